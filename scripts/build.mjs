@@ -1,0 +1,35 @@
+// Builds the three outputs: the main process bundle, the bridge script and the pages.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { cp, mkdir, rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = resolve(root, 'dist');
+
+await rm(resolve(out, 'main'), { recursive: true, force: true });
+await esbuild({
+  entryPoints: [resolve(root, 'src/main/index.ts')],
+  outfile: resolve(out, 'main/index.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+});
+await esbuild({
+  entryPoints: [resolve(root, 'src/bridge/index.ts')],
+  outfile: resolve(out, 'bridge/bridge.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'es2022',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+await mkdir(resolve(out, 'main'), { recursive: true });
+await cp(resolve(root, 'src/main/database/migrations'), resolve(out, 'migrations'), { recursive: true });
+await viteBuild({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
