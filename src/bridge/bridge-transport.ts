@@ -1,0 +1,217 @@
+// The page end of the bridge: one WebSocket to the main process, requests with promised replies,
+// push listeners by channel, and host messages. A request still waiting when the connection drops
+// is rejected, never left hanging; the socket reconnects by itself after a drop.
+import {
+  BRIDGE_SOCKET_PATH,
+  type MainHostMessage,
+  type PageHostMessage,
+  type PushMessage,
+  type ReplyMessage,
+} from '../shared/bridge-protocol';
+
+/** A request made while the connection is down waits this long for it to come back. */
+export const RECONNECT_WAIT_MS = 10_000;
+const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
+
+type PushListener = (...args: unknown[]) => void;
+type HostListener = (message: MainHostMessage) => void;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+export class BridgeTransport {
+  private socket: WebSocket | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly hostPending = new Map<number, Pending>();
+  private readonly pushListeners = new Map<string, Set<PushListener>>();
+  private readonly hostListeners = new Set<HostListener>();
+  private readonly binaryListeners = new Set<(data: ArrayBuffer) => void>();
+  private queue: string[] = [];
+  private queueTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private attempt = 0;
+  private windowIdValue = 0;
+  private readonly readyWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly route: string,
+    private readonly hello: () => PageHostMessage,
+  ) {}
+
+  get windowId(): number {
+    return this.windowIdValue;
+  }
+
+  get connected(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN && this.windowIdValue > 0;
+  }
+
+  connect(): void {
+    const url = new URL(BRIDGE_SOCKET_PATH, location.href);
+    url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.searchParams.set('route', this.route);
+    url.searchParams.set('url', location.origin + location.pathname);
+    const socket = new WebSocket(url.toString());
+    socket.binaryType = 'arraybuffer';
+    this.socket = socket;
+    socket.onopen = () => {
+      this.attempt = 0;
+      socket.send(JSON.stringify(this.hello()));
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.dropped(socket);
+  }
+
+  /** Resolves once the main process has taken this page into its window. */
+  whenReady(): Promise<void> {
+    if (this.connected) return Promise.resolve();
+    return new Promise((resolveReady) => this.readyWaiters.push(resolveReady));
+  }
+
+  invoke(channel: string, args: unknown[]): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolveReply, rejectReply) => {
+      this.pending.set(id, { resolve: resolveReply, reject: rejectReply });
+      this.sendText(JSON.stringify({ t: 'req', id, channel, args }), id);
+    });
+  }
+
+  /** A host request: answered by a "host-reply" with the same id. */
+  hostRequest(message: PageHostMessage & { id: number }): Promise<unknown> {
+    return new Promise((resolveReply, rejectReply) => {
+      this.hostPending.set(message.id, { resolve: resolveReply, reject: rejectReply });
+      this.sendText(JSON.stringify(message), message.id, true);
+    });
+  }
+
+  nextHostId(): number {
+    return this.nextId++;
+  }
+
+  sendHost(message: PageHostMessage): void {
+    if (this.connected) this.socket?.send(JSON.stringify(message));
+  }
+
+  on(channel: string, listener: PushListener): () => void {
+    let listeners = this.pushListeners.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.pushListeners.set(channel, listeners);
+    }
+    // Each subscription gets its own entry, so one callback subscribed twice is called twice.
+    const entry: PushListener = (...args) => listener(...args);
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+    };
+  }
+
+  onHost(listener: HostListener): () => void {
+    this.hostListeners.add(listener);
+    return () => {
+      this.hostListeners.delete(listener);
+    };
+  }
+
+  onBinary(listener: (data: ArrayBuffer) => void): () => void {
+    this.binaryListeners.add(listener);
+    return () => {
+      this.binaryListeners.delete(listener);
+    };
+  }
+
+  private sendText(text: string, id: number, host = false): void {
+    if (this.connected && this.socket) {
+      this.socket.send(text);
+      return;
+    }
+    this.queue.push(text);
+    const timer = setTimeout(() => {
+      this.queue = this.queue.filter((queued) => queued !== text);
+      this.queueTimers.delete(text);
+      this.settle(host ? this.hostPending : this.pending, id, new Error('Mirevane is not reachable: the connection did not come back'));
+    }, RECONNECT_WAIT_MS);
+    this.queueTimers.set(text, timer);
+  }
+
+  private settle(map: Map<number, Pending>, id: number, error: Error): void {
+    const entry = map.get(id);
+    if (!entry) return;
+    map.delete(id);
+    entry.reject(error);
+  }
+
+  private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      for (const listener of this.binaryListeners) listener(data);
+      return;
+    }
+    let message: ReplyMessage | PushMessage | MainHostMessage;
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (message.t === 'res') {
+      const entry = this.pending.get(message.id);
+      if (!entry) return;
+      this.pending.delete(message.id);
+      if (message.error !== undefined) entry.reject(new Error(message.error));
+      else entry.resolve(message.result);
+      return;
+    }
+    if (message.t === 'push') {
+      const listeners = this.pushListeners.get(message.channel);
+      if (!listeners) return;
+      for (const listener of [...listeners]) {
+        try {
+          listener(...(Array.isArray(message.args) ? message.args : []));
+        } catch (error) {
+          // A failing page listener must not stop the others.
+          console.error(`[bridge] Listener of '${message.channel}' failed:`, error);
+        }
+      }
+      return;
+    }
+    if (message.t === 'welcome') {
+      this.windowIdValue = message.windowId;
+      this.flushQueue();
+      for (const waiter of this.readyWaiters.splice(0)) waiter();
+    }
+    if (message.t === 'host-reply') {
+      const entry = this.hostPending.get(message.id);
+      if (entry) {
+        this.hostPending.delete(message.id);
+        entry.resolve(message.result);
+      }
+      return;
+    }
+    for (const listener of this.hostListeners) listener(message);
+  }
+
+  private flushQueue(): void {
+    const queued = this.queue;
+    this.queue = [];
+    for (const text of queued) {
+      const timer = this.queueTimers.get(text);
+      if (timer) clearTimeout(timer);
+      this.queueTimers.delete(text);
+      this.socket?.send(text);
+    }
+  }
+
+  private dropped(socket: WebSocket): void {
+    if (this.socket !== socket) return;
+    this.windowIdValue = 0;
+    const lost = new Error('The connection to Mirevane was lost before it answered');
+    for (const map of [this.pending, this.hostPending]) {
+      for (const entry of map.values()) entry.reject(lost);
+      map.clear();
+    }
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)] ?? 2000;
+    this.attempt += 1;
+    setTimeout(() => this.connect(), delay);
+  }
+}

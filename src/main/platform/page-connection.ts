@@ -1,0 +1,142 @@
+// One page's WebSocket: requests in, replies and pushes out, and the host messages that run the
+// window (loads, key input, navigation, dialogs). Everything a page sends is parsed defensively:
+// a malformed frame is dropped, never thrown into the server.
+import type { WebSocket, RawData } from 'ws';
+import type {
+  MainHostMessage,
+  PageHostMessage,
+  PushMessage,
+  ReplyMessage,
+  RequestMessage,
+} from '../../shared/bridge-protocol';
+import { toErrorMessage } from '../../shared/error-message';
+import { safeWarn } from '../utils/logger';
+
+export type PageMessageHandlers = {
+  onRequest(message: RequestMessage): Promise<unknown>;
+  onHostMessage(message: PageHostMessage): void;
+  onBinary?(data: Buffer): void;
+  onClose(): void;
+};
+
+/** Largest JSON frame a page may send; bigger frames close the connection. */
+export const MAX_PAGE_FRAME_BYTES = 64 * 1024 * 1024;
+
+let nextConnectionId = 1;
+
+export class PageConnection {
+  readonly id = nextConnectionId++;
+  private closed = false;
+  private handlers: PageMessageHandlers | undefined;
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly url: string,
+  ) {
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.finish());
+    socket.on('error', () => this.finish());
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.socket.readyState === this.socket.OPEN;
+  }
+
+  attach(handlers: PageMessageHandlers): void {
+    this.handlers = handlers;
+  }
+
+  push(channel: string, args: unknown[]): boolean {
+    const message: PushMessage = { t: 'push', channel, args };
+    return this.sendJson(message);
+  }
+
+  sendHost(message: MainHostMessage): boolean {
+    return this.sendJson(message);
+  }
+
+  sendBinary(data: Uint8Array): boolean {
+    if (!this.isOpen) return false;
+    this.socket.send(data, { binary: true });
+    return true;
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.closed) return;
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      this.socket.terminate();
+    }
+  }
+
+  private sendJson(message: unknown): boolean {
+    if (!this.isOpen) return false;
+    let text: string;
+    try {
+      text = JSON.stringify(message, replaceUnserializable);
+    } catch (error) {
+      safeWarn('[PageConnection] Could not serialise a message for the page:', toErrorMessage(error));
+      return false;
+    }
+    this.socket.send(text);
+    return true;
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (!this.handlers) return;
+    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      this.handlers.onBinary?.(buffer);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(buffer.toString('utf8'));
+    } catch {
+      safeWarn('[PageConnection] Dropped a frame that is not JSON');
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const record = message as { t?: unknown };
+    if (record.t === 'req') {
+      this.answer(message as RequestMessage);
+    } else if (typeof record.t === 'string') {
+      this.handlers.onHostMessage(message as PageHostMessage);
+    }
+  }
+
+  private answer(message: RequestMessage): void {
+    const handlers = this.handlers;
+    if (!handlers) return;
+    if (typeof message.id !== 'number' || typeof message.channel !== 'string' || !Array.isArray(message.args)) {
+      if (typeof message.id === 'number') this.sendJson({ t: 'res', id: message.id, error: 'Malformed request' });
+      return;
+    }
+    handlers.onRequest(message).then(
+      (result) => {
+        const reply: ReplyMessage = { t: 'res', id: message.id, result };
+        this.sendJson(reply);
+      },
+      (error: unknown) => {
+        const reply: ReplyMessage = { t: 'res', id: message.id, error: toErrorMessage(error) };
+        this.sendJson(reply);
+      },
+    );
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers?.onClose();
+  }
+}
+
+/** JSON has no bigint, Map or Set; send them in the closest plain form rather than failing. */
+function replaceUnserializable(_key: string, value: unknown): unknown {
+  if (typeof value === 'bigint') return value.toString();
+  if (value instanceof Map) return Object.fromEntries(value);
+  if (value instanceof Set) return [...value];
+  if (value instanceof Uint8Array) return Array.from(value);
+  return value;
+}

@@ -1,0 +1,333 @@
+// The page server: serves the application's pages and the bridge script on 127.0.0.1, and accepts
+// the bridge WebSocket of each page. Only loopback peers that carry the per-launch secret get in:
+// the secret arrives once in the window's address and is then held in an HttpOnly, SameSite=Strict
+// cookie; the WebSocket also needs an Origin equal to the server's own.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import { WebSocketServer } from 'ws';
+import {
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH,
+  SECRET_QUERY_PARAM,
+  SESSION_COOKIE_NAME,
+} from '../../shared/bridge-protocol';
+import { toErrorMessage } from '../../shared/error-message';
+import { safeLog, safeWarn } from '../utils/logger';
+import { MAX_PAGE_FRAME_BYTES, PageConnection } from './page-connection';
+
+export interface PageServerOptions {
+  /** Folder of the built pages. */
+  pageRoot: string;
+  /** The built bridge script. */
+  bridgeScriptPath: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** A development build loosens the policy so the development server's scripts can run. */
+  isPackaged: boolean;
+  /** Takes each accepted page connection; false rejects it. */
+  onConnection(connection: PageConnection, route: string): boolean;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address === '::1') return true;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+export function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  if (!header) return cookies;
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index <= 0) continue;
+    const name = part.slice(0, index).trim();
+    const value = part.slice(index + 1).trim();
+    if (name && !cookies.has(name)) cookies.set(name, value);
+  }
+  return cookies;
+}
+
+function secretsEqual(candidate: string | undefined | null, secret: string): boolean {
+  if (!candidate) return false;
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export class PageServer {
+  readonly secret = randomBytes(32).toString('base64url');
+  private server: Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private originValue = '';
+  private readonly sockets = new Set<Socket>();
+  private bridgeScript: Buffer | undefined;
+
+  constructor(private readonly options: PageServerOptions) {}
+
+  get origin(): string {
+    return this.originValue;
+  }
+
+  get port(): number {
+    return (this.server?.address() as AddressInfo | null)?.port ?? 0;
+  }
+
+  /** The address a browser opens first: it carries the secret, which the server trades for a cookie. */
+  entryAddress(path = '/'): string {
+    const url = new URL(path, this.originValue);
+    url.searchParams.set(SECRET_QUERY_PARAM, this.secret);
+    return url.toString();
+  }
+
+  contentSecurityPolicy(): string {
+    const ws = `ws://127.0.0.1:*`;
+    if (!this.options.isPackaged) {
+      return `default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'self' ${ws} ws://localhost:*; worker-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'`;
+    }
+    // Terminal widgets inject <style> elements, hence inline styles; scripts come only from here.
+    return `default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; media-src 'self' blob:; connect-src 'self' ${ws}; worker-src 'self' blob:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'`;
+  }
+
+  async start(): Promise<void> {
+    this.bridgeScript = await readFile(this.options.bridgeScriptPath);
+    const server = createServer((request, response) => {
+      this.handleRequest(request, response).catch((error: unknown) => {
+        safeWarn('[PageServer] Request failed:', toErrorMessage(error));
+        if (!response.headersSent) this.plain(response, 500, 'Internal error');
+        else response.destroy();
+      });
+    });
+    server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
+    server.on('upgrade', (request, socket, head) => this.handleUpgrade(wss, request, socket as Socket, head));
+    await new Promise<void>((resolveListen, rejectListen) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        if (error.code === 'EADDRINUSE') {
+          rejectListen(new Error(`Port ${this.options.port} on 127.0.0.1 is already in use`));
+        } else {
+          rejectListen(error);
+        }
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolveListen();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(this.options.port, '127.0.0.1');
+    });
+    server.on('error', (error) => safeWarn('[PageServer] Server error:', toErrorMessage(error)));
+    this.server = server;
+    this.wss = wss;
+    this.originValue = `http://127.0.0.1:${this.port}`;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = undefined;
+    for (const client of this.wss?.clients ?? []) client.terminate();
+    this.wss?.close();
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+  }
+
+  private refuse(request: IncomingMessage, reason: string): void {
+    // The address is logged without its query: the query may carry the secret.
+    const path = (request.url ?? '').split('?')[0]?.slice(0, 200);
+    safeWarn(`[PageServer] Refused ${request.method ?? 'GET'} ${path} from ${request.socket.remoteAddress ?? 'unknown'}: ${reason}`);
+  }
+
+  /** Loopback peer, a Host header naming this server (no DNS rebinding), and the secret. */
+  private admit(request: IncomingMessage, url: URL): { ok: true; viaQuery: boolean } | { ok: false; status: number; reason: string } {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) {
+      return { ok: false, status: 403, reason: 'not a loopback peer' };
+    }
+    const host = request.headers.host ?? '';
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
+      return { ok: false, status: 403, reason: 'unexpected Host header' };
+    }
+    const cookie = parseCookies(request.headers.cookie).get(SESSION_COOKIE_NAME);
+    if (secretsEqual(cookie, this.secret)) return { ok: true, viaQuery: false };
+    if (secretsEqual(url.searchParams.get(SECRET_QUERY_PARAM), this.secret)) return { ok: true, viaQuery: true };
+    return { ok: false, status: 401, reason: 'missing or wrong secret' };
+  }
+
+  private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const admission = this.admit(request, url);
+    if (!admission.ok) {
+      this.refuse(request, admission.reason);
+      this.plain(response, admission.status, admission.status === 401 ? 'Unauthorized' : 'Forbidden');
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      this.plain(response, 405, 'Method not allowed');
+      return;
+    }
+    if (admission.viaQuery) {
+      // Trade the secret for the cookie and drop it from the address bar and history.
+      url.searchParams.delete(SECRET_QUERY_PARAM);
+      response.writeHead(303, {
+        Location: url.pathname + (url.search || ''),
+        'Set-Cookie': `${SESSION_COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+      });
+      response.end();
+      return;
+    }
+    if (url.pathname === BRIDGE_SCRIPT_PATH) {
+      this.send(response, 200, 'text/javascript; charset=utf-8', this.bridgeScript ?? Buffer.alloc(0), request.method === 'HEAD');
+      return;
+    }
+    await this.serveFile(request, response, url.pathname);
+  }
+
+  private async serveFile(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      this.plain(response, 400, 'Bad request');
+      return;
+    }
+    if (decoded.includes('\0')) {
+      this.plain(response, 400, 'Bad request');
+      return;
+    }
+    const root = resolve(this.options.pageRoot);
+    const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+    const candidate = resolve(root, relative);
+    if (candidate !== root && !candidate.startsWith(root + sep)) {
+      this.plain(response, 404, 'Not found');
+      return;
+    }
+    let filePath: string;
+    try {
+      filePath = await realpath(candidate);
+      const realRoot = await realpath(root);
+      if (filePath !== realRoot && !filePath.startsWith(realRoot + sep)) throw new Error('outside');
+      const info = await stat(filePath);
+      if (info.isDirectory()) {
+        filePath = join(filePath, 'index.html');
+        await stat(filePath);
+      }
+    } catch {
+      this.plain(response, 404, 'Not found');
+      return;
+    }
+    const type = CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) {
+      const html = await readFile(filePath, 'utf8');
+      this.send(response, 200, type, Buffer.from(injectBridge(html)), request.method === 'HEAD');
+      return;
+    }
+    response.writeHead(200, { ...this.securityHeaders(), 'Content-Type': type, 'Cache-Control': 'no-cache' });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    createReadStream(filePath).on('error', () => response.destroy()).pipe(response);
+  }
+
+  private securityHeaders(): Record<string, string> {
+    return {
+      'Content-Security-Policy': this.contentSecurityPolicy(),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'X-Frame-Options': 'DENY',
+      // The microphone (dictation) and clipboard writes are the only device features a page may use.
+      'Permissions-Policy': 'camera=(), geolocation=(), usb=(), serial=(), hid=(), bluetooth=(), payment=(), microphone=(self), clipboard-write=(self)',
+    };
+  }
+
+  private send(response: ServerResponse, status: number, type: string, body: Buffer, headOnly: boolean): void {
+    response.writeHead(status, {
+      ...this.securityHeaders(),
+      'Content-Type': type,
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+    });
+    response.end(headOnly ? undefined : body);
+  }
+
+  private plain(response: ServerResponse, status: number, text: string): void {
+    response.writeHead(status, { ...this.securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(text);
+  }
+
+  private handleUpgrade(wss: WebSocketServer, request: IncomingMessage, socket: Socket, head: Buffer): void {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const reject = (status: number, reason: string) => {
+      this.refuse(request, reason);
+      socket.write(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (url.pathname !== BRIDGE_SOCKET_PATH) {
+      reject(403, 'unknown socket path');
+      return;
+    }
+    const admission = this.admit(request, url);
+    if (!admission.ok || admission.viaQuery) {
+      // A socket must come from a page that already holds the cookie.
+      reject(admission.ok ? 401 : admission.status, admission.ok ? 'socket without cookie' : admission.reason);
+      return;
+    }
+    if (request.headers.origin !== this.originValue && request.headers.origin !== `http://localhost:${this.port}`) {
+      reject(403, 'foreign Origin');
+      return;
+    }
+    const route = url.searchParams.get('route') ?? '';
+    const pageUrl = url.searchParams.get('url') ?? '';
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      const connection = new PageConnection(ws, pageUrl.startsWith(this.originValue) ? pageUrl : this.originValue + route);
+      let accepted = false;
+      try {
+        accepted = this.options.onConnection(connection, route);
+      } catch (error) {
+        safeWarn('[PageServer] Page connection handler failed:', toErrorMessage(error));
+      }
+      if (!accepted) {
+        safeLog(`[PageServer] No window takes pages of route ${route.slice(0, 80)}; closing the connection`);
+        connection.close(4404, 'no window for this page');
+      }
+    });
+  }
+}
+
+/** Puts the bridge script first in the page's head, so it runs before any page script. */
+export function injectBridge(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  return tag + html;
+}

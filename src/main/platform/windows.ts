@@ -1,0 +1,450 @@
+// Windows of the desktop host. A window is a page route served by the page server and shown in a
+// browser window; its pages reach it over the bridge WebSocket. A window is "ready to show" when its
+// page first connects after a load, and "closed" when its last page connection ends and no page of
+// it returns within a short grace period, so a reload never closes it.
+import { EventEmitter } from 'node:events';
+import type { KeyInput, MainHostMessage, PageHostMessage, PermissionDetails } from '../../shared/bridge-protocol';
+import { isWindowRoute, type WindowRoute } from '../../shared/bridge-protocol';
+import { toErrorMessage } from '../../shared/error-message';
+import { safeWarn } from '../utils/logger';
+import { ipcMain } from './ipc-main';
+import type { PageConnection } from './page-connection';
+
+/** How long a window waits for its page to come back after its connection ended. */
+export const WINDOW_CLOSE_GRACE_MS = 4000;
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  autoHideMenuBar?: boolean;
+  titleBarStyle?: 'default' | 'hidden';
+}
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type WindowOpenHandler = (details: { url: string }) => { action: 'deny' } | { action: 'allow' };
+export type PermissionRequestHandler = (
+  contents: HostWebContents,
+  permission: string,
+  details: PermissionDetails,
+) => Promise<boolean>;
+
+type WebContentsEvents = {
+  'before-input-event': [PreventableEvent, KeyInput];
+  'will-navigate': [PreventableEvent, string];
+  'will-redirect': [PreventableEvent, string];
+  'did-finish-load': [];
+  'page-message': [PageConnection, PageHostMessage];
+  'page-disconnected': [PageConnection];
+  destroyed: [];
+};
+
+type WindowEvents = {
+  'ready-to-show': [];
+  show: [];
+  focus: [];
+  blur: [];
+  closed: [];
+};
+
+function preventable(): PreventableEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+let nextWebContentsId = 1;
+
+/** The page side of a window: what it loaded, its live connections, pushes to it. */
+export class HostWebContents extends EventEmitter<WebContentsEvents> {
+  readonly id = nextWebContentsId++;
+  private readonly connections = new Set<PageConnection>();
+  private destroyed = false;
+  private currentUrl = '';
+  private windowOpenHandler: WindowOpenHandler = () => ({ action: 'deny' });
+
+  constructor(readonly hostWindow: HostWindow) {
+    super();
+  }
+
+  getURL(): string {
+    return this.currentUrl;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** A page of this window is connected now. */
+  hasLivePage(): boolean {
+    for (const connection of this.connections) if (connection.isOpen) return true;
+    return false;
+  }
+
+  /** Sends one push to every page of this window; false when none received it. */
+  send(channel: string, ...args: unknown[]): boolean {
+    if (this.destroyed) return false;
+    let sent = false;
+    for (const connection of this.connections) sent = connection.push(channel, args) || sent;
+    return sent;
+  }
+
+  sendBinary(data: Uint8Array): boolean {
+    if (this.destroyed) return false;
+    let sent = false;
+    for (const connection of this.connections) sent = connection.sendBinary(data) || sent;
+    return sent;
+  }
+
+  sendHost(message: MainHostMessage): boolean {
+    if (this.destroyed) return false;
+    let sent = false;
+    for (const connection of this.connections) sent = connection.sendHost(message) || sent;
+    return sent;
+  }
+
+  reload(): void {
+    this.sendHost({ t: 'reload' });
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** @internal */
+  setUrl(url: string): void {
+    this.currentUrl = url;
+  }
+
+  /** @internal */
+  addConnection(connection: PageConnection): void {
+    this.connections.add(connection);
+  }
+
+  /** @internal */
+  removeConnection(connection: PageConnection): number {
+    this.connections.delete(connection);
+    return this.connections.size;
+  }
+
+  /** @internal */
+  closeConnections(): void {
+    for (const connection of this.connections) connection.close(1000, 'window closed');
+    this.connections.clear();
+  }
+
+  /** @internal */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+
+  /** @internal Key input reaches the main process before the page acts on it. */
+  vetInput(input: KeyInput): boolean {
+    const event = preventable();
+    this.emit('before-input-event', event, input);
+    return !event.defaultPrevented;
+  }
+
+  /** @internal */
+  vetNavigation(url: string, kind: 'will-navigate' | 'will-redirect'): boolean {
+    const event = preventable();
+    this.emit(kind, event, url);
+    return !event.defaultPrevented;
+  }
+
+  /** @internal */
+  vetWindowOpen(url: string): boolean {
+    try {
+      return this.windowOpenHandler({ url }).action === 'allow';
+    } catch (error) {
+      safeWarn('[Windows] Window-open handler failed:', toErrorMessage(error));
+      return false;
+    }
+  }
+}
+
+let nextWindowId = 1;
+
+export class HostWindow extends EventEmitter<WindowEvents> {
+  readonly id = nextWindowId++;
+  readonly webContents: HostWebContents;
+  private destroyed = false;
+  private shown = false;
+  private focused = false;
+  private visible = false;
+  private awaitingReadyToShow = false;
+  private title: string;
+  private route: WindowRoute | undefined;
+  private closeTimer: NodeJS.Timeout | undefined;
+
+  constructor(readonly options: WindowOptions) {
+    super();
+    this.webContents = new HostWebContents(this);
+    this.title = options.title ?? '';
+    windowHost.register(this);
+  }
+
+  static getAllWindows(): HostWindow[] {
+    return windowHost.all();
+  }
+
+  static getFocusedWindow(): HostWindow | undefined {
+    return windowHost.all().find((window) => window.isFocused());
+  }
+
+  getRoute(): WindowRoute | undefined {
+    return this.route;
+  }
+
+  /** Loads a page route of the page server into this window and shows it on screen. */
+  async loadRoute(route: WindowRoute): Promise<void> {
+    if (this.destroyed) throw new Error('Window was destroyed');
+    this.route = route;
+    this.awaitingReadyToShow = true;
+    const url = windowHost.addressFor(route, false);
+    this.webContents.setUrl(url);
+    if (this.webContents.hasLivePage()) {
+      this.webContents.sendHost({ t: 'navigate', url });
+      return;
+    }
+    await windowHost.present(this, route);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.shown) {
+      this.shown = true;
+      this.emit('show');
+    }
+    this.webContents.sendHost({ t: 'focus' });
+  }
+
+  focus(): void {
+    this.show();
+  }
+
+  isMinimized(): boolean {
+    return this.shown && !this.visible && this.webContents.hasLivePage();
+  }
+
+  restore(): void {
+    this.show();
+  }
+
+  isVisible(): boolean {
+    return this.shown && this.visible;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  /** Closes the window: its pages are told to close and the window is gone at once. */
+  close(): void {
+    if (this.destroyed) return;
+    this.webContents.sendHost({ t: 'close' });
+    this.finishClose();
+  }
+
+  destroy(): void {
+    this.close();
+  }
+
+  /** @internal */
+  attach(connection: PageConnection): void {
+    if (this.closeTimer) {
+      clearTimeout(this.closeTimer);
+      this.closeTimer = undefined;
+    }
+    this.webContents.addConnection(connection);
+    this.webContents.setUrl(connection.url);
+    connection.attach({
+      onRequest: (message) =>
+        ipcMain.invoke(message.channel, { sender: this.webContents, senderUrl: connection.url }, message.args),
+      onHostMessage: (message) => this.onHostMessage(connection, message),
+      onBinary: undefined,
+      onClose: () => this.detach(connection),
+    });
+    connection.sendHost({ t: 'welcome', windowId: this.id });
+  }
+
+  private detach(connection: PageConnection): void {
+    const remaining = this.webContents.removeConnection(connection);
+    this.webContents.emit('page-disconnected', connection);
+    if (remaining > 0 || this.destroyed) return;
+    this.focused = false;
+    this.visible = false;
+    this.closeTimer = setTimeout(() => {
+      this.closeTimer = undefined;
+      if (!this.webContents.hasLivePage()) this.finishClose();
+    }, WINDOW_CLOSE_GRACE_MS);
+    this.closeTimer.unref();
+  }
+
+  private onHostMessage(connection: PageConnection, message: PageHostMessage): void {
+    switch (message.t) {
+      case 'hello':
+        if (typeof message.title === 'string') this.title = message.title || this.title;
+        this.visible = true;
+        if (this.awaitingReadyToShow || !this.shown) {
+          this.awaitingReadyToShow = false;
+          this.emit('ready-to-show');
+        }
+        return;
+      case 'loaded':
+        if (typeof message.title === 'string' && message.title) this.title = message.title;
+        this.webContents.emit('did-finish-load');
+        return;
+      case 'title':
+        if (typeof message.title === 'string') this.title = message.title.slice(0, 500);
+        return;
+      case 'focus': {
+        const wasFocused = this.focused;
+        this.focused = Boolean(message.focused);
+        this.visible = Boolean(message.visible);
+        if (this.focused !== wasFocused) this.emit(this.focused ? 'focus' : 'blur');
+        return;
+      }
+      case 'before-input':
+        if (isKeyInput(message.input)) {
+          const allowed = this.webContents.vetInput(message.input);
+          connection.sendHost({ t: 'host-reply', id: message.id, result: allowed });
+        }
+        return;
+      case 'will-navigate':
+        if (typeof message.url === 'string') {
+          const allowed = this.webContents.vetNavigation(message.url, 'will-navigate');
+          connection.sendHost({ t: 'host-reply', id: message.id, result: allowed });
+        }
+        return;
+      case 'window-open':
+        if (typeof message.url === 'string') {
+          const allowed = this.webContents.vetWindowOpen(message.url);
+          connection.sendHost({ t: 'host-reply', id: message.id, result: allowed });
+        }
+        return;
+      default:
+        this.webContents.emit('page-message', connection, message);
+    }
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.webContents.closeConnections();
+    this.webContents.markDestroyed();
+    windowHost.unregister(this);
+    this.emit('closed');
+  }
+}
+
+function isKeyInput(value: unknown): value is KeyInput {
+  if (!value || typeof value !== 'object') return false;
+  const input = value as Record<string, unknown>;
+  return (input.type === 'keyDown' || input.type === 'keyUp') && typeof input.key === 'string';
+}
+
+/** How a window gets on screen: the launched browser, an open page of the application, or the log. */
+export interface WindowPresenter {
+  present(window: HostWindow, route: WindowRoute, addressWithSecret: string): Promise<void> | void;
+}
+
+class WindowHost {
+  private readonly windows = new Set<HostWindow>();
+  private origin = '';
+  private secret = '';
+  private presenter: WindowPresenter | undefined;
+  private unclaimedPageHandler: ((route: WindowRoute) => HostWindow | undefined) | undefined;
+
+  configure(options: { origin: string; secret: string; presenter?: WindowPresenter }): void {
+    this.origin = options.origin;
+    this.secret = options.secret;
+    if (options.presenter) this.presenter = options.presenter;
+  }
+
+  setPresenter(presenter: WindowPresenter): void {
+    this.presenter = presenter;
+  }
+
+  /** Decides which window takes a page that connects to a route no open window holds. */
+  setUnclaimedPageHandler(handler: (route: WindowRoute) => HostWindow | undefined): void {
+    this.unclaimedPageHandler = handler;
+  }
+
+  getOrigin(): string {
+    return this.origin;
+  }
+
+  /** The address of a route; with the secret only for handing to a browser that opens it. */
+  addressFor(route: WindowRoute, withSecret: boolean): string {
+    const url = new URL(route, this.origin || 'http://127.0.0.1');
+    if (withSecret && this.secret) url.searchParams.set('token', this.secret);
+    return url.toString();
+  }
+
+  async present(window: HostWindow, route: WindowRoute): Promise<void> {
+    if (!this.presenter) return;
+    await this.presenter.present(window, route, this.addressFor(route, true));
+  }
+
+  register(window: HostWindow): void {
+    this.windows.add(window);
+  }
+
+  unregister(window: HostWindow): void {
+    this.windows.delete(window);
+  }
+
+  all(): HostWindow[] {
+    return [...this.windows].filter((window) => !window.isDestroyed());
+  }
+
+  /** Hands a newly connected page to its window. False when no window takes it. */
+  claim(connection: PageConnection, route: string): boolean {
+    if (!isWindowRoute(route)) return false;
+    let window = this.all().find((candidate) => candidate.getRoute() === route);
+    if (!window) window = this.unclaimedPageHandler?.(route);
+    if (!window || window.isDestroyed()) return false;
+    window.attach(connection);
+    return true;
+  }
+
+  /** Forgets every window; for tests. */
+  reset(): void {
+    for (const window of this.windows) window.close();
+    this.windows.clear();
+    this.presenter = undefined;
+    this.unclaimedPageHandler = undefined;
+  }
+}
+
+export const windowHost = new WindowHost();

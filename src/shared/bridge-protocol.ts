@@ -1,0 +1,139 @@
+// The wire format between a page's bridge and the main process: one WebSocket per page, JSON text
+// frames for requests, replies, pushes and host messages; binary frames carry the terminal mux.
+
+/** Path of the bridge WebSocket on the page server. */
+export const BRIDGE_SOCKET_PATH = '/__mirevane/bridge';
+/** Path of the bridge script that every page loads before its own scripts. */
+export const BRIDGE_SCRIPT_PATH = '/__mirevane/bridge.js';
+/** Name of the cookie that carries the per-launch secret after the first visit. */
+export const SESSION_COOKIE_NAME = 'mirevane_session';
+/** Query parameter that carries the per-launch secret in the address handed to a window. */
+export const SECRET_QUERY_PARAM = 'token';
+
+/** Page routes, one per kind of window. */
+export const WINDOW_ROUTES = {
+  main: '/',
+  dbBrowser: '/db-browser.html',
+} as const;
+export type WindowRoute = (typeof WINDOW_ROUTES)[keyof typeof WINDOW_ROUTES];
+
+export function isWindowRoute(value: string): value is WindowRoute {
+  return value === WINDOW_ROUTES.main || value === WINDOW_ROUTES.dbBrowser;
+}
+
+export interface RequestMessage {
+  t: 'req';
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+export interface ReplyMessage {
+  t: 'res';
+  id: number;
+  /** Present when the handler answered. */
+  result?: unknown;
+  /** Present when the request itself failed; the page sees a rejected promise with this text. */
+  error?: string;
+}
+
+export interface PushMessage {
+  t: 'push';
+  channel: string;
+  args: unknown[];
+}
+
+/** Host messages run the window itself: loads, key input, navigation, dialogs. */
+export type PageHostMessage =
+  | { t: 'hello'; route: string; url: string; title: string }
+  | { t: 'loaded'; url: string; title: string }
+  | { t: 'title'; title: string }
+  | { t: 'focus'; focused: boolean; visible: boolean }
+  | { t: 'before-input'; id: number; input: KeyInput }
+  | { t: 'will-navigate'; id: number; url: string }
+  | { t: 'window-open'; id: number; url: string }
+  | { t: 'permission'; id: number; permission: string; details: PermissionDetails }
+  | { t: 'dialog-result'; id: number; result: unknown }
+  | { t: 'list-directory'; id: number; dialogId: number; path: string };
+
+export type MainHostMessage =
+  | { t: 'welcome'; windowId: number }
+  | { t: 'host-reply'; id: number; result: unknown }
+  | { t: 'reload' }
+  | { t: 'navigate'; url: string }
+  | { t: 'open-window'; url: string }
+  | { t: 'close' }
+  | { t: 'focus' }
+  | { t: 'dialog'; id: number; kind: DialogKind; options: unknown };
+
+export type DialogKind = 'message' | 'open' | 'save';
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+export interface PermissionDetails {
+  isMainFrame: boolean;
+  mediaTypes?: string[];
+  requestingUrl?: string;
+  securityOrigin?: string;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+export interface DirectoryListing {
+  path: string;
+  parent: string | null;
+  entries: DirectoryEntry[];
+  error?: string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
