@@ -143,8 +143,11 @@ class HostApp extends EventEmitter<AppEvents> {
   /** Starts a new copy of this process in place of this one once this one exits. */
   relaunch(options: { args?: string[] } = {}): void {
     const args = [...process.execArgv, process.argv[1] ?? '', ...(options.args ?? process.argv.slice(2))];
-    const child = spawn(process.execPath, args.filter(Boolean), { detached: true, stdio: 'inherit', env: process.env });
-    child.unref();
+    // Spawned as this process exits, after its servers have let go of their ports.
+    this.onExit(() => {
+      const child = spawn(process.execPath, args.filter(Boolean), { detached: true, stdio: 'inherit', env: process.env });
+      child.unref();
+    });
   }
 }
 

@@ -76,6 +76,9 @@ function secretsEqual(candidate: string | undefined | null, secret: string): boo
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Stands in the built bridge script for the host platform, filled in when the script is served. */
+export const HOST_PLATFORM_PLACEHOLDER = '__MIREVANE_HOST_PLATFORM__';
+
 export class PageServer {
   readonly secret = randomBytes(32).toString('base64url');
   private server: Server | undefined;
@@ -111,7 +114,9 @@ export class PageServer {
   }
 
   async start(): Promise<void> {
-    this.bridgeScript = await readFile(this.options.bridgeScriptPath);
+    // The bridge learns the host platform from the script itself, before its socket is open.
+    const script = await readFile(this.options.bridgeScriptPath, 'utf8');
+    this.bridgeScript = Buffer.from(script.replaceAll(HOST_PLATFORM_PLACEHOLDER, process.platform));
     const server = createServer((request, response) => {
       this.handleRequest(request, response).catch((error: unknown) => {
         safeWarn('[PageServer] Request failed:', toErrorMessage(error));

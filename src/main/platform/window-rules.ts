@@ -25,12 +25,17 @@ export type WarnLogger = (message: string, ...details: unknown[]) => void;
 
 const defaultWarn: WarnLogger = (...args) => console.warn(...args);
 
-/** The origin of an address, or null when it has none that can be compared (opaque or unparseable). */
+/**
+ * The origin of an http(s) address, or null for anything else. `blob:` and `filesystem:` addresses
+ * report the origin they were made under, so without the scheme check a page-made blob document
+ * would pass for the page server's own page.
+ */
 function originOf(address: string | null | undefined): string | null {
   if (typeof address !== 'string' || address.length === 0) return null;
   try {
-    const origin = new URL(address).origin;
-    return origin === 'null' ? null : origin;
+    const parsed = new URL(address);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+    return parsed.origin;
   } catch {
     return null;
   }

@@ -351,6 +351,11 @@ export class HostWindow extends EventEmitter<WindowEvents> {
           connection.sendHost({ t: 'host-reply', id: message.id, result: allowed });
         }
         return;
+      case 'permission':
+        void windowHost.decidePermission(this.webContents, message.permission, message.details).then((granted) =>
+          connection.sendHost({ t: 'host-reply', id: message.id, result: granted }),
+        );
+        return;
       default:
         this.webContents.emit('page-message', connection, message);
     }
@@ -384,6 +389,7 @@ class WindowHost {
   private secret = '';
   private presenter: WindowPresenter | undefined;
   private unclaimedPageHandler: ((route: WindowRoute) => HostWindow | undefined) | undefined;
+  private permissionRequestHandler: PermissionRequestHandler | undefined;
 
   configure(options: { origin: string; secret: string; presenter?: WindowPresenter }): void {
     this.origin = options.origin;
@@ -398,6 +404,23 @@ class WindowHost {
   /** Decides which window takes a page that connects to a route no open window holds. */
   setUnclaimedPageHandler(handler: (route: WindowRoute) => HostWindow | undefined): void {
     this.unclaimedPageHandler = handler;
+  }
+
+  /** Consulted for every permission a page asks for; without one every request is denied. */
+  setPermissionRequestHandler(handler: PermissionRequestHandler | undefined): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  /** @internal Answers once; a failing or malformed request is denied. */
+  async decidePermission(contents: HostWebContents, permission: unknown, details: unknown): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler || typeof permission !== 'string' || !details || typeof details !== 'object') return false;
+    try {
+      return (await handler(contents, permission, details as PermissionDetails)) === true;
+    } catch (error) {
+      safeWarn('[Windows] Permission handler failed:', toErrorMessage(error));
+      return false;
+    }
   }
 
   getOrigin(): string {
@@ -444,6 +467,7 @@ class WindowHost {
     this.windows.clear();
     this.presenter = undefined;
     this.unclaimedPageHandler = undefined;
+    this.permissionRequestHandler = undefined;
   }
 }
 

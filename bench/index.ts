@@ -1,0 +1,5 @@
+// Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
+// for comparing a change with the run before it.
+import { benchStartup } from './startup';
+
+await benchStartup();

@@ -1,0 +1,120 @@
+// Start-up time and idle memory of the application beside a bare Node HTTP server started the
+// same way: the floor that no Node program serving pages on loopback can go below.
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import WebSocket from 'ws';
+import { APP_ENTRY, makeUserDataDir } from '../test-support/app-process';
+
+const RUNS = 5;
+const IDLE_SETTLE_MS = 2_000;
+
+interface StartSample {
+  toLineMs: number;
+  toAnswerMs: number;
+  idleRssKb: number;
+}
+
+const BARE_SERVER = `
+const http = require('node:http');
+const server = http.createServer((req, res) => res.end('ok'));
+server.listen(0, '127.0.0.1', () => {
+  process.stdout.write('bare server: http://127.0.0.1:' + server.address().port + '/\\n');
+});
+`;
+
+function rssKb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function startProcess(args: string[], env: NodeJS.ProcessEnv, line: RegExp) {
+  const startedAt = performance.now();
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const address = new Promise<{ address: string; atMs: number }>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('no start-up line')), 30_000);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = line.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ address: match[1] as string, atMs: performance.now() - startedAt });
+      }
+    });
+    child.once('exit', () => reject(new Error('exited before its start-up line')));
+  });
+  return { child, startedAt, address };
+}
+
+async function firstBridgeAnswer(address: string): Promise<void> {
+  const url = new URL(address);
+  const secret = url.searchParams.get('token') ?? '';
+  await new Promise<void>((resolve, reject) => {
+    const ws = new WebSocket(`ws://${url.host}/__mirevane/bridge?route=/&url=${encodeURIComponent(url.origin + '/')}`, {
+      headers: { Origin: url.origin, Cookie: `mirevane_session=${secret}` },
+    });
+    ws.once('open', () => ws.send(JSON.stringify({ t: 'req', id: 1, channel: 'bench:ping', args: [] })));
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = JSON.parse(String(data)) as { t: string; id?: number };
+      if (message.t === 'res' && message.id === 1) {
+        ws.close();
+        resolve();
+      }
+    });
+    ws.once('error', reject);
+  });
+}
+
+async function sampleApp(): Promise<StartSample> {
+  const userData = makeUserDataDir();
+  try {
+    const run = startProcess([APP_ENTRY, '--no-browser'], { ...process.env, MIREVANE_USER_DATA: userData }, /^Mirevane main window: (\S+)$/m);
+    const { address, atMs } = await run.address;
+    await firstBridgeAnswer(address);
+    const toAnswerMs = performance.now() - run.startedAt;
+    await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
+    const idleRssKb = rssKb(run.child.pid ?? 0);
+    run.child.kill('SIGTERM');
+    await new Promise((resolve) => run.child.once('exit', resolve));
+    return { toLineMs: atMs, toAnswerMs, idleRssKb };
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function sampleBare(): Promise<StartSample> {
+  const run = startProcess(['-e', BARE_SERVER], process.env, /^bare server: (\S+)$/m);
+  const { address, atMs } = await run.address;
+  await (await fetch(address)).text();
+  const toAnswerMs = performance.now() - run.startedAt;
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
+  const idleRssKb = rssKb(run.child.pid ?? 0);
+  run.child.kill('SIGTERM');
+  await new Promise((resolve) => run.child.once('exit', resolve));
+  return { toLineMs: atMs, toAnswerMs, idleRssKb };
+}
+
+export async function benchStartup(): Promise<void> {
+  const app: StartSample[] = [];
+  const bare: StartSample[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    bare.push(await sampleBare());
+    app.push(await sampleApp());
+  }
+  const rows = [
+    ['start-up to first line (ms)', median(app.map((s) => s.toLineMs)), median(bare.map((s) => s.toLineMs))],
+    ['start-up to first answered request (ms)', median(app.map((s) => s.toAnswerMs)), median(bare.map((s) => s.toAnswerMs))],
+    ['idle resident memory (MiB)', median(app.map((s) => s.idleRssKb)) / 1024, median(bare.map((s) => s.idleRssKb)) / 1024],
+  ] as const;
+  console.log(`\nstart-up (median of ${RUNS}; floor: bare Node HTTP server started the same way)`);
+  console.log(`${'figure'.padEnd(42)}${'Mirevane'.padStart(12)}${'floor'.padStart(12)}${'ratio'.padStart(10)}`);
+  for (const [name, value, floor] of rows) {
+    console.log(`${name.padEnd(42)}${value.toFixed(1).padStart(12)}${floor.toFixed(1).padStart(12)}${(value / floor).toFixed(2).padStart(9)}x`);
+  }
+}

@@ -1,0 +1,127 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { launchChromium } from '../test-support/chromium';
+import { makeUserDataDir, runAppToExit, spawnApp, type RunningApp } from '../test-support/app-process';
+
+function socketStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+describe('the application from start to quit', () => {
+  let browser: Browser;
+  let running: RunningApp;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    running = await spawnApp().started;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
+  });
+
+  it('prints one start-up line with a loopback address that carries the launch secret', () => {
+    const url = new URL(running.address);
+    expect(url.hostname).toBe('127.0.0.1');
+    expect(url.searchParams.get('token')).toMatch(/^[\w-]{43}$/);
+    expect(running.stdout().match(/Mirevane main window:/g)).toHaveLength(1);
+  });
+
+  it('refuses pages and sockets without the secret or with a foreign Origin, and logs no secret', async () => {
+    const url = new URL(running.address);
+    const secret = url.searchParams.get('token') as string;
+    const bare = new URL('/', url.origin).toString();
+    expect((await fetch(bare)).status).toBe(401);
+    expect((await fetch(`${bare}?token=wrong`)).status).toBe(401);
+
+    const socketUrl = `ws://${url.host}/__mirevane/bridge?route=/`;
+    const cookie = `mirevane_session=${secret}`;
+    expect(await socketStatus(socketUrl, { Origin: url.origin })).toBe(401);
+    expect(await socketStatus(socketUrl, { Origin: 'http://evil.example', Cookie: cookie })).toBe(403);
+    expect(running.stdout() + running.stderr()).toContain('[PageServer] Refused');
+    // Only the start-up line carries the secret.
+    expect((running.stdout() + running.stderr()).split(secret)).toHaveLength(2);
+  });
+
+  it('opens the main page with the bridge in headless Chromium', async () => {
+    const page = await browser.newPage();
+    await page.goto(running.address);
+    await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+    expect(await page.title()).toBe('Mirevane');
+    expect(page.url()).not.toContain('token=');
+    const exposed = await page.evaluate(() => {
+      const w = window as unknown as { api: object; platform: { isLinux: boolean; isMac: boolean; isWindows: boolean } };
+      return { platform: w.platform, apiFrozen: Object.isFrozen(w.api), platformFrozen: Object.isFrozen(w.platform) };
+    });
+    expect(exposed).toEqual({ platform: { isLinux: true, isMac: false, isWindows: false }, apiFrozen: true, platformFrozen: true });
+    await page.close();
+  });
+
+  it('refuses a second start on a port that is taken, without touching the first', async () => {
+    const port = new URL(running.address).port;
+    const second = await runAppToExit({ env: { MIREVANE_PORT: port } });
+    expect(second.code).not.toBe(0);
+    expect(second.stderr).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+    expect(second.stdout).not.toContain('Mirevane main window:');
+  });
+
+  it('quits on SIGTERM with exit code 0 and leaves a migrated database', async () => {
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toEqual({ code: 0, signal: null });
+    const dbPath = join(running.userData, 'data', 'mirevane.db');
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      const ledger = db.prepare('SELECT hash, created_at FROM __drizzle_migrations').all();
+      expect(ledger.length).toBeGreaterThan(0);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'app_settings'").get()).toBeDefined();
+    } finally {
+      db.close();
+    }
+    expect(existsSync(join(running.userData, 'logs', 'main.log'))).toBe(true);
+  });
+});
+
+describe('starts that cannot go on', () => {
+  it('ends with a clear message and leaves a database file it cannot open untouched', async () => {
+    const userData = makeUserDataDir();
+    mkdirSync(join(userData, 'data'), { recursive: true });
+    const dbPath = join(userData, 'data', 'mirevane.db');
+    const garbage = Buffer.from('this is not a database, and it must stay exactly as it is\n'.repeat(200));
+    writeFileSync(dbPath, garbage);
+    const result = await runAppToExit({ userData });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('The database could not be opened');
+    expect(readFileSync(dbPath).equals(garbage)).toBe(true);
+  });
+
+  it.each([
+    ['a port that is not a number', { MIREVANE_PORT: 'eighty' }, 'MIREVANE_PORT must be a port number'],
+  ])('refuses %s', async (_label, env, message) => {
+    const result = await runAppToExit({ env });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain(message);
+  });
+
+  it('refuses a user data folder it cannot write', async () => {
+    const parent = makeUserDataDir();
+    // A file where the folder should be: no user, root included, can create a folder inside it.
+    const blocked = join(parent, 'file');
+    writeFileSync(blocked, '');
+    const result = await runAppToExit({ userData: join(blocked, 'profile') });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('is not writable');
+  });
+});

@@ -1,0 +1,2 @@
+// The whole schema handed to the query layer and to drizzle-kit: every table module, re-exported.
+export * from './settings';

@@ -1,0 +1,227 @@
+// The entry of the main process. Loading it constructs the services, applies the Linux
+// password-store choice and installs the quit handler; the ready handler then runs the keyring gate,
+// opens the database, installs the page rules, starts the background work and opens the main window.
+import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
+import { toErrorMessage } from '../shared/error-message';
+import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
+import { AGENT_RUNS_RETENTION_DAYS, APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
+import { closeDatabase, getDb, getSqlite, initDatabase } from './database/connection';
+import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
+import { createWindow, getMainWindow } from './main-window';
+import { cleanupIpcHandlers } from './ordered-release';
+import { app, installSignalQuitRequests } from './platform/app';
+import { BrowserLauncher, findBrowser } from './platform/browser-launcher';
+import { PageServer } from './platform/page-server';
+import { powerMonitor } from './platform/power';
+import { createPermissionHandlers } from './platform/window-rules';
+import { windowHost, type HostWindow } from './platform/windows';
+import { createQuitHandler } from './quit-handler';
+import { appChores, secureStorageService, sleepPreventionService, windowActivityGate } from './services/index';
+import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
+import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
+import {
+  applyPersistedAppSleepPreventionPreference,
+  reconcileRuntimeSessionOnStartup,
+  reconcileStalledPrdStartsOnStartup,
+  runOrphanSweep,
+} from './services/startup-reconciles';
+import { safeLog, setShuttingDown } from './utils/logger';
+import { installMainLogFile } from './utils/main-log-file';
+
+/** A start that cannot go on: said once on standard error, then the process ends with this code. */
+class StartupError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+// Module load, step 2: the password-store switch only takes effect if applied before ready.
+const passwordStoreState = computeLinuxPasswordStoreState();
+
+const noBrowser = process.argv.includes('--no-browser') || process.env.MIREVANE_NO_BROWSER === '1';
+let browserLauncher: BrowserLauncher | undefined;
+let pageServer: PageServer | undefined;
+
+const powerDeps: PowerEventDeps = { gate: windowActivityGate };
+
+function countActiveTerminalSessions(): number {
+  // Terminal sessions arrive with their own subsystem; until then none can be running.
+  return 0;
+}
+
+function openMainWindow(): HostWindow {
+  return createWindow({
+    countActiveSessions: countActiveTerminalSessions,
+    onClosed: () => {
+      windowActivityGate.refreshVisibility();
+      // Closing the last window quits, as on any desktop but macOS. Without a launched browser the
+      // user may open the address again, so the application stays up for them.
+      if (browserLauncher && process.platform !== 'darwin') app.quit();
+    },
+  });
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new StartupError(`MIREVANE_PORT must be a port number from 0 to 65535, not "${value.slice(0, 40)}"`, 2);
+  }
+  return port;
+}
+
+function ensureWritableUserData(): void {
+  const userData = app.getPath('userData');
+  try {
+    mkdirSync(userData, { recursive: true });
+    accessSync(userData, fsConstants.W_OK);
+  } catch (error) {
+    throw new StartupError(`The user data folder ${userData} is not writable: ${toErrorMessage(error)}`);
+  }
+}
+
+async function startPageServer(): Promise<PageServer> {
+  const server = new PageServer({
+    pageRoot: PAGE_ROOT,
+    bridgeScriptPath: BRIDGE_SCRIPT,
+    port: parsePort(process.env.MIREVANE_PORT),
+    isPackaged: app.isPackaged,
+    onConnection: (connection, route) => windowHost.claim(connection, route),
+  });
+  try {
+    await server.start();
+  } catch (error) {
+    throw new StartupError(`The page server could not start: ${toErrorMessage(error)}`);
+  }
+  return server;
+}
+
+function configureWindows(server: PageServer): void {
+  if (!noBrowser) {
+    const executable = findBrowser(process.env.MIREVANE_BROWSER);
+    if (executable) {
+      const launcher = new BrowserLauncher({
+        executable,
+        userDataPath: app.getPath('userData'),
+        // The user closed the application's browser: that is a request to quit.
+        onBrowserExit: () => app.quit(),
+      });
+      browserLauncher = launcher;
+      app.onExit(() => launcher.dispose());
+    } else {
+      safeLog('[App] No Chromium-family browser found on PATH; open the address printed above');
+    }
+  }
+  windowHost.configure({
+    origin: server.origin,
+    secret: server.secret,
+    presenter: {
+      present: (window, route, addressWithSecret) => {
+        if (browserLauncher) {
+          browserLauncher.open(addressWithSecret);
+          return;
+        }
+        // Without a launched browser, a second window opens from the main page, which holds the cookie.
+        const main = getMainWindow();
+        if (main && main !== window) main.webContents.sendHost({ t: 'open-window', url: windowHost.addressFor(route, false) });
+      },
+    },
+  });
+  // A page that connects with no window to take it (the user opened the address again after closing
+  // the main window, or a second window's page) gets the window of its route.
+  windowHost.setUnclaimedPageHandler((route: WindowRoute) => {
+    if (route === WINDOW_ROUTES.main) return getMainWindow() ?? openMainWindow();
+    if (route === WINDOW_ROUTES.dbBrowser) return getDbBrowserWindow() ?? openDbBrowserWindow();
+    return undefined;
+  });
+  const permissions = createPermissionHandlers({
+    appOrigin: server.origin,
+    devServerUrl: app.devServerUrl,
+    isPackaged: app.isPackaged,
+    platform: process.platform,
+    prompter: null,
+  });
+  windowHost.setPermissionRequestHandler((_contents, permission, details) => permissions.onRequest(permission, details));
+}
+
+async function onReady(server: PageServer): Promise<void> {
+  const gate = await runLinuxKeyringBootGate(createLinuxKeyringGateDeps(passwordStoreState, secureStorageService));
+  if (gate === 'relaunching') {
+    // The relaunched process takes over; this one leaves without a clean-up to do.
+    app.exit(0);
+    return;
+  }
+
+  installMainLogFile({ dir: app.getPath('logs') });
+  try {
+    await initDatabase();
+  } catch (error) {
+    throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
+  }
+
+  configureWindows(server);
+  applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
+  reconcileRuntimeSessionOnStartup(getSqlite);
+  reconcileStalledPrdStartsOnStartup(undefined);
+  runOrphanSweep({ getSqlite });
+
+  appChores.startPeriodicCleanup();
+  appChores.startSessionValidation();
+  appChores.scheduleAgentRunsRetentionTick(AGENT_RUNS_RETENTION_DAYS);
+
+  powerMonitor.on('suspend', () => onSystemSuspend(powerDeps));
+  powerMonitor.on('resume', () => onSystemResume(powerDeps));
+  powerMonitor.start();
+
+  const mainWindow = openMainWindow();
+  for (const event of ['show', 'focus', 'blur'] as const) mainWindow.on(event, () => windowActivityGate.refreshVisibility());
+
+  powerMonitor.on('thermal-state-change', (...args: unknown[]) => onSystemThermalChange(thermalStateFromPayload(args)));
+
+  // The one line that tells the user (and tests) where the main window is.
+  process.stdout.write(`Mirevane main window: ${server.entryAddress(WINDOW_ROUTES.main)}\n`);
+}
+
+// Module load, step 3: the quit handler, installed before anything can ask to quit.
+app.on(
+  'before-quit',
+  createQuitHandler({
+    setShuttingDown,
+    releaseAppSleepPrevention: () => sleepPreventionService.releaseAppSleepPrevention(),
+    closeRuntimeSession: () => undefined,
+    disposeActivityGate: () => windowActivityGate.dispose(),
+    clearSecretCache: () => secureStorageService.clearCache(),
+    cancelCleanupTimers: () => appChores.cancelCleanupTimers(),
+    cleanupUpdater: () => undefined,
+    cleanupIpcHandlers,
+    closeContextLedgers: () => undefined,
+    closeAuditDatabase: () => undefined,
+    closeDatabase,
+    exit: (code) => app.exit(code),
+    timeoutMs: APP_QUIT_TIMEOUT_MS,
+  }),
+);
+installSignalQuitRequests();
+
+async function main(): Promise<void> {
+  ensureWritableUserData();
+  pageServer = await startPageServer();
+  const server = pageServer;
+  app.onExit(() => void server.stop());
+  app.markReady();
+  await app.whenReady();
+  await onReady(server);
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof StartupError ? error.message : `Mirevane failed to start: ${toErrorMessage(error)}`;
+  process.stderr.write(`${message}\n`);
+  // The start never reached the point where a quit has anything to release.
+  closeDatabase();
+  process.exit(error instanceof StartupError ? error.exitCode : 1);
+});
+

@@ -1,0 +1,21 @@
+// The release at quit: one fixed order that stops every timer, process, socket, worker and service.
+// Steps run unguarded: the first that throws abandons the rest and the quit ends with exit code 1.
+// Each later subsystem adds its own steps in its place in these sequences.
+import { disposeDbBrowserWindow } from './db-browser-window';
+import { appChores, sleepPreventionService } from './services/index';
+
+export async function cleanupIpcHandlers(): Promise<void> {
+  appChores.clearSessionValidationTimers();
+  disposeApplicationServices();
+  await disposeTransportAndWorkers();
+}
+
+export function disposeApplicationServices(): void {
+  sleepPreventionService.dispose();
+  sleepPreventionService.clearSleepPreventionSessions();
+  disposeDbBrowserWindow();
+}
+
+export async function disposeTransportAndWorkers(): Promise<void> {
+  // The transports, terminal plumbing, agent runners and worker threads join here as they are built.
+}

@@ -1,0 +1,232 @@
+// Mirrors console output into a rotating main.log with secrets removed. The console itself gets the
+// same redacted text: a token printed to a terminal or captured by a launcher leaks as surely as one
+// written to disk.
+
+import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { formatWithOptions, type InspectOptions } from 'node:util';
+import { getShuttingDown } from './logger';
+import { redactSecrets, sanitizeErrorMessage } from './secret-redaction';
+
+/** Size of main.log at which the next line rotates it first. */
+export const DEFAULT_MAX_BYTES = 5 * 1024 * 1024;
+/** Number of rotated copies kept beside main.log (main.1.log is the newest). */
+export const DEFAULT_KEEP = 3;
+/** Characters of one console call kept in the file; the console itself gets the whole text. */
+export const MAX_LINE_CHARS = 16 * 1024;
+
+export interface MainLogFileOptions {
+  dir: string;
+  maxBytes?: number;
+  keep?: number;
+  /**
+   * Secret redaction applied after `sanitizeErrorMessage`, on console and file alike. It runs
+   * while a line is being prepared: console calls it makes are printed but never recurse into it.
+   */
+  redact?: (text: string) => string;
+}
+
+type ConsoleFn = (...args: unknown[]) => void;
+type WrappedKind = 'log' | 'warn' | 'error' | 'debug' | 'info';
+
+const LOG_NAME = 'main.log';
+const DISABLED_MESSAGE = '[MainLogFile] Disabled after a file error:';
+const FORMAT_WITHHELD = '[MainLogFile] Line withheld: formatting failed';
+const REDACTION_WITHHELD = '[MainLogFile] Line withheld: redaction failed';
+// The file is read later in an editor or attached to a report: no colour escapes.
+const FORMAT_OPTIONS: InspectOptions = { colors: false };
+// Only these reach the file; debug and info are wrapped for console redaction alone.
+const MIRRORED_KINDS: ReadonlySet<WrappedKind> = new Set(['log', 'warn', 'error']);
+const WRAPPED_KINDS: readonly WrappedKind[] = ['log', 'warn', 'error', 'debug', 'info'];
+
+// Process-wide: set while any console call is being formatted, redacted and written.
+let writing = false;
+let activeUninstall: (() => void) | undefined;
+
+function defaultRedact(text: string): string {
+  return redactSecrets(text).text;
+}
+
+// Redaction with no collaborator that could log, for calls made while a line is being prepared
+// and for the disabling message.
+function builtinRedact(text: unknown): string {
+  return redactSecrets(sanitizeErrorMessage(text)).text;
+}
+
+/** The line cut to `maxChars` characters, with a marker saying how much was dropped. */
+export function capLine(line: string, maxChars: number = MAX_LINE_CHARS): string {
+  if (line.length <= maxChars) return line;
+  let end = Math.max(0, maxChars);
+  // Never leave half a surrogate pair: it would be written as U+FFFD.
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${line.slice(0, end)}... [truncated ${line.length - end} chars]`;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function existingSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+}
+
+function removeIfPresent(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+function renameIfPresent(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
+/**
+ * Wraps the console so that every log, warning and error line is redacted and appended to
+ * `dir/main.log`. Returns the uninstall function; while installed, further calls return the same one.
+ */
+export function installMainLogFile(options: MainLogFileOptions): () => void {
+  if (activeUninstall) return activeUninstall;
+
+  const { dir, maxBytes = DEFAULT_MAX_BYTES, keep = DEFAULT_KEEP, redact = defaultRedact } = options;
+  if (!(maxBytes > 0)) throw new RangeError(`maxBytes must be positive, got ${maxBytes}`);
+  if (!Number.isInteger(keep) || keep < 0) throw new RangeError(`keep must be a whole number, got ${keep}`);
+
+  const logPath = join(dir, LOG_NAME);
+  const copyPath = (index: number): string => join(dir, `main.${index}.log`);
+  const previous = {} as Record<WrappedKind, ConsoleFn>;
+  for (const kind of WRAPPED_KINDS) previous[kind] = console[kind];
+
+  let disabled = false;
+  let size = 0;
+
+  const disable = (error: unknown): void => {
+    if (disabled) return;
+    disabled = true;
+    let detail: string;
+    try {
+      detail = builtinRedact(error);
+    } catch {
+      detail = '';
+    }
+    try {
+      previous.error.call(console, DISABLED_MESSAGE, detail);
+    } catch {
+      // Nowhere left to report to.
+    }
+  };
+
+  const rotate = (): void => {
+    if (keep === 0) {
+      removeIfPresent(logPath);
+    } else {
+      removeIfPresent(copyPath(keep));
+      for (let index = keep - 1; index >= 1; index -= 1) renameIfPresent(copyPath(index), copyPath(index + 1));
+      renameIfPresent(logPath, copyPath(1));
+    }
+    size = 0;
+  };
+
+  const append = (text: string): void => {
+    const line = `${capLine(text)}\n`;
+    const bytes = Buffer.byteLength(line, 'utf8');
+    // An empty main.log is already fresh: rotating it would only push an empty copy down the row.
+    if (size > 0 && size + bytes > maxBytes) rotate();
+    appendFileSync(logPath, line, { encoding: 'utf8', mode: 0o600 });
+    size += bytes;
+  };
+
+  const prepare = (args: unknown[]): { text: string } | { withheld: string; error: unknown } => {
+    let formatted: string;
+    try {
+      formatted = formatWithOptions(FORMAT_OPTIONS, ...args);
+    } catch (error) {
+      return { withheld: FORMAT_WITHHELD, error };
+    }
+    try {
+      const text = redact(sanitizeErrorMessage(formatted));
+      if (typeof text !== 'string') throw new TypeError(`redaction returned ${typeof text}`);
+      return { text };
+    } catch (error) {
+      return { withheld: REDACTION_WITHHELD, error };
+    }
+  };
+
+  const wrap = (kind: WrappedKind): ConsoleFn => {
+    const print = previous[kind];
+    const mirrored = MIRRORED_KINDS.has(kind);
+    return (...args: unknown[]): void => {
+      if (writing) {
+        // Made by the redactor, a formatter or the file system while a line is being prepared: it
+        // is printed, redacted without calling back into them, and kept out of the file.
+        let text: string;
+        try {
+          text = builtinRedact(formatWithOptions(FORMAT_OPTIONS, ...args));
+        } catch {
+          text = REDACTION_WITHHELD;
+        }
+        print.call(console, text);
+        return;
+      }
+      writing = true;
+      try {
+        const prepared = prepare(args);
+        if ('withheld' in prepared) {
+          // The unredacted text must reach neither the console nor the file.
+          disable(prepared.error);
+          print.call(console, prepared.withheld);
+          return;
+        }
+        let printError: unknown;
+        let printFailed = false;
+        try {
+          print.call(console, prepared.text);
+        } catch (error) {
+          // A closed stdout must not cost the file its line; the caller still sees the failure.
+          printFailed = true;
+          printError = error;
+        }
+        if (mirrored && !disabled && !getShuttingDown()) {
+          try {
+            append(prepared.text);
+          } catch (error) {
+            disable(error);
+          }
+        }
+        if (printFailed) throw printError;
+      } finally {
+        writing = false;
+      }
+    };
+  };
+
+  try {
+    mkdirSync(dir, { recursive: true });
+    size = existingSize(logPath);
+  } catch (error) {
+    disable(error);
+  }
+
+  for (const kind of WRAPPED_KINDS) console[kind] = wrap(kind);
+
+  const uninstall = (): void => {
+    // A stale uninstall function must not remove a later installation.
+    if (activeUninstall !== uninstall) return;
+    for (const kind of WRAPPED_KINDS) console[kind] = previous[kind];
+    writing = false;
+    activeUninstall = undefined;
+  };
+  activeUninstall = uninstall;
+  return uninstall;
+}
