@@ -74,7 +74,7 @@ export class BridgeTransport {
     const id = this.nextId++;
     return new Promise((resolveReply, rejectReply) => {
       this.pending.set(id, { resolve: resolveReply, reject: rejectReply });
-      this.sendText(JSON.stringify({ t: 'req', id, channel, args }), id);
+      this.sendText(JSON.stringify({ t: 'req', id, channel, args: withoutTrailingUndefined(args) }), id);
     });
   }
 
@@ -214,4 +214,12 @@ export class BridgeTransport {
     this.attempt += 1;
     setTimeout(() => this.connect(), delay);
   }
+}
+
+// JSON has no undefined: a left-out trailing argument would arrive as null and fail a schema that
+// marks the position optional. Dropping trailing undefineds keeps "left out" meaning left out.
+function withoutTrailingUndefined(args: unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end -= 1;
+  return end === args.length ? args : args.slice(0, end);
 }

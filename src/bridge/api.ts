@@ -1,0 +1,56 @@
+// Composition of the page's `api`: each namespace builder takes the request-channel handle and returns
+// one or more namespaces by key. Builders are joined in one fixed order; a later builder's namespace
+// replaces an earlier one of the same key whole, so every key comes from exactly one builder.
+import type { BridgeTransport } from './bridge-transport';
+
+/** What a namespace builder may use: requests on a fixed channel and listeners on a push channel. */
+export type ChannelHandle = Pick<BridgeTransport, 'invoke' | 'on'>;
+
+/** A record of methods, possibly with nested records of methods; each builder declares its own shape. */
+export type Namespace = object;
+export type NamespaceBuilder = (channel: ChannelHandle) => Record<string, Namespace>;
+export type Api = Readonly<Record<string, Namespace>>;
+
+/** The builders that make up `api`, in the order they are joined. */
+export const NAMESPACE_BUILDERS: readonly NamespaceBuilder[] = [];
+
+export function buildApi(channel: ChannelHandle, builders: readonly NamespaceBuilder[] = NAMESPACE_BUILDERS): Api {
+  const api: Record<string, Namespace> = {};
+  for (const builder of builders) Object.assign(api, builder(channel));
+  return deepFreeze(api);
+}
+
+/**
+ * A request method: sends exactly `arity` positional arguments on `name` (missing ones as absent,
+ * extra ones dropped) and returns the reply unchanged.
+ */
+export function requestMethod(channel: ChannelHandle, name: string, arity: number): (...args: unknown[]) => Promise<unknown> {
+  return (...args) => channel.invoke(name, Array.from({ length: arity }, (_, index) => args[index]));
+}
+
+/**
+ * A subscription method: each call adds its own listener to push channel `name` and hands the
+ * callback the first `arity` payload arguments; the remover acts once.
+ */
+export function subscriptionMethod(
+  channel: ChannelHandle,
+  name: string,
+  arity: number,
+): (callback: (...payload: unknown[]) => unknown) => () => void {
+  return (callback) => {
+    let remove: (() => void) | undefined = channel.on(name, (...payload) => {
+      callback(...payload.slice(0, arity));
+    });
+    return () => {
+      remove?.();
+      remove = undefined;
+    };
+  };
+}
+
+function deepFreeze<T extends object>(value: T): T {
+  for (const member of Object.values(value)) {
+    if (member && typeof member === 'object' && !Object.isFrozen(member)) deepFreeze(member as object);
+  }
+  return Object.freeze(value);
+}
