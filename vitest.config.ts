@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'test-support/**/*.test.ts'],
           exclude: ['src/renderer/**', 'src/bridge/**'],
           testTimeout: 20_000,
@@ -16,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'pages',
           environment: 'jsdom',
+          sequence: { groupOrder: 1 },
           include: ['src/renderer/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts'],
           testTimeout: 20_000,
         },
@@ -24,6 +26,8 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          // After the fast projects, with fewer workers of its own.
+          sequence: { groupOrder: 2 },
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
