@@ -7,6 +7,7 @@ import {
   type PageHostMessage,
   type PushMessage,
   type ReplyMessage,
+  type RequestMessage,
 } from '../shared/bridge-protocol';
 
 /** A request made while the connection is down waits this long for it to come back. */
@@ -74,7 +75,7 @@ export class BridgeTransport {
     const id = this.nextId++;
     return new Promise((resolveReply, rejectReply) => {
       this.pending.set(id, { resolve: resolveReply, reject: rejectReply });
-      this.sendText(JSON.stringify({ t: 'req', id, channel, args: withoutTrailingUndefined(args) }), id);
+      this.sendText(JSON.stringify(encodeRequest(id, channel, args)), id);
     });
   }
 
@@ -216,10 +217,12 @@ export class BridgeTransport {
   }
 }
 
-// JSON has no undefined: a left-out trailing argument would arrive as null and fail a schema that
-// marks the position optional. Dropping trailing undefineds keeps "left out" meaning left out.
-function withoutTrailingUndefined(args: unknown[]): unknown[] {
-  let end = args.length;
-  while (end > 0 && args[end - 1] === undefined) end -= 1;
-  return end === args.length ? args : args.slice(0, end);
+// JSON has no undefined: an argument the page leaves out would arrive as null. The request names
+// the absent positions so the main process can restore them, keeping "left out" apart from null.
+function encodeRequest(id: number, channel: string, args: unknown[]): RequestMessage {
+  const absent: number[] = [];
+  args.forEach((value, index) => {
+    if (value === undefined) absent.push(index);
+  });
+  return absent.length > 0 ? { t: 'req', id, channel, args, absent } : { t: 'req', id, channel, args };
 }

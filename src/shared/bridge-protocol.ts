@@ -26,6 +26,19 @@ export interface RequestMessage {
   id: number;
   channel: string;
   args: unknown[];
+  /** Positions of arguments the page left out (undefined), which JSON would turn into null. */
+  absent?: number[];
+}
+
+/** The argument list as the page passed it: absent positions are undefined again. */
+export function decodeRequestArgs(message: RequestMessage): unknown[] {
+  const args = [...message.args];
+  if (Array.isArray(message.absent)) {
+    for (const index of message.absent) {
+      if (Number.isInteger(index) && index >= 0 && index < args.length) args[index] = undefined;
+    }
+  }
+  return args;
 }
 
 export interface ReplyMessage {

@@ -4,7 +4,7 @@
 // it returns within a short grace period, so a reload never closes it.
 import { EventEmitter } from 'node:events';
 import type { KeyInput, MainHostMessage, PageHostMessage, PermissionDetails } from '../../shared/bridge-protocol';
-import { isWindowRoute, type WindowRoute } from '../../shared/bridge-protocol';
+import { decodeRequestArgs, isWindowRoute, type WindowRoute } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from '../utils/logger';
 import { ipcMain } from './ipc-main';
@@ -288,7 +288,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     this.webContents.setUrl(connection.url);
     connection.attach({
       onRequest: (message) =>
-        ipcMain.invoke(message.channel, { sender: this.webContents, senderUrl: connection.url }, message.args),
+        ipcMain.invoke(message.channel, { sender: this.webContents, senderUrl: connection.url }, decodeRequestArgs(message)),
       onHostMessage: (message) => this.onHostMessage(connection, message),
       onBinary: undefined,
       onClose: () => this.detach(connection),
