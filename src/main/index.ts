@@ -17,6 +17,8 @@ import { powerMonitor } from './platform/power';
 import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
 import { createQuitHandler } from './quit-handler';
+import { eventBus } from './services/event-bus';
+import { safeBroadcastToAllWindows } from './services/window-pushes';
 import { appChores, secureStorageService, sleepPreventionService, windowActivityGate } from './services/index';
 import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
@@ -173,6 +175,10 @@ async function onReady(server: PageServer): Promise<void> {
   appChores.startSessionValidation();
   appChores.scheduleAgentRunsRetentionTick(AGENT_RUNS_RETENTION_DAYS);
 
+  windowActivityGate.subscribe((state) => {
+    eventBus.emit('system:activity-gate-changed', state);
+    safeBroadcastToAllWindows('system-power:activity-gate-changed', state);
+  });
   powerMonitor.on('suspend', () => onSystemSuspend(powerDeps));
   powerMonitor.on('resume', () => onSystemResume(powerDeps));
   powerMonitor.start();
