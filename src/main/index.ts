@@ -8,6 +8,7 @@ import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
 import { AGENT_RUNS_RETENTION_DAYS, APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
 import { closeDatabase, getDb, getSqlite, initDatabase } from './database/connection';
 import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
+import { registerIpcHandlers } from './ipc/handler-registry';
 import { createWindow, getMainWindow } from './main-window';
 import { cleanupIpcHandlers } from './ordered-release';
 import { app, installSignalQuitRequests } from './platform/app';
@@ -165,6 +166,8 @@ async function onReady(server: PageServer): Promise<void> {
     throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
   }
 
+  // Before the main window's page loads: it calls channels as soon as it runs.
+  registerIpcHandlers();
   configureWindows(server);
   applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);

@@ -2,6 +2,7 @@
 // Steps run unguarded: the first that throws abandons the rest and the quit ends with exit code 1.
 // Each later subsystem adds its own steps in its place in these sequences.
 import { disposeDbBrowserWindow } from './db-browser-window';
+import { getHandlerRegistry } from './ipc/handler-registry';
 import { eventBus } from './services/event-bus';
 import { appChores, sleepPreventionService } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/live/index';
@@ -14,6 +15,7 @@ export async function cleanupIpcHandlers(): Promise<void> {
   await disposeTransportAndWorkers();
   // Only now: a service that emits while it is disposed still reaches its listeners.
   eventBus.removeAllListeners();
+  getHandlerRegistry()?.cleanupAll();
 }
 
 export function disposeApplicationServices(): void {

@@ -1,0 +1,70 @@
+// Every request limit in one table: the tier windows and call counts, which channels fall into the
+// stricter tiers, and the channels allowed longer texts than the sanitiser's default.
+
+export interface RateLimitWindow {
+  windowMs: number;
+  maxCalls: number;
+}
+
+export interface RateLimitSettings {
+  /** Every channel that has an argument schema. Pages poll some channels several times a second. */
+  default: RateLimitWindow;
+  /** Channels that delete data or compute expensive diffs. */
+  destructive: RateLimitWindow;
+  /** Sign-in channels: a tight budget keeps one-time codes from being guessed. */
+  authentication: RateLimitWindow;
+  /**
+   * A page stuck in a loop would otherwise write one audit record per refused call; default-tier
+   * refusals of one channel are audited at most once in this interval.
+   */
+  defaultTierAuditIntervalMs: number;
+}
+
+export const RATE_LIMIT_SETTINGS: RateLimitSettings = {
+  default: { windowMs: 1_000, maxCalls: 100 },
+  destructive: { windowMs: 10_000, maxCalls: 50 },
+  authentication: { windowMs: 60_000, maxCalls: 10 },
+  defaultTierAuditIntervalMs: 60_000,
+};
+
+/** A channel whose name ends with one of these falls into the destructive tier. */
+export const DESTRUCTIVE_CHANNEL_SUFFIXES: readonly string[] = [':delete', ':getArmDiffs', ':deleteAll', ':purge'];
+
+/** Channels whose arguments carry one-time codes, e-mail addresses and sign-in flow handles. */
+export const AUTHENTICATION_CHANNELS: ReadonlySet<string> = new Set([
+  'cloud-sync:start-sign-in',
+  'cloud-sync:complete-sign-in',
+  'cloud-sync:answer-email-code',
+  'cloud-sync:answer-passkey',
+  'cloud-sync:resend-email-code',
+  'cloud-sync:sign-up',
+  'cloud-sync:confirm-sign-up',
+  'cloud-sync:resend-confirmation-code',
+  'cloud-sync:unlock',
+  'remote-auth:complete-pairing',
+]);
+
+/**
+ * Standard Base64 of the largest image an attachment may hold (the 25 MiB total attachment cap),
+ * with room to spare.
+ */
+export const IMAGE_ATTACHMENT_MAX_STRING_LENGTH = 36_000_000;
+
+/** Channels that may carry longer texts than the sanitiser's default limit. */
+export const STRING_LENGTH_OVERRIDES: ReadonlyMap<string, number> = new Map([
+  ['diagnoses:attach-image', IMAGE_ATTACHMENT_MAX_STRING_LENGTH],
+  ['mockups:attach-image', IMAGE_ATTACHMENT_MAX_STRING_LENGTH],
+]);
+
+export function isDestructiveChannel(channel: string): boolean {
+  return DESTRUCTIVE_CHANNEL_SUFFIXES.some((suffix) => channel.endsWith(suffix));
+}
+
+export function isAuthenticationChannel(channel: string): boolean {
+  return AUTHENTICATION_CHANNELS.has(channel);
+}
+
+/** The channel's own string-length limit, or absent for the sanitiser's default. */
+export function getStringLengthOverride(channel: string): number | undefined {
+  return STRING_LENGTH_OVERRIDES.get(channel);
+}

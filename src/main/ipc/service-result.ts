@@ -1,0 +1,191 @@
+// The result envelope: every request a page sends is answered with one plain record, never with a
+// thrown error. Services throw ordinary errors (optionally carrying a service error code); this module
+// turns them into envelopes at the request-channel boundary.
+import { randomUUID } from 'node:crypto';
+import { toErrorMessage } from '../../shared/error-message';
+
+/** The closed set of codes an envelope may carry; any other `code` on an error is never copied. */
+export const SERVICE_ERROR_CODES = [
+  'VALIDATION_ERROR',
+  'RATE_LIMITED',
+  'NOT_FOUND',
+  'CONFLICT',
+  'UNAUTHORIZED',
+  'FORBIDDEN',
+  'SERVICE_UNAVAILABLE',
+  'INTEGRATION_ERROR',
+  'COST_THRESHOLD_EXCEEDED',
+  'TASK_ALREADY_RUNNING',
+  'INTERNAL_ERROR',
+  'NOT_IMPLEMENTED',
+  'NETWORK_ERROR',
+] as const;
+
+export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];
+
+const SERVICE_ERROR_CODE_SET: ReadonlySet<string> = new Set(SERVICE_ERROR_CODES);
+
+export interface ServiceSuccess<T = unknown> {
+  success: true;
+  /** Absent when the handler returned nothing. */
+  data?: T;
+  correlationId: string;
+}
+
+export interface ServiceFailure {
+  success: false;
+  /** User-presentable and already sanitised. */
+  error: string;
+  /** Absent means an unclassified internal failure. */
+  code?: ServiceErrorCode;
+  correlationId: string;
+}
+
+export type ServiceResult<T = unknown> = ServiceSuccess<T> | ServiceFailure;
+
+export interface WithServiceResultOptions {
+  correlationId?: string;
+}
+
+/** An error that carries a service error code; its message reaches the page verbatim. */
+export class ServiceError extends Error {
+  constructor(
+    message: string,
+    readonly code: ServiceErrorCode,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+export function createServiceError(message: string, code: ServiceErrorCode): ServiceError {
+  return new ServiceError(message, code);
+}
+
+export function isServiceErrorCode(value: unknown): value is ServiceErrorCode {
+  return typeof value === 'string' && SERVICE_ERROR_CODE_SET.has(value);
+}
+
+/** Any unique text will do; the remote API uses a random UUID for the same field. */
+export function mintWorkflowCorrelationId(): string {
+  return randomUUID();
+}
+
+export function successResult<T>(data: T, correlationId: string): ServiceSuccess<T> {
+  // Structured copy keeps an `undefined` member, so leave the key out when there is nothing.
+  if (data === undefined) return { success: true, correlationId };
+  return { success: true, data, correlationId };
+}
+
+export function errorResult(message: string, correlationId: string, code?: ServiceErrorCode): ServiceFailure {
+  if (code === undefined) return { success: false, error: message, correlationId };
+  return { success: false, error: message, code, correlationId };
+}
+
+/** Provider failure codes (the HTTP failure classes plus "model_not_found") to service codes. */
+export const LLM_ERROR_CODE_TO_SERVICE: Readonly<Record<string, ServiceErrorCode>> = {
+  auth: 'UNAUTHORIZED',
+  rate_limit: 'RATE_LIMITED',
+  server: 'INTEGRATION_ERROR',
+  context_length: 'VALIDATION_ERROR',
+  model_not_found: 'NOT_FOUND',
+  unknown: 'INTEGRATION_ERROR',
+};
+
+/**
+ * Tried in order against the message of an error that carries no service code. A message matched
+ * here is treated as coded, so it reaches the page without the SQL and token sanitising: keep the
+ * expressions narrow.
+ */
+export const ERROR_CODE_PATTERNS: ReadonlyArray<readonly [RegExp, ServiceErrorCode]> = [
+  [/\bnot found\b/i, 'NOT_FOUND'],
+  [/^Database (?:is not initialized|connection is not open)\b/, 'SERVICE_UNAVAILABLE'],
+  [/\b(?:application|app) is shutting down\b/i, 'SERVICE_UNAVAILABLE'],
+  [/\balready (?:exists|in progress)\b/i, 'CONFLICT'],
+];
+
+// The provider error type lives with the model services; it is recognised by name so the envelope
+// does not depend on that subsystem being loaded.
+function isLlmProviderError(error: unknown): error is Error & { code?: unknown } {
+  return error instanceof Error && error.name === 'LLMProviderError';
+}
+
+export function extractServiceErrorCode(error: unknown): ServiceErrorCode | undefined {
+  if (isLlmProviderError(error)) {
+    return typeof error.code === 'string' && Object.hasOwn(LLM_ERROR_CODE_TO_SERVICE, error.code)
+      ? LLM_ERROR_CODE_TO_SERVICE[error.code]
+      : undefined;
+  }
+  if (error !== null && typeof error === 'object' && 'code' in error && isServiceErrorCode(error.code)) {
+    return error.code;
+  }
+  const message = toErrorMessage(error);
+  for (const [pattern, code] of ERROR_CODE_PATTERNS) {
+    if (pattern.test(message)) return code;
+  }
+  return undefined;
+}
+
+const SQL_KEYWORD = /\b(?:SELECT|INSERT|UPDATE|DELETE|DROP|ALTER|CREATE)\b/i;
+const LONG_TOKEN_RUN = /[A-Za-z0-9_-]{40,}/g;
+export const DATABASE_ERROR_MESSAGE = 'A database error occurred. Check server logs for details.';
+
+/** Coded messages are written for users and pass unchanged; uncoded ones may leak SQL or secrets. */
+export function sanitizeErrorMessage(message: string, code?: ServiceErrorCode): string {
+  if (code !== undefined) return message;
+  if (SQL_KEYWORD.test(message)) return DATABASE_ERROR_MESSAGE;
+  return message.replace(LONG_TOKEN_RUN, '[REDACTED]');
+}
+
+/** The failure envelope of a thrown value. */
+export function failureFromError(error: unknown, correlationId: string): ServiceFailure {
+  const code = extractServiceErrorCode(error);
+  return errorResult(sanitizeErrorMessage(toErrorMessage(error), code), correlationId, code);
+}
+
+/** Wraps a handler so that it never rejects and always resolves to an envelope. Logs nothing. */
+export function withServiceResult<A extends unknown[], T>(
+  handler: (...args: A) => T | Promise<T>,
+  options?: WithServiceResultOptions,
+): (...args: A) => Promise<ServiceResult<Awaited<T>>> {
+  return async (...args: A) => {
+    const correlationId = options?.correlationId ?? mintWorkflowCorrelationId();
+    try {
+      return successResult(await handler(...args), correlationId);
+    } catch (error) {
+      return failureFromError(error, correlationId);
+    }
+  };
+}
+
+export type HttpFailureClass = 'auth' | 'rate_limit' | 'server' | 'context_length' | 'unknown';
+
+/** Phrasings providers use when a request does not fit the model's context window. */
+export const CONTEXT_OVERFLOW_PATTERNS: readonly RegExp[] = [
+  /context[_ ]length/i,
+  /context window/i,
+  /maximum context/i,
+  /prompt is too long/i,
+  /input is too long/i,
+  /too many (?:input )?tokens/i,
+  /exceeds? (?:the )?(?:maximum|max|token) (?:number of )?tokens?/i,
+  /token limit/i,
+];
+
+export function classifyHttpStatus(status: number, boundedBody = ''): HttpFailureClass {
+  if (status === 401 || status === 403) return 'auth';
+  if (status === 429) return 'rate_limit';
+  if (status >= 500) return 'server';
+  if (status === 400) {
+    return CONTEXT_OVERFLOW_PATTERNS.some((pattern) => pattern.test(boundedBody)) ? 'context_length' : 'unknown';
+  }
+  return 'unknown';
+}
+
+export function shortReasonForStatus(status: number): string {
+  if (status === 401 || status === 403) return 'invalid or rejected API key';
+  if (status === 429) return 'rate limit exceeded';
+  if (status >= 500) return 'server error';
+  if (status === 400) return 'bad request';
+  return `HTTP ${status}`;
+}
