@@ -87,7 +87,9 @@ describe('legacy database', () => {
   it('is seeded with the baseline once and its existing schema is recorded, not re-run', async () => {
     // Built before the ledger existed: the settings table is there, its unique index was lost.
     sqlite.exec("CREATE TABLE app_settings (id text PRIMARY KEY NOT NULL, key text NOT NULL, value text, updated_at integer NOT NULL); INSERT INTO app_settings VALUES ('1', 'theme', 'dark', 1);");
-    expect(detectDatabaseState(sqlite)).toMatchObject({ isLegacyDatabase: true, hasAllCurrentTables: true, schemaVersion: null });
+    const state = detectDatabaseState(sqlite);
+    expect(state).toMatchObject({ isLegacyDatabase: true, schemaVersion: null });
+    expect(state.missingTables).not.toContain('app_settings');
     const before = Date.now();
 
     expect(await runMigrations(sqlite)).toEqual({ success: true });

@@ -80,7 +80,7 @@ export function validateExternalUrl(url: unknown): ExternalUrlCheck {
   if (BLOCKED_PROTOCOLS.has(protocol) || (!ALLOWED_PROTOCOLS.has(protocol) && protocol !== 'http:')) {
     return {
       valid: false,
-      error: `URL validation failed: protocol "${shortenUrlForLog(protocol)}" is not permitted. Only https: and http://localhost are allowed.`,
+      error: `URL validation failed: protocol "${protocol}" is not permitted. Only https: and http://localhost are allowed.`,
     };
   }
   if (protocol === 'http:' && !LOOPBACK_HTTP_HOSTS.has(parsed.hostname)) {

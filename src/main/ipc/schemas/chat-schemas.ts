@@ -1,0 +1,14 @@
+// Argument schemas of plain and agent chat sessions.
+import { z } from 'zod';
+import type { SchemaEntry } from './schema-entry';
+import { CHAT_CHANNELS as C } from '../../../shared/channels/chat-channels';
+
+const Id = z.string().min(1);
+
+export function registerChatSchemas(): SchemaEntry[] {
+  return [
+    [C.createSession, z.tuple([])],
+    [C.agentContext, z.tuple([Id])],
+    [C.agentCreate, z.tuple([z.object({ agentId: Id, projectId: Id.nullable().optional(), taskId: Id.nullable().optional() })])],
+  ];
+}

@@ -1,0 +1,26 @@
+// Argument schemas of per-project developer preferences.
+import { z } from 'zod';
+import type { SchemaEntry } from './schema-entry';
+import { PREFERENCES_CHANNELS as C } from '../../../shared/channels/preferences-channels';
+import {
+  PREFERENCE_CATEGORIES,
+  PREFERENCE_DESCRIPTION_MAX_LENGTH,
+  PREFERENCE_KEY_MAX_LENGTH,
+  PREFERENCE_VALUE_MAX_LENGTH,
+} from '../../../shared/types/developer-preferences';
+
+const ProjectId = z.string().min(1);
+const Category = z.enum(PREFERENCE_CATEGORIES);
+const Key = z.string().min(1).max(PREFERENCE_KEY_MAX_LENGTH);
+const Value = z.string().max(PREFERENCE_VALUE_MAX_LENGTH);
+const Description = z.string().max(PREFERENCE_DESCRIPTION_MAX_LENGTH).optional();
+
+export function registerPreferencesSchemas(): SchemaEntry[] {
+  return [
+    [C.list, ProjectId],
+    [C.get, z.tuple([ProjectId, Key])],
+    [C.set, z.tuple([ProjectId, Category, Key, Value, Description])],
+    [C.delete, z.tuple([ProjectId, Key])],
+    [C.listByCategory, z.tuple([ProjectId, Category])],
+  ];
+}

@@ -1,0 +1,20 @@
+// Keys of application settings that both the pages and the main process name.
+
+export const WORKSPACE_FOLDER_SETTING_KEY = 'workspace_folder';
+export const WORKSPACE_FOLDER_ROOTS_HISTORY_KEY = 'workspace_folder_roots_history';
+export const NOTIFICATION_SETTINGS_KEY = 'notification_settings';
+export const TERMS_OF_USE_ACCEPTANCE_KEY = 'terms_of_use_acceptance';
+export const RELEASE_PODCASTS_FOLDER_KEY = 'release_podcasts_folder';
+export const NEWS_PODCASTS_FOLDER_KEY = 'news_podcasts_folder';
+export const CLOUD_SYNC_REMOTE_DATABASE_ENABLED_KEY = 'cloud_sync_remote_database_enabled';
+export const CLOUD_SYNC_REMOTE_DATABASE_PROMPT_PENDING_KEY = 'cloud_sync_remote_database_prompt_pending';
+export const GRID_COLUMNS_SETTING_KEY = 'board_grid_columns';
+export const DICTATION_ENABLED_KEY = 'dictation_enabled';
+export const DICTATION_HOTKEY_KEY = 'dictation_hotkey';
+export const CLOUD_AUTH_REGION_KEY = 'cloud_auth_region';
+export const CLOUD_AUTH_USER_POOL_ID_KEY = 'cloud_auth_user_pool_id';
+export const CLOUD_AUTH_CLIENT_ID_KEY = 'cloud_auth_client_id';
+export const CLOUD_ENDPOINT_KEY = 'cloud_endpoint';
+
+/** Longest value the generic settings write stores; larger records have channels of their own. */
+export const MAX_SETTINGS_VALUE_LENGTH = 100_000;
