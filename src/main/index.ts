@@ -19,7 +19,8 @@ import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
 import { createQuitHandler } from './quit-handler';
 import { eventBus } from './services/event-bus';
-import { safeBroadcastToAllWindows } from './services/window-pushes';
+import { registerSettingsChangedForwarder, registerTargetedTerminalSubscribers } from './services/live/index';
+import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
 import { appChores, secureStorageService, sleepPreventionService, windowActivityGate } from './services/index';
 import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
@@ -151,6 +152,19 @@ function configureWindows(server: PageServer): void {
   windowHost.setPermissionRequestHandler((_contents, permission, details) => permissions.onRequest(permission, details));
 }
 
+// Each once, after the services they call exist; the subscribers of later subsystems join here.
+function registerLiveSubscribers(): void {
+  registerTargetedTerminalSubscribers({
+    eventBus,
+    // Terminal sessions arrive with their own subsystem; until then no session has a page.
+    getSessionSender: () => undefined,
+    getRequestSender: () => undefined,
+    safeSend,
+    safeBroadcastToAllWindows,
+  });
+  registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows });
+}
+
 async function onReady(server: PageServer): Promise<void> {
   const gate = await runLinuxKeyringBootGate(createLinuxKeyringGateDeps(passwordStoreState, secureStorageService));
   if (gate === 'relaunching') {
@@ -178,6 +192,7 @@ async function onReady(server: PageServer): Promise<void> {
   appChores.startSessionValidation();
   appChores.scheduleAgentRunsRetentionTick(AGENT_RUNS_RETENTION_DAYS);
 
+  registerLiveSubscribers();
   windowActivityGate.subscribe((state) => {
     eventBus.emit('system:activity-gate-changed', state);
     safeBroadcastToAllWindows('system-power:activity-gate-changed', state);
