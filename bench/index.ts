@@ -1,5 +1,7 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchBridgeThroughput } from './bridge-throughput';
 import { benchStartup } from './startup';
 
 await benchStartup();
+await benchBridgeThroughput();
