@@ -1,20 +1,22 @@
 // Composition of the page's `api`: each namespace builder takes the request-channel handle and returns
 // one or more namespaces by key. Builders are joined in one fixed order; a later builder's namespace
 // replaces an earlier one of the same key whole, so every key comes from exactly one builder.
+import type { MessagePortLike } from './bridge-port';
 import type { BridgeTransport } from './bridge-transport';
 
 /** What a namespace builder may use: requests on a fixed channel and listeners on a push channel. */
-export type ChannelHandle = Pick<BridgeTransport, 'invoke' | 'on'>;
+export type ChannelHandle = Pick<BridgeTransport, 'invoke' | 'on' | 'onWithPorts'>;
 
 /** A record of methods, possibly with nested records of methods; each builder declares its own shape. */
 export type Namespace = object;
 export type NamespaceBuilder = (channel: ChannelHandle) => Record<string, Namespace>;
 export type Api = Readonly<Record<string, Namespace>>;
+export type RequestMethod = (...args: unknown[]) => Promise<unknown>;
+export type Unsubscribe = () => void;
+export type SubscriptionMethod = (callback: (...payload: unknown[]) => unknown) => Unsubscribe;
+export type PortSubscriptionMethod = (callback: (sessionId: unknown, port: MessagePortLike) => unknown) => Unsubscribe;
 
-/** The builders that make up `api`, in the order they are joined. */
-export const NAMESPACE_BUILDERS: readonly NamespaceBuilder[] = [];
-
-export function buildApi(channel: ChannelHandle, builders: readonly NamespaceBuilder[] = NAMESPACE_BUILDERS): Api {
+export function buildApi(channel: ChannelHandle, builders: readonly NamespaceBuilder[]): Api {
   const api: Record<string, Namespace> = {};
   for (const builder of builders) Object.assign(api, builder(channel));
   return deepFreeze(api);
@@ -24,7 +26,7 @@ export function buildApi(channel: ChannelHandle, builders: readonly NamespaceBui
  * A request method: sends exactly `arity` positional arguments on `name` (missing ones as absent,
  * extra ones dropped) and returns the reply unchanged.
  */
-export function requestMethod(channel: ChannelHandle, name: string, arity: number): (...args: unknown[]) => Promise<unknown> {
+export function requestMethod(channel: ChannelHandle, name: string, arity: number): RequestMethod {
   return (...args) => channel.invoke(name, Array.from({ length: arity }, (_, index) => args[index]));
 }
 
@@ -32,19 +34,37 @@ export function requestMethod(channel: ChannelHandle, name: string, arity: numbe
  * A subscription method: each call adds its own listener to push channel `name` and hands the
  * callback the first `arity` payload arguments; the remover acts once.
  */
-export function subscriptionMethod(
-  channel: ChannelHandle,
-  name: string,
-  arity: number,
-): (callback: (...payload: unknown[]) => unknown) => () => void {
-  return (callback) => {
-    let remove: (() => void) | undefined = channel.on(name, (...payload) => {
-      callback(...payload.slice(0, arity));
-    });
-    return () => {
-      remove?.();
-      remove = undefined;
-    };
+export function subscriptionMethod(channel: ChannelHandle, name: string, arity: number): SubscriptionMethod {
+  return (callback) =>
+    removeOnce(
+      channel.on(name, (...payload) => {
+        callback(...payload.slice(0, arity));
+      }),
+    );
+}
+
+/**
+ * The port subscription: the callback gets the session id of the push's data record and the first
+ * port handed over with it. A push that lacks either is dropped without a call.
+ */
+export function portSubscriptionMethod(channel: ChannelHandle, name: string): PortSubscriptionMethod {
+  return (callback) =>
+    removeOnce(
+      channel.onWithPorts(name, (args, ports) => {
+        const data = args[0];
+        const sessionId = data !== null && typeof data === 'object' ? (data as { sessionId?: unknown }).sessionId : undefined;
+        const port = ports[0];
+        if (sessionId === undefined || sessionId === null || !port) return;
+        callback(sessionId, port);
+      }),
+    );
+}
+
+function removeOnce(remove: () => void): Unsubscribe {
+  let pending: (() => void) | undefined = remove;
+  return () => {
+    pending?.();
+    pending = undefined;
   };
 }
 

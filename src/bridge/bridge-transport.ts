@@ -2,19 +2,24 @@
 // push listeners by channel, and host messages. A request still waiting when the connection drops
 // is rejected, never left hanging; the socket reconnects by itself after a drop.
 import {
+  BINARY_FRAME_CHANNEL,
   BRIDGE_SOCKET_PATH,
   type MainHostMessage,
   type PageHostMessage,
+  type PortEndpoint,
   type PushMessage,
   type ReplyMessage,
   type RequestMessage,
 } from '../shared/bridge-protocol';
+import { BridgePort, type MessagePortLike } from './bridge-port';
 
 /** A request made while the connection is down waits this long for it to come back. */
 export const RECONNECT_WAIT_MS = 10_000;
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 
 type PushListener = (...args: unknown[]) => void;
+type PortPushListener = (args: unknown[], ports: readonly MessagePortLike[]) => void;
+type PushEntry = (args: unknown[], ports: () => readonly MessagePortLike[]) => void;
 type HostListener = (message: MainHostMessage) => void;
 
 interface Pending {
@@ -27,9 +32,8 @@ export class BridgeTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly hostPending = new Map<number, Pending>();
-  private readonly pushListeners = new Map<string, Set<PushListener>>();
+  private readonly pushListeners = new Map<string, Set<PushEntry>>();
   private readonly hostListeners = new Set<HostListener>();
-  private readonly binaryListeners = new Set<(data: ArrayBuffer) => void>();
   private queue: string[] = [];
   private queueTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private attempt = 0;
@@ -39,6 +43,7 @@ export class BridgeTransport {
   constructor(
     private readonly route: string,
     private readonly hello: () => PageHostMessage,
+    private readonly openPort: (endpoint: PortEndpoint) => MessagePortLike = (endpoint) => new BridgePort(endpoint),
   ) {}
 
   get windowId(): number {
@@ -96,17 +101,12 @@ export class BridgeTransport {
   }
 
   on(channel: string, listener: PushListener): () => void {
-    let listeners = this.pushListeners.get(channel);
-    if (!listeners) {
-      listeners = new Set();
-      this.pushListeners.set(channel, listeners);
-    }
-    // Each subscription gets its own entry, so one callback subscribed twice is called twice.
-    const entry: PushListener = (...args) => listener(...args);
-    listeners.add(entry);
-    return () => {
-      listeners.delete(entry);
-    };
+    return this.addPushEntry(channel, (args) => listener(...args));
+  }
+
+  /** Like `on`, with the ports handed over with the push; every listener gets the same port objects. */
+  onWithPorts(channel: string, listener: PortPushListener): () => void {
+    return this.addPushEntry(channel, (args, ports) => listener(args, ports()));
   }
 
   onHost(listener: HostListener): () => void {
@@ -116,11 +116,34 @@ export class BridgeTransport {
     };
   }
 
-  onBinary(listener: (data: ArrayBuffer) => void): () => void {
-    this.binaryListeners.add(listener);
+  private addPushEntry(channel: string, entry: PushEntry): () => void {
+    let listeners = this.pushListeners.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.pushListeners.set(channel, listeners);
+    }
+    // Each subscription gets its own entry, so one callback subscribed twice is called twice.
+    const own: PushEntry = (args, ports) => entry(args, ports);
+    listeners.add(own);
     return () => {
-      this.binaryListeners.delete(listener);
+      listeners.delete(own);
     };
+  }
+
+  private dispatchPush(channel: string, args: unknown[], endpoints: readonly PortEndpoint[] | undefined): void {
+    const listeners = this.pushListeners.get(channel);
+    if (!listeners || listeners.size === 0) return;
+    let ports: readonly MessagePortLike[] | undefined;
+    // One port object per endpoint and message: its token admits one connection only.
+    const portsOf = () => (ports ??= (endpoints ?? []).filter(isEndpoint).map((endpoint) => this.openPort(endpoint)));
+    for (const listener of [...listeners]) {
+      try {
+        listener(args, portsOf);
+      } catch (error) {
+        // A failing page listener must not stop the others.
+        console.error(`[bridge] Listener of '${channel}' failed:`, error);
+      }
+    }
   }
 
   private sendText(text: string, id: number, host = false): void {
@@ -146,7 +169,8 @@ export class BridgeTransport {
 
   private receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
-      for (const listener of this.binaryListeners) listener(data);
+      // Handed on as it came: one byte array per frame, however many sessions it holds.
+      this.dispatchPush(BINARY_FRAME_CHANNEL, [new Uint8Array(data)], undefined);
       return;
     }
     let message: ReplyMessage | PushMessage | MainHostMessage;
@@ -164,16 +188,7 @@ export class BridgeTransport {
       return;
     }
     if (message.t === 'push') {
-      const listeners = this.pushListeners.get(message.channel);
-      if (!listeners) return;
-      for (const listener of [...listeners]) {
-        try {
-          listener(...(Array.isArray(message.args) ? message.args : []));
-        } catch (error) {
-          // A failing page listener must not stop the others.
-          console.error(`[bridge] Listener of '${message.channel}' failed:`, error);
-        }
-      }
+      this.dispatchPush(message.channel, Array.isArray(message.args) ? message.args : [], Array.isArray(message.ports) ? message.ports : undefined);
       return;
     }
     if (message.t === 'welcome') {
@@ -225,4 +240,10 @@ function encodeRequest(id: number, channel: string, args: unknown[]): RequestMes
     if (value === undefined) absent.push(index);
   });
   return absent.length > 0 ? { t: 'req', id, channel, args, absent } : { t: 'req', id, channel, args };
+}
+
+function isEndpoint(value: unknown): value is PortEndpoint {
+  if (!value || typeof value !== 'object') return false;
+  const endpoint = value as Record<string, unknown>;
+  return typeof endpoint.url === 'string' && typeof endpoint.token === 'string';
 }

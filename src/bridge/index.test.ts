@@ -55,7 +55,7 @@ describe('bridge entry', () => {
     expect(globals.platform).toEqual({ isMac: false, isWindows: false, isLinux: true });
     expect(Object.isFrozen(globals.platform)).toBe(true);
     expect(Object.isFrozen(globals.api)).toBe(true);
-    expect(Object.keys(globals.api as object)).toEqual([]);
+    expect(Object.keys(globals.api as object)).toEqual(expect.arrayContaining(['terminal', 'settings', 'shell']));
     for (const name of ['api', 'platform']) {
       expect(Object.getOwnPropertyDescriptor(window, name)).toMatchObject({ writable: false, configurable: false });
       expect(() => {

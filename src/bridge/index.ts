@@ -6,6 +6,7 @@ import { BridgeTransport } from './bridge-transport';
 import { installHostDialogs } from './host-dialogs';
 import { installKeyVetting, isRefreshShortcut } from './key-vetting';
 import { installLinkGuard } from './link-guard';
+import { NAMESPACE_BUILDERS } from './namespaces/index';
 import { installPermissionGuard } from './permission-guard';
 import { createPlatform, hostPlatformName } from './platform';
 import { installWindowHost } from './window-host';
@@ -36,7 +37,7 @@ installWindowHost(window, transport, {
 });
 transport.connect();
 
-const api = buildApi(transport);
+const api = buildApi(transport, NAMESPACE_BUILDERS);
 const platform = createPlatform(hostPlatformName());
 expose('api', api);
 expose('platform', platform);

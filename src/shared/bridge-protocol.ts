@@ -1,5 +1,6 @@
 // The wire format between a page's bridge and the main process: one WebSocket per page, JSON text
 // frames for requests, replies, pushes and host messages; binary frames carry the terminal mux.
+import { TERMINAL_CHANNELS } from './channels/terminal-channels';
 
 /** Path of the bridge WebSocket on the page server. */
 export const BRIDGE_SOCKET_PATH = '/__mirevane/bridge';
@@ -54,7 +55,24 @@ export interface PushMessage {
   t: 'push';
   channel: string;
   args: unknown[];
+  /** Message ports handed over with the push; the bridge turns each into a port object. */
+  ports?: PortEndpoint[];
 }
+
+/** Every binary frame from the main process is terminal mux output, delivered on this push channel. */
+export const BINARY_FRAME_CHANNEL = TERMINAL_CHANNELS.muxData;
+
+/**
+ * The page's end of a direct channel to a worker: a WebSocket of its own on 127.0.0.1 that admits
+ * one connection carrying `token` (as the `PORT_TOKEN_QUERY_PARAM` query parameter) and the page
+ * server's Origin. Text frames carry JSON values, binary frames carry bytes.
+ */
+export interface PortEndpoint {
+  url: string;
+  token: string;
+}
+
+export const PORT_TOKEN_QUERY_PARAM = 'token';
 
 /** Host messages run the window itself: loads, key input, navigation, dialogs. */
 export type PageHostMessage =

@@ -1,8 +1,7 @@
 // Settings changes reach every page, so a view showing a setting follows a change made elsewhere
 // (another window, a remote client, the main process itself).
+import { SETTINGS_CHANGED_CHANNEL } from '../../../shared/channels/settings-channels';
 import type { EventSubscriber } from '../event-bus';
-
-export const SETTINGS_CHANGED_CHANNEL = 'settings:changed';
 
 export interface SettingsChangedForwarderOptions {
   eventBus: EventSubscriber;

@@ -1,0 +1,154 @@
+// The built bridge in headless Chromium: requests against the real application, and pushes, mux
+// frames and port hand-over from a host layer run in this process, serving the built pages.
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createPortServer, sendWithPorts, type PortServer, type PortSocket } from '../src/main/platform/message-ports';
+import { PageServer } from '../src/main/platform/page-server';
+import { HostWindow, windowHost } from '../src/main/platform/windows';
+import { spawnApp, type RunningApp } from '../test-support/app-process';
+import { launchChromium } from '../test-support/chromium';
+
+const DIST = resolve(import.meta.dirname, '../dist');
+
+type PageGlobals = { api: Record<string, Record<string, (...args: unknown[]) => unknown>> };
+
+async function openBridgePage(browser: Browser, address: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => typeof (window as unknown as PageGlobals).api?.terminal === 'object');
+  return page;
+}
+
+describe('the bridge against the real application', () => {
+  let browser: Browser;
+  let running: RunningApp;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    running = await spawnApp().started;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
+  });
+
+  it('rejects a request on a channel without a handler and hands a handler envelope on as it came', async () => {
+    const page = await openBridgePage(browser, running.address);
+    const outcome = await page.evaluate(async () => {
+      const { api } = window as unknown as PageGlobals;
+      const unanswered = await (api.terminal?.getActiveSessions?.() as Promise<unknown>).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+      // An argument left out reaches the handler's schema as absent: an error envelope, not a rejection.
+      const refused = await api.settings?.get?.();
+      return { unanswered, refused };
+    });
+    expect(outcome.unanswered).toContain("No handler registered for 'terminal:get-active-sessions'");
+    expect(outcome.refused).toMatchObject({ success: false });
+    await page.close();
+  });
+});
+
+describe('pushes, mux frames and ports from the host layer', () => {
+  let browser: Browser;
+  let server: PageServer;
+  let ports: PortServer;
+  let page: Page;
+  let hostWindow: HostWindow;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    server = new PageServer({
+      pageRoot: resolve(DIST, 'renderer'),
+      bridgeScriptPath: resolve(DIST, 'bridge/bridge.js'),
+      port: 0,
+      isPackaged: true,
+      onConnection: (connection, route) => windowHost.claim(connection, route),
+    });
+    await server.start();
+    windowHost.configure({ origin: server.origin, secret: server.secret });
+    windowHost.setUnclaimedPageHandler(() => new HostWindow({ width: 800, height: 600 }));
+    ports = await createPortServer({ origin: server.origin });
+    page = await openBridgePage(browser, server.entryAddress('/'));
+    await vi.waitFor(() => expect(HostWindow.getAllWindows()[0]?.webContents.hasLivePage()).toBe(true));
+    hostWindow = HostWindow.getAllWindows()[0] as HostWindow;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await ports?.close();
+    windowHost.reset();
+    await server?.stop();
+  });
+
+  const pageCalls = () => page.evaluate(() => (window as unknown as { calls: unknown[] }).calls);
+
+  it('delivers a push once per subscription and stops for the one unsubscribed', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as PageGlobals & { calls: unknown[]; stopFirst: () => void };
+      w.calls = [];
+      const record = (...args: unknown[]) => w.calls.push(args);
+      w.stopFirst = w.api.terminal?.onPhase?.(record) as () => void;
+      w.api.terminal?.onPhase?.(record);
+    });
+    hostWindow.webContents.send('terminal:phase', 's1', 'running', 'not listed');
+    await expect.poll(pageCalls).toEqual([
+      ['s1', 'running'],
+      ['s1', 'running'],
+    ]);
+    await page.evaluate(() => {
+      const w = window as unknown as { stopFirst: () => void };
+      w.stopFirst();
+      w.stopFirst();
+    });
+    hostWindow.webContents.send('terminal:phase', 's2', 'idle');
+    await expect.poll(pageCalls).toHaveLength(3);
+    expect((await pageCalls())[2]).toEqual(['s2', 'idle']);
+  });
+
+  it('hands a binary frame to onMuxData as one byte array, undecoded', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as PageGlobals & { frames: unknown[] };
+      w.frames = [];
+      w.api.terminal?.onMuxData?.((frame: unknown) =>
+        w.frames.push({ isBytes: frame instanceof Uint8Array, length: (frame as Uint8Array).length, sum: (frame as Uint8Array).reduce((a, b) => a + b, 0) }),
+      );
+    });
+    const frame = new Uint8Array(300_000).map((_, index) => index % 251);
+    const sum = frame.reduce((a, b) => a + b, 0);
+    expect(hostWindow.webContents.sendBinary(frame)).toBe(true);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { frames: unknown[] }).frames)).toEqual([{ isBytes: true, length: 300_000, sum }]);
+  });
+
+  it('hands over a port that carries messages both ways, and drops a hand-over without a session id', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as PageGlobals & { portEvents: unknown[] };
+      w.portEvents = [];
+      w.api.terminal?.onPort?.((sessionId: unknown, port: unknown) => {
+        const messagePort = port as MessagePort;
+        w.portEvents.push({ sessionId });
+        messagePort.onmessage = (event) => {
+          const data = event.data as unknown;
+          w.portEvents.push(data instanceof Uint8Array ? { bytes: [...data] } : data);
+        };
+        messagePort.postMessage({ ready: sessionId });
+      });
+    });
+
+    const ignored = ports.issue();
+    sendWithPorts(hostWindow.webContents, 'terminal:port', {}, [{ url: ignored.url, token: ignored.token }]);
+    const issued = ports.issue();
+    sendWithPorts(hostWindow.webContents, 'terminal:port', { sessionId: 's1' }, [{ url: issued.url, token: issued.token }]);
+    const socket: PortSocket = await issued.accept;
+    const fromPage: unknown[] = [];
+    socket.onMessage((data) => fromPage.push(data));
+    await expect.poll(() => fromPage).toEqual([{ ready: 's1' }]);
+
+    socket.postMessage(new Uint8Array([27, 91, 65]));
+    socket.postMessage({ type: 'exit', code: 0 });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { portEvents: unknown[] }).portEvents))
+      .toEqual([{ sessionId: 's1' }, { bytes: [27, 91, 65] }, { type: 'exit', code: 0 }]);
+  });
+});

@@ -1,0 +1,11 @@
+// The commandApprovals namespace: standing approvals of command patterns.
+import { PATTERN_CHANNELS as C } from '../../shared/channels/pattern-channels';
+import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+
+export function createCommandApprovalsNamespace(channel: ChannelHandle): { commandApprovals: Namespace } {
+  return {
+    commandApprovals: {
+      create: requestMethod(channel, C.commandApprovalCreate, 1),
+    },
+  };
+}
