@@ -1,7 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { z } from 'zod';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OpenDialogOptions } from '../../../shared/bridge-protocol';
 import { CHAT_CHANNELS } from '../../../shared/channels/chat-channels';
@@ -17,11 +16,6 @@ import type { HostWebContents, HostWindow } from '../../platform/windows';
 import { AppSettingsService } from '../../services/app-settings-service';
 import { eventBus } from '../../services/event-bus';
 import { HandlerRegistry, type HandlerModule, type RequestContext } from '../handler-registry';
-import { registerChatSchemas } from '../schemas/chat-schemas';
-import { registerDiagnosticsSchemas } from '../schemas/diagnostics-schemas';
-import { registerPatternSchemas } from '../schemas/pattern-schemas';
-import { registerPreferencesSchemas } from '../schemas/preferences-schemas';
-import { registerSettingsSchemas } from '../schemas/settings-schemas';
 import { chatHandlerModule } from './chat-handlers';
 import { diagnosticsHandlerModule } from './diagnostics-handlers';
 import { patternHandlerModule } from './pattern-handlers';
@@ -46,11 +40,8 @@ function handlerOf(module: HandlerModule, channel: string) {
 }
 
 function registry(...modules: HandlerModule[]): HandlerRegistry {
-  const schemaMap = new Map<string, z.ZodType>();
-  for (const register of [registerSettingsSchemas, registerPreferencesSchemas, registerChatSchemas, registerDiagnosticsSchemas, registerPatternSchemas]) {
-    for (const [channel, schema] of register()) schemaMap.set(channel, schema);
-  }
-  const created = new HandlerRegistry({ schemaMap });
+  // The full schema map, as at start-up.
+  const created = new HandlerRegistry();
   for (const module of modules) created.registerModule(module);
   created.registerAll();
   registered = created.getRegisteredChannels();

@@ -1,9 +1,10 @@
 // Argument schemas of plain and agent chat sessions.
 import { z } from 'zod';
 import type { SchemaEntry } from './schema-entry';
+import { idSchemaFor } from './shared-fields';
 import { CHAT_CHANNELS as C } from '../../../shared/channels/chat-channels';
 
-const Id = z.string().min(1);
+const Id = idSchemaFor('id');
 
 export function registerChatSchemas(): SchemaEntry[] {
   return [

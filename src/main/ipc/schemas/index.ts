@@ -2,23 +2,117 @@
 // guards (rate limits, string sanitising, validation); a channel missing from it gets only the result
 // envelope, so a zero-argument channel that should still be limited is given an empty tuple schema.
 import type { z } from 'zod';
+import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './analytics-schemas';
 import { registerChatSchemas } from './chat-schemas';
+import { registerCloudSyncSchemas } from './cloud-sync-schemas';
+import {
+  registerAuditSchemas,
+  registerComplianceScanSchemas,
+  registerDocsStandardizationSchemas,
+  registerVerificationPacketSchemas,
+} from './compliance-audit-schemas';
+import {
+  registerAgentRunsSchemas,
+  registerClaudeUsageSchemas,
+  registerCostAnalysisSchemas,
+  registerDashboardSchemas,
+  registerSdkEventSchemas,
+  registerTaskCostForecastSchemas,
+} from './cost-usage-schemas';
+import { registerCyclesSchemas } from './cycles-schemas';
+import { registerDiagnosisSchemas } from './diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './diagnostics-schemas';
+import { registerDuelSchemas } from './duel-schemas';
+import { registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './graph-browser-schemas';
+import { registerIntegrationSchemas } from './integration-schemas';
+import { registerNewsPodcastSchemas } from './news-podcast-schemas';
 import { registerPatternSchemas } from './pattern-schemas';
+import { registerPrActionsSchemas, registerPrWatcherSchemas } from './pr-schemas';
 import { registerPreferencesSchemas } from './preferences-schemas';
+import { registerCommitMessageSchemas, registerDecisionSchemas, registerPromptObservatorySchemas, registerPromptSchemas } from './prompt-schemas';
 import type { SchemaEntry } from './schema-entry';
 import { registerSettingsSchemas } from './settings-schemas';
+import {
+  registerProjectLoeModelMapSchemas,
+  registerProjectSubstageModelsSchemas,
+  registerSubstageAdvisorConfigsSchemas,
+  registerSubstageMigrationFlagsSchemas,
+  registerSubstagePromptSchemas,
+} from './substage-settings-schemas';
+import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './task-schemas';
+import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry-flag-schemas';
+import { registerTerminalSchemas } from './terminal-schemas';
+import {
+  registerWorkflowDefinitionSchemas,
+  registerWorkflowSchemas,
+  registerWorkflowSessionSchemas,
+  registerWorkflowTriggerSchemas,
+} from './workflow-schemas';
 
 type SchemaFamily = () => readonly SchemaEntry[];
 
-// Each family returns its entries in its own order; the families are joined in this fixed order,
-// and a later entry for the same channel replaces an earlier one.
-const SCHEMA_FAMILIES: readonly SchemaFamily[] = [
-  registerSettingsSchemas,
+const join =
+  (...families: SchemaFamily[]): SchemaFamily =>
+  () =>
+    families.flatMap((family) => family());
+
+export const registerConfigSchemas = join(registerSettingsSchemas);
+export const registerChatAndDataSchemas = join(registerChatSchemas, registerDiagnosticsSchemas, registerPatternSchemas);
+export const registerOperationsSchemas = join(
+  registerTaskQueueSchemas,
+  registerDagSchemas,
+  registerPolicySchemas,
+  registerComplianceScanSchemas,
+  registerDashboardSchemas,
+  registerClaudeUsageSchemas,
+  registerAutonomySchemas,
+  registerCommitMessageSchemas,
   registerPreferencesSchemas,
-  registerChatSchemas,
-  registerDiagnosticsSchemas,
-  registerPatternSchemas,
+  registerWorkflowSessionSchemas,
+  registerSdkEventSchemas,
+  registerAgentRunsSchemas,
+  registerPrActionsSchemas,
+  registerPromptObservatorySchemas,
+  registerDecisionSchemas,
+  registerTaskCostForecastSchemas,
+  registerCostAnalysisSchemas,
+);
+
+// The families in their fixed order; a later entry for the same channel replaces an earlier one.
+// Each subsystem adds its own family in its place as its channels arrive.
+const SCHEMA_FAMILIES: readonly SchemaFamily[] = [
+  registerConfigSchemas,
+  registerTerminalSchemas,
+  registerChatAndDataSchemas,
+  registerIntegrationSchemas,
+  registerOperationsSchemas,
+  registerAiPipelineSchemas,
+  registerProjectSubstageModelsSchemas,
+  registerSubstageMigrationFlagsSchemas,
+  registerSubstageAdvisorConfigsSchemas,
+  registerProjectLoeModelMapSchemas,
+  registerSubstagePromptSchemas,
+  registerPrWatcherSchemas,
+  registerPromptSchemas,
+  registerWorkflowSchemas,
+  registerNewsPodcastSchemas,
+  registerDuelSchemas,
+  registerCyclesSchemas,
+  registerWorkflowDefinitionSchemas,
+  registerWorkflowTriggerSchemas,
+  registerProviderAnalyticsSchemas,
+  registerCloudSyncSchemas,
+  registerDiagnosisSchemas,
+  registerRunHistorySchemas,
+  registerKnowledgeGraphSchemas,
+  registerDbNavigatorSchemas,
+  registerToolUsageSchemas,
+  registerAuditSchemas,
+  registerOtelSchemas,
+  registerVerificationPacketSchemas,
+  registerDocsStandardizationSchemas,
+  registerFeatureFlagsSchemas,
+  registerAgentTracingSchemas,
 ];
 
 export function getIpcChannelSchemas(): Map<string, z.ZodType> {

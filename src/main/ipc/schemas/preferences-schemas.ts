@@ -1,6 +1,7 @@
 // Argument schemas of per-project developer preferences.
 import { z } from 'zod';
 import type { SchemaEntry } from './schema-entry';
+import { idSchemaFor } from './shared-fields';
 import { PREFERENCES_CHANNELS as C } from '../../../shared/channels/preferences-channels';
 import {
   PREFERENCE_CATEGORIES,
@@ -9,7 +10,7 @@ import {
   PREFERENCE_VALUE_MAX_LENGTH,
 } from '../../../shared/types/developer-preferences';
 
-const ProjectId = z.string().min(1);
+const ProjectId = idSchemaFor('projectId');
 const Category = z.enum(PREFERENCE_CATEGORIES);
 const Key = z.string().min(1).max(PREFERENCE_KEY_MAX_LENGTH);
 const Value = z.string().max(PREFERENCE_VALUE_MAX_LENGTH);

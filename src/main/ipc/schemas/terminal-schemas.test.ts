@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
+import { registerTerminalSchemas } from './terminal-schemas';
+import { schemaOf, validateArgs } from './test-validate';
+
+const entries = registerTerminalSchemas();
+
+describe('terminal argument schemas', () => {
+  it.each([
+    [C.executeTask, ['task-1', 'repo-1'], true],
+    [C.executeTask, ['task-1', 'repo-1', 'session-1', true], true],
+    [C.executeTask, ['task-1', 'repo-1', 'session-1', true, 'extra'], false],
+    [C.executeTask, ['../etc', 'repo-1'], false],
+    [C.resize, ['s', 80, 24], true],
+    [C.resize, ['s', 0, 24], false],
+    [C.resize, ['s', 80.5, 24], false],
+    [C.write, ['s', 'ls -la\r'], true],
+    [C.write, ['s', 42], false],
+    [C.getRows, [{ sessionId: 's', startIndex: 0, count: 100 }], true],
+    [C.getRows, [{ sessionId: 's', startIndex: -1, count: 100 }], false],
+    [C.flowControl, ['s', 'pause'], true],
+    [C.flowControl, ['s', 'stop'], false],
+    [C.getActiveSessions, [], true],
+    [C.getActiveSessions, ['unexpected'], false],
+    [C.updateSettings, [{ fontSize: 14 }], true],
+    [C.updateSettings, [JSON.parse('{"__proto__": {"polluted": true}}')], false],
+  ])('%s with %j: valid %s', (channel, args, valid) => {
+    expect(validateArgs(schemaOf(entries, channel), args).success).toBe(valid);
+  });
+
+  it('names the refused field', () => {
+    const result = validateArgs(schemaOf(entries, C.kill), ['a/b']);
+    expect(result.success).toBe(false);
+    if (!result.success) expect(result.error.message).toContain('sessionId');
+  });
+});

@@ -1,0 +1,73 @@
+// Argument schemas of the terminal channels. Sizes and indexes are whole numbers in the ranges a
+// terminal can have; session ids follow the shared id rule, so none can name a path.
+import { z } from 'zod';
+import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
+import type { SchemaEntry } from './schema-entry';
+import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
+
+const SessionId = idSchemaFor('sessionId');
+const TaskId = idSchemaFor('taskId');
+const RepoId = idSchemaFor('repoId');
+const ProjectId = idSchemaFor('projectId');
+/** Terminal columns and rows: a real terminal never has more than a few thousand. */
+const Cells = z.number().int().min(1).max(10_000);
+const RowIndex = z.number().int().min(0);
+const RowCount = z.number().int().min(1).max(100_000);
+/** One write or command: a large paste, bounded so one request cannot hold the main thread. */
+const TerminalInput = z.string().max(1_000_000);
+
+const RowsRequest = z.object({ sessionId: SessionId, startIndex: RowIndex, count: RowCount });
+const VisibilityUpdate = z.object({ sessionId: SessionId, visible: z.boolean() });
+
+export function registerTerminalSchemas(): SchemaEntry[] {
+  return [
+    [C.getActiveSessions, z.tuple([])],
+    [C.reconnect, z.tuple([SessionId])],
+    [C.preRegisterDimensions, z.tuple([SessionId, Cells, Cells])],
+    [C.executeTask, z.tuple([TaskId, RepoId, SessionId.optional(), z.boolean().optional()])],
+    [C.spawn, z.tuple([TaskId, RepoId])],
+    [
+      C.spawnInFolder,
+      z.tuple([
+        z.string().min(1).max(4096),
+        TaskId.nullable().optional(),
+        z.string().max(200).nullable().optional(),
+        SessionId.nullable().optional(),
+        TerminalInput.nullable().optional(),
+        z.enum(['interactive', 'cli-agent']).nullable().optional(),
+      ]),
+    ],
+    [C.write, z.tuple([SessionId, TerminalInput])],
+    [C.executeCommand, z.tuple([SessionId, TerminalInput])],
+    [C.resize, z.tuple([SessionId, Cells, Cells])],
+    [C.kill, z.tuple([SessionId])],
+    [C.setActive, z.tuple([SessionId.nullable()])],
+    [C.ungate, z.tuple([SessionId])],
+    [C.ackData, z.tuple([SessionId])],
+    [C.setVisibility, z.tuple([z.array(VisibilityUpdate).max(1000)])],
+    [C.getSettings, z.tuple([])],
+    [C.updateSettings, z.tuple([withoutPrototypePollution(z.looseObject({}))])],
+    [C.getRecoveryData, z.tuple([SessionId])],
+    [C.recoverSession, z.tuple([SessionId])],
+    [C.clearRecoveryData, z.tuple([SessionId])],
+    [C.pause, z.tuple([SessionId])],
+    [C.resume, z.tuple([SessionId])],
+    [C.flowControl, z.tuple([SessionId, z.enum(['pause', 'resume'])])],
+    [C.getRows, z.tuple([RowsRequest])],
+    [C.getTotalRows, z.tuple([SessionId])],
+    [C.getRowsSince, z.tuple([SessionId, z.number().int().min(-1)])],
+    [C.preBuffer, z.tuple([RowsRequest])],
+    [C.portReady, z.tuple([SessionId])],
+    [C.disconnectSocket, z.tuple([SessionId])],
+    [C.pauseWork, z.tuple([SessionId, TaskId])],
+    [C.resumeWork, z.tuple([TaskId, RepoId, SessionId.optional()])],
+    [C.cancelWork, z.tuple([SessionId, TaskId])],
+    [C.listClaudeSessions, z.tuple([TaskId])],
+    [C.resumeClaudeSession, z.tuple([TaskId, idSchemaFor('claudeSessionId'), SessionId.optional()])],
+    [C.getSandboxPolicy, z.tuple([ProjectId])],
+    [C.updateSandboxPolicy, z.tuple([withoutPrototypePollution(z.looseObject({ projectId: ProjectId }))])],
+    [C.getAuditLog, z.tuple([withoutPrototypePollution(z.looseObject({})).optional()])],
+    [C.saveOutput, z.tuple([TaskId, z.union([z.number().int(), z.string().max(50)]).nullable().optional()])],
+    [C.cleanupSessionOutput, z.tuple([SessionId])],
+  ];
+}
