@@ -243,3 +243,30 @@ describe('registerIpcHandlers', () => {
     expect(await invoke('boot:hello', 'there')).toMatchObject({ success: true, data: 'hi there' });
   });
 });
+
+describe('channels without a handler yet', () => {
+  it('answer at once with a not-available failure after their guards, and leave answered channels alone', async () => {
+    const schemaMap = new Map<string, z.ZodType>([
+      ['later:thing', z.tuple([z.string()])],
+      ['now:thing', z.tuple([])],
+    ]);
+    const created = new HandlerRegistry({ schemaMap });
+    created.registerModule({ domain: 'now', getHandlers: () => [{ channel: 'now:thing', handler: () => 'here' }] });
+    created.registerAll();
+    created.registerUnavailableChannels();
+    try {
+      expect(created.getUnavailableChannels()).toEqual(['later:thing']);
+      const event = { sender: {} as never, senderUrl: 'http://127.0.0.1/' };
+      await expect(ipcMain.invoke('later:thing', event, ['x'])).resolves.toMatchObject({
+        success: false,
+        code: 'NOT_IMPLEMENTED',
+        error: 'later:thing is not available in this build yet',
+      });
+      await expect(ipcMain.invoke('later:thing', event, [42])).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+      await expect(ipcMain.invoke('now:thing', event, [])).resolves.toMatchObject({ success: true, data: 'here' });
+    } finally {
+      ipcMain.removeHandler('later:thing');
+      ipcMain.removeHandler('now:thing');
+    }
+  });
+});

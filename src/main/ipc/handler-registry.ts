@@ -26,6 +26,7 @@ import {
 import { MAX_STRING_INPUT_LENGTH, safeValidateInput, sanitizeStringInputs } from './sanitize-inputs';
 import { getIpcChannelSchemas } from './schemas/index';
 import {
+  createServiceError,
   failureFromError,
   mintWorkflowCorrelationId,
   withServiceResult,
@@ -72,6 +73,7 @@ function isTupleSchema(schema: z.ZodType): boolean {
 export class HandlerRegistry {
   private readonly modules: HandlerModule[] = [];
   private readonly registeredChannels = new Set<string>();
+  private readonly unavailableChannels = new Set<string>();
   private readonly schemaMap: Map<string, z.ZodType>;
   private readonly rateLimiter: RateLimiter;
   private readonly destructiveLimiter: RateLimiter;
@@ -139,6 +141,26 @@ export class HandlerRegistry {
     safeLog(
       `[HandlerRegistry] Registered ${this.registeredChannels.size} channels from ${this.modules.length} modules`,
     );
+  }
+
+  /**
+   * Gives every known channel that no module answers a handler that answers at once with a
+   * "not available" failure, so a page calling a feature of a later subsystem never hangs. Runs after
+   * `registerAll`; the channels keep their guards, so bad arguments are still refused first.
+   */
+  registerUnavailableChannels(known: Iterable<string> = this.schemaMap.keys()): void {
+    for (const channel of known) {
+      if (this.registeredChannels.has(channel) || ipcMain.hasHandler(channel)) continue;
+      const unavailable: RequestHandler = () => {
+        throw createServiceError(`${channel} is not available in this build yet`, 'NOT_IMPLEMENTED');
+      };
+      ipcMain.handle(channel, this.compose(channel, unavailable));
+      this.unavailableChannels.add(channel);
+    }
+  }
+
+  getUnavailableChannels(): string[] {
+    return [...this.unavailableChannels];
   }
 
   /** Every module's cleanup in registration order; one that throws does not stop the rest. */
@@ -244,6 +266,7 @@ export function registerIpcHandlers(modules: readonly HandlerModule[] = HANDLER_
   const created = new HandlerRegistry();
   for (const module of modules) created.registerModule(module);
   created.registerAll();
+  created.registerUnavailableChannels();
   registry = created;
   return created;
 }
