@@ -33,20 +33,21 @@ describe('the bridge against the real application', () => {
     if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
   });
 
-  it('rejects a request on a channel without a handler and hands a handler envelope on as it came', async () => {
+  it('answers a channel whose handler comes later with a not-available envelope, and hands envelopes on as they came', async () => {
     const page = await openBridgePage(browser, running.address);
     const outcome = await page.evaluate(async () => {
       const { api } = window as unknown as PageGlobals;
-      const unanswered = await (api.terminal?.getActiveSessions?.() as Promise<unknown>).then(
-        () => 'resolved',
-        (error: Error) => error.message,
-      );
+      const unavailable = await api.terminal?.getActiveSessions?.();
       // An argument left out reaches the handler's schema as absent: an error envelope, not a rejection.
       const refused = await api.settings?.get?.();
-      return { unanswered, refused };
+      return { unavailable, refused };
     });
-    expect(outcome.unanswered).toContain("No handler registered for 'terminal:get-active-sessions'");
-    expect(outcome.refused).toMatchObject({ success: false });
+    expect(outcome.unavailable).toMatchObject({
+      success: false,
+      code: 'NOT_IMPLEMENTED',
+      error: 'terminal:get-active-sessions is not available in this build yet',
+    });
+    expect(outcome.refused).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
     await page.close();
   });
 });
