@@ -2,6 +2,8 @@
 // for comparing a change with the run before it.
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchStartup } from './startup';
+import { benchVectorSearch } from './vector-search';
 
 await benchStartup();
 await benchBridgeThroughput();
+await benchVectorSearch();

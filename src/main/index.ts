@@ -7,6 +7,7 @@ import { toErrorMessage } from '../shared/error-message';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
 import { AGENT_RUNS_RETENTION_DAYS, APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
 import { closeDatabase, getDb, getSqlite, initDatabase } from './database/connection';
+import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { registerIpcHandlers } from './ipc/handler-registry';
 import { createWindow, getMainWindow } from './main-window';
@@ -180,6 +181,8 @@ async function onReady(server: PageServer): Promise<void> {
     throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
   }
 
+  // The feature flags arrive with their own subsystem; until then every flag takes its default.
+  activateSqliteVec({});
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers();
   configureWindows(server);

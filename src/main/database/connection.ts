@@ -8,6 +8,7 @@ import { resolveDatabasePath } from './database-path';
 import { runMigrations } from './migration-runner';
 import { createQueryLayer, type AppDatabase, type SqliteConnection } from './query-layer';
 import { nowUnixSeconds } from './random-id';
+import { cancelVec0Reconcile } from './vec0-background-reconcile';
 
 export const ORPHAN_ERROR_MESSAGE = 'Generation was interrupted because the application stopped before it finished';
 
@@ -116,6 +117,8 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<A
 export function closeDatabase(): void {
   const open = connection;
   if (!open) return;
+  // The reconcile yields between pages; it must not touch the connection once it is closed.
+  cancelVec0Reconcile();
   try {
     open.pragma('optimize');
   } catch (error) {

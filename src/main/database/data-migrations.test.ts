@@ -37,9 +37,42 @@ afterEach(() => {
 });
 
 describe('runDataMigrations', () => {
-  it('has nothing to run with an empty registry', async () => {
-    expect(await runDataMigrations(sqlite, createQueryLayer(sqlite))).toEqual([]);
+  it('has nothing to run when every entry is recorded, and keeps ledger rows no entry carries', async () => {
+    const db = createQueryLayer(sqlite);
+    const ran: string[] = [];
+    expect(await runDataMigrations(sqlite, db, [entry('a', { success: true }, ran)])).toEqual(['a']);
+    sqlite.prepare(`INSERT INTO ${DATA_MIGRATIONS_TABLE} VALUES ('retired-entry', 'gone', 1)`).run();
+
+    expect(await runDataMigrations(sqlite, db, [entry('a', { success: true }, ran)])).toEqual([]);
     expect(console.log).toHaveBeenCalledWith('No pending data migrations to run');
+    expect(ran).toEqual(['a']);
+    expect(recordedIds()).toEqual(['retired-entry', 'a']);
+  });
+
+  it('runs an entry inserted between recorded ones at the next start', async () => {
+    const db = createQueryLayer(sqlite);
+    const ran: string[] = [];
+    await runDataMigrations(sqlite, db, [entry('a', { success: true }, ran), entry('c', { success: true }, ran)]);
+    const later = [entry('a', { success: true }, ran), entry('b', { success: true }, ran), entry('c', { success: true }, ran)];
+    expect(await runDataMigrations(sqlite, db, later)).toEqual(['b']);
+    expect(ran).toEqual(['a', 'c', 'b']);
+  });
+
+  it('propagates a throwing entry without recording it or writing the summary', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ran: string[] = [];
+    const throwing: DataMigration = {
+      id: 'boom',
+      description: 'throws',
+      run: async () => {
+        throw new Error('disk full');
+      },
+    };
+    const partial = { success: true, partialFailures: [{ itemId: 'x', itemType: 'row', error: 'bad' }] };
+    await expect(runDataMigrations(sqlite, createQueryLayer(sqlite), [entry('p', partial, ran), throwing])).rejects.toThrow('disk full');
+    expect(recordedIds()).toEqual(['p']);
+    expect(console.error).toHaveBeenCalledWith('Error running data migration boom:', expect.any(Error));
+    expect(warn.mock.calls.map((call) => call[0])).toEqual(['Data migration p completed with 1 partial failure(s)']);
   });
 
   it('stops at a failing entry and runs it and the rest at the next start', async () => {

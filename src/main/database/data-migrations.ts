@@ -3,6 +3,12 @@
 // again at the next start.
 import { safeError, safeLog, safeWarn } from '../utils/logger';
 import type { AppDatabase, SqliteConnection } from './query-layer';
+import {
+  MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,
+  MIGRATION_BACKFILL_RELEASE_COST_SNAPSHOTS,
+  MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
+  MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
+} from './vec-and-encryption-migrations';
 
 export const DATA_MIGRATIONS_TABLE = '__data_migrations';
 
@@ -23,7 +29,15 @@ export interface DataMigration {
   run(sqlite: SqliteConnection, db: AppDatabase): Promise<DataMigrationResult>;
 }
 
-export const DATA_MIGRATIONS: readonly DataMigration[] = [];
+// The MCP server encryption and the agent-event backfill join in their places of the vector and
+// encryption group once their tables and the encryption service exist; until then they could only
+// fail, and a failing entry stops every start. An entry inserted later still runs at the next start.
+export const DATA_MIGRATIONS: readonly DataMigration[] = [
+  MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
+  MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
+  MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,
+  MIGRATION_BACKFILL_RELEASE_COST_SNAPSHOTS,
+];
 
 export async function runDataMigrations(
   sqlite: SqliteConnection,

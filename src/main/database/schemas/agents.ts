@@ -1,0 +1,52 @@
+// Agents, their memories and the ledger of which memories reached which task run.
+import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { AGENT_MEMORY_TYPES } from '../../../shared/types/agent-memory';
+import { insertedAt, randomIdKey } from './columns';
+import { projects } from './projects';
+import { tasks } from './tasks';
+
+export { AGENT_MEMORY_TYPES };
+
+// Only the keys that other tables reference are declared for agents and memories; their own columns
+// arrive with the agent and memory services.
+export const agents = sqliteTable('agents', {
+  id: randomIdKey(),
+});
+
+export const agentMemories = sqliteTable('agent_memories', {
+  id: randomIdKey(),
+});
+
+// Evidence of what reached the agent: the set-null links stop the memory cache's own cascades from
+// reaching the ledger, and the snapshot columns keep what the memory was.
+export const agentMemoryInjections = sqliteTable(
+  'agent_memory_injections',
+  {
+    id: randomIdKey(),
+    taskId: text('task_id')
+      .notNull()
+      .references(() => tasks.id, { onDelete: 'cascade' }),
+    attempt: integer('attempt').notNull().default(1),
+    agentId: text('agent_id').references(() => agents.id, { onDelete: 'set null' }),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    memoryId: text('memory_id').references(() => agentMemories.id, { onDelete: 'set null' }),
+    memoryHash: text('memory_hash').notNull(),
+    memoryType: text('memory_type', { enum: AGENT_MEMORY_TYPES }).notNull(),
+    qualityScoreAtInjection: integer('quality_score_at_injection').notNull(),
+    injectedAt: insertedAt('injected_at'),
+  },
+  (table) => [
+    uniqueIndex('idx_agent_memory_injections_run_hash').on(table.taskId, table.attempt, table.agentId, table.memoryHash),
+    index('idx_agent_memory_injections_task').on(table.taskId),
+    index('idx_agent_memory_injections_project').on(table.projectId),
+    index('idx_agent_memory_injections_memory').on(table.memoryId),
+    index('idx_agent_memory_injections_injected_at').on(table.injectedAt),
+  ],
+);
+
+export type AgentRow = typeof agents.$inferSelect;
+export type AgentMemoryRow = typeof agentMemories.$inferSelect;
+export type AgentMemoryInjectionRow = typeof agentMemoryInjections.$inferSelect;
+export type NewAgentMemoryInjectionRow = typeof agentMemoryInjections.$inferInsert;

@@ -1,0 +1,136 @@
+// The agent conversations kept in the database: the PRD interview, the mockup chat's attachments and
+// the root-cause diagnosis session.
+import { index, integer, real, sqliteTable, text, unique, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { DIAGNOSIS_SESSION_STATUSES, type DiagnosisTraceStep } from '../../../shared/types/diagnosis';
+import { PRD_CONFLICT_STATUSES, PRD_MESSAGE_ROLES, type PrdConflictOption, type PrdQuestion } from '../../../shared/types/prd';
+import { agentRuns } from './agent-runs';
+import { insertedAt, randomIdKey, timestampSeconds } from './columns';
+import { projects, repos } from './projects';
+import { tasks } from './tasks';
+
+export { DIAGNOSIS_SESSION_STATUSES, PRD_CONFLICT_STATUSES, PRD_MESSAGE_ROLES };
+
+// Only the keys that other tables reference are declared for the PRD, the mockup and its messages;
+// their own columns arrive with the conversation services.
+export const prds = sqliteTable('prds', {
+  id: randomIdKey(),
+});
+
+export const mockups = sqliteTable('mockups', {
+  id: randomIdKey(),
+});
+
+export const mockupMessages = sqliteTable('mockup_messages', {
+  id: randomIdKey(),
+});
+
+export const prdMessages = sqliteTable(
+  'prd_messages',
+  {
+    id: randomIdKey(),
+    prdId: text('prd_id')
+      .notNull()
+      .references(() => prds.id, { onDelete: 'cascade' }),
+    role: text('role', { enum: PRD_MESSAGE_ROLES }).notNull(),
+    content: text('content').notNull(),
+    roundIndex: integer('round_index').notNull(),
+    // A display copy of the run's cost, kept after the run row is swept.
+    costUsd: real('cost_usd'),
+    model: text('model'),
+    agentRunId: text('agent_run_id').references(() => agentRuns.id, { onDelete: 'set null' }),
+    // NULL (prose turn) and [] (the terminal round that asked nothing) are different values.
+    questions: text('questions', { mode: 'json' }).$type<PrdQuestion[]>(),
+    createdAt: insertedAt('created_at'),
+  },
+  (table) => [index('idx_prd_messages_prd').on(table.prdId), index('idx_prd_messages_agent_run').on(table.agentRunId)],
+);
+
+export const prdConflicts = sqliteTable(
+  'prd_conflicts',
+  {
+    id: randomIdKey(),
+    prdId: text('prd_id')
+      .notNull()
+      .references(() => prds.id, { onDelete: 'cascade' }),
+    conflictKey: text('conflict_key').notNull(),
+    sectionId: text('section_id'),
+    summary: text('summary').notNull(),
+    claim: text('claim').notNull(),
+    sourcePath: text('source_path').notNull(),
+    sourceCitation: text('source_citation'),
+    sourceQuote: text('source_quote').notNull(),
+    options: text('options', { mode: 'json' }).notNull().$type<PrdConflictOption[]>(),
+    status: text('status', { enum: PRD_CONFLICT_STATUSES }).notNull().default('open'),
+    resolvedOptionKey: text('resolved_option_key'),
+    detectedRoundIndex: integer('detected_round_index').notNull(),
+    resolvedRoundIndex: integer('resolved_round_index'),
+    createdAt: insertedAt('created_at'),
+    resolvedAt: timestampSeconds('resolved_at'),
+  },
+  // The unique key is the conflict target of the writer's upsert: a re-raised key updates its card.
+  (table) => [index('idx_prd_conflicts_prd').on(table.prdId), unique('uq_prd_conflicts_prd_key').on(table.prdId, table.conflictKey)],
+);
+
+// A NULL message id is a file staged in the tray; sending a turn binds every staged row to it.
+export const mockupAttachments = sqliteTable(
+  'mockup_attachments',
+  {
+    id: randomIdKey(),
+    mockupId: text('mockup_id')
+      .notNull()
+      .references(() => mockups.id, { onDelete: 'cascade' }),
+    mockupMessageId: text('mockup_message_id').references(() => mockupMessages.id, { onDelete: 'cascade' }),
+    fileName: text('file_name').notNull(),
+    mimeType: text('mime_type').notNull(),
+    size: integer('size').notNull(),
+    storedBasename: text('stored_basename').notNull(),
+    createdAt: insertedAt('created_at'),
+  },
+  (table) => [
+    index('idx_mockup_attachments_mockup').on(table.mockupId),
+    index('idx_mockup_attachments_message').on(table.mockupMessageId),
+  ],
+);
+
+export const diagnosisSessions = sqliteTable(
+  'diagnosis_sessions',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    repoId: text('repo_id').references(() => repos.id, { onDelete: 'set null' }),
+    model: text('model').notNull(),
+    status: text('status', { enum: DIAGNOSIS_SESSION_STATUSES }).notNull().default('running'),
+    progressStep: integer('progress_step').notNull().default(1),
+    executionTrace: text('execution_trace', { mode: 'json' }).$type<DiagnosisTraceStep[]>(),
+    // Also the allocator of the session's message sequence numbers.
+    messageCount: integer('message_count').notNull().default(0),
+    claudeSessionId: text('claude_session_id'),
+    filedTaskId: text('filed_task_id').references(() => tasks.id, { onDelete: 'set null' }),
+    filedAt: timestampSeconds('filed_at'),
+    errorMessage: text('error_message'),
+    createdAt: insertedAt('created_at'),
+    updatedAt: insertedAt('updated_at'),
+    endedAt: timestampSeconds('ended_at'),
+  },
+  (table) => [
+    index('idx_diagnosis_sessions_project_updated').on(table.projectId, table.updatedAt),
+    // Lets the set-null on repository deletion find its rows without a table scan.
+    index('idx_diagnosis_sessions_repo').on(table.repoId),
+    // A task is filed from at most one session; any number of sessions may have none.
+    uniqueIndex('idx_diagnosis_sessions_filed_task').on(table.filedTaskId),
+  ],
+);
+
+export type PrdRow = typeof prds.$inferSelect;
+export type MockupRow = typeof mockups.$inferSelect;
+export type MockupMessageRow = typeof mockupMessages.$inferSelect;
+export type PrdMessageRow = typeof prdMessages.$inferSelect;
+export type NewPrdMessageRow = typeof prdMessages.$inferInsert;
+export type PrdConflictRow = typeof prdConflicts.$inferSelect;
+export type NewPrdConflictRow = typeof prdConflicts.$inferInsert;
+export type MockupAttachmentRow = typeof mockupAttachments.$inferSelect;
+export type NewMockupAttachmentRow = typeof mockupAttachments.$inferInsert;
+export type DiagnosisSessionRow = typeof diagnosisSessions.$inferSelect;
+export type NewDiagnosisSessionRow = typeof diagnosisSessions.$inferInsert;
