@@ -5,12 +5,12 @@ import { getSqlite } from '../database/connection';
 import { readAppSetting } from './app-settings-store';
 import { getKnownWorktreeRoots } from './workspace-folder';
 
-// The repositories table belongs to the GitHub integration, whose tables may not exist yet in a
+// The repositories' columns belong to the GitHub integration, which may not have added them yet to a
 // database that has only the core migrations; then there are simply no repository roots.
 function listRepoLocalPaths(): string[] {
   const sqlite = getSqlite();
-  const exists = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'repos'").get();
-  if (!exists) return [];
+  const columns = sqlite.prepare("SELECT name FROM pragma_table_info('repos')").all() as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === 'local_path')) return [];
   const rows = sqlite.prepare('SELECT local_path AS localPath FROM repos WHERE local_path IS NOT NULL').all() as Array<{ localPath: unknown }>;
   return rows.map((row) => row.localPath).filter((path): path is string => typeof path === 'string');
 }
