@@ -3,6 +3,7 @@
 // opens the database, installs the page rules, starts the background work and opens the main window.
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
+import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
 import { toErrorMessage } from '../shared/error-message';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
 import { AGENT_RUNS_RETENTION_DAYS, APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
@@ -22,7 +23,9 @@ import { createQuitHandler } from './quit-handler';
 import { eventBus } from './services/event-bus';
 import { registerSettingsChangedForwarder, registerTargetedTerminalSubscribers } from './services/live/index';
 import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
-import { appChores, secureStorageService, sleepPreventionService, windowActivityGate } from './services/index';
+import { appChores, memoryMonitor, notificationService, secureStorageService, sleepPreventionService, windowActivityGate } from './services/index';
+import { registerMemoryPressureForwarder } from './services/live/memory-pressure-forwarder';
+import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/memory-pressure-events';
 import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
 import {
@@ -164,6 +167,7 @@ function registerLiveSubscribers(): void {
     safeBroadcastToAllWindows,
   });
   registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows });
+  registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows });
 }
 
 async function onReady(server: PageServer): Promise<void> {
@@ -196,6 +200,14 @@ async function onReady(server: PageServer): Promise<void> {
   appChores.scheduleAgentRunsRetentionTick(AGENT_RUNS_RETENTION_DAYS);
 
   registerLiveSubscribers();
+  const pressureDeps = { memoryMonitor, eventBus };
+  memoryMonitor.onMemoryPressure((level) => broadcastMemoryPressureEvent(pressureDeps, level));
+  memoryMonitor.onMemoryRecovery(() => broadcastMemoryRecoveryEvent(pressureDeps));
+  memoryMonitor.startMonitoring();
+  notificationService.onQuestion((sessionId, taskIdentifier, questionText) =>
+    safeBroadcastToAllWindows(QUESTION_DETECTED_CHANNEL, sessionId, taskIdentifier, questionText),
+  );
+  notificationService.onClick(() => getMainWindow()?.show());
   windowActivityGate.subscribe((state) => {
     eventBus.emit('system:activity-gate-changed', state);
     safeBroadcastToAllWindows('system-power:activity-gate-changed', state);

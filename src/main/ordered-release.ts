@@ -4,7 +4,7 @@
 import { disposeDbBrowserWindow } from './db-browser-window';
 import { getHandlerRegistry } from './ipc/handler-registry';
 import { eventBus } from './services/event-bus';
-import { appChores, sleepPreventionService } from './services/index';
+import { appChores, memoryMonitor, notificationService, sleepPreventionService } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/live/index';
 
 export async function cleanupIpcHandlers(): Promise<void> {
@@ -19,6 +19,8 @@ export async function cleanupIpcHandlers(): Promise<void> {
 }
 
 export function disposeApplicationServices(): void {
+  memoryMonitor.dispose();
+  notificationService.dispose();
   sleepPreventionService.dispose();
   sleepPreventionService.clearSleepPreventionSessions();
   disposeDbBrowserWindow();

@@ -1,8 +1,12 @@
-// Desktop notifications through notify-send when the system has it. Clicks are not reported by
-// notify-send, so the click event never fires here.
+// Desktop notifications: through notify-send when the system has it, otherwise as the page's own
+// notice, pushed to every open application page. notify-send does not report clicks and a page
+// notice is only a notice, so the click event never fires here.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { PAGE_NOTICE_CHANNEL } from '../../shared/channels/notification-channels';
+import type { PageNotice } from '../../shared/types/notifications';
 import { findExecutable } from './executables';
+import { HostWindow } from './windows';
 
 export interface NotificationOptions {
   title: string;
@@ -10,9 +14,20 @@ export interface NotificationOptions {
   silent?: boolean;
 }
 
+/** notify-send hands the notice to the notification daemon and returns; a hung bus must not leak it. */
+export const NOTIFY_SEND_TIMEOUT_MS = 10_000;
+
+const MAX_TITLE_LENGTH = 200;
+const MAX_BODY_LENGTH = 1000;
+
+function pagesWithLiveConnection(): HostWindow[] {
+  return HostWindow.getAllWindows().filter((window) => !window.webContents.isDestroyed() && window.webContents.hasLivePage());
+}
+
 export class Notification extends EventEmitter<{ show: []; click: []; close: []; failed: [string] }> {
+  /** True when notify-send is on PATH or an application page is open to show the notice itself. */
   static isSupported(): boolean {
-    return findExecutable('notify-send') !== undefined;
+    return findExecutable('notify-send') !== undefined || pagesWithLiveConnection().length > 0;
   }
 
   constructor(private readonly options: NotificationOptions) {
@@ -20,19 +35,40 @@ export class Notification extends EventEmitter<{ show: []; click: []; close: [];
   }
 
   show(): void {
+    const title = this.options.title.slice(0, MAX_TITLE_LENGTH);
+    const body = (this.options.body ?? '').slice(0, MAX_BODY_LENGTH);
     const program = findExecutable('notify-send');
-    if (!program) {
-      this.emit('failed', 'Notifications are not supported on this system');
+    if (program) {
+      this.showThroughNotifySend(program, title, body);
       return;
     }
-    const args = ['--app-name=Mirevane', '--', this.options.title.slice(0, 200), (this.options.body ?? '').slice(0, 1000)];
-    const child = spawn(program, args, { stdio: 'ignore' });
-    child.on('error', (error) => this.emit('failed', error.message));
-    child.on('exit', () => this.emit('show'));
-    child.unref();
+    const notice: PageNotice = { title, body, silent: this.options.silent === true };
+    let delivered = false;
+    for (const window of pagesWithLiveConnection()) delivered = window.webContents.send(PAGE_NOTICE_CHANNEL, notice) || delivered;
+    if (delivered) this.emit('show');
+    else this.emit('failed', 'Notifications are not supported on this system');
   }
 
   close(): void {
     this.emit('close');
+  }
+
+  private showThroughNotifySend(program: string, title: string, body: string): void {
+    // Arguments go to the program as they are, never through a shell; "--" keeps a title that
+    // starts with a dash from being read as an option.
+    const args = ['--app-name=Mirevane', '--', title, body];
+    let child;
+    try {
+      child = spawn(program, args, { stdio: 'ignore', timeout: NOTIFY_SEND_TIMEOUT_MS, killSignal: 'SIGKILL' });
+    } catch (error) {
+      this.emit('failed', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    child.on('error', (error) => this.emit('failed', error.message));
+    child.on('exit', (code, signal) => {
+      if (code === 0) this.emit('show');
+      else this.emit('failed', signal ? `notify-send ended by ${signal}` : `notify-send exited with code ${code}`);
+    });
+    child.unref();
   }
 }

@@ -5,6 +5,8 @@
 import { collectGarbage, powerMonitor, powerSaveBlocker } from '../platform/power';
 import { HostWindow } from '../platform/windows';
 import { AppChoreScheduler } from './app-chores';
+import { MemoryMonitorService } from './memory-monitor-service';
+import { NotificationService } from './notification-service';
 import { SecureStorageService } from './secure-storage-service';
 import { SleepPreventionService } from './sleep-prevention-service';
 import { WindowActivityGateService } from './window-activity-gate-service';
@@ -22,3 +24,7 @@ export const appChores = new AppChoreScheduler({
   collectGarbage,
   getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
 });
+
+export const memoryMonitor = new MemoryMonitorService();
+
+export const notificationService = new NotificationService();

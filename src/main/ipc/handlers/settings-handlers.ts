@@ -17,6 +17,8 @@ import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-reg
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../security-audit-port';
 import { createServiceError } from '../service-result';
 import { createValidationError } from '../validation-error';
+import { notificationService } from '../../services/index';
+import { createNotificationSettingsHandlers } from './notification-settings-handlers';
 
 export interface SettingsHandlerDeps {
   settings: AppSettingsService;
@@ -134,9 +136,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.claudeConfigCreateItems, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigRetryCreatePr, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigEnrichAgent, handler: unavailable('Agent configuration') },
-        { channel: C.notificationsGetSettings, handler: unavailable('Notification settings') },
-        { channel: C.notificationsUpdateSettings, handler: unavailable('Notification settings') },
-        { channel: C.notificationsSendTest, handler: unavailable('Test notifications') },
+        ...createNotificationSettingsHandlers({ notificationService }),
         { channel: C.listProviderCapabilities, handler: unavailable('Provider capabilities') },
         { channel: C.listConfiguredProviders, handler: unavailable('Configured providers') },
         { channel: C.getActiveProvider, handler: unavailable('The active provider') },
