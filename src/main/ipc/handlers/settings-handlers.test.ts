@@ -174,7 +174,6 @@ describe('settings handlers, through the registry', () => {
   it.each([
     [SETTINGS_CHANNELS.onboardingListTemplates, [], 'Repository onboarding is not available in this build yet'],
     [SETTINGS_CHANNELS.claudeConfigRemove, ['repo-1', 'reviewer', 'agent'], 'Agent configuration is not available in this build yet'],
-    [SETTINGS_CHANNELS.notificationsGetSettings, [], 'Notification settings is not available in this build yet'],
     [SETTINGS_CHANNELS.validateProviderKey, [{ providerId: 'anthropic', apiKey: 'sk-x' }], 'Provider key verification is not available in this build yet'],
     [SETTINGS_CHANNELS.setActiveProvider, ['openai'], 'Choosing the active provider is not available in this build yet'],
     [CHAT_CHANNELS.createSession, [], 'Chat is not available in this build yet'],
