@@ -11,6 +11,44 @@ import { createPreferencesNamespace } from './preferences-namespace';
 import { createSettingsNamespace } from './settings-namespace';
 import { createShellNamespace } from './shell-namespace';
 import { createTerminalNamespace } from './terminal-namespace';
+import { createMarketplaceNamespace } from './marketplace-namespace';
+import { createAnalyticsNamespace } from './analytics-namespace';
+import { buildRecommendationsMethods } from './recommendations-methods';
+import { buildIntelligenceTierMethods } from './intelligence-tier-methods';
+import { buildCachingAndLearningMethods } from './caching-and-learning-methods';
+import { buildLearningPathsAndRagMethods } from './learning-paths-and-rag-methods';
+import { buildUsageAndFeedMethods } from './usage-and-feed-methods';
+import { buildPrActionsAndSessionMethods } from './pr-actions-and-session-methods';
+import { buildGuidanceAndCodeDnaMethods } from './guidance-and-code-dna-methods';
+import { buildSdkAndDevMethods } from './sdk-and-dev-methods';
+import { createProjectAutomationNamespace } from './project-automation-namespace';
+import { createProjectSubstageModelsNamespace } from './project-substage-models-namespace';
+import { createSubstageMigrationFlagsNamespace } from './substage-migration-flags-namespace';
+import { createSubstageAdvisorConfigsNamespace } from './substage-advisor-configs-namespace';
+import { createSubstageContextSnapshotsNamespace } from './substage-context-snapshots-namespace';
+import { createProjectLoeModelMapNamespace } from './project-loe-model-map-namespace';
+import { createSystemNamespace } from './system-namespace';
+import { createPodcastsNamespace } from './podcasts-namespace';
+import { createNewsPodcastsNamespace } from './news-podcasts-namespace';
+import { createPricingNamespace } from './pricing-namespace';
+import { createSubstagePromptsNamespace } from './substage-prompts-namespace';
+import { createAppProviderDefaultsNamespace } from './app-provider-defaults-namespace';
+import { createModelsNamespace } from './models-namespace';
+import { createDashboardNamespace } from './dashboard-namespace';
+import { createCIRunnerNamespace } from './ci-runner-namespace';
+import { createDuelsNamespace } from './duels-namespace';
+import { createWorkflowDefinitionsNamespace } from './workflow-definitions-namespace';
+import { createWorkflowTriggersNamespace } from './workflow-triggers-namespace';
+import { createProviderAnalyticsNamespace } from './provider-analytics-namespace';
+import { createProviderRecommendationsNamespace } from './provider-recommendations-namespace';
+import { createToolUsageNamespace } from './tool-usage-namespace';
+import { createSubstageContextNamespace } from './substage-context-namespace';
+import { createDocsStandardizationNamespace } from './docs-standardization-namespace';
+import { createAuditNamespace } from './audit-namespace';
+import { createVerificationPacketNamespace } from './verification-packet-namespace';
+import { createAgentTracingNamespace } from './agent-tracing-namespace';
+import { createAppSetupNamespace } from './app-setup-namespace';
+import { createRunHistoryNamespace } from './run-history-namespace';
 
 export const NAMESPACE_BUILDERS: readonly NamespaceBuilder[] = [
   createTerminalNamespace,
@@ -23,4 +61,42 @@ export const NAMESPACE_BUILDERS: readonly NamespaceBuilder[] = [
   createChatNamespace,
   createCommandApprovalsNamespace,
   createPoliciesNamespace,
+  createMarketplaceNamespace,
+  createAnalyticsNamespace,
+  buildRecommendationsMethods,
+  buildIntelligenceTierMethods,
+  buildCachingAndLearningMethods,
+  buildLearningPathsAndRagMethods,
+  buildUsageAndFeedMethods,
+  buildPrActionsAndSessionMethods,
+  buildGuidanceAndCodeDnaMethods,
+  buildSdkAndDevMethods,
+  createProjectAutomationNamespace,
+  createProjectSubstageModelsNamespace,
+  createSubstageMigrationFlagsNamespace,
+  createSubstageAdvisorConfigsNamespace,
+  createSubstageContextSnapshotsNamespace,
+  createProjectLoeModelMapNamespace,
+  createSystemNamespace,
+  createPodcastsNamespace,
+  createNewsPodcastsNamespace,
+  createPricingNamespace,
+  createSubstagePromptsNamespace,
+  createAppProviderDefaultsNamespace,
+  createModelsNamespace,
+  createDashboardNamespace,
+  createCIRunnerNamespace,
+  createDuelsNamespace,
+  createWorkflowDefinitionsNamespace,
+  createWorkflowTriggersNamespace,
+  createProviderAnalyticsNamespace,
+  createProviderRecommendationsNamespace,
+  createToolUsageNamespace,
+  createSubstageContextNamespace,
+  createDocsStandardizationNamespace,
+  createAuditNamespace,
+  createVerificationPacketNamespace,
+  createAgentTracingNamespace,
+  createAppSetupNamespace,
+  createRunHistoryNamespace,
 ];

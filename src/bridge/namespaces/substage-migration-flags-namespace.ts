@@ -1,0 +1,14 @@
+// Per-project, per-sub-stage migration flags.
+import { SUBSTAGE_MIGRATION_FLAGS_CHANNELS as C } from '../../shared/channels/substage-settings-channels';
+import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+
+export function createSubstageMigrationFlagsNamespace(channel: ChannelHandle): { substageMigrationFlags: Namespace } {
+  return {
+    substageMigrationFlags: {
+      list: requestMethod(channel, C.list, 1),
+      upsert: requestMethod(channel, C.upsert, 3),
+      clear: requestMethod(channel, C.clear, 2),
+      isEnabled: requestMethod(channel, C.isEnabled, 2),
+    },
+  };
+}

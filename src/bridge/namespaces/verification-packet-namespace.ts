@@ -1,0 +1,15 @@
+// The verification packets namespace. `rerun` answers before the scan works; the new packet comes
+// only through `onCompleted`, as the bare packet rather than an envelope.
+import { VERIFICATION_PACKETS_CHANNELS as C } from '../../shared/channels/verification-packet-channels';
+import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+
+export function createVerificationPacketNamespace(channel: ChannelHandle): { verificationPackets: Namespace } {
+  return {
+    verificationPackets: {
+      getByTask: requestMethod(channel, C.getByTask, 1),
+      rerun: requestMethod(channel, C.rerun, 1),
+      updateChecklist: requestMethod(channel, C.updateChecklist, 2),
+      onCompleted: subscriptionMethod(channel, C.completed, 1),
+    },
+  };
+}
