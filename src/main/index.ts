@@ -8,9 +8,12 @@ import { toErrorMessage } from '../shared/error-message';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
 import { AGENT_RUNS_RETENTION_DAYS, APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
 import { closeDatabase, getDb, getSqlite, initDatabase } from './database/connection';
+import { closeAuditDatabase, initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { registerIpcHandlers } from './ipc/handler-registry';
+import { setSecurityAuditSink } from './ipc/security-audit-port';
+import { securityAuditSink } from './ipc/security-audit-sink';
 import { createWindow, getMainWindow } from './main-window';
 import { cleanupIpcHandlers } from './ordered-release';
 import { app, installSignalQuitRequests } from './platform/app';
@@ -21,11 +24,24 @@ import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
 import { createQuitHandler } from './quit-handler';
 import { eventBus } from './services/event-bus';
-import { registerSettingsChangedForwarder, registerTargetedTerminalSubscribers } from './services/live/index';
+import { registerFeatureFlagsLive, registerSettingsChangedForwarder, registerTargetedTerminalSubscribers } from './services/live/index';
 import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
-import { appChores, memoryMonitor, notificationService, secureStorageService, sleepPreventionService, windowActivityGate } from './services/index';
+import {
+  appChores,
+  featureFlagService,
+  runtimeSessionService,
+  memoryMonitor,
+  notificationService,
+  performanceMetrics,
+  secureStorageService,
+  sleepPreventionService,
+  telemetryService,
+  windowActivityGate,
+} from './services/index';
 import { registerMemoryPressureForwarder } from './services/live/memory-pressure-forwarder';
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/memory-pressure-events';
+import { securityAuditService } from './services/security-audit-service';
+import { cleanupLegacyKeychainPreference } from './services/linux-password-store';
 import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
 import {
@@ -34,7 +50,7 @@ import {
   reconcileStalledPrdStartsOnStartup,
   runOrphanSweep,
 } from './services/startup-reconciles';
-import { safeLog, setShuttingDown } from './utils/logger';
+import { safeError, safeLog, setShuttingDown } from './utils/logger';
 import { installMainLogFile } from './utils/main-log-file';
 
 /** A start that cannot go on: said once on standard error, then the process ends with this code. */
@@ -168,6 +184,7 @@ function registerLiveSubscribers(): void {
   });
   registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows });
   registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows });
+  registerFeatureFlagsLive({ featureFlagService, safeBroadcastToAllWindows });
 }
 
 async function onReady(server: PageServer): Promise<void> {
@@ -178,6 +195,7 @@ async function onReady(server: PageServer): Promise<void> {
     return;
   }
 
+  void cleanupLegacyKeychainPreference(app.getPath('userData'));
   installMainLogFile({ dir: app.getPath('logs') });
   try {
     await initDatabase();
@@ -185,15 +203,25 @@ async function onReady(server: PageServer): Promise<void> {
     throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
   }
 
-  // The feature flags arrive with their own subsystem; until then every flag takes its default.
-  activateSqliteVec({});
+  telemetryService.setWindowActivityGate(windowActivityGate);
+  performanceMetrics.setWindowActivityGate(windowActivityGate);
+  await featureFlagService.initialize();
+  activateSqliteVec(await featureFlagService.captureSnapshot());
+  // A missing audit log must not stop the start: the application runs without its audit trail.
+  try {
+    initAuditDatabase();
+  } catch (error) {
+    safeError('[App] The security audit database could not be opened:', error);
+  }
+  securityAuditService.setWindowActivityGate(windowActivityGate);
+  setSecurityAuditSink(securityAuditSink);
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers();
   configureWindows(server);
   applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);
   reconcileStalledPrdStartsOnStartup(undefined);
-  runOrphanSweep({ getSqlite });
+  runOrphanSweep({ getSqlite, recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason) });
 
   appChores.startPeriodicCleanup();
   appChores.startSessionValidation();
@@ -231,14 +259,14 @@ app.on(
   createQuitHandler({
     setShuttingDown,
     releaseAppSleepPrevention: () => sleepPreventionService.releaseAppSleepPrevention(),
-    closeRuntimeSession: () => undefined,
+    closeRuntimeSession: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     disposeActivityGate: () => windowActivityGate.dispose(),
     clearSecretCache: () => secureStorageService.clearCache(),
     cancelCleanupTimers: () => appChores.cancelCleanupTimers(),
     cleanupUpdater: () => undefined,
     cleanupIpcHandlers,
     closeContextLedgers: () => undefined,
-    closeAuditDatabase: () => undefined,
+    closeAuditDatabase,
     closeDatabase,
     exit: (code) => app.exit(code),
     timeoutMs: APP_QUIT_TIMEOUT_MS,

@@ -4,7 +4,9 @@
 import { disposeDbBrowserWindow } from './db-browser-window';
 import { getHandlerRegistry } from './ipc/handler-registry';
 import { eventBus } from './services/event-bus';
-import { appChores, memoryMonitor, notificationService, sleepPreventionService } from './services/index';
+import { appChores, memoryMonitor, notificationService, performanceMetrics, sleepPreventionService, telemetryService } from './services/index';
+import { questionDetectorService } from './services/question-detector-service';
+import { securityAuditService } from './services/security-audit-service';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/live/index';
 
 export async function cleanupIpcHandlers(): Promise<void> {
@@ -21,6 +23,10 @@ export async function cleanupIpcHandlers(): Promise<void> {
 export function disposeApplicationServices(): void {
   memoryMonitor.dispose();
   notificationService.dispose();
+  questionDetectorService.dispose();
+  telemetryService.dispose();
+  securityAuditService.dispose();
+  performanceMetrics.dispose();
   sleepPreventionService.dispose();
   sleepPreventionService.clearSleepPreventionSessions();
   disposeDbBrowserWindow();

@@ -6,7 +6,15 @@ import { chatHandlerModule } from './handlers/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/diagnostics-handlers';
 import { patternHandlerModule } from './handlers/pattern-handlers';
 import { preferencesHandlerModule } from './handlers/preferences-handlers';
+import { commandRiskHandlerModule } from './handlers/command-risk-handlers';
+import { commandSecurityHandlerModule } from './handlers/command-security-handlers';
+import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handlers';
+import { createPerformanceHandlerModule } from './handlers/performance-handlers';
+import { securityAuditHandlerModule } from './handlers/security-audit-handlers';
 import { settingsHandlerModule } from './handlers/settings-handlers';
+import { createTelemetryHandlerModule } from './handlers/telemetry-handlers';
+import { app } from '../platform/app';
+import { featureFlagService, performanceMetrics, telemetryService } from '../services/index';
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   settingsHandlerModule,
@@ -14,4 +22,10 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   chatHandlerModule,
   diagnosticsHandlerModule,
   patternHandlerModule,
+  createTelemetryHandlerModule(telemetryService),
+  createPerformanceHandlerModule(performanceMetrics),
+  securityAuditHandlerModule,
+  commandSecurityHandlerModule,
+  commandRiskHandlerModule,
+  createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
 ];

@@ -4,8 +4,8 @@
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from '../utils/logger';
 
-/** The user id recorded on audit events that the application itself originates. */
-export const SYSTEM_USER_ID = 'system';
+// The audit log stores the same id as its column default, so both read it from one place.
+export { SYSTEM_USER_ID } from '../../shared/types/security-audit';
 
 export type SecurityAuditSeverity = 'info' | 'warning' | 'error' | 'critical';
 

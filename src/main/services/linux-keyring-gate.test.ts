@@ -17,22 +17,33 @@ import {
 import {
   applyLinuxPasswordStoreSwitch,
   hasSecureStorageCredentialFiles,
-  LINUX_PASSWORD_STORE_FILE_NAME,
+  LINUX_PASSWORD_STORE_FILE,
   readLinuxPasswordStoreChoice,
-  SecureStorageService,
   writeLinuxPasswordStoreMode,
   type PasswordStoreCommandLine,
-} from './secure-storage-service';
+} from './linux-password-store';
+import { SecureStorageService } from './secure-storage-service';
 
 let userData: string;
 
+let logLines: string[];
+
 beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), 'keyring-gate-'));
+  logLines = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logLines.push(String(line)));
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   rmSync(userData, { recursive: true, force: true });
 });
+
+/** The secure storage's start-up backend lines. */
+function backendLines(): string[] {
+  return logLines.filter((line) => line.startsWith('[SecureStorage] linux backend at startup'));
+}
 
 /** The runtime's command line: switches from the launch plus those appended since. */
 function commandLine(initial: Record<string, string> = {}): PasswordStoreCommandLine & { appended: Map<string, string> } {
@@ -47,7 +58,7 @@ function commandLine(initial: Record<string, string> = {}): PasswordStoreCommand
 }
 
 function persistRaw(text: string): void {
-  writeFileSync(join(userData, LINUX_PASSWORD_STORE_FILE_NAME), text);
+  writeFileSync(join(userData, LINUX_PASSWORD_STORE_FILE), text);
 }
 
 describe('applyLinuxPasswordStoreSwitch', () => {
@@ -91,14 +102,14 @@ describe('applyLinuxPasswordStoreSwitch', () => {
 describe('password-store choice file', () => {
   it('writes the mode atomically with mode 0600 and reads it back', async () => {
     persistRaw('{"passwordStore":"default"}');
-    chmodSync(join(userData, LINUX_PASSWORD_STORE_FILE_NAME), 0o644);
+    chmodSync(join(userData, LINUX_PASSWORD_STORE_FILE), 0o644);
 
     await writeLinuxPasswordStoreMode(userData, 'basic');
 
-    const file = join(userData, LINUX_PASSWORD_STORE_FILE_NAME);
+    const file = join(userData, LINUX_PASSWORD_STORE_FILE);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ passwordStore: 'basic' });
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(readdirSync(userData)).toEqual([LINUX_PASSWORD_STORE_FILE_NAME]);
+    expect(readdirSync(userData)).toEqual([LINUX_PASSWORD_STORE_FILE]);
     expect(readLinuxPasswordStoreChoice(userData)).toBe('basic');
   });
 
@@ -191,7 +202,6 @@ describe('runLinuxKeyringBootGate', () => {
     storage: SecureStorageService;
     configure: ReturnType<typeof vi.spyOn>;
     logBackend: ReturnType<typeof vi.spyOn>;
-    backendLines: string[];
     log: ReturnType<typeof vi.fn>;
     warn: ReturnType<typeof vi.fn>;
     prompt: ReturnType<typeof vi.fn>;
@@ -209,8 +219,7 @@ describe('runLinuxKeyringBootGate', () => {
     } = {},
   ): Harness {
     const platform = options.platform ?? 'linux';
-    const backendLines: string[] = [];
-    const storage = new SecureStorageService({ platform, log: (line) => void backendLines.push(line) });
+    const storage = new SecureStorageService({ platform, userDataPath: userData });
     const configure = vi.spyOn(storage, 'configureLinuxSession');
     const logBackend = vi.spyOn(storage, 'logLinuxBackendAtStartup');
     const answer = options.answer ?? 'later';
@@ -242,7 +251,7 @@ describe('runLinuxKeyringBootGate', () => {
         warn,
       },
     };
-    return { deps, storage, configure, logBackend, backendLines, log, warn, prompt, relaunch };
+    return { deps, storage, configure, logBackend, log, warn, prompt, relaunch };
   }
 
   it.each(['darwin', 'win32'])('on %s continues without touching the secure storage or asking', async (platform) => {
@@ -261,7 +270,7 @@ describe('runLinuxKeyringBootGate', () => {
     expect(await runLinuxKeyringBootGate(h.deps)).toBe('continued');
     expect(h.configure).toHaveBeenCalledWith({ forcedBasic: true });
     expect(h.prompt).not.toHaveBeenCalled();
-    expect(h.backendLines).toEqual(['[SecureStorage] Linux password-store backend: basic_text (forced)']);
+    expect(backendLines()).toEqual(['[SecureStorage] linux backend at startup: basic_text (forced; safeStorage not queried)']);
   });
 
   it('does not ask when secrets are already stored', async () => {
@@ -271,7 +280,7 @@ describe('runLinuxKeyringBootGate', () => {
     expect(await runLinuxKeyringBootGate(h.deps)).toBe('continued');
     expect(h.prompt).not.toHaveBeenCalled();
     expect(h.configure).toHaveBeenCalledWith({ forcedBasic: false });
-    expect(h.backendLines).toEqual(['[SecureStorage] Linux password-store backend: basic_text']);
+    expect(backendLines()).toEqual(['[SecureStorage] linux backend at startup: basic_text']);
   });
 
   it('answering "basic" in a packaged build persists it, relaunches, and the next start applies it', async () => {
@@ -299,7 +308,7 @@ describe('runLinuxKeyringBootGate', () => {
     expect(h.storage.isLinuxBasicForced()).toBe(true);
     expect(h.relaunch).not.toHaveBeenCalled();
     expect(h.log).toHaveBeenCalledWith(expect.stringMatching(/^\[SecureStorage\] Unpackaged build: not relaunching/));
-    expect(h.backendLines).toEqual(['[SecureStorage] Linux password-store backend: basic_text (forced)']);
+    expect(backendLines()).toEqual(['[SecureStorage] linux backend at startup: basic_text (forced; safeStorage not queried)']);
   });
 
   it('answering "keyring" persists "default" and continues on the default store', async () => {
@@ -363,29 +372,34 @@ describe('runLinuxKeyringBootGate', () => {
   });
 });
 
-describe('SecureStorageService', () => {
+describe('SecureStorageService start-up backend line', () => {
   it('logs the backend once, on Linux only, and reports "unknown" when the runtime cannot tell', () => {
-    const lines: string[] = [];
-    const linux = new SecureStorageService({
-      platform: 'linux',
-      selectedBackend: () => {
+    const failing = {
+      isEncryptionAvailable: () => false,
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+      getSelectedStorageBackend: () => {
         throw new Error('no runtime');
       },
-      log: (line) => void lines.push(line),
-    });
+    };
+    const linux = new SecureStorageService({ platform: 'linux', userDataPath: userData, osEncryption: failing });
     linux.logLinuxBackendAtStartup();
     linux.logLinuxBackendAtStartup();
-    expect(lines).toEqual(['[SecureStorage] Linux password-store backend: unknown']);
+    expect(backendLines()).toEqual(['[SecureStorage] linux backend at startup: unknown']);
 
-    const query = vi.fn(() => 'basic_text');
-    const forced = new SecureStorageService({ platform: 'linux', selectedBackend: query, log: () => undefined });
+    const query = vi.fn(() => 'gnome_libsecret');
+    const forced = new SecureStorageService({
+      platform: 'linux',
+      userDataPath: userData,
+      osEncryption: { ...failing, getSelectedStorageBackend: query },
+    });
     forced.configureLinuxSession({ forcedBasic: true });
     forced.logLinuxBackendAtStartup();
     expect(query).not.toHaveBeenCalled();
 
-    const mac = new SecureStorageService({ platform: 'darwin', log: (line) => void lines.push(line) });
+    const mac = new SecureStorageService({ platform: 'darwin', userDataPath: userData });
     mac.logLinuxBackendAtStartup();
-    expect(lines).toHaveLength(1);
+    expect(backendLines()).toHaveLength(2);
     expect(() => mac.clearCache()).not.toThrow();
   });
 });

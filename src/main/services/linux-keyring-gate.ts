@@ -10,11 +10,11 @@ import {
   applyLinuxPasswordStoreSwitch,
   FALLBACK_LINUX_PASSWORD_STORE_STATE,
   hasSecureStorageCredentialFiles,
-  SecureStorageService,
   writeLinuxPasswordStoreMode,
   type LinuxPasswordStoreMode,
   type LinuxPasswordStoreState,
-} from './secure-storage-service';
+} from './linux-password-store';
+import { SecureStorageService } from './secure-storage-service';
 
 export type LinuxChooserAnswer = 'keyring' | 'basic' | 'later';
 export type LinuxGateOutcome = 'continued' | 'relaunching';
@@ -215,7 +215,7 @@ export function computeLinuxPasswordStoreState(
       log: (...args) => console.log(...args),
     });
   } catch (error) {
-    console.error('[SecureStorage] Failed to apply Linux password-store opt-in:', error);
+    console.warn('[SecureStorage] Failed to apply Linux password-store opt-in:', error);
     return { ...FALLBACK_LINUX_PASSWORD_STORE_STATE };
   }
 }

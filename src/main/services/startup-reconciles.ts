@@ -31,6 +31,17 @@ function tableExists(sqlite: Database.Database, name: string): boolean {
   return sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
+// A table of a later subsystem may exist with only the columns other tables reference so far.
+function hasColumns(sqlite: Database.Database, table: string, columns: readonly string[]): boolean {
+  const present = new Set((sqlite.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map((row) => row.name));
+  return columns.every((column) => present.has(column));
+}
+
+// Terminal sessions and agent runs keep their times in whole epoch seconds, like runtime sessions.
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
 /**
  * Closes the runtime-session row that an earlier run left open, ending it at the last sign of life
  * that run left behind. Returns the number of rows closed.
@@ -49,11 +60,11 @@ export function reconcileOrphanedRuntime({ getSqlite }: { getSqlite: () => Datab
       const row = sqlite.prepare(sql).get(open.startedAt) as { value: number | null } | undefined;
       if (row && row.value !== null && row.value !== undefined) candidates.push(Number(row.value));
     };
-    if (tableExists(sqlite, 'terminal_sessions')) {
+    if (hasColumns(sqlite, 'terminal_sessions', ['started_at', 'ended_at'])) {
       latest('SELECT MAX(ended_at) AS value FROM terminal_sessions WHERE started_at >= ? AND ended_at IS NOT NULL');
       latest('SELECT MAX(started_at) AS value FROM terminal_sessions WHERE started_at >= ?');
     }
-    if (tableExists(sqlite, 'agent_runs')) latest('SELECT MAX(created_at) AS value FROM agent_runs WHERE created_at >= ?');
+    if (hasColumns(sqlite, 'agent_runs', ['created_at'])) latest('SELECT MAX(created_at) AS value FROM agent_runs WHERE created_at >= ?');
     const endedAt = candidates.length > 0 ? Math.max(...candidates) : open.startedAt;
     sqlite
       .prepare(
@@ -103,6 +114,7 @@ export interface OrphanSweepDeps {
   /** Absent until terminal sessions exist. */
   registry?: OrphanSweepRegistry;
   recomputeRuntimeState?: (reason: string) => void;
+  /** Epoch milliseconds; the rows keep whole seconds. */
   processStartTime?: number;
 }
 
@@ -112,14 +124,14 @@ export function runOrphanSweep(deps: OrphanSweepDeps): number {
     let orphans = 0;
     const sqlite = deps.getSqlite();
     if (deps.registry && tableExists(sqlite, 'terminal_sessions')) {
-      const startedBefore = deps.processStartTime ?? PROCESS_START_TIME;
+      const startedBefore = Math.floor((deps.processStartTime ?? PROCESS_START_TIME) / 1000);
       orphans = deps.registry.detectAndCleanOrphans({
         // Rows started by this process are never touched.
         getRunningSessionsStartedBefore: () =>
           sqlite.prepare("SELECT id, pid FROM terminal_sessions WHERE status = 'running' AND started_at < ?").all(startedBefore) as OrphanRow[],
         markSessionFailed: (sessionId) => {
           try {
-            sqlite.prepare("UPDATE terminal_sessions SET status = 'failed', ended_at = ? WHERE id = ?").run(Date.now(), sessionId);
+            sqlite.prepare("UPDATE terminal_sessions SET status = 'failed', ended_at = ? WHERE id = ?").run(nowSeconds(), sessionId);
           } catch (error) {
             safeWarn(`[OrphanSweep] markSessionFailed failed for ${sessionId}: ${toErrorMessage(error)}`);
           }

@@ -12,3 +12,6 @@ export * from './duels';
 export * from './pr-watcher';
 export * from './agent-tool-calls';
 export * from './knowledge-graph';
+export * from './telemetry';
+export * from './runtime-sessions';
+export * from './feature-flags';

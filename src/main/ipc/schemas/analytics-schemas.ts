@@ -23,6 +23,8 @@ export function registerAiPipelineSchemas(): SchemaEntry[] {
     ['rag:search', z.tuple([NonEmptyStringSchema, PositiveInt.optional(), z.enum(['prompt', 'rule', 'all']).optional()])],
     ['rag:context', z.tuple([NonEmptyStringSchema, PositiveInt.optional()])],
     ['rag:suggest-mutation', z.tuple([NonEmptyStringSchema, NonEmptyStringSchema, IdSchema.optional()])],
+    ['rag:status', z.tuple([])],
+    ['rag:clear', z.tuple([])],
     ['learning-paths:list', IdSchema],
     ['learning-paths:generate', IdSchema],
     ['learning-paths:get-detected-tech', IdSchema],

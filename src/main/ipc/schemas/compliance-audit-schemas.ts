@@ -95,6 +95,8 @@ export const FreezeVocabularyArgsSchema = z.tuple([
 
 export function registerDocsStandardizationSchemas(): SchemaEntry[] {
   return [
+    // Reads only, but an entry keeps a stray argument out and the channel under the rate limits.
+    ['docs-standardization:candidates', z.tuple([])],
     ['docs-standardization:plan', RepoIdSchema],
     ['docs-standardization:apply', withoutPrototypePollution(ApplyStandardizationRequestSchema)],
     ['docs-standardization:freeze-vocabulary', FreezeVocabularyArgsSchema],

@@ -49,6 +49,8 @@ export function registerDashboardSchemas(): SchemaEntry[] {
 
 export function registerClaudeUsageSchemas(): SchemaEntry[] {
   return [
+    ['claude-usage:get-snapshot', z.tuple([])],
+    ['claude-usage:get-settings', z.tuple([])],
     [
       'claude-usage:update-settings',
       z.object({
@@ -59,6 +61,8 @@ export function registerClaudeUsageSchemas(): SchemaEntry[] {
     // The token is the licence's access credential; the usage service keeps it in secure storage.
     ['claude-usage:add-license', z.tuple([NonEmptyStringSchema.max(256), NonEmptyStringSchema.max(4096)])],
     ['claude-usage:remove-license', IdSchema],
+    ['claude-usage:list-licenses', z.tuple([])],
+    ['claude-usage:force-refresh', z.tuple([])],
   ];
 }
 

@@ -19,6 +19,8 @@ import {
   registerSdkEventSchemas,
   registerTaskCostForecastSchemas,
 } from './cost-usage-schemas';
+import { registerCommandRiskSchemas } from './command-risk-schemas';
+import { registerCommandSecuritySchemas } from './command-security-schemas';
 import { registerCyclesSchemas } from './cycles-schemas';
 import { registerDiagnosisSchemas } from './diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './diagnostics-schemas';
@@ -31,6 +33,7 @@ import { registerPrActionsSchemas, registerPrWatcherSchemas } from './pr-schemas
 import { registerPreferencesSchemas } from './preferences-schemas';
 import { registerCommitMessageSchemas, registerDecisionSchemas, registerPromptObservatorySchemas, registerPromptSchemas } from './prompt-schemas';
 import type { SchemaEntry } from './schema-entry';
+import { registerSecurityAuditSchemas } from './security-audit-schemas';
 import { registerSettingsSchemas } from './settings-schemas';
 import {
   registerProjectLoeModelMapSchemas,
@@ -41,6 +44,7 @@ import {
 } from './substage-settings-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './task-schemas';
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry-flag-schemas';
+import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry-performance-schemas';
 import { registerTerminalSchemas } from './terminal-schemas';
 import {
   registerWorkflowDefinitionSchemas,
@@ -56,7 +60,7 @@ const join =
   () =>
     families.flatMap((family) => family());
 
-export const registerConfigSchemas = join(registerSettingsSchemas);
+export const registerConfigSchemas = join(registerSettingsSchemas, registerCommandSecuritySchemas);
 export const registerChatAndDataSchemas = join(registerChatSchemas, registerDiagnosticsSchemas, registerPatternSchemas);
 export const registerOperationsSchemas = join(
   registerTaskQueueSchemas,
@@ -83,6 +87,8 @@ export const registerOperationsSchemas = join(
 const SCHEMA_FAMILIES: readonly SchemaFamily[] = [
   registerConfigSchemas,
   registerTerminalSchemas,
+  registerTelemetrySchemas,
+  registerPerformanceSchemas,
   registerChatAndDataSchemas,
   registerIntegrationSchemas,
   registerOperationsSchemas,
@@ -113,6 +119,8 @@ const SCHEMA_FAMILIES: readonly SchemaFamily[] = [
   registerDocsStandardizationSchemas,
   registerFeatureFlagsSchemas,
   registerAgentTracingSchemas,
+  registerSecurityAuditSchemas,
+  registerCommandRiskSchemas,
 ];
 
 export function getIpcChannelSchemas(): Map<string, z.ZodType> {

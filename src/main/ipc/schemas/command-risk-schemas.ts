@@ -1,0 +1,13 @@
+// Argument schemas of command-risk requests. The batch and the history filters are checked by their
+// handlers so the page gets the fixed messages; the schemas give them the shared guards.
+import { z } from 'zod';
+import { COMMAND_RISK_CHANNELS as C } from '../../../shared/channels/command-risk-channels';
+import type { SchemaEntry } from './schema-entry';
+
+export function registerCommandRiskSchemas(): SchemaEntry[] {
+  return [
+    [C.classify, z.tuple([z.string()])],
+    [C.classifyBatch, z.tuple([z.unknown().optional()])],
+    [C.getHistory, z.tuple([z.unknown().optional()])],
+  ];
+}
