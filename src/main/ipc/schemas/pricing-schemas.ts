@@ -1,0 +1,27 @@
+// Argument schemas of model price snapshots and the itemised cost of a token usage record.
+import { z } from 'zod';
+import { PRICING_CHANNELS as C } from '../../../shared/channels/pricing-channels';
+import type { SchemaEntry } from './schema-entry';
+
+// A model id is looked up, never trusted as a path; unknown ids are answered with a fallback price.
+const ModelId = z.string().max(256);
+const TokenCount = z.int().nonnegative();
+
+export const CostBreakdownInputSchema = z.object({
+  // Null or absent prices the usage with the fallback entry, flagged as estimated.
+  modelId: ModelId.nullable().optional(),
+  inputTokens: TokenCount.optional(),
+  outputTokens: TokenCount.optional(),
+  cacheReadTokens: TokenCount.optional(),
+  cacheCreateTokens: TokenCount.optional(),
+});
+
+export function registerPricingSchemas(): SchemaEntry[] {
+  return [
+    [C.getCurrentSnapshot, z.tuple([])],
+    [C.lookupModel, z.tuple([ModelId.nullable()])],
+    [C.refresh, z.tuple([])],
+    [C.listModels, z.tuple([])],
+    [C.getCostBreakdown, z.tuple([CostBreakdownInputSchema])],
+  ];
+}
