@@ -12,9 +12,10 @@ import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handle
 import { createPerformanceHandlerModule } from './handlers/performance-handlers';
 import { securityAuditHandlerModule } from './handlers/security-audit-handlers';
 import { settingsHandlerModule } from './handlers/settings-handlers';
+import { createSystemPowerHandlerModule } from './handlers/system-power-handlers';
 import { createTelemetryHandlerModule } from './handlers/telemetry-handlers';
 import { app } from '../platform/app';
-import { featureFlagService, performanceMetrics, telemetryService } from '../services/index';
+import { featureFlagService, performanceMetrics, sleepPreventionService, telemetryService, windowActivityGate } from '../services/index';
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
   settingsHandlerModule,
@@ -28,4 +29,5 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   commandSecurityHandlerModule,
   commandRiskHandlerModule,
   createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
+  createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
 ];
