@@ -11,6 +11,28 @@ import { createPreferencesNamespace } from './preferences-namespace';
 import { createSettingsNamespace } from './settings-namespace';
 import { createShellNamespace } from './shell-namespace';
 import { createTerminalNamespace } from './terminal-namespace';
+import { createTelemetryNamespace } from './telemetry-namespace';
+import { createPerformanceNamespace } from './performance-namespace';
+import { createFeatureFlagsNamespace } from './feature-flags-namespace';
+import { createJiraNamespace } from './jira-namespace';
+import { createGuidedOnboardingNamespace } from './guided-onboarding-namespace';
+import { createMcpServersNamespace } from './mcp-servers-namespace';
+import { createRemoteAccessNamespace } from './remote-access-namespace';
+import { createTaskQueueNamespace } from './task-queue-namespace';
+import { createComplianceScansNamespace } from './compliance-scans-namespace';
+import { createCommitMessageNamespace } from './commit-message-namespace';
+import { createWorkflowSessionsNamespace } from './workflow-sessions-namespace';
+import { createAgentRunsNamespace } from './agent-runs-namespace';
+import { createDecisionsNamespace } from './decisions-namespace';
+import { createPrWatcherNamespace } from './pr-watcher-namespace';
+import { createPromptsNamespace } from './prompts-namespace';
+import { createWorkflowNamespace } from './workflow-namespace';
+import { createCyclesNamespace } from './cycles-namespace';
+import { createCloudSyncNamespace } from './cloud-sync-namespace';
+import { createDiagnosesNamespace } from './diagnoses-namespace';
+import { createKnowledgeGraphNamespace } from './knowledge-graph-namespace';
+import { createDbNavigatorNamespace } from './db-navigator-namespace';
+import { createSecurityNamespace } from './security-namespace';
 import { createMarketplaceNamespace } from './marketplace-namespace';
 import { createAnalyticsNamespace } from './analytics-namespace';
 import { buildRecommendationsMethods } from './recommendations-methods';
@@ -61,6 +83,28 @@ export const NAMESPACE_BUILDERS: readonly NamespaceBuilder[] = [
   createChatNamespace,
   createCommandApprovalsNamespace,
   createPoliciesNamespace,
+  createTelemetryNamespace,
+  createPerformanceNamespace,
+  createFeatureFlagsNamespace,
+  createJiraNamespace,
+  createGuidedOnboardingNamespace,
+  createMcpServersNamespace,
+  createRemoteAccessNamespace,
+  createTaskQueueNamespace,
+  createComplianceScansNamespace,
+  createCommitMessageNamespace,
+  createWorkflowSessionsNamespace,
+  createAgentRunsNamespace,
+  createDecisionsNamespace,
+  createPrWatcherNamespace,
+  createPromptsNamespace,
+  createWorkflowNamespace,
+  createCyclesNamespace,
+  createCloudSyncNamespace,
+  createDiagnosesNamespace,
+  createKnowledgeGraphNamespace,
+  createDbNavigatorNamespace,
+  createSecurityNamespace,
   createMarketplaceNamespace,
   createAnalyticsNamespace,
   buildRecommendationsMethods,

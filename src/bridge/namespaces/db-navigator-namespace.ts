@@ -1,0 +1,19 @@
+// The database browser window's navigator. Each request carries one record; the reload push has no
+// payload, because the window's reload key only asks the page to reload its data.
+import { DB_NAVIGATOR_CHANNELS as C, RELOAD_SHORTCUT_CHANNEL } from '../../shared/channels/db-navigator-channels';
+import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+
+export function createDbNavigatorNamespace(channel: ChannelHandle): { dbNavigator: Namespace } {
+  return {
+    dbNavigator: {
+      describe: requestMethod(channel, C.describe, 1),
+      readPage: requestMethod(channel, C.readPage, 1),
+      countFiltered: requestMethod(channel, C.countFiltered, 1),
+      relatedLinks: requestMethod(channel, C.relatedLinks, 1),
+      countReferences: requestMethod(channel, C.countReferences, 1),
+      countRows: requestMethod(channel, C.countRows, 1),
+      exportCsv: requestMethod(channel, C.exportCsv, 1),
+      onReloadShortcut: subscriptionMethod(channel, RELOAD_SHORTCUT_CHANNEL, 0),
+    },
+  };
+}

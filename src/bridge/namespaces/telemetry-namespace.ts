@@ -1,0 +1,20 @@
+// Product telemetry (`telemetry`) and the OpenTelemetry export switches (`otel`).
+import { OTEL_CHANNELS } from '../../shared/channels/otel-channels';
+import { TELEMETRY_CHANNELS as C } from '../../shared/channels/telemetry-channels';
+import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+
+export function createTelemetryNamespace(channel: ChannelHandle): { telemetry: Namespace; otel: Namespace } {
+  return {
+    telemetry: {
+      getSettings: requestMethod(channel, C.getSettings, 0),
+      updateSettings: requestMethod(channel, C.updateSettings, 1),
+      exportData: requestMethod(channel, C.exportData, 0),
+      clearData: requestMethod(channel, C.clearData, 0),
+      recordEvent: requestMethod(channel, C.recordEvent, 1),
+    },
+    otel: {
+      setConsent: requestMethod(channel, OTEL_CHANNELS.setConsent, 1),
+      setToken: requestMethod(channel, OTEL_CHANNELS.setToken, 1),
+    },
+  };
+}

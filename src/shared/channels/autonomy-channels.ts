@@ -1,0 +1,6 @@
+// Request channels of autonomous task advancement.
+export const AUTONOMY_CHANNELS = {
+  updateConfig: 'autonomy:update-config',
+  pause: 'autonomy:pause',
+  resume: 'autonomy:resume',
+} as const;
