@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { buildApi, type ChannelHandle } from './bridge/api';
 import { NAMESPACE_BUILDERS } from './bridge/namespaces/index';
+import { SCHEMA_FREE_PAGE_CHANNELS } from './shared/channels/schema-free-channels';
 import { getIpcChannelSchemas } from './main/ipc/schemas/index';
 
 interface Recorded {
@@ -53,8 +54,7 @@ function tupleLength(schema: z.ZodType): number | undefined {
   return def.type === 'tuple' ? (def.items?.length ?? 0) : undefined;
 }
 
-/** Request channels a page calls whose arguments need no check: none take any. */
-const SCHEMA_FREE_REQUESTS: ReadonlySet<string> = new Set([]);
+const SCHEMA_FREE_REQUESTS: ReadonlySet<string> = new Set(SCHEMA_FREE_PAGE_CHANNELS);
 
 /** Channels with a schema that no page calls: they serve other callers, and the page must not reach them. */
 const NOT_FOR_PAGES: ReadonlySet<string> = new Set([
@@ -83,6 +83,7 @@ describe('bridge and argument schemas', () => {
   it('gives every request channel of the bridge a schema, with as many tuple positions as the method sends', () => {
     const missing = [...bridge.requests.keys()].filter((channel) => !schemas.has(channel) && !SCHEMA_FREE_REQUESTS.has(channel));
     expect(missing).toEqual([]);
+    expect([...SCHEMA_FREE_REQUESTS].filter((channel) => schemas.has(channel) || !bridge.requests.has(channel))).toEqual([]);
     const mismatched = [...bridge.requests].flatMap(([channel, arity]) => {
       const schema = schemas.get(channel);
       const length = schema ? tupleLength(schema) : undefined;

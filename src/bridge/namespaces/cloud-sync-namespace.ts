@@ -1,12 +1,16 @@
-// The cloud sync namespace: its switches, unlocking, the account's sign-up and sign-in challenge and
-// the unlock slots. Every request carries one record. Conflict resolution has no screen yet, so it
-// has no method.
+// The cloud sync namespace: its status and conflicts, its switches, unlocking, the account's sign-up,
+// sign-in challenge and sign-out, and the unlock slots. The reads, the sign-out and the passkey
+// enrolment take nothing; every other request carries one record. Conflict resolution has no screen
+// yet, so it has no method.
 import { CLOUD_SYNC_CHANNELS as C } from '../../shared/channels/cloud-sync-channels';
 import { requestMethod, type ChannelHandle, type Namespace } from '../api';
 
 export function createCloudSyncNamespace(channel: ChannelHandle): { cloudSync: Namespace } {
   return {
     cloudSync: {
+      getStatus: requestMethod(channel, C.getStatus, 0),
+      listConflicts: requestMethod(channel, C.listConflicts, 0),
+      signOut: requestMethod(channel, C.signOut, 0),
       setEnabled: requestMethod(channel, C.setEnabled, 1),
       unlock: requestMethod(channel, C.unlock, 1),
       setRememberDevice: requestMethod(channel, C.setRememberDevice, 1),
@@ -21,6 +25,8 @@ export function createCloudSyncNamespace(channel: ChannelHandle): { cloudSync: N
       registerPasskey: requestMethod(channel, C.registerPasskey, 1),
       completeSignIn: requestMethod(channel, C.completeSignIn, 1),
       cancelSignIn: requestMethod(channel, C.cancelSignIn, 1),
+      listUnlockSlots: requestMethod(channel, C.listUnlockSlots, 0),
+      enablePasskeyUnlock: requestMethod(channel, C.enablePasskeyUnlock, 0),
       revokePasskeyUnlockSlot: requestMethod(channel, C.revokePasskeyUnlockSlot, 1),
       revokeTrustedBrowser: requestMethod(channel, C.revokeTrustedBrowser, 1),
     },

@@ -1,11 +1,12 @@
-// The database browser window's navigator. Each request carries one record; the reload push has no
-// payload, because the window's reload key only asks the page to reload its data.
+// The database browser window's navigator. Each request but the object list carries one record; the
+// reload push has no payload, because the window's reload key only asks the page to reload its data.
 import { DB_NAVIGATOR_CHANNELS as C, RELOAD_SHORTCUT_CHANNEL } from '../../shared/channels/db-navigator-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
 
 export function createDbNavigatorNamespace(channel: ChannelHandle): { dbNavigator: Namespace } {
   return {
     dbNavigator: {
+      listObjects: requestMethod(channel, C.listObjects, 0),
       describe: requestMethod(channel, C.describe, 1),
       readPage: requestMethod(channel, C.readPage, 1),
       countFiltered: requestMethod(channel, C.countFiltered, 1),

@@ -5,6 +5,7 @@ import { requestMethod, type ChannelHandle, type Namespace } from '../api';
 export function createGuidedOnboardingNamespace(channel: ChannelHandle): { guidedOnboarding: Namespace } {
   return {
     guidedOnboarding: {
+      checkAvailable: requestMethod(channel, C.checkAvailable, 0),
       start: requestMethod(channel, C.start, 1),
       respond: requestMethod(channel, C.respond, 2),
       getRecommendations: requestMethod(channel, C.getRecommendations, 1),

@@ -1,4 +1,4 @@
-// The Jira namespace: connecting an account and importing issues as tasks.
+// The Jira namespace: connecting an account, listing its open issues and importing them as tasks.
 import { JIRA_CHANNELS as C } from '../../shared/channels/jira-channels';
 import { requestMethod, type ChannelHandle, type Namespace } from '../api';
 
@@ -6,6 +6,9 @@ export function createJiraNamespace(channel: ChannelHandle): { jira: Namespace }
   return {
     jira: {
       auth: requestMethod(channel, C.auth, 3),
+      getAuthStatus: requestMethod(channel, C.getAuthStatus, 0),
+      logout: requestMethod(channel, C.logout, 0),
+      listMyIssues: requestMethod(channel, C.listMyIssues, 0),
       importIssues: requestMethod(channel, C.importIssues, 1),
     },
   };

@@ -6,6 +6,7 @@ import { requestMethod, type ChannelHandle, type Namespace } from '../api';
 export function createMcpServersNamespace(channel: ChannelHandle): { mcpServers: Namespace; customSecrets: Namespace } {
   return {
     mcpServers: {
+      list: requestMethod(channel, C.list, 0),
       create: requestMethod(channel, C.create, 1),
       update: requestMethod(channel, C.update, 2),
       delete: requestMethod(channel, C.delete, 1),

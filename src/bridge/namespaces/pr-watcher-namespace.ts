@@ -1,4 +1,5 @@
-// The PR watcher namespace: per-project settings, scans, the activity feed and the relay pushes.
+// The PR watcher namespace: per-project settings, scans, the activity feed, and the relay's
+// delivery address and pushes.
 import { PR_WATCHER_CHANNELS as C } from '../../shared/channels/pr-watcher-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
 
@@ -13,6 +14,8 @@ export function createPrWatcherNamespace(channel: ChannelHandle): { prWatcher: N
       getDashboard: requestMethod(channel, C.getDashboard, 1),
       getScheduleStatus: requestMethod(channel, C.getScheduleStatus, 1),
       resetAttempts: requestMethod(channel, C.resetAttempts, 2),
+      getRelayInfo: requestMethod(channel, C.getRelayInfo, 0),
+      resetDeliveryUrl: requestMethod(channel, C.resetDeliveryUrl, 0),
       onActivityAppended: subscriptionMethod(channel, C.activityAppended, 1),
       onRelayStatus: subscriptionMethod(channel, C.relayStatus, 1),
       onRelayInfoChanged: subscriptionMethod(channel, C.deliveryUrlChanged, 1),

@@ -7,6 +7,7 @@ import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace }
 export function createPromptsNamespace(channel: ChannelHandle): { prompts: Namespace } {
   return {
     prompts: {
+      list: requestMethod(channel, C.list, 0),
       get: requestMethod(channel, C.get, 1),
       listRevisions: requestMethod(channel, C.listRevisions, 1),
       updateBody: requestMethod(channel, C.updateBody, 1),

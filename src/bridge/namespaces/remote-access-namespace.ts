@@ -9,6 +9,9 @@ export function createRemoteAccessNamespace(channel: ChannelHandle): { remoteAcc
   return {
     remoteAccess: {
       enable: requestMethod(channel, C.enable, 1),
+      disable: requestMethod(channel, C.disable, 0),
+      status: requestMethod(channel, C.status, 0),
+      listDevices: requestMethod(channel, C.listDevices, 0),
       getPairingQr: requestMethod(channel, C.getPairingQr, 1),
       revokeDevice: requestMethod(channel, C.revokeDevice, 1),
       cancelRelayPairing: requestMethod(channel, C.cancelRelayPairing, 1),
@@ -18,6 +21,8 @@ export function createRemoteAccessNamespace(channel: ChannelHandle): { remoteAcc
     },
     remoteAuth: {
       getPairingData: requestMethod(channel, A.getPairingData, 1),
+      listDevices: requestMethod(channel, A.listDevices, 0),
+      getCertFingerprint: requestMethod(channel, A.getCertFingerprint, 0),
       revokeDevice: requestMethod(channel, A.revokeDevice, 1),
       updateDevicePermission: requestMethod(channel, A.updateDevicePermission, 2),
     },

@@ -11,6 +11,7 @@ export function createTaskQueueNamespace(channel: ChannelHandle): { taskQueue: N
       cancelRetriesForTask: requestMethod(channel, C.cancelRetriesForTask, 1),
     },
     autonomy: {
+      getStatus: requestMethod(channel, A.getStatus, 0),
       updateConfig: requestMethod(channel, A.updateConfig, 1),
       pause: requestMethod(channel, A.pause, 1),
       resume: requestMethod(channel, A.resume, 1),

@@ -1,4 +1,4 @@
-// Product telemetry (`telemetry`) and the OpenTelemetry export switches (`otel`).
+// Product telemetry (`telemetry`) and the OpenTelemetry export's consent and status (`otel`).
 import { OTEL_CHANNELS } from '../../shared/channels/otel-channels';
 import { TELEMETRY_CHANNELS as C } from '../../shared/channels/telemetry-channels';
 import { requestMethod, type ChannelHandle, type Namespace } from '../api';
@@ -13,6 +13,8 @@ export function createTelemetryNamespace(channel: ChannelHandle): { telemetry: N
       recordEvent: requestMethod(channel, C.recordEvent, 1),
     },
     otel: {
+      getConsent: requestMethod(channel, OTEL_CHANNELS.getConsent, 0),
+      getStatus: requestMethod(channel, OTEL_CHANNELS.getStatus, 0),
       setConsent: requestMethod(channel, OTEL_CHANNELS.setConsent, 1),
       setToken: requestMethod(channel, OTEL_CHANNELS.setToken, 1),
     },

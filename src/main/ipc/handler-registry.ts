@@ -3,6 +3,7 @@
 // guards (rate-limit tiers, string sanitising, validation). Handlers only receive arguments that
 // passed the guards and only throw or return.
 import type { z } from 'zod';
+import { SCHEMA_FREE_PAGE_CHANNELS } from '../../shared/channels/schema-free-channels';
 import { toErrorMessage } from '../../shared/error-message';
 import { ipcMain, type IpcInvokeEvent } from '../platform/ipc-main';
 import type { HostWebContents } from '../platform/windows';
@@ -266,7 +267,7 @@ export function registerIpcHandlers(modules: readonly HandlerModule[] = HANDLER_
   const created = new HandlerRegistry();
   for (const module of modules) created.registerModule(module);
   created.registerAll();
-  created.registerUnavailableChannels();
+  created.registerUnavailableChannels([...created.getSchemaMap().keys(), ...SCHEMA_FREE_PAGE_CHANNELS]);
   registry = created;
   return created;
 }

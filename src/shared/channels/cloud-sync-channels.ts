@@ -1,6 +1,11 @@
-// Request channels of cloud sync that carry an argument: its switches, unlocking, the account's
-// sign-up and sign-in challenge, and the unlock slots.
+// Request channels of cloud sync: its status and conflicts, its switches, unlocking, the account's
+// sign-up, sign-in challenge and sign-out, and the unlock slots.
 export const CLOUD_SYNC_CHANNELS = {
+  getStatus: 'cloud-sync:get-status',
+  listConflicts: 'cloud-sync:list-conflicts',
+  signOut: 'cloud-sync:sign-out',
+  listUnlockSlots: 'cloud-sync:list-unlock-slots',
+  enablePasskeyUnlock: 'cloud-sync:enable-passkey-unlock',
   setEnabled: 'cloud-sync:set-enabled',
   unlock: 'cloud-sync:unlock',
   setRememberDevice: 'cloud-sync:set-remember-device',

@@ -1,5 +1,6 @@
 // Channels of the database browser window's navigator.
 export const DB_NAVIGATOR_CHANNELS = {
+  listObjects: 'db-navigator:list-objects',
   describe: 'db-navigator:describe',
   readPage: 'db-navigator:read-page',
   countFiltered: 'db-navigator:count-filtered',

@@ -1,5 +1,6 @@
 // Request channels of the guided project onboarding conversation and what it applies to a repository.
 export const GUIDED_ONBOARDING_CHANNELS = {
+  checkAvailable: 'guided-onboarding:check-available',
   start: 'guided-onboarding:start',
   respond: 'guided-onboarding:respond',
   getRecommendations: 'guided-onboarding:get-recommendations',

@@ -1,5 +1,6 @@
 // Request channels of registered MCP servers, their project assignments and the bundled app servers.
 export const MCP_SERVERS_CHANNELS = {
+  list: 'mcp-servers:list',
   create: 'mcp-servers:create',
   update: 'mcp-servers:update',
   delete: 'mcp-servers:delete',

@@ -8,6 +8,8 @@ export const PR_WATCHER_CHANNELS = {
   getDashboard: 'pr-watcher:get-dashboard',
   getScheduleStatus: 'pr-watcher:get-schedule-status',
   resetAttempts: 'pr-watcher:reset-attempts',
+  getRelayInfo: 'pr-watcher:get-relay-info',
+  resetDeliveryUrl: 'pr-watcher:reset-delivery-url',
   // Pushes: each stored activity row, the relay status and the new delivery address.
   activityAppended: 'pr-watcher:activity-appended',
   relayStatus: 'pr-watcher:relay-status',

@@ -1,5 +1,6 @@
 // Channels of the editable prompt library. Three action names are camel case and must stay so.
 export const PROMPTS_CHANNELS = {
+  list: 'prompts:list',
   get: 'prompts:get',
   listRevisions: 'prompts:list-revisions',
   updateBody: 'prompts:update-body',

@@ -1,6 +1,9 @@
 // Channels of the desktop's remote-access settings: the LAN server, the relay and its pairing.
 export const REMOTE_ACCESS_CHANNELS = {
   enable: 'remote-access:enable',
+  disable: 'remote-access:disable',
+  status: 'remote-access:status',
+  listDevices: 'remote-access:list-devices',
   getPairingQr: 'remote-access:get-pairing-qr',
   revokeDevice: 'remote-access:revoke-device',
   cancelRelayPairing: 'remote-access:cancel-relay-pairing',

@@ -3,6 +3,8 @@
 // not named here.
 export const REMOTE_AUTH_CHANNELS = {
   getPairingData: 'remote-auth:get-pairing-data',
+  listDevices: 'remote-auth:list-devices',
+  getCertFingerprint: 'remote-auth:get-cert-fingerprint',
   revokeDevice: 'remote-auth:revoke-device',
   updateDevicePermission: 'remote-auth:update-device-permission',
 } as const;
