@@ -1,9 +1,11 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchLedger } from './ledger';
 import { benchStartup } from './startup';
 import { benchVectorSearch } from './vector-search';
 
 await benchStartup();
 await benchBridgeThroughput();
 await benchVectorSearch();
+await benchLedger();

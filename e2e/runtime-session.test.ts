@@ -57,9 +57,7 @@ describe('runtime sessions across a crash and a clean quit', () => {
     // An agent session that an earlier run left running: the start-up orphan sweep reconciles the
     // runtime state and finds it.
     withDb((db) => {
-      db.exec(`CREATE TABLE IF NOT EXISTS terminal_sessions (
-        id text PRIMARY KEY NOT NULL, task_id text, status text NOT NULL, session_kind text, pid integer,
-        started_at integer NOT NULL, ended_at integer)`);
+      db.prepare("INSERT INTO tasks (id) VALUES ('task-1')").run();
       db.prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES ('s1', 'task-1', 'running', 'execution', ?)").run(
         Math.floor(Date.now() / 1000) - 60,
       );

@@ -1,4 +1,4 @@
-// Builds the three outputs: the main process bundle, the bridge script and the pages.
+// Builds the outputs: the main process bundle, its worker bundles, the bridge script and the pages.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { cp, mkdir, rm } from 'node:fs/promises';
@@ -20,6 +20,19 @@ await esbuild({
   packages: 'external',
   logLevel: 'warning',
 });
+// Each worker thread is a bundle of its own beside the main bundle, which starts it by a path
+// relative to itself.
+await esbuild({
+  entryPoints: [resolve(root, 'src/main/workers/pty-io-worker.ts')],
+  outfile: resolve(out, 'main/workers/pty-io-worker.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+});
 await esbuild({
   entryPoints: [resolve(root, 'src/bridge/index.ts')],
   outfile: resolve(out, 'bridge/bridge.js'),
@@ -32,4 +45,5 @@ await esbuild({
 });
 await mkdir(resolve(out, 'main'), { recursive: true });
 await cp(resolve(root, 'src/main/database/migrations'), resolve(out, 'migrations'), { recursive: true });
+await cp(resolve(root, 'src/main/services/pricing/data'), resolve(out, 'data'), { recursive: true });
 await viteBuild({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });

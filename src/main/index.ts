@@ -12,6 +12,7 @@ import { closeAuditDatabase, initAuditDatabase } from './database/security-audit
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { registerIpcHandlers } from './ipc/handler-registry';
+import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { securityAuditSink } from './ipc/security-audit-sink';
 import { createWindow, getMainWindow } from './main-window';
@@ -24,18 +25,29 @@ import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
 import { createQuitHandler } from './quit-handler';
 import { eventBus } from './services/event-bus';
-import { registerFeatureFlagsLive, registerSettingsChangedForwarder, registerTargetedTerminalSubscribers } from './services/live/index';
+import {
+  registerFeatureFlagsLive,
+  registerPersistenceSubscribers,
+  registerSettingsChangedForwarder,
+  registerTargetedTerminalSubscribers,
+  registerToolCallLedgerSubscriber,
+} from './services/live/index';
 import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
 import {
   appChores,
   featureFlagService,
-  runtimeSessionService,
   memoryMonitor,
   notificationService,
   performanceMetrics,
+  pricingRefreshService,
+  pricingService,
+  runtimeSessionService,
+  sdkEventPersistenceService,
   secureStorageService,
   sleepPreventionService,
   telemetryService,
+  terminalService,
+  toolCallLedgerService,
   windowActivityGate,
 } from './services/index';
 import { registerMemoryPressureForwarder } from './services/live/memory-pressure-forwarder';
@@ -70,11 +82,10 @@ const noBrowser = process.argv.includes('--no-browser') || process.env.MIREVANE_
 let browserLauncher: BrowserLauncher | undefined;
 let pageServer: PageServer | undefined;
 
-const powerDeps: PowerEventDeps = { gate: windowActivityGate };
+const powerDeps: PowerEventDeps = { gate: windowActivityGate, pricingRefresh: pricingRefreshService };
 
 function countActiveTerminalSessions(): number {
-  // Terminal sessions arrive with their own subsystem; until then none can be running.
-  return 0;
+  return terminalService.getActiveSessions().length;
 }
 
 function openMainWindow(): HostWindow {
@@ -176,15 +187,16 @@ function configureWindows(server: PageServer): void {
 function registerLiveSubscribers(): void {
   registerTargetedTerminalSubscribers({
     eventBus,
-    // Terminal sessions arrive with their own subsystem; until then no session has a page.
-    getSessionSender: () => undefined,
-    getRequestSender: () => undefined,
+    getSessionSender,
+    getRequestSender,
     safeSend,
     safeBroadcastToAllWindows,
   });
   registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows });
   registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows });
   registerFeatureFlagsLive({ featureFlagService, safeBroadcastToAllWindows });
+  registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService });
+  registerToolCallLedgerSubscriber({ eventBus, toolCallLedgerService });
 }
 
 async function onReady(server: PageServer): Promise<void> {
@@ -206,6 +218,9 @@ async function onReady(server: PageServer): Promise<void> {
   telemetryService.setWindowActivityGate(windowActivityGate);
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
+  sdkEventPersistenceService.startRetentionTimer();
+  await pricingService.initialize();
+  pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());
   // A missing audit log must not stop the start: the application runs without its audit trail.
   try {

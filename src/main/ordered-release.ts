@@ -3,19 +3,39 @@
 // Each later subsystem adds its own steps in its place in these sequences.
 import { disposeDbBrowserWindow } from './db-browser-window';
 import { getHandlerRegistry } from './ipc/handler-registry';
+import { clearSessionHelpers } from './ipc/handlers/session-helpers';
 import { eventBus } from './services/event-bus';
-import { appChores, memoryMonitor, notificationService, performanceMetrics, sleepPreventionService, telemetryService } from './services/index';
+import {
+  appChores,
+  memoryMonitor,
+  notificationService,
+  performanceMetrics,
+  pricingRefreshService,
+  pricingService,
+  sdkEventPersistenceService,
+  sleepPreventionService,
+  telemetryService,
+  terminalMux,
+  terminalService,
+  toolCallLedgerService,
+} from './services/index';
 import { questionDetectorService } from './services/question-detector-service';
 import { securityAuditService } from './services/security-audit-service';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/live/index';
+
+/** Longer than the worker's own grace for stubborn shells, shorter than the quit's safety timer. */
+const PTY_WORKER_EXIT_WAIT_MS = 4_000;
 
 export async function cleanupIpcHandlers(): Promise<void> {
   appChores.clearSessionValidationTimers();
   clearRemoteSnapshotLiveTimers();
   clearRemoteSlotLiveState();
+  terminalService.killAll();
+  await terminalService.workerManager.waitForWorkerExit(PTY_WORKER_EXIT_WAIT_MS);
   disposeApplicationServices();
   await disposeTransportAndWorkers();
   // Only now: a service that emits while it is disposed still reaches its listeners.
+  clearSessionHelpers();
   eventBus.removeAllListeners();
   getHandlerRegistry()?.cleanupAll();
 }
@@ -27,6 +47,8 @@ export function disposeApplicationServices(): void {
   telemetryService.dispose();
   securityAuditService.dispose();
   performanceMetrics.dispose();
+  pricingRefreshService.dispose();
+  pricingService.dispose();
   sleepPreventionService.dispose();
   sleepPreventionService.clearSleepPreventionSessions();
   disposeDbBrowserWindow();
@@ -34,4 +56,7 @@ export function disposeApplicationServices(): void {
 
 export async function disposeTransportAndWorkers(): Promise<void> {
   // The transports, terminal plumbing, agent runners and worker threads join here as they are built.
+  terminalMux.dispose();
+  sdkEventPersistenceService.dispose();
+  toolCallLedgerService.dispose();
 }

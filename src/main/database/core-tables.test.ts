@@ -230,7 +230,7 @@ describe('core table keys', () => {
 
   it('deleting an artifact or a run nulls its links and keeps the rows that name it', async () => {
     await db.insert(prds).values({ id: 'prd1' });
-    await db.insert(agentRuns).values({ id: 'run1' });
+    await db.insert(agentRuns).values({ id: 'run1', projectId: 'p1', outcomeStatus: 'success' });
     await db.insert(taskSourceArtifacts).values({ taskId: 't1', projectId: 'p1', kind: 'prd', prdId: 'prd1' });
     await db.insert(prdMessages).values([
       { prdId: 'prd1', role: 'assistant', content: 'q?', roundIndex: 0, costUsd: 0.25, agentRunId: 'run1', questions: [] },

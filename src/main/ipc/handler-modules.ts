@@ -1,7 +1,16 @@
 // Every request domain's handler module, in registration order. To add a domain, import its
 // `<domain>HandlerModule` from `./handlers/<domain>-handlers` and append it here. When two modules
 // declare the same channel the earlier one keeps it.
+import { getDb } from '../database/connection';
+import { dialog } from '../platform/dialog';
+import { eventBus } from '../services/event-bus';
+import { stripTerminalSequences } from '../utils/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
+import { createAgentRunsHandlerModule } from './handlers/agent-runs-handlers';
+import type { MuxSender } from '../services/terminal/terminal-session-multiplexer';
+import { getSessionSender } from './handlers/session-helpers';
+import { createTerminalHandlerModule } from './handlers/terminal-handlers';
+import { createSessionEndFunctions } from './handlers/terminal-session-end';
 import { chatHandlerModule } from './handlers/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/diagnostics-handlers';
 import { patternHandlerModule } from './handlers/pattern-handlers';
@@ -10,14 +19,72 @@ import { commandRiskHandlerModule } from './handlers/command-risk-handlers';
 import { commandSecurityHandlerModule } from './handlers/command-security-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handlers';
 import { createPerformanceHandlerModule } from './handlers/performance-handlers';
+import { createPricingHandlerModule } from './handlers/pricing-handlers';
+import { createProviderRecommendationsHandlerModule } from './handlers/provider-recommendations-handlers';
 import { securityAuditHandlerModule } from './handlers/security-audit-handlers';
 import { settingsHandlerModule } from './handlers/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/system-power-handlers';
 import { createTelemetryHandlerModule } from './handlers/telemetry-handlers';
 import { app } from '../platform/app';
-import { featureFlagService, performanceMetrics, sleepPreventionService, telemetryService, windowActivityGate } from '../services/index';
+import {
+  agentRunsService,
+  appChores,
+  commandSecurityService,
+  featureFlagService,
+  memoryMonitor,
+  runtimeSessionService,
+  setTerminalSessionPageLookup,
+  terminalMux,
+  terminalService,
+  performanceMetrics,
+  pricingRefreshService,
+  pricingService,
+  sleepPreventionService,
+  substageMetricsRecorderService,
+  telemetryService,
+  windowActivityGate,
+} from '../services/index';
+
+const releaseSessionSleepPrevention = (sessionId: string): void => sleepPreventionService.releaseSessionSleepPrevention(sessionId);
+
+// Terminal output reaches a window as one mux frame per flush, addressed to the session's page.
+setTerminalSessionPageLookup((sessionId) => {
+  // Pages are bound as the requesting window's contents, which take binary frames.
+  const page = getSessionSender(sessionId);
+  return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
+});
+const terminalMuxPort = {
+  sendData: (sessionId: string, data: Uint8Array) => terminalMux.collectData(sessionId, data),
+  sendMuxControl: (sessionId: string, type: string, payload: Record<string, unknown>) =>
+    terminalMux.collectControl({ type, sessionId, ...payload } as never),
+};
+
+export const terminalSessionEnd = createSessionEndFunctions({
+  getDb,
+  terminalService,
+  eventBus,
+  stripEscapes: stripTerminalSequences,
+  recordTelemetry: (event) => telemetryService.recordEvent(event as never),
+  recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+  releaseSessionSleepPrevention,
+  forwardSocketData: (sessionId, data) => terminalMux.collectData(sessionId, data),
+});
+
+appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
 
 export const HANDLER_MODULES: readonly HandlerModule[] = [
+  createTerminalHandlerModule({
+    terminalService,
+    sessionEnd: terminalSessionEnd,
+    getDb,
+    eventBus,
+    stripEscapes: stripTerminalSequences,
+    memoryMonitor,
+    commandSecurity: commandSecurityService,
+    releaseSessionSleepPrevention,
+    mux: terminalMuxPort,
+    showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
+  }),
   settingsHandlerModule,
   preferencesHandlerModule,
   chatHandlerModule,
@@ -30,4 +97,7 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   commandRiskHandlerModule,
   createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
   createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
+  createPricingHandlerModule({ pricingService, pricingRefreshService }),
+  createProviderRecommendationsHandlerModule({ substageMetricsRecorder: substageMetricsRecorderService }),
+  createAgentRunsHandlerModule(agentRunsService),
 ];

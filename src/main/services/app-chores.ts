@@ -63,6 +63,11 @@ export class AppChoreScheduler {
     this.drawJitter = deps.drawJitter ?? (() => drawTimerJitterMs());
   }
 
+  /** Joined after construction: the senders of terminal sessions live in the request layer. */
+  setSessionSenderValidator(validate: () => void): void {
+    this.deps.validateSessionSenders = validate;
+  }
+
   private allowsWork(): boolean {
     return this.deps.getGate()?.shouldRunBackgroundWork() ?? true;
   }

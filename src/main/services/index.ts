@@ -4,11 +4,24 @@
 // use. Each later subsystem adds its services here in the same way.
 import { collectGarbage, powerMonitor, powerSaveBlocker } from '../platform/power';
 import { HostWindow } from '../platform/windows';
-import { getDb } from '../database/connection';
+import { getDb, getSqlite } from '../database/connection';
 import { app } from '../platform/app';
+import { AgentRunsService } from './agent-runs-service';
 import { AppChoreScheduler } from './app-chores';
+import { DynamicCostCalculationService } from './dynamic-cost-calculation-service';
+import { createAgentRunLedger, OutcomeTrackingService } from './outcome-tracking-service';
+import { createSdkMessageUsageReader } from './task-session-usage';
 import { FeatureFlagService } from './feature-flag-service';
+import { PricingRefreshService } from './pricing/pricing-refresh-service';
+import { PricingService } from './pricing/pricing-service';
 import { RuntimeSessionService } from './runtime-session-service';
+import { SdkEventPersistenceService } from './sdk-event-persistence-service';
+import { SubstageComplexityService } from './substage-complexity-service';
+import { SubstageContextSnapshotService } from './substage-context-snapshot-service';
+import { SubstageMetricsRecorderService } from './substage-metrics-recorder-service';
+import { TerminalService } from './terminal/terminal-service';
+import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
+import { ToolCallLedgerService } from './tool-call-ledger-service';
 import { getCommandSecurityService } from './command-security-service';
 import { eventBus } from './event-bus';
 import { securityAuditService } from './security-audit-service';
@@ -35,6 +48,8 @@ export const appChores = new AppChoreScheduler({
   getGate: () => windowActivityGate,
   collectGarbage,
   getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
+  // The run ledger is constructed further down; named only inside the callback.
+  runRetentionCleanup: (retentionDays) => agentRunsService.runRetentionCleanup(retentionDays),
 });
 
 export const memoryMonitor = new MemoryMonitorService();
@@ -53,4 +68,44 @@ export const featureFlagService = new FeatureFlagService({
   getDb,
   recordTelemetry: (event) => telemetryService.recordEvent(event),
   getAppVersion: () => app.getVersion(),
+});
+
+export const pricingService = new PricingService({ getDb, isPackaged: app.isPackaged });
+
+export const pricingRefreshService = new PricingRefreshService({ getDb, pricingService });
+
+export const sdkEventPersistenceService = new SdkEventPersistenceService();
+
+export const toolCallLedgerService = new ToolCallLedgerService();
+
+export const substageComplexityService = new SubstageComplexityService();
+
+export const substageMetricsRecorderService = new SubstageMetricsRecorderService(substageComplexityService);
+
+export const substageContextSnapshotService = new SubstageContextSnapshotService();
+
+export const terminalService = new TerminalService({
+  userDataPath: app.getPath('userData'),
+  recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
+});
+terminalService.setMemoryMonitor(memoryMonitor);
+terminalService.workerManager.setWindowActivityGate(windowActivityGate);
+
+/** Each flush asks for the session's page afresh; the lookup is set once the request layer exists. */
+let terminalSessionPageLookup: (sessionId: string) => MuxSender | undefined = () => undefined;
+export function setTerminalSessionPageLookup(lookup: typeof terminalSessionPageLookup): void {
+  terminalSessionPageLookup = lookup;
+}
+export const terminalMux = new TerminalSessionMultiplexer((sessionId) => terminalSessionPageLookup(sessionId));
+
+export const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
+
+export const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+
+export const outcomeTrackingService = new OutcomeTrackingService({
+  getSqlite,
+  runLedger: createAgentRunLedger(agentRunsService),
+  pricing: pricingService,
+  usage: createSdkMessageUsageReader(getSqlite),
+  sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
 });

@@ -8,14 +8,12 @@ import { getMigrationsPath } from '../database/migration-runner';
 import { RuntimeSessionService } from './runtime-session-service';
 import { reconcileRuntimeSessionOnStartup } from './startup-reconciles';
 
-// The terminal-session and agent-run columns the service reads, as their subsystems define them.
+// The terminal-session columns the service reads, as their subsystem defines them; the agent-run
+// columns come with the migrations.
 function addNeighbourTables(): void {
-  const sqlite = getSqlite();
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS terminal_sessions (
+  getSqlite().exec(`CREATE TABLE IF NOT EXISTS terminal_sessions (
     id text PRIMARY KEY NOT NULL, task_id text, status text NOT NULL, session_kind text, pid integer,
     started_at integer NOT NULL, ended_at integer)`);
-  sqlite.exec('ALTER TABLE agent_runs ADD COLUMN agent_id text');
-  sqlite.exec('ALTER TABLE agent_runs ADD COLUMN created_at integer');
 }
 
 interface Row {
@@ -40,6 +38,8 @@ let service: RuntimeSessionService;
 const seconds = (): number => Math.floor(clock / 1000);
 
 function startSession(id: string, taskId: string | null, kind = 'execution'): void {
+  // A session's task must exist: the sessions table refers to it.
+  if (taskId !== null) getSqlite().prepare('INSERT OR IGNORE INTO tasks (id) VALUES (?)').run(taskId);
   getSqlite()
     .prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES (?, ?, 'running', ?, ?)")
     .run(id, taskId, kind, seconds());

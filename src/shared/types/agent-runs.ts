@@ -37,3 +37,138 @@ export const AGENT_RUN_SUBSTAGE_VALUES = [
   'unknown',
 ] as const;
 export type AgentRunSubstage = (typeof AGENT_RUN_SUBSTAGE_VALUES)[number];
+
+/** Board stages under which work is booked; readers show a null stage as "unknown". */
+export const AGENT_RUN_STAGE_VALUES = ['in_progress', 'in_review', 'document', 'done'] as const;
+export type AgentRunStage = (typeof AGENT_RUN_STAGE_VALUES)[number];
+
+/** `partial` marks a checkpoint booked while the work goes on. */
+export const AGENT_RUN_OUTCOME_VALUES = ['success', 'failure', 'partial', 'cancelled'] as const;
+export type AgentRunOutcome = (typeof AGENT_RUN_OUTCOME_VALUES)[number];
+
+/** One booked spend event as stored; `inputTokens` includes the cache-creation tokens. */
+export interface AgentRun {
+  id: string;
+  taskId: string | null;
+  agentId: string | null;
+  projectId: string;
+  sessionId: string | null;
+  claudeAccountId: string | null;
+  model: string | null;
+  provider: string | null;
+  inputTokens: number;
+  outputTokens: number;
+  cacheCreationTokens: number;
+  cacheReadTokens: number;
+  estimatedCostCents: number;
+  apiCallCount: number;
+  attempt: number;
+  durationMs: number | null;
+  outcomeStatus: string;
+  stage: string | null;
+  subStage: string | null;
+  pricingSnapshotId: string | null;
+  workflowRunId: string | null;
+  workflowStepId: string | null;
+  createdAt: Date;
+}
+
+/** What a writer hands to the ledger: raw tiers, `inputTokens` without the cache-creation tokens. */
+export interface AgentRunInput {
+  taskId: string | null;
+  agentId: string | null;
+  projectId: string;
+  sessionId: string | null;
+  claudeAccountId?: string | null;
+  /** Null when no model was known. */
+  model: string | null;
+  provider?: string | null;
+  inputTokens: number;
+  outputTokens: number;
+  cacheCreationTokens: number;
+  cacheReadTokens: number;
+  /** Absent means one call. */
+  apiCallCount?: number;
+  attempt?: number;
+  durationMs: number | null;
+  outcomeStatus: string;
+  stage: string | null;
+  subStage?: string | null;
+  /** Present (null included) means the writer fixes the snapshot itself. */
+  pricingSnapshotId?: string | null;
+  workflowRunId?: string | null;
+  workflowStepId?: string | null;
+}
+
+export interface AgentRunTrendPoint {
+  costCents: number;
+  inputTokens: number;
+  outputTokens: number;
+  cacheCreationTokens: number;
+  cacheReadTokens: number;
+  durationMs: number | null;
+  outcomeStatus: string;
+  /** ISO-8601. */
+  createdAt: string;
+}
+
+export interface AgentRunTrend {
+  agentId: string;
+  agentName: string;
+  /** Newest first. */
+  runs: AgentRunTrendPoint[];
+}
+
+export interface AgentRunSummaryRow {
+  agentId: string;
+  agentName: string;
+  totalRuns: number;
+  totalCostCents: number;
+  avgCostCents: number;
+  totalInputTokens: number;
+  totalOutputTokens: number;
+  avgDurationMs: number | null;
+  /** Percent with two decimals. */
+  successRate: number;
+}
+
+export interface CostThresholdResult {
+  exceeded: boolean;
+  thresholdCents: number;
+  avgCostCents: number;
+  agentName: string;
+}
+
+export interface WorkflowRunCosts {
+  totalCents: number;
+  byStepId: Record<string, number>;
+}
+
+export interface LatestSubstageCost {
+  subStage: string;
+  totalCostCents: number;
+  runCount: number;
+  model: string | null;
+  provider: string | null;
+  /** Epoch milliseconds. */
+  lastRunAt: number;
+}
+
+/** Re-priced cost figures of one task; `totalCostCents` equals the task's per-project total. */
+export interface TaskCostMetrics {
+  taskId: string;
+  runCount: number;
+  totalCostCents: number;
+  inputCents: number;
+  outputCents: number;
+  cacheReadCents: number;
+  cacheCreateCents: number;
+  perCallCents: number;
+  /** Raw input, without the cache-creation tokens. */
+  inputTokens: number;
+  outputTokens: number;
+  cacheCreationTokens: number;
+  cacheReadTokens: number;
+  /** One entry per booked stage ("unknown" for a null stage), in order of first appearance. */
+  byStage: Array<{ stage: string; runCount: number; totalCostCents: number }>;
+}

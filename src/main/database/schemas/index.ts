@@ -15,3 +15,8 @@ export * from './knowledge-graph';
 export * from './telemetry';
 export * from './runtime-sessions';
 export * from './feature-flags';
+export * from './model-pricing';
+export * from './terminal-sessions';
+export * from './task-outcomes';
+export * from './sdk-events';
+export * from './substage-metrics';

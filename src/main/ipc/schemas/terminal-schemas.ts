@@ -17,6 +17,12 @@ const RowCount = z.number().int().min(1).max(100_000);
 const TerminalInput = z.string().max(1_000_000);
 
 const RowsRequest = z.object({ sessionId: SessionId, startIndex: RowIndex, count: RowCount });
+// A pre-fetch names the last row the page drew (-1 for none) and whether the page compacted the session.
+const PreBufferRequest = z.object({
+  sessionId: SessionId,
+  lastRenderedRowIndex: z.number().int().min(-1),
+  isCompacted: z.boolean().optional(),
+});
 const VisibilityUpdate = z.object({ sessionId: SessionId, visible: z.boolean() });
 
 export function registerTerminalSchemas(): SchemaEntry[] {
@@ -52,11 +58,12 @@ export function registerTerminalSchemas(): SchemaEntry[] {
     [C.clearRecoveryData, z.tuple([SessionId])],
     [C.pause, z.tuple([SessionId])],
     [C.resume, z.tuple([SessionId])],
-    [C.flowControl, z.tuple([SessionId, z.enum(['pause', 'resume'])])],
+    // Actions other than pause and resume are answered and ignored, so a newer page cannot break an older main.
+    [C.flowControl, z.tuple([SessionId, z.string().max(50)])],
     [C.getRows, z.tuple([RowsRequest])],
     [C.getTotalRows, z.tuple([SessionId])],
     [C.getRowsSince, z.tuple([SessionId, z.number().int().min(-1)])],
-    [C.preBuffer, z.tuple([RowsRequest])],
+    [C.preBuffer, z.tuple([PreBufferRequest])],
     [C.portReady, z.tuple([SessionId])],
     [C.disconnectSocket, z.tuple([SessionId])],
     [C.pauseWork, z.tuple([SessionId, TaskId])],

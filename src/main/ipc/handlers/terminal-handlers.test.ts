@@ -1,0 +1,312 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDatabase, getDb, getSqlite, initDatabase } from '../../database/connection';
+import { getMigrationsPath } from '../../database/migration-runner';
+import { terminalSessions } from '../../database/schemas/terminal-sessions';
+import { ipcMain } from '../../platform/ipc-main';
+import { EventBus } from '../../services/event-bus';
+import type { TerminalSessionMetadata } from '../../services/terminal/terminal-service';
+import * as logger from '../../utils/logger';
+import { HandlerRegistry } from '../handler-registry';
+import { clearSessionHelpers, getSessionSender, isSessionGated, registerSessionSender } from './session-helpers';
+import { createTerminalHandlerModule, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
+import { createSessionEndFunctions } from './terminal-session-end';
+
+// Escape removal belongs to the text-cleaning module; this stand-in keeps the handlers' own logic in view.
+// eslint-disable-next-line no-control-regex
+const stripEscapes = (text: string): string => text.replace(/\x1B\[[0-9;]*[A-Za-z]/g, '');
+
+class FakePage extends EventEmitter {
+  destroyed = false;
+  readonly sent: unknown[][] = [];
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  send(channel: string, ...args: unknown[]): boolean {
+    this.sent.push([channel, ...args]);
+    return true;
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+/** A terminal service with fixed sessions; spawning and rows belong to the service's own tests. */
+function fakeTerminalService(): HandlerTerminalService & { live: Set<string>; metadata: Map<string, TerminalSessionMetadata>; rows: string[]; calls: string[] } {
+  const live = new Set<string>();
+  const metadata = new Map<string, TerminalSessionMetadata>();
+  const calls: string[] = [];
+  const rows: string[] = [];
+  return {
+    live,
+    metadata,
+    rows,
+    calls,
+    hasSession: (id) => live.has(id),
+    write: (id, data) => calls.push(`write:${id}:${data}`),
+    resize: (_id, cols, rows) => ({ cols: cols - 1, rows }),
+    kill: (id) => calls.push(`kill:${id}`),
+    canSpawnSession: () => live.size < 2,
+    getMaxSessions: () => 2,
+    getActiveCount: () => live.size,
+    getSessionType: () => undefined,
+    getSessionMetadata: (id) => metadata.get(id),
+    registerSessionMetadata: (id, value) => void metadata.set(id, value),
+    updateSessionPhase: () => undefined,
+    getActiveSessions: () => [...live].map((sessionId) => ({ sessionId, metadata: metadata.get(sessionId) ?? {} })),
+    getAllSessionMetadata: () => [...metadata].map(([sessionId, value]) => ({ sessionId, metadata: value })),
+    getRows: (sessionId, start) => ({
+      sessionId,
+      rows: rows.slice(start).map((content, i) => ({ index: start + i, content })),
+      totalRows: rows.length,
+      oldestIndex: 0,
+    }),
+    getNewestRowIndex: (id) => (live.has(id) ? rows.length - 1 : -1),
+    setActiveSession: () => undefined,
+    setWorkerActiveSession: () => undefined,
+    pausePtyReads: (id) => calls.push(`pause-reads:${id}`),
+    resumePtyReads: (id) => calls.push(`resume-reads:${id}`),
+    clearSuspendedSession: () => undefined,
+    applySettings: (settings) => calls.push(`apply:${JSON.stringify(settings)}`),
+    spawn: () => undefined,
+  };
+}
+
+describe('terminal request handlers and session end', () => {
+  let dir: string;
+  let registry: HandlerRegistry;
+  let terminal: ReturnType<typeof fakeTerminalService>;
+  let bus: EventBus;
+  let deps: TerminalHandlerDeps;
+  let page: FakePage;
+  const invoke = (channel: string, ...args: unknown[]) =>
+    ipcMain.invoke(channel, { sender: page as never, senderUrl: 'http://127.0.0.1/' }, args) as Promise<{ success: boolean; data?: unknown; error?: string }>;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirevane-term-handlers-'));
+    await initDatabase({ dbPath: join(dir, 'app.db'), migrationsPath: getMigrationsPath() });
+    terminal = fakeTerminalService();
+    bus = new EventBus();
+    page = new FakePage();
+    const batcherCalls: string[] = [];
+    deps = {
+      terminalService: terminal,
+      sessionEnd: { handleSleepRelatedExit: () => false },
+      getDb,
+      eventBus: bus,
+      stripEscapes,
+      outputBatcher: {
+        autoResumeFlowControl: (id) => batcherCalls.push(`auto:${id}`),
+        flowControlPause: (id) => terminal.calls.push(`batcher-pause:${id}`),
+        flowControlResume: (id) => terminal.calls.push(`batcher-resume:${id}`),
+        setVisibility: () => undefined,
+        addOutput: () => undefined,
+      },
+    };
+    registry = new HandlerRegistry();
+    registry.registerModule(createTerminalHandlerModule(deps));
+    registry.registerAll();
+  });
+  afterEach(() => {
+    for (const channel of registry.getRegisteredChannels()) ipcMain.removeHandler(channel);
+    registry.cleanupAll();
+    clearSessionHelpers();
+    closeDatabase();
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('routes writes and resizes; unknown sessions are answered normally', async () => {
+    terminal.live.add('t1');
+    await invoke('terminal:write', 't1', 'ls\r');
+    await expect(invoke('terminal:write', 'nobody', 'x')).resolves.toMatchObject({ success: true });
+    expect(terminal.calls).toEqual(['write:t1:ls\r']);
+    await expect(invoke('terminal:resize', 't1', 80, 24)).resolves.toMatchObject({ data: { cols: 79, rows: 24 } });
+    await expect(invoke('terminal:resize', 'nobody', 80, 24)).resolves.toMatchObject({ data: { cols: 80, rows: 24 } });
+  });
+
+  it.each([
+    ['pause', ['batcher-pause:t1', 'pause-reads:t1']],
+    ['resume', ['batcher-resume:t1', 'resume-reads:t1']],
+    ['stop', []],
+  ])('flow control "%s" acts in order, or not at all', async (action, expected) => {
+    await expect(invoke('terminal:flow-control', 't1', action)).resolves.toMatchObject({ success: true });
+    expect(terminal.calls).toEqual(expected);
+  });
+
+  it('pre-buffers after the last drawn row, or from row 0 for a compacted session', async () => {
+    terminal.rows.push('a', 'b', 'c');
+    await expect(invoke('terminal:pre-buffer', { sessionId: 't1', lastRenderedRowIndex: 0 })).resolves.toMatchObject({
+      data: { sessionId: 't1', rows: [{ index: 1, content: 'b' }, { index: 2, content: 'c' }], totalRows: 3, oldestIndex: 0 },
+    });
+    const compacted = await invoke('terminal:pre-buffer', { sessionId: 't1', lastRenderedRowIndex: 2, isCompacted: true });
+    expect((compacted.data as { rows: unknown[] }).rows).toHaveLength(3);
+  });
+
+  it('set-active gates the previous session, and a settings update keeps the other stored fields', async () => {
+    await invoke('terminal:set-active', 'a');
+    const second = await invoke('terminal:set-active', 'b');
+    expect(second.data).toEqual({ newestRowIndex: -1, previousSessionId: 'a', previousNewestRowIndex: -1 });
+    expect(isSessionGated('a')).toBe(true);
+    expect((await invoke('terminal:set-active', null)).data).toMatchObject({ newestRowIndex: -1, previousSessionId: 'b' });
+
+    await invoke('terminal:update-settings', { maxConcurrentSessions: 4 });
+    const updated = await invoke('terminal:update-settings', { idleTimeoutMinutes: 5 });
+    expect(updated.data).toMatchObject({ maxConcurrentSessions: 4, idleTimeoutMinutes: 5 });
+    expect(terminal.calls.at(-1)).toBe(
+      'apply:{"maxConcurrentSessions":4,"idleTimeoutMinutes":5,"taskSessionIdleTimeoutEnabled":false,"diagnosticModeEnabled":false}',
+    );
+  });
+
+  it('reconnects a known session: binds the page, ungates once, gates again when the page goes', async () => {
+    await expect(invoke('terminal:reconnect', 'ghost')).resolves.toMatchObject({ data: { success: false, output: '' } });
+    terminal.live.add('t1');
+    deps.outputStore = { getRecentOutput: () => 'recent' };
+    await expect(invoke('terminal:reconnect', 't1')).resolves.toMatchObject({ data: { success: true, output: 'recent' } });
+    expect(getSessionSender('t1')).toBe(page);
+    page.destroy();
+    expect(isSessionGated('t1')).toBe(true);
+    expect(getSessionSender('t1')).toBeUndefined();
+  });
+
+  it('refuses a spawn at the session cap, on an overloaded system, and in a missing folder', async () => {
+    terminal.live.add('x').add('y');
+    const atCap = await invoke('terminal:spawn-in-folder', dir, null, null, 'n1', null, null);
+    expect(atCap.error).toBe('Maximum of 2 concurrent terminals reached (2 active). Close an existing terminal session first.');
+    terminal.live.clear();
+    deps.memoryMonitor = {
+      setSessionCount: () => undefined,
+      getSystemHealthStatus: () => ({ canSpawnSession: false, reason: 'System is overloaded: memory critical' }) as never,
+    };
+    expect((await invoke('terminal:spawn-in-folder', dir, null, null, 'n1', null, null)).error).toBe('System is overloaded: memory critical');
+    deps.memoryMonitor.getSystemHealthStatus = () => {
+      throw new Error('sampler broke');
+    };
+    await expect(validateFolderPath(join(dir, 'none'))).rejects.toThrow(`Folder does not exist: ${join(dir, 'none')}`);
+    writeFileSync(join(dir, 'file'), 'x');
+    await expect(validateFolderPath(join(dir, 'file'))).rejects.toThrow('Path is not a directory');
+    // A failing health check is no refusal.
+    await expect(invoke('terminal:spawn-in-folder', dir, null, null, 'n1', null, null)).resolves.toMatchObject({ success: true });
+  });
+
+  it('refuses an agent bootstrap that the command security policy rejects', async () => {
+    const spawn = vi.spyOn(terminal, 'spawn');
+    deps.commandSecurity = {
+      validateAndBuildArgs: (args) =>
+        args.includes('&&') ? { allowed: false, rejectionReason: 'Dangerous shell patterns detected: &&' } : { allowed: true },
+    };
+    const refused = await invoke('terminal:spawn-in-folder', dir, null, null, 'n2', 'claude && rm -rf x', 'cli-agent');
+    expect(refused).toMatchObject({ success: false, error: 'Dangerous shell patterns detected: &&' });
+    expect(spawn).not.toHaveBeenCalled();
+  });
+
+  it('saves the newest session output of a task and answers the status row', async () => {
+    await expect(invoke('terminal:save-output', 'task-1', 7)).resolves.toMatchObject({
+      data: { success: false, error: 'No terminal output available to save' },
+    });
+    getSqlite().prepare('INSERT INTO tasks (id) VALUES (?)').run('task-1');
+    getDb().insert(terminalSessions).values([
+      { id: 'old', taskId: 'task-1', status: 'completed', startedAt: new Date(1_000_000), outputLog: 'old output' },
+      { id: 'new', taskId: 'task-1', status: 'running', startedAt: new Date(2_000_000), outputLog: '\x1B[32mgreen\x1B[0m done' },
+    ]).run();
+    const target = join(dir, 'saved.log');
+    deps.showSaveDialog = async (options) => {
+      expect(options.defaultPath).toMatch(/^7_\d{4}-\d{2}-\d{2}\.log$/);
+      return { canceled: false, filePath: target };
+    };
+    await expect(invoke('terminal:save-output', 'task-1', 7)).resolves.toMatchObject({ data: { success: true, filePath: target } });
+    expect(readFileSync(target, 'utf8')).toBe('green done');
+    deps.showSaveDialog = async () => ({ canceled: true });
+    await expect(invoke('terminal:save-output', 'task-1', 7)).resolves.toMatchObject({ data: { success: false, cancelled: true } });
+
+    await expect(invoke('sessions:get-status', 'missing')).resolves.toMatchObject({ data: null });
+    await expect(invoke('sessions:get-status', 'new')).resolves.toMatchObject({
+      data: { id: 'new', taskId: 'task-1', status: 'running', endedAt: null, claudeSessionId: null, exitReason: null },
+    });
+  });
+
+  it('ends a session row: output log first, then status, end time and reason, with the status event', async () => {
+    getSqlite().prepare('INSERT INTO tasks (id) VALUES (?)').run('task-2');
+    getDb().insert(terminalSessions).values([
+      { id: 's1', taskId: 'task-2', status: 'running' },
+      { id: 's2', status: 'running', outputLog: 'kept' },
+    ]).run();
+    const events: unknown[][] = [];
+    bus.on('ws:session:status-changed', (...args: unknown[]) => events.push(args));
+    const recompute = vi.fn();
+    const rows = new Map<string, string[]>([['s1', ['row one', '\x1B[1mrow two\x1B[0m']]]);
+    const end = createSessionEndFunctions({
+      getDb,
+      eventBus: bus,
+      stripEscapes,
+      isShuttingDown: () => false,
+      recomputeRuntimeState: recompute,
+      outputStore: { getRecentOutput: () => '' },
+      terminalService: {
+        getRows: (id) => ({ rows: (rows.get(id) ?? []).map((content, index) => ({ index, content })) }),
+        setupSocketChannel: () => null,
+        clearSessionMetadata: () => undefined,
+      },
+    });
+    await end.persistSessionOutput('s1');
+    rows.set('s2', ['\x1B[2J', '   ']);
+    await end.persistSessionOutput('s2');
+    await end.updateTerminalSessionStatus('s1', 'failed', 'Task execution failed');
+    await end.updateTerminalSessionStatus('s1', 'completed');
+    await end.updateTerminalSessionStatus('s2', 'completed');
+
+    const read = (id: string) => getDb().select().from(terminalSessions).all().find((row) => row.id === id)!;
+    expect(read('s1')).toMatchObject({ status: 'completed', exitReason: 'Task execution failed', outputLog: 'row one\nrow two' });
+    expect(read('s1').endedAt).toBeInstanceOf(Date);
+    expect(read('s2')).toMatchObject({ status: 'completed', outputLog: 'kept', exitReason: null });
+    expect(events.at(0)).toEqual([{ sessionId: 's1', status: 'failed', taskId: 'task-2', projectId: null }, undefined]);
+    expect(events.at(-1)).toEqual([{ sessionId: 's2', status: 'completed', taskId: null, projectId: null }, undefined]);
+    expect(recompute).toHaveBeenCalledWith('session-end');
+
+    // Nothing is written while quitting.
+    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, isShuttingDown: () => true, terminalService: { getRows: () => ({ rows: [] }), setupSocketChannel: () => null, clearSessionMetadata: () => undefined } });
+    await quitting.updateTerminalSessionStatus('s2', 'failed', 'late');
+    expect(read('s2').status).toBe('completed');
+  });
+
+  it('drops only pages that went away, and recognises sleep exits only for non-zero codes in the grace period', () => {
+    const log = vi.spyOn(logger, 'safeLog');
+    const live = new FakePage();
+    const gone = new FakePage();
+    registerSessionSender('live', live);
+    registerSessionSender('gone', gone);
+    gone.destroyed = true;
+    let grace = true;
+    const end = createSessionEndFunctions({
+      getDb,
+      eventBus: bus,
+      stripEscapes,
+      isShuttingDown: () => false,
+      terminalService: {
+        getRows: () => ({ rows: [] }),
+        setupSocketChannel: () => null,
+        clearSessionMetadata: () => undefined,
+        isInSleepGracePeriod: () => grace,
+        markSessionSuspended: () => undefined,
+      },
+    });
+    end.validateSessionSenders();
+    expect(getSessionSender('live')).toBe(live);
+    expect(getSessionSender('gone')).toBeUndefined();
+    expect(isSessionGated('gone')).toBe(true);
+    expect(log).toHaveBeenCalledWith('[handlers] Session validation: removed 1 stale sender(s)');
+    log.mockClear();
+    end.validateSessionSenders();
+    expect(log).not.toHaveBeenCalled();
+
+    expect(end.handleSleepRelatedExit('s', 'Task', 0)).toBe(false);
+    expect(end.handleSleepRelatedExit('s', 'Task', 137)).toBe(true);
+    grace = false;
+    expect(end.handleSleepRelatedExit('s', 'Task', 137)).toBe(false);
+    expect(end.setupSocketForSession('s', live)).toBeNull();
+  });
+});

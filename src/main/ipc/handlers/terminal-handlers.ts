@@ -1,0 +1,538 @@
+// The page's terminal requests: typing, resizing, the active session, killing, row pre-fetch, flow
+// control, settings, the live-session list after a reload, reconnecting, recovering a crashed
+// session, saving a task's output and a session's status row. A session id may belong to the
+// terminal service, the task execution service or the release service, tried in that order.
+// Collaborators of later subsystems are optional; a step whose collaborator is absent is skipped.
+import { stat, writeFile } from 'node:fs/promises';
+import { desc, eq } from 'drizzle-orm';
+import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
+import { toErrorMessage } from '../../../shared/error-message';
+import type { SystemHealthStatus } from '../../../shared/types/system-health';
+import type { AppDatabase } from '../../database/query-layer';
+import { terminalSessions } from '../../database/schemas/terminal-sessions';
+import { readAppSetting, writeAppSetting } from '../../services/app-settings-store';
+import { codedError } from '../../services/coded-error';
+import { tokenizeShellArgs } from '../../services/shell-command-tokenizer';
+import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../services/terminal/terminal-service';
+import { safeDebug, safeError, safeWarn } from '../../utils/logger';
+import type { HandlerModule, RequestContext } from '../handler-registry';
+import {
+  gateSession,
+  getActiveSessionId,
+  getSessionSender,
+  isSessionGated,
+  registerSessionSender,
+  setActiveSessionId,
+  ungateSession,
+  unregisterSessionSender,
+  type SessionPage,
+} from './session-helpers';
+import type { SessionEndFunctions } from './terminal-session-end';
+
+/** The session status request; it lives in the session domain, beside the terminal channels. */
+export const SESSIONS_GET_STATUS_CHANNEL = 'sessions:get-status';
+export const TERMINAL_SETTINGS_KEY = 'terminal_settings';
+/** A page that never ungates a session it left must not lose that session's output for good. */
+export const UNGATE_SAFETY_TIMEOUT_MS = 5_000;
+export const RECENT_OUTPUT_BYTE_LIMIT = 256 * 1024;
+export const MAX_OUTPUT_RETRIEVAL_BYTES = 10 * 1024 * 1024;
+export const MAX_ACCUMULATED_BUFFER_SIZE = 1024 * 1024;
+const COMPACTED_PREBUFFER_ROWS = 50_000;
+const PREBUFFER_ROWS = 5_000;
+const SAVE_RETRIEVAL_ROWS = 100_000;
+
+export interface TerminalSettings {
+  maxConcurrentSessions: number;
+  idleTimeoutMinutes: number;
+  taskSessionIdleTimeoutEnabled: boolean;
+  diagnosticModeEnabled: boolean;
+  aggressiveZombieReap: boolean;
+  taskExecutionIdleTimeoutMs: number;
+  [key: string]: unknown;
+}
+
+export const DEFAULT_TERMINAL_SETTINGS: Readonly<TerminalSettings> = Object.freeze({
+  maxConcurrentSessions: 10,
+  idleTimeoutMinutes: 30,
+  taskSessionIdleTimeoutEnabled: false,
+  diagnosticModeEnabled: false,
+  aggressiveZombieReap: false,
+  taskExecutionIdleTimeoutMs: 5 * 60_000,
+});
+
+/** What the handlers use of the terminal service. */
+export interface HandlerTerminalService {
+  hasSession(sessionId: string): boolean;
+  write(sessionId: string, data: string): void;
+  resize(sessionId: string, cols: number, rows: number): { cols: number; rows: number };
+  kill(sessionId: string): void;
+  canSpawnSession(): boolean;
+  getMaxSessions(): number;
+  getActiveCount(): number;
+  getSessionType(sessionId: string): string | undefined;
+  getSessionMetadata(sessionId: string): TerminalSessionMetadata | undefined;
+  registerSessionMetadata(sessionId: string, metadata: TerminalSessionMetadata): void;
+  updateSessionPhase(sessionId: string, phase: string): void;
+  getActiveSessions(): Array<{ sessionId: string; metadata: TerminalSessionMetadata }>;
+  getAllSessionMetadata(): Array<{ sessionId: string; metadata: TerminalSessionMetadata }>;
+  getRows(sessionId: string, startIndex: number, count: number): {
+    sessionId: string;
+    rows: Array<{ index: number; content: string }>;
+    totalRows: number;
+    oldestIndex: number;
+  };
+  getNewestRowIndex(sessionId: string): number;
+  setActiveSession(sessionId: string | null): void;
+  setWorkerActiveSession(sessionId: string | null): void;
+  pausePtyReads(sessionId: string): void;
+  resumePtyReads(sessionId: string): void;
+  clearSuspendedSession(sessionId: string): void;
+  applySettings(settings: Partial<TerminalSettings>): void;
+  spawn(sessionId: string, options: TerminalSpawnOptions): void;
+}
+
+export interface RecoveryData {
+  taskId?: string;
+  cwd: string;
+  dimensions?: { cols: number; rows: number };
+  savedBuffer?: string;
+}
+
+export interface TerminalHandlerDeps {
+  terminalService: HandlerTerminalService;
+  sessionEnd: Pick<SessionEndFunctions, 'handleSleepRelatedExit'>;
+  getDb(): AppDatabase;
+  eventBus: { emit(event: string, ...args: unknown[]): void };
+  /** Removes terminal escape sequences, cursor movements becoming spaces. */
+  stripEscapes(text: string): string;
+  memoryMonitor?: {
+    setSessionCount(count: number): void;
+    getSystemHealthStatus(settings: { maxConcurrentSessions: number }): SystemHealthStatus;
+  };
+  commandSecurity?: {
+    validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; rejectionReason?: string };
+  };
+  taskExecution?: {
+    hasProcess(sessionId: string): boolean;
+    write(sessionId: string, data: string): void;
+    recordResize(sessionId: string, cols: number, rows: number): void;
+    kill(sessionId: string): void;
+    hasLiveSdkSession?(sessionId: string): boolean;
+  };
+  releaseService?: {
+    hasSession(sessionId: string): boolean;
+    write(sessionId: string, data: string): void;
+    recordResize(sessionId: string, cols: number, rows: number): void;
+  };
+  outputStore?: {
+    getRecentOutput(sessionId: string, maxBytes: number): string;
+    registerSession?(sessionId: string): void;
+    append?(sessionId: string, text: string): void;
+  };
+  outputBatcher?: {
+    autoResumeFlowControl(sessionId: string): void;
+    flowControlPause(sessionId: string): void;
+    flowControlResume(sessionId: string): void;
+    setVisibility(sessionId: string, visibility: 'visible' | 'viewport' | 'hidden'): void;
+    addOutput(sessionId: string, data: Uint8Array, isActive: boolean): void;
+  };
+  crashRecovery?: {
+    markUserEnded(sessionId: string): void;
+    getRecoveryData(sessionId: string): RecoveryData | null | undefined;
+    registerSession(sessionId: string, data: RecoveryData): void;
+    startBufferPreservation(sessionId: string, snapshot: () => string): void;
+    stopBufferPreservation(sessionId: string): void;
+    clearRecoveryData(sessionId: string): void;
+    isCrash(sessionId: string, exitCode: number): boolean;
+    broadcastCrash(sessionId: string, exitCode: number): void;
+  };
+  sandbox?: { endWatch(sessionId: string): void };
+  releaseSessionSleepPrevention?: (sessionId: string) => void;
+  notifications?: { setSessionVisible(sessionId: string, visible: boolean): void };
+  mux?: {
+    sendData(sessionId: string, data: Uint8Array): void;
+    sendMuxControl(sessionId: string, type: string, payload: Record<string, unknown>): void;
+  };
+  ptyRegistry?: { setAggressiveZombieReap(enabled: boolean): void };
+  sessionTermination?: { setCompletionEscalationTimeout(ms: number): void };
+  showSaveDialog?: (options: {
+    title: string;
+    defaultPath: string;
+    filters: Array<{ name: string; extensions: string[] }>;
+  }) => Promise<{ canceled: boolean; filePath?: string }>;
+  now?: () => Date;
+}
+
+export interface TerminalHandlerModule extends HandlerModule {
+  checkSpawnPrerequisites(sessionId: string): void;
+  retrieveSessionOutput(sessionId: string, storedOutputLog: string | null): string;
+}
+
+/** Completes when the path is an existing directory; otherwise throws. */
+export async function validateFolderPath(folderPath: string): Promise<void> {
+  let info;
+  try {
+    info = await stat(folderPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(`Folder does not exist: ${folderPath}`, { cause: error });
+    }
+    throw error;
+  }
+  if (!info.isDirectory()) throw new Error('Path is not a directory');
+}
+
+export function readTerminalSettings(): TerminalSettings {
+  const raw = readAppSetting(TERMINAL_SETTINGS_KEY);
+  if (!raw) return { ...DEFAULT_TERMINAL_SETTINGS };
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      return { ...DEFAULT_TERMINAL_SETTINGS, ...(parsed as Partial<TerminalSettings>) };
+    }
+  } catch (error) {
+    safeWarn(`[IPC] Stored terminal settings unreadable, using defaults: ${toErrorMessage(error)}`);
+  }
+  return { ...DEFAULT_TERMINAL_SETTINGS };
+}
+
+function localDate(now: Date): string {
+  const pad = (value: number): string => String(value).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+const decoder = new TextDecoder();
+
+export function createTerminalHandlerModule(deps: TerminalHandlerDeps): TerminalHandlerModule {
+  const ts = deps.terminalService;
+  const ungateTimers = new Set<NodeJS.Timeout>();
+
+  const checkSpawnPrerequisites = (_sessionId: string): void => {
+    if (!ts.canSpawnSession()) {
+      throw new Error(
+        `Maximum of ${ts.getMaxSessions()} concurrent terminals reached (${ts.getActiveCount()} active). Close an existing terminal session first.`,
+      );
+    }
+    if (!deps.memoryMonitor) return;
+    try {
+      deps.memoryMonitor.setSessionCount(ts.getActiveCount());
+      const health = deps.memoryMonitor.getSystemHealthStatus(readTerminalSettings());
+      if (!health.canSpawnSession) throw new Error(health.reason ?? 'System is overloaded. Please close existing terminal sessions.');
+    } catch (error) {
+      if (error instanceof Error && error.message.includes('overloaded')) throw error;
+      safeWarn('[HealthGate] Health check failed, allowing spawn:', error);
+    }
+  };
+
+  const recentOutput = (sessionId: string, maxBytes: number): string => deps.outputStore?.getRecentOutput(sessionId, maxBytes) ?? '';
+
+  const retrieveSessionOutput = (sessionId: string, storedOutputLog: string | null): string => {
+    const stored = recentOutput(sessionId, MAX_OUTPUT_RETRIEVAL_BYTES);
+    if (stored.length > 0) return stored;
+    const rows = ts.getRows(sessionId, 0, SAVE_RETRIEVAL_ROWS).rows;
+    if (rows.length > 0) return rows.map((row) => row.content).join('\n');
+    return storedOutputLog ?? '';
+  };
+
+  const armUngateSafety = (sessionId: string): void => {
+    const timer = setTimeout(() => {
+      ungateTimers.delete(timer);
+      if (!isSessionGated(sessionId)) return;
+      safeWarn(`[IPC] Auto-ungating session ${sessionId} after ${UNGATE_SAFETY_TIMEOUT_MS}ms safety timeout`);
+      ungateSession(sessionId);
+    }, UNGATE_SAFETY_TIMEOUT_MS);
+    timer.unref();
+    ungateTimers.add(timer);
+  };
+
+  const bindPage = (sessionId: string, page: SessionPage): void => {
+    const hadPage = getSessionSender(sessionId) !== undefined;
+    registerSessionSender(sessionId, page);
+    if (!hadPage) ungateSession(sessionId);
+    let done = false;
+    page.once?.('destroyed', () => {
+      if (done) return;
+      done = true;
+      gateSession(sessionId);
+      unregisterSessionSender(sessionId, page);
+    });
+  };
+
+  const sessionOutput = (sessionId: string, onExit: (exitCode: number) => void): Pick<TerminalSpawnOptions, 'onData' | 'onExit'> => ({
+    onData: (data) => {
+      if (deps.outputBatcher) deps.outputBatcher.addOutput(sessionId, data, getActiveSessionId() === sessionId);
+      else deps.mux?.sendData(sessionId, data);
+      deps.outputStore?.append?.(sessionId, decoder.decode(data));
+    },
+    onExit,
+  });
+
+  const endedExit = (sessionId: string, exitCode: number): void => {
+    deps.mux?.sendMuxControl(sessionId, 'exit', { exitCode, reason: exitCode === 0 ? undefined : `Exited with code ${exitCode}` });
+    deps.eventBus.emit('terminal:exit', sessionId, exitCode);
+  };
+
+  const handlers = {
+    write: (_context: RequestContext, sessionId: string, data: string): void => {
+      deps.outputBatcher?.autoResumeFlowControl(sessionId);
+      if (ts.hasSession(sessionId)) ts.write(sessionId, data);
+      else if (deps.taskExecution?.hasProcess(sessionId)) deps.taskExecution.write(sessionId, data);
+      else if (deps.releaseService?.hasSession(sessionId)) deps.releaseService.write(sessionId, data);
+      else safeDebug(`[IPC] terminal:write received for unknown session: ${sessionId}`);
+    },
+
+    resize: (_context: RequestContext, sessionId: string, cols: number, rows: number): { cols: number; rows: number } => {
+      deps.taskExecution?.recordResize(sessionId, cols, rows);
+      deps.releaseService?.recordResize(sessionId, cols, rows);
+      if (ts.hasSession(sessionId)) return ts.resize(sessionId, cols, rows);
+      if (!deps.taskExecution?.hasProcess(sessionId) && ts.getSessionType(sessionId) === undefined) {
+        safeDebug(`[IPC] terminal:resize received for unknown session: ${sessionId}`);
+      }
+      return { cols, rows };
+    },
+
+    setActive: (_context: RequestContext, sessionId: string | null) => {
+      const previousSessionId = getActiveSessionId();
+      const previousNewestRowIndex = previousSessionId ? ts.getNewestRowIndex(previousSessionId) : -1;
+      if (previousSessionId && previousSessionId !== sessionId) gateSession(previousSessionId);
+      setActiveSessionId(sessionId);
+      ts.setActiveSession(sessionId);
+      if (sessionId) deps.outputBatcher?.setVisibility(sessionId, 'visible');
+      ts.setWorkerActiveSession(sessionId);
+      if (sessionId) armUngateSafety(sessionId);
+      return {
+        newestRowIndex: sessionId ? ts.getNewestRowIndex(sessionId) : -1,
+        previousSessionId,
+        previousNewestRowIndex,
+      };
+    },
+
+    kill: (_context: RequestContext, sessionId: string): void => {
+      deps.crashRecovery?.markUserEnded(sessionId);
+      deps.sandbox?.endWatch(sessionId);
+      ts.clearSuspendedSession(sessionId);
+      ungateSession(sessionId);
+      deps.releaseSessionSleepPrevention?.(sessionId);
+      deps.notifications?.setSessionVisible(sessionId, false);
+      if (ts.hasSession(sessionId)) ts.kill(sessionId);
+      else if (deps.taskExecution?.hasProcess(sessionId)) deps.taskExecution.kill(sessionId);
+      else safeDebug(`[IPC] terminal:kill received for unknown session: ${sessionId}`);
+    },
+
+    preBuffer: (
+      _context: RequestContext,
+      request: { sessionId: string; lastRenderedRowIndex: number; isCompacted?: boolean },
+    ) => {
+      const answer = request.isCompacted
+        ? ts.getRows(request.sessionId, 0, COMPACTED_PREBUFFER_ROWS)
+        : ts.getRows(request.sessionId, request.lastRenderedRowIndex + 1, PREBUFFER_ROWS);
+      return { sessionId: request.sessionId, rows: answer.rows, totalRows: answer.totalRows, oldestIndex: answer.oldestIndex };
+    },
+
+    flowControl: (_context: RequestContext, sessionId: string, action: string): void => {
+      if (action === 'pause') {
+        deps.outputBatcher?.flowControlPause(sessionId);
+        ts.pausePtyReads(sessionId);
+      } else if (action === 'resume') {
+        deps.outputBatcher?.flowControlResume(sessionId);
+        ts.resumePtyReads(sessionId);
+      }
+    },
+
+    getSettings: (): TerminalSettings => readTerminalSettings(),
+
+    updateSettings: (_context: RequestContext, partial: Partial<TerminalSettings>): TerminalSettings => {
+      const merged = { ...readTerminalSettings(), ...partial };
+      writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify(merged));
+      ts.applySettings({
+        maxConcurrentSessions: merged.maxConcurrentSessions,
+        idleTimeoutMinutes: merged.idleTimeoutMinutes,
+        taskSessionIdleTimeoutEnabled: merged.taskSessionIdleTimeoutEnabled,
+        diagnosticModeEnabled: merged.diagnosticModeEnabled,
+      });
+      deps.ptyRegistry?.setAggressiveZombieReap(merged.aggressiveZombieReap === true);
+      deps.sessionTermination?.setCompletionEscalationTimeout(merged.taskExecutionIdleTimeoutMs);
+      return merged;
+    },
+
+    getActiveSessions: () => {
+      const build = (sessionId: string, metadata: TerminalSessionMetadata) => ({
+        sessionId,
+        taskId: metadata.taskId,
+        cwd: metadata.cwd,
+        recentOutput: recentOutput(sessionId, RECENT_OUTPUT_BYTE_LIMIT),
+        dimensions: metadata.dimensions,
+        phase: metadata.phase,
+        ...(metadata.resolvedBackend === undefined ? {} : { resolvedBackend: metadata.resolvedBackend }),
+        ...(metadata.remoteOrigin === undefined ? {} : { remoteOrigin: metadata.remoteOrigin }),
+      });
+      const listed = new Set<string>();
+      const records = ts.getActiveSessions().map(({ sessionId, metadata }) => {
+        listed.add(sessionId);
+        return build(sessionId, metadata);
+      });
+      for (const { sessionId, metadata } of ts.getAllSessionMetadata()) {
+        if (listed.has(sessionId) || !metadata.restorable) continue;
+        const live = deps.taskExecution?.hasProcess(sessionId) || deps.taskExecution?.hasLiveSdkSession?.(sessionId);
+        if (!live) continue;
+        listed.add(sessionId);
+        records.push(build(sessionId, metadata));
+      }
+      return records;
+    },
+
+    reconnect: (context: RequestContext, sessionId: string) => {
+      const known =
+        ts.hasSession(sessionId) || deps.taskExecution?.hasProcess(sessionId) || ts.getSessionMetadata(sessionId) !== undefined;
+      if (!known) return { success: false, output: '' };
+      bindPage(sessionId, context.sender as unknown as SessionPage);
+      return { success: true, output: recentOutput(sessionId, RECENT_OUTPUT_BYTE_LIMIT) };
+    },
+
+    recoverSession: (context: RequestContext, sessionId: string): boolean => {
+      const recovery = deps.crashRecovery;
+      const data = recovery?.getRecoveryData(sessionId);
+      if (!recovery || !data) return false;
+      ts.clearSuspendedSession(sessionId);
+      try {
+        const page = context.sender as unknown as SessionPage;
+        bindPage(sessionId, page);
+        recovery.registerSession(sessionId, { taskId: data.taskId, cwd: data.cwd, dimensions: data.dimensions });
+        ts.registerSessionMetadata(sessionId, { ...(ts.getSessionMetadata(sessionId) ?? {}), taskId: data.taskId, cwd: data.cwd, dimensions: data.dimensions });
+        ts.updateSessionPhase(sessionId, 'Recovered');
+        if (data.savedBuffer) deps.mux?.sendData(sessionId, new TextEncoder().encode(data.savedBuffer));
+        deps.outputStore?.registerSession?.(sessionId);
+        recovery.startBufferPreservation(sessionId, () => recentOutput(sessionId, MAX_ACCUMULATED_BUFFER_SIZE));
+        ts.spawn(sessionId, {
+          cwd: data.cwd,
+          cols: data.dimensions?.cols,
+          rows: data.dimensions?.rows,
+          interactive: true,
+          ...sessionOutput(sessionId, (exitCode) => {
+            if (deps.sessionEnd.handleSleepRelatedExit(sessionId, 'Recovered', exitCode)) {
+              unregisterSessionSender(sessionId);
+              recovery.clearRecoveryData(sessionId);
+              ts.registerSessionMetadata(sessionId, {});
+              return;
+            }
+            // Deferred past the next mux flush, which still has to find the page for the exit.
+            setImmediate(() => unregisterSessionSender(sessionId));
+            recovery.stopBufferPreservation(sessionId);
+            if (recovery.isCrash(sessionId, exitCode)) recovery.broadcastCrash(sessionId, exitCode);
+            else recovery.clearRecoveryData(sessionId);
+            endedExit(sessionId, exitCode);
+          }),
+        });
+        return true;
+      } catch (error) {
+        safeError(`[IPC] Failed to recover session ${sessionId}:`, error);
+        return false;
+      }
+    },
+
+    spawnInFolder: async (
+      context: RequestContext,
+      folderPath: string,
+      taskId?: string | null,
+      label?: string | null,
+      sessionId?: string | null,
+      bootstrapCommand?: string | null,
+      sessionKind?: 'interactive' | 'cli-agent' | null,
+    ) => {
+      if (!sessionId) throw codedError('A session id is required', 'VALIDATION_ERROR');
+      checkSpawnPrerequisites(sessionId);
+      await validateFolderPath(folderPath);
+      // An agent started from a task card passes the same argument gate as every other agent start.
+      if (sessionKind === 'cli-agent' && bootstrapCommand && deps.commandSecurity) {
+        const verdict = deps.commandSecurity.validateAndBuildArgs(tokenizeShellArgs(bootstrapCommand), 'terminal:spawn-in-folder', taskId ?? null);
+        if (!verdict.allowed) throw codedError(verdict.rejectionReason ?? 'Command refused by the security policy', 'COMMAND_REJECTED');
+      }
+      registerSessionSender(sessionId, context.sender as unknown as SessionPage);
+      ts.registerSessionMetadata(sessionId, { taskId: taskId ?? undefined, cwd: folderPath, phase: label ?? undefined });
+      ts.spawn(sessionId, {
+        cwd: folderPath,
+        interactive: true,
+        sessionType: sessionKind ?? 'interactive',
+        bootstrapCommand: bootstrapCommand ?? undefined,
+        ...sessionOutput(sessionId, (exitCode) => {
+          endedExit(sessionId, exitCode);
+          // After the exit has left in the next mux flush, which looks the page up.
+          setImmediate(() => unregisterSessionSender(sessionId));
+        }),
+      });
+      return { sessionId };
+    },
+
+    saveOutput: async (_context: RequestContext, taskId: string, taskNumber?: number | string | null) => {
+      try {
+        const row = deps
+          .getDb()
+          .select({ id: terminalSessions.id, outputLog: terminalSessions.outputLog })
+          .from(terminalSessions)
+          .where(eq(terminalSessions.taskId, taskId))
+          .orderBy(desc(terminalSessions.startedAt))
+          .get();
+        const raw = row ? retrieveSessionOutput(row.id, row.outputLog) : '';
+        const text = deps.stripEscapes(raw);
+        if (text.trim().length === 0) return { success: false, error: 'No terminal output available to save' };
+        const answer = await deps.showSaveDialog?.({
+          title: 'Save Terminal Output',
+          defaultPath: `${taskNumber ?? taskId}_${localDate(deps.now?.() ?? new Date())}.log`,
+          filters: [{ name: 'Log Files', extensions: ['log', 'txt'] }],
+        });
+        if (!answer || answer.canceled || !answer.filePath) return { success: false, cancelled: true };
+        await writeFile(answer.filePath, text, 'utf8');
+        return { success: true, filePath: answer.filePath };
+      } catch (error) {
+        safeError(`[IPC] handleSaveOutput failed for task ${taskId}:`, error);
+        const message = error instanceof Error && error.message ? error.message : 'Failed to save output';
+        return { success: false, error: message };
+      }
+    },
+
+    sessionsGetStatus: (_context: RequestContext, sessionId: unknown) => {
+      // No argument schema covers this channel, so the one argument is checked here.
+      if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 200) {
+        throw codedError('sessionId must be a non-empty text', 'VALIDATION_ERROR');
+      }
+      const row = deps.getDb().select().from(terminalSessions).where(eq(terminalSessions.id, sessionId)).get();
+      if (!row) return null;
+      return {
+        id: row.id,
+        taskId: row.taskId,
+        status: row.status,
+        pid: row.pid,
+        startedAt: row.startedAt,
+        endedAt: row.endedAt ?? null,
+        claudeSessionId: row.claudeSessionId ?? null,
+        exitReason: row.exitReason ?? null,
+      };
+    },
+  };
+
+  return {
+    domain: 'terminal',
+    checkSpawnPrerequisites,
+    retrieveSessionOutput,
+    getHandlers: () => [
+      { channel: C.write, handler: handlers.write },
+      { channel: C.resize, handler: handlers.resize },
+      { channel: C.setActive, handler: handlers.setActive },
+      { channel: C.kill, handler: handlers.kill },
+      { channel: C.preBuffer, handler: handlers.preBuffer },
+      { channel: C.flowControl, handler: handlers.flowControl },
+      { channel: C.getSettings, handler: handlers.getSettings },
+      { channel: C.updateSettings, handler: handlers.updateSettings },
+      { channel: C.getActiveSessions, handler: handlers.getActiveSessions },
+      { channel: C.reconnect, handler: handlers.reconnect },
+      { channel: C.recoverSession, handler: handlers.recoverSession },
+      { channel: C.spawnInFolder, handler: handlers.spawnInFolder },
+      { channel: C.saveOutput, handler: handlers.saveOutput },
+      { channel: SESSIONS_GET_STATUS_CHANNEL, handler: handlers.sessionsGetStatus },
+    ],
+    cleanup: () => {
+      for (const timer of ungateTimers) clearTimeout(timer);
+      ungateTimers.clear();
+    },
+  };
+}

@@ -1,0 +1,572 @@
+// The main thread's only counterpart of the pty-io worker. It starts the worker, holds messages until
+// the worker reports ready, routes each report to the session it concerns or to a process-wide hook,
+// and, when the worker dies, ends every session it carried. The worker is never restarted: after a
+// failure the terminal service runs new sessions on the main thread.
+//
+// Worker location: the main bundle (`dist/main/index.js`) and the worker bundle
+// (`dist/main/workers/pty-io-worker.js`) sit side by side, so the default factory resolves the worker
+// relative to this module's URL at run time. Tests that run from source pass `createWorker` and start
+// the source entry through tsx (`createPtyIoWorkerFromSource` of the test support).
+import { Worker } from 'node:worker_threads';
+import { toErrorMessage } from '../../../shared/error-message';
+import type {
+  PtyCompressedSegment,
+  PtySpawnMessage,
+  PtyWorkerEvent,
+  PtyWorkerRequest,
+} from '../../../shared/types/pty-io-messages';
+import { WORKER_MAX_OLD_SPACE_SIZE_MB, WORKER_MAX_YOUNG_GENERATION_SIZE_MB } from '../../constants/worker-limits';
+import { safeLog, safeWarn } from '../../utils/logger';
+import { isSameProcess, readProcessStartTicks } from '../../utils/process-identity';
+
+/** How long a killed session's callbacks wait for its exit report before they are dropped anyway. */
+export const KILL_CALLBACK_GRACE_MS = 5_000;
+/**
+ * How long the worker has to kill its shells and exit by itself after "dispose". Ending the thread
+ * while node-pty still owes it an exit report aborts the whole process, and the worker itself waits
+ * up to two seconds for stubborn shells before it forces them, so the backstop comes after that.
+ */
+export const DISPOSE_TERMINATE_DELAY_MS = 3_000;
+/** Held messages beyond this are dropped: a worker that never gets ready must not grow the heap. */
+export const MAX_PENDING_MESSAGES = 10_000;
+
+const DEFAULT_COLS = 120;
+const DEFAULT_ROWS = 30;
+
+/** What the manager needs of a worker thread; a `worker_threads` Worker is one. */
+export interface PtyWorkerHandle {
+  postMessage(message: unknown, transferList?: readonly ArrayBuffer[]): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  on(event: 'message' | 'error' | 'exit', listener: (value: any) => void): unknown;
+  removeAllListeners(): unknown;
+  terminate(): Promise<number>;
+}
+
+export interface ActivityGate {
+  shouldRunBackgroundWork(): boolean;
+  getCadenceMultiplier(): number;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface WorkerSpawnOptions {
+  cwd: string;
+  cols?: number;
+  rows?: number;
+  env?: Record<string, string>;
+  interactive?: boolean;
+  sessionType?: string;
+}
+
+export interface WorkerRowsMetadata {
+  totalRows: number;
+  oldestIndex: number;
+  newestIndex: number;
+}
+
+export interface WorkerSessionCallbacks {
+  onExit(exitCode: number): void;
+  onError?(message: string): void;
+  onData?(data: Uint8Array): void;
+  onSpawned?(pid: number): void;
+  onRowsData?(rows: string[], overwriteCount: number): void;
+  onRowsMetadata?(metadata: WorkerRowsMetadata): void;
+  onCompressedSegments?(segments: PtyCompressedSegment[]): void;
+  onInitComplete?(): void;
+}
+
+export interface RowsQueryResponse {
+  requestId: string;
+  rows: Array<{ index: number; content: string }>;
+  totalRows: number;
+  oldestIndex: number;
+}
+
+export type QueryRowsMessage = Extract<PtyWorkerRequest, { type: 'query-rows' }>;
+
+export interface PtyWorkerManagerOptions {
+  /** Starts the worker; the default starts the bundled worker beside the main bundle. */
+  createWorker?: (resourceLimits: { maxOldGenerationSizeMb: number; maxYoungGenerationSizeMb: number }) => PtyWorkerHandle;
+}
+
+function defaultCreateWorker(resourceLimits: {
+  maxOldGenerationSizeMb: number;
+  maxYoungGenerationSizeMb: number;
+}): PtyWorkerHandle {
+  return new Worker(new URL('./workers/pty-io-worker.js', import.meta.url), { resourceLimits });
+}
+
+function callSafely(action: () => void): void {
+  try {
+    action();
+  } catch {
+    // One failing callback must not keep the other sessions from being served.
+  }
+}
+
+export class PtyWorkerManager {
+  private worker: PtyWorkerHandle | null = null;
+  private isUsingWorker = false;
+  private isDisposed = false;
+  private workerReady = false;
+  private pendingMessages: PtyWorkerRequest[] = [];
+  private resolveReady: ((ready: boolean) => void) | null = null;
+  readonly workerReadyPromise: Promise<boolean>;
+  private readonly sessionCallbacks = new Map<string, WorkerSessionCallbacks>();
+  private readonly readySessions = new Set<string>();
+  private readonly killTimers = new Map<string, NodeJS.Timeout>();
+  // Shells the worker started, session and pooled alike, with their start times. A dead worker
+  // cannot end them, and they would outlive it holding their terminals, so the manager does.
+  private readonly workerShells = new Map<number, string | null>();
+  private readonly sessionPids = new Map<string, number>();
+  private gate: ActivityGate | null = null;
+  private gateUnsub: (() => void) | null = null;
+  private droppedPendingWarned = false;
+
+  private onSocketReady: ((sessionId: string) => void) | null = null;
+  private onSocketError: ((sessionId: string, error: string) => void) | null = null;
+  private onQueryRowsResponse: ((response: RowsQueryResponse) => void) | null = null;
+  private onPoolPtySpawned: ((pid: number) => void) | null = null;
+  private onPoolPtyKilled: ((pid: number) => void) | null = null;
+  private onCircuitStateChange: ((failures: number, open: boolean) => void) | null = null;
+  private onPoolReset: (() => void) | null = null;
+
+  constructor(gate?: ActivityGate, private readonly options: PtyWorkerManagerOptions = {}) {
+    this.workerReadyPromise = new Promise<boolean>((resolve) => {
+      this.resolveReady = resolve;
+    });
+    if (gate) this.bindGate(gate);
+    this.initializeWorker();
+  }
+
+  setSocketReadyCallback(callback: (sessionId: string) => void): void {
+    this.onSocketReady = callback;
+  }
+  setSocketErrorCallback(callback: (sessionId: string, error: string) => void): void {
+    this.onSocketError = callback;
+  }
+  setQueryRowsResponseCallback(callback: (response: RowsQueryResponse) => void): void {
+    this.onQueryRowsResponse = callback;
+  }
+  setPoolPtySpawnedCallback(callback: (pid: number) => void): void {
+    this.onPoolPtySpawned = callback;
+  }
+  setPoolPtyKilledCallback(callback: (pid: number) => void): void {
+    this.onPoolPtyKilled = callback;
+  }
+  setCircuitStateChangeCallback(callback: (failures: number, open: boolean) => void): void {
+    this.onCircuitStateChange = callback;
+  }
+  setPoolResetCallback(callback: () => void): void {
+    this.onPoolReset = callback;
+  }
+
+  isAvailable(): boolean {
+    return this.isUsingWorker && this.worker !== null && !this.isDisposed;
+  }
+
+  spawn(sessionId: string, options: WorkerSpawnOptions, callbacks: WorkerSessionCallbacks): boolean {
+    if (!this.isAvailable()) return false;
+    this.sessionCallbacks.set(sessionId, callbacks);
+    this.send({ type: 'spawn', ...this.spawnFields(sessionId, options) });
+    return true;
+  }
+
+  spawnWithCommand(
+    sessionId: string,
+    command: string,
+    options: WorkerSpawnOptions,
+    callbacks: WorkerSessionCallbacks,
+  ): boolean {
+    if (!this.isAvailable()) return false;
+    this.sessionCallbacks.set(sessionId, callbacks);
+    this.send({ type: 'spawnWithCommand', ...this.spawnFields(sessionId, options), command });
+    return true;
+  }
+
+  isSessionReady(sessionId: string): boolean {
+    return this.readySessions.has(sessionId);
+  }
+
+  write(sessionId: string, data: string): void {
+    this.send({ type: 'write', sessionId, data });
+  }
+
+  resize(sessionId: string, cols: number, rows: number): void {
+    this.send({ type: 'resize', sessionId, cols, rows });
+  }
+
+  kill(sessionId: string): void {
+    if (!this.isAvailable()) {
+      this.deregisterCallbacks(sessionId);
+      return;
+    }
+    this.send({ type: 'kill', sessionId });
+    // The callbacks stay so output in flight and the exit report still reach the session; the grace
+    // timer keeps a shell that never reports its end from leaving them behind.
+    const earlier = this.killTimers.get(sessionId);
+    if (earlier) clearTimeout(earlier);
+    const callbacks = this.sessionCallbacks.get(sessionId);
+    const timer = setTimeout(() => {
+      this.killTimers.delete(sessionId);
+      // A respawn under the same id in the meantime owns the id now.
+      if (this.sessionCallbacks.get(sessionId) === callbacks) this.forget(sessionId);
+    }, KILL_CALLBACK_GRACE_MS);
+    timer.unref();
+    this.killTimers.set(sessionId, timer);
+  }
+
+  returnToPool(sessionId: string): void {
+    // Forgotten first: the shell's later life in the pool must never reach this session.
+    this.deregisterCallbacks(sessionId);
+    // The shell itself stays tracked: it lives on in the worker's pool.
+    this.sessionPids.delete(sessionId);
+    if (this.isAvailable()) this.send({ type: 'return-to-pool', sessionId });
+  }
+
+  deregisterCallbacks(sessionId: string): void {
+    this.forget(sessionId);
+  }
+
+  createSocket(sessionId: string, token: string, socketPath: string): void {
+    this.send({ type: 'create-socket', sessionId, token, socketPath });
+  }
+
+  destroySocket(sessionId: string): void {
+    this.send({ type: 'destroy-socket', sessionId });
+  }
+
+  sendRowQuery(message: QueryRowsMessage): void {
+    this.send(message);
+  }
+
+  updatePoolSize(maxSessions: number): void {
+    this.send({ type: 'update-pool-size', maxSessions });
+  }
+
+  updateActiveSessionCount(count: number): void {
+    this.send({ type: 'update-active-session-count', count });
+  }
+
+  updatePtyBudget(allowed: boolean): void {
+    this.send({ type: 'update-pty-budget', available: allowed });
+  }
+
+  resetCircuitBreaker(): void {
+    this.send({ type: 'reset-circuit-breaker' });
+  }
+
+  setActiveSession(sessionId: string | null): void {
+    this.send({ type: 'set-active-session', sessionId });
+  }
+
+  pauseReads(sessionId: string): void {
+    this.send({ type: 'pause-reads', sessionId });
+  }
+
+  resumeReads(sessionId: string): void {
+    this.send({ type: 'resume-reads', sessionId });
+  }
+
+  setSocketGated(sessionId: string, gated: boolean): void {
+    this.send({ type: gated ? 'socket-gate-on' : 'socket-gate-off', sessionId });
+  }
+
+  emergencyDrain(): void {
+    this.send({ type: 'emergency-drain' });
+  }
+
+  updatePoolSizeForAutonomy(concurrency: number): void {
+    this.send({ type: 'update-autonomy-concurrency', concurrency });
+  }
+
+  private workerExited: Promise<void> | undefined;
+
+  setWindowActivityGate(gate: ActivityGate): void {
+    if (this.isDisposed) return;
+    this.bindGate(gate);
+    this.forwardGateState();
+  }
+
+  /**
+   * Resolves once a disposed worker has ended, or after `timeoutMs`. Ending the process while the
+   * worker still waits for its shells' exit reports aborts the process, so quitting waits here.
+   */
+  async waitForWorkerExit(timeoutMs: number): Promise<void> {
+    const exited = this.workerExited;
+    if (!exited) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise<void>((resolveLater) => (timer = setTimeout(resolveLater, timeoutMs)))]);
+    clearTimeout(timer);
+  }
+
+  dispose(): void {
+    if (this.isDisposed) return;
+    this.unbindGate();
+    this.isDisposed = true;
+    const worker = this.worker;
+    if (worker && this.isUsingWorker) {
+      try {
+        worker.postMessage({ type: 'dispose' } satisfies PtyWorkerRequest);
+      } catch (error) {
+        safeWarn(`[PtyWorkerManager] Failed to send dispose: ${toErrorMessage(error)}`);
+      }
+      worker.removeAllListeners();
+      this.workerExited = new Promise((resolveExit) => {
+        worker.on('exit', () => resolveExit());
+        worker.on('error', () => resolveExit());
+      });
+      // The worker gets a moment to kill its shells and exit by itself; terminate is the backstop.
+      const timer = setTimeout(() => {
+        worker.terminate().catch(() => undefined);
+      }, DISPOSE_TERMINATE_DELAY_MS);
+      timer.unref();
+    }
+    this.worker = null;
+    this.isUsingWorker = false;
+    this.resolveReady?.(false);
+    this.resolveReady = null;
+    callSafely(() => this.onPoolReset?.());
+    this.clearSessions();
+    this.pendingMessages = [];
+    safeLog('[PtyWorkerManager] Disposed');
+  }
+
+  private initializeWorker(): void {
+    try {
+      const create = this.options.createWorker ?? defaultCreateWorker;
+      const worker = create({
+        maxOldGenerationSizeMb: WORKER_MAX_OLD_SPACE_SIZE_MB,
+        maxYoungGenerationSizeMb: WORKER_MAX_YOUNG_GENERATION_SIZE_MB,
+      });
+      this.worker = worker;
+      worker.on('message', (message: PtyWorkerEvent) => this.handleMessage(message));
+      worker.on('error', (error: Error) => {
+        safeWarn(`[PtyWorkerManager] Worker error: ${toErrorMessage(error)}`);
+        this.handleWorkerFailure();
+      });
+      worker.on('exit', (code: number) => {
+        if (code === 0 || this.isDisposed) return;
+        safeWarn(`[PtyWorkerManager] Worker exited with code ${code}`);
+        this.handleWorkerFailure();
+      });
+      this.isUsingWorker = true;
+      safeLog('[PtyWorkerManager] Worker thread initializing...');
+    } catch (error) {
+      safeWarn(`[PtyWorkerManager] Failed to initialize worker: ${toErrorMessage(error)}`);
+      this.handleWorkerFailure();
+    }
+  }
+
+  private spawnFields(sessionId: string, options: WorkerSpawnOptions): Omit<PtySpawnMessage, 'type'> {
+    return {
+      sessionId,
+      cwd: options.cwd,
+      cols: options.cols ?? DEFAULT_COLS,
+      rows: options.rows ?? DEFAULT_ROWS,
+      env: options.env ?? {},
+      interactive: options.interactive ?? false,
+      sessionType: options.sessionType ?? '',
+    };
+  }
+
+  private send(message: PtyWorkerRequest): void {
+    if (!this.worker || this.isDisposed) return;
+    if (!this.workerReady) {
+      if (this.pendingMessages.length >= MAX_PENDING_MESSAGES) {
+        if (!this.droppedPendingWarned) {
+          this.droppedPendingWarned = true;
+          safeWarn(`[PtyWorkerManager] Held message limit (${MAX_PENDING_MESSAGES}) reached; dropping messages until the worker is ready`);
+        }
+        return;
+      }
+      this.pendingMessages.push(message);
+      return;
+    }
+    this.post(message);
+  }
+
+  private post(message: PtyWorkerRequest): void {
+    try {
+      this.worker?.postMessage(message);
+    } catch (error) {
+      safeWarn(`[PtyWorkerManager] Failed to post ${message.type}: ${toErrorMessage(error)}`);
+    }
+  }
+
+  private handleMessage(message: PtyWorkerEvent): void {
+    switch (message.type) {
+      case 'ready': {
+        this.workerReady = true;
+        const held = this.pendingMessages;
+        this.pendingMessages = [];
+        for (const pending of held) this.post(pending);
+        this.resolveReady?.(true);
+        this.resolveReady = null;
+        return;
+      }
+      case 'spawned': {
+        const callbacks = this.sessionCallbacks.get(message.sessionId);
+        if (!callbacks) return;
+        this.readySessions.add(message.sessionId);
+        this.trackShell(message.pid);
+        this.sessionPids.set(message.sessionId, message.pid);
+        callbacks.onSpawned?.(message.pid);
+        return;
+      }
+      case 'spawn-error': {
+        // The caller learns of the failure and the session leaves the live set, as on worker death.
+        const callbacks = this.sessionCallbacks.get(message.sessionId);
+        if (!callbacks) return;
+        this.forget(message.sessionId);
+        callSafely(() => callbacks.onError?.(message.error));
+        callbacks.onExit(1);
+        return;
+      }
+      case 'data':
+        this.sessionCallbacks.get(message.sessionId)?.onData?.(message.data);
+        return;
+      case 'exit': {
+        this.untrackSessionShell(message.sessionId);
+        const callbacks = this.sessionCallbacks.get(message.sessionId);
+        if (!callbacks) return;
+        this.forget(message.sessionId);
+        callbacks.onExit(message.exitCode);
+        return;
+      }
+      case 'error':
+        this.sessionCallbacks.get(message.sessionId)?.onError?.(message.error);
+        return;
+      case 'rows-data':
+        this.sessionCallbacks.get(message.sessionId)?.onRowsData?.(message.rows, message.overwriteCount);
+        return;
+      case 'rows-metadata':
+        this.sessionCallbacks.get(message.sessionId)?.onRowsMetadata?.({
+          totalRows: message.totalRows,
+          oldestIndex: message.oldestIndex,
+          newestIndex: message.newestIndex,
+        });
+        return;
+      case 'compressed-segments':
+        this.sessionCallbacks.get(message.sessionId)?.onCompressedSegments?.(message.segments);
+        return;
+      case 'init-complete':
+        this.sessionCallbacks.get(message.sessionId)?.onInitComplete?.();
+        return;
+      case 'socket-ready':
+        this.onSocketReady?.(message.sessionId);
+        return;
+      case 'socket-error':
+        this.onSocketError?.(message.sessionId, message.error);
+        return;
+      case 'query-rows-response':
+        this.onQueryRowsResponse?.({
+          requestId: message.requestId,
+          rows: message.rows,
+          totalRows: message.totalRows,
+          oldestIndex: message.oldestIndex,
+        });
+        return;
+      case 'poolPtySpawned':
+        this.trackShell(message.pid);
+        this.onPoolPtySpawned?.(message.pid);
+        return;
+      case 'poolPtyKilled':
+        this.workerShells.delete(message.pid);
+        this.onPoolPtyKilled?.(message.pid);
+        return;
+      case 'circuit-state':
+        this.onCircuitStateChange?.(message.consecutiveSpawnFailures, message.circuitBreakerOpen);
+        return;
+      case 'port-error':
+        safeWarn(`[PtyWorkerManager] Port error for ${message.sessionId}: ${message.error}`);
+        return;
+      case 'pool-stats':
+      case 'port-attached':
+        return;
+    }
+  }
+
+  private handleWorkerFailure(): void {
+    this.worker?.removeAllListeners();
+    this.isUsingWorker = false;
+    this.workerReady = false;
+    this.worker = null;
+    this.resolveReady?.(false);
+    this.resolveReady = null;
+    const sessions = [...this.sessionCallbacks.values()];
+    this.clearSessions();
+    for (const callbacks of sessions) {
+      callSafely(() => callbacks.onError?.('Worker process failed'));
+      callSafely(() => callbacks.onExit(1));
+    }
+    callSafely(() => this.onPoolReset?.());
+    this.pendingMessages = [];
+    this.killOrphanedShells();
+    safeWarn('[PtyWorkerManager] Worker unavailable, operations will fail until restart');
+  }
+
+  private trackShell(pid: number): void {
+    this.workerShells.set(pid, readProcessStartTicks(pid));
+  }
+
+  private untrackSessionShell(sessionId: string): void {
+    const pid = this.sessionPids.get(sessionId);
+    if (pid === undefined) return;
+    this.sessionPids.delete(sessionId);
+    this.workerShells.delete(pid);
+  }
+
+  /** Ends the shells of a dead worker, each with its process group, if the pid is still that shell. */
+  private killOrphanedShells(): void {
+    for (const [pid, ticks] of this.workerShells) {
+      // Without /proc the start time is unknown; a pid the worker reported moments ago is trusted.
+      if (ticks !== null && !isSameProcess(pid, ticks)) continue;
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    this.workerShells.clear();
+    this.sessionPids.clear();
+  }
+
+  private forget(sessionId: string): void {
+    this.sessionCallbacks.delete(sessionId);
+    this.readySessions.delete(sessionId);
+  }
+
+  private clearSessions(): void {
+    this.sessionCallbacks.clear();
+    this.readySessions.clear();
+    for (const timer of this.killTimers.values()) clearTimeout(timer);
+    this.killTimers.clear();
+  }
+
+  private bindGate(gate: ActivityGate): void {
+    this.unbindGate();
+    this.gate = gate;
+    this.gateUnsub = gate.subscribe(() => this.forwardGateState());
+  }
+
+  private unbindGate(): void {
+    const unsubscribe = this.gateUnsub;
+    this.gateUnsub = null;
+    this.gate = null;
+    if (unsubscribe) callSafely(unsubscribe);
+  }
+
+  private forwardGateState(): void {
+    const gate = this.gate;
+    if (!gate) return;
+    this.send({
+      type: 'gate-state',
+      shouldRunBackgroundWork: gate.shouldRunBackgroundWork(),
+      cadenceMultiplier: gate.getCadenceMultiplier(),
+    });
+  }
+}

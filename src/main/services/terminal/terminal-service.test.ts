@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPtyIoWorkerFromSource, processesInSession, waitFor } from '../../../../test-support/pty-io-worker-harness';
+import * as logger from '../../utils/logger';
+import { spawnPty } from '../../utils/pty-spawn';
+import { PENDING_WRITES_LIMIT, TerminalService, type TerminalSpawnOptions } from './terminal-service';
+
+interface Captured {
+  output: () => string;
+  exitCode?: number;
+  pid?: number;
+  options: TerminalSpawnOptions;
+}
+
+let track: (session: Captured) => void = () => undefined;
+
+function capture(cwd: string, extra: Partial<TerminalSpawnOptions> = {}): Captured {
+  const chunks: Buffer[] = [];
+  const captured: Captured = {
+    output: () => Buffer.concat(chunks).toString(),
+    options: {
+      cwd,
+      onData: (bytes) => chunks.push(Buffer.from(bytes)),
+      onExit: (code) => (captured.exitCode = code),
+      onPidReady: (pid) => (captured.pid = pid),
+      ...extra,
+    },
+  };
+  track(captured);
+  return captured;
+}
+
+const gone = (pid: number | undefined): boolean => pid !== undefined && processesInSession(pid).length === 0;
+
+describe('TerminalService on real bash', () => {
+  let dir: string;
+  let service: TerminalService;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'mirevane-ts-'));
+    track = (session) => live.push(session);
+  });
+  const live: Captured[] = [];
+  afterEach(async () => {
+    // Each shell is ended and its exit awaited before the worker goes: a worker thread that ends
+    // while node-pty still owes it an exit report aborts the process.
+    for (const { sessionId } of service?.getActiveSessions() ?? []) service.kill(sessionId);
+    for (const session of live.splice(0)) {
+      if (session.pid === undefined) continue;
+      await waitFor(() => session.exitCode !== undefined, 10_000, 'exit before dispose');
+    }
+    service?.killAll();
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe('through the worker', () => {
+    beforeEach(() => {
+      service = new TerminalService({ userDataPath: dir, workerManager: {
+          // A home of its own keeps the machine's slow login scripts out of the shells.
+          createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir }),
+        },
+      });
+    });
+
+    it('delivers input in order, reads the rows back and resizes', async () => {
+      const session = capture(dir, { interactive: true });
+      service.spawn('w1', session.options);
+      // A shell discards what was typed before its line editor started; the worker passes output
+      // on only after the shell's start-up, so the first output means the shell reads.
+      await waitFor(() => session.output().length > 0, 10_000, 'prompt');
+      service.write('w1', 'echo one-$((1+0))\r');
+      service.write('w1', 'echo two-$((1+1))\r');
+      expect(service.hasSession('w1')).toBe(true);
+      await waitFor(() => /two-2/.test(session.output()), 10_000, 'both lines');
+      expect(session.output().indexOf('one-1')).toBeLessThan(session.output().indexOf('two-2'));
+      await waitFor(() => service.getRows('w1', 0, 100).rows.some((row) => row.content.includes('two-2')), 10_000, 'rows');
+      expect(service.resize('w1', 100, 40)).toEqual({ cols: 100, rows: 40 });
+      service.write('w1', 'stty size\r');
+      await waitFor(() => /40 100/.test(session.output()), 10_000, 'resized');
+    }, 20_000);
+
+    it('kills the session: the exit still arrives, the process group is gone, the rows stay', async () => {
+      const session = capture(dir, { interactive: true });
+      service.spawn('w2', session.options);
+      await waitFor(() => session.output().length > 0, 10_000, 'prompt');
+      service.write('w2', 'echo alive\r');
+      await waitFor(() => session.pid !== undefined && /alive/.test(session.output()), 10_000, 'alive');
+      service.kill('w2');
+      expect(service.hasSession('w2')).toBe(false);
+      await waitFor(() => session.exitCode !== undefined, 10_000, 'exit');
+      await waitFor(() => gone(session.pid), 10_000, 'process group gone');
+      expect(service.getRows('w2', 0, 100).rows.length).toBeGreaterThan(0);
+    }, 20_000);
+
+    it('types a seeded bootstrap command once the start-up completes', async () => {
+      const session = capture(dir, { interactive: true, bootstrapCommand: 'echo boot-$((3*3))' });
+      service.spawn('w3', session.options);
+      service.write('w3', 'echo after-boot\r');
+      await waitFor(() => /after-boot/.test(session.output()) && /boot-9/.test(session.output()), 15_000, 'bootstrap then input');
+      expect(session.output().lastIndexOf('boot-9')).toBeLessThan(session.output().lastIndexOf('after-boot'));
+    }, 20_000);
+
+    it('refuses a command with a line feed: nothing starts, no callback runs', () => {
+      const warn = vi.spyOn(logger, 'safeWarn');
+      const session = capture(dir);
+      service.spawnWithCommand('w4', 'echo a\necho b', session.options);
+      expect(service.hasSession('w4')).toBe(false);
+      expect(warn).toHaveBeenCalledWith('[TerminalService] Rejected command with embedded newline/CR for session w4');
+    });
+
+    it('drops input beyond the pending limit with a warning per write', async () => {
+      const warn = vi.spyOn(logger, 'safeWarn');
+      const session = capture(dir);
+      service.spawn('w5', session.options);
+      for (let i = 0; i < PENDING_WRITES_LIMIT + 2; i += 1) service.write('w5', 'x');
+      expect(warn.mock.calls.filter(([line]) => String(line).startsWith('[TerminalService] pendingWrites limit'))).toHaveLength(2);
+      await waitFor(() => session.pid !== undefined, 10_000, 'spawned');
+    });
+  });
+
+  describe('on the main thread when the worker cannot start', () => {
+    beforeEach(() => {
+      service = new TerminalService({
+        userDataPath: dir,
+        workerManager: {
+          createWorker: () => {
+            throw new Error('no worker here');
+          },
+        },
+        spawnInteractiveShell: ({ cwd }) => spawnPty('/bin/bash', ['-l'], { cwd, env: { HOME: dir } }),
+      });
+    });
+
+    it('runs the shell itself: write, resize to what the PTY reports, kill', async () => {
+      expect(service.setupSocketChannel('m1', {}, undefined)).toBeNull();
+      const session = capture(dir);
+      service.spawn('m1', session.options);
+      await waitFor(() => session.output().length > 0, 10_000, 'prompt');
+      expect(service.isWorkerSession('m1')).toBe(false);
+      expect(service.resize('m1', 90, 20)).toEqual({ cols: 90, rows: 20 });
+      service.write('m1', 'echo main-$((5+5))\r');
+      await waitFor(() => /main-10/.test(session.output()), 10_000, 'output');
+      service.kill('m1');
+      await waitFor(() => session.exitCode !== undefined && gone(session.pid), 10_000, 'ended');
+      expect(service.getRows('m1', 0, 100).rows.some((row) => row.content.includes('main-10'))).toBe(true);
+    }, 20_000);
+
+    it('reports a missing folder only after spawn returned, with exit code 1', async () => {
+      const session = capture(join(dir, 'missing'));
+      service.spawn('m2', session.options);
+      expect(session.exitCode).toBeUndefined();
+      await waitFor(() => session.exitCode === 1, 5_000, 'exit 1');
+      expect(session.output()).toBe(`\x1B[31mError: Working directory does not exist: ${join(dir, 'missing')}\x1B[0m\r\n`);
+      expect(service.hasSession('m2')).toBe(false);
+    });
+
+    it.each([
+      ['critical memory pressure', 'MEMORY_PRESSURE_CRITICAL', () => service.setMemoryMonitor({ getMemoryPressureLevel: () => 'critical' })],
+      [
+        'an exhausted PTY budget',
+        'PTY_BUDGET_EXHAUSTED',
+        () => service.setPtyProcessRegistry({ canAllocatePty: () => false, clearSpawnFailure: () => undefined, recordSpawnFailure: () => undefined }),
+      ],
+    ])('refuses a spawn under %s and leaves no trace', (_label, code, arrange) => {
+      arrange();
+      expect(() => service.spawn('m3', capture(dir).options)).toThrow(expect.objectContaining({ code }));
+      expect(service.hasSession('m3')).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,858 @@
+// The one main-process owner of interactive pseudo-terminal sessions. A session runs in the pty-io
+// worker while it is available and on the main thread otherwise; either way keystrokes, resizes and
+// kills go to whichever side owns the PTY, output reaches the caller as UTF-8 bytes, and the session's
+// rows stay readable here after it ended. Sessions whose PTY another service runs are only registered.
+import { statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IPty } from 'node-pty';
+import { toErrorMessage } from '../../../shared/error-message';
+import type { MemoryPressureLevel } from '../../../shared/types/system-health';
+import { createInitSentinelNonce, InitSentinelScanner } from '../../utils/interactive-shell-bootstrap';
+import { classifySpawnError, getDefaultShell, spawnPty } from '../../utils/pty-spawn';
+import { safeLog, safeWarn } from '../../utils/logger';
+import { codedError } from '../coded-error';
+import { PtyWorkerManager, type PtyWorkerManagerOptions, type RowsQueryResponse } from './pty-worker-manager';
+import { SessionRowStore } from './session-row-store';
+import { SocketChannelManager } from './socket-channel-manager';
+
+/** One limit for both holding lists: enough for a large paste typed in chunks, bounded for a stuck shell. */
+export const PENDING_WRITES_LIMIT = 1_000;
+export const DIMENSION_MISMATCH_THRESHOLD_MS = 200;
+/** The main-thread path types a command this long after the shell started. */
+const COMMAND_WRITE_DELAY_MS = 100;
+/** Exits this soon after a wake are treated as caused by the sleep. */
+export const SLEEP_GRACE_PERIOD_MS = 30_000;
+const DEFAULT_MAX_SESSIONS = 10;
+const DEFAULT_IDLE_TIMEOUT_MS = 30 * 60_000;
+const DEFAULT_RING_BUFFER_ROWS = 10_000;
+
+export interface TerminalSpawnOptions {
+  cwd: string;
+  cols?: number;
+  rows?: number;
+  env?: Record<string, string>;
+  interactive?: boolean;
+  sessionType?: string;
+  bootstrapCommand?: string;
+  onData(bytes: Uint8Array): void;
+  onExit(exitCode: number): void;
+  onPidReady?(pid: number): void;
+}
+
+export interface TerminalSessionMetadata {
+  taskId?: string;
+  cwd?: string;
+  phase?: string;
+  dimensions?: { cols: number; rows: number };
+  resolvedBackend?: string;
+  restorable?: boolean;
+  remoteOrigin?: unknown;
+}
+
+export interface RowsAnswer {
+  sessionId: string;
+  rows: Array<{ index: number; content: string }>;
+  totalRows: number;
+  oldestIndex: number;
+}
+
+interface TerminalInstance {
+  isWorkerManaged: boolean;
+  cwd: string;
+  pty?: IPty;
+  dataDisposable?: { dispose(): void };
+  exitDisposable?: { dispose(): void };
+  taskId?: string;
+}
+
+/** The fallback warm pool; its shells skip the service's own gates. */
+export interface FallbackPtyPool {
+  acquire(
+    cwd: string,
+    options: { interactive: boolean; sessionType?: string; onInitComplete?: () => void; initSentinelNonce?: string },
+  ): IPty | null;
+  warmup(): void;
+  returnToPool(pty: IPty, cwd: string): boolean;
+  drain?(): void;
+  dispose(): void;
+}
+
+export interface PtyRegistryPort {
+  canAllocatePty(): boolean;
+  clearSpawnFailure(): void;
+  recordSpawnFailure(error: unknown): void;
+}
+
+export interface TerminalServiceOptions {
+  userDataPath?: string;
+  workerManager?: PtyWorkerManagerOptions;
+  /** Starts a fresh login shell on the main thread. */
+  spawnInteractiveShell?: (options: { cwd: string }) => IPty;
+  createFallbackPool?: () => FallbackPtyPool | null;
+  recordTelemetry?: (category: string, action: string, metadata: Record<string, unknown>) => void;
+}
+
+function defaultSpawnInteractiveShell({ cwd }: { cwd: string }): IPty {
+  return spawnPty(getDefaultShell(), ['-l'], { cwd, interactive: true });
+}
+
+function validateWorkingDirectory(cwd: string): boolean {
+  try {
+    return statSync(cwd).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function isPtyExhaustionError(error: unknown): boolean {
+  const kind = classifySpawnError(error);
+  return kind === 'forkpty' || kind === 'eagain';
+}
+
+const encoder = new TextEncoder();
+const utf8 = (text: string): Uint8Array => encoder.encode(text);
+
+export class TerminalService {
+  private readonly terminals = new Map<string, TerminalInstance>();
+  private readonly lastActivityMap = new Map<string, number>();
+  private readonly sessionTypes = new Map<string, string>();
+  private readonly sessionMetadata = new Map<string, TerminalSessionMetadata>();
+  private readonly workerSessionMetadata = new Map<string, { totalRows: number; oldestIndex: number; newestIndex: number }>();
+  private readonly sessionRingBuffers = new Map<string, SessionRowStore>();
+  private readonly pendingWrites = new Map<string, string[]>();
+  private readonly initPhaseSessions = new Set<string>();
+  private readonly initPhaseWrites = new Map<string, string[]>();
+  private readonly initSentinelScanners = new Map<string, InitSentinelScanner>();
+  private readonly suspendedSessions = new Map<string, { sessionId: string; suspendedAt: number; metadata?: TerminalSessionMetadata }>();
+  private readonly dimensionMismatchTimers = new Map<string, NodeJS.Timeout>();
+  private maxConcurrentSessions = DEFAULT_MAX_SESSIONS;
+  private idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
+  private maxRingBufferRows = DEFAULT_RING_BUFFER_ROWS;
+  private taskSessionIdleTimeoutEnabled = false;
+  private diagnosticEnabled = false;
+  private lastResumeTimestamp = 0;
+  private useWorkerThread = true;
+  private activeSessionId: string | null = null;
+  private fallbackPool: FallbackPtyPool | null = null;
+  private ptyRegistry: PtyRegistryPort | null = null;
+  private memoryMonitor: { getMemoryPressureLevel(): MemoryPressureLevel } | null = null;
+  private onSessionCountChangeCallback: ((count: number) => void) | null = null;
+  private rowsResponseHandler: ((response: RowsQueryResponse) => void) | null = null;
+
+  readonly workerManager: PtyWorkerManager;
+  private readonly socketChannels: SocketChannelManager;
+  private readonly spawnInteractiveShell: (options: { cwd: string }) => IPty;
+
+  constructor(private readonly options: TerminalServiceOptions = {}) {
+    this.spawnInteractiveShell = options.spawnInteractiveShell ?? defaultSpawnInteractiveShell;
+    this.workerManager = new PtyWorkerManager(undefined, options.workerManager);
+    this.socketChannels = new SocketChannelManager(options.userDataPath ?? join(tmpdir(), 'mirevane-test'));
+    this.workerManager.setSocketReadyCallback((sessionId) => this.socketChannels.markReady(sessionId));
+    this.workerManager.setSocketErrorCallback((sessionId, error) => {
+      safeWarn(`[TerminalService] Socket error for ${sessionId}: ${error}`);
+      this.socketChannels.closeSession(sessionId);
+    });
+    this.workerManager.setQueryRowsResponseCallback((response) => this.rowsResponseHandler?.(response));
+    if (!this.workerManager.isAvailable()) {
+      safeWarn('[TerminalService] Worker not available, using main thread fallback');
+      this.useWorkerThread = false;
+      this.fallbackPool = options.createFallbackPool?.() ?? null;
+    }
+  }
+
+  // --- collaborators set after construction -------------------------------------------------
+
+  setPtyProcessRegistry(registry: PtyRegistryPort | null): void {
+    this.ptyRegistry = registry;
+  }
+
+  setMemoryMonitor(monitor: { getMemoryPressureLevel(): MemoryPressureLevel } | null): void {
+    this.memoryMonitor = monitor;
+  }
+
+  setSessionCountChangeCallback(callback: ((count: number) => void) | null): void {
+    this.onSessionCountChangeCallback = callback;
+  }
+
+  /** Where the worker's rows-query answers go (the row-query bridge). */
+  setRowsResponseHandler(handler: ((response: RowsQueryResponse) => void) | null): void {
+    this.rowsResponseHandler = handler;
+  }
+
+  // --- settings ------------------------------------------------------------------------------
+
+  applySettings(settings: {
+    maxConcurrentSessions?: number;
+    idleTimeoutMinutes?: number;
+    taskSessionIdleTimeoutEnabled?: boolean;
+    diagnosticModeEnabled?: boolean;
+  }): void {
+    if (settings.maxConcurrentSessions !== undefined) {
+      this.maxConcurrentSessions = settings.maxConcurrentSessions;
+      this.workerManager.updatePoolSize(settings.maxConcurrentSessions);
+    }
+    if (settings.idleTimeoutMinutes !== undefined) this.idleTimeoutMs = settings.idleTimeoutMinutes * 60_000;
+    if (settings.taskSessionIdleTimeoutEnabled !== undefined) this.taskSessionIdleTimeoutEnabled = settings.taskSessionIdleTimeoutEnabled;
+    if (settings.diagnosticModeEnabled !== undefined) this.diagnosticEnabled = settings.diagnosticModeEnabled;
+  }
+
+  getSettingsSnapshot(): { maxConcurrentSessions: number; idleTimeoutMs: number; taskSessionIdleTimeoutEnabled: boolean; diagnosticEnabled: boolean } {
+    return {
+      maxConcurrentSessions: this.maxConcurrentSessions,
+      idleTimeoutMs: this.idleTimeoutMs,
+      taskSessionIdleTimeoutEnabled: this.taskSessionIdleTimeoutEnabled,
+      diagnosticEnabled: this.diagnosticEnabled,
+    };
+  }
+
+  // --- session start -------------------------------------------------------------------------
+
+  spawn(sessionId: string, options: TerminalSpawnOptions): void {
+    this.assertMemoryAllowsSpawn();
+    if (this.isWorkerMode()) {
+      if (this.spawnViaWorker(sessionId, options, null)) {
+        this.seedBootstrapCommand(sessionId, options);
+        safeLog(`[TerminalService] Spawned session ${sessionId} via worker thread`);
+        return;
+      }
+      safeWarn(`[TerminalService] Worker spawn failed for ${sessionId}, using fallback`);
+    }
+    if (!this.spawnOnMainThread(sessionId, options)) return;
+    this.seedBootstrapCommand(sessionId, options);
+  }
+
+  spawnWithCommand(sessionId: string, command: string, options: TerminalSpawnOptions): void {
+    this.assertMemoryAllowsSpawn();
+    if (/[\r\n]/.test(command)) {
+      safeWarn(`[TerminalService] Rejected command with embedded newline/CR for session ${sessionId}`);
+      return;
+    }
+    if (this.isWorkerMode()) {
+      if (this.spawnViaWorker(sessionId, options, command)) {
+        safeLog(`[TerminalService] Spawned session ${sessionId} with command via worker thread`);
+        return;
+      }
+      safeWarn(`[TerminalService] Worker spawn failed for ${sessionId}, using fallback`);
+    }
+    if (!this.spawnOnMainThread(sessionId, options)) return;
+    const timer = setTimeout(() => {
+      const terminal = this.terminals.get(sessionId);
+      if (!terminal?.pty) return;
+      try {
+        terminal.pty.write(`${command}\r`);
+      } catch (error) {
+        // The shell may have ended in the meantime; the timer must not throw.
+        safeWarn(`[TerminalService] Command write failed for ${sessionId}: ${toErrorMessage(error)}`);
+      }
+    }, COMMAND_WRITE_DELAY_MS);
+    timer.unref();
+  }
+
+  private isWorkerMode(): boolean {
+    return this.useWorkerThread && this.workerManager.isAvailable();
+  }
+
+  private assertMemoryAllowsSpawn(): void {
+    if (this.memoryMonitor?.getMemoryPressureLevel() === 'critical') {
+      throw codedError('Cannot spawn terminal: critical memory pressure', 'MEMORY_PRESSURE_CRITICAL');
+    }
+  }
+
+  private spawnViaWorker(sessionId: string, options: TerminalSpawnOptions, command: string | null): boolean {
+    this.cleanupExistingSession(sessionId);
+    const ring = new SessionRowStore(this.maxRingBufferRows, true);
+    const workerOptions = {
+      cwd: options.cwd,
+      cols: options.cols ?? 120,
+      rows: options.rows ?? 30,
+      env: options.env,
+      interactive: options.interactive ?? false,
+      sessionType: options.sessionType,
+    };
+    const callbacks = {
+      onData: (data: Uint8Array) => {
+        this.stampActivity(sessionId);
+        options.onData(data);
+      },
+      onSpawned: (pid: number) => {
+        this.flushPendingWrites(sessionId);
+        options.onPidReady?.(pid);
+      },
+      onRowsData: (rows: string[], overwriteCount: number) => {
+        ring.insertProcessedRows(rows, overwriteCount);
+        this.stampActivity(sessionId);
+      },
+      onCompressedSegments: (segments: Parameters<SessionRowStore['insertCompressedSegment']>[0][]) => {
+        for (const segment of segments) ring.insertCompressedSegment(segment);
+      },
+      onRowsMetadata: (metadata: { totalRows: number; oldestIndex: number; newestIndex: number }) => {
+        this.workerSessionMetadata.set(sessionId, metadata);
+      },
+      onInitComplete: () => this.markInitPhaseComplete(sessionId),
+      onExit: (exitCode: number) => {
+        if (this.terminals.get(sessionId)?.isWorkerManaged) {
+          this.terminals.delete(sessionId);
+          this.lastActivityMap.delete(sessionId);
+          this.pendingWrites.delete(sessionId);
+          this.initPhaseSessions.delete(sessionId);
+          this.initPhaseWrites.delete(sessionId);
+          this.reportSessionCount();
+        }
+        options.onExit(exitCode);
+      },
+      onError: (message: string) => safeWarn(`[TerminalService] Worker session ${sessionId} error: ${message}`),
+    };
+    const accepted =
+      command === null
+        ? this.workerManager.spawn(sessionId, workerOptions, callbacks)
+        : this.workerManager.spawnWithCommand(sessionId, command, workerOptions, callbacks);
+    if (!accepted) {
+      ring.dispose();
+      return false;
+    }
+    this.terminals.set(sessionId, { isWorkerManaged: true, cwd: options.cwd });
+    this.sessionRingBuffers.set(sessionId, ring);
+    this.stampActivity(sessionId);
+    this.reportSessionCount();
+    return true;
+  }
+
+  /** False when no shell was obtained; the caller's callbacks have then been told. */
+  private spawnOnMainThread(sessionId: string, options: TerminalSpawnOptions): boolean {
+    if (!this.fallbackPool && this.options.createFallbackPool) {
+      this.fallbackPool = this.options.createFallbackPool();
+      this.fallbackPool?.warmup();
+    }
+    const interactive = options.interactive ?? false;
+    const nonce = interactive ? createInitSentinelNonce() : undefined;
+    const onInitComplete = interactive ? () => this.markInitPhaseComplete(sessionId) : undefined;
+    let pty: IPty | null;
+    try {
+      pty = this.validateAndSpawnFallback(sessionId, options, onInitComplete, nonce);
+    } catch (error) {
+      this.dropInitState(sessionId);
+      throw error;
+    }
+    if (!pty) {
+      this.dropInitState(sessionId);
+      return false;
+    }
+    this.registerTerminalFallback(sessionId, pty, options);
+    if (interactive && nonce) {
+      this.initPhaseSessions.add(sessionId);
+      this.initSentinelScanners.set(sessionId, new InitSentinelScanner(nonce));
+    }
+    return true;
+  }
+
+  private validateAndSpawnFallback(
+    sessionId: string,
+    options: TerminalSpawnOptions,
+    onInitComplete: (() => void) | undefined,
+    initSentinelNonce: string | undefined,
+  ): IPty | null {
+    const { cwd } = options;
+    // Failures are reported on the next turn, so the caller's spawn call has returned first.
+    const failLater = (lines: string[]): null => {
+      setImmediate(() => {
+        for (const line of lines) options.onData(utf8(line));
+        options.onExit(1);
+      });
+      return null;
+    };
+    if (!validateWorkingDirectory(cwd)) {
+      return failLater([`\x1B[31mError: Working directory does not exist: ${cwd}\x1B[0m\r\n`]);
+    }
+    if (this.fallbackPool) {
+      const pooled = this.fallbackPool.acquire(cwd, {
+        interactive: options.interactive ?? false,
+        sessionType: options.sessionType,
+        onInitComplete,
+        initSentinelNonce,
+      });
+      if (pooled) {
+        safeLog(`[TerminalService] Acquired PTY from fallback pool for ${cwd}`);
+        this.ptyRegistry?.clearSpawnFailure();
+        return pooled;
+      }
+    }
+    if (this.ptyRegistry && !this.ptyRegistry.canAllocatePty()) {
+      throw codedError('Cannot spawn terminal: PTY budget exhausted', 'PTY_BUDGET_EXHAUSTED');
+    }
+    this.assertMemoryAllowsSpawn();
+    safeLog(`[TerminalService] Pool miss, spawning fresh PTY for ${cwd}`);
+    const fresh = (): IPty => {
+      const pty = this.spawnInteractiveShell({ cwd });
+      // A fresh shell runs no start-up sequence; its start-up ends on the next turn.
+      if (onInitComplete) setImmediate(onInitComplete);
+      this.ptyRegistry?.clearSpawnFailure();
+      return pty;
+    };
+    let firstError: unknown;
+    try {
+      return fresh();
+    } catch (error) {
+      firstError = error;
+    }
+    if (isPtyExhaustionError(firstError)) {
+      safeWarn('[TerminalService] PTY exhaustion detected, attempting emergency drain and retry');
+      this.fallbackPool?.drain?.();
+      this.workerManager.emergencyDrain();
+      try {
+        return fresh();
+      } catch (retryError) {
+        safeWarn(`[TerminalService] Retry after emergency drain also failed: ${toErrorMessage(retryError)}`);
+      }
+    }
+    this.ptyRegistry?.recordSpawnFailure(firstError);
+    const message = firstError instanceof Error && firstError.message ? firstError.message : 'Unknown error';
+    return failLater([
+      `\x1B[31mError spawning terminal: ${message}\x1B[0m\r\n`,
+      `\x1B[33mWorking directory: ${cwd}\x1B[0m\r\n`,
+    ]);
+  }
+
+  private registerTerminalFallback(sessionId: string, pty: IPty, options: TerminalSpawnOptions): void {
+    this.cleanupExistingSession(sessionId);
+    const terminal: TerminalInstance = { pty, cwd: options.cwd, isWorkerManaged: false };
+    this.terminals.set(sessionId, terminal);
+    this.stampActivity(sessionId);
+    options.onPidReady?.(pty.pid);
+    const ring = new SessionRowStore(this.maxRingBufferRows, false);
+    this.sessionRingBuffers.set(sessionId, ring);
+    terminal.dataDisposable = pty.onData((chunk) => {
+      let text = chunk;
+      if (this.initPhaseSessions.has(sessionId)) {
+        text = this.filterInitOutput(sessionId, text);
+        if (text.length === 0) return;
+      }
+      this.stampActivity(sessionId);
+      ring.appendText(text);
+      options.onData(utf8(text));
+    });
+    terminal.exitDisposable = pty.onExit(({ exitCode }) => {
+      if (this.terminals.get(sessionId) === terminal) {
+        this.terminals.delete(sessionId);
+        this.lastActivityMap.delete(sessionId);
+        this.sessionTypes.delete(sessionId);
+        this.dropInitState(sessionId);
+        this.reportSessionCount();
+      }
+      options.onExit(exitCode);
+    });
+    this.reportSessionCount();
+  }
+
+  /** Swallows start-up noise until the sentinel; passes on what follows it. */
+  private filterInitOutput(sessionId: string, chunk: string): string {
+    const scanner = this.initSentinelScanners.get(sessionId);
+    // A session held only for its bootstrap command has no scanner: its output is real output.
+    if (!scanner) return chunk;
+    const result = scanner.scan(chunk);
+    if (!result.found) return '';
+    this.markInitPhaseComplete(sessionId, true);
+    return result.remainder;
+  }
+
+  private markInitPhaseComplete(sessionId: string, viaSentinel = false): void {
+    if (!this.initPhaseSessions.has(sessionId)) return;
+    this.initPhaseSessions.delete(sessionId);
+    this.initSentinelScanners.delete(sessionId);
+    this.sessionRingBuffers.get(sessionId)?.clear();
+    const terminal = this.terminals.get(sessionId);
+    if (terminal?.pty && !viaSentinel) {
+      try {
+        terminal.pty.write('\r');
+      } catch {
+        // The shell redraws its prompt on the next input anyway.
+      }
+    }
+    const held = this.initPhaseWrites.get(sessionId) ?? [];
+    this.initPhaseWrites.delete(sessionId);
+    if (held.length === 0 || !terminal) return;
+    for (const data of held) this.writeToOwner(sessionId, terminal, data);
+    safeLog(`[TerminalService] Init phase complete for ${sessionId}, flushed ${held.length} buffered write(s)`);
+  }
+
+  private seedBootstrapCommand(sessionId: string, options: TerminalSpawnOptions): void {
+    const command = options.bootstrapCommand;
+    if (!options.interactive || !command) return;
+    if (/[\r\n]/.test(command)) {
+      safeWarn(`[TerminalService] Rejected bootstrapCommand with embedded CR/LF for session ${sessionId}`);
+      return;
+    }
+    this.initPhaseSessions.add(sessionId);
+    const held = this.initPhaseWrites.get(sessionId) ?? [];
+    held.push(`${command}\r`);
+    this.initPhaseWrites.set(sessionId, held);
+  }
+
+  private bufferInitPhaseWrite(sessionId: string, data: string): boolean {
+    if (!this.initPhaseSessions.has(sessionId)) return false;
+    const held = this.initPhaseWrites.get(sessionId) ?? [];
+    if (held.length >= PENDING_WRITES_LIMIT) {
+      safeWarn(`[TerminalService] initPhaseWrites limit (${PENDING_WRITES_LIMIT}) reached for ${sessionId}, dropping write`);
+      return true;
+    }
+    held.push(data);
+    this.initPhaseWrites.set(sessionId, held);
+    return true;
+  }
+
+  private flushPendingWrites(sessionId: string): void {
+    const pending = this.pendingWrites.get(sessionId) ?? [];
+    this.pendingWrites.delete(sessionId);
+    if (pending.length === 0) return;
+    let rerouted = 0;
+    for (const data of pending) {
+      if (this.bufferInitPhaseWrite(sessionId, data)) rerouted += 1;
+      else this.workerManager.write(sessionId, data);
+    }
+    safeLog(
+      `[TerminalService] Flushed ${pending.length} pending write(s) for session ${sessionId}` +
+        (rerouted > 0 ? ` (${rerouted} rerouted to init-phase buffer)` : ''),
+    );
+  }
+
+  private dropInitState(sessionId: string): void {
+    this.initPhaseSessions.delete(sessionId);
+    this.initSentinelScanners.delete(sessionId);
+    this.initPhaseWrites.delete(sessionId);
+  }
+
+  // --- input and control ---------------------------------------------------------------------
+
+  write(sessionId: string, data: string): void {
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    if (terminal.isWorkerManaged && !this.workerManager.isSessionReady(sessionId)) {
+      const pending = this.pendingWrites.get(sessionId) ?? [];
+      if (pending.length >= PENDING_WRITES_LIMIT) {
+        safeWarn(`[TerminalService] pendingWrites limit (${PENDING_WRITES_LIMIT}) reached for ${sessionId}, dropping write`);
+        return;
+      }
+      pending.push(data);
+      this.pendingWrites.set(sessionId, pending);
+      return;
+    }
+    if (this.bufferInitPhaseWrite(sessionId, data)) return;
+    this.writeToOwner(sessionId, terminal, data);
+  }
+
+  private writeToOwner(sessionId: string, terminal: TerminalInstance, data: string): void {
+    if (terminal.isWorkerManaged) {
+      this.workerManager.write(sessionId, data);
+      return;
+    }
+    try {
+      terminal.pty?.write(data);
+    } catch (error) {
+      safeWarn(`[TerminalService] Write failed for ${sessionId}: ${toErrorMessage(error)}`);
+    }
+  }
+
+  resize(sessionId: string, cols: number, rows: number): { cols: number; rows: number } {
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return { cols, rows };
+    if (terminal.isWorkerManaged || !terminal.pty) {
+      this.workerManager.resize(sessionId, cols, rows);
+      return { cols, rows };
+    }
+    const pty = terminal.pty;
+    try {
+      pty.resize(cols, rows);
+    } catch (error) {
+      safeWarn(`[TerminalService] Resize failed for ${sessionId}: ${toErrorMessage(error)}`);
+    }
+    this.checkDimensionMismatch(sessionId, pty, cols, rows);
+    return { cols: pty.cols, rows: pty.rows };
+  }
+
+  private checkDimensionMismatch(sessionId: string, pty: IPty, cols: number, rows: number): void {
+    const pending = this.dimensionMismatchTimers.get(sessionId);
+    if (pending) clearTimeout(pending);
+    this.dimensionMismatchTimers.delete(sessionId);
+    if (pty.cols === cols && pty.rows === rows) return;
+    const ptyCols = pty.cols;
+    const ptyRows = pty.rows;
+    const timer = setTimeout(() => {
+      this.dimensionMismatchTimers.delete(sessionId);
+      safeWarn(
+        `[TerminalService] Dimension mismatch for session ${sessionId}: renderer=${cols}x${rows}, pty=${ptyCols}x${ptyRows} (persisted >200ms)`,
+      );
+      this.options.recordTelemetry?.('performance', 'dimension_mismatch', {
+        sessionId,
+        rendererCols: cols,
+        rendererRows: rows,
+        ptyCols,
+        ptyRows,
+      });
+    }, DIMENSION_MISMATCH_THRESHOLD_MS);
+    timer.unref();
+    this.dimensionMismatchTimers.set(sessionId, timer);
+  }
+
+  kill(sessionId: string): void {
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    this.socketChannels.closeSession(sessionId);
+    if (terminal.isWorkerManaged) {
+      this.workerManager.destroySocket(sessionId);
+      this.workerManager.kill(sessionId);
+    } else {
+      try {
+        terminal.pty?.kill();
+      } catch (error) {
+        safeWarn(`[TerminalService] Kill failed for ${sessionId}: ${toErrorMessage(error)}`);
+        if (terminal.pty?.pid) {
+          try {
+            process.kill(terminal.pty.pid, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+      }
+    }
+    this.terminals.delete(sessionId);
+    this.lastActivityMap.delete(sessionId);
+    this.sessionMetadata.delete(sessionId);
+    this.sessionTypes.delete(sessionId);
+    this.pendingWrites.delete(sessionId);
+    this.dropInitState(sessionId);
+    this.workerSessionMetadata.delete(sessionId);
+    this.cancelMismatchTimer(sessionId);
+    this.reportSessionCount();
+  }
+
+  returnSessionToPool(sessionId: string): boolean {
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return false;
+    this.socketChannels.closeSession(sessionId);
+    let accepted: boolean;
+    if (terminal.isWorkerManaged) {
+      this.workerManager.destroySocket(sessionId);
+      this.workerManager.returnToPool(sessionId);
+      accepted = true;
+    } else {
+      terminal.dataDisposable?.dispose();
+      terminal.exitDisposable?.dispose();
+      if (this.fallbackPool && terminal.pty) {
+        accepted = this.fallbackPool.returnToPool(terminal.pty, terminal.cwd);
+      } else {
+        try {
+          terminal.pty?.kill();
+        } catch {
+          // Already gone.
+        }
+        accepted = false;
+      }
+    }
+    this.terminals.delete(sessionId);
+    this.lastActivityMap.delete(sessionId);
+    this.sessionMetadata.delete(sessionId);
+    this.sessionTypes.delete(sessionId);
+    this.pendingWrites.delete(sessionId);
+    this.dropInitState(sessionId);
+    this.workerSessionMetadata.delete(sessionId);
+    this.cancelMismatchTimer(sessionId);
+    this.reportSessionCount();
+    safeLog(`[TerminalService] Returned session ${sessionId} to pool (accepted: ${accepted})`);
+    return accepted;
+  }
+
+  private cleanupExistingSession(sessionId: string): void {
+    this.sessionRingBuffers.get(sessionId)?.dispose();
+    this.sessionRingBuffers.delete(sessionId);
+    this.workerManager.deregisterCallbacks(sessionId);
+    this.terminals.delete(sessionId);
+    this.lastActivityMap.delete(sessionId);
+    this.sessionTypes.delete(sessionId);
+    this.sessionMetadata.delete(sessionId);
+    this.pendingWrites.delete(sessionId);
+    this.dropInitState(sessionId);
+  }
+
+  setupSocketChannel(sessionId: string, sender: unknown, onReady?: () => void): { socketPath: string; token: string } | null {
+    if (!this.isWorkerMode()) {
+      safeLog('[TerminalService] Socket not available - worker thread not active');
+      return null;
+    }
+    return this.socketChannels.setupSocketForSession(
+      sessionId,
+      sender,
+      (token, socketPath) => this.workerManager.createSocket(sessionId, token, socketPath),
+      onReady,
+    );
+  }
+
+  killAll(): void {
+    for (const sessionId of [...this.terminals.keys()]) this.kill(sessionId);
+    for (const ring of this.sessionRingBuffers.values()) ring.dispose();
+    this.sessionRingBuffers.clear();
+    this.sessionTypes.clear();
+    this.initPhaseSessions.clear();
+    this.initSentinelScanners.clear();
+    this.initPhaseWrites.clear();
+    for (const timer of this.dimensionMismatchTimers.values()) clearTimeout(timer);
+    this.dimensionMismatchTimers.clear();
+    this.suspendedSessions.clear();
+    this.workerSessionMetadata.clear();
+    this.rowsResponseHandler = null;
+    this.socketChannels.dispose();
+    this.workerManager.dispose();
+    this.fallbackPool?.dispose();
+    this.fallbackPool = null;
+  }
+
+  // --- registration and queries --------------------------------------------------------------
+
+  hasSession(sessionId: string): boolean {
+    return this.terminals.has(sessionId);
+  }
+
+  isWorkerSession(sessionId: string): boolean {
+    return this.terminals.get(sessionId)?.isWorkerManaged ?? false;
+  }
+
+  getActiveCount(): number {
+    return this.terminals.size;
+  }
+
+  getMaxSessions(): number {
+    return this.maxConcurrentSessions;
+  }
+
+  canSpawnSession(): boolean {
+    return this.terminals.size < this.maxConcurrentSessions;
+  }
+
+  createRingBuffer(sessionId: string): void {
+    // An existing buffer is kept: its rows belong to the same session.
+    if (this.sessionRingBuffers.has(sessionId)) return;
+    this.sessionRingBuffers.set(sessionId, new SessionRowStore(this.maxRingBufferRows, false));
+  }
+
+  appendToRingBuffer(sessionId: string, output: string): void {
+    this.sessionRingBuffers.get(sessionId)?.appendText(output);
+  }
+
+  getRows(sessionId: string, startIndex: number, count: number): RowsAnswer {
+    const ring = this.sessionRingBuffers.get(sessionId);
+    if (!ring) return { sessionId, rows: [], totalRows: 0, oldestIndex: 0 };
+    return { sessionId, rows: ring.getRows(startIndex, count), totalRows: ring.getTotalRows(), oldestIndex: ring.getOldestIndex() };
+  }
+
+  getNewestRowIndex(sessionId: string): number {
+    const worker = this.workerSessionMetadata.get(sessionId);
+    if (worker) return worker.newestIndex;
+    return this.sessionRingBuffers.get(sessionId)?.getNewestIndex() ?? -1;
+  }
+
+  registerSessionType(sessionId: string, type: string): void {
+    this.sessionTypes.set(sessionId, type);
+  }
+
+  getSessionType(sessionId: string): string | undefined {
+    return this.sessionTypes.get(sessionId);
+  }
+
+  registerSessionMetadata(sessionId: string, metadata: TerminalSessionMetadata): void {
+    this.sessionMetadata.set(sessionId, metadata);
+  }
+
+  getSessionMetadata(sessionId: string): TerminalSessionMetadata | undefined {
+    return this.sessionMetadata.get(sessionId);
+  }
+
+  clearSessionMetadata(sessionId: string): void {
+    this.sessionMetadata.delete(sessionId);
+  }
+
+  updateSessionPhase(sessionId: string, phase: string): void {
+    const metadata = this.sessionMetadata.get(sessionId);
+    if (metadata) this.sessionMetadata.set(sessionId, { ...metadata, phase });
+  }
+
+  getAllSessionMetadata(): Array<{ sessionId: string; metadata: TerminalSessionMetadata }> {
+    return [...this.sessionMetadata.entries()].map(([sessionId, metadata]) => ({ sessionId, metadata }));
+  }
+
+  /** A live session without registered metadata is shown with its working folder. */
+  getActiveSessions(): Array<{ sessionId: string; metadata: TerminalSessionMetadata }> {
+    return [...this.terminals.entries()].map(([sessionId, terminal]) => ({
+      sessionId,
+      metadata: this.sessionMetadata.get(sessionId) ?? { cwd: terminal.cwd, taskId: terminal.taskId },
+    }));
+  }
+
+  setActiveSession(sessionId: string | null): void {
+    this.activeSessionId = sessionId;
+  }
+
+  getActiveSessionId(): string | null {
+    return this.activeSessionId;
+  }
+
+  setWorkerActiveSession(sessionId: string | null): void {
+    this.workerManager.setActiveSession(sessionId);
+  }
+
+  pausePtyReads(sessionId: string): void {
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    if (terminal.isWorkerManaged) this.workerManager.pauseReads(sessionId);
+    else terminal.pty?.pause();
+  }
+
+  resumePtyReads(sessionId: string): void {
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    if (terminal.isWorkerManaged) this.workerManager.resumeReads(sessionId);
+    else terminal.pty?.resume();
+  }
+
+  // --- sleep ---------------------------------------------------------------------------------
+
+  noteSystemResume(now = Date.now()): void {
+    this.lastResumeTimestamp = now;
+  }
+
+  isInSleepGracePeriod(now = Date.now()): boolean {
+    return this.lastResumeTimestamp > 0 && now - this.lastResumeTimestamp < SLEEP_GRACE_PERIOD_MS;
+  }
+
+  markSessionSuspended(sessionId: string): void {
+    this.suspendedSessions.set(sessionId, { sessionId, suspendedAt: Date.now(), metadata: this.sessionMetadata.get(sessionId) });
+  }
+
+  clearSuspendedSession(sessionId: string): void {
+    this.suspendedSessions.delete(sessionId);
+  }
+
+  getSuspendedSessionIds(): string[] {
+    return [...this.suspendedSessions.keys()];
+  }
+
+  // --- internals -----------------------------------------------------------------------------
+
+  private stampActivity(sessionId: string): void {
+    this.lastActivityMap.set(sessionId, Date.now());
+  }
+
+  private cancelMismatchTimer(sessionId: string): void {
+    const timer = this.dimensionMismatchTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.dimensionMismatchTimers.delete(sessionId);
+  }
+
+  private reportSessionCount(): void {
+    const count = this.terminals.size;
+    this.workerManager.updateActiveSessionCount(count);
+    try {
+      this.onSessionCountChangeCallback?.(count);
+    } catch (error) {
+      safeWarn(`[TerminalService] Session count callback failed: ${toErrorMessage(error)}`);
+    }
+  }
+}

@@ -1,0 +1,429 @@
+import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { decodeMuxFrame, type MuxControlMessage } from '../../../shared/terminal-mux-frame';
+import { PageConnection } from '../../platform/page-connection';
+import { HostWindow, windowHost } from '../../platform/windows';
+import { compressOutput } from '../../utils/terminal-output-compression';
+import { flushCompressedOutput } from './terminal-output-pushes';
+import {
+  buildBinaryFrame,
+  muxSafeSend,
+  TerminalSessionMultiplexer,
+  type MuxSender,
+  type MuxSendFunction,
+} from './terminal-session-multiplexer';
+
+const encoder = new TextEncoder();
+const bytes = (text: string) => encoder.encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+/** A session id of the real length (21). */
+const sid = (name: string) => name.padEnd(21, '_');
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  windowHost.reset();
+});
+
+/** Deterministic bytes that LZ4 cannot shrink. */
+function incompressible(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let offset = 0, block = 0; offset < length; block += 1) {
+    const digest = createHash('sha256').update(String(block)).digest();
+    out.set(digest.subarray(0, Math.min(digest.length, length - offset)), offset);
+    offset += digest.length;
+  }
+  return out;
+}
+
+/** A window stand-in: the multiplexer only compares senders and hands them to its send function. */
+const window = (name: string): MuxSender => {
+  const sender = { isDestroyed: () => false, send: () => true, sendBinary: () => true, toString: () => name };
+  return sender;
+};
+
+type Sent = { to: MuxSender; channel: string; payload: Uint8Array | MuxControlMessage[] };
+
+function recordingMux(senders: Record<string, MuxSender | undefined>, answer: (to: MuxSender) => boolean = () => true) {
+  const sent: Sent[] = [];
+  const send: MuxSendFunction = (to, channel, payload) => {
+    sent.push({ to, channel, payload });
+    return answer(to);
+  };
+  const mux = new TerminalSessionMultiplexer((sessionId) => senders[sessionId], send);
+  const frames = () =>
+    sent
+      .filter((entry) => entry.channel === 'terminal:mux-data')
+      .map((entry) => ({
+        to: String(entry.to),
+        segments: decodeMuxFrame(entry.payload as Uint8Array).map((segment) => [segment.sessionId, text(segment.payload)]),
+      }));
+  const controls = () =>
+    sent.filter((entry) => entry.channel === 'terminal:mux-control').map((entry) => ({ to: String(entry.to), messages: entry.payload }));
+  return { mux, sent, frames, controls };
+}
+
+describe('buildBinaryFrame and decodeMuxFrame', () => {
+  const large = incompressible(3 * 1024 * 1024 + 17);
+  it.each([
+    ['no segments', []],
+    ['one session', [{ sessionId: sid('one'), payload: bytes('\x1b[32mok\x1b[0m\r\n') }]],
+    [
+      'several sessions',
+      [
+        { sessionId: sid('a'), payload: bytes('alpha') },
+        { sessionId: sid('b'), payload: bytes('βeta ✓') },
+        { sessionId: sid('c'), payload: bytes('gamma\n') },
+      ],
+    ],
+    ['an empty payload', [{ sessionId: sid('empty'), payload: new Uint8Array(0) }]],
+    ['a large payload', [{ sessionId: sid('large'), payload: large }, { sessionId: sid('after'), payload: bytes('x') }]],
+  ])('round-trips %s', (_name, segments) => {
+    const frame = buildBinaryFrame(segments);
+    expect(frame.byteLength).toBe(2 + segments.reduce((sum, segment) => sum + 25 + segment.payload.byteLength, 0));
+    const decoded = decodeMuxFrame(frame);
+    expect(decoded.map((segment) => segment.sessionId)).toEqual(segments.map((segment) => segment.sessionId));
+    decoded.forEach((segment, index) => {
+      expect(Buffer.from(segment.payload).equals(Buffer.from(segments[index]?.payload ?? []))).toBe(true);
+    });
+  });
+
+  it('writes the count and lengths big-endian with the id zero-filled', () => {
+    const frame = buildBinaryFrame([{ sessionId: sid('z'), payload: bytes('hi') }]);
+    expect([...frame.subarray(0, 2)]).toEqual([0, 1]);
+    expect([...frame.subarray(23, 27)]).toEqual([0, 0, 0, 2]);
+  });
+
+  it.each([
+    ['20 characters, zero-filled', 'x'.repeat(20), 'x'.repeat(20), [0x78, 0x00]],
+    ['22 characters, cut to 21', 'y'.repeat(21) + 'Z', 'y'.repeat(21), [0x79, 0x79]],
+  ])('logs an id of %s and still writes its field', (_name, id, decodedId, lastTwoIdBytes) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const frame = buildBinaryFrame([{ sessionId: id, payload: bytes('p') }]);
+    expect([...frame.subarray(21, 23)]).toEqual(lastTwoIdBytes);
+    expect(decodeMuxFrame(frame).map((segment) => segment.sessionId)).toEqual([decodedId]);
+    expect(warn).toHaveBeenCalledWith(
+      `[TerminalSessionMultiplexer] Warning: sessionId "${id}" has length ${id.length}, expected 21`,
+    );
+  });
+});
+
+describe('TerminalSessionMultiplexer.flush', () => {
+  const main = window('main');
+  const db = window('db');
+  const senders = { [sid('s1')]: main, [sid('s2')]: main, [sid('s3')]: main, [sid('other')]: db };
+
+  it('sends nothing when nothing is pending', () => {
+    const { mux, sent } = recordingMux(senders);
+    mux.flush();
+    expect(sent).toEqual([]);
+  });
+
+  it('batches the sessions of one window into one frame in the order of their first output', () => {
+    const { mux, frames, controls } = recordingMux(senders);
+    mux.collectData(sid('s2'), bytes('b1'));
+    mux.collectData(sid('s1'), bytes('a1'));
+    mux.collectData(sid('s3'), bytes('c1'));
+    mux.collectData(sid('s2'), bytes('b2'));
+    mux.flush();
+    expect(frames()).toEqual([
+      {
+        to: 'main',
+        segments: [
+          [sid('s2'), 'b1b2'],
+          [sid('s1'), 'a1'],
+          [sid('s3'), 'c1'],
+        ],
+      },
+    ]);
+    expect(controls()).toEqual([]);
+  });
+
+  it('sends one frame per window, drops sessions without a window and skips empty payloads', () => {
+    const { mux, frames } = recordingMux(senders);
+    mux.collectData(sid('s1'), bytes('main output'));
+    mux.collectData(sid('nowhere'), bytes('lost'));
+    mux.collectData(sid('other'), bytes('db output'));
+    mux.collectData(sid('s2'), new Uint8Array(0));
+    mux.flush();
+    expect(frames()).toEqual([
+      { to: 'main', segments: [[sid('s1'), 'main output']] },
+      { to: 'db', segments: [[sid('other'), 'db output']] },
+    ]);
+  });
+
+  it('sends control arrays per window after the data frames, in arrival order', () => {
+    const { mux, sent, controls } = recordingMux(senders);
+    const exit: MuxControlMessage = { type: 'exit', sessionId: sid('s1'), exitCode: 0, reason: 'completed' };
+    const phase: MuxControlMessage = { type: 'phase', sessionId: sid('other'), phase: 'Planning' };
+    const lost: MuxControlMessage = { type: 'phase', sessionId: sid('nowhere'), phase: 'x' };
+    const later: MuxControlMessage = { type: 'phase', sessionId: sid('s2'), phase: 'Done' };
+    mux.collectControl(exit);
+    mux.collectControl(phase);
+    mux.collectControl(lost);
+    mux.collectControl(later);
+    mux.collectData(sid('s1'), bytes('last words'));
+    mux.flush();
+    expect(sent.map((entry) => `${entry.channel}->${String(entry.to)}`)).toEqual([
+      'terminal:mux-data->main',
+      'terminal:mux-control->main',
+      'terminal:mux-control->db',
+    ]);
+    expect(controls()).toEqual([
+      { to: 'main', messages: [exit, later] },
+      { to: 'db', messages: [phase] },
+    ]);
+  });
+
+  it('passes a single chunk on without copying it', () => {
+    const { mux, sent } = recordingMux(senders);
+    const chunk = bytes('only chunk');
+    mux.collectData(sid('s1'), chunk);
+    mux.flush();
+    const [segment] = decodeMuxFrame(sent[0]?.payload as Uint8Array);
+    expect(segment?.payload).toEqual(Buffer.from(chunk));
+  });
+
+  it('warns once per refused frame and control array and drops them', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { mux, sent } = recordingMux(senders, (to) => to !== main);
+    mux.collectData(sid('s1'), bytes('a'));
+    mux.collectData(sid('s2'), bytes('b'));
+    mux.collectData(sid('other'), bytes('c'));
+    mux.collectControl({ type: 'exit', sessionId: sid('s1'), exitCode: 1, reason: 'killed' });
+    mux.flush();
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[TerminalSessionMultiplexer] safeSend failed for terminal:mux-data (2 session(s)) — sender may have been destroyed',
+      '[TerminalSessionMultiplexer] safeSend failed for terminal:mux-control (1 message(s)) — sender may have been destroyed',
+    ]);
+    sent.length = 0;
+    mux.flush();
+    expect(sent).toEqual([]);
+  });
+
+  it('keeps what is collected from inside a send for the next flush', () => {
+    const sent: string[] = [];
+    let reentered = false;
+    const mux: TerminalSessionMultiplexer = new TerminalSessionMultiplexer(
+      () => main,
+      (_to, _channel, payload) => {
+        sent.push(decodeMuxFrame(payload as Uint8Array).map((segment) => text(segment.payload)).join('|'));
+        if (!reentered) {
+          reentered = true;
+          mux.collectData(sid('s1'), bytes('echo'));
+        }
+        return true;
+      },
+    );
+    mux.collectData(sid('s1'), bytes('first'));
+    mux.flush();
+    expect(sent).toEqual(['first']);
+    mux.flush();
+    expect(sent).toEqual(['first', 'echo']);
+    mux.dispose();
+  });
+});
+
+describe('TerminalSessionMultiplexer scheduling', () => {
+  const main = window('main');
+  const senders = { [sid('s1')]: main, [sid('s2')]: main };
+
+  it('flushes everything collected during one turn in the next turn, as one frame', () => {
+    vi.useFakeTimers({ toFake: ['setImmediate', 'clearImmediate'] });
+    const { mux, frames } = recordingMux(senders);
+    mux.collectData(sid('s1'), bytes('a'));
+    mux.collectControl({ type: 'phase', sessionId: sid('s2'), phase: 'Working' });
+    mux.collectData(sid('s2'), bytes('b'));
+    expect(vi.getTimerCount()).toBe(1);
+    expect(frames()).toEqual([]);
+
+    vi.runOnlyPendingTimers();
+    expect(frames()).toEqual([{ to: 'main', segments: [[sid('s1'), 'a'], [sid('s2'), 'b']] }]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    mux.collectData(sid('s1'), bytes('next turn'));
+    expect(vi.getTimerCount()).toBe(1);
+    vi.runOnlyPendingTimers();
+    expect(frames()).toHaveLength(2);
+  });
+
+  it('lets a direct flush send at once and the scheduled one then find nothing', () => {
+    vi.useFakeTimers({ toFake: ['setImmediate', 'clearImmediate'] });
+    const { mux, sent } = recordingMux(senders);
+    mux.collectControl({ type: 'exit', sessionId: sid('s1'), exitCode: 0, reason: 'done' });
+    mux.collectData(sid('s1'), bytes('bye'));
+    mux.flush();
+    expect(sent.map((entry) => entry.channel)).toEqual(['terminal:mux-data', 'terminal:mux-control']);
+    vi.runOnlyPendingTimers();
+    expect(sent).toHaveLength(2);
+  });
+
+  it('cancels the pending flush on dispose, logs once, and ignores later collecting', () => {
+    vi.useFakeTimers({ toFake: ['setImmediate', 'clearImmediate'] });
+    const log = vi.mocked(console.log);
+    const { mux, sent } = recordingMux(senders);
+    mux.collectData(sid('s1'), bytes('never sent'));
+    mux.dispose();
+    mux.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    mux.collectData(sid('s1'), bytes('after'));
+    mux.collectControl({ type: 'phase', sessionId: sid('s1'), phase: 'x' });
+    mux.scheduleFlush();
+    mux.flush();
+    vi.runOnlyPendingTimers();
+    expect(sent).toEqual([]);
+    expect(log.mock.calls.filter(([line]) => line === '[TerminalSessionMultiplexer] Disposed')).toHaveLength(1);
+  });
+
+  it('flushes on the real event loop after collecting alone', async () => {
+    const { mux, frames } = recordingMux(senders);
+    mux.collectData(sid('s1'), bytes('socket chunk'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(frames()).toEqual([{ to: 'main', segments: [[sid('s1'), 'socket chunk']] }]);
+  });
+});
+
+describe('batches from the output batcher reach the frame whole', () => {
+  const repetitive = bytes('\x1b[32mPASS\x1b[0m src/feature.test.ts (12 tests)\r\n'.repeat(600));
+  it.each([
+    ['a small plain batch', bytes('$ ls\r\nREADME.md\r\n'), false],
+    ['a large batch that compresses', repetitive, true],
+    ['a large batch that does not compress', incompressible(64 * 1024), false],
+  ])('%s', (_name, data, compressed) => {
+    const main = window('main');
+    const { mux, sent } = recordingMux({ [sid('batch')]: main });
+    const record = compressOutput(sid('batch'), data);
+    expect(record.isCompressed).toBe(compressed);
+
+    flushCompressedOutput(record, (sessionId, bytesOut) => mux.collectData(sessionId, bytesOut));
+    mux.flush();
+    const [segment] = decodeMuxFrame(sent[0]?.payload as Uint8Array);
+    expect(segment?.sessionId).toBe(sid('batch'));
+    expect(Buffer.compare(Buffer.from(segment?.payload ?? []), Buffer.from(data))).toBe(0);
+    mux.dispose();
+  });
+});
+
+describe('TerminalSessionMultiplexer with real windows', () => {
+  type PageFrames = { binary: Uint8Array[]; pushes: Array<{ channel: string; args: unknown[] }> };
+
+  async function openWindows(count: number) {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const windows = Array.from({ length: count }, () => new HostWindow({ width: 800, height: 600 }));
+    server.on('connection', (socket, request) => {
+      const index = Number(new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get('w'));
+      windows[index]?.attach(new PageConnection(socket, 'http://127.0.0.1/main'));
+    });
+    const { port } = server.address() as AddressInfo;
+    const pages = windows.map((_, index) => {
+      const frames: PageFrames = { binary: [], pushes: [] };
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/?w=${index}`);
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) frames.binary.push(new Uint8Array(data as Buffer));
+        else {
+          const message = JSON.parse(String(data)) as { t: string; channel: string; args: unknown[] };
+          if (message.t === 'push') frames.pushes.push({ channel: message.channel, args: message.args });
+        }
+      });
+      return { socket, frames };
+    });
+    await vi.waitFor(() => expect(windows.every((w) => w.webContents.hasLivePage())).toBe(true));
+    const close = async () => {
+      for (const page of pages) page.socket.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    };
+    return { windows, pages, close };
+  }
+
+  it('delivers each window its own frame and control array over the page connection', async () => {
+    const { windows, pages, close } = await openWindows(2);
+    try {
+      const [a, b] = windows as [HostWindow, HostWindow];
+      const owners: Record<string, MuxSender> = { [sid('a1')]: a.webContents, [sid('a2')]: a.webContents, [sid('b1')]: b.webContents };
+      const mux = new TerminalSessionMultiplexer((sessionId) => owners[sessionId]);
+      mux.collectData(sid('a1'), bytes('one'));
+      mux.collectData(sid('b1'), bytes('two'));
+      mux.collectData(sid('a2'), bytes('three'));
+      mux.collectControl({ type: 'exit', sessionId: sid('a1'), exitCode: 0, reason: 'done' });
+
+      const [pageA, pageB] = pages as [(typeof pages)[0], (typeof pages)[0]];
+      await vi.waitFor(() => {
+        expect(pageA.frames.binary).toHaveLength(1);
+        expect(pageB.frames.binary).toHaveLength(1);
+        expect(pageA.frames.pushes).toHaveLength(1);
+      });
+      const read = (frame: Uint8Array) => decodeMuxFrame(frame).map((segment) => [segment.sessionId, text(segment.payload)]);
+      expect(read(pageA.frames.binary[0] as Uint8Array)).toEqual([
+        [sid('a1'), 'one'],
+        [sid('a2'), 'three'],
+      ]);
+      expect(read(pageB.frames.binary[0] as Uint8Array)).toEqual([[sid('b1'), 'two']]);
+      expect(pageA.frames.pushes).toEqual([
+        { channel: 'terminal:mux-control', args: [[{ type: 'exit', sessionId: sid('a1'), exitCode: 0, reason: 'done' }]] },
+      ]);
+      expect(pageB.frames.pushes).toEqual([]);
+      mux.dispose();
+    } finally {
+      await close();
+    }
+  });
+
+  it('drops the output of a window that closes mid-flush and still serves the others', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { windows, pages, close } = await openWindows(2);
+    try {
+      const [a, b] = windows as [HostWindow, HostWindow];
+      const owners: Record<string, MuxSender> = { [sid('a1')]: a.webContents, [sid('b1')]: b.webContents };
+      // The first window's frame goes out, and while it does the second window is closed.
+      const mux = new TerminalSessionMultiplexer(
+        (sessionId) => owners[sessionId],
+        (sender, channel, payload) => {
+          const sent = muxSafeSend(sender, channel, payload);
+          if (sender === a.webContents) b.close();
+          return sent;
+        },
+      );
+      mux.collectData(sid('a1'), bytes('kept'));
+      mux.collectData(sid('b1'), bytes('lost'));
+      mux.collectControl({ type: 'exit', sessionId: sid('b1'), exitCode: 1, reason: 'window gone' });
+      expect(() => mux.flush()).not.toThrow();
+
+      const [pageA, pageB] = pages as [(typeof pages)[0], (typeof pages)[0]];
+      await vi.waitFor(() => expect(pageA.frames.binary).toHaveLength(1));
+      expect(decodeMuxFrame(pageA.frames.binary[0] as Uint8Array).map((segment) => text(segment.payload))).toEqual(['kept']);
+      expect(pageB.frames.binary).toEqual([]);
+      expect(b.isDestroyed()).toBe(true);
+      expect(warn.mock.calls.map(([line]) => line)).toEqual([
+        '[TerminalSessionMultiplexer] safeSend failed for terminal:mux-data (1 session(s)) — sender may have been destroyed',
+        '[TerminalSessionMultiplexer] safeSend failed for terminal:mux-control (1 message(s)) — sender may have been destroyed',
+      ]);
+      mux.dispose();
+    } finally {
+      await close();
+    }
+  });
+
+  it('uses the default send function, which refuses a closed window without throwing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { windows, pages, close } = await openWindows(1);
+    try {
+      const [a] = windows as [HostWindow];
+      const mux = new TerminalSessionMultiplexer(() => a.webContents);
+      a.close();
+      mux.collectData(sid('a1'), bytes('late'));
+      expect(() => mux.flush()).not.toThrow();
+      expect(pages[0]?.frames.binary).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      mux.dispose();
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,0 +1,97 @@
+// Short synchronous probes about pseudo-terminals and the agent command line. Each runs one small
+// program under a hard time-out and turns every failure into its neutral answer; the usage
+// estimate is cached so that budget reports do not run a program each time.
+import { spawnSync } from 'node:child_process';
+import { toErrorMessage } from '../../shared/error-message';
+import { buildPtyEnvironment } from './pty-spawn';
+
+/** The limit assumed where it cannot be read (macOS's own default table size). */
+export const DEFAULT_PTY_SYSTEM_LIMIT = 511;
+export const PTY_BUDGET_USAGE_CACHE_MS = 5_000;
+const PROBE_TIMEOUT_MS = 2_000;
+const CLAUDE_CHECK_TIMEOUT_MS = 10_000;
+const CLAUDE_INSTALL_HINT = 'See https://docs.anthropic.com/en/docs/claude-code/setup for installation instructions.';
+
+export type ClaudeCliCheckResult = { available: true; version: string } | { available: false; error: string };
+
+function runProbe(command: string, args: string[]): string | null {
+  const result = spawnSync(command, args, { timeout: PROBE_TIMEOUT_MS, encoding: 'utf8', windowsHide: true });
+  if (result.error || result.status !== 0) return null;
+  return result.stdout;
+}
+
+function readSysctlInteger(name: string, minimum: number): number | null {
+  const out = runProbe('sysctl', ['-n', name])?.trim();
+  if (!out || !/^\d+$/.test(out)) return null;
+  const value = Number.parseInt(out, 10);
+  return value >= minimum ? value : null;
+}
+
+export function getSystemPtyLimit(): number {
+  if (process.platform !== 'darwin') return DEFAULT_PTY_SYSTEM_LIMIT;
+  return readSysctlInteger('kern.tty.ptmx_max', 1) ?? DEFAULT_PTY_SYSTEM_LIMIT;
+}
+
+let usageCache: { value: number | undefined; expiresAt: number } | null = null;
+
+/** Pseudo-terminals in use system-wide, or undefined when this system does not tell. */
+export function getSystemPtyUsageEstimate(): number | undefined {
+  const now = Date.now();
+  if (usageCache && now < usageCache.expiresAt) return usageCache.value;
+  const value = process.platform === 'darwin' ? (readSysctlInteger('kern.tty.ptmx_cur', 0) ?? undefined) : undefined;
+  usageCache = { value, expiresAt: now + PTY_BUDGET_USAGE_CACHE_MS };
+  return value;
+}
+
+export function invalidatePtyUsageCache(): void {
+  usageCache = null;
+}
+
+export function checkClaudeCliAvailable(): ClaudeCliCheckResult {
+  try {
+    const result = spawnSync('claude', ['--version'], {
+      env: buildPtyEnvironment(false),
+      timeout: CLAUDE_CHECK_TIMEOUT_MS,
+      encoding: 'utf8',
+      windowsHide: true,
+    });
+    if (result.error) {
+      const message = toErrorMessage(result.error);
+      if (message.includes('ENOENT')) {
+        return {
+          available: false,
+          error: `Claude CLI not found. Please ensure Claude CLI is installed and available in your PATH. ${CLAUDE_INSTALL_HINT}`,
+        };
+      }
+      if (message.includes('ETIMEDOUT')) {
+        return { available: false, error: 'Claude CLI check timed out. The CLI may be unresponsive.' };
+      }
+      return { available: false, error: `Claude CLI check failed: ${message}` };
+    }
+    if (result.status !== 0) {
+      const output = result.stderr?.trim() || result.stdout?.trim() || 'No output';
+      return { available: false, error: `Claude CLI returned error (code ${result.status}): ${output}` };
+    }
+    return { available: true, version: result.stdout?.trim() || 'unknown' };
+  } catch (error) {
+    return { available: false, error: `Failed to check Claude CLI: ${toErrorMessage(error)}` };
+  }
+}
+
+/** The innermost descendant of a shell along its newest children: what the user is running in it. */
+export function getForegroundProcess(shellPid: number, maxDepth = 10): number | undefined {
+  let current = shellPid;
+  let found: number | undefined;
+  for (let depth = 0; depth < maxDepth; depth += 1) {
+    const out = runProbe('pgrep', ['-P', String(current)]);
+    const pids = (out ?? '')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => /^\d+$/.test(line));
+    const last = pids.at(-1);
+    if (last === undefined) break;
+    current = Number.parseInt(last, 10);
+    found = current;
+  }
+  return found;
+}
