@@ -3,9 +3,11 @@
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchLedger } from './ledger';
 import { benchStartup } from './startup';
+import { benchTerminalThroughput } from './terminal-throughput';
 import { benchVectorSearch } from './vector-search';
 
 await benchStartup();
 await benchBridgeThroughput();
+await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();

@@ -119,6 +119,20 @@ describe('HandlerRegistry validation', () => {
     expect(handler).toHaveBeenCalledTimes(2);
   });
 
+  it('limits the terminal input channels by their own, wider tier instead of the default one', async () => {
+    const limits: RateLimitSettings = {
+      ...RATE_LIMIT_SETTINGS,
+      default: { windowMs: 60_000, maxCalls: 1 },
+      highFrequency: { windowMs: 60_000, maxCalls: 3 },
+    };
+    const schema = z.tuple([z.string()]);
+    setUp([moduleOf('terminal', { 'terminal:write': echo, 'terminal:kill': echo })], { 'terminal:write': schema, 'terminal:kill': schema }, { rateLimits: limits });
+    for (let i = 0; i < 3; i++) expect(await invoke('terminal:write', 'ls')).toMatchObject({ success: true });
+    expect(await invoke('terminal:write', 'ls')).toMatchObject({ code: 'RATE_LIMITED' });
+    expect(await invoke('terminal:kill', 's')).toMatchObject({ success: true });
+    expect(await invoke('terminal:kill', 's')).toMatchObject({ code: 'RATE_LIMITED' });
+  });
+
   it('gives a channel without a schema only the envelope', async () => {
     const limits = { ...RATE_LIMIT_SETTINGS, default: { windowMs: 60_000, maxCalls: 1 } };
     setUp([moduleOf('n', { 'n:ping': echo, 'n:guarded': echo })], { 'n:guarded': z.tuple([]) }, { rateLimits: limits });

@@ -11,6 +11,7 @@ import { safeError, safeLog } from '../utils/logger';
 import { HANDLER_MODULES } from './handler-modules';
 import {
   getStringLengthOverride,
+  HIGH_FREQUENCY_CHANNELS,
   isAuthenticationChannel,
   isDestructiveChannel,
   RATE_LIMIT_SETTINGS,
@@ -80,6 +81,7 @@ export class HandlerRegistry {
   private readonly destructiveLimiter: RateLimiter;
   private readonly authenticationLimiter: RateLimiter;
   private readonly defaultAuditThrottle: RefusalAuditThrottle;
+  private readonly highFrequencyLimiter: RateLimiter;
   private registered = false;
 
   constructor(options: HandlerRegistryOptions = {}) {
@@ -93,6 +95,8 @@ export class HandlerRegistry {
       limits.authentication.maxCalls,
       clock,
     );
+    const highFrequency = limits.highFrequency ?? RATE_LIMIT_SETTINGS.highFrequency;
+    this.highFrequencyLimiter = new RateLimiter(highFrequency.windowMs, highFrequency.maxCalls, clock);
     this.defaultAuditThrottle = new RefusalAuditThrottle(limits.defaultTierAuditIntervalMs, clock);
   }
 
@@ -208,7 +212,7 @@ export class HandlerRegistry {
     return [
       {
         applies: true,
-        limiter: this.rateLimiter,
+        limiter: HIGH_FREQUENCY_CHANNELS.has(channel) ? this.highFrequencyLimiter : this.rateLimiter,
         auditLabel: 'Rate limit exceeded',
         auditThrottle: this.defaultAuditThrottle,
       },

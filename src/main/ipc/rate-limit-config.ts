@@ -14,18 +14,37 @@ export interface RateLimitSettings {
   /** Sign-in channels: a tight budget keeps one-time codes from being guessed. */
   authentication: RateLimitWindow;
   /**
+   * Takes the default tier's place for the terminal's input and flow channels, which follow typing
+   * speed, output rate and frame rate rather than a person's clicks.
+   */
+  highFrequency?: RateLimitWindow;
+  /**
    * A page stuck in a loop would otherwise write one audit record per refused call; default-tier
    * refusals of one channel are audited at most once in this interval.
    */
   defaultTierAuditIntervalMs: number;
 }
 
-export const RATE_LIMIT_SETTINGS: RateLimitSettings = {
+export const RATE_LIMIT_SETTINGS: Required<RateLimitSettings> = {
   default: { windowMs: 1_000, maxCalls: 100 },
   destructive: { windowMs: 10_000, maxCalls: 50 },
   authentication: { windowMs: 60_000, maxCalls: 10 },
+  highFrequency: { windowMs: 1_000, maxCalls: 2_000 },
   defaultTierAuditIntervalMs: 60_000,
 };
+
+/** Channels whose call rate follows the terminal rather than the user: the high-frequency tier. */
+export const HIGH_FREQUENCY_CHANNELS: ReadonlySet<string> = new Set([
+  'terminal:write',
+  'terminal:resize',
+  'terminal:ack-data',
+  'terminal:flow-control',
+  'terminal:set-visibility',
+  'terminal:get-rows',
+  'terminal:pre-buffer',
+  'performance:record-frame-timing',
+  'performance:record-pipeline-mark',
+]);
 
 /** A channel whose name ends with one of these falls into the destructive tier. */
 export const DESTRUCTIVE_CHANNEL_SUFFIXES: readonly string[] = [':delete', ':getArmDiffs', ':deleteAll', ':purge'];
