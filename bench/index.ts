@@ -4,6 +4,7 @@ import { benchBridgeThroughput } from './bridge-throughput';
 import { benchLedger } from './ledger';
 import { benchStartup } from './startup';
 import { benchTerminalThroughput } from './terminal-throughput';
+import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 
 await benchStartup();
@@ -11,3 +12,4 @@ await benchBridgeThroughput();
 await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();
+await benchTokenizer();

@@ -1,4 +1,5 @@
-// Shell-like splitting of a command line into words, and the flag names among words. Pure and
+// Shell-like reading of a command line: words, simple commands and the nested scripts a line runs
+// (command substitutions, subshells, here-documents), and the flag names among words. Pure and
 // synchronous; nothing here throws for a string input.
 
 /** Longest command line, in characters, that is split; longer input is one truncated token. */
@@ -88,4 +89,256 @@ export function extractFlagsFromArgs(words: readonly string[]): string[] {
     if (match?.[1]) flags.push(match[1]);
   }
   return flags;
+}
+
+/** Characters that end a simple command outside quotes. */
+export const SEGMENT_SEPARATORS: ReadonlySet<string> = new Set([';', '&', '|', '\n']);
+
+/** One simple command of a line as the scanner found it. */
+export interface ScannedSegment {
+  /** The command as written, without line continuations, comments and here-document lines. */
+  text: string;
+  /**
+   * The command with every substitution and subshell shortened to its brackets ("$()", "()"), so
+   * quotes inside a nested script cannot shift the words of the command around it.
+   */
+  words: string;
+  /** Scripts the shell runs while building this command: `$(...)`, backticks, `<(...)`, `>(...)`, `( ... )`. */
+  bodies: string[];
+  /** Here-document contents fed to this command, as data. */
+  heredocs: string[];
+  /** The separator characters between the previous command and this one ("|" for a pipe). */
+  joinedBy: string;
+}
+
+type QuoteState = '' | "'" | '"' | 'heredoc';
+
+interface PendingHeredoc {
+  delimiter: string;
+  expands: boolean;
+  stripTabs: boolean;
+  target: ScannedSegment;
+}
+
+const BLANK = /^[ \t]$/;
+const MAX_SCAN_NESTING = 100;
+const NOT_BLANK = /\S/;
+const HEREDOC_WORD_END = new Set([' ', '\t', '\n', ';', '&', '|', '<', '>', '(', ')']);
+
+function newSegment(joinedBy: string): ScannedSegment {
+  return { text: '', words: '', bodies: [], heredocs: [], joinedBy };
+}
+
+// One pass over `text` from `start`. With `closer` ")" the pass is the inside of a substitution or
+// subshell and returns at its unquoted closing bracket; a nested script starts a fresh quoting context,
+// as in the shell, so `"$(echo "x")"` is one word. An unclosed construct runs to the end of the text.
+function scanFrom(
+  text: string,
+  start: number,
+  closer: ')' | null,
+  initialQuote: QuoteState = '',
+  level = 0,
+): { segments: ScannedSegment[]; end: number } {
+  const segments: ScannedSegment[] = [];
+  const pending: PendingHeredoc[] = [];
+  let cur = newSegment('');
+  let before = '';
+  let quote: QuoteState = initialQuote;
+  let i = start;
+
+  const append = (raw: string, flat: string = raw) => {
+    cur.text += raw;
+    cur.words += flat;
+  };
+  const endSegment = (separator: string) => {
+    if (NOT_BLANK.test(cur.text)) {
+      cur.joinedBy = before;
+      segments.push(cur);
+      before = separator;
+    } else {
+      before += separator;
+    }
+    cur = newSegment('');
+  };
+  const nested = (at: number, openerLength: number): number => {
+    const bodyStart = at + openerLength;
+    // Past the nesting bound the rest of the text is taken as the body, which keeps the stack
+    // bounded; the walker reads such a body no deeper than its own limit anyway.
+    const { end } = level < MAX_SCAN_NESTING ? scanFrom(text, bodyStart, ')', '', level + 1) : { end: text.length };
+    const body = text.slice(bodyStart, end);
+    if (NOT_BLANK.test(body)) cur.bodies.push(body);
+    append(text.slice(at, Math.min(end + 1, text.length)), `${text.slice(at, bodyStart)})`);
+    return end + 1;
+  };
+  const backtick = (at: number): number => {
+    let j = at + 1;
+    let body = '';
+    while (j < text.length && text[j] !== '`') {
+      const next = text[j + 1];
+      if (text[j] === '\\' && next !== undefined && '`\\$'.includes(next)) {
+        body += next;
+        j += 2;
+      } else {
+        body += text[j];
+        j += 1;
+      }
+    }
+    if (NOT_BLANK.test(body)) cur.bodies.push(body);
+    append(text.slice(at, Math.min(j + 1, text.length)), '$()');
+    return j + 1;
+  };
+  // "<<" or "<<-" and its delimiter word; the lines come after the end of the current line.
+  const heredocOperator = (at: number): number => {
+    let j = at + 2;
+    const stripTabs = text[j] === '-';
+    if (stripTabs) j += 1;
+    while (j < text.length && BLANK.test(text[j] as string)) j += 1;
+    let delimiter = '';
+    let quoted = false;
+    while (j < text.length && !HEREDOC_WORD_END.has(text[j] as string)) {
+      const ch = text[j] as string;
+      if (ch === "'" || ch === '"') {
+        quoted = true;
+        const close = text.indexOf(ch, j + 1);
+        const stop = close === -1 ? text.length : close;
+        delimiter += text.slice(j + 1, stop);
+        j = stop + 1;
+      } else if (ch === '\\') {
+        quoted = true;
+        delimiter += text[j + 1] ?? '';
+        j += 2;
+      } else {
+        delimiter += ch;
+        j += 1;
+      }
+    }
+    j = Math.min(j, text.length);
+    if (delimiter !== '') pending.push({ delimiter, expands: !quoted, stripTabs, target: cur });
+    append(text.slice(at, j));
+    return j;
+  };
+  const readHeredocs = (from: number): number => {
+    let pos = from;
+    for (const doc of pending) {
+      let body = '';
+      while (pos < text.length) {
+        const newline = text.indexOf('\n', pos);
+        const stop = newline === -1 ? text.length : newline;
+        const line = text.slice(pos, stop);
+        pos = stop + 1;
+        if ((doc.stripTabs ? line.replace(/^\t+/, '') : line) === doc.delimiter) break;
+        body += `${line}\n`;
+      }
+      doc.target.heredocs.push(body);
+      // An unquoted delimiter lets the shell expand the lines, substitutions included.
+      if (doc.expands) {
+        for (const segment of scanFrom(body, 0, null, 'heredoc', level).segments) doc.target.bodies.push(...segment.bodies);
+      }
+    }
+    pending.length = 0;
+    return Math.min(pos, text.length);
+  };
+
+  while (i < text.length) {
+    const ch = text[i] as string;
+    const next = text[i + 1];
+    if (quote === "'") {
+      append(ch);
+      if (ch === "'") quote = '';
+      i += 1;
+      continue;
+    }
+    if (quote === '"' || quote === 'heredoc') {
+      if (ch === '\\' && next !== undefined) {
+        if (next !== '\n') append(ch + next);
+        i += 2;
+      } else if (ch === '"' && quote === '"') {
+        append(ch);
+        quote = '';
+        i += 1;
+      } else if (ch === '$' && next === '(') {
+        i = nested(i, 2);
+      } else if (ch === '`') {
+        i = backtick(i);
+      } else {
+        append(ch);
+        i += 1;
+      }
+      continue;
+    }
+    if (ch === '\\') {
+      if (next === '\n') i += 2;
+      else if (next !== undefined) {
+        append(ch + next);
+        i += 2;
+      } else {
+        append(ch);
+        i += 1;
+      }
+      continue;
+    }
+    if (ch === "'" || ch === '"') {
+      quote = ch;
+      append(ch);
+      i += 1;
+    } else if (ch === '#' && (cur.text === '' || /\s/.test(cur.text[cur.text.length - 1] as string))) {
+      const newline = text.indexOf('\n', i);
+      i = newline === -1 ? text.length : newline;
+    } else if ((ch === '$' || ch === '<' || ch === '>') && next === '(') {
+      i = nested(i, 2);
+    } else if (ch === '(') {
+      i = nested(i, 1);
+    } else if (ch === '`') {
+      i = backtick(i);
+    } else if (ch === ')') {
+      if (closer === ')') {
+        endSegment('');
+        return { segments, end: i };
+      }
+      // A stray closer (a `case` pattern) ends the command, like a separator.
+      endSegment(ch);
+      i += 1;
+    } else if (ch === '<' && next === '<') {
+      if (text[i + 2] === '<') {
+        append('<<<');
+        i += 3;
+      } else {
+        i = heredocOperator(i);
+      }
+    } else if (ch === '\n') {
+      endSegment(ch);
+      // Each here-document went to the command that named it, which may already have ended at a "|".
+      i = pending.length > 0 ? readHeredocs(i + 1) : i + 1;
+    } else if (SEGMENT_SEPARATORS.has(ch)) {
+      endSegment(ch);
+      i += 1;
+    } else {
+      append(ch);
+      i += 1;
+    }
+  }
+  endSegment('');
+  return { segments, end: text.length };
+}
+
+/**
+ * The simple commands of `command` with what each runs besides itself. Separators inside quotes,
+ * substitutions and subshells do not split; a two-character operator such as "&&" ends a command
+ * once and leaves nothing behind. Input longer than `MAX_INPUT_LENGTH` gives nothing.
+ */
+export function scanShellCommand(command: string | null | undefined): ScannedSegment[] {
+  if (!command || command.length > MAX_INPUT_LENGTH) return [];
+  return scanFrom(command, 0, null).segments;
+}
+
+/** The simple commands of `command`, each as written and not trimmed; blank ones are dropped. */
+export function segmentCommand(command: string | null | undefined): string[] {
+  return scanShellCommand(command).map((segment) => segment.text);
+}
+
+const PLAIN_WORD = /^[A-Za-z0-9_@%+=:,./-]+$/;
+
+/** `word` written so that the shell reads it back as one word with the same text. */
+export function quoteShellWord(word: string): string {
+  return PLAIN_WORD.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
 }
