@@ -1,0 +1,99 @@
+// The hook registrations written into a worktree for the command-line agent. Each hook is a shell
+// command that leaves a marker file in the marker folder; the main process polls those files, so
+// the agent needs no connection back to the application.
+import { join } from 'node:path';
+import { buildDocsLocationGuardHookBlock } from './docs-location-guard-hook';
+import { GH_TO_MCP_GUARD_COMMAND, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
+
+export { GH_TO_MCP_GUARD_COMMAND, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
+
+export interface CommandHook {
+  type: 'command';
+  command: string;
+  /** Seconds. */
+  timeout: number;
+  statusMessage: string;
+}
+
+export interface HookBlock {
+  matcher: string;
+  hooks: CommandHook[];
+}
+
+export type HookEventMap = Record<string, HookBlock[]>;
+
+export interface HookConfig {
+  hooks: HookEventMap;
+  env: Record<string, string>;
+}
+
+/** The marker folder's name inside a worktree when the caller names no other. */
+export const MARKER_DIR_NAME = '.mirevane-temp';
+
+export const STOP_HOOK_DIR_ENV = 'MIREVANE_STOP_HOOK_DIR';
+export const NOTIFICATION_HOOK_DIR_ENV = 'MIREVANE_NOTIFICATION_HOOK_DIR';
+export const GIT_GUARD_DIR_ENV = 'MIREVANE_GIT_GUARD_DIR';
+
+export const STOP_MARKER_FILENAME = 'stop.marker';
+export const NOTIFICATION_MARKER_FILENAME = 'notification.marker';
+export const QUESTION_MARKER_FILENAME = 'question.marker';
+export const GIT_GUARD_MARKER_FILENAME = 'git-guard.jsonl';
+export const GIT_GUARD_ROTATED_FILENAME = 'git-guard.jsonl.1';
+
+/** Seconds the agent waits for any of these hooks; each only writes a small file. */
+export const MARKER_HOOK_TIMEOUT_SECONDS = 5;
+
+export const STOP_HOOK_COMMAND = 'mkdir -p "$MIREVANE_STOP_HOOK_DIR" && cat > "$MIREVANE_STOP_HOOK_DIR/stop.marker"';
+export const NOTIFICATION_HOOK_COMMAND =
+  'mkdir -p "$MIREVANE_NOTIFICATION_HOOK_DIR" && cat > "$MIREVANE_NOTIFICATION_HOOK_DIR/notification.marker"';
+export const QUESTION_HOOK_COMMAND =
+  'mkdir -p "$MIREVANE_NOTIFICATION_HOOK_DIR" && cat > "$MIREVANE_NOTIFICATION_HOOK_DIR/question.marker"';
+
+export function defaultMarkerDir(worktreePath: string): string {
+  return join(worktreePath, MARKER_DIR_NAME);
+}
+
+function commandHook(command: string, statusMessage: string): CommandHook {
+  return { type: 'command', command, timeout: MARKER_HOOK_TIMEOUT_SECONDS, statusMessage };
+}
+
+/** Records every stop of the agent, for completion detection. */
+export function buildStopHookConfig(markerDir: string): HookConfig {
+  return {
+    hooks: { Stop: [{ matcher: '', hooks: [commandHook(STOP_HOOK_COMMAND, 'Recording completion...')] }] },
+    env: { [STOP_HOOK_DIR_ENV]: markerDir },
+  };
+}
+
+/** Records permission prompts and questions to the user, so a waiting agent is noticed. */
+export function buildNotificationHookConfig(markerDir: string): HookConfig {
+  return {
+    hooks: {
+      Notification: [{ matcher: 'permission_prompt', hooks: [commandHook(NOTIFICATION_HOOK_COMMAND, 'Recording permission prompt...')] }],
+      PreToolUse: [{ matcher: 'AskUserQuestion', hooks: [commandHook(QUESTION_HOOK_COMMAND, 'Recording user question...')] }],
+    },
+    env: { [NOTIFICATION_HOOK_DIR_ENV]: markerDir },
+  };
+}
+
+/**
+ * Records every Bash command for the git rules (observed, never refused, on this path) and refuses
+ * the GitHub command-line calls the gh rules deny; then the documentation-location guard.
+ */
+export function buildGitGuardHookConfig(markerDir: string): HookConfig {
+  return {
+    hooks: {
+      PreToolUse: [
+        {
+          matcher: 'Bash',
+          hooks: [
+            commandHook(GIT_GUARD_RECORDER_COMMAND, 'Recording git command telemetry...'),
+            commandHook(GH_TO_MCP_GUARD_COMMAND, 'Checking GitHub access policy...'),
+          ],
+        },
+        buildDocsLocationGuardHookBlock(),
+      ],
+    },
+    env: { [GIT_GUARD_DIR_ENV]: markerDir },
+  };
+}
