@@ -3,6 +3,10 @@
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchLedger } from './ledger';
 import { benchStartup } from './startup';
+import { benchTerminalPool } from './terminal-pool';
+import { benchTermination } from './terminal-termination';
+import { benchTerminalBatching } from './terminal-batching';
+import { benchTerminalRows } from './terminal-rows';
 import { benchTerminalThroughput } from './terminal-throughput';
 import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
@@ -13,3 +17,7 @@ await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();
 await benchTokenizer();
+await benchTerminalRows();
+await benchTerminalBatching();
+await benchTermination();
+await benchTerminalPool();

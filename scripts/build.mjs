@@ -34,6 +34,17 @@ await esbuild({
   logLevel: 'warning',
 });
 await esbuild({
+  entryPoints: [resolve(root, 'src/main/workers/output-batcher-worker.ts')],
+  outfile: resolve(out, 'main/workers/output-batcher-worker.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+});
+await esbuild({
   entryPoints: [resolve(root, 'src/bridge/index.ts')],
   outfile: resolve(out, 'bridge/bridge.js'),
   bundle: true,

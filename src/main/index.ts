@@ -4,6 +4,7 @@
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
 import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
+import { TERMINAL_CHANNELS } from '../shared/channels/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
 import { AGENT_RUNS_RETENTION_DAYS, APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
@@ -38,9 +39,11 @@ import {
   featureFlagService,
   memoryMonitor,
   notificationService,
+  outputStoreService,
   performanceMetrics,
   pricingRefreshService,
   pricingService,
+  ptyProcessRegistry,
   runtimeSessionService,
   sdkEventPersistenceService,
   secureStorageService,
@@ -51,8 +54,10 @@ import {
   windowActivityGate,
 } from './services/index';
 import { registerMemoryPressureForwarder } from './services/live/memory-pressure-forwarder';
+import { registerTerminalViolationForwarder } from './services/live/terminal-violation-forwarder';
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/memory-pressure-events';
 import { securityAuditService } from './services/security-audit-service';
+import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
 import { cleanupLegacyKeychainPreference } from './services/linux-password-store';
 import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
@@ -82,7 +87,16 @@ const noBrowser = process.argv.includes('--no-browser') || process.env.MIREVANE_
 let browserLauncher: BrowserLauncher | undefined;
 let pageServer: PageServer | undefined;
 
-const powerDeps: PowerEventDeps = { gate: windowActivityGate, pricingRefresh: pricingRefreshService };
+const powerDeps: PowerEventDeps = {
+  gate: windowActivityGate,
+  pricingRefresh: pricingRefreshService,
+  terminal: {
+    pauseIdleCleanup: () => terminalService.pauseIdleCleanup(),
+    resumeIdleCleanup: () => terminalService.resumeIdleCleanup(),
+    takeSuspendedSessionIds: () => terminalService.takeSuspendedSessionIds(),
+    broadcastSessionSuspended: (sessionId) => safeBroadcastToAllWindows(TERMINAL_CHANNELS.sessionSuspended, sessionId),
+  },
+};
 
 function countActiveTerminalSessions(): number {
   return terminalService.getActiveSessions().length;
@@ -194,6 +208,7 @@ function registerLiveSubscribers(): void {
   });
   registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows });
   registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows });
+  registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows });
   registerFeatureFlagsLive({ featureFlagService, safeBroadcastToAllWindows });
   registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService });
   registerToolCallLedgerSubscriber({ eventBus, toolCallLedgerService });
@@ -236,7 +251,14 @@ async function onReady(server: PageServer): Promise<void> {
   applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);
   reconcileStalledPrdStartsOnStartup(undefined);
-  runOrphanSweep({ getSqlite, recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason) });
+  void outputStoreService.cleanupOrphanedFiles();
+  runOrphanSweep({
+    getSqlite,
+    registry: asOrphanSweepRegistry(ptyProcessRegistry),
+    recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+  });
+  ptyProcessRegistry.startMonitoring();
+  terminalService.startIdleCleanup();
 
   appChores.startPeriodicCleanup();
   appChores.startSessionValidation();

@@ -9,17 +9,25 @@ import {
   appChores,
   memoryMonitor,
   notificationService,
+  outputStoreService,
   performanceMetrics,
   pricingRefreshService,
   pricingService,
+  ptyProcessRegistry,
+  ptySessionTracker,
   sdkEventPersistenceService,
   sleepPreventionService,
   telemetryService,
   terminalMux,
+  terminalSandboxService,
   terminalService,
   toolCallLedgerService,
 } from './services/index';
+import { gitGuardHookDetectorService } from './services/git-guard-hook-detector-service';
+import { notificationHookDetectorService } from './services/notification-hook-detector-service';
 import { questionDetectorService } from './services/question-detector-service';
+import { crashRecoveryService } from './services/terminal/crash-recovery-service';
+import { sessionTerminationService } from './services/terminal/session-termination-service';
 import { securityAuditService } from './services/security-audit-service';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/live/index';
 
@@ -30,7 +38,12 @@ export async function cleanupIpcHandlers(): Promise<void> {
   appChores.clearSessionValidationTimers();
   clearRemoteSnapshotLiveTimers();
   clearRemoteSlotLiveState();
+  // Interactive shells first, then task and release ones; whole process trees, signal traps included.
+  await ptyProcessRegistry.shutdownAll();
+  terminalService.stopIdleCleanup();
+  terminalService.stopPtyPoolWarmup();
   terminalService.killAll();
+  await ptySessionTracker.settled();
   await terminalService.workerManager.waitForWorkerExit(PTY_WORKER_EXIT_WAIT_MS);
   disposeApplicationServices();
   await disposeTransportAndWorkers();
@@ -43,6 +56,11 @@ export async function cleanupIpcHandlers(): Promise<void> {
 export function disposeApplicationServices(): void {
   memoryMonitor.dispose();
   notificationService.dispose();
+  outputStoreService.dispose();
+  ptyProcessRegistry.dispose();
+  crashRecoveryService.dispose();
+  sessionTerminationService.dispose();
+  terminalSandboxService.dispose();
   questionDetectorService.dispose();
   telemetryService.dispose();
   securityAuditService.dispose();
@@ -57,6 +75,8 @@ export function disposeApplicationServices(): void {
 export async function disposeTransportAndWorkers(): Promise<void> {
   // The transports, terminal plumbing, agent runners and worker threads join here as they are built.
   terminalMux.dispose();
+  notificationHookDetectorService.dispose();
+  gitGuardHookDetectorService.dispose();
   sdkEventPersistenceService.dispose();
   toolCallLedgerService.dispose();
 }

@@ -5,6 +5,7 @@ import { requestMethod, type ChannelHandle, type Namespace } from '../api';
 export function createCommandApprovalsNamespace(channel: ChannelHandle): { commandApprovals: Namespace } {
   return {
     commandApprovals: {
+      check: requestMethod(channel, C.commandApprovalCheck, 2),
       create: requestMethod(channel, C.commandApprovalCreate, 1),
     },
   };

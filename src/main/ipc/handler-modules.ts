@@ -6,11 +6,18 @@ import { dialog } from '../platform/dialog';
 import { eventBus } from '../services/event-bus';
 import { stripTerminalSequences } from '../utils/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
+import { TERMINAL_CHANNELS } from '../../shared/channels/terminal-channels';
+import { createCrashRecoveryPort, crashRecoveryService } from '../services/terminal/crash-recovery-service';
+import { sessionTerminationService } from '../services/terminal/session-termination-service';
+import { safeBroadcastToAllWindows } from '../services/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/agent-runs-handlers';
+import { createCrashRecoveryHandlerModule } from './handlers/crash-recovery-handlers';
+import { createTerminalSandboxHandlerModule } from './handlers/terminal-sandbox-handlers';
 import type { MuxSender } from '../services/terminal/terminal-session-multiplexer';
 import { getSessionSender } from './handlers/session-helpers';
 import { createTerminalHandlerModule } from './handlers/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal-session-end';
+import { createOutputStorePorts } from './handlers/terminal-output-store-ports';
 import { chatHandlerModule } from './handlers/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/diagnostics-handlers';
 import { patternHandlerModule } from './handlers/pattern-handlers';
@@ -32,9 +39,12 @@ import {
   commandSecurityService,
   featureFlagService,
   memoryMonitor,
+  outputStoreService,
+  ptyProcessRegistry,
   runtimeSessionService,
   setTerminalSessionPageLookup,
   terminalMux,
+  terminalSandboxService,
   terminalService,
   performanceMetrics,
   pricingRefreshService,
@@ -59,7 +69,10 @@ const terminalMuxPort = {
     terminalMux.collectControl({ type, sessionId, ...payload } as never),
 };
 
+const outputStorePorts = createOutputStorePorts(outputStoreService);
+
 export const terminalSessionEnd = createSessionEndFunctions({
+  outputStore: outputStorePorts.sessionEnd,
   getDb,
   terminalService,
   eventBus,
@@ -83,6 +96,13 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     commandSecurity: commandSecurityService,
     releaseSessionSleepPrevention,
     mux: terminalMuxPort,
+    outputStore: outputStorePorts.handlers,
+    crashRecovery: createCrashRecoveryPort(crashRecoveryService, (sessionId, crash) =>
+      safeBroadcastToAllWindows(TERMINAL_CHANNELS.crash, sessionId, crash),
+    ),
+    ptyRegistry: ptyProcessRegistry,
+    sessionTermination: sessionTerminationService,
+    sandbox: { endWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId) },
     showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
   }),
   settingsHandlerModule,
@@ -100,4 +120,6 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   createPricingHandlerModule({ pricingService, pricingRefreshService }),
   createProviderRecommendationsHandlerModule({ substageMetricsRecorder: substageMetricsRecorderService }),
   createAgentRunsHandlerModule(agentRunsService),
+  createCrashRecoveryHandlerModule(crashRecoveryService),
+  createTerminalSandboxHandlerModule(terminalSandboxService),
 ];

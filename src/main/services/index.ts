@@ -4,6 +4,7 @@
 // use. Each later subsystem adds its services here in the same way.
 import { collectGarbage, powerMonitor, powerSaveBlocker } from '../platform/power';
 import { HostWindow } from '../platform/windows';
+import { join } from 'node:path';
 import { getDb, getSqlite } from '../database/connection';
 import { app } from '../platform/app';
 import { AgentRunsService } from './agent-runs-service';
@@ -19,6 +20,11 @@ import { SdkEventPersistenceService } from './sdk-event-persistence-service';
 import { SubstageComplexityService } from './substage-complexity-service';
 import { SubstageContextSnapshotService } from './substage-context-snapshot-service';
 import { SubstageMetricsRecorderService } from './substage-metrics-recorder-service';
+import { crashRecoveryService } from './terminal/crash-recovery-service';
+import { OUTPUT_STORE_FOLDER_NAME, OutputStoreService } from './terminal/output-store-service';
+import { PtyProcessRegistry } from './terminal/pty-process-registry';
+import { createPtySessionTracker } from './terminal/pty-session-tracker';
+import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
 import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
 import { ToolCallLedgerService } from './tool-call-ledger-service';
@@ -89,6 +95,11 @@ export const terminalService = new TerminalService({
   recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
 });
 terminalService.setMemoryMonitor(memoryMonitor);
+
+export const ptyProcessRegistry = new PtyProcessRegistry();
+export const ptySessionTracker = createPtySessionTracker({ registry: ptyProcessRegistry, getSqlite });
+terminalService.setPtyProcessRegistry(ptySessionTracker);
+crashRecoveryService.setWindowActivityGate(windowActivityGate);
 terminalService.workerManager.setWindowActivityGate(windowActivityGate);
 
 /** Each flush asks for the session's page afresh; the lookup is set once the request layer exists. */
@@ -109,3 +120,9 @@ export const outcomeTrackingService = new OutcomeTrackingService({
   usage: createSdkMessageUsageReader(getSqlite),
   sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
 });
+
+export const outputStoreService = new OutputStoreService(join(app.getPath('userData'), OUTPUT_STORE_FOLDER_NAME));
+
+export const terminalSandboxService = new TerminalSandboxService({ getDb });
+terminalSandboxService.setEventBus(eventBus);
+terminalSandboxService.setTerminateCallback((sessionId) => terminalService.kill(sessionId));

@@ -99,6 +99,8 @@ export function reconcileStalledPrdStartsOnStartup(reconcileStalledPrdStarts: ((
 export interface OrphanRow {
   id: string;
   pid: number | null;
+  /** The recorded start time of `pid`; null for rows written before it was kept. */
+  pidStartTicks?: string | null;
 }
 
 /** The pseudo-terminal process registry's part of the sweep. */
@@ -128,7 +130,11 @@ export function runOrphanSweep(deps: OrphanSweepDeps): number {
       orphans = deps.registry.detectAndCleanOrphans({
         // Rows started by this process are never touched.
         getRunningSessionsStartedBefore: () =>
-          sqlite.prepare("SELECT id, pid FROM terminal_sessions WHERE status = 'running' AND started_at < ?").all(startedBefore) as OrphanRow[],
+          sqlite
+            .prepare(
+              `SELECT id, pid, ${hasColumns(sqlite, 'terminal_sessions', ['pid_start_ticks']) ? 'pid_start_ticks' : 'NULL'} AS pidStartTicks FROM terminal_sessions WHERE status = 'running' AND started_at < ?`,
+            )
+            .all(startedBefore) as OrphanRow[],
         markSessionFailed: (sessionId) => {
           try {
             sqlite.prepare("UPDATE terminal_sessions SET status = 'failed', ended_at = ? WHERE id = ?").run(nowSeconds(), sessionId);

@@ -88,6 +88,16 @@ export function resolveCarriageReturns(line: string): string {
   return result;
 }
 
+/**
+ * An unfinished line held in resolved form. A trailing carriage return is kept: it means the next
+ * output starts again at column 0, and resolving it away would glue "50%" and "100%" together.
+ */
+export function resolvePartialLine(line: string): string {
+  if (line === '') return '';
+  const resolved = resolveCarriageReturns(line);
+  return line.endsWith('\r') ? `${resolved}\r` : resolved;
+}
+
 // Final bytes of CSI sequences that move the cursor across the screen or change its modes; they
 // mean nothing inside one stored row. Colours (m), cursor-up (A) and erase-in-line (K) stay.
 const SCREEN_STATE_CSI_FINALS = new Set(['H', 'f', 'J', 'r', 'h', 'l', 's', 'u', 'S', 'T', 'd', 'G']);

@@ -8,15 +8,33 @@
 import { parentPort } from 'node:worker_threads';
 import type { PtyWorkerEvent, PtyWorkerRequest } from '../../shared/types/pty-io-messages';
 import { PtyWorker } from './pty-io/pty-worker';
+import { WorkerPtyPool } from './pty-io/worker-pty-pool';
 
 const port = parentPort;
 if (!port) throw new Error('The PTY I/O worker must run in a worker thread');
+
+const post = (event: PtyWorkerEvent): void => port.postMessage(event);
+// The pool reads the gate state that the worker mirrors from the main thread, on every tick.
+let gateSource: PtyWorker | null = null;
+const pool = new WorkerPtyPool({
+  readGate: () => gateSource?.workerGateState ?? { shouldRunBackgroundWork: true, cadenceMultiplier: 1 },
+  onStatsChange: (currentSize, targetSize) => post({ type: 'pool-stats', currentSize, targetSize }),
+  onPoolPtySpawned: (pid) => post({ type: 'poolPtySpawned', pid }),
+  onPoolPtyKilled: (pid) => post({ type: 'poolPtyKilled', pid }),
+  onCircuitStateChange: (consecutiveSpawnFailures, circuitBreakerOpen) =>
+    post({ type: 'circuit-state', consecutiveSpawnFailures, circuitBreakerOpen }),
+});
 
 const worker = new PtyWorker({
   send: (event: PtyWorkerEvent, transfer?: ArrayBuffer[]) => port.postMessage(event, transfer ?? []),
   // In a worker thread this ends the thread, not the application.
   exitThread: (code) => process.exit(code),
+  pool,
 });
+gateSource = worker;
 
 port.on('message', (message: PtyWorkerRequest) => worker.handleMessage(message));
 port.postMessage({ type: 'ready', pid: process.pid } satisfies PtyWorkerEvent);
+// Held messages (the session limit, the budget verdict) arrive right after "ready" and re-size
+// the pool before its first tick; the fill starts now so the first terminal finds a shell.
+pool.warmup();

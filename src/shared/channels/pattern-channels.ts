@@ -1,5 +1,6 @@
-// Request channels that store a standing command approval or an access policy.
+// Request channels of standing command approvals and access policies.
 export const PATTERN_CHANNELS = {
+  commandApprovalCheck: 'command-approvals:check',
   commandApprovalCreate: 'command-approvals:create',
   policyCreate: 'policies:create',
 } as const;

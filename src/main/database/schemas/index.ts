@@ -20,3 +20,5 @@ export * from './terminal-sessions';
 export * from './task-outcomes';
 export * from './sdk-events';
 export * from './substage-metrics';
+export * from './terminal-sandbox';
+export * from './command-approvals';

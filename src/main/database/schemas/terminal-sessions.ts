@@ -20,6 +20,8 @@ export const terminalSessions = sqliteTable(
     status: text('status', { enum: TERMINAL_SESSION_STATUSES }).notNull().default('pending'),
     sessionKind: text('session_kind', { enum: TERMINAL_SESSION_KINDS }).notNull().default('execution'),
     pid: integer('pid'),
+    // The kernel's start time of `pid` (clock ticks since boot): a later run signals `pid` only while it still matches.
+    pidStartTicks: text('pid_start_ticks'),
     startedAt: timestampSeconds('started_at').notNull().$defaultFn(() => new Date()),
     endedAt: timestampSeconds('ended_at'),
     origin: text('origin', { enum: TERMINAL_SESSION_ORIGINS }),

@@ -1,7 +1,8 @@
 // Standing command approvals and access policies. The requests are checked here with their fixed
-// messages; the command approval service and the policy engine belong to later subsystems, so the
-// store step answers that it is not available yet.
+// messages; the policy engine belongs to a later subsystem, so its store step answers that it is
+// not available yet.
 import { PATTERN_CHANNELS as C } from '../../../shared/channels/pattern-channels';
+import { commandApprovalService } from '../../services/command-approval-service';
 import { checkCommandApprovalRequest, checkPolicyCreateRequest } from '../../services/request-shape-checks';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { createServiceError } from '../service-result';
@@ -10,17 +11,26 @@ function notAvailable(feature: string): never {
   throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
 }
 
+function typeRefusal(message: string): TypeError {
+  return Object.assign(new TypeError(message), { code: 'VALIDATION_ERROR' });
+}
+
+export function handleCheck(_context: RequestContext, commandPattern: unknown, riskCategory: unknown) {
+  if (typeof commandPattern !== 'string') throw typeRefusal('Invalid commandPattern: must be a string');
+  if (typeof riskCategory !== 'string') throw typeRefusal('Invalid riskCategory: must be a string');
+  return commandApprovalService.check(commandPattern, riskCategory);
+}
+
+export function handleCreate(_context: RequestContext, request: unknown) {
+  return commandApprovalService.create(checkCommandApprovalRequest(request));
+}
+
 export const patternHandlerModule: HandlerModule = {
   domain: 'patterns',
   getHandlers(): HandlerEntry[] {
     return [
-      {
-        channel: C.commandApprovalCreate,
-        handler: (_context: RequestContext, request: unknown) => {
-          checkCommandApprovalRequest(request);
-          notAvailable('Command approvals');
-        },
-      },
+      { channel: C.commandApprovalCheck, handler: handleCheck },
+      { channel: C.commandApprovalCreate, handler: handleCreate },
       {
         channel: C.policyCreate,
         handler: (_context: RequestContext, request: unknown) => {

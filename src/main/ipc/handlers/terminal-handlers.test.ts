@@ -59,12 +59,25 @@ function fakeTerminalService(): HandlerTerminalService & { live: Set<string>; me
     updateSessionPhase: () => undefined,
     getActiveSessions: () => [...live].map((sessionId) => ({ sessionId, metadata: metadata.get(sessionId) ?? {} })),
     getAllSessionMetadata: () => [...metadata].map(([sessionId, value]) => ({ sessionId, metadata: value })),
-    getRows: (sessionId, start) => ({
+    getLocalRows: (sessionId, start) => ({
       sessionId,
       rows: rows.slice(start).map((content, i) => ({ index: start + i, content })),
       totalRows: rows.length,
       oldestIndex: 0,
     }),
+    getRows: async ({ sessionId, startIndex }) => ({
+      sessionId,
+      rows: rows.slice(startIndex).map((content, i) => ({ index: startIndex + i, content })),
+      totalRows: rows.length,
+      oldestIndex: 0,
+    }),
+    getRowsSince: async (sessionId, afterIndex) => ({
+      sessionId,
+      rows: rows.slice(afterIndex + 1).map((content, i) => ({ index: afterIndex + 1 + i, content })),
+      totalRows: rows.length,
+      oldestIndex: 0,
+    }),
+    getSessionTotalRows: () => rows.length,
     getNewestRowIndex: (id) => (live.has(id) ? rows.length - 1 : -1),
     setActiveSession: () => undefined,
     setWorkerActiveSession: () => undefined,
@@ -145,6 +158,9 @@ describe('terminal request handlers and session end', () => {
     });
     const compacted = await invoke('terminal:pre-buffer', { sessionId: 't1', lastRenderedRowIndex: 2, isCompacted: true });
     expect((compacted.data as { rows: unknown[] }).rows).toHaveLength(3);
+    await expect(invoke('terminal:get-total-rows', 't1')).resolves.toMatchObject({ data: 3 });
+    await expect(invoke('terminal:get-rows-since', 't1', 1)).resolves.toMatchObject({ data: { rows: [{ index: 2, content: 'c' }] } });
+    await expect(invoke('terminal:get-rows', { sessionId: 't1', startIndex: 1, count: 1 })).resolves.toMatchObject({ data: { totalRows: 3 } });
   });
 
   it('set-active gates the previous session, and a settings update keeps the other stored fields', async () => {
@@ -247,7 +263,7 @@ describe('terminal request handlers and session end', () => {
       recomputeRuntimeState: recompute,
       outputStore: { getRecentOutput: () => '' },
       terminalService: {
-        getRows: (id) => ({ rows: (rows.get(id) ?? []).map((content, index) => ({ index, content })) }),
+        getLocalRows: (id) => ({ rows: (rows.get(id) ?? []).map((content, index) => ({ index, content })) }),
         setupSocketChannel: () => null,
         clearSessionMetadata: () => undefined,
       },
@@ -268,7 +284,7 @@ describe('terminal request handlers and session end', () => {
     expect(recompute).toHaveBeenCalledWith('session-end');
 
     // Nothing is written while quitting.
-    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, isShuttingDown: () => true, terminalService: { getRows: () => ({ rows: [] }), setupSocketChannel: () => null, clearSessionMetadata: () => undefined } });
+    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, isShuttingDown: () => true, terminalService: { getLocalRows: () => ({ rows: [] }), setupSocketChannel: () => null, clearSessionMetadata: () => undefined } });
     await quitting.updateTerminalSessionStatus('s2', 'failed', 'late');
     expect(read('s2').status).toBe('completed');
   });
@@ -287,7 +303,7 @@ describe('terminal request handlers and session end', () => {
       stripEscapes,
       isShuttingDown: () => false,
       terminalService: {
-        getRows: () => ({ rows: [] }),
+        getLocalRows: () => ({ rows: [] }),
         setupSocketChannel: () => null,
         clearSessionMetadata: () => undefined,
         isInSleepGracePeriod: () => grace,

@@ -38,7 +38,6 @@ export const RECENT_OUTPUT_BYTE_LIMIT = 256 * 1024;
 export const MAX_OUTPUT_RETRIEVAL_BYTES = 10 * 1024 * 1024;
 export const MAX_ACCUMULATED_BUFFER_SIZE = 1024 * 1024;
 const COMPACTED_PREBUFFER_ROWS = 50_000;
-const PREBUFFER_ROWS = 5_000;
 const SAVE_RETRIEVAL_ROWS = 100_000;
 
 export interface TerminalSettings {
@@ -60,6 +59,13 @@ export const DEFAULT_TERMINAL_SETTINGS: Readonly<TerminalSettings> = Object.free
   taskExecutionIdleTimeoutMs: 5 * 60_000,
 });
 
+export interface TerminalRowsAnswer {
+  sessionId: string;
+  rows: Array<{ index: number; content: string }>;
+  totalRows: number;
+  oldestIndex: number;
+}
+
 /** What the handlers use of the terminal service. */
 export interface HandlerTerminalService {
   hasSession(sessionId: string): boolean;
@@ -75,12 +81,11 @@ export interface HandlerTerminalService {
   updateSessionPhase(sessionId: string, phase: string): void;
   getActiveSessions(): Array<{ sessionId: string; metadata: TerminalSessionMetadata }>;
   getAllSessionMetadata(): Array<{ sessionId: string; metadata: TerminalSessionMetadata }>;
-  getRows(sessionId: string, startIndex: number, count: number): {
-    sessionId: string;
-    rows: Array<{ index: number; content: string }>;
-    totalRows: number;
-    oldestIndex: number;
-  };
+  getRows(request: { sessionId: string; startIndex: number; count: number }): Promise<TerminalRowsAnswer>;
+  /** The main-side buffer alone, for sessions that have ended. */
+  getLocalRows(sessionId: string, startIndex: number, count: number): TerminalRowsAnswer;
+  getRowsSince(sessionId: string, afterIndex: number): Promise<TerminalRowsAnswer>;
+  getSessionTotalRows(sessionId: string): number;
   getNewestRowIndex(sessionId: string): number;
   setActiveSession(sessionId: string | null): void;
   setWorkerActiveSession(sessionId: string | null): void;
@@ -128,6 +133,8 @@ export interface TerminalHandlerDeps {
     getRecentOutput(sessionId: string, maxBytes: number): string;
     registerSession?(sessionId: string): void;
     append?(sessionId: string, text: string): void;
+    /** Releases the session's stored output when the page closes its tab. */
+    clearSession?(sessionId: string): void;
   };
   outputBatcher?: {
     autoResumeFlowControl(sessionId: string): void;
@@ -229,7 +236,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
   const retrieveSessionOutput = (sessionId: string, storedOutputLog: string | null): string => {
     const stored = recentOutput(sessionId, MAX_OUTPUT_RETRIEVAL_BYTES);
     if (stored.length > 0) return stored;
-    const rows = ts.getRows(sessionId, 0, SAVE_RETRIEVAL_ROWS).rows;
+    const rows = ts.getLocalRows(sessionId, 0, SAVE_RETRIEVAL_ROWS).rows;
     if (rows.length > 0) return rows.map((row) => row.content).join('\n');
     return storedOutputLog ?? '';
   };
@@ -319,13 +326,22 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       else safeDebug(`[IPC] terminal:kill received for unknown session: ${sessionId}`);
     },
 
-    preBuffer: (
+    getRows: (_context: RequestContext, request: { sessionId: string; startIndex: number; count: number }): Promise<TerminalRowsAnswer> =>
+      ts.getRows({ sessionId: request.sessionId, startIndex: request.startIndex, count: request.count }),
+
+    getTotalRows: (_context: RequestContext, sessionId: string): number => ts.getSessionTotalRows(sessionId),
+
+    getRowsSince: (_context: RequestContext, sessionId: string, afterIndex: number): Promise<TerminalRowsAnswer> =>
+      ts.getRowsSince(sessionId, afterIndex),
+
+    preBuffer: async (
       _context: RequestContext,
       request: { sessionId: string; lastRenderedRowIndex: number; isCompacted?: boolean },
-    ) => {
+    ): Promise<TerminalRowsAnswer> => {
+      // A compacted page holds no rows of the session, so it takes everything the buffer keeps.
       const answer = request.isCompacted
-        ? ts.getRows(request.sessionId, 0, COMPACTED_PREBUFFER_ROWS)
-        : ts.getRows(request.sessionId, request.lastRenderedRowIndex + 1, PREBUFFER_ROWS);
+        ? await ts.getRows({ sessionId: request.sessionId, startIndex: 0, count: COMPACTED_PREBUFFER_ROWS })
+        : await ts.getRowsSince(request.sessionId, request.lastRenderedRowIndex);
       return { sessionId: request.sessionId, rows: answer.rows, totalRows: answer.totalRows, oldestIndex: answer.oldestIndex };
     },
 
@@ -490,6 +506,10 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       }
     },
 
+    cleanupSessionOutput: (_context: RequestContext, sessionId: string): void => {
+      deps.outputStore?.clearSession?.(sessionId);
+    },
+
     sessionsGetStatus: (_context: RequestContext, sessionId: unknown) => {
       // No argument schema covers this channel, so the one argument is checked here.
       if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 200) {
@@ -519,6 +539,9 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       { channel: C.resize, handler: handlers.resize },
       { channel: C.setActive, handler: handlers.setActive },
       { channel: C.kill, handler: handlers.kill },
+      { channel: C.getRows, handler: handlers.getRows },
+      { channel: C.getTotalRows, handler: handlers.getTotalRows },
+      { channel: C.getRowsSince, handler: handlers.getRowsSince },
       { channel: C.preBuffer, handler: handlers.preBuffer },
       { channel: C.flowControl, handler: handlers.flowControl },
       { channel: C.getSettings, handler: handlers.getSettings },
@@ -528,6 +551,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       { channel: C.recoverSession, handler: handlers.recoverSession },
       { channel: C.spawnInFolder, handler: handlers.spawnInFolder },
       { channel: C.saveOutput, handler: handlers.saveOutput },
+      { channel: C.cleanupSessionOutput, handler: handlers.cleanupSessionOutput },
       { channel: SESSIONS_GET_STATUS_CHANNEL, handler: handlers.sessionsGetStatus },
     ],
     cleanup: () => {

@@ -31,7 +31,8 @@ export interface SocketChannelInfo {
 }
 
 export interface SessionEndTerminalService {
-  getRows(sessionId: string, startIndex: number, count: number): { rows: Array<{ index: number; content: string }> };
+  /** The main-side rows: a session that ended is no longer asked in the worker. */
+  getLocalRows(sessionId: string, startIndex: number, count: number): { rows: Array<{ index: number; content: string }> };
   isInSleepGracePeriod?(): boolean;
   markSessionSuspended?(sessionId: string): void;
   setupSocketChannel(sessionId: string, page: SessionPage, onReady?: () => void): SocketChannelInfo | null;
@@ -105,7 +106,7 @@ export function createSessionEndFunctions(deps: SessionEndDeps): SessionEndFunct
   const resolveRawOutput = (sessionId: string): string | null => {
     const stored = deps.outputStore?.getRecentOutput(sessionId, MAX_PERSIST_OUTPUT_BYTES) ?? '';
     if (stored.length > 0) return stored;
-    const { rows } = deps.terminalService.getRows(sessionId, 0, ALL_RING_BUFFER_ROWS);
+    const { rows } = deps.terminalService.getLocalRows(sessionId, 0, ALL_RING_BUFFER_ROWS);
     if (rows.length > 0) return rows.map((row) => row.content).join('\n');
     return null;
   };

@@ -71,8 +71,9 @@ export function registerTerminalSchemas(): SchemaEntry[] {
     [C.cancelWork, z.tuple([SessionId, TaskId])],
     [C.listClaudeSessions, z.tuple([TaskId])],
     [C.resumeClaudeSession, z.tuple([TaskId, idSchemaFor('claudeSessionId'), SessionId.optional()])],
-    [C.getSandboxPolicy, z.tuple([ProjectId])],
-    [C.updateSandboxPolicy, z.tuple([withoutPrototypePollution(z.looseObject({ projectId: ProjectId }))])],
+    // Null names the global policy.
+    [C.getSandboxPolicy, z.tuple([ProjectId.nullable()])],
+    [C.updateSandboxPolicy, z.tuple([withoutPrototypePollution(z.looseObject({ projectId: ProjectId.nullable() }))])],
     [C.getAuditLog, z.tuple([withoutPrototypePollution(z.looseObject({})).optional()])],
     [C.saveOutput, z.tuple([TaskId, z.union([z.number().int(), z.string().max(50)]).nullable().optional()])],
     [C.cleanupSessionOutput, z.tuple([SessionId])],

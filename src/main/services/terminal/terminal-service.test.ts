@@ -76,7 +76,11 @@ describe('TerminalService on real bash', () => {
       expect(service.hasSession('w1')).toBe(true);
       await waitFor(() => /two-2/.test(session.output()), 10_000, 'both lines');
       expect(session.output().indexOf('one-1')).toBeLessThan(session.output().indexOf('two-2'));
-      await waitFor(() => service.getRows('w1', 0, 100).rows.some((row) => row.content.includes('two-2')), 10_000, 'rows');
+      await waitFor(() => service.getLocalRows('w1', 0, 100).rows.some((row) => row.content.includes('two-2')), 10_000, 'rows');
+      // A live worker session is answered by the worker's own buffer.
+      const answer = await service.getRows({ sessionId: 'w1', startIndex: 0, count: 100 });
+      expect(answer.rows.some((row) => row.content.includes('two-2'))).toBe(true);
+      expect(answer.totalRows).toBe(answer.rows.length);
       expect(service.resize('w1', 100, 40)).toEqual({ cols: 100, rows: 40 });
       service.write('w1', 'stty size\r');
       await waitFor(() => /40 100/.test(session.output()), 10_000, 'resized');
@@ -92,7 +96,7 @@ describe('TerminalService on real bash', () => {
       expect(service.hasSession('w2')).toBe(false);
       await waitFor(() => session.exitCode !== undefined, 10_000, 'exit');
       await waitFor(() => gone(session.pid), 10_000, 'process group gone');
-      expect(service.getRows('w2', 0, 100).rows.length).toBeGreaterThan(0);
+      expect((await service.getRows({ sessionId: 'w2', startIndex: 0, count: 100 })).rows.length).toBeGreaterThan(0);
     }, 20_000);
 
     it('types a seeded bootstrap command once the start-up completes', async () => {
@@ -145,7 +149,7 @@ describe('TerminalService on real bash', () => {
       await waitFor(() => /main-10/.test(session.output()), 10_000, 'output');
       service.kill('m1');
       await waitFor(() => session.exitCode !== undefined && gone(session.pid), 10_000, 'ended');
-      expect(service.getRows('m1', 0, 100).rows.some((row) => row.content.includes('main-10'))).toBe(true);
+      expect((await service.getRows({ sessionId: 'm1', startIndex: 0, count: 100 })).rows.some((row) => row.content.includes('main-10'))).toBe(true);
     }, 20_000);
 
     it('reports a missing folder only after spawn returned, with exit code 1', async () => {

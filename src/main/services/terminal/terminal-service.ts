@@ -13,8 +13,13 @@ import { classifySpawnError, getDefaultShell, spawnPty } from '../../utils/pty-s
 import { safeLog, safeWarn } from '../../utils/logger';
 import { codedError } from '../coded-error';
 import { PtyWorkerManager, type PtyWorkerManagerOptions, type RowsQueryResponse } from './pty-worker-manager';
-import { SessionRowStore } from './session-row-store';
+import { TerminalRingBuffer, type CompressedSegment } from '../../utils/terminal-ring-buffer';
+import { DiagnosticRingBuffer } from './diagnostic-ring-buffer';
+import { RowQueryBridge } from './row-query-bridge';
+import { TerminalRowQueries, type RowsRequest } from './terminal-row-queries';
 import { SocketChannelManager } from './socket-channel-manager';
+import { TerminalHousekeeping, type PressureMonitor } from './terminal-housekeeping';
+import type { PtyPool } from './pty-pool';
 
 /** One limit for both holding lists: enough for a large paste typed in chunks, bounded for a stuck shell. */
 export const PENDING_WRITES_LIMIT = 1_000;
@@ -82,6 +87,10 @@ export interface PtyRegistryPort {
   canAllocatePty(): boolean;
   clearSpawnFailure(): void;
   recordSpawnFailure(error: unknown): void;
+  /** A session's process started, ended, or is being killed (its whole tree is to be ended). */
+  sessionStarted?(sessionId: string, pid: number, sessionType: string | undefined): void;
+  sessionEnded?(sessionId: string, exitCode: number): void;
+  sessionKilled?(sessionId: string): void;
 }
 
 export interface TerminalServiceOptions {
@@ -119,7 +128,8 @@ export class TerminalService {
   private readonly sessionTypes = new Map<string, string>();
   private readonly sessionMetadata = new Map<string, TerminalSessionMetadata>();
   private readonly workerSessionMetadata = new Map<string, { totalRows: number; oldestIndex: number; newestIndex: number }>();
-  private readonly sessionRingBuffers = new Map<string, SessionRowStore>();
+  private readonly sessionRingBuffers = new Map<string, TerminalRingBuffer>();
+  private readonly diagnosticBuffers = new Map<string, DiagnosticRingBuffer>();
   private readonly pendingWrites = new Map<string, string[]>();
   private readonly initPhaseSessions = new Set<string>();
   private readonly initPhaseWrites = new Map<string, string[]>();
@@ -142,6 +152,8 @@ export class TerminalService {
 
   readonly workerManager: PtyWorkerManager;
   private readonly socketChannels: SocketChannelManager;
+  private readonly rowQueryBridge: RowQueryBridge;
+  private readonly rowQueries: TerminalRowQueries;
   private readonly spawnInteractiveShell: (options: { cwd: string }) => IPty;
 
   constructor(private readonly options: TerminalServiceOptions = {}) {
@@ -153,11 +165,20 @@ export class TerminalService {
       safeWarn(`[TerminalService] Socket error for ${sessionId}: ${error}`);
       this.socketChannels.closeSession(sessionId);
     });
+    this.rowQueryBridge = new RowQueryBridge((message) => this.workerManager.sendRowQuery(message));
+    this.rowsResponseHandler = (response) => this.rowQueryBridge.handleResponse(response);
     this.workerManager.setQueryRowsResponseCallback((response) => this.rowsResponseHandler?.(response));
+    this.rowQueries = new TerminalRowQueries({
+      isLiveWorkerSession: (sessionId) => this.isWorkerSession(sessionId),
+      getRingBuffer: (sessionId) => this.sessionRingBuffers.get(sessionId),
+      getWorkerCounters: (sessionId) => this.workerSessionMetadata.get(sessionId),
+      getBridge: () => this.rowQueryBridge,
+    });
+    this.housekeeping = this.createHousekeeping();
     if (!this.workerManager.isAvailable()) {
       safeWarn('[TerminalService] Worker not available, using main thread fallback');
       this.useWorkerThread = false;
-      this.fallbackPool = options.createFallbackPool?.() ?? null;
+      this.fallbackPool = this.createFallbackPool();
     }
   }
 
@@ -165,10 +186,12 @@ export class TerminalService {
 
   setPtyProcessRegistry(registry: PtyRegistryPort | null): void {
     this.ptyRegistry = registry;
+    this.housekeeping.setPtyProcessRegistry(registry);
   }
 
-  setMemoryMonitor(monitor: { getMemoryPressureLevel(): MemoryPressureLevel } | null): void {
+  setMemoryMonitor(monitor: PressureMonitor | null): void {
     this.memoryMonitor = monitor;
+    this.housekeeping.setMemoryMonitor(monitor);
   }
 
   setSessionCountChangeCallback(callback: ((count: number) => void) | null): void {
@@ -190,7 +213,7 @@ export class TerminalService {
   }): void {
     if (settings.maxConcurrentSessions !== undefined) {
       this.maxConcurrentSessions = settings.maxConcurrentSessions;
-      this.workerManager.updatePoolSize(settings.maxConcurrentSessions);
+      this.housekeeping.applyMaxConcurrentSessions(settings.maxConcurrentSessions);
     }
     if (settings.idleTimeoutMinutes !== undefined) this.idleTimeoutMs = settings.idleTimeoutMinutes * 60_000;
     if (settings.taskSessionIdleTimeoutEnabled !== undefined) this.taskSessionIdleTimeoutEnabled = settings.taskSessionIdleTimeoutEnabled;
@@ -261,7 +284,7 @@ export class TerminalService {
 
   private spawnViaWorker(sessionId: string, options: TerminalSpawnOptions, command: string | null): boolean {
     this.cleanupExistingSession(sessionId);
-    const ring = new SessionRowStore(this.maxRingBufferRows, true);
+    const ring = new TerminalRingBuffer({ maxRows: this.maxRingBufferRows, workerManaged: true });
     const workerOptions = {
       cwd: options.cwd,
       cols: options.cols ?? 120,
@@ -277,13 +300,14 @@ export class TerminalService {
       },
       onSpawned: (pid: number) => {
         this.flushPendingWrites(sessionId);
+        this.ptyRegistry?.sessionStarted?.(sessionId, pid, options.sessionType);
         options.onPidReady?.(pid);
       },
       onRowsData: (rows: string[], overwriteCount: number) => {
         ring.insertProcessedRows(rows, overwriteCount);
         this.stampActivity(sessionId);
       },
-      onCompressedSegments: (segments: Parameters<SessionRowStore['insertCompressedSegment']>[0][]) => {
+      onCompressedSegments: (segments: CompressedSegment[]) => {
         for (const segment of segments) ring.insertCompressedSegment(segment);
       },
       onRowsMetadata: (metadata: { totalRows: number; oldestIndex: number; newestIndex: number }) => {
@@ -299,6 +323,7 @@ export class TerminalService {
           this.initPhaseWrites.delete(sessionId);
           this.reportSessionCount();
         }
+        this.ptyRegistry?.sessionEnded?.(sessionId, exitCode);
         options.onExit(exitCode);
       },
       onError: (message: string) => safeWarn(`[TerminalService] Worker session ${sessionId} error: ${message}`),
@@ -320,8 +345,8 @@ export class TerminalService {
 
   /** False when no shell was obtained; the caller's callbacks have then been told. */
   private spawnOnMainThread(sessionId: string, options: TerminalSpawnOptions): boolean {
-    if (!this.fallbackPool && this.options.createFallbackPool) {
-      this.fallbackPool = this.options.createFallbackPool();
+    if (!this.fallbackPool) {
+      this.fallbackPool = this.createFallbackPool();
       this.fallbackPool?.warmup();
     }
     const interactive = options.interactive ?? false;
@@ -418,8 +443,9 @@ export class TerminalService {
     const terminal: TerminalInstance = { pty, cwd: options.cwd, isWorkerManaged: false };
     this.terminals.set(sessionId, terminal);
     this.stampActivity(sessionId);
+    this.ptyRegistry?.sessionStarted?.(sessionId, pty.pid, options.sessionType);
     options.onPidReady?.(pty.pid);
-    const ring = new SessionRowStore(this.maxRingBufferRows, false);
+    const ring = new TerminalRingBuffer({ maxRows: this.maxRingBufferRows });
     this.sessionRingBuffers.set(sessionId, ring);
     terminal.dataDisposable = pty.onData((chunk) => {
       let text = chunk;
@@ -428,10 +454,12 @@ export class TerminalService {
         if (text.length === 0) return;
       }
       this.stampActivity(sessionId);
-      ring.appendText(text);
+      ring.appendOutput(text);
       options.onData(utf8(text));
     });
-    terminal.exitDisposable = pty.onExit(({ exitCode }) => {
+    terminal.exitDisposable = pty.onExit(({ exitCode: code, signal }) => {
+      // A signal death is code 0 plus the signal from node-pty; report it as the shell would (128 + n).
+      const exitCode = signal ? 128 + signal : code;
       if (this.terminals.get(sessionId) === terminal) {
         this.terminals.delete(sessionId);
         this.lastActivityMap.delete(sessionId);
@@ -439,6 +467,7 @@ export class TerminalService {
         this.dropInitState(sessionId);
         this.reportSessionCount();
       }
+      this.ptyRegistry?.sessionEnded?.(sessionId, exitCode);
       options.onExit(exitCode);
     });
     this.reportSessionCount();
@@ -556,10 +585,12 @@ export class TerminalService {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return { cols, rows };
     if (terminal.isWorkerManaged || !terminal.pty) {
+      this.recordDiagnostic(sessionId, 'resize', { cols, rows });
       this.workerManager.resize(sessionId, cols, rows);
       return { cols, rows };
     }
     const pty = terminal.pty;
+    this.recordDiagnostic(sessionId, 'resize', { cols, rows, previousCols: pty.cols, previousRows: pty.rows });
     try {
       pty.resize(cols, rows);
     } catch (error) {
@@ -596,6 +627,7 @@ export class TerminalService {
   kill(sessionId: string): void {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
+    this.ptyRegistry?.sessionKilled?.(sessionId);
     this.socketChannels.closeSession(sessionId);
     if (terminal.isWorkerManaged) {
       this.workerManager.destroySocket(sessionId);
@@ -622,6 +654,7 @@ export class TerminalService {
     this.dropInitState(sessionId);
     this.workerSessionMetadata.delete(sessionId);
     this.cancelMismatchTimer(sessionId);
+    this.clearDiagnostics(sessionId);
     this.reportSessionCount();
   }
 
@@ -656,6 +689,7 @@ export class TerminalService {
     this.dropInitState(sessionId);
     this.workerSessionMetadata.delete(sessionId);
     this.cancelMismatchTimer(sessionId);
+    this.clearDiagnostics(sessionId);
     this.reportSessionCount();
     safeLog(`[TerminalService] Returned session ${sessionId} to pool (accepted: ${accepted})`);
     return accepted;
@@ -698,9 +732,12 @@ export class TerminalService {
     this.dimensionMismatchTimers.clear();
     this.suspendedSessions.clear();
     this.workerSessionMetadata.clear();
+    this.clearDiagnostics();
+    this.rowQueryBridge.dispose();
     this.rowsResponseHandler = null;
     this.socketChannels.dispose();
     this.workerManager.dispose();
+    this.housekeeping.dispose();
     this.fallbackPool?.dispose();
     this.fallbackPool = null;
   }
@@ -730,23 +767,68 @@ export class TerminalService {
   createRingBuffer(sessionId: string): void {
     // An existing buffer is kept: its rows belong to the same session.
     if (this.sessionRingBuffers.has(sessionId)) return;
-    this.sessionRingBuffers.set(sessionId, new SessionRowStore(this.maxRingBufferRows, false));
+    this.sessionRingBuffers.set(sessionId, new TerminalRingBuffer({ maxRows: this.maxRingBufferRows }));
   }
 
   appendToRingBuffer(sessionId: string, output: string): void {
-    this.sessionRingBuffers.get(sessionId)?.appendText(output);
+    this.sessionRingBuffers.get(sessionId)?.appendOutput(output);
   }
 
-  getRows(sessionId: string, startIndex: number, count: number): RowsAnswer {
-    const ring = this.sessionRingBuffers.get(sessionId);
-    if (!ring) return { sessionId, rows: [], totalRows: 0, oldestIndex: 0 };
-    return { sessionId, rows: ring.getRows(startIndex, count), totalRows: ring.getTotalRows(), oldestIndex: ring.getOldestIndex() };
+  /** Rows of a range; a live worker session is asked in the worker, falling back to the main-side buffer. */
+  getRows(request: RowsRequest): Promise<RowsAnswer> {
+    return this.rowQueries.getRows(request);
+  }
+
+  /** The main-side buffer only, synchronously: for sessions that have ended (their mirror is complete). */
+  getLocalRows(sessionId: string, startIndex: number, count: number): RowsAnswer {
+    return this.rowQueries.getLocalRows(sessionId, startIndex, count);
+  }
+
+  getRowsSince(sessionId: string, afterIndex: number, maxCount?: number): Promise<RowsAnswer> {
+    return this.rowQueries.getRowsSince(sessionId, afterIndex, maxCount);
+  }
+
+  getRecentOutput(sessionId: string, lineCount?: number): Promise<string[]> {
+    return this.rowQueries.getRecentOutput(sessionId, lineCount);
   }
 
   getNewestRowIndex(sessionId: string): number {
-    const worker = this.workerSessionMetadata.get(sessionId);
-    if (worker) return worker.newestIndex;
-    return this.sessionRingBuffers.get(sessionId)?.getNewestIndex() ?? -1;
+    return this.rowQueries.getNewestRowIndex(sessionId);
+  }
+
+  getSessionTotalRows(sessionId: string): number {
+    return this.rowQueries.getSessionTotalRows(sessionId);
+  }
+
+  // --- diagnostics ---------------------------------------------------------------------------
+
+  setDiagnosticMode(enabled: boolean): void {
+    this.diagnosticEnabled = enabled;
+  }
+
+  /** One flag test while diagnostic mode is off: nothing is allocated. */
+  recordDiagnostic(sessionId: string, eventType: string, payload: Record<string, unknown>): void {
+    if (!this.diagnosticEnabled) return;
+    let buffer = this.diagnosticBuffers.get(sessionId);
+    if (!buffer) {
+      buffer = new DiagnosticRingBuffer();
+      this.diagnosticBuffers.set(sessionId, buffer);
+    }
+    buffer.append(sessionId, eventType, payload);
+  }
+
+  getDiagnostics(sessionId: string): ReturnType<DiagnosticRingBuffer['getAll']> {
+    return this.diagnosticBuffers.get(sessionId)?.getAll() ?? [];
+  }
+
+  clearDiagnostics(sessionId?: string): void {
+    if (sessionId === undefined) {
+      for (const buffer of this.diagnosticBuffers.values()) buffer.dispose();
+      this.diagnosticBuffers.clear();
+      return;
+    }
+    this.diagnosticBuffers.get(sessionId)?.dispose();
+    this.diagnosticBuffers.delete(sessionId);
   }
 
   registerSessionType(sessionId: string, type: string): void {
@@ -812,6 +894,84 @@ export class TerminalService {
     else terminal.pty?.resume();
   }
 
+  // --- idle cleanup, sleep and pools ----------------------------------------------------------
+
+  readonly housekeeping: TerminalHousekeeping;
+
+  private createHousekeeping(): TerminalHousekeeping {
+    return new TerminalHousekeeping({
+      lastActivityMap: this.lastActivityMap,
+      sessionTypes: this.sessionTypes,
+      workerPool: this.workerManager,
+      isWorkerMode: () => this.isWorkerMode(),
+      activeCount: () => this.terminals.size,
+      maxConcurrentSessions: () => this.maxConcurrentSessions,
+      idleTimeoutMs: () => this.idleTimeoutMs,
+      taskSessionIdleTimeoutEnabled: () => this.taskSessionIdleTimeoutEnabled,
+      kill: (sessionId) => this.kill(sessionId),
+      getFallbackPool: () => this.fallbackPool,
+      setFallbackPool: (pool) => {
+        this.fallbackPool = pool;
+      },
+      onIdleCleanup: (sessionId) => this.onIdleCleanupCallback?.(sessionId),
+      // A caller's own shell spawner (a test's HOME, say) serves the pool as well.
+      spawnPoolShell: this.options.spawnInteractiveShell ? (cwd) => this.spawnInteractiveShell({ cwd }) : undefined,
+    });
+  }
+
+  private createFallbackPool(): FallbackPtyPool | null {
+    if (this.options.createFallbackPool) return this.options.createFallbackPool();
+    return this.housekeeping.createBudgetAwarePtyPool();
+  }
+
+  onIdleCleanupCallback: ((sessionId: string) => void) | null = null;
+
+  startIdleCleanup(): void {
+    this.housekeeping.startIdleCleanup();
+  }
+
+  stopIdleCleanup(): void {
+    this.housekeeping.stopIdleCleanup();
+  }
+
+  pauseIdleCleanup(): void {
+    this.housekeeping.pauseIdleCleanup();
+  }
+
+  resumeIdleCleanup(): void {
+    this.housekeeping.resumeIdleCleanup();
+    this.noteSystemResume();
+  }
+
+  isInSleepOrResumeGracePeriod(): boolean {
+    return this.housekeeping.isInSleepOrResumeGracePeriod();
+  }
+
+  /** The power handlers' read after a wake; the records stay until cleared or `killAll`. */
+  takeSuspendedSessionIds(): string[] {
+    return this.getSuspendedSessionIds();
+  }
+
+  updateSettings(settings: Parameters<TerminalService['applySettings']>[0]): void {
+    this.applySettings(settings);
+  }
+
+  notifyPoolOfActiveCount(): void {
+    this.housekeeping.notifyPoolOfActiveCount();
+  }
+
+  createBudgetAwarePtyPool(): PtyPool {
+    return this.housekeeping.createBudgetAwarePtyPool();
+  }
+
+  updatePoolSizeForAutonomy(concurrency: number): void {
+    this.housekeeping.updatePoolSizeForAutonomy(concurrency);
+  }
+
+  stopPtyPoolWarmup(): void {
+    this.housekeeping.stopPtyPoolWarmup();
+  }
+
   // --- sleep ---------------------------------------------------------------------------------
 
   noteSystemResume(now = Date.now()): void {
@@ -848,7 +1008,7 @@ export class TerminalService {
 
   private reportSessionCount(): void {
     const count = this.terminals.size;
-    this.workerManager.updateActiveSessionCount(count);
+    this.housekeeping.notifyPoolOfActiveCount();
     try {
       this.onSessionCountChangeCallback?.(count);
     } catch (error) {

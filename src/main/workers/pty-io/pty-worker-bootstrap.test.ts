@@ -10,7 +10,7 @@ import { processesInSession, waitFor } from '../../../../test-support/pty-io-wor
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
 import { InitSentinelScanner, PTY_PHASE_DELAY_MS, buildInteractiveCwdChangeCommands } from '../../utils/interactive-shell-bootstrap';
 import { PtyWorker } from './pty-worker';
-import { createEmptyWorkerPtyPool, type WorkerPtyPool } from './worker-pty-pool';
+import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort as WorkerPtyPool } from './worker-pty-pool';
 
 const home = mkdtempSync(join(tmpdir(), 'pty-bootstrap-'));
 const cleanups: (() => void)[] = [];

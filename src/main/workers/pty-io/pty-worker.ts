@@ -12,8 +12,8 @@ import { SessionOutputChannels, type WorkerEventSender } from './session-output-
 import { TerminalOutputProcessor } from './terminal-output-processor';
 import { WorkerColdZoneCompressor } from './worker-cold-zone-compressor';
 import { WorkerOutputBatcher } from './worker-output-batcher';
-import { createEmptyWorkerPtyPool, type WorkerPtyPool } from './worker-pty-pool';
-import { killPtyWithFallback, spawnDirectly } from './worker-pty-spawn';
+import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort } from './worker-pty-pool';
+import { isDirectory, killPtyWithFallback, spawnDirectly } from './worker-pty-spawn';
 
 /** Rows the worker keeps as text per session; older rows live on only in compressed segments. */
 export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
@@ -45,7 +45,7 @@ interface ActivePty {
 
 export interface PtyWorkerOptions {
   send: WorkerEventSender;
-  pool?: WorkerPtyPool;
+  pool?: WorkerPtyPoolPort;
   /** Ends the worker thread after "dispose". */
   exitThread?: (code: number) => void;
 }
@@ -72,7 +72,7 @@ export class PtyWorker {
   readonly sessionNextRowIndex = new Map<string, number>();
   readonly channels: SessionOutputChannels;
   readonly batcher: WorkerOutputBatcher;
-  readonly pool: WorkerPtyPool;
+  readonly pool: WorkerPtyPoolPort;
   readonly coldZoneCompressor = new WorkerColdZoneCompressor();
   workerGateState = { shouldRunBackgroundWork: true, cadenceMultiplier: 1 };
   activeSessionId: string | null = null;
@@ -168,6 +168,11 @@ export class PtyWorker {
       if (typeof cwd !== 'string' || cwd === '') throw new Error('A working directory is required');
       if (!isValidDimension(cols) || !isValidDimension(rows)) {
         throw new Error(`Invalid terminal size ${String(cols)}x${String(rows)}`);
+      }
+      // Checked before the pool too: a warm shell would take a missing folder and fail only in its cd.
+      if (!isDirectory(cwd)) {
+        this.sendMessage({ type: 'spawn-error', sessionId, error: `Failed to spawn PTY for cwd: ${cwd}` });
+        return false;
       }
       let onInitComplete: (() => void) | undefined;
       let initSentinelNonce: string | undefined;
@@ -409,7 +414,10 @@ export class PtyWorker {
 
   attachExitHandler(sessionId: string, proc: IPty): IDisposable {
     let reported = false;
-    return proc.onExit(({ exitCode }) => {
+    return proc.onExit(({ exitCode: code, signal }) => {
+      // node-pty reports a signal death as code 0 plus the signal; the shell's convention (128 + n)
+      // keeps a killed session from reading as a clean exit.
+      const exitCode = signal ? 128 + signal : code;
       // node-pty can report one end twice; the manager takes "exit" as final, so it goes once.
       if (reported) return;
       reported = true;
@@ -509,7 +517,9 @@ export class PtyWorker {
       ended.push(owed);
     }
     this.sessions.clear();
-    this.pool.dispose();
+    // Pooled shells owe their exit reports too.
+    const poolEnded = this.pool.dispose();
+    if (poolEnded) ended.push(poolEnded);
     // node-pty reports a process's end from native code; ending the thread before that report has
     // come in aborts the whole application. So the thread waits for every end, forcing the
     // stubborn ones after a grace period.

@@ -1,7 +1,7 @@
 // Turns a session's output into rows inside the worker, so the main thread stores them without
 // parsing terminal text. A redraw after cursor-up is reported as an overwrite count: how many of
 // the leading rows replace rows already stored.
-import { parseCursorUpAndErase, resolveCarriageReturns, stripScreenStateSequences } from '../../utils/terminal-row-text';
+import { parseCursorUpAndErase, resolveCarriageReturns, resolvePartialLine, stripScreenStateSequences } from '../../utils/terminal-row-text';
 
 export const DEFAULT_ROW_SIZE_LIMIT = 4096;
 
@@ -24,7 +24,7 @@ export class TerminalOutputProcessor {
     const initialCarry = this.cursorUpOffset;
     const pieces = (this.partialLine + text).split('\n');
     const tail = pieces.pop() ?? '';
-    this.partialLine = tail === '' ? '' : resolveCarriageReturns(tail);
+    this.partialLine = resolvePartialLine(tail);
 
     const rows: string[] = [];
     let cursorUpTotal = 0;

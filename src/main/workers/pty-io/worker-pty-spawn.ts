@@ -46,7 +46,7 @@ export function buildPtyEnvironment(extra: Record<string, string> = {}): Record<
   return Object.assign(env, extra);
 }
 
-function isDirectory(path: string): boolean {
+export function isDirectory(path: string): boolean {
   try {
     return statSync(path).isDirectory();
   } catch {

@@ -1,0 +1,1 @@
+ALTER TABLE `terminal_sessions` ADD `pid_start_ticks` text;

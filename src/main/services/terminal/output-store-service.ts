@@ -1,0 +1,296 @@
+// The output text of every registered terminal session, secrets masked, kept so that it can be shown
+// again after it scrolled through the terminal: reconnects, crash-recovery snapshots, the persisted
+// output log, saving to a file and the session metrics. Young sessions live in memory only; once a
+// session is older than SESSION_DURATION_FOR_DISK_MS every further chunk also goes to its own log
+// file, so a long session's full output outlives the memory buffer.
+import { existsSync, rmSync } from 'node:fs';
+import { appendFile, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { toErrorMessage } from '../../../shared/error-message';
+import { CircularTextBuffer } from '../../utils/circular-text-buffer';
+import { safeLog } from '../../utils/logger';
+import { codedError } from '../coded-error';
+import { secretDetectionService } from '../secret-detection-service';
+
+/** Above the largest recent-output read of a snapshot or reconnect, so those reads are never cut short. */
+export const CIRCULAR_BUFFER_MAX_SIZE_BYTES = 2 * 1024 * 1024;
+/** Short sessions never touch the disk; the file is for long agent runs. */
+export const SESSION_DURATION_FOR_DISK_MS = 5 * 60_000;
+/** The store's folder under the user data folder. */
+export const OUTPUT_STORE_FOLDER_NAME = 'terminal-output';
+
+const LOG_SUFFIX = '.log';
+// Ids name files; only URL-safe characters, so an id can never leave the output folder.
+const PATH_SAFE_SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function isPathSafeSessionId(sessionId: unknown): sessionId is string {
+  return typeof sessionId === 'string' && PATH_SAFE_SESSION_ID.test(sessionId);
+}
+
+export interface OutputRedactor {
+  redact(text: string): { text: string };
+}
+
+export interface OutputStoreOptions {
+  bufferCapacityBytes?: number;
+  diskThresholdMs?: number;
+  redactor?: OutputRedactor;
+  now?: () => number;
+}
+
+interface SessionRecord {
+  buffer: CircularTextBuffer;
+  diskPath: string | null;
+  createdAt: number;
+  diskBytesWritten: number;
+  diskInitializing: boolean;
+  writeChain: Promise<void>;
+  totalBytesAppended: number;
+  interactiveStartOffset: number | null;
+}
+
+export class OutputStoreService {
+  private readonly sessions = new Map<string, SessionRecord>();
+  private readonly warnedUnregisteredSessions = new Set<string>();
+  private readonly capacity: number;
+  private readonly diskThresholdMs: number;
+  private readonly redactor: OutputRedactor;
+  private readonly now: () => number;
+  /** A running orphan clean-up; files are started only after it, so it can never remove a fresh one. */
+  private orphanCleanup: Promise<void> | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly outputDir: string,
+    options: OutputStoreOptions = {},
+  ) {
+    this.capacity = options.bufferCapacityBytes ?? CIRCULAR_BUFFER_MAX_SIZE_BYTES;
+    this.diskThresholdMs = options.diskThresholdMs ?? SESSION_DURATION_FOR_DISK_MS;
+    this.redactor = options.redactor ?? secretDetectionService;
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Throws a VALIDATION_ERROR for an id that is not path-safe. */
+  registerSession(sessionId: string): void {
+    if (!isPathSafeSessionId(sessionId)) {
+      throw codedError('Session id must consist of 1 to 128 letters, digits, "-" or "_"', 'VALIDATION_ERROR');
+    }
+    if (this.disposed) return;
+    if (this.sessions.has(sessionId)) {
+      safeLog(`[OutputStore] Session ${sessionId} already registered, skipping`);
+      return;
+    }
+    this.warnedUnregisteredSessions.delete(sessionId);
+    this.sessions.set(sessionId, {
+      buffer: new CircularTextBuffer(this.capacity),
+      diskPath: null,
+      createdAt: this.now(),
+      diskBytesWritten: 0,
+      diskInitializing: false,
+      writeChain: Promise.resolve(),
+      totalBytesAppended: 0,
+      interactiveStartOffset: null,
+    });
+    safeLog(`[OutputStore] Registered session ${sessionId}`);
+  }
+
+  appendOutput(sessionId: string, text: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.warnUnregistered(sessionId, `[OutputStore] Cannot append to unregistered session: ${sessionId}`);
+      return;
+    }
+    const masked = this.redactor.redact(text).text;
+    if (masked.length === 0) return;
+    record.totalBytesAppended += Buffer.byteLength(masked, 'utf8');
+    if (this.now() - record.createdAt < this.diskThresholdMs) {
+      record.buffer.append(masked);
+      return;
+    }
+    this.spillToDisk(sessionId, record, masked);
+  }
+
+  markInteractiveStart(sessionId: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) {
+      this.warnUnregistered(sessionId, `[OutputStore] Cannot mark interactive start for unregistered session: ${sessionId}`);
+      return;
+    }
+    if (record.interactiveStartOffset !== null) {
+      safeLog(
+        `[OutputStore] Interactive start already marked for session ${sessionId} at offset ${record.interactiveStartOffset}, skipping`,
+      );
+      return;
+    }
+    record.interactiveStartOffset = record.totalBytesAppended;
+    safeLog(`[OutputStore] Marked interactive start for session ${sessionId} at byte offset ${record.interactiveStartOffset}`);
+  }
+
+  getInteractiveOutput(sessionId: string, maxBytes: number): string {
+    const record = this.sessions.get(sessionId);
+    if (!record) return '';
+    if (record.interactiveStartOffset === null) return this.getRecentOutput(sessionId, maxBytes);
+    const interactiveBytes = record.totalBytesAppended - record.interactiveStartOffset;
+    if (interactiveBytes <= 0) return '';
+    // The phase's beginning has left memory; the file is not read for this.
+    if (interactiveBytes > record.buffer.byteLength) return '';
+    return record.buffer.lastBytes(Math.min(interactiveBytes, maxBytes));
+  }
+
+  getRecentOutput(sessionId: string, maxBytes: number): string {
+    const record = this.sessions.get(sessionId);
+    if (!record) return '';
+    return record.buffer.lastBytes(maxBytes);
+  }
+
+  getFullOutputPath(sessionId: string): string | null {
+    const path = this.sessions.get(sessionId)?.diskPath ?? null;
+    if (path === null) return null;
+    if (!existsSync(path)) {
+      safeLog(`[OutputStore] Disk file missing for session ${sessionId}: ${path}`);
+      return null;
+    }
+    return path;
+  }
+
+  /** Milliseconds since registration; 0 for a session that is not registered. */
+  getSessionAge(sessionId: string): number {
+    const record = this.sessions.get(sessionId);
+    return record ? Math.max(0, this.now() - record.createdAt) : 0;
+  }
+
+  /** Masked UTF-8 bytes appended since registration; 0 for a session that is not registered. */
+  getSessionOutputSizeBytes(sessionId: string): number {
+    return this.sessions.get(sessionId)?.totalBytesAppended ?? 0;
+  }
+
+  clearSession(sessionId: string): void {
+    const record = this.sessions.get(sessionId);
+    if (!record) return;
+    record.buffer.release();
+    if (record.diskPath !== null && existsSync(record.diskPath)) {
+      try {
+        rmSync(record.diskPath, { force: true });
+        safeLog(`[OutputStore] Deleted disk file for session ${sessionId}`);
+      } catch (error) {
+        safeLog(`[OutputStore] Failed to delete disk file: ${toErrorMessage(error)}`);
+      }
+    }
+    // Queued writes compare against the record, so they do nothing from here on.
+    this.sessions.delete(sessionId);
+    this.warnedUnregisteredSessions.delete(sessionId);
+    safeLog(`[OutputStore] Cleared session ${sessionId}`);
+  }
+
+  /**
+   * Deletes the ".log" files that an earlier run left in the output folder. The file of a session
+   * registered in this run is spared, so the clean-up is safe whenever it runs. Never rejects.
+   */
+  cleanupOrphanedFiles(): Promise<void> {
+    if (this.orphanCleanup) return this.orphanCleanup;
+    const run = this.removeOrphanedFiles().finally(() => {
+      if (this.orphanCleanup === run) this.orphanCleanup = null;
+    });
+    this.orphanCleanup = run;
+    return run;
+  }
+
+  /** Drops every session from memory; their files stay until the next start-up clean-up. */
+  dispose(): void {
+    this.disposed = true;
+    for (const record of this.sessions.values()) record.buffer.release();
+    this.sessions.clear();
+    this.warnedUnregisteredSessions.clear();
+  }
+
+  private async removeOrphanedFiles(): Promise<void> {
+    try {
+      let entries;
+      try {
+        entries = await readdir(this.outputDir, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      const names = entries
+        .filter((entry) => (entry.isFile() || entry.isSymbolicLink()) && entry.name.endsWith(LOG_SUFFIX))
+        .map((entry) => entry.name);
+      let deleted = 0;
+      for (const name of names) {
+        // Asked at each file: a session may have registered while the folder was being listed.
+        if (this.sessions.has(name.slice(0, -LOG_SUFFIX.length))) continue;
+        try {
+          await unlink(join(this.outputDir, name));
+          deleted += 1;
+        } catch (error) {
+          safeLog(`[OutputStore] Failed to delete orphaned file ${name}: ${toErrorMessage(error)}`);
+        }
+      }
+      if (deleted > 0) safeLog(`[OutputStore] Cleaned up ${deleted} orphaned log file(s) from previous session`);
+    } catch (error) {
+      safeLog(`[OutputStore] Failed to cleanup orphaned files: ${toErrorMessage(error)}`);
+    }
+  }
+
+  private warnUnregistered(sessionId: string, message: string): void {
+    if (this.warnedUnregisteredSessions.has(sessionId)) return;
+    this.warnedUnregisteredSessions.add(sessionId);
+    safeLog(message);
+  }
+
+  private spillToDisk(sessionId: string, record: SessionRecord, text: string): void {
+    // Memory always holds the newest output, whatever happens on disk.
+    record.buffer.append(text);
+    let job: () => Promise<void>;
+    if (record.diskPath === null && !record.diskInitializing) {
+      record.diskInitializing = true;
+      const path = join(this.outputDir, `${sessionId}${LOG_SUFFIX}`);
+      record.diskPath = path;
+      safeLog(`[OutputStore] Creating disk file for session ${sessionId}: ${path}`);
+      // Taken now, so this chunk is in the file once and is not appended again.
+      const content = record.buffer.toString();
+      job = () => this.startFile(sessionId, record, path, content);
+    } else {
+      job = () => this.appendToFile(sessionId, record, text);
+    }
+    record.writeChain = record.writeChain.then(job).catch((error: unknown) => {
+      safeLog(`[OutputStore] Write chain error for session ${sessionId}: ${toErrorMessage(error)}`);
+    });
+  }
+
+  private async startFile(sessionId: string, record: SessionRecord, path: string, content: string): Promise<void> {
+    try {
+      if (this.orphanCleanup) await this.orphanCleanup;
+      if (this.sessions.get(sessionId) !== record) return;
+      if (content.length === 0) return;
+      await mkdir(this.outputDir, { recursive: true });
+      if (this.sessions.get(sessionId) !== record) return;
+      await writeFile(path, content, 'utf8');
+      if (this.sessions.get(sessionId) !== record) {
+        // Cleared while the write was under way: the file must not outlive its session.
+        if (!this.sessions.has(sessionId)) await unlink(path).catch(() => undefined);
+        return;
+      }
+      record.diskBytesWritten = Buffer.byteLength(content, 'utf8');
+      safeLog(`[OutputStore] Initialized disk file with ${record.diskBytesWritten} bytes from memory`);
+    } catch (error) {
+      safeLog(`[OutputStore] Failed to initialize disk file: ${toErrorMessage(error)}`);
+      // The next spilled chunk starts the file again from memory, which still holds what missed it.
+      if (record.diskPath === path) record.diskPath = null;
+    } finally {
+      record.diskInitializing = false;
+    }
+  }
+
+  private async appendToFile(sessionId: string, record: SessionRecord, text: string): Promise<void> {
+    if (this.sessions.get(sessionId) !== record) return;
+    // A later chunk is starting the file, or the last start failed: this chunk enters with the next start.
+    if (record.diskInitializing || record.diskPath === null) return;
+    try {
+      await appendFile(record.diskPath, text, 'utf8');
+      record.diskBytesWritten += Buffer.byteLength(text, 'utf8');
+    } catch (error) {
+      safeLog(`[OutputStore] Failed to append to disk: ${toErrorMessage(error)}`);
+    }
+  }
+}
