@@ -1,6 +1,6 @@
 // Converges each vec0 mirror with its primary table after start, page by page between other work:
 // prune rows whose primary row is gone, backfill what is missing, refresh drifted vectors where the
-// spec asks, and only then mark the mirror ready for native search. A newer DDL reconcile or the
+// definition asks, and only then mark the mirror ready for native search. A newer DDL reconcile or the
 // closing of the database supersedes a running pass, and a superseded pass never marks anything ready.
 import { safeLog, safeWarn } from '../utils/logger';
 import type { SqliteConnection } from './query-layer';

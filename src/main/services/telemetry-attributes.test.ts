@@ -108,7 +108,7 @@ describe('toMetricAttributes', () => {
     expect(toMetricAttributes(s, toSpanAndLogAttributes('x', s, { kind: 'a' }, 1))).toEqual({});
   });
 
-  it('drops identifier-like names even when the spec allows them', () => {
+  it('drops identifier-like names even when the export record allows them', () => {
     const s = spec({
       metricAttributes: ['mirevane.tasks.task_id', 'mirevane.tasks.run_uuid', 'mirevane.tasks.kind', 'mirevane.tasks.paid'],
     });

@@ -65,7 +65,7 @@ beforeEach(async () => {
   // The task columns the ledger reads, as the task subsystem defines them.
   getSqlite().exec('ALTER TABLE tasks ADD COLUMN project_id text');
   getSqlite().exec('ALTER TABLE tasks ADD COLUMN worktree_path text');
-  addTask('task-1', 'project-1', '/work/tree/');
+  addTask('task-1', 'project-1', '/home/dev/tree/');
   ledger = new ToolCallLedgerService();
 });
 
@@ -80,7 +80,7 @@ afterEach(() => {
 describe('pairing', () => {
   it('writes a finished call once its timer fires, attributed to the task', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    ledger.recordToolEvent('s1', 'task-1', started('u1', { targetPath: '/work/tree/src/a.ts', inputBytes: 9 }));
+    ledger.recordToolEvent('s1', 'task-1', started('u1', { targetPath: '/home/dev/tree/src/a.ts', inputBytes: 9 }));
     ledger.recordToolEvent('s1', 'other-task', finished('u1', { resultBytes: 8, isError: true }));
     ledger.recordToolEvent('s1', 'task-1', started('u2', { toolName: 'Bash', timestamp: 5_000 }));
     ledger.recordToolEvent('s1', 'task-1', finished('u2', { timestamp: 4_000 }));
@@ -94,7 +94,7 @@ describe('pairing', () => {
         task_id: 'task-1',
         project_id: 'project-1',
         tool_name: 'Read',
-        target_path: '/work/tree/src/a.ts',
+        target_path: '/home/dev/tree/src/a.ts',
         path_key: 'src/a.ts',
         input_bytes: 9,
         output_bytes: 8,
@@ -180,7 +180,7 @@ describe('pairing', () => {
 
 describe('abandoned calls', () => {
   it('drains one session, keeps tool-use ids with colons whole and ignores a late finish', () => {
-    ledger.recordToolEvent('s1', 'task-1', started('turn:3:toolu_1', { inputBytes: 40, targetPath: '/work/tree' }));
+    ledger.recordToolEvent('s1', 'task-1', started('turn:3:toolu_1', { inputBytes: 40, targetPath: '/home/dev/tree' }));
     ledger.recordToolEvent('s1:x', null, started('u9'));
     ledger.drainSession('s1');
     ledger.drainSession('s1');
@@ -246,17 +246,17 @@ describe('retention', () => {
 
 describe('path keys', () => {
   it.each([
-    ['/work/tree/src/a.ts', '/work/tree', 'src/a.ts'],
-    ['/work/tree/src/a.ts', '/work/tree///', 'src/a.ts'],
+    ['/home/dev/tree/src/a.ts', '/home/dev/tree', 'src/a.ts'],
+    ['/home/dev/tree/src/a.ts', '/home/dev/tree///', 'src/a.ts'],
     ['C:\\repo\\wt\\lib\\x.ts', 'C:\\repo\\wt\\', 'lib\\x.ts'],
-    ['/work/tree', '/work/tree', null],
-    ['/work/tree/', '/work/tree', null],
-    ['/work/tree-b/a.ts', '/work/tree', null],
-    ['/etc/passwd', '/work/tree', null],
-    ['src/a.ts', '/work/tree', 'src/a.ts'],
+    ['/home/dev/tree', '/home/dev/tree', null],
+    ['/home/dev/tree/', '/home/dev/tree', null],
+    ['/home/dev/tree-b/a.ts', '/home/dev/tree', null],
+    ['/etc/passwd', '/home/dev/tree', null],
+    ['src/a.ts', '/home/dev/tree', 'src/a.ts'],
     ['src/a.ts', null, 'src/a.ts'],
     ['/abs/a.ts', null, null],
-    [null, '/work/tree', null],
+    [null, '/home/dev/tree', null],
   ])('%s in %s gives %s', (target, worktree, key) => {
     expect(normalizeToolTargetPath(target, worktree)).toBe(key);
   });

@@ -245,12 +245,12 @@ describe('process count', () => {
 
 describe('working folder', () => {
   it.each([
-    ['/work/repo', '/work/repo', true],
-    ['/work/repo/src', '/work/repo', true],
-    ['/work/repo/..hidden', '/work/repo', true],
-    ['/work/repo2', '/work/repo', false],
-    ['/work', '/work/repo', false],
-    ['/work/repo/../other', '/work/repo', false],
+    ['/home/dev/repo', '/home/dev/repo', true],
+    ['/home/dev/repo/src', '/home/dev/repo', true],
+    ['/home/dev/repo/..hidden', '/home/dev/repo', true],
+    ['/home/dev/repo2', '/home/dev/repo', false],
+    ['/work', '/home/dev/repo', false],
+    ['/home/dev/repo/../other', '/home/dev/repo', false],
     ['/anything/at/all', '/', true],
   ])('%s inside %s: %s', (folder, root, inside) => {
     expect(isInsideRoot(folder, root)).toBe(inside);
