@@ -18,7 +18,14 @@ type TerminalApi = {
   onMuxData(callback: (frame: Uint8Array) => void): () => void;
   onMuxControl(callback: (messages: unknown[]) => void): () => void;
 };
-type PageWindow = { api: { terminal: TerminalApi }; frames: number[][]; controls: Array<Record<string, unknown>> };
+type ArrivalEvent = { frame: number[] } | { controls: Array<Record<string, unknown>> };
+type PageWindow = {
+  api: { terminal: TerminalApi };
+  frames: number[][];
+  controls: Array<Record<string, unknown>>;
+  /** Data frames and control arrays in the order they reached the page. */
+  arrivals: ArrivalEvent[];
+};
 
 const SESSION = 'e2e-session-1';
 
@@ -48,25 +55,25 @@ describe('a terminal session from a page', () => {
   const home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
   const folder = mkdtempSync(join(tmpdir(), 'mirevane-e2e-folder-'));
 
-  const output = async (): Promise<string> => {
-    const frames = await page.evaluate(() => (window as unknown as PageWindow).frames);
-    const decoder = new TextDecoder();
-    return frames
+  const decoder = new TextDecoder();
+  const framesText = (frames: number[][], sessionId: string): string =>
+    frames
       .flatMap((frame) => decodeMuxFrame(Uint8Array.from(frame)))
-      .filter((segment) => segment.sessionId === SESSION)
+      .filter((segment) => segment.sessionId === sessionId)
       .map((segment) => decoder.decode(segment.payload))
       .join('');
-  };
+  const output = async (sessionId = SESSION): Promise<string> =>
+    framesText(await page.evaluate(() => (window as unknown as PageWindow).frames), sessionId);
 
   // A shell may drop input typed before its line editor is up, so a command is typed again until
   // its answer shows.
-  const runUntil = async (command: string, pattern: RegExp): Promise<RegExpMatchArray> => {
+  const runUntil = async (command: string, pattern: RegExp, sessionId = SESSION): Promise<RegExpMatchArray> => {
     const deadline = Date.now() + 20_000;
     for (;;) {
-      await page.evaluate(([id, text]) => (window as unknown as PageWindow).api.terminal.write(id as string, text as string), [SESSION, `${command}\r`]);
+      await page.evaluate(([id, text]) => (window as unknown as PageWindow).api.terminal.write(id as string, text as string), [sessionId, `${command}\r`]);
       const started = Date.now();
       while (Date.now() - started < 2_000) {
-        const match = (await output()).match(pattern);
+        const match = (await output(sessionId)).match(pattern);
         if (match) return match;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
@@ -84,8 +91,15 @@ describe('a terminal session from a page', () => {
       const w = window as unknown as PageWindow;
       w.frames = [];
       w.controls = [];
-      w.api.terminal.onMuxData((frame) => w.frames.push(Array.from(frame)));
-      w.api.terminal.onMuxControl((messages) => w.controls.push(...(messages as Array<Record<string, unknown>>)));
+      w.arrivals = [];
+      w.api.terminal.onMuxData((frame) => {
+        w.frames.push(Array.from(frame));
+        w.arrivals.push({ frame: Array.from(frame) });
+      });
+      w.api.terminal.onMuxControl((messages) => {
+        w.controls.push(...(messages as Array<Record<string, unknown>>));
+        w.arrivals.push({ controls: messages as Array<Record<string, unknown>> });
+      });
     });
   });
 
@@ -121,6 +135,34 @@ describe('a terminal session from a page', () => {
       'the exit control message',
     );
     await until(async () => isAlive(child), (alive) => !alive, 'the background child to end');
+  });
+
+  it("delivers a session's last output before its exit, with the program's own exit code", async () => {
+    const id = 'e2e-session-tail';
+    await page.evaluate(
+      ([sessionId, cwd]) => (window as unknown as PageWindow).api.terminal.spawnInFolder(cwd, null, 'e2e', sessionId, null, 'interactive'),
+      [id, folder],
+    );
+    await runUntil('echo READY_$((2+3))', /READY_5/, id);
+    // The echoed command line does not contain the marker itself, only the printed output does.
+    await page.evaluate(([sessionId, text]) => (window as unknown as PageWindow).api.terminal.write(sessionId, text), [
+      id,
+      "printf 'TAIL_%s' MARKER; exit 3\r",
+    ] as const);
+    const isExit = (message: Record<string, unknown>): boolean => message.type === 'exit' && message.sessionId === id;
+    const arrivals = await until(
+      () => page.evaluate(() => (window as unknown as PageWindow).arrivals),
+      (events) => events.some((event) => 'controls' in event && event.controls.some(isExit)),
+      'the exit control message',
+    );
+    const exitAt = arrivals.findIndex((event) => 'controls' in event && event.controls.some(isExit));
+    const before = arrivals.slice(0, exitAt).flatMap((event) => ('frame' in event ? [event.frame] : []));
+    expect(framesText(before, id)).toContain('TAIL_MARKER');
+    const exit = (arrivals[exitAt] as { controls: Array<Record<string, unknown>> }).controls.find(isExit);
+    expect(exit).toMatchObject({ exitCode: 3 });
+    // The batching ran in its worker thread, not in the main-thread fallback.
+    expect(running.stdout()).toContain('[OutputBatcherManager] Initialized with worker thread');
+    expect(running.stdout() + running.stderr()).not.toContain('Switched to main thread batching');
   });
 
   it('refuses a spawn in a folder that does not exist', async () => {

@@ -4,14 +4,17 @@
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
 import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
+import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/system-health-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
+import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
 import { AGENT_RUNS_RETENTION_DAYS, APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
 import { closeDatabase, getDb, getSqlite, initDatabase } from './database/connection';
 import { closeAuditDatabase, initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
+import { outputBatcher } from './ipc/handler-modules';
 import { registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -266,6 +269,7 @@ async function onReady(server: PageServer): Promise<void> {
 
   registerLiveSubscribers();
   const pressureDeps = { memoryMonitor, eventBus };
+  eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => outputBatcher.applyMemoryPressure(event));
   memoryMonitor.onMemoryPressure((level) => broadcastMemoryPressureEvent(pressureDeps, level));
   memoryMonitor.onMemoryRecovery(() => broadcastMemoryRecoveryEvent(pressureDeps));
   memoryMonitor.startMonitoring();

@@ -19,6 +19,10 @@ if (port) {
         break;
       case 'flushSession':
         batcher.flushSession(message.sessionId);
+        // Posted after the session's batches, so the manager sees them first.
+        if (typeof message.requestId === 'number') {
+          port.postMessage({ type: 'sessionFlushed', sessionId: message.sessionId, requestId: message.requestId } satisfies OutputBatcherEvent);
+        }
         break;
       case 'setBackpressure':
         batcher.setBackpressure(message.sessionId, message.intervalMs);

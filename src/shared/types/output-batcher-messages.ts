@@ -11,7 +11,8 @@ export interface VisibilityUpdate {
 export type OutputBatcherRequest =
   | { type: 'config'; enableCompression: boolean; compressionThreshold: number; rateLimitBytesPerSec?: number }
   | { type: 'append'; sessionId: string; data: Uint8Array; isActive: boolean }
-  | { type: 'flushSession'; sessionId: string }
+  /** With a `requestId`, answered by "sessionFlushed" once the session's output has been posted. */
+  | { type: 'flushSession'; sessionId: string; requestId?: number }
   | { type: 'setBackpressure'; sessionId: string; intervalMs: number }
   | { type: 'setVisibility'; updates: VisibilityUpdate[] }
   | { type: 'setWindowFocused'; focused: boolean }
@@ -22,4 +23,5 @@ export type OutputBatcherEvent =
   | { type: 'flush'; sessionId: string; data: Uint8Array; isCompressed: false }
   | { type: 'flushCompressed'; sessionId: string; compressed: Uint8Array; originalSize: number; isCompressed: true }
   | { type: 'throttle'; sessionId: string; isThrottled: boolean }
+  | { type: 'sessionFlushed'; sessionId: string; requestId: number }
   | { type: 'disposeAck' };

@@ -37,6 +37,8 @@ export const UNGATE_SAFETY_TIMEOUT_MS = 5_000;
 export const RECENT_OUTPUT_BYTE_LIMIT = 256 * 1024;
 export const MAX_OUTPUT_RETRIEVAL_BYTES = 10 * 1024 * 1024;
 export const MAX_ACCUMULATED_BUFFER_SIZE = 1024 * 1024;
+/** How long an ended session's exit waits for its last output to leave the batcher. */
+export const EXIT_FLUSH_TIMEOUT_MS = 500;
 const COMPACTED_PREBUFFER_ROWS = 50_000;
 const SAVE_RETRIEVAL_ROWS = 100_000;
 
@@ -142,6 +144,14 @@ export interface TerminalHandlerDeps {
     flowControlResume(sessionId: string): void;
     setVisibility(sessionId: string, visibility: 'visible' | 'viewport' | 'hidden'): void;
     addOutput(sessionId: string, data: Uint8Array, isActive: boolean): void;
+    setVisibilities?(updates: ReadonlyArray<{ sessionId: string; visibility: 'visible' | 'viewport' | 'hidden' }>): void;
+    /** Resolves once the session's batched output has gone to the multiplexer, or at the timeout. */
+    flushSessionAndWait?(sessionId: string, timeoutMs: number): Promise<void>;
+    closeSession?(sessionId: string): void;
+    clearSessionRateState?(sessionId: string): void;
+    pauseSession?(sessionId: string): void;
+    resumeSession?(sessionId: string): void;
+    acknowledgeData?(sessionId: string): void;
   };
   crashRecovery?: {
     markUserEnded(sessionId: string): void;
@@ -279,6 +289,27 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     deps.eventBus.emit('terminal:exit', sessionId, exitCode);
   };
 
+  /**
+   * The exit of an ended session, after its last output: output held by a pause and output still in
+   * the batcher go to the multiplexer first (bounded wait), then the exit, then — after the mux flush
+   * that still has to find the page — the page binding is released and the batcher forgets the session.
+   */
+  const sendExitAfterOutput = async (sessionId: string, exitCode: number): Promise<void> => {
+    const batcher = deps.outputBatcher;
+    try {
+      // Delivers a paused session's held output into the batcher, ahead of the flush.
+      batcher?.clearSessionRateState?.(sessionId);
+      await batcher?.flushSessionAndWait?.(sessionId, EXIT_FLUSH_TIMEOUT_MS);
+    } catch (error) {
+      safeWarn(`[IPC] Flushing output of ended session ${sessionId} failed: ${toErrorMessage(error)}`);
+    }
+    endedExit(sessionId, exitCode);
+    setImmediate(() => {
+      unregisterSessionSender(sessionId);
+      batcher?.closeSession?.(sessionId);
+    });
+  };
+
   const handlers = {
     write: (_context: RequestContext, sessionId: string, data: string): void => {
       deps.outputBatcher?.autoResumeFlowControl(sessionId);
@@ -353,6 +384,24 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         deps.outputBatcher?.flowControlResume(sessionId);
         ts.resumePtyReads(sessionId);
       }
+    },
+
+    pause: (_context: RequestContext, sessionId: string): void => {
+      deps.outputBatcher?.pauseSession?.(sessionId);
+    },
+
+    resume: (_context: RequestContext, sessionId: string): void => {
+      deps.outputBatcher?.resumeSession?.(sessionId);
+    },
+
+    setVisibility: (_context: RequestContext, updates: ReadonlyArray<{ sessionId: string; visible: boolean }>): void => {
+      deps.outputBatcher?.setVisibilities?.(
+        updates.map(({ sessionId, visible }) => ({ sessionId, visibility: visible ? ('visible' as const) : ('hidden' as const) })),
+      );
+    },
+
+    ackData: (_context: RequestContext, sessionId: string): void => {
+      deps.outputBatcher?.acknowledgeData?.(sessionId);
     },
 
     getSettings: (): TerminalSettings => readTerminalSettings(),
@@ -431,12 +480,10 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
               ts.registerSessionMetadata(sessionId, {});
               return;
             }
-            // Deferred past the next mux flush, which still has to find the page for the exit.
-            setImmediate(() => unregisterSessionSender(sessionId));
             recovery.stopBufferPreservation(sessionId);
             if (recovery.isCrash(sessionId, exitCode)) recovery.broadcastCrash(sessionId, exitCode);
             else recovery.clearRecoveryData(sessionId);
-            endedExit(sessionId, exitCode);
+            void sendExitAfterOutput(sessionId, exitCode);
           }),
         });
         return true;
@@ -471,9 +518,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         sessionType: sessionKind ?? 'interactive',
         bootstrapCommand: bootstrapCommand ?? undefined,
         ...sessionOutput(sessionId, (exitCode) => {
-          endedExit(sessionId, exitCode);
-          // After the exit has left in the next mux flush, which looks the page up.
-          setImmediate(() => unregisterSessionSender(sessionId));
+          void sendExitAfterOutput(sessionId, exitCode);
         }),
       });
       return { sessionId };
@@ -544,6 +589,10 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       { channel: C.getRowsSince, handler: handlers.getRowsSince },
       { channel: C.preBuffer, handler: handlers.preBuffer },
       { channel: C.flowControl, handler: handlers.flowControl },
+      { channel: C.pause, handler: handlers.pause },
+      { channel: C.resume, handler: handlers.resume },
+      { channel: C.setVisibility, handler: handlers.setVisibility },
+      { channel: C.ackData, handler: handlers.ackData },
       { channel: C.getSettings, handler: handlers.getSettings },
       { channel: C.updateSettings, handler: handlers.updateSettings },
       { channel: C.getActiveSessions, handler: handlers.getActiveSessions },

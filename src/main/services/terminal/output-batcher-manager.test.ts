@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as pty from 'node-pty';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal-channels';
 import { decodeMuxFrame } from '../../../shared/terminal-mux-frame';
 import { createOutputBatcherWorkerFromSource } from '../../../../test-support/output-batcher-worker-source';
@@ -163,6 +163,46 @@ describe('OutputBatcherManager with the real worker', () => {
     ]);
     // Throttled output is slowed, never dropped.
     await waitFor(() => target.received().includes(0x62) || undefined, 5_000, 'trickle delivered');
+  });
+});
+
+describe('flushSessionAndWait', () => {
+  const workers = {
+    'the worker thread': createOutputBatcherWorkerFromSource,
+    'the main-thread fallback': (): never => {
+      throw new Error('no worker here');
+    },
+  };
+  it.each(Object.entries(workers))('resolves with %s only after the session\'s held output was delivered', async (_name, createWorker) => {
+    const delivered: string[] = [];
+    const record = (sessionId: string, data: Uint8Array): void => {
+      delivered.push(`${sessionId}:${Buffer.from(data).toString()}`);
+    };
+    const manager = new OutputBatcherManager(record, undefined, false, 10 * 1024, undefined, undefined, undefined, undefined, {
+      createWorker,
+    });
+    cleanups.push(() => manager.dispose());
+    // Hidden sessions flush on the slowest cadence, so only the explicit flush can explain the output.
+    manager.setSessionVisibility([{ sessionId: SESSION, visibility: 'hidden' }]);
+    manager.append(SESSION, Buffer.from('last words'));
+    manager.append('other_session_0000001', Buffer.from('not this one'));
+    const warn = vi.spyOn(console, 'warn');
+    cleanups.push(() => warn.mockRestore());
+    await manager.flushSessionAndWait(SESSION, 5_000);
+    expect(delivered).toEqual([`${SESSION}:last words`]);
+    // Answered, not ended by the timeout (which would also see the hidden cadence's flush).
+    expect(warn.mock.calls.flat().join(' ')).not.toContain('not confirmed');
+  });
+
+  it('resolves at the timeout when the worker never answers, and at dispose for a pending wait', async () => {
+    const silent = { postMessage: () => undefined, on: () => silent, removeAllListeners: () => silent, terminate: () => undefined };
+    const manager = new OutputBatcherManager(() => undefined, undefined, false, 10 * 1024, undefined, undefined, undefined, undefined, {
+      createWorker: () => silent,
+    });
+    await expect(manager.flushSessionAndWait(SESSION, 20)).resolves.toBeUndefined();
+    const pending = manager.flushSessionAndWait(SESSION, 60_000);
+    manager.dispose();
+    await expect(pending).resolves.toBeUndefined();
   });
 });
 

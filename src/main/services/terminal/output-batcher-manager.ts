@@ -116,6 +116,9 @@ export class OutputBatcherManager {
   private readonly sessionVisibility = new Map<string, OutputVisibility>();
   private readonly pipelineMarkCounters = new Map<string, number>();
   private readonly lastAppendTimestamps = new Map<string, number>();
+  /** Callers waiting for a session's output to leave the worker, by request id. */
+  private readonly flushWaiters = new Map<number, () => void>();
+  private nextFlushRequestId = 1;
 
   constructor(
     private readonly onFlush: (sessionId: string, data: Uint8Array) => void,
@@ -204,6 +207,39 @@ export class OutputBatcherManager {
     if (this.isDisposed) return;
     if (this.isUsingWorker) this.post({ type: 'flushSession', sessionId });
     else this.fallbackBatcher?.flushSession(sessionId);
+  }
+
+  /**
+   * Posts the session's batched output now and resolves once it has reached `onFlush`, or after
+   * `timeoutMs` at the latest; it never rejects. Used before a session's exit goes out, so the exit
+   * cannot overtake the session's last output.
+   */
+  flushSessionAndWait(sessionId: string, timeoutMs: number): Promise<void> {
+    if (this.isDisposed) return Promise.resolve();
+    if (!this.isUsingWorker || !this.worker) {
+      // The main-thread batcher posts synchronously.
+      this.fallbackBatcher?.flushSession(sessionId);
+      return Promise.resolve();
+    }
+    const requestId = this.nextFlushRequestId++;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        if (!this.flushWaiters.delete(requestId)) return;
+        safeWarn(`[OutputBatcherManager] Session ${sessionId} flush not confirmed within ${timeoutMs}ms`);
+        resolve();
+      }, timeoutMs);
+      timer.unref();
+      this.flushWaiters.set(requestId, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      try {
+        this.post({ type: 'flushSession', sessionId, requestId });
+      } catch (error) {
+        safeWarn(`[OutputBatcherManager] Session ${sessionId} flush request failed: ${toErrorMessage(error)}`);
+        this.settleFlushWaiter(requestId);
+      }
+    });
   }
 
   pauseSession(sessionId: string): void {
@@ -354,6 +390,7 @@ export class OutputBatcherManager {
       worker.on('error', () => undefined);
       this.post({ type: 'dispose' });
     }
+    this.settleAllFlushWaiters();
     if (this.fallbackBatcher) {
       this.fallbackBatcher.dispose();
       this.fallbackBatcher = null;
@@ -440,9 +477,24 @@ export class OutputBatcherManager {
       case 'throttle':
         this.handleThrottleStateChange(message.sessionId, message.isThrottled);
         break;
+      case 'sessionFlushed':
+        this.settleFlushWaiter(message.requestId);
+        break;
       default:
         break;
     }
+  }
+
+  private settleFlushWaiter(requestId: number): void {
+    const settle = this.flushWaiters.get(requestId);
+    if (!settle) return;
+    this.flushWaiters.delete(requestId);
+    settle();
+  }
+
+  /** Nobody waits on a worker that is gone: what it held is lost either way. */
+  private settleAllFlushWaiters(): void {
+    for (const requestId of [...this.flushWaiters.keys()]) this.settleFlushWaiter(requestId);
   }
 
   private recordFlush(sessionId: string, byteCount: number): void {
@@ -588,6 +640,7 @@ export class OutputBatcherManager {
     if (worker) void Promise.resolve(worker.terminate()).catch(() => undefined);
     this.isUsingWorker = false;
     this.worker = null;
+    this.settleAllFlushWaiters();
     const flush = (sessionId: string, data: Uint8Array): void => {
       this.recordFlush(sessionId, data.byteLength);
       this.onFlush(sessionId, data);
@@ -621,14 +674,28 @@ export function createOutputBatcherPort(manager: OutputBatcherManager): {
   flowControlPause(sessionId: string): void;
   flowControlResume(sessionId: string): void;
   setVisibility(sessionId: string, visibility: OutputVisibility): void;
+  setVisibilities(updates: readonly VisibilityUpdate[]): void;
   addOutput(sessionId: string, data: Uint8Array, isActive: boolean): void;
+  flushSessionAndWait(sessionId: string, timeoutMs: number): Promise<void>;
+  closeSession(sessionId: string): void;
+  clearSessionRateState(sessionId: string): void;
+  pauseSession(sessionId: string): void;
+  resumeSession(sessionId: string): void;
+  acknowledgeData(sessionId: string): void;
 } {
   return {
     autoResumeFlowControl: (sessionId) => manager.autoResumeFlowControl(sessionId),
     flowControlPause: (sessionId) => manager.flowControlPause(sessionId),
     flowControlResume: (sessionId) => manager.flowControlResume(sessionId),
     setVisibility: (sessionId, visibility) => manager.setSessionVisibility([{ sessionId, visibility }]),
+    setVisibilities: (updates) => manager.setSessionVisibility(updates),
     addOutput: (sessionId, data, isActive) => manager.append(sessionId, data, isActive),
+    flushSessionAndWait: (sessionId, timeoutMs) => manager.flushSessionAndWait(sessionId, timeoutMs),
+    closeSession: (sessionId) => manager.closeSession(sessionId),
+    clearSessionRateState: (sessionId) => manager.clearSessionRateState(sessionId),
+    pauseSession: (sessionId) => manager.pauseSession(sessionId),
+    resumeSession: (sessionId) => manager.resumeSession(sessionId),
+    acknowledgeData: (sessionId) => manager.acknowledgeData(sessionId),
   };
 }
 
