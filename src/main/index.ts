@@ -106,7 +106,7 @@ function countActiveTerminalSessions(): number {
 }
 
 function openMainWindow(): HostWindow {
-  return createWindow({
+  const window = createWindow({
     countActiveSessions: countActiveTerminalSessions,
     onClosed: () => {
       windowActivityGate.refreshVisibility();
@@ -115,6 +115,11 @@ function openMainWindow(): HostWindow {
       if (browserLauncher && process.platform !== 'darwin') app.quit();
     },
   });
+  for (const event of ['show', 'focus', 'blur'] as const) window.on(event, () => windowActivityGate.refreshVisibility());
+  // The batcher flushes the shown session fastest only while its window has the focus.
+  window.on('focus', () => outputBatcher.setWindowFocused(true));
+  window.on('blur', () => outputBatcher.setWindowFocused(false));
+  return window;
 }
 
 function parsePort(value: string | undefined): number {
@@ -285,8 +290,7 @@ async function onReady(server: PageServer): Promise<void> {
   powerMonitor.on('resume', () => onSystemResume(powerDeps));
   powerMonitor.start();
 
-  const mainWindow = openMainWindow();
-  for (const event of ['show', 'focus', 'blur'] as const) mainWindow.on(event, () => windowActivityGate.refreshVisibility());
+  openMainWindow();
 
   powerMonitor.on('thermal-state-change', (...args: unknown[]) => onSystemThermalChange(thermalStateFromPayload(args)));
 
