@@ -9,41 +9,27 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist');
 
 await rm(resolve(out, 'main'), { recursive: true, force: true });
-await esbuild({
-  entryPoints: [resolve(root, 'src/main/index.ts')],
-  outfile: resolve(out, 'main/index.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  packages: 'external',
-  logLevel: 'warning',
-});
-// Each worker thread is a bundle of its own beside the main bundle, which starts it by a path
-// relative to itself.
-await esbuild({
-  entryPoints: [resolve(root, 'src/main/workers/pty-io-worker.ts')],
-  outfile: resolve(out, 'main/workers/pty-io-worker.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  packages: 'external',
-  logLevel: 'warning',
-});
-await esbuild({
-  entryPoints: [resolve(root, 'src/main/workers/output-batcher-worker.ts')],
-  outfile: resolve(out, 'main/workers/output-batcher-worker.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  packages: 'external',
-  logLevel: 'warning',
-});
+
+// The main bundle, and each worker thread as a bundle of its own beside it, which the main bundle
+// starts by a path relative to itself.
+const nodeBundles = [
+  ['src/main/index.ts', 'main/index.js'],
+  ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
+  ['src/main/workers/output-batcher-worker.ts', 'main/workers/output-batcher-worker.js'],
+];
+for (const [entry, outfile] of nodeBundles) {
+  await esbuild({
+    entryPoints: [resolve(root, entry)],
+    outfile: resolve(out, outfile),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    packages: 'external',
+    logLevel: 'warning',
+  });
+}
 await esbuild({
   entryPoints: [resolve(root, 'src/bridge/index.ts')],
   outfile: resolve(out, 'bridge/bridge.js'),

@@ -1,5 +1,6 @@
 // The vec0 mirrors kept beside the primary embedding tables. A mirror only speeds up nearest-neighbour
-// search; the primary table stays the record, so every spec says how to rebuild its mirror from it.
+// search; the primary table stays the record, so each mirror definition says how to rebuild the
+// mirror from it.
 import { EMBEDDING_DEFAULT_MODEL, RAG_EMBEDDING_DIMENSIONS } from '../constants/embedding';
 
 export const VEC0_DISTANCE_METRIC = 'cosine';

@@ -13,7 +13,7 @@ export function normalizeToolTargetPath(target: string | null | undefined, workt
   if (typeof target !== 'string' || target.length === 0) return null;
   if (worktreePath) {
     const root = worktreePath.replace(TRAILING_SEPARATORS, '');
-    // The character after the root must end it, or "/work/tree-b" would count as inside "/work/tree".
+    // The character after the root must end it, or "/repo/tree-b" would count as inside "/repo/tree".
     if (root.length > 0 && target.startsWith(root)) {
       const next = target.charAt(root.length);
       if (next === '' || next === '/' || next === '\\') {

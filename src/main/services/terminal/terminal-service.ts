@@ -646,16 +646,7 @@ export class TerminalService {
         }
       }
     }
-    this.terminals.delete(sessionId);
-    this.lastActivityMap.delete(sessionId);
-    this.sessionMetadata.delete(sessionId);
-    this.sessionTypes.delete(sessionId);
-    this.pendingWrites.delete(sessionId);
-    this.dropInitState(sessionId);
-    this.workerSessionMetadata.delete(sessionId);
-    this.cancelMismatchTimer(sessionId);
-    this.clearDiagnostics(sessionId);
-    this.reportSessionCount();
+    this.forgetSession(sessionId);
   }
 
   returnSessionToPool(sessionId: string): boolean {
@@ -681,6 +672,13 @@ export class TerminalService {
         accepted = false;
       }
     }
+    this.forgetSession(sessionId);
+    safeLog(`[TerminalService] Returned session ${sessionId} to pool (accepted: ${accepted})`);
+    return accepted;
+  }
+
+  /** Drops every per-session table entry once a session is killed or handed back to the pool. */
+  private forgetSession(sessionId: string): void {
     this.terminals.delete(sessionId);
     this.lastActivityMap.delete(sessionId);
     this.sessionMetadata.delete(sessionId);
@@ -691,8 +689,6 @@ export class TerminalService {
     this.cancelMismatchTimer(sessionId);
     this.clearDiagnostics(sessionId);
     this.reportSessionCount();
-    safeLog(`[TerminalService] Returned session ${sessionId} to pool (accepted: ${accepted})`);
-    return accepted;
   }
 
   private cleanupExistingSession(sessionId: string): void {
