@@ -14,7 +14,6 @@ import { closeDatabase, getDb, getSqlite, initDatabase } from './database/connec
 import { closeAuditDatabase, initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
-import { outputBatcher } from './ipc/handler-modules';
 import { registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -117,8 +116,8 @@ function openMainWindow(): HostWindow {
   });
   for (const event of ['show', 'focus', 'blur'] as const) window.on(event, () => windowActivityGate.refreshVisibility());
   // The batcher flushes the shown session fastest only while its window has the focus.
-  window.on('focus', () => outputBatcher.setWindowFocused(true));
-  window.on('blur', () => outputBatcher.setWindowFocused(false));
+  window.on('focus', () => terminalService.setWindowFocused(true));
+  window.on('blur', () => terminalService.setWindowFocused(false));
   return window;
 }
 
@@ -274,7 +273,7 @@ async function onReady(server: PageServer): Promise<void> {
 
   registerLiveSubscribers();
   const pressureDeps = { memoryMonitor, eventBus };
-  eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => outputBatcher.applyMemoryPressure(event));
+  eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => terminalService.applyMemoryPressure(event));
   memoryMonitor.onMemoryPressure((level) => broadcastMemoryPressureEvent(pressureDeps, level));
   memoryMonitor.onMemoryRecovery(() => broadcastMemoryRecoveryEvent(pressureDeps));
   memoryMonitor.startMonitoring();

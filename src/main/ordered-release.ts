@@ -3,7 +3,6 @@
 // Each later subsystem adds its own steps in its place in these sequences.
 import { disposeDbBrowserWindow } from './db-browser-window';
 import { getHandlerRegistry } from './ipc/handler-registry';
-import { outputBatcher } from './ipc/handler-modules';
 import { clearSessionHelpers } from './ipc/handlers/session-helpers';
 import { eventBus } from './services/event-bus';
 import {
@@ -76,7 +75,6 @@ export function disposeApplicationServices(): void {
 export async function disposeTransportAndWorkers(): Promise<void> {
   // The transports, terminal plumbing, agent runners and worker threads join here as they are built.
   terminalMux.dispose();
-  outputBatcher.dispose();
   notificationHookDetectorService.dispose();
   gitGuardHookDetectorService.dispose();
   sdkEventPersistenceService.dispose();

@@ -14,13 +14,7 @@ import { createAgentRunsHandlerModule } from './handlers/agent-runs-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal-sandbox-handlers';
 import type { MuxSender } from '../services/terminal/terminal-session-multiplexer';
-import {
-  OutputBatcherManager,
-  createOutputBatcherPort,
-  sendThrottleState,
-} from '../services/terminal/output-batcher-manager';
-import { broadcastPauseStateEvent, flushCompressedOutput } from '../services/terminal/terminal-output-pushes';
-import { gateSession, getSessionSender, unregisterSessionSender } from './handlers/session-helpers';
+import { getSessionSender } from './handlers/session-helpers';
 import { createTerminalHandlerModule } from './handlers/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal-output-store-ports';
@@ -70,26 +64,13 @@ setTerminalSessionPageLookup((sessionId) => {
   return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
 });
 const terminalMuxPort = {
-  sendData: (sessionId: string, data: Uint8Array) => terminalMux.collectData(sessionId, data),
+  sendData: (sessionId: string, data: Uint8Array, urgent?: boolean) => terminalMux.collectData(sessionId, data, urgent),
   sendMuxControl: (sessionId: string, type: string, payload: Record<string, unknown>) =>
     terminalMux.collectControl({ type, sessionId, ...payload } as never),
+  afterSent: (sessionId: string, action: () => void) => terminalMux.afterSent(sessionId, action),
 };
 
 const outputStorePorts = createOutputStorePorts(outputStoreService);
-
-// Live terminal output passes through the batcher on its way to the multiplexer. It is built here,
-// not with the services, because its pause-state pushes use the request layer's page bindings.
-export const outputBatcher = new OutputBatcherManager(
-  (sessionId, data) => terminalMux.collectData(sessionId, data),
-  (output) => flushCompressedOutput(output, (id, data) => terminalMux.collectData(id, data)),
-  true,
-  10 * 1024,
-  (sessionId, throttled) => sendThrottleState(sessionId, throttled, getSessionSender),
-  undefined,
-  (sessionId, paused, size, warning) =>
-    broadcastPauseStateEvent(sessionId, paused, size, warning, { getSessionSender, gateSession, unregisterSessionSender }),
-);
-outputBatcher.setPerformanceMetrics(performanceMetrics);
 
 export const terminalSessionEnd = createSessionEndFunctions({
   outputStore: outputStorePorts.sessionEnd,
@@ -100,7 +81,6 @@ export const terminalSessionEnd = createSessionEndFunctions({
   recordTelemetry: (event) => telemetryService.recordEvent(event as never),
   recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
   releaseSessionSleepPrevention,
-  forwardSocketData: (sessionId, data) => terminalMux.collectData(sessionId, data),
 });
 
 appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
@@ -116,7 +96,6 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
     commandSecurity: commandSecurityService,
     releaseSessionSleepPrevention,
     mux: terminalMuxPort,
-    outputBatcher: createOutputBatcherPort(outputBatcher),
     outputStore: outputStorePorts.handlers,
     crashRecovery: createCrashRecoveryPort(crashRecoveryService, (sessionId, crash) =>
       safeBroadcastToAllWindows(TERMINAL_CHANNELS.crash, sessionId, crash),

@@ -107,7 +107,10 @@ let terminalSessionPageLookup: (sessionId: string) => MuxSender | undefined = ()
 export function setTerminalSessionPageLookup(lookup: typeof terminalSessionPageLookup): void {
   terminalSessionPageLookup = lookup;
 }
-export const terminalMux = new TerminalSessionMultiplexer((sessionId) => terminalSessionPageLookup(sessionId));
+// A page that stops taking its output makes the session's producer hold it, down to its PTY reads.
+export const terminalMux = new TerminalSessionMultiplexer((sessionId) => terminalSessionPageLookup(sessionId), {
+  onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
+});
 
 export const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
 

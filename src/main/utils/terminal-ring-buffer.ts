@@ -7,7 +7,14 @@
 import { compressSync, uncompressSync } from 'lz4-napi';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from './logger';
-import { parseCursorUpAndErase, resolveCarriageReturns, resolvePartialLine, stripScreenStateSequences } from './terminal-row-text';
+import {
+  PARTIAL_LINE_LIMIT_FACTOR,
+  capPartialLine,
+  parseCursorUpAndErase,
+  resolveCarriageReturns,
+  resolvePartialLine,
+  stripScreenStateSequences,
+} from './terminal-row-text';
 
 // The row-level text functions live beside the buffer's users so both sides cut identical rows.
 export {
@@ -30,6 +37,15 @@ export interface CompressedSegment {
   compressed: Uint8Array;
   /** Byte length of the packed block before compression. */
   originalSize: number;
+}
+
+/** A buffer's content as `exportSnapshot` gives it; plain data, so it crosses a thread boundary. */
+export interface RingBufferSnapshot {
+  maxRows: number;
+  nextRowIndex: number;
+  rowCount: number;
+  rows: TerminalRow[];
+  segments: CompressedSegment[];
 }
 
 export interface TerminalRingBufferOptions {
@@ -114,7 +130,7 @@ export class TerminalRingBuffer {
     const pieces = (this.partialLine + text).split('\n');
     const tail = pieces.pop() ?? '';
     // Held resolved, so a progress line redrawn with carriage returns does not grow while it waits.
-    this.partialLine = resolvePartialLine(tail);
+    this.partialLine = capPartialLine(resolvePartialLine(tail), this.rowSizeLimit * PARTIAL_LINE_LIMIT_FACTOR);
 
     let appended = 0;
     let sawCursorUp = false;
@@ -346,6 +362,35 @@ export class TerminalRingBuffer {
     for (const [key, segment] of this.compressedSegments) {
       if (segment.startIndex + segment.rowCount - 1 < oldest) this.compressedSegments.delete(key);
     }
+  }
+
+  // --- hand-over -----------------------------------------------------------------------------
+
+  /**
+   * Everything the buffer holds, for a buffer in another thread to take over (`fromSnapshot`): the
+   * rows still in their slots and the compressed segments as they are, nothing decompressed.
+   */
+  exportSnapshot(): RingBufferSnapshot {
+    const rows: TerminalRow[] = [];
+    for (let index = this.getOldestRowIndex(); index <= this.getNewestRowIndex(); index += 1) {
+      const slot = this.buffer[index % this.maxRows];
+      if (slot && slot.index === index) rows.push({ index, content: slot.content });
+    }
+    return { maxRows: this.maxRows, nextRowIndex: this.nextRowIndex, rowCount: this.rowCount, rows, segments: [...this.compressedSegments.values()] };
+  }
+
+  /** A read-only copy of an exported buffer: it never compresses and takes no output. */
+  static fromSnapshot(snapshot: RingBufferSnapshot): TerminalRingBuffer {
+    const ring = new TerminalRingBuffer({ maxRows: snapshot.maxRows, workerManaged: true });
+    ring.nextRowIndex = snapshot.nextRowIndex;
+    ring.rowCount = Math.min(snapshot.rowCount, ring.maxRows);
+    ring.writeIndex = snapshot.nextRowIndex % ring.maxRows;
+    for (const row of snapshot.rows) ring.buffer[row.index % ring.maxRows] = { index: row.index, content: row.content };
+    for (const segment of snapshot.segments) {
+      ring.compressedSegments.set(segment.startIndex, segment);
+      ring.compressedUpToIndex = Math.max(ring.compressedUpToIndex, segment.startIndex + segment.rowCount - 1);
+    }
+    return ring;
   }
 
   // --- lifecycle -----------------------------------------------------------------------------

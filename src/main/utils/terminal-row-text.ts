@@ -92,6 +92,18 @@ export function resolveCarriageReturns(line: string): string {
  * An unfinished line held in resolved form. A trailing carriage return is kept: it means the next
  * output starts again at column 0, and resolving it away would glue "50%" and "100%" together.
  */
+/**
+ * The unfinished line is kept to this many times the row limit: a row is cut to the limit anyway,
+ * and a line without a line feed (`base64 -w 0`) must not be copied whole with every chunk.
+ */
+export const PARTIAL_LINE_LIMIT_FACTOR = 2;
+
+/** Keeps the start of a long unfinished line, and its trailing carriage return, which decides how the next chunk lands. */
+export function capPartialLine(line: string, limit: number): string {
+  if (line.length <= limit) return line;
+  return line.endsWith('\r') ? `${line.slice(0, limit)}\r` : line.slice(0, limit);
+}
+
 export function resolvePartialLine(line: string): string {
   if (line === '') return '';
   const resolved = resolveCarriageReturns(line);

@@ -24,6 +24,8 @@ function capture(cwd: string, extra: Partial<TerminalSpawnOptions> = {}): Captur
       cwd,
       onData: (bytes) => chunks.push(Buffer.from(bytes)),
       onExit: (code) => (captured.exitCode = code),
+      onThrottle: () => undefined,
+      onPauseState: () => undefined,
       onPidReady: (pid) => (captured.pid = pid),
       ...extra,
     },
@@ -76,10 +78,14 @@ describe('TerminalService on real bash', () => {
       expect(service.hasSession('w1')).toBe(true);
       await waitFor(() => /two-2/.test(session.output()), 10_000, 'both lines');
       expect(session.output().indexOf('one-1')).toBeLessThan(session.output().indexOf('two-2'));
-      await waitFor(() => service.getLocalRows('w1', 0, 100).rows.some((row) => row.content.includes('two-2')), 10_000, 'rows');
-      // A live worker session is answered by the worker's own buffer.
-      const answer = await service.getRows({ sessionId: 'w1', startIndex: 0, count: 100 });
+      // A live worker session is answered by the worker's own buffer; the main thread keeps no copy.
+      let answer = await service.getRows({ sessionId: 'w1', startIndex: 0, count: 100 });
+      for (let tries = 0; !answer.rows.some((row) => row.content.includes('two-2')) && tries < 100; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        answer = await service.getRows({ sessionId: 'w1', startIndex: 0, count: 100 });
+      }
       expect(answer.rows.some((row) => row.content.includes('two-2'))).toBe(true);
+      expect(service.getLocalRows('w1', 0, 100).rows).toEqual([]);
       expect(answer.totalRows).toBe(answer.rows.length);
       expect(service.resize('w1', 100, 40)).toEqual({ cols: 100, rows: 40 });
       service.write('w1', 'stty size\r');
@@ -96,7 +102,10 @@ describe('TerminalService on real bash', () => {
       expect(service.hasSession('w2')).toBe(false);
       await waitFor(() => session.exitCode !== undefined, 10_000, 'exit');
       await waitFor(() => gone(session.pid), 10_000, 'process group gone');
-      expect((await service.getRows({ sessionId: 'w2', startIndex: 0, count: 100 })).rows.length).toBeGreaterThan(0);
+      // The worker handed the ended session's rows over; they stay until its output is cleaned up.
+      expect(service.getLocalRows('w2', 0, 100).rows.some((row) => row.content.includes('alive'))).toBe(true);
+      service.releaseSessionRows('w2');
+      expect(service.getLocalRows('w2', 0, 100).rows).toEqual([]);
     }, 20_000);
 
     it('types a seeded bootstrap command once the start-up completes', async () => {
@@ -139,7 +148,6 @@ describe('TerminalService on real bash', () => {
     });
 
     it('runs the shell itself: write, resize to what the PTY reports, kill', async () => {
-      expect(service.setupSocketChannel('m1', {}, undefined)).toBeNull();
       const session = capture(dir);
       service.spawn('m1', session.options);
       await waitFor(() => session.output().length > 0, 10_000, 'prompt');

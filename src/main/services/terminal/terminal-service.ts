@@ -3,21 +3,21 @@
 // kills go to whichever side owns the PTY, output reaches the caller as UTF-8 bytes, and the session's
 // rows stay readable here after it ended. Sessions whose PTY another service runs are only registered.
 import { statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
+import { terminalSessionIdProblem } from '../../../shared/terminal-mux-frame';
 import type { MemoryPressureLevel } from '../../../shared/types/system-health';
 import { createInitSentinelNonce, InitSentinelScanner } from '../../utils/interactive-shell-bootstrap';
 import { classifySpawnError, getDefaultShell, spawnPty } from '../../utils/pty-spawn';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { codedError } from '../coded-error';
 import { PtyWorkerManager, type PtyWorkerManagerOptions, type RowsQueryResponse } from './pty-worker-manager';
-import { TerminalRingBuffer, type CompressedSegment } from '../../utils/terminal-ring-buffer';
+import { TerminalRingBuffer } from '../../utils/terminal-ring-buffer';
+import type { OutputHold, OutputVisibility, PtyRowsSnapshot } from '../../../shared/types/pty-io-messages';
+import { MAX_PAUSE_BUFFER_SIZE, SessionOutputFlow } from '../../utils/session-output-flow';
 import { DiagnosticRingBuffer } from './diagnostic-ring-buffer';
 import { RowQueryBridge } from './row-query-bridge';
 import { TerminalRowQueries, type RowsRequest } from './terminal-row-queries';
-import { SocketChannelManager } from './socket-channel-manager';
 import { TerminalHousekeeping, type PressureMonitor } from './terminal-housekeeping';
 import type { PtyPool } from './pty-pool';
 
@@ -40,8 +40,13 @@ export interface TerminalSpawnOptions {
   interactive?: boolean;
   sessionType?: string;
   bootstrapCommand?: string;
-  onData(bytes: Uint8Array): void;
+  /** One batch of output; `urgent` marks the echo of a keystroke. */
+  onData(bytes: Uint8Array, urgent: boolean): void;
   onExit(exitCode: number): void;
+  /** The session's output rate crossed the limit, or fell back below it. */
+  onThrottle(throttled: boolean): void;
+  /** A user pause began or ended, or its held output grew (`warning` at 80 % of the limit). */
+  onPauseState(paused: boolean, bufferSize: number, warning: boolean): void;
   onPidReady?(pid: number): void;
 }
 
@@ -69,7 +74,14 @@ interface TerminalInstance {
   dataDisposable?: { dispose(): void };
   exitDisposable?: { dispose(): void };
   taskId?: string;
+  /** Where a main-thread session's batches and output events go. */
+  output?: Pick<TerminalSpawnOptions, 'onData' | 'onThrottle' | 'onPauseState'>;
+  /** Why a main-thread session's PTY is not read now. */
+  readsPausedBy?: Set<'request' | 'output'>;
 }
+
+/** How long the rows of an ended session stay readable when its output is not cleaned up. */
+export const ENDED_SESSION_ROWS_RETENTION_MS = 30 * 60_000;
 
 /** The fallback warm pool; its shells skip the service's own gates. */
 export interface FallbackPtyPool {
@@ -119,6 +131,12 @@ function isPtyExhaustionError(error: unknown): boolean {
   return kind === 'forkpty' || kind === 'eagain';
 }
 
+/** A session's id names its output in every mux frame; one that does not fit is refused. */
+function assertValidSessionId(sessionId: string): void {
+  const problem = terminalSessionIdProblem(sessionId);
+  if (problem) throw codedError(problem, 'VALIDATION_ERROR');
+}
+
 const encoder = new TextEncoder();
 const utf8 = (text: string): Uint8Array => encoder.encode(text);
 
@@ -151,7 +169,11 @@ export class TerminalService {
   private rowsResponseHandler: ((response: RowsQueryResponse) => void) | null = null;
 
   readonly workerManager: PtyWorkerManager;
-  private readonly socketChannels: SocketChannelManager;
+  /** The batching rules for sessions on the main thread (the worker applies the same ones to its own). */
+  private readonly fallbackOutput: SessionOutputFlow;
+  /** Ended sessions' rows are released after this, unless their output is cleaned up sooner. */
+  private readonly endedRowsTimers = new Map<string, NodeJS.Timeout>();
+  private outputHoldLimit = MAX_PAUSE_BUFFER_SIZE;
   private readonly rowQueryBridge: RowQueryBridge;
   private readonly rowQueries: TerminalRowQueries;
   private readonly spawnInteractiveShell: (options: { cwd: string }) => IPty;
@@ -159,11 +181,12 @@ export class TerminalService {
   constructor(private readonly options: TerminalServiceOptions = {}) {
     this.spawnInteractiveShell = options.spawnInteractiveShell ?? defaultSpawnInteractiveShell;
     this.workerManager = new PtyWorkerManager(undefined, options.workerManager);
-    this.socketChannels = new SocketChannelManager(options.userDataPath ?? join(tmpdir(), 'mirevane-test'));
-    this.workerManager.setSocketReadyCallback((sessionId) => this.socketChannels.markReady(sessionId));
-    this.workerManager.setSocketErrorCallback((sessionId, error) => {
-      safeWarn(`[TerminalService] Socket error for ${sessionId}: ${error}`);
-      this.socketChannels.closeSession(sessionId);
+    this.fallbackOutput = new SessionOutputFlow({
+      deliver: (sessionId, bytes, urgent) => this.terminals.get(sessionId)?.output?.onData(bytes, urgent),
+      setReadsPaused: (sessionId, paused) => this.setMainThreadReadsPaused(sessionId, 'output', paused),
+      onThrottle: (sessionId, throttled) => this.terminals.get(sessionId)?.output?.onThrottle(throttled),
+      onPauseState: (sessionId, paused, size, warning) => this.terminals.get(sessionId)?.output?.onPauseState(paused, size, warning),
+      log: (message) => safeLog(message),
     });
     this.rowQueryBridge = new RowQueryBridge((message) => this.workerManager.sendRowQuery(message));
     this.rowsResponseHandler = (response) => this.rowQueryBridge.handleResponse(response);
@@ -232,6 +255,7 @@ export class TerminalService {
   // --- session start -------------------------------------------------------------------------
 
   spawn(sessionId: string, options: TerminalSpawnOptions): void {
+    assertValidSessionId(sessionId);
     this.assertMemoryAllowsSpawn();
     if (this.isWorkerMode()) {
       if (this.spawnViaWorker(sessionId, options, null)) {
@@ -246,6 +270,7 @@ export class TerminalService {
   }
 
   spawnWithCommand(sessionId: string, command: string, options: TerminalSpawnOptions): void {
+    assertValidSessionId(sessionId);
     this.assertMemoryAllowsSpawn();
     if (/[\r\n]/.test(command)) {
       safeWarn(`[TerminalService] Rejected command with embedded newline/CR for session ${sessionId}`);
@@ -284,7 +309,6 @@ export class TerminalService {
 
   private spawnViaWorker(sessionId: string, options: TerminalSpawnOptions, command: string | null): boolean {
     this.cleanupExistingSession(sessionId);
-    const ring = new TerminalRingBuffer({ maxRows: this.maxRingBufferRows, workerManaged: true });
     const workerOptions = {
       cwd: options.cwd,
       cols: options.cols ?? 120,
@@ -294,25 +318,21 @@ export class TerminalService {
       sessionType: options.sessionType,
     };
     const callbacks = {
-      onData: (data: Uint8Array) => {
+      onData: (data: Uint8Array, urgent: boolean) => {
         this.stampActivity(sessionId);
-        options.onData(data);
+        options.onData(data, urgent);
       },
       onSpawned: (pid: number) => {
         this.flushPendingWrites(sessionId);
         this.ptyRegistry?.sessionStarted?.(sessionId, pid, options.sessionType);
         options.onPidReady?.(pid);
       },
-      onRowsData: (rows: string[], overwriteCount: number) => {
-        ring.insertProcessedRows(rows, overwriteCount);
-        this.stampActivity(sessionId);
-      },
-      onCompressedSegments: (segments: CompressedSegment[]) => {
-        for (const segment of segments) ring.insertCompressedSegment(segment);
-      },
       onRowsMetadata: (metadata: { totalRows: number; oldestIndex: number; newestIndex: number }) => {
         this.workerSessionMetadata.set(sessionId, metadata);
       },
+      onRowsFinal: (snapshot: PtyRowsSnapshot) => this.keepEndedSessionRows(sessionId, snapshot),
+      onThrottle: (throttled: boolean) => options.onThrottle(throttled),
+      onPauseState: (paused: boolean, size: number, warning: boolean) => options.onPauseState(paused, size, warning),
       onInitComplete: () => this.markInitPhaseComplete(sessionId),
       onExit: (exitCode: number) => {
         if (this.terminals.get(sessionId)?.isWorkerManaged) {
@@ -332,12 +352,8 @@ export class TerminalService {
       command === null
         ? this.workerManager.spawn(sessionId, workerOptions, callbacks)
         : this.workerManager.spawnWithCommand(sessionId, command, workerOptions, callbacks);
-    if (!accepted) {
-      ring.dispose();
-      return false;
-    }
+    if (!accepted) return false;
     this.terminals.set(sessionId, { isWorkerManaged: true, cwd: options.cwd });
-    this.sessionRingBuffers.set(sessionId, ring);
     this.stampActivity(sessionId);
     this.reportSessionCount();
     return true;
@@ -381,7 +397,7 @@ export class TerminalService {
     // Failures are reported on the next turn, so the caller's spawn call has returned first.
     const failLater = (lines: string[]): null => {
       setImmediate(() => {
-        for (const line of lines) options.onData(utf8(line));
+        for (const line of lines) options.onData(utf8(line), false);
         options.onExit(1);
       });
       return null;
@@ -440,7 +456,7 @@ export class TerminalService {
 
   private registerTerminalFallback(sessionId: string, pty: IPty, options: TerminalSpawnOptions): void {
     this.cleanupExistingSession(sessionId);
-    const terminal: TerminalInstance = { pty, cwd: options.cwd, isWorkerManaged: false };
+    const terminal: TerminalInstance = { pty, cwd: options.cwd, isWorkerManaged: false, output: options, readsPausedBy: new Set() };
     this.terminals.set(sessionId, terminal);
     this.stampActivity(sessionId);
     this.ptyRegistry?.sessionStarted?.(sessionId, pty.pid, options.sessionType);
@@ -455,12 +471,14 @@ export class TerminalService {
       }
       this.stampActivity(sessionId);
       ring.appendOutput(text);
-      options.onData(utf8(text));
+      this.fallbackOutput.append(sessionId, utf8(text));
     });
     terminal.exitDisposable = pty.onExit(({ exitCode: code, signal }) => {
       // A signal death is code 0 plus the signal from node-pty; report it as the shell would (128 + n).
       const exitCode = signal ? 128 + signal : code;
       if (this.terminals.get(sessionId) === terminal) {
+        // Its last output leaves before its exit.
+        this.fallbackOutput.closeSession(sessionId);
         this.terminals.delete(sessionId);
         this.lastActivityMap.delete(sessionId);
         this.sessionTypes.delete(sessionId);
@@ -628,11 +646,10 @@ export class TerminalService {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
     this.ptyRegistry?.sessionKilled?.(sessionId);
-    this.socketChannels.closeSession(sessionId);
     if (terminal.isWorkerManaged) {
-      this.workerManager.destroySocket(sessionId);
       this.workerManager.kill(sessionId);
     } else {
+      this.fallbackOutput.closeSession(sessionId);
       try {
         terminal.pty?.kill();
       } catch (error) {
@@ -652,13 +669,14 @@ export class TerminalService {
   returnSessionToPool(sessionId: string): boolean {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return false;
-    this.socketChannels.closeSession(sessionId);
     let accepted: boolean;
     if (terminal.isWorkerManaged) {
-      this.workerManager.destroySocket(sessionId);
       this.workerManager.returnToPool(sessionId);
       accepted = true;
     } else {
+      this.fallbackOutput.closeSession(sessionId);
+      this.setMainThreadReadsPaused(sessionId, 'request', false);
+      this.setMainThreadReadsPaused(sessionId, 'output', false);
       terminal.dataDisposable?.dispose();
       terminal.exitDisposable?.dispose();
       if (this.fallbackPool && terminal.pty) {
@@ -692,8 +710,7 @@ export class TerminalService {
   }
 
   private cleanupExistingSession(sessionId: string): void {
-    this.sessionRingBuffers.get(sessionId)?.dispose();
-    this.sessionRingBuffers.delete(sessionId);
+    this.releaseSessionRows(sessionId);
     this.workerManager.deregisterCallbacks(sessionId);
     this.terminals.delete(sessionId);
     this.lastActivityMap.delete(sessionId);
@@ -703,23 +720,87 @@ export class TerminalService {
     this.dropInitState(sessionId);
   }
 
-  setupSocketChannel(sessionId: string, sender: unknown, onReady?: () => void): { socketPath: string; token: string } | null {
-    if (!this.isWorkerMode()) {
-      safeLog('[TerminalService] Socket not available - worker thread not active');
-      return null;
+  /** An ended worker session's rows, handed over by the worker, readable here for a bounded time. */
+  private keepEndedSessionRows(sessionId: string, snapshot: PtyRowsSnapshot): void {
+    this.releaseSessionRows(sessionId);
+    this.sessionRingBuffers.set(sessionId, TerminalRingBuffer.fromSnapshot(snapshot));
+    const timer = setTimeout(() => {
+      if (this.endedRowsTimers.get(sessionId) !== timer) return;
+      // A live session of the same id owns its rows by now.
+      if (this.terminals.has(sessionId)) return;
+      this.releaseSessionRows(sessionId);
+    }, ENDED_SESSION_ROWS_RETENTION_MS);
+    timer.unref();
+    this.endedRowsTimers.set(sessionId, timer);
+  }
+
+  /** Drops the rows kept for a session (its output was cleaned up, its id is reused, or time is up). */
+  releaseSessionRows(sessionId: string): void {
+    const timer = this.endedRowsTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.endedRowsTimers.delete(sessionId);
+    this.sessionRingBuffers.get(sessionId)?.dispose();
+    this.sessionRingBuffers.delete(sessionId);
+  }
+
+  // --- output flow ---------------------------------------------------------------------------
+
+  setOutputVisibility(updates: ReadonlyArray<{ sessionId: string; visibility: OutputVisibility }>): void {
+    this.workerManager.setVisibility(updates);
+    this.fallbackOutput.setVisibility(updates);
+  }
+
+  setWindowFocused(focused: boolean): void {
+    this.workerManager.setWindowFocused(focused);
+    this.fallbackOutput.setWindowFocused(focused);
+  }
+
+  /** Holds a session's output back, or lets it go again; see `OutputHold`. */
+  setOutputHold(sessionId: string, hold: OutputHold, on: boolean): void {
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    if (terminal.isWorkerManaged) this.workerManager.setOutputHold(sessionId, hold, on);
+    else this.fallbackOutput.setHold(sessionId, hold, on);
+  }
+
+  /**
+   * Follows the memory monitor's advice: "reduce_buffer" lowers what a paused session may hold
+   * before its reads stop, a return to "normal" restores the full limit.
+   */
+  applyMemoryPressure(event: { level: string; recommendations: ReadonlyArray<{ action: string; targetValue?: number }> }): void {
+    let limit = MAX_PAUSE_BUFFER_SIZE;
+    if (event.level !== 'normal') {
+      const target = event.recommendations.find((item) => item.action === 'reduce_buffer')?.targetValue;
+      if (typeof target !== 'number' || !(target > 0)) return;
+      limit = Math.min(MAX_PAUSE_BUFFER_SIZE, Math.floor(target));
     }
-    return this.socketChannels.setupSocketForSession(
-      sessionId,
-      sender,
-      (token, socketPath) => this.workerManager.createSocket(sessionId, token, socketPath),
-      onReady,
-    );
+    if (limit === this.outputHoldLimit) return;
+    this.outputHoldLimit = limit;
+    safeLog(`[TerminalService] Pause buffer limit set to ${Math.round(limit / 1024)}KB (memory ${event.level})`);
+    this.workerManager.setHoldLimit(limit);
+    this.fallbackOutput.setHoldLimit(limit);
+  }
+
+  private setMainThreadReadsPaused(sessionId: string, reason: 'request' | 'output', paused: boolean): void {
+    const terminal = this.terminals.get(sessionId);
+    const reasons = terminal?.readsPausedBy;
+    if (!terminal?.pty || !reasons) return;
+    const before = reasons.size > 0;
+    if (paused) reasons.add(reason);
+    else reasons.delete(reason);
+    if (before === reasons.size > 0) return;
+    try {
+      if (reasons.size > 0) terminal.pty.pause();
+      else terminal.pty.resume();
+    } catch {
+      // The shell is ending; its exit reports that.
+    }
   }
 
   killAll(): void {
     for (const sessionId of [...this.terminals.keys()]) this.kill(sessionId);
-    for (const ring of this.sessionRingBuffers.values()) ring.dispose();
-    this.sessionRingBuffers.clear();
+    for (const sessionId of [...this.sessionRingBuffers.keys()]) this.releaseSessionRows(sessionId);
+    this.fallbackOutput.dispose();
     this.sessionTypes.clear();
     this.initPhaseSessions.clear();
     this.initSentinelScanners.clear();
@@ -731,7 +812,6 @@ export class TerminalService {
     this.clearDiagnostics();
     this.rowQueryBridge.dispose();
     this.rowsResponseHandler = null;
-    this.socketChannels.dispose();
     this.workerManager.dispose();
     this.housekeeping.dispose();
     this.fallbackPool?.dispose();
@@ -880,14 +960,14 @@ export class TerminalService {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
     if (terminal.isWorkerManaged) this.workerManager.pauseReads(sessionId);
-    else terminal.pty?.pause();
+    else this.setMainThreadReadsPaused(sessionId, 'request', true);
   }
 
   resumePtyReads(sessionId: string): void {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
     if (terminal.isWorkerManaged) this.workerManager.resumeReads(sessionId);
-    else terminal.pty?.resume();
+    else this.setMainThreadReadsPaused(sessionId, 'request', false);
   }
 
   // --- idle cleanup, sleep and pools ----------------------------------------------------------

@@ -1,7 +1,14 @@
 // Turns a session's output into rows inside the worker, so the main thread stores them without
 // parsing terminal text. A redraw after cursor-up is reported as an overwrite count: how many of
 // the leading rows replace rows already stored.
-import { parseCursorUpAndErase, resolveCarriageReturns, resolvePartialLine, stripScreenStateSequences } from '../../utils/terminal-row-text';
+import {
+  PARTIAL_LINE_LIMIT_FACTOR,
+  capPartialLine,
+  parseCursorUpAndErase,
+  resolveCarriageReturns,
+  resolvePartialLine,
+  stripScreenStateSequences,
+} from '../../utils/terminal-row-text';
 
 export const DEFAULT_ROW_SIZE_LIMIT = 4096;
 
@@ -24,7 +31,7 @@ export class TerminalOutputProcessor {
     const initialCarry = this.cursorUpOffset;
     const pieces = (this.partialLine + text).split('\n');
     const tail = pieces.pop() ?? '';
-    this.partialLine = resolvePartialLine(tail);
+    this.partialLine = capPartialLine(resolvePartialLine(tail), this.rowSizeLimit * PARTIAL_LINE_LIMIT_FACTOR);
 
     const rows: string[] = [];
     let cursorUpTotal = 0;
@@ -57,3 +64,4 @@ export class TerminalOutputProcessor {
     this.cursorUpOffset = 0;
   }
 }
+
