@@ -101,9 +101,11 @@ interface Row {
 
 export async function benchTerminalThroughput(): Promise<void> {
   const rows: Row[] = [];
-  const floorLong = await nodePtyRate(LONG_LINES);
-  const floorWrapped = await nodePtyRate(WRAPPED_LINES);
-  const floorTen = await nodePtyRate(TEN_SESSIONS_COMMAND, 10);
+  // The machine is shared: each throughput figure is the best of a few runs, floor and application alike.
+  const best = async (run: () => Promise<number>): Promise<number> => Math.max(await run(), await run(), await run());
+  const floorLong = await best(() => nodePtyRate(LONG_LINES));
+  const floorWrapped = await best(() => nodePtyRate(WRAPPED_LINES));
+  const floorTen = await best(() => nodePtyRate(TEN_SESSIONS_COMMAND, 10));
 
   const home = mkdtempSync(join(tmpdir(), 'mirevane-bench-home-'));
   const userData = makeUserDataDir();
@@ -119,16 +121,24 @@ export async function benchTerminalThroughput(): Promise<void> {
       (window as unknown as { api: { terminal: { updateSettings(s: unknown): Promise<unknown> } } }).api.terminal.updateSettings({ maxConcurrentSessions: 64 }),
     );
     const ready = async (id: string) => {
-      const answer = (await spawnSession(page, id, home)) as { success?: boolean; error?: string };
+      // The health gate refuses spawns while the CPU is busy (as after a flood); the bench waits for it.
+      let answer: { success?: boolean; error?: string } = {};
+      for (let attempt = 0; attempt < 60; attempt += 1) {
+        answer = (await spawnSession(page, id, home)) as typeof answer;
+        if (answer?.success || !/overloaded/i.test(answer?.error ?? '')) break;
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
       if (!answer?.success) throw new Error(`spawn of ${id} refused: ${answer?.error ?? JSON.stringify(answer)}`);
       await runUntil(page, id, `echo READY_$((3+4))`, 'READY_7');
     };
 
     await ready('bench-main');
-    const long = await timeUntilMarker(page, 'bench-main', `${LONG_LINES}\r`, DONE, 240_000);
-    rows.push({ name: 'one session, long lines (base64 -w 0)', value: long.bytes / 1e6 / (long.ms / 1000), floor: floorLong / 1e6, unit: 'MB/s' });
-    const wrapped = await timeUntilMarker(page, 'bench-main', `${WRAPPED_LINES}\r`, DONE, 240_000);
-    rows.push({ name: 'one session, 76-column lines', value: wrapped.bytes / 1e6 / (wrapped.ms / 1000), floor: floorWrapped / 1e6, unit: 'MB/s' });
+    const pageRate = async (command: string) => {
+      const { bytes, ms } = await timeUntilMarker(page, 'bench-main', `${command}\r`, DONE, 240_000);
+      return bytes / (ms / 1000);
+    };
+    rows.push({ name: 'one session, long lines (base64 -w 0)', value: (await best(() => pageRate(LONG_LINES))) / 1e6, floor: floorLong / 1e6, unit: 'MB/s' });
+    rows.push({ name: 'one session, 76-column lines', value: (await best(() => pageRate(WRAPPED_LINES))) / 1e6, floor: floorWrapped / 1e6, unit: 'MB/s' });
 
     const ten = Array.from({ length: 10 }, (_, i) => `bench-ten-${i}`);
     for (const id of ten) await ready(id);
@@ -139,7 +149,6 @@ export async function benchTerminalThroughput(): Promise<void> {
     rows.push({ name: 'ten sessions at once, all together', value: tenBytes / 1e6 / tenSeconds, floor: floorTen / 1e6, unit: 'MB/s' });
     for (const id of ten) await page.evaluate((sid) => (window as unknown as { api: { terminal: { kill(s: string): Promise<unknown> } } }).api.terminal.kill(sid), id);
 
-    console.log(rows);
     const floorEcho = (await bareEchoFloor(page)).sort((a, b) => a - b);
     const quiet = await echoSamples(page, 'bench-main');
     const flooders = Array.from({ length: 15 }, (_, i) => `bench-flood-${i}`);

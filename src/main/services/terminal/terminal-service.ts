@@ -67,17 +67,63 @@ export interface RowsAnswer {
   oldestIndex: number;
 }
 
-interface TerminalInstance {
-  isWorkerManaged: boolean;
-  cwd: string;
-  pty?: IPty;
-  dataDisposable?: { dispose(): void };
-  exitDisposable?: { dispose(): void };
-  taskId?: string;
-  /** Where a main-thread session's batches and output events go. */
-  output?: Pick<TerminalSpawnOptions, 'onData' | 'onThrottle' | 'onPauseState'>;
+/**
+ * One live session of this service and everything it owns while it runs: its PTY subscriptions
+ * (main-thread sessions), the input held until the worker reports it spawned or until its start-up
+ * ends, its start-up scanner, its size-mismatch timer and why its reads are paused. Every way out
+ * (exit, kill, return to the pool, a respawn under the same id, quit) ends in `dispose`.
+ */
+class LiveTerminalSession {
+  dataDisposable: { dispose(): void } | null = null;
+  exitDisposable: { dispose(): void } | null = null;
+  /** Input held until the worker reports the session spawned. */
+  pendingWrites: string[] = [];
+  /** In its start-up sequence: input waits in `initWrites`. */
+  initPhase = false;
+  initWrites: string[] = [];
+  /** A main-thread session waiting for its start-up sentinel in the output. */
+  initScanner: InitSentinelScanner | null = null;
+  mismatchTimer: NodeJS.Timeout | null = null;
   /** Why a main-thread session's PTY is not read now. */
-  readsPausedBy?: Set<'request' | 'output'>;
+  readonly readsPausedBy = new Set<'request' | 'output'>();
+  taskId?: string;
+
+  constructor(
+    readonly isWorkerManaged: boolean,
+    readonly cwd: string,
+    /** Where a main-thread session's batches and output events go. */
+    readonly output: Pick<TerminalSpawnOptions, 'onData' | 'onThrottle' | 'onPauseState'>,
+    readonly pty?: IPty,
+  ) {}
+
+  cancelMismatchTimer(): void {
+    if (this.mismatchTimer) clearTimeout(this.mismatchTimer);
+    this.mismatchTimer = null;
+  }
+
+  endInitPhase(): string[] {
+    const held = this.initWrites;
+    this.initPhase = false;
+    this.initScanner = null;
+    this.initWrites = [];
+    return held;
+  }
+
+  /**
+   * Releases what the session holds. The exit subscription stays unless `releaseExit`: a killed
+   * shell's end must still reach the caller.
+   */
+  dispose(releaseExit = false): void {
+    this.cancelMismatchTimer();
+    this.endInitPhase();
+    this.pendingWrites = [];
+    this.dataDisposable?.dispose();
+    this.dataDisposable = null;
+    if (releaseExit) {
+      this.exitDisposable?.dispose();
+      this.exitDisposable = null;
+    }
+  }
 }
 
 /** How long the rows of an ended session stay readable when its output is not cleaned up. */
@@ -141,19 +187,14 @@ const encoder = new TextEncoder();
 const utf8 = (text: string): Uint8Array => encoder.encode(text);
 
 export class TerminalService {
-  private readonly terminals = new Map<string, TerminalInstance>();
+  private readonly terminals = new Map<string, LiveTerminalSession>();
   private readonly lastActivityMap = new Map<string, number>();
   private readonly sessionTypes = new Map<string, string>();
   private readonly sessionMetadata = new Map<string, TerminalSessionMetadata>();
   private readonly workerSessionMetadata = new Map<string, { totalRows: number; oldestIndex: number; newestIndex: number }>();
   private readonly sessionRingBuffers = new Map<string, TerminalRingBuffer>();
   private readonly diagnosticBuffers = new Map<string, DiagnosticRingBuffer>();
-  private readonly pendingWrites = new Map<string, string[]>();
-  private readonly initPhaseSessions = new Set<string>();
-  private readonly initPhaseWrites = new Map<string, string[]>();
-  private readonly initSentinelScanners = new Map<string, InitSentinelScanner>();
   private readonly suspendedSessions = new Map<string, { sessionId: string; suspendedAt: number; metadata?: TerminalSessionMetadata }>();
-  private readonly dimensionMismatchTimers = new Map<string, NodeJS.Timeout>();
   private maxConcurrentSessions = DEFAULT_MAX_SESSIONS;
   private idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
   private maxRingBufferRows = DEFAULT_RING_BUFFER_ROWS;
@@ -335,12 +376,11 @@ export class TerminalService {
       onPauseState: (paused: boolean, size: number, warning: boolean) => options.onPauseState(paused, size, warning),
       onInitComplete: () => this.markInitPhaseComplete(sessionId),
       onExit: (exitCode: number) => {
-        if (this.terminals.get(sessionId)?.isWorkerManaged) {
+        const live = this.terminals.get(sessionId);
+        if (live?.isWorkerManaged) {
+          live.dispose(true);
           this.terminals.delete(sessionId);
           this.lastActivityMap.delete(sessionId);
-          this.pendingWrites.delete(sessionId);
-          this.initPhaseSessions.delete(sessionId);
-          this.initPhaseWrites.delete(sessionId);
           this.reportSessionCount();
         }
         this.ptyRegistry?.sessionEnded?.(sessionId, exitCode);
@@ -353,7 +393,7 @@ export class TerminalService {
         ? this.workerManager.spawn(sessionId, workerOptions, callbacks)
         : this.workerManager.spawnWithCommand(sessionId, command, workerOptions, callbacks);
     if (!accepted) return false;
-    this.terminals.set(sessionId, { isWorkerManaged: true, cwd: options.cwd });
+    this.terminals.set(sessionId, new LiveTerminalSession(true, options.cwd, options));
     this.stampActivity(sessionId);
     this.reportSessionCount();
     return true;
@@ -368,21 +408,12 @@ export class TerminalService {
     const interactive = options.interactive ?? false;
     const nonce = interactive ? createInitSentinelNonce() : undefined;
     const onInitComplete = interactive ? () => this.markInitPhaseComplete(sessionId) : undefined;
-    let pty: IPty | null;
-    try {
-      pty = this.validateAndSpawnFallback(sessionId, options, onInitComplete, nonce);
-    } catch (error) {
-      this.dropInitState(sessionId);
-      throw error;
-    }
-    if (!pty) {
-      this.dropInitState(sessionId);
-      return false;
-    }
-    this.registerTerminalFallback(sessionId, pty, options);
+    const pty = this.validateAndSpawnFallback(sessionId, options, onInitComplete, nonce);
+    if (!pty) return false;
+    const terminal = this.registerTerminalFallback(sessionId, pty, options);
     if (interactive && nonce) {
-      this.initPhaseSessions.add(sessionId);
-      this.initSentinelScanners.set(sessionId, new InitSentinelScanner(nonce));
+      terminal.initPhase = true;
+      terminal.initScanner = new InitSentinelScanner(nonce);
     }
     return true;
   }
@@ -454,9 +485,9 @@ export class TerminalService {
     ]);
   }
 
-  private registerTerminalFallback(sessionId: string, pty: IPty, options: TerminalSpawnOptions): void {
+  private registerTerminalFallback(sessionId: string, pty: IPty, options: TerminalSpawnOptions): LiveTerminalSession {
     this.cleanupExistingSession(sessionId);
-    const terminal: TerminalInstance = { pty, cwd: options.cwd, isWorkerManaged: false, output: options, readsPausedBy: new Set() };
+    const terminal = new LiveTerminalSession(false, options.cwd, options, pty);
     this.terminals.set(sessionId, terminal);
     this.stampActivity(sessionId);
     this.ptyRegistry?.sessionStarted?.(sessionId, pty.pid, options.sessionType);
@@ -465,8 +496,8 @@ export class TerminalService {
     this.sessionRingBuffers.set(sessionId, ring);
     terminal.dataDisposable = pty.onData((chunk) => {
       let text = chunk;
-      if (this.initPhaseSessions.has(sessionId)) {
-        text = this.filterInitOutput(sessionId, text);
+      if (terminal.initPhase) {
+        text = this.filterInitOutput(sessionId, terminal, text);
         if (text.length === 0) return;
       }
       this.stampActivity(sessionId);
@@ -479,21 +510,22 @@ export class TerminalService {
       if (this.terminals.get(sessionId) === terminal) {
         // Its last output leaves before its exit.
         this.fallbackOutput.closeSession(sessionId);
+        terminal.dispose(true);
         this.terminals.delete(sessionId);
         this.lastActivityMap.delete(sessionId);
         this.sessionTypes.delete(sessionId);
-        this.dropInitState(sessionId);
         this.reportSessionCount();
       }
       this.ptyRegistry?.sessionEnded?.(sessionId, exitCode);
       options.onExit(exitCode);
     });
     this.reportSessionCount();
+    return terminal;
   }
 
   /** Swallows start-up noise until the sentinel; passes on what follows it. */
-  private filterInitOutput(sessionId: string, chunk: string): string {
-    const scanner = this.initSentinelScanners.get(sessionId);
+  private filterInitOutput(sessionId: string, terminal: LiveTerminalSession, chunk: string): string {
+    const scanner = terminal.initScanner;
     // A session held only for its bootstrap command has no scanner: its output is real output.
     if (!scanner) return chunk;
     const result = scanner.scan(chunk);
@@ -503,21 +535,18 @@ export class TerminalService {
   }
 
   private markInitPhaseComplete(sessionId: string, viaSentinel = false): void {
-    if (!this.initPhaseSessions.has(sessionId)) return;
-    this.initPhaseSessions.delete(sessionId);
-    this.initSentinelScanners.delete(sessionId);
-    this.sessionRingBuffers.get(sessionId)?.clear();
     const terminal = this.terminals.get(sessionId);
-    if (terminal?.pty && !viaSentinel) {
+    if (!terminal?.initPhase) return;
+    const held = terminal.endInitPhase();
+    if (!terminal.isWorkerManaged) this.sessionRingBuffers.get(sessionId)?.clear();
+    if (terminal.pty && !viaSentinel) {
       try {
         terminal.pty.write('\r');
       } catch {
         // The shell redraws its prompt on the next input anyway.
       }
     }
-    const held = this.initPhaseWrites.get(sessionId) ?? [];
-    this.initPhaseWrites.delete(sessionId);
-    if (held.length === 0 || !terminal) return;
+    if (held.length === 0) return;
     for (const data of held) this.writeToOwner(sessionId, terminal, data);
     safeLog(`[TerminalService] Init phase complete for ${sessionId}, flushed ${held.length} buffered write(s)`);
   }
@@ -529,31 +558,31 @@ export class TerminalService {
       safeWarn(`[TerminalService] Rejected bootstrapCommand with embedded CR/LF for session ${sessionId}`);
       return;
     }
-    this.initPhaseSessions.add(sessionId);
-    const held = this.initPhaseWrites.get(sessionId) ?? [];
-    held.push(`${command}\r`);
-    this.initPhaseWrites.set(sessionId, held);
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    terminal.initPhase = true;
+    terminal.initWrites.push(`${command}\r`);
   }
 
-  private bufferInitPhaseWrite(sessionId: string, data: string): boolean {
-    if (!this.initPhaseSessions.has(sessionId)) return false;
-    const held = this.initPhaseWrites.get(sessionId) ?? [];
-    if (held.length >= PENDING_WRITES_LIMIT) {
+  private bufferInitPhaseWrite(sessionId: string, terminal: LiveTerminalSession, data: string): boolean {
+    if (!terminal.initPhase) return false;
+    if (terminal.initWrites.length >= PENDING_WRITES_LIMIT) {
       safeWarn(`[TerminalService] initPhaseWrites limit (${PENDING_WRITES_LIMIT}) reached for ${sessionId}, dropping write`);
       return true;
     }
-    held.push(data);
-    this.initPhaseWrites.set(sessionId, held);
+    terminal.initWrites.push(data);
     return true;
   }
 
   private flushPendingWrites(sessionId: string): void {
-    const pending = this.pendingWrites.get(sessionId) ?? [];
-    this.pendingWrites.delete(sessionId);
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    const pending = terminal.pendingWrites;
+    terminal.pendingWrites = [];
     if (pending.length === 0) return;
     let rerouted = 0;
     for (const data of pending) {
-      if (this.bufferInitPhaseWrite(sessionId, data)) rerouted += 1;
+      if (this.bufferInitPhaseWrite(sessionId, terminal, data)) rerouted += 1;
       else this.workerManager.write(sessionId, data);
     }
     safeLog(
@@ -562,32 +591,24 @@ export class TerminalService {
     );
   }
 
-  private dropInitState(sessionId: string): void {
-    this.initPhaseSessions.delete(sessionId);
-    this.initSentinelScanners.delete(sessionId);
-    this.initPhaseWrites.delete(sessionId);
-  }
-
   // --- input and control ---------------------------------------------------------------------
 
   write(sessionId: string, data: string): void {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
     if (terminal.isWorkerManaged && !this.workerManager.isSessionReady(sessionId)) {
-      const pending = this.pendingWrites.get(sessionId) ?? [];
-      if (pending.length >= PENDING_WRITES_LIMIT) {
+      if (terminal.pendingWrites.length >= PENDING_WRITES_LIMIT) {
         safeWarn(`[TerminalService] pendingWrites limit (${PENDING_WRITES_LIMIT}) reached for ${sessionId}, dropping write`);
         return;
       }
-      pending.push(data);
-      this.pendingWrites.set(sessionId, pending);
+      terminal.pendingWrites.push(data);
       return;
     }
-    if (this.bufferInitPhaseWrite(sessionId, data)) return;
+    if (this.bufferInitPhaseWrite(sessionId, terminal, data)) return;
     this.writeToOwner(sessionId, terminal, data);
   }
 
-  private writeToOwner(sessionId: string, terminal: TerminalInstance, data: string): void {
+  private writeToOwner(sessionId: string, terminal: LiveTerminalSession, data: string): void {
     if (terminal.isWorkerManaged) {
       this.workerManager.write(sessionId, data);
       return;
@@ -614,19 +635,17 @@ export class TerminalService {
     } catch (error) {
       safeWarn(`[TerminalService] Resize failed for ${sessionId}: ${toErrorMessage(error)}`);
     }
-    this.checkDimensionMismatch(sessionId, pty, cols, rows);
+    this.checkDimensionMismatch(sessionId, terminal, pty, cols, rows);
     return { cols: pty.cols, rows: pty.rows };
   }
 
-  private checkDimensionMismatch(sessionId: string, pty: IPty, cols: number, rows: number): void {
-    const pending = this.dimensionMismatchTimers.get(sessionId);
-    if (pending) clearTimeout(pending);
-    this.dimensionMismatchTimers.delete(sessionId);
+  private checkDimensionMismatch(sessionId: string, terminal: LiveTerminalSession, pty: IPty, cols: number, rows: number): void {
+    terminal.cancelMismatchTimer();
     if (pty.cols === cols && pty.rows === rows) return;
     const ptyCols = pty.cols;
     const ptyRows = pty.rows;
     const timer = setTimeout(() => {
-      this.dimensionMismatchTimers.delete(sessionId);
+      terminal.mismatchTimer = null;
       safeWarn(
         `[TerminalService] Dimension mismatch for session ${sessionId}: renderer=${cols}x${rows}, pty=${ptyCols}x${ptyRows} (persisted >200ms)`,
       );
@@ -639,7 +658,7 @@ export class TerminalService {
       });
     }, DIMENSION_MISMATCH_THRESHOLD_MS);
     timer.unref();
-    this.dimensionMismatchTimers.set(sessionId, timer);
+    terminal.mismatchTimer = timer;
   }
 
   kill(sessionId: string): void {
@@ -697,14 +716,12 @@ export class TerminalService {
 
   /** Drops every per-session table entry once a session is killed or handed back to the pool. */
   private forgetSession(sessionId: string): void {
+    this.terminals.get(sessionId)?.dispose();
     this.terminals.delete(sessionId);
     this.lastActivityMap.delete(sessionId);
     this.sessionMetadata.delete(sessionId);
     this.sessionTypes.delete(sessionId);
-    this.pendingWrites.delete(sessionId);
-    this.dropInitState(sessionId);
     this.workerSessionMetadata.delete(sessionId);
-    this.cancelMismatchTimer(sessionId);
     this.clearDiagnostics(sessionId);
     this.reportSessionCount();
   }
@@ -712,12 +729,12 @@ export class TerminalService {
   private cleanupExistingSession(sessionId: string): void {
     this.releaseSessionRows(sessionId);
     this.workerManager.deregisterCallbacks(sessionId);
+    // A session still registered under the id is replaced: nothing of it may reach the new one.
+    this.terminals.get(sessionId)?.dispose(true);
     this.terminals.delete(sessionId);
     this.lastActivityMap.delete(sessionId);
     this.sessionTypes.delete(sessionId);
     this.sessionMetadata.delete(sessionId);
-    this.pendingWrites.delete(sessionId);
-    this.dropInitState(sessionId);
   }
 
   /** An ended worker session's rows, handed over by the worker, readable here for a bounded time. */
@@ -802,11 +819,6 @@ export class TerminalService {
     for (const sessionId of [...this.sessionRingBuffers.keys()]) this.releaseSessionRows(sessionId);
     this.fallbackOutput.dispose();
     this.sessionTypes.clear();
-    this.initPhaseSessions.clear();
-    this.initSentinelScanners.clear();
-    this.initPhaseWrites.clear();
-    for (const timer of this.dimensionMismatchTimers.values()) clearTimeout(timer);
-    this.dimensionMismatchTimers.clear();
     this.suspendedSessions.clear();
     this.workerSessionMetadata.clear();
     this.clearDiagnostics();
@@ -1074,12 +1086,6 @@ export class TerminalService {
 
   private stampActivity(sessionId: string): void {
     this.lastActivityMap.set(sessionId, Date.now());
-  }
-
-  private cancelMismatchTimer(sessionId: string): void {
-    const timer = this.dimensionMismatchTimers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    this.dimensionMismatchTimers.delete(sessionId);
   }
 
   private reportSessionCount(): void {
