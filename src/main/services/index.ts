@@ -91,7 +91,6 @@ export const substageMetricsRecorderService = new SubstageMetricsRecorderService
 export const substageContextSnapshotService = new SubstageContextSnapshotService();
 
 export const terminalService = new TerminalService({
-  userDataPath: app.getPath('userData'),
   recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
 });
 terminalService.setMemoryMonitor(memoryMonitor);

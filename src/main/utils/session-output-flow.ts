@@ -55,6 +55,8 @@ class SessionOutput {
   /** The held-back end of the last flush: an incomplete character or escape sequence. */
   tail: Uint8Array | null = null;
   timer: NodeJS.Timeout | null = null;
+  /** When the last chunk arrived (wall clock ms). */
+  lastChunkAt = 0;
   immediate: NodeJS.Immediate | null = null;
   visibility: OutputVisibility | undefined;
   readonly rate = new Map<string, RateState>();
@@ -114,6 +116,7 @@ export class SessionOutputFlow {
     session.chunks.push(bytes);
     session.bytes += bytes.byteLength;
     this.totalHeld += bytes.byteLength;
+    session.lastChunkAt = this.now();
     this.trackRate(sessionId, session, bytes.byteLength);
     if (this.now() - session.lastInputAt <= INPUT_ECHO_WINDOW_MS && session.bytesSinceInput < INPUT_ECHO_MAX_BYTES) {
       session.bytesSinceInput += bytes.byteLength;
@@ -224,8 +227,7 @@ export class SessionOutputFlow {
     return !session.urgent;
   }
 
-  private intervalFor(session: SessionOutput): number {
-    if (session.throttledSince !== null) return THROTTLE_INTERVAL_MS;
+  private visibilityInterval(session: SessionOutput): number {
     if (!this.windowFocused) return HIDDEN_INTERVAL_MS;
     switch (session.visibility) {
       case 'visible':
@@ -251,10 +253,31 @@ export class SessionOutputFlow {
       });
       return;
     }
-    session.timer ??= setTimeout(() => {
+    if (session.timer) return;
+    const interval = this.visibilityInterval(session);
+    if (session.throttledSince === null) {
+      session.timer = setTimeout(() => {
+        session.timer = null;
+        this.flush(sessionId, session);
+      }, interval);
+      return;
+    }
+    // A throttled session's bulk leaves at the throttle's slower cadence (or when a batch is full),
+    // but its tail leaves once the session has been quiet for its visibility interval: the prompt
+    // after a flood is not kept waiting.
+    const latest = this.now() + THROTTLE_INTERVAL_MS;
+    const check = () => {
       session.timer = null;
+      const quietAt = session.lastChunkAt + interval;
+      const due = Math.min(latest, quietAt);
+      const wait = due - this.now();
+      if (wait > 0) {
+        session.timer = setTimeout(check, wait);
+        return;
+      }
       this.flush(sessionId, session);
-    }, this.intervalFor(session));
+    };
+    session.timer = setTimeout(check, interval);
   }
 
   private flush(sessionId: string, session: SessionOutput): void {

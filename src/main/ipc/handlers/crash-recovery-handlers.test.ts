@@ -32,7 +32,6 @@ describe('a shell killed with SIGKILL, recovered', () => {
     dir = realpathSync(mkdtempSync(join(tmpdir(), 'mirevane-crash-')));
     const home = dir;
     const service = new TerminalService({
-      userDataPath: dir,
       workerManager: { createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: home }) },
     });
     terminals = service;

@@ -60,7 +60,7 @@ describe('TerminalService on real bash', () => {
 
   describe('through the worker', () => {
     beforeEach(() => {
-      service = new TerminalService({ userDataPath: dir, workerManager: {
+      service = new TerminalService({ workerManager: {
           // A home of its own keeps the machine's slow login scripts out of the shells.
           createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir }),
         },
@@ -137,7 +137,6 @@ describe('TerminalService on real bash', () => {
   describe('on the main thread when the worker cannot start', () => {
     beforeEach(() => {
       service = new TerminalService({
-        userDataPath: dir,
         workerManager: {
           createWorker: () => {
             throw new Error('no worker here');

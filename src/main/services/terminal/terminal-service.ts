@@ -152,7 +152,6 @@ export interface PtyRegistryPort {
 }
 
 export interface TerminalServiceOptions {
-  userDataPath?: string;
   workerManager?: PtyWorkerManagerOptions;
   /** Starts a fresh login shell on the main thread. */
   spawnInteractiveShell?: (options: { cwd: string }) => IPty;

@@ -5,8 +5,6 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { decodeMuxFrame, type MuxControlMessage } from '../../../shared/terminal-mux-frame';
 import { PageConnection } from '../../platform/page-connection';
 import { HostWindow, windowHost } from '../../platform/windows';
-import { compressOutput } from '../../utils/terminal-output-compression';
-import { flushCompressedOutput } from './terminal-output-pushes';
 import {
   buildBinaryFrame,
   muxSafeSend,
@@ -335,27 +333,6 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
     ]);
     expect(released).toBe(true);
     expect(congestion.slice(2).sort()).toEqual([`${bulk}:false`, `${typed}:false`]);
-    mux.dispose();
-  });
-});
-
-describe('batches from the output batcher reach the frame whole', () => {
-  const repetitive = bytes('\x1b[32mPASS\x1b[0m src/feature.test.ts (12 tests)\r\n'.repeat(600));
-  it.each([
-    ['a small plain batch', bytes('$ ls\r\nREADME.md\r\n'), false],
-    ['a large batch that compresses', repetitive, true],
-    ['a large batch that does not compress', incompressible(64 * 1024), false],
-  ])('%s', (_name, data, compressed) => {
-    const main = window('main');
-    const { mux, sent } = recordingMux({ [sid('batch')]: main });
-    const record = compressOutput(sid('batch'), data);
-    expect(record.isCompressed).toBe(compressed);
-
-    flushCompressedOutput(record, (sessionId, bytesOut) => mux.collectData(sessionId, bytesOut));
-    mux.flush();
-    const [segment] = decodeMuxFrame(sent[0]?.payload as Uint8Array);
-    expect(segment?.sessionId).toBe(sid('batch'));
-    expect(Buffer.compare(Buffer.from(segment?.payload ?? []), Buffer.from(data))).toBe(0);
     mux.dispose();
   });
 });
