@@ -159,6 +159,19 @@ describe('TerminalService on real bash', () => {
       expect((await service.getRows({ sessionId: 'm1', startIndex: 0, count: 100 })).rows.some((row) => row.content.includes('main-10'))).toBe(true);
     }, 20_000);
 
+    it('follows memory pressure: a lower hold limit on "reduce_buffer", the full one back on recovery', () => {
+      const log = vi.spyOn(logger, 'safeLog');
+      service.applyMemoryPressure({ level: 'high', recommendations: [{ action: 'reduce_buffer', targetValue: 100_000 }, { action: 'gc_hint' }] });
+      service.applyMemoryPressure({ level: 'high', recommendations: [{ action: 'reduce_buffer', targetValue: 100_000 }] });
+      service.applyMemoryPressure({ level: 'critical', recommendations: [{ action: 'reduce_buffer', targetValue: 50_000 }] });
+      service.applyMemoryPressure({ level: 'normal', recommendations: [] });
+      expect(log.mock.calls.map(([line]) => line).filter((line) => String(line).startsWith('[TerminalService] Pause buffer'))).toEqual([
+        '[TerminalService] Pause buffer limit set to 98KB (memory high)',
+        '[TerminalService] Pause buffer limit set to 49KB (memory critical)',
+        '[TerminalService] Pause buffer limit set to 4096KB (memory normal)',
+      ]);
+    });
+
     it('reports a missing folder only after spawn returned, with exit code 1', async () => {
       const session = capture(join(dir, 'missing'));
       service.spawn('m2', session.options);

@@ -60,6 +60,9 @@ class WorkerSession {
   initScanner: InitSentinelScanner | null = null;
   pendingCommand: { command: string; timer: NodeJS.Timeout | null } | null = null;
   metadataTimer: NodeJS.Timeout | null = null;
+  /** Output text not yet turned into rows: rows are made once per turn, not per chunk. */
+  pendingText: string[] = [];
+  rowsImmediate: NodeJS.Immediate | null = null;
   private readonly readsPausedBy = new Set<ReadsPauseReason>();
 
   constructor(
@@ -95,6 +98,9 @@ class WorkerSession {
 
   dispose(): void {
     this.initScanner = null;
+    this.pendingText = [];
+    if (this.rowsImmediate) clearImmediate(this.rowsImmediate);
+    this.rowsImmediate = null;
     this.cancelPendingCommand();
     if (this.metadataTimer) clearTimeout(this.metadataTimer);
     this.metadataTimer = null;
@@ -322,11 +328,26 @@ export class PtyWorker {
 
   /**
    * One chunk: its bytes join the session's batch (chunks that still arrive after the reads were
-   * paused are kept, not dropped), and its text becomes rows in the session's ring.
+   * paused are kept, not dropped), and its text becomes rows in the session's ring on the next
+   * turn, together with the other chunks of this turn (anything that reads rows makes them first).
    */
   handleSessionData(session: WorkerSession, text: string): void {
+    this.output.append(session.sessionId, encoder.encode(text));
+    session.pendingText.push(text);
+    session.rowsImmediate ??= setImmediate(() => {
+      session.rowsImmediate = null;
+      this.makeRows(session);
+    });
+  }
+
+  /** Turns the session's pending text into rows in its ring. */
+  private makeRows(session: WorkerSession): void {
+    if (session.rowsImmediate) clearImmediate(session.rowsImmediate);
+    session.rowsImmediate = null;
+    if (session.pendingText.length === 0) return;
+    const text = session.pendingText.length === 1 ? (session.pendingText[0] as string) : session.pendingText.join('');
+    session.pendingText = [];
     const { sessionId } = session;
-    this.output.append(sessionId, encoder.encode(text));
     try {
       const { rows, overwriteCount } = session.processor.process(text);
       if (rows.length === 0) return;
@@ -377,6 +398,7 @@ export class PtyWorker {
     if (!session.inInitPhase) return;
     const { sessionId } = session;
     session.initScanner = null;
+    session.pendingText = [];
     session.ring.clear();
     session.processor.reset();
     this.sendMessage({ type: 'rows-metadata', sessionId, totalRows: 0, oldestIndex: 0, newestIndex: -1 });
@@ -430,6 +452,7 @@ export class PtyWorker {
     if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
     this.output.closeSession(sessionId);
     if (handOverRows) {
+      this.makeRows(session);
       const snapshot = session.ring.exportSnapshot();
       if (snapshot.rowCount > 0) this.sendMessage({ type: 'rows-final', sessionId, snapshot });
     }
@@ -483,7 +506,9 @@ export class PtyWorker {
   }
 
   queryRows(sessionId: string, requestId: string, startIndex: number, count: number): void {
-    const ring = this.sessions.get(sessionId)?.ring;
+    const session = this.sessions.get(sessionId);
+    if (session) this.makeRows(session);
+    const ring = session?.ring;
     if (!ring) {
       this.sendMessage({ type: 'query-rows-response', requestId, rows: [], totalRows: 0, oldestIndex: 0 });
       return;
