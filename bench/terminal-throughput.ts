@@ -99,6 +99,47 @@ interface Row {
   unit: string;
 }
 
+/** Resident memory of a fresh application: with its page and no session, 20 idle sessions, 20 streaming. */
+async function memoryFigures(browser: Awaited<ReturnType<typeof launchChromium>>, home: string): Promise<Row[]> {
+  const userData = makeUserDataDir();
+  const running = await spawnApp({ userData, env: { HOME: home, SHELL: '/bin/bash' } }).started;
+  const pid = running.child.pid ?? 0;
+  const rss = () => residentBytes(pid, (path) => readFileSync(path, 'utf8'));
+  const page = await browser.newPage();
+  try {
+    await page.goto(running.address);
+    await installCollector(page);
+    await page.evaluate(() =>
+      (window as unknown as { api: { terminal: { updateSettings(s: unknown): Promise<unknown> } } }).api.terminal.updateSettings({ maxConcurrentSessions: 64 }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
+    const baseline = rss();
+    const ids = Array.from({ length: MEMORY_SESSIONS }, (_, i) => `bench-mem-${i}`);
+    for (const id of ids) {
+      await spawnSession(page, id, home);
+      await runUntil(page, id, `echo READY_$((3+4))`, 'READY_7');
+    }
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
+    const idle = rss();
+    for (const id of ids) await write(page, id, `${FLOOD}\r`);
+    let streaming = 0;
+    for (let i = 0; i < 40; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      streaming = Math.max(streaming, rss());
+    }
+    for (const id of ids) await write(page, id, '\u0003');
+    return [
+      { name: `memory, ${MEMORY_SESSIONS} idle sessions (RSS)`, value: idle / 1e6, floor: baseline / 1e6, unit: 'MB' },
+      { name: `memory, ${MEMORY_SESSIONS} streaming sessions (peak RSS, 10 s)`, value: streaming / 1e6, floor: baseline / 1e6, unit: 'MB' },
+    ];
+  } finally {
+    await page.close();
+    running.child.kill('SIGTERM');
+    await running.exited;
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
 export async function benchTerminalThroughput(): Promise<void> {
   const rows: Row[] = [];
   // The machine is shared: each throughput figure is the best of a few runs, floor and application alike.
@@ -111,8 +152,6 @@ export async function benchTerminalThroughput(): Promise<void> {
   const userData = makeUserDataDir();
   const browser = await launchChromium();
   const running = await spawnApp({ userData, env: { HOME: home, SHELL: '/bin/bash' } }).started;
-  const pid = running.child.pid ?? 0;
-  const rss = () => residentBytes(pid, (path) => readFileSync(path, 'utf8'));
   try {
     const page = await browser.newPage();
     await page.goto(running.address);
@@ -170,22 +209,9 @@ export async function benchTerminalThroughput(): Promise<void> {
     }
     for (const id of flooders) await page.evaluate((sid) => (window as unknown as { api: { terminal: { kill(s: string): Promise<unknown> } } }).api.terminal.kill(sid), id);
 
-    const idleIds = Array.from({ length: MEMORY_SESSIONS }, (_, i) => `bench-mem-${i}`);
-    const baseline = rss();
-    for (const id of idleIds) await ready(id);
-    await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
-    const idle = rss();
-    for (const id of idleIds) await write(page, id, `${FLOOD}\r`);
-    let streaming = 0;
-    for (let i = 0; i < 20; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      streaming = Math.max(streaming, rss());
-    }
-    for (const id of idleIds) await write(page, id, '\u0003');
-    rows.push({ name: `memory, ${MEMORY_SESSIONS} idle sessions (RSS)`, value: idle / 1e6, floor: baseline / 1e6, unit: 'MB' });
-    rows.push({ name: `memory, ${MEMORY_SESSIONS} streaming sessions (peak RSS)`, value: streaming / 1e6, floor: baseline / 1e6, unit: 'MB' });
+    rows.push(...(await memoryFigures(browser, home)));
 
-    console.log('\nterminal, read in a page in headless Chromium (floor: node-pty read directly; a bare WebSocket echo from the same page; memory: the application with no session)');
+    console.log('\nterminal, read in a page in headless Chromium (floor: node-pty read directly; a bare WebSocket echo from the same page; memory: the same application with no session)');
     console.log(`${'figure'.padEnd(52)}${'Mirevane'.padStart(12)}${'floor'.padStart(12)}${'ratio'.padStart(10)}`);
     for (const { name, value, floor, unit } of rows) {
       console.log(`${`${name} (${unit})`.padEnd(52)}${value.toFixed(3).padStart(12)}${floor.toFixed(3).padStart(12)}${(value / floor).toFixed(2).padStart(9)}x`);
