@@ -69,7 +69,7 @@ describe('pushes, mux frames and ports from the host layer', () => {
       onConnection: (connection, route) => windowHost.claim(connection, route),
     });
     await server.start();
-    windowHost.configure({ origin: server.origin, secret: server.secret });
+    windowHost.configure({ origin: server.origin, entryAddress: (route) => server.entryAddress(route) });
     windowHost.setUnclaimedPageHandler(() => new HostWindow({ width: 800, height: 600 }));
     ports = await createPortServer({ origin: server.origin });
     page = await openBridgePage(browser, server.entryAddress('/'));

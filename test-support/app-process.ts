@@ -76,3 +76,18 @@ export async function runAppToExit(options: StartOptions = {}): Promise<{ code: 
   clearTimeout(timer);
   return { code, stdout: out, stderr: err };
 }
+
+export interface Session {
+  /** The `Cookie` header value that carries the session. */
+  cookie: string;
+  /** Where the exchange redirected to: the address without its token. */
+  location: string;
+}
+
+/** Trades an entry address's one-time token for the session, as a browser's first visit does. */
+export async function exchangeEntryAddress(address: string): Promise<Session> {
+  const response = await fetch(address, { redirect: 'manual' });
+  const setCookie = response.headers.get('set-cookie');
+  if (response.status !== 303 || !setCookie) throw new Error(`The entry address was refused with status ${response.status}`);
+  return { cookie: setCookie.split(';')[0] as string, location: new URL(response.headers.get('location') ?? '/', address).toString() };
+}

@@ -1,7 +1,7 @@
 // The entry of the main process. Loading it constructs the services, applies the Linux
 // password-store choice and installs the quit handler; the ready handler then runs the keyring gate,
 // opens the database, installs the page rules, starts the background work and opens the main window.
-import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { accessSync, constants as fsConstants } from 'node:fs';
 import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
 import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/system-health-channels';
@@ -23,6 +23,8 @@ import { createWindow, getMainWindow } from './main-window';
 import { cleanupIpcHandlers } from './ordered-release';
 import { app, installSignalQuitRequests } from './platform/app';
 import { BrowserLauncher, findBrowser } from './platform/browser-launcher';
+import { startControlServer } from './platform/control-socket';
+import { claimInstance } from './platform/single-instance';
 import { PageServer } from './platform/page-server';
 import { powerMonitor } from './platform/power';
 import { createPermissionHandlers } from './platform/window-rules';
@@ -72,6 +74,7 @@ import {
 } from './services/startup-reconciles';
 import { safeError, safeLog, setShuttingDown } from './utils/logger';
 import { installMainLogFile } from './utils/main-log-file';
+import { makeUserDataPrivate } from './utils/private-files';
 
 /** A start that cannot go on: said once on standard error, then the process ends with this code. */
 class StartupError extends Error {
@@ -88,6 +91,8 @@ const passwordStoreState = computeLinuxPasswordStoreState();
 
 const noBrowser = process.argv.includes('--no-browser') || process.env.MIREVANE_NO_BROWSER === '1';
 let browserLauncher: BrowserLauncher | undefined;
+/** The address the launched browser got for the main window; printed so as not to mint a second. */
+let launchedMainAddress: string | undefined;
 let pageServer: PageServer | undefined;
 
 const powerDeps: PowerEventDeps = {
@@ -134,11 +139,37 @@ function parsePort(value: string | undefined): number {
 function ensureWritableUserData(): void {
   const userData = app.getPath('userData');
   try {
-    mkdirSync(userData, { recursive: true });
+    const { narrowed } = makeUserDataPrivate(userData);
+    if (!narrowed) process.stderr.write(`The user data folder ${userData} is a shared folder; its modes were left as they are\n`);
     accessSync(userData, fsConstants.W_OK);
   } catch (error) {
     throw new StartupError(`The user data folder ${userData} is not writable: ${toErrorMessage(error)}`);
   }
+}
+
+function announceMainWindow(address: string): void {
+  // The one line that tells the user (and tests) where the main window is.
+  process.stdout.write(`Mirevane main window: ${address}\n`);
+}
+
+/**
+ * One instance per user data folder: a start that finds one running prints (and opens) a fresh
+ * address from it and ends, having touched nothing. Null then; otherwise the claim this start holds.
+ */
+async function claimUserData(): Promise<{ controlSocketPath: string } | null> {
+  let claim: Awaited<ReturnType<typeof claimInstance>>;
+  try {
+    claim = await claimInstance(app.getPath('userData'));
+  } catch (error) {
+    throw new StartupError(toErrorMessage(error));
+  }
+  if (claim.primary) return claim;
+  announceMainWindow(claim.address);
+  const executable = noBrowser ? undefined : findBrowser(process.env.MIREVANE_BROWSER);
+  if (executable) {
+    new BrowserLauncher({ executable, userDataPath: app.getPath('userData'), onBrowserExit: () => undefined }).open(claim.address, { detached: true });
+  }
+  return null;
 }
 
 async function startPageServer(): Promise<PageServer> {
@@ -175,16 +206,19 @@ function configureWindows(server: PageServer): void {
   }
   windowHost.configure({
     origin: server.origin,
-    secret: server.secret,
+    entryAddress: (route) => server.entryAddress(route),
     presenter: {
-      present: (window, route, addressWithSecret) => {
+      present: (window, route, entryAddress) => {
         if (browserLauncher) {
-          browserLauncher.open(addressWithSecret);
+          // A one-time address: the browser's command line is readable by every local user.
+          const address = entryAddress();
+          if (route === WINDOW_ROUTES.main && !launchedMainAddress) launchedMainAddress = address;
+          browserLauncher.open(address);
           return;
         }
         // Without a launched browser, a second window opens from the main page, which holds the cookie.
         const main = getMainWindow();
-        if (main && main !== window) main.webContents.sendHost({ t: 'open-window', url: windowHost.addressFor(route, false) });
+        if (main && main !== window) main.webContents.sendHost({ t: 'open-window', url: windowHost.addressFor(route) });
       },
     },
   });
@@ -294,8 +328,7 @@ async function onReady(server: PageServer): Promise<void> {
 
   powerMonitor.on('thermal-state-change', (...args: unknown[]) => onSystemThermalChange(thermalStateFromPayload(args)));
 
-  // The one line that tells the user (and tests) where the main window is.
-  process.stdout.write(`Mirevane main window: ${server.entryAddress(WINDOW_ROUTES.main)}\n`);
+  announceMainWindow(launchedMainAddress ?? server.entryAddress(WINDOW_ROUTES.main));
 }
 
 // Module load, step 3: the quit handler, installed before anything can ask to quit.
@@ -321,12 +354,18 @@ installSignalQuitRequests();
 
 async function main(): Promise<void> {
   ensureWritableUserData();
+  const claim = await claimUserData();
+  if (!claim) {
+    process.exit(0);
+  }
   pageServer = await startPageServer();
   const server = pageServer;
   app.onExit(() => void server.stop());
   app.markReady();
   await app.whenReady();
   await onReady(server);
+  const control = await startControlServer(claim.controlSocketPath, { entryAddress: () => server.entryAddress(WINDOW_ROUTES.main) });
+  app.onExit(() => control.close());
 }
 
 main().catch((error: unknown) => {

@@ -212,7 +212,7 @@ export function installMainLogFile(options: MainLogFileOptions): () => void {
   };
 
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     size = existingSize(logPath);
   } catch (error) {
     disable(error);

@@ -1,0 +1,128 @@
+// Who may talk to a server of ours on 127.0.0.1: any local user can connect to a loopback port and
+// read another process's command line, so a peer is admitted only with a secret it could not have
+// replayed (a one-time token) and, from a page, the exact Origin of our page server. These checks
+// are shared by the page server and every port server that hands sockets to pages.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import { safeWarn } from '../utils/logger';
+
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address === '::1') return true;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** Compares two secrets in constant time; an absent candidate never matches. */
+export function secretsEqual(candidate: string | undefined | null, secret: string): boolean {
+  if (!candidate || !secret) return false;
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Whether the request's Origin is one of `origins`, exactly; a request without one never is. */
+export function hasAllowedOrigin(request: IncomingMessage, origins: ReadonlySet<string>): boolean {
+  const origin = request.headers.origin;
+  return typeof origin === 'string' && origins.has(origin);
+}
+
+export interface OneTimeTokenOptions<T> {
+  /** How long an issued token stays good while unused. */
+  ttlMs: number;
+  /** Milliseconds now; tests hand in a clock of their own. */
+  now?: () => number;
+  /** Called when a token lapses unused (after its time, or when all are revoked). */
+  onExpire?: (token: string, value: T) => void;
+}
+
+interface IssuedToken<T> {
+  value: T;
+  expiresAt: number;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * Tokens that admit once: `take` hands back what was issued with a token and spends it, and a token
+ * past its time is worth nothing even before its timer has run.
+ */
+export class OneTimeTokens<T = true> {
+  private readonly issued = new Map<string, IssuedToken<T>>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: OneTimeTokenOptions<T>) {
+    this.now = options.now ?? Date.now;
+  }
+
+  get size(): number {
+    return this.issued.size;
+  }
+
+  issue(value: T): string {
+    const token = newSecret();
+    const timer = setTimeout(() => this.lapse(token), this.options.ttlMs);
+    timer.unref();
+    this.issued.set(token, { value, expiresAt: this.now() + this.options.ttlMs, timer });
+    return token;
+  }
+
+  /** The value issued with `token`, spending it; undefined for an unknown, spent or stale token. */
+  take(token: string | null | undefined): T | undefined {
+    if (!token) return undefined;
+    const entry = this.issued.get(token);
+    if (!entry) return undefined;
+    this.issued.delete(token);
+    clearTimeout(entry.timer);
+    if (this.now() >= entry.expiresAt) {
+      this.options.onExpire?.(token, entry.value);
+      return undefined;
+    }
+    return entry.value;
+  }
+
+  /** Lapses every token at once (the server is closing). */
+  revokeAll(): void {
+    for (const token of [...this.issued.keys()]) this.lapse(token);
+  }
+
+  private lapse(token: string): void {
+    const entry = this.issued.get(token);
+    if (!entry) return;
+    this.issued.delete(token);
+    clearTimeout(entry.timer);
+    this.options.onExpire?.(token, entry.value);
+  }
+}
+
+/** Answers an upgrade request with a refusal and closes the socket; the log line has no query. */
+export function refuseUpgrade(socket: Socket, request: IncomingMessage, status: 401 | 403, reason: string, component: string): void {
+  const path = (request.url ?? '').split('?')[0]?.slice(0, 200);
+  safeWarn(`[${component}] Refused a socket to ${path} from ${request.socket.remoteAddress ?? 'unknown'}: ${reason}`);
+  socket.write(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export type PortAdmission<T> = { ok: true; value: T } | { ok: false; status: 401 | 403; reason: string };
+
+/**
+ * The checks a port server makes on a page's socket: a loopback peer, the page server's exact
+ * Origin, then the one-time token (spent here, so a second socket with it is refused).
+ */
+export function admitPortSocket<T>(
+  request: IncomingMessage,
+  origins: ReadonlySet<string>,
+  tokens: OneTimeTokens<T>,
+  tokenParam: string,
+): PortAdmission<T> {
+  if (!isLoopbackAddress(request.socket.remoteAddress)) return { ok: false, status: 403, reason: 'not a loopback peer' };
+  if (!hasAllowedOrigin(request, origins)) return { ok: false, status: 403, reason: 'foreign Origin' };
+  const token = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get(tokenParam);
+  const value = tokens.take(token);
+  if (value === undefined) return { ok: false, status: 401, reason: 'unknown, used or stale token' };
+  return { ok: true, value };
+}
