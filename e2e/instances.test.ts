@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readProcessStartTicks } from '../src/main/utils/process-identity';
-import { makeUserDataDir, runAppToExit, spawnApp, type RunningApp } from '../test-support/app-process';
+import { freshAddress, makeUserDataDir, runAppToExit, spawnApp, type RunningApp } from '../test-support/app-process';
 import { findChromium, launchChromium } from '../test-support/chromium';
 
 type PageWindow = { api: { settings: { get(key: string): Promise<unknown> } } };
@@ -163,6 +163,7 @@ const ATTACKER = `
 const fs = require('node:fs');
 const http = require('node:http');
 const profile = process.argv[1];
+const unspent = process.argv[2];
 let address;
 for (const pid of fs.readdirSync('/proc').filter((name) => /^\\d+$/.test(name))) {
   let args;
@@ -186,12 +187,14 @@ const ask = (url, headers) => new Promise((resolve) => {
     Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
     Origin: url.origin, Cookie: 'mirevane_session_' + url.port + '=' + token,
   });
-  console.log(JSON.stringify({ uid: process.getuid(), address, entry, socket }));
+  // An address not used yet, as one read in the moment before its browser uses it.
+  const early = await ask(unspent, {});
+  console.log(JSON.stringify({ uid: process.getuid(), address, entry, socket, early }));
 })();
 `;
 
 describe('another account on the same machine', () => {
-  it.skipIf(!canSwitchUser)('reads the address from the browser’s command line and gets nowhere with it (needs root for setpriv)', async () => {
+  it.skipIf(!canSwitchUser)('reads the address from the browser’s command line, or one not yet used, and gets nowhere with it (needs root for setpriv)', async () => {
     const tools = mkdtempSync(join(tmpdir(), 'mirevane-e2e-browser-'));
     const wrapper = join(tools, 'browser');
     // The launched browser, headless and with a debugging port so the test can see its page load.
@@ -218,13 +221,18 @@ describe('another account on the same machine', () => {
         }
       }, 'the main window to load');
 
-      const attack = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', ATTACKER, profile], {
+      const unspent = await freshAddress(running);
+      const attack = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', ATTACKER, profile, unspent], {
         encoding: 'utf8',
         timeout: 30_000,
       });
       expect(attack.stderr).toBe('');
-      const seen = JSON.parse(attack.stdout) as { uid: number; address?: string; entry?: number; socket?: number };
-      expect(seen).toEqual({ uid: 65534, address: running.address, entry: 401, socket: 401 });
+      const seen = JSON.parse(attack.stdout) as { uid: number; address?: string; entry?: number; socket?: number; early?: number };
+      // The spent address admits nothing; the other account is not even served (-1: connection ended).
+      expect(seen).toEqual({ uid: 65534, address: running.address, entry: -1, socket: -1, early: -1 });
+      // Its attempt spent nothing: the token still admits the user it was made for.
+      expect((await fetch(unspent, { redirect: 'manual' })).status).toBe(303);
+      expect(running.stdout() + running.stderr()).toContain("[PageServer] Refused a connection from another user's process");
 
       // Whatever the browser's profile recorded of entry addresses is spent too.
       const recorded = new Set<string>();

@@ -8,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PORT_TOKEN_QUERY_PARAM, type PortEndpoint } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from '../utils/logger';
-import { admitPortSocket, OneTimeTokens, refuseUpgrade } from './socket-admission';
+import { admitPortSocket, OneTimeTokens, refuseOtherUsers, refuseUpgrade } from './socket-admission';
 
 /** An issued port the page has not connected to within this time is withdrawn. */
 export const PORT_ACCEPT_TIMEOUT_MS = 30_000;
@@ -85,6 +85,7 @@ export async function createPortServer(options: PortServerOptions): Promise<Port
     response.end('Not found');
   });
 
+  server.on('connection', (socket: Socket) => refuseOtherUsers(socket, 'MessagePorts'));
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // The token is spent by the check itself, so a second connection with it is refused.
     const admission = admitPortSocket(request, origins, pending, PORT_TOKEN_QUERY_PARAM);

@@ -20,7 +20,7 @@ import {
 import { toErrorMessage } from '../../shared/error-message';
 import { safeLog, safeWarn } from '../utils/logger';
 import { MAX_PAGE_FRAME_BYTES, PageConnection } from './page-connection';
-import { isLoopbackAddress, newSecret, OneTimeTokens, refuseUpgrade, secretsEqual } from './socket-admission';
+import { isLoopbackAddress, newSecret, OneTimeTokens, refuseOtherUsers, refuseUpgrade, secretsEqual } from './socket-admission';
 
 export { isLoopbackAddress } from './socket-admission';
 
@@ -134,6 +134,7 @@ export class PageServer {
       });
     });
     server.on('connection', (socket) => {
+      if (refuseOtherUsers(socket, 'PageServer')) return;
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });

@@ -3,6 +3,7 @@
 // replayed (a one-time token) and, from a page, the exact Origin of our page server. These checks
 // are shared by the page server and every port server that hands sockets to pages.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { safeWarn } from '../utils/logger';
@@ -12,6 +13,61 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   if (address === '::1') return true;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+const TCP_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+
+function readTcpTables(): string[] | undefined {
+  const tables: string[] = [];
+  for (const path of TCP_TABLES) {
+    try {
+      tables.push(readFileSync(path, 'utf8'));
+    } catch {
+      // One of the two may be absent (no IPv6).
+    }
+  }
+  return tables.length > 0 ? tables : undefined;
+}
+
+/**
+ * The user id that owns the client end of a loopback TCP connection: the kernel's socket table row
+ * whose local port is the client's and whose remote port is ours. Undefined where the system keeps
+ * no such table, null when no row matches.
+ */
+export function loopbackPeerUid(serverPort: number, clientPort: number, tables: string[] | undefined = readTcpTables()): number | null | undefined {
+  if (!tables) return undefined;
+  for (const table of tables) {
+    for (const line of table.split('\n').slice(1)) {
+      // sl local_address rem_address st tx:rx tr:when retrnsmt uid ...
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 8) continue;
+      const local = Number.parseInt(fields[1]?.split(':')[1] ?? '', 16);
+      const remote = Number.parseInt(fields[2]?.split(':')[1] ?? '', 16);
+      if (local === clientPort && remote === serverPort) return Number(fields[7]);
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether the peer of an accepted loopback connection runs as this user. Another account can read
+ * an entry address from a browser's command line before the browser has used it; this refuses that
+ * account whatever it carries. Where the system does not tell socket owners, the tokens alone guard.
+ */
+export function isPeerOfThisUser(socket: Socket, tables?: string[]): boolean {
+  const uid = process.getuid?.();
+  if (uid === undefined || socket.localPort === undefined || socket.remotePort === undefined) return true;
+  const owner = loopbackPeerUid(socket.localPort, socket.remotePort, tables ?? readTcpTables());
+  if (owner === undefined) return true;
+  return owner === uid;
+}
+
+/** Ends a connection whose peer is another user, before it can send a byte we read. */
+export function refuseOtherUsers(socket: Socket, component: string): boolean {
+  if (isPeerOfThisUser(socket)) return false;
+  safeWarn(`[${component}] Refused a connection from another user's process`);
+  socket.destroy();
+  return true;
 }
 
 /** Compares two secrets in constant time; an absent candidate never matches. */
