@@ -477,6 +477,7 @@ class WindowHost {
     for (const window of this.windows) window.close();
     this.windows.clear();
     this.presenter = undefined;
+    this.issueEntryAddress = undefined;
     this.unclaimedPageHandler = undefined;
     this.permissionRequestHandler = undefined;
   }
