@@ -84,8 +84,11 @@ describe('one instance per user data folder', () => {
       db.close();
     }
 
+    const folderBefore = statSync(userData).mtimeMs;
     const second = await runAppToExit({ userData });
     expect(second.code).toBe(0);
+    // Nothing was made or removed in the folder: not even a lock file of its own.
+    expect(statSync(userData).mtimeMs).toBe(folderBefore);
     const printed = /^Mirevane main window: (\S+)$/m.exec(second.stdout)?.[1];
     expect(new URL(printed as string).origin).toBe(new URL(first.address).origin);
     expect(printed).not.toBe(first.address);

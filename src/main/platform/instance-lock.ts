@@ -95,9 +95,13 @@ export function acquireInstanceLock(dir: string, options: InstanceLockOptions = 
   const path = join(dir, INSTANCE_LOCK_FILE);
   const content = `${JSON.stringify(self)}\n`;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    if (createLockFile(path, content)) return { acquired: true, release: () => releaseLock(path, content) };
-    const found = readLock(path);
-    if (!found) continue;
+    // Looked at first, so that a start that finds a live holder writes nothing at all.
+    let found = readLock(path);
+    if (!found) {
+      if (createLockFile(path, content)) return { acquired: true, release: () => releaseLock(path, content) };
+      found = readLock(path);
+      if (!found) continue;
+    }
     if (found.owner && isLockOwnerAlive(found.owner, readStartTicks)) return { acquired: false, owner: found.owner };
     const aside = `${path}.stale-${process.pid}-${randomBytes(6).toString('hex')}`;
     try {
