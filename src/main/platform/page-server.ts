@@ -1,5 +1,6 @@
 // The page server: serves the application's pages and the bridge script on 127.0.0.1, and accepts
-// the bridge WebSocket of each page. Only loopback peers that hold this instance's session get in.
+// the bridge WebSocket of each page. Only loopback peers of this user that hold this instance's
+// session get in.
 // A window's address carries a one-time entry token (any local user can read a browser's command
 // line, so it must be worth nothing once used or after a minute); its exchange sets the session
 // cookie, named after this instance, and redirects to the address without it. The session secret
