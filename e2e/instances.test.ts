@@ -84,6 +84,8 @@ describe('one instance per user data folder', () => {
       db.close();
     }
 
+    // The first instance has made all it makes at start once its control socket is there.
+    await until(() => (existsSync(join(userData, 'control.sock')) ? true : undefined), 'the control socket');
     const folderBefore = statSync(userData).mtimeMs;
     const second = await runAppToExit({ userData });
     expect(second.code).toBe(0);
