@@ -76,6 +76,9 @@ import { safeError, safeLog, setShuttingDown } from './utils/logger';
 import { installMainLogFile } from './utils/main-log-file';
 import { makeUserDataPrivate } from './utils/private-files';
 
+/** How long a start that hands over waits for its terminal worker to end. */
+const HAND_OVER_RELEASE_MS = 4_000;
+
 /** A start that cannot go on: said once on standard error, then the process ends with this code. */
 class StartupError extends Error {
   constructor(
@@ -352,10 +355,22 @@ app.on(
 );
 installSignalQuitRequests();
 
+/**
+ * Loading this module has already started the terminal worker and its warm shells; a start that
+ * hands over lets them go as a quit does, or its exit would wait on them.
+ */
+async function releaseBeforeHandOver(): Promise<void> {
+  setShuttingDown(true);
+  terminalService.stopPtyPoolWarmup();
+  terminalService.killAll();
+  await terminalService.workerManager.waitForWorkerExit(HAND_OVER_RELEASE_MS);
+}
+
 async function main(): Promise<void> {
   ensureWritableUserData();
   const claim = await claimUserData();
   if (!claim) {
+    await releaseBeforeHandOver();
     process.exit(0);
   }
   pageServer = await startPageServer();
