@@ -227,8 +227,8 @@ describe('terminal request handlers and session end', () => {
     deps.commandSecurity = {
       validateAndBuildArgs: (args) => ({ allowed: true, sanitizedArgs: args.filter((arg) => arg !== '--dangerously-skip-permissions') }),
     };
-    await invoke('terminal:spawn-in-folder', dir, null, null, 'n3', 'claude --dangerously-skip-permissions --model x;touch\ pwned "fix it"', 'cli-agent');
-    expect(spawn.mock.calls[0]?.[1]).toMatchObject({ bootstrapCommand: "claude --model 'x;touch pwned' 'fix it'" });
+    await invoke('terminal:spawn-in-folder', dir, null, null, 'n3', 'claude --dangerously-skip-permissions --model x;touch pwned "fix it"', 'cli-agent');
+    expect(spawn.mock.calls[0]?.[1]).toMatchObject({ bootstrapCommand: "claude --model 'x;touch' pwned 'fix it'" });
   });
 
   it('saves the newest session output of a task and answers the status row', async () => {
