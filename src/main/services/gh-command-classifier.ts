@@ -2,7 +2,7 @@
 // line may use the `gh` command line only for what touches no GitHub state, and may not call GitHub's
 // REST API with an HTTP client. Each refusal names the MCP tool to use instead. Pure and synchronous;
 // nothing here throws or logs.
-import { MAX_INPUT_LENGTH, tokenizeShellArgs, type ShellWord } from './shell-command-tokenizer';
+import { MAX_INPUT_LENGTH, tokenizeShellArgs, UNRESOLVED_MULTI_WORD, type ShellWord } from './shell-command-tokenizer';
 import { commandName, COMMAND_VALUED_VARIABLES, MAX_WRAPPER_DEPTH, walkShellCommand, type SimpleCommandVisit } from './shell-command-walker';
 
 export interface GhInvocation {
@@ -183,7 +183,10 @@ function walkGh(command: string, depth: number): GhWalkResult {
         const args = argWords.map((word) => word.text);
         const { positionals, commandEnd } = ghPositionals(args);
         const [subcommand = '', action = ''] = positionals;
-        const unresolved = argWords.slice(0, commandEnd).some((word) => word.unresolved !== 0);
+        // One quoted word as an option's value cannot become the subcommand; anything else unknown may.
+        const unresolved = argWords
+          .slice(0, commandEnd)
+          .some((word, i) => word.unresolved !== 0 && ((word.unresolved & UNRESOLVED_MULTI_WORD) !== 0 || !GH_OPTIONS_WITH_VALUE.has(args[i - 1] ?? '')));
         invocations.push({ subcommand, action, args, ...(unresolved ? { unresolved } : {}) });
       } else if (!apiCall && HTTP_CLIENT_BINARIES.has(program)) {
         apiCall = mentionsApi(source) || GITHUB_API_URL_PATTERN.test(words.map((word) => word.text).join(' '));

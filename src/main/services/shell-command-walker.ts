@@ -150,8 +150,14 @@ export interface StrippedCommand {
   followUps: string[][];
 }
 
-function joinWords(words: readonly ShellWord[]): string {
+// Words handed on as separate arguments, written so that a shell reads them back as the same words.
+function quoteWords(words: readonly ShellWord[]): string {
   return words.map((word) => (word.unresolved === 0 ? quoteShellWord(word.text) : word.text)).join(' ');
+}
+
+// Words that a program joins with blanks into one script for a shell (watch, ssh, sg), which reads them anew.
+function joinWords(words: readonly ShellWord[]): string {
+  return words.map((word) => word.text).join(' ');
 }
 
 // An argument the shell fills in from another program's output: its text is unknown and may be several words.
@@ -222,7 +228,7 @@ export function stripWords(
           const attached = text.startsWith('--split-string=') ? text.slice('--split-string='.length) : text.startsWith('-S') && text.length > 2 ? text.slice(2) : undefined;
           const split = attached ?? words[i + 1]?.text ?? '';
           if (arg.unresolved !== 0 || (attached === undefined && (words[i + 1]?.unresolved ?? 0) !== 0)) result.unresolvedScript = true;
-          return withBody([split, joinWords(words.slice(attached === undefined ? i + 2 : i + 1))].join(' '));
+          return withBody([split, quoteWords(words.slice(attached === undefined ? i + 2 : i + 1))].join(' '));
         } else if (ENV_OPTIONS_WITH_VALUE.has(text)) i += 1;
         else if (text === '--') {
           i += 1;
