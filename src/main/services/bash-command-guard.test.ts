@@ -55,6 +55,8 @@ const DANGEROUS: readonly string[] = [
   "CMD='git push -f origin feature'; eval \"$CMD\"",
   "CMD='git push -f origin feature'; bash -c \"$CMD\"",
   "printf 'git push -f origin feature\\n' | sh",
+  "echo 'git push -f origin feature' | bash /dev/stdin",
+  "bash <(echo 'git push -f origin feature')",
   "shopt -s expand_aliases\nalias p='git push -f'\np origin feature",
   // Runners.
   'flock lock.file git push -f origin feature',

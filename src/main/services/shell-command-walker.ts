@@ -84,6 +84,8 @@ const DECLARATION_COMMANDS = new Set(['export', 'declare', 'typeset', 'local', '
 const FIND_EXEC_ACTIONS = new Set(['-exec', '-execdir', '-ok', '-okdir']);
 const PRINTING_COMMANDS = new Set(['echo', 'printf']);
 const MAX_ALIAS_EXPANSIONS = 10;
+// Script file names that are the shell's own input.
+const STANDARD_INPUT_FILES = new Set(['/dev/stdin', '/dev/fd/0', '/proc/self/fd/0']);
 
 /**
  * Variables whose value is a command that programs run (pagers, editors, the ssh command of git),
@@ -344,9 +346,11 @@ export function stripWords(
             assign(declared);
           }
         }
-      } else if ((name === 'source' || name === '.') && words.slice(i + 1).some((arg) => arg.unresolved !== 0)) {
+      } else if (name === 'source' || name === '.') {
         // A script read from a substitution or a variable's file name cannot be seen from the line.
-        result.unresolvedScript = true;
+        const script = words[i + 1];
+        if (script && script.unresolved !== 0) result.unresolvedScript = true;
+        else if (script && STANDARD_INPUT_FILES.has(script.text)) result.readsScriptFromInput = true;
       }
       break;
     }
@@ -395,9 +399,15 @@ function shellInvocation(
   if (commandString) return withBody(words[j] ?? literalWord(''));
   const hereString = redirections.find((redirection) => redirection.operator === '<<<');
   if (hereString?.target) return withBody(hereString.target);
+  const script = words[j];
+  // A script made by a command (`bash <(curl ...)`) or named by a variable cannot be seen from the line.
+  if (script && script.unresolved !== 0) {
+    result.unresolvedScript = true;
+    return result;
+  }
   // A script file: what it runs cannot be seen from the line. Input redirected from a file is one too.
   const readsFile = redirections.some((redirection) => redirection.operator === '<' || redirection.operator === '<>');
-  result.readsScriptFromInput = fromInput || (j >= words.length && !readsFile);
+  result.readsScriptFromInput = fromInput || ((script === undefined || STANDARD_INPUT_FILES.has(script.text)) && !readsFile);
   return result;
 }
 
