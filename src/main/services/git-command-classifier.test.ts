@@ -204,6 +204,9 @@ describe('classifyGitCommandDetailed', () => {
     ['git diff $(git merge-base HEAD origin/main)', 'allow'],
     ['"$(npm bin)/eslint" src && git status', 'allow'],
     ['ls | xargs git add', 'allow'],
+    ['sudo -E env "PATH=$PATH" git status', 'allow'],
+    ['env "GIT_CONFIG_COUNT=1" git status', 'git-config-override'],
+    ['git push origin "$(git branch --show-current)"', 'git-unresolved-command'],
   ])('follows %j → %s', (command, expected) => {
     expect(ruleOf(command)).toBe(expected);
   });

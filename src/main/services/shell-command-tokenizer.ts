@@ -402,6 +402,9 @@ export function literalWord(text: string): ShellWord {
 }
 
 const SPECIAL_PARAMETERS = '@*#?$!-0123456789';
+// Characters that end a run of ordinary characters, unquoted and inside double quotes.
+const LEX_SPECIAL: ReadonlySet<string> = new Set([...WHITESPACE, '\\', "'", '"', '$', '`', '<', '>', '&', '*', '?', '[', '{']);
+const DOUBLE_QUOTE_SPECIAL: ReadonlySet<string> = new Set(['"', '\\', '$', '`']);
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const DIGITS = /^\d+$/;
@@ -548,8 +551,10 @@ export function lexShellCommand(input: string): LexedCommand {
         unknown(UNRESOLVED.quotedExpansion, input.slice(i, end));
         i = end;
       } else {
-        literal(ch, true);
-        i += 1;
+        let end = i + 1;
+        while (end < n && !DOUBLE_QUOTE_SPECIAL.has(input[end] as string)) end += 1;
+        literal(input.slice(i, end), true);
+        i = end;
       }
     }
     return n;
@@ -633,8 +638,11 @@ export function lexShellCommand(input: string): LexedCommand {
         i = end;
       }
     } else {
-      literal(ch, false);
-      i += 1;
+      // A run of ordinary characters joins the word at once.
+      let end = i + 1;
+      while (end < n && !LEX_SPECIAL.has(input[end] as string)) end += 1;
+      literal(input.slice(i, end), false);
+      i = end;
     }
   }
   finish();

@@ -12,6 +12,7 @@ import {
   scanShellCommand,
   tokenizeShellArgs,
   UNRESOLVED,
+  type LexedCommand,
   type ScannedSegment,
   type ShellRedirection,
   type ShellWord,
@@ -117,12 +118,14 @@ export interface ShellAssignment {
   unresolved: boolean;
 }
 
-function readAssignment(word: ShellWord): ShellAssignment | undefined {
+// `quoted` allows quotes around the name, for programs (`env`, `export`) that read the assignment
+// from their argument themselves; before a command the shell takes only an unquoted name.
+function readAssignment(word: ShellWord, quoted = false): ShellAssignment | undefined {
   const match = ASSIGNMENT.exec(word.text);
   if (!match) return undefined;
-  // The name and "=" must be written unquoted and literal, or the word is an ordinary argument.
+  // The name and "=" must be written out literally, or the word is an ordinary argument.
   const nameEnd = (match[1] as string).length + (match[2] as string).length;
-  if (word.quoteStart < nameEnd || word.unresolvedStart < nameEnd) return undefined;
+  if ((!quoted && word.quoteStart < nameEnd) || word.unresolvedStart < nameEnd) return undefined;
   return { name: match[1] as string, value: match[3] as string, unresolved: word.unresolved !== 0 };
 }
 
@@ -223,7 +226,7 @@ export function stripWords(
       for (i += 1; i < words.length; i += 1) {
         const arg = words[i] as ShellWord;
         const text = arg.text;
-        const envAssignment = readAssignment(arg);
+        const envAssignment = readAssignment(arg, true);
         if (envAssignment) assign(envAssignment);
         else if (text === '-S' || text === '--split-string' || text.startsWith('--split-string=') || (text.startsWith('-S') && text.length > 2)) {
           // `env -S` splits its value into the command and its first words.
@@ -332,7 +335,7 @@ export function stripWords(
     } else {
       if (DECLARATION_COMMANDS.has(name) || name === 'alias') {
         for (const arg of words.slice(i + 1)) {
-          const declared = readAssignment(arg);
+          const declared = readAssignment(arg, true);
           if (!declared) {
             // `export NAME` hands a variable set earlier on to the commands that follow.
             if (name !== 'alias' && /^[A-Za-z_][A-Za-z0-9_]*$/.test(arg.text)) result.assignments.push({ name: arg.text, value: '', unresolved: false });
@@ -497,9 +500,8 @@ export interface ShellWalkReport {
 
 // What a command prints, for a shell that reads it from a pipe: echo's words, a here-document's
 // lines; nothing when the text comes from somewhere the line does not show.
-function printedText(segment: ScannedSegment): string | undefined {
+function printedText(segment: ScannedSegment, lexed: LexedCommand): string | undefined {
   const printed = [...segment.heredocs];
-  const lexed = lexShellCommand(segment.words);
   const { rest } = stripWords(lexed.words, lexed.redirections);
   const program = rest[0];
   if (program !== undefined && PRINTING_COMMANDS.has(commandName(program.text))) {
@@ -508,6 +510,24 @@ function printedText(segment: ScannedSegment): string | undefined {
     return undefined;
   }
   return printed.join('\n');
+}
+
+interface ReadSegment {
+  segment: ScannedSegment;
+  lexed: LexedCommand;
+}
+
+// The scripts of the line read last, each scanned and split into words once. Nothing that reads
+// them changes them.
+const readsOf: { line: string | undefined; scripts: Map<string, ReadSegment[]> } = { line: undefined, scripts: new Map() };
+const MAX_READ_SCRIPTS = 256;
+
+function readScript(text: string): ReadSegment[] {
+  const known = readsOf.scripts.get(text);
+  if (known) return known;
+  const read = scanShellCommand(text).map((segment) => ({ segment, lexed: lexShellCommand(segment.words) }));
+  if (readsOf.scripts.size < MAX_READ_SCRIPTS) readsOf.scripts.set(text, read);
+  return read;
 }
 
 interface WalkState extends AliasTable {
@@ -520,6 +540,11 @@ interface WalkState extends AliasTable {
  * itself runs).
  */
 export function walkShellCommand(command: string, options: ShellWalkOptions): ShellWalkReport {
+  // The git and gh guards read the same line one after the other; its scripts are read once for both.
+  if (command !== readsOf.line) {
+    readsOf.line = command;
+    readsOf.scripts.clear();
+  }
   const state: WalkState = {
     aliases: new Map(),
     report: { overflowed: false, unresolvedScript: false, unresolvedProgram: false, environment: new Map() },
@@ -538,10 +563,9 @@ function walkAt(command: string, depth: number, options: ShellWalkOptions, state
     }
     walkAt(body, depth + 1, options, state);
   };
-  const segments = scanShellCommand(command);
-  segments.forEach((segment, index) => {
+  const segments = readScript(command);
+  segments.forEach(({ segment, lexed }, index) => {
     for (const body of segment.bodies) follow(body);
-    const lexed = lexShellCommand(segment.words);
     const queue: ShellWord[][] = [lexed.words];
     let first = true;
     while (queue.length > 0) {
@@ -558,7 +582,7 @@ function walkAt(command: string, depth: number, options: ShellWalkOptions, state
         for (const heredoc of segment.heredocs) follow(heredoc);
         const previous = segments[index - 1];
         if (previous && (segment.joinedBy === '|' || segment.joinedBy === '|&')) {
-          const printed = printedText(previous);
+          const printed = printedText(previous.segment, previous.lexed);
           if (printed === undefined) report.unresolvedScript = true;
           else follow(printed);
         }
