@@ -1,6 +1,7 @@
-// The hook registrations written into a worktree for the command-line agent. Each hook is a shell
-// command that leaves a marker file in the marker folder; the main process polls those files, so
-// the agent needs no connection back to the application.
+// The hook registrations written into a worktree for the command-line agent. The marker hooks are
+// shell commands that leave a file in the marker folder, which the main process polls, so the agent
+// needs no connection back to the application; the GitHub access check starts the application's
+// own guard bundle with node and refuses the call itself.
 import { join } from 'node:path';
 import { buildDocsLocationGuardHookBlock } from './docs-location-guard-hook';
 import type { GitEnforcementMode } from './bash-command-guard';

@@ -214,7 +214,7 @@ describe('one verdict on every surface', () => {
     for (const [index, line] of lines.entries()) {
       const refusals = await sdkRefusals(sdk, line);
       const hook = hookResults[index];
-      // The hook refuses with the first of the SDK's reasons: gh before git.
+      // Where both rule sets refuse, the hook gives the gh reason, the last of the SDK hooks.
       const expected = refusals.length === 0 ? { status: 0, stderr: '' } : { status: 2, stderr: refusals[refusals.length - 1] };
       expect({ line, ...hook }).toEqual({ line, ...expected });
       if (mode === 'deny') expect(refusals.length > 0, line).toBe(DANGEROUS.includes(line));

@@ -10,7 +10,6 @@ import {
   literalWord,
   quoteShellWord,
   scanShellCommand,
-  tokenizeShellArgs,
   UNRESOLVED,
   type LexedCommand,
   type ScannedSegment,
@@ -600,9 +599,4 @@ function walkAt(command: string, depth: number, options: ShellWalkOptions, state
       );
     }
   });
-}
-
-/** The words of a plain text, for callers that build a command from texts. */
-export function plainWords(text: string): ShellWord[] {
-  return tokenizeShellArgs(text).map(literalWord);
 }
