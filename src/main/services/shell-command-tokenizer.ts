@@ -427,30 +427,23 @@ function pastClosing(text: string, open: number, opener: string, closer: string)
   return text.length;
 }
 
-// Whether the unquoted "{" at `open` starts a brace expansion: a "," or ".." at its own level before its "}".
-function braceExpansionEnd(text: string, open: number): number {
-  let depth = 0;
-  let expands = false;
-  for (let i = open; i < text.length; i += 1) {
+// For each "{" of `text` that starts a brace expansion (a "," or ".." directly inside it before
+// its "}", within one unquoted stretch of the word), the index just past its "}". One pass, so a
+// line of many unclosed brackets costs no more than its length.
+function braceExpansionEnds(text: string): Map<number, number> {
+  const ends = new Map<number, number>();
+  const open: Array<{ at: number; expands: boolean }> = [];
+  for (let i = 0; i < text.length; i += 1) {
     const ch = text[i] as string;
-    if (WHITESPACE.has(ch) || ch === "'" || ch === '"' || ch === ';' || ch === '|' || ch === '&') return -1;
-    if (ch === '\\') i += 1;
-    else if (ch === '{') depth += 1;
+    if (WHITESPACE.has(ch) || ch === "'" || ch === '"' || ch === ';' || ch === '|' || ch === '&') open.length = 0;
+    else if (ch === '\\') i += 1;
+    else if (ch === '{' && text[i - 1] !== '$') open.push({ at: i, expands: false });
     else if (ch === '}') {
-      depth -= 1;
-      if (depth === 0) return expands ? i + 1 : -1;
-    } else if (depth === 1 && (ch === ',' || (ch === '.' && text[i + 1] === '.'))) expands = true;
+      const top = open.pop();
+      if (top?.expands) ends.set(top.at, i + 1);
+    } else if ((ch === ',' || (ch === '.' && text[i + 1] === '.')) && open.length > 0) (open[open.length - 1] as { expands: boolean }).expands = true;
   }
-  return -1;
-}
-
-function closesBracket(text: string, open: number): boolean {
-  for (let i = open + 1; i < text.length; i += 1) {
-    const ch = text[i] as string;
-    if (ch === ']') return i > open + 1;
-    if (WHITESPACE.has(ch) || ch === "'" || ch === '"') return false;
-  }
-  return false;
+  return ends;
 }
 
 /**
@@ -470,6 +463,30 @@ export function lexShellCommand(input: string): LexedCommand {
   let quoteStart = -1;
   let pending: ShellRedirection | null = null;
   const n = input.length;
+  let braceEnds: Map<number, number> | undefined;
+  // The last look for a "]": from where, and the "]" found or the blank, quote or end that stopped it.
+  let bracketFrom = -1;
+  let bracketStop = -1;
+  let bracketFound = false;
+  // Whether the "[" at `open` has its "]" within the same unquoted stretch, so it is a glob; "[" and
+  // "[[" alone are test programs. A stretch already looked through is not looked through again.
+  const closesBracket = (open: number): boolean => {
+    if (open <= bracketFrom || open >= bracketStop) {
+      bracketFrom = open;
+      bracketFound = false;
+      let j = open + 1;
+      for (; j < n; j += 1) {
+        const ch = input[j] as string;
+        if (ch === ']') {
+          bracketFound = true;
+          break;
+        }
+        if (WHITESPACE.has(ch) || ch === "'" || ch === '"') break;
+      }
+      bracketStop = j;
+    }
+    return bracketFound && bracketStop > open + 1;
+  };
 
   const finish = (): void => {
     if (!has) return;
@@ -623,13 +640,13 @@ export function lexShellCommand(input: string): LexedCommand {
     } else if (ch === '*' || ch === '?') {
       unknown(UNRESOLVED.glob, ch);
       i += 1;
-    } else if (ch === '[' && closesBracket(input, i)) {
-      // "[" and "[[" alone are test programs; with its "]" inside the word it is a glob.
-      const end = input.indexOf(']', i + 1) + 1;
+    } else if (ch === '[' && closesBracket(i)) {
+      const end = bracketStop + 1;
       unknown(UNRESOLVED.glob, input.slice(i, end));
       i = end;
     } else if (ch === '{' && input[i - 1] !== '$') {
-      const end = braceExpansionEnd(input, i);
+      braceEnds ??= braceExpansionEnds(input);
+      const end = braceEnds.get(i) ?? -1;
       if (end === -1) {
         literal(ch, false);
         i += 1;
