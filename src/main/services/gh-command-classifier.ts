@@ -128,7 +128,7 @@ function lookup<T>(table: Readonly<Record<string, T>>, key: string): T | undefin
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-// The positional words of gh's arguments, and how many words lead up to the second of them.
+// The positional words of gh's arguments, and how many words run up to the subcommand, itself included.
 function ghPositionals(args: readonly string[]): { positionals: string[]; commandEnd: number } {
   const positionals: string[] = [];
   let commandEnd = args.length;

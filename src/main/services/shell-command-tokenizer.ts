@@ -1,6 +1,7 @@
 // Shell-like reading of a command line: words, simple commands and the nested scripts a line runs
-// (command substitutions, subshells, here-documents), and the flag names among words. Pure and
-// synchronous; nothing here throws for a string input.
+// (command substitutions, subshells, here-documents), the flag names among words, and the words and
+// redirections of one command with what only the running shell could resolve in them marked.
+// Pure and synchronous; nothing here throws for a string input.
 
 /** Longest command line, in characters, that is split; longer input is one truncated token. */
 export const MAX_INPUT_LENGTH = 100_000;
