@@ -17,36 +17,57 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 
 const TCP_TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 
-function readTcpTables(): string[] | undefined {
-  const tables: string[] = [];
-  for (const path of TCP_TABLES) {
-    try {
-      tables.push(readFileSync(path, 'utf8'));
-    } catch {
-      // One of the two may be absent (no IPv6).
-    }
+function readTable(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
   }
-  return tables.length > 0 ? tables : undefined;
+}
+
+/** An IPv4 address as the kernel's socket tables write it (one little-endian word), IPv4-mapped too. */
+function decodeTableIpv4(hex: string): string | undefined {
+  const word = hex.length === 8 ? hex : hex.length === 32 && hex.slice(0, 24).toUpperCase() === '0000000000000000FFFF0000' ? hex.slice(24) : undefined;
+  if (!word) return undefined;
+  const bytes = [6, 4, 2, 0].map((at) => Number.parseInt(word.slice(at, at + 2), 16));
+  return bytes.join('.');
+}
+
+export interface LoopbackConnection {
+  serverAddress: string;
+  serverPort: number;
+  clientAddress: string;
+  clientPort: number;
 }
 
 /**
  * The user id that owns the client end of a loopback TCP connection: the kernel's socket table row
- * whose local port is the client's and whose remote port is ours. Undefined where the system keeps
+ * whose local end is the client's and whose remote end is ours. Undefined where the system keeps
  * no such table, null when no row matches.
  */
-export function loopbackPeerUid(serverPort: number, clientPort: number, tables: string[] | undefined = readTcpTables()): number | null | undefined {
-  if (!tables) return undefined;
-  for (const table of tables) {
+export function loopbackPeerUid(connection: LoopbackConnection, tables?: string[]): number | null | undefined {
+  let readAny = false;
+  const sources = tables ?? TCP_TABLES;
+  for (const source of sources) {
+    const table = tables ? source : readTable(source);
+    if (table === undefined) continue;
+    readAny = true;
     for (const line of table.split('\n').slice(1)) {
       // sl local_address rem_address st tx:rx tr:when retrnsmt uid ...
       const fields = line.trim().split(/\s+/);
       if (fields.length < 8) continue;
-      const local = Number.parseInt(fields[1]?.split(':')[1] ?? '', 16);
-      const remote = Number.parseInt(fields[2]?.split(':')[1] ?? '', 16);
-      if (local === clientPort && remote === serverPort) return Number(fields[7]);
+      const [localIp = '', localPort = ''] = fields[1]?.split(':') ?? [];
+      const [remoteIp = '', remotePort = ''] = fields[2]?.split(':') ?? [];
+      if (Number.parseInt(localPort, 16) !== connection.clientPort || Number.parseInt(remotePort, 16) !== connection.serverPort) continue;
+      if (decodeTableIpv4(localIp) !== connection.clientAddress || decodeTableIpv4(remoteIp) !== connection.serverAddress) continue;
+      return Number(fields[7]);
     }
   }
-  return null;
+  return readAny ? null : undefined;
+}
+
+function plainIpv4(address: string | undefined): string | undefined {
+  return address?.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
 /**
@@ -56,8 +77,11 @@ export function loopbackPeerUid(serverPort: number, clientPort: number, tables: 
  */
 export function isPeerOfThisUser(socket: Socket, tables?: string[]): boolean {
   const uid = process.getuid?.();
-  if (uid === undefined || socket.localPort === undefined || socket.remotePort === undefined) return true;
-  const owner = loopbackPeerUid(socket.localPort, socket.remotePort, tables ?? readTcpTables());
+  const serverAddress = plainIpv4(socket.localAddress);
+  const clientAddress = plainIpv4(socket.remoteAddress);
+  const { localPort: serverPort, remotePort: clientPort } = socket;
+  if (uid === undefined || !serverAddress || !clientAddress || serverPort === undefined || clientPort === undefined) return true;
+  const owner = loopbackPeerUid({ serverAddress, serverPort, clientAddress, clientPort }, tables);
   if (owner === undefined) return true;
   return owner === uid;
 }
