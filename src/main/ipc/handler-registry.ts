@@ -27,6 +27,7 @@ import {
 } from './rate-limiter';
 import { MAX_STRING_INPUT_LENGTH, safeValidateInput, sanitizeStringInputs } from './sanitize-inputs';
 import { getIpcChannelSchemas } from './schemas/index';
+import { ValidationError } from './validation-error';
 import {
   createServiceError,
   failureFromError,
@@ -66,7 +67,13 @@ export interface HandlerRegistryOptions {
   clock?: MonotonicClock;
 }
 
-type GuardedHandler = (event: IpcInvokeEvent, ...args: unknown[]) => Promise<ServiceResult>;
+type GuardedHandler = (event: IpcInvokeEvent, rawArgs: readonly unknown[]) => Promise<ServiceResult>;
+
+/**
+ * More positional arguments than any request method declares. Checked before the list is spread
+ * into a call, which for a list of a few hundred thousand would overflow the stack.
+ */
+export const MAX_REQUEST_ARGUMENTS = 32;
 
 function isTupleSchema(schema: z.ZodType): boolean {
   return schema._zod.def.type === 'tuple';
@@ -235,9 +242,14 @@ export class HandlerRegistry {
     const maxLength = getStringLengthOverride(channel) ?? MAX_STRING_INPUT_LENGTH;
     const tuple = schema ? isTupleSchema(schema) : false;
 
-    return async (event, ...rawArgs) => {
+    return async (event, rawArgs) => {
       const correlationId = mintWorkflowCorrelationId();
-      let args: unknown[] = rawArgs;
+      if (!Array.isArray(rawArgs) || rawArgs.length > MAX_REQUEST_ARGUMENTS) {
+        const count = Array.isArray(rawArgs) ? rawArgs.length : 0;
+        const issue = { path: [], message: `a request carries at most ${MAX_REQUEST_ARGUMENTS} arguments, not ${count}` };
+        return failureFromError(ValidationError.fromIssues([issue], correlationId), correlationId);
+      }
+      let args: unknown[] = [...rawArgs];
       if (schema) {
         // Checked and recorded synchronously before anything awaits, so concurrent requests of one
         // channel are counted in arrival order.
