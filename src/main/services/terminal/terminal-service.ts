@@ -207,6 +207,7 @@ export class TerminalService {
 
   applySettings(settings: {
     maxConcurrentSessions?: number;
+    maxRingBufferRows?: number;
     idleTimeoutMinutes?: number;
     taskSessionIdleTimeoutEnabled?: boolean;
     diagnosticModeEnabled?: boolean;
@@ -215,6 +216,8 @@ export class TerminalService {
       this.maxConcurrentSessions = settings.maxConcurrentSessions;
       this.housekeeping.applyMaxConcurrentSessions(settings.maxConcurrentSessions);
     }
+    // New sessions only: existing ring buffers keep their size.
+    if (settings.maxRingBufferRows !== undefined) this.maxRingBufferRows = settings.maxRingBufferRows;
     if (settings.idleTimeoutMinutes !== undefined) this.idleTimeoutMs = settings.idleTimeoutMinutes * 60_000;
     if (settings.taskSessionIdleTimeoutEnabled !== undefined) this.taskSessionIdleTimeoutEnabled = settings.taskSessionIdleTimeoutEnabled;
     if (settings.diagnosticModeEnabled !== undefined) this.diagnosticEnabled = settings.diagnosticModeEnabled;
