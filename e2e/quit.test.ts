@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodeMuxFrame } from '../src/shared/terminal-mux-frame';
-import { makeUserDataDir, spawnApp } from '../test-support/app-process';
+import { makeUserDataDir, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium } from '../test-support/chromium';
 
 type PageWindow = {
@@ -37,10 +37,12 @@ describe('quitting twice while shells refuse to end', () => {
   const home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
   const folder = mkdtempSync(join(tmpdir(), 'mirevane-e2e-folder-'));
   let browser: Browser | undefined;
+  let running: RunningApp | undefined;
   const leftovers: number[] = [];
 
   afterAll(async () => {
     await browser?.close();
+    if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
     for (const pid of leftovers) {
       try {
         process.kill(pid, 'SIGKILL');
@@ -52,7 +54,7 @@ describe('quitting twice while shells refuse to end', () => {
 
   it('ends with exit code 1 soon after the second SIGTERM and leaves no process behind', async () => {
     browser = await launchChromium();
-    const running = await spawnApp({ userData: makeUserDataDir(), env: { HOME: home, SHELL: '/bin/bash' } }).started;
+    running = await spawnApp({ userData: makeUserDataDir(), env: { HOME: home, SHELL: '/bin/bash' } }).started;
     const page = await browser.newPage();
     await page.goto(running.address);
     await page.waitForFunction(() => typeof (window as unknown as PageWindow).api?.terminal?.spawnInFolder === 'function');
@@ -96,12 +98,13 @@ describe('quitting twice while shells refuse to end', () => {
     const child = Number(childText);
     leftovers.push(child);
 
+    const app = running;
     const sentAt = Date.now();
-    running.child.kill('SIGTERM');
+    app.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    running.child.kill('SIGTERM');
+    app.child.kill('SIGTERM');
     const exit = await Promise.race([
-      running.exited,
+      app.exited,
       new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('The application did not end')), 60_000)),
     ]);
     const elapsed = Date.now() - sentAt;

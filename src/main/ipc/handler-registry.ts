@@ -8,7 +8,6 @@ import { toErrorMessage } from '../../shared/error-message';
 import { ipcMain, type IpcInvokeEvent } from '../platform/ipc-main';
 import type { HostWebContents } from '../platform/windows';
 import { safeError, safeLog } from '../utils/logger';
-import { HANDLER_MODULES } from './handler-modules';
 import {
   getStringLengthOverride,
   HIGH_FREQUENCY_CHANNELS,
@@ -275,7 +274,7 @@ export class HandlerRegistry {
 let registry: HandlerRegistry | undefined;
 
 /** Creates the registry, registers every domain's module and exposes their channels. Runs once. */
-export function registerIpcHandlers(modules: readonly HandlerModule[] = HANDLER_MODULES): HandlerRegistry {
+export function registerIpcHandlers(modules: readonly HandlerModule[]): HandlerRegistry {
   if (registry) {
     safeError('[HandlerRegistry] Request handlers are already registered; keeping the existing registry');
     return registry;
@@ -286,6 +285,13 @@ export function registerIpcHandlers(modules: readonly HandlerModule[] = HANDLER_
   created.registerUnavailableChannels([...created.getSchemaMap().keys(), ...SCHEMA_FREE_PAGE_CHANNELS]);
   registry = created;
   return created;
+}
+
+/** Forgets the registry after its clean-up at quit, so a later start registers afresh. */
+export function resetHandlerRegistry(): void {
+  for (const channel of registry?.getRegisteredChannels() ?? []) ipcMain.removeHandler(channel);
+  for (const channel of registry?.getUnavailableChannels() ?? []) ipcMain.removeHandler(channel);
+  registry = undefined;
 }
 
 /** The registry once `registerIpcHandlers` has run; nothing before. */

@@ -173,4 +173,3 @@ export class GitGuardHookDetectorService {
   }
 }
 
-export const gitGuardHookDetectorService = new GitGuardHookDetectorService();

@@ -61,6 +61,7 @@ beforeEach(async () => {
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
   opened = [];
   deps = {
+    notificationService: { getSettings: () => ({}) as never, updateSettings: () => ({}) as never, sendTestNotification: () => undefined },
     settings: new AppSettingsService({ audit: () => {}, emitChange: (key, value) => eventBus.emit('settings:changed', key, value) }),
     shell: {
       openPath: async (path) => {

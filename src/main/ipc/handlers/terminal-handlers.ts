@@ -23,7 +23,9 @@ import {
   getActiveSessionId,
   getSessionSender,
   isSessionGated,
+  clearRequestSender,
   registerSessionSender,
+  setRequestSender,
   setActiveSessionId,
   ungateSession,
   unregisterSessionSender,
@@ -523,7 +525,14 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     ) => {
       if (!sessionId) throw codedError('A session id is required', 'VALIDATION_ERROR');
       checkSpawnPrerequisites(sessionId);
-      await validateFolderPath(folderPath);
+      // Until the session is registered, its events go to the page that asked for it.
+      setRequestSender(sessionId, context.sender as unknown as SessionPage);
+      try {
+        await validateFolderPath(folderPath);
+      } catch (error) {
+        clearRequestSender(sessionId);
+        throw error;
+      }
       // An agent started from a task card passes the same argument gate as every other agent start.
       if (sessionKind === 'cli-agent' && bootstrapCommand && deps.commandSecurity) {
         const verdict = deps.commandSecurity.validateAndBuildArgs(tokenizeShellArgs(bootstrapCommand), 'terminal:spawn-in-folder', taskId ?? null);

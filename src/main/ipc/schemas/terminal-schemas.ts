@@ -54,6 +54,7 @@ export function registerTerminalSchemas(): SchemaEntry[] {
     [C.setVisibility, z.tuple([z.array(VisibilityUpdate).max(1000)])],
     [C.getSettings, z.tuple([])],
     [C.updateSettings, z.tuple([TerminalSettingsUpdateSchema])],
+    [C.runOrphanSweepNow, z.tuple([])],
     [C.getRecoveryData, z.tuple([SessionId])],
     [C.recoverSession, z.tuple([SessionId])],
     [C.clearRecoveryData, z.tuple([SessionId])],

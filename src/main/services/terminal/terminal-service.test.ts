@@ -162,11 +162,22 @@ describe('TerminalService on real bash', () => {
     });
 
     it.each([
-      ['critical memory pressure', 'MEMORY_PRESSURE_CRITICAL', () => service.setMemoryMonitor({ getMemoryPressureLevel: () => 'critical' })],
+      ['critical memory pressure', 'MEMORY_PRESSURE_CRITICAL', () => service.setMemoryMonitor({ getMemoryPressureLevel: () => 'critical', onPressureChange: () => () => undefined })],
       [
         'an exhausted PTY budget',
         'PTY_BUDGET_EXHAUSTED',
-        () => service.setPtyProcessRegistry({ canAllocatePty: () => false, clearSpawnFailure: () => undefined, recordSpawnFailure: () => undefined }),
+        () =>
+          service.setPtyProcessRegistry({
+            canAllocatePty: () => false,
+            clearSpawnFailure: () => undefined,
+            recordSpawnFailure: () => undefined,
+            registerPoolPty: () => undefined,
+            unregisterPoolPty: () => undefined,
+            dropPoolPtys: () => undefined,
+            registerAuxiliaryPty: () => undefined,
+            unregisterAuxiliaryPty: () => undefined,
+            mirrorCircuitBreakerState: () => undefined,
+          }),
       ],
     ])('refuses a spawn under %s and leaves no trace', (_label, code, arrange) => {
       arrange();

@@ -18,7 +18,7 @@ import { DiagnosticRingBuffer } from './diagnostic-ring-buffer';
 import { RowQueryBridge } from './row-query-bridge';
 import { TerminalRowQueries, type RowsRequest } from './terminal-row-queries';
 import { SocketChannelManager } from './socket-channel-manager';
-import { TerminalHousekeeping, type PressureMonitor } from './terminal-housekeeping';
+import { TerminalHousekeeping, type PoolBudgetRegistry, type PressureMonitor } from './terminal-housekeeping';
 import type { PtyPool } from './pty-pool';
 
 /** One limit for both holding lists: enough for a large paste typed in chunks, bounded for a stuck shell. */
@@ -83,10 +83,8 @@ export interface FallbackPtyPool {
   dispose(): void;
 }
 
-export interface PtyRegistryPort {
-  canAllocatePty(): boolean;
+export interface PtyRegistryPort extends PoolBudgetRegistry {
   clearSpawnFailure(): void;
-  recordSpawnFailure(error: unknown): void;
   /** A session's process started, ended, or is being killed (its whole tree is to be ended). */
   sessionStarted?(sessionId: string, pid: number, sessionType: string | undefined): void;
   sessionEnded?(sessionId: string, exitCode: number): void;
