@@ -38,6 +38,7 @@ import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFro
 import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/startup-reconciles';
 import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
 import type { OutputBatcherManager } from './services/terminal/output-batcher-manager';
+import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
 import type { HandlerModule } from './ipc/handler-registry';
@@ -48,6 +49,7 @@ export interface ApplicationOptions {
   userDataPath: string;
   /** Where a failed release step is told; the quit's own reporter writes to standard error. */
   reportReleaseFailure?: ReleaseFailureReporter;
+  ptyWorker?: PtyWorkerManagerOptions;
 }
 
 export interface Application {
@@ -72,6 +74,7 @@ const NO_AUDIT_RUNS: AuditRunsPort = {
 export function createApplication(options: ApplicationOptions): Application {
   const services = createServices({
     userDataPath: options.userDataPath,
+    ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {
       const page = getSessionSender(sessionId);

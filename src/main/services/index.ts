@@ -36,6 +36,7 @@ import { TelemetryService } from './telemetry-service';
 import { CrashRecoveryService } from './terminal/crash-recovery-service';
 import { OUTPUT_STORE_FOLDER_NAME, OutputStoreService } from './terminal/output-store-service';
 import { PtyProcessRegistry } from './terminal/pty-process-registry';
+import type { PtyWorkerManagerOptions } from './terminal/pty-worker-manager';
 import { createPtySessionTracker } from './terminal/pty-session-tracker';
 import { SessionTerminationService } from './terminal/session-termination-service';
 import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
@@ -50,6 +51,8 @@ export interface ServiceOptions {
   userDataPath: string;
   /** Each flush asks for the session's page afresh, through the request layer's bindings. */
   sessionPage(sessionId: string): MuxSender | undefined;
+  /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
+  ptyWorker?: PtyWorkerManagerOptions;
 }
 
 export function createServices(options: ServiceOptions) {
@@ -98,6 +101,7 @@ export function createServices(options: ServiceOptions) {
   const ptyProcessRegistry = new PtyProcessRegistry();
   const terminalService = new TerminalService({
     userDataPath: options.userDataPath,
+    ...(options.ptyWorker ? { workerManager: options.ptyWorker } : {}),
     recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
   });
   // Sessions, pooled and auxiliary shells and the pools' breakers all count against one budget.
@@ -107,7 +111,7 @@ export function createServices(options: ServiceOptions) {
     getMemoryPressureLevel: () => memoryMonitor.getMemoryPressureLevel(),
     onPressureChange: (listener) => memoryMonitor.onMemoryPressure(listener),
   });
-  terminalService.setSessionCountChangeCallback((count) => performanceMetrics.updateSessionCount(count));
+  terminalService.setPerformanceMetrics(performanceMetrics);
   crashRecoveryService.setWindowActivityGate(windowActivityGate);
   terminalService.workerManager.setWindowActivityGate(windowActivityGate);
 

@@ -83,6 +83,14 @@ export interface FallbackPtyPool {
   dispose(): void;
 }
 
+/** One in this many chunks of a session is timed through the output pipeline. */
+const PIPELINE_MARK_SAMPLE_EVERY = 64;
+
+export interface TerminalMetricsSink {
+  recordPipelineMark(sessionId: string, phase: 'pty_data_received' | 'pty_processing_complete', timestamp: number): void;
+  updateSessionCount(count: number): void;
+}
+
 export interface PtyRegistryPort extends PoolBudgetRegistry {
   clearSpawnFailure(): void;
   /** A session's process started, ended, or is being killed (its whole tree is to be ended). */
@@ -146,6 +154,8 @@ export class TerminalService {
   private ptyRegistry: PtyRegistryPort | null = null;
   private memoryMonitor: { getMemoryPressureLevel(): MemoryPressureLevel } | null = null;
   private onSessionCountChangeCallback: ((count: number) => void) | null = null;
+  private pipelineMetrics: TerminalMetricsSink | null = null;
+  private readonly pipelineMarkCounters = new Map<string, number>();
   private rowsResponseHandler: ((response: RowsQueryResponse) => void) | null = null;
 
   readonly workerManager: PtyWorkerManager;
@@ -190,6 +200,12 @@ export class TerminalService {
   setMemoryMonitor(monitor: PressureMonitor | null): void {
     this.memoryMonitor = monitor;
     this.housekeeping.setMemoryMonitor(monitor);
+  }
+
+  /** Where the chunk timing marks go, and the live session count. */
+  setPerformanceMetrics(metrics: TerminalMetricsSink): void {
+    this.pipelineMetrics = metrics;
+    this.reportSessionCount();
   }
 
   setSessionCountChangeCallback(callback: ((count: number) => void) | null): void {
@@ -296,7 +312,9 @@ export class TerminalService {
     };
     const callbacks = {
       onData: (data: Uint8Array) => {
+        const sampled = this.markPtyDataReceived(sessionId);
         this.stampActivity(sessionId);
+        if (sampled) this.markPtyProcessingComplete(sessionId);
         options.onData(data);
       },
       onSpawned: (pid: number) => {
@@ -454,8 +472,10 @@ export class TerminalService {
         text = this.filterInitOutput(sessionId, text);
         if (text.length === 0) return;
       }
+      const sampled = this.markPtyDataReceived(sessionId);
       this.stampActivity(sessionId);
       ring.appendOutput(text);
+      if (sampled) this.markPtyProcessingComplete(sessionId);
       options.onData(utf8(text));
     });
     terminal.exitDisposable = pty.onExit(({ exitCode: code, signal }) => {
@@ -549,6 +569,26 @@ export class TerminalService {
     this.initPhaseSessions.delete(sessionId);
     this.initSentinelScanners.delete(sessionId);
     this.initPhaseWrites.delete(sessionId);
+    this.pipelineMarkCounters.delete(sessionId);
+  }
+
+  /**
+   * Marks a sampled chunk's arrival; the answer says whether to mark its processing on the next
+   * turn. The same one-in-N rule as the output batcher, so both mark the same chunks of a cycle.
+   */
+  private markPtyDataReceived(sessionId: string): boolean {
+    const metrics = this.pipelineMetrics;
+    if (!metrics) return false;
+    const count = (this.pipelineMarkCounters.get(sessionId) ?? 0) + 1;
+    this.pipelineMarkCounters.set(sessionId, count);
+    if (count % PIPELINE_MARK_SAMPLE_EVERY !== 1) return false;
+    metrics.recordPipelineMark(sessionId, 'pty_data_received', performance.now());
+    return true;
+  }
+
+  private markPtyProcessingComplete(sessionId: string): void {
+    const metrics = this.pipelineMetrics;
+    if (metrics) setImmediate(() => metrics.recordPipelineMark(sessionId, 'pty_processing_complete', performance.now()));
   }
 
   // --- input and control ---------------------------------------------------------------------
@@ -1006,6 +1046,7 @@ export class TerminalService {
   private reportSessionCount(): void {
     const count = this.terminals.size;
     this.housekeeping.notifyPoolOfActiveCount();
+    this.pipelineMetrics?.updateSessionCount(count);
     try {
       this.onSessionCountChangeCallback?.(count);
     } catch (error) {
