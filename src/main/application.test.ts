@@ -97,7 +97,7 @@ describe('the running composition', () => {
   it('sends a session’s events to the page that asked for it before the page is registered', async () => {
     const sent: unknown[][] = [];
     const asking = new HostWindow({ width: 800, height: 600 }).webContents;
-    vi.spyOn(asking, 'send').mockImplementation((...args: unknown[]) => void sent.push(args));
+    vi.spyOn(asking, 'send').mockImplementation((...args: unknown[]) => sent.push(args) > 0);
     // The folder check is awaited before the session is registered; an event meanwhile goes to the asker.
     const spawned = ipcMain.invoke('terminal:spawn-in-folder', { sender: asking, senderUrl: 'http://127.0.0.1/' }, [join(dir, 'missing'), null, null, 'early-1', null, null]);
     application.services.eventBus.emit('terminal:phase', 'early-1', 'starting');
