@@ -104,4 +104,13 @@ describe('the running composition', () => {
     await spawned;
     expect(sent).toContainEqual(['terminal:phase', 'early-1', 'starting']);
   });
+
+  it('keeps every command-risk classification in the history, newest first, filtered by level', async () => {
+    await invoke('command-risk:classify', 'ls -la');
+    await invoke('command-risk:classify', 'rm -rf /tmp/x');
+    const history = await invoke('command-risk:get-history', {});
+    expect((history.data as Array<{ commandPreview: string }>).map((entry) => entry.commandPreview)).toEqual(['rm -rf /tmp/x', 'ls -la']);
+    const safe = await invoke('command-risk:get-history', { riskLevel: 'safe' });
+    expect(safe.data).toEqual([expect.objectContaining({ commandPreview: 'ls -la', riskLevel: 'safe', matches: [] })]);
+  });
 });

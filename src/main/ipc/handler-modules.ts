@@ -27,7 +27,7 @@ import { chatHandlerModule } from './handlers/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/diagnostics-handlers';
 import { patternHandlerModule } from './handlers/pattern-handlers';
 import { preferencesHandlerModule } from './handlers/preferences-handlers';
-import { commandRiskHandlerModule } from './handlers/command-risk-handlers';
+import { createCommandRiskHandlerModule } from './handlers/command-risk-handlers';
 import { commandSecurityHandlerModule } from './handlers/command-security-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handlers';
 import { createPerformanceHandlerModule } from './handlers/performance-handlers';
@@ -69,6 +69,7 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
   const {
     agentRunsService,
     appChores,
+    commandRiskClassificationService,
     commandSecurityService,
     crashRecoveryService,
     featureFlagService,
@@ -142,7 +143,7 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
     createPerformanceHandlerModule(performanceMetrics),
     securityAuditHandlerModule,
     commandSecurityHandlerModule,
-    commandRiskHandlerModule,
+    createCommandRiskHandlerModule(commandRiskClassificationService),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),

@@ -10,6 +10,8 @@ import { collectGarbage, powerMonitor, powerSaveBlocker } from '../platform/powe
 import { HostWindow } from '../platform/windows';
 import { AgentRunsService } from './agent-runs-service';
 import { AppChoreScheduler } from './app-chores';
+import { CommandRiskClassificationService } from './command-risk-classification-service';
+import { createCommandRiskHistoryStore } from './command-risk-history-store';
 import { getCommandSecurityService } from './command-security-service';
 import { DynamicCostCalculationService } from './dynamic-cost-calculation-service';
 import { eventBus } from './event-bus';
@@ -77,6 +79,7 @@ export function createServices(options: ServiceOptions) {
   const telemetryService = new TelemetryService();
   const performanceMetrics = new PerformanceMetricsService();
   const commandSecurityService = getCommandSecurityService();
+  const commandRiskClassificationService = new CommandRiskClassificationService({ historyStore: createCommandRiskHistoryStore(getSqlite) });
   const runtimeSessionService = new RuntimeSessionService({ getDbFn: getDb });
 
   const featureFlagService = new FeatureFlagService({
@@ -145,6 +148,7 @@ export function createServices(options: ServiceOptions) {
     telemetryService,
     performanceMetrics,
     commandSecurityService,
+    commandRiskClassificationService,
     runtimeSessionService,
     featureFlagService,
     pricingService,
