@@ -25,6 +25,7 @@ import type { PtyPool } from './pty-pool';
 export const PENDING_WRITES_LIMIT = 1_000;
 export const DIMENSION_MISMATCH_THRESHOLD_MS = 200;
 /** The main-thread path types a command this long after the shell started. */
+/** For a shell without a start-up sequence: long enough for it to read its input. */
 const COMMAND_WRITE_DELAY_MS = 100;
 /** Exits this soon after a wake are treated as caused by the sleep. */
 export const SLEEP_GRACE_PERIOD_MS = 30_000;
@@ -276,6 +277,15 @@ export class TerminalService {
       safeWarn(`[TerminalService] Worker spawn failed for ${sessionId}, using fallback`);
     }
     if (!this.spawnOnMainThread(sessionId, options)) return;
+    // As the worker does: an interactive shell gets the command once its start-up has ended (the
+    // sentinel seen), so the bootstrap lines and the command never interleave; one without a
+    // start-up gets it after a short delay.
+    if (this.initPhaseSessions.has(sessionId)) {
+      const held = this.initPhaseWrites.get(sessionId) ?? [];
+      held.push(`${command}\r`);
+      this.initPhaseWrites.set(sessionId, held);
+      return;
+    }
     const timer = setTimeout(() => {
       const terminal = this.terminals.get(sessionId);
       if (!terminal?.pty) return;
