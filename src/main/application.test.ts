@@ -11,6 +11,7 @@ import { closeAuditDatabase } from './database/security-audit-database';
 import { resetHandlerRegistry } from './ipc/handler-registry';
 import { ipcMain } from './platform/ipc-main';
 import { HostWindow } from './platform/windows';
+import * as logger from './utils/logger';
 import { spawnPty } from './utils/pty-spawn';
 
 describe('the running composition', () => {
@@ -112,5 +113,11 @@ describe('the running composition', () => {
     expect((history.data as Array<{ commandPreview: string }>).map((entry) => entry.commandPreview)).toEqual(['rm -rf /tmp/x', 'ls -la']);
     const safe = await invoke('command-risk:get-history', { riskLevel: 'safe' });
     expect(safe.data).toEqual([expect.objectContaining({ commandPreview: 'ls -la', riskLevel: 'safe', matches: [] })]);
+  });
+
+  it('passes every workflow run update through the audit notice bridge', async () => {
+    const debug = vi.spyOn(logger, 'safeDebug');
+    application.services.eventBus.emit('workflow:run-updated', { runId: 'wf-1', status: 'completed' });
+    await waitFor(() => debug.mock.calls.some(([line]) => String(line).startsWith('[AuditNotificationBridge] No audit run for wf-1')), 5_000, 'the bridge');
   });
 });
