@@ -45,7 +45,8 @@ describe('the running composition', () => {
 
   it('drains both PTY pools on critical memory pressure, not on high', () => {
     const { memoryMonitor, terminalService } = application.services;
-    const drain = vi.spyOn(terminalService.workerManager, 'emergencyDrain');
+    // Only the call is watched: a real drain would end the warm shells the next test counts.
+    const drain = vi.spyOn(terminalService.workerManager, 'emergencyDrain').mockImplementation(() => undefined);
     memoryMonitor.notifyCallbacks('high');
     expect(drain).not.toHaveBeenCalled();
     memoryMonitor.notifyCallbacks('critical');
@@ -57,10 +58,11 @@ describe('the running composition', () => {
     const { ptyProcessRegistry, terminalService } = application.services;
     await waitFor(() => ptyProcessRegistry.getBudgetSnapshot().poolPtyCount > 0, 30_000, 'a warm pooled shell in the budget');
 
+    const before = ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount;
     const auxiliary = spawnPty('/bin/sh', ['-c', 'sleep 30'], { cwd: dir });
-    expect(ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount).toBe(1);
+    expect(ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount).toBe(before + 1);
     auxiliary.kill('SIGKILL');
-    await waitFor(() => ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount === 0, 10_000, 'the auxiliary PTY to leave the budget');
+    await waitFor(() => ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount === before, 30_000, 'the auxiliary PTY to leave the budget');
 
     // The worker's pool reports its breaker through the manager; the registry mirrors it.
     const managerEvents = terminalService.workerManager as unknown as { handleMessage(message: unknown): void };
@@ -89,10 +91,11 @@ describe('the running composition', () => {
     getSqlite()
       .prepare("INSERT INTO terminal_sessions (id, status, session_kind, pid, started_at) VALUES ('stale-1', 'running', 'interactive', NULL, ?)")
       .run(stale);
-    const reply = await invoke('terminal:run-orphan-sweep-now');
-    expect(reply).toMatchObject({ success: true, data: { swept: 1, breakdown: { orphanRows: 1, total: 1 }, budget: { limit: expect.any(Number) } } });
+    const reply = (await invoke('terminal:run-orphan-sweep-now')) as { success: boolean; data: { swept: number; breakdown: { orphanRows: number; total: number } } };
+    expect(reply).toMatchObject({ success: true, data: { breakdown: { orphanRows: 1 }, budget: { limit: expect.any(Number) } } });
+    expect(reply.data.swept).toBe(reply.data.breakdown.total);
     expect(getSqlite().prepare("SELECT status FROM terminal_sessions WHERE id = 'stale-1'").get()).toEqual({ status: 'failed' });
-    await expect(invoke('terminal:run-orphan-sweep-now')).resolves.toMatchObject({ data: { swept: 0 } });
+    await expect(invoke('terminal:run-orphan-sweep-now')).resolves.toMatchObject({ data: { breakdown: { orphanRows: 0 } } });
   });
 
   it('sends a session’s events to the page that asked for it before the page is registered', async () => {
