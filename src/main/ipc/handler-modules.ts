@@ -4,7 +4,6 @@
 // same channel the earlier one keeps it.
 import { getDb } from '../database/connection';
 import { dialog } from '../platform/dialog';
-import { eventBus } from '../services/event-bus';
 import { stripTerminalSequences } from '../utils/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
 import { TERMINAL_CHANNELS } from '../../shared/channels/terminal-channels';
@@ -25,10 +24,10 @@ import { createSessionEndFunctions } from './handlers/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal-output-store-ports';
 import { chatHandlerModule } from './handlers/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/diagnostics-handlers';
-import { patternHandlerModule } from './handlers/pattern-handlers';
-import { preferencesHandlerModule } from './handlers/preferences-handlers';
+import { createPatternHandlerModule } from './handlers/pattern-handlers';
+import { createPreferencesHandlerModule } from './handlers/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/command-risk-handlers';
-import { commandSecurityHandlerModule } from './handlers/command-security-handlers';
+import { createCommandSecurityHandlerModule } from './handlers/command-security-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handlers';
 import { createPerformanceHandlerModule } from './handlers/performance-handlers';
 import { createPricingHandlerModule } from './handlers/pricing-handlers';
@@ -69,9 +68,12 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
   const {
     agentRunsService,
     appChores,
+    commandApprovalService,
     commandRiskClassificationService,
     commandSecurityService,
+    preferencesService,
     crashRecoveryService,
+    eventBus,
     featureFlagService,
     memoryMonitor,
     notificationService,
@@ -134,15 +136,15 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
       showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
     }),
     createOrphanSweepHandlerModule(orphanSweep),
-    createAppSettingsHandlerModule(notificationService),
-    preferencesHandlerModule,
+    createAppSettingsHandlerModule({ notificationService, eventBus }),
+    createPreferencesHandlerModule(preferencesService),
     chatHandlerModule,
     diagnosticsHandlerModule,
-    patternHandlerModule,
+    createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
     securityAuditHandlerModule,
-    commandSecurityHandlerModule,
+    createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),

@@ -12,9 +12,11 @@ import { AgentRunsService } from './agent-runs-service';
 import { AppChoreScheduler } from './app-chores';
 import { CommandRiskClassificationService } from './command-risk-classification-service';
 import { createCommandRiskHistoryStore } from './command-risk-history-store';
-import { getCommandSecurityService } from './command-security-service';
+import { CommandApprovalService } from './command-approval-service';
+import { CommandSecurityService } from './command-security-service';
+import { PreferencesService } from './developer-preferences-service';
 import { DynamicCostCalculationService } from './dynamic-cost-calculation-service';
-import { eventBus } from './event-bus';
+import { EventBus } from './event-bus';
 import { FeatureFlagService } from './feature-flag-service';
 import { GitGuardHookDetectorService } from './git-guard-hook-detector-service';
 import { MemoryMonitorService } from './memory-monitor-service';
@@ -58,6 +60,7 @@ export interface ServiceOptions {
 }
 
 export function createServices(options: ServiceOptions) {
+  const eventBus = new EventBus();
   const secureStorageService = SecureStorageService.getInstance();
   secureStorageService.setEventBus(eventBus);
   secureStorageService.setAuditRecorder((event) => securityAuditService.recordEvent(event));
@@ -78,7 +81,9 @@ export function createServices(options: ServiceOptions) {
   const notificationService = new NotificationService();
   const telemetryService = new TelemetryService();
   const performanceMetrics = new PerformanceMetricsService();
-  const commandSecurityService = getCommandSecurityService();
+  const commandSecurityService = new CommandSecurityService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
+  const commandApprovalService = new CommandApprovalService();
+  const preferencesService = new PreferencesService();
   const commandRiskClassificationService = new CommandRiskClassificationService({ historyStore: createCommandRiskHistoryStore(getSqlite) });
   const runtimeSessionService = new RuntimeSessionService({ getDbFn: getDb });
 
@@ -148,6 +153,8 @@ export function createServices(options: ServiceOptions) {
     telemetryService,
     performanceMetrics,
     commandSecurityService,
+    commandApprovalService,
+    preferencesService,
     commandRiskClassificationService,
     runtimeSessionService,
     featureFlagService,

@@ -8,7 +8,7 @@ import { dialog } from '../../platform/dialog';
 import { shell } from '../../platform/shell';
 import type { HostWindow } from '../../platform/windows';
 import { AppSettingsService } from '../../services/app-settings-service';
-import { eventBus } from '../../services/event-bus';
+import type { EventBus } from '../../services/event-bus';
 import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckRequest } from '../../services/provider-key-check';
 import { collectShellAllowedRoots } from '../../services/shell-allowed-roots';
 import { validateShellPath } from '../../services/shell-path-guard';
@@ -150,7 +150,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
 }
 
 /** The settings domain as the application runs it, with the real dialogs, shell and settings table. */
-export const createAppSettingsHandlerModule = (notificationService: NotificationSettingsPort): HandlerModule => createSettingsHandlerModule({
+export const createAppSettingsHandlerModule = ({ notificationService, eventBus }: { notificationService: NotificationSettingsPort; eventBus: Pick<EventBus, 'emit'> }): HandlerModule => createSettingsHandlerModule({
   notificationService,
   settings: new AppSettingsService({
     audit: (record) => recordSecurityAuditEvent({ category: 'ipc_invocation', userId: SYSTEM_USER_ID, ...record }),
