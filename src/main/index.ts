@@ -46,8 +46,9 @@ function openMainWindow({ services, outputBatcher }: Application): HostWindow {
     onClosed: () => {
       windowActivityGate.refreshVisibility();
       // Closing the last window quits, as on any desktop but macOS. Without a launched browser the
-      // user may open the address again, so the application stays up for them.
-      if (browserLauncher && process.platform !== 'darwin') app.quit();
+      // user may open the address again, so the application stays up for them. A window that closes
+      // because the quit is under way (the browser was closed) is no second request to quit.
+      if (browserLauncher && process.platform !== 'darwin' && !app.quitRequested) app.quit();
     },
   });
   for (const event of ['show', 'focus', 'blur'] as const) window.on(event, () => windowActivityGate.refreshVisibility());
