@@ -50,22 +50,8 @@ describe('the bridge against the real application', () => {
     expect(outcome.refused).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
     await page.close();
   });
-});
 
-describe('a request while the page is not connected', () => {
-  let browser: Browser;
-  let running: RunningApp;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    running = await spawnApp().started;
-  });
-  afterAll(async () => {
-    await browser?.close();
-    if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
-  });
-
-  it('is rejected to the page when the connection drops again, and never runs after it comes back', async () => {
+  it('rejects a request made while the page is not connected when the connection drops again, and never runs after it comes back', async () => {
     const page = await browser.newPage();
     // The page's sockets, and a switch that sends the bridge's reconnects nowhere.
     await page.addInitScript(() => {
