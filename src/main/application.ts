@@ -123,7 +123,7 @@ export function reportToStderr(step: string, error: unknown): void {
 }
 
 /** The services' start: databases, channels, reconciles, ticks and subscriptions, in the order their needs set. */
-export async function startApplication(application: Application, gate: { onDatabaseOpenFailed(error: unknown): never }): Promise<void> {
+export async function startApplication(application: Application, hooks: { onDatabaseOpenFailed(error: unknown): never }): Promise<void> {
   const { services, outputBatcher, orphanSweep, startup } = application;
   const {
     eventBus,
@@ -155,7 +155,7 @@ export async function startApplication(application: Application, gate: { onDatab
   try {
     await initDatabase();
   } catch (error) {
-    gate.onDatabaseOpenFailed(error);
+    hooks.onDatabaseOpenFailed(error);
   }
 
   telemetryService.setWindowActivityGate(windowActivityGate);

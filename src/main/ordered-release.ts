@@ -89,8 +89,10 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     step('forget session senders', () => clearSessionSenders()),
     // Only now: a service that emits while it is disposed still reached its listeners.
     step('eventBus.removeAllListeners', () => {
-      targets.startup.dispose();
+      // The start-up's own subscriptions go with the bus's; each failed one was reported by the store.
+      const released = targets.startup.dispose();
       services.eventBus.removeAllListeners();
+      if (!released) throw new ReleaseError(['start-up subscriptions']);
     }),
     step('clear requestSenders', () => clearRequestSenders()),
     step('handlerRegistry.cleanupAll', () => targets.getHandlerRegistry()?.cleanupAll()),
