@@ -17,7 +17,7 @@ import { createHandlerModules, createOutputBatcher } from './ipc/handler-modules
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
-import { securityAuditSink } from './ipc/security-audit-sink';
+import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
@@ -172,7 +172,8 @@ export async function startApplication(application: Application, hooks: { onData
     safeError('[App] The security audit database could not be opened:', error);
   }
   securityAuditService.setWindowActivityGate(windowActivityGate);
-  setSecurityAuditSink(securityAuditSink);
+  setSecurityAuditSink(createSecurityAuditSink(securityAuditService));
+  startup.add('security audit sink', () => setSecurityAuditSink());
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 

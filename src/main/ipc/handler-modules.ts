@@ -32,7 +32,7 @@ import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handle
 import { createPerformanceHandlerModule } from './handlers/performance-handlers';
 import { createPricingHandlerModule } from './handlers/pricing-handlers';
 import { createProviderRecommendationsHandlerModule } from './handlers/provider-recommendations-handlers';
-import { securityAuditHandlerModule } from './handlers/security-audit-handlers';
+import { createSecurityAuditHandlerModule } from './handlers/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/system-power-handlers';
 import { createTelemetryHandlerModule } from './handlers/telemetry-handlers';
@@ -83,6 +83,7 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
     pricingService,
     ptyProcessRegistry,
     runtimeSessionService,
+    securityAuditService,
     sessionTerminationService,
     sleepPreventionService,
     substageMetricsRecorderService,
@@ -143,7 +144,7 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
-    securityAuditHandlerModule,
+    createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),

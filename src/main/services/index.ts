@@ -30,7 +30,7 @@ import { QuestionDetectorService } from './question-detector-service';
 import { RuntimeSessionService } from './runtime-session-service';
 import { SdkEventPersistenceService } from './sdk-event-persistence-service';
 import { SecureStorageService } from './secure-storage-service';
-import { securityAuditService } from './security-audit-service';
+import { SecurityAuditService } from './security-audit-service';
 import { SleepPreventionService } from './sleep-prevention-service';
 import { SubstageComplexityService } from './substage-complexity-service';
 import { SubstageContextSnapshotService } from './substage-context-snapshot-service';
@@ -61,6 +61,7 @@ export interface ServiceOptions {
 
 export function createServices(options: ServiceOptions) {
   const eventBus = new EventBus();
+  const securityAuditService = new SecurityAuditService();
   const secureStorageService = SecureStorageService.getInstance();
   secureStorageService.setEventBus(eventBus);
   secureStorageService.setAuditRecorder((event) => securityAuditService.recordEvent(event));
@@ -104,7 +105,7 @@ export function createServices(options: ServiceOptions) {
   const sessionTerminationService = new SessionTerminationService();
   const questionDetectorService = new QuestionDetectorService();
   const notificationHookDetectorService = new NotificationHookDetectorService();
-  const gitGuardHookDetectorService = new GitGuardHookDetectorService();
+  const gitGuardHookDetectorService = new GitGuardHookDetectorService((event) => securityAuditService.recordEvent(event));
 
   const ptyProcessRegistry = new PtyProcessRegistry();
   const terminalService = new TerminalService({
