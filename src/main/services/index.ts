@@ -62,7 +62,7 @@ export interface ServiceOptions {
 export function createServices(options: ServiceOptions) {
   const eventBus = new EventBus();
   const securityAuditService = new SecurityAuditService();
-  const secureStorageService = SecureStorageService.getInstance();
+  const secureStorageService = new SecureStorageService({ userDataPath: options.userDataPath });
   secureStorageService.setEventBus(eventBus);
   secureStorageService.setAuditRecorder((event) => securityAuditService.recordEvent(event));
 
