@@ -143,7 +143,7 @@ describe('TerminalService on real bash', () => {
       for (let i = 0; i < PENDING_WRITES_LIMIT + 2; i += 1) service.write('w5', 'x');
       expect(warn.mock.calls.filter(([line]) => String(line).startsWith('[TerminalService] pendingWrites limit'))).toHaveLength(2);
       await waitFor(() => session.pid !== undefined, 10_000, 'spawned');
-    });
+    }, 20_000);
   });
 
   describe('on the main thread when the worker cannot start', () => {
