@@ -13,6 +13,7 @@ import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckReque
 import { collectShellAllowedRoots } from '../../services/shell-allowed-roots';
 import { validateShellPath } from '../../services/shell-path-guard';
 import { validateExternalUrl } from '../../utils/external-url';
+import { declaredHandler } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../security-audit-port';
 import { createServiceError } from '../service-result';
@@ -117,15 +118,15 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
     domain: 'settings',
     getHandlers(): HandlerEntry[] {
       return [
-        { channel: C.get, handler: handleSettingsGet },
-        { channel: C.set, handler: handleSettingsSet },
-        { channel: C.getWorkspaceFolder, handler: handleGetWorkspaceFolder },
-        { channel: C.setWorkspaceFolder, handler: handleSetWorkspaceFolder },
-        { channel: C.selectWorkspaceFolder, handler: handleSelectWorkspaceFolder },
-        { channel: C.shellOpenPath, handler: handleShellOpenPath },
-        { channel: C.shellOpenExternal, handler: handleShellOpenExternal },
-        { channel: C.shellSelectFile, handler: handleShellSelectFile },
-        { channel: C.shellSelectDirectory, handler: handleShellSelectDirectory },
+        declaredHandler(C.get, handleSettingsGet),
+        declaredHandler(C.set, handleSettingsSet),
+        declaredHandler(C.getWorkspaceFolder, handleGetWorkspaceFolder),
+        declaredHandler(C.setWorkspaceFolder, handleSetWorkspaceFolder),
+        declaredHandler(C.selectWorkspaceFolder, handleSelectWorkspaceFolder),
+        declaredHandler(C.shellOpenPath, handleShellOpenPath),
+        declaredHandler(C.shellOpenExternal, handleShellOpenExternal),
+        declaredHandler(C.shellSelectFile, handleShellSelectFile),
+        declaredHandler(C.shellSelectDirectory, handleShellSelectDirectory),
         { channel: C.onboardingCheckStatus, handler: unavailable('Repository onboarding') },
         { channel: C.onboardingListTemplates, handler: unavailable('Repository onboarding') },
         { channel: C.onboardingImport, handler: unavailable('Repository onboarding') },
@@ -140,10 +141,10 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.listProviderCapabilities, handler: unavailable('Provider capabilities') },
         { channel: C.listConfiguredProviders, handler: unavailable('Configured providers') },
         { channel: C.getActiveProvider, handler: unavailable('The active provider') },
-        { channel: C.setActiveProvider, handler: handleSetActiveProvider },
-        { channel: C.validateProviderKey, handler: handleValidateProviderKey },
+        declaredHandler(C.setActiveProvider, handleSetActiveProvider),
+        declaredHandler(C.validateProviderKey, handleValidateProviderKey),
         { channel: C.getProviderModelPreferences, handler: unavailable('Provider model preferences') },
-        { channel: C.setProviderModel, handler: handleSetProviderModel },
+        declaredHandler(C.setProviderModel, handleSetProviderModel),
       ];
     },
   };

@@ -1,7 +1,7 @@
 // Argument schemas of model price snapshots and the itemised cost of a token usage record.
 import { z } from 'zod';
 import { PRICING_CHANNELS as C } from '../../../shared/channels/pricing-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 
 // A model id is looked up, never trusted as a path; unknown ids are answered with a fallback price.
 const ModelId = z.string().max(256);
@@ -16,12 +16,12 @@ export const CostBreakdownInputSchema = z.object({
   cacheCreateTokens: TokenCount.optional(),
 });
 
-export function registerPricingSchemas(): SchemaEntry[] {
-  return [
+export function registerPricingSchemas() {
+  return declareSchemas([
     [C.getCurrentSnapshot, z.tuple([])],
     [C.lookupModel, z.tuple([ModelId.nullable()])],
     [C.refresh, z.tuple([])],
     [C.listModels, z.tuple([])],
     [C.getCostBreakdown, z.tuple([CostBreakdownInputSchema])],
-  ];
+  ]);
 }

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { PERFORMANCE_CHANNELS as P } from '../../../shared/channels/performance-channels';
 import { TELEMETRY_CHANNELS as T } from '../../../shared/channels/telemetry-channels';
 import { PAGE_PIPELINE_PHASES } from '../../../shared/types/performance-metrics';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 // An empty tuple refuses any argument and still puts the channel under the registry's rate limits.
@@ -28,14 +28,14 @@ export const telemetryEventSchema = z.object({
   metadata: z.record(z.string(), z.unknown()).optional(),
 });
 
-export function registerTelemetrySchemas(): SchemaEntry[] {
-  return [
+export function registerTelemetrySchemas() {
+  return declareSchemas([
     [T.getSettings, NoArguments],
     [T.updateSettings, z.tuple([withoutPrototypePollution(telemetrySettingsPatchSchema)])],
     [T.exportData, NoArguments],
     [T.clearData, NoArguments],
     [T.recordEvent, z.tuple([withoutPrototypePollution(telemetryEventSchema)])],
-  ];
+  ]);
 }
 
 // --- performance --------------------------------------------------------------------------------
@@ -63,8 +63,8 @@ export const sessionMemoryDataSchema = z
   .array(z.object({ sessionId: sessionIdSchema, scrollbackLines: z.number().int().min(0) }))
   .max(1_000);
 
-export function registerPerformanceSchemas(): SchemaEntry[] {
-  return [
+export function registerPerformanceSchemas() {
+  return declareSchemas([
     [P.getSettings, NoArguments],
     [P.updateSettings, z.tuple([withoutPrototypePollution(performanceSettingsPatchSchema)])],
     [P.getSnapshot, NoArguments],
@@ -75,5 +75,5 @@ export function registerPerformanceSchemas(): SchemaEntry[] {
     [P.recordPipelineMark, z.tuple([pagePipelineMarkSchema])],
     [P.triggerHeapSnapshot, NoArguments],
     [P.clearMetrics, NoArguments],
-  ];
+  ]);
 }
