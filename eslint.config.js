@@ -70,4 +70,6 @@ export default tseslint.config(
       'layers/zones': 'error',
     },
   },
+  // Build and maintenance scripts run on Node as plain JavaScript.
+  { files: ['scripts/**/*.{js,mjs}'], languageOptions: { globals: { process: 'readonly', console: 'readonly' } } },
 );
