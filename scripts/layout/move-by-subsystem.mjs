@@ -15,7 +15,7 @@ const git = (...args) => execFileSync('git', args, { cwd: root, encoding: 'utf8'
 
 const tracked = git('ls-files').split('\n').filter(Boolean);
 const trackedSet = new Set(tracked);
-const trackedDirs = new Set(tracked.flatMap((file) => file.split('/').slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join('/'))));
+const trackedDirs = new Set(['.', ...tracked.flatMap((file) => file.split('/').slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join('/')))]);
 
 /** The module a file belongs to: its name without extension, tests and type checks included. */
 function stemOf(name) {
@@ -71,6 +71,7 @@ if (git('status', '--porcelain').trim()) {
 const newPathOf = (file) => moves.get(file) ?? file;
 /** A moved folder: the new place of a folder whose files all moved by one prefix. */
 function newDirOf(dir) {
+  if (dir === '.') return dir;
   const inside = tracked.filter((file) => file.startsWith(`${dir}/`));
   const moved = inside.map((file) => newPathOf(file));
   const prefixes = new Set(inside.map((file, i) => moved[i].slice(0, moved[i].length - (file.length - dir.length))));
@@ -109,7 +110,8 @@ const TEXT = /\.(tsx?|mjs|js|cjs|md|json)$/;
 const ROOT_PATH = /(['"`])((?:src|test-support|e2e|bench|scripts)\/[^'"`\s)]*)\1/g;
 let changedFiles = 0;
 for (const oldFile of tracked) {
-  if (!TEXT.test(oldFile) || oldFile.includes('/migrations/')) continue;
+  // The map names the old places on purpose.
+  if (!TEXT.test(oldFile) || oldFile.includes('/migrations/') || oldFile.startsWith('scripts/layout/')) continue;
   const file = newPathOf(oldFile);
   const text = readFileSync(join(root, file), 'utf8');
   let next = text;
