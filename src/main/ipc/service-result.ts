@@ -11,13 +11,8 @@ import {
   type ServiceSuccess,
 } from '../../shared/result-envelope';
 
-export {
-  SERVICE_ERROR_CODES,
-  type ServiceErrorCode,
-  type ServiceFailure,
-  type ServiceResult,
-  type ServiceSuccess,
-} from '../../shared/result-envelope';
+// Handlers and services keep importing the envelope from here; pages take it from shared.
+export * from '../../shared/result-envelope';
 
 const SERVICE_ERROR_CODE_SET: ReadonlySet<string> = new Set(SERVICE_ERROR_CODES);
 
