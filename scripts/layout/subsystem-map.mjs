@@ -10,6 +10,7 @@ export const SUBSYSTEM_MAP = {
       'shell-allowed-roots', 'shell-path-guard', 'sleep-prevention-service', 'startup-reconciles',
       'telemetry-attributes', 'window-activity-gate-service', 'window-pushes',
     ],
+    audits: ['audit-notification-bridge'],
     security: [
       'agent-hook-config', 'claude-permission-entries', 'claude-sandbox-settings-service', 'codex-config-service',
       'codex-config-toml', 'command-policy-filter', 'command-risk-catalog', 'command-risk-classification-service',
@@ -18,7 +19,7 @@ export const SUBSYSTEM_MAP = {
       'linux-password-store', 'managed-settings', 'prompt-injection-fast-scan', 'question-detection', 'sdk-hooks',
       'secret-detection-service', 'secret-fast-scan', 'secure-storage-file-tier', 'secure-storage-service',
       'security-audit-metadata', 'security-audit-service', 'shell-command-tokenizer', 'shell-command-walker',
-      'worktree-file-target',
+      'worktree-file-target', 'bash-command-guard',
     ],
     telemetry: [
       'feature-flag-client', 'feature-flag-override-store', 'feature-flag-service', 'feature-flag-telemetry-hook',
@@ -27,7 +28,7 @@ export const SUBSYSTEM_MAP = {
     ],
     terminal: [
       'command-approval-service', 'git-enforcement-policy', 'git-guard-hook-detector-service', 'marker-poll-timers',
-      'notification-hook-detector-service', 'permission-hook-service', 'question-detector-service',
+      'notification-hook-detector-service', 'orphan-sweep', 'permission-hook-service', 'question-detector-service',
     ],
     'run-records': [
       'agent-runs-service', 'dynamic-cost-calculation-service', 'outcome-tracking-service', 'pricing',
@@ -41,7 +42,7 @@ export const SUBSYSTEM_MAP = {
   'src/main/utils': {
     '.': [
       'atomic-file', 'external-url', 'logger', 'main-log-file', 'process-identity', 'process-tree',
-      'safe-side-effect', 'secret-redaction', 'timer-jitter', 'tool-target-path',
+      'disposable-store', 'private-files', 'safe-side-effect', 'secret-redaction', 'timer-jitter', 'tool-target-path',
     ],
     '../terminal-core': [
       'circular-text-buffer', 'headless-timeout', 'improvement-summary', 'interactive-shell-bootstrap',
@@ -55,7 +56,7 @@ export const SUBSYSTEM_MAP = {
     security: ['command-risk-handlers', 'command-security-handlers', 'security-audit-handlers'],
     telemetry: ['feature-flags-handlers', 'notification-settings-handlers', 'performance-handlers', 'telemetry-handlers'],
     terminal: [
-      'crash-recovery-handlers', 'session-helpers', 'terminal-handlers', 'terminal-output-store-ports',
+      'crash-recovery-handlers', 'orphan-sweep-handlers', 'session-helpers', 'terminal-handlers', 'terminal-output-store-ports',
       'terminal-sandbox-handlers', 'terminal-session-end',
     ],
     'run-records': ['agent-runs-handlers', 'outcomes-handlers', 'pricing-handlers', 'provider-recommendations-handlers'],
@@ -65,7 +66,7 @@ export const SUBSYSTEM_MAP = {
     core: ['chat-schemas', 'diagnostics-schemas', 'pattern-schemas', 'preferences-schemas', 'settings-schemas', 'system-power-schemas'],
     security: ['command-risk-schemas', 'command-security-schemas', 'security-audit-schemas'],
     telemetry: ['telemetry-flag-schemas', 'telemetry-performance-schemas'],
-    terminal: ['terminal-schemas'],
+    terminal: ['terminal-schemas', 'terminal-settings-schema'],
     'run-records': ['analytics-schemas', 'cost-usage-schemas', 'outcome-schemas', 'pricing-schemas', 'substage-context-schemas', 'usage-feed-schemas'],
     models: ['model-schemas', 'prompt-schemas', 'substage-settings-schemas'],
     agents: ['agent-session-schemas'],
