@@ -141,10 +141,10 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.listProviderCapabilities, handler: unavailable('Provider capabilities') },
         { channel: C.listConfiguredProviders, handler: unavailable('Configured providers') },
         { channel: C.getActiveProvider, handler: unavailable('The active provider') },
-        declaredHandler(C.setActiveProvider, handleSetActiveProvider),
-        declaredHandler(C.validateProviderKey, handleValidateProviderKey),
+        { channel: C.setActiveProvider, handler: handleSetActiveProvider },
+        { channel: C.validateProviderKey, handler: handleValidateProviderKey },
         { channel: C.getProviderModelPreferences, handler: unavailable('Provider model preferences') },
-        declaredHandler(C.setProviderModel, handleSetProviderModel),
+        { channel: C.setProviderModel, handler: handleSetProviderModel },
       ];
     },
   };
