@@ -1,4 +1,4 @@
-// A handler entry checked against its channel's declaration: the handler must accept what the
+// Handler entries checked against their channels' declarations: a handler must accept what the
 // argument schema lets through and return the data the declaration promises the page.
 import type { z } from 'zod';
 import type { DeclaredRequestEntry } from './schemas/index';
@@ -17,6 +17,14 @@ export type DeclaredHandler<N extends DeclaredChannel> = (
   ...args: HandlerArgs<N>
 ) => RequestData<N> | Promise<RequestData<N>>;
 
-export function declaredHandler<N extends DeclaredChannel>(channel: N, handler: DeclaredHandler<N>): HandlerEntry {
-  return { channel, handler };
+type CheckedEntries<T extends readonly HandlerEntry[]> = {
+  [K in keyof T]: T[K] extends { channel: infer N } ? (N extends DeclaredChannel ? { channel: N; handler: DeclaredHandler<N> } : T[K]) : T[K];
+};
+
+/**
+ * A module's handler list with each entry of a declared channel checked against its declaration;
+ * entries of channels without a declaration pass as they are.
+ */
+export function declaredHandlers<const T extends readonly HandlerEntry[]>(entries: T & CheckedEntries<T>): HandlerEntry[] {
+  return [...entries];
 }

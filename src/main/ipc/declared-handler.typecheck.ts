@@ -1,18 +1,19 @@
-// Checked by `npm run typecheck`, never run: a handler registered through its declaration must
+// Checked by `npm run typecheck`, never run: a handler listed through `declaredHandlers` must
 // accept the validated arguments and return the declared data.
 import { SETTINGS_CHANNELS as C } from '../../shared/channels/settings-channels';
-import { declaredHandler } from './declared-handler';
+import { declaredHandlers } from './declared-handler';
+import type { RequestContext } from './handler-registry';
 
-export const accepted = [
-  declaredHandler(C.get, (_context, key) => (key.length > 0 ? key : null)),
-  declaredHandler(C.set, async () => undefined),
-];
+export const accepted = declaredHandlers([
+  { channel: C.get, handler: (_context: RequestContext, key: string) => (key.length > 0 ? key : null) },
+  { channel: C.set, handler: async () => undefined },
+  // A channel without a declaration is listed unchecked.
+  { channel: 'sessions:get-status', handler: () => 42 },
+]);
 
-export const refused = [
+export const refused = declaredHandlers([
   // @ts-expect-error the declared data of a setting is text or null
-  declaredHandler(C.get, () => 42),
+  { channel: C.get, handler: () => 42 },
   // @ts-expect-error the value of a setting may be null, which the handler must accept
-  declaredHandler(C.set, (_context, _key: string, value: string) => void value),
-  // @ts-expect-error no such channel is declared
-  declaredHandler('settings:nothing', () => undefined),
-];
+  { channel: C.set, handler: (_context: RequestContext, _key: string, value: string) => void value },
+]);

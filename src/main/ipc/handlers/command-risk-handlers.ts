@@ -14,6 +14,7 @@ import {
   type CommandRiskClassificationContext,
 } from '../../services/command-risk-classification-service';
 import { validationRefusal } from '../../services/coded-error';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 export interface CommandRiskClassifier {
@@ -82,11 +83,11 @@ export function createCommandRiskHandlerModule(service: CommandRiskClassifier): 
   return {
     domain: 'command-risk',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.classify, handler: handleClassify },
         { channel: C.classifyBatch, handler: handleClassifyBatch },
         { channel: C.getHistory, handler: handleGetHistory },
-      ];
+      ]);
     },
   };
 }

@@ -4,6 +4,7 @@
 import { PATTERN_CHANNELS as C } from '../../../shared/channels/pattern-channels';
 import { commandApprovalService } from '../../services/command-approval-service';
 import { checkCommandApprovalRequest, checkPolicyCreateRequest } from '../../services/request-shape-checks';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { createServiceError } from '../service-result';
 
@@ -28,7 +29,7 @@ export function handleCreate(_context: RequestContext, request: unknown) {
 export const patternHandlerModule: HandlerModule = {
   domain: 'patterns',
   getHandlers(): HandlerEntry[] {
-    return [
+    return declaredHandlers([
       { channel: C.commandApprovalCheck, handler: handleCheck },
       { channel: C.commandApprovalCreate, handler: handleCreate },
       {
@@ -38,6 +39,6 @@ export const patternHandlerModule: HandlerModule = {
           notAvailable('Access policies');
         },
       },
-    ];
+    ]);
   },
 };

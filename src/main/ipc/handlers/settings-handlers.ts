@@ -13,7 +13,7 @@ import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckReque
 import { collectShellAllowedRoots } from '../../services/shell-allowed-roots';
 import { validateShellPath } from '../../services/shell-path-guard';
 import { validateExternalUrl } from '../../utils/external-url';
-import { declaredHandler } from '../declared-handler';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../security-audit-port';
 import { createServiceError } from '../service-result';
@@ -117,16 +117,16 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
   return {
     domain: 'settings',
     getHandlers(): HandlerEntry[] {
-      return [
-        declaredHandler(C.get, handleSettingsGet),
-        declaredHandler(C.set, handleSettingsSet),
-        declaredHandler(C.getWorkspaceFolder, handleGetWorkspaceFolder),
-        declaredHandler(C.setWorkspaceFolder, handleSetWorkspaceFolder),
-        declaredHandler(C.selectWorkspaceFolder, handleSelectWorkspaceFolder),
-        declaredHandler(C.shellOpenPath, handleShellOpenPath),
-        declaredHandler(C.shellOpenExternal, handleShellOpenExternal),
-        declaredHandler(C.shellSelectFile, handleShellSelectFile),
-        declaredHandler(C.shellSelectDirectory, handleShellSelectDirectory),
+      return declaredHandlers([
+        { channel: C.get, handler: handleSettingsGet },
+        { channel: C.set, handler: handleSettingsSet },
+        { channel: C.getWorkspaceFolder, handler: handleGetWorkspaceFolder },
+        { channel: C.setWorkspaceFolder, handler: handleSetWorkspaceFolder },
+        { channel: C.selectWorkspaceFolder, handler: handleSelectWorkspaceFolder },
+        { channel: C.shellOpenPath, handler: handleShellOpenPath },
+        { channel: C.shellOpenExternal, handler: handleShellOpenExternal },
+        { channel: C.shellSelectFile, handler: handleShellSelectFile },
+        { channel: C.shellSelectDirectory, handler: handleShellSelectDirectory },
         { channel: C.onboardingCheckStatus, handler: unavailable('Repository onboarding') },
         { channel: C.onboardingListTemplates, handler: unavailable('Repository onboarding') },
         { channel: C.onboardingImport, handler: unavailable('Repository onboarding') },
@@ -145,7 +145,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.validateProviderKey, handler: handleValidateProviderKey },
         { channel: C.getProviderModelPreferences, handler: unavailable('Provider model preferences') },
         { channel: C.setProviderModel, handler: handleSetProviderModel },
-      ];
+      ]);
     },
   };
 }
