@@ -19,7 +19,7 @@ export const SUBSYSTEM_MAP = {
       'linux-password-store', 'managed-settings', 'prompt-injection-fast-scan', 'question-detection', 'sdk-hooks',
       'secret-detection-service', 'secret-fast-scan', 'secure-storage-file-tier', 'secure-storage-service',
       'security-audit-metadata', 'security-audit-service', 'shell-command-tokenizer', 'shell-command-walker',
-      'worktree-file-target', 'bash-command-guard',
+      'worktree-file-target', 'bash-command-guard', 'command-risk-history-store',
     ],
     telemetry: [
       'feature-flag-client', 'feature-flag-override-store', 'feature-flag-service', 'feature-flag-telemetry-hook',
