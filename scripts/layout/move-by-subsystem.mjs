@@ -43,8 +43,8 @@ for (const [dir, groups] of Object.entries(SUBSYSTEM_MAP)) {
     moves.set(file, posix.normalize(`${dir}/${group}/${rest}`));
   }
 }
-for (const rename of RENAMES) {
-  if (!trackedSet.has(rename.file)) continue;
+const activeRenames = RENAMES.filter((rename) => trackedSet.has(rename.file) && (!rename.while || trackedSet.has(rename.while)));
+for (const rename of activeRenames) {
   const from = stemOf(posix.basename(rename.file));
   const to = stemOf(posix.basename(rename.to));
   for (const file of tracked) {
@@ -98,7 +98,7 @@ function rewrittenSpecifier(file, specifier) {
   return undefined;
 }
 
-const renamed = new Map(RENAMES.filter((r) => trackedSet.has(r.file)).map((r) => [r.file, r.identifiers]));
+const renamed = new Map(activeRenames.map((r) => [r.file, r.identifiers]));
 
 for (const [from, to] of moves) {
   execFileSync('mkdir', ['-p', dirname(join(root, to))]);

@@ -45,8 +45,8 @@ export const SUBSYSTEM_MAP = {
       'disposable-store', 'private-files', 'safe-side-effect', 'secret-redaction', 'timer-jitter', 'tool-target-path',
     ],
     '../terminal-core': [
-      'circular-text-buffer', 'headless-timeout', 'improvement-summary', 'interactive-shell-bootstrap',
-      'mcp-approval-settings', 'pty-pool-shell-lines', 'pty-probes', 'pty-spawn', 'socket-token',
+      'circular-byte-buffer', 'circular-text-buffer', 'headless-timeout', 'improvement-summary', 'interactive-shell-bootstrap',
+      'mcp-approval-settings', 'pty-pool-shell-lines', 'pty-probes', 'pty-spawn', 'session-output-flow', 'socket-token',
       'terminal-output-bytes', 'terminal-output-compression', 'terminal-ring-buffer', 'terminal-row-text',
       'terminal-text-cleaning', 'warm-pty-pool', 'worker-output-batcher',
     ],
@@ -163,9 +163,13 @@ export const SUBSYSTEM_MAP = {
   },
 };
 
-/** Classes that two modules declared under one name, renamed where they are declared and used. */
+/**
+ * Classes that two modules declared under one name, renamed where they are declared and used, as
+ * long as the other module (`while`) still exists.
+ */
 export const RENAMES = [
   {
+    while: 'src/main/utils/worker-output-batcher.ts',
     file: 'src/main/workers/pty-io/worker-output-batcher.ts',
     to: 'src/main/workers/pty-io/pty-chunk-batcher.ts',
     identifiers: { WorkerOutputBatcher: 'PtyChunkBatcher' },
