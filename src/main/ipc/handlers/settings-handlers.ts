@@ -13,6 +13,7 @@ import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckReque
 import { collectShellAllowedRoots } from '../../services/shell-allowed-roots';
 import { validateShellPath } from '../../services/shell-path-guard';
 import { validateExternalUrl } from '../../utils/external-url';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../security-audit-port';
 import { createServiceError } from '../service-result';
@@ -116,7 +117,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
   return {
     domain: 'settings',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.get, handler: handleSettingsGet },
         { channel: C.set, handler: handleSettingsSet },
         { channel: C.getWorkspaceFolder, handler: handleGetWorkspaceFolder },
@@ -144,7 +145,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.validateProviderKey, handler: handleValidateProviderKey },
         { channel: C.getProviderModelPreferences, handler: unavailable('Provider model preferences') },
         { channel: C.setProviderModel, handler: handleSetProviderModel },
-      ];
+      ]);
     },
   };
 }
