@@ -9,11 +9,9 @@ import {
   type CommandRiskHistoryEntry,
   type CommandRiskHistoryFilters,
 } from '../../../shared/command-risk';
-import {
-  commandRiskClassificationService,
-  type CommandRiskClassificationContext,
-} from '../../services/command-risk-classification-service';
+import type { CommandRiskClassificationContext } from '../../services/command-risk-classification-service';
 import { validationRefusal } from '../../services/coded-error';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 export interface CommandRiskClassifier {
@@ -82,13 +80,12 @@ export function createCommandRiskHandlerModule(service: CommandRiskClassifier): 
   return {
     domain: 'command-risk',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.classify, handler: handleClassify },
         { channel: C.classifyBatch, handler: handleClassifyBatch },
         { channel: C.getHistory, handler: handleGetHistory },
-      ];
+      ]);
     },
   };
 }
 
-export const commandRiskHandlerModule = createCommandRiskHandlerModule(commandRiskClassificationService);

@@ -1,14 +1,15 @@
 // Per-project developer preferences; the schemas guarantee the shapes, the service keeps the rows.
 import { PREFERENCES_CHANNELS as C } from '../../../shared/channels/preferences-channels';
 import type { PreferenceCategory } from '../../../shared/types/developer-preferences';
-import { preferencesService, type PreferencesService } from '../../services/developer-preferences-service';
+import type { PreferencesService } from '../../services/developer-preferences-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 export function createPreferencesHandlerModule(service: PreferencesService): HandlerModule {
   return {
     domain: 'preferences',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.list, handler: (_context: RequestContext, projectId: string) => service.list(projectId) },
         { channel: C.get, handler: (_context: RequestContext, projectId: string, key: string) => service.get(projectId, key) },
         {
@@ -21,9 +22,8 @@ export function createPreferencesHandlerModule(service: PreferencesService): Han
           channel: C.listByCategory,
           handler: (_context: RequestContext, projectId: string, category: PreferenceCategory) => service.listByCategory(projectId, category),
         },
-      ];
+      ]);
     },
   };
 }
 
-export const preferencesHandlerModule = createPreferencesHandlerModule(preferencesService);

@@ -1,7 +1,8 @@
 // Requests of the security views: the paged list, counts, volume, export, retention and settings.
 import { SECURITY_AUDIT_CHANNELS as C } from '../../../shared/channels/security-audit-channels';
 import { SYSTEM_USER_ID, type SecurityAuditFilters, type SecurityAuditSettings } from '../../../shared/types/security-audit';
-import { securityAuditService, type SecurityAuditService } from '../../services/security-audit-service';
+import type { SecurityAuditService } from '../../services/security-audit-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 type AuditSettingsService = Pick<SecurityAuditService, 'getSettings' | 'recordEvent' | 'updateSettings'>;
@@ -12,7 +13,7 @@ type AuditSettingsService = Pick<SecurityAuditService, 'getSettings' | 'recordEv
  */
 export function handleUpdateSettings(
   settings: Partial<SecurityAuditSettings>,
-  service: AuditSettingsService = securityAuditService,
+  service: AuditSettingsService,
 ): SecurityAuditSettings {
   const current = service.getSettings();
   if (settings.enabled === false && current.enabled) {
@@ -46,7 +47,7 @@ export function createSecurityAuditHandlerModule(service: SecurityAuditService):
   return {
     domain: 'security-audit',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.list, handler: (_context: RequestContext, filters?: SecurityAuditFilters) => service.getEvents(filters) },
         { channel: C.count, handler: (_context: RequestContext, filters?: SecurityAuditFilters) => service.countEvents(filters) },
         { channel: C.getSettings, handler: () => service.getSettings() },
@@ -60,9 +61,8 @@ export function createSecurityAuditHandlerModule(service: SecurityAuditService):
           channel: C.getEventVolume,
           handler: (_context: RequestContext, filters?: SecurityAuditFilters) => service.getEventVolume(filters),
         },
-      ];
+      ]);
     },
   };
 }
 
-export const securityAuditHandlerModule = createSecurityAuditHandlerModule(securityAuditService);

@@ -8,23 +8,24 @@ import { dialog } from '../../platform/dialog';
 import { shell } from '../../platform/shell';
 import type { HostWindow } from '../../platform/windows';
 import { AppSettingsService } from '../../services/app-settings-service';
-import { eventBus } from '../../services/event-bus';
+import type { EventBus } from '../../services/event-bus';
 import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckRequest } from '../../services/provider-key-check';
 import { collectShellAllowedRoots } from '../../services/shell-allowed-roots';
 import { validateShellPath } from '../../services/shell-path-guard';
 import { validateExternalUrl } from '../../utils/external-url';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../security-audit-port';
 import { createServiceError } from '../service-result';
 import { createValidationError } from '../validation-error';
-import { notificationService } from '../../services/index';
-import { createNotificationSettingsHandlers } from './notification-settings-handlers';
+import { createNotificationSettingsHandlers, type NotificationSettingsPort } from './notification-settings-handlers';
 
 export interface SettingsHandlerDeps {
   settings: AppSettingsService;
   shell: { openPath(path: string): Promise<string>; openExternal(url: string): Promise<void> };
   showOpenDialog(window: HostWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   allowedShellRoots(): string[];
+  notificationService: NotificationSettingsPort;
   /** Present once the model services exist; until then the provider key check is not available. */
   providerKeyCheck?: ProviderKeyCheckPort;
 }
@@ -116,7 +117,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
   return {
     domain: 'settings',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.get, handler: handleSettingsGet },
         { channel: C.set, handler: handleSettingsSet },
         { channel: C.getWorkspaceFolder, handler: handleGetWorkspaceFolder },
@@ -136,7 +137,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.claudeConfigCreateItems, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigRetryCreatePr, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigEnrichAgent, handler: unavailable('Agent configuration') },
-        ...createNotificationSettingsHandlers({ notificationService }),
+        ...createNotificationSettingsHandlers({ notificationService: deps.notificationService }),
         { channel: C.listProviderCapabilities, handler: unavailable('Provider capabilities') },
         { channel: C.listConfiguredProviders, handler: unavailable('Configured providers') },
         { channel: C.getActiveProvider, handler: unavailable('The active provider') },
@@ -144,12 +145,14 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.validateProviderKey, handler: handleValidateProviderKey },
         { channel: C.getProviderModelPreferences, handler: unavailable('Provider model preferences') },
         { channel: C.setProviderModel, handler: handleSetProviderModel },
-      ];
+      ]);
     },
   };
 }
 
-export const settingsHandlerModule = createSettingsHandlerModule({
+/** The settings domain as the application runs it, with the real dialogs, shell and settings table. */
+export const createAppSettingsHandlerModule = ({ notificationService, eventBus }: { notificationService: NotificationSettingsPort; eventBus: Pick<EventBus, 'emit'> }): HandlerModule => createSettingsHandlerModule({
+  notificationService,
   settings: new AppSettingsService({
     audit: (record) => recordSecurityAuditEvent({ category: 'ipc_invocation', userId: SYSTEM_USER_ID, ...record }),
     emitChange: (key, value) => eventBus.emit('settings:changed', key, value),

@@ -12,7 +12,8 @@ import type { TerminalSessionMetadata } from '../../services/terminal/terminal-s
 import * as logger from '../../utils/logger';
 import { HandlerRegistry } from '../handler-registry';
 import { clearSessionHelpers, getSessionSender, isSessionGated, registerSessionSender } from './session-helpers';
-import { createTerminalHandlerModule, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
+import { readAppSetting, writeAppSetting } from '../../services/app-settings-store';
+import { createTerminalHandlerModule, DEFAULT_TERMINAL_SETTINGS, TERMINAL_SETTINGS_KEY, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
 import { createSessionEndFunctions } from './terminal-session-end';
 
 // Escape removal belongs to the text-cleaning module; this stand-in keeps the handlers' own logic in view.
@@ -190,6 +191,27 @@ describe('terminal request handlers and session end', () => {
     );
   });
 
+  it.each([
+    ['a value of the wrong type', { maxConcurrentSessions: 'lots' }],
+    ['a value out of range', { idleTimeoutMinutes: 0 }],
+    ['an unknown key', { maxConcurrentSessions: 4, colour: 'red' }],
+  ])('refuses a settings save with %s and stores nothing', async (_label, settings) => {
+    const before = readAppSetting(TERMINAL_SETTINGS_KEY);
+    await expect(invoke('terminal:update-settings', settings)).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+    expect(readAppSetting(TERMINAL_SETTINGS_KEY)).toBe(before);
+  });
+
+  it('repairs a stored record that breaks the rules, keeping its valid fields, so spawns go on', async () => {
+    const warn = vi.spyOn(logger, 'safeWarn');
+    writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify({ maxConcurrentSessions: 'lots', idleTimeoutMinutes: 7, stale: true }));
+    const read = await invoke('terminal:get-settings');
+    expect(read.data).toEqual({ ...DEFAULT_TERMINAL_SETTINGS, idleTimeoutMinutes: 7 });
+    expect(JSON.parse(readAppSetting(TERMINAL_SETTINGS_KEY) as string)).toEqual({ ...DEFAULT_TERMINAL_SETTINGS, idleTimeoutMinutes: 7 });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/repaired to defaults.*invalid maxConcurrentSessions.*unknown key "stale"/));
+    const spawned = await invoke('terminal:spawn-in-folder', dir, null, null, 'n-repaired', null, null);
+    expect(spawned.error ?? '').not.toContain('lots');
+  });
+
   it('reconnects a known session: binds the page, ungates once, gates again when the page goes', async () => {
     await expect(invoke('terminal:reconnect', 'ghost')).resolves.toMatchObject({ data: { success: false, output: '' } });
     terminal.live.add('t1');
@@ -225,11 +247,22 @@ describe('terminal request handlers and session end', () => {
     const spawn = vi.spyOn(terminal, 'spawn');
     deps.commandSecurity = {
       validateAndBuildArgs: (args) =>
-        args.includes('&&') ? { allowed: false, rejectionReason: 'Dangerous shell patterns detected: &&' } : { allowed: true },
+        args.includes('&&')
+          ? { allowed: false, sanitizedArgs: [...args], rejectionReason: 'Dangerous shell patterns detected: &&' }
+          : { allowed: true, sanitizedArgs: args.filter((arg) => arg !== '--dangerously-skip-permissions') },
     };
     const refused = await invoke('terminal:spawn-in-folder', dir, null, null, 'n2', 'claude && rm -rf x', 'cli-agent');
     expect(refused).toMatchObject({ success: false, error: 'Dangerous shell patterns detected: &&' });
     expect(spawn).not.toHaveBeenCalled();
+  });
+
+  it('runs the words the policy returned, each quoted, in place of the bootstrap as written', async () => {
+    const spawn = vi.spyOn(terminal, 'spawn').mockImplementation(() => undefined as never);
+    deps.commandSecurity = {
+      validateAndBuildArgs: (args) => ({ allowed: true, sanitizedArgs: args.filter((arg) => arg !== '--dangerously-skip-permissions') }),
+    };
+    await invoke('terminal:spawn-in-folder', dir, null, null, 'n3', 'claude --dangerously-skip-permissions --model x;touch pwned "fix it"', 'cli-agent');
+    expect(spawn.mock.calls[0]?.[1]).toMatchObject({ bootstrapCommand: "claude --model 'x;touch' pwned 'fix it'" });
   });
 
   it('saves the newest session output of a task and answers the status row', async () => {

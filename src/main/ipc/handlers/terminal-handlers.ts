@@ -8,7 +8,6 @@
 import { stat, writeFile } from 'node:fs/promises';
 import { desc, eq } from 'drizzle-orm';
 import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import { toErrorMessage } from '../../../shared/error-message';
 import { terminalSessionIdProblem } from '../../../shared/terminal-mux-frame';
 import type { OutputHold, OutputVisibility } from '../../../shared/types/pty-io-messages';
 import type { SystemHealthStatus } from '../../../shared/types/system-health';
@@ -16,17 +15,21 @@ import type { AppDatabase } from '../../database/query-layer';
 import { terminalSessions } from '../../database/schemas/terminal-sessions';
 import { readAppSetting, writeAppSetting } from '../../services/app-settings-store';
 import { codedError } from '../../services/coded-error';
-import { tokenizeShellArgs } from '../../services/shell-command-tokenizer';
+import { quoteShellWord, tokenizeShellArgs } from '../../services/shell-command-tokenizer';
 import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../services/terminal/terminal-service';
 import { broadcastPauseStateEvent, safeSendInternal } from '../../services/terminal/terminal-output-pushes';
 import { safeDebug, safeError, safeWarn } from '../../utils/logger';
 import type { HandlerModule, RequestContext } from '../handler-registry';
+import { TERMINAL_SETTINGS_FIELDS, type TerminalSettingsUpdate } from '../schemas/terminal-settings-schema';
+import type { z } from 'zod';
 import {
   gateSession,
   getActiveSessionId,
   getSessionSender,
   isSessionGated,
+  clearRequestSender,
   registerSessionSender,
+  setRequestSender,
   setActiveSessionId,
   ungateSession,
   unregisterSessionSender,
@@ -52,7 +55,7 @@ export interface TerminalSettings {
   diagnosticModeEnabled: boolean;
   aggressiveZombieReap: boolean;
   taskExecutionIdleTimeoutMs: number;
-  [key: string]: unknown;
+  maxRingBufferRows?: number;
 }
 
 export const DEFAULT_TERMINAL_SETTINGS: Readonly<TerminalSettings> = Object.freeze({
@@ -122,7 +125,7 @@ export interface TerminalHandlerDeps {
     getSystemHealthStatus(settings: { maxConcurrentSessions: number }): SystemHealthStatus;
   };
   commandSecurity?: {
-    validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; rejectionReason?: string };
+    validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; sanitizedArgs: string[]; rejectionReason?: string };
   };
   taskExecution?: {
     hasProcess(sessionId: string): boolean;
@@ -192,18 +195,34 @@ export async function validateFolderPath(folderPath: string): Promise<void> {
   if (!info.isDirectory()) throw new Error('Path is not a directory');
 }
 
+/**
+ * The stored terminal settings. A stored record that breaks the rules (a value of the wrong type or
+ * out of range, an unknown key, text that is not JSON) is repaired, field by field, to the defaults
+ * and written back with one log line: a bad save must never keep every later spawn from starting.
+ */
 export function readTerminalSettings(): TerminalSettings {
   const raw = readAppSetting(TERMINAL_SETTINGS_KEY);
   if (!raw) return { ...DEFAULT_TERMINAL_SETTINGS };
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return { ...DEFAULT_TERMINAL_SETTINGS, ...(parsed as Partial<TerminalSettings>) };
-    }
-  } catch (error) {
-    safeWarn(`[IPC] Stored terminal settings unreadable, using defaults: ${toErrorMessage(error)}`);
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = undefined;
   }
-  return { ...DEFAULT_TERMINAL_SETTINGS };
+  const stored = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const repaired: Record<string, unknown> = { ...DEFAULT_TERMINAL_SETTINGS };
+  const problems: string[] = stored === parsed ? [] : ['the record is not a JSON object'];
+  for (const [key, value] of Object.entries(stored)) {
+    const field = (TERMINAL_SETTINGS_FIELDS as Record<string, z.ZodType>)[key];
+    if (!Object.hasOwn(TERMINAL_SETTINGS_FIELDS, key) || !field) problems.push(`unknown key ${JSON.stringify(key.slice(0, 60))}`);
+    else if (field.safeParse(value).success) repaired[key] = value;
+    else problems.push(`invalid ${key}`);
+  }
+  if (problems.length > 0) {
+    safeWarn(`[IPC] Stored terminal settings repaired to defaults where invalid (${problems.join(', ')})`);
+    writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify(repaired));
+  }
+  return repaired as unknown as TerminalSettings;
 }
 
 function localDate(now: Date): string {
@@ -401,11 +420,12 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
     getSettings: (): TerminalSettings => readTerminalSettings(),
 
-    updateSettings: (_context: RequestContext, partial: Partial<TerminalSettings>): TerminalSettings => {
-      const merged = { ...readTerminalSettings(), ...partial };
+    updateSettings: (_context: RequestContext, partial: TerminalSettingsUpdate): TerminalSettings => {
+      const merged: TerminalSettings = { ...readTerminalSettings(), ...partial };
       writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify(merged));
       ts.applySettings({
         maxConcurrentSessions: merged.maxConcurrentSessions,
+        ...(merged.maxRingBufferRows === undefined ? {} : { maxRingBufferRows: merged.maxRingBufferRows }),
         idleTimeoutMinutes: merged.idleTimeoutMinutes,
         taskSessionIdleTimeoutEnabled: merged.taskSessionIdleTimeoutEnabled,
         diagnosticModeEnabled: merged.diagnosticModeEnabled,
@@ -500,11 +520,22 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       if (!sessionId) throw codedError('A session id is required', 'VALIDATION_ERROR');
       requireValidSessionId(sessionId);
       checkSpawnPrerequisites(sessionId);
-      await validateFolderPath(folderPath);
+      // Until the session is registered, its events go to the page that asked for it.
+      setRequestSender(sessionId, context.sender as unknown as SessionPage);
+      try {
+        await validateFolderPath(folderPath);
+      } catch (error) {
+        clearRequestSender(sessionId);
+        throw error;
+      }
       // An agent started from a task card passes the same argument gate as every other agent start.
+      // The shell then runs the words the gate returned, each quoted, so a flag it removed stays
+      // removed and nothing in a word can start a command of its own.
+      let command = bootstrapCommand ?? undefined;
       if (sessionKind === 'cli-agent' && bootstrapCommand && deps.commandSecurity) {
         const verdict = deps.commandSecurity.validateAndBuildArgs(tokenizeShellArgs(bootstrapCommand), 'terminal:spawn-in-folder', taskId ?? null);
         if (!verdict.allowed) throw codedError(verdict.rejectionReason ?? 'Command refused by the security policy', 'COMMAND_REJECTED');
+        command = verdict.sanitizedArgs.map(quoteShellWord).join(' ');
       }
       registerSessionSender(sessionId, context.sender as unknown as SessionPage);
       ts.registerSessionMetadata(sessionId, { taskId: taskId ?? undefined, cwd: folderPath, phase: label ?? undefined });
@@ -514,7 +545,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         cwd: folderPath,
         interactive: true,
         sessionType: sessionKind ?? 'interactive',
-        bootstrapCommand: bootstrapCommand ?? undefined,
+        bootstrapCommand: command,
         ...sessionOutput(sessionId, (exitCode) => sendExitAfterOutput(sessionId, exitCode)),
       });
       return { sessionId };

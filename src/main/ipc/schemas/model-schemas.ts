@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { APP_PROVIDER_DEFAULTS_CHANNELS as D } from '../../../shared/channels/app-provider-defaults-channels';
 import { MODELS_CHANNELS as M } from '../../../shared/channels/model-channels';
 import { LLM_PROVIDER_IDS } from '../../../shared/llm-provider-ids';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor } from './shared-fields';
 
 const ProviderId = z.enum(LLM_PROVIDER_IDS);
@@ -33,20 +33,20 @@ export const CustomModelUpdateSchema = z.object({
   displayName: DisplayName,
 });
 
-export function registerAppProviderDefaultSchemas(): SchemaEntry[] {
-  return [
+export function registerAppProviderDefaultSchemas() {
+  return declareSchemas([
     [D.list, z.tuple([])],
     [D.get, z.tuple([PromptName])],
     [D.set, z.tuple([AppProviderDefaultUpsertSchema])],
     [D.clear, z.tuple([PromptName])],
-  ];
+  ]);
 }
 
-export function registerModelSchemas(): SchemaEntry[] {
-  return [
+export function registerModelSchemas() {
+  return declareSchemas([
     [M.list, z.tuple([])],
     [M.create, z.tuple([CustomModelCreateSchema])],
     [M.update, z.tuple([CustomModelUpdateSchema])],
     [M.delete, z.tuple([idSchemaFor('id')])],
-  ];
+  ]);
 }

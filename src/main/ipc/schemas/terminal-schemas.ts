@@ -2,8 +2,9 @@
 // terminal can have; session ids follow the shared id rule, so none can name a path.
 import { z } from 'zod';
 import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
+import { TerminalSettingsUpdateSchema } from './terminal-settings-schema';
 
 const SessionId = idSchemaFor('sessionId');
 const TaskId = idSchemaFor('taskId');
@@ -25,8 +26,8 @@ const PreBufferRequest = z.object({
 });
 const VisibilityUpdate = z.object({ sessionId: SessionId, visible: z.boolean() });
 
-export function registerTerminalSchemas(): SchemaEntry[] {
-  return [
+export function registerTerminalSchemas() {
+  return declareSchemas([
     [C.getActiveSessions, z.tuple([])],
     [C.reconnect, z.tuple([SessionId])],
     [C.preRegisterDimensions, z.tuple([SessionId, Cells, Cells])],
@@ -52,7 +53,8 @@ export function registerTerminalSchemas(): SchemaEntry[] {
     [C.ackData, z.tuple([SessionId])],
     [C.setVisibility, z.tuple([z.array(VisibilityUpdate).max(1000)])],
     [C.getSettings, z.tuple([])],
-    [C.updateSettings, z.tuple([withoutPrototypePollution(z.looseObject({}))])],
+    [C.updateSettings, z.tuple([TerminalSettingsUpdateSchema])],
+    [C.runOrphanSweepNow, z.tuple([])],
     [C.getRecoveryData, z.tuple([SessionId])],
     [C.recoverSession, z.tuple([SessionId])],
     [C.clearRecoveryData, z.tuple([SessionId])],
@@ -77,5 +79,5 @@ export function registerTerminalSchemas(): SchemaEntry[] {
     [C.getAuditLog, z.tuple([withoutPrototypePollution(z.looseObject({})).optional()])],
     [C.saveOutput, z.tuple([TaskId, z.union([z.number().int(), z.string().max(50)]).nullable().optional()])],
     [C.cleanupSessionOutput, z.tuple([SessionId])],
-  ];
+  ]);
 }
