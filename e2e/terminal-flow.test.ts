@@ -51,7 +51,8 @@ describe('terminal output from a real shell to a page under load', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     running = await spawnApp({ env: { HOME: home, SHELL: '/bin/bash' } }).started;
-    page = await browser.newPage();
+    // A context of its own, so a second page can share the first one's session cookie.
+    page = await (await browser.newContext()).newPage();
     await page.goto(running.address);
     await installCollector(page);
   });
@@ -118,9 +119,10 @@ describe('terminal output from a real shell to a page under load', () => {
   it("answers a page that reconnects with the session's recent output", async () => {
     await ready('flow-reconnect');
     await runUntil(page, 'flow-reconnect', 'echo RECENT_$((6*7))', 'RECENT_42');
-    const other = await browser.newPage();
+    // A second page of the same browser, as after a page crash: it has the instance's cookie, not the spent address.
+    const other = await page.context().newPage();
     try {
-      await other.goto(running.address);
+      await other.goto(new URL(running.address).origin + '/');
       await installCollector(other);
       const answer = (await other.evaluate(() =>
         (window as unknown as { api: { terminal: { reconnect(id: string): Promise<unknown> } } }).api.terminal.reconnect('flow-reconnect'),
