@@ -230,7 +230,6 @@ function localDate(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-
 export function createTerminalHandlerModule(deps: TerminalHandlerDeps): TerminalHandlerModule {
   const ts = deps.terminalService;
   const ungateTimers = new Set<NodeJS.Timeout>();
