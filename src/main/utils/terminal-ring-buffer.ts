@@ -191,7 +191,14 @@ export class TerminalRingBuffer {
       return 'overwritten';
     }
     this.cursorUpOffset = 0;
-    this.buffer[this.writeIndex] = { index: this.nextRowIndex, content };
+    // A slot's row object is reused once the ring has wrapped: a flood allocates nothing per row.
+    const slot = this.buffer[this.writeIndex];
+    if (slot) {
+      slot.index = this.nextRowIndex;
+      slot.content = content;
+    } else {
+      this.buffer[this.writeIndex] = { index: this.nextRowIndex, content };
+    }
     this.charsSinceSweep += content.length;
     this.writeIndex = (this.writeIndex + 1) % this.maxRows;
     this.nextRowIndex += 1;

@@ -37,7 +37,15 @@ export class TerminalOutputProcessor {
     let cursorUpTotal = 0;
     let offsetUsed = false;
     for (const piece of pieces) {
-      const { upCount, cleanContent } = parseCursorUpAndErase(stripScreenStateSequences(resolveCarriageReturns(piece)));
+      let upCount = 0;
+      let cleanContent: string;
+      const cr = piece.indexOf('\r');
+      if (piece.indexOf('\x1b') === -1 && (cr === -1 || cr === piece.length - 1)) {
+        // Plain text, perhaps with a CR LF ending: nothing to resolve or strip (the common case of a flood).
+        cleanContent = cr === -1 ? piece : piece.slice(0, cr);
+      } else {
+        ({ upCount, cleanContent } = parseCursorUpAndErase(stripScreenStateSequences(resolveCarriageReturns(piece))));
+      }
       this.cursorUpOffset += upCount;
       cursorUpTotal += upCount;
       if (upCount > 0) offsetUsed = true;
