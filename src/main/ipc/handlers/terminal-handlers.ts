@@ -13,9 +13,9 @@ import type { OutputHold, OutputVisibility } from '../../../shared/types/pty-io-
 import type { SystemHealthStatus } from '../../../shared/types/system-health';
 import type { AppDatabase } from '../../database/query-layer';
 import { terminalSessions } from '../../database/schemas/terminal-sessions';
-import { readAppSetting, writeAppSetting } from '../../services/app-settings-store';
-import { codedError } from '../../services/coded-error';
-import { quoteShellWord, tokenizeShellArgs } from '../../services/shell-command-tokenizer';
+import { readAppSetting, writeAppSetting } from '../../services/core/app-settings-store';
+import { codedError } from '../../services/core/coded-error';
+import { quoteShellWord, tokenizeShellArgs } from '../../services/security/shell-command-tokenizer';
 import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../services/terminal/terminal-service';
 import { broadcastPauseStateEvent, safeSendInternal } from '../../services/terminal/terminal-output-pushes';
 import { safeDebug, safeError, safeWarn } from '../../utils/logger';

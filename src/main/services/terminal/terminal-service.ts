@@ -10,7 +10,7 @@ import type { MemoryPressureLevel } from '../../../shared/types/system-health';
 import { createInitSentinelNonce, InitSentinelScanner } from '../../utils/interactive-shell-bootstrap';
 import { classifySpawnError, getDefaultShell, spawnPty } from '../../utils/pty-spawn';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { codedError } from '../coded-error';
+import { codedError } from '../core/coded-error';
 import { PtyWorkerManager, type PtyWorkerManagerOptions, type RowsQueryResponse } from './pty-worker-manager';
 import { TerminalRingBuffer } from '../../utils/terminal-ring-buffer';
 import type { OutputHold, OutputVisibility, PtyRowsSnapshot } from '../../../shared/types/pty-io-messages';
