@@ -21,6 +21,7 @@ const TEN_SESSIONS_COMMAND = `head -c ${TEN_SESSION_BYTES} /dev/urandom | base64
 const FLOOD = 'cat /dev/urandom | base64';
 const DONE = '__BENCH_DONE__';
 const ECHO_SAMPLES = 200;
+const ECHO_SETTLE_MS = 5_000;
 const MEMORY_SESSIONS = 20;
 const MEMORY_SETTLE_MS = 3_000;
 
@@ -188,6 +189,8 @@ export async function benchTerminalThroughput(): Promise<void> {
     rows.push({ name: 'ten sessions at once, all together', value: tenBytes / 1e6 / tenSeconds, floor: floorTen / 1e6, unit: 'MB/s' });
     for (const id of ten) await page.evaluate((sid) => (window as unknown as { api: { terminal: { kill(s: string): Promise<unknown> } } }).api.terminal.kill(sid), id);
 
+    // The warm pool refills after the kills above (a fork in the PTY worker each); echo is measured once it is full.
+    await new Promise((resolve) => setTimeout(resolve, ECHO_SETTLE_MS));
     const floorEcho = (await bareEchoFloor(page)).sort((a, b) => a - b);
     const quiet = await echoSamples(page, 'bench-main');
     const flooders = Array.from({ length: 15 }, (_, i) => `bench-flood-${i}`);
