@@ -111,6 +111,10 @@ describe('buildBinaryFrame and decodeMuxFrame', () => {
     expect(warn).toHaveBeenCalledWith(
       `[TerminalSessionMultiplexer] Warning: sessionId "${id}" has length ${id.length}, expected 21`,
     );
+    // A streaming session's every frame must not log again.
+    buildBinaryFrame([{ sessionId: id, payload: bytes('q') }]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });
 

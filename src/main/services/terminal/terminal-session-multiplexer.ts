@@ -66,9 +66,24 @@ export const muxSafeSend: MuxSendFunction = (sender, channel, payload) => {
   }
 };
 
+/** Ids already reported as of the wrong length; bounded, as ids come and go. */
+const idsWarnedAbout = new Set<string>();
+const MAX_IDS_WARNED_ABOUT = 1024;
+
+/**
+ * Reports an id of the wrong length once, not with every frame: a session streams many frames a
+ * second, and a synchronous log line each would both slow its output and flood the log.
+ */
+function warnIdLengthOnce(sessionId: string): void {
+  if (idsWarnedAbout.has(sessionId)) return;
+  if (idsWarnedAbout.size >= MAX_IDS_WARNED_ABOUT) idsWarnedAbout.clear();
+  idsWarnedAbout.add(sessionId);
+  safeWarn(`[TerminalSessionMultiplexer] Warning: sessionId "${sessionId}" has length ${sessionId.length}, expected ${SESSION_ID_BYTE_LENGTH}`);
+}
+
 /**
  * Writes the frame of a window's segments, allocated once at its exact size. An id of the wrong
- * length is logged and cut or zero-filled to its field, so the frame stays readable.
+ * length is logged (once per id) and cut or zero-filled to its field, so the frame stays readable.
  */
 export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Array {
   if (segments.length > MAX_MUX_FRAME_SEGMENTS) {
@@ -84,11 +99,7 @@ export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Arr
   frame.writeUInt16BE(segments.length, 0);
   let offset = SEGMENT_COUNT_HEADER_BYTES;
   for (const { sessionId, payload } of segments) {
-    if (sessionId.length !== SESSION_ID_BYTE_LENGTH) {
-      safeWarn(
-        `[TerminalSessionMultiplexer] Warning: sessionId "${sessionId}" has length ${sessionId.length}, expected ${SESSION_ID_BYTE_LENGTH}`,
-      );
-    }
+    if (sessionId.length !== SESSION_ID_BYTE_LENGTH) warnIdLengthOnce(sessionId);
     for (let i = 0; i < SESSION_ID_BYTE_LENGTH; i += 1) {
       const code = i < sessionId.length ? sessionId.charCodeAt(i) : 0;
       // Ids are URL-safe ASCII; anything else would not survive as one byte.
