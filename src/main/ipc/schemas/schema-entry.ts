@@ -25,3 +25,8 @@ export type SchemaEntry = readonly [channel: string, schema: z.ZodType, result?:
 export function declareSchemas<const T extends readonly SchemaEntry[]>(entries: T): T {
   return entries;
 }
+
+/** The channel-to-schema map the registry takes, from one or more families' entries. */
+export function schemaMapOf(entries: readonly SchemaEntry[]): Map<string, z.ZodType> {
+  return new Map(entries.map(([channel, schema]) => [channel, schema]));
+}
