@@ -10,6 +10,9 @@ export interface Returns<T> {
 
 const RETURNS: Returns<never> = Object.freeze({});
 
+/** The data a service method hands back, for a reply that is exactly that. */
+export type ResultOf<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
+
 /** Declares the type of the data in a request's reply: `[channel, schema, returns<Data>()]`. */
 export function returns<T>(): Returns<T> {
   return RETURNS as Returns<T>;
