@@ -12,7 +12,7 @@ import { resetHandlerRegistry } from './ipc/handler-registry';
 import { ipcMain } from './platform/ipc-main';
 import { HostWindow } from './platform/windows';
 import * as logger from './utils/logger';
-import { spawnPty } from './utils/pty-spawn';
+import { spawnPty } from './terminal-core/pty-spawn';
 
 describe('the running composition', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirevane-composition-'));

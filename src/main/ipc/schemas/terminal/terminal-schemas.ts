@@ -1,9 +1,9 @@
 // Argument schemas of the terminal channels. Sizes and indexes are whole numbers in the ranges a
 // terminal can have; session ids follow the shared id rule, so none can name a path.
 import { z } from 'zod';
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import { declareSchemas } from './schema-entry';
-import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
+import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
+import { declareSchemas } from '../schema-entry';
+import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 import { TerminalSettingsUpdateSchema } from './terminal-settings-schema';
 
 const SessionId = idSchemaFor('sessionId');
