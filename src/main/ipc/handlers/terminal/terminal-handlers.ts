@@ -19,6 +19,7 @@ import { quoteShellWord, tokenizeShellArgs } from '../../../services/security/sh
 import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../../services/terminal/terminal-service';
 import { broadcastPauseStateEvent, safeSendInternal } from '../../../services/terminal/terminal-output-pushes';
 import { safeDebug, safeError, safeWarn } from '../../../utils/logger';
+import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { TERMINAL_SETTINGS_FIELDS, type TerminalSettingsUpdate } from '../../schemas/terminal/terminal-settings-schema';
 import type { z } from 'zod';
@@ -606,7 +607,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     domain: 'terminal',
     checkSpawnPrerequisites,
     retrieveSessionOutput,
-    getHandlers: () => [
+    getHandlers: () => declaredHandlers([
       { channel: C.write, handler: handlers.write },
       { channel: C.resize, handler: handlers.resize },
       { channel: C.setActive, handler: handlers.setActive },
@@ -629,7 +630,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       { channel: C.saveOutput, handler: handlers.saveOutput },
       { channel: C.cleanupSessionOutput, handler: handlers.cleanupSessionOutput },
       { channel: SESSIONS_GET_STATUS_CHANNEL, handler: handlers.sessionsGetStatus },
-    ],
+    ]),
     cleanup: () => {
       for (const timer of ungateTimers) clearTimeout(timer);
       ungateTimers.clear();
