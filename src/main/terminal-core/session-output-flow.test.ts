@@ -30,12 +30,12 @@ describe('SessionOutputFlow', () => {
   beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
   afterEach(() => vi.useRealTimers());
 
-  it('delivers the echo of a keystroke on the next turn, whatever the visibility, and bulk after it on its deadline', () => {
+  it('delivers the echo of a keystroke as it arrives, whatever the visibility, and bulk after it on its deadline', () => {
     const { flow, delivered } = recordingFlow();
     flow.setVisibility([{ sessionId: 'typed', visibility: 'hidden' }]);
     flow.noteInput('typed');
     flow.append('typed', bytes('a'));
-    vi.advanceTimersByTime(0);
+    // Not on a later turn: the rest of a busy turn would delay it.
     expect(delivered).toEqual([{ sessionId: 'typed', text: 'a', urgent: true, at: 1_000_000 }]);
 
     // Past the echo window the same session is batched by its visibility again.

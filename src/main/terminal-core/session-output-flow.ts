@@ -1,6 +1,6 @@
 // The batching rules of terminal output, applied where the bytes are read: each session gathers its
 // chunks until its own deadline (set by its visibility, or by a throttle), output that answers a
-// keystroke leaves on the next turn, a flush is never cut inside a UTF-8 character or an escape
+// keystroke leaves at once, a flush is never cut inside a UTF-8 character or an escape
 // sequence, and held output (the user's pause, the page's flow control, a congested page socket) is
 // bounded: past its limit the session's PTY reads stop, so the producer blocks instead of memory
 // growing. One session's deadline, throttle or hold never delays another's.
@@ -22,7 +22,7 @@ import { findSafeFlushEnd } from './terminal-output-bytes';
 export const DEFAULT_INTERVAL_MS = 16;
 /** A batch this large leaves at once, whatever its deadline: it bounds both message size and latency under a flood. */
 export const MAX_BATCH_BYTES = 64 * 1024;
-/** Output this soon after a keystroke to the same session is its echo and leaves on the next turn. */
+/** Output this soon after a keystroke to the same session is its echo and leaves as it arrives. */
 export const INPUT_ECHO_WINDOW_MS = 50;
 /** Past this many bytes after a keystroke the output is bulk again and batched normally. */
 export const INPUT_ECHO_MAX_BYTES = 16 * 1024;
@@ -57,7 +57,6 @@ class SessionOutput {
   timer: NodeJS.Timeout | null = null;
   /** When the last chunk arrived (wall clock ms). */
   lastChunkAt = 0;
-  immediate: NodeJS.Immediate | null = null;
   visibility: OutputVisibility | undefined;
   readonly rate = new Map<string, RateState>();
   throttledSince: number | null = null;
@@ -71,9 +70,7 @@ class SessionOutput {
 
   clearTimers(): void {
     if (this.timer) clearTimeout(this.timer);
-    if (this.immediate) clearImmediate(this.immediate);
     this.timer = null;
-    this.immediate = null;
   }
 
   dispose(): void {
@@ -247,10 +244,9 @@ export class SessionOutputFlow {
       return;
     }
     if (session.urgent) {
-      session.immediate ??= setImmediate(() => {
-        session.immediate = null;
-        this.flush(sessionId, session);
-      });
+      // Not even the rest of this turn: under a flood of other sessions the turn's other work
+      // (their rows, their batches) would be the echo's delay.
+      this.flush(sessionId, session);
       return;
     }
     if (session.timer) return;
