@@ -113,6 +113,22 @@ describe('TerminalRingBuffer cold zone', () => {
     ring.dispose();
   });
 
+  it.each([
+    // 10 000 short rows never hold the text budget however much flows through: no sweep while they flow.
+    ['short rows wait for the quiet sweep', 80, 0],
+    // Long rows do hold it: their cold zone is packed on the next turn.
+    ['long rows are packed at once', 4_000, 1],
+  ])('under a continuous flood, %s', async (_name, rowLength, blocks) => {
+    const ring = new TerminalRingBuffer({ maxRows: 10_000, hotZoneRows: 2_000 });
+    const row = 'r'.repeat(rowLength);
+    const chunk = Array.from({ length: 1_000 }, () => row);
+    // Far past the eager text budget (4M characters), in chunks as a flood brings them.
+    for (let i = 0; i < 6_000_000 / (rowLength * 1_000) + 1; i += 1) ring.insertProcessedRows(chunk, 0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ring.getMemoryStats().compressedBlocks >= 1 ? 1 : 0).toBe(blocks);
+    ring.dispose();
+  });
+
   it('a worker-managed mirror never compresses and reads the segments it is given', async () => {
     const mirror = new TerminalRingBuffer({ maxRows: 100, hotZoneRows: 1, workerManaged: true });
     const texts = Array.from({ length: 20 }, (_, i) => lineOf(i));

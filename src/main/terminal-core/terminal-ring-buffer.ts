@@ -118,6 +118,8 @@ export class TerminalRingBuffer {
   private lastInsertAt = 0;
   /** Text appended since the last sweep, in UTF-16 code units: what may wait uncompressed. */
   private charsSinceSweep = 0;
+  /** Text the slots hold now, in UTF-16 code units. */
+  private slotChars = 0;
 
   constructor(options: TerminalRingBufferOptions = {}) {
     this.maxRows = positiveInteger(options.maxRows, DEFAULT_CONFIG.maxRows);
@@ -186,7 +188,10 @@ export class TerminalRingBuffer {
       const back = Math.min(this.cursorUpOffset, this.rowCount);
       const slot = this.buffer[(this.writeIndex - back + this.maxRows) % this.maxRows];
       // A compressed target keeps its old text: segments are never rewritten.
-      if (slot) slot.content = content;
+      if (slot) {
+        this.slotChars += content.length - slot.content.length;
+        slot.content = content;
+      }
       this.cursorUpOffset -= 1;
       return 'overwritten';
     }
@@ -194,12 +199,14 @@ export class TerminalRingBuffer {
     // A slot's row object is reused once the ring has wrapped: a flood allocates nothing per row.
     const slot = this.buffer[this.writeIndex];
     if (slot) {
+      this.slotChars -= slot.content.length;
       slot.index = this.nextRowIndex;
       slot.content = content;
     } else {
       this.buffer[this.writeIndex] = { index: this.nextRowIndex, content };
     }
     this.charsSinceSweep += content.length;
+    this.slotChars += content.length;
     this.writeIndex = (this.writeIndex + 1) % this.maxRows;
     this.nextRowIndex += 1;
     this.rowCount = Math.min(this.rowCount + 1, this.maxRows);
@@ -304,7 +311,9 @@ export class TerminalRingBuffer {
     const boundary = this.hotBoundary();
     if (boundary <= this.getOldestRowIndex() || this.compressedUpToIndex >= boundary - 1) return;
     this.lastInsertAt = Date.now();
-    const eager = this.charsSinceSweep >= COMPRESSION_EAGER_CHARS;
+    // Only when the slots hold that much text too: a flood of short rows overwrites its own slots
+    // long before they add up to much, and compressing rows that are about to leave is wasted.
+    const eager = this.charsSinceSweep >= COMPRESSION_EAGER_CHARS && this.slotChars >= COMPRESSION_EAGER_CHARS;
     if (this.compressionPending) {
       // A sweep waits; past the text budget it runs on the next turn instead.
       if (!eager || this.compressionEager) return;
@@ -398,7 +407,10 @@ export class TerminalRingBuffer {
     const end = Math.min(to, this.getNewestRowIndex());
     for (let index = start; index <= end; index += 1) {
       const slot = index % this.maxRows;
-      if (this.buffer[slot]?.index === index) this.buffer[slot] = undefined;
+      const row = this.buffer[slot];
+      if (row?.index !== index) continue;
+      this.slotChars -= row.content.length;
+      this.buffer[slot] = undefined;
     }
   }
 
@@ -430,7 +442,10 @@ export class TerminalRingBuffer {
     ring.nextRowIndex = snapshot.nextRowIndex;
     ring.rowCount = Math.min(snapshot.rowCount, ring.maxRows);
     ring.writeIndex = snapshot.nextRowIndex % ring.maxRows;
-    for (const row of snapshot.rows) ring.buffer[row.index % ring.maxRows] = { index: row.index, content: row.content };
+    for (const row of snapshot.rows) {
+      ring.buffer[row.index % ring.maxRows] = { index: row.index, content: row.content };
+      ring.slotChars += row.content.length;
+    }
     for (const segment of snapshot.segments) {
       ring.compressedSegments.set(segment.startIndex, segment);
       ring.compressedUpToIndex = Math.max(ring.compressedUpToIndex, segment.startIndex + segment.rowCount - 1);
@@ -453,6 +468,7 @@ export class TerminalRingBuffer {
     this.compressionPending = false;
     this.compressionEager = false;
     this.charsSinceSweep = 0;
+    this.slotChars = 0;
     this.compressedUpToIndex = -1;
   }
 
