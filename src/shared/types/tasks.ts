@@ -32,3 +32,13 @@ export type TaskPhaseStatus = (typeof TASK_PHASE_STATUSES)[number];
 /** How a stage handoff memo was produced: the model's answer, the template fallback, or a repaired answer. */
 export const STAGE_HANDOFF_MEMO_SOURCE_KINDS = ['llm', 'fallback', 'repaired'] as const;
 export type StageHandoffMemoSourceKind = (typeof STAGE_HANDOFF_MEMO_SOURCE_KINDS)[number];
+
+/** One stored copy of a file attached to a task; `uploadedAt` is ISO-8601 text. */
+export interface TaskAttachment {
+  id: string;
+  fileName: string;
+  filePath: string;
+  mimeType: string;
+  size: number;
+  uploadedAt: string;
+}
