@@ -15,6 +15,8 @@ export const SERVICE_ERROR_CODES = [
   'INTERNAL_ERROR',
   'NOT_IMPLEMENTED',
   'NETWORK_ERROR',
+  'TASK_DELEGATION_INCOMPATIBLE',
+  'TASK_SUBSTAGE_OVERRIDE_INVALID',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

@@ -71,6 +71,7 @@ import { createVerificationPacketNamespace } from './verification-packet-namespa
 import { createAgentTracingNamespace } from './agent-tracing-namespace';
 import { createAppSetupNamespace } from './app-setup-namespace';
 import { createRunHistoryNamespace } from './run-history-namespace';
+import { createTasksNamespaces } from './tasks/tasks-namespace';
 
 export const NAMESPACE_BUILDERS = [
   createTerminalNamespace,
@@ -143,4 +144,5 @@ export const NAMESPACE_BUILDERS = [
   createAgentTracingNamespace,
   createAppSetupNamespace,
   createRunHistoryNamespace,
+  createTasksNamespaces,
 ] as const satisfies readonly NamespaceBuilder[];

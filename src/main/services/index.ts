@@ -46,7 +46,17 @@ import { SessionTerminationService } from './terminal/session-termination-servic
 import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
 import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
+import { EventSourcingService } from './tasks/event-sourcing-service';
+import { PhaseLedgerService } from './tasks/phase-ledger-service';
+import { ProjectService } from './tasks/project-service';
+import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
+import { RepoCatalog } from './tasks/repo-catalog';
+import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './tasks/substage-settings-services';
+import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
+import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
+import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { ToolCallLedgerService } from './tool-call-ledger-service';
+import { LLM_PROVIDER_IDS } from '../../shared/llm-provider-ids';
 import { WindowActivityGateService } from './window-activity-gate-service';
 
 export type Services = ReturnType<typeof createServices>;
@@ -128,13 +138,47 @@ export function createServices(options: ServiceOptions) {
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
   const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+  const outcomeTaskReader = createOutcomeTaskReader(getSqlite);
   const outcomeTrackingService = new OutcomeTrackingService({
     getSqlite,
     runLedger: createAgentRunLedger(agentRunsService),
     pricing: pricingService,
     usage: createSdkMessageUsageReader(getSqlite),
     sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
+    tasks: outcomeTaskReader,
   });
+
+  // Projects and tasks: the state machine is the only writer of a task's stage.
+  const eventSourcingService = new EventSourcingService(getSqlite);
+  const taskStateMachine = new TaskStateMachineService({
+    getSqlite,
+    eventBus,
+    eventSourcing: eventSourcingService,
+    telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    outcomeTracking: outcomeTrackingService,
+  });
+  const taskAttachmentStore = new TaskAttachmentStore(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
+  const taskService = new TaskService({
+    getSqlite,
+    eventBus,
+    stateMachine: taskStateMachine,
+    eventSourcing: eventSourcingService,
+    attachments: taskAttachmentStore,
+    // A provider counts as configured once its key is stored; the local model server needs none.
+    listConfiguredProviders: () => LLM_PROVIDER_IDS.filter((id) => id === 'ollama' || secureStorageService.hasStoredCredential(`${id}-api-key`)),
+  });
+  const projectService = new ProjectService({
+    getSqlite,
+    shortNames: new ProjectShortNameService(getSqlite),
+    order: new ProjectOrderService(getSqlite),
+    telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    eventBus,
+  });
+  const repoCatalog = new RepoCatalog(getSqlite);
+  const phaseLedgerService = new PhaseLedgerService(getSqlite);
+  const substageMigrationFlagService = new SubstageMigrationFlagService(getSqlite);
+  const substageAdvisorConfigService = new SubstageAdvisorConfigService(getSqlite);
+  const substagePromptService = new SubstagePromptService(getSqlite);
 
   const outputStoreService = new OutputStoreService(join(options.userDataPath, OUTPUT_STORE_FOLDER_NAME));
 
@@ -178,6 +222,17 @@ export function createServices(options: ServiceOptions) {
     dynamicCostCalculationService,
     agentRunsService,
     outcomeTrackingService,
+    outcomeTaskReader,
+    eventSourcingService,
+    taskStateMachine,
+    taskAttachmentStore,
+    taskService,
+    projectService,
+    repoCatalog,
+    phaseLedgerService,
+    substageMigrationFlagService,
+    substageAdvisorConfigService,
+    substagePromptService,
     outputStoreService,
     terminalSandboxService,
   };

@@ -25,3 +25,4 @@ export * from './command-approvals';
 export * from './command-risk-classifications';
 export * from './repo-commands';
 export * from './substage-settings';
+export * from './entity-events';

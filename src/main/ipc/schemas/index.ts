@@ -56,6 +56,7 @@ import { registerSystemPowerSchemas } from './system-power-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './task-schemas';
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry-flag-schemas';
 import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry-performance-schemas';
+import { registerTaskRequestSchemas } from './tasks/task-request-schemas';
 import { registerTerminalSchemas } from './terminal-schemas';
 import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './usage-feed-schemas';
 import {
@@ -152,6 +153,7 @@ const SCHEMA_FAMILIES = [
   registerAppSetupSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
+  registerTaskRequestSchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */
