@@ -4,7 +4,7 @@
 // background work) and registers everything it starts with the start-up store, so that the quit's
 // ordered release stops all of it. Nothing here runs when the module is imported.
 import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
-import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/system-health-channels';
+import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
@@ -13,7 +13,7 @@ import { getDb, getSqlite, initDatabase } from './database/connection';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow } from './db-browser-window';
-import { createHandlerModules, createOutputBatcher } from './ipc/handler-modules';
+import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -21,7 +21,7 @@ import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
-import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audit-notification-bridge';
+import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
 import { createServices, type Services } from './services/index';
 import {
   registerFeatureFlagsLive,
@@ -29,19 +29,18 @@ import {
   registerSettingsChangedForwarder,
   registerTargetedTerminalSubscribers,
   registerToolCallLedgerSubscriber,
-} from './services/live/index';
-import { registerMemoryPressureForwarder } from './services/live/memory-pressure-forwarder';
-import { registerTerminalViolationForwarder } from './services/live/terminal-violation-forwarder';
-import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/memory-pressure-events';
+} from './services/core/live/index';
+import { registerMemoryPressureForwarder } from './services/core/live/memory-pressure-forwarder';
+import { registerTerminalViolationForwarder } from './services/core/live/terminal-violation-forwarder';
+import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
 import { OrphanSweepScheduler } from './services/orphan-sweep';
-import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
-import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/startup-reconciles';
+import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
+import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
 import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
-import type { OutputBatcherManager } from './services/terminal/output-batcher-manager';
 import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
-import { registerTaskPushesForwarder } from './services/live/task-pushes-forwarder';
-import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
+import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
+import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError } from './utils/logger';
@@ -55,7 +54,6 @@ export interface ApplicationOptions {
 
 export interface Application {
   readonly services: Services;
-  readonly outputBatcher: OutputBatcherManager;
   readonly orphanSweep: OrphanSweepScheduler;
   readonly handlerModules: readonly HandlerModule[];
   /** Every listener, subscription and timer the start-up registered; emptied by the release. */
@@ -82,7 +80,6 @@ export function createApplication(options: ApplicationOptions): Application {
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
   });
-  const outputBatcher = createOutputBatcher(services);
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
     registry: {
@@ -93,11 +90,10 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const handlerModules = createHandlerModules({ services, outputBatcher, orphanSweep });
+  const handlerModules = createHandlerModules({ services, orphanSweep });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
-    outputBatcher,
     orphanSweep,
     startup,
     getHandlerRegistry,
@@ -105,7 +101,6 @@ export function createApplication(options: ApplicationOptions): Application {
   };
   return {
     services,
-    outputBatcher,
     orphanSweep,
     handlerModules,
     startup,
@@ -125,7 +120,7 @@ export function reportToStderr(step: string, error: unknown): void {
 
 /** The services' start: databases, channels, reconciles, ticks and subscriptions, in the order their needs set. */
 export async function startApplication(application: Application, hooks: { onDatabaseOpenFailed(error: unknown): never }): Promise<void> {
-  const { services, outputBatcher, orphanSweep, startup } = application;
+  const { services, orphanSweep, startup } = application;
   const {
     eventBus,
     featureFlagService,
@@ -194,8 +189,8 @@ export async function startApplication(application: Application, hooks: { onData
 
   registerLiveSubscribers(application);
   startup.add(
-    'batcher memory pressure',
-    eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => outputBatcher.applyMemoryPressure(event)),
+    'terminal hold limit under memory pressure',
+    eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => terminalService.applyMemoryPressure(event)),
   );
   const pressureDeps = { memoryMonitor, eventBus };
   startup.add('memory pressure broadcast', memoryMonitor.onMemoryPressure((level) => broadcastMemoryPressureEvent(pressureDeps, level)));

@@ -20,8 +20,8 @@ import { PageServer } from './platform/page-server';
 import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
 import { createQuitHandler } from './quit-handler';
-import { cleanupLegacyKeychainPreference } from './services/linux-password-store';
-import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
+import { cleanupLegacyKeychainPreference } from './services/security/linux-password-store';
+import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/core/linux-keyring-gate';
 import { safeLog, setShuttingDown } from './utils/logger';
 import { installMainLogFile } from './utils/main-log-file';
 import { makeUserDataPrivate } from './utils/private-files';
@@ -45,7 +45,7 @@ let browserLauncher: BrowserLauncher | undefined;
 let launchedMainAddress: string | undefined;
 let pageServer: PageServer | undefined;
 
-function openMainWindow({ services, outputBatcher }: Application): HostWindow {
+function openMainWindow({ services }: Application): HostWindow {
   const { windowActivityGate } = services;
   const window = createWindow({
     countActiveSessions: () => services.terminalService.getActiveSessions().length,
@@ -59,8 +59,8 @@ function openMainWindow({ services, outputBatcher }: Application): HostWindow {
   });
   for (const event of ['show', 'focus', 'blur'] as const) window.on(event, () => windowActivityGate.refreshVisibility());
   // The batcher flushes the shown session fastest only while its window has the focus.
-  window.on('focus', () => outputBatcher.setWindowFocused(true));
-  window.on('blur', () => outputBatcher.setWindowFocused(false));
+  window.on('focus', () => services.terminalService.setWindowFocused(true));
+  window.on('blur', () => services.terminalService.setWindowFocused(false));
   return window;
 }
 

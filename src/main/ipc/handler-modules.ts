@@ -1,46 +1,39 @@
 // Every request domain's handler module, in registration order, built by the composition root
 // over the application's services. To add a domain, import its `<domain>HandlerModule` (or its
-// factory) from `./handlers/<domain>-handlers` and append it here. When two modules declare the
-// same channel the earlier one keeps it.
+// factory) from `./handlers/<subsystem>/<domain>-handlers` and append it here. When two modules
+// declare the same channel the earlier one keeps it.
 import { getDb, getSqlite } from '../database/connection';
 import { dialog } from '../platform/dialog';
 import { stripTerminalSequences } from '../utils/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
 import { TERMINAL_CHANNELS } from '../../shared/channels/terminal-channels';
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
-import { safeBroadcastToAllWindows } from '../services/window-pushes';
-import { createAgentRunsHandlerModule } from './handlers/agent-runs-handlers';
+import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
+import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal-sandbox-handlers';
-import {
-  OutputBatcherManager,
-  createOutputBatcherPort,
-  sendThrottleState,
-} from '../services/terminal/output-batcher-manager';
-import { broadcastPauseStateEvent, flushCompressedOutput } from '../services/terminal/terminal-output-pushes';
-import { gateSession, getSessionSender, unregisterSessionSender } from './handlers/session-helpers';
 import { createTerminalHandlerModule } from './handlers/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal-output-store-ports';
-import { chatHandlerModule } from './handlers/chat-handlers';
-import { diagnosticsHandlerModule } from './handlers/diagnostics-handlers';
-import { createPatternHandlerModule } from './handlers/pattern-handlers';
-import { createPreferencesHandlerModule } from './handlers/preferences-handlers';
-import { createCommandRiskHandlerModule } from './handlers/command-risk-handlers';
-import { createCommandSecurityHandlerModule } from './handlers/command-security-handlers';
-import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handlers';
-import { createPerformanceHandlerModule } from './handlers/performance-handlers';
-import { createPricingHandlerModule } from './handlers/pricing-handlers';
-import { createProviderRecommendationsHandlerModule } from './handlers/provider-recommendations-handlers';
-import { createSecurityAuditHandlerModule } from './handlers/security-audit-handlers';
-import { createAppSettingsHandlerModule } from './handlers/settings-handlers';
-import { createSystemPowerHandlerModule } from './handlers/system-power-handlers';
-import { createTelemetryHandlerModule } from './handlers/telemetry-handlers';
+import { chatHandlerModule } from './handlers/core/chat-handlers';
+import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
+import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
+import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
+import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
+import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
+import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
+import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
+import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
+import { createProviderRecommendationsHandlerModule } from './handlers/run-records/provider-recommendations-handlers';
+import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
+import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
+import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
+import { createTelemetryHandlerModule } from './handlers/telemetry/telemetry-handlers';
 import { app } from '../platform/app';
 import type { Services } from '../services/index';
 import type { OrphanSweepScheduler } from '../services/orphan-sweep';
 import { createOrphanSweepHandlerModule } from './handlers/orphan-sweep-handlers';
-import { createOutcomesHandlerModule } from './handlers/outcomes-handlers';
+import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { shell } from '../platform/shell';
@@ -57,32 +50,10 @@ function parsePullRequestUrl(url: string): { owner: string; repo: string; number
 
 export interface HandlerModuleDeps {
   services: Services;
-  outputBatcher: OutputBatcherManager;
   orphanSweep: OrphanSweepScheduler;
 }
 
-/** The output batcher between the live terminal output and the multiplexer; its pause-state pushes use the request layer's page bindings. */
-export function createOutputBatcher(services: Services): OutputBatcherManager {
-  const { terminalMux, performanceMetrics } = services;
-  const outputBatcher = new OutputBatcherManager(
-    (sessionId, data) => terminalMux.collectData(sessionId, data),
-    (output) => flushCompressedOutput(output, (id, data) => terminalMux.collectData(id, data)),
-    true,
-    10 * 1024,
-    (sessionId, throttled) => sendThrottleState(sessionId, throttled, getSessionSender),
-    undefined,
-    (sessionId, paused, size, warning) =>
-      broadcastPauseStateEvent(sessionId, paused, size, warning, { getSessionSender, gateSession, unregisterSessionSender }),
-  );
-  outputBatcher.setPerformanceMetrics(performanceMetrics);
-  return outputBatcher;
-}
-
-function createOutcomeTaskReaderPort(services: Services) {
-  return { getTasks: (taskIds: readonly string[]) => services.outcomeTaskReader.getTasks(taskIds) };
-}
-
-export function createHandlerModules({ services, outputBatcher, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     appChores,
@@ -113,9 +84,10 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
   } = services;
   const releaseSessionSleepPrevention = (sessionId: string): void => sleepPreventionService.releaseSessionSleepPrevention(sessionId);
   const terminalMuxPort = {
-    sendData: (sessionId: string, data: Uint8Array) => terminalMux.collectData(sessionId, data),
+    sendData: (sessionId: string, data: Uint8Array, urgent?: boolean) => terminalMux.collectData(sessionId, data, urgent),
     sendMuxControl: (sessionId: string, type: string, payload: Record<string, unknown>) =>
       terminalMux.collectControl({ type, sessionId, ...payload } as never),
+    afterSent: (sessionId: string, action: () => void) => terminalMux.afterSent(sessionId, action),
   };
   const outputStorePorts = createOutputStorePorts(outputStoreService);
 
@@ -128,7 +100,6 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
     recordTelemetry: (event) => telemetryService.recordEvent(event as never),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     releaseSessionSleepPrevention,
-    forwardSocketData: (sessionId, data) => terminalMux.collectData(sessionId, data),
   });
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
@@ -144,7 +115,6 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
       commandSecurity: commandSecurityService,
       releaseSessionSleepPrevention,
       mux: terminalMuxPort,
-      outputBatcher: createOutputBatcherPort(outputBatcher),
       outputStore: outputStorePorts.handlers,
       crashRecovery: createCrashRecoveryPort(crashRecoveryService, (sessionId, crash) =>
         safeBroadcastToAllWindows(TERMINAL_CHANNELS.crash, sessionId, crash),
@@ -187,7 +157,7 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
     }),
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
-      tasks: createOutcomeTaskReaderPort(services),
+      tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
       recalculateAndPushDependentTasks: (taskId) => services.taskService.recalculateAndPushDependentTasks(taskId),
       // Autonomy is not part of this build; a resolved dependency waits for the next manual start.
       resumeAfterDependencyResolved: (taskId) => safeLog(`[Outcomes] Dependency ${taskId} resolved; no autonomy to resume`),

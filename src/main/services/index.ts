@@ -8,35 +8,35 @@ import { getDb, getSqlite } from '../database/connection';
 import { app } from '../platform/app';
 import { collectGarbage, powerMonitor, powerSaveBlocker } from '../platform/power';
 import { HostWindow } from '../platform/windows';
-import { AgentRunsService } from './agent-runs-service';
-import { AppChoreScheduler } from './app-chores';
-import { CommandRiskClassificationService } from './command-risk-classification-service';
-import { createCommandRiskHistoryStore } from './command-risk-history-store';
+import { AgentRunsService } from './run-records/agent-runs-service';
+import { AppChoreScheduler } from './core/app-chores';
+import { CommandRiskClassificationService } from './security/command-risk-classification-service';
+import { createCommandRiskHistoryStore } from './security/command-risk-history-store';
 import { CommandApprovalService } from './command-approval-service';
-import { CommandSecurityService } from './command-security-service';
-import { PreferencesService } from './developer-preferences-service';
-import { DynamicCostCalculationService } from './dynamic-cost-calculation-service';
-import { EventBus } from './event-bus';
-import { FeatureFlagService } from './feature-flag-service';
+import { CommandSecurityService } from './security/command-security-service';
+import { PreferencesService } from './core/developer-preferences-service';
+import { DynamicCostCalculationService } from './run-records/dynamic-cost-calculation-service';
+import { EventBus } from './core/event-bus';
+import { FeatureFlagService } from './telemetry/feature-flag-service';
 import { GitGuardHookDetectorService } from './git-guard-hook-detector-service';
-import { MemoryMonitorService } from './memory-monitor-service';
+import { MemoryMonitorService } from './telemetry/memory-monitor-service';
 import { NotificationHookDetectorService } from './notification-hook-detector-service';
-import { NotificationService } from './notification-service';
-import { createAgentRunLedger, OutcomeTrackingService } from './outcome-tracking-service';
-import { PerformanceMetricsService } from './performance-metrics-service';
-import { PricingRefreshService } from './pricing/pricing-refresh-service';
-import { PricingService } from './pricing/pricing-service';
+import { NotificationService } from './telemetry/notification-service';
+import { createAgentRunLedger, OutcomeTrackingService } from './run-records/outcome-tracking-service';
+import { PerformanceMetricsService } from './telemetry/performance-metrics-service';
+import { PricingRefreshService } from './run-records/pricing/pricing-refresh-service';
+import { PricingService } from './run-records/pricing/pricing-service';
 import { QuestionDetectorService } from './question-detector-service';
-import { RuntimeSessionService } from './runtime-session-service';
-import { SdkEventPersistenceService } from './sdk-event-persistence-service';
-import { SecureStorageService } from './secure-storage-service';
-import { SecurityAuditService } from './security-audit-service';
-import { SleepPreventionService } from './sleep-prevention-service';
-import { SubstageComplexityService } from './substage-complexity-service';
-import { SubstageContextSnapshotService } from './substage-context-snapshot-service';
-import { SubstageMetricsRecorderService } from './substage-metrics-recorder-service';
-import { createSdkMessageUsageReader } from './task-session-usage';
-import { TelemetryService } from './telemetry-service';
+import { RuntimeSessionService } from './telemetry/runtime-session-service';
+import { SdkEventPersistenceService } from './run-records/sdk-event-persistence-service';
+import { SecureStorageService } from './security/secure-storage-service';
+import { SecurityAuditService } from './security/security-audit-service';
+import { SleepPreventionService } from './core/sleep-prevention-service';
+import { SubstageComplexityService } from './run-records/substage-complexity-service';
+import { SubstageContextSnapshotService } from './run-records/substage-context-snapshot-service';
+import { SubstageMetricsRecorderService } from './run-records/substage-metrics-recorder-service';
+import { createSdkMessageUsageReader } from './run-records/task-session-usage';
+import { TelemetryService } from './telemetry/telemetry-service';
 import { CrashRecoveryService } from './terminal/crash-recovery-service';
 import { OUTPUT_STORE_FOLDER_NAME, OutputStoreService } from './terminal/output-store-service';
 import { PtyProcessRegistry } from './terminal/pty-process-registry';
@@ -46,6 +46,7 @@ import { SessionTerminationService } from './terminal/session-termination-servic
 import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
 import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
+import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
 import { EventSourcingService } from './tasks/event-sourcing-service';
 import { PhaseLedgerService } from './tasks/phase-ledger-service';
 import { ProjectService } from './tasks/project-service';
@@ -55,9 +56,8 @@ import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePro
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
-import { ToolCallLedgerService } from './tool-call-ledger-service';
 import { LLM_PROVIDER_IDS } from '../../shared/llm-provider-ids';
-import { WindowActivityGateService } from './window-activity-gate-service';
+import { WindowActivityGateService } from './core/window-activity-gate-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -119,7 +119,6 @@ export function createServices(options: ServiceOptions) {
 
   const ptyProcessRegistry = new PtyProcessRegistry();
   const terminalService = new TerminalService({
-    userDataPath: options.userDataPath,
     ...(options.ptyWorker ? { workerManager: options.ptyWorker } : {}),
     recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
   });
@@ -134,7 +133,10 @@ export function createServices(options: ServiceOptions) {
   crashRecoveryService.setWindowActivityGate(windowActivityGate);
   terminalService.workerManager.setWindowActivityGate(windowActivityGate);
 
-  const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId));
+  // A page that stops taking its output makes the session's producer hold it, down to its PTY reads.
+  const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId), {
+    onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
+  });
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
   const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });

@@ -3,7 +3,7 @@
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { safeWarn } from '../../utils/logger';
-import { codedError } from '../coded-error';
+import { codedError } from '../core/coded-error';
 import type { ProjectRecord } from '../../../shared/types/tasks';
 import { PROJECTS_CHANGED_CHANNEL as PROJECTS_CHANGED_EVENT } from '../../../shared/channels/tasks/tasks-channels';
 import { listProjects, type ProjectOrderService, type ProjectShortNameService } from './project-short-name-service';

@@ -2,7 +2,7 @@
 // numbers, so a code is refused when it would make a number ambiguous: held by another project
 // (any case), reserved for workflow-run tasks, or still carried by another project's old tasks.
 import type { SqliteConnection } from '../../database/query-layer';
-import { codedError } from '../coded-error';
+import { codedError } from '../core/coded-error';
 import { WORKFLOW_RUN_TASK_NUMBER_PREFIX, type ProjectRecord } from '../../../shared/types/tasks';
 import { readProject, rowToProject } from './task-rows';
 

@@ -3,7 +3,7 @@
 import { computeBodyHash, SUBSTAGE_PROMPT_SEEDS } from '../../constants/substage-prompt-seeds';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
-import { codedError } from '../coded-error';
+import { codedError } from '../core/coded-error';
 
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 

@@ -3,7 +3,7 @@
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { safeWarn } from '../../utils/logger';
-import { codedError } from '../coded-error';
+import { codedError } from '../core/coded-error';
 import { TASK_SOURCE_ARTIFACT_KINDS, type TaskAttachment, type TaskRecord, type TaskSearchHit, type TaskStage, type TaskWithCounts } from '../../../shared/types/tasks';
 import { createTaskDependencies, getUnresolvedDependencyCounts } from './task-dependencies';
 import {

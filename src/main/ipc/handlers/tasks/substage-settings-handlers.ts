@@ -2,8 +2,8 @@
 import {
   SUBSTAGE_ADVISOR_CONFIGS_CHANNELS as ADV,
   SUBSTAGE_MIGRATION_FLAGS_CHANNELS as MIG,
-} from '../../../../shared/channels/substage-settings-channels';
-import { SUBSTAGE_PROMPTS_CHANNELS as PR } from '../../../../shared/channels/substage-prompt-channels';
+} from '../../../../shared/channels/models/substage-settings-channels';
+import { SUBSTAGE_PROMPTS_CHANNELS as PR } from '../../../../shared/channels/models/substage-prompt-channels';
 import type {
   SubstageAdvisorConfigService,
   SubstageMigrationFlagService,
