@@ -9,6 +9,8 @@ export const STAGE_SLOT_MAX_COMMANDS = 5;
 /** The reserved name that switches a slot off. */
 export const STAGE_COMMAND_NONE = 'none';
 export const STAGE_SLOT_CONTINUE_ON_ERROR_SUFFIX = '_continue_on_error';
+/** Appended to a slot's setting stem for its command list. */
+export const STAGE_SLOT_COMMANDS_SUFFIX = '_commands';
 /** The form a command discovered in a repository must have to be offered for a slot. */
 export const STAGE_COMMAND_NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
 
@@ -30,7 +32,7 @@ export function defineSlot(slot: Omit<StageSlotDescriptor, 'continueOnErrorKey'>
 export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
   inProgressPre: defineSlot({
     id: 'inProgressPre',
-    settingKey: 'in_progress_pre_command',
+    settingKey: 'stage_in_progress_pre',
     label: 'In Progress Pre-Step',
     canonicalCommand: 'refine-prompt',
     continueOnErrorDefault: true,
@@ -39,7 +41,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
   }),
   inProgressMid: defineSlot({
     id: 'inProgressMid',
-    settingKey: 'in_progress_mid_command',
+    settingKey: 'stage_in_progress_mid',
     label: 'In Progress Mid-Step',
     canonicalCommand: 'validate-architecture',
     continueOnErrorDefault: true,
@@ -48,7 +50,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
   }),
   inReview: defineSlot({
     id: 'inReview',
-    settingKey: 'in_review_command',
+    settingKey: 'stage_in_review',
     label: 'Review Command',
     canonicalCommand: 'review-pr',
     continueOnErrorDefault: false,
@@ -57,7 +59,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
   }),
   inReviewImprove: defineSlot({
     id: 'inReviewImprove',
-    settingKey: 'in_review_improve_command',
+    settingKey: 'stage_in_review_improve',
     label: 'Improve Command',
     canonicalCommand: 'improve-pr',
     continueOnErrorDefault: false,
@@ -66,7 +68,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
   }),
   document: defineSlot({
     id: 'document',
-    settingKey: 'document_command',
+    settingKey: 'stage_document',
     label: 'Document Command',
     canonicalCommand: 'document',
     continueOnErrorDefault: false,

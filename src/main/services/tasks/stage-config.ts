@@ -5,6 +5,7 @@ import {
   ALLOWED_STAGE_COMMANDS,
   parseStageSlot,
   STAGE_COMMAND_NAME_PATTERN,
+  STAGE_SLOT_COMMANDS_SUFFIX,
   STAGE_SLOT_IDS,
   STAGE_SLOTS,
   type StageSlotId,
@@ -13,7 +14,8 @@ import {
 import { REQUIRED_TASK_STAGES, TASK_STAGES, isTaskStage, type TaskStage } from '../../../shared/types/tasks';
 
 export const enabledStagesKey = (projectId: string): string => `project:${projectId}:enabled_stages`;
-export const slotCommandsKey = (projectId: string, slot: StageSlotId): string => `project:${projectId}:${STAGE_SLOTS[slot].settingKey}`;
+export const slotCommandsKey = (projectId: string, slot: StageSlotId): string =>
+  `project:${projectId}:${STAGE_SLOTS[slot].settingKey}${STAGE_SLOT_COMMANDS_SUFFIX}`;
 export const slotContinueOnErrorKey = (projectId: string, slot: StageSlotId): string =>
   `project:${projectId}:${STAGE_SLOTS[slot].continueOnErrorKey}`;
 

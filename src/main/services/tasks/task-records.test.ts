@@ -106,10 +106,10 @@ describe('enabled stages and slots', () => {
     getSqlite().exec(
       "INSERT INTO repos (id, project_id, is_primary) VALUES ('r1', 'p1', 1), ('r2', 'p1', 0); INSERT INTO commands (id, repo_id, name) VALUES ('c1', 'r1', 'my-check'), ('c2', 'r2', 'other-check')",
     );
-    setting('project:p1:in_review_command', '[]');
-    setting('project:p1:in_progress_pre_command', '["my-check", "other-check", "test"]');
-    setting('project:p1:document_command', 'none');
-    setting('project:p1:in_progress_mid_command_continue_on_error', 'false');
+    setting('project:p1:stage_in_review_commands', '[]');
+    setting('project:p1:stage_in_progress_pre_commands', '["my-check", "other-check", "test"]');
+    setting('project:p1:stage_document_commands', 'none');
+    setting('project:p1:stage_in_progress_mid_continue_on_error', 'false');
     const config = resolveStageConfig(getSqlite(), 'p1');
     expect(config.slots).toEqual({
       inProgressPre: { commands: ['my-check', 'test'], continueOnError: true },
