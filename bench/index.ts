@@ -3,6 +3,7 @@
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchLedger } from './ledger';
 import { benchStartup } from './startup';
+import { benchTasks } from './tasks';
 import { benchTerminalPool } from './terminal-pool';
 import { benchTermination } from './terminal-termination';
 import { benchTerminalRows } from './terminal-rows';
@@ -15,6 +16,7 @@ await benchBridgeThroughput();
 await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();
+await benchTasks();
 await benchTokenizer();
 await benchTerminalRows();
 await benchTermination();
