@@ -154,6 +154,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
+      contextSnapshots: services.substageContextSnapshotsService,
     }),
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,

@@ -52,6 +52,7 @@ import { PhaseLedgerService } from './tasks/phase-ledger-service';
 import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
 import { RepoCatalog } from './tasks/repo-catalog';
+import { SubstageContextSnapshotsService } from './tasks/substage-context-snapshots-service';
 import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './tasks/substage-settings-services';
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
@@ -181,6 +182,7 @@ export function createServices(options: ServiceOptions) {
   const substageMigrationFlagService = new SubstageMigrationFlagService(getSqlite);
   const substageAdvisorConfigService = new SubstageAdvisorConfigService(getSqlite);
   const substagePromptService = new SubstagePromptService(getSqlite);
+  const substageContextSnapshotsService = new SubstageContextSnapshotsService(getSqlite);
 
   const outputStoreService = new OutputStoreService(join(options.userDataPath, OUTPUT_STORE_FOLDER_NAME));
 
@@ -235,6 +237,7 @@ export function createServices(options: ServiceOptions) {
     substageMigrationFlagService,
     substageAdvisorConfigService,
     substagePromptService,
+    substageContextSnapshotsService,
     outputStoreService,
     terminalSandboxService,
   };

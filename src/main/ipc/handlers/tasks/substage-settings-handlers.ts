@@ -1,9 +1,11 @@
 // Requests of a project's sub-stage settings: migration flags, advisor configs and prompts.
 import {
+  SUBSTAGE_CONTEXT_SNAPSHOTS_LIST_TASK_STARTING_CONTEXT_CHANNEL as SNAPSHOTS,
   SUBSTAGE_ADVISOR_CONFIGS_CHANNELS as ADV,
   SUBSTAGE_MIGRATION_FLAGS_CHANNELS as MIG,
 } from '../../../../shared/channels/models/substage-settings-channels';
 import { SUBSTAGE_PROMPTS_CHANNELS as PR } from '../../../../shared/channels/models/substage-prompt-channels';
+import type { StartingContextFilters, SubstageContextSnapshotsService } from '../../../services/tasks/substage-context-snapshots-service';
 import type {
   SubstageAdvisorConfigService,
   SubstageMigrationFlagService,
@@ -16,9 +18,10 @@ export interface SubstageSettingsHandlerDeps {
   migrationFlags: SubstageMigrationFlagService;
   advisorConfigs: SubstageAdvisorConfigService;
   prompts: SubstagePromptService;
+  contextSnapshots: SubstageContextSnapshotsService;
 }
 
-export function createSubstageSettingsHandlerModule({ migrationFlags, advisorConfigs, prompts }: SubstageSettingsHandlerDeps): HandlerModule {
+export function createSubstageSettingsHandlerModule({ migrationFlags, advisorConfigs, prompts, contextSnapshots }: SubstageSettingsHandlerDeps): HandlerModule {
   return {
     domain: 'substage-settings',
     getHandlers: () =>
@@ -57,6 +60,10 @@ export function createSubstageSettingsHandlerModule({ migrationFlags, advisorCon
         },
         { channel: PR.clearOverride, handler: (_context: RequestContext, projectId: string, substage: string) => prompts.clearOverride(projectId, substage) },
         { channel: PR.listOverrides, handler: (_context: RequestContext, projectId: string) => prompts.listOverrides(projectId) },
+        {
+          channel: SNAPSHOTS,
+          handler: (_context: RequestContext, filters: StartingContextFilters) => contextSnapshots.listTaskStartingContext(filters),
+        },
       ]),
   };
 }
