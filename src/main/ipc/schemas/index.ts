@@ -57,7 +57,7 @@ import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, reg
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry/telemetry-flag-schemas';
 import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
 import { registerTaskRequestSchemas } from './tasks/task-request-schemas';
-import { registerTerminalSchemas } from './terminal-schemas';
+import { registerTerminalSchemas } from './terminal/terminal-schemas';
 import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './run-records/usage-feed-schemas';
 import {
   registerWorkflowDefinitionSchemas,
