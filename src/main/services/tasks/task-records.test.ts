@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
+import { EventSourcingService } from './event-sourcing-service';
 import { PhaseLedgerService } from './phase-ledger-service';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import { TaskAttachmentStore } from './task-attachment-store';
@@ -34,10 +35,9 @@ function setting(key: string, value: string): void {
   getSqlite().prepare('INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, 0)').run(key, key, value);
 }
 
-function taskService() {
+function taskService(eventSourcing: { recordEvent(event: never): unknown; flush?(): void } = { recordEvent: vi.fn() }) {
   const emitted: Array<[string, { id?: string; loe?: string }]> = [];
   const eventBus = { emit: (event: string, payload: unknown) => emitted.push([event, payload as { id?: string }]) };
-  const eventSourcing = { recordEvent: vi.fn() };
   const attachments = new TaskAttachmentStore(join(temp.dir, 'task-attachments'));
   const stateMachine = new TaskStateMachineService({
     getSqlite,
@@ -189,6 +189,16 @@ describe('task requests', () => {
     expect(service.setLoe(task.id, 'M').loe).toBe('M');
     expect(emitted).toContainEqual(['tasks:updated', expect.objectContaining({ id: task.id, loe: 'M' })]);
     expect(() => service.setLoe('missing', 'S')).toThrow('Task not found: missing');
+  });
+
+  it('keeps a task\u2019s history, and hands it out with costs and handoffs for debugging', async () => {
+    const { service } = taskService(new EventSourcingService(getSqlite));
+    const task = await service.create({ projectId: 'p1', title: 't', agentIds: ['a1'] });
+    await service.update(task.id, { status: 'in_progress' });
+    service.setLoe(task.id, 'L');
+    const debug = service.getDebugData(task.id);
+    expect(debug.history.map((entry) => entry.action)).toEqual(['task.status_changed', 'task.updated']);
+    expect(debug).toMatchObject({ task: { loe: 'L' }, costMetrics: { totalCostCents: 0, runs: 0 }, stageHandoffs: [] });
   });
 
   it('uploads and deletes attachments, and removes the copy when the row write fails', async () => {

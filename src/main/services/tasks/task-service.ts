@@ -23,6 +23,14 @@ export const TASK_SEARCH_RESULT_LIMIT = 50;
 import { TASKS_DELETED_CHANNEL as TASK_DELETED_EVENT } from '../../../shared/channels/tasks/tasks-channels';
 const DAY_MS = 86_400_000;
 
+/** History, cost rows and stage handoffs of one task, for the debug panel. */
+export interface TaskDebugData {
+  task: TaskRecord | null;
+  history: Array<{ action: string; createdAt: number; metadata: unknown }>;
+  costMetrics: { totalCostCents: number; runs: number; byStage: Array<{ stage: string | null; costCents: number; runs: number }> };
+  stageHandoffs: unknown[];
+}
+
 export type SourceArtifactSpec =
   | { kind: 'prd'; prdId: string }
   | { kind: 'mockup'; mockupId: string }
@@ -79,7 +87,7 @@ export interface UpdateTaskInput extends TaskInput {
 export interface TaskServiceDeps extends TaskCheckDeps {
   eventBus: { emit(event: string, ...args: unknown[]): void };
   stateMachine: Pick<TaskStateMachineService, 'transition'>;
-  eventSourcing: Pick<EventSourcingService, 'recordEvent'>;
+  eventSourcing: Pick<EventSourcingService, 'recordEvent'> & { flush?(): void };
   attachments: TaskAttachmentStore;
   now?: () => number;
 }
@@ -332,6 +340,33 @@ export class TaskService {
     const rows = this.sqlite.prepare('SELECT DISTINCT task_id AS id FROM task_dependencies WHERE depends_on_task_id = ?').all(taskId) as Array<{ id: string }>;
     const tasks = rows.map((row) => readTask(this.sqlite, row.id)).filter((task): task is TaskRecord => task !== null);
     for (const task of this.withCounts(tasks)) this.push(task);
+  }
+
+  getDebugData(taskId: string): TaskDebugData {
+    const sqlite = this.sqlite;
+    this.deps.eventSourcing.flush?.();
+    const history = (
+      sqlite.prepare("SELECT action, created_at, metadata FROM entity_events WHERE entity_type = 'task' AND entity_id = ? ORDER BY created_at, rowid").all(taskId) as Array<{
+        action: string;
+        created_at: number;
+        metadata: string | null;
+      }>
+    ).map((row) => ({ action: row.action, createdAt: row.created_at, metadata: row.metadata === null ? null : (JSON.parse(row.metadata) as unknown) }));
+    const byStage = (
+      sqlite
+        .prepare('SELECT stage, COALESCE(SUM(estimated_cost_cents), 0) AS costCents, COUNT(*) AS runs FROM agent_runs WHERE task_id = ? GROUP BY stage ORDER BY stage')
+        .all(taskId) as Array<{ stage: string | null; costCents: number; runs: number }>
+    );
+    return {
+      task: readTask(sqlite, taskId),
+      history,
+      costMetrics: {
+        totalCostCents: byStage.reduce((sum, row) => sum + row.costCents, 0),
+        runs: byStage.reduce((sum, row) => sum + row.runs, 0),
+        byStage,
+      },
+      stageHandoffs: this.listStageHandoffs(taskId),
+    };
   }
 
   listStageHandoffs(taskId: string): unknown[] {

@@ -21,6 +21,16 @@ export const TASKS_CHANNELS = {
   bulkCreate: 'tasks:bulk-create',
   listStageHandoffs: 'tasks:listStageHandoffs',
   setLoe: 'tasks:setLoe',
+  getDebugData: 'tasks:get-debug-data',
+  generate: 'tasks:generate',
+  dispatch: 'tasks:dispatch',
+  generateFromDescription: 'tasks:generate-from-description',
+  generatePlanFromArtifacts: 'tasks:generate-plan-from-artifacts',
+  generateFromArtifacts: 'tasks:generate-from-artifacts',
+  pickArtifactFiles: 'tasks:pick-artifact-files',
+  estimateDuration: 'tasks:estimate-duration',
+  resolveProvider: 'tasks:resolveProvider',
+  assessLoe: 'tasks:assessLoe',
 } as const;
 
 export const AGENTS_CHANNELS = {

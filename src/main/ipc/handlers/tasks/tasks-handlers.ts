@@ -14,7 +14,13 @@ import type { TaskAttachmentStore } from '../../../services/tasks/task-attachmen
 import type { CreateTaskInput, TaskService, UpdateTaskInput } from '../../../services/tasks/task-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
+import { createServiceError } from '../../service-result';
 import { createValidationError } from '../../validation-error';
+
+// Requests whose services belong to subsystems this build does not have yet answer that plainly.
+const notAvailable = (feature: string) => (): never => {
+  throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
+};
 
 export interface TasksHandlerDeps {
   projects: ProjectService;
@@ -64,6 +70,16 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         },
         { channel: T.listStageHandoffs, handler: (_context: RequestContext, taskId: string) => tasks.listStageHandoffs(taskId) },
         { channel: T.setLoe, handler: (_context: RequestContext, taskId: string, loe: TaskLoe | null) => tasks.setLoe(taskId, loe) },
+        { channel: T.getDebugData, handler: (_context: RequestContext, taskId: string) => tasks.getDebugData(taskId) },
+        { channel: T.generate, handler: notAvailable('Task generation') },
+        { channel: T.dispatch, handler: notAvailable('Task dispatch to another project') },
+        { channel: T.generateFromDescription, handler: notAvailable('Task generation') },
+        { channel: T.generatePlanFromArtifacts, handler: notAvailable('Task generation') },
+        { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
+        { channel: T.pickArtifactFiles, handler: notAvailable('Artifact file picking') },
+        { channel: T.estimateDuration, handler: notAvailable('Duration estimates') },
+        { channel: T.resolveProvider, handler: notAvailable('Provider resolution') },
+        { channel: T.assessLoe, handler: notAvailable('Level-of-effort assessment') },
 
         { channel: A.list, handler: (_context: RequestContext, repoId: string) => catalog.listAgents(repoId) },
         { channel: A.get, handler: (_context: RequestContext, agentId: string) => catalog.getAgent(agentId) },

@@ -1,6 +1,7 @@
 // Declarations of the project, task, agent, command and attachment requests.
 import { z } from 'zod';
 import type { AgentSummary, CommandSummary, RepoSummary, RoutingTableEntry } from '../../../services/tasks/repo-catalog';
+import type { TaskDebugData } from '../../../services/tasks/task-service';
 import {
   AGENTS_CHANNELS as A,
   ATTACHMENTS_CHANNELS as F,
@@ -132,6 +133,17 @@ export function registerTaskRequestSchemas() {
     [T.bulkCreate, z.tuple([z.strictObject({ projectId: IdSchema, tasks: z.array(NewTaskFields).max(200) })]), returns<{ created: TaskRecord[] }>()],
     [T.listStageHandoffs, z.tuple([IdSchema]), returns<unknown[]>()],
     [T.setLoe, z.tuple([IdSchema, LoeSchema.nullable()]), returns<TaskRecord>()],
+    [T.getDebugData, z.tuple([IdSchema]), returns<TaskDebugData>()],
+    // Their services arrive with task generation, the model resolver and the effort estimator.
+    [T.generate, z.tuple([IdSchema, PathSchema, PathSchema.optional()])],
+    [T.dispatch, z.tuple([IdSchema, IdSchema, PathSchema])],
+    [T.generateFromDescription, z.tuple([z.unknown()])],
+    [T.generatePlanFromArtifacts, z.tuple([z.unknown()])],
+    [T.generateFromArtifacts, z.tuple([IdSchema, z.array(z.unknown()).max(50), z.array(z.unknown()).max(200)])],
+    [T.pickArtifactFiles, z.tuple([IdSchema.optional()])],
+    [T.estimateDuration, z.tuple([IdSchema])],
+    [T.resolveProvider, z.tuple([IdSchema, z.string().min(1).max(64)])],
+    [T.assessLoe, z.tuple([IdSchema])],
 
     [A.list, z.tuple([IdSchema]), returns<AgentSummary[]>()],
     [A.get, z.tuple([IdSchema]), returns<AgentSummary | null>()],
