@@ -11,7 +11,7 @@ import { PhaseLedgerService } from './phase-ledger-service';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import { TaskAttachmentStore } from './task-attachment-store';
 import { TaskService } from './task-service';
-import { TaskStateMachineService } from './task-state-machine-service';
+import { TaskStateMachineService, type StateChangeEvent } from './task-state-machine-service';
 
 let temp: ReturnType<typeof makeTempDir>;
 let dbPath: string;
@@ -35,7 +35,7 @@ function setting(key: string, value: string): void {
   getSqlite().prepare('INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, 0)').run(key, key, value);
 }
 
-function taskService(eventSourcing: { recordEvent(event: never): unknown; flush?(): void } = { recordEvent: vi.fn() }) {
+function taskService(eventSourcing: { recordEvent(event: StateChangeEvent): unknown; flush?(): void } = { recordEvent: vi.fn() }) {
   const emitted: Array<[string, { id?: string; loe?: string }]> = [];
   const eventBus = { emit: (event: string, payload: unknown) => emitted.push([event, payload as { id?: string }]) };
   const attachments = new TaskAttachmentStore(join(temp.dir, 'task-attachments'));

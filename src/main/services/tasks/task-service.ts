@@ -15,9 +15,8 @@ import {
 } from './task-checks';
 import { nextTaskNumber } from './task-numbers';
 import { insertTaskRow, readTask, readTasks, rowToTask, writeTaskPatch, type TaskPatch } from './task-rows';
-import type { EventSourcingService } from './event-sourcing-service';
 import type { TaskAttachmentStore } from './task-attachment-store';
-import { REMOTE_TASK_UPDATED_EVENT, TASK_UPDATED_EVENT, type TaskStateMachineService } from './task-state-machine-service';
+import { REMOTE_TASK_UPDATED_EVENT, TASK_UPDATED_EVENT, type StateChangeEvent, type TaskStateMachineService } from './task-state-machine-service';
 
 export const TASK_SEARCH_RESULT_LIMIT = 50;
 import { TASKS_DELETED_CHANNEL as TASK_DELETED_EVENT } from '../../../shared/channels/tasks/tasks-channels';
@@ -87,7 +86,7 @@ export interface UpdateTaskInput extends TaskInput {
 export interface TaskServiceDeps extends TaskCheckDeps {
   eventBus: { emit(event: string, ...args: unknown[]): void };
   stateMachine: Pick<TaskStateMachineService, 'transition'>;
-  eventSourcing: Pick<EventSourcingService, 'recordEvent'> & { flush?(): void };
+  eventSourcing: { recordEvent(event: StateChangeEvent): unknown; flush?(): void };
   attachments: TaskAttachmentStore;
   now?: () => number;
 }
