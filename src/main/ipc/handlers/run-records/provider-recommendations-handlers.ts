@@ -2,6 +2,7 @@
 // projection channels of the same family join this module with the services that answer them.
 import { PROVIDER_ANALYTICS_CHANNELS as C } from '../../../../shared/channels/run-records/provider-analytics-channels';
 import type { SubstageMetricInput } from '../../../services/run-records/substage-metrics-recorder-service';
+import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
 export interface ProviderRecommendationsHandlerDeps {
@@ -15,11 +16,11 @@ export function handleRecordSubstageMetric(deps: ProviderRecommendationsHandlerD
 export function createProviderRecommendationsHandlerModule(deps: ProviderRecommendationsHandlerDeps): HandlerModule {
   return {
     domain: 'provider-analytics',
-    getHandlers: () => [
+    getHandlers: () => declaredHandlers([
       {
         channel: C.recordSubstageMetric,
         handler: (_context: RequestContext, input: SubstageMetricInput) => handleRecordSubstageMetric(deps, input),
       },
-    ],
+    ]),
   };
 }
