@@ -176,6 +176,7 @@ export function createServices(options: ServiceOptions) {
     order: new ProjectOrderService(getSqlite),
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     eventBus,
+    attachments: taskAttachmentStore,
   });
   const repoCatalog = new RepoCatalog(getSqlite);
   const phaseLedgerService = new PhaseLedgerService(getSqlite);

@@ -35,6 +35,8 @@ export interface ProjectServiceDeps {
   /** The project's Claude account pool: exactly the given accounts. */
   setAccountPool?(projectId: string, accountIds: string[]): void;
   assignBuiltInMcpServers?(projectId: string): Promise<void>;
+  /** Removes the stored attachment copies of a task whose row goes with its project. */
+  attachments: { cleanupTaskAttachments(taskId: string): void };
   now?: () => number;
 }
 
@@ -121,7 +123,17 @@ export class ProjectService {
   }
 
   delete(projectId: string): void {
-    this.deps.getSqlite().prepare('DELETE FROM projects WHERE id = ?').run(projectId);
+    const sqlite = this.deps.getSqlite();
+    const taskIds = (sqlite.prepare('SELECT id FROM tasks WHERE project_id = ?').all(projectId) as Array<{ id: string }>).map((row) => row.id);
+    // Tasks, their dependencies and ledgers go with the row by cascade; their files do not.
+    sqlite.prepare('DELETE FROM projects WHERE id = ?').run(projectId);
+    for (const taskId of taskIds) {
+      try {
+        this.deps.attachments.cleanupTaskAttachments(taskId);
+      } catch (error) {
+        safeWarn(`[projects:delete] Failed to remove the attachments of task ${taskId}:`, error);
+      }
+    }
     this.deps.eventBus.emit(PROJECTS_CHANGED_EVENT);
   }
 }

@@ -1,4 +1,5 @@
 // Short names, project order and the project requests over a real SQLite file.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,7 @@ import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { ProjectService } from './project-service';
+import { TaskAttachmentStore } from './task-attachment-store';
 import {
   generateShortNameCandidates,
   isShortNameUniqueViolation,
@@ -37,6 +39,7 @@ function projects(): ProjectService {
     order: new ProjectOrderService(getSqlite),
     telemetry: { recordEvent: vi.fn() },
     eventBus: { emit: vi.fn() },
+    attachments: new TaskAttachmentStore(join(temp.dir, 'task-attachments')),
   });
 }
 
@@ -167,6 +170,13 @@ describe('project order', () => {
       ['Aaa', 1],
       ['Bbb', 2],
     ]);
+    // A deleted project takes its tasks' rows and stored files with it.
+    getSqlite().prepare("INSERT INTO tasks (id, project_id) VALUES ('gone', ?)").run(b.id);
+    mkdirSync(join(temp.dir, 'task-attachments', 'gone'), { recursive: true });
+    writeFileSync(join(temp.dir, 'task-attachments', 'gone', 'a.md'), 'x');
+    service.delete(b.id);
+    expect(existsSync(join(temp.dir, 'task-attachments', 'gone'))).toBe(false);
+    expect(getSqlite().prepare("SELECT COUNT(*) AS n FROM tasks WHERE id = 'gone'").get()).toEqual({ n: 0 });
   });
 
   it.each([
