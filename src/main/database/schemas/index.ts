@@ -22,3 +22,4 @@ export * from './sdk-events';
 export * from './substage-metrics';
 export * from './terminal-sandbox';
 export * from './command-approvals';
+export * from './models';
