@@ -73,7 +73,7 @@ export async function startFakeModelVendor(wire: VendorWire, options: { apiKey?:
     response.on('close', () => open.delete(response));
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const raw = await readBody(request);
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
       body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
     } catch {

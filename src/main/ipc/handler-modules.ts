@@ -33,7 +33,9 @@ import { commandSecurityHandlerModule } from './handlers/command-security-handle
 import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handlers';
 import { createPerformanceHandlerModule } from './handlers/performance-handlers';
 import { createPricingHandlerModule } from './handlers/pricing-handlers';
-import { createProviderRecommendationsHandlerModule } from './handlers/provider-recommendations-handlers';
+import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/provider-recommendations-handlers';
+import { createModelHandlerModules } from './handlers/models/index';
+import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { securityAuditHandlerModule } from './handlers/security-audit-handlers';
 import { settingsHandlerModule } from './handlers/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/system-power-handlers';
@@ -45,6 +47,7 @@ import {
   commandSecurityService,
   featureFlagService,
   memoryMonitor,
+  modelServices,
   outputStoreService,
   ptyProcessRegistry,
   runtimeSessionService,
@@ -57,6 +60,7 @@ import {
   pricingService,
   sleepPreventionService,
   substageMetricsRecorderService,
+  substagePerformanceAggregator,
   telemetryService,
   windowActivityGate,
 } from '../services/index';
@@ -139,7 +143,16 @@ export const HANDLER_MODULES: readonly HandlerModule[] = [
   createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
   createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
   createPricingHandlerModule({ pricingService, pricingRefreshService }),
-  createProviderRecommendationsHandlerModule({ substageMetricsRecorder: substageMetricsRecorderService }),
+  createProviderRecommendationsHandlerModule({
+    substageMetricsRecorder: substageMetricsRecorderService,
+    substagePerformance: substagePerformanceAggregator,
+    prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+    workloadProjection: PR_HISTORY_NOT_AVAILABLE,
+  }),
+  ...createModelHandlerModules(modelServices, {
+    emitSettingsChanged: (key, value) => eventBus.emit('settings:changed', key, value),
+    audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
+  }),
   createAgentRunsHandlerModule(agentRunsService),
   createCrashRecoveryHandlerModule(crashRecoveryService),
   createTerminalSandboxHandlerModule(terminalSandboxService),

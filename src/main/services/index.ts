@@ -38,6 +38,13 @@ import { TelemetryService } from './telemetry-service';
 import { SecureStorageService } from './secure-storage-service';
 import { SleepPreventionService } from './sleep-prevention-service';
 import { WindowActivityGateService } from './window-activity-gate-service';
+import { MODELS_CHANNELS } from '../../shared/channels/model-channels';
+import { readAppSetting } from './app-settings-store';
+import { createModelServices } from './models/model-services';
+import { PROMPT_LIBRARY_NOT_LOADED } from './models/prompt-library-ports';
+import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
+import { SubstagePerformanceAggregatorService } from './substage-performance-aggregator-service';
+import { safeBroadcastToAllWindows } from './window-pushes';
 
 export const secureStorageService = SecureStorageService.getInstance();
 secureStorageService.setEventBus(eventBus);
@@ -120,6 +127,19 @@ export const outcomeTrackingService = new OutcomeTrackingService({
   usage: createSdkMessageUsageReader(getSqlite),
   sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
 });
+
+// Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
+export const modelServices = createModelServices({
+  db: getDb,
+  environment: { readKey: (account) => secureStorageService.getPassword(account), readSetting: readAppSetting },
+  prompts: PROMPT_LIBRARY_NOT_LOADED,
+  substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+  recorder: outcomeTrackingService,
+  codexRunner: null,
+  onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
+});
+
+export const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
 
 export const outputStoreService = new OutputStoreService(join(app.getPath('userData'), OUTPUT_STORE_FOLDER_NAME));
 

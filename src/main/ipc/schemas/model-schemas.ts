@@ -5,7 +5,7 @@ import { APP_PROVIDER_DEFAULTS_CHANNELS as D } from '../../../shared/channels/ap
 import { MODELS_CHANNELS as M } from '../../../shared/channels/model-channels';
 import { LLM_PROVIDER_IDS } from '../../../shared/llm-provider-ids';
 import type { SchemaEntry } from './schema-entry';
-import { idSchemaFor } from './shared-fields';
+import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 const ProviderId = z.enum(LLM_PROVIDER_IDS);
 const PromptName = z.string().min(1).max(200);
@@ -37,7 +37,7 @@ export function registerAppProviderDefaultSchemas(): SchemaEntry[] {
   return [
     [D.list, z.tuple([])],
     [D.get, z.tuple([PromptName])],
-    [D.set, z.tuple([AppProviderDefaultUpsertSchema])],
+    [D.set, z.tuple([withoutPrototypePollution(AppProviderDefaultUpsertSchema)])],
     [D.clear, z.tuple([PromptName])],
   ];
 }
@@ -45,8 +45,9 @@ export function registerAppProviderDefaultSchemas(): SchemaEntry[] {
 export function registerModelSchemas(): SchemaEntry[] {
   return [
     [M.list, z.tuple([])],
-    [M.create, z.tuple([CustomModelCreateSchema])],
-    [M.update, z.tuple([CustomModelUpdateSchema])],
+    // A page's JSON can carry an own "__proto__" key; it is refused, not silently dropped.
+    [M.create, z.tuple([withoutPrototypePollution(CustomModelCreateSchema)])],
+    [M.update, z.tuple([withoutPrototypePollution(CustomModelUpdateSchema)])],
     [M.delete, z.tuple([idSchemaFor('id')])],
   ];
 }

@@ -8,7 +8,7 @@ import { tasks } from '../../database/schemas/tasks';
 import { openLedgerFixture, type LedgerFixture } from '../../../../test-support/ledger-fixture';
 import { LLM_PROVIDER_IDS } from '../../../shared/llm-provider-ids';
 import { AppProviderDefaultService } from './app-provider-default-service';
-import { TaskProviderResolver, type ProviderModelPair, type TaskDelegationRow } from './task-provider-resolver';
+import { TaskProviderResolver, type ProviderModelPair, type ResolvedTaskProvider, type TaskDelegationRow } from './task-provider-resolver';
 import { UserService } from './user-service';
 import type { TaskLoe } from '../../../shared/types/tasks';
 
@@ -112,8 +112,8 @@ describe('provider and model resolution', () => {
           : subject.resolveForCatalog(substage, assignment, appDefault);
     expect({ providerId: answer.providerId, model: answer.model, source: answer.source }).toEqual(expected);
     if (entry !== 'catalog') {
-      expect((answer as { isOverride: boolean }).isOverride).toBe(expected.source !== 'user-active');
-      expect((answer as { defaultProviderId: string }).defaultProviderId).toBe(setup.active === 'openai' || setup.active === 'xai' ? setup.active : 'anthropic');
+      expect((answer as unknown as ResolvedTaskProvider).isOverride).toBe(expected.source !== 'user-active');
+      expect((answer as unknown as ResolvedTaskProvider).defaultProviderId).toBe(setup.active === 'openai' || setup.active === 'xai' ? setup.active : 'anthropic');
     }
   });
 

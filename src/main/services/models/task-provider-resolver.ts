@@ -66,6 +66,9 @@ export interface SubstageModelLookup {
   resolveForSubstage(projectId: string, substage: string): ProviderModelPair | null;
 }
 
+/** The project per-sub-stage model rows belong to the project settings; until they exist, none are found. */
+export const PROJECT_SUBSTAGE_MODELS_NOT_LOADED: SubstageModelLookup = { resolveForSubstage: () => null };
+
 export interface TaskProviderResolverDeps {
   db: () => Db;
   /** The stored active provider id of the users row, or null. */
