@@ -31,7 +31,7 @@ CREATE TABLE `users` (
 --> statement-breakpoint
 ALTER TABLE `projects` ADD `default_provider_id` text;--> statement-breakpoint
 ALTER TABLE `projects` ADD `default_model` text;--> statement-breakpoint
-ALTER TABLE `tasks` ADD `project_id` text REFERENCES projects(id);--> statement-breakpoint
+ALTER TABLE `tasks` ADD `project_id` text;--> statement-breakpoint
 ALTER TABLE `tasks` ADD `delegate_provider_id` text;--> statement-breakpoint
 ALTER TABLE `tasks` ADD `delegate_model` text;--> statement-breakpoint
 ALTER TABLE `tasks` ADD `substage_provider_overrides` text;--> statement-breakpoint

@@ -22,7 +22,8 @@ export { STAGE_HANDOFF_MEMO_SOURCE_KINDS, TASK_DEPENDENCY_TYPES, TASK_FAILURE_PH
 // The task's other columns arrive with the task services.
 export const tasks = sqliteTable('tasks', {
   id: randomIdKey(),
-  projectId: text('project_id').references(() => projects.id, { onDelete: 'cascade' }),
+  // No reference yet: the task subsystem decides what a project's removal does to its tasks.
+  projectId: text('project_id'),
   // The provider choices the task carries for itself: a whole-task delegation, per-sub-stage
   // overrides, and its size, which a project's size-to-model map may translate.
   delegateProviderId: text('delegate_provider_id'),
