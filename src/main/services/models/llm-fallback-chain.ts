@@ -1,7 +1,7 @@
 // The fallback closure handed to the dispatcher: cheaper configured provider tiers in order, then a
 // terminal arm (headless Claude or the local model), reporting which provider really served so the
 // caller can write its own cost row.
-import type { ChatMessage, TokenUsage } from './llm-provider';
+import { sendOptionsFor, type ChatMessage, type TokenUsage } from './llm-provider';
 import { isLLMProviderError } from './llm-provider-error';
 import type { LLMProviderRegistry } from './llm-provider-registry';
 
@@ -49,12 +49,7 @@ export async function attemptTier(options: LLMFallbackChainOptions, tier: LLMFal
   }
   let answer;
   try {
-    answer = await provider.send(options.messages, {
-      model: tier.model,
-      ...(options.systemPrompt !== undefined ? { systemPrompt: options.systemPrompt } : {}),
-      ...(options.signal ? { signal: options.signal } : {}),
-      ...(options.maxTokens !== undefined ? { maxTokens: options.maxTokens } : {}),
-    });
+    answer = await provider.send(options.messages, sendOptionsFor(tier.model, options));
   } catch (error) {
     if (isLLMProviderError(error)) return null;
     throw error;

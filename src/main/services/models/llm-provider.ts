@@ -1,6 +1,7 @@
 // The contract every model provider fulfils, and the few rules they share: the output cap, the
 // time limit of one call, the models that take no custom temperature, and how a usage block is read.
 import type { LlmProviderId } from '../../../shared/llm-provider-ids';
+import type { NormalisedToolCall, ToolDefinition } from './tool-formatters';
 
 export interface ChatMessage {
   role: 'user' | 'assistant';
@@ -23,6 +24,8 @@ export interface ProviderSendOptions {
   apiKeyOverride?: string;
   /** Anthropic only: length of the cacheable prefix of the first user message. */
   cacheBreakpointOffset?: number;
+  /** Tools the model may call; providers that support tool use translate them to their vendor's shape. */
+  tools?: readonly ToolDefinition[];
 }
 
 export interface ProviderSendResult {
@@ -33,6 +36,8 @@ export interface ProviderSendResult {
   usage?: TokenUsage;
   /** "length" means the answer stopped at the token cap. */
   finishReason?: string;
+  /** The tool calls of the answer, when tools were offered and the model called any. */
+  toolCalls?: NormalisedToolCall[];
 }
 
 export interface LLMProvider {
@@ -44,6 +49,16 @@ export interface LLMProvider {
 }
 
 export const DEFAULT_MAX_TOKENS = 2048;
+
+/** The send options of a call that passes its caller's optional fields on only when given. */
+export function sendOptionsFor(model: string, call: { systemPrompt?: string; signal?: AbortSignal; maxTokens?: number }): ProviderSendOptions {
+  return {
+    model,
+    ...(call.systemPrompt !== undefined ? { systemPrompt: call.systemPrompt } : {}),
+    ...(call.signal ? { signal: call.signal } : {}),
+    ...(call.maxTokens !== undefined ? { maxTokens: call.maxTokens } : {}),
+  };
+}
 
 /**
  * How long one provider request may take before it is given up as a provider failure. A vendor that

@@ -4,6 +4,7 @@
 // their request handlers.
 import type { getDb } from '../../database/connection';
 import type { LlmProviderId } from '../../../shared/llm-provider-ids';
+import { AnthropicClientService } from './anthropic-client-service';
 import { AppProviderDefaultService } from './app-provider-default-service';
 import { CustomModelService, type GroupedCustomModels } from './custom-model-service';
 import { LLMProviderRegistry } from './llm-provider-registry';
@@ -39,6 +40,7 @@ export interface ModelServices {
   projectDefaults: ProjectDefaultProviderService;
   customModels: CustomModelService;
   dispatcher: PromptLLMDispatcher;
+  anthropicClient: AnthropicClientService;
   keyCheck: ProviderKeyCheckPort;
 }
 
@@ -84,5 +86,16 @@ export function createModelServices(deps: ModelServicesDeps): ModelServices {
       });
     },
   };
-  return { users, registry, resolver, appProviderDefaults, projectDefaults: new ProjectDefaultProviderService(deps.db), customModels, dispatcher, keyCheck };
+  const anthropicClient = new AnthropicClientService(registry.getProvider('anthropic'), () => users.getProviderModelPreferences().anthropic ?? null);
+  return {
+    users,
+    registry,
+    resolver,
+    appProviderDefaults,
+    projectDefaults: new ProjectDefaultProviderService(deps.db),
+    customModels,
+    dispatcher,
+    anthropicClient,
+    keyCheck,
+  };
 }

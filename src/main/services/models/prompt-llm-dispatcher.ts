@@ -3,7 +3,7 @@
 // closure when the provider is unusable or fails softly, and write one cost row per attributed call.
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
-import type { ChatMessage, LLMProvider, TokenUsage } from './llm-provider';
+import { sendOptionsFor, type ChatMessage, type LLMProvider, type TokenUsage } from './llm-provider';
 import { isLLMProviderError } from './llm-provider-error';
 import type { LLMProviderRegistry } from './llm-provider-registry';
 import type { PromptAssignmentLookup, PromptSubstageLookup } from './prompt-library-ports';
@@ -123,12 +123,7 @@ export class PromptLLMDispatcher {
 
     let answer;
     try {
-      answer = await provider.send(input.messages, {
-        model: target.model,
-        ...(input.systemPrompt !== undefined ? { systemPrompt: input.systemPrompt } : {}),
-        ...(input.signal ? { signal: input.signal } : {}),
-        ...(input.maxTokens !== undefined ? { maxTokens: input.maxTokens } : {}),
-      });
+      answer = await provider.send(input.messages, sendOptionsFor(target.model, input));
     } catch (error) {
       if (!isLLMProviderError(error)) throw error;
       safeWarn(`[dispatcher:${input.promptName}] provider ${target.providerId} failed (${error.code}); routing to fallback`);

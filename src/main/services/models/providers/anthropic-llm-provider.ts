@@ -2,6 +2,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { applyCacheBreakpoint } from '../anthropic-cache-breakpoint';
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
+import { formatToolsForAnthropic, parseToolCallsFromAnthropicContent } from '../tool-formatters';
 import { HostedLLMProvider, type VendorRequest } from './hosted-provider';
 
 export class AnthropicLLMProvider extends HostedLLMProvider {
@@ -18,6 +19,7 @@ export class AnthropicLLMProvider extends HostedLLMProvider {
         messages: applyCacheBreakpoint(messages, options.cacheBreakpointOffset) ?? messages.map(({ role, content }) => ({ role, content })),
         ...(options.systemPrompt ? { system: options.systemPrompt } : {}),
         ...(temperature !== undefined ? { temperature } : {}),
+        ...(options.tools?.length ? { tools: formatToolsForAnthropic(options.tools) as Anthropic.Tool[] } : {}),
       },
       { signal: vendor.signal },
     );
@@ -27,6 +29,13 @@ export class AnthropicLLMProvider extends HostedLLMProvider {
       .join('');
     const usage = usageFrom(response.usage?.input_tokens, response.usage?.output_tokens);
     const finishReason = response.stop_reason === 'max_tokens' ? 'length' : (response.stop_reason ?? undefined);
-    return { text, model: response.model ?? '', ...(usage ? { usage } : {}), ...(finishReason ? { finishReason } : {}) };
+    const toolCalls = options.tools?.length ? parseToolCallsFromAnthropicContent(response.content as unknown as Record<string, unknown>[]) : [];
+    return {
+      text,
+      model: response.model ?? '',
+      ...(usage ? { usage } : {}),
+      ...(finishReason ? { finishReason } : {}),
+      ...(toolCalls.length ? { toolCalls } : {}),
+    };
   }
 }

@@ -1,6 +1,7 @@
 // The Google Gemini API through Google's own client.
 import { FinishReason, GoogleGenAI } from '@google/genai';
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
+import { formatToolsForGemini, parseToolCallsFromGeminiCandidate } from '../tool-formatters';
 import { HostedLLMProvider, type VendorRequest } from './hosted-provider';
 
 export class GeminiLLMProvider extends HostedLLMProvider {
@@ -17,6 +18,7 @@ export class GeminiLLMProvider extends HostedLLMProvider {
         maxOutputTokens: options.maxTokens ?? DEFAULT_MAX_TOKENS,
         ...(options.systemPrompt ? { systemInstruction: options.systemPrompt } : {}),
         ...(temperature !== undefined ? { temperature } : {}),
+        ...(options.tools?.length ? (formatToolsForGemini(options.tools) as object) : {}),
       },
     });
     const candidate = response.candidates?.[0];
@@ -24,6 +26,13 @@ export class GeminiLLMProvider extends HostedLLMProvider {
     const usage = usageFrom(response.usageMetadata?.promptTokenCount, response.usageMetadata?.candidatesTokenCount);
     const reason = candidate?.finishReason;
     const finishReason = reason === FinishReason.MAX_TOKENS ? 'length' : reason ? String(reason).toLowerCase() : undefined;
-    return { text, model: response.modelVersion ?? '', ...(usage ? { usage } : {}), ...(finishReason ? { finishReason } : {}) };
+    const toolCalls = options.tools?.length ? parseToolCallsFromGeminiCandidate(candidate as never) : [];
+    return {
+      text,
+      model: response.modelVersion ?? '',
+      ...(usage ? { usage } : {}),
+      ...(finishReason ? { finishReason } : {}),
+      ...(toolCalls.length ? { toolCalls } : {}),
+    };
   }
 }

@@ -4,6 +4,7 @@ import { Ollama } from 'ollama';
 import { DEFAULT_MAX_TOKENS, DEFAULT_PROVIDER_CALL_TIMEOUT_MS, temperatureFor, usageFrom, type ChatMessage, type LLMProvider, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { LLMProviderError } from '../llm-provider-error';
 import { runProviderCall } from '../provider-call';
+import { formatToolsForOpenAI, parseToolCallsFromOllamaMessage } from '../tool-formatters';
 import { resolveBaseUrl, type ProviderEnvironment } from '../provider-environment';
 
 export class OllamaLLMProvider implements LLMProvider {
@@ -34,10 +35,21 @@ export class OllamaLLMProvider implements LLMProvider {
             ...messages.map(({ role, content }) => ({ role, content })),
           ],
           options: { num_predict: options.maxTokens ?? DEFAULT_MAX_TOKENS, ...(temperature !== undefined ? { temperature } : {}) },
+          // Ollama takes the OpenAI function shape without the strict flag.
+          ...(options.tools?.length
+            ? { tools: formatToolsForOpenAI(options.tools).map(({ type, function: { name, description, parameters } }) => ({ type, function: { name, description, parameters } })) as never }
+            : {}),
         });
         const usage = usageFrom(response.prompt_eval_count, response.eval_count);
         const finishReason = response.done_reason || undefined;
-        return { text: response.message?.content ?? '', model: response.model ?? '', ...(usage ? { usage } : {}), ...(finishReason ? { finishReason } : {}) };
+        const toolCalls = options.tools?.length ? parseToolCallsFromOllamaMessage(response.message as never) : [];
+        return {
+          text: response.message?.content ?? '',
+          model: response.model ?? '',
+          ...(usage ? { usage } : {}),
+          ...(finishReason ? { finishReason } : {}),
+          ...(toolCalls.length ? { toolCalls } : {}),
+        };
       } catch (error) {
         if ((error as { status_code?: unknown } | null)?.status_code === 404) {
           throw new LLMProviderError({

@@ -3,6 +3,7 @@
 import OpenAI from 'openai';
 import type { LlmProviderId } from '../../../../shared/llm-provider-ids';
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
+import { formatToolsForOpenAI, parseToolCallsFromOpenAIMessage } from '../tool-formatters';
 import type { VendorRequest } from './hosted-provider';
 
 export async function sendChatCompletion(
@@ -25,16 +26,19 @@ export async function sendChatCompletion(
       // while xAI documents the older one.
       ...(providerId === 'openai' ? { max_completion_tokens: maxTokens } : { max_tokens: maxTokens }),
       ...(temperature !== undefined ? { temperature } : {}),
+      ...(options.tools?.length ? { tools: formatToolsForOpenAI(options.tools) } : {}),
     },
     { signal: vendor.signal },
   );
   const choice = response.choices?.[0];
   const usage = usageFrom(response.usage?.prompt_tokens, response.usage?.completion_tokens);
   const finishReason = choice?.finish_reason ?? undefined;
+  const toolCalls = options.tools?.length ? parseToolCallsFromOpenAIMessage(choice?.message as never) : [];
   return {
     text: choice?.message?.content ?? '',
     model: response.model ?? '',
     ...(usage ? { usage } : {}),
     ...(finishReason ? { finishReason } : {}),
+    ...(toolCalls.length ? { toolCalls } : {}),
   };
 }
