@@ -12,7 +12,7 @@ import { createAgentRunLedger, OutcomeTrackingService } from '../outcome-trackin
 import * as logger from '../../utils/logger';
 import { AppProviderDefaultService } from './app-provider-default-service';
 import { LLMProviderRegistry } from './llm-provider-registry';
-import { PromptLLMDispatcher, type PromptLLMDispatchInput } from './prompt-llm-dispatcher';
+import { PromptLLMDispatcher, type CodexHeadlessRunner, type PromptLLMDispatchInput } from './prompt-llm-dispatcher';
 import { PROVIDER_BASE_URL_SETTING_KEYS, type ProviderEnvironment } from './provider-environment';
 import { AnthropicLLMProvider } from './providers/anthropic-llm-provider';
 import { GeminiLLMProvider } from './providers/gemini-llm-provider';
@@ -43,7 +43,7 @@ interface LedgerRow {
 const ledgerRows = (): LedgerRow[] =>
   getSqlite().prepare('SELECT provider, model, input_tokens, output_tokens, project_id, sub_stage, duration_ms FROM agent_runs ORDER BY rowid').all() as LedgerRow[];
 
-function build(callTimeoutMs = 10_000): PromptLLMDispatcher {
+function build(callTimeoutMs = 10_000, codexRunner: CodexHeadlessRunner | null = null): PromptLLMDispatcher {
   const environment: ProviderEnvironment = {
     readKey: async (account) => keys.get(account) ?? null,
     readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : key === PROVIDER_BASE_URL_SETTING_KEYS.ollama ? ollama.baseUrl : null),
@@ -68,7 +68,7 @@ function build(callTimeoutMs = 10_000): PromptLLMDispatcher {
     prompts,
     appDefaults: new AppProviderDefaultService(getDb, prompts),
     recorder,
-    codexRunner: null,
+    codexRunner,
     readLocalModel: () => users.getProviderModelPreferences().ollama ?? null,
   });
 }
@@ -190,5 +190,21 @@ describe('prompt dispatcher', () => {
     const before = anthropic.requests.length;
     expect((await dispatcher.dispatch(input())).source).toBe('fallback');
     expect(anthropic.requests.length).toBe(before);
+  });
+
+  it('routes an openai resolution through the Codex runner when asked, keeping only Codex models, and falls back when it fails', async () => {
+    const runner = { runHeadlessWithUsage: vi.fn(async () => ({ text: 'from codex', usage: { inputTokens: 30, outputTokens: 4, model: '' } })) };
+    dispatcher = build(10_000, runner);
+    users.setActiveLLMProvider('openai');
+    users.setProviderModel('openai', 'gpt-4o');
+    const route = { cwd: '/tmp/worktree', timeoutMs: 60_000 };
+    const result = await dispatcher.dispatch(input({ systemPrompt: 'System', openaiViaCodex: route }));
+    expect(result).toEqual({ text: 'from codex', providerId: 'openai', model: 'gpt-4o', source: 'user-active', usage: { inputTokens: 30, outputTokens: 4 } });
+    expect(runner.runHeadlessWithUsage).toHaveBeenLastCalledWith('System\n\nSummarise the diff', '/tmp/worktree', { timeoutMs: 60_000, callerName: 'commit-message-generation' });
+    users.setProviderModel('openai', 'GPT-5-Codex');
+    await dispatcher.dispatch(input({ openaiViaCodex: route }));
+    expect(runner.runHeadlessWithUsage).toHaveBeenLastCalledWith('Summarise the diff', '/tmp/worktree', expect.objectContaining({ model: 'GPT-5-Codex' }));
+    runner.runHeadlessWithUsage.mockRejectedValueOnce(new Error('codex not installed'));
+    expect((await dispatcher.dispatch(input({ openaiViaCodex: route }))).source).toBe('fallback');
   });
 });
