@@ -10,7 +10,9 @@ export class AnthropicLLMProvider extends HostedLLMProvider {
   override readonly supportsAgentLoop = true;
 
   protected async request(messages: readonly ChatMessage[], options: ProviderSendOptions, vendor: VendorRequest): Promise<ProviderSendResult> {
-    const client = new Anthropic({ apiKey: vendor.apiKey, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
+    // Everything explicit: the client would otherwise add a bearer token from the environment to
+    // requests that go to the configured address.
+    const client = new Anthropic({ apiKey: vendor.apiKey, authToken: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
     const temperature = temperatureFor(this.id, options);
     const response = await client.messages.create(
       {

@@ -8,7 +8,8 @@ export class GeminiLLMProvider extends HostedLLMProvider {
   readonly id = 'gemini' as const;
 
   protected async request(messages: readonly ChatMessage[], options: ProviderSendOptions, vendor: VendorRequest): Promise<ProviderSendResult> {
-    const client = new GoogleGenAI({ apiKey: vendor.apiKey, httpOptions: { baseUrl: vendor.baseUrl, timeout: vendor.timeoutMs } });
+    // The Gemini API with the user's key, never Vertex AI chosen by an environment variable.
+    const client = new GoogleGenAI({ vertexai: false, apiKey: vendor.apiKey, httpOptions: { baseUrl: vendor.baseUrl, timeout: vendor.timeoutMs } });
     const temperature = temperatureFor(this.id, options);
     const response = await client.models.generateContent({
       model: options.model,

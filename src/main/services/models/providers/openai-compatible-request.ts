@@ -12,7 +12,8 @@ export async function sendChatCompletion(
   options: ProviderSendOptions,
   vendor: VendorRequest,
 ): Promise<ProviderSendResult> {
-  const client = new OpenAI({ apiKey: vendor.apiKey, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
+  // Organisation and project stay unset: the environment's OpenAI ids must not travel to xAI or a proxy.
+  const client = new OpenAI({ apiKey: vendor.apiKey, organization: null, project: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
   const temperature = temperatureFor(providerId, options);
   const maxTokens = options.maxTokens ?? DEFAULT_MAX_TOKENS;
   const response = await client.chat.completions.create(
