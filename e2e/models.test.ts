@@ -3,8 +3,8 @@
 // still there after a restart.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserDataDir, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium } from '../test-support/chromium';
+import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { launchChromium, openBridgePage } from '../test-support/chromium';
 
 type Grouped = Record<string, Array<{ id: string; modelId: string; displayName: string | null }>>;
 type Api = {
@@ -16,16 +16,10 @@ type Api = {
 };
 type PageWindow = { api: Api; pushes: Grouped[] };
 
-async function openPage(context: BrowserContext, address: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => typeof (window as unknown as PageWindow).api?.models?.onUpdated === 'function');
-  return page;
-}
+const openPage = (context: BrowserContext, address: string): Promise<Page> => openBridgePage(context, address, 'api.models.onUpdated');
 
 async function quit(running: RunningApp): Promise<void> {
-  running.child.kill('SIGTERM');
-  expect((await running.exited).code).toBe(0);
+  expect(await quitApp(running)).toBe(0);
 }
 
 describe('custom models over the bridge', () => {

@@ -76,3 +76,9 @@ export async function runAppToExit(options: StartOptions = {}): Promise<{ code: 
   clearTimeout(timer);
   return { code, stdout: out, stderr: err };
 }
+
+/** Asks the application to quit as the desktop does and resolves with its exit code. */
+export async function quitApp(running: RunningApp): Promise<number | null> {
+  running.child.kill('SIGTERM');
+  return (await running.exited).code;
+}
