@@ -2,11 +2,18 @@
 // strip wrappers, follow nested scripts, hold against the rules) beside a plain split on blanks,
 // the floor that no reading of a line can go below. The corpus is generated from the shapes of
 // commands agents hand to their Bash tool.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildGitGuardHookConfig, GH_TO_MCP_GUARD_COMMAND } from '../src/main/services/agent-hook-config';
 import { classifyGhCommandDetailed } from '../src/main/services/gh-command-classifier';
 import { classifyGitCommandDetailed } from '../src/main/services/git-command-classifier';
 import { tokenizeShellArgs } from '../src/main/services/shell-command-tokenizer';
 
 const ROUNDS = 5;
+const HOOK_CALLS = 20;
+// The guard bundle that `npm run bench` builds first.
+const GUARD_BUNDLE = fileURLToPath(new URL('../dist/main/hooks/bash-command-guard.js', import.meta.url));
 const MIN_ROUND_MS = 400;
 
 const FILES = ['src/app.ts', 'src/main/services/git-command-classifier.ts', 'README.md', 'package.json', 'src/renderer/views/board.tsx'];
@@ -85,4 +92,29 @@ export async function benchTokenizer(): Promise<void> {
   for (const [name, value] of rows) {
     console.log(`${name.padEnd(42)}${value.toFixed(0).padStart(12)}${floor.toFixed(0).padStart(12)}${(value / floor).toFixed(3).padStart(9)}x`);
   }
+  benchHookCall(corpus);
+}
+
+// Milliseconds of one call of the worktree hook command (sh, node, the guard bundle, a verdict),
+// beside the floor of starting sh and node with nothing to do.
+function benchHookCall(corpus: readonly string[]): void {
+  if (!existsSync(GUARD_BUNDLE)) {
+    console.log('worktree hook call: no guard bundle; run the build first');
+    return;
+  }
+  const env = { PATH: process.env.PATH ?? '', ...buildGitGuardHookConfig('.', { guardEntry: GUARD_BUNDLE }).env };
+  const median = (run: (i: number) => void): number => {
+    const times: number[] = [];
+    for (let i = 0; i < HOOK_CALLS; i += 1) {
+      const started = performance.now();
+      run(i);
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)] ?? 0;
+  };
+  const input = (i: number) => JSON.stringify({ tool_name: 'Bash', tool_input: { command: corpus[(i * 7) % corpus.length] } });
+  const hook = median((i) => spawnSync('sh', ['-c', GH_TO_MCP_GUARD_COMMAND], { input: input(i), env }));
+  const floor = median(() => spawnSync('sh', ['-c', '"$0" -e ""', process.execPath], { env }));
+  console.log(`${'worktree hook call (ms, lower is better)'.padEnd(42)}${hook.toFixed(1).padStart(12)}${floor.toFixed(1).padStart(12)}${(hook / floor).toFixed(3).padStart(9)}x`);
 }

@@ -10,12 +10,14 @@ const out = resolve(root, 'dist');
 
 await rm(resolve(out, 'main'), { recursive: true, force: true });
 
-// The main bundle, and each worker thread as a bundle of its own beside it, which the main bundle
-// starts by a path relative to itself.
+// The main bundle, and each worker thread and hook entry as a bundle of its own beside it, which the
+// main bundle starts by a path relative to itself.
 const nodeBundles = [
   ['src/main/index.ts', 'main/index.js'],
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
   ['src/main/workers/output-batcher-worker.ts', 'main/workers/output-batcher-worker.js'],
+  // The Bash command guard that hooks written into worktrees start with node.
+  ['src/main/hooks/bash-command-guard-hook.ts', 'main/hooks/bash-command-guard.js'],
 ];
 for (const [entry, outfile] of nodeBundles) {
   await esbuild({

@@ -13,8 +13,6 @@ import {
 } from './agent-hook-config';
 import { DOCS_LOCATION_GUARD_COMMAND } from './docs-location-guard-hook';
 import { GIT_GUARD_RECORD_CAP_BYTES } from './gh-access-guard-command';
-import { classifyGhCommandDetailed, formatGhDenialMessage } from './gh-command-classifier';
-import { MAX_INPUT_LENGTH } from './shell-command-tokenizer';
 
 let temp: string;
 beforeEach(() => {
@@ -88,7 +86,12 @@ describe('hook configurations', () => {
     });
 
     const gitGuard = buildGitGuardHookConfig(dir);
-    expect(gitGuard.env).toEqual({ MIREVANE_GIT_GUARD_DIR: dir });
+    expect(gitGuard.env).toEqual({
+      MIREVANE_GIT_GUARD_DIR: dir,
+      MIREVANE_GUARD_NODE: process.execPath,
+      MIREVANE_GUARD_ENTRY: expect.stringMatching(/\/hooks\/bash-command-guard\.js$/),
+      MIREVANE_GIT_ENFORCEMENT: 'warn',
+    });
     expect(gitGuard.hooks.PreToolUse?.map((block) => block.matcher)).toEqual(['Bash', 'Write|Edit|MultiEdit']);
     expect(commandsOf(gitGuard, 'PreToolUse')).toEqual([[GIT_GUARD_RECORDER_COMMAND, GH_TO_MCP_GUARD_COMMAND], [DOCS_LOCATION_GUARD_COMMAND]]);
     expect(gitGuard.hooks.PreToolUse?.[0]?.hooks.map((hook) => [hook.statusMessage, hook.timeout])).toEqual([
@@ -164,55 +167,5 @@ describe('git-guard recorder', () => {
   it('still exits 0 when the marker folder cannot be created', () => {
     writeFileSync(join(temp, 'file'), '');
     expect(runHook(GIT_GUARD_RECORDER_COMMAND, bashInput('git push'), { MIREVANE_GIT_GUARD_DIR: join(temp, 'file', 'sub') }).status).toBe(0);
-  });
-});
-
-describe('GitHub access check', () => {
-  // Each row is checked against the in-process gh rules, so the shell check refuses exactly what
-  // they refuse, with the same text.
-  it.each([
-    ['gh pr merge 1', true],
-    ['gh help', false],
-    ['gh --version', false],
-    ['gh', false],
-    ['git push origin main', false],
-    ['gh api repos/o/r', true],
-    ['gh repo clone o/r', true],
-    ['gh frobnicate now', true],
-    ['GH_PAGER=cat gh -R o/r pr list', true],
-    ['env X=1 /usr/bin/gh pr view 3', true],
-    ['command gh issue create', true],
-    ['sudo -u bot gh pr view', true],
-    ['timeout 30 gh run watch', true],
-    ['cd repo && gh pr checks', true],
-    ['sh -c "gh pr merge 1"', true],
-    ["bash -lc 'gh run list'", true],
-    ['eval "gh pr list"', true],
-    ['echo "$(gh issue list)"', true],
-    ['x=`gh auth token`', true],
-    ['(gh pr view)', true],
-    ['{ gh pr view; }', true],
-    ['git commit -m "use gh pr create"', false],
-    ["echo 'a; gh pr merge'", false],
-    ['echo "a; gh pr merge"', false],
-    ['curl -s https://api.github.com/repos/o/r/pulls', true],
-    ['curl https://example.com/github.html', false],
-    ['wget "https://uploads.github.com/x"', true],
-  ])('%s', (command, denied) => {
-    const expected = formatGhDenialMessage(classifyGhCommandDetailed(command));
-    expect(expected !== '').toBe(denied);
-    const result = runHook(GH_TO_MCP_GUARD_COMMAND, bashInput(command));
-    expect({ status: result.status, stderr: result.stderr.trim() }).toEqual(denied ? { status: 2, stderr: expected } : { status: 0, stderr: '' });
-  });
-
-  it('refuses a command too long to be checked, as the gh rules do', () => {
-    const command = `echo ${'x'.repeat(MAX_INPUT_LENGTH)}`;
-    const result = runHook(GH_TO_MCP_GUARD_COMMAND, bashInput(command));
-    expect(result.status).toBe(2);
-    expect(result.stderr.trim()).toBe(formatGhDenialMessage(classifyGhCommandDetailed(command)));
-  });
-
-  it('lets a call through that carries no Bash command', () => {
-    expect(runHook(GH_TO_MCP_GUARD_COMMAND, JSON.stringify({ tool_name: 'Bash', tool_input: {} }))).toMatchObject({ status: 0, stderr: '' });
   });
 });

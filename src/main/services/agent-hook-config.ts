@@ -1,9 +1,18 @@
-// The hook registrations written into a worktree for the command-line agent. Each hook is a shell
-// command that leaves a marker file in the marker folder; the main process polls those files, so
-// the agent needs no connection back to the application.
+// The hook registrations written into a worktree for the command-line agent. The marker hooks are
+// shell commands that leave a file in the marker folder, which the main process polls, so the agent
+// needs no connection back to the application; the GitHub access check starts the application's
+// own guard bundle with node and refuses the call itself.
 import { join } from 'node:path';
 import { buildDocsLocationGuardHookBlock } from './docs-location-guard-hook';
-import { GH_TO_MCP_GUARD_COMMAND, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
+import type { GitEnforcementMode } from './bash-command-guard';
+import {
+  defaultGuardEntryPath,
+  GH_TO_MCP_GUARD_COMMAND,
+  GIT_GUARD_RECORDER_COMMAND,
+  GUARD_ENTRY_ENV,
+  GUARD_GIT_ENFORCEMENT_ENV,
+  GUARD_NODE_ENV,
+} from './gh-access-guard-command';
 
 export { GH_TO_MCP_GUARD_COMMAND, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
 
@@ -76,11 +85,23 @@ export function buildNotificationHookConfig(markerDir: string): HookConfig {
   };
 }
 
+export interface GitGuardHookOptions {
+  /** The guard bundle the access check starts; the running application's own by default. */
+  guardEntry?: string;
+  /** The node that runs it; the one running the application by default. */
+  nodePath?: string;
+  /**
+   * Whether the access check also refuses what the git rules deny. Command-line agents have their
+   * git commands recorded and reported afterwards, so the default is "warn".
+   */
+  gitEnforcement?: GitEnforcementMode;
+}
+
 /**
  * Records every Bash command for the git rules (observed, never refused, on this path) and refuses
  * the GitHub command-line calls the gh rules deny; then the documentation-location guard.
  */
-export function buildGitGuardHookConfig(markerDir: string): HookConfig {
+export function buildGitGuardHookConfig(markerDir: string, options: GitGuardHookOptions = {}): HookConfig {
   return {
     hooks: {
       PreToolUse: [
@@ -94,6 +115,11 @@ export function buildGitGuardHookConfig(markerDir: string): HookConfig {
         buildDocsLocationGuardHookBlock(),
       ],
     },
-    env: { [GIT_GUARD_DIR_ENV]: markerDir },
+    env: {
+      [GIT_GUARD_DIR_ENV]: markerDir,
+      [GUARD_NODE_ENV]: options.nodePath ?? process.execPath,
+      [GUARD_ENTRY_ENV]: options.guardEntry ?? defaultGuardEntryPath(),
+      [GUARD_GIT_ENFORCEMENT_ENV]: options.gitEnforcement ?? 'warn',
+    },
   };
 }

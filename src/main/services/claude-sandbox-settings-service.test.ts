@@ -81,6 +81,9 @@ describe('writeSettings', () => {
       MIREVANE_GIT_GUARD_DIR: join(fixture.worktree, '.mirevane-temp'),
       MIREVANE_STOP_HOOK_DIR: join(fixture.worktree, '.mirevane-temp'),
       MIREVANE_NOTIFICATION_HOOK_DIR: join(fixture.worktree, '.mirevane-temp'),
+      MIREVANE_GUARD_NODE: process.execPath,
+      MIREVANE_GUARD_ENTRY: expect.any(String),
+      MIREVANE_GIT_ENFORCEMENT: 'warn',
     });
     // The git guard's two blocks, then the question block: none lost in the merge.
     expect(settings.hooks.PreToolUse?.map((block) => block.matcher)).toEqual(['Bash', 'Write|Edit|MultiEdit', 'AskUserQuestion']);
@@ -141,7 +144,8 @@ describe('writeSettings', () => {
     await service.writeSettings(fixture.worktree, request({ hookConfig: buildGitGuardHookConfig(markerDir) }));
     const settings = readSettings();
     expect(Object.keys(settings.hooks)).toEqual(['PreToolUse']);
-    expect(settings.env).toEqual({ MIREVANE_GIT_GUARD_DIR: markerDir });
+    expect(settings.env).toMatchObject({ MIREVANE_GIT_GUARD_DIR: markerDir });
+    expect(Object.keys(settings.env).filter((name) => /HOOK_DIR$/.test(name))).toEqual([]);
 
     // Run every registered command the way the agent would, with the file's own environment.
     for (const block of settings.hooks.PreToolUse ?? []) {

@@ -73,6 +73,16 @@ describe('validateAndBuildArgs', () => {
     ['allow keeps blocked flags but still removes always-blocked ones', 'allow', ['--add-dir', '/x', `${SKIP}=true`], { allowed: true, sanitizedArgs: ['--add-dir', '/x'], strippedFlags: [`${SKIP}=true`] }],
     ['a standalone "&&" is refused in any mode', 'allow', ['-p', 'go', '&&', 'rm', '-rf', '/'], { allowed: false, sanitizedArgs: ['-p', 'go', '&&', 'rm', '-rf', '/'], strippedFlags: [], rejectionReason: 'Dangerous shell patterns detected: &&' }],
     ['text that merely contains operators is a prompt, not an operator', 'strip', ['-p', 'build && test; echo a | b'], { allowed: true, sanitizedArgs: ['-p', 'build && test; echo a | b'], strippedFlags: [] }],
+    ['strip removes a bypassing permission mode, flag and value', 'strip', ['-p', '--permission-mode', 'bypassPermissions', 'go'], { allowed: true, sanitizedArgs: ['-p', 'go'], strippedFlags: ['--permission-mode', 'bypassPermissions'] }],
+    ['allow still removes a bypassing permission mode written with "="', 'allow', ['--permission-mode=bypassPermissions', 'go'], { allowed: true, sanitizedArgs: ['go'], strippedFlags: ['--permission-mode=bypassPermissions'] }],
+    ['allow removes inline settings that bypass permissions', 'allow', ['--settings', '{"permissions":{"defaultMode":"bypassPermissions"}}', 'go'], { allowed: true, sanitizedArgs: ['go'], strippedFlags: ['--settings', '{"permissions":{"defaultMode":"bypassPermissions"}}'] }],
+    [
+      'reject refuses a bypassing permission mode in any case',
+      'reject',
+      ['--Permission-Mode', 'BYPASSPERMISSIONS', 'go'],
+      { allowed: false, sanitizedArgs: ['go'], strippedFlags: ['--Permission-Mode', 'BYPASSPERMISSIONS'], rejectionReason: "Blocked flags present and policy mode is 'reject': --Permission-Mode, BYPASSPERMISSIONS" },
+    ],
+    ['another permission mode stays', 'reject', ['--permission-mode', 'plan', '--settings', 'settings.json'], { allowed: true, sanitizedArgs: ['--permission-mode', 'plan', '--settings', 'settings.json'], strippedFlags: [] }],
     ['operators take precedence over rejected flags', 'reject', ['--add-dir', ';'], { allowed: false, sanitizedArgs: ['--add-dir', ';'], strippedFlags: ['--add-dir'], rejectionReason: 'Dangerous shell patterns detected: ;' }],
   ])('%s', (_name, mode, args, expected) => {
     service.updatePolicy(mode);

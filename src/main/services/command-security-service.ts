@@ -34,6 +34,38 @@ export const DEFAULT_COMMAND_SECURITY_POLICY: Readonly<CommandSecurityPolicy> = 
   source: 'default',
 });
 
+/** The permission mode that turns the agent's permission checks off, as the skip flags do. */
+export const BYPASS_PERMISSION_MODE = 'bypasspermissions';
+const PERMISSION_MODE_FLAG = '--permission-mode';
+const SETTINGS_FLAG = '--settings';
+
+/**
+ * Indices of the words that turn permission checks off without the skip flags: the permission
+ * mode "bypassPermissions" given as `--permission-mode bypassPermissions` (flag and value are one
+ * setting, so both words go) or with "=", and inline `--settings` JSON that sets it. Names and the
+ * value are compared without regard to case or surrounding blanks.
+ */
+export function findPermissionBypass(args: readonly string[]): number[] {
+  const found: number[] = [];
+  const bypasses = (value: string | undefined) => value !== undefined && value.trim().toLowerCase() === BYPASS_PERMISSION_MODE;
+  const settingsBypass = (value: string | undefined) => value !== undefined && value.trim().startsWith('{') && value.toLowerCase().includes(BYPASS_PERMISSION_MODE);
+  for (let i = 0; i < args.length; i += 1) {
+    const word = (args[i] as string).trim();
+    const cut = word.indexOf('=');
+    const name = (cut === -1 ? word : word.slice(0, cut)).toLowerCase();
+    const attached = cut === -1 ? undefined : word.slice(cut + 1);
+    if (name !== PERMISSION_MODE_FLAG && name !== SETTINGS_FLAG) continue;
+    const matches = name === PERMISSION_MODE_FLAG ? bypasses : settingsBypass;
+    if (attached !== undefined) {
+      if (matches(attached)) found.push(i);
+    } else if (matches(args[i + 1])) {
+      found.push(i, i + 1);
+      i += 1;
+    }
+  }
+  return found;
+}
+
 export const DANGEROUS_STANDALONE_OPERATORS: ReadonlySet<string> = new Set(['&&', '||', '|', ';', ';;']);
 
 export const POLICY_LOCKED_MESSAGE = 'Command security policy is locked by managed settings and cannot be changed by the user.';
@@ -217,7 +249,20 @@ export class CommandSecurityService {
     const policy = this.getPolicy();
     const operators = detectStandaloneOperators(rawArgs);
     const hasNul = rawArgs.some((arg) => arg.includes('\0'));
-    const filtered = sanitizeArgsForPolicy(rawArgs, mergeBlockedFlags(policy.blockedFlags), policy.mode, ALWAYS_BLOCKED_FLAGS);
+    // A bypassing permission mode is handled as the always-blocked skip flags: removed in every mode, refused in "reject".
+    const bypass = new Set(findPermissionBypass(rawArgs));
+    const policed = sanitizeArgsForPolicy(
+      rawArgs.filter((_arg, i) => !bypass.has(i)),
+      mergeBlockedFlags(policy.blockedFlags),
+      policy.mode,
+      ALWAYS_BLOCKED_FLAGS,
+    );
+    const bypassWords = rawArgs.filter((_arg, i) => bypass.has(i));
+    const filtered = {
+      sanitizedArgs: policed.sanitizedArgs,
+      strippedFlags: [...bypassWords, ...policed.strippedFlags],
+      rejected: policed.rejected || (policy.mode === 'reject' && bypassWords.length > 0),
+    };
     const allowed = !filtered.rejected && !operators.dangerous && !hasNul;
 
     let rejectionReason: string | undefined;

@@ -54,6 +54,17 @@ describe('classifyGhCommandDetailed', () => {
     ['gh --version && curl https://api.github.com/user', 'github-api-http'],
     ['curl https://github.com/o/r/archive/main.zip -o x.zip', 'not-gh'],
     ['echo https://api.github.com', 'not-gh'],
+    ["echo 'gh repo delete o/r' | sh", 'gh-repo'],
+    ['find . -exec gh repo delete o/r \\;', 'gh-repo'],
+    ['GH_PAGER="gh repo delete o/r --yes" gh help', 'gh-repo'],
+    ["cat > notes.md <<'EOF'\ngh repo delete o/r\nEOF", 'not-gh'],
+    ['gh $SUB list', 'gh-unresolved-command'],
+    ['gh -R "$REPO" pr list', 'gh-pr'],
+    ['"$(which gh)" pr list', 'gh-unresolved-command'],
+    ['GH_PAGER=$PAGER gh help', 'gh-unresolved-command'],
+    ['echo pr | xargs gh', 'gh-unresolved-command'],
+    ['cat script.sh | sh', 'gh-unresolved-command'],
+    ['gh help $TOPIC', 'allow'],
   ])('%j → %s', (command, expected) => {
     expect(ruleOf(command)).toBe(expected);
   });

@@ -2,8 +2,8 @@
 // line may use the `gh` command line only for what touches no GitHub state, and may not call GitHub's
 // REST API with an HTTP client. Each refusal names the MCP tool to use instead. Pure and synchronous;
 // nothing here throws or logs.
-import { MAX_INPUT_LENGTH, tokenizeShellArgs } from './shell-command-tokenizer';
-import { commandName, MAX_WRAPPER_DEPTH, walkShellCommand, type SimpleCommandVisit } from './shell-command-walker';
+import { MAX_INPUT_LENGTH, tokenizeShellArgs, UNRESOLVED_MULTI_WORD, type ShellWord } from './shell-command-tokenizer';
+import { commandName, COMMAND_VALUED_VARIABLES, MAX_WRAPPER_DEPTH, walkShellCommand, type SimpleCommandVisit } from './shell-command-walker';
 
 export interface GhInvocation {
   /** The first positional word after `gh`, or the empty text. */
@@ -12,6 +12,8 @@ export interface GhInvocation {
   action: string;
   /** Every word after `gh`. */
   args: string[];
+  /** The options before the subcommand or the subcommand itself are filled in by the shell alone. */
+  unresolved?: boolean;
 }
 
 export type GhVerdict =
@@ -103,6 +105,14 @@ export const GITHUB_API_HTTP_RULE: GhFixedRule = Object.freeze({
   reason: 'Direct HTTP calls to the GitHub REST API are not allowed; use the MCP tool for the endpoint you need.',
 });
 
+/** Refuses what only the running shell could fill in where the gh rules need to read it. */
+export const GH_UNRESOLVED_RULE: GhFixedRule = Object.freeze({
+  ruleId: 'gh-unresolved-command',
+  reason:
+    'The command builds a gh subcommand (or a program name or script that may run gh) from variables, command substitutions, ' +
+    "globs, brace expansion or $'...' quoting, which only the running shell resolves, so it cannot be checked.",
+});
+
 /** Refuses a line whose scripts nest deeper than the guard reads. */
 export const GH_WRAPPER_DEPTH_RULE: GhFixedRule = Object.freeze({
   ruleId: 'gh-wrapper-depth',
@@ -118,27 +128,33 @@ function lookup<T>(table: Readonly<Record<string, T>>, key: string): T | undefin
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
-function ghPositionals(args: readonly string[]): string[] {
+// The positional words of gh's arguments, and how many words run up to the subcommand, itself included.
+function ghPositionals(args: readonly string[]): { positionals: string[]; commandEnd: number } {
   const positionals: string[] = [];
+  let commandEnd = args.length;
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] as string;
     if (arg === '--') {
       positionals.push(...args.slice(i + 1));
+      if (positionals.length > 0 && commandEnd === args.length) commandEnd = i + 2;
       break;
     }
     if (arg.startsWith('-') && arg.length > 1) {
       if (GH_OPTIONS_WITH_VALUE.has(arg)) i += 1;
     } else {
       positionals.push(arg);
+      if (positionals.length === 1) commandEnd = i + 1;
     }
   }
-  return positionals;
+  return { positionals, commandEnd };
 }
 
 interface GhWalkResult {
   invocations: GhInvocation[];
   apiCall: boolean;
   overflowed: boolean;
+  /** A program name or a script that only the running shell knows, which may run gh. */
+  unresolvedCommand: boolean;
 }
 
 // One walk finds both the gh invocations and an HTTP client call of GitHub's REST API.
@@ -156,22 +172,37 @@ function walkGh(command: string, depth: number): GhWalkResult {
     }
     return GITHUB_API_URL_PATTERN.test(text);
   };
-  const overflowed = walkShellCommand(command, {
+  const report = walkShellCommand(command, {
     depth,
     depthLimit: MAX_WRAPPER_DEPTH.gh,
     visit: ({ words, source }: SimpleCommandVisit) => {
       // A case-insensitive file system runs "GH" as gh.
-      const program = commandName(words[0] as string).toLowerCase();
+      const program = commandName((words[0] as ShellWord).text).toLowerCase();
       if (program === 'gh') {
-        const args = words.slice(1);
-        const [subcommand = '', action = ''] = ghPositionals(args);
-        invocations.push({ subcommand, action, args });
+        const argWords = words.slice(1);
+        const args = argWords.map((word) => word.text);
+        const { positionals, commandEnd } = ghPositionals(args);
+        const [subcommand = '', action = ''] = positionals;
+        // One quoted word as an option's value cannot become the subcommand; anything else unknown may.
+        const unresolved = argWords
+          .slice(0, commandEnd)
+          .some((word, i) => word.unresolved !== 0 && ((word.unresolved & UNRESOLVED_MULTI_WORD) !== 0 || !GH_OPTIONS_WITH_VALUE.has(args[i - 1] ?? '')));
+        invocations.push({ subcommand, action, args, ...(unresolved ? { unresolved } : {}) });
       } else if (!apiCall && HTTP_CLIENT_BINARIES.has(program)) {
-        apiCall = mentionsApi(source) || GITHUB_API_URL_PATTERN.test(words.join(' '));
+        apiCall = mentionsApi(source) || GITHUB_API_URL_PATTERN.test(words.map((word) => word.text).join(' '));
       }
     },
   });
-  return { invocations, apiCall, overflowed };
+  let unknownCommandVariable = false;
+  for (const [name, unknown] of report.environment) {
+    if (unknown && COMMAND_VALUED_VARIABLES.has(name) && !name.startsWith('GIT_')) unknownCommandVariable = true;
+  }
+  return {
+    invocations,
+    apiCall,
+    overflowed: report.overflowed,
+    unresolvedCommand: report.unresolvedProgram || report.unresolvedScript || (invocations.length > 0 && unknownCommandVariable),
+  };
 }
 
 /** Every gh invocation that `command` starts, in the order found. */
@@ -221,8 +252,9 @@ export function classifyGhCommandDetailed(command: string | null | undefined): G
   if (command.length > MAX_INPUT_LENGTH) {
     return { verdict: 'deny', ...GH_OVERSIZE_INPUT_RULE, suggestedTool: GH_FALLBACK_SUGGESTION };
   }
-  const { invocations, apiCall, overflowed } = walkGh(command, 0);
+  const { invocations, apiCall, overflowed, unresolvedCommand } = walkGh(command, 0);
   for (const invocation of invocations) {
+    if (invocation.unresolved) return { verdict: 'deny', ...GH_UNRESOLVED_RULE, suggestedTool: GH_FALLBACK_SUGGESTION };
     if (invocation.subcommand === '' || GH_ALLOWED_SUBCOMMANDS.has(invocation.subcommand)) continue;
     const suggestedTool = suggestedToolFor(invocation);
     return {
@@ -233,6 +265,7 @@ export function classifyGhCommandDetailed(command: string | null | undefined): G
     };
   }
   if (apiCall) return { verdict: 'deny', ...GITHUB_API_HTTP_RULE, suggestedTool: GH_FALLBACK_SUGGESTION };
+  if (unresolvedCommand) return { verdict: 'deny', ...GH_UNRESOLVED_RULE, suggestedTool: GH_FALLBACK_SUGGESTION };
   if (overflowed) return { verdict: 'deny', ...GH_WRAPPER_DEPTH_RULE, suggestedTool: GH_FALLBACK_SUGGESTION };
   return invocations.length === 0 ? { verdict: 'not-gh' } : { verdict: 'allow' };
 }

@@ -3,8 +3,16 @@
 // holds it against the ordered deny rules. Mirevane owns the task branch, its history, the stash and
 // the worktrees of a repository, so agents may read and commit but not move or rewrite those.
 // Pure and synchronous; nothing here throws or logs.
-import { extractFlagsFromArgs, MAX_INPUT_LENGTH, quoteShellWord, tokenizeShellArgs } from './shell-command-tokenizer';
-import { commandName, MAX_WRAPPER_DEPTH, walkShellCommand } from './shell-command-walker';
+import {
+  extractFlagsFromArgs,
+  lexShellCommand,
+  literalWord,
+  MAX_INPUT_LENGTH,
+  quoteShellWord,
+  UNRESOLVED_MULTI_WORD,
+  type ShellWord,
+} from './shell-command-tokenizer';
+import { commandName, COMMAND_VALUED_VARIABLES, MAX_WRAPPER_DEPTH, walkShellCommand, type ShellWalkReport } from './shell-command-walker';
 
 export interface GitInvocation {
   /** The first word after `git` and its global options, or the empty text. */
@@ -23,6 +31,11 @@ export interface GitInvocation {
   configFromEnvironment: boolean;
   /** Names of the variables assigned before `git`. */
   environment: string[];
+  /**
+   * What the shell alone fills in and the rules would need to see: "command" when it sits in the
+   * global options or the subcommand, "argument" when in a word after the subcommand.
+   */
+  unresolved?: 'command' | 'argument';
 }
 
 export type GitVerdict = { verdict: 'not-git' } | { verdict: 'allow' } | { verdict: 'deny'; ruleId: string; reason: string };
@@ -74,7 +87,7 @@ const COMMAND_RUNNING_ACTIONS: Readonly<Record<string, string>> = { bisect: 'run
 // Settings whose value is a command git runs; "!" marks a shell command where a helper name is also allowed.
 const COMMAND_VALUED_SETTINGS = /^(?:core\.(?:pager|editor|sshcommand|fsmonitor|askpass)|pager\.[^.]+|sequence\.editor|diff\.external|gpg(?:\.[^.]+)?\.program|credential(?:\..+)?\.helper|interactive\.difffilter|filter\..+\.(?:clean|smudge|process)|diff\..+\.(?:textconv|command)|merge\..+\.driver)$/;
 // Settings that silently change what a command does or that it skips its checks.
-const HIDDEN_BEHAVIOUR_SETTINGS = /^(?:core\.hookspath|core\.worktree|help\.autocorrect|remote\..+\.(?:mirror|push|pushurl)|push\.default)$/;
+const HIDDEN_BEHAVIOUR_SETTINGS = /^(?:core\.hookspath|core\.worktree|help\.autocorrect|remote\..+\.(?:mirror|push|pushurl)|push\.default|include\.path|includeif\..+\.path)$/;
 const HIDDEN_CONFIG_VARIABLES = new Set(['GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_CONFIG']);
 // Git expands an alias into another alias; a loop of them is an error in git itself.
 const MAX_ALIAS_EXPANSIONS = 10;
@@ -124,22 +137,14 @@ export interface PartitionedArgs {
 
 /** Splits the words after a subcommand into flags and positionals; "--" ends the options. */
 export function partitionArgs(subcommand: string, args: readonly string[]): PartitionedArgs {
-  const valueTaking = new Set(Object.hasOwn(VALUE_TAKING_FLAGS, subcommand) ? VALUE_TAKING_FLAGS[subcommand] : []);
+  const roles = argumentRoles(subcommand, args);
   const options: string[] = [];
   const positionals: string[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const token = args[i] as string;
-    if (token === '--') {
-      positionals.push(...args.slice(i + 1));
-      break;
-    }
-    if (token.startsWith('-') && token.length > 1) {
-      options.push(token);
-      if (valueTaking.has(optionName(token)) && !token.includes('=')) i += 1;
-    } else {
-      positionals.push(token);
-    }
-  }
+  args.forEach((token, i) => {
+    const role = roles[i];
+    if (role === 'option' && token !== '--') options.push(token);
+    else if (role === 'positional' || role === 'path') positionals.push(token);
+  });
   return { flags: extractFlagsFromArgs(options), positionals, options };
 }
 
@@ -187,42 +192,104 @@ function lastAlias(settings: GlobalOptions['settings'], name: string): string | 
 
 interface GitWalkResult {
   invocations: GitInvocation[];
-  overflowed: boolean;
+  report: ShellWalkReport;
+}
+
+// Subcommands whose words after "--" are only paths, so what the shell makes of them decides nothing.
+const PATHSPEC_SUBCOMMANDS = new Set(['checkout', 'reset', 'commit', 'stash', 'clean', 'restore', 'add', 'rm', 'diff', 'log']);
+
+type ArgumentRole = 'option' | 'value' | 'positional' | 'path';
+
+// The role of each word after a subcommand. A short option cluster ends in its first value-taking
+// letter: the rest of the cluster, or the next word when none is left, is that option's value.
+function argumentRoles(subcommand: string, args: readonly string[]): ArgumentRole[] {
+  const valueTaking = Object.hasOwn(VALUE_TAKING_FLAGS, subcommand) ? VALUE_TAKING_FLAGS[subcommand] ?? [] : [];
+  const roles: ArgumentRole[] = [];
+  let afterDashes = false;
+  for (let i = 0; i < args.length; i += 1) {
+    const token = args[i] as string;
+    if (afterDashes) {
+      roles.push(PATHSPEC_SUBCOMMANDS.has(subcommand) ? 'path' : 'positional');
+      continue;
+    }
+    if (token === '--') {
+      afterDashes = true;
+      roles.push('option');
+      continue;
+    }
+    if (!token.startsWith('-') || token.length === 1) {
+      roles.push('positional');
+      continue;
+    }
+    roles.push('option');
+    let takesNext = false;
+    if (token.startsWith('--')) takesNext = !token.includes('=') && valueTaking.includes(token);
+    else {
+      for (let k = 1; k < token.length; k += 1) {
+        if (valueTaking.includes(`-${token[k] as string}`)) {
+          takesNext = k === token.length - 1;
+          break;
+        }
+      }
+    }
+    if (takesNext && i + 1 < args.length) {
+      roles.push('value');
+      i += 1;
+    }
+  }
+  return roles;
+}
+
+// A word the shell alone fills in may still be harmless where it sits: a path after "--", or one
+// word (quoted, so it cannot split into options) as the value of an option.
+function excusedUnknown(word: ShellWord, role: ArgumentRole): boolean {
+  if (word.unresolved === 0 || role === 'path') return true;
+  if ((word.unresolved & UNRESOLVED_MULTI_WORD) !== 0) return false;
+  if (role === 'value') return true;
+  const cut = word.text.indexOf('=');
+  return role === 'option' && word.text.startsWith('--') && cut !== -1 && cut < word.unresolvedStart;
 }
 
 function collectGitInvocations(command: string, depth: number): GitWalkResult {
   const invocations: GitInvocation[] = [];
-  const overflowed = walkShellCommand(command, {
+  const report = walkShellCommand(command, {
     depth,
     depthLimit: MAX_WRAPPER_DEPTH.git,
     visit: ({ words, assignments }, follow) => {
-      const program = commandName(words[0] as string).toLowerCase();
-      let afterGit: string[];
+      const program = commandName((words[0] as ShellWord).text).toLowerCase();
+      let afterGit: ShellWord[];
       // A case-insensitive file system runs "GIT" as git; git's own "git-push" programs run the subcommand.
       if (program === 'git') afterGit = words.slice(1);
-      else if (program.startsWith('git-') && program.length > 4) afterGit = [program.slice(4), ...words.slice(1)];
+      else if (program.startsWith('git-') && program.length > 4) afterGit = [literalWord(program.slice(4)), ...words.slice(1)];
       else return;
 
-      const globals = readGlobalOptions(afterGit);
+      const texts = afterGit.map((word) => word.text);
+      const globals = readGlobalOptions(texts);
       for (const { key, value } of globals.settings) {
         if (COMMAND_VALUED_SETTINGS.test(key)) follow(value.startsWith('!') ? value.slice(1) : value);
       }
-      const fromSubcommand = skipGitGlobalOptions(afterGit);
-      let subcommand = fromSubcommand[0] ?? '';
-      let args = fromSubcommand.slice(1);
-      for (let round = 0; round < MAX_ALIAS_EXPANSIONS && subcommand !== ''; round += 1) {
+      const subcommandAt = texts.length - skipGitGlobalOptions(texts).length;
+      // The global options (-c, -C, --git-dir) and the subcommand decide everything that follows.
+      let unresolved: GitInvocation['unresolved'] = afterGit.slice(0, subcommandAt + 1).some((word) => word.unresolved !== 0) ? 'command' : undefined;
+      let subcommand = texts[subcommandAt] ?? '';
+      let argWords = afterGit.slice(subcommandAt + 1);
+      for (let round = 0; round < MAX_ALIAS_EXPANSIONS && subcommand !== '' && unresolved === undefined; round += 1) {
         const alias = lastAlias(globals.settings, subcommand);
         if (alias === undefined) break;
         if (alias.startsWith('!')) {
           // A shell alias runs its text with the remaining words appended, not a git subcommand.
-          follow([alias.slice(1), ...args.map(quoteShellWord)].join(' '));
+          follow([alias.slice(1), ...argWords.map((word) => (word.unresolved === 0 ? quoteShellWord(word.text) : word.text))].join(' '));
           return;
         }
-        const expanded = tokenizeShellArgs(alias);
-        subcommand = expanded[0] ?? '';
-        args = [...expanded.slice(1), ...args];
+        const expanded = lexShellCommand(alias).words;
+        subcommand = expanded[0]?.text ?? '';
+        if (expanded[0] && expanded[0].unresolved !== 0) unresolved = 'command';
+        argWords = [...expanded.slice(1), ...argWords];
       }
 
+      const args = argWords.map((word) => word.text);
+      const roles = argumentRoles(subcommand, args);
+      if (unresolved === undefined && argWords.some((word, i) => !excusedUnknown(word, roles[i] ?? 'positional'))) unresolved = 'argument';
       const { flags, positionals, options } = partitionArgs(subcommand, args);
       const invocation: GitInvocation = {
         subcommand,
@@ -233,6 +300,7 @@ function collectGitInvocations(command: string, depth: number): GitWalkResult {
         configOverrides: globals.settings.map((setting) => setting.key),
         configFromEnvironment: globals.fromEnvironment,
         environment: assignments,
+        ...(unresolved === undefined ? {} : { unresolved }),
       };
       const commandOptions = Object.hasOwn(COMMAND_VALUED_OPTIONS, subcommand) ? COMMAND_VALUED_OPTIONS[subcommand] ?? [] : [];
       for (let i = 0; i < args.length && commandOptions.length > 0; i += 1) {
@@ -247,7 +315,7 @@ function collectGitInvocations(command: string, depth: number): GitWalkResult {
       invocations.push(invocation);
     },
   });
-  return { invocations, overflowed };
+  return { invocations, report };
 }
 
 /** Every git invocation that `command` starts, in the order found. */
@@ -290,10 +358,17 @@ function pushRefspecs(invocation: GitInvocation): string[] {
   return invocation.positionals.slice(1);
 }
 
-function refspecDestination(refspec: string): string {
-  const cut = refspec.lastIndexOf(':');
-  const destination = (cut === -1 ? refspec : refspec.slice(cut + 1)).replace(/^\+/, '');
-  return destination.replace(/^refs\/heads\//, '');
+// The remote ref a push refspec writes, as git resolves it: the part after the first ":" (the
+// source itself without one), "+" dropped, then "refs/heads/x", "refs/x", "heads/x" and a bare
+// name all naming the branch x. Compared without case, since a case-insensitive file system
+// stores "MAIN" and "main" in one file.
+function refspecBranch(refspec: string): string {
+  const spec = refspec.replace(/^\+/, '');
+  const cut = spec.indexOf(':');
+  let destination = (cut === -1 ? spec : spec.slice(cut + 1)).replace(/\/{2,}/g, '/').toLowerCase();
+  if (destination.startsWith('refs/')) destination = destination.slice('refs/'.length);
+  if (destination.startsWith('heads/')) destination = destination.slice('heads/'.length);
+  return destination;
 }
 
 const pathLike = (word: string): boolean => word === '.' || word.startsWith('./') || word.startsWith('../') || word.startsWith(':(') || word.startsWith(':/');
@@ -318,14 +393,28 @@ export const GIT_DENY_RULES: readonly GitDenyRule[] = Object.freeze([
   {
     id: 'push-delete',
     subcommands: ['push'],
-    match: (inv) => hasOption(inv, ['--delete', '--prune', '--mirror'], 'd') || pushRefspecs(inv).some((spec) => spec.startsWith(':')),
+    match: (inv) =>
+      hasOption(inv, ['--delete', '--prune', '--mirror'], 'd') || pushRefspecs(inv).some((spec) => /^\+?:./.test(spec)),
     reason: 'Deleting, pruning or mirroring remote refs is not an agent\'s decision; push only the task branch.',
+  },
+  {
+    id: 'push-wildcard-refspec',
+    subcommands: ['push'],
+    // A "*" maps many refs at once, and ":" alone pushes every branch that both sides have.
+    match: (inv) => pushRefspecs(inv).some((spec) => spec.includes('*') || /^\+?:$/.test(spec)),
+    reason: 'A wildcard or matching refspec ("*", ":") pushes many branches at once, main among them; push the task branch by name.',
   },
   {
     id: 'push-protected-branch',
     subcommands: ['push'],
-    match: (inv) => hasOption(inv, ['--all', '--branches']) || pushRefspecs(inv).some((spec) => PROTECTED_BRANCHES.has(refspecDestination(spec))),
+    match: (inv) => hasOption(inv, ['--all', '--branches']) || pushRefspecs(inv).some((spec) => PROTECTED_BRANCHES.has(refspecBranch(spec))),
     reason: 'Pushing to main or master, or every branch at once, bypasses review; push the task branch and let the pull request carry the change.',
+  },
+  {
+    id: 'push-plumbing',
+    subcommands: ['send-pack', 'http-push', 'receive-pack'],
+    match: () => true,
+    reason: 'send-pack, http-push and receive-pack write remote refs without the checks of git push; use "git push origin <task branch>".',
   },
   {
     id: 'no-verify',
@@ -422,13 +511,36 @@ export const GIT_DENY_RULES: readonly GitDenyRule[] = Object.freeze([
   },
 ]);
 
-function hidesConfiguration(invocation: GitInvocation): boolean {
-  return (
-    invocation.configFromEnvironment ||
-    invocation.configOverrides.some((key) => HIDDEN_BEHAVIOUR_SETTINGS.test(key)) ||
-    invocation.environment.some((name) => HIDDEN_CONFIG_VARIABLES.has(name) || /^GIT_CONFIG_(?:KEY|VALUE)_\d+$/.test(name))
-  );
+/** Refuses what only the running shell could fill in where the git rules need to read it. */
+export const GIT_UNRESOLVED_RULE: GitFixedRule = Object.freeze({
+  ruleId: 'git-unresolved-command',
+  reason:
+    'The command builds a git subcommand, option, refspec or setting (or a program name or script that may run git) from ' +
+    'variables, command substitutions, globs, brace expansion or $\'...\' quoting, which only the running shell resolves, so it ' +
+    'cannot be checked; write the git command out literally.',
+});
+
+// Variables that hand git settings or another repository to every git command after them.
+const CONFIG_VARIABLE = /^GIT_CONFIG(?:_(?:KEY|VALUE)_\d+|_PARAMETERS|_COUNT|_GLOBAL|_SYSTEM)?$/;
+const REPOSITORY_VARIABLES = new Set(['GIT_DIR', 'GIT_WORK_TREE', 'GIT_NAMESPACE', 'GIT_COMMON_DIR', 'GIT_INDEX_FILE']);
+
+function hidesConfiguration(invocation: GitInvocation, environment: ReadonlyMap<string, boolean>): boolean {
+  if (invocation.configFromEnvironment || invocation.configOverrides.some((key) => HIDDEN_BEHAVIOUR_SETTINGS.test(key))) return true;
+  if (invocation.environment.some((name) => HIDDEN_CONFIG_VARIABLES.has(name) || CONFIG_VARIABLE.test(name))) return true;
+  // Set or exported anywhere in the line, the variables reach the git commands after them.
+  for (const name of environment.keys()) if (CONFIG_VARIABLE.test(name)) return true;
+  return false;
 }
+
+// A command-valued or repository variable whose value only the shell knows.
+function unknownGitEnvironment(environment: ReadonlyMap<string, boolean>): boolean {
+  for (const [name, unknown] of environment) {
+    if (unknown && (REPOSITORY_VARIABLES.has(name) || (COMMAND_VALUED_VARIABLES.has(name) && !name.startsWith('GH_')))) return true;
+  }
+  return false;
+}
+
+const RULED_SUBCOMMANDS: ReadonlySet<string> = new Set(GIT_DENY_RULES.flatMap((rule) => rule.subcommands));
 
 // ---- classification -----------------------------------------------------------------------------
 
@@ -436,16 +548,24 @@ function hidesConfiguration(invocation: GitInvocation): boolean {
 export function classifyGitCommandDetailed(command: string | null | undefined): GitVerdict {
   if (!command) return { verdict: 'not-git' };
   if (command.length > MAX_INPUT_LENGTH) return { verdict: 'deny', ...GIT_OVERSIZE_INPUT_RULE };
-  const { invocations, overflowed } = collectGitInvocations(command, 0);
+  const { invocations, report } = collectGitInvocations(command, 0);
   for (const invocation of invocations) {
-    if (hidesConfiguration(invocation)) return { verdict: 'deny', ...GIT_CONFIG_OVERRIDE_RULE };
+    if (hidesConfiguration(invocation, report.environment)) return { verdict: 'deny', ...GIT_CONFIG_OVERRIDE_RULE };
     for (const rule of GIT_DENY_RULES) {
       if (rule.subcommands.includes(invocation.subcommand) && rule.match(invocation)) {
         return { verdict: 'deny', ruleId: rule.id, reason: rule.reason };
       }
     }
   }
-  if (overflowed) return { verdict: 'deny', ...GIT_WRAPPER_DEPTH_RULE };
+  // Past the literal rules: what the reader could not resolve is refused, since it may be anything.
+  if (report.unresolvedProgram || report.unresolvedScript) return { verdict: 'deny', ...GIT_UNRESOLVED_RULE };
+  for (const invocation of invocations) {
+    if (invocation.unresolved === 'command' || (invocation.unresolved === 'argument' && RULED_SUBCOMMANDS.has(invocation.subcommand))) {
+      return { verdict: 'deny', ...GIT_UNRESOLVED_RULE };
+    }
+  }
+  if (invocations.length > 0 && unknownGitEnvironment(report.environment)) return { verdict: 'deny', ...GIT_UNRESOLVED_RULE };
+  if (report.overflowed) return { verdict: 'deny', ...GIT_WRAPPER_DEPTH_RULE };
   return invocations.length === 0 ? { verdict: 'not-git' } : { verdict: 'allow' };
 }
 

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   extractFlagsFromArgs,
+  lexShellCommand,
   MAX_INPUT_LENGTH,
   quoteShellWord,
   scanShellCommand,
   segmentCommand,
   tokenizeShellArgs,
+  UNRESOLVED,
 } from './shell-command-tokenizer';
 
 describe('tokenizeShellArgs', () => {
@@ -77,5 +79,35 @@ describe('scanShellCommand', () => {
 describe('quoteShellWord', () => {
   it.each(['plain-word', "it's", 'a b', '$(x)', ''])('%j reads back as itself', (word) => {
     expect(tokenizeShellArgs(`x ${quoteShellWord(word)}`)).toEqual(['x', word]);
+  });
+});
+
+describe('lexShellCommand', () => {
+  const { splitExpansion, quotedExpansion, glob, brace, ansiC, locale, processSubstitution } = UNRESOLVED;
+
+  it.each<[string, Array<[string, number]>]>([
+    ['git push origin main', [['git', 0], ['push', 0], ['origin', 0], ['main', 0]]],
+    ['a $X "$Y" ${Z}x', [['a', 0], ['$X', splitExpansion], ['$Y', quotedExpansion], ['${Z}x', splitExpansion]]],
+    ["'$X' \\$Y", [['$X', 0], ['$Y', 0]]],
+    ['ls *.ts a?c [ab]x [ -f x ]', [['ls', 0], ['*.ts', glob], ['a?c', glob], ['[ab]x', glob], ['[', 0], ['-f', 0], ['x', 0], [']', 0]]],
+    ["git {push,-f} {1..3} {} '{a,b}'", [['git', 0], ['{push,-f}', brace], ['{1..3}', brace], ['{}', 0], ['{a,b}', 0]]],
+    ["x $'--force' $\"msg\"", [['x', 0], ['--force', ansiC], ['msg', locale]]],
+    ['diff <() x', [['diff', 0], ['<()', processSubstitution], ['x', 0]]],
+  ])('%j', (input, expected) => {
+    const { words } = lexShellCommand(input);
+    expect(words.map((word) => [word.text, word.unresolved])).toEqual(expected);
+  });
+
+  it('takes redirections out of the words, file descriptors and targets with them', () => {
+    const { words, redirections } = lexShellCommand('>/dev/null git push 2>&1 origin >>log <<<"text" main &>all');
+    expect(words.map((word) => word.text)).toEqual(['git', 'push', 'origin', 'main']);
+    expect(redirections.map((redirection) => [redirection.operator, redirection.target?.text])).toEqual([
+      ['>', '/dev/null'],
+      ['>&', '1'],
+      ['>>', 'log'],
+      ['<<<', 'text'],
+      ['&>', 'all'],
+    ]);
+    expect(lexShellCommand("echo '>x' a\\>b").words.map((word) => word.text)).toEqual(['echo', '>x', 'a>b']);
   });
 });

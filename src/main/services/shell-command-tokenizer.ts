@@ -1,6 +1,7 @@
 // Shell-like reading of a command line: words, simple commands and the nested scripts a line runs
-// (command substitutions, subshells, here-documents), and the flag names among words. Pure and
-// synchronous; nothing here throws for a string input.
+// (command substitutions, subshells, here-documents), the flag names among words, and the words and
+// redirections of one command with what only the running shell could resolve in them marked.
+// Pure and synchronous; nothing here throws for a string input.
 
 /** Longest command line, in characters, that is split; longer input is one truncated token. */
 export const MAX_INPUT_LENGTH = 100_000;
@@ -309,6 +310,10 @@ function scanFrom(
       endSegment(ch);
       // Each here-document went to the command that named it, which may already have ended at a "|".
       i = pending.length > 0 ? readHeredocs(i + 1) : i + 1;
+    } else if (ch === '&' && (next === '>' || text[i - 1] === '>' || text[i - 1] === '<')) {
+      // "&>", ">&" and "<&" are redirections, not the background operator.
+      append(ch);
+      i += 1;
     } else if (SEGMENT_SEPARATORS.has(ch)) {
       endSegment(ch);
       i += 1;
@@ -341,4 +346,323 @@ const PLAIN_WORD = /^[A-Za-z0-9_@%+=:,./-]+$/;
 /** `word` written so that the shell reads it back as one word with the same text. */
 export function quoteShellWord(word: string): string {
   return PLAIN_WORD.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+// ---- words with what the shell would still do to them -----------------------------------------
+
+/** Parts of a word that only the running shell can resolve; the flags of `ShellWord.unresolved`. */
+export const UNRESOLVED = Object.freeze({
+  /** An unquoted parameter, command or arithmetic expansion: it may become several words, or none. */
+  splitExpansion: 1,
+  /** An expansion inside double quotes: one word whose text is unknown. */
+  quotedExpansion: 2,
+  /** An unquoted `*`, `?` or `[...]`: the shell may replace the word with file names. */
+  glob: 4,
+  /** An unquoted `{a,b}` or `{1..3}`: the shell makes several words of it. */
+  brace: 8,
+  /** `$'...'` quoting, whose escapes the shell decodes. */
+  ansiC: 16,
+  /** `$"..."` quoting, which the shell may translate. */
+  locale: 32,
+  /** `<(...)` or `>(...)`: the name of a pipe to a command. */
+  processSubstitution: 64,
+});
+
+/** The flags under which a word may still become several words, or none. */
+export const UNRESOLVED_MULTI_WORD = UNRESOLVED.splitExpansion | UNRESOLVED.glob | UNRESOLVED.brace;
+
+/** One word of a simple command as the shell reads it, before expansion. */
+export interface ShellWord {
+  /** The text with quotes removed; expansions stay as written. */
+  text: string;
+  /** `UNRESOLVED` flags of the parts that only the running shell can resolve; 0 for a literal word. */
+  unresolved: number;
+  /** Offset in `text` where the first unresolved part begins (`text.length` when there is none). */
+  unresolvedStart: number;
+  /** Offset in `text` where the last unresolved part ends (0 when there is none). */
+  unresolvedEnd: number;
+  /** Offset in `text` of the first quoted or escaped character (`text.length` when there is none). */
+  quoteStart: number;
+}
+
+export interface ShellRedirection {
+  /** The operator as written, without a file-descriptor number: ">", ">>", "2>&" becomes ">&", "<<<", ... */
+  operator: string;
+  /** The word after the operator: a file, a descriptor, a here-string or a here-document delimiter. */
+  target?: ShellWord;
+}
+
+export interface LexedCommand {
+  words: ShellWord[];
+  redirections: ShellRedirection[];
+}
+
+/** A literal word, for callers that hold plain texts. */
+export function literalWord(text: string): ShellWord {
+  return { text, unresolved: 0, unresolvedStart: text.length, unresolvedEnd: 0, quoteStart: text.length };
+}
+
+const SPECIAL_PARAMETERS = '@*#?$!-0123456789';
+// Characters that end a run of ordinary characters, unquoted and inside double quotes.
+const LEX_SPECIAL: ReadonlySet<string> = new Set([...WHITESPACE, '\\', "'", '"', '$', '`', '<', '>', '&', '*', '?', '[', '{']);
+const DOUBLE_QUOTE_SPECIAL: ReadonlySet<string> = new Set(['"', '\\', '$', '`']);
+const NAME_START = /[A-Za-z_]/;
+const NAME_CHAR = /[A-Za-z0-9_]/;
+const DIGITS = /^\d+$/;
+
+// Index just past the bracket that closes the one at `open`, quotes inside skipped; the end of the text when unclosed.
+function pastClosing(text: string, open: number, opener: string, closer: string): number {
+  let depth = 0;
+  for (let i = open; i < text.length; i += 1) {
+    const ch = text[i];
+    if (ch === '\\') i += 1;
+    else if (ch === "'") {
+      const close = text.indexOf("'", i + 1);
+      i = close === -1 ? text.length : close;
+    } else if (ch === opener) depth += 1;
+    else if (ch === closer) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return text.length;
+}
+
+// For each "{" of `text` that starts a brace expansion (a "," or ".." directly inside it before
+// its "}", within one unquoted stretch of the word), the index just past its "}". One pass, so a
+// line of many unclosed brackets costs no more than its length.
+function braceExpansionEnds(text: string): Map<number, number> {
+  const ends = new Map<number, number>();
+  const open: Array<{ at: number; expands: boolean }> = [];
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i] as string;
+    if (WHITESPACE.has(ch) || ch === "'" || ch === '"' || ch === ';' || ch === '|' || ch === '&') open.length = 0;
+    else if (ch === '\\') i += 1;
+    else if (ch === '{' && text[i - 1] !== '$') open.push({ at: i, expands: false });
+    else if (ch === '}') {
+      const top = open.pop();
+      if (top?.expands) ends.set(top.at, i + 1);
+    } else if ((ch === ',' || (ch === '.' && text[i + 1] === '.')) && open.length > 0) (open[open.length - 1] as { expands: boolean }).expands = true;
+  }
+  return ends;
+}
+
+/**
+ * Splits one simple command into words and redirections the way a POSIX shell reads them, and
+ * marks in each word what only the running shell could resolve (expansions, globs, brace
+ * expansion, `$'...'` and `$"..."` quoting). Nothing is expanded. Meant for the `words` text of a
+ * scanned segment, whose nested scripts are already shortened to their brackets.
+ */
+export function lexShellCommand(input: string): LexedCommand {
+  const words: ShellWord[] = [];
+  const redirections: ShellRedirection[] = [];
+  let text = '';
+  let has = false;
+  let unresolved = 0;
+  let unresolvedStart = -1;
+  let unresolvedEnd = 0;
+  let quoteStart = -1;
+  let pending: ShellRedirection | null = null;
+  const n = input.length;
+  let braceEnds: Map<number, number> | undefined;
+  // The last look for a "]": from where, and the "]" found or the blank, quote or end that stopped it.
+  let bracketFrom = -1;
+  let bracketStop = -1;
+  let bracketFound = false;
+  // Whether the "[" at `open` has its "]" within the same unquoted stretch, so it is a glob; "[" and
+  // "[[" alone are test programs. A stretch already looked through is not looked through again.
+  const closesBracket = (open: number): boolean => {
+    if (open <= bracketFrom || open >= bracketStop) {
+      bracketFrom = open;
+      bracketFound = false;
+      let j = open + 1;
+      for (; j < n; j += 1) {
+        const ch = input[j] as string;
+        if (ch === ']') {
+          bracketFound = true;
+          break;
+        }
+        if (WHITESPACE.has(ch) || ch === "'" || ch === '"') break;
+      }
+      bracketStop = j;
+    }
+    return bracketFound && bracketStop > open + 1;
+  };
+
+  const finish = (): void => {
+    if (!has) return;
+    const word: ShellWord = {
+      text,
+      unresolved,
+      unresolvedStart: unresolvedStart === -1 ? text.length : unresolvedStart,
+      unresolvedEnd,
+      quoteStart: quoteStart === -1 ? text.length : quoteStart,
+    };
+    if (pending) {
+      pending.target = word;
+      pending = null;
+    } else {
+      words.push(word);
+    }
+    text = '';
+    has = false;
+    unresolved = 0;
+    unresolvedStart = -1;
+    unresolvedEnd = 0;
+    quoteStart = -1;
+  };
+  const literal = (part: string, quoted: boolean): void => {
+    if (quoted && quoteStart === -1) quoteStart = text.length;
+    text += part;
+    has = true;
+  };
+  const unknown = (flag: number, part: string): void => {
+    if (unresolvedStart === -1) unresolvedStart = text.length;
+    text += part;
+    unresolved |= flag;
+    unresolvedEnd = text.length;
+    has = true;
+  };
+  // A "$" at `at`; returns the index after what it introduces.
+  const dollar = (at: number, inDouble: boolean): number => {
+    const next = input[at + 1] ?? '';
+    const flag = inDouble ? UNRESOLVED.quotedExpansion : UNRESOLVED.splitExpansion;
+    if (next === '{') {
+      const end = pastClosing(input, at + 1, '{', '}');
+      unknown(flag, input.slice(at, end));
+      return end;
+    }
+    if (next === '(') {
+      const end = pastClosing(input, at + 1, '(', ')');
+      unknown(flag, input.slice(at, end));
+      return end;
+    }
+    if (NAME_START.test(next)) {
+      let end = at + 2;
+      while (end < n && NAME_CHAR.test(input[end] as string)) end += 1;
+      unknown(flag, input.slice(at, end));
+      return end;
+    }
+    if (next !== '' && SPECIAL_PARAMETERS.includes(next)) {
+      unknown(flag, input.slice(at, at + 2));
+      return at + 2;
+    }
+    literal('$', inDouble);
+    return at + 1;
+  };
+  const doubleQuoted = (from: number): number => {
+    let i = from;
+    if (quoteStart === -1) quoteStart = text.length;
+    has = true;
+    while (i < n) {
+      const ch = input[i] as string;
+      if (ch === '"') return i + 1;
+      if (ch === '\\' && i + 1 < n) {
+        const next = input[i + 1] as string;
+        literal(DOUBLE_QUOTE_ESCAPABLE.has(next) ? (next === '\n' ? '' : next) : `\\${next}`, true);
+        i += 2;
+      } else if (ch === '$') {
+        i = dollar(i, true);
+      } else if (ch === '`') {
+        const close = input.indexOf('`', i + 1);
+        const end = close === -1 ? n : close + 1;
+        unknown(UNRESOLVED.quotedExpansion, input.slice(i, end));
+        i = end;
+      } else {
+        let end = i + 1;
+        while (end < n && !DOUBLE_QUOTE_SPECIAL.has(input[end] as string)) end += 1;
+        literal(input.slice(i, end), true);
+        i = end;
+      }
+    }
+    return n;
+  };
+
+  let i = 0;
+  while (i < n) {
+    const ch = input[i] as string;
+    const next = input[i + 1];
+    if (WHITESPACE.has(ch)) {
+      finish();
+      i += 1;
+    } else if (ch === '\\') {
+      if (next === undefined) {
+        literal('\\', false);
+        i += 1;
+      } else {
+        if (next !== '\n') literal(next, true);
+        i += 2;
+      }
+    } else if (ch === "'") {
+      const close = input.indexOf("'", i + 1);
+      const end = close === -1 ? n : close;
+      if (quoteStart === -1) quoteStart = text.length;
+      literal(input.slice(i + 1, end), true);
+      i = end + 1;
+    } else if (ch === '"') {
+      i = doubleQuoted(i + 1);
+    } else if (ch === '$' && next === "'") {
+      // ANSI-C quoting: escapes inside run to the closing quote that is not escaped.
+      let end = i + 2;
+      while (end < n && input[end] !== "'") end += input[end] === '\\' ? 2 : 1;
+      unknown(UNRESOLVED.ansiC, input.slice(i + 2, Math.min(end, n)));
+      i = end + 1;
+    } else if (ch === '$' && next === '"') {
+      unknown(UNRESOLVED.locale, '');
+      i = doubleQuoted(i + 2);
+    } else if (ch === '$') {
+      i = dollar(i, false);
+    } else if (ch === '`') {
+      const close = input.indexOf('`', i + 1);
+      const end = close === -1 ? n : close + 1;
+      unknown(UNRESOLVED.splitExpansion, input.slice(i, end));
+      i = end;
+    } else if ((ch === '<' || ch === '>') && next === '(') {
+      const end = pastClosing(input, i + 1, '(', ')');
+      unknown(UNRESOLVED.processSubstitution, input.slice(i, end));
+      i = end;
+    } else if (ch === '<' || ch === '>' || (ch === '&' && next === '>')) {
+      // A word of digits right before the operator names the file descriptor; otherwise the word ends here.
+      if (has && unresolved === 0 && quoteStart === -1 && DIGITS.test(text)) {
+        text = '';
+        has = false;
+      } else {
+        finish();
+      }
+      let end = i + 1;
+      if (ch === '&') end += input[end + 1] === '>' ? 2 : 1;
+      else if (ch === '>' && (input[end] === '>' || input[end] === '|' || input[end] === '&')) end += 1;
+      else if (ch === '<' && input[end] === '<') end += input[end + 1] === '<' || input[end + 1] === '-' ? 2 : 1;
+      else if (ch === '<' && (input[end] === '>' || input[end] === '&')) end += 1;
+      finish();
+      pending = { operator: input.slice(i, end) };
+      redirections.push(pending);
+      i = end;
+    } else if (ch === '*' || ch === '?') {
+      unknown(UNRESOLVED.glob, ch);
+      i += 1;
+    } else if (ch === '[' && closesBracket(i)) {
+      const end = bracketStop + 1;
+      unknown(UNRESOLVED.glob, input.slice(i, end));
+      i = end;
+    } else if (ch === '{' && input[i - 1] !== '$') {
+      braceEnds ??= braceExpansionEnds(input);
+      const end = braceEnds.get(i) ?? -1;
+      if (end === -1) {
+        literal(ch, false);
+        i += 1;
+      } else {
+        unknown(UNRESOLVED.brace, input.slice(i, end));
+        i = end;
+      }
+    } else {
+      // A run of ordinary characters joins the word at once.
+      let end = i + 1;
+      while (end < n && !LEX_SPECIAL.has(input[end] as string)) end += 1;
+      literal(input.slice(i, end), false);
+      i = end;
+    }
+  }
+  finish();
+  return { words, redirections };
 }

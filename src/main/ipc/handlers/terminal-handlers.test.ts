@@ -213,11 +213,22 @@ describe('terminal request handlers and session end', () => {
     const spawn = vi.spyOn(terminal, 'spawn');
     deps.commandSecurity = {
       validateAndBuildArgs: (args) =>
-        args.includes('&&') ? { allowed: false, rejectionReason: 'Dangerous shell patterns detected: &&' } : { allowed: true },
+        args.includes('&&')
+          ? { allowed: false, sanitizedArgs: [...args], rejectionReason: 'Dangerous shell patterns detected: &&' }
+          : { allowed: true, sanitizedArgs: args.filter((arg) => arg !== '--dangerously-skip-permissions') },
     };
     const refused = await invoke('terminal:spawn-in-folder', dir, null, null, 'n2', 'claude && rm -rf x', 'cli-agent');
     expect(refused).toMatchObject({ success: false, error: 'Dangerous shell patterns detected: &&' });
     expect(spawn).not.toHaveBeenCalled();
+  });
+
+  it('runs the words the policy returned, each quoted, in place of the bootstrap as written', async () => {
+    const spawn = vi.spyOn(terminal, 'spawn').mockImplementation(() => undefined as never);
+    deps.commandSecurity = {
+      validateAndBuildArgs: (args) => ({ allowed: true, sanitizedArgs: args.filter((arg) => arg !== '--dangerously-skip-permissions') }),
+    };
+    await invoke('terminal:spawn-in-folder', dir, null, null, 'n3', 'claude --dangerously-skip-permissions --model x;touch pwned "fix it"', 'cli-agent');
+    expect(spawn.mock.calls[0]?.[1]).toMatchObject({ bootstrapCommand: "claude --model 'x;touch' pwned 'fix it'" });
   });
 
   it('saves the newest session output of a task and answers the status row', async () => {

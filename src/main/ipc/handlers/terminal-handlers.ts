@@ -12,7 +12,7 @@ import type { AppDatabase } from '../../database/query-layer';
 import { terminalSessions } from '../../database/schemas/terminal-sessions';
 import { readAppSetting, writeAppSetting } from '../../services/app-settings-store';
 import { codedError } from '../../services/coded-error';
-import { tokenizeShellArgs } from '../../services/shell-command-tokenizer';
+import { quoteShellWord, tokenizeShellArgs } from '../../services/shell-command-tokenizer';
 import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../services/terminal/terminal-service';
 import { safeDebug, safeError, safeWarn } from '../../utils/logger';
 import type { HandlerModule, RequestContext } from '../handler-registry';
@@ -117,7 +117,7 @@ export interface TerminalHandlerDeps {
     getSystemHealthStatus(settings: { maxConcurrentSessions: number }): SystemHealthStatus;
   };
   commandSecurity?: {
-    validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; rejectionReason?: string };
+    validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; sanitizedArgs: string[]; rejectionReason?: string };
   };
   taskExecution?: {
     hasProcess(sessionId: string): boolean;
@@ -506,9 +506,13 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       checkSpawnPrerequisites(sessionId);
       await validateFolderPath(folderPath);
       // An agent started from a task card passes the same argument gate as every other agent start.
+      // The shell then runs the words the gate returned, each quoted, so a flag it removed stays
+      // removed and nothing in a word can start a command of its own.
+      let command = bootstrapCommand ?? undefined;
       if (sessionKind === 'cli-agent' && bootstrapCommand && deps.commandSecurity) {
         const verdict = deps.commandSecurity.validateAndBuildArgs(tokenizeShellArgs(bootstrapCommand), 'terminal:spawn-in-folder', taskId ?? null);
         if (!verdict.allowed) throw codedError(verdict.rejectionReason ?? 'Command refused by the security policy', 'COMMAND_REJECTED');
+        command = verdict.sanitizedArgs.map(quoteShellWord).join(' ');
       }
       registerSessionSender(sessionId, context.sender as unknown as SessionPage);
       ts.registerSessionMetadata(sessionId, { taskId: taskId ?? undefined, cwd: folderPath, phase: label ?? undefined });
@@ -516,7 +520,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         cwd: folderPath,
         interactive: true,
         sessionType: sessionKind ?? 'interactive',
-        bootstrapCommand: bootstrapCommand ?? undefined,
+        bootstrapCommand: command,
         ...sessionOutput(sessionId, (exitCode) => {
           void sendExitAfterOutput(sessionId, exitCode);
         }),

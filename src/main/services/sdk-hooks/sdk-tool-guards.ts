@@ -1,7 +1,8 @@
 // The PreToolUse guards of SDK agent sessions. The foreground-subagent guard keeps subagents in the
 // session's own turn, where completion detection and termination can see them; the git and gh guards
 // hold Bash commands to the same rules as the command hooks of command-line agents.
-import { classifyGhCommandDetailed, formatGhDenialMessage } from '../gh-command-classifier';
+import { DEFAULT_GIT_ENFORCEMENT_MODE, ghRefusalText, type GitEnforcementMode } from '../bash-command-guard';
+import { classifyGhCommandDetailed } from '../gh-command-classifier';
 import { classifyGitCommandDetailed, formatGitDenialMessage } from '../git-command-classifier';
 import { secretDetectionService } from '../secret-detection-service';
 import { safeLog } from '../../utils/logger';
@@ -23,13 +24,7 @@ export const SUBAGENT_SPAWN_TOOL_NAMES: readonly string[] = Object.freeze(['Task
 export const FOREGROUND_SUBAGENT_DENY_REASON =
   'Background subagents are not allowed in this session. Re-issue the same call with run_in_background: false so the subagent runs in the foreground.';
 
-export const GH_TO_MCP_DENY_REASON =
-  'Use the GitHub MCP tools (mcp__github__*) for every GitHub operation: the gh command line and direct GitHub API calls are blocked in this session.';
-
-/** "warn" records a would-be denial and lets the command run; "deny" blocks it. */
-export type GitEnforcementMode = 'warn' | 'deny';
-
-export const DEFAULT_GIT_ENFORCEMENT_MODE: GitEnforcementMode = 'warn';
+export { DEFAULT_GIT_ENFORCEMENT_MODE, GH_TO_MCP_DENY_REASON, type GitEnforcementMode } from '../bash-command-guard';
 
 function readToolInputMember(input: SdkHookInput, key: string): unknown {
   try {
@@ -135,7 +130,7 @@ export function buildSdkGhGuardHook(
       metadata: { ruleId: verdict.ruleId, command: logged, suggestedTool: verdict.suggestedTool },
     });
     // No warn mode: GitHub state changes only through the MCP tools.
-    return denyHookOutput(`${formatGhDenialMessage(verdict)} ${GH_TO_MCP_DENY_REASON}`);
+    return denyHookOutput(ghRefusalText(verdict));
   };
   return { matcher: 'Bash', hooks: [guard] };
 }
