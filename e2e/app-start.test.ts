@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { launchChromium } from '../test-support/chromium';
 import { makeUserDataDir, runAppToExit, spawnApp, type RunningApp } from '../test-support/app-process';
+import { writeDamagedSettingsDatabase } from '../test-support/damaged-database';
 
 function socketStatus(url: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve) => {
@@ -105,6 +106,35 @@ describe('starts that cannot go on', () => {
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain('The database could not be opened');
     expect(readFileSync(dbPath).equals(garbage)).toBe(true);
+  });
+
+  it('ends with a clear message for a damaged database and leaves its bytes as they were', async () => {
+    const userData = makeUserDataDir();
+    mkdirSync(join(userData, 'data'), { recursive: true });
+    const dbPath = join(userData, 'data', 'mirevane.db');
+    const bytes = writeDamagedSettingsDatabase(dbPath);
+    const result = await runAppToExit({ userData });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('is damaged');
+    expect(result.stdout).not.toContain('Mirevane main window:');
+    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
+  });
+
+  // Root writes a file whatever its mode says, so only another user can show this start.
+  it.skipIf(process.getuid?.() === 0)('ends with a clear message for a database file it cannot write', async () => {
+    const userData = makeUserDataDir();
+    mkdirSync(join(userData, 'data'), { recursive: true });
+    const dbPath = join(userData, 'data', 'mirevane.db');
+    const db = new Database(dbPath);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE t (x)');
+    db.close();
+    chmodSync(dbPath, 0o444);
+    const bytes = readFileSync(dbPath);
+    const result = await runAppToExit({ userData });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('cannot be written');
+    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
   });
 
   it.each([

@@ -50,6 +50,62 @@ describe('the bridge against the real application', () => {
     expect(outcome.refused).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
     await page.close();
   });
+
+  it('rejects a request made while the page is not connected when the connection drops again, and never runs after it comes back', async () => {
+    const page = await browser.newPage();
+    // The page's sockets, and a switch that sends the bridge's reconnects nowhere.
+    await page.addInitScript(() => {
+      const Native = window.WebSocket;
+      const state = window as unknown as { bridgeSockets: WebSocket[]; blockBridge: boolean };
+      state.bridgeSockets = [];
+      state.blockBridge = false;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          const bridge = String(url).includes('/__mirevane/bridge');
+          super(bridge && state.blockBridge ? 'ws://127.0.0.1:9/' : url, protocols);
+          if (bridge) state.bridgeSockets.push(this);
+        }
+      };
+    });
+    await page.goto(running.address);
+    await page.waitForFunction(() => typeof (window as unknown as PageGlobals).api?.terminal === 'object');
+    await page.evaluate(() => (window as unknown as PageGlobals).api.terminal!.getSettings!());
+
+    const rejected = await page.evaluate(async () => {
+      const state = window as unknown as PageGlobals & { bridgeSockets: WebSocket[]; blockBridge: boolean };
+      state.blockBridge = true;
+      const before = state.bridgeSockets.length;
+      state.bridgeSockets.at(-1)?.close();
+      // Down now: the write waits in the queue until a reconnect attempt fails too.
+      await new Promise((resolveSoon) => setTimeout(resolveSoon, 50));
+      const write = state.api.terminal!.updateSettings!({ maxConcurrentSessions: 7 }) as Promise<unknown>;
+      const outcome = await write.then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      return { outcome, attempts: state.bridgeSockets.length - before };
+    });
+    expect(rejected.outcome).toContain('lost before it answered');
+
+    await page.evaluate(() => {
+      (window as unknown as { blockBridge: boolean }).blockBridge = false;
+    });
+    // Connected again: a request made now is answered, and the rejected write did not happen.
+    const settings = await page.evaluate(async () => {
+      const deadline = Date.now() + 20_000;
+      for (;;) {
+        try {
+          return await (window as unknown as PageGlobals).api.terminal!.getSettings!();
+        } catch (error) {
+          if (Date.now() > deadline) throw error;
+          await new Promise((resolveSoon) => setTimeout(resolveSoon, 200));
+        }
+      }
+    });
+    // A queued text would have been sent first on the new connection, so it would have run already.
+    expect(settings).toMatchObject({ success: true, data: { maxConcurrentSessions: 10 } });
+    await page.close();
+  }, 60_000);
 });
 
 describe('pushes, mux frames and ports from the host layer', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PortEndpoint } from '../shared/bridge-protocol';
 import type { MessagePortLike } from './bridge-port';
-import { BridgeTransport } from './bridge-transport';
+import { BridgeTransport, RECONNECT_WAIT_MS } from './bridge-transport';
 
 class FakeSocket {
   static readonly OPEN = 1;
@@ -63,5 +63,68 @@ describe('bridge transport', () => {
     expect(seen).toHaveLength(2);
     expect(seen[0]?.[0]).toBe(seen[1]?.[0]);
     expect(plain).toEqual([[{ sessionId: 's1' }]]);
+  });
+});
+
+describe('bridge transport while the connection is down', () => {
+  let sockets: FakeSocket[];
+  let transport: BridgeTransport;
+  const open = (socket: FakeSocket) => {
+    socket.readyState = FakeSocket.OPEN;
+    socket.onmessage?.({ data: JSON.stringify({ t: 'welcome', windowId: 1 }) });
+  };
+  const requests = (socket: FakeSocket) => socket.sent.map((text) => JSON.parse(text) as { t: string; channel?: string }).filter((m) => m.t === 'req');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', FakeSocket);
+    sockets = [];
+    transport = new BridgeTransport('/', () => ({ t: 'hello', route: '/', url: location.href, title: '' }));
+    transport.connect();
+    sockets.push(FakeSocket.last as FakeSocket);
+    open(sockets[0] as FakeSocket);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const drop = async () => {
+    const socket = sockets.at(-1) as FakeSocket;
+    socket.readyState = 3;
+    socket.onclose?.();
+    await vi.advanceTimersByTimeAsync(3_000);
+    sockets.push(FakeSocket.last as FakeSocket);
+  };
+
+  it('rejects a request that waited through a second drop and never sends it after reconnecting', async () => {
+    const sentBefore = expect(transport.invoke('a:sent', [])).rejects.toThrow('lost before it answered');
+    await drop();
+    await sentBefore;
+    const queued = expect(transport.invoke('a:write', ['x'])).rejects.toThrow('lost before it answered');
+    await drop();
+    await queued;
+    open(sockets.at(-1) as FakeSocket);
+    expect(requests(sockets.at(-1) as FakeSocket)).toEqual([]);
+  });
+
+  it('rejects a request whose wait ran out and never sends it later', async () => {
+    await drop();
+    const settled = expect(transport.invoke('a:write', ['x'])).rejects.toThrow('did not come back');
+    await vi.advanceTimersByTimeAsync(RECONNECT_WAIT_MS + 1);
+    await settled;
+    open(sockets.at(-1) as FakeSocket);
+    expect(requests(sockets.at(-1) as FakeSocket)).toEqual([]);
+  });
+
+  it('sends a request queued while down exactly once when the connection returns, and settles it by its reply', async () => {
+    await drop();
+    const queued = transport.invoke('a:write', ['x']);
+    const socket = sockets.at(-1) as FakeSocket;
+    open(socket);
+    open(socket);
+    expect(requests(socket)).toEqual([expect.objectContaining({ channel: 'a:write' })]);
+    socket.onmessage?.({ data: JSON.stringify({ t: 'res', id: (JSON.parse(socket.sent.at(-1) as string) as { id: number }).id, result: 'ok' }) });
+    await expect(queued).resolves.toBe('ok');
   });
 });

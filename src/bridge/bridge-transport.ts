@@ -27,6 +27,13 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** A request waiting for the connection: sent at most once, and only while its promise is pending. */
+interface Queued {
+  text: string;
+  host: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 export class BridgeTransport {
   private socket: WebSocket | undefined;
   private nextId = 1;
@@ -34,8 +41,7 @@ export class BridgeTransport {
   private readonly hostPending = new Map<number, Pending>();
   private readonly pushListeners = new Map<string, Set<PushEntry>>();
   private readonly hostListeners = new Set<HostListener>();
-  private queue: string[] = [];
-  private queueTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly queue = new Map<number, Queued>();
   private attempt = 0;
   private windowIdValue = 0;
   private readonly readyWaiters: Array<() => void> = [];
@@ -151,20 +157,26 @@ export class BridgeTransport {
       this.socket.send(text);
       return;
     }
-    this.queue.push(text);
     const timer = setTimeout(() => {
-      this.queue = this.queue.filter((queued) => queued !== text);
-      this.queueTimers.delete(text);
       this.settle(host ? this.hostPending : this.pending, id, new Error('Mirevane is not reachable: the connection did not come back'));
     }, RECONNECT_WAIT_MS);
-    this.queueTimers.set(text, timer);
+    this.queue.set(id, { text, host, timer });
   }
 
+  /** Rejects a request; a rejected request leaves the queue with it, so it is never sent later. */
   private settle(map: Map<number, Pending>, id: number, error: Error): void {
+    this.unqueue(id);
     const entry = map.get(id);
     if (!entry) return;
     map.delete(id);
     entry.reject(error);
+  }
+
+  private unqueue(id: number): void {
+    const queued = this.queue.get(id);
+    if (!queued) return;
+    clearTimeout(queued.timer);
+    this.queue.delete(id);
   }
 
   private receive(data: unknown): void {
@@ -208,13 +220,10 @@ export class BridgeTransport {
   }
 
   private flushQueue(): void {
-    const queued = this.queue;
-    this.queue = [];
-    for (const text of queued) {
-      const timer = this.queueTimers.get(text);
-      if (timer) clearTimeout(timer);
-      this.queueTimers.delete(text);
-      this.socket?.send(text);
+    for (const [id, queued] of [...this.queue]) {
+      this.unqueue(id);
+      // Only a request whose page is still waiting: one already told "failed" must not run.
+      if ((queued.host ? this.hostPending : this.pending).has(id)) this.socket?.send(queued.text);
     }
   }
 
@@ -222,9 +231,10 @@ export class BridgeTransport {
     if (this.socket !== socket) return;
     this.windowIdValue = 0;
     const lost = new Error('The connection to Mirevane was lost before it answered');
+    // Every waiting request is told it failed, the queued ones too: they leave the queue with
+    // their rejection, so none runs after the page was told it did not.
     for (const map of [this.pending, this.hostPending]) {
-      for (const entry of map.values()) entry.reject(lost);
-      map.clear();
+      for (const id of [...map.keys()]) this.settle(map, id, lost);
     }
     const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)] ?? 2000;
     this.attempt += 1;

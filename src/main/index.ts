@@ -1,76 +1,25 @@
-// The entry of the main process. Loading it constructs the services, applies the Linux
-// password-store choice and installs the quit handler; the ready handler then runs the keyring gate,
-// opens the database, installs the page rules, starts the background work and opens the main window.
+// The entry of the main process. Loading it applies the Linux password-store choice; `main` then
+// builds the application through the composition root, installs the quit handler and starts the
+// page server; the ready handler runs the keyring gate, starts the services and opens the main window.
 import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
 import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
-import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
-import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/system-health-channels';
-import { TERMINAL_CHANNELS } from '../shared/channels/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
-import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
-import { AGENT_RUNS_RETENTION_DAYS, APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
-import { closeDatabase, getDb, getSqlite, initDatabase } from './database/connection';
-import { closeAuditDatabase, initAuditDatabase } from './database/security-audit-database';
-import { activateSqliteVec } from './database/sqlite-vec-activation';
+import { createApplication, reportToStderr, startApplication, type Application } from './application';
+import { APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
+import { closeDatabase } from './database/connection';
+import { closeAuditDatabase } from './database/security-audit-database';
 import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
-import { outputBatcher } from './ipc/handler-modules';
-import { registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
-import { setSecurityAuditSink } from './ipc/security-audit-port';
-import { securityAuditSink } from './ipc/security-audit-sink';
 import { createWindow, getMainWindow } from './main-window';
-import { cleanupIpcHandlers } from './ordered-release';
 import { app, installSignalQuitRequests } from './platform/app';
 import { BrowserLauncher, findBrowser } from './platform/browser-launcher';
 import { PageServer } from './platform/page-server';
-import { powerMonitor } from './platform/power';
 import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
 import { createQuitHandler } from './quit-handler';
-import { eventBus } from './services/event-bus';
-import {
-  registerFeatureFlagsLive,
-  registerPersistenceSubscribers,
-  registerSettingsChangedForwarder,
-  registerTargetedTerminalSubscribers,
-  registerToolCallLedgerSubscriber,
-} from './services/live/index';
-import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
-import {
-  appChores,
-  featureFlagService,
-  memoryMonitor,
-  notificationService,
-  outputStoreService,
-  performanceMetrics,
-  pricingRefreshService,
-  pricingService,
-  ptyProcessRegistry,
-  runtimeSessionService,
-  sdkEventPersistenceService,
-  secureStorageService,
-  sleepPreventionService,
-  telemetryService,
-  terminalService,
-  toolCallLedgerService,
-  windowActivityGate,
-} from './services/index';
-import { registerMemoryPressureForwarder } from './services/live/memory-pressure-forwarder';
-import { registerTerminalViolationForwarder } from './services/live/terminal-violation-forwarder';
-import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/memory-pressure-events';
-import { securityAuditService } from './services/security-audit-service';
-import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
 import { cleanupLegacyKeychainPreference } from './services/linux-password-store';
 import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
-import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
-import {
-  applyPersistedAppSleepPreventionPreference,
-  reconcileRuntimeSessionOnStartup,
-  reconcileStalledPrdStartsOnStartup,
-  runOrphanSweep,
-} from './services/startup-reconciles';
-import { safeError, safeLog, setShuttingDown } from './utils/logger';
+import { safeLog, setShuttingDown } from './utils/logger';
 import { installMainLogFile } from './utils/main-log-file';
 
 /** A start that cannot go on: said once on standard error, then the process ends with this code. */
@@ -90,29 +39,16 @@ const noBrowser = process.argv.includes('--no-browser') || process.env.MIREVANE_
 let browserLauncher: BrowserLauncher | undefined;
 let pageServer: PageServer | undefined;
 
-const powerDeps: PowerEventDeps = {
-  gate: windowActivityGate,
-  pricingRefresh: pricingRefreshService,
-  terminal: {
-    pauseIdleCleanup: () => terminalService.pauseIdleCleanup(),
-    resumeIdleCleanup: () => terminalService.resumeIdleCleanup(),
-    takeSuspendedSessionIds: () => terminalService.takeSuspendedSessionIds(),
-    broadcastSessionSuspended: (sessionId) => safeBroadcastToAllWindows(TERMINAL_CHANNELS.sessionSuspended, sessionId),
-  },
-};
-
-function countActiveTerminalSessions(): number {
-  return terminalService.getActiveSessions().length;
-}
-
-function openMainWindow(): HostWindow {
+function openMainWindow({ services, outputBatcher }: Application): HostWindow {
+  const { windowActivityGate } = services;
   const window = createWindow({
-    countActiveSessions: countActiveTerminalSessions,
+    countActiveSessions: () => services.terminalService.getActiveSessions().length,
     onClosed: () => {
       windowActivityGate.refreshVisibility();
       // Closing the last window quits, as on any desktop but macOS. Without a launched browser the
-      // user may open the address again, so the application stays up for them.
-      if (browserLauncher && process.platform !== 'darwin') app.quit();
+      // user may open the address again, so the application stays up for them. A window that closes
+      // because the quit is under way (the browser was closed) is no second request to quit.
+      if (browserLauncher && process.platform !== 'darwin' && !app.quitRequested) app.quit();
     },
   });
   for (const event of ['show', 'focus', 'blur'] as const) window.on(event, () => windowActivityGate.refreshVisibility());
@@ -157,7 +93,7 @@ async function startPageServer(): Promise<PageServer> {
   return server;
 }
 
-function configureWindows(server: PageServer): void {
+function configureWindows(server: PageServer, application: Application): void {
   if (!noBrowser) {
     const executable = findBrowser(process.env.MIREVANE_BROWSER);
     if (executable) {
@@ -191,7 +127,7 @@ function configureWindows(server: PageServer): void {
   // A page that connects with no window to take it (the user opened the address again after closing
   // the main window, or a second window's page) gets the window of its route.
   windowHost.setUnclaimedPageHandler((route: WindowRoute) => {
-    if (route === WINDOW_ROUTES.main) return getMainWindow() ?? openMainWindow();
+    if (route === WINDOW_ROUTES.main) return getMainWindow() ?? openMainWindow(application);
     if (route === WINDOW_ROUTES.dbBrowser) return getDbBrowserWindow() ?? openDbBrowserWindow();
     return undefined;
   });
@@ -205,25 +141,8 @@ function configureWindows(server: PageServer): void {
   windowHost.setPermissionRequestHandler((_contents, permission, details) => permissions.onRequest(permission, details));
 }
 
-// Each once, after the services they call exist; the subscribers of later subsystems join here.
-function registerLiveSubscribers(): void {
-  registerTargetedTerminalSubscribers({
-    eventBus,
-    getSessionSender,
-    getRequestSender,
-    safeSend,
-    safeBroadcastToAllWindows,
-  });
-  registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows });
-  registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows });
-  registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows });
-  registerFeatureFlagsLive({ featureFlagService, safeBroadcastToAllWindows });
-  registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService });
-  registerToolCallLedgerSubscriber({ eventBus, toolCallLedgerService });
-}
-
-async function onReady(server: PageServer): Promise<void> {
-  const gate = await runLinuxKeyringBootGate(createLinuxKeyringGateDeps(passwordStoreState, secureStorageService));
+async function onReady(server: PageServer, application: Application): Promise<void> {
+  const gate = await runLinuxKeyringBootGate(createLinuxKeyringGateDeps(passwordStoreState, application.services.secureStorageService));
   if (gate === 'relaunching') {
     // The relaunched process takes over; this one leaves without a clean-up to do.
     app.exit(0);
@@ -232,101 +151,54 @@ async function onReady(server: PageServer): Promise<void> {
 
   void cleanupLegacyKeychainPreference(app.getPath('userData'));
   installMainLogFile({ dir: app.getPath('logs') });
-  try {
-    await initDatabase();
-  } catch (error) {
-    throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
-  }
-
-  telemetryService.setWindowActivityGate(windowActivityGate);
-  performanceMetrics.setWindowActivityGate(windowActivityGate);
-  await featureFlagService.initialize();
-  sdkEventPersistenceService.startRetentionTimer();
-  await pricingService.initialize();
-  pricingRefreshService.initialize();
-  activateSqliteVec(await featureFlagService.captureSnapshot());
-  // A missing audit log must not stop the start: the application runs without its audit trail.
-  try {
-    initAuditDatabase();
-  } catch (error) {
-    safeError('[App] The security audit database could not be opened:', error);
-  }
-  securityAuditService.setWindowActivityGate(windowActivityGate);
-  setSecurityAuditSink(securityAuditSink);
-  // Before the main window's page loads: it calls channels as soon as it runs.
-  registerIpcHandlers();
-  configureWindows(server);
-  applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
-  reconcileRuntimeSessionOnStartup(getSqlite);
-  reconcileStalledPrdStartsOnStartup(undefined);
-  void outputStoreService.cleanupOrphanedFiles();
-  runOrphanSweep({
-    getSqlite,
-    registry: asOrphanSweepRegistry(ptyProcessRegistry),
-    recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+  await startApplication(application, {
+    onDatabaseOpenFailed: (error) => {
+      throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
+    },
   });
-  ptyProcessRegistry.startMonitoring();
-  terminalService.startIdleCleanup();
+  configureWindows(server, application);
+  application.startup.add('notice clicks', application.services.notificationService.onClick(() => getMainWindow()?.show()));
 
-  appChores.startPeriodicCleanup();
-  appChores.startSessionValidation();
-  appChores.scheduleAgentRunsRetentionTick(AGENT_RUNS_RETENTION_DAYS);
-
-  registerLiveSubscribers();
-  const pressureDeps = { memoryMonitor, eventBus };
-  eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => outputBatcher.applyMemoryPressure(event));
-  memoryMonitor.onMemoryPressure((level) => broadcastMemoryPressureEvent(pressureDeps, level));
-  memoryMonitor.onMemoryRecovery(() => broadcastMemoryRecoveryEvent(pressureDeps));
-  memoryMonitor.startMonitoring();
-  notificationService.onQuestion((sessionId, taskIdentifier, questionText) =>
-    safeBroadcastToAllWindows(QUESTION_DETECTED_CHANNEL, sessionId, taskIdentifier, questionText),
-  );
-  notificationService.onClick(() => getMainWindow()?.show());
-  windowActivityGate.subscribe((state) => {
-    eventBus.emit('system:activity-gate-changed', state);
-    safeBroadcastToAllWindows('system-power:activity-gate-changed', state);
-  });
-  powerMonitor.on('suspend', () => onSystemSuspend(powerDeps));
-  powerMonitor.on('resume', () => onSystemResume(powerDeps));
-  powerMonitor.start();
-
-  openMainWindow();
-
-  powerMonitor.on('thermal-state-change', (...args: unknown[]) => onSystemThermalChange(thermalStateFromPayload(args)));
+  openMainWindow(application);
 
   // The one line that tells the user (and tests) where the main window is.
   process.stdout.write(`Mirevane main window: ${server.entryAddress(WINDOW_ROUTES.main)}\n`);
 }
 
-// Module load, step 3: the quit handler, installed before anything can ask to quit.
-app.on(
-  'before-quit',
-  createQuitHandler({
-    setShuttingDown,
-    releaseAppSleepPrevention: () => sleepPreventionService.releaseAppSleepPrevention(),
-    closeRuntimeSession: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
-    disposeActivityGate: () => windowActivityGate.dispose(),
-    clearSecretCache: () => secureStorageService.clearCache(),
-    cancelCleanupTimers: () => appChores.cancelCleanupTimers(),
-    cleanupUpdater: () => undefined,
-    cleanupIpcHandlers,
-    closeContextLedgers: () => undefined,
-    closeAuditDatabase,
-    closeDatabase,
-    exit: (code) => app.exit(code),
-    timeoutMs: APP_QUIT_TIMEOUT_MS,
-  }),
-);
-installSignalQuitRequests();
+/** The request to quit, installed before anything can ask to quit. */
+function installQuitHandler(application: Application): void {
+  const { services } = application;
+  app.on(
+    'before-quit',
+    createQuitHandler({
+      setShuttingDown,
+      releaseAppSleepPrevention: () => services.sleepPreventionService.releaseAppSleepPrevention(),
+      closeRuntimeSession: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
+      disposeActivityGate: () => services.windowActivityGate.dispose(),
+      clearSecretCache: () => services.secureStorageService.clearCache(),
+      cancelCleanupTimers: () => services.appChores.cancelCleanupTimers(),
+      cleanupUpdater: () => undefined,
+      cleanupIpcHandlers: () => application.release(reportToStderr),
+      closeContextLedgers: () => undefined,
+      closeAuditDatabase,
+      closeDatabase,
+      exit: (code) => app.exit(code),
+      timeoutMs: APP_QUIT_TIMEOUT_MS,
+    }),
+  );
+  installSignalQuitRequests();
+}
 
 async function main(): Promise<void> {
   ensureWritableUserData();
+  const application = createApplication({ userDataPath: app.getPath('userData') });
+  installQuitHandler(application);
   pageServer = await startPageServer();
   const server = pageServer;
   app.onExit(() => void server.stop());
   app.markReady();
   await app.whenReady();
-  await onReady(server);
+  await onReady(server, application);
 }
 
 main().catch((error: unknown) => {

@@ -1,84 +1,144 @@
 // The release at quit: one fixed order that stops every timer, process, socket, worker and service.
-// Steps run unguarded: the first that throws abandons the rest and the quit ends with exit code 1.
-// Each later subsystem adds its own steps in its place in these sequences.
-import { disposeDbBrowserWindow } from './db-browser-window';
-import { getHandlerRegistry } from './ipc/handler-registry';
-import { outputBatcher } from './ipc/handler-modules';
-import { clearSessionHelpers } from './ipc/handlers/session-helpers';
-import { eventBus } from './services/event-bus';
-import {
-  appChores,
-  memoryMonitor,
-  notificationService,
-  outputStoreService,
-  performanceMetrics,
-  pricingRefreshService,
-  pricingService,
-  ptyProcessRegistry,
-  ptySessionTracker,
-  sdkEventPersistenceService,
-  sleepPreventionService,
-  telemetryService,
-  terminalMux,
-  terminalSandboxService,
-  terminalService,
-  toolCallLedgerService,
-} from './services/index';
-import { gitGuardHookDetectorService } from './services/git-guard-hook-detector-service';
-import { notificationHookDetectorService } from './services/notification-hook-detector-service';
-import { questionDetectorService } from './services/question-detector-service';
-import { crashRecoveryService } from './services/terminal/crash-recovery-service';
-import { sessionTerminationService } from './services/terminal/session-termination-service';
-import { securityAuditService } from './services/security-audit-service';
+// A step that throws or rejects is reported and the release carries on, so one failing dispose
+// cannot leave shells, workers or sockets of the later steps running; the release then rejects and
+// the quit ends with exit code 1. Each later subsystem adds its own steps in its place here.
+import type { HandlerRegistry } from './ipc/handler-registry';
+import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/session-helpers';
+import type { Services } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/live/index';
+import type { OrphanSweepScheduler } from './services/orphan-sweep';
+import type { OutputBatcherManager } from './services/terminal/output-batcher-manager';
+import type { DisposableStore } from './utils/disposable-store';
+import { setPtyBudgetSink } from './utils/pty-spawn';
 
 /** Longer than the worker's own grace for stubborn shells, shorter than the quit's safety timer. */
 const PTY_WORKER_EXIT_WAIT_MS = 4_000;
 
-export async function cleanupIpcHandlers(): Promise<void> {
-  appChores.clearSessionValidationTimers();
-  clearRemoteSnapshotLiveTimers();
-  clearRemoteSlotLiveState();
-  // Interactive shells first, then task and release ones; whole process trees, signal traps included.
-  await ptyProcessRegistry.shutdownAll();
-  terminalService.stopIdleCleanup();
-  terminalService.stopPtyPoolWarmup();
-  terminalService.killAll();
-  await ptySessionTracker.settled();
-  await terminalService.workerManager.waitForWorkerExit(PTY_WORKER_EXIT_WAIT_MS);
-  disposeApplicationServices();
-  await disposeTransportAndWorkers();
-  // Only now: a service that emits while it is disposed still reaches its listeners.
-  clearSessionHelpers();
-  eventBus.removeAllListeners();
-  getHandlerRegistry()?.cleanupAll();
+export interface ReleaseStep {
+  readonly name: string;
+  run(): void | Promise<void>;
 }
 
-export function disposeApplicationServices(): void {
-  memoryMonitor.dispose();
-  notificationService.dispose();
-  outputStoreService.dispose();
-  ptyProcessRegistry.dispose();
-  crashRecoveryService.dispose();
-  sessionTerminationService.dispose();
-  terminalSandboxService.dispose();
-  questionDetectorService.dispose();
-  telemetryService.dispose();
-  securityAuditService.dispose();
-  performanceMetrics.dispose();
-  pricingRefreshService.dispose();
-  pricingService.dispose();
-  sleepPreventionService.dispose();
-  sleepPreventionService.clearSleepPreventionSessions();
-  disposeDbBrowserWindow();
+/** What the release stops: the application the composition root built. */
+export interface ReleaseTargets {
+  services: Services;
+  outputBatcher: OutputBatcherManager;
+  orphanSweep: OrphanSweepScheduler;
+  /** The listeners and subscriptions the start-up registered. */
+  startup: DisposableStore;
+  getHandlerRegistry(): HandlerRegistry | undefined;
+  disposeDbBrowserWindow(): void;
 }
 
-export async function disposeTransportAndWorkers(): Promise<void> {
-  // The transports, terminal plumbing, agent runners and worker threads join here as they are built.
-  terminalMux.dispose();
-  outputBatcher.dispose();
-  notificationHookDetectorService.dispose();
-  gitGuardHookDetectorService.dispose();
-  sdkEventPersistenceService.dispose();
-  toolCallLedgerService.dispose();
+export type ReleaseFailureReporter = (step: string, error: unknown) => void;
+
+export class ReleaseError extends Error {
+  constructor(readonly failedSteps: readonly string[]) {
+    super(`The release failed at: ${failedSteps.join(', ')}`);
+    this.name = 'ReleaseError';
+  }
+}
+
+/** Runs the steps in order, each awaited, carrying on past a failure; answers the failed steps' names. */
+export async function runReleaseSteps(steps: readonly ReleaseStep[], report: ReleaseFailureReporter): Promise<string[]> {
+  const failed: string[] = [];
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      failed.push(step.name);
+      // A nested sequence has reported its own failed steps already.
+      if (!(error instanceof ReleaseError)) report(step.name, error);
+    }
+  }
+  return failed;
+}
+
+/** A nested sequence as one step of its parent: it fails when any of its own steps failed. */
+function sequence(name: string, steps: readonly ReleaseStep[], report: ReleaseFailureReporter): ReleaseStep {
+  return {
+    name,
+    run: async () => {
+      const failed = await runReleaseSteps(steps, report);
+      if (failed.length > 0) throw new ReleaseError(failed);
+    },
+  };
+}
+
+const step = (name: string, run: () => void | Promise<void>): ReleaseStep => ({ name, run });
+
+export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: ReleaseFailureReporter): ReleaseStep[] {
+  const { services } = targets;
+  return [
+    step('stopOrphanSweepInterval', () => targets.orphanSweep.stopOrphanSweepInterval()),
+    step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
+    step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
+    step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
+    // Interactive shells first, then task and release ones; whole process trees, signal traps included.
+    step('ptyProcessRegistry.shutdownAll', () => services.ptyProcessRegistry.shutdownAll()),
+    step('terminalService.stopIdleCleanup', () => services.terminalService.stopIdleCleanup()),
+    step('terminalService.stopPtyPoolWarmup', () => services.terminalService.stopPtyPoolWarmup()),
+    step('terminalService.killAll', () => services.terminalService.killAll()),
+    // Ending the process while the worker still waits for its shells' exit reports aborts it.
+    step('terminal: wait for killed session trees and the pty worker', async () => {
+      await services.ptySessionTracker.settled();
+      await services.terminalService.workerManager.waitForWorkerExit(PTY_WORKER_EXIT_WAIT_MS);
+    }),
+    sequence('disposeApplicationServices', disposeApplicationServicesSteps(targets), report),
+    sequence('disposeTransportAndWorkers', disposeTransportAndWorkersSteps(targets), report),
+    step('forget session senders', () => clearSessionSenders()),
+    // Only now: a service that emits while it is disposed still reached its listeners.
+    step('eventBus.removeAllListeners', () => {
+      // The start-up's own subscriptions go with the bus's; each failed one was reported by the store.
+      const released = targets.startup.dispose();
+      services.eventBus.removeAllListeners();
+      if (!released) throw new ReleaseError(['start-up subscriptions']);
+    }),
+    step('clear requestSenders', () => clearRequestSenders()),
+    step('handlerRegistry.cleanupAll', () => targets.getHandlerRegistry()?.cleanupAll()),
+  ];
+}
+
+export function disposeApplicationServicesSteps(targets: ReleaseTargets): ReleaseStep[] {
+  const { services } = targets;
+  return [
+    step('crashRecoveryService', () => services.crashRecoveryService.dispose()),
+    step('memoryMonitor', () => services.memoryMonitor.dispose()),
+    step('notificationService', () => services.notificationService.dispose()),
+    step('questionDetectorService', () => services.questionDetectorService.dispose()),
+    step('telemetryService', () => services.telemetryService.dispose()),
+    step('securityAuditService', () => services.securityAuditService.dispose()),
+    step('performanceMetrics', () => services.performanceMetrics.dispose()),
+    step('pricingRefreshService', () => services.pricingRefreshService.dispose()),
+    step('pricingService', () => services.pricingService.dispose()),
+    step('outputStoreService', () => services.outputStoreService.dispose()),
+    step('sleepPreventionService', () => {
+      services.sleepPreventionService.dispose();
+      services.sleepPreventionService.clearSleepPreventionSessions();
+    }),
+    step('database-browser window', () => targets.disposeDbBrowserWindow()),
+  ];
+}
+
+export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): ReleaseStep[] {
+  const { services } = targets;
+  return [
+    step('terminalMux', () => services.terminalMux.dispose()),
+    step('setPtyBudgetSink(null)', () => setPtyBudgetSink(null)),
+    step('ptyProcessRegistry', () => services.ptyProcessRegistry.dispose()),
+    step('notificationHookDetectorService', () => services.notificationHookDetectorService.dispose()),
+    step('gitGuardHookDetectorService', () => services.gitGuardHookDetectorService.dispose()),
+    step('sessionTerminationService', () => services.sessionTerminationService.dispose()),
+    // The sandbox watches terminal sessions; it goes with the rest of the terminal plumbing.
+    step('terminalSandboxService', () => services.terminalSandboxService.dispose()),
+    step('sdkEventPersistenceService', () => services.sdkEventPersistenceService.dispose()),
+    step('toolCallLedgerService', () => services.toolCallLedgerService.dispose()),
+    step('outputBatcher', () => targets.outputBatcher.dispose()),
+  ];
+}
+
+/** The whole release; rejects with a `ReleaseError` naming every step that failed, after running them all. */
+export async function cleanupIpcHandlers(targets: ReleaseTargets, report: ReleaseFailureReporter): Promise<void> {
+  const failed = await runReleaseSteps(cleanupIpcHandlersSteps(targets, report), report);
+  if (failed.length > 0) throw new ReleaseError(failed);
 }

@@ -21,6 +21,7 @@ export function buildTerminalCoreMethods(channel: ChannelHandle) {
     // The terminal settings record: read it, or overlay a partial one and get the settings in force.
     getSettings: requestMethod(channel, C.getSettings, 0),
     updateSettings: requestMethod(channel, C.updateSettings, 1),
+    runOrphanSweepNow: requestMethod(channel, C.runOrphanSweepNow, 0),
   };
 }
 

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeDamagedSettingsDatabase } from '../../../test-support/damaged-database';
 import { makeTempDir, writeMigrationsFolder, type FixtureMigration } from '../../../test-support/migrations-fixture';
 import { app } from '../platform/app';
 import {
@@ -12,6 +13,7 @@ import {
   initDatabase,
   reconcileOrphanPodcastGenerations,
   reconcileOrphanReleaseTaskRelations,
+  verifyDatabaseUsable,
 } from './connection';
 import { resolveDatabasePath } from './database-path';
 import { appSettings } from './schemas/settings';
@@ -176,6 +178,26 @@ describe('initDatabase and closeDatabase', () => {
     expect(readFileSync(dbPath).equals(garbage)).toBe(true);
     expect(readdirSync(temp.dir)).toEqual(['garbage.db']);
     expect(() => getSqlite()).toThrow();
+  });
+
+  it('refuses a damaged file at start, leaving every byte of it as it was', async () => {
+    const dbPath = join(temp.dir, 'damaged.db');
+    const bytes = writeDamagedSettingsDatabase(dbPath);
+    await expect(initDatabase({ dbPath })).rejects.toThrow(/is damaged .*left as it is/);
+    expect(readFileSync(dbPath).equals(bytes)).toBe(true);
+    expect(() => getSqlite()).toThrow();
+  });
+
+  it('refuses a database it cannot write, with the reason', () => {
+    const dbPath = join(temp.dir, 'readonly.db');
+    new Database(dbPath).exec('CREATE TABLE t (x)');
+    const readOnly = new Database(dbPath, { readonly: true });
+    try {
+      expect(() => verifyDatabaseUsable(readOnly, dbPath)).toThrow(/cannot be written: attempt to write a readonly database/);
+      expect(readOnly.inTransaction).toBe(false);
+    } finally {
+      readOnly.close();
+    }
   });
 
   it('refuses a data folder that cannot be created', async () => {

@@ -63,6 +63,8 @@ function openConnection(dbPath: string): SqliteConnection {
     throw new Error(`Cannot open database at ${dbPath}: ${reason(error)}`, { cause: error });
   }
   try {
+    // Before any setting: journal_mode may write the header, and a damaged file stays as it is.
+    verifyDatabaseUsable(opened, dbPath);
     for (const setting of CONNECTION_SETTINGS) opened.pragma(setting);
   } catch (error) {
     try {
@@ -70,9 +72,52 @@ function openConnection(dbPath: string): SqliteConnection {
     } catch {
       // The original failure is the one worth reporting.
     }
+    if (error instanceof DatabaseUnusableError) throw error;
     throw new Error(`Cannot open database at ${dbPath}: ${reason(error)}`, { cause: error });
   }
   return opened;
+}
+
+/** How many problems the integrity check reports at most: enough to name the damage, and it stops there. */
+const QUICK_CHECK_MAX_PROBLEMS = 5;
+
+export class DatabaseUnusableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseUnusableError';
+  }
+}
+
+/**
+ * A damaged file or one that cannot be written would start and then fail every request; both are
+ * refused here, at start, with the file left as it was: the write probe runs in a transaction
+ * that is rolled back.
+ */
+export function verifyDatabaseUsable(sqlite: SqliteConnection, dbPath: string): void {
+  let problems: string[];
+  try {
+    const rows = sqlite.pragma(`quick_check(${QUICK_CHECK_MAX_PROBLEMS})`) as Array<Record<string, unknown>>;
+    problems = rows
+      .flatMap((row) => String(Object.values(row)[0]).split('\n'))
+      .filter((text) => text !== 'ok' && !text.startsWith('*** in database'));
+  } catch (error) {
+    // Not a database at all is told as such by the caller; anything else read here is damage.
+    if ((error as { code?: string }).code === 'SQLITE_NOTADB') throw error;
+    problems = [reason(error)];
+  }
+  if (problems.length > 0) {
+    throw new DatabaseUnusableError(
+      `The database at ${dbPath} is damaged (${problems.join('; ')}). It was left as it is; restore it from a backup or move it aside to start with a new one.`,
+    );
+  }
+  try {
+    sqlite.exec('BEGIN IMMEDIATE');
+    sqlite.exec('CREATE TABLE __mirevane_write_probe (x)');
+  } catch (error) {
+    throw new DatabaseUnusableError(`The database at ${dbPath} cannot be written: ${reason(error)}`, { cause: error });
+  } finally {
+    if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+  }
 }
 
 export async function initDatabase(options: InitDatabaseOptions = {}): Promise<AppDatabase> {

@@ -6,6 +6,7 @@ import type { AppDatabase, SqliteConnection } from './query-layer';
 import {
   MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,
   MIGRATION_BACKFILL_RELEASE_COST_SNAPSHOTS,
+  MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID,
   MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
   MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
 } from './vec-and-encryption-migrations';
@@ -29,13 +30,14 @@ export interface DataMigration {
   run(sqlite: SqliteConnection, db: AppDatabase): Promise<DataMigrationResult>;
 }
 
-// The MCP server encryption and the agent-event backfill join in their places of the vector and
-// encryption group once their tables and the encryption service exist; until then they could only
-// fail, and a failing entry stops every start. An entry inserted later still runs at the next start.
+// The MCP server encryption joins in its place of the vector and encryption group once the
+// encryption service exists; until then it could only fail, and a failing entry stops every start.
+// An entry inserted later still runs at the next start.
 export const DATA_MIGRATIONS: readonly DataMigration[] = [
   MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
   MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
   MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,
+  MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID,
   MIGRATION_BACKFILL_RELEASE_COST_SNAPSHOTS,
 ];
 

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -117,6 +117,43 @@ describe('rotation at open', () => {
     expect(fresh.prepare('SELECT COUNT(*) FROM security_audit_events').pluck().get()).toBe(0);
     closeAuditDatabase();
     expect(countRows(rotatedPath)).toBe(3);
+  });
+
+  it('keeps the audit file, its companions and its rotated copies readable by the owner alone', () => {
+    const db = initAuditDatabase({ dbPath: auditPath });
+    insertRaw(db, 1);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    for (const suffix of ['', '-wal', '-shm']) expect(mode(`${auditPath}${suffix}`)).toBe(0o600);
+    closeAuditDatabase();
+    initAuditDatabase({ dbPath: auditPath, maxSizeBytes: 1 });
+    const rotated = readdirSync(join(temp, 'data')).filter((name) => name.startsWith('security-audit-'));
+    expect(rotated.length).toBeGreaterThan(0);
+    for (const name of rotated) expect(mode(join(temp, 'data', name))).toBe(0o600);
+    for (const suffix of ['', '-wal', '-shm']) expect(mode(`${auditPath}${suffix}`)).toBe(0o600);
+  });
+
+  it('puts everything back when a companion cannot be moved, so no committed row is lost', () => {
+    const db = initAuditDatabase({ dbPath: auditPath });
+    db.pragma('wal_autocheckpoint = 0');
+    insertRaw(db, 3);
+    const copies = join(temp, 'copies');
+    mkdirSync(copies);
+    for (const suffix of ['', '-wal', '-shm']) copyFileSync(`${auditPath}${suffix}`, join(copies, `c${suffix}`));
+    closeAuditDatabase();
+    for (const suffix of ['', '-wal', '-shm']) copyFileSync(join(copies, `c${suffix}`), `${auditPath}${suffix}`);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-06-07T08:09:10.011Z'));
+    try {
+      // Where the moved log would go stands a folder that is not empty: the second rename fails.
+      const blockedWal = join(temp, 'data', 'security-audit-2025-06-07T08-09-10-011Z.db-wal');
+      mkdirSync(join(blockedWal, 'inside'), { recursive: true });
+      checkAndRotate(auditPath, 1);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(existsSync(join(temp, 'data', 'security-audit-2025-06-07T08-09-10-011Z.db'))).toBe(false);
+    expect(existsSync(`${auditPath}-wal`)).toBe(true);
+    expect(countRows(auditPath)).toBe(3);
   });
 
   it('leaves a file below the limit in place', () => {

@@ -1,7 +1,7 @@
 // The security audit log's own SQLite file beside the application database: one connection, opened
 // at start-up after an oversized file has been moved aside, closed at quit after its writers have
 // had their last flush.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { SYSTEM_USER_ID } from '../../shared/types/security-audit';
@@ -67,6 +67,16 @@ function rotationStamp(time: Date): string {
 
 // Two rotations within one millisecond would otherwise rename onto the first copy and lose it; the
 // next free millisecond keeps the names sorting by time.
+/** The audit trail names commands, paths and users: only its owner may read it, rotated copies too. */
+const AUDIT_FILE_MODE = 0o600;
+
+function restrictToOwner(dbPath: string): void {
+  for (const suffix of ['', ...COMPANION_SUFFIXES]) {
+    const path = `${dbPath}${suffix}`;
+    if (existsSync(path)) chmodSync(path, AUDIT_FILE_MODE);
+  }
+}
+
 function freeRotatedPath(dir: string, base: string): string {
   let time = Date.now();
   for (;;) {
@@ -116,6 +126,7 @@ export function checkAndRotate(dbPath: string, maxSizeBytes: number = SECURITY_A
         const to = `${rotatedPath}${suffix}`;
         renameSync(from, to);
         moved.push([from, to]);
+        chmodSync(to, AUDIT_FILE_MODE);
       }
     } catch (error) {
       // A write-ahead log left behind would be replayed into the fresh file at the old name, and one
@@ -178,10 +189,13 @@ export function initAuditDatabase(options: InitAuditDatabaseOptions = {}): Sqlit
   checkAndRotate(dbPath, options.maxSizeBytes);
   // A second open replaces the first; its writers flush into the old file before it goes.
   closeConnection();
+  // Created with the owner's mode from the start, so no other user can open it in between.
+  if (!existsSync(dbPath)) closeSync(openSync(dbPath, 'a', AUDIT_FILE_MODE));
   const db = new Database(dbPath);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    restrictToOwner(dbPath);
     db.exec(CREATE_TABLE);
     migrateUserIdColumn(db);
     for (const statement of CREATE_INDEXES) db.exec(statement);

@@ -137,8 +137,8 @@ describe('backfills', () => {
     ]);
   });
 
-  it('sets the task of agent events and messages from their terminal session, and fails without the tables', async () => {
-    expect(await run(MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID)).toEqual({ success: false });
+  it('sets the task of agent events and messages from their terminal session, and skips without the tables', async () => {
+    expect(await run(MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID)).toEqual({ success: true });
 
     sqlite.exec(`
       CREATE TABLE terminal_sessions (id TEXT PRIMARY KEY, task_id TEXT);
@@ -157,6 +157,7 @@ describe('backfills', () => {
     expect(all('SELECT task_id FROM sdk_messages')).toEqual([{ task_id: null }]);
     await run(MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID);
     expect(logLines()).toEqual([
+      'Data migration: sdk_events, sdk_messages, terminal_sessions not found, skipping task_id backfill',
       'Data migration: Backfilled task_id for 1 sdk_events rows',
       'Data migration: No sdk_events or sdk_messages rows need task_id backfill',
     ]);

@@ -174,6 +174,12 @@ export const MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID: DataMigration = {
   description: 'Set the task of stored agent events and messages from their terminal session',
   async run(sqlite) {
     try {
+      // A database without these tables has no rows to backfill; failing here would stop every start.
+      const missing = ['sdk_events', 'sdk_messages', 'terminal_sessions'].filter((table) => !tableExists(sqlite, table));
+      if (missing.length > 0) {
+        safeLog(`Data migration: ${missing.join(', ')} not found, skipping task_id backfill`);
+        return { success: true };
+      }
       let anyChanged = false;
       for (const table of ['sdk_events', 'sdk_messages']) {
         const changed = sqlite

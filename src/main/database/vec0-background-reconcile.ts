@@ -220,10 +220,22 @@ export async function refreshStale(
   return { refreshed: walk.count, rejected, completed: walk.completed };
 }
 
+/** Mirrors whose missing primary table was already told about in this process. */
+const missingPrimaryReported = new Set<string>();
+
 export async function reconcileOne(context: Vec0ReconcileContext, spec: Vec0MirrorSpec): Promise<Vec0ReconcileSummary> {
   const summary: Vec0ReconcileSummary = { table: spec.table, pruned: 0, inserted: 0, refreshed: 0, rejected: 0, ready: false };
   try {
     if (!tableExists(context.sqlite, spec.table) || !getVec0TableIdentity(spec.table)) return summary;
+    // The subsystem that owns the primary table may not be built yet: not an error, and said once.
+    if (!tableExists(context.sqlite, spec.source.table)) {
+      if (!missingPrimaryReported.has(spec.table)) {
+        missingPrimaryReported.add(spec.table);
+        safeLog(`[vec0] ${spec.table} waits for its primary table ${spec.source.table}, which is not there yet`);
+      }
+      return summary;
+    }
+    missingPrimaryReported.delete(spec.table);
     summary.pruned = pruneOrphans(context, spec);
     const backfill = await backfillMissing(context, spec);
     summary.inserted = backfill.inserted;

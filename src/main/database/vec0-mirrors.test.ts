@@ -368,6 +368,24 @@ describe('reconcileVec0MirrorsInBackground', () => {
     expect(yields).toBe(6);
   });
 
+  it('says once, without a stack, that a primary table is missing, and makes the mirror ready once it exists', async () => {
+    const sqlite = await activated();
+    const saved = sqlite.prepare("SELECT sql FROM sqlite_master WHERE name = 'doc_chunks'").get() as { sql: string };
+    sqlite.exec('DROP TABLE doc_chunks');
+    const first = await reconcileVec0MirrorsInBackground(sqlite);
+    await reconcileVec0MirrorsInBackground(sqlite);
+    expect(first.find((summary) => summary.table === 'vec_doc_chunks')).toMatchObject({ ready: false });
+    const told = logged(console.log, '[vec0] vec_doc_chunks waits for its primary table doc_chunks');
+    expect(told).toHaveLength(1);
+    expect(told[0]).toHaveLength(1);
+    expect(logged(console.warn, '[vec0] Background reconcile failed')).toEqual([]);
+
+    sqlite.exec(saved.sql);
+    const later = await reconcileVec0MirrorsInBackground(sqlite);
+    expect(later.find((summary) => summary.table === 'vec_doc_chunks')).toMatchObject({ ready: true });
+    expect(isVec0TableReady('vec_doc_chunks')).toBe(true);
+  });
+
   it('leaves a mirror without a recorded identity untouched and not ready', async () => {
     const sqlite = await open();
     expect(loadSqliteVec(sqlite)).toBe(true);

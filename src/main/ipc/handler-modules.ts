@@ -1,19 +1,17 @@
-// Every request domain's handler module, in registration order. To add a domain, import its
-// `<domain>HandlerModule` from `./handlers/<domain>-handlers` and append it here. When two modules
-// declare the same channel the earlier one keeps it.
+// Every request domain's handler module, in registration order, built by the composition root
+// over the application's services. To add a domain, import its `<domain>HandlerModule` (or its
+// factory) from `./handlers/<domain>-handlers` and append it here. When two modules declare the
+// same channel the earlier one keeps it.
 import { getDb } from '../database/connection';
 import { dialog } from '../platform/dialog';
-import { eventBus } from '../services/event-bus';
 import { stripTerminalSequences } from '../utils/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
 import { TERMINAL_CHANNELS } from '../../shared/channels/terminal-channels';
-import { createCrashRecoveryPort, crashRecoveryService } from '../services/terminal/crash-recovery-service';
-import { sessionTerminationService } from '../services/terminal/session-termination-service';
+import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/agent-runs-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal-sandbox-handlers';
-import type { MuxSender } from '../services/terminal/terminal-session-multiplexer';
 import {
   OutputBatcherManager,
   createOutputBatcherPort,
@@ -26,134 +24,148 @@ import { createSessionEndFunctions } from './handlers/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal-output-store-ports';
 import { chatHandlerModule } from './handlers/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/diagnostics-handlers';
-import { patternHandlerModule } from './handlers/pattern-handlers';
-import { preferencesHandlerModule } from './handlers/preferences-handlers';
-import { commandRiskHandlerModule } from './handlers/command-risk-handlers';
-import { commandSecurityHandlerModule } from './handlers/command-security-handlers';
+import { createPatternHandlerModule } from './handlers/pattern-handlers';
+import { createPreferencesHandlerModule } from './handlers/preferences-handlers';
+import { createCommandRiskHandlerModule } from './handlers/command-risk-handlers';
+import { createCommandSecurityHandlerModule } from './handlers/command-security-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handlers';
 import { createPerformanceHandlerModule } from './handlers/performance-handlers';
 import { createPricingHandlerModule } from './handlers/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
-import { securityAuditHandlerModule } from './handlers/security-audit-handlers';
-import { settingsHandlerModule } from './handlers/settings-handlers';
+import { createSecurityAuditHandlerModule } from './handlers/security-audit-handlers';
+import { createAppSettingsHandlerModule } from './handlers/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/system-power-handlers';
 import { createTelemetryHandlerModule } from './handlers/telemetry-handlers';
 import { app } from '../platform/app';
-import {
-  agentRunsService,
-  appChores,
-  commandSecurityService,
-  featureFlagService,
-  memoryMonitor,
-  modelServices,
-  outputStoreService,
-  ptyProcessRegistry,
-  runtimeSessionService,
-  setTerminalSessionPageLookup,
-  terminalMux,
-  terminalSandboxService,
-  terminalService,
-  performanceMetrics,
-  pricingRefreshService,
-  pricingService,
-  sleepPreventionService,
-  substageMetricsRecorderService,
-  substagePerformanceAggregator,
-  telemetryService,
-  windowActivityGate,
-} from '../services/index';
+import type { Services } from '../services/index';
+import type { OrphanSweepScheduler } from '../services/orphan-sweep';
+import { createOrphanSweepHandlerModule } from './handlers/orphan-sweep-handlers';
 
-const releaseSessionSleepPrevention = (sessionId: string): void => sleepPreventionService.releaseSessionSleepPrevention(sessionId);
+export interface HandlerModuleDeps {
+  services: Services;
+  outputBatcher: OutputBatcherManager;
+  orphanSweep: OrphanSweepScheduler;
+}
 
-// Terminal output reaches a window as one mux frame per flush, addressed to the session's page.
-setTerminalSessionPageLookup((sessionId) => {
-  // Pages are bound as the requesting window's contents, which take binary frames.
-  const page = getSessionSender(sessionId);
-  return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
-});
-const terminalMuxPort = {
-  sendData: (sessionId: string, data: Uint8Array) => terminalMux.collectData(sessionId, data),
-  sendMuxControl: (sessionId: string, type: string, payload: Record<string, unknown>) =>
-    terminalMux.collectControl({ type, sessionId, ...payload } as never),
-};
+/** The output batcher between the live terminal output and the multiplexer; its pause-state pushes use the request layer's page bindings. */
+export function createOutputBatcher(services: Services): OutputBatcherManager {
+  const { terminalMux, performanceMetrics } = services;
+  const outputBatcher = new OutputBatcherManager(
+    (sessionId, data) => terminalMux.collectData(sessionId, data),
+    (output) => flushCompressedOutput(output, (id, data) => terminalMux.collectData(id, data)),
+    true,
+    10 * 1024,
+    (sessionId, throttled) => sendThrottleState(sessionId, throttled, getSessionSender),
+    undefined,
+    (sessionId, paused, size, warning) =>
+      broadcastPauseStateEvent(sessionId, paused, size, warning, { getSessionSender, gateSession, unregisterSessionSender }),
+  );
+  outputBatcher.setPerformanceMetrics(performanceMetrics);
+  return outputBatcher;
+}
 
-const outputStorePorts = createOutputStorePorts(outputStoreService);
-
-// Live terminal output passes through the batcher on its way to the multiplexer. It is built here,
-// not with the services, because its pause-state pushes use the request layer's page bindings.
-export const outputBatcher = new OutputBatcherManager(
-  (sessionId, data) => terminalMux.collectData(sessionId, data),
-  (output) => flushCompressedOutput(output, (id, data) => terminalMux.collectData(id, data)),
-  true,
-  10 * 1024,
-  (sessionId, throttled) => sendThrottleState(sessionId, throttled, getSessionSender),
-  undefined,
-  (sessionId, paused, size, warning) =>
-    broadcastPauseStateEvent(sessionId, paused, size, warning, { getSessionSender, gateSession, unregisterSessionSender }),
-);
-outputBatcher.setPerformanceMetrics(performanceMetrics);
-
-export const terminalSessionEnd = createSessionEndFunctions({
-  outputStore: outputStorePorts.sessionEnd,
-  getDb,
-  terminalService,
-  eventBus,
-  stripEscapes: stripTerminalSequences,
-  recordTelemetry: (event) => telemetryService.recordEvent(event as never),
-  recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
-  releaseSessionSleepPrevention,
-  forwardSocketData: (sessionId, data) => terminalMux.collectData(sessionId, data),
-});
-
-appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
-
-export const HANDLER_MODULES: readonly HandlerModule[] = [
-  createTerminalHandlerModule({
+export function createHandlerModules({ services, outputBatcher, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
+  const {
+    agentRunsService,
+    appChores,
+    commandApprovalService,
+    commandRiskClassificationService,
+    commandSecurityService,
+    preferencesService,
+    crashRecoveryService,
+    eventBus,
+    featureFlagService,
+    memoryMonitor,
+    modelServices,
+    notificationService,
+    outputStoreService,
+    performanceMetrics,
+    pricingRefreshService,
+    pricingService,
+    ptyProcessRegistry,
+    runtimeSessionService,
+    securityAuditService,
+    sessionTerminationService,
+    sleepPreventionService,
+    substageMetricsRecorderService,
+    substagePerformanceAggregator,
+    telemetryService,
+    terminalMux,
+    terminalSandboxService,
     terminalService,
-    sessionEnd: terminalSessionEnd,
+    windowActivityGate,
+  } = services;
+  const releaseSessionSleepPrevention = (sessionId: string): void => sleepPreventionService.releaseSessionSleepPrevention(sessionId);
+  const terminalMuxPort = {
+    sendData: (sessionId: string, data: Uint8Array) => terminalMux.collectData(sessionId, data),
+    sendMuxControl: (sessionId: string, type: string, payload: Record<string, unknown>) =>
+      terminalMux.collectControl({ type, sessionId, ...payload } as never),
+  };
+  const outputStorePorts = createOutputStorePorts(outputStoreService);
+
+  const terminalSessionEnd = createSessionEndFunctions({
+    outputStore: outputStorePorts.sessionEnd,
     getDb,
+    terminalService,
     eventBus,
     stripEscapes: stripTerminalSequences,
-    memoryMonitor,
-    commandSecurity: commandSecurityService,
+    recordTelemetry: (event) => telemetryService.recordEvent(event as never),
+    recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     releaseSessionSleepPrevention,
-    mux: terminalMuxPort,
-    outputBatcher: createOutputBatcherPort(outputBatcher),
-    outputStore: outputStorePorts.handlers,
-    crashRecovery: createCrashRecoveryPort(crashRecoveryService, (sessionId, crash) =>
-      safeBroadcastToAllWindows(TERMINAL_CHANNELS.crash, sessionId, crash),
-    ),
-    ptyRegistry: ptyProcessRegistry,
-    sessionTermination: sessionTerminationService,
-    sandbox: { endWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId) },
-    showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
-  }),
-  settingsHandlerModule,
-  preferencesHandlerModule,
-  chatHandlerModule,
-  diagnosticsHandlerModule,
-  patternHandlerModule,
-  createTelemetryHandlerModule(telemetryService),
-  createPerformanceHandlerModule(performanceMetrics),
-  securityAuditHandlerModule,
-  commandSecurityHandlerModule,
-  commandRiskHandlerModule,
-  createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
-  createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
-  createPricingHandlerModule({ pricingService, pricingRefreshService }),
-  createProviderRecommendationsHandlerModule({
-    substageMetricsRecorder: substageMetricsRecorderService,
-    substagePerformance: substagePerformanceAggregator,
-    prTaskStats: PR_HISTORY_NOT_AVAILABLE,
-    workloadProjection: PR_HISTORY_NOT_AVAILABLE,
-  }),
-  ...createModelHandlerModules(modelServices, {
-    emitSettingsChanged: (key, value) => eventBus.emit('settings:changed', key, value),
-    audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
-  }),
-  createAgentRunsHandlerModule(agentRunsService),
-  createCrashRecoveryHandlerModule(crashRecoveryService),
-  createTerminalSandboxHandlerModule(terminalSandboxService),
-];
+    forwardSocketData: (sessionId, data) => terminalMux.collectData(sessionId, data),
+  });
+
+  appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
+
+  return [
+    createTerminalHandlerModule({
+      terminalService,
+      sessionEnd: terminalSessionEnd,
+      getDb,
+      eventBus,
+      stripEscapes: stripTerminalSequences,
+      memoryMonitor,
+      commandSecurity: commandSecurityService,
+      releaseSessionSleepPrevention,
+      mux: terminalMuxPort,
+      outputBatcher: createOutputBatcherPort(outputBatcher),
+      outputStore: outputStorePorts.handlers,
+      crashRecovery: createCrashRecoveryPort(crashRecoveryService, (sessionId, crash) =>
+        safeBroadcastToAllWindows(TERMINAL_CHANNELS.crash, sessionId, crash),
+      ),
+      ptyRegistry: ptyProcessRegistry,
+      sessionTermination: sessionTerminationService,
+      sandbox: { endWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId) },
+      showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
+    }),
+    createOrphanSweepHandlerModule(orphanSweep),
+    createAppSettingsHandlerModule({ notificationService, eventBus }),
+    createPreferencesHandlerModule(preferencesService),
+    chatHandlerModule,
+    diagnosticsHandlerModule,
+    createPatternHandlerModule(commandApprovalService),
+    createTelemetryHandlerModule(telemetryService),
+    createPerformanceHandlerModule(performanceMetrics),
+    createSecurityAuditHandlerModule(securityAuditService),
+    createCommandSecurityHandlerModule(() => commandSecurityService),
+    createCommandRiskHandlerModule(commandRiskClassificationService),
+    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
+    createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
+    createPricingHandlerModule({ pricingService, pricingRefreshService }),
+    createProviderRecommendationsHandlerModule({
+      substageMetricsRecorder: substageMetricsRecorderService,
+      substagePerformance: substagePerformanceAggregator,
+      prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+      workloadProjection: PR_HISTORY_NOT_AVAILABLE,
+    }),
+    ...createModelHandlerModules(modelServices, {
+      emitSettingsChanged: (key, value) => eventBus.emit('settings:changed', key, value),
+      audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
+    }),
+    createAgentRunsHandlerModule(agentRunsService),
+    createCrashRecoveryHandlerModule(crashRecoveryService),
+    createTerminalSandboxHandlerModule(terminalSandboxService),
+  ];
+}

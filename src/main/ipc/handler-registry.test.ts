@@ -5,6 +5,7 @@ import { HostWindow, windowHost } from '../platform/windows';
 import {
   getHandlerRegistry,
   HandlerRegistry,
+  MAX_REQUEST_ARGUMENTS,
   registerIpcHandlers,
   type HandlerModule,
   type RequestContext,
@@ -75,6 +76,19 @@ describe('HandlerRegistry validation', () => {
       data: ['a', { anything: 1 }, 99],
     });
     expect(await invoke('t:single', 5)).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+  });
+
+  it.each([
+    ['a channel with a schema', { 't:typed': z.looseObject({}) }],
+    ['a channel without one', {}],
+  ])('answers a validation envelope for a request with too many arguments on %s, before any call', async (_label, schemas) => {
+    const handler = vi.fn(echo);
+    setUp([moduleOf('t', { 't:typed': handler })], schemas);
+    const args = Array.from({ length: 200_000 }, () => 1);
+    const reply = await ipcMain.invoke('t:typed', event, args);
+    expect(reply).toMatchObject({ success: false, code: 'VALIDATION_ERROR', error: expect.stringContaining(`at most ${MAX_REQUEST_ARGUMENTS} arguments`) });
+    expect(handler).not.toHaveBeenCalled();
+    expect(await invoke('t:typed', {})).toMatchObject({ success: true });
   });
 
   it('hands the handler the parsed value: unlisted keys dropped, defaults applied, optional argument absent', async () => {

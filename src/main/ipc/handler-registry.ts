@@ -8,7 +8,6 @@ import { toErrorMessage } from '../../shared/error-message';
 import { ipcMain, type IpcInvokeEvent } from '../platform/ipc-main';
 import type { HostWebContents } from '../platform/windows';
 import { safeError, safeLog } from '../utils/logger';
-import { HANDLER_MODULES } from './handler-modules';
 import {
   getStringLengthOverride,
   HIGH_FREQUENCY_CHANNELS,
@@ -27,6 +26,7 @@ import {
 } from './rate-limiter';
 import { MAX_STRING_INPUT_LENGTH, safeValidateInput, sanitizeStringInputs } from './sanitize-inputs';
 import { getIpcChannelSchemas } from './schemas/index';
+import { ValidationError } from './validation-error';
 import {
   createServiceError,
   failureFromError,
@@ -66,7 +66,13 @@ export interface HandlerRegistryOptions {
   clock?: MonotonicClock;
 }
 
-type GuardedHandler = (event: IpcInvokeEvent, ...args: unknown[]) => Promise<ServiceResult>;
+type GuardedHandler = (event: IpcInvokeEvent, rawArgs: readonly unknown[]) => Promise<ServiceResult>;
+
+/**
+ * More positional arguments than any request method declares. Checked before the list is spread
+ * into a call, which for a list of a few hundred thousand would overflow the stack.
+ */
+export const MAX_REQUEST_ARGUMENTS = 32;
 
 function isTupleSchema(schema: z.ZodType): boolean {
   return schema._zod.def.type === 'tuple';
@@ -235,9 +241,14 @@ export class HandlerRegistry {
     const maxLength = getStringLengthOverride(channel) ?? MAX_STRING_INPUT_LENGTH;
     const tuple = schema ? isTupleSchema(schema) : false;
 
-    return async (event, ...rawArgs) => {
+    return async (event, rawArgs) => {
       const correlationId = mintWorkflowCorrelationId();
-      let args: unknown[] = rawArgs;
+      if (!Array.isArray(rawArgs) || rawArgs.length > MAX_REQUEST_ARGUMENTS) {
+        const count = Array.isArray(rawArgs) ? rawArgs.length : 0;
+        const issue = { path: [], message: `a request carries at most ${MAX_REQUEST_ARGUMENTS} arguments, not ${count}` };
+        return failureFromError(ValidationError.fromIssues([issue], correlationId), correlationId);
+      }
+      let args: unknown[] = [...rawArgs];
       if (schema) {
         // Checked and recorded synchronously before anything awaits, so concurrent requests of one
         // channel are counted in arrival order.
@@ -263,7 +274,7 @@ export class HandlerRegistry {
 let registry: HandlerRegistry | undefined;
 
 /** Creates the registry, registers every domain's module and exposes their channels. Runs once. */
-export function registerIpcHandlers(modules: readonly HandlerModule[] = HANDLER_MODULES): HandlerRegistry {
+export function registerIpcHandlers(modules: readonly HandlerModule[]): HandlerRegistry {
   if (registry) {
     safeError('[HandlerRegistry] Request handlers are already registered; keeping the existing registry');
     return registry;
@@ -274,6 +285,13 @@ export function registerIpcHandlers(modules: readonly HandlerModule[] = HANDLER_
   created.registerUnavailableChannels([...created.getSchemaMap().keys(), ...SCHEMA_FREE_PAGE_CHANNELS]);
   registry = created;
   return created;
+}
+
+/** Forgets the registry after its clean-up at quit, so a later start registers afresh. */
+export function resetHandlerRegistry(): void {
+  for (const channel of registry?.getRegisteredChannels() ?? []) ipcMain.removeHandler(channel);
+  for (const channel of registry?.getUnavailableChannels() ?? []) ipcMain.removeHandler(channel);
+  registry = undefined;
 }
 
 /** The registry once `registerIpcHandlers` has run; nothing before. */

@@ -30,6 +30,21 @@ describe('RateLimiter', () => {
     limiter.reset();
     expect(limiter.isAllowed('a:b')).toBe(true);
   });
+
+  it('keeps its window on the monotonic clock when the wall clock jumps', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+      const limiter = new RateLimiter(60_000, 2);
+      expect(limiter.isAllowed('a:b')).toBe(true);
+      expect(limiter.isAllowed('a:b')).toBe(true);
+      // The user sets the clock an hour ahead (or it syncs): no real minute has passed.
+      vi.setSystemTime(new Date('2026-01-01T01:00:00Z'));
+      expect(limiter.isAllowed('a:b')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('enforceRateLimitTiers', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { MAX_SANITIZE_DEPTH, safeValidateInput, sanitizeStringInputs } from './sanitize-inputs';
+import { safeValidateInput, sanitizeStringInputs } from './sanitize-inputs';
 import { ValidationError } from './validation-error';
 
 function nest(levels: number, leaf: unknown): unknown {
@@ -58,16 +58,18 @@ describe('sanitizeStringInputs', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it('passes values nested deeper than the limit through untouched', () => {
-    const deepLeaf = JSON.parse('{"text":"deep\\u0000","constructor":"kept"}') as unknown;
-    // Depth 0 is the argument list and the argument sits at depth 1, so this leaf is one past the limit.
-    let reached: unknown = sanitizeStringInputs([nest(MAX_SANITIZE_DEPTH, deepLeaf)])[0];
-    for (let i = 0; i < MAX_SANITIZE_DEPTH; i++) reached = (reached as { inner: unknown }).inner;
-    expect(reached).toBe(deepLeaf);
+  it('checks values at any depth: a deep over-long text or prototype key is refused, a deep NUL is stripped', () => {
+    const depth = 10_000;
+    expect(refusal(() => sanitizeStringInputs([nest(depth, { text: 'x'.repeat(11) })], 10)).message).toMatch(/text is longer than the limit/);
+    expect(refusal(() => sanitizeStringInputs([nest(depth, JSON.parse('{"__proto__":{"polluted":true}}'))])).message).toMatch(/the key "__proto__"/);
+    let reached: unknown = sanitizeStringInputs([nest(depth, { text: 'deep\0' })])[0];
+    for (let i = 0; i < depth; i++) reached = (reached as { inner: unknown }).inner;
+    expect(reached).toEqual({ text: 'deep' });
+  });
 
-    // The deepest text that is still sanitised sits exactly at the limit.
-    const withinLimit = sanitizeStringInputs([nest(MAX_SANITIZE_DEPTH - 2, { text: 'deep\0' })]);
-    expect(JSON.stringify(withinLimit)).not.toContain('\\u0000');
+  it('refuses an input it cannot finish walking within its value budget', () => {
+    expect(refusal(() => sanitizeStringInputs([Array.from({ length: 50 }, () => 1)], 100, 0, 20)).message).toMatch(/more than 20 values/);
+    expect(sanitizeStringInputs([[1, 2, 3]], 100, 0, 20)).toEqual([[1, 2, 3]]);
   });
 });
 

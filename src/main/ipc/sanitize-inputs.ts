@@ -7,17 +7,35 @@ import { VALIDATION_FAILED_PREFIX, ValidationError, type ValidationIssue } from 
 /** The longest text any argument may carry unless its channel has an override. */
 export const MAX_STRING_INPUT_LENGTH = 1_000_000;
 
-/** Values nested deeper than this are passed on as they are (and bound the recursion). */
-export const MAX_SANITIZE_DEPTH = 32;
+/**
+ * The most values one request's arguments may hold. The walk is iterative, so no depth can overflow
+ * the stack; this bounds its time and memory instead, and a request beyond it is refused rather
+ * than passed on partly unchecked.
+ */
+export const MAX_SANITIZE_NODES = 250_000;
 
 /** Keys that would reach or replace an object's prototype when assigned or merged. */
 export const PROTOTYPE_POLLUTION_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Path = Array<string | number>;
 
+/** A value waiting to be walked: where its copy goes and how its path is rebuilt for a refusal. */
+interface Pending {
+  value: unknown;
+  parent: Pending | null;
+  key: string | number | null;
+  assign(copy: unknown): void;
+}
+
 function isPlainRecord(value: object): value is Record<string, unknown> {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
+}
+
+function pathOf(node: Pending | null): Path {
+  const path: Path = [];
+  for (let at = node; at && at.key !== null; at = at.parent) path.unshift(at.key);
+  return path;
 }
 
 /** The argument list is sanitised whole, so the first step of a path is the argument's position. */
@@ -32,34 +50,52 @@ function refuse(path: Path, message: string): never {
   throw new ValidationError(`${VALIDATION_FAILED_PREFIX}${describePath(path)}: ${message}`, [issue]);
 }
 
-function sanitizeAt(input: unknown, maxLength: number, depth: number, path: Path): unknown {
-  if (depth > MAX_SANITIZE_DEPTH) return input;
-  if (typeof input === 'string') {
-    const text = input.includes('\0') ? input.replaceAll('\0', '') : input;
-    if (text.length > maxLength) refuse(path, `text is longer than the limit of ${maxLength} characters`);
-    return text;
-  }
-  if (input === null || typeof input !== 'object') return input;
-  if (Array.isArray(input)) {
-    return input.map((item, index) => sanitizeAt(item, maxLength, depth + 1, [...path, index]));
-  }
-  // Dates, typed arrays, maps, sets and other class instances would lose their contents as records.
-  if (!isPlainRecord(input)) return input;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(input)) {
-    if (PROTOTYPE_POLLUTION_KEYS.has(key)) refuse(path, `the key "${key}" is not allowed`);
-    copy[key] = sanitizeAt(input[key], maxLength, depth + 1, [...path, key]);
-  }
-  return copy;
-}
-
 /**
  * A sanitised copy of the input (the argument list at depth 0): texts lose their NUL characters,
- * plain records and arrays are copied. Throws `ValidationError` for a text longer than `maxLength`
- * or a record key in `PROTOTYPE_POLLUTION_KEYS`, which is refused before anything is assigned.
+ * plain records and arrays are copied, at any depth. Throws `ValidationError` for a text longer
+ * than `maxLength`, a record key in `PROTOTYPE_POLLUTION_KEYS` (refused before anything is
+ * assigned), or an input of more than `maxNodes` values.
  */
-export function sanitizeStringInputs<T>(input: T, maxLength: number = MAX_STRING_INPUT_LENGTH, depth = 0): T {
-  return sanitizeAt(input, maxLength, depth, []) as T;
+// `_depth` is kept for callers that sanitise a part of a larger input; the walk itself has no depth limit.
+export function sanitizeStringInputs<T>(input: T, maxLength: number = MAX_STRING_INPUT_LENGTH, _depth = 0, maxNodes = MAX_SANITIZE_NODES): T {
+  let result: unknown;
+  const stack: Pending[] = [{ value: input, parent: null, key: null, assign: (copy) => (result = copy) }];
+  let visited = 0;
+  while (stack.length > 0) {
+    const node = stack.pop() as Pending;
+    visited += 1;
+    if (visited > maxNodes) refuse(pathOf(node.parent), `the input holds more than ${maxNodes} values`);
+    const value = node.value;
+    if (typeof value === 'string') {
+      const text = value.includes('\0') ? value.replaceAll('\0', '') : value;
+      if (text.length > maxLength) refuse(pathOf(node), `text is longer than the limit of ${maxLength} characters`);
+      node.assign(text);
+      continue;
+    }
+    // Dates, typed arrays, maps, sets and other class instances would lose their contents as records.
+    if (value === null || typeof value !== 'object' || (!Array.isArray(value) && !isPlainRecord(value))) {
+      node.assign(value);
+      continue;
+    }
+    if (Array.isArray(value)) {
+      const copy: unknown[] = new Array<unknown>(value.length);
+      node.assign(copy);
+      for (let index = value.length - 1; index >= 0; index -= 1) {
+        stack.push({ value: value[index], parent: node, key: index, assign: (item) => (copy[index] = item) });
+      }
+      continue;
+    }
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    for (const key of keys) if (PROTOTYPE_POLLUTION_KEYS.has(key)) refuse(pathOf(node), `the key "${key}" is not allowed`);
+    const copy: Record<string, unknown> = {};
+    node.assign(copy);
+    for (let index = keys.length - 1; index >= 0; index -= 1) {
+      const key = keys[index] as string;
+      stack.push({ value: record[key], parent: node, key, assign: (item) => (copy[key] = item) });
+    }
+  }
+  return result as T;
 }
 
 export type SafeValidateResult<T> = { success: true; data: T } | { success: false; error: ValidationError };

@@ -1,7 +1,7 @@
-// The sink that start-up installs with `setSecurityAuditSink`, so the request layer's refusals and
+// The sink that start-up builds over the audit service and installs with `setSecurityAuditSink`, so the request layer's refusals and
 // settings audits reach the audit log instead of a log line.
 import type { SecurityAuditSeverity as LogSeverity } from '../../shared/types/security-audit';
-import { securityAuditService, type SecurityAuditService } from '../services/security-audit-service';
+import type { SecurityAuditService } from '../services/security-audit-service';
 import type { SecurityAuditSeverity as PortSeverity, SecurityAuditSink } from './security-audit-port';
 
 // The log knows three severities; the port's "error" is a failed operation, which the log ranks with
@@ -14,4 +14,3 @@ export function createSecurityAuditSink(service: Pick<SecurityAuditService, 'rec
   return (event) => service.recordEvent({ ...event, severity: toLogSeverity(event.severity) });
 }
 
-export const securityAuditSink: SecurityAuditSink = createSecurityAuditSink(securityAuditService);

@@ -64,6 +64,7 @@ class HostApp extends EventEmitter<AppEvents> {
   });
   private isReadyFlag = false;
   private exiting = false;
+  private quitRequestedFlag = false;
   private readonly userDataPath = resolveUserDataPath();
   private readonly exitHooks: Array<() => void> = [];
 
@@ -105,6 +106,7 @@ class HostApp extends EventEmitter<AppEvents> {
    */
   quit(): void {
     if (this.exiting) return;
+    this.quitRequestedFlag = true;
     let prevented = false;
     const event: QuitEvent = {
       preventDefault: () => {
@@ -116,6 +118,11 @@ class HostApp extends EventEmitter<AppEvents> {
     };
     this.emit('before-quit', event);
     if (!prevented) this.exit(0);
+  }
+
+  /** Whether a quit was asked for; a window that closes because of it asks nothing more. */
+  get quitRequested(): boolean {
+    return this.quitRequestedFlag;
   }
 
   /** Runs at exit, before the process ends; for releasing child processes of the host itself. */

@@ -10,7 +10,8 @@ export interface IpcInvokeEvent {
   readonly senderUrl: string;
 }
 
-export type IpcHandler = (event: IpcInvokeEvent, ...args: unknown[]) => unknown;
+/** Receives the argument list as it came, unspread: its length is not checked yet. */
+export type IpcHandler = (event: IpcInvokeEvent, args: readonly unknown[]) => unknown;
 
 export class UnknownChannelError extends Error {
   constructor(channel: string) {
@@ -45,7 +46,7 @@ class IpcMainHost {
   async invoke(channel: string, event: IpcInvokeEvent, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnknownChannelError(channel);
-    return handler(event, ...args);
+    return handler(event, args);
   }
 }
 

@@ -13,7 +13,6 @@ import { safeWarn } from '../utils/logger';
 import type { HookBlock, HookConfig, HookEventMap } from './agent-hook-config';
 import { normalizePermissionEntries, toBashPermissions } from './claude-permission-entries';
 import { DOCS_LOCATION_GUARD_DIR } from './docs-location-guard-hook';
-import { securityAuditService } from './security-audit-service';
 import { reportWorktreeWriteRefusal, resolveWorktreeFile, resolveWorktreeWriteTarget, type WorktreeRefusalReporter } from './worktree-file-target';
 
 /** Top-level key of the record of what the program wrote into the settings file. */
@@ -467,6 +466,3 @@ function parseObject(text: string): JsonObject | null {
   }
 }
 
-export const claudeSandboxSettingsService = new ClaudeSandboxSettingsService({
-  recordAuditEvent: (event) => securityAuditService.recordEvent(event),
-});

@@ -18,7 +18,6 @@ import {
   type HttpServerEntry,
   type StdioServerEntry,
 } from './codex-config-toml';
-import { securityAuditService } from './security-audit-service';
 import { resolveWorktreeWriteTarget } from './worktree-file-target';
 
 export const CODEX_CONFIG_RELATIVE_PATH = '.codex/config.toml';
@@ -117,6 +116,3 @@ async function readConfig(path: string): Promise<{ content: string | null; mode:
   }
 }
 
-export const codexConfigService = new CodexConfigService({
-  recordAuditEvent: (event) => securityAuditService.recordEvent(event),
-});

@@ -71,4 +71,3 @@ export class CommandApprovalService {
   }
 }
 
-export const commandApprovalService = new CommandApprovalService();

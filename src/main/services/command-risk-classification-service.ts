@@ -1,7 +1,7 @@
 // Scores shell commands for risk. A command the fast pattern does not match is safe at once; otherwise
 // each feature it shows adds its weight, capped at the maximum score, and the score's band gives the
-// level. Classifications are handed to a history store when one is attached; the store owns the
-// `command_risk_classifications` rows, so without one nothing is kept and the history is empty.
+// level. Classifications are handed to the history store, which owns the `command_risk_classifications`
+// rows; the running application always attaches one.
 import { randomUUID } from 'node:crypto';
 import {
   COMMAND_RISK_MAX_INPUT_LENGTH,
@@ -140,4 +140,3 @@ export class CommandRiskClassificationService {
   }
 }
 
-export const commandRiskClassificationService = new CommandRiskClassificationService();

@@ -16,7 +16,6 @@ import { readAppSetting, writeAppSetting } from './app-settings-store';
 import { codedError, validationRefusal } from './coded-error';
 import { DEFAULT_BLOCKED_FLAGS, sanitizeArgsForPolicy } from './command-policy-filter';
 import { readManagedSettings } from './managed-settings';
-import { securityAuditService } from './security-audit-service';
 import { extractFlagsFromArgs, MAX_INPUT_LENGTH, tokenizeShellArgs } from './shell-command-tokenizer';
 
 export const COMMAND_SECURITY_POLICY_SETTINGS_KEY = 'command_security_policy';
@@ -301,10 +300,4 @@ export class CommandSecurityService {
   }
 }
 
-let instance: CommandSecurityService | null = null;
 
-/** The process-wide gate; constructing it touches no file or database. */
-export function getCommandSecurityService(): CommandSecurityService {
-  instance ??= new CommandSecurityService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
-  return instance;
-}

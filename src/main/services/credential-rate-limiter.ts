@@ -54,4 +54,3 @@ export class CredentialRateLimiter {
 }
 
 /** The process-wide limiter of credential reads. */
-export const credentialRateLimiter = new CredentialRateLimiter();

@@ -23,9 +23,15 @@ afterEach(() => {
 
 describe('PreferencesService', () => {
   it('a second write of a key keeps its category and creation time and replaces value and description', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
     const first = service.set('p1', 'testing', 'runner', 'vitest', 'the test runner');
+    // Time moves between the writes, so a rewritten creation time would show.
+    vi.setSystemTime(new Date('2026-03-01T10:05:00Z'));
     const second = service.set('p1', 'tooling', 'runner', 'jest');
+    vi.useRealTimers();
     expect(second).toMatchObject({ id: first.id, category: 'testing', value: 'jest', description: null, createdAt: first.createdAt });
+    expect(second.updatedAt).not.toEqual(first.updatedAt);
     expect(service.list('p1')).toHaveLength(1);
   });
 

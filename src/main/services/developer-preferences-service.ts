@@ -66,4 +66,3 @@ export class PreferencesService {
   }
 }
 
-export const preferencesService = new PreferencesService();

@@ -83,4 +83,3 @@ export class EventBus {
 /** What a live subscriber needs of the bus. */
 export type EventSubscriber = Pick<EventBus, 'on'>;
 
-export const eventBus = new EventBus();

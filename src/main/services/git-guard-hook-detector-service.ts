@@ -8,7 +8,7 @@ import { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from './agent-h
 import { classifyGitCommandDetailed } from './git-command-classifier';
 import { describeMarkerError, MarkerPollTimers } from './marker-poll-timers';
 import { buildHookActivityEvent, type SdkHookActivityEvent } from './sdk-hooks/sdk-hook-activity';
-import { LOGGED_COMMAND_LENGTH, recordHookRefusal, recordToSecurityAudit, type SdkHookAuditRecorder } from './sdk-hooks/sdk-hook-audit';
+import { LOGGED_COMMAND_LENGTH, recordHookRefusal, type SdkHookAuditRecorder } from './sdk-hooks/sdk-hook-audit';
 import { secretDetectionService } from './secret-detection-service';
 
 export { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from './agent-hook-config';
@@ -44,7 +44,7 @@ export class GitGuardHookDetectorService {
   private delegates: GitGuardHookDelegates | null = null;
   private disposed = false;
 
-  constructor(private readonly recordAudit: SdkHookAuditRecorder = recordToSecurityAudit) {}
+  constructor(private readonly recordAudit: SdkHookAuditRecorder) {}
 
   setDelegates(delegates: GitGuardHookDelegates): void {
     this.delegates = delegates;
@@ -173,4 +173,3 @@ export class GitGuardHookDetectorService {
   }
 }
 
-export const gitGuardHookDetectorService = new GitGuardHookDetectorService();

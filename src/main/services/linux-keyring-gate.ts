@@ -14,7 +14,7 @@ import {
   type LinuxPasswordStoreMode,
   type LinuxPasswordStoreState,
 } from './linux-password-store';
-import { SecureStorageService } from './secure-storage-service';
+import type { SecureStorageService } from './secure-storage-service';
 
 export type LinuxChooserAnswer = 'keyring' | 'basic' | 'later';
 export type LinuxGateOutcome = 'continued' | 'relaunching';
@@ -223,7 +223,7 @@ export function computeLinuxPasswordStoreState(
 /** The gate's dependencies as the start-up wires them to the host and the secure storage. */
 export function createLinuxKeyringGateDeps(
   state: LinuxPasswordStoreState,
-  secureStorage: SecureStorageService = SecureStorageService.getInstance(),
+  secureStorage: SecureStorageService,
 ): LinuxKeyringBootGateDeps {
   const getUserDataPath = (): string => app.getPath('userData');
   return {

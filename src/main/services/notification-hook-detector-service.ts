@@ -181,4 +181,3 @@ export class NotificationHookDetectorService {
   }
 }
 
-export const notificationHookDetectorService = new NotificationHookDetectorService();

@@ -85,4 +85,3 @@ export class PermissionHookService {
   }
 }
 
-export const permissionHookService = new PermissionHookService();

@@ -124,4 +124,3 @@ export class QuestionDetectorService {
   }
 }
 
-export const questionDetectorService = new QuestionDetectorService();

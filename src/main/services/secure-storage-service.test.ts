@@ -12,6 +12,7 @@ import {
   accountFileName,
   ENCRYPTED_STORAGE_DIR,
   FALLBACK_ENCRYPTION_KEY_FILE,
+  PASSWORD_EMPTY_MESSAGE,
   SALT_FILE,
   SALT_LENGTH,
 } from './secure-storage-file-tier';
@@ -86,6 +87,16 @@ describe('encrypted-file tier', () => {
     expect(await restarted.service.getPassword('anthropic-api-key')).toBe(secret);
     expect(restarted.service.hasStoredCredential('anthropic-api-key')).toBe(true);
     expect(restarted.actions()).toEqual(['credential.read']);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['only blanks', '  \n'],
+  ])('refuses to encrypt with a password file that is %s, writing no credential', async (_label, content) => {
+    writeFileSync(join(userData, FALLBACK_ENCRYPTION_KEY_FILE), content, { mode: 0o600 });
+    const { service } = open();
+    await expect(service.setPassword('github-token', 'secret')).rejects.toThrow(PASSWORD_EMPTY_MESSAGE);
+    expect(existsSync(fileOf('github-token'))).toBe(false);
   });
 
   it('draws a fresh IV for every encryption and stores the empty secret too', async () => {

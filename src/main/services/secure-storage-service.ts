@@ -11,7 +11,7 @@ import { BASIC_TEXT_BACKEND, safeStorage, type OsStringEncryption } from '../pla
 import { writeFileAtomic } from '../utils/atomic-file';
 import { safeError, safeLog, safeWarn } from '../utils/logger';
 import { codedError } from './coded-error';
-import { credentialRateLimiter, type CredentialRateLimiter } from './credential-rate-limiter';
+import { CredentialRateLimiter } from './credential-rate-limiter';
 import { migrateFromLegacyEncryption, migrateFromPbkdf2ToSafeStorage, type CredentialMigrationFiles } from './credential-migrations';
 import {
   isLinuxPasswordStoreMode,
@@ -105,13 +105,6 @@ async function readTextOrNull(path: string): Promise<string | null> {
 }
 
 export class SecureStorageService {
-  private static instance: SecureStorageService | undefined;
-
-  static getInstance(): SecureStorageService {
-    SecureStorageService.instance ??= new SecureStorageService();
-    return SecureStorageService.instance;
-  }
-
   readonly storagePath: string;
   private readonly userDataPath: string;
   private readonly platform: string;
@@ -141,7 +134,7 @@ export class SecureStorageService {
     this.storagePath = join(this.userDataPath, ENCRYPTED_STORAGE_DIR);
     this.platform = options.platform ?? process.platform;
     this.os = options.osEncryption ?? safeStorage;
-    this.limiter = options.rateLimiter ?? credentialRateLimiter;
+    this.limiter = options.rateLimiter ?? new CredentialRateLimiter();
     this.audit = options.audit ?? null;
     this.now = options.now ?? Date.now;
     this.fileTier = new EncryptedFileTier({

@@ -156,9 +156,12 @@ describe('recording and batched writes', () => {
     expect(storedActions()).toEqual([[1, 'before-close']]);
 
     service.recordEvent(event({ action: 'before-dispose' }));
+    // The quit disposes the service and then closes the file: dispose itself must write the queue.
     service.dispose();
+    expect(storedActions()).toEqual([[1, 'before-close'], [2, 'before-dispose']]);
     service.recordEvent(event({ action: 'after-dispose' }));
-    service.flush();
+    closeAuditDatabase();
+    initAuditDatabase({ dbPath: auditPath });
     expect(storedActions()).toEqual([[1, 'before-close'], [2, 'before-dispose']]);
   });
 

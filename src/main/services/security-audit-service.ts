@@ -392,4 +392,3 @@ export class SecurityAuditService {
   }
 }
 
-export const securityAuditService = new SecurityAuditService();

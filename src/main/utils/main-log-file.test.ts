@@ -181,7 +181,7 @@ describe('installMainLogFile', () => {
     expect(readFileSync(join(otherDir, 'main.log'), 'utf8')).toBe('[Test] two\n[Test] three\n');
   });
 
-  it('disables once when the log folder cannot be created, and console output goes on', () => {
+  it('pauses once when the log folder cannot be created, and console output goes on', () => {
     const blocker = join(dir, 'not-a-folder');
     writeFileSync(blocker, '');
     install({ dir: join(blocker, 'logs') });
@@ -190,9 +190,9 @@ describe('installMainLogFile', () => {
     console.error('[App] error still printed');
     console.warn(`[App] warning with ${token}`);
 
-    const disabledCalls = printed.error.mock.calls.filter((call) => call[0] === '[MainLogFile] Disabled after a file error:');
-    expect(disabledCalls).toHaveLength(1);
-    expect(String(disabledCalls[0]?.[1])).toMatch(/ENOTDIR|not a directory/);
+    const pausedCalls = printed.error.mock.calls.filter((call) => String(call[0]).startsWith('[MainLogFile] Paused after a file error'));
+    expect(pausedCalls).toHaveLength(1);
+    expect(String(pausedCalls[0]?.[1])).toMatch(/ENOTDIR|not a directory/);
     expect(printedText('log')).toBe('[App] still printed');
     expect(printedText('error')).toContain('[App] error still printed');
     // Redaction still applies to what is printed.
@@ -200,19 +200,30 @@ describe('installMainLogFile', () => {
     expect(existsSync(join(blocker, 'logs'))).toBe(false);
   });
 
-  it('disables once after a write error and writes nothing more', () => {
-    install({ maxBytes: 1024 * 1024 });
+  it('pauses after a write error, retries with a growing back-off, and says when it resumes', () => {
+    let clock = 1_000_000;
+    install({ maxBytes: 1024 * 1024, now: () => clock });
     console.log('[App] first');
     rmSync(join(dir, 'main.log'));
-    // A folder where the file should be makes every append fail.
+    // A folder where the file should be makes every append fail, as a full disk does.
     mkdirSync(join(dir, 'main.log'));
 
     console.log('[App] second');
     console.log('[App] third');
+    clock += 1_100;
+    console.log('[App] fourth, the first retry, fails');
+    rmSync(join(dir, 'main.log'), { recursive: true });
+    clock += 1_500;
+    console.log('[App] fifth, inside the doubled wait');
+    clock += 600;
+    console.log('[App] sixth');
 
-    const disabledCalls = printed.error.mock.calls.filter((call) => call[0] === '[MainLogFile] Disabled after a file error:');
-    expect(disabledCalls).toHaveLength(1);
-    expect(printedText('log')).toBe('[App] first\n[App] second\n[App] third');
+    const pausedCalls = printed.error.mock.calls.filter((call) => String(call[0]).startsWith('[MainLogFile] Paused after a file error'));
+    expect(pausedCalls).toHaveLength(1);
+    expect(logFile()).toBe(
+      '[MainLogFile] Resumed writing after a file error; 4 line(s) were not written meanwhile\n[App] sixth\n',
+    );
+    expect(printedText('log')).toContain('[MainLogFile] Resumed writing after a file error');
   });
 
   it('keeps a failing redactor from leaking the raw line and disables the mirror', () => {

@@ -1,6 +1,7 @@
 // Mirrors console output into a rotating main.log with secrets removed. The console itself gets the
 // same redacted text: a token printed to a terminal or captured by a launcher leaks as surely as one
-// written to disk.
+// written to disk. A file error (a full disk, a folder gone) pauses the file with a growing back-off
+// instead of ending it for the rest of the run; a line that cannot be redacted ends it.
 
 import { appendFileSync, mkdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ export interface MainLogFileOptions {
    * while a line is being prepared: console calls it makes are printed but never recurse into it.
    */
   redact?: (text: string) => string;
+  /** Milliseconds; the retry back-off after a file error is measured on it. */
+  now?: () => number;
 }
 
 type ConsoleFn = (...args: unknown[]) => void;
@@ -31,6 +34,11 @@ type WrappedKind = 'log' | 'warn' | 'error' | 'debug' | 'info';
 
 const LOG_NAME = 'main.log';
 const DISABLED_MESSAGE = '[MainLogFile] Disabled after a file error:';
+const PAUSED_MESSAGE = '[MainLogFile] Paused after a file error, retrying in';
+const RESUMED_MESSAGE = '[MainLogFile] Resumed writing after a file error';
+/** The first wait after a file error (a full disk, a folder gone) and the longest one. */
+export const RETRY_INITIAL_MS = 1_000;
+export const RETRY_MAX_MS = 60_000;
 const FORMAT_WITHHELD = '[MainLogFile] Line withheld: formatting failed';
 const REDACTION_WITHHELD = '[MainLogFile] Line withheld: redaction failed';
 // The file is read later in an editor or attached to a report: no colour escapes.
@@ -99,7 +107,7 @@ function renameIfPresent(from: string, to: string): void {
 export function installMainLogFile(options: MainLogFileOptions): () => void {
   if (activeUninstall) return activeUninstall;
 
-  const { dir, maxBytes = DEFAULT_MAX_BYTES, keep = DEFAULT_KEEP, redact = defaultRedact } = options;
+  const { dir, maxBytes = DEFAULT_MAX_BYTES, keep = DEFAULT_KEEP, redact = defaultRedact, now = Date.now } = options;
   if (!(maxBytes > 0)) throw new RangeError(`maxBytes must be positive, got ${maxBytes}`);
   if (!Number.isInteger(keep) || keep < 0) throw new RangeError(`keep must be a whole number, got ${keep}`);
 
@@ -110,21 +118,49 @@ export function installMainLogFile(options: MainLogFileOptions): () => void {
 
   let disabled = false;
   let size = 0;
+  // A file error pauses the mirror; the first line after the back-off tries again.
+  let ready = false;
+  let retryAt = 0;
+  let retryDelay = RETRY_INITIAL_MS;
+  let dropped = 0;
+  let paused = false;
 
-  const disable = (error: unknown): void => {
-    if (disabled) return;
-    disabled = true;
-    let detail: string;
+  const describe = (error: unknown): string => {
     try {
-      detail = builtinRedact(error);
+      return builtinRedact(error);
     } catch {
-      detail = '';
+      return '';
     }
+  };
+
+  const report = (fn: ConsoleFn, ...args: unknown[]): void => {
     try {
-      previous.error.call(console, DISABLED_MESSAGE, detail);
+      fn.call(console, ...args);
     } catch {
       // Nowhere left to report to.
     }
+  };
+
+  // Only for a line that could not be made safe: no retry could make it safe either.
+  const disable = (error: unknown): void => {
+    if (disabled) return;
+    disabled = true;
+    report(previous.error, DISABLED_MESSAGE, describe(error));
+  };
+
+  const pause = (error: unknown): void => {
+    ready = false;
+    retryAt = now() + retryDelay;
+    if (!paused) report(previous.error, `${PAUSED_MESSAGE} ${Math.round(retryDelay / 1000)}s:`, describe(error));
+    paused = true;
+    retryDelay = Math.min(RETRY_MAX_MS, retryDelay * 2);
+  };
+
+  const ensureReady = (): void => {
+    if (ready) return;
+    mkdirSync(dir, { recursive: true });
+    size = existingSize(logPath);
+    ready = true;
   };
 
   const rotate = (): void => {
@@ -198,10 +234,24 @@ export function installMainLogFile(options: MainLogFileOptions): () => void {
           printError = error;
         }
         if (mirrored && !disabled && !getShuttingDown()) {
-          try {
-            append(prepared.text);
-          } catch (error) {
-            disable(error);
+          if (paused && now() < retryAt) {
+            dropped += 1;
+          } else {
+            try {
+              ensureReady();
+              if (paused) {
+                const note = `${RESUMED_MESSAGE}; ${dropped} line(s) were not written meanwhile`;
+                append(note);
+                report(previous.log, note);
+              }
+              append(prepared.text);
+              paused = false;
+              dropped = 0;
+              retryDelay = RETRY_INITIAL_MS;
+            } catch (error) {
+              dropped += 1;
+              pause(error);
+            }
           }
         }
         if (printFailed) throw printError;
@@ -212,10 +262,9 @@ export function installMainLogFile(options: MainLogFileOptions): () => void {
   };
 
   try {
-    mkdirSync(dir, { recursive: true });
-    size = existingSize(logPath);
+    ensureReady();
   } catch (error) {
-    disable(error);
+    pause(error);
   }
 
   for (const kind of WRAPPED_KINDS) console[kind] = wrap(kind);

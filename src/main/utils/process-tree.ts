@@ -3,7 +3,7 @@
 // re-parented to init; its kernel session id still names the terminal's shell (the session leader
 // node-pty made), so a process is counted as the terminal's when its parent chain reaches the shell
 // or its session id is the shell's and it started no earlier than the shell.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { readProcessStartTicks } from './process-identity';
 
@@ -83,6 +83,46 @@ export function selectProcessTree(rootPid: number, table: readonly ProcessStat[]
   if (table.some((entry) => entry.pid === rootPid)) found.add(rootPid);
   found.delete(process.pid);
   return [...found];
+}
+
+/**
+ * The process table read synchronously: only for the last moment before the process ends, when no
+ * later turn of the event loop is coming to finish an asynchronous scan.
+ */
+export function readProcessTableSync(): ProcessStat[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const table: ProcessStat[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = parseProcStat(Number(name), readFileSync(`/proc/${name}/stat`, 'utf8'));
+      if (stat) table.push(stat);
+    } catch {
+      // Ended between the listing and the read.
+    }
+  }
+  return table;
+}
+
+/**
+ * SIGKILL, now, to each recorded root still being the process recorded and to everything it started.
+ * For an exit that cannot wait: a shell that traps TERM and HUP would otherwise outlive the
+ * application, and its terminal would keep the exit waiting for it.
+ */
+export function killProcessTreesNow(roots: ReadonlyArray<{ pid: number; startTicks: string | null }>): number {
+  const live = roots.filter((root) => root.startTicks !== null && readProcessStartTicks(root.pid) === root.startTicks);
+  if (live.length === 0) return 0;
+  const table = readProcessTableSync();
+  const members = new Set<number>();
+  for (const root of live) for (const pid of selectProcessTree(root.pid, table, BigInt(root.startTicks as string))) members.add(pid);
+  let killed = 0;
+  for (const pid of members) if (signalQuietly(pid, 'SIGKILL')) killed += 1;
+  return killed;
 }
 
 export async function listProcessTree(rootPid: number, rootStartTicks?: bigint | null): Promise<number[]> {

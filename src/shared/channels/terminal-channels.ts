@@ -18,6 +18,8 @@ export const TERMINAL_CHANNELS = {
   setVisibility: 'terminal:set-visibility',
   getSettings: 'terminal:get-settings',
   updateSettings: 'terminal:update-settings',
+  /** Reclaims orphaned and idle PTYs now, from the terminal settings. */
+  runOrphanSweepNow: 'terminal:run-orphan-sweep-now',
   // Data events (pushes)
   data: 'terminal:data',
   muxData: 'terminal:mux-data',

@@ -22,4 +22,5 @@ export * from './sdk-events';
 export * from './substage-metrics';
 export * from './terminal-sandbox';
 export * from './command-approvals';
+export * from './command-risk-classifications';
 export * from './models';

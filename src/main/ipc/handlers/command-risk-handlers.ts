@@ -9,10 +9,7 @@ import {
   type CommandRiskHistoryEntry,
   type CommandRiskHistoryFilters,
 } from '../../../shared/command-risk';
-import {
-  commandRiskClassificationService,
-  type CommandRiskClassificationContext,
-} from '../../services/command-risk-classification-service';
+import type { CommandRiskClassificationContext } from '../../services/command-risk-classification-service';
 import { validationRefusal } from '../../services/coded-error';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
@@ -91,4 +88,3 @@ export function createCommandRiskHandlerModule(service: CommandRiskClassifier): 
   };
 }
 
-export const commandRiskHandlerModule = createCommandRiskHandlerModule(commandRiskClassificationService);

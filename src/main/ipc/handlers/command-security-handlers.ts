@@ -2,7 +2,7 @@
 // managed settings that tell the page which switches the administrator has locked.
 import { COMMAND_SECURITY_CHANNELS as C } from '../../../shared/channels/command-security-channels';
 import type { CommandSecurityMode } from '../../../shared/types/command-security';
-import { getCommandSecurityService, type CommandSecurityService } from '../../services/command-security-service';
+import type { CommandSecurityService } from '../../services/command-security-service';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 type PolicyService = Pick<CommandSecurityService, 'getPolicy' | 'updatePolicy' | 'getManagedSettings'>;
@@ -23,4 +23,3 @@ export function createCommandSecurityHandlerModule(getService: () => PolicyServi
   };
 }
 
-export const commandSecurityHandlerModule = createCommandSecurityHandlerModule(getCommandSecurityService);

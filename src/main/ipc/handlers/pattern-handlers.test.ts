@@ -8,7 +8,10 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import { ipcMain, type IpcInvokeEvent } from '../../platform/ipc-main';
 import type { HostWebContents } from '../../platform/windows';
 import { HandlerRegistry } from '../handler-registry';
-import { patternHandlerModule } from './pattern-handlers';
+import { CommandApprovalService } from '../../services/command-approval-service';
+import { createPatternHandlerModule } from './pattern-handlers';
+
+const patternHandlerModule = createPatternHandlerModule(new CommandApprovalService());
 
 const sender = { send: vi.fn() } as unknown as HostWebContents;
 const event: IpcInvokeEvent = { sender, senderUrl: 'http://127.0.0.1/' };

@@ -2,7 +2,7 @@
 // messages; the policy engine belongs to a later subsystem, so its store step answers that it is
 // not available yet.
 import { PATTERN_CHANNELS as C } from '../../../shared/channels/pattern-channels';
-import { commandApprovalService } from '../../services/command-approval-service';
+import type { CommandApprovalService } from '../../services/command-approval-service';
 import { checkCommandApprovalRequest, checkPolicyCreateRequest } from '../../services/request-shape-checks';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { createServiceError } from '../service-result';
@@ -15,29 +15,27 @@ function typeRefusal(message: string): TypeError {
   return Object.assign(new TypeError(message), { code: 'VALIDATION_ERROR' });
 }
 
-export function handleCheck(_context: RequestContext, commandPattern: unknown, riskCategory: unknown) {
-  if (typeof commandPattern !== 'string') throw typeRefusal('Invalid commandPattern: must be a string');
-  if (typeof riskCategory !== 'string') throw typeRefusal('Invalid riskCategory: must be a string');
-  return commandApprovalService.check(commandPattern, riskCategory);
-}
-
-export function handleCreate(_context: RequestContext, request: unknown) {
-  return commandApprovalService.create(checkCommandApprovalRequest(request));
-}
-
-export const patternHandlerModule: HandlerModule = {
-  domain: 'patterns',
-  getHandlers(): HandlerEntry[] {
-    return [
-      { channel: C.commandApprovalCheck, handler: handleCheck },
-      { channel: C.commandApprovalCreate, handler: handleCreate },
-      {
-        channel: C.policyCreate,
-        handler: (_context: RequestContext, request: unknown) => {
-          checkPolicyCreateRequest(request);
-          notAvailable('Access policies');
+export function createPatternHandlerModule(approvals: Pick<CommandApprovalService, 'check' | 'create'>): HandlerModule {
+  const handleCheck = (_context: RequestContext, commandPattern: unknown, riskCategory: unknown) => {
+    if (typeof commandPattern !== 'string') throw typeRefusal('Invalid commandPattern: must be a string');
+    if (typeof riskCategory !== 'string') throw typeRefusal('Invalid riskCategory: must be a string');
+    return approvals.check(commandPattern, riskCategory);
+  };
+  const handleCreate = (_context: RequestContext, request: unknown) => approvals.create(checkCommandApprovalRequest(request));
+  return {
+    domain: 'patterns',
+    getHandlers(): HandlerEntry[] {
+      return [
+        { channel: C.commandApprovalCheck, handler: handleCheck },
+        { channel: C.commandApprovalCreate, handler: handleCreate },
+        {
+          channel: C.policyCreate,
+          handler: (_context: RequestContext, request: unknown) => {
+            checkPolicyCreateRequest(request);
+            notAvailable('Access policies');
+          },
         },
-      },
-    ];
-  },
-};
+      ];
+    },
+  };
+}

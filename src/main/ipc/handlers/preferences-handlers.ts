@@ -1,7 +1,7 @@
 // Per-project developer preferences; the schemas guarantee the shapes, the service keeps the rows.
 import { PREFERENCES_CHANNELS as C } from '../../../shared/channels/preferences-channels';
 import type { PreferenceCategory } from '../../../shared/types/developer-preferences';
-import { preferencesService, type PreferencesService } from '../../services/developer-preferences-service';
+import type { PreferencesService } from '../../services/developer-preferences-service';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 export function createPreferencesHandlerModule(service: PreferencesService): HandlerModule {
@@ -26,4 +26,3 @@ export function createPreferencesHandlerModule(service: PreferencesService): Han
   };
 }
 
-export const preferencesHandlerModule = createPreferencesHandlerModule(preferencesService);

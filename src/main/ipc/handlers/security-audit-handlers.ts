@@ -1,7 +1,7 @@
 // Requests of the security views: the paged list, counts, volume, export, retention and settings.
 import { SECURITY_AUDIT_CHANNELS as C } from '../../../shared/channels/security-audit-channels';
 import { SYSTEM_USER_ID, type SecurityAuditFilters, type SecurityAuditSettings } from '../../../shared/types/security-audit';
-import { securityAuditService, type SecurityAuditService } from '../../services/security-audit-service';
+import type { SecurityAuditService } from '../../services/security-audit-service';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 type AuditSettingsService = Pick<SecurityAuditService, 'getSettings' | 'recordEvent' | 'updateSettings'>;
@@ -12,7 +12,7 @@ type AuditSettingsService = Pick<SecurityAuditService, 'getSettings' | 'recordEv
  */
 export function handleUpdateSettings(
   settings: Partial<SecurityAuditSettings>,
-  service: AuditSettingsService = securityAuditService,
+  service: AuditSettingsService,
 ): SecurityAuditSettings {
   const current = service.getSettings();
   if (settings.enabled === false && current.enabled) {
@@ -65,4 +65,3 @@ export function createSecurityAuditHandlerModule(service: SecurityAuditService):
   };
 }
 
-export const securityAuditHandlerModule = createSecurityAuditHandlerModule(securityAuditService);

@@ -34,6 +34,10 @@ export function setRequestSender(sessionId: string, page: SessionPage): void {
   requestSenders.set(sessionId, page);
 }
 
+export function clearRequestSender(sessionId: string): void {
+  requestSenders.delete(sessionId);
+}
+
 export function getRequestSender(sessionId: string): SessionPage | undefined {
   return requestSenders.get(sessionId);
 }
@@ -62,10 +66,19 @@ export function getActiveSessionId(): string | null {
   return activeSessionId;
 }
 
-/** The request-channel clean-up at quit. */
-export function clearSessionHelpers(): void {
+/** At quit: forget every terminal session's page (and the gating that goes with it). */
+export function clearSessionSenders(): void {
   sessionSenders.clear();
-  requestSenders.clear();
   gatedSessions.clear();
   activeSessionId = null;
+}
+
+/** At quit, after the event bus has lost its listeners: the pages that asked for sessions. */
+export function clearRequestSenders(): void {
+  requestSenders.clear();
+}
+
+export function clearSessionHelpers(): void {
+  clearSessionSenders();
+  clearRequestSenders();
 }

@@ -14,13 +14,19 @@ import { app } from '../../platform/app';
 import { ipcMain, type IpcInvokeEvent } from '../../platform/ipc-main';
 import type { HostWebContents, HostWindow } from '../../platform/windows';
 import { AppSettingsService } from '../../services/app-settings-service';
-import { eventBus } from '../../services/event-bus';
+import { EventBus } from '../../services/event-bus';
 import { HandlerRegistry, type HandlerModule, type RequestContext } from '../handler-registry';
 import { chatHandlerModule } from './chat-handlers';
 import { diagnosticsHandlerModule } from './diagnostics-handlers';
-import { patternHandlerModule } from './pattern-handlers';
-import { preferencesHandlerModule } from './preferences-handlers';
+import { CommandApprovalService } from '../../services/command-approval-service';
+import { PreferencesService } from '../../services/developer-preferences-service';
+import { createPatternHandlerModule } from './pattern-handlers';
+import { createPreferencesHandlerModule } from './preferences-handlers';
 import { createSettingsHandlerModule, type SettingsHandlerDeps } from './settings-handlers';
+
+const eventBus = new EventBus();
+const patternHandlerModule = createPatternHandlerModule(new CommandApprovalService());
+const preferencesHandlerModule = createPreferencesHandlerModule(new PreferencesService());
 
 const hostWindow = { id: 'window-1' } as unknown as HostWindow;
 const sender = { hostWindow, send: vi.fn() } as unknown as HostWebContents;
@@ -61,6 +67,7 @@ beforeEach(async () => {
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
   opened = [];
   deps = {
+    notificationService: { getSettings: () => ({}) as never, updateSettings: () => ({}) as never, sendTestNotification: () => undefined },
     settings: new AppSettingsService({ audit: () => {}, emitChange: (key, value) => eventBus.emit('settings:changed', key, value) }),
     shell: {
       openPath: async (path) => {

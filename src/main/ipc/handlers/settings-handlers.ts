@@ -8,7 +8,7 @@ import { dialog } from '../../platform/dialog';
 import { shell } from '../../platform/shell';
 import type { HostWindow } from '../../platform/windows';
 import { AppSettingsService } from '../../services/app-settings-service';
-import { eventBus } from '../../services/event-bus';
+import type { EventBus } from '../../services/event-bus';
 import { collectShellAllowedRoots } from '../../services/shell-allowed-roots';
 import { validateShellPath } from '../../services/shell-path-guard';
 import { validateExternalUrl } from '../../utils/external-url';
@@ -16,14 +16,14 @@ import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-reg
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../security-audit-port';
 import { createServiceError } from '../service-result';
 import { createValidationError } from '../validation-error';
-import { notificationService } from '../../services/index';
-import { createNotificationSettingsHandlers } from './notification-settings-handlers';
+import { createNotificationSettingsHandlers, type NotificationSettingsPort } from './notification-settings-handlers';
 
 export interface SettingsHandlerDeps {
   settings: AppSettingsService;
   shell: { openPath(path: string): Promise<string>; openExternal(url: string): Promise<void> };
   showOpenDialog(window: HostWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   allowedShellRoots(): string[];
+  notificationService: NotificationSettingsPort;
 }
 
 function notAvailable(feature: string): never {
@@ -117,13 +117,15 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.claudeConfigCreateItems, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigRetryCreatePr, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigEnrichAgent, handler: unavailable('Agent configuration') },
-        ...createNotificationSettingsHandlers({ notificationService }),
+        ...createNotificationSettingsHandlers({ notificationService: deps.notificationService }),
       ];
     },
   };
 }
 
-export const settingsHandlerModule = createSettingsHandlerModule({
+/** The settings domain as the application runs it, with the real dialogs, shell and settings table. */
+export const createAppSettingsHandlerModule = ({ notificationService, eventBus }: { notificationService: NotificationSettingsPort; eventBus: Pick<EventBus, 'emit'> }): HandlerModule => createSettingsHandlerModule({
+  notificationService,
   settings: new AppSettingsService({
     audit: (record) => recordSecurityAuditEvent({ category: 'ipc_invocation', userId: SYSTEM_USER_ID, ...record }),
     emitChange: (key, value) => eventBus.emit('settings:changed', key, value),

@@ -12,7 +12,8 @@ import type { TerminalSessionMetadata } from '../../services/terminal/terminal-s
 import * as logger from '../../utils/logger';
 import { HandlerRegistry } from '../handler-registry';
 import { clearSessionHelpers, getSessionSender, isSessionGated, registerSessionSender } from './session-helpers';
-import { createTerminalHandlerModule, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
+import { readAppSetting, writeAppSetting } from '../../services/app-settings-store';
+import { createTerminalHandlerModule, DEFAULT_TERMINAL_SETTINGS, TERMINAL_SETTINGS_KEY, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
 import { createSessionEndFunctions } from './terminal-session-end';
 
 // Escape removal belongs to the text-cleaning module; this stand-in keeps the handlers' own logic in view.
@@ -176,6 +177,27 @@ describe('terminal request handlers and session end', () => {
     expect(terminal.calls.at(-1)).toBe(
       'apply:{"maxConcurrentSessions":4,"idleTimeoutMinutes":5,"taskSessionIdleTimeoutEnabled":false,"diagnosticModeEnabled":false}',
     );
+  });
+
+  it.each([
+    ['a value of the wrong type', { maxConcurrentSessions: 'lots' }],
+    ['a value out of range', { idleTimeoutMinutes: 0 }],
+    ['an unknown key', { maxConcurrentSessions: 4, colour: 'red' }],
+  ])('refuses a settings save with %s and stores nothing', async (_label, settings) => {
+    const before = readAppSetting(TERMINAL_SETTINGS_KEY);
+    await expect(invoke('terminal:update-settings', settings)).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+    expect(readAppSetting(TERMINAL_SETTINGS_KEY)).toBe(before);
+  });
+
+  it('repairs a stored record that breaks the rules, keeping its valid fields, so spawns go on', async () => {
+    const warn = vi.spyOn(logger, 'safeWarn');
+    writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify({ maxConcurrentSessions: 'lots', idleTimeoutMinutes: 7, stale: true }));
+    const read = await invoke('terminal:get-settings');
+    expect(read.data).toEqual({ ...DEFAULT_TERMINAL_SETTINGS, idleTimeoutMinutes: 7 });
+    expect(JSON.parse(readAppSetting(TERMINAL_SETTINGS_KEY) as string)).toEqual({ ...DEFAULT_TERMINAL_SETTINGS, idleTimeoutMinutes: 7 });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/repaired to defaults.*invalid maxConcurrentSessions.*unknown key "stale"/));
+    const spawned = await invoke('terminal:spawn-in-folder', dir, null, null, 'n-repaired', null, null);
+    expect(spawned.error ?? '').not.toContain('lots');
   });
 
   it('reconnects a known session: binds the page, ungates once, gates again when the page goes', async () => {

@@ -16,12 +16,16 @@ import { quoteShellWord, tokenizeShellArgs } from '../../services/shell-command-
 import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../services/terminal/terminal-service';
 import { safeDebug, safeError, safeWarn } from '../../utils/logger';
 import type { HandlerModule, RequestContext } from '../handler-registry';
+import { TERMINAL_SETTINGS_FIELDS, type TerminalSettingsUpdate } from '../schemas/terminal-settings-schema';
+import type { z } from 'zod';
 import {
   gateSession,
   getActiveSessionId,
   getSessionSender,
   isSessionGated,
+  clearRequestSender,
   registerSessionSender,
+  setRequestSender,
   setActiveSessionId,
   ungateSession,
   unregisterSessionSender,
@@ -49,7 +53,7 @@ export interface TerminalSettings {
   diagnosticModeEnabled: boolean;
   aggressiveZombieReap: boolean;
   taskExecutionIdleTimeoutMs: number;
-  [key: string]: unknown;
+  maxRingBufferRows?: number;
 }
 
 export const DEFAULT_TERMINAL_SETTINGS: Readonly<TerminalSettings> = Object.freeze({
@@ -199,18 +203,34 @@ export async function validateFolderPath(folderPath: string): Promise<void> {
   if (!info.isDirectory()) throw new Error('Path is not a directory');
 }
 
+/**
+ * The stored terminal settings. A stored record that breaks the rules (a value of the wrong type or
+ * out of range, an unknown key, text that is not JSON) is repaired, field by field, to the defaults
+ * and written back with one log line: a bad save must never keep every later spawn from starting.
+ */
 export function readTerminalSettings(): TerminalSettings {
   const raw = readAppSetting(TERMINAL_SETTINGS_KEY);
   if (!raw) return { ...DEFAULT_TERMINAL_SETTINGS };
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(raw);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      return { ...DEFAULT_TERMINAL_SETTINGS, ...(parsed as Partial<TerminalSettings>) };
-    }
-  } catch (error) {
-    safeWarn(`[IPC] Stored terminal settings unreadable, using defaults: ${toErrorMessage(error)}`);
+    parsed = JSON.parse(raw);
+  } catch {
+    parsed = undefined;
   }
-  return { ...DEFAULT_TERMINAL_SETTINGS };
+  const stored = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const repaired: Record<string, unknown> = { ...DEFAULT_TERMINAL_SETTINGS };
+  const problems: string[] = stored === parsed ? [] : ['the record is not a JSON object'];
+  for (const [key, value] of Object.entries(stored)) {
+    const field = (TERMINAL_SETTINGS_FIELDS as Record<string, z.ZodType>)[key];
+    if (!Object.hasOwn(TERMINAL_SETTINGS_FIELDS, key) || !field) problems.push(`unknown key ${JSON.stringify(key.slice(0, 60))}`);
+    else if (field.safeParse(value).success) repaired[key] = value;
+    else problems.push(`invalid ${key}`);
+  }
+  if (problems.length > 0) {
+    safeWarn(`[IPC] Stored terminal settings repaired to defaults where invalid (${problems.join(', ')})`);
+    writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify(repaired));
+  }
+  return repaired as unknown as TerminalSettings;
 }
 
 function localDate(now: Date): string {
@@ -406,11 +426,12 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
     getSettings: (): TerminalSettings => readTerminalSettings(),
 
-    updateSettings: (_context: RequestContext, partial: Partial<TerminalSettings>): TerminalSettings => {
-      const merged = { ...readTerminalSettings(), ...partial };
+    updateSettings: (_context: RequestContext, partial: TerminalSettingsUpdate): TerminalSettings => {
+      const merged: TerminalSettings = { ...readTerminalSettings(), ...partial };
       writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify(merged));
       ts.applySettings({
         maxConcurrentSessions: merged.maxConcurrentSessions,
+        ...(merged.maxRingBufferRows === undefined ? {} : { maxRingBufferRows: merged.maxRingBufferRows }),
         idleTimeoutMinutes: merged.idleTimeoutMinutes,
         taskSessionIdleTimeoutEnabled: merged.taskSessionIdleTimeoutEnabled,
         diagnosticModeEnabled: merged.diagnosticModeEnabled,
@@ -504,7 +525,14 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     ) => {
       if (!sessionId) throw codedError('A session id is required', 'VALIDATION_ERROR');
       checkSpawnPrerequisites(sessionId);
-      await validateFolderPath(folderPath);
+      // Until the session is registered, its events go to the page that asked for it.
+      setRequestSender(sessionId, context.sender as unknown as SessionPage);
+      try {
+        await validateFolderPath(folderPath);
+      } catch (error) {
+        clearRequestSender(sessionId);
+        throw error;
+      }
       // An agent started from a task card passes the same argument gate as every other agent start.
       // The shell then runs the words the gate returned, each quoted, so a flag it removed stays
       // removed and nothing in a word can start a command of its own.

@@ -25,7 +25,9 @@ describe('terminal argument schemas', () => {
     [C.preBuffer, [{ sessionId: 's', lastRenderedRowIndex: -2 }], false],
     [C.getActiveSessions, [], true],
     [C.getActiveSessions, ['unexpected'], false],
-    [C.updateSettings, [{ fontSize: 14 }], true],
+    [C.updateSettings, [{ maxConcurrentSessions: 4, aggressiveZombieReap: true }], true],
+    [C.updateSettings, [{ fontSize: 14 }], false],
+    [C.updateSettings, [{ maxConcurrentSessions: 'lots' }], false],
     [C.updateSettings, [JSON.parse('{"__proto__": {"polluted": true}}')], false],
   ])('%s with %j: valid %s', (channel, args, valid) => {
     expect(validateArgs(schemaOf(entries, channel), args).success).toBe(valid);

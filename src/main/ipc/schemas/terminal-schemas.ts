@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
 import type { SchemaEntry } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
+import { TerminalSettingsUpdateSchema } from './terminal-settings-schema';
 
 const SessionId = idSchemaFor('sessionId');
 const TaskId = idSchemaFor('taskId');
@@ -52,7 +53,8 @@ export function registerTerminalSchemas(): SchemaEntry[] {
     [C.ackData, z.tuple([SessionId])],
     [C.setVisibility, z.tuple([z.array(VisibilityUpdate).max(1000)])],
     [C.getSettings, z.tuple([])],
-    [C.updateSettings, z.tuple([withoutPrototypePollution(z.looseObject({}))])],
+    [C.updateSettings, z.tuple([TerminalSettingsUpdateSchema])],
+    [C.runOrphanSweepNow, z.tuple([])],
     [C.getRecoveryData, z.tuple([SessionId])],
     [C.recoverSession, z.tuple([SessionId])],
     [C.clearRecoveryData, z.tuple([SessionId])],

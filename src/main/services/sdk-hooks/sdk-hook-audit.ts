@@ -3,15 +3,12 @@
 import { SYSTEM_USER_ID, type SecurityAuditEventInput } from '../../../shared/types/security-audit';
 import { safeWarn } from '../../utils/logger';
 import { secretDetectionService } from '../secret-detection-service';
-import { securityAuditService } from '../security-audit-service';
 import { describeThrown } from './sdk-hook-types';
 
 export type SdkHookAuditRecorder = (event: SecurityAuditEventInput) => void;
 
 /** Commands appear in logs and audit rows redacted and cut to this many characters. */
 export const LOGGED_COMMAND_LENGTH = 120;
-
-export const recordToSecurityAudit: SdkHookAuditRecorder = (event) => securityAuditService.recordEvent(event);
 
 export interface SdkHookRefusal {
   /** The audit action, such as "sdk_git_command_denied". */

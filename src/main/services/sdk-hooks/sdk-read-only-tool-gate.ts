@@ -13,7 +13,7 @@ import {
   type ReadRoots,
   type RealpathResolver,
 } from './path-containment';
-import { recordHookRefusal, recordToSecurityAudit, type SdkHookAuditRecorder } from './sdk-hook-audit';
+import { recordHookRefusal, type SdkHookAuditRecorder } from './sdk-hook-audit';
 import {
   cutToCharacters,
   denyHookOutput,
@@ -48,7 +48,7 @@ export interface SdkReadOnlyToolGateOptions {
   realpath?: RealpathResolver;
   /** The terminal session the gate guards, named on its audit records. */
   sessionId?: string;
-  recordAudit?: SdkHookAuditRecorder;
+  recordAudit: SdkHookAuditRecorder;
 }
 
 /** The paths and pattern a call names, or nothing when its input has a shape the gate does not know. */
@@ -80,7 +80,7 @@ function describeGateError(error: unknown): string {
 
 export function buildSdkReadOnlyToolGate(opts: SdkReadOnlyToolGateOptions): SdkHookEntry {
   const realpath = opts.realpath ?? ((path: string) => realpathSync(path));
-  const recordAudit = opts.recordAudit ?? recordToSecurityAudit;
+  const { recordAudit } = opts;
 
   const refuse = (kind: 'tool' | 'path', toolName: string, cause: string, extra: Record<string, unknown> = {}): SdkHookOutput => {
     recordHookRefusal(recordAudit, {

@@ -7,7 +7,7 @@ import { classifyGitCommandDetailed, formatGitDenialMessage } from '../git-comma
 import { secretDetectionService } from '../secret-detection-service';
 import { safeLog } from '../../utils/logger';
 import { buildHookActivityEvent, emitHookActivity, type SdkHookActivitySink } from './sdk-hook-activity';
-import { LOGGED_COMMAND_LENGTH, recordHookRefusal, recordToSecurityAudit, type SdkHookAuditRecorder } from './sdk-hook-audit';
+import { LOGGED_COMMAND_LENGTH, recordHookRefusal, type SdkHookAuditRecorder } from './sdk-hook-audit';
 import {
   denyHookOutput,
   passHookOutput,
@@ -45,7 +45,7 @@ function redactCommand(command: string): string {
 
 export function buildSdkForegroundSubagentGuard(
   sessionId: string,
-  recordAudit: SdkHookAuditRecorder = recordToSecurityAudit,
+  recordAudit: SdkHookAuditRecorder,
 ): SdkHookEntry {
   const guard = async (input: SdkHookInput): Promise<SdkHookOutput> => {
     const toolName = readTextMember(input, 'tool_name') ?? '';
@@ -69,9 +69,9 @@ export function buildSdkForegroundSubagentGuard(
 
 export function buildSdkGitGuardHook(
   sessionId: string,
-  onActivity?: SdkHookActivitySink,
+  onActivity: SdkHookActivitySink | undefined,
   enforcement: GitEnforcementMode = DEFAULT_GIT_ENFORCEMENT_MODE,
-  recordAudit: SdkHookAuditRecorder = recordToSecurityAudit,
+  recordAudit: SdkHookAuditRecorder,
 ): SdkHookEntry {
   // Anything but an explicit "deny" is warn mode, so an unknown mode never blocks by accident.
   const blocking = enforcement === 'deny';
@@ -105,8 +105,8 @@ export function buildSdkGitGuardHook(
 
 export function buildSdkGhGuardHook(
   sessionId: string,
-  onActivity?: SdkHookActivitySink,
-  recordAudit: SdkHookAuditRecorder = recordToSecurityAudit,
+  onActivity: SdkHookActivitySink | undefined,
+  recordAudit: SdkHookAuditRecorder,
 ): SdkHookEntry {
   const guard = async (input: SdkHookInput): Promise<SdkHookOutput> => {
     const command = readCommand(input);

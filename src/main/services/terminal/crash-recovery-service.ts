@@ -221,7 +221,6 @@ export class CrashRecoveryService {
   }
 }
 
-export const crashRecoveryService = new CrashRecoveryService();
 
 /**
  * The terminal handlers' view of crash recovery. A crash is remembered between the verdict and its

@@ -5,7 +5,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { TIMER_JITTER_MS } from '../../constants/app-timers';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { isSameProcess, readProcessStartTicks, signalRecordedProcess } from '../../utils/process-identity';
-import { isProcessAlive, terminateProcessTree } from '../../utils/process-tree';
+import { isProcessAlive, killProcessTreesNow, terminateProcessTree } from '../../utils/process-tree';
 import { DEFAULT_PTY_SYSTEM_LIMIT, getSystemPtyLimit, getSystemPtyUsageEstimate } from '../../utils/pty-probes';
 import { buildPtyRemediationHint, classifySpawnError } from '../../utils/pty-spawn';
 import { drawTimerJitterMs } from '../../utils/timer-jitter';
@@ -517,6 +517,17 @@ export class PtyProcessRegistry {
     const escalated = results.filter((result) => result.killed > 0);
     for (const { entry } of escalated) safeWarn(`${LOG} Escalating to SIGKILL: session ${entry.sessionId} (PID ${entry.pid})`);
     if (escalated.length === 0) safeLog(`${LOG} All ${label} processes exited after SIGTERM (${this.now() - started}ms)`);
+  }
+
+  /**
+   * Every tracked process tree (sessions, pooled and auxiliary shells) ended with SIGKILL at once:
+   * the last step of an exit that does not wait for the polite shutdown.
+   */
+  killAllNow(): number {
+    const roots = [...this.records.values()].map((record) => ({ pid: record.pid, startTicks: record.startTicks }));
+    this.records.clear();
+    this.sessions.clear();
+    return killProcessTreesNow(roots);
   }
 
   // --- start-up sweep ----------------------------------------------------------------------------

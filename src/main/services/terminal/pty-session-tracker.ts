@@ -59,6 +59,12 @@ export function createPtySessionTracker(deps: PtySessionTrackerDeps): PtySession
     canAllocatePty: () => registry.canAllocatePty(),
     clearSpawnFailure: () => registry.clearSpawnFailure(),
     recordSpawnFailure: (error) => registry.recordSpawnFailure(error),
+    registerPoolPty: (pid) => registry.registerPoolPty(pid),
+    unregisterPoolPty: (pid) => registry.unregisterPoolPty(pid),
+    dropPoolPtys: () => void registry.dropPoolPtys(),
+    registerAuxiliaryPty: (pid, label) => registry.registerAuxiliaryPty(pid, label),
+    unregisterAuxiliaryPty: (pid) => registry.unregisterAuxiliaryPty(pid),
+    mirrorCircuitBreakerState: (failures, open) => registry.mirrorCircuitBreakerState(failures, open),
 
     sessionStarted(sessionId, pid, sessionType) {
       registry.register(sessionId, pid, categoryOf(sessionType));

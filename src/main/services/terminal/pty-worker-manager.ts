@@ -18,6 +18,7 @@ import type {
 import { WORKER_MAX_OLD_SPACE_SIZE_MB, WORKER_MAX_YOUNG_GENERATION_SIZE_MB } from '../../constants/worker-limits';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { isSameProcess, readProcessStartTicks } from '../../utils/process-identity';
+import { killProcessTreesNow } from '../../utils/process-tree';
 
 /** How long a killed session's callbacks wait for its exit report before they are dropped anyway. */
 export const KILL_CALLBACK_GRACE_MS = 5_000;
@@ -514,6 +515,12 @@ export class PtyWorkerManager {
     if (pid === undefined) return;
     this.sessionPids.delete(sessionId);
     this.workerShells.delete(pid);
+  }
+
+  /** SIGKILL to every shell the worker started and what those shells started, for an exit that cannot wait. */
+  killShellsNow(): number {
+    const roots = [...this.workerShells].map(([pid, startTicks]) => ({ pid, startTicks }));
+    return killProcessTreesNow(roots);
   }
 
   /** Ends the shells of a dead worker, each with its process group, if the pid is still that shell. */

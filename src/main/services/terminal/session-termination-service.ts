@@ -240,4 +240,3 @@ export class SessionTerminationService {
   }
 }
 
-export const sessionTerminationService = new SessionTerminationService();

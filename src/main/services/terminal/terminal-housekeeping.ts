@@ -15,22 +15,25 @@ export const IDLE_CLEANUP_INTERVAL_MS = 60_000;
 export const RESUME_GRACE_PERIOD_MS = 30_000;
 export const TASK_EXECUTION_SESSION_TYPE = 'task-execution';
 
-/** What the process registry offers the pools; every member beyond the budget verdict is optional. */
+/**
+ * What the process registry offers the pools. Every member is required: a budget that silently
+ * misses the pooled or auxiliary shells, or the breakers, lets spawns run into the system's limit.
+ */
 export interface PoolBudgetRegistry {
   canAllocatePty(): boolean;
   recordSpawnFailure(error: unknown): void;
-  registerPoolPty?(pid: number): void;
-  unregisterPoolPty?(pid: number): void;
-  dropPoolPtys?(): void;
-  registerAuxiliaryPty?(pid: number, label: string): void;
-  unregisterAuxiliaryPty?(pid: number): void;
-  mirrorCircuitBreakerState?(consecutiveFailures: number, open: boolean): void;
+  registerPoolPty(pid: number): void;
+  unregisterPoolPty(pid: number): void;
+  dropPoolPtys(): void;
+  registerAuxiliaryPty(pid: number, label: string): void;
+  unregisterAuxiliaryPty(pid: number): void;
+  mirrorCircuitBreakerState(consecutiveFailures: number, open: boolean): void;
 }
 
 export interface PressureMonitor {
   getMemoryPressureLevel(): MemoryPressureLevel;
   /** Reports changes into "high" or "critical"; returns the remover. */
-  onPressureChange?(listener: (level: MemoryPressureLevel) => void): () => void;
+  onPressureChange(listener: (level: MemoryPressureLevel) => void): () => void;
 }
 
 export interface WorkerPoolPort {
@@ -182,9 +185,9 @@ export class TerminalHousekeeping {
   setPtyProcessRegistry(registry: PoolBudgetRegistry | null): void {
     this.ptyProcessRegistry = registry;
     const pool = this.host.workerPool;
-    pool.setPoolPtySpawnedCallback((pid) => this.ptyProcessRegistry?.registerPoolPty?.(pid));
-    pool.setPoolPtyKilledCallback((pid) => this.ptyProcessRegistry?.unregisterPoolPty?.(pid));
-    pool.setPoolResetCallback(() => this.ptyProcessRegistry?.dropPoolPtys?.());
+    pool.setPoolPtySpawnedCallback((pid) => this.ptyProcessRegistry?.registerPoolPty(pid));
+    pool.setPoolPtyKilledCallback((pid) => this.ptyProcessRegistry?.unregisterPoolPty(pid));
+    pool.setPoolResetCallback(() => this.ptyProcessRegistry?.dropPoolPtys());
     pool.setCircuitStateChangeCallback((failures, open) => {
       this.workerPoolFailures = failures;
       this.workerPoolBreakerOpen = open;
@@ -193,8 +196,8 @@ export class TerminalHousekeeping {
     setPtyBudgetSink(
       registry
         ? {
-            onAuxiliarySpawn: (pid, label) => registry.registerAuxiliaryPty?.(pid, label),
-            onAuxiliaryExit: (pid) => registry.unregisterAuxiliaryPty?.(pid),
+            onAuxiliarySpawn: (pid, label) => registry.registerAuxiliaryPty(pid, label),
+            onAuxiliaryExit: (pid) => registry.unregisterAuxiliaryPty(pid),
             onSpawnFailure: (error) => registry.recordSpawnFailure(error),
           }
         : null,
@@ -216,8 +219,8 @@ export class TerminalHousekeeping {
     return new PtyPool({
       spawnShell,
       canAllocate: () => registry.canAllocatePty(),
-      onPoolPtySpawned: (pid) => registry.registerPoolPty?.(pid),
-      onPoolPtyKilled: (pid) => registry.unregisterPoolPty?.(pid),
+      onPoolPtySpawned: (pid) => registry.registerPoolPty(pid),
+      onPoolPtyKilled: (pid) => registry.unregisterPoolPty(pid),
       onCircuitStateChange: (failures, open) => {
         this.fallbackPoolFailures = failures;
         this.fallbackPoolBreakerOpen = open;
@@ -228,7 +231,7 @@ export class TerminalHousekeeping {
 
   /** The worse of the two pools: an open breaker on either side, and the longer failure run. */
   syncCircuitBreakerStateToRegistry(): void {
-    this.ptyProcessRegistry?.mirrorCircuitBreakerState?.(
+    this.ptyProcessRegistry?.mirrorCircuitBreakerState(
       Math.max(this.workerPoolFailures, this.fallbackPoolFailures),
       this.workerPoolBreakerOpen || this.fallbackPoolBreakerOpen,
     );
@@ -238,7 +241,7 @@ export class TerminalHousekeeping {
     this.memPressureUnsub?.();
     this.memPressureUnsub = null;
     this.memoryMonitor = monitor;
-    if (!monitor?.onPressureChange) return;
+    if (!monitor) return;
     this.memPressureUnsub = monitor.onPressureChange((level) => {
       if (level !== 'critical') return;
       safeWarn('[TerminalService] Critical memory pressure: emergency draining all PTY pools');

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPtyIoWorkerFromSource, processesInSession, waitFor } from '../../../../test-support/pty-io-worker-harness';
 import * as logger from '../../utils/logger';
 import { spawnPty } from '../../utils/pty-spawn';
-import { PENDING_WRITES_LIMIT, TerminalService, type TerminalSpawnOptions } from './terminal-service';
+import { buildInteractiveCwdChangeCommands } from '../../utils/interactive-shell-bootstrap';
+import { PENDING_WRITES_LIMIT, TerminalService, type FallbackPtyPool, type TerminalSpawnOptions } from './terminal-service';
 
 interface Captured {
   output: () => string;
@@ -30,6 +31,26 @@ function capture(cwd: string, extra: Partial<TerminalSpawnOptions> = {}): Captur
   };
   track(captured);
   return captured;
+}
+
+/**
+ * A fallback pool whose shell starts in / and runs the two bootstrap lines, the second one well
+ * after any fixed typing delay, as a slow login does.
+ */
+function bootstrappingFallbackPool(home: string): FallbackPtyPool {
+  return {
+    acquire(cwd, options) {
+      const proc = spawnPty('/bin/bash', ['--norc', '--noprofile'], { cwd: '/', env: { HOME: home, PS1: 'ready$ ' } });
+      const lines = buildInteractiveCwdChangeCommands(`'${cwd}'`, options.initSentinelNonce);
+      proc.write(lines.phase1);
+      const later = setTimeout(() => proc.write(lines.phase2), 1_000);
+      proc.onExit(() => clearTimeout(later));
+      return proc;
+    },
+    warmup: () => undefined,
+    returnToPool: () => false,
+    dispose: () => undefined,
+  };
 }
 
 const gone = (pid: number | undefined): boolean => pid !== undefined && processesInSession(pid).length === 0;
@@ -122,7 +143,7 @@ describe('TerminalService on real bash', () => {
       for (let i = 0; i < PENDING_WRITES_LIMIT + 2; i += 1) service.write('w5', 'x');
       expect(warn.mock.calls.filter(([line]) => String(line).startsWith('[TerminalService] pendingWrites limit'))).toHaveLength(2);
       await waitFor(() => session.pid !== undefined, 10_000, 'spawned');
-    });
+    }, 20_000);
   });
 
   describe('on the main thread when the worker cannot start', () => {
@@ -152,6 +173,23 @@ describe('TerminalService on real bash', () => {
       expect((await service.getRows({ sessionId: 'm1', startIndex: 0, count: 100 })).rows.some((row) => row.content.includes('main-10'))).toBe(true);
     }, 20_000);
 
+    it('types a spawnWithCommand command only after a slow bootstrap has ended, in the session’s folder', async () => {
+      service = new TerminalService({
+        userDataPath: dir,
+        workerManager: {
+          createWorker: () => {
+            throw new Error('no worker here');
+          },
+        },
+        createFallbackPool: () => bootstrappingFallbackPool(dir),
+      });
+      const session = capture(dir, { interactive: true });
+      service.spawnWithCommand('m5', 'pwd; echo done-$((2*21))', session.options);
+      await waitFor(() => session.output().includes('done-42'), 15_000, 'the command output');
+      expect(session.output()).toContain(dir);
+      expect(session.output()).not.toMatch(/stty|MIREVANE_INIT|clear;/);
+    }, 20_000);
+
     it('reports a missing folder only after spawn returned, with exit code 1', async () => {
       const session = capture(join(dir, 'missing'));
       service.spawn('m2', session.options);
@@ -162,11 +200,22 @@ describe('TerminalService on real bash', () => {
     });
 
     it.each([
-      ['critical memory pressure', 'MEMORY_PRESSURE_CRITICAL', () => service.setMemoryMonitor({ getMemoryPressureLevel: () => 'critical' })],
+      ['critical memory pressure', 'MEMORY_PRESSURE_CRITICAL', () => service.setMemoryMonitor({ getMemoryPressureLevel: () => 'critical', onPressureChange: () => () => undefined })],
       [
         'an exhausted PTY budget',
         'PTY_BUDGET_EXHAUSTED',
-        () => service.setPtyProcessRegistry({ canAllocatePty: () => false, clearSpawnFailure: () => undefined, recordSpawnFailure: () => undefined }),
+        () =>
+          service.setPtyProcessRegistry({
+            canAllocatePty: () => false,
+            clearSpawnFailure: () => undefined,
+            recordSpawnFailure: () => undefined,
+            registerPoolPty: () => undefined,
+            unregisterPoolPty: () => undefined,
+            dropPoolPtys: () => undefined,
+            registerAuxiliaryPty: () => undefined,
+            unregisterAuxiliaryPty: () => undefined,
+            mirrorCircuitBreakerState: () => undefined,
+          }),
       ],
     ])('refuses a spawn under %s and leaves no trace', (_label, code, arrange) => {
       arrange();

@@ -18,13 +18,14 @@ import { DiagnosticRingBuffer } from './diagnostic-ring-buffer';
 import { RowQueryBridge } from './row-query-bridge';
 import { TerminalRowQueries, type RowsRequest } from './terminal-row-queries';
 import { SocketChannelManager } from './socket-channel-manager';
-import { TerminalHousekeeping, type PressureMonitor } from './terminal-housekeeping';
+import { TerminalHousekeeping, type PoolBudgetRegistry, type PressureMonitor } from './terminal-housekeeping';
 import type { PtyPool } from './pty-pool';
 
 /** One limit for both holding lists: enough for a large paste typed in chunks, bounded for a stuck shell. */
 export const PENDING_WRITES_LIMIT = 1_000;
 export const DIMENSION_MISMATCH_THRESHOLD_MS = 200;
 /** The main-thread path types a command this long after the shell started. */
+/** For a shell without a start-up sequence: long enough for it to read its input. */
 const COMMAND_WRITE_DELAY_MS = 100;
 /** Exits this soon after a wake are treated as caused by the sleep. */
 export const SLEEP_GRACE_PERIOD_MS = 30_000;
@@ -83,10 +84,16 @@ export interface FallbackPtyPool {
   dispose(): void;
 }
 
-export interface PtyRegistryPort {
-  canAllocatePty(): boolean;
+/** One in this many chunks of a session is timed through the output pipeline. */
+const PIPELINE_MARK_SAMPLE_EVERY = 64;
+
+export interface TerminalMetricsSink {
+  recordPipelineMark(sessionId: string, phase: 'pty_data_received' | 'pty_processing_complete', timestamp: number): void;
+  updateSessionCount(count: number): void;
+}
+
+export interface PtyRegistryPort extends PoolBudgetRegistry {
   clearSpawnFailure(): void;
-  recordSpawnFailure(error: unknown): void;
   /** A session's process started, ended, or is being killed (its whole tree is to be ended). */
   sessionStarted?(sessionId: string, pid: number, sessionType: string | undefined): void;
   sessionEnded?(sessionId: string, exitCode: number): void;
@@ -148,6 +155,8 @@ export class TerminalService {
   private ptyRegistry: PtyRegistryPort | null = null;
   private memoryMonitor: { getMemoryPressureLevel(): MemoryPressureLevel } | null = null;
   private onSessionCountChangeCallback: ((count: number) => void) | null = null;
+  private pipelineMetrics: TerminalMetricsSink | null = null;
+  private readonly pipelineMarkCounters = new Map<string, number>();
   private rowsResponseHandler: ((response: RowsQueryResponse) => void) | null = null;
 
   readonly workerManager: PtyWorkerManager;
@@ -194,6 +203,12 @@ export class TerminalService {
     this.housekeeping.setMemoryMonitor(monitor);
   }
 
+  /** Where the chunk timing marks go, and the live session count. */
+  setPerformanceMetrics(metrics: TerminalMetricsSink): void {
+    this.pipelineMetrics = metrics;
+    this.reportSessionCount();
+  }
+
   setSessionCountChangeCallback(callback: ((count: number) => void) | null): void {
     this.onSessionCountChangeCallback = callback;
   }
@@ -207,6 +222,7 @@ export class TerminalService {
 
   applySettings(settings: {
     maxConcurrentSessions?: number;
+    maxRingBufferRows?: number;
     idleTimeoutMinutes?: number;
     taskSessionIdleTimeoutEnabled?: boolean;
     diagnosticModeEnabled?: boolean;
@@ -215,6 +231,8 @@ export class TerminalService {
       this.maxConcurrentSessions = settings.maxConcurrentSessions;
       this.housekeeping.applyMaxConcurrentSessions(settings.maxConcurrentSessions);
     }
+    // New sessions only: existing ring buffers keep their size.
+    if (settings.maxRingBufferRows !== undefined) this.maxRingBufferRows = settings.maxRingBufferRows;
     if (settings.idleTimeoutMinutes !== undefined) this.idleTimeoutMs = settings.idleTimeoutMinutes * 60_000;
     if (settings.taskSessionIdleTimeoutEnabled !== undefined) this.taskSessionIdleTimeoutEnabled = settings.taskSessionIdleTimeoutEnabled;
     if (settings.diagnosticModeEnabled !== undefined) this.diagnosticEnabled = settings.diagnosticModeEnabled;
@@ -259,6 +277,15 @@ export class TerminalService {
       safeWarn(`[TerminalService] Worker spawn failed for ${sessionId}, using fallback`);
     }
     if (!this.spawnOnMainThread(sessionId, options)) return;
+    // As the worker does: an interactive shell gets the command once its start-up has ended (the
+    // sentinel seen), so the bootstrap lines and the command never interleave; one without a
+    // start-up gets it after a short delay.
+    if (this.initPhaseSessions.has(sessionId)) {
+      const held = this.initPhaseWrites.get(sessionId) ?? [];
+      held.push(`${command}\r`);
+      this.initPhaseWrites.set(sessionId, held);
+      return;
+    }
     const timer = setTimeout(() => {
       const terminal = this.terminals.get(sessionId);
       if (!terminal?.pty) return;
@@ -295,7 +322,9 @@ export class TerminalService {
     };
     const callbacks = {
       onData: (data: Uint8Array) => {
+        const sampled = this.markPtyDataReceived(sessionId);
         this.stampActivity(sessionId);
+        if (sampled) this.markPtyProcessingComplete(sessionId);
         options.onData(data);
       },
       onSpawned: (pid: number) => {
@@ -453,8 +482,10 @@ export class TerminalService {
         text = this.filterInitOutput(sessionId, text);
         if (text.length === 0) return;
       }
+      const sampled = this.markPtyDataReceived(sessionId);
       this.stampActivity(sessionId);
       ring.appendOutput(text);
+      if (sampled) this.markPtyProcessingComplete(sessionId);
       options.onData(utf8(text));
     });
     terminal.exitDisposable = pty.onExit(({ exitCode: code, signal }) => {
@@ -548,6 +579,26 @@ export class TerminalService {
     this.initPhaseSessions.delete(sessionId);
     this.initSentinelScanners.delete(sessionId);
     this.initPhaseWrites.delete(sessionId);
+    this.pipelineMarkCounters.delete(sessionId);
+  }
+
+  /**
+   * Marks a sampled chunk's arrival; the answer says whether to mark its processing on the next
+   * turn. The same one-in-N rule as the output batcher, so both mark the same chunks of a cycle.
+   */
+  private markPtyDataReceived(sessionId: string): boolean {
+    const metrics = this.pipelineMetrics;
+    if (!metrics) return false;
+    const count = (this.pipelineMarkCounters.get(sessionId) ?? 0) + 1;
+    this.pipelineMarkCounters.set(sessionId, count);
+    if (count % PIPELINE_MARK_SAMPLE_EVERY !== 1) return false;
+    metrics.recordPipelineMark(sessionId, 'pty_data_received', performance.now());
+    return true;
+  }
+
+  private markPtyProcessingComplete(sessionId: string): void {
+    const metrics = this.pipelineMetrics;
+    if (metrics) setImmediate(() => metrics.recordPipelineMark(sessionId, 'pty_processing_complete', performance.now()));
   }
 
   // --- input and control ---------------------------------------------------------------------
@@ -1005,6 +1056,7 @@ export class TerminalService {
   private reportSessionCount(): void {
     const count = this.terminals.size;
     this.housekeeping.notifyPoolOfActiveCount();
+    this.pipelineMetrics?.updateSessionCount(count);
     try {
       this.onSessionCountChangeCallback?.(count);
     } catch (error) {

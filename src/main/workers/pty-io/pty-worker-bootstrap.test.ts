@@ -8,8 +8,8 @@ import type { IPty } from 'node-pty';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { processesInSession, waitFor } from '../../../../test-support/pty-io-worker-harness';
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
-import { InitSentinelScanner, PTY_PHASE_DELAY_MS, buildInteractiveCwdChangeCommands } from '../../utils/interactive-shell-bootstrap';
-import { PtyWorker } from './pty-worker';
+import { InitSentinelScanner, buildInteractiveCwdChangeCommands } from '../../utils/interactive-shell-bootstrap';
+import { PtyWorker, SHELL_INIT_DELAY_MS } from './pty-worker';
 import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort as WorkerPtyPool } from './worker-pty-pool';
 
 const home = mkdtempSync(join(tmpdir(), 'pty-bootstrap-'));
@@ -19,7 +19,11 @@ afterEach(() => {
 });
 afterAll(() => rmSync(home, { recursive: true, force: true }));
 
-/** A pool that hands out a fresh bash in / and writes the two bootstrap lines, as a warm pool does. */
+/**
+ * A pool that hands out a fresh bash in / and writes the two bootstrap lines, as a warm pool does;
+ * the second comes after the worker's fixed start-up delay, so a command typed by that delay alone
+ * would run in / and show the bootstrap.
+ */
 function bootstrappingPool(): WorkerPtyPool {
   return {
     ...createEmptyWorkerPtyPool(),
@@ -27,7 +31,8 @@ function bootstrappingPool(): WorkerPtyPool {
       const proc = nodePty.spawn('/bin/bash', ['--norc', '--noprofile'], { cwd: '/', cols: 80, rows: 24, env: { ...process.env, HOME: home, PS1: 'ready$ ' } as Record<string, string> });
       const lines = buildInteractiveCwdChangeCommands(`'${cwd}'`, options.initSentinelNonce);
       proc.write(lines.phase1);
-      setTimeout(() => proc.write(lines.phase2), PTY_PHASE_DELAY_MS);
+      const later = setTimeout(() => proc.write(lines.phase2), SHELL_INIT_DELAY_MS + 700);
+      proc.onExit(() => clearTimeout(later));
       return proc;
     },
   };

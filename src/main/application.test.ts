@@ -1,0 +1,126 @@
+// The wires of the running composition, each shown through the services the start-up connected:
+// cutting any of them makes its test fail.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createPtyIoWorkerFromSource, waitFor } from '../../test-support/pty-io-worker-harness';
+import { createApplication, startApplication, type Application } from './application';
+import { closeDatabase, getSqlite } from './database/connection';
+import { closeAuditDatabase } from './database/security-audit-database';
+import { resetHandlerRegistry } from './ipc/handler-registry';
+import { ipcMain } from './platform/ipc-main';
+import { HostWindow } from './platform/windows';
+import * as logger from './utils/logger';
+import { spawnPty } from './utils/pty-spawn';
+
+describe('the running composition', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'mirevane-composition-'));
+  let application: Application;
+  const page = new HostWindow({ width: 800, height: 600 }).webContents;
+  const invoke = (channel: string, ...args: unknown[]) =>
+    ipcMain.invoke(channel, { sender: page, senderUrl: 'http://127.0.0.1/' }, args) as Promise<{ success: boolean; data?: unknown; error?: string }>;
+
+  beforeAll(async () => {
+    process.env.MIREVANE_DB_PATH = join(dir, 'data', 'mirevane.db');
+    application = createApplication({
+      userDataPath: dir,
+      ptyWorker: { createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir }) },
+    });
+    await startApplication(application, {
+      onDatabaseOpenFailed: (error) => {
+        throw error;
+      },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await application.release(() => undefined).catch(() => undefined);
+    resetHandlerRegistry();
+    closeAuditDatabase();
+    closeDatabase();
+    delete process.env.MIREVANE_DB_PATH;
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('drains both PTY pools on critical memory pressure, not on high', () => {
+    const { memoryMonitor, terminalService } = application.services;
+    // Only the call is watched: a real drain would end the warm shells the next test counts.
+    const drain = vi.spyOn(terminalService.workerManager, 'emergencyDrain').mockImplementation(() => undefined);
+    memoryMonitor.notifyCallbacks('high');
+    expect(drain).not.toHaveBeenCalled();
+    memoryMonitor.notifyCallbacks('critical');
+    expect(drain).toHaveBeenCalledTimes(1);
+    drain.mockRestore();
+  });
+
+  it('counts pooled and auxiliary PTYs and the pools’ breaker in the budget', async () => {
+    const { ptyProcessRegistry, terminalService } = application.services;
+    await waitFor(() => ptyProcessRegistry.getBudgetSnapshot().poolPtyCount > 0, 30_000, 'a warm pooled shell in the budget');
+
+    const before = ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount;
+    const auxiliary = spawnPty('/bin/sh', ['-c', 'sleep 30'], { cwd: dir });
+    expect(ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount).toBe(before + 1);
+    auxiliary.kill('SIGKILL');
+    await waitFor(() => ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount === before, 30_000, 'the auxiliary PTY to leave the budget');
+
+    // The worker's pool reports its breaker through the manager; the registry mirrors it.
+    const managerEvents = terminalService.workerManager as unknown as { handleMessage(message: unknown): void };
+    managerEvents.handleMessage({ type: 'circuit-state', consecutiveSpawnFailures: 3, circuitBreakerOpen: true });
+    expect(ptyProcessRegistry.getBudgetSnapshot()).toMatchObject({ circuitBreakerOpen: true, consecutiveSpawnFailures: 3 });
+    managerEvents.handleMessage({ type: 'circuit-state', consecutiveSpawnFailures: 0, circuitBreakerOpen: false });
+  }, 60_000);
+
+  it('gives the session count and the chunk timing marks to the performance metrics', async () => {
+    const { performanceMetrics } = application.services;
+    const counts = vi.spyOn(performanceMetrics, 'updateSessionCount');
+    const marks = vi.spyOn(performanceMetrics, 'recordPipelineMark');
+    await expect(invoke('terminal:spawn-in-folder', dir, null, null, 'wired-1', null, null)).resolves.toMatchObject({ success: true });
+    await waitFor(() => counts.mock.calls.some(([count]) => count === 1), 20_000, 'the session count 1');
+    await invoke('terminal:write', 'wired-1', 'echo hello\r');
+    await waitFor(() => marks.mock.calls.some(([id, phase]) => id === 'wired-1' && phase === 'pty_processing_complete'), 20_000, 'a processing mark');
+    const phases = marks.mock.calls.filter(([id]) => id === 'wired-1').map(([, phase]) => phase);
+    expect(phases.indexOf('pty_data_received')).toBeLessThan(phases.indexOf('pty_processing_complete'));
+    await invoke('terminal:kill', 'wired-1');
+    await waitFor(() => counts.mock.calls.at(-1)?.[0] === 0, 20_000, 'the session count 0');
+  }, 60_000);
+
+  it('runs the orphan sweep on a timer and on request, and answers what it reclaimed', async () => {
+    expect(application.orphanSweep.isScheduled).toBe(true);
+    const stale = Math.floor(Date.now() / 1000) - 3_600;
+    getSqlite()
+      .prepare("INSERT INTO terminal_sessions (id, status, session_kind, pid, started_at) VALUES ('stale-1', 'running', 'interactive', NULL, ?)")
+      .run(stale);
+    const reply = (await invoke('terminal:run-orphan-sweep-now')) as { success: boolean; data: { swept: number; breakdown: { orphanRows: number; total: number } } };
+    expect(reply).toMatchObject({ success: true, data: { breakdown: { orphanRows: 1 }, budget: { limit: expect.any(Number) } } });
+    expect(reply.data.swept).toBe(reply.data.breakdown.total);
+    expect(getSqlite().prepare("SELECT status FROM terminal_sessions WHERE id = 'stale-1'").get()).toEqual({ status: 'failed' });
+    await expect(invoke('terminal:run-orphan-sweep-now')).resolves.toMatchObject({ data: { breakdown: { orphanRows: 0 } } });
+  });
+
+  it('sends a session’s events to the page that asked for it before the page is registered', async () => {
+    const sent: unknown[][] = [];
+    const asking = new HostWindow({ width: 800, height: 600 }).webContents;
+    vi.spyOn(asking, 'send').mockImplementation((...args: unknown[]) => sent.push(args) > 0);
+    // The folder check is awaited before the session is registered; an event meanwhile goes to the asker.
+    const spawned = ipcMain.invoke('terminal:spawn-in-folder', { sender: asking, senderUrl: 'http://127.0.0.1/' }, [join(dir, 'missing'), null, null, 'early-1', null, null]);
+    application.services.eventBus.emit('terminal:phase', 'early-1', 'starting');
+    await spawned;
+    expect(sent).toContainEqual(['terminal:phase', 'early-1', 'starting']);
+  });
+
+  it('keeps every command-risk classification in the history, newest first, filtered by level', async () => {
+    await invoke('command-risk:classify', 'ls -la');
+    await invoke('command-risk:classify', 'rm -rf /tmp/x');
+    const history = await invoke('command-risk:get-history', {});
+    expect((history.data as Array<{ commandPreview: string }>).map((entry) => entry.commandPreview)).toEqual(['rm -rf /tmp/x', 'ls -la']);
+    const safe = await invoke('command-risk:get-history', { riskLevel: 'safe' });
+    expect(safe.data).toEqual([expect.objectContaining({ commandPreview: 'ls -la', riskLevel: 'safe', matches: [] })]);
+  });
+
+  it('passes every workflow run update through the audit notice bridge', async () => {
+    const debug = vi.spyOn(logger, 'safeDebug');
+    application.services.eventBus.emit('workflow:run-updated', { runId: 'wf-1', status: 'completed' });
+    await waitFor(() => debug.mock.calls.some(([line]) => String(line).startsWith('[AuditNotificationBridge] No audit run for wf-1')), 5_000, 'the bridge');
+  });
+});

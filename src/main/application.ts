@@ -1,0 +1,256 @@
+// The composition root. `createApplication` builds every service, the output batcher, the orphan
+// sweep and the request-handler modules, in order, touching no database, file or socket;
+// `startApplication` does the ready work (open the databases, register the channels, start the
+// background work) and registers everything it starts with the start-up store, so that the quit's
+// ordered release stops all of it. Nothing here runs when the module is imported.
+import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
+import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/system-health-channels';
+import { TERMINAL_CHANNELS } from '../shared/channels/terminal-channels';
+import { toErrorMessage } from '../shared/error-message';
+import type { MemoryPressureEvent } from '../shared/types/system-health';
+import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
+import { getDb, getSqlite, initDatabase } from './database/connection';
+import { initAuditDatabase } from './database/security-audit-database';
+import { activateSqliteVec } from './database/sqlite-vec-activation';
+import { disposeDbBrowserWindow } from './db-browser-window';
+import { createHandlerModules, createOutputBatcher } from './ipc/handler-modules';
+import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
+import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
+import { setSecurityAuditSink } from './ipc/security-audit-port';
+import { createSecurityAuditSink } from './ipc/security-audit-sink';
+import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
+import { app } from './platform/app';
+import { powerMonitor } from './platform/power';
+import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audit-notification-bridge';
+import { createServices, type Services } from './services/index';
+import {
+  registerFeatureFlagsLive,
+  registerPersistenceSubscribers,
+  registerSettingsChangedForwarder,
+  registerTargetedTerminalSubscribers,
+  registerToolCallLedgerSubscriber,
+} from './services/live/index';
+import { registerMemoryPressureForwarder } from './services/live/memory-pressure-forwarder';
+import { registerTerminalViolationForwarder } from './services/live/terminal-violation-forwarder';
+import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/memory-pressure-events';
+import { OrphanSweepScheduler } from './services/orphan-sweep';
+import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
+import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/startup-reconciles';
+import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
+import type { OutputBatcherManager } from './services/terminal/output-batcher-manager';
+import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
+import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
+import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
+import type { HandlerModule } from './ipc/handler-registry';
+import { DisposableStore } from './utils/disposable-store';
+import { safeError } from './utils/logger';
+
+export interface ApplicationOptions {
+  userDataPath: string;
+  /** Where a failed release step is told; the quit's own reporter writes to standard error. */
+  reportReleaseFailure?: ReleaseFailureReporter;
+  ptyWorker?: PtyWorkerManagerOptions;
+}
+
+export interface Application {
+  readonly services: Services;
+  readonly outputBatcher: OutputBatcherManager;
+  readonly orphanSweep: OrphanSweepScheduler;
+  readonly handlerModules: readonly HandlerModule[];
+  /** Every listener, subscription and timer the start-up registered; emptied by the release. */
+  readonly startup: DisposableStore;
+  readonly releaseTargets: ReleaseTargets;
+  /** The whole ordered release; rejects after running every step when any failed. */
+  release(report: ReleaseFailureReporter): Promise<void>;
+}
+
+/** Audit runs arrive with their own subsystem; until then no workflow run is an audit. */
+const NO_AUDIT_RUNS: AuditRunsPort = {
+  getRunDetail: () => {
+    throw new Error('audit runs are not part of this build');
+  },
+};
+
+export function createApplication(options: ApplicationOptions): Application {
+  const services = createServices({
+    userDataPath: options.userDataPath,
+    ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
+    // Pages are bound as the requesting window's contents, which take binary frames.
+    sessionPage: (sessionId) => {
+      const page = getSessionSender(sessionId);
+      return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
+    },
+  });
+  const outputBatcher = createOutputBatcher(services);
+  const orphanSweep = new OrphanSweepScheduler({
+    getSqlite,
+    registry: {
+      ...asOrphanSweepRegistry(services.ptyProcessRegistry),
+      reapNow: () => services.ptyProcessRegistry.reapNow(),
+      clearSpawnFailure: () => services.ptyProcessRegistry.clearSpawnFailure(),
+      getBudgetSnapshot: () => services.ptyProcessRegistry.getBudgetSnapshot(),
+    },
+    recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
+  });
+  const handlerModules = createHandlerModules({ services, outputBatcher, orphanSweep });
+  const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
+  const releaseTargets: ReleaseTargets = {
+    services,
+    outputBatcher,
+    orphanSweep,
+    startup,
+    getHandlerRegistry,
+    disposeDbBrowserWindow,
+  };
+  return {
+    services,
+    outputBatcher,
+    orphanSweep,
+    handlerModules,
+    startup,
+    releaseTargets,
+    release: (report) => cleanupIpcHandlers(releaseTargets, report),
+  };
+}
+
+/** Logging is off once the quit began; a failed release step still leaves one line. */
+export function reportToStderr(step: string, error: unknown): void {
+  try {
+    process.stderr.write(`[Quit] Release step ${step} failed: ${toErrorMessage(error)}\n`);
+  } catch {
+    // Nothing left to tell it to.
+  }
+}
+
+/** The services' start: databases, channels, reconciles, ticks and subscriptions, in the order their needs set. */
+export async function startApplication(application: Application, hooks: { onDatabaseOpenFailed(error: unknown): never }): Promise<void> {
+  const { services, outputBatcher, orphanSweep, startup } = application;
+  const {
+    eventBus,
+    featureFlagService,
+    memoryMonitor,
+    notificationService,
+    performanceMetrics,
+    pricingRefreshService,
+    pricingService,
+    ptyProcessRegistry,
+    sdkEventPersistenceService,
+    securityAuditService,
+    sleepPreventionService,
+    telemetryService,
+    terminalService,
+    windowActivityGate,
+  } = services;
+
+  // The last thing before the process ends, on every path: a shell that traps TERM and HUP must not
+  // outlive the application, nor keep its exit waiting.
+  startup.add(
+    'exit hook',
+    app.onExit(() => {
+      ptyProcessRegistry.killAllNow();
+      terminalService.workerManager.killShellsNow();
+    }),
+  );
+
+  try {
+    await initDatabase();
+  } catch (error) {
+    hooks.onDatabaseOpenFailed(error);
+  }
+
+  telemetryService.setWindowActivityGate(windowActivityGate);
+  performanceMetrics.setWindowActivityGate(windowActivityGate);
+  await featureFlagService.initialize();
+  sdkEventPersistenceService.startRetentionTimer();
+  await pricingService.initialize();
+  pricingRefreshService.initialize();
+  activateSqliteVec(await featureFlagService.captureSnapshot());
+  // A missing audit log must not stop the start: the application runs without its audit trail.
+  try {
+    initAuditDatabase();
+  } catch (error) {
+    safeError('[App] The security audit database could not be opened:', error);
+  }
+  securityAuditService.setWindowActivityGate(windowActivityGate);
+  setSecurityAuditSink(createSecurityAuditSink(securityAuditService));
+  startup.add('security audit sink', () => setSecurityAuditSink());
+  // Before the main window's page loads: it calls channels as soon as it runs.
+  registerIpcHandlers(application.handlerModules);
+
+  applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
+  reconcileRuntimeSessionOnStartup(getSqlite);
+  reconcileStalledPrdStartsOnStartup(undefined);
+  void services.outputStoreService.cleanupOrphanedFiles();
+  // Before this run creates any terminal session.
+  orphanSweep.sweepRows();
+  orphanSweep.startOrphanSweepInterval();
+  ptyProcessRegistry.startMonitoring();
+  terminalService.startIdleCleanup();
+
+  services.appChores.startPeriodicCleanup();
+  services.appChores.startSessionValidation();
+  services.appChores.scheduleAgentRunsRetentionTick(AGENT_RUNS_RETENTION_DAYS);
+
+  registerLiveSubscribers(application);
+  startup.add(
+    'batcher memory pressure',
+    eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => outputBatcher.applyMemoryPressure(event)),
+  );
+  const pressureDeps = { memoryMonitor, eventBus };
+  startup.add('memory pressure broadcast', memoryMonitor.onMemoryPressure((level) => broadcastMemoryPressureEvent(pressureDeps, level)));
+  startup.add('memory recovery broadcast', memoryMonitor.onMemoryRecovery(() => broadcastMemoryRecoveryEvent(pressureDeps)));
+  memoryMonitor.startMonitoring();
+  startup.add(
+    'question notices',
+    notificationService.onQuestion((sessionId, taskIdentifier, questionText) =>
+      safeBroadcastToAllWindows(QUESTION_DETECTED_CHANNEL, sessionId, taskIdentifier, questionText),
+    ),
+  );
+  startup.add(
+    'activity gate pushes',
+    windowActivityGate.subscribe((state) => {
+      eventBus.emit('system:activity-gate-changed', state);
+      safeBroadcastToAllWindows('system-power:activity-gate-changed', state);
+    }),
+  );
+  startup.add('audit notification bridge', subscribeAuditNotificationBridge(eventBus, notificationService, NO_AUDIT_RUNS));
+
+  const powerDeps: PowerEventDeps = {
+    gate: windowActivityGate,
+    pricingRefresh: pricingRefreshService,
+    terminal: {
+      pauseIdleCleanup: () => terminalService.pauseIdleCleanup(),
+      resumeIdleCleanup: () => terminalService.resumeIdleCleanup(),
+      takeSuspendedSessionIds: () => terminalService.takeSuspendedSessionIds(),
+      broadcastSessionSuspended: (sessionId) => safeBroadcastToAllWindows(TERMINAL_CHANNELS.sessionSuspended, sessionId),
+    },
+  };
+  const onSuspend = (): void => onSystemSuspend(powerDeps);
+  const onResume = (): void => onSystemResume(powerDeps);
+  const onThermal = (...args: unknown[]): void => onSystemThermalChange(thermalStateFromPayload(args));
+  powerMonitor.on('suspend', onSuspend);
+  powerMonitor.on('resume', onResume);
+  powerMonitor.on('thermal-state-change', onThermal);
+  powerMonitor.start();
+  startup.add('power events', () => {
+    powerMonitor.stop();
+    powerMonitor.off('suspend', onSuspend);
+    powerMonitor.off('resume', onResume);
+    powerMonitor.off('thermal-state-change', onThermal);
+  });
+}
+
+// Each once, after the services they call exist; the subscribers of later subsystems join here.
+function registerLiveSubscribers({ services, startup }: Application): void {
+  const { eventBus } = services;
+  startup.add(
+    'targeted terminal pushes',
+    registerTargetedTerminalSubscribers({ eventBus, getSessionSender, getRequestSender, safeSend, safeBroadcastToAllWindows }),
+  );
+  startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
+  startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));
+  startup.add('tool-call ledger', registerToolCallLedgerSubscriber({ eventBus, toolCallLedgerService: services.toolCallLedgerService }));
+}

@@ -1,0 +1,11 @@
+// "Sweep now" of the terminal settings: reclaims orphaned rows and idle or orphaned PTYs at once.
+import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
+import type { OrphanSweepNowResult } from '../../services/orphan-sweep';
+import type { HandlerModule } from '../handler-registry';
+
+export function createOrphanSweepHandlerModule(sweep: { handleRunOrphanSweepNow(): OrphanSweepNowResult }): HandlerModule {
+  return {
+    domain: 'terminal-orphan-sweep',
+    getHandlers: () => [{ channel: C.runOrphanSweepNow, handler: () => sweep.handleRunOrphanSweepNow() }],
+  };
+}

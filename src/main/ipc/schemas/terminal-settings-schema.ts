@@ -1,0 +1,18 @@
+// The terminal settings record: its fields, their types and ranges. A save may carry any subset of
+// the fields and nothing else; the stored record is checked field by field against the same rules.
+import { z } from 'zod';
+
+export const TERMINAL_SETTINGS_FIELDS = {
+  maxConcurrentSessions: z.number().int().min(1).max(100),
+  idleTimeoutMinutes: z.number().int().min(1).max(7 * 24 * 60),
+  maxRingBufferRows: z.number().int().min(100).max(1_000_000),
+  taskSessionIdleTimeoutEnabled: z.boolean(),
+  diagnosticModeEnabled: z.boolean(),
+  aggressiveZombieReap: z.boolean(),
+  taskExecutionIdleTimeoutMs: z.number().int().min(1_000).max(24 * 60 * 60_000),
+} as const;
+
+/** A save: any of the fields, each within its range; an unknown key refuses the save. */
+export const TerminalSettingsUpdateSchema = z.strictObject(TERMINAL_SETTINGS_FIELDS).partial();
+
+export type TerminalSettingsUpdate = z.output<typeof TerminalSettingsUpdateSchema>;
