@@ -3,6 +3,7 @@
 // only way in, so the kill switch and the provider check live here once.
 import { eq } from 'drizzle-orm';
 import { isLlmProviderId } from '../../../shared/llm-provider-ids';
+import type { AppProviderDefault, AppProviderDefaultUpsert } from '../../../shared/types/models';
 import type { getDb } from '../../database/connection';
 import { appProviderDefaults, type AppProviderDefaultRow } from '../../database/schemas/models';
 import type { PromptSubstageLookup } from './prompt-library-ports';
@@ -11,22 +12,7 @@ import type { ProviderModelPair } from './task-provider-resolver';
 
 type Db = ReturnType<typeof getDb>;
 
-export interface AppProviderDefault {
-  promptName: string;
-  providerId: string;
-  model: string;
-  enabled: boolean;
-  isUserModified: boolean;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface AppProviderDefaultUpsert {
-  promptName: string;
-  providerId: string;
-  model: string;
-  enabled?: boolean;
-}
+export type { AppProviderDefault, AppProviderDefaultUpsert };
 
 export interface AppProviderDefaultSeed {
   promptName: string;

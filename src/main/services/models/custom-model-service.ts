@@ -8,28 +8,14 @@ import {
   isValidDisplayName,
 } from '../../../shared/custom-model-bounds';
 import { isLlmProviderId, LLM_PROVIDER_IDS, type LlmProviderId } from '../../../shared/llm-provider-ids';
+import type { CustomModel, CustomModelCreate, GroupedCustomModels } from '../../../shared/types/models';
 import type { getDb } from '../../database/connection';
 import { customModels, type CustomModelRow } from '../../database/schemas/models';
 import { codedError, validationRefusal } from '../coded-error';
 
 type Db = ReturnType<typeof getDb>;
 
-export interface CustomModel {
-  id: string;
-  providerId: LlmProviderId;
-  modelId: string;
-  displayName: string | null;
-  source: string;
-  createdAt: number;
-}
-
-export type GroupedCustomModels = Record<LlmProviderId, CustomModel[]>;
-
-export interface CustomModelCreate {
-  providerId: string;
-  modelId: string;
-  displayName?: string | null;
-}
+export type { CustomModel, CustomModelCreate, GroupedCustomModels };
 
 export class CustomModelAlreadyExistsError extends Error {
   readonly code = 'CONFLICT';

@@ -1,18 +1,11 @@
 // The five providers, one instance each, in the order the settings list them; and which one is the
 // user's active provider, read afresh on every call.
 import { DEFAULT_PROVIDER_ID, LLM_PROVIDER_IDS, type LlmProviderId } from '../../../shared/llm-provider-ids';
+import type { ConfiguredProvider, ProviderCapabilities } from '../../../shared/types/models';
 import type { LLMProvider } from './llm-provider';
 import { LLMProviderNotRegisteredError } from './llm-provider-error';
 
-export interface ConfiguredProvider {
-  providerId: LlmProviderId;
-  configured: boolean;
-}
-
-export interface ProviderCapabilities extends ConfiguredProvider {
-  supportsToolUse: boolean;
-  supportsAgentLoop: boolean;
-}
+export type { ConfiguredProvider, ProviderCapabilities };
 
 /** Narrows a delegation provider id (the same five texts) to a registry id. */
 export function toLLMProviderId(id: string): LlmProviderId {
