@@ -1,25 +1,63 @@
-// The import-path rule keeps the layers in their direction: a layer imports only from the layers
-// below it. A wrong import fails `npm test` instead of waiting for review.
+// The layer rule keeps imports in the direction of the layers: a zone imports only from the zones it
+// lists, judged by the path an import resolves to. A wrong import fails `npm test` instead of
+// waiting for review, and a file in no zone fails too, so a new folder gets its place here.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { createLayerRule } from './scripts/lint/layer-rule.js';
 
-const NODE_BUILTINS = ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'http', 'https', 'net', 'worker_threads', 'url'];
+const MAIN_BELOW_SERVICES = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database'];
+const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'main-root', 'bridge', 'renderer'];
 
-function layer(files, forbidden, extra = []) {
-  return {
-    files,
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [
-          ...forbidden.map((group) => ({ group: [group], message: 'This import crosses a layer boundary upwards.' })),
-          ...extra,
-        ],
-      }],
-    },
-  };
-}
+/**
+ * The zones from the bottom up. `paths` are project-relative; a trailing "/" takes a folder with its
+ * subfolders, a trailing "/*" only the files directly in it. Test files of any zone may also import
+ * test-support.
+ */
+export const LAYER_ZONES = [
+  // Records, enums, channel names and bounds that both sides use: no Node, no DOM.
+  { name: 'shared', paths: ['src/shared/'], imports: [], noNodeBuiltins: true },
+  { name: 'constants', paths: ['src/main/constants/'], imports: ['shared'] },
+  { name: 'utils', paths: ['src/main/utils/'], imports: ['shared', 'constants'] },
+  // Terminal code that the I/O worker and the services share; it knows no host, tables or services.
+  { name: 'terminal-core', paths: ['src/main/terminal-core/'], imports: ['shared', 'constants', 'utils'] },
+  { name: 'platform', paths: ['src/main/platform/'], imports: ['shared', 'constants', 'utils'] },
+  { name: 'database', paths: ['src/main/database/'], imports: ['shared', 'constants', 'utils', 'platform'] },
+  { name: 'services', paths: ['src/main/services/'], imports: MAIN_BELOW_SERVICES },
+  { name: 'ipc', paths: ['src/main/ipc/'], imports: [...MAIN_BELOW_SERVICES, 'services'] },
+  // A worker speaks to its manager by messages only, and runs without the host or the database.
+  { name: 'workers', paths: ['src/main/workers/'], imports: ['shared', 'constants', 'utils', 'terminal-core'] },
+  // Entry points that other processes run (the agent's command hook), bundled on their own.
+  { name: 'hooks', paths: ['src/main/hooks/'], imports: ['shared', 'constants', 'utils', 'services'] },
+  // The start-up module and the composition root: they build everything, nothing imports them.
+  { name: 'main-root', paths: ['src/main/*'], imports: [...MAIN_BELOW_SERVICES, 'services', 'ipc', 'workers'] },
+  // The page side: requests go through the transport only; the page types of the requests come from
+  // the main process's declarations, as types alone, so no schema reaches the bridge script.
+  {
+    name: 'bridge',
+    paths: ['src/bridge/'],
+    imports: ['shared'],
+    typeImports: { ipc: ['src/main/ipc/schemas/request-types.ts'] },
+    noNodeBuiltins: true,
+    typeOnlyPackages: ['zod'],
+  },
+  {
+    name: 'renderer',
+    paths: ['src/renderer/'],
+    imports: ['shared'],
+    typeImports: { bridge: ['src/bridge/page-api.ts'] },
+    noNodeBuiltins: true,
+    typeOnlyPackages: ['zod'],
+  },
+  // Tests that hold two layers to one contract (the bridge against the argument schemas).
+  { name: 'source-root', paths: ['src/*'], imports: ALL_SOURCE },
+  { name: 'test-support', paths: ['test-support/'], imports: ALL_SOURCE },
+  { name: 'e2e', paths: ['e2e/'], imports: [...ALL_SOURCE, 'test-support'] },
+  { name: 'bench', paths: ['bench/'], imports: [...ALL_SOURCE, 'test-support'] },
+  { name: 'scripts', paths: ['scripts/'], imports: [] },
+  { name: 'config', paths: ['eslint.config.js', 'vite.config.ts', 'vitest.config.ts', 'drizzle.config.ts'], imports: ['scripts'] },
+];
 
-const up = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/**`]);
+const layers = { rules: { zones: createLayerRule({ zones: LAYER_ZONES, testSupport: 'test-support' }) } };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'src/main/database/migrations/**'] },
@@ -27,18 +65,13 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    plugins: { layers },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      'layers/zones': 'error',
     },
   },
-  layer(['src/shared/**'], [...up('main', 'bridge', 'renderer'), ...NODE_BUILTINS]),
-  layer(['src/main/utils/**', 'src/main/constants/**'], up('platform', 'database', 'services', 'ipc', 'workers', 'bridge', 'renderer')),
-  layer(['src/main/platform/**'], up('database', 'services', 'ipc', 'workers', 'bridge', 'renderer')),
-  layer(['src/main/database/**'], up('services', 'ipc', 'workers', 'bridge', 'renderer')),
-  layer(['src/main/services/**'], up('ipc', 'workers', 'bridge', 'renderer')),
-  layer(['src/main/ipc/**'], up('workers', 'bridge', 'renderer')),
-  layer(['src/main/workers/**'], up('ipc', 'bridge', 'renderer')),
-  layer(['src/bridge/**'], [...up('main', 'renderer'), ...NODE_BUILTINS]),
-  layer(['src/renderer/**'], [...up('main', 'bridge'), ...NODE_BUILTINS]),
+  // Build and maintenance scripts run on Node as plain JavaScript.
+  { files: ['scripts/**/*.{js,mjs}'], languageOptions: { globals: { process: 'readonly', console: 'readonly' } } },
 );

@@ -8,7 +8,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           sequence: { groupOrder: 0 },
-          include: ['src/**/*.test.ts', 'test-support/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test-support/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/renderer/**', 'src/bridge/**'],
           testTimeout: 20_000,
         },

@@ -10,6 +10,7 @@ import { PageServer } from '../src/main/platform/page-server';
 import { HostWindow, windowHost } from '../src/main/platform/windows';
 import { safeBroadcastToAllWindows } from '../src/main/services/window-pushes';
 import { setShuttingDown } from '../src/main/utils/logger';
+import { exchangeEntryAddress } from '../test-support/app-process';
 
 const ROUND_TRIPS = 5_000;
 const PUSHES = 20_000;
@@ -73,7 +74,8 @@ async function appBridge(): Promise<{ rtt: number[]; pushRate: (pages: number) =
     onConnection: (connection, route) => windowHost.claim(connection, route),
   });
   await server.start();
-  windowHost.configure({ origin: server.origin, secret: server.secret });
+  windowHost.configure({ origin: server.origin, entryAddress: (route) => server.entryAddress(route) });
+  const { cookie } = await exchangeEntryAddress(server.entryAddress('/'));
   const window = new HostWindow({ width: 800, height: 600 });
   await window.loadRoute('/');
   const registry = new HandlerRegistry({
@@ -88,7 +90,7 @@ async function appBridge(): Promise<{ rtt: number[]; pushRate: (pages: number) =
   const page = () =>
     open(`ws://${host}/__mirevane/bridge?route=/&url=${encodeURIComponent(server.origin + '/')}`, {
       Origin: server.origin,
-      Cookie: `mirevane_session=${server.secret}`,
+      Cookie: cookie,
     });
   const first = await page();
   const rtt = await roundTrips(first, (id) => JSON.stringify({ t: 'req', id, channel: 'bench:echo', args: ['ping'] }));

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import WebSocket from 'ws';
-import { APP_ENTRY, makeUserDataDir } from '../test-support/app-process';
+import { APP_ENTRY, exchangeEntryAddress, makeUserDataDir } from '../test-support/app-process';
 
 const RUNS = 5;
 const IDLE_SETTLE_MS = 2_000;
@@ -53,10 +53,10 @@ function startProcess(args: string[], env: NodeJS.ProcessEnv, line: RegExp) {
 
 async function firstBridgeAnswer(address: string): Promise<void> {
   const url = new URL(address);
-  const secret = url.searchParams.get('token') ?? '';
+  const { cookie } = await exchangeEntryAddress(address);
   await new Promise<void>((resolve, reject) => {
     const ws = new WebSocket(`ws://${url.host}/__mirevane/bridge?route=/&url=${encodeURIComponent(url.origin + '/')}`, {
-      headers: { Origin: url.origin, Cookie: `mirevane_session=${secret}` },
+      headers: { Origin: url.origin, Cookie: cookie },
     });
     ws.once('open', () => ws.send(JSON.stringify({ t: 'req', id: 1, channel: 'bench:ping', args: [] })));
     ws.on('message', (data, isBinary) => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import * as pty from 'node-pty';
 import WebSocket from 'ws';
 import { decodeMuxFrame } from '../src/shared/terminal-mux-frame';
-import { makeUserDataDir, spawnApp } from '../test-support/app-process';
+import { exchangeEntryAddress, makeUserDataDir, spawnApp } from '../test-support/app-process';
 
 const RANDOM_BYTES = 150_000_000; // base64 of this is 200 MB
 const COMMAND = `head -c ${RANDOM_BYTES} /dev/urandom | base64; printf '%s\\n' "__BENCH""_DONE__"`;
@@ -27,8 +27,9 @@ interface PageClient {
 
 async function connectPage(address: string, sessionId: string): Promise<PageClient> {
   const url = new URL(address);
+  const { cookie } = await exchangeEntryAddress(address);
   const ws = new WebSocket(`ws://${url.host}/__mirevane/bridge?route=/&url=${encodeURIComponent(url.origin + '/')}`, {
-    headers: { Origin: url.origin, Cookie: `mirevane_session=${url.searchParams.get('token') ?? ''}` },
+    headers: { Origin: url.origin, Cookie: cookie },
   });
   const pending = new Map<number, (value: unknown) => void>();
   const listeners: Array<(bytes: Uint8Array) => void> = [];

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { launchChromium } from '../test-support/chromium';
-import { makeUserDataDir, runAppToExit, spawnApp, type RunningApp } from '../test-support/app-process';
+import { exchangeEntryAddress, freshAddress, makeUserDataDir, runAppToExit, spawnApp, type RunningApp } from '../test-support/app-process';
 import { writeDamagedSettingsDatabase } from '../test-support/damaged-database';
 
 function socketStatus(url: string, headers: Record<string, string>): Promise<number> {
@@ -34,27 +34,32 @@ describe('the application from start to quit', () => {
     if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
   });
 
-  it('prints one start-up line with a loopback address that carries the launch secret', () => {
+  it('prints one start-up line with a loopback address that carries a one-time token', () => {
     const url = new URL(running.address);
     expect(url.hostname).toBe('127.0.0.1');
     expect(url.searchParams.get('token')).toMatch(/^[\w-]{43}$/);
     expect(running.stdout().match(/Mirevane main window:/g)).toHaveLength(1);
   });
 
-  it('refuses pages and sockets without the secret or with a foreign Origin, and logs no secret', async () => {
+  it('refuses pages and sockets without the session or with a foreign Origin, and logs no secret', async () => {
     const url = new URL(running.address);
-    const secret = url.searchParams.get('token') as string;
     const bare = new URL('/', url.origin).toString();
     expect((await fetch(bare)).status).toBe(401);
     expect((await fetch(`${bare}?token=wrong`)).status).toBe(401);
 
+    const entry = await freshAddress(running);
+    const { cookie } = await exchangeEntryAddress(entry);
+    expect((await fetch(entry, { redirect: 'manual' })).status).toBe(401);
     const socketUrl = `ws://${url.host}/__mirevane/bridge?route=/`;
-    const cookie = `mirevane_session=${secret}`;
     expect(await socketStatus(socketUrl, { Origin: url.origin })).toBe(401);
     expect(await socketStatus(socketUrl, { Origin: 'http://evil.example', Cookie: cookie })).toBe(403);
+    expect(await socketStatus(socketUrl, { Origin: url.origin, Cookie: cookie })).toBe(101);
     expect(running.stdout() + running.stderr()).toContain('[PageServer] Refused');
-    // Only the start-up line carries the secret.
-    expect((running.stdout() + running.stderr()).split(secret)).toHaveLength(2);
+    // Only the start-up line carries its token; the session secret is printed nowhere.
+    const output = running.stdout() + running.stderr() + readFileSync(join(running.userData, 'logs', 'main.log'), 'utf8');
+    expect(output.split(url.searchParams.get('token') as string)).toHaveLength(2);
+    expect(output).not.toContain(new URL(entry).searchParams.get('token'));
+    expect(output).not.toContain(cookie.split('=')[1]);
   });
 
   it('opens the main page with the bridge in headless Chromium', async () => {

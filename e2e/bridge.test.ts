@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPortServer, sendWithPorts, type PortServer, type PortSocket } from '../src/main/platform/message-ports';
 import { PageServer } from '../src/main/platform/page-server';
 import { HostWindow, windowHost } from '../src/main/platform/windows';
-import { spawnApp, type RunningApp } from '../test-support/app-process';
+import { freshAddress, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium } from '../test-support/chromium';
 
 const DIST = resolve(import.meta.dirname, '../dist');
@@ -67,7 +67,8 @@ describe('the bridge against the real application', () => {
         }
       };
     });
-    await page.goto(running.address);
+    // The start-up address admitted the first page; each further page gets an address of its own.
+    await page.goto(await freshAddress(running));
     await page.waitForFunction(() => typeof (window as unknown as PageGlobals).api?.terminal === 'object');
     await page.evaluate(() => (window as unknown as PageGlobals).api.terminal!.getSettings!());
 
@@ -125,7 +126,7 @@ describe('pushes, mux frames and ports from the host layer', () => {
       onConnection: (connection, route) => windowHost.claim(connection, route),
     });
     await server.start();
-    windowHost.configure({ origin: server.origin, secret: server.secret });
+    windowHost.configure({ origin: server.origin, entryAddress: (route) => server.entryAddress(route) });
     windowHost.setUnclaimedPageHandler(() => new HostWindow({ width: 800, height: 600 }));
     ports = await createPortServer({ origin: server.origin });
     page = await openBridgePage(browser, server.entryAddress('/'));

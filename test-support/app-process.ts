@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { controlSocketPath, requestEntryAddress } from '../src/main/platform/control-socket';
 
 export const APP_ENTRY = resolve(import.meta.dirname, '../dist/main/index.js');
 const STARTUP_LINE = /^Mirevane main window: (\S+)$/m;
@@ -22,6 +23,10 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   args?: string[];
   timeoutMs?: number;
+  /** Let the application open its browser (`MIREVANE_BROWSER`) rather than pass `--no-browser`. */
+  openBrowser?: boolean;
+  /** Start under this umask. */
+  umask?: number;
 }
 
 export function makeUserDataDir(): string {
@@ -31,10 +36,14 @@ export function makeUserDataDir(): string {
 /** Spawns the application; resolves once it prints its start-up line, rejects if it exits first. */
 export function spawnApp(options: StartOptions = {}): { child: ChildProcess; userData: string; started: Promise<RunningApp> } {
   const userData = options.userData ?? makeUserDataDir();
-  const child = spawn(process.execPath, [APP_ENTRY, '--no-browser', ...(options.args ?? [])], {
-    env: { ...process.env, MIREVANE_USER_DATA: userData, NODE_ENV: 'production', ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const args = [APP_ENTRY, ...(options.openBrowser ? [] : ['--no-browser']), ...(options.args ?? [])];
+  const env: NodeJS.ProcessEnv = { ...process.env, MIREVANE_USER_DATA: userData, NODE_ENV: 'production', ...options.env };
+  if (options.openBrowser) delete env.MIREVANE_NO_BROWSER;
+  const stdio: ['ignore', 'pipe', 'pipe'] = ['ignore', 'pipe', 'pipe'];
+  const child =
+    options.umask === undefined
+      ? spawn(process.execPath, args, { env, stdio })
+      : spawn('/bin/sh', ['-c', `umask ${options.umask.toString(8).padStart(3, '0')} && exec "$0" "$@"`, process.execPath, ...args], { env, stdio });
   let out = '';
   let err = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
@@ -81,4 +90,24 @@ export async function runAppToExit(options: StartOptions = {}): Promise<{ code: 
 export async function quitApp(running: RunningApp): Promise<number | null> {
   running.child.kill('SIGTERM');
   return (await running.exited).code;
+}
+
+export interface Session {
+  /** The `Cookie` header value that carries the session. */
+  cookie: string;
+  /** Where the exchange redirected to: the address without its token. */
+  location: string;
+}
+
+/** Trades an entry address's one-time token for the session, as a browser's first visit does. */
+export async function exchangeEntryAddress(address: string): Promise<Session> {
+  const response = await fetch(address, { redirect: 'manual' });
+  const setCookie = response.headers.get('set-cookie');
+  if (response.status !== 303 || !setCookie) throw new Error(`The entry address was refused with status ${response.status}`);
+  return { cookie: setCookie.split(';')[0] as string, location: new URL(response.headers.get('location') ?? '/', address).toString() };
+}
+
+/** A new one-time address of a running application's main window, asked of its control socket. */
+export function freshAddress(running: { userData: string }): Promise<string> {
+  return requestEntryAddress(controlSocketPath(running.userData));
 }

@@ -58,7 +58,7 @@ describe('api composition', () => {
 
   it('joins the eight terminal groups into one namespace with the sandbox record nested', () => {
     const { channel } = fakeChannel();
-    const { terminal } = createTerminalNamespace(channel) as { terminal: Methods };
+    const { terminal } = createTerminalNamespace(channel);
     expect(Object.keys(terminal)).toHaveLength(50);
     expect(Object.keys(terminal).slice(0, 2)).toEqual(['getActiveSessions', 'reconnect']);
     expect(Object.keys(terminal).slice(-2)).toEqual(['saveOutput', 'cleanupSessionOutput']);

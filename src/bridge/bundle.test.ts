@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 
 describe('bridge bundle', () => {
-  it('keeps exactly one platform placeholder for the page server to fill in, and no React', async () => {
+  it('keeps exactly one platform placeholder for the page server to fill in, and no React or argument schemas', async () => {
     const result = await build({
       entryPoints: [decodeURIComponent(new URL('./index.ts', import.meta.url).pathname)],
       bundle: true,
@@ -18,5 +18,7 @@ describe('bridge bundle', () => {
     // A second copy would be filled in too, and a comparison against it would always hold.
     expect(code.split('__MIREVANE_HOST_PLATFORM__')).toHaveLength(2);
     expect(code).not.toContain('react');
+    // The page's request types come from the schemas as types only; the validator stays in the main process.
+    expect(code).not.toContain('node_modules/zod');
   });
 });

@@ -1,7 +1,8 @@
 // The entry of the main process. Loading it applies the Linux password-store choice; `main` then
-// builds the application through the composition root, installs the quit handler and starts the
-// page server; the ready handler runs the keyring gate, starts the services and opens the main window.
-import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+// claims the user data folder (or hands over to the instance that holds it), builds the application
+// through the composition root, installs the quit handler and starts the page server; the ready
+// handler runs the keyring gate, starts the services and opens the main window.
+import { accessSync, constants as fsConstants } from 'node:fs';
 import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
 import { toErrorMessage } from '../shared/error-message';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
@@ -13,6 +14,8 @@ import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { createWindow, getMainWindow } from './main-window';
 import { app, installSignalQuitRequests } from './platform/app';
 import { BrowserLauncher, findBrowser } from './platform/browser-launcher';
+import { startControlServer } from './platform/control-socket';
+import { claimInstance } from './platform/single-instance';
 import { PageServer } from './platform/page-server';
 import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
@@ -21,6 +24,7 @@ import { cleanupLegacyKeychainPreference } from './services/linux-password-store
 import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/linux-keyring-gate';
 import { safeLog, setShuttingDown } from './utils/logger';
 import { installMainLogFile } from './utils/main-log-file';
+import { makeUserDataPrivate } from './utils/private-files';
 
 /** A start that cannot go on: said once on standard error, then the process ends with this code. */
 class StartupError extends Error {
@@ -37,6 +41,8 @@ const passwordStoreState = computeLinuxPasswordStoreState();
 
 const noBrowser = process.argv.includes('--no-browser') || process.env.MIREVANE_NO_BROWSER === '1';
 let browserLauncher: BrowserLauncher | undefined;
+/** The address the launched browser got for the main window; printed so as not to mint a second. */
+let launchedMainAddress: string | undefined;
 let pageServer: PageServer | undefined;
 
 function openMainWindow({ services, outputBatcher }: Application): HostWindow {
@@ -70,11 +76,37 @@ function parsePort(value: string | undefined): number {
 function ensureWritableUserData(): void {
   const userData = app.getPath('userData');
   try {
-    mkdirSync(userData, { recursive: true });
+    const { narrowed } = makeUserDataPrivate(userData);
+    if (!narrowed) process.stderr.write(`The user data folder ${userData} is a shared folder; its modes were left as they are\n`);
     accessSync(userData, fsConstants.W_OK);
   } catch (error) {
     throw new StartupError(`The user data folder ${userData} is not writable: ${toErrorMessage(error)}`);
   }
+}
+
+function announceMainWindow(address: string): void {
+  // The one line that tells the user (and tests) where the main window is.
+  process.stdout.write(`Mirevane main window: ${address}\n`);
+}
+
+/**
+ * One instance per user data folder: a start that finds one running prints (and opens) a fresh
+ * address from it and ends, having touched nothing. Null then; otherwise the claim this start holds.
+ */
+async function claimUserData(): Promise<{ controlSocketPath: string } | null> {
+  let claim: Awaited<ReturnType<typeof claimInstance>>;
+  try {
+    claim = await claimInstance(app.getPath('userData'));
+  } catch (error) {
+    throw new StartupError(toErrorMessage(error));
+  }
+  if (claim.primary) return claim;
+  announceMainWindow(claim.address);
+  const executable = noBrowser ? undefined : findBrowser(process.env.MIREVANE_BROWSER);
+  if (executable) {
+    new BrowserLauncher({ executable, userDataPath: app.getPath('userData'), onBrowserExit: () => undefined }).open(claim.address, { detached: true });
+  }
+  return null;
 }
 
 async function startPageServer(): Promise<PageServer> {
@@ -111,16 +143,19 @@ function configureWindows(server: PageServer, application: Application): void {
   }
   windowHost.configure({
     origin: server.origin,
-    secret: server.secret,
+    entryAddress: (route) => server.entryAddress(route),
     presenter: {
-      present: (window, route, addressWithSecret) => {
+      present: (window, route, entryAddress) => {
         if (browserLauncher) {
-          browserLauncher.open(addressWithSecret);
+          // A one-time address: the browser's command line is readable by every local user.
+          const address = entryAddress();
+          if (route === WINDOW_ROUTES.main && !launchedMainAddress) launchedMainAddress = address;
+          browserLauncher.open(address);
           return;
         }
         // Without a launched browser, a second window opens from the main page, which holds the cookie.
         const main = getMainWindow();
-        if (main && main !== window) main.webContents.sendHost({ t: 'open-window', url: windowHost.addressFor(route, false) });
+        if (main && main !== window) main.webContents.sendHost({ t: 'open-window', url: windowHost.addressFor(route) });
       },
     },
   });
@@ -161,8 +196,7 @@ async function onReady(server: PageServer, application: Application): Promise<vo
 
   openMainWindow(application);
 
-  // The one line that tells the user (and tests) where the main window is.
-  process.stdout.write(`Mirevane main window: ${server.entryAddress(WINDOW_ROUTES.main)}\n`);
+  announceMainWindow(launchedMainAddress ?? server.entryAddress(WINDOW_ROUTES.main));
 }
 
 /** The request to quit, installed before anything can ask to quit. */
@@ -191,6 +225,9 @@ function installQuitHandler(application: Application): void {
 
 async function main(): Promise<void> {
   ensureWritableUserData();
+  // Before anything is built: a start that hands over touches nothing.
+  const claim = await claimUserData();
+  if (!claim) process.exit(0);
   const application = createApplication({ userDataPath: app.getPath('userData') });
   installQuitHandler(application);
   pageServer = await startPageServer();
@@ -199,6 +236,8 @@ async function main(): Promise<void> {
   app.markReady();
   await app.whenReady();
   await onReady(server, application);
+  const control = await startControlServer(claim.controlSocketPath, { entryAddress: () => server.entryAddress(WINDOW_ROUTES.main) });
+  app.onExit(() => control.close());
 }
 
 main().catch((error: unknown) => {

@@ -6,9 +6,12 @@ import { TERMINAL_CHANNELS } from './channels/terminal-channels';
 export const BRIDGE_SOCKET_PATH = '/__mirevane/bridge';
 /** Path of the bridge script that every page loads before its own scripts. */
 export const BRIDGE_SCRIPT_PATH = '/__mirevane/bridge.js';
-/** Name of the cookie that carries the per-launch secret after the first visit. */
-export const SESSION_COOKIE_NAME = 'mirevane_session';
-/** Query parameter that carries the per-launch secret in the address handed to a window. */
+/**
+ * The session cookie's name is this prefix and the page server's port: a browser sends every
+ * 127.0.0.1 cookie to every port, so each instance keeps a cookie of its own.
+ */
+export const SESSION_COOKIE_PREFIX = 'mirevane_session_';
+/** Query parameter that carries the one-time entry token in the address handed to a window. */
 export const SECRET_QUERY_PARAM = 'token';
 
 /** Page routes, one per kind of window. */

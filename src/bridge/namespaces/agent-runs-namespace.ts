@@ -1,8 +1,8 @@
 // The agent runs namespace: recorded runs, their trends and the cost figures of tasks and substages.
 import { AGENT_RUNS_CHANNELS as C } from '../../shared/channels/agent-runs-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createAgentRunsNamespace(channel: ChannelHandle): { agentRuns: Namespace } {
+export function createAgentRunsNamespace(channel: ChannelHandle) {
   return {
     agentRuns: {
       list: requestMethod(channel, C.list, 1),

@@ -6,9 +6,9 @@ import {
   AGENT_TRACING_SEND_TEST_SPAN_CHANNEL,
   AGENT_TRACING_SET_SETTINGS_CHANNEL,
 } from '../../shared/channels/agent-tracing-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createAgentTracingNamespace(channel: ChannelHandle): { agentTracing: Namespace } {
+export function createAgentTracingNamespace(channel: ChannelHandle) {
   return {
     agentTracing: {
       getSettings: requestMethod(channel, AGENT_TRACING_GET_SETTINGS_CHANNEL, 0),

@@ -1,8 +1,8 @@
 // The application-wide provider choice per named prompt.
 import { APP_PROVIDER_DEFAULTS_CHANNELS as C } from '../../shared/channels/app-provider-defaults-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createAppProviderDefaultsNamespace(channel: ChannelHandle): { appProviderDefaults: Namespace } {
+export function createAppProviderDefaultsNamespace(channel: ChannelHandle) {
   return {
     appProviderDefaults: {
       list: requestMethod(channel, C.list, 0),

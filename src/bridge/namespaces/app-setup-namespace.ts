@@ -4,9 +4,9 @@ import {
   APP_SETUP_MARK_STEP_COMPLETE_CHANNEL,
   APP_SETUP_RECORD_COMPLETE_CHANNEL,
 } from '../../shared/channels/app-setup-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createAppSetupNamespace(channel: ChannelHandle): { appSetup: Namespace } {
+export function createAppSetupNamespace(channel: ChannelHandle) {
   return {
     appSetup: {
       getRecord: requestMethod(channel, APP_SETUP_GET_RECORD_CHANNEL, 0),

@@ -1,8 +1,8 @@
 // The audit namespace: code audit types, runs and their reports.
 import { AUDIT_CHANNELS as C } from '../../shared/channels/audit-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createAuditNamespace(channel: ChannelHandle): { audit: Namespace } {
+export function createAuditNamespace(channel: ChannelHandle) {
   return {
     audit: {
       listTypes: requestMethod(channel, C.listTypes, 1),

@@ -2,12 +2,9 @@
 import { DIAGNOSTICS_CHANNELS } from '../../shared/channels/diagnostics-channels';
 import { FAILURE_DETECTION_CHANNELS as F } from '../../shared/channels/failure-detection-channels';
 import { INFERENCE_CACHE_CHANNELS as C } from '../../shared/channels/inference-cache-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function buildCachingAndLearningMethods(channel: ChannelHandle): {
-  inferenceCache: Namespace;
-  failureDetection: Namespace;
-} {
+export function buildCachingAndLearningMethods(channel: ChannelHandle) {
   return {
     inferenceCache: {
       getStats: requestMethod(channel, C.getStats, 0),

@@ -1,8 +1,8 @@
 // The chat side panel: plain chat sessions (`chat`) and chats with one agent (`agentChat`).
 import { CHAT_CHANNELS as C } from '../../shared/channels/chat-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createChatNamespace(channel: ChannelHandle): { chat: Namespace; agentChat: Namespace } {
+export function createChatNamespace(channel: ChannelHandle) {
   return {
     chat: {
       createSession: requestMethod(channel, C.createSession, 0),

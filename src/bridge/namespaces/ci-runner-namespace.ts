@@ -1,8 +1,8 @@
 // The CI runner namespace: failed runs of a repository and the test failures in their logs.
 import { CI_RUNNER_CHANNELS as C } from '../../shared/channels/ci-runner-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createCIRunnerNamespace(channel: ChannelHandle): { ciRunner: Namespace } {
+export function createCIRunnerNamespace(channel: ChannelHandle) {
   return {
     ciRunner: {
       getTestFailures: requestMethod(channel, C.getTestFailures, 3),

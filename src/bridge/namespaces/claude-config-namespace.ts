@@ -1,8 +1,8 @@
 // The claudeConfig namespace: a repository's agent configuration items (agents, commands, skills).
 import { CLAUDE_CONFIG_CREATE_ITEMS_PROGRESS_CHANNEL, SETTINGS_CHANNELS as C } from '../../shared/channels/settings-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createClaudeConfigNamespace(channel: ChannelHandle): { claudeConfig: Namespace } {
+export function createClaudeConfigNamespace(channel: ChannelHandle) {
   return {
     claudeConfig: {
       listItems: requestMethod(channel, C.claudeConfigListItems, 1),

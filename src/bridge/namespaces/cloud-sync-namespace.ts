@@ -3,9 +3,9 @@
 // enrolment take nothing; every other request carries one record. Conflict resolution has no screen
 // yet, so it has no method.
 import { CLOUD_SYNC_CHANNELS as C } from '../../shared/channels/cloud-sync-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createCloudSyncNamespace(channel: ChannelHandle): { cloudSync: Namespace } {
+export function createCloudSyncNamespace(channel: ChannelHandle) {
   return {
     cloudSync: {
       getStatus: requestMethod(channel, C.getStatus, 0),

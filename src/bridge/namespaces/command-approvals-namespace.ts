@@ -1,8 +1,8 @@
 // The commandApprovals namespace: standing approvals of command patterns.
 import { PATTERN_CHANNELS as C } from '../../shared/channels/pattern-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createCommandApprovalsNamespace(channel: ChannelHandle): { commandApprovals: Namespace } {
+export function createCommandApprovalsNamespace(channel: ChannelHandle) {
   return {
     commandApprovals: {
       check: requestMethod(channel, C.commandApprovalCheck, 2),

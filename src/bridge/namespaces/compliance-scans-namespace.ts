@@ -3,9 +3,9 @@
 // rather than their channels. No page lists scans, reads one by id or asks for a rescan, so those
 // channels have no method here.
 import { COMPLIANCE_SCANS_CHANNELS as C } from '../../shared/channels/compliance-scans-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createComplianceScansNamespace(channel: ChannelHandle): { complianceScans: Namespace } {
+export function createComplianceScansNamespace(channel: ChannelHandle) {
   return {
     complianceScans: {
       getByTask: requestMethod(channel, C.getByTask, 1),

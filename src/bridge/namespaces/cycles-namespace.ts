@@ -1,9 +1,9 @@
 // The cycles namespace: planning cycles of a project, their ledger and the pushes after an
 // automatic close and after a ledger recompute.
 import { CYCLE_CLOSED_CHANNEL, CYCLE_LEDGER_UPDATED_CHANNEL, CYCLES_CHANNELS as C } from '../../shared/channels/cycles-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createCyclesNamespace(channel: ChannelHandle): { cycles: Namespace } {
+export function createCyclesNamespace(channel: ChannelHandle) {
   return {
     cycles: {
       list: requestMethod(channel, C.list, 1),

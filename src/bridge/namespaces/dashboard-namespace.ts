@@ -1,8 +1,8 @@
 // The dashboard namespace, the only builder that returns the `dashboard` key.
 import { DASHBOARD_CHANNELS as C } from '../../shared/channels/dashboard-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createDashboardNamespace(channel: ChannelHandle): { dashboard: Namespace } {
+export function createDashboardNamespace(channel: ChannelHandle) {
   return {
     dashboard: {
       // A null project id means every project; which projects that covers is the service's call.

@@ -1,9 +1,9 @@
 // The database browser window's navigator. Each request but the object list carries one record; the
 // reload push has no payload, because the window's reload key only asks the page to reload its data.
 import { DB_NAVIGATOR_CHANNELS as C, RELOAD_SHORTCUT_CHANNEL } from '../../shared/channels/db-navigator-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createDbNavigatorNamespace(channel: ChannelHandle): { dbNavigator: Namespace } {
+export function createDbNavigatorNamespace(channel: ChannelHandle) {
   return {
     dbNavigator: {
       listObjects: requestMethod(channel, C.listObjects, 0),

@@ -1,8 +1,8 @@
 // The decisions namespace: searches over the decisions of a project's past debates.
 import { DECISIONS_CHANNELS as C } from '../../shared/channels/decisions-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createDecisionsNamespace(channel: ChannelHandle): { decisions: Namespace } {
+export function createDecisionsNamespace(channel: ChannelHandle) {
   return {
     decisions: {
       semanticSearch: requestMethod(channel, C.semanticSearch, 1),

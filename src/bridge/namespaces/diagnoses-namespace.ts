@@ -13,9 +13,9 @@ import {
   DIAGNOSES_SEND_MESSAGE_CHANNEL,
   DIAGNOSES_UPDATE_DRAFT_CHANNEL,
 } from '../../shared/channels/diagnosis-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createDiagnosesNamespace(channel: ChannelHandle): { diagnoses: Namespace } {
+export function createDiagnosesNamespace(channel: ChannelHandle) {
   return {
     diagnoses: {
       create: requestMethod(channel, DIAGNOSES_CREATE_CHANNEL, 1),

@@ -1,9 +1,9 @@
 // The docs standardization namespace. Only `apply` writes; the plan digest of `freezeVocabulary` is
 // opaque and goes to the main process exactly as the page holds it.
 import { DOCS_STANDARDIZATION_CHANNELS as C } from '../../shared/channels/docs-standardization-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createDocsStandardizationNamespace(channel: ChannelHandle): { docsStandardization: Namespace } {
+export function createDocsStandardizationNamespace(channel: ChannelHandle) {
   return {
     docsStandardization: {
       candidates: requestMethod(channel, C.candidates, 0),

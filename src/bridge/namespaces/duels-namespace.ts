@@ -1,9 +1,9 @@
 // The duels namespace: duels between agent arms, their decisions, rubrics and rollups, and the
 // streamed progress, activity and session details of each arm.
 import { DUELS_CHANNELS as C } from '../../shared/channels/duel-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createDuelsNamespace(channel: ChannelHandle): { duels: Namespace } {
+export function createDuelsNamespace(channel: ChannelHandle) {
   return {
     duels: {
       create: requestMethod(channel, C.create, 1),

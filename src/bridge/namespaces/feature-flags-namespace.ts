@@ -9,9 +9,9 @@ import {
   FEATURE_FLAGS_SET_OVERRIDE_CHANNEL,
   FEATURE_FLAGS_SET_VIEW_AS_CHANNEL,
 } from '../../shared/channels/feature-flag-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createFeatureFlagsNamespace(channel: ChannelHandle): { featureFlags: Namespace } {
+export function createFeatureFlagsNamespace(channel: ChannelHandle) {
   return {
     featureFlags: {
       getResolved: requestMethod(channel, FEATURE_FLAGS_GET_RESOLVED_CHANNEL, 0),

@@ -1,9 +1,9 @@
 // Guidance for a running agent session, and the Code DNA index of a repository.
 import { CODE_DNA_CHANNELS as D } from '../../shared/channels/code-dna-channels';
 import { GUIDANCE_CHANNELS as G } from '../../shared/channels/guidance-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function buildGuidanceAndCodeDnaMethods(channel: ChannelHandle): { guidance: Namespace; codeDna: Namespace } {
+export function buildGuidanceAndCodeDnaMethods(channel: ChannelHandle) {
   return {
     guidance: {
       submit: requestMethod(channel, G.submit, 2),

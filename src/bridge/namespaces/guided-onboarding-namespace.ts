@@ -1,8 +1,8 @@
 // The guided onboarding namespace: the per-project setup conversation and what it applies.
 import { GUIDED_ONBOARDING_CHANNELS as C } from '../../shared/channels/guided-onboarding-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createGuidedOnboardingNamespace(channel: ChannelHandle): { guidedOnboarding: Namespace } {
+export function createGuidedOnboardingNamespace(channel: ChannelHandle) {
   return {
     guidedOnboarding: {
       checkAvailable: requestMethod(channel, C.checkAvailable, 0),

@@ -72,7 +72,7 @@ import { createAgentTracingNamespace } from './agent-tracing-namespace';
 import { createAppSetupNamespace } from './app-setup-namespace';
 import { createRunHistoryNamespace } from './run-history-namespace';
 
-export const NAMESPACE_BUILDERS: readonly NamespaceBuilder[] = [
+export const NAMESPACE_BUILDERS = [
   createTerminalNamespace,
   createSettingsNamespace,
   createShellNamespace,
@@ -143,4 +143,4 @@ export const NAMESPACE_BUILDERS: readonly NamespaceBuilder[] = [
   createAgentTracingNamespace,
   createAppSetupNamespace,
   createRunHistoryNamespace,
-];
+] as const satisfies readonly NamespaceBuilder[];

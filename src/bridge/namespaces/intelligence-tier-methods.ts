@@ -2,13 +2,9 @@
 import { AGENT_MEMORY_CHANNELS as M, CROSS_TASK_LEARNING_CHANNELS as L } from '../../shared/channels/agent-memory-channels';
 import { DIAGNOSTICS_CHANNELS } from '../../shared/channels/diagnostics-channels';
 import { INTELLIGENCE_TIER_CHANNELS as I } from '../../shared/channels/intelligence-tier-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function buildIntelligenceTierMethods(channel: ChannelHandle): {
-  intelligenceTier: Namespace;
-  crossTaskLearning: Namespace;
-  agentMemory: Namespace;
-} {
+export function buildIntelligenceTierMethods(channel: ChannelHandle) {
   return {
     intelligenceTier: {
       getTierStatus: requestMethod(channel, I.getTierStatus, 0),

@@ -1,8 +1,8 @@
 // The Jira namespace: connecting an account, listing its open issues and importing them as tasks.
 import { JIRA_CHANNELS as C } from '../../shared/channels/jira-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createJiraNamespace(channel: ChannelHandle): { jira: Namespace } {
+export function createJiraNamespace(channel: ChannelHandle) {
   return {
     jira: {
       auth: requestMethod(channel, C.auth, 3),

@@ -1,8 +1,8 @@
 // The knowledge graph namespace: the code graph of a repository, its queries and its indexing.
 import { KNOWLEDGE_GRAPH_CHANNELS as C } from '../../shared/channels/knowledge-graph-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createKnowledgeGraphNamespace(channel: ChannelHandle): { knowledgeGraph: Namespace } {
+export function createKnowledgeGraphNamespace(channel: ChannelHandle) {
   return {
     knowledgeGraph: {
       query: requestMethod(channel, C.query, 2),

@@ -1,9 +1,9 @@
 // A project's learning paths and document retrieval.
 import { LEARNING_PATHS_CHANNELS as L } from '../../shared/channels/learning-paths-channels';
 import { RAG_CHANNELS as R } from '../../shared/channels/rag-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function buildLearningPathsAndRagMethods(channel: ChannelHandle): { learningPaths: Namespace; rag: Namespace } {
+export function buildLearningPathsAndRagMethods(channel: ChannelHandle) {
   return {
     learningPaths: {
       list: requestMethod(channel, L.list, 1),

@@ -1,8 +1,8 @@
 // The marketplace of installable agents and the registry of AI command-line tools.
 import { AI_TOOLS_CHANNELS as T, MARKETPLACE_CHANNELS as M } from '../../shared/channels/marketplace-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createMarketplaceNamespace(channel: ChannelHandle): { marketplace: Namespace; aiTools: Namespace } {
+export function createMarketplaceNamespace(channel: ChannelHandle) {
   return {
     marketplace: {
       listAgents: requestMethod(channel, M.listAgents, 2),

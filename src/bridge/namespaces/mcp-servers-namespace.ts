@@ -1,9 +1,9 @@
 // MCP servers (`mcpServers`) and the custom secrets bound to them (`customSecrets`).
 import { CUSTOM_SECRETS_CHANNELS as S } from '../../shared/channels/custom-secrets-channels';
 import { MCP_SERVERS_CHANNELS as C } from '../../shared/channels/mcp-servers-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createMcpServersNamespace(channel: ChannelHandle): { mcpServers: Namespace; customSecrets: Namespace } {
+export function createMcpServersNamespace(channel: ChannelHandle) {
   return {
     mcpServers: {
       list: requestMethod(channel, C.list, 0),

@@ -1,8 +1,8 @@
 // The models namespace: the configured language models and their change push.
 import { MODELS_CHANNELS as C } from '../../shared/channels/model-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createModelsNamespace(channel: ChannelHandle): { models: Namespace } {
+export function createModelsNamespace(channel: ChannelHandle) {
   return {
     models: {
       list: requestMethod(channel, C.list, 0),

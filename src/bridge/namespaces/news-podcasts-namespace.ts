@@ -1,8 +1,8 @@
 // The news podcasts namespace: news podcasts, their generation progress and completion.
 import { NEWS_PODCASTS_CHANNELS as C } from '../../shared/channels/news-podcast-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createNewsPodcastsNamespace(channel: ChannelHandle): { newsPodcasts: Namespace } {
+export function createNewsPodcastsNamespace(channel: ChannelHandle) {
   return {
     newsPodcasts: {
       generate: requestMethod(channel, C.generate, 1),

@@ -1,8 +1,8 @@
 // The notifications namespace: the desktop notification settings and a test notification.
 import { SETTINGS_CHANNELS as C } from '../../shared/channels/settings-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createNotificationsNamespace(channel: ChannelHandle): { notifications: Namespace } {
+export function createNotificationsNamespace(channel: ChannelHandle) {
   return {
     notifications: {
       getSettings: requestMethod(channel, C.notificationsGetSettings, 0),

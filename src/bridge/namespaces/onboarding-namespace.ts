@@ -1,8 +1,8 @@
 // The onboarding namespace: a repository's onboarding status and importing onboarding templates.
 import { SETTINGS_CHANNELS as C } from '../../shared/channels/settings-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createOnboardingNamespace(channel: ChannelHandle): { onboarding: Namespace } {
+export function createOnboardingNamespace(channel: ChannelHandle) {
   return {
     onboarding: {
       checkStatus: requestMethod(channel, C.onboardingCheckStatus, 1),

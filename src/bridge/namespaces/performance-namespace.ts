@@ -1,8 +1,8 @@
 // The performance namespace: the developer performance panel and the terminal widget's timings.
 import { PERFORMANCE_CHANNELS as C } from '../../shared/channels/performance-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createPerformanceNamespace(channel: ChannelHandle): { performance: Namespace } {
+export function createPerformanceNamespace(channel: ChannelHandle) {
   return {
     performance: {
       getSettings: requestMethod(channel, C.getSettings, 0),

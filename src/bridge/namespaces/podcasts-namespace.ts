@@ -1,8 +1,8 @@
 // The podcasts namespace: release podcasts, their generation progress and completion.
 import { PODCASTS_CHANNELS as C } from '../../shared/channels/podcast-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createPodcastsNamespace(channel: ChannelHandle): { podcasts: Namespace } {
+export function createPodcastsNamespace(channel: ChannelHandle) {
   return {
     podcasts: {
       generate: requestMethod(channel, C.generate, 1),

@@ -1,9 +1,9 @@
 // The policies namespace: access policies and their evaluation.
 import { PATTERN_CHANNELS as C } from '../../shared/channels/pattern-channels';
 import { POLICIES_CHANNELS as P } from '../../shared/channels/policies-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createPoliciesNamespace(channel: ChannelHandle): { policies: Namespace } {
+export function createPoliciesNamespace(channel: ChannelHandle) {
   return {
     policies: {
       list: requestMethod(channel, P.list, 1),

@@ -1,9 +1,9 @@
 // Pull-request actions, and the questions an SDK-run agent session waits on.
 import { CLAUDE_SESSION_CHANNELS as S } from '../../shared/channels/claude-session-channels';
 import { PR_ACTIONS_EXECUTE_CHANNEL } from '../../shared/channels/pr-actions-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function buildPrActionsAndSessionMethods(channel: ChannelHandle): { prActions: Namespace; claudeSession: Namespace } {
+export function buildPrActionsAndSessionMethods(channel: ChannelHandle) {
   return {
     prActions: {
       execute: requestMethod(channel, PR_ACTIONS_EXECUTE_CHANNEL, 1),

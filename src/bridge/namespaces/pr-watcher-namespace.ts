@@ -1,9 +1,9 @@
 // The PR watcher namespace: per-project settings, scans, the activity feed, and the relay's
 // delivery address and pushes.
 import { PR_WATCHER_CHANNELS as C } from '../../shared/channels/pr-watcher-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createPrWatcherNamespace(channel: ChannelHandle): { prWatcher: Namespace } {
+export function createPrWatcherNamespace(channel: ChannelHandle) {
   return {
     prWatcher: {
       getSettings: requestMethod(channel, C.getSettings, 1),

@@ -1,8 +1,8 @@
 // The preferences namespace: a project's developer preferences.
 import { PREFERENCES_CHANNELS as C } from '../../shared/channels/preferences-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createPreferencesNamespace(channel: ChannelHandle): { preferences: Namespace } {
+export function createPreferencesNamespace(channel: ChannelHandle) {
   return {
     preferences: {
       list: requestMethod(channel, C.list, 1),

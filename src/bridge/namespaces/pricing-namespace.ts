@@ -1,8 +1,8 @@
 // The pricing namespace: model price snapshots and the cost of a token usage record.
 import { PRICING_CHANNELS as C } from '../../shared/channels/pricing-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createPricingNamespace(channel: ChannelHandle): { pricing: Namespace } {
+export function createPricingNamespace(channel: ChannelHandle) {
   return {
     pricing: {
       getCurrentSnapshot: requestMethod(channel, C.getCurrentSnapshot, 0),

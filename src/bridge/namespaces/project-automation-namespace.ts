@@ -1,8 +1,8 @@
 // A project's automation settings and their status.
 import { PROJECT_AUTOMATION_CHANNELS as C } from '../../shared/channels/project-automation-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createProjectAutomationNamespace(channel: ChannelHandle): { projectAutomation: Namespace } {
+export function createProjectAutomationNamespace(channel: ChannelHandle) {
   return {
     projectAutomation: {
       get: requestMethod(channel, C.get, 1),

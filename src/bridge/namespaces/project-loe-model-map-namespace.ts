@@ -1,8 +1,8 @@
 // A project's map from level of effort to model, and whether it is in force.
 import { PROJECT_LOE_MODEL_MAP_CHANNELS as C } from '../../shared/channels/substage-settings-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createProjectLoeModelMapNamespace(channel: ChannelHandle): { projectLoeModelMap: Namespace } {
+export function createProjectLoeModelMapNamespace(channel: ChannelHandle) {
   return {
     projectLoeModelMap: {
       get: requestMethod(channel, C.get, 1),

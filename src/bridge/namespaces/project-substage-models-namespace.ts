@@ -1,8 +1,8 @@
 // The model chosen for each sub-stage of a project.
 import { PROJECT_SUBSTAGE_MODELS_CHANNELS as C } from '../../shared/channels/substage-settings-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createProjectSubstageModelsNamespace(channel: ChannelHandle): { projectSubstageModels: Namespace } {
+export function createProjectSubstageModelsNamespace(channel: ChannelHandle) {
   return {
     projectSubstageModels: {
       list: requestMethod(channel, C.list, 1),

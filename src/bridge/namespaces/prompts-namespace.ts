@@ -2,9 +2,9 @@
 // the run id first, so a page keeps only its own run's messages. Single revision and assignment
 // reads and the test cancel have no page caller, so they have no method.
 import { PROMPTS_CHANNELS as C } from '../../shared/channels/prompts-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createPromptsNamespace(channel: ChannelHandle): { prompts: Namespace } {
+export function createPromptsNamespace(channel: ChannelHandle) {
   return {
     prompts: {
       list: requestMethod(channel, C.list, 0),

@@ -1,9 +1,9 @@
 // The provider analytics namespace: sub-stage statistics, pull-request statistics per task and the
 // workload projection, and recording one sub-stage metric.
 import { PROVIDER_ANALYTICS_CHANNELS as C } from '../../shared/channels/provider-analytics-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createProviderAnalyticsNamespace(channel: ChannelHandle): { providerAnalytics: Namespace } {
+export function createProviderAnalyticsNamespace(channel: ChannelHandle) {
   return {
     providerAnalytics: {
       getSubstageStats: requestMethod(channel, C.getSubstageStats, 1),

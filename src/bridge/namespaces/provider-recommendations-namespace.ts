@@ -2,9 +2,9 @@
 // recommendation pages use, and syncing a project's pull-request statistics. Sub-stage metrics are
 // recorded by the main process alone, so this namespace offers no way to record one.
 import { PROVIDER_ANALYTICS_CHANNELS as C } from '../../shared/channels/provider-analytics-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createProviderRecommendationsNamespace(channel: ChannelHandle): { providerRecommendations: Namespace } {
+export function createProviderRecommendationsNamespace(channel: ChannelHandle) {
   return {
     providerRecommendations: {
       getSubstagePerformanceStats: requestMethod(channel, C.getSubstageStats, 1),

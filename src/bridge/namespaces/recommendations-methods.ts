@@ -6,13 +6,9 @@ import {
   RECOMMENDATIONS_CHANNELS as R,
   TASK_INTELLIGENCE_CHANNELS as T,
 } from '../../shared/channels/recommendation-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function buildRecommendationsMethods(channel: ChannelHandle): {
-  recommendations: Namespace;
-  agentRankings: Namespace;
-  taskIntelligence: Namespace;
-} {
+export function buildRecommendationsMethods(channel: ChannelHandle) {
   return {
     recommendations: {
       get: requestMethod(channel, R.get, 1),

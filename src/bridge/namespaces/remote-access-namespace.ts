@@ -3,9 +3,9 @@
 // device's tokens, so it has no reason to mint, refresh or check them.
 import { REMOTE_ACCESS_CHANNELS as C } from '../../shared/channels/remote-access-channels';
 import { REMOTE_AUTH_CHANNELS as A } from '../../shared/channels/remote-auth-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createRemoteAccessNamespace(channel: ChannelHandle): { remoteAccess: Namespace; remoteAuth: Namespace } {
+export function createRemoteAccessNamespace(channel: ChannelHandle) {
   return {
     remoteAccess: {
       enable: requestMethod(channel, C.enable, 1),

@@ -2,14 +2,9 @@
 import { DEV_CHANNELS as D } from '../../shared/channels/dev-channels';
 import { PROMPT_OBSERVATORY_CHANNELS as P } from '../../shared/channels/prompt-observatory-channels';
 import { SDK_EVENTS_CHANNELS as E, SDK_MESSAGES_LIST_CHANNEL } from '../../shared/channels/sdk-events-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function buildSdkAndDevMethods(channel: ChannelHandle): {
-  sdkEvents: Namespace;
-  sdkMessages: Namespace;
-  promptObservatory: Namespace;
-  dev: Namespace;
-} {
+export function buildSdkAndDevMethods(channel: ChannelHandle) {
   return {
     sdkEvents: {
       list: requestMethod(channel, E.list, 1),

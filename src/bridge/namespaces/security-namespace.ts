@@ -3,13 +3,9 @@
 import { COMMAND_RISK_CHANNELS as R } from '../../shared/channels/command-risk-channels';
 import { COMMAND_SECURITY_CHANNELS as S } from '../../shared/channels/command-security-channels';
 import { SECURITY_AUDIT_CHANNELS as A } from '../../shared/channels/security-audit-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createSecurityNamespace(channel: ChannelHandle): {
-  securityAudit: Namespace;
-  commandRisk: Namespace;
-  commandSecurity: Namespace;
-} {
+export function createSecurityNamespace(channel: ChannelHandle) {
   return {
     securityAudit: {
       list: requestMethod(channel, A.list, 1),

@@ -1,8 +1,8 @@
 // The settings namespace: application settings, the workspace folder and the model provider choice.
 import { SETTINGS_CHANGED_CHANNEL, SETTINGS_CHANNELS as C } from '../../shared/channels/settings-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createSettingsNamespace(channel: ChannelHandle): { settings: Namespace } {
+export function createSettingsNamespace(channel: ChannelHandle) {
   return {
     settings: {
       get: requestMethod(channel, C.get, 1),

@@ -1,8 +1,8 @@
 // The shell namespace: opening paths and links outside the application, and the file pickers.
 import { SETTINGS_CHANNELS as C } from '../../shared/channels/settings-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createShellNamespace(channel: ChannelHandle): { shell: Namespace } {
+export function createShellNamespace(channel: ChannelHandle) {
   return {
     shell: {
       openPath: requestMethod(channel, C.shellOpenPath, 1),

@@ -1,8 +1,8 @@
 // Per-project, per-sub-stage advisor settings.
 import { SUBSTAGE_ADVISOR_CONFIGS_CHANNELS as C } from '../../shared/channels/substage-settings-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createSubstageAdvisorConfigsNamespace(channel: ChannelHandle): { substageAdvisorConfigs: Namespace } {
+export function createSubstageAdvisorConfigsNamespace(channel: ChannelHandle) {
   return {
     substageAdvisorConfigs: {
       list: requestMethod(channel, C.list, 1),

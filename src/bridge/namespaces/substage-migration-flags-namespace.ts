@@ -1,8 +1,8 @@
 // Per-project, per-sub-stage migration flags.
 import { SUBSTAGE_MIGRATION_FLAGS_CHANNELS as C } from '../../shared/channels/substage-settings-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createSubstageMigrationFlagsNamespace(channel: ChannelHandle): { substageMigrationFlags: Namespace } {
+export function createSubstageMigrationFlagsNamespace(channel: ChannelHandle) {
   return {
     substageMigrationFlags: {
       list: requestMethod(channel, C.list, 1),

@@ -1,8 +1,8 @@
 // The sub-stage prompts namespace: default prompts per sub-stage and per-project overrides.
 import { SUBSTAGE_PROMPTS_CHANNELS as C } from '../../shared/channels/substage-prompt-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createSubstagePromptsNamespace(channel: ChannelHandle): { substagePrompts: Namespace } {
+export function createSubstagePromptsNamespace(channel: ChannelHandle) {
   return {
     substagePrompts: {
       get: requestMethod(channel, C.get, 2),

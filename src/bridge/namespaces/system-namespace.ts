@@ -1,8 +1,8 @@
 // The system namespace: sleep prevention and the window-activity gate.
 import { SYSTEM_POWER_CHANNELS as C } from '../../shared/channels/system-power-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createSystemNamespace(channel: ChannelHandle): { system: Namespace } {
+export function createSystemNamespace(channel: ChannelHandle) {
   return {
     system: {
       setSleepPreventionEnabled: requestMethod(channel, C.setSleepPreventionEnabled, 1),

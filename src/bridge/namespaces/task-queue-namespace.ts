@@ -1,9 +1,9 @@
 // The dispatch queue (`taskQueue`) and autonomous advancement (`autonomy`), which feeds it.
 import { AUTONOMY_CHANNELS as A } from '../../shared/channels/autonomy-channels';
 import { TASK_QUEUE_CHANNELS as C } from '../../shared/channels/task-queue-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createTaskQueueNamespace(channel: ChannelHandle): { taskQueue: Namespace; autonomy: Namespace } {
+export function createTaskQueueNamespace(channel: ChannelHandle) {
   return {
     taskQueue: {
       list: requestMethod(channel, C.list, 1),

@@ -1,9 +1,9 @@
 // Product telemetry (`telemetry`) and the OpenTelemetry export's consent and status (`otel`).
 import { OTEL_CHANNELS } from '../../shared/channels/otel-channels';
 import { TELEMETRY_CHANNELS as C } from '../../shared/channels/telemetry-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createTelemetryNamespace(channel: ChannelHandle): { telemetry: Namespace; otel: Namespace } {
+export function createTelemetryNamespace(channel: ChannelHandle) {
   return {
     telemetry: {
       getSettings: requestMethod(channel, C.getSettings, 0),

@@ -1,6 +1,6 @@
 // The terminal namespace: eight method groups joined in a fixed order into `api.terminal`.
 import { TERMINAL_CHANNELS as C } from '../../shared/channels/terminal-channels';
-import { portSubscriptionMethod, requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { portSubscriptionMethod, requestMethod, subscriptionMethod, type ChannelHandle, type Joined } from '../api';
 
 export function buildTerminalCoreMethods(channel: ChannelHandle) {
   return {
@@ -109,8 +109,11 @@ const TERMINAL_GROUPS = [
   buildTerminalSessionMethods,
 ] as const;
 
-export function createTerminalNamespace(channel: ChannelHandle): { terminal: Namespace } {
-  const terminal: Record<string, unknown> = {};
+/** The members of all groups, a later group's member replacing an earlier one of the same name. */
+type TerminalMethods = Joined<typeof TERMINAL_GROUPS>;
+
+export function createTerminalNamespace(channel: ChannelHandle): { terminal: TerminalMethods } {
+  const terminal = {};
   for (const group of TERMINAL_GROUPS) Object.assign(terminal, group(channel));
-  return { terminal };
+  return { terminal: terminal as TerminalMethods };
 }

@@ -1,8 +1,8 @@
 // The tool usage namespace: per-tool totals and the most-touched files for a scope and period.
 import { TOOL_USAGE_CHANNELS as C } from '../../shared/channels/tool-usage-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createToolUsageNamespace(channel: ChannelHandle): { toolUsage: Namespace } {
+export function createToolUsageNamespace(channel: ChannelHandle) {
   return {
     toolUsage: {
       summary: requestMethod(channel, C.getSummary, 2),

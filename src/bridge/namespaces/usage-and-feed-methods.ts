@@ -1,13 +1,9 @@
 // The dashboards' attention feed, Claude usage with its licences, and token usage over a date range.
 import { ATTENTION_FEED_LIST_CHANNEL } from '../../shared/channels/attention-feed-channels';
 import { CLAUDE_TOKEN_USAGE_CHANNELS as T, CLAUDE_USAGE_CHANNELS as U } from '../../shared/channels/claude-usage-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function buildUsageAndFeedMethods(channel: ChannelHandle): {
-  attentionFeed: Namespace;
-  claudeUsage: Namespace;
-  claudeTokenUsage: Namespace;
-} {
+export function buildUsageAndFeedMethods(channel: ChannelHandle) {
   return {
     attentionFeed: {
       list: requestMethod(channel, ATTENTION_FEED_LIST_CHANNEL, 1),

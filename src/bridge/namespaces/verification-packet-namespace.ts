@@ -1,9 +1,9 @@
 // The verification packets namespace. `rerun` answers before the scan works; the new packet comes
 // only through `onCompleted`, as the bare packet rather than an envelope.
 import { VERIFICATION_PACKETS_CHANNELS as C } from '../../shared/channels/verification-packet-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createVerificationPacketNamespace(channel: ChannelHandle): { verificationPackets: Namespace } {
+export function createVerificationPacketNamespace(channel: ChannelHandle) {
   return {
     verificationPackets: {
       getByTask: requestMethod(channel, C.getByTask, 1),

@@ -1,8 +1,8 @@
 // The workflow definitions namespace: stored definitions and the steps they may use.
 import { WORKFLOW_DEFINITIONS_CHANNELS as C } from '../../shared/channels/workflow-definition-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createWorkflowDefinitionsNamespace(channel: ChannelHandle): { workflowDefinitions: Namespace } {
+export function createWorkflowDefinitionsNamespace(channel: ChannelHandle) {
   return {
     workflowDefinitions: {
       list: requestMethod(channel, C.list, 1),

@@ -3,9 +3,9 @@
 // stay off the bridge.
 import { DAG_CHANNELS as D } from '../../shared/channels/dag-channels';
 import { WORKFLOW_CHANNELS as C } from '../../shared/channels/workflow-channels';
-import { requestMethod, subscriptionMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../api';
 
-export function createWorkflowNamespace(channel: ChannelHandle): { workflow: Namespace; dag: Namespace } {
+export function createWorkflowNamespace(channel: ChannelHandle) {
   return {
     workflow: {
       start: requestMethod(channel, C.start, 1),

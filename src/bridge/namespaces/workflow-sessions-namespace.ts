@@ -1,9 +1,9 @@
 // The workflow sessions namespace: resumable multi-step sessions (onboarding, roadmap) and their
 // checkpoints.
 import { WORKFLOW_SESSIONS_CHANNELS as C } from '../../shared/channels/workflow-sessions-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createWorkflowSessionsNamespace(channel: ChannelHandle): { workflowSessions: Namespace } {
+export function createWorkflowSessionsNamespace(channel: ChannelHandle) {
   return {
     workflowSessions: {
       list: requestMethod(channel, C.list, 1),

@@ -1,8 +1,8 @@
 // The workflow triggers namespace: the triggers of a definition and dispatching one by hand.
 import { WORKFLOW_TRIGGERS_CHANNELS as C } from '../../shared/channels/workflow-trigger-channels';
-import { requestMethod, type ChannelHandle, type Namespace } from '../api';
+import { requestMethod, type ChannelHandle } from '../api';
 
-export function createWorkflowTriggersNamespace(channel: ChannelHandle): { workflowTriggers: Namespace } {
+export function createWorkflowTriggersNamespace(channel: ChannelHandle) {
   return {
     workflowTriggers: {
       list: requestMethod(channel, C.list, 1),

@@ -4,6 +4,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { safeError, safeLog } from '../utils/logger';
+import { ensurePrivateFile, PRIVATE_DIR_MODE } from '../utils/private-files';
 import { resolveDatabasePath } from './database-path';
 import { runMigrations } from './migration-runner';
 import { createQueryLayer, type AppDatabase, type SqliteConnection } from './query-layer';
@@ -42,7 +43,7 @@ function reason(error: unknown): string {
 
 function prepareDataDir(dataDir: string): void {
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   } catch (error) {
     throw new Error(`Cannot create database folder ${dataDir}: ${reason(error)}`, { cause: error });
   }
@@ -58,6 +59,7 @@ function prepareDataDir(dataDir: string): void {
 function openConnection(dbPath: string): SqliteConnection {
   let opened: SqliteConnection;
   try {
+    ensurePrivateFile(dbPath);
     opened = new Database(dbPath);
   } catch (error) {
     throw new Error(`Cannot open database at ${dbPath}: ${reason(error)}`, { cause: error });

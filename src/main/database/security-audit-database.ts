@@ -6,6 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { SYSTEM_USER_ID } from '../../shared/types/security-audit';
 import { safeError, safeLog } from '../utils/logger';
+import { PRIVATE_DIR_MODE } from '../utils/private-files';
 import { resolveDatabasePath } from './database-path';
 import type { SqliteConnection } from './query-layer';
 
@@ -185,7 +186,7 @@ function migrateUserIdColumn(db: SqliteConnection): void {
 /** Opens the audit file (rotating it first when due), prepares its table and keeps the connection. */
 export function initAuditDatabase(options: InitAuditDatabaseOptions = {}): SqliteConnection {
   const dbPath = resolveAuditDbPath(options);
-  mkdirSync(dirname(dbPath), { recursive: true });
+  mkdirSync(dirname(dbPath), { recursive: true, mode: PRIVATE_DIR_MODE });
   checkAndRotate(dbPath, options.maxSizeBytes);
   // A second open replaces the first; its writers flush into the old file before it goes.
   closeConnection();

@@ -39,8 +39,11 @@ export class BrowserLauncher {
 
   constructor(private readonly options: BrowserLauncherOptions) {}
 
-  /** Opens an address as an app window; later calls open more windows in the same browser. */
-  open(address: string): void {
+  /**
+   * Opens an address as an app window; later calls open more windows in the same browser. A
+   * detached browser is not this launcher's to end: it outlives this process.
+   */
+  open(address: string, options: { detached?: boolean } = {}): void {
     const args = [
       `--app=${address}`,
       `--user-data-dir=${join(this.options.userDataPath, 'browser-profile')}`,
@@ -54,9 +57,14 @@ export class BrowserLauncher {
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     let child: ChildProcess;
     try {
-      child = spawn(this.options.executable, args, { stdio: 'ignore', detached: false });
+      child = spawn(this.options.executable, args, { stdio: 'ignore', detached: options.detached === true });
     } catch (error) {
       safeWarn('[BrowserLauncher] Could not start the browser:', toErrorMessage(error));
+      return;
+    }
+    if (options.detached) {
+      child.on('error', (error) => safeWarn('[BrowserLauncher] Browser process error:', toErrorMessage(error)));
+      child.unref();
       return;
     }
     this.children.add(child);

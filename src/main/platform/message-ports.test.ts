@@ -71,6 +71,23 @@ describe('port server', () => {
     await expect(issued.accept).resolves.toMatchObject({ isOpen: true });
   });
 
+  it('refuses a token after its time, by the clock, and a second use of a spent one', async () => {
+    let now = 5_000;
+    server = await createPortServer({ origin: ORIGIN, acceptTimeoutMs: 60_000, now: () => now });
+    const stale = server.issue();
+    const fresh = server.issue();
+    now += 60_000;
+    expect(await connect(stale.url, stale.token, ORIGIN)).toBe(401);
+    await expect(stale.accept).rejects.toThrow('did not connect to its port in time');
+    // Issued before the clock moved, so equally stale.
+    expect(await connect(fresh.url, fresh.token, ORIGIN)).toBe(401);
+    const late = server.issue();
+    const page = await connect(late.url, late.token, ORIGIN);
+    expect(page).toBeInstanceOf(WebSocket);
+    sockets.push(page as WebSocket);
+    expect(await connect(late.url, late.token, ORIGIN)).toBe(401);
+  });
+
   it('withdraws a port whose page does not come in time, and every waiting port when it closes', async () => {
     server = await createPortServer({ origin: ORIGIN, acceptTimeoutMs: 50 });
     const late = server.issue();

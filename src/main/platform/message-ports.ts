@@ -1,15 +1,14 @@
 // Message ports between a page and a worker: a WebSocket of the worker's own on 127.0.0.1, so that
 // bytes go from the worker to the page without passing through the main thread. Each port is one
-// issued endpoint; its token admits exactly one connection, and only from a page of our own origin
-// (the browser sets Origin itself, so another site's page cannot take a port it learned of).
-import { randomBytes } from 'node:crypto';
+// issued endpoint; its token admits exactly one connection, within its time, and only with the page
+// server's exact Origin (see socket-admission for why both).
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PORT_TOKEN_QUERY_PARAM, type PortEndpoint } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from '../utils/logger';
-import { isLoopbackAddress } from './page-server';
+import { admitPortSocket, OneTimeTokens, refuseOtherUsers, refuseUpgrade } from './socket-admission';
 
 /** An issued port the page has not connected to within this time is withdrawn. */
 export const PORT_ACCEPT_TIMEOUT_MS = 30_000;
@@ -61,18 +60,24 @@ export interface PortServerOptions {
   /** The page server's origin; a connection with any other Origin is refused. */
   origin: string | readonly string[];
   acceptTimeoutMs?: number;
+  /** Milliseconds now, for tests. */
+  now?: () => number;
 }
 
 interface PendingPort {
   resolve(socket: PortSocket): void;
   reject(error: Error): void;
-  timer: NodeJS.Timeout;
 }
 
 export async function createPortServer(options: PortServerOptions): Promise<PortServer> {
   const origins = new Set(typeof options.origin === 'string' ? [options.origin] : options.origin);
-  const acceptTimeoutMs = options.acceptTimeoutMs ?? PORT_ACCEPT_TIMEOUT_MS;
-  const pending = new Map<string, PendingPort>();
+  let closed = false;
+  const pending = new OneTimeTokens<PendingPort>({
+    ttlMs: options.acceptTimeoutMs ?? PORT_ACCEPT_TIMEOUT_MS,
+    now: options.now,
+    onExpire: (_token, waiting) =>
+      waiting.reject(new Error(closed ? 'The port server is closed' : 'The page did not connect to its port in time')),
+  });
   const live = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PORT_FRAME_BYTES });
   const server: Server = createServer((_request, response) => {
@@ -80,25 +85,18 @@ export async function createPortServer(options: PortServerOptions): Promise<Port
     response.end('Not found');
   });
 
+  server.on('connection', (socket: Socket) => refuseOtherUsers(socket, 'MessagePorts'));
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const refuse = (status: 401 | 403, reason: string) => {
-      // Logged without the address's query, which holds the token.
-      safeWarn(`[MessagePorts] Refused a port connection from ${request.socket.remoteAddress ?? 'unknown'}: ${reason}`);
-      socket.write(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      socket.destroy();
-    };
-    if (!isLoopbackAddress(request.socket.remoteAddress)) return refuse(403, 'not a loopback peer');
-    if (!origins.has(request.headers.origin ?? '')) return refuse(403, 'foreign Origin');
-    const token = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get(PORT_TOKEN_QUERY_PARAM) ?? '';
-    const waiting = pending.get(token);
-    if (!waiting) return refuse(401, 'unknown or used token');
-    // Spent before the upgrade completes, so a second connection with it is refused.
-    pending.delete(token);
-    clearTimeout(waiting.timer);
+    // The token is spent by the check itself, so a second connection with it is refused.
+    const admission = admitPortSocket(request, origins, pending, PORT_TOKEN_QUERY_PARAM);
+    if (!admission.ok) {
+      refuseUpgrade(socket, request, admission.status, admission.reason, 'MessagePorts');
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
       live.add(ws);
       ws.once('close', () => live.delete(ws));
-      waiting.resolve(new WsPortSocket(ws));
+      admission.value.resolve(new WsPortSocket(ws));
     });
   });
 
@@ -111,22 +109,16 @@ export async function createPortServer(options: PortServerOptions): Promise<Port
   });
   server.on('error', (error) => safeWarn('[MessagePorts] Port server error:', toErrorMessage(error)));
   const { port } = server.address() as AddressInfo;
-  let closed = false;
 
   return {
     issue(): IssuedPort {
-      const token = randomBytes(32).toString('base64url');
+      let token = '';
       const accept = new Promise<PortSocket>((resolveAccept, rejectAccept) => {
         if (closed) {
           rejectAccept(new Error('The port server is closed'));
           return;
         }
-        const timer = setTimeout(() => {
-          pending.delete(token);
-          rejectAccept(new Error('The page did not connect to its port in time'));
-        }, acceptTimeoutMs);
-        timer.unref();
-        pending.set(token, { resolve: resolveAccept, reject: rejectAccept, timer });
+        token = pending.issue({ resolve: resolveAccept, reject: rejectAccept });
       });
       // A caller that only hands the port on must not leave an unhandled rejection behind.
       accept.catch(() => undefined);
@@ -136,11 +128,7 @@ export async function createPortServer(options: PortServerOptions): Promise<Port
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      for (const waiting of pending.values()) {
-        clearTimeout(waiting.timer);
-        waiting.reject(new Error('The port server is closed'));
-      }
-      pending.clear();
+      pending.revokeAll();
       for (const ws of live) ws.terminate();
       wss.close();
       await new Promise<void>((resolveClose) => server.close(() => resolveClose()));

@@ -1,8 +1,11 @@
 // The page server: serves the application's pages and the bridge script on 127.0.0.1, and accepts
-// the bridge WebSocket of each page. Only loopback peers that carry the per-launch secret get in:
-// the secret arrives once in the window's address and is then held in an HttpOnly, SameSite=Strict
-// cookie; the WebSocket also needs an Origin equal to the server's own.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// the bridge WebSocket of each page. Only loopback peers of this user that hold this instance's
+// session get in.
+// A window's address carries a one-time entry token (any local user can read a browser's command
+// line, so it must be worth nothing once used or after a minute); its exchange sets the session
+// cookie, named after this instance, and redirects to the address without it. The session secret
+// lives only in this process's memory and is new at every start. The WebSocket also needs the
+// server's exact Origin.
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -13,11 +16,17 @@ import {
   BRIDGE_SCRIPT_PATH,
   BRIDGE_SOCKET_PATH,
   SECRET_QUERY_PARAM,
-  SESSION_COOKIE_NAME,
+  SESSION_COOKIE_PREFIX,
 } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeLog, safeWarn } from '../utils/logger';
 import { MAX_PAGE_FRAME_BYTES, PageConnection } from './page-connection';
+import { isLoopbackAddress, newSecret, OneTimeTokens, refuseOtherUsers, refuseUpgrade, secretsEqual } from './socket-admission';
+
+export { isLoopbackAddress } from './socket-admission';
+
+/** An entry token not exchanged within this time admits nothing. */
+export const ENTRY_TOKEN_TTL_MS = 60_000;
 
 export interface PageServerOptions {
   /** Folder of the built pages. */
@@ -30,6 +39,9 @@ export interface PageServerOptions {
   isPackaged: boolean;
   /** Takes each accepted page connection; false rejects it. */
   onConnection(connection: PageConnection, route: string): boolean;
+  entryTokenTtlMs?: number;
+  /** Milliseconds now, for tests. */
+  now?: () => number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -49,13 +61,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  if (address === '::1') return true;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
-}
-
 export function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
   if (!header) return cookies;
@@ -69,25 +74,21 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   return cookies;
 }
 
-function secretsEqual(candidate: string | undefined | null, secret: string): boolean {
-  if (!candidate) return false;
-  const a = Buffer.from(candidate);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
 /** Stands in the built bridge script for the host platform, filled in when the script is served. */
 export const HOST_PLATFORM_PLACEHOLDER = '__MIREVANE_HOST_PLATFORM__';
 
 export class PageServer {
-  readonly secret = randomBytes(32).toString('base64url');
+  private readonly sessionSecret = newSecret();
+  private readonly entryTokens: OneTimeTokens;
   private server: Server | undefined;
   private wss: WebSocketServer | undefined;
   private originValue = '';
   private readonly sockets = new Set<Socket>();
   private bridgeScript: Buffer | undefined;
 
-  constructor(private readonly options: PageServerOptions) {}
+  constructor(private readonly options: PageServerOptions) {
+    this.entryTokens = new OneTimeTokens({ ttlMs: options.entryTokenTtlMs ?? ENTRY_TOKEN_TTL_MS, now: options.now });
+  }
 
   get origin(): string {
     return this.originValue;
@@ -97,10 +98,19 @@ export class PageServer {
     return (this.server?.address() as AddressInfo | null)?.port ?? 0;
   }
 
-  /** The address a browser opens first: it carries the secret, which the server trades for a cookie. */
+  /** The session cookie's name: it names this instance by its port. */
+  get cookieName(): string {
+    return `${SESSION_COOKIE_PREFIX}${this.port}`;
+  }
+
+  /**
+   * A new address that admits one browser: its token is traded for the session cookie on first use
+   * and lapses unused after `ENTRY_TOKEN_TTL_MS`.
+   */
   entryAddress(path = '/'): string {
+    if (!this.server) throw new Error('The page server is not running');
     const url = new URL(path, this.originValue);
-    url.searchParams.set(SECRET_QUERY_PARAM, this.secret);
+    url.searchParams.set(SECRET_QUERY_PARAM, this.entryTokens.issue(true));
     return url.toString();
   }
 
@@ -125,6 +135,7 @@ export class PageServer {
       });
     });
     server.on('connection', (socket) => {
+      if (refuseOtherUsers(socket, 'PageServer')) return;
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
@@ -157,6 +168,7 @@ export class PageServer {
     const server = this.server;
     if (!server) return;
     this.server = undefined;
+    this.entryTokens.revokeAll();
     for (const client of this.wss?.clients ?? []) client.terminate();
     this.wss?.close();
     for (const socket of this.sockets) socket.destroy();
@@ -169,43 +181,58 @@ export class PageServer {
     safeWarn(`[PageServer] Refused ${request.method ?? 'GET'} ${path} from ${request.socket.remoteAddress ?? 'unknown'}: ${reason}`);
   }
 
-  /** Loopback peer, a Host header naming this server (no DNS rebinding), and the secret. */
-  private admit(request: IncomingMessage, url: URL): { ok: true; viaQuery: boolean } | { ok: false; status: number; reason: string } {
-    if (!isLoopbackAddress(request.socket.remoteAddress)) {
-      return { ok: false, status: 403, reason: 'not a loopback peer' };
-    }
-    const host = request.headers.host ?? '';
-    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
-      return { ok: false, status: 403, reason: 'unexpected Host header' };
-    }
-    const cookie = parseCookies(request.headers.cookie).get(SESSION_COOKIE_NAME);
-    if (secretsEqual(cookie, this.secret)) return { ok: true, viaQuery: false };
-    if (secretsEqual(url.searchParams.get(SECRET_QUERY_PARAM), this.secret)) return { ok: true, viaQuery: true };
-    return { ok: false, status: 401, reason: 'missing or wrong secret' };
+  /**
+   * Loopback peer and a Host header naming this server exactly (no DNS rebinding). A browser
+   * request from another site, or from a page on another port of this host, is refused: SameSite
+   * counts every port of 127.0.0.1 as one site.
+   */
+  private checkPeer(request: IncomingMessage): { status: 403; reason: string } | undefined {
+    if (!isLoopbackAddress(request.socket.remoteAddress)) return { status: 403, reason: 'not a loopback peer' };
+    if (request.headers.host !== `127.0.0.1:${this.port}`) return { status: 403, reason: 'unexpected Host header' };
+    const site = request.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') return { status: 403, reason: `a ${site} request` };
+    return undefined;
+  }
+
+  private hasSession(request: IncomingMessage): boolean {
+    return secretsEqual(parseCookies(request.headers.cookie).get(this.cookieName), this.sessionSecret);
   }
 
   private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const admission = this.admit(request, url);
-    if (!admission.ok) {
-      this.refuse(request, admission.reason);
-      this.plain(response, admission.status, admission.status === 401 ? 'Unauthorized' : 'Forbidden');
+    const refused = this.checkPeer(request);
+    if (refused) {
+      this.refuse(request, refused.reason);
+      this.plain(response, refused.status, 'Forbidden');
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       this.plain(response, 405, 'Method not allowed');
       return;
     }
-    if (admission.viaQuery) {
-      // Trade the secret for the cookie and drop it from the address bar and history.
+    const session = this.hasSession(request);
+    if (url.searchParams.has(SECRET_QUERY_PARAM)) {
+      // An entry address: its token is spent whatever else holds, and the address loses it.
+      const fresh = request.method === 'GET' && this.entryTokens.take(url.searchParams.get(SECRET_QUERY_PARAM)) === true;
+      if (!fresh && !session) {
+        this.refuse(request, 'used, stale or unknown entry token');
+        this.plain(response, 401, 'Unauthorized');
+        return;
+      }
       url.searchParams.delete(SECRET_QUERY_PARAM);
-      response.writeHead(303, {
+      const headers: Record<string, string> = {
         Location: url.pathname + (url.search || ''),
-        'Set-Cookie': `${SESSION_COOKIE_NAME}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
-      });
+      };
+      if (fresh) headers['Set-Cookie'] = `${this.cookieName}=${this.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`;
+      response.writeHead(303, headers);
       response.end();
+      return;
+    }
+    if (!session) {
+      this.refuse(request, 'no session');
+      this.plain(response, 401, 'Unauthorized');
       return;
     }
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
@@ -292,23 +319,23 @@ export class PageServer {
 
   private handleUpgrade(wss: WebSocketServer, request: IncomingMessage, socket: Socket, head: Buffer): void {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const reject = (status: number, reason: string) => {
-      this.refuse(request, reason);
-      socket.write(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      socket.destroy();
-    };
+    const reject = (status: 401 | 403, reason: string) => refuseUpgrade(socket, request, status, reason, 'PageServer');
     if (url.pathname !== BRIDGE_SOCKET_PATH) {
       reject(403, 'unknown socket path');
       return;
     }
-    const admission = this.admit(request, url);
-    if (!admission.ok || admission.viaQuery) {
-      // A socket must come from a page that already holds the cookie.
-      reject(admission.ok ? 401 : admission.status, admission.ok ? 'socket without cookie' : admission.reason);
+    const refused = this.checkPeer(request);
+    if (refused) {
+      reject(refused.status, refused.reason);
       return;
     }
-    if (request.headers.origin !== this.originValue && request.headers.origin !== `http://localhost:${this.port}`) {
+    // A stolen cookie is not enough: the socket must also come from a page of this origin.
+    if (request.headers.origin !== this.originValue) {
       reject(403, 'foreign Origin');
+      return;
+    }
+    if (!this.hasSession(request)) {
+      reject(401, 'no session');
       return;
     }
     const route = url.searchParams.get('route') ?? '';

@@ -225,7 +225,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     if (this.destroyed) throw new Error('Window was destroyed');
     this.route = route;
     this.awaitingReadyToShow = true;
-    const url = windowHost.addressFor(route, false);
+    const url = windowHost.addressFor(route);
     this.webContents.setUrl(url);
     if (this.webContents.hasLivePage()) {
       this.webContents.sendHost({ t: 'navigate', url });
@@ -386,22 +386,26 @@ function isKeyInput(value: unknown): value is KeyInput {
   return (input.type === 'keyDown' || input.type === 'keyUp') && typeof input.key === 'string';
 }
 
-/** How a window gets on screen: the launched browser, an open page of the application, or the log. */
+/**
+ * How a window gets on screen: the launched browser, an open page of the application, or the log.
+ * `entryAddress` gives a new one-time entry address for the route, for a browser without the
+ * session; a page that holds the session opens the plain address.
+ */
 export interface WindowPresenter {
-  present(window: HostWindow, route: WindowRoute, addressWithSecret: string): Promise<void> | void;
+  present(window: HostWindow, route: WindowRoute, entryAddress: () => string): Promise<void> | void;
 }
 
 class WindowHost {
   private readonly windows = new Set<HostWindow>();
   private origin = '';
-  private secret = '';
+  private issueEntryAddress: ((route: WindowRoute) => string) | undefined;
   private presenter: WindowPresenter | undefined;
   private unclaimedPageHandler: ((route: WindowRoute) => HostWindow | undefined) | undefined;
   private permissionRequestHandler: PermissionRequestHandler | undefined;
 
-  configure(options: { origin: string; secret: string; presenter?: WindowPresenter }): void {
+  configure(options: { origin: string; entryAddress?: (route: WindowRoute) => string; presenter?: WindowPresenter }): void {
     this.origin = options.origin;
-    this.secret = options.secret;
+    this.issueEntryAddress = options.entryAddress;
     if (options.presenter) this.presenter = options.presenter;
   }
 
@@ -435,16 +439,15 @@ class WindowHost {
     return this.origin;
   }
 
-  /** The address of a route; with the secret only for handing to a browser that opens it. */
-  addressFor(route: WindowRoute, withSecret: boolean): string {
-    const url = new URL(route, this.origin || 'http://127.0.0.1');
-    if (withSecret && this.secret) url.searchParams.set('token', this.secret);
-    return url.toString();
+  /** The plain address of a route, for a page that already holds the session. */
+  addressFor(route: WindowRoute): string {
+    return new URL(route, this.origin || 'http://127.0.0.1').toString();
   }
 
   async present(window: HostWindow, route: WindowRoute): Promise<void> {
     if (!this.presenter) return;
-    await this.presenter.present(window, route, this.addressFor(route, true));
+    const issue = this.issueEntryAddress;
+    await this.presenter.present(window, route, () => (issue ? issue(route) : this.addressFor(route)));
   }
 
   register(window: HostWindow): void {
@@ -474,6 +477,7 @@ class WindowHost {
     for (const window of this.windows) window.close();
     this.windows.clear();
     this.presenter = undefined;
+    this.issueEntryAddress = undefined;
     this.unclaimedPageHandler = undefined;
     this.permissionRequestHandler = undefined;
   }

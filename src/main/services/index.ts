@@ -53,7 +53,7 @@ import { readAppSetting } from './app-settings-store';
 import { createModelServices } from './models/model-services';
 import { PROMPT_LIBRARY_NOT_LOADED } from './models/prompt-library-ports';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
-import { SubstagePerformanceAggregatorService } from './substage-performance-aggregator-service';
+import { SubstagePerformanceAggregatorService } from './run-records/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './window-pushes';
 
 export type Services = ReturnType<typeof createServices>;

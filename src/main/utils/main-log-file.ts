@@ -158,7 +158,7 @@ export function installMainLogFile(options: MainLogFileOptions): () => void {
 
   const ensureReady = (): void => {
     if (ready) return;
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     size = existingSize(logPath);
     ready = true;
   };

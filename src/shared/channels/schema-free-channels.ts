@@ -1,6 +1,6 @@
 // Request channels that pages call with no arguments and that deliberately carry no argument schema:
 // nothing to check, and no rate limit wanted. Until their handlers exist they still answer at once.
-export const SCHEMA_FREE_PAGE_CHANNELS: readonly string[] = [
+const SCHEMA_FREE = [
   'otel:get-consent',
   'otel:get-status',
   'jira:get-auth-status',
@@ -23,4 +23,7 @@ export const SCHEMA_FREE_PAGE_CHANNELS: readonly string[] = [
   'cloud-sync:list-unlock-slots',
   'cloud-sync:enable-passkey-unlock',
   'db-navigator:list-objects',
-];
+] as const;
+
+export type SchemaFreePageChannel = (typeof SCHEMA_FREE)[number];
+export const SCHEMA_FREE_PAGE_CHANNELS: readonly string[] = SCHEMA_FREE;

@@ -48,3 +48,11 @@ export interface ProviderCapabilities extends ConfiguredProvider {
   supportsToolUse: boolean;
   supportsAgentLoop: boolean;
 }
+
+/** The answer of a provider key check: a provider problem is an answer, never a failure. */
+export interface ProviderKeyCheckResult {
+  providerId: string;
+  valid: boolean;
+  code?: string;
+  error?: string;
+}

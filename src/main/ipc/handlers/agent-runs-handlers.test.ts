@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activatePrices, openLedgerFixture, testPriceEntry, type LedgerFixture } from '../../../../test-support/ledger-fixture';
 import { getSqlite } from '../../database/connection';
@@ -21,7 +22,7 @@ describe('agent-runs requests', () => {
     const base = { agentId: null, projectId: 'P1', sessionId: null, model: 'm-std', inputTokens: 0, cacheCreationTokens: 0, cacheReadTokens: 0, durationMs: null, outcomeStatus: 'success', stage: null };
     ledger.recordRun({ ...base, taskId: 'T1', outputTokens: 4_000, workflowRunId: 'W1' });
     ledger.recordRun({ ...base, taskId: null, outputTokens: 2_000, workflowRunId: 'W2' });
-    registry = new HandlerRegistry({ schemaMap: new Map([...registerAgentRunsSchemas(), ...registerOutcomeSchemas()]) });
+    registry = new HandlerRegistry({ schemaMap: new Map<string, z.ZodType>([...registerAgentRunsSchemas(), ...registerOutcomeSchemas()]) });
     registry.registerModule(createAgentRunsHandlerModule(ledger));
     registry.registerAll();
   });

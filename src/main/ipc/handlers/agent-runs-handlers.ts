@@ -1,6 +1,7 @@
 // Requests over the spend ledger. Maps travel as plain objects keyed by id, since the envelope is JSON.
 import { AGENT_RUNS_CHANNELS as C } from '../../../shared/channels/agent-runs-channels';
 import type { AgentRunsService, ListRunsFilters, SummaryFilters } from '../../services/agent-runs-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerModule, RequestContext } from '../handler-registry';
 
 type LedgerReads = Pick<
@@ -11,7 +12,7 @@ type LedgerReads = Pick<
 export function createAgentRunsHandlerModule(agentRunsService: LedgerReads): HandlerModule {
   return {
     domain: 'agent-runs',
-    getHandlers: () => [
+    getHandlers: () => declaredHandlers([
       { channel: C.list, handler: (_context: RequestContext, filters?: ListRunsFilters) => agentRunsService.listRuns(filters) },
       {
         channel: C.trends,
@@ -33,6 +34,6 @@ export function createAgentRunsHandlerModule(agentRunsService: LedgerReads): Han
         handler: (_context: RequestContext, projectId: string, subStage: string, sinceMs?: number) =>
           agentRunsService.getLatestSubstageCost(projectId, subStage, sinceMs),
       },
-    ],
+    ]),
   };
 }

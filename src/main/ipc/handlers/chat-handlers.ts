@@ -2,6 +2,7 @@
 // prompt-injection services belong to later subsystems, so each request answers at once that it is
 // not available yet rather than leaving the page waiting.
 import { CHAT_CHANNELS as C } from '../../../shared/channels/chat-channels';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule } from '../handler-registry';
 import { createServiceError } from '../service-result';
 
@@ -12,10 +13,10 @@ function notAvailable(feature: string): never {
 export const chatHandlerModule: HandlerModule = {
   domain: 'chat',
   getHandlers(): HandlerEntry[] {
-    return [
+    return declaredHandlers([
       { channel: C.createSession, handler: () => notAvailable('Chat') },
       { channel: C.agentContext, handler: () => notAvailable('Agent chat') },
       { channel: C.agentCreate, handler: () => notAvailable('Agent chat') },
-    ];
+    ]);
   },
 };

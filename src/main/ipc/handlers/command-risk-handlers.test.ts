@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { COMMAND_RISK_CHANNELS as C } from '../../../shared/channels/command-risk-channels';
 import type { CommandRiskHistoryEntry, CommandRiskHistoryFilters } from '../../../shared/command-risk';
@@ -42,7 +43,7 @@ function setUp(): void {
     return classifyBatch(commands, context);
   };
   // The schema family as the start-up map carries it; the guards run as in the application.
-  registry = new HandlerRegistry({ schemaMap: new Map(registerCommandRiskSchemas()) });
+  registry = new HandlerRegistry({ schemaMap: new Map<string, z.ZodType>(registerCommandRiskSchemas()) });
   registry.registerModule(createCommandRiskHandlerModule(service));
   registry.registerAll();
 }

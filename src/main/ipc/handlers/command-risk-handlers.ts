@@ -11,6 +11,7 @@ import {
 } from '../../../shared/command-risk';
 import type { CommandRiskClassificationContext } from '../../services/command-risk-classification-service';
 import { validationRefusal } from '../../services/coded-error';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 export interface CommandRiskClassifier {
@@ -79,11 +80,11 @@ export function createCommandRiskHandlerModule(service: CommandRiskClassifier): 
   return {
     domain: 'command-risk',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.classify, handler: handleClassify },
         { channel: C.classifyBatch, handler: handleClassifyBatch },
         { channel: C.getHistory, handler: handleGetHistory },
-      ];
+      ]);
     },
   };
 }

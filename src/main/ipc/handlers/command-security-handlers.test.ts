@@ -1,3 +1,4 @@
+import type { z } from 'zod';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +34,7 @@ beforeEach(async () => {
   resetManagedSettingsCache();
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
   const service = new CommandSecurityService({ recordAuditEvent: () => {} });
-  const registry = new HandlerRegistry({ schemaMap: new Map(registerCommandSecuritySchemas()) });
+  const registry = new HandlerRegistry({ schemaMap: new Map<string, z.ZodType>(registerCommandSecuritySchemas()) });
   registry.registerModule(createCommandSecurityHandlerModule(() => service));
   registry.registerAll();
   channels = registry.getRegisteredChannels();

@@ -3,6 +3,7 @@
 import { COMMAND_SECURITY_CHANNELS as C } from '../../../shared/channels/command-security-channels';
 import type { CommandSecurityMode } from '../../../shared/types/command-security';
 import type { CommandSecurityService } from '../../services/command-security-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 type PolicyService = Pick<CommandSecurityService, 'getPolicy' | 'updatePolicy' | 'getManagedSettings'>;
@@ -11,14 +12,14 @@ export function createCommandSecurityHandlerModule(getService: () => PolicyServi
   return {
     domain: 'command-security',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.getPolicy, handler: () => getService().getPolicy() },
         {
           channel: C.updatePolicy,
           handler: (_context: RequestContext, mode: CommandSecurityMode) => getService().updatePolicy(mode),
         },
         { channel: C.getManagedSettings, handler: () => getService().getManagedSettings() },
-      ];
+      ]);
     },
   };
 }

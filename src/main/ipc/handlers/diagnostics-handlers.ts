@@ -3,6 +3,7 @@
 // belong to later subsystems, so those steps answer that they are not available yet.
 import { DIAGNOSTICS_CHANNELS as C } from '../../../shared/channels/diagnostics-channels';
 import { checkFailureRecoveryRequest } from '../../services/request-shape-checks';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { createServiceError } from '../service-result';
 
@@ -13,7 +14,7 @@ function notAvailable(feature: string): never {
 export const diagnosticsHandlerModule: HandlerModule = {
   domain: 'diagnostics',
   getHandlers(): HandlerEntry[] {
-    return [
+    return declaredHandlers([
       { channel: C.intelligenceGetDiagnostics, handler: () => notAvailable('Intelligence diagnostics') },
       {
         channel: C.failureDetectionRecordRecovery,
@@ -22,6 +23,6 @@ export const diagnosticsHandlerModule: HandlerModule = {
           notAvailable('Recording failure recoveries');
         },
       },
-    ];
+    ]);
   },
 };

@@ -19,6 +19,7 @@ import type {
   ResolvedFeatureFlag,
 } from '../../../shared/types/feature-flags';
 import { NO_REMOTE_DOCUMENT_MESSAGE } from '../../services/mirevane-layered-provider';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerModule, RequestContext } from '../handler-registry';
 import { createServiceError } from '../service-result';
 
@@ -86,7 +87,7 @@ export function createFeatureFlagsHandlerModule(deps: FeatureFlagsHandlerDeps): 
 
   return {
     domain: 'feature-flags',
-    getHandlers: () => [
+    getHandlers: () => declaredHandlers([
       { channel: FEATURE_FLAGS_GET_RESOLVED_CHANNEL, handler: handleGetResolved },
       { channel: FEATURE_FLAGS_GET_PANEL_STATE_CHANNEL, handler: handleGetPanelState },
       { channel: FEATURE_FLAGS_GET_PANEL_ACCESS_CHANNEL, handler: handleGetPanelAccess },
@@ -95,6 +96,6 @@ export function createFeatureFlagsHandlerModule(deps: FeatureFlagsHandlerDeps): 
       { channel: FEATURE_FLAGS_CLEAR_ALL_OVERRIDES_CHANNEL, handler: handleClearAllOverrides },
       { channel: FEATURE_FLAGS_SET_VIEW_AS_CHANNEL, handler: handleSetViewAs },
       { channel: FEATURE_FLAGS_REFRESH_CHANNEL, handler: handleRefresh },
-    ],
+    ]),
   };
 }

@@ -10,6 +10,7 @@ import type {
 } from '../../../shared/types/task-outcomes';
 import type { OutcomeTaskReader, OutcomeTrackingService } from '../../services/outcome-tracking-service';
 import { safeWarn } from '../../utils/logger';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerModule, RequestContext } from '../handler-registry';
 
 export interface TraceInput {
@@ -82,7 +83,7 @@ export function createOutcomesHandlerModule(deps: OutcomesHandlerDeps): HandlerM
   const tracking = deps.outcomeTracking;
   return {
     domain: 'outcomes',
-    getHandlers: () => [
+    getHandlers: () => declaredHandlers([
       { channel: O.record, handler: (_context: RequestContext, input: TaskOutcomeInput) => tracking.recordOutcome(input) },
       {
         channel: O.update,
@@ -103,6 +104,6 @@ export function createOutcomesHandlerModule(deps: OutcomesHandlerDeps): HandlerM
         handler: (context: RequestContext, taskId: string, mergedAt: string) => handleOutcomesRecordPrMerge(deps, context, taskId, mergedAt),
       },
       { channel: T.create, handler: (context: RequestContext, input: TraceInput) => handleTracesCreate(deps, context, input) },
-    ],
+    ]),
   };
 }

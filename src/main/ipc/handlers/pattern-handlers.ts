@@ -4,6 +4,7 @@
 import { PATTERN_CHANNELS as C } from '../../../shared/channels/pattern-channels';
 import type { CommandApprovalService } from '../../services/command-approval-service';
 import { checkCommandApprovalRequest, checkPolicyCreateRequest } from '../../services/request-shape-checks';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { createServiceError } from '../service-result';
 
@@ -25,7 +26,7 @@ export function createPatternHandlerModule(approvals: Pick<CommandApprovalServic
   return {
     domain: 'patterns',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.commandApprovalCheck, handler: handleCheck },
         { channel: C.commandApprovalCreate, handler: handleCreate },
         {
@@ -35,7 +36,7 @@ export function createPatternHandlerModule(approvals: Pick<CommandApprovalServic
             notAvailable('Access policies');
           },
         },
-      ];
+      ]);
     },
   };
 }

@@ -8,13 +8,14 @@ import type {
   SessionMemoryData,
 } from '../../../shared/types/performance-metrics';
 import type { PerformanceMetricsService } from '../../services/performance-metrics-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 export function createPerformanceHandlerModule(service: PerformanceMetricsService): HandlerModule {
   return {
     domain: 'performance',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.getSettings, handler: () => service.getSettings() },
         {
           channel: C.updateSettings,
@@ -44,7 +45,7 @@ export function createPerformanceHandlerModule(service: PerformanceMetricsServic
         },
         { channel: C.triggerHeapSnapshot, handler: () => service.triggerHeapSnapshot() },
         { channel: C.clearMetrics, handler: () => service.clearMetrics() },
-      ];
+      ]);
     },
   };
 }

@@ -2,13 +2,14 @@
 import { PREFERENCES_CHANNELS as C } from '../../../shared/channels/preferences-channels';
 import type { PreferenceCategory } from '../../../shared/types/developer-preferences';
 import type { PreferencesService } from '../../services/developer-preferences-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 export function createPreferencesHandlerModule(service: PreferencesService): HandlerModule {
   return {
     domain: 'preferences',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.list, handler: (_context: RequestContext, projectId: string) => service.list(projectId) },
         { channel: C.get, handler: (_context: RequestContext, projectId: string, key: string) => service.get(projectId, key) },
         {
@@ -21,7 +22,7 @@ export function createPreferencesHandlerModule(service: PreferencesService): Han
           channel: C.listByCategory,
           handler: (_context: RequestContext, projectId: string, category: PreferenceCategory) => service.listByCategory(projectId, category),
         },
-      ];
+      ]);
     },
   };
 }

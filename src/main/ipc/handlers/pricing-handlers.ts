@@ -11,6 +11,7 @@ import type {
   PricingSnapshot,
 } from '../../../shared/types/pricing';
 import type { UsagePricer } from '../../services/pricing/pricing-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerModule, RequestContext } from '../handler-registry';
 
 export interface PricingHandlerDeps {
@@ -41,12 +42,12 @@ export function createPricingHandlerModule(deps: PricingHandlerDeps): HandlerMod
 
   return {
     domain: 'pricing',
-    getHandlers: () => [
+    getHandlers: () => declaredHandlers([
       { channel: C.getCurrentSnapshot, handler: handleGetCurrentSnapshot },
       { channel: C.lookupModel, handler: handleLookupModel },
       { channel: C.listModels, handler: handleListModels },
       { channel: C.getCostBreakdown, handler: handleGetCostBreakdown },
       { channel: C.refresh, handler: handleRefresh },
-    ],
+    ]),
   };
 }

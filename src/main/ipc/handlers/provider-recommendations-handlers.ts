@@ -2,8 +2,9 @@
 // statistics per task, the workload projection, recording one sub-stage metric and a project's
 // pull-request history sync. The module only validates and forwards to the services that own the data.
 import { PROVIDER_ANALYTICS_CHANNELS as C } from '../../../shared/channels/provider-analytics-channels';
-import type { SubstagePerformanceStats, SubstageStatsFilters } from '../../services/substage-performance-aggregator-service';
+import type { SubstagePerformanceStats, SubstageStatsFilters } from '../../services/run-records/substage-performance-aggregator-service';
 import type { SubstageMetricInput } from '../../services/substage-metrics-recorder-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerModule, RequestContext } from '../handler-registry';
 import { createServiceError } from '../service-result';
 
@@ -68,18 +69,19 @@ export function handleSyncProjectPrStats(deps: ProviderRecommendationsHandlerDep
 export function createProviderRecommendationsHandlerModule(deps: ProviderRecommendationsHandlerDeps): HandlerModule {
   return {
     domain: 'provider-analytics',
-    getHandlers: () => [
-      { channel: C.recordSubstageMetric, handler: (_context: RequestContext, input: SubstageMetricInput) => handleRecordSubstageMetric(deps, input) },
-      { channel: C.getSubstageStats, handler: (_context: RequestContext, filters?: SubstageStatsFilters) => handleGetSubstageStats(deps, filters) },
-      { channel: C.getPrTaskLinkStats, handler: (_context: RequestContext, filters?: PrTaskLinkStatsFilters) => handleGetPrTaskLinkStats(deps, filters) },
-      {
-        channel: C.getWorkloadProjection,
-        handler: (_context: RequestContext, params: { projectId: string; horizonDays?: number | null }) => handleGetWorkloadProjection(deps, params),
-      },
-      {
-        channel: C.syncProjectPrStats,
-        handler: (_context: RequestContext, params: { projectId: string; sinceDays?: number }) => handleSyncProjectPrStats(deps, params),
-      },
-    ],
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: C.recordSubstageMetric, handler: (_context: RequestContext, input: SubstageMetricInput) => handleRecordSubstageMetric(deps, input) },
+        { channel: C.getSubstageStats, handler: (_context: RequestContext, filters?: SubstageStatsFilters) => handleGetSubstageStats(deps, filters) },
+        { channel: C.getPrTaskLinkStats, handler: (_context: RequestContext, filters?: PrTaskLinkStatsFilters) => handleGetPrTaskLinkStats(deps, filters) },
+        {
+          channel: C.getWorkloadProjection,
+          handler: (_context: RequestContext, params: { projectId: string; horizonDays?: number | null }) => handleGetWorkloadProjection(deps, params),
+        },
+        {
+          channel: C.syncProjectPrStats,
+          handler: (_context: RequestContext, params: { projectId: string; sinceDays?: number }) => handleSyncProjectPrStats(deps, params),
+        },
+      ]),
   };
 }

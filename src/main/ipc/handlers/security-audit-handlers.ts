@@ -2,6 +2,7 @@
 import { SECURITY_AUDIT_CHANNELS as C } from '../../../shared/channels/security-audit-channels';
 import { SYSTEM_USER_ID, type SecurityAuditFilters, type SecurityAuditSettings } from '../../../shared/types/security-audit';
 import type { SecurityAuditService } from '../../services/security-audit-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 type AuditSettingsService = Pick<SecurityAuditService, 'getSettings' | 'recordEvent' | 'updateSettings'>;
@@ -46,7 +47,7 @@ export function createSecurityAuditHandlerModule(service: SecurityAuditService):
   return {
     domain: 'security-audit',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.list, handler: (_context: RequestContext, filters?: SecurityAuditFilters) => service.getEvents(filters) },
         { channel: C.count, handler: (_context: RequestContext, filters?: SecurityAuditFilters) => service.countEvents(filters) },
         { channel: C.getSettings, handler: () => service.getSettings() },
@@ -60,7 +61,7 @@ export function createSecurityAuditHandlerModule(service: SecurityAuditService):
           channel: C.getEventVolume,
           handler: (_context: RequestContext, filters?: SecurityAuditFilters) => service.getEventVolume(filters),
         },
-      ];
+      ]);
     },
   };
 }

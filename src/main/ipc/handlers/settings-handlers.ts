@@ -12,6 +12,7 @@ import type { EventBus } from '../../services/event-bus';
 import { collectShellAllowedRoots } from '../../services/shell-allowed-roots';
 import { validateShellPath } from '../../services/shell-path-guard';
 import { validateExternalUrl } from '../../utils/external-url';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../security-audit-port';
 import { createServiceError } from '../service-result';
@@ -97,7 +98,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
   return {
     domain: 'settings',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.get, handler: handleSettingsGet },
         { channel: C.set, handler: handleSettingsSet },
         { channel: C.getWorkspaceFolder, handler: handleGetWorkspaceFolder },
@@ -118,7 +119,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.claudeConfigRetryCreatePr, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigEnrichAgent, handler: unavailable('Agent configuration') },
         ...createNotificationSettingsHandlers({ notificationService: deps.notificationService }),
-      ];
+      ]);
     },
   };
 }

@@ -4,6 +4,7 @@ import { SYSTEM_POWER_CHANNELS as C } from '../../../shared/channels/system-powe
 import { writeAppSetting } from '../../services/app-settings-store';
 import { SLEEP_PREVENTION_SETTING_KEY } from '../../services/startup-reconciles';
 import type { WindowActivityGateState } from '../../services/window-activity-gate-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerModule, RequestContext } from '../handler-registry';
 
 export interface SystemPowerHandlerDeps {
@@ -18,7 +19,7 @@ export interface SystemPowerHandlerDeps {
 export function createSystemPowerHandlerModule(deps: SystemPowerHandlerDeps): HandlerModule {
   return {
     domain: 'system-power',
-    getHandlers: () => [
+    getHandlers: () => declaredHandlers([
       {
         channel: C.setSleepPreventionEnabled,
         handler: (_context: RequestContext, enabled: boolean) => {
@@ -31,6 +32,6 @@ export function createSystemPowerHandlerModule(deps: SystemPowerHandlerDeps): Ha
         },
       },
       { channel: C.getActivityGateState, handler: () => deps.gate.getState() },
-    ],
+    ]),
   };
 }

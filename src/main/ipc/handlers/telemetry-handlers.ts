@@ -3,13 +3,14 @@
 import { TELEMETRY_CHANNELS as C } from '../../../shared/channels/telemetry-channels';
 import type { TelemetryEvent, TelemetrySettings } from '../../../shared/types/telemetry';
 import type { TelemetryService } from '../../services/telemetry-service';
+import { declaredHandlers } from '../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
 
 export function createTelemetryHandlerModule(service: TelemetryService): HandlerModule {
   return {
     domain: 'telemetry',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         { channel: C.getSettings, handler: () => service.getSettings() },
         {
           channel: C.updateSettings,
@@ -18,7 +19,7 @@ export function createTelemetryHandlerModule(service: TelemetryService): Handler
         { channel: C.exportData, handler: () => service.exportData() },
         { channel: C.clearData, handler: () => service.clearData() },
         { channel: C.recordEvent, handler: (_context: RequestContext, event: TelemetryEvent) => service.recordEvent(event) },
-      ];
+      ]);
     },
   };
 }

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { CLAUDE_SESSION_CHANNELS as S } from '../../../shared/channels/claude-session-channels';
 import { DEV_CHANNELS as D } from '../../../shared/channels/dev-channels';
 import { GUIDANCE_CHANNELS as G } from '../../../shared/channels/guidance-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 const SessionId = idSchemaFor('sessionId');
@@ -17,22 +17,22 @@ export const QuestionAnswersSchema = withoutPrototypePollution(
   z.record(z.string().regex(/^\d{1,3}$/, 'answer keys must be question indexes'), z.string().max(SESSION_TEXT_MAX_CHARS)),
 );
 
-export function registerClaudeSessionSchemas(): SchemaEntry[] {
-  return [[S.answerQuestion, z.tuple([SessionId, QuestionAnswersSchema])]];
+export function registerClaudeSessionSchemas() {
+  return declareSchemas([[S.answerQuestion, z.tuple([SessionId, QuestionAnswersSchema])]]);
 }
 
-export function registerGuidanceSchemas(): SchemaEntry[] {
-  return [
+export function registerGuidanceSchemas() {
+  return declareSchemas([
     [G.submit, z.tuple([SessionId, z.string().min(1).max(SESSION_TEXT_MAX_CHARS)])],
     [G.list, z.tuple([SessionId])],
-  ];
+  ]);
 }
 
-export function registerDevSchemas(): SchemaEntry[] {
-  return [
+export function registerDevSchemas() {
+  return declareSchemas([
     [D.claudeSdkHookSpike, z.tuple([])],
     [D.claudeSdkModelOverrideSpike, z.tuple([])],
     // The working folder of the smoke run; absent runs it in the default folder.
     [D.sdkSmoke, z.tuple([z.string().min(1).max(4096).optional()])],
-  ];
+  ]);
 }

@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { PROVIDER_ANALYTICS_CHANNELS } from '../../../shared/channels/provider-analytics-channels';
 import { RUN_HISTORY_GET_CHANNEL, RUN_HISTORY_LIST_CHANNEL } from '../../../shared/channels/run-history-channels';
 import { DASHBOARD_PERIODS } from '../../../shared/types/dashboard';
-import type { SchemaEntry } from './schema-entry';
+import type { SubstagePerformanceStats } from '../../../shared/types/provider-analytics';
+import { declareSchemas, returns } from './schema-entry';
 import { IdSchema, idSchemaFor, NonEmptyStringSchema, withoutPrototypePollution } from './shared-fields';
 
 const PositiveInt = z.int().positive();
@@ -12,8 +13,8 @@ const NonNegativeInt = z.int().nonnegative();
 
 // --- Code DNA, retrieval and learning paths -----------------------------------------------------
 
-export function registerAiPipelineSchemas(): SchemaEntry[] {
-  return [
+export function registerAiPipelineSchemas() {
+  return declareSchemas([
     ['code-dna:start-indexing', IdSchema],
     ['code-dna:cancel-indexing', IdSchema],
     ['code-dna:search', z.tuple([NonEmptyStringSchema, IdSchema.optional(), PositiveInt.optional()])],
@@ -29,7 +30,7 @@ export function registerAiPipelineSchemas(): SchemaEntry[] {
     ['learning-paths:generate', IdSchema],
     ['learning-paths:get-detected-tech', IdSchema],
     ['learning-paths:refresh', IdSchema],
-  ];
+  ]);
 }
 
 // --- provider analytics -------------------------------------------------------------------------
@@ -91,15 +92,15 @@ export const SyncProjectPrStatsSchema = z.object({
   sinceDays: PositiveInt.max(3650).optional(),
 });
 
-export function registerProviderAnalyticsSchemas(): SchemaEntry[] {
+export function registerProviderAnalyticsSchemas() {
   const C = PROVIDER_ANALYTICS_CHANNELS;
-  return [
-    [C.recordSubstageMetric, RecordSubstageMetricSchema],
-    [C.getSubstageStats, SubstageStatsFiltersSchema],
+  return declareSchemas([
+    [C.recordSubstageMetric, RecordSubstageMetricSchema, returns<void>()],
+    [C.getSubstageStats, SubstageStatsFiltersSchema, returns<SubstagePerformanceStats[]>()],
     [C.getPrTaskLinkStats, PrTaskLinkStatsFiltersSchema],
     [C.getWorkloadProjection, WorkloadProjectionParamsSchema],
     [C.syncProjectPrStats, SyncProjectPrStatsSchema],
-  ];
+  ]);
 }
 
 // --- run history --------------------------------------------------------------------------------
@@ -125,11 +126,11 @@ export const runHistoryListFiltersSchema = z.object({
   cursor: RunHistoryCursorSchema.nullable().optional(),
 });
 
-export function registerRunHistorySchemas(): SchemaEntry[] {
-  return [
+export function registerRunHistorySchemas() {
+  return declareSchemas([
     [RUN_HISTORY_LIST_CHANNEL, withoutPrototypePollution(runHistoryListFiltersSchema)],
     [RUN_HISTORY_GET_CHANNEL, runHistoryIdSchema],
-  ];
+  ]);
 }
 
 // --- tool usage ---------------------------------------------------------------------------------
@@ -142,10 +143,10 @@ export const ToolUsageScopeSchema = z.discriminatedUnion('kind', [
 
 export const ToolUsagePeriodSchema = z.enum(DASHBOARD_PERIODS);
 
-export function registerToolUsageSchemas(): SchemaEntry[] {
+export function registerToolUsageSchemas() {
   const args = z.tuple([withoutPrototypePollution(ToolUsageScopeSchema), ToolUsagePeriodSchema]);
-  return [
+  return declareSchemas([
     ['tool-usage:get-summary', args],
     ['tool-usage:get-file-heat', args],
-  ];
+  ]);
 }

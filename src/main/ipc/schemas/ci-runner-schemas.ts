@@ -1,7 +1,7 @@
 // Argument schemas of the continuous-integration runs of GitHub repositories.
 import { z } from 'zod';
 import { CI_RUNNER_CHANNELS as C } from '../../../shared/channels/ci-runner-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 
 // Owner and repository go into API paths, so they are held to GitHub's own name rules: no slash,
 // no "..", nothing that could step into another route.
@@ -19,10 +19,10 @@ const Branch = z.string().min(1).max(255);
 /** Actions logs run to megabytes; the extractor scans text, so the cap only bounds one request. */
 export const CI_LOG_MAX_CHARS = 20_000_000;
 
-export function registerCIRunnerSchemas(): SchemaEntry[] {
-  return [
+export function registerCIRunnerSchemas() {
+  return declareSchemas([
     [C.getTestFailures, z.tuple([Owner, Repo, RunId])],
     [C.getLatestFailedRun, z.tuple([Owner, Repo, Branch])],
     [C.extractTestFailures, z.tuple([z.string().max(CI_LOG_MAX_CHARS)])],
-  ];
+  ]);
 }

@@ -2,7 +2,7 @@
 // the custom-challenge sign-in flow, and revoking unlock slots. Every entry is wrapped against
 // prototype-polluting keys, so all of them are single-argument schemas.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 const EmailSchema = z.email().max(254);
@@ -77,25 +77,24 @@ export const CloudSyncRevokePasskeyUnlockSlotInputSchema = z.object({ slotId: id
 
 export const CloudSyncRevokeTrustedBrowserInputSchema = z.object({ browserId: idSchemaFor('browserId') });
 
-export function registerCloudSyncSchemas(): SchemaEntry[] {
-  const entries: SchemaEntry[] = [
-    ['cloud-sync:set-enabled', CloudSyncSetEnabledInputSchema],
-    ['cloud-sync:resolve-conflict', CloudSyncResolveConflictInputSchema],
-    ['cloud-sync:unlock', CloudSyncUnlockInputSchema],
-    ['cloud-sync:set-remember-device', CloudSyncSetRememberDeviceInputSchema],
-    ['cloud-sync:set-remote-database-enabled', CloudSyncSetRemoteDatabaseEnabledInputSchema],
-    ['cloud-sync:sign-up', CloudSyncSignUpInputSchema],
-    ['cloud-sync:confirm-sign-up', CloudSyncConfirmSignUpInputSchema],
-    ['cloud-sync:resend-confirmation-code', CloudSyncSignUpInputSchema],
-    ['cloud-sync:start-sign-in', CloudSyncStartSignInInputSchema],
-    ['cloud-sync:answer-email-code', CloudSyncAnswerEmailCodeInputSchema],
-    ['cloud-sync:resend-email-code', CloudSyncFlowRefInputSchema],
-    ['cloud-sync:answer-passkey', CloudSyncAnswerPasskeyInputSchema],
-    ['cloud-sync:register-passkey', CloudSyncRegisterPasskeyInputSchema],
-    ['cloud-sync:complete-sign-in', CloudSyncCompleteSignInInputSchema],
-    ['cloud-sync:cancel-sign-in', CloudSyncFlowRefInputSchema],
-    ['cloud-sync:revoke-passkey-unlock-slot', CloudSyncRevokePasskeyUnlockSlotInputSchema],
-    ['cloud-sync:revoke-trusted-browser', CloudSyncRevokeTrustedBrowserInputSchema],
-  ];
-  return entries.map(([channel, schema]) => [channel, withoutPrototypePollution(schema)] as const);
+export function registerCloudSyncSchemas() {
+  return declareSchemas([
+    ['cloud-sync:set-enabled', withoutPrototypePollution(CloudSyncSetEnabledInputSchema)],
+    ['cloud-sync:resolve-conflict', withoutPrototypePollution(CloudSyncResolveConflictInputSchema)],
+    ['cloud-sync:unlock', withoutPrototypePollution(CloudSyncUnlockInputSchema)],
+    ['cloud-sync:set-remember-device', withoutPrototypePollution(CloudSyncSetRememberDeviceInputSchema)],
+    ['cloud-sync:set-remote-database-enabled', withoutPrototypePollution(CloudSyncSetRemoteDatabaseEnabledInputSchema)],
+    ['cloud-sync:sign-up', withoutPrototypePollution(CloudSyncSignUpInputSchema)],
+    ['cloud-sync:confirm-sign-up', withoutPrototypePollution(CloudSyncConfirmSignUpInputSchema)],
+    ['cloud-sync:resend-confirmation-code', withoutPrototypePollution(CloudSyncSignUpInputSchema)],
+    ['cloud-sync:start-sign-in', withoutPrototypePollution(CloudSyncStartSignInInputSchema)],
+    ['cloud-sync:answer-email-code', withoutPrototypePollution(CloudSyncAnswerEmailCodeInputSchema)],
+    ['cloud-sync:resend-email-code', withoutPrototypePollution(CloudSyncFlowRefInputSchema)],
+    ['cloud-sync:answer-passkey', withoutPrototypePollution(CloudSyncAnswerPasskeyInputSchema)],
+    ['cloud-sync:register-passkey', withoutPrototypePollution(CloudSyncRegisterPasskeyInputSchema)],
+    ['cloud-sync:complete-sign-in', withoutPrototypePollution(CloudSyncCompleteSignInInputSchema)],
+    ['cloud-sync:cancel-sign-in', withoutPrototypePollution(CloudSyncFlowRefInputSchema)],
+    ['cloud-sync:revoke-passkey-unlock-slot', withoutPrototypePollution(CloudSyncRevokePasskeyUnlockSlotInputSchema)],
+    ['cloud-sync:revoke-trusted-browser', withoutPrototypePollution(CloudSyncRevokeTrustedBrowserInputSchema)],
+  ]);
 }

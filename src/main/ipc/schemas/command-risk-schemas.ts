@@ -2,12 +2,12 @@
 // handlers so the page gets the fixed messages; the schemas give them the shared guards.
 import { z } from 'zod';
 import { COMMAND_RISK_CHANNELS as C } from '../../../shared/channels/command-risk-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 
-export function registerCommandRiskSchemas(): SchemaEntry[] {
-  return [
+export function registerCommandRiskSchemas() {
+  return declareSchemas([
     [C.classify, z.tuple([z.string()])],
     [C.classifyBatch, z.tuple([z.unknown().optional()])],
     [C.getHistory, z.tuple([z.unknown().optional()])],
-  ];
+  ]);
 }

@@ -2,14 +2,14 @@
 import { z } from 'zod';
 import { COMMAND_SECURITY_CHANNELS as C } from '../../../shared/channels/command-security-channels';
 import { COMMAND_SECURITY_MODES } from '../../../shared/types/command-security';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 
 const empty = z.tuple([]);
 
-export function registerCommandSecuritySchemas(): SchemaEntry[] {
-  return [
+export function registerCommandSecuritySchemas() {
+  return declareSchemas([
     [C.getPolicy, empty],
     [C.updatePolicy, z.tuple([z.enum(COMMAND_SECURITY_MODES)])],
     [C.getManagedSettings, empty],
-  ];
+  ]);
 }

@@ -7,20 +7,20 @@ import {
   STANDARDIZATION_SECTION_IDS,
   STANDARDIZATION_SECTIONS,
 } from '../../../shared/types/docs-standardization';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema, idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 // --- compliance scans ---------------------------------------------------------------------------
 
-export function registerComplianceScanSchemas(): SchemaEntry[] {
-  return [
+export function registerComplianceScanSchemas() {
+  return declareSchemas([
     ['compliance-scans:list', IdSchema],
     ['compliance-scans:get', IdSchema],
     ['compliance-scans:get-by-task', IdSchema],
     ['compliance-scans:rescan', IdSchema],
     ['compliance-scans:stats', IdSchema],
     ['compliance-scans:top-violations', z.tuple([IdSchema, z.int().positive().optional()])],
-  ];
+  ]);
 }
 
 // --- audits -------------------------------------------------------------------------------------
@@ -45,15 +45,15 @@ export const ListRecentAuditsInputSchema = z.object({
   limit: z.int().min(1).max(200).optional(),
 });
 
-export function registerAuditSchemas(): SchemaEntry[] {
-  return [
+export function registerAuditSchemas() {
+  return declareSchemas([
     ['audit:list-types', AuditIdSchema],
     ['audit:start', z.tuple([withoutPrototypePollution(StartAuditInputSchema)])],
     ['audit:list-recent', z.tuple([withoutPrototypePollution(ListRecentAuditsInputSchema)])],
     ['audit:retry', AuditIdSchema],
     ['audit:get-run-detail', AuditIdSchema],
     ['audit:export-report', AuditIdSchema],
-  ];
+  ]);
 }
 
 // --- verification packets -----------------------------------------------------------------------
@@ -65,15 +65,15 @@ export const UpdateVerificationChecklistInputSchema = z.object({
   checkedStepOrders: z.array(z.int().nonnegative()).max(1000),
 });
 
-export function registerVerificationPacketSchemas(): SchemaEntry[] {
-  return [
+export function registerVerificationPacketSchemas() {
+  return declareSchemas([
     ['verification-packets:get-by-task', VerificationPacketIdSchema],
     ['verification-packets:rerun', VerificationPacketIdSchema],
     [
       'verification-packets:update-checklist',
       z.tuple([VerificationPacketIdSchema, withoutPrototypePollution(UpdateVerificationChecklistInputSchema)]),
     ],
-  ];
+  ]);
 }
 
 // --- docs standardization -----------------------------------------------------------------------
@@ -93,12 +93,12 @@ export const FreezeVocabularyArgsSchema = z.tuple([
   z.string().min(1).max(256),
 ]);
 
-export function registerDocsStandardizationSchemas(): SchemaEntry[] {
-  return [
+export function registerDocsStandardizationSchemas() {
+  return declareSchemas([
     // Reads only, but an entry keeps a stray argument out and the channel under the rate limits.
     ['docs-standardization:candidates', z.tuple([])],
     ['docs-standardization:plan', RepoIdSchema],
     ['docs-standardization:apply', withoutPrototypePollution(ApplyStandardizationRequestSchema)],
     ['docs-standardization:freeze-vocabulary', FreezeVocabularyArgsSchema],
-  ];
+  ]);
 }

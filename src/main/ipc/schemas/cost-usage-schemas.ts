@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { AGENT_RUN_SUBSTAGE_VALUES } from '../../../shared/types/agent-runs';
 import { DASHBOARD_DOMAINS, DASHBOARD_PERIODS } from '../../../shared/types/dashboard';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema, NonEmptyStringSchema } from './shared-fields';
 
 const TextMin1 = z.string().min(1);
@@ -37,18 +37,18 @@ export const CoachMeInputSchema = z.object({
   payload: z.looseObject({ domain: DashboardDomainSchema }),
 });
 
-export function registerDashboardSchemas(): SchemaEntry[] {
-  return [
+export function registerDashboardSchemas() {
+  return declareSchemas([
     ['dashboard:summary', IdSchema.optional()],
     ['dashboard:getData', z.tuple([NonEmptyStringSchema.nullable(), DashboardDomainSchema, DashboardFiltersSchema.optional()])],
     ['dashboard:coachMe', CoachMeInputSchema],
-  ];
+  ]);
 }
 
 // --- Claude usage -------------------------------------------------------------------------------
 
-export function registerClaudeUsageSchemas(): SchemaEntry[] {
-  return [
+export function registerClaudeUsageSchemas() {
+  return declareSchemas([
     ['claude-usage:get-snapshot', z.tuple([])],
     ['claude-usage:get-settings', z.tuple([])],
     [
@@ -63,7 +63,7 @@ export function registerClaudeUsageSchemas(): SchemaEntry[] {
     ['claude-usage:remove-license', IdSchema],
     ['claude-usage:list-licenses', z.tuple([])],
     ['claude-usage:force-refresh', z.tuple([])],
-  ];
+  ]);
 }
 
 // --- agent event logs ---------------------------------------------------------------------------
@@ -71,8 +71,8 @@ export function registerClaudeUsageSchemas(): SchemaEntry[] {
 const SdkEventKindSchema = z.enum(['tool', 'file', 'task', 'hook', 'notification', 'phase', 'error']);
 const PageLimit = PositiveInt.max(200);
 
-export function registerSdkEventSchemas(): SchemaEntry[] {
-  return [
+export function registerSdkEventSchemas() {
+  return declareSchemas([
     [
       'sdk-events:list',
       z
@@ -103,13 +103,13 @@ export function registerSdkEventSchemas(): SchemaEntry[] {
     // Bounded by the size of a generated task id and of a tool-call id (with its optional turn prefix),
     // which keeps an oversized operand away from the search over stored event payloads.
     ['sdk-events:get-tool-call', z.tuple([z.string().min(1).max(64), z.string().min(1).max(200)])],
-  ];
+  ]);
 }
 
 // --- agent run records --------------------------------------------------------------------------
 
-export function registerAgentRunsSchemas(): SchemaEntry[] {
-  return [
+export function registerAgentRunsSchemas() {
+  return declareSchemas([
     [
       'agent-runs:list',
       z
@@ -140,7 +140,7 @@ export function registerAgentRunsSchemas(): SchemaEntry[] {
     ['agent-runs:task-metrics', z.tuple([TextMin1])],
     ['agent-runs:task-cost-totals-by-project', z.tuple([TextMin1])],
     ['agent-runs:latest-substage-cost', z.tuple([TextMin1, z.enum(AGENT_RUN_SUBSTAGE_VALUES), NonNegativeInt.optional()])],
-  ];
+  ]);
 }
 
 // --- cost forecasts -----------------------------------------------------------------------------
@@ -164,8 +164,8 @@ export const TaskCostForecastRequestSchema = z.object({
   disabledSubstages: z.array(z.string().min(1).max(100)).max(40).default([]),
 });
 
-export function registerTaskCostForecastSchemas(): SchemaEntry[] {
-  return [['task-cost-forecast:estimate', z.tuple([TaskCostForecastRequestSchema])]];
+export function registerTaskCostForecastSchemas() {
+  return declareSchemas([['task-cost-forecast:estimate', z.tuple([TaskCostForecastRequestSchema])]]);
 }
 
 // --- cost analyses ------------------------------------------------------------------------------
@@ -237,6 +237,6 @@ export const CostAnalysisRequestSchema = z.object({
   stages: z.array(StageCostSchema).max(20).default([]),
 });
 
-export function registerCostAnalysisSchemas(): SchemaEntry[] {
-  return [['cost-analysis:analyze', z.tuple([CostAnalysisRequestSchema])]];
+export function registerCostAnalysisSchemas() {
+  return declareSchemas([['cost-analysis:analyze', z.tuple([CostAnalysisRequestSchema])]]);
 }

@@ -1,7 +1,7 @@
 // Argument schemas of delivery cycles. Reads take the shared id schema; writes take the hardened
 // cycle id, which admits only the URL-safe characters the cycle service mints ids from.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema } from './shared-fields';
 
 const HARDENED_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -44,8 +44,8 @@ export const RelieveOverflowSchema = z.tuple([
   hardenedIdSchemaFor('toCycleId'),
 ]);
 
-export function registerCyclesSchemas(): SchemaEntry[] {
-  return [
+export function registerCyclesSchemas() {
+  return declareSchemas([
     ['cycles:list', IdSchema],
     ['cycles:create', CreateCycleSchema],
     ['cycles:update', UpdateCycleSchema],
@@ -61,5 +61,5 @@ export function registerCyclesSchemas(): SchemaEntry[] {
     ['cycles:plan-assist', IdSchema],
     ['cycles:ignite', CycleIdSchema],
     ['cycles:close', CycleIdSchema],
-  ];
+  ]);
 }

@@ -20,7 +20,7 @@ import {
   MOCKUP_ATTACHMENT_MAX_FILE_BYTES,
   MOCKUP_ATTACHMENTS_MAX_COUNT,
 } from '../../../shared/types/mockup-attachments';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 // Shape only, for session, project, repository, task, agent and attachment ids alike. The cap keeps an
@@ -67,8 +67,8 @@ export const attachImageRequestSchema = z.strictObject({
   mimeType: z.enum(MOCKUP_ATTACHMENT_IMAGE_MIME_TYPES),
 });
 
-export function registerDiagnosisSchemas(): SchemaEntry[] {
-  return [
+export function registerDiagnosisSchemas() {
+  return declareSchemas([
     [DIAGNOSES_CREATE_CHANNEL, withoutPrototypePollution(createDiagnosisSessionSchema)],
     [DIAGNOSES_LIST_CHANNEL, diagnosisIdSchema],
     [DIAGNOSES_GET_CHANNEL, diagnosisIdSchema],
@@ -82,5 +82,5 @@ export function registerDiagnosisSchemas(): SchemaEntry[] {
     [DIAGNOSES_ATTACH_CHANNEL, z.tuple([diagnosisIdSchema, z.array(FilePathSchema).min(1).max(MOCKUP_ATTACHMENTS_MAX_COUNT)])],
     [DIAGNOSES_ATTACH_IMAGE_CHANNEL, withoutPrototypePollution(attachImageRequestSchema)],
     [DIAGNOSES_DETACH_CHANNEL, z.tuple([diagnosisIdSchema, diagnosisIdSchema])],
-  ];
+  ]);
 }

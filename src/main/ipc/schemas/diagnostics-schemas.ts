@@ -2,12 +2,12 @@
 // The recovery record is checked by hand, field by field, so the page gets its fixed messages; the
 // one-position tuple still refuses a stray second argument.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { DIAGNOSTICS_CHANNELS as C } from '../../../shared/channels/diagnostics-channels';
 
-export function registerDiagnosticsSchemas(): SchemaEntry[] {
-  return [
+export function registerDiagnosticsSchemas() {
+  return declareSchemas([
     [C.intelligenceGetDiagnostics, z.tuple([])],
     [C.failureDetectionRecordRecovery, z.tuple([z.unknown()])],
-  ];
+  ]);
 }

@@ -3,7 +3,7 @@
 // the arm configuration axes, promote-only arm ids, rubric weights), so these schemas test kinds and
 // sizes and leave those rules to it.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema, withoutPrototypePollution } from './shared-fields';
 
 const DUEL_STATUSES = ['pending', 'running', 'awaiting_decision', 'failed', 'voided', 'decided'] as const;
@@ -93,8 +93,8 @@ export const SetDuelHiddenSchema = z.object({
   hidden: z.boolean(),
 });
 
-export function registerDuelSchemas(): SchemaEntry[] {
-  return [
+export function registerDuelSchemas() {
+  return declareSchemas([
     ['duels:create', CreateDuelSchema],
     ['duels:launch', IdSchema],
     ['duels:get', IdSchema],
@@ -111,5 +111,5 @@ export function registerDuelSchemas(): SchemaEntry[] {
     ['duels:saveRubric', SaveDuelRubricSchema],
     ['duels:getLeaderboard', EloLeaderboardQuerySchema],
     ['duels:setHidden', SetDuelHiddenSchema],
-  ];
+  ]);
 }

@@ -1,7 +1,7 @@
 // Argument schemas of the knowledge graph queries and of the read-only database browser.
 import { z } from 'zod';
 import { KNOWLEDGE_GRAPH_EDGE_KINDS, KNOWLEDGE_GRAPH_NODE_KINDS } from '../../../shared/types/knowledge-graph';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 // --- knowledge graph ----------------------------------------------------------------------------
@@ -50,15 +50,15 @@ export const ReindexRequestSchema = z.object({
   full: z.boolean().optional(),
 });
 
-export function registerKnowledgeGraphSchemas(): SchemaEntry[] {
-  return [
+export function registerKnowledgeGraphSchemas() {
+  return declareSchemas([
     ['knowledge-graph:query', z.tuple([RepoIdSchema, withoutPrototypePollution(QueryRequestSchema)])],
     ['knowledge-graph:path', z.tuple([RepoIdSchema, withoutPrototypePollution(PathRequestSchema)])],
     ['knowledge-graph:explain', z.tuple([RepoIdSchema, withoutPrototypePollution(ExplainRequestSchema)])],
     ['knowledge-graph:overview', z.tuple([RepoIdSchema, withoutPrototypePollution(OverviewRequestSchema)])],
     ['knowledge-graph:reindex', withoutPrototypePollution(ReindexRequestSchema.optional())],
     ['knowledge-graph:status', RepoIdSchema.optional()],
-  ];
+  ]);
 }
 
 // --- database browser ---------------------------------------------------------------------------
@@ -117,8 +117,8 @@ export const CountBatchRequestSchema = z.object({
   tables: z.array(ObjectNameSchema).max(2000),
 });
 
-export function registerDbNavigatorSchemas(): SchemaEntry[] {
-  return [
+export function registerDbNavigatorSchemas() {
+  return declareSchemas([
     ['db-navigator:describe', withoutPrototypePollution(DescribeRequestSchema)],
     ['db-navigator:read-page', withoutPrototypePollution(ReadPageRequestSchema)],
     ['db-navigator:count-filtered', FilteredSetRequestSchema],
@@ -126,5 +126,5 @@ export function registerDbNavigatorSchemas(): SchemaEntry[] {
     ['db-navigator:count-references', RowIdentityRequestSchema],
     ['db-navigator:count-rows', withoutPrototypePollution(CountBatchRequestSchema)],
     ['db-navigator:export-csv', FilteredSetRequestSchema],
-  ];
+  ]);
 }

@@ -68,8 +68,8 @@ import {
 type SchemaFamily = () => readonly SchemaEntry[];
 
 const join =
-  (...families: SchemaFamily[]): SchemaFamily =>
-  () =>
+  <const F extends readonly SchemaFamily[]>(...families: F) =>
+  (): ReadonlyArray<ReturnType<F[number]>[number]> =>
     families.flatMap((family) => family());
 
 export const registerConfigSchemas = join(registerSettingsSchemas, registerCommandSecuritySchemas);
@@ -102,7 +102,7 @@ export const registerOperationsSchemas = join(
 
 // The families in their fixed order; a later entry for the same channel replaces an earlier one.
 // Each subsystem adds its own family in its place as its channels arrive.
-const SCHEMA_FAMILIES: readonly SchemaFamily[] = [
+const SCHEMA_FAMILIES = [
   registerGitHubMarketplaceSchemas,
   registerConfigSchemas,
   registerTerminalSchemas,
@@ -152,11 +152,15 @@ const SCHEMA_FAMILIES: readonly SchemaFamily[] = [
   registerAppSetupSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
-];
+] as const satisfies readonly SchemaFamily[];
+
+/** Every declared request entry, with its channel's literal name, schema and reply type. */
+export type DeclaredRequestEntry = ReturnType<(typeof SCHEMA_FAMILIES)[number]>[number];
 
 export function getIpcChannelSchemas(): Map<string, z.ZodType> {
   const map = new Map<string, z.ZodType>();
-  for (const family of SCHEMA_FAMILIES) {
+  const families: readonly SchemaFamily[] = SCHEMA_FAMILIES;
+  for (const family of families) {
     for (const [channel, schema] of family()) map.set(channel, schema);
   }
   return map;

@@ -13,7 +13,7 @@ import {
   MCP_HEADER_NAME_PATTERN,
 } from '../../../shared/custom-secret-rules';
 import { ONBOARDING_RESOURCE_DETAIL_LIMITS as DETAIL } from '../../../shared/types/guided-onboarding';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema, NonEmptyStringSchema } from './shared-fields';
 
 // A port beyond 65535 would only fail later, inside the listener.
@@ -25,8 +25,8 @@ const NonEmptyList50 = z.array(NonEmptyStringSchema).max(50);
 
 const JiraIssueKeySchema = z.string().regex(/^[A-Z][A-Z0-9_]+-\d+$/, { error: 'Invalid JIRA issue key format' });
 
-export function registerJiraSchemas(): SchemaEntry[] {
-  return [
+export function registerJiraSchemas() {
+  return declareSchemas([
     ['jira:auth', z.tuple([z.email(), NonEmptyStringSchema, z.url()])],
     [
       'jira:import-issues',
@@ -36,7 +36,7 @@ export function registerJiraSchemas(): SchemaEntry[] {
         issueKeys: z.array(JiraIssueKeySchema).min(1).max(100),
       }),
     ],
-  ];
+  ]);
 }
 
 // --- guided onboarding --------------------------------------------------------------------------
@@ -64,8 +64,8 @@ export const OnboardingApplyRequestSchema = z.object({
   selectedResourceDetails: z.array(ResourceDetailSchema).max(DETAIL.entries).optional(),
 });
 
-export function registerGuidedOnboardingSchemas(): SchemaEntry[] {
-  return [
+export function registerGuidedOnboardingSchemas() {
+  return declareSchemas([
     ['guided-onboarding:start', IdSchema],
     ['guided-onboarding:respond', z.tuple([IdSchema, z.string().min(1).max(4000)])],
     ['guided-onboarding:get-recommendations', IdSchema],
@@ -86,7 +86,7 @@ export function registerGuidedOnboardingSchemas(): SchemaEntry[] {
       ]),
     ],
     ['guided-onboarding:apply-bundle', z.tuple([OnboardingApplyRequestSchema])],
-  ];
+  ]);
 }
 
 // --- MCP servers --------------------------------------------------------------------------------
@@ -96,8 +96,8 @@ const McpArgsSchema = z.array(z.string().max(1000));
 const HeadersSchema = z.record(z.string(), z.string());
 const ConfigSchema = z.record(z.string(), z.unknown());
 
-export function registerMcpServerSchemas(): SchemaEntry[] {
-  return [
+export function registerMcpServerSchemas() {
+  return declareSchemas([
     [
       'mcp-servers:create',
       z.object({
@@ -133,7 +133,7 @@ export function registerMcpServerSchemas(): SchemaEntry[] {
     ['mcp-servers:list-bundled-app-state', z.tuple([])],
     // Membership of the built-in set is the MCP server service's test, so the refusal names the server.
     ['mcp-servers:set-bundled-app-enabled', z.tuple([z.string().min(1).max(100), z.boolean()])],
-  ];
+  ]);
 }
 
 // --- custom secrets -----------------------------------------------------------------------------
@@ -173,8 +173,8 @@ export const SecretBindingInputSchema = z.discriminatedUnion('targetKind', [
   }),
 ]);
 
-export function registerCustomSecretSchemas(): SchemaEntry[] {
-  return [
+export function registerCustomSecretSchemas() {
+  return declareSchemas([
     ['custom-secrets:list', z.tuple([])],
     [
       'custom-secrets:create',
@@ -198,24 +198,24 @@ export function registerCustomSecretSchemas(): SchemaEntry[] {
     ['custom-secrets:delete', IdSchema],
     ['custom-secrets:list-bindings', IdSchema],
     ['custom-secrets:set-bindings', z.tuple([IdSchema, z.array(SecretBindingInputSchema).max(MAX_BINDINGS_PER_SERVER)])],
-  ];
+  ]);
 }
 
 // --- remote pairing and access ------------------------------------------------------------------
 
-export function registerRemoteAuthSchemas(): SchemaEntry[] {
-  return [
+export function registerRemoteAuthSchemas() {
+  return declareSchemas([
     ['remote-auth:get-pairing-data', PortSchema],
     ['remote-auth:complete-pairing', z.tuple([NonEmptyStringSchema, NonEmptyStringSchema.max(200)])],
     ['remote-auth:refresh-token', NonEmptyStringSchema],
     ['remote-auth:revoke-device', DeviceIdSchema],
     ['remote-auth:verify-access-token', NonEmptyStringSchema],
     ['remote-auth:update-device-permission', z.tuple([DeviceIdSchema, z.enum(['read-only', 'full-access'])])],
-  ];
+  ]);
 }
 
-export function registerRemoteAccessSchemas(): SchemaEntry[] {
-  return [
+export function registerRemoteAccessSchemas() {
+  return declareSchemas([
     ['remote-access:enable', z.object({ enabled: z.boolean(), port: PortSchema.optional() }).optional()],
     ['remote-access:get-pairing-qr', PortSchema],
     ['remote-access:revoke-device', DeviceIdSchema],
@@ -223,7 +223,7 @@ export function registerRemoteAccessSchemas(): SchemaEntry[] {
     ['remote-access:set-relay-enabled', z.boolean()],
     // Without an argument the handler pairs a phone.
     ['remote-access:get-relay-pairing-qr', z.enum(['phone', 'browser']).optional()],
-  ];
+  ]);
 }
 
 /**
@@ -231,13 +231,13 @@ export function registerRemoteAccessSchemas(): SchemaEntry[] {
  * GitHub packages, Codacy, the model providers, Claude accounts, the remote API) have no entries yet;
  * their channels stay unchecked until they get them.
  */
-export function registerIntegrationSchemas(): SchemaEntry[] {
-  return [
+export function registerIntegrationSchemas() {
+  return declareSchemas([
     ...registerJiraSchemas(),
     ...registerGuidedOnboardingSchemas(),
     ...registerMcpServerSchemas(),
     ...registerCustomSecretSchemas(),
     ...registerRemoteAuthSchemas(),
     ...registerRemoteAccessSchemas(),
-  ];
+  ]);
 }

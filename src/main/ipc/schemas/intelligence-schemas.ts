@@ -12,7 +12,7 @@ import {
   RECOMMENDATIONS_CHANNELS as R,
   TASK_INTELLIGENCE_CHANNELS as T,
 } from '../../../shared/channels/recommendation-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 const ProjectId = idSchemaFor('projectId');
@@ -82,8 +82,8 @@ const MemoryListProjectId = z.union([z.literal(''), ProjectId]);
 /** The longest failure-rate window a page may ask for: a year. */
 const MAX_VALIDATION_WINDOW_MS = 365 * 24 * 60 * 60 * 1000;
 
-export function registerAnalyticsSchemas(): SchemaEntry[] {
-  return [
+export function registerAnalyticsSchemas() {
+  return declareSchemas([
     [R.get, z.tuple([RecommendationRequestSchema])],
     // The service checks each field in a fixed order and answers its own message for the first
     // failure, so only the kind of the argument is checked here.
@@ -126,9 +126,9 @@ export function registerAnalyticsSchemas(): SchemaEntry[] {
     [F.analyze, z.tuple([TaskId])],
     [F.confirmRecovery, z.tuple([idSchemaFor('recoveryId')])],
     [F.getRecoveries, z.tuple([TaskId])],
-  ];
+  ]);
 }
 
-export function registerForecastCalibrationSchemas(): SchemaEntry[] {
-  return [[COST_FORECAST_CHANNELS.getCalibrationProfile, z.tuple([ProjectId])]];
+export function registerForecastCalibrationSchemas() {
+  return declareSchemas([[COST_FORECAST_CHANNELS.getCalibrationProfile, z.tuple([ProjectId])]]);
 }

@@ -2,7 +2,7 @@
 // page bridge offers from one builder.
 import { z } from 'zod';
 import { AI_TOOLS_CHANNELS as T, MARKETPLACE_CHANNELS as M } from '../../../shared/channels/marketplace-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor } from './shared-fields';
 
 const ProjectId = idSchemaFor('projectId');
@@ -37,8 +37,8 @@ export const AiToolSettingsPatchSchema = z.object({
   allowModelOverride: z.boolean().optional(),
 });
 
-export function registerGitHubMarketplaceSchemas(): SchemaEntry[] {
-  return [
+export function registerGitHubMarketplaceSchemas() {
+  return declareSchemas([
     [M.listAgents, z.tuple([ProjectId, MarketplaceListFiltersSchema.optional()])],
     [M.getAgent, z.tuple([MarketplaceAgentId])],
     [M.syncCatalog, z.tuple([idSchemaFor('marketplaceRepoId')])],
@@ -59,5 +59,5 @@ export function registerGitHubMarketplaceSchemas(): SchemaEntry[] {
     [T.updateSettings, z.tuple([AiToolSettingsPatchSchema])],
     // A command line, not a script: a few kilobytes is already generous.
     [T.migrateCommand, z.tuple([z.string().min(1).max(32_768), z.enum(AI_TOOL_TYPES), z.enum(AI_TOOL_TYPES)])],
-  ];
+  ]);
 }

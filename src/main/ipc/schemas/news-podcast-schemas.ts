@@ -1,7 +1,7 @@
 // Argument schemas of news podcast generation.
 import { z } from 'zod';
 import { NEWS_PODCAST_MODES, OPENAI_TTS_VOICES } from '../../../shared/types/news-podcast';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema } from './shared-fields';
 
 const VoicePresetSchema = z.enum(OPENAI_TTS_VOICES);
@@ -16,10 +16,10 @@ export const NewsPodcastGenerateRequestSchema = z.strictObject({
   lookbackDays: z.int().min(1).max(90).optional(),
 });
 
-export function registerNewsPodcastSchemas(): SchemaEntry[] {
-  return [
+export function registerNewsPodcastSchemas() {
+  return declareSchemas([
     ['news-podcasts:generate', z.tuple([NewsPodcastGenerateRequestSchema])],
     ['news-podcasts:get', IdSchema],
     ['news-podcasts:list-by-project', IdSchema],
-  ];
+  ]);
 }

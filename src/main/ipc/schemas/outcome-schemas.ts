@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { OUTCOMES_CHANNELS as O, TRACES_CHANNELS as T } from '../../../shared/channels/outcomes-channels';
 import { FAILURE_SOURCE_VALUES, TASK_OUTCOME_STATUS_VALUES } from '../../../shared/types/task-outcomes';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema, NonEmptyStringSchema, withoutPrototypePollution } from './shared-fields';
 
 const StatusSchema = z.enum(TASK_OUTCOME_STATUS_VALUES);
@@ -50,8 +50,8 @@ export const TraceInputSchema = withoutPrototypePollution(
   }),
 );
 
-export function registerOutcomeSchemas(): SchemaEntry[] {
-  return [
+export function registerOutcomeSchemas() {
+  return declareSchemas([
     [O.record, OutcomeRecordSchema],
     [O.update, z.tuple([IdSchema, OutcomeChangesSchema])],
     [
@@ -70,5 +70,5 @@ export function registerOutcomeSchemas(): SchemaEntry[] {
     [O.failedTaskIds, IdSchema],
     [O.recordPrMerge, z.tuple([IdSchema, IsoTimeSchema])],
     [T.create, TraceInputSchema],
-  ];
+  ]);
 }

@@ -1,12 +1,12 @@
 // Argument schemas of standing command approvals: the arguments are checked by hand so the page
 // gets its fixed messages. The policy record's schema belongs to the policy family.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { PATTERN_CHANNELS as C } from '../../../shared/channels/pattern-channels';
 
-export function registerPatternSchemas(): SchemaEntry[] {
-  return [
+export function registerPatternSchemas() {
+  return declareSchemas([
     [C.commandApprovalCheck, z.tuple([z.unknown(), z.unknown()])],
     [C.commandApprovalCreate, z.tuple([z.unknown()])],
-  ];
+  ]);
 }

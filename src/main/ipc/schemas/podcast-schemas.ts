@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { PODCASTS_CHANNELS as C } from '../../../shared/channels/podcast-channels';
 import { NEWS_PODCAST_MODES, OPENAI_TTS_VOICES } from '../../../shared/types/news-podcast';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor } from './shared-fields';
 
 const ProjectId = idSchemaFor('projectId');
@@ -20,12 +20,12 @@ export const PodcastBatchRequestSchema = z.strictObject({
 
 export const PodcastGenerateRequestSchema = PodcastBatchRequestSchema.extend({ releaseId: ReleaseId });
 
-export function registerPodcastSchemas(): SchemaEntry[] {
-  return [
+export function registerPodcastSchemas() {
+  return declareSchemas([
     [C.generate, z.tuple([PodcastGenerateRequestSchema])],
     [C.generateMissing, z.tuple([PodcastBatchRequestSchema])],
     [C.get, z.tuple([idSchemaFor('podcastId')])],
     [C.listByRelease, z.tuple([ReleaseId])],
     [C.listByProject, z.tuple([ProjectId])],
-  ];
+  ]);
 }

@@ -1,6 +1,6 @@
 // Argument schemas of PR repair actions and of the PR watcher.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema } from './shared-fields';
 
 const TextMin1 = z.string().min(1);
@@ -18,8 +18,8 @@ export const PrActionRequestSchema = z.object({
   prUrl: z.url().max(2048).optional(),
 });
 
-export function registerPrActionsSchemas(): SchemaEntry[] {
-  return [['pr-actions:execute', z.tuple([PrActionRequestSchema])]];
+export function registerPrActionsSchemas() {
+  return declareSchemas([['pr-actions:execute', z.tuple([PrActionRequestSchema])]]);
 }
 
 // --- PR watcher ---------------------------------------------------------------------------------
@@ -61,8 +61,8 @@ export const PrWatcherActivityFiltersSchema = z.object({
   eventTypes: z.array(z.string().min(1).max(64)).max(50).optional(),
 });
 
-export function registerPrWatcherSchemas(): SchemaEntry[] {
-  return [
+export function registerPrWatcherSchemas() {
+  return declareSchemas([
     ['pr-watcher:get-settings', IdSchema],
     ['pr-watcher:update-settings', z.tuple([IdSchema, PrWatcherSettingsUpdateSchema])],
     ['pr-watcher:list-activity', z.tuple([IdSchema, PrWatcherActivityFiltersSchema.optional()])],
@@ -71,5 +71,5 @@ export function registerPrWatcherSchemas(): SchemaEntry[] {
     ['pr-watcher:get-dashboard', IdSchema],
     ['pr-watcher:get-schedule-status', IdSchema],
     ['pr-watcher:reset-attempts', z.tuple([IdSchema, PrWatcherPrUrlSchema])],
-  ];
+  ]);
 }

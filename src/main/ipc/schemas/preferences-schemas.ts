@@ -1,6 +1,6 @@
 // Argument schemas of per-project developer preferences.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor } from './shared-fields';
 import { PREFERENCES_CHANNELS as C } from '../../../shared/channels/preferences-channels';
 import {
@@ -16,12 +16,12 @@ const Key = z.string().min(1).max(PREFERENCE_KEY_MAX_LENGTH);
 const Value = z.string().max(PREFERENCE_VALUE_MAX_LENGTH);
 const Description = z.string().max(PREFERENCE_DESCRIPTION_MAX_LENGTH).optional();
 
-export function registerPreferencesSchemas(): SchemaEntry[] {
-  return [
+export function registerPreferencesSchemas() {
+  return declareSchemas([
     [C.list, ProjectId],
     [C.get, z.tuple([ProjectId, Key])],
     [C.set, z.tuple([ProjectId, Category, Key, Value, Description])],
     [C.delete, z.tuple([ProjectId, Key])],
     [C.listByCategory, z.tuple([ProjectId, Category])],
-  ];
+  ]);
 }

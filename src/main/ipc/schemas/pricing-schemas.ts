@@ -1,7 +1,8 @@
 // Argument schemas of model price snapshots and the itemised cost of a token usage record.
 import { z } from 'zod';
 import { PRICING_CHANNELS as C } from '../../../shared/channels/pricing-channels';
-import type { SchemaEntry } from './schema-entry';
+import type { CostBreakdown, PricingCurrentSnapshot, PricingEntry, PricingRefreshResult } from '../../../shared/types/pricing';
+import { declareSchemas, returns } from './schema-entry';
 
 // A model id is looked up, never trusted as a path; unknown ids are answered with a fallback price.
 const ModelId = z.string().max(256);
@@ -16,12 +17,12 @@ export const CostBreakdownInputSchema = z.object({
   cacheCreateTokens: TokenCount.optional(),
 });
 
-export function registerPricingSchemas(): SchemaEntry[] {
-  return [
-    [C.getCurrentSnapshot, z.tuple([])],
-    [C.lookupModel, z.tuple([ModelId.nullable()])],
-    [C.refresh, z.tuple([])],
-    [C.listModels, z.tuple([])],
-    [C.getCostBreakdown, z.tuple([CostBreakdownInputSchema])],
-  ];
+export function registerPricingSchemas() {
+  return declareSchemas([
+    [C.getCurrentSnapshot, z.tuple([]), returns<PricingCurrentSnapshot | null>()],
+    [C.lookupModel, z.tuple([ModelId.nullable()]), returns<PricingEntry>()],
+    [C.refresh, z.tuple([]), returns<PricingRefreshResult>()],
+    [C.listModels, z.tuple([]), returns<PricingEntry[]>()],
+    [C.getCostBreakdown, z.tuple([CostBreakdownInputSchema]), returns<CostBreakdown>()],
+  ]);
 }

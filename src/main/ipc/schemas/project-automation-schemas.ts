@@ -1,7 +1,7 @@
 // Argument schemas of a project's automation settings and their status.
 import { z } from 'zod';
 import { PROJECT_AUTOMATION_CHANNELS as C } from '../../../shared/channels/project-automation-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 const ProjectId = idSchemaFor('projectId');
@@ -19,10 +19,10 @@ export const ProjectAutomationUpdateSchema = z.object({
   autonomyHaltedAt: z.number().nullable().optional(),
 });
 
-export function registerProjectAutomationSchemas(): SchemaEntry[] {
-  return [
+export function registerProjectAutomationSchemas() {
+  return declareSchemas([
     [C.get, z.tuple([ProjectId])],
     [C.update, z.tuple([ProjectId, withoutPrototypePollution(ProjectAutomationUpdateSchema)])],
     [C.getStatus, z.tuple([ProjectId])],
-  ];
+  ]);
 }

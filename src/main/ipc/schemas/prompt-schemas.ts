@@ -1,7 +1,7 @@
 // Argument schemas of commit-message generation, decision search, the prompt observatory of a task
 // and the prompt library.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema, NonEmptyStringSchema, withoutPrototypePollution } from './shared-fields';
 
 // Both bounds mirror the prompt catalogue's own: a body of at most 256 KiB and an enhancement
@@ -11,8 +11,8 @@ const ENHANCE_INSTRUCTION_MAX_CHARS = 4_096;
 
 // --- commit messages ----------------------------------------------------------------------------
 
-export function registerCommitMessageSchemas(): SchemaEntry[] {
-  return [
+export function registerCommitMessageSchemas() {
+  return declareSchemas([
     [
       'commit-message:generate',
       // No bounds on the diff: an empty one and a very large one are both real inputs.
@@ -24,13 +24,13 @@ export function registerCommitMessageSchemas(): SchemaEntry[] {
         projectId: IdSchema.optional(),
       }),
     ],
-  ];
+  ]);
 }
 
 // --- decisions ----------------------------------------------------------------------------------
 
-export function registerDecisionSchemas(): SchemaEntry[] {
-  return [
+export function registerDecisionSchemas() {
+  return declareSchemas([
     [
       'decisions:semantic-search',
       z.object({
@@ -47,7 +47,7 @@ export function registerDecisionSchemas(): SchemaEntry[] {
     ],
     // Both texts may be empty: a decision being drafted has neither yet.
     ['decisions:find-related', z.tuple([IdSchema, z.string().max(500), z.string().max(2000)])],
-  ];
+  ]);
 }
 
 // --- prompt observatory -------------------------------------------------------------------------
@@ -80,11 +80,11 @@ export const PromptRerunRequestSchema = z
     path: ['editedSections'],
   });
 
-export function registerPromptObservatorySchemas(): SchemaEntry[] {
-  return [
+export function registerPromptObservatorySchemas() {
+  return declareSchemas([
     ['prompt-observatory:get-pipeline', NonEmptyStringSchema],
     ['prompt-observatory:rerun', PromptRerunRequestSchema],
-  ];
+  ]);
 }
 
 // --- prompt library -----------------------------------------------------------------------------
@@ -145,8 +145,8 @@ export const ClearPromptAssignmentSchema = z.object({
   promptId: IdSchema,
 });
 
-export function registerPromptSchemas(): SchemaEntry[] {
-  return [
+export function registerPromptSchemas() {
+  return declareSchemas([
     ['prompts:get', PromptNameSchema],
     ['prompts:update-body', UpdatePromptBodySchema],
     // Wrapped: the strict test alone drops an own "__proto__" key instead of failing on it.
@@ -161,5 +161,5 @@ export function registerPromptSchemas(): SchemaEntry[] {
     ['prompts:assignProvider', AssignPromptProviderSchema],
     ['prompts:clearAssignment', ClearPromptAssignmentSchema],
     ['prompts:getAssignment', IdSchema],
-  ];
+  ]);
 }

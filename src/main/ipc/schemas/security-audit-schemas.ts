@@ -7,7 +7,7 @@ import {
   SECURITY_AUDIT_MAX_RETENTION_DAYS,
   SECURITY_AUDIT_SEVERITIES,
 } from '../../../shared/types/security-audit';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 
 const FilterText = z.string().min(1).max(256);
 // ISO 8601 texts; the bound only keeps junk out, comparison is plain text order.
@@ -39,8 +39,8 @@ const SettingsChange = z.strictObject({
 
 const empty = z.tuple([]);
 
-export function registerSecurityAuditSchemas(): SchemaEntry[] {
-  return [
+export function registerSecurityAuditSchemas() {
+  return declareSchemas([
     [C.list, z.tuple([Filters])],
     [C.count, z.tuple([Filters])],
     [C.getSettings, empty],
@@ -48,5 +48,5 @@ export function registerSecurityAuditSchemas(): SchemaEntry[] {
     [C.export, z.tuple([Filters])],
     [C.cleanup, empty],
     [C.getEventVolume, z.tuple([Filters])],
-  ];
+  ]);
 }

@@ -2,7 +2,9 @@
 // settings service refuses disallowed keys and oversized values itself, so that the refusal is
 // audited and worded for the user.
 import { z } from 'zod';
-import type { SchemaEntry } from './schema-entry';
+import type { WorkspaceFolderInfo } from '../../services/workspace-folder';
+import type { ConfiguredProvider, ProviderCapabilities, ProviderKeyCheckResult } from '../../../shared/types/models';
+import { declareSchemas, returns } from './schema-entry';
 import { SETTINGS_CHANNELS as C } from '../../../shared/channels/settings-channels';
 
 const Id = z.string().min(1);
@@ -33,18 +35,19 @@ const SelectDirectoryOptions = z
 
 const empty = z.tuple([]);
 
-export function registerSettingsSchemas(): SchemaEntry[] {
-  return [
-    [C.get, z.tuple([z.string().min(1).max(1024)])],
-    [C.set, z.tuple([z.string().min(1), z.string().nullable()])],
-    [C.getWorkspaceFolder, empty],
-    [C.setWorkspaceFolder, z.tuple([PathText.nullable()])],
-    [C.selectWorkspaceFolder, empty],
+export function registerSettingsSchemas() {
+  return declareSchemas([
+    [C.get, z.tuple([z.string().min(1).max(1024)]), returns<string | null>()],
+    [C.set, z.tuple([z.string().min(1), z.string().nullable()]), returns<void>()],
+    [C.getWorkspaceFolder, empty, returns<WorkspaceFolderInfo>()],
+    [C.setWorkspaceFolder, z.tuple([PathText.nullable()]), returns<WorkspaceFolderInfo>()],
+    [C.selectWorkspaceFolder, empty, returns<string | null>()],
 
-    [C.shellOpenPath, z.tuple([PathText])],
-    [C.shellOpenExternal, z.tuple([z.string().min(1).max(8192)])],
-    [C.shellSelectFile, z.tuple([SelectFileOptions.optional()])],
-    [C.shellSelectDirectory, z.tuple([SelectDirectoryOptions])],
+    // The platform's answer: empty on success, otherwise the reason the path did not open.
+    [C.shellOpenPath, z.tuple([PathText]), returns<string>()],
+    [C.shellOpenExternal, z.tuple([z.string().min(1).max(8192)]), returns<void>()],
+    [C.shellSelectFile, z.tuple([SelectFileOptions.optional()]), returns<string | null>()],
+    [C.shellSelectDirectory, z.tuple([SelectDirectoryOptions]), returns<string | null>()],
 
     [C.onboardingCheckStatus, z.tuple([Id])],
     [C.onboardingListTemplates, empty],
@@ -72,12 +75,16 @@ export function registerSettingsSchemas(): SchemaEntry[] {
     [C.notificationsUpdateSettings, z.tuple([z.record(z.string(), z.unknown())])],
     [C.notificationsSendTest, empty],
 
-    [C.listProviderCapabilities, empty],
-    [C.listConfiguredProviders, empty],
-    [C.getActiveProvider, empty],
-    [C.setActiveProvider, z.tuple([ProviderId])],
-    [C.validateProviderKey, z.tuple([z.object({ providerId: ProviderId, apiKey: z.string().max(4096).optional() })])],
-    [C.getProviderModelPreferences, empty],
-    [C.setProviderModel, z.tuple([z.object({ providerId: ProviderId, model: z.string().max(200).nullable() })])],
-  ];
+    [C.listProviderCapabilities, empty, returns<ProviderCapabilities[]>()],
+    [C.listConfiguredProviders, empty, returns<ConfiguredProvider[]>()],
+    [C.getActiveProvider, empty, returns<string>()],
+    [C.setActiveProvider, z.tuple([ProviderId]), returns<{ providerId: string }>()],
+    [
+      C.validateProviderKey,
+      z.tuple([z.object({ providerId: ProviderId, apiKey: z.string().max(4096).optional() })]),
+      returns<ProviderKeyCheckResult>(),
+    ],
+    [C.getProviderModelPreferences, empty, returns<Record<string, string>>()],
+    [C.setProviderModel, z.tuple([z.object({ providerId: ProviderId, model: z.string().max(200).nullable() })]), returns<Record<string, string>>()],
+  ]);
 }

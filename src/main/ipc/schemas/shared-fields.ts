@@ -67,12 +67,15 @@ function findPollution(value: unknown, depth: number, path: Path): { path: Path;
  * at any depth, as a validation failure rather than by dropping the key, then applies `schema`.
  * The outer layer is a pipe, so a whole entry wrapped this way is a single-argument schema.
  */
-export function withoutPrototypePollution<T extends z.ZodType>(schema: T): z.ZodPipe<z.ZodUnknown, T> {
+export function withoutPrototypePollution<T extends z.ZodType>(schema: T): PollutionGuarded<T> {
   return z
     .unknown()
     .superRefine((value, ctx) => {
       const found = findPollution(value, 0, []);
       if (found) ctx.addIssue({ code: 'custom', message: found.message, path: found.path, input: value });
     })
-    .pipe(schema);
+    .pipe(schema) as PollutionGuarded<T>;
 }
+
+/** The guard accepts anything at run time, but what a caller may send is what `T` accepts. */
+export type PollutionGuarded<T extends z.ZodType> = z.ZodPipe<z.ZodType<unknown, z.input<T>>, T>;

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { SUBSTAGE_CONTEXT_CHANNELS as C } from '../../../shared/channels/substage-context-channels';
 import { SUBSTAGE_CONTEXT_SNAPSHOTS_LIST_TASK_STARTING_CONTEXT_CHANNEL } from '../../../shared/channels/substage-settings-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor } from './shared-fields';
 import { TokenUsageDateRangeSchema } from './usage-feed-schemas';
 
@@ -28,13 +28,13 @@ export const TaskStartingContextFiltersSchema = z.object({
   offset: z.int().nonnegative().optional(),
 });
 
-export function registerSubstageContextSnapshotsSchemas(): SchemaEntry[] {
-  return [[SUBSTAGE_CONTEXT_SNAPSHOTS_LIST_TASK_STARTING_CONTEXT_CHANNEL, z.tuple([TaskStartingContextFiltersSchema])]];
+export function registerSubstageContextSnapshotsSchemas() {
+  return declareSchemas([[SUBSTAGE_CONTEXT_SNAPSHOTS_LIST_TASK_STARTING_CONTEXT_CHANNEL, z.tuple([TaskStartingContextFiltersSchema])]]);
 }
 
-export function registerSubstageContextSchemas(): SchemaEntry[] {
-  return [
+export function registerSubstageContextSchemas() {
+  return declareSchemas([
     [C.getTrend, z.tuple([TokenUsageDateRangeSchema, ProjectScope])],
     [C.getBreakdown, z.tuple([z.enum(SDK_SUBSTAGES), TokenUsageDateRangeSchema, ProjectScope])],
-  ];
+  ]);
 }

@@ -2,7 +2,7 @@
 // advisor configurations, the level-of-effort model map and sub-stage prompts.
 import { z } from 'zod';
 import { AGENT_RUN_SUBSTAGE_VALUES } from '../../../shared/types/agent-runs';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema } from './shared-fields';
 
 // The sub-stages a project can tune: every booked sub-stage except the retired-value marker, plus the
@@ -29,13 +29,13 @@ export const SubstageModelOverridePayloadSchema = z.object({
   model: ModelSchema,
 });
 
-export function registerProjectSubstageModelsSchemas(): SchemaEntry[] {
-  return [
+export function registerProjectSubstageModelsSchemas() {
+  return declareSchemas([
     ['project-substage-models:list', IdSchema],
     ['project-substage-models:upsert', z.tuple([IdSchema, SubstageEnum, SubstageModelOverridePayloadSchema])],
     ['project-substage-models:clear', z.tuple([IdSchema, SubstageEnum])],
     ['project-substage-models:resolve', z.tuple([IdSchema, SubstageEnum])],
-  ];
+  ]);
 }
 
 // --- migration flags and advisor configurations -------------------------------------------------
@@ -49,22 +49,22 @@ export const SubstageAdvisorConfigPayloadSchema = z.object({
   advisorModel: ModelSchema,
 });
 
-export function registerSubstageMigrationFlagsSchemas(): SchemaEntry[] {
-  return [
+export function registerSubstageMigrationFlagsSchemas() {
+  return declareSchemas([
     ['substage-migration-flags:list', IdSchema],
     ['substage-migration-flags:upsert', z.tuple([IdSchema, SubstageEnum, SubstageMigrationFlagPayloadSchema])],
     ['substage-migration-flags:clear', z.tuple([IdSchema, SubstageEnum])],
     ['substage-migration-flags:isEnabled', z.tuple([IdSchema, SubstageEnum])],
-  ];
+  ]);
 }
 
-export function registerSubstageAdvisorConfigsSchemas(): SchemaEntry[] {
-  return [
+export function registerSubstageAdvisorConfigsSchemas() {
+  return declareSchemas([
     ['substage-advisor-configs:list', IdSchema],
     ['substage-advisor-configs:upsert', z.tuple([IdSchema, SubstageEnum, SubstageAdvisorConfigPayloadSchema])],
     ['substage-advisor-configs:clear', z.tuple([IdSchema, SubstageEnum])],
     ['substage-advisor-configs:resolve', z.tuple([IdSchema, SubstageEnum])],
-  ];
+  ]);
 }
 
 // --- level-of-effort model map ------------------------------------------------------------------
@@ -74,14 +74,14 @@ export const LoeModelMappingSchema = z.object({
   model: ModelSchema,
 });
 
-export function registerProjectLoeModelMapSchemas(): SchemaEntry[] {
-  return [
+export function registerProjectLoeModelMapSchemas() {
+  return declareSchemas([
     ['project-loe-model-map:get', IdSchema],
     ['project-loe-model-map:set-enabled', z.tuple([IdSchema, z.boolean()])],
     // Null clears that size; the third argument is required so that leaving it out is refused
     // instead of silently clearing the entry.
     ['project-loe-model-map:set-mapping', z.tuple([IdSchema, LoeEnum, LoeModelMappingSchema.nullable()])],
-  ];
+  ]);
 }
 
 // --- sub-stage prompts --------------------------------------------------------------------------
@@ -99,8 +99,8 @@ export const UpsertOverrideSchema = z.object({
   note: NoteSchema,
 });
 
-export function registerSubstagePromptSchemas(): SchemaEntry[] {
-  return [
+export function registerSubstagePromptSchemas() {
+  return declareSchemas([
     ['substage-prompts:get', z.tuple([IdSchema, SubstageEnum])],
     ['substage-prompts:list-defaults', z.tuple([])],
     ['substage-prompts:get-default', z.tuple([SubstageEnum])],
@@ -109,5 +109,5 @@ export function registerSubstagePromptSchemas(): SchemaEntry[] {
     ['substage-prompts:upsert-override', z.tuple([UpsertOverrideSchema])],
     ['substage-prompts:clear-override', z.tuple([IdSchema, SubstageEnum])],
     ['substage-prompts:list-overrides', z.tuple([IdSchema])],
-  ];
+  ]);
 }

@@ -1,16 +1,16 @@
 // Argument schemas of the task queue, agent graphs, access policies and task autonomy.
 import { z } from 'zod';
 import { AUTONOMY_CONCURRENCY_MAX, AUTONOMY_CONCURRENCY_MIN } from '../../../shared/types/autonomy';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema, NonEmptyStringSchema } from './shared-fields';
 
-export function registerTaskQueueSchemas(): SchemaEntry[] {
-  return [
+export function registerTaskQueueSchemas() {
+  return declareSchemas([
     ['task-queue:list', IdSchema],
     ['task-queue:cancel', IdSchema],
     // Task ids here come from retry entries; the queue matches them and builds no path from them.
     ['task-queue:cancel-retries-for-task', NonEmptyStringSchema],
-  ];
+  ]);
 }
 
 // --- agent graphs -------------------------------------------------------------------------------
@@ -35,12 +35,12 @@ export const AgentGraphDefinitionSchema = z.object({
   failureStrategy: z.enum(['stop', 'skip']),
 });
 
-export function registerDagSchemas(): SchemaEntry[] {
-  return [
+export function registerDagSchemas() {
+  return declareSchemas([
     ['dag:get-status', z.tuple([z.string()])],
     ['dag:validate', z.tuple([AgentGraphDefinitionSchema])],
     ['dag:get-handoffs', z.tuple([z.string()])],
-  ];
+  ]);
 }
 
 // --- access policies ----------------------------------------------------------------------------
@@ -73,8 +73,8 @@ export const UpdatePolicySchema = z.object({
   priority: PolicyPrioritySchema.optional(),
 });
 
-export function registerPolicySchemas(): SchemaEntry[] {
-  return [
+export function registerPolicySchemas() {
+  return declareSchemas([
     ['policies:list', IdSchema.optional()],
     ['policies:get', IdSchema],
     ['policies:create', CreatePolicySchema],
@@ -84,13 +84,13 @@ export function registerPolicySchemas(): SchemaEntry[] {
       'policies:evaluate',
       z.object({ action: z.string().min(1), resource: z.string().optional(), projectId: IdSchema.optional() }),
     ],
-  ];
+  ]);
 }
 
 // --- autonomy -----------------------------------------------------------------------------------
 
-export function registerAutonomySchemas(): SchemaEntry[] {
-  return [
+export function registerAutonomySchemas() {
+  return declareSchemas([
     [
       'autonomy:update-config',
       z.object({
@@ -104,5 +104,5 @@ export function registerAutonomySchemas(): SchemaEntry[] {
     ],
     ['autonomy:pause', IdSchema],
     ['autonomy:resume', IdSchema],
-  ];
+  ]);
 }

@@ -18,7 +18,7 @@ import {
   FEATURE_FLAGS_SET_VIEW_AS_CHANNEL,
 } from '../../../shared/channels/feature-flag-channels';
 import { OTEL_TOKEN_MAX_LENGTH } from '../../../shared/types/otel';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 // An empty tuple refuses any argument and still puts the channel under the registry's rate limits.
@@ -40,11 +40,11 @@ export const OtelTokenSchema = z
     error: 'Token must not contain CR/LF or leading/trailing whitespace',
   });
 
-export function registerOtelSchemas(): SchemaEntry[] {
-  return [
+export function registerOtelSchemas() {
+  return declareSchemas([
     ['otel:set-consent', z.tuple([withoutPrototypePollution(SetOtelConsentInputSchema)])],
     ['otel:set-token', OtelTokenSchema],
-  ];
+  ]);
 }
 
 // --- feature flags ------------------------------------------------------------------------------
@@ -64,8 +64,8 @@ export const viewAsSchema = z
   })
   .nullable();
 
-export function registerFeatureFlagsSchemas(): SchemaEntry[] {
-  return [
+export function registerFeatureFlagsSchemas() {
+  return declareSchemas([
     [FEATURE_FLAGS_GET_RESOLVED_CHANNEL, NoArguments],
     [FEATURE_FLAGS_GET_PANEL_STATE_CHANNEL, NoArguments],
     [FEATURE_FLAGS_GET_PANEL_ACCESS_CHANNEL, NoArguments],
@@ -74,7 +74,7 @@ export function registerFeatureFlagsSchemas(): SchemaEntry[] {
     [FEATURE_FLAGS_CLEAR_ALL_OVERRIDES_CHANNEL, NoArguments],
     [FEATURE_FLAGS_REFRESH_CHANNEL, NoArguments],
     [FEATURE_FLAGS_SET_VIEW_AS_CHANNEL, viewAsSchema],
-  ];
+  ]);
 }
 
 // --- agent tracing ------------------------------------------------------------------------------
@@ -94,12 +94,12 @@ export const agentTracingSettingsPatchSchema = z.object({
 
 export const agentTracingTaskIdSchema = idSchemaFor('taskId').max(128);
 
-export function registerAgentTracingSchemas(): SchemaEntry[] {
-  return [
+export function registerAgentTracingSchemas() {
+  return declareSchemas([
     [AGENT_TRACING_GET_SETTINGS_CHANNEL, NoArguments],
     [AGENT_TRACING_SET_SETTINGS_CHANNEL, agentTracingSettingsPatchSchema],
     [AGENT_TRACING_SEND_TEST_SPAN_CHANNEL, NoArguments],
     [AGENT_TRACING_GET_EXPORT_STATUS_CHANNEL, NoArguments],
     [AGENT_TRACING_LIST_SPANS_FOR_TASK_CHANNEL, agentTracingTaskIdSchema],
-  ];
+  ]);
 }

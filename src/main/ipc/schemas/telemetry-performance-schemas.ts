@@ -2,8 +2,16 @@
 import { z } from 'zod';
 import { PERFORMANCE_CHANNELS as P } from '../../../shared/channels/performance-channels';
 import { TELEMETRY_CHANNELS as T } from '../../../shared/channels/telemetry-channels';
-import { PAGE_PIPELINE_PHASES } from '../../../shared/types/performance-metrics';
-import type { SchemaEntry } from './schema-entry';
+import {
+  PAGE_PIPELINE_PHASES,
+  type FrameTimingHistogram,
+  type IpcThroughput,
+  type PerformanceMetricsSettings,
+  type PerformanceSnapshot,
+  type ProfilingSnapshot,
+} from '../../../shared/types/performance-metrics';
+import type { TelemetryExportDocument, TelemetrySettings } from '../../../shared/types/telemetry';
+import { declareSchemas, returns } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 
 // An empty tuple refuses any argument and still puts the channel under the registry's rate limits.
@@ -28,14 +36,14 @@ export const telemetryEventSchema = z.object({
   metadata: z.record(z.string(), z.unknown()).optional(),
 });
 
-export function registerTelemetrySchemas(): SchemaEntry[] {
-  return [
-    [T.getSettings, NoArguments],
-    [T.updateSettings, z.tuple([withoutPrototypePollution(telemetrySettingsPatchSchema)])],
-    [T.exportData, NoArguments],
-    [T.clearData, NoArguments],
-    [T.recordEvent, z.tuple([withoutPrototypePollution(telemetryEventSchema)])],
-  ];
+export function registerTelemetrySchemas() {
+  return declareSchemas([
+    [T.getSettings, NoArguments, returns<TelemetrySettings>()],
+    [T.updateSettings, z.tuple([withoutPrototypePollution(telemetrySettingsPatchSchema)]), returns<TelemetrySettings>()],
+    [T.exportData, NoArguments, returns<TelemetryExportDocument>()],
+    [T.clearData, NoArguments, returns<void>()],
+    [T.recordEvent, z.tuple([withoutPrototypePollution(telemetryEventSchema)]), returns<void>()],
+  ]);
 }
 
 // --- performance --------------------------------------------------------------------------------
@@ -63,17 +71,18 @@ export const sessionMemoryDataSchema = z
   .array(z.object({ sessionId: sessionIdSchema, scrollbackLines: z.number().int().min(0) }))
   .max(1_000);
 
-export function registerPerformanceSchemas(): SchemaEntry[] {
-  return [
-    [P.getSettings, NoArguments],
-    [P.updateSettings, z.tuple([withoutPrototypePollution(performanceSettingsPatchSchema)])],
-    [P.getSnapshot, NoArguments],
-    [P.getProfilingSnapshot, z.tuple([sessionMemoryDataSchema.optional()])],
-    [P.getFrameTimingHistogram, z.tuple([sessionIdSchema])],
-    [P.getIpcThroughput, NoArguments],
-    [P.recordFrameTiming, z.tuple([frameTimingSchema])],
-    [P.recordPipelineMark, z.tuple([pagePipelineMarkSchema])],
-    [P.triggerHeapSnapshot, NoArguments],
-    [P.clearMetrics, NoArguments],
-  ];
+export function registerPerformanceSchemas() {
+  return declareSchemas([
+    [P.getSettings, NoArguments, returns<PerformanceMetricsSettings>()],
+    [P.updateSettings, z.tuple([withoutPrototypePollution(performanceSettingsPatchSchema)]), returns<PerformanceMetricsSettings>()],
+    [P.getSnapshot, NoArguments, returns<PerformanceSnapshot>()],
+    [P.getProfilingSnapshot, z.tuple([sessionMemoryDataSchema.optional()]), returns<ProfilingSnapshot>()],
+    [P.getFrameTimingHistogram, z.tuple([sessionIdSchema]), returns<FrameTimingHistogram>()],
+    [P.getIpcThroughput, NoArguments, returns<IpcThroughput>()],
+    [P.recordFrameTiming, z.tuple([frameTimingSchema]), returns<void>()],
+    [P.recordPipelineMark, z.tuple([pagePipelineMarkSchema]), returns<void>()],
+    // The path of the written heap snapshot.
+    [P.triggerHeapSnapshot, NoArguments, returns<string>()],
+    [P.clearMetrics, NoArguments, returns<void>()],
+  ]);
 }

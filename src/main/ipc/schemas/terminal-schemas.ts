@@ -2,7 +2,7 @@
 // terminal can have; session ids follow the shared id rule, so none can name a path.
 import { z } from 'zod';
 import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
 import { TerminalSettingsUpdateSchema } from './terminal-settings-schema';
 
@@ -26,8 +26,8 @@ const PreBufferRequest = z.object({
 });
 const VisibilityUpdate = z.object({ sessionId: SessionId, visible: z.boolean() });
 
-export function registerTerminalSchemas(): SchemaEntry[] {
-  return [
+export function registerTerminalSchemas() {
+  return declareSchemas([
     [C.getActiveSessions, z.tuple([])],
     [C.reconnect, z.tuple([SessionId])],
     [C.preRegisterDimensions, z.tuple([SessionId, Cells, Cells])],
@@ -79,5 +79,5 @@ export function registerTerminalSchemas(): SchemaEntry[] {
     [C.getAuditLog, z.tuple([withoutPrototypePollution(z.looseObject({})).optional()])],
     [C.saveOutput, z.tuple([TaskId, z.union([z.number().int(), z.string().max(50)]).nullable().optional()])],
     [C.cleanupSessionOutput, z.tuple([SessionId])],
-  ];
+  ]);
 }

@@ -2,6 +2,7 @@
 // the whole list, any other schema only the first argument.
 import type { z } from 'zod';
 import { safeValidateInput, type SafeValidateResult } from '../sanitize-inputs';
+import type { SchemaEntry } from './schema-entry';
 
 export function isTupleArgumentSchema(schema: z.ZodType): boolean {
   return schema._zod.def.type === 'tuple';
@@ -12,7 +13,7 @@ export function validateArgs<S extends z.ZodType>(schema: S, args: readonly unkn
 }
 
 /** The schema of `channel` among `entries`; throws when the family does not list it. */
-export function schemaOf(entries: ReadonlyArray<readonly [string, z.ZodType]>, channel: string): z.ZodType {
+export function schemaOf(entries: readonly SchemaEntry[], channel: string): z.ZodType {
   const entry = entries.find(([name]) => name === channel);
   if (!entry) throw new Error(`no schema for ${channel}`);
   return entry[1];

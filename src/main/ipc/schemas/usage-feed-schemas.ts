@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { ATTENTION_FEED_LIST_CHANNEL } from '../../../shared/channels/attention-feed-channels';
 import { CLAUDE_TOKEN_USAGE_CHANNELS as T } from '../../../shared/channels/claude-usage-channels';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { idSchemaFor } from './shared-fields';
 
 /** The date ranges of token usage reads; also the ranges of the starting-context measurements. */
@@ -18,13 +18,13 @@ export const AttentionFeedOptionsSchema = z.object({
   limit: z.int().positive().max(ATTENTION_FEED_MAX_LIMIT).optional(),
 });
 
-export function registerAttentionFeedSchemas(): SchemaEntry[] {
-  return [[ATTENTION_FEED_LIST_CHANNEL, z.tuple([AttentionFeedOptionsSchema.optional()])]];
+export function registerAttentionFeedSchemas() {
+  return declareSchemas([[ATTENTION_FEED_LIST_CHANNEL, z.tuple([AttentionFeedOptionsSchema.optional()])]]);
 }
 
-export function registerClaudeTokenUsageSchemas(): SchemaEntry[] {
-  return [
+export function registerClaudeTokenUsageSchemas() {
+  return declareSchemas([
     [T.scan, z.tuple([TokenUsageDateRangeSchema])],
     [T.exportCsv, z.tuple([TokenUsageDateRangeSchema])],
-  ];
+  ]);
 }

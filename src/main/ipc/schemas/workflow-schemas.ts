@@ -1,7 +1,7 @@
 // Argument schemas of workflow sessions, workflow runs, workflow definitions and their triggers.
 import { z } from 'zod';
 import { parseCronExpression } from '../../../shared/cron-expression';
-import type { SchemaEntry } from './schema-entry';
+import { declareSchemas } from './schema-entry';
 import { IdSchema, idSchemaFor, isPathSafeId, NonEmptyStringSchema } from './shared-fields';
 
 const AnyMap = z.record(z.string(), z.unknown());
@@ -33,8 +33,8 @@ export const SessionContextSchema = z.object({
   data: AnyMap.optional(),
 });
 
-export function registerWorkflowSessionSchemas(): SchemaEntry[] {
-  return [
+export function registerWorkflowSessionSchemas() {
+  return declareSchemas([
     ['workflow-sessions:list', IdSchema],
     ['workflow-sessions:list-resumable', WorkflowTypeSchema],
     ['workflow-sessions:get', IdSchema],
@@ -54,7 +54,7 @@ export function registerWorkflowSessionSchemas(): SchemaEntry[] {
     ['workflow-sessions:update-context', z.tuple([IdSchema, SessionContextSchema])],
     ['workflow-sessions:delete', IdSchema],
     ['workflow-sessions:respond-to-checkpoint', z.tuple([IdSchema, CheckpointResponseSchema])],
-  ];
+  ]);
 }
 
 // --- workflow runs ------------------------------------------------------------------------------
@@ -96,8 +96,8 @@ export const ListWorkflowRunStepsInputSchema = RunRefSchema;
 export const GetWorkflowRunReplayInputSchema = RunRefSchema;
 export const ListWorkflowRunHistoryInputSchema = RunRefSchema;
 
-export function registerWorkflowSchemas(): SchemaEntry[] {
-  return [
+export function registerWorkflowSchemas() {
+  return declareSchemas([
     ['workflow:start', StartWorkflowInputSchema],
     ['workflow:resume', ResumeWorkflowInputSchema],
     ['workflow:pause', PauseWorkflowInputSchema],
@@ -111,7 +111,7 @@ export function registerWorkflowSchemas(): SchemaEntry[] {
     ['workflow:list-steps', ListWorkflowRunStepsInputSchema],
     ['workflow:get-run-replay', GetWorkflowRunReplayInputSchema],
     ['workflow:list-run-history', ListWorkflowRunHistoryInputSchema],
-  ];
+  ]);
 }
 
 // --- workflow definitions -----------------------------------------------------------------------
@@ -142,8 +142,8 @@ export const CreateWorkflowDefinitionSchema = z.object({ projectId: idSchemaFor(
 // A definition stays in its project, so projectId is not patchable.
 export const UpdateWorkflowDefinitionSchema = z.object(DefinitionFields).partial();
 
-export function registerWorkflowDefinitionSchemas(): SchemaEntry[] {
-  return [
+export function registerWorkflowDefinitionSchemas() {
+  return declareSchemas([
     ['workflow-definitions:create', CreateWorkflowDefinitionSchema],
     ['workflow-definitions:update', z.tuple([IdSchema, UpdateWorkflowDefinitionSchema])],
     ['workflow-definitions:delete', IdSchema],
@@ -151,7 +151,7 @@ export function registerWorkflowDefinitionSchemas(): SchemaEntry[] {
     ['workflow-definitions:list', IdSchema],
     ['workflow-definitions:list-steps', IdSchema],
     ['workflow-definitions:list-available-steps', IdSchema],
-  ];
+  ]);
 }
 
 // --- workflow triggers --------------------------------------------------------------------------
@@ -233,12 +233,12 @@ export const UpdateWorkflowTriggerSchema = z
     for (const rule of TRIGGER_RULES) rule(patch, ctx);
   });
 
-export function registerWorkflowTriggerSchemas(): SchemaEntry[] {
-  return [
+export function registerWorkflowTriggerSchemas() {
+  return declareSchemas([
     ['workflow-triggers:create', CreateWorkflowTriggerSchema],
     ['workflow-triggers:update', z.tuple([IdSchema, UpdateWorkflowTriggerSchema])],
     ['workflow-triggers:delete', IdSchema],
     ['workflow-triggers:list', IdSchema],
     ['workflow-triggers:dispatch', IdSchema],
-  ];
+  ]);
 }

@@ -263,9 +263,9 @@ export class OutputStoreService {
       if (this.orphanCleanup) await this.orphanCleanup;
       if (this.sessions.get(sessionId) !== record) return;
       if (content.length === 0) return;
-      await mkdir(this.outputDir, { recursive: true });
+      await mkdir(this.outputDir, { recursive: true, mode: 0o700 });
       if (this.sessions.get(sessionId) !== record) return;
-      await writeFile(path, content, 'utf8');
+      await writeFile(path, content, { encoding: 'utf8', mode: 0o600 });
       if (this.sessions.get(sessionId) !== record) {
         // Cleared while the write was under way: the file must not outlive its session.
         if (!this.sessions.has(sessionId)) await unlink(path).catch(() => undefined);
@@ -287,7 +287,7 @@ export class OutputStoreService {
     // A later chunk is starting the file, or the last start failed: this chunk enters with the next start.
     if (record.diskInitializing || record.diskPath === null) return;
     try {
-      await appendFile(record.diskPath, text, 'utf8');
+      await appendFile(record.diskPath, text, { encoding: 'utf8', mode: 0o600 });
       record.diskBytesWritten += Buffer.byteLength(text, 'utf8');
     } catch (error) {
       safeLog(`[OutputStore] Failed to append to disk: ${toErrorMessage(error)}`);

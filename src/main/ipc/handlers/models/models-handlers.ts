@@ -2,6 +2,7 @@
 // forwards.
 import { MODELS_CHANNELS as C } from '../../../../shared/channels/model-channels';
 import type { CustomModelCreate, CustomModelService } from '../../../services/models/custom-model-service';
+import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
 export function createModelsHandlerModule(customModels: Pick<CustomModelService, 'listGrouped' | 'create' | 'update' | 'delete'>): HandlerModule {
@@ -13,11 +14,12 @@ export function createModelsHandlerModule(customModels: Pick<CustomModelService,
   };
   return {
     domain: 'models',
-    getHandlers: () => [
-      { channel: C.list, handler: handleList },
-      { channel: C.create, handler: handleCreate },
-      { channel: C.update, handler: handleUpdate },
-      { channel: C.delete, handler: handleDelete },
-    ],
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: C.list, handler: handleList },
+        { channel: C.create, handler: handleCreate },
+        { channel: C.update, handler: handleUpdate },
+        { channel: C.delete, handler: handleDelete },
+      ]),
   };
 }

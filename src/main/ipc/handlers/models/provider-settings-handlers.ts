@@ -5,6 +5,7 @@ import { isLlmProviderId, isSettableProviderId } from '../../../../shared/llm-pr
 import type { LLMProviderRegistry } from '../../../services/models/llm-provider-registry';
 import type { UserService } from '../../../services/models/user-service';
 import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckRequest } from '../../../services/provider-key-check';
+import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import type { SecurityAuditEvent } from '../../security-audit-port';
 import { createValidationError } from '../../validation-error';
@@ -43,14 +44,15 @@ export function createProviderSettingsHandlerModule(deps: ProviderSettingsHandle
 
   return {
     domain: 'provider-settings',
-    getHandlers: () => [
-      { channel: C.listProviderCapabilities, handler: () => deps.registry.listProviderCapabilities() },
-      { channel: C.listConfiguredProviders, handler: () => deps.registry.listConfiguredProviders() },
-      { channel: C.getActiveProvider, handler: () => deps.registry.readActiveProviderId() },
-      { channel: C.setActiveProvider, handler: handleSetActiveProvider },
-      { channel: C.validateProviderKey, handler: (_context: RequestContext, request: ProviderKeyCheckRequest) => checkProviderKey(request, deps.keyCheck) },
-      { channel: C.getProviderModelPreferences, handler: () => deps.users.getProviderModelPreferences() },
-      { channel: C.setProviderModel, handler: handleSetProviderModel },
-    ],
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: C.listProviderCapabilities, handler: () => deps.registry.listProviderCapabilities() },
+        { channel: C.listConfiguredProviders, handler: () => deps.registry.listConfiguredProviders() },
+        { channel: C.getActiveProvider, handler: () => deps.registry.readActiveProviderId() },
+        { channel: C.setActiveProvider, handler: handleSetActiveProvider },
+        { channel: C.validateProviderKey, handler: (_context: RequestContext, request: ProviderKeyCheckRequest) => checkProviderKey(request, deps.keyCheck) },
+        { channel: C.getProviderModelPreferences, handler: () => deps.users.getProviderModelPreferences() },
+        { channel: C.setProviderModel, handler: handleSetProviderModel },
+      ]),
   };
 }

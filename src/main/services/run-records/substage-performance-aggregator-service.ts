@@ -1,6 +1,7 @@
 // Performance of each sub-stage per provider and model, from the recorded sub-stage metrics: what
 // the provider analytics pages compare when a user picks a provider for a sub-stage.
-import type { SqliteConnection } from '../database/query-layer';
+import type { SubstagePerformanceStats } from '../../../shared/types/provider-analytics';
+import type { SqliteConnection } from '../../database/query-layer';
 
 export interface SubstageStatsFilters {
   subStageSlug?: string;
@@ -10,17 +11,7 @@ export interface SubstageStatsFilters {
   endDate?: string;
 }
 
-export interface SubstagePerformanceStats {
-  subStageSlug: string;
-  providerId: string;
-  modelId: string;
-  runCount: number;
-  avgCostCents: number;
-  avgDurationMs: number | null;
-  avgComplexityScore: number;
-  avgQualityOutcome: number | null;
-  loeDistribution: { XS: number; S: number; M: number; L: number; XL: number };
-}
+export type { SubstagePerformanceStats };
 
 interface StatsRow {
   sub_stage_slug: string;

@@ -1,0 +1,34 @@
+// What a page may send on each request channel and what comes back, read off the declared entries
+// by the type checker alone. The bridge types its methods with these, so a method whose channel or
+// argument count disagrees with the declaration, or a page call with wrong arguments, fails the
+// type check. This module holds types only; nothing of it reaches a bundle.
+import type { z } from 'zod';
+import type { SchemaFreePageChannel } from '../../../shared/channels/schema-free-channels';
+import type { ServiceResult } from '../../../shared/result-envelope';
+import type { DeclaredRequestEntry } from './index';
+import type { Returns } from './schema-entry';
+
+export type DeclaredChannel = DeclaredRequestEntry[0];
+export type RequestChannel = DeclaredChannel | SchemaFreePageChannel;
+
+type EntryOf<N> = Extract<DeclaredRequestEntry, readonly [N, ...unknown[]]>;
+
+/** A tuple schema is the whole argument list; any other schema is the first and only argument. */
+type ArgumentsOf<S> = S extends z.ZodTuple
+  ? z.input<S>
+  : S extends z.ZodType
+    ? undefined extends z.input<S>
+      ? [argument?: z.input<S>]
+      : [argument: z.input<S>]
+    : never;
+
+/** The arguments a page passes, in order; a schema-free channel takes none. */
+export type RequestArgs<N extends RequestChannel> = N extends DeclaredChannel ? ArgumentsOf<EntryOf<N>[1]> : [];
+
+/** The number of arguments the bridge sends, trailing optional ones included. */
+export type RequestArity<N extends RequestChannel> = Required<RequestArgs<N>>['length'];
+
+/** The data of a successful reply, where the declaration names it. */
+export type RequestData<N extends RequestChannel> = EntryOf<N> extends readonly [string, z.ZodType, Returns<infer T>] ? T : unknown;
+
+export type RequestReply<N extends RequestChannel> = Promise<ServiceResult<RequestData<N>>>;
