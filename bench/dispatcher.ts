@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { closeDatabase, getDb, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { projects } from '../src/main/database/schemas/projects';
-import { AgentRunsService } from '../src/main/services/agent-runs-service';
-import { DynamicCostCalculationService } from '../src/main/services/dynamic-cost-calculation-service';
+import { AgentRunsService } from '../src/main/services/run-records/agent-runs-service';
+import { DynamicCostCalculationService } from '../src/main/services/run-records/dynamic-cost-calculation-service';
 import { createModelServices } from '../src/main/services/models/model-services';
 import { PROMPT_LIBRARY_NOT_LOADED } from '../src/main/services/models/prompt-library-ports';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../src/main/services/models/provider-environment';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from '../src/main/services/models/task-provider-resolver';
-import { createAgentRunLedger, OutcomeTrackingService } from '../src/main/services/outcome-tracking-service';
-import { PricingService } from '../src/main/services/pricing/pricing-service';
+import { createAgentRunLedger, OutcomeTrackingService } from '../src/main/services/run-records/outcome-tracking-service';
+import { PricingService } from '../src/main/services/run-records/pricing/pricing-service';
 import { startFakeAnthropicServer } from '../test-support/fake-anthropic-server';
 
 const WARMUP = 50;

@@ -11,7 +11,7 @@ import { isLlmProviderId, LLM_PROVIDER_IDS, type LlmProviderId } from '../../../
 import type { CustomModel, CustomModelCreate, GroupedCustomModels } from '../../../shared/types/models';
 import type { getDb } from '../../database/connection';
 import { customModels, type CustomModelRow } from '../../database/schemas/models';
-import { codedError, validationRefusal } from '../coded-error';
+import { codedError, validationRefusal } from '../core/coded-error';
 
 type Db = ReturnType<typeof getDb>;
 

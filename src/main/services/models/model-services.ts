@@ -19,7 +19,7 @@ import { OpenAILLMProvider } from './providers/openai-llm-provider';
 import { XaiLLMProvider } from './providers/xai-llm-provider';
 import { TaskProviderResolver, type SubstageModelLookup } from './task-provider-resolver';
 import { UserService } from './user-service';
-import type { ProviderKeyCheckPort } from '../provider-key-check';
+import type { ProviderKeyCheckPort } from '../core/provider-key-check';
 
 export interface ModelServicesDeps {
   db: () => ReturnType<typeof getDb>;

@@ -8,7 +8,7 @@ import { startFakeAnthropicServer } from '../../../../test-support/fake-anthropi
 import type { FakeModelVendor } from '../../../../test-support/fake-model-vendor';
 import { startFakeOllamaServer } from '../../../../test-support/fake-ollama-server';
 import { openLedgerFixture, type LedgerFixture } from '../../../../test-support/ledger-fixture';
-import { createAgentRunLedger, OutcomeTrackingService } from '../outcome-tracking-service';
+import { createAgentRunLedger, OutcomeTrackingService } from '../run-records/outcome-tracking-service';
 import * as logger from '../../utils/logger';
 import { AppProviderDefaultService } from './app-provider-default-service';
 import { LLMProviderRegistry } from './llm-provider-registry';

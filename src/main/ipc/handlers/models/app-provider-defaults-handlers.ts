@@ -1,5 +1,5 @@
 // Requests of the application-wide provider default per named prompt.
-import { APP_PROVIDER_DEFAULTS_CHANNELS as C } from '../../../../shared/channels/app-provider-defaults-channels';
+import { APP_PROVIDER_DEFAULTS_CHANNELS as C } from '../../../../shared/channels/models/app-provider-defaults-channels';
 import type { AppProviderDefaultService, AppProviderDefaultUpsert } from '../../../services/models/app-provider-default-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';

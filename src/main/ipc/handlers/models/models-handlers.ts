@@ -1,6 +1,6 @@
 // Requests of the custom model catalogue. The service announces every change; the module only
 // forwards.
-import { MODELS_CHANNELS as C } from '../../../../shared/channels/model-channels';
+import { MODELS_CHANNELS as C } from '../../../../shared/channels/models/model-channels';
 import type { CustomModelCreate, CustomModelService } from '../../../services/models/custom-model-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';

@@ -1,10 +1,10 @@
 // The provider requests of the settings domain: which providers are configured and what they can do,
 // the active provider, each provider's model, and the key check before a key is saved.
-import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/settings-channels';
+import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
 import { isLlmProviderId, isSettableProviderId } from '../../../../shared/llm-provider-ids';
 import type { LLMProviderRegistry } from '../../../services/models/llm-provider-registry';
 import type { UserService } from '../../../services/models/user-service';
-import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckRequest } from '../../../services/provider-key-check';
+import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckRequest } from '../../../services/core/provider-key-check';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import type { SecurityAuditEvent } from '../../security-audit-port';
