@@ -53,7 +53,7 @@ import { readAppSetting } from './core/app-settings-store';
 import { createModelServices } from './models/model-services';
 import { PROMPT_LIBRARY_NOT_LOADED } from './models/prompt-library-ports';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
-import { SubstagePerformanceAggregatorService } from './run-records/substage-performance-aggregator-service';
+import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
 
 export type Services = ReturnType<typeof createServices>;

@@ -8,7 +8,7 @@ import { ipcMain } from '../../../platform/ipc-main';
 import { SubstageComplexityService } from '../../../services/run-records/substage-complexity-service';
 import { SubstageMetricsRecorderService } from '../../../services/run-records/substage-metrics-recorder-service';
 import { HandlerRegistry } from '../../handler-registry';
-import { SubstagePerformanceAggregatorService } from '../../../services/run-records/substage-performance-aggregator-service';
+import { SubstagePerformanceAggregatorService } from '../../../services/intelligence/substage-performance-aggregator-service';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './provider-recommendations-handlers';
 
 describe('sub-stage metric requests', () => {

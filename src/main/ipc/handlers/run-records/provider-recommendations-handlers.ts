@@ -2,7 +2,7 @@
 // statistics per task, the workload projection, recording one sub-stage metric and a project's
 // pull-request history sync. The module only validates and forwards to the services that own the data.
 import { PROVIDER_ANALYTICS_CHANNELS as C } from '../../../../shared/channels/run-records/provider-analytics-channels';
-import type { SubstagePerformanceStats, SubstageStatsFilters } from '../../../services/run-records/substage-performance-aggregator-service';
+import type { SubstagePerformanceStats, SubstageStatsFilters } from '../../../services/intelligence/substage-performance-aggregator-service';
 import type { SubstageMetricInput } from '../../../services/run-records/substage-metrics-recorder-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
