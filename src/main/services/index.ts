@@ -57,8 +57,14 @@ import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePro
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
-import { LLM_PROVIDER_IDS } from '../../shared/llm-provider-ids';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
+import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
+import { readAppSetting } from './core/app-settings-store';
+import { createModelServices } from './models/model-services';
+import { PROMPT_LIBRARY_NOT_LOADED } from './models/prompt-library-ports';
+import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
+import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
+import { safeBroadcastToAllWindows } from './core/window-pushes';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -151,6 +157,18 @@ export function createServices(options: ServiceOptions) {
     tasks: outcomeTaskReader,
   });
 
+  // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
+  const modelServices = createModelServices({
+    db: getDb,
+    environment: { readKey: (account) => secureStorageService.getPassword(account), readSetting: readAppSetting },
+    prompts: PROMPT_LIBRARY_NOT_LOADED,
+    substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    recorder: outcomeTrackingService,
+    codexRunner: null,
+    onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
+  });
+  const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
+
   // Projects and tasks: the state machine is the only writer of a task's stage.
   const eventSourcingService = new EventSourcingService(getSqlite);
   const taskStateMachine = new TaskStateMachineService({
@@ -167,8 +185,8 @@ export function createServices(options: ServiceOptions) {
     stateMachine: taskStateMachine,
     eventSourcing: eventSourcingService,
     attachments: taskAttachmentStore,
-    // A provider counts as configured once its key is stored; the local model server needs none.
-    listConfiguredProviders: () => LLM_PROVIDER_IDS.filter((id) => id === 'ollama' || secureStorageService.hasStoredCredential(`${id}-api-key`)),
+    listConfiguredProviders: async () =>
+      (await modelServices.registry.listConfiguredProviders()).filter((entry) => entry.configured).map((entry) => entry.providerId),
   });
   const projectService = new ProjectService({
     getSqlite,
@@ -239,6 +257,8 @@ export function createServices(options: ServiceOptions) {
     substageAdvisorConfigService,
     substagePromptService,
     substageContextSnapshotsService,
+    modelServices,
+    substagePerformanceAggregator,
     outputStoreService,
     terminalSandboxService,
   };

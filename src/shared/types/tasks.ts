@@ -77,8 +77,6 @@ export function isForwardKanbanBoundary(from: TaskStage, to: TaskStage): boolean
 }
 
 export const TASK_PRIORITIES = ['low', 'medium', 'high', 'urgent'] as const;
-export const TASK_LOE_LEVELS = ['XS', 'S', 'M', 'L', 'XL'] as const;
-export type TaskLoe = (typeof TASK_LOE_LEVELS)[number];
 export const TASK_EXECUTION_SUB_STATES = ['idle', 'executing', 'queued', 'terminating'] as const;
 
 /** The numbers of tasks that only back a workflow run: `WF-0001`, apart from the board's numbers. */
@@ -180,3 +178,13 @@ export interface ProjectRecord {
   shortName: string | null;
   createdAt: number;
 }
+/** Task sizes (level of effort), smallest first. */
+export const TASK_LOE_VALUES = ['XS', 'S', 'M', 'L', 'XL'] as const;
+export type TaskLoe = (typeof TASK_LOE_VALUES)[number];
+
+/** A task's provider choice for one sub-stage; a missing model leaves the provider's own rule. */
+export interface TaskSubstageProviderOverride {
+  providerId: string;
+  model?: string | null;
+}
+export type TaskSubstageProviderOverrides = Record<string, TaskSubstageProviderOverride>;

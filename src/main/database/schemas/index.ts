@@ -26,3 +26,4 @@ export * from './command-risk-classifications';
 export * from './repo-commands';
 export * from './substage-settings';
 export * from './entity-events';
+export * from './models';

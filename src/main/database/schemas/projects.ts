@@ -15,6 +15,9 @@ export const projects = sqliteTable(
     projectType: text('project_type').notNull().default('other'),
     position: integer('position').notNull().default(0),
     claudeAccountId: text('claude_account_id'),
+    // The provider and model the project's work runs on when no task or sub-stage setting decides.
+    defaultProviderId: text('default_provider_id'),
+    defaultModel: text('default_model'),
     // Stored upper case; unique regardless of case, so task numbers never read ambiguously.
     shortName: text('short_name'),
     createdAt: timestampSeconds('created_at').notNull().default(sql`(unixepoch())`),

@@ -10,7 +10,9 @@ import {
   TASK_SOURCE_ARTIFACT_KINDS,
   TASK_STAGES,
   type TaskAttachment,
+  TASK_LOE_VALUES,
   type TaskDependencyMetadata,
+  type TaskSubstageProviderOverrides,
 } from '../../../shared/types/tasks';
 import { insertedAt, randomIdKey, timestampSeconds } from './columns';
 import { debates } from './debates';
@@ -32,7 +34,7 @@ export const tasks = sqliteTable(
     status: text('status', { enum: TASK_STAGES }).notNull().default('todo'),
     priority: text('priority').notNull().default('medium'),
     position: integer('position').notNull().default(0),
-    loe: text('loe'),
+    loe: text('loe', { enum: TASK_LOE_VALUES }),
     agentIds: text('agent_ids', { mode: 'json' }).$type<string[]>().notNull().default(sql`'[]'`),
     commandId: text('command_id'),
     commandSteps: text('command_steps', { mode: 'json' }).$type<unknown[]>().notNull().default(sql`'[]'`),
@@ -48,7 +50,7 @@ export const tasks = sqliteTable(
     useContextRepos: integer('use_context_repos', { mode: 'boolean' }).notNull().default(false),
     delegateProviderId: text('delegate_provider_id'),
     delegateModel: text('delegate_model'),
-    substageProviderOverrides: text('substage_provider_overrides', { mode: 'json' }).$type<Record<string, unknown>>(),
+    substageProviderOverrides: text('substage_provider_overrides', { mode: 'json' }).$type<TaskSubstageProviderOverrides>(),
     disableRefinement: integer('disable_refinement', { mode: 'boolean' }).notNull().default(false),
     disablePlanValidation: integer('disable_plan_validation', { mode: 'boolean' }).notNull().default(false),
     planValidationDismissed: integer('plan_validation_dismissed', { mode: 'boolean' }).notNull().default(false),

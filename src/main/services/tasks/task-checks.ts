@@ -2,12 +2,9 @@
 // may delegate to, which per-substage overrides are valid, and the execution lock on OpenAI.
 import type { SqliteConnection } from '../../database/query-layer';
 import type { TaskStage } from '../../../shared/types/tasks';
+import { isDelegationCompatibleWithSubstage } from '../models/substage-provider-rules';
 import { resolveEnabledStages } from './stage-config';
 
-/** The substages that run on the Claude agent SDK loop. */
-export const CLAUDE_SDK_SUBSTAGES = ['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document', 'do-release'] as const;
-/** The substages the Codex runner can run. */
-export const CODEX_CAPABLE_SUBSTAGES: ReadonlySet<string> = new Set(['task-execution', 'improve-pr', 'document']);
 /** The substages of a task's own run that a per-substage override may name. */
 export const TASK_LIFECYCLE_SUBSTAGES: ReadonlySet<string> = new Set(['refine-prompt', 'validate-architecture', 'task-execution', 'review-pr', 'improve-pr', 'document']);
 
@@ -46,12 +43,6 @@ export function enabledSdkSubstagesForProject(sqlite: SqliteConnection, projectI
   return resolveEnabledStages(sqlite, projectId).flatMap((stage) => SUBSTAGES_OF_STAGE[stage] ?? []);
 }
 
-export function isDelegationCompatibleWithSubstage(providerId: string, substage: string): boolean {
-  if (!(CLAUDE_SDK_SUBSTAGES as readonly string[]).includes(substage)) return true;
-  if (providerId === 'anthropic') return true;
-  return providerId === 'openai' && CODEX_CAPABLE_SUBSTAGES.has(substage);
-}
-
 export interface TaskCheckDeps {
   getSqlite(): SqliteConnection;
   /** Ids of the model providers that are configured. */
@@ -63,7 +54,7 @@ export function validateTaskDelegationCompatible(deps: TaskCheckDeps, projectId:
   if (delegateProviderId === 'anthropic') return delegateProviderId;
   const sdkSubstages = enabledSdkSubstagesForProject(deps.getSqlite(), projectId);
   if (sdkSubstages.length === 0) return delegateProviderId;
-  if (!isDelegationCompatibleWithSubstage(delegateProviderId, sdkSubstages[0]!)) throw new TaskDelegationIncompatibleError(delegateProviderId);
+  if (!isDelegationCompatibleWithSubstage(sdkSubstages[0]!, delegateProviderId)) throw new TaskDelegationIncompatibleError(delegateProviderId);
   return delegateProviderId;
 }
 
@@ -80,7 +71,7 @@ export async function validateSubstageOverrides(
   for (const [substage, entry] of Object.entries(overrides)) {
     const providerId = entry.providerId;
     if (!TASK_LIFECYCLE_SUBSTAGES.has(substage)) throw new TaskSubstageOverrideInvalidError(substage, providerId, 'substage-not-allowed');
-    if (!isDelegationCompatibleWithSubstage(providerId, substage) && sdkSubstages.has(substage)) {
+    if (!isDelegationCompatibleWithSubstage(substage, providerId) && sdkSubstages.has(substage)) {
       throw new TaskSubstageOverrideInvalidError(substage, providerId, 'unsupported-provider-for-substage');
     }
     if (providerId !== 'ollama' && !configured.has(providerId)) throw new TaskSubstageOverrideInvalidError(substage, providerId, 'provider-not-configured');

@@ -10,7 +10,7 @@ import {
   TASKS_CHANNELS as T,
 } from '../../../../shared/channels/tasks/tasks-channels';
 import {
-  TASK_LOE_LEVELS,
+  TASK_LOE_VALUES,
   TASK_PRIORITIES,
   TASK_STAGES,
   type ProjectRecord,
@@ -56,7 +56,7 @@ const ProjectPatchSchema = z.strictObject({
 });
 
 const StageSchema = z.enum(TASK_STAGES);
-const LoeSchema = z.enum(TASK_LOE_LEVELS);
+const LoeSchema = z.enum(TASK_LOE_VALUES);
 const ProviderOverrideSchema = z.looseObject({ providerId: z.string().min(1).max(64), model: z.string().max(200).optional() });
 
 const TaskFieldsSchema = {
