@@ -1,8 +1,10 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchDispatcher } from './dispatcher';
 import { benchLedger } from './ledger';
 import { benchStartup } from './startup';
+import { benchTasks } from './tasks';
 import { benchTerminalPool } from './terminal-pool';
 import { benchTermination } from './terminal-termination';
 import { benchTerminalRows } from './terminal-rows';
@@ -15,7 +17,9 @@ await benchBridgeThroughput();
 await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();
+await benchTasks();
 await benchTokenizer();
 await benchTerminalRows();
 await benchTermination();
 await benchTerminalPool();
+await benchDispatcher();
