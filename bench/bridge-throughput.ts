@@ -8,7 +8,7 @@ import { HandlerRegistry } from '../src/main/ipc/handler-registry';
 import { RATE_LIMIT_SETTINGS } from '../src/main/ipc/rate-limit-config';
 import { PageServer } from '../src/main/platform/page-server';
 import { HostWindow, windowHost } from '../src/main/platform/windows';
-import { safeBroadcastToAllWindows } from '../src/main/services/window-pushes';
+import { safeBroadcastToAllWindows } from '../src/main/services/core/window-pushes';
 import { setShuttingDown } from '../src/main/utils/logger';
 import { exchangeEntryAddress } from '../test-support/app-process';
 

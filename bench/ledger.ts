@@ -8,9 +8,9 @@ import type { AgentRunInput } from '../src/shared/types/agent-runs';
 import { closeDatabase, getDb, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { createRandomId } from '../src/main/database/random-id';
-import { AgentRunsService } from '../src/main/services/agent-runs-service';
-import { DynamicCostCalculationService } from '../src/main/services/dynamic-cost-calculation-service';
-import { PricingService } from '../src/main/services/pricing/pricing-service';
+import { AgentRunsService } from '../src/main/services/run-records/agent-runs-service';
+import { DynamicCostCalculationService } from '../src/main/services/run-records/dynamic-cost-calculation-service';
+import { PricingService } from '../src/main/services/run-records/pricing/pricing-service';
 
 const INSERTS = 20_000;
 const READ_ROWS = 1_000_000;

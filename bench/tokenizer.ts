@@ -5,10 +5,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { buildGitGuardHookConfig, GH_TO_MCP_GUARD_COMMAND } from '../src/main/services/agent-hook-config';
-import { classifyGhCommandDetailed } from '../src/main/services/gh-command-classifier';
-import { classifyGitCommandDetailed } from '../src/main/services/git-command-classifier';
-import { tokenizeShellArgs } from '../src/main/services/shell-command-tokenizer';
+import { buildGitGuardHookConfig, GH_TO_MCP_GUARD_COMMAND } from '../src/main/services/security/agent-hook-config';
+import { classifyGhCommandDetailed } from '../src/main/services/security/gh-command-classifier';
+import { classifyGitCommandDetailed } from '../src/main/services/security/git-command-classifier';
+import { tokenizeShellArgs } from '../src/main/services/security/shell-command-tokenizer';
 
 const ROUNDS = 5;
 const HOOK_CALLS = 20;
@@ -16,7 +16,7 @@ const HOOK_CALLS = 20;
 const GUARD_BUNDLE = fileURLToPath(new URL('../dist/main/hooks/bash-command-guard.js', import.meta.url));
 const MIN_ROUND_MS = 400;
 
-const FILES = ['src/app.ts', 'src/main/services/git-command-classifier.ts', 'README.md', 'package.json', 'src/renderer/views/board.tsx'];
+const FILES = ['src/app.ts', 'src/main/services/security/git-command-classifier.ts', 'README.md', 'package.json', 'src/renderer/views/board.tsx'];
 const MESSAGES = ['fix: handle empty input', "feat: add the parser's error path", 'chore: bump deps', 'test: cover the oversize case'];
 
 function buildCorpus(): string[] {

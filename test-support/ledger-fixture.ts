@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import type { PricingEntry } from '../src/shared/types/pricing';
 import { closeDatabase, getDb, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
-import { AgentRunsService, type LedgerDirectory } from '../src/main/services/agent-runs-service';
-import { DynamicCostCalculationService } from '../src/main/services/dynamic-cost-calculation-service';
-import { PricingService } from '../src/main/services/pricing/pricing-service';
-import { writeActivePricingSnapshot } from '../src/main/services/pricing/pricing-snapshot-store';
+import { AgentRunsService, type LedgerDirectory } from '../src/main/services/run-records/agent-runs-service';
+import { DynamicCostCalculationService } from '../src/main/services/run-records/dynamic-cost-calculation-service';
+import { PricingService } from '../src/main/services/run-records/pricing/pricing-service';
+import { writeActivePricingSnapshot } from '../src/main/services/run-records/pricing/pricing-snapshot-store';
 import { makeTempDir } from './migrations-fixture';
 
 /** Round rates so that figures can be worked out by hand: 1 cent per 10,000 input tokens. */

@@ -20,7 +20,7 @@ fileHandleProto.writeFile = async function (this: FileHandleLike, data: string |
   await new Promise<never>(() => undefined);
 };
 
-const { SecureStorageService } = await import('../src/main/services/secure-storage-service');
+const { SecureStorageService } = await import('../src/main/services/security/secure-storage-service');
 const service = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
 await service.setPassword(account, 'n'.repeat(Number(length)));
 process.stdout.write('written\n');

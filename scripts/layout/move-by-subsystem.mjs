@@ -1,8 +1,12 @@
 // Moves the modules of the flat layer folders into their subsystem folders (subsystem-map.mjs) with
 // `git mv`, renames the classes listed there, and rewrites every relative path in the source that
-// pointed at a moved file. Repeatable: on a tree already moved it has nothing to do.
-//   node scripts/layout/move-by-subsystem.mjs            # print the plan and what is unmapped
-//   node scripts/layout/move-by-subsystem.mjs --apply    # move and rewrite
+// pointed at a moved file. Repeatable: on a tree already moved it has nothing to do. Every move is
+// recorded in moved-paths.json, so code written against the old places can be brought along later.
+//   node scripts/layout/move-by-subsystem.mjs                 # print the plan and what is unmapped
+//   node scripts/layout/move-by-subsystem.mjs --apply         # move and rewrite
+//   node scripts/layout/move-by-subsystem.mjs --apply --hold=terminal,../terminal-core,renames
+//                                                              # leave those groups for a later move
+//   node scripts/layout/move-by-subsystem.mjs --fix-imports   # point imports of old places at the new
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve } from 'node:path';
@@ -11,6 +15,9 @@ import { RENAMES, SUBSYSTEM_MAP } from './subsystem-map.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const apply = process.argv.includes('--apply');
+const fixImports = process.argv.includes('--fix-imports');
+const held = new Set((process.argv.find((arg) => arg.startsWith('--hold=')) ?? '--hold=').slice('--hold='.length).split(',').filter(Boolean));
+const RECORD = 'scripts/layout/moved-paths.json';
 const git = (...args) => execFileSync('git', args, { cwd: root, encoding: 'utf8' });
 
 const tracked = git('ls-files').split('\n').filter(Boolean);
@@ -20,6 +27,53 @@ const trackedDirs = new Set(['.', ...tracked.flatMap((file) => file.split('/').s
 /** The module a file belongs to: its name without extension, tests and type checks included. */
 function stemOf(name) {
   return name.replace(/(\.test|\.typecheck)?\.(d\.)?(tsx?|mjs|js)$/, '');
+}
+
+const SUFFIXES = ['', '.ts', '.tsx', '.d.ts', '.mjs', '.js', '/index.ts', '/index.tsx'];
+const CODE = /\.(tsx?|mjs|js|cjs)$/;
+const TEXT = /\.(tsx?|mjs|js|cjs|md|json)$/;
+const ROOT_PATH = /(['"`])((?:src|test-support|e2e|bench|scripts)\/[^'"`\s)]*)\1/g;
+const SPECIFIER = /(['"])(\.\.?\/[^'"\n]*)\1/g;
+/** Files whose paths are data, not references: the migrations, and the map and its record. */
+const skipped = (file) => !TEXT.test(file) || file.includes('/migrations/') || file.startsWith('scripts/layout/');
+const readRecord = () => {
+  try {
+    return JSON.parse(readFileSync(join(root, RECORD), 'utf8'));
+  } catch {
+    return {};
+  }
+};
+
+if (fixImports) {
+  // Code merged in after a move may still name the old places: point it at the recorded new ones.
+  const record = readRecord();
+  const exists = (path) => trackedSet.has(path) || trackedDirs.has(path);
+  let fixed = 0;
+  for (const file of tracked) {
+    if (skipped(file)) continue;
+    const text = readFileSync(join(root, file), 'utf8');
+    let next = text;
+    if (CODE.test(file)) {
+      next = next.replace(SPECIFIER, (whole, quote, specifier) => {
+        const [path, query = ''] = specifier.split(/(?=\?)/);
+        const target = posix.normalize(posix.join(posix.dirname(file), path));
+        if (SUFFIXES.some((suffix) => exists(target + suffix))) return whole;
+        const suffix = SUFFIXES.find((candidate) => record[target + candidate]);
+        if (suffix === undefined) return whole;
+        const moved = record[target + suffix];
+        let rewritten = posix.relative(posix.dirname(file), suffix ? moved.slice(0, -suffix.length) : moved);
+        if (!rewritten.startsWith('.')) rewritten = `./${rewritten}`;
+        return `${quote}${rewritten}${query}${quote}`;
+      });
+    }
+    next = next.replace(ROOT_PATH, (whole, quote, path) => (!exists(path) && record[path] ? `${quote}${record[path]}${quote}` : whole));
+    if (next !== text) {
+      writeFileSync(join(root, file), next);
+      fixed += 1;
+    }
+  }
+  console.log(`pointed imports of moved files at their new places in ${fixed} files`);
+  process.exit(0);
 }
 
 const moves = new Map();
@@ -39,11 +93,13 @@ for (const [dir, groups] of Object.entries(SUBSYSTEM_MAP)) {
       if (!unmapped.includes(`${dir}/${deeper.length > 0 ? `${first}/` : first}`)) unmapped.push(`${dir}/${deeper.length > 0 ? `${first}/` : first}`);
       continue;
     }
-    if (group === '.') continue;
+    if (group === '.' || held.has(group)) continue;
     moves.set(file, posix.normalize(`${dir}/${group}/${rest}`));
   }
 }
-const activeRenames = RENAMES.filter((rename) => trackedSet.has(rename.file) && (!rename.while || trackedSet.has(rename.while)));
+const activeRenames = held.has('renames')
+  ? []
+  : RENAMES.filter((rename) => trackedSet.has(rename.file) && (!rename.while || trackedSet.has(rename.while)));
 for (const rename of activeRenames) {
   const from = stemOf(posix.basename(rename.file));
   const to = stemOf(posix.basename(rename.to));
@@ -78,7 +134,6 @@ function newDirOf(dir) {
   return prefixes.size === 1 ? [...prefixes][0] : dir;
 }
 
-const SUFFIXES = ['', '.ts', '.tsx', '.d.ts', '.mjs', '.js', '/index.ts', '/index.tsx'];
 /** Where a relative text written in `file` points after the move, or undefined when it stays. */
 function rewrittenSpecifier(file, specifier) {
   const [path, query = ''] = specifier.split(/(?=\?)/);
@@ -105,19 +160,15 @@ for (const [from, to] of moves) {
   git('mv', from, to);
 }
 
-const CODE = /\.(tsx?|mjs|js|cjs)$/;
-const TEXT = /\.(tsx?|mjs|js|cjs|md|json)$/;
-const ROOT_PATH = /(['"`])((?:src|test-support|e2e|bench|scripts)\/[^'"`\s)]*)\1/g;
 let changedFiles = 0;
 for (const oldFile of tracked) {
-  // The map names the old places on purpose.
-  if (!TEXT.test(oldFile) || oldFile.includes('/migrations/') || oldFile.startsWith('scripts/layout/')) continue;
+  if (skipped(oldFile)) continue;
   const file = newPathOf(oldFile);
   const text = readFileSync(join(root, file), 'utf8');
   let next = text;
   const identifierSets = [];
   if (CODE.test(oldFile)) {
-    next = next.replace(/(['"])(\.\.?\/[^'"\n]*)\1/g, (whole, quote, specifier) => {
+    next = next.replace(SPECIFIER, (whole, quote, specifier) => {
       const target = posix.normalize(posix.join(posix.dirname(oldFile), specifier.split('?')[0]));
       for (const suffix of SUFFIXES) if (renamed.has(target + suffix)) identifierSets.push(renamed.get(target + suffix));
       const rewritten = rewrittenSpecifier(oldFile, specifier);
@@ -143,4 +194,10 @@ for (const oldFile of tracked) {
     changedFiles += 1;
   }
 }
+// The record: earlier moves carried forward to where their files are now, then this one.
+const record = readRecord();
+for (const [from, to] of Object.entries(record)) record[from] = newPathOf(to);
+for (const [from, to] of moves) record[from] = to;
+writeFileSync(join(root, RECORD), `${JSON.stringify(Object.fromEntries(Object.entries(record).sort()), null, 2)}\n`);
+git('add', RECORD);
 console.log(`moved ${moves.size} files; rewrote paths in ${changedFiles} files (relative to ${relative(process.cwd(), root) || '.'})`);

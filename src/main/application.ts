@@ -4,7 +4,7 @@
 // background work) and registers everything it starts with the start-up store, so that the quit's
 // ordered release stops all of it. Nothing here runs when the module is imported.
 import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
-import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/system-health-channels';
+import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
@@ -21,7 +21,7 @@ import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
-import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audit-notification-bridge';
+import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
 import { createServices, type Services } from './services/index';
 import {
   registerFeatureFlagsLive,
@@ -29,18 +29,18 @@ import {
   registerSettingsChangedForwarder,
   registerTargetedTerminalSubscribers,
   registerToolCallLedgerSubscriber,
-} from './services/live/index';
-import { registerMemoryPressureForwarder } from './services/live/memory-pressure-forwarder';
-import { registerTerminalViolationForwarder } from './services/live/terminal-violation-forwarder';
-import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/memory-pressure-events';
+} from './services/core/live/index';
+import { registerMemoryPressureForwarder } from './services/core/live/memory-pressure-forwarder';
+import { registerTerminalViolationForwarder } from './services/core/live/terminal-violation-forwarder';
+import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
 import { OrphanSweepScheduler } from './services/orphan-sweep';
-import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/power-event-handlers';
-import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/startup-reconciles';
+import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
+import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
 import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
 import type { OutputBatcherManager } from './services/terminal/output-batcher-manager';
 import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
-import { safeBroadcastToAllWindows, safeSend } from './services/window-pushes';
+import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError } from './utils/logger';

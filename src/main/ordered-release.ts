@@ -5,7 +5,7 @@
 import type { HandlerRegistry } from './ipc/handler-registry';
 import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/session-helpers';
 import type { Services } from './services/index';
-import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/live/index';
+import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/core/live/index';
 import type { OrphanSweepScheduler } from './services/orphan-sweep';
 import type { OutputBatcherManager } from './services/terminal/output-batcher-manager';
 import type { DisposableStore } from './utils/disposable-store';

@@ -1,5 +1,5 @@
 // The commandApprovals namespace: standing approvals of command patterns.
-import { PATTERN_CHANNELS as C } from '../../shared/channels/pattern-channels';
+import { PATTERN_CHANNELS as C } from '../../shared/channels/core/pattern-channels';
 import { requestMethod, type ChannelHandle } from '../api';
 
 export function createCommandApprovalsNamespace(channel: ChannelHandle) {

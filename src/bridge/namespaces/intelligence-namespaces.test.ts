@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelHandle, NamespaceBuilder } from '../api';
-import { createAnalyticsNamespace } from './analytics-namespace';
-import { buildCachingAndLearningMethods } from './caching-and-learning-methods';
+import { createAnalyticsNamespace } from './intelligence/analytics-namespace';
+import { buildCachingAndLearningMethods } from './models/caching-and-learning-methods';
 import { composeApi, fakeChannel, methodAt, shapeOf, type Member } from './fake-channel-handle';
 import { NAMESPACE_BUILDERS } from './index';
-import { buildIntelligenceTierMethods } from './intelligence-tier-methods';
-import { buildLearningPathsAndRagMethods } from './learning-paths-and-rag-methods';
-import { createMarketplaceNamespace } from './marketplace-namespace';
-import { buildRecommendationsMethods } from './recommendations-methods';
+import { buildIntelligenceTierMethods } from './models/intelligence-tier-methods';
+import { buildLearningPathsAndRagMethods } from './intelligence/learning-paths-and-rag-methods';
+import { createMarketplaceNamespace } from './onboarding/marketplace-namespace';
+import { buildRecommendationsMethods } from './intelligence/recommendations-methods';
 
 const BUILDERS: readonly NamespaceBuilder[] = [
   createMarketplaceNamespace,

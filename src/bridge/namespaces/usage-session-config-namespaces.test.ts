@@ -1,17 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelHandle, NamespaceBuilder } from '../api';
 import { composeApi, fakeChannel, methodAt, shapeOf } from './fake-channel-handle';
-import { buildGuidanceAndCodeDnaMethods } from './guidance-and-code-dna-methods';
+import { buildGuidanceAndCodeDnaMethods } from './agents/guidance-and-code-dna-methods';
 import { NAMESPACE_BUILDERS } from './index';
-import { buildPrActionsAndSessionMethods } from './pr-actions-and-session-methods';
-import { createProjectAutomationNamespace } from './project-automation-namespace';
-import { createProjectLoeModelMapNamespace } from './project-loe-model-map-namespace';
-import { createProjectSubstageModelsNamespace } from './project-substage-models-namespace';
-import { buildSdkAndDevMethods } from './sdk-and-dev-methods';
-import { createSubstageAdvisorConfigsNamespace } from './substage-advisor-configs-namespace';
-import { createSubstageContextSnapshotsNamespace } from './substage-context-snapshots-namespace';
-import { createSubstageMigrationFlagsNamespace } from './substage-migration-flags-namespace';
-import { buildUsageAndFeedMethods } from './usage-and-feed-methods';
+import { buildPrActionsAndSessionMethods } from './pr-watcher/pr-actions-and-session-methods';
+import { createProjectAutomationNamespace } from './tasks/project-automation-namespace';
+import { createProjectLoeModelMapNamespace } from './models/project-loe-model-map-namespace';
+import { createProjectSubstageModelsNamespace } from './models/project-substage-models-namespace';
+import { buildSdkAndDevMethods } from './run-records/sdk-and-dev-methods';
+import { createSubstageAdvisorConfigsNamespace } from './tasks/substage-advisor-configs-namespace';
+import { createSubstageContextSnapshotsNamespace } from './tasks/substage-context-snapshots-namespace';
+import { createSubstageMigrationFlagsNamespace } from './tasks/substage-migration-flags-namespace';
+import { buildUsageAndFeedMethods } from './run-records/usage-and-feed-methods';
 
 const BUILDERS: readonly NamespaceBuilder[] = [
   buildUsageAndFeedMethods,

@@ -4,7 +4,7 @@
 // the agent command line shows to the model. Every failure to read the input refuses too: the
 // shell text that starts this entry turns any other exit into a refusal as well.
 import { readFileSync } from 'node:fs';
-import { decideBashCommand } from '../services/bash-command-guard';
+import { decideBashCommand } from '../services/security/bash-command-guard';
 
 /** Larger hook inputs are refused unread; an agent's command is far smaller. */
 const MAX_INPUT_BYTES = 8 * 1024 * 1024;

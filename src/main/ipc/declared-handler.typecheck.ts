@@ -1,6 +1,6 @@
 // Checked by `npm run typecheck`, never run: a handler listed through `declaredHandlers` must
 // accept the validated arguments and return the declared data.
-import { SETTINGS_CHANNELS as C } from '../../shared/channels/settings-channels';
+import { SETTINGS_CHANNELS as C } from '../../shared/channels/core/settings-channels';
 import { declaredHandlers } from './declared-handler';
 import type { RequestContext } from './handler-registry';
 

@@ -1,15 +1,15 @@
 // Every request domain's handler module, in registration order, built by the composition root
 // over the application's services. To add a domain, import its `<domain>HandlerModule` (or its
-// factory) from `./handlers/<domain>-handlers` and append it here. When two modules declare the
-// same channel the earlier one keeps it.
+// factory) from `./handlers/<subsystem>/<domain>-handlers` and append it here. When two modules
+// declare the same channel the earlier one keeps it.
 import { getDb } from '../database/connection';
 import { dialog } from '../platform/dialog';
 import { stripTerminalSequences } from '../utils/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
 import { TERMINAL_CHANNELS } from '../../shared/channels/terminal-channels';
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
-import { safeBroadcastToAllWindows } from '../services/window-pushes';
-import { createAgentRunsHandlerModule } from './handlers/agent-runs-handlers';
+import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
+import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal-sandbox-handlers';
 import {
@@ -22,20 +22,20 @@ import { gateSession, getSessionSender, unregisterSessionSender } from './handle
 import { createTerminalHandlerModule } from './handlers/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal-output-store-ports';
-import { chatHandlerModule } from './handlers/chat-handlers';
-import { diagnosticsHandlerModule } from './handlers/diagnostics-handlers';
-import { createPatternHandlerModule } from './handlers/pattern-handlers';
-import { createPreferencesHandlerModule } from './handlers/preferences-handlers';
-import { createCommandRiskHandlerModule } from './handlers/command-risk-handlers';
-import { createCommandSecurityHandlerModule } from './handlers/command-security-handlers';
-import { createFeatureFlagsHandlerModule } from './handlers/feature-flags-handlers';
-import { createPerformanceHandlerModule } from './handlers/performance-handlers';
-import { createPricingHandlerModule } from './handlers/pricing-handlers';
-import { createProviderRecommendationsHandlerModule } from './handlers/provider-recommendations-handlers';
-import { createSecurityAuditHandlerModule } from './handlers/security-audit-handlers';
-import { createAppSettingsHandlerModule } from './handlers/settings-handlers';
-import { createSystemPowerHandlerModule } from './handlers/system-power-handlers';
-import { createTelemetryHandlerModule } from './handlers/telemetry-handlers';
+import { chatHandlerModule } from './handlers/core/chat-handlers';
+import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
+import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
+import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
+import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
+import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
+import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
+import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
+import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
+import { createProviderRecommendationsHandlerModule } from './handlers/run-records/provider-recommendations-handlers';
+import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
+import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
+import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
+import { createTelemetryHandlerModule } from './handlers/telemetry/telemetry-handlers';
 import { app } from '../platform/app';
 import type { Services } from '../services/index';
 import type { OrphanSweepScheduler } from '../services/orphan-sweep';

@@ -1,7 +1,7 @@
 // The sink that start-up builds over the audit service and installs with `setSecurityAuditSink`, so the request layer's refusals and
 // settings audits reach the audit log instead of a log line.
 import type { SecurityAuditSeverity as LogSeverity } from '../../shared/types/security-audit';
-import type { SecurityAuditService } from '../services/security-audit-service';
+import type { SecurityAuditService } from '../services/security/security-audit-service';
 import type { SecurityAuditSeverity as PortSeverity, SecurityAuditSink } from './security-audit-port';
 
 // The log knows three severities; the port's "error" is a failed operation, which the log ranks with

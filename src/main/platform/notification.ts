@@ -3,7 +3,7 @@
 // notice is only a notice, so the click event never fires here.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { PAGE_NOTICE_CHANNEL } from '../../shared/channels/notification-channels';
+import { PAGE_NOTICE_CHANNEL } from '../../shared/channels/telemetry/notification-channels';
 import type { PageNotice } from '../../shared/types/notifications';
 import { findExecutable } from './executables';
 import { HostWindow } from './windows';

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { PTY_ORPHAN_SWEEP_INTERVAL_MS } from '../constants/app-timers';
 import { invalidatePtyUsageCache } from '../utils/pty-probes';
 import { drawTimerJitterMs } from '../utils/timer-jitter';
-import { runOrphanSweep, type OrphanSweepRegistry } from './startup-reconciles';
+import { runOrphanSweep, type OrphanSweepRegistry } from './core/startup-reconciles';
 import type { PtyBudgetSnapshot, PtyReapCounts } from './terminal/pty-process-registry';
 
 export interface OrphanSweepRegistryPort extends OrphanSweepRegistry {

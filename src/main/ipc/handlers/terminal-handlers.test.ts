@@ -7,12 +7,12 @@ import { closeDatabase, getDb, getSqlite, initDatabase } from '../../database/co
 import { getMigrationsPath } from '../../database/migration-runner';
 import { terminalSessions } from '../../database/schemas/terminal-sessions';
 import { ipcMain } from '../../platform/ipc-main';
-import { EventBus } from '../../services/event-bus';
+import { EventBus } from '../../services/core/event-bus';
 import type { TerminalSessionMetadata } from '../../services/terminal/terminal-service';
 import * as logger from '../../utils/logger';
 import { HandlerRegistry } from '../handler-registry';
 import { clearSessionHelpers, getSessionSender, isSessionGated, registerSessionSender } from './session-helpers';
-import { readAppSetting, writeAppSetting } from '../../services/app-settings-store';
+import { readAppSetting, writeAppSetting } from '../../services/core/app-settings-store';
 import { createTerminalHandlerModule, DEFAULT_TERMINAL_SETTINGS, TERMINAL_SETTINGS_KEY, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
 import { createSessionEndFunctions } from './terminal-session-end';
 

@@ -2,18 +2,18 @@
 // guards (rate limits, string sanitising, validation); a channel missing from it gets only the result
 // envelope, so a zero-argument channel that should still be limited is given an empty tuple schema.
 import type { z } from 'zod';
-import { registerClaudeSessionSchemas, registerDevSchemas, registerGuidanceSchemas } from './agent-session-schemas';
-import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './analytics-schemas';
-import { registerAppSetupSchemas } from './app-setup-schemas';
-import { registerChatSchemas } from './chat-schemas';
-import { registerCIRunnerSchemas } from './ci-runner-schemas';
-import { registerCloudSyncSchemas } from './cloud-sync-schemas';
+import { registerClaudeSessionSchemas, registerDevSchemas, registerGuidanceSchemas } from './agents/agent-session-schemas';
+import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
+import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
+import { registerChatSchemas } from './core/chat-schemas';
+import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
+import { registerCloudSyncSchemas } from './cloud-sync/cloud-sync-schemas';
 import {
   registerAuditSchemas,
   registerComplianceScanSchemas,
   registerDocsStandardizationSchemas,
   registerVerificationPacketSchemas,
-} from './compliance-audit-schemas';
+} from './audits/compliance-audit-schemas';
 import {
   registerAgentRunsSchemas,
   registerClaudeUsageSchemas,
@@ -21,49 +21,49 @@ import {
   registerDashboardSchemas,
   registerSdkEventSchemas,
   registerTaskCostForecastSchemas,
-} from './cost-usage-schemas';
-import { registerCommandRiskSchemas } from './command-risk-schemas';
-import { registerCommandSecuritySchemas } from './command-security-schemas';
-import { registerCyclesSchemas } from './cycles-schemas';
-import { registerDiagnosisSchemas } from './diagnosis-schemas';
-import { registerDiagnosticsSchemas } from './diagnostics-schemas';
-import { registerDuelSchemas } from './duel-schemas';
-import { registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './graph-browser-schemas';
-import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence-schemas';
-import { registerIntegrationSchemas } from './integration-schemas';
-import { registerGitHubMarketplaceSchemas } from './marketplace-schemas';
-import { registerAppProviderDefaultSchemas, registerModelSchemas } from './model-schemas';
-import { registerNewsPodcastSchemas } from './news-podcast-schemas';
-import { registerPatternSchemas } from './pattern-schemas';
-import { registerPodcastSchemas } from './podcast-schemas';
-import { registerPricingSchemas } from './pricing-schemas';
-import { registerPrActionsSchemas, registerPrWatcherSchemas } from './pr-schemas';
-import { registerPreferencesSchemas } from './preferences-schemas';
-import { registerProjectAutomationSchemas } from './project-automation-schemas';
-import { registerCommitMessageSchemas, registerDecisionSchemas, registerPromptObservatorySchemas, registerPromptSchemas } from './prompt-schemas';
+} from './run-records/cost-usage-schemas';
+import { registerCommandRiskSchemas } from './security/command-risk-schemas';
+import { registerCommandSecuritySchemas } from './security/command-security-schemas';
+import { registerCyclesSchemas } from './planning/cycles-schemas';
+import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
+import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
+import { registerDuelSchemas } from './debates-duels/duel-schemas';
+import { registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
+import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
+import { registerIntegrationSchemas } from './github/integration-schemas';
+import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
+import { registerAppProviderDefaultSchemas, registerModelSchemas } from './models/model-schemas';
+import { registerNewsPodcastSchemas } from './speech/news-podcast-schemas';
+import { registerPatternSchemas } from './core/pattern-schemas';
+import { registerPodcastSchemas } from './speech/podcast-schemas';
+import { registerPricingSchemas } from './run-records/pricing-schemas';
+import { registerPrActionsSchemas, registerPrWatcherSchemas } from './pr-watcher/pr-schemas';
+import { registerPreferencesSchemas } from './core/preferences-schemas';
+import { registerProjectAutomationSchemas } from './tasks/project-automation-schemas';
+import { registerCommitMessageSchemas, registerDecisionSchemas, registerPromptObservatorySchemas, registerPromptSchemas } from './models/prompt-schemas';
 import type { SchemaEntry } from './schema-entry';
-import { registerSecurityAuditSchemas } from './security-audit-schemas';
-import { registerSettingsSchemas } from './settings-schemas';
-import { registerSubstageContextSchemas, registerSubstageContextSnapshotsSchemas } from './substage-context-schemas';
+import { registerSecurityAuditSchemas } from './security/security-audit-schemas';
+import { registerSettingsSchemas } from './core/settings-schemas';
+import { registerSubstageContextSchemas, registerSubstageContextSnapshotsSchemas } from './run-records/substage-context-schemas';
 import {
   registerProjectLoeModelMapSchemas,
   registerProjectSubstageModelsSchemas,
   registerSubstageAdvisorConfigsSchemas,
   registerSubstageMigrationFlagsSchemas,
   registerSubstagePromptSchemas,
-} from './substage-settings-schemas';
-import { registerSystemPowerSchemas } from './system-power-schemas';
-import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './task-schemas';
-import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry-flag-schemas';
-import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry-performance-schemas';
+} from './models/substage-settings-schemas';
+import { registerSystemPowerSchemas } from './core/system-power-schemas';
+import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './tasks/task-schemas';
+import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry/telemetry-flag-schemas';
+import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
 import { registerTerminalSchemas } from './terminal-schemas';
-import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './usage-feed-schemas';
+import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './run-records/usage-feed-schemas';
 import {
   registerWorkflowDefinitionSchemas,
   registerWorkflowSchemas,
   registerWorkflowSessionSchemas,
   registerWorkflowTriggerSchemas,
-} from './workflow-schemas';
+} from './workflows/workflow-schemas';
 
 type SchemaFamily = () => readonly SchemaEntry[];
 

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { CircularTextBuffer } from '../../utils/circular-text-buffer';
 import { safeLog } from '../../utils/logger';
-import { codedError } from '../coded-error';
-import { secretDetectionService } from '../secret-detection-service';
+import { codedError } from '../core/coded-error';
+import { secretDetectionService } from '../security/secret-detection-service';
 
 /** Above the largest recent-output read of a snapshot or reconnect, so those reads are never cut short. */
 export const CIRCULAR_BUFFER_MAX_SIZE_BYTES = 2 * 1024 * 1024;

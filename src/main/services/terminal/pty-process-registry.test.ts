@@ -7,7 +7,7 @@ import { closeDatabase, getSqlite, initDatabase } from '../../database/connectio
 import { getMigrationsPath } from '../../database/migration-runner';
 import { readProcessStartTicks } from '../../utils/process-identity';
 import { isProcessAlive } from '../../utils/process-tree';
-import { runOrphanSweep } from '../startup-reconciles';
+import { runOrphanSweep } from '../core/startup-reconciles';
 import { asOrphanSweepRegistry, PtyProcessRegistry } from './pty-process-registry';
 
 async function until(done: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {

@@ -9,7 +9,7 @@ import { isProcessAlive, killProcessTreesNow, terminateProcessTree } from '../..
 import { DEFAULT_PTY_SYSTEM_LIMIT, getSystemPtyLimit, getSystemPtyUsageEstimate } from '../../utils/pty-probes';
 import { buildPtyRemediationHint, classifySpawnError } from '../../utils/pty-spawn';
 import { drawTimerJitterMs } from '../../utils/timer-jitter';
-import type { OrphanRow, OrphanSweepRegistry } from '../startup-reconciles';
+import type { OrphanRow, OrphanSweepRegistry } from '../core/startup-reconciles';
 
 export const PTY_HEARTBEAT_CHECK_INTERVAL_MS = 30_000;
 export const PTY_ZOMBIE_THRESHOLD_MS = 10 * 60_000;

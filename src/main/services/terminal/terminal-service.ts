@@ -11,7 +11,7 @@ import type { MemoryPressureLevel } from '../../../shared/types/system-health';
 import { createInitSentinelNonce, InitSentinelScanner } from '../../utils/interactive-shell-bootstrap';
 import { classifySpawnError, getDefaultShell, spawnPty } from '../../utils/pty-spawn';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { codedError } from '../coded-error';
+import { codedError } from '../core/coded-error';
 import { PtyWorkerManager, type PtyWorkerManagerOptions, type RowsQueryResponse } from './pty-worker-manager';
 import { TerminalRingBuffer, type CompressedSegment } from '../../utils/terminal-ring-buffer';
 import { DiagnosticRingBuffer } from './diagnostic-ring-buffer';

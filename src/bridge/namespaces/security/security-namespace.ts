@@ -1,0 +1,30 @@
+// The security views: the audit log (`securityAudit`), command-risk classification (`commandRisk`)
+// and the command security policy of the settings page (`commandSecurity`).
+import { COMMAND_RISK_CHANNELS as R } from '../../../shared/channels/security/command-risk-channels';
+import { COMMAND_SECURITY_CHANNELS as S } from '../../../shared/channels/security/command-security-channels';
+import { SECURITY_AUDIT_CHANNELS as A } from '../../../shared/channels/security/security-audit-channels';
+import { requestMethod, type ChannelHandle } from '../../api';
+
+export function createSecurityNamespace(channel: ChannelHandle) {
+  return {
+    securityAudit: {
+      list: requestMethod(channel, A.list, 1),
+      count: requestMethod(channel, A.count, 1),
+      getSettings: requestMethod(channel, A.getSettings, 0),
+      updateSettings: requestMethod(channel, A.updateSettings, 1),
+      export: requestMethod(channel, A.export, 1),
+      cleanup: requestMethod(channel, A.cleanup, 0),
+      getEventVolume: requestMethod(channel, A.getEventVolume, 1),
+    },
+    commandRisk: {
+      classify: requestMethod(channel, R.classify, 1),
+      classifyBatch: requestMethod(channel, R.classifyBatch, 1),
+      getHistory: requestMethod(channel, R.getHistory, 1),
+    },
+    commandSecurity: {
+      getPolicy: requestMethod(channel, S.getPolicy, 0),
+      updatePolicy: requestMethod(channel, S.updatePolicy, 1),
+      getManagedSettings: requestMethod(channel, S.getManagedSettings, 0),
+    },
+  };
+}

@@ -1,0 +1,22 @@
+// Product telemetry (`telemetry`) and the OpenTelemetry export's consent and status (`otel`).
+import { OTEL_CHANNELS } from '../../../shared/channels/telemetry/otel-channels';
+import { TELEMETRY_CHANNELS as C } from '../../../shared/channels/telemetry/telemetry-channels';
+import { requestMethod, type ChannelHandle } from '../../api';
+
+export function createTelemetryNamespace(channel: ChannelHandle) {
+  return {
+    telemetry: {
+      getSettings: requestMethod(channel, C.getSettings, 0),
+      updateSettings: requestMethod(channel, C.updateSettings, 1),
+      exportData: requestMethod(channel, C.exportData, 0),
+      clearData: requestMethod(channel, C.clearData, 0),
+      recordEvent: requestMethod(channel, C.recordEvent, 1),
+    },
+    otel: {
+      getConsent: requestMethod(channel, OTEL_CHANNELS.getConsent, 0),
+      getStatus: requestMethod(channel, OTEL_CHANNELS.getStatus, 0),
+      setConsent: requestMethod(channel, OTEL_CHANNELS.setConsent, 1),
+      setToken: requestMethod(channel, OTEL_CHANNELS.setToken, 1),
+    },
+  };
+}

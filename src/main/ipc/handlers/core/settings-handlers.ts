@@ -1,0 +1,163 @@
+// The settings domain: application settings, the workspace folder, the desktop shell, and the
+// provider, onboarding, agent-configuration and notification channels whose services arrive later
+// (those answer at once that they are not available yet). Handlers stay thin: rules live in services.
+import type { OpenDialogOptions, OpenDialogResult } from '../../../../shared/bridge-protocol';
+import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
+import { isLlmProviderId, isSettableProviderId } from '../../../../shared/llm-provider-ids';
+import { dialog } from '../../../platform/dialog';
+import { shell } from '../../../platform/shell';
+import type { HostWindow } from '../../../platform/windows';
+import { AppSettingsService } from '../../../services/core/app-settings-service';
+import type { EventBus } from '../../../services/core/event-bus';
+import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckRequest } from '../../../services/core/provider-key-check';
+import { collectShellAllowedRoots } from '../../../services/core/shell-allowed-roots';
+import { validateShellPath } from '../../../services/core/shell-path-guard';
+import { validateExternalUrl } from '../../../utils/external-url';
+import { declaredHandlers } from '../../declared-handler';
+import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
+import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../../security-audit-port';
+import { createServiceError } from '../../service-result';
+import { createValidationError } from '../../validation-error';
+import { createNotificationSettingsHandlers, type NotificationSettingsPort } from '../telemetry/notification-settings-handlers';
+
+export interface SettingsHandlerDeps {
+  settings: AppSettingsService;
+  shell: { openPath(path: string): Promise<string>; openExternal(url: string): Promise<void> };
+  showOpenDialog(window: HostWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  allowedShellRoots(): string[];
+  notificationService: NotificationSettingsPort;
+  /** Present once the model services exist; until then the provider key check is not available. */
+  providerKeyCheck?: ProviderKeyCheckPort;
+}
+
+function notAvailable(feature: string): never {
+  throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
+}
+
+function firstPath(result: OpenDialogResult): string | null {
+  return result.canceled ? null : (result.filePaths[0] ?? null);
+}
+
+function windowOf(context: RequestContext): HostWindow | undefined {
+  return context.sender?.hostWindow;
+}
+
+export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerModule {
+  const handleSettingsGet = (_context: RequestContext, key: string) => deps.settings.get(key);
+
+  const handleSettingsSet = (context: RequestContext, key: string, value: string | null) => {
+    deps.settings.set(key, value, context.correlationId);
+  };
+
+  const handleGetWorkspaceFolder = () => deps.settings.getWorkspaceFolder();
+
+  const handleSetWorkspaceFolder = (context: RequestContext, path: string | null) =>
+    deps.settings.setWorkspaceFolder(path, context.correlationId);
+
+  const handleSelectWorkspaceFolder = async (context: RequestContext) =>
+    firstPath(
+      await deps.showOpenDialog(windowOf(context), {
+        title: 'Choose the workspace folder',
+        buttonLabel: 'Use this folder',
+        properties: ['openDirectory', 'createDirectory'],
+      }),
+    );
+
+  const handleShellOpenPath = async (_context: RequestContext, path: string) => {
+    const canonical = await validateShellPath(path, deps.allowedShellRoots());
+    return deps.shell.openPath(canonical);
+  };
+
+  const handleShellOpenExternal = async (_context: RequestContext, url: string) => {
+    const check = validateExternalUrl(url);
+    if (!check.valid) throw createValidationError(check.error);
+    await deps.shell.openExternal(check.url);
+  };
+
+  const handleShellSelectFile = async (context: RequestContext, options?: { title?: string; filters?: OpenDialogOptions['filters'] }) =>
+    firstPath(
+      await deps.showOpenDialog(windowOf(context), {
+        title: options?.title ?? 'Choose a file',
+        ...(options?.filters ? { filters: options.filters } : {}),
+        properties: ['openFile'],
+      }),
+    );
+
+  const handleShellSelectDirectory = async (
+    context: RequestContext,
+    options?: { title?: string; defaultPath?: string; buttonLabel?: string },
+  ) =>
+    firstPath(
+      await deps.showOpenDialog(windowOf(context), {
+        title: options?.title ?? 'Choose a folder',
+        ...(options?.defaultPath ? { defaultPath: options.defaultPath } : {}),
+        ...(options?.buttonLabel ? { buttonLabel: options.buttonLabel } : {}),
+        properties: ['openDirectory', 'createDirectory'],
+      }),
+    );
+
+  const handleSetActiveProvider = (_context: RequestContext, providerId: string) => {
+    if (!isLlmProviderId(providerId)) throw createValidationError(`Invalid provider id: ${providerId}`);
+    if (!isSettableProviderId(providerId)) throw createValidationError(`Provider not registered: ${providerId}`);
+    notAvailable('Choosing the active provider');
+  };
+
+  const handleSetProviderModel = (_context: RequestContext, request: { providerId: string; model: string | null }) => {
+    if (!isSettableProviderId(request.providerId)) throw createValidationError(`Provider not registered: ${request.providerId}`);
+    notAvailable('Provider model preferences');
+  };
+
+  const handleValidateProviderKey = (_context: RequestContext, request: ProviderKeyCheckRequest) => {
+    if (!deps.providerKeyCheck) notAvailable('Provider key verification');
+    return checkProviderKey(request, deps.providerKeyCheck);
+  };
+
+  const unavailable = (feature: string) => () => notAvailable(feature);
+
+  return {
+    domain: 'settings',
+    getHandlers(): HandlerEntry[] {
+      return declaredHandlers([
+        { channel: C.get, handler: handleSettingsGet },
+        { channel: C.set, handler: handleSettingsSet },
+        { channel: C.getWorkspaceFolder, handler: handleGetWorkspaceFolder },
+        { channel: C.setWorkspaceFolder, handler: handleSetWorkspaceFolder },
+        { channel: C.selectWorkspaceFolder, handler: handleSelectWorkspaceFolder },
+        { channel: C.shellOpenPath, handler: handleShellOpenPath },
+        { channel: C.shellOpenExternal, handler: handleShellOpenExternal },
+        { channel: C.shellSelectFile, handler: handleShellSelectFile },
+        { channel: C.shellSelectDirectory, handler: handleShellSelectDirectory },
+        { channel: C.onboardingCheckStatus, handler: unavailable('Repository onboarding') },
+        { channel: C.onboardingListTemplates, handler: unavailable('Repository onboarding') },
+        { channel: C.onboardingImport, handler: unavailable('Repository onboarding') },
+        { channel: C.claudeConfigListItems, handler: unavailable('Agent configuration') },
+        { channel: C.claudeConfigRemove, handler: unavailable('Agent configuration') },
+        { channel: C.claudeConfigAddTemplate, handler: unavailable('Agent configuration') },
+        { channel: C.claudeConfigGenerateSuggestions, handler: unavailable('Agent configuration') },
+        { channel: C.claudeConfigCreateItems, handler: unavailable('Agent configuration') },
+        { channel: C.claudeConfigRetryCreatePr, handler: unavailable('Agent configuration') },
+        { channel: C.claudeConfigEnrichAgent, handler: unavailable('Agent configuration') },
+        ...createNotificationSettingsHandlers({ notificationService: deps.notificationService }),
+        { channel: C.listProviderCapabilities, handler: unavailable('Provider capabilities') },
+        { channel: C.listConfiguredProviders, handler: unavailable('Configured providers') },
+        { channel: C.getActiveProvider, handler: unavailable('The active provider') },
+        { channel: C.setActiveProvider, handler: handleSetActiveProvider },
+        { channel: C.validateProviderKey, handler: handleValidateProviderKey },
+        { channel: C.getProviderModelPreferences, handler: unavailable('Provider model preferences') },
+        { channel: C.setProviderModel, handler: handleSetProviderModel },
+      ]);
+    },
+  };
+}
+
+/** The settings domain as the application runs it, with the real dialogs, shell and settings table. */
+export const createAppSettingsHandlerModule = ({ notificationService, eventBus }: { notificationService: NotificationSettingsPort; eventBus: Pick<EventBus, 'emit'> }): HandlerModule => createSettingsHandlerModule({
+  notificationService,
+  settings: new AppSettingsService({
+    audit: (record) => recordSecurityAuditEvent({ category: 'ipc_invocation', userId: SYSTEM_USER_ID, ...record }),
+    emitChange: (key, value) => eventBus.emit('settings:changed', key, value),
+  }),
+  shell,
+  showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
+  allowedShellRoots: collectShellAllowedRoots,
+});

@@ -1,0 +1,100 @@
+// Argument schemas of the cloud account: sync switches, conflict resolution, unlocking, sign-up and
+// the custom-challenge sign-in flow, and revoking unlock slots. Every entry is wrapped against
+// prototype-polluting keys, so all of them are single-argument schemas.
+import { z } from 'zod';
+import { declareSchemas } from '../schema-entry';
+import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
+
+const EmailSchema = z.email().max(254);
+// The backend endpoint is a self-hosted override at most; only web addresses make sense.
+const EndpointSchema = z.url({ protocol: /^https?$/ }).max(2048);
+const FlowIdSchema = idSchemaFor('flowId').max(200);
+const VerificationCodeSchema = z.string().min(1).max(64);
+const PassphraseSchema = z.string().min(1).max(1024);
+const RecoveryCodeSchema = z.string().min(1).max(256);
+
+export const CloudSyncSetEnabledInputSchema = z.object({ enabled: z.boolean() });
+
+export const CloudSyncResolveConflictInputSchema = z.object({
+  conflictId: idSchemaFor('conflictId'),
+  resolution: z.enum(['keep-local', 'keep-remote']),
+});
+
+export const CloudSyncUnlockInputSchema = z
+  .object({
+    passphrase: PassphraseSchema.optional(),
+    recoveryCode: RecoveryCodeSchema.optional(),
+    rememberDevice: z.boolean().optional(),
+  })
+  .refine((input) => (input.passphrase === undefined) !== (input.recoveryCode === undefined), {
+    error: 'Provide either a passphrase or a recovery code',
+    path: ['passphrase'],
+  });
+
+export const CloudSyncSetRememberDeviceInputSchema = z.object({ rememberDevice: z.boolean() });
+
+export const CloudSyncSetRemoteDatabaseEnabledInputSchema = z.object({ enabled: z.boolean() });
+
+export const CloudSyncSignUpInputSchema = z.object({ email: EmailSchema, endpoint: EndpointSchema });
+
+export const CloudSyncConfirmSignUpInputSchema = z.object({
+  email: EmailSchema,
+  code: VerificationCodeSchema,
+  endpoint: EndpointSchema,
+});
+
+export const CloudSyncStartSignInInputSchema = z.object({ email: EmailSchema, endpoint: EndpointSchema });
+
+export const CloudSyncAnswerEmailCodeInputSchema = z.object({ flowId: FlowIdSchema, code: VerificationCodeSchema });
+
+export const CloudSyncFlowRefInputSchema = z.object({ flowId: FlowIdSchema });
+
+export const CloudSyncAnswerPasskeyInputSchema = z.object({
+  flowId: FlowIdSchema,
+  // A ready assertion from an outside authenticator; the page itself never sends one.
+  assertion: z.record(z.string(), z.unknown()).optional(),
+});
+
+export const CloudSyncRegisterPasskeyInputSchema = z.object({
+  flowId: FlowIdSchema,
+  label: z.string().max(100).optional(),
+});
+
+export const CloudSyncCompleteSignInInputSchema = z
+  .object({
+    flowId: FlowIdSchema,
+    rememberDevice: z.boolean(),
+    mode: z.enum(['create', 'link']),
+    passphrase: PassphraseSchema.optional(),
+    recoveryCode: RecoveryCodeSchema.optional(),
+  })
+  .refine((input) => input.passphrase === undefined || input.recoveryCode === undefined, {
+    error: 'Provide a passphrase or a recovery code, not both',
+    path: ['recoveryCode'],
+  });
+
+export const CloudSyncRevokePasskeyUnlockSlotInputSchema = z.object({ slotId: idSchemaFor('slotId') });
+
+export const CloudSyncRevokeTrustedBrowserInputSchema = z.object({ browserId: idSchemaFor('browserId') });
+
+export function registerCloudSyncSchemas() {
+  return declareSchemas([
+    ['cloud-sync:set-enabled', withoutPrototypePollution(CloudSyncSetEnabledInputSchema)],
+    ['cloud-sync:resolve-conflict', withoutPrototypePollution(CloudSyncResolveConflictInputSchema)],
+    ['cloud-sync:unlock', withoutPrototypePollution(CloudSyncUnlockInputSchema)],
+    ['cloud-sync:set-remember-device', withoutPrototypePollution(CloudSyncSetRememberDeviceInputSchema)],
+    ['cloud-sync:set-remote-database-enabled', withoutPrototypePollution(CloudSyncSetRemoteDatabaseEnabledInputSchema)],
+    ['cloud-sync:sign-up', withoutPrototypePollution(CloudSyncSignUpInputSchema)],
+    ['cloud-sync:confirm-sign-up', withoutPrototypePollution(CloudSyncConfirmSignUpInputSchema)],
+    ['cloud-sync:resend-confirmation-code', withoutPrototypePollution(CloudSyncSignUpInputSchema)],
+    ['cloud-sync:start-sign-in', withoutPrototypePollution(CloudSyncStartSignInInputSchema)],
+    ['cloud-sync:answer-email-code', withoutPrototypePollution(CloudSyncAnswerEmailCodeInputSchema)],
+    ['cloud-sync:resend-email-code', withoutPrototypePollution(CloudSyncFlowRefInputSchema)],
+    ['cloud-sync:answer-passkey', withoutPrototypePollution(CloudSyncAnswerPasskeyInputSchema)],
+    ['cloud-sync:register-passkey', withoutPrototypePollution(CloudSyncRegisterPasskeyInputSchema)],
+    ['cloud-sync:complete-sign-in', withoutPrototypePollution(CloudSyncCompleteSignInInputSchema)],
+    ['cloud-sync:cancel-sign-in', withoutPrototypePollution(CloudSyncFlowRefInputSchema)],
+    ['cloud-sync:revoke-passkey-unlock-slot', withoutPrototypePollution(CloudSyncRevokePasskeyUnlockSlotInputSchema)],
+    ['cloud-sync:revoke-trusted-browser', withoutPrototypePollution(CloudSyncRevokeTrustedBrowserInputSchema)],
+  ]);
+}

@@ -1,0 +1,13 @@
+// Argument schemas of the intelligence diagnostics snapshot and of recording a failure recovery.
+// The recovery record is checked by hand, field by field, so the page gets its fixed messages; the
+// one-position tuple still refuses a stray second argument.
+import { z } from 'zod';
+import { declareSchemas } from '../schema-entry';
+import { DIAGNOSTICS_CHANNELS as C } from '../../../../shared/channels/core/diagnostics-channels';
+
+export function registerDiagnosticsSchemas() {
+  return declareSchemas([
+    [C.intelligenceGetDiagnostics, z.tuple([])],
+    [C.failureDetectionRecordRecovery, z.tuple([z.unknown()])],
+  ]);
+}

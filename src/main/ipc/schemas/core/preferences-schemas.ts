@@ -1,0 +1,27 @@
+// Argument schemas of per-project developer preferences.
+import { z } from 'zod';
+import { declareSchemas } from '../schema-entry';
+import { idSchemaFor } from '../shared-fields';
+import { PREFERENCES_CHANNELS as C } from '../../../../shared/channels/core/preferences-channels';
+import {
+  PREFERENCE_CATEGORIES,
+  PREFERENCE_DESCRIPTION_MAX_LENGTH,
+  PREFERENCE_KEY_MAX_LENGTH,
+  PREFERENCE_VALUE_MAX_LENGTH,
+} from '../../../../shared/types/developer-preferences';
+
+const ProjectId = idSchemaFor('projectId');
+const Category = z.enum(PREFERENCE_CATEGORIES);
+const Key = z.string().min(1).max(PREFERENCE_KEY_MAX_LENGTH);
+const Value = z.string().max(PREFERENCE_VALUE_MAX_LENGTH);
+const Description = z.string().max(PREFERENCE_DESCRIPTION_MAX_LENGTH).optional();
+
+export function registerPreferencesSchemas() {
+  return declareSchemas([
+    [C.list, ProjectId],
+    [C.get, z.tuple([ProjectId, Key])],
+    [C.set, z.tuple([ProjectId, Category, Key, Value, Description])],
+    [C.delete, z.tuple([ProjectId, Key])],
+    [C.listByCategory, z.tuple([ProjectId, Category])],
+  ]);
+}

@@ -1,0 +1,134 @@
+// Argument schemas of the intelligence and analytics services: agent recommendations and rankings,
+// task intelligence, the intelligence tiers, learnings across tasks, agent memories, the model call
+// cache and failure analysis; and the per-project forecast calibration the planning services keep.
+import { z } from 'zod';
+import { AGENT_MEMORY_CHANNELS as M, CROSS_TASK_LEARNING_CHANNELS as L } from '../../../../shared/channels/context/agent-memory-channels';
+import { COST_FORECAST_CHANNELS } from '../../../../shared/channels/planning/cost-forecast-channels';
+import { FAILURE_DETECTION_CHANNELS as F } from '../../../../shared/channels/task-generation/failure-detection-channels';
+import { INFERENCE_CACHE_CHANNELS as C } from '../../../../shared/channels/models/inference-cache-channels';
+import { INTELLIGENCE_TIER_CHANNELS as I } from '../../../../shared/channels/models/intelligence-tier-channels';
+import {
+  AGENT_RANKINGS_CHANNELS as A,
+  RECOMMENDATIONS_CHANNELS as R,
+  TASK_INTELLIGENCE_CHANNELS as T,
+} from '../../../../shared/channels/intelligence/recommendation-channels';
+import { declareSchemas } from '../schema-entry';
+import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
+
+const ProjectId = idSchemaFor('projectId');
+const TaskId = idSchemaFor('taskId');
+const AgentId = idSchemaFor('agentId');
+const MemoryId = idSchemaFor('id');
+
+const TaskTitle = z.string().max(1000);
+// Descriptions are pasted specs at worst; the services cut what they embed or prompt with.
+const TaskDescription = z.string().max(100_000);
+const ResultLimit = z.int().positive().max(1000);
+
+const AGENT_MEMORY_TYPES = ['pattern', 'failure', 'feedback', 'preference'] as const;
+
+const EnabledSettingsSchema = z.object({ enabled: z.boolean().optional() });
+
+// --- recommendations, rankings and task intelligence --------------------------------------------
+
+export const RecommendationRequestSchema = z.object({
+  projectId: ProjectId,
+  // The panel asks while the task is still being written, so an empty title is a real request.
+  taskTitle: TaskTitle,
+  taskDescription: TaskDescription.optional(),
+  commandId: idSchemaFor('commandId').optional(),
+});
+
+export const AgentRankingFiltersSchema = z.object({
+  projectId: ProjectId.optional(),
+  minConfidence: z.number().min(0).max(100).optional(),
+});
+
+// --- tiers, learnings and memories --------------------------------------------------------------
+
+export const AgentMemoryQuerySchema = z.object({
+  agentId: AgentId,
+  projectId: ProjectId,
+  taskId: TaskId.optional(),
+  queryText: z.string().max(10_000).optional(),
+  limit: ResultLimit.optional(),
+});
+
+// Content longer than the memory cap is cut by the service, not refused; this bound only stops a
+// request that no memory could be.
+const MemoryContent = z.string().min(1).max(100_000);
+const MemoryMetadata = z.record(z.string(), z.unknown());
+const QualityScore = z.int().min(0).max(100);
+
+export const AgentMemoryCreateSchema = z.object({
+  agentId: AgentId,
+  projectId: ProjectId,
+  memoryType: z.enum(AGENT_MEMORY_TYPES),
+  content: MemoryContent,
+  metadata: MemoryMetadata.optional(),
+  qualityScore: QualityScore.optional(),
+});
+
+export const AgentMemoryUpdateSchema = z.object({
+  memoryType: z.enum(AGENT_MEMORY_TYPES).optional(),
+  content: MemoryContent.optional(),
+  metadata: MemoryMetadata.optional(),
+  qualityScore: QualityScore.optional(),
+});
+
+// An empty project id lists the agent's memories across all projects.
+const MemoryListProjectId = z.union([z.literal(''), ProjectId]);
+
+/** The longest failure-rate window a page may ask for: a year. */
+const MAX_VALIDATION_WINDOW_MS = 365 * 24 * 60 * 60 * 1000;
+
+export function registerAnalyticsSchemas() {
+  return declareSchemas([
+    [R.get, z.tuple([RecommendationRequestSchema])],
+    // The service checks each field in a fixed order and answers its own message for the first
+    // failure, so only the kind of the argument is checked here.
+    [R.recordOverride, z.tuple([withoutPrototypePollution(z.looseObject({}))])],
+    [A.getAll, z.tuple([AgentRankingFiltersSchema.optional()])],
+    [A.getTop, z.tuple([ResultLimit, AgentRankingFiltersSchema.optional()])],
+    [A.getByAgent, z.tuple([AgentId])],
+    [A.recalculate, z.tuple([ProjectId.optional()])],
+    [A.getRecommendations, z.tuple([TaskTitle, TaskDescription.optional(), AgentRankingFiltersSchema.optional()])],
+    [T.generateEmbedding, z.tuple([TaskId])],
+    [T.findSimilar, z.tuple([TaskId, ResultLimit.optional()])],
+    [T.getStatus, z.tuple([])],
+    [T.getBudget, z.tuple([])],
+    [T.clearExpired, z.tuple([])],
+    [T.extractFromDescription, z.tuple([TaskDescription.min(1)])],
+    [T.findSimilarExecutions, z.tuple([ProjectId, TaskTitle, TaskDescription.optional()])],
+    [T.getPrecedentDetail, z.tuple([TaskId])],
+    [I.getTierStatus, z.tuple([])],
+    // Any tier name is answered (an unknown one as unavailable), so only its size is bounded.
+    [I.checkTier, z.tuple([z.string().min(1).max(64)])],
+    [I.getFallbackChains, z.tuple([])],
+    [I.getCapabilityManifest, z.tuple([])],
+    [I.getRoutingDecisions, z.tuple([ResultLimit.optional()])],
+    [I.getValidationFailureRates, z.tuple([z.int().positive().max(MAX_VALIDATION_WINDOW_MS).optional()])],
+    [L.getSettings, z.tuple([])],
+    [L.updateSettings, z.tuple([EnabledSettingsSchema])],
+    [L.getLearnings, z.tuple([TaskId])],
+    [L.getLearningByTask, z.tuple([TaskId])],
+    [M.list, z.tuple([AgentId, MemoryListProjectId.optional()])],
+    [M.query, z.tuple([AgentMemoryQuerySchema])],
+    [M.create, z.tuple([withoutPrototypePollution(AgentMemoryCreateSchema)])],
+    [M.update, z.tuple([MemoryId, withoutPrototypePollution(AgentMemoryUpdateSchema)])],
+    [M.delete, z.tuple([MemoryId])],
+    [M.getSettings, z.tuple([])],
+    [M.updateSettings, z.tuple([EnabledSettingsSchema])],
+    [M.getOutcomeCorrelation, z.tuple([z.object({ projectId: ProjectId.optional() }).optional()])],
+    [C.getStats, z.tuple([])],
+    [C.clear, z.tuple([])],
+    [C.evictExpired, z.tuple([])],
+    [F.analyze, z.tuple([TaskId])],
+    [F.confirmRecovery, z.tuple([idSchemaFor('recoveryId')])],
+    [F.getRecoveries, z.tuple([TaskId])],
+  ]);
+}
+
+export function registerForecastCalibrationSchemas() {
+  return declareSchemas([[COST_FORECAST_CHANNELS.getCalibrationProfile, z.tuple([ProjectId])]]);
+}

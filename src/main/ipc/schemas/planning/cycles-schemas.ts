@@ -1,0 +1,65 @@
+// Argument schemas of delivery cycles. Reads take the shared id schema; writes take the hardened
+// cycle id, which admits only the URL-safe characters the cycle service mints ids from.
+import { z } from 'zod';
+import { declareSchemas } from '../schema-entry';
+import { IdSchema } from '../shared-fields';
+
+const HARDENED_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+function hardenedIdSchemaFor(field: string): z.ZodString {
+  return z
+    .string({ error: `${field} must be a text` })
+    .regex(HARDENED_ID_PATTERN, { error: `${field} must be 1 to 128 letters, digits, "_" or "-"` });
+}
+
+export const CycleIdSchema = hardenedIdSchemaFor('cycleId');
+
+const CycleDateSchema = z.iso.date({ error: 'must be a date in YYYY-MM-DD form' });
+// Null clears a declared budget, slot capacity or target; absence leaves it as it is.
+const CycleFigureSchema = z.int().nonnegative().nullable().optional();
+
+const CycleFigures = {
+  budgetCents: CycleFigureSchema,
+  agentSlotCapacity: CycleFigureSchema,
+  targetIdeaCount: CycleFigureSchema,
+};
+
+// The handler takes the project id and the cycle input, so both positions are checked.
+export const CreateCycleSchema = z.tuple([
+  IdSchema,
+  z.object({ startDate: CycleDateSchema, endDate: CycleDateSchema, ...CycleFigures }),
+]);
+
+export const UpdateCycleSchema = z.tuple([
+  CycleIdSchema,
+  z.object({ startDate: CycleDateSchema.optional(), endDate: CycleDateSchema.optional(), ...CycleFigures }),
+]);
+
+// Item ids, then the target cycle or null for the Horizon.
+export const AssignItemsSchema = z.tuple([z.array(hardenedIdSchemaFor('itemId')), CycleIdSchema.nullable()]);
+
+export const RelieveOverflowSchema = z.tuple([
+  hardenedIdSchemaFor('itemId'),
+  hardenedIdSchemaFor('fromCycleId'),
+  hardenedIdSchemaFor('toCycleId'),
+]);
+
+export function registerCyclesSchemas() {
+  return declareSchemas([
+    ['cycles:list', IdSchema],
+    ['cycles:create', CreateCycleSchema],
+    ['cycles:update', UpdateCycleSchema],
+    ['cycles:delete', CycleIdSchema],
+    ['cycles:append', CycleIdSchema],
+    ['cycles:assign-items', AssignItemsSchema],
+    ['cycles:rollup', IdSchema],
+    ['cycles:current', IdSchema],
+    ['cycles:ledger', IdSchema],
+    ['cycles:relieve-overflow', RelieveOverflowSchema],
+    ['cycles:skipped-counts', IdSchema],
+    // A read: a confirmed suggestion is committed through cycles:assign-items.
+    ['cycles:plan-assist', IdSchema],
+    ['cycles:ignite', CycleIdSchema],
+    ['cycles:close', CycleIdSchema],
+  ]);
+}

@@ -1,0 +1,13 @@
+// Argument schemas of command-risk requests. The batch and the history filters are checked by their
+// handlers so the page gets the fixed messages; the schemas give them the shared guards.
+import { z } from 'zod';
+import { COMMAND_RISK_CHANNELS as C } from '../../../../shared/channels/security/command-risk-channels';
+import { declareSchemas } from '../schema-entry';
+
+export function registerCommandRiskSchemas() {
+  return declareSchemas([
+    [C.classify, z.tuple([z.string()])],
+    [C.classifyBatch, z.tuple([z.unknown().optional()])],
+    [C.getHistory, z.tuple([z.unknown().optional()])],
+  ]);
+}

@@ -1,0 +1,25 @@
+// Argument schemas of news podcast generation.
+import { z } from 'zod';
+import { NEWS_PODCAST_MODES, OPENAI_TTS_VOICES } from '../../../../shared/types/news-podcast';
+import { declareSchemas } from '../schema-entry';
+import { IdSchema } from '../shared-fields';
+
+const VoicePresetSchema = z.enum(OPENAI_TTS_VOICES);
+
+// Strict: the request is assembled by the page, so an unlisted key is a fault rather than noise.
+export const NewsPodcastGenerateRequestSchema = z.strictObject({
+  projectId: IdSchema,
+  mode: z.enum(NEWS_PODCAST_MODES).optional(),
+  voicePreset: VoicePresetSchema.optional(),
+  voicePresetA: VoicePresetSchema.optional(),
+  voicePresetB: VoicePresetSchema.optional(),
+  lookbackDays: z.int().min(1).max(90).optional(),
+});
+
+export function registerNewsPodcastSchemas() {
+  return declareSchemas([
+    ['news-podcasts:generate', z.tuple([NewsPodcastGenerateRequestSchema])],
+    ['news-podcasts:get', IdSchema],
+    ['news-podcasts:list-by-project', IdSchema],
+  ]);
+}

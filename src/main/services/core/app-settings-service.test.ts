@@ -1,0 +1,184 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_SETTINGS_VALUE_LENGTH, TERMS_OF_USE_ACCEPTANCE_KEY, WORKSPACE_FOLDER_ROOTS_HISTORY_KEY } from '../../../shared/settings-keys';
+import { closeDatabase, initDatabase } from '../../database/connection';
+import { getMigrationsPath } from '../../database/migration-runner';
+import { app } from '../../platform/app';
+import { AppSettingsService, isAllowedSettingsKey, MAX_AUDIT_KEY_LENGTH, type SettingsAuditRecord } from './app-settings-service';
+import { readAppSetting } from './app-settings-store';
+import { collectShellAllowedRoots } from './shell-allowed-roots';
+import { validateShellPath } from './shell-path-guard';
+import { getKnownWorktreeRoots } from '../worktrees/workspace-folder';
+
+let temp: string;
+let userData: string;
+let audits: SettingsAuditRecord[];
+let changes: Array<[string, string | null]>;
+let service: AppSettingsService;
+
+beforeEach(async () => {
+  temp = mkdtempSync(join(tmpdir(), 'mirevane-settings-'));
+  userData = join(temp, 'userData');
+  mkdirSync(userData);
+  const realGetPath = app.getPath.bind(app);
+  vi.spyOn(app, 'getPath').mockImplementation((name) => (name === 'userData' ? userData : realGetPath(name)));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
+  audits = [];
+  changes = [];
+  service = new AppSettingsService({ audit: (record) => audits.push(record), emitChange: (key, value) => changes.push([key, value]) });
+});
+
+afterEach(() => {
+  closeDatabase();
+  vi.restoreAllMocks();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+describe('isAllowedSettingsKey', () => {
+  it.each([
+    ['turbo_mode_enabled', true],
+    [TERMS_OF_USE_ACCEPTANCE_KEY, true],
+    ['project:p1:integration_branch', true],
+    ['project:p1:stage_review_commands', true],
+    ['project:p1:stage_review_continue_on_error', true],
+    ['project:p1:unknown_name', false],
+    ['project::integration_branch', false],
+    ['project:a:b:integration_branch', false],
+    ['workspace_folder', false],
+    ['cloud_sync_remote_database_enabled', false],
+    ['notification_settings', false],
+    ['', false],
+  ])('%s → %s', (key, allowed) => {
+    expect(isAllowedSettingsKey(key)).toBe(allowed);
+  });
+});
+
+describe('generic settings write', () => {
+  it('stores, announces, and a null write deletes and still announces', () => {
+    service.set('turbo_mode_enabled', 'true');
+    expect(service.get('turbo_mode_enabled')).toBe('true');
+    service.set('turbo_mode_enabled', 'false');
+    expect(service.get('turbo_mode_enabled')).toBe('false');
+    service.set('turbo_mode_enabled', null);
+    expect(service.get('turbo_mode_enabled')).toBeNull();
+    service.set('default_github_org', null);
+    expect(changes).toEqual([
+      ['turbo_mode_enabled', 'true'],
+      ['turbo_mode_enabled', 'false'],
+      ['turbo_mode_enabled', null],
+      ['default_github_org', null],
+    ]);
+    expect(audits).toEqual([]);
+  });
+
+  it('stores a value of exactly the cap and refuses one more character with an audit', () => {
+    service.set('default_github_org', 'x'.repeat(MAX_SETTINGS_VALUE_LENGTH));
+    expect(service.get('default_github_org')).toHaveLength(MAX_SETTINGS_VALUE_LENGTH);
+    changes = [];
+    expect(() => service.set('default_github_org', 'y'.repeat(MAX_SETTINGS_VALUE_LENGTH + 1))).toThrow(
+      expect.objectContaining({
+        message: `Settings value exceeds maximum length of ${MAX_SETTINGS_VALUE_LENGTH} characters`,
+        code: 'VALIDATION_ERROR',
+      }),
+    );
+    expect(service.get('default_github_org')).toHaveLength(MAX_SETTINGS_VALUE_LENGTH);
+    expect(service.get('default_github_org')?.startsWith('x')).toBe(true);
+    expect(changes).toEqual([]);
+    expect(audits).toEqual([
+      expect.objectContaining({
+        severity: 'warning',
+        detail: `Rejected settings:set for oversized value (${MAX_SETTINGS_VALUE_LENGTH + 1} chars)`,
+        metadata: { key: 'default_github_org', length: MAX_SETTINGS_VALUE_LENGTH + 1 },
+      }),
+    ]);
+  });
+
+  it('refuses a disallowed key, cutting a long one in both the audit and the message', () => {
+    const longKey = 'k'.repeat(MAX_AUDIT_KEY_LENGTH + 20);
+    const cut = `${'k'.repeat(MAX_AUDIT_KEY_LENGTH)}...`;
+    expect(() => service.set(longKey, 'v', 'corr-1')).toThrow(
+      expect.objectContaining({ message: `Settings key not allowed: ${cut}`, code: 'VALIDATION_ERROR' }),
+    );
+    expect(audits).toEqual([
+      {
+        severity: 'warning',
+        action: 'settings:set',
+        detail: `Rejected settings:set for disallowed key: ${cut}`,
+        metadata: { key: cut },
+        correlationId: 'corr-1',
+      },
+    ]);
+    expect(readAppSetting(longKey)).toBeNull();
+    expect(changes).toEqual([]);
+  });
+
+  it('audits the terms-of-use acceptance', () => {
+    service.set(TERMS_OF_USE_ACCEPTANCE_KEY, '{"version":"1"}');
+    expect(audits).toEqual([expect.objectContaining({ severity: 'info', detail: 'Terms of Use accepted' })]);
+  });
+
+  it('keeps writing when the audit recorder throws', () => {
+    const failing = new AppSettingsService({
+      audit: () => {
+        throw new Error('audit down');
+      },
+      emitChange: () => {},
+    });
+    failing.set(TERMS_OF_USE_ACCEPTANCE_KEY, 'yes');
+    expect(failing.get(TERMS_OF_USE_ACCEPTANCE_KEY)).toBe('yes');
+  });
+});
+
+describe('workspace folder', () => {
+  it('moving the workspace and resetting it keeps worktrees under every earlier root openable', async () => {
+    const elsewhere = join(temp, 'elsewhere');
+    const info = await service.setWorkspaceFolder(elsewhere, 'c');
+    expect(info).toEqual({
+      path: elsewhere,
+      isDefault: false,
+      reposDir: join(elsewhere, 'repos'),
+      worktreesDir: join(elsewhere, 'worktrees'),
+      writable: true,
+      writableError: null,
+    });
+    expect(changes).toEqual([['workspace_folder', elsewhere]]);
+    expect(audits[0]?.detail).toBe(`Workspace folder set to: ${elsewhere}`);
+
+    const reset = await service.setWorkspaceFolder(null);
+    expect(reset.isDefault).toBe(true);
+    expect(reset.path).toBe(userData);
+    expect(changes.at(-1)).toEqual(['workspace_folder', null]);
+    expect(audits.at(-1)).toEqual(expect.objectContaining({ detail: 'Workspace folder reset to the default', metadata: { isDefault: true } }));
+    expect(getKnownWorktreeRoots()).toEqual([join(userData, 'worktrees'), join(elsewhere, 'worktrees')]);
+    // The reset records the default folder, then the one it leaves, so the one left is newest.
+    expect(JSON.parse(readAppSetting(WORKSPACE_FOLDER_ROOTS_HISTORY_KEY) ?? '[]')).toEqual([
+      join(userData, 'worktrees'),
+      join(elsewhere, 'worktrees'),
+    ]);
+
+    const oldWorktree = join(elsewhere, 'worktrees', 'task-1', 'README.md');
+    await expect(validateShellPath(oldWorktree, collectShellAllowedRoots())).resolves.toBe(oldWorktree);
+  });
+
+  it.each([
+    ['relative/dir', 'Workspace folder must be an absolute path'],
+    ['/tmp/a\0b', 'Workspace folder path must not contain a NUL byte'],
+  ])('refuses %j without storing or announcing', async (path, message) => {
+    await expect(service.setWorkspaceFolder(path)).rejects.toMatchObject({ message, code: 'VALIDATION_ERROR' });
+    expect(changes).toEqual([]);
+    expect(readAppSetting('workspace_folder')).toBeNull();
+  });
+
+  it('refuses a folder that cannot be written', async () => {
+    const file = join(temp, 'a-file');
+    symlinkSync('/dev/null', file);
+    await expect(service.setWorkspaceFolder(join(file, 'sub'))).rejects.toMatchObject({
+      message: expect.stringMatching(/^Workspace folder is not writable: /),
+      code: 'VALIDATION_ERROR',
+    });
+    expect(changes).toEqual([]);
+  });
+});

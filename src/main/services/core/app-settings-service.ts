@@ -1,0 +1,161 @@
+// The rules of the page-facing `app_settings` store: which keys a page may write, how long a value
+// may be, what is audited, and the `settings:changed` event that every accepted write announces.
+// Also the workspace folder, whose changes follow the same audit and event rules.
+import { isAbsolute, resolve } from 'node:path';
+import {
+  CLOUD_AUTH_CLIENT_ID_KEY,
+  CLOUD_AUTH_REGION_KEY,
+  CLOUD_AUTH_USER_POOL_ID_KEY,
+  CLOUD_ENDPOINT_KEY,
+  DICTATION_ENABLED_KEY,
+  DICTATION_HOTKEY_KEY,
+  GRID_COLUMNS_SETTING_KEY,
+  MAX_SETTINGS_VALUE_LENGTH,
+  TERMS_OF_USE_ACCEPTANCE_KEY,
+  WORKSPACE_FOLDER_SETTING_KEY,
+} from '../../../shared/settings-keys';
+import { deleteAppSetting, readAppSetting, writeAppSetting } from './app-settings-store';
+import { validationRefusal } from './coded-error';
+import { shortenPathForMessage } from './shell-path-guard';
+import {
+  checkWorkspaceFolderWritable,
+  getWorkspaceFolderInfo,
+  getWorktreesDir,
+  recordWorktreeRootsHistory,
+  type WorkspaceFolderInfo,
+} from '../worktrees/workspace-folder';
+
+export { MAX_SETTINGS_VALUE_LENGTH };
+
+/** Longest key text written into an audit record or a refusal message. */
+export const MAX_AUDIT_KEY_LENGTH = 100;
+
+/**
+ * Keys a page may write through the generic write. Keys that another service owns (the workspace
+ * folder, notification settings, the cloud sync switches, MCP allow-lists) are absent on purpose:
+ * their own channels apply their own checks.
+ */
+export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
+  'app_sleep_prevention_enabled',
+  'turbo_mode_enabled',
+  'use_anthropic_for_agent_chat',
+  'default_github_org',
+  'oauth_client_id',
+  DICTATION_ENABLED_KEY,
+  DICTATION_HOTKEY_KEY,
+  GRID_COLUMNS_SETTING_KEY,
+  CLOUD_AUTH_REGION_KEY,
+  CLOUD_AUTH_USER_POOL_ID_KEY,
+  CLOUD_AUTH_CLIENT_ID_KEY,
+  CLOUD_ENDPOINT_KEY,
+  TERMS_OF_USE_ACCEPTANCE_KEY,
+]);
+
+/** Per-project names, allowed after `project:<project id>:`. */
+export const ALLOWED_PROJECT_SETTING_NAMES: ReadonlySet<string> = new Set(['integration_branch', 'release_branch', 'enabled_stages']);
+/** Stage-slot command lists and their continue-on-error switches: `stage_<slot>_commands`, `stage_<slot>_continue_on_error`. */
+const PROJECT_STAGE_SLOT_NAME = /^stage_[a-z][a-z0-9_]{0,48}_(?:commands|continue_on_error)$/;
+// A project id carries no colon, so the name part cannot smuggle in a second prefix.
+const PROJECT_KEY = /^project:([^:\s]{1,128}):([^:\s]{1,64})$/;
+
+export function isAllowedSettingsKey(key: unknown): key is string {
+  if (typeof key !== 'string') return false;
+  if (ALLOWED_SETTINGS_KEYS.has(key)) return true;
+  const match = PROJECT_KEY.exec(key);
+  if (!match) return false;
+  const name = match[2] as string;
+  return ALLOWED_PROJECT_SETTING_NAMES.has(name) || PROJECT_STAGE_SLOT_NAME.test(name);
+}
+
+function cutKey(key: string): string {
+  return key.length > MAX_AUDIT_KEY_LENGTH ? `${key.slice(0, MAX_AUDIT_KEY_LENGTH)}...` : key;
+}
+
+/** An audit record of a settings request; the request layer adds the category and the user. */
+export interface SettingsAuditRecord {
+  severity: 'info' | 'warning';
+  action: string;
+  detail: string;
+  metadata: Record<string, unknown>;
+  correlationId?: string;
+}
+
+export type SettingsChangeEmitter = (key: string, value: string | null) => void;
+
+export interface AppSettingsServiceDeps {
+  /** Only queues; it must never fail or delay the request. */
+  audit: (record: SettingsAuditRecord) => void;
+  emitChange: SettingsChangeEmitter;
+}
+
+export class AppSettingsService {
+  constructor(private readonly deps: AppSettingsServiceDeps) {}
+
+  get(key: string): string | null {
+    return readAppSetting(key);
+  }
+
+  /** The generic write of a page: null deletes. A refused write stores and emits nothing. */
+  set(key: string, value: string | null, correlationId?: string): void {
+    if (!isAllowedSettingsKey(key)) this.rejectDisallowedKey('settings:set', String(key), correlationId);
+    if (value !== null && value.length > MAX_SETTINGS_VALUE_LENGTH) {
+      this.audit('warning', 'settings:set', `Rejected settings:set for oversized value (${value.length} chars)`, { key: cutKey(key), length: value.length }, correlationId);
+      throw validationRefusal(`Settings value exceeds maximum length of ${MAX_SETTINGS_VALUE_LENGTH} characters`);
+    }
+    if (value === null) {
+      deleteAppSetting(key);
+      this.deps.emitChange(key, null);
+      return;
+    }
+    writeAppSetting(key, value);
+    if (key === TERMS_OF_USE_ACCEPTANCE_KEY) this.audit('info', 'settings:set', 'Terms of Use accepted', { key }, correlationId);
+    this.deps.emitChange(key, value);
+  }
+
+  rejectDisallowedKey(action: string, key: string, correlationId?: string): never {
+    const shown = cutKey(key);
+    this.audit('warning', action, `Rejected ${action} for disallowed key: ${shown}`, { key: shown }, correlationId);
+    throw validationRefusal(`Settings key not allowed: ${shown}`);
+  }
+
+  getWorkspaceFolder(): Promise<WorkspaceFolderInfo> {
+    return getWorkspaceFolderInfo();
+  }
+
+  /** Sets the workspace root, or resets it to the default with null; worktrees under earlier roots stay reachable. */
+  async setWorkspaceFolder(path: string | null, correlationId?: string): Promise<WorkspaceFolderInfo> {
+    const previousWorktrees = getWorktreesDir();
+    if (path === null) {
+      recordWorktreeRootsHistory([getWorktreesDir(() => null), previousWorktrees]);
+      deleteAppSetting(WORKSPACE_FOLDER_SETTING_KEY);
+      this.audit('info', 'settings:setWorkspaceFolder', 'Workspace folder reset to the default', { isDefault: true }, correlationId);
+      this.deps.emitChange(WORKSPACE_FOLDER_SETTING_KEY, null);
+      return getWorkspaceFolderInfo();
+    }
+    if (path.includes('\0')) throw validationRefusal('Workspace folder path must not contain a NUL byte');
+    if (!isAbsolute(path)) throw validationRefusal('Workspace folder must be an absolute path');
+    const resolved = resolve(path);
+    const probe = await checkWorkspaceFolderWritable(resolved);
+    if (!probe.writable) throw validationRefusal(`Workspace folder is not writable: ${probe.error || 'unknown error'}`);
+    recordWorktreeRootsHistory([getWorktreesDir(() => resolved), previousWorktrees]);
+    writeAppSetting(WORKSPACE_FOLDER_SETTING_KEY, resolved);
+    const shown = shortenPathForMessage(resolved);
+    this.audit('info', 'settings:setWorkspaceFolder', `Workspace folder set to: ${shown}`, { path: shown }, correlationId);
+    this.deps.emitChange(WORKSPACE_FOLDER_SETTING_KEY, resolved);
+    return getWorkspaceFolderInfo();
+  }
+
+  private audit(
+    severity: SettingsAuditRecord['severity'],
+    action: string,
+    detail: string,
+    metadata: Record<string, unknown>,
+    correlationId?: string,
+  ): void {
+    try {
+      this.deps.audit({ severity, action, detail, metadata, correlationId });
+    } catch {
+      // Recording only queues; even a faulty recorder must never block the request.
+    }
+  }
+}
