@@ -1,10 +1,10 @@
 // Which branch new work is cut from: the project's branch setting, else the default branch `origin`
 // reports. Every probe is awaited and bounded; none runs git synchronously.
-import { readAppSetting } from '../app-settings-store';
+import { readAppSetting } from '../core/app-settings-store';
 import { safeWarn } from '../../utils/logger';
 import { executeGitCommand, type GitCommand } from './git-exec';
 import { branchNameProblem } from './git-names';
-import type { SettingReader } from '../workspace-folder';
+import type { SettingReader } from './workspace-folder';
 
 export type BranchType = 'integration' | 'release';
 

@@ -7,7 +7,7 @@ import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { resolveWorktreeFile } from '../worktree-file-target';
+import { resolveWorktreeFile } from '../security/worktree-file-target';
 import { boundGitCommand, extractGitErrorDetail, gitExec, type GitCommand } from './git-exec';
 import { assertBranchName, assertWorktreePath, isInside } from './git-names';
 import type { RunShellCommand, ShellCommandResult } from './git-retry';

@@ -4,7 +4,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { stripAnsiCodes, stripTerminalSequences } from '../../utils/terminal-text-cleaning';
-import { resolveWorktreeFile } from '../worktree-file-target';
+import { resolveWorktreeFile } from '../security/worktree-file-target';
 import { extractGitErrorDetail, failureText, gitExec } from './git-exec';
 import { assertBranchName } from './git-names';
 import { gitAddWithRetry, gitCommitWithRetry, type RunShellCommand } from './git-retry';
