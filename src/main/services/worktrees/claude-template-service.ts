@@ -4,7 +4,8 @@
 // into the file's front matter, with git's skip-worktree bit set so the change is neither reported
 // nor staged. No operation throws: every failure is a reason in the result.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import type { GitCommand } from './git-exec';
@@ -36,6 +37,14 @@ const TEMPLATE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 
 export function isValidTemplateName(name: unknown): name is string {
   return typeof name === 'string' && TEMPLATE_NAME.test(name);
+}
+
+// The bundle sits in dist/main with the templates copied to dist/claude-templates; from source the
+// folder is beside this module.
+export function getClaudeTemplatesDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [resolve(here, '..', 'claude-templates'), resolve(here, 'claude-templates')];
+  return candidates.find((candidate) => existsSync(join(candidate, 'commands'))) ?? (candidates[candidates.length - 1] as string);
 }
 
 export function isVersionBelow(installed: string, required: string): boolean {
