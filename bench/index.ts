@@ -10,6 +10,7 @@ import { benchTerminalRows } from './terminal-rows';
 import { benchTerminalThroughput } from './terminal-throughput';
 import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
+import { benchWorktrees } from './worktrees';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -21,3 +22,4 @@ await benchTerminalRows();
 await benchTerminalBatching();
 await benchTermination();
 await benchTerminalPool();
+await benchWorktrees();

@@ -1,6 +1,7 @@
 // Finding worktrees by the manifest each one carries, across every known worktree root. Only the
 // manifest of each entry is read; unreadable roots and malformed manifests are passed over.
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile as readFileCallback } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const MANIFEST_FILE_NAME = '.mirevane-manifest.json';
@@ -25,16 +26,22 @@ export type ManifestPredicate = (manifest: WorktreeManifest) => boolean;
 
 // Reads run side by side in slices: a root of a thousand worktrees costs a few file-system rounds,
 // and a first-match lookup still stops after the slice that holds the match.
-const SLICE = 64;
+const SLICE = 128;
 
 /** The parsed manifest of a folder, or null when there is none or it is not a JSON object. */
-export async function readManifest(worktreePath: string): Promise<WorktreeManifest | null> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(join(worktreePath, MANIFEST_FILE_NAME), 'utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as WorktreeManifest) : null;
-  } catch {
-    return null;
-  }
+export function readManifest(worktreePath: string): Promise<WorktreeManifest | null> {
+  // The callback form reads a small file in one pass of the thread pool; the promise form takes several.
+  return new Promise((resolve) => {
+    readFileCallback(join(worktreePath, MANIFEST_FILE_NAME), 'utf8', (error, text) => {
+      if (error) return resolve(null);
+      try {
+        const parsed: unknown = JSON.parse(text);
+        resolve(parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as WorktreeManifest) : null);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
 }
 
 async function listEntries(root: string): Promise<string[]> {
