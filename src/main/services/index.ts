@@ -48,6 +48,7 @@ import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
+import { readAppSetting } from './core/app-settings-store';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
 import { runShellCommand } from './tasks/run-shell-command';
@@ -159,8 +160,9 @@ export function createServices(options: ServiceOptions) {
     runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
     // Constructed just below, with the service's abort signal; named only inside the callback.
     budgetGuard: { enforce: (repoPath, onOutput): Promise<void> => worktreeBudgetGuardService.enforce(repoPath, onOutput) },
-    resolveBaseBranch: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
-    detectDefaultBranch: (repoPath) => detectDefaultBranch(repoPath),
+    resolveBaseBranch: (projectId, repoPath) =>
+      resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+    detectDefaultBranch: (repoPath) => detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
     getWorktreesDir: () => getWorktreesDir(),
     getScanRoots: () => getKnownWorktreeRoots(),
     worktreeSettingsRemovers: [

@@ -6,14 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
-import { runShellCommand } from '../tasks/run-shell-command';
 import { buildBranchSettingKey, detectDefaultBranch, resolveBaseBranch } from './base-branch';
-import { attachWorktreeToBranch, WorktreeBranchNotFoundError } from './worktree-attach';
+import { WorktreeBranchNotFoundError } from './worktree-attach';
 import { SYNC_SKIPPED, type WorktreeManagementService } from './worktree-management-service';
 
 let project: GitProjectFixture;
 let service: WorktreeManagementService;
-const runGit = (cwd: string, args: readonly string[], onOutput: (text: string) => void) => runShellCommand(cwd, 'git', args, onOutput);
 
 beforeAll(() => {
   Object.assign(process.env, GIT_IDENTITY_ENV);
@@ -26,7 +24,7 @@ afterAll(() => {
 });
 
 const attach = (branchName: string, worktreePath: string, reclaimStalePath = false, onOutput: (text: string) => void = () => undefined) =>
-  attachWorktreeToBranch({ repoPath: project.repo, worktreePath, branchName, onOutput, reclaimStalePath }, { runGit });
+  service.attachWorktreeToBranch({ repoPath: project.repo, worktreePath, branchName, onOutput, reclaimStalePath });
 
 describe('attachWorktreeToBranch', () => {
   it('attaches a branch only on origin, then reuses the worktree git has for it', async () => {

@@ -23,6 +23,7 @@ import {
 import { isWorktreeIntact, resolveRepoGitDir } from './worktree-git-dir';
 import { parsePorcelainStatus } from './worktree-porcelain';
 import { WorktreePublishing } from './worktree-publishing';
+import { attachWorktreeToBranch, type AttachRequest, type AttachResult } from './worktree-attach';
 
 export const CONTEXT_FILE_MAX_SIZE = 2 * 1024 * 1024;
 export const CONTEXT_TOTAL_MAX_SIZE = 10 * 1024 * 1024;
@@ -165,6 +166,14 @@ export class WorktreeManagementService {
     }
     const detail = extractGitErrorDetail(`${first.output}\n${fallback.output}`);
     throw new Error(`Failed to create worktree: ${detail}`);
+  }
+
+  /** Attaches to an existing branch, the `git worktree add` shown through the visible runner. */
+  attachWorktreeToBranch(request: AttachRequest): Promise<AttachResult> {
+    return attachWorktreeToBranch(request, {
+      runGit: (cwd, args, onOutput) => this.runShellCommand(cwd, 'git', args, onOutput),
+      signal: this.abort.signal,
+    });
   }
 
   findWorktreeByPredicate(predicate: ManifestPredicate): Promise<WorktreeLookupResult | null> {
