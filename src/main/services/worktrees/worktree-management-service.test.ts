@@ -130,6 +130,8 @@ describe('bad input', () => {
     expect((await service.cleanupStaleWorktrees([], () => undefined)).skipped).toContain(path);
     const old = (Date.now() - ORPHAN_SWEEP_MIN_AGE_MS - 60_000) / 1000;
     utimesSync(path, old, old);
+    expect((await service.cleanupStaleWorktrees([], () => undefined, { protectedPaths: [`${path}/`] })).skipped).toContain(path);
+    expect(existsSync(path)).toBe(true);
     expect((await service.cleanupStaleWorktrees([], () => undefined)).cleaned).toContain(path);
     expect(existsSync(path)).toBe(false);
   });
