@@ -98,7 +98,7 @@ describe('bad input', () => {
     ['a branch with a NUL', 'feat\0x', 'Branch name contains a NUL byte'],
   ])('refuses %s before any git command runs', async (_name, branch, message) => {
     const out = output();
-    await expect(service.createWorktree(project.repo, join(project.worktreesRoot, 'bad'), branch, out.sink)).rejects.toThrow(message);
+    await expect(service.createWorktree(project.repo, join(project.worktreesRoot, 'bad'), branch, out.sink)).rejects.toThrow(`Failed to create worktree: ${message}`);
     expect(out.lines).toEqual([]);
   });
 

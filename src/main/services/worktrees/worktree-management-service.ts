@@ -9,7 +9,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { resolveWorktreeFile } from '../security/worktree-file-target';
 import { boundGitCommand, extractGitErrorDetail, gitExec, type GitCommand } from './git-exec';
-import { assertBranchName, assertWorktreePath, isInside } from './git-names';
+import { assertBranchName, branchNameProblem, GitNameError, isInside, worktreePathProblem } from './git-names';
 import type { RunShellCommand, ShellCommandResult } from './git-retry';
 import { cyan, green, plain, termOutput, yellow } from './terminal-lines';
 import {
@@ -143,8 +143,9 @@ export class WorktreeManagementService {
   }
 
   async createWorktree(repoPath: string, worktreePath: string, branchName: string, onOutput: OnOutput, projectId?: string): Promise<void> {
-    assertBranchName(branchName);
-    assertWorktreePath(worktreePath);
+    // Refused before anything runs, in the one failure form callers already read.
+    const problem = branchNameProblem(branchName) ?? worktreePathProblem(worktreePath);
+    if (problem !== null) throw new GitNameError(`Failed to create worktree: ${problem}`);
     await this.deps.budgetGuard.enforce(repoPath, onOutput);
     try {
       await this.quiet(['fetch', 'origin'], repoPath);
