@@ -110,6 +110,14 @@ describe('bad input', () => {
     await expect(service.createWorktree(project.repo, path(), 'feat/ok', () => undefined)).rejects.toThrow(message);
   });
 
+  it('refuses a worktree over the budget before any other step', async () => {
+    const tight = createTestWorktreeService({ roots: [project.worktreesRoot], budget: 0 });
+    const out = output();
+    await expect(tight.createWorktree(project.repo, join(project.worktreesRoot, 'over'), 'feat/over', out.sink)).rejects.toThrow('Worktree budget exhausted');
+    expect(out.lines).toEqual([]);
+    tight.dispose();
+  });
+
   it('answers a folder that is not a repository with git\'s own error', async () => {
     const notRepo = join(project.root, 'plain-folder');
     mkdirSync(notRepo, { recursive: true });
