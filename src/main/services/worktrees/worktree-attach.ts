@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { stripTerminalSequences } from '../../utils/terminal-text-cleaning';
 import { extractGitErrorDetail, failureText, gitExec, NO_SPECIFIC_GIT_ERROR } from './git-exec';
 import { branchNameProblem } from './git-names';
 import type { ShellCommandResult } from './git-retry';
@@ -126,6 +127,6 @@ export async function attachWorktreeToBranch(request: AttachRequest, deps: Attac
       ? ['worktree', 'add', '--', worktreePath, branchName]
       : ['worktree', 'add', '--track', '-b', branchName, '--', worktreePath, `origin/${branchName}`];
   const { exitCode, output } = await deps.runGit(repoPath, args, onOutput);
-  if (exitCode !== 0) throw new Error(`Failed to attach worktree: ${extractGitErrorDetail(output)}`);
+  if (exitCode !== 0) throw new Error(`Failed to attach worktree: ${extractGitErrorDetail(stripTerminalSequences(output))}`);
   return { worktreePath, branchName, mode: source.source === 'local' ? 'existing-local-branch' : 'remote-branch' };
 }

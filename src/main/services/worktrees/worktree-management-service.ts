@@ -7,6 +7,7 @@ import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { stripTerminalSequences } from '../../utils/terminal-text-cleaning';
 import { resolveWorktreeFile } from '../security/worktree-file-target';
 import { boundGitCommand, extractGitErrorDetail, gitExec, type GitCommand } from './git-exec';
 import { assertBranchName, branchNameProblem, GitNameError, isInside, worktreePathProblem } from './git-names';
@@ -165,7 +166,7 @@ export class WorktreeManagementService {
       onOutput(green(`✓ Worktree created using existing branch: ${branchName}`));
       return;
     }
-    const detail = extractGitErrorDetail(`${first.output}\n${fallback.output}`);
+    const detail = extractGitErrorDetail(stripTerminalSequences(`${first.output}\n${fallback.output}`));
     throw new Error(`Failed to create worktree: ${detail}`);
   }
 
@@ -491,7 +492,7 @@ export class WorktreeManagementService {
     const merge = await this.runShellCommand(worktreePath, 'git', ['merge', '--no-edit', `origin/${baseBranch}`], onOutput);
     if (merge.exitCode === 0) return { merged: true };
     await this.quiet(['merge', '--abort'], worktreePath).catch(() => undefined);
-    const detail = extractGitErrorDetail(merge.output);
+    const detail = extractGitErrorDetail(stripTerminalSequences(merge.output));
     onOutput(yellow(`Warning: Could not merge origin/${baseBranch}: ${detail}`));
     return { merged: false, detail };
   }
