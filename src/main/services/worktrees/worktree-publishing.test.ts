@@ -1,6 +1,6 @@
 // Publishing from a real worktree: pushes against a bare origin that another clone moved on, the
 // probes of what is left to push, and pull requests through the recording fake `gh` first on PATH.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
@@ -18,7 +18,7 @@ let count = 0;
 
 beforeAll(() => {
   Object.assign(process.env, GIT_IDENTITY_ENV);
-  gh = createRecordingExecutables(['gh']);
+  gh = createRecordingExecutables(['gh', 'npm']);
   process.env.PATH = `${gh.binDir}:${savedPath}`;
   project = createGitProject();
   service = createTestWorktreeService({ roots: [project.worktreesRoot] });
@@ -158,5 +158,28 @@ describe('pull requests through gh', () => {
     expect(call?.files?.[file]).toBe('Red review\nsecond line');
     expect(existsSync(file)).toBe(false);
     expect(out.text()).toContain(line);
+  });
+});
+
+describe('MCP server subfolders', () => {
+  it('installs each folder that lacks its dependencies, and one failure stops no other', async () => {
+    const path = join(project.root, 'mcp-install');
+    for (const name of ['alpha', 'beta', 'done']) {
+      mkdirSync(join(path, 'mcp-servers', name, name === 'done' ? 'node_modules' : '.'), { recursive: true });
+      writeFileSync(join(path, 'mcp-servers', name, 'package.json'), '{}');
+    }
+    writeFileSync(join(path, 'mcp-servers', 'stray-file'), '');
+    gh.script('npm', [{ match: ['install'], exitCode: 0 }]);
+    const out = sink();
+    // Whichever folder the listing gives first succeeds; the install after it fails.
+    await service.installSubdirectoryDependencies(path, (text) => {
+      out.push(text);
+      if (text.includes('✓ mcp-servers/')) gh.script('npm', [{ match: ['install'], exitCode: 7 }]);
+    });
+    expect(gh.calls().filter((call) => call.program === 'npm')).toHaveLength(2);
+    expect(out.text()).toContain('► Installing dependencies for 2 MCP server(s)...');
+    expect(out.text().match(/✓ mcp-servers\/(alpha|beta)/g)).toHaveLength(1);
+    expect(out.text()).toMatch(/⚠ mcp-servers\/(alpha|beta) — npm install exited with code 7/);
+    expect(out.text()).not.toContain('mcp-servers/done');
   });
 });
