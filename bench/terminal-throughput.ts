@@ -1,124 +1,227 @@
-// Terminal output from a real shell to a page, and keystroke echo latency, through the running
-// application (PTY worker, batching, multiplexer, bridge socket), beside the same command read
-// straight from node-pty in this process as the floor. The page is a WebSocket client speaking the
-// bridge's wire format.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Terminal output and keystroke echo as a user feels them: every figure is read in a page of the
+// running application in headless Chromium (bridge, multiplexer, PTY worker, real bash), beside a
+// floor from the same run: the same command read straight from node-pty in this process, or a bare
+// WebSocket echo from the same page to a server in this process. Memory is the application's
+// resident size with 20 idle and with 20 streaming sessions.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as pty from 'node-pty';
-import WebSocket from 'ws';
-import { decodeMuxFrame } from '../src/shared/terminal-mux-frame';
-import { exchangeEntryAddress, makeUserDataDir, spawnApp } from '../test-support/app-process';
+import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { makeUserDataDir, spawnApp } from '../test-support/app-process';
+import { launchChromium } from '../test-support/chromium';
+import { byteCount, echoOnce, installCollector, residentBytes, runUntil, spawnSession, timeUntilMarker, write } from '../test-support/terminal-page';
 
-const RANDOM_BYTES = 150_000_000; // base64 of this is 200 MB
-const COMMAND = `head -c ${RANDOM_BYTES} /dev/urandom | base64; printf '%s\\n' "__BENCH""_DONE__"`;
+const RANDOM_BYTES = 30_000_000; // 40 MB of base64
+const LONG_LINES = `head -c ${RANDOM_BYTES} /dev/urandom | base64 -w 0; printf '\\n%s\\n' "__BENCH""_DONE__"`;
+const WRAPPED_LINES = `head -c ${RANDOM_BYTES} /dev/urandom | base64; printf '%s\\n' "__BENCH""_DONE__"`;
+const TEN_SESSION_BYTES = 6_000_000;
+const TEN_SESSIONS_COMMAND = `head -c ${TEN_SESSION_BYTES} /dev/urandom | base64; printf '%s\\n' "__BENCH""_DONE__"`;
+const FLOOD = 'cat /dev/urandom | base64';
 const DONE = '__BENCH_DONE__';
 const ECHO_SAMPLES = 200;
+const ECHO_SETTLE_MS = 5_000;
+const MEMORY_SESSIONS = 20;
+const MEMORY_SETTLE_MS = 3_000;
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-interface PageClient {
-  request(channel: string, args: unknown[]): Promise<unknown>;
-  onSessionBytes(listener: (bytes: Uint8Array) => void): void;
-  close(): void;
+/** The same command read straight from node-pty: bytes per second. */
+async function nodePtyRate(command: string, sessions = 1): Promise<number> {
+  const started = performance.now();
+  const totals = await Promise.all(
+    Array.from({ length: sessions }, () => {
+      const shell = pty.spawn('/bin/bash', ['-c', command], { cols: 120, rows: 40, env: { ...process.env, HOME: tmpdir() } as Record<string, string> });
+      let bytes = 0;
+      return new Promise<number>((resolve) => {
+        shell.onData((chunk) => (bytes += Buffer.byteLength(chunk)));
+        shell.onExit(() => resolve(bytes));
+      });
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return totals.reduce((a, b) => a + b, 0) / seconds;
 }
 
-async function connectPage(address: string, sessionId: string): Promise<PageClient> {
-  const url = new URL(address);
-  const { cookie } = await exchangeEntryAddress(address);
-  const ws = new WebSocket(`ws://${url.host}/__mirevane/bridge?route=/&url=${encodeURIComponent(url.origin + '/')}`, {
-    headers: { Origin: url.origin, Cookie: cookie },
-  });
-  const pending = new Map<number, (value: unknown) => void>();
-  const listeners: Array<(bytes: Uint8Array) => void> = [];
-  let nextId = 1;
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) {
-        const frame = new Uint8Array(data as Buffer);
-        for (const segment of decodeMuxFrame(frame)) {
-          if (segment.sessionId === sessionId) for (const listener of listeners) listener(segment.payload);
-        }
-        return;
-      }
-      const message = JSON.parse(String(data)) as { t: string; id?: number; result?: unknown; error?: string };
-      if (message.t === 'welcome') resolve();
-      if (message.t === 'res' && message.id !== undefined) pending.get(message.id)?.(message.result ?? message.error);
-    });
-    ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', route: '/', url: url.origin + '/', title: 'bench' })));
-  });
-  return {
-    request: (channel, args) =>
-      new Promise((resolve) => {
-        const id = nextId++;
-        pending.set(id, resolve);
-        ws.send(JSON.stringify({ t: 'req', id, channel, args }));
-      }),
-    onSessionBytes: (listener) => listeners.push(listener),
-    close: () => ws.close(),
-  };
+/** Round trips of one byte from the page to a bare WebSocket echo server in this process. */
+async function bareEchoFloor(page: Page): Promise<number[]> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as { port: number };
+  try {
+    return await page.evaluate(
+      ([url, samples]) =>
+        new Promise<number[]>((resolve, reject) => {
+          const socket = new WebSocket(url as string);
+          const times: number[] = [];
+          let started = 0;
+          socket.onerror = () => reject(new Error('bare echo socket failed'));
+          socket.onopen = () => {
+            started = performance.now();
+            socket.send('a');
+          };
+          socket.onmessage = () => {
+            times.push(performance.now() - started);
+            if (times.length >= (samples as number)) {
+              socket.close();
+              resolve(times);
+              return;
+            }
+            started = performance.now();
+            socket.send('a');
+          };
+        }),
+      [`ws://127.0.0.1:${port}/`, ECHO_SAMPLES] as const,
+    );
+  } finally {
+    server.close();
+  }
 }
 
-async function appFigures(): Promise<{ mbPerSecond: number; echoes: number[] }> {
-  const home = mkdtempSync(join(tmpdir(), 'mirevane-bench-home-'));
+async function echoSamples(page: Page, sessionId: string): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < ECHO_SAMPLES; i += 1) {
+    samples.push(await echoOnce(page, sessionId, 'a'));
+    // Erase the typed line now and then, so it never wraps.
+    if (i % 50 === 49) await write(page, sessionId, '\u0015');
+  }
+  await write(page, sessionId, '\u0015');
+  return samples.sort((a, b) => a - b);
+}
+
+interface Row {
+  name: string;
+  value: number;
+  floor: number;
+  unit: string;
+}
+
+/** Resident memory of a fresh application: with its page and no session, 20 idle sessions, 20 streaming. */
+async function memoryFigures(browser: Awaited<ReturnType<typeof launchChromium>>, home: string): Promise<Row[]> {
   const userData = makeUserDataDir();
   const running = await spawnApp({ userData, env: { HOME: home, SHELL: '/bin/bash' } }).started;
+  const pid = running.child.pid ?? 0;
+  const rss = () => residentBytes(pid, (path) => readFileSync(path, 'utf8'));
+  const page = await browser.newPage();
   try {
-    const sessionId = 'bench-session';
-    const page = await connectPage(running.address, sessionId);
-    let text = '';
-    let bytes = 0;
-    let waiter: (() => void) | undefined;
-    const decoder = new TextDecoder();
-    page.onSessionBytes((chunk) => {
-      bytes += chunk.byteLength;
-      // Only the tail is kept: the marker is all the reader looks for.
-      text = (text + decoder.decode(chunk)).slice(-4096);
-      waiter?.();
-    });
-    const waitFor = (test: () => boolean, ms = 120_000) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`terminal bench timed out after ${bytes} bytes; tail ${JSON.stringify(text.slice(-200))}`)), ms);
-        const check = () => {
-          if (test()) {
-            clearTimeout(timer);
-            waiter = undefined;
-            resolve();
-          }
-        };
-        waiter = check;
-        check();
-      });
-    await page.request('terminal:spawn-in-folder', [home, null, 'bench', sessionId, null, 'interactive']);
-    // Typed until the shell answers: input before its line editor is up may be dropped.
-    for (let attempt = 0; attempt < 40 && !text.includes('READY_7'); attempt += 1) {
-      await page.request('terminal:write', [sessionId, 'echo READY_$((3+4))\r']);
-      await waitFor(() => text.includes('READY_7'), 500).catch(() => undefined);
+    await page.goto(running.address);
+    await installCollector(page);
+    await page.evaluate(() =>
+      (window as unknown as { api: { terminal: { updateSettings(s: unknown): Promise<unknown> } } }).api.terminal.updateSettings({ maxConcurrentSessions: 64 }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
+    const baseline = rss();
+    const ids = Array.from({ length: MEMORY_SESSIONS }, (_, i) => `bench-mem-${i}`);
+    for (const id of ids) {
+      await spawnSession(page, id, home);
+      await runUntil(page, id, `echo READY_$((3+4))`, 'READY_7');
     }
-
-    const echoes: number[] = [];
-    for (let i = 0; i < ECHO_SAMPLES; i += 1) {
-      const before = bytes;
-      const started = performance.now();
-      await page.request('terminal:write', [sessionId, 'a']);
-      await waitFor(() => bytes > before, 10_000);
-      echoes.push(performance.now() - started);
-      if (i % 50 === 49) await page.request('terminal:write', [sessionId, '\u0015']);
+    await new Promise((resolve) => setTimeout(resolve, MEMORY_SETTLE_MS));
+    const idle = rss();
+    for (const id of ids) await write(page, id, `${FLOOD}\r`);
+    let streaming = 0;
+    for (let i = 0; i < 40; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      streaming = Math.max(streaming, rss());
     }
-    await page.request('terminal:write', [sessionId, '\u0015']);
-
-    text = '';
-    const startBytes = bytes;
-    const started = performance.now();
-    await page.request('terminal:write', [sessionId, `${COMMAND}\r`]);
-    await waitFor(() => text.includes(DONE), 240_000);
-    const seconds = (performance.now() - started) / 1000;
-    page.close();
-    return { mbPerSecond: (bytes - startBytes) / 1e6 / seconds, echoes: echoes.sort((a, b) => a - b) };
+    for (const id of ids) await write(page, id, '\u0003');
+    return [
+      { name: `memory, ${MEMORY_SESSIONS} idle sessions (RSS)`, value: idle / 1e6, floor: baseline / 1e6, unit: 'MB' },
+      { name: `memory, ${MEMORY_SESSIONS} streaming sessions (peak RSS, 10 s)`, value: streaming / 1e6, floor: baseline / 1e6, unit: 'MB' },
+    ];
   } finally {
+    await page.close();
+    running.child.kill('SIGTERM');
+    await running.exited;
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+export async function benchTerminalThroughput(): Promise<void> {
+  const rows: Row[] = [];
+  // The machine is shared: each throughput figure is the best of a few runs, floor and application alike.
+  const best = async (run: () => Promise<number>): Promise<number> => Math.max(await run(), await run(), await run());
+  const floorLong = await best(() => nodePtyRate(LONG_LINES));
+  const floorWrapped = await best(() => nodePtyRate(WRAPPED_LINES));
+  const floorTen = await best(() => nodePtyRate(TEN_SESSIONS_COMMAND, 10));
+
+  const home = mkdtempSync(join(tmpdir(), 'mirevane-bench-home-'));
+  const userData = makeUserDataDir();
+  const browser = await launchChromium();
+  const running = await spawnApp({ userData, env: { HOME: home, SHELL: '/bin/bash' } }).started;
+  try {
+    const page = await browser.newPage();
+    await page.goto(running.address);
+    await installCollector(page);
+    await page.evaluate(() =>
+      (window as unknown as { api: { terminal: { updateSettings(s: unknown): Promise<unknown> } } }).api.terminal.updateSettings({ maxConcurrentSessions: 64 }),
+    );
+    const ready = async (id: string) => {
+      // The health gate refuses spawns while the CPU is busy (as after a flood); the bench waits for it.
+      let answer: { success?: boolean; error?: string } = {};
+      for (let attempt = 0; attempt < 60; attempt += 1) {
+        answer = (await spawnSession(page, id, home)) as typeof answer;
+        if (answer?.success || !/overloaded/i.test(answer?.error ?? '')) break;
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+      }
+      if (!answer?.success) throw new Error(`spawn of ${id} refused: ${answer?.error ?? JSON.stringify(answer)}`);
+      await runUntil(page, id, `echo READY_$((3+4))`, 'READY_7');
+    };
+
+    await ready('bench-main');
+    const pageRate = async (command: string) => {
+      const { bytes, ms } = await timeUntilMarker(page, 'bench-main', `${command}\r`, DONE, 240_000);
+      return bytes / (ms / 1000);
+    };
+    rows.push({ name: 'one session, long lines (base64 -w 0)', value: (await best(() => pageRate(LONG_LINES))) / 1e6, floor: floorLong / 1e6, unit: 'MB/s' });
+    rows.push({ name: 'one session, 76-column lines', value: (await best(() => pageRate(WRAPPED_LINES))) / 1e6, floor: floorWrapped / 1e6, unit: 'MB/s' });
+
+    const ten = Array.from({ length: 10 }, (_, i) => `bench-ten-${i}`);
+    for (const id of ten) await ready(id);
+    const tenStarted = Date.now();
+    const tenResults = await Promise.all(ten.map((id) => timeUntilMarker(page, id, `${TEN_SESSIONS_COMMAND}\r`, DONE, 240_000)));
+    const tenSeconds = (Date.now() - tenStarted) / 1000;
+    const tenBytes = tenResults.reduce((sum, result) => sum + result.bytes, 0);
+    rows.push({ name: 'ten sessions at once, all together', value: tenBytes / 1e6 / tenSeconds, floor: floorTen / 1e6, unit: 'MB/s' });
+    for (const id of ten) await page.evaluate((sid) => (window as unknown as { api: { terminal: { kill(s: string): Promise<unknown> } } }).api.terminal.kill(sid), id);
+
+    // The warm pool refills after the kills above (a fork in the PTY worker each); echo is measured once it is full.
+    await new Promise((resolve) => setTimeout(resolve, ECHO_SETTLE_MS));
+    const floorEcho = (await bareEchoFloor(page)).sort((a, b) => a - b);
+    const quiet = await echoSamples(page, 'bench-main');
+    const flooders = Array.from({ length: 15 }, (_, i) => `bench-flood-${i}`);
+    for (const id of flooders) await ready(id);
+    await write(page, flooders[0] as string, `${FLOOD}\r`);
+    const withOne = await echoSamples(page, 'bench-main');
+    for (const id of flooders.slice(1)) await write(page, id, `${FLOOD}\r`);
+    const before = await byteCount(page, flooders[1] as string);
+    const withFifteen = await echoSamples(page, 'bench-main');
+    const floodedMb = ((await byteCount(page, flooders[1] as string)) - before) / 1e6;
+    for (const id of flooders) await write(page, id, '\u0003');
+    for (const [label, samples] of [
+      ['no other session', quiet],
+      ['1 other session flooding', withOne],
+      ['15 other sessions flooding', withFifteen],
+    ] as const) {
+      rows.push({ name: `echo median, ${label}`, value: percentile(samples, 50), floor: percentile(floorEcho, 50), unit: 'ms' });
+      rows.push({ name: `echo p99, ${label}`, value: percentile(samples, 99), floor: percentile(floorEcho, 99), unit: 'ms' });
+    }
+    for (const id of flooders) await page.evaluate((sid) => (window as unknown as { api: { terminal: { kill(s: string): Promise<unknown> } } }).api.terminal.kill(sid), id);
+
+    rows.push(...(await memoryFigures(browser, home)));
+
+    console.log('\nterminal, read in a page in headless Chromium (floor: node-pty read directly; a bare WebSocket echo from the same page; memory: the same application with no session)');
+    console.log(`${'figure'.padEnd(52)}${'Mirevane'.padStart(12)}${'floor'.padStart(12)}${'ratio'.padStart(10)}`);
+    for (const { name, value, floor, unit } of rows) {
+      console.log(`${`${name} (${unit})`.padEnd(52)}${value.toFixed(3).padStart(12)}${floor.toFixed(3).padStart(12)}${(value / floor).toFixed(2).padStart(9)}x`);
+    }
+    console.log(`(while echo was measured beside 15 flooding sessions, one of them delivered ${floodedMb.toFixed(1)} MB to the page)`);
+  } finally {
+    await browser.close();
     running.child.kill('SIGTERM');
     await running.exited;
     rmSync(home, { recursive: true, force: true });
@@ -126,45 +229,4 @@ async function appFigures(): Promise<{ mbPerSecond: number; echoes: number[] }> 
   }
 }
 
-async function floorFigures(): Promise<{ mbPerSecond: number; echoes: number[] }> {
-  const shell = pty.spawn('/bin/bash', ['-c', COMMAND], { cols: 120, rows: 40, env: { ...process.env, HOME: tmpdir() } as Record<string, string> });
-  let bytes = 0;
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    shell.onData((chunk) => (bytes += Buffer.byteLength(chunk)));
-    shell.onExit(() => resolve());
-  });
-  const seconds = (performance.now() - started) / 1000;
-
-  const interactive = pty.spawn('/bin/bash', ['--norc', '--noprofile', '-i'], { cols: 120, rows: 40, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const echoes: number[] = [];
-  for (let i = 0; i < ECHO_SAMPLES; i += 1) {
-    const started = performance.now();
-    await new Promise<void>((resolve) => {
-      const sub = interactive.onData(() => {
-        sub.dispose();
-        resolve();
-      });
-      interactive.write(i % 50 === 49 ? '\u0015' : 'a');
-    });
-    echoes.push(performance.now() - started);
-  }
-  interactive.kill();
-  return { mbPerSecond: bytes / 1e6 / seconds, echoes: echoes.sort((a, b) => a - b) };
-}
-
-export async function benchTerminalThroughput(): Promise<void> {
-  const floor = await floorFigures();
-  const app = await appFigures();
-  const rows: Array<[string, number, number]> = [
-    ['output to a page, 200 MB of base64 (MB/s)', app.mbPerSecond, floor.mbPerSecond],
-    ['keystroke echo, median (ms)', percentile(app.echoes, 50), percentile(floor.echoes, 50)],
-    ['keystroke echo, 99th percentile (ms)', percentile(app.echoes, 99), percentile(floor.echoes, 99)],
-  ];
-  console.log('\nterminal (floor: the same command read straight from node-pty in one process)');
-  console.log(`${'figure'.padEnd(46)}${'Mirevane'.padStart(12)}${'floor'.padStart(12)}${'ratio'.padStart(10)}`);
-  for (const [name, value, base] of rows) {
-    console.log(`${name.padEnd(46)}${value.toFixed(3).padStart(12)}${base.toFixed(3).padStart(12)}${(value / base).toFixed(2).padStart(9)}x`);
-  }
-}
+if (import.meta.url === `file://${process.argv[1]}`) await benchTerminalThroughput();

@@ -160,9 +160,9 @@ describe('a terminal session from a page', () => {
     expect(framesText(before, id)).toContain('TAIL_MARKER');
     const exit = (arrivals[exitAt] as { controls: Array<Record<string, unknown>> }).controls.find(isExit);
     expect(exit).toMatchObject({ exitCode: 3 });
-    // The batching ran in its worker thread, not in the main-thread fallback.
-    expect(running.stdout()).toContain('[OutputBatcherManager] Initialized with worker thread');
-    expect(running.stdout() + running.stderr()).not.toContain('Switched to main thread batching');
+    // The session and its batching ran in the PTY worker, not in the main-thread fallback.
+    expect(running.stdout()).toContain(`Spawned session ${id} via worker thread`);
+    expect(running.stdout() + running.stderr()).not.toContain('Worker not available');
   });
 
   it('refuses a spawn in a folder that does not exist', async () => {

@@ -1,7 +1,221 @@
-// A page of the running application that drives one terminal session through the bridge: spawn
-// it, type a command and wait for a pattern in its output, as a user at the terminal would.
+// Drives terminal sessions from a page of the running application in headless Chromium, the way the
+// terminal view does: spawn through the bridge, type, and read the session's bytes out of the mux
+// frames that reach `onMuxData`. `openTerminalPage` keeps every frame and reads the text in the
+// test; the collector (`installCollector`) counts, keeps, hashes and times in the page itself, so
+// what is measured is what a page receives, at any rate.
 import type { Browser, Page } from 'playwright-core';
 import { decodeMuxFrame } from '../src/shared/terminal-mux-frame';
+
+interface PageCollector {
+  counts: Record<string, number>;
+  tails: Record<string, string>;
+  kept: Record<string, Uint8Array[]>;
+  keep: Record<string, boolean>;
+  /** Session id → [bytes after which the page stops reading, for how many ms]. */
+  stallPlan: Record<string, [number, number]>;
+  stalled: Record<string, boolean>;
+  doneAt: Record<string, number>;
+  marker: Record<string, string>;
+  waiters: Array<() => void>;
+}
+
+type TerminalWindow = {
+  api: {
+    terminal: {
+      spawnInFolder(...args: unknown[]): Promise<unknown>;
+      write(sessionId: string, data: string): Promise<unknown>;
+      kill(sessionId: string): Promise<unknown>;
+      updateSettings?(settings: Record<string, unknown>): Promise<unknown>;
+      onMuxData(callback: (frame: Uint8Array) => void): () => void;
+    };
+  };
+  __mx: PageCollector;
+};
+
+/** Installs the page-side collector once; every session's bytes are counted from then on. */
+export async function installCollector(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof (window as unknown as TerminalWindow).api?.terminal?.onMuxData === 'function');
+  // Functions handed to the page are compiled with esbuild's name keeping, which calls this helper.
+  await page.evaluate('window.__name = window.__name || ((fn) => fn)');
+  await page.evaluate(() => {
+    const w = window as unknown as TerminalWindow;
+    if (w.__mx) return;
+    const mx: PageCollector = { counts: {}, tails: {}, kept: {}, keep: {}, stallPlan: {}, stalled: {}, doneAt: {}, marker: {}, waiters: [] };
+    w.__mx = mx;
+    const decoder = new TextDecoder();
+    w.api.terminal.onMuxData((frame) => {
+      const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+      const count = view.getUint16(0);
+      let at = 2;
+      for (let n = 0; n < count; n += 1) {
+        let id = '';
+        for (let i = 0; i < 21 && frame[at + i] !== 0; i += 1) id += String.fromCharCode(frame[at + i] as number);
+        at += 21;
+        const length = view.getUint32(at);
+        at += 4;
+        const payload = frame.subarray(at, at + length);
+        at += length;
+        mx.counts[id] = (mx.counts[id] ?? 0) + length;
+        const tail = ((mx.tails[id] ?? '') + decoder.decode(payload.subarray(Math.max(0, length - 256)))).slice(-512);
+        mx.tails[id] = tail;
+        if (mx.keep[id]) (mx.kept[id] ??= []).push(payload.slice());
+        const marker = mx.marker[id];
+        if (marker && mx.doneAt[id] === undefined && tail.includes(marker)) mx.doneAt[id] = performance.now();
+        const plan = mx.stallPlan[id];
+        if (plan && !mx.stalled[id] && (mx.counts[id] ?? 0) >= plan[0]) {
+          mx.stalled[id] = true;
+          // The page's thread does nothing else meanwhile: its socket is not read.
+          const until = performance.now() + plan[1];
+          while (performance.now() < until) {
+            /* stalled */
+          }
+        }
+      }
+      const waiters = mx.waiters;
+      mx.waiters = [];
+      for (const wake of waiters) wake();
+    });
+  });
+}
+
+export function spawnSession(page: Page, sessionId: string, folder: string): Promise<unknown> {
+  return page.evaluate(
+    ([id, cwd]) => (window as unknown as TerminalWindow).api.terminal.spawnInFolder(cwd, null, 'e2e', id, null, 'interactive'),
+    [sessionId, folder],
+  );
+}
+
+export function write(page: Page, sessionId: string, data: string): Promise<unknown> {
+  return page.evaluate(([id, text]) => (window as unknown as TerminalWindow).api.terminal.write(id as string, text as string), [sessionId, data]);
+}
+
+export function tail(page: Page, sessionId: string): Promise<string> {
+  return page.evaluate((id) => (window as unknown as TerminalWindow).__mx.tails[id] ?? '', sessionId);
+}
+
+export function byteCount(page: Page, sessionId: string): Promise<number> {
+  return page.evaluate((id) => (window as unknown as TerminalWindow).__mx.counts[id] ?? 0, sessionId);
+}
+
+/** Types a command until its answer shows: a shell may drop input typed before its line editor is up. */
+export async function runUntil(page: Page, sessionId: string, command: string, answer: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await write(page, sessionId, `${command}\r`);
+    const started = Date.now();
+    while (Date.now() - started < 2_000) {
+      if ((await tail(page, sessionId)).includes(answer)) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (Date.now() > deadline) throw new Error(`No answer ${answer} to ${command}; tail: ${JSON.stringify(await tail(page, sessionId))}`);
+  }
+}
+
+/** Keeps every byte of the session from now on (for hashing). */
+export function keepBytes(page: Page, sessionId: string): Promise<void> {
+  return page.evaluate((id) => {
+    const mx = (window as unknown as TerminalWindow).__mx;
+    mx.keep[id] = true;
+    mx.kept[id] = [];
+  }, sessionId);
+}
+
+/** Once the session has delivered `afterBytes` (counted from the start), the page stops reading for `ms`. */
+export function stallAfter(page: Page, sessionId: string, afterBytes: number, ms: number): Promise<void> {
+  return page.evaluate(([id, bytes, duration]) => {
+    const mx = (window as unknown as TerminalWindow).__mx;
+    mx.stallPlan[id as string] = [bytes as number, duration as number];
+    mx.stalled[id as string] = false;
+  }, [sessionId, afterBytes, ms] as const);
+}
+
+/**
+ * The SHA-256 (hex) of the kept bytes between the first `begin` and the following `end` marker, or
+ * null while they have not both arrived.
+ */
+export function keptDigestBetween(page: Page, sessionId: string, begin: string, end: string): Promise<{ digest: string; length: number } | null> {
+  return page.evaluate(
+    async ([id, open, close]) => {
+      const mx = (window as unknown as TerminalWindow).__mx;
+      const parts = mx.kept[id as string] ?? [];
+      const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
+      const all = new Uint8Array(total);
+      let at = 0;
+      for (const part of parts) {
+        all.set(part, at);
+        at += part.byteLength;
+      }
+      const text = new TextDecoder('latin1').decode(all);
+      const from = text.indexOf(open as string);
+      if (from < 0) return null;
+      const to = text.indexOf(close as string, from + (open as string).length);
+      if (to < 0) return null;
+      const body = all.subarray(from + (open as string).length, to);
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
+      return { digest: Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join(''), length: body.byteLength };
+    },
+    [sessionId, begin, end] as const,
+  );
+}
+
+/**
+ * Writes `command` and answers how long (ms, measured in the page) until `marker` showed in the
+ * session's output, with the bytes that arrived meanwhile.
+ */
+export async function timeUntilMarker(page: Page, sessionId: string, command: string, marker: string, timeoutMs: number): Promise<{ ms: number; bytes: number }> {
+  const started = await page.evaluate(
+    ([id, text, mark]) => {
+      const w = window as unknown as TerminalWindow;
+      w.__mx.marker[id as string] = mark as string;
+      delete w.__mx.doneAt[id as string];
+      w.__mx.tails[id as string] = '';
+      const at = performance.now();
+      void w.api.terminal.write(id as string, text as string);
+      return { at, bytes: w.__mx.counts[id as string] ?? 0 };
+    },
+    [sessionId, command, marker] as const,
+  );
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const done = await page.evaluate((id) => {
+      const mx = (window as unknown as TerminalWindow).__mx;
+      return mx.doneAt[id] === undefined ? null : { doneAt: mx.doneAt[id] as number, bytes: mx.counts[id] ?? 0 };
+    }, sessionId);
+    if (done) return { ms: done.doneAt - started.at, bytes: done.bytes - started.bytes };
+    if (Date.now() > deadline) throw new Error(`${marker} did not arrive within ${timeoutMs} ms; tail ${JSON.stringify(await tail(page, sessionId))}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Types one character and answers (in the page) the ms until the session's next bytes arrived. */
+export function echoOnce(page: Page, sessionId: string, key: string, timeoutMs = 30_000): Promise<number> {
+  return page.evaluate(
+    ([id, text, limit]) =>
+      new Promise<number>((resolve, reject) => {
+        const w = window as unknown as TerminalWindow;
+        const before = w.__mx.counts[id as string] ?? 0;
+        const started = performance.now();
+        const timer = setTimeout(() => reject(new Error(`no echo within ${limit as number} ms`)), limit as number);
+        const check = () => {
+          if ((w.__mx.counts[id as string] ?? 0) > before) {
+            clearTimeout(timer);
+            resolve(performance.now() - started);
+          } else {
+            w.__mx.waiters.push(check);
+          }
+        };
+        w.__mx.waiters.push(check);
+        void w.api.terminal.write(id as string, text as string);
+      }),
+    [sessionId, key, timeoutMs] as const,
+  );
+}
+
+/** Resident memory of a process in bytes, from /proc. */
+export function residentBytes(pid: number, readFile: (path: string) => string): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(readFile(`/proc/${pid}/status`));
+  return match ? Number(match[1]) * 1024 : 0;
+}
 
 type PageWindow = {
   api: {

@@ -13,7 +13,7 @@ import { getDb, getSqlite, initDatabase } from './database/connection';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow } from './db-browser-window';
-import { createHandlerModules, createOutputBatcher } from './ipc/handler-modules';
+import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -37,7 +37,6 @@ import { OrphanSweepScheduler } from './services/orphan-sweep';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
 import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
 import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
-import type { OutputBatcherManager } from './services/terminal/output-batcher-manager';
 import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
@@ -54,7 +53,6 @@ export interface ApplicationOptions {
 
 export interface Application {
   readonly services: Services;
-  readonly outputBatcher: OutputBatcherManager;
   readonly orphanSweep: OrphanSweepScheduler;
   readonly handlerModules: readonly HandlerModule[];
   /** Every listener, subscription and timer the start-up registered; emptied by the release. */
@@ -81,7 +79,6 @@ export function createApplication(options: ApplicationOptions): Application {
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
   });
-  const outputBatcher = createOutputBatcher(services);
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
     registry: {
@@ -92,11 +89,10 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const handlerModules = createHandlerModules({ services, outputBatcher, orphanSweep });
+  const handlerModules = createHandlerModules({ services, orphanSweep });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
-    outputBatcher,
     orphanSweep,
     startup,
     getHandlerRegistry,
@@ -104,7 +100,6 @@ export function createApplication(options: ApplicationOptions): Application {
   };
   return {
     services,
-    outputBatcher,
     orphanSweep,
     handlerModules,
     startup,
@@ -124,7 +119,7 @@ export function reportToStderr(step: string, error: unknown): void {
 
 /** The services' start: databases, channels, reconciles, ticks and subscriptions, in the order their needs set. */
 export async function startApplication(application: Application, hooks: { onDatabaseOpenFailed(error: unknown): never }): Promise<void> {
-  const { services, outputBatcher, orphanSweep, startup } = application;
+  const { services, orphanSweep, startup } = application;
   const {
     eventBus,
     featureFlagService,
@@ -193,8 +188,8 @@ export async function startApplication(application: Application, hooks: { onData
 
   registerLiveSubscribers(application);
   startup.add(
-    'batcher memory pressure',
-    eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => outputBatcher.applyMemoryPressure(event)),
+    'terminal hold limit under memory pressure',
+    eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => terminalService.applyMemoryPressure(event)),
   );
   const pressureDeps = { memoryMonitor, eventBus };
   startup.add('memory pressure broadcast', memoryMonitor.onMemoryPressure((level) => broadcastMemoryPressureEvent(pressureDeps, level)));

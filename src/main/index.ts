@@ -45,7 +45,7 @@ let browserLauncher: BrowserLauncher | undefined;
 let launchedMainAddress: string | undefined;
 let pageServer: PageServer | undefined;
 
-function openMainWindow({ services, outputBatcher }: Application): HostWindow {
+function openMainWindow({ services }: Application): HostWindow {
   const { windowActivityGate } = services;
   const window = createWindow({
     countActiveSessions: () => services.terminalService.getActiveSessions().length,
@@ -59,8 +59,8 @@ function openMainWindow({ services, outputBatcher }: Application): HostWindow {
   });
   for (const event of ['show', 'focus', 'blur'] as const) window.on(event, () => windowActivityGate.refreshVisibility());
   // The batcher flushes the shown session fastest only while its window has the focus.
-  window.on('focus', () => outputBatcher.setWindowFocused(true));
-  window.on('blur', () => outputBatcher.setWindowFocused(false));
+  window.on('focus', () => services.terminalService.setWindowFocused(true));
+  window.on('blur', () => services.terminalService.setWindowFocused(false));
   return window;
 }
 

@@ -150,7 +150,7 @@ describe('the ordered release at quit', () => {
   });
 
   it('stops what each step names, in that order, and carries on past a failing step', async () => {
-    const { services, outputBatcher, orphanSweep, startup } = application;
+    const { services, orphanSweep, startup } = application;
     const calls: string[] = [];
     const record = <T extends object>(target: T, method: keyof T & string, label: string, fail = false) =>
       vi.spyOn(target, method as never).mockImplementation((() => {
@@ -170,7 +170,6 @@ describe('the ordered release at quit', () => {
     record(services.terminalMux, 'dispose', 'terminalMux');
     record(services.ptyProcessRegistry, 'dispose', 'ptyProcessRegistry');
     record(services.sessionTerminationService, 'dispose', 'sessionTerminationService');
-    record(outputBatcher, 'dispose', 'outputBatcher');
     const failures: string[] = [];
 
     const released = application.release((step) => failures.push(step));
@@ -188,7 +187,6 @@ describe('the ordered release at quit', () => {
       'terminalMux',
       'ptyProcessRegistry',
       'sessionTerminationService',
-      'outputBatcher',
       'start-up listener',
     ]);
     expect(orphanSweep.isScheduled).toBe(false);
@@ -197,6 +195,5 @@ describe('the ordered release at quit', () => {
     expect(startup.size).toBe(0);
     vi.restoreAllMocks();
     services.terminalService.killAll();
-    outputBatcher.dispose();
   });
 });

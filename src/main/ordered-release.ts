@@ -7,7 +7,6 @@ import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/session
 import type { Services } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/core/live/index';
 import type { OrphanSweepScheduler } from './services/orphan-sweep';
-import type { OutputBatcherManager } from './services/terminal/output-batcher-manager';
 import type { DisposableStore } from './utils/disposable-store';
 import { setPtyBudgetSink } from './utils/pty-spawn';
 
@@ -22,7 +21,6 @@ export interface ReleaseStep {
 /** What the release stops: the application the composition root built. */
 export interface ReleaseTargets {
   services: Services;
-  outputBatcher: OutputBatcherManager;
   orphanSweep: OrphanSweepScheduler;
   /** The listeners and subscriptions the start-up registered. */
   startup: DisposableStore;
@@ -135,7 +133,6 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('terminalSandboxService', () => services.terminalSandboxService.dispose()),
     step('sdkEventPersistenceService', () => services.sdkEventPersistenceService.dispose()),
     step('toolCallLedgerService', () => services.toolCallLedgerService.dispose()),
-    step('outputBatcher', () => targets.outputBatcher.dispose()),
   ];
 }
 

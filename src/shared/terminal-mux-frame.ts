@@ -12,6 +12,20 @@ export const SEGMENT_HEADER_BYTES = SESSION_ID_BYTE_LENGTH + PAYLOAD_LENGTH_FIEL
 /** The count field is 16 bits wide. */
 export const MAX_MUX_FRAME_SEGMENTS = 0xffff;
 
+/**
+ * Why a session id cannot name a session in a mux frame, or null when it can: the id field is
+ * fixed-width ASCII, so a longer id would be cut (and two sessions would share their output) and a
+ * non-ASCII character would not survive as one byte. A zero byte would end the id early.
+ */
+export function terminalSessionIdProblem(sessionId: unknown): string | null {
+  if (typeof sessionId !== 'string' || sessionId.length === 0) return 'A session id is required';
+  if (sessionId.length > SESSION_ID_BYTE_LENGTH) {
+    return `Session id must be at most ${SESSION_ID_BYTE_LENGTH} characters, got ${sessionId.length}`;
+  }
+  if (!/^[\x21-\x7e]+$/.test(sessionId)) return 'Session id must consist of printable ASCII characters without spaces';
+  return null;
+}
+
 export interface MuxFrameSegment {
   sessionId: string;
   payload: Uint8Array;

@@ -12,13 +12,6 @@ import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal-sandbox-handlers';
-import {
-  OutputBatcherManager,
-  createOutputBatcherPort,
-  sendThrottleState,
-} from '../services/terminal/output-batcher-manager';
-import { broadcastPauseStateEvent, flushCompressedOutput } from '../services/terminal/terminal-output-pushes';
-import { gateSession, getSessionSender, unregisterSessionSender } from './handlers/session-helpers';
 import { createTerminalHandlerModule } from './handlers/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal-output-store-ports';
@@ -43,28 +36,10 @@ import { createOrphanSweepHandlerModule } from './handlers/orphan-sweep-handlers
 
 export interface HandlerModuleDeps {
   services: Services;
-  outputBatcher: OutputBatcherManager;
   orphanSweep: OrphanSweepScheduler;
 }
 
-/** The output batcher between the live terminal output and the multiplexer; its pause-state pushes use the request layer's page bindings. */
-export function createOutputBatcher(services: Services): OutputBatcherManager {
-  const { terminalMux, performanceMetrics } = services;
-  const outputBatcher = new OutputBatcherManager(
-    (sessionId, data) => terminalMux.collectData(sessionId, data),
-    (output) => flushCompressedOutput(output, (id, data) => terminalMux.collectData(id, data)),
-    true,
-    10 * 1024,
-    (sessionId, throttled) => sendThrottleState(sessionId, throttled, getSessionSender),
-    undefined,
-    (sessionId, paused, size, warning) =>
-      broadcastPauseStateEvent(sessionId, paused, size, warning, { getSessionSender, gateSession, unregisterSessionSender }),
-  );
-  outputBatcher.setPerformanceMetrics(performanceMetrics);
-  return outputBatcher;
-}
-
-export function createHandlerModules({ services, outputBatcher, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     appChores,
@@ -95,9 +70,10 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
   } = services;
   const releaseSessionSleepPrevention = (sessionId: string): void => sleepPreventionService.releaseSessionSleepPrevention(sessionId);
   const terminalMuxPort = {
-    sendData: (sessionId: string, data: Uint8Array) => terminalMux.collectData(sessionId, data),
+    sendData: (sessionId: string, data: Uint8Array, urgent?: boolean) => terminalMux.collectData(sessionId, data, urgent),
     sendMuxControl: (sessionId: string, type: string, payload: Record<string, unknown>) =>
       terminalMux.collectControl({ type, sessionId, ...payload } as never),
+    afterSent: (sessionId: string, action: () => void) => terminalMux.afterSent(sessionId, action),
   };
   const outputStorePorts = createOutputStorePorts(outputStoreService);
 
@@ -110,7 +86,6 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
     recordTelemetry: (event) => telemetryService.recordEvent(event as never),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     releaseSessionSleepPrevention,
-    forwardSocketData: (sessionId, data) => terminalMux.collectData(sessionId, data),
   });
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
@@ -126,7 +101,6 @@ export function createHandlerModules({ services, outputBatcher, orphanSweep }: H
       commandSecurity: commandSecurityService,
       releaseSessionSleepPrevention,
       mux: terminalMuxPort,
-      outputBatcher: createOutputBatcherPort(outputBatcher),
       outputStore: outputStorePorts.handlers,
       crashRecovery: createCrashRecoveryPort(crashRecoveryService, (sessionId, crash) =>
         safeBroadcastToAllWindows(TERMINAL_CHANNELS.crash, sessionId, crash),

@@ -56,6 +56,11 @@ export class PageConnection {
     return this.sendJson(message);
   }
 
+  /** Bytes handed to the socket that the page has not taken yet. */
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
+
   sendBinary(data: Uint8Array): boolean {
     if (!this.isOpen) return false;
     this.socket.send(data, { binary: true });

@@ -118,6 +118,13 @@ export class HostWebContents extends EventEmitter<WebContentsEvents> {
     return sent;
   }
 
+  /** The most bytes any page of this window has not taken from its socket yet. */
+  bufferedAmount(): number {
+    let most = 0;
+    for (const connection of this.connections) if (connection.isOpen) most = Math.max(most, connection.bufferedAmount);
+    return most;
+  }
+
   sendHost(message: MainHostMessage): boolean {
     if (this.destroyed) return false;
     let sent = false;

@@ -120,7 +120,6 @@ export function createServices(options: ServiceOptions) {
 
   const ptyProcessRegistry = new PtyProcessRegistry();
   const terminalService = new TerminalService({
-    userDataPath: options.userDataPath,
     ...(options.ptyWorker ? { workerManager: options.ptyWorker } : {}),
     recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
   });
@@ -135,7 +134,10 @@ export function createServices(options: ServiceOptions) {
   crashRecoveryService.setWindowActivityGate(windowActivityGate);
   terminalService.workerManager.setWindowActivityGate(windowActivityGate);
 
-  const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId));
+  // A page that stops taking its output makes the session's producer hold it, down to its PTY reads.
+  const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId), {
+    onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
+  });
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
   const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });

@@ -7,7 +7,7 @@ function utf8Length(text: string): number {
 }
 
 /** The last `maxBytes` bytes of `text` (fewer when that would split a character). */
-function utf8Tail(text: string, maxBytes: number): string {
+export function utf8Tail(text: string, maxBytes: number): string {
   const bytes = Buffer.from(text, 'utf8');
   if (bytes.length <= maxBytes) return text;
   let start = bytes.length - maxBytes;

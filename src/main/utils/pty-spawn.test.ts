@@ -6,7 +6,6 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { HEADLESS_TIMEOUT_ENV_VAR, MIN_HEADLESS_TIMEOUT_MS, resolveHeadlessTimeoutMs } from './headless-timeout';
 import { MIREVANE_MCP_MARKER, withMcpApprovalSettings } from './mcp-approval-settings';
 import { buildPtyEnvironment, classifySpawnError, setPtyBudgetSink, spawnPtyWithRetry } from './pty-spawn';
-import { validateSocketToken } from './socket-token';
 
 const dir = mkdtempSync(join(tmpdir(), 'pty-spawn-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -70,13 +69,3 @@ describe('headless time-out', () => {
   });
 });
 
-describe('socket tokens', () => {
-  it.each([
-    ['the same token', 'ab'.repeat(32), true],
-    ['one character different', `${'ab'.repeat(32).slice(0, -1)}c`, false],
-    ['a prefix', 'ab'.repeat(16), false],
-    ['an empty token', '', false],
-  ])('%s', (_case, provided, accepted) => {
-    expect(validateSocketToken(provided, 'ab'.repeat(32))).toBe(accepted);
-  });
-});

@@ -7,7 +7,14 @@
 import { compressSync, uncompressSync } from 'lz4-napi';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from './logger';
-import { parseCursorUpAndErase, resolveCarriageReturns, resolvePartialLine, stripScreenStateSequences } from './terminal-row-text';
+import {
+  PARTIAL_LINE_LIMIT_FACTOR,
+  capPartialLine,
+  parseCursorUpAndErase,
+  resolveCarriageReturns,
+  resolvePartialLine,
+  stripScreenStateSequences,
+} from './terminal-row-text';
 
 // The row-level text functions live beside the buffer's users so both sides cut identical rows.
 export {
@@ -30,6 +37,15 @@ export interface CompressedSegment {
   compressed: Uint8Array;
   /** Byte length of the packed block before compression. */
   originalSize: number;
+}
+
+/** A buffer's content as `exportSnapshot` gives it; plain data, so it crosses a thread boundary. */
+export interface RingBufferSnapshot {
+  maxRows: number;
+  nextRowIndex: number;
+  rowCount: number;
+  rows: TerminalRow[];
+  segments: CompressedSegment[];
 }
 
 export interface TerminalRingBufferOptions {
@@ -56,6 +72,10 @@ export const RING_BUFFER_HOT_ZONE_ROWS = 2_000;
 export const RING_BUFFER_COMPRESSION_BLOCK_BYTES = 64 * 1024;
 /** Same cut as the worker's row processor, so both feeds produce the same rows. */
 export const RING_BUFFER_ROW_SIZE_LIMIT = 4096;
+/** How long the rows must have stopped coming before a compression sweep runs. */
+export const COMPRESSION_SWEEP_DELAY_MS = 250;
+/** Text (UTF-16 code units) past which the sweep runs on the next turn instead. */
+export const COMPRESSION_EAGER_CHARS = 4 * 1024 * 1024;
 
 export const DEFAULT_CONFIG: Readonly<Required<TerminalRingBufferOptions>> = Object.freeze({
   maxRows: DEFAULT_RING_BUFFER_MAX_ROWS,
@@ -94,7 +114,10 @@ export class TerminalRingBuffer {
   private compressionPending = false;
   private compressedUpToIndex = -1;
   private compressionTimerId: NodeJS.Timeout | null = null;
-  private readonly encoder = new TextEncoder();
+  private compressionEager = false;
+  private lastInsertAt = 0;
+  /** Text appended since the last sweep, in UTF-16 code units: what may wait uncompressed. */
+  private charsSinceSweep = 0;
 
   constructor(options: TerminalRingBufferOptions = {}) {
     this.maxRows = positiveInteger(options.maxRows, DEFAULT_CONFIG.maxRows);
@@ -114,7 +137,7 @@ export class TerminalRingBuffer {
     const pieces = (this.partialLine + text).split('\n');
     const tail = pieces.pop() ?? '';
     // Held resolved, so a progress line redrawn with carriage returns does not grow while it waits.
-    this.partialLine = resolvePartialLine(tail);
+    this.partialLine = capPartialLine(resolvePartialLine(tail), this.rowSizeLimit * PARTIAL_LINE_LIMIT_FACTOR);
 
     let appended = 0;
     let sawCursorUp = false;
@@ -168,7 +191,15 @@ export class TerminalRingBuffer {
       return 'overwritten';
     }
     this.cursorUpOffset = 0;
-    this.buffer[this.writeIndex] = { index: this.nextRowIndex, content };
+    // A slot's row object is reused once the ring has wrapped: a flood allocates nothing per row.
+    const slot = this.buffer[this.writeIndex];
+    if (slot) {
+      slot.index = this.nextRowIndex;
+      slot.content = content;
+    } else {
+      this.buffer[this.writeIndex] = { index: this.nextRowIndex, content };
+    }
+    this.charsSinceSweep += content.length;
     this.writeIndex = (this.writeIndex + 1) % this.maxRows;
     this.nextRowIndex += 1;
     this.rowCount = Math.min(this.rowCount + 1, this.maxRows);
@@ -269,58 +300,88 @@ export class TerminalRingBuffer {
   }
 
   private scheduleCompression(): void {
-    if (this.workerManaged || this.compressionPending) return;
+    if (this.workerManaged) return;
     const boundary = this.hotBoundary();
     if (boundary <= this.getOldestRowIndex() || this.compressedUpToIndex >= boundary - 1) return;
+    this.lastInsertAt = Date.now();
+    const eager = this.charsSinceSweep >= COMPRESSION_EAGER_CHARS;
+    if (this.compressionPending) {
+      // A sweep waits; past the text budget it runs on the next turn instead.
+      if (!eager || this.compressionEager) return;
+      if (this.compressionTimerId) clearTimeout(this.compressionTimerId);
+    }
     this.compressionPending = true;
+    this.compressionEager = eager;
     // A later turn of the event loop, not a microtask: compression never runs inside the PTY data
-    // handler, and many busy sessions do not pile their sweeps into one turn.
-    this.compressionTimerId = setTimeout(() => {
+    // handler, and many busy sessions do not pile their sweeps into one turn. It waits until the
+    // rows have stopped coming for a moment, unless much text is waiting: under a flood most rows
+    // leave the ring before they would be compressed, and a row that is gone costs nothing.
+    const sweep = () => {
       this.compressionTimerId = null;
+      const wait = this.compressionEager ? 0 : this.lastInsertAt + COMPRESSION_SWEEP_DELAY_MS - Date.now();
+      if (wait > 0) {
+        this.compressionTimerId = setTimeout(sweep, wait);
+        this.compressionTimerId.unref?.();
+        return;
+      }
       try {
         this.compressOldRows();
       } catch (error) {
         safeWarn('[TerminalRingBuffer] Compression sweep failed:', toErrorMessage(error));
       } finally {
         this.compressionPending = false;
+        this.compressionEager = false;
       }
-    }, 0);
+    };
+    this.compressionTimerId = setTimeout(sweep, eager ? 0 : COMPRESSION_SWEEP_DELAY_MS);
     this.compressionTimerId.unref?.();
   }
 
   private compressOldRows(): void {
+    this.charsSinceSweep = 0;
     const from = Math.max(this.getOldestRowIndex(), this.compressedUpToIndex + 1);
     const to = this.hotBoundary() - 1;
     if (from > to) return;
     let rows: TerminalRow[] = [];
-    let encoded: Uint8Array[] = [];
+    let sizes: number[] = [];
     let bytes = 0;
     for (let index = from; index <= to; index += 1) {
       const row = this.buffer[index % this.maxRows];
       if (!row || row.index !== index) continue;
-      const contentBytes = this.encoder.encode(row.content);
-      const size = ROW_HEADER_BYTES + contentBytes.byteLength;
+      // Measured, not encoded: the block is written in one go once it is full.
+      const contentBytes = Buffer.byteLength(row.content, 'utf8');
+      const size = ROW_HEADER_BYTES + contentBytes;
       if (rows.length > 0 && bytes + size > this.compressionBlockBytes) {
-        this.compressBlockPreEncoded(rows, encoded, bytes);
+        this.compressBlock(rows, sizes, bytes);
         rows = [];
-        encoded = [];
+        sizes = [];
         bytes = 0;
       }
       rows.push(row);
-      encoded.push(contentBytes);
+      sizes.push(contentBytes);
       bytes += size;
     }
-    if (rows.length > 0) this.compressBlockPreEncoded(rows, encoded, bytes);
+    if (rows.length > 0) this.compressBlock(rows, sizes, bytes);
     this.compressedUpToIndex = to;
     this.releaseSlots(from, to);
   }
 
-  private compressBlockPreEncoded(rows: readonly TerminalRow[], encoded: readonly Uint8Array[], bytes: number): void {
+  /** Packs rows whose UTF-8 sizes are known (the same layout as `packRowData`) and stores the segment. */
+  private compressBlock(rows: readonly TerminalRow[], sizes: readonly number[], totalBytes: number): void {
     const first = rows[0];
     if (!first) return;
     const last = rows[rows.length - 1] ?? first;
     try {
-      this.storeCompressedSegment(first.index, last.index - first.index + 1, packRowData(rows, encoded, bytes));
+      const block = Buffer.allocUnsafe(totalBytes);
+      let offset = 0;
+      rows.forEach((row, i) => {
+        const size = sizes[i] ?? 0;
+        block.writeUInt32LE(row.index, offset);
+        block.writeUInt32LE(size, offset + 4);
+        block.write(row.content, offset + ROW_HEADER_BYTES, size, 'utf8');
+        offset += ROW_HEADER_BYTES + size;
+      });
+      this.storeCompressedSegment(first.index, last.index - first.index + 1, block);
     } catch (error) {
       safeWarn('[TerminalRingBuffer] Block compression failed at startIndex', first.index, toErrorMessage(error));
     }
@@ -348,6 +409,35 @@ export class TerminalRingBuffer {
     }
   }
 
+  // --- hand-over -----------------------------------------------------------------------------
+
+  /**
+   * Everything the buffer holds, for a buffer in another thread to take over (`fromSnapshot`): the
+   * rows still in their slots and the compressed segments as they are, nothing decompressed.
+   */
+  exportSnapshot(): RingBufferSnapshot {
+    const rows: TerminalRow[] = [];
+    for (let index = this.getOldestRowIndex(); index <= this.getNewestRowIndex(); index += 1) {
+      const slot = this.buffer[index % this.maxRows];
+      if (slot && slot.index === index) rows.push({ index, content: slot.content });
+    }
+    return { maxRows: this.maxRows, nextRowIndex: this.nextRowIndex, rowCount: this.rowCount, rows, segments: [...this.compressedSegments.values()] };
+  }
+
+  /** A read-only copy of an exported buffer: it never compresses and takes no output. */
+  static fromSnapshot(snapshot: RingBufferSnapshot): TerminalRingBuffer {
+    const ring = new TerminalRingBuffer({ maxRows: snapshot.maxRows, workerManaged: true });
+    ring.nextRowIndex = snapshot.nextRowIndex;
+    ring.rowCount = Math.min(snapshot.rowCount, ring.maxRows);
+    ring.writeIndex = snapshot.nextRowIndex % ring.maxRows;
+    for (const row of snapshot.rows) ring.buffer[row.index % ring.maxRows] = { index: row.index, content: row.content };
+    for (const segment of snapshot.segments) {
+      ring.compressedSegments.set(segment.startIndex, segment);
+      ring.compressedUpToIndex = Math.max(ring.compressedUpToIndex, segment.startIndex + segment.rowCount - 1);
+    }
+    return ring;
+  }
+
   // --- lifecycle -----------------------------------------------------------------------------
 
   clear(): void {
@@ -361,6 +451,8 @@ export class TerminalRingBuffer {
     this.cursorUpOffset = 0;
     this.compressedSegments = new Map();
     this.compressionPending = false;
+    this.compressionEager = false;
+    this.charsSinceSweep = 0;
     this.compressedUpToIndex = -1;
   }
 

@@ -70,7 +70,10 @@ export function findCharIndexAtVisibleColumn(text: string, column: number): numb
 
 /** The line as a terminal shows it once its carriage returns have been printed. */
 export function resolveCarriageReturns(line: string): string {
-  if (!line.includes('\r')) return line;
+  const first = line.indexOf('\r');
+  if (first === -1) return line;
+  // The common case, a CR LF line ending: nothing is rewritten.
+  if (first === line.length - 1) return line.slice(0, first);
   const pieces = line.split('\r');
   let result = pieces[0] ?? '';
   for (const piece of pieces.slice(1)) {
@@ -96,6 +99,18 @@ export function resolvePartialLine(line: string): string {
   if (line === '') return '';
   const resolved = resolveCarriageReturns(line);
   return line.endsWith('\r') ? `${resolved}\r` : resolved;
+}
+
+/**
+ * The unfinished line is kept to this many times the row limit: a row is cut to the limit anyway,
+ * and a line without a line feed (`base64 -w 0`) must not be copied whole with every chunk.
+ */
+export const PARTIAL_LINE_LIMIT_FACTOR = 2;
+
+/** Keeps the start of a long unfinished line, and its trailing carriage return, which decides how the next chunk lands. */
+export function capPartialLine(line: string, limit: number): string {
+  if (line.length <= limit) return line;
+  return line.endsWith('\r') ? `${line.slice(0, limit)}\r` : line.slice(0, limit);
 }
 
 // Final bytes of CSI sequences that move the cursor across the screen or change its modes; they
@@ -134,6 +149,7 @@ const LEADING_UP_OR_ERASE = /^\x1b\[(\d*)([AK])/;
 const ANY_UP_OR_ERASE = /\x1b\[\d*[AK]/g;
 
 export function parseCursorUpAndErase(line: string): { upCount: number; cleanContent: string } {
+  if (!line.includes('\x1b')) return { upCount: 0, cleanContent: line };
   let rest = line;
   let upCount = 0;
   for (let match = LEADING_UP_OR_ERASE.exec(rest); match; match = LEADING_UP_OR_ERASE.exec(rest)) {

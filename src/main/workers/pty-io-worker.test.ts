@@ -1,13 +1,12 @@
-// The real worker thread driving real bash shells in pseudo-terminals, read through each road its
-// output can take.
+// The real worker thread driving real bash shells in pseudo-terminals: output batches, holds that
+// stop the PTY reads, rows answered from the worker's ring.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MessageChannel } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PtyIoWorkerHarness, processesInSession, waitFor } from '../../../test-support/pty-io-worker-harness';
-import type { PtyPortDataMessage, PtySpawnMessage } from '../../shared/types/pty-io-messages';
+import type { PtySpawnMessage } from '../../shared/types/pty-io-messages';
 
 let dir: string;
 let harness: PtyIoWorkerHarness;
@@ -37,115 +36,74 @@ async function spawnShell(overrides: Partial<PtySpawnMessage> = {}) {
   return { sessionId: message.sessionId, pid: spawned.pid };
 }
 
-/** A socket client that authenticates and collects the payloads of the frames it receives. */
-function socketClient(socketPath: string, token: string) {
-  const socket: Socket = connect(socketPath);
-  const frames: Buffer[] = [];
-  let pending = Buffer.alloc(0);
-  let closed = false;
-  socket.on('data', (chunk: Buffer) => {
-    pending = Buffer.concat([pending, chunk]);
-    while (pending.length >= 4 && pending.length >= 4 + pending.readUInt32BE(0)) {
-      const length = pending.readUInt32BE(0);
-      frames.push(pending.subarray(4, 4 + length));
-      pending = pending.subarray(4 + length);
-    }
-  });
-  socket.on('close', () => {
-    closed = true;
-  });
-  const payload = Buffer.from(JSON.stringify({ token }), 'utf8');
-  const header = Buffer.alloc(4);
-  header.writeUInt32BE(payload.length, 0);
-  socket.write(Buffer.concat([header, payload]));
-  return {
-    socket,
-    frames,
-    text: () => Buffer.concat(frames).toString('utf8'),
-    isClosed: () => closed,
-  };
-}
-
-async function openSocket(sessionId: string, token = 'a'.repeat(64)) {
-  const socketPath = join(dir, `${sessionId}.sock`);
-  harness.send({ type: 'create-socket', sessionId, token, socketPath });
-  await harness.next('socket-ready', (e) => e.sessionId === sessionId);
-  return { socketPath, token };
-}
-
 describe('PTY I/O worker', () => {
   beforeEach(async () => {
     // A home of its own keeps the machine's login scripts (and their slow start-up) out of the shells.
     harness = await PtyIoWorkerHarness.start({ ...process.env, SHELL: '/bin/bash', HOME: dir });
   });
 
-  it('runs a command in bash and delivers its output to the parent with rows made in the worker', async () => {
+  it('runs a command in bash, delivers its output to the parent and answers rows from its own ring', async () => {
     const { sessionId } = await spawnShell();
     harness.send({ type: 'write', sessionId, data: 'echo "rows-$((6*7))"\r' });
     await waitFor(() => harness.parentOutput(sessionId).includes('rows-42'), 10_000, 'command output');
-    const rows = await harness.next('rows-data', (e) => e.sessionId === sessionId && e.rows.includes('rows-42'));
-    expect(rows.overwriteCount).toBe(0);
-    const requestId = 'q1';
-    harness.send({ type: 'query-rows', sessionId, requestId, startIndex: 0, count: 100 });
-    const answer = await harness.next('query-rows-response', (e) => e.requestId === requestId);
-    expect(answer.rows.map((row) => row.content)).toContain('rows-42');
-    expect(answer.rows[0]?.index).toBe(answer.oldestIndex);
+    let contents: string[] = [];
+    for (let query = 0; !contents.includes('rows-42'); query += 1) {
+      const requestId = `q${query}`;
+      harness.send({ type: 'query-rows', sessionId, requestId, startIndex: 0, count: 100 });
+      const answer = await harness.next('query-rows-response', (e) => e.requestId === requestId);
+      contents = answer.rows.map((row) => row.content);
+      expect(answer.rows[0]?.index ?? answer.oldestIndex).toBe(answer.oldestIndex);
+      if (query > 50) throw new Error(`no row rows-42 in ${JSON.stringify(contents)}`);
+    }
+    // Nothing but output and counters goes to the main thread while the session runs.
+    expect(harness.events.some((e) => e.type === 'rows-final')).toBe(false);
+    harness.send({ type: 'kill', sessionId });
+    const final = await harness.next('rows-final', (e) => e.sessionId === sessionId);
+    expect(final.snapshot.rows.map((row) => row.content)).toContain('rows-42');
+    const finalAt = harness.events.indexOf(final);
+    await harness.next('exit', (e) => e.sessionId === sessionId);
+    expect(harness.events.findIndex((e) => e.type === 'exit' && e.sessionId === sessionId)).toBeGreaterThan(finalAt);
   });
 
-  it('serves output over the session socket in length-prefixed frames, and redirects it while gated', async () => {
+  it('holds a congested session at a bounded size with its reads stopped, and then delivers every byte in order', async () => {
     const { sessionId } = await spawnShell();
-    const { socketPath, token } = await openSocket(sessionId);
-    const client = socketClient(socketPath, token);
-    await waitFor(() => client.socket.readyState === 'open');
-    // Acceptance is not acknowledged; give the token frame its turn before output flows.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    harness.send({ type: 'write', sessionId, data: 'echo sock-$((1+1))\r' });
-    await waitFor(() => client.text().includes('sock-2'), 10_000, 'socket output');
-    expect(harness.parentOutput(sessionId)).not.toContain('sock-2');
+    const file = join(dir, `random-${sessionId}`);
+    const random = createHash('sha256');
+    // 3 MB of known bytes: the hash of their base64 is what must arrive.
+    const blocks: Buffer[] = [];
+    for (let i = 0; i < 3 * 1024; i += 1) blocks.push(createHash('sha512').update(`${sessionId}-${i}`).digest().subarray(0, 1024));
+    const content = Buffer.concat(blocks);
+    random.update(content.toString('base64'));
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(file, content);
+    harness.send({ type: 'set-output-hold', sessionId, hold: 'congested', on: true });
+    // Markers outside the base64 alphabet, split on the command line so that its echo does not hold them.
+    harness.send({ type: 'write', sessionId, data: `printf '%s' '@BEG''IN@'; base64 -w 0 ${file}; printf '%s\\n' '@EN''D@'\r` });
+    // What answers the keystrokes goes through (the typed line, the first bytes after it); the bulk is held.
+    await waitFor(() => harness.parentOutput(sessionId).includes('base64 -w 0'), 10_000, 'the echo of the typed line');
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const whileHeld = harness.parentOutput(sessionId);
+    expect(whileHeld).not.toContain('@END@');
+    expect(whileHeld.length).toBeLessThan(64 * 1024);
+    harness.send({ type: 'set-output-hold', sessionId, hold: 'congested', on: false });
+    await waitFor(() => /@BEGIN@[\s\S]*@END@/.test(harness.parentOutput(sessionId)), 20_000, 'the whole output');
+    const out = harness.parentOutput(sessionId);
+    const body = out.slice(out.indexOf('@BEGIN@') + 7, out.indexOf('@END@'));
+    expect(body.length).toBe(content.toString('base64').length);
+    expect(createHash('sha256').update(body).digest('hex')).toBe(random.digest('hex'));
+  }, 30_000);
 
-    harness.send({ type: 'socket-gate-on', sessionId });
-    harness.send({ type: 'write', sessionId, data: 'echo gated-$((2+1))\r' });
-    await waitFor(() => harness.parentOutput(sessionId).includes('gated-3'), 10_000, 'gated output on the parent');
-    expect(client.text()).not.toContain('gated-3');
-
-    harness.send({ type: 'socket-gate-off', sessionId });
-    harness.send({ type: 'write', sessionId, data: 'echo back-$((3+1))\r' });
-    await waitFor(() => client.text().includes('back-4'), 10_000, 'socket output after ungating');
-
-    // A second authenticated client takes over and the first is closed.
-    const second = socketClient(socketPath, token);
-    await waitFor(() => client.isClosed(), 5_000, 'replaced client to close');
-    harness.send({ type: 'write', sessionId, data: 'echo second-$((4+1))\r' });
-    await waitFor(() => second.text().includes('second-5'), 10_000, 'output on the new client');
-    second.socket.destroy();
-  });
-
-  it.each([
-    ['a wrong token', 'b'.repeat(64)],
-    ['a token one character short', 'a'.repeat(63)],
-  ])('refuses a socket client with %s', async (_case, wrongToken) => {
+  it('reports a user pause, its held output and its end on pause-state', async () => {
     const { sessionId } = await spawnShell();
-    const { socketPath } = await openSocket(sessionId);
-    const client = socketClient(socketPath, wrongToken);
-    await waitFor(() => client.isClosed(), 5_000, 'refused client to close');
-    expect(client.frames.map((frame) => frame.toString('utf8'))).toEqual(['{"error":"Invalid token"}']);
-    harness.send({ type: 'write', sessionId, data: 'echo after-refusal\r' });
-    await waitFor(() => harness.parentOutput(sessionId).includes('after-refusal'), 10_000, 'output on the parent');
-  });
-
-  it('delivers output on an attached message port, moving the bytes', async () => {
-    const { sessionId } = await spawnShell();
-    const { port1, port2 } = new MessageChannel();
-    const received: PtyPortDataMessage[] = [];
-    port2.on('message', (message: PtyPortDataMessage) => received.push(message));
-    harness.send({ type: 'attach-port', sessionId, port: port1 as never }, [port1]);
-    await harness.next('port-attached', (e) => e.sessionId === sessionId);
-    harness.send({ type: 'write', sessionId, data: 'echo port-$((5+5))\r' });
-    const text = () => received.map((m) => Buffer.from(m.data).toString('utf8')).join('');
-    await waitFor(() => text().includes('port-10'), 10_000, 'port output');
-    expect(received.every((m) => m.type === 'data' && m.sessionId === sessionId)).toBe(true);
-    expect(harness.parentOutput(sessionId)).not.toContain('port-10');
-    port2.close();
+    harness.send({ type: 'set-output-hold', sessionId, hold: 'user', on: true });
+    const paused = await harness.next('pause-state', (e) => e.sessionId === sessionId && e.paused);
+    const heldAtPause = paused.bufferSize;
+    harness.send({ type: 'write', sessionId, data: 'echo held-$((7*6))\r' });
+    await harness.next('pause-state', (e) => e.sessionId === sessionId && e.paused && e.bufferSize > heldAtPause);
+    expect(harness.parentOutput(sessionId)).not.toContain('held-42');
+    harness.send({ type: 'set-output-hold', sessionId, hold: 'user', on: false });
+    await harness.next('pause-state', (e) => e.sessionId === sessionId && !e.paused && e.bufferSize === 0 && !e.warning);
+    await waitFor(() => harness.parentOutput(sessionId).includes('held-42'), 10_000, 'the held output');
   });
 
   it('resizes the terminal so that the program sees the new size, and refuses impossible sizes', async () => {

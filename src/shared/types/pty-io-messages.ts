@@ -21,15 +21,22 @@ export interface PtySpawnWithCommandMessage extends Omit<PtySpawnMessage, 'type'
   command: string;
 }
 
+/** How visible a session is in its page; it sets the session's flush period. */
+export type OutputVisibility = 'visible' | 'viewport' | 'hidden';
+
 /**
- * A message port as the worker holds it: the worker only writes to it. A `worker_threads`
- * MessagePort satisfies this; its other end is handed to the session's window.
+ * Why a session's output is held back: the user paused it, the page asked for flow control, or the
+ * page's socket is congested. Each is switched on and off on its own; output flows when none holds.
  */
-export interface PtyOutputPort {
-  postMessage(value: unknown, transferList?: readonly ArrayBuffer[]): void;
-  start?(): void;
-  close(): void;
-  on(event: 'close' | 'messageerror', listener: (...args: unknown[]) => void): unknown;
+export type OutputHold = 'user' | 'flow' | 'congested';
+
+/** A worker ring's content, handed to the main process when its session ends. */
+export interface PtyRowsSnapshot {
+  maxRows: number;
+  nextRowIndex: number;
+  rowCount: number;
+  rows: PtyTerminalRow[];
+  segments: PtyCompressedSegment[];
 }
 
 /** Messages from the main process to the worker. */
@@ -43,9 +50,6 @@ export type PtyWorkerRequest =
   | { type: 'dispose' }
   | { type: 'write'; sessionId: string; data: string }
   | { type: 'resize'; sessionId: string; cols: number; rows: number }
-  | { type: 'create-socket'; sessionId: string; token: string; socketPath: string }
-  | { type: 'destroy-socket'; sessionId: string }
-  | { type: 'attach-port'; sessionId: string; port: PtyOutputPort }
   | { type: 'update-pool-size'; maxSessions: number }
   | { type: 'update-active-session-count'; count: number }
   | { type: 'update-pty-budget'; available: boolean }
@@ -55,8 +59,11 @@ export type PtyWorkerRequest =
   | { type: 'gate-state'; shouldRunBackgroundWork: boolean; cadenceMultiplier: number }
   | { type: 'pause-reads'; sessionId: string }
   | { type: 'resume-reads'; sessionId: string }
-  | { type: 'socket-gate-on'; sessionId: string }
-  | { type: 'socket-gate-off'; sessionId: string }
+  | { type: 'set-visibility'; updates: Array<{ sessionId: string; visibility: OutputVisibility }> }
+  | { type: 'set-window-focused'; focused: boolean }
+  | { type: 'set-output-hold'; sessionId: string; hold: OutputHold; on: boolean }
+  /** What a paused session may hold before its reads stop (lowered under memory pressure). */
+  | { type: 'set-hold-limit'; bytes: number }
   /** The session shown in the window, or null; recorded by the worker. */
   | { type: 'set-active-session'; sessionId: string | null };
 
@@ -84,34 +91,19 @@ export type PtyWorkerEvent =
   | { type: 'spawn-error'; sessionId: string; error: string }
   | { type: 'error'; sessionId: string; error: string }
   | { type: 'exit'; sessionId: string; exitCode: number }
-  /** Raw output bytes; the underlying buffer is transferred. */
-  | { type: 'data'; sessionId: string; data: Uint8Array }
-  | { type: 'rows-data'; sessionId: string; rows: string[]; overwriteCount: number }
+  /** One batch of raw output, the buffer transferred; `urgent` marks the echo of a keystroke. */
+  | { type: 'data'; sessionId: string; data: Uint8Array; urgent: boolean }
   | { type: 'rows-metadata'; sessionId: string; totalRows: number; oldestIndex: number; newestIndex: number }
-  | { type: 'compressed-segments'; sessionId: string; segments: PtyCompressedSegment[] }
+  /** The session's rows when it ended; sent before its "exit". */
+  | { type: 'rows-final'; sessionId: string; snapshot: PtyRowsSnapshot }
+  | { type: 'throttle'; sessionId: string; throttled: boolean }
+  /** A user-paused session's held output: sent on pause, on each held chunk and on resume. */
+  | { type: 'pause-state'; sessionId: string; paused: boolean; bufferSize: number; warning: boolean }
   | { type: 'init-complete'; sessionId: string }
   | { type: 'query-rows-response'; requestId: string; rows: PtyTerminalRow[]; totalRows: number; oldestIndex: number }
   | { type: 'pool-stats'; currentSize: number; targetSize: number }
   | { type: 'poolPtySpawned'; pid: number }
   | { type: 'poolPtyKilled'; pid: number }
-  | { type: 'circuit-state'; consecutiveSpawnFailures: number; circuitBreakerOpen: boolean }
-  | { type: 'port-attached'; sessionId: string }
-  | { type: 'port-error'; sessionId: string; error: string }
-  | { type: 'socket-ready'; sessionId: string }
-  | { type: 'socket-error'; sessionId: string; error: string };
+  | { type: 'circuit-state'; consecutiveSpawnFailures: number; circuitBreakerOpen: boolean };
 
 export type PtyWorkerEventType = PtyWorkerEvent['type'];
-
-/** What the worker posts on a session's message port: one record per output batch. */
-export interface PtyPortDataMessage {
-  type: 'data';
-  sessionId: string;
-  data: Uint8Array;
-}
-
-/** Width of every length prefix on a session socket: an unsigned 32-bit big-endian integer. */
-export const SOCKET_LENGTH_PREFIX_BYTES = 4;
-/** Random bytes in a socket token; its text is hexadecimal, two characters a byte. */
-export const SOCKET_AUTH_TOKEN_BYTES = 32;
-/** Most bytes a client may send before it is authenticated, prefix included. */
-export const SOCKET_MAX_AUTH_PAYLOAD_BYTES = 1024;

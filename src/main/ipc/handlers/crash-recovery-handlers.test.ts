@@ -32,11 +32,11 @@ describe('a shell killed with SIGKILL, recovered', () => {
     dir = realpathSync(mkdtempSync(join(tmpdir(), 'mirevane-crash-')));
     const home = dir;
     const service = new TerminalService({
-      userDataPath: dir,
       workerManager: { createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: home }) },
     });
     terminals = service;
     const output = new Map<string, string>();
+    const decoder = new TextDecoder();
     const written: string[] = [];
     const crashes: CrashInfo[] = [];
     const recovery = new CrashRecoveryService(30);
@@ -44,9 +44,9 @@ describe('a shell killed with SIGKILL, recovered', () => {
     const outputStore = {
       getRecentOutput: (sessionId: string) => output.get(sessionId) ?? '',
       registerSession: () => undefined,
-      append: (sessionId: string, text: string) => void output.set(sessionId, (output.get(sessionId) ?? '') + text),
+      append: (sessionId: string, chunk: string | Uint8Array) =>
+        void output.set(sessionId, (output.get(sessionId) ?? '') + (typeof chunk === 'string' ? chunk : decoder.decode(chunk))),
     };
-    const decoder = new TextDecoder();
     const handlers = createTerminalHandlerModule({
       terminalService: service as unknown as TerminalHandlerDeps['terminalService'],
       sessionEnd: { handleSleepRelatedExit: () => false },
@@ -57,7 +57,7 @@ describe('a shell killed with SIGKILL, recovered', () => {
       stripEscapes: (text) => text,
       outputStore,
       crashRecovery: port,
-      mux: { sendData: (_id, data) => void written.push(decoder.decode(data)), sendMuxControl: () => undefined },
+      mux: { sendData: (_id, data) => void written.push(decoder.decode(data)), sendMuxControl: () => undefined, afterSent: (_id, action) => action() },
     });
 
     const typeUntil = async (sessionId: string, command: string, expected: RegExp) => {
@@ -78,6 +78,8 @@ describe('a shell killed with SIGKILL, recovered', () => {
       interactive: true,
       onData: (bytes) => outputStore.append('c1', decoder.decode(bytes)),
       onExit: (code) => (exitCode = code),
+      onThrottle: () => undefined,
+      onPauseState: () => undefined,
       onPidReady: (value) => (pid = value),
     });
     await typeUntil('c1', 'echo marker-$((6*7))', /marker-42/);

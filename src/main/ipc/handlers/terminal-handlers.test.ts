@@ -82,8 +82,9 @@ function fakeTerminalService(): HandlerTerminalService & { live: Set<string>; me
     getNewestRowIndex: (id) => (live.has(id) ? rows.length - 1 : -1),
     setActiveSession: () => undefined,
     setWorkerActiveSession: () => undefined,
-    pausePtyReads: (id) => calls.push(`pause-reads:${id}`),
-    resumePtyReads: (id) => calls.push(`resume-reads:${id}`),
+    setOutputVisibility: (updates) => calls.push(`visibility:${JSON.stringify(updates)}`),
+    setOutputHold: (id, hold, on) => calls.push(`hold:${id}:${hold}:${on}`),
+    releaseSessionRows: (id) => calls.push(`release-rows:${id}`),
     clearSuspendedSession: () => undefined,
     applySettings: (settings) => calls.push(`apply:${JSON.stringify(settings)}`),
     spawn: () => undefined,
@@ -106,20 +107,13 @@ describe('terminal request handlers and session end', () => {
     terminal = fakeTerminalService();
     bus = new EventBus();
     page = new FakePage();
-    const batcherCalls: string[] = [];
     deps = {
       terminalService: terminal,
       sessionEnd: { handleSleepRelatedExit: () => false },
       getDb,
       eventBus: bus,
       stripEscapes,
-      outputBatcher: {
-        autoResumeFlowControl: (id) => batcherCalls.push(`auto:${id}`),
-        flowControlPause: (id) => terminal.calls.push(`batcher-pause:${id}`),
-        flowControlResume: (id) => terminal.calls.push(`batcher-resume:${id}`),
-        setVisibility: () => undefined,
-        addOutput: () => undefined,
-      },
+      mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action() },
     };
     registry = new HandlerRegistry();
     registry.registerModule(createTerminalHandlerModule(deps));
@@ -144,12 +138,30 @@ describe('terminal request handlers and session end', () => {
   });
 
   it.each([
-    ['pause', ['batcher-pause:t1', 'pause-reads:t1']],
-    ['resume', ['batcher-resume:t1', 'resume-reads:t1']],
+    ['pause', ['hold:t1:flow:true']],
+    ['resume', ['hold:t1:flow:false']],
     ['stop', []],
-  ])('flow control "%s" acts in order, or not at all', async (action, expected) => {
+  ])('flow control "%s" holds or releases the session\'s output, or does nothing', async (action, expected) => {
     await expect(invoke('terminal:flow-control', 't1', action)).resolves.toMatchObject({ success: true });
     expect(terminal.calls).toEqual(expected);
+  });
+
+  it('ends a flow-control pause when the user types into the session', async () => {
+    terminal.live.add('t1');
+    await invoke('terminal:flow-control', 't1', 'pause');
+    await invoke('terminal:write', 't1', 'q');
+    await invoke('terminal:write', 't1', 'w');
+    expect(terminal.calls).toEqual(['hold:t1:flow:true', 'hold:t1:flow:false', 'write:t1:q', 'write:t1:w']);
+  });
+
+  it.each([
+    ['a 22-character id', 'x'.repeat(22), /at most 21 characters/],
+    ['a non-ASCII id', 'sessión-1', /printable ASCII/],
+    ['an id with a space', 'two words', /printable ASCII/],
+  ])('refuses a spawn with %s, which the mux frame cannot carry', async (_case, sessionId, message) => {
+    const answer = await invoke('terminal:spawn-in-folder', dir, null, 'label', sessionId, null, 'interactive');
+    expect(answer).toMatchObject({ success: false });
+    expect(answer.error).toMatch(message);
   });
 
   it('pre-buffers after the last drawn row, or from row 0 for a compacted session', async () => {
@@ -297,7 +309,6 @@ describe('terminal request handlers and session end', () => {
       outputStore: { getRecentOutput: () => '' },
       terminalService: {
         getLocalRows: (id) => ({ rows: (rows.get(id) ?? []).map((content, index) => ({ index, content })) }),
-        setupSocketChannel: () => null,
         clearSessionMetadata: () => undefined,
       },
     });
@@ -317,7 +328,7 @@ describe('terminal request handlers and session end', () => {
     expect(recompute).toHaveBeenCalledWith('session-end');
 
     // Nothing is written while quitting.
-    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, isShuttingDown: () => true, terminalService: { getLocalRows: () => ({ rows: [] }), setupSocketChannel: () => null, clearSessionMetadata: () => undefined } });
+    const quitting = createSessionEndFunctions({ ...end, getDb, eventBus: bus, stripEscapes, isShuttingDown: () => true, terminalService: { getLocalRows: () => ({ rows: [] }), clearSessionMetadata: () => undefined } });
     await quitting.updateTerminalSessionStatus('s2', 'failed', 'late');
     expect(read('s2').status).toBe('completed');
   });
@@ -337,7 +348,6 @@ describe('terminal request handlers and session end', () => {
       isShuttingDown: () => false,
       terminalService: {
         getLocalRows: () => ({ rows: [] }),
-        setupSocketChannel: () => null,
         clearSessionMetadata: () => undefined,
         isInSleepGracePeriod: () => grace,
         markSessionSuspended: () => undefined,
@@ -356,6 +366,5 @@ describe('terminal request handlers and session end', () => {
     expect(end.handleSleepRelatedExit('s', 'Task', 137)).toBe(true);
     grace = false;
     expect(end.handleSleepRelatedExit('s', 'Task', 137)).toBe(false);
-    expect(end.setupSocketForSession('s', live)).toBeNull();
   });
 });

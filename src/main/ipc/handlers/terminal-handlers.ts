@@ -2,11 +2,14 @@
 // control, settings, the live-session list after a reload, reconnecting, recovering a crashed
 // session, saving a task's output and a session's status row. A session id may belong to the
 // terminal service, the task execution service or the release service, tried in that order.
-// Collaborators of later subsystems are optional; a step whose collaborator is absent is skipped.
+// Output of the sessions started here goes from the terminal service (which batches it where it is
+// read) straight to the multiplexer and the output store. Collaborators of later subsystems are
+// optional; a step whose collaborator is absent is skipped.
 import { stat, writeFile } from 'node:fs/promises';
 import { desc, eq } from 'drizzle-orm';
 import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import { toErrorMessage } from '../../../shared/error-message';
+import { terminalSessionIdProblem } from '../../../shared/terminal-mux-frame';
+import type { OutputHold, OutputVisibility } from '../../../shared/types/pty-io-messages';
 import type { SystemHealthStatus } from '../../../shared/types/system-health';
 import type { AppDatabase } from '../../database/query-layer';
 import { terminalSessions } from '../../database/schemas/terminal-sessions';
@@ -14,6 +17,7 @@ import { readAppSetting, writeAppSetting } from '../../services/core/app-setting
 import { codedError } from '../../services/core/coded-error';
 import { quoteShellWord, tokenizeShellArgs } from '../../services/security/shell-command-tokenizer';
 import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../services/terminal/terminal-service';
+import { broadcastPauseStateEvent, safeSendInternal } from '../../services/terminal/terminal-output-pushes';
 import { safeDebug, safeError, safeWarn } from '../../utils/logger';
 import type { HandlerModule, RequestContext } from '../handler-registry';
 import { TERMINAL_SETTINGS_FIELDS, type TerminalSettingsUpdate } from '../schemas/terminal-settings-schema';
@@ -41,8 +45,6 @@ export const UNGATE_SAFETY_TIMEOUT_MS = 5_000;
 export const RECENT_OUTPUT_BYTE_LIMIT = 256 * 1024;
 export const MAX_OUTPUT_RETRIEVAL_BYTES = 10 * 1024 * 1024;
 export const MAX_ACCUMULATED_BUFFER_SIZE = 1024 * 1024;
-/** How long an ended session's exit waits for its last output to leave the batcher. */
-export const EXIT_FLUSH_TIMEOUT_MS = 500;
 const COMPACTED_PREBUFFER_ROWS = 50_000;
 const SAVE_RETRIEVAL_ROWS = 100_000;
 
@@ -95,8 +97,10 @@ export interface HandlerTerminalService {
   getNewestRowIndex(sessionId: string): number;
   setActiveSession(sessionId: string | null): void;
   setWorkerActiveSession(sessionId: string | null): void;
-  pausePtyReads(sessionId: string): void;
-  resumePtyReads(sessionId: string): void;
+  setOutputVisibility(updates: ReadonlyArray<{ sessionId: string; visibility: OutputVisibility }>): void;
+  setOutputHold(sessionId: string, hold: OutputHold, on: boolean): void;
+  /** Drops the rows kept for an ended session. */
+  releaseSessionRows(sessionId: string): void;
   clearSuspendedSession(sessionId: string): void;
   applySettings(settings: Partial<TerminalSettings>): void;
   spawn(sessionId: string, options: TerminalSpawnOptions): void;
@@ -138,24 +142,9 @@ export interface TerminalHandlerDeps {
   outputStore?: {
     getRecentOutput(sessionId: string, maxBytes: number): string;
     registerSession?(sessionId: string): void;
-    append?(sessionId: string, text: string): void;
+    append?(sessionId: string, output: string | Uint8Array): void;
     /** Releases the session's stored output when the page closes its tab. */
     clearSession?(sessionId: string): void;
-  };
-  outputBatcher?: {
-    autoResumeFlowControl(sessionId: string): void;
-    flowControlPause(sessionId: string): void;
-    flowControlResume(sessionId: string): void;
-    setVisibility(sessionId: string, visibility: 'visible' | 'viewport' | 'hidden'): void;
-    addOutput(sessionId: string, data: Uint8Array, isActive: boolean): void;
-    setVisibilities?(updates: ReadonlyArray<{ sessionId: string; visibility: 'visible' | 'viewport' | 'hidden' }>): void;
-    /** Resolves once the session's batched output has gone to the multiplexer, or at the timeout. */
-    flushSessionAndWait?(sessionId: string, timeoutMs: number): Promise<void>;
-    closeSession?(sessionId: string): void;
-    clearSessionRateState?(sessionId: string): void;
-    pauseSession?(sessionId: string): void;
-    resumeSession?(sessionId: string): void;
-    acknowledgeData?(sessionId: string): void;
   };
   crashRecovery?: {
     markUserEnded(sessionId: string): void;
@@ -170,9 +159,12 @@ export interface TerminalHandlerDeps {
   sandbox?: { endWatch(sessionId: string): void };
   releaseSessionSleepPrevention?: (sessionId: string) => void;
   notifications?: { setSessionVisible(sessionId: string, visible: boolean): void };
-  mux?: {
-    sendData(sessionId: string, data: Uint8Array): void;
+  /** Where the output of the sessions started here goes. */
+  mux: {
+    sendData(sessionId: string, data: Uint8Array, urgent?: boolean): void;
     sendMuxControl(sessionId: string, type: string, payload: Record<string, unknown>): void;
+    /** Runs `action` once the session's pending output and control messages have left. */
+    afterSent(sessionId: string, action: () => void): void;
   };
   ptyRegistry?: { setAggressiveZombieReap(enabled: boolean): void };
   sessionTermination?: { setCompletionEscalationTimeout(ms: number): void };
@@ -238,11 +230,11 @@ function localDate(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-const decoder = new TextDecoder();
-
 export function createTerminalHandlerModule(deps: TerminalHandlerDeps): TerminalHandlerModule {
   const ts = deps.terminalService;
   const ungateTimers = new Set<NodeJS.Timeout>();
+  /** Sessions the page paused by flow control. */
+  const flowHeld = new Set<string>();
 
   const checkSpawnPrerequisites = (_sessionId: string): void => {
     if (!ts.canSpawnSession()) {
@@ -295,44 +287,49 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     });
   };
 
-  const sessionOutput = (sessionId: string, onExit: (exitCode: number) => void): Pick<TerminalSpawnOptions, 'onData' | 'onExit'> => ({
-    onData: (data) => {
-      if (deps.outputBatcher) deps.outputBatcher.addOutput(sessionId, data, getActiveSessionId() === sessionId);
-      else deps.mux?.sendData(sessionId, data);
-      deps.outputStore?.append?.(sessionId, decoder.decode(data));
+  const sessionOutput = (
+    sessionId: string,
+    onExit: (exitCode: number) => void,
+  ): Pick<TerminalSpawnOptions, 'onData' | 'onExit' | 'onThrottle' | 'onPauseState'> => ({
+    onData: (data, urgent) => {
+      deps.mux.sendData(sessionId, data, urgent);
+      deps.outputStore?.append?.(sessionId, data);
     },
     onExit,
+    onThrottle: (throttled) => {
+      const page = getSessionSender(sessionId);
+      if (page) safeSendInternal(page, C.throttle, sessionId, throttled);
+    },
+    onPauseState: (paused, size, warning) =>
+      broadcastPauseStateEvent(sessionId, paused, size, warning, { getSessionSender, gateSession, unregisterSessionSender }),
   });
 
   const endedExit = (sessionId: string, exitCode: number): void => {
-    deps.mux?.sendMuxControl(sessionId, 'exit', { exitCode, reason: exitCode === 0 ? undefined : `Exited with code ${exitCode}` });
+    deps.mux.sendMuxControl(sessionId, 'exit', { exitCode, reason: exitCode === 0 ? undefined : `Exited with code ${exitCode}` });
     deps.eventBus.emit('terminal:exit', sessionId, exitCode);
   };
 
   /**
-   * The exit of an ended session, after its last output: output held by a pause and output still in
-   * the batcher go to the multiplexer first (bounded wait), then the exit, then — after the mux flush
-   * that still has to find the page — the page binding is released and the batcher forgets the session.
+   * The exit of an ended session. Its last output reached the multiplexer before the exit report
+   * did, and the multiplexer sends data before control messages (also when it holds output for a
+   * congested page), so the exit never overtakes it; the page binding is released once both left.
    */
-  const sendExitAfterOutput = async (sessionId: string, exitCode: number): Promise<void> => {
-    const batcher = deps.outputBatcher;
-    try {
-      // Delivers a paused session's held output into the batcher, ahead of the flush.
-      batcher?.clearSessionRateState?.(sessionId);
-      await batcher?.flushSessionAndWait?.(sessionId, EXIT_FLUSH_TIMEOUT_MS);
-    } catch (error) {
-      safeWarn(`[IPC] Flushing output of ended session ${sessionId} failed: ${toErrorMessage(error)}`);
-    }
+  const sendExitAfterOutput = (sessionId: string, exitCode: number): void => {
+    flowHeld.delete(sessionId);
     endedExit(sessionId, exitCode);
-    setImmediate(() => {
-      unregisterSessionSender(sessionId);
-      batcher?.closeSession?.(sessionId);
-    });
+    deps.mux.afterSent(sessionId, () => unregisterSessionSender(sessionId));
+  };
+
+  /** A session id must fit the mux frame's id field, or two sessions' output would share one id. */
+  const requireValidSessionId = (sessionId: string): void => {
+    const problem = terminalSessionIdProblem(sessionId);
+    if (problem) throw codedError(problem, 'VALIDATION_ERROR');
   };
 
   const handlers = {
     write: (_context: RequestContext, sessionId: string, data: string): void => {
-      deps.outputBatcher?.autoResumeFlowControl(sessionId);
+      // Typing into a session ends the page's flow-control pause of it.
+      if (flowHeld.delete(sessionId)) ts.setOutputHold(sessionId, 'flow', false);
       if (ts.hasSession(sessionId)) ts.write(sessionId, data);
       else if (deps.taskExecution?.hasProcess(sessionId)) deps.taskExecution.write(sessionId, data);
       else if (deps.releaseService?.hasSession(sessionId)) deps.releaseService.write(sessionId, data);
@@ -355,7 +352,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       if (previousSessionId && previousSessionId !== sessionId) gateSession(previousSessionId);
       setActiveSessionId(sessionId);
       ts.setActiveSession(sessionId);
-      if (sessionId) deps.outputBatcher?.setVisibility(sessionId, 'visible');
+      if (sessionId) ts.setOutputVisibility([{ sessionId, visibility: 'visible' }]);
       ts.setWorkerActiveSession(sessionId);
       if (sessionId) armUngateSafety(sessionId);
       return {
@@ -396,33 +393,29 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       return { sessionId: request.sessionId, rows: answer.rows, totalRows: answer.totalRows, oldestIndex: answer.oldestIndex };
     },
 
+    // The page's flow control holds the session's output and stops its PTY reads until it resumes.
     flowControl: (_context: RequestContext, sessionId: string, action: string): void => {
       if (action === 'pause') {
-        deps.outputBatcher?.flowControlPause(sessionId);
-        ts.pausePtyReads(sessionId);
+        flowHeld.add(sessionId);
+        ts.setOutputHold(sessionId, 'flow', true);
       } else if (action === 'resume') {
-        deps.outputBatcher?.flowControlResume(sessionId);
-        ts.resumePtyReads(sessionId);
+        flowHeld.delete(sessionId);
+        ts.setOutputHold(sessionId, 'flow', false);
       }
     },
 
-    pause: (_context: RequestContext, sessionId: string): void => {
-      deps.outputBatcher?.pauseSession?.(sessionId);
-    },
+    // Only rendering pauses; the program runs on until the held output reaches its bound.
+    pause: (_context: RequestContext, sessionId: string): void => ts.setOutputHold(sessionId, 'user', true),
 
-    resume: (_context: RequestContext, sessionId: string): void => {
-      deps.outputBatcher?.resumeSession?.(sessionId);
-    },
+    resume: (_context: RequestContext, sessionId: string): void => ts.setOutputHold(sessionId, 'user', false),
 
     setVisibility: (_context: RequestContext, updates: ReadonlyArray<{ sessionId: string; visible: boolean }>): void => {
-      deps.outputBatcher?.setVisibilities?.(
-        updates.map(({ sessionId, visible }) => ({ sessionId, visibility: visible ? ('visible' as const) : ('hidden' as const) })),
-      );
+      ts.setOutputVisibility(updates.map(({ sessionId, visible }) => ({ sessionId, visibility: visible ? ('visible' as const) : ('hidden' as const) })));
     },
 
-    ackData: (_context: RequestContext, sessionId: string): void => {
-      deps.outputBatcher?.acknowledgeData?.(sessionId);
-    },
+    // Output is paced by what the page's socket takes (see the multiplexer), so an acknowledgement
+    // needs no action: a page that reads is never slowed by how many it sent.
+    ackData: (): void => undefined,
 
     getSettings: (): TerminalSettings => readTerminalSettings(),
 
@@ -486,7 +479,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         recovery.registerSession(sessionId, { taskId: data.taskId, cwd: data.cwd, dimensions: data.dimensions });
         ts.registerSessionMetadata(sessionId, { ...(ts.getSessionMetadata(sessionId) ?? {}), taskId: data.taskId, cwd: data.cwd, dimensions: data.dimensions });
         ts.updateSessionPhase(sessionId, 'Recovered');
-        if (data.savedBuffer) deps.mux?.sendData(sessionId, new TextEncoder().encode(data.savedBuffer));
+        if (data.savedBuffer) deps.mux.sendData(sessionId, new TextEncoder().encode(data.savedBuffer));
         deps.outputStore?.registerSession?.(sessionId);
         recovery.startBufferPreservation(sessionId, () => recentOutput(sessionId, MAX_ACCUMULATED_BUFFER_SIZE));
         ts.spawn(sessionId, {
@@ -504,7 +497,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
             recovery.stopBufferPreservation(sessionId);
             if (recovery.isCrash(sessionId, exitCode)) recovery.broadcastCrash(sessionId, exitCode);
             else recovery.clearRecoveryData(sessionId);
-            void sendExitAfterOutput(sessionId, exitCode);
+            sendExitAfterOutput(sessionId, exitCode);
           }),
         });
         return true;
@@ -524,6 +517,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       sessionKind?: 'interactive' | 'cli-agent' | null,
     ) => {
       if (!sessionId) throw codedError('A session id is required', 'VALIDATION_ERROR');
+      requireValidSessionId(sessionId);
       checkSpawnPrerequisites(sessionId);
       // Until the session is registered, its events go to the page that asked for it.
       setRequestSender(sessionId, context.sender as unknown as SessionPage);
@@ -544,14 +538,14 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       }
       registerSessionSender(sessionId, context.sender as unknown as SessionPage);
       ts.registerSessionMetadata(sessionId, { taskId: taskId ?? undefined, cwd: folderPath, phase: label ?? undefined });
+      // Kept for reconnecting: a page that comes back is answered with the session's recent output.
+      deps.outputStore?.registerSession?.(sessionId);
       ts.spawn(sessionId, {
         cwd: folderPath,
         interactive: true,
         sessionType: sessionKind ?? 'interactive',
         bootstrapCommand: command,
-        ...sessionOutput(sessionId, (exitCode) => {
-          void sendExitAfterOutput(sessionId, exitCode);
-        }),
+        ...sessionOutput(sessionId, (exitCode) => sendExitAfterOutput(sessionId, exitCode)),
       });
       return { sessionId };
     },
@@ -585,6 +579,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
     cleanupSessionOutput: (_context: RequestContext, sessionId: string): void => {
       deps.outputStore?.clearSession?.(sessionId);
+      if (!ts.hasSession(sessionId)) ts.releaseSessionRows(sessionId);
     },
 
     sessionsGetStatus: (_context: RequestContext, sessionId: unknown) => {

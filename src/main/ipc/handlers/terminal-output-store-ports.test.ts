@@ -57,6 +57,7 @@ describe('the output store wired into the terminal handlers and session end', ()
         eventBus: { emit: () => undefined },
         stripEscapes: (text) => text,
         outputStore: ports.handlers,
+        mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action() },
       }),
     );
     registry.registerAll();
@@ -67,7 +68,7 @@ describe('the output store wired into the terminal handlers and session end', ()
     await expect(invoke('terminal:reconnect', 's1')).resolves.toMatchObject({ data: { success: true, output: 'export API_KEY=[REDACTED]\n' } });
     sessionEnd.recordSessionCompleted('s1');
     expect(telemetry).toEqual([
-      expect.objectContaining({ action: 'session_completed', metadata: expect.objectContaining({ durationSeconds: 3, outputSizeBytes: 26 }) }),
+      expect.objectContaining({ action: 'session_completed', metadata: expect.objectContaining({ durationSeconds: 3, outputSizeBytes: 28 }) }),
     ]);
 
     await expect(invoke('terminal:cleanup-session-output', 's1')).resolves.toMatchObject({ success: true });

@@ -15,7 +15,7 @@ export function createOutputStorePorts(store: OutputStoreService): OutputStorePo
     handlers: {
       getRecentOutput,
       registerSession: (sessionId) => store.registerSession(sessionId),
-      append: (sessionId, text) => store.appendOutput(sessionId, text),
+      append: (sessionId, output) => store.appendOutput(sessionId, output),
       clearSession: (sessionId) => store.clearSession(sessionId),
     },
     sessionEnd: {

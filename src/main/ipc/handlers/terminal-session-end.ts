@@ -1,5 +1,5 @@
 // What happens around the end of a terminal or agent session: its telemetry, dropping pages that went
-// away, exits caused by system sleep, the per-session socket channel, releasing what a task session
+// away, exits caused by system sleep, releasing what a task session
 // held, and its `terminal_sessions` row (output log and final status). Collaborators of later
 // subsystems are optional: a step whose collaborator is not attached is skipped.
 import { eq, sql } from 'drizzle-orm';
@@ -11,31 +11,21 @@ import {
   gateSession,
   getSessionSender,
   getSessionSenderEntries,
-  isSessionGated,
   unregisterSessionSender,
-  type SessionPage,
 } from './session-helpers';
 
 /** Persisted output logs are cut to this; a log is for reading back, not a full transcript. */
 export const MAX_PERSIST_OUTPUT_BYTES = 512 * 1024;
 /** A row count beyond any ring buffer's capacity: asks for every row it holds. */
 export const ALL_RING_BUFFER_ROWS = 1_000_000;
-/** After this the page keeps receiving output through the multiplexer instead of the socket. */
-export const SOCKET_CONNECT_TIMEOUT_MS = 5_000;
 /** Period of the check that drops pages which went away. */
 export const SESSION_VALIDATION_INTERVAL_MS = 30_000;
-
-export interface SocketChannelInfo {
-  socketPath: string;
-  token: string;
-}
 
 export interface SessionEndTerminalService {
   /** The main-side rows: a session that ended is no longer asked in the worker. */
   getLocalRows(sessionId: string, startIndex: number, count: number): { rows: Array<{ index: number; content: string }> };
   isInSleepGracePeriod?(): boolean;
   markSessionSuspended?(sessionId: string): void;
-  setupSocketChannel(sessionId: string, page: SessionPage, onReady?: () => void): SocketChannelInfo | null;
   clearSessionMetadata(sessionId: string): void;
 }
 
@@ -43,12 +33,6 @@ export interface SessionEndOutputStore {
   getRecentOutput(sessionId: string, maxBytes: number): string;
   getSessionAgeMs?(sessionId: string): number;
   getTotalBytes?(sessionId: string): number;
-}
-
-export interface SessionSocketHandlers {
-  onData(data: Uint8Array): void;
-  onError(error: Error): void;
-  onClose(): void;
 }
 
 export interface SessionEndDeps {
@@ -64,12 +48,6 @@ export interface SessionEndDeps {
   broadcastSessionSuspended?: (sessionId: string) => void;
   crashRecovery?: { stopBufferPreservation(sessionId: string): void; clearRecoveryData(sessionId: string): void };
   releaseSessionSleepPrevention?: (sessionId: string) => void;
-  socketClient?: {
-    connect(sessionId: string, socketPath: string, token: string, handlers: SessionSocketHandlers): void;
-    disconnect(sessionId: string): void;
-  };
-  /** Hands socket output to the multiplexer for the session's page. */
-  forwardSocketData?: (sessionId: string, data: Uint8Array) => void;
   /** Question detector, PTY process registry, process-tree monitor: each forgets the session. */
   sessionUnregisters?: Array<(sessionId: string) => void>;
   /** Agent question and guidance bridges: pending questions, input waits and queued guidance of the session. */
@@ -81,7 +59,6 @@ export interface SessionEndFunctions {
   recordSessionCompleted(sessionId: string): void;
   validateSessionSenders(): void;
   handleSleepRelatedExit(sessionId: string, context: string, exitCode: number): boolean;
-  setupSocketForSession(sessionId: string, page: SessionPage): SocketChannelInfo | null;
   cleanupTaskExecutionSession(sessionId: string): void;
   resolveRawOutput(sessionId: string): string | null;
   persistSessionOutput(sessionId: string): Promise<void>;
@@ -150,35 +127,6 @@ export function createSessionEndFunctions(deps: SessionEndDeps): SessionEndFunct
       return true;
     },
 
-    setupSocketForSession(sessionId, page) {
-      let timer: NodeJS.Timeout | undefined;
-      let info: SocketChannelInfo | null = null;
-      const onReady = (): void => {
-        if (timer) clearTimeout(timer);
-        timer = undefined;
-        if (!info || !deps.socketClient) return;
-        deps.socketClient.connect(sessionId, info.socketPath, info.token, {
-          onData: (data) => {
-            if (isSessionGated(sessionId)) return;
-            deps.forwardSocketData?.(sessionId, data);
-          },
-          onError: (error) => safeWarn(`[handlers] Socket error for session ${sessionId}: ${error.message}`),
-          onClose: () => safeLog(`[handlers] Socket closed for session ${sessionId}`),
-        });
-      };
-      info = deps.terminalService.setupSocketChannel(sessionId, page, onReady);
-      if (info) {
-        timer = setTimeout(() => {
-          timer = undefined;
-          safeWarn(
-            `[handlers] Socket onReady timeout for session ${sessionId} after ${SOCKET_CONNECT_TIMEOUT_MS}ms — multiplexer fallback active`,
-          );
-        }, SOCKET_CONNECT_TIMEOUT_MS);
-        timer.unref();
-      }
-      return info;
-    },
-
     cleanupTaskExecutionSession(sessionId) {
       unregisterSessionSender(sessionId);
       if (deps.crashRecovery) {
@@ -192,10 +140,6 @@ export function createSessionEndFunctions(deps: SessionEndDeps): SessionEndFunct
         attempt('Sleep prevention release', () => release(sessionId));
       }
       for (const unregister of deps.sessionUnregisters ?? []) attempt('Session unregister', () => unregister(sessionId));
-      if (deps.socketClient) {
-        const client = deps.socketClient;
-        attempt('Socket disconnect', () => client.disconnect(sessionId));
-      }
       for (const cleanup of deps.agentBridgeCleanups ?? []) attempt('Agent bridge cleanup', () => cleanup(sessionId));
       deps.dispatchNextQueuedTask?.().catch((error: unknown) => {
         safeWarn(`[TaskQueue] Dispatch after cleanup failed: ${toErrorMessage(error)}`);

@@ -12,8 +12,8 @@ let outputDir: string;
 let clock: number;
 let logs: string[];
 
-function makeStore(): OutputStoreService {
-  return new OutputStoreService(outputDir, { bufferCapacityBytes: CAPACITY, diskThresholdMs: THRESHOLD_MS, now: () => clock });
+function makeStore(capacity = CAPACITY): OutputStoreService {
+  return new OutputStoreService(outputDir, { bufferCapacityBytes: capacity, diskThresholdMs: THRESHOLD_MS, now: () => clock });
 }
 
 async function waitFor<T>(read: () => T, accept: (value: T) => boolean, what: string): Promise<T> {
@@ -43,7 +43,8 @@ afterEach(() => {
 
 describe('OutputStoreService', () => {
   it('keeps a young session in memory only, then spills every later chunk once, in order, past the memory limit', async () => {
-    const store = makeStore();
+    // Memory holds the text unmasked (it is masked when read), so it needs room for the raw token.
+    const store = makeStore(2 * CAPACITY);
     const path = join(outputDir, 's1.log');
     store.registerSession('s1');
     store.appendOutput('s1', 'young-1 ');
@@ -64,10 +65,10 @@ describe('OutputStoreService', () => {
     expect(written).not.toContain(token);
     expect(Buffer.byteLength(written)).toBeGreaterThan(CAPACITY);
     expect(store.getFullOutputPath('s1')).toBe(path);
-    expect(store.getSessionOutputSizeBytes('s1')).toBe(Buffer.byteLength(expected));
+    expect(store.getSessionOutputSizeBytes('s1')).toBe(Buffer.byteLength(`young-1 young-2 ${later.join('')}`));
     // Memory still holds the newest output, bounded by its capacity.
     const recent = store.getRecentOutput('s1', 10_000);
-    expect(Buffer.byteLength(recent)).toBeLessThanOrEqual(CAPACITY);
+    expect(Buffer.byteLength(recent)).toBeLessThanOrEqual(2 * CAPACITY);
     expect(expected.endsWith(recent)).toBe(true);
     expect(recent.endsWith('chunk-19 ')).toBe(true);
 

@@ -1,13 +1,17 @@
-// The output text of every registered terminal session, secrets masked, kept so that it can be shown
-// again after it scrolled through the terminal: reconnects, crash-recovery snapshots, the persisted
-// output log, saving to a file and the session metrics. Young sessions live in memory only; once a
-// session is older than SESSION_DURATION_FOR_DISK_MS every further chunk also goes to its own log
-// file, so a long session's full output outlives the memory buffer.
+// The output text of every registered terminal session, kept so that it can be shown again after it
+// scrolled through the terminal: reconnects, crash-recovery snapshots, the persisted output log,
+// saving to a file and the session metrics. Secrets are masked in everything it gives out and in
+// everything it writes; the memory buffer keeps the text as it came and masks it when it is read,
+// since most of a flood is overwritten unread and masking every chunk would cap the terminal's
+// throughput. Young sessions live in memory only; once a session is older than
+// SESSION_DURATION_FOR_DISK_MS every further chunk also goes to its own log file, masked, so a long
+// session's full output outlives the memory buffer.
 import { existsSync, rmSync } from 'node:fs';
 import { appendFile, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
-import { CircularTextBuffer } from '../../utils/circular-text-buffer';
+import { CircularByteBuffer } from '../../utils/circular-byte-buffer';
+import { utf8Tail } from '../../utils/circular-text-buffer';
 import { safeLog } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { secretDetectionService } from '../security/secret-detection-service';
@@ -16,10 +20,13 @@ import { secretDetectionService } from '../security/secret-detection-service';
 export const CIRCULAR_BUFFER_MAX_SIZE_BYTES = 2 * 1024 * 1024;
 /** Short sessions never touch the disk; the file is for long agent runs. */
 export const SESSION_DURATION_FOR_DISK_MS = 5 * 60_000;
+/** Text read before a window's start so that a secret cut by the window's edge is still recognised and masked. */
+export const REDACTION_CONTEXT_BYTES = 4 * 1024;
 /** The store's folder under the user data folder. */
 export const OUTPUT_STORE_FOLDER_NAME = 'terminal-output';
 
 const LOG_SUFFIX = '.log';
+const textDecoder = new TextDecoder();
 // Ids name files; only URL-safe characters, so an id can never leave the output folder.
 const PATH_SAFE_SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -39,7 +46,7 @@ export interface OutputStoreOptions {
 }
 
 interface SessionRecord {
-  buffer: CircularTextBuffer;
+  buffer: CircularByteBuffer;
   diskPath: string | null;
   createdAt: number;
   diskBytesWritten: number;
@@ -82,7 +89,7 @@ export class OutputStoreService {
     }
     this.warnedUnregisteredSessions.delete(sessionId);
     this.sessions.set(sessionId, {
-      buffer: new CircularTextBuffer(this.capacity),
+      buffer: new CircularByteBuffer(this.capacity),
       diskPath: null,
       createdAt: this.now(),
       diskBytesWritten: 0,
@@ -94,20 +101,21 @@ export class OutputStoreService {
     safeLog(`[OutputStore] Registered session ${sessionId}`);
   }
 
-  appendOutput(sessionId: string, text: string): void {
+  /** Output as the terminal produced it: UTF-8 bytes (the live path) or text. */
+  appendOutput(sessionId: string, output: string | Uint8Array): void {
     const record = this.sessions.get(sessionId);
     if (!record) {
       this.warnUnregistered(sessionId, `[OutputStore] Cannot append to unregistered session: ${sessionId}`);
       return;
     }
-    const masked = this.redactor.redact(text).text;
-    if (masked.length === 0) return;
-    record.totalBytesAppended += Buffer.byteLength(masked, 'utf8');
+    const size = typeof output === 'string' ? Buffer.byteLength(output, 'utf8') : output.byteLength;
+    if (size === 0) return;
+    record.totalBytesAppended += size;
     if (this.now() - record.createdAt < this.diskThresholdMs) {
-      record.buffer.append(masked);
+      record.buffer.append(output);
       return;
     }
-    this.spillToDisk(sessionId, record, masked);
+    this.spillToDisk(sessionId, record, output);
   }
 
   markInteractiveStart(sessionId: string): void {
@@ -134,13 +142,21 @@ export class OutputStoreService {
     if (interactiveBytes <= 0) return '';
     // The phase's beginning has left memory; the file is not read for this.
     if (interactiveBytes > record.buffer.byteLength) return '';
-    return record.buffer.lastBytes(Math.min(interactiveBytes, maxBytes));
+    return this.maskedTail(record, maxBytes, interactiveBytes);
   }
 
   getRecentOutput(sessionId: string, maxBytes: number): string {
     const record = this.sessions.get(sessionId);
     if (!record) return '';
-    return record.buffer.lastBytes(maxBytes);
+    return this.maskedTail(record, maxBytes, Number.POSITIVE_INFINITY);
+  }
+
+  /** The newest `maxBytes` of masked text, masked with some text before it and never reaching back past `limitBytes`. */
+  private maskedTail(record: SessionRecord, maxBytes: number, limitBytes: number): string {
+    if (maxBytes <= 0) return '';
+    const raw = record.buffer.lastBytes(Math.min(limitBytes, maxBytes + REDACTION_CONTEXT_BYTES));
+    if (raw.length === 0) return '';
+    return utf8Tail(this.redactor.redact(raw).text, maxBytes);
   }
 
   getFullOutputPath(sessionId: string): string | null {
@@ -159,7 +175,7 @@ export class OutputStoreService {
     return record ? Math.max(0, this.now() - record.createdAt) : 0;
   }
 
-  /** Masked UTF-8 bytes appended since registration; 0 for a session that is not registered. */
+  /** UTF-8 bytes appended since registration; 0 for a session that is not registered. */
   getSessionOutputSizeBytes(sessionId: string): number {
     return this.sessions.get(sessionId)?.totalBytesAppended ?? 0;
   }
@@ -238,9 +254,9 @@ export class OutputStoreService {
     safeLog(message);
   }
 
-  private spillToDisk(sessionId: string, record: SessionRecord, text: string): void {
+  private spillToDisk(sessionId: string, record: SessionRecord, raw: string | Uint8Array): void {
     // Memory always holds the newest output, whatever happens on disk.
-    record.buffer.append(text);
+    record.buffer.append(raw);
     let job: () => Promise<void>;
     if (record.diskPath === null && !record.diskInitializing) {
       record.diskInitializing = true;
@@ -248,10 +264,11 @@ export class OutputStoreService {
       record.diskPath = path;
       safeLog(`[OutputStore] Creating disk file for session ${sessionId}: ${path}`);
       // Taken now, so this chunk is in the file once and is not appended again.
-      const content = record.buffer.toString();
+      const content = this.redactor.redact(record.buffer.toString()).text;
       job = () => this.startFile(sessionId, record, path, content);
     } else {
-      job = () => this.appendToFile(sessionId, record, text);
+      const masked = this.redactor.redact(typeof raw === 'string' ? raw : textDecoder.decode(raw)).text;
+      job = () => this.appendToFile(sessionId, record, masked);
     }
     record.writeChain = record.writeChain.then(job).catch((error: unknown) => {
       safeLog(`[OutputStore] Write chain error for session ${sessionId}: ${toErrorMessage(error)}`);

@@ -38,6 +38,11 @@ function recorder(): WorkerSessionCallbacks & { events: string[] } {
     onError: (message) => events.push(`error:${message}`),
     onSpawned: (pid) => events.push(`spawned:${pid}`),
     onData: (data) => events.push(`data:${Buffer.from(data).toString()}`),
+    onRowsMetadata: () => undefined,
+    onRowsFinal: () => undefined,
+    onInitComplete: () => undefined,
+    onThrottle: () => undefined,
+    onPauseState: () => undefined,
   };
 }
 
@@ -77,7 +82,7 @@ describe('PtyWorkerManager against the message protocol', () => {
     worker.report({ type: 'spawned', sessionId: 's1', pid: 4242 });
     expect(manager.isSessionReady('s1')).toBe(true);
     worker.report({ type: 'exit', sessionId: 's1', exitCode: 3 });
-    worker.report({ type: 'data', sessionId: 's1', data: new Uint8Array([65]) });
+    worker.report({ type: 'data', urgent: false, sessionId: 's1', data: new Uint8Array([65]) });
     expect(session.events).toEqual(['spawned:4242', 'exit:3']);
     manager.dispose();
   });
@@ -138,7 +143,7 @@ describe('PtyWorkerManager against the message protocol', () => {
     const session = recorder();
     manager.spawn('s1', { cwd: '/tmp' }, session);
     manager.kill('s1');
-    worker.report({ type: 'data', sessionId: 's1', data: new Uint8Array([104, 105]) });
+    worker.report({ type: 'data', urgent: false, sessionId: 's1', data: new Uint8Array([104, 105]) });
     vi.advanceTimersByTime(5_000);
     worker.report({ type: 'exit', sessionId: 's1', exitCode: 0 });
     expect(session.events).toEqual(['data:hi']);
@@ -152,7 +157,7 @@ describe('PtyWorkerManager against the message protocol', () => {
     const session = recorder();
     manager.spawn('s1', { cwd: '/tmp' }, session);
     manager.returnToPool('s1');
-    worker.report({ type: 'data', sessionId: 's1', data: new Uint8Array([65]) });
+    worker.report({ type: 'data', urgent: false, sessionId: 's1', data: new Uint8Array([65]) });
     worker.report({ type: 'exit', sessionId: 's1', exitCode: 0 });
     expect(session.events).toEqual([]);
     expect(worker.posted.at(-1)).toEqual({ type: 'return-to-pool', sessionId: 's1' });
@@ -224,6 +229,7 @@ describe('PtyWorkerManager with the real worker', () => {
     let exitCode: number | undefined;
     let started = false;
     manager.spawn('real-1', { cwd: dir, interactive: true }, {
+      ...recorder(),
       onSpawned: (p) => (pid = p),
       onInitComplete: () => (started = true),
       onData: (data) => output.push(Buffer.from(data).toString()),
@@ -245,6 +251,7 @@ describe('PtyWorkerManager with the real worker', () => {
     const events: string[] = [];
     let pid = 0;
     manager.spawn('real-2', { cwd: dir }, {
+      ...recorder(),
       onSpawned: (p) => (pid = p),
       onError: (message) => events.push(message),
       onExit: (code) => events.push(`exit:${code}`),

@@ -10,7 +10,9 @@
 import { Worker } from 'node:worker_threads';
 import { toErrorMessage } from '../../../shared/error-message';
 import type {
-  PtyCompressedSegment,
+  OutputHold,
+  OutputVisibility,
+  PtyRowsSnapshot,
   PtySpawnMessage,
   PtyWorkerEvent,
   PtyWorkerRequest,
@@ -64,15 +66,19 @@ export interface WorkerRowsMetadata {
   newestIndex: number;
 }
 
+/** Everything the worker reports about one session goes to these; each is required. */
 export interface WorkerSessionCallbacks {
   onExit(exitCode: number): void;
-  onError?(message: string): void;
-  onData?(data: Uint8Array): void;
-  onSpawned?(pid: number): void;
-  onRowsData?(rows: string[], overwriteCount: number): void;
-  onRowsMetadata?(metadata: WorkerRowsMetadata): void;
-  onCompressedSegments?(segments: PtyCompressedSegment[]): void;
-  onInitComplete?(): void;
+  onError(message: string): void;
+  /** One batch of output; `urgent` marks the echo of a keystroke. */
+  onData(data: Uint8Array, urgent: boolean): void;
+  onSpawned(pid: number): void;
+  onRowsMetadata(metadata: WorkerRowsMetadata): void;
+  /** The rows of the session when it ended, before its exit. */
+  onRowsFinal(snapshot: PtyRowsSnapshot): void;
+  onInitComplete(): void;
+  onThrottle(throttled: boolean): void;
+  onPauseState(paused: boolean, bufferSize: number, warning: boolean): void;
 }
 
 export interface RowsQueryResponse {
@@ -123,8 +129,6 @@ export class PtyWorkerManager {
   private gateUnsub: (() => void) | null = null;
   private droppedPendingWarned = false;
 
-  private onSocketReady: ((sessionId: string) => void) | null = null;
-  private onSocketError: ((sessionId: string, error: string) => void) | null = null;
   private onQueryRowsResponse: ((response: RowsQueryResponse) => void) | null = null;
   private onPoolPtySpawned: ((pid: number) => void) | null = null;
   private onPoolPtyKilled: ((pid: number) => void) | null = null;
@@ -139,12 +143,6 @@ export class PtyWorkerManager {
     this.initializeWorker();
   }
 
-  setSocketReadyCallback(callback: (sessionId: string) => void): void {
-    this.onSocketReady = callback;
-  }
-  setSocketErrorCallback(callback: (sessionId: string, error: string) => void): void {
-    this.onSocketError = callback;
-  }
   setQueryRowsResponseCallback(callback: (response: RowsQueryResponse) => void): void {
     this.onQueryRowsResponse = callback;
   }
@@ -228,14 +226,6 @@ export class PtyWorkerManager {
     this.forget(sessionId);
   }
 
-  createSocket(sessionId: string, token: string, socketPath: string): void {
-    this.send({ type: 'create-socket', sessionId, token, socketPath });
-  }
-
-  destroySocket(sessionId: string): void {
-    this.send({ type: 'destroy-socket', sessionId });
-  }
-
   sendRowQuery(message: QueryRowsMessage): void {
     this.send(message);
   }
@@ -268,8 +258,20 @@ export class PtyWorkerManager {
     this.send({ type: 'resume-reads', sessionId });
   }
 
-  setSocketGated(sessionId: string, gated: boolean): void {
-    this.send({ type: gated ? 'socket-gate-on' : 'socket-gate-off', sessionId });
+  setVisibility(updates: ReadonlyArray<{ sessionId: string; visibility: OutputVisibility }>): void {
+    if (updates.length > 0) this.send({ type: 'set-visibility', updates: updates.map((update) => ({ ...update })) });
+  }
+
+  setWindowFocused(focused: boolean): void {
+    this.send({ type: 'set-window-focused', focused });
+  }
+
+  setOutputHold(sessionId: string, hold: OutputHold, on: boolean): void {
+    this.send({ type: 'set-output-hold', sessionId, hold, on });
+  }
+
+  setHoldLimit(bytes: number): void {
+    this.send({ type: 'set-hold-limit', bytes });
   }
 
   emergencyDrain(): void {
@@ -411,7 +413,7 @@ export class PtyWorkerManager {
         this.readySessions.add(message.sessionId);
         this.trackShell(message.pid);
         this.sessionPids.set(message.sessionId, message.pid);
-        callbacks.onSpawned?.(message.pid);
+        callbacks.onSpawned(message.pid);
         return;
       }
       case 'spawn-error': {
@@ -419,12 +421,12 @@ export class PtyWorkerManager {
         const callbacks = this.sessionCallbacks.get(message.sessionId);
         if (!callbacks) return;
         this.forget(message.sessionId);
-        callSafely(() => callbacks.onError?.(message.error));
+        callSafely(() => callbacks.onError(message.error));
         callbacks.onExit(1);
         return;
       }
       case 'data':
-        this.sessionCallbacks.get(message.sessionId)?.onData?.(message.data);
+        this.sessionCallbacks.get(message.sessionId)?.onData(message.data, message.urgent === true);
         return;
       case 'exit': {
         this.untrackSessionShell(message.sessionId);
@@ -435,29 +437,26 @@ export class PtyWorkerManager {
         return;
       }
       case 'error':
-        this.sessionCallbacks.get(message.sessionId)?.onError?.(message.error);
-        return;
-      case 'rows-data':
-        this.sessionCallbacks.get(message.sessionId)?.onRowsData?.(message.rows, message.overwriteCount);
+        this.sessionCallbacks.get(message.sessionId)?.onError(message.error);
         return;
       case 'rows-metadata':
-        this.sessionCallbacks.get(message.sessionId)?.onRowsMetadata?.({
+        this.sessionCallbacks.get(message.sessionId)?.onRowsMetadata({
           totalRows: message.totalRows,
           oldestIndex: message.oldestIndex,
           newestIndex: message.newestIndex,
         });
         return;
-      case 'compressed-segments':
-        this.sessionCallbacks.get(message.sessionId)?.onCompressedSegments?.(message.segments);
+      case 'rows-final':
+        this.sessionCallbacks.get(message.sessionId)?.onRowsFinal(message.snapshot);
+        return;
+      case 'throttle':
+        this.sessionCallbacks.get(message.sessionId)?.onThrottle(message.throttled === true);
+        return;
+      case 'pause-state':
+        this.sessionCallbacks.get(message.sessionId)?.onPauseState(message.paused, message.bufferSize, message.warning);
         return;
       case 'init-complete':
-        this.sessionCallbacks.get(message.sessionId)?.onInitComplete?.();
-        return;
-      case 'socket-ready':
-        this.onSocketReady?.(message.sessionId);
-        return;
-      case 'socket-error':
-        this.onSocketError?.(message.sessionId, message.error);
+        this.sessionCallbacks.get(message.sessionId)?.onInitComplete();
         return;
       case 'query-rows-response':
         this.onQueryRowsResponse?.({
@@ -478,11 +477,7 @@ export class PtyWorkerManager {
       case 'circuit-state':
         this.onCircuitStateChange?.(message.consecutiveSpawnFailures, message.circuitBreakerOpen);
         return;
-      case 'port-error':
-        safeWarn(`[PtyWorkerManager] Port error for ${message.sessionId}: ${message.error}`);
-        return;
       case 'pool-stats':
-      case 'port-attached':
         return;
     }
   }
@@ -497,7 +492,7 @@ export class PtyWorkerManager {
     const sessions = [...this.sessionCallbacks.values()];
     this.clearSessions();
     for (const callbacks of sessions) {
-      callSafely(() => callbacks.onError?.('Worker process failed'));
+      callSafely(() => callbacks.onError('Worker process failed'));
       callSafely(() => callbacks.onExit(1));
     }
     callSafely(() => this.onPoolReset?.());

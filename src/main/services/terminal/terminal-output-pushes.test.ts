@@ -1,10 +1,8 @@
-import { compressSync } from 'lz4-napi';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WINDOW_ROUTES } from '../../../shared/bridge-protocol';
 import { HostWindow, windowHost } from '../../platform/windows';
 import {
   broadcastPauseStateEvent,
-  flushCompressedOutput,
   safeBroadcast,
   safeSendInternal,
   type PageSender,
@@ -102,35 +100,5 @@ describe('safeBroadcast', () => {
     expect(() => safeBroadcast('terminal:budgetPressure', { level: 'high' })).not.toThrow();
     expect(sends.map((send) => send.mock.calls.length)).toEqual([1, 1, 0, 1, 0]);
     expect(sends[0]?.mock.calls[0]).toEqual(['terminal:budgetPressure', { level: 'high' }]);
-  });
-});
-
-describe('flushCompressedOutput', () => {
-  const data = Buffer.from('output line\r\n'.repeat(2000));
-
-  it.each([
-    ['a plain batch', { sessionId: 's1', data, isCompressed: false as const }],
-    ['a compressed batch', { sessionId: 's1', compressed: compressSync(data), originalSize: data.length, isCompressed: true as const }],
-  ])('hands %s on as the original bytes', (_name, record) => {
-    const flushed: Array<[string, Uint8Array]> = [];
-    flushCompressedOutput(record, (sessionId, bytes) => flushed.push([sessionId, bytes]));
-    expect(flushed).toHaveLength(1);
-    expect(flushed[0]?.[0]).toBe('s1');
-    expect(Buffer.from(flushed[0]?.[1] ?? []).equals(data)).toBe(true);
-  });
-
-  it.each([
-    ['bytes that are no LZ4 block', Buffer.from([0xff, 0xff, 0xff, 0x7f, 0x01, 0x02])],
-    ['a block of another size than announced', compressSync(data.subarray(0, 100))],
-    ['a block whose body is corrupt', Buffer.concat([compressSync(data).subarray(0, 4), Buffer.alloc(64, 0xff)])],
-  ])('logs and drops %s', (_name, compressed) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const flushed: unknown[] = [];
-    flushCompressedOutput({ sessionId: 's9', compressed, originalSize: data.length, isCompressed: true }, (...args) =>
-      flushed.push(args),
-    );
-    expect(flushed).toEqual([]);
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(String(error.mock.calls[0]?.[0])).toMatch(/^\[flushCompressedOutput\] Decompression failed for session s9: /);
   });
 });

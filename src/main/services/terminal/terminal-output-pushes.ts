@@ -1,13 +1,11 @@
 // Pushes of the terminal output path that do not go through the multiplexer's frame, and the send
 // functions under it. Called from timers, worker messages and socket callbacks, so none may throw:
 // a window can close between the lookup of its contents and the send.
-import { uncompressSync } from 'lz4-napi';
 import { isWindowRoute } from '../../../shared/bridge-protocol';
 import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import { HostWindow } from '../../platform/windows';
-import type { TerminalOutputRecord } from '../../utils/terminal-output-compression';
-import { safeError, safeWarn } from '../../utils/logger';
+import { safeWarn } from '../../utils/logger';
 
 /** What a push needs of a window's contents; `HostWebContents` is one. */
 export interface PageSender {
@@ -83,42 +81,4 @@ export function broadcastPauseStateEvent(
   if (safeSendInternal(sender, TERMINAL_CHANNELS.pauseState, sessionId, isPaused, bufferSize, bufferWarning)) return;
   helpers.gateSession(sessionId);
   helpers.unregisterSessionSender(sessionId);
-}
-
-/** The little-endian size that `lz4-napi` writes before its block, or -1 when there is none. */
-function announcedBlockSize(block: Uint8Array): number {
-  if (block.byteLength < 4) return -1;
-  return new DataView(block.buffer, block.byteOffset, 4).getUint32(0, true);
-}
-
-/**
- * Hands a batch from the output batcher on to `flushOutput`, decompressing it first when it came
- * compressed. A batch that does not decompress to its announced size is dropped: passing on bytes
- * of the wrong length would garble the session's terminal.
- */
-export function flushCompressedOutput(
-  output: TerminalOutputRecord,
-  flushOutput: (sessionId: string, data: Uint8Array) => void,
-): void {
-  if (!output.isCompressed) {
-    flushOutput(output.sessionId, output.data);
-    return;
-  }
-  let data: Uint8Array;
-  try {
-    // The block announces its own size; checking it first keeps a corrupt header from making
-    // the decompressor allocate up to 4 GiB on the main thread.
-    const announced = announcedBlockSize(output.compressed);
-    if (announced !== output.originalSize) {
-      throw new Error(`block announces ${announced} bytes, expected ${output.originalSize}`);
-    }
-    data = uncompressSync(output.compressed);
-    if (data.byteLength !== output.originalSize) {
-      throw new Error(`expected ${output.originalSize} bytes, got ${data.byteLength}`);
-    }
-  } catch (error) {
-    safeError(`[flushCompressedOutput] Decompression failed for session ${output.sessionId}: ${toErrorMessage(error)}`);
-    return;
-  }
-  flushOutput(output.sessionId, data);
 }

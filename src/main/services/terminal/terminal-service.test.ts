@@ -25,6 +25,8 @@ function capture(cwd: string, extra: Partial<TerminalSpawnOptions> = {}): Captur
       cwd,
       onData: (bytes) => chunks.push(Buffer.from(bytes)),
       onExit: (code) => (captured.exitCode = code),
+      onThrottle: () => undefined,
+      onPauseState: () => undefined,
       onPidReady: (pid) => (captured.pid = pid),
       ...extra,
     },
@@ -79,7 +81,7 @@ describe('TerminalService on real bash', () => {
 
   describe('through the worker', () => {
     beforeEach(() => {
-      service = new TerminalService({ userDataPath: dir, workerManager: {
+      service = new TerminalService({ workerManager: {
           // A home of its own keeps the machine's slow login scripts out of the shells.
           createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir }),
         },
@@ -97,10 +99,14 @@ describe('TerminalService on real bash', () => {
       expect(service.hasSession('w1')).toBe(true);
       await waitFor(() => /two-2/.test(session.output()), 10_000, 'both lines');
       expect(session.output().indexOf('one-1')).toBeLessThan(session.output().indexOf('two-2'));
-      await waitFor(() => service.getLocalRows('w1', 0, 100).rows.some((row) => row.content.includes('two-2')), 10_000, 'rows');
-      // A live worker session is answered by the worker's own buffer.
-      const answer = await service.getRows({ sessionId: 'w1', startIndex: 0, count: 100 });
+      // A live worker session is answered by the worker's own buffer; the main thread keeps no copy.
+      let answer = await service.getRows({ sessionId: 'w1', startIndex: 0, count: 100 });
+      for (let tries = 0; !answer.rows.some((row) => row.content.includes('two-2')) && tries < 100; tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        answer = await service.getRows({ sessionId: 'w1', startIndex: 0, count: 100 });
+      }
       expect(answer.rows.some((row) => row.content.includes('two-2'))).toBe(true);
+      expect(service.getLocalRows('w1', 0, 100).rows).toEqual([]);
       expect(answer.totalRows).toBe(answer.rows.length);
       expect(service.resize('w1', 100, 40)).toEqual({ cols: 100, rows: 40 });
       service.write('w1', 'stty size\r');
@@ -117,7 +123,10 @@ describe('TerminalService on real bash', () => {
       expect(service.hasSession('w2')).toBe(false);
       await waitFor(() => session.exitCode !== undefined, 10_000, 'exit');
       await waitFor(() => gone(session.pid), 10_000, 'process group gone');
-      expect((await service.getRows({ sessionId: 'w2', startIndex: 0, count: 100 })).rows.length).toBeGreaterThan(0);
+      // The worker handed the ended session's rows over; they stay until its output is cleaned up.
+      expect(service.getLocalRows('w2', 0, 100).rows.some((row) => row.content.includes('alive'))).toBe(true);
+      service.releaseSessionRows('w2');
+      expect(service.getLocalRows('w2', 0, 100).rows).toEqual([]);
     }, 20_000);
 
     it('types a seeded bootstrap command once the start-up completes', async () => {
@@ -149,7 +158,6 @@ describe('TerminalService on real bash', () => {
   describe('on the main thread when the worker cannot start', () => {
     beforeEach(() => {
       service = new TerminalService({
-        userDataPath: dir,
         workerManager: {
           createWorker: () => {
             throw new Error('no worker here');
@@ -160,7 +168,6 @@ describe('TerminalService on real bash', () => {
     });
 
     it('runs the shell itself: write, resize to what the PTY reports, kill', async () => {
-      expect(service.setupSocketChannel('m1', {}, undefined)).toBeNull();
       const session = capture(dir);
       service.spawn('m1', session.options);
       await waitFor(() => session.output().length > 0, 10_000, 'prompt');
@@ -173,9 +180,21 @@ describe('TerminalService on real bash', () => {
       expect((await service.getRows({ sessionId: 'm1', startIndex: 0, count: 100 })).rows.some((row) => row.content.includes('main-10'))).toBe(true);
     }, 20_000);
 
+    it('follows memory pressure: a lower hold limit on "reduce_buffer", the full one back on recovery', () => {
+      const log = vi.spyOn(logger, 'safeLog');
+      service.applyMemoryPressure({ level: 'high', recommendations: [{ action: 'reduce_buffer', targetValue: 100_000 }, { action: 'gc_hint' }] });
+      service.applyMemoryPressure({ level: 'high', recommendations: [{ action: 'reduce_buffer', targetValue: 100_000 }] });
+      service.applyMemoryPressure({ level: 'critical', recommendations: [{ action: 'reduce_buffer', targetValue: 50_000 }] });
+      service.applyMemoryPressure({ level: 'normal', recommendations: [] });
+      expect(log.mock.calls.map(([line]) => line).filter((line) => String(line).startsWith('[TerminalService] Pause buffer'))).toEqual([
+        '[TerminalService] Pause buffer limit set to 98KB (memory high)',
+        '[TerminalService] Pause buffer limit set to 49KB (memory critical)',
+        '[TerminalService] Pause buffer limit set to 4096KB (memory normal)',
+      ]);
+    });
+
     it('types a spawnWithCommand command only after a slow bootstrap has ended, in the session’s folder', async () => {
       service = new TerminalService({
-        userDataPath: dir,
         workerManager: {
           createWorker: () => {
             throw new Error('no worker here');

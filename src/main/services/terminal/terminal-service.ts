@@ -3,21 +3,21 @@
 // kills go to whichever side owns the PTY, output reaches the caller as UTF-8 bytes, and the session's
 // rows stay readable here after it ended. Sessions whose PTY another service runs are only registered.
 import { statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
+import { terminalSessionIdProblem } from '../../../shared/terminal-mux-frame';
 import type { MemoryPressureLevel } from '../../../shared/types/system-health';
 import { createInitSentinelNonce, InitSentinelScanner } from '../../utils/interactive-shell-bootstrap';
 import { classifySpawnError, getDefaultShell, spawnPty } from '../../utils/pty-spawn';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { PtyWorkerManager, type PtyWorkerManagerOptions, type RowsQueryResponse } from './pty-worker-manager';
-import { TerminalRingBuffer, type CompressedSegment } from '../../utils/terminal-ring-buffer';
+import { TerminalRingBuffer } from '../../utils/terminal-ring-buffer';
+import type { OutputHold, OutputVisibility, PtyRowsSnapshot } from '../../../shared/types/pty-io-messages';
+import { MAX_PAUSE_BUFFER_SIZE, SessionOutputFlow } from '../../utils/session-output-flow';
 import { DiagnosticRingBuffer } from './diagnostic-ring-buffer';
 import { RowQueryBridge } from './row-query-bridge';
 import { TerminalRowQueries, type RowsRequest } from './terminal-row-queries';
-import { SocketChannelManager } from './socket-channel-manager';
 import { TerminalHousekeeping, type PoolBudgetRegistry, type PressureMonitor } from './terminal-housekeeping';
 import type { PtyPool } from './pty-pool';
 
@@ -41,8 +41,13 @@ export interface TerminalSpawnOptions {
   interactive?: boolean;
   sessionType?: string;
   bootstrapCommand?: string;
-  onData(bytes: Uint8Array): void;
+  /** One batch of output; `urgent` marks the echo of a keystroke. */
+  onData(bytes: Uint8Array, urgent: boolean): void;
   onExit(exitCode: number): void;
+  /** The session's output rate crossed the limit, or fell back below it. */
+  onThrottle(throttled: boolean): void;
+  /** A user pause began or ended, or its held output grew (`warning` at 80 % of the limit). */
+  onPauseState(paused: boolean, bufferSize: number, warning: boolean): void;
   onPidReady?(pid: number): void;
 }
 
@@ -63,14 +68,67 @@ export interface RowsAnswer {
   oldestIndex: number;
 }
 
-interface TerminalInstance {
-  isWorkerManaged: boolean;
-  cwd: string;
-  pty?: IPty;
-  dataDisposable?: { dispose(): void };
-  exitDisposable?: { dispose(): void };
+/**
+ * One live session of this service and everything it owns while it runs: its PTY subscriptions
+ * (main-thread sessions), the input held until the worker reports it spawned or until its start-up
+ * ends, its start-up scanner, its size-mismatch timer and why its reads are paused. Every way out
+ * (exit, kill, return to the pool, a respawn under the same id, quit) ends in `dispose`.
+ */
+class LiveTerminalSession {
+  dataDisposable: { dispose(): void } | null = null;
+  exitDisposable: { dispose(): void } | null = null;
+  /** Input held until the worker reports the session spawned. */
+  pendingWrites: string[] = [];
+  /** In its start-up sequence: input waits in `initWrites`. */
+  initPhase = false;
+  initWrites: string[] = [];
+  /** A main-thread session waiting for its start-up sentinel in the output. */
+  initScanner: InitSentinelScanner | null = null;
+  mismatchTimer: NodeJS.Timeout | null = null;
+  /** Why a main-thread session's PTY is not read now. */
+  readonly readsPausedBy = new Set<'request' | 'output'>();
   taskId?: string;
+
+  constructor(
+    readonly isWorkerManaged: boolean,
+    readonly cwd: string,
+    /** Where a main-thread session's batches and output events go. */
+    readonly output: Pick<TerminalSpawnOptions, 'onData' | 'onThrottle' | 'onPauseState'>,
+    readonly pty?: IPty,
+  ) {}
+
+  cancelMismatchTimer(): void {
+    if (this.mismatchTimer) clearTimeout(this.mismatchTimer);
+    this.mismatchTimer = null;
+  }
+
+  endInitPhase(): string[] {
+    const held = this.initWrites;
+    this.initPhase = false;
+    this.initScanner = null;
+    this.initWrites = [];
+    return held;
+  }
+
+  /**
+   * Releases what the session holds. The exit subscription stays unless `releaseExit`: a killed
+   * shell's end must still reach the caller.
+   */
+  dispose(releaseExit = false): void {
+    this.cancelMismatchTimer();
+    this.endInitPhase();
+    this.pendingWrites = [];
+    this.dataDisposable?.dispose();
+    this.dataDisposable = null;
+    if (releaseExit) {
+      this.exitDisposable?.dispose();
+      this.exitDisposable = null;
+    }
+  }
 }
+
+/** How long the rows of an ended session stay readable when its output is not cleaned up. */
+export const ENDED_SESSION_ROWS_RETENTION_MS = 30 * 60_000;
 
 /** The fallback warm pool; its shells skip the service's own gates. */
 export interface FallbackPtyPool {
@@ -101,7 +159,6 @@ export interface PtyRegistryPort extends PoolBudgetRegistry {
 }
 
 export interface TerminalServiceOptions {
-  userDataPath?: string;
   workerManager?: PtyWorkerManagerOptions;
   /** Starts a fresh login shell on the main thread. */
   spawnInteractiveShell?: (options: { cwd: string }) => IPty;
@@ -126,23 +183,24 @@ function isPtyExhaustionError(error: unknown): boolean {
   return kind === 'forkpty' || kind === 'eagain';
 }
 
+/** A session's id names its output in every mux frame; one that does not fit is refused. */
+function assertValidSessionId(sessionId: string): void {
+  const problem = terminalSessionIdProblem(sessionId);
+  if (problem) throw codedError(problem, 'VALIDATION_ERROR');
+}
+
 const encoder = new TextEncoder();
 const utf8 = (text: string): Uint8Array => encoder.encode(text);
 
 export class TerminalService {
-  private readonly terminals = new Map<string, TerminalInstance>();
+  private readonly terminals = new Map<string, LiveTerminalSession>();
   private readonly lastActivityMap = new Map<string, number>();
   private readonly sessionTypes = new Map<string, string>();
   private readonly sessionMetadata = new Map<string, TerminalSessionMetadata>();
   private readonly workerSessionMetadata = new Map<string, { totalRows: number; oldestIndex: number; newestIndex: number }>();
   private readonly sessionRingBuffers = new Map<string, TerminalRingBuffer>();
   private readonly diagnosticBuffers = new Map<string, DiagnosticRingBuffer>();
-  private readonly pendingWrites = new Map<string, string[]>();
-  private readonly initPhaseSessions = new Set<string>();
-  private readonly initPhaseWrites = new Map<string, string[]>();
-  private readonly initSentinelScanners = new Map<string, InitSentinelScanner>();
   private readonly suspendedSessions = new Map<string, { sessionId: string; suspendedAt: number; metadata?: TerminalSessionMetadata }>();
-  private readonly dimensionMismatchTimers = new Map<string, NodeJS.Timeout>();
   private maxConcurrentSessions = DEFAULT_MAX_SESSIONS;
   private idleTimeoutMs = DEFAULT_IDLE_TIMEOUT_MS;
   private maxRingBufferRows = DEFAULT_RING_BUFFER_ROWS;
@@ -160,7 +218,11 @@ export class TerminalService {
   private rowsResponseHandler: ((response: RowsQueryResponse) => void) | null = null;
 
   readonly workerManager: PtyWorkerManager;
-  private readonly socketChannels: SocketChannelManager;
+  /** The batching rules for sessions on the main thread (the worker applies the same ones to its own). */
+  private readonly fallbackOutput: SessionOutputFlow;
+  /** Ended sessions' rows are released after this, unless their output is cleaned up sooner. */
+  private readonly endedRowsTimers = new Map<string, NodeJS.Timeout>();
+  private outputHoldLimit = MAX_PAUSE_BUFFER_SIZE;
   private readonly rowQueryBridge: RowQueryBridge;
   private readonly rowQueries: TerminalRowQueries;
   private readonly spawnInteractiveShell: (options: { cwd: string }) => IPty;
@@ -168,11 +230,12 @@ export class TerminalService {
   constructor(private readonly options: TerminalServiceOptions = {}) {
     this.spawnInteractiveShell = options.spawnInteractiveShell ?? defaultSpawnInteractiveShell;
     this.workerManager = new PtyWorkerManager(undefined, options.workerManager);
-    this.socketChannels = new SocketChannelManager(options.userDataPath ?? join(tmpdir(), 'mirevane-test'));
-    this.workerManager.setSocketReadyCallback((sessionId) => this.socketChannels.markReady(sessionId));
-    this.workerManager.setSocketErrorCallback((sessionId, error) => {
-      safeWarn(`[TerminalService] Socket error for ${sessionId}: ${error}`);
-      this.socketChannels.closeSession(sessionId);
+    this.fallbackOutput = new SessionOutputFlow({
+      deliver: (sessionId, bytes, urgent) => this.terminals.get(sessionId)?.output?.onData(bytes, urgent),
+      setReadsPaused: (sessionId, paused) => this.setMainThreadReadsPaused(sessionId, 'output', paused),
+      onThrottle: (sessionId, throttled) => this.terminals.get(sessionId)?.output?.onThrottle(throttled),
+      onPauseState: (sessionId, paused, size, warning) => this.terminals.get(sessionId)?.output?.onPauseState(paused, size, warning),
+      log: (message) => safeLog(message),
     });
     this.rowQueryBridge = new RowQueryBridge((message) => this.workerManager.sendRowQuery(message));
     this.rowsResponseHandler = (response) => this.rowQueryBridge.handleResponse(response);
@@ -250,6 +313,7 @@ export class TerminalService {
   // --- session start -------------------------------------------------------------------------
 
   spawn(sessionId: string, options: TerminalSpawnOptions): void {
+    assertValidSessionId(sessionId);
     this.assertMemoryAllowsSpawn();
     if (this.isWorkerMode()) {
       if (this.spawnViaWorker(sessionId, options, null)) {
@@ -264,6 +328,7 @@ export class TerminalService {
   }
 
   spawnWithCommand(sessionId: string, command: string, options: TerminalSpawnOptions): void {
+    assertValidSessionId(sessionId);
     this.assertMemoryAllowsSpawn();
     if (/[\r\n]/.test(command)) {
       safeWarn(`[TerminalService] Rejected command with embedded newline/CR for session ${sessionId}`);
@@ -280,10 +345,9 @@ export class TerminalService {
     // As the worker does: an interactive shell gets the command once its start-up has ended (the
     // sentinel seen), so the bootstrap lines and the command never interleave; one without a
     // start-up gets it after a short delay.
-    if (this.initPhaseSessions.has(sessionId)) {
-      const held = this.initPhaseWrites.get(sessionId) ?? [];
-      held.push(`${command}\r`);
-      this.initPhaseWrites.set(sessionId, held);
+    const live = this.terminals.get(sessionId);
+    if (live?.initPhase) {
+      live.initWrites.push(`${command}\r`);
       return;
     }
     const timer = setTimeout(() => {
@@ -311,7 +375,6 @@ export class TerminalService {
 
   private spawnViaWorker(sessionId: string, options: TerminalSpawnOptions, command: string | null): boolean {
     this.cleanupExistingSession(sessionId);
-    const ring = new TerminalRingBuffer({ maxRows: this.maxRingBufferRows, workerManaged: true });
     const workerOptions = {
       cwd: options.cwd,
       cols: options.cols ?? 120,
@@ -321,35 +384,31 @@ export class TerminalService {
       sessionType: options.sessionType,
     };
     const callbacks = {
-      onData: (data: Uint8Array) => {
+      onData: (data: Uint8Array, urgent: boolean) => {
         const sampled = this.markPtyDataReceived(sessionId);
         this.stampActivity(sessionId);
         if (sampled) this.markPtyProcessingComplete(sessionId);
-        options.onData(data);
+        options.onData(data, urgent);
       },
       onSpawned: (pid: number) => {
         this.flushPendingWrites(sessionId);
         this.ptyRegistry?.sessionStarted?.(sessionId, pid, options.sessionType);
         options.onPidReady?.(pid);
       },
-      onRowsData: (rows: string[], overwriteCount: number) => {
-        ring.insertProcessedRows(rows, overwriteCount);
-        this.stampActivity(sessionId);
-      },
-      onCompressedSegments: (segments: CompressedSegment[]) => {
-        for (const segment of segments) ring.insertCompressedSegment(segment);
-      },
       onRowsMetadata: (metadata: { totalRows: number; oldestIndex: number; newestIndex: number }) => {
         this.workerSessionMetadata.set(sessionId, metadata);
       },
+      onRowsFinal: (snapshot: PtyRowsSnapshot) => this.keepEndedSessionRows(sessionId, snapshot),
+      onThrottle: (throttled: boolean) => options.onThrottle(throttled),
+      onPauseState: (paused: boolean, size: number, warning: boolean) => options.onPauseState(paused, size, warning),
       onInitComplete: () => this.markInitPhaseComplete(sessionId),
       onExit: (exitCode: number) => {
-        if (this.terminals.get(sessionId)?.isWorkerManaged) {
+        const live = this.terminals.get(sessionId);
+        if (live?.isWorkerManaged) {
+          live.dispose(true);
+          this.pipelineMarkCounters.delete(sessionId);
           this.terminals.delete(sessionId);
           this.lastActivityMap.delete(sessionId);
-          this.pendingWrites.delete(sessionId);
-          this.initPhaseSessions.delete(sessionId);
-          this.initPhaseWrites.delete(sessionId);
           this.reportSessionCount();
         }
         this.ptyRegistry?.sessionEnded?.(sessionId, exitCode);
@@ -361,12 +420,8 @@ export class TerminalService {
       command === null
         ? this.workerManager.spawn(sessionId, workerOptions, callbacks)
         : this.workerManager.spawnWithCommand(sessionId, command, workerOptions, callbacks);
-    if (!accepted) {
-      ring.dispose();
-      return false;
-    }
-    this.terminals.set(sessionId, { isWorkerManaged: true, cwd: options.cwd });
-    this.sessionRingBuffers.set(sessionId, ring);
+    if (!accepted) return false;
+    this.terminals.set(sessionId, new LiveTerminalSession(true, options.cwd, options));
     this.stampActivity(sessionId);
     this.reportSessionCount();
     return true;
@@ -381,21 +436,12 @@ export class TerminalService {
     const interactive = options.interactive ?? false;
     const nonce = interactive ? createInitSentinelNonce() : undefined;
     const onInitComplete = interactive ? () => this.markInitPhaseComplete(sessionId) : undefined;
-    let pty: IPty | null;
-    try {
-      pty = this.validateAndSpawnFallback(sessionId, options, onInitComplete, nonce);
-    } catch (error) {
-      this.dropInitState(sessionId);
-      throw error;
-    }
-    if (!pty) {
-      this.dropInitState(sessionId);
-      return false;
-    }
-    this.registerTerminalFallback(sessionId, pty, options);
+    const pty = this.validateAndSpawnFallback(sessionId, options, onInitComplete, nonce);
+    if (!pty) return false;
+    const terminal = this.registerTerminalFallback(sessionId, pty, options);
     if (interactive && nonce) {
-      this.initPhaseSessions.add(sessionId);
-      this.initSentinelScanners.set(sessionId, new InitSentinelScanner(nonce));
+      terminal.initPhase = true;
+      terminal.initScanner = new InitSentinelScanner(nonce);
     }
     return true;
   }
@@ -410,7 +456,7 @@ export class TerminalService {
     // Failures are reported on the next turn, so the caller's spawn call has returned first.
     const failLater = (lines: string[]): null => {
       setImmediate(() => {
-        for (const line of lines) options.onData(utf8(line));
+        for (const line of lines) options.onData(utf8(line), false);
         options.onExit(1);
       });
       return null;
@@ -467,9 +513,9 @@ export class TerminalService {
     ]);
   }
 
-  private registerTerminalFallback(sessionId: string, pty: IPty, options: TerminalSpawnOptions): void {
+  private registerTerminalFallback(sessionId: string, pty: IPty, options: TerminalSpawnOptions): LiveTerminalSession {
     this.cleanupExistingSession(sessionId);
-    const terminal: TerminalInstance = { pty, cwd: options.cwd, isWorkerManaged: false };
+    const terminal = new LiveTerminalSession(false, options.cwd, options, pty);
     this.terminals.set(sessionId, terminal);
     this.stampActivity(sessionId);
     this.ptyRegistry?.sessionStarted?.(sessionId, pty.pid, options.sessionType);
@@ -478,35 +524,39 @@ export class TerminalService {
     this.sessionRingBuffers.set(sessionId, ring);
     terminal.dataDisposable = pty.onData((chunk) => {
       let text = chunk;
-      if (this.initPhaseSessions.has(sessionId)) {
-        text = this.filterInitOutput(sessionId, text);
+      if (terminal.initPhase) {
+        text = this.filterInitOutput(sessionId, terminal, text);
         if (text.length === 0) return;
       }
       const sampled = this.markPtyDataReceived(sessionId);
       this.stampActivity(sessionId);
       ring.appendOutput(text);
       if (sampled) this.markPtyProcessingComplete(sessionId);
-      options.onData(utf8(text));
+      this.fallbackOutput.append(sessionId, utf8(text));
     });
     terminal.exitDisposable = pty.onExit(({ exitCode: code, signal }) => {
       // A signal death is code 0 plus the signal from node-pty; report it as the shell would (128 + n).
       const exitCode = signal ? 128 + signal : code;
       if (this.terminals.get(sessionId) === terminal) {
+        // Its last output leaves before its exit.
+        this.fallbackOutput.closeSession(sessionId);
+        terminal.dispose(true);
+        this.pipelineMarkCounters.delete(sessionId);
         this.terminals.delete(sessionId);
         this.lastActivityMap.delete(sessionId);
         this.sessionTypes.delete(sessionId);
-        this.dropInitState(sessionId);
         this.reportSessionCount();
       }
       this.ptyRegistry?.sessionEnded?.(sessionId, exitCode);
       options.onExit(exitCode);
     });
     this.reportSessionCount();
+    return terminal;
   }
 
   /** Swallows start-up noise until the sentinel; passes on what follows it. */
-  private filterInitOutput(sessionId: string, chunk: string): string {
-    const scanner = this.initSentinelScanners.get(sessionId);
+  private filterInitOutput(sessionId: string, terminal: LiveTerminalSession, chunk: string): string {
+    const scanner = terminal.initScanner;
     // A session held only for its bootstrap command has no scanner: its output is real output.
     if (!scanner) return chunk;
     const result = scanner.scan(chunk);
@@ -516,21 +566,18 @@ export class TerminalService {
   }
 
   private markInitPhaseComplete(sessionId: string, viaSentinel = false): void {
-    if (!this.initPhaseSessions.has(sessionId)) return;
-    this.initPhaseSessions.delete(sessionId);
-    this.initSentinelScanners.delete(sessionId);
-    this.sessionRingBuffers.get(sessionId)?.clear();
     const terminal = this.terminals.get(sessionId);
-    if (terminal?.pty && !viaSentinel) {
+    if (!terminal?.initPhase) return;
+    const held = terminal.endInitPhase();
+    if (!terminal.isWorkerManaged) this.sessionRingBuffers.get(sessionId)?.clear();
+    if (terminal.pty && !viaSentinel) {
       try {
         terminal.pty.write('\r');
       } catch {
         // The shell redraws its prompt on the next input anyway.
       }
     }
-    const held = this.initPhaseWrites.get(sessionId) ?? [];
-    this.initPhaseWrites.delete(sessionId);
-    if (held.length === 0 || !terminal) return;
+    if (held.length === 0) return;
     for (const data of held) this.writeToOwner(sessionId, terminal, data);
     safeLog(`[TerminalService] Init phase complete for ${sessionId}, flushed ${held.length} buffered write(s)`);
   }
@@ -542,44 +589,37 @@ export class TerminalService {
       safeWarn(`[TerminalService] Rejected bootstrapCommand with embedded CR/LF for session ${sessionId}`);
       return;
     }
-    this.initPhaseSessions.add(sessionId);
-    const held = this.initPhaseWrites.get(sessionId) ?? [];
-    held.push(`${command}\r`);
-    this.initPhaseWrites.set(sessionId, held);
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    terminal.initPhase = true;
+    terminal.initWrites.push(`${command}\r`);
   }
 
-  private bufferInitPhaseWrite(sessionId: string, data: string): boolean {
-    if (!this.initPhaseSessions.has(sessionId)) return false;
-    const held = this.initPhaseWrites.get(sessionId) ?? [];
-    if (held.length >= PENDING_WRITES_LIMIT) {
+  private bufferInitPhaseWrite(sessionId: string, terminal: LiveTerminalSession, data: string): boolean {
+    if (!terminal.initPhase) return false;
+    if (terminal.initWrites.length >= PENDING_WRITES_LIMIT) {
       safeWarn(`[TerminalService] initPhaseWrites limit (${PENDING_WRITES_LIMIT}) reached for ${sessionId}, dropping write`);
       return true;
     }
-    held.push(data);
-    this.initPhaseWrites.set(sessionId, held);
+    terminal.initWrites.push(data);
     return true;
   }
 
   private flushPendingWrites(sessionId: string): void {
-    const pending = this.pendingWrites.get(sessionId) ?? [];
-    this.pendingWrites.delete(sessionId);
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    const pending = terminal.pendingWrites;
+    terminal.pendingWrites = [];
     if (pending.length === 0) return;
     let rerouted = 0;
     for (const data of pending) {
-      if (this.bufferInitPhaseWrite(sessionId, data)) rerouted += 1;
+      if (this.bufferInitPhaseWrite(sessionId, terminal, data)) rerouted += 1;
       else this.workerManager.write(sessionId, data);
     }
     safeLog(
       `[TerminalService] Flushed ${pending.length} pending write(s) for session ${sessionId}` +
         (rerouted > 0 ? ` (${rerouted} rerouted to init-phase buffer)` : ''),
     );
-  }
-
-  private dropInitState(sessionId: string): void {
-    this.initPhaseSessions.delete(sessionId);
-    this.initSentinelScanners.delete(sessionId);
-    this.initPhaseWrites.delete(sessionId);
-    this.pipelineMarkCounters.delete(sessionId);
   }
 
   /**
@@ -607,20 +647,18 @@ export class TerminalService {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
     if (terminal.isWorkerManaged && !this.workerManager.isSessionReady(sessionId)) {
-      const pending = this.pendingWrites.get(sessionId) ?? [];
-      if (pending.length >= PENDING_WRITES_LIMIT) {
+      if (terminal.pendingWrites.length >= PENDING_WRITES_LIMIT) {
         safeWarn(`[TerminalService] pendingWrites limit (${PENDING_WRITES_LIMIT}) reached for ${sessionId}, dropping write`);
         return;
       }
-      pending.push(data);
-      this.pendingWrites.set(sessionId, pending);
+      terminal.pendingWrites.push(data);
       return;
     }
-    if (this.bufferInitPhaseWrite(sessionId, data)) return;
+    if (this.bufferInitPhaseWrite(sessionId, terminal, data)) return;
     this.writeToOwner(sessionId, terminal, data);
   }
 
-  private writeToOwner(sessionId: string, terminal: TerminalInstance, data: string): void {
+  private writeToOwner(sessionId: string, terminal: LiveTerminalSession, data: string): void {
     if (terminal.isWorkerManaged) {
       this.workerManager.write(sessionId, data);
       return;
@@ -647,19 +685,17 @@ export class TerminalService {
     } catch (error) {
       safeWarn(`[TerminalService] Resize failed for ${sessionId}: ${toErrorMessage(error)}`);
     }
-    this.checkDimensionMismatch(sessionId, pty, cols, rows);
+    this.checkDimensionMismatch(sessionId, terminal, pty, cols, rows);
     return { cols: pty.cols, rows: pty.rows };
   }
 
-  private checkDimensionMismatch(sessionId: string, pty: IPty, cols: number, rows: number): void {
-    const pending = this.dimensionMismatchTimers.get(sessionId);
-    if (pending) clearTimeout(pending);
-    this.dimensionMismatchTimers.delete(sessionId);
+  private checkDimensionMismatch(sessionId: string, terminal: LiveTerminalSession, pty: IPty, cols: number, rows: number): void {
+    terminal.cancelMismatchTimer();
     if (pty.cols === cols && pty.rows === rows) return;
     const ptyCols = pty.cols;
     const ptyRows = pty.rows;
     const timer = setTimeout(() => {
-      this.dimensionMismatchTimers.delete(sessionId);
+      terminal.mismatchTimer = null;
       safeWarn(
         `[TerminalService] Dimension mismatch for session ${sessionId}: renderer=${cols}x${rows}, pty=${ptyCols}x${ptyRows} (persisted >200ms)`,
       );
@@ -672,18 +708,17 @@ export class TerminalService {
       });
     }, DIMENSION_MISMATCH_THRESHOLD_MS);
     timer.unref();
-    this.dimensionMismatchTimers.set(sessionId, timer);
+    terminal.mismatchTimer = timer;
   }
 
   kill(sessionId: string): void {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
     this.ptyRegistry?.sessionKilled?.(sessionId);
-    this.socketChannels.closeSession(sessionId);
     if (terminal.isWorkerManaged) {
-      this.workerManager.destroySocket(sessionId);
       this.workerManager.kill(sessionId);
     } else {
+      this.fallbackOutput.closeSession(sessionId);
       try {
         terminal.pty?.kill();
       } catch (error) {
@@ -703,13 +738,14 @@ export class TerminalService {
   returnSessionToPool(sessionId: string): boolean {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return false;
-    this.socketChannels.closeSession(sessionId);
     let accepted: boolean;
     if (terminal.isWorkerManaged) {
-      this.workerManager.destroySocket(sessionId);
       this.workerManager.returnToPool(sessionId);
       accepted = true;
     } else {
+      this.fallbackOutput.closeSession(sessionId);
+      this.setMainThreadReadsPaused(sessionId, 'request', false);
+      this.setMainThreadReadsPaused(sessionId, 'output', false);
       terminal.dataDisposable?.dispose();
       terminal.exitDisposable?.dispose();
       if (this.fallbackPool && terminal.pty) {
@@ -730,59 +766,116 @@ export class TerminalService {
 
   /** Drops every per-session table entry once a session is killed or handed back to the pool. */
   private forgetSession(sessionId: string): void {
+    this.terminals.get(sessionId)?.dispose();
+    this.pipelineMarkCounters.delete(sessionId);
     this.terminals.delete(sessionId);
     this.lastActivityMap.delete(sessionId);
     this.sessionMetadata.delete(sessionId);
     this.sessionTypes.delete(sessionId);
-    this.pendingWrites.delete(sessionId);
-    this.dropInitState(sessionId);
     this.workerSessionMetadata.delete(sessionId);
-    this.cancelMismatchTimer(sessionId);
     this.clearDiagnostics(sessionId);
     this.reportSessionCount();
   }
 
   private cleanupExistingSession(sessionId: string): void {
-    this.sessionRingBuffers.get(sessionId)?.dispose();
-    this.sessionRingBuffers.delete(sessionId);
+    this.releaseSessionRows(sessionId);
     this.workerManager.deregisterCallbacks(sessionId);
+    // A session still registered under the id is replaced: nothing of it may reach the new one.
+    this.terminals.get(sessionId)?.dispose(true);
     this.terminals.delete(sessionId);
     this.lastActivityMap.delete(sessionId);
     this.sessionTypes.delete(sessionId);
     this.sessionMetadata.delete(sessionId);
-    this.pendingWrites.delete(sessionId);
-    this.dropInitState(sessionId);
   }
 
-  setupSocketChannel(sessionId: string, sender: unknown, onReady?: () => void): { socketPath: string; token: string } | null {
-    if (!this.isWorkerMode()) {
-      safeLog('[TerminalService] Socket not available - worker thread not active');
-      return null;
+  /** An ended worker session's rows, handed over by the worker, readable here for a bounded time. */
+  private keepEndedSessionRows(sessionId: string, snapshot: PtyRowsSnapshot): void {
+    this.releaseSessionRows(sessionId);
+    this.sessionRingBuffers.set(sessionId, TerminalRingBuffer.fromSnapshot(snapshot));
+    const timer = setTimeout(() => {
+      if (this.endedRowsTimers.get(sessionId) !== timer) return;
+      // A live session of the same id owns its rows by now.
+      if (this.terminals.has(sessionId)) return;
+      this.releaseSessionRows(sessionId);
+    }, ENDED_SESSION_ROWS_RETENTION_MS);
+    timer.unref();
+    this.endedRowsTimers.set(sessionId, timer);
+  }
+
+  /** Drops the rows kept for a session (its output was cleaned up, its id is reused, or time is up). */
+  releaseSessionRows(sessionId: string): void {
+    const timer = this.endedRowsTimers.get(sessionId);
+    if (timer) clearTimeout(timer);
+    this.endedRowsTimers.delete(sessionId);
+    this.sessionRingBuffers.get(sessionId)?.dispose();
+    this.sessionRingBuffers.delete(sessionId);
+  }
+
+  // --- output flow ---------------------------------------------------------------------------
+
+  setOutputVisibility(updates: ReadonlyArray<{ sessionId: string; visibility: OutputVisibility }>): void {
+    this.workerManager.setVisibility(updates);
+    this.fallbackOutput.setVisibility(updates);
+  }
+
+  setWindowFocused(focused: boolean): void {
+    this.workerManager.setWindowFocused(focused);
+    this.fallbackOutput.setWindowFocused(focused);
+  }
+
+  /** Holds a session's output back, or lets it go again; see `OutputHold`. */
+  setOutputHold(sessionId: string, hold: OutputHold, on: boolean): void {
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    if (terminal.isWorkerManaged) this.workerManager.setOutputHold(sessionId, hold, on);
+    else this.fallbackOutput.setHold(sessionId, hold, on);
+  }
+
+  /**
+   * Follows the memory monitor's advice: "reduce_buffer" lowers what a paused session may hold
+   * before its reads stop, a return to "normal" restores the full limit.
+   */
+  applyMemoryPressure(event: { level: string; recommendations: ReadonlyArray<{ action: string; targetValue?: number }> }): void {
+    let limit = MAX_PAUSE_BUFFER_SIZE;
+    if (event.level !== 'normal') {
+      const target = event.recommendations.find((item) => item.action === 'reduce_buffer')?.targetValue;
+      if (typeof target !== 'number' || !(target > 0)) return;
+      limit = Math.min(MAX_PAUSE_BUFFER_SIZE, Math.floor(target));
     }
-    return this.socketChannels.setupSocketForSession(
-      sessionId,
-      sender,
-      (token, socketPath) => this.workerManager.createSocket(sessionId, token, socketPath),
-      onReady,
-    );
+    if (limit === this.outputHoldLimit) return;
+    this.outputHoldLimit = limit;
+    safeLog(`[TerminalService] Pause buffer limit set to ${Math.round(limit / 1024)}KB (memory ${event.level})`);
+    this.workerManager.setHoldLimit(limit);
+    this.fallbackOutput.setHoldLimit(limit);
+  }
+
+  private setMainThreadReadsPaused(sessionId: string, reason: 'request' | 'output', paused: boolean): void {
+    const terminal = this.terminals.get(sessionId);
+    const reasons = terminal?.readsPausedBy;
+    if (!terminal?.pty || !reasons) return;
+    const before = reasons.size > 0;
+    if (paused) reasons.add(reason);
+    else reasons.delete(reason);
+    if (before === reasons.size > 0) return;
+    try {
+      if (reasons.size > 0) terminal.pty.pause();
+      else terminal.pty.resume();
+    } catch {
+      // The shell is ending; its exit reports that.
+    }
   }
 
   killAll(): void {
     for (const sessionId of [...this.terminals.keys()]) this.kill(sessionId);
-    for (const ring of this.sessionRingBuffers.values()) ring.dispose();
-    this.sessionRingBuffers.clear();
+    for (const sessionId of [...this.sessionRingBuffers.keys()]) this.releaseSessionRows(sessionId);
+    this.fallbackOutput.dispose();
     this.sessionTypes.clear();
-    this.initPhaseSessions.clear();
-    this.initSentinelScanners.clear();
-    this.initPhaseWrites.clear();
-    for (const timer of this.dimensionMismatchTimers.values()) clearTimeout(timer);
-    this.dimensionMismatchTimers.clear();
+    this.pipelineMarkCounters.clear();
     this.suspendedSessions.clear();
     this.workerSessionMetadata.clear();
     this.clearDiagnostics();
     this.rowQueryBridge.dispose();
     this.rowsResponseHandler = null;
-    this.socketChannels.dispose();
     this.workerManager.dispose();
     this.housekeeping.dispose();
     this.fallbackPool?.dispose();
@@ -931,14 +1024,14 @@ export class TerminalService {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
     if (terminal.isWorkerManaged) this.workerManager.pauseReads(sessionId);
-    else terminal.pty?.pause();
+    else this.setMainThreadReadsPaused(sessionId, 'request', true);
   }
 
   resumePtyReads(sessionId: string): void {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
     if (terminal.isWorkerManaged) this.workerManager.resumeReads(sessionId);
-    else terminal.pty?.resume();
+    else this.setMainThreadReadsPaused(sessionId, 'request', false);
   }
 
   // --- idle cleanup, sleep and pools ----------------------------------------------------------
@@ -1045,12 +1138,6 @@ export class TerminalService {
 
   private stampActivity(sessionId: string): void {
     this.lastActivityMap.set(sessionId, Date.now());
-  }
-
-  private cancelMismatchTimer(sessionId: string): void {
-    const timer = this.dimensionMismatchTimers.get(sessionId);
-    if (timer) clearTimeout(timer);
-    this.dimensionMismatchTimers.delete(sessionId);
   }
 
   private reportSessionCount(): void {

@@ -5,8 +5,6 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { decodeMuxFrame, type MuxControlMessage } from '../../../shared/terminal-mux-frame';
 import { PageConnection } from '../../platform/page-connection';
 import { HostWindow, windowHost } from '../../platform/windows';
-import { compressOutput } from '../../utils/terminal-output-compression';
-import { flushCompressedOutput } from './terminal-output-pushes';
 import {
   buildBinaryFrame,
   muxSafeSend,
@@ -44,9 +42,11 @@ function incompressible(length: number): Uint8Array {
 
 /** A window stand-in: the multiplexer only compares senders and hands them to its send function. */
 const window = (name: string): MuxSender => {
-  const sender = { isDestroyed: () => false, send: () => true, sendBinary: () => true, toString: () => name };
+  const sender = { isDestroyed: () => false, send: () => true, sendBinary: () => true, bufferedAmount: () => 0, toString: () => name };
   return sender;
 };
+
+const noFlow = { onCongestion: () => undefined };
 
 type Sent = { to: MuxSender; channel: string; payload: Uint8Array | MuxControlMessage[] };
 
@@ -56,7 +56,7 @@ function recordingMux(senders: Record<string, MuxSender | undefined>, answer: (t
     sent.push({ to, channel, payload });
     return answer(to);
   };
-  const mux = new TerminalSessionMultiplexer((sessionId) => senders[sessionId], send);
+  const mux = new TerminalSessionMultiplexer((sessionId) => senders[sessionId], noFlow, send);
   const frames = () =>
     sent
       .filter((entry) => entry.channel === 'terminal:mux-data')
@@ -212,6 +212,7 @@ describe('TerminalSessionMultiplexer.flush', () => {
     let reentered = false;
     const mux: TerminalSessionMultiplexer = new TerminalSessionMultiplexer(
       () => main,
+      noFlow,
       (_to, _channel, payload) => {
         sent.push(decodeMuxFrame(payload as Uint8Array).map((segment) => text(segment.payload)).join('|'));
         if (!reentered) {
@@ -289,23 +290,49 @@ describe('TerminalSessionMultiplexer scheduling', () => {
   });
 });
 
-describe('batches from the output batcher reach the frame whole', () => {
-  const repetitive = bytes('\x1b[32mPASS\x1b[0m src/feature.test.ts (12 tests)\r\n'.repeat(600));
-  it.each([
-    ['a small plain batch', bytes('$ ls\r\nREADME.md\r\n'), false],
-    ['a large batch that compresses', repetitive, true],
-    ['a large batch that does not compress', incompressible(64 * 1024), false],
-  ])('%s', (_name, data, compressed) => {
-    const main = window('main');
-    const { mux, sent } = recordingMux({ [sid('batch')]: main });
-    const record = compressOutput(sid('batch'), data);
-    expect(record.isCompressed).toBe(compressed);
-
-    flushCompressedOutput(record, (sessionId, bytesOut) => mux.collectData(sessionId, bytesOut));
+describe('TerminalSessionMultiplexer and a page that does not take its output', () => {
+  it('holds bulk output and the exit behind it once the socket is full, lets an echo through, and releases both when it drains', async () => {
+    let buffered = 0;
+    const page = { ...window('page'), bufferedAmount: () => buffered };
+    const sent: Array<[string, string]> = [];
+    const congestion: string[] = [];
+    const mux = new TerminalSessionMultiplexer(
+      () => page,
+      { onCongestion: (sessionId, congested) => congestion.push(`${sessionId}:${congested}`), highWatermarkBytes: 100, lowWatermarkBytes: 10, drainPollMs: 1 },
+      (_to, channel, payload) => {
+        if (payload instanceof Uint8Array) {
+          for (const segment of decodeMuxFrame(payload)) sent.push([segment.sessionId, text(segment.payload)]);
+          buffered += payload.byteLength;
+        } else {
+          for (const message of payload) sent.push([message.sessionId, message.type]);
+        }
+        return true;
+      },
+    );
+    const bulk = sid('bulk');
+    const typed = sid('typed');
+    mux.collectData(bulk, bytes('x'.repeat(200)));
     mux.flush();
-    const [segment] = decodeMuxFrame(sent[0]?.payload as Uint8Array);
-    expect(segment?.sessionId).toBe(sid('batch'));
-    expect(Buffer.compare(Buffer.from(segment?.payload ?? []), Buffer.from(data))).toBe(0);
+    // Past the high watermark: the producer is told to hold.
+    expect(congestion).toEqual([`${bulk}:true`]);
+    mux.collectData(bulk, bytes('more'));
+    mux.collectControl({ type: 'exit', sessionId: bulk, exitCode: 0 });
+    mux.collectData(typed, bytes('a'), true);
+    let released = false;
+    mux.afterSent(bulk, () => (released = true));
+    mux.flush();
+    expect(sent.map(([id, what]) => `${id === bulk ? 'bulk' : 'typed'}:${what.slice(0, 4)}`)).toEqual(['bulk:xxxx', 'typed:a']);
+    expect(released).toBe(false);
+    expect(congestion).toEqual([`${bulk}:true`, `${typed}:true`]);
+
+    buffered = 5;
+    await vi.waitFor(() => expect(congestion).toContain(`${bulk}:false`));
+    expect(sent.slice(2)).toEqual([
+      [bulk, 'more'],
+      [bulk, 'exit'],
+    ]);
+    expect(released).toBe(true);
+    expect(congestion.slice(2).sort()).toEqual([`${bulk}:false`, `${typed}:false`]);
     mux.dispose();
   });
 });
@@ -347,7 +374,7 @@ describe('TerminalSessionMultiplexer with real windows', () => {
     try {
       const [a, b] = windows as [HostWindow, HostWindow];
       const owners: Record<string, MuxSender> = { [sid('a1')]: a.webContents, [sid('a2')]: a.webContents, [sid('b1')]: b.webContents };
-      const mux = new TerminalSessionMultiplexer((sessionId) => owners[sessionId]);
+      const mux = new TerminalSessionMultiplexer((sessionId) => owners[sessionId], noFlow);
       mux.collectData(sid('a1'), bytes('one'));
       mux.collectData(sid('b1'), bytes('two'));
       mux.collectData(sid('a2'), bytes('three'));
@@ -384,6 +411,7 @@ describe('TerminalSessionMultiplexer with real windows', () => {
       // The first window's frame goes out, and while it does the second window is closed.
       const mux = new TerminalSessionMultiplexer(
         (sessionId) => owners[sessionId],
+        noFlow,
         (sender, channel, payload) => {
           const sent = muxSafeSend(sender, channel, payload);
           if (sender === a.webContents) b.close();
@@ -415,7 +443,7 @@ describe('TerminalSessionMultiplexer with real windows', () => {
     const { windows, pages, close } = await openWindows(1);
     try {
       const [a] = windows as [HostWindow];
-      const mux = new TerminalSessionMultiplexer(() => a.webContents);
+      const mux = new TerminalSessionMultiplexer(() => a.webContents, noFlow);
       a.close();
       mux.collectData(sid('a1'), bytes('late'));
       expect(() => mux.flush()).not.toThrow();

@@ -2,6 +2,11 @@
 // the event loop, from every session, leaves as one binary frame per window on the mux-data channel
 // and one array of control messages per window on the mux-control channel, so the cost per turn
 // does not grow with the number of sessions.
+//
+// It also bounds what waits for a slow page: once the bytes buffered on a page's socket pass the
+// high watermark, that page's bulk output stays here (and its sessions are told to hold theirs,
+// which stops their PTY reads) until the socket drains below the low watermark. The echo of a
+// keystroke is never held back, so a typed session stays responsive while another floods.
 import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import {
@@ -21,6 +26,23 @@ import { safeSendInternal, type PageSender } from './terminal-output-pushes';
 export interface MuxSender extends PageSender {
   /** False (or a throw) when no page received the frame. */
   sendBinary(data: Uint8Array): unknown;
+  /** Bytes written to the page's socket that it has not taken yet. */
+  bufferedAmount(): number;
+}
+
+/** Above this many bytes buffered on a page's socket, its bulk output waits. */
+export const MUX_HIGH_WATERMARK_BYTES = 2 * 1024 * 1024;
+/** Below this the page is taking output again and the held output goes out. */
+export const MUX_LOW_WATERMARK_BYTES = 512 * 1024;
+/** How often a congested page's socket is looked at. */
+export const MUX_DRAIN_POLL_MS = 4;
+
+export interface MuxFlowOptions {
+  /** Asks the session's producer to hold its output (and stop reading) or to go on. */
+  onCongestion(sessionId: string, congested: boolean): void;
+  highWatermarkBytes?: number;
+  lowWatermarkBytes?: number;
+  drainPollMs?: number;
 }
 
 export type MuxSenderLookup = (sessionId: string) => MuxSender | null | undefined;
@@ -81,26 +103,66 @@ export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Arr
   return frame;
 }
 
+interface Congestion {
+  /** Sessions asked to hold their output while this page's socket drains. */
+  readonly sessions: Set<string>;
+  timer: NodeJS.Timeout;
+}
+
 export class TerminalSessionMultiplexer {
   /** Sessions in the order of their first chunk since the last flush; chunks in arrival order. */
   private pendingData = new Map<string, Uint8Array[]>();
+  /** Sessions whose pending output answers a keystroke. */
+  private readonly urgentSessions = new Set<string>();
   private pendingControl: MuxControlMessage[] = [];
   private immediateHandle: NodeJS.Immediate | null = null;
   private flushScheduled = false;
   private disposed = false;
+  private readonly congestion = new Map<MuxSender, Congestion>();
+  private readonly afterSentActions = new Map<string, Array<() => void>>();
+  private readonly highWatermark: number;
+  private readonly lowWatermark: number;
+  private readonly drainPollMs: number;
 
   constructor(
     private readonly getSender: MuxSenderLookup,
+    private readonly flow: MuxFlowOptions,
     private readonly safeSendFn: MuxSendFunction = muxSafeSend,
-  ) {}
+  ) {
+    this.highWatermark = flow.highWatermarkBytes ?? MUX_HIGH_WATERMARK_BYTES;
+    this.lowWatermark = flow.lowWatermarkBytes ?? MUX_LOW_WATERMARK_BYTES;
+    this.drainPollMs = flow.drainPollMs ?? MUX_DRAIN_POLL_MS;
+  }
 
-  /** Queues a chunk of a session's output for the next flush. The chunk is kept, not copied. */
-  collectData(sessionId: string, data: Uint8Array): void {
+  /**
+   * Queues a chunk of a session's output for the next flush. The chunk is kept, not copied.
+   * `urgent` marks the echo of a keystroke, which goes out even to a congested page.
+   */
+  collectData(sessionId: string, data: Uint8Array, urgent = false): void {
     if (this.disposed) return;
     const chunks = this.pendingData.get(sessionId);
     if (chunks) chunks.push(data);
     else this.pendingData.set(sessionId, [data]);
+    if (urgent) this.urgentSessions.add(sessionId);
     this.scheduleFlush();
+  }
+
+  /**
+   * Runs `action` once nothing of the session is pending here any more: after the flush that sends
+   * its last output and control messages (at once when nothing is pending).
+   */
+  afterSent(sessionId: string, action: () => void): void {
+    if (this.disposed) return;
+    const actions = this.afterSentActions.get(sessionId);
+    if (actions) actions.push(action);
+    else this.afterSentActions.set(sessionId, [action]);
+    this.scheduleFlush();
+  }
+
+  /** True while the page of the session has more buffered than it takes; for diagnostics and tests. */
+  isCongested(sessionId: string): boolean {
+    const sender = this.getSender(sessionId);
+    return sender ? this.congestion.has(sender) : false;
   }
 
   collectControl(message: MuxControlMessage): void {
@@ -120,16 +182,52 @@ export class TerminalSessionMultiplexer {
     });
   }
 
-  /** Sends everything pending now; data frames before control arrays, so output precedes an exit. */
+  /**
+   * Sends everything pending now; data frames before control arrays, so output precedes an exit.
+   * Output held for a congested page stays pending, and so do the control messages behind it.
+   */
   flush(): void {
+    this.sendPending();
+    if (this.afterSentActions.size > 0) this.runAfterSent();
+  }
+
+  private runAfterSent(): void {
+    const waiting = new Set(this.pendingControl.map((message) => message.sessionId));
+    for (const [sessionId, actions] of [...this.afterSentActions]) {
+      if (this.pendingData.has(sessionId) || waiting.has(sessionId)) continue;
+      this.afterSentActions.delete(sessionId);
+      for (const action of actions) {
+        try {
+          action();
+        } catch (error) {
+          safeWarn(`[TerminalSessionMultiplexer] After-sent action failed for ${sessionId}: ${toErrorMessage(error)}`);
+        }
+      }
+    }
+  }
+
+  private sendPending(): void {
     if (this.pendingData.size === 0 && this.pendingControl.length === 0) return;
     // Swap before sending: whatever is collected from inside a send waits for the next flush.
     const data = this.pendingData;
     const control = this.pendingControl;
     this.pendingData = new Map();
     this.pendingControl = [];
-    if (data.size > 0) this.sendFrames(data);
-    if (control.length > 0) this.sendControl(control);
+    const held = data.size > 0 ? this.sendFrames(data) : new Map<string, Uint8Array[]>();
+    if (held.size > 0) {
+      // Held output goes before anything collected meanwhile.
+      for (const [sessionId, chunks] of this.pendingData) {
+        const earlier = held.get(sessionId);
+        if (earlier) earlier.push(...chunks);
+        else held.set(sessionId, chunks);
+      }
+      this.pendingData = held;
+    }
+    if (control.length === 0) return;
+    const ready = control.filter((message) => !held.has(message.sessionId));
+    const waiting = control.filter((message) => held.has(message.sessionId));
+    if (waiting.length > 0) this.pendingControl = [...waiting, ...this.pendingControl];
+    if (ready.length > 0) this.sendControl(ready);
   }
 
   /** Cancels a pending flush and drops everything pending; later collecting does nothing. */
@@ -141,25 +239,99 @@ export class TerminalSessionMultiplexer {
     this.flushScheduled = false;
     this.pendingData = new Map();
     this.pendingControl = [];
+    this.urgentSessions.clear();
+    this.afterSentActions.clear();
+    for (const congestion of this.congestion.values()) clearInterval(congestion.timer);
+    this.congestion.clear();
     safeLog('[TerminalSessionMultiplexer] Disposed');
   }
 
-  private sendFrames(data: Map<string, Uint8Array[]>): void {
-    const bySender = new Map<MuxSender, MuxFrameSegment[]>();
-    for (const [sessionId, chunks] of data) {
-      const sender = this.getSender(sessionId);
-      if (!sender) continue;
-      const payload = concatChunks(chunks);
-      if (payload.byteLength === 0) continue;
-      const segments = bySender.get(sender);
-      if (segments) segments.push({ sessionId, payload });
-      else bySender.set(sender, [{ sessionId, payload }]);
+  /** Sends each page its frame; answers what was held back for congested pages. */
+  private sendFrames(data: Map<string, Uint8Array[]>): Map<string, Uint8Array[]> {
+    const held = new Map<string, Uint8Array[]>();
+    const bySender = new Map<MuxSender, Array<[string, Uint8Array[]]>>();
+    for (const entry of data) {
+      const sender = this.getSender(entry[0]);
+      if (!sender) {
+        this.urgentSessions.delete(entry[0]);
+        continue;
+      }
+      const entries = bySender.get(sender);
+      if (entries) entries.push(entry);
+      else bySender.set(sender, [entry]);
     }
-    for (const [sender, segments] of bySender) {
-      if (this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, buildBinaryFrame(segments))) continue;
-      safeWarn(
-        `[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (${segments.length} session(s)) — sender may have been destroyed`,
-      );
+    for (const [sender, entries] of bySender) {
+      // What the page can take before its socket passes the high watermark; a keystroke's echo goes regardless.
+      let budget = this.congestion.has(sender) ? 0 : this.highWatermark - this.buffered(sender);
+      const segments: MuxFrameSegment[] = [];
+      const deferred: string[] = [];
+      for (const [sessionId, chunks] of entries) {
+        const urgent = this.urgentSessions.has(sessionId);
+        if (!urgent && budget <= 0) {
+          held.set(sessionId, chunks);
+          deferred.push(sessionId);
+          continue;
+        }
+        this.urgentSessions.delete(sessionId);
+        const payload = concatChunks(chunks);
+        if (payload.byteLength === 0) continue;
+        budget -= payload.byteLength;
+        segments.push({ sessionId, payload });
+      }
+      if (segments.length > 0 && !this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, buildBinaryFrame(segments))) {
+        safeWarn(
+          `[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (${segments.length} session(s)) — sender may have been destroyed`,
+        );
+      }
+      if (deferred.length > 0 || this.buffered(sender) > this.highWatermark) {
+        this.congest(sender, [...deferred, ...segments.map((segment) => segment.sessionId)]);
+      }
+    }
+    return held;
+  }
+
+  private buffered(sender: MuxSender): number {
+    try {
+      return sender.isDestroyed() ? 0 : sender.bufferedAmount();
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Holds the sessions' output until the page's socket has drained below the low watermark. */
+  private congest(sender: MuxSender, sessionIds: readonly string[]): void {
+    let congestion = this.congestion.get(sender);
+    if (!congestion) {
+      const timer = setInterval(() => {
+        if (!sender.isDestroyed() && this.buffered(sender) > this.lowWatermark) return;
+        this.release(sender);
+      }, this.drainPollMs);
+      timer.unref();
+      congestion = { sessions: new Set(), timer };
+      this.congestion.set(sender, congestion);
+    }
+    for (const sessionId of sessionIds) {
+      if (congestion.sessions.has(sessionId)) continue;
+      congestion.sessions.add(sessionId);
+      this.tellCongestion(sessionId, true);
+    }
+  }
+
+  private release(sender: MuxSender): void {
+    const congestion = this.congestion.get(sender);
+    if (!congestion) return;
+    clearInterval(congestion.timer);
+    this.congestion.delete(sender);
+    // The held output leaves first, then the producers go on.
+    this.flush();
+    for (const sessionId of congestion.sessions) this.tellCongestion(sessionId, false);
+  }
+
+  private tellCongestion(sessionId: string, congested: boolean): void {
+    try {
+      this.flow.onCongestion(sessionId, congested);
+    } catch (error) {
+      safeWarn(`[TerminalSessionMultiplexer] Congestion hook failed for ${sessionId}: ${toErrorMessage(error)}`);
     }
   }
 

@@ -1,17 +1,16 @@
 // Everything the PTY I/O worker thread does: it owns every pseudo-terminal of the interactive
-// path, turns each output chunk into a batch for delivery, numbered rows and (for rows that leave
-// the hot zone) compressed segments, and answers the main thread's messages. One thread, one event
-// loop: the tables below are only touched from it, so none needs a lock.
+// path, batches each session's output by the session's own rules (see `SessionOutputFlow`) and
+// sends the batches to the main thread, turns the text into numbered rows in the session's ring
+// (which compresses its own cold zone and answers the main thread's row queries), and answers the
+// main thread's messages. One thread, one event loop: nothing here needs a lock.
 import type { IDisposable, IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
-import type { PtyOutputPort, PtyWorkerEvent, PtyWorkerRequest } from '../../../shared/types/pty-io-messages';
+import type { PtyWorkerEvent, PtyWorkerRequest } from '../../../shared/types/pty-io-messages';
 import { InitSentinelScanner, createInitSentinelNonce } from '../../utils/interactive-shell-bootstrap';
-import { safeDebug, safeWarn } from '../../utils/logger';
+import { safeDebug, safeLog, safeWarn } from '../../utils/logger';
 import { TerminalRingBuffer } from '../../utils/terminal-ring-buffer';
-import { SessionOutputChannels, type WorkerEventSender } from './session-output-channels';
+import { SessionOutputFlow } from '../../utils/session-output-flow';
 import { TerminalOutputProcessor } from './terminal-output-processor';
-import { WorkerColdZoneCompressor } from './worker-cold-zone-compressor';
-import { WorkerOutputBatcher } from './worker-output-batcher';
 import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort } from './worker-pty-pool';
 import { isDirectory, killPtyWithFallback, spawnDirectly } from './worker-pty-spawn';
 
@@ -36,19 +35,87 @@ function signalGroupKill(pid: number): void {
   }
 }
 
-interface ActivePty {
-  process: IPty;
-  cwd: string;
-  dataDisposable: IDisposable;
-  exitDisposable: IDisposable;
-}
-
 export interface PtyWorkerOptions {
   send: WorkerEventSender;
   pool?: WorkerPtyPoolPort;
   /** Ends the worker thread after "dispose". */
   exitThread?: (code: number) => void;
 }
+
+export type WorkerEventSender = (event: PtyWorkerEvent, transfer?: ArrayBuffer[]) => void;
+
+type ReadsPauseReason = 'request' | 'output';
+
+/**
+ * Everything one session owns in the worker: its process and subscriptions, its row processor and
+ * ring, its bootstrap scanner, its pending command and metadata timers. `dispose` releases all of
+ * it except the process, whose end is the caller's business (kill, pool, or its own exit).
+ */
+class WorkerSession {
+  process: IPty | null = null;
+  dataDisposable: IDisposable | null = null;
+  exitDisposable: IDisposable | null = null;
+  readonly processor = new TerminalOutputProcessor();
+  readonly ring = new TerminalRingBuffer({ maxRows: WORKER_RING_BUFFER_MAX_ROWS });
+  initScanner: InitSentinelScanner | null = null;
+  pendingCommand: { command: string; timer: NodeJS.Timeout | null } | null = null;
+  metadataTimer: NodeJS.Timeout | null = null;
+  /** Output text not yet turned into rows: rows are made once per turn, not per chunk. */
+  pendingText: string[] = [];
+  rowsImmediate: NodeJS.Immediate | null = null;
+  private readonly readsPausedBy = new Set<ReadsPauseReason>();
+
+  constructor(
+    readonly sessionId: string,
+    readonly cwd: string,
+  ) {}
+
+  get inInitPhase(): boolean {
+    return this.initScanner !== null;
+  }
+
+  get readsPaused(): boolean {
+    return this.readsPausedBy.size > 0;
+  }
+
+  setReadsPaused(reason: ReadsPauseReason, paused: boolean): void {
+    const before = this.readsPaused;
+    if (paused) this.readsPausedBy.add(reason);
+    else this.readsPausedBy.delete(reason);
+    if (before === this.readsPaused || !this.process) return;
+    try {
+      if (this.readsPaused) this.process.pause();
+      else this.process.resume();
+    } catch {
+      // The process is ending; its exit reports that.
+    }
+  }
+
+  cancelPendingCommand(): void {
+    if (this.pendingCommand?.timer) clearTimeout(this.pendingCommand.timer);
+    this.pendingCommand = null;
+  }
+
+  dispose(): void {
+    this.initScanner = null;
+    this.pendingText = [];
+    if (this.rowsImmediate) clearImmediate(this.rowsImmediate);
+    this.rowsImmediate = null;
+    this.cancelPendingCommand();
+    if (this.metadataTimer) clearTimeout(this.metadataTimer);
+    this.metadataTimer = null;
+    this.processor.reset();
+    this.ring.dispose();
+  }
+}
+
+function transferable(bytes: Uint8Array): ArrayBuffer[] {
+  // Only a buffer that the batch owns whole may be moved; anything else is copied by the receiver.
+  const { buffer } = bytes;
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? [buffer] : [];
+}
+
+const encoder = new TextEncoder();
 
 function isValidDimension(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_PTY_DIMENSION;
@@ -62,22 +129,14 @@ function sanitizeEnv(env: unknown): Record<string, string> {
 }
 
 export class PtyWorker {
-  readonly sessions = new Map<string, ActivePty>();
-  readonly corkedSessions = new Set<string>();
-  readonly initPhaseSessions = new Set<string>();
-  readonly initSentinelScanners = new Map<string, InitSentinelScanner>();
-  readonly metadataThrottleTimers = new Map<string, NodeJS.Timeout>();
-  readonly sessionProcessors = new Map<string, TerminalOutputProcessor>();
-  readonly sessionRingBuffers = new Map<string, TerminalRingBuffer>();
-  readonly sessionNextRowIndex = new Map<string, number>();
-  readonly channels: SessionOutputChannels;
-  readonly batcher: WorkerOutputBatcher;
+  /** Sessions that own a process. */
+  readonly sessions = new Map<string, WorkerSession>();
+  /** Sessions between "spawn" and their registration, in their bootstrap set-up. */
+  private readonly starting = new Map<string, WorkerSession>();
+  readonly output: SessionOutputFlow;
   readonly pool: WorkerPtyPoolPort;
-  readonly coldZoneCompressor = new WorkerColdZoneCompressor();
   workerGateState = { shouldRunBackgroundWork: true, cadenceMultiplier: 1 };
   activeSessionId: string | null = null;
-  /** Commands of "spawnWithCommand" waiting for their shell, typed once it is ready. */
-  private readonly pendingCommands = new Map<string, { command: string; timer: NodeJS.Timeout | null }>();
   private readonly send: WorkerEventSender;
   private readonly exitThread: (code: number) => void;
   private disposed = false;
@@ -87,8 +146,13 @@ export class PtyWorker {
     this.send = options.send;
     this.exitThread = options.exitThread ?? (() => undefined);
     this.pool = options.pool ?? createEmptyWorkerPtyPool();
-    this.channels = new SessionOutputChannels(this.send);
-    this.batcher = new WorkerOutputBatcher((sessionId, bytes) => this.channels.deliverData(sessionId, bytes));
+    this.output = new SessionOutputFlow({
+      deliver: (sessionId, data, urgent) => this.send({ type: 'data', sessionId, data, urgent }, transferable(data)),
+      setReadsPaused: (sessionId, paused) => this.sessions.get(sessionId)?.setReadsPaused('output', paused),
+      onThrottle: (sessionId, throttled) => this.send({ type: 'throttle', sessionId, throttled }),
+      onPauseState: (sessionId, paused, bufferSize, warning) => this.send({ type: 'pause-state', sessionId, paused, bufferSize, warning }),
+      log: (message) => safeLog(message),
+    });
   }
 
   sendMessage(event: PtyWorkerEvent, transfer?: ArrayBuffer[]): void {
@@ -117,12 +181,6 @@ export class PtyWorker {
         return this.write(message.sessionId, message.data);
       case 'resize':
         return this.resize(message.sessionId, message.cols, message.rows);
-      case 'create-socket':
-        return this.channels.handleCreateSocket(message.sessionId, message.token, message.socketPath);
-      case 'destroy-socket':
-        return this.channels.handleDestroySocket(message.sessionId);
-      case 'attach-port':
-        return this.channels.handlePortAttachment(message.sessionId, message.port);
       case 'update-pool-size':
         return this.pool.updatePoolSizeForMaxSessions(message.maxSessions);
       case 'update-active-session-count':
@@ -138,13 +196,18 @@ export class PtyWorker {
         this.workerGateState = { shouldRunBackgroundWork: message.shouldRunBackgroundWork, cadenceMultiplier: message.cadenceMultiplier };
         return;
       case 'pause-reads':
-        return this.setCorked(message.sessionId, true);
+        return this.sessions.get(message.sessionId)?.setReadsPaused('request', true);
       case 'resume-reads':
-        return this.setCorked(message.sessionId, false);
-      case 'socket-gate-on':
-        return this.channels.setGated(message.sessionId, true);
-      case 'socket-gate-off':
-        return this.channels.setGated(message.sessionId, false);
+        return this.sessions.get(message.sessionId)?.setReadsPaused('request', false);
+      case 'set-visibility':
+        return this.output.setVisibility(Array.isArray(message.updates) ? message.updates : []);
+      case 'set-window-focused':
+        return this.output.setWindowFocused(message.focused === true);
+      case 'set-output-hold':
+        if (!this.sessions.has(message.sessionId)) return;
+        return this.output.setHold(message.sessionId, message.hold, message.on === true);
+      case 'set-hold-limit':
+        return this.output.setHoldLimit(message.bytes);
       case 'set-active-session':
         this.activeSessionId = message.sessionId;
         return;
@@ -158,27 +221,33 @@ export class PtyWorker {
   /** True when the session owns a process and "spawned" was sent. */
   spawn(message: Omit<Extract<PtyWorkerRequest, { type: 'spawn' }>, 'type'>): boolean {
     const { sessionId, cwd, cols, rows, interactive, sessionType } = message;
-    if (typeof sessionId !== 'string' || sessionId === '' || this.sessions.has(sessionId)) {
-      // Refused before anything is touched: the tables of a live session of that id stay as they are.
+    if (typeof sessionId !== 'string' || sessionId === '' || this.sessions.has(sessionId) || this.starting.has(sessionId)) {
+      // Refused before anything is touched: the state of a live session of that id stays as it is.
       const error = typeof sessionId === 'string' && sessionId !== '' ? `Session already exists: ${sessionId}` : 'A session id is required';
       this.sendMessage({ type: 'spawn-error', sessionId: String(sessionId ?? ''), error });
       return false;
     }
+    const session = new WorkerSession(sessionId, typeof cwd === 'string' ? cwd : '');
+    const fail = (error: string): false => {
+      if (this.starting.get(sessionId) === session) this.starting.delete(sessionId);
+      session.dispose();
+      this.sendMessage({ type: 'spawn-error', sessionId, error });
+      return false;
+    };
     try {
       if (typeof cwd !== 'string' || cwd === '') throw new Error('A working directory is required');
       if (!isValidDimension(cols) || !isValidDimension(rows)) {
         throw new Error(`Invalid terminal size ${String(cols)}x${String(rows)}`);
       }
       // Checked before the pool too: a warm shell would take a missing folder and fail only in its cd.
-      if (!isDirectory(cwd)) {
-        this.sendMessage({ type: 'spawn-error', sessionId, error: `Failed to spawn PTY for cwd: ${cwd}` });
-        return false;
-      }
+      if (!isDirectory(cwd)) return fail(`Failed to spawn PTY for cwd: ${cwd}`);
+      this.starting.set(sessionId, session);
       let onInitComplete: (() => void) | undefined;
       let initSentinelNonce: string | undefined;
       if (interactive) {
         onInitComplete = () => this.markWorkerInitPhaseComplete(sessionId);
-        initSentinelNonce = this.beginInitPhase(sessionId);
+        initSentinelNonce = createInitSentinelNonce();
+        session.initScanner = new InitSentinelScanner(initSentinelNonce);
       }
       let proc = this.pool.acquire(cwd, { interactive: Boolean(interactive), sessionType, onInitComplete, initSentinelNonce });
       if (!proc) {
@@ -186,14 +255,10 @@ export class PtyWorker {
         // A fresh shell gets no bootstrap lines, so its phase ends once this event is done.
         if (proc && onInitComplete) setImmediate(onInitComplete);
       }
-      if (!proc) {
-        this.abortInitPhase(sessionId);
-        this.sendMessage({ type: 'spawn-error', sessionId, error: `Failed to spawn PTY for cwd: ${cwd}` });
-        return false;
-      }
+      if (!proc) return fail(`Failed to spawn PTY for cwd: ${cwd}`);
       try {
         proc.resize(cols, rows);
-        this.registerPty(sessionId, proc, cwd);
+        this.registerPty(session, proc);
       } catch (error) {
         // The process exists but the session does not: it must not outlive the failure.
         killPtyWithFallback(proc, `failed spawn ${sessionId}`, 'PtyWorker');
@@ -202,9 +267,7 @@ export class PtyWorker {
       this.sendMessage({ type: 'spawned', sessionId, pid: proc.pid });
       return true;
     } catch (error) {
-      this.abortInitPhase(sessionId);
-      this.sendMessage({ type: 'spawn-error', sessionId, error: toErrorMessage(error) });
-      return false;
+      return fail(toErrorMessage(error));
     }
   }
 
@@ -220,21 +283,22 @@ export class PtyWorker {
       return;
     }
     if (!this.spawn(message)) return;
-    this.pendingCommands.set(sessionId, { command, timer: null });
-    if (!this.initPhaseSessions.has(sessionId)) this.scheduleCommandWrite(sessionId, SHELL_INIT_DELAY_MS);
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    session.pendingCommand = { command, timer: null };
+    if (!session.inInitPhase) this.scheduleCommandWrite(session, SHELL_INIT_DELAY_MS);
   }
 
-  private scheduleCommandWrite(sessionId: string, delayMs: number): void {
-    const pending = this.pendingCommands.get(sessionId);
+  private scheduleCommandWrite(session: WorkerSession, delayMs: number): void {
+    const pending = session.pendingCommand;
     if (!pending || pending.timer) return;
     const typeIt = () => {
-      this.pendingCommands.delete(sessionId);
-      const active = this.sessions.get(sessionId);
-      if (!active) return;
+      session.pendingCommand = null;
+      if (this.sessions.get(session.sessionId) !== session || !session.process) return;
       try {
-        active.process.write(`${pending.command}\r`);
+        session.process.write(`${pending.command}\r`);
       } catch (error) {
-        this.sendMessage({ type: 'error', sessionId, error: `Command write failed: ${toErrorMessage(error)}` });
+        this.sendMessage({ type: 'error', sessionId: session.sessionId, error: `Command write failed: ${toErrorMessage(error)}` });
       }
     };
     if (delayMs <= 0) {
@@ -244,175 +308,158 @@ export class PtyWorker {
     pending.timer = setTimeout(typeIt, delayMs);
   }
 
-  private cancelPendingCommand(sessionId: string): void {
-    const pending = this.pendingCommands.get(sessionId);
-    if (pending?.timer) clearTimeout(pending.timer);
-    this.pendingCommands.delete(sessionId);
-  }
-
-  registerPty(sessionId: string, proc: IPty, cwd: string): void {
-    this.sessionProcessors.set(sessionId, new TerminalOutputProcessor());
-    this.sessionNextRowIndex.set(sessionId, 0);
-    this.sessionRingBuffers.set(sessionId, new TerminalRingBuffer({ maxRows: WORKER_RING_BUFFER_MAX_ROWS }));
-    const dataDisposable = proc.onData((text) => {
-      if (this.corkedSessions.has(sessionId)) return;
-      if (this.initPhaseSessions.has(sessionId)) {
-        const rest = this.consumeInitPhaseData(sessionId, text);
-        if (rest !== '') this.handleSessionData(sessionId, rest);
+  private registerPty(session: WorkerSession, proc: IPty): void {
+    const { sessionId } = session;
+    session.process = proc;
+    session.dataDisposable = proc.onData((text) => {
+      if (session.inInitPhase) {
+        const rest = this.consumeInitPhaseData(session, text);
+        if (rest !== '') this.handleSessionData(session, rest);
         return;
       }
-      this.handleSessionData(sessionId, text);
+      this.handleSessionData(session, text);
     });
-    const exitDisposable = this.attachExitHandler(sessionId, proc);
-    this.sessions.set(sessionId, { process: proc, cwd, dataDisposable, exitDisposable });
+    session.exitDisposable = this.attachExitHandler(session, proc);
+    this.starting.delete(sessionId);
+    this.sessions.set(sessionId, session);
   }
 
   // --- Output path --------------------------------------------------------------------------
 
-  handleSessionData(sessionId: string, text: string): void {
-    this.batcher.append(sessionId, Buffer.from(text, 'utf8'));
-    const processor = this.sessionProcessors.get(sessionId);
-    if (!processor) return;
+  /**
+   * One chunk: its bytes join the session's batch (chunks that still arrive after the reads were
+   * paused are kept, not dropped), and its text becomes rows in the session's ring on the next
+   * turn, together with the other chunks of this turn (anything that reads rows makes them first).
+   */
+  handleSessionData(session: WorkerSession, text: string): void {
+    this.output.append(session.sessionId, encoder.encode(text));
+    session.pendingText.push(text);
+    session.rowsImmediate ??= setImmediate(() => {
+      session.rowsImmediate = null;
+      this.makeRows(session);
+    });
+  }
+
+  /** Turns the session's pending text into rows in its ring. */
+  private makeRows(session: WorkerSession): void {
+    if (session.rowsImmediate) clearImmediate(session.rowsImmediate);
+    session.rowsImmediate = null;
+    if (session.pendingText.length === 0) return;
+    const text = session.pendingText.length === 1 ? (session.pendingText[0] as string) : session.pendingText.join('');
+    session.pendingText = [];
+    const { sessionId } = session;
     try {
-      const { rows, overwriteCount } = processor.process(text);
+      const { rows, overwriteCount } = session.processor.process(text);
       if (rows.length === 0) return;
-      const ring = this.sessionRingBuffers.get(sessionId);
-      if (ring) {
-        ring.insertProcessedRows(rows, overwriteCount);
-        this.armMetadataTimer(sessionId);
-      }
-      this.sendMessage({ type: 'rows-data', sessionId, rows, overwriteCount });
-      const fresh = rows.slice(overwriteCount);
-      if (fresh.length === 0) return;
-      const first = this.sessionNextRowIndex.get(sessionId) ?? 0;
-      this.coldZoneCompressor.onRowsProcessed(
-        sessionId,
-        fresh.map((content, i) => ({ index: first + i, content })),
-      );
-      this.sessionNextRowIndex.set(sessionId, first + fresh.length);
-      const segments = this.coldZoneCompressor.drainCompressedSegments(sessionId);
-      if (segments.length > 0) this.sendMessage({ type: 'compressed-segments', sessionId, segments });
+      session.ring.insertProcessedRows(rows, overwriteCount);
+      this.armMetadataTimer(session);
     } catch (error) {
       safeWarn(`[PtyWorker] Processor error for ${sessionId}: ${toErrorMessage(error)}`);
     }
   }
 
-  private armMetadataTimer(sessionId: string): void {
-    if (this.metadataThrottleTimers.has(sessionId)) return;
-    const timer = setTimeout(() => {
-      this.metadataThrottleTimers.delete(sessionId);
-      const ring = this.sessionRingBuffers.get(sessionId);
-      if (!ring) return;
-      this.sendMessage({
-        type: 'rows-metadata',
-        sessionId,
-        totalRows: ring.getTotalRows(),
-        oldestIndex: ring.getOldestRowIndex(),
-        newestIndex: ring.getNewestRowIndex(),
-      });
+  private armMetadataTimer(session: WorkerSession): void {
+    if (session.metadataTimer) return;
+    session.metadataTimer = setTimeout(() => {
+      session.metadataTimer = null;
+      if (this.sessions.get(session.sessionId) !== session) return;
+      this.sendRowsMetadata(session);
     }, METADATA_THROTTLE_MS);
-    this.metadataThrottleTimers.set(sessionId, timer);
+  }
+
+  private sendRowsMetadata(session: WorkerSession): void {
+    this.sendMessage({
+      type: 'rows-metadata',
+      sessionId: session.sessionId,
+      totalRows: session.ring.getTotalRows(),
+      oldestIndex: session.ring.getOldestRowIndex(),
+      newestIndex: session.ring.getNewestRowIndex(),
+    });
   }
 
   // --- Bootstrap phase ----------------------------------------------------------------------
 
-  beginInitPhase(sessionId: string): string {
-    const nonce = createInitSentinelNonce();
-    this.initPhaseSessions.add(sessionId);
-    this.initSentinelScanners.set(sessionId, new InitSentinelScanner(nonce));
-    return nonce;
-  }
-
-  abortInitPhase(sessionId: string): void {
-    this.initPhaseSessions.delete(sessionId);
-    this.initSentinelScanners.delete(sessionId);
-  }
-
   /** What of a bootstrap-phase chunk belongs to the session: nothing until the sentinel, then what follows it. */
-  consumeInitPhaseData(sessionId: string, chunk: string): string {
-    const scanner = this.initSentinelScanners.get(sessionId);
-    if (!scanner) return '';
+  consumeInitPhaseData(session: WorkerSession, chunk: string): string {
+    const scanner = session.initScanner;
+    if (!scanner) return chunk;
     const { found, remainder } = scanner.scan(chunk);
     if (!found) return '';
-    this.markWorkerInitPhaseComplete(sessionId, true);
+    this.completeInitPhase(session, true);
     return remainder;
   }
 
-  markWorkerInitPhaseComplete(sessionId: string, viaSentinel = false): void {
-    if (!this.initPhaseSessions.has(sessionId)) return;
-    this.abortInitPhase(sessionId);
-    this.sessionRingBuffers.get(sessionId)?.clear();
-    this.sessionProcessors.get(sessionId)?.reset();
-    this.sessionNextRowIndex.set(sessionId, 0);
+  markWorkerInitPhaseComplete(sessionId: string): void {
+    const session = this.sessions.get(sessionId) ?? this.starting.get(sessionId);
+    if (session) this.completeInitPhase(session, false);
+  }
+
+  private completeInitPhase(session: WorkerSession, viaSentinel: boolean): void {
+    if (!session.inInitPhase) return;
+    const { sessionId } = session;
+    session.initScanner = null;
+    session.pendingText = [];
+    session.ring.clear();
+    session.processor.reset();
     this.sendMessage({ type: 'rows-metadata', sessionId, totalRows: 0, oldestIndex: 0, newestIndex: -1 });
     this.sendMessage({ type: 'init-complete', sessionId });
     if (!viaSentinel) {
       // The shell's prompt may have been swallowed with the bootstrap noise; a bare Enter redraws it.
       try {
-        this.sessions.get(sessionId)?.process.write('\r');
+        session.process?.write('\r');
       } catch {
         // The session is ending; its exit reports that.
       }
     }
     // Without the sentinel nothing proves the shell reads yet, so its command waits a little more.
-    this.scheduleCommandWrite(sessionId, viaSentinel ? 0 : SHELL_INIT_DELAY_MS);
+    this.scheduleCommandWrite(session, viaSentinel ? 0 : SHELL_INIT_DELAY_MS);
   }
 
   // --- Session operations -------------------------------------------------------------------
 
   write(sessionId: string, data: string): void {
-    const active = this.sessions.get(sessionId);
-    if (!active) return;
+    const session = this.sessions.get(sessionId);
+    if (!session?.process) return;
     try {
       if (typeof data !== 'string') throw new Error('input must be text');
-      active.process.write(data);
+      this.output.noteInput(sessionId);
+      session.process.write(data);
     } catch (error) {
       this.sendMessage({ type: 'error', sessionId, error: `Write failed: ${toErrorMessage(error)}` });
     }
   }
 
   resize(sessionId: string, cols: number, rows: number): void {
-    const active = this.sessions.get(sessionId);
-    if (!active) return;
+    const session = this.sessions.get(sessionId);
+    if (!session?.process) return;
     try {
       if (!isValidDimension(cols) || !isValidDimension(rows)) {
         throw new Error(`columns and rows must be whole numbers from 1 to ${MAX_PTY_DIMENSION}, got ${String(cols)}x${String(rows)}`);
       }
-      active.process.resize(cols, rows);
+      session.process.resize(cols, rows);
     } catch (error) {
       this.sendMessage({ type: 'error', sessionId, error: `Resize failed: ${toErrorMessage(error)}` });
     }
   }
 
-  private setCorked(sessionId: string, corked: boolean): void {
-    const active = this.sessions.get(sessionId);
-    if (!active) return;
-    if (corked) {
-      active.process.pause();
-      this.corkedSessions.add(sessionId);
-    } else {
-      active.process.resume();
-      this.corkedSessions.delete(sessionId);
+  /**
+   * The end of a session in the worker, on every path (its exit, kill, return to the pool,
+   * disposal): its held output leaves first, then its rows go to the main thread, then everything
+   * it owned is released.
+   */
+  private endSession(session: WorkerSession, handOverRows: boolean): void {
+    const { sessionId } = session;
+    if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
+    this.output.closeSession(sessionId);
+    if (handOverRows) {
+      this.makeRows(session);
+      const snapshot = session.ring.exportSnapshot();
+      if (snapshot.rowCount > 0) this.sendMessage({ type: 'rows-final', sessionId, snapshot });
     }
+    session.dispose();
   }
 
-  /** Releases everything of a session except its process and its entry in `sessions`. */
-  private releaseSessionState(sessionId: string): void {
-    this.channels.handleDestroySocket(sessionId);
-    this.channels.closePort(sessionId);
-    this.corkedSessions.delete(sessionId);
-    this.abortInitPhase(sessionId);
-    this.cancelPendingCommand(sessionId);
-    this.sessionProcessors.get(sessionId)?.reset();
-    this.sessionProcessors.delete(sessionId);
-    this.sessionRingBuffers.get(sessionId)?.dispose();
-    this.sessionRingBuffers.delete(sessionId);
-    const segments = this.coldZoneCompressor.flushAndRemoveSession(sessionId);
-    if (segments.length > 0) this.sendMessage({ type: 'compressed-segments', sessionId, segments });
-    this.sessionNextRowIndex.delete(sessionId);
-  }
-
-  attachExitHandler(sessionId: string, proc: IPty): IDisposable {
+  attachExitHandler(session: WorkerSession, proc: IPty): IDisposable {
     let reported = false;
     return proc.onExit(({ exitCode: code, signal }) => {
       // node-pty reports a signal death as code 0 plus the signal; the shell's convention (128 + n)
@@ -421,31 +468,20 @@ export class PtyWorker {
       // node-pty can report one end twice; the manager takes "exit" as final, so it goes once.
       if (reported) return;
       reported = true;
-      const current = this.sessions.get(sessionId);
-      // A killed session's id may already name a new session; its tables are not ours to clear.
-      if (!current || current.process === proc) {
-        // Flushed first, so the last output still leaves by the session's socket or port.
-        this.batcher.flushSession(sessionId);
-        this.releaseSessionState(sessionId);
-        this.sessions.delete(sessionId);
-        const timer = this.metadataThrottleTimers.get(sessionId);
-        if (timer) clearTimeout(timer);
-        this.metadataThrottleTimers.delete(sessionId);
-      }
-      this.sendMessage({ type: 'exit', sessionId, exitCode });
+      // A killed session has already ended here; its id may name a new session by now.
+      if (this.sessions.get(session.sessionId) === session) this.endSession(session, true);
+      this.sendMessage({ type: 'exit', sessionId: session.sessionId, exitCode });
     });
   }
 
   kill(sessionId: string): void {
-    this.releaseSessionState(sessionId);
-    const active = this.sessions.get(sessionId);
-    if (!active) return;
-    // Socket and port are gone, so what is still batched goes to the parent.
-    this.batcher.flushSession(sessionId);
-    this.oweExit(active.process);
-    killPtyWithFallback(active.process, `kill session ${sessionId}`, 'PtyWorker');
+    const session = this.sessions.get(sessionId);
+    if (!session?.process) return;
+    const proc = session.process;
+    this.endSession(session, true);
+    this.oweExit(proc);
     // The exit subscription stays, so the process's end still produces "exit".
-    this.sessions.delete(sessionId);
+    killPtyWithFallback(proc, `kill session ${sessionId}`, 'PtyWorker');
   }
 
   /** A killed process whose end node-pty has not reported yet; dispose waits for it too. */
@@ -457,18 +493,22 @@ export class PtyWorker {
   }
 
   returnToPool(sessionId: string): void {
-    this.releaseSessionState(sessionId);
-    const active = this.sessions.get(sessionId);
-    if (!active) return;
-    this.batcher.flushSession(sessionId);
-    active.dataDisposable.dispose();
-    active.exitDisposable.dispose();
-    this.sessions.delete(sessionId);
-    this.pool.returnToPool(active.process, active.cwd);
+    const session = this.sessions.get(sessionId);
+    if (!session?.process) return;
+    const proc = session.process;
+    session.dataDisposable?.dispose();
+    session.exitDisposable?.dispose();
+    // A shell paused for flow control must not go back to the pool deaf.
+    session.setReadsPaused('request', false);
+    session.setReadsPaused('output', false);
+    this.endSession(session, false);
+    this.pool.returnToPool(proc, session.cwd);
   }
 
   queryRows(sessionId: string, requestId: string, startIndex: number, count: number): void {
-    const ring = this.sessionRingBuffers.get(sessionId);
+    const session = this.sessions.get(sessionId);
+    if (session) this.makeRows(session);
+    const ring = session?.ring;
     if (!ring) {
       this.sendMessage({ type: 'query-rows-response', requestId, rows: [], totalRows: 0, oldestIndex: 0 });
       return;
@@ -482,41 +522,29 @@ export class PtyWorker {
     });
   }
 
-  attachPort(sessionId: string, port: PtyOutputPort): void {
-    this.channels.handlePortAttachment(sessionId, port);
-  }
-
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.batcher.dispose();
-    this.corkedSessions.clear();
-    this.initPhaseSessions.clear();
-    this.initSentinelScanners.clear();
-    for (const processor of this.sessionProcessors.values()) processor.reset();
-    this.sessionProcessors.clear();
-    for (const ring of this.sessionRingBuffers.values()) ring.dispose();
-    this.sessionRingBuffers.clear();
-    this.coldZoneCompressor.dispose();
-    this.sessionNextRowIndex.clear();
-    for (const timer of this.metadataThrottleTimers.values()) clearTimeout(timer);
-    this.metadataThrottleTimers.clear();
-    for (const sessionId of [...this.pendingCommands.keys()]) this.cancelPendingCommand(sessionId);
-    this.channels.dispose();
+    for (const session of this.starting.values()) session.dispose();
+    this.starting.clear();
     const ended: Promise<void>[] = [];
-    for (const [sessionId, active] of this.sessions) {
-      active.dataDisposable.dispose();
-      active.exitDisposable.dispose();
-      ended.push(new Promise<void>((resolve) => active.process.onExit(() => resolve())));
-      killPtyWithFallback(active.process, `dispose session ${sessionId}`, 'PtyWorker');
-      this.sendMessage({ type: 'exit', sessionId, exitCode: 0 });
+    const processes: IPty[] = [];
+    for (const session of [...this.sessions.values()]) {
+      const proc = session.process;
+      session.dataDisposable?.dispose();
+      session.exitDisposable?.dispose();
+      this.endSession(session, false);
+      if (!proc) continue;
+      processes.push(proc);
+      ended.push(new Promise<void>((resolve) => proc.onExit(() => resolve())));
+      killPtyWithFallback(proc, `dispose session ${session.sessionId}`, 'PtyWorker');
+      this.sendMessage({ type: 'exit', sessionId: session.sessionId, exitCode: 0 });
     }
-    const processes = [...this.sessions.values()].map((active) => active.process);
+    this.output.dispose();
     for (const [proc, owed] of this.exitsOwed) {
       processes.push(proc);
       ended.push(owed);
     }
-    this.sessions.clear();
     // Pooled shells owe their exit reports too.
     const poolEnded = this.pool.dispose();
     if (poolEnded) ended.push(poolEnded);

@@ -18,6 +18,17 @@ describe('TerminalOutputProcessor', () => {
     expect(results.at(-1)?.overwriteCount).toBe(overwriteCount);
   });
 
+  it('holds only the start of a line that never ends (base64 -w 0), so a long line costs no more per chunk', () => {
+    const processor = new TerminalOutputProcessor();
+    const line = Array.from({ length: 2_000 }, (_, i) => `${String(i).padStart(8, '0')}abcdefgh`).join('');
+    for (let at = 0; at < line.length; at += 4_000) {
+      processor.process(line.slice(at, at + 4_000));
+      expect(processor.partialLine.length).toBeLessThanOrEqual(2 * processor.rowSizeLimit + 1);
+    }
+    // A carriage return after the cut still rewrites the start as it would have.
+    expect(processor.process('\rXY\n').rows).toEqual([`XY${line.slice(2, 4096)}`]);
+  });
+
   it('cuts a row to its first 4096 characters', () => {
     const [row] = new TerminalOutputProcessor().process(`${'x'.repeat(5000)}\n`).rows;
     expect(row).toHaveLength(4096);

@@ -1,7 +1,14 @@
 // Turns a session's output into rows inside the worker, so the main thread stores them without
 // parsing terminal text. A redraw after cursor-up is reported as an overwrite count: how many of
 // the leading rows replace rows already stored.
-import { parseCursorUpAndErase, resolveCarriageReturns, resolvePartialLine, stripScreenStateSequences } from '../../utils/terminal-row-text';
+import {
+  PARTIAL_LINE_LIMIT_FACTOR,
+  capPartialLine,
+  parseCursorUpAndErase,
+  resolveCarriageReturns,
+  resolvePartialLine,
+  stripScreenStateSequences,
+} from '../../utils/terminal-row-text';
 
 export const DEFAULT_ROW_SIZE_LIMIT = 4096;
 
@@ -24,13 +31,21 @@ export class TerminalOutputProcessor {
     const initialCarry = this.cursorUpOffset;
     const pieces = (this.partialLine + text).split('\n');
     const tail = pieces.pop() ?? '';
-    this.partialLine = resolvePartialLine(tail);
+    this.partialLine = capPartialLine(resolvePartialLine(tail), this.rowSizeLimit * PARTIAL_LINE_LIMIT_FACTOR);
 
     const rows: string[] = [];
     let cursorUpTotal = 0;
     let offsetUsed = false;
     for (const piece of pieces) {
-      const { upCount, cleanContent } = parseCursorUpAndErase(stripScreenStateSequences(resolveCarriageReturns(piece)));
+      let upCount = 0;
+      let cleanContent: string;
+      const cr = piece.indexOf('\r');
+      if (piece.indexOf('\x1b') === -1 && (cr === -1 || cr === piece.length - 1)) {
+        // Plain text, perhaps with a CR LF ending: nothing to resolve or strip (the common case of a flood).
+        cleanContent = cr === -1 ? piece : piece.slice(0, cr);
+      } else {
+        ({ upCount, cleanContent } = parseCursorUpAndErase(stripScreenStateSequences(resolveCarriageReturns(piece))));
+      }
       this.cursorUpOffset += upCount;
       cursorUpTotal += upCount;
       if (upCount > 0) offsetUsed = true;
@@ -57,3 +72,4 @@ export class TerminalOutputProcessor {
     this.cursorUpOffset = 0;
   }
 }
+

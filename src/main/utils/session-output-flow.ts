@@ -1,0 +1,378 @@
+// The batching rules of terminal output, applied where the bytes are read: each session gathers its
+// chunks until its own deadline (set by its visibility, or by a throttle), output that answers a
+// keystroke leaves on the next turn, a flush is never cut inside a UTF-8 character or an escape
+// sequence, and held output (the user's pause, the page's flow control, a congested page socket) is
+// bounded: past its limit the session's PTY reads stop, so the producer blocks instead of memory
+// growing. One session's deadline, throttle or hold never delays another's.
+import type { OutputHold, OutputVisibility } from '../../shared/types/pty-io-messages';
+import {
+  HIDDEN_INTERVAL_MS,
+  OUTPUT_RATE_LIMIT_BYTES_PER_SEC,
+  THROTTLE_CLEAR_THRESHOLD,
+  THROTTLE_INTERVAL_MS,
+  THROTTLE_MIN_DURATION_MS,
+  VIEWPORT_INTERVAL_MS,
+  VISIBLE_INTERVAL_MS,
+  measureRate,
+  type RateState,
+} from '../constants/output-rate-limits';
+import { findSafeFlushEnd } from './terminal-output-bytes';
+
+/** Flush period of a session whose page gave no visibility. */
+export const DEFAULT_INTERVAL_MS = 16;
+/** A batch this large leaves at once, whatever its deadline: it bounds both message size and latency under a flood. */
+export const MAX_BATCH_BYTES = 64 * 1024;
+/** Output this soon after a keystroke to the same session is its echo and leaves on the next turn. */
+export const INPUT_ECHO_WINDOW_MS = 50;
+/** Past this many bytes after a keystroke the output is bulk again and batched normally. */
+export const INPUT_ECHO_MAX_BYTES = 16 * 1024;
+/** What one session may hold while paused before its reads stop; memory pressure lowers it. */
+export const MAX_PAUSE_BUFFER_SIZE = 4 * 1024 * 1024;
+/** What a session may hold while only its page's socket is congested: the socket drains soon. */
+export const CONGESTED_HOLD_BYTES = MAX_BATCH_BYTES;
+/** What all sessions together may hold; past it, every holding session's reads stop. */
+export const MAX_TOTAL_HELD_BYTES = 32 * 1024 * 1024;
+export const BUFFER_WARNING_THRESHOLD = 0.8;
+
+export interface OutputFlowHooks {
+  /** One batch of a session; `urgent` marks the echo of a keystroke. The bytes are the receiver's to keep. */
+  deliver(sessionId: string, bytes: Uint8Array, urgent: boolean): void;
+  setReadsPaused(sessionId: string, paused: boolean): void;
+  onThrottle(sessionId: string, throttled: boolean): void;
+  onPauseState(sessionId: string, paused: boolean, bufferSize: number, warning: boolean): void;
+  log?(message: string): void;
+  /** Wall clock in ms; tests drive the rate rule with their own. */
+  now?(): number;
+}
+
+type ReadsPauseReason = 'flow' | 'limit';
+
+/** The output state of one session; `dispose` clears its timers. */
+class SessionOutput {
+  chunks: Uint8Array[] = [];
+  /** Bytes held: the chunks and the tail. */
+  bytes = 0;
+  /** The held-back end of the last flush: an incomplete character or escape sequence. */
+  tail: Uint8Array | null = null;
+  timer: NodeJS.Timeout | null = null;
+  /** When the last chunk arrived (wall clock ms). */
+  lastChunkAt = 0;
+  immediate: NodeJS.Immediate | null = null;
+  visibility: OutputVisibility | undefined;
+  readonly rate = new Map<string, RateState>();
+  throttledSince: number | null = null;
+  readonly holds = new Set<OutputHold>();
+  readonly readsPausedBy = new Set<ReadsPauseReason>();
+  lastInputAt = Number.NEGATIVE_INFINITY;
+  bytesSinceInput = 0;
+  /** Output of the current batch answers a keystroke. */
+  urgent = false;
+  warning = false;
+
+  clearTimers(): void {
+    if (this.timer) clearTimeout(this.timer);
+    if (this.immediate) clearImmediate(this.immediate);
+    this.timer = null;
+    this.immediate = null;
+  }
+
+  dispose(): void {
+    this.clearTimers();
+    this.chunks = [];
+    this.tail = null;
+    this.bytes = 0;
+  }
+}
+
+export class SessionOutputFlow {
+  private readonly sessions = new Map<string, SessionOutput>();
+  private totalHeld = 0;
+  private windowFocused = true;
+  private holdLimit = MAX_PAUSE_BUFFER_SIZE;
+  private rateLimit = OUTPUT_RATE_LIMIT_BYTES_PER_SEC;
+  private readonly now: () => number;
+  private disposed = false;
+
+  constructor(private readonly hooks: OutputFlowHooks) {
+    this.now = hooks.now ?? Date.now;
+  }
+
+  /** Bytes held now over all sessions. */
+  get heldBytes(): number {
+    return this.totalHeld;
+  }
+
+  sessionHeldBytes(sessionId: string): number {
+    return this.sessions.get(sessionId)?.bytes ?? 0;
+  }
+
+  isReadsPaused(sessionId: string): boolean {
+    return (this.sessions.get(sessionId)?.readsPausedBy.size ?? 0) > 0;
+  }
+
+  append(sessionId: string, bytes: Uint8Array): void {
+    if (this.disposed || bytes.byteLength === 0) return;
+    const session = this.session(sessionId);
+    session.chunks.push(bytes);
+    session.bytes += bytes.byteLength;
+    this.totalHeld += bytes.byteLength;
+    session.lastChunkAt = this.now();
+    this.trackRate(sessionId, session, bytes.byteLength);
+    if (this.now() - session.lastInputAt <= INPUT_ECHO_WINDOW_MS && session.bytesSinceInput < INPUT_ECHO_MAX_BYTES) {
+      session.bytesSinceInput += bytes.byteLength;
+      session.urgent = true;
+    }
+    if (this.isHeld(session)) {
+      if (session.holds.has('user')) this.reportHeld(sessionId, session);
+      this.checkLimits(sessionId, session);
+      return;
+    }
+    this.schedule(sessionId, session);
+  }
+
+  /** A keystroke went to the session: what it prints next is its echo. */
+  noteInput(sessionId: string): void {
+    if (this.disposed) return;
+    const session = this.session(sessionId);
+    session.lastInputAt = this.now();
+    session.bytesSinceInput = 0;
+  }
+
+  setVisibility(updates: ReadonlyArray<{ sessionId: string; visibility: OutputVisibility }>): void {
+    for (const { sessionId, visibility } of updates) {
+      const session = this.sessions.get(sessionId);
+      if (session) session.visibility = visibility;
+      else if (!this.disposed) this.session(sessionId).visibility = visibility;
+    }
+  }
+
+  setWindowFocused(focused: boolean): void {
+    this.windowFocused = focused;
+  }
+
+  setRateLimit(bytesPerSecond: number): void {
+    if (bytesPerSecond > 0) this.rateLimit = bytesPerSecond;
+  }
+
+  /** Memory pressure lowers what a paused session may hold; a lower limit takes effect at once. */
+  setHoldLimit(bytes: number): void {
+    this.holdLimit = Math.max(1, Math.min(MAX_PAUSE_BUFFER_SIZE, Math.floor(bytes)));
+    for (const [sessionId, session] of this.sessions) this.checkLimits(sessionId, session);
+  }
+
+  get currentHoldLimit(): number {
+    return this.holdLimit;
+  }
+
+  setHold(sessionId: string, hold: OutputHold, on: boolean): void {
+    if (this.disposed) return;
+    const session = this.session(sessionId);
+    if (on) {
+      if (session.holds.has(hold)) return;
+      session.holds.add(hold);
+      if (hold === 'flow') this.pauseReads(sessionId, session, 'flow');
+      if (hold === 'user') this.hooks.onPauseState(sessionId, true, session.bytes, session.warning);
+      this.checkLimits(sessionId, session);
+      return;
+    }
+    if (!session.holds.delete(hold)) return;
+    if (hold === 'flow') this.resumeReads(sessionId, session, 'flow');
+    if (session.holds.has('user') || session.holds.has('flow')) {
+      if (hold === 'user') this.hooks.log?.(`[PtyWorker] Session ${sessionId} user-resume deferred: flow control still active`);
+      return;
+    }
+    if (hold !== 'congested') {
+      session.warning = false;
+      this.hooks.onPauseState(sessionId, false, 0, false);
+    }
+    if (session.holds.size === 0) this.flush(sessionId, session);
+  }
+
+  isHeldBy(sessionId: string, hold: OutputHold): boolean {
+    return this.sessions.get(sessionId)?.holds.has(hold) ?? false;
+  }
+
+  /** Delivers everything the session holds, whole, and forgets it (its end). */
+  closeSession(sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    this.sessions.delete(sessionId);
+    const joined = this.take(session, true);
+    session.dispose();
+    if (joined.byteLength > 0) this.hooks.deliver(sessionId, joined, false);
+  }
+
+  /** Delivers everything held by every session, then stops. */
+  dispose(): void {
+    if (this.disposed) return;
+    for (const sessionId of [...this.sessions.keys()]) this.closeSession(sessionId);
+    this.disposed = true;
+  }
+
+  // --- internals -------------------------------------------------------------------------------
+
+  private session(sessionId: string): SessionOutput {
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = new SessionOutput();
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  /** Output waits for a user pause or the page's flow control; a congested socket lets a keystroke's echo by. */
+  private isHeld(session: SessionOutput): boolean {
+    if (session.holds.size === 0) return false;
+    if (session.holds.has('user') || session.holds.has('flow')) return true;
+    return !session.urgent;
+  }
+
+  private visibilityInterval(session: SessionOutput): number {
+    if (!this.windowFocused) return HIDDEN_INTERVAL_MS;
+    switch (session.visibility) {
+      case 'visible':
+        return VISIBLE_INTERVAL_MS;
+      case 'viewport':
+        return VIEWPORT_INTERVAL_MS;
+      case 'hidden':
+        return HIDDEN_INTERVAL_MS;
+      default:
+        return DEFAULT_INTERVAL_MS;
+    }
+  }
+
+  private schedule(sessionId: string, session: SessionOutput): void {
+    if (session.bytes >= MAX_BATCH_BYTES) {
+      this.flush(sessionId, session);
+      return;
+    }
+    if (session.urgent) {
+      session.immediate ??= setImmediate(() => {
+        session.immediate = null;
+        this.flush(sessionId, session);
+      });
+      return;
+    }
+    if (session.timer) return;
+    const interval = this.visibilityInterval(session);
+    if (session.throttledSince === null) {
+      session.timer = setTimeout(() => {
+        session.timer = null;
+        this.flush(sessionId, session);
+      }, interval);
+      return;
+    }
+    // A throttled session's bulk leaves at the throttle's slower cadence (or when a batch is full),
+    // but its tail leaves once the session has been quiet for its visibility interval: the prompt
+    // after a flood is not kept waiting.
+    const latest = this.now() + THROTTLE_INTERVAL_MS;
+    const check = () => {
+      session.timer = null;
+      const quietAt = session.lastChunkAt + interval;
+      const due = Math.min(latest, quietAt);
+      const wait = due - this.now();
+      if (wait > 0) {
+        session.timer = setTimeout(check, wait);
+        return;
+      }
+      this.flush(sessionId, session);
+    };
+    session.timer = setTimeout(check, interval);
+  }
+
+  private flush(sessionId: string, session: SessionOutput): void {
+    session.clearTimers();
+    if (this.sessions.get(sessionId) !== session || this.isHeld(session) || session.chunks.length === 0) return;
+    const urgent = session.urgent;
+    session.urgent = false;
+    const out = this.take(session, false);
+    if (out.byteLength > 0) this.hooks.deliver(sessionId, out, urgent);
+    this.checkLimits(sessionId, session);
+    // Reads stopped by the total limit start again once the total is below it.
+    if (this.totalHeld < MAX_TOTAL_HELD_BYTES) {
+      for (const [otherId, other] of this.sessions) if (other.readsPausedBy.has('limit')) this.checkLimits(otherId, other);
+    }
+  }
+
+  /**
+   * Takes the session's output as one owned array. Unless `whole`, the end that stops inside a
+   * character or an escape sequence stays behind as the tail.
+   */
+  private take(session: SessionOutput, whole: boolean): Uint8Array {
+    const parts = session.tail ? [session.tail, ...session.chunks] : session.chunks;
+    const total = session.bytes;
+    session.chunks = [];
+    session.tail = null;
+    this.totalHeld -= total;
+    session.bytes = 0;
+    if (total === 0) return new Uint8Array(0);
+    let joined: Uint8Array;
+    const only = parts.length === 1 ? parts[0] : undefined;
+    if (only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) {
+      joined = only;
+    } else {
+      joined = new Uint8Array(total);
+      let offset = 0;
+      for (const part of parts) {
+        joined.set(part, offset);
+        offset += part.byteLength;
+      }
+    }
+    if (whole) return joined;
+    const end = findSafeFlushEnd(joined);
+    if (end >= joined.byteLength) return joined;
+    session.tail = joined.slice(end);
+    session.bytes = session.tail.byteLength;
+    this.totalHeld += session.bytes;
+    return joined.slice(0, end);
+  }
+
+  private trackRate(sessionId: string, session: SessionOutput, byteCount: number): void {
+    const now = this.now();
+    const rate = measureRate(session.rate, sessionId, byteCount, now);
+    if (session.throttledSince === null) {
+      if (rate > this.rateLimit) {
+        session.throttledSince = now;
+        this.hooks.onThrottle(sessionId, true);
+      }
+      return;
+    }
+    if (rate < this.rateLimit * THROTTLE_CLEAR_THRESHOLD && now - session.throttledSince >= THROTTLE_MIN_DURATION_MS) {
+      session.throttledSince = null;
+      this.hooks.onThrottle(sessionId, false);
+    }
+  }
+
+  private reportHeld(sessionId: string, session: SessionOutput): void {
+    const warnAt = this.holdLimit * BUFFER_WARNING_THRESHOLD;
+    if (session.bytes >= warnAt && !session.warning) {
+      session.warning = true;
+      this.hooks.log?.(
+        `[PtyWorker] Session ${sessionId} pause buffer at ${Math.round(session.bytes / 1024)}KB (>= 80% of ${Math.round(this.holdLimit / 1024)}KB limit)`,
+      );
+    } else if (session.bytes < warnAt && session.warning) {
+      session.warning = false;
+    }
+    this.hooks.onPauseState(sessionId, true, session.bytes, session.warning);
+  }
+
+  /** Stops a holding session's reads at its limit (or at the total limit); restarts them once it is below. */
+  private checkLimits(sessionId: string, session: SessionOutput): void {
+    const held = this.isHeld(session);
+    const limit = session.holds.has('user') || session.holds.has('flow') ? this.holdLimit : Math.min(this.holdLimit, CONGESTED_HOLD_BYTES);
+    const over = held && (session.bytes >= limit || this.totalHeld >= MAX_TOTAL_HELD_BYTES);
+    if (over) this.pauseReads(sessionId, session, 'limit');
+    else this.resumeReads(sessionId, session, 'limit');
+  }
+
+  private pauseReads(sessionId: string, session: SessionOutput, reason: ReadsPauseReason): void {
+    const was = session.readsPausedBy.size > 0;
+    session.readsPausedBy.add(reason);
+    if (!was) this.hooks.setReadsPaused(sessionId, true);
+  }
+
+  private resumeReads(sessionId: string, session: SessionOutput, reason: ReadsPauseReason): void {
+    if (!session.readsPausedBy.delete(reason)) return;
+    if (session.readsPausedBy.size === 0) this.hooks.setReadsPaused(sessionId, false);
+  }
+}
