@@ -1,7 +1,7 @@
 // Reading terminal rows back from the ring buffer: a whole scroll-back and a page-sized window,
 // at 10,000 and 100,000 rows, beside a plain array of the same rows as the floor. Most rows of the
 // buffer sit in the compressed cold zone, so the figures include decompressing them.
-import { TerminalRingBuffer, type TerminalRow } from '../src/main/utils/terminal-ring-buffer';
+import { TerminalRingBuffer, type TerminalRow } from '../src/main/terminal-core/terminal-ring-buffer';
 
 const ROUNDS = 5;
 const MIN_ROUND_MS = 300;

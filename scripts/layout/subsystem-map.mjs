@@ -165,13 +165,7 @@ export const SUBSYSTEM_MAP = {
 
 /**
  * Classes that two modules declared under one name, renamed where they are declared and used, as
- * long as the other module (`while`) still exists.
+ * long as the other module (`while`) still exists. The terminal's two output batchers were the
+ * last such pair; the output path rework left one.
  */
-export const RENAMES = [
-  {
-    while: 'src/main/utils/worker-output-batcher.ts',
-    file: 'src/main/workers/pty-io/worker-output-batcher.ts',
-    to: 'src/main/workers/pty-io/pty-chunk-batcher.ts',
-    identifiers: { WorkerOutputBatcher: 'PtyChunkBatcher' },
-  },
-];
+export const RENAMES = [];

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buildApi, type ChannelHandle } from './api';
 import type { MessagePortLike } from './bridge-port';
 import { NAMESPACE_BUILDERS } from './namespaces/index';
-import { createTerminalNamespace } from './namespaces/terminal-namespace';
+import { createTerminalNamespace } from './namespaces/terminal/terminal-namespace';
 
 type Listener = (args: unknown[], ports: readonly MessagePortLike[]) => void;
 

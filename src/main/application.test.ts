@@ -12,7 +12,7 @@ import { resetHandlerRegistry } from './ipc/handler-registry';
 import { ipcMain } from './platform/ipc-main';
 import { HostWindow } from './platform/windows';
 import * as logger from './utils/logger';
-import { spawnPty } from './utils/pty-spawn';
+import { spawnPty } from './terminal-core/pty-spawn';
 import { GIT_IDENTITY_ENV } from '../../test-support/git-origin-fixture';
 import { createGitProject } from '../../test-support/git-project-fixture';
 
@@ -63,8 +63,11 @@ describe('the running composition', () => {
     const before = ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount;
     const auxiliary = spawnPty('/bin/sh', ['-c', 'sleep 30'], { cwd: dir });
     expect(ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount).toBe(before + 1);
+    expect(ptyProcessRegistry.getStartTicks(auxiliary.pid)).not.toBeNull();
     auxiliary.kill('SIGKILL');
-    await waitFor(() => ptyProcessRegistry.getBudgetSnapshot().auxiliaryPtyCount === before, 30_000, 'the auxiliary PTY to leave the budget');
+    // Judged by its own pid: the warm pool may hand over or recycle a shell meanwhile, which moves
+    // the auxiliary count on its own.
+    await waitFor(() => ptyProcessRegistry.getStartTicks(auxiliary.pid) === null, 30_000, 'the auxiliary PTY to leave the budget');
 
     // The worker's pool reports its breaker through the manager; the registry mirrors it.
     const managerEvents = terminalService.workerManager as unknown as { handleMessage(message: unknown): void };

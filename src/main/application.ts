@@ -3,9 +3,9 @@
 // `startApplication` does the ready work (open the databases, register the channels, start the
 // background work) and registers everything it starts with the start-up store, so that the quit's
 // ordered release stops all of it. Nothing here runs when the module is imported.
-import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/question-detection-channels';
+import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/terminal/question-detection-channels';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
-import { TERMINAL_CHANNELS } from '../shared/channels/terminal-channels';
+import { TERMINAL_CHANNELS } from '../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
@@ -15,7 +15,7 @@ import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow } from './db-browser-window';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender } from './ipc/handlers/session-helpers';
+import { getRequestSender, getSessionSender } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
@@ -33,7 +33,7 @@ import {
 import { registerMemoryPressureForwarder } from './services/core/live/memory-pressure-forwarder';
 import { registerTerminalViolationForwarder } from './services/core/live/terminal-violation-forwarder';
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
-import { OrphanSweepScheduler } from './services/orphan-sweep';
+import { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
 import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
 import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';

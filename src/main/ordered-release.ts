@@ -3,12 +3,12 @@
 // cannot leave shells, workers or sockets of the later steps running; the release then rejects and
 // the quit ends with exit code 1. Each later subsystem adds its own steps in its place here.
 import type { HandlerRegistry } from './ipc/handler-registry';
-import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/session-helpers';
+import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/terminal/session-helpers';
 import type { Services } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/core/live/index';
-import type { OrphanSweepScheduler } from './services/orphan-sweep';
+import type { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import type { DisposableStore } from './utils/disposable-store';
-import { setPtyBudgetSink } from './utils/pty-spawn';
+import { setPtyBudgetSink } from './terminal-core/pty-spawn';
 
 /** Longer than the worker's own grace for stubborn shells, shorter than the quit's safety timer. */
 const PTY_WORKER_EXIT_WAIT_MS = 4_000;

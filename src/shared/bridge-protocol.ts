@@ -1,6 +1,6 @@
 // The wire format between a page's bridge and the main process: one WebSocket per page, JSON text
 // frames for requests, replies, pushes and host messages; binary frames carry the terminal mux.
-import { TERMINAL_CHANNELS } from './channels/terminal-channels';
+import { TERMINAL_CHANNELS } from './channels/terminal/terminal-channels';
 
 /** Path of the bridge WebSocket on the page server. */
 export const BRIDGE_SOCKET_PATH = '/__mirevane/bridge';

@@ -3,14 +3,14 @@
 import type { NamespaceBuilder } from '../api';
 import { createChatNamespace } from './core/chat-namespace';
 import { createClaudeConfigNamespace } from './onboarding/claude-config-namespace';
-import { createCommandApprovalsNamespace } from './command-approvals-namespace';
+import { createCommandApprovalsNamespace } from './terminal/command-approvals-namespace';
 import { createNotificationsNamespace } from './telemetry/notifications-namespace';
 import { createOnboardingNamespace } from './onboarding/onboarding-namespace';
 import { createPoliciesNamespace } from './tasks/policies-namespace';
 import { createPreferencesNamespace } from './core/preferences-namespace';
 import { createSettingsNamespace } from './core/settings-namespace';
 import { createShellNamespace } from './core/shell-namespace';
-import { createTerminalNamespace } from './terminal-namespace';
+import { createTerminalNamespace } from './terminal/terminal-namespace';
 import { createTelemetryNamespace } from './telemetry/telemetry-namespace';
 import { createPerformanceNamespace } from './telemetry/performance-namespace';
 import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace';

@@ -4,17 +4,17 @@
 // declare the same channel the earlier one keeps it.
 import { getDb } from '../database/connection';
 import { dialog } from '../platform/dialog';
-import { stripTerminalSequences } from '../utils/terminal-text-cleaning';
+import { stripTerminalSequences } from '../terminal-core/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
-import { TERMINAL_CHANNELS } from '../../shared/channels/terminal-channels';
+import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-channels';
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
-import { createCrashRecoveryHandlerModule } from './handlers/crash-recovery-handlers';
-import { createTerminalSandboxHandlerModule } from './handlers/terminal-sandbox-handlers';
-import { createTerminalHandlerModule } from './handlers/terminal-handlers';
-import { createSessionEndFunctions } from './handlers/terminal-session-end';
-import { createOutputStorePorts } from './handlers/terminal-output-store-ports';
+import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
+import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
+import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
+import { createSessionEndFunctions } from './handlers/terminal/terminal-session-end';
+import { createOutputStorePorts } from './handlers/terminal/terminal-output-store-ports';
 import { chatHandlerModule } from './handlers/core/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
@@ -31,8 +31,8 @@ import { createSystemPowerHandlerModule } from './handlers/core/system-power-han
 import { createTelemetryHandlerModule } from './handlers/telemetry/telemetry-handlers';
 import { app } from '../platform/app';
 import type { Services } from '../services/index';
-import type { OrphanSweepScheduler } from '../services/orphan-sweep';
-import { createOrphanSweepHandlerModule } from './handlers/orphan-sweep-handlers';
+import type { OrphanSweepScheduler } from '../services/terminal/orphan-sweep';
+import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep-handlers';
 
 export interface HandlerModuleDeps {
   services: Services;

@@ -56,7 +56,7 @@ import { registerSystemPowerSchemas } from './core/system-power-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './tasks/task-schemas';
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry/telemetry-flag-schemas';
 import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
-import { registerTerminalSchemas } from './terminal-schemas';
+import { registerTerminalSchemas } from './terminal/terminal-schemas';
 import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './run-records/usage-feed-schemas';
 import {
   registerWorkflowDefinitionSchemas,

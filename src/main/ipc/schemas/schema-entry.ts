@@ -10,6 +10,9 @@ export interface Returns<T> {
 
 const RETURNS: Returns<never> = Object.freeze({});
 
+/** The data a service method hands back, for a reply that is exactly that. */
+export type ResultOf<F extends (...args: never[]) => unknown> = Awaited<ReturnType<F>>;
+
 /** Declares the type of the data in a request's reply: `[channel, schema, returns<Data>()]`. */
 export function returns<T>(): Returns<T> {
   return RETURNS as Returns<T>;
@@ -24,4 +27,9 @@ export type SchemaEntry = readonly [channel: string, schema: z.ZodType, result?:
 /** A family's entries, with each channel's literal name and schema type kept for the type checker. */
 export function declareSchemas<const T extends readonly SchemaEntry[]>(entries: T): T {
   return entries;
+}
+
+/** The channel-to-schema map the registry takes, from one or more families' entries. */
+export function schemaMapOf(entries: readonly SchemaEntry[]): Map<string, z.ZodType> {
+  return new Map(entries.map(([channel, schema]) => [channel, schema]));
 }

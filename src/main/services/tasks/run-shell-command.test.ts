@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { setPtyBudgetSink, type PtyBudgetSink } from '../../utils/pty-spawn';
+import { setPtyBudgetSink, type PtyBudgetSink } from '../../terminal-core/pty-spawn';
 import { MAX_OUTPUT_BUFFER_SIZE, TRUNCATION_MARKER, runShellCommand, safeAppendOutput } from './run-shell-command';
 
 const dir = mkdtempSync(join(tmpdir(), 'run-shell-command-'));

@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import type { IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
-import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, notifyPtySpawnFailed, spawnPty } from '../../utils/pty-spawn';
+import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, notifyPtySpawnFailed, spawnPty } from '../../terminal-core/pty-spawn';
 
 /** Most characters of output kept per command or agent run; the oldest lines go first. */
 export const MAX_OUTPUT_BUFFER_SIZE = 1_000_000;

@@ -4,8 +4,8 @@
 import * as nodePty from 'node-pty';
 import type { IPty } from 'node-pty';
 import { safeDebug } from '../../utils/logger';
-import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, buildPtyEnvironment, getDefaultShell } from '../../utils/pty-spawn';
-import { WarmPtyPool, type WarmPtyPoolOptions } from '../../utils/warm-pty-pool';
+import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS, buildPtyEnvironment, getDefaultShell } from '../../terminal-core/pty-spawn';
+import { WarmPtyPool, type WarmPtyPoolOptions } from '../../terminal-core/warm-pty-pool';
 import type { FallbackPtyPool } from './terminal-service';
 
 export const ACTIVITY_GATE_CHANGED_EVENT = 'system:activity-gate-changed';

@@ -6,8 +6,8 @@ import { TIMER_JITTER_MS } from '../../constants/app-timers';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
 import { isSameProcess, readProcessStartTicks, signalRecordedProcess } from '../../utils/process-identity';
 import { isProcessAlive, killProcessTreesNow, terminateProcessTree } from '../../utils/process-tree';
-import { DEFAULT_PTY_SYSTEM_LIMIT, getSystemPtyLimit, getSystemPtyUsageEstimate } from '../../utils/pty-probes';
-import { buildPtyRemediationHint, classifySpawnError } from '../../utils/pty-spawn';
+import { DEFAULT_PTY_SYSTEM_LIMIT, getSystemPtyLimit, getSystemPtyUsageEstimate } from '../../terminal-core/pty-probes';
+import { buildPtyRemediationHint, classifySpawnError } from '../../terminal-core/pty-spawn';
 import { drawTimerJitterMs } from '../../utils/timer-jitter';
 import type { OrphanRow, OrphanSweepRegistry } from '../core/startup-reconciles';
 

@@ -7,7 +7,7 @@ import type { IPty } from 'node-pty';
 import type { MemoryPressureLevel } from '../../../shared/types/system-health';
 import { TIMER_JITTER_MS } from '../../constants/app-timers';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { setPtyBudgetSink } from '../../utils/pty-spawn';
+import { setPtyBudgetSink } from '../../terminal-core/pty-spawn';
 import { PtyPool } from './pty-pool';
 
 export const IDLE_CLEANUP_INTERVAL_MS = 60_000;

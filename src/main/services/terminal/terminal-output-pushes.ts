@@ -2,7 +2,7 @@
 // functions under it. Called from timers, worker messages and socket callbacks, so none may throw:
 // a window can close between the lookup of its contents and the send.
 import { isWindowRoute } from '../../../shared/bridge-protocol';
-import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal-channels';
+import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import { HostWindow } from '../../platform/windows';
 import { safeWarn } from '../../utils/logger';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TerminalRingBuffer } from '../../utils/terminal-ring-buffer';
+import { TerminalRingBuffer } from '../../terminal-core/terminal-ring-buffer';
 import { DiagnosticRingBuffer } from './diagnostic-ring-buffer';
 import type { QueryRowsMessage } from './pty-worker-manager';
 import { RowQueryBridge } from './row-query-bridge';

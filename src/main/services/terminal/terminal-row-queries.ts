@@ -4,8 +4,8 @@
 // worker or the bridge fails. Reads never throw: an unknown session answers no rows, 0 and 0.
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
-import type { TerminalRingBuffer } from '../../utils/terminal-ring-buffer';
-import { stripAnsiCodes } from '../../utils/terminal-text-cleaning';
+import type { TerminalRingBuffer } from '../../terminal-core/terminal-ring-buffer';
+import { stripAnsiCodes } from '../../terminal-core/terminal-text-cleaning';
 import type { RowQueryBridge } from './row-query-bridge';
 
 /** A catch-up after a tab switch takes at most this many rows per call; the page asks again. */

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { and, desc, eq, isNull, sql, type SQL } from 'drizzle-orm';
-import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal-channels';
+import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import {
   SANDBOX_VIOLATION_TYPES,

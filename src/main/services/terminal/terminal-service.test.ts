@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPtyIoWorkerFromSource, processesInSession, waitFor } from '../../../../test-support/pty-io-worker-harness';
 import * as logger from '../../utils/logger';
-import { spawnPty } from '../../utils/pty-spawn';
-import { buildInteractiveCwdChangeCommands } from '../../utils/interactive-shell-bootstrap';
+import { spawnPty } from '../../terminal-core/pty-spawn';
+import { buildInteractiveCwdChangeCommands } from '../../terminal-core/interactive-shell-bootstrap';
 import { PENDING_WRITES_LIMIT, TerminalService, type FallbackPtyPool, type TerminalSpawnOptions } from './terminal-service';
 
 interface Captured {

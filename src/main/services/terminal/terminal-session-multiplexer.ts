@@ -7,7 +7,7 @@
 // high watermark, that page's bulk output stays here (and its sessions are told to hold theirs,
 // which stops their PTY reads) until the socket drains below the low watermark. The echo of a
 // keystroke is never held back, so a typed session stays responsive while another floods.
-import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal-channels';
+import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import {
   MAX_MUX_FRAME_SEGMENTS,
@@ -19,7 +19,7 @@ import {
   type MuxFrameSegment,
 } from '../../../shared/terminal-mux-frame';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { concatChunks } from '../../utils/terminal-output-bytes';
+import { concatChunks } from '../../terminal-core/terminal-output-bytes';
 import { safeSendInternal, type PageSender } from './terminal-output-pushes';
 
 /** A window's contents as the multiplexer sends to it; `HostWebContents` is one. */

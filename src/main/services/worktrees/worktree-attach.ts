@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { stripTerminalSequences } from '../../utils/terminal-text-cleaning';
+import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { extractGitErrorDetail, failureText, gitExec, NO_SPECIFIC_GIT_ERROR } from './git-exec';
 import { branchNameProblem } from './git-names';
 import type { ShellCommandResult } from './git-retry';

@@ -7,7 +7,7 @@ import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'no
 import { dirname, join, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { stripTerminalSequences } from '../../utils/terminal-text-cleaning';
+import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { resolveWorktreeFile } from '../security/worktree-file-target';
 import { boundGitCommand, extractGitErrorDetail, gitExec, type GitCommand } from './git-exec';
 import { assertBranchName, branchNameProblem, GitNameError, isInside, worktreePathProblem } from './git-names';

@@ -3,7 +3,7 @@
 // back to draft, comment). `gh` runs visibly in the worktree; the probes run quietly and bounded.
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { stripAnsiCodes, stripTerminalSequences } from '../../utils/terminal-text-cleaning';
+import { stripAnsiCodes, stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { resolveWorktreeFile } from '../security/worktree-file-target';
 import { extractGitErrorDetail, failureText, gitExec } from './git-exec';
 import { assertBranchName } from './git-names';

@@ -8,7 +8,7 @@ import type { IPty } from 'node-pty';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { processesInSession, waitFor } from '../../../../test-support/pty-io-worker-harness';
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
-import { InitSentinelScanner, buildInteractiveCwdChangeCommands } from '../../utils/interactive-shell-bootstrap';
+import { InitSentinelScanner, buildInteractiveCwdChangeCommands } from '../../terminal-core/interactive-shell-bootstrap';
 import { PtyWorker, SHELL_INIT_DELAY_MS } from './pty-worker';
 import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort as WorkerPtyPool } from './worker-pty-pool';
 

@@ -6,10 +6,10 @@
 import type { IDisposable, IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { PtyWorkerEvent, PtyWorkerRequest } from '../../../shared/types/pty-io-messages';
-import { InitSentinelScanner, createInitSentinelNonce } from '../../utils/interactive-shell-bootstrap';
+import { InitSentinelScanner, createInitSentinelNonce } from '../../terminal-core/interactive-shell-bootstrap';
 import { safeDebug, safeLog, safeWarn } from '../../utils/logger';
-import { TerminalRingBuffer } from '../../utils/terminal-ring-buffer';
-import { SessionOutputFlow } from '../../utils/session-output-flow';
+import { TerminalRingBuffer } from '../../terminal-core/terminal-ring-buffer';
+import { SessionOutputFlow } from '../../terminal-core/session-output-flow';
 import { TerminalOutputProcessor } from './terminal-output-processor';
 import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort } from './worker-pty-pool';
 import { isDirectory, killPtyWithFallback, spawnDirectly } from './worker-pty-spawn';

@@ -8,7 +8,7 @@ import {
   resolveCarriageReturns,
   resolvePartialLine,
   stripScreenStateSequences,
-} from '../../utils/terminal-row-text';
+} from '../../terminal-core/terminal-row-text';
 
 export const DEFAULT_ROW_SIZE_LIMIT = 4096;
 

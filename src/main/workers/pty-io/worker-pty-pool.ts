@@ -3,16 +3,16 @@
 // that the budget verdict is a flag the main process keeps up to date.
 import * as nodePty from 'node-pty';
 import type { IPty } from 'node-pty';
-import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS } from '../../utils/pty-spawn';
+import { DEFAULT_PTY_COLS, DEFAULT_PTY_ROWS } from '../../terminal-core/pty-spawn';
 import {
   WarmPtyPool,
   type PoolAcquireOptions,
   type PoolMetrics,
   type WarmPtyPoolOptions,
-} from '../../utils/warm-pty-pool';
+} from '../../terminal-core/warm-pty-pool';
 import { buildPtyEnvironment, getDefaultShell, killPtyWithFallback } from './worker-pty-spawn';
 
-export type { PoolAcquireOptions } from '../../utils/warm-pty-pool';
+export type { PoolAcquireOptions } from '../../terminal-core/warm-pty-pool';
 
 /** What the worker needs of its pool. */
 export interface WorkerPtyPoolPort {

@@ -7,7 +7,7 @@ import * as nodePty from 'node-pty';
 import type { IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
-import { ESSENTIAL_ENV_VARS, PTY_BASE_ENVIRONMENT } from '../../utils/pty-spawn';
+import { ESSENTIAL_ENV_VARS, PTY_BASE_ENVIRONMENT } from '../../terminal-core/pty-spawn';
 
 export const ALLOWED_SHELL_DIRS: readonly string[] = ['/bin', '/usr/bin', '/usr/local/bin', '/opt/homebrew/bin', '/usr/pkg/bin', '/run/current-system/sw/bin'];
 

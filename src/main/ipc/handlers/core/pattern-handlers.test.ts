@@ -8,7 +8,7 @@ import { getMigrationsPath } from '../../../database/migration-runner';
 import { ipcMain, type IpcInvokeEvent } from '../../../platform/ipc-main';
 import type { HostWebContents } from '../../../platform/windows';
 import { HandlerRegistry } from '../../handler-registry';
-import { CommandApprovalService } from '../../../services/command-approval-service';
+import { CommandApprovalService } from '../../../services/terminal/command-approval-service';
 import { createPatternHandlerModule } from './pattern-handlers';
 
 const patternHandlerModule = createPatternHandlerModule(new CommandApprovalService());

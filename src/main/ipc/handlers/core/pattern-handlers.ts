@@ -2,7 +2,7 @@
 // messages; the policy engine belongs to a later subsystem, so its store step answers that it is
 // not available yet.
 import { PATTERN_CHANNELS as C } from '../../../../shared/channels/core/pattern-channels';
-import type { CommandApprovalService } from '../../../services/command-approval-service';
+import type { CommandApprovalService } from '../../../services/terminal/command-approval-service';
 import { checkCommandApprovalRequest, checkPolicyCreateRequest } from '../../../services/core/request-shape-checks';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';

@@ -18,7 +18,7 @@ import { EventBus } from '../../../services/core/event-bus';
 import { HandlerRegistry, type HandlerModule, type RequestContext } from '../../handler-registry';
 import { chatHandlerModule } from './chat-handlers';
 import { diagnosticsHandlerModule } from './diagnostics-handlers';
-import { CommandApprovalService } from '../../../services/command-approval-service';
+import { CommandApprovalService } from '../../../services/terminal/command-approval-service';
 import { PreferencesService } from '../../../services/core/developer-preferences-service';
 import { createPatternHandlerModule } from './pattern-handlers';
 import { createPreferencesHandlerModule } from './preferences-handlers';

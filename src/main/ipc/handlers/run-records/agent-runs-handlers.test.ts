@@ -1,4 +1,3 @@
-import type { z } from 'zod';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activatePrices, openLedgerFixture, testPriceEntry, type LedgerFixture } from '../../../../../test-support/ledger-fixture';
 import { getSqlite } from '../../../database/connection';
@@ -7,6 +6,7 @@ import { HandlerRegistry } from '../../handler-registry';
 import { registerAgentRunsSchemas } from '../../schemas/run-records/cost-usage-schemas';
 import { registerOutcomeSchemas } from '../../schemas/run-records/outcome-schemas';
 import { createAgentRunsHandlerModule } from './agent-runs-handlers';
+import { schemaMapOf } from '../../schemas/schema-entry';
 
 describe('agent-runs requests', () => {
   let fixture: LedgerFixture;
@@ -22,7 +22,7 @@ describe('agent-runs requests', () => {
     const base = { agentId: null, projectId: 'P1', sessionId: null, model: 'm-std', inputTokens: 0, cacheCreationTokens: 0, cacheReadTokens: 0, durationMs: null, outcomeStatus: 'success', stage: null };
     ledger.recordRun({ ...base, taskId: 'T1', outputTokens: 4_000, workflowRunId: 'W1' });
     ledger.recordRun({ ...base, taskId: null, outputTokens: 2_000, workflowRunId: 'W2' });
-    registry = new HandlerRegistry({ schemaMap: new Map<string, z.ZodType>([...registerAgentRunsSchemas(), ...registerOutcomeSchemas()]) });
+    registry = new HandlerRegistry({ schemaMap: schemaMapOf([...registerAgentRunsSchemas(), ...registerOutcomeSchemas()]) });
     registry.registerModule(createAgentRunsHandlerModule(ledger));
     registry.registerAll();
   });

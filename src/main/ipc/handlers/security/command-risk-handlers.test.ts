@@ -1,4 +1,3 @@
-import type { z } from 'zod';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { COMMAND_RISK_CHANNELS as C } from '../../../../shared/channels/security/command-risk-channels';
 import type { CommandRiskHistoryEntry, CommandRiskHistoryFilters } from '../../../../shared/command-risk';
@@ -9,6 +8,7 @@ import { HandlerRegistry } from '../../handler-registry';
 import { registerCommandRiskSchemas } from '../../schemas/security/command-risk-schemas';
 import type { ServiceResult } from '../../service-result';
 import { createCommandRiskHandlerModule } from './command-risk-handlers';
+import { schemaMapOf } from '../../schemas/schema-entry';
 
 const window = new HostWindow({ width: 800, height: 600 });
 const event: IpcInvokeEvent = { sender: window.webContents, senderUrl: 'http://127.0.0.1/main' };
@@ -43,7 +43,7 @@ function setUp(): void {
     return classifyBatch(commands, context);
   };
   // The schema family as the start-up map carries it; the guards run as in the application.
-  registry = new HandlerRegistry({ schemaMap: new Map<string, z.ZodType>(registerCommandRiskSchemas()) });
+  registry = new HandlerRegistry({ schemaMap: schemaMapOf(registerCommandRiskSchemas()) });
   registry.registerModule(createCommandRiskHandlerModule(service));
   registry.registerAll();
 }

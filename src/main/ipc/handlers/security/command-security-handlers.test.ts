@@ -1,4 +1,3 @@
-import type { z } from 'zod';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { MANAGED_SETTINGS_FILE_NAME, resetManagedSettingsCache } from '../../../
 import { HandlerRegistry } from '../../handler-registry';
 import { registerCommandSecuritySchemas } from '../../schemas/security/command-security-schemas';
 import { createCommandSecurityHandlerModule } from './command-security-handlers';
+import { schemaMapOf } from '../../schemas/schema-entry';
 
 const sender = { hostWindow: { id: 'w' }, send: vi.fn() } as unknown as HostWebContents;
 const event: IpcInvokeEvent = { sender, senderUrl: 'http://127.0.0.1/' };
@@ -34,7 +34,7 @@ beforeEach(async () => {
   resetManagedSettingsCache();
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
   const service = new CommandSecurityService({ recordAuditEvent: () => {} });
-  const registry = new HandlerRegistry({ schemaMap: new Map<string, z.ZodType>(registerCommandSecuritySchemas()) });
+  const registry = new HandlerRegistry({ schemaMap: schemaMapOf(registerCommandSecuritySchemas()) });
   registry.registerModule(createCommandSecurityHandlerModule(() => service));
   registry.registerAll();
   channels = registry.getRegisteredChannels();

@@ -4,7 +4,8 @@
 import { z } from 'zod';
 import { AGENT_RUN_SUBSTAGE_VALUES } from '../../../../shared/types/agent-runs';
 import { DASHBOARD_DOMAINS, DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
-import { declareSchemas } from '../schema-entry';
+import type { AgentRunsService } from '../../../services/run-records/agent-runs-service';
+import { declareSchemas, returns, type ResultOf } from '../schema-entry';
 import { IdSchema, NonEmptyStringSchema } from '../shared-fields';
 
 const TextMin1 = z.string().min(1);
@@ -123,8 +124,9 @@ export function registerAgentRunsSchemas() {
           limit: PositiveInt.max(500).optional(),
         })
         .optional(),
+      returns<ResultOf<AgentRunsService['listRuns']>>(),
     ],
-    ['agent-runs:trends', z.tuple([z.array(z.string()).max(100), PositiveInt.max(100).optional()])],
+    ['agent-runs:trends', z.tuple([z.array(z.string()).max(100), PositiveInt.max(100).optional()]), returns<ResultOf<AgentRunsService['getTrends']>>()],
     [
       'agent-runs:summary',
       z
@@ -135,11 +137,17 @@ export function registerAgentRunsSchemas() {
           endDate: DateSchema.optional(),
         })
         .optional(),
+      returns<ResultOf<AgentRunsService['getSummary']>>(),
     ],
-    ['agent-runs:check-cost-threshold', z.tuple([z.string(), z.string()])],
-    ['agent-runs:task-metrics', z.tuple([TextMin1])],
-    ['agent-runs:task-cost-totals-by-project', z.tuple([TextMin1])],
-    ['agent-runs:latest-substage-cost', z.tuple([TextMin1, z.enum(AGENT_RUN_SUBSTAGE_VALUES), NonNegativeInt.optional()])],
+    ['agent-runs:check-cost-threshold', z.tuple([z.string(), z.string()]), returns<ResultOf<AgentRunsService['checkCostThreshold']>>()],
+    ['agent-runs:task-metrics', z.tuple([TextMin1]), returns<ResultOf<AgentRunsService['getTaskMetrics']>>()],
+    // The ledger's map, sent as a plain object keyed by task id.
+    ['agent-runs:task-cost-totals-by-project', z.tuple([TextMin1]), returns<Record<string, number | null>>()],
+    [
+      'agent-runs:latest-substage-cost',
+      z.tuple([TextMin1, z.enum(AGENT_RUN_SUBSTAGE_VALUES), NonNegativeInt.optional()]),
+      returns<ResultOf<AgentRunsService['getLatestSubstageCost']>>(),
+    ],
   ]);
 }
 

@@ -6,8 +6,12 @@ import {
   SECURITY_AUDIT_MAX_EVENTS_LIMIT,
   SECURITY_AUDIT_MAX_RETENTION_DAYS,
   SECURITY_AUDIT_SEVERITIES,
+  type SecurityAuditEventPage,
+  type SecurityAuditExport,
+  type SecurityAuditSettings,
+  type SecurityAuditVolumePoint,
 } from '../../../../shared/types/security-audit';
-import { declareSchemas } from '../schema-entry';
+import { declareSchemas, returns } from '../schema-entry';
 
 const FilterText = z.string().min(1).max(256);
 // ISO 8601 texts; the bound only keeps junk out, comparison is plain text order.
@@ -41,12 +45,13 @@ const empty = z.tuple([]);
 
 export function registerSecurityAuditSchemas() {
   return declareSchemas([
-    [C.list, z.tuple([Filters])],
-    [C.count, z.tuple([Filters])],
-    [C.getSettings, empty],
-    [C.updateSettings, z.tuple([SettingsChange])],
-    [C.export, z.tuple([Filters])],
-    [C.cleanup, empty],
-    [C.getEventVolume, z.tuple([Filters])],
+    [C.list, z.tuple([Filters]), returns<SecurityAuditEventPage>()],
+    [C.count, z.tuple([Filters]), returns<number>()],
+    [C.getSettings, empty, returns<SecurityAuditSettings>()],
+    [C.updateSettings, z.tuple([SettingsChange]), returns<SecurityAuditSettings>()],
+    [C.export, z.tuple([Filters]), returns<SecurityAuditExport>()],
+    // The number of events that retention removed.
+    [C.cleanup, empty, returns<number>()],
+    [C.getEventVolume, z.tuple([Filters]), returns<SecurityAuditVolumePoint[]>()],
   ]);
 }

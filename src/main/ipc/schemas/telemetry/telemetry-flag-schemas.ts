@@ -17,8 +17,15 @@ import {
   FEATURE_FLAGS_SET_OVERRIDE_CHANNEL,
   FEATURE_FLAGS_SET_VIEW_AS_CHANNEL,
 } from '../../../../shared/channels/telemetry/feature-flag-channels';
+import type {
+  FeatureFlagOverride,
+  FeatureFlagPanelState,
+  FeatureFlagsRefreshResult,
+  FeatureFlagViewAs,
+  ResolvedFeatureFlag,
+} from '../../../../shared/types/feature-flags';
 import { OTEL_TOKEN_MAX_LENGTH } from '../../../../shared/types/otel';
-import { declareSchemas } from '../schema-entry';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 // An empty tuple refuses any argument and still puts the channel under the registry's rate limits.
@@ -66,14 +73,14 @@ export const viewAsSchema = z
 
 export function registerFeatureFlagsSchemas() {
   return declareSchemas([
-    [FEATURE_FLAGS_GET_RESOLVED_CHANNEL, NoArguments],
-    [FEATURE_FLAGS_GET_PANEL_STATE_CHANNEL, NoArguments],
-    [FEATURE_FLAGS_GET_PANEL_ACCESS_CHANNEL, NoArguments],
-    [FEATURE_FLAGS_SET_OVERRIDE_CHANNEL, z.tuple([flagKeySchema, z.boolean()])],
-    [FEATURE_FLAGS_CLEAR_OVERRIDE_CHANNEL, flagKeySchema],
-    [FEATURE_FLAGS_CLEAR_ALL_OVERRIDES_CHANNEL, NoArguments],
-    [FEATURE_FLAGS_REFRESH_CHANNEL, NoArguments],
-    [FEATURE_FLAGS_SET_VIEW_AS_CHANNEL, viewAsSchema],
+    [FEATURE_FLAGS_GET_RESOLVED_CHANNEL, NoArguments, returns<ResolvedFeatureFlag[]>()],
+    [FEATURE_FLAGS_GET_PANEL_STATE_CHANNEL, NoArguments, returns<FeatureFlagPanelState>()],
+    [FEATURE_FLAGS_GET_PANEL_ACCESS_CHANNEL, NoArguments, returns<{ available: boolean }>()],
+    [FEATURE_FLAGS_SET_OVERRIDE_CHANNEL, z.tuple([flagKeySchema, z.boolean()]), returns<FeatureFlagOverride>()],
+    [FEATURE_FLAGS_CLEAR_OVERRIDE_CHANNEL, flagKeySchema, returns<void>()],
+    [FEATURE_FLAGS_CLEAR_ALL_OVERRIDES_CHANNEL, NoArguments, returns<void>()],
+    [FEATURE_FLAGS_REFRESH_CHANNEL, NoArguments, returns<FeatureFlagsRefreshResult>()],
+    [FEATURE_FLAGS_SET_VIEW_AS_CHANNEL, viewAsSchema, returns<FeatureFlagViewAs | null>()],
   ]);
 }
 

@@ -1,5 +1,5 @@
 // Sandbox violations reach every page, whose terminal view tells the user why a session ended.
-import { TERMINAL_CHANNELS } from '../../../../shared/channels/terminal-channels';
+import { TERMINAL_CHANNELS } from '../../../../shared/channels/terminal/terminal-channels';
 import type { EventSubscriber } from '../event-bus';
 
 export interface TerminalViolationForwarderOptions {

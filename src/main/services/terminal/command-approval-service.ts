@@ -1,8 +1,8 @@
 // The user's standing approvals of risky commands, one per (command pattern, risk category) pair,
 // so a command approved "always" is not asked about again. Approvals live only in the database.
 import { and, desc, eq, sql } from 'drizzle-orm';
-import { getDb } from '../database/connection';
-import { commandApprovals, type CommandApprovalRow } from '../database/schemas/command-approvals';
+import { getDb } from '../../database/connection';
+import { commandApprovals, type CommandApprovalRow } from '../../database/schemas/command-approvals';
 
 export type CommandApproval = CommandApprovalRow;
 

@@ -1,7 +1,7 @@
 // The two timers of a marker-folder poller: a one-shot start delay, then the repeating poll. The
 // random delay spreads the pollers that start together at launch over the first moments.
 import { randomInt } from 'node:crypto';
-import { TIMER_JITTER_MS } from '../constants/app-timers';
+import { TIMER_JITTER_MS } from '../../constants/app-timers';
 
 export class MarkerPollTimers {
   private jitterTimer: NodeJS.Timeout | null = null;

@@ -1,9 +1,10 @@
 // Argument schemas of the terminal channels. Sizes and indexes are whole numbers in the ranges a
 // terminal can have; session ids follow the shared id rule, so none can name a path.
 import { z } from 'zod';
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import { declareSchemas } from './schema-entry';
-import { idSchemaFor, withoutPrototypePollution } from './shared-fields';
+import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
+import type { TerminalRowsAnswer, TerminalSettings } from '../../handlers/terminal/terminal-handlers';
+import { declareSchemas, returns } from '../schema-entry';
+import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 import { TerminalSettingsUpdateSchema } from './terminal-settings-schema';
 
 const SessionId = idSchemaFor('sessionId');
@@ -44,28 +45,29 @@ export function registerTerminalSchemas() {
         z.enum(['interactive', 'cli-agent']).nullable().optional(),
       ]),
     ],
-    [C.write, z.tuple([SessionId, TerminalInput])],
+    [C.write, z.tuple([SessionId, TerminalInput]), returns<void>()],
     [C.executeCommand, z.tuple([SessionId, TerminalInput])],
-    [C.resize, z.tuple([SessionId, Cells, Cells])],
-    [C.kill, z.tuple([SessionId])],
+    // The size the terminal has now.
+    [C.resize, z.tuple([SessionId, Cells, Cells]), returns<{ cols: number; rows: number }>()],
+    [C.kill, z.tuple([SessionId]), returns<void>()],
     [C.setActive, z.tuple([SessionId.nullable()])],
     [C.ungate, z.tuple([SessionId])],
     [C.ackData, z.tuple([SessionId])],
-    [C.setVisibility, z.tuple([z.array(VisibilityUpdate).max(1000)])],
-    [C.getSettings, z.tuple([])],
-    [C.updateSettings, z.tuple([TerminalSettingsUpdateSchema])],
+    [C.setVisibility, z.tuple([z.array(VisibilityUpdate).max(1000)]), returns<void>()],
+    [C.getSettings, z.tuple([]), returns<TerminalSettings>()],
+    [C.updateSettings, z.tuple([TerminalSettingsUpdateSchema]), returns<TerminalSettings>()],
     [C.runOrphanSweepNow, z.tuple([])],
     [C.getRecoveryData, z.tuple([SessionId])],
-    [C.recoverSession, z.tuple([SessionId])],
+    [C.recoverSession, z.tuple([SessionId]), returns<boolean>()],
     [C.clearRecoveryData, z.tuple([SessionId])],
-    [C.pause, z.tuple([SessionId])],
-    [C.resume, z.tuple([SessionId])],
+    [C.pause, z.tuple([SessionId]), returns<void>()],
+    [C.resume, z.tuple([SessionId]), returns<void>()],
     // Actions other than pause and resume are answered and ignored, so a newer page cannot break an older main.
-    [C.flowControl, z.tuple([SessionId, z.string().max(50)])],
-    [C.getRows, z.tuple([RowsRequest])],
-    [C.getTotalRows, z.tuple([SessionId])],
-    [C.getRowsSince, z.tuple([SessionId, z.number().int().min(-1)])],
-    [C.preBuffer, z.tuple([PreBufferRequest])],
+    [C.flowControl, z.tuple([SessionId, z.string().max(50)]), returns<void>()],
+    [C.getRows, z.tuple([RowsRequest]), returns<TerminalRowsAnswer>()],
+    [C.getTotalRows, z.tuple([SessionId]), returns<number>()],
+    [C.getRowsSince, z.tuple([SessionId, z.number().int().min(-1)]), returns<TerminalRowsAnswer>()],
+    [C.preBuffer, z.tuple([PreBufferRequest]), returns<TerminalRowsAnswer>()],
     [C.portReady, z.tuple([SessionId])],
     [C.disconnectSocket, z.tuple([SessionId])],
     [C.pauseWork, z.tuple([SessionId, TaskId])],
@@ -78,6 +80,6 @@ export function registerTerminalSchemas() {
     [C.updateSandboxPolicy, z.tuple([withoutPrototypePollution(z.looseObject({ projectId: ProjectId.nullable() }))])],
     [C.getAuditLog, z.tuple([withoutPrototypePollution(z.looseObject({})).optional()])],
     [C.saveOutput, z.tuple([TaskId, z.union([z.number().int(), z.string().max(50)]).nullable().optional()])],
-    [C.cleanupSessionOutput, z.tuple([SessionId])],
+    [C.cleanupSessionOutput, z.tuple([SessionId]), returns<void>()],
   ]);
 }

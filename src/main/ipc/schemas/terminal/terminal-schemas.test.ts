@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
+import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
 import { registerTerminalSchemas } from './terminal-schemas';
-import { schemaOf, validateArgs } from './test-validate';
+import { schemaOf, validateArgs } from '../test-validate';
 
 const entries = registerTerminalSchemas();
 

@@ -10,7 +10,7 @@ import {
   NOTIFICATION_MARKER_FILENAME,
   QUESTION_HOOK_COMMAND,
   QUESTION_MARKER_FILENAME,
-} from './security/agent-hook-config';
+} from '../security/agent-hook-config';
 import { NotificationHookDetectorService, type NotificationHookDelegates } from './notification-hook-detector-service';
 
 let worktree: string;

@@ -17,7 +17,7 @@ import {
   buildInteractiveScreenClearCommands,
   type InteractiveInitCommands,
 } from './interactive-shell-bootstrap';
-import { safeLog, safeWarn } from './logger';
+import { safeLog, safeWarn } from '../utils/logger';
 import { classifySpawnError, type SpawnErrorClass } from './pty-spawn';
 import { buildNonInteractiveHandOutLine, buildReturnToPoolResetCommand, escapePathForShell } from './pty-pool-shell-lines';
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { toErrorMessage } from '../../shared/error-message';
-import { safeWarn } from './logger';
+import { safeWarn } from '../utils/logger';
 
 /** Top-level key of `.mcp.json` under which the application lists the servers it wrote. */
 export const MIREVANE_MCP_MARKER = '__mirevane';

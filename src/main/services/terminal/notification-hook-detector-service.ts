@@ -3,11 +3,11 @@
 // no connection back to the application; this service polls the folders instead.
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { getShuttingDown, safeLog, safeWarn } from '../utils/logger';
-import { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from './security/agent-hook-config';
+import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
+import { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../security/agent-hook-config';
 import { describeMarkerError, MarkerPollTimers } from './marker-poll-timers';
 
-export { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from './security/agent-hook-config';
+export { NOTIFICATION_MARKER_FILENAME, QUESTION_MARKER_FILENAME } from '../security/agent-hook-config';
 
 export const NOTIFICATION_HOOK_POLL_INTERVAL_MS = 1_000;
 

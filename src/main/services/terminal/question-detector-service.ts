@@ -2,8 +2,8 @@
 // checked once it has gone quiet (an agent that waits prints nothing more), and a found question is
 // announced once: again only after the cooldown and when the text differs, so a redrawn prompt or a
 // question that another path already announced does not notify twice.
-import { safeError } from '../utils/logger';
-import { matchQuestionInLines, QUESTION_LOOKBACK_LINES, terminalTextToLines } from './security/question-detection';
+import { safeError } from '../../utils/logger';
+import { matchQuestionInLines, QUESTION_LOOKBACK_LINES, terminalTextToLines } from '../security/question-detection';
 
 /** How long a session's output must stay quiet before it is checked. */
 export const QUESTION_QUIET_PERIOD_MS = 1_000;

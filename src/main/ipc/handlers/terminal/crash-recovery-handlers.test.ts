@@ -4,10 +4,10 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPtyIoWorkerFromSource, waitFor } from '../../../../test-support/pty-io-worker-harness';
-import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal-channels';
-import { CrashRecoveryService, createCrashRecoveryPort, type CrashInfo } from '../../services/terminal/crash-recovery-service';
-import { TerminalService } from '../../services/terminal/terminal-service';
+import { createPtyIoWorkerFromSource, waitFor } from '../../../../../test-support/pty-io-worker-harness';
+import { TERMINAL_CHANNELS } from '../../../../shared/channels/terminal/terminal-channels';
+import { CrashRecoveryService, createCrashRecoveryPort, type CrashInfo } from '../../../services/terminal/crash-recovery-service';
+import { TerminalService } from '../../../services/terminal/terminal-service';
 import { createCrashRecoveryHandlerModule } from './crash-recovery-handlers';
 import { createTerminalHandlerModule, type TerminalHandlerDeps } from './terminal-handlers';
 

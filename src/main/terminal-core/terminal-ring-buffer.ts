@@ -6,7 +6,7 @@
 // (`workerManaged`) receives its segments ready-made and never compresses by itself.
 import { compressSync, uncompressSync } from 'lz4-napi';
 import { toErrorMessage } from '../../shared/error-message';
-import { safeWarn } from './logger';
+import { safeWarn } from '../utils/logger';
 import {
   PARTIAL_LINE_LIMIT_FACTOR,
   capPartialLine,

@@ -2,7 +2,7 @@
 // permission hook of the Claude command-line agent for the user. Its own install step wires the
 // hook into the user's global Claude settings; this service never edits that file itself.
 import { execFile } from 'node:child_process';
-import { safeLog } from '../utils/logger';
+import { safeLog } from '../../utils/logger';
 
 export const PERMISSION_HOOK_COMMAND = 'mirevane-permission-hook';
 export const PACKAGE_NAME = '@mirevane/permission-hook';

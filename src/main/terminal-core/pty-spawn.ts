@@ -7,7 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import * as nodePty from 'node-pty';
 import type { IPty } from 'node-pty';
 import { toErrorMessage } from '../../shared/error-message';
-import { safeWarn } from './logger';
+import { safeWarn } from '../utils/logger';
 import { withMcpApprovalSettings } from './mcp-approval-settings';
 
 export type SpawnErrorClass = 'forkpty' | 'enomem' | 'eagain' | 'unknown';

@@ -1,6 +1,6 @@
 // The terminal namespace: eight method groups joined in a fixed order into `api.terminal`.
-import { TERMINAL_CHANNELS as C } from '../../shared/channels/terminal-channels';
-import { portSubscriptionMethod, requestMethod, subscriptionMethod, type ChannelHandle, type Joined } from '../api';
+import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal/terminal-channels';
+import { portSubscriptionMethod, requestMethod, subscriptionMethod, type ChannelHandle, type Joined } from '../../api';
 
 export function buildTerminalCoreMethods(channel: ChannelHandle) {
   return {

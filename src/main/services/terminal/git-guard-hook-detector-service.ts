@@ -3,15 +3,15 @@
 // drains those files and reports each would-be denial. It blocks nothing: the commands already ran.
 import { existsSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getShuttingDown, safeLog, safeWarn } from '../utils/logger';
-import { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from './security/agent-hook-config';
-import { classifyGitCommandDetailed } from './security/git-command-classifier';
+import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
+import { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from '../security/agent-hook-config';
+import { classifyGitCommandDetailed } from '../security/git-command-classifier';
 import { describeMarkerError, MarkerPollTimers } from './marker-poll-timers';
-import { buildHookActivityEvent, type SdkHookActivityEvent } from './security/sdk-hooks/sdk-hook-activity';
-import { LOGGED_COMMAND_LENGTH, recordHookRefusal, type SdkHookAuditRecorder } from './security/sdk-hooks/sdk-hook-audit';
-import { secretDetectionService } from './security/secret-detection-service';
+import { buildHookActivityEvent, type SdkHookActivityEvent } from '../security/sdk-hooks/sdk-hook-activity';
+import { LOGGED_COMMAND_LENGTH, recordHookRefusal, type SdkHookAuditRecorder } from '../security/sdk-hooks/sdk-hook-audit';
+import { secretDetectionService } from '../security/secret-detection-service';
 
-export { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from './security/agent-hook-config';
+export { GIT_GUARD_MARKER_FILENAME, GIT_GUARD_ROTATED_FILENAME } from '../security/agent-hook-config';
 
 export const GIT_GUARD_POLL_INTERVAL_MS = 2_000;
 

@@ -7,20 +7,21 @@
 // optional; a step whose collaborator is absent is skipped.
 import { stat, writeFile } from 'node:fs/promises';
 import { desc, eq } from 'drizzle-orm';
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import { terminalSessionIdProblem } from '../../../shared/terminal-mux-frame';
-import type { OutputHold, OutputVisibility } from '../../../shared/types/pty-io-messages';
-import type { SystemHealthStatus } from '../../../shared/types/system-health';
-import type { AppDatabase } from '../../database/query-layer';
-import { terminalSessions } from '../../database/schemas/terminal-sessions';
-import { readAppSetting, writeAppSetting } from '../../services/core/app-settings-store';
-import { codedError } from '../../services/core/coded-error';
-import { quoteShellWord, tokenizeShellArgs } from '../../services/security/shell-command-tokenizer';
-import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../services/terminal/terminal-service';
-import { broadcastPauseStateEvent, safeSendInternal } from '../../services/terminal/terminal-output-pushes';
-import { safeDebug, safeError, safeWarn } from '../../utils/logger';
-import type { HandlerModule, RequestContext } from '../handler-registry';
-import { TERMINAL_SETTINGS_FIELDS, type TerminalSettingsUpdate } from '../schemas/terminal-settings-schema';
+import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
+import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
+import type { OutputHold, OutputVisibility } from '../../../../shared/types/pty-io-messages';
+import type { SystemHealthStatus } from '../../../../shared/types/system-health';
+import type { AppDatabase } from '../../../database/query-layer';
+import { terminalSessions } from '../../../database/schemas/terminal-sessions';
+import { readAppSetting, writeAppSetting } from '../../../services/core/app-settings-store';
+import { codedError } from '../../../services/core/coded-error';
+import { quoteShellWord, tokenizeShellArgs } from '../../../services/security/shell-command-tokenizer';
+import type { TerminalSessionMetadata, TerminalSpawnOptions } from '../../../services/terminal/terminal-service';
+import { broadcastPauseStateEvent, safeSendInternal } from '../../../services/terminal/terminal-output-pushes';
+import { safeDebug, safeError, safeWarn } from '../../../utils/logger';
+import { declaredHandlers } from '../../declared-handler';
+import type { HandlerModule, RequestContext } from '../../handler-registry';
+import { TERMINAL_SETTINGS_FIELDS, type TerminalSettingsUpdate } from '../../schemas/terminal/terminal-settings-schema';
 import type { z } from 'zod';
 import {
   gateSession,
@@ -606,7 +607,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     domain: 'terminal',
     checkSpawnPrerequisites,
     retrieveSessionOutput,
-    getHandlers: () => [
+    getHandlers: () => declaredHandlers([
       { channel: C.write, handler: handlers.write },
       { channel: C.resize, handler: handlers.resize },
       { channel: C.setActive, handler: handlers.setActive },
@@ -629,7 +630,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       { channel: C.saveOutput, handler: handlers.saveOutput },
       { channel: C.cleanupSessionOutput, handler: handlers.cleanupSessionOutput },
       { channel: SESSIONS_GET_STATUS_CHANNEL, handler: handlers.sessionsGetStatus },
-    ],
+    ]),
     cleanup: () => {
       for (const timer of ungateTimers) clearTimeout(timer);
       ungateTimers.clear();

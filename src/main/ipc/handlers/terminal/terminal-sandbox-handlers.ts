@@ -1,16 +1,16 @@
 // Requests of the sandbox settings page: the policy in force for a project (or the global one), the
 // policy update and the violations of the audit log.
 import { z } from 'zod';
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
+import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
 import type {
   SandboxPolicy,
   SandboxPolicyUpdate,
   TerminalAuditEntry,
   TerminalAuditLogFilters,
-} from '../../../shared/types/terminal-sandbox';
-import type { TerminalSandboxService } from '../../services/terminal/terminal-sandbox-service';
-import type { HandlerEntry, HandlerModule, RequestContext } from '../handler-registry';
-import { idSchemaFor } from '../schemas/shared-fields';
+} from '../../../../shared/types/terminal-sandbox';
+import type { TerminalSandboxService } from '../../../services/terminal/terminal-sandbox-service';
+import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
+import { idSchemaFor } from '../../schemas/shared-fields';
 
 /** Bounds one list of the record: enough for any hand-kept list, too little to bloat a row. */
 const MAX_LIST_ENTRIES = 500;

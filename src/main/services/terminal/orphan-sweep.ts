@@ -2,11 +2,11 @@
 // settings. Each pass ends the rows an earlier run left "running" and reaps idle or orphaned
 // pseudo-terminals, so the PTY budget recovers without a restart.
 import type Database from 'better-sqlite3';
-import { PTY_ORPHAN_SWEEP_INTERVAL_MS } from '../constants/app-timers';
-import { invalidatePtyUsageCache } from '../utils/pty-probes';
-import { drawTimerJitterMs } from '../utils/timer-jitter';
-import { runOrphanSweep, type OrphanSweepRegistry } from './core/startup-reconciles';
-import type { PtyBudgetSnapshot, PtyReapCounts } from './terminal/pty-process-registry';
+import { PTY_ORPHAN_SWEEP_INTERVAL_MS } from '../../constants/app-timers';
+import { invalidatePtyUsageCache } from '../../terminal-core/pty-probes';
+import { drawTimerJitterMs } from '../../utils/timer-jitter';
+import { runOrphanSweep, type OrphanSweepRegistry } from '../core/startup-reconciles';
+import type { PtyBudgetSnapshot, PtyReapCounts } from './pty-process-registry';
 
 export interface OrphanSweepRegistryPort extends OrphanSweepRegistry {
   reapNow(): PtyReapCounts;

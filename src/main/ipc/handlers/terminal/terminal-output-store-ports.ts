@@ -1,6 +1,6 @@
 // The output store as the request layer sees it: the terminal handlers and the session-end
 // functions name its operations after their own use.
-import type { OutputStoreService } from '../../services/terminal/output-store-service';
+import type { OutputStoreService } from '../../../services/terminal/output-store-service';
 import type { TerminalHandlerDeps } from './terminal-handlers';
 import type { SessionEndOutputStore } from './terminal-session-end';
 

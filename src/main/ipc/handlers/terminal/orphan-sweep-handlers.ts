@@ -1,7 +1,7 @@
 // "Sweep now" of the terminal settings: reclaims orphaned rows and idle or orphaned PTYs at once.
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import type { OrphanSweepNowResult } from '../../services/orphan-sweep';
-import type { HandlerModule } from '../handler-registry';
+import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
+import type { OrphanSweepNowResult } from '../../../services/terminal/orphan-sweep';
+import type { HandlerModule } from '../../handler-registry';
 
 export function createOrphanSweepHandlerModule(sweep: { handleRunOrphanSweepNow(): OrphanSweepNowResult }): HandlerModule {
   return {

@@ -1,10 +1,10 @@
 // Which runs have the git rules enforced and which only have them recorded. A run maps to its
 // execution surface, a surface to its mode; the mode then travels with the run to the guards that
 // can refuse a command. Pure: nothing here keeps state.
-import { safeWarn } from '../utils/logger';
-import type { GitEnforcementMode } from './security/sdk-hooks/sdk-tool-guards';
+import { safeWarn } from '../../utils/logger';
+import type { GitEnforcementMode } from '../security/sdk-hooks/sdk-tool-guards';
 
-export type { GitEnforcementMode } from './security/sdk-hooks/sdk-tool-guards';
+export type { GitEnforcementMode } from '../security/sdk-hooks/sdk-tool-guards';
 
 export type GitExecutionSurface =
   | 'review'

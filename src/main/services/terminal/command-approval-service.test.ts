@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase, getSqlite, initDatabase } from '../database/connection';
-import { getMigrationsPath } from '../database/migration-runner';
+import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
+import { getMigrationsPath } from '../../database/migration-runner';
 import { CommandApprovalService, type CommandApprovalInput } from './command-approval-service';
 
 let temp: string;

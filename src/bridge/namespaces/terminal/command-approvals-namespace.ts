@@ -1,6 +1,6 @@
 // The commandApprovals namespace: standing approvals of command patterns.
-import { PATTERN_CHANNELS as C } from '../../shared/channels/core/pattern-channels';
-import { requestMethod, type ChannelHandle } from '../api';
+import { PATTERN_CHANNELS as C } from '../../../shared/channels/core/pattern-channels';
+import { requestMethod, type ChannelHandle } from '../../api';
 
 export function createCommandApprovalsNamespace(channel: ChannelHandle) {
   return {

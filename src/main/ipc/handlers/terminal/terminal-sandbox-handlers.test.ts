@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import { closeDatabase, getDb, initDatabase } from '../../database/connection';
-import { getMigrationsPath } from '../../database/migration-runner';
-import { TerminalSandboxService } from '../../services/terminal/terminal-sandbox-service';
-import type { RequestContext, RequestHandler } from '../handler-registry';
+import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
+import { closeDatabase, getDb, initDatabase } from '../../../database/connection';
+import { getMigrationsPath } from '../../../database/migration-runner';
+import { TerminalSandboxService } from '../../../services/terminal/terminal-sandbox-service';
+import type { RequestContext, RequestHandler } from '../../handler-registry';
 import { createTerminalSandboxHandlerModule } from './terminal-sandbox-handlers';
 
 const context = {} as RequestContext;

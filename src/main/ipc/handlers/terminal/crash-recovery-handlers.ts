@@ -1,7 +1,7 @@
 // The page's crash-recovery requests: read what a crashed session left, and dismiss it.
-import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal-channels';
-import type { CrashRecoveryService, RecoveryData } from '../../services/terminal/crash-recovery-service';
-import type { HandlerModule, RequestContext } from '../handler-registry';
+import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
+import type { CrashRecoveryService, RecoveryData } from '../../../services/terminal/crash-recovery-service';
+import type { HandlerModule, RequestContext } from '../../handler-registry';
 
 export function createCrashRecoveryHandlerModule(crashRecovery: Pick<CrashRecoveryService, 'getRecoveryData' | 'clearRecoveryData'>): HandlerModule {
   return {

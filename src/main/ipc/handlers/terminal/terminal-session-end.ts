@@ -3,10 +3,10 @@
 // held, and its `terminal_sessions` row (output log and final status). Collaborators of later
 // subsystems are optional: a step whose collaborator is not attached is skipped.
 import { eq, sql } from 'drizzle-orm';
-import { toErrorMessage } from '../../../shared/error-message';
-import type { AppDatabase } from '../../database/query-layer';
-import { terminalSessions } from '../../database/schemas/terminal-sessions';
-import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
+import { toErrorMessage } from '../../../../shared/error-message';
+import type { AppDatabase } from '../../../database/query-layer';
+import { terminalSessions } from '../../../database/schemas/terminal-sessions';
+import { getShuttingDown, safeLog, safeWarn } from '../../../utils/logger';
 import {
   gateSession,
   getSessionSender,
