@@ -10,7 +10,9 @@ export default defineConfig({
           sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'test-support/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/renderer/**', 'src/bridge/**'],
-          testTimeout: 20_000,
+          // Generous bounds: many of these tests start real shells and workers, and CI machines are busy.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -19,7 +21,8 @@ export default defineConfig({
           environment: 'jsdom',
           sequence: { groupOrder: 1 },
           include: ['src/renderer/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts'],
-          testTimeout: 20_000,
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchDispatcher } from './dispatcher';
 import { benchLedger } from './ledger';
 import { benchStartup } from './startup';
 import { benchTerminalPool } from './terminal-pool';
@@ -21,3 +22,4 @@ await benchTerminalRows();
 await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
+await benchDispatcher();

@@ -2,8 +2,8 @@
 // subscribed pages as pushes, and what was written is still there after a restart.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserDataDir, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium } from '../test-support/chromium';
+import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { launchChromium, openBridgePage } from '../test-support/chromium';
 
 type Api = {
   settings: {
@@ -14,16 +14,10 @@ type Api = {
 };
 type PageWindow = { api: Api; received: Array<[string, string | null, string]>; stops: Array<() => void> };
 
-async function openPage(context: BrowserContext, address: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => typeof (window as unknown as PageWindow).api?.settings?.onChanged === 'function');
-  return page;
-}
+const openPage = (context: BrowserContext, address: string): Promise<Page> => openBridgePage(context, address, 'api.settings.onChanged');
 
 async function quit(running: RunningApp): Promise<void> {
-  running.child.kill('SIGTERM');
-  expect((await running.exited).code).toBe(0);
+  expect(await quitApp(running)).toBe(0);
 }
 
 describe('settings over the bridge', () => {

@@ -86,6 +86,12 @@ export async function runAppToExit(options: StartOptions = {}): Promise<{ code: 
   return { code, stdout: out, stderr: err };
 }
 
+/** Asks the application to quit as the desktop does and resolves with its exit code. */
+export async function quitApp(running: RunningApp): Promise<number | null> {
+  running.child.kill('SIGTERM');
+  return (await running.exited).code;
+}
+
 export interface Session {
   /** The `Cookie` header value that carries the session. */
   cookie: string;

@@ -78,11 +78,22 @@ export async function installCollector(page: Page): Promise<void> {
   });
 }
 
-export function spawnSession(page: Page, sessionId: string, folder: string): Promise<unknown> {
-  return page.evaluate(
-    ([id, cwd]) => (window as unknown as TerminalWindow).api.terminal.spawnInFolder(cwd, null, 'e2e', id, null, 'interactive'),
-    [sessionId, folder],
-  );
+/**
+ * Starts a shell from the page. The spawn health gate refuses new sessions while the application's
+ * CPU is at its critical level (right after a flood, or on a busy machine); that refusal is
+ * transient, so it is asked again until a deadline.
+ */
+export async function spawnSession(page: Page, sessionId: string, folder: string, timeoutMs = 60_000): Promise<unknown> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = (await page.evaluate(
+      ([id, cwd]) => (window as unknown as TerminalWindow).api.terminal.spawnInFolder(cwd, null, 'e2e', id, null, 'interactive'),
+      [sessionId, folder],
+    )) as { success?: boolean; error?: string };
+    const overloaded = answer?.success === false && /System overloaded/.test(answer.error ?? '');
+    if (!overloaded || Date.now() > deadline) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 }
 
 export function write(page: Page, sessionId: string, data: string): Promise<unknown> {

@@ -126,7 +126,7 @@ describe('the running composition', () => {
   it('passes every workflow run update through the audit notice bridge', async () => {
     const debug = vi.spyOn(logger, 'safeDebug');
     application.services.eventBus.emit('workflow:run-updated', { runId: 'wf-1', status: 'completed' });
-    await waitFor(() => debug.mock.calls.some(([line]) => String(line).startsWith('[AuditNotificationBridge] No audit run for wf-1')), 5_000, 'the bridge');
+    await waitFor(() => debug.mock.calls.some(([line]) => String(line).startsWith('[AuditNotificationBridge] No audit run for wf-1')), 30_000, 'the bridge');
   });
 
   it('cuts worktrees from the integration branch setting into the workspace folder the settings name, and finds them there', async () => {

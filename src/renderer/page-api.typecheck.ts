@@ -13,6 +13,8 @@ export async function pageCalls(): Promise<void> {
   await api.otel.getStatus();
   const folder = await api.settings.selectWorkspaceFolder();
   if (folder.success) folder.data?.toUpperCase();
+  const total = await api.terminal.getTotalRows('s1');
+  if (total.success) total.data?.toFixed();
   const removeListener = api.terminal.onExit((sessionId, exitCode) => void [sessionId, exitCode]);
   removeListener();
 
@@ -34,6 +36,8 @@ export async function pageCalls(): Promise<void> {
   await api.nothingHere.list();
   // @ts-expect-error the reply's data of a folder choice is text or null
   if (folder.success) folder.data?.toFixed();
+  // @ts-expect-error the reply's data of a row count is a number
+  if (total.success) total.data?.toUpperCase();
   // @ts-expect-error an exit delivers two payload arguments
   api.terminal.onExit((sessionId, exitCode, extra) => void [sessionId, exitCode, extra]);
 }

@@ -11,3 +11,19 @@ export function isLlmProviderId(value: unknown): value is LlmProviderId {
 export function isSettableProviderId(value: unknown): value is LlmProviderId {
   return typeof value === 'string' && (SETTABLE_PROVIDER_IDS as readonly string[]).includes(value);
 }
+
+/** The provider a user runs on until they choose another one. */
+export const DEFAULT_PROVIDER_ID: LlmProviderId = 'anthropic';
+
+export const PROVIDER_DISPLAY_NAMES: Readonly<Record<LlmProviderId, string>> = {
+  anthropic: 'Anthropic',
+  openai: 'OpenAI',
+  gemini: 'Gemini',
+  xai: 'xAI',
+  ollama: 'Ollama (local)',
+};
+
+/** The name to show for a provider; an id outside the list is shown as it is. */
+export function getProviderDisplayName(id: string): string {
+  return isLlmProviderId(id) ? PROVIDER_DISPLAY_NAMES[id] : id;
+}

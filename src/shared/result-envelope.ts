@@ -15,6 +15,10 @@ export const SERVICE_ERROR_CODES = [
   'INTERNAL_ERROR',
   'NOT_IMPLEMENTED',
   'NETWORK_ERROR',
+  // A model call names no model, and the vendors have none to fall back on.
+  'MODEL_NOT_CONFIGURED',
+  // A provider that cannot run a prompt's Claude SDK substage was chosen as its default.
+  'TASK_DELEGATION_INCOMPATIBLE',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

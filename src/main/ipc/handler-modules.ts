@@ -24,7 +24,9 @@ import { createCommandSecurityHandlerModule } from './handlers/security/command-
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
-import { createProviderRecommendationsHandlerModule } from './handlers/run-records/provider-recommendations-handlers';
+import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
+import { createModelHandlerModules } from './handlers/models/index';
+import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -51,6 +53,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     eventBus,
     featureFlagService,
     memoryMonitor,
+    modelServices,
     notificationService,
     outputStoreService,
     performanceMetrics,
@@ -62,6 +65,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     sessionTerminationService,
     sleepPreventionService,
     substageMetricsRecorderService,
+    substagePerformanceAggregator,
     telemetryService,
     terminalMux,
     terminalSandboxService,
@@ -124,7 +128,16 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
-    createProviderRecommendationsHandlerModule({ substageMetricsRecorder: substageMetricsRecorderService }),
+    createProviderRecommendationsHandlerModule({
+      substageMetricsRecorder: substageMetricsRecorderService,
+      substagePerformance: substagePerformanceAggregator,
+      prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+      workloadProjection: PR_HISTORY_NOT_AVAILABLE,
+    }),
+    ...createModelHandlerModules(modelServices, {
+      emitSettingsChanged: (key, value) => eventBus.emit('settings:changed', key, value),
+      audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
+    }),
     createAgentRunsHandlerModule(agentRunsService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),

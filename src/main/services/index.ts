@@ -48,7 +48,6 @@ import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
-import { readAppSetting } from './core/app-settings-store';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
 import { runShellCommand } from './tasks/run-shell-command';
@@ -59,6 +58,13 @@ import { boundGitCommand } from './worktrees/git-exec';
 import { getKnownWorktreeRoots, getWorktreesDir } from './worktrees/workspace-folder';
 import { WorktreeBudgetGuardService } from './worktrees/worktree-budget-guard-service';
 import { WorktreeManagementService } from './worktrees/worktree-management-service';
+import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
+import { readAppSetting } from './core/app-settings-store';
+import { createModelServices } from './models/model-services';
+import { PROMPT_LIBRARY_NOT_LOADED } from './models/prompt-library-ports';
+import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
+import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
+import { safeBroadcastToAllWindows } from './core/window-pushes';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -149,6 +155,18 @@ export function createServices(options: ServiceOptions) {
     sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
   });
 
+  // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
+  const modelServices = createModelServices({
+    db: getDb,
+    environment: { readKey: (account) => secureStorageService.getPassword(account), readSetting: readAppSetting },
+    prompts: PROMPT_LIBRARY_NOT_LOADED,
+    substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    recorder: outcomeTrackingService,
+    codexRunner: null,
+    onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
+  });
+  const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
+
   const outputStoreService = new OutputStoreService(join(options.userDataPath, OUTPUT_STORE_FOLDER_NAME));
 
   const terminalSandboxService = new TerminalSandboxService({ getDb });
@@ -218,6 +236,8 @@ export function createServices(options: ServiceOptions) {
     dynamicCostCalculationService,
     agentRunsService,
     outcomeTrackingService,
+    modelServices,
+    substagePerformanceAggregator,
     outputStoreService,
     terminalSandboxService,
     claudeSandboxSettingsService,

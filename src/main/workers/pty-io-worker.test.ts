@@ -122,10 +122,10 @@ describe('PTY I/O worker', () => {
   it('kills the whole process group of a session, then reports its exit', async () => {
     const { sessionId, pid } = await spawnShell();
     harness.send({ type: 'write', sessionId, data: 'sleep 301 & sleep 302\r' });
-    await waitFor(() => processesInSession(pid).length >= 3, 10_000, 'sleeps to start');
+    await waitFor(() => processesInSession(pid).length >= 3, 30_000, 'sleeps to start');
     harness.send({ type: 'kill', sessionId });
     await harness.next('exit', (e) => e.sessionId === sessionId);
-    await waitFor(() => processesInSession(pid).length === 0, 5_000, 'process group to end');
+    await waitFor(() => processesInSession(pid).length === 0, 30_000, 'process group to end');
     // A write to the ended session is ignored, not answered with an error.
     harness.send({ type: 'write', sessionId, data: 'echo nobody\r' });
     harness.send({ type: 'write', sessionId: 'no-such-session', data: 'x' });

@@ -32,3 +32,14 @@ export type TaskPhaseStatus = (typeof TASK_PHASE_STATUSES)[number];
 /** How a stage handoff memo was produced: the model's answer, the template fallback, or a repaired answer. */
 export const STAGE_HANDOFF_MEMO_SOURCE_KINDS = ['llm', 'fallback', 'repaired'] as const;
 export type StageHandoffMemoSourceKind = (typeof STAGE_HANDOFF_MEMO_SOURCE_KINDS)[number];
+
+/** Task sizes (level of effort), smallest first. */
+export const TASK_LOE_VALUES = ['XS', 'S', 'M', 'L', 'XL'] as const;
+export type TaskLoe = (typeof TASK_LOE_VALUES)[number];
+
+/** A task's provider choice for one sub-stage; a missing model leaves the provider's own rule. */
+export interface TaskSubstageProviderOverride {
+  providerId: string;
+  model?: string | null;
+}
+export type TaskSubstageProviderOverrides = Record<string, TaskSubstageProviderOverride>;

@@ -23,3 +23,4 @@ export * from './substage-metrics';
 export * from './terminal-sandbox';
 export * from './command-approvals';
 export * from './command-risk-classifications';
+export * from './models';

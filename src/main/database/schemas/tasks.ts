@@ -8,7 +8,9 @@ import {
   TASK_PHASE_STATUSES,
   TASK_SOURCE_ARTIFACT_KINDS,
   TASK_STAGES,
+  TASK_LOE_VALUES,
   type TaskDependencyMetadata,
+  type TaskSubstageProviderOverrides,
 } from '../../../shared/types/tasks';
 import { insertedAt, randomIdKey, timestampSeconds } from './columns';
 import { debates } from './debates';
@@ -17,10 +19,17 @@ import { projects, repos } from './projects';
 
 export { STAGE_HANDOFF_MEMO_SOURCE_KINDS, TASK_DEPENDENCY_TYPES, TASK_FAILURE_PHASES, TASK_PHASE_STATUSES, TASK_SOURCE_ARTIFACT_KINDS, TASK_STAGES };
 
-// Only the key that other tables reference is declared here; the task's own columns arrive with the
-// task services.
+// The task's other columns arrive with the task services.
 export const tasks = sqliteTable('tasks', {
   id: randomIdKey(),
+  // No reference yet: the task subsystem decides what a project's removal does to its tasks.
+  projectId: text('project_id'),
+  // The provider choices the task carries for itself: a whole-task delegation, per-sub-stage
+  // overrides, and its size, which a project's size-to-model map may translate.
+  delegateProviderId: text('delegate_provider_id'),
+  delegateModel: text('delegate_model'),
+  substageProviderOverrides: text('substage_provider_overrides', { mode: 'json' }).$type<TaskSubstageProviderOverrides>(),
+  loe: text('loe', { enum: TASK_LOE_VALUES }),
 });
 
 // One directed edge per ordered pair, whatever its type; self and cycle edges are refused by the

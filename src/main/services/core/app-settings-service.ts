@@ -15,6 +15,7 @@ import {
   WORKSPACE_FOLDER_SETTING_KEY,
 } from '../../../shared/settings-keys';
 import { deleteAppSetting, readAppSetting, writeAppSetting } from './app-settings-store';
+import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
 import { validationRefusal } from './coded-error';
 import { shortenPathForMessage } from './shell-path-guard';
 import {
@@ -49,6 +50,8 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   CLOUD_AUTH_CLIENT_ID_KEY,
   CLOUD_ENDPOINT_KEY,
   TERMS_OF_USE_ACCEPTANCE_KEY,
+  // Where each model provider's requests go (a proxy or gateway); anything but an http(s) address is ignored.
+  ...Object.values(PROVIDER_BASE_URL_SETTING_KEYS),
 ]);
 
 /** Per-project names, allowed after `project:<project id>:`. */

@@ -2,6 +2,7 @@
 // and no key — neither the one submitted nor the one stored — is ever returned or logged: a vendor's
 // error text may quote whichever key it was sent.
 import { toErrorMessage } from '../../../shared/error-message';
+import type { ProviderKeyCheckResult } from '../../../shared/types/models';
 import { safeWarn } from '../../utils/logger';
 
 export interface ProviderKeyCheckRequest {
@@ -9,12 +10,7 @@ export interface ProviderKeyCheckRequest {
   apiKey?: string;
 }
 
-export interface ProviderKeyCheckResult {
-  providerId: string;
-  valid: boolean;
-  code?: string;
-  error?: string;
-}
+export type { ProviderKeyCheckResult };
 
 /** What the check needs of the model services. */
 export interface ProviderKeyCheckPort {

@@ -59,8 +59,6 @@ describe('recorded runs and context snapshots', () => {
     temp = mkdtempSync(join(tmpdir(), 'mirevane-substage-'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
-    // The task column the snapshots read, as the task subsystem defines it.
-    getSqlite().exec('ALTER TABLE tasks ADD COLUMN project_id text');
     getSqlite().exec("INSERT INTO tasks (id, project_id) VALUES ('task-1', 'project-1'), ('orphan', NULL)");
   });
 

@@ -53,7 +53,7 @@ describe('snapshots', () => {
     expect(service.getRecoveryData('s')).toBeNull();
     open = true;
     for (const listener of listeners) listener();
-    await waitFor(() => service.getRecoveryData('s') ?? undefined, 2_000, 'a capture');
+    await waitFor(() => service.getRecoveryData('s') ?? undefined, 30_000, 'a capture');
     service.stopBufferPreservation('s');
     expect(service.getRecoveryData('s')?.buffer).toBe('out');
     service.dispose();

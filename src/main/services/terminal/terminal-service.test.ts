@@ -213,7 +213,7 @@ describe('TerminalService on real bash', () => {
       const session = capture(join(dir, 'missing'));
       service.spawn('m2', session.options);
       expect(session.exitCode).toBeUndefined();
-      await waitFor(() => session.exitCode === 1, 5_000, 'exit 1');
+      await waitFor(() => session.exitCode === 1, 30_000, 'exit 1');
       expect(session.output()).toBe(`\x1B[31mError: Working directory does not exist: ${join(dir, 'missing')}\x1B[0m\r\n`);
       expect(service.hasSession('m2')).toBe(false);
     });

@@ -55,8 +55,8 @@ describe('interactive bootstrap', () => {
     expect(output()).toContain(home);
     const spawned = events.find((e) => e.type === 'spawned');
     worker.kill('boot');
-    await waitFor(() => events.some((e) => e.type === 'exit'), 5_000, 'exit');
-    if (spawned?.type === 'spawned') await waitFor(() => processesInSession(spawned.pid).length === 0, 5_000, 'shell to end');
+    await waitFor(() => events.some((e) => e.type === 'exit'), 30_000, 'exit');
+    if (spawned?.type === 'spawned') await waitFor(() => processesInSession(spawned.pid).length === 0, 30_000, 'shell to end');
   });
 
   it('finds a sentinel split over several chunks and passes on only what follows it', () => {

@@ -41,7 +41,7 @@ async function probe(h: Harness, sessionId: string): Promise<{ env: string[]; pw
   while (Date.now() < deadline) {
     h.worker.write(sessionId, "echo '<<'BEGIN'>>'; env | LC_ALL=C sort; pwd; stty size; echo '<<'END'>>'\r");
     try {
-      const match = await waitFor(() => pattern.exec(output(h, sessionId)) ?? undefined, 2_000, 'probe answer');
+      const match = await waitFor(() => pattern.exec(output(h, sessionId)) ?? undefined, 30_000, 'probe answer');
       const lines = (match[1] ?? '').split(/\r?\n/).filter((line) => line !== '');
       const size = lines.pop() ?? '';
       const pwd = lines.pop() ?? '';

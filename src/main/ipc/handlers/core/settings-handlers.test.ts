@@ -92,11 +92,20 @@ afterEach(() => {
 });
 
 describe('settings handlers, called directly', () => {
-  it('declares the 29 channels once each', () => {
+  it('declares its 22 channels once each, leaving the 7 provider channels to the model services', () => {
     const channels = createSettingsHandlerModule(deps).getHandlers().map((entry) => entry.channel);
-    expect(channels).toHaveLength(29);
-    expect(new Set(channels).size).toBe(29);
-    expect(new Set(channels)).toEqual(new Set(Object.values(SETTINGS_CHANNELS)));
+    expect(channels).toHaveLength(22);
+    expect(new Set(channels).size).toBe(22);
+    const providerChannels = [
+      SETTINGS_CHANNELS.listProviderCapabilities,
+      SETTINGS_CHANNELS.listConfiguredProviders,
+      SETTINGS_CHANNELS.getActiveProvider,
+      SETTINGS_CHANNELS.setActiveProvider,
+      SETTINGS_CHANNELS.validateProviderKey,
+      SETTINGS_CHANNELS.getProviderModelPreferences,
+      SETTINGS_CHANNELS.setProviderModel,
+    ];
+    expect(new Set([...channels, ...providerChannels])).toEqual(new Set(Object.values(SETTINGS_CHANNELS)));
   });
 
   it('opens a path inside an allowed folder by its canonical path', async () => {
@@ -181,8 +190,6 @@ describe('settings handlers, through the registry', () => {
   it.each([
     [SETTINGS_CHANNELS.onboardingListTemplates, [], 'Repository onboarding is not available in this build yet'],
     [SETTINGS_CHANNELS.claudeConfigRemove, ['repo-1', 'reviewer', 'agent'], 'Agent configuration is not available in this build yet'],
-    [SETTINGS_CHANNELS.validateProviderKey, [{ providerId: 'anthropic', apiKey: 'sk-x' }], 'Provider key verification is not available in this build yet'],
-    [SETTINGS_CHANNELS.setActiveProvider, ['openai'], 'Choosing the active provider is not available in this build yet'],
     [CHAT_CHANNELS.createSession, [], 'Chat is not available in this build yet'],
     [CHAT_CHANNELS.agentCreate, [{ agentId: 'a1' }], 'Agent chat is not available in this build yet'],
     [DIAGNOSTICS_CHANNELS.intelligenceGetDiagnostics, [], 'Intelligence diagnostics is not available in this build yet'],
@@ -192,7 +199,6 @@ describe('settings handlers, through the registry', () => {
   });
 
   it.each([
-    [SETTINGS_CHANNELS.setActiveProvider, ['mistral'], 'Invalid provider id: mistral'],
     [DIAGNOSTICS_CHANNELS.failureDetectionRecordRecovery, [{ taskId: 't', patternType: 'timeout', strategyUsed: 'nope', description: 'd' }], 'Invalid strategyUsed: must be one of increase_timeout, install_dependency, reassign_agent, reduce_scope, fix_permissions, retry_as_is'],
     [PATTERN_CHANNELS.commandApprovalCreate, [{ commandPattern: 'rm', riskCategory: 'fs', riskLevel: 'safe', riskScore: -1, commandPreview: '' }], 'Invalid riskScore: must be a non-negative number'],
   ])('%s refuses a bad request before reaching a missing service', async (channel, args, error) => {

@@ -1,15 +1,14 @@
 // The settings domain: application settings, the workspace folder, the desktop shell, and the
-// provider, onboarding, agent-configuration and notification channels whose services arrive later
-// (those answer at once that they are not available yet). Handlers stay thin: rules live in services.
+// onboarding, agent-configuration and notification channels whose services arrive later (those
+// answer at once that they are not available yet). The provider channels of the settings domain are
+// served with the model services. Handlers stay thin: rules live in services.
 import type { OpenDialogOptions, OpenDialogResult } from '../../../../shared/bridge-protocol';
 import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
-import { isLlmProviderId, isSettableProviderId } from '../../../../shared/llm-provider-ids';
 import { dialog } from '../../../platform/dialog';
 import { shell } from '../../../platform/shell';
 import type { HostWindow } from '../../../platform/windows';
 import { AppSettingsService } from '../../../services/core/app-settings-service';
 import type { EventBus } from '../../../services/core/event-bus';
-import { checkProviderKey, type ProviderKeyCheckPort, type ProviderKeyCheckRequest } from '../../../services/core/provider-key-check';
 import { collectShellAllowedRoots } from '../../../services/core/shell-allowed-roots';
 import { validateShellPath } from '../../../services/core/shell-path-guard';
 import { validateExternalUrl } from '../../../utils/external-url';
@@ -26,8 +25,6 @@ export interface SettingsHandlerDeps {
   showOpenDialog(window: HostWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   allowedShellRoots(): string[];
   notificationService: NotificationSettingsPort;
-  /** Present once the model services exist; until then the provider key check is not available. */
-  providerKeyCheck?: ProviderKeyCheckPort;
 }
 
 function notAvailable(feature: string): never {
@@ -96,22 +93,6 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
       }),
     );
 
-  const handleSetActiveProvider = (_context: RequestContext, providerId: string) => {
-    if (!isLlmProviderId(providerId)) throw createValidationError(`Invalid provider id: ${providerId}`);
-    if (!isSettableProviderId(providerId)) throw createValidationError(`Provider not registered: ${providerId}`);
-    notAvailable('Choosing the active provider');
-  };
-
-  const handleSetProviderModel = (_context: RequestContext, request: { providerId: string; model: string | null }) => {
-    if (!isSettableProviderId(request.providerId)) throw createValidationError(`Provider not registered: ${request.providerId}`);
-    notAvailable('Provider model preferences');
-  };
-
-  const handleValidateProviderKey = (_context: RequestContext, request: ProviderKeyCheckRequest) => {
-    if (!deps.providerKeyCheck) notAvailable('Provider key verification');
-    return checkProviderKey(request, deps.providerKeyCheck);
-  };
-
   const unavailable = (feature: string) => () => notAvailable(feature);
 
   return {
@@ -138,13 +119,6 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.claudeConfigRetryCreatePr, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigEnrichAgent, handler: unavailable('Agent configuration') },
         ...createNotificationSettingsHandlers({ notificationService: deps.notificationService }),
-        { channel: C.listProviderCapabilities, handler: unavailable('Provider capabilities') },
-        { channel: C.listConfiguredProviders, handler: unavailable('Configured providers') },
-        { channel: C.getActiveProvider, handler: unavailable('The active provider') },
-        { channel: C.setActiveProvider, handler: handleSetActiveProvider },
-        { channel: C.validateProviderKey, handler: handleValidateProviderKey },
-        { channel: C.getProviderModelPreferences, handler: unavailable('Provider model preferences') },
-        { channel: C.setProviderModel, handler: handleSetProviderModel },
       ]);
     },
   };

@@ -8,7 +8,8 @@ import { ipcMain } from '../../../platform/ipc-main';
 import { SubstageComplexityService } from '../../../services/run-records/substage-complexity-service';
 import { SubstageMetricsRecorderService } from '../../../services/run-records/substage-metrics-recorder-service';
 import { HandlerRegistry } from '../../handler-registry';
-import { createProviderRecommendationsHandlerModule } from './provider-recommendations-handlers';
+import { SubstagePerformanceAggregatorService } from '../../../services/intelligence/substage-performance-aggregator-service';
+import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './provider-recommendations-handlers';
 
 describe('sub-stage metric requests', () => {
   let dir: string;
@@ -22,7 +23,14 @@ describe('sub-stage metric requests', () => {
     await initDatabase({ dbPath: join(dir, 'test.db'), migrationsPath: getMigrationsPath() });
     registry = new HandlerRegistry();
     const substageMetricsRecorder = new SubstageMetricsRecorderService(new SubstageComplexityService());
-    registry.registerModule(createProviderRecommendationsHandlerModule({ substageMetricsRecorder }));
+    registry.registerModule(
+      createProviderRecommendationsHandlerModule({
+        substageMetricsRecorder,
+        substagePerformance: new SubstagePerformanceAggregatorService(getSqlite),
+        prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+        workloadProjection: PR_HISTORY_NOT_AVAILABLE,
+      }),
+    );
     registry.registerAll();
   });
   afterEach(() => {
@@ -48,5 +56,25 @@ describe('sub-stage metric requests', () => {
   ])('refuses %s before recording', async (_name, input) => {
     await expect(ipcMain.invoke(channel, event, [input])).resolves.toMatchObject({ code: 'VALIDATION_ERROR' });
     expect(getSqlite().prepare('SELECT COUNT(*) AS n FROM substage_execution_metrics').get()).toEqual({ n: 0 });
+  });
+
+  it('answers the performance of each sub-stage, provider and model, busiest first', async () => {
+    const record = (input: Record<string, unknown>) => ipcMain.invoke(channel, event, [input]);
+    await record({ subStageSlug: 'review-pr', providerId: 'anthropic', modelId: 'claude-sonnet', costCents: 4, durationMs: 1000, inputTokens: 100, outputTokens: 10 });
+    await record({ subStageSlug: 'review-pr', providerId: 'anthropic', modelId: 'claude-sonnet', costCents: 6, durationMs: 3000, inputTokens: 100, outputTokens: 10 });
+    await record({ subStageSlug: 'document', providerId: 'openai', modelId: 'gpt-5', costCents: 1, inputTokens: 10, outputTokens: 1 });
+    const reply = (await ipcMain.invoke('provider-analytics:get-substage-stats', event, [{ startDate: 'not a date' }])) as { success: boolean; data: unknown[] };
+    expect(reply.success).toBe(true);
+    expect(reply.data).toEqual([
+      expect.objectContaining({ subStageSlug: 'review-pr', providerId: 'anthropic', modelId: 'claude-sonnet', runCount: 2, avgCostCents: 5, avgDurationMs: 2000, avgQualityOutcome: null }),
+      expect.objectContaining({ subStageSlug: 'document', runCount: 1, avgDurationMs: null }),
+    ]);
+    const filtered = (await ipcMain.invoke('provider-analytics:get-substage-stats', event, [{ subStageSlug: 'document' }])) as { data: unknown[] };
+    expect(filtered.data).toHaveLength(1);
+  });
+
+  it('says plainly that the pull-request statistics are not in this build', async () => {
+    await expect(ipcMain.invoke('pr-task-stats:get-link-stats', event, [{}])).resolves.toMatchObject({ success: false, code: 'NOT_IMPLEMENTED' });
+    await expect(ipcMain.invoke('workload-projection:get', event, [{ projectId: 'p1' }])).resolves.toMatchObject({ success: false, code: 'NOT_IMPLEMENTED' });
   });
 });

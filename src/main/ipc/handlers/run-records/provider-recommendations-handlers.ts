@@ -1,25 +1,87 @@
-// Requests of provider analytics. Recording a sub-stage metric is served here; the statistics and
-// projection channels of the same family join this module with the services that answer them.
+// Requests of provider analytics: sub-stage performance per provider and model, merged pull-request
+// statistics per task, the workload projection, recording one sub-stage metric and a project's
+// pull-request history sync. The module only validates and forwards to the services that own the data.
 import { PROVIDER_ANALYTICS_CHANNELS as C } from '../../../../shared/channels/run-records/provider-analytics-channels';
+import type { SubstagePerformanceStats, SubstageStatsFilters } from '../../../services/intelligence/substage-performance-aggregator-service';
 import type { SubstageMetricInput } from '../../../services/run-records/substage-metrics-recorder-service';
+import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
+import { createServiceError } from '../../service-result';
+
+export interface PrTaskLinkStatsFilters {
+  taskId?: string;
+  repoId?: string;
+  projectId?: string;
+}
+
+export interface PrTaskStatsPort {
+  getLinkStats(filters: PrTaskLinkStatsFilters): unknown;
+  syncProject(projectId: string, options: { sinceDays?: number }): unknown;
+}
+
+export interface WorkloadProjectionPort {
+  getProjection(projectId: string, horizonDays?: number | null): unknown;
+}
+
+/**
+ * The merged pull-request history these requests read is kept by the PR watcher, whose history
+ * tables and GitHub sync do not exist in this build; until then they answer that they are not here.
+ */
+export const PR_HISTORY_NOT_AVAILABLE: PrTaskStatsPort & WorkloadProjectionPort = {
+  getLinkStats: () => {
+    throw createServiceError('Pull-request statistics are not available in this build yet', 'NOT_IMPLEMENTED');
+  },
+  syncProject: () => {
+    throw createServiceError('Pull-request history sync is not available in this build yet', 'NOT_IMPLEMENTED');
+  },
+  getProjection: () => {
+    throw createServiceError('The workload projection is not available in this build yet', 'NOT_IMPLEMENTED');
+  },
+};
 
 export interface ProviderRecommendationsHandlerDeps {
   substageMetricsRecorder: { recordMetric(input: SubstageMetricInput): void };
+  substagePerformance: { getPerformanceStats(filters: SubstageStatsFilters): SubstagePerformanceStats[] };
+  prTaskStats: PrTaskStatsPort;
+  workloadProjection: WorkloadProjectionPort;
 }
 
 export function handleRecordSubstageMetric(deps: ProviderRecommendationsHandlerDeps, input: SubstageMetricInput): void {
   deps.substageMetricsRecorder.recordMetric(input);
 }
 
+export function handleGetSubstageStats(deps: ProviderRecommendationsHandlerDeps, filters: SubstageStatsFilters | undefined) {
+  return deps.substagePerformance.getPerformanceStats(filters ?? {});
+}
+
+export function handleGetPrTaskLinkStats(deps: ProviderRecommendationsHandlerDeps, filters: PrTaskLinkStatsFilters | undefined) {
+  return deps.prTaskStats.getLinkStats(filters ?? {});
+}
+
+export function handleGetWorkloadProjection(deps: ProviderRecommendationsHandlerDeps, params: { projectId: string; horizonDays?: number | null }) {
+  return deps.workloadProjection.getProjection(params.projectId, params.horizonDays);
+}
+
+export function handleSyncProjectPrStats(deps: ProviderRecommendationsHandlerDeps, params: { projectId: string; sinceDays?: number }) {
+  return deps.prTaskStats.syncProject(params.projectId, params.sinceDays !== undefined ? { sinceDays: params.sinceDays } : {});
+}
+
 export function createProviderRecommendationsHandlerModule(deps: ProviderRecommendationsHandlerDeps): HandlerModule {
   return {
     domain: 'provider-analytics',
-    getHandlers: () => [
-      {
-        channel: C.recordSubstageMetric,
-        handler: (_context: RequestContext, input: SubstageMetricInput) => handleRecordSubstageMetric(deps, input),
-      },
-    ],
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: C.recordSubstageMetric, handler: (_context: RequestContext, input: SubstageMetricInput) => handleRecordSubstageMetric(deps, input) },
+        { channel: C.getSubstageStats, handler: (_context: RequestContext, filters?: SubstageStatsFilters) => handleGetSubstageStats(deps, filters) },
+        { channel: C.getPrTaskLinkStats, handler: (_context: RequestContext, filters?: PrTaskLinkStatsFilters) => handleGetPrTaskLinkStats(deps, filters) },
+        {
+          channel: C.getWorkloadProjection,
+          handler: (_context: RequestContext, params: { projectId: string; horizonDays?: number | null }) => handleGetWorkloadProjection(deps, params),
+        },
+        {
+          channel: C.syncProjectPrStats,
+          handler: (_context: RequestContext, params: { projectId: string; sinceDays?: number }) => handleSyncProjectPrStats(deps, params),
+        },
+      ]),
   };
 }

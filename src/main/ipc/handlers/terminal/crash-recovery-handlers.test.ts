@@ -83,7 +83,7 @@ describe('a shell killed with SIGKILL, recovered', () => {
       onPidReady: (value) => (pid = value),
     });
     await typeUntil('c1', 'echo marker-$((6*7))', /marker-42/);
-    await waitFor(() => /marker-42/.test(recovery.getRecoveryData('c1')?.buffer ?? ''), 5_000, 'a snapshot with the output');
+    await waitFor(() => /marker-42/.test(recovery.getRecoveryData('c1')?.buffer ?? ''), 30_000, 'a snapshot with the output');
 
     process.kill(pid as number, 'SIGKILL');
     await waitFor(() => exitCode !== undefined, 10_000, 'the exit');

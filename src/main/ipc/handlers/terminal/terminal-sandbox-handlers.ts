@@ -9,6 +9,7 @@ import type {
   TerminalAuditLogFilters,
 } from '../../../../shared/types/terminal-sandbox';
 import type { TerminalSandboxService } from '../../../services/terminal/terminal-sandbox-service';
+import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 import { idSchemaFor } from '../../schemas/shared-fields';
 
@@ -55,7 +56,7 @@ export function createTerminalSandboxHandlerModule(service: SandboxPolicyPort): 
   return {
     domain: 'terminal-sandbox',
     getHandlers(): HandlerEntry[] {
-      return [
+      return declaredHandlers([
         {
           channel: C.getSandboxPolicy,
           handler: (_context: RequestContext, projectId: string | null): SandboxPolicy => service.getPolicy(projectId || null),
@@ -70,7 +71,7 @@ export function createTerminalSandboxHandlerModule(service: SandboxPolicyPort): 
           handler: (_context: RequestContext, filters?: unknown): TerminalAuditEntry[] =>
             service.getAuditLog((AuditLogFiltersSchema.parse(filters) ?? {}) satisfies TerminalAuditLogFilters),
         },
-      ];
+      ]);
     },
   };
 }

@@ -3,6 +3,7 @@
 // audited and worded for the user.
 import { z } from 'zod';
 import type { WorkspaceFolderInfo } from '../../../services/worktrees/workspace-folder';
+import type { ConfiguredProvider, ProviderCapabilities, ProviderKeyCheckResult } from '../../../../shared/types/models';
 import { declareSchemas, returns } from '../schema-entry';
 import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
 
@@ -74,12 +75,16 @@ export function registerSettingsSchemas() {
     [C.notificationsUpdateSettings, z.tuple([z.record(z.string(), z.unknown())])],
     [C.notificationsSendTest, empty],
 
-    [C.listProviderCapabilities, empty],
-    [C.listConfiguredProviders, empty],
-    [C.getActiveProvider, empty],
-    [C.setActiveProvider, z.tuple([ProviderId])],
-    [C.validateProviderKey, z.tuple([z.object({ providerId: ProviderId, apiKey: z.string().max(4096).optional() })])],
-    [C.getProviderModelPreferences, empty],
-    [C.setProviderModel, z.tuple([z.object({ providerId: ProviderId, model: z.string().max(200).nullable() })])],
+    [C.listProviderCapabilities, empty, returns<ProviderCapabilities[]>()],
+    [C.listConfiguredProviders, empty, returns<ConfiguredProvider[]>()],
+    [C.getActiveProvider, empty, returns<string>()],
+    [C.setActiveProvider, z.tuple([ProviderId]), returns<{ providerId: string }>()],
+    [
+      C.validateProviderKey,
+      z.tuple([z.object({ providerId: ProviderId, apiKey: z.string().max(4096).optional() })]),
+      returns<ProviderKeyCheckResult>(),
+    ],
+    [C.getProviderModelPreferences, empty, returns<Record<string, string>>()],
+    [C.setProviderModel, z.tuple([z.object({ providerId: ProviderId, model: z.string().max(200).nullable() })]), returns<Record<string, string>>()],
   ]);
 }

@@ -4,8 +4,9 @@ import { z } from 'zod';
 import { APP_PROVIDER_DEFAULTS_CHANNELS as D } from '../../../../shared/channels/models/app-provider-defaults-channels';
 import { MODELS_CHANNELS as M } from '../../../../shared/channels/models/model-channels';
 import { LLM_PROVIDER_IDS } from '../../../../shared/llm-provider-ids';
-import { declareSchemas } from '../schema-entry';
-import { idSchemaFor } from '../shared-fields';
+import type { AppProviderDefault, CustomModel, GroupedCustomModels } from '../../../../shared/types/models';
+import { declareSchemas, returns } from '../schema-entry';
+import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 const ProviderId = z.enum(LLM_PROVIDER_IDS);
 const PromptName = z.string().min(1).max(200);
@@ -35,18 +36,19 @@ export const CustomModelUpdateSchema = z.object({
 
 export function registerAppProviderDefaultSchemas() {
   return declareSchemas([
-    [D.list, z.tuple([])],
-    [D.get, z.tuple([PromptName])],
-    [D.set, z.tuple([AppProviderDefaultUpsertSchema])],
-    [D.clear, z.tuple([PromptName])],
+    [D.list, z.tuple([]), returns<AppProviderDefault[]>()],
+    [D.get, z.tuple([PromptName]), returns<AppProviderDefault | null>()],
+    [D.set, z.tuple([withoutPrototypePollution(AppProviderDefaultUpsertSchema)]), returns<AppProviderDefault>()],
+    [D.clear, z.tuple([PromptName]), returns<void>()],
   ]);
 }
 
 export function registerModelSchemas() {
   return declareSchemas([
-    [M.list, z.tuple([])],
-    [M.create, z.tuple([CustomModelCreateSchema])],
-    [M.update, z.tuple([CustomModelUpdateSchema])],
-    [M.delete, z.tuple([idSchemaFor('id')])],
+    [M.list, z.tuple([]), returns<GroupedCustomModels>()],
+    // A page's JSON can carry an own "__proto__" key; it is refused, not silently dropped.
+    [M.create, z.tuple([withoutPrototypePollution(CustomModelCreateSchema)]), returns<CustomModel>()],
+    [M.update, z.tuple([withoutPrototypePollution(CustomModelUpdateSchema)]), returns<CustomModel>()],
+    [M.delete, z.tuple([idSchemaFor('id')]), returns<void>()],
   ]);
 }

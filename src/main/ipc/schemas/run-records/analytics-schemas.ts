@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { PROVIDER_ANALYTICS_CHANNELS } from '../../../../shared/channels/run-records/provider-analytics-channels';
 import { RUN_HISTORY_GET_CHANNEL, RUN_HISTORY_LIST_CHANNEL } from '../../../../shared/channels/run-records/run-history-channels';
 import { DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
-import { declareSchemas } from '../schema-entry';
+import type { SubstagePerformanceStats } from '../../../../shared/types/provider-analytics';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, idSchemaFor, NonEmptyStringSchema, withoutPrototypePollution } from '../shared-fields';
 
 const PositiveInt = z.int().positive();
@@ -94,8 +95,8 @@ export const SyncProjectPrStatsSchema = z.object({
 export function registerProviderAnalyticsSchemas() {
   const C = PROVIDER_ANALYTICS_CHANNELS;
   return declareSchemas([
-    [C.recordSubstageMetric, RecordSubstageMetricSchema],
-    [C.getSubstageStats, SubstageStatsFiltersSchema],
+    [C.recordSubstageMetric, RecordSubstageMetricSchema, returns<void>()],
+    [C.getSubstageStats, SubstageStatsFiltersSchema, returns<SubstagePerformanceStats[]>()],
     [C.getPrTaskLinkStats, PrTaskLinkStatsFiltersSchema],
     [C.getWorkloadProjection, WorkloadProjectionParamsSchema],
     [C.syncProjectPrStats, SyncProjectPrStatsSchema],

@@ -1,0 +1,210 @@
+// The dispatcher over real providers against local vendor fakes and a real run ledger: the provider
+// arm records one cost row, every unusable or failing provider falls back to the caller's closure,
+// and a cost row is written only for a call that ran and reported its usage.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getDb, getSqlite } from '../../database/connection';
+import { projects } from '../../database/schemas/projects';
+import { startFakeAnthropicServer } from '../../../../test-support/fake-anthropic-server';
+import type { FakeModelVendor } from '../../../../test-support/fake-model-vendor';
+import { startFakeOllamaServer } from '../../../../test-support/fake-ollama-server';
+import { openLedgerFixture, type LedgerFixture } from '../../../../test-support/ledger-fixture';
+import { createAgentRunLedger, OutcomeTrackingService } from '../run-records/outcome-tracking-service';
+import * as logger from '../../utils/logger';
+import { AppProviderDefaultService } from './app-provider-default-service';
+import { LLMProviderRegistry } from './llm-provider-registry';
+import { PromptLLMDispatcher, type CodexHeadlessRunner, type PromptLLMDispatchInput } from './prompt-llm-dispatcher';
+import { PROVIDER_BASE_URL_SETTING_KEYS, type ProviderEnvironment } from './provider-environment';
+import { AnthropicLLMProvider } from './providers/anthropic-llm-provider';
+import { GeminiLLMProvider } from './providers/gemini-llm-provider';
+import { OllamaLLMProvider } from './providers/ollama-llm-provider';
+import { OpenAILLMProvider } from './providers/openai-llm-provider';
+import { XaiLLMProvider } from './providers/xai-llm-provider';
+import { TaskProviderResolver } from './task-provider-resolver';
+import { UserService } from './user-service';
+
+const KEY = 'sk-ant-dispatch-0123456789abcdef';
+let fixture: LedgerFixture;
+let anthropic: FakeModelVendor;
+let ollama: FakeModelVendor;
+let keys: Map<string, string>;
+let users: UserService;
+let dispatcher: PromptLLMDispatcher;
+let substages: Record<string, string>;
+
+interface LedgerRow {
+  provider: string;
+  model: string;
+  input_tokens: number;
+  output_tokens: number;
+  project_id: string;
+  sub_stage: string;
+  duration_ms: number;
+}
+const ledgerRows = (): LedgerRow[] =>
+  getSqlite().prepare('SELECT provider, model, input_tokens, output_tokens, project_id, sub_stage, duration_ms FROM agent_runs ORDER BY rowid').all() as LedgerRow[];
+
+function build(callTimeoutMs = 10_000, codexRunner: CodexHeadlessRunner | null = null): PromptLLMDispatcher {
+  const environment: ProviderEnvironment = {
+    readKey: async (account) => keys.get(account) ?? null,
+    readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : key === PROVIDER_BASE_URL_SETTING_KEYS.ollama ? ollama.baseUrl : null),
+    callTimeoutMs,
+  };
+  users = new UserService(getDb);
+  const registry = new LLMProviderRegistry(
+    [new AnthropicLLMProvider(environment), new OpenAILLMProvider(environment), new GeminiLLMProvider(environment), new XaiLLMProvider(environment), new OllamaLLMProvider(environment)],
+    () => users.getActiveLLMProvider(),
+  );
+  const prompts = { getPromptSubstage: (name: string) => substages[name] ?? null, getAssignmentByName: () => null };
+  const resolver = new TaskProviderResolver({
+    db: getDb,
+    readStoredActiveProvider: () => users.getActiveLLMProvider(),
+    readModelPreferences: () => users.getProviderModelPreferences(),
+    substageModelService: { resolveForSubstage: () => null },
+  });
+  const recorder = new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) });
+  return new PromptLLMDispatcher({
+    registry,
+    resolver,
+    prompts,
+    appDefaults: new AppProviderDefaultService(getDb, prompts),
+    recorder,
+    codexRunner,
+    readLocalModel: () => users.getProviderModelPreferences().ollama ?? null,
+  });
+}
+
+beforeAll(async () => {
+  fixture = await openLedgerFixture('dispatcher-');
+  anthropic = await startFakeAnthropicServer({ apiKey: KEY });
+  ollama = await startFakeOllamaServer();
+  getDb().insert(projects).values({ id: 'p1' }).run();
+});
+afterAll(async () => {
+  await anthropic.close();
+  await ollama.close();
+  fixture.close();
+});
+beforeEach(() => {
+  getSqlite().prepare('DELETE FROM agent_runs').run();
+  keys = new Map([['anthropic-api-key', KEY]]);
+  substages = {};
+  dispatcher = build();
+  users.setActiveLLMProvider('anthropic');
+  users.setProviderModel('anthropic', 'claude-sonnet-4-6');
+  users.setProviderModel('ollama', 'llama3');
+});
+
+const input = (overrides: Partial<PromptLLMDispatchInput> = {}): PromptLLMDispatchInput => ({
+  promptName: 'commit-message-generation',
+  messages: [{ role: 'user', content: 'Summarise the diff' }],
+  projectId: 'p1',
+  attribution: { subStage: 'commit-message', stage: null },
+  fallback: async () => ({ text: 'from the fallback', model: 'claude-haiku-4-5', usage: { inputTokens: 3, outputTokens: 2 } }),
+  ...overrides,
+});
+
+describe('prompt dispatcher', () => {
+  it('runs the user-active provider and books one cost row with the reported usage', async () => {
+    anthropic.script({ kind: 'text', text: 'feat: add models', model: 'claude-sonnet-4-6-20260101', usage: { input: 120, output: 9 } });
+    const result = await dispatcher.dispatch(input({ systemPrompt: 'Write a commit message' }));
+    expect(result).toEqual({
+      text: 'feat: add models',
+      providerId: 'anthropic',
+      model: 'claude-sonnet-4-6-20260101',
+      source: 'user-active',
+      usage: { inputTokens: 120, outputTokens: 9 },
+      finishReason: 'end_turn',
+    });
+    expect(ledgerRows()).toEqual([expect.objectContaining({ provider: 'anthropic', model: 'claude-sonnet-4-6-20260101', input_tokens: 120, output_tokens: 9, project_id: 'p1', sub_stage: 'commit-message' })]);
+  });
+
+  it.each([
+    ['answers 503', () => anthropic.script({ kind: 'error', status: 503 })],
+    ['answers 429 with retry-after', () => anthropic.script({ kind: 'error', status: 429, retryAfter: '30' })],
+    ['refuses the key', () => keys.set('anthropic-api-key', 'sk-ant-revoked-0123456789')],
+    ['cuts its answer off', () => anthropic.script({ kind: 'cut' })],
+    ['is not configured', () => keys.clear()],
+  ])('falls back when the provider %s, booking only the closure\'s reported call', async (_label, arrange) => {
+    arrange();
+    const result = await dispatcher.dispatch(input());
+    expect(result).toEqual({ text: 'from the fallback', providerId: 'fallback', model: 'fallback', source: 'fallback' });
+    expect(ledgerRows()).toEqual([expect.objectContaining({ provider: 'anthropic', model: 'claude-haiku-4-5', input_tokens: 3, output_tokens: 2 })]);
+  });
+
+  it('books nothing for a fallback that answers a bare text or a provider that reports no usage', async () => {
+    const warn = vi.spyOn(logger, 'safeWarn');
+    keys.clear();
+    expect((await dispatcher.dispatch(input({ fallback: () => 'bare' }))).source).toBe('fallback');
+    keys.set('anthropic-api-key', KEY);
+    anthropic.script({ kind: 'text', text: 'no usage here', usage: null });
+    const result = await dispatcher.dispatch(input());
+    expect(result).toMatchObject({ text: 'no usage here', source: 'user-active' });
+    expect(result.usage).toBeUndefined();
+    expect(ledgerRows()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('[dispatcher:commit-message] provider anthropic returned no usage; skipping recordSubstageUsage');
+    warn.mockRestore();
+  });
+
+  it('falls back at the time limit when the provider never answers', async () => {
+    dispatcher = build(300);
+    anthropic.script({ kind: 'stall' });
+    expect((await dispatcher.dispatch(input())).source).toBe('fallback');
+  });
+
+  it('passes a caller\'s abort through without running the fallback or booking a cost', async () => {
+    anthropic.script({ kind: 'stall' });
+    const controller = new AbortController();
+    const fallback = vi.fn(() => 'never');
+    const pending = dispatcher.dispatch(input({ signal: controller.signal, fallback }));
+    setTimeout(() => controller.abort(new Error('user cancelled')), 50);
+    await expect(pending).rejects.toThrow('user cancelled');
+    expect(fallback).not.toHaveBeenCalled();
+    expect(ledgerRows()).toEqual([]);
+  });
+
+  it('writes no task-less row without a project, and writes one once the top level names it', async () => {
+    await dispatcher.dispatch(input({ projectId: undefined, attribution: { subStage: 'commit-message', stage: null, taskId: null } }));
+    expect(ledgerRows()).toEqual([]);
+    await dispatcher.dispatch(input({ projectId: undefined, attribution: { subStage: 'commit-message', stage: null, projectId: 'p1' } }));
+    expect(ledgerRows()).toHaveLength(1);
+  });
+
+  it('keeps local-only prompts on the local server whatever the active provider', async () => {
+    ollama.script({ kind: 'text', text: '{"memories":[]}', usage: { input: 40, output: 5 } });
+    const cloudRequests = anthropic.requests.length;
+    const result = await dispatcher.dispatch(input({ promptName: 'memory-extraction' }));
+    expect(result).toMatchObject({ providerId: 'ollama', model: 'llama3', text: '{"memories":[]}' });
+    expect(anthropic.requests.length).toBe(cloudRequests);
+    expect(ledgerRows()).toEqual([expect.objectContaining({ provider: 'ollama', input_tokens: 40 })]);
+  });
+
+  it('resolves a prompt without a sub-stage through the catalog even with a task in scope', async () => {
+    const result = await dispatcher.dispatch(input({ taskId: 'no-such-task' }));
+    expect(result.source).toBe('user-active');
+    substages['commit-message-generation'] = 'commit-message';
+    await expect(dispatcher.dispatch(input({ taskId: 'no-such-task' }))).rejects.toThrow('Task not found: no-such-task');
+  });
+
+  it('falls back softly when no model is configured for the chosen provider', async () => {
+    users.setProviderModel('anthropic', null);
+    const before = anthropic.requests.length;
+    expect((await dispatcher.dispatch(input())).source).toBe('fallback');
+    expect(anthropic.requests.length).toBe(before);
+  });
+
+  it('routes an openai resolution through the Codex runner when asked, keeping only Codex models, and falls back when it fails', async () => {
+    const runner = { runHeadlessWithUsage: vi.fn(async () => ({ text: 'from codex', usage: { inputTokens: 30, outputTokens: 4, model: '' } })) };
+    dispatcher = build(10_000, runner);
+    users.setActiveLLMProvider('openai');
+    users.setProviderModel('openai', 'gpt-4o');
+    const route = { cwd: '/tmp/worktree', timeoutMs: 60_000 };
+    const result = await dispatcher.dispatch(input({ systemPrompt: 'System', openaiViaCodex: route }));
+    expect(result).toEqual({ text: 'from codex', providerId: 'openai', model: 'gpt-4o', source: 'user-active', usage: { inputTokens: 30, outputTokens: 4 } });
+    expect(runner.runHeadlessWithUsage).toHaveBeenLastCalledWith('System\n\nSummarise the diff', '/tmp/worktree', { timeoutMs: 60_000, callerName: 'commit-message-generation' });
+    users.setProviderModel('openai', 'GPT-5-Codex');
+    await dispatcher.dispatch(input({ openaiViaCodex: route }));
+    expect(runner.runHeadlessWithUsage).toHaveBeenLastCalledWith('Summarise the diff', '/tmp/worktree', expect.objectContaining({ model: 'GPT-5-Codex' }));
+    runner.runHeadlessWithUsage.mockRejectedValueOnce(new Error('codex not installed'));
+    expect((await dispatcher.dispatch(input({ openaiViaCodex: route }))).source).toBe('fallback');
+  });
+});

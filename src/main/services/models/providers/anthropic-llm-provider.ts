@@ -1,0 +1,43 @@
+// The Anthropic Messages API through Anthropic's own client.
+import Anthropic from '@anthropic-ai/sdk';
+import { applyCacheBreakpoint } from '../anthropic-cache-breakpoint';
+import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
+import { formatToolsForAnthropic, parseToolCallsFromAnthropicContent } from '../tool-formatters';
+import { HostedLLMProvider, type VendorRequest } from './hosted-provider';
+
+export class AnthropicLLMProvider extends HostedLLMProvider {
+  readonly id = 'anthropic' as const;
+  override readonly supportsAgentLoop = true;
+
+  protected async request(messages: readonly ChatMessage[], options: ProviderSendOptions, vendor: VendorRequest): Promise<ProviderSendResult> {
+    // Everything explicit: the client would otherwise add a bearer token from the environment to
+    // requests that go to the configured address.
+    const client = new Anthropic({ apiKey: vendor.apiKey, authToken: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
+    const temperature = temperatureFor(this.id, options);
+    const response = await client.messages.create(
+      {
+        model: options.model,
+        max_tokens: options.maxTokens ?? DEFAULT_MAX_TOKENS,
+        messages: applyCacheBreakpoint(messages, options.cacheBreakpointOffset) ?? messages.map(({ role, content }) => ({ role, content })),
+        ...(options.systemPrompt ? { system: options.systemPrompt } : {}),
+        ...(temperature !== undefined ? { temperature } : {}),
+        ...(options.tools?.length ? { tools: formatToolsForAnthropic(options.tools) as Anthropic.Tool[] } : {}),
+      },
+      { signal: vendor.signal },
+    );
+    const text = (response.content ?? [])
+      .filter((block): block is Anthropic.TextBlock => block.type === 'text')
+      .map((block) => block.text)
+      .join('');
+    const usage = usageFrom(response.usage?.input_tokens, response.usage?.output_tokens);
+    const finishReason = response.stop_reason === 'max_tokens' ? 'length' : (response.stop_reason ?? undefined);
+    const toolCalls = options.tools?.length ? parseToolCallsFromAnthropicContent(response.content as unknown as Record<string, unknown>[]) : [];
+    return {
+      text,
+      model: response.model ?? '',
+      ...(usage ? { usage } : {}),
+      ...(finishReason ? { finishReason } : {}),
+      ...(toolCalls.length ? { toolCalls } : {}),
+    };
+  }
+}

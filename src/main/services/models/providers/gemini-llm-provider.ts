@@ -1,0 +1,39 @@
+// The Google Gemini API through Google's own client.
+import { FinishReason, GoogleGenAI } from '@google/genai';
+import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
+import { formatToolsForGemini, parseToolCallsFromGeminiCandidate } from '../tool-formatters';
+import { HostedLLMProvider, type VendorRequest } from './hosted-provider';
+
+export class GeminiLLMProvider extends HostedLLMProvider {
+  readonly id = 'gemini' as const;
+
+  protected async request(messages: readonly ChatMessage[], options: ProviderSendOptions, vendor: VendorRequest): Promise<ProviderSendResult> {
+    // The Gemini API with the user's key, never Vertex AI chosen by an environment variable.
+    const client = new GoogleGenAI({ vertexai: false, apiKey: vendor.apiKey, httpOptions: { baseUrl: vendor.baseUrl, timeout: vendor.timeoutMs } });
+    const temperature = temperatureFor(this.id, options);
+    const response = await client.models.generateContent({
+      model: options.model,
+      contents: messages.map(({ role, content }) => ({ role: role === 'assistant' ? 'model' : 'user', parts: [{ text: content }] })),
+      config: {
+        abortSignal: vendor.signal,
+        maxOutputTokens: options.maxTokens ?? DEFAULT_MAX_TOKENS,
+        ...(options.systemPrompt ? { systemInstruction: options.systemPrompt } : {}),
+        ...(temperature !== undefined ? { temperature } : {}),
+        ...(options.tools?.length ? (formatToolsForGemini(options.tools) as object) : {}),
+      },
+    });
+    const candidate = response.candidates?.[0];
+    const text = (candidate?.content?.parts ?? []).map((part) => part.text ?? '').join('');
+    const usage = usageFrom(response.usageMetadata?.promptTokenCount, response.usageMetadata?.candidatesTokenCount);
+    const reason = candidate?.finishReason;
+    const finishReason = reason === FinishReason.MAX_TOKENS ? 'length' : reason ? String(reason).toLowerCase() : undefined;
+    const toolCalls = options.tools?.length ? parseToolCallsFromGeminiCandidate(candidate as never) : [];
+    return {
+      text,
+      model: response.modelVersion ?? '',
+      ...(usage ? { usage } : {}),
+      ...(finishReason ? { finishReason } : {}),
+      ...(toolCalls.length ? { toolCalls } : {}),
+    };
+  }
+}

@@ -1,0 +1,45 @@
+// One chat completion through OpenAI's client: the OpenAI provider's request, and xAI's, whose API
+// speaks the same wire format.
+import OpenAI from 'openai';
+import type { LlmProviderId } from '../../../../shared/llm-provider-ids';
+import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
+import { formatToolsForOpenAI, parseToolCallsFromOpenAIMessage } from '../tool-formatters';
+import type { VendorRequest } from './hosted-provider';
+
+export async function sendChatCompletion(
+  providerId: LlmProviderId,
+  messages: readonly ChatMessage[],
+  options: ProviderSendOptions,
+  vendor: VendorRequest,
+): Promise<ProviderSendResult> {
+  // Organisation and project stay unset: the environment's OpenAI ids must not travel to xAI or a proxy.
+  const client = new OpenAI({ apiKey: vendor.apiKey, organization: null, project: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
+  const temperature = temperatureFor(providerId, options);
+  const maxTokens = options.maxTokens ?? DEFAULT_MAX_TOKENS;
+  const response = await client.chat.completions.create(
+    {
+      model: options.model,
+      messages: [
+        ...(options.systemPrompt ? [{ role: 'system' as const, content: options.systemPrompt }] : []),
+        ...messages.map(({ role, content }) => ({ role, content })),
+      ],
+      // The reasoning models refuse `max_tokens`; the newer name is accepted by every OpenAI model,
+      // while xAI documents the older one.
+      ...(providerId === 'openai' ? { max_completion_tokens: maxTokens } : { max_tokens: maxTokens }),
+      ...(temperature !== undefined ? { temperature } : {}),
+      ...(options.tools?.length ? { tools: formatToolsForOpenAI(options.tools) } : {}),
+    },
+    { signal: vendor.signal },
+  );
+  const choice = response.choices?.[0];
+  const usage = usageFrom(response.usage?.prompt_tokens, response.usage?.completion_tokens);
+  const finishReason = choice?.finish_reason ?? undefined;
+  const toolCalls = options.tools?.length ? parseToolCallsFromOpenAIMessage(choice?.message as never) : [];
+  return {
+    text: choice?.message?.content ?? '',
+    model: response.model ?? '',
+    ...(usage ? { usage } : {}),
+    ...(finishReason ? { finishReason } : {}),
+    ...(toolCalls.length ? { toolCalls } : {}),
+  };
+}
