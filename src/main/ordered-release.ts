@@ -106,6 +106,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('memoryMonitor', () => services.memoryMonitor.dispose()),
     step('notificationService', () => services.notificationService.dispose()),
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
+    step('eventSourcingService', () => services.eventSourcingService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),

@@ -47,6 +47,16 @@ import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
 import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
+import { EventSourcingService } from './tasks/event-sourcing-service';
+import { PhaseLedgerService } from './tasks/phase-ledger-service';
+import { ProjectService } from './tasks/project-service';
+import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
+import { RepoCatalog } from './tasks/repo-catalog';
+import { SubstageContextSnapshotsService } from './tasks/substage-context-snapshots-service';
+import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './tasks/substage-settings-services';
+import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
+import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
+import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
@@ -147,12 +157,14 @@ export function createServices(options: ServiceOptions) {
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
   const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+  const outcomeTaskReader = createOutcomeTaskReader(getSqlite);
   const outcomeTrackingService = new OutcomeTrackingService({
     getSqlite,
     runLedger: createAgentRunLedger(agentRunsService),
     pricing: pricingService,
     usage: createSdkMessageUsageReader(getSqlite),
     sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
+    tasks: outcomeTaskReader,
   });
 
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
@@ -166,6 +178,40 @@ export function createServices(options: ServiceOptions) {
     onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
+
+  // Projects and tasks: the state machine is the only writer of a task's stage.
+  const eventSourcingService = new EventSourcingService(getSqlite);
+  const taskStateMachine = new TaskStateMachineService({
+    getSqlite,
+    eventBus,
+    eventSourcing: eventSourcingService,
+    telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    outcomeTracking: outcomeTrackingService,
+  });
+  const taskAttachmentStore = new TaskAttachmentStore(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
+  const taskService = new TaskService({
+    getSqlite,
+    eventBus,
+    stateMachine: taskStateMachine,
+    eventSourcing: eventSourcingService,
+    attachments: taskAttachmentStore,
+    listConfiguredProviders: async () =>
+      (await modelServices.registry.listConfiguredProviders()).filter((entry) => entry.configured).map((entry) => entry.providerId),
+  });
+  const projectService = new ProjectService({
+    getSqlite,
+    shortNames: new ProjectShortNameService(getSqlite),
+    order: new ProjectOrderService(getSqlite),
+    telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    eventBus,
+    attachments: taskAttachmentStore,
+  });
+  const repoCatalog = new RepoCatalog(getSqlite);
+  const phaseLedgerService = new PhaseLedgerService(getSqlite);
+  const substageMigrationFlagService = new SubstageMigrationFlagService(getSqlite);
+  const substageAdvisorConfigService = new SubstageAdvisorConfigService(getSqlite);
+  const substagePromptService = new SubstagePromptService(getSqlite);
+  const substageContextSnapshotsService = new SubstageContextSnapshotsService(getSqlite);
 
   const outputStoreService = new OutputStoreService(join(options.userDataPath, OUTPUT_STORE_FOLDER_NAME));
 
@@ -236,6 +282,18 @@ export function createServices(options: ServiceOptions) {
     dynamicCostCalculationService,
     agentRunsService,
     outcomeTrackingService,
+    outcomeTaskReader,
+    eventSourcingService,
+    taskStateMachine,
+    taskAttachmentStore,
+    taskService,
+    projectService,
+    repoCatalog,
+    phaseLedgerService,
+    substageMigrationFlagService,
+    substageAdvisorConfigService,
+    substagePromptService,
+    substageContextSnapshotsService,
     modelServices,
     substagePerformanceAggregator,
     outputStoreService,
