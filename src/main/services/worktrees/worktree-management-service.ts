@@ -24,6 +24,7 @@ import {
 import { isWorktreeIntact, resolveRepoGitDir } from './worktree-git-dir';
 import { parsePorcelainStatus } from './worktree-porcelain';
 import { WorktreePublishing } from './worktree-publishing';
+import { clearManifestDuelArmId } from '../tasks/worktree-manifest';
 import { attachWorktreeToBranch, type AttachRequest, type AttachResult } from './worktree-attach';
 
 export const CONTEXT_FILE_MAX_SIZE = 2 * 1024 * 1024;
@@ -199,20 +200,9 @@ export class WorktreeManagementService {
     return this.findWorktreeByPredicate((manifest) => manifest.branchName === branchName);
   }
 
+  /** Promotes a duel arm's worktree to the task's own; the manifest's writer owns the file's form. */
   async clearManifestDuelArmId(worktreePath: string): Promise<boolean> {
-    const file = join(worktreePath, MANIFEST_FILE_NAME);
-    try {
-      if (!existsSync(file)) return false;
-      const manifest = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-      if (!manifest || typeof manifest !== 'object' || !manifest.duelArmId) return false;
-      delete manifest.duelArmId;
-      await writeFile(file, JSON.stringify(manifest, null, 2), 'utf8');
-      safeLog(`[WorktreeManagementService] Cleared duelArmId from manifest: ${worktreePath}`);
-      return true;
-    } catch (error) {
-      safeWarn('[WorktreeManagementService] Failed to clear duelArmId from manifest:', toErrorMessage(error));
-      return false;
-    }
+    return clearManifestDuelArmId(worktreePath);
   }
 
   isWorktreeIntact(worktreePath: string): boolean {

@@ -4,8 +4,10 @@ import { readFile as readFileCallback } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-export const MANIFEST_FILE_NAME = '.mirevane-manifest.json';
-export const QUARANTINED_MANIFEST_FILE_NAME = '.mirevane-manifest.broken.json';
+import { QUARANTINED_MANIFEST_FILE, WORKTREE_MANIFEST_FILE } from '../tasks/worktree-manifest';
+
+export const MANIFEST_FILE_NAME = WORKTREE_MANIFEST_FILE;
+export const QUARANTINED_MANIFEST_FILE_NAME = QUARANTINED_MANIFEST_FILE;
 
 export interface WorktreeManifest {
   taskId?: unknown;
