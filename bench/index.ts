@@ -11,6 +11,7 @@ import { benchTerminalRows } from './terminal-rows';
 import { benchTerminalThroughput } from './terminal-throughput';
 import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
+import { benchWorktrees } from './worktrees';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -22,4 +23,5 @@ await benchTokenizer();
 await benchTerminalRows();
 await benchTermination();
 await benchTerminalPool();
+await benchWorktrees();
 await benchDispatcher();

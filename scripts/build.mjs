@@ -44,4 +44,5 @@ await esbuild({
 await mkdir(resolve(out, 'main'), { recursive: true });
 await cp(resolve(root, 'src/main/database/migrations'), resolve(out, 'migrations'), { recursive: true });
 await cp(resolve(root, 'src/main/services/run-records/pricing/data'), resolve(out, 'data'), { recursive: true });
+await cp(resolve(root, 'src/main/services/worktrees/claude-templates'), resolve(out, 'claude-templates'), { recursive: true });
 await viteBuild({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });

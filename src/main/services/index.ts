@@ -58,6 +58,16 @@ import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attac
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
+import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
+import { CodexConfigService } from './security/codex-config-service';
+import { runShellCommand } from './tasks/run-shell-command';
+import { AgentDiscoveryService } from './worktrees/agent-discovery-service';
+import { detectDefaultBranch, resolveBaseBranch } from './worktrees/base-branch';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from './worktrees/claude-template-service';
+import { boundGitCommand } from './worktrees/git-exec';
+import { getKnownWorktreeRoots, getWorktreesDir } from './worktrees/workspace-folder';
+import { WorktreeBudgetGuardService } from './worktrees/worktree-budget-guard-service';
+import { WorktreeManagementService } from './worktrees/worktree-management-service';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
 import { readAppSetting } from './core/app-settings-store';
 import { createModelServices } from './models/model-services';
@@ -209,6 +219,33 @@ export function createServices(options: ServiceOptions) {
   terminalSandboxService.setEventBus(eventBus);
   terminalSandboxService.setTerminateCallback((sessionId) => terminalService.kill(sessionId));
 
+  // The files the application writes into an agent worktree, taken out again before it is removed.
+  const claudeSandboxSettingsService = new ClaudeSandboxSettingsService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
+  const codexConfigService = new CodexConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
+  const worktreeManagementService: WorktreeManagementService = new WorktreeManagementService({
+    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
+    // Constructed just below, with the service's abort signal; named only inside the callback.
+    budgetGuard: { enforce: (repoPath, onOutput): Promise<void> => worktreeBudgetGuardService.enforce(repoPath, onOutput) },
+    resolveBaseBranch: (projectId, repoPath) =>
+      resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+    detectDefaultBranch: (repoPath) => detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
+    getWorktreesDir: () => getWorktreesDir(),
+    getScanRoots: () => getKnownWorktreeRoots(),
+    worktreeSettingsRemovers: [
+      { name: 'agent sandbox settings', remove: (path) => claudeSandboxSettingsService.removeSettings(path) },
+      { name: 'Codex configuration', remove: (path) => codexConfigService.removeSettings(path) },
+    ],
+  });
+  const worktreeBudgetGuardService = new WorktreeBudgetGuardService({
+    agentWorktreesDir: join(options.userDataPath, 'agent-worktrees'),
+    signal: worktreeManagementService.signal,
+  });
+  const claudeTemplateService = new ClaudeTemplateService({
+    templatesDir: getClaudeTemplatesDir(),
+    git: boundGitCommand(worktreeManagementService.signal),
+  });
+  const agentDiscoveryService = new AgentDiscoveryService();
+
   return {
     eventBus,
     securityAuditService,
@@ -261,5 +298,11 @@ export function createServices(options: ServiceOptions) {
     substagePerformanceAggregator,
     outputStoreService,
     terminalSandboxService,
+    claudeSandboxSettingsService,
+    codexConfigService,
+    worktreeManagementService,
+    worktreeBudgetGuardService,
+    claudeTemplateService,
+    agentDiscoveryService,
   };
 }
