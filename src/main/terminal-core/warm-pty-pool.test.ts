@@ -137,31 +137,3 @@ describe('the forkpty circuit breaker', () => {
     expect(states.at(-1)).toEqual([0, false]);
   });
 });
-
-describe('a paced refill', () => {
-  it('forks one shell per step, the next one the spacing later, until the target is reached', () => {
-    const clock = new ManualClock();
-    let spawned = 0;
-    const pool = new WarmPtyPool('TestPool', {
-      clock,
-      config: { poolSize: 3, defaultCwd: home },
-      spawnSpacingMs: 25,
-      spawnShell: (cwd): IPty => {
-        spawned += 1;
-        return nodePty.spawn('/bin/bash', ['--norc', '--noprofile'], { cwd, env: { PATH: process.env.PATH ?? '', HOME: home } });
-      },
-    });
-    pools.push(pool);
-    pool.replenishPool();
-    // A second call while a step is due forks nothing more.
-    pool.replenishPool();
-    expect(spawned).toBe(1);
-    clock.advance(24);
-    expect(spawned).toBe(1);
-    clock.advance(1);
-    expect(spawned).toBe(2);
-    clock.advance(100);
-    expect(pool.size).toBe(3);
-    expect(spawned).toBe(3);
-  });
-});

@@ -101,12 +101,6 @@ export interface WarmPtyPoolOptions {
   onStatsChange?: (currentSize: number, targetSize: number, metrics: PoolMetrics) => void;
   /** Ends a shell; true when it is believed gone. */
   killPty?: (pty: IPty, context: string) => boolean;
-  /**
-   * When set, a refill spawns one shell per call and the next one this many ms later, instead of
-   * all of them at once: a fork blocks its thread for milliseconds, and a thread that also carries
-   * terminal output must not stall keystroke echo for a whole refill.
-   */
-  spawnSpacingMs?: number;
 }
 
 const systemClock: PoolClock = {
@@ -157,8 +151,6 @@ export class WarmPtyPool {
   consecutiveSpawnFailures = 0;
   firstFailureWindowStart = 0;
   canaryTimer: unknown = null;
-  /** The next paced refill step (`spawnSpacingMs`), when one is due. */
-  private pacedRefillTimer: unknown = null;
   lastSpawnErrorClass: SpawnErrorClass | null = null;
   /** Times of the latest forkpty failures of the run, at most the threshold of them. */
   private recentFailureTimes: number[] = [];
@@ -312,21 +304,12 @@ export class WarmPtyPool {
 
   replenishPool(): void {
     if (this.isDisposed || this.circuitBreakerOpen) return;
-    const spacing = this.options.spawnSpacingMs;
-    if (spacing !== undefined && this.pacedRefillTimer !== null) return;
     while (this.pool.length < this.config.poolSize) {
       if (!this.spawnToPool()) {
         this.recordSpawnFailure();
         break;
       }
       this.resetSpawnFailureCounter();
-      if (spacing !== undefined && this.pool.length < this.config.poolSize) {
-        this.pacedRefillTimer = this.clock.setTimeout(() => {
-          this.pacedRefillTimer = null;
-          this.replenishPool();
-        }, spacing);
-        break;
-      }
     }
     this.reportStats();
   }
@@ -690,8 +673,6 @@ export class WarmPtyPool {
     this.pendingPhase2Timers.clear();
     if (this.canaryTimer !== null) this.clock.clearTimeout(this.canaryTimer);
     this.canaryTimer = null;
-    if (this.pacedRefillTimer !== null) this.clock.clearTimeout(this.pacedRefillTimer);
-    this.pacedRefillTimer = null;
     const entries = this.pool.splice(0, this.pool.length);
     for (const entry of entries) {
       this.detach(entry);

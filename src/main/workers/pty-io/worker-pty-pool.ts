@@ -59,16 +59,12 @@ export interface WorkerPtyPoolOptions extends Omit<WarmPtyPoolOptions, 'spawnShe
   onStatsChange?: (currentSize: number, targetSize: number, metrics: PoolMetrics) => void;
 }
 
-/** Between two forks of a refill in the worker, whose thread also carries every session's output. */
-export const WORKER_POOL_SPAWN_SPACING_MS = 25;
-
 export class WorkerPtyPool extends WarmPtyPool implements WorkerPtyPoolPort {
   /** The main side's verdict that another pseudo-terminal may be allocated. */
   ptyBudgetAvailable = true;
 
   constructor(options: WorkerPtyPoolOptions = {}) {
     super('WorkerPtyPool', {
-      spawnSpacingMs: WORKER_POOL_SPAWN_SPACING_MS,
       ...options,
       spawnShell: options.spawnShell ?? spawnWorkerPoolShell,
       canAllocate: () => this.ptyBudgetAvailable,
