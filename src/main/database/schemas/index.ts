@@ -24,3 +24,4 @@ export * from './terminal-sandbox';
 export * from './command-approvals';
 export * from './command-risk-classifications';
 export * from './models';
+export * from './prompts';
