@@ -3,7 +3,7 @@
 // module that arrived since is placed by decision, not by default.
 export const SUBSYSTEM_MAP = {
   'src/main/services': {
-    '.': ['index'],
+    '.': ['index', 'tasks'],
     core: [
       'app-chores', 'app-settings-service', 'app-settings-store', 'coded-error', 'developer-preferences-service',
       'event-bus', 'linux-keyring-gate', 'live', 'power-event-handlers', 'provider-key-check', 'request-shape-checks',
@@ -52,6 +52,7 @@ export const SUBSYSTEM_MAP = {
     ],
   },
   'src/main/ipc/handlers': {
+    '.': ['tasks'],
     core: ['chat-handlers', 'diagnostics-handlers', 'pattern-handlers', 'preferences-handlers', 'settings-handlers', 'system-power-handlers'],
     security: ['command-risk-handlers', 'command-security-handlers', 'security-audit-handlers'],
     telemetry: ['feature-flags-handlers', 'notification-settings-handlers', 'performance-handlers', 'telemetry-handlers'],

@@ -1,6 +1,6 @@
 // The wires of the running composition, each shown through the services the start-up connected:
 // cutting any of them makes its test fail.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,8 @@ import { ipcMain } from './platform/ipc-main';
 import { HostWindow } from './platform/windows';
 import * as logger from './utils/logger';
 import { spawnPty } from './terminal-core/pty-spawn';
+import { GIT_IDENTITY_ENV } from '../../test-support/git-origin-fixture';
+import { createGitProject } from '../../test-support/git-project-fixture';
 
 describe('the running composition', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirevane-composition-'));
@@ -125,5 +127,28 @@ describe('the running composition', () => {
     const debug = vi.spyOn(logger, 'safeDebug');
     application.services.eventBus.emit('workflow:run-updated', { runId: 'wf-1', status: 'completed' });
     await waitFor(() => debug.mock.calls.some(([line]) => String(line).startsWith('[AuditNotificationBridge] No audit run for wf-1')), 30_000, 'the bridge');
+  });
+
+  it('cuts worktrees from the integration branch setting into the workspace folder the settings name, and finds them there', async () => {
+    Object.assign(process.env, GIT_IDENTITY_ENV);
+    const project = createGitProject();
+    try {
+      project.pushFromOtherClone('develop', 'develop.txt', 'develop\n');
+      const workspace = join(project.root, 'workspace');
+      expect((await invoke('settings:setWorkspaceFolder', workspace)).success).toBe(true);
+      expect((await invoke('settings:set', 'project:p-1:integration_branch', 'develop')).success).toBe(true);
+      const service = application.services.worktreeManagementService;
+      const path = join(service.getWorktreesDir(), 'task-1');
+      expect(path.startsWith(workspace)).toBe(true);
+      const lines: string[] = [];
+      await service.createWorktree(project.repo, path, 'feat/task-1', (text) => lines.push(text), 'p-1');
+      expect(lines.join('')).toContain('Using base branch: develop');
+      writeFileSync(join(path, '.mirevane-manifest.json'), JSON.stringify({ taskId: 'task-1', branchName: 'feat/task-1' }));
+      expect((await service.findWorktreeByTaskId('task-1'))?.worktreePath).toBe(path);
+      expect((await service.cleanupWorktree('task-1')).success).toBe(true);
+    } finally {
+      await invoke('settings:setWorkspaceFolder', null);
+      project.cleanup();
+    }
   });
 });

@@ -41,6 +41,7 @@ import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry'
 import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
+import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError } from './utils/logger';
@@ -248,6 +249,7 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   );
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));

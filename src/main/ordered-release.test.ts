@@ -47,6 +47,8 @@ const CLEANUP_ORDER = [
 const APPLICATION_SERVICES_ORDER = [
   'stepCheckpointTailer',
   'runStallWatcher',
+  // Not in the specified table: the worktree service's quiet git calls end first.
+  'worktreeManagementService',
   'crashRecoveryService',
   'memoryMonitor',
   'notificationService',

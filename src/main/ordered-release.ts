@@ -100,10 +100,13 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
 export function disposeApplicationServicesSteps(targets: ReleaseTargets): ReleaseStep[] {
   const { services } = targets;
   return [
+    // Ends the quiet git calls still running; the visible ones went with the terminal's processes.
+    step('worktreeManagementService', () => services.worktreeManagementService.dispose()),
     step('crashRecoveryService', () => services.crashRecoveryService.dispose()),
     step('memoryMonitor', () => services.memoryMonitor.dispose()),
     step('notificationService', () => services.notificationService.dispose()),
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
+    step('eventSourcingService', () => services.eventSourcingService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),

@@ -19,6 +19,7 @@ export const SERVICE_ERROR_CODES = [
   'MODEL_NOT_CONFIGURED',
   // A provider that cannot run a prompt's Claude SDK substage was chosen as its default.
   'TASK_DELEGATION_INCOMPATIBLE',
+  'TASK_SUBSTAGE_OVERRIDE_INVALID',
 ] as const;
 
 export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];

@@ -71,6 +71,7 @@ import { createVerificationPacketNamespace } from './audits/verification-packet-
 import { createAgentTracingNamespace } from './run-records/agent-tracing-namespace';
 import { createAppSetupNamespace } from './onboarding/app-setup-namespace';
 import { createRunHistoryNamespace } from './run-records/run-history-namespace';
+import { createTasksNamespaces } from './tasks/tasks-namespace';
 
 export const NAMESPACE_BUILDERS = [
   createTerminalNamespace,
@@ -143,4 +144,5 @@ export const NAMESPACE_BUILDERS = [
   createAgentTracingNamespace,
   createAppSetupNamespace,
   createRunHistoryNamespace,
+  createTasksNamespaces,
 ] as const satisfies readonly NamespaceBuilder[];

@@ -150,6 +150,30 @@ describe('core table migrations', () => {
     await initDatabase({ dbPath: upgradedPath, migrationsPath: getMigrationsPath() });
     expect(ledger()).toEqual(upgraded);
   });
+
+  it('give projects, repositories and tasks their columns, keeping their rows and the rows that hang off them', async () => {
+    const oldPath = join(temp.dir, 'placeholders.db');
+    const before = readMigrationFiles({ migrationsFolder: getMigrationsPath() }).findIndex((m) => m.sql.some((s) => s.includes('`__new_tasks`')));
+    expect(before).toBeGreaterThan(0);
+    await initDatabase({ dbPath: oldPath, migrationsPath: shippedPrefix(before) });
+    const raw = getSqlite();
+    raw.exec(
+      "INSERT INTO projects (id, default_model) VALUES ('p1', 'm1'); INSERT INTO repos (id) VALUES ('r1'); INSERT INTO tasks (id, project_id, loe) VALUES ('t1', 'p1', 'M'), ('t2', NULL, NULL)",
+    );
+    raw.exec("INSERT INTO task_dependencies (id, task_id, depends_on_task_id, dependency_type, created_at) VALUES ('d1', 't1', 't2', 'blocks', 0)");
+    closeDatabase();
+
+    await initDatabase({ dbPath: oldPath, migrationsPath: getMigrationsPath() });
+    const sqlite = getSqlite();
+    expect(sqlite.prepare('SELECT id, project_id, loe, status, title, agent_ids, attachments FROM tasks ORDER BY id').all()).toEqual([
+      { id: 't1', project_id: 'p1', loe: 'M', status: 'todo', title: '', agent_ids: '[]', attachments: '[]' },
+      { id: 't2', project_id: null, loe: null, status: 'todo', title: '', agent_ids: '[]', attachments: '[]' },
+    ]);
+    expect(sqlite.prepare('SELECT id, default_model, color, position FROM projects').all()).toEqual([{ id: 'p1', default_model: 'm1', color: '#3B82F6', position: 0 }]);
+    expect(sqlite.prepare('SELECT id, is_primary FROM repos').all()).toEqual([{ id: 'r1', is_primary: 0 }]);
+    expect(sqlite.prepare('SELECT id FROM task_dependencies').all()).toEqual([{ id: 'd1' }]);
+    expect(sqlite.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
+  });
 });
 
 describe('core table keys', () => {

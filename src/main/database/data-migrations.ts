@@ -10,6 +10,7 @@ import {
   MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
   MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
 } from './vec-and-encryption-migrations';
+import { MIGRATION_SEED_SUBSTAGE_PROMPT_DEFAULTS } from './substage-prompt-seed-migration';
 
 export const DATA_MIGRATIONS_TABLE = '__data_migrations';
 
@@ -39,6 +40,7 @@ export const DATA_MIGRATIONS: readonly DataMigration[] = [
   MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,
   MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID,
   MIGRATION_BACKFILL_RELEASE_COST_SNAPSHOTS,
+  MIGRATION_SEED_SUBSTAGE_PROMPT_DEFAULTS,
 ];
 
 export async function runDataMigrations(

@@ -2,7 +2,7 @@
 // over the application's services. To add a domain, import its `<domain>HandlerModule` (or its
 // factory) from `./handlers/<subsystem>/<domain>-handlers` and append it here. When two modules
 // declare the same channel the earlier one keeps it.
-import { getDb } from '../database/connection';
+import { getDb, getSqlite } from '../database/connection';
 import { dialog } from '../platform/dialog';
 import { stripTerminalSequences } from '../terminal-core/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
@@ -36,6 +36,20 @@ import { app } from '../platform/app';
 import type { Services } from '../services/index';
 import type { OrphanSweepScheduler } from '../services/terminal/orphan-sweep';
 import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep-handlers';
+import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
+import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
+import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
+import { shell } from '../platform/shell';
+import { safeLog } from '../utils/logger';
+
+// Owner, repository and number of a GitHub pull-request address.
+const PULL_REQUEST_URL = /^https:\/\/github\.com\/([^/\s]+)\/([^/\s]+)\/pull\/(\d+)(?:[/?#].*)?$/;
+
+function parsePullRequestUrl(url: string): { owner: string; repo: string; number: number } {
+  const match = PULL_REQUEST_URL.exec(url);
+  if (!match) throw new Error(`Not a pull request URL: ${url}`);
+  return { owner: match[1]!, repo: match[2]!, number: Number(match[3]) };
+}
 
 export interface HandlerModuleDeps {
   services: Services;
@@ -143,5 +157,37 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createAgentRunsHandlerModule(agentRunsService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
+    createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),
+    createTasksHandlerModule({
+      projects: services.projectService,
+      tasks: services.taskService,
+      catalog: services.repoCatalog,
+      attachments: services.taskAttachmentStore,
+      openPath: (path) => shell.openPath(path),
+    }),
+    createSubstageSettingsHandlerModule({
+      migrationFlags: services.substageMigrationFlagService,
+      advisorConfigs: services.substageAdvisorConfigService,
+      prompts: services.substagePromptService,
+      contextSnapshots: services.substageContextSnapshotsService,
+    }),
+    createOutcomesHandlerModule({
+      outcomeTracking: services.outcomeTrackingService,
+      tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
+      recalculateAndPushDependentTasks: (taskId) => services.taskService.recalculateAndPushDependentTasks(taskId),
+      // Autonomy is not part of this build; a resolved dependency waits for the next manual start.
+      resumeAfterDependencyResolved: (taskId) => safeLog(`[Outcomes] Dependency ${taskId} resolved; no autonomy to resume`),
+      parsePullRequestUrl,
+      findProjectRepo: (projectId, owner, repo) =>
+        (getSqlite()
+          .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')
+          .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
+      syncPullRequestStats: () => Promise.reject(new Error('pull-request statistics arrive with the GitHub integration')),
+      traceCapture: {
+        createTrace: () => {
+          throw new Error('agent traces arrive with the agent tracing service');
+        },
+      },
+    }),
   ];
 }

@@ -47,7 +47,27 @@ import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
 import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
+import { EventSourcingService } from './tasks/event-sourcing-service';
+import { PhaseLedgerService } from './tasks/phase-ledger-service';
+import { ProjectService } from './tasks/project-service';
+import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
+import { RepoCatalog } from './tasks/repo-catalog';
+import { SubstageContextSnapshotsService } from './tasks/substage-context-snapshots-service';
+import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './tasks/substage-settings-services';
+import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
+import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
+import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
+import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
+import { CodexConfigService } from './security/codex-config-service';
+import { runShellCommand } from './tasks/run-shell-command';
+import { AgentDiscoveryService } from './worktrees/agent-discovery-service';
+import { detectDefaultBranch, resolveBaseBranch } from './worktrees/base-branch';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from './worktrees/claude-template-service';
+import { boundGitCommand } from './worktrees/git-exec';
+import { getKnownWorktreeRoots, getWorktreesDir } from './worktrees/workspace-folder';
+import { WorktreeBudgetGuardService } from './worktrees/worktree-budget-guard-service';
+import { WorktreeManagementService } from './worktrees/worktree-management-service';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
 import { readAppSetting } from './core/app-settings-store';
 import { createModelServices } from './models/model-services';
@@ -143,12 +163,14 @@ export function createServices(options: ServiceOptions) {
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
   const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+  const outcomeTaskReader = createOutcomeTaskReader(getSqlite);
   const outcomeTrackingService = new OutcomeTrackingService({
     getSqlite,
     runLedger: createAgentRunLedger(agentRunsService),
     pricing: pricingService,
     usage: createSdkMessageUsageReader(getSqlite),
     sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
+    tasks: outcomeTaskReader,
   });
 
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
@@ -189,11 +211,72 @@ export function createServices(options: ServiceOptions) {
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
 
+  // Projects and tasks: the state machine is the only writer of a task's stage.
+  const eventSourcingService = new EventSourcingService(getSqlite);
+  const taskStateMachine = new TaskStateMachineService({
+    getSqlite,
+    eventBus,
+    eventSourcing: eventSourcingService,
+    telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    outcomeTracking: outcomeTrackingService,
+  });
+  const taskAttachmentStore = new TaskAttachmentStore(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
+  const taskService = new TaskService({
+    getSqlite,
+    eventBus,
+    stateMachine: taskStateMachine,
+    eventSourcing: eventSourcingService,
+    attachments: taskAttachmentStore,
+    listConfiguredProviders: async () =>
+      (await modelServices.registry.listConfiguredProviders()).filter((entry) => entry.configured).map((entry) => entry.providerId),
+  });
+  const projectService = new ProjectService({
+    getSqlite,
+    shortNames: new ProjectShortNameService(getSqlite),
+    order: new ProjectOrderService(getSqlite),
+    telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    eventBus,
+    attachments: taskAttachmentStore,
+  });
+  const repoCatalog = new RepoCatalog(getSqlite);
+  const phaseLedgerService = new PhaseLedgerService(getSqlite);
+  const substageMigrationFlagService = new SubstageMigrationFlagService(getSqlite);
+  const substageAdvisorConfigService = new SubstageAdvisorConfigService(getSqlite);
+  const substagePromptService = new SubstagePromptService(getSqlite);
+  const substageContextSnapshotsService = new SubstageContextSnapshotsService(getSqlite);
+
   const outputStoreService = new OutputStoreService(join(options.userDataPath, OUTPUT_STORE_FOLDER_NAME));
 
   const terminalSandboxService = new TerminalSandboxService({ getDb });
   terminalSandboxService.setEventBus(eventBus);
   terminalSandboxService.setTerminateCallback((sessionId) => terminalService.kill(sessionId));
+
+  // The files the application writes into an agent worktree, taken out again before it is removed.
+  const claudeSandboxSettingsService = new ClaudeSandboxSettingsService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
+  const codexConfigService = new CodexConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
+  const worktreeManagementService: WorktreeManagementService = new WorktreeManagementService({
+    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
+    // Constructed just below, with the service's abort signal; named only inside the callback.
+    budgetGuard: { enforce: (repoPath, onOutput): Promise<void> => worktreeBudgetGuardService.enforce(repoPath, onOutput) },
+    resolveBaseBranch: (projectId, repoPath) =>
+      resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+    detectDefaultBranch: (repoPath) => detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
+    getWorktreesDir: () => getWorktreesDir(),
+    getScanRoots: () => getKnownWorktreeRoots(),
+    worktreeSettingsRemovers: [
+      { name: 'agent sandbox settings', remove: (path) => claudeSandboxSettingsService.removeSettings(path) },
+      { name: 'Codex configuration', remove: (path) => codexConfigService.removeSettings(path) },
+    ],
+  });
+  const worktreeBudgetGuardService = new WorktreeBudgetGuardService({
+    agentWorktreesDir: join(options.userDataPath, 'agent-worktrees'),
+    signal: worktreeManagementService.signal,
+  });
+  const claudeTemplateService = new ClaudeTemplateService({
+    templatesDir: getClaudeTemplatesDir(),
+    git: boundGitCommand(worktreeManagementService.signal),
+  });
+  const agentDiscoveryService = new AgentDiscoveryService();
 
   return {
     eventBus,
@@ -231,6 +314,18 @@ export function createServices(options: ServiceOptions) {
     dynamicCostCalculationService,
     agentRunsService,
     outcomeTrackingService,
+    outcomeTaskReader,
+    eventSourcingService,
+    taskStateMachine,
+    taskAttachmentStore,
+    taskService,
+    projectService,
+    repoCatalog,
+    phaseLedgerService,
+    substageMigrationFlagService,
+    substageAdvisorConfigService,
+    substagePromptService,
+    substageContextSnapshotsService,
     modelServices,
     promptFactory,
     promptSeeding,
@@ -240,5 +335,11 @@ export function createServices(options: ServiceOptions) {
     substagePerformanceAggregator,
     outputStoreService,
     terminalSandboxService,
+    claudeSandboxSettingsService,
+    codexConfigService,
+    worktreeManagementService,
+    worktreeBudgetGuardService,
+    claudeTemplateService,
+    agentDiscoveryService,
   };
 }

@@ -1,18 +1,34 @@
 // Agents, their memories and the ledger of which memories reached which task run.
+import { sql } from 'drizzle-orm';
 import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { AGENT_MEMORY_TYPES } from '../../../shared/types/agent-memory';
-import { insertedAt, randomIdKey } from './columns';
-import { projects } from './projects';
+import { insertedAt, randomIdKey, timestampSeconds } from './columns';
+import { projects, repos } from './projects';
 import { tasks } from './tasks';
 
 export { AGENT_MEMORY_TYPES };
 
-// Only the keys that other tables reference are declared for agents and memories; their own columns
-// arrive with the agent and memory services.
-export const agents = sqliteTable('agents', {
-  id: randomIdKey(),
-});
+// The agents found in a repository's agent files; the whole front matter is kept as `config`.
+export const agents = sqliteTable(
+  'agents',
+  {
+    id: randomIdKey(),
+    repoId: text('repo_id').references(() => repos.id, { onDelete: 'cascade' }),
+    name: text('name').notNull().default(''),
+    displayName: text('display_name'),
+    description: text('description'),
+    model: text('model'),
+    tools: text('tools', { mode: 'json' }).$type<string[]>(),
+    allowedCommands: text('allowed_commands', { mode: 'json' }).$type<string[]>(),
+    config: text('config', { mode: 'json' }).$type<Record<string, unknown>>(),
+    filePath: text('file_path'),
+    createdAt: timestampSeconds('created_at').notNull().default(sql`(unixepoch())`),
+  },
+  (table) => [index('idx_agents_repo').on(table.repoId)],
+);
 
+// Only the key that other tables reference is declared for memories; their own columns arrive with
+// the memory services.
 export const agentMemories = sqliteTable('agent_memories', {
   id: randomIdKey(),
 });

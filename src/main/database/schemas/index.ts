@@ -23,5 +23,8 @@ export * from './substage-metrics';
 export * from './terminal-sandbox';
 export * from './command-approvals';
 export * from './command-risk-classifications';
+export * from './repo-commands';
+export * from './substage-settings';
+export * from './entity-events';
 export * from './models';
 export * from './prompts';

@@ -1,5 +1,6 @@
 // Tasks and what hangs off them: dependency edges, the artifacts a task came from, the per-run phase
 // ledger and the memos handed across stage boundaries.
+import { sql } from 'drizzle-orm';
 import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import {
   STAGE_HANDOFF_MEMO_SOURCE_KINDS,
@@ -8,6 +9,7 @@ import {
   TASK_PHASE_STATUSES,
   TASK_SOURCE_ARTIFACT_KINDS,
   TASK_STAGES,
+  type TaskAttachment,
   TASK_LOE_VALUES,
   type TaskDependencyMetadata,
   type TaskSubstageProviderOverrides,
@@ -19,18 +21,68 @@ import { projects, repos } from './projects';
 
 export { STAGE_HANDOFF_MEMO_SOURCE_KINDS, TASK_DEPENDENCY_TYPES, TASK_FAILURE_PHASES, TASK_PHASE_STATUSES, TASK_SOURCE_ARTIFACT_KINDS, TASK_STAGES };
 
-// The task's other columns arrive with the task services.
-export const tasks = sqliteTable('tasks', {
-  id: randomIdKey(),
-  // No reference yet: the task subsystem decides what a project's removal does to its tasks.
-  projectId: text('project_id'),
-  // The provider choices the task carries for itself: a whole-task delegation, per-sub-stage
-  // overrides, and its size, which a project's size-to-model map may translate.
-  delegateProviderId: text('delegate_provider_id'),
-  delegateModel: text('delegate_model'),
-  substageProviderOverrides: text('substage_provider_overrides', { mode: 'json' }).$type<TaskSubstageProviderOverrides>(),
-  loe: text('loe', { enum: TASK_LOE_VALUES }),
-});
+// One row per task. Only the task state machine writes `status`. `task_number` is deliberately
+// neither indexed nor unique: a project's tasks keep their numbers when its short name changes.
+export const tasks = sqliteTable(
+  'tasks',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id').references(() => projects.id, { onDelete: 'cascade' }),
+    taskNumber: text('task_number'),
+    title: text('title').notNull().default(''),
+    description: text('description'),
+    status: text('status', { enum: TASK_STAGES }).notNull().default('todo'),
+    priority: text('priority').notNull().default('medium'),
+    position: integer('position').notNull().default(0),
+    loe: text('loe', { enum: TASK_LOE_VALUES }),
+    agentIds: text('agent_ids', { mode: 'json' }).$type<string[]>().notNull().default(sql`'[]'`),
+    commandId: text('command_id'),
+    commandSteps: text('command_steps', { mode: 'json' }).$type<unknown[]>().notNull().default(sql`'[]'`),
+    agentExecutionMode: text('agent_execution_mode'),
+    agentGraph: text('agent_graph', { mode: 'json' }).$type<unknown>(),
+    thinkingLevel: text('thinking_level'),
+    effortLevel: text('effort_level'),
+    planningMode: text('planning_mode'),
+    aiToolId: text('ai_tool_id'),
+    aiModelId: text('ai_model_id'),
+    ollamaModelName: text('ollama_model_name'),
+    commandChainConfig: text('command_chain_config', { mode: 'json' }).$type<unknown>(),
+    useContextRepos: integer('use_context_repos', { mode: 'boolean' }).notNull().default(false),
+    delegateProviderId: text('delegate_provider_id'),
+    delegateModel: text('delegate_model'),
+    substageProviderOverrides: text('substage_provider_overrides', { mode: 'json' }).$type<TaskSubstageProviderOverrides>(),
+    disableRefinement: integer('disable_refinement', { mode: 'boolean' }).notNull().default(false),
+    disablePlanValidation: integer('disable_plan_validation', { mode: 'boolean' }).notNull().default(false),
+    planValidationDismissed: integer('plan_validation_dismissed', { mode: 'boolean' }).notNull().default(false),
+    worktreePath: text('worktree_path'),
+    branchName: text('branch_name'),
+    prUrl: text('pr_url'),
+    terminalSessionId: text('terminal_session_id'),
+    executionSubState: text('execution_sub_state'),
+    pausedAt: timestampSeconds('paused_at'),
+    pausedBeforeDone: integer('paused_before_done', { mode: 'boolean' }).notNull().default(false),
+    attemptCount: integer('attempt_count').notNull().default(0),
+    isRetrying: integer('is_retrying', { mode: 'boolean' }).notNull().default(false),
+    providerUsed: text('provider_used'),
+    modelUsed: text('model_used'),
+    failureReason: text('failure_reason'),
+    failureKind: text('failure_kind'),
+    failurePhase: text('failure_phase'),
+    lastFailedAt: timestampSeconds('last_failed_at'),
+    createdAt: timestampSeconds('created_at').notNull().default(sql`(unixepoch())`),
+    startedAt: timestampSeconds('started_at'),
+    completedAt: timestampSeconds('completed_at'),
+    isWorkflowRunTask: integer('is_workflow_run_task', { mode: 'boolean' }).notNull().default(false),
+    roadmapItemId: text('roadmap_item_id'),
+    epicId: text('epic_id'),
+    prdId: text('prd_id'),
+    issueNumber: integer('issue_number'),
+    issueUrl: text('issue_url'),
+    lastSyncedAt: timestampSeconds('last_synced_at'),
+    attachments: text('attachments', { mode: 'json' }).$type<TaskAttachment[]>().notNull().default(sql`'[]'`),
+  },
+  (table) => [index('idx_tasks_project_status').on(table.projectId, table.status)],
+);
 
 // One directed edge per ordered pair, whatever its type; self and cycle edges are refused by the
 // writers, not here.

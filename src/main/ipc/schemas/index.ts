@@ -56,6 +56,7 @@ import { registerSystemPowerSchemas } from './core/system-power-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './tasks/task-schemas';
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry/telemetry-flag-schemas';
 import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
+import { registerTaskRequestSchemas } from './tasks/task-request-schemas';
 import { registerTerminalSchemas } from './terminal/terminal-schemas';
 import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './run-records/usage-feed-schemas';
 import {
@@ -152,6 +153,7 @@ const SCHEMA_FAMILIES = [
   registerAppSetupSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
+  registerTaskRequestSchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */

@@ -59,6 +59,7 @@ describe('recorded runs and context snapshots', () => {
     temp = mkdtempSync(join(tmpdir(), 'mirevane-substage-'));
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
+    getSqlite().exec("INSERT INTO projects (id) VALUES ('project-1')");
     getSqlite().exec("INSERT INTO tasks (id, project_id) VALUES ('task-1', 'project-1'), ('orphan', NULL)");
   });
 

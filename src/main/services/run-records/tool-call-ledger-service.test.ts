@@ -62,8 +62,7 @@ beforeEach(async () => {
   temp = mkdtempSync(join(tmpdir(), 'mirevane-tool-calls-'));
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
-  // The task column the ledger reads beside the task's project, as the task subsystem defines it.
-  getSqlite().exec('ALTER TABLE tasks ADD COLUMN worktree_path text');
+  getSqlite().exec("INSERT INTO projects (id) VALUES ('project-1'), ('project-2')");
   addTask('task-1', 'project-1', '/home/dev/tree/');
   ledger = new ToolCallLedgerService();
 });

@@ -1,0 +1,64 @@
+// What a project tunes per sub-stage: migration off the agent SDK, the advisory pass, and the
+// system prompt of dispatcher-routed sub-stages (an application default per sub-stage, seeded from
+// the packaged texts, and an optional override per project).
+import { sql } from 'drizzle-orm';
+import { integer, primaryKey, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { randomIdKey, timestampSeconds } from './columns';
+import { projects } from './projects';
+
+export const projectSubstageMigrationFlags = sqliteTable(
+  'project_substage_migration_flags',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    substage: text('substage').notNull(),
+    enabled: integer('enabled', { mode: 'boolean' }).notNull().default(false),
+    updatedAt: timestampSeconds('updated_at').notNull().default(sql`(unixepoch())`),
+  },
+  (table) => [uniqueIndex('idx_substage_migration_flags_project_substage').on(table.projectId, table.substage)],
+);
+
+export const projectSubstageAdvisorConfigs = sqliteTable(
+  'project_substage_advisor_configs',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    substage: text('substage').notNull(),
+    enabled: integer('enabled', { mode: 'boolean' }).notNull().default(false),
+    advisorModel: text('advisor_model').notNull(),
+    updatedAt: timestampSeconds('updated_at').notNull().default(sql`(unixepoch())`),
+  },
+  (table) => [uniqueIndex('idx_substage_advisor_configs_project_substage').on(table.projectId, table.substage)],
+);
+
+export const substagePromptDefaults = sqliteTable('substage_prompt_defaults', {
+  id: randomIdKey(),
+  substage: text('substage').notNull().unique(),
+  body: text('body').notNull(),
+  bodyHash: text('body_hash').notNull(),
+  packagedVersion: text('packaged_version').notNull(),
+  packagedBodyHash: text('packaged_body_hash').notNull(),
+  isUserModified: integer('is_user_modified').notNull().default(0),
+  createdAt: integer('created_at').notNull(),
+  updatedAt: integer('updated_at').notNull(),
+});
+
+export const projectSubstagePromptOverrides = sqliteTable(
+  'project_substage_prompt_overrides',
+  {
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    substage: text('substage').notNull(),
+    body: text('body').notNull(),
+    bodyHash: text('body_hash').notNull(),
+    note: text('note'),
+    createdAt: integer('created_at').notNull(),
+    updatedAt: integer('updated_at').notNull(),
+  },
+  (table) => [primaryKey({ columns: [table.projectId, table.substage] })],
+);

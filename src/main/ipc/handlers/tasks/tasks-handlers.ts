@@ -1,0 +1,110 @@
+// Requests of projects, tasks, the agents and commands of a project's repositories, and task
+// attachments. Handlers stay thin: the rules live in the task services.
+import {
+  AGENTS_CHANNELS as A,
+  ATTACHMENTS_CHANNELS as F,
+  COMMANDS_CHANNELS as C,
+  PROJECTS_CHANNELS as P,
+  TASKS_CHANNELS as T,
+} from '../../../../shared/channels/tasks/tasks-channels';
+import type { TaskLoe } from '../../../../shared/types/tasks';
+import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
+import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
+import type { TaskAttachmentStore } from '../../../services/tasks/task-attachment-store';
+import type { CreateTaskInput, TaskService, UpdateTaskInput } from '../../../services/tasks/task-service';
+import { declaredHandlers } from '../../declared-handler';
+import type { HandlerModule, RequestContext } from '../../handler-registry';
+import { createServiceError } from '../../service-result';
+import { createValidationError } from '../../validation-error';
+
+// Requests whose services belong to subsystems this build does not have yet answer that plainly.
+const notAvailable = (feature: string) => (): never => {
+  throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
+};
+
+export interface TasksHandlerDeps {
+  projects: ProjectService;
+  tasks: TaskService;
+  catalog: RepoCatalog;
+  attachments: TaskAttachmentStore;
+  /** Opens a file with the operating system; answers the platform's error text, empty on success. */
+  openPath(path: string): Promise<string>;
+}
+
+export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projects' | 'catalog'>): HandlerModule {
+  const { projects, catalog } = deps;
+  return {
+    domain: 'projects',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: P.list, handler: () => projects.list() },
+        { channel: P.create, handler: (_context: RequestContext, input: CreateProjectInput) => projects.create(input) },
+        { channel: P.update, handler: (_context: RequestContext, id: string, patch: ProjectPatch) => projects.update(id, patch) },
+        { channel: P.delete, handler: (_context: RequestContext, id: string) => projects.delete(id) },
+        { channel: P.move, handler: (_context: RequestContext, id: string, direction: 'up' | 'down') => projects.move(id, direction) },
+        { channel: P.reorder, handler: (_context: RequestContext, ids: string[]) => projects.reorder(ids) },
+        { channel: P.listRepos, handler: (_context: RequestContext, projectId: string) => catalog.listRepos(projectId) },
+      ]),
+  };
+}
+
+export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule {
+  const { tasks, catalog, attachments } = deps;
+  return {
+    domain: 'tasks',
+    getHandlers: () =>
+      declaredHandlers([
+        {
+          channel: T.list,
+          handler: (_context: RequestContext, projectId: string, options?: { doneWithinDays?: number }) => tasks.list(projectId, options ?? {}),
+        },
+        { channel: T.get, handler: (_context: RequestContext, taskId: string) => tasks.get(taskId) },
+        { channel: T.search, handler: (_context: RequestContext, query: string) => tasks.search(query) },
+        { channel: T.create, handler: (_context: RequestContext, input: CreateTaskInput) => tasks.create(input) },
+        { channel: T.update, handler: (_context: RequestContext, taskId: string, patch: UpdateTaskInput) => tasks.update(taskId, patch) },
+        { channel: T.delete, handler: (_context: RequestContext, taskId: string) => tasks.delete(taskId) },
+        {
+          channel: T.bulkCreate,
+          handler: (_context: RequestContext, input: { projectId: string; tasks: Omit<CreateTaskInput, 'projectId'>[] }) =>
+            tasks.bulkCreate(input.projectId, input.tasks),
+        },
+        { channel: T.listStageHandoffs, handler: (_context: RequestContext, taskId: string) => tasks.listStageHandoffs(taskId) },
+        { channel: T.setLoe, handler: (_context: RequestContext, taskId: string, loe: TaskLoe | null) => tasks.setLoe(taskId, loe) },
+        { channel: T.getDebugData, handler: (_context: RequestContext, taskId: string) => tasks.getDebugData(taskId) },
+        { channel: T.generate, handler: notAvailable('Task generation') },
+        { channel: T.dispatch, handler: notAvailable('Task dispatch to another project') },
+        { channel: T.generateFromDescription, handler: notAvailable('Task generation') },
+        { channel: T.generatePlanFromArtifacts, handler: notAvailable('Task generation') },
+        { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
+        { channel: T.pickArtifactFiles, handler: notAvailable('Artifact file picking') },
+        { channel: T.estimateDuration, handler: notAvailable('Duration estimates') },
+        { channel: T.resolveProvider, handler: notAvailable('Provider resolution') },
+        { channel: T.assessLoe, handler: notAvailable('Level-of-effort assessment') },
+
+        { channel: A.list, handler: (_context: RequestContext, repoId: string) => catalog.listAgents(repoId) },
+        { channel: A.get, handler: (_context: RequestContext, agentId: string) => catalog.getAgent(agentId) },
+        { channel: A.routingTable, handler: (_context: RequestContext, repoId: string) => catalog.routingTable(repoId) },
+        { channel: C.list, handler: (_context: RequestContext, repoId: string) => catalog.listCommands(repoId) },
+        { channel: C.get, handler: (_context: RequestContext, commandId: string) => catalog.getCommand(commandId) },
+
+        { channel: F.upload, handler: (_context: RequestContext, taskId: string, filePath: string) => tasks.uploadAttachment(taskId, filePath) },
+        {
+          channel: F.delete,
+          handler: (_context: RequestContext, taskId: string, attachmentId: string) => tasks.deleteAttachment(taskId, attachmentId),
+        },
+        {
+          channel: F.open,
+          handler: async (_context: RequestContext, filePath: string) => {
+            let real: string;
+            try {
+              real = attachments.resolveOpenable(filePath);
+            } catch (error) {
+              throw createValidationError((error as Error).message);
+            }
+            const failure = await deps.openPath(real);
+            if (failure) throw new Error(failure);
+          },
+        },
+      ]),
+  };
+}

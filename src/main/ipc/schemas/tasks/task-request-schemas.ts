@@ -1,0 +1,158 @@
+// Declarations of the project, task, agent, command and attachment requests.
+import { z } from 'zod';
+import type { AgentSummary, CommandSummary, RepoSummary, RoutingTableEntry } from '../../../services/tasks/repo-catalog';
+import type { TaskDebugData } from '../../../services/tasks/task-service';
+import {
+  AGENTS_CHANNELS as A,
+  ATTACHMENTS_CHANNELS as F,
+  COMMANDS_CHANNELS as C,
+  PROJECTS_CHANNELS as P,
+  TASKS_CHANNELS as T,
+} from '../../../../shared/channels/tasks/tasks-channels';
+import {
+  TASK_LOE_VALUES,
+  TASK_PRIORITIES,
+  TASK_STAGES,
+  type ProjectRecord,
+  type TaskAttachment,
+  type TaskRecord,
+  type TaskSearchHit,
+  type TaskWithCounts,
+} from '../../../../shared/types/tasks';
+import { declareSchemas, returns } from '../schema-entry';
+import { IdSchema } from '../shared-fields';
+
+export const TASK_TITLE_MAX_LENGTH = 500;
+export const TASK_DESCRIPTION_MAX_LENGTH = 100_000;
+
+const Text = (max: number) => z.string().max(max);
+const ShortNameSchema = z
+  .string()
+  .trim()
+  .transform((value) => value.toUpperCase())
+  .pipe(z.string().regex(/^[A-Z]{2,4}$/, { error: 'Short name must be 2 to 4 letters A to Z' }));
+const ColorSchema = z.string().regex(/^#[0-9a-fA-F]{6}$/, { error: 'Color must be a #RRGGBB value' });
+
+const CreateProjectSchema = z.strictObject({
+  name: z.string().trim().min(1, { error: 'Project name is required' }).max(200),
+  description: Text(5000).nullable().optional(),
+  goal: Text(2000).nullable().optional(),
+  color: z.union([ColorSchema, z.literal('')]).nullable().optional(),
+  type: Text(64).nullable().optional(),
+  projectType: Text(64).nullable().optional(),
+  shortName: z.union([ShortNameSchema, z.literal('').transform(() => undefined)]).nullable().optional(),
+  claudeAccountId: IdSchema.nullable().optional(),
+});
+
+const ProjectPatchSchema = z.strictObject({
+  name: z.string().trim().min(1).max(200).optional(),
+  description: Text(5000).nullable().optional(),
+  goal: Text(2000).nullable().optional(),
+  color: ColorSchema.optional(),
+  type: Text(64).optional(),
+  projectType: Text(64).optional(),
+  shortName: ShortNameSchema.optional(),
+  claudeAccountId: IdSchema.nullable().optional(),
+});
+
+const StageSchema = z.enum(TASK_STAGES);
+const LoeSchema = z.enum(TASK_LOE_VALUES);
+const ProviderOverrideSchema = z.looseObject({ providerId: z.string().min(1).max(64), model: z.string().max(200).optional() });
+
+const TaskFieldsSchema = {
+  title: z.string().trim().min(1, { error: 'Title is required' }).max(TASK_TITLE_MAX_LENGTH, { error: `Title must be at most ${TASK_TITLE_MAX_LENGTH} characters` }),
+  description: Text(TASK_DESCRIPTION_MAX_LENGTH).nullable().optional(),
+  priority: z.enum(TASK_PRIORITIES).optional(),
+  position: z.int().min(0).optional(),
+  loe: LoeSchema.nullable().optional(),
+  agentIds: z.array(IdSchema).max(50).optional(),
+  commandId: IdSchema.nullable().optional(),
+  commandSteps: z.array(z.unknown()).max(50).optional(),
+  agentExecutionMode: Text(32).nullable().optional(),
+  agentGraph: z.unknown().optional(),
+  thinkingLevel: Text(32).nullable().optional(),
+  effortLevel: Text(32).nullable().optional(),
+  planningMode: Text(32).nullable().optional(),
+  aiToolId: Text(100).nullable().optional(),
+  aiModelId: Text(200).nullable().optional(),
+  ollamaModelName: Text(200).nullable().optional(),
+  commandChainConfig: z.unknown().optional(),
+  useContextRepos: z.boolean().optional(),
+  delegateProviderId: z.string().min(1).max(64).nullable().optional(),
+  delegateModel: Text(200).nullable().optional(),
+  substageProviderOverrides: z.record(z.string().max(64), ProviderOverrideSchema).nullable().optional(),
+  disableRefinement: z.boolean().optional(),
+  disablePlanValidation: z.boolean().optional(),
+  planValidationDismissed: z.boolean().optional(),
+  roadmapItemId: IdSchema.nullable().optional(),
+  epicId: IdSchema.nullable().optional(),
+  prdId: IdSchema.nullable().optional(),
+};
+
+const SourceArtifactSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('prd'), prdId: IdSchema }),
+  z.strictObject({ kind: z.literal('mockup'), mockupId: IdSchema }),
+  z.strictObject({ kind: z.literal('decision'), debateId: IdSchema }),
+  z.strictObject({ kind: z.literal('github-issue'), repoId: IdSchema, issueNumber: z.int().positive() }),
+]);
+
+const NewTaskFields = z.strictObject({
+  ...TaskFieldsSchema,
+  isWorkflowRunTask: z.boolean().optional(),
+  dependencyIds: z.array(IdSchema).max(100).optional(),
+  sourceArtifacts: z.array(SourceArtifactSchema).max(20).optional(),
+  referenceTaskIds: z.array(IdSchema).max(20).optional(),
+});
+
+export const CreateTaskSchema = NewTaskFields.extend({ projectId: IdSchema });
+
+export const UpdateTaskSchema = z.strictObject({
+  ...TaskFieldsSchema,
+  title: TaskFieldsSchema.title.optional(),
+  status: StageSchema.optional(),
+});
+
+const PathSchema = z.string().min(1).max(4096);
+
+export function registerTaskRequestSchemas() {
+  return declareSchemas([
+    [P.list, z.tuple([]), returns<ProjectRecord[]>()],
+    [P.create, z.tuple([CreateProjectSchema]), returns<ProjectRecord>()],
+    [P.update, z.tuple([IdSchema, ProjectPatchSchema]), returns<ProjectRecord | null>()],
+    [P.delete, z.tuple([IdSchema]), returns<void>()],
+    [P.move, z.tuple([IdSchema, z.enum(['up', 'down'])]), returns<void>()],
+    [P.reorder, z.tuple([z.array(IdSchema).max(10_000)]), returns<ProjectRecord[]>()],
+    [P.listRepos, z.tuple([IdSchema]), returns<RepoSummary[]>()],
+
+    [T.list, z.tuple([IdSchema, z.strictObject({ doneWithinDays: z.number().nonnegative().optional() }).optional()]), returns<TaskWithCounts[]>()],
+    [T.get, z.tuple([IdSchema]), returns<TaskWithCounts | null>()],
+    [T.search, z.tuple([z.string().max(200)]), returns<TaskSearchHit[]>()],
+    [T.create, z.tuple([CreateTaskSchema]), returns<TaskRecord>()],
+    [T.update, z.tuple([IdSchema, UpdateTaskSchema]), returns<TaskRecord>()],
+    [T.delete, z.tuple([IdSchema]), returns<void>()],
+    [T.bulkCreate, z.tuple([z.strictObject({ projectId: IdSchema, tasks: z.array(NewTaskFields).max(200) })]), returns<{ created: TaskRecord[] }>()],
+    [T.listStageHandoffs, z.tuple([IdSchema]), returns<unknown[]>()],
+    [T.setLoe, z.tuple([IdSchema, LoeSchema.nullable()]), returns<TaskRecord>()],
+    [T.getDebugData, z.tuple([IdSchema]), returns<TaskDebugData>()],
+    // Their services arrive with task generation, the model resolver and the effort estimator.
+    [T.generate, z.tuple([IdSchema, PathSchema, PathSchema.optional()])],
+    [T.dispatch, z.tuple([IdSchema, IdSchema, PathSchema])],
+    [T.generateFromDescription, z.tuple([z.unknown()])],
+    [T.generatePlanFromArtifacts, z.tuple([z.unknown()])],
+    [T.generateFromArtifacts, z.tuple([IdSchema, z.array(z.unknown()).max(50), z.array(z.unknown()).max(200)])],
+    [T.pickArtifactFiles, z.tuple([IdSchema.optional()])],
+    [T.estimateDuration, z.tuple([IdSchema])],
+    [T.resolveProvider, z.tuple([IdSchema, z.string().min(1).max(64)])],
+    [T.assessLoe, z.tuple([IdSchema])],
+
+    [A.list, z.tuple([IdSchema]), returns<AgentSummary[]>()],
+    [A.get, z.tuple([IdSchema]), returns<AgentSummary | null>()],
+    [A.routingTable, z.tuple([IdSchema]), returns<RoutingTableEntry[]>()],
+    [C.list, z.tuple([IdSchema]), returns<CommandSummary[]>()],
+    [C.get, z.tuple([IdSchema]), returns<CommandSummary | null>()],
+
+    [F.upload, z.tuple([IdSchema, PathSchema]), returns<TaskAttachment>()],
+    [F.delete, z.tuple([IdSchema, IdSchema]), returns<void>()],
+    [F.open, z.tuple([PathSchema]), returns<void>()],
+  ]);
+}

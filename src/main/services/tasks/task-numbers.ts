@@ -1,0 +1,23 @@
+// Task numbers: the project's short name, a hyphen and a four-digit sequence; tasks that only back a
+// workflow run count in their own `WF-` sequence. Numbers are never reused within a project.
+import type { SqliteConnection } from '../../database/query-layer';
+import { WORKFLOW_RUN_TASK_NUMBER_PREFIX } from '../../../shared/types/tasks';
+
+/** Used for a project that has no short name (rows from before short names existed). */
+export const FALLBACK_TASK_NUMBER_PREFIX = 'TASK';
+
+export function formatTaskNumber(prefix: string, sequence: number): string {
+  return `${prefix}-${String(sequence).padStart(4, '0')}`;
+}
+
+export function nextTaskNumber(sqlite: SqliteConnection, projectId: string, isWorkflowRunTask: boolean): string {
+  const project = sqlite.prepare('SELECT short_name AS shortName FROM projects WHERE id = ?').get(projectId) as { shortName: string | null } | undefined;
+  const prefix = isWorkflowRunTask ? WORKFLOW_RUN_TASK_NUMBER_PREFIX : (project?.shortName ?? FALLBACK_TASK_NUMBER_PREFIX);
+  const row = sqlite
+    .prepare(
+      "SELECT MAX(CAST(substr(task_number, instr(task_number, '-') + 1) AS INTEGER)) AS top FROM tasks " +
+        'WHERE project_id = ? AND is_workflow_run_task = ? AND instr(task_number, \'-\') > 0',
+    )
+    .get(projectId, isWorkflowRunTask ? 1 : 0) as { top: number | null };
+  return formatTaskNumber(prefix, (row.top ?? 0) + 1);
+}

@@ -1,0 +1,21 @@
+// Task and project changes reach every page, so boards in several windows follow one another.
+import {
+  PROJECTS_CHANGED_CHANNEL,
+  TASKS_DELETED_CHANNEL,
+  TASKS_UPDATED_CHANNEL,
+} from '../../../shared/channels/tasks/tasks-channels';
+import type { EventSubscriber } from '../core/event-bus';
+
+export interface TaskPushesForwarderOptions {
+  eventBus: EventSubscriber;
+  safeBroadcastToAllWindows(channel: string, ...args: unknown[]): void;
+}
+
+export function registerTaskPushesForwarder(options: TaskPushesForwarderOptions): () => void {
+  const stops = [TASKS_UPDATED_CHANNEL, TASKS_DELETED_CHANNEL, PROJECTS_CHANGED_CHANNEL].map((channel) =>
+    options.eventBus.on(channel, (...args: unknown[]) => options.safeBroadcastToAllWindows(channel, ...args)),
+  );
+  return () => {
+    for (const stop of stops) stop();
+  };
+}

@@ -1,0 +1,158 @@
+// The agents a repository describes in `.claude/agents/<name>.md`, read into definitions or
+// rejections with a reason. The front-matter parser is small and line-based on purpose: flat
+// `key: value` lines and two-space `  - item` lists, and one bad value never drops a valid agent.
+import { existsSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { safeError, safeLog, safeWarn } from '../../utils/logger';
+
+export type FrontmatterValue = string | string[];
+export type FrontmatterMap = Record<string, FrontmatterValue>;
+
+export interface AgentDefinition {
+  name: string;
+  displayName: string;
+  description: string | null;
+  model: string | null;
+  tools: string[];
+  allowedCommands: string[];
+  config: FrontmatterMap;
+}
+
+export interface AgentRejection {
+  fileName: string;
+  reason: string;
+}
+
+export interface AgentDiscoveryResult {
+  agents: AgentDefinition[];
+  rejected: AgentRejection[];
+}
+
+const MAX_VALUE_CHARS = 1000;
+const MAX_DESCRIPTION_CHARS = 1000;
+const KEY_LINE = new RegExp(`^([A-Za-z0-9_]+):\\s{0,10}(.{0,${MAX_VALUE_CHARS}})$`);
+const LIST_ITEM = /^ {2}- (.*)$/;
+const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}\.md$/;
+const SAFE_AGENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+// Tool and command names as agent files write them: a name, optionally with a parenthesised pattern.
+const SAFE_TOOL = /^[A-Za-z0-9_.:*-]{1,200}(?:\([^\n]{0,500}\))?$/;
+const SAFE_MODEL = /^[A-Za-z0-9._:-]{1,100}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+
+const unquote = (text: string) => text.replace(/^["']/, '').replace(/["']$/, '');
+
+export function parseYamlFrontmatter(text: string): FrontmatterMap {
+  const map: FrontmatterMap = {};
+  let currentKey: string | null = null;
+  let openList: string[] | null = null;
+  // A key with an empty value opens a list that is stored once an item or another key follows.
+  let pendingEmptyKey: string | null = null;
+  for (const line of text.split('\n')) {
+    const item = LIST_ITEM.exec(line);
+    if (item && currentKey !== null) {
+      if (openList === null) openList = [];
+      openList.push(unquote((item[1] as string).trim()));
+      map[currentKey] = openList;
+      pendingEmptyKey = null;
+      continue;
+    }
+    const keyLine = KEY_LINE.exec(line);
+    if (!keyLine) continue;
+    if (pendingEmptyKey !== null) map[pendingEmptyKey] = [];
+    const key = keyLine[1] as string;
+    const value = (keyLine[2] as string).trim();
+    currentKey = key;
+    if (value !== '') {
+      map[key] = unquote(value);
+      openList = null;
+      pendingEmptyKey = null;
+    } else {
+      openList = [];
+      pendingEmptyKey = key;
+    }
+  }
+  return map;
+}
+
+export function coerceToStringArray(value: unknown): string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
+  if (typeof value !== 'string') return undefined;
+  let text = value.trim();
+  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
+  return text
+    .split(',')
+    .map((piece) => unquote(piece.trim()).trim())
+    .filter((piece) => piece !== '');
+}
+
+export function sanitizeDescription(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const cleaned = value.replace(CONTROL, '').trim();
+  if (cleaned === '') return null;
+  return cleaned.length > MAX_DESCRIPTION_CHARS ? cleaned.slice(0, MAX_DESCRIPTION_CHARS) : cleaned;
+}
+
+export function formatAgentName(fileName: string): string {
+  return fileName
+    .replace(/\.md$/, '')
+    .replace(/[-_]/g, ' ')
+    .replace(/(^|\s)(\p{L})/gu, (_match, space: string, letter: string) => `${space}${letter.toUpperCase()}`);
+}
+
+function frontmatterBlock(content: string): string | null {
+  const normalized = content.startsWith('\uFEFF') ? content.slice(1) : content;
+  if (!normalized.startsWith('---\n') && !normalized.startsWith('---\r\n')) return null;
+  const lines = normalized.split('\n');
+  const end = lines.findIndex((line, i) => i > 0 && line.startsWith('---'));
+  return end === -1 ? null : lines.slice(1, end).join('\n');
+}
+
+export class AgentDiscoveryService {
+  async discoverAgents(repoPath: string): Promise<AgentDiscoveryResult> {
+    const result: AgentDiscoveryResult = { agents: [], rejected: [] };
+    const folder = join(repoPath, '.claude', 'agents');
+    if (!existsSync(folder)) {
+      safeLog('No .claude/agents directory found in:', repoPath);
+      return result;
+    }
+    try {
+      const names = (await readdir(folder)).filter((name) => name.endsWith('.md'));
+      for (const fileName of names) {
+        if (!SAFE_FILE_NAME.test(fileName) || fileName.includes('..')) {
+          safeWarn('AgentDiscoveryService: skipping file with invalid filename:', fileName);
+          result.rejected.push({ fileName, reason: 'Invalid filename (path traversal or unsafe characters)' });
+          continue;
+        }
+        const parsed = this.parseAgent(fileName, await readFile(join(folder, fileName), 'utf8'));
+        if ('reason' in parsed) result.rejected.push({ fileName, reason: parsed.reason });
+        else result.agents.push(parsed);
+      }
+    } catch (error) {
+      safeError('Error discovering agents:', error);
+    }
+    return result;
+  }
+
+  private parseAgent(fileName: string, content: string): AgentDefinition | { reason: string } {
+    const block = frontmatterBlock(content);
+    if (block === null) return { reason: 'No front matter to read (the file must open with a --- block)' };
+    const config = parseYamlFrontmatter(block);
+    const stem = fileName.replace(/\.md$/, '');
+    const declared = typeof config.name === 'string' ? config.name : stem;
+    if (!SAFE_AGENT_NAME.test(declared)) return { reason: `Unsafe agent name: ${declared.slice(0, 100)}` };
+    const model = typeof config.model === 'string' && SAFE_MODEL.test(config.model) ? config.model : null;
+    const keep = (value: unknown) => (coerceToStringArray(value) ?? []).filter((entry) => SAFE_TOOL.test(entry));
+    return {
+      name: declared,
+      displayName: formatAgentName(stem),
+      description: sanitizeDescription(config.description),
+      model,
+      tools: keep(config.tools),
+      allowedCommands: keep(config.allowedCommands ?? config.allowed_commands),
+      config,
+    };
+  }
+}

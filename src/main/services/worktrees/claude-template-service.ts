@@ -1,0 +1,217 @@
+// The slash-command and agent templates an agent finds under `.claude/` in its worktree: a file the
+// repository has stays, a missing (or, for commands with a minimum version, outdated) one is copied
+// from the templates shipped with the application; a run pinned to a model gets the model written
+// into the file's front matter, with git's skip-worktree bit set so the change is neither reported
+// nor staged. No operation throws: every failure is a reason in the result.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { toErrorMessage } from '../../../shared/error-message';
+import { safeWarn } from '../../utils/logger';
+import type { GitCommand } from './git-exec';
+
+export interface AvailabilityResult {
+  available: boolean;
+  copied: boolean;
+  reason?: string;
+}
+
+export interface MaterializeResult {
+  available: boolean;
+  rewritten: boolean;
+  reason?: string;
+}
+
+/** A command or agent file is a few kilobytes; anything far larger is not one to rewrite. */
+export const MATERIALIZATION_SIZE_CAP = 256 * 1024;
+
+/** Short names a command file may pin, mapped to the full model ids. */
+export const MODEL_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  opus: 'claude-opus-4-1',
+  sonnet: 'claude-sonnet-4-5',
+  haiku: 'claude-haiku-4-5',
+});
+
+// Plain stems only: no separators, no dots that could climb out, nothing a shell or git reads specially.
+const TEMPLATE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
+
+export function isValidTemplateName(name: unknown): name is string {
+  return typeof name === 'string' && TEMPLATE_NAME.test(name);
+}
+
+// The bundle sits in dist/main with the templates copied to dist/claude-templates; from source the
+// folder is beside this module.
+export function getClaudeTemplatesDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const candidates = [resolve(here, '..', 'claude-templates'), resolve(here, 'claude-templates')];
+  return candidates.find((candidate) => existsSync(join(candidate, 'commands'))) ?? (candidates[candidates.length - 1] as string);
+}
+
+export function isVersionBelow(installed: string, required: string): boolean {
+  const a = installed.split('.');
+  const b = required.split('.');
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = i < a.length ? Number(a[i]) : 0;
+    const y = i < b.length ? Number(b[i]) : 0;
+    if (!Number.isFinite(x) || !Number.isFinite(y) || a[i] === '' || b[i] === '') continue;
+    if (x < y) return true;
+    if (x > y) return false;
+  }
+  return false;
+}
+
+/** The block opens only with a first line of exactly `---` and a line feed, and ends at the next line starting with `---`. */
+function frontmatterLines(content: string): { lines: string[]; end: number } | null {
+  if (!content.startsWith('---\n')) return null;
+  const lines = content.split('\n');
+  const end = lines.findIndex((line, i) => i > 0 && line.startsWith('---'));
+  return end === -1 ? null : { lines, end };
+}
+
+export function extractFrontmatterField(content: string, field: string): string | null {
+  const block = frontmatterLines(content);
+  if (!block) return null;
+  for (let i = 1; i < block.end; i++) {
+    const line = block.lines[i] as string;
+    if (line.startsWith(`${field}:`)) return line.slice(field.length + 1).trim();
+  }
+  return null;
+}
+
+export function resolveModelAlias(model: string): string {
+  return MODEL_ALIASES[model.toLowerCase()] ?? model;
+}
+
+export interface ClaudeTemplateDeps {
+  /** Holds `commands/<name>.md` and `agents/<name>.md`. */
+  templatesDir: string;
+  git: GitCommand;
+}
+
+export class ClaudeTemplateService {
+  constructor(private readonly deps: ClaudeTemplateDeps) {}
+
+  ensureCommandAvailable(repoPath: string, commandName: string, minVersion?: string): AvailabilityResult {
+    if (!isValidTemplateName(commandName)) return { available: false, copied: false, reason: `invalid command name "${String(commandName)}"` };
+    const target = join(repoPath, '.claude', 'commands', `${commandName}.md`);
+    if (existsSync(target)) {
+      if (minVersion === undefined) return { available: true, copied: false };
+      const installed = readVersion(target);
+      if (installed !== null && !isVersionBelow(installed, minVersion)) return { available: true, copied: false };
+    }
+    return this.copy(join(this.deps.templatesDir, 'commands', `${commandName}.md`), target);
+  }
+
+  ensureAgentAvailable(repoPath: string, agentName: string): AvailabilityResult {
+    if (!isValidTemplateName(agentName)) return { available: false, copied: false, reason: 'invalid agent name' };
+    const target = join(repoPath, '.claude', 'agents', `${agentName}.md`);
+    if (existsSync(target)) return { available: true, copied: false };
+    return this.copy(join(this.deps.templatesDir, 'agents', `${agentName}.md`), target);
+  }
+
+  private copy(source: string, target: string): AvailabilityResult {
+    if (!existsSync(source)) return { available: false, copied: false, reason: `template not bundled at ${source}` };
+    try {
+      mkdirSync(join(target, '..'), { recursive: true });
+      copyFileSync(source, target);
+      return { available: true, copied: true };
+    } catch (error) {
+      return { available: false, copied: false, reason: `copy failed: ${error instanceof Error && error.message ? error.message : 'unknown error'}` };
+    }
+  }
+
+  rewriteModelInFrontmatter(filePath: string, resolvedModel: string): MaterializeResult {
+    let size: number;
+    try {
+      size = statSync(filePath).size;
+    } catch {
+      return { available: false, rewritten: false, reason: 'file stat failed' };
+    }
+    if (size > MATERIALIZATION_SIZE_CAP) return { available: false, rewritten: false, reason: 'file too large' };
+    let content: string;
+    try {
+      content = readFileSync(filePath, 'utf8');
+    } catch {
+      return { available: false, rewritten: false, reason: 'file read failed' };
+    }
+    if (extractFrontmatterField(content, 'model') === resolvedModel) return { available: true, rewritten: false };
+    const block = frontmatterLines(content);
+    let next: string;
+    if (block) {
+      const lines = [...block.lines];
+      const index = lines.findIndex((line, i) => i > 0 && i < block.end && line.startsWith('model:'));
+      if (index === -1) lines.splice(1, 0, `model: ${resolvedModel}`);
+      else lines[index] = `model: ${resolvedModel}`;
+      next = lines.join('\n');
+    } else {
+      // A file without a readable front matter gets one of its own, so the model line is honoured.
+      next = `---\nmodel: ${resolvedModel}\n---\n${content}`;
+    }
+    try {
+      writeFileSync(filePath, next, 'utf8');
+      return { available: true, rewritten: true };
+    } catch (error) {
+      return { available: false, rewritten: false, reason: `write failed: ${toErrorMessage(error)}` };
+    }
+  }
+
+  materializeCommandWithModel(repoPath: string, commandName: string, resolvedModel: string): Promise<MaterializeResult> {
+    return this.materialize(repoPath, this.ensureCommandAvailable(repoPath, commandName), join('.claude', 'commands', `${commandName}.md`), resolvedModel);
+  }
+
+  materializeAgentWithModel(repoPath: string, agentName: string, resolvedModel: string): Promise<MaterializeResult> {
+    return this.materialize(repoPath, this.ensureAgentAvailable(repoPath, agentName), join('.claude', 'agents', `${agentName}.md`), resolvedModel);
+  }
+
+  private async materialize(repoPath: string, availability: AvailabilityResult, relativePath: string, resolvedModel: string): Promise<MaterializeResult> {
+    if (!availability.available) return { available: false, rewritten: false, ...(availability.reason ? { reason: availability.reason } : {}) };
+    const result = this.rewriteModelInFrontmatter(join(repoPath, relativePath), resolvedModel);
+    if (result.rewritten) {
+      const marked = await this.deps.git(['update-index', '--skip-worktree', '--', relativePath], repoPath);
+      // An untracked file has no index entry to mark; the materialization stands either way.
+      if (!marked.success) safeWarn(`[ClaudeTemplates] Could not set skip-worktree on ${relativePath}: ${marked.error.trim()}`);
+    }
+    return result;
+  }
+
+  resolveFrontmatterModel(repoPath: string, commandName: string): string | null {
+    if (!isValidTemplateName(commandName)) return null;
+    let content: string;
+    try {
+      content = readFileSync(join(repoPath, '.claude', 'commands', `${commandName}.md`), 'utf8');
+    } catch {
+      return null;
+    }
+    const raw = extractFrontmatterField(content, 'model');
+    if (raw === null) return null;
+    const unquoted = raw.replace(/^["']/, '').replace(/["']$/, '').trim();
+    return unquoted === '' ? null : resolveModelAlias(unquoted);
+  }
+
+  hasReleaseFlow(repoPath: string): boolean {
+    try {
+      const workflows = join(repoPath, '.github', 'workflows');
+      if (existsSync(workflows) && readdirSync(workflows).some((name) => name.startsWith('release') && (name.endsWith('.yml') || name.endsWith('.yaml')))) {
+        return true;
+      }
+    } catch {
+      // An unreadable folder makes this probe false.
+    }
+    try {
+      const scripts = (JSON.parse(readFileSync(join(repoPath, 'package.json'), 'utf8')) as { scripts?: unknown }).scripts;
+      if (scripts && typeof scripts === 'object') return Object.keys(scripts).some((key) => key === 'release' || key.startsWith('release:'));
+    } catch {
+      // Malformed or missing package.json: no release script.
+    }
+    return false;
+  }
+}
+
+/** The version a command file declares in its front matter, or null. */
+function readVersion(path: string): string | null {
+  try {
+    return extractFrontmatterField(readFileSync(path, 'utf8'), 'version');
+  } catch {
+    return null;
+  }
+}

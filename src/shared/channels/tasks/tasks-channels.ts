@@ -1,0 +1,58 @@
+// Request and push channels of projects, tasks, the agents and commands of a project's
+// repositories, and task attachments.
+
+export const PROJECTS_CHANNELS = {
+  list: 'projects:list',
+  create: 'projects:create',
+  update: 'projects:update',
+  delete: 'projects:delete',
+  move: 'projects:move',
+  reorder: 'projects:reorder',
+  listRepos: 'projects:list-repos',
+} as const;
+
+export const TASKS_CHANNELS = {
+  list: 'tasks:list',
+  get: 'tasks:get',
+  search: 'tasks:search',
+  create: 'tasks:create',
+  update: 'tasks:update',
+  delete: 'tasks:delete',
+  bulkCreate: 'tasks:bulk-create',
+  listStageHandoffs: 'tasks:listStageHandoffs',
+  setLoe: 'tasks:setLoe',
+  getDebugData: 'tasks:get-debug-data',
+  generate: 'tasks:generate',
+  dispatch: 'tasks:dispatch',
+  generateFromDescription: 'tasks:generate-from-description',
+  generatePlanFromArtifacts: 'tasks:generate-plan-from-artifacts',
+  generateFromArtifacts: 'tasks:generate-from-artifacts',
+  pickArtifactFiles: 'tasks:pick-artifact-files',
+  estimateDuration: 'tasks:estimate-duration',
+  resolveProvider: 'tasks:resolveProvider',
+  assessLoe: 'tasks:assessLoe',
+} as const;
+
+export const AGENTS_CHANNELS = {
+  list: 'agents:list',
+  get: 'agents:get',
+  routingTable: 'agents:routing-table',
+} as const;
+
+export const COMMANDS_CHANNELS = {
+  list: 'commands:list',
+  get: 'commands:get',
+} as const;
+
+export const ATTACHMENTS_CHANNELS = {
+  upload: 'attachments:upload',
+  delete: 'attachments:delete',
+  open: 'attachments:open',
+} as const;
+
+/** Push: the full task row after every change of a task. */
+export const TASKS_UPDATED_CHANNEL = 'tasks:updated';
+/** Push: a task was deleted, `{taskId, projectId}`. */
+export const TASKS_DELETED_CHANNEL = 'tasks:deleted';
+/** Push: the project list changed; pages read it again. */
+export const PROJECTS_CHANGED_CHANNEL = 'projects:changed';

@@ -1,0 +1,171 @@
+// The five points of a task's run at which a project's configured commands run, shared with the
+// pages' slot editor, and the parser both sides use to read a stored slot.
+import type { TaskStage } from './tasks';
+
+export const STAGE_SLOT_IDS = ['inProgressPre', 'inProgressMid', 'inReview', 'inReviewImprove', 'document'] as const;
+export type StageSlotId = (typeof STAGE_SLOT_IDS)[number];
+
+export const STAGE_SLOT_MAX_COMMANDS = 5;
+/** The reserved name that switches a slot off. */
+export const STAGE_COMMAND_NONE = 'none';
+export const STAGE_SLOT_CONTINUE_ON_ERROR_SUFFIX = '_continue_on_error';
+/** Appended to a slot's setting stem for its command list. */
+export const STAGE_SLOT_COMMANDS_SUFFIX = '_commands';
+/** The form a command discovered in a repository must have to be offered for a slot. */
+export const STAGE_COMMAND_NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
+
+export interface StageSlotDescriptor {
+  id: StageSlotId;
+  settingKey: string;
+  continueOnErrorKey: string;
+  label: string;
+  canonicalCommand: string;
+  continueOnErrorDefault: boolean;
+  substage: string;
+  stage: TaskStage;
+}
+
+export function defineSlot(slot: Omit<StageSlotDescriptor, 'continueOnErrorKey'>): StageSlotDescriptor {
+  return { ...slot, continueOnErrorKey: `${slot.settingKey}${STAGE_SLOT_CONTINUE_ON_ERROR_SUFFIX}` };
+}
+
+export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
+  inProgressPre: defineSlot({
+    id: 'inProgressPre',
+    settingKey: 'stage_in_progress_pre',
+    label: 'In Progress Pre-Step',
+    canonicalCommand: 'refine-prompt',
+    continueOnErrorDefault: true,
+    substage: 'refine-prompt',
+    stage: 'in_progress',
+  }),
+  inProgressMid: defineSlot({
+    id: 'inProgressMid',
+    settingKey: 'stage_in_progress_mid',
+    label: 'In Progress Mid-Step',
+    canonicalCommand: 'validate-architecture',
+    continueOnErrorDefault: true,
+    substage: 'validate-architecture',
+    stage: 'in_progress',
+  }),
+  inReview: defineSlot({
+    id: 'inReview',
+    settingKey: 'stage_in_review',
+    label: 'Review Command',
+    canonicalCommand: 'review-pr',
+    continueOnErrorDefault: false,
+    substage: 'review-pr',
+    stage: 'in_review',
+  }),
+  inReviewImprove: defineSlot({
+    id: 'inReviewImprove',
+    settingKey: 'stage_in_review_improve',
+    label: 'Improve Command',
+    canonicalCommand: 'improve-pr',
+    continueOnErrorDefault: false,
+    substage: 'improve-pr',
+    stage: 'in_review',
+  }),
+  document: defineSlot({
+    id: 'document',
+    settingKey: 'stage_document',
+    label: 'Document Command',
+    canonicalCommand: 'document',
+    continueOnErrorDefault: false,
+    substage: 'document',
+    stage: 'document',
+  }),
+};
+
+/** Command names every project may put in a slot. */
+export const ALLOWED_STAGE_COMMANDS: ReadonlySet<string> = new Set([
+  'refine-prompt',
+  'validate-architecture',
+  'review-pr',
+  'improve-pr',
+  'document',
+  'test',
+  'lint',
+  'security-review',
+]);
+
+export interface StageSlotValue {
+  commands: string[];
+  continueOnError: boolean;
+}
+
+export type StageSlotSource = 'default' | 'invalid' | 'list' | 'legacy-string' | 'legacy-none';
+
+export interface StageSlotParseResult extends StageSlotValue {
+  source: StageSlotSource;
+  droppedCommands: string[];
+}
+
+function describe(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+}
+
+/** Reads one stored slot; never throws, every unreadable value falls back to the canonical command. */
+export function parseStageSlot(
+  rawCommands: string | null | undefined,
+  rawContinueOnError: string | null | undefined,
+  descriptor: StageSlotDescriptor,
+  options: { allowed?: ReadonlySet<string> } = {},
+): StageSlotParseResult {
+  const continueOnError = rawContinueOnError === 'true' ? true : rawContinueOnError === 'false' ? false : descriptor.continueOnErrorDefault;
+  const dropped: string[] = [];
+  const fallback = (source: 'default' | 'invalid'): StageSlotParseResult => ({
+    commands: [descriptor.canonicalCommand],
+    continueOnError,
+    source,
+    droppedCommands: dropped,
+  });
+
+  const text = (rawCommands ?? '').trim();
+  if (!text) return fallback('default');
+
+  let source: StageSlotSource;
+  let entries: string[];
+  if (text.startsWith('[')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return fallback('invalid');
+    }
+    if (!Array.isArray(parsed)) return fallback('invalid');
+    entries = [];
+    for (const member of parsed) {
+      if (typeof member !== 'string') {
+        dropped.push(describe(member));
+        continue;
+      }
+      const trimmed = member.trim();
+      if (trimmed) entries.push(trimmed);
+    }
+    if (parsed.length > 0 && entries.length === 0) return fallback('invalid');
+    source = 'list';
+  } else {
+    entries = [text];
+    source = 'legacy-string';
+  }
+
+  const kept = entries.filter((entry) => {
+    if (entry !== STAGE_COMMAND_NONE) return true;
+    dropped.push(entry);
+    return false;
+  });
+  if (source === 'legacy-string' && kept.length === 0) source = 'legacy-none';
+
+  const capped = kept.slice(0, STAGE_SLOT_MAX_COMMANDS);
+  dropped.push(...kept.slice(STAGE_SLOT_MAX_COMMANDS));
+
+  if (!options.allowed) return { commands: capped, continueOnError, source, droppedCommands: dropped };
+  const permitted = capped.filter((entry) => {
+    if (options.allowed!.has(entry)) return true;
+    dropped.push(entry);
+    return false;
+  });
+  if (capped.length > 0 && permitted.length === 0) return fallback('invalid');
+  return { commands: permitted, continueOnError, source, droppedCommands: dropped };
+}
