@@ -27,6 +27,7 @@ import { createPricingHandlerModule } from './handlers/run-records/pricing-handl
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
+import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
@@ -154,6 +155,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createPromptsHandlerModule({ catalog: services.promptCatalog, enhancement: services.promptEnhancement, tester: services.promptTester }),
+    createPromptObservatoryHandlerModule(services.promptObservatory),
     createAgentRunsHandlerModule(agentRunsService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),

@@ -74,6 +74,7 @@ import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
 import { PromptFactoryService } from './models/prompts/prompt-factory-service';
+import { AGENT_RUNNER_NOT_AVAILABLE, PromptObservatoryService } from './models/prompts/prompt-observatory-service';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
@@ -209,6 +210,13 @@ export function createServices(options: ServiceOptions) {
     getPromptByName: (name) => promptCatalog.getByName(name),
     getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
   });
+  // The Claude runner joins with the agent runners; until then a re-run is refused at once.
+  const promptObservatory = new PromptObservatoryService({
+    db: getDb,
+    renderPrompt: (name) => promptFactory.get(name),
+    runner: AGENT_RUNNER_NOT_AVAILABLE,
+    bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
+  });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
 
   // Projects and tasks: the state machine is the only writer of a task's stage.
@@ -332,6 +340,7 @@ export function createServices(options: ServiceOptions) {
     promptCatalog,
     promptEnhancement,
     promptTester,
+    promptObservatory,
     substagePerformanceAggregator,
     outputStoreService,
     terminalSandboxService,

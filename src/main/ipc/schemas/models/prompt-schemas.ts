@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { PROMPTS_CHANNELS as C } from '../../../../shared/channels/models/prompts-channels';
 import type { PromptAssignment, PromptEnhancementResult, PromptRevision, SystemPrompt } from '../../../../shared/types/prompts';
 import { PROMPT_ENHANCE_MAX_INSTRUCTION_BYTES, PROMPT_MAX_BODY_BYTES } from '../../../../shared/types/prompts';
+import type { TaskPromptPipeline } from '../../../services/models/prompts/prompt-observatory-service';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, NonEmptyStringSchema, withoutPrototypePollution } from '../shared-fields';
 
@@ -91,8 +92,8 @@ export const PromptRerunRequestSchema = z
 
 export function registerPromptObservatorySchemas() {
   return declareSchemas([
-    ['prompt-observatory:get-pipeline', NonEmptyStringSchema],
-    ['prompt-observatory:rerun', PromptRerunRequestSchema],
+    ['prompt-observatory:get-pipeline', z.tuple([NonEmptyStringSchema]), returns<TaskPromptPipeline>()],
+    ['prompt-observatory:rerun', z.tuple([PromptRerunRequestSchema]), returns<{ rerunId: string }>()],
   ]);
 }
 
