@@ -92,8 +92,8 @@ export const PromptRerunRequestSchema = z
 
 export function registerPromptObservatorySchemas() {
   return declareSchemas([
-    ['prompt-observatory:get-pipeline', z.tuple([NonEmptyStringSchema]), returns<TaskPromptPipeline>()],
-    ['prompt-observatory:rerun', z.tuple([PromptRerunRequestSchema]), returns<{ rerunId: string }>()],
+    ['prompt-observatory:get-pipeline', NonEmptyStringSchema, returns<TaskPromptPipeline>()],
+    ['prompt-observatory:rerun', PromptRerunRequestSchema, returns<{ rerunId: string }>()],
   ]);
 }
 
