@@ -12,7 +12,6 @@ import { projects } from '../src/main/database/schemas/projects';
 import { AgentRunsService } from '../src/main/services/run-records/agent-runs-service';
 import { DynamicCostCalculationService } from '../src/main/services/run-records/dynamic-cost-calculation-service';
 import { createModelServices } from '../src/main/services/models/model-services';
-import { PROMPT_LIBRARY_NOT_LOADED } from '../src/main/services/models/prompt-library-ports';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../src/main/services/models/provider-environment';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from '../src/main/services/models/task-provider-resolver';
 import { createAgentRunLedger, OutcomeTrackingService } from '../src/main/services/run-records/outcome-tracking-service';
@@ -43,7 +42,7 @@ export async function benchDispatcher(): Promise<void> {
         readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null),
         readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? fake.baseUrl : null),
       },
-      prompts: PROMPT_LIBRARY_NOT_LOADED,
+      prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
       substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
       recorder: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(ledger) }),
       codexRunner: null,

@@ -42,6 +42,7 @@ await esbuild({
   logLevel: 'warning',
 });
 await mkdir(resolve(out, 'main'), { recursive: true });
+await cp(resolve(root, 'src/main/resources'), resolve(out, 'main/resources'), { recursive: true });
 await cp(resolve(root, 'src/main/database/migrations'), resolve(out, 'migrations'), { recursive: true });
 await cp(resolve(root, 'src/main/services/run-records/pricing/data'), resolve(out, 'data'), { recursive: true });
 await cp(resolve(root, 'src/main/services/worktrees/claude-templates'), resolve(out, 'claude-templates'), { recursive: true });

@@ -58,13 +58,12 @@ const SCHEMA_FREE_REQUESTS: ReadonlySet<string> = new Set(SCHEMA_FREE_PAGE_CHANN
 
 /** Channels with a schema that no page calls: they serve other callers, and the page must not reach them. */
 const NOT_FOR_PAGES: ReadonlySet<string> = new Set([
-  // The compliance scanner and the prompt test runner call these from the main process.
+  // The compliance scanner and the prompt pages' services call these from the main process.
   'compliance-scans:list',
   'compliance-scans:get',
   'compliance-scans:rescan',
   'prompts:get-revision',
   'prompts:getAssignment',
-  'prompts:test-cancel',
   // Workflow agents speak on these; no page does.
   'workflow:subscribe',
   'workflow:emit-agent-message',

@@ -1,5 +1,6 @@
 // Where the built outputs sit beside the main bundle: dist/main/index.js, dist/bridge/bridge.js,
-// dist/renderer/*.html and dist/migrations.
+// dist/renderer/*.html and dist/migrations. The packaged prompts sit in `resources/` beside the
+// main code, in the source tree and in the build alike.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,3 +8,7 @@ const bundleDir = dirname(fileURLToPath(import.meta.url));
 
 export const PAGE_ROOT = resolve(bundleDir, '../renderer');
 export const BRIDGE_SCRIPT = resolve(bundleDir, '../bridge/bridge.js');
+export const PROMPT_FOLDERS = {
+  prompts: resolve(bundleDir, 'resources/prompts'),
+  workflowSteps: resolve(bundleDir, 'resources/workflow-steps'),
+};

@@ -13,6 +13,7 @@ import { getDb, getSqlite, initDatabase } from './database/connection';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow } from './db-browser-window';
+import { PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender } from './ipc/handlers/terminal/session-helpers';
@@ -73,6 +74,7 @@ const NO_AUDIT_RUNS: AuditRunsPort = {
 export function createApplication(options: ApplicationOptions): Application {
   const services = createServices({
     userDataPath: options.userDataPath,
+    promptFolders: PROMPT_FOLDERS,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {
@@ -170,6 +172,8 @@ export async function startApplication(application: Application, hooks: { onData
   securityAuditService.setWindowActivityGate(windowActivityGate);
   setSecurityAuditSink(createSecurityAuditSink(securityAuditService));
   startup.add('security audit sink', () => setSecurityAuditSink());
+  const seeding = services.promptSeeding.seed();
+  for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 

@@ -26,6 +26,8 @@ import { createPerformanceHandlerModule } from './handlers/telemetry/performance
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
+import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
+import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
@@ -152,6 +154,8 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       emitSettingsChanged: (key, value) => eventBus.emit('settings:changed', key, value),
       audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
+    createPromptsHandlerModule({ catalog: services.promptCatalog, enhancement: services.promptEnhancement, tester: services.promptTester }),
+    createPromptObservatoryHandlerModule(services.promptObservatory),
     createAgentRunsHandlerModule(agentRunsService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),

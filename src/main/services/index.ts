@@ -71,7 +71,12 @@ import { WorktreeManagementService } from './worktrees/worktree-management-servi
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
 import { readAppSetting } from './core/app-settings-store';
 import { createModelServices } from './models/model-services';
-import { PROMPT_LIBRARY_NOT_LOADED } from './models/prompt-library-ports';
+import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
+import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
+import { PromptFactoryService } from './models/prompts/prompt-factory-service';
+import { AGENT_RUNNER_NOT_AVAILABLE, PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
+import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
@@ -82,6 +87,8 @@ export interface ServiceOptions {
   userDataPath: string;
   /** Each flush asks for the session's page afresh, through the request layer's bindings. */
   sessionPage(sessionId: string): MuxSender | undefined;
+  /** The packaged prompt corpus and the workflow step library. */
+  promptFolders: { prompts: string; workflowSteps: string };
   /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
   ptyWorker?: PtyWorkerManagerOptions;
 }
@@ -171,11 +178,44 @@ export function createServices(options: ServiceOptions) {
   const modelServices = createModelServices({
     db: getDb,
     environment: { readKey: (account) => secureStorageService.getPassword(account), readSetting: readAppSetting },
-    prompts: PROMPT_LIBRARY_NOT_LOADED,
+    // The catalog is constructed below; named only inside the callback.
+    prompts: {
+      getPromptSubstage: (name) => promptFactory.getPromptSubstage(name),
+      getAssignmentByName: (name) => promptCatalog.getAssignmentByName(name),
+    },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
     recorder: outcomeTrackingService,
     codexRunner: null,
     onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
+  });
+  const promptFactory = new PromptFactoryService(options.promptFolders.prompts, getDb);
+  promptFactory.setPreferencesResolver((projectId) => Object.fromEntries(preferencesService.list(projectId).map((preference) => [preference.key, preference.value])));
+  const promptSeeding = new PromptSeedingService(getDb, options.promptFolders.prompts, options.promptFolders.workflowSteps, (name) =>
+    promptFactory.invalidate(name),
+  );
+  const promptCatalog = new PromptCatalogService(getDb, modelServices.appProviderDefaults, modelServices.resolver, (name) => promptFactory.invalidate(name));
+  const providerLookup = {
+    isRegistered: (providerId: string) => modelServices.registry.has(providerId),
+    getProvider: (providerId: string) => modelServices.registry.getProvider(providerId),
+  };
+  const promptEnhancement = new PromptEnhancementService({
+    ...providerLookup,
+    getPromptById: (promptId) => promptCatalog.getById(promptId),
+    renderTemplate: (name, variables) => promptFactory.get(name, variables),
+    priceUsage: (model, inputTokens, outputTokens) =>
+      dynamicCostCalculationService.calculate({ modelId: model, inputTokens, outputTokens, apiCallCount: 1, cacheReadTokens: 0, cacheCreateTokens: 0 }),
+  });
+  const promptTester = new PromptTestService({
+    ...providerLookup,
+    getPromptByName: (name) => promptCatalog.getByName(name),
+    getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
+  });
+  // The Claude runner joins with the agent runners; until then a re-run is refused at once.
+  const promptObservatory = new PromptObservatoryService({
+    db: getDb,
+    renderPrompt: (name) => promptFactory.get(name),
+    runner: AGENT_RUNNER_NOT_AVAILABLE,
+    bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
 
@@ -295,6 +335,12 @@ export function createServices(options: ServiceOptions) {
     substagePromptService,
     substageContextSnapshotsService,
     modelServices,
+    promptFactory,
+    promptSeeding,
+    promptCatalog,
+    promptEnhancement,
+    promptTester,
+    promptObservatory,
     substagePerformanceAggregator,
     outputStoreService,
     terminalSandboxService,

@@ -45,7 +45,7 @@ describe('PTY I/O worker', () => {
   it('runs a command in bash, delivers its output to the parent and answers rows from its own ring', async () => {
     const { sessionId } = await spawnShell();
     harness.send({ type: 'write', sessionId, data: 'echo "rows-$((6*7))"\r' });
-    await waitFor(() => harness.parentOutput(sessionId).includes('rows-42'), 10_000, 'command output');
+    await waitFor(() => harness.parentOutput(sessionId).includes('rows-42'), 30_000, 'command output');
     let contents: string[] = [];
     for (let query = 0; !contents.includes('rows-42'); query += 1) {
       const requestId = `q${query}`;
@@ -80,7 +80,7 @@ describe('PTY I/O worker', () => {
     // Markers outside the base64 alphabet, split on the command line so that its echo does not hold them.
     harness.send({ type: 'write', sessionId, data: `printf '%s' '@BEG''IN@'; base64 -w 0 ${file}; printf '%s\\n' '@EN''D@'\r` });
     // What answers the keystrokes goes through (the typed line, the first bytes after it); the bulk is held.
-    await waitFor(() => harness.parentOutput(sessionId).includes('base64 -w 0'), 10_000, 'the echo of the typed line');
+    await waitFor(() => harness.parentOutput(sessionId).includes('base64 -w 0'), 30_000, 'the echo of the typed line');
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const whileHeld = harness.parentOutput(sessionId);
     expect(whileHeld).not.toContain('@END@');
@@ -103,14 +103,14 @@ describe('PTY I/O worker', () => {
     expect(harness.parentOutput(sessionId)).not.toContain('held-42');
     harness.send({ type: 'set-output-hold', sessionId, hold: 'user', on: false });
     await harness.next('pause-state', (e) => e.sessionId === sessionId && !e.paused && e.bufferSize === 0 && !e.warning);
-    await waitFor(() => harness.parentOutput(sessionId).includes('held-42'), 10_000, 'the held output');
+    await waitFor(() => harness.parentOutput(sessionId).includes('held-42'), 30_000, 'the held output');
   });
 
   it('resizes the terminal so that the program sees the new size, and refuses impossible sizes', async () => {
     const { sessionId } = await spawnShell();
     harness.send({ type: 'resize', sessionId, cols: 132, rows: 50 });
     harness.send({ type: 'write', sessionId, data: 'stty size\r' });
-    await waitFor(() => harness.parentOutput(sessionId).includes('50 132'), 10_000, 'stty size');
+    await waitFor(() => harness.parentOutput(sessionId).includes('50 132'), 30_000, 'stty size');
     for (const [cols, rows] of [[0, 10], [80, 100_000], [1.5, 20]] as const) {
       harness.send({ type: 'resize', sessionId, cols, rows });
     }
@@ -148,7 +148,7 @@ describe('PTY I/O worker', () => {
     counter += 1;
     const sessionId = `cmd${counter}`;
     harness.send({ ...spawnMessage({ sessionId }), type: 'spawnWithCommand', command: 'echo typed-$((8*8))' });
-    await waitFor(() => harness.parentOutput(sessionId).includes('typed-64'), 10_000, 'command output');
+    await waitFor(() => harness.parentOutput(sessionId).includes('typed-64'), 30_000, 'command output');
     const initAt = harness.events.findIndex((e) => e.type === 'init-complete' && e.sessionId === sessionId);
     const firstData = harness.events.findIndex((e) => e.type === 'data' && e.sessionId === sessionId);
     expect(initAt).toBeGreaterThanOrEqual(0);

@@ -1,6 +1,6 @@
 // The prompts namespace: the editable prompt library. Test runs stream back on pushes that carry
 // the run id first, so a page keeps only its own run's messages. Single revision and assignment
-// reads and the test cancel have no page caller, so they have no method.
+// reads have no page caller, so they have no method.
 import { PROMPTS_CHANNELS as C } from '../../../shared/channels/models/prompts-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
@@ -18,6 +18,7 @@ export function createPromptsNamespace(channel: ChannelHandle) {
       assignProvider: requestMethod(channel, C.assignProvider, 1),
       clearAssignment: requestMethod(channel, C.clearAssignment, 1),
       testRun: requestMethod(channel, C.testRun, 1),
+      testCancel: requestMethod(channel, C.testCancel, 1),
       onTestStream: subscriptionMethod(channel, C.testStream, 2),
       onTestComplete: subscriptionMethod(channel, C.testComplete, 2),
       onTestError: subscriptionMethod(channel, C.testError, 2),

@@ -27,3 +27,4 @@ export * from './repo-commands';
 export * from './substage-settings';
 export * from './entity-events';
 export * from './models';
+export * from './prompts';

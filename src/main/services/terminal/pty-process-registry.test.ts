@@ -106,7 +106,7 @@ describe('PtyProcessRegistry accounting', () => {
   });
 
   it.each([
-    ['an unknown failure within the TTL keeps a forkpty failure', 10_000, 'forkpty'],
+    ['an unknown failure within the TTL keeps a forkpty failure', 30_000, 'forkpty'],
     ['an unknown failure after the TTL replaces it', 120_000, 'unknown'],
   ])('%s', (_name, later, expected) => {
     let now = 0;

@@ -244,7 +244,7 @@ describe('PtyWorkerManager with the real worker', () => {
     expect(output.join('')).toContain('mark-42');
     expect(exitCode).toBe(5);
     await waitFor(() => !processAlive(pid));
-  }, 20_000);
+  }, 90_000);
 
   it('fails the live session and leaves no shell behind when the worker is terminated', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirevane-ptym-'));

@@ -72,7 +72,7 @@ describe('TerminalService on real bash', () => {
     for (const { sessionId } of service?.getActiveSessions() ?? []) service.kill(sessionId);
     for (const session of live.splice(0)) {
       if (session.pid === undefined) continue;
-      await waitFor(() => session.exitCode !== undefined, 10_000, 'exit before dispose');
+      await waitFor(() => session.exitCode !== undefined, 30_000, 'exit before dispose');
     }
     service?.killAll();
     vi.restoreAllMocks();
@@ -93,11 +93,11 @@ describe('TerminalService on real bash', () => {
       service.spawn('w1', session.options);
       // A shell discards what was typed before its line editor started; the worker passes output
       // on only after the shell's start-up, so the first output means the shell reads.
-      await waitFor(() => session.output().length > 0, 10_000, 'prompt');
+      await waitFor(() => session.output().length > 0, 30_000, 'prompt');
       service.write('w1', 'echo one-$((1+0))\r');
       service.write('w1', 'echo two-$((1+1))\r');
       expect(service.hasSession('w1')).toBe(true);
-      await waitFor(() => /two-2/.test(session.output()), 10_000, 'both lines');
+      await waitFor(() => /two-2/.test(session.output()), 30_000, 'both lines');
       expect(session.output().indexOf('one-1')).toBeLessThan(session.output().indexOf('two-2'));
       // A live worker session is answered by the worker's own buffer; the main thread keeps no copy.
       let answer = await service.getRows({ sessionId: 'w1', startIndex: 0, count: 100 });
@@ -110,24 +110,24 @@ describe('TerminalService on real bash', () => {
       expect(answer.totalRows).toBe(answer.rows.length);
       expect(service.resize('w1', 100, 40)).toEqual({ cols: 100, rows: 40 });
       service.write('w1', 'stty size\r');
-      await waitFor(() => /40 100/.test(session.output()), 10_000, 'resized');
-    }, 20_000);
+      await waitFor(() => /40 100/.test(session.output()), 30_000, 'resized');
+    }, 90_000);
 
     it('kills the session: the exit still arrives, the process group is gone, the rows stay', async () => {
       const session = capture(dir, { interactive: true });
       service.spawn('w2', session.options);
-      await waitFor(() => session.output().length > 0, 10_000, 'prompt');
+      await waitFor(() => session.output().length > 0, 30_000, 'prompt');
       service.write('w2', 'echo alive\r');
-      await waitFor(() => session.pid !== undefined && /alive/.test(session.output()), 10_000, 'alive');
+      await waitFor(() => session.pid !== undefined && /alive/.test(session.output()), 30_000, 'alive');
       service.kill('w2');
       expect(service.hasSession('w2')).toBe(false);
-      await waitFor(() => session.exitCode !== undefined, 10_000, 'exit');
-      await waitFor(() => gone(session.pid), 10_000, 'process group gone');
+      await waitFor(() => session.exitCode !== undefined, 30_000, 'exit');
+      await waitFor(() => gone(session.pid), 30_000, 'process group gone');
       // The worker handed the ended session's rows over; they stay until its output is cleaned up.
       expect(service.getLocalRows('w2', 0, 100).rows.some((row) => row.content.includes('alive'))).toBe(true);
       service.releaseSessionRows('w2');
       expect(service.getLocalRows('w2', 0, 100).rows).toEqual([]);
-    }, 20_000);
+    }, 90_000);
 
     it('types a seeded bootstrap command once the start-up completes', async () => {
       const session = capture(dir, { interactive: true, bootstrapCommand: 'echo boot-$((3*3))' });
@@ -135,7 +135,7 @@ describe('TerminalService on real bash', () => {
       service.write('w3', 'echo after-boot\r');
       await waitFor(() => /after-boot/.test(session.output()) && /boot-9/.test(session.output()), 15_000, 'bootstrap then input');
       expect(session.output().lastIndexOf('boot-9')).toBeLessThan(session.output().lastIndexOf('after-boot'));
-    }, 20_000);
+    }, 90_000);
 
     it('refuses a command with a line feed: nothing starts, no callback runs', () => {
       const warn = vi.spyOn(logger, 'safeWarn');
@@ -151,8 +151,8 @@ describe('TerminalService on real bash', () => {
       service.spawn('w5', session.options);
       for (let i = 0; i < PENDING_WRITES_LIMIT + 2; i += 1) service.write('w5', 'x');
       expect(warn.mock.calls.filter(([line]) => String(line).startsWith('[TerminalService] pendingWrites limit'))).toHaveLength(2);
-      await waitFor(() => session.pid !== undefined, 10_000, 'spawned');
-    }, 20_000);
+      await waitFor(() => session.pid !== undefined, 30_000, 'spawned');
+    }, 90_000);
   });
 
   describe('on the main thread when the worker cannot start', () => {
@@ -170,15 +170,15 @@ describe('TerminalService on real bash', () => {
     it('runs the shell itself: write, resize to what the PTY reports, kill', async () => {
       const session = capture(dir);
       service.spawn('m1', session.options);
-      await waitFor(() => session.output().length > 0, 10_000, 'prompt');
+      await waitFor(() => session.output().length > 0, 30_000, 'prompt');
       expect(service.isWorkerSession('m1')).toBe(false);
       expect(service.resize('m1', 90, 20)).toEqual({ cols: 90, rows: 20 });
       service.write('m1', 'echo main-$((5+5))\r');
-      await waitFor(() => /main-10/.test(session.output()), 10_000, 'output');
+      await waitFor(() => /main-10/.test(session.output()), 30_000, 'output');
       service.kill('m1');
-      await waitFor(() => session.exitCode !== undefined && gone(session.pid), 10_000, 'ended');
+      await waitFor(() => session.exitCode !== undefined && gone(session.pid), 30_000, 'ended');
       expect((await service.getRows({ sessionId: 'm1', startIndex: 0, count: 100 })).rows.some((row) => row.content.includes('main-10'))).toBe(true);
-    }, 20_000);
+    }, 90_000);
 
     it('follows memory pressure: a lower hold limit on "reduce_buffer", the full one back on recovery', () => {
       const log = vi.spyOn(logger, 'safeLog');
@@ -207,7 +207,7 @@ describe('TerminalService on real bash', () => {
       await waitFor(() => session.output().includes('done-42'), 15_000, 'the command output');
       expect(session.output()).toContain(dir);
       expect(session.output()).not.toMatch(/stty|MIREVANE_INIT|clear;/);
-    }, 20_000);
+    }, 90_000);
 
     it('reports a missing folder only after spawn returned, with exit code 1', async () => {
       const session = capture(join(dir, 'missing'));

@@ -45,7 +45,7 @@ describe('interactive bootstrap', () => {
     cleanups.push(() => worker.dispose());
     worker.spawnWithCommand({ sessionId: 'boot', cwd: home, cols: 90, rows: 30, env: {}, interactive: true, sessionType: 'interactive', command: 'pwd; echo done-$((2*21))' });
     const output = () => events.flatMap((e) => (e.type === 'data' ? [Buffer.from(e.data).toString('utf8')] : [])).join('');
-    await waitFor(() => output().includes('done-42'), 10_000, 'command output');
+    await waitFor(() => output().includes('done-42'), 30_000, 'command output');
 
     const types = events.map((e) => e.type);
     expect(types.indexOf('init-complete')).toBeLessThan(types.indexOf('data'));

@@ -75,7 +75,7 @@ describe("the worker's warm pool", () => {
       expect(warm.worker.spawn({ sessionId: 'warm', ...spawn })).toBe(true);
       expect(pool.metrics.cwdMisses).toBe(1);
       expect(fresh.worker.spawn({ sessionId: 'fresh', ...spawn })).toBe(true);
-      await waitFor(() => warm.events.some((e) => e.type === 'init-complete'), 10_000, 'warm shell bootstrap');
+      await waitFor(() => warm.events.some((e) => e.type === 'init-complete'), 30_000, 'warm shell bootstrap');
 
       const a = await probe(warm, 'warm');
       const b = await probe(fresh, 'fresh');

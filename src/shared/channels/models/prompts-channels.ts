@@ -3,6 +3,7 @@ export const PROMPTS_CHANNELS = {
   list: 'prompts:list',
   get: 'prompts:get',
   listRevisions: 'prompts:list-revisions',
+  getRevision: 'prompts:get-revision',
   updateBody: 'prompts:update-body',
   commitEnhancement: 'prompts:commit-enhancement',
   enhance: 'prompts:enhance',
@@ -10,7 +11,9 @@ export const PROMPTS_CHANNELS = {
   resetToPackaged: 'prompts:reset-to-packaged',
   assignProvider: 'prompts:assignProvider',
   clearAssignment: 'prompts:clearAssignment',
+  getAssignment: 'prompts:getAssignment',
   testRun: 'prompts:test-run',
+  testCancel: 'prompts:test-cancel',
   // Pushes of a test run, each with the run id first: the chunks, then its completion or its error.
   testStream: 'prompts:test-stream',
   testComplete: 'prompts:test-complete',

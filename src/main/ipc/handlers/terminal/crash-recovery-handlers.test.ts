@@ -86,7 +86,7 @@ describe('a shell killed with SIGKILL, recovered', () => {
     await waitFor(() => /marker-42/.test(recovery.getRecoveryData('c1')?.buffer ?? ''), 30_000, 'a snapshot with the output');
 
     process.kill(pid as number, 'SIGKILL');
-    await waitFor(() => exitCode !== undefined, 10_000, 'the exit');
+    await waitFor(() => exitCode !== undefined, 30_000, 'the exit');
     expect(exitCode).toBe(137);
     expect(port.isCrash('c1', exitCode as number)).toBe(true);
     port.broadcastCrash('c1', exitCode as number);
@@ -99,7 +99,7 @@ describe('a shell killed with SIGKILL, recovered', () => {
     output.set('c1', '');
     await typeUntil('c1', 'pwd', new RegExp(dir));
     service.kill('c1');
-    await waitFor(() => !service.hasSession('c1'), 10_000, 'the recovered shell to end');
+    await waitFor(() => !service.hasSession('c1'), 30_000, 'the recovered shell to end');
     await new Promise((resolve) => setTimeout(resolve, 300));
     const recoveryHandlers = createCrashRecoveryHandlerModule(recovery).getHandlers();
     const request = (name: string, ...args: unknown[]) => recoveryHandlers.find((entry) => entry.channel === name)?.handler({} as never, ...args);

@@ -1,13 +1,23 @@
 // Argument schemas of commit-message generation, decision search, the prompt observatory of a task
 // and the prompt library.
 import { z } from 'zod';
-import { declareSchemas } from '../schema-entry';
+import { PROMPTS_CHANNELS as C } from '../../../../shared/channels/models/prompts-channels';
+import type { PromptAssignment, PromptEnhancementResult, PromptRevision, SystemPrompt } from '../../../../shared/types/prompts';
+import { PROMPT_ENHANCE_MAX_INSTRUCTION_BYTES, PROMPT_MAX_BODY_BYTES } from '../../../../shared/types/prompts';
+import type { TaskPromptPipeline } from '../../../services/models/prompts/prompt-observatory-service';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, NonEmptyStringSchema, withoutPrototypePollution } from '../shared-fields';
 
 // Both bounds mirror the prompt catalogue's own: a body of at most 256 KiB and an enhancement
 // instruction of at most 4 KiB. Counted in characters here, the catalogue checks the bytes.
-const PROMPT_BODY_MAX_CHARS = 262_144;
-const ENHANCE_INSTRUCTION_MAX_CHARS = 4_096;
+const PROMPT_BODY_MAX_CHARS = PROMPT_MAX_BODY_BYTES;
+const ENHANCE_INSTRUCTION_MAX_CHARS = PROMPT_ENHANCE_MAX_INSTRUCTION_BYTES;
+const utf8 = new TextEncoder();
+// A body within the character bound can still exceed the byte cap once it holds multi-byte text.
+const PromptBodySchema = z
+  .string()
+  .max(PROMPT_BODY_MAX_CHARS)
+  .refine((body) => utf8.encode(body).length <= PROMPT_MAX_BODY_BYTES, { message: `Body exceeds ${PROMPT_MAX_BODY_BYTES} bytes` });
 
 // --- commit messages ----------------------------------------------------------------------------
 
@@ -82,8 +92,8 @@ export const PromptRerunRequestSchema = z
 
 export function registerPromptObservatorySchemas() {
   return declareSchemas([
-    ['prompt-observatory:get-pipeline', NonEmptyStringSchema],
-    ['prompt-observatory:rerun', PromptRerunRequestSchema],
+    ['prompt-observatory:get-pipeline', NonEmptyStringSchema, returns<TaskPromptPipeline>()],
+    ['prompt-observatory:rerun', PromptRerunRequestSchema, returns<{ rerunId: string }>()],
   ]);
 }
 
@@ -96,7 +106,7 @@ const NoteSchema = z.string().max(2000);
 
 export const UpdatePromptBodySchema = z.object({
   promptId: IdSchema,
-  body: z.string().max(PROMPT_BODY_MAX_CHARS),
+  body: PromptBodySchema,
   note: NoteSchema.nullable().optional(),
 });
 
@@ -112,7 +122,7 @@ export const EnhancePromptRequestSchema = z.strictObject({
 
 export const CommitPromptEnhancementSchema = z.strictObject({
   promptId: IdSchema,
-  body: z.string().max(PROMPT_BODY_MAX_CHARS),
+  body: PromptBodySchema,
   instruction: z.string().max(ENHANCE_INSTRUCTION_MAX_CHARS),
 });
 
@@ -147,19 +157,19 @@ export const ClearPromptAssignmentSchema = z.object({
 
 export function registerPromptSchemas() {
   return declareSchemas([
-    ['prompts:get', PromptNameSchema],
-    ['prompts:update-body', UpdatePromptBodySchema],
+    [C.get, z.tuple([PromptNameSchema]), returns<SystemPrompt | null>()],
+    [C.updateBody, z.tuple([UpdatePromptBodySchema]), returns<SystemPrompt>()],
     // Wrapped: the strict test alone drops an own "__proto__" key instead of failing on it.
-    ['prompts:enhance', withoutPrototypePollution(EnhancePromptRequestSchema)],
-    ['prompts:commit-enhancement', withoutPrototypePollution(CommitPromptEnhancementSchema)],
-    ['prompts:list-revisions', IdSchema],
-    ['prompts:get-revision', IdSchema],
-    ['prompts:revert', RevertPromptRequestSchema],
-    ['prompts:reset-to-packaged', IdSchema],
-    ['prompts:test-run', PromptTestRunRequestSchema],
-    ['prompts:test-cancel', PromptTestCancelSchema],
-    ['prompts:assignProvider', AssignPromptProviderSchema],
-    ['prompts:clearAssignment', ClearPromptAssignmentSchema],
-    ['prompts:getAssignment', IdSchema],
+    [C.enhance, z.tuple([withoutPrototypePollution(EnhancePromptRequestSchema)]), returns<PromptEnhancementResult>()],
+    [C.commitEnhancement, z.tuple([withoutPrototypePollution(CommitPromptEnhancementSchema)]), returns<SystemPrompt>()],
+    [C.listRevisions, z.tuple([IdSchema]), returns<PromptRevision[]>()],
+    [C.getRevision, z.tuple([IdSchema]), returns<PromptRevision | null>()],
+    [C.revert, z.tuple([RevertPromptRequestSchema]), returns<SystemPrompt>()],
+    [C.resetToPackaged, z.tuple([IdSchema]), returns<SystemPrompt>()],
+    [C.testRun, z.tuple([PromptTestRunRequestSchema]), returns<{ testRunId: string }>()],
+    [C.testCancel, z.tuple([PromptTestCancelSchema]), returns<{ cancelled: boolean }>()],
+    [C.assignProvider, z.tuple([AssignPromptProviderSchema]), returns<SystemPrompt>()],
+    [C.clearAssignment, z.tuple([ClearPromptAssignmentSchema]), returns<SystemPrompt>()],
+    [C.getAssignment, z.tuple([IdSchema]), returns<PromptAssignment | null>()],
   ]);
 }
