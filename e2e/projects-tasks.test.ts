@@ -2,8 +2,8 @@
 // sees the move pushed, and finds all of it again after a restart.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserDataDir, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium } from '../test-support/chromium';
+import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { launchChromium, openBridgePage } from '../test-support/chromium';
 
 type Envelope<T> = { success: true; data: T } | { success: false; error: string; code?: string };
 type Task = { id: string; title: string; status: string; taskNumber: string; projectId: string };
@@ -19,16 +19,10 @@ type Api = {
 };
 type PageWindow = { api: Api; pushed: Task[] };
 
-async function openPage(context: BrowserContext, address: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => typeof (window as unknown as PageWindow).api?.tasks?.onUpdated === 'function');
-  return page;
-}
+const openPage = (context: BrowserContext, address: string): Promise<Page> => openBridgePage(context, address, 'api.tasks.onUpdated');
 
 async function quit(running: RunningApp): Promise<void> {
-  running.child.kill('SIGTERM');
-  expect((await running.exited).code).toBe(0);
+  expect(await quitApp(running)).toBe(0);
 }
 
 describe('projects and tasks over the bridge', () => {
