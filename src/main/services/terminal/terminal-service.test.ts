@@ -72,7 +72,9 @@ describe('TerminalService on real bash', () => {
     for (const { sessionId } of service?.getActiveSessions() ?? []) service.kill(sessionId);
     for (const session of live.splice(0)) {
       if (session.pid === undefined) continue;
-      await waitFor(() => session.exitCode !== undefined, 30_000, 'exit before dispose');
+      // A loaded machine may report the exit after the manager's kill grace, which forgets the
+      // callbacks; the shell's process group being gone then shows the same end.
+      await waitFor(() => session.exitCode !== undefined || gone(session.pid), 30_000, 'exit before dispose');
     }
     service?.killAll();
     vi.restoreAllMocks();
