@@ -31,9 +31,14 @@ export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs =
 export class PtyIoWorkerHarness {
   readonly events: PtyWorkerEvent[] = [];
   readonly exited: Promise<number>;
+  /** Start time of each spawned shell, read as its pid arrives. */
+  private readonly shellStarts = new Map<number, number | undefined>();
 
   private constructor(readonly worker: Worker) {
-    worker.on('message', (event: PtyWorkerEvent) => this.events.push(event));
+    worker.on('message', (event: PtyWorkerEvent) => {
+      if (event.type === 'spawned') this.shellStarts.set(event.pid, processStartTicks(event.pid));
+      this.events.push(event);
+    });
     this.exited = new Promise((resolve) => worker.once('exit', resolve));
   }
 
@@ -68,25 +73,47 @@ export class PtyIoWorkerHarness {
       .join('');
   }
 
+  /** The live processes of a spawned shell's session; a later process given its pid is not one. */
+  sessionProcesses(pid: number): number[] {
+    return processesInSession(pid, this.shellStarts.get(pid));
+  }
+
   async dispose(): Promise<void> {
     this.send({ type: 'dispose' });
     await this.exited;
   }
 }
 
-/** Ids of the live processes whose terminal session is led by `sessionLeaderPid`. */
-export function processesInSession(sessionLeaderPid: number): number[] {
+function readStat(pid: number): { session: number; start: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // After the name: state, ppid, pgrp, session, ... and the start time as the 20th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { session: Number(fields[3]), start: Number(fields[19]) };
+  } catch {
+    // The process ended while we looked.
+    return null;
+  }
+}
+
+/** When the process started (clock ticks since boot), to tell it from a later one given its pid. */
+export function processStartTicks(pid: number): number | undefined {
+  return readStat(pid)?.start;
+}
+
+/**
+ * Ids of the live processes whose terminal session is led by `sessionLeaderPid`. With the leader's
+ * start time, a new session leader that was handed the same pid (the suite starts thousands of
+ * processes and pids wrap) does not count as the old session living on.
+ */
+export function processesInSession(sessionLeaderPid: number, leaderStartTicks?: number): number[] {
+  const leaderNow = leaderStartTicks === undefined ? null : readStat(sessionLeaderPid);
+  const reusedSince = leaderNow && leaderNow.start !== leaderStartTicks ? leaderNow.start : Infinity;
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // After the name: state, ppid, pgrp, session.
-      if (Number(fields[3]) === sessionLeaderPid) found.push(Number(entry));
-    } catch {
-      // The process ended while we looked.
-    }
+    const stat = readStat(Number(entry));
+    if (stat?.session === sessionLeaderPid && stat.start < reusedSince) found.push(Number(entry));
   }
   return found;
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PtyIoWorkerHarness, processesInSession, waitFor } from '../../../test-support/pty-io-worker-harness';
+import { PtyIoWorkerHarness, waitFor } from '../../../test-support/pty-io-worker-harness';
 import type { PtySpawnMessage } from '../../shared/types/pty-io-messages';
 
 let dir: string;
@@ -20,7 +20,7 @@ afterEach(async () => {
   const pids = harness.events.flatMap((e) => (e.type === 'spawned' ? [e.pid] : []));
   await harness.dispose();
   // Every shell and everything it started is gone once the worker has ended.
-  for (const pid of pids) await waitFor(() => processesInSession(pid).length === 0, 5_000, `session of ${pid} to end`);
+  for (const pid of pids) await waitFor(() => harness.sessionProcesses(pid).length === 0, 5_000, `session of ${pid} to end`);
 });
 
 function spawnMessage(overrides: Partial<PtySpawnMessage> = {}): PtySpawnMessage {
@@ -122,10 +122,10 @@ describe('PTY I/O worker', () => {
   it('kills the whole process group of a session, then reports its exit', async () => {
     const { sessionId, pid } = await spawnShell();
     harness.send({ type: 'write', sessionId, data: 'sleep 301 & sleep 302\r' });
-    await waitFor(() => processesInSession(pid).length >= 3, 30_000, 'sleeps to start');
+    await waitFor(() => harness.sessionProcesses(pid).length >= 3, 30_000, 'sleeps to start');
     harness.send({ type: 'kill', sessionId });
     await harness.next('exit', (e) => e.sessionId === sessionId);
-    await waitFor(() => processesInSession(pid).length === 0, 30_000, 'process group to end');
+    await waitFor(() => harness.sessionProcesses(pid).length === 0, 30_000, 'process group to end');
     // A write to the ended session is ignored, not answered with an error.
     harness.send({ type: 'write', sessionId, data: 'echo nobody\r' });
     harness.send({ type: 'write', sessionId: 'no-such-session', data: 'x' });

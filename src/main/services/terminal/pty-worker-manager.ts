@@ -22,8 +22,11 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { isSameProcess, readProcessStartTicks } from '../../utils/process-identity';
 import { killProcessTreesNow } from '../../utils/process-tree';
 
-/** How long a killed session's callbacks wait for its exit report before they are dropped anyway. */
-export const KILL_CALLBACK_GRACE_MS = 5_000;
+/**
+ * How long a killed session's callbacks wait for its exit report before they are dropped anyway;
+ * a loaded machine can take several seconds to report an end that its owner still has to hear.
+ */
+export const KILL_CALLBACK_GRACE_MS = 30_000;
 /**
  * How long the worker has to kill its shells and exit by itself after "dispose". Ending the thread
  * while node-pty still owes it an exit report aborts the whole process, and the worker itself waits

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPtyIoWorkerFromSource, processesInSession, waitFor } from '../../../../test-support/pty-io-worker-harness';
+import { createPtyIoWorkerFromSource, processStartTicks, processesInSession, waitFor } from '../../../../test-support/pty-io-worker-harness';
 import * as logger from '../../utils/logger';
 import { spawnPty } from '../../terminal-core/pty-spawn';
 import { buildInteractiveCwdChangeCommands } from '../../terminal-core/interactive-shell-bootstrap';
@@ -12,6 +12,7 @@ interface Captured {
   output: () => string;
   exitCode?: number;
   pid?: number;
+  startTicks?: number;
   options: TerminalSpawnOptions;
 }
 
@@ -27,7 +28,10 @@ function capture(cwd: string, extra: Partial<TerminalSpawnOptions> = {}): Captur
       onExit: (code) => (captured.exitCode = code),
       onThrottle: () => undefined,
       onPauseState: () => undefined,
-      onPidReady: (pid) => (captured.pid = pid),
+      onPidReady: (pid) => {
+        captured.pid = pid;
+        captured.startTicks = processStartTicks(pid);
+      },
       ...extra,
     },
   };
@@ -55,7 +59,7 @@ function bootstrappingFallbackPool(home: string): FallbackPtyPool {
   };
 }
 
-const gone = (pid: number | undefined): boolean => pid !== undefined && processesInSession(pid).length === 0;
+const gone = ({ pid, startTicks }: Captured): boolean => pid !== undefined && processesInSession(pid, startTicks).length === 0;
 
 describe('TerminalService on real bash', () => {
   let dir: string;
@@ -74,7 +78,7 @@ describe('TerminalService on real bash', () => {
       if (session.pid === undefined) continue;
       // A loaded machine may report the exit after the manager's kill grace, which forgets the
       // callbacks; the shell's process group being gone then shows the same end.
-      await waitFor(() => session.exitCode !== undefined || gone(session.pid), 30_000, 'exit before dispose');
+      await waitFor(() => session.exitCode !== undefined || gone(session), 30_000, 'exit before dispose');
     }
     service?.killAll();
     vi.restoreAllMocks();
@@ -124,7 +128,7 @@ describe('TerminalService on real bash', () => {
       service.kill('w2');
       expect(service.hasSession('w2')).toBe(false);
       await waitFor(() => session.exitCode !== undefined, 30_000, 'exit');
-      await waitFor(() => gone(session.pid), 30_000, 'process group gone');
+      await waitFor(() => gone(session), 30_000, 'process group gone');
       // The worker handed the ended session's rows over; they stay until its output is cleaned up.
       expect(service.getLocalRows('w2', 0, 100).rows.some((row) => row.content.includes('alive'))).toBe(true);
       service.releaseSessionRows('w2');
@@ -178,7 +182,7 @@ describe('TerminalService on real bash', () => {
       service.write('m1', 'echo main-$((5+5))\r');
       await waitFor(() => /main-10/.test(session.output()), 30_000, 'output');
       service.kill('m1');
-      await waitFor(() => session.exitCode !== undefined && gone(session.pid), 30_000, 'ended');
+      await waitFor(() => session.exitCode !== undefined && gone(session), 30_000, 'ended');
       expect((await service.getRows({ sessionId: 'm1', startIndex: 0, count: 100 })).rows.some((row) => row.content.includes('main-10'))).toBe(true);
     }, 90_000);
 
