@@ -12,6 +12,7 @@ import { benchTerminalThroughput } from './terminal-throughput';
 import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 import { benchWorktrees } from './worktrees';
+import { benchWorkflowRuns } from './workflow-runs';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -25,3 +26,4 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchWorkflowRuns();
