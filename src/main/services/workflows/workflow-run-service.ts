@@ -12,6 +12,7 @@ import {
   type WorkflowRun,
   type WorkflowRunSteps,
 } from '../../../shared/types/workflows';
+import type { Statement } from 'better-sqlite3';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { mintWorkflowCorrelationId } from '../../utils/correlation-id';
@@ -82,6 +83,7 @@ export const WORKFLOW_STEP_EVENT = 'workflow:step-event';
 /** Inside an immediate transaction the first attempt cannot lose; outside, racing appenders retry. */
 export const MAX_SEQUENCE_RETRIES = 32;
 export const MAX_ORDINAL_RETRIES = 16;
+const MAX_CACHED_STATEMENTS = 256;
 export const LIST_WORKFLOW_RUNS_LIMIT = 200;
 /** A running run whose steps never started this long after its start is flagged once. */
 export const RUN_STALL_THRESHOLD_MS = 15 * 60_000;
@@ -189,6 +191,22 @@ export class WorkflowRunService {
     this.flagSnapshotCapture = capture;
   }
 
+  // Prepared once per connection and text: a transition runs a handful of fixed statements.
+  private readonly statements = new WeakMap<SqliteConnection, Map<string, Statement>>();
+
+  private stmt(sqlite: SqliteConnection, sql: string): Statement {
+    let cache = this.statements.get(sqlite);
+    if (!cache) this.statements.set(sqlite, (cache = new Map()));
+    let statement = cache.get(sql);
+    if (!statement) {
+      // Patches and id lists vary the text; a bounded cache keeps the rare ones from piling up.
+      if (cache.size >= MAX_CACHED_STATEMENTS) cache.clear();
+      statement = sqlite.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }
+
   private get sqlite(): SqliteConnection {
     return this.deps.getSqlite();
   }
@@ -210,11 +228,11 @@ export class WorkflowRunService {
   // --- reads of single rows ---------------------------------------------------------------------
 
   private readRunRow(sqlite: SqliteConnection, runId: string): RunRow | undefined {
-    return sqlite.prepare('SELECT * FROM workflow_runs WHERE id = ?').get(runId) as RunRow | undefined;
+    return this.stmt(sqlite, 'SELECT * FROM workflow_runs WHERE id = ?').get(runId) as RunRow | undefined;
   }
 
   private readStepRow(sqlite: SqliteConnection, stepId: string): StepRow | undefined {
-    return sqlite.prepare('SELECT * FROM workflow_steps WHERE id = ?').get(stepId) as StepRow | undefined;
+    return this.stmt(sqlite, 'SELECT * FROM workflow_steps WHERE id = ?').get(stepId) as StepRow | undefined;
   }
 
   private requireRunRow(sqlite: SqliteConnection, runId: string): RunRow {
@@ -227,13 +245,12 @@ export class WorkflowRunService {
 
   /** One attempt at the next sequence number; null when another writer took it. */
   tryInsertEventAtSequence(sqlite: SqliteConnection, input: AppendStepEventInput, payload: Record<string, unknown> | null): number | null {
-    const top = sqlite.prepare('SELECT MAX(sequence_number) AS top FROM workflow_step_events WHERE run_id = ?').get(input.runId) as {
+    const top = this.stmt(sqlite, 'SELECT MAX(sequence_number) AS top FROM workflow_step_events WHERE run_id = ?').get(input.runId) as {
       top: number | null;
     };
     const sequenceNumber = (top.top ?? 0) + 1;
     const id = createRandomId();
-    sqlite
-      .prepare(
+    this.stmt(sqlite, 
         'INSERT INTO workflow_step_events (id, run_id, step_id, sequence_number, event_type, payload, correlation_id, created_at) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (run_id, sequence_number) DO NOTHING',
       )
@@ -247,7 +264,7 @@ export class WorkflowRunService {
         input.correlationId ?? null,
         this.nowSeconds(),
       );
-    const mine = sqlite.prepare('SELECT sequence_number AS n FROM workflow_step_events WHERE id = ?').get(id) as { n: number } | undefined;
+    const mine = this.stmt(sqlite, 'SELECT sequence_number AS n FROM workflow_step_events WHERE id = ?').get(id) as { n: number } | undefined;
     return mine ? mine.n : null;
   }
 
@@ -344,7 +361,7 @@ export class WorkflowRunService {
     }
     if (isTerminalStepStatus(status)) columns.completed_at = now;
     const set = assignments(columns);
-    const changed = sqlite.prepare(`UPDATE workflow_steps SET ${set.sql} WHERE id = ? AND status = ?`).run(...set.values, stepId, expected).changes;
+    const changed = this.stmt(sqlite, `UPDATE workflow_steps SET ${set.sql} WHERE id = ? AND status = ?`).run(...set.values, stepId, expected).changes;
     if (changed === 0) {
       const reread = this.readStepRow(sqlite, stepId);
       throw new StaleStatusTransitionError('step', stepId, expected, reread?.status ?? null, status);
@@ -376,8 +393,7 @@ export class WorkflowRunService {
       },
       { runId: run.id, ...this.snapshotCap() },
     );
-    const changed = sqlite
-      .prepare('UPDATE workflow_runs SET machine_snapshot = ?, machine_version = ?, updated_at = ? WHERE id = ? AND status = ?')
+    const changed = this.stmt(sqlite, 'UPDATE workflow_runs SET machine_snapshot = ?, machine_version = ?, updated_at = ? WHERE id = ? AND status = ?')
       .run(columns.machineSnapshot, columns.machineVersion, this.nowSeconds(), run.id, run.status).changes;
     if (changed === 0) {
       const reread = this.readRunRow(sqlite, run.id);
@@ -390,8 +406,7 @@ export class WorkflowRunService {
     const current = this.readStepRow(sqlite, stepId);
     if (!current) throw new WorkflowStepNotFoundError(stepId);
     if (current.status !== 'running') throw new StaleStatusTransitionError('step', stepId, 'running', current.status, 'pending');
-    const changed = sqlite
-      .prepare("UPDATE workflow_steps SET status = 'pending', error_message = NULL, updated_at = ? WHERE id = ? AND status = 'running'")
+    const changed = this.stmt(sqlite, "UPDATE workflow_steps SET status = 'pending', error_message = NULL, updated_at = ? WHERE id = ? AND status = 'running'")
       .run(this.nowSeconds(), stepId).changes;
     if (changed === 0) throw new StaleStatusTransitionError('step', stepId, 'running', this.readStepRow(sqlite, stepId)?.status ?? null, 'pending');
     const event = this.insertTransitionEvent(sqlite, {
@@ -473,7 +488,7 @@ export class WorkflowRunService {
       columns.machine_version = snapshot.machineVersion;
     }
     const set = assignments(columns);
-    const changed = sqlite.prepare(`UPDATE workflow_runs SET ${set.sql} WHERE id = ? AND status = ?`).run(...set.values, runId, expected).changes;
+    const changed = this.stmt(sqlite, `UPDATE workflow_runs SET ${set.sql} WHERE id = ? AND status = ?`).run(...set.values, runId, expected).changes;
     if (changed === 0) {
       throw new StaleStatusTransitionError('run', runId, expected, this.readRunRow(sqlite, runId)?.status ?? null, status);
     }
@@ -513,19 +528,17 @@ export class WorkflowRunService {
   persistStep(input: PersistStepInput): StepRow {
     const sqlite = this.sqlite;
     const now = this.nowSeconds();
-    sqlite
-      .prepare(
+    this.stmt(sqlite, 
         'INSERT INTO workflow_steps (id, run_id, step_index, name, status, idempotency_key, step_input, attempt_count, created_at, updated_at) ' +
           "VALUES (?, ?, ?, ?, 'pending', ?, ?, 0, ?, ?) ON CONFLICT (run_id, idempotency_key) DO NOTHING",
       )
       .run(createRandomId(), input.runId, input.stepIndex, input.name, input.idempotencyKey, JSON.stringify(input.stepInput ?? null), now, now);
-    return sqlite.prepare('SELECT * FROM workflow_steps WHERE run_id = ? AND idempotency_key = ?').get(input.runId, input.idempotencyKey) as StepRow;
+    return this.stmt(sqlite, 'SELECT * FROM workflow_steps WHERE run_id = ? AND idempotency_key = ?').get(input.runId, input.idempotencyKey) as StepRow;
   }
 
   createDecompositionRun(input: { id: string; projectId: string; taskId: string; now: number }): void {
     const seconds = Math.floor(input.now / 1000);
-    this.sqlite
-      .prepare(
+    this.stmt(this.sqlite, 
         'INSERT INTO workflow_runs (id, project_id, task_id, mode, status, run_input, created_at, updated_at, started_at) ' +
           "VALUES (?, ?, ?, 'decomposition', 'running', ?, ?, ?, ?) ON CONFLICT DO NOTHING",
       )
@@ -536,7 +549,7 @@ export class WorkflowRunService {
   resolveDefinitionSnapshot(sqlite: SqliteConnection, projectId: string, runInput: Record<string, unknown> | undefined): { definitionId: string; workflowName: string } | null {
     const definitionId = runInput?.definitionId;
     if (typeof definitionId !== 'string') return null;
-    const row = sqlite.prepare('SELECT name FROM workflow_definitions WHERE id = ? AND project_id = ?').get(definitionId, projectId) as
+    const row = this.stmt(sqlite, 'SELECT name FROM workflow_definitions WHERE id = ? AND project_id = ?').get(definitionId, projectId) as
       | { name: string }
       | undefined;
     return row ? { definitionId, workflowName: row.name } : null;
@@ -545,13 +558,12 @@ export class WorkflowRunService {
   private insertRunRow(sqlite: SqliteConnection, base: Record<string, unknown>, link: { definitionId: string; workflowName: string; ordinal: number } | null): void {
     const columns = link ? { ...base, definition_id: link.definitionId, run_ordinal: link.ordinal, workflow_name: link.workflowName } : base;
     const keys = Object.keys(columns);
-    sqlite
-      .prepare(`INSERT INTO workflow_runs (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`)
+    this.stmt(sqlite, `INSERT INTO workflow_runs (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')}) ON CONFLICT DO NOTHING`)
       .run(...keys.map((key) => columns[key]));
   }
 
   tryInsertRunAtOrdinal(sqlite: SqliteConnection, baseInsert: Record<string, unknown>, definitionId: string, workflowName: string): RunRow | null {
-    const top = sqlite.prepare('SELECT MAX(run_ordinal) AS top FROM workflow_runs WHERE definition_id = ?').get(definitionId) as { top: number | null };
+    const top = this.stmt(sqlite, 'SELECT MAX(run_ordinal) AS top FROM workflow_runs WHERE definition_id = ?').get(definitionId) as { top: number | null };
     this.insertRunRow(sqlite, baseInsert, { definitionId, workflowName, ordinal: (top.top ?? 0) + 1 });
     // By its own id: reading by definition and ordinal would return the winner's row.
     return this.readRunRow(sqlite, String(baseInsert.id)) ?? null;
@@ -599,18 +611,17 @@ export class WorkflowRunService {
   }
 
   getRunInput(runId: string): Record<string, unknown> | null {
-    const row = this.sqlite.prepare('SELECT run_input FROM workflow_runs WHERE id = ?').get(runId) as { run_input: string | null } | undefined;
+    const row = this.stmt(this.sqlite, 'SELECT run_input FROM workflow_runs WHERE id = ?').get(runId) as { run_input: string | null } | undefined;
     return row ? parseJsonRecord(row.run_input) : null;
   }
 
   listStepRows(runId: string): StepRow[] {
-    return this.sqlite.prepare('SELECT * FROM workflow_steps WHERE run_id = ? ORDER BY step_index, created_at').all(runId) as StepRow[];
+    return this.stmt(this.sqlite, 'SELECT * FROM workflow_steps WHERE run_id = ? ORDER BY step_index, created_at').all(runId) as StepRow[];
   }
 
   listRunSteps(runId: string): WorkflowRunSteps {
     const steps = this.listStepRows(runId);
-    const rows = this.sqlite
-      .prepare("SELECT * FROM workflow_step_events WHERE run_id = ? AND event_type = 'checkpoint' ORDER BY sequence_number").all(runId) as EventRow[];
+    const rows = this.stmt(this.sqlite, "SELECT * FROM workflow_step_events WHERE run_id = ? AND event_type = 'checkpoint' ORDER BY sequence_number").all(runId) as EventRow[];
     const terminalSessionIds: Record<string, string> = {};
     for (const row of rows) {
       if (!row.step_id) continue;
@@ -625,16 +636,14 @@ export class WorkflowRunService {
 
   listEventRows(runId: string, limit: number): { rows: EventRow[]; truncated: boolean } {
     // The newest `limit` rows, handed out oldest first.
-    const rows = this.sqlite
-      .prepare('SELECT * FROM workflow_step_events WHERE run_id = ? ORDER BY sequence_number DESC LIMIT ?')
+    const rows = this.stmt(this.sqlite, 'SELECT * FROM workflow_step_events WHERE run_id = ? ORDER BY sequence_number DESC LIMIT ?')
       .all(runId, limit + 1) as EventRow[];
     const truncated = rows.length > limit;
     return { rows: rows.slice(0, limit).reverse(), truncated };
   }
 
   listLatestRunsForProject(projectId: string, options: { includeAllRuns?: boolean } = {}): WorkflowRun[] {
-    const rows = this.sqlite
-      .prepare('SELECT * FROM workflow_runs WHERE project_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
+    const rows = this.stmt(this.sqlite, 'SELECT * FROM workflow_runs WHERE project_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?')
       .all(projectId, LIST_WORKFLOW_RUNS_LIMIT) as RunRow[];
     const seen = new Set<string>();
     const kept = options.includeAllRuns
@@ -655,13 +664,12 @@ export class WorkflowRunService {
     if (candidates.length === 0) return runs;
     const ids = candidates.map((run) => run.id);
     const marks = ids.map(() => '?').join(', ');
-    const stallRows = this.sqlite
-      .prepare(`SELECT run_id, created_at FROM workflow_step_events WHERE run_id IN (${marks}) AND event_type = ? ORDER BY sequence_number`)
+    const stallRows = this.stmt(this.sqlite, `SELECT run_id, created_at FROM workflow_step_events WHERE run_id IN (${marks}) AND event_type = ? ORDER BY sequence_number`)
       .all(...ids, RUN_STALLED_EVENT) as Array<{ run_id: string; created_at: number | null }>;
     const stalledAt = new Map<string, number>();
     for (const row of stallRows) if (typeof row.created_at === 'number') stalledAt.set(row.run_id, row.created_at * 1000);
     const started = new Set(
-      (this.sqlite.prepare(`SELECT DISTINCT run_id FROM workflow_steps WHERE run_id IN (${marks}) AND started_at IS NOT NULL`).all(...ids) as Array<{
+      (this.stmt(this.sqlite, `SELECT DISTINCT run_id FROM workflow_steps WHERE run_id IN (${marks}) AND started_at IS NOT NULL`).all(...ids) as Array<{
         run_id: string;
       }>).map((row) => row.run_id),
     );
@@ -677,8 +685,7 @@ export class WorkflowRunService {
   detectStalledRuns(now: number): number {
     const cutoff = Math.floor((now - RUN_STALL_THRESHOLD_MS) / 1000);
     const modes = STALL_DETECTION_MODES.map(() => '?').join(', ');
-    const rows = this.sqlite
-      .prepare(
+    const rows = this.stmt(this.sqlite, 
         `SELECT r.id FROM workflow_runs r WHERE r.status = 'running' AND r.mode IN (${modes}) AND r.started_at IS NOT NULL AND r.started_at <= ? ` +
           'AND NOT EXISTS (SELECT 1 FROM workflow_steps s WHERE s.run_id = r.id AND s.started_at IS NOT NULL) ' +
           'AND NOT EXISTS (SELECT 1 FROM workflow_step_events e WHERE e.run_id = r.id AND e.event_type = ?)',
@@ -692,8 +699,7 @@ export class WorkflowRunService {
   }
 
   findActiveRunIdForTask(taskId: string): string | null {
-    const rows = this.sqlite
-      .prepare('SELECT id, status FROM workflow_runs WHERE task_id = ? ORDER BY updated_at DESC, rowid DESC')
+    const rows = this.stmt(this.sqlite, 'SELECT id, status FROM workflow_runs WHERE task_id = ? ORDER BY updated_at DESC, rowid DESC')
       .all(taskId) as Array<{ id: string; status: string }>;
     return rows.find((row) => !isTerminalRunStatus(row.status))?.id ?? null;
   }
@@ -707,20 +713,19 @@ export class WorkflowRunService {
     const { branchName, worktreePath, baseBranch, prUrl } = patch;
     const columns = { ...runPatchColumns({ branchName, worktreePath, baseBranch, prUrl }), updated_at: this.nowSeconds() };
     const set = assignments(columns);
-    sqlite.prepare(`UPDATE workflow_runs SET ${set.sql} WHERE id = ?`).run(...set.values, runId);
+    this.stmt(sqlite, `UPDATE workflow_runs SET ${set.sql} WHERE id = ?`).run(...set.values, runId);
     const row = this.readRunRow(sqlite, runId);
     if (row) this.emitRunUpdated(row);
   }
 
   recordStepClaudeSessionId(runId: string, stepName: string, claudeSessionId: string): void {
-    const changed = this.sqlite
-      .prepare('UPDATE workflow_steps SET claude_session_id = ?, updated_at = ? WHERE id = (SELECT id FROM workflow_steps WHERE run_id = ? AND name = ? ORDER BY step_index DESC LIMIT 1)')
+    const changed = this.stmt(this.sqlite, 'UPDATE workflow_steps SET claude_session_id = ?, updated_at = ? WHERE id = (SELECT id FROM workflow_steps WHERE run_id = ? AND name = ? ORDER BY step_index DESC LIMIT 1)')
       .run(claudeSessionId, this.nowSeconds(), runId, stepName).changes;
     if (changed === 0) safeLog(`[WorkflowRunService] recordStepClaudeSessionId: step not found for run=${runId} name=${stepName}`);
   }
 
   readStepClaudeSessionId(stepId: string): string | null {
-    const row = this.sqlite.prepare('SELECT claude_session_id FROM workflow_steps WHERE id = ?').get(stepId) as { claude_session_id: string | null } | undefined;
+    const row = this.stmt(this.sqlite, 'SELECT claude_session_id FROM workflow_steps WHERE id = ?').get(stepId) as { claude_session_id: string | null } | undefined;
     return row?.claude_session_id ?? null;
   }
 
@@ -826,7 +831,7 @@ export class WorkflowRunService {
       // The step a pause stopped after keeping its agent session runs again: back to pending in the
       // same transaction as the run's move, its attempt count and session id kept.
       const applied = this.immediate((sqlite) => {
-        const running = sqlite.prepare("SELECT id FROM workflow_steps WHERE run_id = ? AND status = 'running' ORDER BY step_index").all(run.id) as Array<{ id: string }>;
+        const running = this.stmt(sqlite, "SELECT id FROM workflow_steps WHERE run_id = ? AND status = 'running' ORDER BY step_index").all(run.id) as Array<{ id: string }>;
         const steps = running.map((step) => this.applyStepRequeue(sqlite, step.id, correlationId, PAUSED_STEP_REQUEUE_REASON));
         return { steps, run: this.applyRunTransition(sqlite, run.id, 'running', patch, options) };
       });
@@ -1009,8 +1014,7 @@ export class WorkflowRunService {
   }
 
   readBypassedGuards(sqlite: SqliteConnection, runId: string, current: RunRow): string[] {
-    const latest = sqlite
-      .prepare('SELECT payload FROM workflow_step_events WHERE run_id = ? AND step_id IS NULL AND event_type = ? ORDER BY sequence_number DESC LIMIT 1')
+    const latest = this.stmt(sqlite, 'SELECT payload FROM workflow_step_events WHERE run_id = ? AND step_id IS NULL AND event_type = ? ORDER BY sequence_number DESC LIMIT 1')
       .get(runId, RUN_STATUS_CHANGED_EVENT) as { payload: string | null } | undefined;
     const payload = parseJsonRecord(latest?.payload ?? null);
     const listed = payload?.to === 'paused' && Array.isArray(payload.failedGuards) ? payload.failedGuards : [];
@@ -1022,14 +1026,13 @@ export class WorkflowRunService {
 
   /** Runs nobody executes after a quit or crash; paused runs wait for their user. Oldest first. */
   listRecoveryCandidates(): RunRow[] {
-    return this.sqlite.prepare("SELECT * FROM workflow_runs WHERE status IN ('pending', 'running') ORDER BY created_at, rowid").all() as RunRow[];
+    return this.stmt(this.sqlite, "SELECT * FROM workflow_runs WHERE status IN ('pending', 'running') ORDER BY created_at, rowid").all() as RunRow[];
   }
 
   /** A step completed in the marker's own second counts: at worst one automatic resume more. */
   hasStepCompletedSinceMarker(runId: string, usedAtMs: number): boolean {
     return (
-      this.sqlite
-        .prepare("SELECT 1 FROM workflow_steps WHERE run_id = ? AND status = 'completed' AND completed_at >= ? LIMIT 1")
+      this.stmt(this.sqlite, "SELECT 1 FROM workflow_steps WHERE run_id = ? AND status = 'completed' AND completed_at >= ? LIMIT 1")
         .get(runId, Math.floor(usedAtMs / 1000)) !== undefined
     );
   }
