@@ -153,7 +153,8 @@ export async function startFakeGitHubServer(): Promise<FakeGitHubServer> {
       if (gitRoot && /\.git(?:\/|$)/.test(url.pathname)) return serveGit(request, response, url, body);
       const recorded: RecordedRequest = {
         method: request.method ?? 'GET',
-        path: url.pathname,
+        // GitHub reads an encoded slash in a path parameter (a file path) as a slash.
+        path: decodeURIComponent(url.pathname),
         query: url.searchParams,
         authorization: request.headers.authorization,
         headers: request.headers,

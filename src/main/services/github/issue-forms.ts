@@ -1,7 +1,7 @@
 // The issue-template model: GitHub issue forms (YAML), Markdown templates with front matter, the
 // chooser configuration, the check of a user's answers and the issue body they become. Pure
 // functions; the files arrive through the GitHub client.
-import { parse } from 'yaml';
+import { parseDocument } from 'yaml';
 import { codedGitHubError } from './github-errors';
 
 export const ISSUE_TEMPLATE_DIR = '.github/ISSUE_TEMPLATE';
@@ -67,7 +67,10 @@ export function loadYamlMapping(fileName: string, raw: string): Mapping {
   if (Buffer.byteLength(raw, 'utf8') > MAX_ISSUE_TEMPLATE_BYTES) throw issueTemplateError(fileName, 'is too large');
   let document: unknown;
   try {
-    document = parse(raw, { schema: 'core', maxAliasCount: MAX_YAML_ALIASES, prettyErrors: false });
+    const parsed = parseDocument(raw, { schema: 'core', prettyErrors: false });
+    // An unknown tag is a file written for another tool; it is refused, never read as plain text.
+    if (parsed.errors.length > 0 || parsed.warnings.length > 0) throw new Error('invalid');
+    document = parsed.toJS({ maxAliasCount: MAX_YAML_ALIASES });
   } catch {
     throw issueTemplateError(fileName, 'is not valid YAML');
   }
