@@ -214,7 +214,8 @@ export async function startFakeGitHubServer(): Promise<FakeGitHubServer> {
           };
           if (page < last) links.push(`${at(page + 1)}; rel="next"`, `${at(last)}; rel="last"`);
           if (page > 1) links.push(`${at(1)}; rel="first"`, `${at(page - 1)}; rel="prev"`);
-          return { status: 200, headers: links.length ? { link: links.join(', ') } : {}, body: wrap ? wrap(slice, items.length) : slice };
+          const headers: Record<string, string> = links.length ? { link: links.join(', ') } : {};
+          return { status: 200, headers, body: wrap ? wrap(slice, items.length) : slice };
         },
       });
     },

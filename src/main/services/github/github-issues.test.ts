@@ -62,7 +62,7 @@ describe('issues from templates', () => {
     expect(set.blankIssuesEnabled).toBe(false);
     fixture.github.route('POST', '/api/repos/octo/app/issues', (request) => {
       const sent = JSON.parse(request.body) as { title: string; body: string; labels: string[] };
-      return { status: 201, body: { number: 7, html_url: 'https://github.com/octo/app/issues/7', state: 'open', labels: sent.labels.map((name) => ({ name })), ...sent } };
+      return { status: 201, body: { number: 7, html_url: 'https://github.com/octo/app/issues/7', state: 'open', ...sent, labels: sent.labels.map((name) => ({ name })) } };
     });
     const created = await fixture.service.createIssueFromTemplate({ owner: 'octo', repo: 'app', templateFileName: 'bug.yml', title: '', answers: { v: ' 2.0 ' } });
     expect(created).toEqual({ number: 7, htmlUrl: 'https://github.com/octo/app/issues/7', title: '[Bug]', labels: ['bug'] });

@@ -159,9 +159,12 @@ describe('merging', () => {
     fixture.github.route('PUT', '/api/repos/octo/app/pulls/3/merge', (request) =>
       JSON.parse(request.body).merge_method === 'merge' ? { status: 405, body: { message: 'Pull Request is not mergeable' } } : { status: 200, body: { merged: true, sha: 'm' } },
     );
-    const refusal = await fixture.service.mergePullRequest('octo', 'app', 3).catch((error: unknown) => error as Error & { status: number });
-    expect(refusal.message).toMatch(/^Failed to merge pull request #3 in octo\/app: Pull Request is not mergeable/);
-    expect(refusal.status).toBe(405);
+    const refusal = await fixture.service.mergePullRequest('octo', 'app', 3).then(
+      () => null,
+      (error: unknown) => error as Error & { status: number },
+    );
+    expect(refusal?.message).toMatch(/^Failed to merge pull request #3 in octo\/app: Pull Request is not mergeable/);
+    expect(refusal?.status).toBe(405);
     expect(await fixture.service.mergePullRequest('octo', 'app', 3, 'squash')).toEqual({ merged: true, sha: 'm' });
   });
 });

@@ -33,6 +33,20 @@ export const DEFAULT_GITHUB_WEB_BASE_URL = 'https://github.com';
 export const GITHUB_API_BASE_URL_SETTING_KEY = 'githubApiBaseUrl';
 export const GITHUB_WEB_BASE_URL_SETTING_KEY = 'githubWebBaseUrl';
 
+/** A configured http(s) address (GitHub Enterprise, a proxy), else GitHub's own; anything else is ignored. */
+export function readGitHubBaseUrl(readSetting: (key: string) => string | null, key: string, fallback: string): string {
+  const configured = readSetting(key)?.trim();
+  if (configured) {
+    try {
+      const url = new URL(configured);
+      if (url.protocol === 'http:' || url.protocol === 'https:') return configured.replace(/\/+$/, '');
+    } catch {
+      // An unparsable address must not send the token somewhere unintended.
+    }
+  }
+  return fallback;
+}
+
 export const PAT_TOKEN_KEY = 'github-personal-access-token';
 export const AUTH_METHOD_KEY = 'github-auth-method';
 export const CACHE_TTL_AUTH_STATUS_MS = 5 * 60_000;
