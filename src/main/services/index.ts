@@ -85,6 +85,17 @@ import { AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE, AgentGraphExecutor } from './workf
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
 import type { WorkflowExecutor } from './workflows/workflow-executor';
 import { WorkflowRunService } from './workflows/workflow-run-service';
+import { CiRunnerService } from './github/ci-runner-service';
+import { GitHubRateLimitService } from './github/github-rate-limit-service';
+import {
+  DEFAULT_GITHUB_API_BASE_URL,
+  DEFAULT_GITHUB_WEB_BASE_URL,
+  GITHUB_API_BASE_URL_SETTING_KEY,
+  GITHUB_WEB_BASE_URL_SETTING_KEY,
+  GitHubService,
+  readGitHubBaseUrl,
+} from './github/github-service';
+import { getReposDir } from './worktrees/workspace-folder';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -310,6 +321,20 @@ export function createServices(options: ServiceOptions) {
   ]);
   const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
   workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
+  // The one GitHub client; its rate-limit service sees the headers of every answer.
+  const gitHubRateLimitService = new GitHubRateLimitService();
+  const githubService = new GitHubService({
+    secureStorage: secureStorageService,
+    userDataPath: options.userDataPath,
+    getApiBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_API_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_API_BASE_URL),
+    getWebBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_WEB_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_WEB_BASE_URL),
+    getReposDir: () => getReposDir(),
+  });
+  githubService.setRateLimitService(gitHubRateLimitService);
+  const ciRunnerService = new CiRunnerService({
+    listWorkflowRuns: (...args) => githubService.listWorkflowRuns(...args),
+    downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
+  });
 
   return {
     eventBus,
@@ -378,5 +403,8 @@ export function createServices(options: ServiceOptions) {
     taskTemplateService,
     workflowEngine,
     workflowRunService,
+    gitHubRateLimitService,
+    githubService,
+    ciRunnerService,
   };
 }
