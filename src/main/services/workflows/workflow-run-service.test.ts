@@ -289,14 +289,24 @@ describe('run control', () => {
       const runId = fx.service.findActiveRunIdForTask('t1')!;
       fx.service.recordCompletionGuardOutcomes(runId, skippedGuards());
     };
+    const capture = vi.fn(() => Promise.resolve({ AGENT_RUN_TRACING: false }));
+    fx.service.setFlagSnapshotCapture(capture);
     const run = fx.service.start({ projectId: 'p1', taskId: 't1', mode: 'sequential', repoId: 'r1' });
     expect(run).toMatchObject({ status: 'running', runInput: { repoId: 'r1' } });
     await vi.waitFor(() => expect(fx.executor.starts).toHaveLength(1));
-    expect(fx.executor.starts[0]).toMatchObject({ taskId: 't1', projectId: 'p1', repoId: 'r1', mode: 'sequential' });
+    expect(fx.executor.starts[0]).toEqual({ taskId: 't1', projectId: 'p1', repoId: 'r1', mode: 'sequential', flagSnapshot: { AGENT_RUN_TRACING: false } });
+    expect(capture).toHaveBeenCalledTimes(1);
     release();
     await flush(run.id);
     expect(fx.service.getRun(run.id).status).toBe('completed');
     expect(eventRows(run.id).map((row) => row.event_type)).toEqual(['run_status_changed', 'checkpoint', 'checkpoint', 'checkpoint', 'run_status_changed']);
+  });
+
+  it('a definition of another project never labels a run', async () => {
+    getSqlite().exec("INSERT INTO workflow_definitions (id, project_id, name, mode, created_at, updated_at) VALUES ('d2', 'p2', 'Foreign', 'sequential', 1, 1)");
+    const run = fx.service.start({ projectId: 'p1', taskId: 't1', mode: 'sequential', runInput: { definitionId: 'd2' } });
+    expect(run).toMatchObject({ definitionId: null, runOrdinal: null, workflowName: null });
+    await flush(run.id);
   });
 
   it('an engine failure fails the run durably with its error row and rejects nothing', async () => {
