@@ -7,8 +7,7 @@ import { deleteMapEntry, deleteSingleMapEntry, setMapEntry, setSingleMapEntry, u
 import { isOnline } from '../lib/online';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { isRetryableError, withRetry, type RetryConfig } from '../lib/retry';
-import { useErrorRecoveryStore } from '../shell/error-recovery-store';
-import { useToastStore } from '../shell/toast-store';
+import { useErrorRecoveryStore, useToastStore } from '../shell';
 import type {
   AgentRecord,
   CommandRecord,
