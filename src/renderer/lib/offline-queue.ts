@@ -29,9 +29,9 @@ export type ReplayHandler = (operation: QueuedOperation) => Promise<ReplayAnswer
 
 export const STORAGE_KEY = 'mirevane-offline-queue';
 export const FAILED_STORAGE_KEY = 'mirevane-offline-queue-failed';
-export const MAX_QUEUE_SIZE = 100;
+export const MAX_QUEUE_SIZE = 1_000;
 /** The failed list is bounded too; past it the oldest failures are forgotten. */
-export const MAX_FAILED_SIZE = 100;
+export const MAX_FAILED_SIZE = 200;
 export const MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const MAX_REPLAY_ATTEMPTS = 3;
 
