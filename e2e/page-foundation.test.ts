@@ -43,7 +43,7 @@ describe('main window page foundation', () => {
       port = new URL(page.url()).port;
       await page.waitForSelector('[data-testid="home-page"]');
       await page.evaluate(
-        ([queueKey]) => {
+        (queueKey) => {
           const now = Date.now();
           const entry = (id: string, channel: string, args: unknown[]) => ({ id, channel, args, timestamp: now, retryCount: 0 });
           localStorage.setItem(
@@ -51,7 +51,7 @@ describe('main window page foundation', () => {
             JSON.stringify([entry('e1', 'roadmap:list', []), entry('e2', 'projects:list', []), entry('e3', 'tasks:update', ['t-missing', { title: 'Renamed' }])]),
           );
         },
-        [QUEUE_KEY],
+        QUEUE_KEY,
       );
       await page.reload();
       await page.waitForFunction((key) => localStorage.getItem(key) === '[]', QUEUE_KEY);
