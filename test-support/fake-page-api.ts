@@ -8,7 +8,7 @@ import { BridgeDisconnectedError } from '../src/bridge/bridge-transport';
 export { BridgeDisconnectedError };
 import { NAMESPACE_BUILDERS } from '../src/bridge/namespaces/index';
 import { createPlatform } from '../src/bridge/platform';
-import { BRIDGE_RECONNECTED_EVENT } from '../src/shared/bridge-protocol';
+import { BRIDGE_LOST_EVENT, BRIDGE_RECONNECTED_EVENT } from '../src/shared/bridge-protocol';
 
 export type FakeHandler = (...args: unknown[]) => unknown;
 
@@ -83,11 +83,11 @@ export function installFakePageApi() {
     callsOf(name: string): unknown[][] {
       return calls.filter((call) => call.channel === name).map((call) => call.args);
     },
-    /** Drops or restores the connection; a restored one raises the bridge's reconnect event. */
+    /** Drops or restores the connection, raising the bridge's events as it does. */
     setConnected(connected: boolean) {
-      const cameBack = connected && !connection.connected;
+      const changed = connected !== connection.connected;
       connection.connected = connected;
-      if (cameBack) window.dispatchEvent(new Event(BRIDGE_RECONNECTED_EVENT));
+      if (changed) window.dispatchEvent(new Event(connected ? BRIDGE_RECONNECTED_EVENT : BRIDGE_LOST_EVENT));
     },
     uninstall() {
       delete (globalThis as { api?: unknown }).api;

@@ -69,10 +69,12 @@ describe('bridge entry', () => {
     const platform = (window as unknown as { platform: { connected: boolean } }).platform;
     expect(platform.connected).toBe(true);
     let replays = 0;
+    let losses = 0;
     window.addEventListener('offline-queue:online', () => (replays += 1));
+    window.addEventListener('offline-queue:offline', () => (losses += 1));
     socket.readyState = 3;
     socket.onclose?.();
-    expect(platform.connected).toBe(false);
+    expect([platform.connected, losses]).toEqual([false, 1]);
     await vi.waitFor(() => expect(FakeSocket.made.length).toBeGreaterThan(1));
     const next = FakeSocket.made.at(-1) as FakeSocket;
     next.open();

@@ -35,8 +35,9 @@ export interface ConnectionState {
 export interface PagePlatformObject extends PlatformFlags, ConnectionState {}
 
 /**
- * The three flags, plus `connected`: whether the bridge reaches the main process now. It is a
- * getter over the transport and not enumerable, so the record of flags reads as before.
+ * The three flags, plus `connected`: false from a drop of the bridge's connection until the main
+ * process takes the page again. It is a getter and not enumerable, so the record of flags reads as
+ * before.
  */
 export function createPlatform(name: string, connection: ConnectionState = { connected: true }): PagePlatformObject {
   const platform = { isMac: name === 'darwin', isWindows: name === 'win32', isLinux: name === 'linux' };

@@ -57,6 +57,9 @@ export const BRIDGE_DISCONNECTED_CODE = 'BRIDGE_DISCONNECTED';
  */
 export const BRIDGE_RECONNECTED_EVENT = 'offline-queue:online';
 
+/** The window event the bridge raises when its connection to the main process drops. */
+export const BRIDGE_LOST_EVENT = 'offline-queue:offline';
+
 export interface ReplyMessage {
   t: 'res';
   id: number;

@@ -90,11 +90,18 @@ describe('offline replay', () => {
   it('leaves the queue alone when the bridge loses the main process mid-replay, and replays when it returns', async () => {
     fake.handle('tasks:delete', () => undefined);
     seedQueue([['tasks:delete', ['t1']]]);
-    fake.setConnected(false);
     stop = store().initializeListeners();
+    await vi.waitFor(() => expect(store().isProcessingQueue).toBe(false));
+    store().queueOperation('tasks:delete', ['t2']);
+    fake.setConnected(false);
     expect(store().isOnline).toBe(false);
+    store().queueOperation('tasks:delete', ['t1']);
     expect(await store().processOfflineQueue()).toBe(0);
-    expect(pendingChannels()).toEqual(['tasks:delete']);
+    expect(pendingChannels()).toEqual(['tasks:delete', 'tasks:delete']);
+    // Online by the browser, but the main process is still away: the pass ends without a count.
+    useErrorRecoveryStore.setState({ isOnline: true });
+    expect(await store().processOfflineQueue()).toBe(0);
+    expect([...store().pendingOperations.values()].map((operation) => operation.retryCount)).toEqual([0, 0]);
     fake.setConnected(true);
     await vi.waitFor(() => expect(pendingChannels()).toEqual([]));
     expect(store().isOnline).toBe(true);

@@ -2,7 +2,7 @@
 // the queued and failed operations as maps, the replay when the page comes back, and one recovery
 // record per crashed session.
 import { create } from 'zustand';
-import { BRIDGE_RECONNECTED_EVENT } from '../../shared/bridge-protocol';
+import { BRIDGE_LOST_EVENT, BRIDGE_RECONNECTED_EVENT } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { deleteSingleMapEntry, setSingleMapEntry, updateSingleMapEntry } from '../lib/map-functions';
@@ -160,11 +160,13 @@ export const useErrorRecoveryStore = create<ErrorRecoveryState>()((set, get) => 
     };
     window.addEventListener('online', onOnline);
     window.addEventListener('offline', onOffline);
+    window.addEventListener(BRIDGE_LOST_EVENT, onOffline);
     window.addEventListener(BRIDGE_RECONNECTED_EVENT, onReplayAsked);
     get().setOnlineStatus(isOnline());
     return () => {
       window.removeEventListener('online', onOnline);
       window.removeEventListener('offline', onOffline);
+      window.removeEventListener(BRIDGE_LOST_EVENT, onOffline);
       window.removeEventListener(BRIDGE_RECONNECTED_EVENT, onReplayAsked);
     };
   },
