@@ -16,7 +16,7 @@ import { disposeDbBrowserWindow } from './db-browser-window';
 import { PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender } from './ipc/handlers/terminal/session-helpers';
+import { getRequestSender, getSessionSender, isSessionGated } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
@@ -84,6 +84,7 @@ export function createApplication(options: ApplicationOptions): Application {
       const page = getSessionSender(sessionId);
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
+    sessionGated: isSessionGated,
   });
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
