@@ -73,6 +73,8 @@ export interface SessionOutputBuffer {
   flowControlSlowResumeFlushCount: number;
   flowControlAdaptiveHysteresisMs: number;
   flowControlLastRePauseMs: number;
+  /** How many times "pause" was sent for this buffer; shown by the terminal check page. */
+  pauseCount: number;
 }
 
 export interface PreBufferCacheEntry {
@@ -101,6 +103,7 @@ function newOutputBuffer(isVisible: boolean): SessionOutputBuffer {
     flowControlSlowResumeFlushCount: 0,
     flowControlAdaptiveHysteresisMs: FLOW_CONTROL_HYSTERESIS_MS,
     flowControlLastRePauseMs: 0,
+    pauseCount: 0,
   };
 }
 
@@ -273,6 +276,7 @@ export class TerminalInstanceManager {
       buffer.flowControlLastRePauseMs = now;
     }
     buffer.flowControlPaused = true;
+    buffer.pauseCount += 1;
     buffer.lastFlowControlChangeMs = now;
     this.startSlowDrain(sessionId);
     send('flowControl', '[TerminalInstanceManager] Flow control pause IPC failed:', sessionId, 'pause');

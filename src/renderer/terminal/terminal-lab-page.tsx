@@ -28,6 +28,7 @@ export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactEle
   const liveKey = live.join(',');
   const shown = sessions.filter((id) => id === active || live.includes(id));
   const [texts, setTexts] = useState<Record<string, string>>({});
+  const [status, setStatus] = useState('{}');
 
   useEffect(() => {
     const pool = getTerminalInstanceManager();
@@ -41,8 +42,21 @@ export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactEle
   const read = (): void => {
     const pool = getTerminalInstanceManager();
     const next: Record<string, string> = {};
-    for (const id of sessions) next[id] = pool.readScreenText(id) ?? '';
+    const flow: Record<string, unknown> = {};
+    for (const id of sessions) {
+      next[id] = pool.readScreenText(id) ?? '';
+      const buffer = pool.getOutputBuffer(id);
+      flow[id] = {
+        initialized: pool.isInitialized(id),
+        replaying: pool.isReplaying(id),
+        lastRenderedRowIndex: pool.getLastRenderedRowIndex(id) ?? null,
+        paused: buffer?.flowControlPaused ?? false,
+        pauseCount: buffer?.pauseCount ?? 0,
+        backlogBytes: buffer ? buffer.pendingBytesSize + buffer.hiddenInFlightBytes : 0,
+      };
+    }
     setTexts(next);
+    setStatus(JSON.stringify(flow));
   };
 
   return (
@@ -55,6 +69,9 @@ export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactEle
       <button type="button" data-testid="terminal-read" onClick={read}>
         Read the screens
       </button>
+      <pre hidden data-terminal-status="">
+        {status}
+      </pre>
       {Object.entries(texts).map(([id, text]) => (
         <pre key={id} hidden data-terminal-text={id}>
           {text}
