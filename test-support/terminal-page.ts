@@ -323,6 +323,8 @@ export interface TerminalLabStatus {
   paused: boolean;
   pauseCount: number;
   backlogBytes: number;
+  parsedBytes: number;
+  lastParsedAt: number;
 }
 
 /** What the widgets of the terminal check page hold now: each session's text and its write state. */

@@ -539,6 +539,20 @@ describe('terminal instance pool', () => {
       await settle();
       expect(manager.getLastRenderedRowIndex('a')).toBe(41);
     });
+
+    it('ungates a previous session that stays on screen beside the new active one, keeping its output', async () => {
+      main.bridge.remove();
+      main = fakeMain({ setActive: () => ({ newestRowIndex: 0, previousSessionId: 'a', previousNewestRowIndex: 7 }) });
+      await ready('a');
+      manager.scheduleWrite('a', text('kept'));
+      manager.setLiveSessions(['a']);
+      main.bridge.calls.length = 0;
+      manager.setActiveSession('b');
+      await settle();
+      expect(main.sent('ungate')).toEqual([['a']]);
+      expect(manager.getLastRenderedRowIndex('a')).toBeUndefined();
+      expect(manager.getOutputBuffer('a')?.pendingBytesSize).toBe(4);
+    });
   });
 
   describe('renderers, visibility and compaction', () => {

@@ -75,6 +75,9 @@ export interface SessionOutputBuffer {
   flowControlLastRePauseMs: number;
   /** How many times "pause" was sent for this buffer; shown by the terminal check page. */
   pauseCount: number;
+  /** Bytes the widget reported parsed, and when (monotonic ms) it last did. */
+  parsedBytes: number;
+  lastParsedAt: number;
 }
 
 export interface PreBufferCacheEntry {
@@ -104,6 +107,8 @@ function newOutputBuffer(isVisible: boolean): SessionOutputBuffer {
     flowControlAdaptiveHysteresisMs: FLOW_CONTROL_HYSTERESIS_MS,
     flowControlLastRePauseMs: 0,
     pauseCount: 0,
+    parsedBytes: 0,
+    lastParsedAt: 0,
   };
 }
 
@@ -372,6 +377,8 @@ export class TerminalInstanceManager {
     try {
       entry.term.write(block, () => {
         buffer.hiddenInFlightBytes = Math.max(0, buffer.hiddenInFlightBytes - size);
+        buffer.parsedBytes += size;
+        buffer.lastParsedAt = this.env.monotonicNow();
         if (this.outputBuffers.get(sessionId) === buffer) this.checkFlowControlResume(sessionId, buffer);
       });
     } catch (error) {
@@ -450,7 +457,7 @@ export class TerminalInstanceManager {
     buffer.isWritePending = true;
     const start = this.env.monotonicNow();
     try {
-      entry.term.write(concatBytes(parts, taken), () => this.onWriteCallbackComplete(buffer, sessionId, start));
+      entry.term.write(concatBytes(parts, taken), () => this.onWriteCallbackComplete(buffer, sessionId, start, taken));
     } catch (error) {
       buffer.isWritePending = false;
       console.warn('[TerminalInstanceManager] term.write() threw for session', sessionId, error);
@@ -460,9 +467,12 @@ export class TerminalInstanceManager {
     if (this.hasAnyPendingData()) this.ensureCoordinatorRunning();
   }
 
-  onWriteCallbackComplete(buffer: SessionOutputBuffer, sessionId: string, start: number): void {
+  onWriteCallbackComplete(buffer: SessionOutputBuffer, sessionId: string, start: number, bytes = 0): void {
     buffer.isWritePending = false;
-    const elapsed = this.env.monotonicNow() - start;
+    const now = this.env.monotonicNow();
+    const elapsed = now - start;
+    buffer.parsedBytes += bytes;
+    buffer.lastParsedAt = now;
     adjustBatchSize(buffer, elapsed, buffer.pendingBytesSize);
     const record = bridge('performance', 'recordFrameTiming');
     if (record) void Promise.resolve(record({ sessionId, durationMs: elapsed })).catch(() => undefined);
@@ -946,7 +956,7 @@ export class TerminalInstanceManager {
   setActiveSession(sessionId: string | null): void {
     const previous = this.activeSessionId;
     this.activeSessionId = sessionId;
-    if (previous && previous !== sessionId) this.clearStaleOutputBuffer(previous);
+    if (previous && previous !== sessionId && !this.liveSessionIds.has(previous)) this.clearStaleOutputBuffer(previous);
     const setActive = bridge('terminal', 'setActive');
     if (setActive) {
       void Promise.resolve()
@@ -955,10 +965,14 @@ export class TerminalInstanceManager {
           const answer = unwrapResult(envelope) as { previousSessionId?: string | null; previousNewestRowIndex?: number } | null;
           const previousId = answer?.previousSessionId;
           const index = answer?.previousNewestRowIndex;
-          // The main process gated that session at the switch: its next re-attach asks for the rows after this one.
-          if (previousId && typeof index === 'number' && index >= 0 && previousId !== this.activeSessionId) {
-            this.lastRenderedRowIndices.set(previousId, index);
+          if (!previousId || previousId === this.activeSessionId) return;
+          // Still on screen beside the new active session: its output must keep flowing.
+          if (this.liveSessionIds.has(previousId)) {
+            send('ungate', '[TerminalInstanceManager] Ungate failed:', previousId);
+            return;
           }
+          // The main process gated that session at the switch: its next re-attach asks for the rows after this one.
+          if (typeof index === 'number' && index >= 0) this.lastRenderedRowIndices.set(previousId, index);
         })
         .catch((error: unknown) => console.warn('[TerminalInstanceManager] Failed to set active session:', error));
     }
@@ -1229,6 +1243,13 @@ export class TerminalInstanceManager {
 
   getOutputBuffer(sessionId: string): Readonly<SessionOutputBuffer> | undefined {
     return this.outputBuffers.get(sessionId);
+  }
+
+  /** Writes straight into a pooled widget, past the coordinator: the floor the write path is measured against. */
+  writeStraight(sessionId: string, data: Uint8Array | string): Promise<void> {
+    const entry = this.pool.get(sessionId);
+    if (!entry) return Promise.reject(new Error(`No terminal widget for ${sessionId}`));
+    return new Promise((resolve) => entry.term.write(data, resolve));
   }
 
   isInitialized(sessionId: string): boolean {

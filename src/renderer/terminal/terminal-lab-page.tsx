@@ -21,6 +21,38 @@ function TerminalHost({ sessionId, sessionCount, height }: { sessionId: string; 
   return <div ref={host} className="terminal-host" data-session={sessionId} style={{ height, minWidth: 0 }} />;
 }
 
+export interface TerminalLabStatus {
+  initialized: boolean;
+  replaying: boolean;
+  lastRenderedRowIndex: number | null;
+  paused: boolean;
+  pauseCount: number;
+  backlogBytes: number;
+  parsedBytes: number;
+  lastParsedAt: number;
+}
+
+function statusOf(sessionId: string): TerminalLabStatus {
+  const pool = getTerminalInstanceManager();
+  const buffer = pool.getOutputBuffer(sessionId);
+  return {
+    initialized: pool.isInitialized(sessionId),
+    replaying: pool.isReplaying(sessionId),
+    lastRenderedRowIndex: pool.getLastRenderedRowIndex(sessionId) ?? null,
+    paused: buffer?.flowControlPaused ?? false,
+    pauseCount: buffer?.pauseCount ?? 0,
+    backlogBytes: buffer ? buffer.pendingBytesSize + buffer.hiddenInFlightBytes : 0,
+    parsedBytes: buffer?.parsedBytes ?? 0,
+    lastParsedAt: buffer?.lastParsedAt ?? 0,
+  };
+}
+
+/** What the check page offers scripts (the benchmarks) while it is shown. */
+export interface TerminalLabHandle {
+  status(sessionId: string): TerminalLabStatus;
+  writeStraight(sessionId: string, data: Uint8Array | string): Promise<void>;
+}
+
 export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactElement {
   const sessions = listOf(query.get('sessions'));
   const active = query.get('active') || null;
@@ -36,24 +68,27 @@ export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactEle
     pool.setActiveSession(active);
   }, [active, liveKey]);
 
+  useEffect(() => {
+    const holder = window as unknown as { mirevaneTerminalLab?: TerminalLabHandle };
+    holder.mirevaneTerminalLab = {
+      status: statusOf,
+      writeStraight: (sessionId, data) => getTerminalInstanceManager().writeStraight(sessionId, data),
+    };
+    return () => {
+      delete holder.mirevaneTerminalLab;
+    };
+  }, []);
+
   const columns = shown.length <= 1 ? 1 : Math.ceil(Math.sqrt(shown.length));
   const rows = Math.max(1, Math.ceil(shown.length / columns));
   const height = Math.max(120, Math.floor(720 / rows));
   const read = (): void => {
     const pool = getTerminalInstanceManager();
     const next: Record<string, string> = {};
-    const flow: Record<string, unknown> = {};
+    const flow: Record<string, TerminalLabStatus> = {};
     for (const id of sessions) {
       next[id] = pool.readScreenText(id) ?? '';
-      const buffer = pool.getOutputBuffer(id);
-      flow[id] = {
-        initialized: pool.isInitialized(id),
-        replaying: pool.isReplaying(id),
-        lastRenderedRowIndex: pool.getLastRenderedRowIndex(id) ?? null,
-        paused: buffer?.flowControlPaused ?? false,
-        pauseCount: buffer?.pauseCount ?? 0,
-        backlogBytes: buffer ? buffer.pendingBytesSize + buffer.hiddenInFlightBytes : 0,
-      };
+      flow[id] = statusOf(id);
     }
     setTexts(next);
     setStatus(JSON.stringify(flow));
