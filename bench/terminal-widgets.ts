@@ -88,9 +88,13 @@ async function straightRate(page: Page, sessionId: string, total: number): Promi
       const chunk = new TextEncoder().encode(btoa(binary));
       const count = Math.ceil((bytes as number) / chunk.byteLength);
       const started = performance.now();
-      let last: Promise<void> = Promise.resolve();
-      for (let i = 0; i < count; i += 1) last = w.mirevaneTerminalLab.writeStraight(id as string, chunk);
-      await last;
+      // A few chunks in flight: the widget discards what it is handed beyond its own queue bound.
+      const inFlight: Array<Promise<void>> = [];
+      for (let i = 0; i < count; i += 1) {
+        inFlight.push(w.mirevaneTerminalLab.writeStraight(id as string, chunk));
+        if (inFlight.length >= 8) await inFlight.shift();
+      }
+      await Promise.all(inFlight);
       return (count * chunk.byteLength) / ((performance.now() - started) / 1000);
     },
     [sessionId, total] as const,

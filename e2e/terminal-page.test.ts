@@ -100,7 +100,7 @@ describe('terminal widgets of the page against the running application', () => {
     }
     expect(peak - before).toBeLessThan(MEMORY_BOUND_BYTES);
     // The widget's backlog stays near the pause threshold instead of growing with the flood.
-    expect(maxBacklog).toBeLessThan(16 * 1024 * 1024);
+    expect(maxBacklog).toBeLessThan(32 * 1024 * 1024);
     expect(await rowsAt()).toBeGreaterThan(0);
 
     await write(page, 'lab-flood', '\x03');

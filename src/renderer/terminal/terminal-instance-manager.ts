@@ -11,15 +11,19 @@ import { getTerminalStorePort } from './terminal-store-port';
 import type { FitAddon, TerminalAddon, TerminalEnvironment, TerminalWidget, WebglAddon } from './terminal-widget-types';
 
 export const FRAME_BUDGET_MS = 12;
-export const MIN_BATCH_SIZE_BYTES = 4 * 1024;
-export const DEFAULT_BATCH_SIZE_BYTES = 64 * 1024;
-export const MAX_BATCH_SIZE_BYTES = 256 * 1024;
-export const BURST_THRESHOLD_BYTES = 1024 * 1024;
-export const EXTREME_BURST_THRESHOLD_BYTES = 4 * 1024 * 1024;
-export const WRITE_LATENCY_HIGH_MS = 16;
-export const WRITE_LATENCY_LOW_MS = 4;
-export const FLOW_CONTROL_PAUSE_THRESHOLD_BYTES = 2 * 1024 * 1024;
-export const FLOW_CONTROL_RESUME_THRESHOLD_BYTES = 512 * 1024;
+// A session gets one slice per frame, so the largest slice bounds its rate (about 60 MB/s here);
+// the parse time of a slice includes the widget's own scheduling delay of a few ms.
+export const MIN_BATCH_SIZE_BYTES = 16 * 1024;
+export const DEFAULT_BATCH_SIZE_BYTES = 128 * 1024;
+export const MAX_BATCH_SIZE_BYTES = 1024 * 1024;
+// Flow control keeps the backlog near its pause threshold; only a backlog far beyond it (a main
+// process that does not pause) cuts the slices back.
+export const BURST_THRESHOLD_BYTES = 8 * 1024 * 1024;
+export const EXTREME_BURST_THRESHOLD_BYTES = 32 * 1024 * 1024;
+export const WRITE_LATENCY_HIGH_MS = 24;
+export const WRITE_LATENCY_LOW_MS = 8;
+export const FLOW_CONTROL_PAUSE_THRESHOLD_BYTES = 4 * 1024 * 1024;
+export const FLOW_CONTROL_RESUME_THRESHOLD_BYTES = 1024 * 1024;
 export const FLOW_CONTROL_HYSTERESIS_MS = 100;
 export const FLOW_CONTROL_HYSTERESIS_INCREMENT_MS = 100;
 export const FLOW_CONTROL_MAX_HYSTERESIS_MS = 1_000;
