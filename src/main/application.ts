@@ -160,6 +160,7 @@ export async function startApplication(application: Application, hooks: { onData
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
+  services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());

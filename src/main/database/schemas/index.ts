@@ -25,6 +25,7 @@ export * from './command-approvals';
 export * from './command-risk-classifications';
 export * from './repo-commands';
 export * from './substage-settings';
-export * from './entity-events';
+export * from './state-events';
+export * from './task-execution-snapshots';
 export * from './models';
 export * from './prompts';
