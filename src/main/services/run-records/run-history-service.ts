@@ -41,6 +41,8 @@ export interface QueryContext {
   searchPattern: string | null;
   cursor: RunHistoryCursor | null;
   hasWorkflowRuns: boolean;
+  /** Rows each branch and the union return at most; one more than a page. */
+  probeLimit: number;
 }
 
 interface RawRow {
@@ -103,7 +105,7 @@ export function buildTaskRunBranch(filters: RunHistoryFilters, context: QueryCon
       `ts.ended_at AS endedSec, ts.task_id AS taskId, t.task_number AS taskNumber, t.title AS taskTitle, NULL AS workflowName, NULL AS mode, ` +
       `${workflowClass} AS workflowClass FROM terminal_sessions ts INNER JOIN tasks t ON t.id = ts.task_id WHERE ${where.sql} ` +
       `ORDER BY ts.started_at DESC, ts.id DESC LIMIT ?`,
-    params: [...where.params, RUN_HISTORY_PROBE_LIMIT],
+    params: [...where.params, context.probeLimit],
   };
 }
 
@@ -129,7 +131,7 @@ export function buildWorkflowRunBranch(filters: RunHistoryFilters, context: Quer
       `wr.task_id AS taskId, t.task_number AS taskNumber, t.title AS taskTitle, wr.workflow_name AS workflowName, wr.mode AS mode, ` +
       `1 AS workflowClass FROM workflow_runs wr LEFT JOIN tasks t ON t.id = wr.task_id WHERE ${where.sql} ` +
       `ORDER BY ${start} DESC, wr.id DESC LIMIT ?`,
-    params: [...where.params, RUN_HISTORY_PROBE_LIMIT],
+    params: [...where.params, context.probeLimit],
   };
 }
 
@@ -141,7 +143,7 @@ export function buildPageQuery(filters: RunHistoryFilters, context: QueryContext
     sql:
       `SELECT * FROM (${taskBranch.sql}) UNION ALL SELECT * FROM (${workflowBranch.sql}) ` +
       `ORDER BY startedSec DESC, kind DESC, runId DESC LIMIT ?`,
-    params: [...taskBranch.params, ...workflowBranch.params, RUN_HISTORY_PROBE_LIMIT],
+    params: [...taskBranch.params, ...workflowBranch.params, context.probeLimit],
   };
 }
 
@@ -330,6 +332,8 @@ export class RunHistoryService implements RunHistoryReader {
       eventPersistence: RunHistoryRunDeps['eventPersistence'];
       now?: () => number;
       maxHistoryItems?: number;
+      /** Rows per page; tests shrink it. */
+      pageSize?: number;
     },
   ) {}
 
@@ -340,17 +344,19 @@ export class RunHistoryService implements RunHistoryReader {
   listRuns(filters: RunHistoryFilters): RunHistoryPage {
     const sqlite = this.deps.getSqlite();
     const nowMs = this.now();
+    const pageSize = this.deps.pageSize ?? RUN_HISTORY_PAGE_SIZE;
     const context: QueryContext = {
       cutoffSec: filters.period === 'all' ? null : Math.floor((nowMs - periodDays(filters.period) * MS_PER_DAY) / 1000),
       searchPattern: searchPatternOf(filters.search),
       cursor: filters.cursor ?? null,
       hasWorkflowRuns: tableExists(sqlite, 'workflow_runs'),
+      probeLimit: pageSize === RUN_HISTORY_PAGE_SIZE ? RUN_HISTORY_PROBE_LIMIT : pageSize + 1,
     };
     const query = buildPageQuery(filters, context);
     const raw = sqlite.prepare(query.sql).all(...query.params) as RawRow[];
-    const kept = raw.slice(0, RUN_HISTORY_PAGE_SIZE);
+    const kept = raw.slice(0, pageSize);
     const last = kept[kept.length - 1];
-    const nextCursor: RunHistoryCursor | null = raw.length > RUN_HISTORY_PAGE_SIZE && last ? { kind: last.kind, startedAt: last.startedSec * 1000, runId: last.runId } : null;
+    const nextCursor: RunHistoryCursor | null = raw.length > pageSize && last ? { kind: last.kind, startedAt: last.startedSec * 1000, runId: last.runId } : null;
 
     const taskRows = kept.filter((row) => row.kind === 'task-run');
     const workflowRows = kept.filter((row) => row.kind === 'workflow-run');
