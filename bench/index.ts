@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchCostReports } from './cost-reports';
 import { benchDispatcher } from './dispatcher';
 import { benchLedger } from './ledger';
 import { benchStartup } from './startup';
@@ -18,6 +19,7 @@ await benchBridgeThroughput();
 await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();
+await benchCostReports();
 await benchTasks();
 await benchTokenizer();
 await benchTerminalRows();

@@ -42,8 +42,19 @@ import {
 import { reduceAccounts, reduceDuelArms, reduceWorkflowRuns } from './cost-dashboard-sections';
 import { readReleaseCostBreakdown, readStageEfficiency } from './stage-efficiency-release-cost';
 
+/** One ledger run of a task; what belongs to the task itself is read once per task beside it. */
 export interface TaskRunQueryRow extends LedgerTokens {
   runId: string;
+  taskId: string;
+  agentId: string | null;
+  provider: string | null;
+  runCreatedAt: number;
+  pricingSnapshotId: string | null;
+  stage: string | null;
+  subStage: string | null;
+}
+
+export interface TaskDetailsRow {
   taskId: string;
   taskNumber: string | null;
   taskTitle: string | null;
@@ -53,15 +64,13 @@ export interface TaskRunQueryRow extends LedgerTokens {
   projectName: string | null;
   epicId: string | null;
   epicName: string | null;
-  releaseId: string | null;
-  releaseVersion: string | null;
-  releaseCreatedAt: number | null;
-  agentName: string | null;
-  provider: string | null;
-  runCreatedAt: number;
-  pricingSnapshotId: string | null;
-  stage: string | null;
-  subStage: string | null;
+}
+
+/** The optional lookups of the task section: each task with its project and epic, agent names, releases. */
+export interface TaskLookups {
+  tasks: ReadonlyMap<string, TaskDetailsRow>;
+  agentNames: ReadonlyMap<string, string>;
+  releases: ReadonlyMap<string, readonly TaskReleaseRow[]>;
 }
 
 export interface ProjectOpsQueryRow extends LedgerTokens {
@@ -72,8 +81,15 @@ export interface ProjectOpsQueryRow extends LedgerTokens {
   runCreatedAt: number;
 }
 
+export interface TaskReleaseRow {
+  taskId: string;
+  releaseId: string;
+  releaseVersion: string | null;
+  releaseCreatedAt: number | null;
+}
+
 interface TaskAccum extends CostTierSums {
-  row: TaskRunQueryRow;
+  row: TaskDetailsRow;
   releaseIds: Set<string>;
   primaryReleaseId: string | null;
   primaryReleaseVersion: string | null;
@@ -146,7 +162,7 @@ export class CostDashboardService {
     const window = computePeriodWindow(filters.period, this.now());
     const projectIds = filters.projectIds;
     const daily = new Map<string, CostDashboardDailyBucket>();
-    const tasks = this.reduceRows(this.queryTaskRunRows(window, projectIds), daily);
+    const tasks = this.reduceRows(this.queryTaskRunRows(window, projectIds), this.queryTaskLookups(window, projectIds), daily);
     const { rows: projectOps, subtotal } = this.reduceProjectOps(this.queryProjectOpsRows(window, projectIds), daily);
     const sqlite = this.deps.getSqlite();
     const workflowRuns = reduceWorkflowRuns(sqlite, this.deps.calculator, window, projectIds);
@@ -177,37 +193,72 @@ export class CostDashboardService {
 
   // --- tasks ------------------------------------------------------------------------------------
 
+  // The runs alone, one row each; the task, project, epic, agent and release fields would otherwise
+  // repeat on every run, and reading them dominates the request.
   queryTaskRunRows(window: PeriodWindow, projectIds: readonly string[] | undefined): TaskRunQueryRow[] {
-    const sqlite = this.deps.getSqlite();
-    // Epics arrive with the planning services; until then every task is outside one.
-    const hasEpics = tableExists(sqlite, 'epics');
     const where = whereOf(buildBaseConditions(window, projectIds));
-    return sqlite
+    return this.deps
+      .getSqlite()
       .prepare(
-        `SELECT ar.id AS runId, t.id AS taskId, t.task_number AS taskNumber, t.title AS taskTitle, t.status AS taskStatus, ` +
-          `t.is_workflow_run_task AS isWorkflowRunTask, t.project_id AS projectId, p.name AS projectName, t.epic_id AS epicId, ` +
-          `${hasEpics ? 'e.name' : 'NULL'} AS epicName, r.id AS releaseId, r.version AS releaseVersion, r.created_at AS releaseCreatedAt, ` +
-          `ag.name AS agentName, ar.provider AS provider, ${tokenColumns()}, ar.created_at AS runCreatedAt, ` +
-          `ar.pricing_snapshot_id AS pricingSnapshotId, ar.stage AS stage, ar.sub_stage AS subStage ` +
-          `FROM agent_runs ar INNER JOIN tasks t ON t.id = ar.task_id ` +
-          `LEFT JOIN projects p ON p.id = t.project_id ` +
-          `${hasEpics ? 'LEFT JOIN epics e ON e.id = t.epic_id ' : ''}` +
-          `LEFT JOIN release_task_relations rtr ON rtr.task_id = t.id LEFT JOIN releases r ON r.id = rtr.release_id ` +
-          `LEFT JOIN agents ag ON ag.id = ar.agent_id ${where.sql}`,
+        `SELECT ar.id AS runId, ar.task_id AS taskId, ar.agent_id AS agentId, ar.provider AS provider, ${tokenColumns()}, ` +
+          `ar.created_at AS runCreatedAt, ar.pricing_snapshot_id AS pricingSnapshotId, ar.stage AS stage, ar.sub_stage AS subStage ` +
+          `FROM agent_runs ar INNER JOIN tasks t ON t.id = ar.task_id ${where.sql}`,
       )
       .all(...where.params) as TaskRunQueryRow[];
   }
 
-  reduceRows(rows: readonly TaskRunQueryRow[], daily: Map<string, CostDashboardDailyBucket>): CostDashboardTaskRow[] {
+  /** The tasks, agents and releases the scope's runs name, each read once. */
+  queryTaskLookups(window: PeriodWindow, projectIds: readonly string[] | undefined): TaskLookups {
+    const sqlite = this.deps.getSqlite();
+    // Epics arrive with the planning services; until then every task is outside one.
+    const hasEpics = tableExists(sqlite, 'epics');
+    const scope = whereOf([{ sql: 'ar.task_id IS NOT NULL', params: [] }, ...buildBaseConditions(window, projectIds)]);
+    const details = sqlite
+      .prepare(
+        `SELECT t.id AS taskId, t.task_number AS taskNumber, t.title AS taskTitle, t.status AS taskStatus, t.is_workflow_run_task AS isWorkflowRunTask, ` +
+          `t.project_id AS projectId, p.name AS projectName, t.epic_id AS epicId, ${hasEpics ? 'e.name' : 'NULL'} AS epicName ` +
+          `FROM tasks t LEFT JOIN projects p ON p.id = t.project_id ${hasEpics ? 'LEFT JOIN epics e ON e.id = t.epic_id ' : ''}` +
+          `WHERE t.id IN (SELECT ar.task_id FROM agent_runs ar ${scope.sql})`,
+      )
+      .all(...scope.params) as TaskDetailsRow[];
+    const agents = sqlite
+      .prepare(`SELECT id, name FROM agents WHERE id IN (SELECT ar.agent_id FROM agent_runs ar ${scope.sql})`)
+      .all(...scope.params) as Array<{ id: string; name: string }>;
+    return { tasks: new Map(details.map((row) => [row.taskId, row])), agentNames: new Map(agents.map((a) => [a.id, a.name])), releases: this.queryTaskReleases() };
+  }
+
+  /** Every task's releases; a task in no release is absent. */
+  queryTaskReleases(): Map<string, TaskReleaseRow[]> {
+    const rows = this.deps
+      .getSqlite()
+      .prepare(
+        'SELECT rtr.task_id AS taskId, r.id AS releaseId, r.version AS releaseVersion, r.created_at AS releaseCreatedAt ' +
+          'FROM release_task_relations rtr INNER JOIN releases r ON r.id = rtr.release_id',
+      )
+      .all() as TaskReleaseRow[];
+    const byTask = new Map<string, TaskReleaseRow[]>();
+    for (const row of rows) {
+      const list = byTask.get(row.taskId);
+      if (list) list.push(row);
+      else byTask.set(row.taskId, [row]);
+    }
+    return byTask;
+  }
+
+  reduceRows(rows: readonly TaskRunQueryRow[], lookups: TaskLookups, daily: Map<string, CostDashboardDailyBucket>): CostDashboardTaskRow[] {
     const accums = new Map<string, TaskAccum>();
     for (const row of rows) {
       let accum = accums.get(row.taskId);
       if (!accum) {
-        accum = this.initAccumTask(row);
+        const details = lookups.tasks.get(row.taskId);
+        // Both reads run in one turn, so every run has its task here.
+        if (!details) continue;
+        accum = this.initAccumTask(details);
         accums.set(row.taskId, accum);
+        for (const release of lookups.releases.get(row.taskId) ?? []) this.updateReleaseAttribution(accum, release);
       }
-      this.updateReleaseAttribution(accum, row);
-      if (row.agentName) accum.agentNames.add(row.agentName);
+      const agentName = row.agentId === null ? undefined : lookups.agentNames.get(row.agentId);
+      if (agentName) accum.agentNames.add(agentName);
       if (accum.runIds.has(row.runId)) continue;
       accum.runIds.add(row.runId);
       this.accumulateRunCost(accum, row, daily);
@@ -215,7 +266,7 @@ export class CostDashboardService {
     return [...accums.values()].map((accum) => this.buildTaskRow(accum));
   }
 
-  private initAccumTask(row: TaskRunQueryRow): TaskAccum {
+  private initAccumTask(row: TaskDetailsRow): TaskAccum {
     return {
       row,
       releaseIds: new Set(),
@@ -240,8 +291,7 @@ export class CostDashboardService {
   }
 
   // The most recently created release wins; of releases created at one instant, the one met last.
-  private updateReleaseAttribution(accum: TaskAccum, row: TaskRunQueryRow): void {
-    if (row.releaseId === null) return;
+  private updateReleaseAttribution(accum: TaskAccum, row: TaskReleaseRow): void {
     accum.releaseIds.add(row.releaseId);
     const candidateAt = row.releaseCreatedAt === null ? 0 : row.releaseCreatedAt * 1000;
     if (candidateAt >= accum.primaryReleaseAt) {

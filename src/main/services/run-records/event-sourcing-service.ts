@@ -18,7 +18,7 @@ export const EVENT_SOURCING_MAX_PAGE_SIZE = 500;
 export const EVENT_SOURCING_RETENTION_DAYS = 90;
 export const EVENT_SOURCING_MAX_EVENTS = 100_000;
 /** Rows per delete statement of the retention; each one takes a few milliseconds at most. */
-export const EVENT_CLEANUP_BATCH_SIZE = 1_000;
+export const EVENT_CLEANUP_BATCH_SIZE = 500;
 export const EVENT_CLEANUP_INTERVAL_MS = 6 * 60 * 60_000;
 
 export interface StateEventInput {
