@@ -3,7 +3,9 @@
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchCostReports } from './cost-reports';
 import { benchDispatcher } from './dispatcher';
+import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
+import { benchOfflineQueue } from './offline-queue';
 import { benchStartup } from './startup';
 import { benchTasks } from './tasks';
 import { benchTerminalPool } from './terminal-pool';
@@ -13,6 +15,7 @@ import { benchTerminalThroughput } from './terminal-throughput';
 import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 import { benchWorktrees } from './worktrees';
+import { benchWorkflowRuns } from './workflow-runs';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -27,3 +30,6 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchWorkflowRuns();
+await benchGitHub();
+await benchOfflineQueue();

@@ -16,6 +16,7 @@ import {
   createRunHistoryHandlerModule,
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
+import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -47,6 +48,8 @@ import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-han
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { shell } from '../platform/shell';
+import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
+import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { safeLog } from '../utils/logger';
 
 // Owner, repository and number of a GitHub pull-request address.
@@ -173,6 +176,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
+    createCiRunnerHandlerModule(services.ciRunnerService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
     createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),
@@ -183,6 +187,15 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       attachments: services.taskAttachmentStore,
       openPath: (path) => shell.openPath(path),
     }),
+    createWorkflowHandlerModule({
+      runs: services.workflowRunService,
+      engine: services.workflowEngine,
+      templates: services.taskTemplateService,
+      getSqlite,
+      agentRuns: agentRunsService,
+      sdkEvents: services.sdkEventPersistenceService,
+    }),
+    createDagHandlerModule(services.workflowEngine),
     createSubstageSettingsHandlerModule({
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,

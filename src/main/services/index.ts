@@ -87,6 +87,22 @@ import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { TaskTemplateService } from './task-generation/task-template-service';
+import { AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE, AgentGraphExecutor } from './workflows/agent-graph-executor';
+import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
+import type { WorkflowExecutor } from './workflows/workflow-executor';
+import { WorkflowRunService } from './workflows/workflow-run-service';
+import { CiRunnerService } from './github/ci-runner-service';
+import { GitHubRateLimitService } from './github/github-rate-limit-service';
+import {
+  DEFAULT_GITHUB_API_BASE_URL,
+  DEFAULT_GITHUB_WEB_BASE_URL,
+  GITHUB_API_BASE_URL_SETTING_KEY,
+  GITHUB_WEB_BASE_URL_SETTING_KEY,
+  GitHubService,
+  readGitHubBaseUrl,
+} from './github/github-service';
+import { getReposDir } from './worktrees/workspace-folder';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -98,6 +114,8 @@ export interface ServiceOptions {
   promptFolders: { prompts: string; workflowSteps: string };
   /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
   ptyWorker?: PtyWorkerManagerOptions;
+  /** Executors of further run modes, built over the run service (the sequential executor joins here). */
+  workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
 
 export function createServices(options: ServiceOptions) {
@@ -302,6 +320,38 @@ export function createServices(options: ServiceOptions) {
   });
   const agentDiscoveryService = new AgentDiscoveryService();
 
+  // The workflow engine: the run service is the only writer of run and step status; executors
+  // reach it only inside their callbacks, since it is built over the engine.
+  const taskTemplateService = new TaskTemplateService(getSqlite);
+  const workflowEngine = new WorkflowEngine([
+    new AgentGraphExecutor(
+      AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE,
+      {
+        findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
+        recordStepClaudeSessionId: (runId, stepName, sessionId) => workflowRunService.recordStepClaudeSessionId(runId, stepName, sessionId),
+      },
+      () => false,
+    ),
+    new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
+    ...(options.workflowExecutors?.(() => workflowRunService) ?? []),
+  ]);
+  const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
+  workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
+  // The one GitHub client; its rate-limit service sees the headers of every answer.
+  const gitHubRateLimitService = new GitHubRateLimitService();
+  const githubService = new GitHubService({
+    secureStorage: secureStorageService,
+    userDataPath: options.userDataPath,
+    getApiBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_API_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_API_BASE_URL),
+    getWebBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_WEB_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_WEB_BASE_URL),
+    getReposDir: () => getReposDir(),
+  });
+  githubService.setRateLimitService(gitHubRateLimitService);
+  const ciRunnerService = new CiRunnerService({
+    listWorkflowRuns: (...args) => githubService.listWorkflowRuns(...args),
+    downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
+  });
+
   return {
     eventBus,
     securityAuditService,
@@ -373,5 +423,11 @@ export function createServices(options: ServiceOptions) {
     worktreeBudgetGuardService,
     claudeTemplateService,
     agentDiscoveryService,
+    taskTemplateService,
+    workflowEngine,
+    workflowRunService,
+    gitHubRateLimitService,
+    githubService,
+    ciRunnerService,
   };
 }

@@ -29,3 +29,4 @@ export * from './state-events';
 export * from './task-execution-snapshots';
 export * from './models';
 export * from './prompts';
+export * from './workflows';

@@ -215,21 +215,18 @@ describe('stage efficiency and release cost', () => {
 });
 
 describe('workflow-run and duel sections', () => {
-  it('answer empty while their tables are absent, and slice the window’s rows once they exist', async () => {
+  it('answer the duel section empty while its tables are absent, and slice the window’s rows once they exist', async () => {
     const before = await dashboard().getData({ period: '7d' });
     expect([before.workflowRuns, before.duels]).toEqual([[], []]);
 
     const sqlite = getSqlite();
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS workflow_runs (id TEXT PRIMARY KEY, project_id TEXT, task_id TEXT, mode TEXT, status TEXT,
-      workflow_name TEXT, created_at INTEGER, updated_at INTEGER, started_at INTEGER, completed_at INTEGER)`);
-    sqlite.exec('CREATE TABLE IF NOT EXISTS workflow_steps (id TEXT PRIMARY KEY, run_id TEXT, step_index INTEGER, name TEXT, status TEXT)');
     const duelColumns = new Set((sqlite.prepare('PRAGMA table_info(duels)').all() as Array<{ name: string }>).map((c) => c.name));
     for (const [column, type] of [['task_id', 'TEXT'], ['project_id', 'TEXT'], ['number', 'INTEGER'], ['status', 'TEXT'], ['decision', 'TEXT'], ['promoted_arm_id', 'TEXT']]) {
       if (!duelColumns.has(column!)) sqlite.exec(`ALTER TABLE duels ADD COLUMN ${column} ${type}`);
     }
     sqlite.exec('CREATE TABLE IF NOT EXISTS duel_arms (id TEXT PRIMARY KEY, duel_id TEXT, label TEXT, agent_name TEXT, status TEXT, agent_run_id TEXT)');
-    sql("INSERT INTO workflow_runs (id, project_id, task_id, mode, status, started_at) VALUES ('W1', 'P1', NULL, 'sequential', 'running', ?)", nowS - DAY);
-    sql("INSERT INTO workflow_steps (id, run_id, step_index, name, status) VALUES ('S1', 'W1', 0, 'plan', 'completed')");
+    sql("INSERT INTO workflow_runs (id, project_id, task_id, mode, status, started_at, created_at, updated_at) VALUES ('W1', 'P1', NULL, 'sequential', 'running', ?, ?, ?)", nowS - DAY, nowS - DAY, nowS - DAY);
+    sql("INSERT INTO workflow_steps (id, run_id, step_index, name, status, idempotency_key, step_input, created_at, updated_at) VALUES ('S1', 'W1', 0, 'plan', 'completed', 'k', '{}', 0, 0)");
     run({ id: 'w1', project: 'P1', input: 10_000, workflowRun: 'W1', workflowStep: 'S1', model: 'm-std', at: nowS - DAY });
     run({ id: 'w2', project: 'P1', input: 20_000, workflowRun: 'W1', workflowStep: 'S1', model: 'm-two', provider: 'openai', at: nowS - DAY + 5 });
     run({ id: 'w3', project: 'P1', input: 30_000, workflowRun: 'W1', at: nowS - DAY });

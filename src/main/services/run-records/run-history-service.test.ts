@@ -53,8 +53,6 @@ beforeEach(async () => {
   session('s3', 'T2', t0 - 100, t0 - 10);
   session('i1', 'T1', t0 - 50, null, 'running', 'interactive');
   session('sw', 'TW', t0 - 60, null, 'running');
-  getSqlite().exec(`CREATE TABLE IF NOT EXISTS workflow_runs (id TEXT PRIMARY KEY, project_id TEXT, task_id TEXT, mode TEXT, status TEXT,
-    workflow_name TEXT, created_at INTEGER, updated_at INTEGER, started_at INTEGER, completed_at INTEGER)`);
   sql("INSERT INTO workflow_runs (id, project_id, task_id, mode, status, workflow_name, created_at, updated_at, started_at, completed_at) VALUES ('w1', 'P1', NULL, 'sequential', 'cancelled', 'Ship it', ?, ?, ?, NULL)", t0 - 120, t0 - 50, t0 - 100);
   sql("INSERT INTO workflow_runs (id, project_id, task_id, mode, status, workflow_name, created_at, updated_at, started_at, completed_at) VALUES ('w2', 'P1', 'TW', 'dag', 'paused', NULL, ?, ?, NULL, NULL)", t0 - 400, t0 - 400);
   const book = getSqlite().prepare(

@@ -184,7 +184,9 @@ export class SdkEventPersistenceService {
     return this.history.getTaskHistory(taskId);
   }
 
+  /** Writes the session's queued items first, so the history includes what arrived just before. */
   getSessionHistory(sessionId: string, columnStage?: string, cap?: number): SessionHistory {
+    this.flushSession(sessionId);
     return this.history.getSessionHistory(sessionId, columnStage, cap);
   }
 
