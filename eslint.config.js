@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 import { createLayerRule } from './scripts/lint/layer-rule.js';
 
 const MAIN_BELOW_SERVICES = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database'];
-const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'main-root', 'bridge', 'renderer'];
+const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'mcp-servers', 'main-root', 'bridge', 'renderer'];
 
 /**
  * The zones from the bottom up. `paths` are project-relative; a trailing "/" takes a folder with its
@@ -28,6 +28,8 @@ export const LAYER_ZONES = [
   { name: 'workers', paths: ['src/main/workers/'], imports: ['shared', 'constants', 'utils', 'terminal-core'] },
   // Entry points that other processes run (the agent's command hook), bundled on their own.
   { name: 'hooks', paths: ['src/main/hooks/'], imports: ['shared', 'constants', 'utils', 'services'] },
+  // The MCP servers the application ships, run by agents as processes of their own.
+  { name: 'mcp-servers', paths: ['src/main/mcp-servers/'], imports: ['shared', 'constants', 'utils'] },
   // The start-up module and the composition root: they build everything, nothing imports them.
   { name: 'main-root', paths: ['src/main/*'], imports: [...MAIN_BELOW_SERVICES, 'services', 'ipc', 'workers'] },
   // The page side: requests go through the transport only; the page types of the requests come from
