@@ -12,3 +12,6 @@ export const PROMPT_FOLDERS = {
   prompts: resolve(bundleDir, 'resources/prompts'),
   workflowSteps: resolve(bundleDir, 'resources/workflow-steps'),
 };
+
+/** The build's output folder, which holds the packaged MCP servers in `mcp-servers/`. */
+export const MCP_MODULES_ROOT = resolve(bundleDir, '..');

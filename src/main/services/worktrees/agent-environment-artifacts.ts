@@ -19,7 +19,7 @@ const NPMRC_MODE = 0o600;
 const NPX_LAUNCHERS = new Set(['npx', 'npx.cmd', 'npx.exe']);
 
 export const DOCS_GUARD_SCRIPT_NAME = 'docs-location-guard.sh';
-export const DOCS_GUARD_LIB_NAME = 'docs-location-evaluator.cjs';
+export const DOCS_GUARD_LIB_NAME = 'docs-location-evaluator.mjs';
 export const DOCS_GUARD_POLICY_NAME = 'docs-location-policy.json';
 const DOCS_GUARD_LIB_DIR = 'lib';
 const TEMPLATES_HOOKS_DIR = 'hooks';

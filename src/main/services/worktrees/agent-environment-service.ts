@@ -186,7 +186,7 @@ export interface AgentEnvironmentDeps extends IdentityDeps {
   resolveDispatchServer?: () => McpLaunchDescriptor;
   resolveRuntimeDbServer?: () => McpLaunchDescriptor;
   /** The current value of the built-in server feature when the run carries no flag snapshot. */
-  readBundledFlag?: () => boolean;
+  readBundledFlag?: () => Promise<boolean>;
   installMcpDependencies?: (worktreePath: string, onOutput: (line: string) => void) => Promise<void>;
   readSandboxPolicy?: (projectId: string) => AgentSettingsPolicy;
   resolveBaseBranch?: (projectId: string, repoPath: string) => Promise<string | null>;
@@ -199,7 +199,7 @@ export class AgentEnvironmentService {
   async provision(request: ProvisionRequest): Promise<ProvisionResult> {
     const { worktreePath, onOutput } = request;
     const output = onOutput ?? (() => undefined);
-    const bundledOn = this.bundledFlag(request);
+    const bundledOn = await this.bundledFlag(request);
     const applied: ProvisionResult['appliedConfigPaths'] = { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null };
 
     if (!bundledOn && request.scope !== 'env-only') applied.npmrcPath = await this.provisionNpmrcArtifact(worktreePath, onOutput, NO_TOKEN_FLAG_OFF);
@@ -248,7 +248,7 @@ export class AgentEnvironmentService {
     const settingsRequest: ClaudeSettingsRequest = {
       policy,
       hookConfig: hooks,
-      ...(emitted ? { mcpServerNames: Object.keys(emitted) } : {}),
+      // The writer grants the servers the worktree's .mcp.json names, the repository's own included.
       ...(readOnly
         ? { narrowMcpPermissions: (entries: string[]) => (entries.includes(`mcp__${RUNTIME_DB_MCP_SERVER_NAME}__*`) ? [...READ_ONLY_MCP_TOOLS] : []) }
         : identity.narrowMcpPermissions
@@ -341,10 +341,14 @@ export class AgentEnvironmentService {
     }
   }
 
-  private bundledFlag(request: ProvisionRequest): boolean {
+  private async bundledFlag(request: ProvisionRequest): Promise<boolean> {
     const snapshot = request.flagSnapshot?.BUNDLED_MCP_SERVERS;
     if (snapshot !== undefined) return snapshot === true;
-    return this.deps.readBundledFlag?.() === true;
+    try {
+      return (await this.deps.readBundledFlag?.()) === true;
+    } catch {
+      return false;
+    }
   }
 
   private async baseBranch(request: ProvisionRequest): Promise<string | null> {

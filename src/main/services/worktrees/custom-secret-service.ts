@@ -307,7 +307,7 @@ export class CustomSecretService {
       secrets.set(row.secret_id, entry);
     }
     for (const [id, { key, header }] of secrets) {
-      let value: string | null = null;
+      let value: string | null;
       try {
         value = await this.deps.secureStorage.getPassword(customSecretAccount(id));
       } catch {

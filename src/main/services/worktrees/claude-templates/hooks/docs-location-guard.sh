@@ -4,4 +4,4 @@
 here=$(dirname "$0")
 node_bin=${MIREVANE_GUARD_NODE:-node}
 command -v "$node_bin" >/dev/null 2>&1 || exit 0
-exec "$node_bin" "$here/lib/docs-location-evaluator.cjs" "$here/docs-location-policy.json"
+exec "$node_bin" "$here/lib/docs-location-evaluator.mjs" "$here/docs-location-policy.json"

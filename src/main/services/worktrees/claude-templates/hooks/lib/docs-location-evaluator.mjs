@@ -1,9 +1,9 @@
 // Decides whether a Write, Edit or MultiEdit call may touch a markdown file: allowed under the
 // policy's folders or as one of its root files, refused elsewhere. Anything it cannot read lets the
 // call through, so a damaged policy never blocks every write of the agent.
-'use strict';
-const fs = require('node:fs');
-const path = require('node:path');
+import fs from 'node:fs';
+import path from 'node:path';
+import process from 'node:process';
 
 function readStdin() {
   try {
