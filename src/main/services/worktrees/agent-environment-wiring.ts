@@ -1,5 +1,6 @@
 // What the environment provisioner is given in the running application: where the packaged MCP
 // servers and the database are, how it asks git whether a file is tracked, and the agents' rules.
+import { existsSync } from 'node:fs';
 import type { SqliteConnection } from '../../database/query-layer';
 import { resolveDatabasePath } from '../../database/database-path';
 import type { McpLaunchDescriptor, McpRuntime } from './bundled-mcp-launch';
@@ -19,10 +20,17 @@ export function createMcpRuntimeResolvers(base: Omit<McpRuntime, 'databasePath'>
   // The database path is read at each call: tests and the test mode may point it elsewhere.
   const runtime = (): McpRuntime => ({ ...base, databasePath: resolveDatabasePath().dbPath });
   return {
-    resolveBundledLaunch: (name, modeTail) => buildBundledMcpServerDescriptorFor(name, runtime(), modeTail),
-    resolveDispatchServer: () => buildBundledMcpServerDescriptorFor('mirevane-data', runtime(), '--dispatch-only'),
-    resolveRuntimeDbServer: () => buildRuntimeDbMcpServerDescriptor(runtime()),
+    resolveBundledLaunch: (name, modeTail) => packaged(buildBundledMcpServerDescriptorFor(name, runtime(), modeTail)),
+    resolveDispatchServer: () => packaged(buildBundledMcpServerDescriptorFor('mirevane-data', runtime(), '--dispatch-only')),
+    resolveRuntimeDbServer: () => packaged(buildRuntimeDbMcpServerDescriptor(runtime())),
   };
+}
+
+/** The descriptor, once its entry script is found: a launch of a missing script would only fail inside the agent. */
+export function packaged(descriptor: McpLaunchDescriptor): McpLaunchDescriptor {
+  const script = descriptor.args[0];
+  if (script === undefined || !existsSync(script)) throw new Error(`bundled MCP server "${descriptor.name}" is not packaged at ${script ?? '(no path)'}`);
+  return descriptor;
 }
 
 /** Whether git has the path in the worktree's index; a failed question is an error, read as tracked by the caller. */
