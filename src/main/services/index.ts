@@ -330,6 +330,7 @@ export function createServices(options: ServiceOptions) {
     readBundledToggles: () => bundledMcpServerSettings.readToggles(),
     ...mcpRuntime,
     readBundledFlag: async () => (await featureFlagService.getBooleanDetails('BUNDLED_MCP_SERVERS', true)).value,
+    readSandboxPolicy: (projectId) => terminalSandboxService.getPolicy(projectId),
     installMcpDependencies: (worktreePath, onOutput) => worktreeManagementService.installSubdirectoryDependencies(worktreePath, onOutput),
     resolveBaseBranch: (projectId, repoPath) =>
       resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),

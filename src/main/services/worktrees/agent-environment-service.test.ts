@@ -1,6 +1,7 @@
 // Provisioning real worktrees over a real registry, real secrets in secure storage and a real
 // database, then reading back every file it wrote.
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGitWorktree, git, type GitWorktreeFixture } from '../../../../test-support/git-worktree-fixture';
@@ -78,12 +79,26 @@ function filesUnder(root: string): Map<string, string> {
   return files;
 }
 
+const EMPTY_TEST_POLICY = {
+  allowedTools: [],
+  blockedTools: [],
+  mcpTools: [],
+  allowedExecutables: [],
+  blockedExecutables: [],
+  allowedDirectories: [],
+  deniedDirectories: [],
+  allowedDomains: [],
+  networkAllowUnixSockets: [],
+  allowUnsandboxedCommands: false,
+};
+
 const tokenReader = { readGitHubPackagesToken: async () => PACKAGES_TOKEN };
 
 describe('agent environment provisioning', () => {
   it('writes every artifact of a full Claude provision with references only, and hands the values to the process', async () => {
     await seedRegistry();
-    const provisioner = env.environment({ ...tokenReader, isTrackedInGit: async () => false });
+    const policy = { ...EMPTY_TEST_POLICY, blockedTools: ['WebSearch'], blockedExecutables: ['curl'], deniedDirectories: ['secrets'] };
+    const provisioner = env.environment({ ...tokenReader, isTrackedInGit: async () => false, readSandboxPolicy: () => policy });
     const call = request();
     const result = await provisioner.provision(call);
 
@@ -120,6 +135,7 @@ describe('agent environment provisioning', () => {
     expect(settings.hooks.Stop).toHaveLength(1);
     expect(settings.permissions.allow).toEqual(expect.arrayContaining(['mcp__local-tools__*', 'mcp__remote__*', 'mcp__repo-own__*']));
     expect(result.permissionAllow).toEqual(expect.arrayContaining(['mcp__local-tools__*']));
+    expect(result.permissionDeny).toEqual(['WebSearch', 'Bash(curl:*)', 'Read(secrets/**)', 'Edit(secrets/**)']);
 
     // The dev server still launches a maker package through npx, so the registry lines are written.
     expect(files.get('.npmrc')).toBe(renderManagedNpmrcBlock(PACKAGES_TOKEN));
@@ -213,6 +229,32 @@ describe('agent environment provisioning', () => {
     expect(readFileSync(join(repo.worktree, '.mcp.json'), 'utf8')).toBe(before.get('.mcp.json'));
     // The allowlist now grants nothing, so the settings carry no MCP tool.
     expect(settingsOnly.permissionAllow.filter((entry) => entry.startsWith('mcp__'))).toEqual([]);
+  });
+
+  it('installs a documentation guard that refuses a markdown write outside the documentation folders', async () => {
+    await env.environment().provision(request({ autonomyEnabled: 'true' }));
+    const settings = JSON.parse(readFileSync(join(repo.worktree, '.claude/settings.local.json'), 'utf8')) as { hooks: Record<string, unknown[]> };
+    // Only the boolean true registers the stop and notification hooks.
+    expect(Object.keys(settings.hooks)).toEqual(['PreToolUse']);
+    const guard = (filePath: string) =>
+      execFileSync(join(repo.worktree, '.claude/hooks/mirevane/docs-location-guard.sh'), {
+        input: JSON.stringify({ tool_name: 'Write', tool_input: { file_path: filePath } }),
+        env: { ...process.env, CLAUDE_PROJECT_DIR: repo.worktree },
+        encoding: 'utf8',
+      });
+    expect(JSON.parse(guard(join(repo.worktree, 'notes/plan.md')))).toMatchObject({ hookSpecificOutput: { permissionDecision: 'deny' } });
+    expect(guard(join(repo.worktree, 'docs/plan.md'))).toBe('');
+    expect(guard(join(repo.worktree, 'README.md'))).toBe('');
+    expect(guard(join(repo.worktree, 'src/index.ts'))).toBe('');
+  });
+
+  it('takes its MCP servers out of .mcp.json again and gives back the entry of the repository it replaced', async () => {
+    const replaced = await env.registry.create({ name: 'repo-own', displayName: 'Mine', serverType: 'stdio', command: 'registry-tool' });
+    await env.registry.assignToProject('p1', [replaced!.id]);
+    await env.environment().provision(request());
+    expect(JSON.parse(readFileSync(join(repo.worktree, '.mcp.json'), 'utf8')).mcpServers['repo-own'].command).toBe('registry-tool');
+    await env.mcpConfig.removeSettings(repo.worktree);
+    expect(JSON.parse(readFileSync(join(repo.worktree, '.mcp.json'), 'utf8'))).toEqual({ mcpServers: { 'repo-own': { command: 'repo-tool', args: [] } } });
   });
 
   it('fails the provision when the redactor refuses the resolved values', async () => {
