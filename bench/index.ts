@@ -2,6 +2,7 @@
 // for comparing a change with the run before it.
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchDispatcher } from './dispatcher';
+import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
 import { benchProvisioning } from './provisioning';
 import { benchStartup } from './startup';
@@ -26,4 +27,5 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchGitHub();
 await benchProvisioning();
