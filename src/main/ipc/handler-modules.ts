@@ -43,6 +43,8 @@ import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-s
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { shell } from '../platform/shell';
 import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
+import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
+import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { safeLog } from '../utils/logger';
 
 // Owner, repository and number of a GitHub pull-request address.
@@ -170,6 +172,15 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       attachments: services.taskAttachmentStore,
       openPath: (path) => shell.openPath(path),
     }),
+    createWorkflowHandlerModule({
+      runs: services.workflowRunService,
+      engine: services.workflowEngine,
+      templates: services.taskTemplateService,
+      getSqlite,
+      agentRuns: agentRunsService,
+      sdkEvents: services.sdkEventPersistenceService,
+    }),
+    createDagHandlerModule(services.workflowEngine),
     createSubstageSettingsHandlerModule({
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,

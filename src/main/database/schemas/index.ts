@@ -29,3 +29,4 @@ export * from './entity-events';
 export * from './models';
 export * from './prompts';
 export * from './mcp-servers';
+export * from './workflows';
