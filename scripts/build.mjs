@@ -15,6 +15,7 @@ await rm(resolve(out, 'main'), { recursive: true, force: true });
 const nodeBundles = [
   ['src/main/index.ts', 'main/index.js'],
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
+  ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
   // The Bash command guard that hooks written into worktrees start with node.
   ['src/main/hooks/bash-command-guard-hook.ts', 'main/hooks/bash-command-guard.js'],
 ];
