@@ -46,8 +46,9 @@ export interface ClaudeRunnerDeps {
 /** The scope folder of the SDK's packages as installed beside this application. */
 export function installedSdkPackagesDir(): string | null {
   try {
-    const manifest = createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk/package.json');
-    return dirname(dirname(manifest));
+    // The package exports no manifest; its entry module sits at the package's root.
+    const entry = createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk');
+    return dirname(dirname(entry));
   } catch {
     return null;
   }

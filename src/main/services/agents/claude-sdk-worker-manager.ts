@@ -72,6 +72,25 @@ function defaultCreateWorker(
   return new Worker(new URL('./workers/claude-sdk.worker.js', import.meta.url), { resourceLimits, workerData }) as unknown as SdkWorkerHandle;
 }
 
+/** How long an orphaned child gets after SIGTERM before SIGKILL. */
+const ORPHAN_KILL_GRACE_MS = 3_000;
+
+function killOrphanedChild(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }, ORPHAN_KILL_GRACE_MS);
+  timer.unref?.();
+}
+
 type HookFunction = (input: Record<string, unknown>, toolUseId: string | undefined, options: { signal: AbortSignal }) => Promise<unknown>;
 type NormalizedHookTable = Record<string, Array<{ matcher: string; hooks: HookFunction[] }>>;
 
@@ -101,6 +120,8 @@ interface SessionEntry {
   resolveExit(code: number): void;
   cancelled: boolean;
   hooks?: NormalizedHookTable;
+  /** The session's `claude` child, which outlives a crashed worker thread unless it is killed. */
+  pid?: number;
 }
 
 interface PendingHeadless {
@@ -218,6 +239,7 @@ export class ClaudeSdkWorkerManager {
       },
       onPidReady: (pid) => {
         result.pid = pid;
+        entry.pid = pid;
         callbacks.onPidReady?.(pid);
       },
     };
@@ -400,7 +422,10 @@ export class ClaudeSdkWorkerManager {
       pending.reject(error);
     }
     this.pendingHeadless.clear();
-    for (const entry of this.activeSessions.values()) entry.resolveExit(1);
+    for (const entry of this.activeSessions.values()) {
+      if (entry.pid !== undefined) killOrphanedChild(entry.pid);
+      entry.resolveExit(1);
+    }
     this.activeSessions.clear();
     this.pendingMessages = [];
     safeWarn(`[ClaudeSdkWorkerManager] worker fell back: ${error.message}`);
