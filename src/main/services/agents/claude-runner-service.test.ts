@@ -133,10 +133,11 @@ function newTask(worktreePath: string): string {
   return id;
 }
 
+/** Running, that is: a child that has exited but was not reaped (a zombie) counts as gone. */
 function isAlive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }
@@ -235,5 +236,106 @@ describe('a real agent session against the fake Messages API', () => {
     );
     expect(recorded.pids).toHaveLength(1);
     await waitFor(() => !isAlive(recorded.pids[0]!), 'the claude child to be gone');
+  });
+});
+
+describe('failures of a run', () => {
+  it('a worker killed mid-session ends the run with exit 1, leaves no child, and later runs go to the main thread', async () => {
+    const project = gitProject();
+    const api = await fakeApi([{ kind: 'stall' }]);
+    const workers = sdkWorkersFromSource();
+    const { runner, manager } = makeRunner({ worker: { createWorker: workers.createWorker } });
+    const recorded = recorder();
+    const result = await runner.run(
+      { cwd: project.repo, prompt: 'Wait for the model.', sessionId: 'crash-1', model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) },
+      recorded.callbacks,
+    );
+    await waitFor(() => api.loopRequests().length === 1, 'the stalled model request');
+    const pid = await waitFor(() => recorded.pids[0], 'the child pid');
+    crashWorker(workers.started[0]!);
+    expect(await result.exitPromise).toBe(1);
+    expect(manager!.isAvailable()).toBe(false);
+    await waitFor(() => !isAlive(pid), 'the orphaned claude child to be killed');
+
+    const later = await fakeApi([{ kind: 'text', text: 'Answered on the main thread.' }]);
+    const next = recorder();
+    const rerun = await runner.run({ cwd: project.repo, prompt: 'Again.', sessionId: 'crash-2', model: MODEL, additionalEnv: claudeAgentEnvironment(later, home) }, next.callbacks);
+    expect(await rerun.exitPromise).toBe(0);
+    expect(next.messages.map((message) => message.content)).toEqual(['Answered on the main thread.']);
+    expect(workers.started).toHaveLength(1);
+  });
+
+  it('a question nobody answers is refused after the worker\'s limit, and the session goes on', async () => {
+    const project = gitProject();
+    const api = await fakeApi([
+      { kind: 'tool', name: 'AskUserQuestion', input: { questions: [{ question: 'Which file?', header: 'File', options: [{ label: 'a.txt', description: 'The first' }, { label: 'b.txt', description: 'The second' }], multiSelect: false }] } },
+      { kind: 'text', text: 'Went on without an answer.' },
+    ]);
+    const registered: unknown[] = [];
+    // A bridge that never answers, behind a handler that would wait far longer than the worker.
+    const silent: SdkQuestionBridge = { registerQuestion: (payload) => (registered.push(payload), new Promise(() => {})) };
+    const { runner } = makeRunner({
+      worker: { ...workerOptions(), waitLimits: { permissionTimeoutMs: 1_000 }, handlerLimits: { requestTimeoutMs: 60_000, permissionTimeoutMs: 60 * 60_000 } },
+      questionBridge: silent,
+    });
+    const recorded = recorder();
+    const result = await runner.run({ cwd: project.repo, prompt: 'Ask me.', sessionId: 'question-1', taskId: undefined, model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) }, recorded.callbacks);
+    expect(await result.exitPromise).toBe(0);
+    expect(registered).toEqual([expect.objectContaining({ sessionId: 'question-1', questions: [expect.objectContaining({ question: 'Which file?' })] })]);
+    const finished = toolEvents(recorded, 'finished').find((event) => event.toolName === 'AskUserQuestion');
+    expect(finished).toMatchObject({ isError: true });
+    expect(String(finished!.resultPreview)).toContain('No answer to the permission request');
+    expect(recorded.messages.at(-1)?.content).toBe('Went on without an answer.');
+  });
+
+  it.each<[string, AgentTurn, RegExp, string]>([
+    ['401', { kind: 'error', status: 401, message: 'invalid x-api-key' }, /Invalid API key|401/, 'auth'],
+    ['429', { kind: 'error', status: 429, message: 'Number of requests has exceeded your rate limit' }, /429|rate limit/i, 'rate'],
+    ['529', { kind: 'error', status: 529, message: 'Overloaded' }, /529|overloaded/i, 'overloaded'],
+    ['a cut stream', { kind: 'cut' }, /./, 'cut'],
+  ])('a model answering %s ends the run with exit 1, an error event, no cost row and no process', async (_name, turn, text, tag) => {
+    const project = gitProject();
+    const api = await fakeApi([turn]);
+    const { runner } = makeRunner();
+    const taskId = newTask(project.repo);
+    const recorded = recorder();
+    const result = await runner.run(
+      { cwd: project.repo, prompt: 'Try.', sessionId: `fail-${tag}`, taskId, model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) },
+      recorded.callbacks,
+    );
+    expect(await result.exitPromise).toBe(1);
+    const errors = recorded.activity.filter((event) => event.kind === 'error');
+    expect(errors).toHaveLength(1);
+    expect(String(errors[0]!.message)).toMatch(text);
+    expect(recorded.metas.every((meta) => (meta.inputTokens ?? 0) + (meta.outputTokens ?? 0) === 0 || tag === 'cut')).toBe(true);
+    const booked = getSqlite().prepare('SELECT COUNT(*) AS n FROM agent_runs WHERE task_id = ?').get(taskId) as { n: number };
+    if (tag !== 'cut') expect(booked.n).toBe(0);
+    await waitFor(() => recorded.pids.every((pid) => !isAlive(pid)), 'the claude child to be gone');
+  });
+
+  it('a claude executable that exits at once shows its stderr under the red banner and classifies it', async () => {
+    const project = gitProject();
+    const packages = mkdtempSync(join(tmpdir(), 'claude-packages-'));
+    cleanups.push(() => rmSync(packages, { recursive: true, force: true }));
+    const folder = join(packages, `claude-agent-sdk-${process.platform}-${process.arch}`);
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'claude'), '#!/bin/sh\necho "Invalid API key · Please run /login" >&2\nexit 3\n');
+    chmodSync(join(folder, 'claude'), 0o755);
+    const { runner } = makeRunner({ sdkPackagesDir: packages });
+    const recorded = recorder();
+    const result = await runner.run({ cwd: project.repo, prompt: 'Start.', sessionId: 'exits-at-once', model: MODEL }, recorded.callbacks);
+    expect(await result.exitPromise).toBe(1);
+    expect(recorded.data).toContain('\x1b[31m[Claude SDK child failed: ');
+    expect(recorded.data).toContain('--- stderr ---\x1b[0m\r\nInvalid API key · Please run /login\n\r\n\x1b[90m--- end stderr ---');
+    expect(recorded.activity.filter((event) => event.kind === 'error')).toEqual([
+      expect.objectContaining({ category: 'auth_failure', stderrPreview: 'Invalid API key · Please run /login\n', stderrTruncated: false }),
+    ]);
+  });
+
+  it('a missing claude executable refuses the run before it starts', async () => {
+    const empty = mkdtempSync(join(tmpdir(), 'claude-packages-'));
+    cleanups.push(() => rmSync(empty, { recursive: true, force: true }));
+    const { runner } = makeRunner({ sdkPackagesDir: empty });
+    await expect(runner.run({ cwd: empty, prompt: 'x', sessionId: 'missing' })).rejects.toThrow(CLAUDE_CLI_NOT_FOUND_MESSAGE);
   });
 });
