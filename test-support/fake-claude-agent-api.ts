@@ -97,12 +97,12 @@ function streamTurn(response: ServerResponse, turn: Extract<AgentTurn, { kind: '
 /** `turns` are played in order by the loop's requests; past the end, every request gets "Done.". */
 export async function startFakeClaudeAgentApi(turns: AgentTurn[]): Promise<FakeClaudeAgentApi> {
   const requests: AgentApiRequest[] = [];
-  const isLoop = (request: AgentApiRequest): boolean => Array.isArray(request.body.tools) && request.body.tools.length > 0;
+  const isLoop = (request: AgentApiRequest): boolean => request.path === '/v1/messages' && Array.isArray(request.body.tools) && request.body.tools.length > 0;
   let played = 0;
   const server = createServer((request, response) => {
     void (async () => {
       const raw = await readBody(request);
-      let body: Record<string, unknown> = {};
+      let body: Record<string, unknown>;
       try {
         body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
       } catch {

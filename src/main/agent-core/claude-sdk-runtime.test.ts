@@ -3,7 +3,6 @@
 // the failure report, and the context-usage capture.
 import { describe, expect, it, vi } from 'vitest';
 import type { SdkActivityEvent, SdkAssistantMessage, SdkSessionMeta } from '../../shared/types/sdk-activity';
-import { secretDetectionService } from '../services/security/secret-detection-service';
 import * as logger from '../utils/logger';
 import { ClaudeSdkActivityProcessor, createActivityContext, MAX_PREVIEW_BYTES } from './claude-sdk-activity-processor';
 import { ClaudeSdkRuntime, isMcpToolAllowed, MAX_THINKING_TEXT_CHARS, type SdkRuntimeHost } from './claude-sdk-runtime';
@@ -15,7 +14,8 @@ vi.spyOn(logger, 'safeLog').mockImplementation(() => {});
 vi.spyOn(logger, 'safeError').mockImplementation(() => {});
 vi.spyOn(logger, 'safeWarn').mockImplementation(() => {});
 
-const redact = (text: string) => secretDetectionService.redact(text);
+// The shape of the application's redactor, which the runners hand the runtime.
+const redact = (text: string) => ({ text: text.replace(/\bsk-ant-[\w-]{20,}/g, '[REDACTED]') });
 
 function hostRecording() {
   const seen = { activity: [] as SdkActivityEvent[], messages: [] as SdkAssistantMessage[], metas: [] as SdkSessionMeta[], data: '' };

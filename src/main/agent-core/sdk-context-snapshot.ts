@@ -34,6 +34,17 @@ function loadedMcpTools(list: unknown): Record<string, unknown>[] {
   return entries(list).filter((entry) => entry.isLoaded !== false);
 }
 
+function categoryTokens(answer: Record<string, unknown>, id: string): number {
+  return entries(answer.categories)
+    .filter((category) => category.id === id)
+    .reduce((total, category) => total + tokenCount(category.tokens), 0);
+}
+
+// The detail lists are only sent with the full answer; the category list always is.
+function listOrCategory(answer: Record<string, unknown>, list: unknown, id: string): number {
+  return Array.isArray(list) ? sumTokens(list) : categoryTokens(answer, id);
+}
+
 function messageTokens(answer: Record<string, unknown>): number {
   const breakdown = answer.messageBreakdown;
   if (isRecord(breakdown)) {
@@ -47,10 +58,7 @@ function messageTokens(answer: Record<string, unknown>): number {
       tokenCount(breakdown.unattributedTokens)
     );
   }
-  // Older answers carry only the category list.
-  return entries(answer.categories)
-    .filter((category) => category.id === 'messages')
-    .reduce((total, category) => total + tokenCount(category.tokens), 0);
+  return categoryTokens(answer, 'messages');
 }
 
 export function sortAndCap<T extends { tokens: number }>(rows: T[], label: string, log?: ContextSnapshotLog): T[] {
@@ -95,10 +103,10 @@ export function normalizeContextUsage(answer: unknown, context: ContextSnapshotC
     return null;
   }
   const named = {
-    systemPrompt: sumTokens(answer.systemPromptSections),
-    tools: sumTokens(answer.systemTools),
+    systemPrompt: listOrCategory(answer, answer.systemPromptSections, 'system_prompt'),
+    tools: listOrCategory(answer, answer.systemTools, 'system_tools'),
     mcpTools: loadedMcpTools(answer.mcpTools).reduce((total, entry) => total + tokenCount(entry.tokens), 0),
-    memoryFiles: sumTokens(answer.memoryFiles),
+    memoryFiles: listOrCategory(answer, answer.memoryFiles, 'memory_files'),
     messages: messageTokens(answer),
   };
   const namedTotal = named.systemPrompt + named.tools + named.mcpTools + named.memoryFiles + named.messages;

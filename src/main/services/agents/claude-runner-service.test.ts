@@ -1,12 +1,11 @@
 // The Claude runner end to end: the SDK's own `claude` executable runs its real agent loop in a
 // real git repository against a local fake of the Messages API, through the SDK worker and on the
 // main thread, with the command guards as the caller's hooks and the run records as the sinks.
-import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ClaudeRunCallbacks, ClaudeRunOptions } from '../../../shared/types/agent-run';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, ContextSnapshotCapture } from '../../../shared/types/agent-run';
 import type { SdkActivityEvent, SdkAssistantMessage, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { getDb, getSqlite } from '../../database/connection';
 import { projects } from '../../database/schemas/projects';
@@ -59,17 +58,19 @@ interface Recorded {
   messages: SdkAssistantMessage[];
   metas: SdkSessionMeta[];
   pids: number[];
+  snapshots: ContextSnapshotCapture[];
   callbacks: ClaudeRunCallbacks;
 }
 
 function recorder(): Recorded {
-  const recorded: Recorded = { data: '', activity: [], messages: [], metas: [], pids: [], callbacks: {} };
+  const recorded: Recorded = { data: '', activity: [], messages: [], metas: [], pids: [], snapshots: [], callbacks: {} };
   recorded.callbacks = {
     onData: (text) => (recorded.data += text),
     onActivity: (event) => recorded.activity.push(event),
     onAssistantMessage: (message) => recorded.messages.push(message),
     onSessionMeta: (meta) => recorded.metas.push(meta),
     onPidReady: (pid) => recorded.pids.push(pid),
+    onContextSnapshot: (capture) => recorded.snapshots.push(capture),
   };
   return recorded;
 }
@@ -234,6 +235,11 @@ describe('a real agent session against the fake Messages API', () => {
       () => (getSqlite().prepare('SELECT COUNT(*) AS n FROM agent_tool_calls WHERE session_id = ?').get(sessionId) as { n: number }).n === 3,
       'the tool-call ledger rows',
     );
+    expect(recorded.snapshots).toEqual([expect.objectContaining({ claudeSessionId: result.claudeSessionId, resumed: false })]);
+    const snapshot = recorded.snapshots[0]!;
+    if (!snapshot.hasBreakdown) throw new Error('the context usage answer gave no breakdown');
+    expect(snapshot.breakdown.systemPrompt).toBeGreaterThan(0);
+    expect(Object.values(snapshot.breakdown).reduce((a, b) => a + b, 0)).toBe(snapshot.totalTokens);
     expect(recorded.pids).toHaveLength(1);
     await waitFor(() => !isAlive(recorded.pids[0]!), 'the claude child to be gone');
   });
@@ -286,6 +292,28 @@ describe('failures of a run', () => {
     expect(finished).toMatchObject({ isError: true });
     expect(String(finished!.resultPreview)).toContain('No answer to the permission request');
     expect(recorded.messages.at(-1)?.content).toBe('Went on without an answer.');
+  });
+
+  it('a caller hook that never answers the worker refuses the tool at the worker\'s limit', async () => {
+    const project = gitProject();
+    const api = await fakeApi([{ kind: 'tool', name: 'Bash', input: { command: 'touch hung.txt', description: 'Touch' } }, { kind: 'text', text: 'Moved on.' }]);
+    const { runner } = makeRunner({ worker: { ...workerOptions(), waitLimits: { requestTimeoutMs: 1_000 } } });
+    const recorded = recorder();
+    const result = await runner.run(
+      {
+        cwd: project.repo,
+        prompt: 'Touch a file.',
+        sessionId: 'hung-hook',
+        model: MODEL,
+        additionalEnv: claudeAgentEnvironment(api, home),
+        sdkHooks: { PreToolUse: [{ matcher: 'Bash', hooks: [() => new Promise(() => {})] }] },
+      },
+      recorded.callbacks,
+    );
+    expect(await result.exitPromise).toBe(0);
+    expect(toolEvents(recorded, 'finished')).toEqual([expect.objectContaining({ toolName: 'Bash', isError: true })]);
+    expect(String(toolEvents(recorded, 'finished')[0]!.resultPreview)).toContain('did not answer in time');
+    expect(existsSync(join(project.repo, 'hung.txt'))).toBe(false);
   });
 
   it.each<[string, AgentTurn, RegExp, string]>([
