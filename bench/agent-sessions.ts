@@ -69,6 +69,7 @@ function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): Cl
     readSecret: async () => null,
     commandSecurity: { validateAndBuildArgs: () => ({ allowed: true }) },
     redactor: (text) => secretDetectionService.redact(text),
+    readSetting: () => null,
     records: {
       events: { bufferEvent: () => {}, bufferMessage: () => {}, bufferSessionMeta: () => {}, flushSession: () => {} },
       toolCalls: { recordToolEvent: () => {}, drainSession: () => {} },

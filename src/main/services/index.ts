@@ -223,6 +223,7 @@ export function createServices(options: ServiceOptions) {
     readSecret: (account) => secureStorageService.getPassword(account),
     commandSecurity: commandSecurityService,
     redactor: (text) => secretDetectionService.redact(text),
+    readSetting: readAppSetting,
     records: {
       events: sdkEventPersistenceService,
       toolCalls: toolCallLedgerService,

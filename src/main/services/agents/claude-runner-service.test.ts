@@ -82,7 +82,9 @@ interface RunnerSetup {
   manager?: ClaudeSdkWorkerManager;
 }
 
-function makeRunner(options: { worker?: ClaudeSdkWorkerManagerOptions; questionBridge?: SdkQuestionBridge; sdkPackagesDir?: string | null } = {}): RunnerSetup {
+function makeRunner(
+  options: { worker?: ClaudeSdkWorkerManagerOptions; questionBridge?: SdkQuestionBridge; sdkPackagesDir?: string | null; settings?: Record<string, string> } = {},
+): RunnerSetup {
   const events = new SdkEventPersistenceService();
   const toolCalls = new ToolCallLedgerService();
   const secrets: Record<string, string> = { 'anthropic-api-key': API_KEY };
@@ -90,6 +92,7 @@ function makeRunner(options: { worker?: ClaudeSdkWorkerManagerOptions; questionB
     readSecret: async (account) => secrets[account] ?? null,
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
     redactor: (text) => secretDetectionService.redact(text),
+    readSetting: (key) => options.settings?.[key] ?? null,
     records: {
       events,
       toolCalls,
@@ -324,14 +327,17 @@ describe('failures of a run', () => {
   ])('a model answering %s ends the run with exit 1, an error event, no cost row and no process', async (_name, turn, text, tag) => {
     const project = gitProject();
     const api = await fakeApi([turn]);
-    const { runner } = makeRunner();
+    // The model's address comes from the providers' setting here, not from the caller.
+    const { runner } = makeRunner({ settings: { anthropic_base_url: api.baseUrl } });
+    const { ANTHROPIC_BASE_URL: _fromSetting, ...env } = claudeAgentEnvironment(api, home);
     const taskId = newTask(project.repo);
     const recorded = recorder();
     const result = await runner.run(
-      { cwd: project.repo, prompt: 'Try.', sessionId: `fail-${tag}`, taskId, model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) },
+      { cwd: project.repo, prompt: 'Try.', sessionId: `fail-${tag}`, taskId, model: MODEL, additionalEnv: env },
       recorded.callbacks,
     );
     expect(await result.exitPromise).toBe(1);
+    expect(api.loopRequests().length).toBeGreaterThan(0);
     const errors = recorded.activity.filter((event) => event.kind === 'error');
     expect(errors).toHaveLength(1);
     expect(String(errors[0]!.message)).toMatch(text);

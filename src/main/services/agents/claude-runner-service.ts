@@ -13,6 +13,7 @@ import type { CommandSecurityVerdict } from '../../agent-core/sdk-worker-protoco
 import { resolveHeadlessTimeoutMs } from '../../terminal-core/headless-timeout';
 import { buildPtyEnvironment } from '../../terminal-core/pty-spawn';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { DEFAULT_PROVIDER_BASE_URLS, resolveBaseUrl } from '../models/provider-environment';
 import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording';
 import { answerQuestionPermission } from './claude-sdk-worker-request-handler';
 import type { ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
@@ -34,6 +35,8 @@ export interface ClaudeRunnerDeps {
   readSecret(account: string): Promise<string | null>;
   commandSecurity: { validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): CommandSecurityVerdict };
   redactor: Redactor;
+  /** Setting rows, read at each run (the Anthropic base address). */
+  readSetting(key: string): string | null;
   records: AgentRunRecordSinks;
   /** The folder that holds the SDK's per-platform packages (`claude-agent-sdk-{platform}-{arch}`). */
   sdkPackagesDir: string | null;
@@ -167,7 +170,10 @@ export class ClaudeRunnerService {
 
   /** The child's environment: authentication comes from the resolution only, never from the caller. */
   private buildChildEnvironment(interactive: boolean, authEnv: Record<string, string>, additionalEnv: Record<string, string> = {}): Record<string, string> {
-    const env = buildPtyEnvironment(interactive, { ...authEnv, ...additionalEnv });
+    // The address the model providers use goes to the agent too, so one setting moves both.
+    const baseUrl = resolveBaseUrl({ readKey: async () => null, readSetting: (key) => this.deps.readSetting(key) }, 'anthropic');
+    const routing: Record<string, string> = baseUrl === DEFAULT_PROVIDER_BASE_URLS.anthropic ? {} : { ANTHROPIC_BASE_URL: baseUrl };
+    const env = buildPtyEnvironment(interactive, { ...routing, ...authEnv, ...additionalEnv });
     for (const name of AUTH_VARIABLES) delete env[name];
     return Object.assign(env, authEnv);
   }
