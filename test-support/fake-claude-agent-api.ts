@@ -2,8 +2,9 @@
 // request of the loop (one that offers tools) takes the next scripted turn, streamed in the real
 // event form, so a scripted `tool_use` makes the real agent act and the next request carries its
 // `tool_result`. A turn can also answer an error status or cut the stream.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readBody } from './fake-model-vendor';
 
 export interface AgentTurnUsage {
   input: number;
@@ -40,15 +41,6 @@ export const DEFAULT_TURN_USAGE: AgentTurnUsage = { input: 100, output: 20, cach
 
 function sse(response: ServerResponse, event: string, data: Record<string, unknown>): void {
   response.write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...data })}\n\n`);
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
 }
 
 function streamTurn(response: ServerResponse, turn: Extract<AgentTurn, { kind: 'text' | 'tool' }>, messageId: string, model: string, toolUseId: string): void {

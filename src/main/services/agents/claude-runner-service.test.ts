@@ -13,7 +13,10 @@ import { tasks } from '../../database/schemas/tasks';
 import { activatePrices, openLedgerFixture, testPriceEntry, type LedgerFixture } from '../../../../test-support/ledger-fixture';
 import { claudeAgentEnvironment, startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from '../../../../test-support/fake-claude-agent-api';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
+import { waitFor as pollFor } from '../../../../test-support/pty-io-worker-harness';
 import { crashWorker, sdkWorkersFromSource } from '../../../../test-support/sdk-worker-from-source';
+
+const waitFor = <T>(probe: () => T | undefined | false, what: string): Promise<T> => pollFor(probe, 30_000, what);
 import { SdkEventPersistenceService } from '../run-records/sdk-event-persistence-service';
 import { ToolCallLedgerService } from '../run-records/tool-call-ledger-service';
 import { CommandSecurityService } from '../security/command-security-service';
@@ -144,16 +147,6 @@ function isAlive(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
-  }
-}
-
-async function waitFor<T>(probe: () => T | undefined | false, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
