@@ -86,11 +86,17 @@ interface RunnerSetup {
 }
 
 function makeRunner(
-  options: { worker?: ClaudeSdkWorkerManagerOptions; questionBridge?: SdkQuestionBridge; sdkPackagesDir?: string | null; settings?: Record<string, string> } = {},
+  options: {
+    worker?: ClaudeSdkWorkerManagerOptions;
+    questionBridge?: SdkQuestionBridge;
+    sdkPackagesDir?: string | null;
+    settings?: Record<string, string>;
+    secrets?: Record<string, string>;
+  } = {},
 ): RunnerSetup {
   const events = new SdkEventPersistenceService();
   const toolCalls = new ToolCallLedgerService();
-  const secrets: Record<string, string> = { 'anthropic-api-key': API_KEY };
+  const secrets: Record<string, string> = options.secrets ?? { 'anthropic-api-key': API_KEY };
   const runner = new ClaudeRunnerService({
     readSecret: async (account) => secrets[account] ?? null,
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
@@ -340,14 +346,40 @@ describe('failures of a run', () => {
     await waitFor(() => recorded.pids.every((pid) => !isAlive(pid)), 'the claude child to be gone');
   });
 
-  it('a claude executable that exits at once shows its stderr under the red banner and classifies it', async () => {
-    const project = gitProject();
+  /** A packages folder whose `claude` for this machine is the given shell script. */
+  function fakeClaudePackage(script: string): string {
     const packages = mkdtempSync(join(tmpdir(), 'claude-packages-'));
     cleanups.push(() => rmSync(packages, { recursive: true, force: true }));
     const folder = join(packages, `claude-agent-sdk-${process.platform}-${process.arch}`);
     mkdirSync(folder);
-    writeFileSync(join(folder, 'claude'), '#!/bin/sh\necho "Invalid API key · Please run /login" >&2\nexit 3\n');
+    writeFileSync(join(folder, 'claude'), script);
     chmodSync(join(folder, 'claude'), 0o755);
+    return packages;
+  }
+
+  it('the child takes its authentication only from the resolution, never from the caller', async () => {
+    const project = gitProject();
+    const dump = join(project.root, 'child-env.txt');
+    const packages = fakeClaudePackage(`#!/bin/sh\nenv > '${dump}'\nexit 3\n`);
+    const { runner } = makeRunner({
+      sdkPackagesDir: packages,
+      secrets: { 'claude-auth-method': 'oauth', 'claude-oauth-token': 'oauth-from-storage', 'anthropic-api-key': API_KEY },
+    });
+    const result = await runner.run({
+      cwd: project.repo,
+      prompt: 'x',
+      sessionId: 'auth-env',
+      additionalEnv: { ANTHROPIC_API_KEY: 'callers-key', CLAUDE_CODE_OAUTH_TOKEN: 'callers-token', GH_TOKEN: 'gh-from-caller' },
+    });
+    expect(await result.exitPromise).toBe(1);
+    const env = Object.fromEntries(readFileSync(dump, 'utf8').split('\n').filter(Boolean).map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+    expect(env).toMatchObject({ CLAUDE_CODE_OAUTH_TOKEN: 'oauth-from-storage', GH_TOKEN: 'gh-from-caller', CI: '1', GIT_TERMINAL_PROMPT: '0' });
+    expect(env).not.toHaveProperty('ANTHROPIC_API_KEY');
+  });
+
+  it('a claude executable that exits at once shows its stderr under the red banner and classifies it', async () => {
+    const project = gitProject();
+    const packages = fakeClaudePackage('#!/bin/sh\necho "Invalid API key · Please run /login" >&2\nexit 3\n');
     const { runner } = makeRunner({ sdkPackagesDir: packages });
     const recorded = recorder();
     const result = await runner.run({ cwd: project.repo, prompt: 'Start.', sessionId: 'exits-at-once', model: MODEL }, recorded.callbacks);
