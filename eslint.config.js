@@ -3,6 +3,7 @@
 // waiting for review, and a file in no zone fails too, so a new folder gets its place here.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { featureRule } from './scripts/lint/feature-rule.js';
 import { createLayerRule } from './scripts/lint/layer-rule.js';
 
 const MAIN_BELOW_SERVICES = ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction', 'platform', 'database'];
@@ -63,6 +64,7 @@ export const LAYER_ZONES = [
 ];
 
 const layers = { rules: { zones: createLayerRule({ zones: LAYER_ZONES, testSupport: 'test-support' }) } };
+const pages = { rules: { 'feature-index': featureRule } };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'src/main/database/migrations/**'] },
@@ -77,6 +79,22 @@ export default tseslint.config(
       'layers/zones': 'error',
     },
   },
+  // Page features meet through their index modules, and only lib/api.ts touches the bridge's `api`.
+  {
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    plugins: { pages },
+    rules: {
+      'pages/feature-index': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='api'][object.name=/^(window|globalThis|self)$/]",
+          message: 'Reach the bridge through lib/api.ts, which tests each method before a call.',
+        },
+      ],
+    },
+  },
+  { files: ['src/renderer/lib/api.ts', 'src/renderer/page-api.typecheck.ts'], rules: { 'no-restricted-syntax': 'off' } },
   // Build and maintenance scripts run on Node as plain JavaScript.
   { files: ['scripts/**/*.{js,mjs}'], languageOptions: { globals: { process: 'readonly', console: 'readonly' } } },
 );

@@ -3,7 +3,9 @@
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchDispatcher } from './dispatcher';
+import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
+import { benchOfflineQueue } from './offline-queue';
 import { benchStartup } from './startup';
 import { benchTasks } from './tasks';
 import { benchTerminalPool } from './terminal-pool';
@@ -26,4 +28,6 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchGitHub();
+await benchOfflineQueue();
 await benchAgentSessions();

@@ -16,6 +16,7 @@ import { app, installSignalQuitRequests } from './platform/app';
 import { BrowserLauncher, findBrowser } from './platform/browser-launcher';
 import { startControlServer } from './platform/control-socket';
 import { claimInstance } from './platform/single-instance';
+import { readRememberedPort, rememberPort } from './platform/page-port-memory';
 import { PageServer } from './platform/page-server';
 import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
@@ -110,10 +111,13 @@ async function claimUserData(): Promise<{ controlSocketPath: string } | null> {
 }
 
 async function startPageServer(): Promise<PageServer> {
+  const port = parsePort(process.env.MIREVANE_PORT);
+  const userData = app.getPath('userData');
   const server = new PageServer({
     pageRoot: PAGE_ROOT,
     bridgeScriptPath: BRIDGE_SCRIPT,
-    port: parsePort(process.env.MIREVANE_PORT),
+    port,
+    preferredPort: port === 0 ? await readRememberedPort(userData) : undefined,
     isPackaged: app.isPackaged,
     onConnection: (connection, route) => windowHost.claim(connection, route),
   });
@@ -122,6 +126,7 @@ async function startPageServer(): Promise<PageServer> {
   } catch (error) {
     throw new StartupError(`The page server could not start: ${toErrorMessage(error)}`);
   }
+  if (port === 0) await rememberPort(userData, server.port);
   return server;
 }
 

@@ -83,6 +83,17 @@ import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { CiRunnerService } from './github/ci-runner-service';
+import { GitHubRateLimitService } from './github/github-rate-limit-service';
+import {
+  DEFAULT_GITHUB_API_BASE_URL,
+  DEFAULT_GITHUB_WEB_BASE_URL,
+  GITHUB_API_BASE_URL_SETTING_KEY,
+  GITHUB_WEB_BASE_URL_SETTING_KEY,
+  GitHubService,
+  readGitHubBaseUrl,
+} from './github/github-service';
+import { getReposDir } from './worktrees/workspace-folder';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -321,6 +332,21 @@ export function createServices(options: ServiceOptions) {
   });
   const agentDiscoveryService = new AgentDiscoveryService();
 
+  // The one GitHub client; its rate-limit service sees the headers of every answer.
+  const gitHubRateLimitService = new GitHubRateLimitService();
+  const githubService = new GitHubService({
+    secureStorage: secureStorageService,
+    userDataPath: options.userDataPath,
+    getApiBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_API_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_API_BASE_URL),
+    getWebBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_WEB_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_WEB_BASE_URL),
+    getReposDir: () => getReposDir(),
+  });
+  githubService.setRateLimitService(gitHubRateLimitService);
+  const ciRunnerService = new CiRunnerService({
+    listWorkflowRuns: (...args) => githubService.listWorkflowRuns(...args),
+    downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
+  });
+
   return {
     eventBus,
     securityAuditService,
@@ -389,5 +415,8 @@ export function createServices(options: ServiceOptions) {
     worktreeBudgetGuardService,
     claudeTemplateService,
     agentDiscoveryService,
+    gitHubRateLimitService,
+    githubService,
+    ciRunnerService,
   };
 }
