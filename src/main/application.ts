@@ -23,7 +23,7 @@ import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } 
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
-import { createServices, type Services } from './services/index';
+import { createServices, type ServiceOptions, type Services } from './services/index';
 import {
   registerFeatureFlagsLive,
   registerPersistenceSubscribers,
@@ -42,6 +42,7 @@ import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-man
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
+import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError } from './utils/logger';
@@ -51,6 +52,7 @@ export interface ApplicationOptions {
   /** Where a failed release step is told; the quit's own reporter writes to standard error. */
   reportReleaseFailure?: ReleaseFailureReporter;
   ptyWorker?: PtyWorkerManagerOptions;
+  workflowExecutors?: ServiceOptions['workflowExecutors'];
 }
 
 export interface Application {
@@ -76,6 +78,7 @@ export function createApplication(options: ApplicationOptions): Application {
     userDataPath: options.userDataPath,
     promptFolders: PROMPT_FOLDERS,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
+    ...(options.workflowExecutors ? { workflowExecutors: options.workflowExecutors } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {
       const page = getSessionSender(sessionId);
@@ -186,6 +189,8 @@ export async function startApplication(application: Application, hooks: { onData
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();
   orphanSweep.startOrphanSweepInterval();
+  // Not awaited: interrupted runs are decided while the window comes up.
+  void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 
@@ -252,6 +257,7 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));

@@ -83,6 +83,11 @@ import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { TaskTemplateService } from './task-generation/task-template-service';
+import { AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE, AgentGraphExecutor } from './workflows/agent-graph-executor';
+import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
+import type { WorkflowExecutor } from './workflows/workflow-executor';
+import { WorkflowRunService } from './workflows/workflow-run-service';
 import { CiRunnerService } from './github/ci-runner-service';
 import { GitHubRateLimitService } from './github/github-rate-limit-service';
 import {
@@ -107,6 +112,8 @@ export interface ServiceOptions {
   ptyWorker?: PtyWorkerManagerOptions;
   /** How the SDK worker is started; the bundled worker when absent. */
   sdkWorker?: ClaudeSdkWorkerManagerOptions;
+  /** Executors of further run modes, built over the run service (the sequential executor joins here). */
+  workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
 
 /** The backend of Claude runs: "sdk" runs sessions in the SDK worker, any other mode on the main thread. */
@@ -332,6 +339,23 @@ export function createServices(options: ServiceOptions) {
   });
   const agentDiscoveryService = new AgentDiscoveryService();
 
+  // The workflow engine: the run service is the only writer of run and step status; executors
+  // reach it only inside their callbacks, since it is built over the engine.
+  const taskTemplateService = new TaskTemplateService(getSqlite);
+  const workflowEngine = new WorkflowEngine([
+    new AgentGraphExecutor(
+      AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE,
+      {
+        findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
+        recordStepClaudeSessionId: (runId, stepName, sessionId) => workflowRunService.recordStepClaudeSessionId(runId, stepName, sessionId),
+      },
+      () => false,
+    ),
+    new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
+    ...(options.workflowExecutors?.(() => workflowRunService) ?? []),
+  ]);
+  const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
+  workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
   // The one GitHub client; its rate-limit service sees the headers of every answer.
   const gitHubRateLimitService = new GitHubRateLimitService();
   const githubService = new GitHubService({
@@ -415,6 +439,9 @@ export function createServices(options: ServiceOptions) {
     worktreeBudgetGuardService,
     claudeTemplateService,
     agentDiscoveryService,
+    taskTemplateService,
+    workflowEngine,
+    workflowRunService,
     gitHubRateLimitService,
     githubService,
     ciRunnerService,
