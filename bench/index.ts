@@ -1,5 +1,6 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchDispatcher } from './dispatcher';
 import { benchGitHub } from './github';
@@ -33,3 +34,4 @@ await benchWorkflowRuns();
 await benchGitHub();
 await benchProvisioning();
 await benchOfflineQueue();
+await benchAgentSessions();

@@ -85,7 +85,9 @@ import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
 import { PromptFactoryService } from './models/prompts/prompt-factory-service';
-import { AGENT_RUNNER_NOT_AVAILABLE, PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { ClaudeRunnerService, installedSdkPackagesDir } from './agents/claude-runner-service';
+import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './agents/claude-sdk-worker-manager';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
@@ -120,9 +122,14 @@ export interface ServiceOptions {
   mcpModulesRoot: string;
   /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
   ptyWorker?: PtyWorkerManagerOptions;
+  /** How the SDK worker is started; the bundled worker when absent. */
+  sdkWorker?: ClaudeSdkWorkerManagerOptions;
   /** Executors of further run modes, built over the run service (the sequential executor joins here). */
   workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
+
+/** The backend of Claude runs: "sdk" runs sessions in the SDK worker, any other mode on the main thread. */
+export const CLAUDE_BACKEND_MODE_SETTING = 'claude_backend_mode';
 
 export function createServices(options: ServiceOptions) {
   const eventBus = new EventBus();
@@ -241,11 +248,38 @@ export function createServices(options: ServiceOptions) {
     getPromptByName: (name) => promptCatalog.getByName(name),
     getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
   });
-  // The Claude runner joins with the agent runners; until then a re-run is refused at once.
+  // Agent runs: every run's events, tool calls and cost row go to the run records.
+  const claudeRunnerService = new ClaudeRunnerService({
+    readSecret: (account) => secureStorageService.getPassword(account),
+    commandSecurity: commandSecurityService,
+    redactor: (text) => secretDetectionService.redact(text),
+    readSetting: readAppSetting,
+    records: {
+      events: sdkEventPersistenceService,
+      toolCalls: toolCallLedgerService,
+      ledger: agentRunsService,
+      projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+    },
+    sdkPackagesDir: installedSdkPackagesDir(),
+  });
+  // The worker exists only in the SDK backend mode; the setting is read once the database is open.
+  let claudeSdkWorkerManager: ClaudeSdkWorkerManager | null = null;
+  const wireSdkDelegatesIfEnabled = (): void => {
+    if (claudeSdkWorkerManager || (readAppSetting(CLAUDE_BACKEND_MODE_SETTING) ?? 'sdk') !== 'sdk') return;
+    claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
+      null,
+      null,
+      (sessionId, error) => claudeRunnerService.tryAutoRotateForRotatableFailure(sessionId, error),
+      null,
+      null,
+      options.sdkWorker,
+    );
+    claudeRunnerService.setSdkWorkerManager(claudeSdkWorkerManager);
+  };
   const promptObservatory = new PromptObservatoryService({
     db: getDb,
     renderPrompt: (name) => promptFactory.get(name),
-    runner: AGENT_RUNNER_NOT_AVAILABLE,
+    runner: claudeRunnerService,
     bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
@@ -444,6 +478,10 @@ export function createServices(options: ServiceOptions) {
     promptEnhancement,
     promptTester,
     promptObservatory,
+    claudeRunnerService,
+    wireSdkDelegatesIfEnabled,
+    /** The SDK worker manager, once the SDK backend wired it. */
+    getClaudeSdkWorkerManager: (): ClaudeSdkWorkerManager | null => claudeSdkWorkerManager,
     substagePerformanceAggregator,
     outputStoreService,
     terminalSandboxService,
