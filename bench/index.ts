@@ -1,10 +1,12 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchCostReports } from './cost-reports';
 import { benchDispatcher } from './dispatcher';
 import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
+import { benchProvisioning } from './provisioning';
 import { benchOfflineQueue } from './offline-queue';
 import { benchStartup } from './startup';
 import { benchTasks } from './tasks';
@@ -32,4 +34,6 @@ await benchWorktrees();
 await benchDispatcher();
 await benchWorkflowRuns();
 await benchGitHub();
+await benchProvisioning();
 await benchOfflineQueue();
+await benchAgentSessions();

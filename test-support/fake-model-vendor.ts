@@ -49,7 +49,8 @@ export interface FakeModelVendor {
 
 export const FAKE_DEFAULT_USAGE: FakeUsage = { input: 11, output: 7 };
 
-function readBody(request: IncomingMessage): Promise<string> {
+/** The request's whole body as text. */
+export function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -13,7 +13,7 @@ import { getDb, getSqlite, initDatabase } from './database/connection';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow } from './db-browser-window';
-import { PROMPT_FOLDERS } from './app-paths';
+import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender } from './ipc/handlers/terminal/session-helpers';
@@ -45,7 +45,8 @@ import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwar
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
-import { safeError } from './utils/logger';
+import { safeError, safeWarn } from './utils/logger';
+import { restoreBundledMcpRegistryOnStartup } from './services/worktrees/bundled-mcp-server-settings-service';
 
 export interface ApplicationOptions {
   userDataPath: string;
@@ -77,6 +78,7 @@ export function createApplication(options: ApplicationOptions): Application {
   const services = createServices({
     userDataPath: options.userDataPath,
     promptFolders: PROMPT_FOLDERS,
+    mcpModulesRoot: MCP_MODULES_ROOT,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
     ...(options.workflowExecutors ? { workflowExecutors: options.workflowExecutors } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
@@ -176,8 +178,16 @@ export async function startApplication(application: Application, hooks: { onData
   securityAuditService.setWindowActivityGate(windowActivityGate);
   setSecurityAuditSink(createSecurityAuditSink(securityAuditService));
   startup.add('security audit sink', () => setSecurityAuditSink());
+  // A built-in MCP server that is on gets back the registry row the user deleted.
+  await restoreBundledMcpRegistryOnStartup({
+    getFlag: async () => (await featureFlagService.getBooleanDetails('BUNDLED_MCP_SERVERS', true)).value,
+    service: services.bundledMcpServerSettings,
+    warn: (message, error) => safeWarn(message, error),
+  });
   const seeding = services.promptSeeding.seed();
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
+  // The backend mode is a setting, so the SDK worker is wired once the database is open.
+  services.wireSdkDelegatesIfEnabled();
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 

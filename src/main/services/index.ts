@@ -75,13 +75,26 @@ import { boundGitCommand } from './worktrees/git-exec';
 import { getKnownWorktreeRoots, getWorktreesDir } from './worktrees/workspace-folder';
 import { WorktreeBudgetGuardService } from './worktrees/worktree-budget-guard-service';
 import { WorktreeManagementService } from './worktrees/worktree-management-service';
+import { EncryptionService } from './security/encryption-service';
+import { buildGitGuardHookConfig, buildNotificationHookConfig, buildStopHookConfig } from './security/agent-hook-config';
+import { secretDetectionService } from './security/secret-detection-service';
+import { readManagedMcpServerNames } from '../terminal-core/mcp-approval-settings';
+import { AgentEnvironmentService } from './worktrees/agent-environment-service';
+import { AgentMcpAllowlistService } from './worktrees/agent-mcp-allowlist-service';
+import { BundledMcpServerSettingsService } from './worktrees/bundled-mcp-server-settings-service';
+import { CustomSecretService } from './worktrees/custom-secret-service';
+import { McpConfigService } from './worktrees/mcp-config-service';
+import { McpServerService } from './worktrees/mcp-server-service';
+import { createMcpRuntimeResolvers, GITHUB_PACKAGES_TOKEN_ACCOUNT, isTrackedInGit, lookupAgentRequiredRules } from './worktrees/agent-environment-wiring';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
 import { readAppSetting } from './core/app-settings-store';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
 import { PromptFactoryService } from './models/prompts/prompt-factory-service';
-import { AGENT_RUNNER_NOT_AVAILABLE, PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { ClaudeRunnerService, installedSdkPackagesDir } from './agents/claude-runner-service';
+import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './agents/claude-sdk-worker-manager';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
@@ -112,11 +125,18 @@ export interface ServiceOptions {
   sessionPage(sessionId: string): MuxSender | undefined;
   /** The packaged prompt corpus and the workflow step library. */
   promptFolders: { prompts: string; workflowSteps: string };
+  /** The folder holding the packaged MCP server modules (the build's output folder). */
+  mcpModulesRoot: string;
   /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
   ptyWorker?: PtyWorkerManagerOptions;
+  /** How the SDK worker is started; the bundled worker when absent. */
+  sdkWorker?: ClaudeSdkWorkerManagerOptions;
   /** Executors of further run modes, built over the run service (the sequential executor joins here). */
   workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
+
+/** The backend of Claude runs: "sdk" runs sessions in the SDK worker, any other mode on the main thread. */
+export const CLAUDE_BACKEND_MODE_SETTING = 'claude_backend_mode';
 
 export function createServices(options: ServiceOptions) {
   const eventBus = new EventBus();
@@ -244,11 +264,38 @@ export function createServices(options: ServiceOptions) {
     getPromptByName: (name) => promptCatalog.getByName(name),
     getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
   });
-  // The Claude runner joins with the agent runners; until then a re-run is refused at once.
+  // Agent runs: every run's events, tool calls and cost row go to the run records.
+  const claudeRunnerService = new ClaudeRunnerService({
+    readSecret: (account) => secureStorageService.getPassword(account),
+    commandSecurity: commandSecurityService,
+    redactor: (text) => secretDetectionService.redact(text),
+    readSetting: readAppSetting,
+    records: {
+      events: sdkEventPersistenceService,
+      toolCalls: toolCallLedgerService,
+      ledger: agentRunsService,
+      projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+    },
+    sdkPackagesDir: installedSdkPackagesDir(),
+  });
+  // The worker exists only in the SDK backend mode; the setting is read once the database is open.
+  let claudeSdkWorkerManager: ClaudeSdkWorkerManager | null = null;
+  const wireSdkDelegatesIfEnabled = (): void => {
+    if (claudeSdkWorkerManager || (readAppSetting(CLAUDE_BACKEND_MODE_SETTING) ?? 'sdk') !== 'sdk') return;
+    claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
+      null,
+      null,
+      (sessionId, error) => claudeRunnerService.tryAutoRotateForRotatableFailure(sessionId, error),
+      null,
+      null,
+      options.sdkWorker,
+    );
+    claudeRunnerService.setSdkWorkerManager(claudeSdkWorkerManager);
+  };
   const promptObservatory = new PromptObservatoryService({
     db: getDb,
     renderPrompt: (name) => promptFactory.get(name),
-    runner: AGENT_RUNNER_NOT_AVAILABLE,
+    runner: claudeRunnerService,
     bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
@@ -279,6 +326,10 @@ export function createServices(options: ServiceOptions) {
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     eventBus,
     attachments: taskAttachmentStore,
+    // The registry is constructed below; named only inside the callback.
+    assignBuiltInMcpServers: async (projectId) => {
+      mcpServerService.assignBuiltInServersToProject(projectId);
+    },
   });
   const repoCatalog = new RepoCatalog(getSqlite);
   const phaseLedgerService = new PhaseLedgerService(getSqlite);
@@ -296,6 +347,7 @@ export function createServices(options: ServiceOptions) {
   // The files the application writes into an agent worktree, taken out again before it is removed.
   const claudeSandboxSettingsService = new ClaudeSandboxSettingsService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const codexConfigService = new CodexConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
+  const mcpConfigService = new McpConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const worktreeManagementService: WorktreeManagementService = new WorktreeManagementService({
     runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
     // Constructed just below, with the service's abort signal; named only inside the callback.
@@ -307,7 +359,9 @@ export function createServices(options: ServiceOptions) {
     getScanRoots: () => getKnownWorktreeRoots(),
     worktreeSettingsRemovers: [
       { name: 'agent sandbox settings', remove: (path) => claudeSandboxSettingsService.removeSettings(path) },
+      { name: 'MCP configuration', remove: (path) => mcpConfigService.removeSettings(path) },
       { name: 'Codex configuration', remove: (path) => codexConfigService.removeSettings(path) },
+      { name: 'known secrets', remove: (path) => secretDetectionService.releaseKnownSecrets(path) },
     ],
   });
   const worktreeBudgetGuardService = new WorktreeBudgetGuardService({
@@ -319,6 +373,39 @@ export function createServices(options: ServiceOptions) {
     git: boundGitCommand(worktreeManagementService.signal),
   });
   const agentDiscoveryService = new AgentDiscoveryService();
+
+  // MCP servers and the environment every agent run in a worktree is provisioned with.
+  const encryptionService = new EncryptionService(secureStorageService);
+  const customSecretService = new CustomSecretService({ getSqlite, secureStorage: secureStorageService });
+  const mcpServerService = new McpServerService({ getSqlite, encryption: encryptionService, customSecrets: customSecretService });
+  const bundledMcpServerSettings = new BundledMcpServerSettingsService(getSqlite);
+  const agentMcpAllowlist = new AgentMcpAllowlistService(getSqlite);
+  const mcpRuntime = createMcpRuntimeResolvers({ execPath: process.execPath, userDataPath: options.userDataPath, modulesRoot: options.mcpModulesRoot });
+  const agentEnvironmentService = new AgentEnvironmentService({
+    buildGitGuardHookConfig: (markerDir) => buildGitGuardHookConfig(markerDir),
+    buildStopHookConfig,
+    buildNotificationHookConfig,
+    settings: claudeSandboxSettingsService,
+    readGitHubPackagesToken: () => secureStorageService.getPassword(GITHUB_PACKAGES_TOKEN_ACCOUNT),
+    isTrackedInGit: (worktreePath, relativePath) => isTrackedInGit(worktreePath, relativePath, worktreeManagementService.signal),
+    resolveTemplatesDir: () => getClaudeTemplatesDir(),
+    customSecrets: customSecretService,
+    registerKnownSecrets: (worktreePath, values) => secretDetectionService.registerKnownSecrets(worktreePath, values),
+    readManagedMcpServerNames,
+    mcpServers: mcpServerService,
+    mcpConfig: mcpConfigService,
+    codexConfig: codexConfigService,
+    readBundledToggles: () => bundledMcpServerSettings.readToggles(),
+    ...mcpRuntime,
+    readBundledFlag: async () => (await featureFlagService.getBooleanDetails('BUNDLED_MCP_SERVERS', true)).value,
+    readSandboxPolicy: (projectId) => terminalSandboxService.getPolicy(projectId),
+    installMcpDependencies: (worktreePath, onOutput) => worktreeManagementService.installSubdirectoryDependencies(worktreePath, onOutput),
+    resolveBaseBranch: (projectId, repoPath) =>
+      resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+    allowlist: agentMcpAllowlist,
+    lookupRequiredRules: (agentName) => lookupAgentRequiredRules(getSqlite(), [agentName])[0] ?? [],
+    lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
+  });
 
   // The workflow engine: the run service is the only writer of run and step status; executors
   // reach it only inside their callbacks, since it is built over the engine.
@@ -414,6 +501,10 @@ export function createServices(options: ServiceOptions) {
     promptEnhancement,
     promptTester,
     promptObservatory,
+    claudeRunnerService,
+    wireSdkDelegatesIfEnabled,
+    /** The SDK worker manager, once the SDK backend wired it. */
+    getClaudeSdkWorkerManager: (): ClaudeSdkWorkerManager | null => claudeSdkWorkerManager,
     substagePerformanceAggregator,
     outputStoreService,
     terminalSandboxService,
@@ -423,6 +514,13 @@ export function createServices(options: ServiceOptions) {
     worktreeBudgetGuardService,
     claudeTemplateService,
     agentDiscoveryService,
+    encryptionService,
+    customSecretService,
+    mcpServerService,
+    mcpConfigService,
+    bundledMcpServerSettings,
+    agentMcpAllowlist,
+    agentEnvironmentService,
     taskTemplateService,
     workflowEngine,
     workflowRunService,

@@ -29,4 +29,5 @@ export * from './state-events';
 export * from './task-execution-snapshots';
 export * from './models';
 export * from './prompts';
+export * from './mcp-servers';
 export * from './workflows';
