@@ -28,3 +28,4 @@ export * from './substage-settings';
 export * from './entity-events';
 export * from './models';
 export * from './prompts';
+export * from './local-intelligence';
