@@ -181,18 +181,29 @@ interface EventRow {
   payload: string | null;
 }
 
+function parsePayload(text: string | null): Record<string, unknown> | null {
+  try {
+    return text ? (JSON.parse(text) as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function parseIds(json: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(json);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 function renderEvents(label: string, events: readonly EventRow[]): string {
   if (events.length === 0) return `No ${label} events recorded.`;
   return events
     .slice(0, MAX_EVENTS_PER_LIST)
     .map((event, index) => {
-      let payload: Record<string, unknown> | null = null;
-      try {
-        payload = event.payload ? (JSON.parse(event.payload) as Record<string, unknown>) : null;
-      } catch {
-        payload = null;
-      }
-      return `${index + 1}. [${new Date(event.timestamp).toISOString()}] ${event.kind}: ${extractErrorMessage(payload)}`;
+      return `${index + 1}. [${new Date(event.timestamp).toISOString()}] ${event.kind}: ${extractErrorMessage(parsePayload(event.payload))}`;
     })
     .join('\n');
 }
@@ -306,13 +317,7 @@ export class ActivitySummaryService {
     const agentNames = new Map<string, string>(
       (this.deps.sqlite().prepare(`SELECT id, coalesce(display_name, name) AS name FROM agents`).all() as Array<{ id: string; name: string }>).map((row) => [row.id, row.name]),
     );
-    const namesOf = (json: string) => {
-      try {
-        return (JSON.parse(json) as string[]).map((id) => agentNames.get(id) ?? id);
-      } catch {
-        return [];
-      }
-    };
+    const namesOf = (json: string) => parseIds(json).map((id) => agentNames.get(id) ?? id);
     const inPeriod = (time: number | null) => time !== null && time >= from && time <= to;
     const snapshot: ActivitySnapshot = { completedTasks: [], startedTasks: [], failedTasks: [], uniqueAgentNames: [], activeProjects: [], totalDurationMs: null };
     let total = 0;
@@ -373,12 +378,7 @@ export class ActivitySummaryService {
     if (!task) throw new Error(`Task not found: ${taskId}`);
     const events = this.deps.sqlite().prepare(`SELECT kind, timestamp, payload FROM sdk_events WHERE task_id = ? ORDER BY timestamp DESC LIMIT 200`).all(taskId) as EventRow[];
     const errorEvents = events.filter((event) => /error|fail/i.test(event.kind));
-    let agentIds: string[] = [];
-    try {
-      agentIds = JSON.parse(task.agentIds) as string[];
-    } catch {
-      agentIds = [];
-    }
+    const agentIds = parseIds(task.agentIds);
     const prompt = [
       `Task: ${task.title}`,
       `Failure reason: ${task.failureReason ?? 'not recorded'}`,
