@@ -174,6 +174,9 @@ export async function startApplication(application: Application, hooks: { onData
   startup.add('security audit sink', () => setSecurityAuditSink());
   const seeding = services.promptSeeding.seed();
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
+  // The local model's chat and embedding paths read only what is in memory.
+  await services.llmService.loadPersistedUrl();
+  await services.llmService.loadPersistedModel();
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 

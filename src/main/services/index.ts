@@ -69,7 +69,7 @@ import { getKnownWorktreeRoots, getWorktreesDir } from './worktrees/workspace-fo
 import { WorktreeBudgetGuardService } from './worktrees/worktree-budget-guard-service';
 import { WorktreeManagementService } from './worktrees/worktree-management-service';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
-import { readAppSetting } from './core/app-settings-store';
+import { readAppSetting, writeAppSetting } from './core/app-settings-store';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
@@ -80,6 +80,16 @@ import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { redactSecrets } from '../utils/secret-redaction';
+import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
+import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './models/activity-summary-service';
+import { buildCapabilityRouter } from './models/capability/build-capability-router';
+import { HEADLESS_CLAUDE_NOT_AVAILABLE } from './models/capability/capability-handlers';
+import { CommitMessageService } from './models/commit-message-service';
+import { InferenceCacheService } from './models/inference-cache-service';
+import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './models/intelligence-tier-service';
+import { LLMService } from './models/local/llm-service';
+import { OllamaManagerService } from './models/local/ollama-manager-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -219,6 +229,48 @@ export function createServices(options: ServiceOptions) {
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
 
+  // The local model: one client, one server manager that the client tells each model it used.
+  const llmService = new LLMService({ settings: { read: readAppSetting, write: writeAppSetting }, sanitize: (text) => redactSecrets(text).text });
+  const ollamaManager = new OllamaManagerService(memoryMonitor, { baseUrl: () => llmService.getBaseUrl() });
+  llmService.setOllamaManager(ollamaManager);
+  const intelligenceTierService = new IntelligenceTierService({
+    llm: llmService,
+    taskIntelligence: TASK_INTELLIGENCE_NOT_AVAILABLE,
+    checkClaudeCliAvailable: () => checkClaudeCliAvailable(),
+    onTierChanged: (status) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.tierChanged, status),
+  });
+  const inferenceCache = new InferenceCacheService(getDb);
+  const capabilityRouter = buildCapabilityRouter({
+    db: getDb,
+    llmService,
+    // The headless Claude run arrives with the agent runners; until then the cloud lane ends on the providers.
+    claudeRunner: HEADLESS_CLAUDE_NOT_AVAILABLE,
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    registry: modelServices.registry,
+    intelligenceTierService,
+    telemetryService: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    readSetting: readAppSetting,
+    broadcast: (decision) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.capabilityRoutingDecision, decision),
+  });
+  const commitMessageService = new CommitMessageService({
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+  });
+  const activitySummaryService = new ActivitySummaryService({
+    db: getDb,
+    sqlite: getSqlite,
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+    failureRecoveries: FAILURE_RECOVERIES_NOT_AVAILABLE,
+  });
+
   // Projects and tasks: the state machine is the only writer of a task's stage.
   const eventSourcingService = new EventSourcingService(getSqlite);
   const taskStateMachine = new TaskStateMachineService({
@@ -342,6 +394,13 @@ export function createServices(options: ServiceOptions) {
     promptTester,
     promptObservatory,
     substagePerformanceAggregator,
+    llmService,
+    ollamaManager,
+    intelligenceTierService,
+    inferenceCache,
+    capabilityRouter,
+    commitMessageService,
+    activitySummaryService,
     outputStoreService,
     terminalSandboxService,
     claudeSandboxSettingsService,

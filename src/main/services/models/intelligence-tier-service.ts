@@ -39,6 +39,12 @@ export interface TierServiceDeps {
   now?: () => number;
 }
 
+/** Task intelligence arrives with its own subsystem; until then its circuit never opens. */
+export const TASK_INTELLIGENCE_NOT_AVAILABLE: TierServiceDeps['taskIntelligence'] & { getStatus(): { available: false; reason: string } } = {
+  getCircuitState: () => 'closed',
+  getStatus: () => ({ available: false, reason: 'Task intelligence is not part of this build' }),
+};
+
 /** Runs `claude --version` asynchronously with a 10-second limit; false when it fails or is missing. */
 export function checkClaudeCliAvailable(command = 'claude'): Promise<boolean> {
   return new Promise((resolve) => {

@@ -57,7 +57,8 @@ export interface OllamaMemoryMonitor {
 
 /** Tests shorten the waits; the running application uses the constants above. */
 export interface OllamaManagerOptions {
-  baseUrl?: string;
+  /** The server's origin, read at each request so a changed setting applies at once. */
+  baseUrl?: string | (() => string);
   /** The search path the executable is looked for on; the process's own when absent. */
   searchPath?: string;
   knownBinaryPaths?: readonly string[];
@@ -102,7 +103,7 @@ function describeFailure(error: unknown): string {
 }
 
 export class OllamaManagerService {
-  private readonly baseUrl: string;
+  private readonly readBaseUrl: () => string;
   private state: OllamaServerState = 'stopped';
   private childProcess: ChildProcess | null = null;
   private pid: number | null = null;
@@ -141,7 +142,8 @@ export class OllamaManagerService {
     memoryMonitor: OllamaMemoryMonitor,
     private readonly options: OllamaManagerOptions = {},
   ) {
-    this.baseUrl = options.baseUrl ?? DEFAULT_OLLAMA_BASE_URL;
+    const baseUrl = options.baseUrl ?? DEFAULT_OLLAMA_BASE_URL;
+    this.readBaseUrl = typeof baseUrl === 'function' ? baseUrl : () => baseUrl;
     this.backoffDelays = options.restartBackoffDelays ?? RESTART_BACKOFF_DELAYS;
     this.sigtermTimeoutMs = options.sigtermTimeoutMs ?? SIGTERM_TIMEOUT_MS;
     this.healthIntervalMs = options.healthCheckIntervalMs ?? HEALTH_CHECK_INTERVAL_MS;
@@ -351,7 +353,7 @@ export class OllamaManagerService {
   private async probe(): Promise<boolean> {
     this.lastHealthCheck = Date.now();
     try {
-      const response = await fetch(`${this.baseUrl}/api/tags`, { signal: AbortSignal.timeout(HEALTH_CHECK_TIMEOUT_MS) });
+      const response = await fetch(`${this.readBaseUrl()}/api/tags`, { signal: AbortSignal.timeout(HEALTH_CHECK_TIMEOUT_MS) });
       await response.body?.cancel();
       return response.ok;
     } catch {
@@ -493,7 +495,7 @@ export class OllamaManagerService {
   async getModels(): Promise<OllamaInstalledModel[]> {
     if (this.memoryPressurePaused) return [];
     try {
-      const response = await fetch(`${this.baseUrl}/api/tags`, { signal: AbortSignal.timeout(HEALTH_CHECK_TIMEOUT_MS) });
+      const response = await fetch(`${this.readBaseUrl()}/api/tags`, { signal: AbortSignal.timeout(HEALTH_CHECK_TIMEOUT_MS) });
       if (!response.ok) {
         await response.body?.cancel();
         throw new Error(`Ollama API returned ${response.status}`);
@@ -533,7 +535,7 @@ export class OllamaManagerService {
     }
     this.inFlightPulls.add(name);
     try {
-      const response = await fetch(`${this.baseUrl}/api/pull`, {
+      const response = await fetch(`${this.readBaseUrl()}/api/pull`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ model: name, stream: true }),
@@ -560,6 +562,10 @@ export class OllamaManagerService {
     } finally {
       this.inFlightPulls.delete(name);
     }
+  }
+
+  isPulling(name: string): boolean {
+    return this.inFlightPulls.has(name);
   }
 
   getLoadedModels(): OllamaLoadedModel[] {
@@ -601,7 +607,7 @@ export class OllamaManagerService {
 
   async pollLoadedModels(): Promise<void> {
     try {
-      const response = await fetch(`${this.baseUrl}/api/ps`, { signal: AbortSignal.timeout(MODEL_EVICTION_TIMEOUT_MS) });
+      const response = await fetch(`${this.readBaseUrl()}/api/ps`, { signal: AbortSignal.timeout(MODEL_EVICTION_TIMEOUT_MS) });
       if (!response.ok) {
         safeWarn(`[OllamaManager] /api/ps returned ${response.status}`);
         await response.body?.cancel();
@@ -637,7 +643,7 @@ export class OllamaManagerService {
 
   private async evictModel(name: string): Promise<void> {
     try {
-      const response = await fetch(`${this.baseUrl}/api/generate`, {
+      const response = await fetch(`${this.readBaseUrl()}/api/generate`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ model: name, keep_alive: '0' }),
