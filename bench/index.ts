@@ -3,6 +3,7 @@
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchDispatcher } from './dispatcher';
 import { benchLedger } from './ledger';
+import { benchLocalModels } from './local-models';
 import { benchStartup } from './startup';
 import { benchTasks } from './tasks';
 import { benchTerminalPool } from './terminal-pool';
@@ -25,3 +26,4 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchLocalModels();

@@ -239,7 +239,7 @@ export function createServices(options: ServiceOptions) {
     checkClaudeCliAvailable: () => checkClaudeCliAvailable(),
     onTierChanged: (status) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.tierChanged, status),
   });
-  const inferenceCache = new InferenceCacheService(getDb);
+  const inferenceCache = new InferenceCacheService(getDb, getSqlite);
   const capabilityRouter = buildCapabilityRouter({
     db: getDb,
     llmService,

@@ -2,7 +2,7 @@
 // bound, invalidation by file and the statistics.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getDb } from '../../database/connection';
+import { getDb, getSqlite } from '../../database/connection';
 import { openLedgerFixture, type LedgerFixture } from '../../../../test-support/ledger-fixture';
 import { InferenceCacheService } from './inference-cache-service';
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => fixture.close());
 beforeEach(() => {
   clock.now = 1_000_000;
-  cache = new InferenceCacheService(getDb, 3, () => clock.now);
+  cache = new InferenceCacheService(getDb, getSqlite, 3, () => clock.now);
   cache.clearAll();
 });
 

@@ -3,6 +3,7 @@
 // when the table outgrows its bound, and entries naming a changed file are dropped.
 import { createHash } from 'node:crypto';
 import { asc, count, eq, inArray, max, min, sql, sum } from 'drizzle-orm';
+import type Database from 'better-sqlite3';
 import type { getDb } from '../../database/connection';
 import { createRandomId } from '../../database/random-id';
 import { inferenceCache, type InferenceCacheFileHash } from '../../database/schemas/local-intelligence';
@@ -34,6 +35,56 @@ export interface InferenceCacheStats {
 
 type Row = typeof inferenceCache.$inferSelect;
 
+interface RawRow {
+  id: string;
+  prompt_hash: string;
+  file_hashes: string | null;
+  composite_hash: string;
+  model: string;
+  response: string;
+  created_at: number;
+  last_accessed_at: number;
+  hit_count: number;
+  ttl_ms: number;
+  metadata: string | null;
+}
+
+function fromRawRow(row: RawRow): InferenceCacheEntry {
+  return {
+    id: row.id,
+    promptHash: row.prompt_hash,
+    fileHashes: row.file_hashes ? (JSON.parse(row.file_hashes) as InferenceCacheFileHash[]) : [],
+    compositeHash: row.composite_hash,
+    model: row.model,
+    response: row.response,
+    createdAt: row.created_at,
+    lastAccessedAt: row.last_accessed_at,
+    hitCount: row.hit_count,
+    ttlMs: row.ttl_ms,
+    metadata: row.metadata ? (JSON.parse(row.metadata) as Record<string, unknown>) : null,
+  };
+}
+
+type Client = Database.Database;
+const preparedByClient = new WeakMap<Client, ReturnType<typeof prepareStatements>>();
+
+function prepareStatements(client: Client) {
+  return {
+    find: client.prepare('SELECT id, created_at, ttl_ms FROM inference_cache WHERE composite_hash = ?'),
+    remove: client.prepare('DELETE FROM inference_cache WHERE id = ?'),
+    hit: client.prepare('UPDATE inference_cache SET hit_count = hit_count + 1, last_accessed_at = ? WHERE id = ? RETURNING *'),
+  };
+}
+
+function statementsOf(client: Client): ReturnType<typeof prepareStatements> {
+  let statements = preparedByClient.get(client);
+  if (!statements) {
+    statements = prepareStatements(client);
+    preparedByClient.set(client, statements);
+  }
+  return statements;
+}
+
 function toEntry(row: Row): InferenceCacheEntry {
   return { ...row, fileHashes: row.fileHashes ?? [], metadata: row.metadata ?? null };
 }
@@ -41,6 +92,7 @@ function toEntry(row: Row): InferenceCacheEntry {
 export class InferenceCacheService {
   constructor(
     private readonly db: () => ReturnType<typeof getDb>,
+    private readonly sqlite: () => Database.Database,
     private readonly maxEntries = INFERENCE_CACHE_MAX_ENTRIES,
     private readonly now: () => number = Date.now,
   ) {}
@@ -57,20 +109,18 @@ export class InferenceCacheService {
 
   lookup(promptHash: string, files: readonly InferenceCacheFileHash[], model: string): InferenceCacheEntry | null {
     const key = this.computeCompositeHash(promptHash, files, model);
-    const row = this.readByKey(key);
-    if (!row) return null;
+    // Plain prepared statements: a hit is on hot paths, and the query builder costs more than the read.
+    const statements = statementsOf(this.sqlite());
+    const found = statements.find.get(key) as { id: string; created_at: number; ttl_ms: number } | undefined;
+    if (!found) return null;
     const now = this.now();
-    if (row.createdAt + row.ttlMs < now) {
-      this.db().delete(inferenceCache).where(eq(inferenceCache.id, row.id)).run();
+    if (found.created_at + found.ttl_ms < now) {
+      statements.remove.run(found.id);
       return null;
     }
-    this.db()
-      .update(inferenceCache)
-      .set({ hitCount: sql`${inferenceCache.hitCount} + 1`, lastAccessedAt: now })
-      .where(eq(inferenceCache.id, row.id))
-      .run();
-    const fresh = this.readByKey(key);
-    return fresh ? toEntry(fresh) : null;
+    // The update and the read back are one statement, so a row deleted in between is simply a miss.
+    const row = statements.hit.get(now, found.id) as RawRow | undefined;
+    return row ? fromRawRow(row) : null;
   }
 
   store(
