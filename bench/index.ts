@@ -2,6 +2,7 @@
 // for comparing a change with the run before it.
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchDispatcher } from './dispatcher';
+import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
 import { benchLocalModels } from './local-models';
 import { benchStartup } from './startup';
@@ -27,3 +28,4 @@ await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
 await benchLocalModels();
+await benchGitHub();

@@ -118,6 +118,7 @@ const TRANSPORT_ORDER = [
 const EXTRA_STEPS: Record<string, string> = {
   'terminal: wait for killed session trees and the pty worker': 'terminalService.killAll',
   terminalSandboxService: 'sessionTerminationService',
+  githubService: 'worktreeManagementService',
 };
 
 function expectTableOrder(names: string[], table: string[]): void {

@@ -10,6 +10,7 @@ import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-chann
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
+import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -182,6 +183,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     }),
     createAgentRunsHandlerModule(agentRunsService),
+    createCiRunnerHandlerModule(services.ciRunnerService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
     createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),

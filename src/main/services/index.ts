@@ -90,6 +90,17 @@ import { InferenceCacheService } from './models/inference-cache-service';
 import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './models/intelligence-tier-service';
 import { LLMService } from './models/local/llm-service';
 import { OllamaManagerService } from './models/local/ollama-manager-service';
+import { CiRunnerService } from './github/ci-runner-service';
+import { GitHubRateLimitService } from './github/github-rate-limit-service';
+import {
+  DEFAULT_GITHUB_API_BASE_URL,
+  DEFAULT_GITHUB_WEB_BASE_URL,
+  GITHUB_API_BASE_URL_SETTING_KEY,
+  GITHUB_WEB_BASE_URL_SETTING_KEY,
+  GitHubService,
+  readGitHubBaseUrl,
+} from './github/github-service';
+import { getReposDir } from './worktrees/workspace-folder';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -338,6 +349,21 @@ export function createServices(options: ServiceOptions) {
   });
   const agentDiscoveryService = new AgentDiscoveryService();
 
+  // The one GitHub client; its rate-limit service sees the headers of every answer.
+  const gitHubRateLimitService = new GitHubRateLimitService();
+  const githubService = new GitHubService({
+    secureStorage: secureStorageService,
+    userDataPath: options.userDataPath,
+    getApiBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_API_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_API_BASE_URL),
+    getWebBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_WEB_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_WEB_BASE_URL),
+    getReposDir: () => getReposDir(),
+  });
+  githubService.setRateLimitService(gitHubRateLimitService);
+  const ciRunnerService = new CiRunnerService({
+    listWorkflowRuns: (...args) => githubService.listWorkflowRuns(...args),
+    downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
+  });
+
   return {
     eventBus,
     securityAuditService,
@@ -409,5 +435,8 @@ export function createServices(options: ServiceOptions) {
     worktreeBudgetGuardService,
     claudeTemplateService,
     agentDiscoveryService,
+    gitHubRateLimitService,
+    githubService,
+    ciRunnerService,
   };
 }
