@@ -22,6 +22,8 @@ export interface FakeOllama extends FakeModelVendor {
   readonly pullable: Map<string, number>;
   /** The next pull of this model drops its connection after this many bytes of progress. */
   cutPullAfter(model: string, completedBytes: number): void;
+  /** The next pull of this model sends its first record and then nothing more. */
+  stallPull(model: string): void;
   /** Statuses `/api/generate` answers for the next unloads (then 200). */
   failUnloads(...statuses: number[]): void;
   /** `/api/tags` answers this status until set back to 200. */
@@ -53,12 +55,17 @@ export async function startFakeOllamaServer(options: { port?: number } = {}): Pr
   const pullable = new Map<string, number>();
   const pullOffsets = new Map<string, number>();
   const cuts = new Map<string, number>();
+  const stalls = new Set<string>();
   const unloadStatuses: number[] = [];
   const state = { tagsStatus: 200 };
 
   const pull = (body: Record<string, unknown>, response: ServerResponse): void => {
     const model = typeof body.model === 'string' ? body.model : typeof body.name === 'string' ? body.name : '';
     response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    if (stalls.delete(model)) {
+      response.write(`${JSON.stringify({ status: 'pulling manifest' })}\n`);
+      return;
+    }
     const total = pullable.get(model);
     if (total === undefined) {
       writeSplit(response, [`${JSON.stringify({ status: 'pulling manifest' })}\n`, `${JSON.stringify({ error: 'pull model manifest: file does not exist' })}\n`]);
@@ -164,6 +171,7 @@ export async function startFakeOllamaServer(options: { port?: number } = {}): Pr
     loaded,
     pullable,
     cutPullAfter: (model: string, completedBytes: number) => void cuts.set(model, completedBytes),
+    stallPull: (model: string) => void stalls.add(model),
     failUnloads: (...statuses: number[]) => void unloadStatuses.push(...statuses),
     tagsStatus: 200,
   });

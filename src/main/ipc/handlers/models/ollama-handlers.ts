@@ -9,13 +9,17 @@ import { safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
+const PULL_IDLE_TIMEOUT_MS = 5 * 60_000;
+
 export interface OllamaHandlerDeps {
   manager: OllamaManagerService;
   llm: LLMService;
   broadcastPullProgress(progress: OllamaPullProgress): void;
+  /** Tests shorten it. */
+  pullIdleTimeoutMs?: number;
 }
 
-export function createOllamaHandlerModule({ manager, llm, broadcastPullProgress }: OllamaHandlerDeps): HandlerModule {
+export function createOllamaHandlerModule({ manager, llm, broadcastPullProgress, pullIdleTimeoutMs = PULL_IDLE_TIMEOUT_MS }: OllamaHandlerDeps): HandlerModule {
   const settings = async (): Promise<OllamaSettings> => {
     await llm.loadPersistedUrl();
     await llm.loadPersistedModel();
@@ -23,8 +27,25 @@ export function createOllamaHandlerModule({ manager, llm, broadcastPullProgress 
   };
   const handlePull = (_context: RequestContext, name: string) => {
     if (manager.isPulling(name)) return { modelName: name, started: false };
+    // A pull may take an hour, but a server that stops sending progress must not hold it for ever.
+    const controller = new AbortController();
+    let idle: NodeJS.Timeout | null = null;
+    const armIdle = () => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => controller.abort(new Error(`No progress from Ollama for ${pullIdleTimeoutMs / 1000} seconds; the pull was stopped.`)), pullIdleTimeoutMs);
+    };
+    armIdle();
+    const onProgress = (progress: OllamaPullProgress) => {
+      armIdle();
+      broadcastPullProgress(progress);
+    };
     // The failure was pushed as the pull's last progress record already.
-    void manager.pullModel(name, broadcastPullProgress).catch((error: unknown) => safeWarn(`[OllamaManager] Pull of ${name} failed: ${toErrorMessage(error)}`));
+    void manager
+      .pullModel(name, onProgress, controller.signal)
+      .catch((error: unknown) => safeWarn(`[OllamaManager] Pull of ${name} failed: ${toErrorMessage(error)}`))
+      .finally(() => {
+        if (idle) clearTimeout(idle);
+      });
     return { modelName: name, started: true };
   };
   return {
