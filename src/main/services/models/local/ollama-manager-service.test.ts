@@ -98,10 +98,11 @@ describe('server side', () => {
   it('a child that never answers fails after sixty probes and is ended at once', async () => {
     executable.setMode('never-healthy');
     const service = own({ startWaitIntervalMs: 5, restartBackoffDelays: [60_000] });
-    const pending = service.start();
+    // The expectation holds the rejection from the start, so it is never left unhandled.
+    const failed = expect(service.start()).rejects.toThrow('Ollama failed to start within 30 seconds');
     await until(() => service.getStatus().pid !== null, 'the spawn');
     const { pid } = service.getStatus();
-    await expect(pending).rejects.toThrow('Ollama failed to start within 30 seconds');
+    await failed;
     expect(service.getStatus()).toMatchObject({ state: 'error', error: 'Ollama failed to start within 30 seconds' });
     await until(() => !alive(pid!), 'the child to end');
   });
@@ -109,10 +110,10 @@ describe('server side', () => {
   it('a stop during the start wait cancels the start and leaves the state stopped', async () => {
     executable.setMode('never-healthy');
     const service = own();
-    const pending = service.start();
+    const cancelled = expect(service.start()).rejects.toThrow('Start cancelled');
     await until(() => service.getStatus().pid !== null, 'the spawn');
     await service.stop();
-    await expect(pending).rejects.toThrow('Start cancelled');
+    await cancelled;
     expect(service.getStatus().state).toBe('stopped');
     expect(executable.starts()).toBe(1);
   });
