@@ -111,7 +111,8 @@ describe('server side', () => {
     executable.setMode('never-healthy');
     const service = own();
     const cancelled = expect(service.start()).rejects.toThrow('Start cancelled');
-    await until(() => service.getStatus().pid !== null, 'the spawn');
+    // The child has run far enough to log its start, so the stop meets a live server process.
+    await until(() => executable.starts() === 1, 'the spawn');
     await service.stop();
     await cancelled;
     expect(service.getStatus().state).toBe('stopped');
