@@ -49,6 +49,9 @@ import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-han
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { shell } from '../platform/shell';
+import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
+import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
+import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { safeLog } from '../utils/logger';
 
 // Owner, repository and number of a GitHub pull-request address.
@@ -194,12 +197,23 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       attachments: services.taskAttachmentStore,
       openPath: (path) => shell.openPath(path),
     }),
+    createWorkflowHandlerModule({
+      runs: services.workflowRunService,
+      engine: services.workflowEngine,
+      templates: services.taskTemplateService,
+      getSqlite,
+      agentRuns: agentRunsService,
+      sdkEvents: services.sdkEventPersistenceService,
+    }),
+    createDagHandlerModule(services.workflowEngine),
     createSubstageSettingsHandlerModule({
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
     }),
+    createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
+    createCustomSecretsHandlerModule(services.customSecretService),
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },

@@ -29,3 +29,5 @@ export * from './entity-events';
 export * from './models';
 export * from './prompts';
 export * from './local-intelligence';
+export * from './mcp-servers';
+export * from './workflows';
