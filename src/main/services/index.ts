@@ -3,6 +3,7 @@
 // constructed when a module is imported. A collaborator constructed later is passed as a callback
 // that names it only inside its body; values that live in the database are read through `getDb`
 // at each use. Each later subsystem adds its services here in the same way.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDb, getSqlite } from '../database/connection';
 import { app } from '../platform/app';
@@ -97,7 +98,6 @@ import { redactSecrets } from '../utils/secret-redaction';
 import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
 import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './models/activity-summary-service';
 import { buildCapabilityRouter } from './models/capability/build-capability-router';
-import { HEADLESS_CLAUDE_NOT_AVAILABLE } from './models/capability/capability-handlers';
 import { CommitMessageService } from './models/commit-message-service';
 import { InferenceCacheService } from './models/inference-cache-service';
 import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './models/intelligence-tier-service';
@@ -308,8 +308,8 @@ export function createServices(options: ServiceOptions) {
   const capabilityRouter = buildCapabilityRouter({
     db: getDb,
     llmService,
-    // The headless Claude run arrives with the agent runners; until then the cloud lane ends on the providers.
-    claudeRunner: HEADLESS_CLAUDE_NOT_AVAILABLE,
+    // A text answer needs no repository: the run starts in the system's temporary folder.
+    claudeRunner: { runHeadless: (prompt, { callerName }) => claudeRunnerService.runHeadless(prompt, tmpdir(), { callerName }) },
     promptFactory,
     dispatcher: modelServices.dispatcher,
     registry: modelServices.registry,

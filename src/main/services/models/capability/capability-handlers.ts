@@ -31,11 +31,6 @@ export interface HeadlessClaudeRunner {
   runHeadless(prompt: string, options: { callerName: string; signal?: AbortSignal }): Promise<string>;
 }
 
-/** Until the agent runners are built, the cloud lane's last arm is refused at once. */
-export const HEADLESS_CLAUDE_NOT_AVAILABLE: HeadlessClaudeRunner = {
-  runHeadless: () => Promise.reject(new Error('The headless Claude runner is not available in this build')),
-};
-
 export interface CapabilityHandlerDeps {
   llmService: { chat(messages: readonly LocalChatMessage[], model?: string, options?: LocalChatOptions): Promise<string> };
   claudeRunner: HeadlessClaudeRunner;
