@@ -29,5 +29,6 @@ export * from './state-events';
 export * from './task-execution-snapshots';
 export * from './models';
 export * from './prompts';
+export * from './local-intelligence';
 export * from './mcp-servers';
 export * from './workflows';
