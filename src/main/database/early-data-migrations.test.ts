@@ -1,10 +1,10 @@
 // The early repairs, run by a real start against a database that an older build left behind.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUpgradeFixture, TEST_DATA_MIGRATION_DEPS, type UpgradeFixture } from '../../../test-support/data-migration-fixture';
 import { makeTempDir } from '../../../test-support/migrations-fixture';
-import { CommandDiscoveryService } from '../services/worktrees/command-discovery-service';
+import type { DiscoveredCommand } from './data-migration-deps';
 import { createEarlyMigrations } from './early-data-migrations';
 
 const EARLY_IDS = createEarlyMigrations(TEST_DATA_MIGRATION_DEPS).map((entry) => entry.id);
@@ -32,9 +32,10 @@ function logged(): string[] {
 describe('the early data migrations', () => {
   it('repair tasks, repositories, users, tools, policies, embeddings and the broken release of an older database', async () => {
     const repoPath = join(temp.dir, 'repo');
-    mkdirSync(join(repoPath, '.claude', 'commands', 'deploy'), { recursive: true });
-    writeFileSync(join(repoPath, '.claude', 'commands', 'review.md'), '---\ndescription: Review the diff\ncategory: quality\nmodel: opus\n---\nReview.');
-    writeFileSync(join(repoPath, '.claude', 'commands', 'deploy', 'staging.md'), 'Deploy to staging.');
+    const found: DiscoveredCommand[] = [
+      { name: 'deploy:staging', filePath: '.claude/commands/deploy/staging.md', title: 'Staging', description: '' },
+      { name: 'review', filePath: '.claude/commands/review.md', title: 'Review', description: 'Review the diff', category: 'quality', config: { model: 'opus' } },
+    ];
 
     fixture = await createUpgradeFixture(EARLY_IDS, (sqlite) => {
       sqlite.exec(`
@@ -63,8 +64,9 @@ describe('the early data migrations', () => {
         INSERT INTO backlog_items (id, project_id, title, release_id) VALUES ('item', 'p2', 'Item', 'rel-bad');
       `);
     });
-    const discovery = new CommandDiscoveryService();
-    const sqlite = await fixture.start({ ...TEST_DATA_MIGRATION_DEPS, discoverCommands: (path) => discovery.discoverCommands(path) });
+    const asked: string[] = [];
+    const sqlite = await fixture.start({ ...TEST_DATA_MIGRATION_DEPS, discoverCommands: async (path) => (asked.push(path), found) });
+    expect(asked).toEqual([repoPath]);
 
     const numbers = Object.fromEntries((sqlite.prepare('SELECT id, task_number AS n FROM tasks').all() as Array<{ id: string; n: string | null }>).map((row) => [row.id, row.n]));
     expect(numbers).toEqual({
@@ -79,8 +81,8 @@ describe('the early data migrations', () => {
     });
     expect(sqlite.prepare('SELECT id FROM repos WHERE is_primary = 1 ORDER BY id').all()).toEqual([{ id: 'r-early' }, { id: 'r-prim' }]);
     expect(sqlite.prepare('SELECT name, file_path AS filePath, title, description, category, config FROM commands ORDER BY name').all()).toEqual([
-      { name: 'deploy:staging', filePath: join('.claude', 'commands', 'deploy', 'staging.md'), title: 'Staging', description: null, category: null, config: null },
-      { name: 'review', filePath: join('.claude', 'commands', 'review.md'), title: 'Review', description: 'Review the diff', category: 'quality', config: '{"model":"opus"}' },
+      { name: 'deploy:staging', filePath: '.claude/commands/deploy/staging.md', title: 'Staging', description: null, category: null, config: null },
+      { name: 'review', filePath: '.claude/commands/review.md', title: 'Review', description: 'Review the diff', category: 'quality', config: '{"model":"opus"}' },
     ]);
 
     // A user existed, so none is created; the current user is recorded and the old ratings move to it.
