@@ -1,6 +1,7 @@
 // The collaborators from above the database layer that some data migrations call. Start-up hands
-// them in when it opens the database; a database opened without them (tests, tools) gets stand-ins
-// that fail the item that needs them, so the entry reports it instead of pretending it worked.
+// them in when it opens the database. A database opened without them (tests, tools) gets
+// stand-ins: command discovery fails the repository it was asked for, and a process without secure
+// storage has no stored credential to delete.
 
 export interface DiscoveredCommand {
   name: string;
@@ -38,8 +39,6 @@ export const UNWIRED_DATA_MIGRATION_DEPS: DataMigrationDeps = {
   discoverCommands: async () => {
     throw new Error('Command discovery is not available to this database');
   },
-  deleteCredential: async () => {
-    throw new Error('Secure storage is not available to this database');
-  },
+  deleteCredential: async () => false,
   releaseBackfill: null,
 };
