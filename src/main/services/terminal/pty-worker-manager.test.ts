@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PtyWorkerEvent, PtyWorkerRequest } from '../../../shared/types/pty-io-messages';
 import { createPtyIoWorkerFromSource, processesInSession } from '../../../../test-support/pty-io-worker-harness';
 import * as logger from '../../utils/logger';
-import { PtyWorkerManager, type PtyWorkerHandle, type WorkerSessionCallbacks } from './pty-worker-manager';
+import { KILL_CALLBACK_GRACE_MS, PtyWorkerManager, type PtyWorkerHandle, type WorkerSessionCallbacks } from './pty-worker-manager';
 
 /** Speaks the worker's message protocol from the test: what the manager posts is recorded. */
 class FakeWorker extends EventEmitter implements PtyWorkerHandle {
@@ -145,10 +145,17 @@ describe('PtyWorkerManager against the message protocol', () => {
     manager.spawn('s1', { cwd: '/tmp' }, session);
     manager.kill('s1');
     worker.report({ type: 'data', urgent: false, sessionId: 's1', data: new Uint8Array([104, 105]) });
-    vi.advanceTimersByTime(5_000);
+    vi.advanceTimersByTime(KILL_CALLBACK_GRACE_MS);
     worker.report({ type: 'exit', sessionId: 's1', exitCode: 0 });
     expect(session.events).toEqual(['data:hi']);
     expect(worker.posted.at(-1)).toEqual({ type: 'kill', sessionId: 's1' });
+    // An exit that a loaded machine reports several seconds late still reaches its owner.
+    const late = recorder();
+    manager.spawn('s2', { cwd: '/tmp' }, late);
+    manager.kill('s2');
+    vi.advanceTimersByTime(10_000);
+    worker.report({ type: 'exit', sessionId: 's2', exitCode: 0 });
+    expect(late.events).toEqual(['exit:0']);
     manager.dispose();
   });
 
