@@ -168,6 +168,7 @@ export async function startApplication(application: Application, hooks: { onData
   telemetryService.setWindowActivityGate(windowActivityGate);
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
+  services.remoteFlagsDocument.start();
   sdkEventPersistenceService.startRetentionTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();

@@ -112,6 +112,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('performanceMetrics', () => services.performanceMetrics.dispose()),
     step('pricingRefreshService', () => services.pricingRefreshService.dispose()),
     step('pricingService', () => services.pricingService.dispose()),
+    step('featureFlagDocumentPoller', () => services.remoteFlagsDocument.dispose()),
     step('outputStoreService', () => services.outputStoreService.dispose()),
     step('sleepPreventionService', () => {
       services.sleepPreventionService.dispose();

@@ -68,6 +68,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     crashRecoveryService,
     eventBus,
     featureFlagService,
+    remoteFlagsDocument,
     memoryMonitor,
     modelServices,
     notificationService,
@@ -141,7 +142,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
-    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
+    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createProviderRecommendationsHandlerModule({

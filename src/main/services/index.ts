@@ -70,6 +70,7 @@ import { WorktreeBudgetGuardService } from './worktrees/worktree-budget-guard-se
 import { WorktreeManagementService } from './worktrees/worktree-management-service';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
 import { readAppSetting } from './core/app-settings-store';
+import { RemoteFlagsDocumentService } from './telemetry/remote-flags-document-service';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
@@ -122,8 +123,15 @@ export function createServices(options: ServiceOptions) {
   const commandRiskClassificationService = new CommandRiskClassificationService({ historyStore: createCommandRiskHistoryStore(getSqlite) });
   const runtimeSessionService = new RuntimeSessionService({ getDbFn: getDb });
 
+  const remoteFlagsDocument = new RemoteFlagsDocumentService({
+    getDb,
+    readSetting: readAppSetting,
+    // The flag service is built next; a document is only accepted once it exists.
+    onChanged: () => featureFlagService.notifyChanged(),
+  });
   const featureFlagService = new FeatureFlagService({
     getDb,
+    remoteLayer: remoteFlagsDocument.layer,
     recordTelemetry: (event) => telemetryService.recordEvent(event),
     getAppVersion: () => app.getVersion(),
   });
@@ -303,6 +311,7 @@ export function createServices(options: ServiceOptions) {
     commandRiskClassificationService,
     runtimeSessionService,
     featureFlagService,
+    remoteFlagsDocument,
     pricingService,
     pricingRefreshService,
     sdkEventPersistenceService,
