@@ -169,6 +169,8 @@ export async function startApplication(application: Application, hooks: { onData
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
   services.remoteFlagsDocument.start();
+  // Builds the export pipeline only with consent; never holds up the start.
+  void services.otelTelemetryService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();

@@ -108,6 +108,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
+    step('otelTelemetryService', () => services.otelTelemetryService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),
     step('pricingRefreshService', () => services.pricingRefreshService.dispose()),

@@ -71,6 +71,8 @@ import { WorktreeManagementService } from './worktrees/worktree-management-servi
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
 import { readAppSetting } from './core/app-settings-store';
 import { RemoteFlagsDocumentService } from './telemetry/remote-flags-document-service';
+import { OtelConsentStore, resolveOtelInstanceId } from './telemetry/otel/otel-settings';
+import { OtelTelemetryService } from './telemetry/otel/otel-telemetry-service';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
@@ -123,6 +125,14 @@ export function createServices(options: ServiceOptions) {
   const commandRiskClassificationService = new CommandRiskClassificationService({ historyStore: createCommandRiskHistoryStore(getSqlite) });
   const runtimeSessionService = new RuntimeSessionService({ getDbFn: getDb });
 
+  const otelTelemetryService = new OtelTelemetryService({
+    consentStore: new OtelConsentStore(),
+    readSecret: (account) => secureStorageService.getPassword(account),
+    isTelemetryEnabled: () => telemetryService.getSettings().enabled,
+    getAppVersion: () => app.getVersion(),
+    isPackaged: app.isPackaged,
+  });
+  telemetryService.setOtelSink(otelTelemetryService.sink);
   const remoteFlagsDocument = new RemoteFlagsDocumentService({
     getDb,
     readSetting: readAppSetting,
@@ -133,6 +143,8 @@ export function createServices(options: ServiceOptions) {
     getDb,
     remoteLayer: remoteFlagsDocument.layer,
     recordTelemetry: (event) => telemetryService.recordEvent(event),
+    isTelemetryExportActive: () => otelTelemetryService.isActive(),
+    resolveTargetingKey: resolveOtelInstanceId,
     getAppVersion: () => app.getVersion(),
   });
 
@@ -312,6 +324,7 @@ export function createServices(options: ServiceOptions) {
     runtimeSessionService,
     featureFlagService,
     remoteFlagsDocument,
+    otelTelemetryService,
     pricingService,
     pricingRefreshService,
     sdkEventPersistenceService,
