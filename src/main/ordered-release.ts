@@ -109,6 +109,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
     step('otelTelemetryService', () => services.otelTelemetryService.dispose()),
+    step('feedbackService', () => services.feedbackService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),
     step('pricingRefreshService', () => services.pricingRefreshService.dispose()),

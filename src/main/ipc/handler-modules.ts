@@ -23,6 +23,7 @@ import { createCommandRiskHandlerModule } from './handlers/security/command-risk
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
+import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
@@ -71,6 +72,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     featureFlagService,
     remoteFlagsDocument,
     otelTelemetryService,
+    feedbackService,
     secureStorageService,
     memoryMonitor,
     modelServices,
@@ -145,6 +147,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
+    createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),

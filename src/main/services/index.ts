@@ -73,6 +73,7 @@ import { readAppSetting } from './core/app-settings-store';
 import { RemoteFlagsDocumentService } from './telemetry/remote-flags-document-service';
 import { OtelConsentStore, resolveOtelInstanceId } from './telemetry/otel/otel-settings';
 import { OtelTelemetryService } from './telemetry/otel/otel-telemetry-service';
+import { FeedbackService } from './telemetry/feedback-service';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
@@ -133,6 +134,7 @@ export function createServices(options: ServiceOptions) {
     isPackaged: app.isPackaged,
   });
   telemetryService.setOtelSink(otelTelemetryService.sink);
+  const feedbackService = new FeedbackService(getDb);
   const remoteFlagsDocument = new RemoteFlagsDocumentService({
     getDb,
     readSetting: readAppSetting,
@@ -325,6 +327,7 @@ export function createServices(options: ServiceOptions) {
     featureFlagService,
     remoteFlagsDocument,
     otelTelemetryService,
+    feedbackService,
     pricingService,
     pricingRefreshService,
     sdkEventPersistenceService,

@@ -34,3 +34,4 @@ export * from './marketplace';
 export * from './ai-tools';
 export * from './automation';
 export * from './cloud-sync';
+export * from './feedback';
