@@ -166,6 +166,7 @@ export async function startApplication(application: Application, hooks: { onData
   }
 
   telemetryService.setWindowActivityGate(windowActivityGate);
+  services.toolTelemetryService.setWindowActivityGate(windowActivityGate);
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
   services.remoteFlagsDocument.start();

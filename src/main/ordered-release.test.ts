@@ -117,6 +117,8 @@ const TRANSPORT_ORDER = [
 const EXTRA_STEPS: Record<string, string> = {
   'terminal: wait for killed session trees and the pty worker': 'terminalService.killAll',
   terminalSandboxService: 'sessionTerminationService',
+  // Not in the specified table: the pending tool invocations are written before telemetry ends.
+  toolTelemetryService: 'eventSourcingService',
 };
 
 function expectTableOrder(names: string[], table: string[]): void {

@@ -107,6 +107,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('notificationService', () => services.notificationService.dispose()),
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
+    step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
     step('otelTelemetryService', () => services.otelTelemetryService.dispose()),
     step('feedbackService', () => services.feedbackService.dispose()),

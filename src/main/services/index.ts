@@ -74,6 +74,7 @@ import { RemoteFlagsDocumentService } from './telemetry/remote-flags-document-se
 import { OtelConsentStore, resolveOtelInstanceId } from './telemetry/otel/otel-settings';
 import { OtelTelemetryService } from './telemetry/otel/otel-telemetry-service';
 import { FeedbackService } from './telemetry/feedback-service';
+import { setToolTelemetryService, ToolTelemetryService } from './security/tool-telemetry-service';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
@@ -135,6 +136,9 @@ export function createServices(options: ServiceOptions) {
   });
   telemetryService.setOtelSink(otelTelemetryService.sink);
   const feedbackService = new FeedbackService(getDb);
+  const toolTelemetryService = new ToolTelemetryService({ getDb, isTelemetryEnabled: () => telemetryService.getSettings().enabled });
+  toolTelemetryService.setOtelSink(otelTelemetryService.sink);
+  setToolTelemetryService(toolTelemetryService);
   const remoteFlagsDocument = new RemoteFlagsDocumentService({
     getDb,
     readSetting: readAppSetting,
@@ -328,6 +332,7 @@ export function createServices(options: ServiceOptions) {
     remoteFlagsDocument,
     otelTelemetryService,
     feedbackService,
+    toolTelemetryService,
     pricingService,
     pricingRefreshService,
     sdkEventPersistenceService,

@@ -35,3 +35,4 @@ export * from './ai-tools';
 export * from './automation';
 export * from './cloud-sync';
 export * from './feedback';
+export * from './tool-invocations';
