@@ -8,7 +8,8 @@ import type { DocumentValidators } from './verified-document-remote-layer';
 
 export const FLAGS_FETCH_TIMEOUT_MS = 15_000;
 export const FLAGS_POLL_INTERVAL_MS = 30 * 60_000;
-export const FLAGS_FIRST_POLL_DELAY_MS = 20_000;
+// Well after start-up, so the first request never competes with opening the windows.
+export const FLAGS_FIRST_POLL_DELAY_MS = 60_000;
 // Spreads the installs' requests: each wait is stretched by up to this share at random.
 const POLL_JITTER_SHARE = 0.2;
 
