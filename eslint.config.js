@@ -3,10 +3,11 @@
 // waiting for review, and a file in no zone fails too, so a new folder gets its place here.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { featureRule } from './scripts/lint/feature-rule.js';
 import { createLayerRule } from './scripts/lint/layer-rule.js';
 
 const MAIN_BELOW_SERVICES = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database'];
-const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'main-root', 'bridge', 'renderer'];
+const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'mcp-servers', 'main-root', 'bridge', 'renderer'];
 
 /**
  * The zones from the bottom up. `paths` are project-relative; a trailing "/" takes a folder with its
@@ -28,6 +29,8 @@ export const LAYER_ZONES = [
   { name: 'workers', paths: ['src/main/workers/'], imports: ['shared', 'constants', 'utils', 'terminal-core'] },
   // Entry points that other processes run (the agent's command hook), bundled on their own.
   { name: 'hooks', paths: ['src/main/hooks/'], imports: ['shared', 'constants', 'utils', 'services'] },
+  // The MCP servers the application ships, run by agents as processes of their own.
+  { name: 'mcp-servers', paths: ['src/main/mcp-servers/'], imports: ['shared', 'constants', 'utils'] },
   // The start-up module and the composition root: they build everything, nothing imports them.
   { name: 'main-root', paths: ['src/main/*'], imports: [...MAIN_BELOW_SERVICES, 'services', 'ipc', 'workers'] },
   // The page side: requests go through the transport only; the page types of the requests come from
@@ -58,6 +61,7 @@ export const LAYER_ZONES = [
 ];
 
 const layers = { rules: { zones: createLayerRule({ zones: LAYER_ZONES, testSupport: 'test-support' }) } };
+const pages = { rules: { 'feature-index': featureRule } };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'src/main/database/migrations/**'] },
@@ -72,6 +76,22 @@ export default tseslint.config(
       'layers/zones': 'error',
     },
   },
+  // Page features meet through their index modules, and only lib/api.ts touches the bridge's `api`.
+  {
+    files: ['src/renderer/**/*.{ts,tsx}'],
+    plugins: { pages },
+    rules: {
+      'pages/feature-index': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='api'][object.name=/^(window|globalThis|self)$/]",
+          message: 'Reach the bridge through lib/api.ts, which tests each method before a call.',
+        },
+      ],
+    },
+  },
+  { files: ['src/renderer/lib/api.ts', 'src/renderer/page-api.typecheck.ts'], rules: { 'no-restricted-syntax': 'off' } },
   // Build and maintenance scripts run on Node as plain JavaScript.
   { files: ['scripts/**/*.{js,mjs}'], languageOptions: { globals: { process: 'readonly', console: 'readonly' } } },
 );

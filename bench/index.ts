@@ -2,7 +2,10 @@
 // for comparing a change with the run before it.
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchDispatcher } from './dispatcher';
+import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
+import { benchProvisioning } from './provisioning';
+import { benchOfflineQueue } from './offline-queue';
 import { benchStartup } from './startup';
 import { benchTasks } from './tasks';
 import { benchTerminalPool } from './terminal-pool';
@@ -12,6 +15,7 @@ import { benchTerminalThroughput } from './terminal-throughput';
 import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 import { benchWorktrees } from './worktrees';
+import { benchWorkflowRuns } from './workflow-runs';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -25,3 +29,7 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchWorkflowRuns();
+await benchGitHub();
+await benchProvisioning();
+await benchOfflineQueue();

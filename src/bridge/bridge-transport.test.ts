@@ -128,3 +128,33 @@ describe('bridge transport while the connection is down', () => {
     await expect(queued).resolves.toBe('ok');
   });
 });
+
+describe('bridge transport connection state', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('reports drops and returns, and marks its connection-lost rejections as such', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', FakeSocket);
+    const transport = new BridgeTransport('/', () => ({ t: 'hello', route: '/', url: location.href, title: '' }));
+    const states: boolean[] = [];
+    transport.onConnectionChange((connected) => states.push(connected));
+    transport.connect();
+    const first = FakeSocket.last as FakeSocket;
+    first.readyState = FakeSocket.OPEN;
+    first.onmessage?.({ data: JSON.stringify({ t: 'welcome', windowId: 1 }) });
+    expect(transport.connected).toBe(true);
+    const waiting = transport.invoke('projects:list', []).catch((error: unknown) => error);
+    first.readyState = 3;
+    first.onclose?.();
+    expect(transport.connected).toBe(false);
+    expect(await waiting).toMatchObject({ code: 'BRIDGE_DISCONNECTED', message: 'The connection to Mirevane was lost before it answered' });
+    await vi.advanceTimersByTimeAsync(3_000);
+    const second = FakeSocket.last as FakeSocket;
+    second.readyState = FakeSocket.OPEN;
+    second.onmessage?.({ data: JSON.stringify({ t: 'welcome', windowId: 1 }) });
+    expect(states).toEqual([true, false, true]);
+  });
+});

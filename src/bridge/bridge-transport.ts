@@ -3,6 +3,7 @@
 // is rejected, never left hanging; the socket reconnects by itself after a drop.
 import {
   BINARY_FRAME_CHANNEL,
+  BRIDGE_DISCONNECTED_CODE,
   BRIDGE_SOCKET_PATH,
   type MainHostMessage,
   type PageHostMessage,
@@ -21,6 +22,16 @@ type PushListener = (...args: unknown[]) => void;
 type PortPushListener = (args: unknown[], ports: readonly MessagePortLike[]) => void;
 type PushEntry = (args: unknown[], ports: () => readonly MessagePortLike[]) => void;
 type HostListener = (message: MainHostMessage) => void;
+type ConnectionListener = (connected: boolean) => void;
+
+/** A rejection because the main process could not be reached: marked so the page can retry it. */
+export class BridgeDisconnectedError extends Error {
+  readonly code = BRIDGE_DISCONNECTED_CODE;
+  constructor(message: string) {
+    super(message);
+    this.name = 'BridgeDisconnectedError';
+  }
+}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -45,6 +56,7 @@ export class BridgeTransport {
   private attempt = 0;
   private windowIdValue = 0;
   private readonly readyWaiters: Array<() => void> = [];
+  private readonly connectionListeners = new Set<ConnectionListener>();
 
   constructor(
     private readonly route: string,
@@ -115,6 +127,14 @@ export class BridgeTransport {
     return this.addPushEntry(channel, (args, ports) => listener(args, ports()));
   }
 
+  /** Called with true when the main process takes the page (again), with false when the connection drops. */
+  onConnectionChange(listener: ConnectionListener): () => void {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
   onHost(listener: HostListener): () => void {
     this.hostListeners.add(listener);
     return () => {
@@ -158,7 +178,7 @@ export class BridgeTransport {
       return;
     }
     const timer = setTimeout(() => {
-      this.settle(host ? this.hostPending : this.pending, id, new Error('Mirevane is not reachable: the connection did not come back'));
+      this.settle(host ? this.hostPending : this.pending, id, new BridgeDisconnectedError('Mirevane is not reachable: the connection did not come back'));
     }, RECONNECT_WAIT_MS);
     this.queue.set(id, { text, host, timer });
   }
@@ -207,6 +227,7 @@ export class BridgeTransport {
       this.windowIdValue = message.windowId;
       this.flushQueue();
       for (const waiter of this.readyWaiters.splice(0)) waiter();
+      this.notifyConnection(true);
     }
     if (message.t === 'host-reply') {
       const entry = this.hostPending.get(message.id);
@@ -230,15 +251,26 @@ export class BridgeTransport {
   private dropped(socket: WebSocket): void {
     if (this.socket !== socket) return;
     this.windowIdValue = 0;
-    const lost = new Error('The connection to Mirevane was lost before it answered');
+    const lost = new BridgeDisconnectedError('The connection to Mirevane was lost before it answered');
     // Every waiting request is told it failed, the queued ones too: they leave the queue with
     // their rejection, so none runs after the page was told it did not.
     for (const map of [this.pending, this.hostPending]) {
       for (const id of [...map.keys()]) this.settle(map, id, lost);
     }
+    this.notifyConnection(false);
     const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)] ?? 2000;
     this.attempt += 1;
     setTimeout(() => this.connect(), delay);
+  }
+
+  private notifyConnection(connected: boolean): void {
+    for (const listener of [...this.connectionListeners]) {
+      try {
+        listener(connected);
+      } catch (error) {
+        console.error('[bridge] Connection listener failed:', error);
+      }
+    }
   }
 }
 

@@ -64,4 +64,21 @@ describe('bridge entry', () => {
     }
   });
 
+  it('asks the page to replay its offline queue when the main process takes the page again after a drop', async () => {
+    const socket = FakeSocket.made.at(-1) as FakeSocket;
+    const platform = (window as unknown as { platform: { connected: boolean } }).platform;
+    expect(platform.connected).toBe(true);
+    let replays = 0;
+    let losses = 0;
+    window.addEventListener('offline-queue:online', () => (replays += 1));
+    window.addEventListener('offline-queue:offline', () => (losses += 1));
+    socket.readyState = 3;
+    socket.onclose?.();
+    expect([platform.connected, losses]).toEqual([false, 1]);
+    await vi.waitFor(() => expect(FakeSocket.made.length).toBeGreaterThan(1));
+    const next = FakeSocket.made.at(-1) as FakeSocket;
+    next.open();
+    next.receive({ t: 'welcome', windowId: 1 });
+    expect([replays, platform.connected]).toEqual([1, true]);
+  });
 });

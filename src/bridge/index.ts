@@ -1,6 +1,7 @@
 // The bridge script: loaded first in every application page, before any page script. It opens the
 // page's connection to the main process, puts the host's guards and dialogs in place, and gives the
 // page exactly two globals, `api` and `platform`.
+import { BRIDGE_LOST_EVENT, BRIDGE_RECONNECTED_EVENT } from '../shared/bridge-protocol';
 import { buildApi } from './api';
 import { BridgeTransport } from './bridge-transport';
 import { installHostDialogs } from './host-dialogs';
@@ -35,9 +36,21 @@ installWindowHost(window, transport, {
   focus: () => window.focus(),
   openWindow: openAllowed,
 });
+// A page that lost its main process counts as offline until the main process takes it again. The
+// first connection is no loss: requests made before it wait for it. Each time the main process
+// takes the page (first or again after a drop) the page's offline queue is asked to replay.
+const connection = { connected: true };
+let taken = false;
+transport.onConnectionChange((connected) => {
+  const wasTaken = taken;
+  taken = connected;
+  connection.connected = connected;
+  if (!connected && wasTaken) window.dispatchEvent(new Event(BRIDGE_LOST_EVENT));
+  if (connected && !wasTaken) window.dispatchEvent(new Event(BRIDGE_RECONNECTED_EVENT));
+});
 transport.connect();
 
 const api = buildApi(transport, NAMESPACE_BUILDERS);
-const platform = createPlatform(hostPlatformName());
+const platform = createPlatform(hostPlatformName(), connection);
 expose('api', api);
 expose('platform', platform);

@@ -2,7 +2,7 @@
 // methods' arguments and replies come from the request declarations of the main process.
 import type { Joined } from './api';
 import type { NAMESPACE_BUILDERS } from './namespaces/index';
-import type { PlatformFlags } from './platform';
+import type { PagePlatformObject } from './platform';
 
 export type PageApi = Joined<typeof NAMESPACE_BUILDERS>;
-export type PagePlatform = PlatformFlags;
+export type PagePlatform = PagePlatformObject;

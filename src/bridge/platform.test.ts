@@ -15,3 +15,15 @@ describe('platform flags', () => {
     expect(createPlatform(hostPlatformName(injected, nav))).toEqual(flags);
   });
 });
+
+describe('platform connection state', () => {
+  it('shows the connection as it is now, outside the record of flags', () => {
+    const connection = { connected: false };
+    const platform = createPlatform('linux', connection);
+    expect(platform.connected).toBe(false);
+    connection.connected = true;
+    expect(platform.connected).toBe(true);
+    expect(Object.keys(platform)).toEqual(['isMac', 'isWindows', 'isLinux']);
+    expect(Object.isFrozen(platform)).toBe(true);
+  });
+});

@@ -27,6 +27,20 @@ export function hostPlatformName(injected: string = INJECTED_PLATFORM, nav: Navi
   return hint.toLowerCase();
 }
 
-export function createPlatform(name: string): PlatformFlags {
-  return Object.freeze({ isMac: name === 'darwin', isWindows: name === 'win32', isLinux: name === 'linux' });
+/** The page's connection to the main process, as the platform object shows it. */
+export interface ConnectionState {
+  readonly connected: boolean;
+}
+
+export interface PagePlatformObject extends PlatformFlags, ConnectionState {}
+
+/**
+ * The three flags, plus `connected`: false from a drop of the bridge's connection until the main
+ * process takes the page again. It is a getter and not enumerable, so the record of flags reads as
+ * before.
+ */
+export function createPlatform(name: string, connection: ConnectionState = { connected: true }): PagePlatformObject {
+  const platform = { isMac: name === 'darwin', isWindows: name === 'win32', isLinux: name === 'linux' };
+  Object.defineProperty(platform, 'connected', { get: () => connection.connected, enumerable: false });
+  return Object.freeze(platform) as PagePlatformObject;
 }

@@ -7,6 +7,7 @@ import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
 import { toErrorMessage } from '../shared/error-message';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
 import { createApplication, reportToStderr, startApplication, type Application } from './application';
+import { loadWorkflowExecutorModule, WORKFLOW_EXECUTOR_MODULE_ENV } from './workflow-executor-module';
 import { APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
 import { closeDatabase } from './database/connection';
 import { closeAuditDatabase } from './database/security-audit-database';
@@ -16,6 +17,7 @@ import { app, installSignalQuitRequests } from './platform/app';
 import { BrowserLauncher, findBrowser } from './platform/browser-launcher';
 import { startControlServer } from './platform/control-socket';
 import { claimInstance } from './platform/single-instance';
+import { readRememberedPort, rememberPort } from './platform/page-port-memory';
 import { PageServer } from './platform/page-server';
 import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
@@ -110,10 +112,13 @@ async function claimUserData(): Promise<{ controlSocketPath: string } | null> {
 }
 
 async function startPageServer(): Promise<PageServer> {
+  const port = parsePort(process.env.MIREVANE_PORT);
+  const userData = app.getPath('userData');
   const server = new PageServer({
     pageRoot: PAGE_ROOT,
     bridgeScriptPath: BRIDGE_SCRIPT,
-    port: parsePort(process.env.MIREVANE_PORT),
+    port,
+    preferredPort: port === 0 ? await readRememberedPort(userData) : undefined,
     isPackaged: app.isPackaged,
     onConnection: (connection, route) => windowHost.claim(connection, route),
   });
@@ -122,6 +127,7 @@ async function startPageServer(): Promise<PageServer> {
   } catch (error) {
     throw new StartupError(`The page server could not start: ${toErrorMessage(error)}`);
   }
+  if (port === 0) await rememberPort(userData, server.port);
   return server;
 }
 
@@ -228,7 +234,8 @@ async function main(): Promise<void> {
   // Before anything is built: a start that hands over touches nothing.
   const claim = await claimUserData();
   if (!claim) process.exit(0);
-  const application = createApplication({ userDataPath: app.getPath('userData') });
+  const workflowExecutors = await loadWorkflowExecutorModule(process.env[WORKFLOW_EXECUTOR_MODULE_ENV]);
+  const application = createApplication({ userDataPath: app.getPath('userData'), ...(workflowExecutors ? { workflowExecutors } : {}) });
   installQuitHandler(application);
   pageServer = await startPageServer();
   const server = pageServer;

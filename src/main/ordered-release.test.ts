@@ -117,8 +117,9 @@ const TRANSPORT_ORDER = [
 const EXTRA_STEPS: Record<string, string> = {
   'terminal: wait for killed session trees and the pty worker': 'terminalService.killAll',
   terminalSandboxService: 'sessionTerminationService',
+  githubService: 'worktreeManagementService',
   // Not in the specified table: the pending tool invocations are written before telemetry ends.
-  toolTelemetryService: 'eventSourcingService',
+  toolTelemetryService: 'gitHubRateLimitService',
 };
 
 function expectTableOrder(names: string[], table: string[]): void {

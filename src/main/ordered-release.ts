@@ -102,11 +102,14 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
   return [
     // Ends the quiet git calls still running; the visible ones went with the terminal's processes.
     step('worktreeManagementService', () => services.worktreeManagementService.dispose()),
+    // Ends GitHub requests, git processes and a device-flow poll still waiting.
+    step('githubService', () => services.githubService.dispose()),
     step('crashRecoveryService', () => services.crashRecoveryService.dispose()),
     step('memoryMonitor', () => services.memoryMonitor.dispose()),
     step('notificationService', () => services.notificationService.dispose()),
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
+    step('gitHubRateLimitService', () => services.gitHubRateLimitService.dispose()),
     step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
     step('otelTelemetryService', () => services.otelTelemetryService.dispose()),

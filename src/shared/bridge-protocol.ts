@@ -45,6 +45,21 @@ export function decodeRequestArgs(message: RequestMessage): unknown[] {
   return args;
 }
 
+/**
+ * The `code` of the Error a request rejects with when the page's connection to the main process is
+ * down or dropped before the reply: the page treats it as being offline, worth retrying later.
+ */
+export const BRIDGE_DISCONNECTED_CODE = 'BRIDGE_DISCONNECTED';
+
+/**
+ * The window event the bridge raises when its connection to the main process comes back after a
+ * drop; the page's offline queue replays on it.
+ */
+export const BRIDGE_RECONNECTED_EVENT = 'offline-queue:online';
+
+/** The window event the bridge raises when its connection to the main process drops. */
+export const BRIDGE_LOST_EVENT = 'offline-queue:offline';
+
 export interface ReplyMessage {
   t: 'res';
   id: number;

@@ -325,18 +325,38 @@ export function runWorkflowRunDefinitionBackfill(sqlite: SqliteConnection) {
           'WHERE definition_id IS NOT NULL AND workflow_name IS NULL',
       )
       .run();
-    sqlite
-      .prepare(
-        'UPDATE workflow_runs SET run_ordinal = (SELECT COUNT(*) FROM workflow_runs o WHERE o.definition_id = workflow_runs.definition_id ' +
-          'AND (o.created_at < workflow_runs.created_at OR (o.created_at = workflow_runs.created_at AND o.rowid <= workflow_runs.rowid))) ' +
-          'WHERE definition_id IS NOT NULL AND run_ordinal IS NULL',
-      )
-      .run();
+    assignRunOrdinals(sqlite);
     return succeeded();
   } catch (error) {
     // Each statement only fills NULL columns, so a run after this failure completes the rest.
     return failedEntry(WORKFLOW_RUNS_ID, error);
   }
+}
+
+/**
+ * The run's 1-based place among all runs of its definition (earlier `created_at`, then insertion
+ * order). A place that another run of the definition already holds is left unassigned: ordinals
+ * are unique per definition, and a collision would fail this entry at every start.
+ */
+function assignRunOrdinals(sqlite: SqliteConnection): void {
+  const runs = sqlite
+    .prepare(
+      'SELECT rowid AS rowId, definition_id AS definitionId, run_ordinal AS ordinal FROM workflow_runs WHERE definition_id IS NOT NULL ORDER BY definition_id, created_at, rowid',
+    )
+    .all() as Array<{ rowId: number; definitionId: string; ordinal: number | null }>;
+  const taken = new Set(runs.filter((run) => run.ordinal !== null).map((run) => `${run.definitionId}\u0000${run.ordinal}`));
+  const assign = sqlite.prepare('UPDATE workflow_runs SET run_ordinal = ? WHERE rowid = ? AND run_ordinal IS NULL');
+  inTransaction(sqlite, () => {
+    let definition: string | null = null;
+    let place = 0;
+    for (const run of runs) {
+      place = run.definitionId === definition ? place + 1 : 1;
+      definition = run.definitionId;
+      if (run.ordinal !== null || taken.has(`${run.definitionId}\u0000${place}`)) continue;
+      assign.run(place, run.rowId);
+      taken.add(`${run.definitionId}\u0000${place}`);
+    }
+  });
 }
 
 export const MIGRATION_BACKFILL_WORKFLOW_RUN_DEFINITION_COLUMNS_V1: DataMigration = {

@@ -167,11 +167,14 @@ describe('delivery backfills', () => {
           ('r3', 'p1', 'review', NULL, 'm', 200), ('r4', 'p2', 'review', NULL, 'm', 201), ('r5', 'p3', 'plan', 'x', 'm', 300);
         INSERT INTO substage_execution_metrics (id, sub_stage_slug, provider_id, model_id, complexity_score, loe_estimate, cost_cents, input_tokens, output_tokens, created_at) VALUES
           ('one', 'build', 'anthropic', 'm', 1, 'S', 1, 1, 1, 101), ('two', 'review', '', 'm', 1, 'S', 1, 1, 1, 200), ('far', 'plan', 'x', 'm', 1, 'S', 1, 1, 1, 310);
+        DROP TABLE workflow_runs; DROP TABLE workflow_definitions;
         CREATE TABLE workflow_definitions (id TEXT PRIMARY KEY, name TEXT);
         CREATE TABLE workflow_runs (id TEXT PRIMARY KEY, definition_id TEXT, run_input TEXT, workflow_name TEXT, run_ordinal INTEGER, created_at INTEGER);
+        CREATE UNIQUE INDEX idx_workflow_runs_definition_ordinal ON workflow_runs (definition_id, run_ordinal);
         INSERT INTO workflow_definitions VALUES ('d1', 'Release train');
         INSERT INTO workflow_runs VALUES ('w1', NULL, '{"definitionId":"d1"}', NULL, NULL, 5), ('w2', 'd1', NULL, NULL, NULL, 5),
-          ('w0', 'd1', NULL, 'Kept', 1, 1), ('w-bad', NULL, 'not json', NULL, NULL, 1), ('w-gone', NULL, '{"definitionId":"dx"}', NULL, NULL, 1);`);
+          ('w0', 'd1', NULL, 'Kept', 2, 1), ('w-first', 'd1', NULL, NULL, NULL, 0),
+          ('w-bad', NULL, 'not json', NULL, NULL, 1), ('w-gone', NULL, '{"definitionId":"dx"}', NULL, NULL, 1);`);
     });
     const sqlite = await fixture.start();
     expect(sqlite.prepare('SELECT id, project_id AS p FROM substage_execution_metrics ORDER BY id').all()).toEqual([
@@ -181,16 +184,19 @@ describe('delivery backfills', () => {
     ]);
     expect(sqlite.prepare('SELECT id, definition_id AS d, workflow_name AS n, run_ordinal AS o FROM workflow_runs ORDER BY id').all()).toEqual([
       { id: 'w-bad', d: null, n: null, o: null },
+      { id: 'w-first', d: 'd1', n: 'Release train', o: 1 },
       { id: 'w-gone', d: null, n: null, o: null },
-      { id: 'w0', d: 'd1', n: 'Kept', o: 1 },
-      { id: 'w1', d: 'd1', n: 'Release train', o: 2 },
-      { id: 'w2', d: 'd1', n: 'Release train', o: 3 },
+      { id: 'w0', d: 'd1', n: 'Kept', o: 2 },
+      { id: 'w1', d: 'd1', n: 'Release train', o: 3 },
+      { id: 'w2', d: 'd1', n: 'Release train', o: 4 },
     ]);
   });
 
   it('reports a failing column backfill as failed so that the next start runs it again', async () => {
     fixture = await createUpgradeFixture(['backfill-workflow-run-definition-columns-v1'], (sqlite) => {
-      sqlite.exec('CREATE TABLE workflow_definitions (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE workflow_runs (id TEXT PRIMARY KEY, definition_id TEXT)');
+      sqlite.exec(
+        'DROP TABLE workflow_runs; DROP TABLE workflow_definitions; CREATE TABLE workflow_definitions (id TEXT PRIMARY KEY, name TEXT); CREATE TABLE workflow_runs (id TEXT PRIMARY KEY, definition_id TEXT)',
+      );
     });
     await expect(fixture.start()).rejects.toThrow('Data migration backfill-workflow-run-definition-columns-v1 returned false');
   });

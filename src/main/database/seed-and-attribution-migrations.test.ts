@@ -30,11 +30,8 @@ afterEach(() => {
 
 const logged = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
 
-const MCP_TABLES = `
-  CREATE TABLE mcp_servers (id TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE, display_name TEXT, server_type TEXT, command TEXT, args TEXT,
-    headers TEXT, url TEXT, config TEXT, created_at INTEGER, updated_at INTEGER);
-  CREATE TABLE project_mcp_servers (id TEXT PRIMARY KEY, project_id TEXT NOT NULL, mcp_server_id TEXT NOT NULL, created_at INTEGER);
-  CREATE UNIQUE INDEX idx_project_mcp_servers_unique ON project_mcp_servers (project_id, mcp_server_id);`;
+// The seeds of a fresh database are undone, as on a database from before the built-in servers.
+const WITHOUT_SEEDED_SERVERS = 'DELETE FROM project_mcp_servers; DELETE FROM mcp_servers;';
 
 describe('automation settings and debate templates', () => {
   it.each([
@@ -110,10 +107,10 @@ describe('built-in MCP servers', () => {
 
   it('registers the servers, keeps a user-made row, assigns every project once and switches off the unused ones', async () => {
     fixture = await createUpgradeFixture(SEED_IDS, (sqlite) => {
-      sqlite.exec(`${MCP_TABLES}
+      sqlite.exec(`${WITHOUT_SEEDED_SERVERS}
         INSERT INTO projects (id, name) VALUES ('p1', 'One'), ('p2', 'Two');
-        INSERT INTO mcp_servers (id, name, command, args) VALUES ('mine', 'mirevane-context', 'node', '["./local.js"]');
-        INSERT INTO project_mcp_servers (id, project_id, mcp_server_id) VALUES ('a1', 'p1', 'mine');`);
+        INSERT INTO mcp_servers (id, name, display_name, server_type, command, args, created_at, updated_at) VALUES ('mine', 'mirevane-context', 'Mine', 'stdio', 'node', '["./local.js"]', 1, 1);
+        INSERT INTO project_mcp_servers (id, project_id, mcp_server_id, created_at) VALUES ('a1', 'p1', 'mine', 1);`);
     });
     const sqlite = await fixture.start();
     expect(sqlite.prepare("SELECT command, args FROM mcp_servers WHERE name = 'mirevane-context'").get()).toEqual({ command: 'node', args: '["./local.js"]' });
@@ -142,7 +139,7 @@ describe('built-in MCP servers', () => {
   });
 
   it('skips the seeds without a registry table and records them', async () => {
-    fixture = await createUpgradeFixture(SEED_IDS, () => {});
+    fixture = await createUpgradeFixture(SEED_IDS, (sqlite) => sqlite.exec('DROP TABLE mcp_server_secret_bindings; DROP TABLE project_mcp_servers; DROP TABLE mcp_servers'));
     await fixture.start();
     expect(logged()).toContain('Data migration: mcp_servers table not present; skipping seed-mirevane-git-ops-mcp-server');
     expect(fixture.ledger()).toEqual(expect.arrayContaining(SEED_IDS));

@@ -10,6 +10,7 @@ import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-chann
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
+import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -43,6 +44,9 @@ import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-han
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { shell } from '../platform/shell';
+import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
+import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
+import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { safeLog } from '../utils/logger';
 
 // Owner, repository and number of a GitHub pull-request address.
@@ -165,6 +169,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createPromptsHandlerModule({ catalog: services.promptCatalog, enhancement: services.promptEnhancement, tester: services.promptTester }),
     createPromptObservatoryHandlerModule(services.promptObservatory),
     createAgentRunsHandlerModule(agentRunsService),
+    createCiRunnerHandlerModule(services.ciRunnerService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
     createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),
@@ -175,12 +180,23 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       attachments: services.taskAttachmentStore,
       openPath: (path) => shell.openPath(path),
     }),
+    createWorkflowHandlerModule({
+      runs: services.workflowRunService,
+      engine: services.workflowEngine,
+      templates: services.taskTemplateService,
+      getSqlite,
+      agentRuns: agentRunsService,
+      sdkEvents: services.sdkEventPersistenceService,
+    }),
+    createDagHandlerModule(services.workflowEngine),
     createSubstageSettingsHandlerModule({
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
     }),
+    createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
+    createCustomSecretsHandlerModule(services.customSecretService),
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readRememberedPort, rememberPort } from './page-port-memory';
 import { ENTRY_TOKEN_TTL_MS, PageServer } from './page-server';
 
 const root = mkdtempSync(join(tmpdir(), 'mirevane-page-server-'));
@@ -14,11 +15,12 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
 });
 
-async function startServer(options: { port?: number; now?: () => number } = {}): Promise<PageServer> {
+async function startServer(options: { port?: number; preferredPort?: number; now?: () => number } = {}): Promise<PageServer> {
   const server = new PageServer({
     pageRoot: root,
     bridgeScriptPath: join(root, 'bridge.js'),
     port: options.port ?? 0,
+    preferredPort: options.preferredPort,
     isPackaged: true,
     onConnection: () => true,
     now: options.now,
@@ -152,5 +154,30 @@ describe('entry tokens and the session', () => {
     const address = server.entryAddress('/');
     expect((await get(address, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
     expect((await get(address)).status).toBe(303);
+  });
+});
+
+describe('page server port across starts', () => {
+  it('takes the remembered port again when it is free, and a free one when it is taken', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'mirevane-page-port-'));
+    expect(await readRememberedPort(userData)).toBeUndefined();
+    const first = await startServer();
+    await rememberPort(userData, first.port);
+    const remembered = await readRememberedPort(userData);
+    expect(remembered).toBe(first.port);
+
+    // Still held by the first server: the second gets another port rather than failing.
+    const second = await startServer({ preferredPort: remembered });
+    expect(second.port).not.toBe(first.port);
+
+    await first.stop();
+    const third = await startServer({ preferredPort: remembered });
+    expect(third.port).toBe(remembered);
+  });
+
+  it.each(['', 'abc', '0', '70000', '12 34'])('reads no port from the file text %j', async (text) => {
+    const userData = mkdtempSync(join(tmpdir(), 'mirevane-page-port-'));
+    writeFileSync(join(userData, 'page-server-port'), text);
+    expect(await readRememberedPort(userData)).toBeUndefined();
   });
 });

@@ -35,6 +35,11 @@ export interface PageServerOptions {
   bridgeScriptPath: string;
   /** 0 picks a free port. */
   port: number;
+  /**
+   * With `port` 0: the port to try first (the one this user data folder had last), so the pages keep
+   * their origin and with it their local storage; when it is taken a free port is picked.
+   */
+  preferredPort?: number;
   /** A development build loosens the policy so the development server's scripts can run. */
   isPackaged: boolean;
   /** Takes each accepted page connection; false rejects it. */
@@ -60,6 +65,22 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolveListen, rejectListen) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      rejectListen(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on 127.0.0.1 is already in use`) : error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolveListen();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
+  });
+}
 
 export function parseCookies(header: string | undefined): Map<string, string> {
   const cookies = new Map<string, string>();
@@ -141,23 +162,17 @@ export class PageServer {
     });
     const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_BYTES });
     server.on('upgrade', (request, socket, head) => this.handleUpgrade(wss, request, socket as Socket, head));
-    await new Promise<void>((resolveListen, rejectListen) => {
-      const onError = (error: NodeJS.ErrnoException) => {
-        server.off('listening', onListening);
-        if (error.code === 'EADDRINUSE') {
-          rejectListen(new Error(`Port ${this.options.port} on 127.0.0.1 is already in use`));
-        } else {
-          rejectListen(error);
-        }
-      };
-      const onListening = () => {
-        server.off('error', onError);
-        resolveListen();
-      };
-      server.once('error', onError);
-      server.once('listening', onListening);
-      server.listen(this.options.port, '127.0.0.1');
-    });
+    const preferred = this.options.port === 0 ? this.options.preferredPort : undefined;
+    if (preferred !== undefined && Number.isInteger(preferred) && preferred > 0 && preferred <= 65535) {
+      try {
+        await listen(server, preferred);
+      } catch (error) {
+        safeLog(`[PageServer] Port ${preferred} is not free (${toErrorMessage(error)}); the pages get a new origin`);
+        await listen(server, 0);
+      }
+    } else {
+      await listen(server, this.options.port);
+    }
     server.on('error', (error) => safeWarn('[PageServer] Server error:', toErrorMessage(error)));
     this.server = server;
     this.wss = wss;

@@ -68,6 +68,17 @@ import { boundGitCommand } from './worktrees/git-exec';
 import { getKnownWorktreeRoots, getWorktreesDir } from './worktrees/workspace-folder';
 import { WorktreeBudgetGuardService } from './worktrees/worktree-budget-guard-service';
 import { WorktreeManagementService } from './worktrees/worktree-management-service';
+import { EncryptionService } from './security/encryption-service';
+import { buildGitGuardHookConfig, buildNotificationHookConfig, buildStopHookConfig } from './security/agent-hook-config';
+import { secretDetectionService } from './security/secret-detection-service';
+import { readManagedMcpServerNames } from '../terminal-core/mcp-approval-settings';
+import { AgentEnvironmentService } from './worktrees/agent-environment-service';
+import { AgentMcpAllowlistService } from './worktrees/agent-mcp-allowlist-service';
+import { BundledMcpServerSettingsService } from './worktrees/bundled-mcp-server-settings-service';
+import { CustomSecretService } from './worktrees/custom-secret-service';
+import { McpConfigService } from './worktrees/mcp-config-service';
+import { McpServerService } from './worktrees/mcp-server-service';
+import { createMcpRuntimeResolvers, GITHUB_PACKAGES_TOKEN_ACCOUNT, isTrackedInGit, lookupAgentRequiredRules } from './worktrees/agent-environment-wiring';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
 import { readAppSetting } from './core/app-settings-store';
 import { RemoteFlagsDocumentService } from './telemetry/remote-flags-document-service';
@@ -85,6 +96,22 @@ import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { TaskTemplateService } from './task-generation/task-template-service';
+import { AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE, AgentGraphExecutor } from './workflows/agent-graph-executor';
+import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
+import type { WorkflowExecutor } from './workflows/workflow-executor';
+import { WorkflowRunService } from './workflows/workflow-run-service';
+import { CiRunnerService } from './github/ci-runner-service';
+import { GitHubRateLimitService } from './github/github-rate-limit-service';
+import {
+  DEFAULT_GITHUB_API_BASE_URL,
+  DEFAULT_GITHUB_WEB_BASE_URL,
+  GITHUB_API_BASE_URL_SETTING_KEY,
+  GITHUB_WEB_BASE_URL_SETTING_KEY,
+  GitHubService,
+  readGitHubBaseUrl,
+} from './github/github-service';
+import { getReposDir } from './worktrees/workspace-folder';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -94,8 +121,12 @@ export interface ServiceOptions {
   sessionPage(sessionId: string): MuxSender | undefined;
   /** The packaged prompt corpus and the workflow step library. */
   promptFolders: { prompts: string; workflowSteps: string };
+  /** The folder holding the packaged MCP server modules (the build's output folder). */
+  mcpModulesRoot: string;
   /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
   ptyWorker?: PtyWorkerManagerOptions;
+  /** Executors of further run modes, built over the run service (the sequential executor joins here). */
+  workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
 
 export function createServices(options: ServiceOptions) {
@@ -271,6 +302,10 @@ export function createServices(options: ServiceOptions) {
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     eventBus,
     attachments: taskAttachmentStore,
+    // The registry is constructed below; named only inside the callback.
+    assignBuiltInMcpServers: async (projectId) => {
+      mcpServerService.assignBuiltInServersToProject(projectId);
+    },
   });
   const repoCatalog = new RepoCatalog(getSqlite);
   const phaseLedgerService = new PhaseLedgerService(getSqlite);
@@ -288,6 +323,7 @@ export function createServices(options: ServiceOptions) {
   // The files the application writes into an agent worktree, taken out again before it is removed.
   const claudeSandboxSettingsService = new ClaudeSandboxSettingsService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const codexConfigService = new CodexConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
+  const mcpConfigService = new McpConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const worktreeManagementService: WorktreeManagementService = new WorktreeManagementService({
     runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
     // Constructed just below, with the service's abort signal; named only inside the callback.
@@ -299,7 +335,9 @@ export function createServices(options: ServiceOptions) {
     getScanRoots: () => getKnownWorktreeRoots(),
     worktreeSettingsRemovers: [
       { name: 'agent sandbox settings', remove: (path) => claudeSandboxSettingsService.removeSettings(path) },
+      { name: 'MCP configuration', remove: (path) => mcpConfigService.removeSettings(path) },
       { name: 'Codex configuration', remove: (path) => codexConfigService.removeSettings(path) },
+      { name: 'known secrets', remove: (path) => secretDetectionService.releaseKnownSecrets(path) },
     ],
   });
   const worktreeBudgetGuardService = new WorktreeBudgetGuardService({
@@ -311,6 +349,71 @@ export function createServices(options: ServiceOptions) {
     git: boundGitCommand(worktreeManagementService.signal),
   });
   const agentDiscoveryService = new AgentDiscoveryService();
+
+  // MCP servers and the environment every agent run in a worktree is provisioned with.
+  const encryptionService = new EncryptionService(secureStorageService);
+  const customSecretService = new CustomSecretService({ getSqlite, secureStorage: secureStorageService });
+  const mcpServerService = new McpServerService({ getSqlite, encryption: encryptionService, customSecrets: customSecretService });
+  const bundledMcpServerSettings = new BundledMcpServerSettingsService(getSqlite);
+  const agentMcpAllowlist = new AgentMcpAllowlistService(getSqlite);
+  const mcpRuntime = createMcpRuntimeResolvers({ execPath: process.execPath, userDataPath: options.userDataPath, modulesRoot: options.mcpModulesRoot });
+  const agentEnvironmentService = new AgentEnvironmentService({
+    buildGitGuardHookConfig: (markerDir) => buildGitGuardHookConfig(markerDir),
+    buildStopHookConfig,
+    buildNotificationHookConfig,
+    settings: claudeSandboxSettingsService,
+    readGitHubPackagesToken: () => secureStorageService.getPassword(GITHUB_PACKAGES_TOKEN_ACCOUNT),
+    isTrackedInGit: (worktreePath, relativePath) => isTrackedInGit(worktreePath, relativePath, worktreeManagementService.signal),
+    resolveTemplatesDir: () => getClaudeTemplatesDir(),
+    customSecrets: customSecretService,
+    registerKnownSecrets: (worktreePath, values) => secretDetectionService.registerKnownSecrets(worktreePath, values),
+    readManagedMcpServerNames,
+    mcpServers: mcpServerService,
+    mcpConfig: mcpConfigService,
+    codexConfig: codexConfigService,
+    readBundledToggles: () => bundledMcpServerSettings.readToggles(),
+    ...mcpRuntime,
+    readBundledFlag: async () => (await featureFlagService.getBooleanDetails('BUNDLED_MCP_SERVERS', true)).value,
+    readSandboxPolicy: (projectId) => terminalSandboxService.getPolicy(projectId),
+    installMcpDependencies: (worktreePath, onOutput) => worktreeManagementService.installSubdirectoryDependencies(worktreePath, onOutput),
+    resolveBaseBranch: (projectId, repoPath) =>
+      resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+    allowlist: agentMcpAllowlist,
+    lookupRequiredRules: (agentName) => lookupAgentRequiredRules(getSqlite(), [agentName])[0] ?? [],
+    lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
+  });
+
+  // The workflow engine: the run service is the only writer of run and step status; executors
+  // reach it only inside their callbacks, since it is built over the engine.
+  const taskTemplateService = new TaskTemplateService(getSqlite);
+  const workflowEngine = new WorkflowEngine([
+    new AgentGraphExecutor(
+      AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE,
+      {
+        findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
+        recordStepClaudeSessionId: (runId, stepName, sessionId) => workflowRunService.recordStepClaudeSessionId(runId, stepName, sessionId),
+      },
+      () => false,
+    ),
+    new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
+    ...(options.workflowExecutors?.(() => workflowRunService) ?? []),
+  ]);
+  const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
+  workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
+  // The one GitHub client; its rate-limit service sees the headers of every answer.
+  const gitHubRateLimitService = new GitHubRateLimitService();
+  const githubService = new GitHubService({
+    secureStorage: secureStorageService,
+    userDataPath: options.userDataPath,
+    getApiBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_API_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_API_BASE_URL),
+    getWebBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_WEB_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_WEB_BASE_URL),
+    getReposDir: () => getReposDir(),
+  });
+  githubService.setRateLimitService(gitHubRateLimitService);
+  const ciRunnerService = new CiRunnerService({
+    listWorkflowRuns: (...args) => githubService.listWorkflowRuns(...args),
+    downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
+  });
 
   return {
     eventBus,
@@ -380,5 +483,18 @@ export function createServices(options: ServiceOptions) {
     worktreeBudgetGuardService,
     claudeTemplateService,
     agentDiscoveryService,
+    encryptionService,
+    customSecretService,
+    mcpServerService,
+    mcpConfigService,
+    bundledMcpServerSettings,
+    agentMcpAllowlist,
+    agentEnvironmentService,
+    taskTemplateService,
+    workflowEngine,
+    workflowRunService,
+    gitHubRateLimitService,
+    githubService,
+    ciRunnerService,
   };
 }

@@ -1,10 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppShell, startMainWindowPage } from '../app';
 import '../page.css';
 
-function AppShell() {
-  return <div className="app-shell" />;
-}
+// Started once for the page's life, outside the component tree, so a remount never starts it twice.
+const stop = startMainWindowPage();
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) stop();
+});
 
 const container = document.getElementById('root');
 if (container) {

@@ -28,6 +28,8 @@ export * from './substage-settings';
 export * from './entity-events';
 export * from './models';
 export * from './prompts';
+export * from './mcp-servers';
+export * from './workflows';
 export * from './roadmap';
 export * from './workflow-sessions';
 export * from './marketplace';

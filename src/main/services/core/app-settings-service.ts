@@ -42,6 +42,9 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   'use_anthropic_for_agent_chat',
   'default_github_org',
   'oauth_client_id',
+  // Where GitHub requests and clones go (GitHub Enterprise); anything but an http(s) address is ignored.
+  'githubApiBaseUrl',
+  'githubWebBaseUrl',
   DICTATION_ENABLED_KEY,
   DICTATION_HOTKEY_KEY,
   GRID_COLUMNS_SETTING_KEY,

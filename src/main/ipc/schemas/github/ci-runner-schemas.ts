@@ -1,7 +1,8 @@
 // Argument schemas of the continuous-integration runs of GitHub repositories.
 import { z } from 'zod';
 import { CI_RUNNER_CHANNELS as C } from '../../../../shared/channels/github/ci-runner-channels';
-import { declareSchemas } from '../schema-entry';
+import type { CiFailedRun, CiTestFailure, CiTestFailureReport } from '../../../../shared/types/ci-runner';
+import { declareSchemas, returns } from '../schema-entry';
 
 // Owner and repository go into API paths, so they are held to GitHub's own name rules: no slash,
 // no "..", nothing that could step into another route.
@@ -21,8 +22,8 @@ export const CI_LOG_MAX_CHARS = 20_000_000;
 
 export function registerCIRunnerSchemas() {
   return declareSchemas([
-    [C.getTestFailures, z.tuple([Owner, Repo, RunId])],
-    [C.getLatestFailedRun, z.tuple([Owner, Repo, Branch])],
-    [C.extractTestFailures, z.tuple([z.string().max(CI_LOG_MAX_CHARS)])],
+    [C.getTestFailures, z.tuple([Owner, Repo, RunId]), returns<CiTestFailureReport | null>()],
+    [C.getLatestFailedRun, z.tuple([Owner, Repo, Branch]), returns<CiFailedRun | null>()],
+    [C.extractTestFailures, z.tuple([z.string().max(CI_LOG_MAX_CHARS)]), returns<CiTestFailure[]>()],
   ]);
 }

@@ -27,6 +27,16 @@ CREATE TABLE `duel_rubric_criteria` (
 );
 --> statement-breakpoint
 CREATE UNIQUE INDEX `uq_duel_rubric_criteria_key` ON `duel_rubric_criteria` (`rubric_id`,`rubric_version`,`key`);--> statement-breakpoint
+CREATE TABLE `feature_flag_document_cache` (
+	`scope` text PRIMARY KEY NOT NULL,
+	`signed_document` text NOT NULL,
+	`key_id` text NOT NULL,
+	`version` real NOT NULL,
+	`etag` text,
+	`last_modified` text,
+	`verified_at` integer NOT NULL
+);
+--> statement-breakpoint
 CREATE TABLE `backlog_items` (
 	`id` text PRIMARY KEY NOT NULL,
 	`project_id` text NOT NULL,
@@ -189,6 +199,31 @@ CREATE TABLE `cloud_sync_state` (
 );
 --> statement-breakpoint
 CREATE UNIQUE INDEX `idx_cloud_sync_state_entity` ON `cloud_sync_state` (`entity_table`,`entity_id`);--> statement-breakpoint
+CREATE TABLE `feedback` (
+	`id` text PRIMARY KEY NOT NULL,
+	`category` text NOT NULL,
+	`thumbs_up` integer NOT NULL,
+	`comment` text,
+	`metadata` text,
+	`timestamp` integer NOT NULL
+);
+--> statement-breakpoint
+CREATE INDEX `idx_feedback_timestamp` ON `feedback` (`timestamp`);--> statement-breakpoint
+CREATE INDEX `idx_feedback_category` ON `feedback` (`category`);--> statement-breakpoint
+CREATE TABLE `tool_invocations` (
+	`id` text PRIMARY KEY NOT NULL,
+	`task_id` text,
+	`session_id` text,
+	`tool_type` text NOT NULL,
+	`command_signature` text NOT NULL,
+	`flags` text,
+	`execution_context` text NOT NULL,
+	`invoked_at` integer NOT NULL
+);
+--> statement-breakpoint
+CREATE INDEX `idx_tool_invocations_task` ON `tool_invocations` (`task_id`);--> statement-breakpoint
+CREATE INDEX `idx_tool_invocations_invoked_at` ON `tool_invocations` (`invoked_at`);--> statement-breakpoint
+CREATE INDEX `idx_tool_invocations_tool_type` ON `tool_invocations` (`tool_type`);--> statement-breakpoint
 ALTER TABLE `agent_memories` ADD `content` text;--> statement-breakpoint
 ALTER TABLE `agent_memories` ADD `created_at` integer;--> statement-breakpoint
 ALTER TABLE `debates` ADD `title` text;--> statement-breakpoint

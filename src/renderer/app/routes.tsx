@@ -1,0 +1,23 @@
+// The main window's routes, after "#": the home page, the settings page and a project's page.
+import type { ReactElement } from 'react';
+import { matchRoute, type PageLocation } from '../lib/router';
+import { HomePage, NotFoundPage, ProjectPage, SettingsPage } from './pages';
+
+export interface RouteEntry {
+  pattern: string;
+  render(params: Record<string, string>, location: PageLocation): ReactElement;
+}
+
+export const ROUTES: readonly RouteEntry[] = [
+  { pattern: '/', render: () => <HomePage /> },
+  { pattern: '/settings', render: () => <SettingsPage /> },
+  { pattern: '/project/:id', render: (params, location) => <ProjectPage projectId={params.id as string} panel={location.query.get('panel')} /> },
+];
+
+export function renderRoute(location: PageLocation): ReactElement {
+  for (const route of ROUTES) {
+    const params = matchRoute(route.pattern, location.path);
+    if (params) return route.render(params, location);
+  }
+  return <NotFoundPage path={location.path} />;
+}

@@ -1,0 +1,37 @@
+// What the main window's page starts once, before it first draws: the offline queue's listeners, the
+// activity gate copy, crash records of terminal sessions, and the first loads. Returns the teardown.
+import { toErrorMessage } from '../../shared/error-message';
+import { startActivityGate } from '../lib/activity-gate';
+import { apiMethod } from '../lib/api';
+import { isSuccess } from '../lib/result';
+import { useProjectStore } from '../projects';
+import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
+
+function watchTerminalCrashes(): () => void {
+  const onCrash = apiMethod('terminal', 'onCrash');
+  if (!onCrash) return () => undefined;
+  return onCrash((sessionId, crashInfo) => {
+    if (typeof sessionId !== 'string') return;
+    const { setTerminalRecoveryState } = useErrorRecoveryStore.getState();
+    const readRecovery = apiMethod('terminal', 'getRecoveryData');
+    if (!readRecovery) {
+      setTerminalRecoveryState(sessionId, crashInfo);
+      return;
+    }
+    readRecovery(sessionId)
+      .then((answer) => setTerminalRecoveryState(sessionId, crashInfo, isSuccess(answer) ? (answer.data ?? undefined) : undefined))
+      .catch((error: unknown) => {
+        console.warn(`[ErrorRecovery] Could not read recovery data of ${sessionId}:`, toErrorMessage(error));
+        setTerminalRecoveryState(sessionId, crashInfo);
+      });
+  });
+}
+
+export function startMainWindowPage(): () => void {
+  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes()];
+  void useGridColumnsStore.getState().load();
+  void useProjectStore.getState().loadProjects();
+  return () => {
+    for (const stop of stops.reverse()) stop();
+  };
+}
