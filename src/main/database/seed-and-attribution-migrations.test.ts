@@ -131,11 +131,27 @@ describe('built-in MCP servers', () => {
     ]);
     expect(logged()).toContain('Data migration: Seeded mirevane-context MCP server and assigned to 2 project(s)');
     expect(logged()).toContain('Data migration: Seeded dispatch-only mirevane-data MCP server (catalog-only, not assigned to any project)');
-    // Only the data server is registered and used by no project.
-    expect(sqlite.prepare("SELECT key, value FROM app_settings WHERE key LIKE 'bundled-mcp-server-enabled:%'").all()).toEqual([
-      { key: 'bundled-mcp-server-enabled:mirevane-data', value: 'false' },
+    // Every registered built-in server is now used by the projects: no switch is written.
+    expect(sqlite.prepare("SELECT key FROM app_settings WHERE key LIKE 'bundled-mcp-server-enabled:%'").all()).toEqual([]);
+    expect(logged()).toContain('Data migration: wrote 0 bundled-MCP app-default row(s), skipped 0 with no registry row');
+  });
+
+  it('switches off app-wide a registered built-in server that no project uses, keeping a switch the user set', async () => {
+    fixture = await createUpgradeFixture(['built-in-mcp-server-app-defaults-v1'], (sqlite) => {
+      sqlite.exec(`${WITHOUT_SEEDED_SERVERS}
+        INSERT INTO projects (id, name) VALUES ('p1', 'One');
+        INSERT INTO mcp_servers (id, name, display_name, server_type, command, args, created_at, updated_at) VALUES
+          ('ctx', 'mirevane-context', 'Context', 'stdio', 'npx', '[]', 1, 1), ('git', 'mirevane-git-ops', 'Git', 'stdio', 'npx', '[]', 1, 1),
+          ('kg', 'mirevane-knowledge-graph', 'KG', 'stdio', 'npx', '[]', 1, 1);
+        INSERT INTO project_mcp_servers (id, project_id, mcp_server_id, created_at) VALUES ('a1', 'p1', 'ctx', 1);
+        INSERT INTO app_settings (id, key, value, updated_at) VALUES ('s1', 'bundled-mcp-server-enabled:mirevane-knowledge-graph', 'true', 1);`);
+    });
+    const sqlite = await fixture.start();
+    expect(sqlite.prepare("SELECT key, value FROM app_settings WHERE key LIKE 'bundled-mcp-server-enabled:%' ORDER BY key").all()).toEqual([
+      { key: 'bundled-mcp-server-enabled:mirevane-git-ops', value: 'false' },
+      { key: 'bundled-mcp-server-enabled:mirevane-knowledge-graph', value: 'true' },
     ]);
-    expect(logged()).toContain('Data migration: wrote 1 bundled-MCP app-default row(s), skipped 0 with no registry row');
+    expect(logged()).toContain('Data migration: wrote 2 bundled-MCP app-default row(s), skipped 1 with no registry row');
   });
 
   it('skips the seeds without a registry table and records them', async () => {

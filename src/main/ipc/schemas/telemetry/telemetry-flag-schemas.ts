@@ -49,8 +49,6 @@ export const OtelTokenSchema = z
 
 export function registerOtelSchemas() {
   return declareSchemas([
-    ['otel:get-consent', NoArguments],
-    ['otel:get-status', NoArguments],
     ['otel:set-consent', z.tuple([withoutPrototypePollution(SetOtelConsentInputSchema)])],
     ['otel:set-token', OtelTokenSchema],
   ]);
