@@ -198,6 +198,11 @@ export async function startApplication(application: Application, hooks: { onData
   });
   const seeding = services.promptSeeding.seed();
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
+  // The backend mode is a setting, so the SDK worker is wired once the database is open.
+  services.wireSdkDelegatesIfEnabled();
+  // The local model's chat and embedding paths read only what is in memory.
+  await services.llmService.loadPersistedUrl();
+  await services.llmService.loadPersistedModel();
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 

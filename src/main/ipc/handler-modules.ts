@@ -30,6 +30,13 @@ import { createPricingHandlerModule } from './handlers/run-records/pricing-handl
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
+import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
+import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
+import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
+import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
+import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
+import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
+import { TASK_INTELLIGENCE_NOT_AVAILABLE } from '../services/models/intelligence-tier-service';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
@@ -168,6 +175,24 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     }),
     createPromptsHandlerModule({ catalog: services.promptCatalog, enhancement: services.promptEnhancement, tester: services.promptTester }),
     createPromptObservatoryHandlerModule(services.promptObservatory),
+    createOllamaHandlerModule({
+      manager: services.ollamaManager,
+      llm: services.llmService,
+      broadcastPullProgress: (progress) => safeBroadcastToAllWindows(OLLAMA_CHANNELS.pullProgress, progress),
+    }),
+    createIntelligenceTierHandlerModule({
+      tiers: services.intelligenceTierService,
+      router: services.capabilityRouter.service,
+      ollama: services.ollamaManager,
+      taskIntelligenceStatus: () => TASK_INTELLIGENCE_NOT_AVAILABLE.getStatus(),
+    }),
+    createInferenceCacheHandlerModule(services.inferenceCache),
+    createCommitMessageHandlerModule(services.commitMessageService),
+    createActivitySummaryHandlerModule({
+      service: services.activitySummaryService,
+      secrets: services.secureStorageService,
+      telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    }),
     createAgentRunsHandlerModule(agentRunsService),
     createCiRunnerHandlerModule(services.ciRunnerService),
     createCrashRecoveryHandlerModule(crashRecoveryService),

@@ -3,6 +3,7 @@
 // constructed when a module is imported. A collaborator constructed later is passed as a callback
 // that names it only inside its body; values that live in the database are read through `getDb`
 // at each use. Each later subsystem adds its services here in the same way.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDb, getSqlite } from '../database/connection';
 import { app } from '../platform/app';
@@ -80,7 +81,7 @@ import { McpConfigService } from './worktrees/mcp-config-service';
 import { McpServerService } from './worktrees/mcp-server-service';
 import { createMcpRuntimeResolvers, GITHUB_PACKAGES_TOKEN_ACCOUNT, isTrackedInGit, lookupAgentRequiredRules } from './worktrees/agent-environment-wiring';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
-import { readAppSetting } from './core/app-settings-store';
+import { readAppSetting, writeAppSetting } from './core/app-settings-store';
 import { RemoteFlagsDocumentService } from './telemetry/remote-flags-document-service';
 import { OtelConsentStore, resolveOtelInstanceId } from './telemetry/otel/otel-settings';
 import { OtelTelemetryService } from './telemetry/otel/otel-telemetry-service';
@@ -90,12 +91,23 @@ import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
 import { PromptFactoryService } from './models/prompts/prompt-factory-service';
-import { AGENT_RUNNER_NOT_AVAILABLE, PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { ClaudeRunnerService, installedSdkPackagesDir } from './agents/claude-runner-service';
+import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './agents/claude-sdk-worker-manager';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { redactSecrets } from '../utils/secret-redaction';
+import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
+import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './models/activity-summary-service';
+import { buildCapabilityRouter } from './models/capability/build-capability-router';
+import { CommitMessageService } from './models/commit-message-service';
+import { InferenceCacheService } from './models/inference-cache-service';
+import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './models/intelligence-tier-service';
+import { LLMService } from './models/local/llm-service';
+import { OllamaManagerService } from './models/local/ollama-manager-service';
 import { TaskTemplateService } from './task-generation/task-template-service';
 import { AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE, AgentGraphExecutor } from './workflows/agent-graph-executor';
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
@@ -125,9 +137,14 @@ export interface ServiceOptions {
   mcpModulesRoot: string;
   /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
   ptyWorker?: PtyWorkerManagerOptions;
+  /** How the SDK worker is started; the bundled worker when absent. */
+  sdkWorker?: ClaudeSdkWorkerManagerOptions;
   /** Executors of further run modes, built over the run service (the sequential executor joins here). */
   workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
+
+/** The backend of Claude runs: "sdk" runs sessions in the SDK worker, any other mode on the main thread. */
+export const CLAUDE_BACKEND_MODE_SETTING = 'claude_backend_mode';
 
 export function createServices(options: ServiceOptions) {
   const eventBus = new EventBus();
@@ -267,14 +284,83 @@ export function createServices(options: ServiceOptions) {
     getPromptByName: (name) => promptCatalog.getByName(name),
     getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
   });
-  // The Claude runner joins with the agent runners; until then a re-run is refused at once.
+  // Agent runs: every run's events, tool calls and cost row go to the run records.
+  const claudeRunnerService = new ClaudeRunnerService({
+    readSecret: (account) => secureStorageService.getPassword(account),
+    commandSecurity: commandSecurityService,
+    redactor: (text) => secretDetectionService.redact(text),
+    readSetting: readAppSetting,
+    records: {
+      events: sdkEventPersistenceService,
+      toolCalls: toolCallLedgerService,
+      ledger: agentRunsService,
+      projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+    },
+    sdkPackagesDir: installedSdkPackagesDir(),
+  });
+  // The worker exists only in the SDK backend mode; the setting is read once the database is open.
+  let claudeSdkWorkerManager: ClaudeSdkWorkerManager | null = null;
+  const wireSdkDelegatesIfEnabled = (): void => {
+    if (claudeSdkWorkerManager || (readAppSetting(CLAUDE_BACKEND_MODE_SETTING) ?? 'sdk') !== 'sdk') return;
+    claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
+      null,
+      null,
+      (sessionId, error) => claudeRunnerService.tryAutoRotateForRotatableFailure(sessionId, error),
+      null,
+      null,
+      options.sdkWorker,
+    );
+    claudeRunnerService.setSdkWorkerManager(claudeSdkWorkerManager);
+  };
   const promptObservatory = new PromptObservatoryService({
     db: getDb,
     renderPrompt: (name) => promptFactory.get(name),
-    runner: AGENT_RUNNER_NOT_AVAILABLE,
+    runner: claudeRunnerService,
     bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
+
+  // The local model: one client, one server manager that the client tells each model it used.
+  const llmService = new LLMService({ settings: { read: readAppSetting, write: writeAppSetting }, sanitize: (text) => redactSecrets(text).text });
+  const ollamaManager = new OllamaManagerService(memoryMonitor, { baseUrl: () => llmService.getBaseUrl() });
+  llmService.setOllamaManager(ollamaManager);
+  const intelligenceTierService = new IntelligenceTierService({
+    llm: llmService,
+    taskIntelligence: TASK_INTELLIGENCE_NOT_AVAILABLE,
+    checkClaudeCliAvailable: () => checkClaudeCliAvailable(),
+    onTierChanged: (status) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.tierChanged, status),
+  });
+  const inferenceCache = new InferenceCacheService(getDb, getSqlite);
+  const capabilityRouter = buildCapabilityRouter({
+    db: getDb,
+    llmService,
+    // A text answer needs no repository: the run starts in the system's temporary folder.
+    claudeRunner: { runHeadless: (prompt, { callerName }) => claudeRunnerService.runHeadless(prompt, tmpdir(), { callerName }) },
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    registry: modelServices.registry,
+    intelligenceTierService,
+    telemetryService: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    readSetting: readAppSetting,
+    broadcast: (decision) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.capabilityRoutingDecision, decision),
+  });
+  const commitMessageService = new CommitMessageService({
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+  });
+  const activitySummaryService = new ActivitySummaryService({
+    db: getDb,
+    sqlite: getSqlite,
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+    failureRecoveries: FAILURE_RECOVERIES_NOT_AVAILABLE,
+  });
 
   // Projects and tasks: the state machine is the only writer of a task's stage.
   const eventSourcingService = new EventSourcingService(getSqlite);
@@ -474,7 +560,18 @@ export function createServices(options: ServiceOptions) {
     promptEnhancement,
     promptTester,
     promptObservatory,
+    claudeRunnerService,
+    wireSdkDelegatesIfEnabled,
+    /** The SDK worker manager, once the SDK backend wired it. */
+    getClaudeSdkWorkerManager: (): ClaudeSdkWorkerManager | null => claudeSdkWorkerManager,
     substagePerformanceAggregator,
+    llmService,
+    ollamaManager,
+    intelligenceTierService,
+    inferenceCache,
+    capabilityRouter,
+    commitMessageService,
+    activitySummaryService,
     outputStoreService,
     terminalSandboxService,
     claudeSandboxSettingsService,

@@ -28,6 +28,7 @@ export * from './substage-settings';
 export * from './entity-events';
 export * from './models';
 export * from './prompts';
+export * from './local-intelligence';
 export * from './mcp-servers';
 export * from './workflows';
 export * from './roadmap';
