@@ -173,7 +173,7 @@ describe('delivery backfills', () => {
         CREATE UNIQUE INDEX idx_workflow_runs_definition_ordinal ON workflow_runs (definition_id, run_ordinal);
         INSERT INTO workflow_definitions VALUES ('d1', 'Release train');
         INSERT INTO workflow_runs VALUES ('w1', NULL, '{"definitionId":"d1"}', NULL, NULL, 5), ('w2', 'd1', NULL, NULL, NULL, 5),
-          ('w0', 'd1', NULL, 'Kept', 2, 1), ('w-first', 'd1', NULL, NULL, NULL, 0),
+          ('w0', 'd1', NULL, 'Kept', 3, 1), ('w-first', 'd1', NULL, NULL, NULL, 0),
           ('w-bad', NULL, 'not json', NULL, NULL, 1), ('w-gone', NULL, '{"definitionId":"dx"}', NULL, NULL, 1);`);
     });
     const sqlite = await fixture.start();
@@ -186,8 +186,9 @@ describe('delivery backfills', () => {
       { id: 'w-bad', d: null, n: null, o: null },
       { id: 'w-first', d: 'd1', n: 'Release train', o: 1 },
       { id: 'w-gone', d: null, n: null, o: null },
-      { id: 'w0', d: 'd1', n: 'Kept', o: 2 },
-      { id: 'w1', d: 'd1', n: 'Release train', o: 3 },
+      { id: 'w0', d: 'd1', n: 'Kept', o: 3 },
+      // Its place is 3, which w0 already holds: it stays without an ordinal rather than collide.
+      { id: 'w1', d: 'd1', n: 'Release train', o: null },
       { id: 'w2', d: 'd1', n: 'Release train', o: 4 },
     ]);
   });
