@@ -178,6 +178,7 @@ export async function startApplication(application: Application, hooks: { onData
   // Builds the export pipeline only with consent; never holds up the start.
   void services.otelTelemetryService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
+  services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());
