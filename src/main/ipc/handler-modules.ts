@@ -29,6 +29,8 @@ import { createPreferencesHandlerModule } from './handlers/core/preferences-hand
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
+import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
+import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
@@ -85,6 +87,10 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     crashRecoveryService,
     eventBus,
     featureFlagService,
+    remoteFlagsDocument,
+    otelTelemetryService,
+    feedbackService,
+    secureStorageService,
     memoryMonitor,
     modelServices,
     notificationService,
@@ -158,7 +164,9 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
-    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
+    createFeedbackHandlerModule(feedbackService),
+    createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
+    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createProviderRecommendationsHandlerModule({
