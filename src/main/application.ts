@@ -12,7 +12,7 @@ import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
 import { getDb, getSqlite, initDatabase } from './database/connection';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
-import { disposeDbBrowserWindow } from './db-browser-window';
+import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
@@ -92,7 +92,7 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const handlerModules = createHandlerModules({ services, orphanSweep });
+  const handlerModules = createHandlerModules({ services, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,

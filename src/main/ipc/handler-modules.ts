@@ -11,6 +11,7 @@ import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-ser
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
+import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -56,9 +57,11 @@ function parsePullRequestUrl(url: string): { owner: string; repo: string; number
 export interface HandlerModuleDeps {
   services: Services;
   orphanSweep: OrphanSweepScheduler;
+  /** Opens the database browser window, or brings the open one forward. */
+  openDbBrowserWindow(): void;
 }
 
-export function createHandlerModules({ services, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     appChores,
@@ -143,6 +146,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
+    createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createProviderRecommendationsHandlerModule({
