@@ -1,10 +1,14 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchCostReports } from './cost-reports';
 import { benchDispatcher } from './dispatcher';
 import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
+import { benchLocalModels } from './local-models';
 import { benchMenuBarResize } from './menu-bar-resize';
+import { benchProvisioning } from './provisioning';
 import { benchOfflineQueue } from './offline-queue';
 import { benchStartup } from './startup';
 import { benchTasks } from './tasks';
@@ -15,12 +19,14 @@ import { benchTerminalThroughput } from './terminal-throughput';
 import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 import { benchWorktrees } from './worktrees';
+import { benchWorkflowRuns } from './workflow-runs';
 
 await benchStartup();
 await benchBridgeThroughput();
 await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();
+await benchCostReports();
 await benchTasks();
 await benchTokenizer();
 await benchTerminalRows();
@@ -28,6 +34,10 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchLocalModels();
+await benchWorkflowRuns();
 await benchGitHub();
+await benchProvisioning();
 await benchOfflineQueue();
+await benchAgentSessions();
 await benchMenuBarResize();

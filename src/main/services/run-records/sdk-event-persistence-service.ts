@@ -10,6 +10,15 @@ import { createRandomId } from '../../database/random-id';
 import { sdkEvents, sdkMessages, type NewSdkEventRow, type NewSdkMessageRow } from '../../database/schemas/sdk-events';
 import { safeError, safeWarn } from '../../utils/logger';
 import { drawTimerJitterMs, unrefTimeout } from '../../utils/timer-jitter';
+import {
+  SdkSessionHistoryReader,
+  type PersistedEvent,
+  type PersistedMessage,
+  type SdkEventFilters,
+  type SdkMessageFilters,
+  type SessionHistory,
+  type ToolCallFrames,
+} from './sdk-session-history';
 
 /** Pending items of both queues together; beyond it an item only enters by displacing a less important one. */
 export const SDK_EVENT_MAX_PENDING = 5_000;
@@ -155,9 +164,34 @@ export class SdkEventPersistenceService {
   private sweeping = false;
   private disposed = false;
   private readonly now: () => number;
+  private readonly history = new SdkSessionHistoryReader(getSqlite);
 
   constructor(options: SdkEventPersistenceOptions = {}) {
     this.now = options.now ?? Date.now;
+  }
+
+  // --- reads ----------------------------------------------------------------------------------
+
+  getEvents(filters?: SdkEventFilters): { events: PersistedEvent[]; total: number } {
+    return this.history.getEvents(filters);
+  }
+
+  getMessages(filters?: SdkMessageFilters): { messages: PersistedMessage[]; total: number } {
+    return this.history.getMessages(filters);
+  }
+
+  getTaskHistory(taskId: string): SessionHistory {
+    return this.history.getTaskHistory(taskId);
+  }
+
+  /** Writes the session's queued items first, so the history includes what arrived just before. */
+  getSessionHistory(sessionId: string, columnStage?: string, cap?: number): SessionHistory {
+    this.flushSession(sessionId);
+    return this.history.getSessionHistory(sessionId, columnStage, cap);
+  }
+
+  getToolCallFrames(taskId: string, toolUseId: string): ToolCallFrames {
+    return this.history.getToolCallFrames(taskId, toolUseId);
   }
 
   // --- buffering ------------------------------------------------------------------------------
