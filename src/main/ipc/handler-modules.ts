@@ -17,6 +17,7 @@ import {
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
+import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -74,9 +75,11 @@ function parsePullRequestUrl(url: string): { owner: string; repo: string; number
 export interface HandlerModuleDeps {
   services: Services;
   orphanSweep: OrphanSweepScheduler;
+  /** Opens the database browser window, or brings the open one forward. */
+  openDbBrowserWindow(): void;
 }
 
-export function createHandlerModules({ services, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     appChores,
@@ -167,6 +170,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
+    createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createProviderRecommendationsHandlerModule({

@@ -29,7 +29,7 @@ import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
-import { registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
+import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
 import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
 import { registerIntegrationSchemas } from './github/integration-schemas';
 import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
@@ -144,6 +144,7 @@ const SCHEMA_FAMILIES = [
   registerForecastCalibrationSchemas,
   registerKnowledgeGraphSchemas,
   registerDbNavigatorSchemas,
+  registerDbBrowserSchemas,
   registerToolUsageSchemas,
   registerSubstageContextSchemas,
   registerCostDashboardSchemas,
