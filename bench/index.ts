@@ -1,9 +1,14 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchCostReports } from './cost-reports';
 import { benchDispatcher } from './dispatcher';
 import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
+import { benchLocalModels } from './local-models';
+import { benchMenuBarResize } from './menu-bar-resize';
+import { benchProvisioning } from './provisioning';
 import { benchOfflineQueue } from './offline-queue';
 import { benchStartup } from './startup';
 import { benchTasks } from './tasks';
@@ -23,6 +28,7 @@ await benchTerminalThroughput();
 await benchTerminalWidgets();
 await benchVectorSearch();
 await benchLedger();
+await benchCostReports();
 await benchTasks();
 await benchTokenizer();
 await benchTerminalRows();
@@ -30,6 +36,10 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchLocalModels();
 await benchWorkflowRuns();
 await benchGitHub();
+await benchProvisioning();
 await benchOfflineQueue();
+await benchAgentSessions();
+await benchMenuBarResize();

@@ -10,6 +10,7 @@ import * as pty from 'node-pty';
 import type { Page } from 'playwright-core';
 import { makeUserDataDir, spawnApp } from '../test-support/app-process';
 import { launchChromium } from '../test-support/chromium';
+import { passTermsGate } from '../test-support/frame-page';
 import { installCollector, runUntil, showTerminalLab, spawnSession, write, type TerminalLabStatus } from '../test-support/terminal-page';
 
 const RANDOM_BYTES = 150_000_000; // 200 MB of base64
@@ -170,6 +171,7 @@ export async function benchTerminalWidgets(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
     await page.goto(running.address);
+    await passTermsGate(page);
     await installCollector(page);
     const renderer = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl2');

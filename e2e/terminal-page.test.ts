@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium } from '../test-support/chromium';
+import { passTermsGate } from '../test-support/frame-page';
 import { installCollector, newestRows, readTerminalLab, residentBytes, runUntil, showTerminalLab, spawnSession, write } from '../test-support/terminal-page';
 
 /** Growth of the application's resident memory a paused flood may cause at most. */
@@ -41,6 +42,7 @@ describe('terminal widgets of the page against the running application', () => {
     running = await spawnApp({ env: { HOME: home, SHELL: '/bin/bash', PS1: '$ ' } }).started;
     page = await (await browser.newContext()).newPage();
     await page.goto(running.address);
+    await passTermsGate(page);
     await installCollector(page);
   });
 

@@ -10,10 +10,11 @@ import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
 import { getDb, getSqlite, initDatabase } from './database/connection';
+import { CommandDiscoveryService } from './services/worktrees/command-discovery-service';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
-import { disposeDbBrowserWindow } from './db-browser-window';
-import { PROMPT_FOLDERS } from './app-paths';
+import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
+import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated } from './ipc/handlers/terminal/session-helpers';
@@ -45,7 +46,8 @@ import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwar
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
-import { safeError } from './utils/logger';
+import { safeError, safeWarn } from './utils/logger';
+import { restoreBundledMcpRegistryOnStartup } from './services/worktrees/bundled-mcp-server-settings-service';
 
 export interface ApplicationOptions {
   userDataPath: string;
@@ -77,6 +79,7 @@ export function createApplication(options: ApplicationOptions): Application {
   const services = createServices({
     userDataPath: options.userDataPath,
     promptFolders: PROMPT_FOLDERS,
+    mcpModulesRoot: MCP_MODULES_ROOT,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
     ...(options.workflowExecutors ? { workflowExecutors: options.workflowExecutors } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
@@ -96,7 +99,7 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const handlerModules = createHandlerModules({ services, orphanSweep });
+  const handlerModules = createHandlerModules({ services, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
@@ -155,15 +158,28 @@ export async function startApplication(application: Application, hooks: { onData
   );
 
   try {
-    await initDatabase();
+    const commandDiscovery = new CommandDiscoveryService();
+    await initDatabase({
+      dataMigrationDeps: {
+        discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
+        deleteCredential: (account) => services.secureStorageService.deletePassword(account),
+        // No GitHub release sync exists yet; the release backfill skips as not signed in.
+        releaseBackfill: null,
+      },
+    });
   } catch (error) {
     hooks.onDatabaseOpenFailed(error);
   }
 
   telemetryService.setWindowActivityGate(windowActivityGate);
+  services.toolTelemetryService.setWindowActivityGate(windowActivityGate);
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
+  services.remoteFlagsDocument.start();
+  // Builds the export pipeline only with consent; never holds up the start.
+  void services.otelTelemetryService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
+  services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());
@@ -176,8 +192,19 @@ export async function startApplication(application: Application, hooks: { onData
   securityAuditService.setWindowActivityGate(windowActivityGate);
   setSecurityAuditSink(createSecurityAuditSink(securityAuditService));
   startup.add('security audit sink', () => setSecurityAuditSink());
+  // A built-in MCP server that is on gets back the registry row the user deleted.
+  await restoreBundledMcpRegistryOnStartup({
+    getFlag: async () => (await featureFlagService.getBooleanDetails('BUNDLED_MCP_SERVERS', true)).value,
+    service: services.bundledMcpServerSettings,
+    warn: (message, error) => safeWarn(message, error),
+  });
   const seeding = services.promptSeeding.seed();
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
+  // The backend mode is a setting, so the SDK worker is wired once the database is open.
+  services.wireSdkDelegatesIfEnabled();
+  // The local model's chat and embedding paths read only what is in memory.
+  await services.llmService.loadPersistedUrl();
+  await services.llmService.loadPersistedModel();
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 
