@@ -42,6 +42,7 @@ import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-man
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
+import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError } from './utils/logger';
@@ -160,6 +161,7 @@ export async function startApplication(application: Application, hooks: { onData
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
+  services.prWatcherActivityService.startRetentionTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());
@@ -250,6 +252,7 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));

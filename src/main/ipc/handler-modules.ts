@@ -148,7 +148,7 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createProviderRecommendationsHandlerModule({
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,
-      prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+      prTaskStats: services.prTaskStatsService,
       workloadProjection: PR_HISTORY_NOT_AVAILABLE,
     }),
     ...createModelHandlerModules(modelServices, {
