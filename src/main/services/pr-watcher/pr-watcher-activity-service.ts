@@ -103,6 +103,8 @@ function isForeignKeyFailure(error: unknown): boolean {
 
 export class PrWatcherActivityService {
   private queue: QueuedItem[] = [];
+  /** Items a flush has taken and not yet written. */
+  private readonly writing: QueuedItem[] = [];
   private flushScheduled = false;
   private debounceTimer: NodeJS.Timeout | null = null;
   private immediate: NodeJS.Immediate | null = null;
@@ -209,9 +211,11 @@ export class PrWatcherActivityService {
   }
 
   private async flushBatched(items: QueuedItem[]): Promise<void> {
-    for (let start = 0; start < items.length; start += PR_WATCHER_FLUSH_BATCH_SIZE) {
-      if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      this.runChunk(items.slice(start, start + PR_WATCHER_FLUSH_BATCH_SIZE));
+    // Chunks not yet written stay reachable, so a dispose during a yield writes them itself.
+    this.writing.push(...items);
+    while (this.writing.length > 0 && !this.disposed) {
+      this.runChunk(this.writing.splice(0, PR_WATCHER_FLUSH_BATCH_SIZE));
+      if (this.writing.length > 0) await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 
@@ -378,7 +382,7 @@ export class PrWatcherActivityService {
     if (this.immediate) clearImmediate(this.immediate);
     this.immediate = null;
     this.flushScheduled = false;
-    const items = this.queue;
+    const items = [...this.writing.splice(0), ...this.queue];
     this.queue = [];
     if (items.length > 0) this.flushSync(items);
     this.warnedProjects.clear();
