@@ -103,3 +103,46 @@ export function serveOpenPullRequests(github: FakeGitHubServer, owner: string, r
     })),
   );
 }
+
+export interface FakeMergedPullRequest {
+  number: number;
+  /** Days since the merge; null: closed without merge. */
+  mergedDaysAgo?: number | null;
+  additions?: number;
+  headRef?: string;
+}
+
+const DAY_MS = 86_400_000;
+
+function mergedAtOf(pr: FakeMergedPullRequest): string | null {
+  return pr.mergedDaysAgo === null ? null : new Date(Date.now() - (pr.mergedDaysAgo ?? 1) * DAY_MS).toISOString();
+}
+
+/** The statistics GitHub answers for one pull request (additions, deletions, files, commits, merge). */
+export function servePullRequestStats(github: FakeGitHubServer, owner: string, repo: string, pr: FakeMergedPullRequest): void {
+  const mergedAt = mergedAtOf(pr);
+  github.route('GET', `/api/repos/${owner}/${repo}/pulls/${pr.number}`, () => ({
+    status: 200,
+    body: {
+      number: pr.number,
+      additions: pr.additions ?? 10,
+      deletions: 2,
+      changed_files: 3,
+      commits: 4,
+      merged: mergedAt !== null,
+      merged_at: mergedAt,
+      head: { ref: pr.headRef ?? `branch-${pr.number}` },
+      body: '',
+      html_url: prUrlOf(github, owner, repo, pr.number),
+    },
+  }));
+}
+
+/** A repository's closed pull requests, in pages with GitHub's Link header, and the statistics of each. */
+export function serveClosedPullRequests(github: FakeGitHubServer, owner: string, repo: string, prs: readonly FakeMergedPullRequest[]): void {
+  github.list(
+    `/api/repos/${owner}/${repo}/pulls`,
+    prs.map((pr) => ({ number: pr.number, merged_at: mergedAtOf(pr), head: { ref: pr.headRef ?? `branch-${pr.number}` }, html_url: prUrlOf(github, owner, repo, pr.number) })),
+  );
+  for (const pr of prs) servePullRequestStats(github, owner, repo, pr);
+}

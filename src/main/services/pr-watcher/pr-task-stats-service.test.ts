@@ -1,60 +1,23 @@
-// Merged pull-request statistics against the fake GitHub on a real SQLite file, and the two
-// pr-task-stats request channels through the handler registry.
+// Merged pull-request statistics against the fake GitHub on a real SQLite file.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
-import { ipcMain } from '../../platform/ipc-main';
-import { HandlerRegistry } from '../../ipc/handler-registry';
-import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from '../../ipc/handlers/run-records/provider-recommendations-handlers';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
-import { SubstageComplexityService } from '../run-records/substage-complexity-service';
-import { SubstageMetricsRecorderService } from '../run-records/substage-metrics-recorder-service';
-import { SubstagePerformanceAggregatorService } from '../intelligence/substage-performance-aggregator-service';
+import { serveClosedPullRequests, servePullRequestStats, type FakeMergedPullRequest } from '../../../../test-support/pr-watcher-github-fixture';
 import { DEFAULT_MAX_PAGES, MAX_PER_PAGE, PrTaskStatsService } from './pr-task-stats-service';
 
 const OWNER = 'acme';
-const DAY = 86_400_000;
 let temp: { dir: string; remove: () => void };
 let fixture: GitHubFixture;
 let stats: PrTaskStatsService;
 let seq = 0;
 let projectId: string;
 
-interface FakeMerged {
-  number: number;
-  mergedDaysAgo?: number | null;
-  additions?: number;
-  headRef?: string;
-}
-
-/** Serves a repository's closed pull requests and the statistics of each. */
-function serveRepo(repo: string, prs: FakeMerged[]): void {
-  const mergedAt = (pr: FakeMerged) => (pr.mergedDaysAgo === null ? null : new Date(Date.now() - (pr.mergedDaysAgo ?? 1) * DAY).toISOString());
-  fixture.github.list(
-    `/api/repos/${OWNER}/${repo}/pulls`,
-    prs.map((pr) => ({ number: pr.number, merged_at: mergedAt(pr), head: { ref: pr.headRef ?? `branch-${pr.number}` }, html_url: urlOf(repo, pr.number) })),
-  );
-  for (const pr of prs) serveStats(repo, pr, mergedAt(pr));
-}
-
-function serveStats(repo: string, pr: FakeMerged, mergedAt: string | null = new Date(Date.now() - DAY).toISOString()): void {
-  fixture.github.route('GET', `/api/repos/${OWNER}/${repo}/pulls/${pr.number}`, () => ({
-    status: 200,
-    body: {
-      number: pr.number,
-      additions: pr.additions ?? 10,
-      deletions: 2,
-      changed_files: 3,
-      commits: 4,
-      merged: mergedAt !== null,
-      merged_at: mergedAt,
-      head: { ref: pr.headRef ?? `branch-${pr.number}` },
-      body: '',
-      html_url: urlOf(repo, pr.number),
-    },
-  }));
+const serveRepo = (repo: string, prs: FakeMergedPullRequest[]) => serveClosedPullRequests(fixture.github, OWNER, repo, prs);
+function serveStats(repo: string, pr: FakeMergedPullRequest, merged = true): void {
+  servePullRequestStats(fixture.github, OWNER, repo, merged ? pr : { ...pr, mergedDaysAgo: null });
 }
 
 const urlOf = (repo: string, number: number) => `${fixture.github.webBaseUrl}/${OWNER}/${repo}/pull/${number}`;
@@ -105,7 +68,7 @@ describe('PR task statistics', () => {
 
   it('refuses a pull request closed without merge, and a repository it does not know', async () => {
     addRepo('closed');
-    serveStats(repoName('closed'), { number: 3 }, null);
+    serveStats(repoName('closed'), { number: 3 }, false);
     await expect(stats.syncPullRequest(`${projectId}-closed`, 3)).rejects.toThrow(/is not merged/);
     await expect(stats.syncPullRequest('no-such-repo', 3)).rejects.toThrow('Repository not found: no-such-repo');
   });
@@ -130,38 +93,5 @@ describe('PR task statistics', () => {
     const listing = fixture.github.requests.filter((request) => request.path === `/api/repos/${OWNER}/${repoName('big')}/pulls`);
     expect(listing.map((request) => request.query.get('per_page'))).toEqual([String(MAX_PER_PAGE)]);
     expect(DEFAULT_MAX_PAGES).toBeLessThan(50);
-  });
-
-  it('syncs every repository of a project through its channel, counting a failing one and going on', async () => {
-    for (const repo of ['a', 'b', 'c']) addRepo(repo);
-    addTask(`${projectId}-ta`, { branchName: 'feature-a' });
-    serveRepo(repoName('a'), [{ number: 1, headRef: 'feature-a' }, { number: 2, mergedDaysAgo: null }, { number: 3, mergedDaysAgo: 200 }]);
-    fixture.github.route('GET', `/api/repos/${OWNER}/${repoName('b')}/pulls`, () => ({ status: 404, body: { message: 'Not Found' } }));
-    serveRepo(repoName('c'), [{ number: 9, headRef: 'feature-a' }, { number: 10 }]);
-
-    const registry = new HandlerRegistry();
-    registry.registerModule(
-      createProviderRecommendationsHandlerModule({
-        substageMetricsRecorder: new SubstageMetricsRecorderService(new SubstageComplexityService()),
-        substagePerformance: new SubstagePerformanceAggregatorService(getSqlite),
-        prTaskStats: stats,
-        workloadProjection: PR_HISTORY_NOT_AVAILABLE,
-      }),
-    );
-    registry.registerAll();
-    const event = { sender: {} as never, senderUrl: 'http://127.0.0.1/' };
-    try {
-      const synced = await ipcMain.invoke('pr-task-stats:sync-project', event, [{ projectId }]);
-      // Task ta is linked twice over branch "feature-a", once in each repository.
-      expect(synced).toMatchObject({ success: true, data: { repoCount: 3, prCount: 3, linkedCount: 2, truncated: false, failedRepoCount: 1 } });
-      const linked = (await ipcMain.invoke('pr-task-stats:get-link-stats', event, [{ projectId }])) as { data: unknown[] };
-      expect(linked.data).toEqual([
-        { taskId: `${projectId}-ta`, prCount: 2, linesAdded: 20, linesRemoved: 4, filesChanged: 6, commitCount: 8, firstMergedAt: expect.any(Number), lastMergedAt: expect.any(Number) },
-      ]);
-      await expect(ipcMain.invoke('pr-task-stats:get-link-stats', event, [{ repoId: `${projectId}-b` }])).resolves.toMatchObject({ success: true, data: [] });
-      await expect(ipcMain.invoke('pr-task-stats:sync-project', event, [{ projectId, sinceDays: -1 }])).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
-    } finally {
-      for (const name of registry.getRegisteredChannels()) ipcMain.removeHandler(name);
-    }
   });
 });

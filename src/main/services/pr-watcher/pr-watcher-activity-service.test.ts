@@ -13,6 +13,7 @@ import { EventSourcingService } from '../tasks/event-sourcing-service';
 import {
   MAX_PAGE_SIZE,
   PR_WATCHER_FLUSH_BATCH_SIZE,
+  PR_WATCHER_HIGH_WATERMARK,
   PR_WATCHER_MAX_PENDING,
   PR_WATCHER_PAYLOAD_MAX_BYTES,
   PR_WATCHER_RETENTION_DAYS,
@@ -102,6 +103,15 @@ describe('PR watcher activity log', () => {
     expect(activity.listActivity(projectId, { eventTypes: [] }).total).toBe(1_000);
     expect(activity.listActivity(projectId, { eventTypes: ['scan_end'] }).total).toBe(0);
     expect(activity.listActivity(projectId, { prUrl: 'https://github.com/o/r/pull/7', limit: 5 })).toMatchObject({ total: 1, entries: [{ id: ids[7], timestamp: expect.any(Number) }] });
+  });
+
+  it('drains a burst that reaches the high watermark during the debounce on the next turn', async () => {
+    const activity = service();
+    activity.bufferEntry(projectId, null, null, 'scan_start', 'success', null, null);
+    for (let n = 0; n < PR_WATCHER_HIGH_WATERMARK; n += 1) activity.bufferEntry(projectId, null, null, 'decision_made', 'skipped', null, null);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Far sooner than the debounce: the first chunk is written on this very turn.
+    expect(stored(projectId).length).toBeGreaterThanOrEqual(PR_WATCHER_HIGH_WATERMARK);
   });
 
   type Fill = { first: PrWatcherEventType; rest: PrWatcherEventType };

@@ -189,13 +189,22 @@ export class PrWatcherActivityService {
   }
 
   private scheduleFlush(): void {
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
     const run = () => {
       this.debounceTimer = null;
       this.immediate = null;
       this.flush().catch(() => {});
     };
+    if (this.flushScheduled) {
+      // A burst that reaches the high watermark during the debounce is drained on the next turn,
+      // before it can fill the queue and lose rows.
+      if (this.debounceTimer && this.queue.length >= PR_WATCHER_HIGH_WATERMARK) {
+        clearTimeout(this.debounceTimer);
+        this.debounceTimer = null;
+        this.immediate = setImmediate(run);
+      }
+      return;
+    }
+    this.flushScheduled = true;
     if (this.queue.length >= PR_WATCHER_HIGH_WATERMARK) this.immediate = setImmediate(run);
     else {
       this.debounceTimer = setTimeout(run, PR_WATCHER_FLUSH_DEBOUNCE_MS);
