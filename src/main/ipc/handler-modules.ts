@@ -186,7 +186,8 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
         (getSqlite()
           .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
-      syncPullRequestStats: () => Promise.reject(new Error('pull-request statistics arrive with the GitHub integration')),
+      // The task names this pull request as its own, so the harvest links the row to it.
+      syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),
       traceCapture: {
         createTrace: () => {
           throw new Error('agent traces arrive with the agent tracing service');
