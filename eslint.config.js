@@ -6,8 +6,8 @@ import tseslint from 'typescript-eslint';
 import { featureRule } from './scripts/lint/feature-rule.js';
 import { createLayerRule } from './scripts/lint/layer-rule.js';
 
-const MAIN_BELOW_SERVICES = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database'];
-const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'main-root', 'bridge', 'renderer'];
+const MAIN_BELOW_SERVICES = ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction', 'platform', 'database'];
+const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'mcp-servers', 'main-root', 'bridge', 'renderer'];
 
 /**
  * The zones from the bottom up. `paths` are project-relative; a trailing "/" takes a folder with its
@@ -21,14 +21,21 @@ export const LAYER_ZONES = [
   { name: 'utils', paths: ['src/main/utils/'], imports: ['shared', 'constants'] },
   // Terminal code that the I/O worker and the services share; it knows no host, tables or services.
   { name: 'terminal-core', paths: ['src/main/terminal-core/'], imports: ['shared', 'constants', 'utils'] },
+  // The agent SDK session runtime that the SDK worker and the Claude runner share; it knows no host,
+  // tables or services.
+  { name: 'agent-core', paths: ['src/main/agent-core/'], imports: ['shared', 'constants', 'utils'] },
+  // The secret redactor, which the SDK worker applies to agent texts as the main thread does.
+  { name: 'secret-redaction', paths: ['src/main/services/security/secret-detection-service.ts', 'src/main/services/security/secret-detection-service'], imports: ['shared', 'constants', 'utils'] },
   { name: 'platform', paths: ['src/main/platform/'], imports: ['shared', 'constants', 'utils'] },
   { name: 'database', paths: ['src/main/database/'], imports: ['shared', 'constants', 'utils', 'platform'] },
   { name: 'services', paths: ['src/main/services/'], imports: MAIN_BELOW_SERVICES },
   { name: 'ipc', paths: ['src/main/ipc/'], imports: [...MAIN_BELOW_SERVICES, 'services'] },
   // A worker speaks to its manager by messages only, and runs without the host or the database.
-  { name: 'workers', paths: ['src/main/workers/'], imports: ['shared', 'constants', 'utils', 'terminal-core'] },
+  { name: 'workers', paths: ['src/main/workers/'], imports: ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction'] },
   // Entry points that other processes run (the agent's command hook), bundled on their own.
-  { name: 'hooks', paths: ['src/main/hooks/'], imports: ['shared', 'constants', 'utils', 'services'] },
+  { name: 'hooks', paths: ['src/main/hooks/'], imports: ['shared', 'constants', 'utils', 'agent-core', 'secret-redaction', 'services'] },
+  // The MCP servers the application ships, run by agents as processes of their own.
+  { name: 'mcp-servers', paths: ['src/main/mcp-servers/'], imports: ['shared', 'constants', 'utils'] },
   // The start-up module and the composition root: they build everything, nothing imports them.
   { name: 'main-root', paths: ['src/main/*'], imports: [...MAIN_BELOW_SERVICES, 'services', 'ipc', 'workers'] },
   // The page side: requests go through the transport only; the page types of the requests come from

@@ -1,9 +1,12 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchDispatcher } from './dispatcher';
 import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
+import { benchLocalModels } from './local-models';
+import { benchProvisioning } from './provisioning';
 import { benchOfflineQueue } from './offline-queue';
 import { benchPrWatcherActivity } from './pr-watcher-activity';
 import { benchStartup } from './startup';
@@ -15,6 +18,7 @@ import { benchTerminalThroughput } from './terminal-throughput';
 import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 import { benchWorktrees } from './worktrees';
+import { benchWorkflowRuns } from './workflow-runs';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -28,6 +32,10 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchLocalModels();
+await benchWorkflowRuns();
 await benchGitHub();
+await benchProvisioning();
 await benchOfflineQueue();
 await benchPrWatcherActivity();
+await benchAgentSessions();

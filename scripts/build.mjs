@@ -9,14 +9,23 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = resolve(root, 'dist');
 
 await rm(resolve(out, 'main'), { recursive: true, force: true });
+await rm(resolve(out, 'mcp-servers'), { recursive: true, force: true });
 
 // The main bundle, and each worker thread and hook entry as a bundle of its own beside it, which the
 // main bundle starts by a path relative to itself.
 const nodeBundles = [
   ['src/main/index.ts', 'main/index.js'],
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
+  ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
   // The Bash command guard that hooks written into worktrees start with node.
   ['src/main/hooks/bash-command-guard-hook.ts', 'main/hooks/bash-command-guard.js'],
+  // The MCP servers the application ships, laid out as their packages, and the runtime database server.
+  ['src/main/mcp-servers/runtime-db-server.ts', 'mcp-servers/mirevane-runtime-db/index.js'],
+  ['src/main/mcp-servers/git-ops-server.ts', 'mcp-servers/@halvarin/mirevane-git-ops/index.js'],
+  ['src/main/mcp-servers/context-server.ts', 'mcp-servers/@halvarin/mirevane-context/index.js'],
+  ['src/main/mcp-servers/knowledge-graph-server.ts', 'mcp-servers/@halvarin/mirevane-knowledge-graph/index.js'],
+  ['src/main/mcp-servers/intelligence-server.ts', 'mcp-servers/@halvarin/mirevane-intelligence/index.js'],
+  ['src/main/mcp-servers/data-server.ts', 'mcp-servers/@halvarin/mirevane-data/index.js'],
 ];
 for (const [entry, outfile] of nodeBundles) {
   await esbuild({

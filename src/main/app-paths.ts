@@ -1,7 +1,8 @@
 // Where the built outputs sit beside the main bundle: dist/main/index.js, dist/bridge/bridge.js,
 // dist/renderer/*.html and dist/migrations. The packaged prompts sit in `resources/` beside the
 // main code, in the source tree and in the build alike.
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const bundleDir = dirname(fileURLToPath(import.meta.url));
@@ -12,3 +13,10 @@ export const PROMPT_FOLDERS = {
   prompts: resolve(bundleDir, 'resources/prompts'),
   workflowSteps: resolve(bundleDir, 'resources/workflow-steps'),
 };
+
+/**
+ * The build's output folder, which holds the packaged MCP servers in `mcp-servers/`. Run from the
+ * source tree (the tests), it is the last build's.
+ */
+export const MCP_MODULES_ROOT =
+  [resolve(bundleDir, '..'), resolve(bundleDir, '../../dist')].find((candidate) => existsSync(join(candidate, 'mcp-servers'))) ?? resolve(bundleDir, '..');

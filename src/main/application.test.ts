@@ -1,6 +1,6 @@
 // The wires of the running composition, each shown through the services the start-up connected:
 // cutting any of them makes its test fail.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,6 +15,9 @@ import * as logger from './utils/logger';
 import { spawnPty } from './terminal-core/pty-spawn';
 import { GIT_IDENTITY_ENV } from '../../test-support/git-origin-fixture';
 import { createGitProject } from '../../test-support/git-project-fixture';
+import { createGitWorktree } from '../../test-support/git-worktree-fixture';
+import { BUILT_IN_MCP_SERVER_NAMES, BUNDLED_MCP_SERVER_NAMES } from '../shared/bundled-mcp-servers';
+import { secretDetectionService } from './services/security/secret-detection-service';
 
 describe('the running composition', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirevane-composition-'));
@@ -149,6 +152,45 @@ describe('the running composition', () => {
     } finally {
       await invoke('settings:setWorkspaceFolder', null);
       project.cleanup();
+    }
+  });
+
+  it('provisions a worktree with the project\'s MCP servers and takes the configuration and known secrets out with the worktree', async () => {
+    const { services } = application;
+    // The start-up restored every built-in server's row, and a new project receives the built-in ones.
+    expect([...services.bundledMcpServerSettings.readRegistryRowNames()].sort()).toEqual([...BUNDLED_MCP_SERVER_NAMES].sort());
+    const project = await services.projectService.create({ name: 'MCP wiring' });
+    expect((await services.mcpServerService.listForProject(project.id)).map((server) => server.name).sort()).toEqual([...BUILT_IN_MCP_SERVER_NAMES].sort());
+    const created = await invoke('mcp-servers:create', { name: 'wired', displayName: 'Wired', serverType: 'stdio', command: 'node', args: ['w.js'] });
+    const secret = await invoke('custom-secrets:create', { key: 'WIRED_KEY', value: 'wired-secret-value' });
+    const serverId = (created.data as { id: string }).id;
+    await invoke('custom-secrets:set-bindings', serverId, [{ secretId: (secret.data as { id: string }).id, targetKind: 'env', targetName: 'TOKEN' }]);
+    const assigned = (await services.mcpServerService.listForProject(project.id)).map((server) => server.id);
+    await invoke('mcp-servers:assign-to-project', project.id, [...assigned, serverId]);
+
+    const fixture = createGitWorktree();
+    try {
+      const result = await services.agentEnvironmentService.provision({
+        worktreePath: fixture.worktree,
+        projectId: project.id,
+        repoId: null,
+        repoPath: fixture.repo,
+        identity: { kind: 'none' },
+        vendor: 'anthropic',
+        scope: 'full',
+        baseBranch: 'main',
+      });
+      const mcp = JSON.parse(readFileSync(join(fixture.worktree, '.mcp.json'), 'utf8')) as { mcpServers: Record<string, { command: string; env?: object }> };
+      expect(mcp.mcpServers.wired).toEqual({ command: 'node', args: ['w.js'], env: { TOKEN: '${WIRED_KEY}' } });
+      expect(mcp.mcpServers['mirevane-git-ops']!.command).toBe(process.execPath);
+      expect(result.additionalEnv.WIRED_KEY).toBe('wired-secret-value');
+      expect(secretDetectionService.redact('wired-secret-value').text).toBe('[REDACTED]');
+      const removeMcp = vi.spyOn(services.mcpConfigService, 'removeSettings');
+      expect((await services.worktreeManagementService.cleanupWorktreePath('task-mcp', fixture.worktree)).success).toBe(true);
+      expect(removeMcp).toHaveBeenCalledWith(fixture.worktree);
+      expect(secretDetectionService.redact('wired-secret-value').text).toBe('wired-secret-value');
+    } finally {
+      fixture.cleanup();
     }
   });
 });

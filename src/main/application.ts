@@ -13,7 +13,7 @@ import { getDb, getSqlite, initDatabase } from './database/connection';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow } from './db-browser-window';
-import { PROMPT_FOLDERS } from './app-paths';
+import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender } from './ipc/handlers/terminal/session-helpers';
@@ -23,7 +23,7 @@ import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } 
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
-import { createServices, type Services } from './services/index';
+import { createServices, type ServiceOptions, type Services } from './services/index';
 import {
   registerFeatureFlagsLive,
   registerPersistenceSubscribers,
@@ -43,15 +43,18 @@ import type { MuxSender } from './services/terminal/terminal-session-multiplexer
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
 import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
+import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
-import { safeError } from './utils/logger';
+import { safeError, safeWarn } from './utils/logger';
+import { restoreBundledMcpRegistryOnStartup } from './services/worktrees/bundled-mcp-server-settings-service';
 
 export interface ApplicationOptions {
   userDataPath: string;
   /** Where a failed release step is told; the quit's own reporter writes to standard error. */
   reportReleaseFailure?: ReleaseFailureReporter;
   ptyWorker?: PtyWorkerManagerOptions;
+  workflowExecutors?: ServiceOptions['workflowExecutors'];
 }
 
 export interface Application {
@@ -76,7 +79,9 @@ export function createApplication(options: ApplicationOptions): Application {
   const services = createServices({
     userDataPath: options.userDataPath,
     promptFolders: PROMPT_FOLDERS,
+    mcpModulesRoot: MCP_MODULES_ROOT,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
+    ...(options.workflowExecutors ? { workflowExecutors: options.workflowExecutors } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {
       const page = getSessionSender(sessionId);
@@ -174,8 +179,19 @@ export async function startApplication(application: Application, hooks: { onData
   securityAuditService.setWindowActivityGate(windowActivityGate);
   setSecurityAuditSink(createSecurityAuditSink(securityAuditService));
   startup.add('security audit sink', () => setSecurityAuditSink());
+  // A built-in MCP server that is on gets back the registry row the user deleted.
+  await restoreBundledMcpRegistryOnStartup({
+    getFlag: async () => (await featureFlagService.getBooleanDetails('BUNDLED_MCP_SERVERS', true)).value,
+    service: services.bundledMcpServerSettings,
+    warn: (message, error) => safeWarn(message, error),
+  });
   const seeding = services.promptSeeding.seed();
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
+  // The backend mode is a setting, so the SDK worker is wired once the database is open.
+  services.wireSdkDelegatesIfEnabled();
+  // The local model's chat and embedding paths read only what is in memory.
+  await services.llmService.loadPersistedUrl();
+  await services.llmService.loadPersistedModel();
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 
@@ -186,6 +202,8 @@ export async function startApplication(application: Application, hooks: { onData
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();
   orphanSweep.startOrphanSweepInterval();
+  // Not awaited: interrupted runs are decided while the window comes up.
+  void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 
@@ -253,6 +271,7 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));

@@ -94,3 +94,6 @@ export function isForbiddenHeaderTarget(name: string): boolean {
   const lower = name.toLowerCase();
   return FORBIDDEN_HEADER_NAMES.has(lower) || FORBIDDEN_HEADER_PREFIXES.some((prefix) => lower.startsWith(prefix));
 }
+
+/** What a secret summary shows in place of the value, which never leaves the main process. */
+export const CUSTOM_SECRET_VALUE_MASK = '••••••••';

@@ -56,6 +56,8 @@ import { createPricingNamespace } from './run-records/pricing-namespace';
 import { createSubstagePromptsNamespace } from './models/substage-prompts-namespace';
 import { createAppProviderDefaultsNamespace } from './models/app-provider-defaults-namespace';
 import { createModelsNamespace } from './models/models-namespace';
+import { createActivitySummaryNamespace } from './models/activity-summary-namespace';
+import { createOllamaNamespace } from './models/ollama-namespace';
 import { createDashboardNamespace } from './dashboards/dashboard-namespace';
 import { createCIRunnerNamespace } from './github/ci-runner-namespace';
 import { createDuelsNamespace } from './debates-duels/duels-namespace';
@@ -129,6 +131,8 @@ export const NAMESPACE_BUILDERS = [
   createSubstagePromptsNamespace,
   createAppProviderDefaultsNamespace,
   createModelsNamespace,
+  createOllamaNamespace,
+  createActivitySummaryNamespace,
   createDashboardNamespace,
   createCIRunnerNamespace,
   createDuelsNamespace,

@@ -28,6 +28,13 @@ import { createPricingHandlerModule } from './handlers/run-records/pricing-handl
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
+import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
+import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
+import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
+import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
+import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
+import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
+import { TASK_INTELLIGENCE_NOT_AVAILABLE } from '../services/models/intelligence-tier-service';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
@@ -42,6 +49,9 @@ import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-han
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { shell } from '../platform/shell';
+import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
+import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
+import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { safeLog } from '../utils/logger';
 
 // Owner, repository and number of a GitHub pull-request address.
@@ -157,6 +167,24 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     }),
     createPromptsHandlerModule({ catalog: services.promptCatalog, enhancement: services.promptEnhancement, tester: services.promptTester }),
     createPromptObservatoryHandlerModule(services.promptObservatory),
+    createOllamaHandlerModule({
+      manager: services.ollamaManager,
+      llm: services.llmService,
+      broadcastPullProgress: (progress) => safeBroadcastToAllWindows(OLLAMA_CHANNELS.pullProgress, progress),
+    }),
+    createIntelligenceTierHandlerModule({
+      tiers: services.intelligenceTierService,
+      router: services.capabilityRouter.service,
+      ollama: services.ollamaManager,
+      taskIntelligenceStatus: () => TASK_INTELLIGENCE_NOT_AVAILABLE.getStatus(),
+    }),
+    createInferenceCacheHandlerModule(services.inferenceCache),
+    createCommitMessageHandlerModule(services.commitMessageService),
+    createActivitySummaryHandlerModule({
+      service: services.activitySummaryService,
+      secrets: services.secureStorageService,
+      telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    }),
     createAgentRunsHandlerModule(agentRunsService),
     createCiRunnerHandlerModule(services.ciRunnerService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
@@ -169,12 +197,23 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       attachments: services.taskAttachmentStore,
       openPath: (path) => shell.openPath(path),
     }),
+    createWorkflowHandlerModule({
+      runs: services.workflowRunService,
+      engine: services.workflowEngine,
+      templates: services.taskTemplateService,
+      getSqlite,
+      agentRuns: agentRunsService,
+      sdkEvents: services.sdkEventPersistenceService,
+    }),
+    createDagHandlerModule(services.workflowEngine),
     createSubstageSettingsHandlerModule({
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
     }),
+    createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
+    createCustomSecretsHandlerModule(services.customSecretService),
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },

@@ -10,6 +10,7 @@ import type { HostWebContents } from '../platform/windows';
 import { safeError, safeLog } from '../utils/logger';
 import {
   getStringLengthOverride,
+  NUL_KEEPING_CHANNELS,
   HIGH_FREQUENCY_CHANNELS,
   isAuthenticationChannel,
   isDestructiveChannel,
@@ -24,7 +25,7 @@ import {
   type MonotonicClock,
   type RateLimitTier,
 } from './rate-limiter';
-import { MAX_STRING_INPUT_LENGTH, safeValidateInput, sanitizeStringInputs } from './sanitize-inputs';
+import { MAX_SANITIZE_NODES, MAX_STRING_INPUT_LENGTH, safeValidateInput, sanitizeStringInputs } from './sanitize-inputs';
 import { getIpcChannelSchemas } from './schemas/index';
 import { ValidationError } from './validation-error';
 import {
@@ -239,6 +240,7 @@ export class HandlerRegistry {
     const schema = this.schemaMap.get(channel);
     const tiers = schema ? this.tiersFor(channel) : [];
     const maxLength = getStringLengthOverride(channel) ?? MAX_STRING_INPUT_LENGTH;
+    const stripNul = !NUL_KEEPING_CHANNELS.has(channel);
     const tuple = schema ? isTupleSchema(schema) : false;
 
     return async (event, rawArgs) => {
@@ -255,7 +257,7 @@ export class HandlerRegistry {
         const refusal = enforceRateLimitTiers(tiers, channel, correlationId, true);
         if (refusal) return refusal;
         try {
-          args = sanitizeStringInputs(rawArgs, maxLength);
+          args = sanitizeStringInputs(rawArgs, maxLength, 0, MAX_SANITIZE_NODES, stripNul);
           const validated = safeValidateInput(schema, tuple ? args : args[0], { correlationId });
           if (!validated.success) return failureFromError(validated.error, correlationId);
           if (tuple) args = validated.data as unknown[];

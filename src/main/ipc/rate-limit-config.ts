@@ -84,6 +84,12 @@ export function isAuthenticationChannel(channel: string): boolean {
 }
 
 /** The channel's own string-length limit, or absent for the sanitiser's default. */
+/**
+ * Channels whose texts are stored exactly as given (secret values): a NUL is left for the schema to
+ * refuse, since stripping it would store a value other than the one the user entered.
+ */
+export const NUL_KEEPING_CHANNELS: ReadonlySet<string> = new Set(['custom-secrets:create', 'custom-secrets:update']);
+
 export function getStringLengthOverride(channel: string): number | undefined {
   return STRING_LENGTH_OVERRIDES.get(channel);
 }

@@ -57,7 +57,13 @@ function refuse(path: Path, message: string): never {
  * assigned), or an input of more than `maxNodes` values.
  */
 // `_depth` is kept for callers that sanitise a part of a larger input; the walk itself has no depth limit.
-export function sanitizeStringInputs<T>(input: T, maxLength: number = MAX_STRING_INPUT_LENGTH, _depth = 0, maxNodes = MAX_SANITIZE_NODES): T {
+export function sanitizeStringInputs<T>(
+  input: T,
+  maxLength: number = MAX_STRING_INPUT_LENGTH,
+  _depth = 0,
+  maxNodes = MAX_SANITIZE_NODES,
+  stripNul = true,
+): T {
   let result: unknown;
   const stack: Pending[] = [{ value: input, parent: null, key: null, assign: (copy) => (result = copy) }];
   let visited = 0;
@@ -67,7 +73,7 @@ export function sanitizeStringInputs<T>(input: T, maxLength: number = MAX_STRING
     if (visited > maxNodes) refuse(pathOf(node.parent), `the input holds more than ${maxNodes} values`);
     const value = node.value;
     if (typeof value === 'string') {
-      const text = value.includes('\0') ? value.replaceAll('\0', '') : value;
+      const text = stripNul && value.includes('\0') ? value.replaceAll('\0', '') : value;
       if (text.length > maxLength) refuse(pathOf(node), `text is longer than the limit of ${maxLength} characters`);
       node.assign(text);
       continue;

@@ -1,7 +1,7 @@
 // The result envelope: every request a page sends is answered with one plain record, never with a
 // thrown error. Services throw ordinary errors (optionally carrying a service error code); this module
 // turns them into envelopes at the request-channel boundary.
-import { randomUUID } from 'node:crypto';
+import { mintWorkflowCorrelationId } from '../utils/correlation-id';
 import { toErrorMessage } from '../../shared/error-message';
 import {
   SERVICE_ERROR_CODES,
@@ -39,10 +39,7 @@ export function isServiceErrorCode(value: unknown): value is ServiceErrorCode {
   return typeof value === 'string' && SERVICE_ERROR_CODE_SET.has(value);
 }
 
-/** Any unique text will do; the remote API uses a random UUID for the same field. */
-export function mintWorkflowCorrelationId(): string {
-  return randomUUID();
-}
+export { mintWorkflowCorrelationId };
 
 export function successResult<T>(data: T, correlationId: string): ServiceSuccess<T> {
   // Structured copy keeps an `undefined` member, so leave the key out when there is nothing.

@@ -3,6 +3,7 @@
 // constructed when a module is imported. A collaborator constructed later is passed as a callback
 // that names it only inside its body; values that live in the database are read through `getDb`
 // at each use. Each later subsystem adds its services here in the same way.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDb, getSqlite } from '../database/connection';
 import { app } from '../platform/app';
@@ -68,18 +69,45 @@ import { boundGitCommand } from './worktrees/git-exec';
 import { getKnownWorktreeRoots, getWorktreesDir } from './worktrees/workspace-folder';
 import { WorktreeBudgetGuardService } from './worktrees/worktree-budget-guard-service';
 import { WorktreeManagementService } from './worktrees/worktree-management-service';
+import { EncryptionService } from './security/encryption-service';
+import { buildGitGuardHookConfig, buildNotificationHookConfig, buildStopHookConfig } from './security/agent-hook-config';
+import { secretDetectionService } from './security/secret-detection-service';
+import { readManagedMcpServerNames } from '../terminal-core/mcp-approval-settings';
+import { AgentEnvironmentService } from './worktrees/agent-environment-service';
+import { AgentMcpAllowlistService } from './worktrees/agent-mcp-allowlist-service';
+import { BundledMcpServerSettingsService } from './worktrees/bundled-mcp-server-settings-service';
+import { CustomSecretService } from './worktrees/custom-secret-service';
+import { McpConfigService } from './worktrees/mcp-config-service';
+import { McpServerService } from './worktrees/mcp-server-service';
+import { createMcpRuntimeResolvers, GITHUB_PACKAGES_TOKEN_ACCOUNT, isTrackedInGit, lookupAgentRequiredRules } from './worktrees/agent-environment-wiring';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
-import { readAppSetting } from './core/app-settings-store';
+import { readAppSetting, writeAppSetting } from './core/app-settings-store';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
 import { PromptFactoryService } from './models/prompts/prompt-factory-service';
-import { AGENT_RUNNER_NOT_AVAILABLE, PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { PromptObservatoryService } from './models/prompts/prompt-observatory-service';
+import { ClaudeRunnerService, installedSdkPackagesDir } from './agents/claude-runner-service';
+import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './agents/claude-sdk-worker-manager';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { redactSecrets } from '../utils/secret-redaction';
+import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
+import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './models/activity-summary-service';
+import { buildCapabilityRouter } from './models/capability/build-capability-router';
+import { CommitMessageService } from './models/commit-message-service';
+import { InferenceCacheService } from './models/inference-cache-service';
+import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './models/intelligence-tier-service';
+import { LLMService } from './models/local/llm-service';
+import { OllamaManagerService } from './models/local/ollama-manager-service';
+import { TaskTemplateService } from './task-generation/task-template-service';
+import { AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE, AgentGraphExecutor } from './workflows/agent-graph-executor';
+import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
+import type { WorkflowExecutor } from './workflows/workflow-executor';
+import { WorkflowRunService } from './workflows/workflow-run-service';
 import { CiRunnerService } from './github/ci-runner-service';
 import { GitHubRateLimitService } from './github/github-rate-limit-service';
 import {
@@ -105,9 +133,18 @@ export interface ServiceOptions {
   sessionPage(sessionId: string): MuxSender | undefined;
   /** The packaged prompt corpus and the workflow step library. */
   promptFolders: { prompts: string; workflowSteps: string };
+  /** The folder holding the packaged MCP server modules (the build's output folder). */
+  mcpModulesRoot: string;
   /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
   ptyWorker?: PtyWorkerManagerOptions;
+  /** How the SDK worker is started; the bundled worker when absent. */
+  sdkWorker?: ClaudeSdkWorkerManagerOptions;
+  /** Executors of further run modes, built over the run service (the sequential executor joins here). */
+  workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
+
+/** The backend of Claude runs: "sdk" runs sessions in the SDK worker, any other mode on the main thread. */
+export const CLAUDE_BACKEND_MODE_SETTING = 'claude_backend_mode';
 
 export function createServices(options: ServiceOptions) {
   const eventBus = new EventBus();
@@ -226,14 +263,83 @@ export function createServices(options: ServiceOptions) {
     getPromptByName: (name) => promptCatalog.getByName(name),
     getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
   });
-  // The Claude runner joins with the agent runners; until then a re-run is refused at once.
+  // Agent runs: every run's events, tool calls and cost row go to the run records.
+  const claudeRunnerService = new ClaudeRunnerService({
+    readSecret: (account) => secureStorageService.getPassword(account),
+    commandSecurity: commandSecurityService,
+    redactor: (text) => secretDetectionService.redact(text),
+    readSetting: readAppSetting,
+    records: {
+      events: sdkEventPersistenceService,
+      toolCalls: toolCallLedgerService,
+      ledger: agentRunsService,
+      projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+    },
+    sdkPackagesDir: installedSdkPackagesDir(),
+  });
+  // The worker exists only in the SDK backend mode; the setting is read once the database is open.
+  let claudeSdkWorkerManager: ClaudeSdkWorkerManager | null = null;
+  const wireSdkDelegatesIfEnabled = (): void => {
+    if (claudeSdkWorkerManager || (readAppSetting(CLAUDE_BACKEND_MODE_SETTING) ?? 'sdk') !== 'sdk') return;
+    claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
+      null,
+      null,
+      (sessionId, error) => claudeRunnerService.tryAutoRotateForRotatableFailure(sessionId, error),
+      null,
+      null,
+      options.sdkWorker,
+    );
+    claudeRunnerService.setSdkWorkerManager(claudeSdkWorkerManager);
+  };
   const promptObservatory = new PromptObservatoryService({
     db: getDb,
     renderPrompt: (name) => promptFactory.get(name),
-    runner: AGENT_RUNNER_NOT_AVAILABLE,
+    runner: claudeRunnerService,
     bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
+
+  // The local model: one client, one server manager that the client tells each model it used.
+  const llmService = new LLMService({ settings: { read: readAppSetting, write: writeAppSetting }, sanitize: (text) => redactSecrets(text).text });
+  const ollamaManager = new OllamaManagerService(memoryMonitor, { baseUrl: () => llmService.getBaseUrl() });
+  llmService.setOllamaManager(ollamaManager);
+  const intelligenceTierService = new IntelligenceTierService({
+    llm: llmService,
+    taskIntelligence: TASK_INTELLIGENCE_NOT_AVAILABLE,
+    checkClaudeCliAvailable: () => checkClaudeCliAvailable(),
+    onTierChanged: (status) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.tierChanged, status),
+  });
+  const inferenceCache = new InferenceCacheService(getDb, getSqlite);
+  const capabilityRouter = buildCapabilityRouter({
+    db: getDb,
+    llmService,
+    // A text answer needs no repository: the run starts in the system's temporary folder.
+    claudeRunner: { runHeadless: (prompt, { callerName }) => claudeRunnerService.runHeadless(prompt, tmpdir(), { callerName }) },
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    registry: modelServices.registry,
+    intelligenceTierService,
+    telemetryService: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    readSetting: readAppSetting,
+    broadcast: (decision) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.capabilityRoutingDecision, decision),
+  });
+  const commitMessageService = new CommitMessageService({
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+  });
+  const activitySummaryService = new ActivitySummaryService({
+    db: getDb,
+    sqlite: getSqlite,
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+    failureRecoveries: FAILURE_RECOVERIES_NOT_AVAILABLE,
+  });
 
   // Projects and tasks: the state machine is the only writer of a task's stage.
   const eventSourcingService = new EventSourcingService(getSqlite);
@@ -261,6 +367,10 @@ export function createServices(options: ServiceOptions) {
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     eventBus,
     attachments: taskAttachmentStore,
+    // The registry is constructed below; named only inside the callback.
+    assignBuiltInMcpServers: async (projectId) => {
+      mcpServerService.assignBuiltInServersToProject(projectId);
+    },
   });
   const repoCatalog = new RepoCatalog(getSqlite);
   const phaseLedgerService = new PhaseLedgerService(getSqlite);
@@ -278,6 +388,7 @@ export function createServices(options: ServiceOptions) {
   // The files the application writes into an agent worktree, taken out again before it is removed.
   const claudeSandboxSettingsService = new ClaudeSandboxSettingsService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const codexConfigService = new CodexConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
+  const mcpConfigService = new McpConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const worktreeManagementService: WorktreeManagementService = new WorktreeManagementService({
     runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
     // Constructed just below, with the service's abort signal; named only inside the callback.
@@ -289,7 +400,9 @@ export function createServices(options: ServiceOptions) {
     getScanRoots: () => getKnownWorktreeRoots(),
     worktreeSettingsRemovers: [
       { name: 'agent sandbox settings', remove: (path) => claudeSandboxSettingsService.removeSettings(path) },
+      { name: 'MCP configuration', remove: (path) => mcpConfigService.removeSettings(path) },
       { name: 'Codex configuration', remove: (path) => codexConfigService.removeSettings(path) },
+      { name: 'known secrets', remove: (path) => secretDetectionService.releaseKnownSecrets(path) },
     ],
   });
   const worktreeBudgetGuardService = new WorktreeBudgetGuardService({
@@ -302,6 +415,56 @@ export function createServices(options: ServiceOptions) {
   });
   const agentDiscoveryService = new AgentDiscoveryService();
 
+  // MCP servers and the environment every agent run in a worktree is provisioned with.
+  const encryptionService = new EncryptionService(secureStorageService);
+  const customSecretService = new CustomSecretService({ getSqlite, secureStorage: secureStorageService });
+  const mcpServerService = new McpServerService({ getSqlite, encryption: encryptionService, customSecrets: customSecretService });
+  const bundledMcpServerSettings = new BundledMcpServerSettingsService(getSqlite);
+  const agentMcpAllowlist = new AgentMcpAllowlistService(getSqlite);
+  const mcpRuntime = createMcpRuntimeResolvers({ execPath: process.execPath, userDataPath: options.userDataPath, modulesRoot: options.mcpModulesRoot });
+  const agentEnvironmentService = new AgentEnvironmentService({
+    buildGitGuardHookConfig: (markerDir) => buildGitGuardHookConfig(markerDir),
+    buildStopHookConfig,
+    buildNotificationHookConfig,
+    settings: claudeSandboxSettingsService,
+    readGitHubPackagesToken: () => secureStorageService.getPassword(GITHUB_PACKAGES_TOKEN_ACCOUNT),
+    isTrackedInGit: (worktreePath, relativePath) => isTrackedInGit(worktreePath, relativePath, worktreeManagementService.signal),
+    resolveTemplatesDir: () => getClaudeTemplatesDir(),
+    customSecrets: customSecretService,
+    registerKnownSecrets: (worktreePath, values) => secretDetectionService.registerKnownSecrets(worktreePath, values),
+    readManagedMcpServerNames,
+    mcpServers: mcpServerService,
+    mcpConfig: mcpConfigService,
+    codexConfig: codexConfigService,
+    readBundledToggles: () => bundledMcpServerSettings.readToggles(),
+    ...mcpRuntime,
+    readBundledFlag: async () => (await featureFlagService.getBooleanDetails('BUNDLED_MCP_SERVERS', true)).value,
+    readSandboxPolicy: (projectId) => terminalSandboxService.getPolicy(projectId),
+    installMcpDependencies: (worktreePath, onOutput) => worktreeManagementService.installSubdirectoryDependencies(worktreePath, onOutput),
+    resolveBaseBranch: (projectId, repoPath) =>
+      resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+    allowlist: agentMcpAllowlist,
+    lookupRequiredRules: (agentName) => lookupAgentRequiredRules(getSqlite(), [agentName])[0] ?? [],
+    lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
+  });
+
+  // The workflow engine: the run service is the only writer of run and step status; executors
+  // reach it only inside their callbacks, since it is built over the engine.
+  const taskTemplateService = new TaskTemplateService(getSqlite);
+  const workflowEngine = new WorkflowEngine([
+    new AgentGraphExecutor(
+      AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE,
+      {
+        findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
+        recordStepClaudeSessionId: (runId, stepName, sessionId) => workflowRunService.recordStepClaudeSessionId(runId, stepName, sessionId),
+      },
+      () => false,
+    ),
+    new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
+    ...(options.workflowExecutors?.(() => workflowRunService) ?? []),
+  ]);
+  const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
+  workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
   // The one GitHub client; its rate-limit service sees the headers of every answer.
   const gitHubRateLimitService = new GitHubRateLimitService();
   const githubService = new GitHubService({
@@ -386,7 +549,18 @@ export function createServices(options: ServiceOptions) {
     promptEnhancement,
     promptTester,
     promptObservatory,
+    claudeRunnerService,
+    wireSdkDelegatesIfEnabled,
+    /** The SDK worker manager, once the SDK backend wired it. */
+    getClaudeSdkWorkerManager: (): ClaudeSdkWorkerManager | null => claudeSdkWorkerManager,
     substagePerformanceAggregator,
+    llmService,
+    ollamaManager,
+    intelligenceTierService,
+    inferenceCache,
+    capabilityRouter,
+    commitMessageService,
+    activitySummaryService,
     outputStoreService,
     terminalSandboxService,
     claudeSandboxSettingsService,
@@ -395,6 +569,16 @@ export function createServices(options: ServiceOptions) {
     worktreeBudgetGuardService,
     claudeTemplateService,
     agentDiscoveryService,
+    encryptionService,
+    customSecretService,
+    mcpServerService,
+    mcpConfigService,
+    bundledMcpServerSettings,
+    agentMcpAllowlist,
+    agentEnvironmentService,
+    taskTemplateService,
+    workflowEngine,
+    workflowRunService,
     gitHubRateLimitService,
     githubService,
     ciRunnerService,

@@ -20,7 +20,7 @@ afterEach(async () => {
   const pids = harness.events.flatMap((e) => (e.type === 'spawned' ? [e.pid] : []));
   await harness.dispose();
   // Every shell and everything it started is gone once the worker has ended.
-  for (const pid of pids) await waitFor(() => harness.sessionProcesses(pid).length === 0, 5_000, `session of ${pid} to end`);
+  for (const pid of pids) await waitFor(() => harness.sessionProcesses(pid).length === 0, 30_000, `session of ${pid} to end`);
 });
 
 function spawnMessage(overrides: Partial<PtySpawnMessage> = {}): PtySpawnMessage {

@@ -28,3 +28,6 @@ export * from './substage-settings';
 export * from './entity-events';
 export * from './models';
 export * from './prompts';
+export * from './local-intelligence';
+export * from './mcp-servers';
+export * from './workflows';

@@ -33,6 +33,7 @@ import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './
 import { registerIntegrationSchemas } from './github/integration-schemas';
 import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
 import { registerAppProviderDefaultSchemas, registerModelSchemas } from './models/model-schemas';
+import { registerActivitySummarySchemas, registerOllamaSchemas } from './models/local-model-schemas';
 import { registerNewsPodcastSchemas } from './speech/news-podcast-schemas';
 import { registerPatternSchemas } from './core/pattern-schemas';
 import { registerPodcastSchemas } from './speech/podcast-schemas';
@@ -154,6 +155,8 @@ const SCHEMA_FAMILIES = [
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
   registerTaskRequestSchemas,
+  registerOllamaSchemas,
+  registerActivitySummarySchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */

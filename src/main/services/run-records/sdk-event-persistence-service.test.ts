@@ -234,8 +234,10 @@ describe('retention', () => {
   });
 
   it('keeps the logs of workflow-run tasks for longer', async () => {
-    getSqlite().exec('CREATE TABLE workflow_runs (id text PRIMARY KEY NOT NULL, task_id text)');
-    getSqlite().exec("INSERT INTO workflow_runs VALUES ('run-1', 'wf-task'), ('run-2', NULL)");
+    getSqlite().exec("INSERT INTO tasks (id) VALUES ('wf-task')");
+    getSqlite().exec(
+      "INSERT INTO workflow_runs (id, project_id, task_id, mode, status, created_at, updated_at) VALUES ('run-1', 'p', 'wf-task', 'sequential', 'completed', 1, 1), ('run-2', 'p', NULL, 'sequential', 'completed', 1, 1)",
+    );
     insertEvents(RETENTION_BATCH_SIZE, 'task-1', 40);
     insertEvents(3, null, 40);
     insertEvents(4, 'wf-task', 40);
@@ -255,5 +257,18 @@ describe('retention', () => {
     expect(String(error.mock.calls[0]![0])).toContain('[SdkEventPersistence] Retention sweep failed');
     getSqlite().exec("CREATE TABLE sdk_messages (id text PRIMARY KEY, task_id text, created_at integer)");
     await expect(service.runRetentionSweep()).resolves.toBe(2);
+  });
+});
+
+describe('session history', () => {
+  it('holds the newest items of exactly one session, queued ones included, in ascending time', () => {
+    for (let n = 0; n < 5; n += 1) service.bufferEvent('s1', 'task-1', tool(n));
+    service.bufferEvent('s2', 'task-1', tool(9));
+    service.bufferMessage('s1', 'task-1', { content: 'hello' });
+    const history = service.getSessionHistory('s1', 'in_review', 3);
+    expect(history.events.map((event) => (event.payload as { id: string }).id)).toEqual(['e2', 'e3', 'e4']);
+    expect(history.events.every((event) => event.columnStage === 'in_review' && event.sessionId === 's1')).toBe(true);
+    expect(history.messages).toHaveLength(1);
+    expect(history.boundaries).toEqual([]);
   });
 });

@@ -135,6 +135,24 @@ function toMessageRow(item: PendingMessage): NewSdkMessageRow {
   };
 }
 
+/** Items of each kind one session history carries at most. */
+export const SDK_SESSION_HISTORY_MAX_ITEMS = 500;
+
+export interface SdkSessionHistory {
+  events: Array<Record<string, unknown>>;
+  messages: Array<Record<string, unknown>>;
+  boundaries: never[];
+}
+
+function parseStoredPayload(text: unknown): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 // Table names are constants of this module, never input, so they may be spelled into the SQL.
 const RETENTION_TABLES = ['sdk_events', 'sdk_messages'] as const;
 const WORKFLOW_TASK_IDS = 'SELECT task_id FROM workflow_runs WHERE task_id IS NOT NULL';
@@ -344,6 +362,29 @@ export class SdkEventPersistenceService {
     this.eventQueue = events.kept;
     this.messageQueue = messages.kept;
     this.flushSync(events.taken, messages.taken);
+  }
+
+  /**
+   * One session's recorded history: its newest events and messages, up to `maxItems` of each, in
+   * ascending time and tagged with the board column they are shown under. Queued items are written
+   * first, so the history includes what arrived just before.
+   */
+  getSessionHistory(sessionId: string, columnStage = 'in_progress', maxItems = SDK_SESSION_HISTORY_MAX_ITEMS): SdkSessionHistory {
+    this.flushSession(sessionId);
+    const sqlite = getSqlite();
+    const read = (table: 'sdk_events' | 'sdk_messages'): Array<Record<string, unknown>> =>
+      (sqlite.prepare(`SELECT * FROM ${table} WHERE session_id = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?`).all(sessionId, maxItems) as Array<Record<string, unknown>>)
+        .reverse()
+        .map((row) => ({
+          id: row.id,
+          sessionId: row.session_id,
+          taskId: row.task_id,
+          timestamp: row.timestamp,
+          ...(row.kind !== undefined ? { kind: row.kind } : { messageType: row.message_type, content: row.content, isComplete: row.is_complete === null ? null : row.is_complete === 1 }),
+          payload: parseStoredPayload(row.payload),
+          columnStage,
+        }));
+    return { events: read('sdk_events'), messages: read('sdk_messages'), boundaries: [] };
   }
 
   getQueueStats(): SdkEventQueueStats {

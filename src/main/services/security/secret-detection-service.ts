@@ -53,12 +53,32 @@ const REDACTION_RULES: readonly RedactionRule[] = [
   },
 ];
 
+// A known value shorter than this would mask ordinary words of every output; such a value is no
+// credential worth the name, and the assignment rules below still catch it after a key.
+const KNOWN_SECRET_MIN_LENGTH = 4;
+
 export class SecretDetectionService {
+  /** Values handed to agents of a worktree (custom secrets), masked in every output until released. */
+  private readonly knownSecrets = new Map<string, ReadonlySet<string>>();
+
+  /** Registers the values given to the agents of a worktree; they are masked wherever output is redacted. */
+  registerKnownSecrets(worktreePath: string, values: readonly string[]): void {
+    const kept = values.filter((value) => typeof value === 'string' && value.length >= KNOWN_SECRET_MIN_LENGTH);
+    if (kept.length === 0) return;
+    this.knownSecrets.set(worktreePath, new Set([...(this.knownSecrets.get(worktreePath) ?? []), ...kept]));
+  }
+
+  /** Forgets the values of a worktree once it is removed. */
+  releaseKnownSecrets(worktreePath: string): void {
+    this.knownSecrets.delete(worktreePath);
+  }
+
   /** The text with every recognised secret replaced by "[REDACTED]". Never throws. */
   redact(text: string): SecretRedactionResult {
     if (typeof text !== 'string' || text.length === 0) return { text: typeof text === 'string' ? text : '', detectedCategories: [] };
     const detected = new Set<string>();
-    let out = text;
+    let out = this.maskKnownSecrets(text);
+    if (out !== text) detected.add('custom_secret');
     for (const { category, pattern, replacement } of REDACTION_RULES) {
       const next = out.replace(pattern, replacement);
       if (next !== out) detected.add(category);
@@ -67,6 +87,15 @@ export class SecretDetectionService {
     const assignments = redactSecrets(out).text;
     if (assignments !== out) detected.add('credential_assignment');
     return { text: assignments, detectedCategories: [...detected] };
+  }
+
+  private maskKnownSecrets(text: string): string {
+    if (this.knownSecrets.size === 0) return text;
+    // Longest first, so a value that contains another is masked whole.
+    const values = [...new Set([...this.knownSecrets.values()].flatMap((set) => [...set]))].sort((a, b) => b.length - a.length);
+    let out = text;
+    for (const value of values) if (out.includes(value)) out = out.split(value).join(M);
+    return out;
   }
 }
 

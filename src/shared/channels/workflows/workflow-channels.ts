@@ -6,6 +6,9 @@ export const WORKFLOW_CHANNELS = {
   cancel: 'workflow:cancel',
   retryGuards: 'workflow:retry-guards',
   overrideComplete: 'workflow:override-complete',
+  // The engine's own channels; no page calls them.
+  subscribe: 'workflow:subscribe',
+  emitAgentMessage: 'workflow:emit-agent-message',
   listRuns: 'workflow:list-runs',
   getRun: 'workflow:get-run',
   listSteps: 'workflow:list-steps',

@@ -1,6 +1,6 @@
 // Observatory re-runs over a real task row and worktree folder, with a scripted agent runner: the
 // page gets its chunks and exactly one terminal event, also when the session ends silently or the
-// runner is not available; each re-run counts an attempt, writes its snapshot and persists answers.
+// runner cannot start the agent; each re-run counts an attempt, writes its snapshot and persists answers.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,12 +10,9 @@ import { openLedgerFixture, type LedgerFixture } from '../../../../../test-suppo
 import { makeTempDir } from '../../../../../test-support/migrations-fixture';
 import { PROMPT_OBSERVATORY_CHANNELS as C } from '../../../../shared/channels/models/prompt-observatory-channels';
 import type { SdkAssistantMessage } from '../../../../shared/types/sdk-activity';
-import {
-  AGENT_RUNNER_NOT_AVAILABLE,
-  PromptObservatoryService,
-  type AgentRunner,
-  type AgentRunOptions,
-} from '../../../services/models/prompts/prompt-observatory-service';
+import type { AgentRunner, ClaudeRunOptions } from '../../../../shared/types/agent-run';
+import { CLAUDE_CLI_NOT_FOUND_MESSAGE } from '../../../services/agents/claude-runner-service';
+import { PromptObservatoryService } from '../../../services/models/prompts/prompt-observatory-service';
 import * as logger from '../../../utils/logger';
 import type { RequestContext } from '../../handler-registry';
 import { createPromptObservatoryHandlerModule } from './prompt-observatory-handlers';
@@ -42,19 +39,19 @@ function moduleWith(runner: AgentRunner, persisted: SdkAssistantMessage[] = []) 
 }
 
 /** A runner that plays the given steps, then exits. */
-function scripted(steps: Array<{ output?: string; message?: string }>, seen: AgentRunOptions[] = []): AgentRunner {
+function scripted(steps: Array<{ output?: string; message?: string }>, seen: ClaudeRunOptions[] = []): AgentRunner {
   return {
     run: async (options, callbacks) => {
       seen.push(options);
       const exitPromise = (async () => {
         await Promise.resolve();
         for (const step of steps) {
-          if (step.output) callbacks.onOutput?.(step.output);
-          if (step.message) callbacks.onAssistantMessage?.({ content: [{ type: 'text', text: step.message }], payload: { model: 'claude-x', tokensIn: 5 } });
+          if (step.output) callbacks?.onData?.(step.output);
+          if (step.message) callbacks?.onAssistantMessage?.({ content: [{ type: 'text', text: step.message }], payload: { model: 'claude-x', tokensIn: 5 } });
         }
         return 0;
       })();
-      return { exitPromise, cancel: () => {} };
+      return { exitPromise, cancel: () => {}, claudeSessionId: '', pid: undefined };
     },
   };
 }
@@ -62,7 +59,7 @@ function scripted(steps: Array<{ output?: string; message?: string }>, seen: Age
 describe('prompt observatory re-runs', () => {
   it('streams, completes once for two answers, persists both, counts the attempt and leaves a snapshot', async () => {
     const persisted: SdkAssistantMessage[] = [];
-    const seen: AgentRunOptions[] = [];
+    const seen: ClaudeRunOptions[] = [];
     const call = moduleWith(scripted([{ output: 'chunk' }, { message: 'first' }, { message: 'second' }], seen), persisted);
     const pipeline = call(C.getPipeline, 't1') as { sections: Array<{ phase: string; content: string }> };
     expect(pipeline.sections.find((entry) => entry.phase === 'execution-prompt')?.content).toBe('[Single agent execution]\nAgent: ghost (unresolved)\nCommand: none');
@@ -71,7 +68,7 @@ describe('prompt observatory re-runs', () => {
     await vi.waitFor(() => expect(persisted).toHaveLength(2));
     expect(terminal('r1')).toEqual([[C.rerunComplete, { rerunId: 'r1', fullText: 'first', tokensIn: 5, tokensOut: null, model: 'claude-x', claudeSessionId: null }]]);
     expect(pushes.filter(([channel, id]) => id === 'r1' && channel === C.rerunStream).map(([, , chunk]) => chunk)).toEqual(['chunk']);
-    expect(seen[0]).toEqual({ mode: 'inline', cwd: worktree, prompt: 'Only this', interactive: false });
+    expect(seen[0]).toEqual({ mode: 'inline', cwd: worktree, prompt: 'Only this', interactive: false, taskId: 't1' });
     expect((getSqlite().prepare('SELECT attempt_count AS n FROM tasks WHERE id = ?').get('t1') as { n: number }).n).toBe(1);
     const snapshots = readdirSync(join(worktree, 'prompts', 'build')).filter((name) => /^rerun-\d+\.md$/.test(name));
     expect(snapshots).toHaveLength(1);
@@ -80,7 +77,13 @@ describe('prompt observatory re-runs', () => {
 
   it.each([
     ['a session that ends without an answer', scripted([{ output: 'thinking' }]), 'The agent session ended without an answer'],
-    ['the runner of this build', AGENT_RUNNER_NOT_AVAILABLE, 'Re-runs need the Claude agent runner, which is not part of this build yet'],
+    [
+      'a runner that cannot start the agent',
+      {
+        run: () => Promise.reject(new Error(CLAUDE_CLI_NOT_FOUND_MESSAGE)),
+      } satisfies AgentRunner,
+      CLAUDE_CLI_NOT_FOUND_MESSAGE,
+    ],
   ])('%s still gives the page one error event', async (name, runner, message) => {
     const id = `r-${name.length}`;
     moduleWith(runner)(C.rerun, { taskId: 't1', rerunId: id, editedSections: { 'system-prompt': 'Be brief' } });

@@ -1,7 +1,9 @@
 // Argument schemas of workflow sessions, workflow runs, workflow definitions and their triggers.
 import { z } from 'zod';
 import { parseCronExpression } from '../../../../shared/cron-expression';
-import { declareSchemas } from '../schema-entry';
+import { WORKFLOW_CHANNELS as C } from '../../../../shared/channels/workflows/workflow-channels';
+import type { WorkflowRun, WorkflowRunHistory, WorkflowRunReplay, WorkflowRunSteps } from '../../../../shared/types/workflows';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, idSchemaFor, isPathSafeId, NonEmptyStringSchema } from '../shared-fields';
 
 const AnyMap = z.record(z.string(), z.unknown());
@@ -98,19 +100,19 @@ export const ListWorkflowRunHistoryInputSchema = RunRefSchema;
 
 export function registerWorkflowSchemas() {
   return declareSchemas([
-    ['workflow:start', StartWorkflowInputSchema],
-    ['workflow:resume', ResumeWorkflowInputSchema],
-    ['workflow:pause', PauseWorkflowInputSchema],
-    ['workflow:cancel', CancelWorkflowInputSchema],
-    ['workflow:retry-guards', RetryWorkflowGuardsInputSchema],
-    ['workflow:override-complete', OverrideCompleteWorkflowInputSchema],
-    ['workflow:subscribe', SubscribeWorkflowInputSchema],
-    ['workflow:emit-agent-message', EmitAgentMessageInputSchema],
-    ['workflow:list-runs', ListWorkflowRunsInputSchema],
-    ['workflow:get-run', GetWorkflowRunInputSchema],
-    ['workflow:list-steps', ListWorkflowRunStepsInputSchema],
-    ['workflow:get-run-replay', GetWorkflowRunReplayInputSchema],
-    ['workflow:list-run-history', ListWorkflowRunHistoryInputSchema],
+    [C.start, z.tuple([StartWorkflowInputSchema]), returns<WorkflowRun>()],
+    [C.resume, z.tuple([ResumeWorkflowInputSchema]), returns<WorkflowRun>()],
+    [C.pause, z.tuple([PauseWorkflowInputSchema]), returns<WorkflowRun>()],
+    [C.cancel, z.tuple([CancelWorkflowInputSchema]), returns<void>()],
+    [C.retryGuards, z.tuple([RetryWorkflowGuardsInputSchema]), returns<WorkflowRun>()],
+    [C.overrideComplete, z.tuple([OverrideCompleteWorkflowInputSchema]), returns<WorkflowRun>()],
+    [C.subscribe, z.tuple([SubscribeWorkflowInputSchema]), returns<{ subscribed: true }>()],
+    [C.emitAgentMessage, z.tuple([EmitAgentMessageInputSchema]), returns<{ delivered: boolean }>()],
+    [C.listRuns, z.tuple([ListWorkflowRunsInputSchema]), returns<WorkflowRun[]>()],
+    [C.getRun, z.tuple([GetWorkflowRunInputSchema]), returns<WorkflowRun>()],
+    [C.listSteps, z.tuple([ListWorkflowRunStepsInputSchema]), returns<WorkflowRunSteps>()],
+    [C.getRunReplay, z.tuple([GetWorkflowRunReplayInputSchema]), returns<WorkflowRunReplay>()],
+    [C.listRunHistory, z.tuple([ListWorkflowRunHistoryInputSchema]), returns<WorkflowRunHistory>()],
   ]);
 }
 

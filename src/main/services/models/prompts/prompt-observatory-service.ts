@@ -2,12 +2,13 @@
 // inline agent session. A re-run counts as a further attempt, leaves the composed prompt in the
 // worktree's `prompts/build/rerun-<ms>.md`, and stores its answer with the task's agent messages.
 // The agent runs through the run contract (`run(options, callbacks)`), fulfilled by the Claude
-// runner; until that runner is part of the application, the wired port refuses at once.
+// runner; the task is named so the run's cost is booked to it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { and, desc, eq, inArray, sql } from 'drizzle-orm';
+import type { AgentRunner, ClaudeRunResult } from '../../../../shared/types/agent-run';
 import type { SdkAssistantMessage } from '../../../../shared/types/sdk-activity';
 import type { getDb } from '../../../database/connection';
 import { createRandomId } from '../../../database/random-id';
@@ -63,32 +64,7 @@ export interface RerunCallbacks {
   onEnd(): void;
 }
 
-/** The slice of the agent run contract a re-run uses. */
-export interface AgentRunOptions {
-  mode: 'inline';
-  cwd: string;
-  prompt: string;
-  systemPrompt?: string;
-  interactive: false;
-}
-export interface AgentRunCallbacks {
-  onOutput?(chunk: string): void;
-  onAssistantMessage?(message: SdkAssistantMessage): void;
-}
-export interface AgentRunResult {
-  exitPromise: Promise<number>;
-  cancel(): void;
-}
-export interface AgentRunner {
-  run(options: AgentRunOptions, callbacks: AgentRunCallbacks): Promise<AgentRunResult>;
-}
-
-/** The wired runner until the Claude runner joins the application: every re-run fails at once. */
-export const AGENT_RUNNER_NOT_AVAILABLE: AgentRunner = {
-  run: async () => {
-    throw new Error('Re-runs need the Claude agent runner, which is not part of this build yet');
-  },
-};
+export type { AgentRunner };
 
 export interface ObservatoryDeps {
   db: () => ReturnType<typeof getDb>;
@@ -252,12 +228,19 @@ export class PromptObservatoryService {
     }
     const composed = this.composePromptFromEdits(pipeline, request.editedSections);
     const cwd = pipeline.worktreePath ?? request.cwdOverride ?? tmpdir();
-    let result: AgentRunResult;
+    let result: ClaudeRunResult;
     try {
       result = await this.deps.runner.run(
-        { mode: 'inline', cwd, prompt: composed.userPrompt, ...(composed.systemPrompt !== undefined ? { systemPrompt: composed.systemPrompt } : {}), interactive: false },
         {
-          onOutput: (chunk) => callbacks.onData(chunk),
+          mode: 'inline',
+          cwd,
+          prompt: composed.userPrompt,
+          ...(composed.systemPrompt !== undefined ? { systemPrompt: composed.systemPrompt } : {}),
+          interactive: false,
+          taskId: request.taskId,
+        },
+        {
+          onData: (chunk) => callbacks.onData(chunk),
           onAssistantMessage: (message) => {
             const fullText = textOf(message.content).slice(0, RERUN_MAX_CONTENT_CHARS);
             const payload = message.payload ?? {};

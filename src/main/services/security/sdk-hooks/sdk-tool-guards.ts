@@ -1,6 +1,7 @@
 // The PreToolUse guards of SDK agent sessions. The foreground-subagent guard keeps subagents in the
 // session's own turn, where completion detection and termination can see them; the git and gh guards
 // hold Bash commands to the same rules as the command hooks of command-line agents.
+import { SUBAGENT_SPAWN_TOOL_NAMES } from '../../../agent-core/claude-sdk-activity-processor';
 import { DEFAULT_GIT_ENFORCEMENT_MODE, ghRefusalText, type GitEnforcementMode } from '../bash-command-guard';
 import { classifyGhCommandDetailed } from '../gh-command-classifier';
 import { classifyGitCommandDetailed, formatGitDenialMessage } from '../git-command-classifier';
@@ -18,8 +19,8 @@ import {
   type SdkHookOutput,
 } from './sdk-hook-types';
 
-/** The tools that spawn subagents; the SDK activity processor reads the same list. */
-export const SUBAGENT_SPAWN_TOOL_NAMES: readonly string[] = Object.freeze(['Task', 'Agent']);
+/** The tools that spawn subagents: the list the SDK activity processor reads. */
+export { SUBAGENT_SPAWN_TOOL_NAMES };
 
 export const FOREGROUND_SUBAGENT_DENY_REASON =
   'Background subagents are not allowed in this session. Re-issue the same call with run_in_background: false so the subagent runs in the foreground.';

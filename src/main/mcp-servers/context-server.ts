@@ -1,0 +1,3 @@
+import { runAppDataServer } from './app-data-server';
+
+await runAppDataServer('mirevane-context');

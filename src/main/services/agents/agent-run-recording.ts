@@ -1,0 +1,105 @@
+// What every agent run leaves in the run records: its activity events, assistant messages and
+// session metadata in the event store, its tool calls in the tool-call ledger, and one cost row
+// from its final usage. A run that used no tokens books nothing, and a cost row needs a project,
+// which only a task gives.
+import type { ClaudeRunCallbacks, ClaudeRunOptions } from '../../../shared/types/agent-run';
+import type { AgentRunInput } from '../../../shared/types/agent-runs';
+import type { SdkActivityEvent, SdkAssistantMessage, SdkSessionMeta } from '../../../shared/types/sdk-activity';
+import { describeError } from '../../agent-core/sdk-message-access';
+import { safeWarn } from '../../utils/logger';
+
+export interface AgentRunRecordSinks {
+  events: {
+    bufferEvent(sessionId: string, taskId: string | null, event: SdkActivityEvent): void;
+    bufferMessage(sessionId: string, taskId: string | null, message: SdkAssistantMessage): void;
+    bufferSessionMeta(sessionId: string, taskId: string | null, meta: SdkSessionMeta): void;
+    flushSession(sessionId: string): void;
+  };
+  toolCalls: {
+    recordToolEvent(sessionId: string, taskId: string | null, event: SdkActivityEvent): void;
+    drainSession(sessionId: string): void;
+  };
+  ledger: { recordRun(input: AgentRunInput): unknown };
+  projectOfTask(taskId: string): string | null;
+}
+
+export const AGENT_RUN_COST_STAGE = 'agent-run';
+
+function guarded(what: string, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    safeWarn(`[ClaudeRunner] recording ${what} failed: ${describeError(error)}`);
+  }
+}
+
+export interface RecordedRun {
+  callbacks: ClaudeRunCallbacks;
+  /** Books the run's cost row once it has ended; never throws. */
+  finish(exitCode: number): void;
+}
+
+export function recordAgentRun(sinks: AgentRunRecordSinks, options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks, provider = 'anthropic'): RecordedRun {
+  const sessionId = options.sessionId;
+  const taskId = options.taskId ?? null;
+  const startedAt = Date.now();
+  let lastMeta: SdkSessionMeta | undefined;
+  const recorded: ClaudeRunCallbacks = {
+    ...callbacks,
+    onActivity: (event) => {
+      if (sessionId) {
+        guarded('an activity event', () => sinks.events.bufferEvent(sessionId, taskId, event));
+        if (event.kind === 'tool') guarded('a tool call', () => sinks.toolCalls.recordToolEvent(sessionId, taskId, event));
+      }
+      callbacks.onActivity?.(event);
+    },
+    onAssistantMessage: (message) => {
+      if (sessionId) guarded('an assistant message', () => sinks.events.bufferMessage(sessionId, taskId, message));
+      callbacks.onAssistantMessage?.(message);
+    },
+    onSessionMeta: (meta) => {
+      lastMeta = meta;
+      if (sessionId) guarded('the session metadata', () => sinks.events.bufferSessionMeta(sessionId, taskId, meta));
+      callbacks.onSessionMeta?.(meta);
+    },
+  };
+  let finished = false;
+  return {
+    callbacks: recorded,
+    finish(exitCode) {
+      if (finished) return;
+      finished = true;
+      if (sessionId) {
+        guarded('the tool calls', () => sinks.toolCalls.drainSession(sessionId));
+        guarded('the session events', () => sinks.events.flushSession(sessionId));
+      }
+      const meta = lastMeta;
+      const used = meta ? (meta.inputTokens ?? 0) + (meta.outputTokens ?? 0) + (meta.cacheCreationTokens ?? 0) + (meta.cacheReadTokens ?? 0) : 0;
+      if (!meta || used === 0) return;
+      const projectId = taskId ? sinks.projectOfTask(taskId) : null;
+      if (!projectId) {
+        safeWarn(`[ClaudeRunner] run ${sessionId ?? '(no session)'} used ${used} tokens but has no task project; no cost row booked`);
+        return;
+      }
+      guarded('the cost row', () =>
+        sinks.ledger.recordRun({
+          taskId,
+          agentId: null,
+          projectId,
+          sessionId: sessionId ?? null,
+          claudeAccountId: meta.claudeAccountId ?? null,
+          model: meta.model || null,
+          provider,
+          inputTokens: meta.inputTokens ?? 0,
+          outputTokens: meta.outputTokens ?? 0,
+          cacheCreationTokens: meta.cacheCreationTokens ?? 0,
+          cacheReadTokens: meta.cacheReadTokens ?? 0,
+          durationMs: Date.now() - startedAt,
+          outcomeStatus: exitCode === 0 ? 'success' : 'failure',
+          stage: AGENT_RUN_COST_STAGE,
+          subStage: options.mode ?? null,
+        }),
+      );
+    },
+  };
+}

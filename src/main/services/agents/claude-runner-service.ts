@@ -1,0 +1,364 @@
+// Runs coding agents on Anthropic models through the Claude agent SDK. Each run resolves who pays
+// (the authentication environment), passes the command-security gate, and drives the SDK session in
+// the SDK worker while it is available, else on the main thread with the same session runtime.
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, HeadlessResult, HeadlessRunOptions } from '../../../shared/types/agent-run';
+import { ClaudeSdkRuntime, type SdkHookMatchers, type SdkRuntimeHost } from '../../agent-core/claude-sdk-runtime';
+import { describeError, extractAssistantText, type Redactor } from '../../agent-core/sdk-message-access';
+import { driveSdkSession, runHeadlessQuery, composeAgentPrompt, type SdkQueryFunction } from '../../agent-core/sdk-session-driver';
+import type { CommandSecurityVerdict } from '../../agent-core/sdk-worker-protocol';
+import { resolveHeadlessTimeoutMs } from '../../terminal-core/headless-timeout';
+import { buildPtyEnvironment } from '../../terminal-core/pty-spawn';
+import { safeLog, safeWarn } from '../../utils/logger';
+import { DEFAULT_PROVIDER_BASE_URLS, resolveBaseUrl } from '../models/provider-environment';
+import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording';
+import { answerQuestionPermission } from './claude-sdk-worker-request-handler';
+import type { ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
+import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPayload } from './sdk-bridges';
+
+export { extractAssistantText };
+
+export const CLAUDE_CLI_NOT_FOUND_MESSAGE =
+  'Claude CLI not found. Please ensure Claude CLI is installed and available in your PATH. See the installation guide at https://docs.anthropic.com/en/docs/claude-code.';
+const WHICH_TIMEOUT_MS = 10_000;
+const AUTH_VARIABLES = ['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_API_KEY'] as const;
+
+/** The secure-storage accounts the authentication environment is built from. */
+export const CLAUDE_AUTH_METHOD_ACCOUNT = 'claude-auth-method';
+export const CLAUDE_OAUTH_TOKEN_ACCOUNT = 'claude-oauth-token';
+export const ANTHROPIC_API_KEY_ACCOUNT = 'anthropic-api-key';
+
+export interface ClaudeRunnerDeps {
+  readSecret(account: string): Promise<string | null>;
+  commandSecurity: { validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): CommandSecurityVerdict };
+  redactor: Redactor;
+  /** Setting rows, read at each run (the Anthropic base address). */
+  readSetting(key: string): string | null;
+  records: AgentRunRecordSinks;
+  /** The folder that holds the SDK's per-platform packages (`claude-agent-sdk-{platform}-{arch}`). */
+  sdkPackagesDir: string | null;
+  /** The SDK's query function, loaded on first use. */
+  loadQuery?: () => Promise<SdkQueryFunction>;
+  /** `which claude`; replaced in tests that must not find a machine's own command line. */
+  findOnPath?: () => Promise<string | null>;
+}
+
+/** The scope folder of the SDK's packages as installed beside this application. */
+export function installedSdkPackagesDir(): string | null {
+  try {
+    // The package exports no manifest; its entry module sits at the package's root.
+    const entry = createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk');
+    return dirname(dirname(entry));
+  } catch {
+    return null;
+  }
+}
+
+async function loadSdkQuery(): Promise<SdkQueryFunction> {
+  const sdk = await import('@anthropic-ai/claude-agent-sdk');
+  return sdk.query as unknown as SdkQueryFunction;
+}
+
+function whichClaude(): Promise<string | null> {
+  const command = process.platform === 'win32' ? 'where' : 'which';
+  return new Promise((resolve) => {
+    execFile(command, ['claude'], { timeout: WHICH_TIMEOUT_MS, windowsHide: true }, (error, stdout) => {
+      const path = String(stdout ?? '').trim();
+      resolve(error || path === '' ? null : path);
+    });
+  });
+}
+
+export class ClaudeRunnerService {
+  private cachedBinaryPath: string | undefined;
+  private resolvedSdkCliPath: string | undefined;
+  private sdkCliPathResolved = false;
+  private sdkQuestionBridge: SdkQuestionBridge | null = null;
+  private onQuestionRegistered: ((payload: SdkQuestionPayload) => void) | null = null;
+  private guidanceBridge: GuidanceBridge | null = null;
+  private onGuidanceDelivered: ((sessionId: string, message: GuidanceMessage) => void) | null = null;
+  private claudeSdkWorkerManager: ClaudeSdkWorkerManager | null = null;
+  private queryFunction: SdkQueryFunction | undefined;
+  private readonly activeRuns = new Set<ClaudeRunResult>();
+
+  constructor(private readonly deps: ClaudeRunnerDeps) {}
+
+  setSdkQuestionBridge(bridge: SdkQuestionBridge, onQuestionRegistered: (payload: SdkQuestionPayload) => void): void {
+    this.sdkQuestionBridge = bridge;
+    this.onQuestionRegistered = onQuestionRegistered;
+  }
+
+  setGuidanceBridge(bridge: GuidanceBridge, onGuidanceDelivered: (sessionId: string, message: GuidanceMessage) => void): void {
+    this.guidanceBridge = bridge;
+    this.onGuidanceDelivered = onGuidanceDelivered;
+  }
+
+  setSdkWorkerManager(manager: ClaudeSdkWorkerManager): void {
+    this.claudeSdkWorkerManager = manager;
+  }
+
+  async resolveClaudeBinaryPath(): Promise<string> {
+    if (this.cachedBinaryPath) return this.cachedBinaryPath;
+    const path = await (this.deps.findOnPath ?? whichClaude)();
+    if (!path) {
+      this.cachedBinaryPath = undefined;
+      throw new Error(CLAUDE_CLI_NOT_FOUND_MESSAGE);
+    }
+    this.cachedBinaryPath = path;
+    safeLog(`[ClaudeRunner] Resolved claude binary: ${path}`);
+    return path;
+  }
+
+  /** The command line handed to the SDK, probed once: the packaged one, the search path, another arch. */
+  async resolveSdkCliPath(): Promise<string | undefined> {
+    if (this.sdkCliPathResolved) return this.resolvedSdkCliPath;
+    this.sdkCliPathResolved = true;
+    const executable = process.platform === 'win32' ? 'claude.exe' : 'claude';
+    const scope = this.deps.sdkPackagesDir;
+    const platformPrefix = `claude-agent-sdk-${process.platform}-`;
+    const exact = scope ? join(scope, `${platformPrefix}${process.arch}`, executable) : null;
+    if (exact && existsSync(exact)) {
+      this.resolvedSdkCliPath = exact;
+      return exact;
+    }
+    try {
+      const onPath = await this.resolveClaudeBinaryPath();
+      safeWarn(`[ClaudeRunner] packaged Claude command line missing (${exact ?? 'no package folder'}); using ${onPath} from the search path`);
+      this.resolvedSdkCliPath = onPath;
+      return onPath;
+    } catch {
+      // Go on to the other architectures of this platform.
+    }
+    let names: string[];
+    try {
+      names = scope ? readdirSync(scope) : [];
+    } catch {
+      names = [];
+    }
+    for (const name of names) {
+      if (!name.startsWith(platformPrefix)) continue;
+      const candidate = join(scope!, name, executable);
+      if (existsSync(candidate)) {
+        safeWarn(`[ClaudeRunner] packaged Claude command line for ${process.arch} missing; falling back to ${candidate}`);
+        this.resolvedSdkCliPath = candidate;
+        return candidate;
+      }
+    }
+    safeWarn(`[ClaudeRunner] no Claude command line found (tried ${exact ?? 'no package folder'}, the search path, ${platformPrefix}* packages)`);
+    return undefined;
+  }
+
+  private async ensureClaudeCliAvailable(): Promise<string> {
+    const path = await this.resolveSdkCliPath();
+    if (!path) throw new Error(CLAUDE_CLI_NOT_FOUND_MESSAGE);
+    return path;
+  }
+
+  /** The authentication variables of the paying account; nothing when the command line's own login pays. */
+  private async buildAuthEnvironment(): Promise<Record<string, string>> {
+    const method = await this.deps.readSecret(CLAUDE_AUTH_METHOD_ACCOUNT);
+    if (method === 'oauth') {
+      const token = await this.deps.readSecret(CLAUDE_OAUTH_TOKEN_ACCOUNT);
+      return token ? { CLAUDE_CODE_OAUTH_TOKEN: token } : {};
+    }
+    const key = await this.deps.readSecret(ANTHROPIC_API_KEY_ACCOUNT);
+    return key ? { ANTHROPIC_API_KEY: key } : {};
+  }
+
+  /** The child's environment: authentication comes from the resolution only, never from the caller. */
+  private buildChildEnvironment(interactive: boolean, authEnv: Record<string, string>, additionalEnv: Record<string, string> = {}): Record<string, string> {
+    // The address the model providers use goes to the agent too, so one setting moves both.
+    const baseUrl = resolveBaseUrl({ readKey: async () => null, readSetting: (key) => this.deps.readSetting(key) }, 'anthropic');
+    const routing: Record<string, string> = baseUrl === DEFAULT_PROVIDER_BASE_URLS.anthropic ? {} : { ANTHROPIC_BASE_URL: baseUrl };
+    const env = buildPtyEnvironment(interactive, { ...routing, ...authEnv, ...additionalEnv });
+    for (const name of AUTH_VARIABLES) delete env[name];
+    return Object.assign(env, authEnv);
+  }
+
+  tryAutoRotateForRotatableFailure(sessionId: string, error: Error): Promise<Record<string, string> | null> {
+    // One account per installation until the account pools arrive: there is nothing to rotate to.
+    safeLog(`[ClaudeRunner] session ${sessionId} failed with a rotatable error, no other account to rotate to: ${error.message}`);
+    return Promise.resolve(null);
+  }
+
+  buildCanUseToolHook(options: ClaudeRunOptions) {
+    return this.mainThreadRuntime({}, { claudeSessionId: '', pid: undefined }).buildCanUseToolHook(options);
+  }
+
+  buildGuidanceHooks(options: ClaudeRunOptions): SdkHookMatchers {
+    return this.mainThreadRuntime({}, { claudeSessionId: '', pid: undefined }).buildGuidanceHooks(options);
+  }
+
+  async run(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {
+    const useWorker = this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
+    const sdkCliPath = await this.ensureClaudeCliAvailable();
+    const authEnv = await this.buildAuthEnvironment();
+    safeLog(`[ClaudeRunner] ${useWorker ? 'run:worker' : 'run:main'} session=${options.sessionId ?? '(none)'} task=${options.taskId ?? '(none)'}`);
+    const env = this.buildChildEnvironment(options.interactive ?? false, authEnv, options.additionalEnv);
+    const verdict = this.deps.commandSecurity.validateAndBuildArgs(['claude', '--print'], 'claude-runner', null);
+    const { resolvedClaudeAccountId: _callerSupplied, ...copied } = options;
+    const runOptions: ClaudeRunOptions = { ...copied };
+    const recording = recordAgentRun(this.deps.records, runOptions, callbacks);
+
+    let result: ClaudeRunResult;
+    if (useWorker) {
+      result = this.claudeSdkWorkerManager!.run(
+        { ...runOptions, additionalEnv: env },
+        { sdkCliPath, commandSecurity: { allowed: verdict.allowed, ...(verdict.rejectionReason ? { rejectionReason: verdict.rejectionReason } : {}) } },
+        recording.callbacks,
+      );
+    } else {
+      if (!verdict.allowed) throw new Error(`Command security validation rejected: ${verdict.rejectionReason ?? 'unknown reason'}`);
+      result = await this.runOnMainThread(runOptions, env, sdkCliPath, recording.callbacks);
+    }
+    this.activeRuns.add(result);
+    const settled = result.exitPromise.then(
+      (code) => {
+        recording.finish(code);
+        return code;
+      },
+      (error: unknown) => {
+        recording.finish(1);
+        throw error;
+      },
+    );
+    void settled.finally(() => this.activeRuns.delete(result)).catch(() => undefined);
+    result.exitPromise = settled;
+    return result;
+  }
+
+  private mainThreadRuntime(callbacks: ClaudeRunCallbacks, result: Pick<ClaudeRunResult, 'claudeSessionId' | 'pid'>, options?: ClaudeRunOptions): ClaudeSdkRuntime {
+    const host: SdkRuntimeHost = {
+      ...(callbacks.onData ? { onData: (_id: string, text: string) => callbacks.onData?.(text) } : {}),
+      ...(callbacks.onActivity ? { onActivity: (_id: string, event) => callbacks.onActivity?.(event) } : {}),
+      ...(callbacks.onAssistantMessage ? { onAssistantMessage: (_id: string, message) => callbacks.onAssistantMessage?.(message) } : {}),
+      ...(callbacks.onSessionMeta ? { onSessionMeta: (_id: string, meta) => callbacks.onSessionMeta?.(meta) } : {}),
+      onSessionInit: (_id, claudeSessionId) => {
+        result.claudeSessionId = claudeSessionId;
+        callbacks.onSessionInit?.(claudeSessionId);
+      },
+      onPidReady: (_id, pid) => {
+        result.pid = pid;
+        callbacks.onPidReady?.(pid);
+      },
+      ...(callbacks.onSdkMessage ? { onSdkMessage: (_id: string, message: unknown) => callbacks.onSdkMessage?.(message) } : {}),
+      ...(callbacks.onContextSnapshot ? { onContextSnapshot: (_id: string, capture) => callbacks.onContextSnapshot?.(capture) } : {}),
+      drainGuidance: async (sessionId) => {
+        const bridge = this.guidanceBridge;
+        if (!bridge?.hasPending(sessionId)) return null;
+        const message = bridge.drainOne(sessionId);
+        if (!message) return null;
+        this.onGuidanceDelivered?.(sessionId, message);
+        return { id: message.id, text: message.text };
+      },
+      requestPermission: (sessionId, _toolName, toolInput) =>
+        answerQuestionPermission(this.sdkQuestionBridge, this.onQuestionRegistered, sessionId, options?.taskId, toolInput, 5 * 60_000),
+      requestAutoRotate: (sessionId, reason) => this.tryAutoRotateForRotatableFailure(sessionId, new Error(reason)),
+    };
+    return new ClaudeSdkRuntime(host, this.deps.redactor);
+  }
+
+  private async query(): Promise<SdkQueryFunction> {
+    if (!this.queryFunction) this.queryFunction = await (this.deps.loadQuery ?? loadSdkQuery)();
+    return this.queryFunction;
+  }
+
+  private async runOnMainThread(options: ClaudeRunOptions, env: Record<string, string>, sdkCliPath: string, callbacks: ClaudeRunCallbacks): Promise<ClaudeRunResult> {
+    const query = await this.query();
+    const abortController = new AbortController();
+    const result: ClaudeRunResult = {
+      exitPromise: Promise.resolve(1),
+      cancel: () => abortController.abort(new Error('Cancelled')),
+      claudeSessionId: '',
+      pid: undefined,
+    };
+    const runtime = this.mainThreadRuntime(callbacks, result, options);
+    const sessionKey = options.sessionId ?? `sdk-${Date.now()}`;
+    result.exitPromise = driveSdkSession({
+      query,
+      runtime,
+      sessionKey,
+      reportsEvents: Boolean(options.sessionId),
+      options,
+      prompt: composeAgentPrompt(options),
+      env,
+      sdkCliPath,
+      abortController,
+      callerHooks: options.sdkHooks as SdkHookMatchers | undefined,
+      captureContext: Boolean(callbacks.onContextSnapshot),
+    });
+    return result;
+  }
+
+  async runClaudeHeadlessWithUsage(prompt: string, cwd: string, options: HeadlessRunOptions = {}): Promise<HeadlessResult> {
+    return this.headless(prompt, cwd, { ...options, callerName: 'runClaudeHeadless' }, true);
+  }
+
+  async runHeadlessWithUsage(prompt: string, cwd: string, options: HeadlessRunOptions = {}): Promise<HeadlessResult> {
+    return this.headless(prompt, cwd, { ...options, callerName: options.callerName ?? 'headless' }, false);
+  }
+
+  async runClaudeHeadless(prompt: string, cwd: string, options: HeadlessRunOptions = {}): Promise<string> {
+    return (await this.runClaudeHeadlessWithUsage(prompt, cwd, options)).text;
+  }
+
+  async runHeadless(prompt: string, cwd: string, options: HeadlessRunOptions = {}): Promise<string> {
+    return (await this.runHeadlessWithUsage(prompt, cwd, options)).text;
+  }
+
+  private async headless(prompt: string, cwd: string, options: HeadlessRunOptions & { callerName: string }, forwardDenied: boolean): Promise<HeadlessResult> {
+    const timeoutMs = resolveHeadlessTimeoutMs(options.timeoutMs);
+    const useWorker = this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
+    const sdkCliPath = await this.ensureClaudeCliAvailable();
+    const authEnv = await this.buildAuthEnvironment();
+    safeLog(`[ClaudeRunner] ${options.callerName === 'runClaudeHeadless' ? 'claudeHeadless' : 'headless'}:${useWorker ? 'worker' : 'main'} caller=${options.callerName}`);
+    const env = this.buildChildEnvironment(false, authEnv);
+    const deniedTools = forwardDenied && options.deniedTools && options.deniedTools.length > 0 ? options.deniedTools : undefined;
+    if (useWorker) {
+      const result = await this.claudeSdkWorkerManager!.runHeadless({
+        sdkCliPath,
+        prompt,
+        cwd,
+        env,
+        timeoutMs,
+        callerName: options.callerName,
+        ...(options.maxOutputSize !== undefined ? { maxOutputSize: options.maxOutputSize } : {}),
+        ...(options.model ? { model: options.model } : {}),
+        ...(deniedTools ? { deniedTools } : {}),
+        ...(options.captureContextSnapshot ? { captureContextSnapshot: true } : {}),
+      });
+      if (result.exitCode !== 0) throw new Error(`Claude headless exited with code ${result.exitCode}`);
+      return result;
+    }
+    const result = await runHeadlessQuery({
+      query: await this.query(),
+      prompt,
+      cwd,
+      env,
+      sdkCliPath,
+      timeoutMs,
+      maxOutputSize: options.maxOutputSize,
+      model: options.model,
+      deniedTools,
+      captureContextSnapshot: options.captureContextSnapshot,
+      redactor: this.deps.redactor,
+    });
+    // The main-thread arm reports no usage, so callers book no cost row from it.
+    const { usage: _usage, ...withoutUsage } = result;
+    return withoutUsage;
+  }
+
+  dispose(): void {
+    for (const run of this.activeRuns) {
+      try {
+        run.cancel();
+      } catch (error) {
+        safeWarn(`[ClaudeRunner] cancel at quit failed: ${describeError(error)}`);
+      }
+    }
+    this.activeRuns.clear();
+  }
+}

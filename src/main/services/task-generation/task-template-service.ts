@@ -1,0 +1,177 @@
+// Task templates of a project: a title and description with `{{name}}` placeholders and the task's
+// defaults. Applying one creates a board task; the hidden task behind a workflow run started from a
+// definition alone is numbered in its own `WF-` sequence, minted and inserted in one transaction.
+import { WORKFLOW_RUN_TASK_NUMBER_PREFIX, type TaskRecord } from '../../../shared/types/tasks';
+import type { SqliteConnection } from '../../database/query-layer';
+import { createRandomId, nowUnixSeconds } from '../../database/random-id';
+import { safeWarn } from '../../utils/logger';
+import { codedError } from '../core/coded-error';
+import { formatTaskNumber, nextTaskNumber } from '../tasks/task-numbers';
+import { insertTaskRow, readTask } from '../tasks/task-rows';
+
+export interface TaskTemplateData {
+  title: string;
+  description?: string;
+  priority?: string;
+  agentIds?: string[];
+  commandId?: string | null;
+  loe?: string;
+  tags?: string[];
+}
+
+export interface TaskTemplate {
+  id: string;
+  projectId: string;
+  name: string;
+  description: string | null;
+  category: string | null;
+  templateData: TaskTemplateData;
+  variables: Array<{ name: string; placeholder: string }>;
+  isStarter: boolean;
+  availableToWorkflows: boolean;
+  usageCount: number;
+  sourceRepoId: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
+const WORKFLOW_RUN_NUMBER = new RegExp(`^${WORKFLOW_RUN_TASK_NUMBER_PREFIX}-(\\d+)$`);
+
+export function parseWorkflowRunTaskSequence(taskNumber: string | null): number | null {
+  const match = taskNumber ? WORKFLOW_RUN_NUMBER.exec(taskNumber) : null;
+  return match ? Number(match[1]) : null;
+}
+
+function placeholderNames(text: string | undefined): string[] {
+  return text ? [...text.matchAll(PLACEHOLDER)].map((match) => match[1]!) : [];
+}
+
+export function interpolateText(text: string, values: Readonly<Record<string, string>>): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? values[name]! : whole));
+}
+
+export function getMissingVariables(template: Pick<TaskTemplate, 'templateData'>, values: Readonly<Record<string, string>>): string[] {
+  const names = [...new Set([...placeholderNames(template.templateData.title), ...placeholderNames(template.templateData.description)])];
+  return names.filter((name) => !Object.hasOwn(values, name) || values[name]!.trim() === '');
+}
+
+export function extractVariables(data: TaskTemplateData): Array<{ name: string; placeholder: string }> {
+  const names = [...new Set([...placeholderNames(data.title), ...placeholderNames(data.description)])];
+  return names.map((name) => ({ name, placeholder: `Enter ${name.replaceAll('_', ' ')}` }));
+}
+
+function parseJson<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string') return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function mapToTaskTemplate(row: Record<string, unknown>): TaskTemplate {
+  return {
+    id: row.id as string,
+    projectId: row.project_id as string,
+    name: row.name as string,
+    description: (row.description as string | null) ?? null,
+    category: (row.category as string | null) ?? null,
+    templateData: parseJson<TaskTemplateData>(row.template_data, { title: '' }),
+    variables: parseJson(row.variables, []),
+    isStarter: row.is_starter === 1,
+    availableToWorkflows: row.available_to_workflows === 1,
+    usageCount: (row.usage_count as number | null) ?? 0,
+    sourceRepoId: (row.source_repo_id as string | null) ?? null,
+    createdAt: ((row.created_at as number) ?? 0) * 1000,
+    updatedAt: ((row.updated_at as number) ?? 0) * 1000,
+  };
+}
+
+export class TaskTemplateService {
+  constructor(private readonly getSqlite: () => SqliteConnection) {}
+
+  getTemplate(templateId: string): TaskTemplate | null {
+    const row = this.getSqlite().prepare('SELECT * FROM task_templates WHERE id = ?').get(templateId) as Record<string, unknown> | undefined;
+    return row ? mapToTaskTemplate(row) : null;
+  }
+
+  applyTemplate(templateId: string, projectId: string, values: Readonly<Record<string, string>>): TaskRecord {
+    const sqlite = this.getSqlite();
+    const template = this.getTemplate(templateId);
+    if (!template) throw codedError('Template not found', 'NOT_FOUND');
+    const title = interpolateText(template.templateData.title, values);
+    const description = template.templateData.description ? interpolateText(template.templateData.description, values) : null;
+    const missing = getMissingVariables(template, values);
+    if (missing.length > 0) throw codedError(`Missing required variables: ${missing.join(', ')}`, 'VALIDATION_ERROR');
+    const now = nowUnixSeconds();
+    // An increment of the stored count, so two applies at once both count.
+    sqlite.prepare('UPDATE task_templates SET usage_count = usage_count + 1, updated_at = ? WHERE id = ?').run(now, templateId);
+    const id = createRandomId();
+    sqlite.transaction(() => {
+      if (!sqlite.prepare('SELECT 1 FROM projects WHERE id = ?').get(projectId)) throw codedError('Project not found', 'NOT_FOUND');
+      const taskNumber = nextTaskNumber(sqlite, projectId, false);
+      const position = this.nextPosition(sqlite, projectId);
+      insertTaskRow(sqlite, {
+        id,
+        projectId,
+        taskNumber,
+        title,
+        description,
+        status: 'todo',
+        priority: template.templateData.priority ?? 'medium',
+        position,
+        loe: template.templateData.loe ?? null,
+        agentIds: this.existingAgentIds(sqlite, templateId, template.templateData.agentIds ?? []),
+        commandId: this.existingCommandId(sqlite, templateId, template.templateData.commandId ?? null),
+        createdAt: now * 1000,
+      });
+    })();
+    return readTask(sqlite, id)!;
+  }
+
+  createWorkflowRunTask(projectId: string, title: string, description: string | null): TaskRecord {
+    const sqlite = this.getSqlite();
+    const id = createRandomId();
+    // Minting and inserting share the transaction: the task table has no unique number index.
+    sqlite
+      .transaction(() => {
+        if (!sqlite.prepare('SELECT 1 FROM projects WHERE id = ?').get(projectId)) throw codedError('Project not found', 'NOT_FOUND');
+        const numbers = sqlite.prepare('SELECT task_number FROM tasks WHERE project_id = ?').all(projectId) as Array<{ task_number: string | null }>;
+        const top = numbers.reduce((highest, row) => Math.max(highest, parseWorkflowRunTaskSequence(row.task_number) ?? 0), 0);
+        insertTaskRow(sqlite, {
+          id,
+          projectId,
+          taskNumber: formatTaskNumber(WORKFLOW_RUN_TASK_NUMBER_PREFIX, top + 1),
+          title,
+          description: description || null,
+          status: 'todo',
+          priority: 'medium',
+          position: this.nextPosition(sqlite, projectId),
+          agentIds: [],
+          commandId: null,
+          isWorkflowRunTask: true,
+        });
+      })
+      .immediate();
+    return readTask(sqlite, id)!;
+  }
+
+  private nextPosition(sqlite: SqliteConnection, projectId: string): number {
+    return (sqlite.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM tasks WHERE project_id = ?').get(projectId) as { next: number }).next;
+  }
+
+  private existingCommandId(sqlite: SqliteConnection, templateId: string, commandId: string | null): string | null {
+    if (!commandId) return null;
+    if (sqlite.prepare('SELECT 1 FROM commands WHERE id = ?').get(commandId)) return commandId;
+    safeWarn(`[TaskTemplateService] Template "${templateId}" references non-existent commandId "${commandId}" — setting to null`);
+    return null;
+  }
+
+  private existingAgentIds(sqlite: SqliteConnection, templateId: string, agentIds: readonly string[]): string[] {
+    const kept = agentIds.filter((agentId) => sqlite.prepare('SELECT 1 FROM agents WHERE id = ?').get(agentId) !== undefined);
+    const missing = agentIds.filter((agentId) => !kept.includes(agentId));
+    if (missing.length > 0) safeWarn(`[TaskTemplateService] Template "${templateId}" references non-existent agentIds: ${missing.join(', ')} — stripping`);
+    return kept;
+  }
+}
