@@ -17,6 +17,8 @@ export const PR_WATCHER_FLUSH_BATCH_SIZE = 500;
 export const PR_WATCHER_RETENTION_DAYS = 30;
 export const RETENTION_BATCH_SIZE = 1_000;
 export const RETENTION_INTERVAL_MS = 6 * 60 * 60_000;
+/** Out of the start-up's way. */
+export const RETENTION_FIRST_SWEEP_DELAY_MS = 60_000;
 export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 500;
 
@@ -124,9 +126,15 @@ export class PrWatcherActivityService {
     this.eventEmitter = emitter;
   }
 
+  /** Sweeps once soon after start, so a short session prunes too, then at every interval. */
   startRetentionTimer(): void {
     if (this.retentionTimerId || this.disposed) return;
-    this.retentionTimerId = setInterval(() => void this.runRetentionCleanup(), RETENTION_INTERVAL_MS);
+    this.retentionTimerId = setTimeout(() => {
+      void this.runRetentionCleanup();
+      if (this.disposed) return;
+      this.retentionTimerId = setInterval(() => void this.runRetentionCleanup(), RETENTION_INTERVAL_MS);
+      this.retentionTimerId.unref();
+    }, RETENTION_FIRST_SWEEP_DELAY_MS);
     this.retentionTimerId.unref();
   }
 
@@ -384,7 +392,8 @@ export class PrWatcherActivityService {
   /** Final: later rows only build entries; what is queued is written now, synchronously. */
   dispose(): void {
     this.disposed = true;
-    if (this.retentionTimerId) clearInterval(this.retentionTimerId);
+    // clearTimeout also clears an interval: Node keeps one kind of timer handle for both.
+    if (this.retentionTimerId) clearTimeout(this.retentionTimerId);
     this.retentionTimerId = null;
     if (this.debounceTimer) clearTimeout(this.debounceTimer);
     this.debounceTimer = null;
