@@ -2,6 +2,7 @@
 // for comparing a change with the run before it.
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchCostReports } from './cost-reports';
 import { benchDispatcher } from './dispatcher';
 import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
@@ -25,6 +26,7 @@ await benchBridgeThroughput();
 await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();
+await benchCostReports();
 await benchTasks();
 await benchTokenizer();
 await benchTerminalRows();

@@ -167,6 +167,7 @@ export async function startApplication(application: Application, hooks: { onData
   await featureFlagService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
   services.prWatcherActivityService.startRetentionTimer();
+  services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());

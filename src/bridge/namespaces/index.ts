@@ -73,6 +73,7 @@ import { createVerificationPacketNamespace } from './audits/verification-packet-
 import { createAgentTracingNamespace } from './run-records/agent-tracing-namespace';
 import { createAppSetupNamespace } from './onboarding/app-setup-namespace';
 import { createRunHistoryNamespace } from './run-records/run-history-namespace';
+import { createCostDashboardNamespace } from './run-records/cost-dashboard-namespace';
 import { createTasksNamespaces } from './tasks/tasks-namespace';
 
 export const NAMESPACE_BUILDERS = [
@@ -148,5 +149,6 @@ export const NAMESPACE_BUILDERS = [
   createAgentTracingNamespace,
   createAppSetupNamespace,
   createRunHistoryNamespace,
+  createCostDashboardNamespace,
   createTasksNamespaces,
 ] as const satisfies readonly NamespaceBuilder[];

@@ -10,6 +10,12 @@ import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-chann
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
+import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
+import {
+  createExecutionReplayHandlerModule,
+  createRunHistoryHandlerModule,
+  createSdkEventsHandlerModule,
+} from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
@@ -186,6 +192,16 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
       telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     }),
     createAgentRunsHandlerModule(agentRunsService),
+    createCostDashboardHandlerModule({
+      costDashboard: services.costDashboardService,
+      dailyCostReport: services.dailyCostReportService,
+      locCostMetrics: services.locCostMetricsService,
+      retrievalCost: services.retrievalCostService,
+    }),
+    createSubstageContextHandlerModule(services.substageContextTrendService),
+    createSdkEventsHandlerModule(services.sdkEventPersistenceService),
+    createRunHistoryHandlerModule(services.runHistoryService),
+    createExecutionReplayHandlerModule(services.executionReplayService),
     createCiRunnerHandlerModule(services.ciRunnerService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),

@@ -10,6 +10,13 @@ import { app } from '../platform/app';
 import { collectGarbage, powerMonitor, powerSaveBlocker } from '../platform/power';
 import { HostWindow } from '../platform/windows';
 import { AgentRunsService } from './run-records/agent-runs-service';
+import { CostDashboardService } from './run-records/cost-dashboard-service';
+import { DailyCostReportService } from './run-records/daily-cost-report-service';
+import { ExecutionReplayService } from './run-records/execution-replay-service';
+import { LocCostMetricsService } from './run-records/loc-cost-metrics-service';
+import { RetrievalCostService } from './run-records/retrieval-cost-service';
+import { RunHistoryService } from './run-records/run-history-service';
+import { SubstageContextTrendService } from './run-records/substage-context-trend-service';
 import { AppChoreScheduler } from './core/app-chores';
 import { CommandRiskClassificationService } from './security/command-risk-classification-service';
 import { createCommandRiskHistoryStore } from './security/command-risk-history-store';
@@ -48,7 +55,7 @@ import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
 import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
-import { EventSourcingService } from './tasks/event-sourcing-service';
+import { EventSourcingService } from './run-records/event-sourcing-service';
 import { PhaseLedgerService } from './tasks/phase-ledger-service';
 import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
@@ -217,6 +224,15 @@ export function createServices(options: ServiceOptions) {
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
   const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+  // The cost reports and run history read the ledger and the event logs; none keeps state.
+  const costReportDeps = { getSqlite, calculator: dynamicCostCalculationService };
+  const costDashboardService = new CostDashboardService(costReportDeps);
+  const dailyCostReportService = new DailyCostReportService(costReportDeps);
+  const locCostMetricsService = new LocCostMetricsService(costReportDeps);
+  const retrievalCostService = new RetrievalCostService(costReportDeps);
+  const substageContextTrendService = new SubstageContextTrendService({ getSqlite });
+  const runHistoryService = new RunHistoryService({ getSqlite, ledger: agentRunsService, eventPersistence: sdkEventPersistenceService });
+  const executionReplayService = new ExecutionReplayService(getSqlite);
   const outcomeTaskReader = createOutcomeTaskReader(getSqlite);
   const outcomeTrackingService = new OutcomeTrackingService({
     getSqlite,
@@ -529,6 +545,13 @@ export function createServices(options: ServiceOptions) {
     terminalMux,
     dynamicCostCalculationService,
     agentRunsService,
+    costDashboardService,
+    dailyCostReportService,
+    locCostMetricsService,
+    retrievalCostService,
+    substageContextTrendService,
+    runHistoryService,
+    executionReplayService,
     outcomeTrackingService,
     outcomeTaskReader,
     eventSourcingService,

@@ -22,6 +22,7 @@ import {
   registerSdkEventSchemas,
   registerTaskCostForecastSchemas,
 } from './run-records/cost-usage-schemas';
+import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './run-records/cost-dashboard-schemas';
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
@@ -145,6 +146,8 @@ const SCHEMA_FAMILIES = [
   registerDbNavigatorSchemas,
   registerToolUsageSchemas,
   registerSubstageContextSchemas,
+  registerCostDashboardSchemas,
+  registerExecutionReplaySchemas,
   registerAuditSchemas,
   registerOtelSchemas,
   registerVerificationPacketSchemas,

@@ -9,7 +9,7 @@ import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import type { PrWatcherEventType } from '../../../shared/types/pr-watcher';
 import * as logger from '../../utils/logger';
 import { EventBus } from '../core/event-bus';
-import { EventSourcingService } from '../tasks/event-sourcing-service';
+import { EventSourcingService } from '../run-records/event-sourcing-service';
 import {
   MAX_PAGE_SIZE,
   PR_WATCHER_FLUSH_BATCH_SIZE,
@@ -92,7 +92,7 @@ describe('PR watcher activity log', () => {
     expect(stored(projectId).map((row) => row.id)).toEqual(ids);
     expect(activity.getQueueStats()).toMatchObject({ pendingEntries: 0, flushCount: 1_000 / PR_WATCHER_FLUSH_BATCH_SIZE, lastFlushBatchSize: PR_WATCHER_FLUSH_BATCH_SIZE });
     mirror.flush();
-    const mirrored = getSqlite().prepare("SELECT COUNT(*) AS n FROM entity_events WHERE entity_type = 'pr_watcher_activity' AND json_extract(new_state, '$.projectId') = ?").get(projectId);
+    const mirrored = getSqlite().prepare("SELECT COUNT(*) AS n FROM state_events WHERE entity_type = 'pr_watcher_activity' AND json_extract(new_state, '$.projectId') = ?").get(projectId);
     expect(mirrored).toEqual({ n: 1_000 });
 
     const page = activity.listActivity(projectId, { limit: 10_000 });
