@@ -30,3 +30,4 @@ export * from './models';
 export * from './prompts';
 export * from './mcp-servers';
 export * from './workflows';
+export * from './agent-accounts-and-tools';

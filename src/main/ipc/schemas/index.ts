@@ -3,6 +3,7 @@
 // envelope, so a zero-argument channel that should still be limited is given an empty tuple schema.
 import type { z } from 'zod';
 import { registerClaudeSessionSchemas, registerDevSchemas, registerGuidanceSchemas } from './agents/agent-session-schemas';
+import { registerClaudeAuthSchemas } from './agents/claude-auth-schemas';
 import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
@@ -154,6 +155,7 @@ const SCHEMA_FAMILIES = [
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
   registerTaskRequestSchemas,
+  registerClaudeAuthSchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */

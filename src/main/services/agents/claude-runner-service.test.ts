@@ -27,6 +27,9 @@ import * as logger from '../../utils/logger';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './claude-sdk-worker-manager';
 import type { SdkQuestionBridge } from './sdk-bridges';
+import { ClaudeAccountBalancerService } from './claude-account-balancer-service';
+import type { ClaudeAccountService } from './claude-account-service';
+import type { RotatableFailureCallback } from './claude-sdk-worker-request-handler';
 
 const MODEL = 'claude-fake-agent';
 /** Each model call: 25,000 input, 5,000 output and 10,000 cache-read tokens, so the priced row is whole cents. */
@@ -92,13 +95,17 @@ function makeRunner(
     sdkPackagesDir?: string | null;
     settings?: Record<string, string>;
     secrets?: Record<string, string>;
+    accounts?: ClaudeAccountService | null;
+    onRotatableFailure?: (runner: ClaudeRunnerService) => RotatableFailureCallback;
   } = {},
 ): RunnerSetup {
   const events = new SdkEventPersistenceService();
   const toolCalls = new ToolCallLedgerService();
-  const secrets: Record<string, string> = options.secrets ?? { 'anthropic-api-key': API_KEY };
+  const secrets: Record<string, string> = options.secrets ?? { 'claude-auth-method': 'api-key', 'anthropic-api-key': API_KEY };
   const runner = new ClaudeRunnerService({
     readSecret: async (account) => secrets[account] ?? null,
+    accounts: options.accounts ?? null,
+    balancer: new ClaudeAccountBalancerService({ readSetting: (key) => options.settings?.[key] ?? null }),
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: (key) => options.settings?.[key] ?? null,
@@ -113,7 +120,14 @@ function makeRunner(
   });
   const setup: RunnerSetup = { runner, events, toolCalls };
   if (options.worker) {
-    const manager = new ClaudeSdkWorkerManager(options.questionBridge ?? null, null, async () => null, null, null, options.worker);
+    const manager = new ClaudeSdkWorkerManager(
+      options.questionBridge ?? null,
+      null,
+      options.onRotatableFailure ? options.onRotatableFailure(runner) : async () => null,
+      null,
+      null,
+      options.worker,
+    );
     runner.setSdkWorkerManager(manager);
     setup.manager = manager;
     cleanups.push(() => manager.dispose());
@@ -281,7 +295,7 @@ describe('failures of a run', () => {
     ]);
     const registered: unknown[] = [];
     // A bridge that never answers, behind a handler that would wait far longer than the worker.
-    const silent: SdkQuestionBridge = { registerQuestion: (payload) => (registered.push(payload), new Promise(() => {})) };
+    const silent: SdkQuestionBridge = { registerQuestion: (payload) => (registered.push(payload), new Promise(() => {})), cancelPendingQuestion: () => {} };
     const { runner } = makeRunner({
       worker: { ...workerOptions(), waitLimits: { permissionTimeoutMs: 1_000 }, handlerLimits: { requestTimeoutMs: 60_000, permissionTimeoutMs: 60 * 60_000 } },
       questionBridge: silent,
