@@ -28,7 +28,8 @@ import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeRunnerService, installedSdkPackages
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './claude-sdk-worker-manager';
 import type { SdkQuestionBridge } from './sdk-bridges';
 import { ClaudeAccountBalancerService } from './claude-account-balancer-service';
-import type { ClaudeAccountService } from './claude-account-service';
+import { ClaudeAccountService } from './claude-account-service';
+import { SecureStorageService } from '../security/secure-storage-service';
 import type { RotatableFailureCallback } from './claude-sdk-worker-request-handler';
 
 const MODEL = 'claude-fake-agent';
@@ -83,6 +84,7 @@ function recorder(): Recorded {
 
 interface RunnerSetup {
   runner: ClaudeRunnerService;
+  balancer: ClaudeAccountBalancerService;
   events: SdkEventPersistenceService;
   toolCalls: ToolCallLedgerService;
   manager?: ClaudeSdkWorkerManager;
@@ -96,16 +98,19 @@ function makeRunner(
     settings?: Record<string, string>;
     secrets?: Record<string, string>;
     accounts?: ClaudeAccountService | null;
+    /** Where the method and keys are read; the in-memory secrets when absent. */
+    secretStore?: SecureStorageService;
     onRotatableFailure?: (runner: ClaudeRunnerService) => RotatableFailureCallback;
   } = {},
 ): RunnerSetup {
   const events = new SdkEventPersistenceService();
   const toolCalls = new ToolCallLedgerService();
   const secrets: Record<string, string> = options.secrets ?? { 'claude-auth-method': 'api-key', 'anthropic-api-key': API_KEY };
+  const balancer = new ClaudeAccountBalancerService({ readSetting: (key) => options.settings?.[key] ?? null });
   const runner = new ClaudeRunnerService({
-    readSecret: async (account) => secrets[account] ?? null,
+    readSecret: async (account) => (options.secretStore ? options.secretStore.getPassword(account) : (secrets[account] ?? null)),
     accounts: options.accounts ?? null,
-    balancer: new ClaudeAccountBalancerService({ readSetting: (key) => options.settings?.[key] ?? null }),
+    balancer,
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: (key) => options.settings?.[key] ?? null,
@@ -118,7 +123,7 @@ function makeRunner(
     sdkPackagesDir: options.sdkPackagesDir === undefined ? installedSdkPackagesDir() : options.sdkPackagesDir,
     findOnPath: async () => null,
   });
-  const setup: RunnerSetup = { runner, events, toolCalls };
+  const setup: RunnerSetup = { runner, events, toolCalls, balancer };
   if (options.worker) {
     const manager = new ClaudeSdkWorkerManager(
       options.questionBridge ?? null,
@@ -410,5 +415,77 @@ describe('failures of a run', () => {
     cleanups.push(() => rmSync(empty, { recursive: true, force: true }));
     const { runner } = makeRunner({ sdkPackagesDir: empty });
     await expect(runner.run({ cwd: empty, prompt: 'x', sessionId: 'missing' })).rejects.toThrow(CLAUDE_CLI_NOT_FOUND_MESSAGE);
+  });
+});
+
+describe('automatic rotation of a pinned session', () => {
+  it.each([
+    ['in the SDK worker', true],
+    ['on the main thread', false],
+  ])('a 429 on the first account moves the session to the second, which finishes it (%s)', async (_where, onWorker) => {
+    const project = gitProject();
+    const api = await fakeApi([
+      { kind: 'error', status: 429, message: 'Number of requests has exceeded your rate limit' },
+      { kind: 'text', text: 'Answered on the second account.', usage: TURN_USAGE },
+    ]);
+    const store = mkdtempSync(join(tmpdir(), 'claude-rotation-store-'));
+    cleanups.push(() => rmSync(store, { recursive: true, force: true }));
+    const storage = new SecureStorageService({ userDataPath: store, platform: 'linux' });
+    const accounts = new ClaudeAccountService(storage);
+    const first = await accounts.addAccount('First', 'sk-ant-oat01-first-account-token');
+    const second = await accounts.addAccount('Second', 'sk-ant-oat01-second-account-token');
+    await storage.setPassword('claude-auth-method', 'oauth');
+    const { runner, balancer } = makeRunner({
+      ...(onWorker ? { worker: workerOptions(), onRotatableFailure: (self) => (sessionId, error) => self.tryAutoRotateForRotatableFailure(sessionId, error) } : {}),
+      accounts,
+      secretStore: storage,
+      settings: { claude_auto_rotation_enabled: 'true' },
+    });
+    const taskId = newTask(project.repo);
+    const sessionId = `rotate-${onWorker ? 'worker' : 'main'}`;
+    const recorded = recorder();
+    const result = await runner.run(
+      { cwd: project.repo, prompt: 'Answer.', sessionId, taskId, model: MODEL, claudeAccountId: first.id, claudeAccountPool: [first.id, second.id], additionalEnv: claudeAgentEnvironment(api, home) },
+      recorded.callbacks,
+    );
+    await waitFor(() => runner.getSessionAccountState(sessionId)?.leaseId, 'the session lease');
+    expect(await result.exitPromise).toBe(0);
+
+    expect(api.loopRequests().map((request) => request.apiKey)).toEqual(['sk-ant-oat01-first-account-token', 'sk-ant-oat01-second-account-token']);
+    expect(recorded.messages.at(-1)?.content).toBe('Answered on the second account.');
+    expect(runner.getSessionAccountAttribution(sessionId)).toBe(second.id);
+    // Only the session moved: every other project still runs on the first account.
+    expect((await accounts.getActiveAccount())?.id).toBe(first.id);
+    const row = getSqlite().prepare('SELECT claude_account_id AS account FROM agent_runs WHERE session_id = ?').get(sessionId) as { account: string };
+    expect(row.account).toBe(second.id);
+    const loads = balancer.snapshot().loads;
+    expect(loads.find((load) => load.accountId === first.id)?.cooldownUntil).toBeGreaterThan(Date.now());
+    expect(loads.every((load) => load.activeSessions === 0)).toBe(true);
+    expect(runner.getSessionAccountState(sessionId)).toBeNull();
+  });
+
+  it('with rotation switched off the failure stands and no account starts cooling', async () => {
+    const project = gitProject();
+    const api = await fakeApi([{ kind: 'error', status: 429, message: 'rate limit' }, { kind: 'text', text: 'never reached' }]);
+    const store = mkdtempSync(join(tmpdir(), 'claude-rotation-store-'));
+    cleanups.push(() => rmSync(store, { recursive: true, force: true }));
+    const storage = new SecureStorageService({ userDataPath: store, platform: 'linux' });
+    const accounts = new ClaudeAccountService(storage);
+    const first = await accounts.addAccount('First', 'sk-ant-oat01-first');
+    const second = await accounts.addAccount('Second', 'sk-ant-oat01-second');
+    await storage.setPassword('claude-auth-method', 'oauth');
+    const { runner, balancer } = makeRunner({ accounts, secretStore: storage, settings: { claude_auto_rotation_enabled: 'false' } });
+    const result = await runner.run({
+      cwd: project.repo,
+      prompt: 'Answer.',
+      sessionId: 'no-rotation',
+      model: MODEL,
+      claudeAccountId: first.id,
+      claudeAccountPool: [first.id, second.id],
+      additionalEnv: claudeAgentEnvironment(api, home),
+    });
+    expect(await result.exitPromise).toBe(1);
+    expect(api.loopRequests()).toHaveLength(1);
+    expect(balancer.snapshot().loads.every((load) => load.cooldownUntil === null)).toBe(true);
   });
 });
