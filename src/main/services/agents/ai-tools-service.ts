@@ -189,8 +189,6 @@ export interface AIToolCommandLine {
 
 export interface AIToolsDeps {
   getDb: typeof getDb;
-  /** The search path for the availability lookups; the process's own when absent. */
-  searchPath?: () => string | undefined;
 }
 
 type ToolRow = typeof aiTools.$inferSelect;
@@ -285,13 +283,8 @@ export class AIToolsService {
     const executable = executableOf(command);
     if (executable === '') return false;
     const lookup = process.platform === 'win32' ? 'where' : 'which';
-    const searchPath = this.deps.searchPath?.();
     try {
-      await shellExec(lookup, [executable], {
-        cwd: process.cwd(),
-        timeoutMs: AVAILABILITY_TIMEOUT_MS,
-        ...(searchPath !== undefined ? { env: { PATH: searchPath } } : {}),
-      });
+      await shellExec(lookup, [executable], { cwd: process.cwd(), timeoutMs: AVAILABILITY_TIMEOUT_MS });
       return true;
     } catch {
       return false;
