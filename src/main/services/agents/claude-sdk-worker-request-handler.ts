@@ -55,7 +55,13 @@ export async function answerQuestionPermission(
   const result = await withTimeout<Record<string, string> | null | 'timeout'>(answers, timeoutMs, 'timeout', () => bridge.cancelPendingQuestion(sessionId));
   if (result === 'timeout') return { behavior: 'deny', message: 'The question was not answered in time; continue without it.' };
   if (result === null) return { behavior: 'deny', message: 'The user cancelled the question.' };
-  return { behavior: 'allow', updatedInput: { ...toolInput, answers: result } };
+  // The bridge keys answers by question index; the question tool reads them by question text.
+  const byQuestion: Record<string, string> = {};
+  payload.questions.forEach((question, index) => {
+    const answer = result[String(index)];
+    if (answer !== undefined) byQuestion[question.question] = answer;
+  });
+  return { behavior: 'allow', updatedInput: { ...toolInput, answers: byQuestion } };
 }
 
 export class ClaudeSdkWorkerRequestHandler {
