@@ -26,7 +26,8 @@ import { createOutcomeTaskReader } from '../tasks/task-service';
 import * as logger from '../../utils/logger';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './claude-sdk-worker-manager';
-import type { SdkQuestionBridge } from './sdk-bridges';
+import type { GuidanceMessage, SdkQuestionBridge } from './sdk-bridges';
+import { GuidanceBridgeService } from './guidance-bridge-service';
 import { ClaudeAccountBalancerService } from './claude-account-balancer-service';
 import { ClaudeAccountService } from './claude-account-service';
 import { SecureStorageService } from '../security/secure-storage-service';
@@ -101,6 +102,7 @@ function makeRunner(
     /** Where the method and keys are read; the in-memory secrets when absent. */
     secretStore?: SecureStorageService;
     onRotatableFailure?: (runner: ClaudeRunnerService) => RotatableFailureCallback;
+    guidance?: { bridge: GuidanceBridgeService; onDelivered: (sessionId: string, message: GuidanceMessage) => void };
   } = {},
 ): RunnerSetup {
   const events = new SdkEventPersistenceService();
@@ -127,10 +129,10 @@ function makeRunner(
   if (options.worker) {
     const manager = new ClaudeSdkWorkerManager(
       options.questionBridge ?? null,
-      null,
+      options.guidance?.bridge ?? null,
       options.onRotatableFailure ? options.onRotatableFailure(runner) : async () => null,
       null,
-      null,
+      options.guidance?.onDelivered ?? null,
       options.worker,
     );
     runner.setSdkWorkerManager(manager);
@@ -487,5 +489,26 @@ describe('automatic rotation of a pinned session', () => {
     expect(await result.exitPromise).toBe(1);
     expect(api.loopRequests()).toHaveLength(1);
     expect(balancer.snapshot().loads.every((load) => load.cooldownUntil === null)).toBe(true);
+  });
+});
+
+describe('guidance for a running session', () => {
+  it('queued guidance reaches the agent after its next tool call and is reported delivered', async () => {
+    const project = gitProject();
+    const api = await fakeApi([
+      { kind: 'tool', name: 'Read', input: { file_path: join(project.repo, 'notes.txt') } },
+      { kind: 'text', text: 'Read the notes and took the guidance.' },
+    ]);
+    const bridge = new GuidanceBridgeService();
+    const delivered: Array<[string, GuidanceMessage]> = [];
+    const { runner } = makeRunner({ worker: workerOptions(), guidance: { bridge, onDelivered: (sessionId, message) => delivered.push([sessionId, message]) } });
+    const queued = bridge.enqueue('guided-1', 'Also mention the release date.');
+    const recorded = recorder();
+    const result = await runner.run({ cwd: project.repo, prompt: 'Read the notes.', sessionId: 'guided-1', model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) }, recorded.callbacks);
+    expect(await result.exitPromise).toBe(0);
+    expect(delivered).toEqual([['guided-1', { ...queued, status: 'delivered' }]]);
+    expect(bridge.hasPending('guided-1')).toBe(false);
+    expect(JSON.stringify(api.loopRequests()[1]!.body.messages)).toContain('Also mention the release date.');
+    expect(recorded.activity.filter((event) => event.kind === 'hook').map((event) => event.hookType)).toEqual(['UserGuidance']);
   });
 });
