@@ -2,9 +2,11 @@
 // for comparing a change with the run before it.
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchCostReports } from './cost-reports';
 import { benchDispatcher } from './dispatcher';
 import { benchGitHub } from './github';
 import { benchLedger } from './ledger';
+import { benchLocalModels } from './local-models';
 import { benchProvisioning } from './provisioning';
 import { benchOfflineQueue } from './offline-queue';
 import { benchStartup } from './startup';
@@ -23,6 +25,7 @@ await benchBridgeThroughput();
 await benchTerminalThroughput();
 await benchVectorSearch();
 await benchLedger();
+await benchCostReports();
 await benchTasks();
 await benchTokenizer();
 await benchTerminalRows();
@@ -30,6 +33,7 @@ await benchTermination();
 await benchTerminalPool();
 await benchWorktrees();
 await benchDispatcher();
+await benchLocalModels();
 await benchWorkflowRuns();
 await benchGitHub();
 await benchProvisioning();

@@ -166,6 +166,7 @@ export async function startApplication(application: Application, hooks: { onData
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
+  services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());
@@ -191,6 +192,9 @@ export async function startApplication(application: Application, hooks: { onData
   services.wireSdkDelegatesIfEnabled();
   // The older one-token layout becomes the first account, once; a failure leaves the token in place.
   await services.claudeAccountService.migrateFromSingleToken().catch((error: unknown) => safeWarn('[ClaudeAccount] Migration of the legacy token failed:', error));
+  // The local model's chat and embedding paths read only what is in memory.
+  await services.llmService.loadPersistedUrl();
+  await services.llmService.loadPersistedModel();
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 

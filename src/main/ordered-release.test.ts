@@ -102,6 +102,7 @@ const TRANSPORT_ORDER = [
   'claudeSdkWorkerManager',
   'claudeRunnerService',
   'claudeAccountBalancerService',
+  'ollamaManager',
   'sdkEventPersistenceService',
   'agentTraceService',
   'toolCallLedgerService',

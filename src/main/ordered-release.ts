@@ -142,6 +142,8 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('claudeSdkWorkerManager', () => services.getClaudeSdkWorkerManager()?.dispose()),
     step('claudeRunnerService', () => services.claudeRunnerService.dispose()),
     step('claudeAccountBalancerService', () => services.claudeAccountBalancerService.dispose()),
+    // After the transports and the agent workers; a server it adopted rather than started is left running.
+    step('ollamaManager', () => services.ollamaManager.dispose()),
     step('sdkEventPersistenceService', () => services.sdkEventPersistenceService.dispose()),
     step('toolCallLedgerService', () => services.toolCallLedgerService.dispose()),
   ];

@@ -10,6 +10,12 @@ import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-chann
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
+import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
+import {
+  createExecutionReplayHandlerModule,
+  createRunHistoryHandlerModule,
+  createSdkEventsHandlerModule,
+} from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
@@ -28,6 +34,13 @@ import { createPricingHandlerModule } from './handlers/run-records/pricing-handl
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
+import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
+import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
+import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
+import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
+import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
+import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
+import { TASK_INTELLIGENCE_NOT_AVAILABLE } from '../services/models/intelligence-tier-service';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
@@ -165,7 +178,35 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     }),
     createPromptsHandlerModule({ catalog: services.promptCatalog, enhancement: services.promptEnhancement, tester: services.promptTester }),
     createPromptObservatoryHandlerModule(services.promptObservatory),
+    createOllamaHandlerModule({
+      manager: services.ollamaManager,
+      llm: services.llmService,
+      broadcastPullProgress: (progress) => safeBroadcastToAllWindows(OLLAMA_CHANNELS.pullProgress, progress),
+    }),
+    createIntelligenceTierHandlerModule({
+      tiers: services.intelligenceTierService,
+      router: services.capabilityRouter.service,
+      ollama: services.ollamaManager,
+      taskIntelligenceStatus: () => TASK_INTELLIGENCE_NOT_AVAILABLE.getStatus(),
+    }),
+    createInferenceCacheHandlerModule(services.inferenceCache),
+    createCommitMessageHandlerModule(services.commitMessageService),
+    createActivitySummaryHandlerModule({
+      service: services.activitySummaryService,
+      secrets: services.secureStorageService,
+      telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    }),
     createAgentRunsHandlerModule(agentRunsService),
+    createCostDashboardHandlerModule({
+      costDashboard: services.costDashboardService,
+      dailyCostReport: services.dailyCostReportService,
+      locCostMetrics: services.locCostMetricsService,
+      retrievalCost: services.retrievalCostService,
+    }),
+    createSubstageContextHandlerModule(services.substageContextTrendService),
+    createSdkEventsHandlerModule(services.sdkEventPersistenceService),
+    createRunHistoryHandlerModule(services.runHistoryService),
+    createExecutionReplayHandlerModule(services.executionReplayService),
     createCiRunnerHandlerModule(services.ciRunnerService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),

@@ -23,6 +23,7 @@ import {
   registerSdkEventSchemas,
   registerTaskCostForecastSchemas,
 } from './run-records/cost-usage-schemas';
+import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './run-records/cost-dashboard-schemas';
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
@@ -34,6 +35,7 @@ import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './
 import { registerIntegrationSchemas } from './github/integration-schemas';
 import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
 import { registerAppProviderDefaultSchemas, registerModelSchemas } from './models/model-schemas';
+import { registerActivitySummarySchemas, registerOllamaSchemas } from './models/local-model-schemas';
 import { registerNewsPodcastSchemas } from './speech/news-podcast-schemas';
 import { registerPatternSchemas } from './core/pattern-schemas';
 import { registerPodcastSchemas } from './speech/podcast-schemas';
@@ -145,6 +147,8 @@ const SCHEMA_FAMILIES = [
   registerDbNavigatorSchemas,
   registerToolUsageSchemas,
   registerSubstageContextSchemas,
+  registerCostDashboardSchemas,
+  registerExecutionReplaySchemas,
   registerAuditSchemas,
   registerOtelSchemas,
   registerVerificationPacketSchemas,
@@ -156,6 +160,8 @@ const SCHEMA_FAMILIES = [
   registerCommandRiskSchemas,
   registerTaskRequestSchemas,
   registerClaudeAuthSchemas,
+  registerOllamaSchemas,
+  registerActivitySummarySchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */

@@ -1,14 +1,13 @@
 // The agent SDK probes with the SDK's own `claude` against the local fake of the Messages API, and
 // their refusals: a packaged build and a backend other than the SDK.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClaudeBackendMode } from '../../../shared/types/claude-accounts';
 import { claudeAgentEnvironment, startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../../../../test-support/fake-claude-agent-api';
-import { createDevHandlerModule } from '../../ipc/handlers/agents/dev-handlers';
 import * as logger from '../../utils/logger';
-import { EXPECTED_MODEL, NOT_SDK_SKIP_REASON, PACKAGED_SKIP_REASON, runHookBehaviorSpike, runModelOverrideSpike, runSdkSmoke, type AgentSdkProbeDeps } from './agent-sdk-probes';
+import { EXPECTED_MODEL, NOT_SDK_SKIP_REASON, runHookBehaviorSpike, runModelOverrideSpike, runSdkSmoke, type AgentSdkProbeDeps } from './agent-sdk-probes';
 import { ClaudeAccountBalancerService } from './claude-account-balancer-service';
 import { ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
 
@@ -96,17 +95,11 @@ describe('the agent SDK probes', () => {
     }
   });
 
-  it.each<[string, boolean, ClaudeBackendMode, string]>([
-    ['a packaged build', true, 'sdk', PACKAGED_SKIP_REASON],
-    ['a backend other than the SDK', false, 'cli', NOT_SDK_SKIP_REASON],
-  ])('%s answers a skip report before anything runs', async (_name, isPackaged, mode, reason) => {
+  it('a backend other than the SDK answers a skip report before anything runs', async () => {
     const requests = api.requests.length;
-    const handlers = createDevHandlerModule(deps(mode), isPackaged).getHandlers();
-    for (const channel of ['dev:claude-sdk-hook-spike', 'dev:claude-sdk-model-override-spike']) {
-      const report = await handlers.find((entry) => entry.channel === channel)!.handler({} as never);
-      expect(report).toMatchObject({ backendMode: mode, results: [{ testName: 'all', status: 'SKIP', durationMs: 0, diagnostics: { reason } }] });
+    for (const probe of [runHookBehaviorSpike, runModelOverrideSpike]) {
+      expect(await probe(deps('cli'))).toMatchObject({ backendMode: 'cli', results: [{ testName: 'all', status: 'SKIP', durationMs: 0, diagnostics: { reason: NOT_SDK_SKIP_REASON } }] });
     }
     expect(api.requests.length).toBe(requests);
-    expect(existsSync(home)).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closeDatabase, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
-import { getAuthStatus, validateToken } from '../../ipc/handlers/agents/claude-auth-handlers';
+import { getAuthStatus, validateToken } from './claude-auth-status';
 import * as logger from '../../utils/logger';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 import { SecureStorageService } from '../security/secure-storage-service';

@@ -2,7 +2,7 @@
 // an agent runs either resumes a session that waits for a plain-text reply or queues as guidance.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
-import { handleSubmit, type AgentSessionHandlerDeps } from '../../ipc/handlers/agents/agent-session-handlers';
+import { handleSubmit, type GuidanceSubmissionDeps } from './guidance-submission';
 import * as logger from '../../utils/logger';
 import { GuidanceBridgeService, MAX_GUIDANCE_QUEUE_SIZE } from './guidance-bridge-service';
 import { PERMISSION_SUMMARY_MAX_LENGTH, SdkQuestionBridgeService, type ResumeContext } from './sdk-question-bridge-service';
@@ -93,7 +93,7 @@ describe('free text from the page', () => {
       },
     });
     const cleared: string[] = [];
-    const deps: AgentSessionHandlerDeps = { questions, guidance, pushAwaitingInputCleared: (id) => cleared.push(id), isSessionRunning: () => running };
+    const deps: GuidanceSubmissionDeps = { questions, guidance, pushAwaitingInputCleared: (id) => cleared.push(id), isSessionRunning: () => running };
     return { questions, guidance, runs, cleared, deps, finish: (code: number) => finish(code) };
   }
 

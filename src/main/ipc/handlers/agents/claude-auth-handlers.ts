@@ -1,11 +1,12 @@
 // Requests of Claude authentication, the backend mode and the Claude accounts. No reply carries a
 // token: the pages learn whether one exists, never what it is.
 import { CLAUDE_ACCOUNTS_CHANNELS as A, CLAUDE_AUTH_CHANNELS as C } from '../../../../shared/channels/agents/claude-auth-channels';
-import { CLAUDE_AUTH_METHODS, isClaudeAuthMethod, type ClaudeAuthMethod, type ClaudeAuthStatus } from '../../../../shared/types/claude-accounts';
+import { CLAUDE_AUTH_METHODS, isClaudeAuthMethod } from '../../../../shared/types/claude-accounts';
 import type { ClaudeAccountBalancerService } from '../../../services/agents/claude-account-balancer-service';
 import type { ClaudeAccountService } from '../../../services/agents/claude-account-service';
 import type { ClaudeBackendModeStore } from '../../../services/agents/claude-backend-mode';
-import { ANTHROPIC_API_KEY_ACCOUNT, CLAUDE_AUTH_METHOD_ACCOUNT } from '../../../services/agents/claude-run-accounts';
+import { getAuthStatus, validateToken } from '../../../services/agents/claude-auth-status';
+import { CLAUDE_AUTH_METHOD_ACCOUNT } from '../../../services/agents/claude-run-accounts';
 import { codedError } from '../../../services/core/coded-error';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
@@ -14,30 +15,6 @@ export interface ClaudeAuthHandlerDeps {
   secrets: { getPassword(account: string): Promise<string | null>; setPassword(account: string, value: string): Promise<void> };
   accounts: ClaudeAccountService;
   backendMode: ClaudeBackendModeStore;
-}
-
-/** The method both the status and the token check go by: the stored one, "oauth" when none is. */
-export function effectiveAuthMethod(stored: string | null): ClaudeAuthMethod {
-  return isClaudeAuthMethod(stored) ? stored : 'oauth';
-}
-
-export async function getAuthStatus(deps: ClaudeAuthHandlerDeps): Promise<ClaudeAuthStatus> {
-  const [token, key, stored] = await Promise.all([
-    deps.accounts.getActiveToken(),
-    deps.secrets.getPassword(ANTHROPIC_API_KEY_ACCOUNT),
-    deps.secrets.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT),
-  ]);
-  return { method: effectiveAuthMethod(stored), hasOAuthToken: token !== null, hasApiKey: key !== null && key !== '' };
-}
-
-export async function validateToken(deps: ClaudeAuthHandlerDeps): Promise<boolean> {
-  const method = effectiveAuthMethod(await deps.secrets.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT));
-  if (method === 'cli-fallback') return true;
-  if (method === 'api-key') {
-    const key = await deps.secrets.getPassword(ANTHROPIC_API_KEY_ACCOUNT);
-    return key !== null && key !== '';
-  }
-  return (await deps.accounts.getActiveToken()) !== null;
 }
 
 export function createClaudeAuthHandlerModule(deps: ClaudeAuthHandlerDeps): HandlerModule {
