@@ -79,11 +79,12 @@ describe('AI tool lookup', () => {
     ['openai', null],
     [42, null],
   ])('%j → %s', async (provider, expected) => {
-    getSqlite().exec("CREATE TABLE IF NOT EXISTS ai_tools (id TEXT PRIMARY KEY, type TEXT); INSERT OR IGNORE INTO ai_tools VALUES ('tool-claude', 'claude'), ('tool-gemini', 'gemini')");
+    getSqlite().exec("INSERT INTO ai_tools (id, type, name, cli_command) VALUES ('tool-claude', 'claude', 'Claude Code', 'claude'), ('tool-gemini', 'gemini', 'Gemini CLI', 'gemini')");
     expect(await resolveAiToolIdForProvider(getSqlite, provider)).toBe(expected);
   });
 
   it('answers null when the tool table cannot be read', async () => {
+    getSqlite().exec('DROP TABLE ai_tools');
     expect(await resolveAiToolIdForProvider(getSqlite, 'claude')).toBeNull();
   });
 });
