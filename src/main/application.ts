@@ -10,9 +10,10 @@ import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
 import { getDb, getSqlite, initDatabase } from './database/connection';
+import { CommandDiscoveryService } from './services/worktrees/command-discovery-service';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
-import { disposeDbBrowserWindow } from './db-browser-window';
+import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
@@ -98,7 +99,7 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const handlerModules = createHandlerModules({ services, orphanSweep });
+  const handlerModules = createHandlerModules({ services, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
@@ -157,14 +158,26 @@ export async function startApplication(application: Application, hooks: { onData
   );
 
   try {
-    await initDatabase();
+    const commandDiscovery = new CommandDiscoveryService();
+    await initDatabase({
+      dataMigrationDeps: {
+        discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
+        deleteCredential: (account) => services.secureStorageService.deletePassword(account),
+        // No GitHub release sync exists yet; the release backfill skips as not signed in.
+        releaseBackfill: null,
+      },
+    });
   } catch (error) {
     hooks.onDatabaseOpenFailed(error);
   }
 
   telemetryService.setWindowActivityGate(windowActivityGate);
+  services.toolTelemetryService.setWindowActivityGate(windowActivityGate);
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
+  services.remoteFlagsDocument.start();
+  // Builds the export pipeline only with consent; never holds up the start.
+  void services.otelTelemetryService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
   services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();

@@ -119,6 +119,8 @@ const EXTRA_STEPS: Record<string, string> = {
   'terminal: wait for killed session trees and the pty worker': 'terminalService.killAll',
   terminalSandboxService: 'sessionTerminationService',
   githubService: 'worktreeManagementService',
+  // Not in the specified table: the pending tool invocations are written before telemetry ends.
+  toolTelemetryService: 'gitHubRateLimitService',
 };
 
 function expectTableOrder(names: string[], table: string[]): void {

@@ -110,11 +110,15 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
     step('gitHubRateLimitService', () => services.gitHubRateLimitService.dispose()),
+    step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
+    step('otelTelemetryService', () => services.otelTelemetryService.dispose()),
+    step('feedbackService', () => services.feedbackService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),
     step('pricingRefreshService', () => services.pricingRefreshService.dispose()),
     step('pricingService', () => services.pricingService.dispose()),
+    step('featureFlagDocumentPoller', () => services.remoteFlagsDocument.dispose()),
     step('outputStoreService', () => services.outputStoreService.dispose()),
     step('sleepPreventionService', () => {
       services.sleepPreventionService.dispose();

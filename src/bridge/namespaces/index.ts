@@ -32,6 +32,7 @@ import { createCloudSyncNamespace } from './cloud-sync/cloud-sync-namespace';
 import { createDiagnosesNamespace } from './prd-mockup-diagnosis/diagnoses-namespace';
 import { createKnowledgeGraphNamespace } from './knowledge-graph/knowledge-graph-namespace';
 import { createDbNavigatorNamespace } from './db-browser/db-navigator-namespace';
+import { createDbBrowserNamespace } from './db-browser/db-browser-namespace';
 import { createSecurityNamespace } from './security/security-namespace';
 import { createMarketplaceNamespace } from './onboarding/marketplace-namespace';
 import { createAnalyticsNamespace } from './intelligence/analytics-namespace';
@@ -109,6 +110,7 @@ export const NAMESPACE_BUILDERS = [
   createDiagnosesNamespace,
   createKnowledgeGraphNamespace,
   createDbNavigatorNamespace,
+  createDbBrowserNamespace,
   createSecurityNamespace,
   createMarketplaceNamespace,
   createAnalyticsNamespace,

@@ -17,6 +17,7 @@ import {
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
+import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -29,6 +30,8 @@ import { createPreferencesHandlerModule } from './handlers/core/preferences-hand
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
+import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
+import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
@@ -77,9 +80,11 @@ function parsePullRequestUrl(url: string): { owner: string; repo: string; number
 export interface HandlerModuleDeps {
   services: Services;
   orphanSweep: OrphanSweepScheduler;
+  /** Opens the database browser window, or brings the open one forward. */
+  openDbBrowserWindow(): void;
 }
 
-export function createHandlerModules({ services, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     appChores,
@@ -90,6 +95,10 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     crashRecoveryService,
     eventBus,
     featureFlagService,
+    remoteFlagsDocument,
+    otelTelemetryService,
+    feedbackService,
+    secureStorageService,
     memoryMonitor,
     modelServices,
     notificationService,
@@ -163,7 +172,10 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
-    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
+    createFeedbackHandlerModule(feedbackService),
+    createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
+    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
+    createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createProviderRecommendationsHandlerModule({

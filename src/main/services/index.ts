@@ -89,6 +89,11 @@ import { McpServerService } from './worktrees/mcp-server-service';
 import { createMcpRuntimeResolvers, GITHUB_PACKAGES_TOKEN_ACCOUNT, isTrackedInGit, lookupAgentRequiredRules } from './worktrees/agent-environment-wiring';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
 import { readAppSetting, writeAppSetting } from './core/app-settings-store';
+import { RemoteFlagsDocumentService } from './telemetry/remote-flags-document-service';
+import { OtelConsentStore, resolveOtelInstanceId } from './telemetry/otel/otel-settings';
+import { OtelTelemetryService } from './telemetry/otel/otel-telemetry-service';
+import { FeedbackService } from './telemetry/feedback-service';
+import { setToolTelemetryService, ToolTelemetryService } from './security/tool-telemetry-service';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
@@ -186,9 +191,30 @@ export function createServices(options: ServiceOptions) {
   const commandRiskClassificationService = new CommandRiskClassificationService({ historyStore: createCommandRiskHistoryStore(getSqlite) });
   const runtimeSessionService = new RuntimeSessionService({ getDbFn: getDb });
 
+  const otelTelemetryService = new OtelTelemetryService({
+    consentStore: new OtelConsentStore(),
+    readSecret: (account) => secureStorageService.getPassword(account),
+    isTelemetryEnabled: () => telemetryService.getSettings().enabled,
+    getAppVersion: () => app.getVersion(),
+    isPackaged: app.isPackaged,
+  });
+  telemetryService.setOtelSink(otelTelemetryService.sink);
+  const feedbackService = new FeedbackService(getDb);
+  const toolTelemetryService = new ToolTelemetryService({ getDb, isTelemetryEnabled: () => telemetryService.getSettings().enabled });
+  toolTelemetryService.setOtelSink(otelTelemetryService.sink);
+  setToolTelemetryService(toolTelemetryService);
+  const remoteFlagsDocument = new RemoteFlagsDocumentService({
+    getDb,
+    readSetting: readAppSetting,
+    // The flag service is built next; a document is only accepted once it exists.
+    onChanged: () => featureFlagService.notifyChanged(),
+  });
   const featureFlagService = new FeatureFlagService({
     getDb,
+    remoteLayer: remoteFlagsDocument.layer,
     recordTelemetry: (event) => telemetryService.recordEvent(event),
+    isTelemetryExportActive: () => otelTelemetryService.isActive(),
+    resolveTargetingKey: resolveOtelInstanceId,
     getAppVersion: () => app.getVersion(),
   });
 
@@ -542,6 +568,10 @@ export function createServices(options: ServiceOptions) {
     commandRiskClassificationService,
     runtimeSessionService,
     featureFlagService,
+    remoteFlagsDocument,
+    otelTelemetryService,
+    feedbackService,
+    toolTelemetryService,
     pricingService,
     pricingRefreshService,
     sdkEventPersistenceService,

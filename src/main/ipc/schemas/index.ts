@@ -30,7 +30,7 @@ import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
-import { registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
+import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
 import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
 import { registerIntegrationSchemas } from './github/integration-schemas';
 import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
@@ -58,7 +58,7 @@ import {
 import { registerSystemPowerSchemas } from './core/system-power-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './tasks/task-schemas';
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry/telemetry-flag-schemas';
-import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
+import { registerFeedbackSchemas, registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
 import { registerTaskRequestSchemas } from './tasks/task-request-schemas';
 import { registerTerminalSchemas } from './terminal/terminal-schemas';
 import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './run-records/usage-feed-schemas';
@@ -145,12 +145,14 @@ const SCHEMA_FAMILIES = [
   registerForecastCalibrationSchemas,
   registerKnowledgeGraphSchemas,
   registerDbNavigatorSchemas,
+  registerDbBrowserSchemas,
   registerToolUsageSchemas,
   registerSubstageContextSchemas,
   registerCostDashboardSchemas,
   registerExecutionReplaySchemas,
   registerAuditSchemas,
   registerOtelSchemas,
+  registerFeedbackSchemas,
   registerVerificationPacketSchemas,
   registerDocsStandardizationSchemas,
   registerFeatureFlagsSchemas,

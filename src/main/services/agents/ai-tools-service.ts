@@ -5,7 +5,8 @@
 import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { getDb } from '../../database/connection';
 import { createRandomId } from '../../database/random-id';
-import { aiTools, aiToolSettings, type AiToolModelEntry } from '../../database/schemas/agent-accounts-and-tools';
+import { aiToolSettings } from '../../database/schemas/agent-accounts-and-tools';
+import { aiTools, type AiToolModelEntry } from '../../database/schemas/ai-tools';
 import { safeLog } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { shellExec } from '../worktrees/git-exec';

@@ -79,7 +79,7 @@ describe('AI tool lookup', () => {
     ['openai', null],
     [42, null],
   ])('%j → %s', async (provider, expected) => {
-    getSqlite().exec("INSERT INTO ai_tools (id, type, name, cli_command) VALUES ('tool-claude', 'claude', 'Claude Code', 'claude'), ('tool-gemini', 'gemini', 'Gemini CLI', 'gemini')");
+    getSqlite().exec("INSERT OR IGNORE INTO ai_tools (id, type, name, cli_command) VALUES ('tool-claude', 'claude', 'Claude', 'claude'), ('tool-gemini', 'gemini', 'Gemini', 'gemini')");
     expect(await resolveAiToolIdForProvider(getSqlite, provider)).toBe(expected);
   });
 

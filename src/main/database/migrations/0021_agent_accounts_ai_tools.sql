@@ -11,27 +11,6 @@ CREATE TABLE `ai_tool_settings` (
 --> statement-breakpoint
 CREATE UNIQUE INDEX `idx_ai_tool_settings_project` ON `ai_tool_settings` (`project_id`);--> statement-breakpoint
 CREATE UNIQUE INDEX `idx_ai_tool_settings_global` ON `ai_tool_settings` ((1)) WHERE "ai_tool_settings"."project_id" IS NULL;--> statement-breakpoint
-CREATE TABLE `ai_tools` (
-	`id` text PRIMARY KEY NOT NULL,
-	`type` text NOT NULL,
-	`name` text NOT NULL,
-	`cli_command` text NOT NULL,
-	`is_available` integer DEFAULT false NOT NULL,
-	`is_default` integer DEFAULT false NOT NULL,
-	`custom_args` text,
-	`custom_path` text,
-	`icon` text DEFAULT '' NOT NULL,
-	`description` text DEFAULT '' NOT NULL,
-	`supports_print_mode` integer DEFAULT false NOT NULL,
-	`supports_verbose_mode` integer DEFAULT false NOT NULL,
-	`supports_model_selection` integer DEFAULT false NOT NULL,
-	`model_flag` text,
-	`available_models` text DEFAULT '[]' NOT NULL,
-	`selected_model_id` text,
-	`updated_at` integer DEFAULT (unixepoch()) NOT NULL
-);
---> statement-breakpoint
-CREATE UNIQUE INDEX `idx_ai_tools_type_unique` ON `ai_tools` (`type`);--> statement-breakpoint
 CREATE TABLE `project_claude_accounts` (
 	`id` text PRIMARY KEY NOT NULL,
 	`project_id` text NOT NULL,
@@ -40,4 +19,11 @@ CREATE TABLE `project_claude_accounts` (
 	FOREIGN KEY (`project_id`) REFERENCES `projects`(`id`) ON UPDATE no action ON DELETE cascade
 );
 --> statement-breakpoint
-CREATE INDEX `idx_project_claude_accounts_project` ON `project_claude_accounts` (`project_id`,`position`);
+CREATE INDEX `idx_project_claude_accounts_project` ON `project_claude_accounts` (`project_id`,`position`);--> statement-breakpoint
+ALTER TABLE `ai_tools` ADD `supports_print_mode` integer DEFAULT false NOT NULL;--> statement-breakpoint
+ALTER TABLE `ai_tools` ADD `supports_verbose_mode` integer DEFAULT false NOT NULL;--> statement-breakpoint
+ALTER TABLE `ai_tools` ADD `supports_model_selection` integer DEFAULT false NOT NULL;--> statement-breakpoint
+ALTER TABLE `ai_tools` ADD `model_flag` text;--> statement-breakpoint
+ALTER TABLE `ai_tools` ADD `available_models` text DEFAULT '[]' NOT NULL;--> statement-breakpoint
+ALTER TABLE `ai_tools` ADD `selected_model_id` text;--> statement-breakpoint
+ALTER TABLE `ai_tools` ADD `updated_at` integer DEFAULT 0 NOT NULL;
