@@ -150,6 +150,11 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('ollamaManager', () => services.ollamaManager.dispose()),
     step('sdkEventPersistenceService', () => services.sdkEventPersistenceService.dispose()),
     step('toolCallLedgerService', () => services.toolCallLedgerService.dispose()),
+    // Last of the writers: rows buffered until now are stored, and their state events written too.
+    step('prWatcherActivityService', () => {
+      services.prWatcherActivityService.dispose();
+      services.eventSourcingService.flush();
+    }),
   ];
 }
 

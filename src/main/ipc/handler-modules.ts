@@ -181,7 +181,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createProviderRecommendationsHandlerModule({
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,
-      prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+      prTaskStats: services.prTaskStatsService,
       workloadProjection: PR_HISTORY_NOT_AVAILABLE,
     }),
     ...createModelHandlerModules(modelServices, {
@@ -276,7 +276,8 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
         (getSqlite()
           .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
-      syncPullRequestStats: () => Promise.reject(new Error('pull-request statistics arrive with the GitHub integration')),
+      // The task names this pull request as its own, so the harvest links the row to it.
+      syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),
       traceCapture: {
         createTrace: () => {
           throw new Error('agent traces arrive with the agent tracing service');

@@ -140,6 +140,11 @@ import {
   readGitHubBaseUrl,
 } from './github/github-service';
 import { getReposDir } from './worktrees/workspace-folder';
+import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
+import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicator';
+import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
+import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
+import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -551,6 +556,20 @@ export function createServices(options: ServiceOptions) {
     downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
   });
 
+  // The PR watcher: its activity log (the only writer of its table), the eligibility judge with its
+  // model adjudicator, and the merged pull-request statistics.
+  const prWatcherActivityService = new PrWatcherActivityService(getSqlite, eventSourcingService);
+  prWatcherActivityService.setEventEmitter(eventBus);
+  const implementationAdjudicator = new ImplementationAdjudicator({
+    parsePrUrl: (url) => githubService.parsePrUrl(url),
+    listPullRequestFiles: (owner, repo, prNumber, headSha) => githubService.listPullRequestFiles(owner, repo, prNumber, headSha),
+    dispatch: (input) => modelServices.dispatcher.dispatch(input),
+    renderPrompt: (name) => promptFactory.get(name),
+    scanForInjection: (text) => (promptInjectionFastScanTest(text) ? 'suspicious' : 'safe'),
+  });
+  const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
+  const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
+
   return {
     eventBus,
     securityAuditService,
@@ -658,5 +677,9 @@ export function createServices(options: ServiceOptions) {
     gitHubRateLimitService,
     githubService,
     ciRunnerService,
+    prWatcherActivityService,
+    implementationAdjudicator,
+    prWatcherEligibilityService,
+    prTaskStatsService,
   };
 }
