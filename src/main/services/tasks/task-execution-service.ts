@@ -491,7 +491,7 @@ export class TaskExecutionService {
       const outcome = await Promise.race([started.exitPromise, timedOut]);
       if (outcome === 'timeout') {
         started.cancel();
-        throw new TaskRunError(`Agent ${agentName} timed out after ${Math.round(limitMs / 1000)}s`, 'timeout');
+        throw new TaskRunError(`Agent ${agentName} timed out after ${limitMs >= 1000 ? `${Math.round(limitMs / 1000)}s` : `${limitMs}ms`}`, 'timeout');
       }
       if (outcome !== 0) throw new TaskRunError(`Agent ${agentName} exited with code ${outcome}`, 'exit_code');
       run.out(green(`✓ Agent ${agentName} finished`));
