@@ -14,7 +14,6 @@ import { SecureStorageService } from '../src/main/services/security/secure-stora
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
 import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
-import { startFakeGitHubServer, type FakeGitHubServer } from '../test-support/fake-github-server';
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
@@ -35,13 +34,11 @@ type Api = {
 type PageWindow = { api: Api; phases: string[]; exits: Array<[string, number]>; output: string; statuses: string[] };
 
 const KEY = 'sk-ant-api03-e2e-stored-key-0123456789';
-const TOKEN = 'ghp_e2eTaskExecutionToken0123456789';
 const PR_URL = 'https://github.com/acme/widgets/pull/7';
 
 describe('a task run from the page', () => {
   let browser: Browser;
   let agentApi: FakeClaudeAgentApi;
-  let github: FakeGitHubServer;
   let gh: RecordingExecutables;
   let running: RunningApp | undefined;
   let context: BrowserContext;
@@ -56,18 +53,8 @@ describe('a task run from the page', () => {
       { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
       { kind: 'text', text: 'The change is in agent-change.txt.', usage: { input: 2_000, output: 400 } },
     ]);
-    github = await startFakeGitHubServer();
-    github.tokens.set(TOKEN, { login: 'octo', scopes: 'repo' });
-    github.route('GET', '/api/repos/acme/widgets/pulls/7', () => ({
-      status: 200,
-      body: { number: 7, state: 'open', draft: false, merged: false, mergeable_state: 'clean', head: { sha: 'abc123' }, base: { ref: 'main' }, title: 't', body: null },
-    }));
-    github.route('GET', '/api/repos/acme/widgets/commits/abc123/check-runs', () => ({
-      status: 200,
-      body: { total_count: 1, check_runs: [{ id: 1, name: 'build', status: 'in_progress', conclusion: null, html_url: 'https://github.com/acme/widgets/runs/1', details_url: null, started_at: new Date(Date.now() + 60_000).toISOString() }] },
-    }));
     gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }, { match: ['pr', 'ready'], stdout: '' }]);
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
     project = createGitProject();
     // The application's own commits in the task's worktree take the repository's identity.
     project.git(project.repo, 'config', 'user.name', 'Test');
@@ -75,8 +62,6 @@ describe('a task run from the page', () => {
     home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
     const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
     await storage.setPassword('anthropic-api-key', KEY);
-    await storage.setPassword('github-personal-access-token', TOKEN);
-    await storage.setPassword('github-auth-method', 'pat');
     running = await spawnApp({
       userData,
       env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
@@ -88,23 +73,21 @@ describe('a task run from the page', () => {
     await context?.close();
     if (running) await quitApp(running);
     await agentApi?.close();
-    await github?.close();
     gh?.dispose();
     await browser?.close();
     project?.cleanup();
     rmSync(home, { recursive: true, force: true });
   });
 
-  it('runs the agent, pushes its commit, opens and readies the pull request and moves the task to in_review', async () => {
+  it('runs the agent, pushes its commit, opens the draft pull request, books the cost and moves the task to in_review', async () => {
     const created = await page.evaluate(
-      async ({ baseUrl, apiUrl }) => {
+      async ({ baseUrl }) => {
         const w = window as unknown as PageWindow;
         await w.api.settings.set('anthropic_base_url', baseUrl);
-        await w.api.settings.set('githubApiBaseUrl', apiUrl);
         const project = await w.api.projects.create({ name: 'Widgets' });
         return project.data!.id;
       },
-      { baseUrl: agentApi.baseUrl, apiUrl: github.apiBaseUrl },
+      { baseUrl: agentApi.baseUrl },
     );
     // Repositories arrive with their own requests later; the project's repository row is written directly.
     const repoId = randomUUID();
@@ -149,6 +132,7 @@ describe('a task run from the page', () => {
     });
     expect(seen.exits).toEqual([[sessionId, 0]]);
     expect(seen.phases).toEqual(expect.arrayContaining(['Preparing worktree', 'Refining prompt', 'Executing builder', 'Committing and pushing']));
+    expect(seen.output).toContain('The change is in agent-change.txt.');
     expect(seen.output).toContain('✓ Task completed!');
     expect(seen.output).toContain(`PR: ${PR_URL}`);
     expect(seen.statuses).toContain('in_review');

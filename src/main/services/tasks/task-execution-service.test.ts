@@ -127,10 +127,13 @@ describe('the in-progress pipeline', () => {
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
   });
 
+  const exitsOne: Agent = () => 1;
+  const neverEnds: Agent = () => new Promise<number>(() => undefined);
+  const succeeds: Agent = () => 0;
   it.each([
-    ['an agent that exits non-zero', () => 1, {}, 'Build failed: Agent builder exited with code 1', 'exit_code'],
-    ['an agent that never ends', () => new Promise<number>(() => undefined), { agentRunTimeoutMs: 200 }, 'Build failed: Agent builder timed out after 200ms', 'timeout'],
-    ['a repository that is gone', () => 0, {}, 'Build failed: Repository not found at', 'exception'],
+    ['an agent that exits non-zero', exitsOne, {}, 'Build failed: Agent builder exited with code 1', 'exit_code'],
+    ['an agent that never ends', neverEnds, { agentRunTimeoutMs: 200 }, 'Build failed: Agent builder timed out after 200ms', 'timeout'],
+    ['a repository that is gone', succeeds, {}, 'Build failed: Repository not found at', 'exception'],
   ] as const)('%s fails the run with its text and leaves the user\'s branch as it was', async (label, agent, over, message, kind) => {
     const repoPath = label === 'a repository that is gone' ? join(project.root, 'gone') : project.repo;
     const head = project.git(project.repo, 'rev-parse', 'HEAD');

@@ -475,6 +475,13 @@ export class TaskExecutionService {
       },
       {
         onData: (text) => ctx.onOutput(termOutput(text)),
+        // An SDK session's own words and tool calls are what its terminal shows.
+        onAssistantMessage: (message) => {
+          if (typeof message.content === 'string' && message.content !== '') ctx.onOutput(termOutput(`${message.content}\n`));
+        },
+        onActivity: (event) => {
+          if (event.kind === 'tool' && event.subtype === 'started' && typeof event.toolName === 'string') ctx.onOutput(grey(`● ${event.toolName}`));
+        },
         onSessionInit: (claudeSessionId) => ctx.onClaudeSessionIdGenerated?.(claudeSessionId),
         onPidReady: (pid) => {
           if (sessionId) ctx.onPidReady?.(sessionId, pid);
