@@ -81,7 +81,8 @@ export default tseslint.config(
       'layers/zones': 'error',
     },
   },
-  // Page features meet through their index modules, and only lib/api.ts touches the bridge's `api`.
+  // Page features meet through their index modules, only lib/api.ts touches the bridge's `api`, and
+  // no page injects HTML.
   {
     files: ['src/renderer/**/*.{ts,tsx}'],
     plugins: { pages },
@@ -92,6 +93,10 @@ export default tseslint.config(
         {
           selector: "MemberExpression[property.name='api'][object.name=/^(window|globalThis|self)$/]",
           message: 'Reach the bridge through lib/api.ts, which tests each method before a call.',
+        },
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML'], Property[key.name='dangerouslySetInnerHTML']",
+          message: 'Pages never inject HTML: build elements (MarkdownContent renders Markdown as elements).',
         },
       ],
     },

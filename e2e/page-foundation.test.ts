@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { passTermsGate } from '../test-support/frame-page';
 
 const QUEUE_KEY = 'mirevane-offline-queue';
 const FAILED_KEY = 'mirevane-offline-queue-failed';
@@ -41,6 +42,7 @@ describe('main window page foundation', () => {
     try {
       const page = await openBridgePage(context, first.address, 'api.projects.list');
       port = new URL(page.url()).port;
+      await passTermsGate(page);
       await page.waitForSelector('[data-testid="home-page"]');
       await page.evaluate(
         (queueKey) => {

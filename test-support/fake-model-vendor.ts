@@ -37,6 +37,8 @@ export interface VendorWire {
   streamFrames(answer: Extract<FakeAnswer, { kind: 'text' }>, body: Record<string, unknown>): string[];
   streamContentType: string;
   errorBody(status: number, message: string): unknown;
+  /** Serves a path beside the chat endpoint; true when it answered. */
+  otherRoute?(path: string, method: string, body: Record<string, unknown>, response: ServerResponse): boolean;
 }
 
 export interface FakeModelVendor {
@@ -59,7 +61,10 @@ export function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-export async function startFakeModelVendor(wire: VendorWire, options: { apiKey?: string; basePath?: string } = {}): Promise<FakeModelVendor> {
+export async function startFakeModelVendor(
+  wire: VendorWire,
+  options: { apiKey?: string; basePath?: string; port?: number; onChat?: (body: Record<string, unknown>) => void } = {},
+): Promise<FakeModelVendor> {
   const queue: FakeAnswer[] = [];
   const requests: RecordedRequest[] = [];
   const open = new Set<ServerResponse>();
@@ -84,6 +89,7 @@ export async function startFakeModelVendor(wire: VendorWire, options: { apiKey?:
     const presented = wire.keyOf(request, url);
     const authorised = options.apiKey === undefined || presented === options.apiKey;
     requests.push({ method: request.method ?? 'GET', path: url.pathname, body, authorised });
+    if (wire.otherRoute?.(url.pathname, request.method ?? 'GET', body, response)) return;
     if (!wire.isChatPath(url.pathname, request.method ?? 'GET')) {
       sendJson(response, 404, wire.errorBody(404, `no route ${url.pathname}`));
       return;
@@ -93,6 +99,7 @@ export async function startFakeModelVendor(wire: VendorWire, options: { apiKey?:
       sendJson(response, 401, wire.errorBody(401, `Incorrect API key provided: ${presented ?? '(none)'}`));
       return;
     }
+    options.onChat?.(body);
     const answer: FakeAnswer = queue.shift() ?? { kind: 'text', text: 'ok' };
     switch (answer.kind) {
       case 'error': {
@@ -124,7 +131,7 @@ export async function startFakeModelVendor(wire: VendorWire, options: { apiKey?:
   const server = createServer((request, response) => {
     serve(request, response).catch(() => response.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     baseUrl: `http://127.0.0.1:${port}${options.basePath ?? ''}`,

@@ -2,13 +2,15 @@
 // builders over a fake transport. Every channel answers as the main process does: a handler's
 // value in a success envelope, its thrown Error in a failure envelope, and a channel without a
 // handler with NOT_IMPLEMENTED. Pushes are fired by hand, and the connection can be dropped.
-import { buildApi, type ChannelHandle } from '../src/bridge/api';
+import { buildApi, type ChannelHandle, type NamespaceBuilder } from '../src/bridge/api';
 import { BridgeDisconnectedError } from '../src/bridge/bridge-transport';
 
 export { BridgeDisconnectedError };
 import { NAMESPACE_BUILDERS } from '../src/bridge/namespaces/index';
 import { createPlatform } from '../src/bridge/platform';
 import { BRIDGE_LOST_EVENT, BRIDGE_RECONNECTED_EVENT } from '../src/shared/bridge-protocol';
+
+export type { ChannelHandle, NamespaceBuilder };
 
 export type FakeHandler = (...args: unknown[]) => unknown;
 
@@ -29,7 +31,11 @@ export function failureEnvelope(error: string, code?: string) {
     : { success: false as const, error, code, correlationId: `test-${++correlation}` };
 }
 
-export function installFakePageApi() {
+/**
+ * `extraNamespaces` adds namespaces this build's bridge does not have yet, for pages that must
+ * already cope with them.
+ */
+export function installFakePageApi(extraNamespaces: readonly NamespaceBuilder[] = []) {
   const handlers = new Map<string, FakeHandler>();
   const raw = new Map<string, FakeHandler>();
   const calls: FakeCall[] = [];
@@ -61,7 +67,7 @@ export function installFakePageApi() {
     onWithPorts: () => () => undefined,
   };
 
-  const api = buildApi(channel, NAMESPACE_BUILDERS);
+  const api = buildApi(channel, [...NAMESPACE_BUILDERS, ...extraNamespaces]);
   const platform = createPlatform('linux', connection);
   Object.defineProperty(globalThis, 'api', { value: api, configurable: true, writable: false });
   Object.defineProperty(globalThis, 'platform', { value: platform, configurable: true, writable: false });

@@ -37,6 +37,8 @@ export interface McpEnvironmentFixture {
 export async function openMcpEnvironment(dir: string): Promise<McpEnvironmentFixture> {
   const dbPath = join(dir, 'app.db');
   await initDatabase({ dbPath, migrationsPath: getMigrationsPath() });
+  // The first start seeds the built-in servers; these tests begin from an empty registry.
+  getSqlite().exec('DELETE FROM project_mcp_servers; DELETE FROM mcp_servers');
   const secureStorage = new SecureStorageService({ userDataPath: join(dir, 'user-data'), platform: 'linux', rateLimiter: new CredentialRateLimiter(), audit: () => undefined });
   const encryption = new EncryptionService(secureStorage);
   const secrets = new CustomSecretService({ getSqlite, secureStorage });

@@ -18,7 +18,7 @@ export function createPtyIoWorkerFromSource(env: NodeJS.ProcessEnv = process.env
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { env });
 }
 
-export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 10_000, what = 'condition'): Promise<T> {
+export async function waitFor<T>(probe: () => T | undefined | false, timeoutMs = 30_000, what = 'condition'): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();

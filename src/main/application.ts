@@ -10,9 +10,10 @@ import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
 import { getDb, getSqlite, initDatabase } from './database/connection';
+import { CommandDiscoveryService } from './services/worktrees/command-discovery-service';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
-import { disposeDbBrowserWindow } from './db-browser-window';
+import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
@@ -42,6 +43,7 @@ import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-man
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
+import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
@@ -97,7 +99,7 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const handlerModules = createHandlerModules({ services, orphanSweep });
+  const handlerModules = createHandlerModules({ services, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
@@ -156,15 +158,29 @@ export async function startApplication(application: Application, hooks: { onData
   );
 
   try {
-    await initDatabase();
+    const commandDiscovery = new CommandDiscoveryService();
+    await initDatabase({
+      dataMigrationDeps: {
+        discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
+        deleteCredential: (account) => services.secureStorageService.deletePassword(account),
+        // No GitHub release sync exists yet; the release backfill skips as not signed in.
+        releaseBackfill: null,
+      },
+    });
   } catch (error) {
     hooks.onDatabaseOpenFailed(error);
   }
 
   telemetryService.setWindowActivityGate(windowActivityGate);
+  services.toolTelemetryService.setWindowActivityGate(windowActivityGate);
   performanceMetrics.setWindowActivityGate(windowActivityGate);
   await featureFlagService.initialize();
+  services.remoteFlagsDocument.start();
+  // Builds the export pipeline only with consent; never holds up the start.
+  void services.otelTelemetryService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
+  services.prWatcherActivityService.startRetentionTimer();
+  services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());
@@ -187,6 +203,9 @@ export async function startApplication(application: Application, hooks: { onData
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
   // The backend mode is a setting, so the SDK worker is wired once the database is open.
   services.wireSdkDelegatesIfEnabled();
+  // The local model's chat and embedding paths read only what is in memory.
+  await services.llmService.loadPersistedUrl();
+  await services.llmService.loadPersistedModel();
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
 
@@ -265,6 +284,7 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));

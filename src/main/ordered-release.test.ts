@@ -102,6 +102,7 @@ const TRANSPORT_ORDER = [
   'claudeSdkWorkerManager',
   'claudeRunnerService',
   'claudeAccountBalancerService',
+  'ollamaManager',
   'sdkEventPersistenceService',
   'agentTraceService',
   'toolCallLedgerService',
@@ -118,6 +119,8 @@ const EXTRA_STEPS: Record<string, string> = {
   'terminal: wait for killed session trees and the pty worker': 'terminalService.killAll',
   terminalSandboxService: 'sessionTerminationService',
   githubService: 'worktreeManagementService',
+  // Not in the specified table: the pending tool invocations are written before telemetry ends.
+  toolTelemetryService: 'gitHubRateLimitService',
 };
 
 function expectTableOrder(names: string[], table: string[]): void {

@@ -110,11 +110,15 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
     step('gitHubRateLimitService', () => services.gitHubRateLimitService.dispose()),
+    step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
+    step('otelTelemetryService', () => services.otelTelemetryService.dispose()),
+    step('feedbackService', () => services.feedbackService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),
     step('pricingRefreshService', () => services.pricingRefreshService.dispose()),
     step('pricingService', () => services.pricingService.dispose()),
+    step('featureFlagDocumentPoller', () => services.remoteFlagsDocument.dispose()),
     step('outputStoreService', () => services.outputStoreService.dispose()),
     step('sleepPreventionService', () => {
       services.sleepPreventionService.dispose();
@@ -138,8 +142,15 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     // The worker first, awaited (at most its 2 s wait): its sessions end before the runner lets go.
     step('claudeSdkWorkerManager', () => services.getClaudeSdkWorkerManager()?.dispose()),
     step('claudeRunnerService', () => services.claudeRunnerService.dispose()),
+    // After the transports and the agent workers; a server it adopted rather than started is left running.
+    step('ollamaManager', () => services.ollamaManager.dispose()),
     step('sdkEventPersistenceService', () => services.sdkEventPersistenceService.dispose()),
     step('toolCallLedgerService', () => services.toolCallLedgerService.dispose()),
+    // Last of the writers: rows buffered until now are stored, and their state events written too.
+    step('prWatcherActivityService', () => {
+      services.prWatcherActivityService.dispose();
+      services.eventSourcingService.flush();
+    }),
   ];
 }
 

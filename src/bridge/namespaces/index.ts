@@ -32,6 +32,7 @@ import { createCloudSyncNamespace } from './cloud-sync/cloud-sync-namespace';
 import { createDiagnosesNamespace } from './prd-mockup-diagnosis/diagnoses-namespace';
 import { createKnowledgeGraphNamespace } from './knowledge-graph/knowledge-graph-namespace';
 import { createDbNavigatorNamespace } from './db-browser/db-navigator-namespace';
+import { createDbBrowserNamespace } from './db-browser/db-browser-namespace';
 import { createSecurityNamespace } from './security/security-namespace';
 import { createMarketplaceNamespace } from './onboarding/marketplace-namespace';
 import { createAnalyticsNamespace } from './intelligence/analytics-namespace';
@@ -56,6 +57,8 @@ import { createPricingNamespace } from './run-records/pricing-namespace';
 import { createSubstagePromptsNamespace } from './models/substage-prompts-namespace';
 import { createAppProviderDefaultsNamespace } from './models/app-provider-defaults-namespace';
 import { createModelsNamespace } from './models/models-namespace';
+import { createActivitySummaryNamespace } from './models/activity-summary-namespace';
+import { createOllamaNamespace } from './models/ollama-namespace';
 import { createDashboardNamespace } from './dashboards/dashboard-namespace';
 import { createCIRunnerNamespace } from './github/ci-runner-namespace';
 import { createDuelsNamespace } from './debates-duels/duels-namespace';
@@ -71,6 +74,7 @@ import { createVerificationPacketNamespace } from './audits/verification-packet-
 import { createAgentTracingNamespace } from './run-records/agent-tracing-namespace';
 import { createAppSetupNamespace } from './onboarding/app-setup-namespace';
 import { createRunHistoryNamespace } from './run-records/run-history-namespace';
+import { createCostDashboardNamespace } from './run-records/cost-dashboard-namespace';
 import { createTasksNamespaces } from './tasks/tasks-namespace';
 
 export const NAMESPACE_BUILDERS = [
@@ -105,6 +109,7 @@ export const NAMESPACE_BUILDERS = [
   createDiagnosesNamespace,
   createKnowledgeGraphNamespace,
   createDbNavigatorNamespace,
+  createDbBrowserNamespace,
   createSecurityNamespace,
   createMarketplaceNamespace,
   createAnalyticsNamespace,
@@ -129,6 +134,8 @@ export const NAMESPACE_BUILDERS = [
   createSubstagePromptsNamespace,
   createAppProviderDefaultsNamespace,
   createModelsNamespace,
+  createOllamaNamespace,
+  createActivitySummaryNamespace,
   createDashboardNamespace,
   createCIRunnerNamespace,
   createDuelsNamespace,
@@ -144,5 +151,6 @@ export const NAMESPACE_BUILDERS = [
   createAgentTracingNamespace,
   createAppSetupNamespace,
   createRunHistoryNamespace,
+  createCostDashboardNamespace,
   createTasksNamespaces,
 ] as const satisfies readonly NamespaceBuilder[];

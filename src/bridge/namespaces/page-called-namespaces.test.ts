@@ -74,6 +74,7 @@ describe('namespaces of the page-called request channels', () => {
     expect(ours).toEqual([
       'telemetry',
       'otel',
+      'feedback',
       'performance',
       'featureFlags',
       'jira',
@@ -112,6 +113,8 @@ describe('namespaces of the page-called request channels', () => {
     ['telemetry.recordEvent', [{ name: 'opened' }, 'stray'], 'telemetry:record-event', [{ name: 'opened' }]],
     ['telemetry.exportData', ['stray'], 'telemetry:export-data', []],
     ['otel.setToken', ['tok'], 'otel:set-token', ['tok']],
+    ['feedback.submit', [{ category: 'general', thumbsUp: true }, 'stray'], 'feedback:submit', [{ category: 'general', thumbsUp: true }]],
+    ['feedback.list', [], 'feedback:list', [undefined]],
     ['performance.recordFrameTiming', [{ sessionId: 's1', durationMs: 3 }], 'performance:record-frame-timing', [{ sessionId: 's1', durationMs: 3 }]],
     ['performance.triggerHeapSnapshot', [], 'performance:trigger-heap-snapshot', []],
     ['featureFlags.setOverride', ['flag.a', true], 'feature-flags:set-override', ['flag.a', true]],

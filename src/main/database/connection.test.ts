@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeDamagedSettingsDatabase } from '../../../test-support/damaged-database';
 import { makeTempDir, writeMigrationsFolder, type FixtureMigration } from '../../../test-support/migrations-fixture';
@@ -107,7 +108,7 @@ describe('initDatabase and closeDatabase', () => {
 
     // The data survives a reopen, and reopening applies nothing new.
     const again = await initDatabase({ dbPath });
-    expect(again.select().from(appSettings).all().map((row) => row.value)).toEqual(['dark']);
+    expect(again.select().from(appSettings).where(eq(appSettings.key, 'theme')).all().map((row) => row.value)).toEqual(['dark']);
   });
 
   it('keeps foreign keys off while migrations rebuild a parent table, and on afterwards', async () => {

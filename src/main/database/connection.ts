@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { safeError, safeLog } from '../utils/logger';
 import { ensurePrivateFile, PRIVATE_DIR_MODE } from '../utils/private-files';
 import { resolveDatabasePath } from './database-path';
+import type { DataMigrationDeps } from './data-migration-deps';
 import { runMigrations } from './migration-runner';
 import { createQueryLayer, type AppDatabase, type SqliteConnection } from './query-layer';
 import { nowUnixSeconds } from './random-id';
@@ -18,6 +19,7 @@ export interface InitDatabaseOptions {
   dbPath?: string;
   /** Migration folder to apply in place of the shipped one. */
   migrationsPath?: string;
+  dataMigrationDeps?: DataMigrationDeps;
 }
 
 let connection: SqliteConnection | null = null;
@@ -131,7 +133,10 @@ export async function initDatabase(options: InitDatabaseOptions = {}): Promise<A
   const opened = openConnection(dbPath);
   connection = opened;
 
-  const result = await runMigrations(opened, options.migrationsPath ? { migrationsPath: options.migrationsPath } : {});
+  const result = await runMigrations(opened, {
+    ...(options.migrationsPath ? { migrationsPath: options.migrationsPath } : {}),
+    ...(options.dataMigrationDeps ? { dataMigrationDeps: options.dataMigrationDeps } : {}),
+  });
   if (!result.success) {
     safeError('Database migration failed:', result.error);
     throw result.error ?? new Error('Database migration failed');

@@ -362,7 +362,8 @@ describe('core table keys', () => {
     await db.delete(duels).where(eq(duels.id, 'duel1'));
     expect(count('duel_judge_verdicts')).toBe(0);
     getSqlite().prepare("DELETE FROM duel_rubrics WHERE id = 'default' AND version = 1").run();
-    expect(count('duel_rubrics')).toBe(0);
+    // Only the seeded default rubric remains.
+    expect(count('duel_rubrics')).toBe(1);
   });
 
   it('refuses a row whose parent does not exist', () => {

@@ -11,6 +11,47 @@ import {
   MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
 } from './vec-and-encryption-migrations';
 import { MIGRATION_SEED_SUBSTAGE_PROMPT_DEFAULTS } from './substage-prompt-seed-migration';
+import { MIGRATION_MIGRATE_GLOBAL_AUTOMATION_TO_PROJECTS, MIGRATION_SEED_DEBATE_TEMPLATES } from './automation-and-template-migrations';
+import {
+  MIGRATION_BACKFILL_AGENT_PERFORMANCE_TASK_CATEGORY,
+  MIGRATION_BACKFILL_AGENT_RUNS_PROVIDER,
+  MIGRATION_BACKFILL_AGENT_RUNS_PROVIDER_FROM_MODEL_V1,
+  MIGRATION_BACKFILL_AGENT_RUNS_PROVIDER_MISMATCH_V1,
+} from './agent-run-attribution-migrations';
+import {
+  MIGRATION_BACKFILL_FAILURE_SOURCE_V1,
+  MIGRATION_BUILT_IN_MCP_SERVER_APP_DEFAULTS,
+  MIGRATION_SEED_MIREVANE_CONTEXT_MCP_SERVER,
+  MIGRATION_SEED_MIREVANE_DATA_MCP_SERVER,
+  MIGRATION_SEED_MIREVANE_GIT_OPS_MCP_SERVER,
+  MIGRATION_SEED_MIREVANE_INTELLIGENCE_MCP_SERVER,
+  MIGRATION_SEED_MIREVANE_KNOWLEDGE_GRAPH_MCP_SERVER,
+} from './built-in-mcp-server-migrations';
+import {
+  BUILD_WITH_ME_RETIREMENT_MIGRATIONS,
+  COMPLETED_TASK_STATUS_MIGRATIONS,
+  MIGRATION_BACKFILL_BACKLOG_ITEM_RELEASE_BINDING_V1,
+  REMOTE_SPAWN_ORPHAN_MIGRATIONS,
+} from './cleanup-status-migrations';
+import { createOtelVendorSwitchMigration, REMOTE_DATABASE_FULL_HISTORY_MIGRATIONS, REMOTE_DATABASE_MIGRATIONS } from './cloud-telemetry-migrations';
+import { UNWIRED_DATA_MIGRATION_DEPS, type DataMigrationDeps } from './data-migration-deps';
+import { requiringColumns, requiringShape, type RequiredShape } from './data-migration-support';
+import {
+  createReleaseProvenanceBackfillMigration,
+  MIGRATION_BACKFILL_CYCLES_FROM_MILESTONES,
+  MIGRATION_BACKFILL_SUBSTAGE_METRICS_PROJECT_ID_V1,
+  MIGRATION_BACKFILL_WORKFLOW_RUN_DEFINITION_COLUMNS_V1,
+  TELEMETRY_RETIREMENT_MIGRATIONS,
+} from './delivery-backfill-migrations';
+import { createEarlyMigrations } from './early-data-migrations';
+import {
+  MIGRATION_CREATE_VEC0_AGENT_MEMORIES,
+  MIGRATION_PURGE_LEGACY_AGENT_MEMORIES_V1,
+  MIGRATION_RETIRE_CLAUDE_OPUS_4_8_V1,
+  MIGRATION_SEED_DEFAULT_DUEL_RUBRIC_V1,
+} from './memory-model-rubric-migrations';
+import { MIGRATION_LINK_EPICS_TO_PLANNING_ITEMS_V1, MIGRATION_UNPARENT_SELF_PARENTED_CANONICAL_ROWS_V1 } from './planning-link-migrations';
+import { MIGRATION_BACKFILL_PROJECT_SHORT_NAMES_V1 } from './project-short-name-migration';
 
 export const DATA_MIGRATIONS_TABLE = '__data_migrations';
 
@@ -31,17 +72,84 @@ export interface DataMigration {
   run(sqlite: SqliteConnection, db: AppDatabase): Promise<DataMigrationResult>;
 }
 
-// The MCP server encryption joins in its place of the vector and encryption group once the
-// encryption service exists; until then it could only fail, and a failing entry stops every start.
-// An entry inserted later still runs at the next start.
-export const DATA_MIGRATIONS: readonly DataMigration[] = [
-  MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
-  MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
-  MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,
-  MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID,
-  MIGRATION_BACKFILL_RELEASE_COST_SNAPSHOTS,
-  MIGRATION_SEED_SUBSTAGE_PROMPT_DEFAULTS,
+/**
+ * Every entry in run order. The MCP server encryption joins in its place of the vector and
+ * encryption group once the encryption service exists; until then it could only fail, and a failing
+ * entry stops every start. An entry inserted later still runs at the next start.
+ */
+export function createDataMigrations(deps: DataMigrationDeps): readonly DataMigration[] {
+  return [
+    ...createEarlyMigrations(deps),
+    MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
+    MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
+    MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,
+    MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID,
+    MIGRATION_BACKFILL_RELEASE_COST_SNAPSHOTS,
+    requiringShape({ app_settings: ['key', 'value'], projects: [], project_automation_settings: [] }, MIGRATION_MIGRATE_GLOBAL_AUTOMATION_TO_PROJECTS),
+    requiringShape({ debate_templates: [] }, MIGRATION_SEED_DEBATE_TEMPLATES),
+    requiringColumns({ task_outcomes: ['status', 'failure_source'] }, MIGRATION_BACKFILL_FAILURE_SOURCE_V1),
+    MIGRATION_SEED_MIREVANE_GIT_OPS_MCP_SERVER,
+    MIGRATION_SEED_MIREVANE_CONTEXT_MCP_SERVER,
+    MIGRATION_SEED_MIREVANE_KNOWLEDGE_GRAPH_MCP_SERVER,
+    MIGRATION_SEED_SUBSTAGE_PROMPT_DEFAULTS,
+    requiringShape(
+      { agent_runs: ['provider', 'model', 'task_id'], tasks: ['provider_used'], model_pricing_entries: ['provider'], model_pricing_snapshots: ['is_active'] },
+      MIGRATION_BACKFILL_AGENT_RUNS_PROVIDER,
+    ),
+    requiringColumns({ agent_runs: ['provider', 'model'] }, MIGRATION_BACKFILL_AGENT_RUNS_PROVIDER_FROM_MODEL_V1),
+    requiringColumns({ agent_runs: ['provider', 'model'] }, MIGRATION_BACKFILL_AGENT_RUNS_PROVIDER_MISMATCH_V1),
+    requiringColumns({ agent_performance: ['task_id', 'task_category'], tasks: ['title'] }, MIGRATION_BACKFILL_AGENT_PERFORMANCE_TASK_CATEGORY),
+    requiringColumns({ agent_memories: ['content', 'created_at'] }, MIGRATION_PURGE_LEGACY_AGENT_MEMORIES_V1),
+    MIGRATION_CREATE_VEC0_AGENT_MEMORIES,
+    MIGRATION_RETIRE_CLAUDE_OPUS_4_8_V1,
+    requiringColumns(
+      { duel_rubrics: ['project_id', 'name', 'scope', 'is_active', 'created_at'], duel_rubric_criteria: ['rubric_id', 'key', 'sort_order'] },
+      MIGRATION_SEED_DEFAULT_DUEL_RUBRIC_V1,
+    ),
+    requiringColumns({ tasks: ['project_id', 'epic_id', 'roadmap_item_id'] }, MIGRATION_LINK_EPICS_TO_PLANNING_ITEMS_V1),
+    MIGRATION_UNPARENT_SELF_PARENTED_CANONICAL_ROWS_V1,
+    requiringColumns({ backlog_items: ['milestone', 'cycle_id'], projects: ['created_at'] }, MIGRATION_BACKFILL_CYCLES_FROM_MILESTONES),
+    requiringColumns({ repos: ['owner', 'name', 'project_id'], projects: ['created_at'] }, createReleaseProvenanceBackfillMigration(deps)),
+    requiringColumns(
+      {
+        substage_execution_metrics: ['project_id', 'sub_stage_slug', 'provider_id', 'model_id', 'created_at'],
+        agent_runs: ['sub_stage', 'provider', 'model', 'created_at', 'project_id'],
+      },
+      MIGRATION_BACKFILL_SUBSTAGE_METRICS_PROJECT_ID_V1,
+    ),
+    ...TELEMETRY_RETIREMENT_MIGRATIONS.map((entry) => requiringShape({ app_settings: ['key'] }, entry)),
+    MIGRATION_BACKFILL_WORKFLOW_RUN_DEFINITION_COLUMNS_V1,
+    requiringShape({ projects: ['name', 'short_name', 'created_at'], tasks: ['project_id', 'task_number'] }, MIGRATION_BACKFILL_PROJECT_SHORT_NAMES_V1),
+    ...REMOTE_SPAWN_ORPHAN_MIGRATIONS.map((entry) => requiringColumns({ terminal_sessions: ['status'] }, entry)),
+    requiringColumns(
+      { tasks: ['roadmap_item_id'], releases: ['created_at', 'released_at'], backlog_items: ['archived_at', 'release_id', 'updated_at'] },
+      MIGRATION_BACKFILL_BACKLOG_ITEM_RELEASE_BINDING_V1,
+    ),
+    ...REMOTE_DATABASE_MIGRATIONS,
+    ...REMOTE_DATABASE_FULL_HISTORY_MIGRATIONS,
+    ...COMPLETED_TASK_STATUS_MIGRATIONS.map((entry) =>
+      requiringColumns({ tasks: ['status', 'completed_at', 'is_workflow_run_task'], task_outcomes: ['task_id', 'status'], release_task_relations: [] }, entry),
+    ),
+    MIGRATION_SEED_MIREVANE_DATA_MCP_SERVER,
+    requiringShape({ app_settings: ['key', 'value'] }, createOtelVendorSwitchMigration(deps)),
+    MIGRATION_SEED_MIREVANE_INTELLIGENCE_MCP_SERVER,
+    MIGRATION_BUILT_IN_MCP_SERVER_APP_DEFAULTS,
+    ...BUILD_WITH_ME_RETIREMENT_MIGRATIONS.map((entry, position) => {
+      const shape = BUILD_WITH_ME_RETIREMENT_SHAPES[position] ?? {};
+      return Object.keys(shape).length > 0 ? requiringShape(shape, entry) : entry;
+    }),
+  ];
+}
+
+// What each build-with-me retirement entry works on, in the group's order.
+const BUILD_WITH_ME_RETIREMENT_SHAPES: readonly RequiredShape[] = [
+  { workflow_sessions: ['workflow_type'], workflow_checkpoints: ['session_id'] },
+  {},
+  { agent_runs: ['sub_stage'], substage_execution_metrics: ['sub_stage_slug'] },
+  { feature_flag_overrides: ['flag_key'] },
 ];
+
+export const DATA_MIGRATIONS: readonly DataMigration[] = createDataMigrations(UNWIRED_DATA_MIGRATION_DEPS);
 
 export async function runDataMigrations(
   sqlite: SqliteConnection,

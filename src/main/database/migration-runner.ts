@@ -8,7 +8,8 @@ import { getTableName, is } from 'drizzle-orm';
 import { readMigrationFiles, type MigrationMeta } from 'drizzle-orm/migrator';
 import { SQLiteTable, getTableConfig } from 'drizzle-orm/sqlite-core';
 import { safeError, safeLog, safeWarn } from '../utils/logger';
-import { runDataMigrations } from './data-migrations';
+import { UNWIRED_DATA_MIGRATION_DEPS, type DataMigrationDeps } from './data-migration-deps';
+import { createDataMigrations, runDataMigrations } from './data-migrations';
 import {
   MIGRATIONS_TABLE,
   addedColumns,
@@ -59,6 +60,8 @@ export interface MigrationResult {
 
 export interface RunMigrationsOptions {
   migrationsPath?: string;
+  /** What the data migrations call above the database layer; start-up always gives them. */
+  dataMigrationDeps?: DataMigrationDeps;
 }
 
 interface JournalEntry {
@@ -346,7 +349,11 @@ export async function runMigrations(connection: SqliteConnection, options: RunMi
       safeWarn(`Schema is missing table(s) after migrations: ${after.missingTables.join(', ')}`);
     }
 
-    await runDataMigrations(connection, createQueryLayer(connection));
+    await runDataMigrations(
+      connection,
+      createQueryLayer(connection),
+      createDataMigrations(options.dataMigrationDeps ?? UNWIRED_DATA_MIGRATION_DEPS),
+    );
     return { success: true };
   } catch (error) {
     return { success: false, error };

@@ -10,7 +10,14 @@ import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-chann
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
+import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
+import {
+  createExecutionReplayHandlerModule,
+  createRunHistoryHandlerModule,
+  createSdkEventsHandlerModule,
+} from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
+import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -23,11 +30,20 @@ import { createPreferencesHandlerModule } from './handlers/core/preferences-hand
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
+import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
+import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
+import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
+import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
+import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
+import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
+import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
+import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
+import { TASK_INTELLIGENCE_NOT_AVAILABLE } from '../services/models/intelligence-tier-service';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
@@ -63,9 +79,11 @@ function parsePullRequestUrl(url: string): { owner: string; repo: string; number
 export interface HandlerModuleDeps {
   services: Services;
   orphanSweep: OrphanSweepScheduler;
+  /** Opens the database browser window, or brings the open one forward. */
+  openDbBrowserWindow(): void;
 }
 
-export function createHandlerModules({ services, orphanSweep }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     appChores,
@@ -76,6 +94,10 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     crashRecoveryService,
     eventBus,
     featureFlagService,
+    remoteFlagsDocument,
+    otelTelemetryService,
+    feedbackService,
+    secureStorageService,
     memoryMonitor,
     modelServices,
     notificationService,
@@ -183,13 +205,16 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
-    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged }),
+    createFeedbackHandlerModule(feedbackService),
+    createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
+    createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
+    createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createProviderRecommendationsHandlerModule({
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,
-      prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+      prTaskStats: services.prTaskStatsService,
       workloadProjection: PR_HISTORY_NOT_AVAILABLE,
     }),
     ...createModelHandlerModules(modelServices, {
@@ -198,7 +223,35 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
     }),
     createPromptsHandlerModule({ catalog: services.promptCatalog, enhancement: services.promptEnhancement, tester: services.promptTester }),
     createPromptObservatoryHandlerModule(services.promptObservatory),
+    createOllamaHandlerModule({
+      manager: services.ollamaManager,
+      llm: services.llmService,
+      broadcastPullProgress: (progress) => safeBroadcastToAllWindows(OLLAMA_CHANNELS.pullProgress, progress),
+    }),
+    createIntelligenceTierHandlerModule({
+      tiers: services.intelligenceTierService,
+      router: services.capabilityRouter.service,
+      ollama: services.ollamaManager,
+      taskIntelligenceStatus: () => TASK_INTELLIGENCE_NOT_AVAILABLE.getStatus(),
+    }),
+    createInferenceCacheHandlerModule(services.inferenceCache),
+    createCommitMessageHandlerModule(services.commitMessageService),
+    createActivitySummaryHandlerModule({
+      service: services.activitySummaryService,
+      secrets: services.secureStorageService,
+      telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    }),
     createAgentRunsHandlerModule(agentRunsService),
+    createCostDashboardHandlerModule({
+      costDashboard: services.costDashboardService,
+      dailyCostReport: services.dailyCostReportService,
+      locCostMetrics: services.locCostMetricsService,
+      retrievalCost: services.retrievalCostService,
+    }),
+    createSubstageContextHandlerModule(services.substageContextTrendService),
+    createSdkEventsHandlerModule(services.sdkEventPersistenceService),
+    createRunHistoryHandlerModule(services.runHistoryService),
+    createExecutionReplayHandlerModule(services.executionReplayService),
     createCiRunnerHandlerModule(services.ciRunnerService),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
@@ -238,7 +291,8 @@ export function createHandlerModules({ services, orphanSweep }: HandlerModuleDep
         (getSqlite()
           .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
-      syncPullRequestStats: () => Promise.reject(new Error('pull-request statistics arrive with the GitHub integration')),
+      // The task names this pull request as its own, so the harvest links the row to it.
+      syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),
       traceCapture: {
         createTrace: () => {
           throw new Error('agent traces arrive with the agent tracing service');

@@ -3,12 +3,20 @@
 // constructed when a module is imported. A collaborator constructed later is passed as a callback
 // that names it only inside its body; values that live in the database are read through `getDb`
 // at each use. Each later subsystem adds its services here in the same way.
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDb, getSqlite } from '../database/connection';
 import { app } from '../platform/app';
 import { collectGarbage, powerMonitor, powerSaveBlocker } from '../platform/power';
 import { HostWindow } from '../platform/windows';
 import { AgentRunsService } from './run-records/agent-runs-service';
+import { CostDashboardService } from './run-records/cost-dashboard-service';
+import { DailyCostReportService } from './run-records/daily-cost-report-service';
+import { ExecutionReplayService } from './run-records/execution-replay-service';
+import { LocCostMetricsService } from './run-records/loc-cost-metrics-service';
+import { RetrievalCostService } from './run-records/retrieval-cost-service';
+import { RunHistoryService } from './run-records/run-history-service';
+import { SubstageContextTrendService } from './run-records/substage-context-trend-service';
 import { AppChoreScheduler } from './core/app-chores';
 import { CommandRiskClassificationService } from './security/command-risk-classification-service';
 import { createCommandRiskHistoryStore } from './security/command-risk-history-store';
@@ -47,7 +55,7 @@ import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
 import { TerminalService } from './terminal/terminal-service';
 import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-session-multiplexer';
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
-import { EventSourcingService } from './tasks/event-sourcing-service';
+import { EventSourcingService } from './run-records/event-sourcing-service';
 import { PhaseLedgerService } from './tasks/phase-ledger-service';
 import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
@@ -81,7 +89,12 @@ import { McpConfigService } from './worktrees/mcp-config-service';
 import { McpServerService } from './worktrees/mcp-server-service';
 import { createMcpRuntimeResolvers, GITHUB_PACKAGES_TOKEN_ACCOUNT, isTrackedInGit, lookupAgentRequiredRules } from './worktrees/agent-environment-wiring';
 import { MODELS_CHANNELS } from '../../shared/channels/models/model-channels';
-import { readAppSetting } from './core/app-settings-store';
+import { readAppSetting, writeAppSetting } from './core/app-settings-store';
+import { RemoteFlagsDocumentService } from './telemetry/remote-flags-document-service';
+import { OtelConsentStore, resolveOtelInstanceId } from './telemetry/otel/otel-settings';
+import { OtelTelemetryService } from './telemetry/otel/otel-telemetry-service';
+import { FeedbackService } from './telemetry/feedback-service';
+import { setToolTelemetryService, ToolTelemetryService } from './security/tool-telemetry-service';
 import { createModelServices } from './models/model-services';
 import { PromptCatalogService } from './models/prompts/prompt-catalog-service';
 import { PromptEnhancementService } from './models/prompts/prompt-enhancement-service';
@@ -94,6 +107,15 @@ import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { redactSecrets } from '../utils/secret-redaction';
+import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
+import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './models/activity-summary-service';
+import { buildCapabilityRouter } from './models/capability/build-capability-router';
+import { CommitMessageService } from './models/commit-message-service';
+import { InferenceCacheService } from './models/inference-cache-service';
+import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './models/intelligence-tier-service';
+import { LLMService } from './models/local/llm-service';
+import { OllamaManagerService } from './models/local/ollama-manager-service';
 import { TaskTemplateService } from './task-generation/task-template-service';
 import { AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE, AgentGraphExecutor } from './workflows/agent-graph-executor';
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
@@ -110,6 +132,11 @@ import {
   readGitHubBaseUrl,
 } from './github/github-service';
 import { getReposDir } from './worktrees/workspace-folder';
+import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
+import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicator';
+import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
+import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
+import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -161,9 +188,30 @@ export function createServices(options: ServiceOptions) {
   const commandRiskClassificationService = new CommandRiskClassificationService({ historyStore: createCommandRiskHistoryStore(getSqlite) });
   const runtimeSessionService = new RuntimeSessionService({ getDbFn: getDb });
 
+  const otelTelemetryService = new OtelTelemetryService({
+    consentStore: new OtelConsentStore(),
+    readSecret: (account) => secureStorageService.getPassword(account),
+    isTelemetryEnabled: () => telemetryService.getSettings().enabled,
+    getAppVersion: () => app.getVersion(),
+    isPackaged: app.isPackaged,
+  });
+  telemetryService.setOtelSink(otelTelemetryService.sink);
+  const feedbackService = new FeedbackService(getDb);
+  const toolTelemetryService = new ToolTelemetryService({ getDb, isTelemetryEnabled: () => telemetryService.getSettings().enabled });
+  toolTelemetryService.setOtelSink(otelTelemetryService.sink);
+  setToolTelemetryService(toolTelemetryService);
+  const remoteFlagsDocument = new RemoteFlagsDocumentService({
+    getDb,
+    readSetting: readAppSetting,
+    // The flag service is built next; a document is only accepted once it exists.
+    onChanged: () => featureFlagService.notifyChanged(),
+  });
   const featureFlagService = new FeatureFlagService({
     getDb,
+    remoteLayer: remoteFlagsDocument.layer,
     recordTelemetry: (event) => telemetryService.recordEvent(event),
+    isTelemetryExportActive: () => otelTelemetryService.isActive(),
+    resolveTargetingKey: resolveOtelInstanceId,
     getAppVersion: () => app.getVersion(),
   });
 
@@ -203,6 +251,15 @@ export function createServices(options: ServiceOptions) {
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
   const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+  // The cost reports and run history read the ledger and the event logs; none keeps state.
+  const costReportDeps = { getSqlite, calculator: dynamicCostCalculationService };
+  const costDashboardService = new CostDashboardService(costReportDeps);
+  const dailyCostReportService = new DailyCostReportService(costReportDeps);
+  const locCostMetricsService = new LocCostMetricsService(costReportDeps);
+  const retrievalCostService = new RetrievalCostService(costReportDeps);
+  const substageContextTrendService = new SubstageContextTrendService({ getSqlite });
+  const runHistoryService = new RunHistoryService({ getSqlite, ledger: agentRunsService, eventPersistence: sdkEventPersistenceService });
+  const executionReplayService = new ExecutionReplayService(getSqlite);
   const outcomeTaskReader = createOutcomeTaskReader(getSqlite);
   const outcomeTrackingService = new OutcomeTrackingService({
     getSqlite,
@@ -284,6 +341,48 @@ export function createServices(options: ServiceOptions) {
     bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
   });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
+
+  // The local model: one client, one server manager that the client tells each model it used.
+  const llmService = new LLMService({ settings: { read: readAppSetting, write: writeAppSetting }, sanitize: (text) => redactSecrets(text).text });
+  const ollamaManager = new OllamaManagerService(memoryMonitor, { baseUrl: () => llmService.getBaseUrl() });
+  llmService.setOllamaManager(ollamaManager);
+  const intelligenceTierService = new IntelligenceTierService({
+    llm: llmService,
+    taskIntelligence: TASK_INTELLIGENCE_NOT_AVAILABLE,
+    checkClaudeCliAvailable: () => checkClaudeCliAvailable(),
+    onTierChanged: (status) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.tierChanged, status),
+  });
+  const inferenceCache = new InferenceCacheService(getDb, getSqlite);
+  const capabilityRouter = buildCapabilityRouter({
+    db: getDb,
+    llmService,
+    // A text answer needs no repository: the run starts in the system's temporary folder.
+    claudeRunner: { runHeadless: (prompt, { callerName }) => claudeRunnerService.runHeadless(prompt, tmpdir(), { callerName }) },
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    registry: modelServices.registry,
+    intelligenceTierService,
+    telemetryService: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    readSetting: readAppSetting,
+    broadcast: (decision) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.capabilityRoutingDecision, decision),
+  });
+  const commitMessageService = new CommitMessageService({
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+  });
+  const activitySummaryService = new ActivitySummaryService({
+    db: getDb,
+    sqlite: getSqlite,
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+    failureRecoveries: FAILURE_RECOVERIES_NOT_AVAILABLE,
+  });
 
   // Projects and tasks: the state machine is the only writer of a task's stage.
   const eventSourcingService = new EventSourcingService(getSqlite);
@@ -437,6 +536,20 @@ export function createServices(options: ServiceOptions) {
     downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
   });
 
+  // The PR watcher: its activity log (the only writer of its table), the eligibility judge with its
+  // model adjudicator, and the merged pull-request statistics.
+  const prWatcherActivityService = new PrWatcherActivityService(getSqlite, eventSourcingService);
+  prWatcherActivityService.setEventEmitter(eventBus);
+  const implementationAdjudicator = new ImplementationAdjudicator({
+    parsePrUrl: (url) => githubService.parsePrUrl(url),
+    listPullRequestFiles: (owner, repo, prNumber, headSha) => githubService.listPullRequestFiles(owner, repo, prNumber, headSha),
+    dispatch: (input) => modelServices.dispatcher.dispatch(input),
+    renderPrompt: (name) => promptFactory.get(name),
+    scanForInjection: (text) => (promptInjectionFastScanTest(text) ? 'suspicious' : 'safe'),
+  });
+  const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
+  const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
+
   return {
     eventBus,
     securityAuditService,
@@ -454,6 +567,10 @@ export function createServices(options: ServiceOptions) {
     commandRiskClassificationService,
     runtimeSessionService,
     featureFlagService,
+    remoteFlagsDocument,
+    otelTelemetryService,
+    feedbackService,
+    toolTelemetryService,
     pricingService,
     pricingRefreshService,
     sdkEventPersistenceService,
@@ -472,6 +589,13 @@ export function createServices(options: ServiceOptions) {
     terminalMux,
     dynamicCostCalculationService,
     agentRunsService,
+    costDashboardService,
+    dailyCostReportService,
+    locCostMetricsService,
+    retrievalCostService,
+    substageContextTrendService,
+    runHistoryService,
+    executionReplayService,
     outcomeTrackingService,
     outcomeTaskReader,
     eventSourcingService,
@@ -497,6 +621,13 @@ export function createServices(options: ServiceOptions) {
     /** The SDK worker manager, once the SDK backend wired it. */
     getClaudeSdkWorkerManager: (): ClaudeSdkWorkerManager | null => claudeSdkWorkerManager,
     substagePerformanceAggregator,
+    llmService,
+    ollamaManager,
+    intelligenceTierService,
+    inferenceCache,
+    capabilityRouter,
+    commitMessageService,
+    activitySummaryService,
     outputStoreService,
     terminalSandboxService,
     claudeSandboxSettingsService,
@@ -519,5 +650,9 @@ export function createServices(options: ServiceOptions) {
     gitHubRateLimitService,
     githubService,
     ciRunnerService,
+    prWatcherActivityService,
+    implementationAdjudicator,
+    prWatcherEligibilityService,
+    prTaskStatsService,
   };
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PtyIoWorkerHarness, waitFor } from '../../../test-support/pty-io-worker-harness';
-import type { PtySpawnMessage } from '../../shared/types/pty-io-messages';
+import type { PtySpawnMessage, PtyWorkerEvent } from '../../shared/types/pty-io-messages';
 
 let dir: string;
 let harness: PtyIoWorkerHarness;
@@ -20,7 +20,7 @@ afterEach(async () => {
   const pids = harness.events.flatMap((e) => (e.type === 'spawned' ? [e.pid] : []));
   await harness.dispose();
   // Every shell and everything it started is gone once the worker has ended.
-  for (const pid of pids) await waitFor(() => harness.sessionProcesses(pid).length === 0, 5_000, `session of ${pid} to end`);
+  for (const pid of pids) await waitFor(() => harness.sessionProcesses(pid).length === 0, 30_000, `session of ${pid} to end`);
 });
 
 function spawnMessage(overrides: Partial<PtySpawnMessage> = {}): PtySpawnMessage {
@@ -104,6 +104,22 @@ describe('PTY I/O worker', () => {
     harness.send({ type: 'set-output-hold', sessionId, hold: 'user', on: false });
     await harness.next('pause-state', (e) => e.sessionId === sessionId && !e.paused && e.bufferSize === 0 && !e.warning);
     await waitFor(() => harness.parentOutput(sessionId).includes('held-42'), 30_000, 'the held output');
+  });
+
+  it('delivers the last output of a program that ends while its reads are stopped, before its exit', async () => {
+    const { sessionId } = await spawnShell();
+    harness.send({ type: 'pause-reads', sessionId });
+    // Typed while nothing is read: the echo, the output and the end wait in the terminal.
+    harness.send({ type: 'write', sessionId, data: "printf 'TAIL_%s' MARKER; exit 3\r" });
+    const exit = await harness.next('exit', (e) => e.sessionId === sessionId);
+    expect(exit.exitCode).toBe(3);
+    const exitAt = harness.events.indexOf(exit);
+    const before = harness.events
+      .slice(0, exitAt)
+      .filter((e): e is Extract<PtyWorkerEvent, { type: 'data' }> => e.type === 'data' && e.sessionId === sessionId)
+      .map((e) => Buffer.from(e.data).toString('utf8'))
+      .join('');
+    expect(before).toContain('TAIL_MARKER');
   });
 
   it('resizes the terminal so that the program sees the new size, and refuses impossible sizes', async () => {

@@ -1,43 +1,89 @@
-// The main window's frame: header, the routed page, the offline queue panel and the toasts.
+// The main window's frame: the terms gate around everything, then the two-row header with its page
+// slots, the project sidebar, the routed page in its error boundary, the offline queue panel, the
+// credential banner and the toasts.
+import { useState } from 'react';
+import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost } from '../frame';
+import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
 import { useDocumentHiddenAttribute } from '../lib/activity-gate-hooks';
-import { navigate, useLocation } from '../lib/router';
+import { useLocation } from '../lib/router';
+import { Sidebar } from '../sidebar';
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
 import { renderRoute } from './routes';
 
-function AppHeader() {
+function OfflineBadge() {
   const isOnline = useErrorRecoveryStore((state) => state.isOnline);
-  const sidebarCollapsed = useUIStore((state) => state.sidebarCollapsed);
-  const toggleSidebarCollapsed = useUIStore((state) => state.toggleSidebarCollapsed);
+  if (isOnline) return null;
   return (
-    <header className="app-header">
-      <button type="button" className="link-button app-title" onClick={() => navigate('/')}>
-        Mirevane
-      </button>
-      <button type="button" aria-pressed={sidebarCollapsed} data-testid="toggle-sidebar" onClick={toggleSidebarCollapsed}>
-        {sidebarCollapsed ? 'Show sidebar' : 'Hide sidebar'}
-      </button>
-      <button type="button" onClick={() => navigate('/settings')}>
-        Settings
-      </button>
-      {!isOnline ? (
-        <span className="offline-badge" role="status">
-          Offline
-        </span>
-      ) : null}
-    </header>
+    <span className="offline-badge" role="status">
+      Offline
+    </span>
+  );
+}
+
+function Frame() {
+  const location = useLocation();
+  const sidebarCollapsed = useUIStore((state) => state.sidebarCollapsed);
+  // Each slot element is kept once mounted; fillers render into them from the next render on.
+  const [topLeft, setTopLeft] = useState<HTMLDivElement | null>(null);
+  const [topStatus, setTopStatus] = useState<HTMLDivElement | null>(null);
+  const [left, setLeft] = useState<HTMLDivElement | null>(null);
+  const [preRail, setPreRail] = useState<HTMLDivElement | null>(null);
+  const [projectEnd, setProjectEnd] = useState<HTMLDivElement | null>(null);
+  const [secondRow, setSecondRow] = useState<HTMLDivElement | null>(null);
+  const [main, setMain] = useState<HTMLElement | null>(null);
+  const secondRowTier = useSecondRowTier(secondRow);
+  return (
+    <QuickActionsProvider>
+      <div className="app-shell" data-sidebar-collapsed={sidebarCollapsed ? 'true' : 'false'}>
+        <GlobalNavigationShortcuts />
+        <Sidebar />
+        <div className="app-column">
+          <Header
+            topLeftRef={setTopLeft}
+            topStatusRef={setTopStatus}
+            leftRef={setLeft}
+            preRailRef={setPreRail}
+            projectEndRef={setProjectEnd}
+            secondRowRef={setSecondRow}
+            topChrome={
+              <>
+                <GlobalMenuBar />
+                <QuickActionsMenu />
+              </>
+            }
+          />
+          <main ref={setMain} className="app-main">
+            <HeaderSlotProvider
+              topLeftNode={topLeft}
+              topStatusNode={topStatus}
+              leftNode={left}
+              preRailNode={preRail}
+              projectEndNode={projectEnd}
+              mainNode={main}
+              secondRowTier={secondRowTier}
+            >
+              <HeaderTopStatus>
+                <OfflineBadge />
+              </HeaderTopStatus>
+              <PageErrorBoundary key={location.path} pageName={location.path}>
+                {renderRoute(location)}
+              </PageErrorBoundary>
+            </HeaderSlotProvider>
+            <OfflineQueuePanel />
+          </main>
+        </div>
+        <CredentialLockBannerHost />
+        <ToastContainer />
+      </div>
+    </QuickActionsProvider>
   );
 }
 
 export function AppShell() {
   useDocumentHiddenAttribute();
-  const location = useLocation();
-  const sidebarCollapsed = useUIStore((state) => state.sidebarCollapsed);
   return (
-    <div className="app-shell" data-sidebar-collapsed={sidebarCollapsed ? 'true' : 'false'}>
-      <AppHeader />
-      {renderRoute(location)}
-      <OfflineQueuePanel />
-      <ToastContainer />
-    </div>
+    <TermsOfUseGate>
+      <Frame />
+    </TermsOfUseGate>
   );
 }

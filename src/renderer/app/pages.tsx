@@ -1,4 +1,5 @@
 // The pages this build has so far: each one a stand-in that later features fill.
+import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { useProjectStore } from '../projects';
 
@@ -8,8 +9,8 @@ export function HomePage() {
   const error = useProjectStore((state) => state.error);
   const loaded = useProjectStore((state) => state.hasLoadedProjects);
   return (
-    <main className="page" data-testid="home-page">
-      <h1>Projects</h1>
+    <PageShell className="page" testId="home-page">
+      <PageHeader title="Projects" testId="page-title" />
       {error ? (
         <p className="page-error" role="alert" data-testid="projects-error">
           {error}
@@ -26,37 +27,37 @@ export function HomePage() {
           </li>
         ))}
       </ul>
-    </main>
+    </PageShell>
   );
 }
 
 export function SettingsPage() {
   return (
-    <main className="page" data-testid="settings-page">
-      <h1>Settings</h1>
-    </main>
+    <PageShell className="page" testId="settings-page">
+      <PageHeader title="Settings" testId="page-title" />
+    </PageShell>
   );
 }
 
 export function ProjectPage({ projectId, panel }: { projectId: string; panel: string | null }) {
   const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
   return (
-    <main className="page" data-testid="project-page" data-panel={panel ?? undefined}>
-      <h1>{project?.name ?? 'Project'}</h1>
-    </main>
+    <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined}>
+      <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
+    </div>
   );
 }
 
 export function NotFoundPage({ path }: { path: string }) {
   return (
-    <main className="page" data-testid="not-found-page">
-      <h1>Page not found</h1>
+    <PageShell className="page" testId="not-found-page">
+      <PageHeader title="Page not found" testId="page-title" />
       <p>
         There is no page at <code>{path}</code>.{' '}
         <button type="button" className="link-button" onClick={() => navigate('/')}>
           Go to projects
         </button>
       </p>
-    </main>
+    </PageShell>
   );
 }

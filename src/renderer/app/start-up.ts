@@ -1,10 +1,12 @@
 // What the main window's page starts once, before it first draws: the offline queue's listeners, the
-// activity gate copy, crash records of terminal sessions, and the first loads. Returns the teardown.
+// activity gate copy, crash records of terminal sessions, the relay pairing listener, and the first
+// loads. Returns the teardown.
 import { toErrorMessage } from '../../shared/error-message';
 import { startActivityGate } from '../lib/activity-gate';
 import { apiMethod } from '../lib/api';
 import { isSuccess } from '../lib/result';
 import { useProjectStore } from '../projects';
+import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 
 function watchTerminalCrashes(): () => void {
@@ -28,7 +30,8 @@ function watchTerminalCrashes(): () => void {
 }
 
 export function startMainWindowPage(): () => void {
-  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes()];
+  // The remote-access module listens for relay pairings from its load on; the teardown ends that.
+  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   void useProjectStore.getState().loadProjects();
   return () => {

@@ -1,5 +1,7 @@
-// The feature flags namespace: the resolved flags, the developer panel and its local overrides.
+// The feature flags namespace: the resolved flags and their change push, the developer panel and
+// its local overrides.
 import {
+  FEATURE_FLAGS_CHANGED_CHANNEL,
   FEATURE_FLAGS_CLEAR_ALL_OVERRIDES_CHANNEL,
   FEATURE_FLAGS_CLEAR_OVERRIDE_CHANNEL,
   FEATURE_FLAGS_GET_PANEL_ACCESS_CHANNEL,
@@ -9,7 +11,7 @@ import {
   FEATURE_FLAGS_SET_OVERRIDE_CHANNEL,
   FEATURE_FLAGS_SET_VIEW_AS_CHANNEL,
 } from '../../../shared/channels/telemetry/feature-flag-channels';
-import { requestMethod, type ChannelHandle } from '../../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
 export function createFeatureFlagsNamespace(channel: ChannelHandle) {
   return {
@@ -22,6 +24,7 @@ export function createFeatureFlagsNamespace(channel: ChannelHandle) {
       clearAllOverrides: requestMethod(channel, FEATURE_FLAGS_CLEAR_ALL_OVERRIDES_CHANNEL, 0),
       refresh: requestMethod(channel, FEATURE_FLAGS_REFRESH_CHANNEL, 0),
       setViewAs: requestMethod(channel, FEATURE_FLAGS_SET_VIEW_AS_CHANNEL, 1),
+      onChanged: subscriptionMethod(channel, FEATURE_FLAGS_CHANGED_CHANNEL, 1),
     },
   };
 }

@@ -1,4 +1,6 @@
-// Product telemetry (`telemetry`) and the OpenTelemetry export's consent and status (`otel`).
+// Product telemetry (`telemetry`), the OpenTelemetry export's consent and status (`otel`) and user
+// feedback (`feedback`).
+import { FEEDBACK_CHANNELS } from '../../../shared/channels/telemetry/feedback-channels';
 import { OTEL_CHANNELS } from '../../../shared/channels/telemetry/otel-channels';
 import { TELEMETRY_CHANNELS as C } from '../../../shared/channels/telemetry/telemetry-channels';
 import { requestMethod, type ChannelHandle } from '../../api';
@@ -17,6 +19,14 @@ export function createTelemetryNamespace(channel: ChannelHandle) {
       getStatus: requestMethod(channel, OTEL_CHANNELS.getStatus, 0),
       setConsent: requestMethod(channel, OTEL_CHANNELS.setConsent, 1),
       setToken: requestMethod(channel, OTEL_CHANNELS.setToken, 1),
+    },
+    feedback: {
+      getSettings: requestMethod(channel, FEEDBACK_CHANNELS.getSettings, 0),
+      updateSettings: requestMethod(channel, FEEDBACK_CHANNELS.updateSettings, 1),
+      submit: requestMethod(channel, FEEDBACK_CHANNELS.submit, 1),
+      list: requestMethod(channel, FEEDBACK_CHANNELS.list, 1),
+      exportData: requestMethod(channel, FEEDBACK_CHANNELS.exportData, 0),
+      clear: requestMethod(channel, FEEDBACK_CHANNELS.clear, 0),
     },
   };
 }

@@ -27,10 +27,12 @@ export const agents = sqliteTable(
   (table) => [index('idx_agents_repo').on(table.repoId)],
 );
 
-// Only the key that other tables reference is declared for memories; their own columns arrive with
-// the memory services.
+// The key that other tables reference and the columns the start-up purge of legacy memories reads;
+// the memory's other columns arrive with the memory services.
 export const agentMemories = sqliteTable('agent_memories', {
   id: randomIdKey(),
+  content: text('content'),
+  createdAt: timestampSeconds('created_at'),
 });
 
 // Evidence of what reached the agent: the set-null links stop the memory cache's own cascades from

@@ -1,13 +1,42 @@
 // Debates and the trade-off matrix each one may carry.
-import { index, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { insertedAt, randomIdKey } from './columns';
 import { projects } from './projects';
 
-// Only the key that other tables reference is declared here; the debate's own columns arrive with the
-// debate services.
+// The key other tables reference and the columns the start-up transcript backfill reads and writes;
+// the debate's other columns arrive with the debate services.
 export const debates = sqliteTable('debates', {
   id: randomIdKey(),
+  title: text('title'),
+  description: text('description'),
+  status: text('status'),
+  // JSON list of the participating agents' ids.
+  agentIds: text('agent_ids'),
+  outputPath: text('output_path'),
+  transcriptText: text('transcript_text'),
 });
+
+// Debate templates: the starter ones seeded once from files shipped with the application, and the
+// user's own. List-valued fields are JSON texts.
+export const debateTemplates = sqliteTable(
+  'debate_templates',
+  {
+    id: randomIdKey(),
+    slug: text('slug').notNull(),
+    name: text('name').notNull(),
+    description: text('description'),
+    category: text('category').notNull(),
+    promptName: text('prompt_name').notNull(),
+    agentRoles: text('agent_roles').notNull(),
+    evaluationMetrics: text('evaluation_metrics').notNull(),
+    outputSchema: text('output_schema').notNull(),
+    version: text('version').notNull().default('1.0'),
+    isStarter: integer('is_starter', { mode: 'boolean' }).notNull().default(false),
+    createdAt: insertedAt('created_at'),
+    updatedAt: insertedAt('updated_at'),
+  },
+  (table) => [uniqueIndex('idx_debate_templates_slug').on(table.slug)],
+);
 
 export const tradeoffMatrices = sqliteTable(
   'tradeoff_matrices',
@@ -28,5 +57,6 @@ export const tradeoffMatrices = sqliteTable(
 );
 
 export type DebateRow = typeof debates.$inferSelect;
+export type DebateTemplateRow = typeof debateTemplates.$inferSelect;
 export type TradeoffMatrixRow = typeof tradeoffMatrices.$inferSelect;
 export type NewTradeoffMatrixRow = typeof tradeoffMatrices.$inferInsert;

@@ -7,6 +7,7 @@ import { insertedAt, randomIdKey, timestampSeconds } from './columns';
 // One row: the application has a single local user.
 export const users = sqliteTable('users', {
   id: randomIdKey(),
+  displayName: text('display_name'),
   activeLLMProvider: text('active_llm_provider'),
   providerModelPreferences: text('provider_model_preferences', { mode: 'json' }).$type<Record<string, string>>(),
   createdAt: insertedAt('created_at'),

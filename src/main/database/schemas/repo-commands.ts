@@ -15,6 +15,10 @@ export const commands = sqliteTable(
     description: text('description'),
     category: text('category'),
     filePath: text('file_path'),
+    title: text('title'),
+    // JSON text of the command's configuration object, NULL when it has none.
+    config: text('config'),
+    discoveredAt: timestampSeconds('discovered_at'),
     createdAt: timestampSeconds('created_at').notNull().default(sql`(unixepoch())`),
   },
   (table) => [index('idx_commands_repo').on(table.repoId), uniqueIndex('idx_commands_repo_name').on(table.repoId, table.name)],

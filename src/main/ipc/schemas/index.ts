@@ -22,17 +22,19 @@ import {
   registerSdkEventSchemas,
   registerTaskCostForecastSchemas,
 } from './run-records/cost-usage-schemas';
+import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './run-records/cost-dashboard-schemas';
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
-import { registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
+import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
 import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
 import { registerIntegrationSchemas } from './github/integration-schemas';
 import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
 import { registerAppProviderDefaultSchemas, registerModelSchemas } from './models/model-schemas';
+import { registerActivitySummarySchemas, registerOllamaSchemas } from './models/local-model-schemas';
 import { registerNewsPodcastSchemas } from './speech/news-podcast-schemas';
 import { registerPatternSchemas } from './core/pattern-schemas';
 import { registerPodcastSchemas } from './speech/podcast-schemas';
@@ -55,7 +57,7 @@ import {
 import { registerSystemPowerSchemas } from './core/system-power-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './tasks/task-schemas';
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry/telemetry-flag-schemas';
-import { registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
+import { registerFeedbackSchemas, registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
 import { registerTaskRequestSchemas } from './tasks/task-request-schemas';
 import { registerTerminalSchemas } from './terminal/terminal-schemas';
 import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './run-records/usage-feed-schemas';
@@ -142,10 +144,14 @@ const SCHEMA_FAMILIES = [
   registerForecastCalibrationSchemas,
   registerKnowledgeGraphSchemas,
   registerDbNavigatorSchemas,
+  registerDbBrowserSchemas,
   registerToolUsageSchemas,
   registerSubstageContextSchemas,
+  registerCostDashboardSchemas,
+  registerExecutionReplaySchemas,
   registerAuditSchemas,
   registerOtelSchemas,
+  registerFeedbackSchemas,
   registerVerificationPacketSchemas,
   registerDocsStandardizationSchemas,
   registerFeatureFlagsSchemas,
@@ -154,6 +160,8 @@ const SCHEMA_FAMILIES = [
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
   registerTaskRequestSchemas,
+  registerOllamaSchemas,
+  registerActivitySummarySchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */

@@ -79,7 +79,7 @@ describe('AI tool lookup', () => {
     ['openai', null],
     [42, null],
   ])('%j → %s', async (provider, expected) => {
-    getSqlite().exec("CREATE TABLE IF NOT EXISTS ai_tools (id TEXT PRIMARY KEY, type TEXT); INSERT OR IGNORE INTO ai_tools VALUES ('tool-claude', 'claude'), ('tool-gemini', 'gemini')");
+    getSqlite().exec("INSERT OR IGNORE INTO ai_tools (id, type, name, cli_command) VALUES ('tool-claude', 'claude', 'Claude', 'claude'), ('tool-gemini', 'gemini', 'Gemini', 'gemini')");
     expect(await resolveAiToolIdForProvider(getSqlite, provider)).toBe(expected);
   });
 

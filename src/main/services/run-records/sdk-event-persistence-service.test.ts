@@ -266,7 +266,7 @@ describe('session history', () => {
     service.bufferEvent('s2', 'task-1', tool(9));
     service.bufferMessage('s1', 'task-1', { content: 'hello' });
     const history = service.getSessionHistory('s1', 'in_review', 3);
-    expect(history.events.map((event) => (event.payload as { id: string }).id)).toEqual(['e2', 'e3', 'e4']);
+    expect(history.events.map((event) => event.toolUseId)).toEqual(['t2', 't3', 't4']);
     expect(history.events.every((event) => event.columnStage === 'in_review' && event.sessionId === 's1')).toBe(true);
     expect(history.messages).toHaveLength(1);
     expect(history.boundaries).toEqual([]);

@@ -10,6 +10,15 @@ import { createRandomId } from '../../database/random-id';
 import { sdkEvents, sdkMessages, type NewSdkEventRow, type NewSdkMessageRow } from '../../database/schemas/sdk-events';
 import { safeError, safeWarn } from '../../utils/logger';
 import { drawTimerJitterMs, unrefTimeout } from '../../utils/timer-jitter';
+import {
+  SdkSessionHistoryReader,
+  type PersistedEvent,
+  type PersistedMessage,
+  type SdkEventFilters,
+  type SdkMessageFilters,
+  type SessionHistory,
+  type ToolCallFrames,
+} from './sdk-session-history';
 
 /** Pending items of both queues together; beyond it an item only enters by displacing a less important one. */
 export const SDK_EVENT_MAX_PENDING = 5_000;
@@ -135,24 +144,6 @@ function toMessageRow(item: PendingMessage): NewSdkMessageRow {
   };
 }
 
-/** Items of each kind one session history carries at most. */
-export const SDK_SESSION_HISTORY_MAX_ITEMS = 500;
-
-export interface SdkSessionHistory {
-  events: Array<Record<string, unknown>>;
-  messages: Array<Record<string, unknown>>;
-  boundaries: never[];
-}
-
-function parseStoredPayload(text: unknown): unknown {
-  if (typeof text !== 'string') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
 // Table names are constants of this module, never input, so they may be spelled into the SQL.
 const RETENTION_TABLES = ['sdk_events', 'sdk_messages'] as const;
 const WORKFLOW_TASK_IDS = 'SELECT task_id FROM workflow_runs WHERE task_id IS NOT NULL';
@@ -173,9 +164,34 @@ export class SdkEventPersistenceService {
   private sweeping = false;
   private disposed = false;
   private readonly now: () => number;
+  private readonly history = new SdkSessionHistoryReader(getSqlite);
 
   constructor(options: SdkEventPersistenceOptions = {}) {
     this.now = options.now ?? Date.now;
+  }
+
+  // --- reads ----------------------------------------------------------------------------------
+
+  getEvents(filters?: SdkEventFilters): { events: PersistedEvent[]; total: number } {
+    return this.history.getEvents(filters);
+  }
+
+  getMessages(filters?: SdkMessageFilters): { messages: PersistedMessage[]; total: number } {
+    return this.history.getMessages(filters);
+  }
+
+  getTaskHistory(taskId: string): SessionHistory {
+    return this.history.getTaskHistory(taskId);
+  }
+
+  /** Writes the session's queued items first, so the history includes what arrived just before. */
+  getSessionHistory(sessionId: string, columnStage?: string, cap?: number): SessionHistory {
+    this.flushSession(sessionId);
+    return this.history.getSessionHistory(sessionId, columnStage, cap);
+  }
+
+  getToolCallFrames(taskId: string, toolUseId: string): ToolCallFrames {
+    return this.history.getToolCallFrames(taskId, toolUseId);
   }
 
   // --- buffering ------------------------------------------------------------------------------
@@ -362,29 +378,6 @@ export class SdkEventPersistenceService {
     this.eventQueue = events.kept;
     this.messageQueue = messages.kept;
     this.flushSync(events.taken, messages.taken);
-  }
-
-  /**
-   * One session's recorded history: its newest events and messages, up to `maxItems` of each, in
-   * ascending time and tagged with the board column they are shown under. Queued items are written
-   * first, so the history includes what arrived just before.
-   */
-  getSessionHistory(sessionId: string, columnStage = 'in_progress', maxItems = SDK_SESSION_HISTORY_MAX_ITEMS): SdkSessionHistory {
-    this.flushSession(sessionId);
-    const sqlite = getSqlite();
-    const read = (table: 'sdk_events' | 'sdk_messages'): Array<Record<string, unknown>> =>
-      (sqlite.prepare(`SELECT * FROM ${table} WHERE session_id = ? ORDER BY timestamp DESC, rowid DESC LIMIT ?`).all(sessionId, maxItems) as Array<Record<string, unknown>>)
-        .reverse()
-        .map((row) => ({
-          id: row.id,
-          sessionId: row.session_id,
-          taskId: row.task_id,
-          timestamp: row.timestamp,
-          ...(row.kind !== undefined ? { kind: row.kind } : { messageType: row.message_type, content: row.content, isComplete: row.is_complete === null ? null : row.is_complete === 1 }),
-          payload: parseStoredPayload(row.payload),
-          columnStage,
-        }));
-    return { events: read('sdk_events'), messages: read('sdk_messages'), boundaries: [] };
   }
 
   getQueueStats(): SdkEventQueueStats {

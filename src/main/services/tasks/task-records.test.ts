@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
-import { EventSourcingService } from './event-sourcing-service';
+import { EventSourcingService } from '../run-records/event-sourcing-service';
 import { PhaseLedgerService } from './phase-ledger-service';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import { TaskAttachmentStore } from './task-attachment-store';

@@ -345,7 +345,7 @@ export class TaskService {
     const sqlite = this.sqlite;
     this.deps.eventSourcing.flush?.();
     const history = (
-      sqlite.prepare("SELECT action, created_at, metadata FROM entity_events WHERE entity_type = 'task' AND entity_id = ? ORDER BY created_at, rowid").all(taskId) as Array<{
+      sqlite.prepare("SELECT action, timestamp AS created_at, metadata FROM state_events WHERE entity_type = 'task' AND entity_id = ? ORDER BY timestamp, rowid").all(taskId) as Array<{
         action: string;
         created_at: number;
         metadata: string | null;

@@ -186,6 +186,17 @@ describe('TerminalService on real bash', () => {
       expect((await service.getRows({ sessionId: 'm1', startIndex: 0, count: 100 })).rows.some((row) => row.content.includes('main-10'))).toBe(true);
     }, 90_000);
 
+    it('delivers the last output of a shell that ends while its reads are stopped', async () => {
+      const session = capture(dir);
+      service.spawn('m2', session.options);
+      await waitFor(() => session.output().length > 0, 30_000, 'prompt');
+      service.pausePtyReads('m2');
+      service.write('m2', "printf 'TAIL_%s' MARKER; exit 3\r");
+      await waitFor(() => session.exitCode !== undefined, 30_000, 'exit');
+      expect(session.exitCode).toBe(3);
+      expect(session.output()).toContain('TAIL_MARKER');
+    }, 90_000);
+
     it('follows memory pressure: a lower hold limit on "reduce_buffer", the full one back on recovery', () => {
       const log = vi.spyOn(logger, 'safeLog');
       service.applyMemoryPressure({ level: 'high', recommendations: [{ action: 'reduce_buffer', targetValue: 100_000 }, { action: 'gc_hint' }] });

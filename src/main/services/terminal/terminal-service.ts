@@ -9,6 +9,7 @@ import { terminalSessionIdProblem } from '../../../shared/terminal-mux-frame';
 import type { MemoryPressureLevel } from '../../../shared/types/system-health';
 import { createInitSentinelNonce, InitSentinelScanner } from '../../terminal-core/interactive-shell-bootstrap';
 import { classifySpawnError, getDefaultShell, spawnPty } from '../../terminal-core/pty-spawn';
+import { PausableReads } from '../../terminal-core/paused-reads';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { PtyWorkerManager, type PtyWorkerManagerOptions, type RowsQueryResponse } from './pty-worker-manager';
@@ -87,6 +88,8 @@ class LiveTerminalSession {
   mismatchTimer: NodeJS.Timeout | null = null;
   /** Why a main-thread session's PTY is not read now. */
   readonly readsPausedBy = new Set<'request' | 'output'>();
+  /** Pauses the PTY's reads, without losing the output of a program that ends meanwhile. */
+  reads: PausableReads | null = null;
   taskId?: string;
 
   constructor(
@@ -115,6 +118,8 @@ class LiveTerminalSession {
    * shell's end must still reach the caller.
    */
   dispose(releaseExit = false): void {
+    this.reads?.dispose();
+    this.reads = null;
     this.cancelMismatchTimer();
     this.endInitPhase();
     this.pendingWrites = [];
@@ -857,12 +862,8 @@ export class TerminalService {
     if (paused) reasons.add(reason);
     else reasons.delete(reason);
     if (before === reasons.size > 0) return;
-    try {
-      if (reasons.size > 0) terminal.pty.pause();
-      else terminal.pty.resume();
-    } catch {
-      // The shell is ending; its exit reports that.
-    }
+    terminal.reads ??= new PausableReads(terminal.pty);
+    terminal.reads.set(reasons.size > 0);
   }
 
   killAll(): void {

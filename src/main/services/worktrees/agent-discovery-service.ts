@@ -102,7 +102,7 @@ export function formatAgentName(fileName: string): string {
     .replace(/(^|\s)(\p{L})/gu, (_match, space: string, letter: string) => `${space}${letter.toUpperCase()}`);
 }
 
-function frontmatterBlock(content: string): string | null {
+export function frontmatterBlock(content: string): string | null {
   const normalized = content.startsWith('\uFEFF') ? content.slice(1) : content;
   if (!normalized.startsWith('---\n') && !normalized.startsWith('---\r\n')) return null;
   const lines = normalized.split('\n');

@@ -91,7 +91,7 @@ describe('built-in MCP servers', () => {
 
   it('switches servers for the whole application, refusing unknown names and restoring a deleted row', async () => {
     expect(() => env.bundled.setEnabled('../escape', false)).toThrow('Unknown bundled MCP server: ../escape');
-    expect(getSqlite().prepare("SELECT count(*) AS n FROM app_settings").get()).toEqual({ n: 0 });
+    expect(getSqlite().prepare("SELECT count(*) AS n FROM app_settings WHERE key LIKE 'bundled-mcp-server-enabled:%'").get()).toEqual({ n: 0 });
     getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES ('x', ?, 'false', 0)").run(bundledMcpServerAppEnabledKey('retired-server'));
     const state = env.bundled.setEnabled('mirevane-context', false);
     expect(env.bundled.readToggles()).toEqual({ 'mirevane-context': false });

@@ -13,6 +13,7 @@ import { SessionOutputFlow } from '../../terminal-core/session-output-flow';
 import { TerminalOutputProcessor } from './terminal-output-processor';
 import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort } from './worker-pty-pool';
 import { isDirectory, killPtyWithFallback, spawnDirectly } from './worker-pty-spawn';
+import { PausableReads } from '../../terminal-core/paused-reads';
 
 /** Rows the worker keeps as text per session; older rows live on only in compressed segments. */
 export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
@@ -64,6 +65,7 @@ class WorkerSession {
   pendingText: string[] = [];
   rowsImmediate: NodeJS.Immediate | null = null;
   private readonly readsPausedBy = new Set<ReadsPauseReason>();
+  private reads: PausableReads | null = null;
 
   constructor(
     readonly sessionId: string,
@@ -83,12 +85,8 @@ class WorkerSession {
     if (paused) this.readsPausedBy.add(reason);
     else this.readsPausedBy.delete(reason);
     if (before === this.readsPaused || !this.process) return;
-    try {
-      if (this.readsPaused) this.process.pause();
-      else this.process.resume();
-    } catch {
-      // The process is ending; its exit reports that.
-    }
+    this.reads ??= new PausableReads(this.process);
+    this.reads.set(this.readsPaused);
   }
 
   cancelPendingCommand(): void {
@@ -97,6 +95,8 @@ class WorkerSession {
   }
 
   dispose(): void {
+    this.reads?.dispose();
+    this.reads = null;
     this.initScanner = null;
     this.pendingText = [];
     if (this.rowsImmediate) clearImmediate(this.rowsImmediate);

@@ -7,3 +7,6 @@ export const FEATURE_FLAGS_CLEAR_OVERRIDE_CHANNEL = 'feature-flags:clear-overrid
 export const FEATURE_FLAGS_CLEAR_ALL_OVERRIDES_CHANNEL = 'feature-flags:clear-all-overrides';
 export const FEATURE_FLAGS_REFRESH_CHANNEL = 'feature-flags:refresh';
 export const FEATURE_FLAGS_SET_VIEW_AS_CHANNEL = 'feature-flags:set-view-as';
+
+/** Push to every window: every flag's resolution after a change. */
+export const FEATURE_FLAGS_CHANGED_CHANNEL = 'feature-flags:changed';

@@ -1,6 +1,6 @@
-// The intelligence diagnostics snapshot and recording a failure recovery. The recovery request is
-// checked here with its fixed messages; the services that gather the snapshot and store the recovery
-// belong to later subsystems, so those steps answer that they are not available yet.
+// Recording a failure recovery. The request is checked here with its fixed messages; the service
+// that stores the recovery belongs to a later subsystem, so that step answers that it is not
+// available yet. The intelligence diagnostics snapshot is answered with the intelligence tiers.
 import { DIAGNOSTICS_CHANNELS as C } from '../../../../shared/channels/core/diagnostics-channels';
 import { checkFailureRecoveryRequest } from '../../../services/core/request-shape-checks';
 import { declaredHandlers } from '../../declared-handler';
@@ -15,7 +15,6 @@ export const diagnosticsHandlerModule: HandlerModule = {
   domain: 'diagnostics',
   getHandlers(): HandlerEntry[] {
     return declaredHandlers([
-      { channel: C.intelligenceGetDiagnostics, handler: () => notAvailable('Intelligence diagnostics') },
       {
         channel: C.failureDetectionRecordRecovery,
         handler: (_context: RequestContext, request: unknown) => {

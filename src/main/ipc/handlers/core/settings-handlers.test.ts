@@ -192,7 +192,6 @@ describe('settings handlers, through the registry', () => {
     [SETTINGS_CHANNELS.claudeConfigRemove, ['repo-1', 'reviewer', 'agent'], 'Agent configuration is not available in this build yet'],
     [CHAT_CHANNELS.createSession, [], 'Chat is not available in this build yet'],
     [CHAT_CHANNELS.agentCreate, [{ agentId: 'a1' }], 'Agent chat is not available in this build yet'],
-    [DIAGNOSTICS_CHANNELS.intelligenceGetDiagnostics, [], 'Intelligence diagnostics is not available in this build yet'],
   ])('%s answers at once that it is not available yet', async (channel, args, error) => {
     registry(createSettingsHandlerModule(deps), chatHandlerModule, diagnosticsHandlerModule);
     await expect(invoke(channel, ...args)).resolves.toEqual({ success: false, error, code: 'NOT_IMPLEMENTED', correlationId: expect.any(String) });

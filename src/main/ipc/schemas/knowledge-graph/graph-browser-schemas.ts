@@ -1,7 +1,8 @@
 // Argument schemas of the knowledge graph queries and of the read-only database browser.
 import { z } from 'zod';
 import { KNOWLEDGE_GRAPH_EDGE_KINDS, KNOWLEDGE_GRAPH_NODE_KINDS } from '../../../../shared/types/knowledge-graph';
-import { declareSchemas } from '../schema-entry';
+import { DB_BROWSER_CHANNELS } from '../../../../shared/channels/db-browser/db-browser-channels';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 // --- knowledge graph ----------------------------------------------------------------------------
@@ -127,4 +128,9 @@ export function registerDbNavigatorSchemas() {
     ['db-navigator:count-rows', withoutPrototypePollution(CountBatchRequestSchema)],
     ['db-navigator:export-csv', FilteredSetRequestSchema],
   ]);
+}
+
+/** The main window's request to open the database browser window; it takes nothing. */
+export function registerDbBrowserSchemas() {
+  return declareSchemas([[DB_BROWSER_CHANNELS.open, z.tuple([]), returns<{ opened: boolean }>()]]);
 }

@@ -1,7 +1,9 @@
 // Argument schemas of local product telemetry and of the performance metrics panel.
 import { z } from 'zod';
 import { PERFORMANCE_CHANNELS as P } from '../../../../shared/channels/telemetry/performance-channels';
+import { FEEDBACK_CHANNELS as F } from '../../../../shared/channels/telemetry/feedback-channels';
 import { TELEMETRY_CHANNELS as T } from '../../../../shared/channels/telemetry/telemetry-channels';
+import type { FeedbackEntry, FeedbackExportDocument, FeedbackSettings } from '../../../../shared/types/feedback';
 import {
   PAGE_PIPELINE_PHASES,
   type FrameTimingHistogram,
@@ -84,5 +86,31 @@ export function registerPerformanceSchemas() {
     // The path of the written heap snapshot.
     [P.triggerHeapSnapshot, NoArguments, returns<string>()],
     [P.clearMetrics, NoArguments, returns<void>()],
+  ]);
+}
+
+// --- feedback -----------------------------------------------------------------------------------
+
+export const feedbackSettingsPatchSchema = z.object({
+  promptsEnabled: z.boolean().optional(),
+  enabledCategories: z.array(z.string().max(64)).max(50).optional(),
+});
+
+// The service words the refusals of category, thumb and metadata; only the sizes are bounded here.
+export const feedbackSubmissionSchema = z.object({
+  category: z.string().max(64),
+  thumbsUp: z.unknown(),
+  comment: z.string().max(20_000).nullable().optional(),
+  metadata: z.record(z.string().max(200), z.unknown()).nullable().optional(),
+});
+
+export function registerFeedbackSchemas() {
+  return declareSchemas([
+    [F.getSettings, NoArguments, returns<FeedbackSettings>()],
+    [F.updateSettings, z.tuple([withoutPrototypePollution(feedbackSettingsPatchSchema)]), returns<FeedbackSettings>()],
+    [F.submit, z.tuple([withoutPrototypePollution(feedbackSubmissionSchema)]), returns<FeedbackEntry>()],
+    [F.list, z.tuple([z.string().max(64).optional()]), returns<FeedbackEntry[]>()],
+    [F.exportData, NoArguments, returns<FeedbackExportDocument>()],
+    [F.clear, NoArguments, returns<void>()],
   ]);
 }

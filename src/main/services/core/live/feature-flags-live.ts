@@ -1,11 +1,11 @@
 // Forwards feature flag changes to every window. Resolving the flag set is asynchronous and changes
 // come in bursts (an override edit, a remote document refresh), so one pump runs at a time: a change
 // during a resolution asks for one more pass, and a result that a later change made stale is never sent.
+import { FEATURE_FLAGS_CHANGED_CHANNEL } from '../../../../shared/channels/telemetry/feature-flag-channels';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { safeWarn } from '../../../utils/logger';
 
-/** Push channel of every flag's resolution after a change. */
-export const FEATURE_FLAGS_CHANGED_CHANNEL = 'feature-flags:changed';
+export { FEATURE_FLAGS_CHANGED_CHANNEL };
 
 export interface FeatureFlagsLivePort {
   onDidChange(listener: () => void): () => void;

@@ -1,9 +1,9 @@
-// The state-change history of entities (tasks first): who changed what, before and after.
+// The state-change log of entities (tasks, PR watcher activity): what changed, before and after.
 import { index, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { randomIdKey } from './columns';
 
-export const entityEvents = sqliteTable(
-  'entity_events',
+export const stateEvents = sqliteTable(
+  'state_events',
   {
     id: randomIdKey(),
     entityType: text('entity_type').notNull(),
@@ -13,7 +13,13 @@ export const entityEvents = sqliteTable(
     newState: text('new_state', { mode: 'json' }),
     metadata: text('metadata', { mode: 'json' }),
     // Milliseconds, so events of one second keep their order.
-    createdAt: integer('created_at').notNull(),
+    timestamp: integer('timestamp').notNull(),
   },
-  (table) => [index('idx_entity_events_entity').on(table.entityType, table.entityId, table.createdAt)],
+  (table) => [
+    index('idx_state_events_entity').on(table.entityType, table.entityId, table.timestamp),
+    // Pages newest first, the age delete and the oldest-first trim.
+    index('idx_state_events_timestamp').on(table.timestamp),
+  ],
 );
+
+export type StateEventRow = typeof stateEvents.$inferSelect;

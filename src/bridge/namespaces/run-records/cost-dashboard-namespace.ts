@@ -1,0 +1,20 @@
+// The cost dashboard namespace and execution comparison, on the shared channel constants.
+import { COST_DASHBOARD_CHANNELS as C } from '../../../shared/channels/run-records/cost-dashboard-channels';
+import { EXECUTION_REPLAY_CHANNELS as X } from '../../../shared/channels/run-records/execution-replay-channels';
+import { requestMethod, type ChannelHandle } from '../../api';
+
+export function createCostDashboardNamespace(channel: ChannelHandle) {
+  return {
+    costDashboard: {
+      getData: requestMethod(channel, C.getData, 1),
+      getDailyBreakdown: requestMethod(channel, C.getDailyBreakdown, 1),
+      getLocEfficiency: requestMethod(channel, C.getLocEfficiency, 1),
+      getRetrievalCost: requestMethod(channel, C.getRetrievalCost, 1),
+      getStageEfficiency: requestMethod(channel, C.getStageEfficiency, 1),
+      getReleaseCostBreakdown: requestMethod(channel, C.getReleaseCostBreakdown, 1),
+    },
+    executionReplay: {
+      compareExecutions: requestMethod(channel, X.compareExecutions, 2),
+    },
+  };
+}

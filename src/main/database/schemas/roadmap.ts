@@ -1,0 +1,92 @@
+// Planning items, the epics that mirror one of them, and the delivery cycles items are planned into.
+import { sql } from 'drizzle-orm';
+import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { randomIdKey, timestampSeconds } from './columns';
+import { releases } from './planning';
+import { projects } from './projects';
+
+// Times default in SQL as well, so a row inserted by raw SQL (a data migration) is valid.
+function stampedNow(name: string) {
+  return timestampSeconds(name).notNull().default(sql`(unixepoch())`);
+}
+
+export const epics = sqliteTable(
+  'epics',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    name: text('name').notNull(),
+    description: text('description'),
+    // The canonical planning row this epic mirrors; NULL only on a legacy epic never linked.
+    backlogItemId: text('backlog_item_id'),
+    createdAt: stampedNow('created_at'),
+    updatedAt: stampedNow('updated_at'),
+  },
+  (table) => [uniqueIndex('idx_epics_backlog_item_unique').on(table.backlogItemId), index('idx_epics_project').on(table.projectId)],
+);
+
+export const cycles = sqliteTable(
+  'cycles',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    cycleIndex: integer('cycle_index').notNull(),
+    // Inclusive window as "YYYY-MM-DD" (UTC).
+    startDate: text('start_date').notNull(),
+    endDate: text('end_date').notNull(),
+    budgetCents: integer('budget_cents'),
+    agentSlotCapacity: integer('agent_slot_capacity'),
+    targetIdeaCount: integer('target_idea_count'),
+    ignitedAt: timestampSeconds('ignited_at'),
+    closedAt: timestampSeconds('closed_at'),
+    closeReason: text('close_reason'),
+    createdAt: stampedNow('created_at'),
+    updatedAt: stampedNow('updated_at'),
+  },
+  (table) => [uniqueIndex('idx_cycles_project_start_unique').on(table.projectId, table.startDate)],
+);
+
+// One row per planning item: backlog items, roadmap items and ideas alike.
+export const backlogItems = sqliteTable(
+  'backlog_items',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    title: text('title').notNull(),
+    description: text('description'),
+    size: text('size').notNull().default('medium'),
+    priority: text('priority').notNull().default('medium'),
+    category: text('category').notNull().default('todo'),
+    labels: text('labels', { mode: 'json' }).$type<string[]>(),
+    sourceReference: text('source_reference'),
+    epicId: text('epic_id').references(() => epics.id, { onDelete: 'set null' }),
+    position: integer('position').notNull().default(0),
+    promotedToTaskId: text('promoted_to_task_id'),
+    archivedAt: timestampSeconds('archived_at'),
+    releaseId: text('release_id').references(() => releases.id, { onDelete: 'set null' }),
+    cycleId: text('cycle_id').references(() => cycles.id, { onDelete: 'set null' }),
+    dependencyIds: text('dependency_ids', { mode: 'json' }).$type<string[]>(),
+    repoId: text('repo_id'),
+    effortEstimate: text('effort_estimate'),
+    riskLevel: text('risk_level'),
+    // Legacy horizon marker, replaced by the cycle; only the cycle backfill reads it.
+    milestone: text('milestone'),
+    createdAt: stampedNow('created_at'),
+    updatedAt: stampedNow('updated_at'),
+  },
+  (table) => [
+    index('idx_backlog_items_project').on(table.projectId),
+    index('idx_backlog_items_epic').on(table.epicId),
+    index('idx_backlog_items_cycle').on(table.cycleId),
+  ],
+);
+
+export type EpicRow = typeof epics.$inferSelect;
+export type CycleRow = typeof cycles.$inferSelect;
+export type BacklogItemRow = typeof backlogItems.$inferSelect;

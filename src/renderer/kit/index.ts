@@ -1,0 +1,39 @@
+// The page kit: layout, header slots, controls, dialogs, error boundaries, icons and the Markdown
+// renderer that every screen is assembled from. The kit holds no data and never calls the bridge.
+export * from './icons';
+export { Tooltip, tooltipAnchor, tooltipShift, type TooltipSide } from './tooltip';
+export { Button, ToggleSwitch, ToggleField, ToggleFieldLabel, FilterTabs, type ButtonVariant, type ToggleSwitchProps, type ToggleFieldProps } from './controls';
+export {
+  Header,
+  HeaderContext,
+  HeaderSlotProvider,
+  HeaderTopLeft,
+  HeaderTopStatus,
+  HeaderLeft,
+  HeaderPreRail,
+  HeaderProjectEnd,
+  resolveSecondRowTier,
+  useHeaderContext,
+  useSecondRowTier,
+  type HeaderContextValue,
+  type HeaderProps,
+  type SecondRowTier,
+} from './header-slots';
+export {
+  PageShell,
+  PageHeader,
+  HeaderIdentity,
+  CardGrid,
+  cardGridColumnsFor,
+  SurfaceCard,
+  surfaceCardClasses,
+  StateMessage,
+  SplitPaneSplitter,
+  NoModelsConfiguredHint,
+  MODEL_MANAGEMENT_PATH,
+  type SurfaceCardVariant,
+} from './layout';
+export { Modal, ConfirmationDialog } from './dialogs';
+export { ErrorBoundary, ErrorFallback, PageErrorBoundary, type ErrorBoundaryProps } from './error-boundary';
+export { MarkdownContent, renderInlineMarkdown, MARKDOWN_CLASSES, type MarkdownDensity } from './markdown-content';
+export { tokenizeMarkdown, splitTableRow, type MarkdownBlock } from './markdown-tokenizer';

@@ -1,0 +1,221 @@
+// The project sidebar: the user's projects in their own order, reordered by dragging, with running
+// marks and the count of running sessions at its foot. Collapsed, it is a rail of badges.
+import { DndContext, PointerSensor, KeyboardSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
+import { ChevronDownIcon, ChevronRightIcon, SidebarIcon, Tooltip } from '../kit';
+import { projectRoute } from '../lib/router';
+import { useProjectStore, type ProjectRecord } from '../projects';
+import { useUIStore } from '../shell';
+import { useProjectHasRunningSessions, useRouteProjectId, useSessionSources } from './session-sources';
+
+/** Marks the project links, so the post-drag click guard can tell them apart. */
+export const PROJECT_NAV_LINK_ATTR = 'data-project-nav-link';
+
+/** How long after a drop its click may still arrive. */
+const POST_DRAG_CLICK_WINDOW_MS = 300;
+
+type SidebarProject = Pick<ProjectRecord, 'id' | 'name' | 'shortName' | 'color'>;
+
+function fallbackShortName(name: string): string {
+  const letters = name.replace(/[^\p{L}\p{N}]/gu, '');
+  return (letters.slice(0, 2) || '?').toUpperCase();
+}
+
+export function ProjectShortNameBadge({
+  name,
+  shortName,
+  color,
+  emphasis,
+  pulsing = false,
+  testId,
+}: {
+  name: string;
+  shortName: string | null | undefined;
+  color: string | null | undefined;
+  emphasis: 'strong' | 'muted';
+  pulsing?: boolean;
+  testId?: string;
+}) {
+  const tint = color || '#6b7280';
+  const style: CSSProperties = emphasis === 'strong' ? { background: tint, color: '#111827' } : { borderColor: tint, color: tint };
+  return (
+    <span
+      className={`project-badge project-badge-${emphasis}${pulsing ? ' is-pulsing' : ''}`}
+      style={{ ...style, ['--badge-glow' as string]: tint }}
+      data-testid={testId}
+      aria-hidden="true"
+      title={name}
+    >
+      {shortName || fallbackShortName(name)}
+    </span>
+  );
+}
+
+export function ProjectRailBadge({ project, active }: { project: SidebarProject; active: boolean }) {
+  const running = useProjectHasRunningSessions(project.id);
+  return (
+    <ProjectShortNameBadge
+      name={project.name}
+      shortName={project.shortName}
+      color={project.color}
+      emphasis={active ? 'strong' : 'muted'}
+      pulsing={running}
+      testId={`project-badge-${project.id}`}
+    />
+  );
+}
+
+export function SortableProjectRow({ project, collapsed, active }: { project: SidebarProject; collapsed: boolean; active: boolean }) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id: project.id, disabled: collapsed });
+  // The link inside is the control: the row is neither a tab stop nor announced as a button.
+  const { role: _role, tabIndex: _tabIndex, 'aria-roledescription': _description, 'aria-pressed': _pressed, ...rowAttributes } = attributes;
+  const style: CSSProperties = {
+    transform: transform ? `translate3d(0px, ${Math.round(transform.y)}px, 0)` : undefined,
+    transition,
+    opacity: isDragging ? 0.5 : undefined,
+  };
+  const link = (
+    <a
+      href={`#${projectRoute(project.id)}`}
+      className={`sidebar-project-link${active ? ' is-active' : ''}`}
+      draggable={false}
+      aria-label={collapsed ? project.name : undefined}
+      aria-current={active ? 'page' : undefined}
+      {...{ [PROJECT_NAV_LINK_ATTR]: 'true' }}
+    >
+      <ProjectRailBadge project={project} active={active} />
+      {collapsed ? null : <span className="sidebar-project-name">{project.name}</span>}
+    </a>
+  );
+  return (
+    <li
+      ref={setNodeRef}
+      style={style}
+      className="sidebar-project-row"
+      data-testid="sidebar-project-row"
+      data-project-id={project.id}
+      {...rowAttributes}
+      {...(collapsed ? {} : listeners)}
+    >
+      {collapsed ? (
+        <Tooltip label={project.name} side="right" className="sidebar-tooltip">
+          {link}
+        </Tooltip>
+      ) : (
+        link
+      )}
+    </li>
+  );
+}
+
+export function RunningIndicators({ collapsed }: { collapsed: boolean }) {
+  const sessions = useSessionSources().sessions;
+  const running = useMemo(() => sessions.filter((session) => session.isRunning).length, [sessions]);
+  if (running === 0) return null;
+  const label = `${running} running`;
+  return (
+    <div role="status" aria-label={label} className="running-indicators" data-testid="running-indicators">
+      <span className="running-dot" aria-hidden="true" />
+      {collapsed ? (
+        <Tooltip label={label} side="right">
+          <span>{running}</span>
+        </Tooltip>
+      ) : (
+        <span>{label}</span>
+      )}
+    </div>
+  );
+}
+
+/** The new order of ids after dropping `activeId` on `overId`, or null when nothing moves. */
+export function reorderedIds(ids: readonly string[], activeId: string, overId: string | null | undefined): string[] | null {
+  if (!overId || overId === activeId) return null;
+  const from = ids.indexOf(activeId);
+  const to = ids.indexOf(overId);
+  if (from < 0 || to < 0) return null;
+  return arrayMove([...ids], from, to);
+}
+
+export function Sidebar() {
+  const projects = useProjectStore((state) => state.projects);
+  const reorderProjects = useProjectStore((state) => state.reorderProjects);
+  const collapsed = useUIStore((state) => state.sidebarCollapsed);
+  const toggleCollapsed = useUIStore((state) => state.toggleSidebarCollapsed);
+  const projectsFolded = useUIStore((state) => state.sidebarProjectsCollapsed);
+  const toggleProjectsFolded = useUIStore((state) => state.toggleSidebarProjectsCollapsed);
+  const activeProjectId = useRouteProjectId();
+  const sensors = useSensors(
+    // A small distance first, so a click on a project link stays a click.
+    useSensor(PointerSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  // The browser fires a click on the link under the pointer when a drag ends; that click must not
+  // open the project that was just moved. The drag kit stops the click's propagation but not its
+  // default action, so the guard listens on the window, ahead of it. It takes the first click after
+  // a drop, or lapses shortly after it.
+  const guardUntil = useRef(0);
+  const releasePostDragClickGuard = useCallback(() => {
+    guardUntil.current = performance.now() + POST_DRAG_CLICK_WINDOW_MS;
+  }, []);
+  useEffect(() => {
+    const onClick = (event: globalThis.MouseEvent) => {
+      if (performance.now() > guardUntil.current) return;
+      guardUntil.current = 0;
+      if ((event.target as Element | null)?.closest?.(`[${PROJECT_NAV_LINK_ATTR}]`)) event.preventDefault();
+    };
+    window.addEventListener('click', onClick, true);
+    return () => window.removeEventListener('click', onClick, true);
+  }, []);
+
+  const handleDragEnd = useCallback(
+    (event: DragEndEvent) => {
+      releasePostDragClickGuard();
+      const next = reorderedIds(
+        projects.map((project) => project.id),
+        String(event.active.id),
+        event.over ? String(event.over.id) : null,
+      );
+      if (next) void reorderProjects(next);
+    },
+    [projects, reorderProjects, releasePostDragClickGuard],
+  );
+
+  const ids = useMemo(() => projects.map((project) => project.id), [projects]);
+
+  return (
+    <aside className={`sidebar${collapsed ? ' is-collapsed' : ''}`} data-testid="sidebar">
+      <div className="sidebar-header">
+        {collapsed ? null : <span className="sidebar-title">Mirevane</span>}
+        <Tooltip label={collapsed ? 'Show sidebar' : 'Hide sidebar'} side="right">
+          <button type="button" className="icon-button" aria-pressed={collapsed} aria-label={collapsed ? 'Show sidebar' : 'Hide sidebar'} data-testid="toggle-sidebar" onClick={toggleCollapsed}>
+            <SidebarIcon />
+          </button>
+        </Tooltip>
+      </div>
+      <nav aria-label="Projects" className="sidebar-projects">
+        {collapsed ? null : (
+          <button type="button" className="sidebar-section-toggle" aria-expanded={!projectsFolded} onClick={toggleProjectsFolded} data-testid="sidebar-projects-toggle">
+            {projectsFolded ? <ChevronRightIcon /> : <ChevronDownIcon />}
+            <span>Projects</span>
+          </button>
+        )}
+        {projectsFolded && !collapsed ? null : (
+          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={handleDragEnd} onDragCancel={releasePostDragClickGuard}>
+            <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+              <ul className="sidebar-project-list" data-testid="sidebar-project-list">
+                {projects.map((project) => (
+                  <SortableProjectRow key={project.id} project={project} collapsed={collapsed} active={project.id === activeProjectId} />
+                ))}
+              </ul>
+            </SortableContext>
+          </DndContext>
+        )}
+      </nav>
+      <div className="sidebar-foot">
+        <RunningIndicators collapsed={collapsed} />
+      </div>
+    </aside>
+  );
+}
