@@ -172,6 +172,26 @@ describe('the in-progress pipeline', () => {
     expect(project.git(project.origin, 'show', `${originBranches()}:hello.txt`)).toBe('hello');
   });
 
+  it('command steps run as a chain of skills; a failed step fails the run and skips the rest', async () => {
+    const statuses: Array<[number, string]> = [];
+    const pipeline = run((options) => (options.skillRef === 'lint' ? 1 : 0), {}, {
+      agentNames: ['builder'],
+      commandSteps: [{ commandId: 'plan' }, { commandId: 'lint' }, { commandId: 'ship' }],
+      onCommandStepStatusChange: async (index, status) => {
+        statuses.push([index, status]);
+      },
+    });
+    await expect(pipeline.execute()).rejects.toThrow('Agent lint exited with code 1');
+    expect(pipeline.launches.map((launch) => launch.skillRef)).toEqual(['plan', 'lint']);
+    expect(statuses).toEqual([
+      [0, 'running'],
+      [0, 'completed'],
+      [1, 'running'],
+      [1, 'failed'],
+      [2, 'skipped'],
+    ]);
+  });
+
   it('a task with nothing assigned is refused before any worktree is touched and reports nothing', async () => {
     const pipeline = run(() => 0, {}, { agentNames: [] });
     await expect(pipeline.execute()).rejects.toThrow('Task cannot be executed: no agents or command assigned.');

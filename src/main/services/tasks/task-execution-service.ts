@@ -419,22 +419,40 @@ export class TaskExecutionService {
     return url;
   }
 
+  /** Command steps win over a command, and a command over agents: the most specific assignment runs. */
   private async phaseExecute(run: RunState, worktreePath: string, promptFile: string, baseBranch: string): Promise<void> {
     const { ctx } = run;
     this.startPhase(run, PHASE_EXECUTE);
-    const agents = ctx.agentNames.length > 0 ? ctx.agentNames : [ctx.commandName ?? 'task-execution'];
     const promptPath = `${PROMPTS_DIR}/${promptFile}`;
-    for (const [index, agent] of agents.entries()) {
-      ctx.onPhaseChange(agents.length > 1 ? `Executing ${agent} (${index + 1}/${agents.length})` : `Executing ${agent}`);
-      const prompt = [
-        `Implement the task described in ${promptPath} in this worktree.`,
-        index > 0 ? `Earlier agents have already worked on it; their handoff notes are in ${RELAY_DIR}/.` : '',
-        'Do not commit or push: the application commits and pushes your changes when you are done.',
-      ]
+    const instructions = (extra: string) =>
+      [`Implement the task described in ${promptPath} in this worktree.`, extra, 'Do not commit or push: the application commits and pushes your changes when you are done.']
         .filter(Boolean)
         .join('\n');
-      await this.runAgent(run, worktreePath, agent, prompt, baseBranch);
-      if (agents.length > 1) this.writeRelayHandoff(worktreePath, agent, ctx.taskId, index);
+    const steps = ctx.commandSteps ?? [];
+    if (steps.length > 0) {
+      for (const [index, step] of steps.entries()) {
+        ctx.onPhaseChange(`Executing ${step.commandId} (step ${index + 1}/${steps.length})`);
+        await ctx.onCommandStepStatusChange?.(index, 'running');
+        try {
+          await this.runAgent(run, worktreePath, step.commandId, { skillRef: step.commandId }, instructions(''), baseBranch);
+        } catch (error) {
+          await ctx.onCommandStepStatusChange?.(index, 'failed', toErrorMessage(error));
+          for (let rest = index + 1; rest < steps.length; rest += 1) await ctx.onCommandStepStatusChange?.(rest, 'skipped');
+          throw error;
+        }
+        await ctx.onCommandStepStatusChange?.(index, 'completed');
+      }
+    } else if (ctx.commandName) {
+      ctx.onPhaseChange(`Executing ${ctx.commandName}`);
+      await this.runAgent(run, worktreePath, ctx.commandName, { skillRef: ctx.commandName }, instructions(''), baseBranch);
+    } else {
+      const agents = ctx.agentNames;
+      for (const [index, agent] of agents.entries()) {
+        ctx.onPhaseChange(agents.length > 1 ? `Executing ${agent} (${index + 1}/${agents.length})` : `Executing ${agent}`);
+        const relay = index > 0 ? `Earlier agents have already worked on it; their handoff notes are in ${RELAY_DIR}/.` : '';
+        await this.runAgent(run, worktreePath, agent, { agentRef: agent }, instructions(relay), baseBranch);
+        if (agents.length > 1) this.writeRelayHandoff(worktreePath, agent, ctx.taskId, index);
+      }
     }
     if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_EXECUTE, null);
   }
@@ -449,7 +467,14 @@ export class TaskExecutionService {
     return file;
   }
 
-  private async runAgent(run: RunState, worktreePath: string, agentName: string, prompt: string, baseBranch: string): Promise<void> {
+  private async runAgent(
+    run: RunState,
+    worktreePath: string,
+    agentName: string,
+    ref: { agentRef?: string; skillRef?: string },
+    prompt: string,
+    baseBranch: string,
+  ): Promise<void> {
     const { ctx } = run;
     const verdict = this.deps.validateSpawnArgs(['claude', '--print'], 'task-execution-agent', ctx.taskId);
     if (!verdict.allowed) {
@@ -464,7 +489,7 @@ export class TaskExecutionService {
       {
         cwd: worktreePath,
         prompt,
-        ...(ctx.agentNames.includes(agentName) ? { agentRef: agentName } : {}),
+        ...ref,
         ...(sessionId ? { sessionId } : {}),
         taskId: ctx.taskId,
         ...(model && /^claude-/.test(model) ? { model } : {}),
