@@ -17,14 +17,15 @@ import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender } from './ipc/handlers/terminal/session-helpers';
+import { getRequestSender, getSessionSender, isSessionGated } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
-import { createServices, type ServiceOptions, type Services } from './services/index';
+import { createServices, GUIDANCE_DELIVERED_EVENT, type ServiceOptions, type Services } from './services/index';
+import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
 import {
   registerFeatureFlagsLive,
   registerPersistenceSubscribers,
@@ -88,6 +89,7 @@ export function createApplication(options: ApplicationOptions): Application {
       const page = getSessionSender(sessionId);
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
+    sessionGated: isSessionGated,
   });
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
@@ -202,7 +204,10 @@ export async function startApplication(application: Application, hooks: { onData
   const seeding = services.promptSeeding.seed();
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
   // The backend mode is a setting, so the SDK worker is wired once the database is open.
+  services.claudeBackendMode.loadPersisted();
   services.wireSdkDelegatesIfEnabled();
+  // The older one-token layout becomes the first account, once; a failure leaves the token in place.
+  await services.claudeAccountService.migrateFromSingleToken().catch((error: unknown) => safeWarn('[ClaudeAccount] Migration of the legacy token failed:', error));
   // The local model's chat and embedding paths read only what is in memory.
   await services.llmService.loadPersistedUrl();
   await services.llmService.loadPersistedModel();
@@ -290,4 +295,8 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));
   startup.add('tool-call ledger', registerToolCallLedgerSubscriber({ eventBus, toolCallLedgerService: services.toolCallLedgerService }));
+  startup.add(
+    'guidance delivery pushes',
+    eventBus.on(GUIDANCE_DELIVERED_EVENT, (payload: unknown) => safeBroadcastToAllWindows(GUIDANCE_CHANNELS.delivered, payload)),
+  );
 }
