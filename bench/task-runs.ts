@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
+import { ClaudeAccountBalancerService } from '../src/main/services/agents/claude-account-balancer-service';
 import { ClaudeRunnerService, installedSdkPackagesDir } from '../src/main/services/agents/claude-runner-service';
 import { CommandSecurityService } from '../src/main/services/security/command-security-service';
 import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
@@ -83,7 +84,9 @@ async function benchFirstOutput(): Promise<void> {
   project.git(project.repo, 'config', 'user.name', 'Bench');
   project.git(project.repo, 'config', 'user.email', 'bench@example.invalid');
   const runner = new ClaudeRunnerService({
-    readSecret: async (account) => (account === 'anthropic-api-key' ? 'sk-ant-api03-bench-0000000000' : null),
+    readSecret: async (account) => ({ 'claude-auth-method': 'api-key', 'anthropic-api-key': 'sk-ant-api03-bench-0000000000' })[account] ?? null,
+    accounts: null,
+    balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),
     commandSecurity: new CommandSecurityService({ recordAuditEvent: noop }),
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: (key) => (key === 'anthropic_base_url' ? api.baseUrl : null),

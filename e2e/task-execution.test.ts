@@ -61,6 +61,7 @@ describe('a task run from the page', () => {
     project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
     home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
     const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
+    await storage.setPassword('claude-auth-method', 'api-key');
     await storage.setPassword('anthropic-api-key', KEY);
     running = await spawnApp({
       userData,

@@ -141,6 +141,13 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     recordTelemetry: (event) => telemetryService.recordEvent(event as never),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     releaseSessionSleepPrevention,
+    agentBridgeCleanups: [
+      (sessionId) => services.sdkQuestionBridgeService.cancelPending(sessionId),
+      (sessionId) => services.sdkQuestionBridgeService.clearAwaitingPlainTextQuestion(sessionId),
+      (sessionId) => services.sdkQuestionBridgeService.clearResumeContext(sessionId),
+      (sessionId) => services.sdkQuestionBridgeService.clearResumeCompletionCallback(sessionId),
+      (sessionId) => services.guidanceBridgeService.clearSession(sessionId),
+    ],
   });
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());

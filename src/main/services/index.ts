@@ -538,6 +538,7 @@ export function createServices(options: ServiceOptions) {
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
         : detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
     validateSpawnArgs: (args, context, taskId) => commandSecurityService.validateAndBuildArgs(args, context, taskId),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
     ledger: phaseLedgerService,
   });
 

@@ -97,6 +97,8 @@ export interface TaskExecutionDeps {
   resolveBaseBranch(projectId: string | undefined, repoPath: string): Promise<string>;
   /** The command-security gate every agent launch passes. */
   validateSpawnArgs(args: readonly string[], context: string, taskId: string): { allowed: boolean; rejectionReason?: string };
+  /** The Claude account (and pool) a project's runs use; nothing means the active account. */
+  resolveClaudeAccount?(projectId: string | undefined, sessionId: string | undefined): { claudeAccountId?: string; claudeAccountPool?: string[] };
   ledger: Pick<PhaseLedgerService, 'beginRun' | 'recordStarted' | 'recordCompleted' | 'recordFailed' | 'recordSkipped' | 'getCompletedPhases'> | null;
   agentRunTimeoutMs?: number;
 }
@@ -490,6 +492,7 @@ export class TaskExecutionService {
         cwd: worktreePath,
         prompt,
         ...ref,
+        ...(this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {}),
         ...(sessionId ? { sessionId } : {}),
         taskId: ctx.taskId,
         ...(model && /^claude-/.test(model) ? { model } : {}),
