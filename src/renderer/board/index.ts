@@ -1,0 +1,17 @@
+// Board: the project's kanban board, its quick search, keyboard control and undo.
+export { KanbanBoard, BoardSkeleton, CollapsedDoneStrip, BoardQuickSearchOverlay, COLUMN_TITLES } from './kanban-board';
+export {
+  matchesNumericId,
+  matchesTask,
+  parseQueryNumber,
+  decideDragEnd,
+  createBoardCollisionDetection,
+  taskCardPropsAreEqual,
+  columnPropsAreEqual,
+  collapsedDoneLabels,
+  QUICK_SEARCH_OPEN_EVENT,
+  QUICK_SEARCH_CLOSE_EVENT,
+  type DropDecision,
+} from './board-rules';
+export { useBoardQuickSearch, useScrollRestore, useCardNavigationShortcuts, useCardMoveShortcuts, useUndoShortcut, moveCardWithUndo } from './board-hooks';
+export { UndoStack, undoStack, MAX_UNDO_DEPTH, type UndoEntry } from './undo-stack';
