@@ -1,0 +1,128 @@
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { useToastStore } from '../shell';
+import { useBoardUIStore, useTaskStore, type BoardTask, type TaskStatus } from '../tasks';
+import { collapsedDoneLabels, decideDragEnd, matchesTask, taskCardPropsAreEqual } from './board-rules';
+import { moveCardWithUndo } from './board-hooks';
+import { BoardSkeleton } from './kanban-board';
+import { MAX_UNDO_DEPTH, UndoStack, undoStack } from './undo-stack';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let fake: FakePageApi;
+
+function task(id: string, fields: Partial<BoardTask> = {}): BoardTask {
+  return { id, projectId: 'p', taskNumber: `WEB-${id}`, title: id, status: 'todo', position: 0, agentIds: ['a'], ...fields } as BoardTask;
+}
+
+beforeEach(() => {
+  fake = installFakePageApi();
+  undoStack.clear();
+  useTaskStore.setState({ tasks: new Map() });
+  useBoardUIStore.setState({ focusedColumnStatus: null, selectedTaskId: null });
+  useToastStore.setState({ toasts: new Map() });
+});
+afterEach(() => fake.uninstall());
+
+describe('quick search by number', () => {
+  it.each<[string, Partial<BoardTask>, boolean]>([
+    ['1324', { taskNumber: 'WEB-1324' }, true],
+    ['#1324', { taskNumber: 'WEB-1324' }, true],
+    [' 01324 ', { taskNumber: 'WEB-1324' }, true],
+    ['1324', { taskNumber: 'WEB-01324' }, true],
+    ['132', { taskNumber: 'WEB-1324' }, false],
+    ['13245', { taskNumber: 'WEB-1324' }, false],
+    ['WEB', { taskNumber: 'WEB-1324' }, false],
+    ['', { taskNumber: 'WEB-1324' }, false],
+    ['1324', { taskNumber: 'WEB-7', prUrl: 'https://example.test/o/r/pull/1324' }, true],
+    ['1324', { taskNumber: '1324' }, false],
+  ])('"%s" against %o → %s', (query, fields, expected) => {
+    expect(matchesTask(task('x', fields), query)).toBe(expected);
+  });
+});
+
+describe('end of a drag', () => {
+  const enabled = new Set<TaskStatus>(['todo', 'in_progress', 'in_review', 'done']);
+  const board = [task('t1'), task('r1', { status: 'in_review' }), task('x', { loe: 'XL' }), task('xb', { loe: 'XL', unresolvedDependencyCount: 1 }), task('l', { status: 'in_review', loe: 'L' }), task('p1', { status: 'in_progress' })];
+  it.each<[string, string, string | null, ReturnType<typeof decideDragEnd>]>([
+    ['todo onto in_review: end of the column', 't1', 'in_review', { kind: 'move', taskId: 't1', toStatus: 'in_review', position: 2 }],
+    ['XL onto a card of in_progress: confirm', 'x', 'p1', { kind: 'confirm', taskId: 'x', toStatus: 'in_progress', position: 1 }],
+    ['XL with an open blocker: straight to the move', 'xb', 'in_progress', { kind: 'move', taskId: 'xb', toStatus: 'in_progress', position: 1 }],
+    ['L from in_review onto in_progress: confirm', 'l', 'in_progress', { kind: 'confirm', taskId: 'l', toStatus: 'in_progress', position: 1 }],
+    ['onto a card of its own column', 't1', 'x', { kind: 'none' }],
+    ['onto a disabled stage', 't1', 'document', { kind: 'none' }],
+    ['onto nothing', 't1', null, { kind: 'none' }],
+    ['an unknown card', 'gone', 'done', { kind: 'none' }],
+  ])('%s', (_label, active, over, expected) => {
+    expect(decideDragEnd(board, active, over, enabled)).toEqual(expected);
+  });
+});
+
+describe('undo', () => {
+  it('drops the oldest entry past its depth', async () => {
+    const stack = new UndoStack();
+    const undone: number[] = [];
+    for (let n = 0; n <= MAX_UNDO_DEPTH; n += 1) stack.push({ projectId: 'p', forward: async () => undefined, backward: async () => void undone.push(n) });
+    expect(stack.size).toBe(MAX_UNDO_DEPTH);
+    while (await stack.undo('p'));
+    expect(undone.at(-1)).toBe(1);
+  });
+
+  it('takes back only the shown project’s moves, and a failed undo stays removed', async () => {
+    useTaskStore.setState({ tasks: new Map([['p', [task('a')]], ['q', [task('b', { projectId: 'q' })]]]) });
+    fake.handle('tasks:update', () => ({}));
+    await moveCardWithUndo({ projectId: 'p', taskId: 'a', from: { status: 'todo', position: 0 }, to: { status: 'in_review', position: 0 } });
+    await moveCardWithUndo({ projectId: 'q', taskId: 'b', from: { status: 'todo', position: 0 }, to: { status: 'done', position: 0 } });
+    await undoStack.undo('p');
+    expect(useTaskStore.getState().tasks.get('p')?.[0]?.status).toBe('todo');
+    expect(useTaskStore.getState().tasks.get('q')?.[0]?.status).toBe('done');
+    expect(useBoardUIStore.getState().focusedColumnStatus).toBe('todo');
+    expect(await undoStack.undo('p')).toBeNull();
+
+    fake.handle('tasks:update', () => {
+      throw new Error('Invalid transition');
+    });
+    await expect(undoStack.undo('q')).rejects.toThrow('Invalid transition');
+    expect(undoStack.size).toBe(0);
+  });
+
+  it('a refused move shows "Move failed", keeps the card and the focus and pushes no entry', async () => {
+    useTaskStore.setState({ tasks: new Map([['p', [task('a', { agentIds: [] })]]]) });
+    useBoardUIStore.setState({ focusedColumnStatus: 'todo' });
+    const moved = await moveCardWithUndo({ projectId: 'p', taskId: 'a', from: { status: 'todo', position: 0 }, to: { status: 'in_progress', position: 0 } });
+    expect(moved).toBe(false);
+    expect([...useToastStore.getState().toasts.values()].map((toast) => [toast.title, toast.message])).toEqual([['Move failed', 'Cannot start task: assign at least one agent or a command first.']]);
+    expect(useBoardUIStore.getState().focusedColumnStatus).toBe('todo');
+    expect(useTaskStore.getState().tasks.get('p')?.[0]?.status).toBe('todo');
+    expect(undoStack.size).toBe(0);
+  });
+});
+
+describe('board pieces', () => {
+  it('redraws a card only for a compared prop', () => {
+    const held = task('a');
+    const props = { task: held, projectId: 'p', onView: () => undefined };
+    expect(taskCardPropsAreEqual(props, { ...props, unrelated: 1 })).toBe(true);
+    expect(taskCardPropsAreEqual(props, { ...props, task: { ...held } })).toBe(false);
+  });
+
+  it('labels the collapsed strip in singular and plural', () => {
+    expect(collapsedDoneLabels('Done', 1).button).toBe('Show Done column, 1 task');
+    expect(collapsedDoneLabels('Done', 0)).toEqual({ region: 'Done, collapsed', button: 'Show Done column, 0 tasks' });
+  });
+
+  it('draws the placeholder board for the enabled stages, two cards under done', () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    act(() => root.render(<BoardSkeleton enabledStages={['todo', 'in_progress', 'done']} />));
+    expect([...host.querySelectorAll<HTMLElement>('[data-testid^="board-skeleton-column-"]')].map((column) => column.dataset.testid)).toEqual([
+      'board-skeleton-column-todo',
+      'board-skeleton-column-in_progress',
+      'board-skeleton-column-done',
+    ]);
+    expect(host.querySelectorAll('[data-testid="board-skeleton-column-done"] [data-testid="board-skeleton-card"]')).toHaveLength(2);
+    act(() => root.unmount());
+  });
+});
