@@ -270,6 +270,8 @@ export function BoardSkeleton({ enabledStages }: { enabledStages?: readonly Task
 
 export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOpenCard?(taskId: string): void }) {
   const list = useTaskStore((state) => state.tasks.get(projectId));
+  const loadError = useTaskStore((state) => state.error);
+  const loading = useTaskStore((state) => state.loading);
   const enabledStages = useEnabledStages(projectId);
   const doneCollapsed = useUIStore((state) => state.doneColumnCollapsed);
   const focusedColumnStatus = useBoardUIStore((state) => state.focusedColumnStatus);
@@ -358,6 +360,16 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
     [tasks, enabledSet, runMoveTask],
   );
 
+  if (list === undefined && loadError && !loading) {
+    return (
+      <div className="kanban-board-error" role="alert" data-testid="board-load-error">
+        <p>{loadError}</p>
+        <button type="button" className="link-button" onClick={() => void useTaskStore.getState().loadTasks(projectId)}>
+          Try again
+        </button>
+      </div>
+    );
+  }
   if (list === undefined) return <BoardSkeleton enabledStages={enabledStages} />;
 
   const resultCount = search.query.trim() === '' ? 0 : tasks.filter((task) => search.matchesTask(task, search.query)).length;
