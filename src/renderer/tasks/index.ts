@@ -1,5 +1,5 @@
 // Tasks: the page's task store, its pure rules and the board's selection.
-export { useTaskStore, connectTaskPushes, TASK_LOADING_UNAVAILABLE, type TaskState, type LoadTasksOptions } from './task-store';
+export { useTaskStore, connectTaskPushes, TASK_LOADING_UNAVAILABLE, type TaskState, type LoadTasksOptions, type EnrichmentResult } from './task-store';
 export { useBoardUIStore, type BoardUIState } from './board-ui-store';
 export {
   upsertTasksById,
@@ -15,3 +15,20 @@ export {
   unresolvedDependenciesMessage,
 } from './task-rules';
 export { ALL_STAGES, type BoardTask, type TaskStatus, type TaskCreateInput, type TaskDependencyRow } from './task-types';
+export {
+  buildFixTaskInput,
+  buildRecreateInput,
+  buildFollowUpTaskDescription,
+  buildFollowUpTaskTitle,
+  buildVerificationFollowUpInput,
+  resolveFinding,
+  mapInsightPriorityToTaskPriority,
+  buildTaskDescriptionFromInsight,
+  CRITERION_BUDGET,
+  TASK_DESCRIPTION_MAX_LENGTH,
+  type CoachingInsight,
+  type CriterionResult,
+  type FailureCoaching,
+  type VerdictCatalog,
+  type VerificationPacket,
+} from './task-follow-ons';

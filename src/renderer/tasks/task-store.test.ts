@@ -238,3 +238,37 @@ describe('createTaskInColumn', () => {
     expect(useBoardUIStore.getState().selectedTaskId).toBeNull();
   });
 });
+
+describe('follow-on tasks', () => {
+  const failed = task('f', { title: 'Build', description: '', commandId: 'cmd', commandSteps: [{ run: 'x' }], commandChainConfig: { a: 1 }, priority: 'high', epicId: null });
+
+  it('creates a fix task without the failing command and a recreation with it, moving dependents when possible', async () => {
+    useTaskStore.setState({ tasks: new Map([['p', [failed]]]) });
+    fake.handle('tasks:create', (input) => task('n', input as Partial<BoardTask>));
+    await store().createFixTask(failed, { rootCauseSummary: 'Lint broke' }, 'Run the formatter');
+    const [fixInput] = fake.callsOf('tasks:create')[0] as [Record<string, unknown>];
+    expect(fixInput).toEqual({
+      projectId: 'p',
+      title: 'Fix: Build',
+      description: 'Created from failed task WEB-f (f).\n\nRoot cause:\nLint broke\n\nSelected remediation:\nRun the formatter\n\nOriginal task description:\nNo description provided.',
+      priority: 'high',
+      agentIds: ['agent-1'],
+    });
+    await store().recreateTask(failed);
+    expect(fake.callsOf('tasks:create')[1]?.[0]).toMatchObject({ commandId: 'cmd', commandSteps: [{ run: 'x' }], commandChainConfig: { a: 1 } });
+    expect(fake.callsOf('tasks:create')[1]?.[0]).not.toHaveProperty('description');
+    expect(listOf('p').map((held) => held.id)).toEqual(['f', 'n']);
+  });
+
+  it('files a verification follow-up whose criterion head is never cut, and refuses a missing criterion', async () => {
+    fake.handle('tasks:create', (input) => task('v', input as Partial<BoardTask>));
+    const packet = { id: 'pk', criteria: [{ criterionIndex: 2, criterionText: '  Shows   the count ', verdict: 'deviated', note: 'n'.repeat(200_000) }], deviations: [] };
+    await expect(store().createVerificationFollowUpTask(failed, packet, 3)).rejects.toThrow('Criterion 3 is not present on packet pk');
+    expect(fake.callsOf('tasks:create')).toEqual([]);
+    await store().createVerificationFollowUpTask(failed, packet, 2);
+    const [input] = fake.callsOf('tasks:create')[0] as [{ description: string }];
+    expect(input.description.startsWith('### Acceptance Criteria\n- [ ] Shows the count\n\n## Finding\n\n')).toBe(true);
+    expect(input.description.length).toBe(100_000);
+    expect(input.description).not.toContain('## Evidence');
+  });
+});

@@ -18,6 +18,17 @@ import {
   upsertTasksById,
   type DependencyLister,
 } from './task-rules';
+import {
+  buildFixTaskInput,
+  buildRecreateInput,
+  buildTaskDescriptionFromInsight,
+  buildVerificationFollowUpInput,
+  mapInsightPriorityToTaskPriority,
+  type CoachingInsight,
+  type FailureCoaching,
+  type VerdictCatalog,
+  type VerificationPacket,
+} from './task-follow-ons';
 import type { BoardTask, TaskCreateInput, TaskDependencyRow, TaskStatus } from './task-types';
 
 export const TASK_LOADING_UNAVAILABLE = 'Task loading is unavailable';
@@ -46,6 +57,20 @@ export interface TaskState {
   setTaskLoe(id: string, loe: string | null): Promise<void>;
   loadStageHandoffs(id: string): Promise<void>;
   applyTaskUpdatedPush(task: BoardTask): void;
+  recreateTask(task: BoardTask): Promise<BoardTask>;
+  createFixTask(failed: BoardTask, coaching: FailureCoaching, suggestion: string): Promise<BoardTask>;
+  createVerificationFollowUpTask(source: BoardTask, packet: VerificationPacket, criterionIndex: number, catalog?: VerdictCatalog): Promise<BoardTask>;
+  createTasksFromInsights(input: { projectId: string; domain: string; insights: readonly CoachingInsight[] }): Promise<BoardTask[]>;
+  deleteCrossProjectRequest(requestTaskId: string): Promise<{ deletedTasks: { id: string; projectId: string }[] }>;
+  enrichTask(id: string): Promise<EnrichmentResult>;
+  assessTaskLoe(id: string): Promise<{ suggestedLoe: string | null }>;
+  uploadAttachment(id: string, projectId: string, filePath: string): Promise<unknown>;
+}
+
+export interface EnrichmentResult {
+  disableRefinement?: boolean | null;
+  disablePlanValidation?: boolean | null;
+  [field: string]: unknown;
 }
 
 type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
@@ -90,6 +115,16 @@ export const useTaskStore = create<TaskState>()((set, get) => {
   const rollBack = (projectId: string, id: string, written: BoardTask | undefined, restore: Partial<BoardTask>) => {
     if (!written || findTask(projectId, id) !== written) return;
     replaceTask(projectId, id, (task) => ({ ...task, ...restore }));
+  };
+
+  /** Merges fields into the task in the first loaded project that holds it. */
+  const mergeIntoFirstHolder = (id: string, fields: Partial<BoardTask>) => {
+    for (const [projectId, list] of get().tasks) {
+      if (list.some((task) => task.id === id)) {
+        replaceTask(projectId, id, (task) => ({ ...task, ...fields }));
+        return;
+      }
+    }
   };
 
   const guard = (projectId: string, id: string, status: TaskStatus) =>
@@ -221,15 +256,8 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     },
 
     async setTaskLoe(id, loe) {
-      const setLoe = apiMethod('tasks', 'setLoe');
-      if (!setLoe) throw new Error('Task setLoe is unavailable');
-      const updated = unwrapResult(await setLoe(id, loe as never)) as unknown as BoardTask;
-      set((state) => {
-        for (const [projectId, list] of state.tasks) {
-          if (list.some((task) => task.id === id)) return { tasks: updateItemInMap(state.tasks, projectId, id, () => ({ ...(list.find((task) => task.id === id) as BoardTask), ...updated })) };
-        }
-        return {};
-      });
+      const updated = unwrapResult(await required<BoardTask>('setLoe')(id, loe));
+      mergeIntoFirstHolder(id, updated && typeof updated === 'object' ? updated : { loe });
     },
 
     async loadStageHandoffs(id) {
@@ -246,6 +274,87 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     applyTaskUpdatedPush(task) {
       const next = reduceTaskUpdatedPush(get().tasks, task);
       if (next) set({ tasks: next });
+    },
+
+    async recreateTask(task) {
+      const created = unwrapResult(await required<BoardTask>('create')(buildRecreateInput(task)));
+      set((state) => ({ tasks: updateMapEntry(state.tasks, task.projectId, (list) => upsertTasksById(list, [created])) }));
+      const transfer = lookupApiMethod('dependencies', 'transfer') as Untyped<unknown> | undefined;
+      // Dependents follow the new task when dependencies exist in this build; a failure is not the recreation's.
+      if (transfer) await transfer(task.id, created.id).catch(() => undefined);
+      return created;
+    },
+
+    createFixTask(failed, coaching, suggestion) {
+      return get().createTask(buildFixTaskInput(failed, coaching, suggestion));
+    },
+
+    async createVerificationFollowUpTask(source, packet, criterionIndex, catalog) {
+      return get().createTask(buildVerificationFollowUpInput(source, packet, criterionIndex, catalog));
+    },
+
+    async createTasksFromInsights({ projectId, domain, insights }) {
+      const bulkCreate = tasksMethod<{ created: BoardTask[] }>('bulkCreate');
+      if (!bulkCreate) throw new Error('Task creation is unavailable');
+      const recommend = apiMethod('recommendations', 'get') as Untyped<Array<{ agentId?: string }>> | undefined;
+      const topAgents = await Promise.all(
+        insights.map(async (insight) => {
+          if (!recommend) return null;
+          try {
+            const list = unwrapResult(await recommend({ projectId, taskTitle: insight.title, taskDescription: insight.description ?? '' }));
+            return Array.isArray(list) ? (list[0]?.agentId ?? null) : null;
+          } catch {
+            return null;
+          }
+        }),
+      );
+      const entries = insights.map((insight, index) => ({
+        title: insight.title,
+        description: buildTaskDescriptionFromInsight(insight, domain),
+        priority: mapInsightPriorityToTaskPriority(insight.priority),
+        agentIds: topAgents[index] ? [topAgents[index]] : [],
+      }));
+      const reply = unwrapResult(await bulkCreate({ projectId, tasks: entries }));
+      const created = reply?.created ?? [];
+      set((state) => ({ tasks: updateMapEntry(state.tasks, projectId, (list) => upsertTasksById(list, created)) }));
+      return created;
+    },
+
+    async deleteCrossProjectRequest(requestTaskId) {
+      const remove = lookupApiMethod('crossProjectRequests', 'delete') as Untyped<{ deletedTasks: { id: string; projectId: string }[] }> | undefined;
+      if (!remove) throw new Error('Cross-project requests are not available in this build yet');
+      const reply = unwrapResult(await remove(requestTaskId));
+      set((state) => {
+        let tasks = state.tasks;
+        for (const deleted of reply.deletedTasks ?? []) if (tasks.has(deleted.projectId)) tasks = filterMapEntry(tasks, deleted.projectId, (task) => task.id !== deleted.id);
+        return { tasks };
+      });
+      return reply;
+    },
+
+    async enrichTask(id) {
+      const enrich = tasksMethod<EnrichmentResult>('enrich');
+      if (!enrich) throw new Error('Task enrichment is not available in this build yet');
+      const result = unwrapResult(await enrich(id));
+      const flags: Partial<BoardTask> = {};
+      if (result.disableRefinement !== null && result.disableRefinement !== undefined) flags.disableRefinement = result.disableRefinement;
+      if (result.disablePlanValidation !== null && result.disablePlanValidation !== undefined) flags.disablePlanValidation = result.disablePlanValidation;
+      if (Object.keys(flags).length > 0) mergeIntoFirstHolder(id, flags);
+      return result;
+    },
+
+    async assessTaskLoe(id) {
+      const result = unwrapResult(await required<{ suggestedLoe: string | null }>('assessLoe')(id));
+      mergeIntoFirstHolder(id, { loe: result.suggestedLoe });
+      return result;
+    },
+
+    async uploadAttachment(id, projectId, filePath) {
+      const upload = lookupApiMethod('attachments', 'upload') as Untyped<unknown> | undefined;
+      if (!upload) throw new Error('Attachments are unavailable');
+      const attachment = unwrapResult(await upload(id, filePath));
+      replaceTask(projectId, id, (task) => ({ ...task, attachments: [...(task.attachments ?? []), attachment as never] }));
+      return attachment;
     },
   };
 });
