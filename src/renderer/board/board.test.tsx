@@ -6,6 +6,7 @@ import { useToastStore } from '../shell';
 import { useBoardUIStore, useTaskStore, type BoardTask, type TaskStatus } from '../tasks';
 import { collapsedDoneLabels, decideDragEnd, matchesTask, taskCardPropsAreEqual } from './board-rules';
 import { moveCardWithUndo } from './board-hooks';
+import { deriveCompactCardState } from './card-badges';
 import { BoardSkeleton } from './kanban-board';
 import { MAX_UNDO_DEPTH, UndoStack, undoStack } from './undo-stack';
 
@@ -124,5 +125,19 @@ describe('board pieces', () => {
     ]);
     expect(host.querySelectorAll('[data-testid="board-skeleton-column-done"] [data-testid="board-skeleton-card"]')).toHaveLength(2);
     act(() => root.unmount());
+  });
+});
+
+describe('compact card state', () => {
+  it.each<[Partial<BoardTask>, { isRunning: boolean } | null, string]>([
+    [{ status: 'done', failureReason: 'x' }, { isRunning: true }, 'running'],
+    [{ status: 'in_review', failureReason: 'x' }, null, 'failed'],
+    [{ status: 'done', failureReason: 'x' }, null, 'done'],
+    [{ status: 'in_progress', executionSubState: 'queued' }, null, 'queued'],
+    [{ status: 'in_review' }, null, 'in_review'],
+    [{ status: 'in_progress', executionSubState: 'executing' }, { isRunning: false }, 'idle'],
+    [{ status: 'document' }, null, 'idle'],
+  ])('%o with %o → %s', (fields, session, expected) => {
+    expect(deriveCompactCardState(task('c', { failureReason: null, ...fields }), session)).toBe(expected);
   });
 });

@@ -16,6 +16,7 @@ import {
   decideDragEnd,
   taskCardPropsAreEqual,
 } from './board-rules';
+import { AgentBadge, ExecutionSubStateIndicator, LoeBadge } from './card-badges';
 import { moveCardWithUndo, reportMoveFailure, useBoardQuickSearch, useCardMoveShortcuts, useCardNavigationShortcuts, useScrollRestore, useUndoShortcut } from './board-hooks';
 
 export const COLUMN_TITLES: Record<TaskStatus, string> = {
@@ -74,11 +75,11 @@ function TaskCardFace({ task }: { task: BoardTask }) {
         {task.taskNumber}
       </span>
       <span className="task-card-title">{task.title}</span>
-      {task.loe ? (
-        <span className="task-card-loe" data-testid="loe-badge" aria-label={`Level of effort ${task.loe}`}>
-          {task.loe}
-        </span>
-      ) : null}
+      <span className="task-card-badges">
+        <ExecutionSubStateIndicator subState={task.executionSubState} />
+        {task.loe ? <LoeBadge loe={task.loe} size="sm" testId="loe-badge" /> : null}
+        <AgentBadge count={task.agentIds?.length ?? 0} />
+      </span>
     </>
   );
 }
