@@ -1,5 +1,5 @@
 // Board: the project's kanban board, its quick search, keyboard control and undo.
-export { KanbanBoard, BoardSkeleton, CollapsedDoneStrip, BoardQuickSearchOverlay, COLUMN_TITLES } from './kanban-board';
+export { KanbanBoard, boardRenderCounters, BoardSkeleton, CollapsedDoneStrip, BoardQuickSearchOverlay, COLUMN_TITLES } from './kanban-board';
 export {
   matchesNumericId,
   matchesTask,

@@ -7,7 +7,7 @@ import { unwrapResult } from '../lib/result';
 import { ConfirmationDialog } from '../kit';
 import { useShortcut } from '../frame';
 import { useUIStore } from '../shell';
-import { ALL_STAGES, sortTasksByStatus, useBoardUIStore, useTaskStore, type BoardTask, type TaskStatus } from '../tasks';
+import { ALL_STAGES, sortTasksByStatus, useBoardUIStore, useCrossProjectLinkStore, useTaskStore, type BoardTask, type TaskStatus } from '../tasks';
 import {
   QUICK_SEARCH_OPEN_EVENT,
   collapsedDoneLabels,
@@ -29,6 +29,9 @@ export const COLUMN_TITLES: Record<TaskStatus, string> = {
 
 const REQUIRED: readonly TaskStatus[] = ['todo', 'in_progress', 'done'];
 const EMPTY_TASKS: readonly BoardTask[] = Object.freeze([]);
+
+/** Card renders, read by the benchmark of unchanged pushes. */
+export const boardRenderCounters = { cards: 0 };
 
 /** Scroll positions per project and column while the page lives. */
 const scrollPositions = new Map<string, number>();
@@ -86,6 +89,7 @@ function TaskCardFace({ task }: { task: BoardTask }) {
 
 function TaskCardInternal({ task, isDragging, isSelected, isDimmed, onView }: TaskCardProps) {
   const { attributes, listeners, setNodeRef } = useDraggable({ id: task.id });
+  boardRenderCounters.cards += 1;
   return (
     <li
       ref={setNodeRef}
@@ -284,6 +288,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
 
   useEffect(() => {
     void useTaskStore.getState().loadTasks(projectId, { doneWithinDays: null });
+    void useCrossProjectLinkStore.getState().loadForProject(projectId);
   }, [projectId]);
 
   const tasks = list ?? EMPTY_TASKS;

@@ -10,6 +10,7 @@ import { isRetryableError, withRetry, type RetryConfig } from '../lib/retry';
 import { OFFLINE_MESSAGE } from '../projects';
 import { useErrorRecoveryStore } from '../shell';
 import { useBoardUIStore } from './board-ui-store';
+import { useCrossProjectDispatchStore, useCrossProjectLinkStore, type DispatchPush } from './cross-project-links';
 import {
   assertCanMoveToStatus,
   createOptimisticTask,
@@ -329,6 +330,7 @@ export const useTaskStore = create<TaskState>()((set, get) => {
         for (const deleted of reply.deletedTasks ?? []) if (tasks.has(deleted.projectId)) tasks = filterMapEntry(tasks, deleted.projectId, (task) => task.id !== deleted.id);
         return { tasks };
       });
+      useCrossProjectLinkStore.getState().evictTasks((reply.deletedTasks ?? []).map((deleted) => deleted.id));
       return reply;
     },
 
@@ -359,14 +361,35 @@ export const useTaskStore = create<TaskState>()((set, get) => {
   };
 });
 
-/** Subscribes the store to the task-updated push; answers the teardown. */
-export function connectTaskPushes(): () => void {
-  const onUpdated = apiMethod('tasks', 'onUpdated');
-  if (!onUpdated) return () => undefined;
-  const stop = onUpdated(((payload: unknown) => {
-    if (payload && typeof payload === 'object' && typeof (payload as BoardTask).id === 'string') {
-      useTaskStore.getState().applyTaskUpdatedPush(payload as BoardTask);
-    }
-  }) as never) as unknown;
+type Subscribe = (listener: (payload: unknown) => void) => unknown;
+
+function asTeardown(stop: unknown): () => void {
   return typeof stop === 'function' ? (stop as () => void) : () => undefined;
+}
+
+/**
+ * Subscribes the task store and the link store to the task-updated push, and the dispatch toasts
+ * to the dispatch push where this build has it; answers the teardown.
+ */
+export function connectTaskPushes(): () => void {
+  const stops: Array<() => void> = [];
+  const onUpdated = apiMethod('tasks', 'onUpdated') as Subscribe | undefined;
+  if (onUpdated) {
+    stops.push(
+      asTeardown(
+        onUpdated((payload) => {
+          if (!payload || typeof payload !== 'object' || typeof (payload as BoardTask).id !== 'string') return;
+          useTaskStore.getState().applyTaskUpdatedPush(payload as BoardTask);
+          useCrossProjectLinkStore.getState().applyTaskUpdate(payload as BoardTask);
+        }),
+      ),
+    );
+  }
+  const onDispatched = lookupApiMethod('crossProjectRequests', 'onDispatched') as Subscribe | undefined;
+  if (onDispatched) {
+    stops.push(asTeardown(onDispatched((payload) => payload && typeof payload === 'object' && useCrossProjectDispatchStore.getState().handlePush(payload as DispatchPush))));
+  }
+  return () => {
+    for (const stop of stops) stop();
+  };
 }
