@@ -7,6 +7,7 @@ import { useBoardUIStore, useTaskStore, type BoardTask, type TaskStatus } from '
 import { collapsedDoneLabels, decideDragEnd, matchesTask, taskCardPropsAreEqual } from './board-rules';
 import { moveCardWithUndo } from './board-hooks';
 import { deriveCompactCardState } from './card-badges';
+import { applyNeedsAttentionEntry, deriveOpenNeedsAttention, type AttentionActivityEntry } from './needs-attention';
 import { BoardSkeleton } from './kanban-board';
 import { MAX_UNDO_DEPTH, UndoStack, undoStack } from './undo-stack';
 
@@ -139,5 +140,21 @@ describe('compact card state', () => {
     [{ status: 'document' }, null, 'idle'],
   ])('%o with %o → %s', (fields, session, expected) => {
     expect(deriveCompactCardState(task('c', { failureReason: null, ...fields }), session)).toBe(expected);
+  });
+});
+
+describe('needs attention', () => {
+  const entry = (id: string, fields: Partial<AttentionActivityEntry>): AttentionActivityEntry => ({ id, eventType: 'needs_attention', taskId: 't1', prUrl: 'https://example.test/o/r/pull/7', payload: { kind: 'needs_attention', cause: 'ci', detail: 'CI keeps failing' }, timestamp: 10, ...fields });
+  it('raises, replaces, retires by reset and clears by merge, keeping the list when nothing changes', () => {
+    const raised = applyNeedsAttentionEntry([], entry('e1', {}));
+    expect(raised).toEqual([{ taskId: 't1', prUrl: 'https://example.test/o/r/pull/7', cause: 'ci', detail: 'CI keeps failing', raisedAt: 10, entryId: 'e1' }]);
+    expect(applyNeedsAttentionEntry(raised, entry('e1', {}))).toBe(raised);
+    expect(applyNeedsAttentionEntry(raised, entry('e2', { taskId: null }))).toBe(raised);
+    expect(applyNeedsAttentionEntry(raised, entry('e3', { eventType: 'attempts_reset', prUrl: 'https://example.test/o/r/pull/8' }))).toBe(raised);
+    expect(applyNeedsAttentionEntry(raised, entry('e4', { eventType: 'attempts_reset', taskId: null }))).toEqual([]);
+    expect(applyNeedsAttentionEntry(raised, entry('e5', { eventType: 'pr_action_completed', outcome: 'merged' }))).toEqual([]);
+    expect(applyNeedsAttentionEntry(raised, entry('e6', { prUrl: null }))).toBe(raised);
+    // Newest first, as the log answers: the reset after the flag wins.
+    expect(deriveOpenNeedsAttention([entry('e8', { eventType: 'attempts_reset' }), entry('e7', {})])).toEqual([]);
   });
 });

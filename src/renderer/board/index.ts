@@ -16,3 +16,14 @@ export {
 export { useBoardQuickSearch, useScrollRestore, useCardNavigationShortcuts, useCardMoveShortcuts, useUndoShortcut, moveCardWithUndo } from './board-hooks';
 export { UndoStack, undoStack, MAX_UNDO_DEPTH, type UndoEntry } from './undo-stack';
 export { deriveCompactCardState, ExecutionSubStateIndicator, LoeBadge, AgentBadge, EXECUTION_SUB_STATE_CONFIG, LOE_BADGE_STYLES, type CompactCardState } from './card-badges';
+export {
+  usePrWatcherAttentionStore,
+  applyNeedsAttentionEntry,
+  deriveOpenNeedsAttention,
+  isClearingEntry,
+  NeedsAttentionBadge,
+  HYDRATION_EVENT_TYPES,
+  PR_WATCHER_NEEDS_ATTENTION_HYDRATION_LIMIT,
+  type NeedsAttentionFlag,
+  type AttentionActivityEntry,
+} from './needs-attention';

@@ -16,6 +16,7 @@ import {
   decideDragEnd,
   taskCardPropsAreEqual,
 } from './board-rules';
+import { NeedsAttentionBadge, usePrWatcherAttentionStore } from './needs-attention';
 import { AgentBadge, ExecutionSubStateIndicator, LoeBadge } from './card-badges';
 import { moveCardWithUndo, reportMoveFailure, useBoardQuickSearch, useCardMoveShortcuts, useCardNavigationShortcuts, useScrollRestore, useUndoShortcut } from './board-hooks';
 
@@ -87,8 +88,9 @@ function TaskCardFace({ task }: { task: BoardTask }) {
   );
 }
 
-function TaskCardInternal({ task, isDragging, isSelected, isDimmed, onView }: TaskCardProps) {
+function TaskCardInternal({ task, projectId, isDragging, isSelected, isDimmed, onView }: TaskCardProps) {
   const { attributes, listeners, setNodeRef } = useDraggable({ id: task.id });
+  const attention = usePrWatcherAttentionStore((state) => state.flags.get(projectId)?.find((flag) => flag.taskId === task.id));
   boardRenderCounters.cards += 1;
   return (
     <li
@@ -105,6 +107,7 @@ function TaskCardInternal({ task, isDragging, isSelected, isDimmed, onView }: Ta
       tabIndex={-1}
     >
       <TaskCardFace task={task} />
+      {attention ? <NeedsAttentionBadge flag={attention} /> : null}
     </li>
   );
 }
@@ -289,6 +292,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
   useEffect(() => {
     void useTaskStore.getState().loadTasks(projectId, { doneWithinDays: null });
     void useCrossProjectLinkStore.getState().loadForProject(projectId);
+    void usePrWatcherAttentionStore.getState().loadForProject(projectId);
   }, [projectId]);
 
   const tasks = list ?? EMPTY_TASKS;
