@@ -7,6 +7,7 @@ import { useBoardUIStore, useTaskStore, type BoardTask, type TaskStatus } from '
 import { collapsedDoneLabels, decideDragEnd, matchesTask, taskCardPropsAreEqual } from './board-rules';
 import { moveCardWithUndo } from './board-hooks';
 import { deriveCompactCardState } from './card-badges';
+import { ComplianceBadge, useComplianceScanStore } from './compliance';
 import { applyNeedsAttentionEntry, deriveOpenNeedsAttention, type AttentionActivityEntry } from './needs-attention';
 import { BoardSkeleton } from './kanban-board';
 import { MAX_UNDO_DEPTH, UndoStack, undoStack } from './undo-stack';
@@ -156,5 +157,27 @@ describe('needs attention', () => {
     expect(applyNeedsAttentionEntry(raised, entry('e6', { prUrl: null }))).toBe(raised);
     // Newest first, as the log answers: the reset after the flag wins.
     expect(deriveOpenNeedsAttention([entry('e8', { eventType: 'attempts_reset' }), entry('e7', {})])).toEqual([]);
+  });
+});
+
+describe('compliance scans', () => {
+  it('keeps an earlier scan when a later load finds none, and reads nothing without the bridge method', async () => {
+    expect(await useComplianceScanStore.getState().loadScan('t1')).toBeNull();
+    const extra = installFakePageApi([(channel) => ({ complianceScans: { getByTask: (id: string) => channel.invoke('compliance-scans:get-by-task', [id]) } })]);
+    try {
+      const scan = { status: 'failed', violations: [1, 2], errorMessage: null };
+      extra.handle('compliance-scans:get-by-task', () => scan);
+      expect(await useComplianceScanStore.getState().loadScan('t1')).toEqual(scan);
+      extra.handle('compliance-scans:get-by-task', () => null);
+      expect(await useComplianceScanStore.getState().loadScan('t1')).toBeNull();
+      expect(useComplianceScanStore.getState().scans.get('t1')).toEqual(scan);
+      const host = document.body.appendChild(document.createElement('div'));
+      const root = createRoot(host);
+      act(() => root.render(<ComplianceBadge scan={scan as never} />));
+      expect(host.textContent).toBe('Violations|2 violations');
+      act(() => root.unmount());
+    } finally {
+      extra.uninstall();
+    }
   });
 });

@@ -27,3 +27,4 @@ export {
   type NeedsAttentionFlag,
   type AttentionActivityEntry,
 } from './needs-attention';
+export { useComplianceScanStore, ComplianceBadge, COMPLIANCE_STATUS_LABELS, COMPLIANCE_INDICATOR_COLORS, type ComplianceScan, type ComplianceStatus } from './compliance';

@@ -193,6 +193,11 @@ const Column = memo(ColumnInternal, (prev, next) => {
   return unaffected(prev.selectedTaskId, next.selectedTaskId) && unaffected(prev.activeId, next.activeId);
 });
 
+/** Puts the focus back on the done toggle once the swapped column or strip has been drawn. */
+function focusDoneToggleAfterCommit(): void {
+  requestAnimationFrame(() => document.querySelector<HTMLElement>('[data-done-toggle]')?.focus());
+}
+
 export function CollapsedDoneStrip({ title, count, onShow }: { title: string; count: number; onShow(): void }) {
   const { setNodeRef, isOver } = useDroppable({ id: 'done' });
   const labels = collapsedDoneLabels(title, count);
@@ -327,7 +332,11 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
     for (const stage of ALL_STAGES) callbacks.set(stage, (top) => scrollPositions.set(`${projectId}:${stage}`, top));
     return callbacks;
   }, [projectId]);
-  const toggleDone = useUIStore((state) => state.toggleDoneColumnCollapsed);
+  const toggleDoneCollapsed = useUIStore((state) => state.toggleDoneColumnCollapsed);
+  const toggleDone = useCallback(() => {
+    focusDoneToggleAfterCommit();
+    toggleDoneCollapsed();
+  }, [toggleDoneCollapsed]);
 
   useCardNavigationShortcuts({
     focusedColumnTasks: focusedColumnStatus ? (tasksByStatus.get(focusedColumnStatus) ?? EMPTY_TASKS) : EMPTY_TASKS,
