@@ -152,6 +152,8 @@ export interface ServiceOptions {
   userDataPath: string;
   /** Each flush asks for the session's page afresh, through the request layer's bindings. */
   sessionPage(sessionId: string): MuxSender | undefined;
+  /** Whether the page has left the session, so its live output is not forwarded. */
+  sessionGated?(sessionId: string): boolean;
   /** The packaged prompt corpus and the workflow step library. */
   promptFolders: { prompts: string; workflowSteps: string };
   /** The folder holding the packaged MCP server modules (the build's output folder). */
@@ -255,6 +257,7 @@ export function createServices(options: ServiceOptions) {
   // A page that stops taking its output makes the session's producer hold it, down to its PTY reads.
   const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId), {
     onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
+    isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
   });
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
