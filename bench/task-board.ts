@@ -1,12 +1,8 @@
 // The project board in headless Chromium with 1,000 tasks: card renders under 100 unchanged
 // task-updated pushes a second for 10 s (expected 0), beside a store that replaces every task per
 // push (the floor); and the board's first paint beside the same markup set as static HTML.
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import { launchChromium } from '../test-support/chromium';
+import { servePageBundle } from './page-bundle';
 
 const PUSHES_PER_SECOND = 100;
 const SECONDS = 10;
@@ -17,31 +13,11 @@ type Bench = {
 };
 
 export async function benchTaskBoard(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [resolve(import.meta.dirname, 'task-board-page.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  const pageCss = readFileSync(resolve(import.meta.dirname, '../src/renderer/page.css'), 'utf8');
-  const server = createServer((request, response) => {
-    if (request.url === '/bench.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html><head><style>${pageCss}</style></head><body><script src="/bench.js"></script></body></html>`);
-  });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const server = await servePageBundle('task-board-page.tsx');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.address);
     await page.waitForFunction(() => 'boardBench' in window);
     const paint = await page.evaluate(() => (window as unknown as { boardBench: Bench }).boardBench.firstPaint());
     const unchanged = await page.evaluate(([rate, seconds]) => (window as unknown as { boardBench: Bench }).boardBench.pushes('unchanged', rate, seconds), [PUSHES_PER_SECOND, SECONDS] as const);
