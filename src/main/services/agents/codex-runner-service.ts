@@ -24,6 +24,7 @@ import {
   type FunctionTool,
   type ToolCall,
 } from './responses-local-tools';
+import { CodexMcpBridge } from './codex-mcp-bridge';
 import { buildQuestionsFromInput, type GuidanceBridge, type GuidanceMessage, type SdkQuestionBridge, type SdkQuestionPayload } from './sdk-bridges';
 
 export const DEFAULT_CODEX_MODEL = 'gpt-5-codex';
@@ -168,6 +169,7 @@ interface RunContext {
   model: string;
   sessionId: string;
   startedAt: number;
+  mcp: CodexMcpBridge | null;
 }
 
 export class CodexRunnerService {
@@ -216,12 +218,33 @@ export class CodexRunnerService {
       model: normalizeCodexModel(options.model),
       sessionId: options.sessionId ?? '',
       startedAt: options.executionStartedAt ?? this.now(),
+      mcp: null,
     };
     try {
+      context.mcp = await this.initMcpBridge(context);
       return await this.executeResponsesLoop(client, context);
     } catch (error) {
       this.reportLoopError(context, error);
       return EXIT_FAILURE;
+    } finally {
+      await context.mcp?.dispose();
+    }
+  }
+
+  private async initMcpBridge(context: RunContext): Promise<CodexMcpBridge | null> {
+    const { options } = context;
+    const descriptors = options.mcpServers?.length ? options.mcpServers : CodexMcpBridge.readWorktreeDescriptors(options.cwd, options.additionalEnv);
+    if (descriptors.length === 0) return null;
+    const bridge = new CodexMcpBridge(descriptors, options.allowedMcpTools, options.additionalEnv);
+    try {
+      await bridge.start();
+      return bridge;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      safeWarn(`[CodexRunner] MCP bridge failed to start: ${message}`);
+      this.emitActivity(context, this.makeErrorEvent(context, `MCP bridge failed to start: ${message}`));
+      await bridge.dispose();
+      return null;
     }
   }
 
@@ -246,18 +269,25 @@ export class CodexRunnerService {
     return signal.aborted ? EXIT_FAILURE : EXIT_SUCCESS;
   }
 
-  private buildTools(): FunctionTool[] {
-    return [...buildBaseTools(), ...(this.questionBridge ? [buildAskUserQuestionTool()] : [])];
+  private buildTools(mcp: CodexMcpBridge | null): FunctionTool[] {
+    return [...buildBaseTools(), ...(this.questionBridge ? [buildAskUserQuestionTool()] : []), ...(mcp?.tools ?? [])];
   }
 
-  buildResponsesParams(options: ClaudeRunOptions, input: string | FunctionCallOutput[], previousResponseId: string, withTools: boolean): OpenAI.Responses.ResponseCreateParamsStreaming {
+  buildResponsesParams(
+    options: ClaudeRunOptions,
+    input: string | FunctionCallOutput[],
+    previousResponseId: string,
+    withTools: boolean,
+    mcp: CodexMcpBridge | null = null,
+  ): OpenAI.Responses.ResponseCreateParamsStreaming {
     const instructions = buildInstructions(options);
     const effort = toReasoningEffort(options.effortLevel);
     return {
       model: normalizeCodexModel(options.model),
       input,
       stream: true,
-      ...(withTools ? { tools: this.buildTools() } : { tools: this.buildTools(), tool_choice: 'none' as const }),
+      tools: this.buildTools(mcp),
+      ...(withTools ? {} : { tool_choice: 'none' as const }),
       ...(instructions ? { instructions } : {}),
       ...(previousResponseId ? { previous_response_id: previousResponseId } : {}),
       ...(effort ? { reasoning: { effort, summary: 'auto' as const } } : {}),
@@ -265,7 +295,7 @@ export class CodexRunnerService {
   }
 
   private async streamTurn(client: OpenAI, context: RunContext, input: string | FunctionCallOutput[], previousResponseId: string, withTools: boolean): Promise<TurnState> {
-    const stream = await client.responses.create(this.buildResponsesParams(context.options, input, previousResponseId, withTools), { signal: context.signal });
+    const stream = await client.responses.create(this.buildResponsesParams(context.options, input, previousResponseId, withTools, context.mcp), { signal: context.signal });
     const state: TurnState = { assistantText: '', reasoningText: '', completedResponseId: previousResponseId, usage: null, toolCalls: [], open: new Map() };
     for await (const event of stream) this.handleStreamEvent(context, state, event);
     this.finalizeStreamTurn(context, state);
@@ -358,7 +388,12 @@ export class CodexRunnerService {
     if (options.deniedTools?.includes(name)) return `Error: tool "${name}" is denied for this session.`;
     if (name.startsWith('mcp__')) {
       if (options.allowedMcpTools && !isMcpToolAllowed(name, options.allowedMcpTools)) return `Error: tool "${name}" is not in this session's allowed MCP tool list.`;
-      return `Error: unknown tool "${name}".`;
+      if (!context.mcp?.hasTool(name)) return `Error: unknown tool "${name}".`;
+      const guidance = this.maybeInjectGuidance(context);
+      if (guidance !== null) return guidance;
+      const args = tryParseToolArgs(call.arguments);
+      if (!args) return `Error: could not parse arguments for tool "${name}".`;
+      return context.mcp.dispatch(name, args);
     }
     if (name === TOOL_ASK) return this.dispatchAskUserQuestion(context, call);
     if (WRITING_TOOLS.has(name) && options.permissionMode !== 'bypassPermissions') {
