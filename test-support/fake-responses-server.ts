@@ -15,7 +15,7 @@ export interface FakeResponsesTurn {
   noCompleted?: boolean;
   /** Answers with the status and an OpenAI error body. */
   error?: { status: number; message: string };
-  /** Sends "response.created" and then nothing until the client goes away. */
+  /** Streamed: sends "response.created" and then nothing; plain: never answers. */
   stall?: boolean;
 }
 
@@ -92,6 +92,7 @@ export async function startFakeResponsesServer(options: { apiKey?: string; model
       const base = { id, object: 'response', created_at: 1_798_700_000, model, status: 'in_progress', output: [] as unknown[], usage: null as unknown };
       const done = { ...base, status: 'completed', output: [...message, ...calls], usage };
       if (body.stream !== true) {
+        if (turn.stall) return;
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ...done, output_text: turn.text ?? '' }));
         return;
       }

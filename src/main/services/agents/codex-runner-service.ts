@@ -488,7 +488,7 @@ export class CodexRunnerService {
     this.emitActivity(context, this.makeErrorEvent(context, message));
   }
 
-  /** One prompt, no tools; `timeoutMs` is the caller's to apply (the request has its own time-out). */
+  /** One prompt, no tools; `timeoutMs` bounds this request alone, from when it is sent. */
   async runHeadlessWithUsage(
     prompt: string,
     _cwd: string,
@@ -499,7 +499,7 @@ export class CodexRunnerService {
     const cap = options.maxOutputSize ?? DEFAULT_HEADLESS_OUTPUT_CAP;
     const callerName = options.callerName ?? 'headless';
     const startedAt = this.now();
-    const response = await client.responses.create({ model, input: prompt, stream: false });
+    const response = await client.responses.create({ model, input: prompt, stream: false }, options.timeoutMs && options.timeoutMs > 0 ? { timeout: options.timeoutMs } : {});
     const text = this.deps.redact(response.output_text ?? '').slice(0, cap);
     safeLog(`[CodexRunner] headless run complete (${callerName})`);
     const usage = this.usageToSessionMeta(response.id, response.model || model, startedAt, response.usage);
