@@ -108,6 +108,7 @@ import { GuidanceBridgeService } from './agents/guidance-bridge-service';
 import { SdkQuestionBridgeService } from './agents/sdk-question-bridge-service';
 import { AgentHeadlessRunner } from './agents/agent-headless-runner';
 import { CodexRunnerService } from './agents/codex-runner-service';
+import { CodexAuthService } from './agents/codex-auth-service';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from './models/provider-environment';
 import { resolveProjectClaudeAccount } from './agents/project-claude-account';
 import { AIToolsService } from './agents/ai-tools-service';
@@ -283,6 +284,7 @@ export function createServices(options: ServiceOptions) {
 
   // Runs on OpenAI models: the Responses tool loop and headless prompts, key and address read per run.
   const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
+  const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
   const codexRunnerService = new CodexRunnerService({
     readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
     baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
@@ -658,6 +660,7 @@ export function createServices(options: ServiceOptions) {
     promptObservatory,
     claudeRunnerService,
     codexRunnerService,
+    codexAuthService,
     agentHeadlessRunner,
     claudeAccountService,
     claudeAccountBalancerService,

@@ -178,6 +178,8 @@ export class CodexRunnerService {
   private guidanceBridge: GuidanceBridge | null = null;
   private onGuidanceDelivered: ((sessionId: string, message: GuidanceMessage) => void) | null = null;
   private readonly now: () => number;
+  /** Runs under way; cancelled on quit so no command of theirs outlives the application. */
+  private readonly active = new Set<AbortController>();
 
   constructor(private readonly deps: CodexRunnerDeps) {
     this.now = deps.now ?? Date.now;
@@ -204,8 +206,15 @@ export class CodexRunnerService {
     const controller = new AbortController();
     const result: ClaudeRunResult = { exitPromise: Promise.resolve(EXIT_FAILURE), cancel: () => controller.abort(), claudeSessionId: '', pid: SENTINEL_PID };
     callbacks.onPidReady?.(SENTINEL_PID);
-    result.exitPromise = this.runResponsesLoop(options, callbacks, result, controller.signal);
+    this.active.add(controller);
+    result.exitPromise = this.runResponsesLoop(options, callbacks, result, controller.signal).finally(() => this.active.delete(controller));
     return Promise.resolve(result);
+  }
+
+  /** Cancels every run under way; each stops its running command with its process group. */
+  dispose(): void {
+    for (const controller of this.active) controller.abort();
+    this.active.clear();
   }
 
   private async runResponsesLoop(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks, result: ClaudeRunResult, signal: AbortSignal): Promise<number> {
