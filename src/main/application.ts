@@ -17,7 +17,7 @@ import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender } from './ipc/handlers/terminal/session-helpers';
+import { getRequestSender, getSessionSender, isSessionGated } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
@@ -89,6 +89,7 @@ export function createApplication(options: ApplicationOptions): Application {
       const page = getSessionSender(sessionId);
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
+    sessionGated: isSessionGated,
   });
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
