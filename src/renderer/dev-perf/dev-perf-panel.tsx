@@ -141,6 +141,17 @@ export function DevPerfPanel() {
       return;
     }
     let live = true;
+    // A developer who opens the panel wants figures: collection is off by default, so it starts here.
+    const settings = apiMethod('performance', 'getSettings');
+    const update = apiMethod('performance', 'updateSettings');
+    if (settings && update)
+      settings()
+        .then((answer) => {
+          const current = unwrapResult(answer) as unknown as { enabled?: boolean };
+          if (current.enabled !== true) return update({ enabled: true });
+          return undefined;
+        })
+        .catch((failure: unknown) => console.warn('[DevPerfPanel] Could not turn on performance collection:', failure));
     const refresh = () => {
       // The page shows no terminals of its own yet, so it reports no scrollback.
       request([])
