@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { query } from '@anthropic-ai/claude-agent-sdk';
 import { ClaudeRunnerService } from '../src/main/services/agents/claude-runner-service';
+import { ClaudeAccountBalancerService } from '../src/main/services/agents/claude-account-balancer-service';
 import { ClaudeSdkWorkerManager, type SdkWorkerHandle } from '../src/main/services/agents/claude-sdk-worker-manager';
 import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
 
@@ -67,6 +68,8 @@ async function measure(run: () => Promise<void>): Promise<Figure> {
 function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): ClaudeRunnerService {
   const runner = new ClaudeRunnerService({
     readSecret: async () => null,
+    accounts: null,
+    balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),
     commandSecurity: { validateAndBuildArgs: () => ({ allowed: true }) },
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: () => null,
