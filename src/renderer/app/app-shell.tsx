@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { ChatPanel } from '../chat';
 import { DevPerfPanel } from '../dev-perf';
+import { FeedbackPrompt } from '../feedback';
 import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost } from '../frame';
 import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
 import { useDocumentHiddenAttribute } from '../lib/activity-gate-hooks';
@@ -76,6 +77,7 @@ function Frame() {
         </div>
         <ChatPanel />
         <DevPerfPanel />
+        <FeedbackPrompt />
         <CredentialLockBannerHost />
         <ToastContainer />
       </div>
