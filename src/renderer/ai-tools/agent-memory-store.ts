@@ -1,0 +1,108 @@
+// The memories an agent keeps per project, cached under "agentId:projectId" so the same agent's
+// memories in two projects stay apart, and the on/off setting of agent memory. Writes hand their
+// failures to the caller and leave the cache as it was.
+import { create } from 'zustand';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
+import { withRetry } from '../lib/retry';
+
+export interface AgentMemory {
+  id: string;
+  agentId: string;
+  projectId: string;
+  memoryType: string;
+  content: string;
+  metadata: Record<string, unknown>;
+  embeddingVector: number[] | null;
+  embeddingModel: string | null;
+  qualityScore: number;
+  memoryHash: string;
+  accessCount: number;
+  lastAccessedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface AgentMemorySettings {
+  enabled: boolean;
+}
+
+export interface AgentMemoryState {
+  memories: ReadonlyMap<string, AgentMemory[]>;
+  settings: AgentMemorySettings | null;
+  loading: boolean;
+  error: string | null;
+  loadMemories(agentId: string, projectId: string): Promise<void>;
+  createMemory(input: Record<string, unknown> & { agentId: string; projectId: string }): Promise<AgentMemory>;
+  updateMemory(id: string, agentId: string, projectId: string, input: Record<string, unknown>): Promise<void>;
+  deleteMemory(id: string, agentId: string, projectId: string): Promise<void>;
+  loadSettings(): Promise<void>;
+  updateSettings(settings: AgentMemorySettings): Promise<void>;
+  getMemories(agentId: string, projectId: string): AgentMemory[];
+}
+
+export const memoryKey = (agentId: string, projectId: string) => `${agentId}:${projectId}`;
+
+type Untyped = (...args: unknown[]) => Promise<unknown>;
+type Operation = 'list' | 'create' | 'update' | 'delete' | 'getSettings' | 'updateSettings';
+function call(name: Operation): Untyped {
+  const found = apiMethod('agentMemory', name) as unknown as Untyped | undefined;
+  return found ?? (async () => undefined);
+}
+const unwrap = <T,>(answer: unknown) => unwrapResult(answer as never) as T;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const EMPTY: AgentMemory[] = [];
+
+export const useAgentMemoryStore = create<AgentMemoryState>()((set, get) => {
+  /** A new map with one key's list rewritten, so selectors see a new value. */
+  function rewrite(key: string, change: (list: AgentMemory[]) => AgentMemory[]): ReadonlyMap<string, AgentMemory[]> {
+    return new Map(get().memories).set(key, change(get().memories.get(key) ?? []));
+  }
+
+  return {
+    memories: new Map(),
+    settings: null,
+    loading: false,
+    error: null,
+
+    async loadMemories(agentId, projectId) {
+      set({ loading: true, error: null });
+      try {
+        const list = await withRetry(async () => unwrap<AgentMemory[]>(await call('list')(agentId, projectId)));
+        set({ memories: rewrite(memoryKey(agentId, projectId), () => list), loading: false });
+      } catch (error) {
+        set({ error: messageOf(error), loading: false });
+      }
+    },
+
+    async createMemory(input) {
+      const memory = unwrap<AgentMemory>(await call('create')(input));
+      set({ memories: rewrite(memoryKey(input.agentId, input.projectId), (list) => [...list, memory]) });
+      return memory;
+    },
+
+    async updateMemory(id, agentId, projectId, input) {
+      const updated = unwrap<AgentMemory>(await call('update')(id, input));
+      set({ memories: rewrite(memoryKey(agentId, projectId), (list) => list.map((m) => (m.id === id ? { ...m, ...updated } : m))) });
+    },
+
+    async deleteMemory(id, agentId, projectId) {
+      unwrap<unknown>(await call('delete')(id));
+      set({ memories: rewrite(memoryKey(agentId, projectId), (list) => list.filter((m) => m.id !== id)) });
+    },
+
+    async loadSettings() {
+      try {
+        set({ settings: await withRetry(async () => unwrap<AgentMemorySettings>(await call('getSettings')())) });
+      } catch (error) {
+        set({ error: messageOf(error) });
+      }
+    },
+
+    async updateSettings(settings) {
+      set({ settings: unwrap<AgentMemorySettings>(await call('updateSettings')(settings)) });
+    },
+
+    getMemories: (agentId, projectId) => get().memories.get(memoryKey(agentId, projectId)) ?? EMPTY,
+  };
+});

@@ -1,0 +1,115 @@
+// The registry of AI command-line tools and the global tool settings. Reads and most writes catch
+// their failures into `error`; a command migration hands its failure to the caller, who shows it.
+import { create } from 'zustand';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
+
+export interface AITool {
+  id: string;
+  type: string;
+  name: string;
+  cliCommand: string;
+  isAvailable: boolean;
+  isDefault: boolean;
+  customArgs?: string[];
+  customPath?: string;
+  icon: string;
+  description: string;
+  supportsPrintMode: boolean;
+  supportsVerboseMode: boolean;
+  supportsModelSelection: boolean;
+  modelFlag?: string;
+  availableModels: unknown[];
+  selectedModelId?: string;
+}
+
+export interface AIToolSettings {
+  defaultToolId: string | null;
+  defaultModelId: string | null;
+  allowTaskOverride: boolean;
+  allowModelOverride: boolean;
+}
+
+export const INITIAL_AI_TOOL_SETTINGS: AIToolSettings = {
+  defaultToolId: null,
+  defaultModelId: null,
+  allowTaskOverride: true,
+  allowModelOverride: true,
+};
+
+export interface AIToolsState {
+  tools: AITool[];
+  settings: AIToolSettings;
+  loading: boolean;
+  error: string | null;
+  loadTools(): Promise<void>;
+  detectAvailableTools(): Promise<void>;
+  setDefaultTool(id: string): Promise<void>;
+  loadSettings(): Promise<void>;
+  updateSettings(settings: AIToolSettings): Promise<void>;
+  migrateCommand(command: string, fromTool: string, toTool: string): Promise<unknown>;
+  getToolById(id: string): AITool | undefined;
+  getDefaultTool(): AITool | undefined;
+  getAvailableTools(): AITool[];
+}
+
+type Untyped = (...args: unknown[]) => Promise<unknown>;
+type Operation = 'list' | 'detectAvailable' | 'setDefault' | 'getSettings' | 'updateSettings' | 'migrateCommand';
+function call(name: Operation): Untyped {
+  const found = apiMethod('aiTools', name) as unknown as Untyped | undefined;
+  return found ?? (async () => undefined);
+}
+const unwrap = <T,>(answer: unknown) => unwrapResult(answer as never) as T;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export const useAIToolsStore = create<AIToolsState>()((set, get) => {
+  /** Runs a loading write or read; its failure lands in `error`, earlier data stays. */
+  async function withLoading(work: () => Promise<Partial<AIToolsState>>): Promise<void> {
+    set({ loading: true, error: null });
+    try {
+      set({ ...(await work()), loading: false });
+    } catch (error) {
+      set({ error: messageOf(error), loading: false });
+    }
+  }
+
+  return {
+    tools: [],
+    settings: INITIAL_AI_TOOL_SETTINGS,
+    loading: false,
+    error: null,
+
+    loadTools: () => withLoading(async () => ({ tools: unwrap<AITool[]>(await call('list')()) })),
+
+    detectAvailableTools: () => withLoading(async () => ({ tools: unwrap<AITool[]>(await call('detectAvailable')()) })),
+
+    // The one returned tool sets the flags; the list is not read again.
+    setDefaultTool: (id) =>
+      withLoading(async () => {
+        const chosen = unwrap<AITool>(await call('setDefault')(id));
+        return {
+          tools: get().tools.map((tool) => ({ ...tool, isDefault: tool.id === chosen.id })),
+          settings: { ...get().settings, defaultToolId: chosen.id },
+        };
+      }),
+
+    async loadSettings() {
+      try {
+        set({ settings: unwrap<AIToolSettings>(await call('getSettings')()) });
+      } catch (error) {
+        set({ error: messageOf(error) });
+      }
+    },
+
+    updateSettings: (settings) =>
+      withLoading(async () => ({ settings: unwrap<AIToolSettings>(await call('updateSettings')(settings)) })),
+
+    async migrateCommand(command, fromTool, toTool) {
+      return unwrap<unknown>(await call('migrateCommand')(command, fromTool, toTool));
+    },
+
+    getToolById: (id) => get().tools.find((tool) => tool.id === id),
+    getDefaultTool: () => get().tools.find((tool) => tool.isDefault),
+    getAvailableTools: () => get().tools.filter((tool) => tool.isAvailable),
+  };
+});

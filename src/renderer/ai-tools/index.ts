@@ -1,0 +1,3 @@
+// The AI tool registry with its settings, and the memories agents keep per project.
+export { useAIToolsStore, INITIAL_AI_TOOL_SETTINGS, type AITool, type AIToolSettings, type AIToolsState } from './ai-tools-store';
+export { useAgentMemoryStore, memoryKey, type AgentMemory, type AgentMemorySettings, type AgentMemoryState } from './agent-memory-store';
