@@ -2,6 +2,7 @@
 // for comparing a change with the run before it.
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
+import { benchChatReply } from './chat-reply';
 import { benchCostReports } from './cost-reports';
 import { benchDispatcher } from './dispatcher';
 import { benchGitHub } from './github';
@@ -51,3 +52,4 @@ await benchAgentSessions();
 await benchResponsesLoop();
 await benchMenuBarResize();
 await benchTaskBoard();
+await benchChatReply();
