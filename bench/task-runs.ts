@@ -152,6 +152,7 @@ async function benchFirstOutput(): Promise<void> {
         resolveBaseBranch: (_projectId, repoPath) => detectDefaultBranch(repoPath),
         validateSpawnArgs: () => ({ allowed: true }),
         ledger: null,
+        plan: null,
       });
       let agentOutput: () => void = noop;
       const firstOutput = new Promise<void>((resolve) => {

@@ -61,6 +61,7 @@ import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
 import { RepoCatalog } from './tasks/repo-catalog';
 import { SubstageContextSnapshotsService } from './tasks/substage-context-snapshots-service';
+import { PlanSubstages } from './tasks/plan-substages';
 import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './tasks/substage-settings-services';
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
@@ -540,6 +541,30 @@ export function createServices(options: ServiceOptions) {
     validateSpawnArgs: (args, context, taskId) => commandSecurityService.validateAndBuildArgs(args, context, taskId),
     resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
     ledger: phaseLedgerService,
+    plan: {
+      substages: new PlanSubstages({
+        dispatcher: modelServices.dispatcher,
+        prompts: substagePromptService,
+        migrationFlags: substageMigrationFlagService,
+        // The same tiers the dispatcher walks for the substage's named prompt.
+        resolveSubstage: (substage, projectId, taskId) => {
+          const assignment = promptCatalog.getAssignmentByName(substage);
+          const appDefault = modelServices.appProviderDefaults.getDefaultByName(substage);
+          try {
+            const resolved = modelServices.resolver.resolveForTask(taskId, substage, assignment, appDefault);
+            return { resolvedProviderId: resolved.providerId, resolvedModel: resolved.model };
+          } catch {
+            if (!projectId) return { resolvedProviderId: null, resolvedModel: null };
+            const resolved = modelServices.resolver.resolveForProject(projectId, substage, assignment, appDefault);
+            return { resolvedProviderId: resolved.providerId, resolvedModel: resolved.model };
+          }
+        },
+        recorder: outcomeTrackingService,
+      }),
+      persistPlanValidationDismissed: (taskId, dismissed) => {
+        getSqlite().prepare('UPDATE tasks SET plan_validation_dismissed = ? WHERE id = ?').run(dismissed ? 1 : 0, taskId);
+      },
+    },
   });
 
   // The workflow engine: the run service is the only writer of run and step status; executors

@@ -9,6 +9,7 @@ import { createRecordingExecutables, type RecordingExecutables } from '../../../
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
 import type { ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { detectDefaultBranch } from '../worktrees/base-branch';
+import { PlanSubstages } from './plan-substages';
 import { findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
@@ -62,6 +63,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     resolveBaseBranch: (_projectId, repoPath) => detectDefaultBranch(repoPath),
     validateSpawnArgs: () => ({ allowed: true }),
     ledger: null,
+    plan: null,
     ...over,
   });
   const ctx: TaskExecutionContext = {
@@ -197,6 +199,58 @@ describe('the in-progress pipeline', () => {
     await expect(pipeline.execute()).rejects.toThrow('Task cannot be executed: no agents or command assigned.');
     expect(pipeline.completions).toEqual([]);
     expect(readdirSync(project.worktreesRoot)).toEqual([]);
+  });
+});
+
+describe('refine and plan hardening through the dispatcher', () => {
+  function planDeps(validateAnswer: string | Error) {
+    const dismissed: boolean[] = [];
+    const rows: unknown[] = [];
+    const dispatched: string[] = [];
+    const substages = new PlanSubstages({
+      dispatcher: {
+        dispatch: async (input) => {
+          dispatched.push(input.promptName);
+          const answer = input.promptName === 'refine-prompt' ? `Plan below.\n# Add a greeting\n\n1. Write hello.txt with one line.` : validateAnswer;
+          if (answer instanceof Error) throw answer;
+          return { text: answer, providerId: 'openai', model: 'gpt-5', source: 'substage-override', usage: { inputTokens: 5, outputTokens: 7 } };
+        },
+      },
+      prompts: { resolve: () => ({ body: 'You refine.' }) },
+      migrationFlags: { isEnabled: () => true },
+      resolveSubstage: () => ({ resolvedProviderId: 'openai', resolvedModel: 'gpt-5' }),
+      recorder: { recordSubstageUsage: (row) => rows.push(row) },
+    });
+    return { plan: { substages, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched };
+  }
+
+  it('the dispatched plan is the refined prompt, hardened in its own commit once, under the task marker', async () => {
+    const deps = planDeps('# Add a greeting\n\n1. Write hello.txt with one line.\n2. Keep the README as it is.');
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: deps.plan });
+    const worktree = await pipeline.execute();
+    expect(pipeline.completions).toEqual([[true, undefined, true]]);
+    const branch = originBranches();
+    const prompt = project.git(project.origin, 'show', `${branch}:prompts/build/01-add-a-greeting.md`);
+    expect(prompt).toBe('<!-- mirevane:task-id=task-1 -->\n# Add a greeting\n\n1. Write hello.txt with one line.\n2. Keep the README as it is.');
+    expect(project.git(project.origin, 'log', '--format=%s', branch).split('\n').slice(0, 3)).toEqual(['feat: Add a greeting', 'refactor: harden refined prompt', 'docs: add refined prompt for Add a greeting']);
+    expect(deps.dismissed).toEqual([false]);
+    expect(deps.rows).toHaveLength(2);
+
+    // A retry on the same worktree neither refines nor hardens again.
+    const again = run(writeFile('hello.txt', 'hello again\n'), { plan: deps.plan });
+    expect(await again.execute()).toBe(worktree);
+    expect(deps.dispatched).toEqual(['refine-prompt', 'validate-architecture']);
+  });
+
+  it('a failed validation goes on with the refined prompt as it was, shown in red, and no hardening commit', async () => {
+    const deps = planDeps(new Error('rate limited'));
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: deps.plan });
+    await pipeline.execute();
+    expect(pipeline.completions).toEqual([[true, undefined, true]]);
+    expect(pipeline.output.join('')).toContain('✗ validate-architecture: provider openai (gpt-5) failed: rate limited');
+    expect(project.git(project.origin, 'log', '--format=%s', originBranches())).not.toContain('refactor: harden refined prompt');
+    expect(deps.dismissed).toEqual([true]);
+    expect(deps.rows).toMatchObject([{ subStage: 'refine-prompt', outcomeStatus: 'success' }, { subStage: 'validate-architecture', outcomeStatus: 'failure' }]);
   });
 });
 

@@ -13,6 +13,7 @@ import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-envir
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { PhaseLedgerService } from './phase-ledger-service';
+import type { PlanSubstages } from './plan-substages';
 import { readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
@@ -101,6 +102,8 @@ export interface TaskExecutionDeps {
   resolveClaudeAccount?(projectId: string | undefined, sessionId: string | undefined): { claudeAccountId?: string; claudeAccountPool?: string[] };
   ledger: Pick<PhaseLedgerService, 'beginRun' | 'recordStarted' | 'recordCompleted' | 'recordFailed' | 'recordSkipped' | 'getCompletedPhases'> | null;
   agentRunTimeoutMs?: number;
+  /** Refine and plan hardening; without it the task body is the plan and hardening is skipped. */
+  plan: { substages: PlanSubstages; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
 }
 
 interface RunState {
@@ -289,6 +292,9 @@ export class TaskExecutionService {
       ctx.onPhaseChange('Opening draft pull request');
       const prUrl = await this.openDraftPullRequest(run, worktreePath, branchName, baseBranch, promptFile);
 
+      ctx.onPhaseChange('Validating plan');
+      await this.hardenPlan(run, worktreePath, promptFile, attempt);
+
       openPhase = PHASE_EXECUTE;
       await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
 
@@ -402,8 +408,12 @@ export class TaskExecutionService {
       const number = await this.deps.worktrees.getNextPromptNumber(worktreePath);
       const slug = this.deps.worktrees.generateSlug(ctx.taskTitle) || 'task';
       name = `${String(number).padStart(2, '0')}-${slug}.md`;
+      const body = buildTaskBody(ctx.taskTitle, ctx.taskDescription, conflicts);
+      const refined = this.deps.plan
+        ? await this.deps.plan.substages.refinePrompt(this.substageOptions(run), body, () => body)
+        : body;
       mkdirSync(promptsDir, { recursive: true });
-      writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${buildTaskBody(ctx.taskTitle, ctx.taskDescription, conflicts)}\n`);
+      writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
       run.out(green(`✓ Refined prompt written: ${PROMPTS_DIR}/${name}`));
     }
     if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_REFINE, hashFile(join(promptsDir, name)));
@@ -419,6 +429,56 @@ export class TaskExecutionService {
     const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch);
     if (url) setManifestPrUrl(worktreePath, url);
     return url;
+  }
+
+  private substageOptions(run: RunState, attempt = 1) {
+    return { taskId: run.ctx.taskId, ...(run.ctx.projectId ? { projectId: run.ctx.projectId } : {}), attempt, onOutput: run.out };
+  }
+
+  /**
+   * Has the refined prompt audited and rewritten in place, once per prompt: a marker beside the
+   * prompt holds the hash it was hardened to. A failed substage leaves the plan as it was.
+   */
+  private async hardenPlan(run: RunState, worktreePath: string, promptFile: string, attempt: number): Promise<void> {
+    const plan = this.deps.plan;
+    if (!plan) return;
+    const { ctx } = run;
+    const path = join(worktreePath, PROMPTS_DIR, promptFile);
+    const markerPath = join(worktreePath, '.mirevane-temp', `${basename(promptFile, '.md')}.hardened`);
+    const before = hashFile(path);
+    if (before === null) return;
+    if (existsSync(markerPath) && readFileSync(markerPath, 'utf8').trim() === before) return;
+    const [first, ...rest] = readFileSync(path, 'utf8').split('\n');
+    const marker = first === taskMarker(ctx.taskId) ? first : null;
+    const text = (marker ? rest.join('\n') : [first, ...rest].join('\n')).trim();
+    let hardened: string | null;
+    try {
+      hardened = await plan.substages.validateArchitecture(this.substageOptions(run, attempt), text, () => null);
+    } catch (error) {
+      safeWarn(`[task-execution] plan validation failed; going on with the refined prompt as it is: ${toErrorMessage(error)}`);
+      this.persistPlanValidationDismissed(ctx.taskId, true);
+      return;
+    }
+    if (hardened !== null && hardened.trim() !== text) writeFileSync(path, `${marker ? `${marker}\n` : ''}${hardened.trim()}\n`);
+    const after = hashFile(path);
+    mkdirSync(join(worktreePath, '.mirevane-temp'), { recursive: true });
+    writeFileSync(markerPath, `${after ?? ''}\n`);
+    let committed = false;
+    if (after !== before) {
+      const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+      committed = result.committed;
+      if (committed) run.out(green(`✓ Hardened refined prompt: ${PROMPTS_DIR}/${promptFile}`));
+    }
+    this.persistPlanValidationDismissed(ctx.taskId, !committed);
+  }
+
+  /** A bookkeeping column never fails a run. */
+  private persistPlanValidationDismissed(taskId: string, dismissed: boolean): void {
+    try {
+      this.deps.plan?.persistPlanValidationDismissed(taskId, dismissed);
+    } catch (error) {
+      safeWarn(`[TaskExecution.persistPlanValidationDismissed] Failed to persist planValidationDismissed for task ${taskId}: ${toErrorMessage(error)}`);
+    }
   }
 
   /** Command steps win over a command, and a command over agents: the most specific assignment runs. */
