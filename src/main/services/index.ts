@@ -61,7 +61,7 @@ import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
 import { RepoCatalog } from './tasks/repo-catalog';
 import { SubstageContextSnapshotsService } from './tasks/substage-context-snapshots-service';
-import { PlanSubstages } from './tasks/plan-substages';
+import { PlanSubstages, resolveSubstageThrough } from './tasks/plan-substages';
 import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './tasks/substage-settings-services';
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
@@ -293,6 +293,8 @@ export function createServices(options: ServiceOptions) {
       getAssignmentByName: (name) => promptCatalog.getAssignmentByName(name),
     },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    // The flag service is constructed below; named only inside the callback.
+    migrationFlagGate: (projectId, substage) => substageMigrationFlagService.isEnabled(projectId, substage),
     recorder: outcomeTrackingService,
     codexRunner: null,
     onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
@@ -546,19 +548,10 @@ export function createServices(options: ServiceOptions) {
         dispatcher: modelServices.dispatcher,
         prompts: substagePromptService,
         migrationFlags: substageMigrationFlagService,
-        // The same tiers the dispatcher walks for the substage's named prompt.
-        resolveSubstage: (substage, projectId, taskId) => {
-          const assignment = promptCatalog.getAssignmentByName(substage);
-          const appDefault = modelServices.appProviderDefaults.getDefaultByName(substage);
-          try {
-            const resolved = modelServices.resolver.resolveForTask(taskId, substage, assignment, appDefault);
-            return { resolvedProviderId: resolved.providerId, resolvedModel: resolved.model };
-          } catch {
-            if (!projectId) return { resolvedProviderId: null, resolvedModel: null };
-            const resolved = modelServices.resolver.resolveForProject(projectId, substage, assignment, appDefault);
-            return { resolvedProviderId: resolved.providerId, resolvedModel: resolved.model };
-          }
-        },
+        resolveSubstage: resolveSubstageThrough(modelServices.resolver, {
+          assignment: (name) => promptCatalog.getAssignmentByName(name),
+          appDefault: (name) => modelServices.appProviderDefaults.getDefaultByName(name),
+        }),
         recorder: outcomeTrackingService,
       }),
       persistPlanValidationDismissed: (taskId, dismissed) => {

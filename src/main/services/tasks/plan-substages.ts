@@ -46,6 +46,36 @@ export interface PlanSubstageDeps {
   now?: () => number;
 }
 
+interface ProviderPick {
+  providerId: string;
+  model: string | null;
+}
+
+/**
+ * The provider and model of a substage by the same tiers the dispatcher walks for the substage's
+ * named prompt: the task's first, the project's when the task row is gone.
+ */
+export function resolveSubstageThrough(
+  resolver: {
+    resolveForTask(taskId: string, substage: string, assignment: ProviderPick | null, appDefault: ProviderPick | null): ProviderPick;
+    resolveForProject(projectId: string, substage: string, assignment: ProviderPick | null, appDefault: ProviderPick | null): ProviderPick;
+  },
+  lookups: { assignment(promptName: string): ProviderPick | null; appDefault(promptName: string): ProviderPick | null },
+): PlanSubstageDeps['resolveSubstage'] {
+  return (substage, projectId, taskId) => {
+    const assignment = lookups.assignment(substage);
+    const appDefault = lookups.appDefault(substage);
+    let resolved: ProviderPick;
+    try {
+      resolved = resolver.resolveForTask(taskId, substage, assignment, appDefault);
+    } catch {
+      if (!projectId) return { resolvedProviderId: null, resolvedModel: null };
+      resolved = resolver.resolveForProject(projectId, substage, assignment, appDefault);
+    }
+    return { resolvedProviderId: resolved.providerId, resolvedModel: resolved.model };
+  };
+}
+
 export interface SubstageRunOptions {
   taskId: string;
   projectId?: string;
