@@ -108,6 +108,10 @@ import { ClaudeAccountBalancerService } from './agents/claude-account-balancer-s
 import { ClaudeBackendModeStore } from './agents/claude-backend-mode';
 import { GuidanceBridgeService } from './agents/guidance-bridge-service';
 import { SdkQuestionBridgeService } from './agents/sdk-question-bridge-service';
+import { AgentHeadlessRunner } from './agents/agent-headless-runner';
+import { CodexRunnerService } from './agents/codex-runner-service';
+import { CodexAuthService } from './agents/codex-auth-service';
+import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from './models/provider-environment';
 import { resolveProjectClaudeAccount } from './agents/project-claude-account';
 import { AIToolsService } from './agents/ai-tools-service';
 import type { GuidanceMessage, SdkQuestionPayload } from './agents/sdk-bridges';
@@ -283,10 +287,19 @@ export function createServices(options: ServiceOptions) {
     tasks: outcomeTaskReader,
   });
 
+  // Runs on OpenAI models: the Responses tool loop and headless prompts, key and address read per run.
+  const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
+  const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
+  const codexRunnerService = new CodexRunnerService({
+    readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
+    baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
+    organization: () => readAppSetting('openai_organization_id'),
+    redact: (text) => secretDetectionService.redact(text).text,
+  });
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
   const modelServices = createModelServices({
     db: getDb,
-    environment: { readKey: (account) => secureStorageService.getPassword(account), readSetting: readAppSetting },
+    environment: providerEnvironment,
     // The catalog is constructed below; named only inside the callback.
     prompts: {
       getPromptSubstage: (name) => promptFactory.getPromptSubstage(name),
@@ -296,7 +309,13 @@ export function createServices(options: ServiceOptions) {
     // The flag service is constructed below; named only inside the callback.
     migrationFlagGate: (projectId, substage) => substageMigrationFlagService.isEnabled(projectId, substage),
     recorder: outcomeTrackingService,
-    codexRunner: null,
+    // Through the headless runner, so OpenAI prompts keep the shared headless time budget.
+    codexRunner: {
+      runHeadlessWithUsage: async (prompt, cwd, headlessOptions) => {
+        const answer = await agentHeadlessRunner.runHeadlessWithUsage(prompt, cwd, { ...headlessOptions, provider: 'openai' });
+        return { text: answer.text, usage: { inputTokens: answer.usage?.inputTokens ?? 0, outputTokens: answer.usage?.outputTokens ?? 0, ...(answer.model ? { model: answer.model } : {}) } };
+      },
+    },
     onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
   });
   const promptFactory = new PromptFactoryService(options.promptFolders.prompts, getDb);
@@ -346,6 +365,7 @@ export function createServices(options: ServiceOptions) {
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
+  const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });
   const projectClaudeAccount = (projectId: string | null | undefined, sessionId?: string) =>
     resolveProjectClaudeAccount(getSqlite, claudeAccountBalancerService, projectId, sessionId);
   // The bridges and the worker exist for runs only in the SDK backend mode, read once the database is open.
@@ -355,6 +375,8 @@ export function createServices(options: ServiceOptions) {
     if (sdkDelegatesWired || claudeBackendMode.getClaudeBackendModeValue() !== 'sdk') return;
     claudeRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
     claudeRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
+    codexRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
+    codexRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
     claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
       sdkQuestionBridgeService,
       guidanceBridgeService,
@@ -673,6 +695,9 @@ export function createServices(options: ServiceOptions) {
     promptTester,
     promptObservatory,
     claudeRunnerService,
+    codexRunnerService,
+    codexAuthService,
+    agentHeadlessRunner,
     claudeAccountService,
     claudeAccountBalancerService,
     claudeBackendMode,
