@@ -40,3 +40,4 @@ export * from './automation';
 export * from './cloud-sync';
 export * from './feedback';
 export * from './tool-invocations';
+export * from './agent-trace-spans';
