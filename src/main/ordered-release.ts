@@ -113,6 +113,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
     step('otelTelemetryService', () => services.otelTelemetryService.dispose()),
+    // Closes live agent runs as abandoned and flushes their spans, within its own time limit.
+    step('agentTraceService', () => services.agentTraceService.shutdown()),
     step('feedbackService', () => services.feedbackService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),

@@ -10,6 +10,7 @@ import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-chann
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
+import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -173,6 +174,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
+    createAgentTracingHandlerModule(services.agentTracingSettingsService),
     createProviderRecommendationsHandlerModule({
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,

@@ -24,6 +24,11 @@ import { CommandApprovalService } from './terminal/command-approval-service';
 import { CommandSecurityService } from './security/command-security-service';
 import { PreferencesService } from './core/developer-preferences-service';
 import { DynamicCostCalculationService } from './run-records/dynamic-cost-calculation-service';
+import { AgentSessionTracer } from './run-records/agent-trace/agent-session-tracer';
+import { AgentTraceExportConfigStore, AgentTraceExportStatusTracker } from './run-records/agent-trace/agent-trace-export';
+import { AgentTraceService } from './run-records/agent-trace/agent-trace-service';
+import { AgentTracingSettingsService } from './run-records/agent-trace/agent-tracing-settings-service';
+import { pruneAgentTraceSpans } from './run-records/agent-trace/agent-trace-spans';
 import { EventBus } from './core/event-bus';
 import { FeatureFlagService } from './telemetry/feature-flag-service';
 import { GitGuardHookDetectorService } from './terminal/git-guard-hook-detector-service';
@@ -169,7 +174,11 @@ export function createServices(options: ServiceOptions) {
     collectGarbage,
     getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
     // The run ledger is constructed further down; named only inside the callback.
-    runRetentionCleanup: (retentionDays) => agentRunsService.runRetentionCleanup(retentionDays),
+    // Stored agent trace spans go in the same pass, by their own age limit and row cap.
+    runRetentionCleanup: async (retentionDays) => {
+      await agentRunsService.runRetentionCleanup(retentionDays);
+      await pruneAgentTraceSpans();
+    },
   });
 
   const memoryMonitor = new MemoryMonitorService();
@@ -300,8 +309,32 @@ export function createServices(options: ServiceOptions) {
     getPromptByName: (name) => promptCatalog.getByName(name),
     getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
   });
+  // Agent traces: a private tracer provider into `agent_trace_spans`, and to the user's own OTLP
+  // endpoint when one is configured; sessions bound to a traced run get a recorder.
+  const agentTraceExportStore = new AgentTraceExportConfigStore(secureStorageService);
+  const agentTraceExportStatus = new AgentTraceExportStatusTracker();
+  const agentTracingSettingsService = new AgentTracingSettingsService({
+    store: agentTraceExportStore,
+    status: agentTraceExportStatus,
+    getDb,
+    resolveInstanceId: resolveOtelInstanceId,
+    getServiceVersion: () => app.getVersion(),
+  });
+  const agentTraceService = new AgentTraceService({
+    redactor: secretDetectionService,
+    resolveInstanceId: resolveOtelInstanceId,
+    getServiceVersion: () => app.getVersion(),
+    getContentLevel: () => agentTracingSettingsService.getContentLevel(),
+    external: { store: agentTraceExportStore, status: agentTraceExportStatus },
+  });
+  const agentSessionTracer = new AgentSessionTracer({
+    port: agentTraceService,
+    priceUsage: (model, usage) =>
+      dynamicCostCalculationService.calculate({ modelId: model, ...usage, inputTokens: usage.inputTokens + usage.cacheCreateTokens, apiCallCount: 0 }),
+  });
   // Agent runs: every run's events, tool calls and cost row go to the run records.
   const claudeRunnerService = new ClaudeRunnerService({
+    sessionTracer: agentSessionTracer,
     readSecret: (account) => secureStorageService.getPassword(account),
     commandSecurity: commandSecurityService,
     redactor: (text) => secretDetectionService.redact(text),
@@ -555,6 +588,9 @@ export function createServices(options: ServiceOptions) {
     ptySessionTracker,
     terminalMux,
     dynamicCostCalculationService,
+    agentTraceService,
+    agentSessionTracer,
+    agentTracingSettingsService,
     agentRunsService,
     costDashboardService,
     dailyCostReportService,

@@ -24,6 +24,8 @@ import { secretDetectionService } from '../security/secret-detection-service';
 import { buildSdkGitGuardHook } from '../security/sdk-hooks/sdk-tool-guards';
 import { createOutcomeTaskReader } from '../tasks/task-service';
 import * as logger from '../../utils/logger';
+import { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
+import { AgentTraceService } from '../run-records/agent-trace/agent-trace-service';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './claude-sdk-worker-manager';
 import type { SdkQuestionBridge } from './sdk-bridges';
@@ -83,6 +85,8 @@ interface RunnerSetup {
   events: SdkEventPersistenceService;
   toolCalls: ToolCallLedgerService;
   manager?: ClaudeSdkWorkerManager;
+  traces: AgentTraceService;
+  sessionTracer: AgentSessionTracer;
 }
 
 function makeRunner(
@@ -97,7 +101,10 @@ function makeRunner(
   const events = new SdkEventPersistenceService();
   const toolCalls = new ToolCallLedgerService();
   const secrets: Record<string, string> = options.secrets ?? { 'anthropic-api-key': API_KEY };
+  const traces = new AgentTraceService({ redactor: secretDetectionService, resolveInstanceId: () => 'test-instance', getContentLevel: () => 'metadata' });
+  const sessionTracer = new AgentSessionTracer({ port: traces });
   const runner = new ClaudeRunnerService({
+    sessionTracer,
     readSecret: async (account) => secrets[account] ?? null,
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
     redactor: (text) => secretDetectionService.redact(text),
@@ -111,7 +118,7 @@ function makeRunner(
     sdkPackagesDir: options.sdkPackagesDir === undefined ? installedSdkPackagesDir() : options.sdkPackagesDir,
     findOnPath: async () => null,
   });
-  const setup: RunnerSetup = { runner, events, toolCalls };
+  const setup: RunnerSetup = { runner, events, toolCalls, traces, sessionTracer };
   if (options.worker) {
     const manager = new ClaudeSdkWorkerManager(options.questionBridge ?? null, null, async () => null, null, null, options.worker);
     runner.setSdkWorkerManager(manager);
@@ -120,6 +127,7 @@ function makeRunner(
   }
   cleanups.push(() => {
     runner.dispose();
+    void traces.shutdown();
     events.dispose();
     toolCalls.dispose();
   });
@@ -176,9 +184,11 @@ describe('a real agent session against the fake Messages API', () => {
       { kind: 'text', text: 'All done.', thinking: 'The push was refused; the summary is written.', usage: TURN_USAGE },
     ];
     const api = await fakeApi(turns);
-    const { runner, manager } = makeRunner(onWorker ? { worker: workerOptions() } : {});
+    const { runner, manager, traces, sessionTracer } = makeRunner(onWorker ? { worker: workerOptions() } : {});
     const taskId = newTask(project.repo);
     const sessionId = `session-${taskId}`;
+    const traceRoot = traces.startRun({ taskId, runId: sessionId });
+    sessionTracer.bindSession(sessionId, traceRoot);
     const recorded = recorder();
     const auditRefusals: string[] = [];
     const options: ClaudeRunOptions = {
@@ -244,6 +254,13 @@ describe('a real agent session against the fake Messages API', () => {
     expect(Object.values(snapshot.breakdown).reduce((a, b) => a + b, 0)).toBe(snapshot.totalTokens);
     expect(recorded.pids).toHaveLength(1);
     await waitFor(() => !isAlive(recorded.pids[0]!), 'the claude child to be gone');
+
+    traces.endRun(traceRoot);
+    await traces.shutdown();
+    const spans = getSqlite().prepare('SELECT name FROM agent_trace_spans WHERE task_id = ? ORDER BY start_time_ms, name').all(taskId) as Array<{ name: string }>;
+    const names = spans.map((span) => span.name);
+    expect(names.filter((name) => name.startsWith('execute_tool'))).toEqual(['execute_tool Read', 'execute_tool Bash', 'execute_tool Write']);
+    expect(names).toEqual(expect.arrayContaining(['mirevane.task_run', 'invoke_agent claude-sdk', `chat ${MODEL}`]));
   });
 });
 

@@ -18,6 +18,8 @@ import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording'
 import { answerQuestionPermission } from './claude-sdk-worker-request-handler';
 import type { ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
 import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPayload } from './sdk-bridges';
+import type { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
+import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 
 export { extractAssistantText };
 
@@ -38,6 +40,8 @@ export interface ClaudeRunnerDeps {
   /** Setting rows, read at each run (the Anthropic base address). */
   readSetting(key: string): string | null;
   records: AgentRunRecordSinks;
+  /** Traces a session that a traced run bound beforehand; every other session passes through untouched. */
+  sessionTracer: Pick<AgentSessionTracer, 'instrument'>;
   /** The folder that holds the SDK's per-platform packages (`claude-agent-sdk-{platform}-{arch}`). */
   sdkPackagesDir: string | null;
   /** The SDK's query function, loaded on first use. */
@@ -201,7 +205,13 @@ export class ClaudeRunnerService {
     const verdict = this.deps.commandSecurity.validateAndBuildArgs(['claude', '--print'], 'claude-runner', null);
     const { resolvedClaudeAccountId: _callerSupplied, ...copied } = options;
     const runOptions: ClaudeRunOptions = { ...copied };
-    const recording = recordAgentRun(this.deps.records, runOptions, callbacks);
+    const traced = runOptions.sessionId
+      ? this.deps.sessionTracer.instrument(
+          { sessionId: runOptions.sessionId, runner: MIREVANE_RUNNER.claudeSdk, provider: 'anthropic', usageMode: 'cumulative', ...(runOptions.model ? { requestModel: runOptions.model } : {}) },
+          callbacks,
+        )
+      : undefined;
+    const recording = recordAgentRun(this.deps.records, runOptions, traced?.callbacks ?? callbacks);
 
     let result: ClaudeRunResult;
     if (useWorker) {
@@ -218,10 +228,12 @@ export class ClaudeRunnerService {
     const settled = result.exitPromise.then(
       (code) => {
         recording.finish(code);
+        traced?.finish(code);
         return code;
       },
       (error: unknown) => {
         recording.finish(1);
+        traced?.finish(1);
         throw error;
       },
     );
