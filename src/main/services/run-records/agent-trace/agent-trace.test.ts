@@ -23,6 +23,8 @@ import {
   type ExportSecretStorage,
 } from './agent-trace-export';
 import { AgentTraceService } from './agent-trace-service';
+import { AgentTracingSettingsService } from './agent-tracing-settings-service';
+import { getDb } from '../../../database/connection';
 import {
   AGENT_TRACE_MAX_CONTENT_ATTRIBUTE_BYTES,
   AgentTraceSpanBuilder,
@@ -397,5 +399,73 @@ describe('the trace service with stored and exported spans', () => {
     expect(await pruneAgentTraceSpans({ nowMs: now })).toEqual({ aged: 1, orphaned: 1, capped: 0 });
     expect(await pruneAgentTraceSpans({ nowMs: now })).toEqual({ aged: 0, orphaned: 0, capped: 0 });
     expect(getSqlite().prepare('SELECT id FROM agent_trace_spans').all()).toEqual([{ id: 'young' }]);
+  });
+});
+
+describe('the tracing settings', () => {
+  let temp: string;
+  beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    temp = mkdtempSync(join(tmpdir(), 'mirevane-agent-tracing-'));
+    await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
+  });
+  afterEach(() => {
+    closeDatabase();
+    rmSync(temp, { recursive: true, force: true });
+    vi.restoreAllMocks();
+  });
+
+  const settingsWith = (overrides: Partial<ConstructorParameters<typeof AgentTracingSettingsService>[0]> = {}) => {
+    const status = new AgentTraceExportStatusTracker();
+    const store = new AgentTraceExportConfigStore(new MemorySecrets());
+    return { status, store, settings: new AgentTracingSettingsService({ store, status, getDb, resolveInstanceId: () => 'i', ...overrides }) };
+  };
+
+  it('validates a patch before writing, never answers header values, and deletes the destination on null', async () => {
+    const { settings } = settingsWith();
+    await expect(settings.setSettings({})).rejects.toMatchObject({ code: 'VALIDATION_ERROR', message: 'settings: at least one of contentLevel or export is required' });
+    await expect(settings.setSettings({ contentLevel: 'content', export: { endpoint: 'http://collector.example.com', headers: [] } })).rejects.toThrow(
+      ENDPOINT_REFUSED_MESSAGE,
+    );
+    expect(settings.getContentLevel()).toBe('metadata');
+    const saved = await settings.setSettings({ contentLevel: 'content', export: { endpoint: 'https://otel.example.com/otlp', headers: [{ name: 'x-token', value: 'hush' }] } });
+    expect(saved).toEqual({ contentLevel: 'content', export: { endpointHost: 'otel.example.com', headerNames: ['x-token'] } });
+    expect(JSON.stringify(await settings.getExportStatus())).not.toContain('hush');
+    expect(await settings.setSettings({ export: null })).toEqual({ contentLevel: 'content', export: null });
+    expect(await settings.getExportStatus()).toMatchObject({ configured: false, endpointHost: null, lastOutcome: 'idle' });
+  });
+
+  it('probes once for concurrent calls, and answers network-error when the endpoint never answers', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { settings, status } = settingsWith({ testSpanTimeoutMs: 200 });
+      expect(await settings.sendTestSpan()).toEqual({ outcome: 'not-configured' });
+      expect(status.snapshot().lastAttemptAt).toBeNull();
+      await settings.setSettings({ export: { endpoint: `http://localhost:${(silent.address() as AddressInfo).port}`, headers: [] } });
+      const [a, b] = [settings.sendTestSpan(), settings.sendTestSpan()];
+      expect(a).toBe(b);
+      expect(await a).toEqual({ outcome: 'network-error' });
+      expect(status.snapshot()).toMatchObject({ lastOutcome: 'network-error', lastAttemptAt: expect.any(Number) });
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
+  it('lists the spans of a task by start time up to the cap', () => {
+    const insert = getSqlite().prepare(
+      "INSERT INTO agent_trace_spans (id, trace_id, span_id, task_id, name, kind, start_time_ms, end_time_ms, status_code, attributes_json, events_json, created_at) VALUES (?, 't', 's', 'task-9', ?, 0, ?, ?, 0, '{\"k\":1}', '[]', 0)",
+    );
+    for (const [id, start] of [['c', 3], ['a', 1], ['b', 2]] as const) insert.run(id, `span-${id}`, start, start);
+    const { settings } = settingsWith({ listSpansMaxRows: 2 });
+    const list = settings.listSpansForTask('task-9');
+    expect(list.truncated).toBe(true);
+    expect(list.spans.map((s) => [s.name, s.attributes])).toEqual([
+      ['span-a', { k: 1 }],
+      ['span-b', { k: 1 }],
+    ]);
+    expect(list.spans[0]).not.toHaveProperty('attributesJson');
   });
 });
