@@ -118,6 +118,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('feedbackService', () => services.feedbackService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),
+    step('claudeUsageService', () => services.claudeUsageService.dispose()),
     step('pricingRefreshService', () => services.pricingRefreshService.dispose()),
     step('pricingService', () => services.pricingService.dispose()),
     step('featureFlagDocumentPoller', () => services.remoteFlagsDocument.dispose()),

@@ -11,6 +11,7 @@ import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-ser
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
 import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
+import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -175,6 +176,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createAgentTracingHandlerModule(services.agentTracingSettingsService),
+    createClaudeUsageHandlerModule(services.claudeUsageService),
     createProviderRecommendationsHandlerModule({
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,

@@ -29,6 +29,8 @@ import { AgentTraceExportConfigStore, AgentTraceExportStatusTracker } from './ru
 import { AgentTraceService } from './run-records/agent-trace/agent-trace-service';
 import { AgentTracingSettingsService } from './run-records/agent-trace/agent-tracing-settings-service';
 import { pruneAgentTraceSpans } from './run-records/agent-trace/agent-trace-spans';
+import { ClaudeUsageService, readClaudeAdminBaseUrl } from './run-records/claude-usage-service';
+import { CLAUDE_USAGE_CHANNELS } from '../../shared/channels/run-records/claude-usage-channels';
 import { EventBus } from './core/event-bus';
 import { FeatureFlagService } from './telemetry/feature-flag-service';
 import { GitGuardHookDetectorService } from './terminal/git-guard-hook-detector-service';
@@ -332,6 +334,13 @@ export function createServices(options: ServiceOptions) {
     priceUsage: (model, usage) =>
       dynamicCostCalculationService.calculate({ modelId: model, ...usage, inputTokens: usage.inputTokens + usage.cacheCreateTokens, apiCallCount: 0 }),
   });
+  // Today's usage of the user's Anthropic organisations, by their Admin keys.
+  const claudeUsageService = new ClaudeUsageService({
+    secrets: secureStorageService,
+    publish: (snapshot) => safeBroadcastToAllWindows(CLAUDE_USAGE_CHANNELS.updated, snapshot),
+    priceUsage: (model, usage) => dynamicCostCalculationService.calculate({ modelId: model, ...usage, apiCallCount: 0 }).totalCents,
+    readBaseUrl: () => readClaudeAdminBaseUrl(readAppSetting),
+  });
   // Agent runs: every run's events, tool calls and cost row go to the run records.
   const claudeRunnerService = new ClaudeRunnerService({
     sessionTracer: agentSessionTracer,
@@ -591,6 +600,7 @@ export function createServices(options: ServiceOptions) {
     agentTraceService,
     agentSessionTracer,
     agentTracingSettingsService,
+    claudeUsageService,
     agentRunsService,
     costDashboardService,
     dailyCostReportService,
