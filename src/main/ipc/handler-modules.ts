@@ -12,6 +12,7 @@ import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
 import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
+import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -177,6 +178,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createAgentTracingHandlerModule(services.agentTracingSettingsService),
     createClaudeUsageHandlerModule(services.claudeUsageService),
+    createClaudeTokenUsageHandlerModule(services.claudeTokenUsageService),
     createProviderRecommendationsHandlerModule({
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,

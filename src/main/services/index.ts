@@ -30,6 +30,7 @@ import { AgentTraceService } from './run-records/agent-trace/agent-trace-service
 import { AgentTracingSettingsService } from './run-records/agent-trace/agent-tracing-settings-service';
 import { pruneAgentTraceSpans } from './run-records/agent-trace/agent-trace-spans';
 import { ClaudeUsageService, readClaudeAdminBaseUrl } from './run-records/claude-usage-service';
+import { ClaudeTokenUsageService } from './run-records/claude-token-usage-service';
 import { CLAUDE_USAGE_CHANNELS } from '../../shared/channels/run-records/claude-usage-channels';
 import { EventBus } from './core/event-bus';
 import { FeatureFlagService } from './telemetry/feature-flag-service';
@@ -341,6 +342,8 @@ export function createServices(options: ServiceOptions) {
     priceUsage: (model, usage) => dynamicCostCalculationService.calculate({ modelId: model, ...usage, apiCallCount: 0 }).totalCents,
     readBaseUrl: () => readClaudeAdminBaseUrl(readAppSetting),
   });
+  // What the Claude command line used on this machine, from its own transcripts.
+  const claudeTokenUsageService = new ClaudeTokenUsageService(dynamicCostCalculationService);
   // Agent runs: every run's events, tool calls and cost row go to the run records.
   const claudeRunnerService = new ClaudeRunnerService({
     sessionTracer: agentSessionTracer,
@@ -601,6 +604,7 @@ export function createServices(options: ServiceOptions) {
     agentSessionTracer,
     agentTracingSettingsService,
     claudeUsageService,
+    claudeTokenUsageService,
     agentRunsService,
     costDashboardService,
     dailyCostReportService,
