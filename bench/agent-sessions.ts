@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { query } from '@anthropic-ai/claude-agent-sdk';
 import { ClaudeRunnerService } from '../src/main/services/agents/claude-runner-service';
+import { ClaudeAccountBalancerService } from '../src/main/services/agents/claude-account-balancer-service';
 import { ClaudeSdkWorkerManager, type SdkWorkerHandle } from '../src/main/services/agents/claude-sdk-worker-manager';
 import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
 
@@ -69,6 +70,8 @@ function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): Cl
     // No session is bound to a traced run here, so none is traced.
     sessionTracer: { instrument: () => undefined },
     readSecret: async () => null,
+    accounts: null,
+    balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),
     commandSecurity: { validateAndBuildArgs: () => ({ allowed: true }) },
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: () => null,

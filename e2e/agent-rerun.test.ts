@@ -45,7 +45,10 @@ describe('a prompt observatory re-run on the real agent', () => {
     api = await startFakeClaudeAgentApi([{ kind: 'text', text: 'The re-run answer.', usage: { input: 1_200, output: 300 } }]);
     project = createGitProject();
     home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
-    await new SecureStorageService({ userDataPath: userData, platform: 'linux' }).setPassword('anthropic-api-key', KEY);
+    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
+    await storage.setPassword('anthropic-api-key', KEY);
+    // The runs pay with the stored key; without a chosen method the command line's own login would.
+    await storage.setPassword('claude-auth-method', 'api-key');
     running = await spawnApp({ userData, env: { HOME: home } }).started;
     context = await browser.newContext();
     page = await openBridgePage(context, running.address, 'api.promptObservatory.onRerunError');
@@ -100,6 +103,6 @@ describe('a prompt observatory re-run on the real agent', () => {
     expect(await quitApp(running!)).toBe(0);
     running = undefined;
     // It ran in the SDK worker, which the application starts in its default backend mode.
-    expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).toContain('[ClaudeRunner] run:worker');
+    expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).toContain('[ClaudeRunner] run start: arm=run:worker');
   });
 });

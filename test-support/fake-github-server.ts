@@ -128,6 +128,8 @@ export async function startFakeGitHubServer(): Promise<FakeGitHubServer> {
     });
     const out: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    // git http-backend may answer and exit before it reads a request body; its answer is what counts.
+    child.stdin.on('error', () => {});
     child.stdin.end(body);
     await new Promise((resolve) => child.on('close', resolve));
     const all = Buffer.concat(out);

@@ -306,3 +306,48 @@ export async function until(done: () => boolean | Promise<boolean>, what: string
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Shows sessions on the terminal check page: `active` in front, `live` on screen beside it. */
+export async function showTerminalLab(page: Page, view: { sessions: string[]; active: string | null; live?: string[] }): Promise<void> {
+  const query = new URLSearchParams({ sessions: view.sessions.join(','), active: view.active ?? '', live: (view.live ?? []).join(',') });
+  await page.evaluate((hash) => {
+    window.location.hash = hash;
+  }, `#/terminal-lab?${query.toString()}`);
+  await page.waitForSelector('[data-testid="terminal-read"]');
+}
+
+export interface TerminalLabStatus {
+  initialized: boolean;
+  replaying: boolean;
+  lastRenderedRowIndex: number | null;
+  paused: boolean;
+  pauseCount: number;
+  backlogBytes: number;
+  parsedBytes: number;
+  lastParsedAt: number;
+}
+
+/** What the widgets of the terminal check page hold now: each session's text and its write state. */
+export async function readTerminalLab(page: Page): Promise<{ texts: Record<string, string>; status: Record<string, TerminalLabStatus> }> {
+  await page.click('[data-testid="terminal-read"]');
+  return page.evaluate(() => {
+    const texts: Record<string, string> = {};
+    for (const element of Array.from(document.querySelectorAll('pre[data-terminal-text]'))) {
+      texts[element.getAttribute('data-terminal-text') as string] = element.textContent ?? '';
+    }
+    const status = JSON.parse(document.querySelector('pre[data-terminal-status]')?.textContent || '{}');
+    return { texts, status };
+  });
+}
+
+/** The session's newest retained rows (at most `count`), as the main process keeps them. */
+export async function newestRows(page: Page, sessionId: string, count: number): Promise<string[]> {
+  return page.evaluate(
+    async ([id, wanted]) => {
+      const terminal = (window as unknown as { api: { terminal: Record<string, (...args: unknown[]) => Promise<{ data?: unknown }>> } }).api.terminal;
+      const answer = (await terminal.getRows!({ sessionId: id, startIndex: 0, count: 100_000 })).data as { rows: Array<{ content: string }> };
+      return answer.rows.slice(-(wanted as number)).map((row) => row.content);
+    },
+    [sessionId, count] as const,
+  );
+}

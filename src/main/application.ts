@@ -17,14 +17,15 @@ import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender } from './ipc/handlers/terminal/session-helpers';
+import { getRequestSender, getSessionSender, isSessionGated } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
-import { createServices, type ServiceOptions, type Services } from './services/index';
+import { createServices, GUIDANCE_DELIVERED_EVENT, type ServiceOptions, type Services } from './services/index';
+import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
 import {
   registerFeatureFlagsLive,
   registerPersistenceSubscribers,
@@ -43,6 +44,7 @@ import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-man
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
+import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
@@ -87,6 +89,7 @@ export function createApplication(options: ApplicationOptions): Application {
       const page = getSessionSender(sessionId);
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
+    sessionGated: isSessionGated,
   });
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
@@ -180,6 +183,7 @@ export async function startApplication(application: Application, hooks: { onData
   // Loads the licences and starts polling only when tracking is on.
   void services.claudeUsageService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
+  services.prWatcherActivityService.startRetentionTimer();
   services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();
   pricingRefreshService.initialize();
@@ -202,7 +206,10 @@ export async function startApplication(application: Application, hooks: { onData
   const seeding = services.promptSeeding.seed();
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
   // The backend mode is a setting, so the SDK worker is wired once the database is open.
+  services.claudeBackendMode.loadPersisted();
   services.wireSdkDelegatesIfEnabled();
+  // The older one-token layout becomes the first account, once; a failure leaves the token in place.
+  await services.claudeAccountService.migrateFromSingleToken().catch((error: unknown) => safeWarn('[ClaudeAccount] Migration of the legacy token failed:', error));
   // The local model's chat and embedding paths read only what is in memory.
   await services.llmService.loadPersistedUrl();
   await services.llmService.loadPersistedModel();
@@ -284,9 +291,14 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));
   startup.add('tool-call ledger', registerToolCallLedgerSubscriber({ eventBus, toolCallLedgerService: services.toolCallLedgerService }));
+  startup.add(
+    'guidance delivery pushes',
+    eventBus.on(GUIDANCE_DELIVERED_EVENT, (payload: unknown) => safeBroadcastToAllWindows(GUIDANCE_CHANNELS.delivered, payload)),
+  );
 }

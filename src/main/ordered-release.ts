@@ -142,13 +142,22 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('sessionTerminationService', () => services.sessionTerminationService.dispose()),
     // The sandbox watches terminal sessions; it goes with the rest of the terminal plumbing.
     step('terminalSandboxService', () => services.terminalSandboxService.dispose()),
-    // The worker first, awaited (at most its 2 s wait): its sessions end before the runner lets go.
+    // The bridges first: a waiting question or permission is refused before its session is ended.
+    step('sdkQuestionBridgeService', () => services.sdkQuestionBridgeService.dispose()),
+    step('guidanceBridgeService', () => services.guidanceBridgeService.dispose()),
+    // The worker next, awaited (at most its 2 s wait): its sessions end before the runner lets go.
     step('claudeSdkWorkerManager', () => services.getClaudeSdkWorkerManager()?.dispose()),
     step('claudeRunnerService', () => services.claudeRunnerService.dispose()),
+    step('claudeAccountBalancerService', () => services.claudeAccountBalancerService.dispose()),
     // After the transports and the agent workers; a server it adopted rather than started is left running.
     step('ollamaManager', () => services.ollamaManager.dispose()),
     step('sdkEventPersistenceService', () => services.sdkEventPersistenceService.dispose()),
     step('toolCallLedgerService', () => services.toolCallLedgerService.dispose()),
+    // Last of the writers: rows buffered until now are stored, and their state events written too.
+    step('prWatcherActivityService', () => {
+      services.prWatcherActivityService.dispose();
+      services.eventSourcingService.flush();
+    }),
   ];
 }
 

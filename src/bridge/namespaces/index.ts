@@ -43,6 +43,7 @@ import { buildLearningPathsAndRagMethods } from './intelligence/learning-paths-a
 import { buildUsageAndFeedMethods } from './run-records/usage-and-feed-methods';
 import { buildPrActionsAndSessionMethods } from './pr-watcher/pr-actions-and-session-methods';
 import { buildGuidanceAndCodeDnaMethods } from './agents/guidance-and-code-dna-methods';
+import { createClaudeAuthNamespace } from './agents/claude-auth-namespace';
 import { buildSdkAndDevMethods } from './run-records/sdk-and-dev-methods';
 import { createProjectAutomationNamespace } from './tasks/project-automation-namespace';
 import { createProjectSubstageModelsNamespace } from './models/project-substage-models-namespace';
@@ -120,6 +121,7 @@ export const NAMESPACE_BUILDERS = [
   buildUsageAndFeedMethods,
   buildPrActionsAndSessionMethods,
   buildGuidanceAndCodeDnaMethods,
+  createClaudeAuthNamespace,
   buildSdkAndDevMethods,
   createProjectAutomationNamespace,
   createProjectSubstageModelsNamespace,

@@ -65,6 +65,11 @@ import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from 
 import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
 import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { safeLog } from '../utils/logger';
+import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
+import { createAgentSessionHandlerModules } from './handlers/agents/agent-session-handlers';
+import { createAiToolsHandlerModule } from './handlers/agents/ai-tools-handlers';
+import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from './handlers/agents/claude-auth-handlers';
+import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 
 // Owner, repository and number of a GitHub pull-request address.
 const PULL_REQUEST_URL = /^https:\/\/github\.com\/([^/\s]+)\/([^/\s]+)\/pull\/(\d+)(?:[/?#].*)?$/;
@@ -182,7 +187,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createProviderRecommendationsHandlerModule({
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,
-      prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+      prTaskStats: services.prTaskStatsService,
       workloadProjection: PR_HISTORY_NOT_AVAILABLE,
     }),
     ...createModelHandlerModules(modelServices, {
@@ -248,6 +253,24 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
     createCustomSecretsHandlerModule(services.customSecretService),
+    createClaudeAuthHandlerModule({ secrets: services.secureStorageService, accounts: services.claudeAccountService, backendMode: services.claudeBackendMode }),
+    createClaudeAccountsHandlerModule(services.claudeAccountService, services.claudeAccountBalancerService),
+    ...createAgentSessionHandlerModules({
+      questions: services.sdkQuestionBridgeService,
+      guidance: services.guidanceBridgeService,
+      pushAwaitingInputCleared: (sessionId) => safeBroadcastToAllWindows(CLAUDE_SESSION_CHANNELS.awaitingInputCleared, { sessionId }),
+      isSessionRunning: (sessionId) => services.claudeRunnerService.hasRunningSession(sessionId),
+    }),
+    createAiToolsHandlerModule(services.aiToolsService),
+    createDevHandlerModule(
+      {
+        loadQuery: () => services.claudeRunnerService.sdkQuery(),
+        resolveSdkCliPath: () => services.claudeRunnerService.resolveSdkCliPath(),
+        buildEnvironment: () => services.claudeRunnerService.buildProbeEnvironment(),
+        getClaudeBackendMode: () => services.claudeBackendMode.getClaudeBackendModeValue(),
+      },
+      app.isPackaged,
+    ),
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
@@ -259,7 +282,8 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
         (getSqlite()
           .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
-      syncPullRequestStats: () => Promise.reject(new Error('pull-request statistics arrive with the GitHub integration')),
+      // The task names this pull request as its own, so the harvest links the row to it.
+      syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),
       traceCapture: {
         createTrace: () => {
           throw new Error('agent traces arrive with the agent tracing service');

@@ -109,6 +109,15 @@ import { PromptFactoryService } from './models/prompts/prompt-factory-service';
 import { PromptObservatoryService } from './models/prompts/prompt-observatory-service';
 import { ClaudeRunnerService, installedSdkPackagesDir } from './agents/claude-runner-service';
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './agents/claude-sdk-worker-manager';
+import { ClaudeAccountService } from './agents/claude-account-service';
+import { ClaudeAccountBalancerService } from './agents/claude-account-balancer-service';
+import { ClaudeBackendModeStore } from './agents/claude-backend-mode';
+import { GuidanceBridgeService } from './agents/guidance-bridge-service';
+import { SdkQuestionBridgeService } from './agents/sdk-question-bridge-service';
+import { resolveProjectClaudeAccount } from './agents/project-claude-account';
+import { AIToolsService } from './agents/ai-tools-service';
+import type { GuidanceMessage, SdkQuestionPayload } from './agents/sdk-bridges';
+import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
@@ -139,6 +148,11 @@ import {
   readGitHubBaseUrl,
 } from './github/github-service';
 import { getReposDir } from './worktrees/workspace-folder';
+import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
+import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicator';
+import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
+import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
+import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -146,6 +160,8 @@ export interface ServiceOptions {
   userDataPath: string;
   /** Each flush asks for the session's page afresh, through the request layer's bindings. */
   sessionPage(sessionId: string): MuxSender | undefined;
+  /** Whether the page has left the session, so its live output is not forwarded. */
+  sessionGated?(sessionId: string): boolean;
   /** The packaged prompt corpus and the workflow step library. */
   promptFolders: { prompts: string; workflowSteps: string };
   /** The folder holding the packaged MCP server modules (the build's output folder). */
@@ -158,8 +174,8 @@ export interface ServiceOptions {
   workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
 
-/** The backend of Claude runs: "sdk" runs sessions in the SDK worker, any other mode on the main thread. */
-export const CLAUDE_BACKEND_MODE_SETTING = 'claude_backend_mode';
+/** Emitted on the event bus when a guidance message reached an agent; forwarded to the pages. */
+export const GUIDANCE_DELIVERED_EVENT = 'guidance:delivered';
 
 export function createServices(options: ServiceOptions) {
   const eventBus = new EventBus();
@@ -253,6 +269,7 @@ export function createServices(options: ServiceOptions) {
   // A page that stops taking its output makes the session's producer hold it, down to its PTY reads.
   const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId), {
     onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
+    isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
   });
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
@@ -344,10 +361,20 @@ export function createServices(options: ServiceOptions) {
   });
   // What the Claude command line used on this machine, from its own transcripts.
   const claudeTokenUsageService = new ClaudeTokenUsageService(dynamicCostCalculationService);
+  // Claude accounts live in secure storage; the balancer spreads a project's sessions over its pool.
+  const claudeAccountService = new ClaudeAccountService(secureStorageService);
+  const claudeAccountBalancerService = new ClaudeAccountBalancerService({ readSetting: readAppSetting });
+  const claudeBackendMode = new ClaudeBackendModeStore((key, value) => eventBus.emit('settings:changed', key, value));
+  const sdkQuestionBridgeService = new SdkQuestionBridgeService();
+  const guidanceBridgeService = new GuidanceBridgeService();
+  const broadcastSdkQuestionPending = (payload: SdkQuestionPayload): void => safeBroadcastToAllWindows(CLAUDE_SESSION_CHANNELS.questionPending, payload);
+  const onGuidanceDelivered = (sessionId: string, message: GuidanceMessage): void => eventBus.emit(GUIDANCE_DELIVERED_EVENT, { sessionId, message });
   // Agent runs: every run's events, tool calls and cost row go to the run records.
   const claudeRunnerService = new ClaudeRunnerService({
     sessionTracer: agentSessionTracer,
     readSecret: (account) => secureStorageService.getPassword(account),
+    accounts: claudeAccountService,
+    balancer: claudeAccountBalancerService,
     commandSecurity: commandSecurityService,
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: readAppSetting,
@@ -359,26 +386,41 @@ export function createServices(options: ServiceOptions) {
     },
     sdkPackagesDir: installedSdkPackagesDir(),
   });
-  // The worker exists only in the SDK backend mode; the setting is read once the database is open.
+  sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
+  const projectClaudeAccount = (projectId: string | null | undefined, sessionId?: string) =>
+    resolveProjectClaudeAccount(getSqlite, claudeAccountBalancerService, projectId, sessionId);
+  // The bridges and the worker exist for runs only in the SDK backend mode, read once the database is open.
   let claudeSdkWorkerManager: ClaudeSdkWorkerManager | null = null;
+  let sdkDelegatesWired = false;
   const wireSdkDelegatesIfEnabled = (): void => {
-    if (claudeSdkWorkerManager || (readAppSetting(CLAUDE_BACKEND_MODE_SETTING) ?? 'sdk') !== 'sdk') return;
+    if (sdkDelegatesWired || claudeBackendMode.getClaudeBackendModeValue() !== 'sdk') return;
+    claudeRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
+    claudeRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
     claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
-      null,
-      null,
+      sdkQuestionBridgeService,
+      guidanceBridgeService,
       (sessionId, error) => claudeRunnerService.tryAutoRotateForRotatableFailure(sessionId, error),
-      null,
-      null,
+      broadcastSdkQuestionPending,
+      onGuidanceDelivered,
       options.sdkWorker,
     );
     claudeRunnerService.setSdkWorkerManager(claudeSdkWorkerManager);
+    sdkDelegatesWired = true;
   };
   const promptObservatory = new PromptObservatoryService({
     db: getDb,
     renderPrompt: (name) => promptFactory.get(name),
-    runner: claudeRunnerService,
+    // A re-run of a task is paid by its project's account pool when the project has one.
+    runner: {
+      run: (runOptions, callbacks) =>
+        claudeRunnerService.run(
+          { ...projectClaudeAccount(runOptions.taskId ? outcomeTaskReader.getTasks([runOptions.taskId]).get(runOptions.taskId)?.projectId : null), ...runOptions },
+          callbacks,
+        ),
+    },
     bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
   });
+  const aiToolsService = new AIToolsService({ getDb });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
 
   // The local model: one client, one server manager that the client tells each model it used.
@@ -562,6 +604,20 @@ export function createServices(options: ServiceOptions) {
     downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
   });
 
+  // The PR watcher: its activity log (the only writer of its table), the eligibility judge with its
+  // model adjudicator, and the merged pull-request statistics.
+  const prWatcherActivityService = new PrWatcherActivityService(getSqlite, eventSourcingService);
+  prWatcherActivityService.setEventEmitter(eventBus);
+  const implementationAdjudicator = new ImplementationAdjudicator({
+    parsePrUrl: (url) => githubService.parsePrUrl(url),
+    listPullRequestFiles: (owner, repo, prNumber, headSha) => githubService.listPullRequestFiles(owner, repo, prNumber, headSha),
+    dispatch: (input) => modelServices.dispatcher.dispatch(input),
+    renderPrompt: (name) => promptFactory.get(name),
+    scanForInjection: (text) => (promptInjectionFastScanTest(text) ? 'suspicious' : 'safe'),
+  });
+  const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
+  const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
+
   return {
     eventBus,
     securityAuditService,
@@ -634,6 +690,14 @@ export function createServices(options: ServiceOptions) {
     promptTester,
     promptObservatory,
     claudeRunnerService,
+    claudeAccountService,
+    claudeAccountBalancerService,
+    claudeBackendMode,
+    sdkQuestionBridgeService,
+    guidanceBridgeService,
+    broadcastSdkQuestionPending,
+    resolveProjectClaudeAccount: projectClaudeAccount,
+    aiToolsService,
     wireSdkDelegatesIfEnabled,
     /** The SDK worker manager, once the SDK backend wired it. */
     getClaudeSdkWorkerManager: (): ClaudeSdkWorkerManager | null => claudeSdkWorkerManager,
@@ -666,5 +730,9 @@ export function createServices(options: ServiceOptions) {
     gitHubRateLimitService,
     githubService,
     ciRunnerService,
+    prWatcherActivityService,
+    implementationAdjudicator,
+    prWatcherEligibilityService,
+    prTaskStatsService,
   };
 }

@@ -1,6 +1,7 @@
 // The main window's routes, after "#": the home page, the settings page and a project's page.
 import type { ReactElement } from 'react';
 import { matchRoute, type PageLocation } from '../lib/router';
+import { TerminalLabPage } from '../terminal';
 import { HomePage, NotFoundPage, ProjectPage, SettingsPage } from './pages';
 
 export interface RouteEntry {
@@ -12,6 +13,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { pattern: '/', render: () => <HomePage /> },
   { pattern: '/settings', render: () => <SettingsPage /> },
   { pattern: '/project/:id', render: (params, location) => <ProjectPage projectId={params.id as string} panel={location.query.get('panel')} /> },
+  { pattern: '/terminal-lab', render: (_params, location) => <TerminalLabPage query={location.query} /> },
 ];
 
 export function renderRoute(location: PageLocation): ReactElement {

@@ -40,3 +40,24 @@ export const PR_WATCHER_OUTCOMES = [
   'needs_attention',
 ] as const;
 export type PrWatcherOutcome = (typeof PR_WATCHER_OUTCOMES)[number];
+
+/** Merged pull-request figures of one task, summed over its pull requests; times in epoch milliseconds. */
+export interface PrTaskLinkStats {
+  taskId: string;
+  prCount: number;
+  linesAdded: number;
+  linesRemoved: number;
+  filesChanged: number;
+  commitCount: number;
+  firstMergedAt: number | null;
+  lastMergedAt: number | null;
+}
+
+/** What a project's pull-request history sync did: counts only, however much it covered. */
+export interface ProjectSyncSummary {
+  repoCount: number;
+  prCount: number;
+  linkedCount: number;
+  truncated: boolean;
+  failedRepoCount: number;
+}

@@ -1,6 +1,14 @@
 // The AI command-line tools the application knows, one row per tool type.
+import { sql } from 'drizzle-orm';
 import { integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
-import { randomIdKey } from './columns';
+import { randomIdKey, timestampSeconds } from './columns';
+
+/** A model a tool can run: `modelId` is what follows the tool's model flag. */
+export interface AiToolModelEntry {
+  id: string;
+  modelId: string;
+  name?: string;
+}
 
 export const aiTools = sqliteTable(
   'ai_tools',
@@ -15,6 +23,17 @@ export const aiTools = sqliteTable(
     customPath: text('custom_path'),
     icon: text('icon').notNull().default(''),
     description: text('description').notNull().default(''),
+    supportsPrintMode: integer('supports_print_mode', { mode: 'boolean' }).notNull().default(false),
+    supportsVerboseMode: integer('supports_verbose_mode', { mode: 'boolean' }).notNull().default(false),
+    supportsModelSelection: integer('supports_model_selection', { mode: 'boolean' }).notNull().default(false),
+    modelFlag: text('model_flag'),
+    availableModels: text('available_models', { mode: 'json' }).$type<AiToolModelEntry[]>().notNull().default(sql`'[]'`),
+    selectedModelId: text('selected_model_id'),
+    // A column added to existing rows takes a constant default; new rows get the time of their insert.
+    updatedAt: timestampSeconds('updated_at')
+      .notNull()
+      .default(sql`0`)
+      .$defaultFn(() => new Date()),
   },
   (table) => [uniqueIndex('idx_ai_tools_type_unique').on(table.type)],
 );

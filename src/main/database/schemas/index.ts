@@ -40,4 +40,5 @@ export * from './automation';
 export * from './cloud-sync';
 export * from './feedback';
 export * from './tool-invocations';
+export * from './agent-accounts-and-tools';
 export * from './agent-trace-spans';

@@ -1,8 +1,8 @@
 // The PR watcher's audit trail, one row per step, from which its panel, badges and dashboard are folded.
-import { index, sqliteTable, text } from 'drizzle-orm/sqlite-core';
+import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { PR_WATCHER_EVENT_TYPES, PR_WATCHER_OUTCOMES } from '../../../shared/types/pr-watcher';
-import { insertedAt, randomIdKey } from './columns';
-import { projects } from './projects';
+import { insertedAt, randomIdKey, timestampSeconds } from './columns';
+import { projects, repos } from './projects';
 import { tasks } from './tasks';
 
 export { PR_WATCHER_EVENT_TYPES, PR_WATCHER_OUTCOMES };
@@ -33,3 +33,75 @@ export const prWatcherActivityLog = sqliteTable(
 
 export type PrWatcherActivityRow = typeof prWatcherActivityLog.$inferSelect;
 export type NewPrWatcherActivityRow = typeof prWatcherActivityLog.$inferInsert;
+
+// One row per project: whether and how the watcher runs, how pull requests are judged and merged.
+export const prWatcherSettings = sqliteTable('pr_watcher_settings', {
+  id: randomIdKey(),
+  projectId: text('project_id')
+    .notNull()
+    .unique()
+    .references(() => projects.id, { onDelete: 'cascade' }),
+  enabled: integer('enabled', { mode: 'boolean' }).notNull().default(false),
+  pollIntervalMs: integer('poll_interval_ms').notNull(),
+  mergeStrategy: text('merge_strategy', { enum: ['merge', 'squash', 'rebase'] }).notNull(),
+  pollMode: text('poll_mode', { enum: ['poll', 'webhook', 'hybrid'] }).notNull(),
+  signatureEnabled: integer('signature_enabled', { mode: 'boolean' }).notNull(),
+  signatureRequiredCommitCount: integer('signature_required_commit_count').notNull(),
+  signatureKeywords: text('signature_keywords').notNull(),
+  // Off until the user asks: a paid model call per pull request needs their consent.
+  aiImplementationAdjudicationEnabled: integer('ai_implementation_adjudication_enabled', { mode: 'boolean' }).default(false),
+  fixCiEnabled: integer('fix_ci_enabled', { mode: 'boolean' }),
+  infraCheckDenyList: text('infra_check_deny_list'),
+  createdAt: insertedAt('created_at'),
+  updatedAt: insertedAt('updated_at'),
+});
+
+// One repository hook per watched repository. The hook's secret is never here: it lives in secure
+// storage under an account derived from `id`. `updated_at` is in milliseconds, written by the writer.
+export const prWatcherWebhookSubscriptions = sqliteTable(
+  'pr_watcher_webhook_subscriptions',
+  {
+    id: text('id').primaryKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    repoId: text('repo_id')
+      .notNull()
+      .unique()
+      .references(() => repos.id, { onDelete: 'cascade' }),
+    githubHookId: integer('github_hook_id').notNull(),
+    deliveryUrl: text('delivery_url').notNull(),
+    secretRef: text('secret_ref').notNull(),
+    events: text('events').notNull(),
+    active: integer('active', { mode: 'boolean' }).notNull().default(true),
+    lastError: text('last_error'),
+    updatedAt: integer('updated_at').notNull(),
+  },
+  (table) => [index('idx_pr_watcher_webhook_subscriptions_project').on(table.projectId)],
+);
+
+// The size of every merged pull request, linked to the task that produced it where one matched.
+export const prTaskStats = sqliteTable(
+  'pr_task_stats',
+  {
+    id: randomIdKey(),
+    repoId: text('repo_id')
+      .notNull()
+      .references(() => repos.id, { onDelete: 'cascade' }),
+    taskId: text('task_id').references(() => tasks.id, { onDelete: 'set null' }),
+    prNumber: integer('pr_number').notNull(),
+    branchName: text('branch_name'),
+    linesAdded: integer('lines_added').notNull().default(0),
+    linesRemoved: integer('lines_removed').notNull().default(0),
+    filesChanged: integer('files_changed').notNull().default(0),
+    commitCount: integer('commit_count').notNull().default(0),
+    mergedAt: timestampSeconds('merged_at'),
+    createdAt: insertedAt('created_at'),
+    updatedAt: insertedAt('updated_at'),
+  },
+  (table) => [uniqueIndex('idx_pr_task_stats_repo_pr').on(table.repoId, table.prNumber), index('idx_pr_task_stats_task').on(table.taskId)],
+);
+
+export type PrWatcherSettingsRow = typeof prWatcherSettings.$inferSelect;
+export type PrWatcherWebhookSubscriptionRow = typeof prWatcherWebhookSubscriptions.$inferSelect;
+export type PrTaskStatsRow = typeof prTaskStats.$inferSelect;

@@ -3,6 +3,7 @@
 // envelope, so a zero-argument channel that should still be limited is given an empty tuple schema.
 import type { z } from 'zod';
 import { registerClaudeSessionSchemas, registerDevSchemas, registerGuidanceSchemas } from './agents/agent-session-schemas';
+import { registerClaudeAuthSchemas } from './agents/claude-auth-schemas';
 import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
@@ -160,6 +161,7 @@ const SCHEMA_FAMILIES = [
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
   registerTaskRequestSchemas,
+  registerClaudeAuthSchemas,
   registerOllamaSchemas,
   registerActivitySummarySchemas,
 ] as const satisfies readonly SchemaFamily[];

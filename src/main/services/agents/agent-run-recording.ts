@@ -21,6 +21,8 @@ export interface AgentRunRecordSinks {
   };
   ledger: { recordRun(input: AgentRunInput): unknown };
   projectOfTask(taskId: string): string | null;
+  /** The account a session moved to, when it rotated or was pinned; the resolved one stands otherwise. */
+  accountOfSession(sessionId: string): string | null;
 }
 
 export const AGENT_RUN_COST_STAGE = 'agent-run';
@@ -87,7 +89,7 @@ export function recordAgentRun(sinks: AgentRunRecordSinks, options: ClaudeRunOpt
           agentId: null,
           projectId,
           sessionId: sessionId ?? null,
-          claudeAccountId: meta.claudeAccountId ?? null,
+          claudeAccountId: (sessionId ? sinks.accountOfSession(sessionId) : null) ?? meta.claudeAccountId ?? null,
           model: meta.model || null,
           provider,
           inputTokens: meta.inputTokens ?? 0,

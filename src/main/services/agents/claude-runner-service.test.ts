@@ -28,7 +28,12 @@ import { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tra
 import { AgentTraceService } from '../run-records/agent-trace/agent-trace-service';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './claude-sdk-worker-manager';
-import type { SdkQuestionBridge } from './sdk-bridges';
+import type { GuidanceMessage, SdkQuestionBridge } from './sdk-bridges';
+import { GuidanceBridgeService } from './guidance-bridge-service';
+import { ClaudeAccountBalancerService } from './claude-account-balancer-service';
+import { ClaudeAccountService } from './claude-account-service';
+import { SecureStorageService } from '../security/secure-storage-service';
+import type { RotatableFailureCallback } from './claude-sdk-worker-request-handler';
 
 const MODEL = 'claude-fake-agent';
 /** Each model call: 25,000 input, 5,000 output and 10,000 cache-read tokens, so the priced row is whole cents. */
@@ -82,6 +87,7 @@ function recorder(): Recorded {
 
 interface RunnerSetup {
   runner: ClaudeRunnerService;
+  balancer: ClaudeAccountBalancerService;
   events: SdkEventPersistenceService;
   toolCalls: ToolCallLedgerService;
   manager?: ClaudeSdkWorkerManager;
@@ -96,16 +102,24 @@ function makeRunner(
     sdkPackagesDir?: string | null;
     settings?: Record<string, string>;
     secrets?: Record<string, string>;
+    accounts?: ClaudeAccountService | null;
+    /** Where the method and keys are read; the in-memory secrets when absent. */
+    secretStore?: SecureStorageService;
+    onRotatableFailure?: (runner: ClaudeRunnerService) => RotatableFailureCallback;
+    guidance?: { bridge: GuidanceBridgeService; onDelivered: (sessionId: string, message: GuidanceMessage) => void };
   } = {},
 ): RunnerSetup {
   const events = new SdkEventPersistenceService();
   const toolCalls = new ToolCallLedgerService();
-  const secrets: Record<string, string> = options.secrets ?? { 'anthropic-api-key': API_KEY };
+  const secrets: Record<string, string> = options.secrets ?? { 'claude-auth-method': 'api-key', 'anthropic-api-key': API_KEY };
+  const balancer = new ClaudeAccountBalancerService({ readSetting: (key) => options.settings?.[key] ?? null });
   const traces = new AgentTraceService({ redactor: secretDetectionService, resolveInstanceId: () => 'test-instance', getContentLevel: () => 'metadata' });
   const sessionTracer = new AgentSessionTracer({ port: traces });
   const runner = new ClaudeRunnerService({
     sessionTracer,
-    readSecret: async (account) => secrets[account] ?? null,
+    readSecret: async (account) => (options.secretStore ? options.secretStore.getPassword(account) : (secrets[account] ?? null)),
+    accounts: options.accounts ?? null,
+    balancer,
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: (key) => options.settings?.[key] ?? null,
@@ -118,9 +132,16 @@ function makeRunner(
     sdkPackagesDir: options.sdkPackagesDir === undefined ? installedSdkPackagesDir() : options.sdkPackagesDir,
     findOnPath: async () => null,
   });
-  const setup: RunnerSetup = { runner, events, toolCalls, traces, sessionTracer };
+  const setup: RunnerSetup = { runner, events, toolCalls, balancer, traces, sessionTracer };
   if (options.worker) {
-    const manager = new ClaudeSdkWorkerManager(options.questionBridge ?? null, null, async () => null, null, null, options.worker);
+    const manager = new ClaudeSdkWorkerManager(
+      options.questionBridge ?? null,
+      options.guidance?.bridge ?? null,
+      options.onRotatableFailure ? options.onRotatableFailure(runner) : async () => null,
+      null,
+      options.guidance?.onDelivered ?? null,
+      options.worker,
+    );
     runner.setSdkWorkerManager(manager);
     setup.manager = manager;
     cleanups.push(() => manager.dispose());
@@ -298,7 +319,7 @@ describe('failures of a run', () => {
     ]);
     const registered: unknown[] = [];
     // A bridge that never answers, behind a handler that would wait far longer than the worker.
-    const silent: SdkQuestionBridge = { registerQuestion: (payload) => (registered.push(payload), new Promise(() => {})) };
+    const silent: SdkQuestionBridge = { registerQuestion: (payload) => (registered.push(payload), new Promise(() => {})), cancelPendingQuestion: () => {} };
     const { runner } = makeRunner({
       worker: { ...workerOptions(), waitLimits: { permissionTimeoutMs: 1_000 }, handlerLimits: { requestTimeoutMs: 60_000, permissionTimeoutMs: 60 * 60_000 } },
       questionBridge: silent,
@@ -413,5 +434,98 @@ describe('failures of a run', () => {
     cleanups.push(() => rmSync(empty, { recursive: true, force: true }));
     const { runner } = makeRunner({ sdkPackagesDir: empty });
     await expect(runner.run({ cwd: empty, prompt: 'x', sessionId: 'missing' })).rejects.toThrow(CLAUDE_CLI_NOT_FOUND_MESSAGE);
+  });
+});
+
+describe('automatic rotation of a pinned session', () => {
+  it.each([
+    ['in the SDK worker', true],
+    ['on the main thread', false],
+  ])('a 429 on the first account moves the session to the second, which finishes it (%s)', async (_where, onWorker) => {
+    const project = gitProject();
+    const api = await fakeApi([
+      { kind: 'error', status: 429, message: 'Number of requests has exceeded your rate limit' },
+      { kind: 'text', text: 'Answered on the second account.', usage: TURN_USAGE },
+    ]);
+    const store = mkdtempSync(join(tmpdir(), 'claude-rotation-store-'));
+    cleanups.push(() => rmSync(store, { recursive: true, force: true }));
+    const storage = new SecureStorageService({ userDataPath: store, platform: 'linux' });
+    const accounts = new ClaudeAccountService(storage);
+    const first = await accounts.addAccount('First', 'sk-ant-oat01-first-account-token');
+    const second = await accounts.addAccount('Second', 'sk-ant-oat01-second-account-token');
+    await storage.setPassword('claude-auth-method', 'oauth');
+    const { runner, balancer } = makeRunner({
+      ...(onWorker ? { worker: workerOptions(), onRotatableFailure: (self) => (sessionId, error) => self.tryAutoRotateForRotatableFailure(sessionId, error) } : {}),
+      accounts,
+      secretStore: storage,
+      settings: { claude_auto_rotation_enabled: 'true' },
+    });
+    const taskId = newTask(project.repo);
+    const sessionId = `rotate-${onWorker ? 'worker' : 'main'}`;
+    const recorded = recorder();
+    const result = await runner.run(
+      { cwd: project.repo, prompt: 'Answer.', sessionId, taskId, model: MODEL, claudeAccountId: first.id, claudeAccountPool: [first.id, second.id], additionalEnv: claudeAgentEnvironment(api, home) },
+      recorded.callbacks,
+    );
+    await waitFor(() => runner.getSessionAccountState(sessionId)?.leaseId, 'the session lease');
+    expect(await result.exitPromise).toBe(0);
+
+    expect(api.loopRequests().map((request) => request.apiKey)).toEqual(['sk-ant-oat01-first-account-token', 'sk-ant-oat01-second-account-token']);
+    expect(recorded.messages.at(-1)?.content).toBe('Answered on the second account.');
+    expect(runner.getSessionAccountAttribution(sessionId)).toBe(second.id);
+    // Only the session moved: every other project still runs on the first account.
+    expect((await accounts.getActiveAccount())?.id).toBe(first.id);
+    const row = getSqlite().prepare('SELECT claude_account_id AS account FROM agent_runs WHERE session_id = ?').get(sessionId) as { account: string };
+    expect(row.account).toBe(second.id);
+    const loads = balancer.snapshot().loads;
+    expect(loads.find((load) => load.accountId === first.id)?.cooldownUntil).toBeGreaterThan(Date.now());
+    expect(loads.every((load) => load.activeSessions === 0)).toBe(true);
+    expect(runner.getSessionAccountState(sessionId)).toBeNull();
+  });
+
+  it('with rotation switched off the failure stands and no account starts cooling', async () => {
+    const project = gitProject();
+    const api = await fakeApi([{ kind: 'error', status: 429, message: 'rate limit' }, { kind: 'text', text: 'never reached' }]);
+    const store = mkdtempSync(join(tmpdir(), 'claude-rotation-store-'));
+    cleanups.push(() => rmSync(store, { recursive: true, force: true }));
+    const storage = new SecureStorageService({ userDataPath: store, platform: 'linux' });
+    const accounts = new ClaudeAccountService(storage);
+    const first = await accounts.addAccount('First', 'sk-ant-oat01-first');
+    const second = await accounts.addAccount('Second', 'sk-ant-oat01-second');
+    await storage.setPassword('claude-auth-method', 'oauth');
+    const { runner, balancer } = makeRunner({ accounts, secretStore: storage, settings: { claude_auto_rotation_enabled: 'false' } });
+    const result = await runner.run({
+      cwd: project.repo,
+      prompt: 'Answer.',
+      sessionId: 'no-rotation',
+      model: MODEL,
+      claudeAccountId: first.id,
+      claudeAccountPool: [first.id, second.id],
+      additionalEnv: claudeAgentEnvironment(api, home),
+    });
+    expect(await result.exitPromise).toBe(1);
+    expect(api.loopRequests()).toHaveLength(1);
+    expect(balancer.snapshot().loads.every((load) => load.cooldownUntil === null)).toBe(true);
+  });
+});
+
+describe('guidance for a running session', () => {
+  it('queued guidance reaches the agent after its next tool call and is reported delivered', async () => {
+    const project = gitProject();
+    const api = await fakeApi([
+      { kind: 'tool', name: 'Read', input: { file_path: join(project.repo, 'notes.txt') } },
+      { kind: 'text', text: 'Read the notes and took the guidance.' },
+    ]);
+    const bridge = new GuidanceBridgeService();
+    const delivered: Array<[string, GuidanceMessage]> = [];
+    const { runner } = makeRunner({ worker: workerOptions(), guidance: { bridge, onDelivered: (sessionId, message) => delivered.push([sessionId, message]) } });
+    const queued = bridge.enqueue('guided-1', 'Also mention the release date.');
+    const recorded = recorder();
+    const result = await runner.run({ cwd: project.repo, prompt: 'Read the notes.', sessionId: 'guided-1', model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) }, recorded.callbacks);
+    expect(await result.exitPromise).toBe(0);
+    expect(delivered).toEqual([['guided-1', { ...queued, status: 'delivered' }]]);
+    expect(bridge.hasPending('guided-1')).toBe(false);
+    expect(JSON.stringify(api.loopRequests()[1]!.body.messages)).toContain('Also mention the release date.');
+    expect(recorded.activity.filter((event) => event.kind === 'hook').map((event) => event.hookType)).toEqual(['UserGuidance']);
   });
 });

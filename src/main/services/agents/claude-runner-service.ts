@@ -18,6 +18,8 @@ import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording'
 import { answerQuestionPermission } from './claude-sdk-worker-request-handler';
 import type { ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
 import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPayload } from './sdk-bridges';
+import { ClaudeRunAccounts, type ClaudeAccountLookup, type ClaudeRunAccountsDeps, type RunAccount, type SessionAccountState } from './claude-run-accounts';
+import type { SdkErrorCategory } from '../../agent-core/sdk-error-classification';
 import type { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
 import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 
@@ -28,18 +30,18 @@ export const CLAUDE_CLI_NOT_FOUND_MESSAGE =
 const WHICH_TIMEOUT_MS = 10_000;
 const AUTH_VARIABLES = ['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_API_KEY'] as const;
 
-/** The secure-storage accounts the authentication environment is built from. */
-export const CLAUDE_AUTH_METHOD_ACCOUNT = 'claude-auth-method';
-export const CLAUDE_OAUTH_TOKEN_ACCOUNT = 'claude-oauth-token';
-export const ANTHROPIC_API_KEY_ACCOUNT = 'anthropic-api-key';
+export { ANTHROPIC_API_KEY_ACCOUNT, CLAUDE_AUTH_METHOD_ACCOUNT, CLAUDE_OAUTH_TOKEN_ACCOUNT } from './claude-run-accounts';
 
 export interface ClaudeRunnerDeps {
   readSecret(account: string): Promise<string | null>;
+  /** The user's Claude accounts; null in set-ups without them (the legacy token only). */
+  accounts: ClaudeAccountLookup | null;
+  balancer: ClaudeRunAccountsDeps['balancer'];
   commandSecurity: { validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): CommandSecurityVerdict };
   redactor: Redactor;
   /** Setting rows, read at each run (the Anthropic base address). */
   readSetting(key: string): string | null;
-  records: AgentRunRecordSinks;
+  records: Omit<AgentRunRecordSinks, 'accountOfSession'>;
   /** Traces a session that a traced run bound beforehand; every other session passes through untouched. */
   sessionTracer: Pick<AgentSessionTracer, 'instrument'>;
   /** The folder that holds the SDK's per-platform packages (`claude-agent-sdk-{platform}-{arch}`). */
@@ -87,8 +89,13 @@ export class ClaudeRunnerService {
   private claudeSdkWorkerManager: ClaudeSdkWorkerManager | null = null;
   private queryFunction: SdkQueryFunction | undefined;
   private readonly activeRuns = new Set<ClaudeRunResult>();
+  /** Runs still going, by session id: where queued guidance can still be delivered. */
+  private readonly runningSessions = new Map<string, number>();
+  private readonly runAccounts: ClaudeRunAccounts;
 
-  constructor(private readonly deps: ClaudeRunnerDeps) {}
+  constructor(private readonly deps: ClaudeRunnerDeps) {
+    this.runAccounts = new ClaudeRunAccounts({ readSecret: deps.readSecret, readSetting: deps.readSetting, accounts: deps.accounts, balancer: deps.balancer });
+  }
 
   setSdkQuestionBridge(bridge: SdkQuestionBridge, onQuestionRegistered: (payload: SdkQuestionPayload) => void): void {
     this.sdkQuestionBridge = bridge;
@@ -161,15 +168,53 @@ export class ClaudeRunnerService {
     return path;
   }
 
-  /** The authentication variables of the paying account; nothing when the command line's own login pays. */
-  private async buildAuthEnvironment(): Promise<Record<string, string>> {
-    const method = await this.deps.readSecret(CLAUDE_AUTH_METHOD_ACCOUNT);
-    if (method === 'oauth') {
-      const token = await this.deps.readSecret(CLAUDE_OAUTH_TOKEN_ACCOUNT);
-      return token ? { CLAUDE_CODE_OAUTH_TOKEN: token } : {};
-    }
-    const key = await this.deps.readSecret(ANTHROPIC_API_KEY_ACCOUNT);
-    return key ? { ANTHROPIC_API_KEY: key } : {};
+  buildAuthEnvWithAccount(accountId?: string): Promise<{ env: Record<string, string>; account: RunAccount }> {
+    return this.runAccounts.buildAuthEnvWithAccount(accountId);
+  }
+
+  buildAuthEnv(accountId?: string): Promise<Record<string, string>> {
+    return this.runAccounts.buildAuthEnv(accountId);
+  }
+
+  resolveRunAccount(accountId?: string): Promise<RunAccount> {
+    return this.runAccounts.resolveRunAccount(accountId);
+  }
+
+  resolveActiveOrLegacyAccount(service: ClaudeAccountLookup, accounts: Awaited<ReturnType<ClaudeAccountLookup['listAccounts']>>): Promise<RunAccount> {
+    return this.runAccounts.resolveActiveOrLegacyAccount(service, accounts);
+  }
+
+  logRunAccount(arm: string, account: RunAccount, context: { caller?: string; sessionId?: string; taskId?: string }): void {
+    this.runAccounts.logRunAccount(arm, account, context);
+  }
+
+  trackSessionAccountState(options: Pick<ClaudeRunOptions, 'sessionId' | 'claudeAccountId' | 'claudeAccountPool'>): SessionAccountState | null {
+    return this.runAccounts.trackSessionAccountState(options);
+  }
+
+  clearSessionAccountState(sessionId: string, runToken: number): void {
+    this.runAccounts.clearSessionAccountState(sessionId, runToken);
+  }
+
+  recordSessionAccountAttribution(sessionId: string, accountId: string): void {
+    this.runAccounts.recordSessionAccountAttribution(sessionId, accountId);
+  }
+
+  markSessionEvicted(sessionId: string, runToken: number): void {
+    this.runAccounts.markSessionEvicted(sessionId, runToken);
+  }
+
+  /** The account that served a session (cost attribution), or null when none is known. */
+  getSessionAccountAttribution(sessionId: string): string | null {
+    return this.runAccounts.getSessionAccountAttribution(sessionId);
+  }
+
+  getSessionAccountState(sessionId: string): SessionAccountState | null {
+    return this.runAccounts.getSessionAccountState(sessionId);
+  }
+
+  rotatePinnedSession(accountService: ClaudeAccountLookup, sessionId: string, state: SessionAccountState, category: SdkErrorCategory): Promise<Record<string, string> | null> {
+    return this.runAccounts.rotatePinnedSession(accountService, sessionId, state, category);
   }
 
   /** The child's environment: authentication comes from the resolution only, never from the caller. */
@@ -183,9 +228,7 @@ export class ClaudeRunnerService {
   }
 
   tryAutoRotateForRotatableFailure(sessionId: string, error: Error): Promise<Record<string, string> | null> {
-    // One account per installation until the account pools arrive: there is nothing to rotate to.
-    safeLog(`[ClaudeRunner] session ${sessionId} failed with a rotatable error, no other account to rotate to: ${error.message}`);
-    return Promise.resolve(null);
+    return this.runAccounts.tryAutoRotateForRotatableFailure(sessionId, error);
   }
 
   buildCanUseToolHook(options: ClaudeRunOptions) {
@@ -196,33 +239,68 @@ export class ClaudeRunnerService {
     return this.mainThreadRuntime({}, { claudeSessionId: '', pid: undefined }).buildGuidanceHooks(options);
   }
 
+  hasRunningSession(sessionId: string): boolean {
+    return (this.runningSessions.get(sessionId) ?? 0) > 0;
+  }
+
   async run(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {
+    const state = this.trackSessionAccountState(options);
+    const sessionId = options.sessionId;
+    if (sessionId) this.runningSessions.set(sessionId, (this.runningSessions.get(sessionId) ?? 0) + 1);
+    const settle = (): void => {
+      if (state) this.clearSessionAccountState(state.sessionId, state.runToken);
+      if (!sessionId) return;
+      const left = (this.runningSessions.get(sessionId) ?? 1) - 1;
+      if (left > 0) this.runningSessions.set(sessionId, left);
+      else this.runningSessions.delete(sessionId);
+    };
+    try {
+      const result = await this.startRun(options, callbacks, state);
+      void result.exitPromise.finally(settle).catch(() => undefined);
+      return result;
+    } catch (error) {
+      settle();
+      throw error;
+    }
+  }
+
+  private async startRun(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks, state: SessionAccountState | null): Promise<ClaudeRunResult> {
     const useWorker = this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
     const sdkCliPath = await this.ensureClaudeCliAvailable();
-    const authEnv = await this.buildAuthEnvironment();
-    safeLog(`[ClaudeRunner] ${useWorker ? 'run:worker' : 'run:main'} session=${options.sessionId ?? '(none)'} task=${options.taskId ?? '(none)'}`);
+    const { env: authEnv, account } = await this.buildAuthEnvWithAccount(state?.currentAccountId ?? options.claudeAccountId);
+    this.logRunAccount(useWorker ? 'run:worker' : 'run:main', account, {
+      ...(options.sessionId ? { sessionId: options.sessionId } : {}),
+      ...(options.taskId ? { taskId: options.taskId } : {}),
+    });
     const env = this.buildChildEnvironment(options.interactive ?? false, authEnv, options.additionalEnv);
     const verdict = this.deps.commandSecurity.validateAndBuildArgs(['claude', '--print'], 'claude-runner', null);
+    // The account that pays is the resolution's, never one the caller names as resolved.
     const { resolvedClaudeAccountId: _callerSupplied, ...copied } = options;
-    const runOptions: ClaudeRunOptions = { ...copied };
+    const runOptions: ClaudeRunOptions = { ...copied, ...(account.accountId ? { resolvedClaudeAccountId: account.accountId } : {}) };
     const traced = runOptions.sessionId
       ? this.deps.sessionTracer.instrument(
           { sessionId: runOptions.sessionId, runner: MIREVANE_RUNNER.claudeSdk, provider: 'anthropic', usageMode: 'cumulative', ...(runOptions.model ? { requestModel: runOptions.model } : {}) },
           callbacks,
         )
       : undefined;
-    const recording = recordAgentRun(this.deps.records, runOptions, traced?.callbacks ?? callbacks);
+    const recording = recordAgentRun({ ...this.deps.records, accountOfSession: (id) => this.getSessionAccountAttribution(id) }, runOptions, traced?.callbacks ?? callbacks);
 
     let result: ClaudeRunResult;
-    if (useWorker) {
-      result = this.claudeSdkWorkerManager!.run(
-        { ...runOptions, additionalEnv: env },
-        { sdkCliPath, commandSecurity: { allowed: verdict.allowed, ...(verdict.rejectionReason ? { rejectionReason: verdict.rejectionReason } : {}) } },
-        recording.callbacks,
-      );
-    } else {
-      if (!verdict.allowed) throw new Error(`Command security validation rejected: ${verdict.rejectionReason ?? 'unknown reason'}`);
-      result = await this.runOnMainThread(runOptions, env, sdkCliPath, recording.callbacks);
+    try {
+      if (useWorker) {
+        result = this.claudeSdkWorkerManager!.run(
+          { ...runOptions, additionalEnv: env },
+          { sdkCliPath, commandSecurity: { allowed: verdict.allowed, ...(verdict.rejectionReason ? { rejectionReason: verdict.rejectionReason } : {}) } },
+          recording.callbacks,
+        );
+      } else {
+        if (!verdict.allowed) throw new Error(`Command security validation rejected: ${verdict.rejectionReason ?? 'unknown reason'}`);
+        result = await this.runOnMainThread(runOptions, env, sdkCliPath, recording.callbacks);
+      }
+    } catch (error) {
+      // A run that never started still ends its session span, as failed.
+      traced?.finish(1);
+      throw error;
     }
     this.activeRuns.add(result);
     const settled = result.exitPromise.then(
@@ -261,7 +339,7 @@ export class ClaudeRunnerService {
       drainGuidance: async (sessionId) => {
         const bridge = this.guidanceBridge;
         if (!bridge?.hasPending(sessionId)) return null;
-        const message = bridge.drainOne(sessionId);
+        const message = bridge.drain(sessionId);
         if (!message) return null;
         this.onGuidanceDelivered?.(sessionId, message);
         return { id: message.id, text: message.text };
@@ -271,6 +349,16 @@ export class ClaudeRunnerService {
       requestAutoRotate: (sessionId, reason) => this.tryAutoRotateForRotatableFailure(sessionId, new Error(reason)),
     };
     return new ClaudeSdkRuntime(host, this.deps.redactor);
+  }
+
+  /** The SDK's query function, for callers that drive a conversation themselves (the SDK probes). */
+  sdkQuery(): Promise<SdkQueryFunction> {
+    return this.query();
+  }
+
+  /** The environment a run's child gets, without a caller's additions. */
+  async buildProbeEnvironment(): Promise<Record<string, string>> {
+    return this.buildChildEnvironment(false, await this.buildAuthEnv());
   }
 
   private async query(): Promise<SdkQueryFunction> {
@@ -325,8 +413,9 @@ export class ClaudeRunnerService {
     const timeoutMs = resolveHeadlessTimeoutMs(options.timeoutMs);
     const useWorker = this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
     const sdkCliPath = await this.ensureClaudeCliAvailable();
-    const authEnv = await this.buildAuthEnvironment();
-    safeLog(`[ClaudeRunner] ${options.callerName === 'runClaudeHeadless' ? 'claudeHeadless' : 'headless'}:${useWorker ? 'worker' : 'main'} caller=${options.callerName}`);
+    const { env: authEnv, account } = await this.buildAuthEnvWithAccount(options.claudeAccountId);
+    const arm = `${options.callerName === 'runClaudeHeadless' ? 'claudeHeadless' : 'headless'}:${useWorker ? 'worker' : 'main'}`;
+    this.logRunAccount(arm, account, { caller: options.callerName });
     const env = this.buildChildEnvironment(false, authEnv);
     const deniedTools = forwardDenied && options.deniedTools && options.deniedTools.length > 0 ? options.deniedTools : undefined;
     if (useWorker) {
@@ -372,5 +461,7 @@ export class ClaudeRunnerService {
       }
     }
     this.activeRuns.clear();
+    this.runningSessions.clear();
+    this.runAccounts.dispose();
   }
 }

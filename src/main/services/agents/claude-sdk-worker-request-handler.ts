@@ -47,13 +47,21 @@ export async function answerQuestionPermission(
 ): Promise<SdkPermissionResult> {
   if (!bridge) return { behavior: 'deny', message: NO_QUESTION_BRIDGE_MESSAGE };
   const payload: SdkQuestionPayload = { sessionId, taskId, questions: buildQuestionsFromInput(toolInput) };
-  const abort = new AbortController();
-  const answers = bridge.registerQuestion(payload, abort.signal);
+  const answers = bridge.registerQuestion(payload).then(
+    (value): Record<string, string> | null => value,
+    () => null,
+  );
   onQuestionRegistered?.(payload);
-  const result = await withTimeout<Record<string, string> | null | 'timeout'>(answers, timeoutMs, 'timeout', () => abort.abort());
+  const result = await withTimeout<Record<string, string> | null | 'timeout'>(answers, timeoutMs, 'timeout', () => bridge.cancelPendingQuestion(sessionId));
   if (result === 'timeout') return { behavior: 'deny', message: 'The question was not answered in time; continue without it.' };
   if (result === null) return { behavior: 'deny', message: 'The user cancelled the question.' };
-  return { behavior: 'allow', updatedInput: { ...toolInput, answers: result } };
+  // The bridge keys answers by question index; the question tool reads them by question text.
+  const byQuestion: Record<string, string> = {};
+  payload.questions.forEach((question, index) => {
+    const answer = result[String(index)];
+    if (answer !== undefined) byQuestion[question.question] = answer;
+  });
+  return { behavior: 'allow', updatedInput: { ...toolInput, answers: byQuestion } };
 }
 
 export class ClaudeSdkWorkerRequestHandler {
@@ -96,7 +104,7 @@ export class ClaudeSdkWorkerRequestHandler {
   private drainGuidance(sessionId: string): { id: string; text: string } | null {
     try {
       if (!this.guidanceBridge?.hasPending(sessionId)) return null;
-      const message = this.guidanceBridge.drainOne(sessionId);
+      const message = this.guidanceBridge.drain(sessionId);
       if (!message) return null;
       this.onGuidanceDelivered?.(sessionId, message);
       return { id: message.id, text: message.text };

@@ -1,6 +1,6 @@
 // What the SDK paths need of the question and guidance bridges: a question waits for the user's
-// answers, guidance is drained one message at a time. Both are wired only once they exist; until
-// then a question is refused and no guidance is pending.
+// answers, guidance is drained one message at a time. Outside the SDK backend mode no bridge is
+// wired: a question is then refused and no guidance is pending.
 
 export interface SdkQuestionOption {
   value: string;
@@ -22,8 +22,9 @@ export interface SdkQuestionPayload {
 }
 
 export interface SdkQuestionBridge {
-  /** Settles with the answers keyed by question index as decimal text, or null when cancelled. */
-  registerQuestion(payload: SdkQuestionPayload, signal: AbortSignal): Promise<Record<string, string> | null>;
+  /** Settles with the answers keyed by question index as decimal text; rejects when cancelled. */
+  registerQuestion(payload: SdkQuestionPayload): Promise<Record<string, string>>;
+  cancelPendingQuestion(sessionId: string): void;
 }
 
 export interface GuidanceMessage {
@@ -36,7 +37,7 @@ export interface GuidanceMessage {
 
 export interface GuidanceBridge {
   hasPending(sessionId: string): boolean;
-  drainOne(sessionId: string): GuidanceMessage | null;
+  drain(sessionId: string): GuidanceMessage | null;
 }
 
 function optionRecords(options: unknown): SdkQuestionOption[] {

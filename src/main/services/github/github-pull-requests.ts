@@ -6,7 +6,7 @@ import { CACHE_TTL_PERMANENT, CACHE_TTL_PR_STATUS_MS } from './github-api-cache'
 import { decodeUtf8, readHead } from './github-body-reader';
 import { sanitizeErrorMessage, wrapGitHubFailure } from './github-errors';
 import { assertRepoNames, parsePrUrl, type ParsedPrUrl } from './github-names';
-import { readPages, type PagedList } from './github-paging';
+import { hasNextPage, readPages, type PagedList } from './github-paging';
 import { GITHUB_FORCE_FRESH_REQUEST, type GitHubService } from './github-service';
 
 export const MAX_PR_LIST_PAGES = 10;
@@ -264,23 +264,29 @@ export async function getPullRequestStats(this: GitHubService, owner: string, re
   }
 }
 
+/** One page of closed pull requests, newest update first, and whether GitHub announced another. */
+export interface ClosedPullRequestPage {
+  entries: ClosedPullRequestEntry[];
+  hasNextPage: boolean;
+}
+
 export async function listClosedPullRequests(
   this: GitHubService,
   owner: string,
   repo: string,
   options: { page: number; perPage: number },
-): Promise<ClosedPullRequestEntry[]> {
+): Promise<ClosedPullRequestPage> {
   assertRepoNames(owner, repo);
   const key = `pr:list-closed:${owner}/${repo}:${options.page}:${options.perPage}`;
-  const cached = this.getApiCacheEntry<ClosedPullRequestEntry[]>(key);
+  const cached = this.getApiCacheEntry<ClosedPullRequestPage>(key);
   if (cached) return cached;
   await this.ensureAuthenticated();
   try {
-    const { data } = await this.callGitHub((client) =>
+    const { data, headers } = await this.callGitHub((client) =>
       client.request('GET /repos/{owner}/{repo}/pulls', { owner, repo, state: 'closed', sort: 'updated', direction: 'desc', per_page: options.perPage, page: options.page }),
     );
     const entries = data.map((pull) => ({ number: pull.number, mergedAt: pull.merged_at ?? null, headRef: pull.head?.ref ?? null, htmlUrl: pull.html_url }));
-    return this.setApiCacheEntry(key, entries, CACHE_TTL_PR_STATUS_MS);
+    return this.setApiCacheEntry(key, { entries, hasNextPage: hasNextPage(headers as Record<string, unknown>) }, CACHE_TTL_PR_STATUS_MS);
   } catch (error) {
     this.logFailure(`Failed to list closed pull requests for ${owner}/${repo} (page ${options.page}):`, error);
     throw wrapGitHubFailure('list closed pull requests', error);

@@ -42,13 +42,14 @@ describe('lines-of-code cost', () => {
   });
 
   it('puts the task’s whole cost beside its merged lines, ordered by task number as text', async () => {
-    getSqlite().exec(`CREATE TABLE IF NOT EXISTS pr_task_stats (repo_id TEXT, task_id TEXT, pr_number INTEGER, lines_added INTEGER,
-      lines_removed INTEGER, files_changed INTEGER, commit_count INTEGER, merged_at INTEGER, updated_at INTEGER)`);
-    const stat = getSqlite().prepare('INSERT INTO pr_task_stats (repo_id, task_id, pr_number, lines_added, lines_removed, files_changed, commit_count, merged_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-    stat.run('R', 'T1', 1, 100, 20, 5, 2, nowS - 2 * DAY);
-    stat.run('R', 'T1', 2, 0, 30, 1, 1, nowS - 10 * DAY);
-    stat.run('R', 'T2', 3, 0, 0, 0, 0, null);
-    stat.run('R', null, 4, 999, 0, 9, 9, nowS);
+    sql("INSERT INTO repos (id, project_id, owner, name) VALUES ('R', 'P1', 'acme', 'demo')");
+    const stat = getSqlite().prepare(
+      'INSERT INTO pr_task_stats (id, repo_id, task_id, pr_number, lines_added, lines_removed, files_changed, commit_count, merged_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    stat.run('s1', 'R', 'T1', 1, 100, 20, 5, 2, nowS - 2 * DAY, nowS, nowS);
+    stat.run('s2', 'R', 'T1', 2, 0, 30, 1, 1, nowS - 10 * DAY, nowS, nowS);
+    stat.run('s3', 'R', 'T2', 3, 0, 0, 0, 0, null, nowS, nowS);
+    stat.run('s4', 'R', null, 4, 999, 0, 9, 9, nowS, nowS, nowS);
     const service = new LocCostMetricsService(deps());
     const all = await service.getData({ period: 'all' });
     expect(all.rows).toEqual([

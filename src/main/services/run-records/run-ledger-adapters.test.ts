@@ -84,6 +84,7 @@ describe('AI tool lookup', () => {
   });
 
   it('answers null when the tool table cannot be read', async () => {
+    getSqlite().exec('DROP TABLE ai_tools');
     expect(await resolveAiToolIdForProvider(getSqlite, 'claude')).toBeNull();
   });
 });

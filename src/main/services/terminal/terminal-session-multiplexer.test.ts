@@ -50,13 +50,17 @@ const noFlow = { onCongestion: () => undefined };
 
 type Sent = { to: MuxSender; channel: string; payload: Uint8Array | MuxControlMessage[] };
 
-function recordingMux(senders: Record<string, MuxSender | undefined>, answer: (to: MuxSender) => boolean = () => true) {
+function recordingMux(
+  senders: Record<string, MuxSender | undefined>,
+  answer: (to: MuxSender) => boolean = () => true,
+  gated: ReadonlySet<string> = new Set(),
+) {
   const sent: Sent[] = [];
   const send: MuxSendFunction = (to, channel, payload) => {
     sent.push({ to, channel, payload });
     return answer(to);
   };
-  const mux = new TerminalSessionMultiplexer((sessionId) => senders[sessionId], noFlow, send);
+  const mux = new TerminalSessionMultiplexer((sessionId) => senders[sessionId], { ...noFlow, isGated: (id) => gated.has(id) }, send);
   const frames = () =>
     sent
       .filter((entry) => entry.channel === 'terminal:mux-data')
@@ -160,6 +164,21 @@ describe('TerminalSessionMultiplexer.flush', () => {
       { to: 'main', segments: [[sid('s1'), 'main output']] },
       { to: 'db', segments: [[sid('other'), 'db output']] },
     ]);
+  });
+
+  it('drops the output of a gated session but still sends its exit', () => {
+    const gated = new Set([sid('s2')]);
+    const { mux, frames, controls } = recordingMux(senders, () => true, gated);
+    mux.collectData(sid('s1'), bytes('shown'));
+    mux.collectData(sid('s2'), bytes('left behind'));
+    mux.collectControl({ type: 'exit', sessionId: sid('s2'), exitCode: 0 });
+    mux.flush();
+    expect(frames()).toEqual([{ to: 'main', segments: [[sid('s1'), 'shown']] }]);
+    expect(controls()).toEqual([{ to: 'main', messages: [{ type: 'exit', sessionId: sid('s2'), exitCode: 0 }] }]);
+    gated.clear();
+    mux.collectData(sid('s2'), bytes('flows again'));
+    mux.flush();
+    expect(frames().at(-1)).toEqual({ to: 'main', segments: [[sid('s2'), 'flows again']] });
   });
 
   it('sends control arrays per window after the data frames, in arrival order', () => {

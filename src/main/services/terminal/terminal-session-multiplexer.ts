@@ -40,6 +40,12 @@ export const MUX_DRAIN_POLL_MS = 4;
 export interface MuxFlowOptions {
   /** Asks the session's producer to hold its output (and stop reading) or to go on. */
   onCongestion(sessionId: string, congested: boolean): void;
+  /**
+   * True while the page has left the session (another one became active): its live output is not
+   * forwarded, since the page rebuilds that screen from the session's rows when it shows it again.
+   * Control messages (an exit) still go.
+   */
+  isGated?(sessionId: string): boolean;
   highWatermarkBytes?: number;
   lowWatermarkBytes?: number;
   drainPollMs?: number;
@@ -262,7 +268,7 @@ export class TerminalSessionMultiplexer {
     const held = new Map<string, Uint8Array[]>();
     const bySender = new Map<MuxSender, Array<[string, Uint8Array[]]>>();
     for (const entry of data) {
-      const sender = this.getSender(entry[0]);
+      const sender = this.flow.isGated?.(entry[0]) ? undefined : this.getSender(entry[0]);
       if (!sender) {
         this.urgentSessions.delete(entry[0]);
         continue;

@@ -9,7 +9,13 @@ import { SubstageComplexityService } from '../../../services/run-records/substag
 import { SubstageMetricsRecorderService } from '../../../services/run-records/substage-metrics-recorder-service';
 import { HandlerRegistry } from '../../handler-registry';
 import { SubstagePerformanceAggregatorService } from '../../../services/intelligence/substage-performance-aggregator-service';
+import { PrTaskStatsService, type PrTaskStatsGitHub } from '../../../services/pr-watcher/pr-task-stats-service';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './provider-recommendations-handlers';
+
+const NO_GITHUB: PrTaskStatsGitHub = {
+  getPullRequestStats: () => Promise.reject(new Error('GitHub is not part of this test')),
+  listClosedPullRequests: () => Promise.reject(new Error('GitHub is not part of this test')),
+};
 
 describe('sub-stage metric requests', () => {
   let dir: string;
@@ -27,7 +33,8 @@ describe('sub-stage metric requests', () => {
       createProviderRecommendationsHandlerModule({
         substageMetricsRecorder,
         substagePerformance: new SubstagePerformanceAggregatorService(getSqlite),
-        prTaskStats: PR_HISTORY_NOT_AVAILABLE,
+        // Link statistics read the table only; GitHub is never asked here.
+        prTaskStats: new PrTaskStatsService({ github: NO_GITHUB, getSqlite }),
         workloadProjection: PR_HISTORY_NOT_AVAILABLE,
       }),
     );
@@ -73,8 +80,8 @@ describe('sub-stage metric requests', () => {
     expect(filtered.data).toHaveLength(1);
   });
 
-  it('says plainly that the pull-request statistics are not in this build', async () => {
-    await expect(ipcMain.invoke('pr-task-stats:get-link-stats', event, [{}])).resolves.toMatchObject({ success: false, code: 'NOT_IMPLEMENTED' });
+  it('answers the pull-request link statistics, and says plainly that the workload projection is not in this build', async () => {
+    await expect(ipcMain.invoke('pr-task-stats:get-link-stats', event, [{}])).resolves.toMatchObject({ success: true, data: [] });
     await expect(ipcMain.invoke('workload-projection:get', event, [{ projectId: 'p1' }])).resolves.toMatchObject({ success: false, code: 'NOT_IMPLEMENTED' });
   });
 });

@@ -4,6 +4,7 @@
 import { PROVIDER_ANALYTICS_CHANNELS as C } from '../../../../shared/channels/run-records/provider-analytics-channels';
 import type { SubstagePerformanceStats, SubstageStatsFilters } from '../../../services/intelligence/substage-performance-aggregator-service';
 import type { SubstageMetricInput } from '../../../services/run-records/substage-metrics-recorder-service';
+import type { PrTaskLinkStats, ProjectSyncSummary } from '../../../../shared/types/pr-watcher';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
@@ -15,25 +16,16 @@ export interface PrTaskLinkStatsFilters {
 }
 
 export interface PrTaskStatsPort {
-  getLinkStats(filters: PrTaskLinkStatsFilters): unknown;
-  syncProject(projectId: string, options: { sinceDays?: number }): unknown;
+  getLinkStats(filters: PrTaskLinkStatsFilters): PrTaskLinkStats[];
+  syncProject(projectId: string, options: { sinceDays?: number }): Promise<ProjectSyncSummary>;
 }
 
 export interface WorkloadProjectionPort {
   getProjection(projectId: string, horizonDays?: number | null): unknown;
 }
 
-/**
- * The merged pull-request history these requests read is kept by the PR watcher, whose history
- * tables and GitHub sync do not exist in this build; until then they answer that they are not here.
- */
-export const PR_HISTORY_NOT_AVAILABLE: PrTaskStatsPort & WorkloadProjectionPort = {
-  getLinkStats: () => {
-    throw createServiceError('Pull-request statistics are not available in this build yet', 'NOT_IMPLEMENTED');
-  },
-  syncProject: () => {
-    throw createServiceError('Pull-request history sync is not available in this build yet', 'NOT_IMPLEMENTED');
-  },
+/** The workload projection is not in this build yet; until then it answers that it is not here. */
+export const PR_HISTORY_NOT_AVAILABLE: WorkloadProjectionPort = {
   getProjection: () => {
     throw createServiceError('The workload projection is not available in this build yet', 'NOT_IMPLEMENTED');
   },

@@ -191,6 +191,22 @@ describe('terminal request handlers and session end', () => {
     );
   });
 
+  it('ungate lets a gated session flow again; a pre-registered size is what its spawn starts with, once', async () => {
+    await invoke('terminal:set-active', 'a');
+    await invoke('terminal:set-active', 'b');
+    expect(isSessionGated('a')).toBe(true);
+    await expect(invoke('terminal:ungate', 'a')).resolves.toMatchObject({ success: true });
+    expect(isSessionGated('a')).toBe(false);
+
+    const spawns: Array<{ cols?: number; rows?: number }> = [];
+    terminal.spawn = (_id, options) => void spawns.push({ cols: options.cols, rows: options.rows });
+    await expect(invoke('terminal:pre-register-dimensions', 'sized-1', 132, 41)).resolves.toMatchObject({ success: true });
+    await expect(invoke('terminal:pre-register-dimensions', 'sized-1', 0, 41)).resolves.toMatchObject({ success: false });
+    await invoke('terminal:spawn-in-folder', dir, null, null, 'sized-1', null, 'interactive');
+    await invoke('terminal:spawn-in-folder', dir, null, null, 'plain-1', null, 'interactive');
+    expect(spawns).toEqual([{ cols: 132, rows: 41 }, { cols: undefined, rows: undefined }]);
+  });
+
   it.each([
     ['a value of the wrong type', { maxConcurrentSessions: 'lots' }],
     ['a value out of range', { idleTimeoutMinutes: 0 }],

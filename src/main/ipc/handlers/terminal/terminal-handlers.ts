@@ -47,6 +47,8 @@ export const RECENT_OUTPUT_BYTE_LIMIT = 256 * 1024;
 export const MAX_OUTPUT_RETRIEVAL_BYTES = 10 * 1024 * 1024;
 export const MAX_ACCUMULATED_BUFFER_SIZE = 1024 * 1024;
 const COMPACTED_PREBUFFER_ROWS = 50_000;
+/** Sizes named for sessions not started yet; a page that never starts them must not grow this. */
+export const MAX_PRE_REGISTERED_DIMENSIONS = 256;
 const SAVE_RETRIEVAL_ROWS = 100_000;
 
 export interface TerminalSettings {
@@ -236,6 +238,8 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
   const ungateTimers = new Set<NodeJS.Timeout>();
   /** Sessions the page paused by flow control. */
   const flowHeld = new Set<string>();
+  /** The page's terminal size for a session about to start, taken by its spawn. */
+  const preRegistered = new Map<string, { cols: number; rows: number }>();
 
   const checkSpawnPrerequisites = (_sessionId: string): void => {
     if (!ts.canSpawnSession()) {
@@ -361,6 +365,18 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         previousSessionId,
         previousNewestRowIndex,
       };
+    },
+
+    // The page has caught the session's screen up from its rows: its live output may flow again.
+    ungate: (_context: RequestContext, sessionId: string): void => ungateSession(sessionId),
+
+    preRegisterDimensions: (_context: RequestContext, sessionId: string, cols: number, rows: number): void => {
+      preRegistered.delete(sessionId);
+      if (preRegistered.size >= MAX_PRE_REGISTERED_DIMENSIONS) {
+        const oldest = preRegistered.keys().next().value;
+        if (oldest !== undefined) preRegistered.delete(oldest);
+      }
+      preRegistered.set(sessionId, { cols, rows });
     },
 
     kill: (_context: RequestContext, sessionId: string): void => {
@@ -541,8 +557,11 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       ts.registerSessionMetadata(sessionId, { taskId: taskId ?? undefined, cwd: folderPath, phase: label ?? undefined });
       // Kept for reconnecting: a page that comes back is answered with the session's recent output.
       deps.outputStore?.registerSession?.(sessionId);
+      const size = preRegistered.get(sessionId);
+      preRegistered.delete(sessionId);
       ts.spawn(sessionId, {
         cwd: folderPath,
+        ...(size ? { cols: size.cols, rows: size.rows } : {}),
         interactive: true,
         sessionType: sessionKind ?? 'interactive',
         bootstrapCommand: command,
@@ -612,6 +631,8 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       { channel: C.resize, handler: handlers.resize },
       { channel: C.setActive, handler: handlers.setActive },
       { channel: C.kill, handler: handlers.kill },
+      { channel: C.ungate, handler: handlers.ungate },
+      { channel: C.preRegisterDimensions, handler: handlers.preRegisterDimensions },
       { channel: C.getRows, handler: handlers.getRows },
       { channel: C.getTotalRows, handler: handlers.getTotalRows },
       { channel: C.getRowsSince, handler: handlers.getRowsSince },
@@ -634,6 +655,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     cleanup: () => {
       for (const timer of ungateTimers) clearTimeout(timer);
       ungateTimers.clear();
+      preRegistered.clear();
     },
   };
 }

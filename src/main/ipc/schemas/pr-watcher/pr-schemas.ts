@@ -37,8 +37,9 @@ export const PrWatcherPrUrlSchema = z
     'Invalid pull request URL',
   );
 
-// Any subset of the settings; the watcher floors a short interval itself when it applies it.
-export const PrWatcherSettingsUpdateSchema = z.object({
+// Any subset of the settings, and nothing else; the watcher floors a short interval itself when it
+// applies it.
+export const PrWatcherSettingsUpdateSchema = z.strictObject({
   enabled: z.boolean().optional(),
   pollIntervalMs: z.int().positive().max(DAY_MS).optional(),
   mergeStrategy: z.enum(['merge', 'squash', 'rebase']).optional(),

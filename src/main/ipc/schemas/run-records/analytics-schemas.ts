@@ -5,6 +5,7 @@ import { PROVIDER_ANALYTICS_CHANNELS } from '../../../../shared/channels/run-rec
 import { RUN_HISTORY_GET_CHANNEL, RUN_HISTORY_LIST_CHANNEL } from '../../../../shared/channels/run-records/run-history-channels';
 import { DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
 import type { SubstagePerformanceStats } from '../../../../shared/types/provider-analytics';
+import type { PrTaskLinkStats, ProjectSyncSummary } from '../../../../shared/types/pr-watcher';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, idSchemaFor, NonEmptyStringSchema, withoutPrototypePollution } from '../shared-fields';
 
@@ -97,9 +98,9 @@ export function registerProviderAnalyticsSchemas() {
   return declareSchemas([
     [C.recordSubstageMetric, RecordSubstageMetricSchema, returns<void>()],
     [C.getSubstageStats, SubstageStatsFiltersSchema, returns<SubstagePerformanceStats[]>()],
-    [C.getPrTaskLinkStats, PrTaskLinkStatsFiltersSchema],
+    [C.getPrTaskLinkStats, PrTaskLinkStatsFiltersSchema, returns<PrTaskLinkStats[]>()],
     [C.getWorkloadProjection, WorkloadProjectionParamsSchema],
-    [C.syncProjectPrStats, SyncProjectPrStatsSchema],
+    [C.syncProjectPrStats, SyncProjectPrStatsSchema, returns<ProjectSyncSummary>()],
   ]);
 }
 

@@ -31,7 +31,7 @@ export function registerTerminalSchemas() {
   return declareSchemas([
     [C.getActiveSessions, z.tuple([])],
     [C.reconnect, z.tuple([SessionId])],
-    [C.preRegisterDimensions, z.tuple([SessionId, Cells, Cells])],
+    [C.preRegisterDimensions, z.tuple([SessionId, Cells, Cells]), returns<void>()],
     [C.executeTask, z.tuple([TaskId, RepoId, SessionId.optional(), z.boolean().optional()])],
     [C.spawn, z.tuple([TaskId, RepoId])],
     [
@@ -51,7 +51,7 @@ export function registerTerminalSchemas() {
     [C.resize, z.tuple([SessionId, Cells, Cells]), returns<{ cols: number; rows: number }>()],
     [C.kill, z.tuple([SessionId]), returns<void>()],
     [C.setActive, z.tuple([SessionId.nullable()])],
-    [C.ungate, z.tuple([SessionId])],
+    [C.ungate, z.tuple([SessionId]), returns<void>()],
     [C.ackData, z.tuple([SessionId])],
     [C.setVisibility, z.tuple([z.array(VisibilityUpdate).max(1000)]), returns<void>()],
     [C.getSettings, z.tuple([]), returns<TerminalSettings>()],

@@ -1,0 +1,21 @@
+// The page's terminal: the mux demultiplexer, the widget pool with its write coordinator, flow
+// control and re-attach replay, and the plain functions of the terminal tabs.
+export { TerminalDemultiplexer } from './terminal-demultiplexer';
+export { TerminalInstanceManager, getDynamicScrollback, adjustBatchSize, type TerminalInstanceConfig, type TerminalPoolEntry } from './terminal-instance-manager';
+export { getTerminalInstanceManager } from './terminal-pool';
+export { setTerminalStorePort, type TerminalStorePort } from './terminal-store-port';
+export { TerminalLabPage } from './terminal-lab-page';
+export {
+  groupSessionsIntoTabs,
+  representativeSession,
+  formatSessionPhaseLabel,
+  formatStepPositionLabel,
+  validateSettings,
+  reconnectSession,
+  fetchRecoveryDataAndNotify,
+  sendTextToSession,
+  isWorkflowStepSession,
+  isReplaySession,
+  type TerminalTabGroup,
+} from './terminal-tabs';
+export type { TerminalSession, TerminalRow, TerminalRowsResponse, ActiveSessionRecord, CrashInfo, RecoveryData } from './terminal-session-types';
