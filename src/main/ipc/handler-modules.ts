@@ -60,6 +60,10 @@ import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep
 import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
+import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
+import { TaskRunService } from '../services/tasks/task-run-service';
+import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
+import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
 import { shell } from '../platform/shell';
 import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
 import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
@@ -140,9 +144,49 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     recordTelemetry: (event) => telemetryService.recordEvent(event as never),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     releaseSessionSleepPrevention,
+    agentBridgeCleanups: [
+      (sessionId) => services.sdkQuestionBridgeService.cancelPending(sessionId),
+      (sessionId) => services.sdkQuestionBridgeService.clearAwaitingPlainTextQuestion(sessionId),
+      (sessionId) => services.sdkQuestionBridgeService.clearResumeContext(sessionId),
+      (sessionId) => services.sdkQuestionBridgeService.clearResumeCompletionCallback(sessionId),
+      (sessionId) => services.guidanceBridgeService.clearSession(sessionId),
+    ],
   });
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
+
+  // Task-stage runs: the lock row, the session's pushes and its ordered end.
+  const taskRunService = new TaskRunService({
+    getSqlite,
+    pipeline: services.taskExecutionService,
+    stateMachine: services.taskStateMachine,
+    agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
+    commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
+    checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
+    systemHealth: () => {
+      memoryMonitor.setSessionCount(terminalService.getActiveCount());
+      return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
+    },
+    readGitHubToken: () => services.githubService.getToken(),
+    terminal: terminalService,
+    mux: { ...terminalMuxPort, flush: () => terminalMux.flush() },
+    outputStore: outputStorePorts.handlers,
+    sessions: {
+      registerSender: (sessionId, page) => registerSessionSender(sessionId, page as SessionPage),
+      getSender: (sessionId) => getSessionSender(sessionId),
+      ...terminalSessionEnd,
+    },
+    holdSleepPrevention: (sessionId) => sleepPreventionService.acquireSessionSleepPrevention(sessionId),
+    endSandboxWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId),
+    recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+    ci: {
+      waitForCiToStart: (prUrl, options) => services.githubService.waitForCiToStart(prUrl, options),
+      markPrReady: (worktreePath, prUrl, onOutput) => services.worktreeManagementService.markPrReady(worktreePath, prUrl, onOutput),
+      markPrDraft: (worktreePath, prUrl, onOutput) => services.worktreeManagementService.markPrDraft(worktreePath, prUrl, onOutput),
+    },
+    eventBus,
+    broadcast: safeBroadcastToAllWindows,
+  });
 
   return [
     createTerminalHandlerModule({
@@ -165,6 +209,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
     }),
     createOrphanSweepHandlerModule(orphanSweep),
+    createTaskRunHandlerModule(taskRunService),
     createAppSettingsHandlerModule({ notificationService, eventBus }),
     createPreferencesHandlerModule(preferencesService),
     chatHandlerModule,

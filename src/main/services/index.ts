@@ -73,6 +73,7 @@ import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePro
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
+import { TaskExecutionService } from './tasks/task-execution-service';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
@@ -572,6 +573,20 @@ export function createServices(options: ServiceOptions) {
     lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
   });
 
+  // One task stage in its own worktree, the agent run through the Claude runner.
+  const taskExecutionService = new TaskExecutionService({
+    worktrees: worktreeManagementService,
+    runner: claudeRunnerService,
+    provision: (request) => agentEnvironmentService.provision(request),
+    resolveBaseBranch: (projectId, repoPath) =>
+      projectId
+        ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
+        : detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
+    validateSpawnArgs: (args, context, taskId) => commandSecurityService.validateAndBuildArgs(args, context, taskId),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    ledger: phaseLedgerService,
+  });
+
   // The workflow engine: the run service is the only writer of run and step status; executors
   // reach it only inside their callbacks, since it is built over the engine.
   const taskTemplateService = new TaskTemplateService(getSqlite);
@@ -724,6 +739,7 @@ export function createServices(options: ServiceOptions) {
     bundledMcpServerSettings,
     agentMcpAllowlist,
     agentEnvironmentService,
+    taskExecutionService,
     taskTemplateService,
     workflowEngine,
     workflowRunService,

@@ -106,6 +106,15 @@ describe('PTY I/O worker', () => {
     await waitFor(() => harness.parentOutput(sessionId).includes('held-42'), 30_000, 'the held output');
   });
 
+  it('ends a killed shell that ignores the hang-up, and reports its exit', async () => {
+    const { sessionId, pid } = await spawnShell();
+    harness.send({ type: 'write', sessionId, data: "trap '' HUP TERM; echo trapped-$((2*4))\r" });
+    await waitFor(() => harness.parentOutput(sessionId).includes('trapped-8'), 30_000, 'the trap');
+    harness.send({ type: 'kill', sessionId });
+    await harness.next('exit', (e) => e.sessionId === sessionId);
+    await waitFor(() => harness.sessionProcesses(pid).length === 0, 30_000, 'process group to end');
+  });
+
   it('delivers the last output of a program that ends while its reads are stopped, before its exit', async () => {
     const { sessionId } = await spawnShell();
     harness.send({ type: 'pause-reads', sessionId });

@@ -26,6 +26,8 @@ export const MAX_PTY_DIMENSION = 10_000;
 
 /** How long disposal waits for killed shells before it sends SIGKILL to their process groups. */
 export const DISPOSE_KILL_GRACE_MS = 2_000;
+/** How long a killed session's shell may take to end on SIGHUP before its process group gets SIGKILL. */
+export const KILL_ESCALATION_MS = 5_000;
 
 function signalGroupKill(pid: number): void {
   if (pid <= 0) return;
@@ -487,9 +489,14 @@ export class PtyWorker {
   /** A killed process whose end node-pty has not reported yet; dispose waits for it too. */
   private oweExit(proc: IPty): void {
     if (this.exitsOwed.has(proc)) return;
+    // A shell that ignores the hang-up (a trap, a program holding it off) must still end.
+    const escalate = setTimeout(() => signalGroupKill(proc.pid), KILL_ESCALATION_MS);
     const ended = new Promise<void>((resolve) => proc.onExit(() => resolve()));
     this.exitsOwed.set(proc, ended);
-    void ended.then(() => this.exitsOwed.delete(proc));
+    void ended.then(() => {
+      clearTimeout(escalate);
+      this.exitsOwed.delete(proc);
+    });
   }
 
   returnToPool(sessionId: string): void {

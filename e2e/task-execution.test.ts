@@ -1,0 +1,171 @@
+// A task run through the running application from a page: the page creates a project and a task,
+// asks for `terminal:execute-task`, and watches the session's phases and output. The real bundled
+// `claude` edits a file against a local fake of the Messages API; the pipeline commits and pushes
+// to a bare `origin`, opens the draft pull request through a recording `gh`, books the run's cost
+// and moves the task to `in_review`.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
+import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
+import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
+import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
+import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+
+type Envelope<T = unknown> = { success: boolean; data?: T; error?: string; code?: string };
+type Api = {
+  settings: { set(key: string, value: unknown): Promise<Envelope> };
+  projects: { create(input: unknown): Promise<Envelope<{ id: string }>> };
+  tasks: { create(input: unknown): Promise<Envelope<{ id: string }>>; onUpdated(callback: (task: { id: string; status: string }) => void): () => void };
+  terminal: {
+    executeTask(taskId: string, repoId: string, sessionId?: string, bypass?: boolean): Promise<Envelope<{ type: string; sessionId: string }>>;
+    onPhase(callback: (sessionId: string, phase: string) => void): () => void;
+    onExit(callback: (sessionId: string, exitCode: number) => void): () => void;
+    onSessionCreated(callback: (payload: { sessionId: string }) => void): () => void;
+    onMuxData(callback: (frame: ArrayBuffer | Uint8Array) => void): () => void;
+  };
+};
+type PageWindow = { api: Api; phases: string[]; exits: Array<[string, number]>; output: string; statuses: string[] };
+
+const KEY = 'sk-ant-api03-e2e-stored-key-0123456789';
+const PR_URL = 'https://github.com/acme/widgets/pull/7';
+
+describe('a task run from the page', () => {
+  let browser: Browser;
+  let agentApi: FakeClaudeAgentApi;
+  let gh: RecordingExecutables;
+  let running: RunningApp | undefined;
+  let context: BrowserContext;
+  let page: Page;
+  let project: GitProjectFixture;
+  let home: string;
+  const userData = makeUserDataDir();
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    agentApi = await startFakeClaudeAgentApi([
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
+      { kind: 'text', text: 'The change is in agent-change.txt.', usage: { input: 2_000, output: 400 } },
+    ]);
+    gh = createRecordingExecutables(['gh']);
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
+    project = createGitProject();
+    // The application's own commits in the task's worktree take the repository's identity.
+    project.git(project.repo, 'config', 'user.name', 'Test');
+    project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
+    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
+    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
+    await storage.setPassword('claude-auth-method', 'api-key');
+    await storage.setPassword('anthropic-api-key', KEY);
+    running = await spawnApp({
+      userData,
+      env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
+    }).started;
+    context = await browser.newContext();
+    page = await openBridgePage(context, running.address, 'api.terminal.onPhase');
+  });
+  afterAll(async () => {
+    await context?.close();
+    if (running) await quitApp(running);
+    await agentApi?.close();
+    gh?.dispose();
+    await browser?.close();
+    project?.cleanup();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('runs the agent, pushes its commit, opens the draft pull request, books the cost and moves the task to in_review', async () => {
+    const created = await page.evaluate(
+      async ({ baseUrl }) => {
+        const w = window as unknown as PageWindow;
+        await w.api.settings.set('anthropic_base_url', baseUrl);
+        const project = await w.api.projects.create({ name: 'Widgets' });
+        return project.data!.id;
+      },
+      { baseUrl: agentApi.baseUrl },
+    );
+    // Repositories arrive with their own requests later; the project's repository row is written directly.
+    const repoId = randomUUID();
+    const agentId = randomUUID();
+    const db = new Database(join(userData, 'data', 'mirevane.db'), { fileMustExist: true });
+    try {
+      db.prepare('INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES (?, ?, ?, ?, ?, ?, 1)').run(repoId, created, 'widgets', 'acme', project.repo, 'main');
+      db.prepare("INSERT INTO agents (id, repo_id, name, description) VALUES (?, ?, 'builder', 'Builds')").run(agentId, repoId);
+    } finally {
+      db.close();
+    }
+
+    const sessionId = 'e2e-session-000000001';
+    const taskId = await page.evaluate(
+      async ({ projectId, agentId, repoId, sessionId }) => {
+        const w = window as unknown as PageWindow;
+        w.phases = [];
+        w.exits = [];
+        w.output = '';
+        w.statuses = [];
+        const decoder = new TextDecoder();
+        w.api.terminal.onPhase((id, phase) => id === sessionId && w.phases.push(phase));
+        w.api.terminal.onExit((id, code) => w.exits.push([id, code]));
+        w.api.terminal.onMuxData((frame) => {
+          w.output += decoder.decode(frame instanceof Uint8Array ? frame : new Uint8Array(frame));
+        });
+        w.api.tasks.onUpdated((task) => w.statuses.push(task.status));
+        const task = await w.api.tasks.create({ projectId, title: 'Add the agent change', description: 'Write agent-change.txt.', agentIds: [agentId] });
+        if (!task.success) throw new Error(task.error);
+        const started = await w.api.terminal.executeTask(task.data!.id, repoId, sessionId);
+        if (!started.success) throw new Error(started.error);
+        if (started.data!.type !== 'session' || started.data!.sessionId !== sessionId) throw new Error(JSON.stringify(started.data));
+        return task.data!.id;
+      },
+      { projectId: created, agentId, repoId, sessionId },
+    );
+
+    await page.waitForFunction(() => (window as unknown as PageWindow).exits.length > 0, undefined, { timeout: 120_000 });
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      return { phases: w.phases, exits: w.exits, output: w.output, statuses: w.statuses };
+    });
+    expect(seen.exits).toEqual([[sessionId, 0]]);
+    expect(seen.phases).toEqual(expect.arrayContaining(['Preparing worktree', 'Refining prompt', 'Executing builder', 'Committing and pushing']));
+    expect(seen.output).toContain('The change is in agent-change.txt.');
+    expect(seen.output).toContain('✓ Task completed!');
+    expect(seen.output).toContain(`PR: ${PR_URL}`);
+    expect(seen.statuses).toContain('in_review');
+
+    // The agent's change is on origin, on the task's branch.
+    const branches = project.git(project.origin, 'branch', '--list', 'feature/*').trim();
+    expect(branches).toMatch(/feature\/add-the-agent-change-/);
+    const branch = branches.replace(/^\*?\s*/, '');
+    expect(project.git(project.origin, 'show', `${branch}:agent-change.txt`)).toBe('made by the agent');
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).toMatch(/prompts\/build\/01-add-the-agent-change\.md/);
+
+    const calls = gh.calls().map((call) => call.args.slice(0, 2).join(' '));
+    // With every stage enabled, `in_progress` is not the stage before `done`: the PR stays a draft.
+    expect(calls).toEqual(['pr create']);
+    expect(gh.calls()[0]!.args).toContain('--draft');
+
+    const check = new Database(join(userData, 'data', 'mirevane.db'), { readonly: true, fileMustExist: true });
+    try {
+      const task = check.prepare('SELECT status, terminal_session_id AS sessionId FROM tasks WHERE id = ?').get(taskId);
+      expect(task).toEqual({ status: 'in_review', sessionId: null });
+      const session = check.prepare('SELECT status, session_kind AS kind FROM terminal_sessions WHERE id = ?').get(sessionId);
+      expect(session).toEqual({ status: 'completed', kind: 'execution' });
+      const deadline = Date.now() + 30_000;
+      const costs = check.prepare('SELECT input_tokens AS input, output_tokens AS output FROM agent_runs WHERE task_id = ?');
+      let rows = costs.all(taskId);
+      while (rows.length === 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        rows = costs.all(taskId);
+      }
+      expect(rows.length).toBeGreaterThan(0);
+    } finally {
+      check.close();
+    }
+  });
+});

@@ -1,0 +1,255 @@
+// Task-run requests on a real database: the execution lock under contention, the gates that refuse
+// before any row exists, and the end of a session (failed or not) releasing the lock and the task.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../../test-support/migrations-fixture';
+import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
+import { getMigrationsPath } from '../../database/migration-runner';
+import type { CiStartVerdict } from '../github/github-checks';
+import { describeCiStartFailure } from './ci-start-report';
+import type { TaskExecutionContext } from './task-execution-service';
+import { TaskRunService, type TaskRunDeps } from './task-run-service';
+import { TaskStateMachineService } from './task-state-machine-service';
+import { WORKTREE_MANIFEST_FILE } from './worktree-manifest';
+
+let temp: ReturnType<typeof makeTempDir>;
+
+beforeEach(async () => {
+  temp = makeTempDir('mirevane-task-runs-');
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  await initDatabase({ dbPath: join(temp.dir, 'runs.db'), migrationsPath: getMigrationsPath() });
+  const sqlite = getSqlite();
+  sqlite.exec("INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP')");
+  sqlite.prepare("INSERT INTO repos (id, project_id, name, local_path, is_primary) VALUES ('r1', 'p1', 'alpha', ?, 1)").run(temp.dir);
+  sqlite.exec("INSERT INTO agents (id, repo_id, name) VALUES ('a1', 'r1', 'builder')");
+  sqlite.exec("INSERT INTO tasks (id, project_id, title, task_number, agent_ids) VALUES ('t1', 'p1', 'Build it', 'ALP-1', '[\"a1\"]')");
+});
+
+afterEach(() => {
+  closeDatabase();
+  vi.restoreAllMocks();
+  temp.remove();
+});
+
+const verdict = (fields: Partial<CiStartVerdict> = {}): CiStartVerdict => ({
+  started: true,
+  reason: 'started',
+  headSha: 'abc',
+  startedContexts: ['build'],
+  missingContexts: [],
+  message: '',
+  anyStarted: true,
+  inFlight: false,
+  draftEraSignature: false,
+  ...fields,
+});
+
+/** A service over the real database whose pipeline is held by the test. */
+function harness(over: Partial<TaskRunDeps> = {}) {
+  const runs: TaskExecutionContext[] = [];
+  const output: string[] = [];
+  const events: Array<[string, unknown[]]> = [];
+  const ready = vi.fn(async () => ({ ok: true, exitCode: 0, readyAt: Date.now() }));
+  const stateMachine = new TaskStateMachineService({
+    getSqlite,
+    eventBus: { emit: () => undefined },
+    eventSourcing: { recordEvent: vi.fn() },
+    telemetry: { recordEvent: vi.fn() },
+    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn() },
+  });
+  const service = new TaskRunService({
+    getSqlite,
+    pipeline: {
+      execute: async (ctx) => {
+        runs.push(ctx);
+        return new Promise<string>(() => undefined);
+      },
+    },
+    stateMachine,
+    agentName: (id) => (id === 'a1' ? 'builder' : null),
+    commandName: () => null,
+    checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
+    systemHealth: () => ({ canSpawnSession: true }) as never,
+    readGitHubToken: async () => null,
+    terminal: { registerSessionMetadata: vi.fn(), updateSessionPhase: vi.fn() },
+    mux: { sendData: (_id, data) => output.push(new TextDecoder().decode(data)), sendMuxControl: vi.fn(), flush: vi.fn() },
+    outputStore: {},
+    sessions: {
+      registerSender: vi.fn(),
+      getSender: () => undefined,
+      cleanupTaskExecutionSession: vi.fn(),
+      persistSessionOutput: async () => undefined,
+      updateTerminalSessionStatus: async (sessionId, status, exitReason) => {
+        getSqlite().prepare('UPDATE terminal_sessions SET status = ?, exit_reason = ? WHERE id = ?').run(status, exitReason ?? null, sessionId);
+      },
+      handleSleepRelatedExit: () => false,
+    },
+    ci: { waitForCiToStart: async () => verdict(), markPrReady: ready, markPrDraft: async () => ({ ok: true, exitCode: 0 }) },
+    eventBus: { emit: (event, ...args) => events.push([event, args]) },
+    broadcast: vi.fn(),
+    ...over,
+  });
+  return { service, runs, output, events, ready };
+}
+
+const sessionRows = () => getSqlite().prepare("SELECT id, status, exit_reason AS exitReason FROM terminal_sessions WHERE task_id = 't1' ORDER BY started_at, id").all();
+const taskRow = () =>
+  getSqlite().prepare("SELECT status, terminal_session_id AS sessionId, failure_reason AS failureReason FROM tasks WHERE id = 't1'").get() as {
+    status: string;
+    sessionId: string | null;
+    failureReason: string | null;
+  };
+
+async function until(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('the execution lock', () => {
+  it('gives 50 simultaneous requests for one task exactly one session; the others attach to it', async () => {
+    const { service, runs } = harness();
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, index) => service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: `session-${String(index).padStart(2, '0')}` })),
+    );
+    const started = results.filter((result) => result.type === 'session');
+    expect(started).toHaveLength(1);
+    const winner = (started[0] as { sessionId: string }).sessionId;
+    expect(results.filter((result) => result.type === 'attached').every((result) => (result as { sessionId: string }).sessionId === winner)).toBe(true);
+    expect(runs).toHaveLength(1);
+    expect(sessionRows()).toEqual([{ id: winner, status: 'running', exitReason: null }]);
+    expect(taskRow()).toMatchObject({ status: 'in_progress', sessionId: winner });
+  });
+
+  it.each([
+    ['reported by the pipeline', (ctx: TaskExecutionContext) => ctx.onComplete(false, 'Build failed: Agent builder exited with code 1', false, 'exit_code')],
+    ['thrown before the pipeline reported', null],
+  ])('a failed run (%s) ends its row and the task pointer, so the task runs again at once', async (_label, fail) => {
+    let attempt = 0;
+    const { service, runs } = harness({
+      pipeline: {
+        execute: async (ctx) => {
+          runs.push(ctx);
+          attempt += 1;
+          if (attempt > 1) return new Promise<string>(() => undefined);
+          if (fail) {
+            fail(ctx);
+            throw new Error('Agent builder exited with code 1');
+          }
+          throw new Error('Repository not found at /gone');
+        },
+      },
+    });
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'first' })).toEqual({ type: 'session', sessionId: 'first' });
+    await until(() => taskRow().sessionId === null);
+    expect(sessionRows()).toEqual([{ id: 'first', status: 'failed', exitReason: expect.any(String) }]);
+    expect(taskRow().failureReason).toMatch(fail ? /Agent builder exited with code 1/ : /Repository not found/);
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'second' })).toEqual({ type: 'session', sessionId: 'second' });
+    expect(taskRow().sessionId).toBe('second');
+  });
+});
+
+describe('gates before the lock', () => {
+  it.each([
+    [
+      'cost threshold exceeded',
+      { checkCostThreshold: () => ({ exceeded: true, thresholdCents: 50, avgCostCents: 75, agentName: 'builder' }) },
+      'Cost threshold exceeded for agent builder: avg 75 cents > threshold 50 cents',
+      'COST_THRESHOLD_EXCEEDED',
+    ],
+    [
+      'cost check failing',
+      {
+        checkCostThreshold: () => {
+          throw new Error('database is locked');
+        },
+      },
+      'Cost threshold check failed for agent builder: database is locked',
+      'COST_THRESHOLD_EXCEEDED',
+    ],
+    [
+      'health check failing',
+      {
+        systemHealth: () => {
+          throw new Error('monitor unavailable');
+        },
+      },
+      'System health check failed: monitor unavailable. The task was not started.',
+      'SERVICE_UNAVAILABLE',
+    ],
+    ['system overloaded', { systemHealth: () => ({ canSpawnSession: false, reason: 'memory critical' }) as never }, 'System is overloaded: memory critical', 'SERVICE_UNAVAILABLE'],
+  ] as const)('%s refuses with its text and leaves no session row', async (_label, over, message, code) => {
+    const { service, runs } = harness(over as Partial<TaskRunDeps>);
+    await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toMatchObject({ message: expect.stringContaining(message), code });
+    expect(sessionRows()).toEqual([]);
+    expect(runs).toEqual([]);
+  });
+
+  it('the cost refusal is bypassed on request, under the same session id', async () => {
+    const { service } = harness({ checkCostThreshold: () => ({ exceeded: true, thresholdCents: 50, avgCostCents: 75, agentName: 'builder' }) });
+    await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toThrow();
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1', bypassCostCheck: true })).toEqual({ type: 'session', sessionId: 's1' });
+  });
+
+  it.each([
+    ['a task with no agent or command', "UPDATE tasks SET agent_ids = '[]' WHERE id = 't1'", /no agents or command assigned/],
+    ['a repository that is gone', "DELETE FROM repos WHERE id = 'r1'", /Repository not found: r1/],
+  ])('%s is refused before anything is held', async (_label, statement, message) => {
+    getSqlite().exec(statement);
+    const { service } = harness();
+    await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toThrow(message);
+    expect(sessionRows()).toEqual([]);
+  });
+});
+
+describe('completion', () => {
+  it('a successful run ends the session, marks the PR ready before done, reports CI and advances the task', async () => {
+    getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES ('stages', 'project:p1:enabled_stages', ?, unixepoch())").run(JSON.stringify(['todo', 'in_progress', 'done']));
+    const worktree = join(temp.dir, 'wt');
+    mkdirSync(worktree);
+    writeFileSync(join(worktree, WORKTREE_MANIFEST_FILE), JSON.stringify({ taskId: 't1', branchName: 'feature/x', createdAt: 'now', prUrl: 'https://github.com/o/r/pull/3' }));
+    const { service, runs, output, events, ready } = harness();
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    runs[0]!.onComplete(true, undefined, true);
+    await until(() => taskRow().status === 'done');
+    expect(ready).toHaveBeenCalledWith(worktree, 'https://github.com/o/r/pull/3', expect.any(Function));
+    expect(output.join('')).toContain('✓ CI started (build)');
+    expect(sessionRows()).toEqual([{ id: 's1', status: 'completed', exitReason: null }]);
+    expect(taskRow()).toMatchObject({ sessionId: null, failureReason: null });
+    expect(events.filter(([event]) => event === 'terminal:exit')).toEqual([['terminal:exit', ['s1', 0]]]);
+  });
+
+  it('a CI that did not start is reported in five red lines and never fails the stage', async () => {
+    getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES ('stages', 'project:p1:enabled_stages', ?, unixepoch())").run(JSON.stringify(['todo', 'in_progress', 'done']));
+    const worktree = join(temp.dir, 'wt');
+    mkdirSync(worktree);
+    writeFileSync(join(worktree, WORKTREE_MANIFEST_FILE), JSON.stringify({ taskId: 't1', branchName: 'feature/x', createdAt: 'now', prUrl: 'https://github.com/o/r/pull/3' }));
+    const stalled = verdict({ started: false, reason: 'timeout', startedContexts: [], missingContexts: ['build'], anyStarted: false, inFlight: true });
+    const { service, runs, output } = harness({
+      ci: { waitForCiToStart: async () => stalled, markPrReady: async () => ({ ok: true, exitCode: 0, readyAt: 1 }), markPrDraft: async () => ({ ok: true, exitCode: 0 }) },
+    });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    runs[0]!.onComplete(true, undefined, true);
+    await until(() => taskRow().status === 'done');
+    const text = output.join('');
+    expect(text).toContain('✗ CI did not start after marking the PR ready.');
+    expect(text).toContain('  missingContexts: build');
+    expect(text).toContain('a check run is still queued/in_progress; retry suppressed to avoid cancelling it');
+  });
+
+  it.each([
+    [{ reason: 'still_draft' }, false, 'the ready transition did not take'],
+    [{ reason: 'timeout', draftEraSignature: false, anyStarted: false }, false, 'GitHub has not dispatched yet'],
+    [{ reason: 'timeout', anyStarted: false }, true, 'the re-toggle retry was attempted'],
+    [{ reason: 'timeout', anyStarted: true }, false, 'post-ready runs completed without satisfying required contexts'],
+  ] as const)('advice for %o (re-toggled %s)', (fields, reToggled, advice) => {
+    expect(describeCiStartFailure(verdict({ started: false, ...fields }), reToggled)).toContain(advice);
+  });
+});

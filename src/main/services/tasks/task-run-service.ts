@@ -1,0 +1,449 @@
+// The request side of one task-stage run: the gates that refuse before anything is held, the
+// execution lock, the session's set-up and the callbacks the pipeline reports through, then the
+// completion: the session's ordered clean-up, the pull request's readiness and CI-start check, and
+// the move to the next enabled stage. Every session end releases the lock and the task's session
+// pointer, so a failed run can be started again at once.
+import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/terminal-channels';
+import { TASKS_UPDATED_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
+import { toErrorMessage } from '../../../shared/error-message';
+import type { CostThresholdResult } from '../../../shared/types/agent-runs';
+import type { SystemHealthStatus } from '../../../shared/types/system-health';
+import type { TaskRecord, TaskStage, TransitionResult } from '../../../shared/types/tasks';
+import type { SqliteConnection } from '../../database/query-layer';
+import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
+import { codedError } from '../core/coded-error';
+import type { TerminalSessionMetadata } from '../terminal/terminal-service';
+import { cyan } from '../worktrees/terminal-lines';
+import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
+import { acquireExecutionLock, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
+import { resolveEnabledStages, resolveNextEnabledStage } from './stage-config';
+import type { FailureKind, TaskExecutionContext, TaskExecutionService } from './task-execution-service';
+import { readTask, writeTaskPatch } from './task-rows';
+import { readWorktreeManifest } from './worktree-manifest';
+
+export const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
+export const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
+const STARTING_PHASE = 'Starting';
+
+export type ExecuteTaskResult = { type: 'queued'; queueEntry: unknown } | { type: 'session'; sessionId: string } | { type: 'attached'; sessionId: string };
+
+export interface SessionPageLike {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): unknown;
+}
+
+export interface TaskRunDeps {
+  getSqlite(): SqliteConnection;
+  pipeline: Pick<TaskExecutionService, 'execute'>;
+  stateMachine: {
+    transition(request: { taskId: string; to: TaskStage; source: 'system'; additionalUpdates?: Partial<TaskRecord> }): Promise<TransitionResult>;
+    hasUnresolvedBlockingDependencies(taskId: string): boolean;
+  };
+  agentName(agentId: string): string | null;
+  commandName(commandId: string): string | null;
+  checkCostThreshold(agentId: string, projectId: string): CostThresholdResult;
+  systemHealth(): SystemHealthStatus;
+  readGitHubToken(): Promise<string | null>;
+  terminal: {
+    registerSessionMetadata(sessionId: string, metadata: TerminalSessionMetadata): void;
+    updateSessionPhase(sessionId: string, phase: string): void;
+    getDimensions?(sessionId: string): { cols: number; rows: number } | undefined;
+  };
+  mux: {
+    sendData(sessionId: string, data: Uint8Array): void;
+    sendMuxControl(sessionId: string, type: string, payload: Record<string, unknown>): void;
+    flush(): void;
+  };
+  outputStore: { registerSession?(sessionId: string): void; append?(sessionId: string, output: string): void };
+  sessions: {
+    registerSender(sessionId: string, page: SessionPageLike): void;
+    getSender(sessionId: string): SessionPageLike | undefined;
+    cleanupTaskExecutionSession(sessionId: string): void;
+    persistSessionOutput(sessionId: string): Promise<void>;
+    updateTerminalSessionStatus(sessionId: string, status: string, exitReason?: string): Promise<void>;
+    handleSleepRelatedExit(sessionId: string, context: string, exitCode: number): boolean;
+  };
+  holdSleepPrevention?(sessionId: string): void;
+  endSandboxWatch?(sessionId: string): void;
+  recomputeRuntimeState?(reason: string): void;
+  ci: CiStartDeps;
+  eventBus: { emit(event: string, ...args: unknown[]): void };
+  broadcast(channel: string, ...args: unknown[]): void;
+}
+
+export interface ExecuteTaskRequest {
+  taskId: string;
+  repoId: string;
+  sessionId?: string;
+  bypassCostCheck?: boolean;
+  sender?: SessionPageLike | null;
+  remoteOrigin?: RemoteOrigin;
+}
+
+interface RepoRow {
+  id: string;
+  projectId: string | null;
+  localPath: string | null;
+}
+
+const encoder = new TextEncoder();
+
+export class TaskRunService {
+  constructor(private readonly deps: TaskRunDeps) {}
+
+  private get sqlite(): SqliteConnection {
+    return this.deps.getSqlite();
+  }
+
+  /** The one task write of the execution layer: the new row is announced to every window. */
+  updateTaskAndNotify(taskId: string, updates: Partial<TaskRecord>): TaskRecord | null {
+    if (getShuttingDown()) return null;
+    if (!writeTaskPatch(this.sqlite, taskId, updates as Record<string, unknown>)) return null;
+    const row = readTask(this.sqlite, taskId);
+    if (!row) return null;
+    this.deps.eventBus.emit(TASKS_UPDATED_CHANNEL, row);
+    this.deps.eventBus.emit('ws:task:updated', { ...row }, row.projectId ?? undefined);
+    return row;
+  }
+
+  private setSubState(taskId: string, subState: 'idle' | 'executing'): void {
+    this.updateTaskAndNotify(taskId, { executionSubState: subState });
+    this.deps.eventBus.emit(TASK_EXECUTION_SUB_STATE_CHANNEL, taskId, subState);
+  }
+
+  private readRepo(repoId: string): RepoRow | null {
+    const row = this.sqlite.prepare('SELECT id, project_id AS projectId, local_path AS localPath FROM repos WHERE id = ?').get(repoId) as RepoRow | undefined;
+    return row ?? null;
+  }
+
+  // --- gates ----------------------------------------------------------------------------------
+
+  validateTaskExecutionPrerequisites(task: TaskRecord): void {
+    if (task.status === 'in_review' || task.status === 'document') return;
+    const assigned = task.agentIds.length > 0 || task.commandId !== null || (task.commandSteps?.length ?? 0) > 0;
+    if (!assigned) {
+      throw codedError(
+        'Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.',
+        'VALIDATION_ERROR',
+      );
+    }
+    if (task.status === 'todo' && this.deps.stateMachine.hasUnresolvedBlockingDependencies(task.id)) {
+      throw codedError('Cannot start task: it has unresolved dependencies. Complete the blocking tasks first.', 'VALIDATION_ERROR');
+    }
+  }
+
+  /** Fails closed: a health check that cannot answer does not let a spawn through. */
+  runHealthGateCheck(): void {
+    let health: SystemHealthStatus;
+    try {
+      health = this.deps.systemHealth();
+    } catch (error) {
+      safeWarn(`[HealthGate] Health check failed, refusing spawn: ${toErrorMessage(error)}`);
+      throw codedError(`System health check failed: ${toErrorMessage(error)}. The task was not started.`, 'SERVICE_UNAVAILABLE');
+    }
+    if (!health.canSpawnSession) {
+      throw codedError(`System is overloaded${health.reason ? `: ${health.reason}` : ''}. The task was not started; try again when sessions have finished.`, 'SERVICE_UNAVAILABLE');
+    }
+  }
+
+  /** Fails closed as well: an agent whose cost cannot be checked is not started without the user's override. */
+  runCostThresholdGateCheck(task: TaskRecord, bypassCostCheck?: boolean): void {
+    if (task.agentIds.length === 0 || task.isRetrying || bypassCostCheck || !task.projectId) return;
+    for (const agentId of task.agentIds) {
+      let result: CostThresholdResult;
+      try {
+        result = this.deps.checkCostThreshold(agentId, task.projectId);
+      } catch (error) {
+        safeWarn(`[CostGate] Cost threshold check failed, refusing spawn: ${toErrorMessage(error)}`);
+        throw codedError(`Cost threshold check failed for agent ${this.deps.agentName(agentId) ?? agentId}: ${toErrorMessage(error)}`, COST_THRESHOLD_EXCEEDED);
+      }
+      if (result.exceeded) {
+        throw codedError(
+          `Cost threshold exceeded for agent ${result.agentName}: avg ${result.avgCostCents} cents > threshold ${result.thresholdCents} cents`,
+          COST_THRESHOLD_EXCEEDED,
+        );
+      }
+    }
+  }
+
+  // --- the request ----------------------------------------------------------------------------
+
+  async executeTaskCore(request: ExecuteTaskRequest): Promise<ExecuteTaskResult> {
+    const task = readTask(this.sqlite, request.taskId);
+    if (!task) throw codedError(`Task not found: ${request.taskId}`, 'NOT_FOUND');
+    const repo = this.readRepo(request.repoId);
+    if (!repo || !repo.localPath || (task.projectId && repo.projectId !== task.projectId)) {
+      throw codedError(`Repository not found: ${request.repoId}`, 'NOT_FOUND');
+    }
+    if (task.status === 'done') throw codedError('Task is already done', 'VALIDATION_ERROR');
+    if (task.status === 'in_review' || task.status === 'document') {
+      throw codedError(`Running the ${task.status === 'in_review' ? 'review' : 'document'} stage is not available in this build yet`, 'NOT_IMPLEMENTED');
+    }
+    this.validateTaskExecutionPrerequisites(task);
+    this.runHealthGateCheck();
+    this.runCostThresholdGateCheck(task, request.bypassCostCheck);
+
+    const agentNames = task.agentIds.map((id) => this.deps.agentName(id)).filter((name): name is string => name !== null);
+    const commandName = task.commandId ? (this.deps.commandName(task.commandId) ?? undefined) : undefined;
+    const commandSteps = (task.commandSteps as Array<{ commandId: string; status?: string }> | null)?.map((step) => ({
+      ...step,
+      commandId: this.deps.commandName(step.commandId) ?? step.commandId,
+    }));
+
+    const sessionId = request.sessionId ?? newSessionId();
+    const lock = acquireExecutionLock(this.sqlite, task.id, sessionId, request.remoteOrigin);
+    this.deps.recomputeRuntimeState?.('session-start');
+    if (!lock.acquired) return { type: 'attached', sessionId: lock.canonicalSessionId };
+
+    try {
+      this.setupTaskExecutionSession(request.sender ?? null, sessionId, task, repo.localPath, request.remoteOrigin);
+      if (task.status === 'todo') {
+        const moved = await this.deps.stateMachine.transition({ taskId: task.id, to: 'in_progress', source: 'system' });
+        if (!moved.success) throw codedError(moved.error, 'VALIDATION_ERROR');
+      }
+      this.updateTaskAndNotify(task.id, { terminalSessionId: sessionId, attemptCount: 0, startedAt: task.startedAt ?? Date.now() });
+      this.setSubState(task.id, 'executing');
+      const githubToken = await this.deps.readGitHubToken().catch(() => null);
+      const ctx = this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken);
+      void this.deps.pipeline.execute(ctx).catch((error: unknown) => {
+        safeLog(`[task-execution] run of task ${task.id} ended with an error: ${toErrorMessage(error)}`);
+        // A refusal before the pipeline's guarded body reports nothing itself; the session still ends.
+        ctx.onComplete(false, toErrorMessage(error), false, 'exception');
+      });
+    } catch (error) {
+      // Nothing of the run started: end the row and the session's registrations, so the task can run again.
+      releaseExecutionLockOnError(this.sqlite, sessionId, `Failed to start: ${toErrorMessage(error)}`, {
+        ...(this.deps.endSandboxWatch ? { endSandboxWatch: this.deps.endSandboxWatch } : {}),
+        cleanupSession: (id) => this.deps.sessions.cleanupTaskExecutionSession(id),
+      });
+      this.updateTaskAndNotify(task.id, { terminalSessionId: null });
+      throw error;
+    }
+    return { type: 'session', sessionId };
+  }
+
+  private setupTaskExecutionSession(sender: SessionPageLike | null, sessionId: string, task: TaskRecord, cwd: string, remoteOrigin?: RemoteOrigin): void {
+    if (sender && !sender.isDestroyed()) this.deps.sessions.registerSender(sessionId, sender);
+    this.deps.outputStore.registerSession?.(sessionId);
+    const dimensions = this.deps.terminal.getDimensions?.(sessionId);
+    this.deps.terminal.registerSessionMetadata(sessionId, {
+      taskId: task.id,
+      cwd,
+      phase: STARTING_PHASE,
+      ...(dimensions ? { dimensions } : {}),
+      resolvedBackend: 'sdk',
+      restorable: true,
+      ...(remoteOrigin ? { remoteOrigin } : {}),
+    });
+    this.deps.holdSleepPrevention?.(sessionId);
+    this.deps.broadcast(TC.sessionCreated, {
+      sessionId,
+      taskId: task.id,
+      taskNumber: task.taskNumber,
+      agentName: task.title || 'Task',
+      phase: STARTING_PHASE,
+      isSdkSession: true,
+      ...(remoteOrigin ? { remoteOrigin } : {}),
+    });
+  }
+
+  buildOnOutput(sessionId: string): (data: string) => void {
+    return (data) => {
+      this.deps.mux.sendData(sessionId, encoder.encode(data));
+      this.deps.outputStore.append?.(sessionId, data);
+    };
+  }
+
+  private buildContext(
+    task: TaskRecord,
+    repo: RepoRow,
+    sessionId: string,
+    agentNames: string[],
+    commandName: string | undefined,
+    commandSteps: Array<{ commandId: string; status?: string }> | undefined,
+    githubToken: string | null,
+  ): TaskExecutionContext {
+    const steps = commandSteps ? [...commandSteps] : undefined;
+    const onOutput = this.buildOnOutput(sessionId);
+    let reported = false;
+    return {
+      taskId: task.id,
+      taskTitle: task.title,
+      taskDescription: task.description,
+      ...(task.projectId ? { projectId: task.projectId } : {}),
+      repoId: repo.id,
+      repoPath: repo.localPath!,
+      sessionId,
+      agentNames,
+      ...(commandName ? { commandName } : {}),
+      ...(steps ? { commandSteps: steps } : {}),
+      aiModelId: task.aiModelId,
+      githubToken,
+      effortLevel: task.effortLevel,
+      onOutput,
+      onPhaseChange: (phase) => {
+        this.deps.mux.sendMuxControl(sessionId, 'phase', { phase });
+        this.deps.eventBus.emit(TC.phase, sessionId, phase);
+        this.deps.terminal.updateSessionPhase(sessionId, phase);
+      },
+      onPhaseCompleted: async (phase) => {
+        try {
+          if (readTask(this.sqlite, task.id)?.failurePhase === phase) this.updateTaskAndNotify(task.id, { failurePhase: null });
+        } catch (error) {
+          safeWarn(`[task-execution] Failed to clear failurePhase: ${toErrorMessage(error)}`);
+        }
+      },
+      onWorktreeReady: (worktreePath, branchName) => {
+        try {
+          this.updateTaskAndNotify(task.id, { worktreePath, branchName });
+        } catch {
+          // The manifest holds the same; the row is a convenience for the board.
+        }
+      },
+      onCommandStepStatusChange: async (stepIndex, status, errorMessage) => {
+        if (!steps || !steps[stepIndex]) return;
+        const now = Date.now();
+        steps[stepIndex] = {
+          ...steps[stepIndex]!,
+          status,
+          ...(status === 'running' ? { startedAt: now } : {}),
+          ...(status === 'completed' || status === 'failed' || status === 'skipped' ? { completedAt: now } : {}),
+          ...(errorMessage ? { errorMessage } : {}),
+        };
+        writeTaskPatch(this.sqlite, task.id, { commandSteps: steps });
+        this.deps.eventBus.emit(TC.commandStepStatus, sessionId, { taskId: task.id, stepIndex, status, errorMessage });
+      },
+      onClaudeSessionIdGenerated: (claudeSessionId) => {
+        try {
+          this.sqlite.prepare('UPDATE terminal_sessions SET claude_session_id = ? WHERE id = ?').run(claudeSessionId, sessionId);
+        } catch (error) {
+          safeWarn(`[task-execution] Failed to persist claudeSessionId for session ${sessionId}: ${toErrorMessage(error)}`);
+        }
+      },
+      onComplete: (success, errorMessage, workCommitted, failureKind) => {
+        if (reported) return;
+        reported = true;
+        void this.runOnComplete(task.id, sessionId, success, errorMessage, workCommitted, failureKind ?? 'exit_code').catch((error: unknown) =>
+          safeWarn(`[task-execution] completion of session ${sessionId} failed: ${toErrorMessage(error)}`),
+        );
+      },
+    };
+  }
+
+  // --- completion -----------------------------------------------------------------------------
+
+  private async runOnComplete(taskId: string, sessionId: string, success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind: FailureKind): Promise<void> {
+    const effective = success && workCommitted;
+    const exitReason = effective ? undefined : (errorMessage ?? 'Task execution failed');
+    const emit = this.buildOnOutput(sessionId);
+    let prUrl: string | null = null;
+    if (effective) {
+      const task = readTask(this.sqlite, taskId);
+      const projectId = task?.projectId ?? null;
+      prUrl = task?.worktreePath ? (readWorktreeManifest(task.worktreePath)?.prUrl ?? null) : null;
+      const ready = await this.markPrReadyForStage(taskId, projectId, 'in_progress', emit);
+      if (ready) await verifyCiStartAndReport(this.deps.ci, ready.worktreePath, ready.prUrl, ready.readyAt, emit);
+    }
+    const cleanup = await this.handleTaskCompletionCleanup(sessionId, taskId, effective, 'Task execution', exitReason, failureKind);
+    if (cleanup.sleepHandled) return;
+    if (effective) {
+      const task = readTask(this.sqlite, taskId);
+      await this.advanceTaskToNextStage(taskId, task?.projectId ?? null, 'in_progress', prUrl ? { prUrl } : {});
+    }
+  }
+
+  async markPrReadyForStage(taskId: string, projectId: string | null, stage: TaskStage, emit: (text: string) => void): Promise<{ readyAt: number; worktreePath: string; prUrl: string } | null> {
+    try {
+      const enabled = resolveEnabledStages(this.sqlite, projectId);
+      const doneIndex = enabled.indexOf('done');
+      const beforeDone = doneIndex > 0 ? enabled[doneIndex - 1] : undefined;
+      if (beforeDone !== stage) return null;
+      const task = readTask(this.sqlite, taskId);
+      const worktreePath = task?.worktreePath ?? null;
+      const prUrl = (worktreePath ? readWorktreeManifest(worktreePath)?.prUrl : null) ?? task?.prUrl ?? null;
+      if (!worktreePath || !prUrl) return null;
+      emit('\n');
+      emit(cyan('► Marking PR as ready for review...'));
+      const ready = await this.deps.ci.markPrReady(worktreePath, prUrl, emit);
+      if (!ready.ok) {
+        safeWarn('[task-execution] markPrReady failed; skipping CI-start verification', { prUrl, exitCode: ready.exitCode });
+        return null;
+      }
+      return { readyAt: ready.readyAt, worktreePath, prUrl };
+    } catch (error) {
+      safeWarn(`[task-execution] Failed to mark PR as ready: ${toErrorMessage(error)}`);
+      return null;
+    }
+  }
+
+  /** Ends the session in a fixed order; the task's session pointer is cleared last. */
+  async handleTaskCompletionCleanup(
+    sessionId: string,
+    taskId: string,
+    success: boolean,
+    sleepExitLabel: string,
+    errorMessage?: string,
+    failureKind: FailureKind = 'exit_code',
+  ): Promise<{ sleepHandled: boolean; exitCode: number; status: 'completed' | 'failed' }> {
+    const exitCode = success ? 0 : 1;
+    const status = success ? 'completed' : 'failed';
+    this.deps.endSandboxWatch?.(sessionId);
+    if (this.deps.sessions.handleSleepRelatedExit(sessionId, sleepExitLabel, exitCode)) {
+      await this.deps.sessions.persistSessionOutput(sessionId);
+      this.deps.sessions.cleanupTaskExecutionSession(sessionId);
+      return { sleepHandled: true, exitCode, status };
+    }
+    const reason = success ? undefined : (errorMessage ?? 'Task execution failed');
+    this.deps.mux.sendMuxControl(sessionId, 'exit', { exitCode, reason });
+    this.deps.mux.flush();
+    await this.deps.sessions.persistSessionOutput(sessionId);
+    this.deps.sessions.cleanupTaskExecutionSession(sessionId);
+    // The live subscribers take it to the session's page, or to every window once it has none.
+    this.deps.eventBus.emit(TC.exit, sessionId, exitCode);
+    this.deps.eventBus.emit('ws:session:exited', { sessionId, exitCode, status });
+    try {
+      await this.deps.sessions.updateTerminalSessionStatus(sessionId, status, reason);
+    } catch (error) {
+      safeWarn(`[task-execution] Failed to end session row ${sessionId}: ${toErrorMessage(error)}`);
+    }
+    try {
+      const task = readTask(this.sqlite, taskId);
+      this.updateTaskAndNotify(
+        taskId,
+        success
+          ? { failureReason: null, failureKind: null, failurePhase: null, isRetrying: false, terminalSessionId: null }
+          : {
+              failureReason: reason ?? null,
+              failureKind,
+              lastFailedAt: Date.now(),
+              attemptCount: (task?.attemptCount ?? 0) + 1,
+              isRetrying: false,
+              terminalSessionId: null,
+            },
+      );
+      this.setSubState(taskId, 'idle');
+    } catch (error) {
+      safeWarn(`[task-execution] Failed to record the end of session ${sessionId} on task ${taskId}: ${toErrorMessage(error)}`);
+    }
+    return { sleepHandled: false, exitCode, status };
+  }
+
+  async advanceTaskToNextStage(
+    taskId: string,
+    projectId: string | null,
+    completedStage: TaskStage,
+    additionalUpdates: Partial<TaskRecord> = {},
+  ): Promise<{ outcome: 'terminal' | 'paused' | 'failed' | 'advanced'; nextStage: TaskStage | null }> {
+    const next = resolveNextEnabledStage(this.sqlite, completedStage, projectId);
+    if (!next) {
+      safeLog(`[task-execution] Task ${taskId} completed terminal stage '${completedStage}'; no further enabled stage`);
+      return { outcome: 'terminal', nextStage: null };
+    }
+    const moved = await this.deps.stateMachine.transition({ taskId, to: next, source: 'system', additionalUpdates });
+    if (!moved.success) {
+      safeWarn(`[task-execution] Failed to transition task ${taskId} to ${next}: ${moved.error}`);
+      return { outcome: 'failed', nextStage: next };
+    }
+    return { outcome: 'advanced', nextStage: next };
+  }
+}
