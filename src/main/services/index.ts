@@ -575,6 +575,12 @@ export function createServices(options: ServiceOptions) {
 
   // One task stage in its own worktree, the agent run through the Claude runner.
   const taskExecutionService = new TaskExecutionService({
+    tracing: {
+      startRun: (input) => agentTraceService.startRun(input),
+      endRun: (handle, input) => agentTraceService.endRun(handle, input),
+      bindSession: (sessionId, parent, extra) => agentSessionTracer.bindSession(sessionId, parent, extra),
+      unbindSession: (sessionId) => agentSessionTracer.unbindSession(sessionId),
+    },
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
     provision: (request) => agentEnvironmentService.provision(request),
