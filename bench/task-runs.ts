@@ -40,6 +40,7 @@ function percentile(values: number[], p: number): number {
 function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: string) => void): TaskRunDeps {
   return {
     getSqlite,
+    captureFlagSnapshot: async () => ({}),
     pipeline,
     stateMachine: new TaskStateMachineService({
       getSqlite,
