@@ -1,12 +1,8 @@
 // The app menu in headless Chromium: 100 window resizes within one second, sweeping the width across
 // all three tiers. Counts the menu's tier computations and renders beside a resize handler that
 // measures the strip on every resize event (the floor).
-import { readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import { build } from 'esbuild';
 import { launchChromium } from '../test-support/chromium';
+import { servePageBundle } from './page-bundle';
 
 const RESIZES = 100;
 const WINDOW_MS = 1_000;
@@ -19,31 +15,11 @@ interface Figures {
 }
 
 export async function benchMenuBarResize(): Promise<void> {
-  const bundle = await build({
-    entryPoints: [resolve(import.meta.dirname, 'menu-bar-resize-page.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  const pageCss = readFileSync(resolve(import.meta.dirname, '../src/renderer/page.css'), 'utf8');
-  const server = createServer((request, response) => {
-    if (request.url === '/bench.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html><head><style>${pageCss}</style></head><body><script src="/bench.js"></script></body></html>`);
-  });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const server = await servePageBundle('menu-bar-resize-page.tsx');
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 900, height: 400 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(server.address);
     await page.waitForFunction(() => (window as unknown as { menuBench?: { tier(): string } }).menuBench?.tier() === 'full');
     const tiers = new Set<string>();
     await page.evaluate(() => (window as unknown as { menuBench: { start(): void } }).menuBench.start());

@@ -143,7 +143,8 @@ describe('sessions and files of an instance', () => {
   it('keeps the user data folder to its user after a start with umask 022', async () => {
     const running = await start({ umask: 0o022 });
     const mode = (path: string) => statSync(join(running.userData, path)).mode & 0o777;
-    await until(() => (existsSync(join(running.userData, 'control.sock')) ? true : undefined), 'the control socket');
+    // The socket appears with the process's umask and is narrowed right after (in a 0700 folder).
+    await until(() => (existsSync(join(running.userData, 'control.sock')) && mode('control.sock') === 0o600 ? true : undefined), 'the control socket at 0600');
     try {
       expect({ root: mode(''), data: mode('data'), logs: mode('logs') }).toEqual({ root: 0o700, data: 0o700, logs: 0o700 });
       const files = [

@@ -1,4 +1,6 @@
-// The pages this build has so far: each one a stand-in that later features fill.
+// The pages this build has so far: the project page shows its board; the others are stand-ins
+// that later features fill.
+import { KanbanBoard } from '../board';
 import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { useProjectStore } from '../projects';
@@ -44,6 +46,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   return (
     <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined}>
       <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
+      <KanbanBoard projectId={projectId} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // What the main window's page starts once, before it first draws: the offline queue's listeners, the
 // activity gate copy, crash records of terminal sessions, the relay pairing listener, and the first
 // loads. Returns the teardown.
+import { useMemo } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { startActivityGate } from '../lib/activity-gate';
 import { apiMethod } from '../lib/api';
@@ -8,6 +9,8 @@ import { isSuccess } from '../lib/result';
 import { useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
+import { setSessionSourcesReader, type SessionSources } from '../sidebar';
+import { connectTaskPushes, useTaskStore } from '../tasks';
 
 function watchTerminalCrashes(): () => void {
   const onCrash = apiMethod('terminal', 'onCrash');
@@ -29,9 +32,19 @@ function watchTerminalCrashes(): () => void {
   });
 }
 
+const NO_SESSIONS: SessionSources['sessions'] = Object.freeze([]);
+const NO_RUNS: SessionSources['workflowRuns'] = new Map();
+
+/** The sidebar's sources: the task store's tasks; sessions and runs arrive with their own stores. */
+function useTaskSessionSources(): SessionSources {
+  const tasksByProject = useTaskStore((state) => state.tasks);
+  return useMemo(() => ({ sessions: NO_SESSIONS, tasksByProject, workflowRuns: NO_RUNS }), [tasksByProject]);
+}
+
 export function startMainWindowPage(): () => void {
+  setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), cleanupRemoteAccessStoreListeners];
+  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   void useProjectStore.getState().loadProjects();
   return () => {

@@ -129,7 +129,7 @@ export class TaskService {
     });
   }
 
-  list(projectId: string, options: { doneWithinDays?: number } = {}): TaskWithCounts[] {
+  list(projectId: string, options: { doneWithinDays?: number | null } = {}): TaskWithCounts[] {
     let tasks = readTasks(this.sqlite, 'project_id = ? AND is_workflow_run_task = 0 ORDER BY position, created_at, rowid', [projectId]);
     if (typeof options.doneWithinDays === 'number') {
       const cutoff = this.now() - options.doneWithinDays * DAY_MS;

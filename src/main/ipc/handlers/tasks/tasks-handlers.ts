@@ -56,7 +56,7 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
       declaredHandlers([
         {
           channel: T.list,
-          handler: (_context: RequestContext, projectId: string, options?: { doneWithinDays?: number }) => tasks.list(projectId, options ?? {}),
+          handler: (_context: RequestContext, projectId: string, options?: { doneWithinDays?: number | null }) => tasks.list(projectId, options ?? {}),
         },
         { channel: T.get, handler: (_context: RequestContext, taskId: string) => tasks.get(taskId) },
         { channel: T.search, handler: (_context: RequestContext, query: string) => tasks.search(query) },

@@ -124,7 +124,7 @@ export function registerTaskRequestSchemas() {
     [P.reorder, z.tuple([z.array(IdSchema).max(10_000)]), returns<ProjectRecord[]>()],
     [P.listRepos, z.tuple([IdSchema]), returns<RepoSummary[]>()],
 
-    [T.list, z.tuple([IdSchema, z.strictObject({ doneWithinDays: z.number().nonnegative().optional() }).optional()]), returns<TaskWithCounts[]>()],
+    [T.list, z.tuple([IdSchema, z.strictObject({ doneWithinDays: z.number().nonnegative().nullable().optional() }).optional()]), returns<TaskWithCounts[]>()],
     [T.get, z.tuple([IdSchema]), returns<TaskWithCounts | null>()],
     [T.search, z.tuple([z.string().max(200)]), returns<TaskSearchHit[]>()],
     [T.create, z.tuple([CreateTaskSchema]), returns<TaskRecord>()],

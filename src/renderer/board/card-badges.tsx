@@ -1,0 +1,73 @@
+// What a card shows about its task besides the title: the compact state, the execution sub-state
+// line, the level-of-effort badge and the agent count.
+import type { BoardTask } from '../tasks';
+
+export type CompactCardState = 'running' | 'failed' | 'queued' | 'done' | 'in_review' | 'idle';
+
+export function deriveCompactCardState(task: Pick<BoardTask, 'status' | 'failureReason' | 'executionSubState'>, taskSession?: { isRunning: boolean } | null): CompactCardState {
+  if (taskSession?.isRunning) return 'running';
+  if (task.failureReason !== null && task.failureReason !== undefined && task.status !== 'done') return 'failed';
+  if (task.status === 'in_progress' && task.executionSubState === 'queued') return 'queued';
+  if (task.status === 'done') return 'done';
+  if (task.status === 'in_review') return 'in_review';
+  return 'idle';
+}
+
+interface SubStateEntry {
+  label: string;
+  background: string;
+  border: string;
+  text: string;
+  dot: string;
+}
+
+export const EXECUTION_SUB_STATE_CONFIG: Readonly<Record<string, SubStateEntry>> = {
+  executing: { label: 'Executing', background: '#e8f1ff', border: '#b7cffb', text: '#1d4fae', dot: '#2f6fe4' },
+  queued: { label: 'Queued', background: '#f3f0ff', border: '#d6ccfb', text: '#5b3fc4', dot: '#7a5ae0' },
+  terminating: { label: 'Terminating', background: '#fff6e5', border: '#f5d69a', text: '#8a5a00', dot: '#d99000' },
+};
+
+export function ExecutionSubStateIndicator({ subState }: { subState: string | null | undefined }) {
+  const entry = subState ? EXECUTION_SUB_STATE_CONFIG[subState] : undefined;
+  if (!entry) return null;
+  const mark =
+    subState === 'terminating' ? (
+      <span className="sub-state-spinner" style={{ borderColor: '#d99000', borderTopColor: 'transparent' }} />
+    ) : subState === 'queued' ? (
+      <span className="sub-state-clock" style={{ color: entry.text }} aria-hidden="true">
+        ◷
+      </span>
+    ) : (
+      <span className="sub-state-dot" style={{ background: entry.dot }} />
+    );
+  return (
+    <span
+      className="execution-sub-state"
+      data-testid="execution-sub-state-indicator"
+      aria-label={`Execution state: ${entry.label}`}
+      style={{ background: entry.background, borderColor: entry.border, color: entry.text }}
+    >
+      {mark}
+      {entry.label}
+    </span>
+  );
+}
+
+export const LOE_BADGE_STYLES: Readonly<Record<string, string>> = { XS: 'loe-xs', S: 'loe-s', M: 'loe-m', L: 'loe-l', XL: 'loe-xl' };
+const SIZE_STYLES: Readonly<Record<'sm' | 'md', string>> = { sm: 'loe-size-sm', md: 'loe-size-md' };
+
+export function LoeBadge({ loe, size = 'md', testId, className = '' }: { loe: string; size?: 'sm' | 'md'; testId?: string; className?: string }) {
+  return (
+    <span className={`task-card-loe ${LOE_BADGE_STYLES[loe] ?? ''} ${SIZE_STYLES[size]} ${className}`.trim()} data-testid={testId} aria-label={`Level of effort ${loe}`}>
+      {loe}
+    </span>
+  );
+}
+
+export function AgentBadge({ count }: { count: number }) {
+  return (
+    <span className="task-card-agents" data-testid="task-card-agent-badge">
+      <span className="task-card-agents-count">{count}</span> {count === 1 ? 'agent' : 'agents'}
+    </span>
+  );
+}

@@ -1,0 +1,92 @@
+// A task's compliance scan on its card: the store of the last scan seen per task and its badge.
+import { create } from 'zustand';
+import { toErrorMessage } from '../../shared/error-message';
+import { lookupApiMethod } from '../lib/api';
+import { isOnline } from '../lib/online';
+import { unwrapResult, type ServiceResult } from '../lib/result';
+import { isRetryableError, withRetry } from '../lib/retry';
+import { OFFLINE_MESSAGE } from '../projects';
+import { useErrorRecoveryStore } from '../shell';
+
+export type ComplianceStatus = 'passed' | 'failed' | 'error' | 'pending';
+
+export interface ComplianceScan {
+  status: ComplianceStatus;
+  violations: readonly unknown[];
+  errorMessage: string | null;
+}
+
+export const COMPLIANCE_STATUS_LABELS: Readonly<Record<ComplianceStatus, string>> = { passed: 'Compliant', failed: 'Violations', error: 'Scan error', pending: 'Scanning' };
+export const COMPLIANCE_INDICATOR_COLORS: Readonly<Record<ComplianceStatus, string>> = { passed: '#2e9d5b', failed: '#d1423f', error: '#d99000', pending: '#8a93a0' };
+
+export interface ComplianceScanState {
+  scans: Map<string, ComplianceScan>;
+  loading: boolean;
+  error: string | null;
+  loadScan(taskId: string): Promise<ComplianceScan | null>;
+}
+
+type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
+
+export const useComplianceScanStore = create<ComplianceScanState>()((set) => ({
+  scans: new Map(),
+  loading: false,
+  error: null,
+  async loadScan(taskId) {
+    const getByTask = lookupApiMethod('complianceScans', 'getByTask') as Untyped<ComplianceScan | null> | undefined;
+    if (!getByTask) return null;
+    set({ loading: true, error: null });
+    try {
+      const scan = await withRetry(async () => unwrapResult(await getByTask(taskId)));
+      if (!scan) {
+        set({ loading: false });
+        return null;
+      }
+      set((state) => ({ scans: new Map(state.scans).set(taskId, scan), loading: false }));
+      return scan;
+    } catch (error) {
+      if (!isOnline() && isRetryableError(error)) {
+        useErrorRecoveryStore.getState().queueOperation('complianceScans:getByTask', [taskId]);
+        set({ loading: false, error: OFFLINE_MESSAGE });
+      } else {
+        set({ loading: false, error: toErrorMessage(error) });
+      }
+      return null;
+    }
+  },
+}));
+
+export function ComplianceBadge({ scan, compact = false }: { scan: ComplianceScan; compact?: boolean }) {
+  const label = COMPLIANCE_STATUS_LABELS[scan.status];
+  const count = scan.violations.length;
+  const dot = <span className="compliance-dot" style={{ background: COMPLIANCE_INDICATOR_COLORS[scan.status] }} />;
+  if (compact) {
+    return (
+      <span className={`compliance-badge compliance-${scan.status}`} data-testid="compliance-badge-compact">
+        {dot}
+        {label}
+        {scan.status === 'failed' && count >= 1 ? <span className="compliance-count">({count})</span> : null}
+      </span>
+    );
+  }
+  return (
+    <span className={`compliance-badge compliance-${scan.status}`} data-testid="compliance-badge">
+      {dot}
+      {label}
+      {scan.status === 'failed' && count >= 1 ? (
+        <>
+          <span className="compliance-separator">|</span>
+          <span className="compliance-count">{`${count} ${count === 1 ? 'violation' : 'violations'}`}</span>
+        </>
+      ) : null}
+      {scan.status === 'error' && scan.errorMessage ? (
+        <>
+          <span className="compliance-separator">|</span>
+          <span className="compliance-error" title={scan.errorMessage}>
+            {scan.errorMessage}
+          </span>
+        </>
+      ) : null}
+    </span>
+  );
+}

@@ -1,0 +1,30 @@
+// Board: the project's kanban board, its quick search, keyboard control and undo.
+export { KanbanBoard, boardRenderCounters, BoardSkeleton, CollapsedDoneStrip, BoardQuickSearchOverlay, COLUMN_TITLES } from './kanban-board';
+export {
+  matchesNumericId,
+  matchesTask,
+  parseQueryNumber,
+  decideDragEnd,
+  createBoardCollisionDetection,
+  taskCardPropsAreEqual,
+  columnPropsAreEqual,
+  collapsedDoneLabels,
+  QUICK_SEARCH_OPEN_EVENT,
+  QUICK_SEARCH_CLOSE_EVENT,
+  type DropDecision,
+} from './board-rules';
+export { useBoardQuickSearch, useScrollRestore, useCardNavigationShortcuts, useCardMoveShortcuts, useUndoShortcut, moveCardWithUndo } from './board-hooks';
+export { UndoStack, undoStack, MAX_UNDO_DEPTH, type UndoEntry } from './undo-stack';
+export { deriveCompactCardState, ExecutionSubStateIndicator, LoeBadge, AgentBadge, EXECUTION_SUB_STATE_CONFIG, LOE_BADGE_STYLES, type CompactCardState } from './card-badges';
+export {
+  usePrWatcherAttentionStore,
+  applyNeedsAttentionEntry,
+  deriveOpenNeedsAttention,
+  isClearingEntry,
+  NeedsAttentionBadge,
+  HYDRATION_EVENT_TYPES,
+  PR_WATCHER_NEEDS_ATTENTION_HYDRATION_LIMIT,
+  type NeedsAttentionFlag,
+  type AttentionActivityEntry,
+} from './needs-attention';
+export { useComplianceScanStore, ComplianceBadge, COMPLIANCE_STATUS_LABELS, COMPLIANCE_INDICATOR_COLORS, type ComplianceScan, type ComplianceStatus } from './compliance';

@@ -1,0 +1,56 @@
+// Tasks: the page's task store, its pure rules and the board's selection.
+export { useTaskStore, connectTaskPushes, TASK_LOADING_UNAVAILABLE, type TaskState, type LoadTasksOptions, type EnrichmentResult } from './task-store';
+export { useBoardUIStore, type BoardUIState } from './board-ui-store';
+export {
+  upsertTasksById,
+  createOptimisticTask,
+  assertCanMoveToStatus,
+  buildBlockingDependencyMessage,
+  tasksAreStructurallyEqual,
+  reduceTaskUpdatedPush,
+  reconcileLoadedTasks,
+  sortTasksByStatus,
+  MAX_NAMED_BLOCKERS,
+  NO_AGENT_OR_COMMAND_MESSAGE,
+  unresolvedDependenciesMessage,
+} from './task-rules';
+export { ALL_STAGES, type BoardTask, type TaskStatus, type TaskCreateInput, type TaskDependencyRow } from './task-types';
+export {
+  buildFixTaskInput,
+  buildRecreateInput,
+  buildFollowUpTaskDescription,
+  buildFollowUpTaskTitle,
+  buildVerificationFollowUpInput,
+  resolveFinding,
+  mapInsightPriorityToTaskPriority,
+  buildTaskDescriptionFromInsight,
+  CRITERION_BUDGET,
+  TASK_DESCRIPTION_MAX_LENGTH,
+  type CoachingInsight,
+  type CriterionResult,
+  type FailureCoaching,
+  type VerdictCatalog,
+  type VerificationPacket,
+} from './task-follow-ons';
+export {
+  useCrossProjectLinkStore,
+  useCrossProjectDispatchStore,
+  crossProjectChipCopy,
+  crossProjectStatusLabel,
+  toTaskLinks,
+  putLink,
+  replaceProjectLinks,
+  evictTaskLinks,
+  applyTaskUpdateToLinks,
+  compareLinks,
+  planDispatchToasts,
+  buildDispatchToast,
+  buildDispatchSummaryToast,
+  SEEN_DISPATCH_ID_CAP,
+  MAX_DISPATCH_TOASTS_PER_PUSH,
+  DETAILED_TOASTS_BEFORE_SUMMARY,
+  type CrossProjectLink,
+  type DispatchEvent,
+  type DispatchPush,
+  type TaskReference,
+} from './cross-project-links';
