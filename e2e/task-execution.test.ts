@@ -127,6 +127,8 @@ describe('a task run from the page', () => {
     );
 
     await page.waitForFunction(() => (window as unknown as PageWindow).exits.length > 0, undefined, { timeout: 120_000 });
+    // The task advances after the session has ended, so its move can follow the exit.
+    await page.waitForFunction(() => (window as unknown as PageWindow).statuses.includes('in_review'), undefined, { timeout: 60_000 });
     const seen = await page.evaluate(() => {
       const w = window as unknown as PageWindow;
       return { phases: w.phases, exits: w.exits, output: w.output, statuses: w.statuses };

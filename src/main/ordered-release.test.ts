@@ -102,6 +102,8 @@ const TRANSPORT_ORDER = [
   'guidanceBridgeService',
   'claudeSdkWorkerManager',
   'claudeRunnerService',
+  'codexRunnerService',
+  'codexAuthService',
   'claudeAccountBalancerService',
   'ollamaManager',
   'sdkEventPersistenceService',

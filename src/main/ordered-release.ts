@@ -148,6 +148,8 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     // The worker next, awaited (at most its 2 s wait): its sessions end before the runner lets go.
     step('claudeSdkWorkerManager', () => services.getClaudeSdkWorkerManager()?.dispose()),
     step('claudeRunnerService', () => services.claudeRunnerService.dispose()),
+    step('codexRunnerService', () => services.codexRunnerService.dispose()),
+    step('codexAuthService', () => services.codexAuthService.dispose()),
     step('claudeAccountBalancerService', () => services.claudeAccountBalancerService.dispose()),
     // After the transports and the agent workers; a server it adopted rather than started is left running.
     step('ollamaManager', () => services.ollamaManager.dispose()),

@@ -44,6 +44,7 @@ import { buildUsageAndFeedMethods } from './run-records/usage-and-feed-methods';
 import { buildPrActionsAndSessionMethods } from './pr-watcher/pr-actions-and-session-methods';
 import { buildGuidanceAndCodeDnaMethods } from './agents/guidance-and-code-dna-methods';
 import { createClaudeAuthNamespace } from './agents/claude-auth-namespace';
+import { createCodexAuthNamespace } from './agents/codex-auth-namespace';
 import { buildSdkAndDevMethods } from './run-records/sdk-and-dev-methods';
 import { createProjectAutomationNamespace } from './tasks/project-automation-namespace';
 import { createProjectSubstageModelsNamespace } from './models/project-substage-models-namespace';
@@ -122,6 +123,7 @@ export const NAMESPACE_BUILDERS = [
   buildPrActionsAndSessionMethods,
   buildGuidanceAndCodeDnaMethods,
   createClaudeAuthNamespace,
+  createCodexAuthNamespace,
   buildSdkAndDevMethods,
   createProjectAutomationNamespace,
   createProjectSubstageModelsNamespace,

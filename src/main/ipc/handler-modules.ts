@@ -73,6 +73,7 @@ import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-ses
 import { createAgentSessionHandlerModules } from './handlers/agents/agent-session-handlers';
 import { createAiToolsHandlerModule } from './handlers/agents/ai-tools-handlers';
 import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from './handlers/agents/claude-auth-handlers';
+import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 
 // Owner, repository and number of a GitHub pull-request address.
@@ -301,6 +302,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createCustomSecretsHandlerModule(services.customSecretService),
     createClaudeAuthHandlerModule({ secrets: services.secureStorageService, accounts: services.claudeAccountService, backendMode: services.claudeBackendMode }),
     createClaudeAccountsHandlerModule(services.claudeAccountService, services.claudeAccountBalancerService),
+    createCodexAuthHandlerModule(services.codexAuthService),
     ...createAgentSessionHandlerModules({
       questions: services.sdkQuestionBridgeService,
       guidance: services.guidanceBridgeService,

@@ -115,6 +115,10 @@ import { ClaudeAccountBalancerService } from './agents/claude-account-balancer-s
 import { ClaudeBackendModeStore } from './agents/claude-backend-mode';
 import { GuidanceBridgeService } from './agents/guidance-bridge-service';
 import { SdkQuestionBridgeService } from './agents/sdk-question-bridge-service';
+import { AgentHeadlessRunner } from './agents/agent-headless-runner';
+import { CodexRunnerService } from './agents/codex-runner-service';
+import { CodexAuthService } from './agents/codex-auth-service';
+import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from './models/provider-environment';
 import { resolveProjectClaudeAccount } from './agents/project-claude-account';
 import { AIToolsService } from './agents/ai-tools-service';
 import type { GuidanceMessage, SdkQuestionPayload } from './agents/sdk-bridges';
@@ -294,10 +298,19 @@ export function createServices(options: ServiceOptions) {
     tasks: outcomeTaskReader,
   });
 
+  // Runs on OpenAI models: the Responses tool loop and headless prompts, key and address read per run.
+  const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
+  const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
+  const codexRunnerService = new CodexRunnerService({
+    readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
+    baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
+    organization: () => readAppSetting('openai_organization_id'),
+    redact: (text) => secretDetectionService.redact(text).text,
+  });
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
   const modelServices = createModelServices({
     db: getDb,
-    environment: { readKey: (account) => secureStorageService.getPassword(account), readSetting: readAppSetting },
+    environment: providerEnvironment,
     // The catalog is constructed below; named only inside the callback.
     prompts: {
       getPromptSubstage: (name) => promptFactory.getPromptSubstage(name),
@@ -305,7 +318,13 @@ export function createServices(options: ServiceOptions) {
     },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
     recorder: outcomeTrackingService,
-    codexRunner: null,
+    // Through the headless runner, so OpenAI prompts keep the shared headless time budget.
+    codexRunner: {
+      runHeadlessWithUsage: async (prompt, cwd, headlessOptions) => {
+        const answer = await agentHeadlessRunner.runHeadlessWithUsage(prompt, cwd, { ...headlessOptions, provider: 'openai' });
+        return { text: answer.text, usage: { inputTokens: answer.usage?.inputTokens ?? 0, outputTokens: answer.usage?.outputTokens ?? 0, ...(answer.model ? { model: answer.model } : {}) } };
+      },
+    },
     onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
   });
   const promptFactory = new PromptFactoryService(options.promptFolders.prompts, getDb);
@@ -388,6 +407,7 @@ export function createServices(options: ServiceOptions) {
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
+  const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });
   const projectClaudeAccount = (projectId: string | null | undefined, sessionId?: string) =>
     resolveProjectClaudeAccount(getSqlite, claudeAccountBalancerService, projectId, sessionId);
   // The bridges and the worker exist for runs only in the SDK backend mode, read once the database is open.
@@ -397,6 +417,8 @@ export function createServices(options: ServiceOptions) {
     if (sdkDelegatesWired || claudeBackendMode.getClaudeBackendModeValue() !== 'sdk') return;
     claudeRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
     claudeRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
+    codexRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
+    codexRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
     claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
       sdkQuestionBridgeService,
       guidanceBridgeService,
@@ -711,6 +733,9 @@ export function createServices(options: ServiceOptions) {
     promptTester,
     promptObservatory,
     claudeRunnerService,
+    codexRunnerService,
+    codexAuthService,
+    agentHeadlessRunner,
     claudeAccountService,
     claudeAccountBalancerService,
     claudeBackendMode,

@@ -4,6 +4,7 @@
 import type { z } from 'zod';
 import { registerClaudeSessionSchemas, registerDevSchemas, registerGuidanceSchemas } from './agents/agent-session-schemas';
 import { registerClaudeAuthSchemas } from './agents/claude-auth-schemas';
+import { registerCodexAuthSchemas } from './agents/codex-auth-schemas';
 import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
@@ -162,6 +163,7 @@ const SCHEMA_FAMILIES = [
   registerCommandRiskSchemas,
   registerTaskRequestSchemas,
   registerClaudeAuthSchemas,
+  registerCodexAuthSchemas,
   registerOllamaSchemas,
   registerActivitySummarySchemas,
 ] as const satisfies readonly SchemaFamily[];
