@@ -133,9 +133,11 @@ describe('main window frame', () => {
       await quit(first);
     }
 
-    // A stored override turns the chat entry off; the next start has no Chat in the menu.
+    // Stored overrides turn the chat and issue entries off; the next start has no Help group.
     const db = new Database(join(userData, 'data', 'mirevane.db'));
-    db.prepare('INSERT INTO feature_flag_overrides (id, flag_key, value_json, updated_at) VALUES (?, ?, ?, ?)').run('e2e-chat', 'nav.chat', 'false', Date.now());
+    const insert = db.prepare('INSERT INTO feature_flag_overrides (id, flag_key, value_json, updated_at) VALUES (?, ?, ?, ?)');
+    insert.run('e2e-chat', 'nav.chat', 'false', Date.now());
+    insert.run('e2e-issues', 'nav.issues', 'false', Date.now());
     db.close();
     const second = await spawnApp({ userData }).started;
     try {

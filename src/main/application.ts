@@ -23,6 +23,7 @@ import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
+import { setPageOutboundSink } from './platform/page-connection';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
 import { createServices, GUIDANCE_DELIVERED_EVENT, type ServiceOptions, type Services } from './services/index';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
@@ -176,6 +177,8 @@ export async function startApplication(application: Application, hooks: { onData
   telemetryService.setWindowActivityGate(windowActivityGate);
   services.toolTelemetryService.setWindowActivityGate(windowActivityGate);
   performanceMetrics.setWindowActivityGate(windowActivityGate);
+  setPageOutboundSink((bytes) => performanceMetrics.recordIpcFlush(bytes));
+  startup.add('page outbound sink', () => setPageOutboundSink(null));
   await featureFlagService.initialize();
   services.remoteFlagsDocument.start();
   // Builds the export pipeline only with consent; never holds up the start.

@@ -25,6 +25,13 @@ export const MAX_PAGE_FRAME_BYTES = 64 * 1024 * 1024;
 
 let nextConnectionId = 1;
 
+/** Told the size of every frame sent to a page, for the throughput figures; none until set. */
+let outboundSink: ((bytes: number) => void) | null = null;
+
+export function setPageOutboundSink(sink: ((bytes: number) => void) | null): void {
+  outboundSink = sink;
+}
+
 export class PageConnection {
   readonly id = nextConnectionId++;
   private closed = false;
@@ -64,6 +71,7 @@ export class PageConnection {
   sendBinary(data: Uint8Array): boolean {
     if (!this.isOpen) return false;
     this.socket.send(data, { binary: true });
+    outboundSink?.(data.byteLength);
     return true;
   }
 
@@ -86,6 +94,7 @@ export class PageConnection {
       return false;
     }
     this.socket.send(text);
+    outboundSink?.(Buffer.byteLength(text));
     return true;
   }
 

@@ -2,6 +2,9 @@
 // slots, the project sidebar, the routed page in its error boundary, the offline queue panel, the
 // credential banner and the toasts.
 import { useState } from 'react';
+import { ChatPanel } from '../chat';
+import { DevPerfPanel } from '../dev-perf';
+import { FeedbackPrompt } from '../feedback';
 import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost } from '../frame';
 import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
 import { useDocumentHiddenAttribute } from '../lib/activity-gate-hooks';
@@ -72,6 +75,9 @@ function Frame() {
             <OfflineQueuePanel />
           </main>
         </div>
+        <ChatPanel />
+        <DevPerfPanel />
+        <FeedbackPrompt />
         <CredentialLockBannerHost />
         <ToastContainer />
       </div>

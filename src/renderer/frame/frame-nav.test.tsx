@@ -168,10 +168,13 @@ describe('global menu bar', () => {
     act(() => help()?.click());
     expect(host.querySelector('[data-testid="global-nav-chat"]')).not.toBeNull();
     act(() => fake?.push('feature-flags:changed', resolved(false)));
-    expect(help()).toBeNull();
+    // Help keeps the issue dialog's entry; only Chat leaves it.
+    expect(help()).not.toBeNull();
     expect(host.querySelector('[data-testid="global-nav-chat"]')).toBeNull();
     act(() => fake?.push('feature-flags:changed', resolved(true)));
-    expect(help()).not.toBeNull();
+    if (!host.querySelector('[data-testid="global-nav-chat"]')) act(() => help()?.click());
+    expect(host.querySelector('[data-testid="global-nav-chat"]')).not.toBeNull();
+    act(() => help()?.click());
 
     act(() => (host.querySelector('[data-testid="global-nav-group-tools"]') as HTMLButtonElement).click());
     await act(async () => (host.querySelector('[data-testid="global-nav-database"]') as HTMLButtonElement).click());

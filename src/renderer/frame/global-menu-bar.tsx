@@ -13,6 +13,7 @@ import {
   ShareNodesIcon,
   WrenchIcon,
 } from '../kit';
+import { CreateIssueModal, MIREVANE_ISSUES_NEW_URL, MIREVANE_ISSUES_REPO } from '../issues';
 import { apiMethod } from '../lib/api';
 import { matchRoute, navigate, useLocation } from '../lib/router';
 import { useProjectStore } from '../projects';
@@ -155,11 +156,10 @@ export function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[]
 }
 
 /**
- * The surfaces this build can open. The knowledge graph page, the documentation flow, the issue
- * dialog and the demo tour come with their own features; until then their entries stay hidden
- * rather than lead nowhere.
+ * The surfaces this build can open. The knowledge graph page, the documentation flow and the demo
+ * tour come with their own features; until then their entries stay hidden rather than lead nowhere.
  */
-export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['database', 'chat']);
+export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['database', 'chat', 'issues']);
 
 export type RunDemoSurface = 'picker' | 'create' | null;
 
@@ -195,7 +195,8 @@ export function useRunDemoEntry() {
   return { visible: enabled, onClick, surface, closeSurface, enterDemo, projects };
 }
 
-export function GlobalMenuBarSurfaces({ runDemo }: { runDemo: ReturnType<typeof useRunDemoEntry>; issuesOpen: boolean; closeIssues(): void }) {
+export function GlobalMenuBarSurfaces({ runDemo, issuesOpen, closeIssues }: { runDemo: ReturnType<typeof useRunDemoEntry>; issuesOpen: boolean; closeIssues(): void }) {
+  if (issuesOpen) return <CreateIssueModal owner={MIREVANE_ISSUES_REPO.owner} repo={MIREVANE_ISSUES_REPO.repo} fallbackUrl={MIREVANE_ISSUES_NEW_URL} onClose={closeIssues} />;
   if (runDemo.surface === 'picker') return <RunDemoProjectPicker projects={runDemo.projects} onSelect={runDemo.enterDemo} onClose={runDemo.closeSurface} />;
   return null;
 }

@@ -41,3 +41,13 @@ export function pagePlatform(): Partial<PagePlatform> {
 export function isBridgeConnected(): boolean {
   return pagePlatform().connected !== false;
 }
+
+/** A method nested deeper than one namespace, such as `api.terminal.sandbox.getAuditLog`. */
+export function nestedApiMethod(...path: string[]): UntypedMethod | undefined {
+  let holder: unknown = globals().api;
+  for (const name of path) {
+    if (holder === null || typeof holder !== 'object' || !Object.prototype.hasOwnProperty.call(holder, name)) return undefined;
+    holder = memberOf(holder, name);
+  }
+  return typeof holder === 'function' ? (holder as UntypedMethod) : undefined;
+}

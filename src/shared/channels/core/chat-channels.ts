@@ -1,6 +1,12 @@
 // Request channels of the chat side panel: plain chat sessions and chats with one agent.
 export const CHAT_CHANNELS = {
+  sessions: 'chat:sessions',
+  history: 'chat:history',
   createSession: 'chat:create-session',
+  deleteSession: 'chat:delete-session',
+  send: 'chat:send',
+  agentSend: 'agent-chat:send',
+  docsIndex: 'docs:index',
   agentContext: 'agent-chat:context',
   agentCreate: 'agent-chat:create',
 } as const;

@@ -1,4 +1,4 @@
-// Plain and agent chat sessions for the chat side panel. Their tables and the agent, task and
+// Plain and agent chat sessions for the chat side panel, and its docs index. Their tables and the agent, task and
 // prompt-injection services belong to later subsystems, so each request answers at once that it is
 // not available yet rather than leaving the page waiting.
 import { CHAT_CHANNELS as C } from '../../../../shared/channels/core/chat-channels';
@@ -14,7 +14,13 @@ export const chatHandlerModule: HandlerModule = {
   domain: 'chat',
   getHandlers(): HandlerEntry[] {
     return declaredHandlers([
+      { channel: C.sessions, handler: () => notAvailable('Chat') },
+      { channel: C.history, handler: () => notAvailable('Chat') },
       { channel: C.createSession, handler: () => notAvailable('Chat') },
+      { channel: C.deleteSession, handler: () => notAvailable('Chat') },
+      { channel: C.send, handler: () => notAvailable('Chat') },
+      { channel: C.agentSend, handler: () => notAvailable('Agent chat') },
+      { channel: C.docsIndex, handler: () => notAvailable('The docs index') },
       { channel: C.agentContext, handler: () => notAvailable('Agent chat') },
       { channel: C.agentCreate, handler: () => notAvailable('Agent chat') },
     ]);

@@ -5,10 +5,17 @@ import { idSchemaFor } from '../shared-fields';
 import { CHAT_CHANNELS as C } from '../../../../shared/channels/core/chat-channels';
 
 const Id = idSchemaFor('id');
+const Message = z.string().min(1).max(100_000);
 
 export function registerChatSchemas() {
   return declareSchemas([
+    [C.sessions, z.tuple([])],
+    [C.history, z.tuple([Id])],
     [C.createSession, z.tuple([])],
+    [C.deleteSession, z.tuple([Id])],
+    [C.send, z.tuple([z.object({ sessionId: Id, message: Message, projectId: Id.nullable().optional() })])],
+    [C.agentSend, z.tuple([z.object({ sessionId: Id, message: Message, agentId: Id })])],
+    [C.docsIndex, z.tuple([Id])],
     [C.agentContext, z.tuple([Id])],
     [C.agentCreate, z.tuple([z.object({ agentId: Id, projectId: Id.nullable().optional(), taskId: Id.nullable().optional() })])],
   ]);

@@ -1,0 +1,68 @@
+// The frame's panels against the running application: the developer performance panel with its
+// live figures and heap snapshots, the chat panel and the issue dialog opened from the app menu.
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
+import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { passTermsGate } from '../test-support/frame-page';
+
+describe('frame panels', () => {
+  let browser: Browser;
+  const userData = makeUserDataDir();
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens the performance panel by chord, saves one heap snapshot, and opens chat and the issue dialog from the menu', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const running = await spawnApp({ userData }).started;
+    try {
+      const page = await openBridgePage(context, running.address, 'api.performance.getProfilingSnapshot');
+      await passTermsGate(page);
+
+      await page.keyboard.press('Control+Shift+P');
+      await page.waitForSelector('[data-testid="dev-perf-panel"]');
+      // The panel's own polling is traffic: the totals grow while it is open.
+      const totalMessages = async () => Number(((await page.textContent('[data-testid="dev-perf-total-messages"]')) ?? '0').replace(/\D/g, ''));
+      await page.waitForSelector('[data-testid="dev-perf-total-messages"]');
+      const first = await totalMessages();
+      await expect.poll(totalMessages, { timeout: 30_000, interval: 250 }).toBeGreaterThan(first);
+      expect(await page.textContent('[data-testid="dev-perf-panel"]')).toContain('No session data');
+
+      await page.click('[data-testid="dev-perf-heap-snapshot"]');
+      const saved = await page.waitForSelector('[data-testid="dev-perf-saved"]', { timeout: 60_000 });
+      const path = (await saved.getAttribute('title')) ?? '';
+      expect(path).toMatch(/mirevane-heap-\d+\.heapsnapshot$/);
+      expect(existsSync(path)).toBe(true);
+      expect(readdirSync(dirname(path)).filter((name) => /^mirevane-heap-.*\.heapsnapshot$/.test(name))).toHaveLength(1);
+      expect(await saved.textContent()).toMatch(/^Saved: /);
+      await page.click('[data-testid="dev-perf-heap-snapshot"]');
+      await expect
+        .poll(async () => (await page.$('[data-testid="dev-perf-error"]')) && page.textContent('[data-testid="dev-perf-error"]'), { timeout: 30_000 })
+        .toMatch(/^Heap snapshot rate limited\. Please wait \d+ seconds before taking another snapshot\.$/);
+      await page.keyboard.press('Control+Shift+P');
+      await page.waitForSelector('[data-testid="dev-perf-panel"]', { state: 'detached' });
+
+      await page.click('[data-testid="overflow-nav"] [data-testid="global-nav-group-help"]');
+      await page.click('[data-testid="global-nav-chat"]');
+      await page.waitForSelector('[data-testid="chat-panel"]');
+      await page.click('[data-testid="chat-new"]');
+      await expect.poll(() => page.textContent('[data-testid="chat-panel"] [role="alert"]'), { timeout: 30_000 }).toBe('Chat is not available in this build yet');
+
+      await page.click('[data-testid="overflow-nav"] [data-testid="global-nav-group-help"]');
+      await page.click('[data-testid="global-nav-issues"]');
+      await page.waitForSelector('[data-testid="create-issue-modal"]');
+      expect(await page.textContent('[data-testid="create-issue-notice"]')).toContain('Issue templates are not available in this build yet.');
+      await page.close();
+    } finally {
+      await context.close();
+      expect(await quitApp(running)).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,272 @@
+// The chat side panel's conversations. All data lives in the main process; the page lists, shows
+// and requests. An answer that arrives after the user moved to another session is dropped, so a
+// late history or reply never lands in the conversation on screen.
+import { create } from 'zustand';
+import { toErrorMessage } from '../../shared/error-message';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
+
+export interface ChatSession {
+  id: string;
+  title: string | null;
+  sessionType?: 'agent' | string;
+  agentId?: string | null;
+  projectId?: string | null;
+  taskId?: string | null;
+  createdAt: string | number | Date;
+  updatedAt: string | number | Date;
+}
+
+export interface ChatSource {
+  filePath: string;
+  chunkId: string;
+  relevanceScore: number;
+  excerpt: string;
+}
+
+export interface ChatMessageRecord {
+  id: string;
+  sessionId: string;
+  role: 'user' | 'assistant' | 'system';
+  content: string;
+  createdAt: string | number | Date;
+  sources?: ChatSource[];
+}
+
+export interface AgentContext {
+  agentId: string;
+  agentName: string;
+  activeTasks: Array<{ id: string; title: string; status: string }>;
+  terminalSessionId: string | null;
+  projectId: string | null;
+}
+
+export interface ChatState {
+  sessions: ChatSession[];
+  currentSessionId: string | null;
+  messages: ChatMessageRecord[];
+  loading: boolean;
+  error: string | null;
+  sendingMessage: boolean;
+  isStreaming: boolean;
+  streamingContent: string;
+  indexingDocs: boolean;
+  agentContext: AgentContext | null;
+  agentContextLoading: boolean;
+
+  loadSessions(): Promise<void>;
+  loadMessages(sessionId: string): Promise<void>;
+  createSession(): Promise<ChatSession | null>;
+  createAgentSession(agentId: string, projectId: string | null, taskId: string | null): Promise<ChatSession | null>;
+  deleteSession(sessionId: string): Promise<void>;
+  sendMessage(message: string, projectId?: string | null): Promise<void>;
+  indexDocs(projectId: string | null | undefined): Promise<void>;
+  loadAgentContext(agentId: string): Promise<void>;
+  setCurrentSession(sessionId: string): void;
+}
+
+export const NO_ACTIVE_SESSION = 'No active session';
+export const PROJECT_REQUIRED_FOR_DOCS = 'Project ID is required for doc indexing';
+
+const NOT_AVAILABLE = (feature: string) => new Error(`${feature} is not available in this build`);
+
+const time = (value: string | number | Date) => new Date(value).getTime();
+const newestFirst = (sessions: ChatSession[]) => [...sessions].sort((a, b) => time(b.updatedAt) - time(a.updatedAt));
+
+export const INITIAL_CHAT_STATE = {
+  sessions: [] as ChatSession[],
+  currentSessionId: null as string | null,
+  messages: [] as ChatMessageRecord[],
+  loading: false,
+  error: null as string | null,
+  sendingMessage: false,
+  isStreaming: false,
+  streamingContent: '',
+  indexingDocs: false,
+  agentContext: null as AgentContext | null,
+  agentContextLoading: false,
+};
+
+export const useChatStore = create<ChatState>()((set, get) => {
+  // Each history load and each agent context load gets a number; only the newest may write.
+  let historyRequest = 0;
+  let contextRequest = 0;
+
+  const startSession = (session: ChatSession) => {
+    historyRequest += 1;
+    contextRequest += 1;
+    set({ sessions: [session, ...get().sessions.filter((s) => s.id !== session.id)], currentSessionId: session.id, messages: [], agentContext: null, agentContextLoading: false });
+    return session;
+  };
+
+  return {
+    ...INITIAL_CHAT_STATE,
+
+    async loadSessions() {
+      set({ loading: true, error: null });
+      try {
+        const sessions = apiMethod('chat', 'sessions');
+        if (!sessions) throw NOT_AVAILABLE('Chat');
+        const list = unwrapResult(await sessions()) as unknown as ChatSession[];
+        set({ sessions: newestFirst(list), loading: false });
+      } catch (error) {
+        set({ error: toErrorMessage(error), loading: false });
+      }
+    },
+
+    async loadMessages(sessionId) {
+      const request = ++historyRequest;
+      set({ loading: true, error: null });
+      try {
+        const history = apiMethod('chat', 'history');
+        if (!history) throw NOT_AVAILABLE('Chat');
+        const messages = unwrapResult(await history(sessionId)) as unknown as ChatMessageRecord[];
+        if (request !== historyRequest) return;
+        set({ messages, currentSessionId: sessionId, loading: false });
+      } catch (error) {
+        if (request !== historyRequest) return;
+        set({ error: toErrorMessage(error), loading: false });
+      }
+    },
+
+    async createSession() {
+      set({ error: null });
+      try {
+        const create = apiMethod('chat', 'createSession');
+        if (!create) throw NOT_AVAILABLE('Chat');
+        return startSession(unwrapResult(await create()) as unknown as ChatSession);
+      } catch (error) {
+        set({ error: toErrorMessage(error) });
+        return null;
+      }
+    },
+
+    async createAgentSession(agentId, projectId, taskId) {
+      set({ error: null });
+      try {
+        const create = apiMethod('agentChat', 'create');
+        if (!create) throw NOT_AVAILABLE('Agent chat');
+        return startSession(unwrapResult(await create({ agentId, projectId, taskId })) as unknown as ChatSession);
+      } catch (error) {
+        set({ error: toErrorMessage(error) });
+        return null;
+      }
+    },
+
+    async deleteSession(sessionId) {
+      set({ error: null });
+      try {
+        const remove = apiMethod('chat', 'deleteSession');
+        if (!remove) throw NOT_AVAILABLE('Chat');
+        unwrapResult(await remove(sessionId));
+        const sessions = get().sessions.filter((session) => session.id !== sessionId);
+        if (get().currentSessionId === sessionId) {
+          historyRequest += 1;
+          contextRequest += 1;
+          set({ sessions, currentSessionId: null, messages: [], agentContext: null, agentContextLoading: false });
+        } else {
+          set({ sessions });
+        }
+      } catch (error) {
+        set({ error: toErrorMessage(error) });
+      }
+    },
+
+    async sendMessage(message, projectId = null) {
+      const { currentSessionId: sessionId, sendingMessage } = get();
+      if (!sessionId) {
+        set({ error: NO_ACTIVE_SESSION });
+        return;
+      }
+      if (sendingMessage) return;
+      const tempId = `temp-${Date.now()}`;
+      set({
+        sendingMessage: true,
+        isStreaming: true,
+        error: null,
+        streamingContent: '',
+        messages: [...get().messages, { id: tempId, sessionId, role: 'user', content: message, createdAt: new Date() }],
+      });
+      const session = get().sessions.find((s) => s.id === sessionId);
+      const idle = { sendingMessage: false, isStreaming: false, streamingContent: '' };
+      // The reply belongs to the session it was sent in; shown only while that one is on screen.
+      const appendReply = (reply: ChatMessageRecord) => {
+        set(get().currentSessionId === sessionId ? { ...idle, messages: [...get().messages, reply] } : idle);
+        void get().loadSessions();
+      };
+      try {
+        if (session?.sessionType === 'agent' && session.agentId) {
+          const send = apiMethod('agentChat', 'send');
+          if (!send) throw NOT_AVAILABLE('Agent chat');
+          const answer = unwrapResult(await send({ sessionId, message, agentId: session.agentId })) as unknown as { message: ChatMessageRecord };
+          appendReply(answer.message);
+          return;
+        }
+        const send = apiMethod('chat', 'send');
+        if (!send) throw NOT_AVAILABLE('Chat');
+        const answer = unwrapResult(await send({ sessionId, message, projectId })) as unknown as { message: ChatMessageRecord };
+        // The streaming feed may have ended the stream meanwhile; it then owns the reply and the flags.
+        if (!get().isStreaming) return;
+        appendReply(answer.message);
+      } catch (error) {
+        const streamed = get().streamingContent !== '';
+        set({
+          ...(streamed ? {} : { messages: get().messages.filter((m) => m.id !== tempId) }),
+          error: toErrorMessage(error),
+          sendingMessage: false,
+          isStreaming: false,
+        });
+      }
+    },
+
+    async indexDocs(projectId) {
+      if (!projectId) {
+        set({ error: PROJECT_REQUIRED_FOR_DOCS, indexingDocs: false });
+        return;
+      }
+      set({ indexingDocs: true, error: null });
+      try {
+        const index = apiMethod('docs', 'index');
+        if (!index) throw NOT_AVAILABLE('The docs index');
+        const result = unwrapResult(await index(projectId)) as unknown as { chunksIndexed: number; filesProcessed: number };
+        console.info(`Indexed ${result.chunksIndexed} chunks from ${result.filesProcessed} files`);
+        set({ indexingDocs: false });
+      } catch (error) {
+        set({ error: toErrorMessage(error), indexingDocs: false });
+      }
+    },
+
+    async loadAgentContext(agentId) {
+      const request = ++contextRequest;
+      set({ agentContextLoading: true, agentContext: null });
+      try {
+        const context = apiMethod('agentChat', 'context');
+        if (!context) throw NOT_AVAILABLE('Agent chat');
+        const answer = unwrapResult(await context(agentId)) as unknown as AgentContext;
+        if (request === contextRequest) set({ agentContext: answer, agentContextLoading: false });
+      } catch {
+        if (request === contextRequest) set({ agentContext: null, agentContextLoading: false });
+      }
+    },
+
+    setCurrentSession(sessionId) {
+      const session = get().sessions.find((s) => s.id === sessionId);
+      set({ currentSessionId: sessionId, messages: [], agentContext: null });
+      void get().loadMessages(sessionId);
+      if (session?.sessionType === 'agent' && session.agentId) void get().loadAgentContext(session.agentId);
+      else contextRequest += 1;
+    },
+  };
+});
+
+/** A task card's chat with one of its agents: the existing session of that agent and task, or a new one. */
+export async function openAgentChat(agentId: string, projectId: string | null, taskId: string | null, openPanel: () => void): Promise<void> {
+  const store = useChatStore.getState();
+  const existing = store.sessions.find((session) => session.agentId === agentId && session.taskId === taskId);
+  if (existing) store.setCurrentSession(existing.id);
+  else {
+    const created = await store.createAgentSession(agentId, projectId, taskId);
+    if (created) useChatStore.getState().setCurrentSession(created.id);
+  }
+  openPanel();
+}

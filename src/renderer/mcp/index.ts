@@ -1,0 +1,2 @@
+// The registered MCP servers and their project assignments.
+export { useMcpServerStore, type McpServerRecord, type McpServerState } from './mcp-server-store';

@@ -1,0 +1,10 @@
+// Usage of the user's own Anthropic organisations, and the pieces of the Claude connection status.
+export {
+  useClaudeUsageStore,
+  DEFAULT_CLAUDE_USAGE_SETTINGS,
+  METHOD_LABELS,
+  computeIsAuthenticated,
+  fetchActiveAccountLabel,
+  type ClaudeUsageSnapshot,
+  type ClaudeUsageState,
+} from './claude-usage-store';
