@@ -1,5 +1,6 @@
 // The in-progress pipeline on a real repository with a bare `origin`, the real worktree service and
 // the recording `gh`; only the agent is a stand-in that edits the worktree the way the real one would.
+import { NOOP_AGENT_TRACE_CONTEXT } from '../run-records/agent-trace/agent-trace-span-builder';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -64,6 +65,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     validateSpawnArgs: () => ({ allowed: true }),
     ledger: null,
     plan: null,
+    tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
     ...over,
   });
   const ctx: TaskExecutionContext = {
@@ -107,6 +109,26 @@ describe('the in-progress pipeline', () => {
     expect(Object.keys(env).at(-1)).toBe('MIREVANE_BASE_BRANCH');
     expect(env).toMatchObject({ MIREVANE_BASE_BRANCH: 'main', MIREVANE_GIT_GUARD_DIR: '/tmp/guard' });
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+  });
+
+  it.each([
+    ['with the tracing flag on, the session runs bound to a trace run that ends with the execution', { AGENT_RUN_TRACING: true }, ['start task-1 s1 p1', 'bind s1 builder', 'launch s1', 'unbind s1', 'end ok']],
+    ['without it, nothing is traced', {}, ['launch s1']],
+  ])('%s', async (_name, flagSnapshot, expected) => {
+    const calls: string[] = [];
+    const handle = { traced: true, runKey: 'run', spanKey: 'run' };
+    const tracing = {
+      startRun: (input: { taskId: string; runId: string; projectId?: string }) => (calls.push(`start ${input.taskId} ${input.runId} ${input.projectId}`), handle),
+      endRun: (_h: unknown, input?: { error?: boolean }) => void calls.push(`end ${input?.error ? 'failed' : 'ok'}`),
+      bindSession: (sessionId: string, _parent: unknown, extra?: { agentName?: string }) => void calls.push(`bind ${sessionId} ${extra?.agentName}`),
+      unbindSession: (sessionId: string) => void calls.push(`unbind ${sessionId}`),
+    };
+    const agent: Agent = (options) => {
+      calls.push(`launch ${options.sessionId}`);
+      return writeFile('hello.txt', 'hello\n')(options);
+    };
+    await run(agent, { tracing }, { flagSnapshot, agentName: 'builder' }).execute();
+    expect(calls).toEqual(expected);
   });
 
   it('two agents run in turn, the second reading the first one\'s relay handoff; the handoffs and side prompts are gone at the end', async () => {

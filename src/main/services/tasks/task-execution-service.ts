@@ -3,6 +3,7 @@
 // ledger with the artifact that proves it, so a retry skips what an earlier run already settled
 // while its artifact is still on disk unchanged. The run reports exactly once through
 // `onComplete`; the caller owns the session and everything after it.
+import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readSync, closeSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -104,6 +105,15 @@ export interface TaskExecutionDeps {
   agentRunTimeoutMs?: number;
   /** Refine and plan hardening; without it the task body is the plan and hardening is skipped. */
   plan: { substages: PlanSubstages; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
+  /** Opens a trace run for an execution whose flag snapshot turns agent run tracing on. */
+  tracing: TaskRunTracing;
+}
+
+export interface TaskRunTracing {
+  startRun(input: { taskId: string; runId: string; projectId?: string }): AgentTraceContext;
+  endRun(handle: AgentTraceContext, input?: { error?: boolean; errorType?: string }): void;
+  bindSession(sessionId: string, parent: AgentTraceContext, extra?: { agentName?: string }): void;
+  unbindSession(sessionId: string): void;
 }
 
 interface RunState {
@@ -252,9 +262,22 @@ export class TaskExecutionService {
     const sessionId = ctx.sessionId;
     if (sessionId && ctx.aiModelId && ctx.aiModelId.trim() !== '') this.modelOverrides.set(sessionId, ctx.aiModelId.trim());
     if (sessionId) this.inFlight.add(sessionId);
+    // A snapshot without the flag counts as off.
+    const trace = sessionId && ctx.flagSnapshot?.AGENT_RUN_TRACING === true
+      ? this.deps.tracing.startRun({ taskId: ctx.taskId, runId: sessionId, ...(ctx.projectId ? { projectId: ctx.projectId } : {}) })
+      : undefined;
+    if (sessionId && trace) this.deps.tracing.bindSession(sessionId, trace, ctx.agentName ? { agentName: ctx.agentName } : {});
+    let failed = false;
     try {
       return await this.pipeline(ctx, opts);
+    } catch (error) {
+      failed = true;
+      throw error;
     } finally {
+      if (trace && sessionId) {
+        this.deps.tracing.unbindSession(sessionId);
+        this.deps.tracing.endRun(trace, failed ? { error: true, errorType: 'execution_failed' } : {});
+      }
       if (sessionId) {
         this.inFlight.delete(sessionId);
         this.modelOverrides.delete(sessionId);
