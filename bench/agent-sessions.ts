@@ -67,6 +67,8 @@ async function measure(run: () => Promise<void>): Promise<Figure> {
 
 function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): ClaudeRunnerService {
   const runner = new ClaudeRunnerService({
+    // No session is bound to a traced run here, so none is traced.
+    sessionTracer: { instrument: () => undefined },
     readSecret: async () => null,
     accounts: null,
     balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),

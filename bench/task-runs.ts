@@ -3,6 +3,7 @@
 // recording `gh`) beside the floor, the same real `claude` started directly by the runner in the
 // same repository against the same local fake of the Messages API. Second: lock contention, 50
 // simultaneous requests for one task (one session, 49 attach) beside 50 bare conflicting inserts.
+import { NOOP_AGENT_TRACE_CONTEXT } from '../src/main/services/run-records/agent-trace/agent-trace-span-builder';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +40,7 @@ function percentile(values: number[], p: number): number {
 function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: string) => void): TaskRunDeps {
   return {
     getSqlite,
+    captureFlagSnapshot: async () => ({}),
     pipeline,
     stateMachine: new TaskStateMachineService({
       getSqlite,
@@ -84,6 +86,8 @@ async function benchFirstOutput(): Promise<void> {
   project.git(project.repo, 'config', 'user.name', 'Bench');
   project.git(project.repo, 'config', 'user.email', 'bench@example.invalid');
   const runner = new ClaudeRunnerService({
+    // No session is bound to a traced run here, so none is traced.
+    sessionTracer: { instrument: () => undefined },
     readSecret: async (account) => ({ 'claude-auth-method': 'api-key', 'anthropic-api-key': 'sk-ant-api03-bench-0000000000' })[account] ?? null,
     accounts: null,
     balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),
@@ -131,6 +135,7 @@ async function benchFirstOutput(): Promise<void> {
       const taskId = `bench-${round}`;
       getSqlite().prepare("INSERT INTO tasks (id, project_id, title, agent_ids, status) VALUES (?, 'p1', ?, '[\"a1\"]', 'in_progress')").run(taskId, `Bench run ${round}`);
       const pipeline = new TaskExecutionService({
+        tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: {
           run: (options, callbacks) =>
@@ -152,6 +157,7 @@ async function benchFirstOutput(): Promise<void> {
         resolveBaseBranch: (_projectId, repoPath) => detectDefaultBranch(repoPath),
         validateSpawnArgs: () => ({ allowed: true }),
         ledger: null,
+        plan: null,
       });
       let agentOutput: () => void = noop;
       const firstOutput = new Promise<void>((resolve) => {

@@ -183,6 +183,8 @@ export async function startApplication(application: Application, hooks: { onData
   services.remoteFlagsDocument.start();
   // Builds the export pipeline only with consent; never holds up the start.
   void services.otelTelemetryService.initialize();
+  // Loads the licences and starts polling only when tracking is on.
+  void services.claudeUsageService.initialize();
   sdkEventPersistenceService.startRetentionTimer();
   services.prWatcherActivityService.startRetentionTimer();
   services.eventSourcingService.startCleanupTimer();

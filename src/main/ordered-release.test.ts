@@ -70,6 +70,7 @@ const APPLICATION_SERVICES_ORDER = [
   'gitHubRateLimitService',
   'telemetryService',
   'otelTelemetryService',
+  'agentTraceService',
   'feedbackService',
   'securityAuditService',
   'performanceMetrics',

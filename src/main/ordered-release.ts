@@ -113,9 +113,12 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
     step('otelTelemetryService', () => services.otelTelemetryService.dispose()),
+    // Closes live agent runs as abandoned and flushes their spans, within its own time limit.
+    step('agentTraceService', () => services.agentTraceService.shutdown()),
     step('feedbackService', () => services.feedbackService.dispose()),
     step('securityAuditService', () => services.securityAuditService.dispose()),
     step('performanceMetrics', () => services.performanceMetrics.dispose()),
+    step('claudeUsageService', () => services.claudeUsageService.dispose()),
     step('pricingRefreshService', () => services.pricingRefreshService.dispose()),
     step('pricingService', () => services.pricingService.dispose()),
     step('featureFlagDocumentPoller', () => services.remoteFlagsDocument.dispose()),

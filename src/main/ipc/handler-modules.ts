@@ -10,6 +10,9 @@ import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-chann
 import { createCrashRecoveryPort } from '../services/terminal/crash-recovery-service';
 import { safeBroadcastToAllWindows } from '../services/core/window-pushes';
 import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-handlers';
+import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
+import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
+import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -156,6 +159,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
   const taskRunService = new TaskRunService({
     getSqlite,
+    captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
     stateMachine: services.taskStateMachine,
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
@@ -224,6 +228,9 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
+    createAgentTracingHandlerModule(services.agentTracingSettingsService),
+    createClaudeUsageHandlerModule(services.claudeUsageService),
+    createClaudeTokenUsageHandlerModule(services.claudeTokenUsageService),
     createProviderRecommendationsHandlerModule({
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,

@@ -24,6 +24,14 @@ import { CommandApprovalService } from './terminal/command-approval-service';
 import { CommandSecurityService } from './security/command-security-service';
 import { PreferencesService } from './core/developer-preferences-service';
 import { DynamicCostCalculationService } from './run-records/dynamic-cost-calculation-service';
+import { AgentSessionTracer } from './run-records/agent-trace/agent-session-tracer';
+import { AgentTraceExportConfigStore, AgentTraceExportStatusTracker } from './run-records/agent-trace/agent-trace-export';
+import { AgentTraceService } from './run-records/agent-trace/agent-trace-service';
+import { AgentTracingSettingsService } from './run-records/agent-trace/agent-tracing-settings-service';
+import { pruneAgentTraceSpans } from './run-records/agent-trace/agent-trace-spans';
+import { ClaudeUsageService, readClaudeAdminBaseUrl } from './run-records/claude-usage-service';
+import { ClaudeTokenUsageService } from './run-records/claude-token-usage-service';
+import { CLAUDE_USAGE_CHANNELS } from '../../shared/channels/run-records/claude-usage-channels';
 import { EventBus } from './core/event-bus';
 import { FeatureFlagService } from './telemetry/feature-flag-service';
 import { GitGuardHookDetectorService } from './terminal/git-guard-hook-detector-service';
@@ -61,6 +69,7 @@ import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
 import { RepoCatalog } from './tasks/repo-catalog';
 import { SubstageContextSnapshotsService } from './tasks/substage-context-snapshots-service';
+import { PlanSubstages, resolveSubstageThrough } from './tasks/plan-substages';
 import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './tasks/substage-settings-services';
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attachment-store';
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
@@ -190,7 +199,11 @@ export function createServices(options: ServiceOptions) {
     collectGarbage,
     getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
     // The run ledger is constructed further down; named only inside the callback.
-    runRetentionCleanup: (retentionDays) => agentRunsService.runRetentionCleanup(retentionDays),
+    // Stored agent trace spans go in the same pass, by their own age limit and row cap.
+    runRetentionCleanup: async (retentionDays) => {
+      await agentRunsService.runRetentionCleanup(retentionDays);
+      await pruneAgentTraceSpans();
+    },
   });
 
   const memoryMonitor = new MemoryMonitorService();
@@ -305,6 +318,8 @@ export function createServices(options: ServiceOptions) {
       getAssignmentByName: (name) => promptCatalog.getAssignmentByName(name),
     },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    // The flag service is constructed below; named only inside the callback.
+    migrationFlagGate: (projectId, substage) => substageMigrationFlagService.isEnabled(projectId, substage),
     recorder: outcomeTrackingService,
     // Through the headless runner, so OpenAI prompts keep the shared headless time budget.
     codexRunner: {
@@ -337,6 +352,38 @@ export function createServices(options: ServiceOptions) {
     getPromptByName: (name) => promptCatalog.getByName(name),
     getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
   });
+  // Agent traces: a private tracer provider into `agent_trace_spans`, and to the user's own OTLP
+  // endpoint when one is configured; sessions bound to a traced run get a recorder.
+  const agentTraceExportStore = new AgentTraceExportConfigStore(secureStorageService);
+  const agentTraceExportStatus = new AgentTraceExportStatusTracker();
+  const agentTracingSettingsService = new AgentTracingSettingsService({
+    store: agentTraceExportStore,
+    status: agentTraceExportStatus,
+    getDb,
+    resolveInstanceId: resolveOtelInstanceId,
+    getServiceVersion: () => app.getVersion(),
+  });
+  const agentTraceService = new AgentTraceService({
+    redactor: secretDetectionService,
+    resolveInstanceId: resolveOtelInstanceId,
+    getServiceVersion: () => app.getVersion(),
+    getContentLevel: () => agentTracingSettingsService.getContentLevel(),
+    external: { store: agentTraceExportStore, status: agentTraceExportStatus },
+  });
+  const agentSessionTracer = new AgentSessionTracer({
+    port: agentTraceService,
+    priceUsage: (model, usage) =>
+      dynamicCostCalculationService.calculate({ modelId: model, ...usage, inputTokens: usage.inputTokens + usage.cacheCreateTokens, apiCallCount: 0 }),
+  });
+  // Today's usage of the user's Anthropic organisations, by their Admin keys.
+  const claudeUsageService = new ClaudeUsageService({
+    secrets: secureStorageService,
+    publish: (snapshot) => safeBroadcastToAllWindows(CLAUDE_USAGE_CHANNELS.updated, snapshot),
+    priceUsage: (model, usage) => dynamicCostCalculationService.calculate({ modelId: model, ...usage, apiCallCount: 0 }).totalCents,
+    readBaseUrl: () => readClaudeAdminBaseUrl(readAppSetting),
+  });
+  // What the Claude command line used on this machine, from its own transcripts.
+  const claudeTokenUsageService = new ClaudeTokenUsageService(dynamicCostCalculationService);
   // Claude accounts live in secure storage; the balancer spreads a project's sessions over its pool.
   const claudeAccountService = new ClaudeAccountService(secureStorageService);
   const claudeAccountBalancerService = new ClaudeAccountBalancerService({ readSetting: readAppSetting });
@@ -347,6 +394,7 @@ export function createServices(options: ServiceOptions) {
   const onGuidanceDelivered = (sessionId: string, message: GuidanceMessage): void => eventBus.emit(GUIDANCE_DELIVERED_EVENT, { sessionId, message });
   // Agent runs: every run's events, tool calls and cost row go to the run records.
   const claudeRunnerService = new ClaudeRunnerService({
+    sessionTracer: agentSessionTracer,
     readSecret: (account) => secureStorageService.getPassword(account),
     accounts: claudeAccountService,
     balancer: claudeAccountBalancerService,
@@ -552,6 +600,12 @@ export function createServices(options: ServiceOptions) {
 
   // One task stage in its own worktree, the agent run through the Claude runner.
   const taskExecutionService = new TaskExecutionService({
+    tracing: {
+      startRun: (input) => agentTraceService.startRun(input),
+      endRun: (handle, input) => agentTraceService.endRun(handle, input),
+      bindSession: (sessionId, parent, extra) => agentSessionTracer.bindSession(sessionId, parent, extra),
+      unbindSession: (sessionId) => agentSessionTracer.unbindSession(sessionId),
+    },
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
     provision: (request) => agentEnvironmentService.provision(request),
@@ -562,6 +616,21 @@ export function createServices(options: ServiceOptions) {
     validateSpawnArgs: (args, context, taskId) => commandSecurityService.validateAndBuildArgs(args, context, taskId),
     resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
     ledger: phaseLedgerService,
+    plan: {
+      substages: new PlanSubstages({
+        dispatcher: modelServices.dispatcher,
+        prompts: substagePromptService,
+        migrationFlags: substageMigrationFlagService,
+        resolveSubstage: resolveSubstageThrough(modelServices.resolver, {
+          assignment: (name) => promptCatalog.getAssignmentByName(name),
+          appDefault: (name) => modelServices.appProviderDefaults.getDefaultByName(name),
+        }),
+        recorder: outcomeTrackingService,
+      }),
+      persistPlanValidationDismissed: (taskId, dismissed) => {
+        getSqlite().prepare('UPDATE tasks SET plan_validation_dismissed = ? WHERE id = ?').run(dismissed ? 1 : 0, taskId);
+      },
+    },
   });
 
   // The workflow engine: the run service is the only writer of run and step status; executors
@@ -648,6 +717,11 @@ export function createServices(options: ServiceOptions) {
     ptySessionTracker,
     terminalMux,
     dynamicCostCalculationService,
+    agentTraceService,
+    agentSessionTracer,
+    agentTracingSettingsService,
+    claudeUsageService,
+    claudeTokenUsageService,
     agentRunsService,
     costDashboardService,
     dailyCostReportService,

@@ -41,3 +41,4 @@ export * from './cloud-sync';
 export * from './feedback';
 export * from './tool-invocations';
 export * from './agent-accounts-and-tools';
+export * from './agent-trace-spans';

@@ -23,6 +23,7 @@ beforeAll(async () => {
   api = await startFakeClaudeAgentApi([]);
   home = mkdtempSync(join(tmpdir(), 'claude-probe-home-'));
   runner = new ClaudeRunnerService({
+    sessionTracer: { instrument: () => undefined },
     readSecret: async () => null,
     accounts: null,
     balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),

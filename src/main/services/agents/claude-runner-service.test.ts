@@ -24,6 +24,8 @@ import { secretDetectionService } from '../security/secret-detection-service';
 import { buildSdkGitGuardHook } from '../security/sdk-hooks/sdk-tool-guards';
 import { createOutcomeTaskReader } from '../tasks/task-service';
 import * as logger from '../../utils/logger';
+import { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
+import { AgentTraceService } from '../run-records/agent-trace/agent-trace-service';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './claude-sdk-worker-manager';
 import type { GuidanceMessage, SdkQuestionBridge } from './sdk-bridges';
@@ -89,6 +91,8 @@ interface RunnerSetup {
   events: SdkEventPersistenceService;
   toolCalls: ToolCallLedgerService;
   manager?: ClaudeSdkWorkerManager;
+  traces: AgentTraceService;
+  sessionTracer: AgentSessionTracer;
 }
 
 function makeRunner(
@@ -109,7 +113,10 @@ function makeRunner(
   const toolCalls = new ToolCallLedgerService();
   const secrets: Record<string, string> = options.secrets ?? { 'claude-auth-method': 'api-key', 'anthropic-api-key': API_KEY };
   const balancer = new ClaudeAccountBalancerService({ readSetting: (key) => options.settings?.[key] ?? null });
+  const traces = new AgentTraceService({ redactor: secretDetectionService, resolveInstanceId: () => 'test-instance', getContentLevel: () => 'metadata' });
+  const sessionTracer = new AgentSessionTracer({ port: traces });
   const runner = new ClaudeRunnerService({
+    sessionTracer,
     readSecret: async (account) => (options.secretStore ? options.secretStore.getPassword(account) : (secrets[account] ?? null)),
     accounts: options.accounts ?? null,
     balancer,
@@ -125,7 +132,7 @@ function makeRunner(
     sdkPackagesDir: options.sdkPackagesDir === undefined ? installedSdkPackagesDir() : options.sdkPackagesDir,
     findOnPath: async () => null,
   });
-  const setup: RunnerSetup = { runner, events, toolCalls, balancer };
+  const setup: RunnerSetup = { runner, events, toolCalls, balancer, traces, sessionTracer };
   if (options.worker) {
     const manager = new ClaudeSdkWorkerManager(
       options.questionBridge ?? null,
@@ -141,6 +148,7 @@ function makeRunner(
   }
   cleanups.push(() => {
     runner.dispose();
+    void traces.shutdown();
     events.dispose();
     toolCalls.dispose();
   });
@@ -197,9 +205,11 @@ describe('a real agent session against the fake Messages API', () => {
       { kind: 'text', text: 'All done.', thinking: 'The push was refused; the summary is written.', usage: TURN_USAGE },
     ];
     const api = await fakeApi(turns);
-    const { runner, manager } = makeRunner(onWorker ? { worker: workerOptions() } : {});
+    const { runner, manager, traces, sessionTracer } = makeRunner(onWorker ? { worker: workerOptions() } : {});
     const taskId = newTask(project.repo);
     const sessionId = `session-${taskId}`;
+    const traceRoot = traces.startRun({ taskId, runId: sessionId });
+    sessionTracer.bindSession(sessionId, traceRoot);
     const recorded = recorder();
     const auditRefusals: string[] = [];
     const options: ClaudeRunOptions = {
@@ -265,6 +275,13 @@ describe('a real agent session against the fake Messages API', () => {
     expect(Object.values(snapshot.breakdown).reduce((a, b) => a + b, 0)).toBe(snapshot.totalTokens);
     expect(recorded.pids).toHaveLength(1);
     await waitFor(() => !isAlive(recorded.pids[0]!), 'the claude child to be gone');
+
+    traces.endRun(traceRoot);
+    await traces.shutdown();
+    const spans = getSqlite().prepare('SELECT name FROM agent_trace_spans WHERE task_id = ? ORDER BY start_time_ms, name').all(taskId) as Array<{ name: string }>;
+    const names = spans.map((span) => span.name);
+    expect(names.filter((name) => name.startsWith('execute_tool'))).toEqual(['execute_tool Read', 'execute_tool Bash', 'execute_tool Write']);
+    expect(names).toEqual(expect.arrayContaining(['mirevane.task_run', 'invoke_agent claude-sdk', `chat ${MODEL}`]));
   });
 });
 

@@ -20,6 +20,8 @@ import type { ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
 import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPayload } from './sdk-bridges';
 import { ClaudeRunAccounts, type ClaudeAccountLookup, type ClaudeRunAccountsDeps, type RunAccount, type SessionAccountState } from './claude-run-accounts';
 import type { SdkErrorCategory } from '../../agent-core/sdk-error-classification';
+import type { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
+import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 
 export { extractAssistantText };
 
@@ -40,6 +42,8 @@ export interface ClaudeRunnerDeps {
   /** Setting rows, read at each run (the Anthropic base address). */
   readSetting(key: string): string | null;
   records: Omit<AgentRunRecordSinks, 'accountOfSession'>;
+  /** Traces a session that a traced run bound beforehand; every other session passes through untouched. */
+  sessionTracer: Pick<AgentSessionTracer, 'instrument'>;
   /** The folder that holds the SDK's per-platform packages (`claude-agent-sdk-{platform}-{arch}`). */
   sdkPackagesDir: string | null;
   /** The SDK's query function, loaded on first use. */
@@ -273,27 +277,41 @@ export class ClaudeRunnerService {
     // The account that pays is the resolution's, never one the caller names as resolved.
     const { resolvedClaudeAccountId: _callerSupplied, ...copied } = options;
     const runOptions: ClaudeRunOptions = { ...copied, ...(account.accountId ? { resolvedClaudeAccountId: account.accountId } : {}) };
-    const recording = recordAgentRun({ ...this.deps.records, accountOfSession: (id) => this.getSessionAccountAttribution(id) }, runOptions, callbacks);
+    const traced = runOptions.sessionId
+      ? this.deps.sessionTracer.instrument(
+          { sessionId: runOptions.sessionId, runner: MIREVANE_RUNNER.claudeSdk, provider: 'anthropic', usageMode: 'cumulative', ...(runOptions.model ? { requestModel: runOptions.model } : {}) },
+          callbacks,
+        )
+      : undefined;
+    const recording = recordAgentRun({ ...this.deps.records, accountOfSession: (id) => this.getSessionAccountAttribution(id) }, runOptions, traced?.callbacks ?? callbacks);
 
     let result: ClaudeRunResult;
-    if (useWorker) {
-      result = this.claudeSdkWorkerManager!.run(
-        { ...runOptions, additionalEnv: env },
-        { sdkCliPath, commandSecurity: { allowed: verdict.allowed, ...(verdict.rejectionReason ? { rejectionReason: verdict.rejectionReason } : {}) } },
-        recording.callbacks,
-      );
-    } else {
-      if (!verdict.allowed) throw new Error(`Command security validation rejected: ${verdict.rejectionReason ?? 'unknown reason'}`);
-      result = await this.runOnMainThread(runOptions, env, sdkCliPath, recording.callbacks);
+    try {
+      if (useWorker) {
+        result = this.claudeSdkWorkerManager!.run(
+          { ...runOptions, additionalEnv: env },
+          { sdkCliPath, commandSecurity: { allowed: verdict.allowed, ...(verdict.rejectionReason ? { rejectionReason: verdict.rejectionReason } : {}) } },
+          recording.callbacks,
+        );
+      } else {
+        if (!verdict.allowed) throw new Error(`Command security validation rejected: ${verdict.rejectionReason ?? 'unknown reason'}`);
+        result = await this.runOnMainThread(runOptions, env, sdkCliPath, recording.callbacks);
+      }
+    } catch (error) {
+      // A run that never started still ends its session span, as failed.
+      traced?.finish(1);
+      throw error;
     }
     this.activeRuns.add(result);
     const settled = result.exitPromise.then(
       (code) => {
         recording.finish(code);
+        traced?.finish(code);
         return code;
       },
       (error: unknown) => {
         recording.finish(1);
+        traced?.finish(1);
         throw error;
       },
     );

@@ -45,6 +45,8 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   // Where GitHub requests and clones go (GitHub Enterprise); anything but an http(s) address is ignored.
   'githubApiBaseUrl',
   'githubWebBaseUrl',
+  // Where the Claude admin usage requests go (a proxy); anything but an http(s) address is ignored.
+  'claudeAdminApiBaseUrl',
   DICTATION_ENABLED_KEY,
   DICTATION_HOTKEY_KEY,
   GRID_COLUMNS_SETTING_KEY,

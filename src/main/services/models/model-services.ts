@@ -26,6 +26,8 @@ export interface ModelServicesDeps {
   environment: ProviderEnvironment;
   prompts: PromptSubstageLookup & PromptAssignmentLookup;
   substageModels: SubstageModelLookup;
+  /** A project's migration flag for a substage: only with it on may another provider run that substage. */
+  migrationFlagGate(projectId: string, substage: string): boolean;
   recorder: SubstageUsageRecorder;
   codexRunner: CodexHeadlessRunner | null;
   /** Told the whole catalogue after every change (the `models:updated` push). */
@@ -61,6 +63,7 @@ export function createModelServices(deps: ModelServicesDeps): ModelServices {
     readStoredActiveProvider: () => users.getActiveLLMProvider(),
     readModelPreferences: () => users.getProviderModelPreferences(),
     substageModelService: deps.substageModels,
+    migrationFlagGate: deps.migrationFlagGate,
   });
   const appProviderDefaults = new AppProviderDefaultService(deps.db, deps.prompts);
   const customModels = new CustomModelService(deps.db, deps.onModelsChanged);

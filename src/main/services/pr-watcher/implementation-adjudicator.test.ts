@@ -68,6 +68,7 @@ beforeAll(async () => {
     environment: { readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null), readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : null) },
     prompts: noPrompts,
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    migrationFlagGate: () => false,
     recorder: { recordSubstageUsage: () => {} },
     codexRunner: null,
     onModelsChanged: () => {},

@@ -1,5 +1,6 @@
 // The in-progress pipeline on a real repository with a bare `origin`, the real worktree service and
 // the recording `gh`; only the agent is a stand-in that edits the worktree the way the real one would.
+import { NOOP_AGENT_TRACE_CONTEXT } from '../run-records/agent-trace/agent-trace-span-builder';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +10,7 @@ import { createRecordingExecutables, type RecordingExecutables } from '../../../
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
 import type { ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { detectDefaultBranch } from '../worktrees/base-branch';
+import { PlanSubstages } from './plan-substages';
 import { findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
@@ -62,6 +64,8 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     resolveBaseBranch: (_projectId, repoPath) => detectDefaultBranch(repoPath),
     validateSpawnArgs: () => ({ allowed: true }),
     ledger: null,
+    plan: null,
+    tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
     ...over,
   });
   const ctx: TaskExecutionContext = {
@@ -105,6 +109,26 @@ describe('the in-progress pipeline', () => {
     expect(Object.keys(env).at(-1)).toBe('MIREVANE_BASE_BRANCH');
     expect(env).toMatchObject({ MIREVANE_BASE_BRANCH: 'main', MIREVANE_GIT_GUARD_DIR: '/tmp/guard' });
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+  });
+
+  it.each([
+    ['with the tracing flag on, the session runs bound to a trace run that ends with the execution', { AGENT_RUN_TRACING: true }, ['start task-1 s1 p1', 'bind s1 builder', 'launch s1', 'unbind s1', 'end ok']],
+    ['without it, nothing is traced', {}, ['launch s1']],
+  ])('%s', async (_name, flagSnapshot, expected) => {
+    const calls: string[] = [];
+    const handle = { traced: true, runKey: 'run', spanKey: 'run' };
+    const tracing = {
+      startRun: (input: { taskId: string; runId: string; projectId?: string }) => (calls.push(`start ${input.taskId} ${input.runId} ${input.projectId}`), handle),
+      endRun: (_h: unknown, input?: { error?: boolean }) => void calls.push(`end ${input?.error ? 'failed' : 'ok'}`),
+      bindSession: (sessionId: string, _parent: unknown, extra?: { agentName?: string }) => void calls.push(`bind ${sessionId} ${extra?.agentName}`),
+      unbindSession: (sessionId: string) => void calls.push(`unbind ${sessionId}`),
+    };
+    const agent: Agent = (options) => {
+      calls.push(`launch ${options.sessionId}`);
+      return writeFile('hello.txt', 'hello\n')(options);
+    };
+    await run(agent, { tracing }, { flagSnapshot, agentName: 'builder' }).execute();
+    expect(calls).toEqual(expected);
   });
 
   it('two agents run in turn, the second reading the first one\'s relay handoff; the handoffs and side prompts are gone at the end', async () => {
@@ -197,6 +221,58 @@ describe('the in-progress pipeline', () => {
     await expect(pipeline.execute()).rejects.toThrow('Task cannot be executed: no agents or command assigned.');
     expect(pipeline.completions).toEqual([]);
     expect(readdirSync(project.worktreesRoot)).toEqual([]);
+  });
+});
+
+describe('refine and plan hardening through the dispatcher', () => {
+  function planDeps(validateAnswer: string | Error) {
+    const dismissed: boolean[] = [];
+    const rows: unknown[] = [];
+    const dispatched: string[] = [];
+    const substages = new PlanSubstages({
+      dispatcher: {
+        dispatch: async (input) => {
+          dispatched.push(input.promptName);
+          const answer = input.promptName === 'refine-prompt' ? `Plan below.\n# Add a greeting\n\n1. Write hello.txt with one line.` : validateAnswer;
+          if (answer instanceof Error) throw answer;
+          return { text: answer, providerId: 'openai', model: 'gpt-5', source: 'substage-override', usage: { inputTokens: 5, outputTokens: 7 } };
+        },
+      },
+      prompts: { resolve: () => ({ body: 'You refine.' }) },
+      migrationFlags: { isEnabled: () => true },
+      resolveSubstage: () => ({ resolvedProviderId: 'openai', resolvedModel: 'gpt-5' }),
+      recorder: { recordSubstageUsage: (row) => rows.push(row) },
+    });
+    return { plan: { substages, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched };
+  }
+
+  it('the dispatched plan is the refined prompt, hardened in its own commit once, under the task marker', async () => {
+    const deps = planDeps('# Add a greeting\n\n1. Write hello.txt with one line.\n2. Keep the README as it is.');
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: deps.plan });
+    const worktree = await pipeline.execute();
+    expect(pipeline.completions).toEqual([[true, undefined, true]]);
+    const branch = originBranches();
+    const prompt = project.git(project.origin, 'show', `${branch}:prompts/build/01-add-a-greeting.md`);
+    expect(prompt).toBe('<!-- mirevane:task-id=task-1 -->\n# Add a greeting\n\n1. Write hello.txt with one line.\n2. Keep the README as it is.');
+    expect(project.git(project.origin, 'log', '--format=%s', branch).split('\n').slice(0, 3)).toEqual(['feat: Add a greeting', 'refactor: harden refined prompt', 'docs: add refined prompt for Add a greeting']);
+    expect(deps.dismissed).toEqual([false]);
+    expect(deps.rows).toHaveLength(2);
+
+    // A retry on the same worktree neither refines nor hardens again.
+    const again = run(writeFile('hello.txt', 'hello again\n'), { plan: deps.plan });
+    expect(await again.execute()).toBe(worktree);
+    expect(deps.dispatched).toEqual(['refine-prompt', 'validate-architecture']);
+  });
+
+  it('a failed validation goes on with the refined prompt as it was, shown in red, and no hardening commit', async () => {
+    const deps = planDeps(new Error('rate limited'));
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: deps.plan });
+    await pipeline.execute();
+    expect(pipeline.completions).toEqual([[true, undefined, true]]);
+    expect(pipeline.output.join('')).toContain('✗ validate-architecture: provider openai (gpt-5) failed: rate limited');
+    expect(project.git(project.origin, 'log', '--format=%s', originBranches())).not.toContain('refactor: harden refined prompt');
+    expect(deps.dismissed).toEqual([true]);
+    expect(deps.rows).toMatchObject([{ subStage: 'refine-prompt', outcomeStatus: 'success' }, { subStage: 'validate-architecture', outcomeStatus: 'failure' }]);
   });
 });
 

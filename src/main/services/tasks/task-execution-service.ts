@@ -3,6 +3,7 @@
 // ledger with the artifact that proves it, so a retry skips what an earlier run already settled
 // while its artifact is still on disk unchanged. The run reports exactly once through
 // `onComplete`; the caller owns the session and everything after it.
+import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readSync, closeSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -13,6 +14,7 @@ import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-envir
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { PhaseLedgerService } from './phase-ledger-service';
+import type { PlanSubstages } from './plan-substages';
 import { readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
@@ -101,6 +103,17 @@ export interface TaskExecutionDeps {
   resolveClaudeAccount?(projectId: string | undefined, sessionId: string | undefined): { claudeAccountId?: string; claudeAccountPool?: string[] };
   ledger: Pick<PhaseLedgerService, 'beginRun' | 'recordStarted' | 'recordCompleted' | 'recordFailed' | 'recordSkipped' | 'getCompletedPhases'> | null;
   agentRunTimeoutMs?: number;
+  /** Refine and plan hardening; without it the task body is the plan and hardening is skipped. */
+  plan: { substages: PlanSubstages; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
+  /** Opens a trace run for an execution whose flag snapshot turns agent run tracing on. */
+  tracing: TaskRunTracing;
+}
+
+export interface TaskRunTracing {
+  startRun(input: { taskId: string; runId: string; projectId?: string }): AgentTraceContext;
+  endRun(handle: AgentTraceContext, input?: { error?: boolean; errorType?: string }): void;
+  bindSession(sessionId: string, parent: AgentTraceContext, extra?: { agentName?: string }): void;
+  unbindSession(sessionId: string): void;
 }
 
 interface RunState {
@@ -249,9 +262,22 @@ export class TaskExecutionService {
     const sessionId = ctx.sessionId;
     if (sessionId && ctx.aiModelId && ctx.aiModelId.trim() !== '') this.modelOverrides.set(sessionId, ctx.aiModelId.trim());
     if (sessionId) this.inFlight.add(sessionId);
+    // A snapshot without the flag counts as off.
+    const trace = sessionId && ctx.flagSnapshot?.AGENT_RUN_TRACING === true
+      ? this.deps.tracing.startRun({ taskId: ctx.taskId, runId: sessionId, ...(ctx.projectId ? { projectId: ctx.projectId } : {}) })
+      : undefined;
+    if (sessionId && trace) this.deps.tracing.bindSession(sessionId, trace, ctx.agentName ? { agentName: ctx.agentName } : {});
+    let failed = false;
     try {
       return await this.pipeline(ctx, opts);
+    } catch (error) {
+      failed = true;
+      throw error;
     } finally {
+      if (trace && sessionId) {
+        this.deps.tracing.unbindSession(sessionId);
+        this.deps.tracing.endRun(trace, failed ? { error: true, errorType: 'execution_failed' } : {});
+      }
       if (sessionId) {
         this.inFlight.delete(sessionId);
         this.modelOverrides.delete(sessionId);
@@ -288,6 +314,9 @@ export class TaskExecutionService {
 
       ctx.onPhaseChange('Opening draft pull request');
       const prUrl = await this.openDraftPullRequest(run, worktreePath, branchName, baseBranch, promptFile);
+
+      ctx.onPhaseChange('Validating plan');
+      await this.hardenPlan(run, worktreePath, promptFile, attempt);
 
       openPhase = PHASE_EXECUTE;
       await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
@@ -402,8 +431,12 @@ export class TaskExecutionService {
       const number = await this.deps.worktrees.getNextPromptNumber(worktreePath);
       const slug = this.deps.worktrees.generateSlug(ctx.taskTitle) || 'task';
       name = `${String(number).padStart(2, '0')}-${slug}.md`;
+      const body = buildTaskBody(ctx.taskTitle, ctx.taskDescription, conflicts);
+      const refined = this.deps.plan
+        ? await this.deps.plan.substages.refinePrompt(this.substageOptions(run), body, () => body)
+        : body;
       mkdirSync(promptsDir, { recursive: true });
-      writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${buildTaskBody(ctx.taskTitle, ctx.taskDescription, conflicts)}\n`);
+      writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
       run.out(green(`✓ Refined prompt written: ${PROMPTS_DIR}/${name}`));
     }
     if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_REFINE, hashFile(join(promptsDir, name)));
@@ -419,6 +452,56 @@ export class TaskExecutionService {
     const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch);
     if (url) setManifestPrUrl(worktreePath, url);
     return url;
+  }
+
+  private substageOptions(run: RunState, attempt = 1) {
+    return { taskId: run.ctx.taskId, ...(run.ctx.projectId ? { projectId: run.ctx.projectId } : {}), attempt, onOutput: run.out };
+  }
+
+  /**
+   * Has the refined prompt audited and rewritten in place, once per prompt: a marker beside the
+   * prompt holds the hash it was hardened to. A failed substage leaves the plan as it was.
+   */
+  private async hardenPlan(run: RunState, worktreePath: string, promptFile: string, attempt: number): Promise<void> {
+    const plan = this.deps.plan;
+    if (!plan) return;
+    const { ctx } = run;
+    const path = join(worktreePath, PROMPTS_DIR, promptFile);
+    const markerPath = join(worktreePath, '.mirevane-temp', `${basename(promptFile, '.md')}.hardened`);
+    const before = hashFile(path);
+    if (before === null) return;
+    if (existsSync(markerPath) && readFileSync(markerPath, 'utf8').trim() === before) return;
+    const [first, ...rest] = readFileSync(path, 'utf8').split('\n');
+    const marker = first === taskMarker(ctx.taskId) ? first : null;
+    const text = (marker ? rest.join('\n') : [first, ...rest].join('\n')).trim();
+    let hardened: string | null;
+    try {
+      hardened = await plan.substages.validateArchitecture(this.substageOptions(run, attempt), text, () => null);
+    } catch (error) {
+      safeWarn(`[task-execution] plan validation failed; going on with the refined prompt as it is: ${toErrorMessage(error)}`);
+      this.persistPlanValidationDismissed(ctx.taskId, true);
+      return;
+    }
+    if (hardened !== null && hardened.trim() !== text) writeFileSync(path, `${marker ? `${marker}\n` : ''}${hardened.trim()}\n`);
+    const after = hashFile(path);
+    mkdirSync(join(worktreePath, '.mirevane-temp'), { recursive: true });
+    writeFileSync(markerPath, `${after ?? ''}\n`);
+    let committed = false;
+    if (after !== before) {
+      const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+      committed = result.committed;
+      if (committed) run.out(green(`✓ Hardened refined prompt: ${PROMPTS_DIR}/${promptFile}`));
+    }
+    this.persistPlanValidationDismissed(ctx.taskId, !committed);
+  }
+
+  /** A bookkeeping column never fails a run. */
+  private persistPlanValidationDismissed(taskId: string, dismissed: boolean): void {
+    try {
+      this.deps.plan?.persistPlanValidationDismissed(taskId, dismissed);
+    } catch (error) {
+      safeWarn(`[TaskExecution.persistPlanValidationDismissed] Failed to persist planValidationDismissed for task ${taskId}: ${toErrorMessage(error)}`);
+    }
   }
 
   /** Command steps win over a command, and a command over agents: the most specific assignment runs. */

@@ -74,6 +74,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
     systemHealth: () => ({ canSpawnSession: true }) as never,
     readGitHubToken: async () => null,
+    captureFlagSnapshot: async () => ({ AGENT_RUN_TRACING: true }),
     terminal: { registerSessionMetadata: vi.fn(), updateSessionPhase: vi.fn() },
     mux: { sendData: (_id, data) => output.push(new TextDecoder().decode(data)), sendMuxControl: vi.fn(), flush: vi.fn() },
     outputStore: {},
@@ -215,6 +216,8 @@ describe('completion', () => {
     writeFileSync(join(worktree, WORKTREE_MANIFEST_FILE), JSON.stringify({ taskId: 't1', branchName: 'feature/x', createdAt: 'now', prUrl: 'https://github.com/o/r/pull/3' }));
     const { service, runs, output, events, ready } = harness();
     await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    // The run keeps the flags captured at its start.
+    expect(runs[0]!.flagSnapshot).toEqual({ AGENT_RUN_TRACING: true });
     runs[0]!.onWorktreeReady(worktree, 'feature/x');
     runs[0]!.onComplete(true, undefined, true);
     await until(() => taskRow().status === 'done');

@@ -44,6 +44,8 @@ export interface TaskRunDeps {
   checkCostThreshold(agentId: string, projectId: string): CostThresholdResult;
   systemHealth(): SystemHealthStatus;
   readGitHubToken(): Promise<string | null>;
+  /** The feature flags a run keeps for its whole life (agent run tracing among them). */
+  captureFlagSnapshot(): Promise<Readonly<Record<string, unknown>>>;
   terminal: {
     registerSessionMetadata(sessionId: string, metadata: TerminalSessionMetadata): void;
     updateSessionPhase(sessionId: string, phase: string): void;
@@ -204,7 +206,8 @@ export class TaskRunService {
       this.updateTaskAndNotify(task.id, { terminalSessionId: sessionId, attemptCount: 0, startedAt: task.startedAt ?? Date.now() });
       this.setSubState(task.id, 'executing');
       const githubToken = await this.deps.readGitHubToken().catch(() => null);
-      const ctx = this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken);
+      const flagSnapshot = await this.deps.captureFlagSnapshot().catch(() => undefined);
+      const ctx = { ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken), ...(flagSnapshot ? { flagSnapshot } : {}) };
       void this.deps.pipeline.execute(ctx).catch((error: unknown) => {
         safeLog(`[task-execution] run of task ${task.id} ended with an error: ${toErrorMessage(error)}`);
         // A refusal before the pipeline's guarded body reports nothing itself; the session still ends.
