@@ -3,32 +3,11 @@
 import { create } from 'zustand';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import type { AITool, AIToolSettings } from '../../shared/types/ai-tools';
 
-export interface AITool {
-  id: string;
-  type: string;
-  name: string;
-  cliCommand: string;
-  isAvailable: boolean;
-  isDefault: boolean;
-  customArgs?: string[];
-  customPath?: string;
-  icon: string;
-  description: string;
-  supportsPrintMode: boolean;
-  supportsVerboseMode: boolean;
-  supportsModelSelection: boolean;
-  modelFlag?: string;
-  availableModels: unknown[];
-  selectedModelId?: string;
-}
+export type { AITool, AIToolSettings };
 
-export interface AIToolSettings {
-  defaultToolId: string | null;
-  defaultModelId: string | null;
-  allowTaskOverride: boolean;
-  allowModelOverride: boolean;
-}
+
 
 export const INITIAL_AI_TOOL_SETTINGS: AIToolSettings = {
   defaultToolId: null,

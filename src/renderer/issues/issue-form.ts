@@ -1,36 +1,12 @@
 // The answer model of an issue form: initial answers per template, and the required fields left
 // without an answer (the same rule the main process applies before it creates the issue).
 
+import { BLANK_BODY_ANSWER_KEY, type IssueFormField, type IssueTemplate } from '../../shared/types/issue-forms';
+
+export { BLANK_BODY_ANSWER_KEY, type IssueFormField, type IssueTemplate };
+
 export const MIREVANE_ISSUES_REPO = { owner: 'mirevane', repo: 'mirevane' } as const;
 export const MIREVANE_ISSUES_NEW_URL = `https://github.com/${MIREVANE_ISSUES_REPO.owner}/${MIREVANE_ISSUES_REPO.repo}/issues/new`;
-
-/** The reserved answer key that holds the whole body of a blank issue or a markdown template. */
-export const BLANK_BODY_ANSWER_KEY = '__body';
-
-export interface IssueFormField {
-  type: string;
-  id: string | null;
-  label: string;
-  description: string | null;
-  placeholder: string | null;
-  defaultValue: string | null;
-  options: string[];
-  multiple: boolean;
-  checkboxOptions: Array<{ label: string; required: boolean }>;
-  required: boolean;
-  renderLanguage: string | null;
-}
-
-export interface IssueTemplate {
-  fileName: string;
-  name: string;
-  description: string;
-  titlePrefix: string;
-  labels: string[];
-  kind: 'form' | 'markdown';
-  fields: IssueFormField[];
-  markdownBody: string | null;
-}
 
 export interface IssueTemplateSet {
   templates: IssueTemplate[];

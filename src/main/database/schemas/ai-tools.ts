@@ -1,14 +1,8 @@
 // The AI command-line tools the application knows, one row per tool type.
+import type { AiToolModelEntry } from '../../../shared/types/ai-tools';
 import { sql } from 'drizzle-orm';
 import { integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { randomIdKey, timestampSeconds } from './columns';
-
-/** A model a tool can run: `modelId` is what follows the tool's model flag. */
-export interface AiToolModelEntry {
-  id: string;
-  modelId: string;
-  name?: string;
-}
 
 export const aiTools = sqliteTable(
   'ai_tools',
@@ -39,3 +33,5 @@ export const aiTools = sqliteTable(
 );
 
 export type AiToolRow = typeof aiTools.$inferSelect;
+
+export type { AiToolModelEntry };

@@ -6,7 +6,10 @@ import { and, eq, isNull, sql } from 'drizzle-orm';
 import type { getDb } from '../../database/connection';
 import { createRandomId } from '../../database/random-id';
 import { aiToolSettings } from '../../database/schemas/agent-accounts-and-tools';
-import { aiTools, type AiToolModelEntry } from '../../database/schemas/ai-tools';
+import { aiTools } from '../../database/schemas/ai-tools';
+import type { AITool, AIToolSettings, AiToolModelEntry } from '../../../shared/types/ai-tools';
+
+export type { AITool, AIToolSettings };
 import { safeLog } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { shellExec } from '../worktrees/git-exec';
@@ -15,31 +18,7 @@ export const AI_TOOL_TYPES = ['claude', 'cursor', 'gemini', 'github-copilot', 'c
 export type AIToolType = (typeof AI_TOOL_TYPES)[number];
 const AVAILABILITY_TIMEOUT_MS = 5_000;
 
-export interface AITool {
-  id: string;
-  type: string;
-  name: string;
-  cliCommand: string;
-  isAvailable: boolean;
-  isDefault: boolean;
-  customArgs?: string[];
-  customPath?: string;
-  icon: string;
-  description: string;
-  supportsPrintMode: boolean;
-  supportsVerboseMode: boolean;
-  supportsModelSelection: boolean;
-  modelFlag?: string;
-  availableModels: AiToolModelEntry[];
-  selectedModelId?: string;
-}
 
-export interface AIToolSettings {
-  defaultToolId: string | null;
-  defaultModelId: string | null;
-  allowTaskOverride: boolean;
-  allowModelOverride: boolean;
-}
 
 export const DEFAULT_AI_TOOL_SETTINGS: AIToolSettings = { defaultToolId: null, defaultModelId: null, allowTaskOverride: true, allowModelOverride: true };
 

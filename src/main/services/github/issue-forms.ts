@@ -3,6 +3,9 @@
 // functions; the files arrive through the GitHub client.
 import { parseDocument } from 'yaml';
 import { codedGitHubError } from './github-errors';
+import { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate } from '../../../shared/types/issue-forms';
+
+export { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate };
 
 export const ISSUE_TEMPLATE_DIR = '.github/ISSUE_TEMPLATE';
 export const MAX_ISSUE_TEMPLATE_BYTES = 64 * 1024;
@@ -10,36 +13,7 @@ export const MAX_ISSUE_TEMPLATES = 25;
 /** Aliases let a few lines of YAML expand to millions of nodes; real forms use none or a handful. */
 export const MAX_YAML_ALIASES = 50;
 export const NO_RESPONSE = '_No response_';
-export const BLANK_BODY_ANSWER_KEY = '__body__';
-export const FIELD_TYPES = ['markdown', 'input', 'textarea', 'dropdown', 'checkboxes'] as const;
 export const FRONTMATTER_PATTERN = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
-
-export type FieldType = (typeof FIELD_TYPES)[number];
-
-export interface IssueFormField {
-  type: FieldType;
-  id: string | null;
-  label: string;
-  description: string | null;
-  placeholder: string | null;
-  defaultValue: string | null;
-  options: string[];
-  multiple: boolean;
-  checkboxOptions: Array<{ label: string; required: boolean }>;
-  required: boolean;
-  renderLanguage: string | null;
-}
-
-export interface IssueTemplate {
-  fileName: string;
-  name: string;
-  description: string;
-  titlePrefix: string;
-  labels: string[];
-  kind: 'form' | 'markdown';
-  fields: IssueFormField[];
-  markdownBody: string | null;
-}
 
 export interface TemplateChooserConfig {
   blankIssuesEnabled: boolean;
