@@ -65,6 +65,10 @@ function httpFailureOf(error: unknown): HttpFailureShape | undefined {
   return { status, body: body ?? '', headers: record.headers as HeaderSource };
 }
 
+function isClientTimeout(error: unknown): boolean {
+  return error instanceof Error && (/Timeout/.test(error.name) || /Timeout/.test(error.constructor.name));
+}
+
 /**
  * Maps what a vendor client threw. The caller's own abort passes through unchanged (it is not a
  * provider failure, and must not send the dispatch to its fallback); everything else becomes a
@@ -73,7 +77,8 @@ function httpFailureOf(error: unknown): HttpFailureShape | undefined {
 export function toProviderFailure(error: unknown, limits: ProviderCallLimits, call: CallSignal): unknown {
   if (limits.signal?.aborted) return limits.signal.reason ?? error;
   if (error instanceof LLMProviderError) return error;
-  if (call.timedOut()) return LLMProviderError.fromTransport(limits.providerId, `no answer within ${Math.round(limits.timeoutMs / 1000)} s`);
+  // The vendor client runs its own timer of the same length; on a busy machine it can fire first.
+  if (call.timedOut() || isClientTimeout(error)) return LLMProviderError.fromTransport(limits.providerId, `no answer within ${Math.round(limits.timeoutMs / 1000)} s`);
   const http = httpFailureOf(error);
   if (http) return LLMProviderError.fromHttp(limits.providerId, http.status, http.body, parseRetryAfterMs(http.headers));
   return LLMProviderError.fromTransport(limits.providerId, 'the connection failed or the answer was cut off');

@@ -2,6 +2,8 @@
 // plain answer with its usage, and every failure reaching the caller as the right provider error,
 // never as a success and never quoting the key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AnthropicSdk from '@anthropic-ai/sdk';
+import OpenAISdk from 'openai';
 import type { LlmProviderId } from '../../../../shared/llm-provider-ids';
 import type { FakeAnswer, FakeModelVendor } from '../../../../../test-support/fake-model-vendor';
 import { startFakeAnthropicServer } from '../../../../../test-support/fake-anthropic-server';
@@ -11,6 +13,7 @@ import { startFakeOpenAIServer } from '../../../../../test-support/fake-openai-s
 import { startFakeXaiServer } from '../../../../../test-support/fake-xai-server';
 import type { LLMProvider } from '../llm-provider';
 import { LLMProviderError } from '../llm-provider-error';
+import { createCallSignal, toProviderFailure } from '../provider-call';
 import { PROVIDER_BASE_URL_SETTING_KEYS, PROVIDER_KEY_ACCOUNTS, type ProviderEnvironment } from '../provider-environment';
 import { AnthropicLLMProvider } from './anthropic-llm-provider';
 import { GeminiLLMProvider } from './gemini-llm-provider';
@@ -180,5 +183,20 @@ describe('model providers against their vendors', () => {
     await send(id, undefined, { model, temperature: 0.2 });
     const body = rig(id).fake.requests.at(-1)?.body as Record<string, unknown>;
     expect('temperature' in body).toBe(sent);
+  });
+});
+
+describe('a vendor client that times out on its own timer', () => {
+  it.each([
+    ['anthropic', () => new AnthropicSdk.APIConnectionTimeoutError()],
+    ['openai', () => new OpenAISdk.APIConnectionTimeoutError()],
+  ] as const)('%s: is reported as no answer within the limit, not as a broken connection', (providerId, make) => {
+    const call = createCallSignal(60_000);
+    try {
+      const failure = toProviderFailure(make(), { providerId, timeoutMs: 60_000 }, call) as LLMProviderError;
+      expect(failure.reason).toBe('no answer within 60 s');
+    } finally {
+      call.release();
+    }
   });
 });
