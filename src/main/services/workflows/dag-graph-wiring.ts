@@ -38,6 +38,15 @@ export function createDagTaskFinalizer(deps: DagFinalizerDeps): TaskFinalizer {
   };
 }
 
+function graphAgentIds(text: string | null): string[] {
+  try {
+    const graph = JSON.parse(text ?? 'null') as { nodes?: Array<{ agentId?: unknown }> } | null;
+    return [...new Set((graph?.nodes ?? []).flatMap((node) => (typeof node.agentId === 'string' ? [node.agentId] : [])))];
+  } catch {
+    return [];
+  }
+}
+
 /** The task's worktree and the names of the agents its graph names. */
 export function createDagTaskLookup(getSqlite: () => SqliteConnection): DbTaskLookup {
   return (taskId) => {
@@ -46,13 +55,7 @@ export function createDagTaskLookup(getSqlite: () => SqliteConnection): DbTaskLo
       | { worktree_path: string | null; agent_graph: string | null }
       | undefined;
     if (!task) return null;
-    let agentIds: string[] = [];
-    try {
-      const graph = JSON.parse(task.agent_graph ?? 'null') as { nodes?: Array<{ agentId?: unknown }> } | null;
-      agentIds = [...new Set((graph?.nodes ?? []).flatMap((node) => (typeof node.agentId === 'string' ? [node.agentId] : [])))];
-    } catch {
-      agentIds = [];
-    }
+    const agentIds = graphAgentIds(task.agent_graph);
     const rows = agentIds.length
       ? (sqlite.prepare('SELECT id, name FROM agents WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(agentIds)) as Array<{ id: string; name: string }>)
       : [];

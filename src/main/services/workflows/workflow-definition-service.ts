@@ -2,7 +2,7 @@
 // built from (the packaged step library and the project's workflow-enabled task templates), and the
 // instruction text of each step. Every write is one transaction and reads its result back after
 // commit; instructions are read afresh on every call so a user's edit applies to the next step run.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -323,7 +323,7 @@ export class WorkflowDefinitionService {
   }
 
   listLibrarySteps(): AvailableWorkflowStep[] {
-    let entries: import('node:fs').Dirent[];
+    let entries: Dirent[];
     try {
       entries = readdirSync(this.deps.stepLibraryDir, { withFileTypes: true });
     } catch {

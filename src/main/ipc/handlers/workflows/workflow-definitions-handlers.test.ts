@@ -4,22 +4,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../../../test-support/migrations-fixture';
-import { openWorkflowFixture, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
-import { getDb, getSqlite } from '../../database/connection';
-import { HandlerRegistry } from '../../ipc/handler-registry';
-import { createWorkflowDefinitionsHandlerModule } from '../../ipc/handlers/workflows/workflow-definitions-handlers';
-import { schemaMapOf } from '../../ipc/schemas/schema-entry';
-import { registerWorkflowDefinitionSchemas } from '../../ipc/schemas/workflows/workflow-schemas';
-import { ipcMain } from '../../platform/ipc-main';
-import { PromptSeedingService } from '../models/prompts/prompt-seeding-service';
-import { TEMPLATE_STEP_SLUG, WorkflowDefinitionService, WorkflowStepNotFoundError } from './workflow-definition-service';
+import { makeTempDir } from '../../../../../test-support/migrations-fixture';
+import { openWorkflowFixture, type WorkflowFixture } from '../../../../../test-support/workflow-run-fixture';
+import { getDb, getSqlite } from '../../../database/connection';
+import { HandlerRegistry } from '../../handler-registry';
+import { createWorkflowDefinitionsHandlerModule } from './workflow-definitions-handlers';
+import { schemaMapOf } from '../../schemas/schema-entry';
+import { registerWorkflowDefinitionSchemas } from '../../schemas/workflows/workflow-schemas';
+import { ipcMain } from '../../../platform/ipc-main';
+import { PromptSeedingService } from '../../../services/models/prompts/prompt-seeding-service';
+import { TEMPLATE_STEP_SLUG, WorkflowDefinitionService, WorkflowStepNotFoundError } from '../../../services/workflows/workflow-definition-service';
 
 let fx: WorkflowFixture;
 let library: { dir: string; remove: () => void };
 let service: WorkflowDefinitionService;
 let registry: HandlerRegistry;
 const event = { sender: {} as never, senderUrl: 'http://127.0.0.1/' };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field below
 type Envelope = { success: boolean; data?: any; error?: string; code?: string };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, event, args) as Promise<Envelope>;
 const count = (table: string) => (getSqlite().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;

@@ -1,20 +1,21 @@
 // Guided sessions over a real SQLite file and the request registry: the transition table and its
 // texts, the one-level context merge, answering a checkpoint once, and the resumable reads.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWorkflowFixture, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
-import { getDb, getSqlite } from '../../database/connection';
-import { HandlerRegistry } from '../../ipc/handler-registry';
-import { createWorkflowSessionsHandlerModule } from '../../ipc/handlers/workflows/workflow-sessions-handlers';
-import { schemaMapOf } from '../../ipc/schemas/schema-entry';
-import { registerWorkflowSessionSchemas } from '../../ipc/schemas/workflows/workflow-schemas';
-import { ipcMain } from '../../platform/ipc-main';
-import { WorkflowSessionService } from './workflow-session-service';
+import { openWorkflowFixture, type WorkflowFixture } from '../../../../../test-support/workflow-run-fixture';
+import { getDb, getSqlite } from '../../../database/connection';
+import { HandlerRegistry } from '../../handler-registry';
+import { createWorkflowSessionsHandlerModule } from './workflow-sessions-handlers';
+import { schemaMapOf } from '../../schemas/schema-entry';
+import { registerWorkflowSessionSchemas } from '../../schemas/workflows/workflow-schemas';
+import { ipcMain } from '../../../platform/ipc-main';
+import { WorkflowSessionService } from '../../../services/workflows/workflow-session-service';
 
 let fx: WorkflowFixture;
 let sessions: WorkflowSessionService;
 let registry: HandlerRegistry;
 let clock: number;
 const event = { sender: {} as never, senderUrl: 'http://127.0.0.1/' };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field below
 type Envelope = { success: boolean; data?: any; error?: string; code?: string };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, event, args) as Promise<Envelope>;
 

@@ -2,15 +2,15 @@
 // checks, repositories kept inside the project, a dispatch that answers once its run exists, the
 // tag patterns, and release firing that starts one run per trigger however often it is delivered.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWorkflowFixture, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
-import { getSqlite } from '../../database/connection';
-import { HandlerRegistry } from '../../ipc/handler-registry';
-import { createWorkflowTriggersHandlerModule } from '../../ipc/handlers/workflows/workflow-triggers-handlers';
-import { schemaMapOf } from '../../ipc/schemas/schema-entry';
-import { registerWorkflowTriggerSchemas } from '../../ipc/schemas/workflows/workflow-schemas';
-import { ipcMain } from '../../platform/ipc-main';
-import { TaskTemplateService } from '../task-generation/task-template-service';
-import { matchesTagPattern, WorkflowReleaseTriggerService, WorkflowTriggerService } from './workflow-trigger-service';
+import { openWorkflowFixture, type WorkflowFixture } from '../../../../../test-support/workflow-run-fixture';
+import { getSqlite } from '../../../database/connection';
+import { HandlerRegistry } from '../../handler-registry';
+import { createWorkflowTriggersHandlerModule } from './workflow-triggers-handlers';
+import { schemaMapOf } from '../../schemas/schema-entry';
+import { registerWorkflowTriggerSchemas } from '../../schemas/workflows/workflow-schemas';
+import { ipcMain } from '../../../platform/ipc-main';
+import { TaskTemplateService } from '../../../services/task-generation/task-template-service';
+import { matchesTagPattern, WorkflowReleaseTriggerService, WorkflowTriggerService } from '../../../services/workflows/workflow-trigger-service';
 
 let fx: WorkflowFixture;
 let triggers: WorkflowTriggerService;
@@ -18,6 +18,7 @@ let releases: WorkflowReleaseTriggerService;
 let registry: HandlerRegistry;
 let endRun: () => void;
 const event = { sender: {} as never, senderUrl: 'http://127.0.0.1/' };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read field by field below
 type Envelope = { success: boolean; data?: any; error?: string; code?: string };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, event, args) as Promise<Envelope>;
 const count = (table: string) => (getSqlite().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
