@@ -163,16 +163,27 @@ describe('running a graph', () => {
     expect(task().failure_reason).toBe('DAG node(s) failed: b; skipped: c');
   });
 
-  it('a restart mid-graph continues on the run repository and ends through the finalizer, advancing the task and ending the run', async () => {
+  it('a restart mid-graph continues on the run repository and ends through the finalizer, advancing the task', async () => {
     setGraph(graphOf(['a', 'b'], [['a', 'b']]));
     const runId = await startRun(newScheduler());
     expect(runs.getRunInput(runId)).toMatchObject({ dagRun: { hardened: true, repoId: 'r2' } });
+    // The restart: the start-up recovery decides the interrupted graph run before the node ends.
+    await runs.recoverOrphanedRuns();
     const afterRestart = newScheduler();
     await afterRestart.onNodeCompleted('t1', 'a');
     expect(enqueued.at(-1)).toEqual(['t1', 'p1', 'r2', 0, 'manual']);
     const again = newScheduler();
     await again.onNodeCompleted('t1', 'b');
     expect(task()).toMatchObject({ status: 'in_review', failure_reason: null });
+    expect(runs.getRun(runId).status).not.toBe('running');
+  });
+
+  it('a graph that ends with its run still running ends the run with the outcome', async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    await scheduler.onNodeCompleted('t1', 'a');
+    await scheduler.onNodeCompleted('t1', 'b');
     expect(runs.getRun(runId).status).toBe('completed');
   });
 

@@ -258,13 +258,16 @@ export class DagSchedulerService implements AgentGraphScheduler {
     this.runs.delete(taskId);
   }
 
-  /** The hardened run's record: memory first, else the live run's input (after a restart). */
+  /**
+   * The hardened run's record: memory first, else the input of the task's latest graph run, which
+   * outlives a restart (also when the start-up recovery has since ended that run).
+   */
   private runRecord(taskId: string): DagRunRecord | null {
     const cached = this.runs.get(taskId);
     if (cached) return cached;
-    const runId = this.deps.findActiveRunIdForTask(taskId);
-    if (!runId) return null;
-    const row = this.sqlite.prepare('SELECT run_input FROM workflow_runs WHERE id = ?').get(runId) as { run_input: string | null } | undefined;
+    const row = this.sqlite
+      .prepare("SELECT run_input FROM workflow_runs WHERE task_id = ? AND mode = 'dag' ORDER BY created_at DESC, rowid DESC LIMIT 1")
+      .get(taskId) as { run_input: string | null } | undefined;
     try {
       const record = (JSON.parse(row?.run_input ?? 'null') as Record<string, unknown> | null)?.[DAG_RUN_INPUT_KEY];
       if (isRecord(record) && record.hardened === true && typeof record.repoId === 'string') {

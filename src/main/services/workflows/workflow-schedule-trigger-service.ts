@@ -113,6 +113,11 @@ export class WorkflowScheduleTriggerService {
       .prepare("SELECT id, schedule_expression FROM workflow_triggers WHERE trigger_type = 'scheduled' AND enabled = 1 ORDER BY created_at ASC, rowid ASC")
       .all() as ScheduledTriggerRow[];
     if (triggers.length > 0) this.fireDue(triggers, firstMs, currentMinuteMs);
+    // Parses of triggers that were deleted or disabled are not kept.
+    if (this.parsed.size > triggers.length) {
+      const live = new Set(triggers.map((trigger) => trigger.id));
+      for (const id of this.parsed.keys()) if (!live.has(id)) this.parsed.delete(id);
+    }
     this.lastEvaluatedMinuteMs = currentMinuteMs;
   }
 
