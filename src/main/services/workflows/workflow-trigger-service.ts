@@ -3,7 +3,6 @@
 // that task. A dispatch answers once the run exists; its walk goes on in the background. The run
 // carries the trigger (and, for a release, the tag) in its metadata, which is how the schedule sees
 // a trigger still in flight and how a release delivered twice starts one run per trigger.
-import { toErrorMessage } from '../../../shared/error-message';
 import type {
   CreateWorkflowTriggerInput,
   UpdateWorkflowTriggerPatch,
@@ -14,7 +13,6 @@ import type {
 import type { WorkflowRun } from '../../../shared/types/workflows';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
-import { safeLog } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { readWorkflowDefinitionHeader } from './workflow-definition-lookup';
 import type { StartRunInput } from './workflow-run-service';
@@ -36,9 +34,6 @@ export class WorkflowTriggerValidationError extends Error {
     this.name = 'WorkflowTriggerValidationError';
   }
 }
-
-/** Longest dispatch error text kept in a release firing's `failed` list. */
-export const MAX_DISPATCH_ERROR_CHARS = 500;
 
 interface TriggerRow {
   id: string;
@@ -69,7 +64,7 @@ export interface WorkflowTriggerServiceDeps {
   now?: () => number;
 }
 
-function parseConfig(text: string | null): WorkflowTriggerConfig | null {
+export function parseTriggerConfig(text: string | null): WorkflowTriggerConfig | null {
   if (text === null) return null;
   try {
     const value = JSON.parse(text) as unknown;
@@ -86,7 +81,7 @@ function mapTrigger(row: TriggerRow): WorkflowTrigger {
     triggerType: row.trigger_type as WorkflowTriggerType,
     scheduleExpression: row.schedule_expression,
     enabled: row.enabled === 1,
-    config: parseConfig(row.config),
+    config: parseTriggerConfig(row.config),
     createdAt: row.created_at * 1000,
     updatedAt: row.updated_at * 1000,
   };
@@ -279,54 +274,5 @@ export class WorkflowTriggerService {
       throw codedError(`Task template not found in this project: '${templateId}'`, 'VALIDATION_ERROR');
     }
     return this.deps.templates.applyTemplate(templateId, definition.projectId, {});
-  }
-}
-
-export interface ReleaseFiringInput {
-  projectId: string;
-  repoId: string;
-  tagName: string;
-  releaseUrl?: string | null;
-}
-
-export interface ReleaseFiringResult {
-  matched: number;
-  fired: string[];
-  failed: Array<{ triggerId: string; error: string }>;
-}
-
-/** What the GitHub release path calls when a release of a subscribed repository is published. */
-export class WorkflowReleaseTriggerService {
-  constructor(
-    private readonly triggers: WorkflowTriggerService,
-    private readonly getSqlite: () => SqliteConnection,
-  ) {}
-
-  fireForRelease(input: ReleaseFiringInput): ReleaseFiringResult {
-    const rows = this.getSqlite()
-      .prepare(
-        "SELECT t.id, t.config FROM workflow_triggers t JOIN workflow_definitions d ON d.id = t.definition_id WHERE t.trigger_type = 'release_event' AND t.enabled = 1 AND d.project_id = ? ORDER BY t.created_at ASC, t.rowid ASC",
-      )
-      .all(input.projectId) as Array<{ id: string; config: string | null }>;
-    const kept = rows.filter((row) => {
-      const config = parseConfig(row.config);
-      return (!config?.repoId || config.repoId === input.repoId) && matchesTagPattern(input.tagName, config?.tagPattern);
-    });
-    const result: ReleaseFiringResult = { matched: kept.length, fired: [], failed: [] };
-    // Each dispatch answers once its run exists, so the sender is acknowledged within moments.
-    for (const row of kept) {
-      try {
-        this.triggers.dispatch(row.id, { tagName: input.tagName, repoId: input.repoId });
-        result.fired.push(row.id);
-      } catch (error) {
-        result.failed.push({ triggerId: row.id, error: toErrorMessage(error).slice(0, MAX_DISPATCH_ERROR_CHARS) });
-      }
-    }
-    if (result.fired.length + result.failed.length > 0) {
-      safeLog(
-        `[WorkflowReleaseTrigger] release '${input.tagName}' in project ${input.projectId}: matched=${result.matched} fired=${result.fired.length} failed=${result.failed.length}`,
-      );
-    }
-    return result;
   }
 }

@@ -10,7 +10,8 @@ import { schemaMapOf } from '../../schemas/schema-entry';
 import { registerWorkflowTriggerSchemas } from '../../schemas/workflows/workflow-schemas';
 import { ipcMain } from '../../../platform/ipc-main';
 import { TaskTemplateService } from '../../../services/task-generation/task-template-service';
-import { matchesTagPattern, WorkflowReleaseTriggerService, WorkflowTriggerService } from '../../../services/workflows/workflow-trigger-service';
+import { WorkflowReleaseTriggerService } from '../../../services/workflows/workflow-release-trigger-service';
+import { matchesTagPattern, WorkflowTriggerService } from '../../../services/workflows/workflow-trigger-service';
 
 let fx: WorkflowFixture;
 let triggers: WorkflowTriggerService;
