@@ -8,3 +8,4 @@ export {
   type ClaudeUsageSnapshot,
   type ClaudeUsageState,
 } from './claude-usage-store';
+export { ConnectionStatusIndicator, describeConnection, CONNECTION_STATUS_REFRESH_MS } from './connection-status-indicator';
