@@ -1,5 +1,6 @@
 // The frame's panels against the running application: the developer performance panel with its
-// live figures and heap snapshots, the chat panel and the issue dialog opened from the app menu.
+// live figures and heap snapshots, the chat panel and the issue dialog opened from the app menu, and
+// the settings page's Claude connection with its substage prompt defaults.
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -59,6 +60,44 @@ describe('frame panels', () => {
       await page.click('[data-testid="global-nav-issues"]');
       await page.waitForSelector('[data-testid="create-issue-modal"]');
       expect(await page.textContent('[data-testid="create-issue-notice"]')).toContain('Issue templates are not available in this build yet.');
+      await page.close();
+    } finally {
+      await context.close();
+      expect(await quitApp(running)).toBe(0);
+    }
+  });
+
+  it('shows the Claude connection on the settings page and edits a substage default that survives a reload until reset', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    const running = await spawnApp({ userData: makeUserDataDir() }).started;
+    try {
+      const page = await openBridgePage(context, running.address, 'api.substagePrompts.listDefaults');
+      await passTermsGate(page);
+      await page.evaluate(() => {
+        window.location.hash = '#/settings';
+      });
+      // A fresh user data folder holds no Claude token, and OAuth is the method until one is chosen.
+      await expect.poll(() => page.textContent('[data-testid="connection-status-indicator"]'), { timeout: 30_000 }).toBe('Claude not connected (OAuth)');
+
+      await page.click('[data-testid="settings-substage-defaults"]');
+      await page.waitForSelector('[data-testid="substage-defaults-table"]');
+      const rows = () => page.$$eval('[data-testid^="substage-default-row-"]', (found) => found.map((row) => row.getAttribute('data-testid')));
+      expect(await rows()).toEqual(['substage-default-row-validate-architecture', 'substage-default-row-review-pr', 'substage-default-row-refine-prompt']);
+      await page.click('[data-testid="substage-default-row-review-pr"]');
+      const packaged = await page.inputValue('[data-testid="substage-default-body"]');
+      expect(packaged.length).toBeGreaterThan(0);
+      await page.fill('[data-testid="substage-default-body"]', 'Review the pull request against its task.');
+      await page.click('[data-testid="substage-default-save"]');
+      await page.waitForSelector('[data-testid="substage-default-row-review-pr"] [data-testid="substage-default-customized"]');
+
+      await page.reload();
+      await page.waitForSelector('[data-testid="substage-default-row-review-pr"] [data-testid="substage-default-customized"]');
+      await page.click('[data-testid="substage-default-row-review-pr"]');
+      expect(await page.inputValue('[data-testid="substage-default-body"]')).toBe('Review the pull request against its task.');
+      await page.click('[data-testid="substage-default-reset"]');
+      await page.click('[data-testid="confirmation-confirm"]');
+      await expect.poll(() => page.inputValue('[data-testid="substage-default-body"]'), { timeout: 30_000 }).toBe(packaged);
+      expect(await page.$('[data-testid="substage-default-row-review-pr"] [data-testid="substage-default-customized"]')).toBeNull();
       await page.close();
     } finally {
       await context.close();
