@@ -5,7 +5,7 @@ import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { useProjectStore } from '../projects';
-import { ConnectionStatusIndicator } from '../usage';
+import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 
 export function HomePage() {
   const projects = useProjectStore((state) => state.projects);
@@ -42,6 +42,10 @@ export function SettingsPage() {
       <section className="settings-section" aria-label="Claude connection">
         <h2>Claude</h2>
         <ConnectionStatusIndicator />
+      </section>
+      <section className="settings-section" aria-label="Claude usage">
+        <h2>Claude usage</h2>
+        <ClaudeUsagePanel />
       </section>
       <section className="settings-section" aria-label="Prompts">
         <h2>Prompts</h2>

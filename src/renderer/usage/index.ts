@@ -9,3 +9,4 @@ export {
   type ClaudeUsageState,
 } from './claude-usage-store';
 export { ConnectionStatusIndicator, describeConnection, CONNECTION_STATUS_REFRESH_MS } from './connection-status-indicator';
+export { ClaudeUsagePanel } from './claude-usage-panel';
