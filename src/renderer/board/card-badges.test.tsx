@@ -27,6 +27,24 @@ describe('summarizeVerdicts', () => {
   });
 });
 
+describe('VerdictBadge', () => {
+  it('is an image named by the verdict’s description, holding its label; compact only changes its size', () => {
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    act(() => root.render(<><board.VerdictBadge verdict="needs-manual-test" /><board.VerdictBadge verdict="addressed" compact /></>));
+    const [full, compact] = [...host.querySelectorAll<HTMLElement>('[role="img"]')];
+    expect([full?.dataset.testid, full?.getAttribute('aria-label'), full?.textContent]).toEqual([
+      'verdict-badge-needs-manual-test',
+      board.VERIFICATION_VERDICT_DESCRIPTIONS['needs-manual-test'],
+      board.VERIFICATION_VERDICT_LABELS['needs-manual-test'],
+    ]);
+    expect(compact?.className).toContain('verdict-badge-compact');
+    expect(full?.className).not.toContain('verdict-badge-compact');
+    act(() => root.unmount());
+    host.remove();
+  });
+});
+
 describe('useVerificationPacketStore', () => {
   it('keeps a packet pushed while a load was under way over the load’s older answer', async () => {
     let answer: (packet: unknown) => void = () => undefined;
