@@ -4,6 +4,7 @@ import { KanbanBoard } from '../board';
 import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { useProjectStore } from '../projects';
+import { CodexAuthSection } from '../settings';
 
 export function HomePage() {
   const projects = useProjectStore((state) => state.projects);
@@ -37,6 +38,7 @@ export function SettingsPage() {
   return (
     <PageShell className="page" testId="settings-page">
       <PageHeader title="Settings" testId="page-title" />
+      <CodexAuthSection />
     </PageShell>
   );
 }
