@@ -133,14 +133,17 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
     const shared = folder('codex-shared-');
     const other = folder('codex-other-');
     const runner = runnerFor(bearerHome);
-    server.script({ stall: true }, { text: 'other done' });
-    const first = await runner.run({ cwd: shared, prompt: 'first', sessionId: 's-first' }, recorder().callbacks);
-    await server.waitForRequests(1);
+    // The first run starts a long command, then its next model request never answers.
+    const marker = `still-running-${process.pid}-${Date.now()}`;
+    server.script({ calls: [{ name: 'exec_command', arguments: JSON.stringify({ cmd: `sleep 300; echo ${marker}`, yield_time_ms: 250 }) }] }, { stall: true }, { text: 'other done' });
+    const first = await runner.run({ cwd: shared, prompt: 'first', sessionId: 's-first', permissionMode: 'bypassPermissions' }, recorder().callbacks);
+    await server.waitForRequests(2);
+    expect(processesMentioning(marker).length).toBeGreaterThan(0);
     const second = await runner.run({ cwd: shared, prompt: 'second', sessionId: 's-second' }, recorder().callbacks);
     const third = await runner.run({ cwd: other, prompt: 'third', sessionId: 's-third' }, recorder().callbacks);
     expect(await third.exitPromise).toBe(EXIT_SUCCESS);
     // The second waits behind the stalled first in its folder.
-    expect(server.requests).toHaveLength(2);
+    expect(server.requests).toHaveLength(3);
     // A headless prompt is read-only and waits for nobody, so its time limit is its own.
     server.script({ text: 'headless meanwhile' }, { text: 'second done' });
     expect((await runner.runHeadlessWithUsage('Quick', shared, { timeoutMs: 30_000 })).text).toBe('headless meanwhile');
@@ -149,7 +152,7 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
     expect(await first.exitPromise).toBe(EXIT_FAILURE);
     expect(firstSeen.activity).toEqual([]);
     expect(await second.exitPromise).toBe(EXIT_SUCCESS);
-    await waitFor(() => processesMentioning(shared).length === 0, 'the cancelled codex to end');
+    await waitFor(() => processesMentioning(shared).length === 0 && processesMentioning(marker).length === 0, 'the cancelled codex and its command to end');
   });
 
   it('answers a headless prompt, and a headless run stopped at its limit leaves no process', async () => {
