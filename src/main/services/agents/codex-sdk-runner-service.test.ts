@@ -129,6 +129,15 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
     expect(seen.activity.filter((event) => event.kind === 'error').map((event) => String(event.message)).join('\n')).toMatch(/OPENAI_API_KEY/);
   });
 
+  it('does not fail a run whose turn completes after the command line retried past an error', async () => {
+    server.script({ error: { status: 401, message: 'Incorrect API key provided.' } }, { text: 'recovered' });
+    const seen = recorder();
+    const result = await runnerFor(bearerHome).run({ cwd: folder('codex-retry-'), prompt: 'hi', sessionId: 's-retry' }, seen.callbacks);
+    expect(await result.exitPromise).toBe(EXIT_SUCCESS);
+    expect(seen.activity.filter((event) => event.kind === 'error').map((event) => String(event.message))).toEqual([expect.stringContaining('Reconnecting')]);
+    expect(seen.messages.map((message) => message.content)).toEqual(['recovered']);
+  });
+
   it('serialises runs in one folder only: another folder goes on, and a cancelled run leaves no process', async () => {
     const shared = folder('codex-shared-');
     const other = folder('codex-other-');

@@ -251,20 +251,29 @@ export class CodexSdkRunnerService {
     });
   }
 
-  /** Streams one turn; true when it failed. */
+  /**
+   * Streams one turn; true when it failed. The command line also sends "error" events for attempts
+   * it retries ("Reconnecting... 1/5"): such an error fails the turn only when the turn then does
+   * not complete.
+   */
   private async consumeTurn(thread: ReturnType<Codex['startThread']>, input: string, context: RunContext): Promise<boolean> {
-    let failed = false;
+    let turnFailed = false;
+    let errored = false;
+    let completed = false;
     try {
       const { events } = await thread.runStreamed(input, { signal: context.signal });
       for await (const event of events) {
-        if (this.handleThreadEvent(event, context)) failed = true;
+        const outcome = this.handleThreadEvent(event, context);
+        if (outcome === 'failed') turnFailed = true;
+        else if (outcome === 'error') errored = true;
+        else if (outcome === 'completed') completed = true;
       }
     } catch (error) {
       // The command line exits non-zero after a failed turn; that failure is already reported.
-      if (failed || context.signal.aborted) return true;
+      if (turnFailed || errored || context.signal.aborted) return true;
       throw error;
     }
-    return failed;
+    return turnFailed || (errored && !completed);
   }
 
   private drainPendingGuidance(context: RunContext): string | null {
@@ -288,34 +297,34 @@ export class CodexSdkRunnerService {
     return input;
   }
 
-  /** Routes one thread event; true when it ends the turn as failed. */
-  private handleThreadEvent(event: ThreadEvent, context: RunContext): boolean {
+  /** Routes one thread event and says what it means for the turn. */
+  private handleThreadEvent(event: ThreadEvent, context: RunContext): 'failed' | 'error' | 'completed' | null {
     context.callbacks.onSdkMessage?.(event);
     switch (event.type) {
       case 'thread.started':
         context.result.claudeSessionId = event.thread_id;
         if (context.turnIndex === 0) context.callbacks.onSessionInit?.(event.thread_id);
-        return false;
+        return null;
       case 'turn.completed':
         this.accumulateUsage(context, event.usage);
-        return false;
+        return 'completed';
       case 'turn.failed':
         this.emitActivity(context, this.makeErrorEvent(context, this.deps.redact(event.error?.message ?? 'Codex turn failed')));
-        return true;
+        return 'failed';
       case 'error':
         this.emitActivity(context, this.makeErrorEvent(context, this.deps.redact(event.message ?? 'Codex stream error')));
-        return true;
+        return 'error';
       case 'item.started':
         this.emitItemEvent(event.item, 'started', context);
-        return false;
+        return null;
       case 'item.updated':
         this.emitItemEvent(event.item, 'progress', context);
-        return false;
+        return null;
       case 'item.completed':
         this.emitItemEvent(event.item, 'finished', context);
-        return false;
+        return null;
       default:
-        return false;
+        return null;
     }
   }
 
