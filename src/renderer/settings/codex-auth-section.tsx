@@ -29,10 +29,13 @@ export function CodexAuthSection() {
         Sign-in method{' '}
         <select
           data-testid="codex-auth-method"
-          value={status?.authMethod ?? 'api-key'}
+          value={status?.authMethod ?? ''}
           disabled={busy}
           onChange={(event) => void setMethod(event.target.value as CodexAuthMethod)}
         >
+          <option value="" disabled>
+            Not chosen
+          </option>
           <option value="device-code">ChatGPT (device code)</option>
           <option value="api-key">OpenAI API key</option>
         </select>

@@ -71,6 +71,7 @@ export const useCodexAuthStore = create<CodexAuthState>()((set) => {
     signIn: () =>
       act(async (api) => {
         await call<void>(api.setAuthMethod('device-code'));
+        set((state) => ({ status: state.status ? { ...state.status, authMethod: 'device-code' } : state.status }));
         const instructions = await call<{ deviceCode: string; userCode: string; verificationUri: string }>(api.startDeviceAuth());
         set({ pending: { userCode: instructions.userCode, verificationUri: instructions.verificationUri } });
         const open = apiMethod('shell', 'openExternal');
