@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import OpenAI from 'openai';
 import type { ResponseStreamEvent } from 'openai/resources/responses/responses';
-import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult } from '../../../shared/types/agent-run';
+import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type AgentRunner, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult } from '../../../shared/types/agent-run';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { classifySdkError } from '../../agent-core/sdk-error-classification';
 import { isMcpToolAllowed } from '../../agent-core/claude-sdk-runtime';
@@ -189,7 +189,7 @@ interface RunContext {
   traced: InstrumentedSession | undefined;
 }
 
-export class CodexRunnerService {
+export class CodexRunnerService implements AgentRunner {
   private questionBridge: SdkQuestionBridge | null = null;
   private onQuestionRegistered: ((payload: SdkQuestionPayload) => void) | null = null;
   private guidanceBridge: GuidanceBridge | null = null;

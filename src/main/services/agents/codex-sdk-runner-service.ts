@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { Codex, type CodexOptions, type ThreadEvent, type ThreadItem, type ThreadOptions, type Usage } from '@openai/codex-sdk';
-import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult, type McpServerDescriptor } from '../../../shared/types/agent-run';
+import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type AgentRunner, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult, type McpServerDescriptor } from '../../../shared/types/agent-run';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { errorTailOf } from '../../agent-core/claude-sdk-activity-processor';
 import { USER_GUIDANCE_HOOK_TYPE, USER_GUIDANCE_PREFIX } from '../../agent-core/claude-sdk-runtime';
@@ -107,7 +107,7 @@ function isHttpMcpServerDescriptor(descriptor: McpServerDescriptor): descriptor 
   return 'type' in descriptor && (descriptor.type === 'http' || descriptor.type === 'sse');
 }
 
-export class CodexSdkRunnerService {
+export class CodexSdkRunnerService implements AgentRunner {
   private guidanceBridge: GuidanceBridge | null = null;
   private onGuidanceDelivered: ((delivery: { sessionId: string; message: GuidanceMessage }) => void) | null = null;
   private readonly queue = new FolderQueue();
