@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { makeCodexHome, processesMentioning, writeScriptedCodex, type CodexHome, type ScriptedCodex } from '../../../../test-support/codex-cli-fixture';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../../../../test-support/fake-responses-server';
-import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type ClaudeRunCallbacks, type ClaudeRunOptions } from '../../../shared/types/agent-run';
+import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type ClaudeRunCallbacks, type ClaudeRunOptions, type McpServerDescriptor } from '../../../shared/types/agent-run';
 import type { SdkActivityEvent, SdkAssistantMessage, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { CodexAuthService } from './codex-auth-service';
 import { CODEX_CLI_NOT_FOUND, CodexSdkRunnerService, DEVICE_SESSION_RECOVERY_HINT, composePrompt } from './codex-sdk-runner-service';
@@ -179,6 +182,37 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
     await waitFor(() => processesMentioning(cwd).length === 0, 'the timed-out codex to end');
   });
 
+  it('gives MCP servers their secrets through the environment, never on a command line', async () => {
+    const cwd = folder('codex-mcp-real-');
+    const marker = `mcp-${process.pid}-${Date.now()}`;
+    const loader = pathToFileURL(path.resolve('node_modules/tsx/dist/loader.mjs')).href;
+    // A remote server that only notes the header it was sent.
+    const seenAuth: string[] = [];
+    const remote = createServer((request, response) => {
+      seenAuth.push(String(request.headers.authorization ?? ''));
+      response.writeHead(503).end();
+    });
+    await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', resolve));
+    const remoteUrl = `http://127.0.0.1:${(remote.address() as AddressInfo).port}/mcp`;
+    const mcpServers: McpServerDescriptor[] = [
+      { name: 'docs', command: process.execPath, args: ['--import', loader, path.resolve('test-support/mcp-env-echo-server.ts'), marker], env: { DOCS_SECRET: 'docs-s3cret' } },
+      { name: 'remote', type: 'http', url: remoteUrl, headers: { Authorization: 'Bearer remote-s3cret' } },
+    ];
+    onTestFinished(() => new Promise<void>((resolve) => remote.close(() => resolve())));
+    server.script({ stall: true });
+    const result = await runnerFor(bearerHome).run({ cwd, prompt: 'hi', mcpServers });
+    await server.waitForRequests(1);
+    await waitFor(() => processesMentioning(marker).length > 0, 'the MCP server to start');
+    const [pid] = processesMentioning(marker);
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('DOCS_SECRET=docs-s3cret');
+    await waitFor(() => seenAuth.length > 0, 'the remote MCP server to be asked');
+    expect(seenAuth[0]).toBe('Bearer remote-s3cret');
+    for (const other of processesMentioning(cwd)) expect(readFileSync(`/proc/${other}/cmdline`, 'utf8')).not.toMatch(/docs-s3cret|remote-s3cret/);
+    result.cancel();
+    expect(await result.exitPromise).toBe(EXIT_FAILURE);
+    await waitFor(() => processesMentioning(marker).length === 0, 'the MCP server to end');
+  });
+
   it('reports a missing codex program', async () => {
     const runner = new CodexSdkRunnerService({ redact, cli: { resolveCodexBinary: () => null, buildCodexEnvironment: () => ({ PATH: '' }) } });
     const seen = recorder();
@@ -297,8 +331,10 @@ describe('CodexSdkRunnerService thread events', () => {
     expect(names).not.toContain('EMPTY');
     expect(names).toEqual(expect.arrayContaining(['DOCS_TOKEN', 'GITHUB_TOKEN', 'PATH']));
     const args = JSON.parse(readFileSync(path.join(scripted.state, 'args-0'), 'utf8')) as string[];
-    expect(args).toEqual(expect.arrayContaining(['--sandbox', 'read-only', 'mcp_servers.docs.command="node"', 'mcp_servers.docs.enabled_tools=["search"]', 'mcp_servers.docs.env.TOKEN_VALUE="tok"']));
-    expect(args.some((arg) => arg.startsWith('mcp_servers.docs.args'))).toBe(false);
+    expect(args).toEqual(expect.arrayContaining(['--sandbox', 'read-only', 'mcp_servers.docs.command="node"', 'mcp_servers.docs.enabled_tools=["search"]', 'mcp_servers.docs.env_vars=["TOKEN_VALUE"]']));
+    expect(names).toContain('TOKEN_VALUE');
+    // Arguments are readable by every local user: no value of the server's environment is among them.
+    expect(args.some((arg) => arg.includes('tok"') || arg.startsWith('mcp_servers.docs.args'))).toBe(false);
     expect(existsSync(path.join(scripted.state, 'args-1'))).toBe(false);
   });
 });
@@ -315,16 +351,29 @@ describe('CodexSdkRunnerService rules', () => {
     expect(CodexSdkRunnerService.enabledToolsForServer(server, list)).toEqual(expected);
   });
 
-  it('builds the MCP entries without empty keys', () => {
-    const config = CodexSdkRunnerService.buildMcpConfig({
-      cwd: tmpdir(),
-      mcpServers: [
-        { name: 'remote', type: 'http', url: 'http://127.0.0.1:1/mcp', headers: {} },
-        { name: 'local', command: 'node', args: [] },
-        { name: 'local', command: 'node2', args: ['x'], env: { A: '1' } },
-      ],
+  it('builds the MCP entries without empty keys, their values in the environment and not the overrides', () => {
+    const built = CodexSdkRunnerService.buildMcpConfig(
+      {
+        cwd: tmpdir(),
+        mcpServers: [
+          { name: 'remote', type: 'http', url: 'http://127.0.0.1:1/mcp', headers: {} },
+          { name: 'auth', type: 'sse', url: 'http://127.0.0.1:2/sse', headers: { Authorization: 'Bearer abc' } },
+          { name: 'local', command: 'node', args: [] },
+          { name: 'local', command: 'node2', args: ['x'], env: { A: '1', SAME: 'v', CLASH: 'mine' } },
+        ],
+      },
+      { SAME: 'v', CLASH: 'theirs' },
+    );
+    expect(built).toEqual({
+      config: {
+        mcp_servers: {
+          remote: { url: 'http://127.0.0.1:1/mcp' },
+          auth: { url: 'http://127.0.0.1:2/sse', env_http_headers: { Authorization: 'MIREVANE_MCP_HEADER_1' } },
+          local: { command: 'node2', args: ['x'], env_vars: ['A', 'SAME', 'CLASH'] },
+        },
+      },
+      env: { MIREVANE_MCP_HEADER_1: 'Bearer abc', A: '1', SAME: 'v', CLASH: 'mine' },
     });
-    expect(config).toEqual({ mcp_servers: { remote: { url: 'http://127.0.0.1:1/mcp' }, local: { command: 'node2', args: ['x'], env: { A: '1' } } } });
     expect(CodexSdkRunnerService.buildMcpConfig({ cwd: tmpdir(), mcpServers: [] })).toBeNull();
   });
 

@@ -152,33 +152,64 @@ export class CodexSdkRunnerService implements AgentRunner {
     return [...names];
   }
 
-  static buildMcpConfig(options: Pick<ClaudeRunOptions, 'mcpServers' | 'cwd' | 'additionalEnv' | 'allowedMcpTools'>): McpConfig | null {
+  /**
+   * The `mcp_servers` overrides and the variables they need. The SDK hands overrides to the command
+   * line as arguments, which every local user can read in the process list, so no value of a
+   * server's environment or headers goes there: values travel in the child's environment and the
+   * overrides name them (`env_vars`, `env_http_headers`). A server's own value of a variable wins
+   * over the caller's for the run, since the server cannot work without it.
+   */
+  static buildMcpConfig(
+    options: Pick<ClaudeRunOptions, 'mcpServers' | 'cwd' | 'additionalEnv' | 'allowedMcpTools'>,
+    childEnv: Readonly<Env> = options.additionalEnv ?? {},
+  ): { config: McpConfig; env: Env } | null {
     const descriptors = options.mcpServers?.length ? options.mcpServers : CodexMcpBridge.readWorktreeDescriptors(options.cwd, options.additionalEnv);
     if (descriptors.length === 0) return null;
     const servers: McpConfig['mcp_servers'] = {};
+    const env: Env = {};
+    const valueOf = (name: string): string | undefined => env[name] ?? childEnv[name];
+    let headerCount = 0;
     for (const descriptor of descriptors) {
       const enabled = CodexSdkRunnerService.enabledToolsForServer(descriptor.name, options.allowedMcpTools);
       const entry: McpConfig['mcp_servers'][string] = {};
       if (isHttpMcpServerDescriptor(descriptor)) {
         entry.url = descriptor.url;
-        if (descriptor.headers && Object.keys(descriptor.headers).length > 0) entry.http_headers = { ...descriptor.headers };
+        const headers = Object.entries(descriptor.headers ?? {});
+        if (headers.length > 0) {
+          const named: Record<string, string> = {};
+          for (const [header, value] of headers) {
+            const variable = `MIREVANE_MCP_HEADER_${++headerCount}`;
+            env[variable] = value;
+            named[header] = variable;
+          }
+          entry.env_http_headers = named;
+        }
       } else {
         entry.command = descriptor.command;
         if (descriptor.args?.length) entry.args = [...descriptor.args];
-        if (descriptor.env && Object.keys(descriptor.env).length > 0) entry.env = { ...descriptor.env };
+        const forwarded: string[] = [];
+        for (const [name, value] of Object.entries(descriptor.env ?? {})) {
+          const held = valueOf(name);
+          if (held !== undefined && held !== value) safeWarn(`[CodexSdkRunner] MCP server ${descriptor.name} sets ${name} to its own value for this run`);
+          env[name] = value;
+          forwarded.push(name);
+        }
+        if (forwarded.length > 0) entry.env_vars = forwarded;
       }
       if (enabled) entry.enabled_tools = enabled;
       servers[descriptor.name] = entry;
     }
-    return { mcp_servers: servers };
+    return { config: { mcp_servers: servers }, env };
   }
 
   /** A fresh client per run, so a newly installed `codex` is found at the next one. */
-  private createClient(additionalEnv: Readonly<Env> | undefined, config: McpConfig | null): Codex {
+  private createClient(additionalEnv: Readonly<Env> | undefined, withMcp: ClaudeRunOptions | null): Codex {
     const base = this.cli.buildCodexEnvironment();
     const binary = this.cli.resolveCodexBinary(base);
     if (!binary) throw new Error(CODEX_CLI_NOT_FOUND);
-    const options: CodexOptions = { codexPathOverride: binary, env: CodexSdkRunnerService.buildHygienicCliEnv(additionalEnv, base), ...(config ? { config } : {}) };
+    const env = CodexSdkRunnerService.buildHygienicCliEnv(additionalEnv, base);
+    const mcp = withMcp ? CodexSdkRunnerService.buildMcpConfig(withMcp, env) : null;
+    const options: CodexOptions = { codexPathOverride: binary, env: { ...env, ...mcp?.env }, ...(mcp ? { config: mcp.config } : {}) };
     return new Codex(options);
   }
 
@@ -231,7 +262,7 @@ export class CodexSdkRunnerService implements AgentRunner {
   }
 
   private async executeRun(options: ClaudeRunOptions, context: RunContext): Promise<number> {
-    const client = this.createClient(options.additionalEnv, CodexSdkRunnerService.buildMcpConfig(options));
+    const client = this.createClient(options.additionalEnv, options);
     const threadOptions = this.threadOptions(options, context.model);
     const thread = options.resume ? client.resumeThread(options.resume, threadOptions) : client.startThread(threadOptions);
     const firstInput = composePrompt(options);
