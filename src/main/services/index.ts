@@ -300,7 +300,7 @@ export function createServices(options: ServiceOptions) {
     tasks: outcomeTaskReader,
   });
 
-  // Runs on OpenAI models: the Responses tool loop and headless prompts, key and address read per run.
+  // Provider keys and addresses read per call; the Codex login through the `codex` command line.
   const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
   const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
