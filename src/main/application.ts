@@ -17,7 +17,7 @@ import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender, isSessionGated } from './ipc/handlers/terminal/session-helpers';
+import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
@@ -91,6 +91,7 @@ export function createApplication(options: ApplicationOptions): Application {
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
     sessionGated: isSessionGated,
+    sessionSenders: { register: (sessionId, page) => registerSessionSender(sessionId, page as SessionPage), unregister: (sessionId) => unregisterSessionSender(sessionId) },
   });
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
@@ -229,6 +230,8 @@ export async function startApplication(application: Application, hooks: { onData
   // Not awaited: interrupted runs are decided while the window comes up.
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
+  // The enabled projects' scan timers; the quit's release stops them.
+  services.prWatcherService.start();
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 

@@ -110,6 +110,9 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('notificationService', () => services.notificationService.dispose()),
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
+    // Its timers and listeners first, then the merge reconciler its scans call.
+    step('prWatcherService', () => services.prWatcherService.dispose()),
+    step('prMergeReconcilerService', () => services.prMergeReconcilerService.dispose()),
     step('gitHubRateLimitService', () => services.gitHubRateLimitService.dispose()),
     step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),

@@ -169,6 +169,12 @@ import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicat
 import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
 import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
 import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
+import { PrEvidenceCollectorService } from './pr-watcher/pr-evidence-collector-service';
+import { PrMergeReconcilerService } from './pr-watcher/pr-merge-reconciler-service';
+import { PRWatcherService } from './pr-watcher/pr-watcher-service';
+import type { SessionPageLike } from './pr-watcher/pr-action-executor';
+import { gitExec } from './worktrees/git-exec';
+import { safeLog } from '../utils/logger';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -186,6 +192,8 @@ export interface ServiceOptions {
   ptyWorker?: PtyWorkerManagerOptions;
   /** How the SDK worker is started; the bundled worker when absent. */
   sdkWorker?: ClaudeSdkWorkerManagerOptions;
+  /** The request layer's page bindings of terminal sessions, for runs a page started. */
+  sessionSenders: { register(sessionId: string, page: SessionPageLike): void; unregister(sessionId: string): void };
   /** Executors of further run modes, built over the run service (the sequential executor joins here). */
   workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
@@ -746,6 +754,71 @@ export function createServices(options: ServiceOptions) {
   });
   const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
   const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
+  const prEvidenceCollectorService = new PrEvidenceCollectorService(githubService, ciRunnerService, secretDetectionService);
+  // A merge is recorded on the task's outcome, and the tasks that waited on it are recounted.
+  const recordPrMergeWithDependants = {
+    recordPrMerge: (taskId: string, mergedAt: string) => {
+      const outcome = outcomeTrackingService.recordPrMerge(taskId, mergedAt);
+      taskService.recalculateAndPushDependentTasks(taskId);
+      return outcome;
+    },
+  };
+  const prMergeReconcilerService = new PrMergeReconcilerService({
+    getSqlite,
+    github: githubService,
+    onMerged: (projectId, prUrl, mergedAt) => prWatcherService.applyPrMergeOutcome(projectId, prUrl, mergedAt),
+  });
+  const encoder = new TextEncoder();
+  const prWatcherService: PRWatcherService = new PRWatcherService({
+    eventBus,
+    activityService: prWatcherActivityService,
+    githubService,
+    eligibilityService: prWatcherEligibilityService,
+    outcomeTrackingService: recordPrMergeWithDependants,
+    // The autonomy orchestration is built with the execution queue; until then a resolved
+    // dependency waits for the next manual start, as in the outcome handler.
+    autonomyOrchestrationService: { resumeAfterDependencyResolved: (taskId) => safeLog(`[PRWatcher] Dependency ${taskId} resolved; no autonomy to resume`) },
+    gitHubRateLimitService,
+    prMergeReconcilerService,
+    prTaskStatsService,
+    getSqlite,
+    getDb,
+    readSetting: readAppSetting,
+    readLocalHead: async (worktreePath) => (await gitExec(['rev-parse', 'HEAD'], { cwd: worktreePath, signal: worktreeManagementService.signal })).stdout.trim() || null,
+    executorOptionsFactory: () => ({
+      getSqlite,
+      claudeRunner: claudeRunnerService,
+      codexRunner: codexRunnerService,
+      promptFactory,
+      getBackendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+      github: githubService,
+      terminal: terminalService,
+      output: {
+        write: (sessionId, text) => {
+          terminalMux.collectData(sessionId, encoder.encode(text));
+          outputStoreService.appendOutput(sessionId, text);
+        },
+        end: (sessionId, exitCode, reason) => {
+          terminalMux.collectControl({ type: 'exit', sessionId, exitCode, ...(reason ? { reason } : {}) } as never);
+          terminalMux.flush();
+        },
+      },
+      eventBus,
+      broadcast: safeBroadcastToAllWindows,
+      worktrees: worktreeManagementService,
+      evidence: prEvidenceCollectorService,
+      agentEnvironment: {
+        provisionEnv: async (worktreePath, projectId, vendor) =>
+          projectId
+            ? (await agentEnvironmentService.provision({ worktreePath, projectId, repoId: null, repoPath: worktreePath, identity: { kind: 'none' }, vendor, scope: 'env-only' })).additionalEnv
+            : {},
+      },
+      recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+      resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+      registerSessionSender: (sessionId, page) => options.sessionSenders.register(sessionId, page),
+      unregisterSessionSender: (sessionId) => options.sessionSenders.unregister(sessionId),
+    }),
+  });
 
   return {
     eventBus,
@@ -875,5 +948,8 @@ export function createServices(options: ServiceOptions) {
     implementationAdjudicator,
     prWatcherEligibilityService,
     prTaskStatsService,
+    prEvidenceCollectorService,
+    prMergeReconcilerService,
+    prWatcherService,
   };
 }
