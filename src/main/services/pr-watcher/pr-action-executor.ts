@@ -253,13 +253,10 @@ export async function executePrAction(request: PrActionRequest, deps: PrActionEx
     return;
   }
 
-  let committed = false;
-  let reasonSkipped: string | undefined;
   try {
     // The evidence file is the application's, never the pull request's.
     const commit = await deps.worktrees.commitChanges(worktreePath, `chore: apply ${actionType} fixes`, out, [], { excludePaths: [evidenceRelativePath(actionType)] });
-    committed = commit.committed;
-    reasonSkipped = commit.reasonSkipped;
+    const { committed, reasonSkipped } = commit;
     const branch = await deps.worktrees.getCurrentBranch(worktreePath);
     if (!branch) {
       // Committed on a detached head, nothing pushed: the repair did not reach the pull request.

@@ -13,7 +13,7 @@ import { categorizeCheckByName, FAILING_CONCLUSIONS, normalizeCheckName, parseAc
 
 export const EVIDENCE_CAP_BYTES = 32 * 1024;
 export const FIX_CI_JOB_LOG_CAP = 3;
-export const JOB_LOG_TAIL_BYTES = 8 * 1024;
+export const JOB_LOG_TAIL_BYTES = 12 * 1024;
 export const FIX_CI_SUMMARY_CAP = 20;
 /** Kept out of every commit by the executor; the folder is the application's own scratch space. */
 export const EVIDENCE_DIR = '.mirevane-temp/pr-evidence';

@@ -2,7 +2,7 @@
 // the pull request's head, the task's worktree, the real evidence collector, commit and push. The
 // repair agent is a runner that really edits a file in the worktree; the real `claude` runs in the
 // application-level test.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';

@@ -368,7 +368,7 @@ export class PRWatcherService {
   private async scanOnePr(projectId: string, prUrl: string): Promise<void> {
     const single: SinglePrResult = await this.options.eligibilityService.evaluateSinglePr(projectId, prUrl);
     if (this.disposed) return;
-    let taskId: string | null = null;
+    let taskId: string | null;
     try {
       taskId = this.options.eligibilityService.findLinkedTaskId(projectId, prUrl);
     } catch {
