@@ -230,6 +230,35 @@ describe('the PR watcher scan cycle', () => {
     h.scenario.cleanup();
   });
 
+  it('runs one follow-up scan for a delivery that arrived while the same target was being scanned', async () => {
+    const h = await harness();
+    h.scenario.checks.set(h.scenario.head(), [{ name: 'unit tests', status: 'in_progress', conclusion: null }]);
+    await Promise.all([h.watcher.runScanForPr(h.projectId, h.scenario.url), h.watcher.runScanForPr(h.projectId, h.scenario.url), h.watcher.runScanForPr(h.projectId, h.scenario.url)]);
+    await vi.waitFor(() => expect(h.of('decision_made')).toHaveLength(2), { timeout: 20_000 });
+    expect(h.of('skip').filter((row) => row.outcome === 'in_flight')).toHaveLength(2);
+    h.watcher.dispose();
+    h.scenario.cleanup();
+  });
+
+  it('lets a run whose end was never announced clear its own marker at its last step', async () => {
+    const h = await harness();
+    const silent = new PRWatcherService({
+      ...(h.watcher as unknown as { options: ConstructorParameters<typeof PRWatcherService>[0] }).options,
+      // The executor announces its end on a bus the watcher does not hear.
+      executorOptionsFactory: () => ({ ...(h.watcher as unknown as { options: ConstructorParameters<typeof PRWatcherService>[0] }).options.executorOptionsFactory(), eventBus: new EventBus() }),
+    });
+    h.watcher.dispose();
+    silent.start();
+    h.scenario.checks.set(h.scenario.head(), [{ name: 'unit tests', conclusion: 'failure' }]);
+    await silent.runScanNow(h.projectId);
+    await silent.whenRunsSettled();
+    expect(h.runs).toHaveLength(1);
+    expect(readScanState(getSqlite(), h.projectId, h.scenario.url)?.activePrActionTaskId).toBeNull();
+    expect(silent.hasLiveRemediation(h.projectId, h.scenario.url)).toBe(false);
+    silent.dispose();
+    h.scenario.cleanup();
+  });
+
   it("refuses a repair while the task's own run holds its worktree", async () => {
     const h = await harness();
     h.scenario.checks.set(h.scenario.head(), [{ name: 'unit tests', conclusion: 'failure' }]);
