@@ -318,12 +318,14 @@ export class RoadmapService {
     const rows = this.getSqlite()
       .prepare(
         `SELECT t.id, t.roadmap_item_id, t.title, t.agent_ids, t.started_at, t.execution_sub_state FROM tasks t
-         JOIN backlog_items b ON b.id = t.roadmap_item_id AND b.project_id = t.project_id AND b.archived_at IS NULL
          WHERE t.project_id = ? AND t.is_workflow_run_task = 0 AND t.status IN ${IN_FLIGHT}${itemFilter(itemIds, 't.roadmap_item_id')}`,
       )
       .all(projectId, ...(itemIds ?? [])) as Array<Record<string, unknown>>;
+    // Only the grouped rows' items are live; tasks of archived items are left out here.
+    const live = new Set(grouped.map((row) => row.item_id));
     for (const row of rows) {
       const itemId = row.roadmap_item_id as string;
+      if (!live.has(itemId)) continue;
       const list = byItem.get(itemId) ?? [];
       list.push({
         taskId: row.id as string,
