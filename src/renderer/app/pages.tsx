@@ -4,6 +4,7 @@ import { KanbanBoard } from '../board';
 import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { useProjectStore } from '../projects';
+import { TerminalPanel } from '../terminal-panel';
 
 export function HomePage() {
   const projects = useProjectStore((state) => state.projects);
@@ -47,6 +48,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined}>
       <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
       <KanbanBoard projectId={projectId} />
+      <TerminalPanel projectId={projectId} />
     </div>
   );
 }
