@@ -6,6 +6,16 @@ import { isWorkflowStepSession } from './terminal-tabs';
 
 export const DEFAULT_VIEWPORT: Readonly<TerminalViewportState> = Object.freeze({ scrollTop: 0, topRowIndex: 0, visibleRowCount: 30, bufferRowCount: 500 });
 
+/** The output indicators of a new record, so that the first push saying "nothing held" changes nothing. */
+export const INDICATOR_DEFAULTS = Object.freeze({
+  isThrottled: false,
+  isPaused: false,
+  pausedBufferSize: 0,
+  bufferWarning: false,
+  isFlowControlPaused: false,
+  hasQuestion: false,
+});
+
 type Labelled = TerminalSession & { workflowName: string; workflowRunOrdinal: number };
 
 export function isWorkflowRunLabelled(session: TerminalSession): session is Labelled {

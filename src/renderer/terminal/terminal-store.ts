@@ -11,6 +11,7 @@ import { unwrapResult } from '../lib/result';
 import type { ActiveSessionRecord, TerminalSession, TerminalViewportState } from './terminal-session-types';
 import {
   DEFAULT_VIEWPORT,
+  INDICATOR_DEFAULTS,
   isTraceOnlySession,
   mergeLateFields,
   patchSession,
@@ -169,7 +170,7 @@ export const useTerminalStore = create<TerminalStoreState>()((set, get) => {
         setIfChanged(state.sessions.map((session) => (session === existing ? merged : session)));
         return;
       }
-      const record: TerminalSession = withoutUndefined({ ...incoming, isRunning: true, viewportState: { ...DEFAULT_VIEWPORT }, totalRows: 0 });
+      const record: TerminalSession = withoutUndefined({ ...INDICATOR_DEFAULTS, ...incoming, isRunning: true, viewportState: { ...DEFAULT_VIEWPORT }, totalRows: 0 });
       const sameRun = (other: TerminalSession): boolean =>
         isWorkflowStepSession(record) && isWorkflowStepSession(other) && other.workflowRunId === record.workflowRunId;
       // A session without a task (a shell opened from the activity feed) replaces nothing.
@@ -368,7 +369,7 @@ export const useTerminalStore = create<TerminalStoreState>()((set, get) => {
           try {
             const session = await reconnectSession(record);
             if (session) {
-              rebuilt.push(session);
+              rebuilt.push({ ...INDICATOR_DEFAULTS, ...session });
               get().addSocketSession(session.id);
             }
           } catch (error) {
