@@ -14,6 +14,12 @@ export function diffCommandFor(filePath: string): string {
   return `git diff -- '${filePath.replace(/'/g, `'\\''`)}'`;
 }
 
+/** The path as the shell in `cwd` names it: relative inside the folder, whole outside it. */
+export function shellPathIn(filePath: string, cwd: string): string {
+  const prefix = cwd.endsWith('/') ? cwd : `${cwd}/`;
+  return filePath.startsWith(prefix) && filePath.length > prefix.length ? filePath.slice(prefix.length) : filePath;
+}
+
 export function extractBashCommand(event: ActivityEvent): string | undefined {
   const command = parseInputPreview(event.inputPreview).command;
   return typeof command === 'string' && command !== '' ? command : undefined;
@@ -75,7 +81,7 @@ export function FileEventActions({ event, sessionId, cwd }: { event: ActivityEve
     if (openPath && filePath) void openPath(filePath).catch(() => undefined);
   };
   const diff = (): void => {
-    if (cwd && filePath) runInNewShell(sessionId, cwd, diffCommandFor(filePath), 'View Diff');
+    if (cwd && filePath) runInNewShell(sessionId, cwd, diffCommandFor(shellPathIn(filePath, cwd)), 'View Diff');
   };
   return (
     <span className="activity-actions">

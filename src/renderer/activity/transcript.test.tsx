@@ -129,7 +129,7 @@ describe('row actions and the error card', () => {
   it('runs View Diff in a new shell in the session\'s folder, never in the agent\'s session, and is disabled without a folder', async () => {
     fake.handle('terminal:spawn-in-folder', (_folder, _task, _label, sessionId) => ({ sessionId }));
     withSession('sdk-1');
-    const file = { id: 'f1', sessionId: 'sdk-1', timestamp: 1, kind: 'file', filePath: "it's done.txt", operation: 'modified' } as ActivityEvent;
+    const file = { id: 'f1', sessionId: 'sdk-1', timestamp: 1, kind: 'file', filePath: "/repo/worktree/it's done.txt", operation: 'modified' } as ActivityEvent;
     const view = mount(<ActivityEventActions event={file} sessionId="sdk-1" />);
     expect(view.byTestId<HTMLButtonElement>('action-view-diff')?.disabled).toBe(true);
     act(() => useActivityStore.getState().setSessionMeta('sdk-1', { cwd: '/repo/worktree' }));
