@@ -2,7 +2,7 @@
 // row per display event with its actions, or a recovery card for an error. The events are read at
 // most once per animation frame, so a session reporting thousands of events a second folds and
 // draws once a frame rather than once an event.
-import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { useTerminalStore } from '../terminal';
 import {
   buildDisplayEvents,
@@ -105,7 +105,7 @@ export function SubagentActivityStrip({ snapshot, isOpen }: { snapshot: Subagent
   );
 }
 
-const ActivityRow = memo(function ActivityRow({ event, consolidated, sessionId, cwd, taskId, now }: { event: ActivityEvent; consolidated: ConsolidatedTool | undefined; sessionId: string; cwd: string | undefined; taskId: string | undefined; now: number }): ReactElement {
+const ActivityRow = memo(function ActivityRow({ event, consolidated, sessionId, cwd, taskId }: RowProps): ReactElement {
   const nav = useRunLogNavigation();
   const entryId = activityEntryId(event.id);
   const error = isErrorDisplayEvent(event, consolidated);
@@ -133,21 +133,60 @@ const ActivityRow = memo(function ActivityRow({ event, consolidated, sessionId, 
       <span className="activity-row-name">{name}</span>
       {arg ? <span className="activity-row-arg">{arg}</span> : null}
       {running ? <span className="activity-row-spinner" aria-label="Running" /> : null}
-      <span className="activity-row-time">{getRelativeTimestamp(event.timestamp, now)}</span>
+      <RelativeTime timestamp={event.timestamp} />
       <ActivityEventActions event={event} sessionId={sessionId} />
       {preview ? <div className="activity-row-preview">{preview}</div> : null}
     </li>
   );
-});
+}, sameRow);
 
-/** "{n}s ago" moves on while the panel is shown; one clock for all rows. */
-function useNow(intervalMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), intervalMs);
-    return () => clearInterval(timer);
-  }, [intervalMs]);
-  return now;
+function sameConsolidated(a: ConsolidatedTool | undefined, b: ConsolidatedTool | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.isCompleted === b.isCompleted &&
+    a.isError === b.isError &&
+    a.startTimestamp === b.startTimestamp &&
+    a.finishedTimestamp === b.finishedTimestamp &&
+    a.resultPreview === b.resultPreview &&
+    a.resultTruncated === b.resultTruncated
+  );
+}
+
+type RowProps = { event: ActivityEvent; consolidated: ConsolidatedTool | undefined; sessionId: string; cwd: string | undefined; taskId: string | undefined };
+
+/** The fold makes new tool records on every pass; a row draws again only when what it shows changed. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  return a.event === b.event && a.sessionId === b.sessionId && a.cwd === b.cwd && a.taskId === b.taskId && sameConsolidated(a.consolidated, b.consolidated);
+}
+
+// One clock for every "{n}s ago" of the page: it ticks while some row shows a time, and only the
+// time texts draw again, not the rows around them.
+const clockListeners = new Set<() => void>();
+let clockNow = Date.now();
+let clockTimer: ReturnType<typeof setInterval> | null = null;
+
+function subscribeClock(listener: () => void): () => void {
+  clockListeners.add(listener);
+  if (clockTimer === null) {
+    clockNow = Date.now();
+    clockTimer = setInterval(() => {
+      clockNow = Date.now();
+      for (const notify of clockListeners) notify();
+    }, 1_000);
+  }
+  return () => {
+    clockListeners.delete(listener);
+    if (clockListeners.size === 0 && clockTimer !== null) {
+      clearInterval(clockTimer);
+      clockTimer = null;
+    }
+  };
+}
+
+function RelativeTime({ timestamp }: { timestamp: number }): ReactElement {
+  const now = useSyncExternalStore(subscribeClock, () => clockNow);
+  return <span className="activity-row-time">{getRelativeTimestamp(timestamp, now)}</span>;
 }
 
 export function ActivityPanel({ sessionId, className, isRunning }: { sessionId: string; className?: string; isRunning?: boolean }): ReactElement {
@@ -160,7 +199,6 @@ export function ActivityPanel({ sessionId, className, isRunning }: { sessionId: 
   const capped = useActivityStore((state) => state.cappedSessions.has(sessionId));
   const model = useActivityStore((state) => state.sessionMeta.get(sessionId)?.model);
   const cwd = useSessionCwd(sessionId);
-  const now = useNow(running ? 1_000 : 30_000);
 
   const filtered = useMemo(() => filterActivityEvents(events, activeFilters, searchText), [events, activeFilters, searchText]);
   const { displayEvents, consolidatedMap } = useMemo(() => buildDisplayEvents(filtered), [filtered]);
@@ -215,7 +253,7 @@ export function ActivityPanel({ sessionId, className, isRunning }: { sessionId: 
         }}
       >
         {displayEvents.map((event) => (
-          <ActivityRow key={event.id} event={event} consolidated={consolidatedMap.get(event.id)} sessionId={sessionId} cwd={cwd} taskId={record?.taskId} now={now} />
+          <ActivityRow key={event.id} event={event} consolidated={consolidatedMap.get(event.id)} sessionId={sessionId} cwd={cwd} taskId={record?.taskId} />
         ))}
       </ol>
       {displayEvents.length === 0 ? <p className="activity-panel-empty">{running ? 'Waiting for activity…' : 'No activity recorded.'}</p> : null}

@@ -25,6 +25,9 @@ const MIN_SPLIT = 240;
 const MAX_SPLIT = 1_600;
 const DEFAULT_SPLIT = 480;
 
+/** Renders of the panel and of its tabs, read by the benchmark of unchanged indicator pushes. */
+export const terminalPanelRenderCounters = { panel: 0, tabs: 0 };
+
 /** Story view is not part of this build; the activity view is the only view. */
 const STORY_ENABLED = false;
 
@@ -50,6 +53,7 @@ function projectSessions(sessions: readonly TerminalSession[], projectTaskIds: R
 }
 
 export function TerminalPanel({ projectId }: { projectId: string }): ReactElement | null {
+  terminalPanelRenderCounters.panel += 1;
   const allSessions = useTerminalStore((state) => state.sessions);
   const activeSessionId = useTerminalStore((state) => state.activeSessionId);
   const viewMode = useTerminalStore((state) => state.panelViewMode);
@@ -226,6 +230,7 @@ function TabButton({
   onSelect(sessionId: string): void;
   onClose(sessionId: string, taskNumber: string, event: MouseEvent): void;
 }): ReactElement {
+  terminalPanelRenderCounters.tabs += 1;
   const session = group.representative;
   const selected = group.sessions.some((member) => member.id === activeId);
   const label = session.workflowName ?? (session.taskNumber || session.agentName || 'Session');
