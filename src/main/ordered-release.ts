@@ -69,6 +69,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
   const { services } = targets;
   return [
     step('stopOrphanSweepInterval', () => targets.orphanSweep.stopOrphanSweepInterval()),
+    step('WorkflowScheduleTriggerService', () => services.workflowScheduleTriggerService.dispose()),
     step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
     step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
