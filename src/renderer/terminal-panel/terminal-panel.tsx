@@ -2,7 +2,7 @@
 // body for the active tab (the activity view for an agent SDK session, the pooled terminal widget
 // otherwise), and the controls that pause, terminate and close sessions.
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement } from 'react';
-import { ActivityPanel, AssistantStream } from '../activity';
+import { ActivityPanel, AssistantStream, useActivityStore } from '../activity';
 import { SplitPaneSplitter, ConfirmationDialog } from '../kit';
 import { useFlags } from '../frame';
 import { PromptObservatoryDialog } from '../prompt-observatory';
@@ -74,9 +74,12 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   const closeSession = useCallback((sessionId: string) => {
     const store = useTerminalStore.getState();
     const record = store.getSession(sessionId);
-    if (record && isTraceOnlySession(record)) store.closeTraceOnlyRun(sessionId);
-    else if (record && isReplaySession(record) && record.workflowRunId) store.closeRunReplay(record.workflowRunId);
+    // A replay's seeded history goes with its tabs; a live session's stays for its next viewer.
+    let seeded: string[] = [];
+    if (record && isTraceOnlySession(record)) seeded = store.closeTraceOnlyRun(sessionId);
+    else if (record && isReplaySession(record) && record.workflowRunId) seeded = store.closeRunReplay(record.workflowRunId);
     else store.removeSession(sessionId);
+    for (const id of seeded) useActivityStore.getState().clearSession(id);
   }, []);
   const confirmation = useTerminalConfirmation({ onTerminate: terminateSession, onClose: closeSession });
   const { pause, pauseError } = usePauseRequest();
