@@ -119,6 +119,7 @@ import { GuidanceBridgeService } from './agents/guidance-bridge-service';
 import { SdkQuestionBridgeService } from './agents/sdk-question-bridge-service';
 import { AgentHeadlessRunner } from './agents/agent-headless-runner';
 import { CodexRunnerService } from './agents/codex-runner-service';
+import { CodexSdkRunnerService } from './agents/codex-sdk-runner-service';
 import { CodexAuthService } from './agents/codex-auth-service';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from './models/provider-environment';
 import { resolveProjectClaudeAccount } from './agents/project-claude-account';
@@ -323,15 +324,9 @@ export function createServices(options: ServiceOptions) {
     tasks: outcomeTaskReader,
   });
 
-  // Runs on OpenAI models: the Responses tool loop and headless prompts, key and address read per run.
+  // Provider keys and addresses read per call; the Codex login through the `codex` command line.
   const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
   const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
-  const codexRunnerService = new CodexRunnerService({
-    readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
-    baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
-    organization: () => readAppSetting('openai_organization_id'),
-    redact: (text) => secretDetectionService.redact(text).text,
-  });
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
   const modelServices = createModelServices({
     db: getDb,
@@ -434,6 +429,23 @@ export function createServices(options: ServiceOptions) {
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
+  // Under a Codex device login, runs go through the `codex` command line; otherwise the own loop with the key.
+  const codexSdkRunnerService = new CodexSdkRunnerService({ redact: (text) => secretDetectionService.redact(text).text, sessionTracer: agentSessionTracer });
+  const codexRunnerService = new CodexRunnerService({
+    readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
+    baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
+    organization: () => readAppSetting('openai_organization_id'),
+    redact: (text) => secretDetectionService.redact(text).text,
+    codexAuth: codexAuthService,
+    sdkRunner: codexSdkRunnerService,
+    sessionTracer: agentSessionTracer,
+    records: {
+      events: sdkStreamsOnBus(eventBus, sdkEventPersistenceService),
+      toolCalls: toolCallsFromBus(toolCallLedgerService),
+      ledger: agentRunsService,
+      projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+    },
+  });
   const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });
   const projectClaudeAccount = (projectId: string | null | undefined, sessionId?: string) =>
     resolveProjectClaudeAccount(getSqlite, claudeAccountBalancerService, projectId, sessionId);
@@ -446,6 +458,7 @@ export function createServices(options: ServiceOptions) {
     claudeRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
     codexRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
     codexRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
+    codexSdkRunnerService.setGuidanceBridge(guidanceBridgeService, ({ sessionId, message }) => onGuidanceDelivered(sessionId, message));
     claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
       sdkQuestionBridgeService,
       guidanceBridgeService,
@@ -808,6 +821,7 @@ export function createServices(options: ServiceOptions) {
     promptObservatory,
     claudeRunnerService,
     codexRunnerService,
+    codexSdkRunnerService,
     codexAuthService,
     agentHeadlessRunner,
     claudeAccountService,

@@ -5,6 +5,7 @@ import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { useProjectStore } from '../projects';
+import { CodexAuthSection } from '../settings';
 import { TerminalPanel } from '../terminal-panel';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 
@@ -54,6 +55,7 @@ export function SettingsPage() {
           Substage defaults
         </button>
       </section>
+      <CodexAuthSection />
     </PageShell>
   );
 }
