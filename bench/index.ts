@@ -1,5 +1,6 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchActivityFeed } from './activity-feed';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchChatReply } from './chat-reply';
@@ -27,6 +28,7 @@ import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 import { benchWorktrees } from './worktrees';
 import { benchWorkflowRuns } from './workflow-runs';
+import { benchWorkflowDefinitions } from './workflow-definitions';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -45,6 +47,7 @@ await benchWorktrees();
 await benchDispatcher();
 await benchLocalModels();
 await benchWorkflowRuns();
+await benchWorkflowDefinitions();
 await benchGitHub();
 await benchProvisioning();
 await benchOfflineQueue();
@@ -55,3 +58,4 @@ await benchResponsesLoop();
 await benchMenuBarResize();
 await benchTaskBoard();
 await benchChatReply();
+await benchActivityFeed();

@@ -36,6 +36,7 @@ import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-fl
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
 import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
+import { createSystemHealthHandlerModule } from './handlers/telemetry/health-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
@@ -75,6 +76,9 @@ import { shell } from '../platform/shell';
 import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
 import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
 import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
+import { createWorkflowDefinitionsHandlerModule } from './handlers/workflows/workflow-definitions-handlers';
+import { createWorkflowSessionsHandlerModule } from './handlers/workflows/workflow-sessions-handlers';
+import { createWorkflowTriggersHandlerModule } from './handlers/workflows/workflow-triggers-handlers';
 import { safeLog } from '../utils/logger';
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { createAgentSessionHandlerModules } from './handlers/agents/agent-session-handlers';
@@ -163,6 +167,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
 
+  const readSystemHealth = () => {
+    memoryMonitor.setSessionCount(terminalService.getActiveCount());
+    return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
+  };
+
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
   const taskRunService = new TaskRunService({
     getSqlite,
@@ -172,10 +181,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
     checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
-    systemHealth: () => {
-      memoryMonitor.setSessionCount(terminalService.getActiveCount());
-      return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
-    },
+    systemHealth: readSystemHealth,
     readGitHubToken: () => services.githubService.getToken(),
     terminal: terminalService,
     mux: { ...terminalMuxPort, flush: () => terminalMux.flush() },
@@ -226,6 +232,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
+    createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -305,6 +312,9 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createRoadmapHandlerModule(services.roadmapService),
     createDependenciesHandlerModule(services.taskDependencyService),
     createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
+    createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
+    createWorkflowTriggersHandlerModule(services.workflowTriggerService),
+    createWorkflowSessionsHandlerModule(services.workflowSessionService),
     createSubstageSettingsHandlerModule({
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,
