@@ -75,6 +75,8 @@ import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attac
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { TaskExecutionService } from './tasks/task-execution-service';
+import { buildTaskSessionHooks } from './tasks/task-session-hooks';
+import { CompletionDetectionService } from './terminal/completion-detection-service';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
@@ -599,7 +601,22 @@ export function createServices(options: ServiceOptions) {
   });
 
   // One task stage in its own worktree, the agent run through the Claude runner.
+  const completionDetectionService = new CompletionDetectionService();
   const taskExecutionService = new TaskExecutionService({
+    prompts: promptFactory,
+    completion: completionDetectionService,
+    questions: sdkQuestionBridgeService,
+    buildSdkHooks: (sessionId, taskId) =>
+      buildTaskSessionHooks(
+        {
+          getSqlite,
+          completion: completionDetectionService,
+          isEscalating: (id) => sessionTerminationService.isEscalating(id),
+          questions: sdkQuestionBridgeService,
+        },
+        sessionId,
+        taskId,
+      ),
     tracing: {
       startRun: (input) => agentTraceService.startRun(input),
       endRun: (handle, input) => agentTraceService.endRun(handle, input),
@@ -789,6 +806,7 @@ export function createServices(options: ServiceOptions) {
     agentMcpAllowlist,
     agentEnvironmentService,
     taskExecutionService,
+    completionDetectionService,
     taskTemplateService,
     workflowEngine,
     workflowRunService,

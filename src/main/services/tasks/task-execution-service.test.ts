@@ -8,12 +8,14 @@ import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
-import type { ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { detectDefaultBranch } from '../worktrees/base-branch';
+import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { PlanSubstages } from './plan-substages';
 import { findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
+const PROMPTS_DIR = join(import.meta.dirname, '..', '..', 'resources', 'prompts');
 const savedPath = process.env.PATH;
 let gh: RecordingExecutables;
 let project: GitProjectFixture;
@@ -39,7 +41,7 @@ afterEach(() => {
   project.cleanup();
 });
 
-type Agent = (options: ClaudeRunOptions) => Promise<number> | number;
+type Agent = (options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks) => Promise<number> | number;
 
 function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Partial<TaskExecutionContext> = {}) {
   const launches: ClaudeRunOptions[] = [];
@@ -48,9 +50,9 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
   const service = new TaskExecutionService({
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
     runner: {
-      run: async (options) => {
+      run: async (options, callbacks) => {
         launches.push(options);
-        const result: ClaudeRunResult = { exitPromise: Promise.resolve(agent(options)), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+        const result: ClaudeRunResult = { exitPromise: Promise.resolve(agent(options, callbacks)), cancel: () => undefined, claudeSessionId: '', pid: undefined };
         return result;
       },
     },
@@ -66,6 +68,10 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     ledger: null,
     plan: null,
     tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
+    prompts: { get: () => '' },
+    completion: { wasDetected: () => false },
+    buildSdkHooks: () => undefined,
+    questions: { setResumeContext: () => undefined },
     ...over,
   });
   const ctx: TaskExecutionContext = {
@@ -131,24 +137,96 @@ describe('the in-progress pipeline', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('two agents run in turn, the second reading the first one\'s relay handoff; the handoffs and side prompts are gone at the end', async () => {
+  it('two agents run as steps: each step is committed and pushed, the second reads the first one\'s handoff; handoffs and side prompts are gone at the end', async () => {
+    let secondPrompt = '';
     let relaySeen: string[] = [];
     const pipeline = run(
-      (options) => {
-        if (options.agentRef === 'reviewer') relaySeen = readdirSync(join(options.cwd, RELAY_DIR));
-        writeFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.memory.md'), 'memory');
-        writeFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.corrective.md'), 'again');
+      (options, callbacks) => {
+        if (options.agentRef === 'reviewer') {
+          relaySeen = readdirSync(join(options.cwd, RELAY_DIR));
+          secondPrompt = options.prompt;
+        }
         writeFileSync(join(options.cwd, `${options.agentRef}.txt`), 'done\n');
+        if (options.agentRef === 'builder') writeFileSync(join(options.cwd, 'README.md'), '# project\n\nGreets.\n');
+        callbacks?.onAssistantMessage?.({ content: `${options.agentRef} wrote its file.` } as never);
         return 0;
       },
       {},
       { agentNames: ['builder', 'reviewer'] },
     );
     const worktree = await pipeline.execute();
+    expect(pipeline.completions).toEqual([[true, undefined, true]]);
     expect(pipeline.launches.map((launch) => launch.agentRef)).toEqual(['builder', 'reviewer']);
-    expect(relaySeen).toEqual([expect.stringMatching(/^builder-\d+\.json$/)]);
+    expect(relaySeen).toEqual([expect.stringMatching(/^builder-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/)]);
+    expect(secondPrompt).toContain('You are step 2 of 2 (@reviewer)');
+    expect(secondPrompt).toContain('## Previous Agent Handoff');
+    expect(secondPrompt).toContain('### Summary\nbuilder wrote its file.');
+    expect(secondPrompt).toContain('  - `builder.txt` (created)');
+    expect(secondPrompt).toContain('  - `README.md` (modified)');
+    expect(secondPrompt).toMatch(/### Git Diff\n```diff\n README.md \| 2 \+\+/);
+    const branch = originBranches();
+    expect(project.git(project.origin, 'log', '--format=%s', branch).split('\n').slice(0, 2)).toEqual([
+      'feat: Add a greeting (step 2/2: reviewer)',
+      'feat: Add a greeting (step 1/2: builder)',
+    ]);
+    expect(pipeline.output.join('')).not.toContain('left no changes');
     expect(existsSync(join(worktree, RELAY_DIR))).toBe(false);
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+  });
+
+  it('a failed third step of five keeps the first two steps on origin and prints the re-run lines of steps 3 to 5', async () => {
+    const agents = ['a1', 'a2', 'a3', 'a4', 'a5'];
+    const pipeline = run((options) => {
+      if (options.agentRef === 'a3') return 2;
+      writeFileSync(join(options.cwd, `${options.agentRef}.txt`), 'x\n');
+      return 0;
+    }, {}, { agentNames: agents });
+    await expect(pipeline.execute()).rejects.toThrow('Agent a3 exited with code 2');
+    const text = pipeline.output.join('');
+    expect(text).toContain('Step 3/5 (@a3) exited with code 2. Stopping sequential workflow.');
+    const hints = text.split('\n').filter((line) => line.includes("claude '@"));
+    // eslint-disable-next-line no-control-regex
+    expect(hints.map((line) => line.replace(/\u001b\[[0-9;]*m/g, '').trim())).toEqual(['a3', 'a4', 'a5'].map((name) => `claude '@${name} prompts/build/01-add-a-greeting.md'`));
+    expect(project.git(project.origin, 'log', '--format=%s', originBranches()).split('\n').slice(0, 2)).toEqual([
+      'feat: Add a greeting (step 2/5: a2)',
+      'feat: Add a greeting (step 1/5: a1)',
+    ]);
+    expect(pipeline.completions).toEqual([[false, 'Build failed: Agent a3 exited with code 2', false, 'exit_code']]);
+  });
+
+  it('a step that exits non-zero after its stop hook saw it finish is treated as completed and the workflow goes on', async () => {
+    let detected = false;
+    const pipeline = run(
+      (options) => {
+        writeFileSync(join(options.cwd, `${options.agentRef}.txt`), 'x\n');
+        if (options.agentRef === 'builder') {
+          detected = true;
+          return 143;
+        }
+        return 0;
+      },
+      { completion: { wasDetected: () => detected } },
+      { agentNames: ['builder', 'reviewer'], beginSequentialStepWindow: () => (detected = false) },
+    );
+    await pipeline.execute();
+    expect(pipeline.output.join('')).toContain('► Step 1/2 (@builder): Stop-hook detected successful completion despite non-zero exit code — treating step as completed, continuing sequential workflow.');
+    expect(pipeline.launches.map((launch) => launch.agentRef)).toEqual(['builder', 'reviewer']);
+    expect(pipeline.completions).toEqual([[true, undefined, true]]);
+  });
+
+  it('a swarm runs one lead with the swarm prompt: a named orchestrator is moved to the front and delegates to the others', async () => {
+    const prompts = new PromptFactoryService(PROMPTS_DIR);
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { prompts }, { agentNames: ['builder', 'lead-orchestrator', 'tester'], agentExecutionMode: 'swarm' });
+    await pipeline.execute();
+    expect(pipeline.launches.map((launch) => launch.agentRef)).toEqual(['lead-orchestrator']);
+    const prompt = pipeline.launches[0]!.prompt;
+    expect(prompt).toContain('"@builder (agent)", "@tester (agent)"');
+    expect(prompt).toContain('- **builder**: A specialized agent for builder tasks');
+    expect(prompt).toContain('## Handoff Artifact Format');
+    expect(prompt).toContain('prompts/build/01-add-a-greeting.md');
+    // The fixture repository has none of the probed folders.
+    expect(prompt).not.toContain('@database-designer');
+    expect(prompt).not.toContain('## Merge Conflict Hotspot Files');
   });
 
   const exitsOne: Agent = () => 1;

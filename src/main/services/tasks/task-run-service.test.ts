@@ -9,6 +9,7 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import type { CiStartVerdict } from '../github/github-checks';
 import { describeCiStartFailure } from './ci-start-report';
 import type { TaskExecutionContext } from './task-execution-service';
+import { CompletionDetectionService } from '../terminal/completion-detection-service';
 import { TaskRunService, type TaskRunDeps } from './task-run-service';
 import { TaskStateMachineService } from './task-state-machine-service';
 import { WORKTREE_MANIFEST_FILE } from './worktree-manifest';
@@ -62,7 +63,12 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   });
   const service = new TaskRunService({
     getSqlite,
+    completion: new CompletionDetectionService(),
+    questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: () => undefined },
+    verifyPullRequestExists: async () => true,
+    agentRecord: () => null,
     pipeline: {
+      runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
       execute: async (ctx) => {
         runs.push(ctx);
         return new Promise<string>(() => undefined);
@@ -134,6 +140,7 @@ describe('the execution lock', () => {
     let attempt = 0;
     const { service, runs } = harness({
       pipeline: {
+        runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
         execute: async (ctx) => {
           runs.push(ctx);
           attempt += 1;
