@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
+import Database from 'better-sqlite3';
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
+import { lookupAgentRequiredRules } from '../worktrees/agent-environment-wiring';
 import { buildOrchestrationSections, buildTeamPrompt, resolveOrchestratorForWorkflow, type WorkflowAgent } from './agent-orchestration';
 import {
   buildHandoffContextSection,
@@ -146,5 +148,21 @@ describe('the lead of a multi-agent run', () => {
     buildTeamPrompt(prompts, 'prompts/build/01-x.md', [agent('orch'), agent('a')], folder);
     expect(calls.map(([name]) => name)).toEqual(['team-mode']);
     expect(calls[0]![1]).not.toHaveProperty('teammateGuidance');
+  });
+});
+
+describe('required rules of agents', () => {
+  it('are read per name in the asked order, keeping only their text members', () => {
+    const db = new Database(join(folder, 'agents.db'));
+    try {
+      db.exec('CREATE TABLE agents (id TEXT PRIMARY KEY, name TEXT, config TEXT)');
+      db.prepare('INSERT INTO agents VALUES (?, ?, ?)').run('1', 'x', JSON.stringify({ requiredRules: ['no-secrets', 3, 'tests-first'] }));
+      db.prepare('INSERT INTO agents VALUES (?, ?, ?)').run('2', 'x', JSON.stringify({ requiredRules: ['shadowed'] }));
+      db.prepare('INSERT INTO agents VALUES (?, ?, ?)').run('3', 'z', JSON.stringify({ requiredRules: 'not a list' }));
+      expect(lookupAgentRequiredRules(db, ['x', 'y', 'x', 'z'])).toEqual([['no-secrets', 'tests-first'], [], ['no-secrets', 'tests-first'], []]);
+      expect(lookupAgentRequiredRules(db, [])).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 });

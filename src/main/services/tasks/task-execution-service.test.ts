@@ -88,7 +88,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     onComplete: (...args) => completions.push(args),
     ...ctxOver,
   };
-  return { execute: () => service.execute(ctx), launches, output, completions };
+  return { execute: () => service.execute(ctx), service, launches, output, completions };
 }
 
 const writeFile = (name: string, text: string): Agent => (options) => {
@@ -227,6 +227,88 @@ describe('the in-progress pipeline', () => {
     // The fixture repository has none of the probed folders.
     expect(prompt).not.toContain('@database-designer');
     expect(prompt).not.toContain('## Merge Conflict Hotspot Files');
+  });
+
+  it('an earlier failure reaches the agent through the memory prompt, which is gone when the run ends', async () => {
+    let memory = '';
+    const pipeline = run(
+      (options) => {
+        memory = readFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.memory.md'), 'utf8');
+        return writeFile('hello.txt', 'hello\n')(options);
+      },
+      {},
+      { historicalContext: '## Historical Context\n\n- Failure: Build failed: Agent builder exited with code 1' },
+    );
+    const worktree = await pipeline.execute();
+    expect(pipeline.launches[0]!.prompt).toContain('Implement the task described in prompts/build/01-add-a-greeting.memory.md');
+    expect(memory).toMatch(/^<!-- mirevane:task-id=task-1 -->\n# Add a greeting[\s\S]*Write hello\.txt\.\n\n## Historical Context\n\n- Failure: Build failed/);
+    expect(pipeline.output.join('')).toContain('► Injected historical context into prompts/build/01-add-a-greeting.memory.md');
+    expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+    expect(project.git(project.origin, 'ls-tree', '-r', '--name-only', originBranches())).not.toContain('memory');
+  });
+
+  it('an agent that changes nothing is re-prompted once with the corrective prompt; an agent that still changes nothing is only warned about', async () => {
+    let corrective = '';
+    const pipeline = run((options) => {
+      if (!options.prompt.includes('.corrective.md')) return 0;
+      corrective = readFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.corrective.md'), 'utf8');
+      return writeFile('hello.txt', 'hello\n')(options);
+    });
+    const worktree = await pipeline.execute();
+    expect(pipeline.launches).toHaveLength(2);
+    expect(pipeline.launches[1]!.prompt).toContain('Read prompts/build/01-add-a-greeting.corrective.md first');
+    expect(corrective).toContain('ended without changing any file in this worktree, so the plan in `prompts/build/01-add-a-greeting.md` has not been carried out');
+    expect(project.git(project.origin, 'show', `${originBranches()}:hello.txt`)).toBe('hello');
+    expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+
+    const idle = run(() => 0);
+    await idle.execute();
+    expect(idle.launches).toHaveLength(2);
+    expect(idle.output.join('')).toContain('⚠ The agent left no changes to commit');
+    expect(idle.completions).toEqual([[true, undefined, true]]);
+  });
+
+  it('a failure after the work was committed and pushed reports the work as committed', async () => {
+    const ledger = {
+      beginRun: () => 1,
+      recordStarted: () => undefined,
+      recordCompleted: (_taskId: string, _ordinal: number, phase: string) => {
+        if (phase === 'phase_11_commit_push') throw new Error('database is locked');
+      },
+      recordFailed: () => undefined,
+      recordSkipped: () => undefined,
+      getCompletedPhases: () => new Map(),
+    };
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { ledger });
+    await expect(pipeline.execute()).rejects.toThrow('database is locked');
+    expect(pipeline.completions).toEqual([[false, 'Build failed: database is locked', true, 'exception']]);
+    expect(project.git(project.origin, 'show', `${originBranches()}:hello.txt`)).toBe('hello');
+  });
+
+  it('after a resumed agent, phase 11 alone commits and pushes, and recognises work already on the branch', async () => {
+    const first = run(writeFile('hello.txt', 'hello\n'));
+    const worktree = await first.execute();
+    const branchName = originBranches();
+    const service = first.service;
+    const input = { worktreePath: worktree, branchName, taskTitle: 'Add a greeting', taskId: 'task-1', sessionId: 's1', tracingOutput: () => undefined, onPhaseChange: () => undefined, projectId: 'p1', repoPath: project.repo };
+    // The resumed agent committed its own change.
+    writeFileSync(join(worktree, 'more.txt'), 'more\n');
+    project.git(worktree, 'add', 'more.txt');
+    project.git(worktree, 'commit', '-qm', 'agent: more');
+    expect(await service.runBuildPhaseAfterResumedAgent(input)).toEqual({ committed: true, pushed: true });
+    expect(project.git(project.origin, 'show', `${branchName}:more.txt`)).toBe('more');
+    // Nothing new at all: the work pushed before the question still counts.
+    expect(await service.runBuildPhaseAfterResumedAgent(input)).toEqual({ committed: true, pushed: true });
+
+    const empty = run(() => 0, {}, { taskId: 'task-2', taskTitle: 'Change nothing' });
+    const bare = await empty.execute();
+    const bareInput = { ...input, taskId: 'task-2', worktreePath: bare, branchName: project.git(bare, 'branch', '--show-current') };
+    expect(await empty.service.runBuildPhaseAfterResumedAgent(bareInput)).toEqual({
+      committed: false,
+      pushed: false,
+      errorMessage: 'Resumed agent produced no changes to commit',
+      failureKind: 'exit_code',
+    });
   });
 
   const exitsOne: Agent = () => 1;
