@@ -11,6 +11,7 @@ import { createTestWorktreeService } from '../../../../test-support/worktree-ser
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { detectDefaultBranch } from '../worktrees/base-branch';
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
+import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from '../context/context-pack-assembler-service';
 import { PlanSubstages } from './plan-substages';
 import { findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 
@@ -389,10 +390,12 @@ describe('refine and plan hardening through the dispatcher', () => {
     const dismissed: boolean[] = [];
     const rows: unknown[] = [];
     const dispatched: string[] = [];
+    const messages: string[] = [];
     const substages = new PlanSubstages({
       dispatcher: {
         dispatch: async (input) => {
           dispatched.push(input.promptName);
+          messages.push(input.messages[0]!.content);
           const answer = input.promptName === 'refine-prompt' ? `Plan below.\n# Add a greeting\n\n1. Write hello.txt with one line.` : validateAnswer;
           if (answer instanceof Error) throw answer;
           return { text: answer, providerId: 'openai', model: 'gpt-5', source: 'substage-override', usage: { inputTokens: 5, outputTokens: 7 } };
@@ -402,8 +405,10 @@ describe('refine and plan hardening through the dispatcher', () => {
       migrationFlags: { isEnabled: () => true },
       resolveSubstage: () => ({ resolvedProviderId: 'openai', resolvedModel: 'gpt-5' }),
       recorder: { recordSubstageUsage: (row) => rows.push(row) },
+      contextPack: new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null }),
+      projectRepos: () => [{ id: 'r1', isPrimary: true, localPath: project.repo, owner: 'acme', name: 'widgets' }],
     });
-    return { plan: { substages, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched };
+    return { plan: { substages, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched, messages };
   }
 
   it('the dispatched plan is the refined prompt, hardened in its own commit once, under the task marker', async () => {
@@ -417,6 +422,8 @@ describe('refine and plan hardening through the dispatcher', () => {
     expect(project.git(project.origin, 'log', '--format=%s', branch).split('\n').slice(0, 3)).toEqual(['feat: Add a greeting', 'refactor: harden refined prompt', 'docs: add refined prompt for Add a greeting']);
     expect(deps.dismissed).toEqual([false]);
     expect(deps.rows).toHaveLength(2);
+    // The plan travels with the repository's context, since the provider cannot read the repository.
+    expect(deps.messages[0]).toMatch(/^# Repository context\n\n## Repository layout\n\nREADME\.md\n\n---\n\n# Add a greeting/);
 
     // A retry on the same worktree neither refines nor hardens again.
     const again = run(writeFile('hello.txt', 'hello again\n'), { plan: deps.plan });
