@@ -144,7 +144,7 @@ async function benchFirstOutput(): Promise<void> {
         prompts: { get: () => '' },
         completion: { wasDetected: () => false },
         buildSdkHooks: () => undefined,
-        questions: { setResumeContext: () => undefined },
+        questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: {
           run: (options, callbacks) =>

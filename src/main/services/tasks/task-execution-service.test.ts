@@ -72,7 +72,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     prompts: { get: () => '' },
     completion: { wasDetected: () => false },
     buildSdkHooks: () => undefined,
-    questions: { setResumeContext: () => undefined },
+    questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
     ...over,
   });
   const ctx: TaskExecutionContext = {

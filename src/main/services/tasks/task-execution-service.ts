@@ -117,7 +117,10 @@ export interface TaskExecutionDeps {
   /** The stop hook of an agent session, so a finished agent is told from one that failed. */
   buildSdkHooks(sessionId: string, taskId: string): ClaudeRunOptions['sdkHooks'];
   /** Keeps what a plain-text reply needs to resume the session's agent conversation. */
-  questions: { setResumeContext(sessionId: string, context: { claudeSessionId: string; taskId: string; runOptions: ClaudeRunOptions; callbacks: ClaudeRunCallbacks }): void };
+  questions: {
+    setResumeContext(sessionId: string, context: { claudeSessionId: string; taskId: string; runOptions: ClaudeRunOptions; callbacks: ClaudeRunCallbacks }): void;
+    hasAwaitingPlainTextQuestion(sessionId: string): boolean;
+  };
 }
 
 export interface ResumedBuildPhaseInput {
@@ -565,7 +568,9 @@ export class TaskExecutionService {
         .join('\n\n');
     const before = await worktreeSnapshot(worktreePath);
     const rerun = await this.runAssignment(run, worktreePath, promptPath, baseBranch, instructions);
-    if (rerun && before !== null && (await worktreeSnapshot(worktreePath)) === before) {
+    // An agent that stopped to ask the person changed nothing yet on purpose; the reply resumes it.
+    const parked = ctx.sessionId !== undefined && this.deps.questions.hasAwaitingPlainTextQuestion(ctx.sessionId);
+    if (rerun && !parked && before !== null && (await worktreeSnapshot(worktreePath)) === before) {
       const corrective = writeCorrectivePrompt(worktreePath, planPath, promptPath);
       if (corrective) {
         run.out(yellow(`⚠ The agent finished without changing anything; re-prompting it once with ${corrective}`));
