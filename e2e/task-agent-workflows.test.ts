@@ -1,7 +1,8 @@
-// A task whose agent stops on a question, answered from a page: under autonomy the real bundled
+// Multi-agent tasks from a page with the real bundled `claude`. A task whose agent stops on a question: under autonomy the real bundled
 // `claude` asks instead of working, the session stays open for the reply, the page answers through
 // the guidance request, the resumed agent makes the change, and only then is the work committed and
-// pushed to a bare `origin` and the task moved to `in_review`.
+// pushed to a bare `origin` and the task moved to `in_review`. A task of two sequential agents: each
+// step's work reaches `origin` in its own commit, and the second agent is told what the first did.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,7 +37,7 @@ const PR_URL = 'https://github.com/acme/widgets/pull/8';
 const QUESTION = 'Should the greeting be in English or in French?';
 const ANSWER = 'English, please.';
 
-describe('a task whose agent asks before it works', () => {
+describe('multi-step agent runs from a page', () => {
   let browser: Browser;
   let agentApi: FakeClaudeAgentApi;
   let gh: RecordingExecutables;
@@ -46,6 +47,8 @@ describe('a task whose agent asks before it works', () => {
   let project: GitProjectFixture;
   let home: string;
   const userData = makeUserDataDir();
+  let projectId = '';
+  let repoId = '';
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -53,6 +56,11 @@ describe('a task whose agent asks before it works', () => {
       { kind: 'text', text: QUESTION },
       { kind: 'tool', name: 'Bash', input: { command: 'echo "Hello" > greeting.txt', description: 'Write the greeting' } },
       { kind: 'text', text: 'The greeting is in greeting.txt.', usage: { input: 1_500, output: 300 } },
+      // The two agents of the sequential task, one after the other.
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "built" > built.txt', description: 'Build' } },
+      { kind: 'text', text: 'The builder wrote built.txt.' },
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "reviewed" > reviewed.txt', description: 'Review' } },
+      { kind: 'text', text: 'The reviewer wrote reviewed.txt.' },
     ]);
     gh = createRecordingExecutables(['gh']);
     gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
@@ -81,7 +89,7 @@ describe('a task whose agent asks before it works', () => {
   });
 
   it('keeps the session open on the question, resumes the agent with the answer, then pushes its work and advances the task', async () => {
-    const projectId = await page.evaluate(
+    projectId = await page.evaluate(
       async ({ baseUrl }) => {
         const w = window as unknown as PageWindow;
         await w.api.settings.set('anthropic_base_url', baseUrl);
@@ -89,7 +97,7 @@ describe('a task whose agent asks before it works', () => {
       },
       { baseUrl: agentApi.baseUrl },
     );
-    const repoId = randomUUID();
+    repoId = randomUUID();
     const agentId = randomUUID();
     const dbPath = join(userData, 'data', 'mirevane.db');
     const db = new Database(dbPath, { fileMustExist: true });
@@ -153,5 +161,43 @@ describe('a task whose agent asks before it works', () => {
     const branch = project.git(project.origin, 'branch', '--list', 'feature/*').trim().replace(/^\*?\s*/, '');
     expect(project.git(project.origin, 'show', `${branch}:greeting.txt`)).toBe('Hello');
     expect(project.git(project.origin, 'log', '-1', '--format=%s', branch)).toBe('feat: Add a greeting');
+  });
+
+  it('runs two sequential agents as steps: both commits reach origin, and the second agent gets the first one\'s handoff', async () => {
+    const dbPath = join(userData, 'data', 'mirevane.db');
+    const [builderId, reviewerId] = [randomUUID(), randomUUID()];
+    const db = new Database(dbPath, { fileMustExist: true });
+    try {
+      db.prepare("INSERT INTO agents (id, repo_id, name, description) VALUES (?, ?, 'step-builder', 'Builds')").run(builderId, repoId);
+      db.prepare("INSERT INTO agents (id, repo_id, name, description) VALUES (?, ?, 'step-reviewer', 'Reviews')").run(reviewerId, repoId);
+    } finally {
+      db.close();
+    }
+    const sessionId = 'e2e-sequence-session-01';
+    await page.evaluate(
+      async ({ projectId, agentIds, repoId, sessionId }) => {
+        const w = window as unknown as PageWindow;
+        w.exits = [];
+        w.statuses = [];
+        const task = await w.api.tasks.create({ projectId, title: 'Build and review', description: 'Two steps.', agentIds, agentExecutionMode: 'sequential' });
+        if (!task.success) throw new Error(task.error);
+        const started = await w.api.terminal.executeTask(task.data!.id, repoId, sessionId);
+        if (!started.success) throw new Error(started.error);
+      },
+      { projectId, agentIds: [builderId, reviewerId], repoId, sessionId },
+    );
+    await page.waitForFunction(() => (window as unknown as PageWindow).exits.length > 0, undefined, { timeout: 120_000 });
+    expect(await page.evaluate(() => (window as unknown as PageWindow).exits)).toEqual([[sessionId, 0]]);
+    const branch = project.git(project.origin, 'branch', '--list', 'feature/build-and-review-*').trim().replace(/^\*?\s*/, '');
+    expect(project.git(project.origin, 'log', '--format=%s', branch).split('\n').slice(0, 2)).toEqual([
+      'feat: Build and review (step 2/2: step-reviewer)',
+      'feat: Build and review (step 1/2: step-builder)',
+    ]);
+    expect(project.git(project.origin, 'show', `${branch}:built.txt`)).toBe('built');
+    expect(project.git(project.origin, 'show', `${branch}:reviewed.txt`)).toBe('reviewed');
+    const reviewerFirstRequest = JSON.stringify(agentApi.loopRequests().at(-2)?.body.messages);
+    expect(reviewerFirstRequest).toContain('## Previous Agent Handoff');
+    expect(reviewerFirstRequest).toContain('The builder wrote built.txt.');
+    expect(project.git(project.origin, 'ls-tree', '-r', '--name-only', branch)).not.toContain('.mirevane-relay');
   });
 });
