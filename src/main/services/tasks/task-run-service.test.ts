@@ -379,3 +379,21 @@ describe('a session parked on a plain-text question', () => {
     expect(taskRow().status).toBe('in_progress');
   });
 });
+
+describe('the completion of a resumed session', () => {
+  it.each([
+    ['a success advances from the current stage and keeps the stored pull request', true, 'completed', 'in_review'],
+    ['a failure is never rescued, even after the stop hook saw the agent finish', false, 'failed', 'in_progress'],
+  ] as const)('%s', async (_label, success, sessionStatus, stage) => {
+    getSqlite().exec("UPDATE tasks SET pr_url = 'https://github.com/o/r/pull/5' WHERE id = 't1'");
+    const completion = new CompletionDetectionService();
+    const { service } = harness({ completion });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    completion.registerSession('s1');
+    completion.markDetected('s1', 'stop-hook');
+    await service.buildResumeCompletionHandler('s1', 't1')(success, success ? undefined : 'Resumed agent exited with code 1', 'exit_code');
+    expect(sessionRows()).toEqual([{ id: 's1', status: sessionStatus, exitReason: success ? null : 'Resumed agent exited with code 1' }]);
+    const row = getSqlite().prepare("SELECT status, pr_url AS prUrl FROM tasks WHERE id = 't1'").get();
+    expect(row).toEqual({ status: stage, prUrl: 'https://github.com/o/r/pull/5' });
+  });
+});

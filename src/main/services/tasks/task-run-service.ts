@@ -420,8 +420,8 @@ export class TaskRunService {
     }
   }
 
-  private async runOnComplete(taskId: string, sessionId: string, success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind: FailureKind): Promise<void> {
-    const resolution = await resolveTaskCompletion(
+  private resolveCompletion(sessionId: string, taskId: string, rawSuccess: boolean, errorMessage: string | undefined, workCommitted?: boolean) {
+    return resolveTaskCompletion(
       {
         wasCompletionDetected: (id) => this.deps.completion.wasDetected(id),
         readPrUrl: (id) => {
@@ -430,8 +430,39 @@ export class TaskRunService {
         },
         verifyPullRequestExists: (prUrl) => this.deps.verifyPullRequestExists(prUrl),
       },
-      { sessionId, taskId, rawSuccess: success, errorMessage, workCommitted },
+      { sessionId, taskId, rawSuccess, errorMessage, ...(workCommitted !== undefined ? { workCommitted } : {}) },
     );
+  }
+
+  /**
+   * The completion of a session the resume requests restarted: it never takes the rescue (the
+   * resumed agent's work was not seen through phase 11), ends the session and, on success, advances
+   * the task from the stage it is in, keeping a stored pull-request URL when the manifest has none.
+   */
+  buildResumeCompletionHandler(sessionId: string, taskId: string, sleepExitLabel = 'Task execution (resumed)'): (success: boolean, errorMessage?: string, failureKind?: FailureKind) => Promise<void> {
+    return async (success, errorMessage, failureKind = 'exit_code') => {
+      const resolution = await this.resolveCompletion(sessionId, taskId, success, errorMessage);
+      const cleanup = await this.handleTaskCompletionCleanup(sessionId, taskId, resolution.effectiveSuccess, sleepExitLabel, resolution.exitReason, failureKind);
+      if (cleanup.sleepHandled || !resolution.effectiveSuccess) return;
+      let task: TaskRecord | null;
+      try {
+        this.updateTaskAndNotify(taskId, { isRetrying: false });
+        task = readTask(this.sqlite, taskId);
+      } catch (error) {
+        safeWarn('[autonomy] Failed to fetch task for auto-advance after resume:', toErrorMessage(error));
+        return;
+      }
+      if (!task) return;
+      try {
+        await this.advanceTaskToNextStage(taskId, task.projectId, task.status, resolution.prUrl ? { prUrl: resolution.prUrl } : {});
+      } catch (error) {
+        safeWarn('[autonomy] Failed to advance task to next stage after resume:', toErrorMessage(error));
+      }
+    };
+  }
+
+  private async runOnComplete(taskId: string, sessionId: string, success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind: FailureKind): Promise<void> {
+    const resolution = await this.resolveCompletion(sessionId, taskId, success, errorMessage, workCommitted);
     const effective = resolution.effectiveSuccess;
     const exitReason = resolution.exitReason;
     const emit = this.buildOnOutput(sessionId);
