@@ -5,18 +5,11 @@
 // step's work reaches `origin` in its own commit, and the second agent is told what the first did.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
-import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
-import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
-import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
-import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+import type { FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
+import type { GitProjectFixture } from '../test-support/git-project-fixture';
+import { startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string; code?: string };
 type Api = {
@@ -38,55 +31,32 @@ const QUESTION = 'Should the greeting be in English or in French?';
 const ANSWER = 'English, please.';
 
 describe('multi-step agent runs from a page', () => {
-  let browser: Browser;
-  let agentApi: FakeClaudeAgentApi;
-  let gh: RecordingExecutables;
-  let running: RunningApp | undefined;
-  let context: BrowserContext;
+  let app: TaskRunApp;
   let page: Page;
+  let agentApi: FakeClaudeAgentApi;
   let project: GitProjectFixture;
-  let home: string;
-  const userData = makeUserDataDir();
   let projectId = '';
   let repoId = '';
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    agentApi = await startFakeClaudeAgentApi([
-      { kind: 'text', text: QUESTION },
-      { kind: 'tool', name: 'Bash', input: { command: 'echo "Hello" > greeting.txt', description: 'Write the greeting' } },
-      { kind: 'text', text: 'The greeting is in greeting.txt.', usage: { input: 1_500, output: 300 } },
-      // The two agents of the sequential task, one after the other.
-      { kind: 'tool', name: 'Bash', input: { command: 'echo "built" > built.txt', description: 'Build' } },
-      { kind: 'text', text: 'The builder wrote built.txt.' },
-      { kind: 'tool', name: 'Bash', input: { command: 'echo "reviewed" > reviewed.txt', description: 'Review' } },
-      { kind: 'text', text: 'The reviewer wrote reviewed.txt.' },
-    ]);
-    gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
-    project = createGitProject();
-    project.git(project.repo, 'config', 'user.name', 'Test');
-    project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
-    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('claude-auth-method', 'api-key');
-    await storage.setPassword('anthropic-api-key', KEY);
-    running = await spawnApp({
-      userData,
-      env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
-    }).started;
-    context = await browser.newContext();
-    page = await openBridgePage(context, running.address, 'api.guidance.submit');
+    app = await startTaskRunApp({
+      apiKey: KEY,
+      prUrl: PR_URL,
+      readyProbe: 'api.guidance.submit',
+      turns: [
+        { kind: 'text', text: QUESTION },
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "Hello" > greeting.txt', description: 'Write the greeting' } },
+        { kind: 'text', text: 'The greeting is in greeting.txt.', usage: { input: 1_500, output: 300 } },
+        // The two agents of the sequential task, one after the other.
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "built" > built.txt', description: 'Build' } },
+        { kind: 'text', text: 'The builder wrote built.txt.' },
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "reviewed" > reviewed.txt', description: 'Review' } },
+        { kind: 'text', text: 'The reviewer wrote reviewed.txt.' },
+      ],
+    });
+    ({ page, agentApi, project } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    if (running) await quitApp(running);
-    await agentApi?.close();
-    gh?.dispose();
-    await browser?.close();
-    project?.cleanup();
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(async () => app?.dispose());
 
   it('keeps the session open on the question, resumes the agent with the answer, then pushes its work and advances the task', async () => {
     projectId = await page.evaluate(
@@ -99,7 +69,7 @@ describe('multi-step agent runs from a page', () => {
     );
     repoId = randomUUID();
     const agentId = randomUUID();
-    const dbPath = join(userData, 'data', 'mirevane.db');
+    const dbPath = app.dbPath;
     const db = new Database(dbPath, { fileMustExist: true });
     try {
       db.prepare('INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES (?, ?, ?, ?, ?, ?, 1)').run(repoId, projectId, 'widgets', 'acme', project.repo, 'main');
@@ -164,7 +134,7 @@ describe('multi-step agent runs from a page', () => {
   });
 
   it('runs two sequential agents as steps: both commits reach origin, and the second agent gets the first one\'s handoff', async () => {
-    const dbPath = join(userData, 'data', 'mirevane.db');
+    const dbPath = app.dbPath;
     const [builderId, reviewerId] = [randomUUID(), randomUUID()];
     const db = new Database(dbPath, { fileMustExist: true });
     try {
