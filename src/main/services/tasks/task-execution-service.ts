@@ -646,16 +646,9 @@ export class TaskExecutionService {
   }
 
   /** One agent launch that must succeed. */
-  private async runAgent(
-    run: RunState,
-    worktreePath: string,
-    agentName: string,
-    ref: { agentRef?: string; skillRef?: string },
-    prompt: string,
-    baseBranch: string,
-  ): Promise<void> {
-    const { exitCode } = await this.launchAgent(run, worktreePath, agentName, ref, prompt, baseBranch);
-    if (exitCode !== 0) throw new TaskRunError(`Agent ${agentName} exited with code ${exitCode}`, 'exit_code');
+  private async runAgent(...args: Parameters<TaskExecutionService['launchAgent']>): Promise<void> {
+    const { exitCode } = await this.launchAgent(...args);
+    if (exitCode !== 0) throw new TaskRunError(`Agent ${args[2]} exited with code ${exitCode}`, 'exit_code');
   }
 
   /** Starts one agent and waits for its exit; throws only when it is refused or times out. */
