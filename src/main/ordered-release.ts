@@ -128,6 +128,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.dispose();
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
+    step('completionDetectionService', () => services.completionDetectionService.dispose()),
     step('database-browser window', () => targets.disposeDbBrowserWindow()),
   ];
 }
