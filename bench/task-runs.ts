@@ -14,6 +14,7 @@ import { ClaudeRunnerService, installedSdkPackagesDir } from '../src/main/servic
 import { CommandSecurityService } from '../src/main/services/security/command-security-service';
 import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
 import { TaskExecutionService } from '../src/main/services/tasks/task-execution-service';
+import { CompletionDetectionService } from '../src/main/services/terminal/completion-detection-service';
 import { TaskRunService, type TaskRunDeps } from '../src/main/services/tasks/task-run-service';
 import { TaskStateMachineService } from '../src/main/services/tasks/task-state-machine-service';
 import { detectDefaultBranch } from '../src/main/services/worktrees/base-branch';
@@ -42,6 +43,10 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
     getSqlite,
     captureFlagSnapshot: async () => ({}),
     pipeline,
+    completion: new CompletionDetectionService(),
+    questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: noop },
+    verifyPullRequestExists: async () => true,
+    agentRecord: () => null,
     stateMachine: new TaskStateMachineService({
       getSqlite,
       eventBus: { emit: noop },
@@ -136,6 +141,10 @@ async function benchFirstOutput(): Promise<void> {
       getSqlite().prepare("INSERT INTO tasks (id, project_id, title, agent_ids, status) VALUES (?, 'p1', ?, '[\"a1\"]', 'in_progress')").run(taskId, `Bench run ${round}`);
       const pipeline = new TaskExecutionService({
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
+        prompts: { get: () => '' },
+        completion: { wasDetected: () => false },
+        buildSdkHooks: () => undefined,
+        questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: {
           run: (options, callbacks) =>
@@ -194,7 +203,7 @@ async function benchFirstOutput(): Promise<void> {
 
 async function benchLockContention(): Promise<void> {
   const sqlite = getSqlite();
-  const held: TaskRunDeps['pipeline'] = { execute: () => new Promise<string>(() => undefined) };
+  const held: TaskRunDeps['pipeline'] = { execute: () => new Promise<string>(() => undefined), runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }) };
   const latencies: number[] = [];
   const rounds: number[] = [];
   const floors: number[] = [];

@@ -5,18 +5,13 @@
 // and moves the task to `in_review`.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
-import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
-import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
-import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
-import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+import type { FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
+import type { GitProjectFixture } from '../test-support/git-project-fixture';
+import type { RecordingExecutables } from '../test-support/recording-executables';
+import { startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string; code?: string };
 type Api = {
@@ -37,48 +32,26 @@ const KEY = 'sk-ant-api03-e2e-stored-key-0123456789';
 const PR_URL = 'https://github.com/acme/widgets/pull/7';
 
 describe('a task run from the page', () => {
-  let browser: Browser;
-  let agentApi: FakeClaudeAgentApi;
-  let gh: RecordingExecutables;
-  let running: RunningApp | undefined;
-  let context: BrowserContext;
+  let app: TaskRunApp;
   let page: Page;
   let project: GitProjectFixture;
-  let home: string;
-  const userData = makeUserDataDir();
+  let gh: RecordingExecutables;
+  let agentApi: FakeClaudeAgentApi;
+  let userData: string;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    agentApi = await startFakeClaudeAgentApi([
-      { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
-      { kind: 'text', text: 'The change is in agent-change.txt.', usage: { input: 2_000, output: 400 } },
-    ]);
-    gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
-    project = createGitProject();
-    // The application's own commits in the task's worktree take the repository's identity.
-    project.git(project.repo, 'config', 'user.name', 'Test');
-    project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
-    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('claude-auth-method', 'api-key');
-    await storage.setPassword('anthropic-api-key', KEY);
-    running = await spawnApp({
-      userData,
-      env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
-    }).started;
-    context = await browser.newContext();
-    page = await openBridgePage(context, running.address, 'api.terminal.onPhase');
+    app = await startTaskRunApp({
+      apiKey: KEY,
+      prUrl: PR_URL,
+      readyProbe: 'api.terminal.onPhase',
+      turns: [
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
+        { kind: 'text', text: 'The change is in agent-change.txt.', usage: { input: 2_000, output: 400 } },
+      ],
+    });
+    ({ page, project, gh, agentApi, userData } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    if (running) await quitApp(running);
-    await agentApi?.close();
-    gh?.dispose();
-    await browser?.close();
-    project?.cleanup();
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(async () => app?.dispose());
 
   it('runs the agent, pushes its commit, opens the draft pull request, books the cost and moves the task to in_review', async () => {
     const created = await page.evaluate(

@@ -130,6 +130,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.dispose();
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
+    step('completionDetectionService', () => services.completionDetectionService.dispose()),
     step('database-browser window', () => targets.disposeDbBrowserWindow()),
   ];
 }

@@ -75,6 +75,9 @@ import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attac
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { TaskExecutionService } from './tasks/task-execution-service';
+import { buildTaskSessionHooks } from './tasks/task-session-hooks';
+import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService, type ContextPackRepo } from './context/context-pack-assembler-service';
+import { CompletionDetectionService } from './terminal/completion-detection-service';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
@@ -642,7 +645,24 @@ export function createServices(options: ServiceOptions) {
   });
 
   // One task stage in its own worktree, the agent run through the Claude runner.
+  const completionDetectionService = new CompletionDetectionService();
+  // The repository's own files feed the pack now; the retrieval, learnings and lessons sources join as their services arrive.
+  const contextPackAssemblerService = new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null });
   const taskExecutionService = new TaskExecutionService({
+    prompts: promptFactory,
+    completion: completionDetectionService,
+    questions: sdkQuestionBridgeService,
+    buildSdkHooks: (sessionId, taskId) =>
+      buildTaskSessionHooks(
+        {
+          getSqlite,
+          completion: completionDetectionService,
+          isEscalating: (id) => sessionTerminationService.isEscalating(id),
+          questions: sdkQuestionBridgeService,
+        },
+        sessionId,
+        taskId,
+      ),
     tracing: {
       startRun: (input) => agentTraceService.startRun(input),
       endRun: (handle, input) => agentTraceService.endRun(handle, input),
@@ -669,6 +689,13 @@ export function createServices(options: ServiceOptions) {
           appDefault: (name) => modelServices.appProviderDefaults.getDefaultByName(name),
         }),
         recorder: outcomeTrackingService,
+        contextPack: contextPackAssemblerService,
+        projectRepos: (projectId) =>
+          (
+            getSqlite()
+              .prepare('SELECT id, is_primary AS isPrimary, local_path AS localPath, owner, name FROM repos WHERE project_id = ? ORDER BY is_primary DESC, rowid')
+              .all(projectId) as Array<Omit<ContextPackRepo, 'isPrimary'> & { isPrimary: number }>
+          ).map((row) => ({ ...row, isPrimary: row.isPrimary === 1 })),
       }),
       persistPlanValidationDismissed: (taskId, dismissed) => {
         getSqlite().prepare('UPDATE tasks SET plan_validation_dismissed = ? WHERE id = ?').run(dismissed ? 1 : 0, taskId);
@@ -880,6 +907,8 @@ export function createServices(options: ServiceOptions) {
     agentMcpAllowlist,
     agentEnvironmentService,
     taskExecutionService,
+    completionDetectionService,
+    contextPackAssemblerService,
     taskTemplateService,
     workflowEngine,
     workflowRunService,
