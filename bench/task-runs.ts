@@ -42,6 +42,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
     getSqlite,
     captureFlagSnapshot: async () => ({}),
     pipeline,
+    stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
     stateMachine: new TaskStateMachineService({
       getSqlite,
       eventBus: { emit: noop },

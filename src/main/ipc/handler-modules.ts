@@ -161,6 +161,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     getSqlite,
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
+    stages: services.reviewDocumentStages,
     stateMachine: services.taskStateMachine,
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
@@ -297,6 +298,15 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
+      substageModels: services.projectSubstageModelService,
+      resolveSubstageModel: (projectId, substage) =>
+        modelServices.resolver.resolveForProject(
+          projectId,
+          substage,
+          services.promptCatalog.getAssignmentByName(substage),
+          modelServices.appProviderDefaults.getDefaultByName(substage),
+        ),
+      audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
     createCustomSecretsHandlerModule(services.customSecretService),

@@ -65,6 +65,7 @@ import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
 import { EventSourcingService } from './run-records/event-sourcing-service';
 import { PhaseLedgerService } from './tasks/phase-ledger-service';
+import { ProjectSubstageModelService } from './tasks/project-substage-model-service';
 import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
 import { RepoCatalog } from './tasks/repo-catalog';
@@ -75,6 +76,10 @@ import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attac
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { TaskExecutionService } from './tasks/task-execution-service';
+import { ensureStageCommandAvailable, ReviewDocumentStages } from './tasks/review-document-stages';
+import { resolveStageConfig } from './tasks/stage-config';
+import { SubstageRunners } from './tasks/substage-runners';
+import { readTask } from './tasks/task-rows';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
@@ -126,7 +131,6 @@ import type { GuidanceMessage, SdkQuestionPayload } from './agents/sdk-bridges';
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
-import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
 import { redactSecrets } from '../utils/secret-redaction';
@@ -308,6 +312,8 @@ export function createServices(options: ServiceOptions) {
     organization: () => readAppSetting('openai_organization_id'),
     redact: (text) => secretDetectionService.redact(text).text,
   });
+  // A project's per-sub-stage provider and model: the resolver's project tier.
+  const projectSubstageModelService = new ProjectSubstageModelService(getSqlite);
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
   const modelServices = createModelServices({
     db: getDb,
@@ -317,7 +323,7 @@ export function createServices(options: ServiceOptions) {
       getPromptSubstage: (name) => promptFactory.getPromptSubstage(name),
       getAssignmentByName: (name) => promptCatalog.getAssignmentByName(name),
     },
-    substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    substageModels: projectSubstageModelService,
     // The flag service is constructed below; named only inside the callback.
     migrationFlagGate: (projectId, substage) => substageMigrationFlagService.isEnabled(projectId, substage),
     recorder: outcomeTrackingService,
@@ -633,6 +639,44 @@ export function createServices(options: ServiceOptions) {
     },
   });
 
+  // The loop and model of each sub-stage, and the review and document stages over them.
+  const substageRunners = new SubstageRunners({
+    claude: claudeRunnerService,
+    codex: codexRunnerService,
+    backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+    resolve: (substage, projectId, taskId) => {
+      const assignment = promptCatalog.getAssignmentByName(substage);
+      const appDefault = modelServices.appProviderDefaults.getDefaultByName(substage);
+      try {
+        return modelServices.resolver.resolveForTask(taskId, substage, assignment, appDefault);
+      } catch {
+        return projectId ? modelServices.resolver.resolveForProject(projectId, substage, assignment, appDefault) : null;
+      }
+    },
+    audit: (event) => securityAuditService.recordEvent({ ...event, userId: 'system' }),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    persistProviderUsed: (taskId, providerUsed, modelUsed) => {
+      getSqlite().prepare('UPDATE tasks SET provider_used = ?, model_used = ? WHERE id = ?').run(providerUsed, modelUsed, taskId);
+    },
+  });
+  const reviewDocumentStages = new ReviewDocumentStages({
+    runners: substageRunners,
+    worktrees: worktreeManagementService,
+    readTask: (taskId) => readTask(getSqlite(), taskId),
+    stageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+    ensureCommand: (worktreePath, repoPath, command, canonical) => ensureStageCommandAvailable(claudeTemplateService, worktreePath, repoPath, command, canonical),
+    checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+      outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts?.outcomeStatus ? { outcomeStatus: opts.outcomeStatus } : {});
+    },
+    renderPrompt: (name, variables, projectId) => promptFactory.get(name, variables, projectId),
+    provision: (request) => agentEnvironmentService.provision(request),
+    resolveBaseBranch: (projectId, repoPath) =>
+      projectId
+        ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
+        : detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
+    cancellers: taskExecutionService.sessionCancellers,
+  });
+
   // The workflow engine: the run service is the only writer of run and step status; executors
   // reach it only inside their callbacks, since it is built over the engine.
   const taskTemplateService = new TaskTemplateService(getSqlite);
@@ -789,6 +833,9 @@ export function createServices(options: ServiceOptions) {
     agentMcpAllowlist,
     agentEnvironmentService,
     taskExecutionService,
+    projectSubstageModelService,
+    substageRunners,
+    reviewDocumentStages,
     taskTemplateService,
     workflowEngine,
     workflowRunService,

@@ -233,6 +233,11 @@ export class TaskExecutionService {
 
   constructor(private readonly deps: TaskExecutionDeps) {}
 
+  /** The cancel function of each session's live agent run; stage runs of the session keep theirs here too. */
+  get sessionCancellers(): Map<string, () => void> {
+    return this.cancellers;
+  }
+
   isInFlight(sessionId: string): boolean {
     return this.inFlight.has(sessionId);
   }

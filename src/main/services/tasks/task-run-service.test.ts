@@ -62,6 +62,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   });
   const service = new TaskRunService({
     getSqlite,
+    stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
     pipeline: {
       execute: async (ctx) => {
         runs.push(ctx);

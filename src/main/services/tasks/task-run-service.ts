@@ -16,7 +16,9 @@ import type { TerminalSessionMetadata } from '../terminal/terminal-service';
 import { cyan } from '../worktrees/terminal-lines';
 import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
 import { acquireExecutionLock, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
-import { resolveEnabledStages, resolveNextEnabledStage } from './stage-config';
+import type { ReviewDocumentStages } from './review-document-stages';
+import { StageBranches } from './stage-branches';
+import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import type { FailureKind, TaskExecutionContext, TaskExecutionService } from './task-execution-service';
 import { readTask, writeTaskPatch } from './task-rows';
 import { readWorktreeManifest } from './worktree-manifest';
@@ -35,6 +37,8 @@ export interface SessionPageLike {
 export interface TaskRunDeps {
   getSqlite(): SqliteConnection;
   pipeline: Pick<TaskExecutionService, 'execute'>;
+  /** The review and document stages. */
+  stages: Pick<ReviewDocumentStages, 'executeReview' | 'executeDocument'>;
   stateMachine: {
     transition(request: { taskId: string; to: TaskStage; source: 'system'; additionalUpdates?: Partial<TaskRecord> }): Promise<TransitionResult>;
     hasUnresolvedBlockingDependencies(taskId: string): boolean;
@@ -91,7 +95,28 @@ interface RepoRow {
 const encoder = new TextEncoder();
 
 export class TaskRunService {
-  constructor(private readonly deps: TaskRunDeps) {}
+  private readonly stageBranches: StageBranches;
+
+  constructor(private readonly deps: TaskRunDeps) {
+    this.stageBranches = new StageBranches({
+      stages: deps.stages,
+      readTask: (taskId) => readTask(this.sqlite, taskId),
+      stageConfig: (projectId) => resolveStageConfig(this.sqlite, projectId),
+      onPhaseChange: (sessionId, phase) => this.reportPhase(sessionId, phase),
+      cleanup: (sessionId, taskId, success, label, errorMessage, failureKind) => this.handleTaskCompletionCleanup(sessionId, taskId, success, label, errorMessage, failureKind),
+      markPrReady: (taskId, projectId, stage, emit) => this.markPrReadyForStage(taskId, projectId, stage, emit),
+      verifyCi: (record, emit) => verifyCiStartAndReport(this.deps.ci, record.worktreePath, record.prUrl, record.readyAt, emit),
+      advance: (taskId, projectId, completedStage) => this.advanceTaskToNextStage(taskId, projectId, completedStage),
+      clearRetrying: (taskId) => this.updateTaskAndNotify(taskId, { isRetrying: false }),
+      emit: (event, ...args) => this.deps.eventBus.emit(event, ...args),
+    });
+  }
+
+  private reportPhase(sessionId: string, phase: string): void {
+    this.deps.mux.sendMuxControl(sessionId, 'phase', { phase });
+    this.deps.eventBus.emit(TC.phase, sessionId, phase);
+    this.deps.terminal.updateSessionPhase(sessionId, phase);
+  }
 
   private get sqlite(): SqliteConnection {
     return this.deps.getSqlite();
@@ -178,9 +203,6 @@ export class TaskRunService {
       throw codedError(`Repository not found: ${request.repoId}`, 'NOT_FOUND');
     }
     if (task.status === 'done') throw codedError('Task is already done', 'VALIDATION_ERROR');
-    if (task.status === 'in_review' || task.status === 'document') {
-      throw codedError(`Running the ${task.status === 'in_review' ? 'review' : 'document'} stage is not available in this build yet`, 'NOT_IMPLEMENTED');
-    }
     this.validateTaskExecutionPrerequisites(task);
     this.runHealthGateCheck();
     this.runCostThresholdGateCheck(task, request.bypassCostCheck);
@@ -206,6 +228,10 @@ export class TaskRunService {
       this.updateTaskAndNotify(task.id, { terminalSessionId: sessionId, attemptCount: 0, startedAt: task.startedAt ?? Date.now() });
       this.setSubState(task.id, 'executing');
       const githubToken = await this.deps.readGitHubToken().catch(() => null);
+      if (task.status === 'in_review' || task.status === 'document') {
+        this.stageBranches.start({ task, sessionId, repoPath: repo.localPath, repoId: repo.id, githubToken, onOutput: this.buildOnOutput(sessionId) });
+        return { type: 'session', sessionId };
+      }
       const flagSnapshot = await this.deps.captureFlagSnapshot().catch(() => undefined);
       const ctx = { ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken), ...(flagSnapshot ? { flagSnapshot } : {}) };
       void this.deps.pipeline.execute(ctx).catch((error: unknown) => {
@@ -284,11 +310,7 @@ export class TaskRunService {
       githubToken,
       effortLevel: task.effortLevel,
       onOutput,
-      onPhaseChange: (phase) => {
-        this.deps.mux.sendMuxControl(sessionId, 'phase', { phase });
-        this.deps.eventBus.emit(TC.phase, sessionId, phase);
-        this.deps.terminal.updateSessionPhase(sessionId, phase);
-      },
+      onPhaseChange: (phase) => this.reportPhase(sessionId, phase),
       onPhaseCompleted: async (phase) => {
         try {
           if (readTask(this.sqlite, task.id)?.failurePhase === phase) this.updateTaskAndNotify(task.id, { failurePhase: null });
