@@ -2,7 +2,8 @@
 // asks for `terminal:execute-task`, and watches the session's phases and output. The real bundled
 // `claude` edits a file against a local fake of the Messages API; the pipeline commits and pushes
 // to a bare `origin`, opens the draft pull request through a recording `gh`, books the run's cost
-// and moves the task to `in_review`.
+// and moves the task to `in_review`; run again, the review's answer is posted on the pull request
+// and the improvement pushed, and the document stage pushes the documentation and ends at `done`.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -45,6 +46,7 @@ describe('a task run from the page', () => {
   let page: Page;
   let project: GitProjectFixture;
   let home: string;
+  let ran: { taskId: string; repoId: string; branch: string } | undefined;
   const userData = makeUserDataDir();
 
   beforeAll(async () => {
@@ -52,9 +54,19 @@ describe('a task run from the page', () => {
     agentApi = await startFakeClaudeAgentApi([
       { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
       { kind: 'text', text: 'The change is in agent-change.txt.', usage: { input: 2_000, output: 400 } },
+      // The review stage: the review's answer, then the improvement.
+      { kind: 'text', text: '## Code review\n\nEnd agent-change.txt with a second line.' },
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "improved after review" >> agent-change.txt', description: 'Apply the review' } },
+      { kind: 'text', text: 'Applied the review.' },
+      // The document stage.
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "# Agent change" > AGENT_CHANGE.md', description: 'Document the change' } },
+      { kind: 'text', text: 'Documented in AGENT_CHANGE.md.' },
     ]);
     gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
+    gh.script('gh', [
+      { match: ['pr', 'create'], stdout: `${PR_URL}\n` },
+      { match: ['pr', 'comment'], stdout: '' },
+    ]);
     project = createGitProject();
     // The application's own commits in the task's worktree take the repository's identity.
     project.git(project.repo, 'config', 'user.name', 'Test');
@@ -144,6 +156,7 @@ describe('a task run from the page', () => {
     const branches = project.git(project.origin, 'branch', '--list', 'feature/*').trim();
     expect(branches).toMatch(/feature\/add-the-agent-change-/);
     const branch = branches.replace(/^\*?\s*/, '');
+    ran = { taskId, repoId, branch };
     expect(project.git(project.origin, 'show', `${branch}:agent-change.txt`)).toBe('made by the agent');
     expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).toMatch(/prompts\/build\/01-add-the-agent-change\.md/);
 
@@ -170,4 +183,61 @@ describe('a task run from the page', () => {
       check.close();
     }
   });
+
+  async function runStage(sessionId: string, until: string): Promise<string> {
+    const { taskId, repoId } = ran!;
+    await page.evaluate(
+      async ({ taskId, repoId, sessionId }) => {
+        const w = window as unknown as PageWindow;
+        w.exits = [];
+        w.output = '';
+        w.statuses = [];
+        const started = await w.api.terminal.executeTask(taskId, repoId, sessionId);
+        if (!started.success) throw new Error(started.error);
+        if (started.data!.type !== 'session') throw new Error(JSON.stringify(started.data));
+      },
+      { taskId, repoId, sessionId },
+    );
+    await page.waitForFunction((id) => (window as unknown as PageWindow).exits.some(([session]) => session === id), sessionId, { timeout: 120_000 });
+    await page.waitForFunction((status) => (window as unknown as PageWindow).statuses.includes(status), until, { timeout: 60_000 });
+    const seen = await page.evaluate(() => (window as unknown as PageWindow).exits.concat());
+    expect(seen).toEqual([[sessionId, 0]]);
+    return page.evaluate(() => (window as unknown as PageWindow).output);
+  }
+
+  it('reviews the pull request, posts the review, pushes the improvement, then documents it and ends at done', async () => {
+    expect(ran).toBeDefined();
+    const { branch } = ran!;
+    gh.reset();
+
+    const reviewOutput = await runStage('e2e-session-000000002', 'document');
+    expect(reviewOutput).toContain('► Posting review as PR comment...');
+    const comment = gh.calls().find((call) => call.args[0] === 'pr' && call.args[1] === 'comment')!;
+    expect(comment.args[2]).toBe('7');
+    expect(Object.values(comment.files ?? {})).toEqual([expect.stringContaining('End agent-change.txt with a second line.')]);
+    // The real `claude` expanded the shipped review command for the pull request.
+    expect(JSON.stringify(agentApi.loopRequests().map((request) => request.body.messages))).toContain('Review pull request #7');
+    expect(project.git(project.origin, 'show', `${branch}:agent-change.txt`)).toBe('made by the agent\nimproved after review');
+    // The command files copied in for the run stay out of the task's commits.
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands/);
+
+    const documentOutput = await runStage('e2e-session-000000003', 'done');
+    expect(documentOutput).toContain('Documented in AGENT_CHANGE.md.');
+    expect(project.git(project.origin, 'show', `${branch}:AGENT_CHANGE.md`)).toBe('# Agent change');
+    // The document stage is the last before done: the PR is marked ready there, and only there.
+    expect(gh.calls().filter((call) => call.args[0] === 'pr' && call.args[1] === 'ready').map((call) => call.args.slice(0, 3))).toEqual([['pr', 'ready', PR_URL]]);
+
+    const check = new Database(join(userData, 'data', 'mirevane.db'), { readonly: true, fileMustExist: true });
+    try {
+      expect(check.prepare('SELECT status, terminal_session_id AS sessionId FROM tasks WHERE id = ?').get(ran!.taskId)).toEqual({ status: 'done', sessionId: null });
+      const sessions = check.prepare("SELECT id, status FROM terminal_sessions WHERE task_id = ? AND session_kind = 'execution' ORDER BY id").all(ran!.taskId);
+      expect(sessions).toEqual([
+        { id: 'e2e-session-000000001', status: 'completed' },
+        { id: 'e2e-session-000000002', status: 'completed' },
+        { id: 'e2e-session-000000003', status: 'completed' },
+      ]);
+    } finally {
+      check.close();
+    }
+  }, 240_000);
 });

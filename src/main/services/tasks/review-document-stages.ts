@@ -99,7 +99,7 @@ export interface StageRunDeps {
   readTask(taskId: string): TaskRecord | null;
   stageConfig(projectId: string | undefined): StageConfig;
   /** Makes sure a slot's command file is in the worktree; the canonical ones come from the shipped templates. */
-  ensureCommand(worktreePath: string, repoPath: string, command: string, canonical: boolean): { available: boolean; reason?: string };
+  ensureCommand(worktreePath: string, repoPath: string, command: string, canonical: boolean): { available: boolean; copied?: boolean; reason?: string };
   checkpoint(taskId: string, stage: string, subStage: string, model: string | null, provider: string | null, opts?: { outcomeStatus?: string }): void;
   renderPrompt(name: string, variables: Record<string, string>, projectId?: string): string;
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
@@ -114,6 +114,8 @@ interface Prepared {
   prNumber: number;
   config: StageConfig;
   env: Record<string, string>;
+  /** Files that never ride along in the stage's commits: provisioning's, and the command files copied in for the run. */
+  neverCommit: string[];
 }
 
 /** A slot whose failing command may not be passed over ends the stage. */
@@ -189,7 +191,7 @@ export class ReviewDocumentStages {
       });
       additionalEnv = provisioned.additionalEnv;
     }
-    return { worktreePath, branchName, prNumber, config: this.deps.stageConfig(ctx.projectId), env: buildAgentEnv(ctx.githubToken, additionalEnv, baseBranch) };
+    return { worktreePath, branchName, prNumber, config: this.deps.stageConfig(ctx.projectId), env: buildAgentEnv(ctx.githubToken, additionalEnv, baseBranch), neverCommit: [...NEVER_COMMIT_FILES] };
   }
 
   private async executeReviewInner(ctx: StageRunContext): Promise<void> {
@@ -208,7 +210,7 @@ export class ReviewDocumentStages {
     await this.runSlot(ctx, prepared, 'document', (command) => this.runCanonicalDocument(ctx, prepared, command));
     try {
       ctx.onPhaseChange(DOCUMENT_PHASES[2].label);
-      await this.deps.worktrees.commitChanges(prepared.worktreePath, `docs: document ${ctx.taskTitle}`, ctx.onOutput, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+      await this.deps.worktrees.commitChanges(prepared.worktreePath, `docs: document ${ctx.taskTitle}`, ctx.onOutput, [], { neverCommitFiles: prepared.neverCommit });
       ctx.onPhaseChange(DOCUMENT_PHASES[3].label);
       await this.deps.worktrees.pushBranch(prepared.worktreePath, prepared.branchName, ctx.onOutput, this.buildRebaseConflictResolver(ctx, prepared.branchName, prepared.env));
     } catch (error) {
@@ -228,6 +230,7 @@ export class ReviewDocumentStages {
     for (const [index, command] of commands.entries()) {
       const canonical = command === descriptor.canonicalCommand;
       const availability = this.deps.ensureCommand(prepared.worktreePath, ctx.repoPath, command, canonical);
+      if (availability.copied) prepared.neverCommit.push(`.claude/commands/${command}.md`);
       let failure: { message: string; kind: FailureKind } | null = null;
       if (!availability.available) {
         failure = { message: `${descriptor.label} /${command} is not available: ${availability.reason ?? 'unknown reason'}`, kind: 'exception' };
@@ -397,7 +400,7 @@ export class ReviewDocumentStages {
   }
 
   private async commitAndPush(ctx: StageRunContext, prepared: Prepared, message: string): Promise<void> {
-    const result = await this.deps.worktrees.commitChanges(prepared.worktreePath, message, ctx.onOutput, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+    const result = await this.deps.worktrees.commitChanges(prepared.worktreePath, message, ctx.onOutput, [], { neverCommitFiles: prepared.neverCommit });
     if (!result.committed) return;
     await this.deps.worktrees.pushBranch(prepared.worktreePath, prepared.branchName, ctx.onOutput);
     ctx.onOutput(green(`✓ ${message}`));
