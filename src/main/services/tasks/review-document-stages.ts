@@ -3,7 +3,7 @@
 // canonical command's answer is posted on the pull request) and then `inReviewImprove`; the
 // document stage runs `document`, then commits and pushes, resolving a rebase conflict with an
 // agent when the remote branch moved on. Every command books a cost checkpoint under its slot.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
 import type { TaskRecord } from '../../../shared/types/tasks';
@@ -69,6 +69,17 @@ export function slotContainsCanonicalCommand(config: StageConfig, slot: StageSlo
   return config.slots[slot].commands.includes(STAGE_SLOTS[slot].canonicalCommand);
 }
 
+const CONFLICT_MARKER = /^(<{7}|={7}|>{7})( |$)/m;
+
+function hasConflictMarkers(path: string): boolean {
+  try {
+    return CONFLICT_MARKER.test(readFileSync(path, 'utf8'));
+  } catch {
+    // A file the resolution deleted holds no markers.
+    return false;
+  }
+}
+
 /** The number of a GitHub pull-request address, or null. */
 export function pullRequestNumber(prUrl: string | null | undefined): number | null {
   const match = /\/pull\/(\d+)(?:[/?#]|$)/.exec(prUrl ?? '');
@@ -129,6 +140,7 @@ class SlotHalted extends Error {
 }
 
 const kindOf = (error: unknown): FailureKind => {
+  if ((error as { code?: unknown } | null)?.code === 'PUSH_REJECTED') return 'push_rejected';
   const kind = (error as { failureKind?: unknown } | null)?.failureKind;
   return kind === 'timeout' || kind === 'exit_code' || kind === 'push_rejected' || kind === 'cancelled' ? kind : 'exception';
 };
@@ -377,6 +389,9 @@ export class ReviewDocumentStages {
           ...(ctx.onSessionMeta ? { onSessionMeta: ctx.onSessionMeta } : {}),
           cancellers: this.deps.cancellers,
         });
+        // `git rebase --continue` takes any staged file, markers and all: what still holds one is not resolved.
+        const unresolved = conflictedFiles.filter((file) => hasConflictMarkers(join(worktreePath, file)));
+        if (unresolved.length > 0) throw new Error(`conflict markers remain in ${unresolved.join(', ')}`);
         return true;
       } catch (error) {
         onOutput(red(`✗ Rebase-conflict resolver agent failed: ${error instanceof Error && error.message ? error.message : 'unknown error'}`));
