@@ -23,6 +23,10 @@ type Envelope<T = unknown> = { success: boolean; data?: T; error?: string; code?
 type Api = {
   settings: { set(key: string, value: unknown): Promise<Envelope> };
   projects: { create(input: unknown): Promise<Envelope<{ id: string }>> };
+  projectSubstageModels: {
+    upsert(projectId: string, substage: string, payload: { providerId: string; model: string }): Promise<Envelope>;
+    resolve(projectId: string, substage: string): Promise<Envelope<{ providerId: string; model: string | null; source: string }>>;
+  };
   tasks: { create(input: unknown): Promise<Envelope<{ id: string }>>; onUpdated(callback: (task: { id: string; status: string }) => void): () => void };
   terminal: {
     executeTask(taskId: string, repoId: string, sessionId?: string, bypass?: boolean): Promise<Envelope<{ type: string; sessionId: string }>>;
@@ -46,7 +50,7 @@ describe('a task run from the page', () => {
   let page: Page;
   let project: GitProjectFixture;
   let home: string;
-  let ran: { taskId: string; repoId: string; branch: string } | undefined;
+  let ran: { taskId: string; repoId: string; branch: string; projectId: string } | undefined;
   const userData = makeUserDataDir();
 
   beforeAll(async () => {
@@ -156,7 +160,7 @@ describe('a task run from the page', () => {
     const branches = project.git(project.origin, 'branch', '--list', 'feature/*').trim();
     expect(branches).toMatch(/feature\/add-the-agent-change-/);
     const branch = branches.replace(/^\*?\s*/, '');
-    ran = { taskId, repoId, branch };
+    ran = { taskId, repoId, branch, projectId: created };
     expect(project.git(project.origin, 'show', `${branch}:agent-change.txt`)).toBe('made by the agent');
     expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).toMatch(/prompts\/build\/01-add-the-agent-change\.md/);
 
@@ -207,8 +211,16 @@ describe('a task run from the page', () => {
 
   it('reviews the pull request, posts the review, pushes the improvement, then documents it and ends at done', async () => {
     expect(ran).toBeDefined();
-    const { branch } = ran!;
+    const { branch, projectId } = ran!;
     gh.reset();
+    // The project picks a model for the improvement; the resolver reads the choice from then on.
+    const resolved = await page.evaluate(async (projectId) => {
+      const w = window as unknown as PageWindow;
+      const stored = await w.api.projectSubstageModels.upsert(projectId, 'improve-pr', { providerId: 'anthropic', model: 'claude-sonnet-4-5' });
+      if (!stored.success) throw new Error(stored.error);
+      return (await w.api.projectSubstageModels.resolve(projectId, 'improve-pr')).data;
+    }, projectId);
+    expect(resolved).toMatchObject({ providerId: 'anthropic', model: 'claude-sonnet-4-5', source: 'substage-override' });
 
     const reviewOutput = await runStage('e2e-session-000000002', 'document');
     expect(reviewOutput).toContain('► Posting review as PR comment...');
@@ -218,6 +230,9 @@ describe('a task run from the page', () => {
     // The real `claude` expanded the shipped review command for the pull request.
     expect(JSON.stringify(agentApi.loopRequests().map((request) => request.body.messages))).toContain('Review pull request #7');
     expect(project.git(project.origin, 'show', `${branch}:agent-change.txt`)).toBe('made by the agent\nimproved after review');
+    const improveRequests = agentApi.loopRequests().filter((request) => JSON.stringify(request.body.messages).includes('has been reviewed'));
+    expect(improveRequests.length).toBeGreaterThan(0);
+    expect(improveRequests.every((request) => request.body.model === 'claude-sonnet-4-5')).toBe(true);
     // The command files copied in for the run stay out of the task's commits.
     expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands/);
 
