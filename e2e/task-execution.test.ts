@@ -56,6 +56,9 @@ describe('a task run from the page', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     agentApi = await startFakeClaudeAgentApi([
+      // The refine and validate commands answer with the plan.
+      { kind: 'text', text: '# Add the agent change\n\n1. Write agent-change.txt with one line.' },
+      { kind: 'text', text: '# Add the agent change\n\n1. Write agent-change.txt with exactly one line.' },
       { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
       { kind: 'text', text: 'The change is in agent-change.txt.', usage: { input: 2_000, output: 400 } },
       // The review stage: the review's answer, then the improvement.
@@ -163,6 +166,9 @@ describe('a task run from the page', () => {
     ran = { taskId, repoId, branch, projectId: created };
     expect(project.git(project.origin, 'show', `${branch}:agent-change.txt`)).toBe('made by the agent');
     expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).toMatch(/prompts\/build\/01-add-the-agent-change\.md/);
+    // The refined prompt is the refine agent's plan, hardened by the validate agent in a commit of its own.
+    expect(project.git(project.origin, 'show', `${branch}:prompts/build/01-add-the-agent-change.md`)).toContain('1. Write agent-change.txt with exactly one line.');
+    expect(project.git(project.origin, 'log', '--format=%s', branch)).toContain('refactor: harden refined prompt');
 
     const calls = gh.calls().map((call) => call.args.slice(0, 2).join(' '));
     // With every stage enabled, `in_progress` is not the stage before `done`: the PR stays a draft.

@@ -79,6 +79,7 @@ import { TaskExecutionService } from './tasks/task-execution-service';
 import { ensureStageCommandAvailable, ReviewDocumentStages } from './tasks/review-document-stages';
 import { resolveStageConfig } from './tasks/stage-config';
 import { SubstageRunners } from './tasks/substage-runners';
+import { PlanArms } from './tasks/plan-arms';
 import { readTask } from './tasks/task-rows';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
@@ -604,8 +605,28 @@ export function createServices(options: ServiceOptions) {
     lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
   });
 
+  // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
+  const substageRunners = new SubstageRunners({
+    claude: claudeRunnerService,
+    codex: codexRunnerService,
+    backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+    resolve: (substage, projectId, taskId) => {
+      const assignment = promptCatalog.getAssignmentByName(substage);
+      const appDefault = modelServices.appProviderDefaults.getDefaultByName(substage);
+      try {
+        return modelServices.resolver.resolveForTask(taskId, substage, assignment, appDefault);
+      } catch {
+        return projectId ? modelServices.resolver.resolveForProject(projectId, substage, assignment, appDefault) : null;
+      }
+    },
+    audit: (event) => securityAuditService.recordEvent({ ...event, userId: 'system' }),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    persistProviderUsed: (taskId, providerUsed, modelUsed) => {
+      getSqlite().prepare('UPDATE tasks SET provider_used = ?, model_used = ? WHERE id = ?').run(providerUsed, modelUsed, taskId);
+    },
+  });
   // One task stage in its own worktree, the agent run through the Claude runner.
-  const taskExecutionService = new TaskExecutionService({
+  const taskExecutionService: TaskExecutionService = new TaskExecutionService({
     tracing: {
       startRun: (input) => agentTraceService.startRun(input),
       endRun: (handle, input) => agentTraceService.endRun(handle, input),
@@ -633,32 +654,26 @@ export function createServices(options: ServiceOptions) {
         }),
         recorder: outcomeTrackingService,
       }),
+      arms: new PlanArms({
+        runners: substageRunners,
+        stageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+        ensureCommand: (worktreePath, repoPath, command, canonical) => ensureStageCommandAvailable(claudeTemplateService, worktreePath, repoPath, command, canonical),
+        checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+          outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts ?? {});
+        },
+        worktrees: worktreeManagementService,
+        // Read at each launch, once the execution service exists.
+        get cancellers(): Map<string, () => void> {
+          return taskExecutionService.sessionCancellers;
+        },
+      }),
       persistPlanValidationDismissed: (taskId, dismissed) => {
         getSqlite().prepare('UPDATE tasks SET plan_validation_dismissed = ? WHERE id = ?').run(dismissed ? 1 : 0, taskId);
       },
     },
   });
 
-  // The loop and model of each sub-stage, and the review and document stages over them.
-  const substageRunners = new SubstageRunners({
-    claude: claudeRunnerService,
-    codex: codexRunnerService,
-    backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
-    resolve: (substage, projectId, taskId) => {
-      const assignment = promptCatalog.getAssignmentByName(substage);
-      const appDefault = modelServices.appProviderDefaults.getDefaultByName(substage);
-      try {
-        return modelServices.resolver.resolveForTask(taskId, substage, assignment, appDefault);
-      } catch {
-        return projectId ? modelServices.resolver.resolveForProject(projectId, substage, assignment, appDefault) : null;
-      }
-    },
-    audit: (event) => securityAuditService.recordEvent({ ...event, userId: 'system' }),
-    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
-    persistProviderUsed: (taskId, providerUsed, modelUsed) => {
-      getSqlite().prepare('UPDATE tasks SET provider_used = ?, model_used = ? WHERE id = ?').run(providerUsed, modelUsed, taskId);
-    },
-  });
+  // The review and document stages over the same sub-stage loops.
   const reviewDocumentStages = new ReviewDocumentStages({
     runners: substageRunners,
     worktrees: worktreeManagementService,

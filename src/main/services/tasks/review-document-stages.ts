@@ -15,6 +15,7 @@ import { cyan, green, red, yellow } from '../worktrees/terminal-lines';
 import type { RebaseConflictResolver } from '../worktrees/worktree-publishing';
 import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { StageConfig } from './stage-config';
+import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import type { CommandRunRequest, CommandRunResult } from './substage-runners';
 import { buildAgentEnv, NEVER_COMMIT_FILES, TaskRunError, type FailureKind } from './task-execution-service';
 import { readWorktreeManifest } from './worktree-manifest';
@@ -203,7 +204,7 @@ export class ReviewDocumentStages {
       });
       additionalEnv = provisioned.additionalEnv;
     }
-    return { worktreePath, branchName, prNumber, config: this.deps.stageConfig(ctx.projectId), env: buildAgentEnv(ctx.githubToken, additionalEnv, baseBranch), neverCommit: [...NEVER_COMMIT_FILES] };
+    return { worktreePath, branchName, prNumber, config: this.deps.stageConfig(ctx.projectId), env: buildAgentEnv(ctx.githubToken, additionalEnv, baseBranch), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
   }
 
   private async executeReviewInner(ctx: StageRunContext): Promise<void> {

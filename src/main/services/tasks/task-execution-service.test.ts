@@ -10,7 +10,13 @@ import { createRecordingExecutables, type RecordingExecutables } from '../../../
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
 import type { ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { detectDefaultBranch } from '../worktrees/base-branch';
+import { STAGE_SLOT_IDS, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
+import { PlanArms } from './plan-arms';
 import { PlanSubstages } from './plan-substages';
+import { ensureStageCommandAvailable } from './review-document-stages';
+import type { StageConfig } from './stage-config';
+import { SubstageRunners } from './substage-runners';
 import { findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
@@ -224,6 +230,100 @@ describe('the in-progress pipeline', () => {
   });
 });
 
+/** The plan arms over the real loop choice, with a stand-in Claude agent that answers each launch. */
+function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?: number }, slotsOver: Partial<Record<StageSlotId, string[]>> = {}) {
+  const launches: ClaudeRunOptions[] = [];
+  const checkpoints: unknown[][] = [];
+  const runners = new SubstageRunners({
+    claude: {
+      run: async (options, callbacks) => {
+        launches.push(options);
+        const reply = answer(options);
+        if (reply.text !== undefined) callbacks?.onAssistantMessage?.({ content: reply.text });
+        return { exitPromise: Promise.resolve(reply.exit ?? 0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      },
+    },
+    codex: null,
+    backendMode: () => 'sdk',
+    resolve: () => null,
+    audit: () => undefined,
+  });
+  const config = (): StageConfig => {
+    const all = {} as StageConfig['slots'];
+    for (const id of STAGE_SLOT_IDS) all[id] = { commands: slotsOver[id] ?? [STAGE_SLOTS[id].canonicalCommand], continueOnError: STAGE_SLOTS[id].continueOnErrorDefault };
+    return { slots: all, inProgressPreCommand: '', inProgressMidCommand: '', inReviewCommand: '', inReviewImproveCommand: '' };
+  };
+  const arms = new PlanArms({
+    runners,
+    stageConfig: config,
+    ensureCommand: (worktreePath, repoPath, command, canonical) =>
+      ensureStageCommandAvailable(new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: true }) as never }), worktreePath, repoPath, command, canonical),
+    checkpoint: (...args) => checkpoints.push(args),
+    worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
+  });
+  return { arms, launches, checkpoints };
+}
+
+describe('refine and plan hardening as Claude agent runs', () => {
+  // The project has not moved the sub-stages elsewhere: both run on the Anthropic arm.
+  const onAnthropic = () =>
+    new PlanSubstages({
+      dispatcher: null,
+      prompts: null,
+      migrationFlags: { isEnabled: () => false },
+      resolveSubstage: () => ({ resolvedProviderId: null, resolvedModel: null }),
+      recorder: null,
+    });
+
+  it("the refine command's plan is the refined prompt and the validate command's answer hardens it", async () => {
+    const dismissed: boolean[] = [];
+    const seenBody: string[] = [];
+    const { arms, launches, checkpoints } = planArms((options) => {
+      if (options.prompt.startsWith('/refine-prompt')) {
+        seenBody.push(readFileSync(join(options.cwd, options.prompt.split(' ')[1]!), 'utf8'));
+        return { text: 'Here is the plan.\n# Add a greeting\n\n1. Write hello.txt.' };
+      }
+      return { text: '# Add a greeting\n\n1. Write hello.txt with one line.' };
+    });
+    const pipeline = run(() => 0, { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    expect(launches.map((launch) => launch.prompt)).toEqual(['/refine-prompt prompts/build/01-add-a-greeting.md', '/validate-architecture prompts/build/01-add-a-greeting.md']);
+    // The agent read the task body from the prompt file it replaced.
+    expect(seenBody[0]).toContain('## Description\nWrite hello.txt.');
+    const branch = originBranches();
+    expect(project.git(project.origin, 'show', `${branch}:prompts/build/01-add-a-greeting.md`)).toBe('<!-- mirevane:task-id=task-1 -->\n# Add a greeting\n\n1. Write hello.txt with one line.');
+    expect(project.git(project.origin, 'log', '--format=%s', branch)).toContain('refactor: harden refined prompt');
+    expect(dismissed).toEqual([false]);
+    // The command files copied in for the run are not part of the task's commits.
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands/);
+    expect(checkpoints.map((row) => row.slice(0, 3))).toEqual([
+      ['task-1', 'in_progress', 'refine-prompt'],
+      ['task-1', 'in_progress', 'validate-architecture'],
+    ]);
+  });
+
+  it('an answer that is no plan keeps the task body, and a validation that fails leaves the plan as it was', async () => {
+    const dismissed: boolean[] = [];
+    const { arms } = planArms((options) => (options.prompt.startsWith('/refine-prompt') ? { text: 'I could not do it.' } : { exit: 1 }));
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    const prompt = project.git(project.origin, 'show', `${originBranches()}:prompts/build/01-add-a-greeting.md`);
+    expect(prompt).toContain('# Add a greeting\n\n## Description\nWrite hello.txt.');
+    expect(pipeline.output.join('')).toContain("the agent's answer is not a plan");
+    expect(dismissed).toEqual([true]);
+  });
+
+  it('slots switched off run neither command; the task body is the plan and nothing is hardened', async () => {
+    const dismissed: boolean[] = [];
+    const { arms, launches } = planArms(() => ({ text: '# never' }), { inProgressPre: [], inProgressMid: [] });
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    expect(launches).toEqual([]);
+    expect(project.git(project.origin, 'show', `${originBranches()}:prompts/build/01-add-a-greeting.md`)).toContain('## Description\nWrite hello.txt.');
+    expect(dismissed).toEqual([true]);
+  });
+});
+
 describe('refine and plan hardening through the dispatcher', () => {
   function planDeps(validateAnswer: string | Error) {
     const dismissed: boolean[] = [];
@@ -243,7 +343,10 @@ describe('refine and plan hardening through the dispatcher', () => {
       resolveSubstage: () => ({ resolvedProviderId: 'openai', resolvedModel: 'gpt-5' }),
       recorder: { recordSubstageUsage: (row) => rows.push(row) },
     });
-    return { plan: { substages, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched };
+    const arms = planArms(() => {
+      throw new Error('the Anthropic arm must not run while the dispatcher serves the sub-stage');
+    }).arms;
+    return { plan: { substages, arms, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched };
   }
 
   it('the dispatched plan is the refined prompt, hardened in its own commit once, under the task marker', async () => {

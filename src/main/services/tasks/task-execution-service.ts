@@ -14,7 +14,9 @@ import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-envir
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { PhaseLedgerService } from './phase-ledger-service';
+import type { PlanArmRun, PlanArms, PlanSlot } from './plan-arms';
 import type { PlanSubstages } from './plan-substages';
+import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
@@ -104,7 +106,7 @@ export interface TaskExecutionDeps {
   ledger: Pick<PhaseLedgerService, 'beginRun' | 'recordStarted' | 'recordCompleted' | 'recordFailed' | 'recordSkipped' | 'getCompletedPhases'> | null;
   agentRunTimeoutMs?: number;
   /** Refine and plan hardening; without it the task body is the plan and hardening is skipped. */
-  plan: { substages: PlanSubstages; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
+  plan: { substages: PlanSubstages; arms: PlanArms; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
   /** Opens a trace run for an execution whose flag snapshot turns agent run tracing on. */
   tracing: TaskRunTracing;
 }
@@ -122,6 +124,8 @@ interface RunState {
   resolved: Map<string, { status: string; artifactHash: string | null }>;
   useLedger: boolean;
   out(text: string): void;
+  /** Provisioning's files and the command files copied in for this run: never part of its commits. */
+  neverCommit: string[];
 }
 
 const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
@@ -301,7 +305,7 @@ export class TaskExecutionService {
     const useLedger = this.deps.ledger !== null && !ctx.duelArmId;
     const ordinal = useLedger ? this.deps.ledger!.beginRun(ctx.taskId) : attempt;
     const resolved = useLedger ? this.deps.ledger!.getCompletedPhases(ctx.taskId, ordinal) : new Map();
-    const run: RunState = { ctx, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text) };
+    const run: RunState = { ctx, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
 
     let worktreePath: string | null = null;
     let promptFile: string | null = null;
@@ -315,13 +319,13 @@ export class TaskExecutionService {
 
       openPhase = PHASE_REFINE;
       ctx.onPhaseChange('Refining prompt');
-      promptFile = await this.phaseRefine(run, worktreePath, worktree.conflicts);
+      promptFile = await this.phaseRefine(run, worktreePath, worktree.conflicts, baseBranch);
 
       ctx.onPhaseChange('Opening draft pull request');
       const prUrl = await this.openDraftPullRequest(run, worktreePath, branchName, baseBranch, promptFile);
 
       ctx.onPhaseChange('Validating plan');
-      await this.hardenPlan(run, worktreePath, promptFile, attempt);
+      await this.hardenPlan(run, worktreePath, promptFile, attempt, baseBranch);
 
       openPhase = PHASE_EXECUTE;
       await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
@@ -422,7 +426,7 @@ export class TaskExecutionService {
   }
 
   /** The refined prompt: reused from an earlier attempt when present, else written from the task body. */
-  private async phaseRefine(run: RunState, worktreePath: string, conflicts: string[]): Promise<string> {
+  private async phaseRefine(run: RunState, worktreePath: string, conflicts: string[], baseBranch: string): Promise<string> {
     const { ctx } = run;
     const promptsDir = join(worktreePath, PROMPTS_DIR);
     const existing = findExistingPromptFile(promptsDir, ctx.taskId, ctx.taskTitle);
@@ -437,10 +441,8 @@ export class TaskExecutionService {
       const slug = this.deps.worktrees.generateSlug(ctx.taskTitle) || 'task';
       name = `${String(number).padStart(2, '0')}-${slug}.md`;
       const body = buildTaskBody(ctx.taskTitle, ctx.taskDescription, conflicts);
-      const refined = this.deps.plan
-        ? await this.deps.plan.substages.refinePrompt(this.substageOptions(run), body, () => body)
-        : body;
       mkdirSync(promptsDir, { recursive: true });
+      const refined = await this.refineTaskBody(run, worktreePath, name, body, baseBranch);
       writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
       run.out(green(`✓ Refined prompt written: ${PROMPTS_DIR}/${name}`));
     }
@@ -452,11 +454,51 @@ export class TaskExecutionService {
     const { ctx } = run;
     const known = readWorktreeManifest(worktreePath)?.prUrl;
     if (known) return known;
-    await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+    await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
     const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch);
     if (url) setManifestPrUrl(worktreePath, url);
     return url;
+  }
+
+  /**
+   * The pre-step slot turns the task body into the plan; the agent reads the body from the prompt
+   * file it is about to replace. A slot switched off keeps the body as the plan.
+   */
+  private async refineTaskBody(run: RunState, worktreePath: string, name: string, body: string, baseBranch: string): Promise<string> {
+    const plan = this.deps.plan;
+    if (!plan) return body;
+    const slot = plan.arms.slot(run.ctx.projectId, 'inProgressPre');
+    const armRun = this.planArmRun(run, worktreePath, name, baseBranch, 1);
+    let refined = body;
+    if (slot.producer) {
+      const producer = slot.producer;
+      writeFileSync(join(worktreePath, PROMPTS_DIR, name), `${taskMarker(run.ctx.taskId)}\n${body}\n`);
+      try {
+        refined = await plan.substages.refinePrompt({ ...this.substageOptions(run), commandOverridden: slot.commandOverridden }, body, () => plan.arms.refine(armRun, producer, body));
+      } catch (error) {
+        if (!slot.continueOnError) throw error;
+        run.out(yellow(`⚠ Refine failed (${toErrorMessage(error)}); the task body is the plan`));
+      }
+    }
+    await plan.arms.runAdded(armRun, 'inProgressPre', slot);
+    return refined;
+  }
+
+  private planArmRun(run: RunState, worktreePath: string, promptFile: string, baseBranch: string, attempt: number): PlanArmRun {
+    const sessionId = run.ctx.sessionId;
+    return {
+      taskId: run.ctx.taskId,
+      ...(run.ctx.projectId ? { projectId: run.ctx.projectId } : {}),
+      ...(sessionId ? { sessionId } : {}),
+      worktreePath,
+      repoPath: run.ctx.repoPath,
+      promptPath: `${PROMPTS_DIR}/${promptFile}`,
+      env: buildAgentEnv(run.ctx.githubToken, (sessionId && this.provisionedEnvBySession.get(sessionId)) || {}, baseBranch),
+      attempt,
+      neverCommitFiles: run.neverCommit,
+      onOutput: run.out,
+    };
   }
 
   private substageOptions(run: RunState, attempt = 1) {
@@ -467,10 +509,22 @@ export class TaskExecutionService {
    * Has the refined prompt audited and rewritten in place, once per prompt: a marker beside the
    * prompt holds the hash it was hardened to. A failed substage leaves the plan as it was.
    */
-  private async hardenPlan(run: RunState, worktreePath: string, promptFile: string, attempt: number): Promise<void> {
+  private async hardenPlan(run: RunState, worktreePath: string, promptFile: string, attempt: number, baseBranch: string): Promise<void> {
     const plan = this.deps.plan;
     if (!plan) return;
     const { ctx } = run;
+    const slot = plan.arms.slot(ctx.projectId, 'inProgressMid');
+    const armRun = this.planArmRun(run, worktreePath, promptFile, baseBranch, attempt);
+    await this.hardenWith(run, worktreePath, promptFile, attempt, slot, armRun);
+    await plan.arms.runAdded(armRun, 'inProgressMid', slot);
+  }
+
+  private async hardenWith(run: RunState, worktreePath: string, promptFile: string, attempt: number, slot: PlanSlot, armRun: PlanArmRun): Promise<void> {
+    const plan = this.deps.plan!;
+    const { ctx } = run;
+    // Switched off: no hardening commit will come, which the PR watcher must not wait for.
+    if (!slot.producer) return this.persistPlanValidationDismissed(ctx.taskId, true);
+    const producer = slot.producer;
     const path = join(worktreePath, PROMPTS_DIR, promptFile);
     const markerPath = join(worktreePath, '.mirevane-temp', `${basename(promptFile, '.md')}.hardened`);
     const before = hashFile(path);
@@ -481,7 +535,7 @@ export class TaskExecutionService {
     const text = (marker ? rest.join('\n') : [first, ...rest].join('\n')).trim();
     let hardened: string | null;
     try {
-      hardened = await plan.substages.validateArchitecture(this.substageOptions(run, attempt), text, () => null);
+      hardened = await plan.substages.validateArchitecture({ ...this.substageOptions(run, attempt), commandOverridden: slot.commandOverridden }, text, () => plan.arms.validate(armRun, producer));
     } catch (error) {
       safeWarn(`[task-execution] plan validation failed; going on with the refined prompt as it is: ${toErrorMessage(error)}`);
       this.persistPlanValidationDismissed(ctx.taskId, true);
@@ -493,7 +547,7 @@ export class TaskExecutionService {
     writeFileSync(markerPath, `${after ?? ''}\n`);
     let committed = false;
     if (after !== before) {
-      const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+      const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: run.neverCommit });
       committed = result.committed;
       if (committed) run.out(green(`✓ Hardened refined prompt: ${PROMPTS_DIR}/${promptFile}`));
     }
@@ -625,7 +679,7 @@ export class TaskExecutionService {
   }
 
   private async commitAndPush(run: RunState, worktreePath: string, branchName: string): Promise<void> {
-    const result = await this.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+    const result = await this.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     if (!result.committed) run.out(yellow('⚠ The agent left no changes to commit'));
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
   }
