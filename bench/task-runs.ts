@@ -13,7 +13,7 @@ import { ClaudeAccountBalancerService } from '../src/main/services/agents/claude
 import { ClaudeRunnerService, installedSdkPackagesDir } from '../src/main/services/agents/claude-runner-service';
 import { CommandSecurityService } from '../src/main/services/security/command-security-service';
 import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
-import { TaskExecutionService } from '../src/main/services/tasks/task-execution-service';
+import { TaskExecutionService, type TaskExecutionDeps } from '../src/main/services/tasks/task-execution-service';
 import { TaskRunService, type TaskRunDeps } from '../src/main/services/tasks/task-run-service';
 import { TaskStateMachineService } from '../src/main/services/tasks/task-state-machine-service';
 import { detectDefaultBranch } from '../src/main/services/worktrees/base-branch';
@@ -43,6 +43,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
     captureFlagSnapshot: async () => ({}),
     pipeline,
     stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
+    resolveSessionBackend: () => 'sdk',
     stateMachine: new TaskStateMachineService({
       getSqlite,
       eventBus: { emit: noop },
@@ -135,19 +136,21 @@ async function benchFirstOutput(): Promise<void> {
 
       const taskId = `bench-${round}`;
       getSqlite().prepare("INSERT INTO tasks (id, project_id, title, agent_ids, status) VALUES (?, 'p1', ?, '[\"a1\"]', 'in_progress')").run(taskId, `Bench run ${round}`);
+      const pipelineRunner: TaskExecutionDeps['runner'] = {
+        run: (options, callbacks) =>
+          runner.run(options, {
+            ...callbacks,
+            onAssistantMessage: (message) => {
+              agentOutput();
+              callbacks?.onAssistantMessage?.(message);
+            },
+          }),
+      };
       const pipeline = new TaskExecutionService({
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
-        runner: {
-          run: (options, callbacks) =>
-            runner.run(options, {
-              ...callbacks,
-              onAssistantMessage: (message) => {
-                agentOutput();
-                callbacks?.onAssistantMessage?.(message);
-              },
-            }),
-        },
+        runner: pipelineRunner,
+        runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),
         provision: async () => ({
           appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
           permissionAllow: [],

@@ -162,6 +162,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
     stages: services.reviewDocumentStages,
+    resolveSessionBackend: (substage, projectId, taskId) => services.substageRunners.backendFor(substage, projectId, taskId),
     stateMachine: services.taskStateMachine,
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,

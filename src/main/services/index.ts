@@ -635,6 +635,7 @@ export function createServices(options: ServiceOptions) {
     },
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
+    runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     resolveBaseBranch: (projectId, repoPath) =>
       projectId

@@ -185,6 +185,12 @@ export class SubstageRunners {
     }
   }
 
+  /** The loop a session of this sub-stage runs on, without launching or auditing anything. */
+  backendFor(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex' {
+    const backend = selectRunnerForSubstage(substage, this.resolveSdkSubstageOverrideModel(substage, projectId, taskId).resolvedProviderId, this.globalBackend());
+    return backend === 'codex' ? 'codex' : 'sdk';
+  }
+
   /** The loop, runner and model of one sub-stage launch, with the audit of a provider the Claude loop cannot serve. */
   choose(substage: string, projectId: string | undefined, taskId: string): { backend: SubstageBackend; runner: AgentRunner; model: string | null; providerId: string } {
     const resolution = this.resolveSdkSubstageOverrideModel(substage, projectId, taskId);

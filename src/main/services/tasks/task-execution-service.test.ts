@@ -51,15 +51,17 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
   const launches: ClaudeRunOptions[] = [];
   const output: string[] = [];
   const completions: unknown[][] = [];
+  const runner = {
+    run: async (options: ClaudeRunOptions) => {
+      launches.push(options);
+      const result: ClaudeRunResult = { exitPromise: Promise.resolve(agent(options)), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      return result;
+    },
+  };
   const service = new TaskExecutionService({
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
-    runner: {
-      run: async (options) => {
-        launches.push(options);
-        const result: ClaudeRunResult = { exitPromise: Promise.resolve(agent(options)), cancel: () => undefined, claudeSessionId: '', pid: undefined };
-        return result;
-      },
-    },
+    runner,
+    runnerFor: () => ({ backend: 'sdk', runner, model: null }),
     provision: async () => ({
       appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
       permissionAllow: [],

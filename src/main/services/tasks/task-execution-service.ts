@@ -97,6 +97,8 @@ export interface TaskExecutionDeps {
     | 'syncWorktreeWithBase'
   >;
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
+  /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
+  runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
   resolveBaseBranch(projectId: string | undefined, repoPath: string): Promise<string>;
   /** The command-security gate every agent launch passes. */
@@ -627,19 +629,23 @@ export class TaskExecutionService {
     }
     const sessionId = ctx.sessionId;
     const extraEnv = (sessionId && this.provisionedEnvBySession.get(sessionId)) || {};
-    const model = sessionId ? this.modelOverrides.get(sessionId) : undefined;
+    const chosen = this.deps.runnerFor('task-execution', ctx.projectId, ctx.taskId);
+    // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
+    const armModel = sessionId ? this.modelOverrides.get(sessionId) : undefined;
+    const model = chosen.backend !== 'codex' && armModel && /^claude-/.test(armModel) ? armModel : chosen.model;
     run.out(cyan(`► Starting agent ${agentName}`));
-    const started = await this.deps.runner.run(
+    const started = await chosen.runner.run(
       {
         cwd: worktreePath,
         prompt,
         ...ref,
-        ...(this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {}),
+        ...(chosen.backend === 'codex' ? {} : (this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {})),
         ...(sessionId ? { sessionId } : {}),
         taskId: ctx.taskId,
-        ...(model && /^claude-/.test(model) ? { model } : {}),
+        ...(model ? { model } : {}),
         ...(ctx.effortLevel ? { effortLevel: ctx.effortLevel } : {}),
-        permissionMode: 'allowedTools',
+        // The Codex loop needs the shell its default mode refuses; the worktree bounds it.
+        permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
         additionalEnv: buildAgentEnv(ctx.githubToken, extraEnv, baseBranch),
         executionStartedAt: Date.now(),
       },

@@ -63,6 +63,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   const service = new TaskRunService({
     getSqlite,
     stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
+    resolveSessionBackend: () => 'sdk',
     pipeline: {
       execute: async (ctx) => {
         runs.push(ctx);

@@ -37,6 +37,8 @@ export interface SessionPageLike {
 export interface TaskRunDeps {
   getSqlite(): SqliteConnection;
   pipeline: Pick<TaskExecutionService, 'execute'>;
+  /** The loop a session of the sub-stage runs on, for its metadata and the page's badge. */
+  resolveSessionBackend(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex';
   /** The review and document stages. */
   stages: Pick<ReviewDocumentStages, 'executeReview' | 'executeDocument'>;
   stateMachine: {
@@ -254,13 +256,14 @@ export class TaskRunService {
   private setupTaskExecutionSession(sender: SessionPageLike | null, sessionId: string, task: TaskRecord, cwd: string, remoteOrigin?: RemoteOrigin): void {
     if (sender && !sender.isDestroyed()) this.deps.sessions.registerSender(sessionId, sender);
     this.deps.outputStore.registerSession?.(sessionId);
+    const backend = this.resolveSessionBackend(task);
     const dimensions = this.deps.terminal.getDimensions?.(sessionId);
     this.deps.terminal.registerSessionMetadata(sessionId, {
       taskId: task.id,
       cwd,
       phase: STARTING_PHASE,
       ...(dimensions ? { dimensions } : {}),
-      resolvedBackend: 'sdk',
+      resolvedBackend: backend,
       restorable: true,
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
@@ -271,9 +274,20 @@ export class TaskRunService {
       taskNumber: task.taskNumber,
       agentName: task.title || 'Task',
       phase: STARTING_PHASE,
-      isSdkSession: true,
+      isSdkSession: backend === 'sdk',
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
+  }
+
+  /** The session's loop; a resolution that fails falls back to the application's backend. */
+  private resolveSessionBackend(task: TaskRecord): 'sdk' | 'codex' {
+    const substage = task.status === 'in_review' ? 'review-pr' : task.status === 'document' ? 'document' : 'task-execution';
+    try {
+      return this.deps.resolveSessionBackend(substage, task.projectId ?? undefined, task.id);
+    } catch (error) {
+      safeWarn('[task-execution] resolveBackendForSession failed; falling back to the global backend mode', { substage, projectId: task.projectId, taskId: task.id, error: toErrorMessage(error) });
+      return 'sdk';
+    }
   }
 
   buildOnOutput(sessionId: string): (data: string) => void {
