@@ -63,12 +63,19 @@ function slots(over: Partial<Record<StageSlotId, { commands: string[]; continueO
   return { slots: all, inProgressPreCommand: '', inProgressMidCommand: '', inReviewCommand: '', inReviewImproveCommand: '' };
 }
 
-function stages(agent: Agent, config: StageConfig = slots(), over: { documentTimeoutMs?: number } = {}) {
+function stages(agent: Agent, config: StageConfig = slots(), over: { documentTimeoutMs?: number; openaiFor?: string } = {}) {
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const cancelled: string[] = [];
   const rendered: Array<[string, Record<string, string>]> = [];
+  const codexLaunches: ClaudeRunOptions[] = [];
   const runners = new SubstageRunners({
+    codex: {
+      run: async (options) => {
+        codexLaunches.push(options);
+        return { exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      },
+    },
     claude: {
       run: async (options, callbacks) => {
         launches.push(options);
@@ -89,9 +96,8 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
         return result;
       },
     },
-    codex: null,
     backendMode: () => 'sdk',
-    resolve: () => null,
+    resolve: (substage) => (substage === over.openaiFor ? { providerId: 'openai', model: 'gpt-5-codex', source: 'substage-override', isOverride: true } : null),
     audit: () => undefined,
   });
   const service = new ReviewDocumentStages({
@@ -104,7 +110,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
     checkpoint: (...args) => checkpoints.push(args),
     renderPrompt: (name, variables) => {
       rendered.push([name, variables]);
-      return `resolve ${variables.conflictFiles}`;
+      return name === 'codex-improve-pr-addendum' ? 'Use gh to read the comments.' : `resolve ${variables.conflictFiles}`;
     },
     provision: async () => ({
       appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
@@ -115,7 +121,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
     }),
     resolveBaseBranch: async () => 'main',
     cancellers: new Map(),
-    ...over,
+    ...(over.documentTimeoutMs !== undefined ? { documentTimeoutMs: over.documentTimeoutMs } : {}),
   });
   const output: string[] = [];
   const phases: string[] = [];
@@ -130,7 +136,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
     onPhaseChange: (label) => phases.push(label),
     onComplete: (...args) => completions.push(args),
   };
-  return { service, ctx, launches, checkpoints, cancelled, rendered, output, phases, completions };
+  return { service, ctx, launches, codexLaunches, checkpoints, cancelled, rendered, output, phases, completions };
 }
 
 const edit = (file: string, text: string) => (options: ClaudeRunOptions) => {
@@ -181,6 +187,20 @@ describe('the review stage', () => {
     expect(run.completions).toEqual(completions);
     expect(run.launches.map((launch) => launch.prompt)).toEqual(prompts);
     expect(run.checkpoints[0]).toEqual(['t1', 'in_review', 'review-pr', null, 'anthropic', { outcomeStatus: 'failure' }]);
+  });
+
+  it('an improvement the project gave to OpenAI runs on the Codex loop with the command and its tool policy', async () => {
+    const run = stages(() => ({ answer: '' }), slots(), { openaiFor: 'improve-pr' });
+    await run.service.executeReview(run.ctx);
+    expect(run.launches.map((launch) => launch.prompt)).toEqual(['/review-pr 12']);
+    expect(run.codexLaunches).toHaveLength(1);
+    expect(run.codexLaunches[0]).toMatchObject({ prompt: 'Pull request #12', model: 'gpt-5-codex', permissionMode: 'bypassPermissions' });
+    const system = run.codexLaunches[0]!.systemPrompt!;
+    expect(system).toMatch(/^Pull request #\$ARGUMENTS has been reviewed/);
+    expect(system.endsWith('\n\nUse gh to read the comments.')).toBe(true);
+    // A command file that is only its front matter leaves the tool policy alone.
+    writeFileSync(join(worktree, '.claude', 'commands', 'improve-pr.md'), '---\ndescription: x\n---');
+    expect(run.service.buildCodexImprovePrSystemPrompt(worktree, 'improve-pr')).toBe('Use gh to read the comments.');
   });
 
   it('a task without a pull request fails before any agent starts', async () => {

@@ -286,6 +286,7 @@ export class ReviewDocumentStages {
       command,
       argument: String(prepared.prNumber),
       interactive: ctx.interactive ?? false,
+      ...this.codexImproveSystemPrompt(prepared.worktreePath, command, ctx),
     });
     const failed = ran.exitCode !== 0;
     this.fireSlotCommandCheckpoint(ctx.taskId, 'inReviewImprove', ran.model, ran.providerId, failed ? { outcomeStatus: 'failure' } : undefined);
@@ -399,6 +400,33 @@ export class ReviewDocumentStages {
         return false;
       }
     };
+  }
+
+  private codexImproveSystemPrompt(worktreePath: string, command: string, ctx: StageRunContext): { codexSystemPrompt?: string } {
+    try {
+      return { codexSystemPrompt: this.buildCodexImprovePrSystemPrompt(worktreePath, command, ctx.projectId) };
+    } catch (error) {
+      safeWarn(`[TaskExecution] Could not build the Codex improve prompt; the command file stands alone: ${toErrorMessage(error)}`);
+      return {};
+    }
+  }
+
+  /** The improve command's own text with the Codex loop's tool policy for applying review feedback. */
+  buildCodexImprovePrSystemPrompt(worktreePath: string, improveCommand: string, projectId?: string): string {
+    const addendum = this.deps.renderPrompt('codex-improve-pr-addendum', {}, projectId);
+    let body = '';
+    try {
+      body = readFileSync(join(worktreePath, '.claude', 'commands', `${improveCommand}.md`), 'utf8');
+      if (body.startsWith('---\n')) {
+        const end = body.indexOf('\n---', 3);
+        const next = end === -1 ? -1 : body.indexOf('\n', end + 1);
+        body = end === -1 ? body : next === -1 ? '' : body.slice(next + 1);
+      }
+      body = body.trim();
+    } catch {
+      body = '';
+    }
+    return body ? `${body}\n\n${addendum}` : addendum;
   }
 
   private baseRequest(ctx: StageRunContext, prepared: Prepared, substage: string) {

@@ -106,6 +106,8 @@ export interface CommandRunRequest {
   timeoutMs?: number;
   timeoutLabel?: string;
   systemPrompt?: string;
+  /** The system prompt of the run when it lands on the Codex loop; the command then travels in it. */
+  codexSystemPrompt?: string;
   /** Where the run's cancel function lives while it runs. */
   cancellers?: Map<string, () => void>;
 }
@@ -127,8 +129,11 @@ export function expandCommandFile(cwd: string, command: string, argument: string
   try {
     let body = readFileSync(file, 'utf8');
     if (body.startsWith('---\n')) {
-      const end = body.indexOf('\n---', 4);
-      if (end !== -1) body = body.slice(body.indexOf('\n', end + 1) + 1);
+      const end = body.indexOf('\n---', 3);
+      if (end !== -1) {
+        const next = body.indexOf('\n', end + 1);
+        body = next === -1 ? '' : body.slice(next + 1);
+      }
     }
     body = body.trim();
     if (body === '') return null;
@@ -227,7 +232,13 @@ export class SubstageRunners {
     // The real command text never reaches the terminal, only its name.
     const shown = request.command ? slash : 'prompt';
     request.onOutput(grey(request.silent ? `$ claude --print [${shown}]` : `$ claude --verbose [${shown}]`));
-    const codexPrompt = chosen.backend === 'codex' && request.command ? expandCommandFile(request.cwd, request.command, argument) : null;
+    const codexWithOwnSystemPrompt = chosen.backend === 'codex' && request.codexSystemPrompt !== undefined;
+    const codexPrompt = codexWithOwnSystemPrompt
+      ? `Pull request #${argument}`
+      : chosen.backend === 'codex' && request.command
+        ? expandCommandFile(request.cwd, request.command, argument)
+        : null;
+    const systemPrompt = codexWithOwnSystemPrompt ? request.codexSystemPrompt : request.systemPrompt;
     let finalAnswer = '';
     const answers: string[] = [];
     const callbacks: ClaudeRunCallbacks = {
@@ -256,7 +267,7 @@ export class SubstageRunners {
           mode: request.silent ? 'print' : 'skill',
           cwd: request.cwd,
           prompt: codexPrompt ?? slash,
-          ...(request.systemPrompt ? { systemPrompt: request.systemPrompt } : {}),
+          ...(systemPrompt ? { systemPrompt } : {}),
           taskId: request.taskId,
           ...(request.sessionId ? { sessionId: request.sessionId } : {}),
           ...(chosen.model ? { model: chosen.model } : {}),
