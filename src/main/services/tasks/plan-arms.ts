@@ -92,7 +92,14 @@ export class PlanArms {
    * The commands the project added to a plan slot, after its producer, each committed on its own.
    * A failure stops the pipeline unless the slot goes on after errors.
    */
-  async runAdded(run: PlanArmRun, slot: PlanSlotId, plan: PlanSlot): Promise<void> {
+  async runAdded(run: PlanArmRun, slot: PlanSlotId, plan: PlanSlot, dispatcherProvider: string | null = null): Promise<void> {
+    if (plan.added.length > 0 && plan.producer !== null && !plan.commandOverridden && dispatcherProvider) {
+      run.onOutput(
+        yellow(
+          `⚠ ${STAGE_SLOTS[slot].label}: the canonical command routes via the ${dispatcherProvider} dispatcher while added commands route via the SDK; cost attribution for this slot under-reports the SDK commands. Pick one arm per slot.`,
+        ),
+      );
+    }
     for (const [index, command] of plan.added.entries()) {
       run.onOutput(cyan(`► ${STAGE_SLOTS[slot].label}: /${command} (${index + 2}/${plan.added.length + 1})`));
       let failure: string | null = null;

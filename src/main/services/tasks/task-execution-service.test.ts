@@ -1,7 +1,7 @@
 // The in-progress pipeline on a real repository with a bare `origin`, the real worktree service and
 // the recording `gh`; only the agent is a stand-in that edits the worktree the way the real one would.
 import { NOOP_AGENT_TRACE_CONTEXT } from '../run-records/agent-trace/agent-trace-span-builder';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
@@ -367,6 +367,25 @@ describe('refine and plan hardening through the dispatcher', () => {
     const again = run(writeFile('hello.txt', 'hello again\n'), { plan: deps.plan });
     expect(await again.execute()).toBe(worktree);
     expect(deps.dispatched).toEqual(['refine-prompt', 'validate-architecture']);
+  });
+
+  it('commands added to the pre-step run after the dispatched refine, each in its own commit, with the mixed-arms warning', async () => {
+    const folder = join(project.repo, '.claude', 'commands');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'lint.md'), 'Lint $ARGUMENTS.\n');
+    const deps = planDeps('# Add a greeting\n\n1. Write hello.txt with one line.');
+    const { arms, launches } = planArms((options) => {
+      writeFileSync(join(options.cwd, 'LINT.md'), 'clean\n');
+      return {};
+    }, { inProgressPre: ['refine-prompt', 'lint'] });
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { ...deps.plan, arms } });
+    await pipeline.execute();
+    expect(launches.map((launch) => launch.prompt)).toEqual(['/lint prompts/build/01-add-a-greeting.md']);
+    expect(pipeline.output.join('')).toContain('⚠ In Progress Pre-Step: the canonical command routes via the openai dispatcher while added commands route via the SDK');
+    const branch = originBranches();
+    expect(project.git(project.origin, 'log', '--format=%s', branch)).toContain('chore: /lint');
+    expect(project.git(project.origin, 'show', `${branch}:LINT.md`)).toBe('clean');
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands\/lint\.md/);
   });
 
   it('a failed validation goes on with the refined prompt as it was, shown in red, and no hardening commit', async () => {

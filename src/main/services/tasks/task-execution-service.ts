@@ -483,7 +483,7 @@ export class TaskExecutionService {
         run.out(yellow(`⚠ Refine failed (${toErrorMessage(error)}); the task body is the plan`));
       }
     }
-    await plan.arms.runAdded(armRun, 'inProgressPre', slot);
+    await plan.arms.runAdded(armRun, 'inProgressPre', slot, plan.substages.dispatcherRoute('refine-prompt', run.ctx.projectId, run.ctx.taskId));
     return refined;
   }
 
@@ -518,7 +518,7 @@ export class TaskExecutionService {
     const slot = plan.arms.slot(ctx.projectId, 'inProgressMid');
     const armRun = this.planArmRun(run, worktreePath, promptFile, baseBranch, attempt);
     await this.hardenWith(run, worktreePath, promptFile, attempt, slot, armRun);
-    await plan.arms.runAdded(armRun, 'inProgressMid', slot);
+    await plan.arms.runAdded(armRun, 'inProgressMid', slot, plan.substages.dispatcherRoute('validate-architecture', ctx.projectId, ctx.taskId));
   }
 
   private async hardenWith(run: RunState, worktreePath: string, promptFile: string, attempt: number, slot: PlanSlot, armRun: PlanArmRun): Promise<void> {
