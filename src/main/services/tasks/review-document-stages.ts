@@ -414,18 +414,19 @@ export class ReviewDocumentStages {
   /** The improve command's own text with the Codex loop's tool policy for applying review feedback. */
   buildCodexImprovePrSystemPrompt(worktreePath: string, improveCommand: string, projectId?: string): string {
     const addendum = this.deps.renderPrompt('codex-improve-pr-addendum', {}, projectId);
-    let body = '';
+    let body: string;
     try {
       body = readFileSync(join(worktreePath, '.claude', 'commands', `${improveCommand}.md`), 'utf8');
-      if (body.startsWith('---\n')) {
-        const end = body.indexOf('\n---', 3);
-        const next = end === -1 ? -1 : body.indexOf('\n', end + 1);
-        body = end === -1 ? body : next === -1 ? '' : body.slice(next + 1);
-      }
-      body = body.trim();
     } catch {
-      body = '';
+      // An unreadable command file leaves the tool policy alone.
+      return addendum;
     }
+    if (body.startsWith('---\n')) {
+      const end = body.indexOf('\n---', 3);
+      const next = end === -1 ? -1 : body.indexOf('\n', end + 1);
+      body = end === -1 ? body : next === -1 ? '' : body.slice(next + 1);
+    }
+    body = body.trim();
     return body ? `${body}\n\n${addendum}` : addendum;
   }
 
