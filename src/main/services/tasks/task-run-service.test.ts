@@ -294,6 +294,22 @@ describe('the review and document branches', () => {
     expect(ready).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['with its commands, the review marks the PR ready when it is the last stage before done', null, 1],
+    ['with both review slots switched off, it advances without marking the PR ready', '[]', 0],
+  ])('%s', async (_label, slotValue, readyCalls) => {
+    setStatus('in_review');
+    if (slotValue !== null) {
+      for (const key of ['stage_in_review_commands', 'stage_in_review_improve_commands']) {
+        getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, unixepoch())").run(key, `project:p1:${key}`, slotValue);
+      }
+    }
+    const { service, ready } = stageHarness((ctx) => ctx.onComplete(true, undefined, undefined, false), ['todo', 'in_progress', 'in_review', 'done']);
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().status === 'done');
+    expect(ready).toHaveBeenCalledTimes(readyCalls);
+  });
+
   it('the document stage marks the PR ready when it is the last before done, reports CI and tells the pages', async () => {
     setStatus('document');
     const { service, events, output, worktree, ready } = stageHarness(async (ctx) => {
