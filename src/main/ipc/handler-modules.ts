@@ -36,6 +36,7 @@ import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-fl
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
 import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
+import { createSystemHealthHandlerModule } from './handlers/telemetry/health-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
@@ -159,6 +160,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
 
+  const readSystemHealth = () => {
+    memoryMonitor.setSessionCount(terminalService.getActiveCount());
+    return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
+  };
+
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
   const taskRunService = new TaskRunService({
     getSqlite,
@@ -170,10 +176,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
     checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
-    systemHealth: () => {
-      memoryMonitor.setSessionCount(terminalService.getActiveCount());
-      return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
-    },
+    systemHealth: readSystemHealth,
     readGitHubToken: () => services.githubService.getToken(),
     terminal: terminalService,
     mux: { ...terminalMuxPort, flush: () => terminalMux.flush() },
@@ -224,6 +227,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
+    createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
