@@ -28,11 +28,18 @@ export interface TaskRunApp {
   dispose(): Promise<void>;
 }
 
-export async function startTaskRunApp(options: { turns: AgentTurn[]; prUrl: string; apiKey: string; readyProbe: string }): Promise<TaskRunApp> {
+export async function startTaskRunApp(options: {
+  turns: AgentTurn[];
+  prUrl: string;
+  apiKey: string;
+  readyProbe: string;
+  /** More scripted answers of the recording `gh`, after `pr create`. */
+  ghRules?: Parameters<RecordingExecutables['script']>[1];
+}): Promise<TaskRunApp> {
   const browser = await launchChromium();
   const agentApi = await startFakeClaudeAgentApi(options.turns);
   const gh = createRecordingExecutables(['gh']);
-  gh.script('gh', [{ match: ['pr', 'create'], stdout: `${options.prUrl}\n` }]);
+  gh.script('gh', [{ match: ['pr', 'create'], stdout: `${options.prUrl}\n` }, ...(options.ghRules ?? [])]);
   const project = createGitProject();
   // The application's own commits in the task's worktree take the repository's identity.
   project.git(project.repo, 'config', 'user.name', 'Test');

@@ -143,6 +143,12 @@ export class PlanSubstages {
     return this.shouldRoute(VALIDATE_SUBSTAGE, args.projectId, args.resolvedProviderId ?? null);
   }
 
+  /** The provider whose dispatcher serves the sub-stage's canonical command now, or null when the Anthropic arm does. */
+  dispatcherRoute(substage: typeof REFINE_SUBSTAGE | typeof VALIDATE_SUBSTAGE, projectId: string | undefined, taskId: string): string | null {
+    const { resolvedProviderId } = this.deps.resolveSubstage(substage, projectId, taskId);
+    return this.shouldRoute(substage, projectId, resolvedProviderId) ? resolvedProviderId : null;
+  }
+
   /** The refined prompt text for `taskBody`; `anthropicArm` gives it when the substage stays on Anthropic. */
   async refinePrompt(opts: SubstageRunOptions, taskBody: string, anthropicArm: () => Promise<string> | string): Promise<string> {
     const { resolvedProviderId, resolvedModel } = this.deps.resolveSubstage(REFINE_SUBSTAGE, opts.projectId, opts.taskId);

@@ -1,7 +1,7 @@
 // The in-progress pipeline on a real repository with a bare `origin`, the real worktree service and
 // the recording `gh`; only the agent is a stand-in that edits the worktree the way the real one would.
 import { NOOP_AGENT_TRACE_CONTEXT } from '../run-records/agent-trace/agent-trace-span-builder';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
@@ -12,7 +12,13 @@ import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../.
 import { detectDefaultBranch } from '../worktrees/base-branch';
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from '../context/context-pack-assembler-service';
+import { STAGE_SLOT_IDS, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
+import { PlanArms } from './plan-arms';
 import { PlanSubstages } from './plan-substages';
+import { ensureStageCommandAvailable } from './review-document-stages';
+import type { StageConfig } from './stage-config';
+import { SubstageRunners } from './substage-runners';
 import { findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
@@ -48,15 +54,17 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
   const launches: ClaudeRunOptions[] = [];
   const output: string[] = [];
   const completions: unknown[][] = [];
+  const runner = {
+    run: async (options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks) => {
+      launches.push(options);
+      const result: ClaudeRunResult = { exitPromise: Promise.resolve(agent(options, callbacks)), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      return result;
+    },
+  };
   const service = new TaskExecutionService({
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
-    runner: {
-      run: async (options, callbacks) => {
-        launches.push(options);
-        const result: ClaudeRunResult = { exitPromise: Promise.resolve(agent(options, callbacks)), cancel: () => undefined, claudeSessionId: '', pid: undefined };
-        return result;
-      },
-    },
+    runner,
+    runnerFor: () => ({ backend: 'sdk', runner, model: null }),
     provision: async () => ({
       appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
       permissionAllow: [],
@@ -385,6 +393,102 @@ describe('the in-progress pipeline', () => {
   });
 });
 
+/** The plan arms over the real loop choice, with a stand-in Claude agent that answers each launch. */
+function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?: number }, slotsOver: Partial<Record<StageSlotId, string[]>> = {}) {
+  const launches: ClaudeRunOptions[] = [];
+  const checkpoints: unknown[][] = [];
+  const runners = new SubstageRunners({
+    claude: {
+      run: async (options, callbacks) => {
+        launches.push(options);
+        const reply = answer(options);
+        if (reply.text !== undefined) callbacks?.onAssistantMessage?.({ content: reply.text });
+        return { exitPromise: Promise.resolve(reply.exit ?? 0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      },
+    },
+    codex: null,
+    backendMode: () => 'sdk',
+    resolve: () => null,
+    audit: () => undefined,
+  });
+  const config = (): StageConfig => {
+    const all = {} as StageConfig['slots'];
+    for (const id of STAGE_SLOT_IDS) all[id] = { commands: slotsOver[id] ?? [STAGE_SLOTS[id].canonicalCommand], continueOnError: STAGE_SLOTS[id].continueOnErrorDefault };
+    return { slots: all, inProgressPreCommand: '', inProgressMidCommand: '', inReviewCommand: '', inReviewImproveCommand: '' };
+  };
+  const arms = new PlanArms({
+    runners,
+    stageConfig: config,
+    ensureCommand: (worktreePath, repoPath, command, canonical) =>
+      ensureStageCommandAvailable(new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: true }) as never }), worktreePath, repoPath, command, canonical),
+    checkpoint: (...args) => checkpoints.push(args),
+    worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
+  });
+  return { arms, launches, checkpoints };
+}
+
+describe('refine and plan hardening as Claude agent runs', () => {
+  // The project has not moved the sub-stages elsewhere: both run on the Anthropic arm.
+  const onAnthropic = () =>
+    new PlanSubstages({
+      dispatcher: null,
+      prompts: null,
+      migrationFlags: { isEnabled: () => false },
+      resolveSubstage: () => ({ resolvedProviderId: null, resolvedModel: null }),
+      recorder: null,
+      contextPack: new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null }),
+      projectRepos: () => [],
+    });
+
+  it("the refine command's plan is the refined prompt and the validate command's answer hardens it", async () => {
+    const dismissed: boolean[] = [];
+    const seenBody: string[] = [];
+    const { arms, launches, checkpoints } = planArms((options) => {
+      if (options.prompt.startsWith('/refine-prompt')) {
+        seenBody.push(readFileSync(join(options.cwd, options.prompt.split(' ')[1]!), 'utf8'));
+        return { text: 'Here is the plan.\n# Add a greeting\n\n1. Write hello.txt.' };
+      }
+      return { text: '# Add a greeting\n\n1. Write hello.txt with one line.' };
+    });
+    const pipeline = run(() => 0, { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    expect(launches.map((launch) => launch.prompt)).toEqual(['/refine-prompt prompts/build/01-add-a-greeting.md', '/validate-architecture prompts/build/01-add-a-greeting.md']);
+    // The agent read the task body from the prompt file it replaced.
+    expect(seenBody[0]).toContain('## Description\nWrite hello.txt.');
+    const branch = originBranches();
+    expect(project.git(project.origin, 'show', `${branch}:prompts/build/01-add-a-greeting.md`)).toBe('<!-- mirevane:task-id=task-1 -->\n# Add a greeting\n\n1. Write hello.txt with one line.');
+    expect(project.git(project.origin, 'log', '--format=%s', branch)).toContain('refactor: harden refined prompt');
+    expect(dismissed).toEqual([false]);
+    // The command files copied in for the run are not part of the task's commits.
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands/);
+    expect(checkpoints.map((row) => row.slice(0, 3))).toEqual([
+      ['task-1', 'in_progress', 'refine-prompt'],
+      ['task-1', 'in_progress', 'validate-architecture'],
+    ]);
+  });
+
+  it('an answer that is no plan keeps the task body, and a validation that fails leaves the plan as it was', async () => {
+    const dismissed: boolean[] = [];
+    const { arms } = planArms((options) => (options.prompt.startsWith('/refine-prompt') ? { text: 'I could not do it.' } : { exit: 1 }));
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    const prompt = project.git(project.origin, 'show', `${originBranches()}:prompts/build/01-add-a-greeting.md`);
+    expect(prompt).toContain('# Add a greeting\n\n## Description\nWrite hello.txt.');
+    expect(pipeline.output.join('')).toContain("the agent's answer is not a plan");
+    expect(dismissed).toEqual([true]);
+  });
+
+  it('slots switched off run neither command; the task body is the plan and nothing is hardened', async () => {
+    const dismissed: boolean[] = [];
+    const { arms, launches } = planArms(() => ({ text: '# never' }), { inProgressPre: [], inProgressMid: [] });
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    expect(launches).toEqual([]);
+    expect(project.git(project.origin, 'show', `${originBranches()}:prompts/build/01-add-a-greeting.md`)).toContain('## Description\nWrite hello.txt.');
+    expect(dismissed).toEqual([true]);
+  });
+});
+
 describe('refine and plan hardening through the dispatcher', () => {
   function planDeps(validateAnswer: string | Error) {
     const dismissed: boolean[] = [];
@@ -408,7 +512,10 @@ describe('refine and plan hardening through the dispatcher', () => {
       contextPack: new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null }),
       projectRepos: () => [{ id: 'r1', isPrimary: true, localPath: project.repo, owner: 'acme', name: 'widgets' }],
     });
-    return { plan: { substages, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched, messages };
+    const arms = planArms(() => {
+      throw new Error('the Anthropic arm must not run while the dispatcher serves the sub-stage');
+    }).arms;
+    return { plan: { substages, arms, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched, messages };
   }
 
   it('the dispatched plan is the refined prompt, hardened in its own commit once, under the task marker', async () => {
@@ -429,6 +536,25 @@ describe('refine and plan hardening through the dispatcher', () => {
     const again = run(writeFile('hello.txt', 'hello again\n'), { plan: deps.plan });
     expect(await again.execute()).toBe(worktree);
     expect(deps.dispatched).toEqual(['refine-prompt', 'validate-architecture']);
+  });
+
+  it('commands added to the pre-step run after the dispatched refine, each in its own commit, with the mixed-arms warning', async () => {
+    const folder = join(project.repo, '.claude', 'commands');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'lint.md'), 'Lint $ARGUMENTS.\n');
+    const deps = planDeps('# Add a greeting\n\n1. Write hello.txt with one line.');
+    const { arms, launches } = planArms((options) => {
+      writeFileSync(join(options.cwd, 'LINT.md'), 'clean\n');
+      return {};
+    }, { inProgressPre: ['refine-prompt', 'lint'] });
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { ...deps.plan, arms } });
+    await pipeline.execute();
+    expect(launches.map((launch) => launch.prompt)).toEqual(['/lint prompts/build/01-add-a-greeting.md']);
+    expect(pipeline.output.join('')).toContain('⚠ In Progress Pre-Step: the canonical command routes via the openai dispatcher while added commands route via the SDK');
+    const branch = originBranches();
+    expect(project.git(project.origin, 'log', '--format=%s', branch)).toContain('chore: /lint');
+    expect(project.git(project.origin, 'show', `${branch}:LINT.md`)).toBe('clean');
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands\/lint\.md/);
   });
 
   it('a failed validation goes on with the refined prompt as it was, shown in red, and no hardening commit', async () => {

@@ -14,6 +14,7 @@ import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-envir
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { PhaseLedgerService } from './phase-ledger-service';
+import type { PlanArmRun, PlanArms, PlanSlot } from './plan-arms';
 import type { PlanSubstages } from './plan-substages';
 import type { PromptRenderer, WorkflowAgent } from './agent-orchestration';
 import { AgentWorkflow, AgentWorkflowError, commitAndPushStep, writeAgentRerunHint, type AgentLaunchResult } from './agent-workflow';
@@ -21,6 +22,7 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
+import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
@@ -98,6 +100,8 @@ export interface TaskExecutionDeps {
     | 'syncWorktreeWithBase'
   >;
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
+  /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
+  runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
   resolveBaseBranch(projectId: string | undefined, repoPath: string): Promise<string>;
   /** The command-security gate every agent launch passes. */
@@ -107,7 +111,7 @@ export interface TaskExecutionDeps {
   ledger: Pick<PhaseLedgerService, 'beginRun' | 'recordStarted' | 'recordCompleted' | 'recordFailed' | 'recordSkipped' | 'getCompletedPhases'> | null;
   agentRunTimeoutMs?: number;
   /** Refine and plan hardening; without it the task body is the plan and hardening is skipped. */
-  plan: { substages: PlanSubstages; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
+  plan: { substages: PlanSubstages; arms: PlanArms; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
   /** Opens a trace run for an execution whose flag snapshot turns agent run tracing on. */
   tracing: TaskRunTracing;
   /** The library prompts of the swarm and team leads. */
@@ -157,6 +161,8 @@ interface RunState {
   /** Steps of a chain committed their own work, so an empty final commit is no warning. */
   stepsCommitted?: boolean;
   out(text: string): void;
+  /** Provisioning's files and the command files copied in for this run: never part of its commits. */
+  neverCommit: string[];
 }
 
 const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
@@ -274,6 +280,11 @@ export class TaskExecutionService {
 
   constructor(private readonly deps: TaskExecutionDeps) {}
 
+  /** The cancel function of each session's live agent run; stage runs of the session keep theirs here too. */
+  get sessionCancellers(): Map<string, () => void> {
+    return this.cancellers;
+  }
+
   isInFlight(sessionId: string): boolean {
     return this.inFlight.has(sessionId);
   }
@@ -337,7 +348,7 @@ export class TaskExecutionService {
     const useLedger = this.deps.ledger !== null && !ctx.duelArmId;
     const ordinal = useLedger ? this.deps.ledger!.beginRun(ctx.taskId) : attempt;
     const resolved = useLedger ? this.deps.ledger!.getCompletedPhases(ctx.taskId, ordinal) : new Map();
-    const run: RunState = { ctx, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text) };
+    const run: RunState = { ctx, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
 
     let worktreePath: string | null = null;
     let promptFile: string | null = null;
@@ -353,13 +364,13 @@ export class TaskExecutionService {
 
       openPhase = PHASE_REFINE;
       ctx.onPhaseChange('Refining prompt');
-      promptFile = await this.phaseRefine(run, worktreePath, worktree.conflicts);
+      promptFile = await this.phaseRefine(run, worktreePath, worktree.conflicts, baseBranch);
 
       ctx.onPhaseChange('Opening draft pull request');
       const prUrl = await this.openDraftPullRequest(run, worktreePath, branchName, baseBranch, promptFile);
 
       ctx.onPhaseChange('Validating plan');
-      await this.hardenPlan(run, worktreePath, promptFile, attempt);
+      await this.hardenPlan(run, worktreePath, promptFile, attempt, baseBranch);
 
       openPhase = PHASE_EXECUTE;
       await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
@@ -464,7 +475,7 @@ export class TaskExecutionService {
   }
 
   /** The refined prompt: reused from an earlier attempt when present, else written from the task body. */
-  private async phaseRefine(run: RunState, worktreePath: string, conflicts: string[]): Promise<string> {
+  private async phaseRefine(run: RunState, worktreePath: string, conflicts: string[], baseBranch: string): Promise<string> {
     const { ctx } = run;
     const promptsDir = join(worktreePath, PROMPTS_DIR);
     const existing = findExistingPromptFile(promptsDir, ctx.taskId, ctx.taskTitle);
@@ -479,10 +490,8 @@ export class TaskExecutionService {
       const slug = this.deps.worktrees.generateSlug(ctx.taskTitle) || 'task';
       name = `${String(number).padStart(2, '0')}-${slug}.md`;
       const body = buildTaskBody(ctx.taskTitle, ctx.taskDescription, conflicts);
-      const refined = this.deps.plan
-        ? await this.deps.plan.substages.refinePrompt(this.substageOptions(run), body, () => body)
-        : body;
       mkdirSync(promptsDir, { recursive: true });
+      const refined = await this.refineTaskBody(run, worktreePath, name, body, baseBranch);
       writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
       run.out(green(`✓ Refined prompt written: ${PROMPTS_DIR}/${name}`));
     }
@@ -494,11 +503,51 @@ export class TaskExecutionService {
     const { ctx } = run;
     const known = readWorktreeManifest(worktreePath)?.prUrl;
     if (known) return known;
-    await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+    await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
     const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch);
     if (url) setManifestPrUrl(worktreePath, url);
     return url;
+  }
+
+  /**
+   * The pre-step slot turns the task body into the plan; the agent reads the body from the prompt
+   * file it is about to replace. A slot switched off keeps the body as the plan.
+   */
+  private async refineTaskBody(run: RunState, worktreePath: string, name: string, body: string, baseBranch: string): Promise<string> {
+    const plan = this.deps.plan;
+    if (!plan) return body;
+    const slot = plan.arms.slot(run.ctx.projectId, 'inProgressPre');
+    const armRun = this.planArmRun(run, worktreePath, name, baseBranch, 1);
+    let refined = body;
+    if (slot.producer) {
+      const producer = slot.producer;
+      writeFileSync(join(worktreePath, PROMPTS_DIR, name), `${taskMarker(run.ctx.taskId)}\n${body}\n`);
+      try {
+        refined = await plan.substages.refinePrompt({ ...this.substageOptions(run), commandOverridden: slot.commandOverridden }, body, () => plan.arms.refine(armRun, producer, body));
+      } catch (error) {
+        if (!slot.continueOnError) throw error;
+        run.out(yellow(`⚠ Refine failed (${toErrorMessage(error)}); the task body is the plan`));
+      }
+    }
+    await plan.arms.runAdded(armRun, 'inProgressPre', slot, plan.substages.dispatcherRoute('refine-prompt', run.ctx.projectId, run.ctx.taskId));
+    return refined;
+  }
+
+  private planArmRun(run: RunState, worktreePath: string, promptFile: string, baseBranch: string, attempt: number): PlanArmRun {
+    const sessionId = run.ctx.sessionId;
+    return {
+      taskId: run.ctx.taskId,
+      ...(run.ctx.projectId ? { projectId: run.ctx.projectId } : {}),
+      ...(sessionId ? { sessionId } : {}),
+      worktreePath,
+      repoPath: run.ctx.repoPath,
+      promptPath: `${PROMPTS_DIR}/${promptFile}`,
+      env: buildAgentEnv(run.ctx.githubToken, (sessionId && this.provisionedEnvBySession.get(sessionId)) || {}, baseBranch),
+      attempt,
+      neverCommitFiles: run.neverCommit,
+      onOutput: run.out,
+    };
   }
 
   private substageOptions(run: RunState, attempt = 1) {
@@ -509,10 +558,22 @@ export class TaskExecutionService {
    * Has the refined prompt audited and rewritten in place, once per prompt: a marker beside the
    * prompt holds the hash it was hardened to. A failed substage leaves the plan as it was.
    */
-  private async hardenPlan(run: RunState, worktreePath: string, promptFile: string, attempt: number): Promise<void> {
+  private async hardenPlan(run: RunState, worktreePath: string, promptFile: string, attempt: number, baseBranch: string): Promise<void> {
     const plan = this.deps.plan;
     if (!plan) return;
     const { ctx } = run;
+    const slot = plan.arms.slot(ctx.projectId, 'inProgressMid');
+    const armRun = this.planArmRun(run, worktreePath, promptFile, baseBranch, attempt);
+    await this.hardenWith(run, worktreePath, promptFile, attempt, slot, armRun);
+    await plan.arms.runAdded(armRun, 'inProgressMid', slot, plan.substages.dispatcherRoute('validate-architecture', ctx.projectId, ctx.taskId));
+  }
+
+  private async hardenWith(run: RunState, worktreePath: string, promptFile: string, attempt: number, slot: PlanSlot, armRun: PlanArmRun): Promise<void> {
+    const plan = this.deps.plan!;
+    const { ctx } = run;
+    // Switched off: no hardening commit will come, which the PR watcher must not wait for.
+    if (!slot.producer) return this.persistPlanValidationDismissed(ctx.taskId, true);
+    const producer = slot.producer;
     const path = join(worktreePath, PROMPTS_DIR, promptFile);
     const markerPath = join(worktreePath, '.mirevane-temp', `${basename(promptFile, '.md')}.hardened`);
     const before = hashFile(path);
@@ -523,7 +584,7 @@ export class TaskExecutionService {
     const text = (marker ? rest.join('\n') : [first, ...rest].join('\n')).trim();
     let hardened: string | null;
     try {
-      hardened = await plan.substages.validateArchitecture(this.substageOptions(run, attempt), text, () => null);
+      hardened = await plan.substages.validateArchitecture({ ...this.substageOptions(run, attempt), commandOverridden: slot.commandOverridden }, text, () => plan.arms.validate(armRun, producer));
     } catch (error) {
       safeWarn(`[task-execution] plan validation failed; going on with the refined prompt as it is: ${toErrorMessage(error)}`);
       this.persistPlanValidationDismissed(ctx.taskId, true);
@@ -535,7 +596,7 @@ export class TaskExecutionService {
     writeFileSync(markerPath, `${after ?? ''}\n`);
     let committed = false;
     if (after !== before) {
-      const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+      const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: run.neverCommit });
       committed = result.committed;
       if (committed) run.out(green(`✓ Hardened refined prompt: ${PROMPTS_DIR}/${promptFile}`));
     }
@@ -598,7 +659,7 @@ export class TaskExecutionService {
         try {
           await this.runAgent(run, worktreePath, step.commandId, { skillRef: step.commandId }, instructions(''), baseBranch);
           // Each step's work reaches the branch on its own, so a later failed step loses none of it.
-          if (await commitAndPushStep(this.deps.worktrees, worktreePath, `feat: ${ctx.taskTitle} (${step.commandId})`, run.out, [], NEVER_COMMIT_FILES)) run.stepsCommitted = true;
+          if (await commitAndPushStep(this.deps.worktrees, worktreePath, `feat: ${ctx.taskTitle} (${step.commandId})`, run.out, [], run.neverCommit)) run.stepsCommitted = true;
         } catch (error) {
           await ctx.onCommandStepStatusChange?.(index, 'failed', toErrorMessage(error));
           for (let rest = index + 1; rest < steps.length; rest += 1) await ctx.onCommandStepStatusChange?.(rest, 'skipped');
@@ -627,7 +688,7 @@ export class TaskExecutionService {
       prompts: this.deps.prompts,
       isCompletionDetected: () => Boolean(ctx.sessionId && this.deps.completion.wasDetected(ctx.sessionId)),
       beginSequentialStepWindow: () => ctx.beginSequentialStepWindow?.(),
-      neverCommitFiles: NEVER_COMMIT_FILES,
+      neverCommitFiles: run.neverCommit,
       out: run.out,
     });
     const result = await workflow.executeAgentWorkflow({
@@ -668,21 +729,25 @@ export class TaskExecutionService {
     }
     const sessionId = ctx.sessionId;
     const extraEnv = (sessionId && this.provisionedEnvBySession.get(sessionId)) || {};
-    const model = sessionId ? this.modelOverrides.get(sessionId) : undefined;
-    const sdkHooks = sessionId ? this.deps.buildSdkHooks(sessionId, ctx.taskId) : undefined;
+    const chosen = this.deps.runnerFor('task-execution', ctx.projectId, ctx.taskId);
+    // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
+    const armModel = sessionId ? this.modelOverrides.get(sessionId) : undefined;
+    const model = chosen.backend !== 'codex' && armModel && /^claude-/.test(armModel) ? armModel : chosen.model;
+    const sdkHooks = sessionId && chosen.backend !== 'codex' ? this.deps.buildSdkHooks(sessionId, ctx.taskId) : undefined;
     let lastAssistantText = '';
     run.out(cyan(`► Starting agent ${agentName}`));
     const runOptions: ClaudeRunOptions = {
         cwd: worktreePath,
         prompt,
         ...ref,
-        ...(this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {}),
+        ...(chosen.backend === 'codex' ? {} : (this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {})),
         ...(sessionId ? { sessionId } : {}),
         taskId: ctx.taskId,
-        ...(model && /^claude-/.test(model) ? { model } : {}),
+        ...(model ? { model } : {}),
         ...(ctx.effortLevel ? { effortLevel: ctx.effortLevel } : {}),
         ...(sdkHooks ? { sdkHooks } : {}),
-        permissionMode: 'allowedTools',
+        // The Codex loop needs the shell its default mode refuses; the worktree bounds it.
+        permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
         additionalEnv: buildAgentEnv(ctx.githubToken, extraEnv, baseBranch),
         executionStartedAt: Date.now(),
       };
@@ -707,7 +772,7 @@ export class TaskExecutionService {
           if (sessionId) ctx.onPidReady?.(sessionId, pid);
         },
       };
-    const started = await this.deps.runner.run(runOptions, callbacks);
+    const started = await chosen.runner.run(runOptions, callbacks);
     if (sessionId) this.cancellers.set(sessionId, () => started.cancel());
     const limitMs = this.deps.agentRunTimeoutMs ?? AGENT_RUN_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
@@ -738,7 +803,8 @@ export class TaskExecutionService {
     input.onPhaseChange('Committing and pushing');
     let committed: boolean;
     try {
-      const result = await this.deps.worktrees.commitChanges(input.worktreePath, `feat: ${input.taskTitle}`, out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+      const neverCommitFiles = [...NEVER_COMMIT_FILES, ...(input.repoPath ? shippedCommandFilesAbsentFrom(input.repoPath) : [])];
+      const result = await this.deps.worktrees.commitChanges(input.worktreePath, `feat: ${input.taskTitle}`, out, [], { neverCommitFiles });
       committed = result.committed || (await this.branchHasWork(input));
     } catch (error) {
       return { committed: false, pushed: false, errorMessage: `Commit after resume failed: ${toErrorMessage(error)}`, failureKind: 'exception' };
@@ -781,7 +847,7 @@ export class TaskExecutionService {
   }
 
   private async commitAndPush(run: RunState, worktreePath: string, branchName: string): Promise<void> {
-    const result = await this.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+    const result = await this.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     if (!result.committed && !run.stepsCommitted) run.out(yellow('⚠ The agent left no changes to commit'));
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
   }

@@ -69,6 +69,8 @@ function harness(over: Partial<TaskRunDeps> = {}) {
     questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: () => undefined },
     verifyPullRequestExists: async () => true,
     agentRecord: () => null,
+    stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
+    resolveSessionBackend: () => 'sdk',
     pipeline: {
       runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
       execute: async (ctx) => {
@@ -395,5 +397,91 @@ describe('the completion of a resumed session', () => {
     expect(sessionRows()).toEqual([{ id: 's1', status: sessionStatus, exitReason: success ? null : 'Resumed agent exited with code 1' }]);
     const row = getSqlite().prepare("SELECT status, pr_url AS prUrl FROM tasks WHERE id = 't1'").get();
     expect(row).toEqual({ status: stage, prUrl: 'https://github.com/o/r/pull/5' });
+  });
+});
+
+describe('the review and document branches', () => {
+  type StageCtx = Parameters<TaskRunDeps['stages']['executeReview']>[0];
+
+  function stageHarness(report: (ctx: StageCtx) => Promise<void> | void, stages: string[] = ['todo', 'in_progress', 'in_review', 'document', 'done']) {
+    getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES ('stages', 'project:p1:enabled_stages', ?, unixepoch())").run(JSON.stringify(stages));
+    const worktree = join(temp.dir, 'wt');
+    mkdirSync(worktree, { recursive: true });
+    writeFileSync(join(worktree, WORKTREE_MANIFEST_FILE), JSON.stringify({ taskId: 't1', branchName: 'feature/x', createdAt: 'now', prUrl: 'https://github.com/o/r/pull/3' }));
+    getSqlite().prepare("UPDATE tasks SET worktree_path = ?, pr_url = 'https://github.com/o/r/pull/3' WHERE id = 't1'").run(worktree);
+    const contexts: StageCtx[] = [];
+    const run = async (ctx: StageCtx) => {
+      contexts.push(ctx);
+      await report(ctx);
+    };
+    const built = harness({ stages: { executeReview: run, executeDocument: run } });
+    return { ...built, contexts, worktree };
+  }
+  const setStatus = (status: string) => getSqlite().prepare("UPDATE tasks SET status = ? WHERE id = 't1'").run(status);
+  const documentEvents = (events: Array<[string, unknown[]]>) => events.filter(([event]) => event === 'document:complete').map(([, args]) => args[0]);
+
+  it.each([
+    ['a review that succeeds advances to document', (ctx: StageCtx) => ctx.onComplete(true, undefined, undefined, false), 'document', 'completed'],
+    ['a halted review is a failure even when reported as success', (ctx: StageCtx) => ctx.onComplete(true, undefined, undefined, true), 'in_review', 'failed'],
+    ['a failed review stays in review', (ctx: StageCtx) => ctx.onComplete(false, 'Review failed: boom', 'exit_code', false), 'in_review', 'failed'],
+  ])('%s', async (_label, report, status, sessionStatus) => {
+    setStatus('in_review');
+    const { service, ready } = stageHarness(report);
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).toEqual({ type: 'session', sessionId: 's1' });
+    await until(() => taskRow().sessionId === null);
+    await until(() => taskRow().status === status);
+    expect(sessionRows()).toEqual([{ id: 's1', status: sessionStatus, exitReason: sessionStatus === 'failed' ? expect.any(String) : null }]);
+    // With every stage enabled the review is not the stage before done: the PR stays a draft.
+    expect(ready).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with its commands, the review marks the PR ready when it is the last stage before done', null, 1],
+    ['with both review slots switched off, it advances without marking the PR ready', '[]', 0],
+  ])('%s', async (_label, slotValue, readyCalls) => {
+    setStatus('in_review');
+    if (slotValue !== null) {
+      for (const key of ['stage_in_review_commands', 'stage_in_review_improve_commands']) {
+        getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, unixepoch())").run(key, `project:p1:${key}`, slotValue);
+      }
+    }
+    const { service, ready } = stageHarness((ctx) => ctx.onComplete(true, undefined, undefined, false), ['todo', 'in_progress', 'in_review', 'done']);
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().status === 'done');
+    expect(ready).toHaveBeenCalledTimes(readyCalls);
+  });
+
+  it('the document stage marks the PR ready when it is the last before done, reports CI and tells the pages', async () => {
+    setStatus('document');
+    const { service, events, output, worktree, ready } = stageHarness(async (ctx) => {
+      await ctx.markPrReady?.();
+      ctx.onComplete(true, undefined, undefined, false);
+    });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().status === 'done');
+    expect(ready).toHaveBeenCalledOnce();
+    expect(ready).toHaveBeenCalledWith(worktree, 'https://github.com/o/r/pull/3', expect.any(Function));
+    expect(output.join('')).toContain('✓ CI started (build)');
+    expect(documentEvents(events)).toEqual([{ sessionId: 's1', taskId: 't1', success: true, prUrl: 'https://github.com/o/r/pull/3' }]);
+  });
+
+  it('a document slot without the canonical command has the PR marked ready on completion', async () => {
+    setStatus('document');
+    getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES ('slot', 'project:p1:stage_document_commands', ?, unixepoch())").run(JSON.stringify(['lint']));
+    const { service, ready } = stageHarness((ctx) => ctx.onComplete(true, undefined, undefined, false));
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().status === 'done');
+    expect(ready).toHaveBeenCalledOnce();
+  });
+
+  it('a failed documentation ends the session, stays in document and says why', async () => {
+    setStatus('document');
+    const { service, events } = stageHarness((ctx) => ctx.onComplete(false, undefined, 'exit_code', true));
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().sessionId === null);
+    expect(taskRow()).toMatchObject({ status: 'document', failureReason: 'Task execution failed' });
+    expect(documentEvents(events)).toEqual([{ sessionId: 's1', taskId: 't1', success: false, prUrl: 'https://github.com/o/r/pull/3', error: 'Documentation failed' }]);
+    // The stage can be run again at once.
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's2' })).toEqual({ type: 'session', sessionId: 's2' });
   });
 });

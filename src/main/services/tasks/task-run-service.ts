@@ -16,7 +16,9 @@ import type { TerminalSessionMetadata } from '../terminal/terminal-service';
 import { cyan } from '../worktrees/terminal-lines';
 import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
 import { acquireExecutionLock, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
-import { resolveEnabledStages, resolveNextEnabledStage } from './stage-config';
+import type { ReviewDocumentStages } from './review-document-stages';
+import { StageBranches } from './stage-branches';
+import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import type { FailureKind, TaskExecutionContext, TaskExecutionService } from './task-execution-service';
 import { readTask, writeTaskPatch } from './task-rows';
 import { readWorktreeManifest } from './worktree-manifest';
@@ -47,6 +49,10 @@ export interface TaskRunDeps {
   verifyPullRequestExists(prUrl: string): Promise<boolean>;
   /** The record of an assigned agent, for the leads of swarm and team runs. */
   agentRecord(agentId: string): WorkflowAgent | null;
+  /** The loop a session of the sub-stage runs on, for its metadata and the page's badge. */
+  resolveSessionBackend(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex';
+  /** The review and document stages. */
+  stages: Pick<ReviewDocumentStages, 'executeReview' | 'executeDocument'>;
   stateMachine: {
     transition(request: { taskId: string; to: TaskStage; source: 'system'; additionalUpdates?: Partial<TaskRecord> }): Promise<TransitionResult>;
     hasUnresolvedBlockingDependencies(taskId: string): boolean;
@@ -103,7 +109,28 @@ interface RepoRow {
 const encoder = new TextEncoder();
 
 export class TaskRunService {
-  constructor(private readonly deps: TaskRunDeps) {}
+  private readonly stageBranches: StageBranches;
+
+  constructor(private readonly deps: TaskRunDeps) {
+    this.stageBranches = new StageBranches({
+      stages: deps.stages,
+      readTask: (taskId) => readTask(this.sqlite, taskId),
+      stageConfig: (projectId) => resolveStageConfig(this.sqlite, projectId),
+      onPhaseChange: (sessionId, phase) => this.reportPhase(sessionId, phase),
+      cleanup: (sessionId, taskId, success, label, errorMessage, failureKind) => this.handleTaskCompletionCleanup(sessionId, taskId, success, label, errorMessage, failureKind),
+      markPrReady: (taskId, projectId, stage, emit) => this.markPrReadyForStage(taskId, projectId, stage, emit),
+      verifyCi: (record, emit) => verifyCiStartAndReport(this.deps.ci, record.worktreePath, record.prUrl, record.readyAt, emit),
+      advance: (taskId, projectId, completedStage) => this.advanceTaskToNextStage(taskId, projectId, completedStage),
+      clearRetrying: (taskId) => this.updateTaskAndNotify(taskId, { isRetrying: false }),
+      emit: (event, ...args) => this.deps.eventBus.emit(event, ...args),
+    });
+  }
+
+  private reportPhase(sessionId: string, phase: string): void {
+    this.deps.mux.sendMuxControl(sessionId, 'phase', { phase });
+    this.deps.eventBus.emit(TC.phase, sessionId, phase);
+    this.deps.terminal.updateSessionPhase(sessionId, phase);
+  }
 
   private get sqlite(): SqliteConnection {
     return this.deps.getSqlite();
@@ -190,9 +217,6 @@ export class TaskRunService {
       throw codedError(`Repository not found: ${request.repoId}`, 'NOT_FOUND');
     }
     if (task.status === 'done') throw codedError('Task is already done', 'VALIDATION_ERROR');
-    if (task.status === 'in_review' || task.status === 'document') {
-      throw codedError(`Running the ${task.status === 'in_review' ? 'review' : 'document'} stage is not available in this build yet`, 'NOT_IMPLEMENTED');
-    }
     this.validateTaskExecutionPrerequisites(task);
     this.runHealthGateCheck();
     this.runCostThresholdGateCheck(task, request.bypassCostCheck);
@@ -218,6 +242,10 @@ export class TaskRunService {
       this.updateTaskAndNotify(task.id, { terminalSessionId: sessionId, attemptCount: 0, startedAt: task.startedAt ?? Date.now() });
       this.setSubState(task.id, 'executing');
       const githubToken = await this.deps.readGitHubToken().catch(() => null);
+      if (task.status === 'in_review' || task.status === 'document') {
+        this.stageBranches.start({ task, sessionId, repoPath: repo.localPath, repoId: repo.id, githubToken, onOutput: this.buildOnOutput(sessionId) });
+        return { type: 'session', sessionId };
+      }
       const flagSnapshot = await this.deps.captureFlagSnapshot().catch(() => undefined);
       const ctx = { ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken), ...(flagSnapshot ? { flagSnapshot } : {}) };
       this.deps.questions.setResumeCompletionCallback(sessionId, (exitCode) => void this.onResumedAgentExit(ctx, exitCode));
@@ -241,13 +269,14 @@ export class TaskRunService {
   private setupTaskExecutionSession(sender: SessionPageLike | null, sessionId: string, task: TaskRecord, cwd: string, remoteOrigin?: RemoteOrigin): void {
     if (sender && !sender.isDestroyed()) this.deps.sessions.registerSender(sessionId, sender);
     this.deps.outputStore.registerSession?.(sessionId);
+    const backend = this.resolveSessionBackend(task);
     const dimensions = this.deps.terminal.getDimensions?.(sessionId);
     this.deps.terminal.registerSessionMetadata(sessionId, {
       taskId: task.id,
       cwd,
       phase: STARTING_PHASE,
       ...(dimensions ? { dimensions } : {}),
-      resolvedBackend: 'sdk',
+      resolvedBackend: backend,
       restorable: true,
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
@@ -258,9 +287,20 @@ export class TaskRunService {
       taskNumber: task.taskNumber,
       agentName: task.title || 'Task',
       phase: STARTING_PHASE,
-      isSdkSession: true,
+      isSdkSession: backend === 'sdk',
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
+  }
+
+  /** The session's loop; a resolution that fails falls back to the application's backend. */
+  private resolveSessionBackend(task: TaskRecord): 'sdk' | 'codex' {
+    const substage = task.status === 'in_review' ? 'review-pr' : task.status === 'document' ? 'document' : 'task-execution';
+    try {
+      return this.deps.resolveSessionBackend(substage, task.projectId ?? undefined, task.id);
+    } catch (error) {
+      safeWarn('[task-execution] resolveBackendForSession failed; falling back to the global backend mode', { substage, projectId: task.projectId, taskId: task.id, error: toErrorMessage(error) });
+      return 'sdk';
+    }
   }
 
   buildOnOutput(sessionId: string): (data: string) => void {
@@ -301,9 +341,7 @@ export class TaskRunService {
       effortLevel: task.effortLevel,
       onOutput,
       onPhaseChange: (phase) => {
-        this.deps.mux.sendMuxControl(sessionId, 'phase', { phase });
-        this.deps.eventBus.emit(TC.phase, sessionId, phase);
-        this.deps.terminal.updateSessionPhase(sessionId, phase);
+        this.reportPhase(sessionId, phase);
         // Under autonomy nobody watches: the stop hook's word is what tells a finished agent apart.
         if (phase.startsWith('Executing') && !this.deps.completion.isRegistered(sessionId) && isAutonomyEnabledForTask(this.sqlite, task.id)) {
           this.deps.completion.registerSession(sessionId);
