@@ -15,6 +15,7 @@ import { createTelemetryNamespace } from './telemetry/telemetry-namespace';
 import { createPerformanceNamespace } from './telemetry/performance-namespace';
 import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace';
 import { createJiraNamespace } from './github/jira-namespace';
+import { createGitHubNamespace } from './github/github-namespace';
 import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-namespace';
 import { createMcpServersNamespace } from './worktrees/mcp-servers-namespace';
 import { createRemoteAccessNamespace } from './remote-access/remote-access-namespace';
@@ -94,6 +95,7 @@ export const NAMESPACE_BUILDERS = [
   createPerformanceNamespace,
   createFeatureFlagsNamespace,
   createJiraNamespace,
+  createGitHubNamespace,
   createGuidedOnboardingNamespace,
   createMcpServersNamespace,
   createRemoteAccessNamespace,

@@ -20,6 +20,8 @@ import {
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
+import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
+import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
@@ -273,6 +275,17 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
     createCiRunnerHandlerModule(services.ciRunnerService),
+    createGitHubHandlerModule({
+      github: services.githubService,
+      issueSync: services.githubIssueSyncService,
+      repos: services.repoConnectionService,
+      secureStorage: secureStorageService,
+      getSqlite,
+      createTask: (input) => services.taskService.create({ projectId: input.projectId, title: input.title, description: input.description }),
+      recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
+    }),
+    createReposHandlerModule(services.repoConnectionService),
+    createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
     createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),

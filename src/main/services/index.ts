@@ -154,6 +154,11 @@ import {
   readGitHubBaseUrl,
 } from './github/github-service';
 import { getReposDir } from './worktrees/workspace-folder';
+import { GitHubIssueSyncService } from './github/github-issue-sync-service';
+import { PrCommentService } from './github/pr-comment-service';
+import { RepoConnectionService } from './github/repo-connection-service';
+import { RepoContentSync } from './worktrees/repo-content-sync';
+import { CommandDiscoveryService } from './worktrees/command-discovery-service';
 import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
 import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicator';
 import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
@@ -499,6 +504,7 @@ export function createServices(options: ServiceOptions) {
     eventSourcing: eventSourcingService,
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     outcomeTracking: outcomeTrackingService,
+    githubIssueSync: { closeIssueWithComment: (taskId) => githubIssueSyncService.closeIssueWithComment(taskId) },
   });
   const taskAttachmentStore = new TaskAttachmentStore(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
   const taskService = new TaskService({
@@ -679,6 +685,24 @@ export function createServices(options: ServiceOptions) {
   const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
   const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
 
+  // Task-to-issue sync, pull-request comments and a project's connected repositories.
+  const githubIssueSyncService = new GitHubIssueSyncService({ github: githubService, getSqlite });
+  const prCommentService = new PrCommentService({ getSqlite, readSetting: readAppSetting });
+  const repoContentSync = new RepoContentSync({ getSqlite, agentDiscovery: agentDiscoveryService, commandDiscovery: new CommandDiscoveryService() });
+  const repoConnectionService = new RepoConnectionService({
+    getSqlite,
+    github: githubService,
+    resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
+    // Task templates and marketplace items arrive with onboarding; until then their discovery is reported as missing.
+    discovery: {
+      discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
+      discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
+    },
+    context: null,
+    getReposDir: () => getReposDir(),
+    recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
+  });
+
   return {
     eventBus,
     securityAuditService,
@@ -799,5 +823,8 @@ export function createServices(options: ServiceOptions) {
     implementationAdjudicator,
     prWatcherEligibilityService,
     prTaskStatsService,
+    githubIssueSyncService,
+    prCommentService,
+    repoConnectionService,
   };
 }

@@ -9,7 +9,7 @@ import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { startGhEnterprise, type GhEnterpriseFixture } from '../../../../test-support/gh-enterprise-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { shellExec } from '../worktrees/git-exec';
-import { formatDuration, PrCommentService, TRUNCATION_LINE, type VerificationPacket } from './pr-comment-service';
+import { formatDuration, PrCommentService, TRUNCATION_LINE, type GhRunner, type VerificationPacket } from './pr-comment-service';
 
 const temp = makeTempDir('pr-comments-');
 const NOW = Date.UTC(2026, 11, 31, 9, 30, 0, 123);
@@ -18,9 +18,9 @@ let recording: RecordingExecutables;
 let worktree: string;
 let settings: Map<string, string>;
 
-const realGh = (service: GhEnterpriseFixture) => (args: readonly string[], options: { cwd: string; timeoutMs?: number }) =>
+const realGh = (service: GhEnterpriseFixture): GhRunner => (args, options) =>
   promisify(execFile)('gh', [...args], { cwd: options.cwd, timeout: options.timeoutMs, encoding: 'utf8', env: { ...process.env, ...service.env, HOME: temp.dir } });
-const build = (limit?: number, runner = realGh(gh)) =>
+const build = (limit?: number, runner: GhRunner = realGh(gh)) =>
   new PrCommentService({ getSqlite, readSetting: (key) => settings.get(key) ?? null, gh: runner, now: () => NOW }, { limit });
 
 beforeAll(async () => {
