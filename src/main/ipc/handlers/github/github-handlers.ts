@@ -102,7 +102,7 @@ export function createGitHubHandlerModule(deps: GitHubHandlerDeps): HandlerModul
         { channel: G.startDeviceFlow, handler: () => github.startDeviceFlow(GITHUB_SCOPE_SETS.default) },
         {
           channel: G.elevateScope,
-          handler: (_context: RequestContext, scope: string) => {
+          handler: async (_context: RequestContext, scope: string) => {
             if (!ALLOWED_SCOPES.has(scope)) throw codedError(`Unknown GitHub scope set: ${scope}`, 'VALIDATION_ERROR');
             return github.startDeviceFlow(scope);
           },
