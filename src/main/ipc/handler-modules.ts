@@ -22,6 +22,7 @@ import {
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
 import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
 import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
+import { createJiraHandlerModule } from './handlers/github/jira-handlers';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
@@ -285,6 +286,16 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
     }),
     createReposHandlerModule(services.repoConnectionService),
+    createJiraHandlerModule({
+      jira: services.jiraService,
+      findImportedTask: (projectId, issueUrl) =>
+        (getSqlite().prepare('SELECT id FROM tasks WHERE project_id = ? AND issue_url = ? LIMIT 1').get(projectId, issueUrl) as { id: string } | undefined)?.id ?? null,
+      createTask: async (input) => {
+        const task = await services.taskService.create({ projectId: input.projectId, title: input.title, description: input.description });
+        getSqlite().prepare('UPDATE tasks SET issue_url = ? WHERE id = ?').run(input.issueUrl, task.id);
+        return task;
+      },
+    }),
     createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),

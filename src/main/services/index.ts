@@ -157,6 +157,7 @@ import { getReposDir } from './worktrees/workspace-folder';
 import { GitHubIssueSyncService } from './github/github-issue-sync-service';
 import { PrCommentService } from './github/pr-comment-service';
 import { RepoConnectionService } from './github/repo-connection-service';
+import { JiraService } from './github/jira-service';
 import { RepoContentSync } from './worktrees/repo-content-sync';
 import { CommandDiscoveryService } from './worktrees/command-discovery-service';
 import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
@@ -702,6 +703,11 @@ export function createServices(options: ServiceOptions) {
     getReposDir: () => getReposDir(),
     recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
   });
+  // The fast scan is the one injection check this build carries: a match keeps the issue out.
+  const jiraService = new JiraService({
+    secureStorage: secureStorageService,
+    scanner: { scan: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }) },
+  });
 
   return {
     eventBus,
@@ -826,5 +832,6 @@ export function createServices(options: ServiceOptions) {
     githubIssueSyncService,
     prCommentService,
     repoConnectionService,
+    jiraService,
   };
 }
