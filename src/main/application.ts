@@ -167,8 +167,11 @@ export async function startApplication(application: Application, hooks: { onData
       dataMigrationDeps: {
         discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
         deleteCredential: (account) => services.secureStorageService.deletePassword(account),
-        // No GitHub release sync exists yet; the release backfill skips as not signed in.
-        releaseBackfill: null,
+        releaseBackfill: {
+          getToken: () => services.githubService.getToken(),
+          syncProject: (projectId, signal) => services.releaseGithubSyncService.syncProject(projectId, getSqlite(), signal),
+          now: () => Date.now(),
+        },
       },
     });
   } catch (error) {

@@ -158,6 +158,7 @@ import { GitHubIssueSyncService } from './github/github-issue-sync-service';
 import { PrCommentService } from './github/pr-comment-service';
 import { RepoConnectionService } from './github/repo-connection-service';
 import { JiraService } from './github/jira-service';
+import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
 import { RepoContentSync } from './worktrees/repo-content-sync';
 import { CommandDiscoveryService } from './worktrees/command-discovery-service';
 import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
@@ -703,6 +704,7 @@ export function createServices(options: ServiceOptions) {
     getReposDir: () => getReposDir(),
     recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
   });
+  const releaseGithubSyncService = new ReleaseGithubSyncService({ github: githubService });
   // The fast scan is the one injection check this build carries: a match keeps the issue out.
   const jiraService = new JiraService({
     secureStorage: secureStorageService,
@@ -833,5 +835,6 @@ export function createServices(options: ServiceOptions) {
     prCommentService,
     repoConnectionService,
     jiraService,
+    releaseGithubSyncService,
   };
 }
