@@ -196,6 +196,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
   return [
     createTerminalHandlerModule({
       terminalService,
+      releaseService: {
+        hasSession: (sessionId) => services.releaseService.hasActiveProcess(sessionId),
+        write: (sessionId, data) => void services.releaseService.writeToProcess(sessionId, data),
+        recordResize: (sessionId, cols, rows) => services.releaseService.setTerminalDimensions(sessionId, cols, rows),
+      },
       sessionEnd: terminalSessionEnd,
       getDb,
       eventBus,

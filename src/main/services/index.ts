@@ -159,6 +159,7 @@ import { PrCommentService } from './github/pr-comment-service';
 import { RepoConnectionService } from './github/repo-connection-service';
 import { JiraService } from './github/jira-service';
 import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
+import { ReleaseService } from './planning/release-service';
 import { RepoContentSync } from './worktrees/repo-content-sync';
 import { CommandDiscoveryService } from './worktrees/command-discovery-service';
 import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
@@ -705,6 +706,14 @@ export function createServices(options: ServiceOptions) {
     recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
   });
   const releaseGithubSyncService = new ReleaseGithubSyncService({ github: githubService });
+  const releaseService: ReleaseService = new ReleaseService({
+    userDataPath: options.userDataPath,
+    agentRunner: claudeRunnerService,
+    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, releaseService.terminalDimensions, sessionId),
+    resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    capabilityRouter: capabilityRouter.service,
+  });
   // The fast scan is the one injection check this build carries: a match keeps the issue out.
   const jiraService = new JiraService({
     secureStorage: secureStorageService,
@@ -836,5 +845,6 @@ export function createServices(options: ServiceOptions) {
     repoConnectionService,
     jiraService,
     releaseGithubSyncService,
+    releaseService,
   };
 }
