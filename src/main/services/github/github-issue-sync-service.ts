@@ -3,6 +3,7 @@
 // task is done, and reads stages back from the project's open issues.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { TaskStage } from '../../../shared/types/tasks';
+import type { Statement } from 'better-sqlite3';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeError, safeWarn } from '../../utils/logger';
 import { hasRunningExecutionSessionForTask } from '../tasks/execution-lock';
@@ -111,15 +112,26 @@ export class GitHubIssueSyncService {
     return this.deps.getSqlite();
   }
 
+  private statements: { connection: SqliteConnection; bySql: Map<string, Statement<unknown[]>> } | null = null;
+
+  /** A project check re-reads and writes every linked task: each statement is prepared once per connection. */
+  private statement(sql: string): Statement<unknown[]> {
+    const connection = this.sqlite;
+    if (this.statements?.connection !== connection) this.statements = { connection, bySql: new Map() };
+    let prepared = this.statements.bySql.get(sql);
+    if (!prepared) {
+      prepared = connection.prepare<unknown[]>(sql);
+      this.statements.bySql.set(sql, prepared);
+    }
+    return prepared;
+  }
+
   private retry<T>(call: () => Promise<T>): Promise<T> {
     return withRetry(call, this.deps.retry);
   }
 
   readTask(taskId: string): SyncTask | null {
-    const row = this.sqlite
-      .prepare(
-        'SELECT id, project_id, task_number, title, description, status, priority, pr_url, issue_number, issue_url, last_synced_at FROM tasks WHERE id = ?',
-      )
+    const row = this.statement('SELECT id, project_id, task_number, title, description, status, priority, pr_url, issue_number, issue_url, last_synced_at FROM tasks WHERE id = ?')
       .get(taskId) as Record<string, unknown> | undefined;
     return row ? toSyncTask(row) : null;
   }
@@ -243,11 +255,9 @@ export class GitHubIssueSyncService {
       const seconds = Math.floor(this.now() / 1000);
       // The stage is written only while no run holds the task: a run's own moves must not be undone
       // under it. The check and the write are one statement.
-      const written = this.sqlite
-        .prepare(
-          "UPDATE tasks SET status = ?, last_synced_at = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM terminal_sessions WHERE task_id = tasks.id AND status = 'running' AND session_kind = 'execution')",
-        )
-        .run(stage, seconds, task.id);
+      const written = this.statement(
+        "UPDATE tasks SET status = ?, last_synced_at = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM terminal_sessions WHERE task_id = tasks.id AND status = 'running' AND session_kind = 'execution')",
+      ).run(stage, seconds, task.id);
       if (written.changes === 0 && hasRunningExecutionSessionForTask(this.sqlite, task.id)) {
         safeWarn(`Task ${task.taskNumber ?? task.id} is running; its stage is not read back from issue #${issue.number}`);
       }
