@@ -71,6 +71,9 @@ import { shell } from '../platform/shell';
 import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
 import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
 import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
+import { createWorkflowDefinitionsHandlerModule } from './handlers/workflows/workflow-definitions-handlers';
+import { createWorkflowSessionsHandlerModule } from './handlers/workflows/workflow-sessions-handlers';
+import { createWorkflowTriggersHandlerModule } from './handlers/workflows/workflow-triggers-handlers';
 import { safeLog } from '../utils/logger';
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { createAgentSessionHandlerModules } from './handlers/agents/agent-session-handlers';
@@ -310,6 +313,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       tasks: services.taskService,
       catalog: services.repoCatalog,
       attachments: services.taskAttachmentStore,
+      durations: services.agentPerformanceAnalytics,
       openPath: (path) => shell.openPath(path),
     }),
     createWorkflowHandlerModule({
@@ -321,6 +325,9 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       sdkEvents: services.sdkEventPersistenceService,
     }),
     createDagHandlerModule(services.workflowEngine),
+    createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
+    createWorkflowTriggersHandlerModule(services.workflowTriggerService),
+    createWorkflowSessionsHandlerModule(services.workflowSessionService),
     createSubstageSettingsHandlerModule({
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,
