@@ -773,7 +773,10 @@ export function createServices(options: ServiceOptions) {
     getReposDir: () => getReposDir(),
     recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
   });
-  const releaseGithubSyncService = new ReleaseGithubSyncService({ github: githubService });
+  const releaseGithubSyncService = new ReleaseGithubSyncService({
+    github: githubService,
+    onPublished: (release) => workflowReleaseTriggerService.fireForRelease(release),
+  });
   const releaseService: ReleaseService = new ReleaseService({
     userDataPath: options.userDataPath,
     agentRunner: claudeRunnerService,

@@ -11,6 +11,7 @@ const temp = makeTempDir('release-sync-');
 let fixture: GitHubFixture;
 let sync: ReleaseGithubSyncService;
 let releases: Array<Record<string, unknown>>;
+let fired: Array<Record<string, unknown>>;
 
 const release = (id: number, tag: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -43,7 +44,8 @@ beforeEach(async () => {
   await signIn(fixture);
   releases = [];
   fixture.github.route('GET', '/api/repos/octo/app/releases', () => ({ status: 200, body: releases }));
-  sync = new ReleaseGithubSyncService({ github: fixture.service });
+  fired = [];
+  sync = new ReleaseGithubSyncService({ github: fixture.service, onPublished: (published) => fired.push({ ...published }) });
 });
 afterEach(async () => {
   await fixture.dispose();
@@ -95,6 +97,16 @@ describe('release ingest', () => {
     expect(after.old!.releaseNotes).toBe('own notes 2.0.0');
     expect(after.tagged!.releaseNotes).toBe('changed');
     expect(rows()).toHaveLength(3);
+  });
+
+  it('a release first seen after the project’s first sync reaches the release triggers; history and repeats do not', async () => {
+    releases = [release(2, 'v2.0.0'), release(1, 'v1.0.0')];
+    await run();
+    expect(fired).toEqual([]);
+    releases = [release(3, 'v3.0.0'), ...releases];
+    await run();
+    await run();
+    expect(fired).toEqual([{ projectId: 'p1', repoId: 'r1', tagName: 'v3.0.0', releaseUrl: 'https://github.com/octo/app/releases/tag/v3.0.0' }]);
   });
 
   it('a failing list writes nothing', async () => {

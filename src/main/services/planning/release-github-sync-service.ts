@@ -2,7 +2,9 @@
 // inserted, changed ones refreshed, and a local release published under the same version or tag is
 // adopted instead of duplicated. Classification is pure; the writes happen in the transaction that
 // read the rows, so two syncs of one project cannot both insert the same release.
+import { toErrorMessage } from '../../../shared/error-message';
 import { createRandomId } from '../../database/random-id';
+import { safeWarn } from '../../utils/logger';
 import type { SqliteConnection } from '../../database/query-layer';
 import type { GitHubRelease, ReleaseListResult } from '../github/github-issues';
 import { getOwnedReleaseIds, toReleaseRow, type ReleaseRowWithOwnership } from './release-ownership';
@@ -145,21 +147,43 @@ export function classifyReleases(releases: readonly GitHubRelease[], projectId: 
   return { ...counts, toUpsert, toAdopt };
 }
 
+export interface PublishedRelease {
+  projectId: string;
+  repoId: string;
+  tagName: string;
+  releaseUrl: string | null;
+}
+
 export interface ReleaseGithubSyncDeps {
   github: { listReleases(owner: string, repo: string): Promise<ReleaseListResult> };
+  /** Told of each release a sync finds newly published (the workflow engine's release triggers). */
+  onPublished?(release: PublishedRelease): unknown;
 }
 
 export class ReleaseGithubSyncService {
   constructor(private readonly deps: ReleaseGithubSyncDeps) {}
 
   /** The repository synced: the primary one, else the earliest connected GitHub repository that owns work. */
-  private repositoryOf(sqlite: SqliteConnection, projectId: string): { owner: string; name: string } | null {
+  private repositoryOf(sqlite: SqliteConnection, projectId: string): { id: string; owner: string; name: string } | null {
     const row = sqlite
       .prepare(
-        "SELECT owner, name FROM repos WHERE project_id = ? AND owner IS NOT NULL AND name IS NOT NULL AND COALESCE(repo_type, 'context') <> 'marketplace' ORDER BY is_primary DESC, connected_at, rowid LIMIT 1",
+        "SELECT id, owner, name FROM repos WHERE project_id = ? AND owner IS NOT NULL AND name IS NOT NULL AND COALESCE(repo_type, 'context') <> 'marketplace' ORDER BY is_primary DESC, connected_at, rowid LIMIT 1",
       )
-      .get(projectId) as { owner: string; name: string } | undefined;
+      .get(projectId) as { id: string; owner: string; name: string } | undefined;
     return row ?? null;
+  }
+
+  /**
+   * Hands a newly seen release to the release triggers. A project's first sync only records the
+   * releases it finds, so a repository's whole history never fires at once; a firing that fails is
+   * logged and never fails the sync.
+   */
+  private routeRelease(release: PublishedRelease): void {
+    try {
+      this.deps.onPublished?.(release);
+    } catch (error) {
+      safeWarn(`[ReleaseGithubSync] Release triggers failed for ${release.tagName} in project ${release.projectId}:`, toErrorMessage(error));
+    }
   }
 
   async syncProject(projectId: string, sqlite: SqliteConnection, signal?: AbortSignal): Promise<ReleaseSyncResult> {
@@ -167,9 +191,11 @@ export class ReleaseGithubSyncService {
     if (!repository) return { fetched: 0, inserted: 0, updated: 0, skipped: 0, adopted: 0, truncated: false, fromCache: false };
     const list = await this.deps.github.listReleases(repository.owner, repository.name);
     signal?.throwIfAborted();
+    const published: PublishedRelease[] = [];
     const counts = sqlite
       .transaction(() => {
         const existing = (sqlite.prepare('SELECT * FROM releases WHERE project_id = ?').all(projectId) as Record<string, unknown>[]).map(toReleaseRow);
+        const seenBefore = existing.some((row) => row.githubReleaseId !== null);
         const owned = getOwnedReleaseIds(
           sqlite,
           existing.filter((row) => row.githubReleaseId !== null).map((row) => row.id),
@@ -184,10 +210,16 @@ export class ReleaseGithubSyncService {
         for (const row of result.toUpsert) upsert.run(row);
         const adopt = sqlite.prepare('UPDATE releases SET github_release_id = ?, tag_name = ?, title = ?, html_url = ?, published_at = ? WHERE id = ?');
         for (const entry of result.toAdopt) adopt.run(entry.githubReleaseId, entry.tagName, entry.title, entry.htmlUrl, entry.publishedAt, entry.id);
+        if (seenBefore) {
+          const bound = new Set(existing.map((row) => row.githubReleaseId));
+          for (const row of result.toUpsert) if (!bound.has(row.github_release_id)) published.push({ projectId, repoId: repository.id, tagName: row.tag_name, releaseUrl: row.html_url });
+          for (const entry of result.toAdopt) published.push({ projectId, repoId: repository.id, tagName: entry.tagName, releaseUrl: entry.htmlUrl });
+        }
         const { fetched, inserted, updated, skipped, adopted } = result;
         return { fetched, inserted, updated, skipped, adopted };
       })
       .immediate();
+    for (const release of published) this.routeRelease(release);
     return { ...counts, truncated: list.truncated, fromCache: list.fromCache };
   }
 }
