@@ -1,24 +1,15 @@
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
-import { getMigrationsPath } from '../../database/migration-runner';
-import { makeTempDir } from '../../../../test-support/migrations-fixture';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSqlite } from '../../database/connection';
+import { useTempDatabase } from '../../../../test-support/temp-database';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
 import { fakeIssueTracker, type FakeIssueTracker } from '../../../../test-support/fake-github-issues';
 import { GitHubIssueSyncService, MIREVANE_CLOSE_SIGNATURE, STATUS_TO_ISSUE_LABEL } from './github-issue-sync-service';
 
-const temp = makeTempDir('issue-sync-');
+useTempDatabase('issue-sync-');
 let fixture: GitHubFixture;
 let tracker: FakeIssueTracker;
 let sync: GitHubIssueSyncService;
 
-beforeAll(async () => {
-  await initDatabase({ dbPath: join(temp.dir, 'app.db'), migrationsPath: getMigrationsPath() });
-});
-afterAll(() => {
-  closeDatabase();
-  temp.remove();
-});
 beforeEach(async () => {
   const sqlite = getSqlite();
   sqlite.exec('DELETE FROM terminal_sessions; DELETE FROM tasks; DELETE FROM repos; DELETE FROM projects;');

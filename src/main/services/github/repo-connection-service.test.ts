@@ -1,15 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
-import { getMigrationsPath } from '../../database/migration-runner';
-import { makeTempDir } from '../../../../test-support/migrations-fixture';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSqlite } from '../../database/connection';
+import { useTempDatabase } from '../../../../test-support/temp-database';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
 import { RepoConnectionService } from './repo-connection-service';
 
-const temp = makeTempDir('repo-connections-');
+useTempDatabase('repo-connections-');
 let fixture: GitHubFixture;
 let service: RepoConnectionService;
 let telemetry: Array<[string, Record<string, unknown>]>;
@@ -28,13 +27,6 @@ function seed(root: string, name: string): void {
   execFileSync('git', ['push', '-q', 'origin', 'HEAD:main'], { cwd: work, env });
 }
 
-beforeAll(async () => {
-  await initDatabase({ dbPath: join(temp.dir, 'app.db'), migrationsPath: getMigrationsPath() });
-});
-afterAll(() => {
-  closeDatabase();
-  temp.remove();
-});
 beforeEach(async () => {
   getSqlite().exec("DELETE FROM repos; DELETE FROM projects; INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP'), ('p2', 'Beta', 'BET')");
   fixture = await createGitHubFixture();

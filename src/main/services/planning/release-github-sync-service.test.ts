@@ -1,13 +1,11 @@
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
-import { getMigrationsPath } from '../../database/migration-runner';
-import { makeTempDir } from '../../../../test-support/migrations-fixture';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSqlite } from '../../database/connection';
+import { useTempDatabase } from '../../../../test-support/temp-database';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
 import { ReleaseGithubSyncService } from './release-github-sync-service';
 import { selectProjectReleasesWithOwnership } from './release-ownership';
 
-const temp = makeTempDir('release-sync-');
+useTempDatabase('release-sync-');
 let fixture: GitHubFixture;
 let sync: ReleaseGithubSyncService;
 let releases: Array<Record<string, unknown>>;
@@ -27,13 +25,6 @@ const release = (id: number, tag: string, fields: Record<string, unknown> = {}) 
   ...fields,
 });
 
-beforeAll(async () => {
-  await initDatabase({ dbPath: join(temp.dir, 'app.db'), migrationsPath: getMigrationsPath() });
-});
-afterAll(() => {
-  closeDatabase();
-  temp.remove();
-});
 beforeEach(async () => {
   const sqlite = getSqlite();
   sqlite.exec('DELETE FROM release_task_relations; DELETE FROM releases; DELETE FROM tasks; DELETE FROM repos; DELETE FROM projects;');
