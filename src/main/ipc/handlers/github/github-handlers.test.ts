@@ -64,7 +64,7 @@ describe('issues:import-from-github', () => {
     const module = createGitHubHandlerModule({
       github: fixture.service,
       getSqlite,
-      createTask: async (input) => {
+      createTask: async (input: { projectId: string; title: string; description: string | null }) => {
         const id = `t${++created}`;
         getSqlite().prepare('INSERT INTO tasks (id, project_id, title, description, status) VALUES (?, ?, ?, ?, ?)').run(id, input.projectId, input.title, input.description, 'todo');
         return { id };
