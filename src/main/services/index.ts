@@ -170,6 +170,7 @@ import { RepoConnectionService } from './github/repo-connection-service';
 import { JiraService } from './github/jira-service';
 import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
 import { ReleaseService } from './planning/release-service';
+import { spawnPty } from '../terminal-core/pty-spawn';
 import { RepoContentSync } from './worktrees/repo-content-sync';
 import { CommandDiscoveryService } from './worktrees/command-discovery-service';
 import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
@@ -784,6 +785,8 @@ export function createServices(options: ServiceOptions) {
     resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
     resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
     capabilityRouter: capabilityRouter.service,
+    commandSecurity: commandSecurityService,
+    spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
   });
   // The fast scan is the one injection check this build carries: a match keeps the issue out.
   const jiraService = new JiraService({

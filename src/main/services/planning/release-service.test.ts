@@ -17,6 +17,8 @@ import { ToolCallLedgerService } from '../run-records/tool-call-ledger-service';
 import { CommandSecurityService } from '../security/command-security-service';
 import { secretDetectionService } from '../security/secret-detection-service';
 import { runShellCommand } from '../tasks/run-shell-command';
+import { spawnPty } from '../../terminal-core/pty-spawn';
+import { waitFor as pollFor } from '../../../../test-support/pty-io-worker-harness';
 import { createOutcomeTaskReader } from '../tasks/task-service';
 import { calculateNextVersion, ensureGitignoreEntry, releasePrBody, ReleaseService, type ReleaseRunRequest } from './release-service';
 
@@ -163,6 +165,40 @@ describe('a release run', () => {
       expect(readdirSync(release.releaseWorktreesDir).sort()).toEqual([theirs, 'release-file'].sort());
     } finally {
       other.cleanup();
+    }
+  });
+});
+
+describe('a terminal-mode release run', () => {
+  it('runs the claude command line in the session’s terminal, takes the page’s keystrokes, and is killed at quit', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'release-claude-cli-'));
+    try {
+      const cli = join(bin, 'claude');
+      // Asks before it writes, as the interactive command line does.
+      writeFileSync(
+        cli,
+        `#!${process.execPath}\nconst fs = require('node:fs');\nprocess.stdout.write('Release ' + process.argv[2] + '? ');\nprocess.stdin.once('data', (answer) => {\n  if (!String(answer).startsWith('y')) process.exit(3);\n  fs.mkdirSync('docs/release', { recursive: true });\n  fs.writeFileSync('docs/release/v1.5.0.md', '# Release v1.5.0\\n');\n  process.exit(0);\n});\n`,
+      );
+      chmodSync(cli, 0o755);
+      const release = new ReleaseService({
+        ...(service() as unknown as { deps: ConstructorParameters<typeof ReleaseService>[0] }).deps,
+        claudeCommand: cli,
+        commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
+        spawnTerminal: (command, args, options) => spawnPty(command, args, { ...options, interactive: true }),
+      });
+      release.setTerminalDimensions('term-1', 100, 40);
+      const result = run(release, { sessionId: 'term-1', mode: 'terminal' });
+      await pollFor(() => release.hasActiveProcess('term-1'), 30_000, 'the release terminal');
+      expect(release.writeToProcess('term-1', 'y\r')).toBe(true);
+      const done = await result;
+      expect(done).toMatchObject({ success: true, prUrl: PR_URL });
+      expect(done.output).toContain('Release /do-release 1.5.0?');
+      expect(project.git(project.origin, 'show', `${done.branch}:docs/release/v1.5.0.md`)).toBe('# Release v1.5.0');
+      expect(release.hasActiveProcess('term-1')).toBe(false);
+      release.killAllProcesses();
+      expect(release.terminalDimensions.size).toBe(0);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
     }
   });
 });

@@ -98,6 +98,8 @@ export interface ReleaseRunRequest {
   taskIds: readonly string[];
   /** The pull request's base; the project's integration branch (or the default branch) when absent. */
   releaseBranch?: string;
+  /** `sdk` (default): through the agent SDK; `terminal`: the `claude` command line in the run's terminal. */
+  mode?: 'sdk' | 'terminal';
   /** The task executor's stale-worktree sweep, which spares every in-progress task's worktree. */
   onCleanupWorktrees?: (taskIds: readonly string[], onOutput: (text: string) => void) => Promise<{ cleaned: number; failed: number }>;
 }
@@ -122,6 +124,18 @@ export interface ReleaseServiceDeps {
   capabilityRouter?: { execute(taskTypeId: string, request: Record<string, unknown>): Promise<unknown> } | null;
   /** `gh` as found on the search path unless named. */
   ghCommand?: string;
+  /** The `claude` command line of terminal-mode runs, as found on the search path unless named. */
+  claudeCommand?: string;
+  commandSecurity?: {
+    validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; sanitizedArgs: string[]; rejectionReason?: string };
+  };
+  spawnTerminal?(command: string, args: string[], options: { cols: number; rows: number; cwd: string }): {
+    pid: number;
+    write(data: string): void;
+    kill(): void;
+    onData(listener: (data: string) => void): unknown;
+    onExit(listener: (event: { exitCode: number }) => void): unknown;
+  };
   timeoutMs?: number;
 }
 
@@ -263,6 +277,56 @@ export class ReleaseService {
     }
   }
 
+  /** The arguments the security policy lets through for a spawn, or null (and nothing spawns). */
+  validateSpawnArgs(rawArgs: readonly string[], context: string, taskId: string | null, onOutput: (text: string) => void): string[] | null {
+    const security = this.deps.commandSecurity;
+    if (!security) return [...rawArgs];
+    const verdict = security.validateAndBuildArgs(rawArgs, context, taskId);
+    if (verdict.allowed) return verdict.sanitizedArgs;
+    const reason = verdict.rejectionReason ?? 'unknown reason';
+    safeLog(`[ReleaseService] Command rejected: ${reason}`);
+    onOutput(termOutput(`Error: Command rejected by security policy: ${reason}`));
+    return null;
+  }
+
+  /** `/do-release` in the run's own terminal: the page's keystrokes reach it through `writeToProcess`. */
+  async runDoReleaseTerminal(worktreePath: string, version: string, onOutput: (text: string) => void, sessionId: string): Promise<boolean> {
+    const spawn = this.deps.spawnTerminal;
+    if (!spawn) throw new Error('Terminal-mode release runs are not available in this build');
+    const command = this.deps.claudeCommand ?? 'claude';
+    const args = this.validateSpawnArgs([command, `/${DO_RELEASE_COMMAND} ${version}`], 'release', null, onOutput);
+    if (!args) return false;
+    const { cols, rows } = this.terminalDimensions.get(sessionId) ?? { cols: 120, rows: 30 };
+    const pty = spawn(args[0]!, args.slice(1), { cols, rows, cwd: worktreePath });
+    const record: TerminalProcess = { pty, isRunning: true };
+    this.activePtyProcesses.set(sessionId, record);
+    for (const callback of this.pendingPidCallbacks.get(sessionId) ?? []) callback(pty.pid);
+    this.pendingPidCallbacks.delete(sessionId);
+    const limit = this.deps.timeoutMs ?? CLAUDE_RELEASE_TIMEOUT_MS;
+    let timedOut = false;
+    const code = await new Promise<number>((resolve) => {
+      const timer = setTimeout(() => {
+        timedOut = true;
+        onOutput(termOutput(`Error: Release command timed out after ${Math.round(limit / 1000)} seconds`));
+        pty.kill();
+      }, limit);
+      pty.onData((data) => onOutput(data));
+      pty.onExit(({ exitCode }) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+    });
+    record.isRunning = false;
+    if (this.activePtyProcesses.get(sessionId) === record) this.activePtyProcesses.delete(sessionId);
+    if (timedOut) return false;
+    if (code === 0) {
+      onOutput(termOutput('✓ /do-release completed'));
+      return true;
+    }
+    onOutput(termOutput(`Warning: /do-release exited with code ${code}`));
+    return false;
+  }
+
   async commitChanges(worktreePath: string, message: string, onOutput: (text: string) => void, sessionId?: string): Promise<boolean> {
     await gitAddWithRetry(worktreePath, this.deps.runShellCommand, onOutput, {
       ...(sessionId ? { sessionId } : {}),
@@ -389,7 +453,10 @@ export class ReleaseService {
       callbacks.onPhase?.('do-release');
       onOutput(termOutput(`► Running /do-release ${request.version}...`));
       if (callbacks.onPid) this.pendingPidCallbacks.set(request.sessionId, [callbacks.onPid]);
-      const released = await this.runDoReleaseSdk(worktreePath, request.version, onOutput, request.sessionId, callbacks.sdk, request.projectId);
+      const released =
+        request.mode === 'terminal'
+          ? await this.runDoReleaseTerminal(worktreePath, request.version, onOutput, request.sessionId)
+          : await this.runDoReleaseSdk(worktreePath, request.version, onOutput, request.sessionId, callbacks.sdk, request.projectId);
       if (released) {
         callbacks.onPhase?.('commit');
         onOutput(termOutput('► Committing release changes...'));
