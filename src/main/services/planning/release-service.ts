@@ -3,8 +3,8 @@
 // and the clean-up of stale worktrees. Every step reports to the run's terminal stream. One run per
 // repository at a time, so a run's clean-up never removes the worktree of another that is running.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdirSync, realpathSync } from 'node:fs';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -437,7 +437,8 @@ export class ReleaseService {
    * 0 and its commit reached origin; a missing pull-request address does not fail it.
    */
   async execute(request: ReleaseRunRequest, callbacks: ReleaseRunCallbacks): Promise<void> {
-    const repo = await realpath(request.repoPath).catch(() => request.repoPath);
+    // Claimed before the first wait, so of two runs started together the first is the one that runs.
+    const repo = realPathOf(request.repoPath);
     if (this.runningRepos.has(repo)) throw codedError('A release run of this repository is already in progress', 'CONFLICT');
     this.runningRepos.add(repo);
     const { onOutput } = callbacks;
@@ -518,9 +519,17 @@ export class ReleaseService {
   }
 }
 
+function realPathOf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
 /** A short, stable name of a repository for its release worktree folders. */
 async function repoKey(repoPath: string): Promise<string> {
-  const real = await realpath(repoPath).catch(() => repoPath);
+  const real = realPathOf(repoPath);
   const base = real.split(/[\\/]/).filter(Boolean).at(-1) ?? 'repo';
   return `${base.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40)}-${createHash('sha256').update(real).digest('hex').slice(0, 8)}`;
 }
