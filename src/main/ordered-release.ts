@@ -129,6 +129,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.dispose();
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
+    step('completionDetectionService', () => services.completionDetectionService.dispose()),
     step('database-browser window', () => targets.disposeDbBrowserWindow()),
   ];
 }

@@ -39,6 +39,7 @@ import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-fl
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
 import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
+import { createSystemHealthHandlerModule } from './handlers/telemetry/health-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
@@ -162,19 +163,27 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
 
+  const readSystemHealth = () => {
+    memoryMonitor.setSessionCount(terminalService.getActiveCount());
+    return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
+  };
+
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
   const taskRunService = new TaskRunService({
     getSqlite,
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
+    completion: services.completionDetectionService,
+    questions: services.sdkQuestionBridgeService,
+    verifyPullRequestExists: (prUrl) => services.githubService.verifyPullRequestExists(prUrl),
+    agentRecord: (agentId) => services.repoCatalog.getAgent(agentId),
+    stages: services.reviewDocumentStages,
+    resolveSessionBackend: (substage, projectId, taskId) => services.substageRunners.backendFor(substage, projectId, taskId),
     stateMachine: services.taskStateMachine,
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
     checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
-    systemHealth: () => {
-      memoryMonitor.setSessionCount(terminalService.getActiveCount());
-      return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
-    },
+    systemHealth: readSystemHealth,
     readGitHubToken: () => services.githubService.getToken(),
     terminal: terminalService,
     mux: { ...terminalMuxPort, flush: () => terminalMux.flush() },
@@ -230,6 +239,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
+    createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -333,6 +343,15 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
+      substageModels: services.projectSubstageModelService,
+      resolveSubstageModel: (projectId, substage) =>
+        modelServices.resolver.resolveForProject(
+          projectId,
+          substage,
+          services.promptCatalog.getAssignmentByName(substage),
+          modelServices.appProviderDefaults.getDefaultByName(substage),
+        ),
+      audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
     createCustomSecretsHandlerModule(services.customSecretService),
