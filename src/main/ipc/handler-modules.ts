@@ -23,6 +23,7 @@ import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handler
 import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
 import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
 import { createJiraHandlerModule } from './handlers/github/jira-handlers';
+import { postPrActivitySummary } from '../services/github/pr-comment-service';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
@@ -171,6 +172,10 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
   const taskRunService = new TaskRunService({
     getSqlite,
+    onReviewRunEnd: (taskId, sessionId, success, projectId) => {
+      if (!projectId) return;
+      postPrActivitySummary({ prComments: services.prCommentService, getSqlite, emit: (event, payload) => eventBus.emit(event, payload) }, { taskId, sessionId, success, projectId });
+    },
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
     completion: services.completionDetectionService,

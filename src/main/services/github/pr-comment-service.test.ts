@@ -2,14 +2,14 @@ import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { startGhEnterprise, type GhEnterpriseFixture } from '../../../../test-support/gh-enterprise-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { shellExec } from '../worktrees/git-exec';
-import { formatDuration, PrCommentService, TRUNCATION_LINE, type GhRunner, type VerificationPacket } from './pr-comment-service';
+import { formatDuration, postPrActivitySummary, PrCommentService, TRUNCATION_LINE, type GhRunner, type VerificationPacket } from './pr-comment-service';
 
 const temp = makeTempDir('pr-comments-');
 const NOW = Date.UTC(2026, 11, 31, 9, 30, 0, 123);
@@ -184,6 +184,27 @@ describe('the activity summary', () => {
     expect(await service.postComment(worktree, 3, 'hello')).toBe(false);
     expect(recording.calls()[0]!.args.slice(0, 4)).toEqual(['pr', 'comment', '3', '--body-file']);
     expect(existsSync(recording.calls()[0]!.args[4]!)).toBe(false);
+  });
+});
+
+describe('the end of a review run', () => {
+  it('posts the summary of a task with a pull request and worktree, then announces it; other tasks post nothing', async () => {
+    getSqlite().exec(
+      `INSERT INTO tasks (id, project_id, title, status, pr_url, worktree_path, started_at) VALUES ('r1', 'p1', 'Reviewed', 'in_review', 'https://github.com/octo/app/pull/5', '${worktree}', ${Math.floor(NOW / 1000) - 90}), ('r2', 'p1', 'No PR', 'in_review', NULL, '${worktree}', NULL)`,
+    );
+    const posted: unknown[] = [];
+    const events: unknown[] = [];
+    const deps = {
+      prComments: { postActivitySummary: async (request: unknown) => void posted.push(request) },
+      getSqlite,
+      emit: (event: string, payload: unknown) => events.push([event, payload]),
+      now: () => NOW,
+    };
+    postPrActivitySummary(deps, { taskId: 'r2', sessionId: 's2', success: true, projectId: 'p1' });
+    postPrActivitySummary(deps, { taskId: 'r1', sessionId: 's1', success: false, projectId: 'p1' });
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect(posted).toEqual([{ taskId: 'r1', prUrl: 'https://github.com/octo/app/pull/5', worktreePath: worktree, success: false, durationMs: 90_000 + (NOW % 1000) }]);
+    expect(events).toEqual([['ws:task:summary-ready', { taskId: 'r1', sessionId: 's1', projectId: 'p1' }]]);
   });
 });
 

@@ -459,9 +459,14 @@ export function postPrActivitySummary(
   },
   input: { taskId: string; sessionId: string; success: boolean; projectId: string },
 ): void {
-  const row = deps.getSqlite().prepare('SELECT pr_url, worktree_path, started_at FROM tasks WHERE id = ?').get(input.taskId) as
-    | { pr_url: string | null; worktree_path: string | null; started_at: number | null }
-    | undefined;
+  let row: { pr_url: string | null; worktree_path: string | null; started_at: number | null } | undefined;
+  try {
+    row = deps.getSqlite().prepare('SELECT pr_url, worktree_path, started_at FROM tasks WHERE id = ?').get(input.taskId) as typeof row;
+  } catch (error) {
+    // The review run's own end must go on whatever happens to its comment.
+    safeError('[handlers] Failed to post PR activity summary:', error);
+    return;
+  }
   if (!row?.pr_url || !row.worktree_path) return;
   const now = (deps.now ?? Date.now)();
   const durationMs = row.started_at === null ? null : now - Number(row.started_at) * 1000;
