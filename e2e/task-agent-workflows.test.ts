@@ -44,9 +44,14 @@ describe('multi-step agent runs from a page', () => {
       prUrl: PR_URL,
       readyProbe: 'api.guidance.submit',
       turns: [
+        // Each task's refine and validate commands answer with its plan first.
+        { kind: 'text', text: '# Add a greeting\n\n1. Write greeting.txt.' },
+        { kind: 'text', text: '# Add a greeting\n\n1. Write greeting.txt.' },
         { kind: 'text', text: QUESTION },
         { kind: 'tool', name: 'Bash', input: { command: 'echo "Hello" > greeting.txt', description: 'Write the greeting' } },
         { kind: 'text', text: 'The greeting is in greeting.txt.', usage: { input: 1_500, output: 300 } },
+        { kind: 'text', text: '# Build and review\n\n1. Build, then review.' },
+        { kind: 'text', text: '# Build and review\n\n1. Build, then review.' },
         // The two agents of the sequential task, one after the other.
         { kind: 'tool', name: 'Bash', input: { command: 'echo "built" > built.txt', description: 'Build' } },
         { kind: 'text', text: 'The builder wrote built.txt.' },

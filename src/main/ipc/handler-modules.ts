@@ -66,6 +66,13 @@ import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-han
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
+import {
+  createBacklogHandlerModule,
+  createCrossProjectRequestsHandlerModule,
+  createDependenciesHandlerModule,
+  createEpicsHandlerModule,
+  createRoadmapHandlerModule,
+} from './handlers/planning/planning-handlers';
 import { TaskRunService } from '../services/tasks/task-run-service';
 import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
@@ -340,6 +347,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       sdkEvents: services.sdkEventPersistenceService,
     }),
     createDagHandlerModule(services.workflowEngine),
+    createBacklogHandlerModule(services.backlogService, services.roadmapService),
+    createEpicsHandlerModule(services.epicsService),
+    createRoadmapHandlerModule(services.roadmapService),
+    createDependenciesHandlerModule(services.taskDependencyService),
+    createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
     createWorkflowTriggersHandlerModule(services.workflowTriggerService),
     createWorkflowSessionsHandlerModule(services.workflowSessionService),
@@ -382,7 +394,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
-      recalculateAndPushDependentTasks: (taskId) => services.taskService.recalculateAndPushDependentTasks(taskId),
+      recalculateAndPushDependentTasks: (taskId) => services.taskDependencyService.recalculateAndPushDependentTasks(taskId),
       // Autonomy is not part of this build; a resolved dependency waits for the next manual start.
       resumeAfterDependencyResolved: (taskId) => safeLog(`[Outcomes] Dependency ${taskId} resolved; no autonomy to resume`),
       parsePullRequestUrl,

@@ -187,6 +187,11 @@ import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicat
 import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
 import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
 import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
+import { BacklogService } from './planning/backlog-service';
+import { CrossProjectRequestService } from './planning/cross-project-request-service';
+import { EpicsService } from './planning/epics-service';
+import { RoadmapService } from './planning/roadmap-service';
+import { TaskDependencyService } from './planning/task-dependency-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -881,6 +886,20 @@ export function createServices(options: ServiceOptions) {
     secureStorage: secureStorageService,
     scanner: { scan: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }) },
   });
+  // Planning: items, epics, the roadmap over them, task dependencies and cross-project requests.
+  const backlogService = new BacklogService({
+    getSqlite,
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    headless: claudeRunnerService,
+    announceTask: (task) => taskService.announce(task),
+  });
+  const epicsService = new EpicsService(dynamicCostCalculationService, getSqlite);
+  const roadmapService = new RoadmapService(getSqlite, backlogService);
+  const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });
+  const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
+    taskDeleted: (task) => taskService.announceDeleted(task),
+  });
 
   return {
     eventBus,
@@ -1021,5 +1040,10 @@ export function createServices(options: ServiceOptions) {
     jiraService,
     releaseGithubSyncService,
     releaseService,
+    backlogService,
+    epicsService,
+    roadmapService,
+    taskDependencyService,
+    crossProjectRequestService,
   };
 }
