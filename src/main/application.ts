@@ -5,6 +5,7 @@
 // ordered release stops all of it. Nothing here runs when the module is imported.
 import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/terminal/question-detection-channels';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
+import { GITHUB_CREDENTIAL_LOCKED_CHANNEL } from '../shared/channels/github/github-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
@@ -168,8 +169,11 @@ export async function startApplication(application: Application, hooks: { onData
       dataMigrationDeps: {
         discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
         deleteCredential: (account) => services.secureStorageService.deletePassword(account),
-        // No GitHub release sync exists yet; the release backfill skips as not signed in.
-        releaseBackfill: null,
+        releaseBackfill: {
+          getToken: () => services.githubService.getToken(),
+          syncProject: (projectId, signal) => services.releaseGithubSyncService.syncProject(projectId, getSqlite(), signal),
+          now: () => Date.now(),
+        },
       },
     });
   } catch (error) {
@@ -298,6 +302,10 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   );
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add(
+    'credential-locked pushes',
+    eventBus.on(GITHUB_CREDENTIAL_LOCKED_CHANNEL, (status: unknown) => safeBroadcastToAllWindows(GITHUB_CREDENTIAL_LOCKED_CHANNEL, status)),
+  );
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));

@@ -85,6 +85,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
       await services.ptySessionTracker.settled();
       await services.terminalService.workerManager.waitForWorkerExit(PTY_WORKER_EXIT_WAIT_MS);
     }),
+    step('ReleaseService.killAllProcesses', () => services.releaseService.killAllProcesses()),
     sequence('disposeApplicationServices', disposeApplicationServicesSteps(targets), report),
     sequence('disposeTransportAndWorkers', disposeTransportAndWorkersSteps(targets), report),
     step('forget session senders', () => clearSessionSenders()),

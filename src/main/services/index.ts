@@ -173,6 +173,15 @@ import {
   readGitHubBaseUrl,
 } from './github/github-service';
 import { getReposDir } from './worktrees/workspace-folder';
+import { GitHubIssueSyncService } from './github/github-issue-sync-service';
+import { PrCommentService } from './github/pr-comment-service';
+import { RepoConnectionService } from './github/repo-connection-service';
+import { JiraService } from './github/jira-service';
+import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
+import { ReleaseService } from './planning/release-service';
+import { spawnPty } from '../terminal-core/pty-spawn';
+import { RepoContentSync } from './worktrees/repo-content-sync';
+import { CommandDiscoveryService } from './worktrees/command-discovery-service';
 import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
 import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicator';
 import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
@@ -560,6 +569,7 @@ export function createServices(options: ServiceOptions) {
     eventSourcing: eventSourcingService,
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     outcomeTracking: outcomeTrackingService,
+    githubIssueSync: { closeIssueWithComment: (taskId) => githubIssueSyncService.closeIssueWithComment(taskId) },
   });
   const taskAttachmentStore = new TaskAttachmentStore(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
   const taskService = new TaskService({
@@ -913,6 +923,42 @@ export function createServices(options: ServiceOptions) {
     }),
   });
 
+  // Task-to-issue sync, pull-request comments and a project's connected repositories.
+  const githubIssueSyncService = new GitHubIssueSyncService({ github: githubService, getSqlite });
+  const prCommentService = new PrCommentService({ getSqlite, readSetting: readAppSetting });
+  const repoContentSync = new RepoContentSync({ getSqlite, agentDiscovery: agentDiscoveryService, commandDiscovery: new CommandDiscoveryService() });
+  const repoConnectionService = new RepoConnectionService({
+    getSqlite,
+    github: githubService,
+    resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
+    // Task templates and marketplace items arrive with onboarding; until then their discovery is reported as missing.
+    discovery: {
+      discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
+      discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
+    },
+    context: null,
+    getReposDir: () => getReposDir(),
+    recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
+  });
+  const releaseGithubSyncService = new ReleaseGithubSyncService({
+    github: githubService,
+    onPublished: (release) => workflowReleaseTriggerService.fireForRelease(release),
+  });
+  const releaseService: ReleaseService = new ReleaseService({
+    userDataPath: options.userDataPath,
+    agentRunner: claudeRunnerService,
+    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, releaseService.terminalDimensions, sessionId),
+    resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    capabilityRouter: capabilityRouter.service,
+    commandSecurity: commandSecurityService,
+    spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
+  });
+  // The fast scan is the one injection check this build carries: a match keeps the issue out.
+  const jiraService = new JiraService({
+    secureStorage: secureStorageService,
+    scanner: { scan: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }) },
+  });
   // Planning: items, epics, the roadmap over them, task dependencies and cross-project requests.
   const backlogService = new BacklogService({
     getSqlite,
@@ -1064,6 +1110,12 @@ export function createServices(options: ServiceOptions) {
     prEvidenceCollectorService,
     prMergeReconcilerService,
     prWatcherService,
+    githubIssueSyncService,
+    prCommentService,
+    repoConnectionService,
+    jiraService,
+    releaseGithubSyncService,
+    releaseService,
     backlogService,
     epicsService,
     roadmapService,
