@@ -237,6 +237,7 @@ export async function startApplication(application: Application, hooks: { onData
   services.workflowScheduleTriggerService.start();
   // The enabled projects' scan timers; the quit's release stops them.
   services.prWatcherService.start();
+  services.prWatcherWebhookRegistrar.start();
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 

@@ -113,6 +113,9 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('notificationService', () => services.notificationService.dispose()),
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
+    // Deliveries stop first, then the registrar's passes, then the watcher they feed.
+    step('prWatcherWebhookDispatcher', () => services.prWatcherWebhookDispatcher.dispose()),
+    step('prWatcherWebhookRegistrar', () => services.prWatcherWebhookRegistrar.dispose()),
     // Its timers and listeners first, then the merge reconciler its scans call.
     step('prWatcherService', () => services.prWatcherService.dispose()),
     step('prMergeReconcilerService', () => services.prMergeReconcilerService.dispose()),

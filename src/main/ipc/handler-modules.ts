@@ -20,6 +20,7 @@ import {
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
+import { createPrWatcherHandlerModule } from './handlers/pr-watcher/pr-watcher-handlers';
 import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
 import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
 import { createJiraHandlerModule } from './handlers/github/jira-handlers';
@@ -306,6 +307,15 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
     createCiRunnerHandlerModule(services.ciRunnerService),
+    createPrWatcherHandlerModule({
+      getDb,
+      getSqlite,
+      watcher: services.prWatcherService,
+      activity: services.prWatcherActivityService,
+      eligibility: services.prWatcherEligibilityService,
+      relay: { view: () => services.prWatcherRelayView() },
+      emit: (event, ...args) => eventBus.emit(event, ...args),
+    }),
     createGitHubHandlerModule({
       github: services.githubService,
       issueSync: services.githubIssueSyncService,

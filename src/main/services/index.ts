@@ -190,6 +190,9 @@ import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility
 import { PrEvidenceCollectorService } from './pr-watcher/pr-evidence-collector-service';
 import { PrMergeReconcilerService } from './pr-watcher/pr-merge-reconciler-service';
 import { PRWatcherService } from './pr-watcher/pr-watcher-service';
+import { PRWatcherWebhookRegistrarService } from './pr-watcher/webhook-registrar-service';
+import { PRWatcherWebhookDispatcherService } from './pr-watcher/webhook-dispatcher-service';
+import type { RelayView } from './pr-watcher/pr-watcher-dashboard';
 import type { SessionPageLike } from './pr-watcher/pr-action-executor';
 import { gitExec } from './worktrees/git-exec';
 import { safeLog } from '../utils/logger';
@@ -923,6 +926,27 @@ export function createServices(options: ServiceOptions) {
     }),
   });
 
+  // The relay client that mints the delivery URL needs the cloud account, which this build does not
+  // link yet: its view says so, no URL exists, the registrar creates no hook and projects poll.
+  const prWatcherRelayView = (): RelayView => ({ status: 'disconnected', lastError: 'Cloud account not linked' });
+  const prWatcherWebhookRegistrar = new PRWatcherWebhookRegistrarService({
+    githubService,
+    secureStorage: secureStorageService,
+    deliveryUrlProvider: () => null,
+    eventBus,
+    getDb,
+    getSqlite,
+  });
+  prWatcherService.setRegistrar(prWatcherWebhookRegistrar);
+  const prWatcherWebhookDispatcher = new PRWatcherWebhookDispatcherService({
+    prWatcherService,
+    workflowReleaseTriggerService,
+    secureStorage: secureStorageService,
+    activityService: prWatcherActivityService,
+    getSqlite,
+  });
+  prWatcherService.setWebhookDeliveryGate(() => prWatcherRelayView().status === 'connected');
+
   // Task-to-issue sync, pull-request comments and a project's connected repositories.
   const githubIssueSyncService = new GitHubIssueSyncService({ github: githubService, getSqlite });
   const prCommentService = new PrCommentService({ getSqlite, readSetting: readAppSetting });
@@ -1110,6 +1134,9 @@ export function createServices(options: ServiceOptions) {
     prEvidenceCollectorService,
     prMergeReconcilerService,
     prWatcherService,
+    prWatcherRelayView,
+    prWatcherWebhookRegistrar,
+    prWatcherWebhookDispatcher,
     githubIssueSyncService,
     prCommentService,
     repoConnectionService,

@@ -80,6 +80,21 @@ export const prWatcherWebhookSubscriptions = sqliteTable(
   (table) => [index('idx_pr_watcher_webhook_subscriptions_project').on(table.projectId)],
 );
 
+// One row per GitHub delivery id this desktop answered. The id is claimed by insert before any
+// dispatch, so the relay and the LAN route never both act on one delivery.
+export const prWatcherWebhookDeliveries = sqliteTable(
+  'pr_watcher_webhook_deliveries',
+  {
+    deliveryId: text('delivery_id').primaryKey(),
+    projectId: text('project_id').references(() => projects.id, { onDelete: 'cascade' }),
+    status: text('status', { enum: ['processing', 'accepted', 'duplicate', 'rejected', 'error'] }).notNull(),
+    eventKind: text('event_kind'),
+    createdAt: integer('created_at').notNull(),
+    updatedAt: integer('updated_at').notNull(),
+  },
+  (table) => [index('idx_pr_watcher_webhook_deliveries_project_status').on(table.projectId, table.status)],
+);
+
 // The size of every merged pull request, linked to the task that produced it where one matched.
 export const prTaskStats = sqliteTable(
   'pr_task_stats',

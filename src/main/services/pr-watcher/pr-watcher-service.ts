@@ -24,7 +24,9 @@ import {
   type NeedsAttentionCause,
 } from './fix-attempt-budget';
 import { buildPendingVerificationValues, decideFixResult, parsePendingVerification } from './fix-verification';
-import { executePrAction, type PrActionExecutorDeps, type PrActionRequest } from './pr-action-executor';
+import { executePrAction, type PrActionExecutorDeps, type PrActionRequest, type SessionPageLike } from './pr-action-executor';
+import { resolve as resolvePath } from 'node:path';
+import { codedError } from '../core/coded-error';
 import { clearInFlightMarker, clearVerificationFields, nowSeconds, readScanState, stampScanState, writeInFlightMarker, type ScanStateRow } from './pr-scan-state';
 import type { ActivityPayload, PrWatcherActivityService } from './pr-watcher-activity-service';
 import type { InfraRedCheck, PRWatcherDecision, PRWatcherEligibilityService, SinglePrResult, VerificationSnapshot } from './pr-watcher-eligibility-service';
@@ -133,6 +135,8 @@ export class PRWatcherService {
   private readonly pendingRemediations = new Set<string>();
   private readonly runsAwaitingHeadRecord = new Set<string>();
   private readonly needsAttentionRaised = new Set<string>();
+  /** Pull requests a page started a repair on; the watcher dispatches none beside it. */
+  private readonly manualRuns = new Set<string>();
   private disposed = false;
   private exitListener: (() => void) | null = null;
   private subscriptionsChangedListener: (() => void) | null = null;
@@ -668,7 +672,7 @@ export class PRWatcherService {
 
   hasLiveRemediation(projectId: string, prUrl: string): boolean {
     const key = this.prKey(projectId, prUrl);
-    if (this.pendingRemediations.has(key) || this.runsAwaitingHeadRecord.has(key)) return true;
+    if (this.pendingRemediations.has(key) || this.runsAwaitingHeadRecord.has(key) || this.manualRuns.has(key)) return true;
     for (const run of this.inFlightBySession.values()) if (run.projectId === projectId && run.prUrl === prUrl) return true;
     return false;
   }
@@ -847,6 +851,35 @@ export class PRWatcherService {
       queueEntryId: null,
       exitCode,
     });
+  }
+
+  /**
+   * A repair a page asked for runs only in the task's own worktree, on the task's own pull request,
+   * and never beside a watcher run on the same pull request: the page's path and command are not
+   * trusted to pick where an agent works.
+   */
+  async executeManualPrAction(request: PrActionRequest, sender: SessionPageLike | null): Promise<void> {
+    const task = this.sqlite.prepare('SELECT project_id AS projectId, worktree_path AS worktreePath, pr_url AS prUrl FROM tasks WHERE id = ?').get(request.taskId) as
+      | { projectId: string; worktreePath: string | null; prUrl: string | null }
+      | undefined;
+    if (!task) throw codedError(`Task not found: ${request.taskId}`, 'NOT_FOUND');
+    if (!task.worktreePath || resolvePath(task.worktreePath) !== resolvePath(request.worktreePath)) {
+      throw codedError("The repair must run in the task's own worktree", 'VALIDATION_ERROR');
+    }
+    if (!task.prUrl) throw codedError('The task has no pull request', 'VALIDATION_ERROR');
+    if (request.prUrl !== undefined && request.prUrl !== task.prUrl) throw codedError("The pull request is not the task's own", 'VALIDATION_ERROR');
+    if (request.projectId !== undefined && request.projectId !== task.projectId) throw codedError('The task belongs to another project', 'VALIDATION_ERROR');
+    const key = this.prKey(task.projectId, task.prUrl);
+    if (this.hasLiveRemediation(task.projectId, task.prUrl)) throw codedError('A PR action is already running on this pull request', 'CONFLICT');
+    this.manualRuns.add(key);
+    try {
+      await executePrAction(
+        { ...request, worktreePath: task.worktreePath, projectId: task.projectId, prUrl: task.prUrl },
+        { ...this.options.executorOptionsFactory(), sender },
+      );
+    } finally {
+      this.manualRuns.delete(key);
+    }
   }
 
   /** Resolves once every repair run started so far has settled (its head recorded). */

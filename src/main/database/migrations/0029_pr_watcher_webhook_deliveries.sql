@@ -1,0 +1,11 @@
+CREATE TABLE `pr_watcher_webhook_deliveries` (
+	`delivery_id` text PRIMARY KEY NOT NULL,
+	`project_id` text,
+	`status` text NOT NULL,
+	`event_kind` text,
+	`created_at` integer NOT NULL,
+	`updated_at` integer NOT NULL,
+	FOREIGN KEY (`project_id`) REFERENCES `projects`(`id`) ON UPDATE no action ON DELETE cascade
+);
+--> statement-breakpoint
+CREATE INDEX `idx_pr_watcher_webhook_deliveries_project_status` ON `pr_watcher_webhook_deliveries` (`project_id`,`status`);
