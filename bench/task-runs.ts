@@ -16,6 +16,8 @@ import { secretDetectionService } from '../src/main/services/security/secret-det
 import { TaskExecutionService } from '../src/main/services/tasks/task-execution-service';
 import { TaskRunService, type TaskRunDeps } from '../src/main/services/tasks/task-run-service';
 import { TaskStateMachineService } from '../src/main/services/tasks/task-state-machine-service';
+import { TaskQueueService } from '../src/main/services/tasks/task-queue-service';
+import { passThroughLifecycle } from '../test-support/task-run-lifecycle-fixture';
 import { detectDefaultBranch } from '../src/main/services/worktrees/base-branch';
 import { claudeAgentEnvironment, startFakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
@@ -70,6 +72,8 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
     ci: { waitForCiToStart: async () => ({}) as never, markPrReady: async () => ({ ok: false, exitCode: 1, readyAt: 0 }), markPrDraft: async () => ({ ok: false, exitCode: 1 }) },
     eventBus: { emit: noop },
     broadcast: noop,
+    queue: new TaskQueueService({ getSqlite, emit: noop }),
+    lifecycle: passThroughLifecycle(),
   };
 }
 

@@ -45,6 +45,7 @@ import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-man
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
+import { clearStaleRetryMarks } from './services/tasks/task-failure-service';
 import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import type { HandlerModule } from './ipc/handler-registry';
@@ -226,6 +227,11 @@ export async function startApplication(application: Application, hooks: { onData
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();
   orphanSweep.startOrphanSweepInterval();
+  // After the sweep, so no run of the previous process still reads as running: entries it cut
+  // short are failed, retries it scheduled stay, and the first drain follows.
+  void services.taskQueueService
+    .recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args)))
+    .catch((error: unknown) => safeError('[TaskQueue] Recovery failed:', error));
   // Not awaited: interrupted runs are decided while the window comes up.
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   ptyProcessRegistry.startMonitoring();

@@ -72,11 +72,14 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
     step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
+    // The re-drain timer first: nothing queued may start while the sessions are being shut down.
+    step('TaskQueueService', () => services.taskQueueService.dispose()),
     // Interactive shells first, then task and release ones; whole process trees, signal traps included.
     step('ptyProcessRegistry.shutdownAll', () => services.ptyProcessRegistry.shutdownAll()),
     step('terminalService.stopIdleCleanup', () => services.terminalService.stopIdleCleanup()),
     step('terminalService.stopPtyPoolWarmup', () => services.terminalService.stopPtyPoolWarmup()),
     step('terminalService.killAll', () => services.terminalService.killAll()),
+    step('TaskExecutionService.killAllProcesses', () => services.taskExecutionService.killAllProcesses()),
     // Ending the process while the worker still waits for its shells' exit reports aborts it.
     step('terminal: wait for killed session trees and the pty worker', async () => {
       await services.ptySessionTracker.settled();

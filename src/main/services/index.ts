@@ -75,6 +75,11 @@ import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attac
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { TaskExecutionService } from './tasks/task-execution-service';
+import { TaskQueueService } from './tasks/task-queue-service';
+import { AutonomyOrchestrationService } from './tasks/autonomy-orchestration-service';
+import { ProjectAutomationService } from './tasks/project-automation-service';
+import { TaskEnhancementService } from './tasks/task-enhancement-service';
+import { readTask } from './tasks/task-rows';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
@@ -130,6 +135,7 @@ import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resol
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
 import { redactSecrets } from '../utils/secret-redaction';
+import { safeWarn } from '../utils/logger';
 import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
 import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './models/activity-summary-service';
 import { buildCapabilityRouter } from './models/capability/build-capability-router';
@@ -633,6 +639,39 @@ export function createServices(options: ServiceOptions) {
     },
   });
 
+  // The execution queue and the per-project autonomy that feeds it; the queue's dispatch callback
+  // is the task-run core, registered once the request handlers are built.
+  const taskQueueService = new TaskQueueService({ getSqlite, emit: (event, ...args) => eventBus.emit(event, ...args) });
+  const autonomyOrchestrationService = new AutonomyOrchestrationService({
+    getSqlite,
+    queue: taskQueueService,
+    readSetting: readAppSetting,
+    recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'workflow_metrics', action, metadata } as never),
+    eventBus,
+  });
+  const projectAutomationService = new ProjectAutomationService({
+    getSqlite,
+    readSetting: readAppSetting,
+    writeSetting: writeAppSetting,
+    updatePoolSizeForAutonomy: (concurrency) => terminalService.updatePoolSizeForAutonomy(concurrency),
+    drainQueue: () => taskQueueService.tryDispatchNext(),
+    transitionToDone: (taskId) => taskStateMachine.transition({ taskId, to: 'done', source: 'user' }),
+    eventBus,
+  });
+  // Unattended enrichment of todo tasks, at most one per task at a time. The enrichment model call
+  // arrives with task generation; until then a request ends in the logged background failure.
+  const taskEnhancementService = new TaskEnhancementService({
+    readTask: (taskId) => readTask(getSqlite(), taskId),
+    enrichTask: () => Promise.reject(new Error('Task enrichment is not available in this build yet')),
+    recordEnrichmentTelemetry: (result, origin) =>
+      telemetryService.recordEvent({
+        category: 'feature_usage',
+        action: 'task_enriched',
+        metadata: { source: result.source, suggestedAgents: result.suggestedAgentIds.length, unmatchedAgents: result.unmatchedAgentNames.length, origin },
+      } as never),
+    updateTask: (taskId, patch) => void taskService.update(taskId, patch as never).catch((error: unknown) => safeWarn('[task-enhance] write failed:', error)),
+  });
+
   // The workflow engine: the run service is the only writer of run and step status; executors
   // reach it only inside their callbacks, since it is built over the engine.
   const taskTemplateService = new TaskTemplateService(getSqlite);
@@ -789,6 +828,10 @@ export function createServices(options: ServiceOptions) {
     agentMcpAllowlist,
     agentEnvironmentService,
     taskExecutionService,
+    taskQueueService,
+    autonomyOrchestrationService,
+    projectAutomationService,
+    taskEnhancementService,
     taskTemplateService,
     workflowEngine,
     workflowRunService,

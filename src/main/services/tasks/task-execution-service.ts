@@ -16,6 +16,7 @@ import type { WorktreeManagementService } from '../worktrees/worktree-management
 import type { PhaseLedgerService } from './phase-ledger-service';
 import type { PlanSubstages } from './plan-substages';
 import { readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
+import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
 export const PHASE_REFINE = 'phase_5_refine';
@@ -27,7 +28,7 @@ export const NOTHING_ASSIGNED_MESSAGE =
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = '.mirevane-relay';
 /** Working files of the pipeline that never belong in a commit. */
-export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([WORKTREE_MANIFEST_FILE, '.mirevane-temp/', '.mirevane-context/', RELAY_DIR + '/', '*.memory.md', '*.corrective.md']);
+export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([WORKTREE_MANIFEST_FILE, '.mirevane-pause-state.json', '.mirevane-temp/', '.mirevane-context/', RELAY_DIR + '/', '*.memory.md', '*.corrective.md']);
 /** Files provisioning writes for the agent alone; they never ride along in the task's commits. */
 export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze(['.mcp.json', '.claude/settings.local.json', '.npmrc']);
 /** How long one agent run may take before it is cancelled as timed out. */
@@ -53,6 +54,8 @@ export interface TaskExecutionContext {
   githubToken?: string | null;
   effortLevel?: string | null;
   interactive?: boolean;
+  /** The Claude conversation the run's first agent continues (a paused run resumed). */
+  resumeClaudeSessionId?: string;
   onOutput(data: string): void;
   onPhaseChange(label: string): void;
   onPhaseCompleted?(phase: string): Promise<void>;
@@ -227,7 +230,11 @@ export function cleanupSidecars(worktreePath: string, promptFile: string | null)
 
 export class TaskExecutionService {
   private readonly inFlight = new Set<string>();
-  private readonly cancellers = new Map<string, () => void>();
+  /** The running agent of each session, as pause and cancel find it. */
+  readonly activeProcesses: ActiveProcessTable = new Map();
+  /** Sessions cancelled between two agents: the next agent is not started. */
+  private readonly cancelledSessions = new Set<string>();
+  private readonly resumeUsed = new Set<string>();
   private readonly provisionedEnvBySession = new Map<string, Record<string, string>>();
   private readonly modelOverrides = new Map<string, string>();
 
@@ -238,22 +245,23 @@ export class TaskExecutionService {
   }
 
   hasLiveRun(sessionId: string): boolean {
-    return this.cancellers.has(sessionId);
+    return this.activeProcesses.has(sessionId);
   }
 
   killProcess(sessionId: string): void {
-    const cancel = this.cancellers.get(sessionId);
-    this.cancellers.delete(sessionId);
+    const entry = this.activeProcesses.get(sessionId);
+    this.activeProcesses.delete(sessionId);
     this.provisionedEnvBySession.delete(sessionId);
+    if (this.inFlight.has(sessionId)) this.cancelledSessions.add(sessionId);
     try {
-      cancel?.();
+      entry?.pty.kill();
     } catch (error) {
       safeWarn(`Failed to cancel SDK session: ${toErrorMessage(error)}`);
     }
   }
 
   killAllProcesses(): void {
-    for (const sessionId of [...this.cancellers.keys()]) this.killProcess(sessionId);
+    for (const sessionId of [...this.activeProcesses.keys()]) this.killProcess(sessionId);
     this.provisionedEnvBySession.clear();
     this.inFlight.clear();
   }
@@ -280,6 +288,8 @@ export class TaskExecutionService {
       }
       if (sessionId) {
         this.inFlight.delete(sessionId);
+        this.cancelledSessions.delete(sessionId);
+        this.resumeUsed.delete(sessionId);
         this.modelOverrides.delete(sessionId);
         this.provisionedEnvBySession.delete(sessionId);
       }
@@ -567,13 +577,18 @@ export class TaskExecutionService {
       throw new TaskRunError(`Agent ${agentName} was refused by the command security policy`, 'exception');
     }
     const sessionId = ctx.sessionId;
+    if (sessionId && this.cancelledSessions.has(sessionId)) throw new TaskRunError('Cancelled by user', 'cancelled');
     const extraEnv = (sessionId && this.provisionedEnvBySession.get(sessionId)) || {};
     const model = sessionId ? this.modelOverrides.get(sessionId) : undefined;
-    run.out(cyan(`► Starting agent ${agentName}`));
+    // A resumed run's first agent continues the paused conversation; the others start afresh.
+    const resume = ctx.resumeClaudeSessionId && sessionId && !this.resumeUsed.has(sessionId) ? ctx.resumeClaudeSessionId : undefined;
+    if (resume && sessionId) this.resumeUsed.add(sessionId);
+    run.out(cyan(resume ? `► Resuming agent ${agentName}` : `► Starting agent ${agentName}`));
     const started = await this.deps.runner.run(
       {
         cwd: worktreePath,
-        prompt,
+        prompt: resume ? 'continue' : prompt,
+        ...(resume ? { resume } : {}),
         ...ref,
         ...(this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {}),
         ...(sessionId ? { sessionId } : {}),
@@ -599,7 +614,10 @@ export class TaskExecutionService {
         },
       },
     );
-    if (sessionId) this.cancellers.set(sessionId, () => started.cancel());
+    const shim = new SdkPtyShim();
+    shim.attachResult(started);
+    const exited = registerSdkShim({ shim, ...(sessionId ? { sessionId } : {}), activePtyProcesses: this.activeProcesses, keepDimensionsOnExit: true });
+    let exitCode = 1;
     const limitMs = this.deps.agentRunTimeoutMs ?? AGENT_RUN_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
@@ -607,6 +625,7 @@ export class TaskExecutionService {
     });
     try {
       const outcome = await Promise.race([started.exitPromise, timedOut]);
+      exitCode = outcome === 'timeout' ? 1 : outcome;
       if (outcome === 'timeout') {
         started.cancel();
         throw new TaskRunError(`Agent ${agentName} timed out after ${limitMs >= 1000 ? `${Math.round(limitMs / 1000)}s` : `${limitMs}ms`}`, 'timeout');
@@ -615,7 +634,7 @@ export class TaskExecutionService {
       run.out(green(`✓ Agent ${agentName} finished`));
     } finally {
       clearTimeout(timer);
-      if (sessionId) this.cancellers.delete(sessionId);
+      exited(exitCode);
     }
   }
 

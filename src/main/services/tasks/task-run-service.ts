@@ -20,12 +20,15 @@ import { resolveEnabledStages, resolveNextEnabledStage } from './stage-config';
 import type { FailureKind, TaskExecutionContext, TaskExecutionService } from './task-execution-service';
 import { readTask, writeTaskPatch } from './task-rows';
 import { readWorktreeManifest } from './worktree-manifest';
+import type { TaskQueueEntry, TaskQueueEntryType } from '../../../shared/types/task-queue';
+import type { TaskQueueService } from './task-queue-service';
+import type { TaskRunLifecycle } from './task-run-lifecycle';
 
 export const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
 export const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
 const STARTING_PHASE = 'Starting';
 
-export type ExecuteTaskResult = { type: 'queued'; queueEntry: unknown } | { type: 'session'; sessionId: string } | { type: 'attached'; sessionId: string };
+export type ExecuteTaskResult = { type: 'queued'; queueEntry: TaskQueueEntry } | { type: 'session'; sessionId: string } | { type: 'attached'; sessionId: string };
 
 export interface SessionPageLike {
   isDestroyed(): boolean;
@@ -71,6 +74,10 @@ export interface TaskRunDeps {
   ci: CiStartDeps;
   eventBus: { emit(event: string, ...args: unknown[]): void };
   broadcast(channel: string, ...args: unknown[]): void;
+  /** Where an overloaded machine puts a request instead of refusing it. */
+  queue: Pick<TaskQueueService, 'enqueue'>;
+  /** Autonomy, the queue entry, failure handling and retry around each session's end. */
+  lifecycle: TaskRunLifecycle;
 }
 
 export interface ExecuteTaskRequest {
@@ -80,6 +87,10 @@ export interface ExecuteTaskRequest {
   bypassCostCheck?: boolean;
   sender?: SessionPageLike | null;
   remoteOrigin?: RemoteOrigin;
+  /** The queue entry type of a run the queue started; absent for a person's own request. */
+  dispatchSource?: TaskQueueEntryType;
+  /** Continue this Claude conversation with the run's first agent (the resume of a paused run). */
+  resumeClaudeSessionId?: string;
 }
 
 interface RepoRow {
@@ -135,7 +146,8 @@ export class TaskRunService {
   }
 
   /** Fails closed: a health check that cannot answer does not let a spawn through. */
-  runHealthGateCheck(): void {
+  /** An overloaded machine queues the request (a "manual" entry) instead of refusing it. */
+  runHealthGateCheck(taskId: string, projectId: string, repoId: string, remoteOrigin?: RemoteOrigin): ExecuteTaskResult | null {
     let health: SystemHealthStatus;
     try {
       health = this.deps.systemHealth();
@@ -143,9 +155,9 @@ export class TaskRunService {
       safeWarn(`[HealthGate] Health check failed, refusing spawn: ${toErrorMessage(error)}`);
       throw codedError(`System health check failed: ${toErrorMessage(error)}. The task was not started.`, 'SERVICE_UNAVAILABLE');
     }
-    if (!health.canSpawnSession) {
-      throw codedError(`System is overloaded${health.reason ? `: ${health.reason}` : ''}. The task was not started; try again when sessions have finished.`, 'SERVICE_UNAVAILABLE');
-    }
+    if (health.canSpawnSession) return null;
+    safeLog(`[HealthGate] ${health.reason ?? 'System is overloaded'}; task ${taskId} is queued`);
+    return { type: 'queued', queueEntry: this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual', null, remoteOrigin?.deviceId ?? null) };
   }
 
   /** Fails closed as well: an agent whose cost cannot be checked is not started without the user's override. */
@@ -182,7 +194,8 @@ export class TaskRunService {
       throw codedError(`Running the ${task.status === 'in_review' ? 'review' : 'document'} stage is not available in this build yet`, 'NOT_IMPLEMENTED');
     }
     this.validateTaskExecutionPrerequisites(task);
-    this.runHealthGateCheck();
+    const queued = this.runHealthGateCheck(task.id, task.projectId ?? repo.projectId ?? '', repo.id, request.remoteOrigin);
+    if (queued) return queued;
     this.runCostThresholdGateCheck(task, request.bypassCostCheck);
 
     const agentNames = task.agentIds.map((id) => this.deps.agentName(id)).filter((name): name is string => name !== null);
@@ -203,11 +216,20 @@ export class TaskRunService {
         const moved = await this.deps.stateMachine.transition({ taskId: task.id, to: 'in_progress', source: 'system' });
         if (!moved.success) throw codedError(moved.error, 'VALIDATION_ERROR');
       }
-      this.updateTaskAndNotify(task.id, { terminalSessionId: sessionId, attemptCount: 0, startedAt: task.startedAt ?? Date.now() });
+      // Automatic retries count from the last run a person started; the queue's runs keep the count.
+      this.updateTaskAndNotify(task.id, {
+        terminalSessionId: sessionId,
+        ...(request.dispatchSource ? {} : { attemptCount: 0 }),
+        startedAt: task.startedAt ?? Date.now(),
+      });
       this.setSubState(task.id, 'executing');
       const githubToken = await this.deps.readGitHubToken().catch(() => null);
       const flagSnapshot = await this.deps.captureFlagSnapshot().catch(() => undefined);
-      const ctx = { ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken), ...(flagSnapshot ? { flagSnapshot } : {}) };
+      const ctx = {
+        ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken),
+        ...(flagSnapshot ? { flagSnapshot } : {}),
+        ...(request.resumeClaudeSessionId ? { resumeClaudeSessionId: request.resumeClaudeSessionId } : {}),
+      };
       void this.deps.pipeline.execute(ctx).catch((error: unknown) => {
         safeLog(`[task-execution] run of task ${task.id} ended with an error: ${toErrorMessage(error)}`);
         // A refusal before the pipeline's guarded body reports nothing itself; the session still ends.
@@ -326,16 +348,20 @@ export class TaskRunService {
       onComplete: (success, errorMessage, workCommitted, failureKind) => {
         if (reported) return;
         reported = true;
-        void this.runOnComplete(task.id, sessionId, success, errorMessage, workCommitted, failureKind ?? 'exit_code').catch((error: unknown) =>
-          safeWarn(`[task-execution] completion of session ${sessionId} failed: ${toErrorMessage(error)}`),
-        );
+        // A session the user paused or cancelled has ended already; its run's own report is dropped.
+        this.deps.lifecycle.claimCompletion(sessionId, () => {
+          void this.runOnComplete(task.id, repo.id, sessionId, success, errorMessage, workCommitted, failureKind ?? 'exit_code').catch((error: unknown) => {
+            safeWarn(`[task-execution] completion of session ${sessionId} failed: ${toErrorMessage(error)}`);
+            this.deps.lifecycle.onExecutionError(sessionId, task.id, error);
+          });
+        });
       },
     };
   }
 
   // --- completion -----------------------------------------------------------------------------
 
-  private async runOnComplete(taskId: string, sessionId: string, success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind: FailureKind): Promise<void> {
+  private async runOnComplete(taskId: string, repoId: string, sessionId: string, success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind: FailureKind): Promise<void> {
     const effective = success && workCommitted;
     const exitReason = effective ? undefined : (errorMessage ?? 'Task execution failed');
     const emit = this.buildOnOutput(sessionId);
@@ -349,9 +375,14 @@ export class TaskRunService {
     }
     const cleanup = await this.handleTaskCompletionCleanup(sessionId, taskId, effective, 'Task execution', exitReason, failureKind);
     if (cleanup.sleepHandled) return;
-    if (effective) {
-      const task = readTask(this.sqlite, taskId);
-      await this.advanceTaskToNextStage(taskId, task?.projectId ?? null, 'in_progress', prUrl ? { prUrl } : {});
+    if (!effective) {
+      this.deps.lifecycle.onStageFailed(sessionId, taskId, repoId);
+      return;
+    }
+    const task = readTask(this.sqlite, taskId);
+    const advance = await this.advanceTaskToNextStage(taskId, task?.projectId ?? null, 'in_progress', prUrl ? { prUrl } : {});
+    if (advance.outcome === 'advanced' || advance.outcome === 'terminal') {
+      this.deps.lifecycle.onStageAdvanced(taskId, task?.projectId ?? null, readTask(this.sqlite, taskId)?.status ?? 'in_progress', 'in_progress');
     }
   }
 
@@ -410,7 +441,6 @@ export class TaskRunService {
       safeWarn(`[task-execution] Failed to end session row ${sessionId}: ${toErrorMessage(error)}`);
     }
     try {
-      const task = readTask(this.sqlite, taskId);
       this.updateTaskAndNotify(
         taskId,
         success
@@ -419,7 +449,6 @@ export class TaskRunService {
               failureReason: reason ?? null,
               failureKind,
               lastFailedAt: Date.now(),
-              attemptCount: (task?.attemptCount ?? 0) + 1,
               isRetrying: false,
               terminalSessionId: null,
             },
@@ -428,6 +457,7 @@ export class TaskRunService {
     } catch (error) {
       safeWarn(`[task-execution] Failed to record the end of session ${sessionId} on task ${taskId}: ${toErrorMessage(error)}`);
     }
+    this.deps.lifecycle.onSessionEnded(taskId, success, reason);
     return { sleepHandled: false, exitCode, status };
   }
 
@@ -441,6 +471,10 @@ export class TaskRunService {
     if (!next) {
       safeLog(`[task-execution] Task ${taskId} completed terminal stage '${completedStage}'; no further enabled stage`);
       return { outcome: 'terminal', nextStage: null };
+    }
+    if (next === 'done' && this.deps.lifecycle.shouldPauseBeforeDone(projectId)) {
+      this.deps.lifecycle.pauseTaskBeforeDone(taskId);
+      return { outcome: 'paused', nextStage: next };
     }
     const moved = await this.deps.stateMachine.transition({ taskId, to: next, source: 'system', additionalUpdates });
     if (!moved.success) {
