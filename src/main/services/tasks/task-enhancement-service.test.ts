@@ -31,7 +31,7 @@ function harness(task: Partial<TaskRecord>, answer: TaskEnrichmentResult) {
     updateTask: (_id, patch, origin) => void writes.push([patch, origin]),
     isShuttingDown: () => shuttingDown,
   });
-  return { service, row, release, writes, quit: () => (shuttingDown = true) };
+  return { service, row, release, writes, quit: (): void => void (shuttingDown = true) };
 }
 
 describe('the single flight', () => {
@@ -53,9 +53,10 @@ describe('the single flight', () => {
     expect(() => service.beginTaskEnhancement(taskId, { source: 'remote-api' })).toThrow(expect.objectContaining({ message, code }));
   });
 
+  type Harness = { row: TaskRecord; quit(): void };
   it.each([
-    ['a task dispatched while the model ran', (h: ReturnType<typeof harness>) => void (h.row.status = 'in_progress'), result({ enhancedDescription: 'New' }), 'not-todo'],
-    ['quitting while the model ran', (h: ReturnType<typeof harness>) => h.quit(), result({ enhancedDescription: 'New' }), 'shutting-down'],
+    ['a task dispatched while the model ran', (h: Harness) => void (h.row.status = 'in_progress'), result({ enhancedDescription: 'New' }), 'not-todo'],
+    ['quitting while the model ran', (h: Harness) => h.quit(), result({ enhancedDescription: 'New' }), 'shutting-down'],
     ['the same agents in another order and nothing else', () => undefined, result({ suggestedAgentIds: ['b', 'a'] }), 'unchanged'],
     ['a fallback answer', () => undefined, result({ source: 'fallback', enhancedDescription: 'New' }), 'fallback'],
   ] as const)('writes nothing for %s', async (_label, meanwhile, answer, outcome) => {
