@@ -55,10 +55,12 @@ describe('the single flight', () => {
 
   type Harness = { row: TaskRecord; quit(): void };
   it.each([
-    ['a task dispatched while the model ran', (h: Harness) => void (h.row.status = 'in_progress'), result({ enhancedDescription: 'New' }), 'not-todo'],
-    ['quitting while the model ran', (h: Harness) => h.quit(), result({ enhancedDescription: 'New' }), 'shutting-down'],
-    ['the same agents in another order and nothing else', () => undefined, result({ suggestedAgentIds: ['b', 'a'] }), 'unchanged'],
-    ['a fallback answer', () => undefined, result({ source: 'fallback', enhancedDescription: 'New' }), 'fallback'],
+    ['a task dispatched while the model ran', (h: Harness): void => {
+      h.row.status = 'in_progress';
+    }, result({ enhancedDescription: 'New' }), 'not-todo'],
+    ['quitting while the model ran', (h: Harness): void => h.quit(), result({ enhancedDescription: 'New' }), 'shutting-down'],
+    ['the same agents in another order and nothing else', (): void => undefined, result({ suggestedAgentIds: ['b', 'a'] }), 'unchanged'],
+    ['a fallback answer', (): void => undefined, result({ source: 'fallback', enhancedDescription: 'New' }), 'fallback'],
   ] as const)('writes nothing for %s', async (_label, meanwhile, answer, outcome) => {
     const h = harness({}, answer);
     const run = h.service.enhanceTaskSingleFlight('t1', { source: 'mcp-auto' });
