@@ -14,6 +14,6 @@ CREATE TABLE `task_queue` (
 	`remote_device_id` text
 );
 --> statement-breakpoint
-CREATE INDEX `idx_task_queue_pending` ON `task_queue` (`status`,`priority`,`enqueued_at`);--> statement-breakpoint
+CREATE INDEX `idx_task_queue_pending` ON `task_queue` (`status`,"priority" DESC,`enqueued_at`);--> statement-breakpoint
 CREATE INDEX `idx_task_queue_task` ON `task_queue` (`task_id`,`status`);--> statement-breakpoint
 CREATE INDEX `idx_task_queue_project` ON `task_queue` (`project_id`,`enqueued_at`);

@@ -1,5 +1,6 @@
 // The persistent waiting line of task-stage runs. Times are epoch milliseconds: a stage transition
 // is due one second after it is queued, finer than the seconds most tables keep.
+import { sql } from 'drizzle-orm';
 import { index, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { randomIdKey } from './columns';
 
@@ -25,7 +26,8 @@ export const taskQueue = sqliteTable(
     remoteDeviceId: text('remote_device_id'),
   },
   (table) => [
-    index('idx_task_queue_pending').on(table.status, table.priority, table.enqueuedAt),
+    // In the drain's own order, so picking the next entry reads one index entry instead of sorting.
+    index('idx_task_queue_pending').on(table.status, sql`${table.priority} DESC`, table.enqueuedAt),
     index('idx_task_queue_task').on(table.taskId, table.status),
     index('idx_task_queue_project').on(table.projectId, table.enqueuedAt),
   ],

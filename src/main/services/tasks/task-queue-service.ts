@@ -13,6 +13,7 @@ import {
   type TaskQueueStatus,
 } from '../../../shared/types/task-queue';
 import { createRandomId } from '../../database/random-id';
+import type { Statement } from 'better-sqlite3';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
 
@@ -96,8 +97,26 @@ export class TaskQueueService {
     return this.deps.getSqlite();
   }
 
+  private statements = new WeakMap<SqliteConnection, Map<string, Statement>>();
+
+  /** Prepared once per connection: a drain runs the same few statements for every entry. */
+  private statement(sql: string): Statement {
+    const connection = this.sqlite;
+    let cache = this.statements.get(connection);
+    if (!cache) {
+      cache = new Map();
+      this.statements.set(connection, cache);
+    }
+    let prepared = cache.get(sql);
+    if (!prepared) {
+      prepared = connection.prepare(sql);
+      cache.set(sql, prepared);
+    }
+    return prepared;
+  }
+
   private readRow(id: string): QueueRow | undefined {
-    return this.sqlite.prepare('SELECT * FROM task_queue WHERE id = ?').get(id) as QueueRow | undefined;
+    return this.statement('SELECT * FROM task_queue WHERE id = ?').get(id) as QueueRow | undefined;
   }
 
   private push(entry: TaskQueueEntry): void {
@@ -118,8 +137,7 @@ export class TaskQueueService {
     remoteDeviceId?: string | null,
   ): TaskQueueEntry {
     const id = createRandomId();
-    this.sqlite
-      .prepare(
+    this.statement(
         "INSERT INTO task_queue (id, task_id, project_id, repo_id, status, priority, entry_type, enqueued_at, dispatch_after, remote_device_id) VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)",
       )
       .run(id, taskId, projectId, repoId, priority, entryType, this.now(), dispatchAfter ?? null, remoteDeviceId ?? null);
@@ -146,7 +164,7 @@ export class TaskQueueService {
   private updateStatusAndNotify(id: string, fields: Partial<Record<'status' | 'started_at' | 'completed_at' | 'error_message', unknown>>): TaskQueueEntry | null {
     const columns = Object.keys(fields);
     if (columns.length > 0) {
-      this.sqlite.prepare(`UPDATE task_queue SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(fields), id);
+      this.statement(`UPDATE task_queue SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`).run(...Object.values(fields), id);
     }
     if (typeof fields.status === 'string' && FINAL.has(fields.status as TaskQueueStatus)) this.deferralAttempts.delete(id);
     const row = this.readRow(id);
@@ -164,9 +182,9 @@ export class TaskQueueService {
   }
 
   cancelRetriesForTask(taskId: string): number {
-    const rows = this.sqlite.prepare("SELECT * FROM task_queue WHERE task_id = ? AND status = 'pending' AND entry_type = 'retry'").all(taskId) as QueueRow[];
+    const rows = this.statement("SELECT * FROM task_queue WHERE task_id = ? AND status = 'pending' AND entry_type = 'retry'").all(taskId) as QueueRow[];
     if (rows.length === 0) return 0;
-    const remove = this.sqlite.prepare('DELETE FROM task_queue WHERE id = ?');
+    const remove = this.statement('DELETE FROM task_queue WHERE id = ?');
     const completedAt = this.now();
     for (const row of rows) {
       remove.run(row.id);
@@ -178,12 +196,11 @@ export class TaskQueueService {
 
   /** Whether a retry of the task waits in the line. */
   hasPendingRetry(taskId: string): boolean {
-    return this.sqlite.prepare("SELECT 1 FROM task_queue WHERE task_id = ? AND status = 'pending' AND entry_type = 'retry' LIMIT 1").get(taskId) !== undefined;
+    return this.statement("SELECT 1 FROM task_queue WHERE task_id = ? AND status = 'pending' AND entry_type = 'retry' LIMIT 1").get(taskId) !== undefined;
   }
 
   listByProject(projectId: string): TaskQueueListEntry[] {
-    const rows = this.sqlite
-      .prepare(
+    const rows = this.statement(
         'SELECT q.*, t.title AS task_name, t.task_number AS task_number FROM task_queue q JOIN tasks t ON t.id = q.task_id WHERE q.project_id = ? ORDER BY q.enqueued_at DESC, q.rowid DESC',
       )
       .all(projectId) as Array<QueueRow & { task_name: string; task_number: string | null }>;
@@ -191,7 +208,7 @@ export class TaskQueueService {
   }
 
   markByTaskId(taskId: string, status: TaskQueueStatus, errorMessage?: string | null): void {
-    const rows = this.sqlite.prepare("SELECT id FROM task_queue WHERE task_id = ? AND status = 'running'").all(taskId) as Array<{ id: string }>;
+    const rows = this.statement("SELECT id FROM task_queue WHERE task_id = ? AND status = 'running'").all(taskId) as Array<{ id: string }>;
     for (const { id } of rows) {
       this.updateStatusAndNotify(id, { status, completed_at: this.now(), ...(status === 'failed' ? { error_message: errorMessage ?? null } : {}) });
     }
@@ -199,7 +216,7 @@ export class TaskQueueService {
 
   /** Start-up: runs the previous process left `running` are over; `beforeDrain` runs next; then one drain. */
   async recover(beforeDrain?: () => void): Promise<void> {
-    const orphaned = this.sqlite.prepare("SELECT id FROM task_queue WHERE status = 'running'").all() as Array<{ id: string }>;
+    const orphaned = this.statement("SELECT id FROM task_queue WHERE status = 'running'").all() as Array<{ id: string }>;
     for (const { id } of orphaned) {
       this.updateStatusAndNotify(id, { status: 'failed', completed_at: this.now(), error_message: 'Interrupted by application restart' });
     }
@@ -212,12 +229,12 @@ export class TaskQueueService {
     await this.tryDispatchNext();
   }
 
-  private getNextPending(tried: ReadonlySet<string>): QueueRow | undefined {
-    const due = this.sqlite.prepare(
+  /** The best due row not tried in this drain; only rows put back can be due again, so `putBack` bounds the read. */
+  private getNextPending(tried: ReadonlySet<string>, putBack: ReadonlySet<string>): QueueRow | undefined {
+    const due = this.statement(
       "SELECT * FROM task_queue WHERE status = 'pending' AND (dispatch_after IS NULL OR dispatch_after <= ?) ORDER BY priority DESC, enqueued_at ASC, rowid ASC LIMIT ?",
     );
-    // At most `tried.size` of the due rows were tried in this drain, so one more row always reaches an untried one.
-    const rows = due.all(this.now(), tried.size + 1) as QueueRow[];
+    const rows = due.all(this.now(), putBack.size + 1) as QueueRow[];
     return rows.find((row) => !tried.has(row.id));
   }
 
@@ -230,10 +247,11 @@ export class TaskQueueService {
     }
     this.dispatching = true;
     const tried = new Set<string>();
+    const putBack = new Set<string>();
     let floor = this.backstopDelayMs;
     try {
       for (;;) {
-        const next = this.getNextPending(tried);
+        const next = this.getNextPending(tried, putBack);
         if (!next) break;
         if (tried.has(next.id)) {
           safeWarn(`[TaskQueue] Re-selected already-attempted entry ${next.id}, stopping dispatch`);
@@ -242,6 +260,7 @@ export class TaskQueueService {
         tried.add(next.id);
         this.updateStatusAndNotify(next.id, { status: 'running', started_at: this.now() });
         const outcome = await this.dispatchEntry(next, callback);
+        if (outcome === 'deferred' || outcome === 'stop-capacity') putBack.add(next.id);
         if (outcome === 'stop-capacity') {
           floor = this.capacityBackoffMs;
           break;
@@ -288,8 +307,7 @@ export class TaskQueueService {
   private scheduleDeferredDispatch(floor: number): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const next = this.sqlite
-      .prepare("SELECT dispatch_after FROM task_queue WHERE status = 'pending' ORDER BY dispatch_after IS NOT NULL, dispatch_after ASC LIMIT 1")
+    const next = this.statement("SELECT dispatch_after FROM task_queue WHERE status = 'pending' ORDER BY dispatch_after IS NOT NULL, dispatch_after ASC LIMIT 1")
       .get() as { dispatch_after: number | null } | undefined;
     if (!next) return;
     const delay = Math.max(floor, (next.dispatch_after ?? 0) - this.now());
