@@ -27,6 +27,9 @@ export interface QueuedTaskDispatchDeps {
 
 export function createQueuedTaskDispatch(deps: QueuedTaskDispatchDeps): QueueDispatchCallback {
   return async (taskId: string, repoId: string, entryType: TaskQueueEntryType = 'new_task', remoteDeviceId: string | null = null) => {
+    // A task deleted while its entry waited fails the entry by name; the drain goes on to the next.
+    const task = readTask(deps.getSqlite(), taskId);
+    if (!task) throw new Error(`Task not found: ${taskId}`);
     if (entryType === 'retry') {
       if (deps.failure.isUserMarkedFailure(taskId)) {
         safeLog(`[task-execution] Refusing queued retry for task ${taskId}: latest failure was user-marked`);
@@ -34,7 +37,7 @@ export function createQueuedTaskDispatch(deps: QueuedTaskDispatchDeps): QueueDis
       }
       // A retry is for the failure it was scheduled after: once the task ran again (by hand, or
       // before the application restarted), the same stage must not run a second time.
-      if (readTask(deps.getSqlite(), taskId)?.isRetrying !== true) {
+      if (task.isRetrying !== true) {
         safeLog(`[task-execution] Dropping queued retry for task ${taskId}: the task is no longer waiting for a retry`);
         throw new Error('Retry dropped: the task ran again after this retry was scheduled');
       }

@@ -262,6 +262,20 @@ describe('autonomy', () => {
     queue.dispose();
   });
 
+  it('an entry whose task was deleted fails with its text and the entries behind it still run', async () => {
+    setAutonomy({ autonomy_enabled: 1 });
+    const { queue, runs } = flow();
+    getSqlite().exec("UPDATE tasks SET status = 'in_progress' WHERE id = 't2'");
+    queue.enqueueStageTransition('t1', 'p1', 'r1');
+    queue.enqueueStageTransition('t2', 'p1', 'r1');
+    getSqlite().exec("DELETE FROM tasks WHERE id = 't1'");
+    due();
+    await queue.tryDispatchNext();
+    expect(entries('t1')).toEqual([{ type: 'stage_transition', status: 'failed', error: 'Task not found: t1' }]);
+    expect(runs.map((run) => run.taskId)).toEqual(['t2']);
+    queue.dispose();
+  });
+
   it('a manual entry (an overloaded request) still runs with autonomy off; with stop-on-failure only the first failure halts, and the halt holds queued entries', async () => {
     const { service, queue, runs, health } = flow();
     health.canSpawnSession = false;
