@@ -1,6 +1,7 @@
 // The project board against the running application: tasks made through the real channels show
 // in their columns, a keyboard move and a mouse drag stay where the main process stored them, undo
-// takes the keyboard move back, a refused move names the reason, and "/" finds a task by number.
+// takes the keyboard move back, a refused move names the reason, "/" finds a task by number, and an
+// agent badge tells the run's duration estimate.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
@@ -52,6 +53,13 @@ describe('task board', () => {
       for (const task of [made.withAgent, made.dragged, made.bare]) {
         await expect.poll(() => columnOf(page, task.id), { timeout: 30_000 }).toBe('kanban-column-todo');
       }
+
+      // Pointing at a to-do card's agent badge asks the main process for its duration estimate.
+      await page.hover(`[data-task-id="${made.dragged.id}"] [data-testid="task-card-agent-badge"]`);
+      await expect
+        .poll(() => page.textContent('[role="tooltip"]'), { timeout: 30_000 })
+        .toBe('No duration estimate yet: none of these agents has a finished run.');
+      await page.mouse.move(0, 0);
 
       // Ctrl+ArrowRight moves the selected card to the next column.
       await page.click(`[data-task-id="${made.withAgent.id}"]`);

@@ -108,4 +108,26 @@ describe('terminal widgets of the page against the running application', () => {
     await write(page, 'lab-flood', '\x03');
     await runUntil(page, 'lab-flood', 'echo CALM_$((3*3))', 'CALM_9');
   });
+
+  it('lists a shown terminal in the performance panel with its widget scrollback and its ring-buffer rows', async () => {
+    await ready('lab-perf');
+    await showTerminalLab(page, { sessions: ['lab-perf'], active: 'lab-perf' });
+    await write(page, 'lab-perf', 'seq 1 400; echo PERF_$((200+200))_DONE\r');
+    await until(async () => (await screen('lab-perf')).includes('PERF_400_DONE'), 'the output on screen');
+
+    await page.keyboard.press('Control+Shift+P');
+    const cells = async () =>
+      page.evaluate(() => {
+        const first = document.querySelector('[data-testid="dev-perf-panel"] td[title="lab-perf"]');
+        return first ? [...(first.parentElement as HTMLElement).children].map((cell) => cell.textContent ?? '') : null;
+      });
+    const row = await until(async () => {
+      const shown = await cells();
+      return shown && shown[1] !== '0 B' && shown[3] !== '0 B' ? shown : null;
+    }, 'the session row with both buffers');
+    expect(row[0]).toBe('lab-perf');
+    for (const cell of row.slice(1)) expect(cell).toMatch(/^\d+(\.\d)? (B|KB|MB)$/);
+    await page.keyboard.press('Control+Shift+P');
+    await page.waitForSelector('[data-testid="dev-perf-panel"]', { state: 'detached' });
+  });
 });

@@ -357,6 +357,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       tasks: services.taskService,
       catalog: services.repoCatalog,
       attachments: services.taskAttachmentStore,
+      durations: services.agentPerformanceAnalytics,
       openPath: (path) => shell.openPath(path),
     }),
     createWorkflowHandlerModule({

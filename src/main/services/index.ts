@@ -133,6 +133,7 @@ import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
+import { AgentPerformanceAnalyticsService } from './intelligence/agent-performance-analytics-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
 import { redactSecrets } from '../utils/secret-redaction';
 import { safeWarn } from '../utils/logger';
@@ -282,6 +283,10 @@ export function createServices(options: ServiceOptions) {
   const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId), {
     onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
     isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
+  });
+  performanceMetrics.setSessionBufferSource({
+    ringBufferRows: (sessionId) => terminalService.getSessionTotalRows(sessionId),
+    outputBufferBytes: (sessionId) => terminalMux.pendingBytes(sessionId),
   });
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
@@ -454,6 +459,7 @@ export function createServices(options: ServiceOptions) {
   });
   const aiToolsService = new AIToolsService({ getDb });
   const substagePerformanceAggregator = new SubstagePerformanceAggregatorService(getSqlite);
+  const agentPerformanceAnalytics = new AgentPerformanceAnalyticsService(getSqlite);
 
   // The local model: one client, one server manager that the client tells each model it used.
   const llmService = new LLMService({ settings: { read: readAppSetting, write: writeAppSetting }, sanitize: (text) => redactSecrets(text).text });
@@ -805,6 +811,7 @@ export function createServices(options: ServiceOptions) {
     /** The SDK worker manager, once the SDK backend wired it. */
     getClaudeSdkWorkerManager: (): ClaudeSdkWorkerManager | null => claudeSdkWorkerManager,
     substagePerformanceAggregator,
+    agentPerformanceAnalytics,
     llmService,
     ollamaManager,
     intelligenceTierService,

@@ -3,7 +3,9 @@
 import { KanbanBoard } from '../board';
 import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
+import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { useProjectStore } from '../projects';
+import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 
 export function HomePage() {
   const projects = useProjectStore((state) => state.projects);
@@ -37,6 +39,20 @@ export function SettingsPage() {
   return (
     <PageShell className="page" testId="settings-page">
       <PageHeader title="Settings" testId="page-title" />
+      <section className="settings-section" aria-label="Claude connection">
+        <h2>Claude</h2>
+        <ConnectionStatusIndicator />
+      </section>
+      <section className="settings-section" aria-label="Claude usage">
+        <h2>Claude usage</h2>
+        <ClaudeUsagePanel />
+      </section>
+      <section className="settings-section" aria-label="Prompts">
+        <h2>Prompts</h2>
+        <button type="button" className="link-button" onClick={() => navigate(SUBSTAGE_DEFAULTS_PATH)} data-testid="settings-substage-defaults">
+          Substage defaults
+        </button>
+      </section>
     </PageShell>
   );
 }

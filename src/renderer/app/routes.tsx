@@ -1,6 +1,8 @@
-// The main window's routes, after "#": the home page, the settings page and a project's page.
+// The main window's routes, after "#": the home page, the settings page, the substage prompt
+// defaults and a project's page.
 import type { ReactElement } from 'react';
 import { matchRoute, type PageLocation } from '../lib/router';
+import { SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
 import { TerminalLabPage } from '../terminal';
 import { HomePage, NotFoundPage, ProjectPage, SettingsPage } from './pages';
 
@@ -12,6 +14,7 @@ export interface RouteEntry {
 export const ROUTES: readonly RouteEntry[] = [
   { pattern: '/', render: () => <HomePage /> },
   { pattern: '/settings', render: () => <SettingsPage /> },
+  { pattern: SUBSTAGE_DEFAULTS_PATH, render: () => <SubstageDefaultsPage /> },
   { pattern: '/project/:id', render: (params, location) => <ProjectPage projectId={params.id as string} panel={location.query.get('panel')} /> },
   { pattern: '/terminal-lab', render: (_params, location) => <TerminalLabPage query={location.query} /> },
 ];

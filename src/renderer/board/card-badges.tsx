@@ -1,6 +1,7 @@
 // What a card shows about its task besides the title: the compact state, the execution sub-state
-// line, the level-of-effort badge and the agent count.
+// line, the level-of-effort badge and the agent count with its duration estimate.
 import type { BoardTask } from '../tasks';
+import { DurationEstimateTooltip } from './duration-estimate-tooltip';
 
 export type CompactCardState = 'running' | 'failed' | 'queued' | 'done' | 'in_review' | 'idle';
 
@@ -64,10 +65,28 @@ export function LoeBadge({ loe, size = 'md', testId, className = '' }: { loe: st
   );
 }
 
-export function AgentBadge({ count }: { count: number }) {
+function AgentPill({ count }: { count: number }) {
   return (
     <span className="task-card-agents" data-testid="task-card-agent-badge">
       <span className="task-card-agents-count">{count}</span> {count === 1 ? 'agent' : 'agents'}
     </span>
+  );
+}
+
+/** The agent count; before and during a run it also tells how long the run may take. */
+export function AgentBadge({
+  task,
+  agents,
+}: {
+  task: Pick<BoardTask, 'status' | 'agentIds' | 'agentExecutionMode'>;
+  agents?: ReadonlyArray<{ id: string; name: string }>;
+}) {
+  const agentIds = task.agentIds ?? [];
+  const pill = <AgentPill count={agentIds.length} />;
+  if (task.status !== 'todo' && task.status !== 'in_progress') return pill;
+  return (
+    <DurationEstimateTooltip agentIds={agentIds} executionMode={task.agentExecutionMode ?? 'sequential'} agents={agents}>
+      {pill}
+    </DurationEstimateTooltip>
   );
 }

@@ -28,3 +28,19 @@ export {
   type AttentionActivityEntry,
 } from './needs-attention';
 export { useComplianceScanStore, ComplianceBadge, COMPLIANCE_STATUS_LABELS, COMPLIANCE_INDICATOR_COLORS, type ComplianceScan, type ComplianceStatus } from './compliance';
+export {
+  VerdictBadge,
+  VerdictSummaryBadge,
+  summarizeVerdicts,
+  useVerificationPacketStore,
+  receiveVerificationPacket,
+  VERIFICATION_VERDICT_VALUES,
+  VERIFICATION_VERDICT_LABELS,
+  VERIFICATION_VERDICT_DESCRIPTIONS,
+  VERIFICATION_VERDICT_STYLES,
+  VERDICT_GLYPH_PATHS,
+  type VerdictCount,
+  type VerificationVerdict,
+  type VerificationPacketSummary,
+} from './verdict-badges';
+export { DurationEstimateTooltip, describeDurationEstimate, requestDurationEstimate, clearDurationEstimates, DURATION_ESTIMATE_TTL_MS } from './duration-estimate-tooltip';

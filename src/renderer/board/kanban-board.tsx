@@ -18,6 +18,7 @@ import {
 } from './board-rules';
 import { NeedsAttentionBadge, usePrWatcherAttentionStore } from './needs-attention';
 import { AgentBadge, ExecutionSubStateIndicator, LoeBadge } from './card-badges';
+import { VerdictSummaryBadge, useVerificationPacketStore } from './verdict-badges';
 import { moveCardWithUndo, reportMoveFailure, useBoardQuickSearch, useCardMoveShortcuts, useCardNavigationShortcuts, useScrollRestore, useUndoShortcut } from './board-hooks';
 
 export const COLUMN_TITLES: Record<TaskStatus, string> = {
@@ -82,7 +83,7 @@ function TaskCardFace({ task }: { task: BoardTask }) {
       <span className="task-card-badges">
         <ExecutionSubStateIndicator subState={task.executionSubState} />
         {task.loe ? <LoeBadge loe={task.loe} size="sm" testId="loe-badge" /> : null}
-        <AgentBadge count={task.agentIds?.length ?? 0} />
+        <AgentBadge task={task} />
       </span>
     </>
   );
@@ -91,6 +92,7 @@ function TaskCardFace({ task }: { task: BoardTask }) {
 function TaskCardInternal({ task, projectId, isDragging, isSelected, isDimmed, onView }: TaskCardProps) {
   const { attributes, listeners, setNodeRef } = useDraggable({ id: task.id });
   const attention = usePrWatcherAttentionStore((state) => state.flags.get(projectId)?.find((flag) => flag.taskId === task.id));
+  const packet = useVerificationPacketStore((state) => state.packets.get(task.id));
   boardRenderCounters.cards += 1;
   return (
     <li
@@ -107,6 +109,7 @@ function TaskCardInternal({ task, projectId, isDragging, isSelected, isDimmed, o
       tabIndex={-1}
     >
       <TaskCardFace task={task} />
+      {packet ? <VerdictSummaryBadge packet={packet} /> : null}
       {attention ? <NeedsAttentionBadge flag={attention} /> : null}
     </li>
   );

@@ -5,6 +5,7 @@ import type { IpcThroughput, ProfilingSnapshot, SessionMemoryEstimate } from '..
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod, pagePlatform } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { terminalScrollbackLengths } from '../terminal';
 
 /** How often the visible panel asks for a fresh profiling snapshot. */
 export const DEV_PERF_REFRESH_MS = 1_000;
@@ -153,8 +154,7 @@ export function DevPerfPanel() {
         })
         .catch((failure: unknown) => console.warn('[DevPerfPanel] Could not turn on performance collection:', failure));
     const refresh = () => {
-      // The page shows no terminals of its own yet, so it reports no scrollback.
-      request([])
+      request(terminalScrollbackLengths())
         .then((answer) => {
           if (live) setSnapshot(unwrapResult(answer) as unknown as ProfilingSnapshot);
         })

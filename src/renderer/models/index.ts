@@ -27,3 +27,9 @@ export {
   type ResolvedTaskProvider,
   type SubstageOverrideRow,
 } from './provider-stores';
+export {
+  useSubstagePromptStore,
+  type SubstagePromptDefaultRow,
+  type SubstagePromptOverrideRow,
+  type SubstagePromptState,
+} from './substage-prompt-store';

@@ -141,16 +141,18 @@ export const useProjectSubstageModelStore = create<ProjectSubstageModelState>()(
 });
 
 /** The part of the substage prompt store its selectors read. */
-export interface SubstagePromptSelectable {
-  defaults: Readonly<Record<string, { body: string } | undefined>>;
-  overrides: Readonly<Record<string, Readonly<Record<string, unknown>> | undefined>>;
+export interface SubstagePromptSelectable<D extends { body: string } = { body: string }, O = unknown> {
+  defaults: Readonly<Record<string, D | undefined>>;
+  overrides: Readonly<Record<string, Readonly<Record<string, O | undefined>> | undefined>>;
 }
 
-export function selectDefault(state: SubstagePromptSelectable, substage: string): { body: string } | undefined {
-  return Object.prototype.hasOwnProperty.call(state.defaults, substage) ? state.defaults[substage] : undefined;
+const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+export function selectDefault<D extends { body: string }>(state: SubstagePromptSelectable<D>, substage: string): D | undefined {
+  return own(state.defaults, substage) ? state.defaults[substage] : undefined;
 }
 
-export function selectOverride(state: SubstagePromptSelectable, projectId: string, substage: string): unknown {
-  const project = Object.prototype.hasOwnProperty.call(state.overrides, projectId) ? state.overrides[projectId] : undefined;
-  return project && Object.prototype.hasOwnProperty.call(project, substage) ? project[substage] : undefined;
+export function selectOverride<O>(state: SubstagePromptSelectable<{ body: string }, O>, projectId: string, substage: string): O | undefined {
+  const project = own(state.overrides, projectId) ? state.overrides[projectId] : undefined;
+  return project && own(project, substage) ? project[substage] : undefined;
 }

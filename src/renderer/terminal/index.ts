@@ -2,7 +2,7 @@
 // control and re-attach replay, and the plain functions of the terminal tabs.
 export { TerminalDemultiplexer } from './terminal-demultiplexer';
 export { TerminalInstanceManager, getDynamicScrollback, adjustBatchSize, type TerminalInstanceConfig, type TerminalPoolEntry } from './terminal-instance-manager';
-export { getTerminalInstanceManager } from './terminal-pool';
+export { getTerminalInstanceManager, terminalScrollbackLengths } from './terminal-pool';
 export { setTerminalStorePort, type TerminalStorePort } from './terminal-store-port';
 export { TerminalLabPage } from './terminal-lab-page';
 export {

@@ -1285,6 +1285,14 @@ export class TerminalInstanceManager {
     return lines.join('\n');
   }
 
+  /**
+   * The rows each pooled widget holds, screen included: what its scrollback costs in memory, which
+   * the performance panel reports per session.
+   */
+  scrollbackLengths(): Array<{ sessionId: string; scrollbackLines: number }> {
+    return [...this.pool].map(([sessionId, entry]) => ({ sessionId, scrollbackLines: entry.term.buffer.active.length }));
+  }
+
   pendingBytes(sessionId: string): number {
     let total = 0;
     for (const chunk of this.pendingDataBuffers.get(sessionId) ?? []) total += chunk.byteLength;

@@ -28,3 +28,8 @@ export function getTerminalInstanceManager(): TerminalInstanceManager {
   }
   return manager;
 }
+
+/** The scrollback length of every terminal the page holds; none before the pool exists. */
+export function terminalScrollbackLengths(): Array<{ sessionId: string; scrollbackLines: number }> {
+  return manager ? manager.scrollbackLengths() : [];
+}

@@ -8,3 +8,5 @@ export {
   type ClaudeUsageSnapshot,
   type ClaudeUsageState,
 } from './claude-usage-store';
+export { ConnectionStatusIndicator, describeConnection, CONNECTION_STATUS_REFRESH_MS } from './connection-status-indicator';
+export { ClaudeUsagePanel } from './claude-usage-panel';

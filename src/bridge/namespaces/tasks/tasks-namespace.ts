@@ -43,7 +43,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       generatePlanFromArtifacts: requestMethod(channel, T.generatePlanFromArtifacts, 1),
       generateFromArtifacts: requestMethod(channel, T.generateFromArtifacts, 3),
       pickArtifactFiles: requestMethod(channel, T.pickArtifactFiles, 1),
-      estimateDuration: requestMethod(channel, T.estimateDuration, 1),
+      estimateDuration: requestMethod(channel, T.estimateDuration, 2),
       resolveProvider: requestMethod(channel, T.resolveProvider, 2),
       assessLoe: requestMethod(channel, T.assessLoe, 1),
       onUpdated: subscriptionMethod(channel, TASKS_UPDATED_CHANNEL, 1),

@@ -133,13 +133,15 @@ describe('IPC throughput', () => {
     expect(service.getIpcThroughput().totalBytes).toBe(0);
   });
 
-  it('estimates session memory from stand-in figures in the profiling snapshot', () => {
+  it('estimates session memory from the session’s own ring-buffer rows and pending output', () => {
     create().updateSettings({ enabled: true });
     service.recordFrameTiming('s1', 2);
     service.recordFrameTiming('s1', 4);
     service.recordIpcFlush(700);
+    service.setSessionBufferSource({ ringBufferRows: (id) => (id === 's1' ? 1_234 : 0), outputBufferBytes: (id) => (id === 's1' ? 4_096 : 0) });
     const profile = service.getProfilingSnapshot([{ sessionId: 's1', scrollbackLines: 10 }]);
-    expect(profile.sessionMemoryEstimates).toEqual([service.getSessionMemoryEstimate('s1', 2, 700, 10)]);
+    expect(profile.sessionMemoryEstimates).toEqual([service.getSessionMemoryEstimate('s1', 1_234, 4_096, 10)]);
+    expect(profile.sessionMemoryEstimates[0]).toMatchObject({ ringBufferRows: 1_234, outputBufferBytes: 4_096 });
     expect(profile.frameTimingHistograms.map((histogram) => histogram.sessionId)).toEqual(['s1']);
     expect(profile.rendererHeapUsedBytes).toBeNull();
     expect(profile.mainProcessHeapUsedBytes).toBeGreaterThan(0);

@@ -101,6 +101,12 @@ function defaultHeapSnapshotDir(): string {
   return join(app.getPath('userData'), 'heap-snapshots');
 }
 
+/** What the terminal side tells of a session's buffers in the main process. */
+export interface SessionBufferSource {
+  ringBufferRows(sessionId: string): number;
+  outputBufferBytes(sessionId: string): number;
+}
+
 export class PerformanceMetricsService {
   private readonly pipelineTimestamps = new Map<string, PipelineMark[]>();
   private readonly cycleSampled = new Map<string, boolean>();
@@ -115,6 +121,7 @@ export class PerformanceMetricsService {
   private updateIntervalMultiplier = 1;
   private updateJitterTimeout: NodeJS.Timeout | null = null;
   private windowActivityGate: PerformanceActivityGate | null = null;
+  private sessionBuffers: SessionBufferSource | null = null;
   private gateUnsub: (() => void) | null = null;
   private readonly subscribers = new Set<PerformanceSubscriber>();
   private settings: PerformanceMetricsSettings = { ...DEFAULT_PERFORMANCE_SETTINGS };
@@ -142,6 +149,11 @@ export class PerformanceMetricsService {
       high: EVENT_LOOP_CHECK_INTERVAL_HIGH_MS,
     };
     this.getHeapSnapshotDir = options.getHeapSnapshotDir ?? defaultHeapSnapshotDir;
+  }
+
+  /** Where the per-session memory estimates read a session's ring-buffer rows and pending output. */
+  setSessionBufferSource(source: SessionBufferSource): void {
+    this.sessionBuffers = source;
   }
 
   setWindowActivityGate(gate: PerformanceActivityGate): void {
@@ -494,14 +506,17 @@ export class PerformanceMetricsService {
   }
 
   getProfilingSnapshot(sessionMemoryData?: readonly SessionMemoryData[]): ProfilingSnapshot {
-    // Stand-ins: this service sees neither the real ring-buffer row count nor the output buffer.
-    const lastFlushBytes = this.ipcFlushBytes[this.ipcFlushBytes.length - 1] ?? 0;
     return {
       ...this.getSnapshot(),
       frameTimingHistograms: [...this.frameTimings.keys()].map((sessionId) => this.getFrameTimingHistogram(sessionId)),
       ipcThroughput: this.getIpcThroughput(),
       sessionMemoryEstimates: (sessionMemoryData ?? []).map(({ sessionId, scrollbackLines }) =>
-        this.getSessionMemoryEstimate(sessionId, this.frameTimings.get(sessionId)?.length ?? 0, lastFlushBytes, scrollbackLines),
+        this.getSessionMemoryEstimate(
+          sessionId,
+          this.sessionBuffers?.ringBufferRows(sessionId) ?? 0,
+          this.sessionBuffers?.outputBufferBytes(sessionId) ?? 0,
+          scrollbackLines,
+        ),
       ),
       rendererHeapUsedBytes: null,
       mainProcessHeapUsedBytes: process.memoryUsage().heapUsed,

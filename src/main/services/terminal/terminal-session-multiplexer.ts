@@ -176,6 +176,13 @@ export class TerminalSessionMultiplexer {
     this.scheduleFlush();
   }
 
+  /** Bytes of the session's output waiting here for its page (held back while the page is congested). */
+  pendingBytes(sessionId: string): number {
+    let total = 0;
+    for (const chunk of this.pendingData.get(sessionId) ?? []) total += chunk.byteLength;
+    return total;
+  }
+
   /** True while the page of the session has more buffered than it takes; for diagnostics and tests. */
   isCongested(sessionId: string): boolean {
     const sender = this.getSender(sessionId);

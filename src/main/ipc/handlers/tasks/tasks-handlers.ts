@@ -8,6 +8,7 @@ import {
   TASKS_CHANNELS as T,
 } from '../../../../shared/channels/tasks/tasks-channels';
 import type { TaskLoe } from '../../../../shared/types/tasks';
+import type { AgentPerformanceAnalyticsService } from '../../../services/intelligence/agent-performance-analytics-service';
 import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
 import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
 import type { TaskAttachmentStore } from '../../../services/tasks/task-attachment-store';
@@ -27,6 +28,7 @@ export interface TasksHandlerDeps {
   tasks: TaskService;
   catalog: RepoCatalog;
   attachments: TaskAttachmentStore;
+  durations: AgentPerformanceAnalyticsService;
   /** Opens a file with the operating system; answers the platform's error text, empty on success. */
   openPath(path: string): Promise<string>;
 }
@@ -49,7 +51,7 @@ export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projec
 }
 
 export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule {
-  const { tasks, catalog, attachments } = deps;
+  const { tasks, catalog, attachments, durations } = deps;
   return {
     domain: 'tasks',
     getHandlers: () =>
@@ -71,13 +73,16 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.listStageHandoffs, handler: (_context: RequestContext, taskId: string) => tasks.listStageHandoffs(taskId) },
         { channel: T.setLoe, handler: (_context: RequestContext, taskId: string, loe: TaskLoe | null) => tasks.setLoe(taskId, loe) },
         { channel: T.getDebugData, handler: (_context: RequestContext, taskId: string) => tasks.getDebugData(taskId) },
+        {
+          channel: T.estimateDuration,
+          handler: (_context: RequestContext, agentIds: string[], executionMode: string) => durations.estimateTaskDuration(agentIds, executionMode),
+        },
         { channel: T.generate, handler: notAvailable('Task generation') },
         { channel: T.dispatch, handler: notAvailable('Task dispatch to another project') },
         { channel: T.generateFromDescription, handler: notAvailable('Task generation') },
         { channel: T.generatePlanFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.pickArtifactFiles, handler: notAvailable('Artifact file picking') },
-        { channel: T.estimateDuration, handler: notAvailable('Duration estimates') },
         { channel: T.resolveProvider, handler: notAvailable('Provider resolution') },
         { channel: T.assessLoe, handler: notAvailable('Level-of-effort assessment') },
 

@@ -19,6 +19,7 @@ import {
   type TaskSearchHit,
   type TaskWithCounts,
 } from '../../../../shared/types/tasks';
+import type { TaskDurationEstimate } from '../../../../shared/types/duration-estimate';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 
@@ -134,6 +135,8 @@ export function registerTaskRequestSchemas() {
     [T.listStageHandoffs, z.tuple([IdSchema]), returns<unknown[]>()],
     [T.setLoe, z.tuple([IdSchema, LoeSchema.nullable()]), returns<TaskRecord>()],
     [T.getDebugData, z.tuple([IdSchema]), returns<TaskDebugData>()],
+    // The agents of a task and its execution mode ("swarm" runs them side by side).
+    [T.estimateDuration, z.tuple([z.array(IdSchema).max(50), z.string().max(32)]), returns<TaskDurationEstimate>()],
     // Their services arrive with task generation, the model resolver and the effort estimator.
     [T.generate, z.tuple([IdSchema, PathSchema, PathSchema.optional()])],
     [T.dispatch, z.tuple([IdSchema, IdSchema, PathSchema])],
@@ -141,7 +144,6 @@ export function registerTaskRequestSchemas() {
     [T.generatePlanFromArtifacts, z.tuple([z.unknown()])],
     [T.generateFromArtifacts, z.tuple([IdSchema, z.array(z.unknown()).max(50), z.array(z.unknown()).max(200)])],
     [T.pickArtifactFiles, z.tuple([IdSchema.optional()])],
-    [T.estimateDuration, z.tuple([IdSchema])],
     [T.resolveProvider, z.tuple([IdSchema, z.string().min(1).max(64)])],
     [T.assessLoe, z.tuple([IdSchema])],
 
