@@ -139,6 +139,17 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
     await page.waitForFunction((id) => (window as unknown as PageWindow).exits.some(([sessionId]) => sessionId === id), first, { timeout: 30_000 });
 
     const check = () => new Database(join(userData, 'data', 'mirevane.db'), { readonly: true, fileMustExist: true });
+    // The stopped run's own pipeline reports its end too (its agent was cancelled): that report
+    // must not end the session a second time, as failed, nor record a failure on the task.
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      const ledger = check();
+      const failed = ledger.prepare("SELECT 1 FROM task_phase_ledger WHERE task_id = ? AND phase = 'phase_10_execute' AND status = 'failed'").get(taskId);
+      ledger.close();
+      if (failed) break;
+      if (Date.now() > deadline) throw new Error('the paused run never reported its end');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
     let view = check();
     try {
       expect(view.prepare('SELECT status FROM terminal_sessions WHERE id = ?').get(first)).toEqual({ status: 'completed' });
