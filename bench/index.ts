@@ -27,6 +27,7 @@ import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 import { benchWorktrees } from './worktrees';
 import { benchWorkflowRuns } from './workflow-runs';
+import { benchWorkflowDefinitions } from './workflow-definitions';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -46,6 +47,7 @@ await benchWorktrees();
 await benchDispatcher();
 await benchLocalModels();
 await benchWorkflowRuns();
+await benchWorkflowDefinitions();
 await benchGitHub();
 await benchProvisioning();
 await benchOfflineQueue();

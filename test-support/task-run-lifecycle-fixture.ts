@@ -5,6 +5,7 @@ import type { TaskRunLifecycle } from '../src/main/services/tasks/task-run-lifec
 export function passThroughLifecycle(): TaskRunLifecycle {
   return {
     onSessionEnded: () => undefined,
+    onGraphNodeEnded: () => false,
     onStageFailed: () => undefined,
     shouldPauseBeforeDone: () => false,
     pauseTaskBeforeDone: () => undefined,

@@ -234,6 +234,7 @@ export async function startApplication(application: Application, hooks: { onData
     .catch((error: unknown) => safeError('[TaskQueue] Recovery failed:', error));
   // Not awaited: interrupted runs are decided while the window comes up.
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
+  services.workflowScheduleTriggerService.start();
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 

@@ -69,6 +69,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
   const { services } = targets;
   return [
     step('stopOrphanSweepInterval', () => targets.orphanSweep.stopOrphanSweepInterval()),
+    step('WorkflowScheduleTriggerService', () => services.workflowScheduleTriggerService.dispose()),
     step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
     step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
@@ -152,6 +153,7 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('claudeSdkWorkerManager', () => services.getClaudeSdkWorkerManager()?.dispose()),
     step('claudeRunnerService', () => services.claudeRunnerService.dispose()),
     step('codexRunnerService', () => services.codexRunnerService.dispose()),
+    step('codexSdkRunnerService', () => services.codexSdkRunnerService.dispose()),
     step('codexAuthService', () => services.codexAuthService.dispose()),
     step('claudeAccountBalancerService', () => services.claudeAccountBalancerService.dispose()),
     // After the transports and the agent workers; a server it adopted rather than started is left running.

@@ -75,6 +75,9 @@ import { shell } from '../platform/shell';
 import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
 import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
 import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
+import { createWorkflowDefinitionsHandlerModule } from './handlers/workflows/workflow-definitions-handlers';
+import { createWorkflowSessionsHandlerModule } from './handlers/workflows/workflow-sessions-handlers';
+import { createWorkflowTriggersHandlerModule } from './handlers/workflows/workflow-triggers-handlers';
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { createAgentSessionHandlerModules } from './handlers/agents/agent-session-handlers';
 import { createAiToolsHandlerModule } from './handlers/agents/ai-tools-handlers';
@@ -198,6 +201,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       failure: taskFailureService,
       stopGate: sessionStopGate,
       eventBus,
+      graph: {
+        activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
+        nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
+        nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
+      },
     }),
     getSqlite,
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
@@ -369,6 +377,9 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       sdkEvents: services.sdkEventPersistenceService,
     }),
     createDagHandlerModule(services.workflowEngine),
+    createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
+    createWorkflowTriggersHandlerModule(services.workflowTriggerService),
+    createWorkflowSessionsHandlerModule(services.workflowSessionService),
     createSubstageSettingsHandlerModule({
       migrationFlags: services.substageMigrationFlagService,
       advisorConfigs: services.substageAdvisorConfigService,

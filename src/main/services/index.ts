@@ -123,6 +123,7 @@ import { GuidanceBridgeService } from './agents/guidance-bridge-service';
 import { SdkQuestionBridgeService } from './agents/sdk-question-bridge-service';
 import { AgentHeadlessRunner } from './agents/agent-headless-runner';
 import { CodexRunnerService } from './agents/codex-runner-service';
+import { CodexSdkRunnerService } from './agents/codex-sdk-runner-service';
 import { CodexAuthService } from './agents/codex-auth-service';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from './models/provider-environment';
 import { resolveProjectClaudeAccount } from './agents/project-claude-account';
@@ -146,7 +147,15 @@ import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT
 import { LLMService } from './models/local/llm-service';
 import { OllamaManagerService } from './models/local/ollama-manager-service';
 import { TaskTemplateService } from './task-generation/task-template-service';
-import { AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE, AgentGraphExecutor } from './workflows/agent-graph-executor';
+import { AgentGraphExecutor } from './workflows/agent-graph-executor';
+import { createDagTaskFinalizer, createDagTaskLookup, NO_HANDOFF_MESSAGES } from './workflows/dag-graph-wiring';
+import { DagSchedulerService, resolveHandoffArtifacts, type DagSchedulerDeps } from './workflows/dag-scheduler-service';
+import { finalizeDagTask } from './tasks/dag-task-finalizer';
+import { WorkflowDefinitionService } from './workflows/workflow-definition-service';
+import { WorkflowScheduleTriggerService } from './workflows/workflow-schedule-trigger-service';
+import { WorkflowSessionService } from './workflows/workflow-session-service';
+import { WorkflowReleaseTriggerService } from './workflows/workflow-release-trigger-service';
+import { WorkflowTriggerService } from './workflows/workflow-trigger-service';
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
 import type { WorkflowExecutor } from './workflows/workflow-executor';
 import { WorkflowRunService } from './workflows/workflow-run-service';
@@ -186,6 +195,9 @@ export interface ServiceOptions {
   /** Executors of further run modes, built over the run service (the sequential executor joins here). */
   workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
+
+/** Emitted on the event bus for every change of an agent graph node. */
+export const DAG_NODE_UPDATED_EVENT = 'dag:node-updated';
 
 /** Emitted on the event bus when a guidance message reached an agent; forwarded to the pages. */
 export const GUIDANCE_DELIVERED_EVENT = 'guidance:delivered';
@@ -310,15 +322,9 @@ export function createServices(options: ServiceOptions) {
     tasks: outcomeTaskReader,
   });
 
-  // Runs on OpenAI models: the Responses tool loop and headless prompts, key and address read per run.
+  // Provider keys and addresses read per call; the Codex login through the `codex` command line.
   const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
   const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
-  const codexRunnerService = new CodexRunnerService({
-    readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
-    baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
-    organization: () => readAppSetting('openai_organization_id'),
-    redact: (text) => secretDetectionService.redact(text).text,
-  });
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
   const modelServices = createModelServices({
     db: getDb,
@@ -421,6 +427,23 @@ export function createServices(options: ServiceOptions) {
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
+  // Under a Codex device login, runs go through the `codex` command line; otherwise the own loop with the key.
+  const codexSdkRunnerService = new CodexSdkRunnerService({ redact: (text) => secretDetectionService.redact(text).text, sessionTracer: agentSessionTracer });
+  const codexRunnerService = new CodexRunnerService({
+    readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
+    baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
+    organization: () => readAppSetting('openai_organization_id'),
+    redact: (text) => secretDetectionService.redact(text).text,
+    codexAuth: codexAuthService,
+    sdkRunner: codexSdkRunnerService,
+    sessionTracer: agentSessionTracer,
+    records: {
+      events: sdkEventPersistenceService,
+      toolCalls: toolCallLedgerService,
+      ledger: agentRunsService,
+      projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+    },
+  });
   const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });
   const projectClaudeAccount = (projectId: string | null | undefined, sessionId?: string) =>
     resolveProjectClaudeAccount(getSqlite, claudeAccountBalancerService, projectId, sessionId);
@@ -433,6 +456,7 @@ export function createServices(options: ServiceOptions) {
     claudeRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
     codexRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
     codexRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
+    codexSdkRunnerService.setGuidanceBridge(guidanceBridgeService, ({ sessionId, message }) => onGuidanceDelivered(sessionId, message));
     claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
       sdkQuestionBridgeService,
       guidanceBridgeService,
@@ -681,20 +705,51 @@ export function createServices(options: ServiceOptions) {
   // The workflow engine: the run service is the only writer of run and step status; executors
   // reach it only inside their callbacks, since it is built over the engine.
   const taskTemplateService = new TaskTemplateService(getSqlite);
+  // A task's agent graph, node by node through the task queue; every graph ends through the task
+  // finalizer and then ends its run.
+  const dagSchedulerService = new DagSchedulerService({
+    getSqlite,
+    queue: taskQueueService,
+    findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
+    onNodeUpdate: (update) => eventBus.emit(DAG_NODE_UPDATED_EVENT, update),
+  });
+  dagSchedulerService.setTaskFinalizer(
+    createDagTaskFinalizer({
+      finalizeTask: (taskId, outcome) => finalizeDagTask({ getSqlite, stateMachine: taskStateMachine, eventBus }, taskId, outcome),
+      runs: {
+        findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
+        getRunRow: (runId) => workflowRunService.getRunRow(runId),
+        sendRunEvent: (input) => workflowRunService.sendRunEvent(input),
+      },
+    }),
+  );
   const workflowEngine = new WorkflowEngine([
     new AgentGraphExecutor(
-      AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE,
+      dagSchedulerService,
       {
         findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
         recordStepClaudeSessionId: (runId, stepName, sessionId) => workflowRunService.recordStepClaudeSessionId(runId, stepName, sessionId),
       },
-      () => false,
+      // A graph started as a workflow run keeps its run's repository for every node.
+      () => true,
     ),
     new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
     ...(options.workflowExecutors?.(() => workflowRunService) ?? []),
   ]);
   const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
   workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
+  workflowEngine.setHandoffBackends({ storage: NO_HANDOFF_MESSAGES, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
+  // Definitions and the step library, their triggers (on demand, schedule, release) and guided sessions.
+  const workflowDefinitionService = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: options.promptFolders.workflowSteps });
+  const workflowTriggerService = new WorkflowTriggerService({ getSqlite, runs: workflowRunService, templates: taskTemplateService });
+  const workflowReleaseTriggerService = new WorkflowReleaseTriggerService(workflowTriggerService, getSqlite);
+  const workflowScheduleTriggerService = new WorkflowScheduleTriggerService({
+    getSqlite,
+    dispatch: (triggerId) => workflowTriggerService.dispatch(triggerId),
+    listInFlightTriggerIds: () => workflowTriggerService.listInFlightTriggerIds(),
+    gate: windowActivityGate,
+  });
+  const workflowSessionService = new WorkflowSessionService(getDb);
   // The one GitHub client; its rate-limit service sees the headers of every answer.
   const gitHubRateLimitService = new GitHubRateLimitService();
   const githubService = new GitHubService({
@@ -797,6 +852,7 @@ export function createServices(options: ServiceOptions) {
     promptObservatory,
     claudeRunnerService,
     codexRunnerService,
+    codexSdkRunnerService,
     codexAuthService,
     agentHeadlessRunner,
     claudeAccountService,
@@ -842,6 +898,12 @@ export function createServices(options: ServiceOptions) {
     taskTemplateService,
     workflowEngine,
     workflowRunService,
+    dagSchedulerService,
+    workflowDefinitionService,
+    workflowTriggerService,
+    workflowReleaseTriggerService,
+    workflowScheduleTriggerService,
+    workflowSessionService,
     gitHubRateLimitService,
     githubService,
     ciRunnerService,

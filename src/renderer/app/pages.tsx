@@ -5,6 +5,7 @@ import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { useProjectStore } from '../projects';
+import { CodexAuthSection } from '../settings';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 
 export function HomePage() {
@@ -53,6 +54,7 @@ export function SettingsPage() {
           Substage defaults
         </button>
       </section>
+      <CodexAuthSection />
     </PageShell>
   );
 }

@@ -38,8 +38,10 @@ export const workflowCheckpoints = sqliteTable(
     status: text('status').notNull().default('pending'),
     agentOutput: text('agent_output'),
     metadata: text('metadata', { mode: 'json' }).$type<Record<string, unknown>>(),
+    userResponse: text('user_response'),
     createdAt: insertedAt('created_at'),
     updatedAt: timestampSeconds('updated_at').default(sql`(unixepoch())`),
+    resolvedAt: timestampSeconds('resolved_at'),
   },
   (table) => [uniqueIndex('idx_workflow_checkpoints_session_step').on(table.sessionId, table.stepIndex)],
 );

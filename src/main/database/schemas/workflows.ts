@@ -73,6 +73,27 @@ export const workflowDefinitionSteps = sqliteTable(
   (table) => [index('idx_workflow_definition_steps_definition').on(table.definitionId, table.stepIndex)],
 );
 
+// When a definition runs by itself: on demand, on a cron schedule, or on a published release.
+export const workflowTriggers = sqliteTable(
+  'workflow_triggers',
+  {
+    id: randomIdKey(),
+    definitionId: text('definition_id')
+      .notNull()
+      .references(() => workflowDefinitions.id, { onDelete: 'cascade' }),
+    triggerType: text('trigger_type').notNull(),
+    scheduleExpression: text('schedule_expression'),
+    enabled: integer('enabled', { mode: 'boolean' }).notNull().default(true),
+    config: text('config'),
+    createdAt: integer('created_at').notNull(),
+    updatedAt: integer('updated_at').notNull(),
+  },
+  (table) => [
+    index('idx_workflow_triggers_definition').on(table.definitionId),
+    index('idx_workflow_triggers_type_enabled').on(table.triggerType, table.enabled),
+  ],
+);
+
 export const workflowRuns = sqliteTable(
   'workflow_runs',
   {

@@ -47,7 +47,8 @@ function setAutonomy(fields: Record<string, number | null>): void {
 }
 
 /** The services as the composition root joins them, over a pipeline the test holds. */
-function flow(over: Partial<TaskRunDeps> = {}) {
+function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, string>()) {
+  const nodeEnds: string[] = [];
   const runs: TaskExecutionContext[] = [];
   const events: Array<[string, unknown[]]> = [];
   const eventBus = { emit: (event: string, ...args: unknown[]) => void events.push([event, args]) };
@@ -109,7 +110,18 @@ function flow(over: Partial<TaskRunDeps> = {}) {
     eventBus,
     broadcast: vi.fn(),
     queue,
-    lifecycle: createTaskRunLifecycle({ queue, autonomy, failure, stopGate: new SessionStopGate(), eventBus }),
+    lifecycle: createTaskRunLifecycle({
+      queue,
+      autonomy,
+      failure,
+      stopGate: new SessionStopGate(),
+      eventBus,
+      graph: {
+        activeNodeId: (taskId) => graphNodes.get(taskId) ?? null,
+        nodeCompleted: (taskId, nodeId) => void nodeEnds.push(`${taskId}/${nodeId} completed`),
+        nodeFailed: (taskId, nodeId, message) => void nodeEnds.push(`${taskId}/${nodeId} failed: ${message}`),
+      },
+    }),
     ...over,
   });
   queue.setDispatchCallback(
@@ -121,7 +133,7 @@ function flow(over: Partial<TaskRunDeps> = {}) {
       resolveRemoteOrigin: (deviceId) => ({ deviceId, deviceName: deviceId }),
     }),
   );
-  return { service, queue, autonomy, failure, runs, events, health };
+  return { service, queue, autonomy, failure, runs, events, health, nodeEnds };
 }
 
 const task = (id: string) =>
@@ -321,6 +333,23 @@ describe('autonomy', () => {
     runs[1]!.onComplete(true, undefined, true);
     await until(() => getSqlite().prepare("SELECT paused_before_done AS parked FROM tasks WHERE id = 't2'").get() !== undefined && (getSqlite().prepare("SELECT paused_before_done AS parked FROM tasks WHERE id = 't2'").get() as { parked: number }).parked === 1);
     expect(getSqlite().prepare("SELECT status, execution_sub_state AS sub FROM tasks WHERE id = 't2'").get()).toEqual({ status: 'in_progress', sub: 'idle' });
+    expect(entries('t2')).toEqual([]);
+    queue.dispose();
+  });
+});
+
+describe('agent graph nodes', () => {
+  it("a node's session ends into the graph scheduler: no stage move, no retry", async () => {
+    setAutonomy({ autonomy_enabled: 1 });
+    const { service, queue, runs, nodeEnds } = flow({}, new Map([['t1', 'n1'], ['t2', 'n2']]));
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await service.executeTaskCore({ taskId: 't2', repoId: 'r1', sessionId: 's2' });
+    runs[0]!.onComplete(true, undefined, true);
+    runs[1]!.onComplete(false, 'Build failed: node broke', false);
+    await until(() => nodeEnds.length === 2);
+    expect(nodeEnds.sort()).toEqual(['t1/n1 completed', 't2/n2 failed: Build failed: node broke']);
+    expect([task('t1').status, task('t2').status, task('t2').retrying]).toEqual(['in_progress', 'in_progress', 0]);
+    expect(entries('t1')).toEqual([]);
     expect(entries('t2')).toEqual([]);
     queue.dispose();
   });

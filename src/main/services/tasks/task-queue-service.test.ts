@@ -92,6 +92,21 @@ describe('a drain', () => {
     service.dispose();
   });
 
+  it('an entry put on an idle queue is started by the timer, without anyone asking for a drain', async () => {
+    const { service } = queue({ backstopDelayMs: 20 });
+    const order: string[] = [];
+    service.setDispatchCallback(async (taskId) => {
+      order.push(taskId);
+      return 's';
+    });
+    service.enqueueRetry('a', 'p1', 'r1', 0);
+    expect(service.isTimerArmed).toBe(true);
+    const deadline = Date.now() + 20_000;
+    while (order.length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['a']);
+    service.dispose();
+  });
+
   it('tries an entry that waits once per drain, and still dispatches the entries behind it', async () => {
     const { service } = queue();
     const calls: string[] = [];
@@ -127,11 +142,12 @@ describe('a drain', () => {
   });
 
   it('drops a drain asked for during a drain; with no callback it logs and arms nothing', async () => {
-    const { service } = queue();
+    const { service } = queue({ backstopDelayMs: 20 });
     expect(service.enqueue('a', 'p1', 'r1', 0, 'manual').status).toBe('pending');
-    await service.tryDispatchNext();
-    expect(console.log).toHaveBeenCalledWith('[TaskQueue] No dispatch callback registered, skipping dispatch');
+    // The idle queue's timer fires into a drain that has no callback: it logs and re-arms nothing.
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('[TaskQueue] No dispatch callback registered, skipping dispatch'), { timeout: 20_000 });
     expect(service.isTimerArmed).toBe(false);
+    expect(statuses()).toEqual({ a: 'pending' });
     let release!: () => void;
     let calls = 0;
     service.setDispatchCallback(async () => {

@@ -145,6 +145,9 @@ export class TaskQueueService {
     if (!row) throw new Error(`Failed to enqueue task ${taskId}`);
     const entry = toEntry(row);
     this.push(entry);
+    // Callers that do not drain themselves (retries, graph nodes, the health gate) rely on the timer:
+    // an idle queue arms it here; a running drain re-arms it when it ends.
+    if (!this.dispatching && !this.timer) this.scheduleDeferredDispatch(this.backstopDelayMs);
     return entry;
   }
 

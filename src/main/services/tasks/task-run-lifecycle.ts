@@ -13,6 +13,11 @@ import type { TaskQueueService } from './task-queue-service';
 export interface TaskRunLifecycle {
   /** The session's row is final: its queue entry ends with it, and a failure may halt autonomy. */
   onSessionEnded(taskId: string, success: boolean, reason?: string): void;
+  /**
+   * The session ran one node of the task's agent graph: its end goes to the graph scheduler, which
+   * queues the next node or finalizes the task, instead of a stage move or a retry. True when it did.
+   */
+  onGraphNodeEnded(taskId: string, success: boolean, reason?: string): boolean;
   /** After a failed stage's cleanup: failure coaching and an automatic retry. */
   onStageFailed(sessionId: string, taskId: string, repoId: string): void;
   shouldPauseBeforeDone(projectId: string | null): boolean;
@@ -74,6 +79,11 @@ export interface TaskRunLifecycleDeps {
   failure: Pick<TaskFailureService, 'afterFailedStage' | 'handleExecutionError' | 'isSessionOpen'>;
   stopGate: SessionStopGate;
   eventBus: { emit(event: string, ...args: unknown[]): void };
+  graph: {
+    activeNodeId(taskId: string): string | null;
+    nodeCompleted(taskId: string, nodeId: string): void;
+    nodeFailed(taskId: string, nodeId: string, errorMessage: string): void;
+  };
 }
 
 export function createTaskRunLifecycle(deps: TaskRunLifecycleDeps): TaskRunLifecycle {
@@ -88,6 +98,12 @@ export function createTaskRunLifecycle(deps: TaskRunLifecycleDeps): TaskRunLifec
     onSessionEnded(taskId, success, reason) {
       guarded('Queue entry end', () => deps.queue.markByTaskId(taskId, success ? 'completed' : 'failed', reason ?? null));
       if (!success) deps.autonomy.haltAutonomyOnFailure(taskId);
+    },
+    onGraphNodeEnded(taskId, success, reason) {
+      const nodeId = deps.graph.activeNodeId(taskId);
+      if (!nodeId) return false;
+      guarded('Graph node end', () => (success ? deps.graph.nodeCompleted(taskId, nodeId) : deps.graph.nodeFailed(taskId, nodeId, reason ?? 'Task execution failed')));
+      return true;
     },
     onStageFailed(sessionId, taskId, repoId) {
       guarded('Failure handling', () => deps.failure.afterFailedStage(sessionId, taskId, repoId));

@@ -375,6 +375,7 @@ export class TaskRunService {
     }
     const cleanup = await this.handleTaskCompletionCleanup(sessionId, taskId, effective, 'Task execution', exitReason, failureKind);
     if (cleanup.sleepHandled) return;
+    if (this.deps.lifecycle.onGraphNodeEnded(taskId, effective, exitReason)) return;
     if (!effective) {
       this.deps.lifecycle.onStageFailed(sessionId, taskId, repoId);
       return;

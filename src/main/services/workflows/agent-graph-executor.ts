@@ -1,11 +1,13 @@
 // Runs of mode `dag`: the task's agent graph walked node by node by the agent graph scheduler. The
 // executor only routes; the scheduler owns the graph, its nodes and their sessions.
+import { toErrorMessage } from '../../../shared/error-message';
+import { safeError } from '../../utils/logger';
 import type { ValidationResult, WorkflowEmitCallback, WorkflowExecutor, WorkflowStartContext } from './workflow-executor';
 
 export interface AgentGraphScheduler {
   startGraph(input: { taskId: string; projectId: string; repoId: string; hardened: boolean }): Promise<void>;
-  onNodeCompleted(taskId: string, nodeId: string): void;
-  onNodeFailed(taskId: string, nodeId: string, errorMessage: string): void;
+  onNodeCompleted(taskId: string, nodeId: string): void | Promise<void>;
+  onNodeFailed(taskId: string, nodeId: string, errorMessage: string): void | Promise<void>;
   getActiveNodeId(taskId: string): string | null;
   /** The running node's agent session id, kept on the run's step before the session stops. */
   getActiveSessionId(taskId: string): string | null;
@@ -33,6 +35,16 @@ export interface AgentGraphRunLedger {
   recordStepClaudeSessionId(runId: string, stepName: string, claudeSessionId: string): void;
 }
 
+/** A node end is reported by the execution layer, which does not wait; a failure to go on is logged. */
+function settleNodeEnd(taskId: string, nodeId: string, handle: () => void | Promise<void>): void {
+  const report = (error: unknown) => safeError(`[AgentGraphExecutor] node ${nodeId} of task ${taskId}: the graph could not go on:`, toErrorMessage(error));
+  try {
+    void Promise.resolve(handle()).catch(report);
+  } catch (error) {
+    report(error);
+  }
+}
+
 export class AgentGraphExecutor implements WorkflowExecutor {
   readonly modes: readonly string[] = ['dag'];
   private emitCallback: WorkflowEmitCallback | null = null;
@@ -48,11 +60,11 @@ export class AgentGraphExecutor implements WorkflowExecutor {
   }
 
   onChildCompleted(taskId: string, childId: string): void {
-    this.scheduler.onNodeCompleted(taskId, childId);
+    settleNodeEnd(taskId, childId, () => this.scheduler.onNodeCompleted(taskId, childId));
   }
 
   onChildFailed(taskId: string, childId: string, errorMessage: string): void {
-    this.scheduler.onNodeFailed(taskId, childId, errorMessage);
+    settleNodeEnd(taskId, childId, () => this.scheduler.onNodeFailed(taskId, childId, errorMessage));
   }
 
   getStatus(taskId: string): unknown {

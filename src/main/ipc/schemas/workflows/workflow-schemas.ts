@@ -2,6 +2,13 @@
 import { z } from 'zod';
 import { parseCronExpression } from '../../../../shared/cron-expression';
 import { WORKFLOW_CHANNELS as C } from '../../../../shared/channels/workflows/workflow-channels';
+import type {
+  AvailableWorkflowStep,
+  WorkflowDefinition,
+  WorkflowDefinitionStep,
+  WorkflowDefinitionSummary,
+  WorkflowTrigger,
+} from '../../../../shared/types/workflow-definitions';
 import type { WorkflowRun, WorkflowRunHistory, WorkflowRunReplay, WorkflowRunSteps } from '../../../../shared/types/workflows';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, idSchemaFor, isPathSafeId, NonEmptyStringSchema } from '../shared-fields';
@@ -146,13 +153,13 @@ export const UpdateWorkflowDefinitionSchema = z.object(DefinitionFields).partial
 
 export function registerWorkflowDefinitionSchemas() {
   return declareSchemas([
-    ['workflow-definitions:create', CreateWorkflowDefinitionSchema],
-    ['workflow-definitions:update', z.tuple([IdSchema, UpdateWorkflowDefinitionSchema])],
-    ['workflow-definitions:delete', IdSchema],
-    ['workflow-definitions:get', IdSchema],
-    ['workflow-definitions:list', IdSchema],
-    ['workflow-definitions:list-steps', IdSchema],
-    ['workflow-definitions:list-available-steps', IdSchema],
+    ['workflow-definitions:create', CreateWorkflowDefinitionSchema, returns<WorkflowDefinition>()],
+    ['workflow-definitions:update', z.tuple([IdSchema, UpdateWorkflowDefinitionSchema]), returns<WorkflowDefinition>()],
+    ['workflow-definitions:delete', IdSchema, returns<void>()],
+    ['workflow-definitions:get', IdSchema, returns<WorkflowDefinition | null>()],
+    ['workflow-definitions:list', IdSchema, returns<WorkflowDefinitionSummary[]>()],
+    ['workflow-definitions:list-steps', IdSchema, returns<WorkflowDefinitionStep[]>()],
+    ['workflow-definitions:list-available-steps', IdSchema, returns<AvailableWorkflowStep[]>()],
   ]);
 }
 
@@ -237,10 +244,10 @@ export const UpdateWorkflowTriggerSchema = z
 
 export function registerWorkflowTriggerSchemas() {
   return declareSchemas([
-    ['workflow-triggers:create', CreateWorkflowTriggerSchema],
-    ['workflow-triggers:update', z.tuple([IdSchema, UpdateWorkflowTriggerSchema])],
-    ['workflow-triggers:delete', IdSchema],
-    ['workflow-triggers:list', IdSchema],
-    ['workflow-triggers:dispatch', IdSchema],
+    ['workflow-triggers:create', CreateWorkflowTriggerSchema, returns<WorkflowTrigger>()],
+    ['workflow-triggers:update', z.tuple([IdSchema, UpdateWorkflowTriggerSchema]), returns<WorkflowTrigger>()],
+    ['workflow-triggers:delete', IdSchema, returns<void>()],
+    ['workflow-triggers:list', IdSchema, returns<WorkflowTrigger[]>()],
+    ['workflow-triggers:dispatch', IdSchema, returns<WorkflowRun>()],
   ]);
 }

@@ -1,0 +1,244 @@
+// The agent graph scheduler over a real SQLite file, the real run service and engine, the task
+// state machine and a recording queue: validation texts, start, the two failure strategies with
+// their reason text, the finalizer and its fallback, a restart mid-graph, and handoff artifacts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openWorkflowFixture, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
+import { getSqlite } from '../../database/connection';
+import { finalizeDagTask } from '../tasks/dag-task-finalizer';
+import { TaskStateMachineService } from '../tasks/task-state-machine-service';
+import { AgentGraphExecutor } from './agent-graph-executor';
+import { createDagTaskFinalizer } from './dag-graph-wiring';
+import {
+  DagSchedulerService,
+  MAX_DAG_NODES,
+  resolveHandoffArtifacts,
+  validateGraph,
+  type AgentGraphDefinition,
+  type DagNodeUpdate,
+  type DagOutcome,
+} from './dag-scheduler-service';
+import { WorkflowEngine } from './workflow-engine';
+import { WorkflowRunService } from './workflow-run-service';
+
+let fx: WorkflowFixture;
+let log: ReturnType<typeof vi.spyOn>;
+let enqueued: Array<[string, string, string, number, string]>;
+let updates: DagNodeUpdate[];
+let runs: WorkflowRunService;
+
+const node = (id: string, label?: string) => ({ id, agentId: `agent-${id}`, ...(label ? { label } : {}), status: 'completed', terminalSessionId: 's', startedAt: 1, completedAt: 2, errorMessage: 'old' });
+const graphOf = (ids: string[], edges: Array<[string, string]>, failureStrategy: 'stop' | 'skip' = 'stop', labels: Record<string, string> = {}) => ({
+  nodes: ids.map((id) => node(id, labels[id])),
+  edges: edges.map(([from, to]) => ({ from, to })),
+  failureStrategy,
+});
+
+function setGraph(graph: unknown, taskId = 't1'): void {
+  getSqlite().prepare("UPDATE tasks SET agent_graph = ?, agent_execution_mode = 'dag', status = 'in_progress' WHERE id = ?").run(JSON.stringify(graph), taskId);
+}
+const storedGraph = (taskId = 't1') => JSON.parse((getSqlite().prepare('SELECT agent_graph FROM tasks WHERE id = ?').get(taskId) as { agent_graph: string }).agent_graph) as AgentGraphDefinition;
+const statuses = (taskId = 't1') => Object.fromEntries(storedGraph(taskId).nodes.map((entry) => [entry.id, entry.status]));
+const task = (taskId = 't1') => getSqlite().prepare('SELECT status, failure_reason, failure_kind, failure_phase FROM tasks WHERE id = ?').get(taskId) as Record<string, string | null>;
+
+function newScheduler(): DagSchedulerService {
+  const scheduler = new DagSchedulerService({
+    getSqlite,
+    queue: { enqueue: (...args) => void enqueued.push(args) },
+    findActiveRunIdForTask: (taskId) => runs.findActiveRunIdForTask(taskId),
+    onNodeUpdate: (update) => void updates.push(update),
+  });
+  const stateMachine = new TaskStateMachineService({
+    getSqlite,
+    eventBus: { emit: () => {} },
+    eventSourcing: { recordEvent: () => {} },
+    telemetry: { recordEvent: () => {} },
+    outcomeTracking: { recordStageCheckpoint: () => {}, recordOutcome: () => {} },
+  });
+  scheduler.setTaskFinalizer(
+    createDagTaskFinalizer({
+      finalizeTask: (taskId, outcome) => finalizeDagTask({ getSqlite, stateMachine, eventBus: { emit: () => {} } }, taskId, outcome),
+      runs: { findActiveRunIdForTask: (id) => runs.findActiveRunIdForTask(id), getRunRow: (id) => runs.getRunRow(id), sendRunEvent: (input) => runs.sendRunEvent(input) },
+    }),
+  );
+  return scheduler;
+}
+
+/** Starts the graph as a workflow run of mode `dag`, through the engine and the graph executor. */
+async function startRun(scheduler: DagSchedulerService, repoId = 'r2'): Promise<string> {
+  runs = new WorkflowRunService({
+    getSqlite,
+    eventBus: { emit: () => {} },
+    engine: new WorkflowEngine([new AgentGraphExecutor(scheduler, { findActiveRunIdForTask: () => null, recordStepClaudeSessionId: () => {} }, () => true)]),
+  });
+  const run = runs.start({ projectId: 'p1', taskId: 't1', mode: 'dag', repoId });
+  await runs.whenDispatchSettled(run.id);
+  return run.id;
+}
+
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  fx = await openWorkflowFixture();
+  runs = fx.service;
+  enqueued = [];
+  updates = [];
+  getSqlite().exec("INSERT INTO repos (id, project_id, name, is_primary) VALUES ('r1', 'p1', 'main', 1), ('r2', 'p1', 'side', 0)");
+});
+
+afterEach(() => {
+  fx.remove();
+  vi.restoreAllMocks();
+});
+
+describe('graph validation', () => {
+  it.each([
+    ['a value of another shape', { nodes: 'x', edges: [] }, ['Input is not a valid AgentGraphDefinition shape']],
+    ['too many nodes', graphOf(Array.from({ length: MAX_DAG_NODES + 1 }, (_, i) => `n${i}`), []), [`Node count (${MAX_DAG_NODES + 1}) exceeds maximum of ${MAX_DAG_NODES}`]],
+    ['edges to unknown nodes, and no cycle test then', graphOf(['a'], [['ghost', 'a'], ['a', 'a'], ['a', 'nowhere']]), ["Edge references unknown node 'ghost' in 'from' field", "Edge references unknown node 'nowhere' in 'to' field"]],
+    ['an edge from a node to itself', graphOf(['a', 'b'], [['a', 'b'], ['b', 'b']]), ['Graph contains a cycle']],
+    ['a graph where every node has an incoming edge', graphOf(['a', 'b'], [['a', 'b'], ['b', 'a']]), ['Graph contains a cycle']],
+  ])('refuses %s', (_case, graph, errors) => {
+    expect(validateGraph(graph)).toEqual({ valid: false, errors });
+  });
+
+  it('accepts a graph without edges and an empty graph', () => {
+    expect(validateGraph(graphOf(['a', 'b'], []))).toEqual({ valid: true, errors: [] });
+    expect(validateGraph(graphOf([], []))).toEqual({ valid: true, errors: [] });
+  });
+});
+
+describe('running a graph', () => {
+  it('refuses a task without a graph and an invalid graph, enqueueing nothing', async () => {
+    const scheduler = newScheduler();
+    await expect(scheduler.startGraph({ taskId: 't1', projectId: 'p1', repoId: 'r1' })).rejects.toThrow('Task t1 has no agent graph definition');
+    setGraph(graphOf(['a'], [['a', 'ghost']]));
+    await expect(scheduler.startGraph({ taskId: 't1', projectId: 'p1', repoId: 'r1' })).rejects.toThrow("Invalid DAG graph: Edge references unknown node 'ghost' in 'to' field");
+    expect(enqueued).toEqual([]);
+  });
+
+  it('warns about several roots, enqueues only the first and announces every root pending, all reset', async () => {
+    setGraph(graphOf(['a', 'b', 'c', 'd'], [['a', 'd']]));
+    const scheduler = newScheduler();
+    await scheduler.startGraph({ taskId: 't1', projectId: 'p1', repoId: 'r2' });
+    expect(enqueued).toEqual([['t1', 'p1', 'r2', 0, 'manual']]);
+    expect(scheduler.getActiveNodeId('t1')).toBe('a');
+    expect(updates.map((update) => [update.nodeId, update.status])).toEqual([
+      ['a', 'pending'],
+      ['b', 'pending'],
+      ['c', 'pending'],
+    ]);
+    expect(log.mock.calls.some((args: unknown[]) => String(args[0]).includes('3 root nodes found but Phase 1 only supports sequential execution'))).toBe(true);
+    expect(storedGraph().nodes.every((entry) => entry.status === 'pending' && entry.errorMessage === null && entry.completedAt === null)).toBe(true);
+  });
+
+  it('under "stop" a failure skips every pending node, fails the task and the run with the reason', async () => {
+    setGraph(graphOf(['a', 'b', 'c'], [['a', 'b']], 'stop', { a: 'Build' }));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    await scheduler.onNodeFailed('t1', 'a', 'exit 1');
+    expect(statuses()).toEqual({ a: 'failed', b: 'skipped', c: 'skipped' });
+    const reason = 'DAG node(s) failed: a (Build) — exit 1; skipped: b, c';
+    expect(task()).toMatchObject({ status: 'in_progress', failure_reason: reason, failure_kind: 'exit_code', failure_phase: 'phase_10_execute' });
+    expect(runs.getRun(runId)).toMatchObject({ status: 'failed', errorMessage: reason });
+    expect(updates.slice(-3).map((update) => [update.nodeId, update.status])).toEqual([
+      ['a', 'failed'],
+      ['b', 'skipped'],
+      ['c', 'skipped'],
+    ]);
+  });
+
+  it('under "skip" a failed middle node skips what follows it and the independent branch goes on', async () => {
+    setGraph(graphOf(['a', 'b', 'c', 'd', 'e'], [['a', 'b'], ['b', 'c'], ['a', 'd'], ['d', 'e']], 'skip'));
+    const scheduler = newScheduler();
+    await startRun(scheduler);
+    await scheduler.onNodeCompleted('t1', 'a');
+    expect(scheduler.getActiveNodeId('t1')).toBe('b');
+    await scheduler.onNodeFailed('t1', 'b', '');
+    expect(statuses()).toMatchObject({ b: 'failed', c: 'skipped', d: 'pending', e: 'pending' });
+    expect(scheduler.getActiveNodeId('t1')).toBe('d');
+    await scheduler.onNodeCompleted('t1', 'd');
+    await scheduler.onNodeCompleted('t1', 'e');
+    expect(enqueued.map((entry) => entry[2])).toEqual(['r2', 'r2', 'r2', 'r2']);
+    expect(task().failure_reason).toBe('DAG node(s) failed: b; skipped: c');
+  });
+
+  it('a restart mid-graph continues on the run repository and ends through the finalizer, advancing the task', async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const runId = await startRun(newScheduler());
+    expect(runs.getRunInput(runId)).toMatchObject({ dagRun: { hardened: true, repoId: 'r2' } });
+    // The restart: the start-up recovery decides the interrupted graph run before the node ends.
+    await runs.recoverOrphanedRuns();
+    const afterRestart = newScheduler();
+    await afterRestart.onNodeCompleted('t1', 'a');
+    expect(enqueued.at(-1)).toEqual(['t1', 'p1', 'r2', 0, 'manual']);
+    const again = newScheduler();
+    await again.onNodeCompleted('t1', 'b');
+    expect(task()).toMatchObject({ status: 'in_review', failure_reason: null });
+    expect(runs.getRun(runId).status).not.toBe('running');
+  });
+
+  it('a graph that ends with its run still running ends the run with the outcome', async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    await scheduler.onNodeCompleted('t1', 'a');
+    await scheduler.onNodeCompleted('t1', 'b');
+    expect(runs.getRun(runId).status).toBe('completed');
+  });
+
+  it('a legacy graph enqueues its next node on the primary repository whatever the session count, and ends through the finalizer', async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    await scheduler.startGraph({ taskId: 't1', projectId: 'p1', repoId: 'r2', hardened: false });
+    await newScheduler().onNodeCompleted('t1', 'a');
+    expect(enqueued.at(-1)).toEqual(['t1', 'p1', 'r1', 0, 'manual']);
+    await newScheduler().onNodeCompleted('t1', 'b');
+    expect(task().status).toBe('in_review');
+  });
+
+  it('clears the active node when enqueueing throws and lets the error through', async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = new DagSchedulerService({
+      getSqlite,
+      queue: {
+        enqueue: () => {
+          throw new Error('queue full');
+        },
+      },
+      findActiveRunIdForTask: () => null,
+    });
+    await expect(scheduler.startGraph({ taskId: 't1', projectId: 'p1', repoId: 'r1' })).rejects.toThrow('queue full');
+    expect(scheduler.getActiveNodeId('t1')).toBeNull();
+  });
+
+  it('without a finalizer, or when it throws, writes the fallback only while no failure is stored', async () => {
+    setGraph(graphOf(['a'], []));
+    const bare = new DagSchedulerService({ getSqlite, queue: { enqueue: () => {} }, findActiveRunIdForTask: () => null });
+    await bare.onNodeCompleted('t1', 'a');
+    expect(task()).toMatchObject({ status: 'in_progress', failure_reason: 'DAG completed but the task could not be finalized', failure_kind: 'exception' });
+    getSqlite().prepare('UPDATE tasks SET failure_reason = NULL, failure_kind = NULL WHERE id = ?').run('t1');
+    bare.setTaskFinalizer((taskId: string, outcome: DagOutcome) => {
+      getSqlite().prepare("UPDATE tasks SET failure_reason = 'stored by the finalizer' WHERE id = ?").run(taskId);
+      if (!outcome.success) throw new Error('finalizer broke');
+    });
+    await bare.onNodeFailed('t1', 'a', 'boom');
+    expect(task().failure_reason).toBe('stored by the finalizer');
+  });
+});
+
+describe('handoff artifacts', () => {
+  it('pairs each edge with the upstream agent message of its completion time; missing nodes give none', () => {
+    const graph = graphOf(['a', 'b', 'c'], [['a', 'b'], ['b', 'c'], ['ghost', 'c'], ['a', 'ghost']]);
+    graph.nodes[0]!.completedAt = 150;
+    const artifacts = resolveHandoffArtifacts(graph, { 'agent-a': 'Planner' }, [
+      { agentName: 'Planner', createdAt: 100, content: 'plan v1' },
+      { agentName: 'Planner', createdAt: 140, content: 'plan v2' },
+      { agentName: 'Planner', createdAt: 200, content: 'later note' },
+    ]);
+    expect(artifacts).toEqual([
+      { edgeFrom: 'a', edgeTo: 'b', fromAgentId: 'agent-a', fromAgentName: 'Planner', toAgentId: 'agent-b', toAgentName: 'agent-b', agentMessage: 'plan v2' },
+      { edgeFrom: 'b', edgeTo: 'c', fromAgentId: 'agent-b', fromAgentName: 'agent-b', toAgentId: 'agent-c', toAgentName: 'agent-c', agentMessage: null },
+    ]);
+  });
+});
