@@ -149,7 +149,7 @@ import { OllamaManagerService } from './models/local/ollama-manager-service';
 import { TaskTemplateService } from './task-generation/task-template-service';
 import { AgentGraphExecutor } from './workflows/agent-graph-executor';
 import { createDagTaskFinalizer, createDagTaskLookup, NO_HANDOFF_MESSAGES } from './workflows/dag-graph-wiring';
-import { DagSchedulerService, resolveHandoffArtifacts, type DagSchedulerDeps } from './workflows/dag-scheduler-service';
+import { DagSchedulerService, resolveHandoffArtifacts } from './workflows/dag-scheduler-service';
 import { finalizeDagTask } from './tasks/dag-task-finalizer';
 import { WorkflowDefinitionService } from './workflows/workflow-definition-service';
 import { WorkflowScheduleTriggerService } from './workflows/workflow-schedule-trigger-service';
