@@ -1,5 +1,6 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchActivityFeed } from './activity-feed';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchChatReply } from './chat-reply';
@@ -57,3 +58,4 @@ await benchResponsesLoop();
 await benchMenuBarResize();
 await benchTaskBoard();
 await benchChatReply();
+await benchActivityFeed();

@@ -13,6 +13,7 @@ import { createShellNamespace } from './core/shell-namespace';
 import { createTerminalNamespace } from './terminal/terminal-namespace';
 import { createTelemetryNamespace } from './telemetry/telemetry-namespace';
 import { createPerformanceNamespace } from './telemetry/performance-namespace';
+import { createHealthNamespace } from './telemetry/health-namespace';
 import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace';
 import { createJiraNamespace } from './github/jira-namespace';
 import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-namespace';
@@ -92,6 +93,7 @@ export const NAMESPACE_BUILDERS = [
   createPoliciesNamespace,
   createTelemetryNamespace,
   createPerformanceNamespace,
+  createHealthNamespace,
   createFeatureFlagsNamespace,
   createJiraNamespace,
   createGuidedOnboardingNamespace,

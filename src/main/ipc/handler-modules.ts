@@ -36,6 +36,7 @@ import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-fl
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
 import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
+import { createSystemHealthHandlerModule } from './handlers/telemetry/health-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
@@ -167,7 +168,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
 
-  const systemHealth = () => {
+  const readSystemHealth = () => {
     memoryMonitor.setSessionCount(terminalService.getActiveCount());
     return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
   };
@@ -180,7 +181,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     autonomy: services.autonomyOrchestrationService,
     queue: services.taskQueueService,
     hasUserMarkedFailure: (taskId) => services.outcomeTrackingService.hasUserMarkedFailure(taskId),
-    systemHealth,
+    systemHealth: readSystemHealth,
     analyzeTaskFailure: (taskId) => services.activitySummaryService.analyzeTaskFailure(taskId),
     mux: sessionMux,
     sessions: terminalSessionEnd,
@@ -214,7 +215,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
     checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
-    systemHealth,
+    systemHealth: readSystemHealth,
     readGitHubToken: () => services.githubService.getToken(),
     terminal: terminalService,
     mux: sessionMux,
@@ -303,6 +304,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
+    createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),

@@ -115,6 +115,7 @@ import { PromptEnhancementService } from './models/prompts/prompt-enhancement-se
 import { PromptFactoryService } from './models/prompts/prompt-factory-service';
 import { PromptObservatoryService } from './models/prompts/prompt-observatory-service';
 import { ClaudeRunnerService, installedSdkPackagesDir } from './agents/claude-runner-service';
+import { sdkStreamsOnBus, toolCallsFromBus } from './agents/sdk-streams-on-bus';
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './agents/claude-sdk-worker-manager';
 import { ClaudeAccountService } from './agents/claude-account-service';
 import { ClaudeAccountBalancerService } from './agents/claude-account-balancer-service';
@@ -419,8 +420,8 @@ export function createServices(options: ServiceOptions) {
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: readAppSetting,
     records: {
-      events: sdkEventPersistenceService,
-      toolCalls: toolCallLedgerService,
+      events: sdkStreamsOnBus(eventBus, sdkEventPersistenceService),
+      toolCalls: toolCallsFromBus(toolCallLedgerService),
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
     },
@@ -438,8 +439,8 @@ export function createServices(options: ServiceOptions) {
     sdkRunner: codexSdkRunnerService,
     sessionTracer: agentSessionTracer,
     records: {
-      events: sdkEventPersistenceService,
-      toolCalls: toolCallLedgerService,
+      events: sdkStreamsOnBus(eventBus, sdkEventPersistenceService),
+      toolCalls: toolCallsFromBus(toolCallLedgerService),
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
     },

@@ -59,7 +59,7 @@ import {
 import { registerSystemPowerSchemas } from './core/system-power-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './tasks/task-schemas';
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry/telemetry-flag-schemas';
-import { registerFeedbackSchemas, registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
+import { registerFeedbackSchemas, registerPerformanceSchemas, registerSystemHealthSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
 import { registerTaskRequestSchemas } from './tasks/task-request-schemas';
 import { registerTerminalSchemas } from './terminal/terminal-schemas';
 import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './run-records/usage-feed-schemas';
@@ -113,6 +113,7 @@ const SCHEMA_FAMILIES = [
   registerTerminalSchemas,
   registerAnalyticsSchemas,
   registerTelemetrySchemas,
+  registerSystemHealthSchemas,
   registerPerformanceSchemas,
   registerChatAndDataSchemas,
   registerFeatureSchemas,
