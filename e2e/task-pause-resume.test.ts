@@ -51,8 +51,10 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
 
   beforeAll(async () => {
     browser = await launchChromium();
-    // Both loop requests are held until the agent goes away: the run is mid-answer when it is stopped.
-    agentApi = await startFakeClaudeAgentApi([{ kind: 'stall' }, { kind: 'stall' }]);
+    // The refine and validate commands answer with the plan first; both agent requests are then held
+    // until the agent goes away: the run is mid-answer when it is stopped.
+    const plan = '# Long work\n\n1. Take a while.';
+    agentApi = await startFakeClaudeAgentApi([{ kind: 'text', text: plan }, { kind: 'text', text: plan }, { kind: 'stall' }, { kind: 'stall' }]);
     gh = createRecordingExecutables(['gh']);
     gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/acme/widgets/pull/9\n' }]);
     project = createGitProject();
@@ -124,7 +126,7 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
       { projectId, agentId, repoId, first },
     );
 
-    await waitForLoopRequests(1);
+    await waitForLoopRequests(3);
     const paused = await page.evaluate(
       async ({ first, taskId }) => {
         const w = window as unknown as PageWindow;
@@ -169,10 +171,11 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
       { taskId, repoId, second },
     );
     expect(resumed).toEqual({ success: true, sessionId: second });
-    await waitForLoopRequests(2);
+    // The plan is settled: the resumed run goes straight to its agent.
+    await waitForLoopRequests(4);
     // The resumed agent continues the paused conversation: its request carries the first prompt.
-    expect(JSON.stringify(agentApi.loopRequests()[1]!.body.messages)).toContain('Implement the task described in');
-    expect(JSON.stringify(agentApi.loopRequests()[1]!.body.messages)).toContain('continue');
+    expect(JSON.stringify(agentApi.loopRequests()[3]!.body.messages)).toContain('Implement the task described in');
+    expect(JSON.stringify(agentApi.loopRequests()[3]!.body.messages)).toContain('continue');
 
     const cancelled = await page.evaluate(
       async ({ second, taskId }) => {

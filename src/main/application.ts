@@ -48,6 +48,7 @@ import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwar
 import { clearStaleRetryMarks } from './services/tasks/task-failure-service';
 import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
+import { registerRoadmapLiveSubscriber } from './services/planning/roadmap-live';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError, safeWarn } from './utils/logger';
@@ -303,6 +304,15 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add(
+    'roadmap roll-up pushes',
+    registerRoadmapLiveSubscriber({
+      eventBus,
+      getStatusRollup: (projectId, itemIds) => services.roadmapService.getStatusRollup(projectId, itemIds),
+      safeBroadcastToAllWindows,
+      getSqlite,
+    }),
+  );
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));

@@ -6,6 +6,7 @@ import type { HandlerRegistry } from './ipc/handler-registry';
 import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/terminal/session-helpers';
 import type { Services } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/core/live/index';
+import { clearRoadmapLiveTimers } from './services/planning/roadmap-live';
 import type { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import type { DisposableStore } from './utils/disposable-store';
 import { setPtyBudgetSink } from './terminal-core/pty-spawn';
@@ -71,6 +72,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     step('stopOrphanSweepInterval', () => targets.orphanSweep.stopOrphanSweepInterval()),
     step('WorkflowScheduleTriggerService', () => services.workflowScheduleTriggerService.dispose()),
     step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
+    step('clearRoadmapLiveTimers', () => clearRoadmapLiveTimers()),
     step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
     // The re-drain timer first: nothing queued may start while the sessions are being shut down.
@@ -131,6 +133,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.dispose();
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
+    step('completionDetectionService', () => services.completionDetectionService.dispose()),
     step('database-browser window', () => targets.disposeDbBrowserWindow()),
   ];
 }

@@ -29,6 +29,7 @@ import { createPrWatcherNamespace } from './pr-watcher/pr-watcher-namespace';
 import { createPromptsNamespace } from './models/prompts-namespace';
 import { createWorkflowNamespace } from './workflows/workflow-namespace';
 import { createCyclesNamespace } from './planning/cycles-namespace';
+import { createPlanningNamespaces } from './planning/planning-namespaces';
 import { createCloudSyncNamespace } from './cloud-sync/cloud-sync-namespace';
 import { createDiagnosesNamespace } from './prd-mockup-diagnosis/diagnoses-namespace';
 import { createKnowledgeGraphNamespace } from './knowledge-graph/knowledge-graph-namespace';
@@ -109,6 +110,7 @@ export const NAMESPACE_BUILDERS = [
   createPromptsNamespace,
   createWorkflowNamespace,
   createCyclesNamespace,
+  createPlanningNamespaces,
   createCloudSyncNamespace,
   createDiagnosesNamespace,
   createKnowledgeGraphNamespace,

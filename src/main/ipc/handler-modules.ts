@@ -62,6 +62,13 @@ import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-han
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
+import {
+  createBacklogHandlerModule,
+  createCrossProjectRequestsHandlerModule,
+  createDependenciesHandlerModule,
+  createEpicsHandlerModule,
+  createRoadmapHandlerModule,
+} from './handlers/planning/planning-handlers';
 import { TaskRunService } from '../services/tasks/task-run-service';
 import { createTaskRunLifecycle, SessionStopGate } from '../services/tasks/task-run-lifecycle';
 import { TaskFailureService } from '../services/tasks/task-failure-service';
@@ -211,6 +218,12 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     getSqlite,
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
+    completion: services.completionDetectionService,
+    questions: services.sdkQuestionBridgeService,
+    verifyPullRequestExists: (prUrl) => services.githubService.verifyPullRequestExists(prUrl),
+    agentRecord: (agentId) => services.repoCatalog.getAgent(agentId),
+    stages: services.reviewDocumentStages,
+    resolveSessionBackend: (substage, projectId, taskId) => services.substageRunners.backendFor(substage, projectId, taskId),
     stateMachine: services.taskStateMachine,
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
@@ -379,6 +392,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       sdkEvents: services.sdkEventPersistenceService,
     }),
     createDagHandlerModule(services.workflowEngine),
+    createBacklogHandlerModule(services.backlogService, services.roadmapService),
+    createEpicsHandlerModule(services.epicsService),
+    createRoadmapHandlerModule(services.roadmapService),
+    createDependenciesHandlerModule(services.taskDependencyService),
+    createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
     createWorkflowTriggersHandlerModule(services.workflowTriggerService),
     createWorkflowSessionsHandlerModule(services.workflowSessionService),
@@ -387,6 +405,15 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
+      substageModels: services.projectSubstageModelService,
+      resolveSubstageModel: (projectId, substage) =>
+        modelServices.resolver.resolveForProject(
+          projectId,
+          substage,
+          services.promptCatalog.getAssignmentByName(substage),
+          modelServices.appProviderDefaults.getDefaultByName(substage),
+        ),
+      audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
     createCustomSecretsHandlerModule(services.customSecretService),
@@ -412,7 +439,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
-      recalculateAndPushDependentTasks: (taskId) => services.taskService.recalculateAndPushDependentTasks(taskId),
+      recalculateAndPushDependentTasks: (taskId) => services.taskDependencyService.recalculateAndPushDependentTasks(taskId),
       resumeAfterDependencyResolved: (taskId, projectId) => services.autonomyOrchestrationService.resumeAfterDependencyResolved(taskId, projectId),
       parsePullRequestUrl,
       findProjectRepo: (projectId, owner, repo) =>

@@ -65,6 +65,7 @@ import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
 import { EventSourcingService } from './run-records/event-sourcing-service';
 import { PhaseLedgerService } from './tasks/phase-ledger-service';
+import { ProjectSubstageModelService } from './tasks/project-substage-model-service';
 import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
 import { RepoCatalog } from './tasks/repo-catalog';
@@ -79,6 +80,13 @@ import { TaskQueueService } from './tasks/task-queue-service';
 import { AutonomyOrchestrationService } from './tasks/autonomy-orchestration-service';
 import { ProjectAutomationService } from './tasks/project-automation-service';
 import { TaskEnhancementService } from './tasks/task-enhancement-service';
+import { buildTaskSessionHooks } from './tasks/task-session-hooks';
+import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService, type ContextPackRepo } from './context/context-pack-assembler-service';
+import { CompletionDetectionService } from './terminal/completion-detection-service';
+import { ensureStageCommandAvailable, ReviewDocumentStages } from './tasks/review-document-stages';
+import { resolveStageConfig } from './tasks/stage-config';
+import { SubstageRunners } from './tasks/substage-runners';
+import { PlanArms } from './tasks/plan-arms';
 import { readTask } from './tasks/task-rows';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
@@ -133,7 +141,6 @@ import type { GuidanceMessage, SdkQuestionPayload } from './agents/sdk-bridges';
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
-import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { AgentPerformanceAnalyticsService } from './intelligence/agent-performance-analytics-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
@@ -176,6 +183,11 @@ import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicat
 import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
 import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
 import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
+import { BacklogService } from './planning/backlog-service';
+import { CrossProjectRequestService } from './planning/cross-project-request-service';
+import { EpicsService } from './planning/epics-service';
+import { RoadmapService } from './planning/roadmap-service';
+import { TaskDependencyService } from './planning/task-dependency-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -326,6 +338,8 @@ export function createServices(options: ServiceOptions) {
   // Provider keys and addresses read per call; the Codex login through the `codex` command line.
   const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
   const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
+  // A project's per-sub-stage provider and model: the resolver's project tier.
+  const projectSubstageModelService = new ProjectSubstageModelService(getSqlite);
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
   const modelServices = createModelServices({
     db: getDb,
@@ -335,7 +349,7 @@ export function createServices(options: ServiceOptions) {
       getPromptSubstage: (name) => promptFactory.getPromptSubstage(name),
       getAssignmentByName: (name) => promptCatalog.getAssignmentByName(name),
     },
-    substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    substageModels: projectSubstageModelService,
     // The flag service is constructed below; named only inside the callback.
     migrationFlagGate: (projectId, substage) => substageMigrationFlagService.isEnabled(projectId, substage),
     recorder: outcomeTrackingService,
@@ -635,8 +649,45 @@ export function createServices(options: ServiceOptions) {
     lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
   });
 
+  // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
+  const substageRunners = new SubstageRunners({
+    claude: claudeRunnerService,
+    codex: codexRunnerService,
+    backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+    resolve: (substage, projectId, taskId) => {
+      const assignment = promptCatalog.getAssignmentByName(substage);
+      const appDefault = modelServices.appProviderDefaults.getDefaultByName(substage);
+      try {
+        return modelServices.resolver.resolveForTask(taskId, substage, assignment, appDefault);
+      } catch {
+        return projectId ? modelServices.resolver.resolveForProject(projectId, substage, assignment, appDefault) : null;
+      }
+    },
+    audit: (event) => securityAuditService.recordEvent({ ...event, userId: 'system' }),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    persistProviderUsed: (taskId, providerUsed, modelUsed) => {
+      getSqlite().prepare('UPDATE tasks SET provider_used = ?, model_used = ? WHERE id = ?').run(providerUsed, modelUsed, taskId);
+    },
+  });
   // One task stage in its own worktree, the agent run through the Claude runner.
-  const taskExecutionService = new TaskExecutionService({
+  const completionDetectionService = new CompletionDetectionService();
+  // The repository's own files feed the pack now; the retrieval, learnings and lessons sources join as their services arrive.
+  const contextPackAssemblerService = new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null });
+  const taskExecutionService: TaskExecutionService = new TaskExecutionService({
+    prompts: promptFactory,
+    completion: completionDetectionService,
+    questions: sdkQuestionBridgeService,
+    buildSdkHooks: (sessionId, taskId) =>
+      buildTaskSessionHooks(
+        {
+          getSqlite,
+          completion: completionDetectionService,
+          isEscalating: (id) => sessionTerminationService.isEscalating(id),
+          questions: sdkQuestionBridgeService,
+        },
+        sessionId,
+        taskId,
+      ),
     tracing: {
       startRun: (input) => agentTraceService.startRun(input),
       endRun: (handle, input) => agentTraceService.endRun(handle, input),
@@ -645,6 +696,7 @@ export function createServices(options: ServiceOptions) {
     },
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
+    runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
@@ -663,6 +715,26 @@ export function createServices(options: ServiceOptions) {
           appDefault: (name) => modelServices.appProviderDefaults.getDefaultByName(name),
         }),
         recorder: outcomeTrackingService,
+        contextPack: contextPackAssemblerService,
+        projectRepos: (projectId) =>
+          (
+            getSqlite()
+              .prepare('SELECT id, is_primary AS isPrimary, local_path AS localPath, owner, name FROM repos WHERE project_id = ? ORDER BY is_primary DESC, rowid')
+              .all(projectId) as Array<Omit<ContextPackRepo, 'isPrimary'> & { isPrimary: number }>
+          ).map((row) => ({ ...row, isPrimary: row.isPrimary === 1 })),
+      }),
+      arms: new PlanArms({
+        runners: substageRunners,
+        stageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+        ensureCommand: (worktreePath, repoPath, command, canonical) => ensureStageCommandAvailable(claudeTemplateService, worktreePath, repoPath, command, canonical),
+        checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+          outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts ?? {});
+        },
+        worktrees: worktreeManagementService,
+        // Read at each launch, once the execution service exists.
+        get cancellers(): Map<string, () => void> {
+          return taskExecutionService.sessionCancellers;
+        },
       }),
       persistPlanValidationDismissed: (taskId, dismissed) => {
         getSqlite().prepare('UPDATE tasks SET plan_validation_dismissed = ? WHERE id = ?').run(dismissed ? 1 : 0, taskId);
@@ -701,6 +773,25 @@ export function createServices(options: ServiceOptions) {
         metadata: { source: result.source, suggestedAgents: result.suggestedAgentIds.length, unmatchedAgents: result.unmatchedAgentNames.length, origin },
       } as never),
     updateTask: (taskId, patch) => void taskService.update(taskId, patch as never).catch((error: unknown) => safeWarn('[task-enhance] write failed:', error)),
+  });
+
+  // The review and document stages over the same sub-stage loops.
+  const reviewDocumentStages = new ReviewDocumentStages({
+    runners: substageRunners,
+    worktrees: worktreeManagementService,
+    readTask: (taskId) => readTask(getSqlite(), taskId),
+    stageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+    ensureCommand: (worktreePath, repoPath, command, canonical) => ensureStageCommandAvailable(claudeTemplateService, worktreePath, repoPath, command, canonical),
+    checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+      outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts?.outcomeStatus ? { outcomeStatus: opts.outcomeStatus } : {});
+    },
+    renderPrompt: (name, variables, projectId) => promptFactory.get(name, variables, projectId),
+    provision: (request) => agentEnvironmentService.provision(request),
+    resolveBaseBranch: (projectId, repoPath) =>
+      projectId
+        ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
+        : detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
+    cancellers: taskExecutionService.sessionCancellers,
   });
 
   // The workflow engine: the run service is the only writer of run and step status; executors
@@ -779,6 +870,21 @@ export function createServices(options: ServiceOptions) {
   });
   const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
   const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
+
+  // Planning: items, epics, the roadmap over them, task dependencies and cross-project requests.
+  const backlogService = new BacklogService({
+    getSqlite,
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    headless: claudeRunnerService,
+    announceTask: (task) => taskService.announce(task),
+  });
+  const epicsService = new EpicsService(dynamicCostCalculationService, getSqlite);
+  const roadmapService = new RoadmapService(getSqlite, backlogService);
+  const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });
+  const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
+    taskDeleted: (task) => taskService.announceDeleted(task),
+  });
 
   return {
     eventBus,
@@ -896,6 +1002,11 @@ export function createServices(options: ServiceOptions) {
     autonomyOrchestrationService,
     projectAutomationService,
     taskEnhancementService,
+    completionDetectionService,
+    contextPackAssemblerService,
+    projectSubstageModelService,
+    substageRunners,
+    reviewDocumentStages,
     taskTemplateService,
     workflowEngine,
     workflowRunService,
@@ -912,5 +1023,10 @@ export function createServices(options: ServiceOptions) {
     implementationAdjudicator,
     prWatcherEligibilityService,
     prTaskStatsService,
+    backlogService,
+    epicsService,
+    roadmapService,
+    taskDependencyService,
+    crossProjectRequestService,
   };
 }

@@ -28,6 +28,7 @@ import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
+import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
@@ -138,6 +139,7 @@ const SCHEMA_FAMILIES = [
   registerCIRunnerSchemas,
   registerDuelSchemas,
   registerCyclesSchemas,
+  registerPlanningSchemas,
   registerWorkflowDefinitionSchemas,
   registerWorkflowTriggerSchemas,
   registerProviderAnalyticsSchemas,

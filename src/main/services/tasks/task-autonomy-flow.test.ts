@@ -15,6 +15,7 @@ import { TaskQueueService } from './task-queue-service';
 import { createTaskRunLifecycle, SessionStopGate } from './task-run-lifecycle';
 import { TaskRunService, type TaskRunDeps } from './task-run-service';
 import { TaskStateMachineService } from './task-state-machine-service';
+import { CompletionDetectionService } from '../terminal/completion-detection-service';
 
 let temp: ReturnType<typeof makeTempDir>;
 let dbPath: string;
@@ -94,7 +95,14 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
         runs.push(ctx);
         return new Promise<string>(() => undefined);
       },
+      runBuildPhaseAfterResumedAgent: async () => ({ committed: true, pushed: true }),
     },
+    completion: new CompletionDetectionService(),
+    questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: () => undefined },
+    verifyPullRequestExists: async () => true,
+    agentRecord: () => null,
+    stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
+    resolveSessionBackend: () => 'sdk',
     stateMachine,
     agentName: (id) => (id === 'a1' ? 'builder' : null),
     commandName: () => null,
@@ -334,6 +342,46 @@ describe('autonomy', () => {
     await until(() => getSqlite().prepare("SELECT paused_before_done AS parked FROM tasks WHERE id = 't2'").get() !== undefined && (getSqlite().prepare("SELECT paused_before_done AS parked FROM tasks WHERE id = 't2'").get() as { parked: number }).parked === 1);
     expect(getSqlite().prepare("SELECT status, execution_sub_state AS sub FROM tasks WHERE id = 't2'").get()).toEqual({ status: 'in_progress', sub: 'idle' });
     expect(entries('t2')).toEqual([]);
+    queue.dispose();
+  });
+});
+
+describe('resumed runs and the review and document stages', () => {
+  it('a resumed run ends through the resume completion: no rescue, a failure is retried, a success advances and queues the next stage', async () => {
+    setAutonomy({ autonomy_enabled: 1 });
+    getSqlite().exec("UPDATE tasks SET status = 'in_progress' WHERE id IN ('t1', 't2')");
+    // The stop hook saw the agent finish and phase 11 ran: a plain run would try the rescue.
+    const { service, runs, queue } = flow({ completion: { registerSession: vi.fn(), clearSession: vi.fn(), wasDetected: () => true, isRegistered: () => true } });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1', resumed: true });
+    runs[0]!.onComplete(false, 'Build failed: Agent builder exited with code 1', true, 'exit_code');
+    await until(() => task('t1').retrying === 1);
+    expect(getSqlite().prepare("SELECT exit_reason AS reason FROM terminal_sessions WHERE id = 's1'").get()).toEqual({ reason: 'Build failed: Agent builder exited with code 1' });
+    expect(entries('t1')).toEqual([{ type: 'retry', status: 'pending', error: null }]);
+
+    await service.executeTaskCore({ taskId: 't2', repoId: 'r1', sessionId: 's2', resumed: true });
+    runs[1]!.onComplete(true, undefined, false);
+    await until(() => task('t2').status === 'in_review' && entries('t2').length === 1);
+    expect(entries('t2')).toEqual([{ type: 'stage_transition', status: 'pending', error: null }]);
+    queue.dispose();
+  });
+
+  it('a review stage under autonomy queues the document stage when it passes, and is retried when it fails', async () => {
+    setAutonomy({ autonomy_enabled: 1 });
+    getSqlite().exec("UPDATE tasks SET status = 'in_review' WHERE id IN ('t1', 't2')");
+    const outcomes = new Map([['t1', true], ['t2', false]]);
+    const { service, queue } = flow({
+      stages: {
+        executeReview: async (ctx) => (outcomes.get(ctx.taskId) ? ctx.onComplete(true, undefined, undefined, false) : ctx.onComplete(false, 'Review failed: boom', 'exit_code', false)),
+        executeDocument: async () => undefined,
+      },
+    });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => task('t1').status === 'document' && entries('t1').length === 1);
+    expect(entries('t1')).toEqual([{ type: 'stage_transition', status: 'pending', error: null }]);
+    await service.executeTaskCore({ taskId: 't2', repoId: 'r1', sessionId: 's2' });
+    await until(() => task('t2').retrying === 1);
+    expect(task('t2')).toMatchObject({ status: 'in_review', attempts: 1, kind: 'exit_code' });
+    expect(entries('t2')).toEqual([{ type: 'retry', status: 'pending', error: null }]);
     queue.dispose();
   });
 });

@@ -19,7 +19,7 @@ export interface TaskRunLifecycle {
    */
   onGraphNodeEnded(taskId: string, success: boolean, reason?: string): boolean;
   /** After a failed stage's cleanup: failure coaching and an automatic retry. */
-  onStageFailed(sessionId: string, taskId: string, repoId: string): void;
+  onStageFailed(sessionId: string, taskId: string, repoId: string | null): void;
   shouldPauseBeforeDone(projectId: string | null): boolean;
   pauseTaskBeforeDone(taskId: string): void;
   /** After an "advanced" or "terminal" stage move: autonomy's next execution. */

@@ -198,6 +198,7 @@ export class TaskWorkControlService {
         repoId,
         ...(sessionId ? { sessionId } : {}),
         sender,
+        resumed: true,
         ...(claudeSessionId ? { resumeClaudeSessionId: claudeSessionId } : {}),
       });
     } catch (error) {
