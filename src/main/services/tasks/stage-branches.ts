@@ -32,6 +32,8 @@ export interface StageBranchPorts {
   /** Runs the stage's own completion, unless the user already ended the session. */
   claimCompletion(sessionId: string, complete: () => void): void;
   emit(event: string, ...args: unknown[]): void;
+  /** The end of a review run, whatever its outcome: the pull request's activity summary. */
+  onReviewRunEnd?(taskId: string, sessionId: string, success: boolean, projectId: string | null): void;
 }
 
 export interface StageBranchRequest {
@@ -103,6 +105,7 @@ export class StageBranches {
     const { task, sessionId } = request;
     const projectId = task.projectId ?? null;
     const cleanup = await this.cleanupOnce(sessionId, task.id, success, 'Task execution (review)', errorMessage, failureKind ?? 'exit_code');
+    this.ports.onReviewRunEnd?.(task.id, sessionId, success, projectId);
     if (cleanup.sleepHandled) return;
     if (!success) {
       this.ports.afterStageFailed(sessionId, task.id, request.repoId);

@@ -43,6 +43,8 @@ export interface SessionPageLike {
 
 export interface TaskRunDeps {
   getSqlite(): SqliteConnection;
+  /** The end of a review run: posts the pull request's activity summary without holding the run. */
+  onReviewRunEnd?(taskId: string, sessionId: string, success: boolean, projectId: string | null): void;
   pipeline: Pick<TaskExecutionService, 'execute' | 'runBuildPhaseAfterResumedAgent'>;
   /** Whether the stop hook saw a session's agent finish; windows open at each agent's start. */
   completion: { registerSession(sessionId: string): void; clearSession(sessionId: string): void; wasDetected(sessionId: string): boolean; isRegistered(sessionId: string): boolean };
@@ -144,6 +146,7 @@ export class TaskRunService {
       afterStageFailed: (sessionId, taskId, repoId) => this.deps.lifecycle.onStageFailed(sessionId, taskId, repoId),
       claimCompletion: (sessionId, complete) => this.deps.lifecycle.claimCompletion(sessionId, complete),
       emit: (event, ...args) => this.deps.eventBus.emit(event, ...args),
+      onReviewRunEnd: (taskId, sessionId, success, projectId) => this.deps.onReviewRunEnd?.(taskId, sessionId, success, projectId),
     });
   }
 
