@@ -1,7 +1,7 @@
 // The summary of a task's newest agent run from its stored spans: who ran it, whether it runs, ended
 // or failed, what it does now, its chapter, calls, failures, cost and times. All pure; the selector
 // remembers the last list object so that an unchanged list answers the very same summary.
-import { ATTR_ERROR_TYPE, ATTR_GEN_AI_AGENT_NAME, ATTR_GEN_AI_REQUEST_MODEL, ATTR_GEN_AI_TOOL_NAME, ATTR_MIREVANE_RUNNER } from '../../shared/agent-trace-attributes';
+import { ATTR_ERROR_TYPE, ATTR_GEN_AI_AGENT_NAME, ATTR_GEN_AI_OPERATION_NAME, ATTR_GEN_AI_REQUEST_MODEL, ATTR_GEN_AI_TOOL_NAME, ATTR_MIREVANE_RUNNER, GEN_AI_OPERATION } from '../../shared/agent-trace-attributes';
 import { EMPTY_AGENT_TRACE_SPAN_LIST, type AgentTraceSpan, type AgentTraceSpanList } from '../../shared/types/agent-trace';
 import {
   bucketByTrace,
@@ -59,7 +59,8 @@ export const RUN_SUMMARY_NOW_LABELS = Object.freeze({
 /** The task stage while its agent works; any other known stage means the run is over. */
 const RUNNING_TASK_STATUS = 'in_progress';
 
-export const isAgentWork = (span: AgentTraceSpan): boolean => isChatSpan(span) || isToolSpan(span) || isInvokeSpan(span);
+const AGENT_WORK_OPERATIONS: ReadonlySet<unknown> = new Set([GEN_AI_OPERATION.chat, GEN_AI_OPERATION.executeTool, GEN_AI_OPERATION.invokeAgent]);
+export const isAgentWork = (span: AgentTraceSpan): boolean => AGENT_WORK_OPERATIONS.has(span.attributes[ATTR_GEN_AI_OPERATION_NAME]);
 export const isSessionSpan = (span: AgentTraceSpan): boolean => isInvokeSpan(span) && typeof span.attributes[ATTR_MIREVANE_RUNNER] === 'string';
 
 /** The most recent activity: the latest end among chat, tool-call and invocation spans, ties by the later start. */
@@ -180,7 +181,7 @@ export function deriveAgentRunSummary(list: AgentTraceSpanList, options: DeriveR
   for (const span of run.spans) byId.set(span.spanId, span);
   const traces = groupTraces(run.spans);
   const newest = traces[0]!;
-  const newestSpans = run.spans.filter((span) => span.traceId === newest.traceId);
+  const newestSpans = traces.length === 1 ? run.spans : run.spans.filter((span) => span.traceId === newest.traceId);
   const root = newest.rootSpan.parentSpanId === null ? newest.rootSpan : undefined;
 
   let status: AgentRunStatus;
@@ -195,7 +196,7 @@ export function deriveAgentRunSummary(list: AgentTraceSpanList, options: DeriveR
   const errorType = status === 'failed' && statusRoot ? textAttr(statusRoot, ATTR_ERROR_TYPE) : undefined;
   const lastActivity = lastActivityOf(run.spans);
   let now: RunSummaryNow;
-  if (status === 'running') now = runningNow(lastActivityOf(newestSpans), byId);
+  if (status === 'running') now = runningNow(newestSpans === run.spans ? lastActivity : lastActivityOf(newestSpans), byId);
   else if (status === 'failed') now = errorType !== undefined ? { kind: 'failed', errorType } : { kind: 'failed' };
   else if (status === 'ended') now = { kind: 'ended' };
   else now = { kind: 'incomplete' };

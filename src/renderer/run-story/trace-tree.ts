@@ -137,16 +137,17 @@ export interface BuildTraceTreeOptions {
 export function buildTraceTree(spans: readonly AgentTraceSpan[], options: BuildTraceTreeOptions = {}): TraceTreeNode[] {
   const missingMark = options.traceOpen === true ? 'pendingParent' : 'orphan';
   const scopeRootIds = options.scopeRootIds;
+  // One sort: children lists and tops are filled in start order.
+  const sorted = sortByStart(spans);
   const spanIds = new Set<string>();
   const byParent = new Map<string, AgentTraceSpan[]>();
-  for (const span of spans) spanIds.add(span.spanId);
-  for (const span of spans) {
+  for (const span of sorted) spanIds.add(span.spanId);
+  for (const span of sorted) {
     if (span.parentSpanId === null) continue;
     const siblings = byParent.get(span.parentSpanId);
     if (siblings) siblings.push(span);
     else byParent.set(span.parentSpanId, [span]);
   }
-  for (const siblings of byParent.values()) siblings.sort(compareByStart);
   const placed = new Set<string>();
 
   const grow = (top: AgentTraceSpan, orphan: boolean, pendingParent: boolean): TraceTreeNode => {
@@ -167,14 +168,14 @@ export function buildTraceTree(spans: readonly AgentTraceSpan[], options: BuildT
   };
 
   const roots: TraceTreeNode[] = [];
-  const tops = sortByStart(spans.filter((span) => span.parentSpanId === null || !spanIds.has(span.parentSpanId)));
+  const tops = sorted.filter((span) => span.parentSpanId === null || !spanIds.has(span.parentSpanId));
   for (const top of tops) {
     if (placed.has(top.id)) continue;
     const marked = top.parentSpanId !== null && !(scopeRootIds?.has(top.id) ?? false);
     roots.push(grow(top, marked && missingMark === 'orphan', marked && missingMark === 'pendingParent'));
   }
   // What is left lies on a cycle of parent links, or below one.
-  for (const span of sortByStart(spans)) {
+  for (const span of sorted) {
     if (!placed.has(span.id)) roots.push(grow(span, true, false));
   }
   return roots;
