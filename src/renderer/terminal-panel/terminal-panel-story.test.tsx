@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import { RECORDED_RUN_ID, RECORDED_STORY_RUN } from '../../../test-support/run-story-fixture';
-import { useFeatureFlagStore } from '../frame/feature-flag-store';
+import { useFeatureFlagStore } from '../frame';
 import { useAgentTracingStore } from '../run-story';
 import { useTaskStore, type BoardTask } from '../tasks';
 import { useTerminalStore } from '../terminal';
