@@ -5,6 +5,7 @@
 // ordered release stops all of it. Nothing here runs when the module is imported.
 import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/terminal/question-detection-channels';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
+import { GITHUB_CREDENTIAL_LOCKED_CHANNEL } from '../shared/channels/github/github-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
@@ -17,7 +18,7 @@ import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender, isSessionGated } from './ipc/handlers/terminal/session-helpers';
+import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
@@ -47,6 +48,7 @@ import { safeBroadcastToAllWindows, safeSend } from './services/core/window-push
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
 import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
+import { registerRoadmapLiveSubscriber } from './services/planning/roadmap-live';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError, safeWarn } from './utils/logger';
@@ -91,6 +93,7 @@ export function createApplication(options: ApplicationOptions): Application {
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
     sessionGated: isSessionGated,
+    sessionSenders: { register: (sessionId, page) => registerSessionSender(sessionId, page as SessionPage), unregister: (sessionId) => unregisterSessionSender(sessionId) },
   });
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
@@ -166,8 +169,11 @@ export async function startApplication(application: Application, hooks: { onData
       dataMigrationDeps: {
         discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
         deleteCredential: (account) => services.secureStorageService.deletePassword(account),
-        // No GitHub release sync exists yet; the release backfill skips as not signed in.
-        releaseBackfill: null,
+        releaseBackfill: {
+          getToken: () => services.githubService.getToken(),
+          syncProject: (projectId, signal) => services.releaseGithubSyncService.syncProject(projectId, getSqlite(), signal),
+          now: () => Date.now(),
+        },
       },
     });
   } catch (error) {
@@ -229,6 +235,8 @@ export async function startApplication(application: Application, hooks: { onData
   // Not awaited: interrupted runs are decided while the window comes up.
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
+  // The enabled projects' scan timers; the quit's release stops them.
+  services.prWatcherService.start();
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 
@@ -294,9 +302,22 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   );
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add(
+    'credential-locked pushes',
+    eventBus.on(GITHUB_CREDENTIAL_LOCKED_CHANNEL, (status: unknown) => safeBroadcastToAllWindows(GITHUB_CREDENTIAL_LOCKED_CHANNEL, status)),
+  );
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add(
+    'roadmap roll-up pushes',
+    registerRoadmapLiveSubscriber({
+      eventBus,
+      getStatusRollup: (projectId, itemIds) => services.roadmapService.getStatusRollup(projectId, itemIds),
+      safeBroadcastToAllWindows,
+      getSqlite,
+    }),
+  );
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));

@@ -6,6 +6,7 @@ import type { HandlerRegistry } from './ipc/handler-registry';
 import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/terminal/session-helpers';
 import type { Services } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/core/live/index';
+import { clearRoadmapLiveTimers } from './services/planning/roadmap-live';
 import type { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import type { DisposableStore } from './utils/disposable-store';
 import { setPtyBudgetSink } from './terminal-core/pty-spawn';
@@ -71,6 +72,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     step('stopOrphanSweepInterval', () => targets.orphanSweep.stopOrphanSweepInterval()),
     step('WorkflowScheduleTriggerService', () => services.workflowScheduleTriggerService.dispose()),
     step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
+    step('clearRoadmapLiveTimers', () => clearRoadmapLiveTimers()),
     step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
     // Interactive shells first, then task and release ones; whole process trees, signal traps included.
@@ -83,6 +85,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
       await services.ptySessionTracker.settled();
       await services.terminalService.workerManager.waitForWorkerExit(PTY_WORKER_EXIT_WAIT_MS);
     }),
+    step('ReleaseService.killAllProcesses', () => services.releaseService.killAllProcesses()),
     sequence('disposeApplicationServices', disposeApplicationServicesSteps(targets), report),
     sequence('disposeTransportAndWorkers', disposeTransportAndWorkersSteps(targets), report),
     step('forget session senders', () => clearSessionSenders()),
@@ -110,6 +113,9 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('notificationService', () => services.notificationService.dispose()),
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
+    // Its timers and listeners first, then the merge reconciler its scans call.
+    step('prWatcherService', () => services.prWatcherService.dispose()),
+    step('prMergeReconcilerService', () => services.prMergeReconcilerService.dispose()),
     step('gitHubRateLimitService', () => services.gitHubRateLimitService.dispose()),
     step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),
@@ -128,6 +134,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.dispose();
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
+    step('completionDetectionService', () => services.completionDetectionService.dispose()),
     step('database-browser window', () => targets.disposeDbBrowserWindow()),
   ];
 }

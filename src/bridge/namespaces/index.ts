@@ -16,6 +16,7 @@ import { createPerformanceNamespace } from './telemetry/performance-namespace';
 import { createHealthNamespace } from './telemetry/health-namespace';
 import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace';
 import { createJiraNamespace } from './github/jira-namespace';
+import { createGitHubNamespace } from './github/github-namespace';
 import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-namespace';
 import { createMcpServersNamespace } from './worktrees/mcp-servers-namespace';
 import { createRemoteAccessNamespace } from './remote-access/remote-access-namespace';
@@ -29,6 +30,7 @@ import { createPrWatcherNamespace } from './pr-watcher/pr-watcher-namespace';
 import { createPromptsNamespace } from './models/prompts-namespace';
 import { createWorkflowNamespace } from './workflows/workflow-namespace';
 import { createCyclesNamespace } from './planning/cycles-namespace';
+import { createPlanningNamespaces } from './planning/planning-namespaces';
 import { createCloudSyncNamespace } from './cloud-sync/cloud-sync-namespace';
 import { createDiagnosesNamespace } from './prd-mockup-diagnosis/diagnoses-namespace';
 import { createKnowledgeGraphNamespace } from './knowledge-graph/knowledge-graph-namespace';
@@ -96,6 +98,7 @@ export const NAMESPACE_BUILDERS = [
   createHealthNamespace,
   createFeatureFlagsNamespace,
   createJiraNamespace,
+  createGitHubNamespace,
   createGuidedOnboardingNamespace,
   createMcpServersNamespace,
   createRemoteAccessNamespace,
@@ -109,6 +112,7 @@ export const NAMESPACE_BUILDERS = [
   createPromptsNamespace,
   createWorkflowNamespace,
   createCyclesNamespace,
+  createPlanningNamespaces,
   createCloudSyncNamespace,
   createDiagnosesNamespace,
   createKnowledgeGraphNamespace,

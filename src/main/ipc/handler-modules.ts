@@ -20,6 +20,10 @@ import {
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
+import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
+import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
+import { createJiraHandlerModule } from './handlers/github/jira-handlers';
+import { postPrActivitySummary } from '../services/github/pr-comment-service';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
@@ -62,6 +66,13 @@ import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-han
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
+import {
+  createBacklogHandlerModule,
+  createCrossProjectRequestsHandlerModule,
+  createDependenciesHandlerModule,
+  createEpicsHandlerModule,
+  createRoadmapHandlerModule,
+} from './handlers/planning/planning-handlers';
 import { TaskRunService } from '../services/tasks/task-run-service';
 import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
@@ -168,8 +179,18 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
   const taskRunService = new TaskRunService({
     getSqlite,
+    onReviewRunEnd: (taskId, sessionId, success, projectId) => {
+      if (!projectId) return;
+      postPrActivitySummary({ prComments: services.prCommentService, getSqlite, emit: (event, payload) => eventBus.emit(event, payload) }, { taskId, sessionId, success, projectId });
+    },
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
+    completion: services.completionDetectionService,
+    questions: services.sdkQuestionBridgeService,
+    verifyPullRequestExists: (prUrl) => services.githubService.verifyPullRequestExists(prUrl),
+    agentRecord: (agentId) => services.repoCatalog.getAgent(agentId),
+    stages: services.reviewDocumentStages,
+    resolveSessionBackend: (substage, projectId, taskId) => services.substageRunners.backendFor(substage, projectId, taskId),
     stateMachine: services.taskStateMachine,
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
@@ -199,6 +220,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
   return [
     createTerminalHandlerModule({
       terminalService,
+      releaseService: {
+        hasSession: (sessionId) => services.releaseService.hasActiveProcess(sessionId),
+        write: (sessionId, data) => void services.releaseService.writeToProcess(sessionId, data),
+        recordResize: (sessionId, cols, rows) => services.releaseService.setTerminalDimensions(sessionId, cols, rows),
+      },
       sessionEnd: terminalSessionEnd,
       getDb,
       eventBus,
@@ -280,6 +306,27 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
     createCiRunnerHandlerModule(services.ciRunnerService),
+    createGitHubHandlerModule({
+      github: services.githubService,
+      issueSync: services.githubIssueSyncService,
+      repos: services.repoConnectionService,
+      secureStorage: secureStorageService,
+      getSqlite,
+      createTask: (input) => services.taskService.create({ projectId: input.projectId, title: input.title, description: input.description }),
+      recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
+    }),
+    createReposHandlerModule(services.repoConnectionService),
+    createJiraHandlerModule({
+      jira: services.jiraService,
+      findImportedTask: (projectId, issueUrl) =>
+        (getSqlite().prepare('SELECT id FROM tasks WHERE project_id = ? AND issue_url = ? LIMIT 1').get(projectId, issueUrl) as { id: string } | undefined)?.id ?? null,
+      createTask: async (input) => {
+        const task = await services.taskService.create({ projectId: input.projectId, title: input.title, description: input.description });
+        getSqlite().prepare('UPDATE tasks SET issue_url = ? WHERE id = ?').run(input.issueUrl, task.id);
+        return task;
+      },
+    }),
+    createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
     createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),
@@ -300,6 +347,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       sdkEvents: services.sdkEventPersistenceService,
     }),
     createDagHandlerModule(services.workflowEngine),
+    createBacklogHandlerModule(services.backlogService, services.roadmapService),
+    createEpicsHandlerModule(services.epicsService),
+    createRoadmapHandlerModule(services.roadmapService),
+    createDependenciesHandlerModule(services.taskDependencyService),
+    createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
     createWorkflowTriggersHandlerModule(services.workflowTriggerService),
     createWorkflowSessionsHandlerModule(services.workflowSessionService),
@@ -308,6 +360,15 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
+      substageModels: services.projectSubstageModelService,
+      resolveSubstageModel: (projectId, substage) =>
+        modelServices.resolver.resolveForProject(
+          projectId,
+          substage,
+          services.promptCatalog.getAssignmentByName(substage),
+          modelServices.appProviderDefaults.getDefaultByName(substage),
+        ),
+      audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
     createCustomSecretsHandlerModule(services.customSecretService),
@@ -333,7 +394,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
-      recalculateAndPushDependentTasks: (taskId) => services.taskService.recalculateAndPushDependentTasks(taskId),
+      recalculateAndPushDependentTasks: (taskId) => services.taskDependencyService.recalculateAndPushDependentTasks(taskId),
       // Autonomy is not part of this build; a resolved dependency waits for the next manual start.
       resumeAfterDependencyResolved: (taskId) => safeLog(`[Outcomes] Dependency ${taskId} resolved; no autonomy to resume`),
       parsePullRequestUrl,

@@ -65,6 +65,7 @@ import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
 import { EventSourcingService } from './run-records/event-sourcing-service';
 import { PhaseLedgerService } from './tasks/phase-ledger-service';
+import { ProjectSubstageModelService } from './tasks/project-substage-model-service';
 import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
 import { RepoCatalog } from './tasks/repo-catalog';
@@ -75,6 +76,14 @@ import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attac
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { TaskExecutionService } from './tasks/task-execution-service';
+import { buildTaskSessionHooks } from './tasks/task-session-hooks';
+import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService, type ContextPackRepo } from './context/context-pack-assembler-service';
+import { CompletionDetectionService } from './terminal/completion-detection-service';
+import { ensureStageCommandAvailable, ReviewDocumentStages } from './tasks/review-document-stages';
+import { resolveStageConfig } from './tasks/stage-config';
+import { SubstageRunners } from './tasks/substage-runners';
+import { PlanArms } from './tasks/plan-arms';
+import { readTask } from './tasks/task-rows';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
@@ -128,7 +137,6 @@ import type { GuidanceMessage, SdkQuestionPayload } from './agents/sdk-bridges';
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
-import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { AgentPerformanceAnalyticsService } from './intelligence/agent-performance-analytics-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
@@ -165,11 +173,31 @@ import {
   readGitHubBaseUrl,
 } from './github/github-service';
 import { getReposDir } from './worktrees/workspace-folder';
+import { GitHubIssueSyncService } from './github/github-issue-sync-service';
+import { PrCommentService } from './github/pr-comment-service';
+import { RepoConnectionService } from './github/repo-connection-service';
+import { JiraService } from './github/jira-service';
+import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
+import { ReleaseService } from './planning/release-service';
+import { spawnPty } from '../terminal-core/pty-spawn';
+import { RepoContentSync } from './worktrees/repo-content-sync';
+import { CommandDiscoveryService } from './worktrees/command-discovery-service';
 import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
 import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicator';
 import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
 import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
 import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
+import { PrEvidenceCollectorService } from './pr-watcher/pr-evidence-collector-service';
+import { PrMergeReconcilerService } from './pr-watcher/pr-merge-reconciler-service';
+import { PRWatcherService } from './pr-watcher/pr-watcher-service';
+import type { SessionPageLike } from './pr-watcher/pr-action-executor';
+import { gitExec } from './worktrees/git-exec';
+import { safeLog } from '../utils/logger';
+import { BacklogService } from './planning/backlog-service';
+import { CrossProjectRequestService } from './planning/cross-project-request-service';
+import { EpicsService } from './planning/epics-service';
+import { RoadmapService } from './planning/roadmap-service';
+import { TaskDependencyService } from './planning/task-dependency-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -187,6 +215,8 @@ export interface ServiceOptions {
   ptyWorker?: PtyWorkerManagerOptions;
   /** How the SDK worker is started; the bundled worker when absent. */
   sdkWorker?: ClaudeSdkWorkerManagerOptions;
+  /** The request layer's page bindings of terminal sessions, for runs a page started. */
+  sessionSenders: { register(sessionId: string, page: SessionPageLike): void; unregister(sessionId: string): void };
   /** Executors of further run modes, built over the run service (the sequential executor joins here). */
   workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
@@ -327,6 +357,8 @@ export function createServices(options: ServiceOptions) {
   // Provider keys and addresses read per call; the Codex login through the `codex` command line.
   const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
   const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
+  // A project's per-sub-stage provider and model: the resolver's project tier.
+  const projectSubstageModelService = new ProjectSubstageModelService(getSqlite);
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
   const modelServices = createModelServices({
     db: getDb,
@@ -336,7 +368,7 @@ export function createServices(options: ServiceOptions) {
       getPromptSubstage: (name) => promptFactory.getPromptSubstage(name),
       getAssignmentByName: (name) => promptCatalog.getAssignmentByName(name),
     },
-    substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    substageModels: projectSubstageModelService,
     // The flag service is constructed below; named only inside the callback.
     migrationFlagGate: (projectId, substage) => substageMigrationFlagService.isEnabled(projectId, substage),
     recorder: outcomeTrackingService,
@@ -537,6 +569,7 @@ export function createServices(options: ServiceOptions) {
     eventSourcing: eventSourcingService,
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     outcomeTracking: outcomeTrackingService,
+    githubIssueSync: { closeIssueWithComment: (taskId) => githubIssueSyncService.closeIssueWithComment(taskId) },
   });
   const taskAttachmentStore = new TaskAttachmentStore(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
   const taskService = new TaskService({
@@ -636,8 +669,45 @@ export function createServices(options: ServiceOptions) {
     lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
   });
 
+  // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
+  const substageRunners = new SubstageRunners({
+    claude: claudeRunnerService,
+    codex: codexRunnerService,
+    backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+    resolve: (substage, projectId, taskId) => {
+      const assignment = promptCatalog.getAssignmentByName(substage);
+      const appDefault = modelServices.appProviderDefaults.getDefaultByName(substage);
+      try {
+        return modelServices.resolver.resolveForTask(taskId, substage, assignment, appDefault);
+      } catch {
+        return projectId ? modelServices.resolver.resolveForProject(projectId, substage, assignment, appDefault) : null;
+      }
+    },
+    audit: (event) => securityAuditService.recordEvent({ ...event, userId: 'system' }),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    persistProviderUsed: (taskId, providerUsed, modelUsed) => {
+      getSqlite().prepare('UPDATE tasks SET provider_used = ?, model_used = ? WHERE id = ?').run(providerUsed, modelUsed, taskId);
+    },
+  });
   // One task stage in its own worktree, the agent run through the Claude runner.
-  const taskExecutionService = new TaskExecutionService({
+  const completionDetectionService = new CompletionDetectionService();
+  // The repository's own files feed the pack now; the retrieval, learnings and lessons sources join as their services arrive.
+  const contextPackAssemblerService = new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null });
+  const taskExecutionService: TaskExecutionService = new TaskExecutionService({
+    prompts: promptFactory,
+    completion: completionDetectionService,
+    questions: sdkQuestionBridgeService,
+    buildSdkHooks: (sessionId, taskId) =>
+      buildTaskSessionHooks(
+        {
+          getSqlite,
+          completion: completionDetectionService,
+          isEscalating: (id) => sessionTerminationService.isEscalating(id),
+          questions: sdkQuestionBridgeService,
+        },
+        sessionId,
+        taskId,
+      ),
     tracing: {
       startRun: (input) => agentTraceService.startRun(input),
       endRun: (handle, input) => agentTraceService.endRun(handle, input),
@@ -646,6 +716,7 @@ export function createServices(options: ServiceOptions) {
     },
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
+    runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
@@ -664,11 +735,50 @@ export function createServices(options: ServiceOptions) {
           appDefault: (name) => modelServices.appProviderDefaults.getDefaultByName(name),
         }),
         recorder: outcomeTrackingService,
+        contextPack: contextPackAssemblerService,
+        projectRepos: (projectId) =>
+          (
+            getSqlite()
+              .prepare('SELECT id, is_primary AS isPrimary, local_path AS localPath, owner, name FROM repos WHERE project_id = ? ORDER BY is_primary DESC, rowid')
+              .all(projectId) as Array<Omit<ContextPackRepo, 'isPrimary'> & { isPrimary: number }>
+          ).map((row) => ({ ...row, isPrimary: row.isPrimary === 1 })),
+      }),
+      arms: new PlanArms({
+        runners: substageRunners,
+        stageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+        ensureCommand: (worktreePath, repoPath, command, canonical) => ensureStageCommandAvailable(claudeTemplateService, worktreePath, repoPath, command, canonical),
+        checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+          outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts ?? {});
+        },
+        worktrees: worktreeManagementService,
+        // Read at each launch, once the execution service exists.
+        get cancellers(): Map<string, () => void> {
+          return taskExecutionService.sessionCancellers;
+        },
       }),
       persistPlanValidationDismissed: (taskId, dismissed) => {
         getSqlite().prepare('UPDATE tasks SET plan_validation_dismissed = ? WHERE id = ?').run(dismissed ? 1 : 0, taskId);
       },
     },
+  });
+
+  // The review and document stages over the same sub-stage loops.
+  const reviewDocumentStages = new ReviewDocumentStages({
+    runners: substageRunners,
+    worktrees: worktreeManagementService,
+    readTask: (taskId) => readTask(getSqlite(), taskId),
+    stageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+    ensureCommand: (worktreePath, repoPath, command, canonical) => ensureStageCommandAvailable(claudeTemplateService, worktreePath, repoPath, command, canonical),
+    checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+      outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts?.outcomeStatus ? { outcomeStatus: opts.outcomeStatus } : {});
+    },
+    renderPrompt: (name, variables, projectId) => promptFactory.get(name, variables, projectId),
+    provision: (request) => agentEnvironmentService.provision(request),
+    resolveBaseBranch: (projectId, repoPath) =>
+      projectId
+        ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
+        : detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
+    cancellers: taskExecutionService.sessionCancellers,
   });
 
   // The workflow engine: the run service is the only writer of run and step status; executors
@@ -747,6 +857,122 @@ export function createServices(options: ServiceOptions) {
   });
   const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
   const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
+  const prEvidenceCollectorService = new PrEvidenceCollectorService(githubService, ciRunnerService, secretDetectionService);
+  // A merge is recorded on the task's outcome, and the tasks that waited on it are recounted.
+  const recordPrMergeWithDependants = {
+    recordPrMerge: (taskId: string, mergedAt: string) => {
+      const outcome = outcomeTrackingService.recordPrMerge(taskId, mergedAt);
+      taskDependencyService.recalculateAndPushDependentTasks(taskId);
+      return outcome;
+    },
+  };
+  const prMergeReconcilerService = new PrMergeReconcilerService({
+    getSqlite,
+    github: githubService,
+    onMerged: (projectId, prUrl, mergedAt) => prWatcherService.applyPrMergeOutcome(projectId, prUrl, mergedAt),
+  });
+  const encoder = new TextEncoder();
+  const prWatcherService: PRWatcherService = new PRWatcherService({
+    eventBus,
+    activityService: prWatcherActivityService,
+    githubService,
+    eligibilityService: prWatcherEligibilityService,
+    outcomeTrackingService: recordPrMergeWithDependants,
+    // The autonomy orchestration is built with the execution queue; until then a resolved
+    // dependency waits for the next manual start, as in the outcome handler.
+    autonomyOrchestrationService: { resumeAfterDependencyResolved: (taskId) => safeLog(`[PRWatcher] Dependency ${taskId} resolved; no autonomy to resume`) },
+    gitHubRateLimitService,
+    prMergeReconcilerService,
+    prTaskStatsService,
+    getSqlite,
+    getDb,
+    readSetting: readAppSetting,
+    readLocalHead: async (worktreePath) => (await gitExec(['rev-parse', 'HEAD'], { cwd: worktreePath, signal: worktreeManagementService.signal })).stdout.trim() || null,
+    executorOptionsFactory: () => ({
+      getSqlite,
+      claudeRunner: claudeRunnerService,
+      codexRunner: codexRunnerService,
+      promptFactory,
+      getBackendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+      github: githubService,
+      terminal: terminalService,
+      output: {
+        write: (sessionId, text) => {
+          terminalMux.collectData(sessionId, encoder.encode(text));
+          outputStoreService.appendOutput(sessionId, text);
+        },
+        end: (sessionId, exitCode, reason) => {
+          terminalMux.collectControl({ type: 'exit', sessionId, exitCode, ...(reason ? { reason } : {}) } as never);
+          terminalMux.flush();
+        },
+      },
+      eventBus,
+      broadcast: safeBroadcastToAllWindows,
+      worktrees: worktreeManagementService,
+      evidence: prEvidenceCollectorService,
+      agentEnvironment: {
+        provisionEnv: async (worktreePath, projectId, vendor) =>
+          projectId
+            ? (await agentEnvironmentService.provision({ worktreePath, projectId, repoId: null, repoPath: worktreePath, identity: { kind: 'none' }, vendor, scope: 'env-only' })).additionalEnv
+            : {},
+      },
+      recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+      resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+      registerSessionSender: (sessionId, page) => options.sessionSenders.register(sessionId, page),
+      unregisterSessionSender: (sessionId) => options.sessionSenders.unregister(sessionId),
+    }),
+  });
+
+  // Task-to-issue sync, pull-request comments and a project's connected repositories.
+  const githubIssueSyncService = new GitHubIssueSyncService({ github: githubService, getSqlite });
+  const prCommentService = new PrCommentService({ getSqlite, readSetting: readAppSetting });
+  const repoContentSync = new RepoContentSync({ getSqlite, agentDiscovery: agentDiscoveryService, commandDiscovery: new CommandDiscoveryService() });
+  const repoConnectionService = new RepoConnectionService({
+    getSqlite,
+    github: githubService,
+    resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
+    // Task templates and marketplace items arrive with onboarding; until then their discovery is reported as missing.
+    discovery: {
+      discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
+      discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
+    },
+    context: null,
+    getReposDir: () => getReposDir(),
+    recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
+  });
+  const releaseGithubSyncService = new ReleaseGithubSyncService({
+    github: githubService,
+    onPublished: (release) => workflowReleaseTriggerService.fireForRelease(release),
+  });
+  const releaseService: ReleaseService = new ReleaseService({
+    userDataPath: options.userDataPath,
+    agentRunner: claudeRunnerService,
+    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, releaseService.terminalDimensions, sessionId),
+    resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    capabilityRouter: capabilityRouter.service,
+    commandSecurity: commandSecurityService,
+    spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
+  });
+  // The fast scan is the one injection check this build carries: a match keeps the issue out.
+  const jiraService = new JiraService({
+    secureStorage: secureStorageService,
+    scanner: { scan: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }) },
+  });
+  // Planning: items, epics, the roadmap over them, task dependencies and cross-project requests.
+  const backlogService = new BacklogService({
+    getSqlite,
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    headless: claudeRunnerService,
+    announceTask: (task) => taskService.announce(task),
+  });
+  const epicsService = new EpicsService(dynamicCostCalculationService, getSqlite);
+  const roadmapService = new RoadmapService(getSqlite, backlogService);
+  const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });
+  const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
+    taskDeleted: (task) => taskService.announceDeleted(task),
+  });
 
   return {
     eventBus,
@@ -860,6 +1086,11 @@ export function createServices(options: ServiceOptions) {
     agentMcpAllowlist,
     agentEnvironmentService,
     taskExecutionService,
+    completionDetectionService,
+    contextPackAssemblerService,
+    projectSubstageModelService,
+    substageRunners,
+    reviewDocumentStages,
     taskTemplateService,
     workflowEngine,
     workflowRunService,
@@ -876,5 +1107,19 @@ export function createServices(options: ServiceOptions) {
     implementationAdjudicator,
     prWatcherEligibilityService,
     prTaskStatsService,
+    prEvidenceCollectorService,
+    prMergeReconcilerService,
+    prWatcherService,
+    githubIssueSyncService,
+    prCommentService,
+    repoConnectionService,
+    jiraService,
+    releaseGithubSyncService,
+    releaseService,
+    backlogService,
+    epicsService,
+    roadmapService,
+    taskDependencyService,
+    crossProjectRequestService,
   };
 }

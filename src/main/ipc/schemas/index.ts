@@ -9,6 +9,7 @@ import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRu
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
 import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
+import { registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
 import { registerCloudSyncSchemas } from './cloud-sync/cloud-sync-schemas';
 import {
   registerAuditSchemas,
@@ -28,6 +29,7 @@ import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
+import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
@@ -138,6 +140,7 @@ const SCHEMA_FAMILIES = [
   registerCIRunnerSchemas,
   registerDuelSchemas,
   registerCyclesSchemas,
+  registerPlanningSchemas,
   registerWorkflowDefinitionSchemas,
   registerWorkflowTriggerSchemas,
   registerProviderAnalyticsSchemas,
@@ -167,6 +170,10 @@ const SCHEMA_FAMILIES = [
   registerCodexAuthSchemas,
   registerOllamaSchemas,
   registerActivitySummarySchemas,
+  registerGitHubSchemas,
+  registerIssuesSchemas,
+  registerReposSchemas,
+  registerGitHubPackagesSchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */

@@ -17,6 +17,8 @@ export interface CommitOptions {
   skipCommitIfOnlyFiles?: readonly string[];
   neverCommitFiles?: readonly string[];
   onlyCommitFiles?: readonly string[];
+  /** Never staged at all (not staged and reset): the application's own files in the worktree. */
+  excludePaths?: readonly string[];
 }
 
 export interface CommitResult {
@@ -142,7 +144,11 @@ export class WorktreePublishing {
       return { committed: false, reasonSkipped: 'Only files that ride along with a later commit changed', afterSha };
     }
     const retryOptions = { sanitizeOutput: stripTerminalSequences, formatOutput: termOutput };
-    await gitAddWithRetry(worktreePath, this.deps.runShellCommand, onOutput, retryOptions);
+    const excluded = options.excludePaths ?? [];
+    await gitAddWithRetry(worktreePath, this.deps.runShellCommand, onOutput, {
+      ...retryOptions,
+      ...(excluded.length > 0 ? { paths: ['.', ...excluded.map((path) => `:(exclude,literal)${path}`)] } : {}),
+    });
     if (forceAddPaths.length > 0) await this.quiet(['add', '-f', '--', ...forceAddPaths], worktreePath);
     if (options.neverCommitFiles && options.neverCommitFiles.length > 0) {
       await this.quiet(['reset', '-q', 'HEAD', '--', ...options.neverCommitFiles], worktreePath).catch(() => undefined);
@@ -153,6 +159,11 @@ export class WorktreePublishing {
       const staged = ((await this.quietText(['diff', '--cached', '--name-only', '-z'], worktreePath)) ?? '').split('\0').filter(Boolean);
       excludedFiles = staged.filter((path) => !allowed.has(path));
       if (excludedFiles.length > 0) await this.quiet(['reset', '-q', 'HEAD', '--', ...excludedFiles], worktreePath).catch(() => undefined);
+    }
+    // Asked of git directly rather than read from the commit's terminal output, which a loaded
+    // machine can cut short after its first line, so "nothing to commit" is never taken for a failure.
+    if ((await this.quietText(['diff', '--cached', '--quiet'], worktreePath)) !== null) {
+      return { committed: false, reasonSkipped: 'Nothing to commit', afterSha: await headNow(), ...(excludedFiles ? { excludedFiles } : {}) };
     }
     const made = await gitCommitWithRetry(worktreePath, message, this.deps.runShellCommand, onOutput, retryOptions);
     const afterSha = await headNow();
