@@ -57,7 +57,6 @@ export interface ApplicationOptions {
   /** Where a failed release step is told; the quit's own reporter writes to standard error. */
   reportReleaseFailure?: ReleaseFailureReporter;
   ptyWorker?: PtyWorkerManagerOptions;
-  workflowExecutors?: ServiceOptions['workflowExecutors'];
 }
 
 export interface Application {
@@ -84,7 +83,6 @@ export function createApplication(options: ApplicationOptions): Application {
     promptFolders: PROMPT_FOLDERS,
     mcpModulesRoot: MCP_MODULES_ROOT,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
-    ...(options.workflowExecutors ? { workflowExecutors: options.workflowExecutors } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {
       const page = getSessionSender(sessionId);
@@ -229,6 +227,7 @@ export async function startApplication(application: Application, hooks: { onData
   // Not awaited: interrupted runs are decided while the window comes up.
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
+  services.runStallWatcher.start();
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 

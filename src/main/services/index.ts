@@ -150,7 +150,13 @@ import { WorkflowSessionService } from './workflows/workflow-session-service';
 import { WorkflowReleaseTriggerService } from './workflows/workflow-release-trigger-service';
 import { WorkflowTriggerService } from './workflows/workflow-trigger-service';
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
-import type { WorkflowExecutor } from './workflows/workflow-executor';
+import { ScopedTestsRunner } from './workflows/scoped-tests-runner';
+import { SequentialExecutor } from './workflows/sequential-executor';
+import { SequentialRunGitService } from './workflows/sequential-run-git-service';
+import { createRunCredentialResolver, createRunStallWatcher, RUN_STALL_SWEEP_INTERVAL_MS } from './workflows/run-credentials';
+import { createStepMcpServerResolver, MIREVANE_DATA_READ_WRITE_FLAG } from './workflows/step-mcp-allowlist';
+import { resolveStepCwd, StepSessionRegistry } from './workflows/step-session';
+import { CodexMcpBridge } from './agents/codex-mcp-bridge';
 import { WorkflowRunService } from './workflows/workflow-run-service';
 import { CiRunnerService } from './github/ci-runner-service';
 import { GitHubRateLimitService } from './github/github-rate-limit-service';
@@ -185,8 +191,6 @@ export interface ServiceOptions {
   ptyWorker?: PtyWorkerManagerOptions;
   /** How the SDK worker is started; the bundled worker when absent. */
   sdkWorker?: ClaudeSdkWorkerManagerOptions;
-  /** Executors of further run modes, built over the run service (the sequential executor joins here). */
-  workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
 
 /** Emitted on the event bus for every change of an agent graph node. */
@@ -678,6 +682,95 @@ export function createServices(options: ServiceOptions) {
       },
     }),
   );
+  // Sequential runs: one branch and worktree per run, one agent session per step, one pull request
+  // and the completion guards at the end; their test commands are ended at quit.
+  const scopedTestsRunner = new ScopedTestsRunner();
+  const stepSessionRegistry = new StepSessionRegistry(getSqlite);
+  const runCredentials = createRunCredentialResolver({
+    // The GitHub client is constructed below; named only inside the callback.
+    getGitHubToken: () => githubService.getToken(),
+    getSecret: (account) => secureStorageService.getPassword(account),
+  });
+  const sequentialRunGitService = new SequentialRunGitService({
+    getSqlite,
+    runs: {
+      getRunRow: (runId) => workflowRunService.getRunRow(runId),
+      recordRunGitState: (runId, patch) => workflowRunService.recordRunGitState(runId, patch),
+      appendStepEvent: (input) => workflowRunService.appendStepEvent(input),
+    },
+    worktrees: {
+      createWorktree: (...args) => worktreeManagementService.createWorktree(...args),
+      commitChanges: (...args) => worktreeManagementService.commitChanges(...args),
+      pushBranch: (worktreePath, branchName, onOutput) => worktreeManagementService.pushBranch(worktreePath, branchName, onOutput),
+      createPullRequest: (...args) => worktreeManagementService.createPullRequest(...args),
+      countUnpushedCommits: (...args) => worktreeManagementService.countUnpushedCommits(...args),
+      hasCommitsAheadOfBase: (...args) => worktreeManagementService.hasCommitsAheadOfBase(...args),
+      readConflictMarkerCandidateDiff: (...args) => worktreeManagementService.readConflictMarkerCandidateDiff(...args),
+      getWorktreesDir: () => worktreeManagementService.getWorktreesDir(),
+      generateSlug: (title) => worktreeManagementService.generateSlug(title),
+      resolveBaseBranch: (projectId, repoPath) =>
+        resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+    },
+    provision: (request) => agentEnvironmentService.provision(request),
+    credentials: runCredentials,
+    redact: (text) => secretDetectionService.redact(text).text,
+    mcpRegistry: mcpServerService,
+    tests: scopedTestsRunner,
+  });
+  const dataServerLaunch = (readWrite: boolean) => mcpRuntime.resolveBundledLaunch('mirevane-data', readWrite ? MIREVANE_DATA_READ_WRITE_FLAG : '--dispatch-only');
+  const sequentialExecutor = new SequentialExecutor(
+    {
+      // The definition service is constructed below; named only inside the callbacks.
+      get: (id) => workflowDefinitionService.get(id),
+      loadStepInstruction: (slug) => workflowDefinitionService.loadStepInstruction(slug),
+      loadTemplateStepInstruction: (templateId) => workflowDefinitionService.loadTemplateStepInstruction(templateId),
+    },
+    {
+      getSqlite,
+      eventBus,
+      broadcast: safeBroadcastToAllWindows,
+      terminal: terminalService,
+      mux: {
+        sendData: (sessionId, data) => terminalMux.collectData(sessionId, data),
+        sendMuxControl: (sessionId, type, payload) => terminalMux.collectControl({ type, sessionId, ...payload } as never),
+        flush: () => terminalMux.flush(),
+      },
+      outputStore: { registerSession: (sessionId) => outputStoreService.registerSession(sessionId), append: (sessionId, output) => outputStoreService.appendOutput(sessionId, output) },
+      recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+      isSessionLive: (sessionId) =>
+        stepSessionRegistry.isLive(sessionId) || taskExecutionService.isInFlight(sessionId) || taskExecutionService.hasLiveRun(sessionId) || claudeRunnerService.hasRunningSession(sessionId),
+      runners: { claude: claudeRunnerService, codex: codexRunnerService },
+      tracing: {
+        startSpan: (parent, input) => agentTraceService.startSpan(parent, input),
+        endSpan: (handle, input) => agentTraceService.endSpan(handle, input),
+        bindSession: (sessionId, ctx, extra) => agentSessionTracer.bindSession(sessionId, ctx, extra),
+        unbindSession: (sessionId) => agentSessionTracer.unbindSession(sessionId),
+      },
+      costs: agentRunsService,
+      registry: stepSessionRegistry,
+      resolveMirevaneDataServer: dataServerLaunch,
+      resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+      scanForInjection: promptInjectionFastScanTest,
+    },
+  );
+  sequentialExecutor.setRunService(() => workflowRunService);
+  sequentialExecutor.setTaskExecutionService(stepSessionRegistry);
+  sequentialExecutor.setRunGitService(sequentialRunGitService);
+  sequentialExecutor.setStepMcpServerResolver(
+    createStepMcpServerResolver({
+      resolveCwd: (taskId, repoId) => resolveStepCwd(getSqlite(), taskId, repoId).cwd,
+      readWorktreeDescriptors: (cwd) => CodexMcpBridge.readWorktreeDescriptors(cwd),
+      // The data server is always attached; an unpackaged build still names it.
+      resolveMirevaneDataServer: () => {
+        try {
+          return dataServerLaunch(false);
+        } catch {
+          return { name: 'mirevane-data', command: process.execPath };
+        }
+      },
+    }),
+  );
+  const runStallWatcher = createRunStallWatcher({ detect: (now) => workflowRunService.detectStalledRuns(now), intervalMs: RUN_STALL_SWEEP_INTERVAL_MS });
   const workflowEngine = new WorkflowEngine([
     new AgentGraphExecutor(
       dagSchedulerService,
@@ -689,10 +782,12 @@ export function createServices(options: ServiceOptions) {
       () => true,
     ),
     new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
-    ...(options.workflowExecutors?.(() => workflowRunService) ?? []),
+    sequentialExecutor,
   ]);
   const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
   workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
+  // A guard retry evaluates a run that reached its pull request, so its commits are taken as made.
+  workflowRunService.setCompletionGuardEvaluator(({ runId, repoId }) => sequentialRunGitService.evaluateCompletionGuards({ runId, hasCommits: true, repoId }));
   workflowEngine.setHandoffBackends({ storage: NO_HANDOFF_MESSAGES, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
   // Definitions and the step library, their triggers (on demand, schedule, release) and guided sessions.
   const workflowDefinitionService = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: options.promptFolders.workflowSteps });
@@ -848,6 +943,11 @@ export function createServices(options: ServiceOptions) {
     taskTemplateService,
     workflowEngine,
     workflowRunService,
+    scopedTestsRunner,
+    stepSessionRegistry,
+    sequentialRunGitService,
+    sequentialExecutor,
+    runStallWatcher,
     dagSchedulerService,
     workflowDefinitionService,
     workflowTriggerService,

@@ -37,6 +37,8 @@ export const repos = sqliteTable(
     owner: text('owner'),
     localPath: text('local_path'),
     defaultBranch: text('default_branch'),
+    /** The repository's own test command, run by a workflow run's scoped-tests guard. */
+    testCommand: text('test_command'),
     isPrimary: integer('is_primary', { mode: 'boolean' }).notNull().default(false),
     connectedAt: timestampSeconds('connected_at').notNull().default(sql`(unixepoch())`),
   },

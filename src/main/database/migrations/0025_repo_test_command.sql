@@ -1,0 +1,1 @@
+ALTER TABLE `repos` ADD `test_command` text;
