@@ -13,6 +13,8 @@ import { SCOPED_TESTS_TIMEOUT_MS, type ScopedTestsRunResult } from './completion
 export const SCOPED_TESTS_KILL_GRACE_MS = 5_000;
 /** The retained end of the output, in characters. */
 export const SCOPED_TESTS_OUTPUT_WINDOW_CHARS = 64 * 1024;
+const EXIT_DRAIN_QUIET_MS = 50;
+const EXIT_DRAIN_MAX_MS = 2_000;
 /** Credentials the test command never receives. */
 export const SCOPED_TESTS_REMOVED_ENV_VARS: readonly string[] = Object.freeze([
   'GH_TOKEN',
@@ -123,12 +125,24 @@ export class ScopedTestsRunner {
         },
       };
       this.live.add(run);
+      // The terminal may report the exit before its last output: the exit settles once output is quiet.
+      let drain: NodeJS.Timeout | null = null;
+      let exited: { code: number; at: number } | null = null;
+      const settleExit = (): void => {
+        if (!exited) return;
+        run.settle({ kind: 'exit', exitCode: exited.code, durationMs: exited.at - startedAt, rawWindow: run.window, bytesSeen: run.bytesSeen });
+      };
       proc.onData((data) => {
         run.bytesSeen += Buffer.byteLength(data, 'utf8');
         run.window = safeAppendOutput(run.window, data, SCOPED_TESTS_OUTPUT_WINDOW_CHARS);
+        if (exited && drain && this.now() - exited.at < EXIT_DRAIN_MAX_MS) {
+          clearTimeout(drain);
+          drain = setTimeout(settleExit, EXIT_DRAIN_QUIET_MS);
+        }
       });
       proc.onExit(({ exitCode }) => {
-        run.settle({ kind: 'exit', exitCode, durationMs: this.now() - startedAt, rawWindow: run.window, bytesSeen: run.bytesSeen });
+        exited = { code: exitCode, at: this.now() };
+        drain = setTimeout(settleExit, EXIT_DRAIN_QUIET_MS);
       });
       run.timer = setTimeout(() => {
         this.killGroup(proc);

@@ -52,6 +52,8 @@ export const INSTRUCTION_TRUNCATION_MARKER = '\n\n[… instruction truncated …
 /** Longest value one variable brings into an instruction. */
 export const MAX_INSTRUCTION_VARIABLE_CHARS = 20_000;
 export const MAX_COMMIT_SCOPE_VIOLATION_FILES_PER_EVENT = 50;
+/** The ledger's substage of a workflow step's agent work (the step itself is named by the step row). */
+export const WORKFLOW_STEP_SUBSTAGE = 'task-execution';
 /** How long one step's agent may run before it is cancelled. */
 export const STEP_AGENT_TIMEOUT_MS = 60 * 60_000;
 
@@ -572,7 +574,7 @@ export class SequentialExecutor implements WorkflowExecutor {
       stepId: stepRow.id,
       stepSlug: step.stepSlug,
       stepIndex: step.stepIndex,
-      subStageSlug: step.stepSlug,
+      subStageSlug: WORKFLOW_STEP_SUBSTAGE,
     });
     const options: ClaudeRunOptions = {
       cwd,
@@ -609,7 +611,7 @@ export class SequentialExecutor implements WorkflowExecutor {
           stepId: stepRow.id,
           durationMs: Date.now() - startedAt,
           exitCode,
-          subStage: step.stepSlug,
+          subStage: WORKFLOW_STEP_SUBSTAGE,
           resolvedVendor: resolved.vendor,
         });
       });
