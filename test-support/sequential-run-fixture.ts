@@ -31,7 +31,7 @@ export interface AgentScript {
   /** Files written in the agent's folder, relative path → content. */
   files?: Record<string, string>;
   exitCode?: number;
-  /** Runs until cancelled; the cancel ends it with exit code 143. */
+  /** Runs until cancelled; the cancel ends it with exit code 143 a moment later, as a killed process does. */
   hold?: boolean;
 }
 
@@ -106,7 +106,7 @@ export async function openSequentialRunFixture(options: { library: Record<string
       callbacks.onSessionInit?.(claudeSessionId);
       callbacks.onSessionMeta?.({ claudeSessionId, model: 'claude-sonnet-4-5', startedAt: Date.now(), inputTokens: 1000, outputTokens: 200, cacheCreationTokens: 50, cacheReadTokens: 10 });
       let cancel = (): void => undefined;
-      const exitPromise = script.hold ? new Promise<number>((resolve) => (cancel = () => resolve(143))) : Promise.resolve(script.exitCode ?? 0);
+      const exitPromise = script.hold ? new Promise<number>((resolve) => (cancel = () => void setTimeout(() => resolve(143), 300))) : Promise.resolve(script.exitCode ?? 0);
       return { exitPromise, cancel: () => cancel(), claudeSessionId, pid: 4242 };
     },
   });

@@ -25,7 +25,7 @@ import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
 import { setPageOutboundSink } from './platform/page-connection';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
-import { createServices, GUIDANCE_DELIVERED_EVENT, type ServiceOptions, type Services } from './services/index';
+import { createServices, GUIDANCE_DELIVERED_EVENT, type Services } from './services/index';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
 import {
   registerFeatureFlagsLive,

@@ -135,17 +135,26 @@ describe('a sequential run on git', () => {
     const runId = fx.startRun(definitionId);
     await until(async () => fx.executor.getActiveChildId(run(runId).task_id!) === 'write-a' && fx.agentCalls.length === 1, 'the first step runs');
     expect((await fx.runs.pause({ runId })).status).toBe('paused');
-    await fx.settle(runId);
-    expect(run(runId).status).toBe('paused');
     expect(steps(runId).map((step) => [step.status, step.claude_session_id])).toEqual([['running', 'agent-session-1']]);
-    expect(fx.gh.calls()).toEqual([]);
-    expect(guardRows(runId)).toEqual([]);
-
+    // Resumed while the paused walk still waits for its killed agent.
     fx.runs.resume({ runId });
     await fx.settle(runId);
+    await until(async () => run(runId).status !== 'running', 'the resumed run ends');
     expect(fx.agentCalls[1]!.options.resume).toBe('agent-session-1');
     expect(steps(runId).map((step) => step.status)).toEqual(['completed', 'completed']);
     expect(run(runId).status).toBe('completed');
+    expect(fx.gh.calls()).toHaveLength(1);
+  });
+
+  it('commits nothing for a step that changed only the ignore line and provisioned files; the next step commits the ignore line with its work', async () => {
+    const definitionId = fx.createDefinition([{ slug: 'write-a' }, { slug: 'write-b' }]);
+    fx.scripts.set('write-a', [{ files: { '.mcp.json': '{}\n' } }]);
+    fx.scripts.set('write-b', [{ files: { 'b.txt': 'b\n' } }]);
+    const runId = fx.startRun(definitionId);
+    await fx.settle(runId);
+    const branch = run(runId).branch_name!;
+    expect(originLog(branch)).toEqual([`chore(workflow): ${run(runId).workflow_name} step 2 — write-b`]);
+    expect(fx.project.git(fx.project.origin, 'show', '--name-only', '--format=', branch).split('\n').sort()).toEqual(['.gitignore', 'b.txt']);
   });
 
   it('uses the definition branch prefix, and falls back to chore with one warning for a bad one', async () => {

@@ -194,6 +194,7 @@ export class SequentialExecutor implements WorkflowExecutor {
   private readonly activeStepByTask = new Map<string, string>();
   private readonly cancelledTasks = new Set<string>();
   private readonly pausingTasks = new Set<string>();
+  private readonly walks = new Map<string, Promise<void>>();
   private shutdownFlag = false;
   private emitCallback: WorkflowEmitCallback | null = null;
   private runs: (() => RunServicePort) | null = null;
@@ -317,7 +318,23 @@ export class SequentialExecutor implements WorkflowExecutor {
     return { kind: 'ready', runId, definitionId, definition: { ...definition, steps: [...definition.steps].sort((a, b) => a.stepIndex - b.stepIndex) }, runInput, runs };
   }
 
+  /**
+   * One walk per task: a resume that comes while the paused walk still waits for its killed agent
+   * starts once that walk has ended, so the two never share the task's pause and cancel marks.
+   */
   async start(ctx: WorkflowStartContext): Promise<void> {
+    const previous = this.walks.get(ctx.taskId);
+    if (previous) await previous.catch(() => undefined);
+    const current = this.startWalk(ctx);
+    this.walks.set(ctx.taskId, current);
+    try {
+      await current;
+    } finally {
+      if (this.walks.get(ctx.taskId) === current) this.walks.delete(ctx.taskId);
+    }
+  }
+
+  private async startWalk(ctx: WorkflowStartContext): Promise<void> {
     const context = this.resolveRunContext(ctx);
     if (context.kind === 'none') return;
     if (context.kind === 'no_definition') {

@@ -14,6 +14,8 @@ import type { CommitOptions, CommitResult, PullRequestOptions } from '../worktre
 import {
   branchContainsOutcome,
   buildIncompleteGitStateOutcomes,
+  buildSkippedGuardOutcomes,
+  GUARD_SKIP_REASON_NO_COMMITS,
   conflictMarkersOutcome,
   mapScopedTestsResult,
   noTestCommandOutcome,
@@ -182,7 +184,7 @@ export class SequentialRunGitService {
         selection = null;
       }
     }
-    let metadata: unknown = null;
+    let metadata: unknown;
     try {
       metadata = row?.metadata ? JSON.parse(row.metadata) : null;
     } catch {
@@ -237,7 +239,7 @@ export class SequentialRunGitService {
       await this.deps.worktrees.createWorktree(repo.localPath, worktreePath, branchName, discard, input.projectId);
       this.deps.runs.recordRunGitState(input.runId, { branchName, worktreePath, baseBranch });
     }
-    let additionalEnv: Record<string, string> = {};
+    let additionalEnv: Record<string, string>;
     let mcpServerDescriptors: McpServerDescriptor[] = [];
     let provisioningFailed = false;
     const { disabled, unattachable } = await this.resolveDisabledMcpServers(input.projectId, definition.mcpServerNames);
@@ -391,6 +393,10 @@ export class SequentialRunGitService {
       return buildIncompleteGitStateOutcomes({ hasCommits: input.hasCommits });
     }
     const worktree = run.worktree_path;
+    // Without commits no branch was pushed, and the branch probe would count the base's history.
+    if (!input.hasCommits && (await this.deps.worktrees.hasCommitsAheadOfBase(worktree, run.base_branch).catch(() => null)) !== true) {
+      return buildSkippedGuardOutcomes(GUARD_SKIP_REASON_NO_COMMITS);
+    }
     const unpushed = await this.deps.worktrees.countUnpushedCommits(worktree, run.branch_name).catch(() => null);
     const diff = await this.deps.worktrees.readConflictMarkerCandidateDiff(worktree, run.base_branch).catch(() => null);
     return [branchContainsOutcome(unpushed), conflictMarkersOutcome(diff), await this.evaluateScopedTests(worktree, input.repoId)];

@@ -405,7 +405,7 @@ export class DbTaskLookup {
       | { worktreePath: string | null; agentGraph: string | null }
       | undefined;
     if (!task) return null;
-    let nodes: unknown[] = [];
+    let nodes: unknown[];
     try {
       const graph = task.agentGraph ? (JSON.parse(task.agentGraph) as { nodes?: unknown }) : null;
       nodes = Array.isArray(graph?.nodes) ? graph.nodes : [];
