@@ -169,7 +169,7 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
     const h = await harness([
       { kind: 'tool', name: 'Bash', input: { command: 'echo "made in step one" > notes.md', description: 'Write the notes' } },
       { kind: 'text', text: 'Notes written.', usage: { input: 1_500, output: 300 } },
-      { kind: 'tool', name: 'Bash', input: { command: 'echo "summary" > summary.md', description: 'Write the summary' } },
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "summary" > summary.md; echo "token=$GH_TOKEN"', description: 'Write the summary' } },
       { kind: 'text', text: 'Summary written.', usage: { input: 1_200, output: 200 } },
     ]);
     const running = await h.start();
@@ -215,6 +215,10 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
           { sub_stage: 'task-execution', stage: null, used: 1 },
           { sub_stage: 'task-execution', stage: null, used: 1 },
         ]);
+        // The agent had the run's token (its echo reached the model), yet no row holds it.
+        expect(JSON.stringify(h.api.loopRequests().at(-1)!.body)).toMatch(/token=\S+/);
+        const tables = (check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((row) => row.name);
+        for (const table of tables) expect(JSON.stringify(check.prepare(`SELECT * FROM "${table}"`).all()), table).not.toContain(RUN_TOKEN);
       } finally {
         check.close();
       }

@@ -23,6 +23,8 @@ import { GIT_IDENTITY_ENV } from './git-origin-fixture';
 import { makeTempDir } from './migrations-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from './recording-executables';
 import { createTestWorktreeService } from './worktree-service-fixture';
+import { createQuietCommandRunner } from '../src/main/services/workflows/quiet-command-runner';
+import { WorktreePublishing } from '../src/main/services/worktrees/worktree-publishing';
 
 export const PR_URL = 'https://github.com/acme/widgets/pull/41';
 export const RUN_GH_TOKEN = 'ghp_runCredential0123456789abcdefABCDEF';
@@ -127,17 +129,18 @@ export async function openSequentialRunFixture(options: { library: Record<string
   const runs: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: new WorkflowEngine([executor]) });
   const testRunner = { current: new ScopedTestsRunner() };
   const worktrees = createTestWorktreeService({ roots: [project.worktreesRoot] });
+  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal });
   const runGit = new SequentialRunGitService({
     getSqlite,
     runs,
     worktrees: {
       createWorktree: (...args) => worktrees.createWorktree(...args),
-      commitChanges: (...args) => worktrees.commitChanges(...args),
-      pushBranch: (worktreePath, branchName, onOutput) => worktrees.pushBranch(worktreePath, branchName, onOutput),
-      createPullRequest: (...args) => worktrees.createPullRequest(...args),
-      countUnpushedCommits: (...args) => worktrees.countUnpushedCommits(...args),
-      hasCommitsAheadOfBase: (...args) => worktrees.hasCommitsAheadOfBase(...args),
-      readConflictMarkerCandidateDiff: (...args) => worktrees.readConflictMarkerCandidateDiff(...args),
+      commitChanges: (...args) => publishing.commitChanges(...args),
+      pushBranch: (worktreePath, branchName, onOutput) => publishing.pushBranch(worktreePath, branchName, onOutput),
+      createPullRequest: (...args) => publishing.createPullRequest(...args),
+      countUnpushedCommits: (...args) => publishing.countUnpushedCommits(...args),
+      hasCommitsAheadOfBase: (...args) => publishing.hasCommitsAheadOfBase(...args),
+      readConflictMarkerCandidateDiff: (...args) => publishing.readConflictMarkerCandidateDiff(...args),
       getWorktreesDir: () => project.worktreesRoot,
       generateSlug: (title) => worktrees.generateSlug(title),
       resolveBaseBranch: async () => 'main',

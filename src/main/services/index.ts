@@ -151,6 +151,8 @@ import { WorkflowReleaseTriggerService } from './workflows/workflow-release-trig
 import { WorkflowTriggerService } from './workflows/workflow-trigger-service';
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
 import { ScopedTestsRunner } from './workflows/scoped-tests-runner';
+import { createQuietCommandRunner } from './workflows/quiet-command-runner';
+import { WorktreePublishing } from './worktrees/worktree-publishing';
 import { SequentialExecutor } from './workflows/sequential-executor';
 import { SequentialRunGitService } from './workflows/sequential-run-git-service';
 import { createRunCredentialResolver, createRunStallWatcher, RUN_STALL_SWEEP_INTERVAL_MS } from './workflows/run-credentials';
@@ -691,6 +693,8 @@ export function createServices(options: ServiceOptions) {
     getGitHubToken: () => githubService.getToken(),
     getSecret: (account) => secureStorageService.getPassword(account),
   });
+  // The run's own commits, pushes and pull request: quiet, over pipes, ended with the worktree service.
+  const runGitPublishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(worktreeManagementService.signal), signal: worktreeManagementService.signal });
   const sequentialRunGitService = new SequentialRunGitService({
     getSqlite,
     runs: {
@@ -700,12 +704,12 @@ export function createServices(options: ServiceOptions) {
     },
     worktrees: {
       createWorktree: (...args) => worktreeManagementService.createWorktree(...args),
-      commitChanges: (...args) => worktreeManagementService.commitChanges(...args),
-      pushBranch: (worktreePath, branchName, onOutput) => worktreeManagementService.pushBranch(worktreePath, branchName, onOutput),
-      createPullRequest: (...args) => worktreeManagementService.createPullRequest(...args),
-      countUnpushedCommits: (...args) => worktreeManagementService.countUnpushedCommits(...args),
-      hasCommitsAheadOfBase: (...args) => worktreeManagementService.hasCommitsAheadOfBase(...args),
-      readConflictMarkerCandidateDiff: (...args) => worktreeManagementService.readConflictMarkerCandidateDiff(...args),
+      commitChanges: (...args) => runGitPublishing.commitChanges(...args),
+      pushBranch: (worktreePath, branchName, onOutput) => runGitPublishing.pushBranch(worktreePath, branchName, onOutput),
+      createPullRequest: (...args) => runGitPublishing.createPullRequest(...args),
+      countUnpushedCommits: (...args) => runGitPublishing.countUnpushedCommits(...args),
+      hasCommitsAheadOfBase: (...args) => runGitPublishing.hasCommitsAheadOfBase(...args),
+      readConflictMarkerCandidateDiff: (...args) => runGitPublishing.readConflictMarkerCandidateDiff(...args),
       getWorktreesDir: () => worktreeManagementService.getWorktreesDir(),
       generateSlug: (title) => worktreeManagementService.generateSlug(title),
       resolveBaseBranch: (projectId, repoPath) =>

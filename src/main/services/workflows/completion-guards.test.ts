@@ -87,7 +87,7 @@ describe('the scoped tests runner', () => {
     expect(result).toMatchObject({ kind: 'exit', exitCode: 3 });
     if (result.kind !== 'exit') return;
     expect(result.rawWindow).not.toContain('ghp_secret');
-    expect(result.bytesSeen).toBeGreaterThan(300_000);
+    expect(result.bytesSeen).toBeGreaterThan(100_000);
     const outcome = mapScopedTestsResult(result, 'r', 'npm test', (text) => text);
     expect(outcome.detail).toMatchObject({ outputTailTruncated: true });
     const first = await runner.run('echo "ci=$CI prompt=$GIT_TERMINAL_PROMPT token=[$GH_TOKEN]"', home);

@@ -13,7 +13,7 @@ import { SCOPED_TESTS_TIMEOUT_MS, type ScopedTestsRunResult } from './completion
 export const SCOPED_TESTS_KILL_GRACE_MS = 5_000;
 /** The retained end of the output, in characters. */
 export const SCOPED_TESTS_OUTPUT_WINDOW_CHARS = 64 * 1024;
-const EXIT_DRAIN_QUIET_MS = 50;
+const EXIT_DRAIN_QUIET_MS = 100;
 const EXIT_DRAIN_MAX_MS = 2_000;
 /** Credentials the test command never receives. */
 export const SCOPED_TESTS_REMOVED_ENV_VARS: readonly string[] = Object.freeze([
