@@ -601,7 +601,8 @@ export class SequentialExecutor implements WorkflowExecutor {
       ...(resolved.model ? { model: resolved.model } : {}),
       ...(resumeSessionId ? { resume: resumeSessionId } : {}),
       ...(resolved.vendor === 'anthropic' ? (deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {}) : {}),
-      permissionMode: 'allowedTools',
+      // A Codex sandbox under granted tools is read-only; a step must be able to write.
+      permissionMode: resolved.vendor === 'openai' ? 'bypassPermissions' : 'allowedTools',
       additionalEnv: { ...(runGit?.additionalEnv ?? {}) },
       ...(allowedMcpTools ? { allowedMcpTools } : {}),
       mcpServers,
