@@ -1,14 +1,15 @@
 // A 2,000-line chat reply in headless Chromium: MessageContent's render to the next paint beside
 // the same text set as one text node (the floor). Medians of several runs.
+import { resolve } from 'node:path';
 import { launchChromium } from '../test-support/chromium';
-import { servePageBundle } from './page-bundle';
+import { servePageBundle } from '../test-support/page-bundle';
 
 const RUNS = 9;
 
 type Bench = { run(runs: number): Promise<{ lines: number; messageMs: number; floorMs: number; nodes: number }> };
 
 export async function benchChatReply(): Promise<void> {
-  const server = await servePageBundle('chat-reply-page.tsx');
+  const server = await servePageBundle(resolve(import.meta.dirname, 'chat-reply-page.tsx'));
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });

@@ -1,5 +1,6 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
+import { benchActivityFeed } from './activity-feed';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchChatReply } from './chat-reply';
@@ -13,6 +14,7 @@ import { benchProvisioning } from './provisioning';
 import { benchOfflineQueue } from './offline-queue';
 import { benchPrWatcherActivity } from './pr-watcher-activity';
 import { benchResponsesLoop } from './responses-loop';
+import { benchRoadmapRollup } from './roadmap-rollup';
 import { benchStartup } from './startup';
 import { benchTasks } from './tasks';
 import { benchTaskRuns } from './task-runs';
@@ -52,8 +54,10 @@ await benchGitHub();
 await benchProvisioning();
 await benchOfflineQueue();
 await benchPrWatcherActivity();
+await benchRoadmapRollup();
 await benchAgentSessions();
 await benchResponsesLoop();
 await benchMenuBarResize();
 await benchTaskBoard();
 await benchChatReply();
+await benchActivityFeed();

@@ -1,8 +1,9 @@
 // The app menu in headless Chromium: 100 window resizes within one second, sweeping the width across
 // all three tiers. Counts the menu's tier computations and renders beside a resize handler that
 // measures the strip on every resize event (the floor).
+import { resolve } from 'node:path';
 import { launchChromium } from '../test-support/chromium';
-import { servePageBundle } from './page-bundle';
+import { servePageBundle } from '../test-support/page-bundle';
 
 const RESIZES = 100;
 const WINDOW_MS = 1_000;
@@ -15,7 +16,7 @@ interface Figures {
 }
 
 export async function benchMenuBarResize(): Promise<void> {
-  const server = await servePageBundle('menu-bar-resize-page.tsx');
+  const server = await servePageBundle(resolve(import.meta.dirname, 'menu-bar-resize-page.tsx'));
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 900, height: 400 } });

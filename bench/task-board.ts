@@ -1,8 +1,9 @@
 // The project board in headless Chromium with 1,000 tasks: card renders under 100 unchanged
 // task-updated pushes a second for 10 s (expected 0), beside a store that replaces every task per
 // push (the floor); and the board's first paint beside the same markup set as static HTML.
+import { resolve } from 'node:path';
 import { launchChromium } from '../test-support/chromium';
-import { servePageBundle } from './page-bundle';
+import { servePageBundle } from '../test-support/page-bundle';
 
 const PUSHES_PER_SECOND = 100;
 const SECONDS = 10;
@@ -13,7 +14,7 @@ type Bench = {
 };
 
 export async function benchTaskBoard(): Promise<void> {
-  const server = await servePageBundle('task-board-page.tsx');
+  const server = await servePageBundle(resolve(import.meta.dirname, 'task-board-page.tsx'));
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });

@@ -13,7 +13,9 @@ import { ClaudeAccountBalancerService } from '../src/main/services/agents/claude
 import { ClaudeRunnerService, installedSdkPackagesDir } from '../src/main/services/agents/claude-runner-service';
 import { CommandSecurityService } from '../src/main/services/security/command-security-service';
 import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
-import { TaskExecutionService } from '../src/main/services/tasks/task-execution-service';
+
+import { CompletionDetectionService } from '../src/main/services/terminal/completion-detection-service';
+import { TaskExecutionService, type TaskExecutionDeps } from '../src/main/services/tasks/task-execution-service';
 import { TaskRunService, type TaskRunDeps } from '../src/main/services/tasks/task-run-service';
 import { TaskStateMachineService } from '../src/main/services/tasks/task-state-machine-service';
 import { detectDefaultBranch } from '../src/main/services/worktrees/base-branch';
@@ -42,6 +44,12 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
     getSqlite,
     captureFlagSnapshot: async () => ({}),
     pipeline,
+    completion: new CompletionDetectionService(),
+    questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: noop },
+    verifyPullRequestExists: async () => true,
+    agentRecord: () => null,
+    stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
+    resolveSessionBackend: () => 'sdk',
     stateMachine: new TaskStateMachineService({
       getSqlite,
       eventBus: { emit: noop },
@@ -134,19 +142,25 @@ async function benchFirstOutput(): Promise<void> {
 
       const taskId = `bench-${round}`;
       getSqlite().prepare("INSERT INTO tasks (id, project_id, title, agent_ids, status) VALUES (?, 'p1', ?, '[\"a1\"]', 'in_progress')").run(taskId, `Bench run ${round}`);
+      const pipelineRunner: TaskExecutionDeps['runner'] = {
+        run: (options, callbacks) =>
+          runner.run(options, {
+            ...callbacks,
+            onAssistantMessage: (message) => {
+              agentOutput();
+              callbacks?.onAssistantMessage?.(message);
+            },
+          }),
+      };
       const pipeline = new TaskExecutionService({
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
+        prompts: { get: () => '' },
+        completion: { wasDetected: () => false },
+        buildSdkHooks: () => undefined,
+        questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
-        runner: {
-          run: (options, callbacks) =>
-            runner.run(options, {
-              ...callbacks,
-              onAssistantMessage: (message) => {
-                agentOutput();
-                callbacks?.onAssistantMessage?.(message);
-              },
-            }),
-        },
+        runner: pipelineRunner,
+        runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),
         provision: async () => ({
           appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
           permissionAllow: [],
@@ -194,7 +208,7 @@ async function benchFirstOutput(): Promise<void> {
 
 async function benchLockContention(): Promise<void> {
   const sqlite = getSqlite();
-  const held: TaskRunDeps['pipeline'] = { execute: () => new Promise<string>(() => undefined) };
+  const held: TaskRunDeps['pipeline'] = { execute: () => new Promise<string>(() => undefined), runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }) };
   const latencies: number[] = [];
   const rounds: number[] = [];
   const floors: number[] = [];

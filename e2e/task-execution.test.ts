@@ -2,26 +2,26 @@
 // asks for `terminal:execute-task`, and watches the session's phases and output. The real bundled
 // `claude` edits a file against a local fake of the Messages API; the pipeline commits and pushes
 // to a bare `origin`, opens the draft pull request through a recording `gh`, books the run's cost
-// and moves the task to `in_review`.
+// and moves the task to `in_review`; run again, the review's answer is posted on the pull request
+// and the improvement pushed, and the document stage pushes the documentation and ends at `done`.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
-import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
-import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
-import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
-import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+import type { FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
+import type { GitProjectFixture } from '../test-support/git-project-fixture';
+import type { RecordingExecutables } from '../test-support/recording-executables';
+import { startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string; code?: string };
 type Api = {
   settings: { set(key: string, value: unknown): Promise<Envelope> };
   projects: { create(input: unknown): Promise<Envelope<{ id: string }>> };
+  projectSubstageModels: {
+    upsert(projectId: string, substage: string, payload: { providerId: string; model: string }): Promise<Envelope>;
+    resolve(projectId: string, substage: string): Promise<Envelope<{ providerId: string; model: string | null; source: string }>>;
+  };
   tasks: { create(input: unknown): Promise<Envelope<{ id: string }>>; onUpdated(callback: (task: { id: string; status: string }) => void): () => void };
   terminal: {
     executeTask(taskId: string, repoId: string, sessionId?: string, bypass?: boolean): Promise<Envelope<{ type: string; sessionId: string }>>;
@@ -37,48 +37,38 @@ const KEY = 'sk-ant-api03-e2e-stored-key-0123456789';
 const PR_URL = 'https://github.com/acme/widgets/pull/7';
 
 describe('a task run from the page', () => {
-  let browser: Browser;
-  let agentApi: FakeClaudeAgentApi;
-  let gh: RecordingExecutables;
-  let running: RunningApp | undefined;
-  let context: BrowserContext;
+  let app: TaskRunApp;
   let page: Page;
   let project: GitProjectFixture;
-  let home: string;
-  const userData = makeUserDataDir();
+  let gh: RecordingExecutables;
+  let agentApi: FakeClaudeAgentApi;
+  let userData: string;
+  let ran: { taskId: string; repoId: string; branch: string; projectId: string } | undefined;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    agentApi = await startFakeClaudeAgentApi([
-      { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
-      { kind: 'text', text: 'The change is in agent-change.txt.', usage: { input: 2_000, output: 400 } },
-    ]);
-    gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
-    project = createGitProject();
-    // The application's own commits in the task's worktree take the repository's identity.
-    project.git(project.repo, 'config', 'user.name', 'Test');
-    project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
-    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('claude-auth-method', 'api-key');
-    await storage.setPassword('anthropic-api-key', KEY);
-    running = await spawnApp({
-      userData,
-      env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
-    }).started;
-    context = await browser.newContext();
-    page = await openBridgePage(context, running.address, 'api.terminal.onPhase');
+    app = await startTaskRunApp({
+      apiKey: KEY,
+      prUrl: PR_URL,
+      readyProbe: 'api.terminal.onPhase',
+      ghRules: [{ match: ['pr', 'comment'], stdout: '' }],
+      turns: [
+        // The refine and validate commands answer with the plan.
+        { kind: 'text', text: '# Add the agent change\n\n1. Write agent-change.txt with one line.' },
+        { kind: 'text', text: '# Add the agent change\n\n1. Write agent-change.txt with exactly one line.' },
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
+        { kind: 'text', text: 'The change is in agent-change.txt.', usage: { input: 2_000, output: 400 } },
+        // The review stage: the review's answer, then the improvement.
+        { kind: 'text', text: '## Code review\n\nEnd agent-change.txt with a second line.' },
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "improved after review" >> agent-change.txt', description: 'Apply the review' } },
+        { kind: 'text', text: 'Applied the review.' },
+        // The document stage.
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "# Agent change" > AGENT_CHANGE.md', description: 'Document the change' } },
+        { kind: 'text', text: 'Documented in AGENT_CHANGE.md.' },
+      ],
+    });
+    ({ page, project, gh, agentApi, userData } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    if (running) await quitApp(running);
-    await agentApi?.close();
-    gh?.dispose();
-    await browser?.close();
-    project?.cleanup();
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(async () => app?.dispose());
 
   it('runs the agent, pushes its commit, opens the draft pull request, books the cost and moves the task to in_review', async () => {
     const created = await page.evaluate(
@@ -144,8 +134,12 @@ describe('a task run from the page', () => {
     const branches = project.git(project.origin, 'branch', '--list', 'feature/*').trim();
     expect(branches).toMatch(/feature\/add-the-agent-change-/);
     const branch = branches.replace(/^\*?\s*/, '');
+    ran = { taskId, repoId, branch, projectId: created };
     expect(project.git(project.origin, 'show', `${branch}:agent-change.txt`)).toBe('made by the agent');
     expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).toMatch(/prompts\/build\/01-add-the-agent-change\.md/);
+    // The refined prompt is the refine agent's plan, hardened by the validate agent in a commit of its own.
+    expect(project.git(project.origin, 'show', `${branch}:prompts/build/01-add-the-agent-change.md`)).toContain('1. Write agent-change.txt with exactly one line.');
+    expect(project.git(project.origin, 'log', '--format=%s', branch)).toContain('refactor: harden refined prompt');
 
     const calls = gh.calls().map((call) => call.args.slice(0, 2).join(' '));
     // With every stage enabled, `in_progress` is not the stage before `done`: the PR stays a draft.
@@ -170,4 +164,72 @@ describe('a task run from the page', () => {
       check.close();
     }
   });
+
+  async function runStage(sessionId: string, until: string): Promise<string> {
+    const { taskId, repoId } = ran!;
+    await page.evaluate(
+      async ({ taskId, repoId, sessionId }) => {
+        const w = window as unknown as PageWindow;
+        w.exits = [];
+        w.output = '';
+        w.statuses = [];
+        const started = await w.api.terminal.executeTask(taskId, repoId, sessionId);
+        if (!started.success) throw new Error(started.error);
+        if (started.data!.type !== 'session') throw new Error(JSON.stringify(started.data));
+      },
+      { taskId, repoId, sessionId },
+    );
+    await page.waitForFunction((id) => (window as unknown as PageWindow).exits.some(([session]) => session === id), sessionId, { timeout: 120_000 });
+    await page.waitForFunction((status) => (window as unknown as PageWindow).statuses.includes(status), until, { timeout: 60_000 });
+    const seen = await page.evaluate(() => (window as unknown as PageWindow).exits.concat());
+    expect(seen).toEqual([[sessionId, 0]]);
+    return page.evaluate(() => (window as unknown as PageWindow).output);
+  }
+
+  it('reviews the pull request, posts the review, pushes the improvement, then documents it and ends at done', async () => {
+    expect(ran).toBeDefined();
+    const { branch, projectId } = ran!;
+    gh.reset();
+    // The project picks a model for the improvement; the resolver reads the choice from then on.
+    const resolved = await page.evaluate(async (projectId) => {
+      const w = window as unknown as PageWindow;
+      const stored = await w.api.projectSubstageModels.upsert(projectId, 'improve-pr', { providerId: 'anthropic', model: 'claude-sonnet-4-5' });
+      if (!stored.success) throw new Error(stored.error);
+      return (await w.api.projectSubstageModels.resolve(projectId, 'improve-pr')).data;
+    }, projectId);
+    expect(resolved).toMatchObject({ providerId: 'anthropic', model: 'claude-sonnet-4-5', source: 'substage-override' });
+
+    const reviewOutput = await runStage('e2e-session-000000002', 'document');
+    expect(reviewOutput).toContain('► Posting review as PR comment...');
+    const comment = gh.calls().find((call) => call.args[0] === 'pr' && call.args[1] === 'comment')!;
+    expect(comment.args[2]).toBe('7');
+    expect(Object.values(comment.files ?? {})).toEqual([expect.stringContaining('End agent-change.txt with a second line.')]);
+    // The real `claude` expanded the shipped review command for the pull request.
+    expect(JSON.stringify(agentApi.loopRequests().map((request) => request.body.messages))).toContain('Review pull request #7');
+    expect(project.git(project.origin, 'show', `${branch}:agent-change.txt`)).toBe('made by the agent\nimproved after review');
+    const improveRequests = agentApi.loopRequests().filter((request) => JSON.stringify(request.body.messages).includes('has been reviewed'));
+    expect(improveRequests.length).toBeGreaterThan(0);
+    expect(improveRequests.every((request) => request.body.model === 'claude-sonnet-4-5')).toBe(true);
+    // The command files copied in for the run stay out of the task's commits.
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands/);
+
+    const documentOutput = await runStage('e2e-session-000000003', 'done');
+    expect(documentOutput).toContain('Documented in AGENT_CHANGE.md.');
+    expect(project.git(project.origin, 'show', `${branch}:AGENT_CHANGE.md`)).toBe('# Agent change');
+    // The document stage is the last before done: the PR is marked ready there, and only there.
+    expect(gh.calls().filter((call) => call.args[0] === 'pr' && call.args[1] === 'ready').map((call) => call.args.slice(0, 3))).toEqual([['pr', 'ready', PR_URL]]);
+
+    const check = new Database(join(userData, 'data', 'mirevane.db'), { readonly: true, fileMustExist: true });
+    try {
+      expect(check.prepare('SELECT status, terminal_session_id AS sessionId FROM tasks WHERE id = ?').get(ran!.taskId)).toEqual({ status: 'done', sessionId: null });
+      const sessions = check.prepare("SELECT id, status FROM terminal_sessions WHERE task_id = ? AND session_kind = 'execution' ORDER BY id").all(ran!.taskId);
+      expect(sessions).toEqual([
+        { id: 'e2e-session-000000001', status: 'completed' },
+        { id: 'e2e-session-000000002', status: 'completed' },
+        { id: 'e2e-session-000000003', status: 'completed' },
+      ]);
+    } finally {
+      check.close();
+    }
+  }, 240_000);
 });

@@ -15,7 +15,8 @@ export interface AgentTurnUsage {
 
 export type AgentTurn =
   | { kind: 'text'; text: string; thinking?: string; usage?: AgentTurnUsage }
-  | { kind: 'tool'; name: string; input: Record<string, unknown>; text?: string; usage?: AgentTurnUsage }
+  /** `input` may be computed when the turn is played, for a value known only then (a worktree's path). */
+  | { kind: 'tool'; name: string; input: Record<string, unknown> | (() => Record<string, unknown>); text?: string; usage?: AgentTurnUsage }
   | { kind: 'error'; status: number; message?: string }
   /** Starts the message, streams part of a text block, then drops the connection. */
   | { kind: 'cut' }
@@ -78,7 +79,7 @@ function streamTurn(response: ServerResponse, turn: Extract<AgentTurn, { kind: '
   }
   if (turn.kind === 'tool') {
     sse(response, 'content_block_start', { index, content_block: { type: 'tool_use', id: toolUseId, name: turn.name, input: {} } });
-    sse(response, 'content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(turn.input) } });
+    sse(response, 'content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(typeof turn.input === 'function' ? turn.input() : turn.input) } });
     sse(response, 'content_block_stop', { index });
   }
   sse(response, 'message_delta', { delta: { stop_reason: turn.kind === 'tool' ? 'tool_use' : 'end_turn', stop_sequence: null }, usage: { output_tokens: usage.output } });

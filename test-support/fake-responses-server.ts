@@ -103,10 +103,19 @@ export async function startFakeResponsesServer(options: { apiKey?: string; model
       if (turn.stall) return;
       if (turn.reasoning) send('response.reasoning_summary_text.delta', { item_id: `rs_${id}`, output_index: 0, summary_index: 0, delta: turn.reasoning });
       if (turn.text) {
+        // The message item opens before its text and closes after it, as the vendor streams it; the
+        // `codex` command line drops text deltas of an item it never saw open.
+        const item = message[0]!;
+        const part = { type: 'output_text', text: '', annotations: [] };
+        send('response.output_item.added', { output_index: 0, item: { ...item, status: 'in_progress', content: [] } });
+        send('response.content_part.added', { item_id: item.id, output_index: 0, content_index: 0, part });
         const half = Math.ceil(turn.text.length / 2);
         for (const delta of [turn.text.slice(0, half), turn.text.slice(half)].filter(Boolean)) {
-          send('response.output_text.delta', { item_id: `msg_${id}`, output_index: 0, content_index: 0, delta, logprobs: [] });
+          send('response.output_text.delta', { item_id: item.id, output_index: 0, content_index: 0, delta, logprobs: [] });
         }
+        send('response.output_text.done', { item_id: item.id, output_index: 0, content_index: 0, text: turn.text, logprobs: [] });
+        send('response.content_part.done', { item_id: item.id, output_index: 0, content_index: 0, part: { ...part, text: turn.text } });
+        send('response.output_item.done', { output_index: 0, item });
       }
       calls.forEach((call, index) => {
         send('response.output_item.added', { output_index: index + message.length, item: { ...call, arguments: '', status: 'in_progress' } });

@@ -56,12 +56,12 @@ describe('api composition', () => {
     expect(keys).toEqual(expect.arrayContaining(['terminal', 'settings', 'shell']));
   });
 
-  it('joins the eight terminal groups into one namespace with the sandbox record nested', () => {
+  it('joins the nine terminal groups into one namespace with the sandbox record nested', () => {
     const { channel } = fakeChannel();
     const { terminal } = createTerminalNamespace(channel);
-    expect(Object.keys(terminal)).toHaveLength(50);
+    expect(Object.keys(terminal)).toHaveLength(53);
     expect(Object.keys(terminal).slice(0, 2)).toEqual(['getActiveSessions', 'reconnect']);
-    expect(Object.keys(terminal).slice(-2)).toEqual(['saveOutput', 'cleanupSessionOutput']);
+    expect(Object.keys(terminal).slice(-2)).toEqual(['onSdkAssistantMessage', 'onSdkSessionMeta']);
     expect(Object.keys(terminal.sandbox)).toEqual(['getPolicy', 'updatePolicy', 'getAuditLog']);
   });
 });

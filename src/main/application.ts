@@ -47,6 +47,7 @@ import { safeBroadcastToAllWindows, safeSend } from './services/core/window-push
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
 import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
+import { registerRoadmapLiveSubscriber } from './services/planning/roadmap-live';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError, safeWarn } from './utils/logger';
@@ -296,6 +297,15 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add(
+    'roadmap roll-up pushes',
+    registerRoadmapLiveSubscriber({
+      eventBus,
+      getStatusRollup: (projectId, itemIds) => services.roadmapService.getStatusRollup(projectId, itemIds),
+      safeBroadcastToAllWindows,
+      getSqlite,
+    }),
+  );
   startup.add('sandbox violation pushes', registerTerminalViolationForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('feature-flag pushes', registerFeatureFlagsLive({ featureFlagService: services.featureFlagService, safeBroadcastToAllWindows }));
   startup.add('sdk persistence', registerPersistenceSubscribers({ eventBus, sdkEventPersistenceService: services.sdkEventPersistenceService }));

@@ -103,6 +103,7 @@ const TRANSPORT_ORDER = [
   'claudeSdkWorkerManager',
   'claudeRunnerService',
   'codexRunnerService',
+  'codexSdkRunnerService',
   'codexAuthService',
   'claudeAccountBalancerService',
   'ollamaManager',

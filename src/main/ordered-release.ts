@@ -6,6 +6,7 @@ import type { HandlerRegistry } from './ipc/handler-registry';
 import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/terminal/session-helpers';
 import type { Services } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/core/live/index';
+import { clearRoadmapLiveTimers } from './services/planning/roadmap-live';
 import type { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import type { DisposableStore } from './utils/disposable-store';
 import { setPtyBudgetSink } from './terminal-core/pty-spawn';
@@ -75,6 +76,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     step('ScopedTestsRunner', () => services.scopedTestsRunner.dispose()),
     step('WorkflowScheduleTriggerService', () => services.workflowScheduleTriggerService.dispose()),
     step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
+    step('clearRoadmapLiveTimers', () => clearRoadmapLiveTimers()),
     step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
     // Interactive shells first, then task and release ones; whole process trees, signal traps included.
@@ -133,6 +135,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.dispose();
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
+    step('completionDetectionService', () => services.completionDetectionService.dispose()),
     step('database-browser window', () => targets.disposeDbBrowserWindow()),
   ];
 }
@@ -155,6 +158,7 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('claudeSdkWorkerManager', () => services.getClaudeSdkWorkerManager()?.dispose()),
     step('claudeRunnerService', () => services.claudeRunnerService.dispose()),
     step('codexRunnerService', () => services.codexRunnerService.dispose()),
+    step('codexSdkRunnerService', () => services.codexSdkRunnerService.dispose()),
     step('codexAuthService', () => services.codexAuthService.dispose()),
     step('claudeAccountBalancerService', () => services.claudeAccountBalancerService.dispose()),
     // After the transports and the agent workers; a server it adopted rather than started is left running.

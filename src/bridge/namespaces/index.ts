@@ -13,6 +13,7 @@ import { createShellNamespace } from './core/shell-namespace';
 import { createTerminalNamespace } from './terminal/terminal-namespace';
 import { createTelemetryNamespace } from './telemetry/telemetry-namespace';
 import { createPerformanceNamespace } from './telemetry/performance-namespace';
+import { createHealthNamespace } from './telemetry/health-namespace';
 import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace';
 import { createJiraNamespace } from './github/jira-namespace';
 import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-namespace';
@@ -28,6 +29,7 @@ import { createPrWatcherNamespace } from './pr-watcher/pr-watcher-namespace';
 import { createPromptsNamespace } from './models/prompts-namespace';
 import { createWorkflowNamespace } from './workflows/workflow-namespace';
 import { createCyclesNamespace } from './planning/cycles-namespace';
+import { createPlanningNamespaces } from './planning/planning-namespaces';
 import { createCloudSyncNamespace } from './cloud-sync/cloud-sync-namespace';
 import { createDiagnosesNamespace } from './prd-mockup-diagnosis/diagnoses-namespace';
 import { createKnowledgeGraphNamespace } from './knowledge-graph/knowledge-graph-namespace';
@@ -92,6 +94,7 @@ export const NAMESPACE_BUILDERS = [
   createPoliciesNamespace,
   createTelemetryNamespace,
   createPerformanceNamespace,
+  createHealthNamespace,
   createFeatureFlagsNamespace,
   createJiraNamespace,
   createGuidedOnboardingNamespace,
@@ -107,6 +110,7 @@ export const NAMESPACE_BUILDERS = [
   createPromptsNamespace,
   createWorkflowNamespace,
   createCyclesNamespace,
+  createPlanningNamespaces,
   createCloudSyncNamespace,
   createDiagnosesNamespace,
   createKnowledgeGraphNamespace,

@@ -36,6 +36,7 @@ import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-fl
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
 import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
+import { createSystemHealthHandlerModule } from './handlers/telemetry/health-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
 import { createModelHandlerModules } from './handlers/models/index';
@@ -61,6 +62,13 @@ import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-han
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
+import {
+  createBacklogHandlerModule,
+  createCrossProjectRequestsHandlerModule,
+  createDependenciesHandlerModule,
+  createEpicsHandlerModule,
+  createRoadmapHandlerModule,
+} from './handlers/planning/planning-handlers';
 import { TaskRunService } from '../services/tasks/task-run-service';
 import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
@@ -159,19 +167,27 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
 
   appChores.setSessionSenderValidator(() => terminalSessionEnd.validateSessionSenders());
 
+  const readSystemHealth = () => {
+    memoryMonitor.setSessionCount(terminalService.getActiveCount());
+    return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
+  };
+
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
   const taskRunService = new TaskRunService({
     getSqlite,
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
+    completion: services.completionDetectionService,
+    questions: services.sdkQuestionBridgeService,
+    verifyPullRequestExists: (prUrl) => services.githubService.verifyPullRequestExists(prUrl),
+    agentRecord: (agentId) => services.repoCatalog.getAgent(agentId),
+    stages: services.reviewDocumentStages,
+    resolveSessionBackend: (substage, projectId, taskId) => services.substageRunners.backendFor(substage, projectId, taskId),
     stateMachine: services.taskStateMachine,
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
     checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
-    systemHealth: () => {
-      memoryMonitor.setSessionCount(terminalService.getActiveCount());
-      return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
-    },
+    systemHealth: readSystemHealth,
     readGitHubToken: () => services.githubService.getToken(),
     terminal: terminalService,
     mux: { ...terminalMuxPort, flush: () => terminalMux.flush() },
@@ -222,6 +238,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
+    createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -296,6 +313,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       sdkEvents: services.sdkEventPersistenceService,
     }),
     createDagHandlerModule(services.workflowEngine),
+    createBacklogHandlerModule(services.backlogService, services.roadmapService),
+    createEpicsHandlerModule(services.epicsService),
+    createRoadmapHandlerModule(services.roadmapService),
+    createDependenciesHandlerModule(services.taskDependencyService),
+    createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
     createWorkflowTriggersHandlerModule(services.workflowTriggerService),
     createWorkflowSessionsHandlerModule(services.workflowSessionService),
@@ -304,6 +326,15 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       advisorConfigs: services.substageAdvisorConfigService,
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
+      substageModels: services.projectSubstageModelService,
+      resolveSubstageModel: (projectId, substage) =>
+        modelServices.resolver.resolveForProject(
+          projectId,
+          substage,
+          services.promptCatalog.getAssignmentByName(substage),
+          modelServices.appProviderDefaults.getDefaultByName(substage),
+        ),
+      audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
     createCustomSecretsHandlerModule(services.customSecretService),
@@ -329,7 +360,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createOutcomesHandlerModule({
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
-      recalculateAndPushDependentTasks: (taskId) => services.taskService.recalculateAndPushDependentTasks(taskId),
+      recalculateAndPushDependentTasks: (taskId) => services.taskDependencyService.recalculateAndPushDependentTasks(taskId),
       // Autonomy is not part of this build; a resolved dependency waits for the next manual start.
       resumeAfterDependencyResolved: (taskId) => safeLog(`[Outcomes] Dependency ${taskId} resolved; no autonomy to resume`),
       parsePullRequestUrl,

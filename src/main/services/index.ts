@@ -65,6 +65,7 @@ import { TerminalSessionMultiplexer, type MuxSender } from './terminal/terminal-
 import { ToolCallLedgerService } from './run-records/tool-call-ledger-service';
 import { EventSourcingService } from './run-records/event-sourcing-service';
 import { PhaseLedgerService } from './tasks/phase-ledger-service';
+import { ProjectSubstageModelService } from './tasks/project-substage-model-service';
 import { ProjectService } from './tasks/project-service';
 import { ProjectOrderService, ProjectShortNameService } from './tasks/project-short-name-service';
 import { RepoCatalog } from './tasks/repo-catalog';
@@ -75,6 +76,14 @@ import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attac
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { TaskExecutionService } from './tasks/task-execution-service';
+import { buildTaskSessionHooks } from './tasks/task-session-hooks';
+import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService, type ContextPackRepo } from './context/context-pack-assembler-service';
+import { CompletionDetectionService } from './terminal/completion-detection-service';
+import { ensureStageCommandAvailable, ReviewDocumentStages } from './tasks/review-document-stages';
+import { resolveStageConfig } from './tasks/stage-config';
+import { SubstageRunners } from './tasks/substage-runners';
+import { PlanArms } from './tasks/plan-arms';
+import { readTask } from './tasks/task-rows';
 import { WindowActivityGateService } from './core/window-activity-gate-service';
 import { ClaudeSandboxSettingsService } from './security/claude-sandbox-settings-service';
 import { CodexConfigService } from './security/codex-config-service';
@@ -110,6 +119,7 @@ import { PromptEnhancementService } from './models/prompts/prompt-enhancement-se
 import { PromptFactoryService } from './models/prompts/prompt-factory-service';
 import { PromptObservatoryService } from './models/prompts/prompt-observatory-service';
 import { ClaudeRunnerService, installedSdkPackagesDir } from './agents/claude-runner-service';
+import { sdkStreamsOnBus, toolCallsFromBus } from './agents/sdk-streams-on-bus';
 import { ClaudeSdkWorkerManager, type ClaudeSdkWorkerManagerOptions } from './agents/claude-sdk-worker-manager';
 import { ClaudeAccountService } from './agents/claude-account-service';
 import { ClaudeAccountBalancerService } from './agents/claude-account-balancer-service';
@@ -118,6 +128,7 @@ import { GuidanceBridgeService } from './agents/guidance-bridge-service';
 import { SdkQuestionBridgeService } from './agents/sdk-question-bridge-service';
 import { AgentHeadlessRunner } from './agents/agent-headless-runner';
 import { CodexRunnerService } from './agents/codex-runner-service';
+import { CodexSdkRunnerService } from './agents/codex-sdk-runner-service';
 import { CodexAuthService } from './agents/codex-auth-service';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from './models/provider-environment';
 import { resolveProjectClaudeAccount } from './agents/project-claude-account';
@@ -126,7 +137,6 @@ import type { GuidanceMessage, SdkQuestionPayload } from './agents/sdk-bridges';
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
-import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from './models/task-provider-resolver';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { AgentPerformanceAnalyticsService } from './intelligence/agent-performance-analytics-service';
 import { safeBroadcastToAllWindows } from './core/window-pushes';
@@ -176,6 +186,11 @@ import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicat
 import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
 import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
 import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
+import { BacklogService } from './planning/backlog-service';
+import { CrossProjectRequestService } from './planning/cross-project-request-service';
+import { EpicsService } from './planning/epics-service';
+import { RoadmapService } from './planning/roadmap-service';
+import { TaskDependencyService } from './planning/task-dependency-service';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -328,15 +343,11 @@ export function createServices(options: ServiceOptions) {
     tasks: outcomeTaskReader,
   });
 
-  // Runs on OpenAI models: the Responses tool loop and headless prompts, key and address read per run.
+  // Provider keys and addresses read per call; the Codex login through the `codex` command line.
   const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
   const codexAuthService = new CodexAuthService({ secrets: secureStorageService, apiKeyAccount: PROVIDER_KEY_ACCOUNTS.openai });
-  const codexRunnerService = new CodexRunnerService({
-    readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
-    baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
-    organization: () => readAppSetting('openai_organization_id'),
-    redact: (text) => secretDetectionService.redact(text).text,
-  });
+  // A project's per-sub-stage provider and model: the resolver's project tier.
+  const projectSubstageModelService = new ProjectSubstageModelService(getSqlite);
   // Keys and base addresses are read at each call, so a saved key or a changed address applies at once.
   const modelServices = createModelServices({
     db: getDb,
@@ -346,7 +357,7 @@ export function createServices(options: ServiceOptions) {
       getPromptSubstage: (name) => promptFactory.getPromptSubstage(name),
       getAssignmentByName: (name) => promptCatalog.getAssignmentByName(name),
     },
-    substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
+    substageModels: projectSubstageModelService,
     // The flag service is constructed below; named only inside the callback.
     migrationFlagGate: (projectId, substage) => substageMigrationFlagService.isEnabled(projectId, substage),
     recorder: outcomeTrackingService,
@@ -431,14 +442,31 @@ export function createServices(options: ServiceOptions) {
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: readAppSetting,
     records: {
-      events: sdkEventPersistenceService,
-      toolCalls: toolCallLedgerService,
+      events: sdkStreamsOnBus(eventBus, sdkEventPersistenceService),
+      toolCalls: toolCallsFromBus(toolCallLedgerService),
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
     },
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
+  // Under a Codex device login, runs go through the `codex` command line; otherwise the own loop with the key.
+  const codexSdkRunnerService = new CodexSdkRunnerService({ redact: (text) => secretDetectionService.redact(text).text, sessionTracer: agentSessionTracer });
+  const codexRunnerService = new CodexRunnerService({
+    readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
+    baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),
+    organization: () => readAppSetting('openai_organization_id'),
+    redact: (text) => secretDetectionService.redact(text).text,
+    codexAuth: codexAuthService,
+    sdkRunner: codexSdkRunnerService,
+    sessionTracer: agentSessionTracer,
+    records: {
+      events: sdkStreamsOnBus(eventBus, sdkEventPersistenceService),
+      toolCalls: toolCallsFromBus(toolCallLedgerService),
+      ledger: agentRunsService,
+      projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+    },
+  });
   const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });
   const projectClaudeAccount = (projectId: string | null | undefined, sessionId?: string) =>
     resolveProjectClaudeAccount(getSqlite, claudeAccountBalancerService, projectId, sessionId);
@@ -451,6 +479,7 @@ export function createServices(options: ServiceOptions) {
     claudeRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
     codexRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
     codexRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
+    codexSdkRunnerService.setGuidanceBridge(guidanceBridgeService, ({ sessionId, message }) => onGuidanceDelivered(sessionId, message));
     claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
       sdkQuestionBridgeService,
       guidanceBridgeService,
@@ -628,8 +657,45 @@ export function createServices(options: ServiceOptions) {
     lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
   });
 
+  // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
+  const substageRunners = new SubstageRunners({
+    claude: claudeRunnerService,
+    codex: codexRunnerService,
+    backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+    resolve: (substage, projectId, taskId) => {
+      const assignment = promptCatalog.getAssignmentByName(substage);
+      const appDefault = modelServices.appProviderDefaults.getDefaultByName(substage);
+      try {
+        return modelServices.resolver.resolveForTask(taskId, substage, assignment, appDefault);
+      } catch {
+        return projectId ? modelServices.resolver.resolveForProject(projectId, substage, assignment, appDefault) : null;
+      }
+    },
+    audit: (event) => securityAuditService.recordEvent({ ...event, userId: 'system' }),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    persistProviderUsed: (taskId, providerUsed, modelUsed) => {
+      getSqlite().prepare('UPDATE tasks SET provider_used = ?, model_used = ? WHERE id = ?').run(providerUsed, modelUsed, taskId);
+    },
+  });
   // One task stage in its own worktree, the agent run through the Claude runner.
-  const taskExecutionService = new TaskExecutionService({
+  const completionDetectionService = new CompletionDetectionService();
+  // The repository's own files feed the pack now; the retrieval, learnings and lessons sources join as their services arrive.
+  const contextPackAssemblerService = new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null });
+  const taskExecutionService: TaskExecutionService = new TaskExecutionService({
+    prompts: promptFactory,
+    completion: completionDetectionService,
+    questions: sdkQuestionBridgeService,
+    buildSdkHooks: (sessionId, taskId) =>
+      buildTaskSessionHooks(
+        {
+          getSqlite,
+          completion: completionDetectionService,
+          isEscalating: (id) => sessionTerminationService.isEscalating(id),
+          questions: sdkQuestionBridgeService,
+        },
+        sessionId,
+        taskId,
+      ),
     tracing: {
       startRun: (input) => agentTraceService.startRun(input),
       endRun: (handle, input) => agentTraceService.endRun(handle, input),
@@ -638,6 +704,7 @@ export function createServices(options: ServiceOptions) {
     },
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
+    runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
@@ -656,11 +723,50 @@ export function createServices(options: ServiceOptions) {
           appDefault: (name) => modelServices.appProviderDefaults.getDefaultByName(name),
         }),
         recorder: outcomeTrackingService,
+        contextPack: contextPackAssemblerService,
+        projectRepos: (projectId) =>
+          (
+            getSqlite()
+              .prepare('SELECT id, is_primary AS isPrimary, local_path AS localPath, owner, name FROM repos WHERE project_id = ? ORDER BY is_primary DESC, rowid')
+              .all(projectId) as Array<Omit<ContextPackRepo, 'isPrimary'> & { isPrimary: number }>
+          ).map((row) => ({ ...row, isPrimary: row.isPrimary === 1 })),
+      }),
+      arms: new PlanArms({
+        runners: substageRunners,
+        stageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+        ensureCommand: (worktreePath, repoPath, command, canonical) => ensureStageCommandAvailable(claudeTemplateService, worktreePath, repoPath, command, canonical),
+        checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+          outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts ?? {});
+        },
+        worktrees: worktreeManagementService,
+        // Read at each launch, once the execution service exists.
+        get cancellers(): Map<string, () => void> {
+          return taskExecutionService.sessionCancellers;
+        },
       }),
       persistPlanValidationDismissed: (taskId, dismissed) => {
         getSqlite().prepare('UPDATE tasks SET plan_validation_dismissed = ? WHERE id = ?').run(dismissed ? 1 : 0, taskId);
       },
     },
+  });
+
+  // The review and document stages over the same sub-stage loops.
+  const reviewDocumentStages = new ReviewDocumentStages({
+    runners: substageRunners,
+    worktrees: worktreeManagementService,
+    readTask: (taskId) => readTask(getSqlite(), taskId),
+    stageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+    ensureCommand: (worktreePath, repoPath, command, canonical) => ensureStageCommandAvailable(claudeTemplateService, worktreePath, repoPath, command, canonical),
+    checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+      outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts?.outcomeStatus ? { outcomeStatus: opts.outcomeStatus } : {});
+    },
+    renderPrompt: (name, variables, projectId) => promptFactory.get(name, variables, projectId),
+    provision: (request) => agentEnvironmentService.provision(request),
+    resolveBaseBranch: (projectId, repoPath) =>
+      projectId
+        ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
+        : detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
+    cancellers: taskExecutionService.sessionCancellers,
   });
 
   // The workflow engine: the run service is the only writer of run and step status; executors
@@ -833,6 +939,21 @@ export function createServices(options: ServiceOptions) {
   const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
   const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
 
+  // Planning: items, epics, the roadmap over them, task dependencies and cross-project requests.
+  const backlogService = new BacklogService({
+    getSqlite,
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    headless: claudeRunnerService,
+    announceTask: (task) => taskService.announce(task),
+  });
+  const epicsService = new EpicsService(dynamicCostCalculationService, getSqlite);
+  const roadmapService = new RoadmapService(getSqlite, backlogService);
+  const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });
+  const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
+    taskDeleted: (task) => taskService.announceDeleted(task),
+  });
+
   return {
     eventBus,
     securityAuditService,
@@ -906,6 +1027,7 @@ export function createServices(options: ServiceOptions) {
     promptObservatory,
     claudeRunnerService,
     codexRunnerService,
+    codexSdkRunnerService,
     codexAuthService,
     agentHeadlessRunner,
     claudeAccountService,
@@ -944,6 +1066,11 @@ export function createServices(options: ServiceOptions) {
     agentMcpAllowlist,
     agentEnvironmentService,
     taskExecutionService,
+    completionDetectionService,
+    contextPackAssemblerService,
+    projectSubstageModelService,
+    substageRunners,
+    reviewDocumentStages,
     taskTemplateService,
     workflowEngine,
     workflowRunService,
@@ -965,5 +1092,10 @@ export function createServices(options: ServiceOptions) {
     implementationAdjudicator,
     prWatcherEligibilityService,
     prTaskStatsService,
+    backlogService,
+    epicsService,
+    roadmapService,
+    taskDependencyService,
+    crossProjectRequestService,
   };
 }

@@ -5,6 +5,8 @@ import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { useProjectStore } from '../projects';
+import { CodexAuthSection } from '../settings';
+import { TerminalPanel } from '../terminal-panel';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 
 export function HomePage() {
@@ -53,6 +55,7 @@ export function SettingsPage() {
           Substage defaults
         </button>
       </section>
+      <CodexAuthSection />
     </PageShell>
   );
 }
@@ -63,6 +66,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined}>
       <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
       <KanbanBoard projectId={projectId} />
+      <TerminalPanel projectId={projectId} />
     </div>
   );
 }

@@ -1,16 +1,18 @@
 // What the main window's page starts once, before it first draws: the offline queue's listeners, the
-// activity gate copy, crash records of terminal sessions, the relay pairing listener, and the first
+// activity gate copy, crash records of terminal sessions, the terminal and activity stores' pushes, the relay pairing listener, and the first
 // loads. Returns the teardown.
 import { useMemo } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { startActivityGate } from '../lib/activity-gate';
 import { apiMethod } from '../lib/api';
 import { isSuccess } from '../lib/result';
+import { connectActivityPushes } from '../activity';
 import { useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 import { setSessionSourcesReader, type SessionSources } from '../sidebar';
 import { connectTaskPushes, useTaskStore } from '../tasks';
+import { connectTerminalPushes, useTerminalStore } from '../terminal';
 
 function watchTerminalCrashes(): () => void {
   const onCrash = apiMethod('terminal', 'onCrash');
@@ -32,19 +34,23 @@ function watchTerminalCrashes(): () => void {
   });
 }
 
-const NO_SESSIONS: SessionSources['sessions'] = Object.freeze([]);
 const NO_RUNS: SessionSources['workflowRuns'] = new Map();
 
-/** The sidebar's sources: the task store's tasks; sessions and runs arrive with their own stores. */
+/** The sidebar's sources: the terminal store's sessions and the task store's tasks; runs arrive with their own store. */
 function useTaskSessionSources(): SessionSources {
   const tasksByProject = useTaskStore((state) => state.tasks);
-  return useMemo(() => ({ sessions: NO_SESSIONS, tasksByProject, workflowRuns: NO_RUNS }), [tasksByProject]);
+  const terminalSessions = useTerminalStore((state) => state.sessions);
+  const sessions = useMemo(
+    () => terminalSessions.map((session) => ({ sessionId: session.id, isRunning: session.isRunning, taskId: session.taskId ?? null, workflowRunId: session.workflowRunId ?? null })),
+    [terminalSessions],
+  );
+  return useMemo(() => ({ sessions, tasksByProject, workflowRuns: NO_RUNS }), [sessions, tasksByProject]);
 }
 
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectTerminalPushes(), connectActivityPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   void useProjectStore.getState().loadProjects();
   return () => {

@@ -19,3 +19,7 @@ export {
   type TerminalTabGroup,
 } from './terminal-tabs';
 export type { TerminalSession, TerminalRow, TerminalRowsResponse, ActiveSessionRecord, CrashInfo, RecoveryData } from './terminal-session-types';
+export { useTerminalStore, type TerminalStoreState, type PanelViewMode, type NewTerminalSession, type SessionCreatedPayload, type RunReplay } from './terminal-store';
+export { connectTerminalPushes } from './terminal-store-pushes';
+export { isWorkflowRunLabelled, isTraceOnlySession, replaySessionId, traceOnlySessionId } from './terminal-store-records';
+export { SECURITY_WARNING_MAX_STACK, type CrashEntry, type CredentialWarning, type TerminalSettingsRecord } from './terminal-store-process';

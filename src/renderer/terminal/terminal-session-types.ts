@@ -18,8 +18,10 @@ export interface TerminalSession {
   taskId?: string;
   taskNumber: string;
   agentName: string;
+  agentNames?: string[];
   phase: string;
   isRunning: boolean;
+  /** True: an agent SDK session, drawn as an activity view; false: a terminal; absent: not known yet. */
   isSdkSession?: boolean;
   isReplay?: boolean;
   remoteOrigin?: RemoteOrigin;
@@ -30,6 +32,25 @@ export interface TerminalSession {
   /** Counting from 0. */
   workflowStepIndex?: number;
   workflowStepTotal?: number;
+  workflowName?: string;
+  workflowRunOrdinal?: number;
+  /** Set only for a non-zero exit. */
+  exitReason?: string;
+  isThrottled?: boolean;
+  isPaused?: boolean;
+  pausedBufferSize?: number;
+  bufferWarning?: boolean;
+  isFlowControlPaused?: boolean;
+  hasQuestion?: boolean;
+  questionText?: string;
+  pendingQuestionPayload?: Record<string, unknown>;
+  isAwaitingInput?: boolean;
+  terminationError?: string;
+  terminationErrorCode?: string;
+  /** "available", "truncated" or another output class of the run replay; "none" when absent. */
+  replayOutput?: string;
+  replayCostCents?: number;
+  traceOnlyRunId?: string;
 }
 
 export interface TerminalRow {

@@ -1,4 +1,5 @@
-// The terminal namespace: eight method groups joined in a fixed order into `api.terminal`.
+// The terminal namespace: nine method groups joined in a fixed order into `api.terminal`.
+import { SDK_STREAM_CHANNELS as S } from '../../../shared/channels/agents/sdk-stream-channels';
 import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal/terminal-channels';
 import { portSubscriptionMethod, requestMethod, subscriptionMethod, type ChannelHandle, type Joined } from '../../api';
 
@@ -98,6 +99,15 @@ export function buildTerminalSessionMethods(channel: ChannelHandle) {
   };
 }
 
+/** The activity events, assistant messages and session meta of agent SDK sessions: (sessionId, payload, taskId). */
+export function buildTerminalSdkStreams(channel: ChannelHandle) {
+  return {
+    onSdkActivity: subscriptionMethod(channel, S.activity, 3),
+    onSdkAssistantMessage: subscriptionMethod(channel, S.assistantMessage, 3),
+    onSdkSessionMeta: subscriptionMethod(channel, S.sessionMeta, 3),
+  };
+}
+
 const TERMINAL_GROUPS = [
   buildTerminalCoreMethods,
   buildTerminalDataEvents,
@@ -107,6 +117,7 @@ const TERMINAL_GROUPS = [
   buildTerminalRows,
   buildTerminalPorts,
   buildTerminalSessionMethods,
+  buildTerminalSdkStreams,
 ] as const;
 
 /** The members of all groups, a later group's member replacing an earlier one of the same name. */

@@ -90,3 +90,24 @@ export const backlogItems = sqliteTable(
 export type EpicRow = typeof epics.$inferSelect;
 export type CycleRow = typeof cycles.$inferSelect;
 export type BacklogItemRow = typeof backlogItems.$inferSelect;
+
+// At most one enrichment per planning item: the model's (or the fallback's) suggestions for it.
+export const backlogEnrichments = sqliteTable(
+  'backlog_enrichments',
+  {
+    id: randomIdKey(),
+    backlogItemId: text('backlog_item_id')
+      .notNull()
+      .references(() => backlogItems.id, { onDelete: 'cascade' }),
+    suggestedAgents: text('suggested_agents', { mode: 'json' }).$type<unknown>().notNull().default(sql`'[]'`),
+    recommendedCommands: text('recommended_commands', { mode: 'json' }).$type<unknown>().notNull().default(sql`'[]'`),
+    enhancedDescription: text('enhanced_description').notNull().default(''),
+    effortEstimate: text('effort_estimate').notNull().default('medium'),
+    priorityScore: integer('priority_score'),
+    dependencySuggestions: text('dependency_suggestions', { mode: 'json' }).$type<unknown>().notNull().default(sql`'[]'`),
+    enrichedAt: stampedNow('enriched_at'),
+  },
+  (table) => [uniqueIndex('idx_backlog_enrichments_item_unique').on(table.backlogItemId)],
+);
+
+export type BacklogEnrichmentRow = typeof backlogEnrichments.$inferSelect;

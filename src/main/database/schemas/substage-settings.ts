@@ -62,3 +62,19 @@ export const projectSubstagePromptOverrides = sqliteTable(
   },
   (table) => [primaryKey({ columns: [table.projectId, table.substage] })],
 );
+
+/** The provider and model a project picked for one sub-stage; absent means the sub-stage's defaults. */
+export const projectSubstageModels = sqliteTable(
+  'project_substage_models',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    substage: text('substage').notNull(),
+    providerId: text('provider_id').notNull(),
+    model: text('model'),
+    updatedAt: timestampSeconds('updated_at').notNull().default(sql`(unixepoch())`),
+  },
+  (table) => [uniqueIndex('idx_project_substage_models_project_substage').on(table.projectId, table.substage)],
+);

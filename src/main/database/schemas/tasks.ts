@@ -81,7 +81,7 @@ export const tasks = sqliteTable(
     lastSyncedAt: timestampSeconds('last_synced_at'),
     attachments: text('attachments', { mode: 'json' }).$type<TaskAttachment[]>().notNull().default(sql`'[]'`),
   },
-  (table) => [index('idx_tasks_project_status').on(table.projectId, table.status)],
+  (table) => [index('idx_tasks_project_status').on(table.projectId, table.status), index('idx_tasks_roadmap_item').on(table.roadmapItemId)],
 );
 
 // One directed edge per ordered pair, whatever its type; self and cycle edges are refused by the

@@ -28,6 +28,7 @@ import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
+import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
@@ -59,7 +60,7 @@ import {
 import { registerSystemPowerSchemas } from './core/system-power-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './tasks/task-schemas';
 import { registerAgentTracingSchemas, registerFeatureFlagsSchemas, registerOtelSchemas } from './telemetry/telemetry-flag-schemas';
-import { registerFeedbackSchemas, registerPerformanceSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
+import { registerFeedbackSchemas, registerPerformanceSchemas, registerSystemHealthSchemas, registerTelemetrySchemas } from './telemetry/telemetry-performance-schemas';
 import { registerTaskRequestSchemas } from './tasks/task-request-schemas';
 import { registerTerminalSchemas } from './terminal/terminal-schemas';
 import { registerAttentionFeedSchemas, registerClaudeTokenUsageSchemas } from './run-records/usage-feed-schemas';
@@ -113,6 +114,7 @@ const SCHEMA_FAMILIES = [
   registerTerminalSchemas,
   registerAnalyticsSchemas,
   registerTelemetrySchemas,
+  registerSystemHealthSchemas,
   registerPerformanceSchemas,
   registerChatAndDataSchemas,
   registerFeatureSchemas,
@@ -137,6 +139,7 @@ const SCHEMA_FAMILIES = [
   registerCIRunnerSchemas,
   registerDuelSchemas,
   registerCyclesSchemas,
+  registerPlanningSchemas,
   registerWorkflowDefinitionSchemas,
   registerWorkflowTriggerSchemas,
   registerProviderAnalyticsSchemas,

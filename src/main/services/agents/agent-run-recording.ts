@@ -41,12 +41,40 @@ export interface RecordedRun {
   finish(exitCode: number): void;
 }
 
-export function recordAgentRun(sinks: AgentRunRecordSinks, options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks, provider = 'anthropic'): RecordedRun {
+/** Sums per-turn metas, one per vendor call id, into the run's totals. */
+function summed(perTurn: Map<string, SdkSessionMeta>): SdkSessionMeta | undefined {
+  let total: SdkSessionMeta | undefined;
+  for (const meta of perTurn.values()) {
+    total = total
+      ? {
+          ...meta,
+          inputTokens: (total.inputTokens ?? 0) + (meta.inputTokens ?? 0),
+          outputTokens: (total.outputTokens ?? 0) + (meta.outputTokens ?? 0),
+          cacheCreationTokens: (total.cacheCreationTokens ?? 0) + (meta.cacheCreationTokens ?? 0),
+          cacheReadTokens: (total.cacheReadTokens ?? 0) + (meta.cacheReadTokens ?? 0),
+        }
+      : meta;
+  }
+  return total;
+}
+
+/**
+ * `usageMode` says what a session meta holds: the run's totals so far ("cumulative"), or one vendor
+ * call's share ("per-turn", keyed by its `claudeSessionId`), which the cost row then adds up.
+ */
+export function recordAgentRun(
+  sinks: AgentRunRecordSinks,
+  options: ClaudeRunOptions,
+  callbacks: ClaudeRunCallbacks,
+  provider = 'anthropic',
+  usageMode: 'cumulative' | 'per-turn' = 'cumulative',
+): RecordedRun {
   const sessionId = options.sessionId;
   const taskId = options.taskId ?? null;
   const startedAt = Date.now();
   let lastMeta: SdkSessionMeta | undefined;
   const byCaller = options.recordsBookedByCaller === true;
+  const perTurn = new Map<string, SdkSessionMeta>();
   const recorded: ClaudeRunCallbacks = {
     ...callbacks,
     onActivity: (event) => {
@@ -62,6 +90,7 @@ export function recordAgentRun(sinks: AgentRunRecordSinks, options: ClaudeRunOpt
     },
     onSessionMeta: (meta) => {
       lastMeta = meta;
+      if (usageMode === 'per-turn') perTurn.set(meta.claudeSessionId || `turn-${perTurn.size}`, meta);
       if (sessionId && !byCaller) guarded('the session metadata', () => sinks.events.bufferSessionMeta(sessionId, taskId, meta));
       callbacks.onSessionMeta?.(meta);
     },
@@ -76,7 +105,7 @@ export function recordAgentRun(sinks: AgentRunRecordSinks, options: ClaudeRunOpt
         guarded('the tool calls', () => sinks.toolCalls.drainSession(sessionId));
         guarded('the session events', () => sinks.events.flushSession(sessionId));
       }
-      const meta = lastMeta;
+      const meta = usageMode === 'per-turn' ? summed(perTurn) : lastMeta;
       const used = meta ? (meta.inputTokens ?? 0) + (meta.outputTokens ?? 0) + (meta.cacheCreationTokens ?? 0) + (meta.cacheReadTokens ?? 0) : 0;
       if (!meta || used === 0 || byCaller) return;
       const projectId = taskId ? sinks.projectOfTask(taskId) : null;

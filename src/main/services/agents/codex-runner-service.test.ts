@@ -82,7 +82,7 @@ describe('CodexRunnerService Responses loop', () => {
     expect(seen.messages.map((message) => message.content)).toEqual(['*Thinking:* Look first', 'Fixed with [REDACTED].']);
     expect(seen.metas[0]).toEqual({
       claudeSessionId: 'resp_fake001',
-      model: 'gpt-5-codex',
+      model: 'gpt-5.5',
       startedAt: expect.any(Number),
       inputTokens: 100,
       outputTokens: 20,
@@ -101,7 +101,7 @@ describe('CodexRunnerService Responses loop', () => {
       ['started', 'Edit'],
       ['finished', 'Edit'],
     ]);
-    expect(tools[1]).toMatchObject({ toolUseId: 'call_resp_fake001_0', inputPreview: JSON.stringify({ path: 'app.ts' }), invokedModel: 'gpt-5-codex' });
+    expect(tools[1]).toMatchObject({ toolUseId: 'call_resp_fake001_0', inputPreview: JSON.stringify({ path: 'app.ts' }), invokedModel: 'gpt-5.5' });
   });
 
   it('answers bad calls with their error texts and goes on', async () => {

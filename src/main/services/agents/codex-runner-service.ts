@@ -3,11 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import OpenAI from 'openai';
 import type { ResponseStreamEvent } from 'openai/resources/responses/responses';
-import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult } from '../../../shared/types/agent-run';
+import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type AgentRunner, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult } from '../../../shared/types/agent-run';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { classifySdkError } from '../../agent-core/sdk-error-classification';
 import { isMcpToolAllowed } from '../../agent-core/claude-sdk-runtime';
 import { safeLog, safeWarn } from '../../utils/logger';
+import type { AgentSessionTracer, InstrumentedSession } from '../run-records/agent-trace/agent-session-tracer';
+import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
+import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording';
+import type { CodexSdkRunnerService } from './codex-sdk-runner-service';
 import {
   TOOL_ASK,
   TOOL_BASH,
@@ -27,7 +31,8 @@ import {
 import { CodexMcpBridge } from './codex-mcp-bridge';
 import { buildQuestionsFromInput, type GuidanceBridge, type GuidanceMessage, type SdkQuestionBridge, type SdkQuestionPayload } from './sdk-bridges';
 
-export const DEFAULT_CODEX_MODEL = 'gpt-5-codex';
+// A model the bundled `codex` command line knows, so its runs start without a metadata warning.
+export const DEFAULT_CODEX_MODEL = 'gpt-5.5';
 export const MAX_TURNS_CAP = 100;
 export const OPENAI_REQUEST_TIMEOUT_MS = 10 * 60_000;
 export const TOOL_OUTPUT_CAP_CHARS = 64 * 1024;
@@ -35,6 +40,10 @@ export const TOOL_PREVIEW_LIMIT = 500;
 export const DEFAULT_HEADLESS_OUTPUT_CAP = 200_000;
 export const OUTPUT_TRUNCATION_MARKER = '\n[output truncated]';
 export const MISSING_KEY_MESSAGE = 'OpenAI API key not configured. Sign in with ChatGPT (device code) or configure your OpenAI key in Settings.';
+export const DEVICE_RUNNER_UNAVAILABLE_MESSAGE =
+  'Codex device authentication is configured but the device-flow runner is unavailable for this run. Ensure the `codex` CLI is installed and signed in (Settings → Codex → Sign in with ChatGPT), or add an OpenAI API key in Settings.';
+/** How long a device-login probe (`codex login status`) is trusted, negative answers included. */
+export const DEVICE_AUTH_CHECK_TTL_MS = 60_000;
 
 export interface CodexRunnerDeps {
   /** The stored OpenAI API key, or null. */
@@ -47,6 +56,13 @@ export interface CodexRunnerDeps {
   now?(): number;
   /** Time limit and output cap of one command of the bash tool; the defaults apply when absent. */
   bash?: { timeoutMs?: number; maxOutputBytes?: number };
+  /** The Codex login: whether the `codex` command line holds a device login, and the chosen method. */
+  codexAuth?: { hasDeviceAuth(): Promise<boolean>; getAuthMethod(): Promise<string | null> } | null;
+  /** Takes the runs while a device login exists. */
+  sdkRunner?: Pick<CodexSdkRunnerService, 'runInto' | 'runHeadlessWithUsage'> | null;
+  sessionTracer?: Pick<AgentSessionTracer, 'instrument'> | null;
+  /** Where every run's events, tool calls and cost row go. */
+  records?: Omit<AgentRunRecordSinks, 'accountOfSession'> | null;
 }
 
 interface OpenCall {
@@ -170,9 +186,10 @@ interface RunContext {
   sessionId: string;
   startedAt: number;
   mcp: CodexMcpBridge | null;
+  traced: InstrumentedSession | undefined;
 }
 
-export class CodexRunnerService {
+export class CodexRunnerService implements AgentRunner {
   private questionBridge: SdkQuestionBridge | null = null;
   private onQuestionRegistered: ((payload: SdkQuestionPayload) => void) | null = null;
   private guidanceBridge: GuidanceBridge | null = null;
@@ -180,6 +197,7 @@ export class CodexRunnerService {
   private readonly now: () => number;
   /** Runs under way; cancelled on quit so no command of theirs outlives the application. */
   private readonly active = new Set<AbortController>();
+  private deviceAuthProbe: { value: boolean; at: number } | null = null;
 
   constructor(private readonly deps: CodexRunnerDeps) {
     this.now = deps.now ?? Date.now;
@@ -198,7 +216,11 @@ export class CodexRunnerService {
   /** A fresh client per call: the key or the address may change in Settings at any time. */
   async getClient(): Promise<OpenAI> {
     const apiKey = (await this.deps.readApiKey())?.trim();
-    if (!apiKey) throw new Error(MISSING_KEY_MESSAGE);
+    if (!apiKey) {
+      const auth = this.deps.codexAuth;
+      const deviceConfigured = auth ? (await auth.getAuthMethod().catch(() => null)) === 'device-code' && (await auth.hasDeviceAuth().catch(() => false)) : false;
+      throw new Error(deviceConfigured ? DEVICE_RUNNER_UNAVAILABLE_MESSAGE : MISSING_KEY_MESSAGE);
+    }
     return new OpenAI({ apiKey, baseURL: this.deps.baseUrl(), organization: this.deps.organization?.() ?? null, project: null, timeout: OPENAI_REQUEST_TIMEOUT_MS, maxRetries: 0 });
   }
 
@@ -207,8 +229,39 @@ export class CodexRunnerService {
     const result: ClaudeRunResult = { exitPromise: Promise.resolve(EXIT_FAILURE), cancel: () => controller.abort(), claudeSessionId: '', pid: SENTINEL_PID };
     callbacks.onPidReady?.(SENTINEL_PID);
     this.active.add(controller);
-    result.exitPromise = this.runResponsesLoop(options, callbacks, result, controller.signal).finally(() => this.active.delete(controller));
+    result.exitPromise = this.routeRun(options, callbacks, controller, result).finally(() => this.active.delete(controller));
     return Promise.resolve(result);
+  }
+
+  /** A device login takes the run to the Codex SDK runner; otherwise the own loop with the API key. */
+  private async routeRun(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks, controller: AbortController, result: ClaudeRunResult): Promise<number> {
+    const sdkRunner = this.deps.sdkRunner;
+    const viaDevice = sdkRunner ? await this.isDeviceAuthActive() : false;
+    const recording = this.deps.records ? recordAgentRun({ ...this.deps.records, accountOfSession: () => null }, options, callbacks, 'openai', viaDevice ? 'cumulative' : 'per-turn') : null;
+    const recorded = recording?.callbacks ?? callbacks;
+    let exitCode = EXIT_FAILURE;
+    try {
+      if (sdkRunner && viaDevice) {
+        safeLog('[CodexRunner] Codex device login is active; it takes priority over the API key');
+        exitCode = await sdkRunner.runInto(options, recorded, controller, result);
+      } else {
+        exitCode = await this.runResponsesLoop(options, recorded, result, controller.signal);
+      }
+      return exitCode;
+    } finally {
+      recording?.finish(exitCode);
+    }
+  }
+
+  /** Whether the `codex` command line holds a device login; a probe is trusted for a while, and a failed one counts as none. */
+  async isDeviceAuthActive(): Promise<boolean> {
+    const auth = this.deps.codexAuth;
+    if (!this.deps.sdkRunner || !auth) return false;
+    const cached = this.deviceAuthProbe;
+    if (cached && this.now() - cached.at < DEVICE_AUTH_CHECK_TTL_MS) return cached.value;
+    const value = await auth.hasDeviceAuth().catch(() => false);
+    this.deviceAuthProbe = { value, at: this.now() };
+    return value;
   }
 
   /** Cancels every run under way; each stops its running command with its process group. */
@@ -219,24 +272,36 @@ export class CodexRunnerService {
 
   private async runResponsesLoop(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks, result: ClaudeRunResult, signal: AbortSignal): Promise<number> {
     const client = await this.getClient();
+    const model = normalizeCodexModel(options.model);
+    const traced = options.sessionId
+      ? this.deps.sessionTracer?.instrument(
+          { sessionId: options.sessionId, runner: MIREVANE_RUNNER.responsesLoop, provider: 'openai', usageMode: 'per-turn', toolCloseEdge: 'dispatch', requestModel: model },
+          callbacks,
+        )
+      : undefined;
     const context: RunContext = {
       options,
-      callbacks,
+      callbacks: traced?.callbacks ?? callbacks,
       result,
       signal,
-      model: normalizeCodexModel(options.model),
+      model,
       sessionId: options.sessionId ?? '',
       startedAt: options.executionStartedAt ?? this.now(),
       mcp: null,
+      traced,
     };
+    let exitCode = EXIT_FAILURE;
     try {
       context.mcp = await this.initMcpBridge(context);
-      return await this.executeResponsesLoop(client, context);
+      exitCode = await this.executeResponsesLoop(client, context);
+      return exitCode;
     } catch (error) {
       this.reportLoopError(context, error);
-      return EXIT_FAILURE;
+      exitCode = EXIT_FAILURE;
+      return exitCode;
     } finally {
       await context.mcp?.dispose();
+      traced?.finish(exitCode);
     }
   }
 
@@ -384,6 +449,7 @@ export class CodexRunnerService {
     for (const call of calls) {
       const output = await this.dispatchToolCall(context, call);
       const verdict = classifyToolOutput(call.name, output);
+      context.traced?.closeToolDispatch(call.call_id, { toolName: call.name, isError: verdict.isError, resultBytes: Buffer.byteLength(output, 'utf8') });
       const redacted = this.deps.redact(output);
       if (verdict.mcpError || verdict.policyDenial) this.emitActivity(context, this.makeErrorEvent(context, redacted));
       outputs.push({ type: 'function_call_output', call_id: call.call_id, output: capOutput(redacted) });
@@ -500,9 +566,13 @@ export class CodexRunnerService {
   /** One prompt, no tools; `timeoutMs` bounds this request alone, from when it is sent. */
   async runHeadlessWithUsage(
     prompt: string,
-    _cwd: string,
+    cwd: string,
     options: { timeoutMs?: number; maxOutputSize?: number; model?: string; callerName?: string } = {},
   ): Promise<{ text: string; usage: SdkSessionMeta & { inputTokens: number; outputTokens: number } }> {
+    if (this.deps.sdkRunner && (await this.isDeviceAuthActive())) {
+      safeLog('[CodexRunner] Codex device login is active; it takes priority over the API key');
+      return this.deps.sdkRunner.runHeadlessWithUsage(prompt, cwd, options);
+    }
     const client = await this.getClient();
     const model = normalizeCodexModel(options.model);
     const cap = options.maxOutputSize ?? DEFAULT_HEADLESS_OUTPUT_CAP;

@@ -36,7 +36,7 @@ export const BASH_TIMEOUT_MS = 120_000;
 const KILL_GRACE_MS = 2_000;
 /** `Bash(prefix:*)`, `Bash(prefix *)` or `Bash(prefix)`; captures the command prefix. */
 export const BASH_DENY_ENTRY_REGEX = /^Bash\((.+?)(?::\*| \*)?\)$/;
-const CREDENTIAL_ENV_NAME = /(API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL)/i;
+export const CREDENTIAL_ENV_NAME_PATTERN = /(API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL)/i;
 const UNTERMINATED = 'unterminated quote or escape sequence.';
 
 function objectSchema(properties: Record<string, unknown>, required: string[]): Record<string, unknown> {
@@ -218,7 +218,7 @@ export async function checkBashDenyPolicy(command: string, cwd: string): Promise
 export function hygienicEnvironment(additionalEnv: Readonly<Record<string, string>> = {}): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (value !== undefined && !CREDENTIAL_ENV_NAME.test(name)) env[name] = value;
+    if (value !== undefined && !CREDENTIAL_ENV_NAME_PATTERN.test(name)) env[name] = value;
   }
   return { ...env, ...additionalEnv };
 }

@@ -1,5 +1,6 @@
 // The refine substage through the real model services: the resolver's migration gate, the
 // project's flag row, the dispatcher and an OpenAI-compatible vendor on 127.0.0.1.
+import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from '../context/context-pack-assembler-service';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openLedgerFixture, type LedgerFixture } from '../../../../test-support/ledger-fixture';
 import { startFakeOpenAIServer } from '../../../../test-support/fake-openai-server';
@@ -50,6 +51,8 @@ function refine() {
     migrationFlags: flags,
     resolveSubstage: resolveSubstageThrough(models.resolver, { assignment: () => null, appDefault: () => null }),
     recorder: { recordSubstageUsage: (row) => rows.push(row) },
+    contextPack: new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null }),
+    projectRepos: () => [],
   });
   return { flags, rows, run: () => substages.refinePrompt({ taskId: 't1', projectId: 'p1', onOutput: () => undefined }, '# One\n\nDo it.', () => 'anthropic arm') };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from '../context/context-pack-assembler-service';
 import { PlanSubstages, validateDispatchedPlanText, type PlanSubstageDeps, type SubstageUsageRecord } from './plan-substages';
 
 const PLAN = '# Add a greeting\n\n1. Write hello.txt.';
@@ -19,6 +20,8 @@ function substages(over: { flag?: boolean; provider?: string | null; answer?: st
     migrationFlags: { isEnabled: () => over.flag ?? true },
     resolveSubstage: () => ({ resolvedProviderId: over.provider === undefined ? 'openai' : over.provider, resolvedModel: 'gpt-5' }),
     recorder: { recordSubstageUsage: (row) => rows.push(row) },
+    contextPack: new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null }),
+    projectRepos: () => [],
   };
   const output: string[] = [];
   return { service: new PlanSubstages(deps), rows, dispatched, output, opts: { taskId: 't1', projectId: 'p1', onOutput: (text: string) => output.push(text) } };

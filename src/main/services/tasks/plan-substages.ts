@@ -5,6 +5,7 @@ import { isMigratableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { red } from '../worktrees/terminal-lines';
+import type { ContextPack, ContextPackInput, ContextPackRepo } from '../context/context-pack-assembler-service';
 
 export const REFINE_SUBSTAGE = 'refine-prompt';
 export const VALIDATE_SUBSTAGE = 'validate-architecture';
@@ -43,6 +44,9 @@ export interface PlanSubstageDeps {
   /** The provider and model the substage resolves to for the project and task. */
   resolveSubstage(substage: string, projectId: string | undefined, taskId: string): { resolvedProviderId: string | null; resolvedModel: string | null };
   recorder: { recordSubstageUsage(row: SubstageUsageRecord): unknown } | null;
+  /** The repository context a dispatched plan travels with; a provider outside Claude cannot read the repository itself. */
+  contextPack: { assemble(input: ContextPackInput): Promise<ContextPack> } | null;
+  projectRepos(projectId: string): ContextPackRepo[];
   now?: () => number;
 }
 
@@ -128,7 +132,7 @@ export class PlanSubstages {
     if (!isMigratableSubstage(substage)) return false;
     if (this.deps.migrationFlags.isEnabled(projectId, substage) !== true) return false;
     if (!resolvedProviderId || resolvedProviderId === 'anthropic') return false;
-    return this.deps.dispatcher !== null && this.deps.prompts !== null;
+    return this.deps.dispatcher !== null && this.deps.prompts !== null && this.deps.contextPack !== null;
   }
 
   shouldRouteRefineThroughDispatcher(args: { projectId?: string; resolvedProviderId?: string | null }): boolean {
@@ -137,6 +141,12 @@ export class PlanSubstages {
 
   shouldRouteValidateThroughDispatcher(args: { projectId?: string; resolvedProviderId?: string | null }): boolean {
     return this.shouldRoute(VALIDATE_SUBSTAGE, args.projectId, args.resolvedProviderId ?? null);
+  }
+
+  /** The provider whose dispatcher serves the sub-stage's canonical command now, or null when the Anthropic arm does. */
+  dispatcherRoute(substage: typeof REFINE_SUBSTAGE | typeof VALIDATE_SUBSTAGE, projectId: string | undefined, taskId: string): string | null {
+    const { resolvedProviderId } = this.deps.resolveSubstage(substage, projectId, taskId);
+    return this.shouldRoute(substage, projectId, resolvedProviderId) ? resolvedProviderId : null;
   }
 
   /** The refined prompt text for `taskBody`; `anthropicArm` gives it when the substage stays on Anthropic. */
@@ -168,10 +178,13 @@ export class PlanSubstages {
     const startedAt = this.now();
     try {
       const systemPrompt = this.deps.prompts!.resolve(opts.projectId!, subStage).body;
+      const pack = await this.assemblePack(subStage, opts, text);
+      // The pack goes first: its invariant region stays the same across a repository's tasks.
+      const content = pack ? `# Repository context\n\n${pack.text}\n\n---\n\n${text}` : text;
       const answer = await this.deps.dispatcher!.dispatch({
         promptName: subStage,
         systemPrompt,
-        messages: [{ role: 'user', content: text }],
+        messages: [{ role: 'user', content }],
         projectId: opts.projectId!,
         taskId: opts.taskId,
         fallback,
@@ -184,6 +197,20 @@ export class PlanSubstages {
     } catch (error) {
       this.handleDispatcherSubstageFailure(subStage, providerId, model, opts, this.now() - startedAt, error);
       throw error;
+    }
+  }
+
+  /** The context pack for a dispatched substage; a pack that cannot be built leaves the plan alone. */
+  private async assemblePack(subStage: string, opts: SubstageRunOptions, taskBody: string): Promise<ContextPack | null> {
+    try {
+      const pack = await this.deps.contextPack!.assemble({ taskId: opts.taskId, taskBody, repos: this.deps.projectRepos(opts.projectId!) });
+      const kept = pack.sections.filter((section) => section.included).map((section) => `${section.id}${section.truncated ? ' (truncated)' : ''}`);
+      safeLog(`[${subStage}:dispatcher] context pack for task ${opts.taskId}: ${Buffer.byteLength(pack.text, 'utf8')} bytes, sections ${kept.join(', ') || 'none'}`);
+      for (const failure of pack.sourceErrors) safeWarn(`[${subStage}:dispatcher] context pack source ${failure.source} failed: ${failure.error}`);
+      return pack.text.trim() === '' ? null : pack;
+    } catch (error) {
+      safeWarn(`[${subStage}:dispatcher] context pack could not be built: ${toErrorMessage(error)}`);
+      return null;
     }
   }
 

@@ -3,9 +3,6 @@
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 
-/** How far the cycle check follows a dependency chain before it stops looking. */
-export const DEPENDENCY_CHAIN_DEPTH_LIMIT = 50;
-
 // Merged when any outcome row of the depended-on task says so.
 const UNRESOLVED = `(d.status IS NULL OR d.status != 'done' OR (d.pr_url IS NOT NULL AND NOT EXISTS (
   SELECT 1 FROM task_outcomes o WHERE o.task_id = d.id AND o.pr_merged = 1)))`;
@@ -38,45 +35,53 @@ export interface DependencyCounts {
   unresolved: number;
 }
 
+const COUNTS_SELECT = `SELECT td.task_id AS taskId, COUNT(*) AS total,
+    SUM(CASE WHEN td.dependency_type = 'blocks' AND ${UNRESOLVED} THEN 1 ELSE 0 END) AS unresolved
+  FROM task_dependencies td JOIN tasks d ON d.id = td.depends_on_task_id`;
+
+function collectCounts(rows: Array<{ taskId: string; total: number; unresolved: number | null }>, into: Map<string, DependencyCounts>): void {
+  for (const row of rows) into.set(row.taskId, { total: row.total, unresolved: row.unresolved ?? 0 });
+}
+
 export function getUnresolvedDependencyCounts(sqlite: SqliteConnection, taskIds: readonly string[]): Map<string, DependencyCounts> {
   const counts = new Map<string, DependencyCounts>();
   if (taskIds.length === 0) return counts;
   // Bound in chunks: SQLite limits the number of parameters of one statement.
   for (let start = 0; start < taskIds.length; start += 500) {
     const chunk = taskIds.slice(start, start + 500);
-    const rows = sqlite
-      .prepare(
-        `SELECT td.task_id AS taskId, COUNT(*) AS total,
-                SUM(CASE WHEN td.dependency_type = 'blocks' AND ${UNRESOLVED} THEN 1 ELSE 0 END) AS unresolved
-         FROM task_dependencies td LEFT JOIN tasks d ON d.id = td.depends_on_task_id
-         WHERE td.task_id IN (${chunk.map(() => '?').join(', ')}) GROUP BY td.task_id`,
-      )
-      .all(...chunk) as Array<{ taskId: string; total: number; unresolved: number | null }>;
-    for (const row of rows) counts.set(row.taskId, { total: row.total, unresolved: row.unresolved ?? 0 });
+    collectCounts(
+      sqlite.prepare(`${COUNTS_SELECT} WHERE td.task_id IN (${chunk.map(() => '?').join(', ')}) GROUP BY td.task_id`).all(...chunk) as never,
+      counts,
+    );
   }
   return counts;
 }
 
-/** Whether `taskId` → `dependsOnTaskId` would close a cycle: `dependsOnTaskId` already reaches `taskId`. */
+/** The same counts for the tasks a sub-select names, in one read however many there are. */
+export function getUnresolvedDependencyCountsOfSelection(sqlite: SqliteConnection, taskIdSelect: string, params: readonly unknown[]): Map<string, DependencyCounts> {
+  const counts = new Map<string, DependencyCounts>();
+  collectCounts(sqlite.prepare(`${COUNTS_SELECT} WHERE td.task_id IN (${taskIdSelect}) GROUP BY td.task_id`).all(...params) as never, counts);
+  return counts;
+}
+
+/**
+ * Whether `taskId` → `dependsOnTaskId` would close a cycle: `dependsOnTaskId` already reaches
+ * `taskId`. The walk follows every row type; `UNION` keeps each task once, so it ends on loops and
+ * stays linear on diamonds however long the chain.
+ */
 export function wouldCreateCircularDependency(sqlite: SqliteConnection, taskId: string, dependsOnTaskId: string): boolean {
   if (taskId === dependsOnTaskId) return true;
-  const next = sqlite.prepare('SELECT depends_on_task_id AS id FROM task_dependencies WHERE task_id = ?');
-  const seen = new Set<string>([dependsOnTaskId]);
-  let frontier = [dependsOnTaskId];
-  for (let depth = 0; depth < DEPENDENCY_CHAIN_DEPTH_LIMIT && frontier.length > 0; depth += 1) {
-    const following: string[] = [];
-    for (const id of frontier) {
-      for (const row of next.all(id) as Array<{ id: string }>) {
-        if (row.id === taskId) return true;
-        if (!seen.has(row.id)) {
-          seen.add(row.id);
-          following.push(row.id);
-        }
-      }
-    }
-    frontier = following;
-  }
-  return false;
+  const row = sqlite
+    .prepare(
+      `WITH RECURSIVE reach(id) AS (
+         SELECT depends_on_task_id FROM task_dependencies WHERE task_id = ?
+         UNION
+         SELECT td.depends_on_task_id FROM task_dependencies td JOIN reach ON td.task_id = reach.id
+       )
+       SELECT 1 FROM reach WHERE id = ? LIMIT 1`,
+    )
+    .get(dependsOnTaskId, taskId);
+  return row !== undefined;
 }
 
 /** Writes a new task's blocking dependencies: its own id, cycles and repeats are skipped. */

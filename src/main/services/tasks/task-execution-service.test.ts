@@ -1,19 +1,28 @@
 // The in-progress pipeline on a real repository with a bare `origin`, the real worktree service and
 // the recording `gh`; only the agent is a stand-in that edits the worktree the way the real one would.
 import { NOOP_AGENT_TRACE_CONTEXT } from '../run-records/agent-trace/agent-trace-span-builder';
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
-import type { ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { detectDefaultBranch } from '../worktrees/base-branch';
+import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
+import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from '../context/context-pack-assembler-service';
+import { STAGE_SLOT_IDS, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
+import { PlanArms } from './plan-arms';
 import { PlanSubstages } from './plan-substages';
+import { ensureStageCommandAvailable } from './review-document-stages';
+import type { StageConfig } from './stage-config';
+import { SubstageRunners } from './substage-runners';
 import { findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
+const PROMPTS_DIR = join(import.meta.dirname, '..', '..', 'resources', 'prompts');
 const savedPath = process.env.PATH;
 let gh: RecordingExecutables;
 let project: GitProjectFixture;
@@ -39,21 +48,23 @@ afterEach(() => {
   project.cleanup();
 });
 
-type Agent = (options: ClaudeRunOptions) => Promise<number> | number;
+type Agent = (options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks) => Promise<number> | number;
 
 function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Partial<TaskExecutionContext> = {}) {
   const launches: ClaudeRunOptions[] = [];
   const output: string[] = [];
   const completions: unknown[][] = [];
+  const runner = {
+    run: async (options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks) => {
+      launches.push(options);
+      const result: ClaudeRunResult = { exitPromise: Promise.resolve(agent(options, callbacks)), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      return result;
+    },
+  };
   const service = new TaskExecutionService({
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
-    runner: {
-      run: async (options) => {
-        launches.push(options);
-        const result: ClaudeRunResult = { exitPromise: Promise.resolve(agent(options)), cancel: () => undefined, claudeSessionId: '', pid: undefined };
-        return result;
-      },
-    },
+    runner,
+    runnerFor: () => ({ backend: 'sdk', runner, model: null }),
     provision: async () => ({
       appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
       permissionAllow: [],
@@ -66,6 +77,10 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     ledger: null,
     plan: null,
     tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
+    prompts: { get: () => '' },
+    completion: { wasDetected: () => false },
+    buildSdkHooks: () => undefined,
+    questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
     ...over,
   });
   const ctx: TaskExecutionContext = {
@@ -82,7 +97,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     onComplete: (...args) => completions.push(args),
     ...ctxOver,
   };
-  return { execute: () => service.execute(ctx), launches, output, completions };
+  return { execute: () => service.execute(ctx), service, launches, output, completions };
 }
 
 const writeFile = (name: string, text: string): Agent => (options) => {
@@ -131,24 +146,178 @@ describe('the in-progress pipeline', () => {
     expect(calls).toEqual(expected);
   });
 
-  it('two agents run in turn, the second reading the first one\'s relay handoff; the handoffs and side prompts are gone at the end', async () => {
+  it('two agents run as steps: each step is committed and pushed, the second reads the first one\'s handoff; handoffs and side prompts are gone at the end', async () => {
+    let secondPrompt = '';
     let relaySeen: string[] = [];
     const pipeline = run(
-      (options) => {
-        if (options.agentRef === 'reviewer') relaySeen = readdirSync(join(options.cwd, RELAY_DIR));
-        writeFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.memory.md'), 'memory');
-        writeFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.corrective.md'), 'again');
+      (options, callbacks) => {
+        if (options.agentRef === 'reviewer') {
+          relaySeen = readdirSync(join(options.cwd, RELAY_DIR));
+          secondPrompt = options.prompt;
+        }
         writeFileSync(join(options.cwd, `${options.agentRef}.txt`), 'done\n');
+        if (options.agentRef === 'builder') writeFileSync(join(options.cwd, 'README.md'), '# project\n\nGreets.\n');
+        callbacks?.onAssistantMessage?.({ content: `${options.agentRef} wrote its file.` } as never);
         return 0;
       },
       {},
       { agentNames: ['builder', 'reviewer'] },
     );
     const worktree = await pipeline.execute();
+    expect(pipeline.completions).toEqual([[true, undefined, true]]);
     expect(pipeline.launches.map((launch) => launch.agentRef)).toEqual(['builder', 'reviewer']);
-    expect(relaySeen).toEqual([expect.stringMatching(/^builder-\d+\.json$/)]);
+    expect(relaySeen).toEqual([expect.stringMatching(/^builder-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/)]);
+    expect(secondPrompt).toContain('You are step 2 of 2 (@reviewer)');
+    expect(secondPrompt).toContain('## Previous Agent Handoff');
+    expect(secondPrompt).toContain('### Summary\nbuilder wrote its file.');
+    expect(secondPrompt).toContain('  - `builder.txt` (created)');
+    expect(secondPrompt).toContain('  - `README.md` (modified)');
+    expect(secondPrompt).toMatch(/### Git Diff\n```diff\n README.md \| 2 \+\+/);
+    const branch = originBranches();
+    expect(project.git(project.origin, 'log', '--format=%s', branch).split('\n').slice(0, 2)).toEqual([
+      'feat: Add a greeting (step 2/2: reviewer)',
+      'feat: Add a greeting (step 1/2: builder)',
+    ]);
+    expect(pipeline.output.join('')).not.toContain('left no changes');
     expect(existsSync(join(worktree, RELAY_DIR))).toBe(false);
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+  });
+
+  it('a failed third step of five keeps the first two steps on origin and prints the re-run lines of steps 3 to 5', async () => {
+    const agents = ['a1', 'a2', 'a3', 'a4', 'a5'];
+    const pipeline = run((options) => {
+      if (options.agentRef === 'a3') return 2;
+      writeFileSync(join(options.cwd, `${options.agentRef}.txt`), 'x\n');
+      return 0;
+    }, {}, { agentNames: agents });
+    await expect(pipeline.execute()).rejects.toThrow('Agent a3 exited with code 2');
+    const text = pipeline.output.join('');
+    expect(text).toContain('Step 3/5 (@a3) exited with code 2. Stopping sequential workflow.');
+    const hints = text.split('\n').filter((line) => line.includes("claude '@"));
+    // eslint-disable-next-line no-control-regex
+    expect(hints.map((line) => line.replace(/\u001b\[[0-9;]*m/g, '').trim())).toEqual(['a3', 'a4', 'a5'].map((name) => `claude '@${name} prompts/build/01-add-a-greeting.md'`));
+    expect(project.git(project.origin, 'log', '--format=%s', originBranches()).split('\n').slice(0, 2)).toEqual([
+      'feat: Add a greeting (step 2/5: a2)',
+      'feat: Add a greeting (step 1/5: a1)',
+    ]);
+    expect(pipeline.completions).toEqual([[false, 'Build failed: Agent a3 exited with code 2', false, 'exit_code']]);
+  });
+
+  it('a step that exits non-zero after its stop hook saw it finish is treated as completed and the workflow goes on', async () => {
+    let detected = false;
+    const pipeline = run(
+      (options) => {
+        writeFileSync(join(options.cwd, `${options.agentRef}.txt`), 'x\n');
+        if (options.agentRef === 'builder') {
+          detected = true;
+          return 143;
+        }
+        return 0;
+      },
+      { completion: { wasDetected: () => detected } },
+      { agentNames: ['builder', 'reviewer'], beginSequentialStepWindow: () => (detected = false) },
+    );
+    await pipeline.execute();
+    expect(pipeline.output.join('')).toContain('► Step 1/2 (@builder): Stop-hook detected successful completion despite non-zero exit code — treating step as completed, continuing sequential workflow.');
+    expect(pipeline.launches.map((launch) => launch.agentRef)).toEqual(['builder', 'reviewer']);
+    expect(pipeline.completions).toEqual([[true, undefined, true]]);
+  });
+
+  it('a swarm runs one lead with the swarm prompt: a named orchestrator is moved to the front and delegates to the others', async () => {
+    const prompts = new PromptFactoryService(PROMPTS_DIR);
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { prompts }, { agentNames: ['builder', 'lead-orchestrator', 'tester'], agentExecutionMode: 'swarm' });
+    await pipeline.execute();
+    expect(pipeline.launches.map((launch) => launch.agentRef)).toEqual(['lead-orchestrator']);
+    const prompt = pipeline.launches[0]!.prompt;
+    expect(prompt).toContain('"@builder (agent)", "@tester (agent)"');
+    expect(prompt).toContain('- **builder**: A specialized agent for builder tasks');
+    expect(prompt).toContain('## Handoff Artifact Format');
+    expect(prompt).toContain('prompts/build/01-add-a-greeting.md');
+    // The fixture repository has none of the probed folders.
+    expect(prompt).not.toContain('@database-designer');
+    expect(prompt).not.toContain('## Merge Conflict Hotspot Files');
+  });
+
+  it('an earlier failure reaches the agent through the memory prompt, which is gone when the run ends', async () => {
+    let memory = '';
+    const pipeline = run(
+      (options) => {
+        memory = readFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.memory.md'), 'utf8');
+        return writeFile('hello.txt', 'hello\n')(options);
+      },
+      {},
+      { historicalContext: '## Historical Context\n\n- Failure: Build failed: Agent builder exited with code 1' },
+    );
+    const worktree = await pipeline.execute();
+    expect(pipeline.launches[0]!.prompt).toContain('Implement the task described in prompts/build/01-add-a-greeting.memory.md');
+    expect(memory).toMatch(/^<!-- mirevane:task-id=task-1 -->\n# Add a greeting[\s\S]*Write hello\.txt\.\n\n## Historical Context\n\n- Failure: Build failed/);
+    expect(pipeline.output.join('')).toContain('► Injected historical context into prompts/build/01-add-a-greeting.memory.md');
+    expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+    expect(project.git(project.origin, 'ls-tree', '-r', '--name-only', originBranches())).not.toContain('memory');
+  });
+
+  it('an agent that changes nothing is re-prompted once with the corrective prompt; an agent that still changes nothing is only warned about', async () => {
+    let corrective = '';
+    const pipeline = run((options) => {
+      if (!options.prompt.includes('.corrective.md')) return 0;
+      corrective = readFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.corrective.md'), 'utf8');
+      return writeFile('hello.txt', 'hello\n')(options);
+    });
+    const worktree = await pipeline.execute();
+    expect(pipeline.launches).toHaveLength(2);
+    expect(pipeline.launches[1]!.prompt).toContain('Read prompts/build/01-add-a-greeting.corrective.md first');
+    expect(corrective).toContain('ended without changing any file in this worktree, so the plan in `prompts/build/01-add-a-greeting.md` has not been carried out');
+    expect(project.git(project.origin, 'show', `${originBranches()}:hello.txt`)).toBe('hello');
+    expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+
+    const idle = run(() => 0);
+    await idle.execute();
+    expect(idle.launches).toHaveLength(2);
+    expect(idle.output.join('')).toContain('⚠ The agent left no changes to commit');
+    expect(idle.completions).toEqual([[true, undefined, true]]);
+  });
+
+  it('a failure after the work was committed and pushed reports the work as committed', async () => {
+    const ledger = {
+      beginRun: () => 1,
+      recordStarted: () => undefined,
+      recordCompleted: (_taskId: string, _ordinal: number, phase: string) => {
+        if (phase === 'phase_11_commit_push') throw new Error('database is locked');
+      },
+      recordFailed: () => undefined,
+      recordSkipped: () => undefined,
+      getCompletedPhases: () => new Map(),
+    };
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { ledger });
+    await expect(pipeline.execute()).rejects.toThrow('database is locked');
+    expect(pipeline.completions).toEqual([[false, 'Build failed: database is locked', true, 'exception']]);
+    expect(project.git(project.origin, 'show', `${originBranches()}:hello.txt`)).toBe('hello');
+  });
+
+  it('after a resumed agent, phase 11 alone commits and pushes, and recognises work already on the branch', async () => {
+    const first = run(writeFile('hello.txt', 'hello\n'));
+    const worktree = await first.execute();
+    const branchName = originBranches();
+    const service = first.service;
+    const input = { worktreePath: worktree, branchName, taskTitle: 'Add a greeting', taskId: 'task-1', sessionId: 's1', tracingOutput: () => undefined, onPhaseChange: () => undefined, projectId: 'p1', repoPath: project.repo };
+    // The resumed agent committed its own change.
+    writeFileSync(join(worktree, 'more.txt'), 'more\n');
+    project.git(worktree, 'add', 'more.txt');
+    project.git(worktree, 'commit', '-qm', 'agent: more');
+    expect(await service.runBuildPhaseAfterResumedAgent(input)).toEqual({ committed: true, pushed: true });
+    expect(project.git(project.origin, 'show', `${branchName}:more.txt`)).toBe('more');
+    // Nothing new at all: the work pushed before the question still counts.
+    expect(await service.runBuildPhaseAfterResumedAgent(input)).toEqual({ committed: true, pushed: true });
+
+    const empty = run(() => 0, {}, { taskId: 'task-2', taskTitle: 'Change nothing' });
+    const bare = await empty.execute();
+    const bareInput = { ...input, taskId: 'task-2', worktreePath: bare, branchName: project.git(bare, 'branch', '--show-current') };
+    expect(await empty.service.runBuildPhaseAfterResumedAgent(bareInput)).toEqual({
+      committed: false,
+      pushed: false,
+      errorMessage: 'Resumed agent produced no changes to commit',
+      failureKind: 'exit_code',
+    });
   });
 
   const exitsOne: Agent = () => 1;
@@ -224,15 +393,113 @@ describe('the in-progress pipeline', () => {
   });
 });
 
+/** The plan arms over the real loop choice, with a stand-in Claude agent that answers each launch. */
+function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?: number }, slotsOver: Partial<Record<StageSlotId, string[]>> = {}) {
+  const launches: ClaudeRunOptions[] = [];
+  const checkpoints: unknown[][] = [];
+  const runners = new SubstageRunners({
+    claude: {
+      run: async (options, callbacks) => {
+        launches.push(options);
+        const reply = answer(options);
+        if (reply.text !== undefined) callbacks?.onAssistantMessage?.({ content: reply.text });
+        return { exitPromise: Promise.resolve(reply.exit ?? 0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      },
+    },
+    codex: null,
+    backendMode: () => 'sdk',
+    resolve: () => null,
+    audit: () => undefined,
+  });
+  const config = (): StageConfig => {
+    const all = {} as StageConfig['slots'];
+    for (const id of STAGE_SLOT_IDS) all[id] = { commands: slotsOver[id] ?? [STAGE_SLOTS[id].canonicalCommand], continueOnError: STAGE_SLOTS[id].continueOnErrorDefault };
+    return { slots: all, inProgressPreCommand: '', inProgressMidCommand: '', inReviewCommand: '', inReviewImproveCommand: '' };
+  };
+  const arms = new PlanArms({
+    runners,
+    stageConfig: config,
+    ensureCommand: (worktreePath, repoPath, command, canonical) =>
+      ensureStageCommandAvailable(new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: true }) as never }), worktreePath, repoPath, command, canonical),
+    checkpoint: (...args) => checkpoints.push(args),
+    worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
+  });
+  return { arms, launches, checkpoints };
+}
+
+describe('refine and plan hardening as Claude agent runs', () => {
+  // The project has not moved the sub-stages elsewhere: both run on the Anthropic arm.
+  const onAnthropic = () =>
+    new PlanSubstages({
+      dispatcher: null,
+      prompts: null,
+      migrationFlags: { isEnabled: () => false },
+      resolveSubstage: () => ({ resolvedProviderId: null, resolvedModel: null }),
+      recorder: null,
+      contextPack: new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null }),
+      projectRepos: () => [],
+    });
+
+  it("the refine command's plan is the refined prompt and the validate command's answer hardens it", async () => {
+    const dismissed: boolean[] = [];
+    const seenBody: string[] = [];
+    const { arms, launches, checkpoints } = planArms((options) => {
+      if (options.prompt.startsWith('/refine-prompt')) {
+        seenBody.push(readFileSync(join(options.cwd, options.prompt.split(' ')[1]!), 'utf8'));
+        return { text: 'Here is the plan.\n# Add a greeting\n\n1. Write hello.txt.' };
+      }
+      return { text: '# Add a greeting\n\n1. Write hello.txt with one line.' };
+    });
+    const pipeline = run(() => 0, { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    expect(launches.map((launch) => launch.prompt)).toEqual(['/refine-prompt prompts/build/01-add-a-greeting.md', '/validate-architecture prompts/build/01-add-a-greeting.md']);
+    // The agent read the task body from the prompt file it replaced.
+    expect(seenBody[0]).toContain('## Description\nWrite hello.txt.');
+    const branch = originBranches();
+    expect(project.git(project.origin, 'show', `${branch}:prompts/build/01-add-a-greeting.md`)).toBe('<!-- mirevane:task-id=task-1 -->\n# Add a greeting\n\n1. Write hello.txt with one line.');
+    expect(project.git(project.origin, 'log', '--format=%s', branch)).toContain('refactor: harden refined prompt');
+    expect(dismissed).toEqual([false]);
+    // The command files copied in for the run are not part of the task's commits.
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands/);
+    expect(checkpoints.map((row) => row.slice(0, 3))).toEqual([
+      ['task-1', 'in_progress', 'refine-prompt'],
+      ['task-1', 'in_progress', 'validate-architecture'],
+    ]);
+  });
+
+  it('an answer that is no plan keeps the task body, and a validation that fails leaves the plan as it was', async () => {
+    const dismissed: boolean[] = [];
+    const { arms } = planArms((options) => (options.prompt.startsWith('/refine-prompt') ? { text: 'I could not do it.' } : { exit: 1 }));
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    const prompt = project.git(project.origin, 'show', `${originBranches()}:prompts/build/01-add-a-greeting.md`);
+    expect(prompt).toContain('# Add a greeting\n\n## Description\nWrite hello.txt.');
+    expect(pipeline.output.join('')).toContain("the agent's answer is not a plan");
+    expect(dismissed).toEqual([true]);
+  });
+
+  it('slots switched off run neither command; the task body is the plan and nothing is hardened', async () => {
+    const dismissed: boolean[] = [];
+    const { arms, launches } = planArms(() => ({ text: '# never' }), { inProgressPre: [], inProgressMid: [] });
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    await pipeline.execute();
+    expect(launches).toEqual([]);
+    expect(project.git(project.origin, 'show', `${originBranches()}:prompts/build/01-add-a-greeting.md`)).toContain('## Description\nWrite hello.txt.');
+    expect(dismissed).toEqual([true]);
+  });
+});
+
 describe('refine and plan hardening through the dispatcher', () => {
   function planDeps(validateAnswer: string | Error) {
     const dismissed: boolean[] = [];
     const rows: unknown[] = [];
     const dispatched: string[] = [];
+    const messages: string[] = [];
     const substages = new PlanSubstages({
       dispatcher: {
         dispatch: async (input) => {
           dispatched.push(input.promptName);
+          messages.push(input.messages[0]!.content);
           const answer = input.promptName === 'refine-prompt' ? `Plan below.\n# Add a greeting\n\n1. Write hello.txt with one line.` : validateAnswer;
           if (answer instanceof Error) throw answer;
           return { text: answer, providerId: 'openai', model: 'gpt-5', source: 'substage-override', usage: { inputTokens: 5, outputTokens: 7 } };
@@ -242,8 +509,13 @@ describe('refine and plan hardening through the dispatcher', () => {
       migrationFlags: { isEnabled: () => true },
       resolveSubstage: () => ({ resolvedProviderId: 'openai', resolvedModel: 'gpt-5' }),
       recorder: { recordSubstageUsage: (row) => rows.push(row) },
+      contextPack: new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null }),
+      projectRepos: () => [{ id: 'r1', isPrimary: true, localPath: project.repo, owner: 'acme', name: 'widgets' }],
     });
-    return { plan: { substages, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched };
+    const arms = planArms(() => {
+      throw new Error('the Anthropic arm must not run while the dispatcher serves the sub-stage');
+    }).arms;
+    return { plan: { substages, arms, persistPlanValidationDismissed: (_taskId: string, value: boolean) => dismissed.push(value) }, dismissed, rows, dispatched, messages };
   }
 
   it('the dispatched plan is the refined prompt, hardened in its own commit once, under the task marker', async () => {
@@ -257,11 +529,32 @@ describe('refine and plan hardening through the dispatcher', () => {
     expect(project.git(project.origin, 'log', '--format=%s', branch).split('\n').slice(0, 3)).toEqual(['feat: Add a greeting', 'refactor: harden refined prompt', 'docs: add refined prompt for Add a greeting']);
     expect(deps.dismissed).toEqual([false]);
     expect(deps.rows).toHaveLength(2);
+    // The plan travels with the repository's context, since the provider cannot read the repository.
+    expect(deps.messages[0]).toMatch(/^# Repository context\n\n## Repository layout\n\nREADME\.md\n\n---\n\n# Add a greeting/);
 
     // A retry on the same worktree neither refines nor hardens again.
     const again = run(writeFile('hello.txt', 'hello again\n'), { plan: deps.plan });
     expect(await again.execute()).toBe(worktree);
     expect(deps.dispatched).toEqual(['refine-prompt', 'validate-architecture']);
+  });
+
+  it('commands added to the pre-step run after the dispatched refine, each in its own commit, with the mixed-arms warning', async () => {
+    const folder = join(project.repo, '.claude', 'commands');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'lint.md'), 'Lint $ARGUMENTS.\n');
+    const deps = planDeps('# Add a greeting\n\n1. Write hello.txt with one line.');
+    const { arms, launches } = planArms((options) => {
+      writeFileSync(join(options.cwd, 'LINT.md'), 'clean\n');
+      return {};
+    }, { inProgressPre: ['refine-prompt', 'lint'] });
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { ...deps.plan, arms } });
+    await pipeline.execute();
+    expect(launches.map((launch) => launch.prompt)).toEqual(['/lint prompts/build/01-add-a-greeting.md']);
+    expect(pipeline.output.join('')).toContain('⚠ In Progress Pre-Step: the canonical command routes via the openai dispatcher while added commands route via the SDK');
+    const branch = originBranches();
+    expect(project.git(project.origin, 'log', '--format=%s', branch)).toContain('chore: /lint');
+    expect(project.git(project.origin, 'show', `${branch}:LINT.md`)).toBe('clean');
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', branch)).not.toMatch(/\.claude\/commands\/lint\.md/);
   });
 
   it('a failed validation goes on with the refined prompt as it was, shown in red, and no hardening commit', async () => {

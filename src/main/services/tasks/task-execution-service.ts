@@ -14,7 +14,15 @@ import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-envir
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { PhaseLedgerService } from './phase-ledger-service';
+import type { PlanArmRun, PlanArms, PlanSlot } from './plan-arms';
 import type { PlanSubstages } from './plan-substages';
+import type { PromptRenderer, WorkflowAgent } from './agent-orchestration';
+import { AgentWorkflow, AgentWorkflowError, commitAndPushStep, writeAgentRerunHint, type AgentLaunchResult } from './agent-workflow';
+import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, writeMemoryAugmentedPrompt } from './build-side-prompts';
+import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
+import { executeGitCommand } from '../worktrees/git-exec';
+import { TaskRunError, type FailureKind } from './task-run-error';
+import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
@@ -25,7 +33,7 @@ export const PHASE_COMMIT_PUSH = 'phase_11_commit_push';
 export const NOTHING_ASSIGNED_MESSAGE =
   'Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.';
 export const PROMPTS_DIR = join('prompts', 'build');
-export const RELAY_DIR = '.mirevane-relay';
+export const RELAY_DIR = RELAY_HANDOFF_DIR;
 /** Working files of the pipeline that never belong in a commit. */
 export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([WORKTREE_MANIFEST_FILE, '.mirevane-temp/', '.mirevane-context/', RELAY_DIR + '/', '*.memory.md', '*.corrective.md']);
 /** Files provisioning writes for the agent alone; they never ride along in the task's commits. */
@@ -33,7 +41,7 @@ export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze(['.mcp.json',
 /** How long one agent run may take before it is cancelled as timed out. */
 export const AGENT_RUN_TIMEOUT_MS = 60 * 60_000;
 
-export type FailureKind = 'exit_code' | 'exception' | 'cancelled' | 'timeout' | 'push_rejected';
+export { TaskRunError, type FailureKind } from './task-run-error';
 
 export interface TaskExecutionContext {
   taskId: string;
@@ -45,6 +53,12 @@ export interface TaskExecutionContext {
   sessionId?: string;
   agentName?: string;
   agentNames: string[];
+  /** The assigned agents' records, in the task's order; swarm and team leads read them. */
+  agents?: WorkflowAgent[];
+  /** `sequential` (the default), `swarm` or `team`. */
+  agentExecutionMode?: string | null;
+  /** What earlier attempts left behind, for the memory prompt; empty for a first attempt. */
+  historicalContext?: string;
   commandName?: string;
   commandSteps?: Array<{ commandId: string; status?: string }>;
   aiModelId?: string | null;
@@ -58,6 +72,7 @@ export interface TaskExecutionContext {
   onPhaseCompleted?(phase: string): Promise<void>;
   onWorktreeReady(worktreePath: string, branchName: string): void;
   onCommandStepStatusChange?(stepIndex: number, status: string, errorMessage?: string): Promise<void>;
+  beginSequentialStepWindow?(): void;
   onPidReady?(sessionId: string, pid: number): void;
   onClaudeSessionIdGenerated?(claudeSessionId: string): void;
   onComplete(success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind?: FailureKind): void;
@@ -66,17 +81,6 @@ export interface TaskExecutionContext {
 export interface TaskExecutionOptions {
   attempt?: number;
   resumeFromPhase?: string;
-}
-
-/** An error that names its failure kind for the completion report. */
-export class TaskRunError extends Error {
-  constructor(
-    message: string,
-    readonly failureKind: FailureKind,
-  ) {
-    super(message);
-    this.name = 'TaskRunError';
-  }
 }
 
 export interface TaskExecutionDeps {
@@ -90,11 +94,14 @@ export interface TaskExecutionDeps {
     | 'getWorktreesDir'
     | 'getNextPromptNumber'
     | 'commitChanges'
+    | 'getCurrentBranch'
     | 'pushBranch'
     | 'createPullRequest'
     | 'syncWorktreeWithBase'
   >;
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
+  /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
+  runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
   resolveBaseBranch(projectId: string | undefined, repoPath: string): Promise<string>;
   /** The command-security gate every agent launch passes. */
@@ -104,9 +111,39 @@ export interface TaskExecutionDeps {
   ledger: Pick<PhaseLedgerService, 'beginRun' | 'recordStarted' | 'recordCompleted' | 'recordFailed' | 'recordSkipped' | 'getCompletedPhases'> | null;
   agentRunTimeoutMs?: number;
   /** Refine and plan hardening; without it the task body is the plan and hardening is skipped. */
-  plan: { substages: PlanSubstages; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
+  plan: { substages: PlanSubstages; arms: PlanArms; persistPlanValidationDismissed(taskId: string, dismissed: boolean): void } | null;
   /** Opens a trace run for an execution whose flag snapshot turns agent run tracing on. */
   tracing: TaskRunTracing;
+  /** The library prompts of the swarm and team leads. */
+  prompts: PromptRenderer;
+  /** Whether the session's stop hook saw its agent finish. */
+  completion: { wasDetected(sessionId: string): boolean };
+  /** The stop hook of an agent session, so a finished agent is told from one that failed. */
+  buildSdkHooks(sessionId: string, taskId: string): ClaudeRunOptions['sdkHooks'];
+  /** Keeps what a plain-text reply needs to resume the session's agent conversation. */
+  questions: {
+    setResumeContext(sessionId: string, context: { claudeSessionId: string; taskId: string; runOptions: ClaudeRunOptions; callbacks: ClaudeRunCallbacks }): void;
+    hasAwaitingPlainTextQuestion(sessionId: string): boolean;
+  };
+}
+
+export interface ResumedBuildPhaseInput {
+  worktreePath: string;
+  branchName: string;
+  taskTitle: string;
+  taskId: string;
+  sessionId: string;
+  tracingOutput(text: string): void;
+  onPhaseChange(label: string): void;
+  projectId?: string | null;
+  repoPath?: string | null;
+}
+
+export interface ResumedBuildPhaseResult {
+  committed: boolean;
+  pushed: boolean;
+  errorMessage?: string;
+  failureKind?: FailureKind;
 }
 
 export interface TaskRunTracing {
@@ -121,7 +158,11 @@ interface RunState {
   ordinal: number;
   resolved: Map<string, { status: string; artifactHash: string | null }>;
   useLedger: boolean;
+  /** Steps of a chain committed their own work, so an empty final commit is no warning. */
+  stepsCommitted?: boolean;
   out(text: string): void;
+  /** Provisioning's files and the command files copied in for this run: never part of its commits. */
+  neverCommit: string[];
 }
 
 const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
@@ -208,21 +249,27 @@ export function buildAgentEnv(githubToken: string | null | undefined, extraEnv: 
   return env;
 }
 
+/** Removes what lives for one run only: the relay handoffs and the plan's memory and corrective prompts. */
 export function cleanupSidecars(worktreePath: string, promptFile: string | null): void {
   try {
     rmSync(join(worktreePath, RELAY_DIR), { recursive: true, force: true });
   } catch {
     // Swallowed: a side file left behind is ignored by git.
   }
-  if (!promptFile) return;
-  const base = basename(promptFile, '.md');
-  for (const suffix of ['.memory.md', '.corrective.md']) {
-    try {
-      rmSync(join(worktreePath, PROMPTS_DIR, `${base}${suffix}`), { force: true });
-    } catch {
-      // Swallowed as above.
-    }
-  }
+  const relative = promptFile ? `${PROMPTS_DIR}/${promptFile}` : null;
+  cleanupCorrectivePrompt(worktreePath, relative);
+  cleanupMemoryPrompt(worktreePath, relative);
+}
+
+/** What the worktree holds now: its head, its status and its diff; equal snapshots mean nothing changed. */
+async function worktreeSnapshot(worktreePath: string): Promise<string | null> {
+  const [head, status, diff] = await Promise.all([
+    executeGitCommand(['rev-parse', 'HEAD'], worktreePath, { timeoutMs: 15_000 }),
+    executeGitCommand(['status', '--porcelain=v1', '--untracked-files=all'], worktreePath, { timeoutMs: 15_000 }),
+    executeGitCommand(['diff', 'HEAD', '--binary'], worktreePath, { timeoutMs: 30_000 }),
+  ]);
+  if (!head.success || !status.success || !diff.success) return null;
+  return sha256(`${head.output}\0${status.output}\0${diff.output}`);
 }
 
 export class TaskExecutionService {
@@ -232,6 +279,11 @@ export class TaskExecutionService {
   private readonly modelOverrides = new Map<string, string>();
 
   constructor(private readonly deps: TaskExecutionDeps) {}
+
+  /** The cancel function of each session's live agent run; stage runs of the session keep theirs here too. */
+  get sessionCancellers(): Map<string, () => void> {
+    return this.cancellers;
+  }
 
   isInFlight(sessionId: string): boolean {
     return this.inFlight.has(sessionId);
@@ -296,11 +348,13 @@ export class TaskExecutionService {
     const useLedger = this.deps.ledger !== null && !ctx.duelArmId;
     const ordinal = useLedger ? this.deps.ledger!.beginRun(ctx.taskId) : attempt;
     const resolved = useLedger ? this.deps.ledger!.getCompletedPhases(ctx.taskId, ordinal) : new Map();
-    const run: RunState = { ctx, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text) };
+    const run: RunState = { ctx, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
 
     let worktreePath: string | null = null;
     let promptFile: string | null = null;
     let openPhase: string | null = null;
+    // Set once phase 11 has committed and pushed: a failure after it still has the work on the branch.
+    let workCommitted = false;
     try {
       openPhase = PHASE_WORKTREE;
       ctx.onPhaseChange('Preparing worktree');
@@ -310,13 +364,13 @@ export class TaskExecutionService {
 
       openPhase = PHASE_REFINE;
       ctx.onPhaseChange('Refining prompt');
-      promptFile = await this.phaseRefine(run, worktreePath, worktree.conflicts);
+      promptFile = await this.phaseRefine(run, worktreePath, worktree.conflicts, baseBranch);
 
       ctx.onPhaseChange('Opening draft pull request');
       const prUrl = await this.openDraftPullRequest(run, worktreePath, branchName, baseBranch, promptFile);
 
       ctx.onPhaseChange('Validating plan');
-      await this.hardenPlan(run, worktreePath, promptFile, attempt);
+      await this.hardenPlan(run, worktreePath, promptFile, attempt, baseBranch);
 
       openPhase = PHASE_EXECUTE;
       await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
@@ -325,6 +379,7 @@ export class TaskExecutionService {
       ctx.onPhaseChange('Committing and pushing');
       this.startPhase(run, PHASE_COMMIT_PUSH);
       await this.commitAndPush(run, worktreePath, branchName);
+      workCommitted = true;
       await ctx.onPhaseCompleted?.(PHASE_COMMIT_PUSH);
       if (useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, ordinal, PHASE_COMMIT_PUSH, null);
       openPhase = null;
@@ -349,9 +404,12 @@ export class TaskExecutionService {
       }
       run.out('\n');
       run.out(red(`✗ Error: ${message}`));
+      if (openPhase === PHASE_EXECUTE && promptFile && ctx.agentNames.length > 0 && !ctx.commandName && (ctx.commandSteps?.length ?? 0) === 0) {
+        writeAgentRerunHint(ctx.agentNames, error instanceof AgentWorkflowError ? error.failure : null, `${PROMPTS_DIR}/${promptFile}`, run.out);
+      }
       if (worktreePath) cleanupSidecars(worktreePath, promptFile);
       const kind: FailureKind = error instanceof TaskRunError ? error.failureKind : error instanceof Error && (error as { code?: string }).code === 'PUSH_REJECTED' ? 'push_rejected' : 'exception';
-      ctx.onComplete(false, `Build failed: ${message}`, false, kind);
+      ctx.onComplete(false, `Build failed: ${message}`, workCommitted, kind);
       throw error;
     }
   }
@@ -417,7 +475,7 @@ export class TaskExecutionService {
   }
 
   /** The refined prompt: reused from an earlier attempt when present, else written from the task body. */
-  private async phaseRefine(run: RunState, worktreePath: string, conflicts: string[]): Promise<string> {
+  private async phaseRefine(run: RunState, worktreePath: string, conflicts: string[], baseBranch: string): Promise<string> {
     const { ctx } = run;
     const promptsDir = join(worktreePath, PROMPTS_DIR);
     const existing = findExistingPromptFile(promptsDir, ctx.taskId, ctx.taskTitle);
@@ -432,10 +490,8 @@ export class TaskExecutionService {
       const slug = this.deps.worktrees.generateSlug(ctx.taskTitle) || 'task';
       name = `${String(number).padStart(2, '0')}-${slug}.md`;
       const body = buildTaskBody(ctx.taskTitle, ctx.taskDescription, conflicts);
-      const refined = this.deps.plan
-        ? await this.deps.plan.substages.refinePrompt(this.substageOptions(run), body, () => body)
-        : body;
       mkdirSync(promptsDir, { recursive: true });
+      const refined = await this.refineTaskBody(run, worktreePath, name, body, baseBranch);
       writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
       run.out(green(`✓ Refined prompt written: ${PROMPTS_DIR}/${name}`));
     }
@@ -447,11 +503,51 @@ export class TaskExecutionService {
     const { ctx } = run;
     const known = readWorktreeManifest(worktreePath)?.prUrl;
     if (known) return known;
-    await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+    await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
     const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch);
     if (url) setManifestPrUrl(worktreePath, url);
     return url;
+  }
+
+  /**
+   * The pre-step slot turns the task body into the plan; the agent reads the body from the prompt
+   * file it is about to replace. A slot switched off keeps the body as the plan.
+   */
+  private async refineTaskBody(run: RunState, worktreePath: string, name: string, body: string, baseBranch: string): Promise<string> {
+    const plan = this.deps.plan;
+    if (!plan) return body;
+    const slot = plan.arms.slot(run.ctx.projectId, 'inProgressPre');
+    const armRun = this.planArmRun(run, worktreePath, name, baseBranch, 1);
+    let refined = body;
+    if (slot.producer) {
+      const producer = slot.producer;
+      writeFileSync(join(worktreePath, PROMPTS_DIR, name), `${taskMarker(run.ctx.taskId)}\n${body}\n`);
+      try {
+        refined = await plan.substages.refinePrompt({ ...this.substageOptions(run), commandOverridden: slot.commandOverridden }, body, () => plan.arms.refine(armRun, producer, body));
+      } catch (error) {
+        if (!slot.continueOnError) throw error;
+        run.out(yellow(`⚠ Refine failed (${toErrorMessage(error)}); the task body is the plan`));
+      }
+    }
+    await plan.arms.runAdded(armRun, 'inProgressPre', slot, plan.substages.dispatcherRoute('refine-prompt', run.ctx.projectId, run.ctx.taskId));
+    return refined;
+  }
+
+  private planArmRun(run: RunState, worktreePath: string, promptFile: string, baseBranch: string, attempt: number): PlanArmRun {
+    const sessionId = run.ctx.sessionId;
+    return {
+      taskId: run.ctx.taskId,
+      ...(run.ctx.projectId ? { projectId: run.ctx.projectId } : {}),
+      ...(sessionId ? { sessionId } : {}),
+      worktreePath,
+      repoPath: run.ctx.repoPath,
+      promptPath: `${PROMPTS_DIR}/${promptFile}`,
+      env: buildAgentEnv(run.ctx.githubToken, (sessionId && this.provisionedEnvBySession.get(sessionId)) || {}, baseBranch),
+      attempt,
+      neverCommitFiles: run.neverCommit,
+      onOutput: run.out,
+    };
   }
 
   private substageOptions(run: RunState, attempt = 1) {
@@ -462,10 +558,22 @@ export class TaskExecutionService {
    * Has the refined prompt audited and rewritten in place, once per prompt: a marker beside the
    * prompt holds the hash it was hardened to. A failed substage leaves the plan as it was.
    */
-  private async hardenPlan(run: RunState, worktreePath: string, promptFile: string, attempt: number): Promise<void> {
+  private async hardenPlan(run: RunState, worktreePath: string, promptFile: string, attempt: number, baseBranch: string): Promise<void> {
     const plan = this.deps.plan;
     if (!plan) return;
     const { ctx } = run;
+    const slot = plan.arms.slot(ctx.projectId, 'inProgressMid');
+    const armRun = this.planArmRun(run, worktreePath, promptFile, baseBranch, attempt);
+    await this.hardenWith(run, worktreePath, promptFile, attempt, slot, armRun);
+    await plan.arms.runAdded(armRun, 'inProgressMid', slot, plan.substages.dispatcherRoute('validate-architecture', ctx.projectId, ctx.taskId));
+  }
+
+  private async hardenWith(run: RunState, worktreePath: string, promptFile: string, attempt: number, slot: PlanSlot, armRun: PlanArmRun): Promise<void> {
+    const plan = this.deps.plan!;
+    const { ctx } = run;
+    // Switched off: no hardening commit will come, which the PR watcher must not wait for.
+    if (!slot.producer) return this.persistPlanValidationDismissed(ctx.taskId, true);
+    const producer = slot.producer;
     const path = join(worktreePath, PROMPTS_DIR, promptFile);
     const markerPath = join(worktreePath, '.mirevane-temp', `${basename(promptFile, '.md')}.hardened`);
     const before = hashFile(path);
@@ -476,7 +584,7 @@ export class TaskExecutionService {
     const text = (marker ? rest.join('\n') : [first, ...rest].join('\n')).trim();
     let hardened: string | null;
     try {
-      hardened = await plan.substages.validateArchitecture(this.substageOptions(run, attempt), text, () => null);
+      hardened = await plan.substages.validateArchitecture({ ...this.substageOptions(run, attempt), commandOverridden: slot.commandOverridden }, text, () => plan.arms.validate(armRun, producer));
     } catch (error) {
       safeWarn(`[task-execution] plan validation failed; going on with the refined prompt as it is: ${toErrorMessage(error)}`);
       this.persistPlanValidationDismissed(ctx.taskId, true);
@@ -488,7 +596,7 @@ export class TaskExecutionService {
     writeFileSync(markerPath, `${after ?? ''}\n`);
     let committed = false;
     if (after !== before) {
-      const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
+      const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: run.neverCommit });
       committed = result.committed;
       if (committed) run.out(green(`✓ Hardened refined prompt: ${PROMPTS_DIR}/${promptFile}`));
     }
@@ -504,15 +612,45 @@ export class TaskExecutionService {
     }
   }
 
-  /** Command steps win over a command, and a command over agents: the most specific assignment runs. */
+  /**
+   * Command steps win over a command, and a command over agents: the most specific assignment runs.
+   * With an earlier attempt's context the agents work from the memory prompt; an agent that leaves the
+   * worktree untouched is re-prompted once with the corrective prompt.
+   */
   private async phaseExecute(run: RunState, worktreePath: string, promptFile: string, baseBranch: string): Promise<void> {
     const { ctx } = run;
     this.startPhase(run, PHASE_EXECUTE);
-    const promptPath = `${PROMPTS_DIR}/${promptFile}`;
-    const instructions = (extra: string) =>
-      [`Implement the task described in ${promptPath} in this worktree.`, extra, 'Do not commit or push: the application commits and pushes your changes when you are done.']
+    const planPath = `${PROMPTS_DIR}/${promptFile}`;
+    const block = ctx.historicalContext?.trim() ?? '';
+    const promptPath = (block !== '' ? writeMemoryAugmentedPrompt(worktreePath, planPath, block, run.out) : undefined) ?? planPath;
+    const instructions = (extra: string, path = promptPath) =>
+      [`Implement the task described in ${path} in this worktree.`, extra, 'Do not commit or push: the application commits and pushes your changes when you are done.']
         .filter(Boolean)
-        .join('\n');
+        .join('\n\n');
+    const before = await worktreeSnapshot(worktreePath);
+    const rerun = await this.runAssignment(run, worktreePath, promptPath, baseBranch, instructions);
+    // An agent that stopped to ask the person changed nothing yet on purpose; the reply resumes it.
+    const parked = ctx.sessionId !== undefined && this.deps.questions.hasAwaitingPlainTextQuestion(ctx.sessionId);
+    if (rerun && !parked && before !== null && (await worktreeSnapshot(worktreePath)) === before) {
+      const corrective = writeCorrectivePrompt(worktreePath, planPath, promptPath);
+      if (corrective) {
+        run.out(yellow(`⚠ The agent finished without changing anything; re-prompting it once with ${corrective}`));
+        ctx.onPhaseChange(`Executing ${rerun.agentName} (corrective re-prompt)`);
+        await this.runAgent(run, worktreePath, rerun.agentName, rerun.ref, instructions(`Read ${corrective} first: it says what went wrong.`), baseBranch);
+      }
+    }
+    if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_EXECUTE, null);
+  }
+
+  /** Runs the task's assignment; answers the launch a corrective re-prompt repeats, or nothing for a chain. */
+  private async runAssignment(
+    run: RunState,
+    worktreePath: string,
+    promptPath: string,
+    baseBranch: string,
+    instructions: (extra: string) => string,
+  ): Promise<{ agentName: string; ref: { agentRef?: string; skillRef?: string } } | null> {
+    const { ctx } = run;
     const steps = ctx.commandSteps ?? [];
     if (steps.length > 0) {
       for (const [index, step] of steps.entries()) {
@@ -520,6 +658,8 @@ export class TaskExecutionService {
         await ctx.onCommandStepStatusChange?.(index, 'running');
         try {
           await this.runAgent(run, worktreePath, step.commandId, { skillRef: step.commandId }, instructions(''), baseBranch);
+          // Each step's work reaches the branch on its own, so a later failed step loses none of it.
+          if (await commitAndPushStep(this.deps.worktrees, worktreePath, `feat: ${ctx.taskTitle} (${step.commandId})`, run.out, [], run.neverCommit)) run.stepsCommitted = true;
         } catch (error) {
           await ctx.onCommandStepStatusChange?.(index, 'failed', toErrorMessage(error));
           for (let rest = index + 1; rest < steps.length; rest += 1) await ctx.onCommandStepStatusChange?.(rest, 'skipped');
@@ -527,39 +667,60 @@ export class TaskExecutionService {
         }
         await ctx.onCommandStepStatusChange?.(index, 'completed');
       }
-    } else if (ctx.commandName) {
+      return null;
+    }
+    if (ctx.commandName) {
       ctx.onPhaseChange(`Executing ${ctx.commandName}`);
       await this.runAgent(run, worktreePath, ctx.commandName, { skillRef: ctx.commandName }, instructions(''), baseBranch);
-    } else {
-      const agents = ctx.agentNames;
-      for (const [index, agent] of agents.entries()) {
-        ctx.onPhaseChange(agents.length > 1 ? `Executing ${agent} (${index + 1}/${agents.length})` : `Executing ${agent}`);
-        const relay = index > 0 ? `Earlier agents have already worked on it; their handoff notes are in ${RELAY_DIR}/.` : '';
-        await this.runAgent(run, worktreePath, agent, { agentRef: agent }, instructions(relay), baseBranch);
-        if (agents.length > 1) this.writeRelayHandoff(worktreePath, agent, ctx.taskId, index);
-      }
+      return { agentName: ctx.commandName, ref: { skillRef: ctx.commandName } };
     }
-    if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_EXECUTE, null);
+    const agents = ctx.agents && ctx.agents.length > 0 ? ctx.agents : ctx.agentNames.map((name) => ({ name, description: null, config: null, model: null, allowedCommands: [] }));
+    const total = agents.length;
+    let step = 0;
+    const workflow = new AgentWorkflow({
+      launch: async ({ agentName, agentRef, prompt }) => {
+        step += 1;
+        const mode = ctx.agentExecutionMode === 'swarm' || ctx.agentExecutionMode === 'team' ? ctx.agentExecutionMode : 'sequential';
+        ctx.onPhaseChange(mode !== 'sequential' ? `Executing ${agentName} (${mode} lead)` : total > 1 ? `Executing ${agentName} (${step}/${total})` : `Executing ${agentName}`);
+        return this.launchAgent(run, worktreePath, agentName, agentRef ? { agentRef } : {}, prompt, baseBranch);
+      },
+      worktrees: this.deps.worktrees,
+      prompts: this.deps.prompts,
+      isCompletionDetected: () => Boolean(ctx.sessionId && this.deps.completion.wasDetected(ctx.sessionId)),
+      beginSequentialStepWindow: () => ctx.beginSequentialStepWindow?.(),
+      neverCommitFiles: run.neverCommit,
+      out: run.out,
+    });
+    const result = await workflow.executeAgentWorkflow({
+      worktreePath,
+      promptFilePath: promptPath,
+      agents,
+      executionMode: ctx.agentExecutionMode,
+      taskTitle: ctx.taskTitle,
+      taskDescription: ctx.taskDescription ?? '',
+      teamModeHardening: ctx.flagSnapshot?.TEAM_MODE_HARDENING === true,
+      instructions,
+    });
+    if (result.committedSteps > 0) run.stepsCommitted = true;
+    const first = agents[0]!;
+    return ctx.agentExecutionMode === 'swarm' || ctx.agentExecutionMode === 'team' || total > 1 ? null : { agentName: first.name, ref: { agentRef: first.name } };
   }
 
-  /** A relay handoff of one agent of a multi-agent run, read by the agents after it. */
-  writeRelayHandoff(worktreePath: string, agentName: string, taskId: string, step: number): string {
-    const folder = join(worktreePath, RELAY_DIR);
-    mkdirSync(folder, { recursive: true });
-    const safeName = agentName.replace(/[^A-Za-z0-9._-]/g, '-');
-    const file = join(folder, `${safeName}-${Date.now()}.json`);
-    writeFileSync(file, JSON.stringify({ taskId, agentName, step, finishedAt: new Date().toISOString() }, null, 2));
-    return file;
+  /** One agent launch that must succeed. */
+  private async runAgent(...args: Parameters<TaskExecutionService['launchAgent']>): Promise<void> {
+    const { exitCode } = await this.launchAgent(...args);
+    if (exitCode !== 0) throw new TaskRunError(`Agent ${args[2]} exited with code ${exitCode}`, 'exit_code');
   }
 
-  private async runAgent(
+  /** Starts one agent and waits for its exit; throws only when it is refused or times out. */
+  private async launchAgent(
     run: RunState,
     worktreePath: string,
     agentName: string,
     ref: { agentRef?: string; skillRef?: string },
     prompt: string,
     baseBranch: string,
-  ): Promise<void> {
+  ): Promise<AgentLaunchResult> {
     const { ctx } = run;
     const verdict = this.deps.validateSpawnArgs(['claude', '--print'], 'task-execution-agent', ctx.taskId);
     if (!verdict.allowed) {
@@ -568,37 +729,50 @@ export class TaskExecutionService {
     }
     const sessionId = ctx.sessionId;
     const extraEnv = (sessionId && this.provisionedEnvBySession.get(sessionId)) || {};
-    const model = sessionId ? this.modelOverrides.get(sessionId) : undefined;
+    const chosen = this.deps.runnerFor('task-execution', ctx.projectId, ctx.taskId);
+    // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
+    const armModel = sessionId ? this.modelOverrides.get(sessionId) : undefined;
+    const model = chosen.backend !== 'codex' && armModel && /^claude-/.test(armModel) ? armModel : chosen.model;
+    const sdkHooks = sessionId && chosen.backend !== 'codex' ? this.deps.buildSdkHooks(sessionId, ctx.taskId) : undefined;
+    let lastAssistantText = '';
     run.out(cyan(`► Starting agent ${agentName}`));
-    const started = await this.deps.runner.run(
-      {
+    const runOptions: ClaudeRunOptions = {
         cwd: worktreePath,
         prompt,
         ...ref,
-        ...(this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {}),
+        ...(chosen.backend === 'codex' ? {} : (this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {})),
         ...(sessionId ? { sessionId } : {}),
         taskId: ctx.taskId,
-        ...(model && /^claude-/.test(model) ? { model } : {}),
+        ...(model ? { model } : {}),
         ...(ctx.effortLevel ? { effortLevel: ctx.effortLevel } : {}),
-        permissionMode: 'allowedTools',
+        ...(sdkHooks ? { sdkHooks } : {}),
+        // The Codex loop needs the shell its default mode refuses; the worktree bounds it.
+        permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
         additionalEnv: buildAgentEnv(ctx.githubToken, extraEnv, baseBranch),
         executionStartedAt: Date.now(),
-      },
-      {
+      };
+    const callbacks: ClaudeRunCallbacks = {
         onData: (text) => ctx.onOutput(termOutput(text)),
         // An SDK session's own words and tool calls are what its terminal shows.
         onAssistantMessage: (message) => {
-          if (typeof message.content === 'string' && message.content !== '') ctx.onOutput(termOutput(`${message.content}\n`));
+          if (typeof message.content === 'string' && message.content !== '') {
+            lastAssistantText = message.content;
+            ctx.onOutput(termOutput(`${message.content}\n`));
+          }
         },
         onActivity: (event) => {
           if (event.kind === 'tool' && event.subtype === 'started' && typeof event.toolName === 'string') ctx.onOutput(grey(`● ${event.toolName}`));
         },
-        onSessionInit: (claudeSessionId) => ctx.onClaudeSessionIdGenerated?.(claudeSessionId),
+        onSessionInit: (claudeSessionId) => {
+          ctx.onClaudeSessionIdGenerated?.(claudeSessionId);
+          // A stop on a question parks the session; the person's reply resumes this conversation.
+          if (sessionId) this.deps.questions.setResumeContext(sessionId, { claudeSessionId, taskId: ctx.taskId, runOptions, callbacks });
+        },
         onPidReady: (pid) => {
           if (sessionId) ctx.onPidReady?.(sessionId, pid);
         },
-      },
-    );
+      };
+    const started = await chosen.runner.run(runOptions, callbacks);
     if (sessionId) this.cancellers.set(sessionId, () => started.cancel());
     const limitMs = this.deps.agentRunTimeoutMs ?? AGENT_RUN_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
@@ -611,17 +785,70 @@ export class TaskExecutionService {
         started.cancel();
         throw new TaskRunError(`Agent ${agentName} timed out after ${limitMs >= 1000 ? `${Math.round(limitMs / 1000)}s` : `${limitMs}ms`}`, 'timeout');
       }
-      if (outcome !== 0) throw new TaskRunError(`Agent ${agentName} exited with code ${outcome}`, 'exit_code');
-      run.out(green(`✓ Agent ${agentName} finished`));
+      if (outcome === 0) run.out(green(`✓ Agent ${agentName} finished`));
+      return { exitCode: outcome, lastAssistantText };
     } finally {
       clearTimeout(timer);
       if (sessionId) this.cancellers.delete(sessionId);
     }
   }
 
+  /**
+   * Phase 11 alone, for an agent resumed after it stopped on a question. Work the resumed agent
+   * committed itself, or that an earlier pass pushed, counts: only a branch with nothing beyond its
+   * plan is a run that produced nothing.
+   */
+  async runBuildPhaseAfterResumedAgent(input: ResumedBuildPhaseInput): Promise<ResumedBuildPhaseResult> {
+    const out = input.tracingOutput;
+    input.onPhaseChange('Committing and pushing');
+    let committed: boolean;
+    try {
+      const neverCommitFiles = [...NEVER_COMMIT_FILES, ...(input.repoPath ? shippedCommandFilesAbsentFrom(input.repoPath) : [])];
+      const result = await this.deps.worktrees.commitChanges(input.worktreePath, `feat: ${input.taskTitle}`, out, [], { neverCommitFiles });
+      committed = result.committed || (await this.branchHasWork(input));
+    } catch (error) {
+      return { committed: false, pushed: false, errorMessage: `Commit after resume failed: ${toErrorMessage(error)}`, failureKind: 'exception' };
+    }
+    if (!committed) {
+      out(yellow('⚠ The resumed agent left no changes to commit'));
+      return { committed: false, pushed: false, errorMessage: 'Resumed agent produced no changes to commit', failureKind: 'exit_code' };
+    }
+    try {
+      await this.deps.worktrees.pushBranch(input.worktreePath, input.branchName, out);
+    } catch (error) {
+      const kind: FailureKind = (error as { code?: string }).code === 'PUSH_REJECTED' ? 'push_rejected' : 'exception';
+      out(red(`✗ Error: ${toErrorMessage(error)}`));
+      return { committed: true, pushed: false, errorMessage: toErrorMessage(error), failureKind: kind };
+    }
+    out('\n');
+    out(green('✓ Task completed!'));
+    out(yellow(`Worktree: ${input.worktreePath}`));
+    out(yellow(`Branch: ${input.branchName}`));
+    const prUrl = readWorktreeManifest(input.worktreePath)?.prUrl;
+    if (prUrl) out(yellow(`PR: ${prUrl}`));
+    return { committed: true, pushed: true };
+  }
+
+  /** Whether the branch changes anything outside its plan folder against its base. */
+  private async branchHasWork(input: ResumedBuildPhaseInput): Promise<boolean> {
+    if (!input.repoPath) return false;
+    let base: string;
+    try {
+      base = await this.deps.resolveBaseBranch(input.projectId ?? undefined, input.repoPath);
+    } catch {
+      return false;
+    }
+    for (const ref of [`origin/${base}`, base]) {
+      const diff = await executeGitCommand(['diff', '--name-only', `${ref}...HEAD`], input.worktreePath, { timeoutMs: 15_000 });
+      if (!diff.success) continue;
+      return diff.output.split('\n').some((path) => path.trim() !== '' && !path.startsWith(`${PROMPTS_DIR}/`) && path !== '.gitignore');
+    }
+    return false;
+  }
+
   private async commitAndPush(run: RunState, worktreePath: string, branchName: string): Promise<void> {
-    const result = await this.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: NEVER_COMMIT_FILES });
-    if (!result.committed) run.out(yellow('⚠ The agent left no changes to commit'));
+    const result = await this.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
+    if (!result.committed && !run.stepsCommitted) run.out(yellow('⚠ The agent left no changes to commit'));
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
   }
 }

@@ -3,12 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
 import type { CiStartVerdict } from '../github/github-checks';
+import { SdkQuestionBridgeService } from '../agents/sdk-question-bridge-service';
 import { describeCiStartFailure } from './ci-start-report';
 import type { TaskExecutionContext } from './task-execution-service';
+import { CompletionDetectionService } from '../terminal/completion-detection-service';
 import { TaskRunService, type TaskRunDeps } from './task-run-service';
 import { TaskStateMachineService } from './task-state-machine-service';
 import { WORKTREE_MANIFEST_FILE } from './worktree-manifest';
@@ -62,7 +65,14 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   });
   const service = new TaskRunService({
     getSqlite,
+    completion: new CompletionDetectionService(),
+    questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: () => undefined },
+    verifyPullRequestExists: async () => true,
+    agentRecord: () => null,
+    stages: { executeReview: async () => undefined, executeDocument: async () => undefined },
+    resolveSessionBackend: () => 'sdk',
     pipeline: {
+      runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
       execute: async (ctx) => {
         runs.push(ctx);
         return new Promise<string>(() => undefined);
@@ -134,6 +144,7 @@ describe('the execution lock', () => {
     let attempt = 0;
     const { service, runs } = harness({
       pipeline: {
+        runBuildPhaseAfterResumedAgent: async () => ({ committed: false, pushed: false }),
         execute: async (ctx) => {
           runs.push(ctx);
           attempt += 1;
@@ -254,5 +265,223 @@ describe('completion', () => {
     [{ reason: 'timeout', anyStarted: true }, false, 'post-ready runs completed without satisfying required contexts'],
   ] as const)('advice for %o (re-toggled %s)', (fields, reToggled, advice) => {
     expect(describeCiStartFailure(verdict({ started: false, ...fields }), reToggled)).toContain(advice);
+  });
+});
+
+describe('rescue of a run that failed after its work was pushed', () => {
+  let fixture: GitHubFixture;
+  beforeEach(async () => {
+    fixture = await createGitHubFixture();
+    await signIn(fixture);
+  });
+  afterEach(async () => fixture.dispose());
+
+  function prepare(prUrl: string | null) {
+    const worktree = join(temp.dir, 'wt');
+    mkdirSync(worktree);
+    writeFileSync(join(worktree, WORKTREE_MANIFEST_FILE), JSON.stringify({ taskId: 't1', branchName: 'feature/x', createdAt: 'now', ...(prUrl ? { prUrl } : {}) }));
+    return worktree;
+  }
+
+  it.each([
+    ['GitHub has the pull request', 200, true, 'completed', 'in_review', null],
+    ['GitHub cannot answer', 500, true, 'completed', 'in_review', null],
+    ['GitHub says the pull request does not exist', 404, true, 'failed', 'in_progress', 'PR update reported success but PR not found on GitHub'],
+    ['the work was never committed', 200, false, 'failed', 'in_progress', 'Build failed: Agent builder exited with code 143'],
+  ] as const)('%s (work committed: %s)', async (_label, status, workCommitted, sessionStatus, stage, reason) => {
+    const prUrl = `${fixture.github.webBaseUrl}/o/r/pull/3`;
+    fixture.github.route('GET', '/api/repos/o/r/pulls/3', () => ({ status, body: status === 200 ? { number: 3, state: 'open', draft: true } : { message: 'Not Found' } }));
+    const worktree = prepare(prUrl);
+    const completion = new CompletionDetectionService();
+    const { service, runs, events } = harness({ completion, verifyPullRequestExists: (url) => fixture.service.verifyPullRequestExists(url) });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    // The stop hook saw the agent finish before it was stopped.
+    completion.registerSession('s1');
+    completion.markDetected('s1', 'stop-hook');
+    runs[0]!.onComplete(false, 'Build failed: Agent builder exited with code 143', workCommitted, 'exit_code');
+    await until(() => taskRow().sessionId === null);
+    expect(sessionRows()).toEqual([{ id: 's1', status: sessionStatus, exitReason: reason }]);
+    expect(taskRow().status).toBe(stage);
+    expect(events.filter(([event]) => event === 'terminal:exit')).toEqual([['terminal:exit', ['s1', sessionStatus === 'completed' ? 0 : 1]]]);
+    expect(completion.isRegistered('s1')).toBe(false);
+  });
+
+  it('a rescue without a pull request on the manifest cannot be corroborated', async () => {
+    const worktree = prepare(null);
+    const completion = new CompletionDetectionService();
+    const { service, runs } = harness({ completion, verifyPullRequestExists: (url) => fixture.service.verifyPullRequestExists(url) });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    completion.registerSession('s1');
+    completion.markDetected('s1', 'stop-hook');
+    runs[0]!.onComplete(false, 'Build failed: late', true, 'exception');
+    await until(() => taskRow().sessionId === null);
+    expect(sessionRows()).toEqual([{ id: 's1', status: 'failed', exitReason: 'Cannot corroborate completion: no PR URL on manifest' }]);
+  });
+});
+
+describe('a session parked on a plain-text question', () => {
+  function parked(phase: { committed: boolean; pushed: boolean; errorMessage?: string; failureKind?: 'push_rejected' }) {
+    const questions = new SdkQuestionBridgeService();
+    questions.setClaudeRunner({ run: async () => ({ exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: 'c1', pid: undefined }) });
+    const completion = new CompletionDetectionService();
+    const resumedPhases: unknown[] = [];
+    const runs: TaskExecutionContext[] = [];
+    const { service, events } = harness({
+      completion,
+      questions,
+      pipeline: {
+        execute: async (ctx) => {
+          runs.push(ctx);
+          return new Promise<string>(() => undefined);
+        },
+        runBuildPhaseAfterResumedAgent: async (input) => {
+          resumedPhases.push(input);
+          return phase;
+        },
+      },
+    });
+    return { service, events, questions, completion, runs, resumedPhases };
+  }
+
+  async function askAndAnswer(setup: ReturnType<typeof parked>) {
+    const worktree = join(temp.dir, 'wt');
+    mkdirSync(worktree);
+    writeFileSync(join(worktree, WORKTREE_MANIFEST_FILE), JSON.stringify({ taskId: 't1', branchName: 'feature/x', createdAt: 'now', prUrl: 'https://github.com/o/r/pull/3' }));
+    await setup.service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    const ctx = setup.runs[0]!;
+    ctx.onWorktreeReady(worktree, 'feature/x');
+    setup.questions.setResumeContext('s1', { claudeSessionId: 'c1', taskId: 't1', runOptions: { cwd: worktree, prompt: 'go' }, callbacks: {} });
+    setup.questions.markAwaitingPlainTextQuestion('s1', 'Blue or green?');
+    ctx.onComplete(true, undefined, true);
+    // The session waits for the reply.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sessionRows()).toEqual([{ id: 's1', status: 'running', exitReason: null }]);
+    expect(taskRow().sessionId).toBe('s1');
+    await setup.questions.consumePlainTextAnswer('s1', 'Blue');
+    await until(() => taskRow().sessionId === null);
+    return worktree;
+  }
+
+  it('stays open until the reply, then the resumed agent\'s work is committed and the task advances', async () => {
+    const setup = parked({ committed: true, pushed: true });
+    const worktree = await askAndAnswer(setup);
+    expect(setup.resumedPhases).toEqual([expect.objectContaining({ worktreePath: worktree, branchName: 'feature/x', taskId: 't1', sessionId: 's1', repoPath: temp.dir })]);
+    expect(sessionRows()).toEqual([{ id: 's1', status: 'completed', exitReason: null }]);
+    expect(taskRow().status).toBe('in_review');
+  });
+
+  it('a resumed agent whose commit could not be pushed fails the task, even when its stop hook saw it finish', async () => {
+    const setup = parked({ committed: true, pushed: false, errorMessage: 'Push rejected by origin', failureKind: 'push_rejected' });
+    setup.completion.registerSession('s1');
+    setup.completion.markDetected('s1', 'stop-hook');
+    await askAndAnswer(setup);
+    expect(sessionRows()).toEqual([{ id: 's1', status: 'failed', exitReason: 'Push rejected by origin' }]);
+    expect(taskRow().status).toBe('in_progress');
+  });
+});
+
+describe('the completion of a resumed session', () => {
+  it.each([
+    ['a success advances from the current stage and keeps the stored pull request', true, 'completed', 'in_review'],
+    ['a failure is never rescued, even after the stop hook saw the agent finish', false, 'failed', 'in_progress'],
+  ] as const)('%s', async (_label, success, sessionStatus, stage) => {
+    getSqlite().exec("UPDATE tasks SET pr_url = 'https://github.com/o/r/pull/5' WHERE id = 't1'");
+    const completion = new CompletionDetectionService();
+    const { service } = harness({ completion });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    completion.registerSession('s1');
+    completion.markDetected('s1', 'stop-hook');
+    await service.buildResumeCompletionHandler('s1', 't1')(success, success ? undefined : 'Resumed agent exited with code 1', 'exit_code');
+    expect(sessionRows()).toEqual([{ id: 's1', status: sessionStatus, exitReason: success ? null : 'Resumed agent exited with code 1' }]);
+    const row = getSqlite().prepare("SELECT status, pr_url AS prUrl FROM tasks WHERE id = 't1'").get();
+    expect(row).toEqual({ status: stage, prUrl: 'https://github.com/o/r/pull/5' });
+  });
+});
+
+describe('the review and document branches', () => {
+  type StageCtx = Parameters<TaskRunDeps['stages']['executeReview']>[0];
+
+  function stageHarness(report: (ctx: StageCtx) => Promise<void> | void, stages: string[] = ['todo', 'in_progress', 'in_review', 'document', 'done']) {
+    getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES ('stages', 'project:p1:enabled_stages', ?, unixepoch())").run(JSON.stringify(stages));
+    const worktree = join(temp.dir, 'wt');
+    mkdirSync(worktree, { recursive: true });
+    writeFileSync(join(worktree, WORKTREE_MANIFEST_FILE), JSON.stringify({ taskId: 't1', branchName: 'feature/x', createdAt: 'now', prUrl: 'https://github.com/o/r/pull/3' }));
+    getSqlite().prepare("UPDATE tasks SET worktree_path = ?, pr_url = 'https://github.com/o/r/pull/3' WHERE id = 't1'").run(worktree);
+    const contexts: StageCtx[] = [];
+    const run = async (ctx: StageCtx) => {
+      contexts.push(ctx);
+      await report(ctx);
+    };
+    const built = harness({ stages: { executeReview: run, executeDocument: run } });
+    return { ...built, contexts, worktree };
+  }
+  const setStatus = (status: string) => getSqlite().prepare("UPDATE tasks SET status = ? WHERE id = 't1'").run(status);
+  const documentEvents = (events: Array<[string, unknown[]]>) => events.filter(([event]) => event === 'document:complete').map(([, args]) => args[0]);
+
+  it.each([
+    ['a review that succeeds advances to document', (ctx: StageCtx) => ctx.onComplete(true, undefined, undefined, false), 'document', 'completed'],
+    ['a halted review is a failure even when reported as success', (ctx: StageCtx) => ctx.onComplete(true, undefined, undefined, true), 'in_review', 'failed'],
+    ['a failed review stays in review', (ctx: StageCtx) => ctx.onComplete(false, 'Review failed: boom', 'exit_code', false), 'in_review', 'failed'],
+  ])('%s', async (_label, report, status, sessionStatus) => {
+    setStatus('in_review');
+    const { service, ready } = stageHarness(report);
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).toEqual({ type: 'session', sessionId: 's1' });
+    await until(() => taskRow().sessionId === null);
+    await until(() => taskRow().status === status);
+    expect(sessionRows()).toEqual([{ id: 's1', status: sessionStatus, exitReason: sessionStatus === 'failed' ? expect.any(String) : null }]);
+    // With every stage enabled the review is not the stage before done: the PR stays a draft.
+    expect(ready).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with its commands, the review marks the PR ready when it is the last stage before done', null, 1],
+    ['with both review slots switched off, it advances without marking the PR ready', '[]', 0],
+  ])('%s', async (_label, slotValue, readyCalls) => {
+    setStatus('in_review');
+    if (slotValue !== null) {
+      for (const key of ['stage_in_review_commands', 'stage_in_review_improve_commands']) {
+        getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, unixepoch())").run(key, `project:p1:${key}`, slotValue);
+      }
+    }
+    const { service, ready } = stageHarness((ctx) => ctx.onComplete(true, undefined, undefined, false), ['todo', 'in_progress', 'in_review', 'done']);
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().status === 'done');
+    expect(ready).toHaveBeenCalledTimes(readyCalls);
+  });
+
+  it('the document stage marks the PR ready when it is the last before done, reports CI and tells the pages', async () => {
+    setStatus('document');
+    const { service, events, output, worktree, ready } = stageHarness(async (ctx) => {
+      await ctx.markPrReady?.();
+      ctx.onComplete(true, undefined, undefined, false);
+    });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().status === 'done');
+    expect(ready).toHaveBeenCalledOnce();
+    expect(ready).toHaveBeenCalledWith(worktree, 'https://github.com/o/r/pull/3', expect.any(Function));
+    expect(output.join('')).toContain('✓ CI started (build)');
+    expect(documentEvents(events)).toEqual([{ sessionId: 's1', taskId: 't1', success: true, prUrl: 'https://github.com/o/r/pull/3' }]);
+  });
+
+  it('a document slot without the canonical command has the PR marked ready on completion', async () => {
+    setStatus('document');
+    getSqlite().prepare("INSERT INTO app_settings (id, key, value, updated_at) VALUES ('slot', 'project:p1:stage_document_commands', ?, unixepoch())").run(JSON.stringify(['lint']));
+    const { service, ready } = stageHarness((ctx) => ctx.onComplete(true, undefined, undefined, false));
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().status === 'done');
+    expect(ready).toHaveBeenCalledOnce();
+  });
+
+  it('a failed documentation ends the session, stays in document and says why', async () => {
+    setStatus('document');
+    const { service, events } = stageHarness((ctx) => ctx.onComplete(false, undefined, 'exit_code', true));
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => taskRow().sessionId === null);
+    expect(taskRow()).toMatchObject({ status: 'document', failureReason: 'Task execution failed' });
+    expect(documentEvents(events)).toEqual([{ sessionId: 's1', taskId: 't1', success: false, prUrl: 'https://github.com/o/r/pull/3', error: 'Documentation failed' }]);
+    // The stage can be run again at once.
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's2' })).toEqual({ type: 'session', sessionId: 's2' });
   });
 });

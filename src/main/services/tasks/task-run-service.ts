@@ -16,10 +16,16 @@ import type { TerminalSessionMetadata } from '../terminal/terminal-service';
 import { cyan } from '../worktrees/terminal-lines';
 import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
 import { acquireExecutionLock, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
-import { resolveEnabledStages, resolveNextEnabledStage } from './stage-config';
+import type { ReviewDocumentStages } from './review-document-stages';
+import { StageBranches } from './stage-branches';
+import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
 import type { FailureKind, TaskExecutionContext, TaskExecutionService } from './task-execution-service';
 import { readTask, writeTaskPatch } from './task-rows';
 import { readWorktreeManifest } from './worktree-manifest';
+import type { WorkflowAgent } from './agent-orchestration';
+import { buildHistoricalContextBlock } from './build-side-prompts';
+import { resolveTaskCompletion } from './task-completion-resolution';
+import { isAutonomyEnabledForTask } from './task-session-hooks';
 
 export const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
 export const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
@@ -34,7 +40,19 @@ export interface SessionPageLike {
 
 export interface TaskRunDeps {
   getSqlite(): SqliteConnection;
-  pipeline: Pick<TaskExecutionService, 'execute'>;
+  pipeline: Pick<TaskExecutionService, 'execute' | 'runBuildPhaseAfterResumedAgent'>;
+  /** Whether the stop hook saw a session's agent finish; windows open at each agent's start. */
+  completion: { registerSession(sessionId: string): void; clearSession(sessionId: string): void; wasDetected(sessionId: string): boolean; isRegistered(sessionId: string): boolean };
+  /** A session parked on a plain-text question stays open; the resumed agent's exit completes it. */
+  questions: { hasAwaitingPlainTextQuestion(sessionId: string): boolean; setResumeCompletionCallback(sessionId: string, callback: (exitCode: number) => void): void };
+  /** True when GitHub has the pull request, false on 404; throws when GitHub cannot answer. */
+  verifyPullRequestExists(prUrl: string): Promise<boolean>;
+  /** The record of an assigned agent, for the leads of swarm and team runs. */
+  agentRecord(agentId: string): WorkflowAgent | null;
+  /** The loop a session of the sub-stage runs on, for its metadata and the page's badge. */
+  resolveSessionBackend(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex';
+  /** The review and document stages. */
+  stages: Pick<ReviewDocumentStages, 'executeReview' | 'executeDocument'>;
   stateMachine: {
     transition(request: { taskId: string; to: TaskStage; source: 'system'; additionalUpdates?: Partial<TaskRecord> }): Promise<TransitionResult>;
     hasUnresolvedBlockingDependencies(taskId: string): boolean;
@@ -91,7 +109,28 @@ interface RepoRow {
 const encoder = new TextEncoder();
 
 export class TaskRunService {
-  constructor(private readonly deps: TaskRunDeps) {}
+  private readonly stageBranches: StageBranches;
+
+  constructor(private readonly deps: TaskRunDeps) {
+    this.stageBranches = new StageBranches({
+      stages: deps.stages,
+      readTask: (taskId) => readTask(this.sqlite, taskId),
+      stageConfig: (projectId) => resolveStageConfig(this.sqlite, projectId),
+      onPhaseChange: (sessionId, phase) => this.reportPhase(sessionId, phase),
+      cleanup: (sessionId, taskId, success, label, errorMessage, failureKind) => this.handleTaskCompletionCleanup(sessionId, taskId, success, label, errorMessage, failureKind),
+      markPrReady: (taskId, projectId, stage, emit) => this.markPrReadyForStage(taskId, projectId, stage, emit),
+      verifyCi: (record, emit) => verifyCiStartAndReport(this.deps.ci, record.worktreePath, record.prUrl, record.readyAt, emit),
+      advance: (taskId, projectId, completedStage) => this.advanceTaskToNextStage(taskId, projectId, completedStage),
+      clearRetrying: (taskId) => this.updateTaskAndNotify(taskId, { isRetrying: false }),
+      emit: (event, ...args) => this.deps.eventBus.emit(event, ...args),
+    });
+  }
+
+  private reportPhase(sessionId: string, phase: string): void {
+    this.deps.mux.sendMuxControl(sessionId, 'phase', { phase });
+    this.deps.eventBus.emit(TC.phase, sessionId, phase);
+    this.deps.terminal.updateSessionPhase(sessionId, phase);
+  }
 
   private get sqlite(): SqliteConnection {
     return this.deps.getSqlite();
@@ -178,9 +217,6 @@ export class TaskRunService {
       throw codedError(`Repository not found: ${request.repoId}`, 'NOT_FOUND');
     }
     if (task.status === 'done') throw codedError('Task is already done', 'VALIDATION_ERROR');
-    if (task.status === 'in_review' || task.status === 'document') {
-      throw codedError(`Running the ${task.status === 'in_review' ? 'review' : 'document'} stage is not available in this build yet`, 'NOT_IMPLEMENTED');
-    }
     this.validateTaskExecutionPrerequisites(task);
     this.runHealthGateCheck();
     this.runCostThresholdGateCheck(task, request.bypassCostCheck);
@@ -206,8 +242,13 @@ export class TaskRunService {
       this.updateTaskAndNotify(task.id, { terminalSessionId: sessionId, attemptCount: 0, startedAt: task.startedAt ?? Date.now() });
       this.setSubState(task.id, 'executing');
       const githubToken = await this.deps.readGitHubToken().catch(() => null);
+      if (task.status === 'in_review' || task.status === 'document') {
+        this.stageBranches.start({ task, sessionId, repoPath: repo.localPath, repoId: repo.id, githubToken, onOutput: this.buildOnOutput(sessionId) });
+        return { type: 'session', sessionId };
+      }
       const flagSnapshot = await this.deps.captureFlagSnapshot().catch(() => undefined);
       const ctx = { ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken), ...(flagSnapshot ? { flagSnapshot } : {}) };
+      this.deps.questions.setResumeCompletionCallback(sessionId, (exitCode) => void this.onResumedAgentExit(ctx, exitCode));
       void this.deps.pipeline.execute(ctx).catch((error: unknown) => {
         safeLog(`[task-execution] run of task ${task.id} ended with an error: ${toErrorMessage(error)}`);
         // A refusal before the pipeline's guarded body reports nothing itself; the session still ends.
@@ -228,13 +269,14 @@ export class TaskRunService {
   private setupTaskExecutionSession(sender: SessionPageLike | null, sessionId: string, task: TaskRecord, cwd: string, remoteOrigin?: RemoteOrigin): void {
     if (sender && !sender.isDestroyed()) this.deps.sessions.registerSender(sessionId, sender);
     this.deps.outputStore.registerSession?.(sessionId);
+    const backend = this.resolveSessionBackend(task);
     const dimensions = this.deps.terminal.getDimensions?.(sessionId);
     this.deps.terminal.registerSessionMetadata(sessionId, {
       taskId: task.id,
       cwd,
       phase: STARTING_PHASE,
       ...(dimensions ? { dimensions } : {}),
-      resolvedBackend: 'sdk',
+      resolvedBackend: backend,
       restorable: true,
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
@@ -245,9 +287,20 @@ export class TaskRunService {
       taskNumber: task.taskNumber,
       agentName: task.title || 'Task',
       phase: STARTING_PHASE,
-      isSdkSession: true,
+      isSdkSession: backend === 'sdk',
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
+  }
+
+  /** The session's loop; a resolution that fails falls back to the application's backend. */
+  private resolveSessionBackend(task: TaskRecord): 'sdk' | 'codex' {
+    const substage = task.status === 'in_review' ? 'review-pr' : task.status === 'document' ? 'document' : 'task-execution';
+    try {
+      return this.deps.resolveSessionBackend(substage, task.projectId ?? undefined, task.id);
+    } catch (error) {
+      safeWarn('[task-execution] resolveBackendForSession failed; falling back to the global backend mode', { substage, projectId: task.projectId, taskId: task.id, error: toErrorMessage(error) });
+      return 'sdk';
+    }
   }
 
   buildOnOutput(sessionId: string): (data: string) => void {
@@ -278,6 +331,9 @@ export class TaskRunService {
       repoPath: repo.localPath!,
       sessionId,
       agentNames,
+      agents: task.agentIds.map((id) => this.deps.agentRecord(id)).filter((agent): agent is WorkflowAgent => agent !== null),
+      agentExecutionMode: task.agentExecutionMode,
+      historicalContext: this.readHistoricalContext(task),
       ...(commandName ? { commandName } : {}),
       ...(steps ? { commandSteps: steps } : {}),
       aiModelId: task.aiModelId,
@@ -285,9 +341,15 @@ export class TaskRunService {
       effortLevel: task.effortLevel,
       onOutput,
       onPhaseChange: (phase) => {
-        this.deps.mux.sendMuxControl(sessionId, 'phase', { phase });
-        this.deps.eventBus.emit(TC.phase, sessionId, phase);
-        this.deps.terminal.updateSessionPhase(sessionId, phase);
+        this.reportPhase(sessionId, phase);
+        // Under autonomy nobody watches: the stop hook's word is what tells a finished agent apart.
+        if (phase.startsWith('Executing') && !this.deps.completion.isRegistered(sessionId) && isAutonomyEnabledForTask(this.sqlite, task.id)) {
+          this.deps.completion.registerSession(sessionId);
+        }
+      },
+      beginSequentialStepWindow: () => {
+        // A stop seen in an earlier step is not this step's completion.
+        if (this.deps.completion.isRegistered(sessionId)) this.deps.completion.registerSession(sessionId);
       },
       onPhaseCompleted: async (phase) => {
         try {
@@ -325,6 +387,11 @@ export class TaskRunService {
       },
       onComplete: (success, errorMessage, workCommitted, failureKind) => {
         if (reported) return;
+        // The agent stopped on a question: the session waits for the reply, whose run completes it.
+        if (this.deps.questions.hasAwaitingPlainTextQuestion(sessionId)) {
+          safeLog(`[task-execution] Session ${sessionId} awaits a plain-text answer; keeping it open`);
+          return;
+        }
         reported = true;
         void this.runOnComplete(task.id, sessionId, success, errorMessage, workCommitted, failureKind ?? 'exit_code').catch((error: unknown) =>
           safeWarn(`[task-execution] completion of session ${sessionId} failed: ${toErrorMessage(error)}`),
@@ -335,15 +402,112 @@ export class TaskRunService {
 
   // --- completion -----------------------------------------------------------------------------
 
+  /** The last failure of the task and how its session's output ended, for the agent of a new attempt. */
+  private readHistoricalContext(task: TaskRecord): string {
+    if (!task.failureReason) return '';
+    let outputTail: string | null = null;
+    try {
+      const row = this.sqlite
+        .prepare("SELECT output_log AS outputLog FROM terminal_sessions WHERE task_id = ? AND session_kind = 'execution' AND status = 'failed' ORDER BY ended_at DESC, rowid DESC LIMIT 1")
+        .get(task.id) as { outputLog: string | null } | undefined;
+      outputTail = row?.outputLog ?? null;
+    } catch (error) {
+      safeWarn(`[task-execution] Could not read the last failed session of task ${task.id}: ${toErrorMessage(error)}`);
+    }
+    return buildHistoricalContextBlock({ failureReason: task.failureReason, failurePhase: task.failurePhase, outputTail });
+  }
+
+  /**
+   * The resumed agent of a session parked on a question has exited: its work is committed and pushed
+   * here, then the session completes like any run. A commit that could not be pushed is not work on
+   * the pull request, so it never counts towards a rescue.
+   */
+  private async onResumedAgentExit(ctx: TaskExecutionContext, exitCode: number): Promise<void> {
+    const sessionId = ctx.sessionId!;
+    try {
+      if (exitCode !== 0 && !this.deps.completion.wasDetected(sessionId)) {
+        await this.runOnComplete(ctx.taskId, sessionId, false, `Resumed agent exited with code ${exitCode}`, false, 'exit_code');
+        return;
+      }
+      const task = readTask(this.sqlite, ctx.taskId);
+      const worktreePath = task?.worktreePath ?? null;
+      const branchName = task?.branchName ?? null;
+      if (!worktreePath || !branchName) {
+        await this.runOnComplete(ctx.taskId, sessionId, false, 'Resume completion: worktree path or branch missing — Phase 11 cannot run', false, 'exception');
+        return;
+      }
+      const phase = await this.deps.pipeline.runBuildPhaseAfterResumedAgent({
+        worktreePath,
+        branchName,
+        taskTitle: ctx.taskTitle,
+        taskId: ctx.taskId,
+        sessionId,
+        tracingOutput: this.buildOnOutput(sessionId),
+        onPhaseChange: (label) => {
+          this.deps.mux.sendMuxControl(sessionId, 'phase', { phase: label });
+          this.deps.eventBus.emit(TC.phase, sessionId, label);
+          this.deps.terminal.updateSessionPhase(sessionId, label);
+        },
+        projectId: ctx.projectId ?? null,
+        repoPath: ctx.repoPath,
+      });
+      const done = phase.committed && phase.pushed;
+      await this.runOnComplete(ctx.taskId, sessionId, done, phase.errorMessage, done, phase.failureKind ?? 'exit_code');
+    } catch (error) {
+      safeWarn(`[task-execution] completion of resumed session ${sessionId} failed: ${toErrorMessage(error)}`);
+    }
+  }
+
+  private resolveCompletion(sessionId: string, taskId: string, rawSuccess: boolean, errorMessage: string | undefined, workCommitted?: boolean) {
+    return resolveTaskCompletion(
+      {
+        wasCompletionDetected: (id) => this.deps.completion.wasDetected(id),
+        readPrUrl: (id) => {
+          const path = readTask(this.sqlite, id)?.worktreePath;
+          return path ? (readWorktreeManifest(path)?.prUrl ?? null) : null;
+        },
+        verifyPullRequestExists: (prUrl) => this.deps.verifyPullRequestExists(prUrl),
+      },
+      { sessionId, taskId, rawSuccess, errorMessage, ...(workCommitted !== undefined ? { workCommitted } : {}) },
+    );
+  }
+
+  /**
+   * The completion of a session the resume requests restarted: it never takes the rescue (the
+   * resumed agent's work was not seen through phase 11), ends the session and, on success, advances
+   * the task from the stage it is in, keeping a stored pull-request URL when the manifest has none.
+   */
+  buildResumeCompletionHandler(sessionId: string, taskId: string, sleepExitLabel = 'Task execution (resumed)'): (success: boolean, errorMessage?: string, failureKind?: FailureKind) => Promise<void> {
+    return async (success, errorMessage, failureKind = 'exit_code') => {
+      const resolution = await this.resolveCompletion(sessionId, taskId, success, errorMessage);
+      const cleanup = await this.handleTaskCompletionCleanup(sessionId, taskId, resolution.effectiveSuccess, sleepExitLabel, resolution.exitReason, failureKind);
+      if (cleanup.sleepHandled || !resolution.effectiveSuccess) return;
+      let task: TaskRecord | null;
+      try {
+        this.updateTaskAndNotify(taskId, { isRetrying: false });
+        task = readTask(this.sqlite, taskId);
+      } catch (error) {
+        safeWarn('[autonomy] Failed to fetch task for auto-advance after resume:', toErrorMessage(error));
+        return;
+      }
+      if (!task) return;
+      try {
+        await this.advanceTaskToNextStage(taskId, task.projectId, task.status, resolution.prUrl ? { prUrl: resolution.prUrl } : {});
+      } catch (error) {
+        safeWarn('[autonomy] Failed to advance task to next stage after resume:', toErrorMessage(error));
+      }
+    };
+  }
+
   private async runOnComplete(taskId: string, sessionId: string, success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind: FailureKind): Promise<void> {
-    const effective = success && workCommitted;
-    const exitReason = effective ? undefined : (errorMessage ?? 'Task execution failed');
+    const resolution = await this.resolveCompletion(sessionId, taskId, success, errorMessage, workCommitted);
+    const effective = resolution.effectiveSuccess;
+    const exitReason = resolution.exitReason;
     const emit = this.buildOnOutput(sessionId);
-    let prUrl: string | null = null;
+    const prUrl = resolution.prUrl;
     if (effective) {
       const task = readTask(this.sqlite, taskId);
       const projectId = task?.projectId ?? null;
-      prUrl = task?.worktreePath ? (readWorktreeManifest(task.worktreePath)?.prUrl ?? null) : null;
       const ready = await this.markPrReadyForStage(taskId, projectId, 'in_progress', emit);
       if (ready) await verifyCiStartAndReport(this.deps.ci, ready.worktreePath, ready.prUrl, ready.readyAt, emit);
     }
@@ -391,6 +555,7 @@ export class TaskRunService {
     const exitCode = success ? 0 : 1;
     const status = success ? 'completed' : 'failed';
     this.deps.endSandboxWatch?.(sessionId);
+    this.deps.completion.clearSession(sessionId);
     if (this.deps.sessions.handleSleepRelatedExit(sessionId, sleepExitLabel, exitCode)) {
       await this.deps.sessions.persistSessionOutput(sessionId);
       this.deps.sessions.cleanupTaskExecutionSession(sessionId);

@@ -277,8 +277,18 @@ export class TaskService {
     if (!task) return;
     this.deps.attachments.cleanupTaskAttachments(taskId);
     this.sqlite.prepare('DELETE FROM tasks WHERE id = ?').run(taskId);
+    this.announceDeleted(task);
+  }
+
+  /** Records "task.deleted" with the previous row and tells every window; for rows another service removed. */
+  announceDeleted(task: TaskRecord): void {
     this.record('task.deleted', task, { previousState: task, metadata: { source: 'user', projectId: task.projectId } });
-    this.deps.eventBus.emit(TASK_DELETED_EVENT, { taskId, projectId: task.projectId });
+    this.deps.eventBus.emit(TASK_DELETED_EVENT, { taskId: task.id, projectId: task.projectId });
+  }
+
+  /** Announces a task row another service wrote, as every write of this service does. */
+  announce(task: TaskRecord): void {
+    this.push(task);
   }
 
   setLoe(taskId: string, loe: string | null): TaskRecord {
@@ -332,13 +342,6 @@ export class TaskService {
       metadata: { source: 'user', projectId: task.projectId, attachmentId, fileName: entry.fileName, size: entry.size },
     });
     this.pushById(taskId);
-  }
-
-  /** Announces the dependants of a task whose dependency state changed, with fresh counts. */
-  recalculateAndPushDependentTasks(taskId: string): void {
-    const rows = this.sqlite.prepare('SELECT DISTINCT task_id AS id FROM task_dependencies WHERE depends_on_task_id = ?').all(taskId) as Array<{ id: string }>;
-    const tasks = rows.map((row) => readTask(this.sqlite, row.id)).filter((task): task is TaskRecord => task !== null);
-    for (const task of this.withCounts(tasks)) this.push(task);
   }
 
   getDebugData(taskId: string): TaskDebugData {

@@ -256,14 +256,15 @@ describe('PtyWorkerManager with the real worker', () => {
   it('fails the live session and leaves no shell behind when the worker is terminated', async () => {
     dir = mkdtempSync(join(tmpdir(), 'mirevane-ptym-'));
     const child = join(import.meta.dirname, '../../../../test-support/pty-worker-terminate-child.ts');
-    // node-pty may abort its process when the worker thread is torn down while a shell's exit is
-    // on its way; the case runs in a child process of its own and is tried again when that happens.
+    // node-pty may abort its process, or hang it in the thread's teardown, when the worker thread
+    // is torn down while a shell's exit is on its way; the case runs in a child process of its own
+    // and is tried again when either happens.
     let report: { events: string[]; pid: number; available: boolean } | undefined;
     for (let attempt = 0; attempt < 3 && !report; attempt += 1) {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', child, dir], { encoding: 'utf8', timeout: 60_000 });
+      const run = spawnSync(process.execPath, ['--import', 'tsx', child, dir], { encoding: 'utf8', timeout: 60_000, killSignal: 'SIGKILL' });
       const line = run.stdout.split('\n').find((text) => text.startsWith('{'));
       if (line) report = JSON.parse(line) as typeof report;
-      else if (run.signal !== 'SIGABRT') throw new Error(`the child failed: ${run.status} ${run.stderr}`);
+      else if (run.signal !== 'SIGABRT' && run.signal !== 'SIGKILL') throw new Error(`the child failed: ${run.status ?? run.signal} ${run.stderr}`);
     }
     expect(report).toBeDefined();
     expect(report!.events).toEqual(['Worker process failed', 'exit:1']);

@@ -227,6 +227,31 @@ export function buildStepOutputWriter(deps: StepSessionDeps, sessionId: string):
 
 export interface UsageHolder {
   meta: SdkSessionMeta | null;
+  /** The latest metadata per vendor conversation: a cumulative session keeps one, a per-call run one per call. */
+  turns?: Map<string, SdkSessionMeta>;
+}
+
+const callCount = (meta: SdkSessionMeta): number => (typeof meta.apiCallCount === 'number' ? meta.apiCallCount : 0);
+
+/** The step's usage: the latest record of each conversation, added up (one conversation: its latest). */
+export function sumSessionMeta(turns: ReadonlyMap<string, SdkSessionMeta>): SdkSessionMeta | null {
+  let total: SdkSessionMeta | null = null;
+  for (const meta of turns.values()) {
+    if (!total) {
+      total = { ...meta };
+      continue;
+    }
+    const calls: number = callCount(total) + callCount(meta);
+    total = {
+      ...meta,
+      inputTokens: (total.inputTokens ?? 0) + (meta.inputTokens ?? 0),
+      outputTokens: (total.outputTokens ?? 0) + (meta.outputTokens ?? 0),
+      cacheCreationTokens: (total.cacheCreationTokens ?? 0) + (meta.cacheCreationTokens ?? 0),
+      cacheReadTokens: (total.cacheReadTokens ?? 0) + (meta.cacheReadTokens ?? 0),
+      ...(calls > 0 ? { apiCallCount: calls } : {}),
+    };
+  }
+  return total;
 }
 
 export function buildStepCallbacks(deps: StepSessionDeps, input: { sessionId: string; taskId: string; sendOutput(text: string): void; usage: UsageHolder }): ClaudeRunCallbacks {
@@ -238,7 +263,9 @@ export function buildStepCallbacks(deps: StepSessionDeps, input: { sessionId: st
       if (typeof message.content === 'string' && message.content !== '') input.sendOutput(termOutput(`${message.content}\n`));
     },
     onSessionMeta: (meta) => {
-      input.usage.meta = meta;
+      const turns = (input.usage.turns ??= new Map());
+      turns.set(meta.claudeSessionId || `call-${turns.size}`, meta);
+      input.usage.meta = sumSessionMeta(turns);
       deps.eventBus.emit('task:sdk-session-meta', input.sessionId, meta, input.taskId);
     },
   };

@@ -42,13 +42,15 @@ export async function isTrackedInGit(worktreePath: string, relativePath: string,
 
 /** Each agent's `requiredRules` from its stored configuration, in the order asked; a lookup that fails gives empty lists. */
 export function lookupAgentRequiredRules(sqlite: SqliteConnection, agentNames: readonly string[]): string[][] {
+  if (agentNames.length === 0) return [];
   try {
     const statement = sqlite.prepare('SELECT config FROM agents WHERE name = ? ORDER BY rowid LIMIT 1');
     return agentNames.map((name) => {
       const row = statement.get(name) as { config: string | null } | undefined;
       const config = row?.config ? (JSON.parse(row.config) as { requiredRules?: unknown }) : null;
       const rules = config?.requiredRules;
-      return Array.isArray(rules) && rules.every((rule) => typeof rule === 'string') ? [...rules] : [];
+      // A stray non-text entry is dropped, not a reason to lose the agent's other rules.
+      return Array.isArray(rules) ? rules.filter((rule): rule is string => typeof rule === 'string') : [];
     });
   } catch {
     return agentNames.map(() => []);

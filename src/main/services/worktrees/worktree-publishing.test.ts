@@ -7,7 +7,9 @@ import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
-import { buildDefaultPrBody, PR_COMMENT_RELATIVE_PATH, PushRejectedError } from './worktree-publishing';
+import { runShellCommand } from '../tasks/run-shell-command';
+import type { RunShellCommand } from './git-retry';
+import { buildDefaultPrBody, PR_COMMENT_RELATIVE_PATH, PushRejectedError, WorktreePublishing } from './worktree-publishing';
 import type { WorktreeManagementService } from './worktree-management-service';
 
 let project: GitProjectFixture;
@@ -181,5 +183,25 @@ describe('MCP server subfolders', () => {
     expect(out.text().match(/✓ mcp-servers\/(alpha|beta)/g)).toHaveLength(1);
     expect(out.text()).toMatch(/⚠ mcp-servers\/(alpha|beta) — npm install exited with code 7/);
     expect(out.text()).not.toContain('mcp-servers/done');
+  });
+});
+
+describe('commits', () => {
+  it('a worktree with nothing to commit commits nothing, even when the terminal cuts git\'s output short', async () => {
+    const { path } = await worktreeWithCommit('c.txt');
+    const commands: string[][] = [];
+    // What a loaded machine's pseudo-terminal delivers: the first line of git's answer only.
+    const cutShort: RunShellCommand = async (cwd, command, args, onOutput) => {
+      commands.push([command, ...args]);
+      const result = await runShellCommand(cwd, command, args, onOutput);
+      return { ...result, output: result.output.split('\n')[0] ?? '' };
+    };
+    const publishing = new WorktreePublishing({ runShellCommand: cutShort, signal: new AbortController().signal });
+    const head = project.git(path, 'rev-parse', 'HEAD');
+    await expect(publishing.commitChanges(path, 'feat: nothing', () => undefined)).resolves.toMatchObject({ committed: false, afterSha: head });
+    writeFileSync(join(path, 'd.txt'), 'new\n');
+    await expect(publishing.commitChanges(path, 'feat: something', () => undefined)).resolves.toMatchObject({ committed: true });
+    expect(project.git(path, 'log', '-1', '--format=%s')).toBe('feat: something');
+    expect(commands.filter((args) => args[1] === 'commit')).toHaveLength(1);
   });
 });

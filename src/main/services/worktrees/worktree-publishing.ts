@@ -157,6 +157,11 @@ export class WorktreePublishing {
       excludedFiles = staged.filter((path) => !allowed.has(path));
       if (excludedFiles.length > 0) await this.quiet(['reset', '-q', 'HEAD', '--', ...excludedFiles], worktreePath).catch(() => undefined);
     }
+    // Asked of git directly rather than read from the commit's terminal output, which a loaded
+    // machine can cut short after its first line, so "nothing to commit" is never taken for a failure.
+    if ((await this.quietText(['diff', '--cached', '--quiet'], worktreePath)) !== null) {
+      return { committed: false, reasonSkipped: 'Nothing to commit', afterSha: await headNow(), ...(excludedFiles ? { excludedFiles } : {}) };
+    }
     const made = await gitCommitWithRetry(worktreePath, message, this.deps.runShellCommand, onOutput, retryOptions);
     const afterSha = await headNow();
     const committed = made || (afterSha !== null && afterSha !== headBefore);

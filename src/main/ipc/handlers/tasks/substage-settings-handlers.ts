@@ -1,5 +1,6 @@
-// Requests of a project's sub-stage settings: migration flags, advisor configs and prompts.
+// Requests of a project's sub-stage settings: models, migration flags, advisor configs and prompts.
 import {
+  PROJECT_SUBSTAGE_MODELS_CHANNELS as MOD,
   SUBSTAGE_CONTEXT_SNAPSHOTS_LIST_TASK_STARTING_CONTEXT_CHANNEL as SNAPSHOTS,
   SUBSTAGE_ADVISOR_CONFIGS_CHANNELS as ADV,
   SUBSTAGE_MIGRATION_FLAGS_CHANNELS as MIG,
@@ -11,6 +12,7 @@ import type {
   SubstageMigrationFlagService,
   SubstagePromptService,
 } from '../../../services/tasks/substage-settings-services';
+import { upsertSubstageModelChecked, type ProjectSubstageModelService, type SubstageAuditEvent } from '../../../services/tasks/project-substage-model-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -19,13 +21,26 @@ export interface SubstageSettingsHandlerDeps {
   advisorConfigs: SubstageAdvisorConfigService;
   prompts: SubstagePromptService;
   contextSnapshots: SubstageContextSnapshotsService;
+  substageModels: ProjectSubstageModelService;
+  /** The provider and model the sub-stage resolves to for the project, through every tier. */
+  resolveSubstageModel(projectId: string, substage: string): unknown;
+  audit(event: SubstageAuditEvent): void;
 }
 
-export function createSubstageSettingsHandlerModule({ migrationFlags, advisorConfigs, prompts, contextSnapshots }: SubstageSettingsHandlerDeps): HandlerModule {
+export function createSubstageSettingsHandlerModule(deps: SubstageSettingsHandlerDeps): HandlerModule {
+  const { migrationFlags, advisorConfigs, prompts, contextSnapshots, substageModels } = deps;
   return {
     domain: 'substage-settings',
     getHandlers: () =>
       declaredHandlers([
+        { channel: MOD.list, handler: (_context: RequestContext, projectId: string) => substageModels.list(projectId) },
+        {
+          channel: MOD.upsert,
+          handler: (_context: RequestContext, projectId: string, substage: string, payload: { providerId: string; model: string }) =>
+            upsertSubstageModelChecked(substageModels, deps.audit, projectId, substage, payload),
+        },
+        { channel: MOD.clear, handler: (_context: RequestContext, projectId: string, substage: string) => substageModels.clear(projectId, substage) },
+        { channel: MOD.resolve, handler: (_context: RequestContext, projectId: string, substage: string) => deps.resolveSubstageModel(projectId, substage) },
         { channel: MIG.list, handler: (_context: RequestContext, projectId: string) => migrationFlags.listForProject(projectId) },
         {
           channel: MIG.upsert,

@@ -239,6 +239,29 @@ describe('terminal request handlers and session end', () => {
     expect(getSessionSender('t1')).toBeUndefined();
   });
 
+  it('disconnects the calling page from a session it receives, and no other page\'s binding', async () => {
+    terminal.live.add('t1');
+    await invoke('terminal:reconnect', 't1');
+    const other = new FakePage();
+    registerSessionSender('t2', other as never);
+    await expect(invoke('terminal:disconnect-socket', 't2')).resolves.toMatchObject({ success: true });
+    expect(getSessionSender('t2')).toBe(other);
+    await expect(invoke('terminal:disconnect-socket', 't1')).resolves.toMatchObject({ success: true });
+    expect(getSessionSender('t1')).toBeUndefined();
+    expect(isSessionGated('t1')).toBe(true);
+  });
+
+  it('passes the three visibilities through to the output batcher', async () => {
+    const updates = [
+      { sessionId: 'a', visibility: 'visible' },
+      { sessionId: 'b', visibility: 'viewport' },
+      { sessionId: 'c', visibility: 'hidden' },
+    ];
+    await expect(invoke('terminal:set-visibility', updates)).resolves.toMatchObject({ success: true });
+    expect(terminal.calls).toContain(`visibility:${JSON.stringify(updates)}`);
+    await expect(invoke('terminal:set-visibility', [{ sessionId: 'a', visibility: 'shown' }])).resolves.toMatchObject({ success: false });
+  });
+
   it('refuses a spawn at the session cap, on an overloaded system, and in a missing folder', async () => {
     terminal.live.add('x').add('y');
     const atCap = await invoke('terminal:spawn-in-folder', dir, null, null, 'n1', null, null);

@@ -426,8 +426,8 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
     resume: (_context: RequestContext, sessionId: string): void => ts.setOutputHold(sessionId, 'user', false),
 
-    setVisibility: (_context: RequestContext, updates: ReadonlyArray<{ sessionId: string; visible: boolean }>): void => {
-      ts.setOutputVisibility(updates.map(({ sessionId, visible }) => ({ sessionId, visibility: visible ? ('visible' as const) : ('hidden' as const) })));
+    setVisibility: (_context: RequestContext, updates: ReadonlyArray<{ sessionId: string; visibility: OutputVisibility }>): void => {
+      ts.setOutputVisibility(updates.map(({ sessionId, visibility }) => ({ sessionId, visibility })));
     },
 
     // Output is paced by what the page's socket takes (see the multiplexer), so an acknowledgement
@@ -597,6 +597,15 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       }
     },
 
+    // The page closed the session's tab: this page stops receiving the session's output. Only the
+    // page that holds the binding can drop it, so one window cannot cut another's stream.
+    disconnectSocket: (context: RequestContext, sessionId: string): void => {
+      const page = context.sender as unknown as SessionPage;
+      if (getSessionSender(sessionId) !== page) return;
+      gateSession(sessionId);
+      unregisterSessionSender(sessionId, page);
+    },
+
     cleanupSessionOutput: (_context: RequestContext, sessionId: string): void => {
       deps.outputStore?.clearSession?.(sessionId);
       if (!ts.hasSession(sessionId)) ts.releaseSessionRows(sessionId);
@@ -650,6 +659,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       { channel: C.spawnInFolder, handler: handlers.spawnInFolder },
       { channel: C.saveOutput, handler: handlers.saveOutput },
       { channel: C.cleanupSessionOutput, handler: handlers.cleanupSessionOutput },
+      { channel: C.disconnectSocket, handler: handlers.disconnectSocket },
       { channel: SESSIONS_GET_STATUS_CHANNEL, handler: handlers.sessionsGetStatus },
     ]),
     cleanup: () => {

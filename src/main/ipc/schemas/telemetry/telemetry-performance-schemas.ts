@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { PERFORMANCE_CHANNELS as P } from '../../../../shared/channels/telemetry/performance-channels';
 import { FEEDBACK_CHANNELS as F } from '../../../../shared/channels/telemetry/feedback-channels';
+import { SYSTEM_HEALTH_GET_STATUS_CHANNEL } from '../../../../shared/channels/telemetry/system-health-channels';
 import { TELEMETRY_CHANNELS as T } from '../../../../shared/channels/telemetry/telemetry-channels';
 import type { FeedbackEntry, FeedbackExportDocument, FeedbackSettings } from '../../../../shared/types/feedback';
 import {
@@ -12,6 +13,7 @@ import {
   type PerformanceSnapshot,
   type ProfilingSnapshot,
 } from '../../../../shared/types/performance-metrics';
+import type { SystemHealthStatus } from '../../../../shared/types/system-health';
 import type { TelemetryExportDocument, TelemetrySettings } from '../../../../shared/types/telemetry';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
@@ -87,6 +89,10 @@ export function registerPerformanceSchemas() {
     [P.triggerHeapSnapshot, NoArguments, returns<string>()],
     [P.clearMetrics, NoArguments, returns<void>()],
   ]);
+}
+
+export function registerSystemHealthSchemas() {
+  return declareSchemas([[SYSTEM_HEALTH_GET_STATUS_CHANNEL, NoArguments, returns<SystemHealthStatus>()]]);
 }
 
 // --- feedback -----------------------------------------------------------------------------------

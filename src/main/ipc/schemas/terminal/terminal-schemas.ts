@@ -25,7 +25,7 @@ const PreBufferRequest = z.object({
   lastRenderedRowIndex: z.number().int().min(-1),
   isCompacted: z.boolean().optional(),
 });
-const VisibilityUpdate = z.object({ sessionId: SessionId, visible: z.boolean() });
+const VisibilityUpdate = z.object({ sessionId: SessionId, visibility: z.enum(['visible', 'viewport', 'hidden']) });
 
 export function registerTerminalSchemas() {
   return declareSchemas([
@@ -69,7 +69,7 @@ export function registerTerminalSchemas() {
     [C.getRowsSince, z.tuple([SessionId, z.number().int().min(-1)]), returns<TerminalRowsAnswer>()],
     [C.preBuffer, z.tuple([PreBufferRequest]), returns<TerminalRowsAnswer>()],
     [C.portReady, z.tuple([SessionId])],
-    [C.disconnectSocket, z.tuple([SessionId])],
+    [C.disconnectSocket, z.tuple([SessionId]), returns<void>()],
     [C.pauseWork, z.tuple([SessionId, TaskId])],
     [C.resumeWork, z.tuple([TaskId, RepoId, SessionId.optional()])],
     [C.cancelWork, z.tuple([SessionId, TaskId])],

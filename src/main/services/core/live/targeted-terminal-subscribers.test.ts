@@ -60,6 +60,19 @@ describe('registerTargetedTerminalSubscribers', () => {
     }
   });
 
+  it('sends the SDK streams to the session\'s page, and to every window while no page holds the session', () => {
+    const owner = page('owner');
+    const { bus, windows } = setup({ session: { s1: owner } });
+    bus.emit('task:sdk-activity', 's1', { id: 'e1', kind: 'tool' }, 't1');
+    bus.emit('task:sdk-assistant-message', 's1', { id: 'm1', content: 'hi' }, 't1');
+    bus.emit('task:sdk-session-meta', 'autonomous', { model: 'claude-sonnet-4' });
+    expect(owner.received).toEqual([
+      ['task:sdk-activity', 's1', { id: 'e1', kind: 'tool' }, 't1'],
+      ['task:sdk-assistant-message', 's1', { id: 'm1', content: 'hi' }, 't1'],
+    ]);
+    for (const window of windows) expect(window.received).toEqual([['task:sdk-session-meta', 'autonomous', { model: 'claude-sonnet-4' }, null]]);
+  });
+
   it('broadcasts task updates and sub-states to every window, and stops after removal', () => {
     const { bus, windows, remove } = setup();
     bus.emit('tasks:updated', { id: 't1', title: 'Fix login' });

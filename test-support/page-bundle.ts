@@ -1,14 +1,15 @@
-// Serves one bundled page entry with the page's stylesheet on 127.0.0.1, for benchmarks that run
-// a piece of the page in headless Chromium.
+// Serves one bundled page entry with the page's stylesheet on 127.0.0.1, for benchmarks and page
+// tests that run a piece of the page in headless Chromium.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
 
+/** `entry` is the absolute path of the page module to bundle. */
 export async function servePageBundle(entry: string): Promise<{ address: string; close(): void }> {
   const bundle = await build({
-    entryPoints: [resolve(import.meta.dirname, entry)],
+    entryPoints: [entry],
     bundle: true,
     write: false,
     format: 'iife',
@@ -16,6 +17,8 @@ export async function servePageBundle(entry: string): Promise<{ address: string;
     jsx: 'automatic',
     define: { 'process.env.NODE_ENV': '"production"' },
     minify: true,
+    // Stylesheets imported by modules (the terminal widget's) are left out; the page's own is served.
+    loader: { '.css': 'empty' },
     logLevel: 'silent',
   });
   const script = bundle.outputFiles[0]?.text ?? '';

@@ -1,0 +1,119 @@
+// Requests of the planning services. Handlers stay thin: each calls one service operation.
+import {
+  BACKLOG_CHANNELS as B,
+  CROSS_PROJECT_REQUESTS_CHANNELS as X,
+  DEPENDENCIES_CHANNELS as D,
+  EPICS_CHANNELS as E,
+  ROADMAP_CHANNELS as R,
+} from '../../../../shared/channels/planning/roadmap-channels';
+import type { CreateBacklogItem, CreateRoadmapItem, TaskDependencyType, UpdateBacklogItem } from '../../../../shared/types/planning';
+import type { BacklogService } from '../../../services/planning/backlog-service';
+import type { CrossProjectRequestService } from '../../../services/planning/cross-project-request-service';
+import type { EpicsService } from '../../../services/planning/epics-service';
+import type { RoadmapService } from '../../../services/planning/roadmap-service';
+import type { TaskDependencyService } from '../../../services/planning/task-dependency-service';
+import { declaredHandlers } from '../../declared-handler';
+import type { HandlerModule, RequestContext } from '../../handler-registry';
+
+export function createBacklogHandlerModule(backlog: BacklogService, roadmap: RoadmapService): HandlerModule {
+  return {
+    domain: 'backlog',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: B.list, handler: (_context: RequestContext, projectId: string) => backlog.listByProject(projectId) },
+        { channel: B.get, handler: (_context: RequestContext, id: string) => backlog.get(id) },
+        { channel: B.create, handler: (_context: RequestContext, record: CreateBacklogItem) => backlog.create(record) },
+        { channel: B.update, handler: (_context: RequestContext, id: string, patch: UpdateBacklogItem) => backlog.update(id, patch) },
+        { channel: B.delete, handler: (_context: RequestContext, id: string) => backlog.delete(id) },
+        { channel: B.reorder, handler: (_context: RequestContext, projectId: string, ids: string[]) => backlog.reorder(projectId, ids) },
+        { channel: B.bulkCreate, handler: (_context: RequestContext, records: CreateBacklogItem[]) => backlog.bulkCreate(records) },
+        { channel: B.archive, handler: (_context: RequestContext, id: string) => backlog.archive(id) },
+        { channel: B.enrich, handler: (_context: RequestContext, id: string) => backlog.enrich(id) },
+        { channel: B.batchEnrich, handler: (_context: RequestContext, ids: string[]) => backlog.batchEnrich(ids) },
+        {
+          channel: B.promote,
+          handler: (_context: RequestContext, id: string, overrides?: { agentIds?: string[] } | null) => backlog.promote(id, overrides ?? {}),
+        },
+        { channel: B.prioritize, handler: (_context: RequestContext, projectId: string) => backlog.prioritize(projectId) },
+        { channel: B.explainImportance, handler: (_context: RequestContext, id: string) => backlog.explainImportance(id) },
+        { channel: B.setEpic, handler: (_context: RequestContext, ids: string[], epicId: string | null) => backlog.setEpic(ids, epicId) },
+        {
+          channel: B.bulkPromote,
+          handler: (_context: RequestContext, ids: string[]) => {
+            const result = roadmap.promoteItems(ids);
+            return { ...result, promoted: result.promoted.map(({ item, ...entry }) => ({ ...entry, backlogItem: item })) };
+          },
+        },
+      ]),
+  };
+}
+
+export function createEpicsHandlerModule(epics: EpicsService): HandlerModule {
+  return {
+    domain: 'epics',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: E.list, handler: (_context: RequestContext, projectId: string) => epics.listEpics(projectId) },
+        { channel: E.get, handler: (_context: RequestContext, id: string) => epics.getEpic(id) },
+        {
+          channel: E.update,
+          handler: (_context: RequestContext, id: string, patch: { name?: string; description?: string | null }) => epics.updateEpic(id, patch),
+        },
+        { channel: E.delete, handler: (_context: RequestContext, id: string) => epics.deleteEpic(id) },
+        { channel: E.listMetrics, handler: (_context: RequestContext, projectId: string) => epics.listWithMetrics(projectId) },
+        { channel: E.listTasks, handler: (_context: RequestContext, id: string) => epics.listTasks(id) },
+        { channel: E.mergePreview, handler: (_context: RequestContext, sourceId: string, targetId: string) => epics.mergePreview(sourceId, targetId) },
+        { channel: E.merge, handler: (_context: RequestContext, sourceId: string, targetId: string) => epics.merge(sourceId, targetId) },
+      ]),
+  };
+}
+
+export function createRoadmapHandlerModule(roadmap: RoadmapService): HandlerModule {
+  return {
+    domain: 'roadmap',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: R.list, handler: (_context: RequestContext, projectId: string) => roadmap.listByProject(projectId) },
+        { channel: R.dependencyGraph, handler: (_context: RequestContext, projectId: string) => roadmap.getDependencyGraph(projectId) },
+        { channel: R.readyItems, handler: (_context: RequestContext, projectId: string) => roadmap.getReadyItems(projectId) },
+        { channel: R.addDependency, handler: (_context: RequestContext, fromId: string, toId: string) => roadmap.addDependency(fromId, toId) },
+        { channel: R.removeDependency, handler: (_context: RequestContext, fromId: string, toId: string) => roadmap.removeDependency(fromId, toId) },
+        { channel: R.statusRollup, handler: (_context: RequestContext, projectId: string) => roadmap.getStatusRollup(projectId) },
+        { channel: R.createItem, handler: (_context: RequestContext, input: CreateRoadmapItem) => roadmap.createItem(input) },
+      ]),
+  };
+}
+
+export function createDependenciesHandlerModule(dependencies: TaskDependencyService): HandlerModule {
+  return {
+    domain: 'dependencies',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: D.list, handler: (_context: RequestContext, taskId: string) => dependencies.list(taskId) },
+        { channel: D.listDependents, handler: (_context: RequestContext, taskId: string) => dependencies.listDependents(taskId) },
+        {
+          channel: D.add,
+          handler: (_context: RequestContext, taskId: string, dependsOnTaskId: string, type?: TaskDependencyType, metadata?: Record<string, unknown> | null) =>
+            dependencies.add(taskId, dependsOnTaskId, type ?? 'blocks', metadata ?? null),
+        },
+        { channel: D.remove, handler: (_context: RequestContext, id: string) => dependencies.remove(id) },
+        {
+          channel: D.addBatch,
+          handler: (_context: RequestContext, taskId: string, ids: string[], type?: TaskDependencyType) => dependencies.addBatch(taskId, ids, type ?? 'blocks'),
+        },
+        { channel: D.transfer, handler: (_context: RequestContext, oldTaskId: string, newTaskId: string) => dependencies.transfer(oldTaskId, newTaskId) },
+      ]),
+  };
+}
+
+export function createCrossProjectRequestsHandlerModule(requests: CrossProjectRequestService): HandlerModule {
+  return {
+    domain: 'cross-project-requests',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: X.listFollowUps, handler: (_context: RequestContext, taskId: string) => requests.listFollowUps(taskId) },
+        { channel: X.delete, handler: (_context: RequestContext, taskId: string) => requests.delete(taskId) },
+        { channel: X.listForProject, handler: (_context: RequestContext, projectId: string) => requests.listForProject(projectId) },
+      ]),
+  };
+}

@@ -1,0 +1,133 @@
+// Declarations of the planning requests: planning items, epics, the roadmap, task dependencies and
+// cross-project requests.
+import { z } from 'zod';
+import {
+  BACKLOG_CHANNELS as B,
+  CROSS_PROJECT_REQUESTS_CHANNELS as X,
+  DEPENDENCIES_CHANNELS as D,
+  EPICS_CHANNELS as E,
+  ROADMAP_CHANNELS as R,
+} from '../../../../shared/channels/planning/roadmap-channels';
+import {
+  BACKLOG_DESCRIPTION_MAX_LENGTH,
+  BACKLOG_TITLE_MAX_LENGTH,
+  TASK_DEPENDENCY_TYPES,
+  VALID_BACKLOG_CATEGORIES,
+  VALID_BACKLOG_PRIORITIES,
+  VALID_BACKLOG_SIZES,
+  type BacklogEnrichment,
+  type BacklogItem,
+  type CrossProjectFollowUp,
+  type CrossProjectLinkEvent,
+  type DependencyGraph,
+  type EpicMergePreview,
+  type EpicMetrics,
+  type EpicRecord,
+  type EpicTaskRef,
+  type RoadmapReadySet,
+  type RoadmapStatusRollup,
+  type TaskDependency,
+  type TaskDependencyEntry,
+  type TaskDependentEntry,
+} from '../../../../shared/types/planning';
+import type { TaskRecord } from '../../../../shared/types/tasks';
+import type { ImportancePayload, PrioritizedItem } from '../../../services/planning/backlog-enrichment';
+import { declareSchemas, returns } from '../schema-entry';
+import { IdSchema } from '../shared-fields';
+
+const MAX_IDS = 1000;
+const Ids = z.array(IdSchema).max(MAX_IDS);
+const Title = z.string().trim().min(1, { error: 'Title is required' }).max(BACKLOG_TITLE_MAX_LENGTH);
+const Description = z.string().max(BACKLOG_DESCRIPTION_MAX_LENGTH, { error: `Description must be at most ${BACKLOG_DESCRIPTION_MAX_LENGTH} characters` });
+const Labels = z.array(z.string().max(100)).max(50);
+const SourceReference = z.string().max(2000);
+
+const CreateItemSchema = z.strictObject({
+  projectId: IdSchema,
+  title: Title,
+  epicId: IdSchema,
+  description: Description.nullable().optional(),
+  size: z.enum(VALID_BACKLOG_SIZES).optional(),
+  priority: z.enum(VALID_BACKLOG_PRIORITIES).optional(),
+  category: z.enum(VALID_BACKLOG_CATEGORIES).optional(),
+  labels: Labels.nullable().optional(),
+  sourceReference: SourceReference.nullable().optional(),
+});
+
+const UpdateItemSchema = z.strictObject({
+  title: Title.optional(),
+  description: Description.nullable().optional(),
+  size: z.enum(VALID_BACKLOG_SIZES).optional(),
+  priority: z.enum(VALID_BACKLOG_PRIORITIES).optional(),
+  category: z.enum(VALID_BACKLOG_CATEGORIES).optional(),
+  labels: Labels.nullable().optional(),
+  sourceReference: SourceReference.nullable().optional(),
+  epicId: IdSchema.optional(),
+});
+
+const CreateRoadmapItemSchema = z.strictObject({
+  projectId: IdSchema,
+  title: Title,
+  description: Description.nullable().optional(),
+  priority: z.enum(VALID_BACKLOG_PRIORITIES).optional(),
+  effortEstimate: z.enum(VALID_BACKLOG_SIZES).nullable().optional(),
+  repoId: IdSchema.nullable().optional(),
+});
+
+const DependencyType = z.enum(TASK_DEPENDENCY_TYPES);
+
+export function registerPlanningSchemas() {
+  return declareSchemas([
+    [B.list, z.tuple([IdSchema]), returns<BacklogItem[]>()],
+    [B.get, z.tuple([IdSchema]), returns<BacklogItem | null>()],
+    [B.create, z.tuple([CreateItemSchema]), returns<BacklogItem>()],
+    [B.update, z.tuple([IdSchema, UpdateItemSchema]), returns<BacklogItem>()],
+    [B.delete, z.tuple([IdSchema]), returns<void>()],
+    [B.reorder, z.tuple([IdSchema, Ids]), returns<void>()],
+    [B.bulkCreate, z.tuple([z.array(CreateItemSchema).max(500)]), returns<BacklogItem[]>()],
+    [B.archive, z.tuple([IdSchema]), returns<BacklogItem>()],
+    [B.enrich, z.tuple([IdSchema]), returns<BacklogEnrichment>()],
+    [B.batchEnrich, z.tuple([z.array(IdSchema).max(100)]), returns<{ results: BacklogEnrichment[]; errors: Array<{ itemId: string; error: string }> }>()],
+    [B.promote, z.tuple([IdSchema, z.strictObject({ agentIds: z.array(IdSchema).max(50).optional() }).nullable().optional()]), returns<{ task: TaskRecord; backlogItem: BacklogItem }>()],
+    [B.prioritize, z.tuple([IdSchema]), returns<PrioritizedItem[]>()],
+    [B.explainImportance, z.tuple([IdSchema]), returns<ImportancePayload>()],
+    [B.setEpic, z.tuple([Ids, IdSchema.nullable()]), returns<BacklogItem[]>()],
+    [
+      B.bulkPromote,
+      z.tuple([Ids]),
+      returns<{
+        promoted: Array<{ itemId: string; task: TaskRecord; backlogItem: BacklogItem }>;
+        skipped: Array<{ itemId: string; reason: 'already-promoted' }>;
+        failures: Array<{ itemId: string; error: string }>;
+      }>(),
+    ],
+
+    [E.list, z.tuple([IdSchema]), returns<EpicRecord[]>()],
+    [E.get, z.tuple([IdSchema]), returns<EpicRecord | null>()],
+    [E.update, z.tuple([IdSchema, z.strictObject({ name: Title.optional(), description: Description.nullable().optional() })]), returns<EpicRecord>()],
+    [E.delete, z.tuple([IdSchema]), returns<void>()],
+    [E.listMetrics, z.tuple([IdSchema]), returns<EpicMetrics[]>()],
+    [E.listTasks, z.tuple([IdSchema]), returns<{ epicId: string; tasks: EpicTaskRef[]; totalCount: number; truncated: boolean }>()],
+    [E.mergePreview, z.tuple([IdSchema, IdSchema]), returns<EpicMergePreview>()],
+    [E.merge, z.tuple([IdSchema, IdSchema]), returns<{ targetEpicId: string; tasksMoved: number; deletedEpicId: string }>()],
+
+    [R.list, z.tuple([IdSchema]), returns<BacklogItem[]>()],
+    [R.dependencyGraph, z.tuple([IdSchema]), returns<DependencyGraph>()],
+    [R.readyItems, z.tuple([IdSchema]), returns<RoadmapReadySet>()],
+    [R.addDependency, z.tuple([IdSchema, IdSchema]), returns<BacklogItem>()],
+    [R.removeDependency, z.tuple([IdSchema, IdSchema]), returns<BacklogItem>()],
+    [R.statusRollup, z.tuple([IdSchema]), returns<RoadmapStatusRollup[]>()],
+    [R.createItem, z.tuple([CreateRoadmapItemSchema]), returns<BacklogItem>()],
+
+    [D.list, z.tuple([IdSchema]), returns<TaskDependencyEntry[]>()],
+    [D.listDependents, z.tuple([IdSchema]), returns<TaskDependentEntry[]>()],
+    [D.add, z.tuple([IdSchema, IdSchema, DependencyType.optional(), z.record(z.string(), z.unknown()).nullable().optional()]), returns<TaskDependency>()],
+    [D.remove, z.tuple([IdSchema]), returns<void>()],
+    [D.addBatch, z.tuple([IdSchema, z.array(IdSchema).max(200), DependencyType.optional()]), returns<TaskDependency[]>()],
+    [D.transfer, z.tuple([IdSchema, IdSchema]), returns<number>()],
+
+    [X.listFollowUps, z.tuple([IdSchema]), returns<CrossProjectFollowUp[]>()],
+    [X.delete, z.tuple([IdSchema]), returns<{ deletedTasks: Array<{ id: string; projectId: string }> }>()],
+    [X.listForProject, z.tuple([IdSchema]), returns<CrossProjectLinkEvent[]>()],
+  ]);
+}

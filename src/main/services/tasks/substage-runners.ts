@@ -1,0 +1,328 @@
+// Which agent loop and model run one sub-stage of a task, and the launch of a slash command on it.
+// The project's per-sub-stage provider decides for the sub-stages the Codex loop can run; every
+// other sub-stage follows the application's backend. A Claude run never asks for another
+// provider's model: it is omitted (the agent's default applies) and the configured intent audited.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunResult } from '../../../shared/types/agent-run';
+import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
+import { isCodexCapableSubstage } from '../../../shared/substage-classes';
+import { toErrorMessage } from '../../../shared/error-message';
+import { safeWarn } from '../../utils/logger';
+import { red, termOutput, yellow } from '../worktrees/terminal-lines';
+
+export type SubstageBackend = 'sdk' | 'codex' | 'cli';
+
+export const CODEX_NOT_WIRED_MESSAGE = 'Codex backend selected but CodexRunnerService not wired';
+
+/** Skill commands whose per-project model override is looked up under a sub-stage. */
+const SKILL_SUBSTAGES: Readonly<Record<string, string>> = {
+  'review-pr': 'review-pr',
+  'improve-pr': 'improve-pr',
+  document: 'document',
+  'document-pr': 'document',
+  'validate-architecture': 'validate-architecture',
+};
+
+export function skillCommandToSubstage(commandName: string): string | undefined {
+  return Object.hasOwn(SKILL_SUBSTAGES, commandName) ? SKILL_SUBSTAGES[commandName] : undefined;
+}
+
+/**
+ * The loop of a sub-stage: for a Codex-capable sub-stage the per-sub-stage provider decides
+ * (`openai` → codex; `anthropic` → the session's backend, a global codex becoming sdk); otherwise
+ * the session's backend stands.
+ */
+export function selectRunnerForSubstage(substage: string, resolvedProviderId: string | null | undefined, globalBackend: SubstageBackend): SubstageBackend {
+  if (isCodexCapableSubstage(substage) && resolvedProviderId) {
+    if (resolvedProviderId === 'openai') return 'codex';
+    if (resolvedProviderId === 'anthropic') return globalBackend === 'codex' ? 'sdk' : globalBackend;
+  }
+  return globalBackend;
+}
+
+export function inferProviderFromModel(model: string): string | null {
+  if (/^claude-|^(opus|sonnet|haiku)$/i.test(model)) return 'anthropic';
+  if (/^(gpt-|o\d|codex|chatgpt-)/i.test(model)) return 'openai';
+  return null;
+}
+
+export interface SubstageResolution {
+  effectiveModel: string | null;
+  /** Only an explicit per-sub-stage choice; none when the defaults decided. */
+  resolvedProviderId: string | null;
+  resolvedModel: string | null;
+  tier: string | null;
+}
+
+export interface ResolvedPick {
+  providerId: string;
+  model: string | null;
+  source: string;
+  isOverride: boolean;
+}
+
+export interface IncompatibleSubstageAudit {
+  category: 'permission_change';
+  severity: 'warning';
+  action: 'provider_incompatible_substage';
+  detail: string;
+  metadata: Record<string, unknown>;
+  entityType?: 'task' | 'project';
+  entityId?: string;
+}
+
+export interface SubstageRunnerDeps {
+  claude: AgentRunner;
+  /** The Codex loop; absent, a run routed to it fails with its own message. */
+  codex: AgentRunner | null;
+  /** The application's backend mode, read at every launch. */
+  backendMode(): string;
+  /** The provider resolver's walk for the task (or the project when the task is gone); null when neither resolves. */
+  resolve(substage: string, projectId: string | undefined, taskId: string): ResolvedPick | null;
+  audit(event: IncompatibleSubstageAudit): void;
+  resolveClaudeAccount?(projectId: string | undefined, sessionId: string | undefined): { claudeAccountId?: string; claudeAccountPool?: string[] };
+  persistProviderUsed?(taskId: string, providerUsed: string, modelUsed: string | null): void;
+}
+
+export interface CommandRunRequest {
+  cwd: string;
+  /** The slash command's name, without the slash; or `prompt`, a plain prompt run as it stands. */
+  command?: string;
+  prompt?: string;
+  /** What follows the command: a pull-request number, a file path. */
+  argument?: string;
+  substage: string;
+  taskId: string;
+  projectId?: string;
+  sessionId?: string;
+  interactive?: boolean;
+  /** Silent runs keep the agent's words out of the terminal; their answer is the result. */
+  silent?: boolean;
+  env: Record<string, string>;
+  onOutput(text: string): void;
+  onSessionMeta?(meta: SdkSessionMeta): void;
+  /** A full budget for this run; on expiry it is cancelled and fails with "<label> timed out after <s> seconds". */
+  timeoutMs?: number;
+  timeoutLabel?: string;
+  systemPrompt?: string;
+  /** The system prompt of the run when it lands on the Codex loop; the command then travels in it. */
+  codexSystemPrompt?: string;
+  /** Where the run's cancel function lives while it runs. */
+  cancellers?: Map<string, () => void>;
+}
+
+export interface CommandRunResult {
+  output: string;
+  exitCode: number;
+  backend: SubstageBackend;
+  providerId: string;
+  model: string | null;
+}
+
+const grey = (text: string): string => termOutput(`\u001b[90m${text}\u001b[0m\n`);
+
+/** The command file's body with its argument put in, for a loop that does not expand slash commands. */
+export function expandCommandFile(cwd: string, command: string, argument: string): string | null {
+  const file = join(cwd, '.claude', 'commands', `${command}.md`);
+  if (!existsSync(file)) return null;
+  try {
+    let body = readFileSync(file, 'utf8');
+    if (body.startsWith('---\n')) {
+      const end = body.indexOf('\n---', 3);
+      if (end !== -1) {
+        const next = body.indexOf('\n', end + 1);
+        body = next === -1 ? '' : body.slice(next + 1);
+      }
+    }
+    body = body.trim();
+    if (body === '') return null;
+    return body.includes('$ARGUMENTS') ? body.split('$ARGUMENTS').join(argument) : `${body}\n\n${argument}`.trim();
+  } catch {
+    return null;
+  }
+}
+
+export class SubstageRunners {
+  constructor(private readonly deps: SubstageRunnerDeps) {}
+
+  globalBackend(): SubstageBackend {
+    const mode = this.deps.backendMode();
+    return mode === 'codex' ? 'codex' : mode === 'cli' ? 'cli' : 'sdk';
+  }
+
+  /** The per-sub-stage provider and model, from the explicit tiers only. */
+  resolveSdkSubstageOverrideModel(substage: string, projectId: string | undefined, taskId: string): SubstageResolution {
+    let picked: ResolvedPick | null = null;
+    try {
+      picked = this.deps.resolve(substage, projectId, taskId);
+    } catch (error) {
+      safeWarn(`[TaskExecution] Could not resolve the provider of ${substage} for task ${taskId}: ${toErrorMessage(error)}`);
+    }
+    if (!picked || !picked.isOverride) return { effectiveModel: null, resolvedProviderId: null, resolvedModel: null, tier: null };
+    return { effectiveModel: picked.model, resolvedProviderId: picked.providerId, resolvedModel: picked.model, tier: picked.source };
+  }
+
+  /** Never fails the run it describes. */
+  recordProviderIncompatibleSubstage(args: { substage: string; attemptedProviderId: string; attemptedModel: string | null; tier: string; taskId: string; projectId?: string }): void {
+    const taskScoped = args.tier === 'task-delegation' || args.tier === 'task-substage-override';
+    const entityId = taskScoped ? args.taskId : args.projectId;
+    try {
+      this.deps.audit({
+        category: 'permission_change',
+        severity: 'warning',
+        action: 'provider_incompatible_substage',
+        detail: `SDK substage '${args.substage}' resolved to provider '${args.attemptedProviderId}' via ${args.tier} tier. Claude SDK only executes on Anthropic; omitting model; CLI default applies. Audit columns will record the user-configured provider/model.`,
+        metadata: {
+          substage: args.substage,
+          attemptedProviderId: args.attemptedProviderId,
+          attemptedModel: args.attemptedModel,
+          tier: args.tier,
+          taskId: args.taskId,
+          projectId: args.projectId ?? null,
+          downgradedTo: 'anthropic',
+          downgradedModel: null,
+        },
+        ...(entityId ? { entityType: taskScoped ? 'task' : 'project', entityId } : {}),
+      });
+    } catch (error) {
+      safeWarn(`[sdk-substage:provider-incompatible-runtime] ${toErrorMessage(error)}`);
+    }
+  }
+
+  /** The loop a session of this sub-stage runs on, without launching or auditing anything. */
+  backendFor(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex' {
+    const backend = selectRunnerForSubstage(substage, this.resolveSdkSubstageOverrideModel(substage, projectId, taskId).resolvedProviderId, this.globalBackend());
+    return backend === 'codex' ? 'codex' : 'sdk';
+  }
+
+  /** The loop, runner and model of one sub-stage launch, with the audit of a provider the Claude loop cannot serve. */
+  choose(substage: string, projectId: string | undefined, taskId: string): { backend: SubstageBackend; runner: AgentRunner; model: string | null; providerId: string } {
+    const resolution = this.resolveSdkSubstageOverrideModel(substage, projectId, taskId);
+    let backend = selectRunnerForSubstage(substage, resolution.resolvedProviderId, this.globalBackend());
+    // The command-line agent in a pseudo-terminal is not offered by this pipeline; the SDK runs the same `claude`.
+    if (backend === 'cli') backend = 'sdk';
+    if (backend === 'codex') {
+      if (!this.deps.codex) throw new Error(CODEX_NOT_WIRED_MESSAGE);
+      const model = resolution.effectiveModel && inferProviderFromModel(resolution.effectiveModel) === 'openai' ? resolution.effectiveModel : null;
+      return { backend, runner: this.deps.codex, model, providerId: 'openai' };
+    }
+    if (resolution.resolvedProviderId && resolution.resolvedProviderId !== 'anthropic') {
+      this.recordProviderIncompatibleSubstage({
+        substage,
+        attemptedProviderId: resolution.resolvedProviderId,
+        attemptedModel: resolution.resolvedModel,
+        tier: resolution.tier ?? 'unknown',
+        taskId,
+        ...(projectId ? { projectId } : {}),
+      });
+      return { backend, runner: this.deps.claude, model: null, providerId: 'anthropic' };
+    }
+    return { backend, runner: this.deps.claude, model: resolution.effectiveModel, providerId: 'anthropic' };
+  }
+
+  /**
+   * Runs `/<command> <argument>` on the sub-stage's loop. Spawn failures never throw: they are a red
+   * line and empty output. A time-out cancels the run and throws.
+   */
+  async runCommand(request: CommandRunRequest): Promise<CommandRunResult> {
+    const chosen = this.choose(request.substage, request.projectId, request.taskId);
+    const argument = request.argument ?? '';
+    const slash = request.command ? `/${request.command}${argument ? ` ${argument}` : ''}` : (request.prompt ?? '');
+    // The real command text never reaches the terminal, only its name.
+    const shown = request.command ? slash : 'prompt';
+    request.onOutput(grey(request.silent ? `$ claude --print [${shown}]` : `$ claude --verbose [${shown}]`));
+    const codexWithOwnSystemPrompt = chosen.backend === 'codex' && request.codexSystemPrompt !== undefined;
+    const codexPrompt = codexWithOwnSystemPrompt
+      ? `Pull request #${argument}`
+      : chosen.backend === 'codex' && request.command
+        ? expandCommandFile(request.cwd, request.command, argument)
+        : null;
+    const systemPrompt = codexWithOwnSystemPrompt ? request.codexSystemPrompt : request.systemPrompt;
+    let finalAnswer = '';
+    const answers: string[] = [];
+    const callbacks: ClaudeRunCallbacks = {
+      onData: (text) => {
+        if (!request.silent) request.onOutput(termOutput(text));
+      },
+      onAssistantMessage: (message) => {
+        if (typeof message.content !== 'string' || message.content === '' || message.content.startsWith('*Thinking:*')) return;
+        finalAnswer = message.content;
+        answers.push(message.content);
+        if (!request.silent) request.onOutput(termOutput(`${message.content}\n`));
+      },
+      onActivity: (event) => {
+        if (event.kind === 'tool' && event.subtype === 'started' && typeof event.toolName === 'string') request.onOutput(grey(`● ${event.toolName}`));
+      },
+      onSdkMessage: (message) => {
+        const record = message as { type?: unknown; result?: unknown };
+        if (record?.type === 'result' && typeof record.result === 'string' && record.result.trim() !== '') finalAnswer = record.result;
+      },
+      ...(request.onSessionMeta ? { onSessionMeta: request.onSessionMeta } : {}),
+    };
+    let started: ClaudeRunResult;
+    try {
+      started = await chosen.runner.run(
+        {
+          mode: request.silent ? 'print' : 'skill',
+          cwd: request.cwd,
+          prompt: codexPrompt ?? slash,
+          ...(systemPrompt ? { systemPrompt } : {}),
+          taskId: request.taskId,
+          ...(request.sessionId ? { sessionId: request.sessionId } : {}),
+          ...(chosen.model ? { model: chosen.model } : {}),
+          ...(chosen.backend === 'sdk' ? (this.deps.resolveClaudeAccount?.(request.projectId, request.sessionId) ?? {}) : {}),
+          interactive: request.interactive ?? false,
+          // The Codex loop needs the shell (for `gh`) that its default mode refuses; the worktree bounds it.
+          permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
+          additionalEnv: request.env,
+          executionStartedAt: Date.now(),
+        },
+        callbacks,
+      );
+    } catch (error) {
+      request.onOutput(red(`Error spawning process: ${error instanceof Error ? error.message : 'Unknown error'}`));
+      return { output: '', exitCode: 1, backend: chosen.backend, providerId: chosen.providerId, model: chosen.model };
+    }
+    const sessionId = request.sessionId;
+    if (sessionId) request.cancellers?.set(sessionId, () => started.cancel());
+    let timer: NodeJS.Timeout | undefined;
+    let exitCode: number;
+    try {
+      if (request.timeoutMs !== undefined) {
+        const limitMs = request.timeoutMs;
+        const timedOut = new Promise<'timeout'>((resolve) => {
+          timer = setTimeout(() => resolve('timeout'), limitMs);
+        });
+        const outcome = await Promise.race([started.exitPromise, timedOut]);
+        if (outcome === 'timeout') {
+          started.cancel();
+          const message = `${request.timeoutLabel ?? `Command ${shown}`} timed out after ${limitMs / 1000} seconds`;
+          request.onOutput(red(`Error: ${message}`));
+          throw new StageCommandTimeoutError(message);
+        }
+        exitCode = outcome;
+      } else {
+        exitCode = await started.exitPromise;
+      }
+    } finally {
+      clearTimeout(timer);
+      if (sessionId) request.cancellers?.delete(sessionId);
+    }
+    if (exitCode !== 0) {
+      request.onOutput(request.silent ? yellow(`Warning: Review command exited with code ${exitCode}`) : yellow(`\nCommand exited with code ${exitCode}`));
+    } else if (chosen.backend === 'sdk') {
+      try {
+        this.deps.persistProviderUsed?.(request.taskId, chosen.providerId, chosen.model);
+      } catch (error) {
+        safeWarn(`[TaskExecution.persistTaskProviderUsed] Failed to persist providerUsed/modelUsed for task ${request.taskId}: ${toErrorMessage(error)}`);
+      }
+    }
+    const output = (finalAnswer || answers.join('\n')).trim();
+    return { output, exitCode, backend: chosen.backend, providerId: chosen.providerId, model: chosen.model };
+  }
+}
+
+export class StageCommandTimeoutError extends Error {
+  readonly failureKind = 'timeout' as const;
+}

@@ -1,0 +1,254 @@
+// The terminal panel of the project page: the project's tabs from the terminal session store, one
+// body for the active tab (the activity view for an agent SDK session, the pooled terminal widget
+// otherwise), and the controls that pause, terminate and close sessions.
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactElement } from 'react';
+import { ActivityPanel, AssistantStream, useActivityStore } from '../activity';
+import { SplitPaneSplitter, ConfirmationDialog } from '../kit';
+import { useFlags } from '../frame';
+import { PromptObservatoryDialog } from '../prompt-observatory';
+import { useTaskStore } from '../tasks';
+import {
+  formatSessionPhaseLabel,
+  getTerminalInstanceManager,
+  groupSessionsIntoTabs,
+  isReplaySession,
+  isTraceOnlySession,
+  useTerminalStore,
+  type PanelViewMode,
+  type TerminalSession,
+  type TerminalTabGroup,
+} from '../terminal';
+import { resolveExecutionViewDwellInput, useExecutionViewDwell, usePauseRequest, useTerminalConfirmation, useVisibilityUpdates } from './panel-hooks';
+import { describeHealthPressure, PhaseCardStrip, ReplayOutputNotice, SessionPhaseBar, TaskTabStatusLight, useSystemHealth } from './panel-pieces';
+
+const MIN_SPLIT = 240;
+const MAX_SPLIT = 1_600;
+const DEFAULT_SPLIT = 480;
+
+/** Renders of the panel and of its tabs, read by the benchmark of unchanged indicator pushes. */
+export const terminalPanelRenderCounters = { panel: 0, tabs: 0 };
+
+/** Story view is not part of this build; the activity view is the only view. */
+const STORY_ENABLED = false;
+
+function TerminalHost({ session }: { session: TerminalSession }): ReactElement {
+  const host = useRef<HTMLDivElement>(null);
+  const sessionCount = useTerminalStore((state) => state.sessions.length);
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return undefined;
+    const pool = getTerminalInstanceManager();
+    pool.getOrCreate(session.id, { isRunning: session.isRunning, sessionCount });
+    pool.attach(session.id, element);
+    pool.setActiveSession(session.id);
+    return () => pool.detach(session.id);
+    // The widget lives as long as the tab; only the session id rebinds it.
+  }, [session.id]);
+  return <div ref={host} className="terminal-host" data-testid="terminal-host" data-session={session.id} />;
+}
+
+function projectSessions(sessions: readonly TerminalSession[], projectTaskIds: ReadonlySet<string>): TerminalSession[] {
+  // A session without a task (a shell opened from the feed) belongs to whichever project shows it.
+  return sessions.filter((session) => !session.taskId || projectTaskIds.has(session.taskId));
+}
+
+export function TerminalPanel({ projectId }: { projectId: string }): ReactElement | null {
+  terminalPanelRenderCounters.panel += 1;
+  const allSessions = useTerminalStore((state) => state.sessions);
+  const activeSessionId = useTerminalStore((state) => state.activeSessionId);
+  const viewMode = useTerminalStore((state) => state.panelViewMode);
+  const setActive = useTerminalStore((state) => state.setActiveSession);
+  const setViewMode = useTerminalStore((state) => state.setPanelViewMode);
+  const terminateSession = useTerminalStore((state) => state.terminateSession);
+  const tasks = useTaskStore((state) => state.tasks.get(projectId));
+  const projectTaskIds = useMemo(() => new Set((tasks ?? []).map((task) => task.id)), [tasks]);
+  const sessions = useMemo(() => projectSessions(allSessions, projectTaskIds), [allSessions, projectTaskIds]);
+  const groups = useMemo(() => groupSessionsIntoTabs(sessions), [sessions]);
+  const active = sessions.find((session) => session.id === activeSessionId) ?? sessions[0];
+  const [splitWidth, setSplitWidth] = useState(DEFAULT_SPLIT);
+  const health = useSystemHealth();
+  const [observatoryTaskId, setObservatoryTaskId] = useState<string | null>(null);
+  const closeObservatory = useCallback(() => setObservatoryTaskId(null), []);
+  const { AGENT_RUN_TRACING: tracingOn } = useFlags(['AGENT_RUN_TRACING']);
+
+  const closeSession = useCallback((sessionId: string) => {
+    const store = useTerminalStore.getState();
+    const record = store.getSession(sessionId);
+    // A replay's seeded history goes with its tabs; a live session's stays for its next viewer.
+    let seeded: string[] = [];
+    if (record && isTraceOnlySession(record)) seeded = store.closeTraceOnlyRun(sessionId);
+    else if (record && isReplaySession(record) && record.workflowRunId) seeded = store.closeRunReplay(record.workflowRunId);
+    else store.removeSession(sessionId);
+    for (const id of seeded) useActivityStore.getState().clearSession(id);
+  }, []);
+  const confirmation = useTerminalConfirmation({ onTerminate: terminateSession, onClose: closeSession });
+  const { pause, pauseError } = usePauseRequest();
+  const confirmPause = useCallback(() => {
+    const target = confirmation.takePendingPause();
+    if (target) void pause(target.sessionId, target.taskId);
+  }, [confirmation, pause]);
+
+  const sessionIds = useMemo(() => sessions.map((session) => session.id), [sessions]);
+  const hasInstance = useCallback((sessionId: string) => {
+    const record = useTerminalStore.getState().getSession(sessionId);
+    return record?.isSdkSession !== true && record !== undefined && getTerminalInstanceManager().has(sessionId);
+  }, []);
+  useVisibilityUpdates(sessionIds, active?.id ?? null, viewMode, hasInstance);
+  useExecutionViewDwell(resolveExecutionViewDwellInput(active, { storyEnabled: STORY_ENABLED, panelViewMode: viewMode, effectiveView: 'activity' }));
+
+  if (sessions.length === 0) return null;
+
+  const renderSdkBody = (): ReactElement | null => {
+    if (!active) return null;
+    if (isTraceOnlySession(active)) {
+      return <p className="story-placeholder">{tracingOn ? 'The run story is not available in this build.' : 'Agent run tracing is off.'}</p>;
+    }
+    if (isReplaySession(active) && (active.replayOutput ?? 'none') !== 'available') {
+      return <ReplayNotice session={active} />;
+    }
+    const isSdk = !isReplaySession(active);
+    if (viewMode === 'maximized') {
+      return (
+        <div className="sdk-split" data-testid="sdk-split">
+          <div className="sdk-split-activity" style={{ flex: `0 0 ${splitWidth}px`, minWidth: 0 }}>
+            <ActivityPanel sessionId={active.id} isRunning={active.isRunning} />
+          </div>
+          <div className="sdk-split-splitter" style={{ flex: '0 0 6px' }}>
+            <SplitPaneSplitter onDrag={(delta) => setSplitWidth((width) => Math.max(MIN_SPLIT, Math.min(MAX_SPLIT, width + delta)))} />
+          </div>
+          <AssistantStream sessionId={active.id} isRunning={active.isRunning} isSdkSession={isSdk} className="sdk-split-transcript" />
+        </div>
+      );
+    }
+    return (
+      <div className="sdk-body" data-testid="sdk-body">
+        <ActivityPanel sessionId={active.id} isRunning={active.isRunning} />
+        <AssistantStream sessionId={active.id} isRunning={active.isRunning} isSdkSession={isSdk} />
+      </div>
+    );
+  };
+
+  const controls = active ? (
+    <span className="terminal-panel-controls">
+      {active.taskId && !isReplaySession(active) ? (
+        <button type="button" onClick={() => setObservatoryTaskId(active.taskId ?? null)} data-testid="terminal-prompt-observatory">
+          Prompt
+        </button>
+      ) : null}
+      {active.isRunning && active.isSdkSession === true && active.taskId && !isReplaySession(active) ? (
+        <button type="button" onClick={(event) => confirmation.requestPause(active.id, active.taskId ?? '', active.taskNumber, event)} data-testid="terminal-pause">
+          Pause
+        </button>
+      ) : null}
+      {active.isRunning || (active.isSdkSession === true && !isReplaySession(active) && active.phase !== 'Terminated' && active.phase !== 'Completed') ? (
+        <button type="button" onClick={(event) => confirmation.requestTerminate(active.id, active.taskNumber, event)} data-testid="terminal-terminate">
+          Terminate
+        </button>
+      ) : null}
+    </span>
+  ) : null;
+
+  return (
+    <section className={`terminal-panel terminal-panel-${viewMode}`} aria-label="Terminal sessions" data-testid="terminal-panel" data-view-mode={viewMode}>
+      <div className="terminal-tab-bar" role="tablist">
+        {groups.map((group) => (
+          <TabButton key={group.key} group={group} activeId={active?.id} onSelect={setActive} onClose={(id, number, event) => confirmation.requestClose(id, number, event)} />
+        ))}
+        <span className="terminal-view-modes">
+          {(['minimized', 'normal', 'maximized'] as PanelViewMode[]).map((mode) => (
+            <button key={mode} type="button" aria-pressed={viewMode === mode} onClick={() => setViewMode(mode)} data-testid={`terminal-view-${mode}`}>
+              {mode === 'minimized' ? 'Minimize' : mode === 'maximized' ? 'Maximize' : 'Restore'}
+            </button>
+          ))}
+        </span>
+      </div>
+      {viewMode !== 'minimized' && active ? (
+        <div className="terminal-panel-body">
+          <SessionPhaseBar session={active} trailing={controls} />
+          {health && describeHealthPressure(health) ? <p className="health-line">High {describeHealthPressure(health)}.</p> : null}
+          {pauseError && pauseError.sessionId === active.id ? (
+            <p className="terminal-error" role="alert" data-testid="pause-error">
+              {pauseError.message}
+            </p>
+          ) : null}
+          {active.terminationError ? (
+            <p className="terminal-error" role="alert" data-testid="termination-error">
+              {active.terminationError}
+            </p>
+          ) : null}
+          <PhaseCardStrip sessionId={active.id} />
+          {active.isSdkSession === true ? renderSdkBody() : <TerminalHost key={active.id} session={active} />}
+        </div>
+      ) : null}
+      {observatoryTaskId ? <PromptObservatoryDialog taskId={observatoryTaskId} onClose={closeObservatory} /> : null}
+      <ConfirmationDialog
+        isOpen={confirmation.pendingTerminate !== null}
+        title="Terminate session?"
+        message={`Stop ${confirmation.pendingTerminate?.taskNumber || 'this session'} now? Work in progress is lost.`}
+        confirmLabel="Terminate"
+        variant="danger"
+        onConfirm={() => void confirmation.confirmTerminate()}
+        onCancel={confirmation.cancelTerminate}
+      />
+      <ConfirmationDialog
+        isOpen={confirmation.pendingPause !== null}
+        title="Pause task?"
+        message={`Pause ${confirmation.pendingPause?.taskNumber || 'this task'}? It can be resumed later.`}
+        confirmLabel="Pause"
+        onConfirm={confirmPause}
+        onCancel={confirmation.cancelPause}
+      />
+      <ConfirmationDialog
+        isOpen={confirmation.pendingClose !== null}
+        title="Close tab?"
+        message={`Close the tab of ${confirmation.pendingClose?.taskNumber || 'this session'}? The session itself is not stopped.`}
+        confirmLabel="Close"
+        onConfirm={confirmation.confirmClose}
+        onCancel={confirmation.cancelClose}
+      />
+    </section>
+  );
+}
+
+/** Without the workflow run views' step records, the replay record names its step and status itself. */
+function ReplayNotice({ session }: { session: TerminalSession }): ReactElement {
+  return (
+    <ReplayOutputNotice
+      stepName={session.agentName}
+      status={session.phase === 'Failed' ? 'failed' : 'completed'}
+      costCents={session.replayCostCents ?? 0}
+      output={session.replayOutput ?? 'none'}
+    />
+  );
+}
+
+function TabButton({
+  group,
+  activeId,
+  onSelect,
+  onClose,
+}: {
+  group: TerminalTabGroup;
+  activeId: string | undefined;
+  onSelect(sessionId: string): void;
+  onClose(sessionId: string, taskNumber: string, event: MouseEvent): void;
+}): ReactElement {
+  terminalPanelRenderCounters.tabs += 1;
+  const session = group.representative;
+  const selected = group.sessions.some((member) => member.id === activeId);
+  const label = session.workflowName ?? (session.taskNumber || session.agentName || 'Session');
+  return (
+    <span className={`terminal-tab${selected ? ' terminal-tab-active' : ''}`} data-testid="terminal-tab" data-session-id={session.id}>
+      <button type="button" role="tab" aria-selected={selected} onClick={() => onSelect(session.id)} title={formatSessionPhaseLabel(session)}>
+        <TaskTabStatusLight session={session} />
+        <span className="terminal-tab-label">{label}</span>
+        {session.agentName && session.agentName !== label ? <span className="terminal-tab-agent">{session.agentName}</span> : null}
+      </button>
+      {!session.isRunning ? (
+        <button type="button" className="terminal-tab-close" aria-label={`Close ${label}`} onClick={(event) => onClose(session.id, session.taskNumber, event)} data-testid="terminal-tab-close">
+          ×
+        </button>
+      ) : null}
+    </span>
+  );
+}

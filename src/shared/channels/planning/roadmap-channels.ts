@@ -1,0 +1,58 @@
+// Channels of the planning services: planning items (backlog), epics, the roadmap graph and its
+// roll-ups, task dependencies and cross-project requests.
+export const BACKLOG_CHANNELS = {
+  list: 'backlog:list',
+  get: 'backlog:get',
+  create: 'backlog:create',
+  update: 'backlog:update',
+  delete: 'backlog:delete',
+  reorder: 'backlog:reorder',
+  bulkCreate: 'backlog:bulk-create',
+  archive: 'backlog:archive',
+  enrich: 'backlog:enrich',
+  batchEnrich: 'backlog:batch-enrich',
+  promote: 'backlog:promote',
+  prioritize: 'backlog:prioritize',
+  explainImportance: 'backlog:explain-importance',
+  setEpic: 'backlog:set-epic',
+  bulkPromote: 'backlog:bulk-promote',
+} as const;
+
+export const EPICS_CHANNELS = {
+  list: 'epics:list',
+  get: 'epics:get',
+  update: 'epics:update',
+  delete: 'epics:delete',
+  listMetrics: 'epics:list-metrics',
+  listTasks: 'epics:list-tasks',
+  mergePreview: 'epics:merge-preview',
+  merge: 'epics:merge',
+} as const;
+
+export const ROADMAP_CHANNELS = {
+  list: 'roadmap:list',
+  dependencyGraph: 'roadmap:dependency-graph',
+  readyItems: 'roadmap:ready-items',
+  addDependency: 'roadmap:add-dependency',
+  removeDependency: 'roadmap:remove-dependency',
+  statusRollup: 'roadmap:status-rollup',
+  createItem: 'roadmap:create-item',
+} as const;
+
+/** Push of recomputed roll-ups: `{projectId, rollups, complete}`. */
+export const ROADMAP_ROLLUP_UPDATED_CHANNEL = 'roadmap:rollup-updated';
+
+export const DEPENDENCIES_CHANNELS = {
+  list: 'dependencies:list',
+  listDependents: 'dependencies:list-dependents',
+  add: 'dependencies:add',
+  remove: 'dependencies:remove',
+  addBatch: 'dependencies:add-batch',
+  transfer: 'dependencies:transfer',
+} as const;
+
+export const CROSS_PROJECT_REQUESTS_CHANNELS = {
+  listFollowUps: 'cross-project-requests:list-follow-ups',
+  delete: 'cross-project-requests:delete',
+  listForProject: 'cross-project-requests:list-for-project',
+} as const;

@@ -1,0 +1,48 @@
+// Mounting a component in jsdom for page tests: render, render again with new props, find by test
+// id, click, and unmount, each inside React's `act`.
+import { act, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+export interface Mounted {
+  container: HTMLDivElement;
+  rerender(element: ReactElement): void;
+  byTestId<T extends HTMLElement = HTMLElement>(testId: string): T | null;
+  click(testId: string): void;
+  unmount(): void;
+}
+
+const mounted = new Set<Mounted>();
+
+export function mount(element: ReactElement): Mounted {
+  const container = document.createElement('div');
+  document.body.append(container);
+  let root: Root | undefined;
+  act(() => {
+    root = createRoot(container);
+    root.render(element);
+  });
+  const handle: Mounted = {
+    container,
+    rerender: (next) => act(() => root?.render(next)),
+    byTestId: <T extends HTMLElement>(testId: string) => container.querySelector<T>(`[data-testid="${testId}"]`),
+    click: (testId) => {
+      const target = container.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+      if (!target) throw new Error(`No element with test id ${testId}`);
+      act(() => target.click());
+    },
+    unmount: () => {
+      act(() => root?.unmount());
+      container.remove();
+      mounted.delete(handle);
+    },
+  };
+  mounted.add(handle);
+  return handle;
+}
+
+/** Unmounts everything `mount` left mounted; for `afterEach`. */
+export function unmountAll(): void {
+  for (const handle of [...mounted]) handle.unmount();
+}
