@@ -162,6 +162,7 @@ import { WorkflowTriggerService } from './workflows/workflow-trigger-service';
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
 import { ScopedTestsRunner } from './workflows/scoped-tests-runner';
 import { createQuietCommandRunner } from './workflows/quiet-command-runner';
+import { createAuditCommitScopeResolver, createAuditStepOutputResolver } from './workflows/audit-step-resolvers';
 import { WorktreePublishing } from './worktrees/worktree-publishing';
 import { SequentialExecutor } from './workflows/sequential-executor';
 import { SequentialRunGitService } from './workflows/sequential-run-git-service';
@@ -820,6 +821,10 @@ export function createServices(options: ServiceOptions) {
       generateSlug: (title) => worktreeManagementService.generateSlug(title),
       resolveBaseBranch: (projectId, repoPath) =>
         resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+      listChangedPaths: async (worktreePath, baseBranch) => {
+        const listed = await boundGitCommand(worktreeManagementService.signal)(['diff', '--name-only', '-z', `${baseBranch}...HEAD`], worktreePath);
+        return listed.success ? listed.output.split('\0').filter(Boolean) : null;
+      },
     },
     provision: (request) => agentEnvironmentService.provision(request),
     credentials: runCredentials,
@@ -866,6 +871,9 @@ export function createServices(options: ServiceOptions) {
   sequentialExecutor.setRunService(() => workflowRunService);
   sequentialExecutor.setTaskExecutionService(stepSessionRegistry);
   sequentialExecutor.setRunGitService(sequentialRunGitService);
+  // Audit runs: the findings an audit step leaves become its output; each audit step commits only its own files.
+  sequentialExecutor.setStepOutputResolver(createAuditStepOutputResolver({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
+  sequentialExecutor.setCommitScopeResolver(createAuditCommitScopeResolver({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
   sequentialExecutor.setStepMcpServerResolver(
     createStepMcpServerResolver({
       resolveCwd: (taskId, repoId) => resolveStepCwd(getSqlite(), taskId, repoId).cwd,
