@@ -4,6 +4,7 @@
 // `git http-backend` behind a Basic-auth challenge, so clones and pushes really run the askpass script.
 import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { crc32, deflateRawSync } from 'node:zlib';
 
@@ -78,7 +79,12 @@ function unauthorized(): ScriptedAnswer {
   return { status: 401, body: { message: 'Bad credentials', documentation_url: 'https://docs.github.com/rest' } };
 }
 
-export async function startFakeGitHubServer(): Promise<FakeGitHubServer> {
+export interface FakeGitHubOptions {
+  /** Serves HTTPS with this key and certificate, as GitHub Enterprise does for the real `gh` (`GH_HOST`). */
+  tls?: { key: string; cert: string };
+}
+
+export async function startFakeGitHubServer(options: FakeGitHubOptions = {}): Promise<FakeGitHubServer> {
   const requests: RecordedRequest[] = [];
   const tokens = new Map<string, { login: string; scopes?: string }>();
   const scripts = new Map<string, { answers: ScriptedAnswer[]; sticky: boolean }>();
@@ -148,9 +154,11 @@ export async function startFakeGitHubServer(): Promise<FakeGitHubServer> {
     response.end(all.subarray(split + 4));
   }
 
-  const server: Server = createServer((request, response) => {
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      // GitHub Enterprise serves REST under /api/v3 and GraphQL at /api/graphql; routes name both as /api/...
+      if (url.pathname.startsWith('/api/v3/')) url.pathname = url.pathname.slice('/api/v3'.length).replace(/^/, '/api');
       const body = await readBody(request);
       if (gitRoot && /\.git(?:\/|$)/.test(url.pathname)) return serveGit(request, response, url, body);
       const recorded: RecordedRequest = {
@@ -184,9 +192,10 @@ export async function startFakeGitHubServer(): Promise<FakeGitHubServer> {
       response.writeHead(500);
       response.end(String(error));
     });
-  });
+  };
+  const server: Server = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, listener) : createServer(listener);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
     apiBaseUrl: `${origin}/api`,

@@ -18,7 +18,7 @@ export function createTestCertificates(hostName: string): TestCertificates {
   try {
     openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2', '-subj', '/CN=Mirevane Test CA');
     openssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', `/CN=${hostName}`);
-    writeFileSync(file('ext.cnf'), `subjectAltName=DNS:${hostName}\n`);
+    writeFileSync(file('ext.cnf'), `subjectAltName=${/^[\d.]+$/.test(hostName) ? 'IP' : 'DNS'}:${hostName}\n`);
     openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-out', file('server.pem'), '-days', '2', '-extfile', file('ext.cnf'));
     return { ca: readFileSync(file('ca.pem'), 'utf8'), key: readFileSync(file('server.key'), 'utf8'), cert: readFileSync(file('server.pem'), 'utf8') };
   } finally {

@@ -5,6 +5,7 @@
 // ordered release stops all of it. Nothing here runs when the module is imported.
 import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/terminal/question-detection-channels';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
+import { GITHUB_CREDENTIAL_LOCKED_CHANNEL } from '../shared/channels/github/github-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
@@ -17,7 +18,7 @@ import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
-import { getRequestSender, getSessionSender, isSessionGated } from './ipc/handlers/terminal/session-helpers';
+import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
@@ -90,6 +91,7 @@ export function createApplication(options: ApplicationOptions): Application {
       return page && 'sendBinary' in page ? (page as MuxSender) : undefined;
     },
     sessionGated: isSessionGated,
+    sessionSenders: { register: (sessionId, page) => registerSessionSender(sessionId, page as SessionPage), unregister: (sessionId) => unregisterSessionSender(sessionId) },
   });
   const orphanSweep = new OrphanSweepScheduler({
     getSqlite,
@@ -165,8 +167,11 @@ export async function startApplication(application: Application, hooks: { onData
       dataMigrationDeps: {
         discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
         deleteCredential: (account) => services.secureStorageService.deletePassword(account),
-        // No GitHub release sync exists yet; the release backfill skips as not signed in.
-        releaseBackfill: null,
+        releaseBackfill: {
+          getToken: () => services.githubService.getToken(),
+          syncProject: (projectId, signal) => services.releaseGithubSyncService.syncProject(projectId, getSqlite(), signal),
+          now: () => Date.now(),
+        },
       },
     });
   } catch (error) {
@@ -229,6 +234,8 @@ export async function startApplication(application: Application, hooks: { onData
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
   services.runStallWatcher.start();
+  // The enabled projects' scan timers; the quit's release stops them.
+  services.prWatcherService.start();
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 
@@ -294,6 +301,10 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   );
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add(
+    'credential-locked pushes',
+    eventBus.on(GITHUB_CREDENTIAL_LOCKED_CHANNEL, (status: unknown) => safeBroadcastToAllWindows(GITHUB_CREDENTIAL_LOCKED_CHANNEL, status)),
+  );
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));

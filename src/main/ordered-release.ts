@@ -89,6 +89,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
       await services.ptySessionTracker.settled();
       await services.terminalService.workerManager.waitForWorkerExit(PTY_WORKER_EXIT_WAIT_MS);
     }),
+    step('ReleaseService.killAllProcesses', () => services.releaseService.killAllProcesses()),
     sequence('disposeApplicationServices', disposeApplicationServicesSteps(targets), report),
     sequence('disposeTransportAndWorkers', disposeTransportAndWorkersSteps(targets), report),
     step('forget session senders', () => clearSessionSenders()),
@@ -117,6 +118,9 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('notificationService', () => services.notificationService.dispose()),
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
+    // Its timers and listeners first, then the merge reconciler its scans call.
+    step('prWatcherService', () => services.prWatcherService.dispose()),
+    step('prMergeReconcilerService', () => services.prMergeReconcilerService.dispose()),
     step('gitHubRateLimitService', () => services.gitHubRateLimitService.dispose()),
     step('toolTelemetryService', () => services.toolTelemetryService.dispose()),
     step('telemetryService', () => services.telemetryService.dispose()),

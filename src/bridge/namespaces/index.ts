@@ -16,6 +16,7 @@ import { createPerformanceNamespace } from './telemetry/performance-namespace';
 import { createHealthNamespace } from './telemetry/health-namespace';
 import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace';
 import { createJiraNamespace } from './github/jira-namespace';
+import { createGitHubNamespace } from './github/github-namespace';
 import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-namespace';
 import { createMcpServersNamespace } from './worktrees/mcp-servers-namespace';
 import { createRemoteAccessNamespace } from './remote-access/remote-access-namespace';
@@ -97,6 +98,7 @@ export const NAMESPACE_BUILDERS = [
   createHealthNamespace,
   createFeatureFlagsNamespace,
   createJiraNamespace,
+  createGitHubNamespace,
   createGuidedOnboardingNamespace,
   createMcpServersNamespace,
   createRemoteAccessNamespace,

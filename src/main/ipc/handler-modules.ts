@@ -20,6 +20,10 @@ import {
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
+import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
+import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
+import { createJiraHandlerModule } from './handlers/github/jira-handlers';
+import { postPrActivitySummary } from '../services/github/pr-comment-service';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
@@ -175,6 +179,10 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
   const taskRunService = new TaskRunService({
     getSqlite,
+    onReviewRunEnd: (taskId, sessionId, success, projectId) => {
+      if (!projectId) return;
+      postPrActivitySummary({ prComments: services.prCommentService, getSqlite, emit: (event, payload) => eventBus.emit(event, payload) }, { taskId, sessionId, success, projectId });
+    },
     captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
     pipeline: services.taskExecutionService,
     completion: services.completionDetectionService,
@@ -212,6 +220,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
   return [
     createTerminalHandlerModule({
       terminalService,
+      releaseService: {
+        hasSession: (sessionId) => services.releaseService.hasActiveProcess(sessionId),
+        write: (sessionId, data) => void services.releaseService.writeToProcess(sessionId, data),
+        recordResize: (sessionId, cols, rows) => services.releaseService.setTerminalDimensions(sessionId, cols, rows),
+      },
       sessionEnd: terminalSessionEnd,
       getDb,
       eventBus,
@@ -293,6 +306,27 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
     createCiRunnerHandlerModule(services.ciRunnerService),
+    createGitHubHandlerModule({
+      github: services.githubService,
+      issueSync: services.githubIssueSyncService,
+      repos: services.repoConnectionService,
+      secureStorage: secureStorageService,
+      getSqlite,
+      createTask: (input) => services.taskService.create({ projectId: input.projectId, title: input.title, description: input.description }),
+      recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
+    }),
+    createReposHandlerModule(services.repoConnectionService),
+    createJiraHandlerModule({
+      jira: services.jiraService,
+      findImportedTask: (projectId, issueUrl) =>
+        (getSqlite().prepare('SELECT id FROM tasks WHERE project_id = ? AND issue_url = ? LIMIT 1').get(projectId, issueUrl) as { id: string } | undefined)?.id ?? null,
+      createTask: async (input) => {
+        const task = await services.taskService.create({ projectId: input.projectId, title: input.title, description: input.description });
+        getSqlite().prepare('UPDATE tasks SET issue_url = ? WHERE id = ?').run(input.issueUrl, task.id);
+        return task;
+      },
+    }),
+    createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
     createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),

@@ -182,11 +182,26 @@ import {
   readGitHubBaseUrl,
 } from './github/github-service';
 import { getReposDir } from './worktrees/workspace-folder';
+import { GitHubIssueSyncService } from './github/github-issue-sync-service';
+import { PrCommentService } from './github/pr-comment-service';
+import { RepoConnectionService } from './github/repo-connection-service';
+import { JiraService } from './github/jira-service';
+import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
+import { ReleaseService } from './planning/release-service';
+import { spawnPty } from '../terminal-core/pty-spawn';
+import { RepoContentSync } from './worktrees/repo-content-sync';
+import { CommandDiscoveryService } from './worktrees/command-discovery-service';
 import { promptInjectionFastScanTest } from './security/prompt-injection-fast-scan';
 import { ImplementationAdjudicator } from './pr-watcher/implementation-adjudicator';
 import { PrTaskStatsService } from './pr-watcher/pr-task-stats-service';
 import { PrWatcherActivityService } from './pr-watcher/pr-watcher-activity-service';
 import { PRWatcherEligibilityService } from './pr-watcher/pr-watcher-eligibility-service';
+import { PrEvidenceCollectorService } from './pr-watcher/pr-evidence-collector-service';
+import { PrMergeReconcilerService } from './pr-watcher/pr-merge-reconciler-service';
+import { PRWatcherService } from './pr-watcher/pr-watcher-service';
+import type { SessionPageLike } from './pr-watcher/pr-action-executor';
+import { gitExec } from './worktrees/git-exec';
+import { safeLog } from '../utils/logger';
 import { BacklogService } from './planning/backlog-service';
 import { CrossProjectRequestService } from './planning/cross-project-request-service';
 import { EpicsService } from './planning/epics-service';
@@ -209,6 +224,8 @@ export interface ServiceOptions {
   ptyWorker?: PtyWorkerManagerOptions;
   /** How the SDK worker is started; the bundled worker when absent. */
   sdkWorker?: ClaudeSdkWorkerManagerOptions;
+  /** The request layer's page bindings of terminal sessions, for runs a page started. */
+  sessionSenders: { register(sessionId: string, page: SessionPageLike): void; unregister(sessionId: string): void };
 }
 
 /** Emitted on the event bus for every change of an agent graph node. */
@@ -559,6 +576,7 @@ export function createServices(options: ServiceOptions) {
     eventSourcing: eventSourcingService,
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     outcomeTracking: outcomeTrackingService,
+    githubIssueSync: { closeIssueWithComment: (taskId) => githubIssueSyncService.closeIssueWithComment(taskId) },
   });
   const taskAttachmentStore = new TaskAttachmentStore(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
   const taskService = new TaskService({
@@ -946,7 +964,108 @@ export function createServices(options: ServiceOptions) {
   });
   const prWatcherEligibilityService = new PRWatcherEligibilityService({ github: githubService, adjudicator: implementationAdjudicator, getDb, getSqlite });
   const prTaskStatsService = new PrTaskStatsService({ github: githubService, getSqlite });
+  const prEvidenceCollectorService = new PrEvidenceCollectorService(githubService, ciRunnerService, secretDetectionService);
+  // A merge is recorded on the task's outcome, and the tasks that waited on it are recounted.
+  const recordPrMergeWithDependants = {
+    recordPrMerge: (taskId: string, mergedAt: string) => {
+      const outcome = outcomeTrackingService.recordPrMerge(taskId, mergedAt);
+      taskDependencyService.recalculateAndPushDependentTasks(taskId);
+      return outcome;
+    },
+  };
+  const prMergeReconcilerService = new PrMergeReconcilerService({
+    getSqlite,
+    github: githubService,
+    onMerged: (projectId, prUrl, mergedAt) => prWatcherService.applyPrMergeOutcome(projectId, prUrl, mergedAt),
+  });
+  const encoder = new TextEncoder();
+  const prWatcherService: PRWatcherService = new PRWatcherService({
+    eventBus,
+    activityService: prWatcherActivityService,
+    githubService,
+    eligibilityService: prWatcherEligibilityService,
+    outcomeTrackingService: recordPrMergeWithDependants,
+    // The autonomy orchestration is built with the execution queue; until then a resolved
+    // dependency waits for the next manual start, as in the outcome handler.
+    autonomyOrchestrationService: { resumeAfterDependencyResolved: (taskId) => safeLog(`[PRWatcher] Dependency ${taskId} resolved; no autonomy to resume`) },
+    gitHubRateLimitService,
+    prMergeReconcilerService,
+    prTaskStatsService,
+    getSqlite,
+    getDb,
+    readSetting: readAppSetting,
+    readLocalHead: async (worktreePath) => (await gitExec(['rev-parse', 'HEAD'], { cwd: worktreePath, signal: worktreeManagementService.signal })).stdout.trim() || null,
+    executorOptionsFactory: () => ({
+      getSqlite,
+      claudeRunner: claudeRunnerService,
+      codexRunner: codexRunnerService,
+      promptFactory,
+      getBackendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+      github: githubService,
+      terminal: terminalService,
+      output: {
+        write: (sessionId, text) => {
+          terminalMux.collectData(sessionId, encoder.encode(text));
+          outputStoreService.appendOutput(sessionId, text);
+        },
+        end: (sessionId, exitCode, reason) => {
+          terminalMux.collectControl({ type: 'exit', sessionId, exitCode, ...(reason ? { reason } : {}) } as never);
+          terminalMux.flush();
+        },
+      },
+      eventBus,
+      broadcast: safeBroadcastToAllWindows,
+      worktrees: worktreeManagementService,
+      evidence: prEvidenceCollectorService,
+      agentEnvironment: {
+        provisionEnv: async (worktreePath, projectId, vendor) =>
+          projectId
+            ? (await agentEnvironmentService.provision({ worktreePath, projectId, repoId: null, repoPath: worktreePath, identity: { kind: 'none' }, vendor, scope: 'env-only' })).additionalEnv
+            : {},
+      },
+      recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+      resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+      registerSessionSender: (sessionId, page) => options.sessionSenders.register(sessionId, page),
+      unregisterSessionSender: (sessionId) => options.sessionSenders.unregister(sessionId),
+    }),
+  });
 
+  // Task-to-issue sync, pull-request comments and a project's connected repositories.
+  const githubIssueSyncService = new GitHubIssueSyncService({ github: githubService, getSqlite });
+  const prCommentService = new PrCommentService({ getSqlite, readSetting: readAppSetting });
+  const repoContentSync = new RepoContentSync({ getSqlite, agentDiscovery: agentDiscoveryService, commandDiscovery: new CommandDiscoveryService() });
+  const repoConnectionService = new RepoConnectionService({
+    getSqlite,
+    github: githubService,
+    resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
+    // Task templates and marketplace items arrive with onboarding; until then their discovery is reported as missing.
+    discovery: {
+      discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
+      discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
+    },
+    context: null,
+    getReposDir: () => getReposDir(),
+    recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
+  });
+  const releaseGithubSyncService = new ReleaseGithubSyncService({
+    github: githubService,
+    onPublished: (release) => workflowReleaseTriggerService.fireForRelease(release),
+  });
+  const releaseService: ReleaseService = new ReleaseService({
+    userDataPath: options.userDataPath,
+    agentRunner: claudeRunnerService,
+    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, releaseService.terminalDimensions, sessionId),
+    resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
+    resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+    capabilityRouter: capabilityRouter.service,
+    commandSecurity: commandSecurityService,
+    spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
+  });
+  // The fast scan is the one injection check this build carries: a match keeps the issue out.
+  const jiraService = new JiraService({
+    secureStorage: secureStorageService,
+    scanner: { scan: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }) },
+  });
   // Planning: items, epics, the roadmap over them, task dependencies and cross-project requests.
   const backlogService = new BacklogService({
     getSqlite,
@@ -1100,6 +1219,15 @@ export function createServices(options: ServiceOptions) {
     implementationAdjudicator,
     prWatcherEligibilityService,
     prTaskStatsService,
+    prEvidenceCollectorService,
+    prMergeReconcilerService,
+    prWatcherService,
+    githubIssueSyncService,
+    prCommentService,
+    repoConnectionService,
+    jiraService,
+    releaseGithubSyncService,
+    releaseService,
     backlogService,
     epicsService,
     roadmapService,

@@ -6,21 +6,7 @@ export type ProjectRecord = NonNullable<ReplyData<PageApi['projects']['list']>>[
 export type AgentRecord = NonNullable<ReplyData<PageApi['agents']['list']>>[number];
 export type CommandRecord = NonNullable<ReplyData<PageApi['commands']['list']>>[number];
 
-export type RepoType = 'primary' | 'context' | 'marketplace';
-
-export interface RepoRecord {
-  id: string;
-  projectId: string;
-  owner: string;
-  name: string;
-  defaultBranch: string | null;
-  localPath: string | null;
-  isPrimary: boolean;
-  repoType: RepoType;
-  creationOrigin?: string | null;
-  testCommand?: string | null;
-  connectedAt: number;
-}
+export type { RepoRecord, RepoType } from '../../shared/types/repos';
 
 export type ProjectContextRecord = Record<string, unknown>;
 

@@ -50,9 +50,9 @@ describe('offline replay', () => {
       ['mcp-servers:list', 'Channel not in offline allowlist: mcp-servers:list'],
       ['projects', 'Invalid channel format'],
       ['a:b:c', 'Invalid channel format'],
-      // Listed, but this build's bridge has no `repos` namespace.
-      ['repos:list', 'Unknown API method: repos:list'],
     ]);
+    // A read is delivered by any answer, the main process's refusal included.
+    expect(fake.callsOf('repos:list')).toEqual([['p1']]);
     expect(fake.callsOf('projects:list')).toEqual([[]]);
     expect(fake.callsOf('tasks:update')).toEqual([['t1', { title: 'x' }]]);
     // Never asked: the allow-list comes before the bridge.

@@ -105,3 +105,53 @@ export const prTaskStats = sqliteTable(
 export type PrWatcherSettingsRow = typeof prWatcherSettings.$inferSelect;
 export type PrWatcherWebhookSubscriptionRow = typeof prWatcherWebhookSubscriptions.$inferSelect;
 export type PrTaskStatsRow = typeof prTaskStats.$inferSelect;
+
+// One row per watched pull request: when it was last scanned, the repair run now working on it, the
+// pending check of a CI repair's result and the one CI re-run claim of its head. Scoped by project
+// and URL together, so two projects watching one pull request never share a row.
+export const prWatcherPrScanState = sqliteTable(
+  'pr_watcher_pr_scan_state',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    prUrl: text('pr_url').notNull(),
+    lastScannedAt: timestampSeconds('last_scanned_at').notNull(),
+    activePrActionTaskId: text('active_pr_action_task_id'),
+    activePrAction: text('active_pr_action'),
+    activePrActionStartedAt: timestampSeconds('active_pr_action_started_at'),
+    pendingVerificationAction: text('pending_verification_action'),
+    pendingVerificationCheckKeys: text('pending_verification_check_keys'),
+    pendingVerificationSessionId: text('pending_verification_session_id'),
+    pendingVerificationArmedAt: timestampSeconds('pending_verification_armed_at'),
+    lastRerunHeadSha: text('last_rerun_head_sha'),
+    lastRerunRequestedAt: timestampSeconds('last_rerun_requested_at'),
+    lastRerunCheckRunIds: text('last_rerun_check_run_ids'),
+    lastRerunResult: text('last_rerun_result'),
+    updatedAt: insertedAt('updated_at'),
+  },
+  (table) => [uniqueIndex('uq_pr_watcher_pr_scan_state_project_pr').on(table.projectId, table.prUrl)],
+);
+
+// The fix-attempt budget: one counter per pull request and check key, charged all or nothing.
+export const prWatcherAttemptCounts = sqliteTable(
+  'pr_watcher_attempt_counts',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    prUrl: text('pr_url').notNull(),
+    checkKey: text('check_key').notNull(),
+    attemptCount: integer('attempt_count').notNull().default(0),
+    lastAttemptAt: timestampSeconds('last_attempt_at'),
+    lastFixHeadSha: text('last_fix_head_sha'),
+    createdAt: insertedAt('created_at'),
+    updatedAt: insertedAt('updated_at'),
+  },
+  (table) => [uniqueIndex('uq_pr_watcher_attempt_counts_key').on(table.projectId, table.prUrl, table.checkKey)],
+);
+
+export type PrWatcherPrScanStateRow = typeof prWatcherPrScanState.$inferSelect;
+export type PrWatcherAttemptCountRow = typeof prWatcherAttemptCounts.$inferSelect;

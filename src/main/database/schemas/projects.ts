@@ -37,9 +37,11 @@ export const repos = sqliteTable(
     owner: text('owner'),
     localPath: text('local_path'),
     defaultBranch: text('default_branch'),
-    /** The repository's own test command, run by a workflow run's scoped-tests guard. */
-    testCommand: text('test_command'),
     isPrimary: integer('is_primary', { mode: 'boolean' }).notNull().default(false),
+    // Rows older than the column read as 'context'.
+    repoType: text('repo_type', { enum: ['primary', 'context', 'marketplace'] }).default('context'),
+    creationOrigin: text('creation_origin', { enum: ['connected', 'created'] }).notNull().default('connected'),
+    testCommand: text('test_command'),
     connectedAt: timestampSeconds('connected_at').notNull().default(sql`(unixepoch())`),
   },
   (table) => [index('idx_repos_project').on(table.projectId)],

@@ -9,6 +9,7 @@ import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRu
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
 import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
+import { registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
 import { registerCloudSyncSchemas } from './cloud-sync/cloud-sync-schemas';
 import {
   registerAuditSchemas,
@@ -169,6 +170,10 @@ const SCHEMA_FAMILIES = [
   registerCodexAuthSchemas,
   registerOllamaSchemas,
   registerActivitySummarySchemas,
+  registerGitHubSchemas,
+  registerIssuesSchemas,
+  registerReposSchemas,
+  registerGitHubPackagesSchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */

@@ -34,6 +34,14 @@ export interface GitHubIssue {
   created_at: string;
   updated_at: string;
   closed_at: string | null;
+  /** GitHub's count of the issue's comments. */
+  comments: number;
+}
+
+export interface GitHubIssueComment {
+  id: number;
+  body: string;
+  created_at: string;
 }
 
 export interface GitHubRelease {
@@ -96,6 +104,7 @@ function toIssue(issue: Raw): GitHubIssue {
     created_at: issue.created_at,
     updated_at: issue.updated_at,
     closed_at: issue.closed_at ?? null,
+    comments: typeof issue.comments === 'number' ? issue.comments : 0,
   };
 }
 
@@ -178,6 +187,40 @@ export async function createComment(this: GitHubService, owner: string, repo: st
     await this.callGitHub((client) => client.request('POST /repos/{owner}/{repo}/issues/{issue_number}/comments', { owner, repo, issue_number: issueNumber, body }));
   } catch (error) {
     throw fail(`Failed to create comment on issue #${issueNumber} in ${owner}/${repo}:`, 'create issue comment', error);
+  }
+}
+
+/** Issues of any state carrying one label, pull requests left out: finds an issue by a label it was filed with. */
+export async function listIssuesWithLabel(this: GitHubService, owner: string, repo: string, label: string): Promise<GitHubIssue[]> {
+  assertRepoNames(owner, repo);
+  await this.ensureAuthenticated();
+  try {
+    const { data } = await this.callGitHub((client) =>
+      client.request('GET /repos/{owner}/{repo}/issues', { owner, repo, state: 'all', labels: label, per_page: 100, headers: { 'cache-control': 'no-cache' } }),
+    );
+    return data.filter((issue) => !issue.pull_request).map(toIssue);
+  } catch (error) {
+    throw fail(`Failed to list issues labelled ${label} in ${owner}/${repo}:`, 'list issues', error);
+  }
+}
+
+/** The issue's newest comment, or null when it has none; the count comes from a fresh read of the issue. */
+export async function getNewestIssueComment(this: GitHubService, owner: string, repo: string, issueNumber: number): Promise<GitHubIssueComment | null> {
+  assertRepoNames(owner, repo);
+  await this.ensureAuthenticated();
+  try {
+    const { data: issue } = await this.callGitHub((client) =>
+      client.request('GET /repos/{owner}/{repo}/issues/{issue_number}', { owner, repo, issue_number: issueNumber, headers: { 'cache-control': 'no-cache' } }),
+    );
+    const count = typeof issue.comments === 'number' ? issue.comments : 0;
+    if (count === 0) return null;
+    const { data } = await this.callGitHub((client) =>
+      client.request('GET /repos/{owner}/{repo}/issues/{issue_number}/comments', { owner, repo, issue_number: issueNumber, per_page: 1, page: count, headers: { 'cache-control': 'no-cache' } }),
+    );
+    const last = (data as Raw[]).at(-1);
+    return last ? { id: last.id, body: typeof last.body === 'string' ? last.body : '', created_at: last.created_at } : null;
+  } catch (error) {
+    throw fail(`Failed to read the comments of issue #${issueNumber} in ${owner}/${repo}:`, 'read issue comments', error);
   }
 }
 

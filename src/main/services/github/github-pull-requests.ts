@@ -190,12 +190,14 @@ export async function mergePullRequest(
   repo: string,
   pullNumber: number,
   mergeMethod: 'merge' | 'squash' | 'rebase' = 'merge',
+  /** The head the caller judged; GitHub refuses (409) when the branch has moved on since. */
+  sha?: string,
 ): Promise<{ merged: boolean; sha: string }> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
     const { data } = await this.callGitHub((client) =>
-      client.request('PUT /repos/{owner}/{repo}/pulls/{pull_number}/merge', { owner, repo, pull_number: pullNumber, merge_method: mergeMethod }),
+      client.request('PUT /repos/{owner}/{repo}/pulls/{pull_number}/merge', { owner, repo, pull_number: pullNumber, merge_method: mergeMethod, ...(sha ? { sha } : {}) }),
     );
     return { merged: data.merged, sha: data.sha };
   } catch (error) {

@@ -535,6 +535,8 @@ export class GitHubService {
   readonly createIssue = issues.createIssue;
   readonly updateIssue = issues.updateIssue;
   readonly createComment = issues.createComment;
+  readonly listIssuesWithLabel = issues.listIssuesWithLabel;
+  readonly getNewestIssueComment = issues.getNewestIssueComment;
   readonly listIssueTemplates = issues.listIssueTemplates;
   readonly fetchIssueTemplateFile = issues.fetchIssueTemplateFile;
   readonly createIssueFromTemplate = issues.createIssueFromTemplate;

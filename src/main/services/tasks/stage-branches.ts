@@ -28,6 +28,8 @@ export interface StageBranchPorts {
   advance(taskId: string, projectId: string | null, completedStage: TaskStage): Promise<{ outcome: string }>;
   clearRetrying(taskId: string): void;
   emit(event: string, ...args: unknown[]): void;
+  /** The end of a review run, whatever its outcome: the pull request's activity summary. */
+  onReviewRunEnd?(taskId: string, sessionId: string, success: boolean, projectId: string | null): void;
 }
 
 export interface StageBranchRequest {
@@ -97,6 +99,7 @@ export class StageBranches {
     const { task, sessionId } = request;
     const projectId = task.projectId ?? null;
     const cleanup = await this.cleanupOnce(sessionId, task.id, success, 'Task execution (review)', errorMessage, failureKind ?? 'exit_code');
+    this.ports.onReviewRunEnd?.(task.id, sessionId, success, projectId);
     if (cleanup.sleepHandled || !success) return;
     const config = this.ports.stageConfig(task.projectId ?? undefined);
     if (!(isSlotSkipped(config, 'inReview') && isSlotSkipped(config, 'inReviewImprove'))) {

@@ -40,6 +40,8 @@ export interface SessionPageLike {
 
 export interface TaskRunDeps {
   getSqlite(): SqliteConnection;
+  /** The end of a review run: posts the pull request's activity summary without holding the run. */
+  onReviewRunEnd?(taskId: string, sessionId: string, success: boolean, projectId: string | null): void;
   pipeline: Pick<TaskExecutionService, 'execute' | 'runBuildPhaseAfterResumedAgent'>;
   /** Whether the stop hook saw a session's agent finish; windows open at each agent's start. */
   completion: { registerSession(sessionId: string): void; clearSession(sessionId: string): void; wasDetected(sessionId: string): boolean; isRegistered(sessionId: string): boolean };
@@ -123,6 +125,7 @@ export class TaskRunService {
       advance: (taskId, projectId, completedStage) => this.advanceTaskToNextStage(taskId, projectId, completedStage),
       clearRetrying: (taskId) => this.updateTaskAndNotify(taskId, { isRetrying: false }),
       emit: (event, ...args) => this.deps.eventBus.emit(event, ...args),
+      onReviewRunEnd: (taskId, sessionId, success, projectId) => this.deps.onReviewRunEnd?.(taskId, sessionId, success, projectId),
     });
   }
 

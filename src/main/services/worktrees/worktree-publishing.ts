@@ -17,6 +17,8 @@ export interface CommitOptions {
   skipCommitIfOnlyFiles?: readonly string[];
   neverCommitFiles?: readonly string[];
   onlyCommitFiles?: readonly string[];
+  /** Never staged at all (not staged and reset): the application's own files in the worktree. */
+  excludePaths?: readonly string[];
 }
 
 export interface CommitResult {
@@ -145,7 +147,11 @@ export class WorktreePublishing {
       return { committed: false, reasonSkipped: 'Only files that ride along with a later commit changed', afterSha };
     }
     const retryOptions = { sanitizeOutput: stripTerminalSequences, formatOutput: termOutput };
-    await gitAddWithRetry(worktreePath, this.deps.runShellCommand, onOutput, retryOptions);
+    const excluded = options.excludePaths ?? [];
+    await gitAddWithRetry(worktreePath, this.deps.runShellCommand, onOutput, {
+      ...retryOptions,
+      ...(excluded.length > 0 ? { paths: ['.', ...excluded.map((path) => `:(exclude,literal)${path}`)] } : {}),
+    });
     if (forceAddPaths.length > 0) await this.quiet(['add', '-f', '--', ...forceAddPaths], worktreePath);
     if (options.neverCommitFiles && options.neverCommitFiles.length > 0) {
       await this.quiet(['reset', '-q', 'HEAD', '--', ...options.neverCommitFiles], worktreePath).catch(() => undefined);

@@ -6,10 +6,10 @@ import { declareSchemas, returns } from '../schema-entry';
 
 // Owner and repository go into API paths, so they are held to GitHub's own name rules: no slash,
 // no "..", nothing that could step into another route.
-const Owner = z
+export const OwnerSchema = z
   .string()
   .regex(/^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/, 'owner must be a GitHub user or organisation name');
-const Repo = z
+export const RepoNameSchema = z
   .string()
   .max(100)
   .regex(/^[A-Za-z0-9._-]+$/, 'repo must be a GitHub repository name')
@@ -22,8 +22,8 @@ export const CI_LOG_MAX_CHARS = 20_000_000;
 
 export function registerCIRunnerSchemas() {
   return declareSchemas([
-    [C.getTestFailures, z.tuple([Owner, Repo, RunId]), returns<CiTestFailureReport | null>()],
-    [C.getLatestFailedRun, z.tuple([Owner, Repo, Branch]), returns<CiFailedRun | null>()],
+    [C.getTestFailures, z.tuple([OwnerSchema, RepoNameSchema, RunId]), returns<CiTestFailureReport | null>()],
+    [C.getLatestFailedRun, z.tuple([OwnerSchema, RepoNameSchema, Branch]), returns<CiFailedRun | null>()],
     [C.extractTestFailures, z.tuple([z.string().max(CI_LOG_MAX_CHARS)]), returns<CiTestFailure[]>()],
   ]);
 }

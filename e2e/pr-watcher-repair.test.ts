@@ -1,0 +1,117 @@
+// The PR watcher in the running application: a project whose watcher is on is scanned by the timer
+// the start-up created; its pull request's red tests are repaired by the real bundled `claude`
+// against a local fake of the Messages API, in the task's worktree; the repair commit reaches the
+// bare origin behind the fake GitHub, the activity log records the run, and the quit stops it all.
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDatabase, initDatabase } from '../src/main/database/connection';
+import { getMigrationsPath } from '../src/main/database/migration-runner';
+import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
+import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
+import { startFakeGitHubServer, type FakeGitHubServer } from '../test-support/fake-github-server';
+import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
+import { createPrScenario, type PrScenario } from '../test-support/pr-watcher-scenario';
+
+const TOKEN = 'ghp_' + 'E'.repeat(36);
+
+describe('the PR watcher in the running application', () => {
+  let github: FakeGitHubServer;
+  let agentApi: FakeClaudeAgentApi;
+  let scenario: PrScenario;
+  let running: RunningApp | undefined;
+  let home: string;
+  const userData = makeUserDataDir();
+  const dbPath = join(userData, 'data', 'mirevane.db');
+
+  beforeAll(async () => {
+    github = await startFakeGitHubServer();
+    github.tokens.set(TOKEN, { login: 'octo', scopes: 'repo' });
+    agentApi = await startFakeClaudeAgentApi([
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "the test passes now" > fix.txt', description: 'Fix the failing test' } },
+      { kind: 'text', text: 'Fixed the failing test in fix.txt.', usage: { input: 1_000, output: 200 } },
+    ]);
+    scenario = createPrScenario(github, {
+      owner: 'acme',
+      repo: 'widgets',
+      number: 7,
+      files: {
+        '.claude/commands/fix-tests.md': '---\ndescription: Fix the failing tests\n---\nRead the evidence file and make the failing tests pass.\n',
+        '.claude/settings.json': JSON.stringify({ permissions: { allow: ['Bash', 'Write', 'Edit', 'Read'] } }),
+      },
+    });
+    scenario.git(scenario.worktree, 'pull', '-q', 'origin', scenario.branch);
+    scenario.checks.set(scenario.head(), [{ name: 'unit tests', conclusion: 'failure' }]);
+    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
+
+    // The project, its repository, the task that owns the pull request and the watcher switched on.
+    mkdirSync(join(userData, 'data'), { recursive: true });
+    await initDatabase({ dbPath, migrationsPath: getMigrationsPath() });
+    closeDatabase();
+    const db = new Database(dbPath);
+    try {
+      db.prepare("INSERT INTO projects (id, name) VALUES ('proj', 'Widgets')").run();
+      db.prepare("INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES ('repo', 'proj', 'widgets', 'acme', ?, 'main', 1)").run(scenario.worktree);
+      db.prepare("INSERT INTO tasks (id, project_id, title, status, pr_url, worktree_path) VALUES ('task', 'proj', 'Widgets', 'in_review', ?, ?)").run(scenario.url, scenario.worktree);
+      const now = Math.floor(Date.now() / 1000);
+      db.prepare(
+        `INSERT INTO pr_watcher_settings (id, project_id, enabled, poll_interval_ms, merge_strategy, poll_mode, signature_enabled, signature_required_commit_count, signature_keywords, created_at, updated_at)
+         VALUES ('s', 'proj', 1, 30000, 'squash', 'poll', 1, 0, '["implement","review","document"]', ?, ?)`,
+      ).run(now, now);
+      const setting = db.prepare('INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, ?)');
+      setting.run('a', 'githubApiBaseUrl', github.apiBaseUrl, now);
+      setting.run('b', 'githubWebBaseUrl', github.webBaseUrl, now);
+      setting.run('c', 'anthropic_base_url', agentApi.baseUrl, now);
+    } finally {
+      db.close();
+    }
+    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
+    await storage.setPassword('github-personal-access-token', TOKEN);
+    await storage.setPassword('github-auth-method', 'pat');
+    await storage.setPassword('claude-auth-method', 'api-key');
+    await storage.setPassword('anthropic-api-key', 'sk-ant-api03-e2e-watcher-key-0123456789');
+    running = await spawnApp({ userData, env: { HOME: home, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV } }).started;
+  });
+  afterAll(async () => {
+    if (running) await quitApp(running);
+    await agentApi?.close();
+    await github?.close();
+    scenario?.cleanup();
+    rmSync(home, { recursive: true, force: true });
+    rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('scans on its timer, repairs the red tests with the agent, pushes the fix and quits cleanly', async () => {
+    const before = scenario.head();
+    const deadline = Date.now() + 150_000;
+    while (scenario.git(scenario.origin, 'log', '-1', '--format=%s', scenario.branch) !== 'chore: apply fix-tests fixes' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(scenario.git(scenario.origin, 'log', '-1', '--format=%s', scenario.branch)).toBe('chore: apply fix-tests fixes');
+    expect(scenario.head()).not.toBe(before);
+    expect(scenario.git(scenario.origin, 'show', `${scenario.branch}:fix.txt`)).toBe('the test passes now');
+    expect(scenario.git(scenario.origin, 'ls-tree', '-r', '--name-only', scenario.branch)).not.toContain('.mirevane-temp');
+    // The agent was asked through the project's command, with the evidence file named.
+    const first = JSON.stringify(agentApi.loopRequests()[0]?.body.messages ?? []);
+    expect(first).toContain('.mirevane-temp/pr-evidence/fix-tests.md');
+
+    const code = await quitApp(running!);
+    running = undefined;
+    expect(code).toBe(0);
+    const check = new Database(dbPath, { readonly: true });
+    try {
+      const rows = check.prepare("SELECT event_type AS event, outcome FROM pr_watcher_activity_log WHERE project_id = 'proj' AND event_type IN ('pr_action_invoked', 'pr_action_completed') ORDER BY rowid").all();
+      expect(rows.slice(0, 2)).toEqual([
+        { event: 'pr_action_invoked', outcome: 'invoked_fix_tests' },
+        { event: 'pr_action_completed', outcome: 'success' },
+      ]);
+      const session = check.prepare("SELECT status, session_kind AS kind FROM terminal_sessions WHERE task_id = 'task'").get();
+      expect(session).toEqual({ status: 'completed', kind: 'execution' });
+    } finally {
+      check.close();
+    }
+  }, 200_000);
+});

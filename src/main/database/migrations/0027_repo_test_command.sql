@@ -1,1 +1,0 @@
-ALTER TABLE `repos` ADD `test_command` text;

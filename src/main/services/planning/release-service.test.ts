@@ -1,0 +1,227 @@
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { claudeAgentEnvironment, startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from '../../../../test-support/fake-claude-agent-api';
+import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
+import { openLedgerFixture, type LedgerFixture } from '../../../../test-support/ledger-fixture';
+import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
+import { getSqlite } from '../../database/connection';
+import * as logger from '../../utils/logger';
+import { ClaudeAccountBalancerService } from '../agents/claude-account-balancer-service';
+import { ClaudeRunnerService, installedSdkPackagesDir } from '../agents/claude-runner-service';
+import { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
+import { AgentTraceService } from '../run-records/agent-trace/agent-trace-service';
+import { SdkEventPersistenceService } from '../run-records/sdk-event-persistence-service';
+import { ToolCallLedgerService } from '../run-records/tool-call-ledger-service';
+import { CommandSecurityService } from '../security/command-security-service';
+import { secretDetectionService } from '../security/secret-detection-service';
+import { runShellCommand } from '../tasks/run-shell-command';
+import { spawnPty } from '../../terminal-core/pty-spawn';
+import { waitFor as pollFor } from '../../../../test-support/pty-io-worker-harness';
+import { createOutcomeTaskReader } from '../tasks/task-service';
+import { calculateNextVersion, ensureGitignoreEntry, releasePrBody, ReleaseService, type ReleaseRunRequest } from './release-service';
+
+const PR_URL = 'https://github.com/octo/app/pull/42';
+let ledger: LedgerFixture;
+let home: string;
+let userData: string;
+let project: GitProjectFixture;
+let gh: RecordingExecutables;
+let runner: ClaudeRunnerService;
+let api: FakeClaudeAgentApi | null = null;
+const disposers: Array<() => void> = [];
+
+beforeAll(async () => {
+  vi.spyOn(logger, 'safeLog').mockImplementation(() => {});
+  ledger = await openLedgerFixture('release-service-');
+  home = mkdtempSync(join(tmpdir(), 'release-claude-home-'));
+  gh = createRecordingExecutables(['gh']);
+  const events = new SdkEventPersistenceService();
+  const toolCalls = new ToolCallLedgerService();
+  const traces = new AgentTraceService({ redactor: secretDetectionService, resolveInstanceId: () => 'test', getContentLevel: () => 'metadata' });
+  runner = new ClaudeRunnerService({
+    sessionTracer: new AgentSessionTracer({ port: traces }),
+    readSecret: async (account) => ({ 'claude-auth-method': 'api-key', 'anthropic-api-key': 'sk-ant-api03-release-test' })[account] ?? null,
+    accounts: null,
+    balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),
+    commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
+    redactor: (text) => secretDetectionService.redact(text),
+    readSetting: () => null,
+    records: { events, toolCalls, ledger: ledger.service(), projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null },
+    sdkPackagesDir: installedSdkPackagesDir(),
+    findOnPath: async () => null,
+  });
+  disposers.push(() => runner.dispose(), () => events.dispose(), () => toolCalls.dispose(), () => void traces.shutdown());
+});
+afterAll(() => {
+  for (const dispose of disposers.reverse()) dispose();
+  gh.dispose();
+  ledger.close();
+  rmSync(home, { recursive: true, force: true });
+});
+beforeEach(() => {
+  project = createGitProject();
+  project.git(project.repo, 'config', 'user.name', 'Release Bot');
+  project.git(project.repo, 'config', 'user.email', 'release@example.invalid');
+  userData = mkdtempSync(join(tmpdir(), 'release-user-data-'));
+  gh.reset();
+  gh.script('gh', [{ match: ['pr', 'create'], stdout: `Creating pull request\n${PR_URL}\n` }]);
+  return async () => {
+    await api?.close();
+    api = null;
+    project.cleanup();
+    rmSync(userData, { recursive: true, force: true });
+  };
+});
+
+function service(): ReleaseService {
+  return new ReleaseService({
+    userDataPath: userData,
+    // The real agent SDK and bundled `claude`, pointed at the fake Messages API.
+    agentRunner: { run: (options, callbacks) => runner.run({ ...options, additionalEnv: claudeAgentEnvironment(api!, home) }, callbacks) },
+    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
+    resolveBaseBranch: async () => 'main',
+    resolveClaudeAccount: () => ({}),
+    ghCommand: join(gh.binDir, 'gh'),
+  });
+}
+
+const writesNotes: AgentTurn[] = [
+  { kind: 'tool', name: 'Bash', input: { command: "mkdir -p docs/release && printf '# Release v1.5.0\\n' > docs/release/v1.5.0.md", description: 'Write the release notes' } },
+  { kind: 'text', text: 'Release notes written.' },
+];
+
+async function run(release: ReleaseService, request: Partial<ReleaseRunRequest> = {}) {
+  let output = '';
+  const phases: string[] = [];
+  const done = await new Promise<{ success: boolean; prUrl: string | null; branch: string }>((resolve, reject) => {
+    release
+      .execute(
+        { sessionId: `release-${Math.random().toString(36).slice(2, 8)}`, repoPath: project.repo, version: '1.5.0', taskIds: ['t1', 't2'], ...request },
+        { onOutput: (text) => (output += text), onPhase: (phase) => phases.push(phase), onComplete: (success, prUrl, branch) => resolve({ success, prUrl, branch }) },
+      )
+      .catch(reject);
+  });
+  return { ...done, output, phases };
+}
+
+describe('a release run', () => {
+  it('1.4.2 and 1.2.9 give 1.5.0; the agent writes the notes, which are committed, pushed and opened as a pull request; a second run is refused', async () => {
+    expect(calculateNextVersion(['1.4.2', '1.2.9'])).toBe('1.5.0');
+    api = await startFakeClaudeAgentApi(writesNotes);
+    const release = service();
+    const first = run(release);
+    await expect(release.execute({ sessionId: 's2', repoPath: project.repo, version: '1.5.0', taskIds: [] }, { onOutput: () => {}, onComplete: () => {} })).rejects.toMatchObject({
+      code: 'CONFLICT',
+    });
+    const result = await first;
+    expect(result).toMatchObject({ success: true, prUrl: PR_URL });
+    expect(result.phases).toEqual(['worktree', 'do-release', 'commit', 'push', 'pull-request', 'cleanup']);
+    expect(result.output).toContain(`\x1B[32m✓ Created release PR: ${PR_URL}\x1B[0m`);
+    expect(project.git(project.origin, 'show', `${result.branch}:docs/release/v1.5.0.md`)).toBe('# Release v1.5.0');
+    expect(project.git(project.origin, 'log', '-1', '--format=%s', result.branch)).toBe('chore(release): v1.5.0');
+    const call = gh.calls().find((each) => each.args[0] === 'pr')!;
+    expect(call.args).toEqual(['pr', 'create', '--title', 'Release v1.5.0', '--body', releasePrBody('1.5.0', 2), '--base', 'main', '--head', result.branch]);
+    expect(api.loopRequests().at(0)!.body.messages).toBeDefined();
+    expect(JSON.stringify(api.loopRequests()[0]!.body.messages)).toContain('/do-release 1.5.0');
+  });
+
+  it('a run that changes nothing fails without a commit; a refused push fails the run before any pull request', async () => {
+    api = await startFakeClaudeAgentApi([{ kind: 'text', text: 'Nothing to release.' }]);
+    const idle = await run(service());
+    expect(idle).toMatchObject({ success: false, prUrl: null });
+    expect(idle.output).toContain('✗ No changes to commit — /do-release produced no file modifications');
+    await api.close();
+
+    const hook = join(project.origin, 'hooks', 'pre-receive');
+    writeFileSync(hook, '#!/bin/sh\necho "release branches are protected" >&2\nexit 1\n');
+    chmodSync(hook, 0o755);
+    api = await startFakeClaudeAgentApi(writesNotes);
+    gh.reset();
+    const refused = await run(service());
+    expect(refused).toMatchObject({ success: false, prUrl: null });
+    expect(refused.output).toMatch(/Warning: Failed to push branch \(exit code [1-9]\d*\)/);
+    expect(gh.calls()).toEqual([]);
+  });
+
+  it('a run cleans up only its own repository’s older release worktrees', async () => {
+    api = await startFakeClaudeAgentApi([{ kind: 'text', text: 'Nothing to release.' }]);
+    const release = service();
+    await run(release);
+    const [own] = readdirSync(release.releaseWorktreesDir);
+    const other = createGitProject();
+    try {
+      await api.close();
+      api = await startFakeClaudeAgentApi([{ kind: 'text', text: 'Nothing to release.' }]);
+      await run(release, { repoPath: other.repo });
+      const listed = readdirSync(release.releaseWorktreesDir);
+      expect(listed).toContain(own);
+      const [theirs] = listed.filter((name) => name !== own);
+      writeFileSync(join(release.releaseWorktreesDir, 'release-file'), 'not a folder');
+      const lines: string[] = [];
+      expect(await release.cleanupReleaseWorktrees('none', project.repo, (text) => lines.push(text))).toEqual({ cleaned: 1, failed: 0 });
+      expect(lines).toEqual([`  Removed: ${own}\r\n`]);
+      expect(readdirSync(release.releaseWorktreesDir).sort()).toEqual([theirs, 'release-file'].sort());
+    } finally {
+      other.cleanup();
+    }
+  });
+});
+
+describe('a terminal-mode release run', () => {
+  it('runs the claude command line in the session’s terminal, takes the page’s keystrokes, and is killed at quit', async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'release-claude-cli-'));
+    try {
+      const cli = join(bin, 'claude');
+      // Asks before it writes, as the interactive command line does.
+      writeFileSync(
+        cli,
+        `#!${process.execPath}\nconst fs = require('node:fs');\nprocess.stdout.write('Release ' + process.argv[2] + '? ');\nprocess.stdin.once('data', (answer) => {\n  if (!String(answer).startsWith('y')) process.exit(3);\n  fs.mkdirSync('docs/release', { recursive: true });\n  fs.writeFileSync('docs/release/v1.5.0.md', '# Release v1.5.0\\n');\n  process.exit(0);\n});\n`,
+      );
+      chmodSync(cli, 0o755);
+      const release = new ReleaseService({
+        ...(service() as unknown as { deps: ConstructorParameters<typeof ReleaseService>[0] }).deps,
+        claudeCommand: cli,
+        commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
+        spawnTerminal: (command, args, options) => spawnPty(command, args, { ...options, interactive: true }),
+      });
+      release.setTerminalDimensions('term-1', 100, 40);
+      const result = run(release, { sessionId: 'term-1', mode: 'terminal' });
+      await pollFor(() => release.hasActiveProcess('term-1'), 30_000, 'the release terminal');
+      expect(release.writeToProcess('term-1', 'y\r')).toBe(true);
+      const done = await result;
+      expect(done).toMatchObject({ success: true, prUrl: PR_URL });
+      expect(done.output).toContain('Release /do-release 1.5.0?');
+      expect(project.git(project.origin, 'show', `${done.branch}:docs/release/v1.5.0.md`)).toBe('# Release v1.5.0');
+      expect(release.hasActiveProcess('term-1')).toBe(false);
+      release.killAllProcesses();
+      expect(release.terminalDimensions.size).toBe(0);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('release helpers', () => {
+  it.each([
+    [[], '0.0.1'],
+    [['v1.2.3'], '1.3.0'],
+    [['1.2'], '0.1.0'],
+    [['1.x.7', '0.9.9'], '1.1.0'],
+  ])('the next version of %j is %s', (versions, next) => {
+    expect(calculateNextVersion(versions)).toBe(next);
+  });
+
+  it('an ignore entry is added unless a whole line already is the entry', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gitignore-'));
+    try {
+      writeFileSync(join(dir, '.gitignore'), 'node_modules\n.mirevane-temp/old\n');
+      await ensureGitignoreEntry(dir, '.mirevane-temp/');
+      await ensureGitignoreEntry(dir, '.mirevane-temp/');
+      expect(readFileSync(join(dir, '.gitignore'), 'utf8')).toBe('node_modules\n.mirevane-temp/old\n.mirevane-temp/\n');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

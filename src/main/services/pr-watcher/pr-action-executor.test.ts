@@ -1,0 +1,135 @@
+// The PR action executor's ends on real git: a clean push, a detached head that pushed nothing, a
+// push the remote refused, a command name that is a path, and the Codex mode without its runner.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';
+import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
+import { getMigrationsPath } from '../../database/migration-runner';
+import { startFakeGitHubServer, type FakeGitHubServer } from '../../../../test-support/fake-github-server';
+import { makeTempDir } from '../../../../test-support/migrations-fixture';
+import { createPrScenario, type PrScenario } from '../../../../test-support/pr-watcher-scenario';
+import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
+import { EventBus } from '../core/event-bus';
+import { executePrAction, type PrActionExecutorDeps } from './pr-action-executor';
+
+let temp: { dir: string; remove: () => void };
+let github: FakeGitHubServer;
+let scenario: PrScenario;
+let seq = 0;
+
+beforeAll(async () => {
+  temp = makeTempDir('mirevane-pr-action-');
+  await initDatabase({ dbPath: join(temp.dir, 'actions.db'), migrationsPath: getMigrationsPath() });
+  github = await startFakeGitHubServer();
+  getSqlite().prepare("INSERT INTO projects (id) VALUES ('p1')").run();
+});
+afterAll(async () => {
+  await github.close();
+  closeDatabase();
+  temp.remove();
+});
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  seq += 1;
+  scenario = createPrScenario(github, { owner: 'acme', repo: `exec${seq}`, number: seq });
+  getSqlite().prepare("INSERT INTO tasks (id, project_id, title, status, task_number) VALUES (?, 'p1', 'T', 'in_review', ?)").run(`t${seq}`, seq);
+});
+afterEach(() => {
+  scenario.cleanup();
+  vi.restoreAllMocks();
+});
+
+function deps(runs: ClaudeRunOptions[], overrides: Partial<PrActionExecutorDeps> = {}) {
+  const exits: Array<[string, number]> = [];
+  const bus = new EventBus();
+  bus.on('terminal:exit', (sessionId: string, code: number) => exits.push([sessionId, code]));
+  const runner: AgentRunner = {
+    run: async (options) => {
+      runs.push(options);
+      writeFileSync(join(options.cwd, 'fix.txt'), 'fixed\n');
+      return { exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+    },
+  };
+  const value: PrActionExecutorDeps = {
+    getSqlite,
+    claudeRunner: runner,
+    codexRunner: null,
+    promptFactory: null,
+    getBackendMode: () => 'sdk',
+    github: { getToken: async () => null },
+    terminal: { createRingBuffer: () => undefined, registerSessionType: () => undefined },
+    output: { write: () => undefined, end: () => undefined },
+    eventBus: bus,
+    broadcast: () => undefined,
+    worktrees: createTestWorktreeService({ roots: [join(scenario.root, 'wts')] }),
+    evidence: { collect: async () => Promise.reject(new Error('no evidence here')) },
+    agentEnvironment: { provisionEnv: async () => ({}) },
+    recomputeRuntimeState: () => undefined,
+    resolveClaudeAccount: () => ({}),
+    registerSessionSender: () => undefined,
+    unregisterSessionSender: () => undefined,
+    sender: null,
+    ...overrides,
+  };
+  return { value, exits };
+}
+
+const request = (extra: Record<string, unknown> = {}) => ({ actionType: 'fix-tests' as const, command: 'fix-tests', worktreePath: scenario.worktree, taskId: `t${seq}`, sessionId: `s${seq}`, ...extra });
+const sessionRow = () => getSqlite().prepare('SELECT status, exit_reason AS reason FROM terminal_sessions WHERE id = ?').get(`s${seq}`) as { status: string; reason: string };
+// Without evidence the agent must reach GitHub itself, through the worktree's MCP server.
+const withGitHubMcp = () => writeFileSync(join(scenario.worktree, '.mcp.json'), JSON.stringify({ mcpServers: { github: { command: 'github-mcp' } } }));
+
+describe('the PR action executor', () => {
+  it('commits "chore: apply fix-tests fixes", pushes the branch and ends the session with 0', async () => {
+    withGitHubMcp();
+    const runs: ClaudeRunOptions[] = [];
+    const { value, exits } = deps(runs);
+    await executePrAction(request(), value);
+    expect(exits).toEqual([[`s${seq}`, 0]]);
+    expect(scenario.git(scenario.origin, 'log', '-1', '--format=%s', scenario.branch)).toBe('chore: apply fix-tests fixes');
+    expect(sessionRow()).toEqual({ status: 'completed', reason: '0' });
+  });
+
+  it('fails a run on a detached head, which committed but pushed nothing', async () => {
+    withGitHubMcp();
+    scenario.git(scenario.worktree, 'checkout', '-q', '--detach');
+    const before = scenario.head();
+    const { value, exits } = deps([]);
+    await executePrAction(request(), value);
+    expect(exits).toEqual([[`s${seq}`, 1]]);
+    expect(scenario.head()).toBe(before);
+    expect(sessionRow().status).toBe('failed');
+  });
+
+  it('ends with 1 and a failed row when the remote refuses the push', async () => {
+    withGitHubMcp();
+    writeFileSync(join(scenario.origin, 'hooks', 'pre-receive'), '#!/bin/sh\necho "protected branch" >&2\nexit 1\n', { mode: 0o755 });
+    const { value, exits } = deps([]);
+    await executePrAction(request(), value);
+    expect(exits).toEqual([[`s${seq}`, 1]]);
+    expect(sessionRow()).toMatchObject({ status: 'failed', reason: expect.stringContaining('push') });
+  });
+
+  it.each(['../../outside', 'a/b', '.hidden/../x'])('refuses the command name %s before anything runs', async (command) => {
+    const runs: ClaudeRunOptions[] = [];
+    const { value, exits } = deps(runs);
+    await expect(executePrAction(request({ command }), value)).rejects.toThrow(/Invalid PR action command name/);
+    expect(runs).toHaveLength(0);
+    expect(exits).toHaveLength(0);
+    expect(sessionRow()).toBeUndefined();
+  });
+
+  it('refuses to run without evidence when the worktree has no GitHub MCP server, and runs on Claude when Codex is asked for but missing', async () => {
+    const runs: ClaudeRunOptions[] = [];
+    const first = deps(runs);
+    await expect(executePrAction(request(), first.value)).rejects.toThrow('PR action fix-tests stage requires the GitHub MCP server');
+    expect(sessionRow().status).toBe('failed');
+    withGitHubMcp();
+    const second = deps(runs, { getBackendMode: () => 'codex' });
+    await executePrAction(request({ sessionId: `s${seq}-b` }), second.value);
+    expect(runs.map((run) => run.skillRef)).toEqual(['fix-tests']);
+    expect(second.exits).toEqual([[`s${seq}-b`, 0]]);
+  });
+});
