@@ -33,6 +33,7 @@ import { benchVectorSearch } from './vector-search';
 import { benchWorktrees } from './worktrees';
 import { benchWorkflowRuns } from './workflow-runs';
 import { benchWorkflowDefinitions } from './workflow-definitions';
+import { benchSequentialRuns } from './sequential-runs';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -53,6 +54,7 @@ await benchDispatcher();
 await benchLocalModels();
 await benchWorkflowRuns();
 await benchWorkflowDefinitions();
+await benchSequentialRuns();
 await benchGitHub();
 await benchIssueSync();
 await benchProvisioning();
