@@ -243,6 +243,7 @@ export async function startApplication(application: Application, hooks: { onData
   // The enabled projects' scan timers; the quit's release stops them.
   services.prWatcherService.start();
   services.prWatcherWebhookRegistrar.start();
+  void services.prWatcherRelayClient.start();
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 

@@ -122,6 +122,7 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('questionDetectorService', () => services.questionDetectorService.dispose()),
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
     // Deliveries stop first, then the registrar's passes, then the watcher they feed.
+    step('prWatcherRelayClient', () => services.prWatcherRelayClient.dispose()),
     step('prWatcherWebhookDispatcher', () => services.prWatcherWebhookDispatcher.dispose()),
     step('prWatcherWebhookRegistrar', () => services.prWatcherWebhookRegistrar.dispose()),
     // Its timers and listeners first, then the merge reconciler its scans call.

@@ -392,7 +392,11 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       watcher: services.prWatcherService,
       activity: services.prWatcherActivityService,
       eligibility: services.prWatcherEligibilityService,
-      relay: { view: () => services.prWatcherRelayView() },
+      relay: {
+        view: () => services.prWatcherRelayView(),
+        getRelayInfo: () => services.prWatcherRelayClient.getRelayInfo(),
+        runReset: () => services.prWatcherRelayClient.runReset(),
+      },
       emit: (event, ...args) => eventBus.emit(event, ...args),
     }),
     createGitHubHandlerModule({

@@ -207,6 +207,12 @@ import { PRWatcherService } from './pr-watcher/pr-watcher-service';
 import { PRWatcherWebhookRegistrarService } from './pr-watcher/webhook-registrar-service';
 import { PRWatcherWebhookDispatcherService } from './pr-watcher/webhook-dispatcher-service';
 import type { RelayView } from './pr-watcher/pr-watcher-dashboard';
+import { PRWatcherRelayClientService, UNLINKED_CLOUD_ACCOUNT, readWebhookDeliveryBinding } from './pr-watcher/webhook-relay-client-service';
+import { DEFAULT_CLAIM_CHECK_DOMAIN } from './pr-watcher/webhook-relay-frames';
+
+/** Deployment settings: where the webhook relay listens and where it parks large bodies. */
+const PR_WATCHER_RELAY_ENDPOINT_KEY = 'pr_watcher.relay_endpoint';
+const PR_WATCHER_CLAIM_CHECK_DOMAIN_KEY = 'pr_watcher.claim_check_domain';
 import type { SessionPageLike } from './pr-watcher/pr-action-executor';
 import { gitExec } from './worktrees/git-exec';
 import { safeLog } from '../utils/logger';
@@ -1064,13 +1070,11 @@ export function createServices(options: ServiceOptions) {
     }),
   });
 
-  // The relay client that mints the delivery URL needs the cloud account, which this build does not
-  // link yet: its view says so, no URL exists, the registrar creates no hook and projects poll.
-  const prWatcherRelayView = (): RelayView => ({ status: 'disconnected', lastError: 'Cloud account not linked' });
+  // The delivery URL comes from the relay client; hooks are (re)pointed at it by the registrar.
   const prWatcherWebhookRegistrar = new PRWatcherWebhookRegistrarService({
     githubService,
     secureStorage: secureStorageService,
-    deliveryUrlProvider: () => null,
+    deliveryUrlProvider: () => readWebhookDeliveryBinding(getSqlite()).url,
     eventBus,
     getDb,
     getSqlite,
@@ -1083,7 +1087,18 @@ export function createServices(options: ServiceOptions) {
     activityService: prWatcherActivityService,
     getSqlite,
   });
-  prWatcherService.setWebhookDeliveryGate(() => prWatcherRelayView().status === 'connected');
+  // This build links no cloud account yet: the client stays parked as "not signed in" and projects poll.
+  const prWatcherRelayClient = new PRWatcherRelayClientService({
+    eventBus,
+    cloudAuth: UNLINKED_CLOUD_ACCOUNT,
+    secureStorage: secureStorageService,
+    dispatcher: prWatcherWebhookDispatcher,
+    getSqlite,
+    endpoint: () => readAppSetting(PR_WATCHER_RELAY_ENDPOINT_KEY) ?? '',
+    claimCheckDomain: () => readAppSetting(PR_WATCHER_CLAIM_CHECK_DOMAIN_KEY) ?? DEFAULT_CLAIM_CHECK_DOMAIN,
+  });
+  const prWatcherRelayView = (): RelayView => prWatcherRelayClient.view();
+  prWatcherService.setWebhookDeliveryGate(() => prWatcherRelayClient.getStatus() === 'connected');
 
   // Task-to-issue sync, pull-request comments and a project's connected repositories.
   const githubIssueSyncService = new GitHubIssueSyncService({ github: githubService, getSqlite });
@@ -1282,6 +1297,7 @@ export function createServices(options: ServiceOptions) {
     prMergeReconcilerService,
     prWatcherService,
     prWatcherRelayView,
+    prWatcherRelayClient,
     prWatcherWebhookRegistrar,
     prWatcherWebhookDispatcher,
     githubIssueSyncService,

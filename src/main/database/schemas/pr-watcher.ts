@@ -170,3 +170,15 @@ export const prWatcherAttemptCounts = sqliteTable(
 
 export type PrWatcherPrScanStateRow = typeof prWatcherPrScanState.$inferSelect;
 export type PrWatcherAttemptCountRow = typeof prWatcherAttemptCounts.$inferSelect;
+
+// One row per desktop: the relay connection's last error, when it opened, and the last delivery
+// handed on. No relay token is stored; the socket authenticates with the cloud account's token.
+export const prWatcherWebhookRelayState = sqliteTable('pr_watcher_webhook_relay_state', {
+  id: text('id').primaryKey(),
+  relayClientId: text('relay_client_id').notNull().unique(),
+  relayTokenRef: text('relay_token_ref').notNull(),
+  lastSeenDeliveryId: text('last_seen_delivery_id'),
+  lastError: text('last_error'),
+  connectedSince: integer('connected_since'),
+  updatedAt: integer('updated_at').notNull(),
+});

@@ -2,6 +2,11 @@
 import { PR_WATCHER_CHANNELS } from '../../../shared/channels/pr-watcher/pr-watcher-channels';
 import type { EventSubscriber } from '../core/event-bus';
 
+// The relay's status and a newly stored delivery address reach them too.
 export function registerPrWatcherPushesForwarder(options: { eventBus: EventSubscriber; safeBroadcastToAllWindows(channel: string, ...args: unknown[]): void }): () => void {
-  return options.eventBus.on(PR_WATCHER_CHANNELS.activityAppended, (...args: unknown[]) => options.safeBroadcastToAllWindows(PR_WATCHER_CHANNELS.activityAppended, ...args));
+  const channels = [PR_WATCHER_CHANNELS.activityAppended, PR_WATCHER_CHANNELS.relayStatus, PR_WATCHER_CHANNELS.deliveryUrlChanged];
+  const stops = channels.map((channel) => options.eventBus.on(channel, (...args: unknown[]) => options.safeBroadcastToAllWindows(channel, ...args)));
+  return () => {
+    for (const stop of stops) stop();
+  };
 }

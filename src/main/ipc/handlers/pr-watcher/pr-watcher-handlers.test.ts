@@ -39,7 +39,7 @@ beforeEach(() => {
       } as never,
       activity: { listActivity: () => ({ entries: [], total: 0 }) },
       eligibility: { evaluateProjectVerbose: async () => ({ rows: [], errors: [] }) as never },
-      relay: { view: () => ({ status: 'disconnected', lastError: 'Cloud account not linked' }) },
+      relay: { view: () => ({ status: 'error', lastError: 'Cloud account not linked' }), getRelayInfo: async () => null, runReset: async () => null },
       emit: (...args) => void emitted.push(args),
     }),
   );
@@ -67,7 +67,7 @@ describe('pr-watcher channels', () => {
     await call('pr-watcher:update-settings', 'p1', { enabled: true, pollMode: 'webhook' });
     expect(await call('pr-watcher:get-schedule-status', 'p1')).toMatchObject({
       success: true,
-      data: { schedule: 'fallback-poll', relayStatus: 'disconnected', relayLastError: 'Cloud account not linked', fallbackReason: 'relay_error' },
+      data: { schedule: 'fallback-poll', relayStatus: 'error', relayLastError: 'Cloud account not linked', fallbackReason: 'relay_error' },
     });
   });
 

@@ -20,7 +20,7 @@ export interface PrWatcherHandlerDeps {
   watcher: Pick<PRWatcherService, 'reloadProject' | 'getScheduleStatus' | 'runScanNow' | 'resetAttempts' | 'executeManualPrAction'>;
   activity: Pick<PrWatcherActivityService, 'listActivity'>;
   eligibility: Pick<PRWatcherEligibilityService, 'evaluateProjectVerbose'>;
-  relay: { view(): RelayView };
+  relay: { view(): RelayView; getRelayInfo(): Promise<unknown>; runReset(): Promise<unknown> };
   emit(event: string, ...args: unknown[]): void;
 }
 
@@ -88,6 +88,8 @@ export function createPrWatcherHandlerModule(deps: PrWatcherHandlerDeps): Handle
             return { projectId, prUrl, resetCount };
           },
         },
+        { channel: C.getRelayInfo, handler: () => deps.relay.getRelayInfo() },
+        { channel: C.resetDeliveryUrl, handler: () => deps.relay.runReset() },
         {
           channel: PR_ACTIONS_EXECUTE_CHANNEL,
           handler: (context: RequestContext, request: PrActionRequest) => deps.watcher.executeManualPrAction(request, context.sender),
