@@ -21,7 +21,6 @@ import {
   parseWebhookRelayFrame,
   type DeliveryFrame,
   type FetchBody,
-  type InboundFrame,
 } from './webhook-relay-frames';
 
 export type RelayClientStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
