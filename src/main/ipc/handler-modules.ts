@@ -397,6 +397,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
         getRelayInfo: () => services.prWatcherRelayClient.getRelayInfo(),
         runReset: () => services.prWatcherRelayClient.runReset(),
       },
+      quota: services.gitHubRateLimitService,
       emit: (event, ...args) => eventBus.emit(event, ...args),
     }),
     createGitHubHandlerModule({

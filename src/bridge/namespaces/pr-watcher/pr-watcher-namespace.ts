@@ -16,6 +16,7 @@ export function createPrWatcherNamespace(channel: ChannelHandle) {
       resetAttempts: requestMethod(channel, C.resetAttempts, 2),
       getRelayInfo: requestMethod(channel, C.getRelayInfo, 0),
       resetDeliveryUrl: requestMethod(channel, C.resetDeliveryUrl, 0),
+      getQuota: requestMethod(channel, C.getQuota, 0),
       onActivityAppended: subscriptionMethod(channel, C.activityAppended, 1),
       onRelayStatus: subscriptionMethod(channel, C.relayStatus, 1),
       onRelayInfoChanged: subscriptionMethod(channel, C.deliveryUrlChanged, 1),

@@ -39,7 +39,7 @@ export interface DashboardRow {
   baseRef: string;
   eligibility: PrEligibility;
   verification: VerificationSnapshot;
-  linkedTask: { id: string; title: string; status: string } | null;
+  linkedTask: { taskId: string; taskNumber: number | null; title: string } | null;
   lastAction: DashboardLastAction | null;
 }
 
@@ -124,9 +124,9 @@ export interface DashboardDeps {
 
 export async function buildDashboard(deps: DashboardDeps, projectId: string): Promise<PrWatcherDashboard> {
   const result = await deps.evaluateProjectVerbose(projectId);
-  const taskOf = deps.getSqlite().prepare('SELECT id, title, status FROM tasks WHERE project_id = ? AND pr_url = ? ORDER BY rowid LIMIT 1');
+  const taskOf = deps.getSqlite().prepare('SELECT id AS taskId, task_number AS taskNumber, title FROM tasks WHERE project_id = ? AND pr_url = ? ORDER BY rowid LIMIT 1');
   const rows = result.rows.map((row): DashboardRow => {
-    const task = taskOf.get(projectId, row.pr.url) as { id: string; title: string; status: string } | undefined;
+    const task = taskOf.get(projectId, row.pr.url) as DashboardRow['linkedTask'] | undefined;
     const { entries } = deps.listActivity(projectId, { prUrl: row.pr.url, eventTypes: ['pr_action_invoked', 'pr_action_completed'], limit: 20 });
     return {
       prUrl: row.pr.url,

@@ -10,6 +10,7 @@ export const PR_WATCHER_CHANNELS = {
   resetAttempts: 'pr-watcher:reset-attempts',
   getRelayInfo: 'pr-watcher:get-relay-info',
   resetDeliveryUrl: 'pr-watcher:reset-delivery-url',
+  getQuota: 'pr-watcher:get-quota',
   // Pushes: each stored activity row, the relay status and the new delivery address.
   activityAppended: 'pr-watcher:activity-appended',
   relayStatus: 'pr-watcher:relay-status',

@@ -37,9 +37,24 @@ beforeEach(() => {
         resetAttempts: (projectId: string, url: string) => watcher.resetAttempts(projectId, url),
         executeManualPrAction: (...args: Parameters<PRWatcherService['executeManualPrAction']>) => watcher.executeManualPrAction(...args),
       } as never,
-      activity: { listActivity: () => ({ entries: [], total: 0 }) },
-      eligibility: { evaluateProjectVerbose: async () => ({ rows: [], errors: [] }) as never },
+      activity: {
+        listActivity: () => ({
+          total: 2,
+          entries: [
+            { eventType: 'pr_action_completed', outcome: 'failure', timestamp: 2000, payload: { sessionId: 'sess-1' } },
+            { eventType: 'pr_action_invoked', outcome: 'invoked_fix_ci', timestamp: 1000, payload: { action: 'fix-ci', sessionId: 'sess-1', queueEntryId: null } },
+          ] as never,
+        }),
+      },
+      eligibility: {
+        evaluateProjectVerbose: async () =>
+          ({
+            rows: [{ pr: { url: prUrl, number: 7, headSha: 'h', baseRef: 'main', title: 'Fix it' }, eligibility: { eligible: false, conditions: [] }, verification: {} }],
+            errors: [],
+          }) as never,
+      },
       relay: { view: () => ({ status: 'error', lastError: 'Cloud account not linked' }), getRelayInfo: async () => null, runReset: async () => null },
+      quota: { getQuota: () => ({ limit: 5000, remaining: 1000, resetAt: 1 }) },
       emit: (...args) => void emitted.push(args),
     }),
   );
@@ -83,6 +98,24 @@ describe('pr-watcher channels', () => {
       success: false,
       error: expect.stringContaining("not the task's own"),
     });
+  });
+
+  it('dashboard rows carry the linked task and the last action, and the quota its level', async () => {
+    expect(await call('pr-watcher:get-dashboard', 'p1')).toMatchObject({
+      success: true,
+      data: {
+        stale: false,
+        rows: [
+          {
+            prUrl,
+            repoFullName: 'acme/demo',
+            linkedTask: { taskId: 't1', title: 'Task' },
+            lastAction: { action: 'fix-ci', sessionId: 'sess-1', invokedAt: 1000, status: 'failure' },
+          },
+        ],
+      },
+    });
+    expect(await call('pr-watcher:get-quota')).toMatchObject({ success: true, data: { remaining: 1000, limit: 5000, criticality: 'warning' } });
   });
 
   it.each([

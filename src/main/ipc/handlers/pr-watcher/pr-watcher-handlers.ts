@@ -21,6 +21,7 @@ export interface PrWatcherHandlerDeps {
   activity: Pick<PrWatcherActivityService, 'listActivity'>;
   eligibility: Pick<PRWatcherEligibilityService, 'evaluateProjectVerbose'>;
   relay: { view(): RelayView; getRelayInfo(): Promise<unknown>; runReset(): Promise<unknown> };
+  quota: { getQuota(resource?: string): { limit: number; remaining: number; resetAt: number } | null };
   emit(event: string, ...args: unknown[]): void;
 }
 
@@ -35,6 +36,14 @@ function latestOnly<T>() {
     if (!stale) generation.delete(key);
     return { ...value, stale };
   };
+}
+
+/** The core quota as the panel's badge reads it; null before any GitHub answer reported one. */
+export function quotaSnapshot(quota: { limit: number; remaining: number; resetAt: number } | null) {
+  if (!quota) return null;
+  const share = quota.limit > 0 ? quota.remaining / quota.limit : 0;
+  const criticality = share < 0.1 ? 'critical' : share < 0.25 ? 'warning' : 'ok';
+  return { resource: 'core', remaining: quota.remaining, limit: quota.limit, resetAt: quota.resetAt, criticality };
 }
 
 export function createPrWatcherHandlerModule(deps: PrWatcherHandlerDeps): HandlerModule {
@@ -88,6 +97,7 @@ export function createPrWatcherHandlerModule(deps: PrWatcherHandlerDeps): Handle
             return { projectId, prUrl, resetCount };
           },
         },
+        { channel: C.getQuota, handler: () => quotaSnapshot(deps.quota.getQuota('core')) },
         { channel: C.getRelayInfo, handler: () => deps.relay.getRelayInfo() },
         { channel: C.resetDeliveryUrl, handler: () => deps.relay.runReset() },
         {

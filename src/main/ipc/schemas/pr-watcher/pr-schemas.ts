@@ -72,7 +72,6 @@ export function registerPrWatcherSchemas() {
     ['pr-watcher:get-dashboard', IdSchema],
     ['pr-watcher:get-schedule-status', IdSchema],
     ['pr-watcher:reset-attempts', z.tuple([IdSchema, PrWatcherPrUrlSchema])],
-    ['pr-watcher:get-relay-info', z.tuple([])],
-    ['pr-watcher:reset-delivery-url', z.tuple([])],
+    ['pr-watcher:get-quota', z.tuple([])],
   ]);
 }
