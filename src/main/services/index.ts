@@ -139,7 +139,7 @@ import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { AgentPerformanceAnalyticsService } from './intelligence/agent-performance-analytics-service';
-import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { safeBroadcastToAllWindows, safeSend } from './core/window-pushes';
 import { redactSecrets } from '../utils/secret-redaction';
 import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
 import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './models/activity-summary-service';
@@ -179,6 +179,9 @@ import { RepoConnectionService } from './github/repo-connection-service';
 import { JiraService } from './github/jira-service';
 import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
 import { ReleaseService } from './planning/release-service';
+import { ReleaseRunsService } from './planning/release-runs-service';
+import { RELEASE_PROGRESS_CHANNEL } from '../../shared/channels/planning/releases-channels';
+import { newSessionId } from './tasks/execution-lock';
 import { spawnPty } from '../terminal-core/pty-spawn';
 import { RepoContentSync } from './worktrees/repo-content-sync';
 import { CommandDiscoveryService } from './worktrees/command-discovery-service';
@@ -954,6 +957,42 @@ export function createServices(options: ServiceOptions) {
     commandSecurity: commandSecurityService,
     spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
   });
+  // Release rows and runs: a run's terminal output goes to the page that started it.
+  const releaseRunsService = new ReleaseRunsService({
+    getSqlite,
+    releaseService,
+    newSessionId,
+    emit: (event, ...args) => eventBus.emit(event, ...args),
+    terminal: {
+      write: (sessionId, text) => {
+        terminalMux.collectData(sessionId, encoder.encode(text));
+        outputStoreService.appendOutput(sessionId, text);
+      },
+      exit: (sessionId, exitCode, reason) => {
+        terminalMux.collectControl({ type: 'exit', sessionId, exitCode, ...(reason ? { reason } : {}) } as never);
+        terminalMux.flush();
+      },
+    },
+    bindPage: (sessionId, requester) => {
+      if (requester) options.sessionSenders.register(sessionId, requester as SessionPageLike);
+    },
+    unbindPage: (sessionId) => options.sessionSenders.unregister(sessionId),
+    processRegistry: ptyProcessRegistry,
+    pushProgress: (requester, progress) => {
+      const page = requester as SessionPageLike | undefined;
+      if (page && !page.isDestroyed()) safeSend(page as never, RELEASE_PROGRESS_CHANNEL, progress);
+      else safeBroadcastToAllWindows(RELEASE_PROGRESS_CHANNEL, progress);
+    },
+    snapshotCost: (releaseId) => agentRunsService.snapshotReleaseCost(releaseId),
+    // Spares the worktree of every task in progress, of any project.
+    onCleanupWorktrees: async (taskIds, onOutput) => {
+      const protectedPaths = (
+        getSqlite().prepare("SELECT worktree_path FROM tasks WHERE status = 'in_progress' AND worktree_path IS NOT NULL").all() as Array<{ worktree_path: string }>
+      ).map((row) => row.worktree_path);
+      const result = await worktreeManagementService.cleanupStaleWorktrees(taskIds, onOutput, { protectedPaths });
+      return { cleaned: result.cleaned.length, failed: result.failed.length };
+    },
+  });
   // The fast scan is the one injection check this build carries: a match keeps the issue out.
   const jiraService = new JiraService({
     secureStorage: secureStorageService,
@@ -1116,6 +1155,7 @@ export function createServices(options: ServiceOptions) {
     jiraService,
     releaseGithubSyncService,
     releaseService,
+    releaseRunsService,
     backlogService,
     epicsService,
     roadmapService,

@@ -8,6 +8,7 @@ import {
   ROADMAP_CHANNELS as R,
   ROADMAP_ROLLUP_UPDATED_CHANNEL,
 } from '../../../shared/channels/planning/roadmap-channels';
+import { RELEASE_COMPLETE_CHANNEL, RELEASE_PROGRESS_CHANNEL, RELEASES_CHANNELS as L } from '../../../shared/channels/planning/releases-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
 export function createPlanningNamespaces(channel: ChannelHandle) {
@@ -56,6 +57,18 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       remove: requestMethod(channel, D.remove, 1),
       addBatch: requestMethod(channel, D.addBatch, 3),
       transfer: requestMethod(channel, D.transfer, 2),
+    },
+    releases: {
+      list: requestMethod(channel, L.list, 1),
+      get: requestMethod(channel, L.get, 1),
+      create: requestMethod(channel, L.create, 1),
+      getNextVersion: requestMethod(channel, L.getNextVersion, 1),
+      updateStatus: requestMethod(channel, L.updateStatus, 4),
+      getReleasedTaskIds: requestMethod(channel, L.getReleasedTaskIds, 1),
+      getCostTotals: requestMethod(channel, L.getCostTotals, 1),
+      syncGithub: requestMethod(channel, L.syncGithub, 1),
+      onProgress: subscriptionMethod(channel, RELEASE_PROGRESS_CHANNEL, 1),
+      onComplete: subscriptionMethod(channel, RELEASE_COMPLETE_CHANNEL, 1),
     },
     crossProjectRequests: {
       listFollowUps: requestMethod(channel, X.listFollowUps, 1),
