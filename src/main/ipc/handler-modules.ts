@@ -348,8 +348,8 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       sdkEvents: services.sdkEventPersistenceService,
     }),
     createDagHandlerModule(services.workflowEngine),
-    createBacklogHandlerModule(services.backlogService, services.roadmapService),
-    createEpicsHandlerModule(services.epicsService),
+    createBacklogHandlerModule(services.backlogService, { readiness: services.backlogReadinessService, bulk: services.backlogBulkActionsService, getSqlite }),
+    createEpicsHandlerModule(services.epicsService, getSqlite),
     createReleasesHandlerModule({
       runs: services.releaseRunsService,
       costTotals: (projectId) => agentRunsService.getReleaseCostTotals(projectId),

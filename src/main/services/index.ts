@@ -200,6 +200,8 @@ import { BacklogService } from './planning/backlog-service';
 import { CrossProjectRequestService } from './planning/cross-project-request-service';
 import { EpicsService } from './planning/epics-service';
 import { RoadmapService } from './planning/roadmap-service';
+import { BacklogReadinessService } from './planning/backlog-readiness';
+import { BacklogBulkActionsService } from './planning/backlog-bulk-actions';
 import { TaskDependencyService } from './planning/task-dependency-service';
 
 export type Services = ReturnType<typeof createServices>;
@@ -1008,6 +1010,9 @@ export function createServices(options: ServiceOptions) {
   });
   const epicsService = new EpicsService(dynamicCostCalculationService, getSqlite);
   const roadmapService = new RoadmapService(getSqlite, backlogService);
+  // The PRD service, when it arrives, adds its worktree folders to the document probe.
+  const backlogReadinessService = new BacklogReadinessService({ getSqlite });
+  const backlogBulkActionsService = new BacklogBulkActionsService({ getSqlite, readiness: backlogReadinessService, backlog: backlogService, roadmap: roadmapService });
   const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });
   const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
     taskDeleted: (task) => taskService.announceDeleted(task),
@@ -1159,6 +1164,8 @@ export function createServices(options: ServiceOptions) {
     backlogService,
     epicsService,
     roadmapService,
+    backlogReadinessService,
+    backlogBulkActionsService,
     taskDependencyService,
     crossProjectRequestService,
   };

@@ -14,13 +14,20 @@ export const BACKLOG_CHANNELS = {
   promote: 'backlog:promote',
   prioritize: 'backlog:prioritize',
   explainImportance: 'backlog:explain-importance',
+  readiness: 'backlog:readiness',
   setEpic: 'backlog:set-epic',
+  bulkDispatchPreview: 'backlog:bulk-dispatch-preview',
+  bulkDispatch: 'backlog:bulk-dispatch',
   bulkPromote: 'backlog:bulk-promote',
+  beginSpecPromotion: 'backlog:begin-spec-promotion',
+  settleSpecPromotion: 'backlog:settle-spec-promotion',
+  resolveIdeaEpic: 'backlog:resolve-idea-epic',
 } as const;
 
 export const EPICS_CHANNELS = {
   list: 'epics:list',
   get: 'epics:get',
+  create: 'epics:create',
   update: 'epics:update',
   delete: 'epics:delete',
   listMetrics: 'epics:list-metrics',
@@ -37,6 +44,9 @@ export const ROADMAP_CHANNELS = {
   removeDependency: 'roadmap:remove-dependency',
   statusRollup: 'roadmap:status-rollup',
   createItem: 'roadmap:create-item',
+  repoAttribution: 'roadmap:repo-attribution',
+  setRepo: 'roadmap:set-repo',
+  setAttributes: 'roadmap:set-attributes',
 } as const;
 
 /** Push of recomputed roll-ups: `{projectId, rollups, complete}`. */
