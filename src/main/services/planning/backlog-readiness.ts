@@ -53,9 +53,14 @@ export interface LinkedPrdEntry {
 const granted: BacklogReadinessSegment = { granted: true };
 const refused = (reason: string): BacklogReadinessSegment => ({ granted: false, reason });
 
-export function tableExists(sqlite: SqliteConnection, name: string): boolean {
-  return sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+/** Tables of features still to come may be absent or a bare placeholder; their readers then answer nothing. */
+export function tableHasColumns(sqlite: SqliteConnection, name: string, columns: readonly string[]): boolean {
+  const present = new Set((sqlite.prepare('SELECT name FROM pragma_table_info(?)').all(name) as Array<{ name: string }>).map((row) => row.name));
+  return columns.every((column) => present.has(column));
 }
+
+export const PRD_COLUMNS = ['id', 'project_id', 'status', 'completed_at', 'created_at', 'output_path', 'backlog_item_id'] as const;
+export const ARTIFACT_LINK_COLUMNS = ['roadmap_item_id', 'project_id', 'kind', 'prd_id'] as const;
 
 /**
  * A dependency is satisfied once its item is archived (shipped or dropped) or the task it was
@@ -145,14 +150,14 @@ export function containedPath(base: string, outputPath: string): string | null {
  */
 export function fetchPrdCandidates(sqlite: SqliteConnection, projectId: string): Map<string, { prdId: string; outputPath: string | null }> {
   const candidates = new Map<string, { prdId: string; outputPath: string | null }>();
-  if (!tableExists(sqlite, 'prds')) return candidates;
+  if (!tableHasColumns(sqlite, 'prds', PRD_COLUMNS)) return candidates;
   const anchored = sqlite
     .prepare(
       "SELECT backlog_item_id AS itemId, id, output_path AS outputPath FROM prds WHERE project_id = ? AND status = 'completed' AND backlog_item_id IS NOT NULL ORDER BY completed_at DESC, created_at DESC, rowid DESC",
     )
     .all(projectId) as Array<{ itemId: string; id: string; outputPath: string | null }>;
   for (const row of anchored) if (!candidates.has(row.itemId)) candidates.set(row.itemId, { prdId: row.id, outputPath: row.outputPath });
-  if (tableExists(sqlite, 'roadmap_item_artifacts')) {
+  if (tableHasColumns(sqlite, 'roadmap_item_artifacts', ARTIFACT_LINK_COLUMNS)) {
     const linked = sqlite
       .prepare(
         "SELECT a.roadmap_item_id AS itemId, p.id, p.output_path AS outputPath FROM roadmap_item_artifacts a JOIN prds p ON p.id = a.prd_id AND p.project_id = a.project_id WHERE a.project_id = ? AND a.kind = 'prd' AND p.status = 'completed' ORDER BY a.rowid",

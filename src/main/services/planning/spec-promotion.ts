@@ -6,12 +6,12 @@ import type { BacklogItem, EpicRecord } from '../../../shared/types/planning';
 import { codedError } from '../core/coded-error';
 import { toEpicRecord } from './epics-service';
 import { highestLivePosition, readBacklogItem } from './planning-rows';
-import { tableExists } from './backlog-readiness';
+import { ARTIFACT_LINK_COLUMNS, PRD_COLUMNS, tableHasColumns } from './backlog-readiness';
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export function findLinkedPrd(sqlite: SqliteConnection, itemId: string, projectId: string): string | undefined {
-  if (!tableExists(sqlite, 'prds') || !tableExists(sqlite, 'roadmap_item_artifacts')) return undefined;
+  if (!tableHasColumns(sqlite, 'prds', PRD_COLUMNS) || !tableHasColumns(sqlite, 'roadmap_item_artifacts', ARTIFACT_LINK_COLUMNS)) return undefined;
   const row = sqlite
     .prepare(
       "SELECT p.id FROM roadmap_item_artifacts a JOIN prds p ON p.id = a.prd_id WHERE a.roadmap_item_id = ? AND a.project_id = ? AND a.kind = 'prd' AND p.project_id = ? AND p.status = 'completed' LIMIT 1",
@@ -24,7 +24,7 @@ export function loadItemWithCompletedPrd(sqlite: SqliteConnection, itemId: strin
   const item = readBacklogItem(sqlite, itemId);
   if (!item) throw codedError(`Backlog item not found: ${itemId}`, 'NOT_FOUND');
   if (item.promotedToTaskId) throw codedError(promotedRefusal(item.promotedToTaskId), 'VALIDATION_ERROR');
-  const anchored = tableExists(sqlite, 'prds')
+  const anchored = tableHasColumns(sqlite, 'prds', PRD_COLUMNS)
     ? (sqlite
         .prepare("SELECT id FROM prds WHERE project_id = ? AND backlog_item_id = ? AND status = 'completed' ORDER BY completed_at DESC, created_at DESC, rowid DESC LIMIT 1")
         .get(item.projectId, itemId) as { id: string } | undefined)
