@@ -349,7 +349,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     }),
     createDagHandlerModule(services.workflowEngine),
     createBacklogHandlerModule(services.backlogService, { readiness: services.backlogReadinessService, bulk: services.backlogBulkActionsService, getSqlite }),
-    createEpicsHandlerModule(services.epicsService, getSqlite),
+    createEpicsHandlerModule(services.epicsService, services.epicBackfillService, getSqlite),
     createReleasesHandlerModule({
       runs: services.releaseRunsService,
       costTotals: (projectId) => agentRunsService.getReleaseCostTotals(projectId),

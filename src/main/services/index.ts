@@ -202,6 +202,7 @@ import { EpicsService } from './planning/epics-service';
 import { RoadmapService } from './planning/roadmap-service';
 import { BacklogReadinessService } from './planning/backlog-readiness';
 import { BacklogBulkActionsService } from './planning/backlog-bulk-actions';
+import { EpicBackfillService } from './planning/epic-backfill-service';
 import { TaskDependencyService } from './planning/task-dependency-service';
 
 export type Services = ReturnType<typeof createServices>;
@@ -1012,6 +1013,7 @@ export function createServices(options: ServiceOptions) {
   const roadmapService = new RoadmapService(getSqlite, backlogService);
   // The PRD service, when it arrives, adds its worktree folders to the document probe.
   const backlogReadinessService = new BacklogReadinessService({ getSqlite });
+  const epicBackfillService = new EpicBackfillService({ getSqlite, prompts: promptFactory, llm: llmService });
   const backlogBulkActionsService = new BacklogBulkActionsService({ getSqlite, readiness: backlogReadinessService, backlog: backlogService, roadmap: roadmapService });
   const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });
   const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
@@ -1166,6 +1168,7 @@ export function createServices(options: ServiceOptions) {
     roadmapService,
     backlogReadinessService,
     backlogBulkActionsService,
+    epicBackfillService,
     taskDependencyService,
     crossProjectRequestService,
   };

@@ -42,6 +42,8 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       create: requestMethod(channel, E.create, 1),
       update: requestMethod(channel, E.update, 2),
       delete: requestMethod(channel, E.delete, 1),
+      backfill: requestMethod(channel, E.backfill, 1),
+      backfillPreview: requestMethod(channel, E.backfillPreview, 1),
       listMetrics: requestMethod(channel, E.listMetrics, 1),
       listTasks: requestMethod(channel, E.listTasks, 1),
       mergePreview: requestMethod(channel, E.mergePreview, 2),

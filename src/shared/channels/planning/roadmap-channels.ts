@@ -30,6 +30,8 @@ export const EPICS_CHANNELS = {
   create: 'epics:create',
   update: 'epics:update',
   delete: 'epics:delete',
+  backfill: 'epics:backfill',
+  backfillPreview: 'epics:backfill-preview',
   listMetrics: 'epics:list-metrics',
   listTasks: 'epics:list-tasks',
   mergePreview: 'epics:merge-preview',

@@ -14,6 +14,7 @@ import type { RoadmapService } from '../../../services/planning/roadmap-service'
 import type { TaskDependencyService } from '../../../services/planning/task-dependency-service';
 import type { SqliteConnection } from '../../../database/query-layer';
 import type { BacklogBulkActionsService } from '../../../services/planning/backlog-bulk-actions';
+import type { EpicBackfillService } from '../../../services/planning/epic-backfill-service';
 import type { BacklogReadinessService } from '../../../services/planning/backlog-readiness';
 import { createEpicWithRow, planSpecPromotion, resolveIdeaEpic, settleSpecPromotion } from '../../../services/planning/spec-promotion';
 import { declaredHandlers } from '../../declared-handler';
@@ -59,7 +60,7 @@ export function createBacklogHandlerModule(backlog: BacklogService, extras: Back
   };
 }
 
-export function createEpicsHandlerModule(epics: EpicsService, getSqlite: () => SqliteConnection): HandlerModule {
+export function createEpicsHandlerModule(epics: EpicsService, backfill: EpicBackfillService, getSqlite: () => SqliteConnection): HandlerModule {
   return {
     domain: 'epics',
     getHandlers: () =>
@@ -75,6 +76,8 @@ export function createEpicsHandlerModule(epics: EpicsService, getSqlite: () => S
           handler: (_context: RequestContext, id: string, patch: { name?: string; description?: string | null }) => epics.updateEpic(id, patch),
         },
         { channel: E.delete, handler: (_context: RequestContext, id: string) => epics.deleteEpic(id) },
+        { channel: E.backfill, handler: (_context: RequestContext, projectId: string) => backfill.backfill(projectId) },
+        { channel: E.backfillPreview, handler: (_context: RequestContext, projectId: string) => backfill.backfillPreview(projectId) },
         { channel: E.listMetrics, handler: (_context: RequestContext, projectId: string) => epics.listWithMetrics(projectId) },
         { channel: E.listTasks, handler: (_context: RequestContext, id: string) => epics.listTasks(id) },
         { channel: E.mergePreview, handler: (_context: RequestContext, sourceId: string, targetId: string) => epics.mergePreview(sourceId, targetId) },

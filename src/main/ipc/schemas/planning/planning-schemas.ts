@@ -36,6 +36,7 @@ import type { ImportancePayload, PrioritizedItem } from '../../../services/plann
 import type { BacklogReadiness } from '../../../services/planning/backlog-readiness';
 import type { BacklogDispatchPlanEntry, DispatchResult } from '../../../services/planning/backlog-bulk-actions';
 import { BULK_DISPATCH_MAX_ITEMS } from '../../../services/planning/backlog-bulk-actions';
+import type { BackfillPreview, BackfillResult } from '../../../services/planning/epic-backfill-service';
 import type { RepoAttribution } from '../../../services/planning/repo-attribution';
 import { ROADMAP_MAX_BULK_REPO_ITEMS } from '../../../services/planning/roadmap-attributes';
 import { declareSchemas, returns } from '../schema-entry';
@@ -120,6 +121,8 @@ export function registerPlanningSchemas() {
     [E.create, z.tuple([z.strictObject({ projectId: IdSchema, name: Title, description: Description.nullable().optional() })]), returns<EpicRecord>()],
     [E.update, z.tuple([IdSchema, z.strictObject({ name: Title.optional(), description: Description.nullable().optional() })]), returns<EpicRecord>()],
     [E.delete, z.tuple([IdSchema]), returns<void>()],
+    [E.backfill, z.tuple([IdSchema]), returns<BackfillResult>()],
+    [E.backfillPreview, z.tuple([IdSchema]), returns<BackfillPreview>()],
     [E.listMetrics, z.tuple([IdSchema]), returns<EpicMetrics[]>()],
     [E.listTasks, z.tuple([IdSchema]), returns<{ epicId: string; tasks: EpicTaskRef[]; totalCount: number; truncated: boolean }>()],
     [E.mergePreview, z.tuple([IdSchema, IdSchema]), returns<EpicMergePreview>()],
