@@ -58,6 +58,8 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       statusRollup: requestMethod(channel, R.statusRollup, 1),
       createItem: requestMethod(channel, R.createItem, 1),
       repoAttribution: requestMethod(channel, R.repoAttribution, 1),
+      linkTask: requestMethod(channel, R.linkTask, 2),
+      unlinkTask: requestMethod(channel, R.unlinkTask, 1),
       setRepo: requestMethod(channel, R.setRepo, 2),
       setAttributes: requestMethod(channel, R.setAttributes, 2),
       onRollupUpdated: subscriptionMethod(channel, ROADMAP_ROLLUP_UPDATED_CHANNEL, 1),

@@ -187,3 +187,24 @@ describe('spec promotion', () => {
     expect(getSqlite().prepare('SELECT count(*) AS n FROM backlog_items').get()).toEqual({ n: 1 });
   });
 });
+
+describe('task links', () => {
+  it('refuses an unknown item, another project’s item and a workflow-run backing task; moves and unlinks', () => {
+    item('i1');
+    item('i2');
+    getSqlite().exec("INSERT INTO backlog_items (id, project_id, title) VALUES ('beta', 'p2', 'b')");
+    task('tk', { task_number: 'ALP-7' });
+    task('wf', { task_number: 'ALP-8', is_workflow_run_task: 1 });
+    const { roadmap } = services();
+    const refusals: Array<[string, string, RegExp]> = [
+      ['nope', 'tk', /Roadmap item not found: nope/],
+      ['beta', 'tk', /belongs to a different project/],
+      ['i1', 'wf', /Cannot link ALP-8 to a planning item: it is a workflow-run backing task, not board work/],
+    ];
+    for (const [itemId, taskId, message] of refusals) expect(() => roadmap.linkTask(itemId, taskId)).toThrow(expect.objectContaining({ code: 'VALIDATION_ERROR', message: expect.stringMatching(message) }));
+    expect(roadmap.linkTask('i1', 'tk').roadmapItemId).toBe('i1');
+    expect(roadmap.linkTask('i2', 'tk').roadmapItemId).toBe('i2');
+    expect(roadmap.unlinkTask('tk').roadmapItemId).toBeNull();
+    expect(() => roadmap.unlinkTask('gone')).toThrow('Task not found after unlink: gone');
+  });
+});

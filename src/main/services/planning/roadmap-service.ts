@@ -3,6 +3,7 @@
 // of the tasks linked to each item.
 import { getRepoAttribution, type RepoAttribution } from './repo-attribution';
 import { setAttributes, setRepo } from './roadmap-attributes';
+import { linkTask, unlinkTask } from './roadmap-task-links';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -136,6 +137,14 @@ export class RoadmapService {
 
   getRepoAttribution(projectId: string): RepoAttribution[] {
     return getRepoAttribution(this.getSqlite(), projectId);
+  }
+
+  linkTask(roadmapItemId: string, taskId: string): TaskRecord {
+    return linkTask(this.getSqlite(), roadmapItemId, taskId);
+  }
+
+  unlinkTask(taskId: string): TaskRecord {
+    return unlinkTask(this.getSqlite(), taskId);
   }
 
   setRepo(itemIds: readonly string[], repoId: string | null): BacklogItem[] {

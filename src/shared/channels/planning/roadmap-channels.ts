@@ -47,6 +47,8 @@ export const ROADMAP_CHANNELS = {
   statusRollup: 'roadmap:status-rollup',
   createItem: 'roadmap:create-item',
   repoAttribution: 'roadmap:repo-attribution',
+  linkTask: 'roadmap:link-task',
+  unlinkTask: 'roadmap:unlink-task',
   setRepo: 'roadmap:set-repo',
   setAttributes: 'roadmap:set-attributes',
 } as const;

@@ -99,6 +99,8 @@ export function createRoadmapHandlerModule(roadmap: RoadmapService): HandlerModu
         { channel: R.statusRollup, handler: (_context: RequestContext, projectId: string) => roadmap.getStatusRollup(projectId) },
         { channel: R.createItem, handler: (_context: RequestContext, input: CreateRoadmapItem) => roadmap.createItem(input) },
         { channel: R.repoAttribution, handler: (_context: RequestContext, projectId: string) => roadmap.getRepoAttribution(projectId) },
+        { channel: R.linkTask, handler: (_context: RequestContext, itemId: string, taskId: string) => roadmap.linkTask(itemId, taskId) },
+        { channel: R.unlinkTask, handler: (_context: RequestContext, taskId: string) => roadmap.unlinkTask(taskId) },
         { channel: R.setRepo, handler: (_context: RequestContext, ids: string[], repoId: string | null) => roadmap.setRepo(ids, repoId) },
         {
           channel: R.setAttributes,

@@ -136,6 +136,8 @@ export function registerPlanningSchemas() {
     [R.statusRollup, z.tuple([IdSchema]), returns<RoadmapStatusRollup[]>()],
     [R.createItem, z.tuple([CreateRoadmapItemSchema]), returns<BacklogItem>()],
     [R.repoAttribution, z.tuple([IdSchema]), returns<RepoAttribution[]>()],
+    [R.linkTask, z.tuple([IdSchema, IdSchema]), returns<TaskRecord>()],
+    [R.unlinkTask, z.tuple([IdSchema]), returns<TaskRecord>()],
     [R.setRepo, z.tuple([z.array(IdSchema).min(1).max(ROADMAP_MAX_BULK_REPO_ITEMS), IdSchema.nullable()]), returns<BacklogItem[]>()],
     [
       R.setAttributes,
