@@ -18,6 +18,8 @@ import { CompletionDetectionService } from '../src/main/services/terminal/comple
 import { TaskExecutionService, type TaskExecutionDeps } from '../src/main/services/tasks/task-execution-service';
 import { TaskRunService, type TaskRunDeps } from '../src/main/services/tasks/task-run-service';
 import { TaskStateMachineService } from '../src/main/services/tasks/task-state-machine-service';
+import { TaskQueueService } from '../src/main/services/tasks/task-queue-service';
+import { passThroughLifecycle } from '../test-support/task-run-lifecycle-fixture';
 import { detectDefaultBranch } from '../src/main/services/worktrees/base-branch';
 import { claudeAgentEnvironment, startFakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
@@ -78,6 +80,8 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
     ci: { waitForCiToStart: async () => ({}) as never, markPrReady: async () => ({ ok: false, exitCode: 1, readyAt: 0 }), markPrDraft: async () => ({ ok: false, exitCode: 1 }) },
     eventBus: { emit: noop },
     broadcast: noop,
+    queue: new TaskQueueService({ getSqlite, emit: noop }),
+    lifecycle: passThroughLifecycle(),
   };
 }
 

@@ -120,6 +120,15 @@ describe('multi-step agent runs from a page', () => {
       // Nothing was re-prompted while the agent waited for its answer.
       expect(await page.evaluate(() => (window as unknown as PageWindow).output.includes('re-prompting'))).toBe(false);
 
+      // The stop hook's watch is armed; autonomy goes off before the answer, so the task's review is not
+      // queued after it and the next test's run has the fake agent to itself.
+      const write = new Database(dbPath, { fileMustExist: true });
+      try {
+        write.prepare('UPDATE project_automation_settings SET autonomy_enabled = 0 WHERE project_id = ?').run(projectId);
+      } finally {
+        write.close();
+      }
+
       const answered = await page.evaluate(async ({ sessionId, answer }) => (window as unknown as PageWindow).api.guidance.submit(sessionId, answer), { sessionId, answer: ANSWER });
       expect(answered).toMatchObject({ success: true, data: { status: 'delivered' } });
 

@@ -26,7 +26,7 @@ import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
 import { setPageOutboundSink } from './platform/page-connection';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
-import { createServices, GUIDANCE_DELIVERED_EVENT, type ServiceOptions, type Services } from './services/index';
+import { createServices, GUIDANCE_DELIVERED_EVENT, type Services } from './services/index';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
 import {
   registerFeatureFlagsLive,
@@ -46,6 +46,7 @@ import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-man
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
 import { safeBroadcastToAllWindows, safeSend } from './services/core/window-pushes';
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
+import { clearStaleRetryMarks } from './services/tasks/task-failure-service';
 import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import { registerRoadmapLiveSubscriber } from './services/planning/roadmap-live';
@@ -59,7 +60,6 @@ export interface ApplicationOptions {
   /** Where a failed release step is told; the quit's own reporter writes to standard error. */
   reportReleaseFailure?: ReleaseFailureReporter;
   ptyWorker?: PtyWorkerManagerOptions;
-  workflowExecutors?: ServiceOptions['workflowExecutors'];
 }
 
 export interface Application {
@@ -86,7 +86,6 @@ export function createApplication(options: ApplicationOptions): Application {
     promptFolders: PROMPT_FOLDERS,
     mcpModulesRoot: MCP_MODULES_ROOT,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
-    ...(options.workflowExecutors ? { workflowExecutors: options.workflowExecutors } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {
       const page = getSessionSender(sessionId);
@@ -232,9 +231,15 @@ export async function startApplication(application: Application, hooks: { onData
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();
   orphanSweep.startOrphanSweepInterval();
+  // After the sweep, so no run of the previous process still reads as running: entries it cut
+  // short are failed, retries it scheduled stay, and the first drain follows.
+  void services.taskQueueService
+    .recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args)))
+    .catch((error: unknown) => safeError('[TaskQueue] Recovery failed:', error));
   // Not awaited: interrupted runs are decided while the window comes up.
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
+  services.runStallWatcher.start();
   // The enabled projects' scan timers; the quit's release stops them.
   services.prWatcherService.start();
   ptyProcessRegistry.startMonitoring();

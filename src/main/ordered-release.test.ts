@@ -120,7 +120,7 @@ const TRANSPORT_ORDER = [
 ];
 /** Steps this build adds between the tables' own, each right after the one it follows. */
 const EXTRA_STEPS: Record<string, string> = {
-  'terminal: wait for killed session trees and the pty worker': 'terminalService.killAll',
+  'terminal: wait for killed session trees and the pty worker': 'TaskExecutionService.killAllProcesses',
   terminalSandboxService: 'sessionTerminationService',
   githubService: 'worktreeManagementService',
   // Not in the specified table: the pending tool invocations are written before telemetry ends.

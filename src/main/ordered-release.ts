@@ -70,16 +70,23 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
   const { services } = targets;
   return [
     step('stopOrphanSweepInterval', () => targets.orphanSweep.stopOrphanSweepInterval()),
+    // A walk stops at its next step and a guard evaluation that returns records nothing; then the
+    // running test commands are ended, before the schedule tick.
+    step('SequentialExecutor.setShutdown', () => services.sequentialExecutor.setShutdown()),
+    step('ScopedTestsRunner', () => services.scopedTestsRunner.dispose()),
     step('WorkflowScheduleTriggerService', () => services.workflowScheduleTriggerService.dispose()),
     step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
     step('clearRoadmapLiveTimers', () => clearRoadmapLiveTimers()),
     step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
+    // The re-drain timer first: nothing queued may start while the sessions are being shut down.
+    step('TaskQueueService', () => services.taskQueueService.dispose()),
     // Interactive shells first, then task and release ones; whole process trees, signal traps included.
     step('ptyProcessRegistry.shutdownAll', () => services.ptyProcessRegistry.shutdownAll()),
     step('terminalService.stopIdleCleanup', () => services.terminalService.stopIdleCleanup()),
     step('terminalService.stopPtyPoolWarmup', () => services.terminalService.stopPtyPoolWarmup()),
     step('terminalService.killAll', () => services.terminalService.killAll()),
+    step('TaskExecutionService.killAllProcesses', () => services.taskExecutionService.killAllProcesses()),
     // Ending the process while the worker still waits for its shells' exit reports aborts it.
     step('terminal: wait for killed session trees and the pty worker', async () => {
       await services.ptySessionTracker.settled();
@@ -104,6 +111,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
 export function disposeApplicationServicesSteps(targets: ReleaseTargets): ReleaseStep[] {
   const { services } = targets;
   return [
+    step('runStallWatcher', () => services.runStallWatcher.dispose()),
     // Ends the quiet git calls still running; the visible ones went with the terminal's processes.
     step('worktreeManagementService', () => services.worktreeManagementService.dispose()),
     // Ends GitHub requests, git processes and a device-flow poll still waiting.

@@ -75,6 +75,13 @@ import {
   createRoadmapHandlerModule,
 } from './handlers/planning/planning-handlers';
 import { TaskRunService } from '../services/tasks/task-run-service';
+import { createTaskRunLifecycle, SessionStopGate } from '../services/tasks/task-run-lifecycle';
+import { TaskFailureService } from '../services/tasks/task-failure-service';
+import { createQueuedTaskDispatch } from '../services/tasks/queued-task-dispatch';
+import { PauseResumeService } from '../services/tasks/pause-resume-service';
+import { TaskWorkControlService } from '../services/tasks/task-work-control';
+import { createAutonomyHandlerModule, createProjectAutomationHandlerModule, createTaskQueueHandlerModule } from './handlers/tasks/task-queue-handlers';
+import { createTaskWorkHandlerModule } from './handlers/tasks/task-work-handlers';
 import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
 import { shell } from '../platform/shell';
@@ -84,7 +91,6 @@ import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handl
 import { createWorkflowDefinitionsHandlerModule } from './handlers/workflows/workflow-definitions-handlers';
 import { createWorkflowSessionsHandlerModule } from './handlers/workflows/workflow-sessions-handlers';
 import { createWorkflowTriggersHandlerModule } from './handlers/workflows/workflow-triggers-handlers';
-import { safeLog } from '../utils/logger';
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { createAgentSessionHandlerModules } from './handlers/agents/agent-session-handlers';
 import { createAiToolsHandlerModule } from './handlers/agents/ai-tools-handlers';
@@ -161,6 +167,8 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     recordTelemetry: (event) => telemetryService.recordEvent(event as never),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     releaseSessionSleepPrevention,
+    // Every task session's end gives the queue its next chance.
+    dispatchNextQueuedTask: () => services.taskQueueService.tryDispatchNext(),
     agentBridgeCleanups: [
       (sessionId) => services.sdkQuestionBridgeService.cancelPending(sessionId),
       (sessionId) => services.sdkQuestionBridgeService.clearAwaitingPlainTextQuestion(sessionId),
@@ -176,9 +184,42 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     memoryMonitor.setSessionCount(terminalService.getActiveCount());
     return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
   };
-
+  const sessionMux = { ...terminalMuxPort, flush: () => terminalMux.flush() };
+  // Failed runs: their record, the error path of a session, retry through the queue.
+  const taskFailureService: TaskFailureService = new TaskFailureService({
+    getSqlite,
+    // The run service is constructed below; named only inside the callback.
+    updateTaskAndNotify: (taskId, updates) => taskRunService.updateTaskAndNotify(taskId, updates),
+    autonomy: services.autonomyOrchestrationService,
+    queue: services.taskQueueService,
+    hasUserMarkedFailure: (taskId) => services.outcomeTrackingService.hasUserMarkedFailure(taskId),
+    systemHealth: readSystemHealth,
+    analyzeTaskFailure: (taskId) => services.activitySummaryService.analyzeTaskFailure(taskId),
+    mux: sessionMux,
+    sessions: terminalSessionEnd,
+    releaseSessionWatches: (sessionId) => {
+      sessionTerminationService.cancelEscalation(sessionId);
+      releaseSessionSleepPrevention(sessionId);
+      terminalSandboxService.onSessionEnd(sessionId);
+    },
+    eventBus,
+  });
+  const sessionStopGate = new SessionStopGate();
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
-  const taskRunService = new TaskRunService({
+  const taskRunService: TaskRunService = new TaskRunService({
+    queue: services.taskQueueService,
+    lifecycle: createTaskRunLifecycle({
+      queue: services.taskQueueService,
+      autonomy: services.autonomyOrchestrationService,
+      failure: taskFailureService,
+      stopGate: sessionStopGate,
+      eventBus,
+      graph: {
+        activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
+        nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
+        nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
+      },
+    }),
     getSqlite,
     onReviewRunEnd: (taskId, sessionId, success, projectId) => {
       if (!projectId) return;
@@ -199,7 +240,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     systemHealth: readSystemHealth,
     readGitHubToken: () => services.githubService.getToken(),
     terminal: terminalService,
-    mux: { ...terminalMuxPort, flush: () => terminalMux.flush() },
+    mux: sessionMux,
     outputStore: outputStorePorts.handlers,
     sessions: {
       registerSender: (sessionId, page) => registerSessionSender(sessionId, page as SessionPage),
@@ -216,6 +257,40 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     },
     eventBus,
     broadcast: safeBroadcastToAllWindows,
+  });
+  // The queue's dispatch runs the same core as a window's request, after its own checks.
+  services.taskQueueService.setDispatchCallback(
+    createQueuedTaskDispatch({
+      getSqlite,
+      failure: taskFailureService,
+      autonomy: services.autonomyOrchestrationService,
+      executeTaskCore: (request) => taskRunService.executeTaskCore(request),
+      // Paired devices arrive with remote access; until then a device is known by its id.
+      resolveRemoteOrigin: (deviceId) => ({ deviceId, deviceName: deviceId }),
+    }),
+  );
+  // Pause, resume and cancel of running work.
+  const pauseResumeService = new PauseResumeService({
+    activePtyProcesses: services.taskExecutionService.activeProcesses,
+    findWorktreeByTaskId: (taskId) => services.worktreeManagementService.findWorktreeByTaskId(taskId),
+    clearTerminalDimensions: () => undefined,
+  });
+  const taskWorkControl = new TaskWorkControlService({
+    getSqlite,
+    pauseResume: pauseResumeService,
+    stopGate: sessionStopGate,
+    cancelSdkSession: (sessionId) => services.taskExecutionService.killProcess(sessionId),
+    sessionPhase: (sessionId) => terminalService.getSessionMetadata(sessionId)?.phase ?? null,
+    cancelEscalation: (sessionId) => sessionTerminationService.cancelEscalation(sessionId),
+    markUserTerminated: (sessionId) => crashRecoveryService.markUserTerminated(sessionId),
+    endSandboxWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId),
+    mux: sessionMux,
+    sessions: terminalSessionEnd,
+    updateTaskAndNotify: (taskId, updates) => taskRunService.updateTaskAndNotify(taskId, updates),
+    failure: taskFailureService,
+    queue: services.taskQueueService,
+    executeTaskCore: (request) => taskRunService.executeTaskCore(request),
+    eventBus,
   });
 
   return [
@@ -245,6 +320,10 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     }),
     createOrphanSweepHandlerModule(orphanSweep),
     createTaskRunHandlerModule(taskRunService),
+    createTaskWorkHandlerModule(taskWorkControl),
+    createTaskQueueHandlerModule(services.taskQueueService),
+    createAutonomyHandlerModule(services.projectAutomationService),
+    createProjectAutomationHandlerModule(services.projectAutomationService),
     createAppSettingsHandlerModule({ notificationService, eventBus }),
     createPreferencesHandlerModule(preferencesService),
     chatHandlerModule,
@@ -401,8 +480,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       outcomeTracking: services.outcomeTrackingService,
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
       recalculateAndPushDependentTasks: (taskId) => services.taskDependencyService.recalculateAndPushDependentTasks(taskId),
-      // Autonomy is not part of this build; a resolved dependency waits for the next manual start.
-      resumeAfterDependencyResolved: (taskId) => safeLog(`[Outcomes] Dependency ${taskId} resolved; no autonomy to resume`),
+      resumeAfterDependencyResolved: (taskId, projectId) => services.autonomyOrchestrationService.resumeAfterDependencyResolved(taskId, projectId),
       parsePullRequestUrl,
       findProjectRepo: (projectId, owner, repo) =>
         (getSqlite()

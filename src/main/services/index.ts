@@ -76,6 +76,10 @@ import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './tasks/task-attac
 import { createOutcomeTaskReader, TaskService } from './tasks/task-service';
 import { TaskStateMachineService } from './tasks/task-state-machine-service';
 import { TaskExecutionService } from './tasks/task-execution-service';
+import { TaskQueueService } from './tasks/task-queue-service';
+import { AutonomyOrchestrationService } from './tasks/autonomy-orchestration-service';
+import { ProjectAutomationService } from './tasks/project-automation-service';
+import { TaskEnhancementService } from './tasks/task-enhancement-service';
 import { buildTaskSessionHooks } from './tasks/task-session-hooks';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService, type ContextPackRepo } from './context/context-pack-assembler-service';
 import { CompletionDetectionService } from './terminal/completion-detection-service';
@@ -141,6 +145,7 @@ import { SubstagePerformanceAggregatorService } from './intelligence/substage-pe
 import { AgentPerformanceAnalyticsService } from './intelligence/agent-performance-analytics-service';
 import { safeBroadcastToAllWindows, safeSend } from './core/window-pushes';
 import { redactSecrets } from '../utils/secret-redaction';
+import { safeWarn } from '../utils/logger';
 import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
 import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './models/activity-summary-service';
 import { buildCapabilityRouter } from './models/capability/build-capability-router';
@@ -152,7 +157,7 @@ import { OllamaManagerService } from './models/local/ollama-manager-service';
 import { TaskTemplateService } from './task-generation/task-template-service';
 import { AgentGraphExecutor } from './workflows/agent-graph-executor';
 import { createDagTaskFinalizer, createDagTaskLookup, NO_HANDOFF_MESSAGES } from './workflows/dag-graph-wiring';
-import { DagSchedulerService, resolveHandoffArtifacts, type DagSchedulerDeps } from './workflows/dag-scheduler-service';
+import { DagSchedulerService, resolveHandoffArtifacts } from './workflows/dag-scheduler-service';
 import { finalizeDagTask } from './tasks/dag-task-finalizer';
 import { WorkflowDefinitionService } from './workflows/workflow-definition-service';
 import { WorkflowScheduleTriggerService } from './workflows/workflow-schedule-trigger-service';
@@ -160,7 +165,16 @@ import { WorkflowSessionService } from './workflows/workflow-session-service';
 import { WorkflowReleaseTriggerService } from './workflows/workflow-release-trigger-service';
 import { WorkflowTriggerService } from './workflows/workflow-trigger-service';
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
-import type { WorkflowExecutor } from './workflows/workflow-executor';
+import { ScopedTestsRunner } from './workflows/scoped-tests-runner';
+import { createQuietCommandRunner } from './workflows/quiet-command-runner';
+import { createAuditCommitScopeResolver, createAuditStepOutputResolver } from './workflows/audit-step-resolvers';
+import { WorktreePublishing } from './worktrees/worktree-publishing';
+import { SequentialExecutor } from './workflows/sequential-executor';
+import { SequentialRunGitService } from './workflows/sequential-run-git-service';
+import { createRunCredentialResolver, createRunStallWatcher, RUN_STALL_SWEEP_INTERVAL_MS } from './workflows/run-credentials';
+import { createStepMcpServerResolver, MIREVANE_DATA_READ_WRITE_FLAG } from './workflows/step-mcp-allowlist';
+import { resolveStepCwd, StepSessionRegistry } from './workflows/step-session';
+import { CodexMcpBridge } from './agents/codex-mcp-bridge';
 import { WorkflowRunService } from './workflows/workflow-run-service';
 import { CiRunnerService } from './github/ci-runner-service';
 import { GitHubRateLimitService } from './github/github-rate-limit-service';
@@ -223,19 +237,10 @@ export interface ServiceOptions {
   sdkWorker?: ClaudeSdkWorkerManagerOptions;
   /** The request layer's page bindings of terminal sessions, for runs a page started. */
   sessionSenders: { register(sessionId: string, page: SessionPageLike): void; unregister(sessionId: string): void };
-  /** Executors of further run modes, built over the run service (the sequential executor joins here). */
-  workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
 
 /** Emitted on the event bus for every change of an agent graph node. */
 export const DAG_NODE_UPDATED_EVENT = 'dag:node-updated';
-
-/** Until the persistent execution queue is part of the build, a graph fails at its start with this text. */
-const TASK_QUEUE_NOT_AVAILABLE: DagSchedulerDeps['queue'] = {
-  enqueue: () => {
-    throw new Error('The task execution queue is not available in this build');
-  },
-};
 
 /** Emitted on the event bus when a guidance message reached an agent; forwarded to the pages. */
 export const GUIDANCE_DELIVERED_EVENT = 'guidance:delivered';
@@ -768,6 +773,39 @@ export function createServices(options: ServiceOptions) {
     },
   });
 
+  // The execution queue and the per-project autonomy that feeds it; the queue's dispatch callback
+  // is the task-run core, registered once the request handlers are built.
+  const taskQueueService = new TaskQueueService({ getSqlite, emit: (event, ...args) => eventBus.emit(event, ...args) });
+  const autonomyOrchestrationService = new AutonomyOrchestrationService({
+    getSqlite,
+    queue: taskQueueService,
+    readSetting: readAppSetting,
+    recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'workflow_metrics', action, metadata } as never),
+    eventBus,
+  });
+  const projectAutomationService = new ProjectAutomationService({
+    getSqlite,
+    readSetting: readAppSetting,
+    writeSetting: writeAppSetting,
+    updatePoolSizeForAutonomy: (concurrency) => terminalService.updatePoolSizeForAutonomy(concurrency),
+    drainQueue: () => taskQueueService.tryDispatchNext(),
+    transitionToDone: (taskId) => taskStateMachine.transition({ taskId, to: 'done', source: 'user' }),
+    eventBus,
+  });
+  // Unattended enrichment of todo tasks, at most one per task at a time. The enrichment model call
+  // arrives with task generation; until then a request ends in the logged background failure.
+  const taskEnhancementService = new TaskEnhancementService({
+    readTask: (taskId) => readTask(getSqlite(), taskId),
+    enrichTask: () => Promise.reject(new Error('Task enrichment is not available in this build yet')),
+    recordEnrichmentTelemetry: (result, origin) =>
+      telemetryService.recordEvent({
+        category: 'feature_usage',
+        action: 'task_enriched',
+        metadata: { source: result.source, suggestedAgents: result.suggestedAgentIds.length, unmatchedAgents: result.unmatchedAgentNames.length, origin },
+      } as never),
+    updateTask: (taskId, patch) => void taskService.update(taskId, patch as never).catch((error: unknown) => safeWarn('[task-enhance] write failed:', error)),
+  });
+
   // The review and document stages over the same sub-stage loops.
   const reviewDocumentStages = new ReviewDocumentStages({
     runners: substageRunners,
@@ -794,7 +832,7 @@ export function createServices(options: ServiceOptions) {
   // finalizer and then ends its run.
   const dagSchedulerService = new DagSchedulerService({
     getSqlite,
-    queue: TASK_QUEUE_NOT_AVAILABLE,
+    queue: taskQueueService,
     findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
     onNodeUpdate: (update) => eventBus.emit(DAG_NODE_UPDATED_EVENT, update),
   });
@@ -808,6 +846,104 @@ export function createServices(options: ServiceOptions) {
       },
     }),
   );
+  // Sequential runs: one branch and worktree per run, one agent session per step, one pull request
+  // and the completion guards at the end; their test commands are ended at quit.
+  const scopedTestsRunner = new ScopedTestsRunner();
+  const stepSessionRegistry = new StepSessionRegistry(getSqlite);
+  const runCredentials = createRunCredentialResolver({
+    // The GitHub client is constructed below; named only inside the callback.
+    getGitHubToken: () => githubService.getToken(),
+    getSecret: (account) => secureStorageService.getPassword(account),
+  });
+  // The run's own commits, pushes and pull request: quiet, over pipes, ended with the worktree service.
+  const runGitPublishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(worktreeManagementService.signal), signal: worktreeManagementService.signal });
+  const sequentialRunGitService = new SequentialRunGitService({
+    getSqlite,
+    runs: {
+      getRunRow: (runId) => workflowRunService.getRunRow(runId),
+      recordRunGitState: (runId, patch) => workflowRunService.recordRunGitState(runId, patch),
+      appendStepEvent: (input) => workflowRunService.appendStepEvent(input),
+    },
+    worktrees: {
+      createWorktree: (...args) => worktreeManagementService.createWorktree(...args),
+      commitChanges: (...args) => runGitPublishing.commitChanges(...args),
+      pushBranch: (worktreePath, branchName, onOutput) => runGitPublishing.pushBranch(worktreePath, branchName, onOutput),
+      createPullRequest: (...args) => runGitPublishing.createPullRequest(...args),
+      countUnpushedCommits: (...args) => runGitPublishing.countUnpushedCommits(...args),
+      hasCommitsAheadOfBase: (...args) => runGitPublishing.hasCommitsAheadOfBase(...args),
+      readConflictMarkerCandidateDiff: (...args) => runGitPublishing.readConflictMarkerCandidateDiff(...args),
+      getWorktreesDir: () => worktreeManagementService.getWorktreesDir(),
+      generateSlug: (title) => worktreeManagementService.generateSlug(title),
+      resolveBaseBranch: (projectId, repoPath) =>
+        resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+      listChangedPaths: async (worktreePath, baseBranch) => {
+        const listed = await boundGitCommand(worktreeManagementService.signal)(['diff', '--name-only', '-z', `${baseBranch}...HEAD`], worktreePath);
+        return listed.success ? listed.output.split('\0').filter(Boolean) : null;
+      },
+    },
+    provision: (request) => agentEnvironmentService.provision(request),
+    credentials: runCredentials,
+    redact: (text) => secretDetectionService.redact(text).text,
+    mcpRegistry: mcpServerService,
+    tests: scopedTestsRunner,
+  });
+  const dataServerLaunch = (readWrite: boolean) => mcpRuntime.resolveBundledLaunch('mirevane-data', readWrite ? MIREVANE_DATA_READ_WRITE_FLAG : '--dispatch-only');
+  const sequentialExecutor = new SequentialExecutor(
+    {
+      // The definition service is constructed below; named only inside the callbacks.
+      get: (id) => workflowDefinitionService.get(id),
+      loadStepInstruction: (slug) => workflowDefinitionService.loadStepInstruction(slug),
+      loadTemplateStepInstruction: (templateId) => workflowDefinitionService.loadTemplateStepInstruction(templateId),
+    },
+    {
+      getSqlite,
+      eventBus,
+      broadcast: safeBroadcastToAllWindows,
+      terminal: terminalService,
+      mux: {
+        sendData: (sessionId, data) => terminalMux.collectData(sessionId, data),
+        sendMuxControl: (sessionId, type, payload) => terminalMux.collectControl({ type, sessionId, ...payload } as never),
+        flush: () => terminalMux.flush(),
+      },
+      outputStore: { registerSession: (sessionId) => outputStoreService.registerSession(sessionId), append: (sessionId, output) => outputStoreService.appendOutput(sessionId, output) },
+      recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+      isSessionLive: (sessionId) =>
+        stepSessionRegistry.isLive(sessionId) || taskExecutionService.isInFlight(sessionId) || taskExecutionService.hasLiveRun(sessionId) || claudeRunnerService.hasRunningSession(sessionId),
+      runners: { claude: claudeRunnerService, codex: codexRunnerService },
+      tracing: {
+        startSpan: (parent, input) => agentTraceService.startSpan(parent, input),
+        endSpan: (handle, input) => agentTraceService.endSpan(handle, input),
+        bindSession: (sessionId, ctx, extra) => agentSessionTracer.bindSession(sessionId, ctx, extra),
+        unbindSession: (sessionId) => agentSessionTracer.unbindSession(sessionId),
+      },
+      costs: agentRunsService,
+      registry: stepSessionRegistry,
+      resolveMirevaneDataServer: dataServerLaunch,
+      resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+      scanForInjection: promptInjectionFastScanTest,
+    },
+  );
+  sequentialExecutor.setRunService(() => workflowRunService);
+  sequentialExecutor.setTaskExecutionService(stepSessionRegistry);
+  sequentialExecutor.setRunGitService(sequentialRunGitService);
+  // Audit runs: the findings an audit step leaves become its output; each audit step commits only its own files.
+  sequentialExecutor.setStepOutputResolver(createAuditStepOutputResolver({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
+  sequentialExecutor.setCommitScopeResolver(createAuditCommitScopeResolver({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
+  sequentialExecutor.setStepMcpServerResolver(
+    createStepMcpServerResolver({
+      resolveCwd: (taskId, repoId) => resolveStepCwd(getSqlite(), taskId, repoId).cwd,
+      readWorktreeDescriptors: (cwd) => CodexMcpBridge.readWorktreeDescriptors(cwd),
+      // The data server is always attached; an unpackaged build still names it.
+      resolveMirevaneDataServer: () => {
+        try {
+          return dataServerLaunch(false);
+        } catch {
+          return { name: 'mirevane-data', command: process.execPath };
+        }
+      },
+    }),
+  );
+  const runStallWatcher = createRunStallWatcher({ detect: (now) => workflowRunService.detectStalledRuns(now), intervalMs: RUN_STALL_SWEEP_INTERVAL_MS });
   const workflowEngine = new WorkflowEngine([
     new AgentGraphExecutor(
       dagSchedulerService,
@@ -819,10 +955,12 @@ export function createServices(options: ServiceOptions) {
       () => true,
     ),
     new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
-    ...(options.workflowExecutors?.(() => workflowRunService) ?? []),
+    sequentialExecutor,
   ]);
   const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
   workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
+  // A guard retry evaluates a run that reached its pull request, so its commits are taken as made.
+  workflowRunService.setCompletionGuardEvaluator(({ runId, repoId }) => sequentialRunGitService.evaluateCompletionGuards({ runId, hasCommits: true, repoId }));
   workflowEngine.setHandoffBackends({ storage: NO_HANDOFF_MESSAGES, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
   // Definitions and the step library, their triggers (on demand, schedule, release) and guided sessions.
   const workflowDefinitionService = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: options.promptFolders.workflowSteps });
@@ -1132,6 +1270,10 @@ export function createServices(options: ServiceOptions) {
     agentMcpAllowlist,
     agentEnvironmentService,
     taskExecutionService,
+    taskQueueService,
+    autonomyOrchestrationService,
+    projectAutomationService,
+    taskEnhancementService,
     completionDetectionService,
     contextPackAssemblerService,
     projectSubstageModelService,
@@ -1140,6 +1282,11 @@ export function createServices(options: ServiceOptions) {
     taskTemplateService,
     workflowEngine,
     workflowRunService,
+    scopedTestsRunner,
+    stepSessionRegistry,
+    sequentialRunGitService,
+    sequentialExecutor,
+    runStallWatcher,
     dagSchedulerService,
     workflowDefinitionService,
     workflowTriggerService,

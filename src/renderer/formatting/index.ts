@@ -7,3 +7,4 @@ export * as traceFormat from './trace-format';
 export * as relativeTime from './relative-time';
 export * as taskPanelTime from './task-panel-time';
 export { SubstageCostBadge, AGENT_RUN_SUBSTAGE_LABELS } from './substage-cost-badge';
+export { formatFileSize } from './file-size';

@@ -37,3 +37,5 @@ export { Modal, ConfirmationDialog } from './dialogs';
 export { ErrorBoundary, ErrorFallback, PageErrorBoundary, type ErrorBoundaryProps } from './error-boundary';
 export { MarkdownContent, renderInlineMarkdown, MARKDOWN_CLASSES, type MarkdownDensity } from './markdown-content';
 export { tokenizeMarkdown, splitTableRow, type MarkdownBlock } from './markdown-tokenizer';
+export { SearchInput, type SearchInputProps } from './search-input';
+export { StatTile, TONE_CLASSES, type StatTone } from './stat-tile';

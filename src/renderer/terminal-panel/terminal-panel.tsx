@@ -6,6 +6,8 @@ import { ActivityPanel, AssistantStream, useActivityStore } from '../activity';
 import { SplitPaneSplitter, ConfirmationDialog } from '../kit';
 import { useFlags } from '../frame';
 import { PromptObservatoryDialog } from '../prompt-observatory';
+import { ExecutionViewSwitch, StoryView } from '../run-story';
+import { useUIStore } from '../shell';
 import { useTaskStore } from '../tasks';
 import {
   formatSessionPhaseLabel,
@@ -27,9 +29,6 @@ const DEFAULT_SPLIT = 480;
 
 /** Renders of the panel and of its tabs, read by the benchmark of unchanged indicator pushes. */
 export const terminalPanelRenderCounters = { panel: 0, tabs: 0 };
-
-/** Story view is not part of this build; the activity view is the only view. */
-const STORY_ENABLED = false;
 
 function TerminalHost({ session }: { session: TerminalSession }): ReactElement {
   const host = useRef<HTMLDivElement>(null);
@@ -70,6 +69,9 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   const [observatoryTaskId, setObservatoryTaskId] = useState<string | null>(null);
   const closeObservatory = useCallback(() => setObservatoryTaskId(null), []);
   const { AGENT_RUN_TRACING: tracingOn } = useFlags(['AGENT_RUN_TRACING']);
+  const executionView = useUIStore((state) => state.executionView);
+  const setExecutionView = useUIStore((state) => state.setExecutionView);
+  const activeTask = active?.taskId ? (tasks ?? []).find((task) => task.id === active.taskId) : undefined;
 
   const closeSession = useCallback((sessionId: string) => {
     const store = useTerminalStore.getState();
@@ -94,19 +96,62 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
     return record?.isSdkSession !== true && record !== undefined && getTerminalInstanceManager().has(sessionId);
   }, []);
   useVisibilityUpdates(sessionIds, active?.id ?? null, viewMode, hasInstance);
-  useExecutionViewDwell(resolveExecutionViewDwellInput(active, { storyEnabled: STORY_ENABLED, panelViewMode: viewMode, effectiveView: 'activity' }));
+  const storyEnabled = tracingOn === true;
+  const liveStory = storyEnabled && executionView === 'story';
+  useExecutionViewDwell(resolveExecutionViewDwellInput(active, { storyEnabled, panelViewMode: viewMode, effectiveView: liveStory ? 'story' : 'activity' }));
 
   if (sessions.length === 0) return null;
 
   const renderSdkBody = (): ReactElement | null => {
     if (!active) return null;
     if (isTraceOnlySession(active)) {
-      return <p className="story-placeholder">{tracingOn ? 'The run story is not available in this build.' : 'Agent run tracing is off.'}</p>;
+      if (!tracingOn || !active.taskId) return <p className="story-placeholder">Agent run tracing is off.</p>;
+      // A run with a trace but no terminal output always shows its story.
+      return (
+        <StoryView
+          key={active.id}
+          taskId={active.taskId}
+          taskStatus={activeTask?.status}
+          scope={{ runId: active.traceOnlyRunId }}
+          sessionId={active.id}
+          worktreePath={activeTask?.worktreePath ?? null}
+        />
+      );
     }
     if (isReplaySession(active) && (active.replayOutput ?? 'none') !== 'available') {
       return <ReplayNotice session={active} />;
     }
     const isSdk = !isReplaySession(active);
+    if (storyEnabled && isSdk && active.taskId) {
+      const viewSwitch = <ExecutionViewSwitch value={executionView} onChange={setExecutionView} />;
+      if (liveStory) {
+        return (
+          <div className="sdk-story" data-testid="sdk-story">
+            {viewSwitch}
+            <StoryView
+              key={active.id}
+              taskId={active.taskId}
+              taskStatus={activeTask?.status}
+              scope={{ runId: active.id }}
+              sessionId={active.id}
+              isRunning={active.isRunning}
+              worktreePath={activeTask?.worktreePath ?? null}
+            />
+          </div>
+        );
+      }
+      return (
+        <div className="sdk-with-switch">
+          {viewSwitch}
+          {renderActivity(isSdk)}
+        </div>
+      );
+    }
+    return renderActivity(isSdk);
+  };
+
+  const renderActivity = (isSdk: boolean): ReactElement | null => {
+    if (!active) return null;
     if (viewMode === 'maximized') {
       return (
         <div className="sdk-split" data-testid="sdk-split">

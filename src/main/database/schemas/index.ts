@@ -42,3 +42,4 @@ export * from './feedback';
 export * from './tool-invocations';
 export * from './agent-accounts-and-tools';
 export * from './agent-trace-spans';
+export * from './task-queue';

@@ -27,6 +27,10 @@ export interface StageBranchPorts {
   verifyCi(record: ReadyRecord, emit: (text: string) => void): Promise<void>;
   advance(taskId: string, projectId: string | null, completedStage: TaskStage): Promise<{ outcome: string }>;
   clearRetrying(taskId: string): void;
+  /** A failed stage: failure coaching and an automatic retry. */
+  afterStageFailed(sessionId: string, taskId: string, repoId: string): void;
+  /** Runs the stage's own completion, unless the user already ended the session. */
+  claimCompletion(sessionId: string, complete: () => void): void;
   emit(event: string, ...args: unknown[]): void;
   /** The end of a review run, whatever its outcome: the pull request's activity summary. */
   onReviewRunEnd?(taskId: string, sessionId: string, success: boolean, projectId: string | null): void;
@@ -90,7 +94,9 @@ export class StageBranches {
       this.context(request, (success, errorMessage, failureKind, stageHalted) => {
         if (reported) return;
         reported = true;
-        void this.completeReview(request, success && !stageHalted, errorMessage, failureKind).catch((error: unknown) => this.handleExecutionError(sessionId, task.id, error));
+        this.ports.claimCompletion(sessionId, () => {
+          void this.completeReview(request, success && !stageHalted, errorMessage, failureKind).catch((error: unknown) => this.handleExecutionError(sessionId, task.id, error));
+        });
       }),
     );
   }
@@ -100,7 +106,11 @@ export class StageBranches {
     const projectId = task.projectId ?? null;
     const cleanup = await this.cleanupOnce(sessionId, task.id, success, 'Task execution (review)', errorMessage, failureKind ?? 'exit_code');
     this.ports.onReviewRunEnd?.(task.id, sessionId, success, projectId);
-    if (cleanup.sleepHandled || !success) return;
+    if (cleanup.sleepHandled) return;
+    if (!success) {
+      this.ports.afterStageFailed(sessionId, task.id, request.repoId);
+      return;
+    }
     const config = this.ports.stageConfig(task.projectId ?? undefined);
     if (!(isSlotSkipped(config, 'inReview') && isSlotSkipped(config, 'inReviewImprove'))) {
       const ready = await this.ports.markPrReady(task.id, projectId, 'in_review', request.onOutput);
@@ -121,9 +131,11 @@ export class StageBranches {
         (success, errorMessage, failureKind) => {
           if (reported) return;
           reported = true;
-          void this.completeDocument(request, success, errorMessage, failureKind, ready).catch((error: unknown) =>
-            this.handleExecutionError(sessionId, task.id, error, () => this.emitDocumentComplete(sessionId, task.id, false, toErrorMessage(error))),
-          );
+          this.ports.claimCompletion(sessionId, () => {
+            void this.completeDocument(request, success, errorMessage, failureKind, ready).catch((error: unknown) =>
+              this.handleExecutionError(sessionId, task.id, error, () => this.emitDocumentComplete(sessionId, task.id, false, toErrorMessage(error))),
+            );
+          });
         },
         {
           markPrReady: async () => {
@@ -146,7 +158,10 @@ export class StageBranches {
     const cleanup = await this.cleanupOnce(sessionId, task.id, success, 'Task execution (document)', errorMessage, failureKind ?? 'exit_code');
     if (cleanup.sleepHandled) return;
     this.emitDocumentComplete(sessionId, task.id, success, success ? undefined : (errorMessage ?? 'Documentation failed'));
-    if (!success) return;
+    if (!success) {
+      this.ports.afterStageFailed(sessionId, task.id, request.repoId);
+      return;
+    }
     if (ready) {
       await this.ports.verifyCi(ready, request.onOutput);
     } else if (!slotContainsCanonicalCommand(this.ports.stageConfig(task.projectId ?? undefined), 'document')) {

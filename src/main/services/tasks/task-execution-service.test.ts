@@ -107,6 +107,34 @@ const writeFile = (name: string, text: string): Agent => (options) => {
 const originBranches = () => project.git(project.origin, 'branch', '--list', 'feature/*').replace(/^\*?\s*/, '').trim();
 
 describe('the in-progress pipeline', () => {
+  it('a resumed run continues the saved conversation with its first agent only; a cancel between phases starts no agent', async () => {
+    const resumed = run(() => 0, {}, { agentNames: ['builder', 'reviewer'], resumeClaudeSessionId: 'conv-1' });
+    await resumed.execute();
+    expect(resumed.launches.map((launch) => [launch.resume, launch.prompt === 'continue'])).toEqual([
+      ['conv-1', true],
+      [undefined, false],
+    ]);
+
+    const pipeline: ReturnType<typeof run> = run(() => 0, {}, {
+      onPhaseChange: (label) => {
+        if (label === 'Opening draft pull request') pipeline.service.killProcess('s1');
+      },
+    });
+    await expect(pipeline.execute()).rejects.toThrow('Cancelled by user');
+    expect(pipeline.launches).toEqual([]);
+    expect(pipeline.completions).toEqual([[false, 'Build failed: Cancelled by user', false, 'cancelled']]);
+  });
+
+  it('a stage run of the session (plan arm, review, document) is a live run that a cancel stops', () => {
+    const { service } = run(() => 0);
+    const cancel = vi.fn();
+    service.sessionCancellers.set('s1', cancel);
+    expect(service.hasLiveRun('s1')).toBe(true);
+    service.killProcess('s1');
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(service.hasLiveRun('s1')).toBe(false);
+  });
+
   it('writes the refined prompt, opens a draft PR, runs the agent and pushes its commit', async () => {
     const pipeline = run(writeFile('hello.txt', 'hello\n'));
     const worktree = await pipeline.execute();

@@ -24,6 +24,7 @@ import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
+import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
 export const PHASE_REFINE = 'phase_5_refine';
@@ -35,7 +36,7 @@ export const NOTHING_ASSIGNED_MESSAGE =
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = RELAY_HANDOFF_DIR;
 /** Working files of the pipeline that never belong in a commit. */
-export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([WORKTREE_MANIFEST_FILE, '.mirevane-temp/', '.mirevane-context/', RELAY_DIR + '/', '*.memory.md', '*.corrective.md']);
+export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([WORKTREE_MANIFEST_FILE, '.mirevane-pause-state.json', '.mirevane-temp/', '.mirevane-context/', RELAY_DIR + '/', '*.memory.md', '*.corrective.md']);
 /** Files provisioning writes for the agent alone; they never ride along in the task's commits. */
 export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze(['.mcp.json', '.claude/settings.local.json', '.npmrc']);
 /** How long one agent run may take before it is cancelled as timed out. */
@@ -67,6 +68,8 @@ export interface TaskExecutionContext {
   githubToken?: string | null;
   effortLevel?: string | null;
   interactive?: boolean;
+  /** The Claude conversation the run's first agent continues (a paused run resumed). */
+  resumeClaudeSessionId?: string;
   onOutput(data: string): void;
   onPhaseChange(label: string): void;
   onPhaseCompleted?(phase: string): Promise<void>;
@@ -274,7 +277,13 @@ async function worktreeSnapshot(worktreePath: string): Promise<string | null> {
 
 export class TaskExecutionService {
   private readonly inFlight = new Set<string>();
+  /** The running agent of each session, as pause and cancel find it. */
+  readonly activeProcesses: ActiveProcessTable = new Map();
+  /** The cancel function of each session's live stage run (plan arms, review and document stages). */
   private readonly cancellers = new Map<string, () => void>();
+  /** Sessions cancelled between two agents: the next agent is not started. */
+  private readonly cancelledSessions = new Set<string>();
+  private readonly resumeUsed = new Set<string>();
   private readonly provisionedEnvBySession = new Map<string, Record<string, string>>();
   private readonly modelOverrides = new Map<string, string>();
 
@@ -290,14 +299,18 @@ export class TaskExecutionService {
   }
 
   hasLiveRun(sessionId: string): boolean {
-    return this.cancellers.has(sessionId);
+    return this.activeProcesses.has(sessionId) || this.cancellers.has(sessionId);
   }
 
   killProcess(sessionId: string): void {
+    const entry = this.activeProcesses.get(sessionId);
+    this.activeProcesses.delete(sessionId);
     const cancel = this.cancellers.get(sessionId);
     this.cancellers.delete(sessionId);
     this.provisionedEnvBySession.delete(sessionId);
+    if (this.inFlight.has(sessionId)) this.cancelledSessions.add(sessionId);
     try {
+      entry?.pty.kill();
       cancel?.();
     } catch (error) {
       safeWarn(`Failed to cancel SDK session: ${toErrorMessage(error)}`);
@@ -305,7 +318,7 @@ export class TaskExecutionService {
   }
 
   killAllProcesses(): void {
-    for (const sessionId of [...this.cancellers.keys()]) this.killProcess(sessionId);
+    for (const sessionId of new Set([...this.activeProcesses.keys(), ...this.cancellers.keys()])) this.killProcess(sessionId);
     this.provisionedEnvBySession.clear();
     this.inFlight.clear();
   }
@@ -332,6 +345,8 @@ export class TaskExecutionService {
       }
       if (sessionId) {
         this.inFlight.delete(sessionId);
+        this.cancelledSessions.delete(sessionId);
+        this.resumeUsed.delete(sessionId);
         this.modelOverrides.delete(sessionId);
         this.provisionedEnvBySession.delete(sessionId);
       }
@@ -728,17 +743,23 @@ export class TaskExecutionService {
       throw new TaskRunError(`Agent ${agentName} was refused by the command security policy`, 'exception');
     }
     const sessionId = ctx.sessionId;
+    if (sessionId && this.cancelledSessions.has(sessionId)) throw new TaskRunError('Cancelled by user', 'cancelled');
     const extraEnv = (sessionId && this.provisionedEnvBySession.get(sessionId)) || {};
     const chosen = this.deps.runnerFor('task-execution', ctx.projectId, ctx.taskId);
     // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
     const armModel = sessionId ? this.modelOverrides.get(sessionId) : undefined;
     const model = chosen.backend !== 'codex' && armModel && /^claude-/.test(armModel) ? armModel : chosen.model;
     const sdkHooks = sessionId && chosen.backend !== 'codex' ? this.deps.buildSdkHooks(sessionId, ctx.taskId) : undefined;
+    // A resumed run's first Claude agent continues the paused conversation; the others start afresh.
+    const resume =
+      ctx.resumeClaudeSessionId && sessionId && chosen.backend !== 'codex' && !this.resumeUsed.has(sessionId) ? ctx.resumeClaudeSessionId : undefined;
+    if (resume && sessionId) this.resumeUsed.add(sessionId);
     let lastAssistantText = '';
-    run.out(cyan(`► Starting agent ${agentName}`));
+    run.out(cyan(resume ? `► Resuming agent ${agentName}` : `► Starting agent ${agentName}`));
     const runOptions: ClaudeRunOptions = {
         cwd: worktreePath,
-        prompt,
+        prompt: resume ? 'continue' : prompt,
+        ...(resume ? { resume } : {}),
         ...ref,
         ...(chosen.backend === 'codex' ? {} : (this.deps.resolveClaudeAccount?.(ctx.projectId, sessionId) ?? {})),
         ...(sessionId ? { sessionId } : {}),
@@ -773,7 +794,11 @@ export class TaskExecutionService {
         },
       };
     const started = await chosen.runner.run(runOptions, callbacks);
-    if (sessionId) this.cancellers.set(sessionId, () => started.cancel());
+    // Pause and cancel find the run in the table of active processes, whichever loop it is on.
+    const shim = new SdkPtyShim();
+    shim.attachResult(started);
+    const exited = registerSdkShim({ shim, ...(sessionId ? { sessionId } : {}), activePtyProcesses: this.activeProcesses, keepDimensionsOnExit: true });
+    let exitCode = 1;
     const limitMs = this.deps.agentRunTimeoutMs ?? AGENT_RUN_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
@@ -781,6 +806,7 @@ export class TaskExecutionService {
     });
     try {
       const outcome = await Promise.race([started.exitPromise, timedOut]);
+      exitCode = outcome === 'timeout' ? 1 : outcome;
       if (outcome === 'timeout') {
         started.cancel();
         throw new TaskRunError(`Agent ${agentName} timed out after ${limitMs >= 1000 ? `${Math.round(limitMs / 1000)}s` : `${limitMs}ms`}`, 'timeout');
@@ -789,7 +815,7 @@ export class TaskExecutionService {
       return { exitCode: outcome, lastAssistantText };
     } finally {
       clearTimeout(timer);
-      if (sessionId) this.cancellers.delete(sessionId);
+      exited(exitCode);
     }
   }
 

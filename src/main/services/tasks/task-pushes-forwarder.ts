@@ -4,6 +4,8 @@ import {
   TASKS_DELETED_CHANNEL,
   TASKS_UPDATED_CHANNEL,
 } from '../../../shared/channels/tasks/tasks-channels';
+import { TASK_QUEUE_UPDATED_CHANNEL } from '../../../shared/channels/tasks/task-queue-channels';
+import { FAILURE_COACHING_READY_CHANNEL } from '../../../shared/channels/models/activity-summary-channels';
 import type { EventSubscriber } from '../core/event-bus';
 
 export interface TaskPushesForwarderOptions {
@@ -12,7 +14,7 @@ export interface TaskPushesForwarderOptions {
 }
 
 export function registerTaskPushesForwarder(options: TaskPushesForwarderOptions): () => void {
-  const stops = [TASKS_UPDATED_CHANNEL, TASKS_DELETED_CHANNEL, PROJECTS_CHANGED_CHANNEL].map((channel) =>
+  const stops = [TASKS_UPDATED_CHANNEL, TASKS_DELETED_CHANNEL, PROJECTS_CHANGED_CHANNEL, TASK_QUEUE_UPDATED_CHANNEL, FAILURE_COACHING_READY_CHANNEL].map((channel) =>
     options.eventBus.on(channel, (...args: unknown[]) => options.safeBroadcastToAllWindows(channel, ...args)),
   );
   return () => {

@@ -15,6 +15,8 @@ import { CompletionDetectionService } from '../terminal/completion-detection-ser
 import { TaskRunService, type TaskRunDeps } from './task-run-service';
 import { TaskStateMachineService } from './task-state-machine-service';
 import { WORKTREE_MANIFEST_FILE } from './worktree-manifest';
+import { TaskQueueService } from './task-queue-service';
+import { passThroughLifecycle } from '../../../../test-support/task-run-lifecycle-fixture';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -101,6 +103,8 @@ function harness(over: Partial<TaskRunDeps> = {}) {
     ci: { waitForCiToStart: async () => verdict(), markPrReady: ready, markPrDraft: async () => ({ ok: true, exitCode: 0 }) },
     eventBus: { emit: (event, ...args) => events.push([event, args]) },
     broadcast: vi.fn(),
+    queue: new TaskQueueService({ getSqlite, emit: () => undefined }),
+    lifecycle: passThroughLifecycle(),
     ...over,
   });
   return { service, runs, output, events, ready };
@@ -194,10 +198,17 @@ describe('gates before the lock', () => {
       'System health check failed: monitor unavailable. The task was not started.',
       'SERVICE_UNAVAILABLE',
     ],
-    ['system overloaded', { systemHealth: () => ({ canSpawnSession: false, reason: 'memory critical' }) as never }, 'System is overloaded: memory critical', 'SERVICE_UNAVAILABLE'],
   ] as const)('%s refuses with its text and leaves no session row', async (_label, over, message, code) => {
     const { service, runs } = harness(over as Partial<TaskRunDeps>);
     await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toMatchObject({ message: expect.stringContaining(message), code });
+    expect(sessionRows()).toEqual([]);
+    expect(runs).toEqual([]);
+  });
+
+  it('an overloaded machine queues the request as a manual entry and holds nothing', async () => {
+    const { service, runs } = harness({ systemHealth: () => ({ canSpawnSession: false, reason: 'System overloaded: memory critical' }) as never });
+    const result = await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    expect(result).toMatchObject({ type: 'queued', queueEntry: { taskId: 't1', projectId: 'p1', repoId: 'r1', status: 'pending', priority: 0, entryType: 'manual', dispatchAfter: null } });
     expect(sessionRows()).toEqual([]);
     expect(runs).toEqual([]);
   });

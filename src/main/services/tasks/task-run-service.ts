@@ -22,6 +22,9 @@ import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } fro
 import type { FailureKind, TaskExecutionContext, TaskExecutionService } from './task-execution-service';
 import { readTask, writeTaskPatch } from './task-rows';
 import { readWorktreeManifest } from './worktree-manifest';
+import type { TaskQueueEntry, TaskQueueEntryType } from '../../../shared/types/task-queue';
+import type { TaskQueueService } from './task-queue-service';
+import type { TaskRunLifecycle } from './task-run-lifecycle';
 import type { WorkflowAgent } from './agent-orchestration';
 import { buildHistoricalContextBlock } from './build-side-prompts';
 import { resolveTaskCompletion } from './task-completion-resolution';
@@ -31,7 +34,7 @@ export const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
 export const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
 const STARTING_PHASE = 'Starting';
 
-export type ExecuteTaskResult = { type: 'queued'; queueEntry: unknown } | { type: 'session'; sessionId: string } | { type: 'attached'; sessionId: string };
+export type ExecuteTaskResult = { type: 'queued'; queueEntry: TaskQueueEntry } | { type: 'session'; sessionId: string } | { type: 'attached'; sessionId: string };
 
 export interface SessionPageLike {
   isDestroyed(): boolean;
@@ -91,6 +94,10 @@ export interface TaskRunDeps {
   ci: CiStartDeps;
   eventBus: { emit(event: string, ...args: unknown[]): void };
   broadcast(channel: string, ...args: unknown[]): void;
+  /** Where an overloaded machine puts a request instead of refusing it. */
+  queue: Pick<TaskQueueService, 'enqueue'>;
+  /** Autonomy, the queue entry, failure handling and retry around each session's end. */
+  lifecycle: TaskRunLifecycle;
 }
 
 export interface ExecuteTaskRequest {
@@ -100,6 +107,12 @@ export interface ExecuteTaskRequest {
   bypassCostCheck?: boolean;
   sender?: SessionPageLike | null;
   remoteOrigin?: RemoteOrigin;
+  /** The queue entry type of a run the queue started; absent for a person's own request. */
+  dispatchSource?: TaskQueueEntryType;
+  /** The resume of a paused run: the session ends through the resume completion. */
+  resumed?: boolean;
+  /** Continue this Claude conversation with the run's first agent (the resume of a paused run). */
+  resumeClaudeSessionId?: string;
 }
 
 interface RepoRow {
@@ -122,8 +135,16 @@ export class TaskRunService {
       cleanup: (sessionId, taskId, success, label, errorMessage, failureKind) => this.handleTaskCompletionCleanup(sessionId, taskId, success, label, errorMessage, failureKind),
       markPrReady: (taskId, projectId, stage, emit) => this.markPrReadyForStage(taskId, projectId, stage, emit),
       verifyCi: (record, emit) => verifyCiStartAndReport(this.deps.ci, record.worktreePath, record.prUrl, record.readyAt, emit),
-      advance: (taskId, projectId, completedStage) => this.advanceTaskToNextStage(taskId, projectId, completedStage),
+      advance: async (taskId, projectId, completedStage) => {
+        const advance = await this.advanceTaskToNextStage(taskId, projectId, completedStage);
+        if (advance.outcome === 'advanced' || advance.outcome === 'terminal') {
+          this.deps.lifecycle.onStageAdvanced(taskId, projectId, readTask(this.sqlite, taskId)?.status ?? completedStage, completedStage);
+        }
+        return advance;
+      },
       clearRetrying: (taskId) => this.updateTaskAndNotify(taskId, { isRetrying: false }),
+      afterStageFailed: (sessionId, taskId, repoId) => this.deps.lifecycle.onStageFailed(sessionId, taskId, repoId),
+      claimCompletion: (sessionId, complete) => this.deps.lifecycle.claimCompletion(sessionId, complete),
       emit: (event, ...args) => this.deps.eventBus.emit(event, ...args),
       onReviewRunEnd: (taskId, sessionId, success, projectId) => this.deps.onReviewRunEnd?.(taskId, sessionId, success, projectId),
     });
@@ -177,7 +198,8 @@ export class TaskRunService {
   }
 
   /** Fails closed: a health check that cannot answer does not let a spawn through. */
-  runHealthGateCheck(): void {
+  /** An overloaded machine queues the request (a "manual" entry) instead of refusing it. */
+  runHealthGateCheck(taskId: string, projectId: string, repoId: string, remoteOrigin?: RemoteOrigin): ExecuteTaskResult | null {
     let health: SystemHealthStatus;
     try {
       health = this.deps.systemHealth();
@@ -185,9 +207,9 @@ export class TaskRunService {
       safeWarn(`[HealthGate] Health check failed, refusing spawn: ${toErrorMessage(error)}`);
       throw codedError(`System health check failed: ${toErrorMessage(error)}. The task was not started.`, 'SERVICE_UNAVAILABLE');
     }
-    if (!health.canSpawnSession) {
-      throw codedError(`System is overloaded${health.reason ? `: ${health.reason}` : ''}. The task was not started; try again when sessions have finished.`, 'SERVICE_UNAVAILABLE');
-    }
+    if (health.canSpawnSession) return null;
+    safeLog(`[HealthGate] ${health.reason ?? 'System is overloaded'}; task ${taskId} is queued`);
+    return { type: 'queued', queueEntry: this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual', null, remoteOrigin?.deviceId ?? null) };
   }
 
   /** Fails closed as well: an agent whose cost cannot be checked is not started without the user's override. */
@@ -221,7 +243,8 @@ export class TaskRunService {
     }
     if (task.status === 'done') throw codedError('Task is already done', 'VALIDATION_ERROR');
     this.validateTaskExecutionPrerequisites(task);
-    this.runHealthGateCheck();
+    const queued = this.runHealthGateCheck(task.id, task.projectId ?? repo.projectId ?? '', repo.id, request.remoteOrigin);
+    if (queued) return queued;
     this.runCostThresholdGateCheck(task, request.bypassCostCheck);
 
     const agentNames = task.agentIds.map((id) => this.deps.agentName(id)).filter((name): name is string => name !== null);
@@ -242,7 +265,12 @@ export class TaskRunService {
         const moved = await this.deps.stateMachine.transition({ taskId: task.id, to: 'in_progress', source: 'system' });
         if (!moved.success) throw codedError(moved.error, 'VALIDATION_ERROR');
       }
-      this.updateTaskAndNotify(task.id, { terminalSessionId: sessionId, attemptCount: 0, startedAt: task.startedAt ?? Date.now() });
+      // Automatic retries count from the last run a person started; the queue's runs keep the count.
+      this.updateTaskAndNotify(task.id, {
+        terminalSessionId: sessionId,
+        ...(request.dispatchSource ? {} : { attemptCount: 0 }),
+        startedAt: task.startedAt ?? Date.now(),
+      });
       this.setSubState(task.id, 'executing');
       const githubToken = await this.deps.readGitHubToken().catch(() => null);
       if (task.status === 'in_review' || task.status === 'document') {
@@ -250,8 +278,16 @@ export class TaskRunService {
         return { type: 'session', sessionId };
       }
       const flagSnapshot = await this.deps.captureFlagSnapshot().catch(() => undefined);
-      const ctx = { ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken), ...(flagSnapshot ? { flagSnapshot } : {}) };
-      this.deps.questions.setResumeCompletionCallback(sessionId, (exitCode) => void this.onResumedAgentExit(ctx, exitCode));
+      const ctx = {
+        ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken, {
+          resumed: request.resumed === true || request.resumeClaudeSessionId !== undefined,
+          ...(request.resumeClaudeSessionId ? { claudeSessionId: request.resumeClaudeSessionId } : {}),
+        }),
+        ...(flagSnapshot ? { flagSnapshot } : {}),
+      };
+      this.deps.questions.setResumeCompletionCallback(sessionId, (exitCode) =>
+        this.deps.lifecycle.claimCompletion(sessionId, () => void this.onResumedAgentExit(ctx, exitCode)),
+      );
       void this.deps.pipeline.execute(ctx).catch((error: unknown) => {
         safeLog(`[task-execution] run of task ${task.id} ended with an error: ${toErrorMessage(error)}`);
         // A refusal before the pipeline's guarded body reports nothing itself; the session still ends.
@@ -321,11 +357,15 @@ export class TaskRunService {
     commandName: string | undefined,
     commandSteps: Array<{ commandId: string; status?: string }> | undefined,
     githubToken: string | null,
+    resume: { resumed: boolean; claudeSessionId?: string } = { resumed: false },
   ): TaskExecutionContext {
     const steps = commandSteps ? [...commandSteps] : undefined;
     const onOutput = this.buildOnOutput(sessionId);
+    // A resumed run ends through the resume completion, which never takes the rescue.
+    const resumeCompletion = resume.resumed ? this.buildResumeCompletionHandler(sessionId, task.id, 'Task execution (resumed)', repo.id) : null;
     let reported = false;
     return {
+      ...(resume.claudeSessionId ? { resumeClaudeSessionId: resume.claudeSessionId } : {}),
       taskId: task.id,
       taskTitle: task.title,
       taskDescription: task.description,
@@ -396,9 +436,16 @@ export class TaskRunService {
           return;
         }
         reported = true;
-        void this.runOnComplete(task.id, sessionId, success, errorMessage, workCommitted, failureKind ?? 'exit_code').catch((error: unknown) =>
-          safeWarn(`[task-execution] completion of session ${sessionId} failed: ${toErrorMessage(error)}`),
-        );
+        // A session the user paused or cancelled has ended already; its run's own report is dropped.
+        this.deps.lifecycle.claimCompletion(sessionId, () => {
+          const completed = resumeCompletion
+            ? resumeCompletion(success, errorMessage, failureKind ?? 'exit_code')
+            : this.runOnComplete(task.id, repo.id, sessionId, success, errorMessage, workCommitted, failureKind ?? 'exit_code');
+          void completed.catch((error: unknown) => {
+            safeWarn(`[task-execution] completion of session ${sessionId} failed: ${toErrorMessage(error)}`);
+            this.deps.lifecycle.onExecutionError(sessionId, task.id, error);
+          });
+        });
       },
     };
   }
@@ -429,14 +476,14 @@ export class TaskRunService {
     const sessionId = ctx.sessionId!;
     try {
       if (exitCode !== 0 && !this.deps.completion.wasDetected(sessionId)) {
-        await this.runOnComplete(ctx.taskId, sessionId, false, `Resumed agent exited with code ${exitCode}`, false, 'exit_code');
+        await this.runOnComplete(ctx.taskId, ctx.repoId ?? null, sessionId, false, `Resumed agent exited with code ${exitCode}`, false, 'exit_code');
         return;
       }
       const task = readTask(this.sqlite, ctx.taskId);
       const worktreePath = task?.worktreePath ?? null;
       const branchName = task?.branchName ?? null;
       if (!worktreePath || !branchName) {
-        await this.runOnComplete(ctx.taskId, sessionId, false, 'Resume completion: worktree path or branch missing — Phase 11 cannot run', false, 'exception');
+        await this.runOnComplete(ctx.taskId, ctx.repoId ?? null, sessionId, false, 'Resume completion: worktree path or branch missing — Phase 11 cannot run', false, 'exception');
         return;
       }
       const phase = await this.deps.pipeline.runBuildPhaseAfterResumedAgent({
@@ -455,9 +502,10 @@ export class TaskRunService {
         repoPath: ctx.repoPath,
       });
       const done = phase.committed && phase.pushed;
-      await this.runOnComplete(ctx.taskId, sessionId, done, phase.errorMessage, done, phase.failureKind ?? 'exit_code');
+      await this.runOnComplete(ctx.taskId, ctx.repoId ?? null, sessionId, done, phase.errorMessage, done, phase.failureKind ?? 'exit_code');
     } catch (error) {
       safeWarn(`[task-execution] completion of resumed session ${sessionId} failed: ${toErrorMessage(error)}`);
+      this.deps.lifecycle.onExecutionError(sessionId, ctx.taskId, error);
     }
   }
 
@@ -478,13 +526,24 @@ export class TaskRunService {
   /**
    * The completion of a session the resume requests restarted: it never takes the rescue (the
    * resumed agent's work was not seen through phase 11), ends the session and, on success, advances
-   * the task from the stage it is in, keeping a stored pull-request URL when the manifest has none.
+   * the task from the stage it is in, keeping a stored pull-request URL when the manifest has none,
+   * and lets autonomy go on; a failure gets coaching and an automatic retry.
    */
-  buildResumeCompletionHandler(sessionId: string, taskId: string, sleepExitLabel = 'Task execution (resumed)'): (success: boolean, errorMessage?: string, failureKind?: FailureKind) => Promise<void> {
+  buildResumeCompletionHandler(
+    sessionId: string,
+    taskId: string,
+    sleepExitLabel = 'Task execution (resumed)',
+    repoId: string | null = null,
+  ): (success: boolean, errorMessage?: string, failureKind?: FailureKind) => Promise<void> {
     return async (success, errorMessage, failureKind = 'exit_code') => {
       const resolution = await this.resolveCompletion(sessionId, taskId, success, errorMessage);
       const cleanup = await this.handleTaskCompletionCleanup(sessionId, taskId, resolution.effectiveSuccess, sleepExitLabel, resolution.exitReason, failureKind);
-      if (cleanup.sleepHandled || !resolution.effectiveSuccess) return;
+      if (cleanup.sleepHandled) return;
+      if (this.deps.lifecycle.onGraphNodeEnded(taskId, resolution.effectiveSuccess, resolution.exitReason)) return;
+      if (!resolution.effectiveSuccess) {
+        this.deps.lifecycle.onStageFailed(sessionId, taskId, repoId);
+        return;
+      }
       let task: TaskRecord | null;
       try {
         this.updateTaskAndNotify(taskId, { isRetrying: false });
@@ -494,15 +553,19 @@ export class TaskRunService {
         return;
       }
       if (!task) return;
+      const completedStage = task.status;
       try {
-        await this.advanceTaskToNextStage(taskId, task.projectId, task.status, resolution.prUrl ? { prUrl: resolution.prUrl } : {});
+        const advance = await this.advanceTaskToNextStage(taskId, task.projectId, completedStage, resolution.prUrl ? { prUrl: resolution.prUrl } : {});
+        if (advance.outcome === 'advanced' || advance.outcome === 'terminal') {
+          this.deps.lifecycle.onStageAdvanced(taskId, task.projectId, readTask(this.sqlite, taskId)?.status ?? completedStage, completedStage);
+        }
       } catch (error) {
         safeWarn('[autonomy] Failed to advance task to next stage after resume:', toErrorMessage(error));
       }
     };
   }
 
-  private async runOnComplete(taskId: string, sessionId: string, success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind: FailureKind): Promise<void> {
+  private async runOnComplete(taskId: string, repoId: string | null, sessionId: string, success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind: FailureKind): Promise<void> {
     const resolution = await this.resolveCompletion(sessionId, taskId, success, errorMessage, workCommitted);
     const effective = resolution.effectiveSuccess;
     const exitReason = resolution.exitReason;
@@ -516,9 +579,15 @@ export class TaskRunService {
     }
     const cleanup = await this.handleTaskCompletionCleanup(sessionId, taskId, effective, 'Task execution', exitReason, failureKind);
     if (cleanup.sleepHandled) return;
-    if (effective) {
-      const task = readTask(this.sqlite, taskId);
-      await this.advanceTaskToNextStage(taskId, task?.projectId ?? null, 'in_progress', prUrl ? { prUrl } : {});
+    if (this.deps.lifecycle.onGraphNodeEnded(taskId, effective, exitReason)) return;
+    if (!effective) {
+      this.deps.lifecycle.onStageFailed(sessionId, taskId, repoId);
+      return;
+    }
+    const task = readTask(this.sqlite, taskId);
+    const advance = await this.advanceTaskToNextStage(taskId, task?.projectId ?? null, 'in_progress', prUrl ? { prUrl } : {});
+    if (advance.outcome === 'advanced' || advance.outcome === 'terminal') {
+      this.deps.lifecycle.onStageAdvanced(taskId, task?.projectId ?? null, readTask(this.sqlite, taskId)?.status ?? 'in_progress', 'in_progress');
     }
   }
 
@@ -578,7 +647,6 @@ export class TaskRunService {
       safeWarn(`[task-execution] Failed to end session row ${sessionId}: ${toErrorMessage(error)}`);
     }
     try {
-      const task = readTask(this.sqlite, taskId);
       this.updateTaskAndNotify(
         taskId,
         success
@@ -587,7 +655,6 @@ export class TaskRunService {
               failureReason: reason ?? null,
               failureKind,
               lastFailedAt: Date.now(),
-              attemptCount: (task?.attemptCount ?? 0) + 1,
               isRetrying: false,
               terminalSessionId: null,
             },
@@ -596,6 +663,7 @@ export class TaskRunService {
     } catch (error) {
       safeWarn(`[task-execution] Failed to record the end of session ${sessionId} on task ${taskId}: ${toErrorMessage(error)}`);
     }
+    this.deps.lifecycle.onSessionEnded(taskId, success, reason);
     return { sleepHandled: false, exitCode, status };
   }
 
@@ -609,6 +677,10 @@ export class TaskRunService {
     if (!next) {
       safeLog(`[task-execution] Task ${taskId} completed terminal stage '${completedStage}'; no further enabled stage`);
       return { outcome: 'terminal', nextStage: null };
+    }
+    if (next === 'done' && this.deps.lifecycle.shouldPauseBeforeDone(projectId)) {
+      this.deps.lifecycle.pauseTaskBeforeDone(taskId);
+      return { outcome: 'paused', nextStage: next };
     }
     const moved = await this.deps.stateMachine.transition({ taskId, to: next, source: 'system', additionalUpdates });
     if (!moved.success) {

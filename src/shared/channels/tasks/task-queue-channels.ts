@@ -4,3 +4,6 @@ export const TASK_QUEUE_CHANNELS = {
   cancel: 'task-queue:cancel',
   cancelRetriesForTask: 'task-queue:cancel-retries-for-task',
 } as const;
+
+/** Push of one entry record after each write of it (event bus, then every window). */
+export const TASK_QUEUE_UPDATED_CHANNEL = 'task-queue:updated';

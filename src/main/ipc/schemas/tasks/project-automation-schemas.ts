@@ -1,7 +1,8 @@
 // Argument schemas of a project's automation settings and their status.
 import { z } from 'zod';
 import { PROJECT_AUTOMATION_CHANNELS as C } from '../../../../shared/channels/tasks/project-automation-channels';
-import { declareSchemas } from '../schema-entry';
+import type { ProjectAutomationSettings, ProjectAutomationStatus } from '../../../services/tasks/project-automation-service';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 const ProjectId = idSchemaFor('projectId');
@@ -21,8 +22,8 @@ export const ProjectAutomationUpdateSchema = z.object({
 
 export function registerProjectAutomationSchemas() {
   return declareSchemas([
-    [C.get, z.tuple([ProjectId])],
-    [C.update, z.tuple([ProjectId, withoutPrototypePollution(ProjectAutomationUpdateSchema)])],
-    [C.getStatus, z.tuple([ProjectId])],
+    [C.get, z.tuple([ProjectId]), returns<ProjectAutomationSettings>()],
+    [C.update, z.tuple([ProjectId, withoutPrototypePollution(ProjectAutomationUpdateSchema)]), returns<ProjectAutomationSettings>()],
+    [C.getStatus, z.tuple([ProjectId]), returns<ProjectAutomationStatus>()],
   ]);
 }

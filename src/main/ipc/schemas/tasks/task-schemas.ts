@@ -1,15 +1,17 @@
 // Argument schemas of the task queue, agent graphs, access policies and task autonomy.
 import { z } from 'zod';
 import { AUTONOMY_CONCURRENCY_MAX, AUTONOMY_CONCURRENCY_MIN } from '../../../../shared/types/autonomy';
-import { declareSchemas } from '../schema-entry';
+import type { TaskQueueListEntry } from '../../../../shared/types/task-queue';
+import type { AutonomyConfig } from '../../../services/tasks/project-automation-service';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, NonEmptyStringSchema } from '../shared-fields';
 
 export function registerTaskQueueSchemas() {
   return declareSchemas([
-    ['task-queue:list', IdSchema],
-    ['task-queue:cancel', IdSchema],
+    ['task-queue:list', IdSchema, returns<TaskQueueListEntry[]>()],
+    ['task-queue:cancel', IdSchema, returns<void>()],
     // Task ids here come from retry entries; the queue matches them and builds no path from them.
-    ['task-queue:cancel-retries-for-task', NonEmptyStringSchema],
+    ['task-queue:cancel-retries-for-task', NonEmptyStringSchema, returns<number>()],
   ]);
 }
 
@@ -101,8 +103,9 @@ export function registerAutonomySchemas() {
         stopOnFailure: z.boolean().optional(),
         pauseBeforeDone: z.boolean().optional(),
       }),
+      returns<AutonomyConfig>(),
     ],
-    ['autonomy:pause', IdSchema],
-    ['autonomy:resume', IdSchema],
+    ['autonomy:pause', IdSchema, returns<void>()],
+    ['autonomy:resume', IdSchema, returns<void>()],
   ]);
 }

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
 import type { TerminalRowsAnswer, TerminalSettings } from '../../handlers/terminal/terminal-handlers';
+import type { PauseWorkAnswer, ResumeWorkAnswer } from '../../../services/tasks/task-work-control';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 import { TerminalSettingsUpdateSchema } from './terminal-settings-schema';
@@ -70,11 +71,11 @@ export function registerTerminalSchemas() {
     [C.preBuffer, z.tuple([PreBufferRequest]), returns<TerminalRowsAnswer>()],
     [C.portReady, z.tuple([SessionId])],
     [C.disconnectSocket, z.tuple([SessionId]), returns<void>()],
-    [C.pauseWork, z.tuple([SessionId, TaskId])],
-    [C.resumeWork, z.tuple([TaskId, RepoId, SessionId.optional()])],
-    [C.cancelWork, z.tuple([SessionId, TaskId])],
-    [C.listClaudeSessions, z.tuple([TaskId])],
-    [C.resumeClaudeSession, z.tuple([TaskId, idSchemaFor('claudeSessionId'), SessionId.optional()])],
+    [C.pauseWork, z.tuple([SessionId, TaskId]), returns<PauseWorkAnswer>()],
+    [C.resumeWork, z.tuple([TaskId, RepoId, SessionId.optional()]), returns<ResumeWorkAnswer>()],
+    [C.cancelWork, z.tuple([SessionId, TaskId]), returns<{ success: true; taskId: string; sessionId: string }>()],
+    [C.listClaudeSessions, z.tuple([TaskId]), returns<Array<{ id: string; modifiedAt: number }>>()],
+    [C.resumeClaudeSession, z.tuple([TaskId, idSchemaFor('claudeSessionId'), SessionId.optional()]), returns<ResumeWorkAnswer>()],
     // Null names the global policy.
     [C.getSandboxPolicy, z.tuple([ProjectId.nullable()])],
     [C.updateSandboxPolicy, z.tuple([withoutPrototypePollution(z.looseObject({ projectId: ProjectId.nullable() }))])],

@@ -454,7 +454,7 @@ describe('the tracing settings', () => {
     }
   });
 
-  it('lists the spans of a task by start time up to the cap', () => {
+  it('lists the newest spans of a task up to the cap, oldest first', () => {
     const insert = getSqlite().prepare(
       "INSERT INTO agent_trace_spans (id, trace_id, span_id, task_id, name, kind, start_time_ms, end_time_ms, status_code, attributes_json, events_json, created_at) VALUES (?, 't', 's', 'task-9', ?, 0, ?, ?, 0, '{\"k\":1}', '[]', 0)",
     );
@@ -463,8 +463,8 @@ describe('the tracing settings', () => {
     const list = settings.listSpansForTask('task-9');
     expect(list.truncated).toBe(true);
     expect(list.spans.map((s) => [s.name, s.attributes])).toEqual([
-      ['span-a', { k: 1 }],
       ['span-b', { k: 1 }],
+      ['span-c', { k: 1 }],
     ]);
     expect(list.spans[0]).not.toHaveProperty('attributesJson');
   });

@@ -4,7 +4,7 @@
 import { SpanKind } from '@opentelemetry/api';
 import { resourceFromAttributes } from '@opentelemetry/resources';
 import { AlwaysOnSampler, BasicTracerProvider, SimpleSpanProcessor, type SpanProcessor } from '@opentelemetry/sdk-trace-base';
-import { asc, eq } from 'drizzle-orm';
+import { desc, eq } from 'drizzle-orm';
 import { toErrorMessage } from '../../../../shared/error-message';
 import type { AppDatabase } from '../../../database/query-layer';
 import { createRandomId, nowUnixSeconds } from '../../../database/random-id';
@@ -24,6 +24,7 @@ import {
 import { AGENT_TRACE_SERVICE_NAME, AGENT_TRACE_SPAN_LIMITS, AGENT_TRACE_TRACER_NAME, readServiceVersion, resolveInstanceIdSafely } from './agent-trace-service';
 import { isContentLevel, type AgentTraceContentLevel } from './agent-trace-span-builder';
 import { parseAgentTraceSpanRow, type ParsedAgentTraceSpan } from './agent-trace-spans';
+import { EMPTY_AGENT_TRACE_SPAN_LIST, type AgentTraceSpanList } from '../../../../shared/types/agent-trace';
 
 export const AGENT_TRACE_CONTENT_LEVEL_SETTING_KEY = 'agentTracing.contentLevel';
 export const AGENT_TRACE_TEST_SPAN_TIMEOUT_MS = 10_000;
@@ -47,11 +48,7 @@ export interface AgentTracingExportStatus extends AgentTraceExportStatusSnapshot
 }
 
 export type ListedAgentTraceSpan = Omit<ParsedAgentTraceSpan, 'createdAt' | 'attributesJson' | 'eventsJson'>;
-export interface AgentTraceSpanList {
-  spans: ListedAgentTraceSpan[];
-  truncated: boolean;
-}
-export const EMPTY_AGENT_TRACE_SPAN_LIST: AgentTraceSpanList = Object.freeze({ spans: [], truncated: false }) as AgentTraceSpanList;
+export { EMPTY_AGENT_TRACE_SPAN_LIST, type AgentTraceSpanList };
 
 export type TestSpanOutcome = AgentTraceExportOutcome | 'not-configured';
 
@@ -131,10 +128,11 @@ export class AgentTracingSettingsService {
         .select()
         .from(agentTraceSpans)
         .where(eq(agentTraceSpans.taskId, taskId))
-        .orderBy(asc(agentTraceSpans.startTimeMs), asc(agentTraceSpans.id))
+        .orderBy(desc(agentTraceSpans.startTimeMs), desc(agentTraceSpans.id))
         .limit(cap + 1)
         .all();
-      const spans = rows.slice(0, cap).map((row) => {
+      // The newest rows within the cap, so a long task's latest run is the one kept; read oldest first.
+      const spans = rows.slice(0, cap).reverse().map((row) => {
         const { createdAt: _c, attributesJson: _a, eventsJson: _e, ...rest } = parseAgentTraceSpanRow(row);
         return rest;
       });

@@ -1,0 +1,110 @@
+// An agent SDK run in the shape of a pseudo-terminal, so the table of a task's active processes
+// holds SDK runs and PTY processes alike: pause and cancel find either by session id. Writes are
+// dropped and every signal becomes the run's cancel.
+import { EventEmitter } from 'node:events';
+import type { ClaudeRunResult } from '../../../shared/types/agent-run';
+import { safeLog } from '../../utils/logger';
+
+export const SDK_DEFAULT_COLS = 120;
+export const SDK_DEFAULT_ROWS = 40;
+
+/** What the pause ladder needs of a process: its input, its signals and its id. */
+export interface ActiveProcess {
+  readonly pid: number;
+  write(data: string): void;
+  kill(signal?: string): void;
+}
+
+export interface ActiveProcessEntry {
+  pty: ActiveProcess;
+  sessionId: string;
+  isRunning: boolean;
+}
+
+export type ActiveProcessTable = Map<string, ActiveProcessEntry>;
+
+interface Disposable {
+  dispose(): void;
+}
+
+export class SdkPtyShim implements ActiveProcess {
+  private readonly events = new EventEmitter();
+  private result: Pick<ClaudeRunResult, 'cancel' | 'pid' | 'claudeSessionId'> | null = null;
+  readonly process = 'claude-sdk';
+  readonly cols = SDK_DEFAULT_COLS;
+  readonly rows = SDK_DEFAULT_ROWS;
+
+  attachResult(result: Pick<ClaudeRunResult, 'cancel' | 'pid' | 'claudeSessionId'>): void {
+    this.result = result;
+  }
+
+  get pid(): number {
+    return this.result?.pid ?? -1;
+  }
+
+  get claudeSessionId(): string | undefined {
+    return this.result?.claudeSessionId || undefined;
+  }
+
+  onData(callback: (data: string) => void): Disposable {
+    this.events.on('data', callback);
+    return { dispose: () => this.events.off('data', callback) };
+  }
+
+  onExit(callback: (event: { exitCode: number }) => void): Disposable {
+    this.events.on('exit', callback);
+    return { dispose: () => this.events.off('exit', callback) };
+  }
+
+  emitData(data: string): void {
+    this.events.emit('data', data);
+  }
+
+  emitExit(exitCode: number): void {
+    this.events.emit('exit', { exitCode });
+  }
+
+  kill(signal?: string): void {
+    if (!this.result) {
+      safeLog('[SdkPtyShim] kill() called before result was attached');
+      return;
+    }
+    if (signal) safeLog(`[SdkPtyShim] kill(${signal}) called — SDK mode uses cancel() for all signals`);
+    this.result.cancel();
+  }
+
+  write(data: string): void {
+    safeLog(`[SdkPtyShim] write() called with ${data.length} bytes — no-op in SDK mode`);
+  }
+
+  resize(): void {}
+  pause(): void {}
+  resume(): void {}
+  clear(): void {}
+}
+
+/** Puts the shim in the table; the returned exit callback takes it out again and reports the exit. */
+export function registerSdkShim(options: {
+  shim: SdkPtyShim;
+  sessionId?: string;
+  activePtyProcesses: ActiveProcessTable;
+  terminalDimensions?: Map<string, unknown>;
+  trackProcess?: boolean;
+  keepDimensionsOnExit?: boolean;
+}): (exitCode: number) => void {
+  const { shim, sessionId, activePtyProcesses } = options;
+  const track = options.trackProcess !== false && Boolean(sessionId);
+  let entry: ActiveProcessEntry | undefined;
+  if (track && sessionId) {
+    entry = { pty: shim, sessionId, isRunning: true };
+    activePtyProcesses.set(sessionId, entry);
+  }
+  return (exitCode) => {
+    if (sessionId) {
+      if (entry) entry.isRunning = false;
+      if (activePtyProcesses.get(sessionId) === entry) activePtyProcesses.delete(sessionId);
+      if (!options.keepDimensionsOnExit) options.terminalDimensions?.delete(sessionId);
+    }
+    shim.emitExit(exitCode);
+  };
+}

@@ -1,0 +1,90 @@
+// The page's cache of stored trace spans per task, which the run story and its spine read. A load
+// keeps the previous list on screen while it runs; of two loads of one task the later one decides.
+import { create } from 'zustand';
+import { toErrorMessage } from '../../shared/error-message';
+import type { AgentTraceSpanList } from '../../shared/types/agent-trace';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
+import { withRetry } from '../lib/retry';
+
+export const TRACES_UNAVAILABLE_MESSAGE = 'Agent run traces are not available in this build.';
+
+export interface AgentTracingState {
+  traces: ReadonlyMap<string, AgentTraceSpanList>;
+  tracesLoading: ReadonlyMap<string, true>;
+  tracesError: ReadonlyMap<string, string>;
+  selectedTraceId?: string;
+  settings?: unknown;
+  exportStatus?: unknown;
+  settingsLoading: boolean;
+  settingsError?: string;
+  saving: boolean;
+  testing: boolean;
+  testOutcome?: string;
+  loadTraces(taskId: string): Promise<void>;
+  selectTrace(traceId: string | undefined): void;
+}
+
+function withEntry<V>(map: ReadonlyMap<string, V>, key: string, value: V): ReadonlyMap<string, V> {
+  if (map.get(key) === value) return map;
+  const next = new Map(map);
+  next.set(key, value);
+  return next;
+}
+
+function withoutEntry<V>(map: ReadonlyMap<string, V>, key: string): ReadonlyMap<string, V> {
+  if (!map.has(key)) return map;
+  const next = new Map(map);
+  next.delete(key);
+  return next;
+}
+
+const latestRequest = new Map<string, number>();
+let requestCounter = 0;
+
+export const useAgentTracingStore = create<AgentTracingState>()((set, get) => ({
+  traces: new Map(),
+  tracesLoading: new Map(),
+  tracesError: new Map(),
+  selectedTraceId: undefined,
+  settings: undefined,
+  exportStatus: undefined,
+  settingsLoading: false,
+  settingsError: undefined,
+  saving: false,
+  testing: false,
+  testOutcome: undefined,
+
+  async loadTraces(taskId) {
+    const list = apiMethod('agentTracing', 'listSpansForTask');
+    if (!list) {
+      set({ tracesError: withEntry(get().tracesError, taskId, TRACES_UNAVAILABLE_MESSAGE) });
+      return;
+    }
+    requestCounter += 1;
+    const request = requestCounter;
+    latestRequest.set(taskId, request);
+    set({ tracesLoading: withEntry(get().tracesLoading, taskId, true as const) });
+    try {
+      const answer = (await withRetry(async () => unwrapResult(await list(taskId)))) as AgentTraceSpanList;
+      if (latestRequest.get(taskId) !== request) return;
+      const spans = Array.isArray(answer?.spans) ? answer.spans : [];
+      set({
+        traces: withEntry(get().traces, taskId, { spans, truncated: answer?.truncated === true }),
+        tracesError: withoutEntry(get().tracesError, taskId),
+      });
+    } catch (error) {
+      if (latestRequest.get(taskId) !== request) return;
+      set({ tracesError: withEntry(get().tracesError, taskId, toErrorMessage(error)) });
+    } finally {
+      if (latestRequest.get(taskId) === request) {
+        latestRequest.delete(taskId);
+        set({ tracesLoading: withoutEntry(get().tracesLoading, taskId) });
+      }
+    }
+  },
+
+  selectTrace(traceId) {
+    if (get().selectedTraceId !== traceId) set({ selectedTraceId: traceId });
+  },
+}));
