@@ -143,7 +143,7 @@ import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { AgentPerformanceAnalyticsService } from './intelligence/agent-performance-analytics-service';
-import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { safeBroadcastToAllWindows, safeSend } from './core/window-pushes';
 import { redactSecrets } from '../utils/secret-redaction';
 import { safeWarn } from '../utils/logger';
 import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
@@ -193,6 +193,9 @@ import { RepoConnectionService } from './github/repo-connection-service';
 import { JiraService } from './github/jira-service';
 import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
 import { ReleaseService } from './planning/release-service';
+import { ReleaseRunsService } from './planning/release-runs-service';
+import { RELEASE_PROGRESS_CHANNEL } from '../../shared/channels/planning/releases-channels';
+import { newSessionId } from './tasks/execution-lock';
 import { spawnPty } from '../terminal-core/pty-spawn';
 import { RepoContentSync } from './worktrees/repo-content-sync';
 import { CommandDiscoveryService } from './worktrees/command-discovery-service';
@@ -220,6 +223,9 @@ import { BacklogService } from './planning/backlog-service';
 import { CrossProjectRequestService } from './planning/cross-project-request-service';
 import { EpicsService } from './planning/epics-service';
 import { RoadmapService } from './planning/roadmap-service';
+import { BacklogReadinessService } from './planning/backlog-readiness';
+import { BacklogBulkActionsService } from './planning/backlog-bulk-actions';
+import { EpicBackfillService } from './planning/epic-backfill-service';
 import { TaskDependencyService } from './planning/task-dependency-service';
 
 export type Services = ReturnType<typeof createServices>;
@@ -1131,6 +1137,42 @@ export function createServices(options: ServiceOptions) {
     commandSecurity: commandSecurityService,
     spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
   });
+  // Release rows and runs: a run's terminal output goes to the page that started it.
+  const releaseRunsService = new ReleaseRunsService({
+    getSqlite,
+    releaseService,
+    newSessionId,
+    emit: (event, ...args) => eventBus.emit(event, ...args),
+    terminal: {
+      write: (sessionId, text) => {
+        terminalMux.collectData(sessionId, encoder.encode(text));
+        outputStoreService.appendOutput(sessionId, text);
+      },
+      exit: (sessionId, exitCode, reason) => {
+        terminalMux.collectControl({ type: 'exit', sessionId, exitCode, ...(reason ? { reason } : {}) } as never);
+        terminalMux.flush();
+      },
+    },
+    bindPage: (sessionId, requester) => {
+      if (requester) options.sessionSenders.register(sessionId, requester as SessionPageLike);
+    },
+    unbindPage: (sessionId) => options.sessionSenders.unregister(sessionId),
+    processRegistry: ptyProcessRegistry,
+    pushProgress: (requester, progress) => {
+      const page = requester as SessionPageLike | undefined;
+      if (page && !page.isDestroyed()) safeSend(page as never, RELEASE_PROGRESS_CHANNEL, progress);
+      else safeBroadcastToAllWindows(RELEASE_PROGRESS_CHANNEL, progress);
+    },
+    snapshotCost: (releaseId) => agentRunsService.snapshotReleaseCost(releaseId),
+    // Spares the worktree of every task in progress, of any project.
+    onCleanupWorktrees: async (taskIds, onOutput) => {
+      const protectedPaths = (
+        getSqlite().prepare("SELECT worktree_path FROM tasks WHERE status = 'in_progress' AND worktree_path IS NOT NULL").all() as Array<{ worktree_path: string }>
+      ).map((row) => row.worktree_path);
+      const result = await worktreeManagementService.cleanupStaleWorktrees(taskIds, onOutput, { protectedPaths });
+      return { cleaned: result.cleaned.length, failed: result.failed.length };
+    },
+  });
   // The fast scan is the one injection check this build carries: a match keeps the issue out.
   const jiraService = new JiraService({
     secureStorage: secureStorageService,
@@ -1146,6 +1188,10 @@ export function createServices(options: ServiceOptions) {
   });
   const epicsService = new EpicsService(dynamicCostCalculationService, getSqlite);
   const roadmapService = new RoadmapService(getSqlite, backlogService);
+  // The PRD service, when it arrives, adds its worktree folders to the document probe.
+  const backlogReadinessService = new BacklogReadinessService({ getSqlite });
+  const epicBackfillService = new EpicBackfillService({ getSqlite, prompts: promptFactory, llm: llmService });
+  const backlogBulkActionsService = new BacklogBulkActionsService({ getSqlite, readiness: backlogReadinessService, backlog: backlogService, roadmap: roadmapService });
   const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });
   const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
     taskDeleted: (task) => taskService.announceDeleted(task),
@@ -1306,9 +1352,13 @@ export function createServices(options: ServiceOptions) {
     jiraService,
     releaseGithubSyncService,
     releaseService,
+    releaseRunsService,
     backlogService,
     epicsService,
     roadmapService,
+    backlogReadinessService,
+    backlogBulkActionsService,
+    epicBackfillService,
     taskDependencyService,
     crossProjectRequestService,
   };
