@@ -78,7 +78,7 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
     gh?.dispose();
     await browser?.close();
     project?.cleanup();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 
   async function waitForLoopRequests(count: number): Promise<void> {

@@ -72,7 +72,7 @@ export async function startTaskRunApp(options: {
       gh.dispose();
       await browser.close();
       project.cleanup();
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

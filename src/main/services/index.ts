@@ -218,7 +218,6 @@ const PR_WATCHER_RELAY_ENDPOINT_KEY = 'pr_watcher.relay_endpoint';
 const PR_WATCHER_CLAIM_CHECK_DOMAIN_KEY = 'pr_watcher.claim_check_domain';
 import type { SessionPageLike } from './pr-watcher/pr-action-executor';
 import { gitExec } from './worktrees/git-exec';
-import { safeLog } from '../utils/logger';
 import { BacklogService } from './planning/backlog-service';
 import { CrossProjectRequestService } from './planning/cross-project-request-service';
 import { EpicsService } from './planning/epics-service';
@@ -1031,9 +1030,7 @@ export function createServices(options: ServiceOptions) {
     githubService,
     eligibilityService: prWatcherEligibilityService,
     outcomeTrackingService: recordPrMergeWithDependants,
-    // The autonomy orchestration is built with the execution queue; until then a resolved
-    // dependency waits for the next manual start, as in the outcome handler.
-    autonomyOrchestrationService: { resumeAfterDependencyResolved: (taskId) => safeLog(`[PRWatcher] Dependency ${taskId} resolved; no autonomy to resume`) },
+    autonomyOrchestrationService,
     gitHubRateLimitService,
     prMergeReconcilerService,
     prTaskStatsService,
