@@ -1,8 +1,8 @@
 // The card's run controls and their dialogs: Run, Resume, Pause, Delete, the command approval
 // modal, the cost-threshold confirmation and the pause and delete confirmations.
-import type { MouseEvent, ReactElement } from 'react';
+import { useState, type MouseEvent, type ReactElement } from 'react';
 import { ConfirmationDialog, Modal } from '../kit';
-import { useCrossProjectLinkStore, type BoardTask } from '../tasks';
+import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, type BoardTask, type CommandStep } from '../tasks';
 import { getRiskBadge, type CostThresholdCheck, type RiskClassification } from './run-flow';
 import { useTaskRunFlow, type ApprovalDecision, type RunFlowInput } from './use-task-run-flow';
 
@@ -77,6 +77,49 @@ function button(label: string, testId: string, onClick: (event: MouseEvent) => v
   );
 }
 
+function MarkAsFailedDialog({ task, projectId, onClose }: { task: BoardTask; projectId: string; onClose(): void }) {
+  const mark = useMarkAsFailed({ task, projectId, onSuccess: onClose });
+  const cancel = () => {
+    mark.clearError();
+    onClose();
+  };
+  return (
+    <Modal title="Mark task as failed?" onClose={cancel} testId="mark-failed-dialog">
+      <p>{task.taskNumber ?? 'This task'} moves to Done with a failure recorded; pending retries stop and its pull request is closed.</p>
+      {mark.error ? (
+        <p role="alert" data-testid="mark-failed-error">
+          {mark.error}
+        </p>
+      ) : null}
+      <div className="dialog-actions">
+        <button type="button" onClick={cancel} disabled={mark.isLoading}>
+          Cancel
+        </button>
+        <button type="button" data-testid="mark-failed-confirm" disabled={mark.isLoading} onClick={() => void mark.markAsFailed(false)}>
+          Mark as failed
+        </button>
+        <button type="button" data-testid="mark-failed-recreate" disabled={mark.isLoading} onClick={() => void mark.markAsFailed(true)}>
+          Mark as failed and re-create
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function CommandStepList({ task }: { task: BoardTask }) {
+  const { displaySteps, hasStepsToDisplay } = useCommandStepUpdates(task);
+  if (!hasStepsToDisplay) return null;
+  return (
+    <ol className="task-card-steps" data-testid="task-card-steps">
+      {(displaySteps as CommandStep[]).map((step, index) => (
+        <li key={`${step.commandId}-${index}`} data-status={step.status} title={step.errorMessage ?? step.status}>
+          {step.status}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
 const RUNNABLE: ReadonlySet<BoardTask['status']> = new Set(['todo', 'in_progress', 'in_review', 'document']);
 
 export function CardRunControls(props: RunFlowInput) {
@@ -87,6 +130,8 @@ export function CardRunControls(props: RunFlowInput) {
   const live = flow.taskSession?.isRunning === true;
   const paused = task.pausedAt !== null && task.pausedAt !== undefined && !live;
   const busy = flow.running || task.executionSubState === 'queued';
+  const [markingFailed, setMarkingFailed] = useState(false);
+  const markable = !live && (task.status === 'in_progress' || task.status === 'in_review' || task.status === 'document');
   return (
     <div className="task-card-actions" data-testid="task-card-actions" onClick={(event) => event.stopPropagation()}>
       {live && flow.taskSession ? (
@@ -97,7 +142,10 @@ export function CardRunControls(props: RunFlowInput) {
       {paused ? button('Resume', 'task-card-resume', (event) => void flow.handleResume(event), busy || !props.repo) : null}
       {!paused && !live && RUNNABLE.has(task.status) ? button('Run', 'task-card-run', (event) => void flow.handleRun(event), busy || !props.repo) : null}
       {live ? button('Pause', 'task-card-pause', () => flow.setShowPauseConfirmation(true), flow.pausing) : null}
+      {markable ? button('Mark as failed', 'task-card-mark-failed', () => setMarkingFailed(true)) : null}
       {button('Delete', 'task-card-delete', () => flow.setShowDeleteConfirmation(true))}
+      <CommandStepList task={task} />
+      {markingFailed ? <MarkAsFailedDialog task={task} projectId={props.projectId} onClose={() => setMarkingFailed(false)} /> : null}
       {flow.controlError ? (
         <p className="task-card-control-error" role="alert" data-testid="task-card-control-error">
           {flow.controlError}

@@ -54,3 +54,14 @@ export {
   type DispatchPush,
   type TaskReference,
 } from './cross-project-links';
+export { useOutcomeStore, type OutcomeState } from './outcome-store';
+export {
+  applyStepStatusUpdate,
+  useCommandStepUpdates,
+  useMarkAsFailed,
+  MARK_AS_FAILED_ERROR,
+  RECREATE_AFTER_MARK_ERROR,
+  type CommandStep,
+  type CommandStepStatus,
+  type StepStatusPush,
+} from './command-steps';
