@@ -1,6 +1,6 @@
 // The pages this build has so far: the project page shows its board; the others are stand-ins
 // that later features fill.
-import { KanbanBoard } from '../board';
+import { KanbanBoard, TaskQueuePanel } from '../board';
 import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
@@ -65,6 +65,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   return (
     <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined}>
       <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
+      <TaskQueuePanel projectId={projectId} />
       <KanbanBoard projectId={projectId} />
       <TerminalPanel projectId={projectId} />
     </div>

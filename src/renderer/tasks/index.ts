@@ -65,3 +65,4 @@ export {
   type CommandStepStatus,
   type StepStatusPush,
 } from './command-steps';
+export { useTaskQueueStore, connectTaskQueuePushes, QUEUE_OFFLINE_ERROR, type TaskQueueState } from './task-queue-store';
