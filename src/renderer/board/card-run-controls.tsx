@@ -133,7 +133,7 @@ export function CardRunControls(props: RunFlowInput) {
   const [markingFailed, setMarkingFailed] = useState(false);
   const markable = !live && (task.status === 'in_progress' || task.status === 'in_review' || task.status === 'document');
   return (
-    <div className="task-card-actions" data-testid="task-card-actions" onClick={(event) => event.stopPropagation()}>
+    <div className="task-card-actions" data-testid="task-card-actions">
       {live && flow.taskSession ? (
         <span className="task-card-phase" data-testid="task-card-phase">
           {flow.taskSession.phase}
