@@ -26,7 +26,7 @@ import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
 import { setPageOutboundSink } from './platform/page-connection';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
-import { createServices, GUIDANCE_DELIVERED_EVENT, type ServiceOptions, type Services } from './services/index';
+import { createServices, GUIDANCE_DELIVERED_EVENT, type Services } from './services/index';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
 import {
   registerFeatureFlagsLive,
@@ -60,7 +60,6 @@ export interface ApplicationOptions {
   /** Where a failed release step is told; the quit's own reporter writes to standard error. */
   reportReleaseFailure?: ReleaseFailureReporter;
   ptyWorker?: PtyWorkerManagerOptions;
-  workflowExecutors?: ServiceOptions['workflowExecutors'];
 }
 
 export interface Application {
@@ -87,7 +86,6 @@ export function createApplication(options: ApplicationOptions): Application {
     promptFolders: PROMPT_FOLDERS,
     mcpModulesRoot: MCP_MODULES_ROOT,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
-    ...(options.workflowExecutors ? { workflowExecutors: options.workflowExecutors } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {
       const page = getSessionSender(sessionId);
@@ -241,6 +239,7 @@ export async function startApplication(application: Application, hooks: { onData
   // Not awaited: interrupted runs are decided while the window comes up.
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
+  services.runStallWatcher.start();
   // The enabled projects' scan timers; the quit's release stops them.
   services.prWatcherService.start();
   ptyProcessRegistry.startMonitoring();

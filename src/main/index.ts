@@ -7,7 +7,6 @@ import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
 import { toErrorMessage } from '../shared/error-message';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
 import { createApplication, reportToStderr, startApplication, type Application } from './application';
-import { loadWorkflowExecutorModule, WORKFLOW_EXECUTOR_MODULE_ENV } from './workflow-executor-module';
 import { APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
 import { closeDatabase } from './database/connection';
 import { closeAuditDatabase } from './database/security-audit-database';
@@ -234,8 +233,7 @@ async function main(): Promise<void> {
   // Before anything is built: a start that hands over touches nothing.
   const claim = await claimUserData();
   if (!claim) process.exit(0);
-  const workflowExecutors = await loadWorkflowExecutorModule(process.env[WORKFLOW_EXECUTOR_MODULE_ENV]);
-  const application = createApplication({ userDataPath: app.getPath('userData'), ...(workflowExecutors ? { workflowExecutors } : {}) });
+  const application = createApplication({ userDataPath: app.getPath('userData') });
   installQuitHandler(application);
   pageServer = await startPageServer();
   const server = pageServer;

@@ -70,6 +70,10 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
   const { services } = targets;
   return [
     step('stopOrphanSweepInterval', () => targets.orphanSweep.stopOrphanSweepInterval()),
+    // A walk stops at its next step and a guard evaluation that returns records nothing; then the
+    // running test commands are ended, before the schedule tick.
+    step('SequentialExecutor.setShutdown', () => services.sequentialExecutor.setShutdown()),
+    step('ScopedTestsRunner', () => services.scopedTestsRunner.dispose()),
     step('WorkflowScheduleTriggerService', () => services.workflowScheduleTriggerService.dispose()),
     step('clearSessionValidationTimers', () => services.appChores.clearSessionValidationTimers()),
     step('clearRoadmapLiveTimers', () => clearRoadmapLiveTimers()),
@@ -107,6 +111,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
 export function disposeApplicationServicesSteps(targets: ReleaseTargets): ReleaseStep[] {
   const { services } = targets;
   return [
+    step('runStallWatcher', () => services.runStallWatcher.dispose()),
     // Ends the quiet git calls still running; the visible ones went with the terminal's processes.
     step('worktreeManagementService', () => services.worktreeManagementService.dispose()),
     // Ends GitHub requests, git processes and a device-flow poll still waiting.

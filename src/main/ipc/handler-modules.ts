@@ -19,6 +19,7 @@ import {
   createRunHistoryHandlerModule,
   createSdkEventsHandlerModule,
 } from './handlers/run-records/run-history-handlers';
+import { createReleasesHandlerModule } from './handlers/planning/releases-handlers';
 import { createCiRunnerHandlerModule } from './handlers/github/ci-runner-handlers';
 import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
 import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
@@ -426,8 +427,13 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       sdkEvents: services.sdkEventPersistenceService,
     }),
     createDagHandlerModule(services.workflowEngine),
-    createBacklogHandlerModule(services.backlogService, services.roadmapService),
-    createEpicsHandlerModule(services.epicsService),
+    createBacklogHandlerModule(services.backlogService, { readiness: services.backlogReadinessService, bulk: services.backlogBulkActionsService, getSqlite }),
+    createEpicsHandlerModule(services.epicsService, services.epicBackfillService, getSqlite),
+    createReleasesHandlerModule({
+      runs: services.releaseRunsService,
+      costTotals: (projectId) => agentRunsService.getReleaseCostTotals(projectId),
+      syncGithub: (projectId) => services.releaseGithubSyncService.syncProject(projectId, getSqlite()),
+    }),
     createRoadmapHandlerModule(services.roadmapService),
     createDependenciesHandlerModule(services.taskDependencyService),
     createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),

@@ -143,7 +143,7 @@ import { PromptSeedingService } from './models/prompts/prompt-seeding-service';
 import { PromptTestService } from './models/prompts/prompt-test-service';
 import { SubstagePerformanceAggregatorService } from './intelligence/substage-performance-aggregator-service';
 import { AgentPerformanceAnalyticsService } from './intelligence/agent-performance-analytics-service';
-import { safeBroadcastToAllWindows } from './core/window-pushes';
+import { safeBroadcastToAllWindows, safeSend } from './core/window-pushes';
 import { redactSecrets } from '../utils/secret-redaction';
 import { safeWarn } from '../utils/logger';
 import { INTELLIGENCE_TIER_CHANNELS } from '../../shared/channels/models/intelligence-tier-channels';
@@ -165,7 +165,16 @@ import { WorkflowSessionService } from './workflows/workflow-session-service';
 import { WorkflowReleaseTriggerService } from './workflows/workflow-release-trigger-service';
 import { WorkflowTriggerService } from './workflows/workflow-trigger-service';
 import { DecompositionExecutor, WorkflowEngine } from './workflows/workflow-engine';
-import type { WorkflowExecutor } from './workflows/workflow-executor';
+import { ScopedTestsRunner } from './workflows/scoped-tests-runner';
+import { createQuietCommandRunner } from './workflows/quiet-command-runner';
+import { createAuditCommitScopeResolver, createAuditStepOutputResolver } from './workflows/audit-step-resolvers';
+import { WorktreePublishing } from './worktrees/worktree-publishing';
+import { SequentialExecutor } from './workflows/sequential-executor';
+import { SequentialRunGitService } from './workflows/sequential-run-git-service';
+import { createRunCredentialResolver, createRunStallWatcher, RUN_STALL_SWEEP_INTERVAL_MS } from './workflows/run-credentials';
+import { createStepMcpServerResolver, MIREVANE_DATA_READ_WRITE_FLAG } from './workflows/step-mcp-allowlist';
+import { resolveStepCwd, StepSessionRegistry } from './workflows/step-session';
+import { CodexMcpBridge } from './agents/codex-mcp-bridge';
 import { WorkflowRunService } from './workflows/workflow-run-service';
 import { CiRunnerService } from './github/ci-runner-service';
 import { GitHubRateLimitService } from './github/github-rate-limit-service';
@@ -184,6 +193,9 @@ import { RepoConnectionService } from './github/repo-connection-service';
 import { JiraService } from './github/jira-service';
 import { ReleaseGithubSyncService } from './planning/release-github-sync-service';
 import { ReleaseService } from './planning/release-service';
+import { ReleaseRunsService } from './planning/release-runs-service';
+import { RELEASE_PROGRESS_CHANNEL } from '../../shared/channels/planning/releases-channels';
+import { newSessionId } from './tasks/execution-lock';
 import { spawnPty } from '../terminal-core/pty-spawn';
 import { RepoContentSync } from './worktrees/repo-content-sync';
 import { CommandDiscoveryService } from './worktrees/command-discovery-service';
@@ -202,6 +214,9 @@ import { BacklogService } from './planning/backlog-service';
 import { CrossProjectRequestService } from './planning/cross-project-request-service';
 import { EpicsService } from './planning/epics-service';
 import { RoadmapService } from './planning/roadmap-service';
+import { BacklogReadinessService } from './planning/backlog-readiness';
+import { BacklogBulkActionsService } from './planning/backlog-bulk-actions';
+import { EpicBackfillService } from './planning/epic-backfill-service';
 import { TaskDependencyService } from './planning/task-dependency-service';
 
 export type Services = ReturnType<typeof createServices>;
@@ -222,8 +237,6 @@ export interface ServiceOptions {
   sdkWorker?: ClaudeSdkWorkerManagerOptions;
   /** The request layer's page bindings of terminal sessions, for runs a page started. */
   sessionSenders: { register(sessionId: string, page: SessionPageLike): void; unregister(sessionId: string): void };
-  /** Executors of further run modes, built over the run service (the sequential executor joins here). */
-  workflowExecutors?: (runs: () => WorkflowRunService) => WorkflowExecutor[];
 }
 
 /** Emitted on the event bus for every change of an agent graph node. */
@@ -833,6 +846,104 @@ export function createServices(options: ServiceOptions) {
       },
     }),
   );
+  // Sequential runs: one branch and worktree per run, one agent session per step, one pull request
+  // and the completion guards at the end; their test commands are ended at quit.
+  const scopedTestsRunner = new ScopedTestsRunner();
+  const stepSessionRegistry = new StepSessionRegistry(getSqlite);
+  const runCredentials = createRunCredentialResolver({
+    // The GitHub client is constructed below; named only inside the callback.
+    getGitHubToken: () => githubService.getToken(),
+    getSecret: (account) => secureStorageService.getPassword(account),
+  });
+  // The run's own commits, pushes and pull request: quiet, over pipes, ended with the worktree service.
+  const runGitPublishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(worktreeManagementService.signal), signal: worktreeManagementService.signal });
+  const sequentialRunGitService = new SequentialRunGitService({
+    getSqlite,
+    runs: {
+      getRunRow: (runId) => workflowRunService.getRunRow(runId),
+      recordRunGitState: (runId, patch) => workflowRunService.recordRunGitState(runId, patch),
+      appendStepEvent: (input) => workflowRunService.appendStepEvent(input),
+    },
+    worktrees: {
+      createWorktree: (...args) => worktreeManagementService.createWorktree(...args),
+      commitChanges: (...args) => runGitPublishing.commitChanges(...args),
+      pushBranch: (worktreePath, branchName, onOutput) => runGitPublishing.pushBranch(worktreePath, branchName, onOutput),
+      createPullRequest: (...args) => runGitPublishing.createPullRequest(...args),
+      countUnpushedCommits: (...args) => runGitPublishing.countUnpushedCommits(...args),
+      hasCommitsAheadOfBase: (...args) => runGitPublishing.hasCommitsAheadOfBase(...args),
+      readConflictMarkerCandidateDiff: (...args) => runGitPublishing.readConflictMarkerCandidateDiff(...args),
+      getWorktreesDir: () => worktreeManagementService.getWorktreesDir(),
+      generateSlug: (title) => worktreeManagementService.generateSlug(title),
+      resolveBaseBranch: (projectId, repoPath) =>
+        resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal)),
+      listChangedPaths: async (worktreePath, baseBranch) => {
+        const listed = await boundGitCommand(worktreeManagementService.signal)(['diff', '--name-only', '-z', `${baseBranch}...HEAD`], worktreePath);
+        return listed.success ? listed.output.split('\0').filter(Boolean) : null;
+      },
+    },
+    provision: (request) => agentEnvironmentService.provision(request),
+    credentials: runCredentials,
+    redact: (text) => secretDetectionService.redact(text).text,
+    mcpRegistry: mcpServerService,
+    tests: scopedTestsRunner,
+  });
+  const dataServerLaunch = (readWrite: boolean) => mcpRuntime.resolveBundledLaunch('mirevane-data', readWrite ? MIREVANE_DATA_READ_WRITE_FLAG : '--dispatch-only');
+  const sequentialExecutor = new SequentialExecutor(
+    {
+      // The definition service is constructed below; named only inside the callbacks.
+      get: (id) => workflowDefinitionService.get(id),
+      loadStepInstruction: (slug) => workflowDefinitionService.loadStepInstruction(slug),
+      loadTemplateStepInstruction: (templateId) => workflowDefinitionService.loadTemplateStepInstruction(templateId),
+    },
+    {
+      getSqlite,
+      eventBus,
+      broadcast: safeBroadcastToAllWindows,
+      terminal: terminalService,
+      mux: {
+        sendData: (sessionId, data) => terminalMux.collectData(sessionId, data),
+        sendMuxControl: (sessionId, type, payload) => terminalMux.collectControl({ type, sessionId, ...payload } as never),
+        flush: () => terminalMux.flush(),
+      },
+      outputStore: { registerSession: (sessionId) => outputStoreService.registerSession(sessionId), append: (sessionId, output) => outputStoreService.appendOutput(sessionId, output) },
+      recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
+      isSessionLive: (sessionId) =>
+        stepSessionRegistry.isLive(sessionId) || taskExecutionService.isInFlight(sessionId) || taskExecutionService.hasLiveRun(sessionId) || claudeRunnerService.hasRunningSession(sessionId),
+      runners: { claude: claudeRunnerService, codex: codexRunnerService },
+      tracing: {
+        startSpan: (parent, input) => agentTraceService.startSpan(parent, input),
+        endSpan: (handle, input) => agentTraceService.endSpan(handle, input),
+        bindSession: (sessionId, ctx, extra) => agentSessionTracer.bindSession(sessionId, ctx, extra),
+        unbindSession: (sessionId) => agentSessionTracer.unbindSession(sessionId),
+      },
+      costs: agentRunsService,
+      registry: stepSessionRegistry,
+      resolveMirevaneDataServer: dataServerLaunch,
+      resolveClaudeAccount: (projectId, sessionId) => projectClaudeAccount(projectId, sessionId),
+      scanForInjection: promptInjectionFastScanTest,
+    },
+  );
+  sequentialExecutor.setRunService(() => workflowRunService);
+  sequentialExecutor.setTaskExecutionService(stepSessionRegistry);
+  sequentialExecutor.setRunGitService(sequentialRunGitService);
+  // Audit runs: the findings an audit step leaves become its output; each audit step commits only its own files.
+  sequentialExecutor.setStepOutputResolver(createAuditStepOutputResolver({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
+  sequentialExecutor.setCommitScopeResolver(createAuditCommitScopeResolver({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
+  sequentialExecutor.setStepMcpServerResolver(
+    createStepMcpServerResolver({
+      resolveCwd: (taskId, repoId) => resolveStepCwd(getSqlite(), taskId, repoId).cwd,
+      readWorktreeDescriptors: (cwd) => CodexMcpBridge.readWorktreeDescriptors(cwd),
+      // The data server is always attached; an unpackaged build still names it.
+      resolveMirevaneDataServer: () => {
+        try {
+          return dataServerLaunch(false);
+        } catch {
+          return { name: 'mirevane-data', command: process.execPath };
+        }
+      },
+    }),
+  );
+  const runStallWatcher = createRunStallWatcher({ detect: (now) => workflowRunService.detectStalledRuns(now), intervalMs: RUN_STALL_SWEEP_INTERVAL_MS });
   const workflowEngine = new WorkflowEngine([
     new AgentGraphExecutor(
       dagSchedulerService,
@@ -844,10 +955,12 @@ export function createServices(options: ServiceOptions) {
       () => true,
     ),
     new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
-    ...(options.workflowExecutors?.(() => workflowRunService) ?? []),
+    sequentialExecutor,
   ]);
   const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
   workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
+  // A guard retry evaluates a run that reached its pull request, so its commits are taken as made.
+  workflowRunService.setCompletionGuardEvaluator(({ runId, repoId }) => sequentialRunGitService.evaluateCompletionGuards({ runId, hasCommits: true, repoId }));
   workflowEngine.setHandoffBackends({ storage: NO_HANDOFF_MESSAGES, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
   // Definitions and the step library, their triggers (on demand, schedule, release) and guided sessions.
   const workflowDefinitionService = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: options.promptFolders.workflowSteps });
@@ -985,6 +1098,42 @@ export function createServices(options: ServiceOptions) {
     commandSecurity: commandSecurityService,
     spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
   });
+  // Release rows and runs: a run's terminal output goes to the page that started it.
+  const releaseRunsService = new ReleaseRunsService({
+    getSqlite,
+    releaseService,
+    newSessionId,
+    emit: (event, ...args) => eventBus.emit(event, ...args),
+    terminal: {
+      write: (sessionId, text) => {
+        terminalMux.collectData(sessionId, encoder.encode(text));
+        outputStoreService.appendOutput(sessionId, text);
+      },
+      exit: (sessionId, exitCode, reason) => {
+        terminalMux.collectControl({ type: 'exit', sessionId, exitCode, ...(reason ? { reason } : {}) } as never);
+        terminalMux.flush();
+      },
+    },
+    bindPage: (sessionId, requester) => {
+      if (requester) options.sessionSenders.register(sessionId, requester as SessionPageLike);
+    },
+    unbindPage: (sessionId) => options.sessionSenders.unregister(sessionId),
+    processRegistry: ptyProcessRegistry,
+    pushProgress: (requester, progress) => {
+      const page = requester as SessionPageLike | undefined;
+      if (page && !page.isDestroyed()) safeSend(page as never, RELEASE_PROGRESS_CHANNEL, progress);
+      else safeBroadcastToAllWindows(RELEASE_PROGRESS_CHANNEL, progress);
+    },
+    snapshotCost: (releaseId) => agentRunsService.snapshotReleaseCost(releaseId),
+    // Spares the worktree of every task in progress, of any project.
+    onCleanupWorktrees: async (taskIds, onOutput) => {
+      const protectedPaths = (
+        getSqlite().prepare("SELECT worktree_path FROM tasks WHERE status = 'in_progress' AND worktree_path IS NOT NULL").all() as Array<{ worktree_path: string }>
+      ).map((row) => row.worktree_path);
+      const result = await worktreeManagementService.cleanupStaleWorktrees(taskIds, onOutput, { protectedPaths });
+      return { cleaned: result.cleaned.length, failed: result.failed.length };
+    },
+  });
   // The fast scan is the one injection check this build carries: a match keeps the issue out.
   const jiraService = new JiraService({
     secureStorage: secureStorageService,
@@ -1000,6 +1149,10 @@ export function createServices(options: ServiceOptions) {
   });
   const epicsService = new EpicsService(dynamicCostCalculationService, getSqlite);
   const roadmapService = new RoadmapService(getSqlite, backlogService);
+  // The PRD service, when it arrives, adds its worktree folders to the document probe.
+  const backlogReadinessService = new BacklogReadinessService({ getSqlite });
+  const epicBackfillService = new EpicBackfillService({ getSqlite, prompts: promptFactory, llm: llmService });
+  const backlogBulkActionsService = new BacklogBulkActionsService({ getSqlite, readiness: backlogReadinessService, backlog: backlogService, roadmap: roadmapService });
   const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });
   const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
     taskDeleted: (task) => taskService.announceDeleted(task),
@@ -1129,6 +1282,11 @@ export function createServices(options: ServiceOptions) {
     taskTemplateService,
     workflowEngine,
     workflowRunService,
+    scopedTestsRunner,
+    stepSessionRegistry,
+    sequentialRunGitService,
+    sequentialExecutor,
+    runStallWatcher,
     dagSchedulerService,
     workflowDefinitionService,
     workflowTriggerService,
@@ -1151,9 +1309,13 @@ export function createServices(options: ServiceOptions) {
     jiraService,
     releaseGithubSyncService,
     releaseService,
+    releaseRunsService,
     backlogService,
     epicsService,
     roadmapService,
+    backlogReadinessService,
+    backlogBulkActionsService,
+    epicBackfillService,
     taskDependencyService,
     crossProjectRequestService,
   };

@@ -51,6 +51,8 @@ export interface ClaudeRunOptions {
   additionalDirectories?: string[];
   gitEnforcement?: 'warn' | 'deny';
   executionStartedAt?: number;
+  /** The caller books this run's activity, tool calls and cost row itself (a workflow step); the runner only flushes them. */
+  recordsBookedByCaller?: boolean;
 }
 
 export interface ClaudeRunCallbacks {

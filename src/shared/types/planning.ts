@@ -3,6 +3,7 @@
 // epoch milliseconds.
 import { TASK_DEPENDENCY_TYPES, type TaskDependencyType } from './tasks';
 
+export const VALID_RISK_LEVELS = ['low', 'medium', 'high'] as const;
 export const VALID_BACKLOG_SIZES = ['xs', 'small', 'medium', 'large', 'xl'] as const;
 export const VALID_BACKLOG_PRIORITIES = ['critical', 'high', 'medium', 'low'] as const;
 export const VALID_BACKLOG_CATEGORIES = ['bug', 'feature', 'improvement', 'continuation', 'todo'] as const;

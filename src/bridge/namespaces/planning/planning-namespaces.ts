@@ -8,6 +8,7 @@ import {
   ROADMAP_CHANNELS as R,
   ROADMAP_ROLLUP_UPDATED_CHANNEL,
 } from '../../../shared/channels/planning/roadmap-channels';
+import { RELEASE_COMPLETE_CHANNEL, RELEASE_PROGRESS_CHANNEL, RELEASES_CHANNELS as L } from '../../../shared/channels/planning/releases-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
 export function createPlanningNamespaces(channel: ChannelHandle) {
@@ -26,14 +27,23 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       promote: requestMethod(channel, B.promote, 2),
       prioritize: requestMethod(channel, B.prioritize, 1),
       explainImportance: requestMethod(channel, B.explainImportance, 1),
+      readiness: requestMethod(channel, B.readiness, 1),
       setEpic: requestMethod(channel, B.setEpic, 2),
+      bulkDispatchPreview: requestMethod(channel, B.bulkDispatchPreview, 1),
+      bulkDispatch: requestMethod(channel, B.bulkDispatch, 1),
       bulkPromote: requestMethod(channel, B.bulkPromote, 1),
+      beginSpecPromotion: requestMethod(channel, B.beginSpecPromotion, 1),
+      settleSpecPromotion: requestMethod(channel, B.settleSpecPromotion, 2),
+      resolveIdeaEpic: requestMethod(channel, B.resolveIdeaEpic, 1),
     },
     epics: {
       list: requestMethod(channel, E.list, 1),
       get: requestMethod(channel, E.get, 1),
+      create: requestMethod(channel, E.create, 1),
       update: requestMethod(channel, E.update, 2),
       delete: requestMethod(channel, E.delete, 1),
+      backfill: requestMethod(channel, E.backfill, 1),
+      backfillPreview: requestMethod(channel, E.backfillPreview, 1),
       listMetrics: requestMethod(channel, E.listMetrics, 1),
       listTasks: requestMethod(channel, E.listTasks, 1),
       mergePreview: requestMethod(channel, E.mergePreview, 2),
@@ -47,6 +57,11 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       removeDependency: requestMethod(channel, R.removeDependency, 2),
       statusRollup: requestMethod(channel, R.statusRollup, 1),
       createItem: requestMethod(channel, R.createItem, 1),
+      repoAttribution: requestMethod(channel, R.repoAttribution, 1),
+      linkTask: requestMethod(channel, R.linkTask, 2),
+      unlinkTask: requestMethod(channel, R.unlinkTask, 1),
+      setRepo: requestMethod(channel, R.setRepo, 2),
+      setAttributes: requestMethod(channel, R.setAttributes, 2),
       onRollupUpdated: subscriptionMethod(channel, ROADMAP_ROLLUP_UPDATED_CHANNEL, 1),
     },
     dependencies: {
@@ -56,6 +71,18 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       remove: requestMethod(channel, D.remove, 1),
       addBatch: requestMethod(channel, D.addBatch, 3),
       transfer: requestMethod(channel, D.transfer, 2),
+    },
+    releases: {
+      list: requestMethod(channel, L.list, 1),
+      get: requestMethod(channel, L.get, 1),
+      create: requestMethod(channel, L.create, 1),
+      getNextVersion: requestMethod(channel, L.getNextVersion, 1),
+      updateStatus: requestMethod(channel, L.updateStatus, 4),
+      getReleasedTaskIds: requestMethod(channel, L.getReleasedTaskIds, 1),
+      getCostTotals: requestMethod(channel, L.getCostTotals, 1),
+      syncGithub: requestMethod(channel, L.syncGithub, 1),
+      onProgress: subscriptionMethod(channel, RELEASE_PROGRESS_CHANNEL, 1),
+      onComplete: subscriptionMethod(channel, RELEASE_COMPLETE_CHANNEL, 1),
     },
     crossProjectRequests: {
       listFollowUps: requestMethod(channel, X.listFollowUps, 1),

@@ -31,6 +31,7 @@ import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerPlanningSchemas } from './planning/planning-schemas';
+import { registerReleasesSchemas } from './planning/releases-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
@@ -143,6 +144,7 @@ const SCHEMA_FAMILIES = [
   registerDuelSchemas,
   registerCyclesSchemas,
   registerPlanningSchemas,
+  registerReleasesSchemas,
   registerWorkflowDefinitionSchemas,
   registerWorkflowTriggerSchemas,
   registerProviderAnalyticsSchemas,

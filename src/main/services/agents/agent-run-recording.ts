@@ -73,24 +73,25 @@ export function recordAgentRun(
   const taskId = options.taskId ?? null;
   const startedAt = Date.now();
   let lastMeta: SdkSessionMeta | undefined;
+  const byCaller = options.recordsBookedByCaller === true;
   const perTurn = new Map<string, SdkSessionMeta>();
   const recorded: ClaudeRunCallbacks = {
     ...callbacks,
     onActivity: (event) => {
-      if (sessionId) {
+      if (sessionId && !byCaller) {
         guarded('an activity event', () => sinks.events.bufferEvent(sessionId, taskId, event));
         if (event.kind === 'tool') guarded('a tool call', () => sinks.toolCalls.recordToolEvent(sessionId, taskId, event));
       }
       callbacks.onActivity?.(event);
     },
     onAssistantMessage: (message) => {
-      if (sessionId) guarded('an assistant message', () => sinks.events.bufferMessage(sessionId, taskId, message));
+      if (sessionId && !byCaller) guarded('an assistant message', () => sinks.events.bufferMessage(sessionId, taskId, message));
       callbacks.onAssistantMessage?.(message);
     },
     onSessionMeta: (meta) => {
       lastMeta = meta;
       if (usageMode === 'per-turn') perTurn.set(meta.claudeSessionId || `turn-${perTurn.size}`, meta);
-      if (sessionId) guarded('the session metadata', () => sinks.events.bufferSessionMeta(sessionId, taskId, meta));
+      if (sessionId && !byCaller) guarded('the session metadata', () => sinks.events.bufferSessionMeta(sessionId, taskId, meta));
       callbacks.onSessionMeta?.(meta);
     },
   };
@@ -106,7 +107,7 @@ export function recordAgentRun(
       }
       const meta = usageMode === 'per-turn' ? summed(perTurn) : lastMeta;
       const used = meta ? (meta.inputTokens ?? 0) + (meta.outputTokens ?? 0) + (meta.cacheCreationTokens ?? 0) + (meta.cacheReadTokens ?? 0) : 0;
-      if (!meta || used === 0) return;
+      if (!meta || used === 0 || byCaller) return;
       const projectId = taskId ? sinks.projectOfTask(taskId) : null;
       if (!projectId) {
         safeWarn(`[ClaudeRunner] run ${sessionId ?? '(no session)'} used ${used} tokens but has no task project; no cost row booked`);

@@ -1,6 +1,7 @@
 // Planning items: create, edit, order, archive, assign to epics and promote to tasks, plus the
 // backlog's three model features (enrichment, importance rationale, prioritisation), each with a
 // deterministic fallback so they answer without a model.
+import { archiveForRelease } from './release-archive';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { safeWarn } from '../../utils/logger';
@@ -211,6 +212,11 @@ export class BacklogService {
   }
 
   /** Every item of the project, archived and promoted ones included, in list order. */
+  /** Archives and binds the planning items promoted into the release's tasks; their ids. */
+  archiveForRelease(releaseId: string): string[] {
+    return archiveForRelease(this.sqlite, releaseId);
+  }
+
   listByProject(projectId: string): BacklogItem[] {
     return (
       this.sqlite.prepare('SELECT * FROM backlog_items WHERE project_id = ? ORDER BY position, created_at, rowid').all(projectId) as Array<Record<string, unknown>>

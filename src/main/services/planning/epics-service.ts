@@ -308,7 +308,7 @@ export class EpicsService {
   }
 }
 
-function toEpicRecord(row: Record<string, unknown>): EpicRecord {
+export function toEpicRecord(row: Record<string, unknown>): EpicRecord {
   return {
     id: row.id as string,
     projectId: row.project_id as string,

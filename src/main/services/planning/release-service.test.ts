@@ -21,6 +21,7 @@ import { spawnPty } from '../../terminal-core/pty-spawn';
 import { waitFor as pollFor } from '../../../../test-support/pty-io-worker-harness';
 import { createOutcomeTaskReader } from '../tasks/task-service';
 import { calculateNextVersion, ensureGitignoreEntry, releasePrBody, ReleaseService, type ReleaseRunRequest } from './release-service';
+import { ReleaseRunsService } from './release-runs-service';
 
 const PR_URL = 'https://github.com/octo/app/pull/42';
 let ledger: LedgerFixture;
@@ -74,6 +75,8 @@ beforeEach(() => {
     rmSync(userData, { recursive: true, force: true });
   };
 });
+
+const releaseService = () => service();
 
 function service(): ReleaseService {
   return new ReleaseService({
@@ -225,3 +228,85 @@ describe('release helpers', () => {
     }
   });
 });
+
+describe('release runs through their rows', () => {
+  function runs(release: ReleaseService, events: Array<{ event: string; status: string | undefined; args: unknown[] }>) {
+    let releaseId: string | undefined;
+    const rowStatus = (id: string | undefined) => (getSqlite().prepare('SELECT status FROM releases WHERE id = ?').get(id) as { status: string } | undefined)?.status;
+    return new ReleaseRunsService({
+      getSqlite,
+      releaseService: release,
+      newSessionId: () => `rel-${Math.random().toString(36).slice(2, 10)}`,
+      // What a page reloading on each announcement would read.
+      emit: (event, ...args) => {
+        if (event === 'release:complete') releaseId = (args[0] as { releaseId: string }).releaseId;
+        if (event === 'release:complete' || event === 'terminal:exit') events.push({ event, status: rowStatus(releaseId), args });
+      },
+      terminal: { write: () => {}, exit: (sessionId, exitCode) => events.push({ event: 'mux-exit', status: undefined, args: [sessionId, exitCode] }) },
+      bindPage: () => {},
+      unbindPage: () => {},
+      processRegistry: { register: () => {}, unregister: () => {} },
+      pushProgress: () => {},
+      snapshotCost: () => null,
+    });
+  }
+
+  function seed(): void {
+    const sqlite = getSqlite();
+    sqlite.exec("DELETE FROM releases; DELETE FROM backlog_items; DELETE FROM tasks; DELETE FROM repos; DELETE FROM projects WHERE id IN ('rp1', 'rp2')");
+    sqlite.exec(`INSERT INTO projects (id, name, short_name) VALUES ('rp1', 'Rel', 'REL'), ('rp2', 'Other', 'OTH');
+      INSERT INTO repos (id, project_id, name, local_path, is_primary) VALUES ('rr1', 'rp1', 'app', '${project.repo}', 1);
+      INSERT INTO tasks (id, project_id, title, status, roadmap_item_id) VALUES ('rt1', 'rp1', 'One', 'done', 'bi1'), ('rt2', 'rp1', 'Two', 'done', 'bi2'), ('rt3', 'rp2', 'Foreign', 'done', NULL);
+      INSERT INTO backlog_items (id, project_id, title, promoted_to_task_id, archived_at) VALUES ('bi1', 'rp1', 'Item one', 'rt1', NULL), ('bi2', 'rp1', 'Item two', 'rt2', 1000);`);
+  }
+
+  it('the end is stored before it is announced; "released" archives and binds items once; foreign tasks and a second run are refused', async () => {
+    seed();
+    api = await startFakeClaudeAgentApi(writesNotes);
+    const events: Array<{ event: string; status: string | undefined; args: unknown[] }> = [];
+    const service = runs(releaseService(), events);
+    expect(() => service.create({ projectId: 'rp1', taskIds: ['rt1', 'rt3'] })).toThrow(expect.objectContaining({ code: 'VALIDATION_ERROR' }));
+    expect(service.nextVersion('rp1')).toBe('0.0.1');
+    const { releaseId, version } = service.create({ projectId: 'rp1', version: '1.5.0', taskIds: ['rt1', 'rt2'] });
+    expect(version).toBe('1.5.0');
+    expect(service.get(releaseId)).toMatchObject({ status: 'draft', tasks: [{ id: 'rt1' }, { id: 'rt2' }] });
+    expect(() => service.create({ projectId: 'rp1', taskIds: [] })).toThrow(expect.objectContaining({ code: 'CONFLICT' }));
+    await pollFor(() => events.some((each) => each.event === 'terminal:exit'), 60_000, 'the end of the release run');
+    expect(events.map((each) => [each.event, each.status])).toEqual([
+      ['mux-exit', undefined],
+      ['release:complete', 'pending'],
+      ['terminal:exit', 'pending'],
+    ]);
+    expect(events[1]!.args[0]).toMatchObject({ releaseId, success: true, prUrl: PR_URL });
+    expect(service.list('rp1')).toMatchObject([{ id: releaseId, status: 'pending', prUrl: PR_URL, locallyOwned: true }]);
+    expect(service.releasedTaskIds('rp1')).toEqual(['rt1', 'rt2']);
+    expect(service.nextVersion('rp1')).toBe('1.6.0');
+
+    const before = service.updateStatus(releaseId, 'released', '', 0);
+    expect(before).toMatchObject({ status: 'released', prUrl: PR_URL });
+    const items = () => getSqlite().prepare("SELECT id, archived_at AS archivedAt, release_id AS releaseId FROM backlog_items WHERE project_id = 'rp1' ORDER BY id").all() as Array<{ id: string; archivedAt: number; releaseId: string }>;
+    const first = items();
+    expect(first[0]).toMatchObject({ releaseId });
+    expect(first[0]!.archivedAt).toBeGreaterThan(1000);
+    expect(first[1]).toEqual({ id: 'bi2', archivedAt: 1000, releaseId });
+    // A later release shipping the same task leaves the first archive time and binding.
+    getSqlite().exec("INSERT INTO releases (id, project_id, version, branch_name, status, created_at) VALUES ('later', 'rp1', '1.6.0', 'b', 'pending', 1); INSERT INTO release_task_relations (release_id, task_id) VALUES ('later', 'rt1')");
+    service.updateStatus('later', 'released');
+    expect(items()).toEqual(first);
+  });
+
+  it('a failing run marks its row failed, and its tasks still count as released', async () => {
+    seed();
+    api = await startFakeClaudeAgentApi([{ kind: 'text', text: 'Nothing to release.' }]);
+    const events: Array<{ event: string; status: string | undefined; args: unknown[] }> = [];
+    const service = runs(releaseService(), events);
+    const { releaseId } = service.create({ projectId: 'rp1', taskIds: ['rt1'] });
+    await pollFor(() => events.some((each) => each.event === 'terminal:exit'), 60_000, 'the end of the release run');
+    expect(events.find((each) => each.event === 'release:complete')).toMatchObject({ status: 'failed', args: [{ releaseId, success: false, error: 'Release failed' }] });
+    expect(events.find((each) => each.event === 'release:complete')!.args[0]).not.toHaveProperty('prUrl');
+    expect(service.get(releaseId)).toMatchObject({ status: 'failed', releasedAt: null });
+    expect(service.releasedTaskIds('rp1')).toEqual(['rt1']);
+    expect(service.get('missing')).toBeNull();
+  });
+});
+

@@ -1,6 +1,9 @@
 // The roadmap: the project's planning items as a graph of dependent work (edges, Kahn order,
 // cycles), edits of its edges, the ready and blocked sets, bulk promotion, and the status roll-up
 // of the tasks linked to each item.
+import { getRepoAttribution, type RepoAttribution } from './repo-attribution';
+import { setAttributes, setRepo } from './roadmap-attributes';
+import { linkTask, unlinkTask } from './roadmap-task-links';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -130,6 +133,26 @@ export class RoadmapService {
 
   listByProject(projectId: string): BacklogItem[] {
     return readLiveItems(this.getSqlite(), projectId);
+  }
+
+  getRepoAttribution(projectId: string): RepoAttribution[] {
+    return getRepoAttribution(this.getSqlite(), projectId);
+  }
+
+  linkTask(roadmapItemId: string, taskId: string): TaskRecord {
+    return linkTask(this.getSqlite(), roadmapItemId, taskId);
+  }
+
+  unlinkTask(taskId: string): TaskRecord {
+    return unlinkTask(this.getSqlite(), taskId);
+  }
+
+  setRepo(itemIds: readonly string[], repoId: string | null): BacklogItem[] {
+    return setRepo(this.getSqlite(), itemIds, repoId);
+  }
+
+  setAttributes(itemId: string, attributes: { effortEstimate?: string | null; riskLevel?: string | null }): BacklogItem {
+    return setAttributes(this.getSqlite(), itemId, attributes);
   }
 
   getDependencyGraph(projectId: string): DependencyGraph {

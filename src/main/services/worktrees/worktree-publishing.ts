@@ -139,7 +139,10 @@ export class WorktreePublishing {
     const status = await this.quietText(['status', '--porcelain=v1', '-z'], worktreePath);
     const dirty = status === null ? [] : parsePorcelainStatus(status);
     const skipOnly = new Set(options.skipCommitIfOnlyFiles ?? []);
-    if (skipOnly.size > 0 && dirty.length > 0 && dirty.every((path) => skipOnly.has(path)) && forceAddPaths.length === 0) {
+    // Files that are never committed do not count: the commit would hold only the skip-only files.
+    const never = options.neverCommitFiles ?? [];
+    const committable = dirty.filter((path) => !never.some((entry) => path === entry || path.startsWith(`${entry.replace(/\/$/, '')}/`)));
+    if (skipOnly.size > 0 && committable.length > 0 && committable.every((path) => skipOnly.has(path)) && forceAddPaths.length === 0) {
       const afterSha = await headNow();
       return { committed: false, reasonSkipped: 'Only files that ride along with a later commit changed', afterSha };
     }

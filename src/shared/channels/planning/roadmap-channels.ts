@@ -14,15 +14,24 @@ export const BACKLOG_CHANNELS = {
   promote: 'backlog:promote',
   prioritize: 'backlog:prioritize',
   explainImportance: 'backlog:explain-importance',
+  readiness: 'backlog:readiness',
   setEpic: 'backlog:set-epic',
+  bulkDispatchPreview: 'backlog:bulk-dispatch-preview',
+  bulkDispatch: 'backlog:bulk-dispatch',
   bulkPromote: 'backlog:bulk-promote',
+  beginSpecPromotion: 'backlog:begin-spec-promotion',
+  settleSpecPromotion: 'backlog:settle-spec-promotion',
+  resolveIdeaEpic: 'backlog:resolve-idea-epic',
 } as const;
 
 export const EPICS_CHANNELS = {
   list: 'epics:list',
   get: 'epics:get',
+  create: 'epics:create',
   update: 'epics:update',
   delete: 'epics:delete',
+  backfill: 'epics:backfill',
+  backfillPreview: 'epics:backfill-preview',
   listMetrics: 'epics:list-metrics',
   listTasks: 'epics:list-tasks',
   mergePreview: 'epics:merge-preview',
@@ -37,6 +46,11 @@ export const ROADMAP_CHANNELS = {
   removeDependency: 'roadmap:remove-dependency',
   statusRollup: 'roadmap:status-rollup',
   createItem: 'roadmap:create-item',
+  repoAttribution: 'roadmap:repo-attribution',
+  linkTask: 'roadmap:link-task',
+  unlinkTask: 'roadmap:unlink-task',
+  setRepo: 'roadmap:set-repo',
+  setAttributes: 'roadmap:set-attributes',
 } as const;
 
 /** Push of recomputed roll-ups: `{projectId, rollups, complete}`. */

@@ -12,10 +12,22 @@ import type { CrossProjectRequestService } from '../../../services/planning/cros
 import type { EpicsService } from '../../../services/planning/epics-service';
 import type { RoadmapService } from '../../../services/planning/roadmap-service';
 import type { TaskDependencyService } from '../../../services/planning/task-dependency-service';
+import type { SqliteConnection } from '../../../database/query-layer';
+import type { BacklogBulkActionsService } from '../../../services/planning/backlog-bulk-actions';
+import type { EpicBackfillService } from '../../../services/planning/epic-backfill-service';
+import type { BacklogReadinessService } from '../../../services/planning/backlog-readiness';
+import { createEpicWithRow, planSpecPromotion, resolveIdeaEpic, settleSpecPromotion } from '../../../services/planning/spec-promotion';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
-export function createBacklogHandlerModule(backlog: BacklogService, roadmap: RoadmapService): HandlerModule {
+export interface BacklogHandlerExtras {
+  readiness: BacklogReadinessService;
+  bulk: BacklogBulkActionsService;
+  getSqlite(): SqliteConnection;
+}
+
+export function createBacklogHandlerModule(backlog: BacklogService, extras: BacklogHandlerExtras): HandlerModule {
+  const { readiness, bulk, getSqlite } = extras;
   return {
     domain: 'backlog',
     getHandlers: () =>
@@ -36,19 +48,19 @@ export function createBacklogHandlerModule(backlog: BacklogService, roadmap: Roa
         },
         { channel: B.prioritize, handler: (_context: RequestContext, projectId: string) => backlog.prioritize(projectId) },
         { channel: B.explainImportance, handler: (_context: RequestContext, id: string) => backlog.explainImportance(id) },
+        { channel: B.readiness, handler: (_context: RequestContext, projectId: string) => readiness.getReadiness(projectId) },
         { channel: B.setEpic, handler: (_context: RequestContext, ids: string[], epicId: string | null) => backlog.setEpic(ids, epicId) },
-        {
-          channel: B.bulkPromote,
-          handler: (_context: RequestContext, ids: string[]) => {
-            const result = roadmap.promoteItems(ids);
-            return { ...result, promoted: result.promoted.map(({ item, ...entry }) => ({ ...entry, backlogItem: item })) };
-          },
-        },
+        { channel: B.bulkDispatchPreview, handler: (_context: RequestContext, ids: string[]) => bulk.previewDispatch(ids) },
+        { channel: B.bulkDispatch, handler: (_context: RequestContext, ids: string[]) => bulk.dispatch(ids) },
+        { channel: B.bulkPromote, handler: (_context: RequestContext, ids: string[]) => bulk.bulkPromote(ids) },
+        { channel: B.beginSpecPromotion, handler: (_context: RequestContext, id: string) => planSpecPromotion(getSqlite(), id) },
+        { channel: B.settleSpecPromotion, handler: (_context: RequestContext, id: string, taskId: string) => settleSpecPromotion(getSqlite(), id, taskId) },
+        { channel: B.resolveIdeaEpic, handler: (_context: RequestContext, id: string) => resolveIdeaEpic(getSqlite(), id) },
       ]),
   };
 }
 
-export function createEpicsHandlerModule(epics: EpicsService): HandlerModule {
+export function createEpicsHandlerModule(epics: EpicsService, backfill: EpicBackfillService, getSqlite: () => SqliteConnection): HandlerModule {
   return {
     domain: 'epics',
     getHandlers: () =>
@@ -56,10 +68,16 @@ export function createEpicsHandlerModule(epics: EpicsService): HandlerModule {
         { channel: E.list, handler: (_context: RequestContext, projectId: string) => epics.listEpics(projectId) },
         { channel: E.get, handler: (_context: RequestContext, id: string) => epics.getEpic(id) },
         {
+          channel: E.create,
+          handler: (_context: RequestContext, input: { projectId: string; name: string; description?: string | null }) => createEpicWithRow(getSqlite(), input),
+        },
+        {
           channel: E.update,
           handler: (_context: RequestContext, id: string, patch: { name?: string; description?: string | null }) => epics.updateEpic(id, patch),
         },
         { channel: E.delete, handler: (_context: RequestContext, id: string) => epics.deleteEpic(id) },
+        { channel: E.backfill, handler: (_context: RequestContext, projectId: string) => backfill.backfill(projectId) },
+        { channel: E.backfillPreview, handler: (_context: RequestContext, projectId: string) => backfill.backfillPreview(projectId) },
         { channel: E.listMetrics, handler: (_context: RequestContext, projectId: string) => epics.listWithMetrics(projectId) },
         { channel: E.listTasks, handler: (_context: RequestContext, id: string) => epics.listTasks(id) },
         { channel: E.mergePreview, handler: (_context: RequestContext, sourceId: string, targetId: string) => epics.mergePreview(sourceId, targetId) },
@@ -80,6 +98,14 @@ export function createRoadmapHandlerModule(roadmap: RoadmapService): HandlerModu
         { channel: R.removeDependency, handler: (_context: RequestContext, fromId: string, toId: string) => roadmap.removeDependency(fromId, toId) },
         { channel: R.statusRollup, handler: (_context: RequestContext, projectId: string) => roadmap.getStatusRollup(projectId) },
         { channel: R.createItem, handler: (_context: RequestContext, input: CreateRoadmapItem) => roadmap.createItem(input) },
+        { channel: R.repoAttribution, handler: (_context: RequestContext, projectId: string) => roadmap.getRepoAttribution(projectId) },
+        { channel: R.linkTask, handler: (_context: RequestContext, itemId: string, taskId: string) => roadmap.linkTask(itemId, taskId) },
+        { channel: R.unlinkTask, handler: (_context: RequestContext, taskId: string) => roadmap.unlinkTask(taskId) },
+        { channel: R.setRepo, handler: (_context: RequestContext, ids: string[], repoId: string | null) => roadmap.setRepo(ids, repoId) },
+        {
+          channel: R.setAttributes,
+          handler: (_context: RequestContext, id: string, attributes: { effortEstimate?: string | null; riskLevel?: string | null }) => roadmap.setAttributes(id, attributes),
+        },
       ]),
   };
 }

@@ -15,6 +15,7 @@ import {
   VALID_BACKLOG_CATEGORIES,
   VALID_BACKLOG_PRIORITIES,
   VALID_BACKLOG_SIZES,
+  VALID_RISK_LEVELS,
   type BacklogEnrichment,
   type BacklogItem,
   type CrossProjectFollowUp,
@@ -32,6 +33,12 @@ import {
 } from '../../../../shared/types/planning';
 import type { TaskRecord } from '../../../../shared/types/tasks';
 import type { ImportancePayload, PrioritizedItem } from '../../../services/planning/backlog-enrichment';
+import type { BacklogReadiness } from '../../../services/planning/backlog-readiness';
+import type { BacklogDispatchPlanEntry, DispatchResult } from '../../../services/planning/backlog-bulk-actions';
+import { BULK_DISPATCH_MAX_ITEMS } from '../../../services/planning/backlog-bulk-actions';
+import type { BackfillPreview, BackfillResult } from '../../../services/planning/epic-backfill-service';
+import type { RepoAttribution } from '../../../services/planning/repo-attribution';
+import { ROADMAP_MAX_BULK_REPO_ITEMS } from '../../../services/planning/roadmap-attributes';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 
@@ -91,7 +98,10 @@ export function registerPlanningSchemas() {
     [B.promote, z.tuple([IdSchema, z.strictObject({ agentIds: z.array(IdSchema).max(50).optional() }).nullable().optional()]), returns<{ task: TaskRecord; backlogItem: BacklogItem }>()],
     [B.prioritize, z.tuple([IdSchema]), returns<PrioritizedItem[]>()],
     [B.explainImportance, z.tuple([IdSchema]), returns<ImportancePayload>()],
+    [B.readiness, z.tuple([IdSchema]), returns<BacklogReadiness>()],
     [B.setEpic, z.tuple([Ids, IdSchema.nullable()]), returns<BacklogItem[]>()],
+    [B.bulkDispatchPreview, z.tuple([z.array(IdSchema).max(BULK_DISPATCH_MAX_ITEMS)]), returns<{ entries: BacklogDispatchPlanEntry[] }>()],
+    [B.bulkDispatch, z.tuple([z.array(IdSchema).max(BULK_DISPATCH_MAX_ITEMS)]), returns<DispatchResult>()],
     [
       B.bulkPromote,
       z.tuple([Ids]),
@@ -102,10 +112,17 @@ export function registerPlanningSchemas() {
       }>(),
     ],
 
+    [B.beginSpecPromotion, z.tuple([IdSchema]), returns<{ itemId: string; prdId: string; epicId: string; epicName: string }>()],
+    [B.settleSpecPromotion, z.tuple([IdSchema, IdSchema]), returns<{ item: BacklogItem; applied: boolean }>()],
+    [B.resolveIdeaEpic, z.tuple([IdSchema]), returns<{ epicId: string; epicName: string; prdId: string }>()],
+
     [E.list, z.tuple([IdSchema]), returns<EpicRecord[]>()],
     [E.get, z.tuple([IdSchema]), returns<EpicRecord | null>()],
+    [E.create, z.tuple([z.strictObject({ projectId: IdSchema, name: Title, description: Description.nullable().optional() })]), returns<EpicRecord>()],
     [E.update, z.tuple([IdSchema, z.strictObject({ name: Title.optional(), description: Description.nullable().optional() })]), returns<EpicRecord>()],
     [E.delete, z.tuple([IdSchema]), returns<void>()],
+    [E.backfill, z.tuple([IdSchema]), returns<BackfillResult>()],
+    [E.backfillPreview, z.tuple([IdSchema]), returns<BackfillPreview>()],
     [E.listMetrics, z.tuple([IdSchema]), returns<EpicMetrics[]>()],
     [E.listTasks, z.tuple([IdSchema]), returns<{ epicId: string; tasks: EpicTaskRef[]; totalCount: number; truncated: boolean }>()],
     [E.mergePreview, z.tuple([IdSchema, IdSchema]), returns<EpicMergePreview>()],
@@ -118,6 +135,18 @@ export function registerPlanningSchemas() {
     [R.removeDependency, z.tuple([IdSchema, IdSchema]), returns<BacklogItem>()],
     [R.statusRollup, z.tuple([IdSchema]), returns<RoadmapStatusRollup[]>()],
     [R.createItem, z.tuple([CreateRoadmapItemSchema]), returns<BacklogItem>()],
+    [R.repoAttribution, z.tuple([IdSchema]), returns<RepoAttribution[]>()],
+    [R.linkTask, z.tuple([IdSchema, IdSchema]), returns<TaskRecord>()],
+    [R.unlinkTask, z.tuple([IdSchema]), returns<TaskRecord>()],
+    [R.setRepo, z.tuple([z.array(IdSchema).min(1).max(ROADMAP_MAX_BULK_REPO_ITEMS), IdSchema.nullable()]), returns<BacklogItem[]>()],
+    [
+      R.setAttributes,
+      z.tuple([
+        IdSchema,
+        z.strictObject({ effortEstimate: z.enum(VALID_BACKLOG_SIZES).nullable().optional(), riskLevel: z.enum(VALID_RISK_LEVELS).nullable().optional() }),
+      ]),
+      returns<BacklogItem>(),
+    ],
 
     [D.list, z.tuple([IdSchema]), returns<TaskDependencyEntry[]>()],
     [D.listDependents, z.tuple([IdSchema]), returns<TaskDependentEntry[]>()],

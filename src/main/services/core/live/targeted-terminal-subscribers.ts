@@ -43,6 +43,8 @@ export function registerTargetedTerminalSubscribers(options: TargetedTerminalSub
     eventBus.on('tasks:execution-sub-state', (taskId: unknown, subState: unknown) =>
       safeBroadcastToAllWindows('tasks:execution-sub-state', taskId, subState),
     ),
+    // How a release run ended; the page that started it may be gone by then.
+    eventBus.on('release:complete', (payload: unknown) => safeBroadcastToAllWindows('release:complete', payload)),
     // How a task's documentation ended; the page that started it may be gone by then.
     eventBus.on('document:complete', (payload: unknown) => safeBroadcastToAllWindows('document:complete', payload)),
   ];

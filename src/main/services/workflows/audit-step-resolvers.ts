@@ -1,0 +1,207 @@
+// What an audit run's steps leave and may commit: the findings file an audit step writes into the
+// run's sidecar folder becomes a bounded, validated step output, and each step's commit scope comes
+// from the audit type. Runs whose input does not mark them as audits get no output and no scope.
+import { readFile as readFileAsync, stat as statAsync } from 'node:fs/promises';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+import { toErrorMessage } from '../../../shared/error-message';
+import { safeWarn } from '../../utils/logger';
+import {
+  AUDIT_CONTRACT_VERSION,
+  AUDIT_SEVERITY_ORDER,
+  auditCommitAllowlist,
+  isAuditStepSlug,
+  isAuditType,
+  resolveAuditReportPath,
+  type AuditSeverity,
+  type AuditType,
+  type NarrowedAuditInput,
+} from '../audits/audit-catalog';
+import { AUDIT_SIDECAR_DIR } from './sequential-run-git-service';
+
+export const AUDIT_FINDINGS_FILE = `${AUDIT_SIDECAR_DIR}/findings.json`;
+export const AUDIT_FINDINGS_MAX_READ_BYTES = 2 * 1024 * 1024;
+export const AUDIT_MAX_FINDINGS = 200;
+export const AUDIT_MAX_WARNINGS = 20;
+export const AUDIT_WARNING_MAX_CHARS = 300;
+export const AUDIT_MAX_STEP_OUTPUT_BYTES = 256 * 1024;
+export const AUDIT_FINDING_FILE_MAX = 500;
+export const AUDIT_FINDING_TITLE_MAX = 200;
+export const AUDIT_FINDING_DESCRIPTION_MAX = 2000;
+export const AUDIT_FINDING_REMEDIATION_MAX = 2000;
+
+export interface AuditFinding {
+  id: string;
+  severity: AuditSeverity;
+  title: string;
+  description: string;
+  remediation: string;
+  file: string | null;
+  line: number | null;
+}
+
+export interface AuditStepOutput {
+  kind: 'audit_findings';
+  auditType: AuditType;
+  contractVersion: 1;
+  severityCounts: Record<AuditSeverity, number>;
+  findings: AuditFinding[];
+  findingsTruncated: boolean;
+  omittedCounts: Record<AuditSeverity, number>;
+  reportPath: string | null;
+  warnings: string[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const zeroCounts = (): Record<AuditSeverity, number> => Object.fromEntries(AUDIT_SEVERITY_ORDER.map((severity) => [severity, 0])) as Record<AuditSeverity, number>;
+
+export function narrowAuditRunInput(runInput: Record<string, unknown> | null | undefined): NarrowedAuditInput | null {
+  if (!runInput || runInput.auditContractVersion !== AUDIT_CONTRACT_VERSION || !isAuditType(runInput.auditType)) return null;
+  return { auditType: runInput.auditType, ...(typeof runInput.reportPath === 'string' ? { reportPath: runInput.reportPath } : {}) };
+}
+
+export function validateRepoRelativePath(candidate: unknown, worktreePath: string): string | null {
+  if (typeof candidate !== 'string') return null;
+  const trimmed = candidate.trim();
+  if (trimmed === '' || trimmed.length > AUDIT_FINDING_FILE_MAX || isAbsolute(trimmed) || /^[A-Za-z]:/.test(trimmed)) return null;
+  if (trimmed.split(/[\\/]+/).includes('..')) return null;
+  const root = resolve(worktreePath);
+  const target = resolve(root, trimmed);
+  return target === root || target.startsWith(root + sep) ? trimmed : null;
+}
+
+const coerceString = (value: unknown, max: number): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '').slice(0, max);
+const coerceLine = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
+
+export function coerceFinding(raw: unknown, index: number, worktreePath: string, warnings: string[]): AuditFinding | null {
+  if (!isRecord(raw)) {
+    warnings.push(`finding ${index} is not an object; dropped`);
+    return null;
+  }
+  if (typeof raw.severity !== 'string' || !(AUDIT_SEVERITY_ORDER as readonly string[]).includes(raw.severity)) {
+    warnings.push(`finding ${index} has no recognised severity; dropped`);
+    return null;
+  }
+  let file: string | null = null;
+  if (raw.file !== undefined && raw.file !== null) {
+    file = validateRepoRelativePath(raw.file, worktreePath);
+    if (file === null) warnings.push(`finding ${index} has a rejected file path; set to null`);
+  }
+  return {
+    id: typeof raw.id === 'string' && raw.id !== '' ? raw.id.slice(0, AUDIT_FINDING_FILE_MAX) : `finding-${index}`,
+    severity: raw.severity as AuditSeverity,
+    title: coerceString(raw.title, AUDIT_FINDING_TITLE_MAX),
+    description: coerceString(raw.description, AUDIT_FINDING_DESCRIPTION_MAX),
+    remediation: coerceString(raw.remediation, AUDIT_FINDING_REMEDIATION_MAX),
+    file,
+    line: coerceLine(raw.line),
+  };
+}
+
+/** A list of findings, or a document holding one under `findings`. */
+function extractRawFindings(document: unknown, warnings: string[]): unknown[] | null {
+  if (Array.isArray(document)) return document;
+  if (isRecord(document) && Array.isArray(document.findings)) return document.findings;
+  warnings.push('findings document holds no findings list');
+  return null;
+}
+
+export function enforceByteBudget(output: AuditStepOutput): AuditStepOutput {
+  const size = (): number => Buffer.byteLength(JSON.stringify(output), 'utf8');
+  while (size() > AUDIT_MAX_STEP_OUTPUT_BYTES && output.findings.length > 0) {
+    const dropped = output.findings.pop()!;
+    output.omittedCounts[dropped.severity] += 1;
+    output.findingsTruncated = true;
+  }
+  if (size() > AUDIT_MAX_STEP_OUTPUT_BYTES && output.warnings.length > 0) output.warnings = [];
+  return output;
+}
+
+export function parseAuditFindings(input: { raw: string; auditType: AuditType; worktreePath: string; reportPath: string | null }): AuditStepOutput | null {
+  let document: unknown;
+  try {
+    document = JSON.parse(input.raw);
+  } catch {
+    return null;
+  }
+  const warnings: string[] = [];
+  const raws = extractRawFindings(document, warnings);
+  if (!raws) return null;
+  const accepted = raws.map((raw, index) => coerceFinding(raw, index, input.worktreePath, warnings)).filter((finding): finding is AuditFinding => finding !== null);
+  const severityCounts = zeroCounts();
+  for (const finding of accepted) severityCounts[finding.severity] += 1;
+  const sorted = [...accepted].sort((a, b) => AUDIT_SEVERITY_ORDER.indexOf(a.severity) - AUDIT_SEVERITY_ORDER.indexOf(b.severity));
+  const omittedCounts = zeroCounts();
+  for (const finding of sorted.slice(AUDIT_MAX_FINDINGS)) omittedCounts[finding.severity] += 1;
+  return enforceByteBudget({
+    kind: 'audit_findings',
+    auditType: input.auditType,
+    contractVersion: 1,
+    severityCounts,
+    findings: sorted.slice(0, AUDIT_MAX_FINDINGS),
+    findingsTruncated: sorted.length > AUDIT_MAX_FINDINGS,
+    omittedCounts,
+    reportPath: input.reportPath,
+    warnings: warnings.slice(0, AUDIT_MAX_WARNINGS).map((warning) => warning.slice(0, AUDIT_WARNING_MAX_CHARS)),
+  });
+}
+
+export function createAuditStepOutputResolver(deps: {
+  getRunInput(runId: string): Record<string, unknown> | null;
+  readFile?: (path: string) => Promise<string>;
+  stat?: (path: string) => Promise<{ size: number }>;
+}): (input: { runId: string; stepSlug: string; stepIndex: number; worktreePath: string | null }) => Promise<AuditStepOutput | null> {
+  const readFile = deps.readFile ?? ((path: string) => readFileAsync(path, 'utf8'));
+  const stat = deps.stat ?? ((path: string) => statAsync(path));
+  return async (input) => {
+    try {
+      if (!input.worktreePath) return null;
+      const narrowed = narrowAuditRunInput(deps.getRunInput(input.runId));
+      if (!narrowed || !isAuditStepSlug(input.stepSlug, narrowed.auditType)) return null;
+      const path = join(input.worktreePath, AUDIT_FINDINGS_FILE);
+      let raw: string;
+      try {
+        const { size } = await stat(path);
+        if (size > AUDIT_FINDINGS_MAX_READ_BYTES) {
+          safeWarn(`[auditStepOutputResolver] findings.json (${size} bytes) exceeds the ${AUDIT_FINDINGS_MAX_READ_BYTES}-byte read bound; skipping`);
+          return null;
+        }
+        raw = await readFile(path);
+      } catch {
+        return null;
+      }
+      const reportPath = input.stepIndex === 0 ? null : validateRepoRelativePath(resolveAuditReportPath(narrowed, narrowed.auditType), input.worktreePath);
+      return parseAuditFindings({ raw, auditType: narrowed.auditType, worktreePath: input.worktreePath, reportPath });
+    } catch (error) {
+      safeWarn('[auditStepOutputResolver] failed to resolve step output:', toErrorMessage(error));
+      return null;
+    }
+  };
+}
+
+export function createAuditCommitScopeResolver(deps: { getRunInput(runId: string): Record<string, unknown> | null }): {
+  forStep(input: { runId: string; stepSlug: string; stepIndex: number }): string[] | null;
+  forRun(input: { runId: string }): string[] | null;
+} {
+  return {
+    forStep(input) {
+      try {
+        const narrowed = narrowAuditRunInput(deps.getRunInput(input.runId));
+        if (!narrowed) return null;
+        if (!isAuditStepSlug(input.stepSlug, narrowed.auditType)) return [];
+        return auditCommitAllowlist(narrowed, input.stepIndex);
+      } catch (error) {
+        safeWarn('[auditCommitScopeResolver] failed to resolve step scope:', toErrorMessage(error));
+        return null;
+      }
+    },
+    forRun(input) {
+      try {
+        const narrowed = narrowAuditRunInput(deps.getRunInput(input.runId));
+        return narrowed ? auditCommitAllowlist(narrowed, 1) : null;
+      } catch (error) {
+        safeWarn('[auditCommitScopeResolver] failed to resolve run scope:', toErrorMessage(error));
+        return null;
+      }
+    },
+  };
+}

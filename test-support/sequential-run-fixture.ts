@@ -1,0 +1,212 @@
+// A sequential workflow run over real parts: a SQLite file, a project repository with a bare
+// `origin`, the real worktree service, run git service, scoped tests runner and executor, and a
+// recording `gh` first on PATH. Only the agent is scripted, for set exit codes: each step's agent
+// writes the files its script names in its working folder, reports usage and exits with its code;
+// a held agent runs until it is cancelled, as a killed agent does.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
+import { getMigrationsPath } from '../src/main/database/migration-runner';
+import { AgentRunsService } from '../src/main/services/run-records/agent-runs-service';
+import { ScopedTestsRunner } from '../src/main/services/workflows/scoped-tests-runner';
+import { SequentialExecutor, type StepRunnerDeps } from '../src/main/services/workflows/sequential-executor';
+import { SequentialRunGitService } from '../src/main/services/workflows/sequential-run-git-service';
+import { createStepMcpServerResolver } from '../src/main/services/workflows/step-mcp-allowlist';
+import { StepSessionRegistry } from '../src/main/services/workflows/step-session';
+import { WorkflowDefinitionService } from '../src/main/services/workflows/workflow-definition-service';
+import { WorkflowEngine } from '../src/main/services/workflows/workflow-engine';
+import { WorkflowRunService } from '../src/main/services/workflows/workflow-run-service';
+import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../src/shared/types/agent-run';
+import type { WorkflowStepFailurePolicy } from '../src/shared/types/workflow-definitions';
+import { createGitProject, type GitProjectFixture } from './git-project-fixture';
+import { GIT_IDENTITY_ENV } from './git-origin-fixture';
+import { makeTempDir } from './migrations-fixture';
+import { createRecordingExecutables, type RecordingExecutables } from './recording-executables';
+import { createTestWorktreeService } from './worktree-service-fixture';
+import { createQuietCommandRunner } from '../src/main/services/workflows/quiet-command-runner';
+import { WorktreePublishing } from '../src/main/services/worktrees/worktree-publishing';
+
+export const PR_URL = 'https://github.com/acme/widgets/pull/41';
+export const RUN_GH_TOKEN = 'ghp_runCredential0123456789abcdefABCDEF';
+
+export interface AgentScript {
+  /** Files written in the agent's folder, relative path → content. */
+  files?: Record<string, string>;
+  exitCode?: number;
+  /** Runs until cancelled; the cancel ends it with exit code 143 a moment later, as a killed process does. */
+  hold?: boolean;
+}
+
+export interface AgentCall {
+  options: ClaudeRunOptions;
+  runner: 'claude' | 'codex';
+}
+
+export interface SequentialRunFixture {
+  project: GitProjectFixture;
+  gh: RecordingExecutables;
+  runs: WorkflowRunService;
+  executor: SequentialExecutor;
+  definitions: WorkflowDefinitionService;
+  runGit: SequentialRunGitService;
+  registry: StepSessionRegistry;
+  pushes: Array<{ channel: string; args: unknown[] }>;
+  agentCalls: AgentCall[];
+  /** Scripts by step slug; each call takes the next one. */
+  scripts: Map<string, AgentScript[]>;
+  createDefinition(steps: Array<{ slug: string; policy?: WorkflowStepFailurePolicy; config?: Record<string, unknown>; llmVendor?: string }>, extra?: { metadata?: Record<string, unknown>; description?: string }): string;
+  startRun(definitionId: string, runInput?: Record<string, unknown>): string;
+  settle(runId: string): Promise<void>;
+  /** Replaces the scoped tests runner (a short time-out). */
+  setTestRunner(runner: ScopedTestsRunner): void;
+  remove(): void;
+}
+
+export async function openSequentialRunFixture(options: { library: Record<string, string> } = { library: {} }): Promise<SequentialRunFixture> {
+  const temp = makeTempDir('mirevane-sequential-');
+  const home = join(temp.dir, 'home');
+  mkdirSync(home);
+  await initDatabase({ dbPath: join(temp.dir, 'mirevane.db'), migrationsPath: getMigrationsPath() });
+  const project = createGitProject();
+  // The application's own commits run in terminals that take only the essential variables: the
+  // repository carries the identity.
+  project.git(project.repo, 'config', 'user.name', 'Test');
+  project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
+  const gh = createRecordingExecutables(['gh']);
+  gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
+  const savedPath = process.env.PATH;
+  // Test commands run in login shells: a machine's own profile is kept out.
+  const saved = Object.fromEntries([...Object.keys(GIT_IDENTITY_ENV), 'HOME', 'SHELL'].map((key) => [key, process.env[key]]));
+  process.env.PATH = `${gh.binDir}:${savedPath ?? ''}`;
+  Object.assign(process.env, GIT_IDENTITY_ENV, { HOME: home, SHELL: '/bin/sh' });
+
+  const sqlite = getSqlite();
+  sqlite.exec("INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Widgets', 'WID')");
+  sqlite.prepare("INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES ('r1', 'p1', 'widgets', 'acme', ?, 'main', 1)").run(project.repo);
+
+  const library = join(temp.dir, 'workflow-steps');
+  for (const [slug, body] of Object.entries(options.library)) {
+    mkdirSync(join(library, slug), { recursive: true });
+    writeFileSync(join(library, slug, 'INSTRUCTION.md'), `---\nname: ${slug}\ndescription: ${slug}\nversion: "1"\n---\n${body}\n`);
+  }
+  const definitions = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: library });
+  const pushes: SequentialRunFixture['pushes'] = [];
+  const eventBus = { emit: (channel: string, ...args: unknown[]) => void pushes.push({ channel, args }) };
+  const registry = new StepSessionRegistry(getSqlite);
+  const scripts = new Map<string, AgentScript[]>();
+  const agentCalls: AgentCall[] = [];
+  const fakeRunner = (runner: 'claude' | 'codex') => ({
+    async run(runOptions: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {
+      agentCalls.push({ options: runOptions, runner });
+      const slug = /STEP:([a-z0-9-]+)/.exec(runOptions.prompt)?.[1] ?? '';
+      const script = scripts.get(slug)?.shift() ?? {};
+      for (const [file, content] of Object.entries(script.files ?? {})) {
+        mkdirSync(join(runOptions.cwd, file, '..'), { recursive: true });
+        writeFileSync(join(runOptions.cwd, file), content);
+      }
+      const claudeSessionId = `agent-session-${agentCalls.length}`;
+      callbacks.onSessionInit?.(claudeSessionId);
+      callbacks.onSessionMeta?.({ claudeSessionId, model: 'claude-sonnet-4-5', startedAt: Date.now(), inputTokens: 1000, outputTokens: 200, cacheCreationTokens: 50, cacheReadTokens: 10 });
+      let cancel = (): void => undefined;
+      const exitPromise = script.hold ? new Promise<number>((resolve) => (cancel = () => void setTimeout(() => resolve(143), 300))) : Promise.resolve(script.exitCode ?? 0);
+      return { exitPromise, cancel: () => cancel(), claudeSessionId, pid: 4242 };
+    },
+  });
+  const stepRunner: StepRunnerDeps = {
+    getSqlite,
+    eventBus,
+    broadcast: (channel, ...args) => void pushes.push({ channel, args }),
+    terminal: { createRingBuffer: () => undefined, appendToRingBuffer: () => undefined, registerSessionType: () => undefined, registerSessionMetadata: () => undefined },
+    mux: { sendData: () => undefined, sendMuxControl: () => undefined },
+    isSessionLive: (sessionId) => registry.isLive(sessionId),
+    runners: { claude: fakeRunner('claude'), codex: fakeRunner('codex') },
+    costs: new AgentRunsService({ getSqlite, calculator: { calculate: () => ({ totalCents: 7, snapshotId: 'test' }) } as never }),
+    registry,
+    resolveMirevaneDataServer: () => ({ name: 'mirevane-data', command: process.execPath, args: ['data-server.js'] }),
+    scanForInjection: (text) => /ignore (all )?previous instructions/i.test(text),
+  };
+  const executor = new SequentialExecutor(definitions, stepRunner);
+  const runs: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: new WorkflowEngine([executor]) });
+  const testRunner = { current: new ScopedTestsRunner() };
+  const worktrees = createTestWorktreeService({ roots: [project.worktreesRoot] });
+  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal });
+  const runGit = new SequentialRunGitService({
+    getSqlite,
+    runs,
+    worktrees: {
+      createWorktree: (...args) => worktrees.createWorktree(...args),
+      commitChanges: (...args) => publishing.commitChanges(...args),
+      pushBranch: (worktreePath, branchName, onOutput) => publishing.pushBranch(worktreePath, branchName, onOutput),
+      createPullRequest: (...args) => publishing.createPullRequest(...args),
+      countUnpushedCommits: (...args) => publishing.countUnpushedCommits(...args),
+      hasCommitsAheadOfBase: (...args) => publishing.hasCommitsAheadOfBase(...args),
+      readConflictMarkerCandidateDiff: (...args) => publishing.readConflictMarkerCandidateDiff(...args),
+      getWorktreesDir: () => project.worktreesRoot,
+      generateSlug: (title) => worktrees.generateSlug(title),
+      resolveBaseBranch: async () => 'main',
+    },
+    credentials: { resolve: async () => ({ GH_TOKEN: RUN_GH_TOKEN }) },
+    redact: (text) => text.split(RUN_GH_TOKEN).join('[REDACTED]'),
+    tests: { run: (command, cwd) => testRunner.current.run(command, cwd) },
+  });
+  executor.setRunService(() => runs);
+  executor.setTaskExecutionService(registry);
+  executor.setRunGitService(runGit);
+  executor.setStepMcpServerResolver(
+    createStepMcpServerResolver({ resolveCwd: () => project.repo, readWorktreeDescriptors: () => [], resolveMirevaneDataServer: () => stepRunner.resolveMirevaneDataServer(false) }),
+  );
+
+  let counter = 0;
+  return {
+    project,
+    gh,
+    runs,
+    executor,
+    definitions,
+    runGit,
+    registry,
+    pushes,
+    agentCalls,
+    scripts,
+    createDefinition(steps, extra = {}) {
+      counter += 1;
+      return definitions.create({
+        projectId: 'p1',
+        name: `Docs sweep ${counter}`,
+        mode: 'sequential',
+        ...(extra.description ? { description: extra.description } : {}),
+        ...(extra.metadata ? { metadata: extra.metadata } : {}),
+        steps: steps.map((step) => ({
+          stepSlug: step.slug,
+          onFailurePolicy: step.policy ?? 'abort',
+          ...(step.config ? { config: step.config } : {}),
+          ...(step.llmVendor ? { llmVendor: step.llmVendor } : {}),
+        })),
+      }).id;
+    },
+    startRun(definitionId, runInput = {}) {
+      counter += 1;
+      const taskId = `task-${counter}`;
+      sqlite.prepare("INSERT INTO tasks (id, project_id, title, task_number) VALUES (?, 'p1', 'Run task', ?)").run(taskId, `WID-${String(counter).padStart(4, '0')}`);
+      return runs.start({ projectId: 'p1', taskId, mode: 'sequential', repoId: 'r1', runInput: { definitionId, repoId: 'r1', ...runInput } }).id;
+    },
+    settle: (runId) => runs.whenDispatchSettled(runId),
+    setTestRunner: (runner) => {
+      testRunner.current.dispose();
+      testRunner.current = runner;
+    },
+    remove() {
+      process.env.PATH = savedPath;
+      testRunner.current.dispose();
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      registry.killAll();
+      closeDatabase();
+      gh.dispose();
+      project.cleanup();
+      temp.remove();
+    },
+  };
+}
