@@ -62,7 +62,7 @@ describe('task board', () => {
       await page.mouse.move(0, 0);
 
       // Ctrl+ArrowRight moves the selected card to the next column.
-      await page.click(`[data-task-id="${made.withAgent.id}"]`);
+      await page.click(`[data-task-id="${made.withAgent.id}"] [data-testid="task-card-number"]`);
       await page.keyboard.press('Control+ArrowRight');
       await expect.poll(() => storedStatus(page, made.withAgent.id), { timeout: 30_000 }).toBe('in_progress');
       expect(await columnOf(page, made.withAgent.id)).toBe('kanban-column-in_progress');
@@ -86,7 +86,7 @@ describe('task board', () => {
       expect(await columnOf(page, made.dragged.id)).toBe('kanban-column-in_progress');
 
       // A keyboard move after the reload, then mod+z takes it back.
-      await page.click(`[data-task-id="${made.dragged.id}"]`);
+      await page.click(`[data-task-id="${made.dragged.id}"] [data-testid="task-card-number"]`);
       await page.keyboard.press('Control+ArrowLeft');
       await expect.poll(() => storedStatus(page, made.dragged.id), { timeout: 30_000 }).toBe('todo');
       await page.keyboard.press('Control+z');
@@ -94,7 +94,7 @@ describe('task board', () => {
       await expect.poll(() => columnOf(page, made.dragged.id), { timeout: 30_000 }).toBe('kanban-column-in_progress');
 
       // A task without agent or command cannot start: the toast names the reason; the card stays.
-      await page.click(`[data-task-id="${made.bare.id}"]`);
+      await page.click(`[data-task-id="${made.bare.id}"] [data-testid="task-card-number"]`);
       await page.keyboard.press('Control+ArrowRight');
       const toast = await page.waitForSelector('[data-testid="toast"]:has-text("Move failed")');
       expect(await toast.textContent()).toContain('Cannot start task: assign at least one agent or a command first.');

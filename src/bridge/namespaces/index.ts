@@ -21,6 +21,7 @@ import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-
 import { createMcpServersNamespace } from './worktrees/mcp-servers-namespace';
 import { createRemoteAccessNamespace } from './remote-access/remote-access-namespace';
 import { createTaskQueueNamespace } from './tasks/task-queue-namespace';
+import { createOutcomesNamespace } from './run-records/outcomes-namespace';
 import { createComplianceScansNamespace } from './audits/compliance-scans-namespace';
 import { createCommitMessageNamespace } from './models/commit-message-namespace';
 import { createWorkflowSessionsNamespace } from './workflows/workflow-sessions-namespace';
@@ -103,6 +104,7 @@ export const NAMESPACE_BUILDERS = [
   createMcpServersNamespace,
   createRemoteAccessNamespace,
   createTaskQueueNamespace,
+  createOutcomesNamespace,
   createComplianceScansNamespace,
   createCommitMessageNamespace,
   createWorkflowSessionsNamespace,

@@ -1,12 +1,10 @@
-// The pages this build has so far: the project page shows its board; the others are stand-ins
+// The pages this build has so far besides the project page; the others are stand-ins
 // that later features fill.
-import { KanbanBoard } from '../board';
 import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { useProjectStore } from '../projects';
 import { CodexAuthSection } from '../settings';
-import { TerminalPanel } from '../terminal-panel';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 
 export function HomePage() {
@@ -57,17 +55,6 @@ export function SettingsPage() {
       </section>
       <CodexAuthSection />
     </PageShell>
-  );
-}
-
-export function ProjectPage({ projectId, panel }: { projectId: string; panel: string | null }) {
-  const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
-  return (
-    <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined}>
-      <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
-      <KanbanBoard projectId={projectId} />
-      <TerminalPanel projectId={projectId} />
-    </div>
   );
 }
 

@@ -4,7 +4,8 @@ import type { ReactElement } from 'react';
 import { matchRoute, type PageLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
 import { TerminalLabPage } from '../terminal';
-import { HomePage, NotFoundPage, ProjectPage, SettingsPage } from './pages';
+import { ProjectPage } from '../project-page';
+import { HomePage, NotFoundPage, SettingsPage } from './pages';
 
 export interface RouteEntry {
   pattern: string;

@@ -44,3 +44,7 @@ export {
   type VerificationPacketSummary,
 } from './verdict-badges';
 export { DurationEstimateTooltip, describeDurationEstimate, requestDurationEstimate, clearDurationEstimates, DURATION_ESTIMATE_TTL_MS } from './duration-estimate-tooltip';
+export { DispatchCountdown, QueueStatusIcon, TaskQueuePanel, formatCountdown, COUNTDOWN_TICK_MS } from './queue-widgets';
+export { CardRunControls, CommandApprovalModal, CostThresholdDialog } from './card-run-controls';
+export { useTaskRunFlow, ATTACHED_NOTICE, type TaskRunFlow, type ApprovalDecision } from './use-task-run-flow';
+export { parseCostThresholdError, buildTerminateDialogCopy, getRiskBadge, setupSessionListeners, getDimensionsForPreRegistration } from './run-flow';

@@ -7,6 +7,7 @@ import { unwrapResult } from '../lib/result';
 import { ConfirmationDialog } from '../kit';
 import { useShortcut } from '../frame';
 import { useUIStore } from '../shell';
+import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ALL_STAGES, sortTasksByStatus, useBoardUIStore, useCrossProjectLinkStore, useTaskStore, type BoardTask, type TaskStatus } from '../tasks';
 import {
   QUICK_SEARCH_OPEN_EVENT,
@@ -19,6 +20,7 @@ import {
 import { NeedsAttentionBadge, usePrWatcherAttentionStore } from './needs-attention';
 import { AgentBadge, ExecutionSubStateIndicator, LoeBadge } from './card-badges';
 import { VerdictSummaryBadge, useVerificationPacketStore } from './verdict-badges';
+import { CardRunControls } from './card-run-controls';
 import { moveCardWithUndo, reportMoveFailure, useBoardQuickSearch, useCardMoveShortcuts, useCardNavigationShortcuts, useScrollRestore, useUndoShortcut } from './board-hooks';
 
 export const COLUMN_TITLES: Record<TaskStatus, string> = {
@@ -31,6 +33,9 @@ export const COLUMN_TITLES: Record<TaskStatus, string> = {
 
 const REQUIRED: readonly TaskStatus[] = ['todo', 'in_progress', 'done'];
 const EMPTY_TASKS: readonly BoardTask[] = Object.freeze([]);
+const EMPTY_AGENTS: readonly AgentRecord[] = Object.freeze([]);
+const EMPTY_COMMANDS: readonly CommandRecord[] = Object.freeze([]);
+const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
 
 /** Card renders, read by the benchmark of unchanged pushes. */
 export const boardRenderCounters = { cards: 0 };
@@ -67,6 +72,9 @@ function useEnabledStages(projectId: string): readonly TaskStatus[] {
 interface TaskCardProps {
   task: BoardTask;
   projectId: string;
+  repo: RepoRecord | null;
+  agents: readonly AgentRecord[];
+  commands: readonly CommandRecord[];
   isDragging?: boolean;
   isSelected: boolean;
   isDimmed: boolean;
@@ -89,8 +97,10 @@ function TaskCardFace({ task }: { task: BoardTask }) {
   );
 }
 
-function TaskCardInternal({ task, projectId, isDragging, isSelected, isDimmed, onView }: TaskCardProps) {
+function TaskCardInternal({ task, projectId, repo, agents, commands, isDragging, isSelected, isDimmed, onView }: TaskCardProps) {
   const { attributes, listeners, setNodeRef } = useDraggable({ id: task.id });
+  const taskAgents = useMemo(() => agents.filter((agent) => (task.agentIds ?? []).includes(agent.id)), [agents, task.agentIds]);
+  const command = useMemo(() => commands.find((held) => held.id === task.commandId) ?? null, [commands, task.commandId]);
   const attention = usePrWatcherAttentionStore((state) => state.flags.get(projectId)?.find((flag) => flag.taskId === task.id));
   const packet = useVerificationPacketStore((state) => state.packets.get(task.id));
   boardRenderCounters.cards += 1;
@@ -109,6 +119,7 @@ function TaskCardInternal({ task, projectId, isDragging, isSelected, isDimmed, o
       tabIndex={-1}
     >
       <TaskCardFace task={task} />
+      <CardRunControls task={task} agents={taskAgents} command={command} repo={repo} projectId={projectId} />
       {packet ? <VerdictSummaryBadge packet={packet} /> : null}
       {attention ? <NeedsAttentionBadge flag={attention} /> : null}
     </li>
@@ -126,6 +137,10 @@ interface ColumnProps {
   title: string;
   tasks: readonly BoardTask[];
   projectId: string;
+  repos: readonly RepoRecord[];
+  primaryRepo: RepoRecord | null;
+  agents: readonly AgentRecord[];
+  commands: readonly CommandRecord[];
   onViewTask(task: BoardTask): void;
   initialScrollTop?: number;
   onScrollTopChange?(top: number): void;
@@ -177,6 +192,9 @@ function ColumnInternal(props: ColumnProps) {
             key={task.id}
             task={task}
             projectId={projectId}
+            repo={props.primaryRepo}
+            agents={props.agents}
+            commands={props.commands}
             isDragging={task.id === activeId}
             isSelected={task.id === selectedTaskId}
             isDimmed={searching && !matches(task, query)}
@@ -296,6 +314,19 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
   const search = useBoardQuickSearch();
   const [activeId, setActiveId] = useState<string | null>(null);
   const [pending, setPending] = useState<{ task: BoardTask; toStatus: TaskStatus; newPosition: number } | null>(null);
+  const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
+  const primaryRepo = useMemo(() => repos.find((repo) => repo.isPrimary) ?? repos[0] ?? null, [repos]);
+  const agents = useProjectStore((state) => (primaryRepo ? state.agents.get(primaryRepo.id) : undefined)) ?? EMPTY_AGENTS;
+  const commands = useProjectStore((state) => (primaryRepo ? state.commands.get(primaryRepo.id) : undefined)) ?? EMPTY_COMMANDS;
+  const primaryRepoId = primaryRepo?.id ?? null;
+  useEffect(() => {
+    void useProjectStore.getState().loadRepos(projectId);
+  }, [projectId]);
+  useEffect(() => {
+    if (!primaryRepoId) return;
+    void useProjectStore.getState().loadAgents(primaryRepoId);
+    void useProjectStore.getState().loadCommands(primaryRepoId);
+  }, [primaryRepoId]);
 
   useEffect(() => {
     void useTaskStore.getState().loadTasks(projectId, { doneWithinDays: null });
@@ -411,6 +442,10 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
               title={COLUMN_TITLES[id]}
               tasks={tasksByStatus.get(id) ?? EMPTY_TASKS}
               projectId={projectId}
+              repos={repos}
+              primaryRepo={primaryRepo}
+              agents={agents}
+              commands={commands}
               onViewTask={onViewTask}
               initialScrollTop={scrollPositions.get(`${projectId}:${id}`)}
               onScrollTopChange={scrollCallbacks.get(id)}

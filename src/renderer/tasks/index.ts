@@ -54,3 +54,15 @@ export {
   type DispatchPush,
   type TaskReference,
 } from './cross-project-links';
+export { useOutcomeStore, type OutcomeState } from './outcome-store';
+export {
+  applyStepStatusUpdate,
+  useCommandStepUpdates,
+  useMarkAsFailed,
+  MARK_AS_FAILED_ERROR,
+  RECREATE_AFTER_MARK_ERROR,
+  type CommandStep,
+  type CommandStepStatus,
+  type StepStatusPush,
+} from './command-steps';
+export { useTaskQueueStore, connectTaskQueuePushes, QUEUE_OFFLINE_ERROR, type TaskQueueState } from './task-queue-store';

@@ -72,3 +72,11 @@ export function registerOutcomeSchemas() {
     [T.create, TraceInputSchema],
   ]);
 }
+
+/** The outcome requests pages send so far: a user's verdict and the project's failed task ids. */
+export function registerOutcomePageSchemas() {
+  return declareSchemas([
+    [O.record, OutcomeRecordSchema],
+    [O.failedTaskIds, IdSchema],
+  ]);
+}

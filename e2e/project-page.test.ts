@@ -1,0 +1,60 @@
+// The project page against the running application: the tab follows the address (an alias opens
+// its tab, an unknown value the board), and a card's Delete stays deleted across a reload.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
+import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { passTermsGate } from '../test-support/frame-page';
+
+type Envelope<T> = { success: boolean; data: T; error?: string };
+
+async function openTab(page: Page, projectId: string, query: string): Promise<string | null> {
+  await page.evaluate(({ id, q }) => {
+    window.location.hash = `#/project/${id}${q}`;
+  }, { id: projectId, q: query });
+  await page.waitForSelector('[data-testid="project-page"]');
+  return page.getAttribute('[data-testid="project-page"]', 'data-tab');
+}
+
+describe('project page', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('resolves the tab from the address and keeps a deleted card deleted across a reload', async () => {
+    const running = await spawnApp({ userData: makeUserDataDir() }).started;
+    const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
+    try {
+      const page = await openBridgePage(context, running.address, 'api.tasks.create');
+      await passTermsGate(page);
+      const made = await page.evaluate(async () => {
+        const project = (await window.api.projects.create({ name: 'Tabs' })) as unknown as Envelope<{ id: string }>;
+        const task = (await window.api.tasks.create({ projectId: project.data.id, title: 'Doomed task', agentIds: ['agent-1'] } as never)) as unknown as Envelope<{ id: string }>;
+        return { projectId: project.data.id, taskId: task.data.id };
+      });
+
+      expect(await openTab(page, made.projectId, '?tab=kanban')).toBe('board');
+      await expect.poll(() => openTab(page, made.projectId, '?tab=roadmap'), { timeout: 30_000 }).toBe('roadmap');
+      await page.waitForSelector('[data-testid="project-tab-unavailable"]');
+      expect(await openTab(page, made.projectId, '?tab=nonsense')).toBe('board');
+      expect(await page.textContent('[data-testid="project-tab-repos"]')).toContain('Repos (0)');
+
+      await openTab(page, made.projectId, '');
+      await page.click(`[data-task-id="${made.taskId}"] [data-testid="task-card-delete"]`);
+      await page.click('[data-testid="confirmation-confirm"]');
+      await page.waitForSelector(`[data-task-id="${made.taskId}"]`, { state: 'detached', timeout: 30_000 });
+      await page.reload();
+      await page.waitForSelector('[data-testid="kanban-board"]');
+      expect(await page.$(`[data-task-id="${made.taskId}"]`)).toBeNull();
+      const stored = (await page.evaluate((id) => window.api.tasks.get(id), made.taskId)) as Envelope<unknown>;
+      expect(stored.success && stored.data !== null).toBe(false);
+    } finally {
+      await context.close();
+      expect(await quitApp(running)).toBe(0);
+    }
+  });
+});

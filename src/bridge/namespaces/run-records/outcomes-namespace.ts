@@ -1,0 +1,12 @@
+// Task outcomes (`outcomes`): the page records a user's verdict on a task and reads the failed ones.
+import { OUTCOMES_CHANNELS as O } from '../../../shared/channels/run-records/outcomes-channels';
+import { requestMethod, type ChannelHandle } from '../../api';
+
+export function createOutcomesNamespace(channel: ChannelHandle) {
+  return {
+    outcomes: {
+      record: requestMethod(channel, O.record, 1),
+      failedTaskIds: requestMethod(channel, O.failedTaskIds, 1),
+    },
+  };
+}

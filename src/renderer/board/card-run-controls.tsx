@@ -1,0 +1,186 @@
+// The card's run controls and their dialogs: Run, Resume, Pause, Delete, the command approval
+// modal, the cost-threshold confirmation and the pause and delete confirmations.
+import { useState, type MouseEvent, type ReactElement } from 'react';
+import { ConfirmationDialog, Modal } from '../kit';
+import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, type BoardTask, type CommandStep } from '../tasks';
+import { getRiskBadge, type CostThresholdCheck, type RiskClassification } from './run-flow';
+import { useTaskRunFlow, type ApprovalDecision, type RunFlowInput } from './use-task-run-flow';
+
+const EMPTY: readonly never[] = Object.freeze([]);
+
+function formatCents(cents: number): string {
+  return `$${(cents / 100).toFixed(2)}`;
+}
+
+export function CommandApprovalModal({ classification, commandName, onDecision }: { classification: RiskClassification | null; commandName: string; onDecision(decision: ApprovalDecision): void }) {
+  const badge = getRiskBadge(classification);
+  const unknown = classification?.riskLevel === 'unknown';
+  return (
+    <Modal title="Approve command" onClose={() => onDecision('deny')} testId="command-approval-modal">
+      <p>
+        <span className={`risk-badge risk-badge-${badge.tone}`} data-testid="risk-badge">
+          {badge.label}
+        </span>{' '}
+        <code>{classification?.commandPreview ?? commandName}</code>
+      </p>
+      {unknown ? <p>The risk of this command could not be checked. Run it only if you trust it.</p> : null}
+      <div className="dialog-actions">
+        <button type="button" data-testid="approval-deny" onClick={() => onDecision('deny')}>
+          Deny
+        </button>
+        <button type="button" data-testid="approval-once" onClick={() => onDecision('approve-once')}>
+          Approve once
+        </button>
+        {unknown ? null : (
+          <button type="button" data-testid="approval-always" onClick={() => onDecision('approve-always')}>
+            Always approve
+          </button>
+        )}
+      </div>
+    </Modal>
+  );
+}
+
+export function CostThresholdDialog({ check, onConfirm, onDismiss }: { check: CostThresholdCheck; onConfirm(): void; onDismiss(): void }) {
+  return (
+    <Modal title="Cost threshold exceeded" onClose={onDismiss} testId="cost-threshold-dialog">
+      <p>
+        {check.agentName} averages {formatCents(check.avgCostCents)} per run, above the threshold of {formatCents(check.thresholdCents)}.
+      </p>
+      <div className="dialog-actions">
+        <button type="button" data-testid="cost-threshold-dismiss" onClick={onDismiss}>
+          Cancel
+        </button>
+        <button type="button" data-testid="cost-threshold-run" onClick={onConfirm}>
+          Run anyway
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function button(label: string, testId: string, onClick: (event: MouseEvent) => void, disabled = false): ReactElement {
+  return (
+    <button
+      type="button"
+      className="task-card-action"
+      data-testid={testId}
+      disabled={disabled}
+      onPointerDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClick(event);
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function MarkAsFailedDialog({ task, projectId, onClose }: { task: BoardTask; projectId: string; onClose(): void }) {
+  const mark = useMarkAsFailed({ task, projectId, onSuccess: onClose });
+  const cancel = () => {
+    mark.clearError();
+    onClose();
+  };
+  return (
+    <Modal title="Mark task as failed?" onClose={cancel} testId="mark-failed-dialog">
+      <p>{task.taskNumber ?? 'This task'} moves to Done with a failure recorded; pending retries stop and its pull request is closed.</p>
+      {mark.error ? (
+        <p role="alert" data-testid="mark-failed-error">
+          {mark.error}
+        </p>
+      ) : null}
+      <div className="dialog-actions">
+        <button type="button" onClick={cancel} disabled={mark.isLoading}>
+          Cancel
+        </button>
+        <button type="button" data-testid="mark-failed-confirm" disabled={mark.isLoading} onClick={() => void mark.markAsFailed(false)}>
+          Mark as failed
+        </button>
+        <button type="button" data-testid="mark-failed-recreate" disabled={mark.isLoading} onClick={() => void mark.markAsFailed(true)}>
+          Mark as failed and re-create
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+function CommandStepList({ task }: { task: BoardTask }) {
+  const { displaySteps, hasStepsToDisplay } = useCommandStepUpdates(task);
+  if (!hasStepsToDisplay) return null;
+  return (
+    <ol className="task-card-steps" data-testid="task-card-steps">
+      {(displaySteps as CommandStep[]).map((step, index) => (
+        <li key={`${step.commandId}-${index}`} data-status={step.status} title={step.errorMessage ?? step.status}>
+          {step.status}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+const RUNNABLE: ReadonlySet<BoardTask['status']> = new Set(['todo', 'in_progress', 'in_review', 'document']);
+
+export function CardRunControls(props: RunFlowInput) {
+  const flow = useTaskRunFlow(props);
+  const { task } = props;
+  const links = useCrossProjectLinkStore((state) => state.links.get(task.id)) ?? EMPTY;
+  const followUps = links.filter((link) => link.otherRole === 'follow_up');
+  const live = flow.taskSession?.isRunning === true;
+  const paused = task.pausedAt !== null && task.pausedAt !== undefined && !live;
+  const busy = flow.running || task.executionSubState === 'queued';
+  const [markingFailed, setMarkingFailed] = useState(false);
+  const markable = !live && (task.status === 'in_progress' || task.status === 'in_review' || task.status === 'document');
+  return (
+    <div className="task-card-actions" data-testid="task-card-actions">
+      {live && flow.taskSession ? (
+        <span className="task-card-phase" data-testid="task-card-phase">
+          {flow.taskSession.phase}
+        </span>
+      ) : null}
+      {paused ? button('Resume', 'task-card-resume', (event) => void flow.handleResume(event), busy || !props.repo) : null}
+      {!paused && !live && RUNNABLE.has(task.status) ? button('Run', 'task-card-run', (event) => void flow.handleRun(event), busy || !props.repo) : null}
+      {live ? button('Pause', 'task-card-pause', () => flow.setShowPauseConfirmation(true), flow.pausing) : null}
+      {markable ? button('Mark as failed', 'task-card-mark-failed', () => setMarkingFailed(true)) : null}
+      {button('Delete', 'task-card-delete', () => flow.setShowDeleteConfirmation(true))}
+      <CommandStepList task={task} />
+      {markingFailed ? <MarkAsFailedDialog task={task} projectId={props.projectId} onClose={() => setMarkingFailed(false)} /> : null}
+      {flow.controlError ? (
+        <p className="task-card-control-error" role="alert" data-testid="task-card-control-error">
+          {flow.controlError}
+        </p>
+      ) : null}
+      {flow.attachedNotice ? (
+        <p className="task-card-attached" role="status" data-testid="task-card-attached-notice">
+          {flow.attachedNotice}
+        </p>
+      ) : null}
+      {flow.showApprovalModal ? <CommandApprovalModal classification={flow.pendingClassification} commandName={props.command?.name ?? task.title} onDecision={(decision) => void flow.handleApprovalDecision(decision)} /> : null}
+      {flow.showCostThresholdDialog && flow.costThresholdCheck ? (
+        <CostThresholdDialog check={flow.costThresholdCheck} onConfirm={() => void flow.confirmCostOverride()} onDismiss={flow.dismissCostDialog} />
+      ) : null}
+      <ConfirmationDialog
+        isOpen={flow.showPauseConfirmation}
+        title="Pause task?"
+        message={`${task.taskNumber ?? 'This task'} stops where it is; Resume continues it.`}
+        confirmLabel="Pause"
+        onConfirm={() => void flow.handleConfirmPause()}
+        onCancel={() => flow.setShowPauseConfirmation(false)}
+      />
+      <ConfirmationDialog
+        isOpen={flow.showDeleteConfirmation}
+        title="Delete task?"
+        message={
+          followUps.length > 0
+            ? `${task.taskNumber ?? 'This task'} and its ${followUps.length} follow-up task(s) in other projects will be deleted.`
+            : `${task.taskNumber ?? 'This task'} will be deleted.`
+        }
+        confirmLabel="Delete"
+        variant="danger"
+        onConfirm={() => void flow.handleConfirmDelete(followUps)}
+        onCancel={() => flow.setShowDeleteConfirmation(false)}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,359 @@
+// A card's run flow: Run through the size pre-registration, the command-risk gate and the cost
+// gate to `terminal:execute-task`; Resume, Pause and Delete. The card never runs anything itself:
+// it asks the main process and follows the resulting session in the terminal store.
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { toErrorMessage } from '../../shared/error-message';
+import { apiMethod } from '../lib/api';
+import { randomUrlSafeId } from '../lib/random';
+import { isError, unwrapResult } from '../lib/result';
+import { useToastStore } from '../shell';
+import { useTaskStore, type BoardTask } from '../tasks';
+import { useTerminalStore } from '../terminal';
+import { sdkSessionErrorCopy } from '../terminal-panel';
+import {
+  getDimensionsForPreRegistration,
+  parseCostThresholdError,
+  primaryCategory,
+  setupSessionListeners,
+  unknownRisk,
+  type CostThresholdCheck,
+  type RiskClassification,
+} from './run-flow';
+
+export const ATTACHED_NOTICE = 'Already running in another window — switching focus.';
+const ATTACHED_PHASE = 'Attached to existing session (running in another window)';
+
+export type ApprovalDecision = 'deny' | 'approve-always' | 'approve-once';
+
+export interface RunFlowInput {
+  task: BoardTask;
+  agents: ReadonlyArray<{ id: string; name: string }>;
+  command: { name: string } | null;
+  repo: { id: string } | null;
+  projectId: string;
+}
+
+type Envelope = { success: boolean; data?: unknown; error?: string; code?: string };
+
+function stop(event?: MouseEvent): void {
+  event?.stopPropagation();
+}
+
+async function preRegister(sessionId: string): Promise<void> {
+  try {
+    const call = apiMethod('terminal', 'preRegisterDimensions');
+    if (!call) throw new Error('terminal.preRegisterDimensions is not available');
+    const { cols, rows } = getDimensionsForPreRegistration();
+    unwrapResult((await call(sessionId, cols, rows)) as never);
+  } catch (error) {
+    console.warn('Failed to pre-register terminal dimensions:', toErrorMessage(error));
+  }
+}
+
+async function request(namespace: 'commandRisk' | 'commandApprovals', method: 'classify' | 'check' | 'create', ...args: unknown[]): Promise<unknown> {
+  const call = apiMethod(namespace as never, method as never) as ((...callArgs: unknown[]) => Promise<unknown>) | undefined;
+  if (!call) throw new Error(`${namespace}.${method} is not available`);
+  return unwrapResult((await call(...args)) as never);
+}
+
+export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFlowInput) {
+  const [running, setRunning] = useState(false);
+  const [pausing, setPausing] = useState(false);
+  const [controlError, setControlError] = useState<string | null>(null);
+  const [attachedNotice, setAttachedNotice] = useState<string | null>(null);
+  const [pendingClassification, setPendingClassification] = useState<RiskClassification | null>(null);
+  const [pendingSessionId, setPendingSessionId] = useState<string | null>(null);
+  const [showApprovalModal, setShowApprovalModal] = useState(false);
+  const [costThresholdCheck, setCostThresholdCheck] = useState<CostThresholdCheck | null>(null);
+  const [costThresholdSessionId, setCostThresholdSessionId] = useState<string | null>(null);
+  const [showCostThresholdDialog, setShowCostThresholdDialog] = useState(false);
+  const [showPauseConfirmation, setShowPauseConfirmation] = useState(false);
+  const [showDeleteConfirmation, setShowDeleteConfirmation] = useState(false);
+  const [showDocumentWizard, setShowDocumentWizard] = useState(false);
+  // Guards read synchronously, so two clicks in one tick cannot both start.
+  const runningRef = useRef(false);
+  const pausingRef = useRef(false);
+  const cleanupRef = useRef<Array<() => void>>([]);
+  const taskSession = useTerminalStore((state) => {
+    const own = state.sessions.filter((session) => session.taskId === task.id);
+    return own.find((session) => session.isRunning) ?? own.at(-1);
+  });
+
+  useEffect(
+    () => () => {
+      for (const release of cleanupRef.current.splice(0)) release();
+    },
+    [],
+  );
+
+  const setRunningBoth = useCallback((value: boolean) => {
+    runningRef.current = value;
+    setRunning(value);
+  }, []);
+
+  const commandName = command?.name ?? task.title;
+
+  const follow = useCallback(
+    (sessionId: string, phase: string, onEnd?: () => void) => {
+      const agentName = agents[0]?.name ?? 'task';
+      const agentNames = agents.length > 0 ? agents.map((agent) => agent.name) : ['task'];
+      useTerminalStore.getState().addSession({ id: sessionId, taskId: task.id, taskNumber: task.taskNumber ?? '', agentName, agentNames, phase });
+      setupSessionListeners(sessionId, (id, next) => useTerminalStore.getState().updatePhase(id, next), (id, code) => useTerminalStore.getState().endSession(id, code), cleanupRef, onEnd);
+    },
+    [task.id, task.taskNumber, agents],
+  );
+
+  const attach = useCallback(
+    (sessionId: string, message: string) => {
+      console.info(message);
+      setRunningBoth(false);
+      setAttachedNotice(ATTACHED_NOTICE);
+      follow(sessionId, ATTACHED_PHASE);
+    },
+    [follow, setRunningBoth],
+  );
+
+  const proceedWithExecution = useCallback(
+    async (sessionId: string, bypassCostCheck?: boolean) => {
+      if (!repo) return;
+      try {
+        const execute = apiMethod('terminal', 'executeTask');
+        if (!execute) throw new Error('terminal.executeTask is not available');
+        const envelope = (await execute(task.id, repo.id, sessionId, bypassCostCheck)) as Envelope;
+        if (!envelope.success && envelope.code === 'COST_THRESHOLD_EXCEEDED') {
+          setCostThresholdCheck({ exceeded: true, ...parseCostThresholdError(envelope.error ?? '') });
+          setCostThresholdSessionId(sessionId);
+          setShowCostThresholdDialog(true);
+          return;
+        }
+        if (!envelope.success && envelope.code === 'TASK_ALREADY_RUNNING') {
+          useToastStore.getState().pushToast({ kind: 'failure', title: 'Cannot retry task', message: envelope.error ?? '', projectId: task.projectId, prUrl: null });
+          setRunningBoth(false);
+          return;
+        }
+        const result = unwrapResult(envelope as never) as { type?: string; sessionId?: string } | null;
+        if (result?.type === 'queued') {
+          setRunningBoth(false);
+          return;
+        }
+        if (result?.type === 'attached' && typeof result.sessionId === 'string') {
+          attach(result.sessionId, `[TaskCard] Task ${task.id} is already running in another window — attaching to canonical session ${result.sessionId}`);
+          return;
+        }
+        follow(sessionId, 'Initializing...', () => setRunningBoth(false));
+      } catch (error) {
+        console.error('Failed to execute task:', toErrorMessage(error));
+        setRunningBoth(false);
+      }
+    },
+    [repo, task.id, task.projectId, attach, follow, setRunningBoth],
+  );
+
+  const handleRun = useCallback(
+    async (event?: MouseEvent) => {
+      stop(event);
+      if (!repo || runningRef.current) return;
+      if (task.status === 'document') {
+        setShowDocumentWizard(true);
+        return;
+      }
+      setRunningBoth(true);
+      try {
+        const sessionId = randomUrlSafeId();
+        await preRegister(sessionId);
+        let gate: RiskClassification | null = null;
+        try {
+          const classification = (await request('commandRisk', 'classify', commandName)) as RiskClassification;
+          if (classification.riskLevel !== 'safe') {
+            const check = (await request('commandApprovals', 'check', commandName, primaryCategory(classification))) as { approved?: boolean } | null;
+            if (check?.approved !== true) gate = classification;
+          }
+        } catch (error) {
+          // A gate that cannot answer stays closed: the user decides with the risk unknown.
+          console.warn('Command risk classification failed, asking before running:', toErrorMessage(error));
+          gate = unknownRisk(commandName);
+        }
+        if (gate) {
+          setPendingClassification(gate);
+          setPendingSessionId(sessionId);
+          setShowApprovalModal(true);
+          return;
+        }
+        await proceedWithExecution(sessionId);
+      } catch (error) {
+        console.error('Failed to execute task:', toErrorMessage(error));
+        setRunningBoth(false);
+      }
+    },
+    [repo, task.status, commandName, proceedWithExecution, setRunningBoth],
+  );
+
+  const handleApprovalDecision = useCallback(
+    async (decision: ApprovalDecision) => {
+      setShowApprovalModal(false);
+      if (decision === 'deny') {
+        setPendingClassification(null);
+        setPendingSessionId(null);
+        setRunningBoth(false);
+        return;
+      }
+      // An unknown risk cannot be stored as a standing approval; it counts as approve once.
+      if (decision === 'approve-always' && pendingClassification && pendingClassification.riskLevel !== 'unknown') {
+        try {
+          await request('commandApprovals', 'create', {
+            commandPattern: commandName,
+            riskCategory: primaryCategory(pendingClassification),
+            riskLevel: pendingClassification.riskLevel,
+            riskScore: pendingClassification.riskScore,
+            commandPreview: pendingClassification.commandPreview,
+          });
+        } catch (error) {
+          console.warn('Failed to create standing approval:', toErrorMessage(error));
+        }
+      }
+      if (pendingSessionId) await proceedWithExecution(pendingSessionId);
+      else setRunningBoth(false);
+      setPendingClassification(null);
+      setPendingSessionId(null);
+    },
+    [pendingClassification, pendingSessionId, commandName, proceedWithExecution, setRunningBoth],
+  );
+
+  const confirmCostOverride = useCallback(async () => {
+    setShowCostThresholdDialog(false);
+    const sessionId = costThresholdSessionId;
+    setCostThresholdCheck(null);
+    setCostThresholdSessionId(null);
+    if (sessionId) await proceedWithExecution(sessionId, true);
+    else setRunningBoth(false);
+  }, [costThresholdSessionId, proceedWithExecution, setRunningBoth]);
+
+  const dismissCostDialog = useCallback(() => {
+    setShowCostThresholdDialog(false);
+    setCostThresholdCheck(null);
+    setCostThresholdSessionId(null);
+    setRunningBoth(false);
+  }, [setRunningBoth]);
+
+  const handleResume = useCallback(
+    async (event?: MouseEvent) => {
+      stop(event);
+      if (!repo || runningRef.current) return;
+      setRunningBoth(true);
+      setControlError(null);
+      if (taskSession) useTerminalStore.getState().clearTerminationError(taskSession.id);
+      try {
+        const candidate = randomUrlSafeId();
+        await preRegister(candidate);
+        const resume = apiMethod('terminal', 'resumeWork');
+        if (!resume) throw new Error('Resuming tasks is not available in this build.');
+        const envelope = (await resume(task.id, repo.id, candidate)) as Envelope;
+        if (isError(envelope as never)) {
+          console.error('Failed to resume task:', envelope.error);
+          setControlError(sdkSessionErrorCopy('resume', envelope.code, envelope.error ?? ''));
+          setRunningBoth(false);
+          return;
+        }
+        const data = (envelope.data ?? {}) as { success?: boolean; error?: string; alreadyResuming?: boolean; sessionId?: string };
+        if (data.success === false) {
+          console.error('Failed to resume task:', data.error);
+          setControlError(sdkSessionErrorCopy('resume', undefined, data.error ?? ''));
+          setRunningBoth(false);
+          return;
+        }
+        if (data.alreadyResuming === true && typeof data.sessionId === 'string') {
+          attach(data.sessionId, `[TaskCard] Task ${task.id} (resume) is already running in another window — attaching to canonical session ${data.sessionId}`);
+          return;
+        }
+        follow(candidate, 'Resuming...', () => setRunningBoth(false));
+      } catch (error) {
+        console.error('Failed to resume task:', toErrorMessage(error));
+        setControlError(sdkSessionErrorCopy('resume', undefined, toErrorMessage(error)));
+        setRunningBoth(false);
+      }
+    },
+    [repo, task.id, taskSession, attach, follow, setRunningBoth],
+  );
+
+  const handleConfirmPause = useCallback(async () => {
+    setShowPauseConfirmation(false);
+    if (!taskSession?.isRunning || pausingRef.current) return;
+    pausingRef.current = true;
+    setPausing(true);
+    setControlError(null);
+    const sessionId = taskSession.id;
+    useTerminalStore.getState().clearTerminationError(sessionId);
+    try {
+      const pause = apiMethod('terminal', 'pauseWork');
+      if (!pause) throw new Error('Pausing tasks is not available in this build.');
+      const envelope = (await pause(sessionId, task.id)) as Envelope;
+      if (isError(envelope as never)) {
+        console.error('Failed to pause task:', envelope.error);
+        setControlError(sdkSessionErrorCopy('pause', envelope.code, envelope.error ?? ''));
+      } else {
+        const data = (envelope.data ?? {}) as { success?: boolean; error?: string };
+        if (data.success === true) useTerminalStore.getState().endSession(sessionId, 0);
+        else {
+          console.error('Failed to pause task:', data.error);
+          setControlError(sdkSessionErrorCopy('pause', undefined, data.error ?? ''));
+        }
+      }
+    } catch (error) {
+      console.error('Failed to pause task:', toErrorMessage(error));
+      setControlError(sdkSessionErrorCopy('pause', undefined, toErrorMessage(error)));
+    } finally {
+      pausingRef.current = false;
+      setPausing(false);
+    }
+  }, [taskSession, task.id]);
+
+  const handleConfirmDelete = useCallback(
+    async (followUps: readonly unknown[]) => {
+      setShowDeleteConfirmation(false);
+      try {
+        if (followUps.length > 0) await useTaskStore.getState().deleteCrossProjectRequest(task.id);
+        else await useTaskStore.getState().deleteTask(task.id, projectId);
+      } catch (error) {
+        console.error('Failed to delete task:', toErrorMessage(error));
+        useToastStore.getState().pushToast({
+          kind: 'failure',
+          title: 'Delete failed',
+          message: error instanceof Error ? error.message : 'Failed to delete task.',
+          projectId,
+          prUrl: null,
+        });
+      }
+    },
+    [task.id, projectId],
+  );
+
+  return {
+    running,
+    pausing,
+    controlError,
+    attachedNotice,
+    taskSession,
+    pendingClassification,
+    showApprovalModal,
+    costThresholdCheck,
+    costThresholdSessionId,
+    showCostThresholdDialog,
+    showPauseConfirmation,
+    showDeleteConfirmation,
+    showDocumentWizard,
+    setShowPauseConfirmation,
+    setShowDeleteConfirmation,
+    setShowDocumentWizard,
+    dismissAttachedNotice: () => setAttachedNotice(null),
+    handleRun,
+    proceedWithExecution,
+    handleApprovalDecision,
+    confirmCostOverride,
+    dismissCostDialog,
+    handleResume,
+    handleConfirmPause,
+    handleConfirmDelete,
+  };
+}
+
+export type TaskRunFlow = ReturnType<typeof useTaskRunFlow>;

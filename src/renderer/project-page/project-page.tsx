@@ -1,0 +1,114 @@
+// The project page at `#/project/<id>?tab=…`: the tab strip, the board with the queue and the
+// terminal panel, and the tabs whose subsystems this build does not have yet.
+import { useCallback, useMemo, type ReactNode } from 'react';
+import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
+import { KanbanBoard, TaskQueuePanel } from '../board';
+import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
+import { PageHeader, StateMessage } from '../kit';
+import { navigate, projectRoute, useLocation } from '../lib/router';
+import { useProjectStore, type RepoRecord } from '../projects';
+import { useUIStore } from '../shell';
+import { useTerminalStore } from '../terminal';
+import { TerminalPanel } from '../terminal-panel';
+import {
+  DEFAULT_PROJECT_TAB,
+  PROJECT_TAB_ALIASES,
+  PROJECT_TAB_IDS,
+  PROJECT_TABS,
+  buildProjectNavEntries,
+  getMainContentClassName,
+  resolveProjectTab,
+  type TabGrant,
+} from './project-tabs';
+
+const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
+
+/** The one-shot grant: opens one flag-disabled tab of one project, once. */
+let pendingGrant: TabGrant | null = null;
+
+export function grantProjectTabOnce(projectId: string, tab: string): void {
+  pendingGrant = { projectId, tab };
+}
+
+function useResolvedTab(projectId: string, rawTab: string | null, isFlagOn: (key: string) => boolean): string {
+  const tab = resolveProjectTab({ rawTab, aliases: PROJECT_TAB_ALIASES, knownTabs: PROJECT_TAB_IDS, isFlagOn, grant: pendingGrant, projectId, fallback: DEFAULT_PROJECT_TAB });
+  if (pendingGrant && pendingGrant.projectId === projectId && pendingGrant.tab === tab) pendingGrant = null;
+  return tab;
+}
+
+function ReposTab({ repos }: { repos: readonly RepoRecord[] }) {
+  if (repos.length === 0) return <StateMessage title="No repositories" message="Connect a repository to run tasks in this project." testId="project-repos-empty" />;
+  return (
+    <ul className="project-repos" data-testid="project-repos">
+      {repos.map((repo) => (
+        <li key={repo.id}>
+          {repo.owner}/{repo.name}
+          {repo.isPrimary ? ' (primary)' : ''}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export function ProjectPage({ projectId, panel }: { projectId: string; panel: string | null }) {
+  const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
+  const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
+  const location = useLocation();
+  const flags = useFlags(PROJECT_TAB_FLAG_KEYS);
+  const isFlagOn = useCallback((key: string) => (flags as Record<string, boolean>)[key] === true, [flags]);
+  const rawTab = location.query.get('tab');
+  const activeTab = useResolvedTab(projectId, rawTab, isFlagOn);
+  const learningPathsOpen = useUIStore((state) => state.learningPathsPanelOpen);
+  const hasSessions = useTerminalStore((state) => state.sessions.length > 0);
+  const panelViewMode = useTerminalStore((state) => state.panelViewMode);
+
+  const setTab = useCallback(
+    (tab: string) => {
+      const query: Record<string, string> = {};
+      location.query.forEach((value, key) => {
+        if (key !== 'tab') query[key] = value;
+      });
+      if (tab !== DEFAULT_PROJECT_TAB) query.tab = tab;
+      navigate(projectRoute(projectId, query));
+    },
+    [projectId, location.query],
+  );
+  const entries = useMemo(
+    () =>
+      buildProjectNavEntries({
+        activeTab,
+        repoCount: repos.length,
+        isFlagOn,
+        setTab,
+        learningPathsOpen,
+        toggleLearningPaths: () => useUIStore.getState().setLearningPathsPanelOpen(!useUIStore.getState().learningPathsPanelOpen),
+      }) as unknown as OverflowNavEntry[],
+    [activeTab, repos.length, isFlagOn, setTab, learningPathsOpen],
+  );
+
+  let content: ReactNode;
+  if (activeTab === 'board') {
+    content = (
+      <>
+        <TaskQueuePanel projectId={projectId} />
+        <KanbanBoard projectId={projectId} />
+      </>
+    );
+  } else if (activeTab === 'repos') {
+    content = <ReposTab repos={repos} />;
+  } else {
+    const label = PROJECT_TABS.find((descriptor) => descriptor.tab === activeTab)?.label ?? activeTab;
+    content = <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />;
+  }
+
+  return (
+    <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined} data-tab={activeTab}>
+      <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
+      <OverflowNav items={entries} ariaLabel="Project sections" />
+      <div className={activeTab === 'board' ? getMainContentClassName(hasSessions, panelViewMode) : 'project-main project-main-full'} data-testid="project-main">
+        {content}
+      </div>
+      <TerminalPanel projectId={projectId} />
+    </div>
+  );
+}
