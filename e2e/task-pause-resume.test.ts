@@ -4,18 +4,12 @@
 // then cancels it; the page sees each end as its pushes.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
-import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
-import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
-import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
-import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+import type { FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
+import type { GitProjectFixture } from '../test-support/git-project-fixture';
+import { startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string; code?: string };
 type Control = { type: string; sessionId: string; exitCode?: number; reason?: string };
@@ -39,47 +33,25 @@ type PageWindow = { api: Api; exits: Array<[string, number]>; controls: Control[
 const KEY = 'sk-ant-api03-e2e-stored-key-0123456789';
 
 describe('pausing, resuming and cancelling a running task from the page', () => {
-  let browser: Browser;
+  let app: TaskRunApp;
   let agentApi: FakeClaudeAgentApi;
-  let gh: RecordingExecutables;
-  let running: RunningApp | undefined;
-  let context: BrowserContext;
   let page: Page;
   let project: GitProjectFixture;
-  let home: string;
-  const userData = makeUserDataDir();
+  let userData: string;
 
   beforeAll(async () => {
-    browser = await launchChromium();
     // The refine and validate commands answer with the plan first; both agent requests are then held
     // until the agent goes away: the run is mid-answer when it is stopped.
     const plan = '# Long work\n\n1. Take a while.';
-    agentApi = await startFakeClaudeAgentApi([{ kind: 'text', text: plan }, { kind: 'text', text: plan }, { kind: 'stall' }, { kind: 'stall' }]);
-    gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/acme/widgets/pull/9\n' }]);
-    project = createGitProject();
-    project.git(project.repo, 'config', 'user.name', 'Test');
-    project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
-    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('claude-auth-method', 'api-key');
-    await storage.setPassword('anthropic-api-key', KEY);
-    running = await spawnApp({
-      userData,
-      env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
-    }).started;
-    context = await browser.newContext();
-    page = await openBridgePage(context, running.address, 'api.terminal.pauseWork');
+    app = await startTaskRunApp({
+      apiKey: KEY,
+      prUrl: 'https://github.com/acme/widgets/pull/9',
+      readyProbe: 'api.terminal.pauseWork',
+      turns: [{ kind: 'text', text: plan }, { kind: 'text', text: plan }, { kind: 'stall' }, { kind: 'stall' }],
+    });
+    ({ agentApi, page, project, userData } = app);
   });
-  afterAll(async () => {
-    await context?.close();
-    if (running) await quitApp(running);
-    await agentApi?.close();
-    gh?.dispose();
-    await browser?.close();
-    project?.cleanup();
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  });
+  afterAll(async () => app?.dispose());
 
   async function waitForLoopRequests(count: number): Promise<void> {
     const deadline = Date.now() + 120_000;

@@ -4,19 +4,13 @@
 // file it wrote opens a new shell in the session's worktree that receives the quoted diff command.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
-import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
+import type { FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
 import { passTermsGate } from '../test-support/frame-page';
-import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
-import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
-import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+import type { GitProjectFixture } from '../test-support/git-project-fixture';
+import { startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
 import { installCollector, tail } from '../test-support/terminal-page';
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
@@ -24,16 +18,12 @@ const KEY = 'sk-ant-api03-e2e-activity-key-0123456789';
 const FILE_NAME = "it's done.txt";
 
 describe('the task terminal panel of a real run', () => {
-  let browser: Browser;
+  let app: TaskRunApp;
   let agentApi: FakeClaudeAgentApi;
-  let gh: RecordingExecutables;
-  let running: RunningApp | undefined;
-  let context: BrowserContext;
   let page: Page;
   let project: GitProjectFixture;
-  let home: string;
+  let userData = '';
   let taskId = '';
-  const userData = makeUserDataDir();
 
   /** The task's worktree, read when the agent's turn is played (the pipeline made it by then). */
   const worktreeOfTask = (): string => {
@@ -47,39 +37,22 @@ describe('the task terminal panel of a real run', () => {
   };
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    agentApi = await startFakeClaudeAgentApi([
-      { kind: 'tool', name: 'Write', input: () => ({ file_path: join(worktreeOfTask(), FILE_NAME), content: 'done\n' }) },
-      { kind: 'tool', name: 'Bash', input: { command: 'ls -la', description: 'List the files' } },
-      { kind: 'text', text: 'Wrote `it’s done.txt` for you.', usage: { input: 1_500, output: 300 } },
-    ]);
-    gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/acme/widgets/pull/9\n' }]);
-    project = createGitProject();
-    project.git(project.repo, 'config', 'user.name', 'Test');
-    project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
-    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('claude-auth-method', 'api-key');
-    await storage.setPassword('anthropic-api-key', KEY);
-    running = await spawnApp({
-      userData,
-      env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
-    }).started;
-    context = await browser.newContext({ viewport: { width: 1600, height: 1000 } });
-    page = await openBridgePage(context, running.address, 'api.terminal.onSdkActivity');
+    app = await startTaskRunApp({
+      apiKey: KEY,
+      prUrl: 'https://github.com/acme/widgets/pull/9',
+      readyProbe: 'api.terminal.onSdkActivity',
+      viewport: { width: 1600, height: 1000 },
+      turns: [
+        { kind: 'tool', name: 'Write', input: () => ({ file_path: join(worktreeOfTask(), FILE_NAME), content: 'done\n' }) },
+        { kind: 'tool', name: 'Bash', input: { command: 'ls -la', description: 'List the files' } },
+        { kind: 'text', text: 'Wrote `it’s done.txt` for you.', usage: { input: 1_500, output: 300 } },
+      ],
+    });
+    ({ agentApi, page, project, userData } = app);
     await passTermsGate(page);
     await installCollector(page);
   });
-  afterAll(async () => {
-    await context?.close();
-    if (running) await quitApp(running);
-    await agentApi?.close();
-    gh?.dispose();
-    await browser?.close();
-    project?.cleanup();
-    rmSync(home, { recursive: true, force: true });
-  });
+  afterAll(async () => app?.dispose());
 
   it('shows the run\'s tab, activity rows and transcript live, and View Diff types the quoted diff into a new shell', async () => {
     const projectId = await page.evaluate(async (baseUrl) => {

@@ -35,6 +35,7 @@ export async function startTaskRunApp(options: {
   readyProbe: string;
   /** More scripted answers of the recording `gh`, after `pr create`. */
   ghRules?: Parameters<RecordingExecutables['script']>[1];
+  viewport?: { width: number; height: number };
 }): Promise<TaskRunApp> {
   const browser = await launchChromium();
   const agentApi = await startFakeClaudeAgentApi(options.turns);
@@ -53,7 +54,7 @@ export async function startTaskRunApp(options: {
     userData,
     env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
   }).started;
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
   const page = await openBridgePage(context, running.address, options.readyProbe);
   return {
     browser,
