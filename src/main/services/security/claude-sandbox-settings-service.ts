@@ -14,6 +14,7 @@ import type { HookBlock, HookConfig, HookEventMap } from './agent-hook-config';
 import { normalizePermissionEntries, toBashPermissions } from './claude-permission-entries';
 import { DOCS_LOCATION_GUARD_DIR } from './docs-location-guard-hook';
 import { reportWorktreeWriteRefusal, resolveWorktreeFile, resolveWorktreeWriteTarget, type WorktreeRefusalReporter } from './worktree-file-target';
+import { readFileIfPresent, parseJsonObject, isJsonObject, type JsonObject } from '../../utils/json-files';
 
 /** Top-level key of the record of what the program wrote into the settings file. */
 export const MIREVANE_MARKER = '_mirevaneManaged';
@@ -87,13 +88,7 @@ export interface ClaudeSandboxSettingsDependencies {
   recordAuditEvent: (event: SecurityAuditEventInput) => void;
 }
 
-type JsonObject = Record<string, unknown>;
-
 const RESERVED_KEYS = new Set([MIREVANE_MARKER, 'permissions', 'hooks', 'env', 'sandbox', '__proto__', 'constructor', 'prototype']);
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -104,13 +99,13 @@ function unique(values: readonly string[]): string[] {
 }
 
 function readRecord(value: unknown): ManagedRecord {
-  const record = isObject(value) ? value : {};
+  const record = isJsonObject(value) ? value : {};
   const replaced = Array.isArray(record.replaced)
     ? record.replaced.filter(
-        (item): item is ReplacedValue => isObject(item) && Array.isArray(item.path) && item.path.every((part) => typeof part === 'string'),
+        (item): item is ReplacedValue => isJsonObject(item) && Array.isArray(item.path) && item.path.every((part) => typeof part === 'string'),
       )
     : [];
-  const added = isObject(record.added) ? record.added : {};
+  const added = isJsonObject(record.added) ? record.added : {};
   const lists = Object.fromEntries(MANAGED_LISTS.map((name) => [name, stringList(record[name])])) as Record<ManagedListName, string[]>;
   return {
     ...lists,
@@ -126,7 +121,7 @@ function readRecord(value: unknown): ManagedRecord {
 
 function child(parent: JsonObject, key: string): JsonObject {
   const existing = parent[key];
-  if (isObject(existing)) return existing;
+  if (isJsonObject(existing)) return existing;
   const created: JsonObject = {};
   parent[key] = created;
   return created;
@@ -151,11 +146,11 @@ function withoutManaged(current: unknown, managed: readonly string[]): string[] 
 function getPath(root: JsonObject, path: readonly string[]): { had: boolean; value?: unknown } {
   let node: unknown = root;
   for (const key of path.slice(0, -1)) {
-    if (!isObject(node)) return { had: false };
+    if (!isJsonObject(node)) return { had: false };
     node = node[key];
   }
   const last = path[path.length - 1] as string;
-  return isObject(node) && Object.hasOwn(node, last) ? { had: true, value: node[last] } : { had: false };
+  return isJsonObject(node) && Object.hasOwn(node, last) ? { had: true, value: node[last] } : { had: false };
 }
 
 function setPath(root: JsonObject, path: readonly string[], value: unknown): void {
@@ -167,10 +162,10 @@ function setPath(root: JsonObject, path: readonly string[], value: unknown): voi
 function deletePath(root: JsonObject, path: readonly string[]): void {
   let node: unknown = root;
   for (const key of path.slice(0, -1)) {
-    if (!isObject(node)) return;
+    if (!isJsonObject(node)) return;
     node = node[key];
   }
-  if (isObject(node)) delete node[path[path.length - 1] as string];
+  if (isJsonObject(node)) delete node[path[path.length - 1] as string];
 }
 
 function restore(root: JsonObject, item: ReplacedValue): void {
@@ -195,14 +190,14 @@ function hookCommandsOf(hooks: HookEventMap): string[] {
 }
 
 function isOwnBlock(block: unknown, own: ReadonlySet<string>): boolean {
-  if (!isObject(block) || !Array.isArray(block.hooks) || block.hooks.length === 0) return false;
-  return block.hooks.every((hook) => isObject(hook) && typeof hook.command === 'string' && own.has(hook.command));
+  if (!isJsonObject(block) || !Array.isArray(block.hooks) || block.hooks.length === 0) return false;
+  return block.hooks.every((hook) => isJsonObject(hook) && typeof hook.command === 'string' && own.has(hook.command));
 }
 
 /** The user's hook blocks of every event, with the program's own blocks taken out. */
 function withoutOwnHooks(current: unknown, own: ReadonlySet<string>): JsonObject {
   const hooks: JsonObject = {};
-  if (!isObject(current)) return hooks;
+  if (!isJsonObject(current)) return hooks;
   for (const [event, blocks] of Object.entries(current)) {
     hooks[event] = Array.isArray(blocks) ? blocks.filter((block) => !isOwnBlock(block, own)) : blocks;
   }
@@ -212,7 +207,7 @@ function withoutOwnHooks(current: unknown, own: ReadonlySet<string>): JsonObject
 function pruneEmpty(root: JsonObject, path: readonly string[]): void {
   const { had, value } = getPath(root, path);
   if (!had) return;
-  if ((Array.isArray(value) && value.length === 0) || (isObject(value) && Object.keys(value).length === 0)) deletePath(root, path);
+  if ((Array.isArray(value) && value.length === 0) || (isJsonObject(value) && Object.keys(value).length === 0)) deletePath(root, path);
 }
 
 /** Whether `line` of a .gitignore is `entry` itself, also anchored at the root or, for a folder, without its slash. */
@@ -239,8 +234,8 @@ export class ClaudeSandboxSettingsService {
         throw error;
       }
       const parsed: unknown = JSON.parse(text);
-      const servers = isObject(parsed) ? parsed.mcpServers : undefined;
-      return isObject(servers) ? Object.keys(servers) : [];
+      const servers = isJsonObject(parsed) ? parsed.mcpServers : undefined;
+      return isJsonObject(servers) ? Object.keys(servers) : [];
     } catch (error) {
       safeWarn(`[ClaudeSandboxSettings] Failed to read worktree .mcp.json: ${toErrorMessage(error)}`);
       return [];
@@ -286,10 +281,10 @@ export class ClaudeSandboxSettingsService {
     try {
       const target = await this.resolveOrRefuse(worktreePath, CLAUDE_SETTINGS_RELATIVE_PATH);
       if (target === null) return null;
-      const existingText = await readOptional(target);
+      const existingText = await readFileIfPresent(target);
       let existing: JsonObject = {};
       if (existingText !== null) {
-        const parsed = parseObject(existingText);
+        const parsed = parseJsonObject(existingText);
         if (parsed === null) {
           // The user's file is not replaced by a fresh one: what it held would be lost.
           reportWorktreeWriteRefusal(this.reporter, worktreePath, CLAUDE_SETTINGS_RELATIVE_PATH, 'the existing file is not a JSON object');
@@ -320,9 +315,9 @@ export class ClaudeSandboxSettingsService {
     try {
       const target = await this.resolveOrRefuse(worktreePath, CLAUDE_SETTINGS_RELATIVE_PATH);
       if (target === null) return;
-      const text = await readOptional(target);
+      const text = await readFileIfPresent(target);
       if (text === null) return;
-      const settings = parseObject(text);
+      const settings = parseJsonObject(text);
       if (settings === null || !Object.hasOwn(settings, MIREVANE_MARKER)) return;
       const record = readRecord(settings[MIREVANE_MARKER]);
       this.takeOut(settings, record);
@@ -381,7 +376,7 @@ export class ClaudeSandboxSettingsService {
     }
     settings.hooks = hooks;
 
-    const env = isObject(settings.env) ? settings.env : {};
+    const env = isJsonObject(settings.env) ? settings.env : {};
     for (const key of previous.env) delete env[key];
     Object.assign(env, hookConfig.env);
     settings.env = env;
@@ -418,18 +413,18 @@ export class ClaudeSandboxSettingsService {
 
   private takeOut(settings: JsonObject, record: ManagedRecord): void {
     delete settings[MIREVANE_MARKER];
-    if (isObject(settings.permissions)) {
+    if (isJsonObject(settings.permissions)) {
       const permissions = settings.permissions;
       for (const name of ['allow', 'deny', 'additionalDirectories'] as const) permissions[name] = withoutManaged(permissions[name], record.added[name]);
       for (const key of ['allow', 'deny', 'additionalDirectories']) pruneEmpty(settings, ['permissions', key]);
       pruneEmpty(settings, ['permissions']);
     }
-    if (isObject(settings.hooks)) {
+    if (isJsonObject(settings.hooks)) {
       settings.hooks = withoutOwnHooks(settings.hooks, new Set(record.hookCommands));
       for (const event of Object.keys(settings.hooks as JsonObject)) pruneEmpty(settings, ['hooks', event]);
       pruneEmpty(settings, ['hooks']);
     }
-    if (isObject(settings.env)) {
+    if (isJsonObject(settings.env)) {
       for (const key of record.env) delete settings.env[key];
       pruneEmpty(settings, ['env']);
     }
@@ -445,24 +440,6 @@ export class ClaudeSandboxSettingsService {
 
   private resolveOrRefuse(worktreePath: string, relativePath: string): Promise<string | null> {
     return resolveWorktreeWriteTarget(this.reporter, worktreePath, relativePath);
-  }
-}
-
-async function readOptional(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-function parseObject(text: string): JsonObject | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
   }
 }
 

@@ -2,13 +2,14 @@
 // lines for the maker's package scope and the documentation-location guard. A repository can hold
 // symbolic links planted where these files go, so every write first removes a link at its own path
 // and checks that the folder it lands in is really inside the worktree.
-import { chmod, copyFile, lstat, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { writeFileAtomic } from '../../utils/atomic-file';
 import { DOCS_LOCATION_GUARD_DIR } from '../security/docs-location-guard-hook';
 import { resolveWorktreeFile } from '../security/worktree-file-target';
 import type { McpServerEntry, McpServerMap } from './bundled-mcp-launch';
 import { findCanonicalMcpLaunch } from './bundled-mcp-launch';
+import { readFileIfPresent } from '../../utils/json-files';
 
 export const NPMRC_FILE = '.npmrc';
 export const HALVARIN_SCOPE = '@halvarin';
@@ -40,15 +41,6 @@ export async function clearSymlink(path: string): Promise<void> {
   }
 }
 
-async function readOptional(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
 export function renderManagedNpmrcBlock(token: string): string {
   return `${SCOPE_LINE}\n${AUTH_LINE_MARKER}${token}\n`;
 }
@@ -62,7 +54,7 @@ export async function ensureNpmrcGitignored(worktreePath: string): Promise<void>
   try {
     // A .gitignore that resolves outside the worktree is not written through.
     const path = await resolveWorktreeFile(worktreePath, '.gitignore');
-    const current = (await readOptional(path)) ?? '';
+    const current = (await readFileIfPresent(path)) ?? '';
     if (current.split(/\r?\n/).some((line) => line.trim() === NPMRC_FILE)) return;
     const next = current.trim() === '' ? `${NPMRC_FILE}\n` : `${current.replace(/\s+$/, '')}\n${NPMRC_FILE}\n`;
     await writeFile(path, next, 'utf8');
@@ -77,7 +69,7 @@ export async function provisionNpmrc(worktreePath: string, token: string | null 
   if (typeof token !== 'string' || token.trim() === '') return { npmrcPath: null, skippedReason: 'no-token' };
   const path = join(worktreePath, NPMRC_FILE);
   await clearSymlink(path);
-  const kept = ((await readOptional(path)) ?? '')
+  const kept = ((await readFileIfPresent(path)) ?? '')
     .split('\n')
     .filter((line) => !isManagedNpmrcLine(line))
     .join('\n')
@@ -99,7 +91,7 @@ export async function retireMirevaneNpmrc(
 ): Promise<NpmrcRetireOutcome> {
   if (typeof token !== 'string' || token.trim() === '') return { removed: false, keptReason: 'no-token' };
   const path = join(worktreePath, NPMRC_FILE);
-  const content = await readOptional(path);
+  const content = await readFileIfPresent(path);
   if (content === null) return { removed: false, keptReason: 'absent' };
   if (content !== renderManagedNpmrcBlock(token)) return { removed: false, keptReason: 'modified' };
   if (!isTracked) return { removed: false, keptReason: 'tracked' };

@@ -3,7 +3,7 @@
 // the application wrote are listed under its marker key. The repository's own servers stay; an
 // entry of the same name that the application replaced is kept in the marker and given back when
 // the worktree's settings are removed.
-import { lstat, readFile, unlink } from 'node:fs/promises';
+import { lstat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SecurityAuditEventInput } from '../../../shared/types/security-audit';
@@ -14,13 +14,9 @@ import { MCP_CONFIG_RELATIVE_PATH } from '../security/claude-sandbox-settings-se
 import { reportWorktreeWriteRefusal } from '../security/worktree-file-target';
 import { clearSymlink } from './agent-environment-artifacts';
 import type { McpServerMap } from './bundled-mcp-launch';
+import { readFileIfPresent, parseJsonObject, isJsonObject, type JsonObject } from '../../utils/json-files';
 
 const FILE_MODE = 0o600;
-type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 interface ManagedMarker {
   servers: string[];
@@ -29,10 +25,10 @@ interface ManagedMarker {
 }
 
 function readMarker(value: unknown): ManagedMarker {
-  const marker = isObject(value) ? value : {};
+  const marker = isJsonObject(value) ? value : {};
   return {
     servers: Array.isArray(marker.servers) ? marker.servers.filter((name): name is string => typeof name === 'string') : [],
-    replaced: isObject(marker.replaced) ? marker.replaced : {},
+    replaced: isJsonObject(marker.replaced) ? marker.replaced : {},
   };
 }
 
@@ -49,10 +45,10 @@ export class McpConfigService {
     try {
       // A link planted at the file's name would carry the write out of the worktree.
       await clearSymlink(path);
-      const text = await readOptional(path);
+      const text = await readFileIfPresent(path);
       let existing: JsonObject = {};
       if (text !== null) {
-        const parsed = parseObject(text);
+        const parsed = parseJsonObject(text);
         if (parsed === null) {
           reportWorktreeWriteRefusal(this.reporter, worktreePath, MCP_CONFIG_RELATIVE_PATH, 'the existing file is not a JSON object');
           return null;
@@ -60,7 +56,7 @@ export class McpConfigService {
         existing = parsed;
       }
       const previous = readMarker(existing[MIREVANE_MCP_MARKER]);
-      const current = isObject(existing.mcpServers) ? { ...existing.mcpServers } : {};
+      const current = isJsonObject(existing.mcpServers) ? { ...existing.mcpServers } : {};
       // Take out what the application wrote last time, giving back what it replaced.
       for (const name of previous.servers) delete current[name];
       for (const [name, entry] of Object.entries(previous.replaced)) if (!Object.hasOwn(current, name)) current[name] = entry;
@@ -85,13 +81,13 @@ export class McpConfigService {
     try {
       // The application never leaves a link at this name, so a link here is the repository's own.
       if (await isSymlink(path)) return;
-      const text = await readOptional(path);
+      const text = await readFileIfPresent(path);
       if (text === null) return;
-      const config = parseObject(text);
+      const config = parseJsonObject(text);
       if (config === null || !Object.hasOwn(config, MIREVANE_MCP_MARKER)) return;
       const marker = readMarker(config[MIREVANE_MCP_MARKER]);
       delete config[MIREVANE_MCP_MARKER];
-      const servers = isObject(config.mcpServers) ? { ...config.mcpServers } : {};
+      const servers = isJsonObject(config.mcpServers) ? { ...config.mcpServers } : {};
       for (const name of marker.servers) delete servers[name];
       Object.assign(servers, marker.replaced);
       if (Object.keys(servers).length === 0) delete config.mcpServers;
@@ -115,20 +111,3 @@ async function isSymlink(path: string): Promise<boolean> {
   );
 }
 
-async function readOptional(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-function parseObject(text: string): JsonObject | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
