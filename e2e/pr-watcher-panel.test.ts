@@ -3,18 +3,14 @@
 // The panel opened from the project page's strip says why it polls, shows the watched pull request,
 // and "Scan now" merges it: the merge reaches the fake GitHub, and the page shows its feed line, the
 // toast and the GitHub quota the scan's answers reported.
-import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDatabase, initDatabase } from '../src/main/database/connection';
-import { getMigrationsPath } from '../src/main/database/migration-runner';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
 import { startFakeGitHubServer, type FakeGitHubServer } from '../test-support/fake-github-server';
 import { passTermsGate } from '../test-support/frame-page';
+import { seedWatchedProject } from '../test-support/pr-watcher-app';
 import { createPrScenario, type PrScenario } from '../test-support/pr-watcher-scenario';
 
 const TOKEN = 'ghp_' + 'P'.repeat(36);
@@ -33,30 +29,8 @@ describe('the PR watcher panel in the running application', () => {
     scenario.commits = ['implement the parser', 'review fixes', 'document the parser'];
     scenario.checks.set(scenario.head(), [{ name: 'unit tests' }]);
 
-    const dbPath = join(userData, 'data', 'mirevane.db');
-    mkdirSync(join(userData, 'data'), { recursive: true });
-    await initDatabase({ dbPath, migrationsPath: getMigrationsPath() });
-    closeDatabase();
-    const db = new Database(dbPath);
-    try {
-      db.prepare("INSERT INTO projects (id, name) VALUES ('proj', 'Widgets')").run();
-      db.prepare("INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES ('repo', 'proj', 'widgets', 'acme', ?, 'main', 1)").run(scenario.worktree);
-      db.prepare("INSERT INTO tasks (id, project_id, title, status, pr_url, worktree_path) VALUES ('task', 'proj', 'Parser', 'in_review', ?, ?)").run(scenario.url, scenario.worktree);
-      const now = Math.floor(Date.now() / 1000);
-      // An hour between timer scans: only "Scan now" scans during the test.
-      db.prepare(
-        `INSERT INTO pr_watcher_settings (id, project_id, enabled, poll_interval_ms, merge_strategy, poll_mode, signature_enabled, signature_required_commit_count, signature_keywords, created_at, updated_at)
-         VALUES ('s', 'proj', 1, 3600000, 'squash', 'hybrid', 1, 0, '["implement","review","document"]', ?, ?)`,
-      ).run(now, now);
-      const setting = db.prepare('INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, ?)');
-      setting.run('a', 'githubApiBaseUrl', github.apiBaseUrl, now);
-      setting.run('b', 'githubWebBaseUrl', github.webBaseUrl, now);
-    } finally {
-      db.close();
-    }
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('github-personal-access-token', TOKEN);
-    await storage.setPassword('github-auth-method', 'pat');
+    // An hour between timer scans: only "Scan now" scans during the test.
+    await seedWatchedProject({ userData, github, scenario, token: TOKEN, taskTitle: 'Parser', pollIntervalMs: 3_600_000, pollMode: 'hybrid' });
     running = await spawnApp({ userData }).started;
     browser = await launchChromium();
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { activityEntry, FIXTURE_PR_URL } from '../../../test-support/pr-watcher-page-fixtures';
 import { dispatchActivityToast, subscribeActivityToasts } from './activity-toasts';
 import { extractDistinctOptions, filterFeedEntries, summarizePayload } from './feed-lines';
 import { usePrWatcherStore } from './pr-watcher-store';
@@ -7,11 +8,10 @@ import type { PrWatcherActivityEntry } from './pr-watcher-types';
 import { describeEffectiveSchedule, describeFallback } from './schedule-text';
 import type { PrWatcherScheduleStatus } from './pr-watcher-types';
 
-const PR = 'https://github.com/acme/widgets/pull/7';
+const PR = FIXTURE_PR_URL;
 
-function entry(eventType: PrWatcherActivityEntry['eventType'], payload: Record<string, unknown> | null, extra: Partial<PrWatcherActivityEntry> = {}): PrWatcherActivityEntry {
-  return { id: `id-${eventType}`, projectId: 'p1', prUrl: PR, taskId: 't1', eventType, outcome: 'success', reason: null, payload, timestamp: 1, ...extra };
-}
+const entry = (eventType: PrWatcherActivityEntry['eventType'], payload: Record<string, unknown> | null, extra: Partial<PrWatcherActivityEntry> = {}) =>
+  activityEntry({ id: `id-${eventType}`, eventType, payload, timestamp: 1, ...extra });
 
 describe('feed line summaries', () => {
   it.each([

@@ -2,27 +2,21 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll } from '../../../test-support/page-render';
+import { dashboardRow, FIXTURE_PR_URL } from '../../../test-support/pr-watcher-page-fixtures';
 import { useTerminalStore } from '../terminal';
 import { PRWatcherPrRowImpl } from './pr-row';
 import { resetPrWatcherStore } from './pr-watcher-store';
 import type { PrWatcherDashboardRow } from './pr-watcher-types';
 import { GitHubQuotaBadge, formatResetIn } from './quota-badge';
 
-const PR = 'https://github.com/acme/widgets/pull/7';
+const PR = FIXTURE_PR_URL;
 
 function row(extra: Partial<PrWatcherDashboardRow> = {}): PrWatcherDashboardRow {
-  return {
-    prUrl: PR,
-    prNumber: 7,
-    title: 'Widgets',
-    repoFullName: 'acme/widgets',
-    baseRef: 'main',
+  return dashboardRow({
     eligibility: { eligible: false, conditions: [{ id: 'ci', label: 'CI green', result: 'fail', reason: 'unit failed' }] },
     verification: { ciPassing: false, mergeable: true, hasConflicts: null, codacyClean: null, checkRunUrls: ['https://github.com/acme/widgets/runs/1', 'javascript:alert(1)', 'http://ci.example/2'] },
-    linkedTask: null,
-    lastAction: null,
     ...extra,
-  };
+  });
 }
 
 const noReset = async () => null;

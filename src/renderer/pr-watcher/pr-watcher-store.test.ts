@@ -1,28 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { activityEntry, dashboardRow, FIXTURE_PR_URL } from '../../../test-support/pr-watcher-page-fixtures';
 import { RELOAD_DEBOUNCE_MS, resetPrWatcherStore, usePrWatcherStore } from './pr-watcher-store';
-import type { PrWatcherActivityEntry, PrWatcherDashboardRow } from './pr-watcher-types';
+import type { PrWatcherActivityEntry } from './pr-watcher-types';
 
-const PR = 'https://github.com/acme/widgets/pull/7';
-
-function entry(id: string, extra: Partial<PrWatcherActivityEntry> = {}): PrWatcherActivityEntry {
-  return { id, projectId: 'p1', prUrl: PR, taskId: 't1', eventType: 'scan_start', outcome: 'success', reason: null, payload: { kind: 'scan_start', reposScanned: 1 }, timestamp: 1_000, ...extra };
-}
-
-function row(extra: Partial<PrWatcherDashboardRow> = {}): PrWatcherDashboardRow {
-  return {
-    prUrl: PR,
-    prNumber: 7,
-    title: 'Widgets',
-    repoFullName: 'acme/widgets',
-    baseRef: 'main',
-    eligibility: { eligible: true, conditions: [] },
-    verification: { ciPassing: true, mergeable: true, hasConflicts: false, codacyClean: null, checkRunUrls: [] },
-    linkedTask: null,
-    lastAction: null,
-    ...extra,
-  };
-}
+const PR = FIXTURE_PR_URL;
+const entry = (id: string, extra: Partial<PrWatcherActivityEntry> = {}) => activityEntry({ id, ...extra });
+const row = dashboardRow;
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -114,6 +114,31 @@ export function patchLastAction(dashboard: PrWatcherDashboard, entry: PrWatcherA
   return changed ? { ...dashboard, rows } : dashboard;
 }
 
+type StateFields = Omit<PrWatcherState, { [K in keyof PrWatcherState]: PrWatcherState[K] extends (...args: never[]) => unknown ? K : never }[keyof PrWatcherState]>;
+
+function emptyState(): StateFields {
+  return {
+    settings: new Map(),
+    loading: new Map(),
+    error: new Map(),
+    scheduleStatus: new Map(),
+    scheduleStatusError: new Map(),
+    feedActivity: new Map(),
+    feedLoading: new Map(),
+    feedError: new Map(),
+    dashboards: new Map(),
+    dashboardLoading: new Map(),
+    dashboardError: new Map(),
+    recentActivity: new Map(),
+    quota: null,
+    quotaError: null,
+    relayInfo: null,
+    relayInfoError: null,
+    resettingRelay: false,
+    relayResetError: null,
+  };
+}
+
 // Shared by every user of the store: the relay-view load in flight, and whether one more is wanted.
 let relayFlight: Promise<void> | null = null;
 let relayAgain = false;
@@ -135,24 +160,7 @@ export const usePrWatcherStore = create<PrWatcherState>()((set, get) => {
   }
 
   return {
-    settings: new Map(),
-    loading: new Map(),
-    error: new Map(),
-    scheduleStatus: new Map(),
-    scheduleStatusError: new Map(),
-    feedActivity: new Map(),
-    feedLoading: new Map(),
-    feedError: new Map(),
-    dashboards: new Map(),
-    dashboardLoading: new Map(),
-    dashboardError: new Map(),
-    recentActivity: new Map(),
-    quota: null,
-    quotaError: null,
-    relayInfo: null,
-    relayInfoError: null,
-    resettingRelay: false,
-    relayResetError: null,
+    ...emptyState(),
 
     async load(projectId) {
       const getSettings = apiMethod('prWatcher', 'getSettings');
@@ -358,24 +366,5 @@ export function resetPrWatcherStore(): void {
   relayFlight = null;
   relayAgain = false;
   dashboardGeneration.clear();
-  usePrWatcherStore.setState({
-    settings: new Map(),
-    loading: new Map(),
-    error: new Map(),
-    scheduleStatus: new Map(),
-    scheduleStatusError: new Map(),
-    feedActivity: new Map(),
-    feedLoading: new Map(),
-    feedError: new Map(),
-    dashboards: new Map(),
-    dashboardLoading: new Map(),
-    dashboardError: new Map(),
-    recentActivity: new Map(),
-    quota: null,
-    quotaError: null,
-    relayInfo: null,
-    relayInfoError: null,
-    resettingRelay: false,
-    relayResetError: null,
-  });
+  usePrWatcherStore.setState(emptyState());
 }

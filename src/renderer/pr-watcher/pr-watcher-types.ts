@@ -1,31 +1,13 @@
 // The PR watcher's records as its page reads them from the main process.
-import type { GitHubQuotaSnapshot, LastActionStatus, PrWatcherActivityRecord } from '../../shared/types/pr-watcher';
+import type { GitHubQuotaSnapshot, LastActionStatus, PollMode, PrWatcherActivityRecord, PrWatcherSettings } from '../../shared/types/pr-watcher';
 
 export type { GitHubQuotaSnapshot, LastActionStatus, QuotaCriticality } from '../../shared/types/pr-watcher';
 export type PrWatcherActivityEntry = PrWatcherActivityRecord;
 export type PrWatcherQuota = GitHubQuotaSnapshot;
 
-export type PollMode = 'poll' | 'webhook' | 'hybrid';
-export type MergeStrategy = 'merge' | 'squash' | 'rebase';
+export type { MergeStrategy, PollMode, PrWatcherSettings } from '../../shared/types/pr-watcher';
 export type ScheduleKind = 'poll' | 'fallback-poll' | 'hybrid-reconcile' | 'webhook-only' | 'disabled';
 export type RelayClientStatus = 'disconnected' | 'connecting' | 'connected' | 'reconnecting' | 'error';
-
-export interface PrWatcherSettings {
-  id: string;
-  projectId: string;
-  enabled: boolean;
-  pollIntervalMs: number;
-  mergeStrategy: MergeStrategy;
-  pollMode: PollMode;
-  signatureEnabled: boolean;
-  signatureRequiredCommitCount: number;
-  signatureKeywords: string[];
-  aiImplementationAdjudicationEnabled: boolean;
-  fixCiEnabled: boolean;
-  infraCheckDenyList: string[];
-  createdAt: number;
-  updatedAt: number;
-}
 
 export type PrWatcherSettingsPatch = Partial<Omit<PrWatcherSettings, 'id' | 'projectId' | 'createdAt' | 'updatedAt'>>;
 

@@ -64,7 +64,30 @@ export interface ProjectSyncSummary {
 
 // --- What the watcher's page reads ----------------------------------------------------------------
 
-/** One stored activity row as the pages receive it; `timestamp` in epoch milliseconds. */
+export type MergeStrategy = 'merge' | 'squash' | 'rebase';
+export type PollMode = 'poll' | 'webhook' | 'hybrid';
+
+/** A project's watcher settings as the pages see them; times in epoch milliseconds. */
+export interface PrWatcherSettings {
+  id: string;
+  projectId: string;
+  enabled: boolean;
+  pollIntervalMs: number;
+  mergeStrategy: MergeStrategy;
+  pollMode: PollMode;
+  signatureEnabled: boolean;
+  signatureRequiredCommitCount: number;
+  signatureKeywords: string[];
+  aiImplementationAdjudicationEnabled: boolean;
+  fixCiEnabled: boolean;
+  infraCheckDenyList: string[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type ActivityPayload = Record<string, unknown> & { kind?: string };
+
+/** One activity row as the log hands it out and the pages receive it. */
 export interface PrWatcherActivityRecord {
   id: string;
   projectId: string;
@@ -73,7 +96,8 @@ export interface PrWatcherActivityRecord {
   eventType: PrWatcherEventType;
   outcome: PrWatcherOutcome;
   reason: string | null;
-  payload: (Record<string, unknown> & { kind?: string }) | null;
+  payload: ActivityPayload | null;
+  /** Milliseconds since the epoch; a row read back from the table has whole seconds. */
   timestamp: number;
 }
 
