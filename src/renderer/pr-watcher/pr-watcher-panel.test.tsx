@@ -5,6 +5,7 @@ import { mount, unmountAll } from '../../../test-support/page-render';
 import { dashboardRow, FIXTURE_PR_URL } from '../../../test-support/pr-watcher-page-fixtures';
 import { useTerminalStore } from '../terminal';
 import { PRWatcherPrRowImpl } from './pr-row';
+import { PrWatcherPanel } from './pr-watcher-panel';
 import { resetPrWatcherStore } from './pr-watcher-store';
 import type { PrWatcherDashboardRow } from './pr-watcher-types';
 import { GitHubQuotaBadge, formatResetIn } from './quota-badge';
@@ -107,5 +108,38 @@ describe('the GitHub quota badge', () => {
     await act(async () => undefined);
     expect(failed.byTestId('prw-quota')?.getAttribute('title')).toBe('GitHub quota unavailable: offline');
     expect(failed.byTestId('prw-quota')?.dataset.criticality).toBe('none');
+  });
+});
+
+describe('the panel’s relay line', () => {
+  let fake: FakePageApi;
+  beforeEach(() => {
+    resetPrWatcherStore();
+    fake = installFakePageApi();
+  });
+  afterEach(() => {
+    unmountAll();
+    fake.uninstall();
+  });
+
+  it('asks for a new delivery address while connected, and follows the relay’s status pushes', async () => {
+    fake.handle('pr-watcher:get-relay-info', () => ({ signedIn: true, status: 'connected', lastError: null, deliveryUrl: 'https://relay.example/hook/1' }));
+    fake.handle('pr-watcher:reset-delivery-url', () => ({ signedIn: true, status: 'connected', lastError: null, deliveryUrl: 'https://relay.example/hook/2' }));
+    fake.handle('pr-watcher:get-schedule-status', (projectId) => ({ projectId, pollMode: 'webhook', configuredIntervalMs: 60_000, effectiveIntervalMs: null, schedule: 'webhook-only', hasActiveWebhookSubscription: true, relayStatus: 'connected', relayLastError: null, fallbackReason: null }));
+    const panel = mount(<PrWatcherPanel projectId="p1" onClose={() => undefined} />);
+    await act(async () => undefined);
+    expect(panel.byTestId('prw-schedule-text')?.textContent).toBe('Webhook-driven; no interval scan');
+    expect(panel.byTestId('prw-relay')?.textContent).toContain('delivery address ready');
+    panel.click('prw-relay-reset');
+    await act(async () => undefined);
+    expect(fake.callsOf('pr-watcher:reset-delivery-url')).toHaveLength(1);
+
+    const scheduleReads = fake.callsOf('pr-watcher:get-schedule-status').length;
+    fake.handle('pr-watcher:get-relay-info', () => ({ signedIn: true, status: 'error', lastError: 'relay handshake failed with HTTP 502', deliveryUrl: 'https://relay.example/hook/2' }));
+    act(() => fake.push('pr-watcher:relay-status', { status: 'error', lastError: 'relay handshake failed with HTTP 502' }));
+    await act(async () => undefined);
+    expect(panel.byTestId('prw-relay')?.textContent).toContain('not connected — relay handshake failed with HTTP 502');
+    expect(panel.byTestId<HTMLButtonElement>('prw-relay-reset')?.disabled).toBe(true);
+    expect(fake.callsOf('pr-watcher:get-schedule-status').length).toBeGreaterThan(scheduleReads);
   });
 });

@@ -105,6 +105,13 @@ function ScheduleAndRelay({ projectId }: { projectId: string }) {
   const statusError = useProjectEntry((state) => state.scheduleStatusError, projectId) ?? null;
   const relayInfo = usePrWatcherStore((state) => state.relayInfo);
   const relayInfoError = usePrWatcherStore((state) => state.relayInfoError);
+  const resettingRelay = usePrWatcherStore((state) => state.resettingRelay);
+  const relayResetError = usePrWatcherStore((state) => state.relayResetError);
+  const relayStatus = relayInfo?.status;
+  // The relay's availability decides between webhook-driven and interval scans.
+  useEffect(() => {
+    if (relayStatus !== undefined) void usePrWatcherStore.getState().loadScheduleStatus(projectId);
+  }, [projectId, relayStatus]);
   const schedule = describeEffectiveSchedule(status);
   const fallback = describeFallback(status, relayInfo);
   return (
@@ -120,6 +127,16 @@ function ScheduleAndRelay({ projectId }: { projectId: string }) {
         <div className="prw-muted" data-testid="prw-relay">
           Webhook relay: {RELAY_STATUS_LABELS[relayInfo.status] ?? relayInfo.status}
           {relayInfo.lastError ? ` — ${relayInfo.lastError}` : ''}
+          {relayInfo.signedIn ? (
+            <>
+              {' · '}
+              {relayInfo.deliveryUrl ? 'delivery address ready' : 'no delivery address yet'}{' '}
+              <Button variant="ghost" size="xs" disabled={resettingRelay || relayInfo.status !== 'connected'} onClick={() => void usePrWatcherStore.getState().resetDeliveryUrl()} testId="prw-relay-reset">
+                {resettingRelay ? 'Requesting…' : 'New delivery address'}
+              </Button>
+            </>
+          ) : null}
+          {relayResetError ? <span className="prw-error"> {relayResetError}</span> : null}
         </div>
       ) : relayInfoError ? (
         <div className="prw-error">Webhook relay: {relayInfoError}</div>
