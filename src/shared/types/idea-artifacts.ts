@@ -41,14 +41,8 @@ export interface AnchoredPrdEntry {
   attachments: ArtifactAttachmentMeta[];
 }
 
-export interface AnchoredMockupEntry {
+export interface AnchoredMockupEntry extends Omit<AnchoredPrdEntry, 'kind' | 'attachments'> {
   kind: 'mockup';
-  id: string;
-  title: string;
-  status: string | null;
-  hasDocument: boolean;
-  createdAt: number;
-  fedIntoTasks: boolean | null;
 }
 
 export interface IdeaArtifactLink {

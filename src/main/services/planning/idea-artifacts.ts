@@ -170,34 +170,28 @@ export function buildIdeaArtifacts(inputs: IdeaArtifactInputs): IdeaAnchoredArti
     const mockupCut = sliceAtCap(mockups.get(item.id) ?? [], IDEA_ARTIFACTS_PER_KIND_CAP);
     return {
       itemId: item.id,
-      prds: prdCut.rows.map(
-        (row): AnchoredPrdEntry => ({
-          kind: 'prd',
-          id: row.id,
-          title: row.title ?? '',
-          status: row.status,
-          hasDocument: row.outputPath !== null && row.outputPath !== '',
-          createdAt: toEpochMs(row.createdAt) ?? 0,
-          fedIntoTasks: fed(source?.prdIds, row.id),
-          attachments: (attachments.get(row.id) ?? []).map(toAttachmentMeta),
-        }),
-      ),
-      mockups: mockupCut.rows.map(
-        (row): AnchoredMockupEntry => ({
-          kind: 'mockup',
-          id: row.id,
-          title: row.title ?? '',
-          status: row.status,
-          hasDocument: row.outputPath !== null && row.outputPath !== '',
-          createdAt: toEpochMs(row.createdAt) ?? 0,
-          fedIntoTasks: fed(source?.mockupIds, row.id),
-        }),
-      ),
+      prds: prdCut.rows.map((row): AnchoredPrdEntry => ({
+        ...anchoredEntry(row, fed(source?.prdIds, row.id)),
+        kind: 'prd',
+        attachments: (attachments.get(row.id) ?? []).map(toAttachmentMeta),
+      })),
+      mockups: mockupCut.rows.map((row): AnchoredMockupEntry => ({ ...anchoredEntry(row, fed(source?.mockupIds, row.id)), kind: 'mockup' })),
       generatedAt: source?.earliest ?? null,
       truncated: prdCut.cut || mockupCut.cut,
       links: (links.get(item.id) ?? []).sort((a, b) => kindOrder(a.kind) - kindOrder(b.kind)).map(toLinkEntry),
     };
   });
+}
+
+function anchoredEntry(row: AnchoredRow, fedIntoTasks: boolean | null): Omit<AnchoredMockupEntry, 'kind'> {
+  return {
+    id: row.id,
+    title: row.title ?? '',
+    status: row.status,
+    hasDocument: row.outputPath !== null && row.outputPath !== '',
+    createdAt: toEpochMs(row.createdAt) ?? 0,
+    fedIntoTasks,
+  };
 }
 
 function toLinkEntry(row: LinkRow): IdeaArtifactLink {
