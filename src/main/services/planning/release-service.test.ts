@@ -269,7 +269,7 @@ describe('release runs through their rows', () => {
     expect(service.nextVersion('rp1')).toBe('0.0.1');
     const { releaseId, version } = service.create({ projectId: 'rp1', version: '1.5.0', taskIds: ['rt1', 'rt2'] });
     expect(version).toBe('1.5.0');
-    expect(service.get(releaseId)).toMatchObject({ status: 'draft', tasks: [{ id: 'rt1' }, { id: 'rt2' }] });
+    expect(service.get(releaseId)).toMatchObject({ status: 'draft', tasks: [{ id: 'rt1', projectId: 'rp1', roadmapItemId: 'bi1' }, { id: 'rt2', projectId: 'rp1' }] });
     expect(() => service.create({ projectId: 'rp1', taskIds: [] })).toThrow(expect.objectContaining({ code: 'CONFLICT' }));
     await pollFor(() => events.some((each) => each.event === 'terminal:exit'), 60_000, 'the end of the release run');
     expect(events.map((each) => [each.event, each.status])).toEqual([
