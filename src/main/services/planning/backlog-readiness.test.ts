@@ -110,6 +110,8 @@ describe('readiness', () => {
     // A document outside the clone never counts, even when it exists.
     expect(byId.escape).toMatchObject({ ready: true, linkedPrdId: null, prdSpecified: { granted: false, reason: 'prd-document-unresolved' } });
     expect(containedPath(clone, '/etc/passwd')).toBeNull();
+    // A name that merely begins with two dots stays inside.
+    expect(containedPath(clone, '..drafts/prd.md')).toBe(join(clone, '..drafts', 'prd.md'));
     expect(epicRollups).toEqual([
       { epicId: 'eA', readyCount: 0, totalCount: 1 },
       { epicId: 'eB', readyCount: 1, totalCount: 1 },

@@ -1,18 +1,16 @@
 // The file an idea's `file` slot links to, picked in the open-file dialog. Only a label leaves here:
 // the path relative to the project's primary repository when the file lies inside it, else its base
 // name. The absolute path is never handed on or stored.
-import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename, sep } from 'node:path';
+import { relativeInside } from '../../utils/path-inside';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../shared/bridge-protocol';
 import type { SqliteConnection } from '../../database/query-layer';
 
 export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<OpenDialogResult>;
 
 export function deriveFileArtifactLabel(filePath: string, repoPath: string | null): string {
-  if (repoPath) {
-    const rel = relative(resolve(repoPath), resolve(filePath));
-    if (rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)) return rel.split(sep).join('/');
-  }
-  return basename(filePath);
+  const rel = repoPath ? relativeInside(repoPath, filePath) : null;
+  return rel === null ? basename(filePath) : rel.split(sep).join('/');
 }
 
 /** The local path of the project's primary repository, or null when it has none cloned. */
