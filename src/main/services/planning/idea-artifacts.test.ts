@@ -12,6 +12,7 @@ import { BacklogReadinessService } from './backlog-readiness';
 import { BacklogService } from './backlog-service';
 import { IDEA_ARTIFACTS_PER_KIND_CAP, type PickArtifactFile } from './idea-artifacts';
 import { RoadmapService } from './roadmap-service';
+import { planSpecPromotion } from './spec-promotion';
 
 const { dir } = useTempDatabase('mirevane-idea-artifacts-');
 const repoPath = join(dir, 'repo');
@@ -194,9 +195,10 @@ describe('the idea-artifact projection', () => {
     expect(second!.prds[0]).toMatchObject({ id: `many${IDEA_ARTIFACTS_PER_KIND_CAP}`, fedIntoTasks: null, attachments: [] });
   });
 
-  it('a linked PRD counts for readiness where none is anchored', async () => {
-    getSqlite().exec("UPDATE prds SET output_path = 'docs/prd.md', status = 'completed' WHERE id = 'prd2'");
+  it('a linked PRD counts for readiness and spec promotion where no completed one is anchored', async () => {
+    getSqlite().exec("UPDATE prds SET output_path = 'docs/prd.md', status = 'completed' WHERE id = 'prd2'; UPDATE prds SET status = 'interviewing', backlog_item_id = 'idea' WHERE id = 'prd1'");
     await roadmap().linkIdeaArtifact('idea', { kind: 'prd', prdId: 'prd2' });
+    expect(planSpecPromotion(getSqlite(), 'idea')).toMatchObject({ prdId: 'prd2' });
     const readiness = new BacklogReadinessService({ getSqlite }).getReadiness('p1');
     expect(readiness.items.find((entry) => entry.itemId === 'idea')).toMatchObject({ prdSpecified: { granted: false, reason: 'prd-document-unresolved' } });
     expect(readiness.items.find((entry) => entry.itemId === 'second')).toMatchObject({ prdSpecified: { granted: false, reason: 'no-completed-prd' } });
