@@ -22,6 +22,9 @@ import {
 
 export const ATTACHED_NOTICE = 'Already running in another window — switching focus.';
 const ATTACHED_PHASE = 'Attached to existing session (running in another window)';
+export const DOCUMENT_AGENT = 'document-pr';
+export const DOCUMENT_INITIAL_PHASE = 'Initializing documentation...';
+export const NO_REPOSITORY = 'No repository available';
 
 export type ApprovalDecision = 'deny' | 'approve-always' | 'approve-once';
 
@@ -94,9 +97,9 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
   const commandName = command?.name ?? task.title;
 
   const follow = useCallback(
-    (sessionId: string, phase: string, onEnd?: () => void) => {
-      const agentName = agents[0]?.name ?? 'task';
-      const agentNames = agents.length > 0 ? agents.map((agent) => agent.name) : ['task'];
+    (sessionId: string, phase: string, onEnd?: () => void, documentRun = false) => {
+      const agentName = documentRun ? DOCUMENT_AGENT : (agents[0]?.name ?? 'task');
+      const agentNames = documentRun ? [DOCUMENT_AGENT] : agents.length > 0 ? agents.map((agent) => agent.name) : ['task'];
       useTerminalStore.getState().addSession({ id: sessionId, taskId: task.id, taskNumber: task.taskNumber ?? '', agentName, agentNames, phase });
       setupSessionListeners(sessionId, (id, next) => useTerminalStore.getState().updatePhase(id, next), (id, code) => useTerminalStore.getState().endSession(id, code), cleanupRef, onEnd);
     },
@@ -235,6 +238,34 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
     setRunningBoth(false);
   }, [setRunningBoth]);
 
+  /**
+   * The document wizard's run: the task's document stage under the agent "document-pr". It never
+   * touches `running`; any failure but "already running" is thrown to the wizard. Returns the
+   * session followed, or null when nothing was started.
+   */
+  const runDocument = useCallback(async (): Promise<string | null> => {
+    if (!repo) throw new Error(NO_REPOSITORY);
+    const sessionId = randomUrlSafeId();
+    await preRegister(sessionId);
+    const execute = apiMethod('terminal', 'executeTask');
+    if (!execute) throw new Error('terminal.executeTask is not available');
+    const envelope = (await execute(task.id, repo.id, sessionId)) as Envelope;
+    if (!envelope.success && envelope.code === 'TASK_ALREADY_RUNNING') {
+      useToastStore.getState().pushToast({ kind: 'failure', title: 'Cannot retry task', message: envelope.error ?? '', projectId: task.projectId, prUrl: null });
+      return null;
+    }
+    const result = unwrapResult(envelope as never) as { type?: string; sessionId?: string } | null;
+    if (result?.type === 'queued') return null;
+    if (result?.type === 'attached' && typeof result.sessionId === 'string') {
+      console.info(`[TaskCard] Task ${task.id} (document) is already running in another window — attaching to canonical session ${result.sessionId}`);
+      setAttachedNotice(ATTACHED_NOTICE);
+      follow(result.sessionId, ATTACHED_PHASE, undefined, true);
+      return result.sessionId;
+    }
+    follow(sessionId, DOCUMENT_INITIAL_PHASE, undefined, true);
+    return sessionId;
+  }, [repo, task.id, task.projectId, follow]);
+
   const handleResume = useCallback(
     async (event?: MouseEvent) => {
       stop(event);
@@ -346,6 +377,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
     setShowDocumentWizard,
     dismissAttachedNotice: () => setAttachedNotice(null),
     handleRun,
+    runDocument,
     proceedWithExecution,
     handleApprovalDecision,
     confirmCostOverride,
