@@ -57,6 +57,7 @@ export {
   type TaskReference,
 } from './cross-project-links';
 export { useOutcomeStore, type OutcomeState } from './outcome-store';
+export { parseAcceptanceCriteria, type AcceptanceCriterion } from '../../shared/acceptance-criteria';
 export { useBoardViewStore, EMPTY_BOARD_VIEW, createDefaultBoardViewState, type BoardView, type BoardViewState } from './board-view-store';
 export { useFailureDetectionStore, FAILURE_DETECTION_UNAVAILABLE, type FailureDetectionState, type FailureRecovery, type RecoveryInput } from './failure-detection-store';
 export { useLearningPathStore, connectLearningPathProgress, type LearningPathState, type LearningPathProgress } from './learning-path-store';
