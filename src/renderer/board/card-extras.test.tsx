@@ -33,7 +33,7 @@ function card(fields: Partial<BoardTask> = {}): Mounted {
 }
 
 function link(n: number): CrossProjectLink {
-  return { dependencyId: `d${n}`, otherRole: 'request', other: { projectId: 'q', projectName: 'Api', taskId: `o${n}`, taskNumber: `API-${n}`, title: `Other ${n}`, status: 'in_progress' } };
+  return { dependencyId: `d${n}`, selfTaskId: 't1', selfProjectId: 'p', createdAt: 0, otherRole: 'request', other: { projectId: 'q', projectName: 'Api', taskId: `o${n}`, taskNumber: `API-${n}`, title: `Other ${n}`, status: 'in_progress' } };
 }
 
 beforeEach(() => {

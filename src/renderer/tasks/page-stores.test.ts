@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseAcceptanceCriteria as mainProcessParser } from '../../shared/acceptance-criteria';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { formatPodcastSavedMessage, formatVerdictSummary, sanitizeSnippetHtml } from '../project-page/page-values';
+import { formatPodcastSavedMessage, formatVerdictSummary, sanitizeSnippetHtml } from '../project-page';
 import {
   EMPTY_BOARD_VIEW,
   commandNameToSubstage,
