@@ -4,11 +4,12 @@
 import { useState, type MouseEvent, type ReactElement } from 'react';
 import { ConfirmationDialog, Modal } from '../kit';
 import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, useOutcomeStore, type BoardTask, type CommandStep } from '../tasks';
+import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
 import { useTerminalStore } from '../terminal';
 import { DocumentWizard } from './document-wizard';
 import { RateTaskScreen } from './rate-task-screen';
 import { buildTerminateDialogCopy, getRiskBadge, type CostThresholdCheck, type RiskClassification } from './run-flow';
-import { useTaskRunFlow, type ApprovalDecision, type RunFlowInput } from './use-task-run-flow';
+import { INITIAL_PHASE, useTaskRunFlow, type ApprovalDecision, type RunFlowInput } from './use-task-run-flow';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
@@ -157,7 +158,7 @@ export function CardRunControls(props: RunFlowInput) {
     <div className="task-card-actions" data-testid="task-card-actions">
       {live && flow.taskSession ? (
         <span className="task-card-phase" data-testid="task-card-phase">
-          {flow.taskSession.phase}
+          {flow.taskSession.phase === SESSION_STARTING_PHASE ? INITIAL_PHASE : flow.taskSession.phase}
         </span>
       ) : null}
       {paused ? button('Resume', 'task-card-resume', (event) => void flow.handleResume(event), busy || !props.repo) : null}

@@ -2,7 +2,7 @@
 // phase by phase, then open the pull request that received it. The run is an ordinary task
 // session; its phase pushes name the current document phase and its exit ends the wizard.
 import { useRef, useState } from 'react';
-import { DOCUMENT_PHASES } from '../../shared/document-phases';
+import { DOCUMENT_PHASES } from '../../shared/session-phases';
 import { toErrorMessage } from '../../shared/error-message';
 import { Modal, Spinner } from '../kit';
 import { apiMethod } from '../lib/api';

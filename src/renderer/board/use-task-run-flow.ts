@@ -3,6 +3,7 @@
 // it asks the main process and follows the resulting session in the terminal store.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
+import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
 import { apiMethod } from '../lib/api';
 import { randomUrlSafeId } from '../lib/random';
 import { isError, unwrapResult } from '../lib/result';
@@ -22,6 +23,8 @@ import {
 
 export const ATTACHED_NOTICE = 'Already running in another window — switching focus.';
 const ATTACHED_PHASE = 'Attached to existing session (running in another window)';
+/** The card's first phase of a run, shown until the run reports its own. */
+export const INITIAL_PHASE = 'Initializing...';
 export const DOCUMENT_AGENT = 'document-pr';
 export const DOCUMENT_INITIAL_PHASE = 'Initializing documentation...';
 export const NO_REPOSITORY = 'No repository available';
@@ -100,7 +103,10 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
     (sessionId: string, phase: string, onEnd?: () => void, documentRun = false) => {
       const agentName = documentRun ? DOCUMENT_AGENT : (agents[0]?.name ?? 'task');
       const agentNames = documentRun ? [DOCUMENT_AGENT] : agents.length > 0 ? agents.map((agent) => agent.name) : ['task'];
-      useTerminalStore.getState().addSession({ id: sessionId, taskId: task.id, taskNumber: task.taskNumber ?? '', agentName, agentNames, phase });
+      const store = useTerminalStore.getState();
+      store.addSession({ id: sessionId, taskId: task.id, taskNumber: task.taskNumber ?? '', agentName, agentNames, phase });
+      // The main process may have announced the session first, with its placeholder phase.
+      if (store.getSession(sessionId)?.phase === SESSION_STARTING_PHASE) useTerminalStore.getState().updatePhase(sessionId, phase);
       setupSessionListeners(sessionId, (id, next) => useTerminalStore.getState().updatePhase(id, next), (id, code) => useTerminalStore.getState().endSession(id, code), cleanupRef, onEnd);
     },
     [task.id, task.taskNumber, agents],
@@ -143,7 +149,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
           attach(result.sessionId, `[TaskCard] Task ${task.id} is already running in another window — attaching to canonical session ${result.sessionId}`);
           return;
         }
-        follow(sessionId, 'Initializing...', () => setRunningBoth(false));
+        follow(sessionId, INITIAL_PHASE, () => setRunningBoth(false));
       } catch (error) {
         console.error('Failed to execute task:', toErrorMessage(error));
         setRunningBoth(false);

@@ -9,7 +9,7 @@ import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotId } from '../..
 import type { TaskRecord } from '../../../shared/types/tasks';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { toErrorMessage } from '../../../shared/error-message';
-import { DOCUMENT_PHASES, GENERATE_DOCS_PHASE } from '../../../shared/document-phases';
+import { DOCUMENT_PHASES, GENERATE_DOCS_PHASE } from '../../../shared/session-phases';
 import { safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import { cyan, green, red, yellow } from '../worktrees/terminal-lines';
@@ -27,7 +27,7 @@ export const DOCUMENT_PR_TIMEOUT_MS = 30 * 60_000;
 export const REVIEW_PHASE = 'Running code review...';
 export const POSTING_PHASE = 'Posting review comments...';
 export const IMPROVE_PHASE = 'Improving code based on review...';
-export { DOCUMENT_PHASES, GENERATE_DOCS_PHASE, type DocumentPhaseId } from '../../../shared/document-phases';
+export { DOCUMENT_PHASES, GENERATE_DOCS_PHASE, type DocumentPhaseId } from '../../../shared/session-phases';
 
 export interface DocumentPhaseProgress {
   taskId: string;
