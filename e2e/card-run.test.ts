@@ -1,7 +1,7 @@
 // A task card's run flow against the running application: Run starts the real bundled `claude`
 // (against the fake Messages API), the card shows the session's first phase and goes idle with the
 // task advanced; a second window's Run joins the running session; Pause, Resume and Cancel work
-// from the card; a deep link selects its card once.
+// from the card; a deep link selects its card once; the generation dialog shows the main answer.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -149,5 +149,12 @@ describe('running a task from its card', () => {
     await page.click(`[data-task-id="${second}"] [data-testid="task-card-terminate"]`);
     await page.click('[data-testid="confirmation-confirm"]');
     await page.waitForSelector(`[data-task-id="${second}"] [data-testid="task-card-pause"]`, { state: 'detached', timeout: 60_000 });
+
+    // With a local repository the generation dialog asks the main process, which has no generation yet.
+    await page.click('[data-testid="quick-actions-trigger"]');
+    await page.click('[data-testid="quick-action-generate-tasks"]');
+    await page.click('[data-testid="generate-run"]');
+    const answer = await page.waitForSelector('[data-testid="generate-tasks-error"]');
+    expect(await answer.textContent()).toBe('Task generation is not available in this build yet');
   }, 360_000);
 });

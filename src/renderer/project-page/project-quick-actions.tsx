@@ -3,7 +3,7 @@ import { useMemo, useState } from 'react';
 import { useRegisterQuickActions, type QuickActionItem } from '../frame';
 import { useProjectStore, type AgentRecord, type ProjectRecord, type RepoRecord } from '../projects';
 import { useTaskStore } from '../tasks';
-import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal } from './task-dialogs';
+import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal, type ReviewSeed } from './task-dialogs';
 
 export type ProjectDialog = 'generate' | 'artifacts' | 'dispatch' | 'import-github' | 'import-jira' | 'epic';
 
@@ -99,6 +99,8 @@ export function ProjectQuickActions({ projectId, repos, diagnosesOn, openNewDiag
   const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
   const projects = useProjectStore((state) => state.projects);
   const [dialog, setDialog] = useState<ProjectDialog | null>(null);
+  // The artifacts flow: the composer's finished generation seeds the review dialog.
+  const [seed, setSeed] = useState<ReviewSeed | undefined>(undefined);
   const primary = repos.find((repo) => repo.isPrimary) ?? repos[0];
   const agents = useProjectStore((state) => (primary ? state.agents.get(primary.id) : undefined)) ?? EMPTY_AGENTS;
   const items = useMemo(
@@ -106,13 +108,25 @@ export function ProjectQuickActions({ projectId, repos, diagnosesOn, openNewDiag
     [project, repos, projects.length, diagnosesOn, openNewDiagnosis],
   );
   useRegisterQuickActions(items);
-  const close = () => setDialog(null);
+  const close = () => {
+    setDialog(null);
+    setSeed(undefined);
+  };
   const reload = () => void useTaskStore.getState().loadTasks(projectId, { doneWithinDays: null });
   switch (dialog) {
     case 'generate':
-      return <GenerateTasksModal projectId={projectId} repoPath={primary?.localPath ?? ''} agents={agents} onClose={close} />;
+      return <GenerateTasksModal projectId={projectId} repoPath={primary?.localPath ?? ''} agents={agents} seed={seed} onClose={close} />;
     case 'artifacts':
-      return <GenerateFromArtifactsModal projectId={projectId} onClose={close} />;
+      return (
+        <GenerateFromArtifactsModal
+          projectId={projectId}
+          onClose={close}
+          onGenerated={(result) => {
+            setSeed({ initialResult: result });
+            setDialog('generate');
+          }}
+        />
+      );
     case 'dispatch':
       return <DispatchTasksModal sourceProjectId={projectId} projects={projects} onClose={close} />;
     case 'import-github':

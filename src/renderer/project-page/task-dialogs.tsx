@@ -459,7 +459,7 @@ interface ArtifactEntry {
   size?: number;
 }
 
-export function GenerateFromArtifactsModal({ projectId, onClose }: { projectId: string; onClose(): void }) {
+export function GenerateFromArtifactsModal({ projectId, onClose, onGenerated }: { projectId: string; onClose(): void; onGenerated(result: GenerationResult): void }) {
   const [artifacts, setArtifacts] = useState<ArtifactEntry[]>([]);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [generating, setGenerating] = useState(false);
@@ -493,8 +493,16 @@ export function GenerateFromArtifactsModal({ projectId, onClose }: { projectId: 
     try {
       const call = apiMethod('tasks', 'generateFromArtifacts');
       if (!call) throw new Error('Task generation is unavailable in this build.');
-      unwrapResult((await call(projectId, artifacts as never, [])) as never);
-      onClose();
+      const result = unwrapResult((await call(projectId, artifacts as never, [])) as never) as GenerationResult;
+      if (result?.error) {
+        setError(result.error);
+        return;
+      }
+      if (!result?.suggestions?.length) {
+        setError('No task suggestions were generated. Please ensure the artifacts contain actionable items.');
+        return;
+      }
+      onGenerated(result);
     } catch (error) {
       setError(toErrorMessage(error));
     } finally {
