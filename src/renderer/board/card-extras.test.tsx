@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureEnvelope, installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, unmountAll, type Mounted } from '../../../test-support/page-render';
+import { clickTestId, mount, settle, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { useChatStore } from '../chat';
 import { useUIStore } from '../shell';
 import { useCrossProjectLinkStore, useOutcomeStore, type BoardTask, type CrossProjectLink } from '../tasks';
@@ -12,17 +12,6 @@ import { indicatorStates } from './document-wizard';
 import { RateTaskScreen } from './rate-task-screen';
 
 let fake: FakePageApi;
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 12; round += 1) await act(async () => await Promise.resolve());
-}
-
-async function click(testId: string): Promise<void> {
-  const target = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
-  if (!target) throw new Error(`no ${testId}`);
-  act(() => target.click());
-  await settle();
-}
 
 function task(fields: Partial<BoardTask> = {}): BoardTask {
   return { id: 't1', projectId: 'p', taskNumber: 'WEB-1', title: 'Document it', status: 'document', position: 0, agentIds: ['a'], ...fields } as BoardTask;
@@ -57,9 +46,9 @@ describe('the document wizard', () => {
   it('runs the document stage under "document-pr", draws the phases from the pushes and ends on the pull request', async () => {
     fake.handle('terminal:execute-task', () => ({ type: 'started' }));
     card({ prUrl: 'https://example.test/pr/7' });
-    await click('task-card-run');
+    await clickTestId('task-card-run');
     expect(fake.callsOf('terminal:execute-task')).toEqual([]);
-    await click('wizard-start');
+    await clickTestId('wizard-start');
     const [taskId, repoId, sessionId, bypass] = fake.callsOf('terminal:execute-task')[0]!;
     expect([taskId, repoId, bypass]).toEqual(['t1', 'r1', undefined]);
     expect(fake.callsOf('terminal:pre-register-dimensions')[0]![0]).toBe(sessionId);
@@ -76,16 +65,16 @@ describe('the document wizard', () => {
   it('"queued" registers no session; "attached" follows the other window\'s session; a refusal is the error step', async () => {
     fake.handle('terminal:execute-task', () => ({ type: 'queued' }));
     const first = card({ prUrl: null });
-    await click('task-card-run');
-    await click('wizard-start');
+    await clickTestId('task-card-run');
+    await clickTestId('wizard-start');
     expect(useTerminalStore.getState().sessions).toEqual([]);
     expect(document.querySelector('[data-testid="document-wizard"]')).toBeNull();
     first.unmount();
 
     fake.handle('terminal:execute-task', () => ({ type: 'attached', sessionId: 'canonical' }));
     const second = card();
-    await click('task-card-run');
-    await click('wizard-start');
+    await clickTestId('task-card-run');
+    await clickTestId('wizard-start');
     expect(useTerminalStore.getState().sessions.map((session) => [session.id, session.agentName])).toEqual([['canonical', 'document-pr']]);
     expect(second.byTestId('task-card-attached-notice')?.textContent).toBe('Already running in another window — switching focus.');
     second.unmount();
@@ -93,8 +82,8 @@ describe('the document wizard', () => {
 
     fake.reply('terminal:execute-task', () => failureEnvelope('Cost threshold exceeded for agent X: avg 9 cents > threshold 1 cents', 'COST_THRESHOLD_EXCEEDED'));
     card();
-    await click('task-card-run');
-    await click('wizard-start');
+    await clickTestId('task-card-run');
+    await clickTestId('wizard-start');
     expect(document.querySelector('[data-testid="wizard-error"]')?.textContent).toContain('Cost threshold exceeded for agent X');
     expect(document.querySelector('[data-testid="wizard-step-complete"]')?.getAttribute('data-current')).toBe('true');
   });
@@ -114,9 +103,9 @@ describe('Terminate and Rate on the card', () => {
     useTerminalStore.getState().addSession({ id: 's1', taskId: 't1', taskNumber: 'WEB-1', agentName: 'Builder', phase: 'Working' });
     useTerminalStore.setState({ sessions: useTerminalStore.getState().sessions.map((session) => ({ ...session, isSdkSession: true })) });
     card({ status: 'in_progress' });
-    await click('task-card-terminate');
+    await clickTestId('task-card-terminate');
     expect(document.querySelector('[data-testid="confirmation-dialog"]')?.textContent).toContain('Are you sure you want to cancel WEB-1? This will stop the agent and mark the task as cancelled.');
-    await click('confirmation-confirm');
+    await clickTestId('confirmation-confirm');
     expect(fake.callsOf('terminal:cancel-work')[0]!.slice(0, 2)).toEqual(['s1', 't1']);
   });
 
@@ -125,13 +114,13 @@ describe('Terminate and Rate on the card', () => {
     fake.handle('outcomes:update', (id, changes) => ({ id, taskId: 't1', ...(changes as object) }));
     const closed = vi.fn();
     mount(<RateTaskScreen task={task({ status: 'done' })} onClose={closed} />);
-    await click('rate-thumbs-down');
+    await clickTestId('rate-thumbs-down');
     const comment = document.querySelector<HTMLTextAreaElement>('[data-testid="rate-comment"]')!;
     act(() => {
       Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(comment, '   ');
       comment.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    await click('rate-submit');
+    await clickTestId('rate-submit');
     expect(fake.callsOf('outcomes:update')).toEqual([['o1', { userThumbsUp: false }]]);
     expect(closed).toHaveBeenCalledTimes(1);
 
@@ -139,8 +128,8 @@ describe('Terminate and Rate on the card', () => {
       throw new Error('Outcome not found: o1');
     });
     mount(<RateTaskScreen task={task({ status: 'done' })} onClose={closed} />);
-    await click('rate-thumbs-up');
-    await click('rate-submit');
+    await clickTestId('rate-thumbs-up');
+    await clickTestId('rate-submit');
     expect(document.querySelector('[data-testid="rate-error"]')?.textContent).toBe('Outcome not found: o1');
     expect(closed).toHaveBeenCalledTimes(1);
   });

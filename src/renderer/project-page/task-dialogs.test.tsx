@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, unmountAll, type Mounted } from '../../../test-support/page-render';
+import { clickTestId, mount, settle, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { useProjectStore } from '../projects';
 import { useTaskStore } from '../tasks';
 import { useEpicStore } from './epic-store';
@@ -19,17 +19,6 @@ import {
 } from './task-generation';
 
 let fake: FakePageApi;
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 12; round += 1) await act(async () => await Promise.resolve());
-}
-
-async function click(view: Mounted, testId: string): Promise<void> {
-  const target = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
-  if (!target) throw new Error(`no ${testId}`);
-  act(() => target.click());
-  await settle();
-}
 
 function type(testId: string, value: string): void {
   const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-testid="${testId}"]`);
@@ -150,11 +139,11 @@ describe('saving backlog suggestions', () => {
 
 describe('the generate dialog', () => {
   it('shows the main process answer, the missing-suggestions text naming the source, and a created selection', async () => {
-    const view = mount(<GenerateTasksModal projectId="p" repoPath="/repo" agents={[]} onClose={() => undefined} />);
-    await click(view, 'generate-run');
+    mount(<GenerateTasksModal projectId="p" repoPath="/repo" agents={[]} onClose={() => undefined} />);
+    await clickTestId('generate-run');
     expect(text('generate-tasks-error')).toBe('tasks:generate is not available in this build yet');
     fake.handle('tasks:generate', () => ({ suggestions: [] }));
-    await click(view, 'generate-run');
+    await clickTestId('generate-run');
     expect(text('generate-tasks-error')).toBe('No task suggestions were generated. Please ensure your roadmap documents contains actionable items.');
     expect(sent('tasks:generate').at(-1)).toEqual(['p', '/repo']);
   });
@@ -194,19 +183,19 @@ describe('dispatching to another project', () => {
       made += 1;
       return { id: `t-${title}`, projectId: 'q', title, status: 'todo', taskNumber: `API-${made}` };
     });
-    const view = openDispatch();
+    openDispatch();
     await settle();
-    await click(view, 'browse-file');
-    await click(view, 'dispatch-generate');
+    await clickTestId('browse-file');
+    await clickTestId('dispatch-generate');
     expect(fake.callsOf('tasks:dispatch')).toEqual([['p', 'q', '/docs/plan\\handoff.md']]);
-    await click(view, 'review-create');
+    await clickTestId('review-create');
     expect(text('dispatch-tasks-error')).toBe('Failed to create tasks: disk full');
     expect(fake.callsOf('tasks:create').map((args) => (args[0] as { title: string }).title)).toEqual(['Schema', 'API']);
     expect(fake.callsOf('tasks:create')[0]![0]).toMatchObject({ projectId: 'q', agentIds: ['agent-1'], sourceFileName: 'handoff.md', sourceFilePath: '/docs/plan\\handoff.md' });
     expect(fake.callsOf('dependencies:add')).toEqual([]);
     expect(fake.callsOf('dependencies:add-batch')).toEqual([]);
 
-    await click(view, 'review-create');
+    await clickTestId('review-create');
     expect(fake.callsOf('tasks:create').map((args) => (args[0] as { title: string }).title)).toEqual(['Schema', 'API', 'API', 'UI']);
     expect(sent('dependencies:add')).toEqual([['t-API', 't-Schema']]);
     expect(sent('dependencies:add-batch')).toEqual([['t-UI', ['t-Schema', 't-API']]]);
@@ -217,12 +206,12 @@ describe('creating an epic', () => {
   it('requires a name and sends a description only when it has text', async () => {
     fake.handle('epics:create', (input) => ({ id: 'e1', ...(input as object) }));
     const closed = vi.fn();
-    const view = mount(<CreateEpicModal projectId="p" onClose={closed} />);
-    await click(view, 'create-epic-submit');
+    mount(<CreateEpicModal projectId="p" onClose={closed} />);
+    await clickTestId('create-epic-submit');
     expect(text('create-epic-error')).toBe('Epic name is required');
     type('epic-name', '  Search  ');
     type('epic-description', '   ');
-    await click(view, 'create-epic-submit');
+    await clickTestId('create-epic-submit');
     expect(fake.callsOf('epics:create')).toEqual([[{ projectId: 'p', name: 'Search' }]]);
     expect(closed).toHaveBeenCalledTimes(1);
   });

@@ -43,6 +43,25 @@ export interface ReviewSeed {
 
 const EMPTY_AGENTS: readonly AgentRecord[] = Object.freeze([]);
 
+function toggled<K>(held: ReadonlySet<K>, key: K): Set<K> {
+  const next = new Set(held);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
+/** The fields every task made from a suggestion takes from it. */
+function suggestionTaskFields(suggestion: TaskSuggestion, agents: ReadonlyArray<{ id: string; name: string }>) {
+  const agentIds = matchAgentIds(suggestion.agentNames, agents);
+  return {
+    title: suggestion.title,
+    description: suggestion.description,
+    priority: suggestion.priority,
+    agentIds: agentIds.length > 0 ? agentIds : undefined,
+    agentExecutionMode: suggestion.agentExecutionMode,
+  };
+}
+
 function ErrorLine({ error, testId }: { error: string | null; testId: string }) {
   return error ? (
     <p className="dialog-error" role="alert" data-testid={testId}>
@@ -77,16 +96,49 @@ function useSuggestionReview() {
     setBacklogRecommended(result.backlogRecommended ?? false);
     created.current = new Map();
   }, []);
-  const toggle = useCallback((index: number) => {
-    setSelected((held) => {
-      const next = new Set(held);
-      if (next.has(index)) next.delete(index);
-      else next.add(index);
-      return next;
-    });
-  }, []);
+  const toggle = useCallback((index: number) => setSelected((held) => toggled(held, index)), []);
   const order = suggestions.map((_, index) => index).filter((index) => selected.has(index));
-  return { suggestions, selected, backlog, backlogRecommended, creating, setCreating, createdCount, setCreatedCount, created, reset, accept, toggle, order };
+  const [generating, setGenerating] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  /** A new generation from a cleared state; `request` is null when the bridge lacks it. */
+  const generate = async (request: (() => Promise<GenerationResult>) | null, noSuggestions: string, onAccepted?: (result: GenerationResult) => void) => {
+    setGenerating(true);
+    setError(null);
+    reset();
+    try {
+      if (!request) {
+        setError('Task generation is unavailable in this build.');
+        return;
+      }
+      const result = await request();
+      if (result?.error) setError(result.error);
+      else if (!result?.suggestions?.length) setError(noSuggestions);
+      else {
+        accept(result);
+        onAccepted?.(result);
+      }
+    } catch (error) {
+      setError(toErrorMessage(error));
+    } finally {
+      setGenerating(false);
+    }
+  };
+
+  /** Creates the selection (only what an earlier try did not), then runs `after`. */
+  const create = async (makeTask: (index: number) => Promise<{ id: string }>, after: () => Promise<void> | void) => {
+    setCreating(true);
+    setError(null);
+    try {
+      await createSelectedSuggestions(order, created.current, makeTask, setCreatedCount);
+      await after();
+    } catch (error) {
+      setError(`Failed to create tasks: ${toErrorMessage(error)}`);
+    } finally {
+      setCreating(false);
+    }
+  };
+  return { suggestions, selected, backlog, backlogRecommended, creating, createdCount, created, accept, toggle, order, generating, error, setError, generate, create };
 }
 
 function SuggestionList({ suggestions, selected, toggle, disabled }: { suggestions: readonly TaskSuggestion[]; selected: ReadonlySet<number>; toggle(index: number): void; disabled: boolean }) {
@@ -135,18 +187,7 @@ export function BacklogConfirmation({ items, projectId, fallbackEpicName, onDone
         {items.map((item, index) => (
           <li key={index}>
             <label>
-              <input
-                type="checkbox"
-                checked={chosen.has(index)}
-                onChange={() =>
-                  setChosen((held) => {
-                    const next = new Set(held);
-                    if (next.has(index)) next.delete(index);
-                    else next.add(index);
-                    return next;
-                  })
-                }
-              />
+              <input type="checkbox" checked={chosen.has(index)} onChange={() => setChosen((held) => toggled(held, index))} />
               {item.title}
               {item.epicName ? ` (${item.epicName})` : ''}
             </label>
@@ -217,88 +258,47 @@ function FileChooser({ filePath, onChosen, onError, disabled }: { filePath: stri
 
 export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose }: { projectId: string; repoPath: string; agents: readonly AgentRecord[]; seed?: ReviewSeed; onClose(): void }) {
   const review = useSuggestionReview();
+  const { error, setError, generating } = review;
   const [useCustomFile, setUseCustomFile] = useState(false);
   const [filePath, setFilePath] = useState('');
-  const [generating, setGenerating] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [sources, setSources] = useState<SourceDocument[]>([]);
   const [contextText, setContextText] = useState('');
   const [showBacklog, setShowBacklog] = useState(false);
+  const keepContext = useCallback((result: GenerationResult | undefined) => {
+    setSources(result?.documentContext?.sources ?? []);
+    setContextText(result?.documentContext?.summary ?? '');
+  }, []);
   const seeded = useRef(false);
   useEffect(() => {
     if (seeded.current || !seed?.initialResult) return;
     seeded.current = true;
     review.accept(seed.initialResult);
-    setSources(seed.initialResult.documentContext?.sources ?? []);
-    setContextText(seed.initialResult.documentContext?.summary ?? '');
-  }, [seed, review]);
+    keepContext(seed.initialResult);
+  }, [seed, review, keepContext]);
 
-  const generate = async () => {
-    setGenerating(true);
-    setError(null);
+  const generate = () => {
     setShowBacklog(false);
-    setSources([]);
-    setContextText('');
-    review.reset();
-    try {
-      const call = apiMethod('tasks', 'generate');
-      if (!call) {
-        setError('Task generation is unavailable in this build.');
-        return;
-      }
-      const custom = useCustomFile && filePath !== '';
-      const result = unwrapResult((await (custom ? call(projectId, repoPath, filePath) : call(projectId, repoPath))) as never) as GenerationResult;
-      if (result?.error) {
-        setError(result.error);
-        return;
-      }
-      if (!result?.suggestions?.length) {
-        setError(noSuggestionsMessage(custom ? 'custom-file' : 'roadmap'));
-        return;
-      }
-      review.accept(result);
-      setSources(result.documentContext?.sources ?? []);
-      setContextText(result.documentContext?.summary ?? '');
-    } catch (error) {
-      setError(toErrorMessage(error));
-    } finally {
-      setGenerating(false);
-    }
+    keepContext(undefined);
+    const call = apiMethod('tasks', 'generate');
+    const custom = useCustomFile && filePath !== '';
+    const request = call ? async () => unwrapResult((await (custom ? call(projectId, repoPath, filePath) : call(projectId, repoPath))) as never) as GenerationResult : null;
+    return review.generate(request, noSuggestionsMessage(custom ? 'custom-file' : 'roadmap'), keepContext);
   };
 
   const create = async () => {
-    review.setCreating(true);
-    setError(null);
-    try {
-      const epicId = seed?.forceEpicId ?? (seed?.fallbackEpicName ? (await useEpicStore.getState().findOrCreateEpic(projectId, seed.fallbackEpicName)).id : undefined);
-      await createSelectedSuggestions(
-        review.order,
-        review.created.current,
-        async (index) => {
-          const suggestion = review.suggestions[index]!;
-          const agentIds = matchAgentIds(suggestion.agentNames, agents);
-          return useTaskStore.getState().createTask({
-            projectId,
-            title: suggestion.title,
-            description: suggestion.description,
-            priority: suggestion.priority,
-            agentIds: agentIds.length > 0 ? agentIds : undefined,
-            agentExecutionMode: suggestion.agentExecutionMode,
-            ...resolveSource(suggestion, sources, useCustomFile, filePath),
-            prdId: seed?.prdId,
-            epicId,
-          });
-        },
-        review.setCreatedCount,
-      );
-      seed?.onBatchCreated?.();
-      if (!seed?.suppressBacklogSuggestions && review.backlogRecommended && review.backlog.length > 0) setShowBacklog(true);
-      else onClose();
-    } catch (error) {
-      setError(`Failed to create tasks: ${toErrorMessage(error)}`);
-    } finally {
-      review.setCreating(false);
-    }
+    let epicId: string | undefined = seed?.forceEpicId;
+    await review.create(
+      async (index) => {
+        if (!epicId && seed?.fallbackEpicName) epicId = (await useEpicStore.getState().findOrCreateEpic(projectId, seed.fallbackEpicName)).id;
+        const suggestion = review.suggestions[index]!;
+        return useTaskStore.getState().createTask({ projectId, ...suggestionTaskFields(suggestion, agents), ...resolveSource(suggestion, sources, useCustomFile, filePath), prdId: seed?.prdId, epicId });
+      },
+      () => {
+        seed?.onBatchCreated?.();
+        if (!seed?.suppressBacklogSuggestions && review.backlogRecommended && review.backlog.length > 0) setShowBacklog(true);
+        else onClose();
+      },
+    );
   };
 
   const uncoveredMust = seed?.prdCriteria ? countUncoveredMust(seed.prdCriteria, review.suggestions, review.selected) : 0;
@@ -346,11 +346,10 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
 
 export function DispatchTasksModal({ sourceProjectId, projects, onClose }: { sourceProjectId: string; projects: readonly ProjectRecord[]; onClose(): void }) {
   const review = useSuggestionReview();
+  const { error, setError, generating } = review;
   const targets = projects.filter((project) => project.id !== sourceProjectId);
   const [targetId, setTargetId] = useState(targets[0]?.id ?? '');
   const [filePath, setFilePath] = useState('');
-  const [generating, setGenerating] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [showBacklog, setShowBacklog] = useState(false);
   const targetRepo = useProjectStore((state) => state.repos.get(targetId)?.find((repo) => repo.isPrimary) ?? state.repos.get(targetId)?.[0]);
   const targetAgents = useProjectStore((state) => (targetRepo ? state.agents.get(targetRepo.id) : undefined)) ?? EMPTY_AGENTS;
@@ -361,67 +360,29 @@ export function DispatchTasksModal({ sourceProjectId, projects, onClose }: { sou
     if (targetRepo) void useProjectStore.getState().loadAgents(targetRepo.id);
   }, [targetRepo]);
 
-  const generate = async () => {
+  const generate = () => {
     if (!targetId || !filePath) return;
-    setGenerating(true);
-    setError(null);
     setShowBacklog(false);
-    review.reset();
-    try {
-      const call = apiMethod('tasks', 'dispatch');
-      if (!call) {
-        setError('Task generation is unavailable in this build.');
-        return;
-      }
-      const result = unwrapResult((await call(sourceProjectId, targetId, filePath)) as never) as GenerationResult;
-      if (result?.error) {
-        setError(result.error);
-        return;
-      }
-      if (!result?.suggestions?.length) {
-        setError(noSuggestionsMessage('document'));
-        return;
-      }
-      review.accept(result);
-    } catch (error) {
-      setError(toErrorMessage(error));
-    } finally {
-      setGenerating(false);
-    }
+    const call = apiMethod('tasks', 'dispatch');
+    const request = call ? async () => unwrapResult((await call(sourceProjectId, targetId, filePath)) as never) as GenerationResult : null;
+    return review.generate(request, noSuggestionsMessage('document'));
   };
 
-  const create = async () => {
-    review.setCreating(true);
-    setError(null);
-    try {
-      await createSelectedSuggestions(
-        review.order,
-        review.created.current,
-        async (index) => {
-          const suggestion = review.suggestions[index]!;
-          const agentIds = matchAgentIds(suggestion.agentNames, targetAgents);
-          return useTaskStore.getState().createTask({
-            projectId: targetId,
-            title: suggestion.title,
-            description: suggestion.description,
-            priority: suggestion.priority,
-            agentIds: agentIds.length > 0 ? agentIds : undefined,
-            agentExecutionMode: suggestion.agentExecutionMode,
-            sourceFileName: lastPathSegment(filePath),
-            sourceFilePath: filePath,
-          });
-        },
-        review.setCreatedCount,
-      );
-      await linkSuggestionDependencies(review.suggestions, review.created.current);
-      if (review.backlogRecommended && review.backlog.length > 0) setShowBacklog(true);
-      else onClose();
-    } catch (error) {
-      setError(`Failed to create tasks: ${toErrorMessage(error)}`);
-    } finally {
-      review.setCreating(false);
-    }
-  };
+  const create = () =>
+    review.create(
+      (index) =>
+        useTaskStore.getState().createTask({
+          projectId: targetId,
+          ...suggestionTaskFields(review.suggestions[index]!, targetAgents),
+          sourceFileName: lastPathSegment(filePath),
+          sourceFilePath: filePath,
+        }),
+      async () => {
+        await linkSuggestionDependencies(review.suggestions, review.created.current);
+        if (review.backlogRecommended && review.backlog.length > 0) setShowBacklog(true);
+        else onClose();
+      },
+    );
 
   const busy = generating || review.creating;
   return (
@@ -556,14 +517,7 @@ function IssueChecklist<I>({ issues, keyOf, render, selected, toggle }: { issues
 
 function useKeySelection() {
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-  const toggle = useCallback((key: string) => {
-    setSelected((held) => {
-      const next = new Set(held);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
-  }, []);
+  const toggle = useCallback((key: string) => setSelected((held) => toggled(held, key)), []);
   return { selected, toggle, clear: () => setSelected(new Set()) };
 }
 
