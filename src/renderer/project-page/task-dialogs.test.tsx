@@ -6,7 +6,7 @@ import { useProjectStore } from '../projects';
 import { useTaskStore } from '../tasks';
 import { useEpicStore } from './epic-store';
 import { buildProjectQuickActions } from './project-quick-actions';
-import { CreateEpicModal, DispatchTasksModal, GenerateTasksModal } from './task-dialogs';
+import { CreateEpicModal, DispatchTasksModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal } from './task-dialogs';
 import {
   artifactSlotButtons,
   getStatusBadgeClasses,
@@ -214,5 +214,38 @@ describe('creating an epic', () => {
     await clickTestId('create-epic-submit');
     expect(fake.callsOf('epics:create')).toEqual([[{ projectId: 'p', name: 'Search' }]]);
     expect(closed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('importing issues', () => {
+  it('GitHub: sends the chosen numbers of the chosen repository; a refusal stays in the dialog', async () => {
+    fake.handle('github:list-issues', () => [{ number: 4, title: 'Crash' }, { number: 9, title: 'Typo' }]);
+    fake.handle('issues:import-from-github', () => {
+      throw new Error('Bad credentials');
+    });
+    const imported = vi.fn();
+    const closed = vi.fn();
+    mount(<ImportIssuesModal projectId="p" repos={[{ id: 'r1', owner: 'acme', name: 'web', isPrimary: true } as never]} onImported={imported} onClose={closed} />);
+    await settle();
+    const toggles = document.querySelectorAll<HTMLInputElement>('[data-testid="issue-toggle"]');
+    act(() => toggles[1]!.click());
+    await clickTestId('import-issues-run');
+    expect(fake.callsOf('issues:import-from-github')).toEqual([[{ projectId: 'p', owner: 'acme', repo: 'web', issueNumbers: [9] }]]);
+    expect(text('import-issues-error')).toBe('Bad credentials');
+    expect([imported.mock.calls.length, closed.mock.calls.length]).toEqual([0, 0]);
+    fake.handle('issues:import-from-github', () => ({ imported: 1 }));
+    await clickTestId('import-issues-run');
+    expect([imported.mock.calls.length, closed.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('Jira: without a signed-in site nothing is sent; statuses are coloured', async () => {
+    fake.handle('jira:get-auth-status', () => ({ authenticated: false }));
+    fake.handle('jira:list-my-issues', () => [{ key: 'WEB-1', summary: 'Login', status: 'In Review' }]);
+    mount(<ImportJiraIssuesModal projectId="p" onImported={() => undefined} onClose={() => undefined} />);
+    await settle();
+    expect(document.querySelector('[data-testid="jira-status-badge"]')?.className).toContain('status-badge-yellow');
+    act(() => document.querySelector<HTMLInputElement>('[data-testid="issue-toggle"]')!.click());
+    await clickTestId('import-jira-run');
+    expect(fake.callsOf('jira:import-issues')).toEqual([]);
   });
 });

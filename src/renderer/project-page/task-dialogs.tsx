@@ -521,6 +521,40 @@ function useKeySelection() {
   return { selected, toggle, clear: () => setSelected(new Set()) };
 }
 
+/** The import step both issue dialogs share: the selection, the flag, the inline error. */
+function useIssueImport(onImported: () => void, onClose: () => void) {
+  const selection = useKeySelection();
+  const [importing, setImporting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const importSelected = async (send: (keys: string[]) => Promise<unknown>) => {
+    setImporting(true);
+    setError(null);
+    try {
+      await send([...selection.selected]);
+      onImported();
+      onClose();
+    } catch (error) {
+      setError(toErrorMessage(error));
+    } finally {
+      setImporting(false);
+    }
+  };
+  return { selection, importing, error, setError, importSelected };
+}
+
+function ImportActions({ onClose, importing, disabled, onImport, testId }: { onClose(): void; importing: boolean; disabled: boolean; onImport(): void; testId: string }) {
+  return (
+    <div className="dialog-actions">
+      <button type="button" onClick={onClose} disabled={importing}>
+        Cancel
+      </button>
+      <button type="button" onClick={onImport} disabled={importing || disabled} data-testid={testId}>
+        Import
+      </button>
+    </div>
+  );
+}
+
 interface GitHubIssue {
   number: number;
   title: string;
@@ -531,9 +565,7 @@ export function ImportIssuesModal({ projectId, repos, onImported, onClose }: { p
   const repo = repos.find((held) => held.id === repoId);
   const [issues, setIssues] = useState<GitHubIssue[]>([]);
   const [loading, setLoading] = useState(false);
-  const [importing, setImporting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const selection = useKeySelection();
+  const { selection, importing, error, setError, importSelected } = useIssueImport(onImported, onClose);
   const { clear } = selection;
   useEffect(() => {
     if (!repo) return;
@@ -558,21 +590,13 @@ export function ImportIssuesModal({ projectId, repos, onImported, onClose }: { p
     };
   }, [repo?.id]);
 
-  const importSelected = async () => {
+  const importGitHub = () => {
     if (!repo || selection.selected.size === 0) return;
-    setImporting(true);
-    setError(null);
-    try {
+    void importSelected(async (keys) => {
       const call = apiMethod('issues', 'importFromGitHub');
       if (!call) throw new Error('Importing GitHub issues is not available in this build.');
-      unwrapResult((await call({ projectId, owner: repo.owner, repo: repo.name, issueNumbers: [...selection.selected].map(Number) } as never)) as never);
-      onImported();
-      onClose();
-    } catch (error) {
-      setError(toErrorMessage(error));
-    } finally {
-      setImporting(false);
-    }
+      unwrapResult((await call({ projectId, owner: repo.owner, repo: repo.name, issueNumbers: keys.map(Number) } as never)) as never);
+    });
   };
 
   return (
@@ -587,14 +611,7 @@ export function ImportIssuesModal({ projectId, repos, onImported, onClose }: { p
       {loading ? <p>Loading issues…</p> : null}
       <IssueChecklist issues={issues} keyOf={(issue) => String(issue.number)} render={(issue) => `#${issue.number} ${issue.title}`} selected={selection.selected} toggle={selection.toggle} />
       <ErrorLine error={error} testId="import-issues-error" />
-      <div className="dialog-actions">
-        <button type="button" onClick={onClose} disabled={importing}>
-          Cancel
-        </button>
-        <button type="button" onClick={() => void importSelected()} disabled={importing || selection.selected.size === 0} data-testid="import-issues-run">
-          Import
-        </button>
-      </div>
+      <ImportActions onClose={onClose} importing={importing} disabled={selection.selected.size === 0} onImport={importGitHub} testId="import-issues-run" />
     </Modal>
   );
 }
@@ -608,9 +625,7 @@ interface JiraIssue {
 export function ImportJiraIssuesModal({ projectId, onImported, onClose }: { projectId: string; onImported(): void; onClose(): void }) {
   const [issues, setIssues] = useState<JiraIssue[]>([]);
   const [instanceUrl, setInstanceUrl] = useState<string | null>(null);
-  const [importing, setImporting] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const selection = useKeySelection();
+  const { selection, importing, error, setError, importSelected } = useIssueImport(onImported, onClose);
   useEffect(() => {
     let live = true;
     (async () => {
@@ -629,23 +644,15 @@ export function ImportJiraIssuesModal({ projectId, onImported, onClose }: { proj
     return () => {
       live = false;
     };
-  }, []);
+  }, [setError]);
 
-  const importSelected = async () => {
+  const importJira = () => {
     if (selection.selected.size === 0 || !instanceUrl) return;
-    setImporting(true);
-    setError(null);
-    try {
+    void importSelected(async (issueKeys) => {
       const call = apiMethod('jira', 'importIssues');
       if (!call) throw new Error('Jira is not available in this build.');
-      unwrapResult((await call({ projectId, instanceUrl, issueKeys: [...selection.selected] } as never)) as never);
-      onImported();
-      onClose();
-    } catch (error) {
-      setError(toErrorMessage(error));
-    } finally {
-      setImporting(false);
-    }
+      unwrapResult((await call({ projectId, instanceUrl, issueKeys } as never)) as never);
+    });
   };
 
   return (
@@ -667,14 +674,7 @@ export function ImportJiraIssuesModal({ projectId, onImported, onClose }: { proj
         toggle={selection.toggle}
       />
       <ErrorLine error={error} testId="import-jira-error" />
-      <div className="dialog-actions">
-        <button type="button" onClick={onClose} disabled={importing}>
-          Cancel
-        </button>
-        <button type="button" onClick={() => void importSelected()} disabled={importing || selection.selected.size === 0 || !instanceUrl} data-testid="import-jira-run">
-          Import
-        </button>
-      </div>
+      <ImportActions onClose={onClose} importing={importing} disabled={selection.selected.size === 0 || !instanceUrl} onImport={importJira} testId="import-jira-run" />
     </Modal>
   );
 }
