@@ -1,7 +1,7 @@
 // The kit's buttons and switches: `Button`, `ToggleSwitch`, `ToggleField` and `FilterTabs`.
 import { useId, type MouseEvent, type ReactNode } from 'react';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
 
 export function Button({
   variant = 'secondary',
