@@ -56,6 +56,7 @@ export function WorkflowsTab({ projectId }: { projectId: string }) {
   const repo = primaryRepo(repos);
 
   useEffect(() => {
+    void useProjectStore.getState().loadRepos(projectId);
     void useWorkflowDefinitionsStore.getState().loadDefinitions(projectId);
     void useWorkflowDefinitionsStore.getState().loadAvailableSteps(projectId);
     void useWorkflowRunStore.getState().loadRunsForProject(projectId, { includeAllRuns: true });
