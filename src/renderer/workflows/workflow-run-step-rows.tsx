@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityPanel, AssistantStream } from '../activity';
 import { SplitPaneSplitter } from '../kit';
 import { CheckIcon, CopyIcon } from './run-icons';
-import { MoreCount, formatStepAllowlist } from './workflow-run-mcp-panel';
+import { AttachedServerChips, formatStepAllowlist } from './workflow-run-mcp-panel';
 import type { StepMcpEnvironmentView, WorkflowRun, WorkflowStep } from './workflow-run-types';
 
 export const STALLED_BADGE_CLASS = 'badge badge-stalled';
@@ -76,22 +76,12 @@ export function WorkflowRunStepRowAllowlist({ label, tools, toolsOmittedCount, s
     <div className="step-allowlist" data-testid="step-allowlist">
       <div className="chip-row">
         <span>{label}</span>
-        {tools.map((tool) => (
-          <span key={tool} className="chip" title={tool}>
-            {tool}
-          </span>
-        ))}
-        <MoreCount count={toolsOmittedCount} />
+        <AttachedServerChips servers={tools} omittedCount={toolsOmittedCount} />
       </div>
       {servers.length > 0 ? (
         <div className="chip-row">
           <span>via:</span>
-          {servers.map((server) => (
-            <span key={server} className="chip" title={server}>
-              {server}
-            </span>
-          ))}
-          <MoreCount count={serversOmittedCount} />
+          <AttachedServerChips servers={servers} omittedCount={serversOmittedCount} />
         </div>
       ) : null}
     </div>

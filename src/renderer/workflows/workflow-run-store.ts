@@ -176,6 +176,29 @@ function jsonEqual(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+type RunStateData = Omit<WorkflowRunState, { [K in keyof WorkflowRunState]: WorkflowRunState[K] extends (...args: never[]) => unknown ? K : never }[keyof WorkflowRunState]>;
+
+function emptyRunState(): RunStateData {
+  return {
+    runs: new Map(),
+    stepsByRun: new Map(),
+    stepTerminalSessions: new Map(),
+    stepsLoadedForRun: new Map(),
+    stepsLoadErrors: new Map(),
+    runHistoryByRun: new Map(),
+    runHistoryLoadedForRun: new Map(),
+    runHistoryLoadErrors: new Map(),
+    replayLoadErrors: new Map(),
+    mcpPreflightByRun: new Map(),
+    completionGuardsByRun: new Map(),
+    stepMcpEnvironments: new Map(),
+    mcpPanelOpenByRun: new Map(),
+    loading: false,
+    loadsInFlight: 0,
+    error: null,
+  };
+}
+
 export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
   const beginLoad = () => set((state) => ({ loadsInFlight: state.loadsInFlight + 1, loading: true, error: null }));
   const endLoad = (patch: Partial<WorkflowRunState> = {}) =>
@@ -212,22 +235,7 @@ export const useWorkflowRunStore = create<WorkflowRunState>()((set, get) => {
   }
 
   return {
-    runs: new Map(),
-    stepsByRun: new Map(),
-    stepTerminalSessions: new Map(),
-    stepsLoadedForRun: new Map(),
-    stepsLoadErrors: new Map(),
-    runHistoryByRun: new Map(),
-    runHistoryLoadedForRun: new Map(),
-    runHistoryLoadErrors: new Map(),
-    replayLoadErrors: new Map(),
-    mcpPreflightByRun: new Map(),
-    completionGuardsByRun: new Map(),
-    stepMcpEnvironments: new Map(),
-    mcpPanelOpenByRun: new Map(),
-    loading: false,
-    loadsInFlight: 0,
-    error: null,
+    ...emptyRunState(),
 
     async startDefinitionRun(input) {
       const start = workflowMethod('start');
@@ -552,22 +560,5 @@ function historyWithPushedEntry(state: WorkflowRunState, runId: string, push: Pa
 
 /** The store's starting state, for tests that begin from an empty page. */
 export function resetWorkflowRunStore(): void {
-  useWorkflowRunStore.setState({
-    runs: new Map(),
-    stepsByRun: new Map(),
-    stepTerminalSessions: new Map(),
-    stepsLoadedForRun: new Map(),
-    stepsLoadErrors: new Map(),
-    runHistoryByRun: new Map(),
-    runHistoryLoadedForRun: new Map(),
-    runHistoryLoadErrors: new Map(),
-    replayLoadErrors: new Map(),
-    mcpPreflightByRun: new Map(),
-    completionGuardsByRun: new Map(),
-    stepMcpEnvironments: new Map(),
-    mcpPanelOpenByRun: new Map(),
-    loading: false,
-    loadsInFlight: 0,
-    error: null,
-  });
+  useWorkflowRunStore.setState(emptyRunState());
 }
