@@ -147,4 +147,34 @@ describe('workflow views in the running application', () => {
       [1, 'code-review', null, 'continue'],
     ]);
   }, 120_000);
+
+  it('adds a trigger from its panel: the engine refuses a bad schedule in the form, and two quick clicks make one trigger', async () => {
+    await page.evaluate((id) => {
+      const open = [...document.querySelectorAll(`[data-definition-id="${id}"] button`)].find((button) => button.textContent === 'Triggers') as HTMLButtonElement;
+      open.click();
+    }, guardedId);
+    const panel = '[data-testid="workflow-trigger-panel"]';
+    await page.waitForSelector(`${panel} >> text=No triggers yet. This workflow runs on-demand only. Add a trigger to launch it automatically.`);
+    await page.click(`${panel} [data-testid="add-trigger-open"]`);
+    await page.selectOption(`${panel} select >> nth=0`, 'scheduled');
+    await page.fill(`${panel} input[placeholder="0 9 * * 1"]`, '61 * * * *');
+    await page.selectOption(`${panel} select >> nth=1`, 'tpl');
+    await page.click(`${panel} [data-testid="add-trigger-submit"]`);
+    const refusal = await page.waitForSelector(`${panel} [role="alert"]`);
+    expect(await refusal.textContent()).toContain('cron');
+    expect(await page.inputValue(`${panel} input[placeholder="0 9 * * 1"]`)).toBe('61 * * * *');
+
+    await page.fill(`${panel} input[placeholder="0 9 * * 1"]`, '0 9 * * 1');
+    // Two clicks in one task, before the page can draw the button disabled.
+    await page.evaluate((selector) => {
+      const add = document.querySelector(selector) as HTMLButtonElement;
+      add.click();
+      add.click();
+    }, `${panel} [data-testid="add-trigger-submit"]`);
+    await page.waitForSelector(`${panel} [data-testid="trigger-row"]`);
+    await page.waitForSelector(`${panel} [data-testid="add-trigger-form"]`, { state: 'detached' });
+    const stored = await data<Array<{ triggerType: string; scheduleExpression: string; config: { taskTemplateId?: string } }>>(page, 'workflowTriggers', 'list', guardedId);
+    expect(stored.map((trigger) => [trigger.triggerType, trigger.scheduleExpression, trigger.config.taskTemplateId])).toEqual([['scheduled', '0 9 * * 1', 'tpl']]);
+    expect(await page.$$(`${panel} [data-testid="trigger-row"]`)).toHaveLength(1);
+  }, 120_000);
 });
