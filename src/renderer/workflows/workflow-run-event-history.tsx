@@ -1,6 +1,7 @@
 // The collapsible lifecycle history of one run: status changes, guard verdicts, stalls, step
 // events and errors in sequence order. The count stays current from pushes while it is closed.
 import { useEffect, useId, useMemo, useState } from 'react';
+import { isGuardFailedPauseReason } from '../../shared/workflow-guards';
 import { formatGuardDuration, guardDisplayLabel } from './guard-labels';
 import { ChevronRightIcon } from '../kit';
 import { useWorkflowRunStore } from './workflow-run-store';
@@ -53,9 +54,11 @@ export function formatRunHistoryEntry(entry: RunHistoryEntry, stepName?: string)
   const reason = entry.reason ? guardDisplayLabel(entry.reason) : undefined;
   switch (entry.kind) {
     case 'status_changed': {
+      // A guard pause names its guard in the failed list; its reserved reason text says nothing more.
+      const shownReason = entry.reason && isGuardFailedPauseReason(entry.reason) ? undefined : reason;
       const label = entry.from && entry.to ? `Status ${entry.from} → ${entry.to}` : entry.to ? `Status → ${entry.to}` : 'Status changed';
       const failed = joinGuards(entry.failedGuards);
-      return withDetail(label, entry.to ? (STATUS_TONE[entry.to] ?? 'neutral') : 'neutral', [reason, failed ? `failed: ${failed}` : undefined].filter(Boolean).join('; ') || undefined);
+      return withDetail(label, entry.to ? (STATUS_TONE[entry.to] ?? 'neutral') : 'neutral', [shownReason, failed ? `failed: ${failed}` : undefined].filter(Boolean).join('; ') || undefined);
     }
     case 'override_completed': {
       const bypassed = joinGuards(entry.bypassedGuards);
