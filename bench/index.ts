@@ -37,6 +37,7 @@ import { benchWebhookDeliveries } from './webhook-deliveries';
 import { benchWorktrees } from './worktrees';
 import { benchWorkflowRuns } from './workflow-runs';
 import { benchWorkflowDefinitions } from './workflow-definitions';
+import { benchWorkflowRunPushes } from './workflow-run-pushes';
 import { benchSequentialRuns } from './sequential-runs';
 
 await benchStartup();
@@ -58,6 +59,7 @@ await benchDispatcher();
 await benchLocalModels();
 await benchWorkflowRuns();
 await benchWorkflowDefinitions();
+await benchWorkflowRunPushes();
 await benchSequentialRuns();
 await benchGitHub();
 await benchIssueSync();
