@@ -55,7 +55,7 @@ export const OUTCOME_INDICATOR_COLORS: Readonly<Record<TaskOutcomeStatus, string
   cancelled: 'outcome-dot-gray',
 });
 
-export const RUN_LOG_OPEN_SOURCES = Object.freeze(['tile', 'task_panel', 'ledger', 'deep_link'] as const);
+export const RUN_LOG_OPEN_SOURCES = Object.freeze(['tile', 'task_panel', 'ledger', 'task_search', 'deep_link'] as const);
 export type RunLogOpenSource = (typeof RUN_LOG_OPEN_SOURCES)[number];
 
 const OPEN_SOURCE_SET: ReadonlySet<string> = new Set(RUN_LOG_OPEN_SOURCES);

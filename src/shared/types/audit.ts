@@ -8,3 +8,11 @@ export const AUDIT_TYPE_ORDER = [
   'code-quality',
 ] as const;
 export type AuditType = (typeof AUDIT_TYPE_ORDER)[number];
+
+/** Finding severities, most severe first: findings are sorted and counted in this order. */
+export const AUDIT_SEVERITIES = ['critical', 'high', 'medium', 'low', 'info'] as const;
+export type AuditSeverity = (typeof AUDIT_SEVERITIES)[number];
+
+/** The phases an audit's progress milestones report. */
+export const AUDIT_PHASES = ['preparing', 'scanning', 'analyzing', 'reporting', 'complete'] as const;
+export type AuditPhase = (typeof AUDIT_PHASES)[number];
