@@ -13,3 +13,4 @@ export {
   stepFromStepUpdatedPayload,
 } from './workflow-push-decoders';
 export * from './workflow-run-types';
+export { WorkflowRunSummaryView, WorkflowRunDetailsDialog } from './workflow-run-summary';
