@@ -10,6 +10,7 @@ import { useProjectStore, type RepoRecord } from '../projects';
 import { useUIStore } from '../shell';
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel } from '../terminal-panel';
+import { WorkflowList } from '../workflows';
 import {
   DEFAULT_PROJECT_TAB,
   PROJECT_TAB_ALIASES,
@@ -96,6 +97,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     );
   } else if (activeTab === 'repos') {
     content = <ReposTab repos={repos} />;
+  } else if (activeTab === 'workflows') {
+    content = <WorkflowList projectId={projectId} />;
   } else {
     const label = PROJECT_TABS.find((descriptor) => descriptor.tab === activeTab)?.label ?? activeTab;
     content = <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />;

@@ -14,3 +14,5 @@ export {
 } from './workflow-push-decoders';
 export * from './workflow-run-types';
 export { WorkflowRunSummaryView, WorkflowRunDetailsDialog } from './workflow-run-summary';
+export { WorkflowList, WorkflowRow, DeleteWorkflowConfirmationDialog } from './workflow-list';
+export { useRunAgain, runAgainDisabledReason, WorkflowRunHistoryRow, WorkflowRunDetailSurface } from './workflow-list-runs';
