@@ -21,3 +21,4 @@ export { splitByQuery, highlightText, renderInlineCode, renderMarkdown } from '.
 export { ActivityEventActions, diffCommandFor, extractBashCommand, runInNewShell } from './activity-row-actions';
 export { SdkErrorRecoveryCard, RemoteOriginBadge, remoteOriginLabel, CATEGORY_LABELS } from './sdk-error-card';
 export { RunLogNavigationContext, useRunLogNavigation, activityEntryId, messageEntryId, navEntryClass, type RunLogNavigation } from './run-log-navigation';
+export { collectFindMatches, collectErrorEntries, errorStatusText, scrollEntryIntoView, type ErrorStatus } from './run-log-find';

@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import type { RunHistoryRow } from '../../shared/types/run-history';
-import { useActivityStore, type ActivityEvent } from '../activity';
+import { collectFindMatches, errorStatusText, useActivityStore, type ActivityEvent } from '../activity';
 import { navigate } from '../lib/router';
 import { useRunHistoryStore } from './run-history-store';
 import { RunHistoryView } from './run-history-view';
 import { clampSplitWidth, noticeCopy } from './run-log-pane';
-import { collectFindMatches, errorStatusText } from './run-log-find';
 
 let fake: FakePageApi;
 const ACTIVITY_INITIAL = useActivityStore.getState();

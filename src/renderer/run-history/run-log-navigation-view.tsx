@@ -5,15 +5,19 @@ import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, 
 import {
   activityEntryId,
   buildDisplayEvents,
+  collectErrorEntries,
+  collectFindMatches,
   EMPTY_EVENTS,
+  errorStatusText,
   RunLogNavigationContext,
+  scrollEntryIntoView,
   useActivityStore,
   type ActivityEvent,
   type AssistantMessage,
+  type ErrorStatus,
   type RunLogNavigation as RunLogNavigationState,
 } from '../activity';
 import { recordJumpToErrorUsed } from './run-history-vocabulary';
-import { collectErrorEntries, collectFindMatches, errorStatusText, scrollEntryIntoView, type ErrorStatus } from './run-log-find';
 
 const EMPTY_MESSAGES: readonly AssistantMessage[] = Object.freeze([]);
 

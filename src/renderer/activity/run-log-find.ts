@@ -1,15 +1,9 @@
 // Find and jump over a frozen run log: which entries a query matches, which entries are errors, the
 // toolbar's error status, and scrolling an entry to the middle of its pane. Entries are addressed
 // by the activity and message entry ids that the log panes put on their rows.
-import {
-  activityEntryId,
-  isErrorDisplayEvent,
-  eventSearchTerms,
-  messageEntryId,
-  type ActivityEvent,
-  type AssistantMessage,
-  type ConsolidatedTool,
-} from '../activity';
+import { eventSearchTerms, isErrorDisplayEvent, type ActivityEvent, type ConsolidatedTool } from './activity-fold';
+import type { AssistantMessage } from './activity-store';
+import { activityEntryId, messageEntryId } from './run-log-navigation';
 
 // Typing in the find box runs the search on every keystroke over the same frozen log, so each
 // entry's lower-cased text is built once and kept as long as the entry object lives. Terms are
@@ -39,11 +33,21 @@ function messageText(message: AssistantMessage): string {
   return held;
 }
 
+const previewTextCache = new WeakMap<ConsolidatedTool, string>();
+
+function previewText(consolidated: ConsolidatedTool): string {
+  let held = previewTextCache.get(consolidated);
+  if (held === undefined) {
+    held = typeof consolidated.resultPreview === 'string' ? consolidated.resultPreview.toLowerCase() : '';
+    previewTextCache.set(consolidated, held);
+  }
+  return held;
+}
+
 /** The event's terms, and the result its consolidated tool record carries once the call ended. */
 function eventMatches(event: ActivityEvent, consolidated: ConsolidatedTool | undefined, needle: string): boolean {
   if (eventText(event).includes(needle)) return true;
-  const preview = consolidated?.resultPreview;
-  return typeof preview === 'string' && preview.toLowerCase().includes(needle);
+  return consolidated !== undefined && previewText(consolidated).includes(needle);
 }
 
 interface Candidate {
