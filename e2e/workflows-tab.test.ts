@@ -1,7 +1,7 @@
 // The workflows tab against the running application: a card starts a real workflow run (the bundled
 // `claude` against the fake Messages API); after a reload
 // its last run opens as real replay tabs in the terminal panel; the runs segment lists the run with
-// "Run again" allowed once nothing runs.
+// "Run again" allowed once nothing runs; the task search opens the run's backing task at its run.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -84,5 +84,24 @@ describe('the workflows tab', () => {
     expect(await row.locator('[data-testid="workflow-run-again"]').isDisabled()).toBe(false);
     await row.locator('[data-testid="workflow-run-open"]').click();
     await page.waitForSelector(`[data-testid="workflow-run-detail"][data-run-id="${runId}"] [data-testid="workflow-run-summary-step"]`);
+
+    // The task search finds the run's backing task, and a pick opens its workflow run in the run history.
+    await page.evaluate(() => (window.location.hash = '#/dashboards/run-history'));
+    await page.waitForSelector('[data-testid="run-history-view"]');
+    await page.keyboard.press('/');
+    await page.locator('[data-testid="task-debug-input"]').fill('Docs sweep');
+    const found = page.locator('[data-testid="task-debug-result"]');
+    await found.first().waitFor();
+    expect(await found.first().textContent()).toContain('Workflow run');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-testid="workflow-run-handoff"]');
+    expect(await page.evaluate(() => window.location.hash)).toBe(`#/dashboards/run-history?run=${runId}`);
+    expect(await page.textContent('[data-testid="run-title"]')).toContain('Docs sweep');
+    // The run details open at once; closing them leaves the pane.
+    await page.waitForSelector('[data-testid="workflow-run-details-dialog"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="workflow-run-details-dialog"]', { state: 'detached' });
+    await page.click('[data-testid="workflow-handoff-replay"]');
+    await page.waitForSelector(`[data-testid="project-page"] [data-testid="terminal-tab"][data-session-id="replay#${runId}#0"]`);
   });
 });
