@@ -1,14 +1,24 @@
 // Reading audit progress from `audit_progress` checkpoints on the step-event push, and an audit's
 // findings from the `audit_findings` step output on the step-updated push. Anything that does not
 // read decodes to nothing and is dropped.
-import { AUDIT_PHASES, AUDIT_SEVERITIES, AUDIT_TYPE_ORDER, type AuditPhase, type AuditSeverity, type AuditType } from '../../shared/types/audit';
+import {
+  AUDIT_PHASES,
+  AUDIT_SEVERITIES,
+  AUDIT_TYPE_ORDER,
+  type AuditFinding,
+  type AuditPhase,
+  type AuditSeverity,
+  type AuditStepOutput,
+  type AuditType,
+  type SeverityCounts,
+} from '../../shared/types/audit';
+
+export type { AuditFinding, AuditStepOutput, SeverityCounts };
 
 export const AUDIT_TYPES = AUDIT_TYPE_ORDER;
 export const AUDIT_SEVERITY_SET: ReadonlySet<string> = new Set(AUDIT_SEVERITIES);
 const AUDIT_PHASE_SET: ReadonlySet<string> = new Set(AUDIT_PHASES);
 const AUDIT_TYPE_SET: ReadonlySet<string> = new Set(AUDIT_TYPE_ORDER);
-
-export type SeverityCounts = Record<AuditSeverity, number>;
 
 export interface AuditProgressCounts {
   filesScanned?: number;
@@ -24,28 +34,6 @@ export interface AuditProgressPayload {
   severity?: AuditSeverity;
   counts?: AuditProgressCounts;
   at?: number;
-}
-
-export interface AuditFinding {
-  id: string;
-  severity: AuditSeverity;
-  title: string;
-  description: string;
-  remediation: string;
-  file: string | null;
-  line: number | null;
-}
-
-export interface AuditStepOutput {
-  kind: 'audit_findings';
-  auditType: AuditType;
-  contractVersion: 1;
-  severityCounts: SeverityCounts;
-  findings: AuditFinding[];
-  findingsTruncated: boolean;
-  omittedCounts: SeverityCounts;
-  reportPath: string | null;
-  warnings: string[];
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
