@@ -83,7 +83,7 @@ describe('the workflows tab', () => {
     expect(await row.locator('.workflow-run-row-label').textContent()).toBe('Docs sweep · run 1');
     expect(await row.locator('[data-testid="workflow-run-again"]').isDisabled()).toBe(false);
     await row.locator('[data-testid="workflow-run-open"]').click();
-    await page.waitForSelector(`[data-testid="workflow-run-detail"][data-run-id="${runId}"] [data-testid="workflow-run-summary-step"]`);
+    await page.waitForSelector(`[data-testid="workflow-run-detail"][data-run-id="${runId}"] [data-testid="workflow-run-step-row"]`);
 
     // The task search finds the run's backing task, and a pick opens its workflow run in the run history.
     await page.evaluate(() => (window.location.hash = '#/dashboards/run-history'));
@@ -97,10 +97,10 @@ describe('the workflows tab', () => {
     await page.waitForSelector('[data-testid="workflow-run-handoff"]');
     expect(await page.evaluate(() => window.location.hash)).toBe(`#/dashboards/run-history?run=${runId}`);
     expect(await page.textContent('[data-testid="run-title"]')).toContain('Docs sweep');
-    // The run details open at once; closing them leaves the pane.
-    await page.waitForSelector('[data-testid="workflow-run-details-dialog"]');
+    // The deep dive opens at once; closing it leaves the pane.
+    await page.waitForSelector('[data-testid="workflow-run-deep-dive"]');
     await page.keyboard.press('Escape');
-    await page.waitForSelector('[data-testid="workflow-run-details-dialog"]', { state: 'detached' });
+    await page.waitForSelector('[data-testid="workflow-run-deep-dive"]', { state: 'detached' });
     await page.click('[data-testid="workflow-handoff-replay"]');
     await page.waitForSelector(`[data-testid="project-page"] [data-testid="terminal-tab"][data-session-id="replay#${runId}#0"]`);
   });

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { RunHistoryWorkflowRunRow } from '../../shared/types/run-history';
 import { navigate, projectRoute } from '../lib/router';
 import { useOpenWorkflowRunTab } from '../open-run';
-import { useWorkflowRunStore, WorkflowRunDetailsDialog } from '../workflows';
+import { useWorkflowRunStore, WorkflowRunDeepDiveOverlay } from '../workflows';
 import { RunLogHeaderStrip } from './run-log-pane';
 
 export function WorkflowRunHandoff({ run }: { run: RunHistoryWorkflowRunRow }) {
@@ -39,7 +39,7 @@ export function WorkflowRunHandoff({ run }: { run: RunHistoryWorkflowRunRow }) {
           Open replay tab
         </button>
       </div>
-      {overlayOpen ? <WorkflowRunDetailsDialog runId={run.runId} onClose={() => setOverlayOpen(false)} /> : null}
+      {overlayOpen ? <WorkflowRunDeepDiveOverlay runId={run.runId} onClose={() => setOverlayOpen(false)} /> : null}
     </div>
   );
 }

@@ -8,7 +8,8 @@ import { SurfaceCard } from '../kit';
 import { formatWorkflowRunLabel } from '../run-history';
 import { useWorkflowRunStore } from './workflow-run-store';
 import type { WorkflowRun } from './workflow-run-types';
-import { WorkflowRunSummaryView } from './workflow-run-summary';
+import { WorkflowRunStatus } from './workflow-run-status';
+import { WorkflowRunStalledBadge } from './workflow-run-step-rows';
 
 export const NO_PRIMARY_REPO_REASON = 'Connect a repository to this project to run workflows.';
 export const DEFINITION_MISSING_REASON = 'The workflow that started this run no longer exists.';
@@ -84,15 +85,6 @@ export function useRunAgain({ projectId, definitions, primaryRepoId }: { project
   return { runAgain, dispatchingRunIds: starts.pending, disabledReasonFor, error, clearError: useCallback(() => setError(null), []) };
 }
 
-export function WorkflowRunStalledBadge({ run }: { run: WorkflowRun }) {
-  if (typeof run.stalledAt !== 'number') return null;
-  return (
-    <span className="workflow-stalled-badge" title="No step has started for a while" data-testid="workflow-run-stalled">
-      Stalled
-    </span>
-  );
-}
-
 function RunAgainButton({ reason, dispatching, onRunAgain }: { reason: string | null; dispatching: boolean; onRunAgain(): void }) {
   return (
     <button
@@ -130,7 +122,7 @@ export function WorkflowRunHistoryRow({
       <div className="workflow-run-row-line">
         <span className="workflow-run-row-label">{formatWorkflowRunLabel(run)}</span>
         <span className={`workflow-status-badge workflow-status-${run.status}`}>{run.status}</span>
-        <WorkflowRunStalledBadge run={run} />
+        <WorkflowRunStalledBadge run={run} testId="workflow-run-stalled" />
       </div>
       <div className="workflow-run-row-line">
         <time dateTime={started.toISOString()}>{started.toLocaleString()}</time>
@@ -181,7 +173,7 @@ export function WorkflowRunDetailSurface({
           {dispatchError}
         </p>
       ) : null}
-      <WorkflowRunSummaryView runId={runId} />
+      <WorkflowRunStatus runId={runId} onClose={onBack} />
     </div>
   );
 }

@@ -4,13 +4,15 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { WorkflowDefinitionSummary } from '../../shared/types/workflow-definitions';
-import { CardGrid, ConfirmationDialog, FilterTabs, Modal, SurfaceCard } from '../kit';
+import { CardGrid, ConfirmationDialog, FilterTabs, SurfaceCard } from '../kit';
 import { useOpenWorkflowRunTab } from '../open-run';
-import { useProjectStore } from '../projects';
-import { useWorkflowDefinitionList } from './workflow-definition-list';
+import { useProjectStore, type RepoRecord } from '../projects';
+import { templatesFromCatalog, WorkflowBuilder } from './workflow-builder';
+import { EMPTY_DEFINITIONS, useWorkflowDefinitionsStore } from './workflow-definitions-store';
 import { definitionIdOf, usePendingStarts, useRunAgain, WorkflowRunDetailSurface, WorkflowRunHistoryRow } from './workflow-list-runs';
 import { useWorkflowRunStore } from './workflow-run-store';
 import { isProvisionalRunId, type WorkflowRun } from './workflow-run-types';
+import { WorkflowTriggerPanel } from './workflow-triggers';
 
 type Segment = 'definitions' | 'runs';
 
@@ -19,7 +21,7 @@ const SEGMENTS: ReadonlyArray<{ value: Segment; label: string }> = [
   { value: 'runs', label: 'Runs' },
 ];
 
-const NO_REPOS: readonly { id: string; isPrimary?: boolean }[] = Object.freeze([]);
+const NO_REPOS: readonly RepoRecord[] = Object.freeze([]);
 
 export function DeleteWorkflowConfirmationDialog({ isOpen, workflowName, onConfirm, onCancel }: { isOpen: boolean; workflowName: string; onConfirm(): void; onCancel(): void }) {
   return (
@@ -103,8 +105,9 @@ function byNewest(a: WorkflowRun, b: WorkflowRun): number {
 }
 
 export function WorkflowList({ projectId }: { projectId: string }) {
-  const definitionList = useWorkflowDefinitionList(projectId);
-  const { definitions } = definitionList;
+  const entry = useWorkflowDefinitionsStore((state) => state.byProject.get(projectId));
+  const catalog = useWorkflowDefinitionsStore((state) => state.availableSteps);
+  const definitions = entry?.definitions ?? EMPTY_DEFINITIONS;
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? NO_REPOS;
   const primaryRepoId = (repos.find((repo) => repo.isPrimary) ?? repos[0])?.id ?? null;
   const runs = useWorkflowRunStore((state) => state.runs);
@@ -112,7 +115,9 @@ export function WorkflowList({ projectId }: { projectId: string }) {
 
   const [segment, setSegment] = useState<Segment>('definitions');
   const [selectedRunId, setSelectedRunId] = useState<string | null>(null);
-  const [editorFor, setEditorFor] = useState<{ kind: 'builder' | 'triggers'; name: string } | null>(null);
+  const [builderOpen, setBuilderOpen] = useState(false);
+  const [editingDefId, setEditingDefId] = useState<string | null>(null);
+  const [triggerPanelDef, setTriggerPanelDef] = useState<{ id: string; name: string } | null>(null);
   const [deletingWorkflow, setDeletingWorkflow] = useState<{ id: string; name: string } | null>(null);
   const [isDeleting, setIsDeleting] = useState(false);
   const [deleteError, setDeleteError] = useState<string | null>(null);
@@ -124,6 +129,8 @@ export function WorkflowList({ projectId }: { projectId: string }) {
   const { clearError: clearRunAgainError } = runAgainState;
 
   useEffect(() => {
+    void useWorkflowDefinitionsStore.getState().loadDefinitions(projectId);
+    void useWorkflowDefinitionsStore.getState().loadAvailableSteps(projectId);
     void useWorkflowRunStore.getState().loadRunsForProject(projectId, { includeAllRuns: true });
     // The board loads the repositories; a page opened straight on this tab loads them here.
     if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
@@ -169,7 +176,7 @@ export function WorkflowList({ projectId }: { projectId: string }) {
     setIsDeleting(true);
     setDeleteError(null);
     try {
-      await definitionList.deleteDefinition(deletingWorkflow.id);
+      await useWorkflowDefinitionsStore.getState().deleteWorkflowDefinition(deletingWorkflow.id, projectId);
     } catch (failure) {
       setDeleteError(toErrorMessage(failure));
     } finally {
@@ -206,19 +213,19 @@ export function WorkflowList({ projectId }: { projectId: string }) {
           ))}
         </div>
       );
-  } else if (definitionList.loading) {
+  } else if (entry === undefined || (entry.loading && definitions.length === 0)) {
     body = <p className="workflow-list-state">Loading workflows…</p>;
-  } else if (definitionList.error) {
+  } else if (entry.error) {
     body = (
       <p className="page-error" data-testid="workflow-list-error">
-        {definitionList.error}
+        {entry.error}
       </p>
     );
   } else if (definitions.length === 0) {
     body = (
       <div className="workflow-list-empty" data-testid="workflow-list-empty">
         <p>No saved workflows yet. Create one in the workflow builder to run it here.</p>
-        <button type="button" className="kit-button kit-button-primary kit-button-sm" onClick={() => setEditorFor({ kind: 'builder', name: 'New workflow' })}>
+        <button type="button" className="kit-button kit-button-primary kit-button-sm" onClick={() => setBuilderOpen(true)}>
           Open Workflow Builder
         </button>
       </div>
@@ -235,8 +242,8 @@ export function WorkflowList({ projectId }: { projectId: string }) {
             lastRunId={projectRuns.find((run) => definitionIdOf(run) === def.id)?.id ?? null}
             onRun={() => void handleRun(def.id)}
             onViewRun={(runId) => void handleViewRun(runId)}
-            onEdit={() => setEditorFor({ kind: 'builder', name: def.name })}
-            onOpenTriggers={() => setEditorFor({ kind: 'triggers', name: def.name })}
+            onEdit={() => setEditingDefId(def.id)}
+            onOpenTriggers={() => setTriggerPanelDef({ id: def.id, name: def.name })}
             onDelete={() => {
               setDeleteError(null);
               setDeletingWorkflow({ id: def.id, name: def.name });
@@ -270,10 +277,17 @@ export function WorkflowList({ projectId }: { projectId: string }) {
       ) : null}
       {body}
       <DeleteWorkflowConfirmationDialog isOpen={deletingWorkflow !== null} workflowName={deletingWorkflow?.name ?? ''} onConfirm={() => void handleConfirmDelete()} onCancel={() => setDeletingWorkflow(null)} />
-      {editorFor ? (
-        <Modal title={editorFor.kind === 'builder' ? 'Workflow builder' : 'Workflow triggers'} onClose={() => setEditorFor(null)} testId="workflow-editor-unavailable">
-          <p>{`The ${editorFor.kind === 'builder' ? 'workflow builder' : 'trigger panel'} for ${editorFor.name} is not in this build yet.`}</p>
-        </Modal>
+      <WorkflowBuilder
+        isOpen={builderOpen || editingDefId !== null}
+        projectId={projectId}
+        editDefinitionId={editingDefId}
+        onClose={() => {
+          setBuilderOpen(false);
+          setEditingDefId(null);
+        }}
+      />
+      {triggerPanelDef ? (
+        <WorkflowTriggerPanel definitionId={triggerPanelDef.id} definitionName={triggerPanelDef.name} repos={repos} templates={templatesFromCatalog(catalog)} onClose={() => setTriggerPanelDef(null)} />
       ) : null}
     </section>
   );
