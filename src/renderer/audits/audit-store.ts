@@ -9,7 +9,7 @@ import { apiMethod } from '../lib/api';
 import { setMapEntry, setSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult, type ServiceResult } from '../lib/result';
 import { withRetry, type RetryConfig } from '../lib/retry';
-import { PROVISIONAL_RUN_ID_PREFIX, useWorkflowRunStore, type WorkflowRun } from '../workflows';
+import { provisionalRunId, useWorkflowRunStore, type WorkflowRun } from '../workflows';
 import { auditProgressFromStepEvent, auditStepOutputFromStepUpdate, isPlainObject, type AuditProgressPayload, type AuditStepOutput, type SeverityCounts } from './audit-payloads';
 
 export const AUDIT_PROGRESS_MAX_ENTRIES = 200;
@@ -113,7 +113,7 @@ function seedProvisionalRun(projectId: string, repoId: string, definitionId: str
   if (!definitionId) return null;
   const now = Date.now();
   const run = {
-    id: `${PROVISIONAL_RUN_ID_PREFIX}audit-${definitionId}-${now}`,
+    id: provisionalRunId(useWorkflowRunStore.getState().runs, `audit-${definitionId}`, now),
     projectId,
     repoId,
     taskId: null,

@@ -1,6 +1,6 @@
 // Workflow runs and definitions on the page: the run store and its pushes, the run views, the
 // workflow builder and the trigger panel.
-export { useWorkflowRunStore, resetWorkflowRunStore, servedOverHeld, mergeServedSteps, type StartDefinitionRunInput, type WorkflowRunState } from './workflow-run-store';
+export { useWorkflowRunStore, resetWorkflowRunStore, servedOverHeld, mergeServedSteps, provisionalRunId, type StartDefinitionRunInput, type WorkflowRunState } from './workflow-run-store';
 export { connectWorkflowRunPushes, handleRunUpdated } from './workflow-run-pushes';
 export { mergeRunHistoryEntries, isSameEntry } from './run-history-merge';
 export {
