@@ -7,6 +7,7 @@ import { startActivityGate } from '../lib/activity-gate';
 import { apiMethod } from '../lib/api';
 import { isSuccess } from '../lib/result';
 import { connectActivityPushes } from '../activity';
+import { connectAuditPushes } from '../audits';
 import { useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
@@ -50,7 +51,7 @@ function useTaskSessionSources(): SessionSources {
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectWorkflowRunPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectWorkflowRunPushes(), connectAuditPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   void useProjectStore.getState().loadProjects();
   return () => {

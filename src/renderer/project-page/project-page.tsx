@@ -12,7 +12,7 @@ import { useUIStore } from '../shell';
 import { useBoardUIStore, useBoardViewStore, useTaskStore } from '../tasks';
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel } from '../terminal-panel';
-import { WorkflowsTab } from '../workflows';
+import { WorkflowList } from '../workflows';
 import { ProjectQuickActions } from './project-quick-actions';
 import {
   DEFAULT_PROJECT_TAB,
@@ -138,7 +138,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   } else if (activeTab === 'repos') {
     content = <ReposTab repos={repos} />;
   } else if (activeTab === 'workflows') {
-    content = <WorkflowsTab projectId={projectId} />;
+    content = <WorkflowList projectId={projectId} />;
   } else {
     const label = PROJECT_TABS.find((descriptor) => descriptor.tab === activeTab)?.label ?? activeTab;
     content = <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />;

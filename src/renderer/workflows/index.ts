@@ -1,6 +1,6 @@
 // Workflow runs and definitions on the page: the run store and its pushes, the run views, the
 // workflow builder and the trigger panel.
-export { useWorkflowRunStore, resetWorkflowRunStore, servedOverHeld, mergeServedSteps, type StartDefinitionRunInput, type WorkflowRunState } from './workflow-run-store';
+export { useWorkflowRunStore, resetWorkflowRunStore, servedOverHeld, mergeServedSteps, provisionalRunId, type StartDefinitionRunInput, type WorkflowRunState } from './workflow-run-store';
 export { connectWorkflowRunPushes, handleRunUpdated } from './workflow-run-pushes';
 export { mergeRunHistoryEntries, isSameEntry } from './run-history-merge';
 export {
@@ -13,6 +13,8 @@ export {
   stepFromStepUpdatedPayload,
 } from './workflow-push-decoders';
 export * from './workflow-run-types';
+export { WorkflowList, WorkflowRow, DeleteWorkflowConfirmationDialog } from './workflow-list';
+export { useRunAgain, runAgainDisabledReason, WorkflowRunHistoryRow, WorkflowRunDetailSurface } from './workflow-list-runs';
 export { WorkflowRunControls, WorkflowRunActionButton, GuardRecoveryButtons, useWorkflowRunControlsActions, errorCopy, pickErrorDisplay, isGuardPaused, RETRY_GUARDS_VALIDATION_COPY, OVERRIDE_COMPLETE_VALIDATION_COPY } from './workflow-run-controls';
 export { WorkflowRunEventHistory, HistoryContent, HistoryEntryRow, formatRunHistoryEntry, RUN_HISTORY_TONE_CLASS, type RunHistoryTone } from './workflow-run-event-history';
 export { WorkflowRunGuardPanel, BlockedByGuardNotice, GuardOutcomeLine, TestCommandSkipNotice, findTestCommandSkip } from './workflow-run-guard-panel';

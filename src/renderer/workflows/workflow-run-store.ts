@@ -127,7 +127,7 @@ function withStalledAtOf(run: WorkflowRun, held: WorkflowRun | undefined): Workf
   return { ...run, stalledAt: held.stalledAt };
 }
 
-function provisionalRunId(runs: ReadonlyMap<string, WorkflowRun>, correlation: string, now: number): string {
+export function provisionalRunId(runs: ReadonlyMap<string, WorkflowRun>, correlation: string, now: number): string {
   let at = now;
   // Two starts of one definition in the same millisecond still get two entries.
   while (runs.has(`${PROVISIONAL_RUN_ID_PREFIX}${correlation}-${at}`)) at += 1;
