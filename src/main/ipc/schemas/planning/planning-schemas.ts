@@ -31,6 +31,7 @@ import {
   type TaskDependencyEntry,
   type TaskDependentEntry,
 } from '../../../../shared/types/planning';
+import type { EffortAssessmentResult, RoadmapCostEstimate } from '../../../../shared/types/forecast';
 import type { TaskRecord } from '../../../../shared/types/tasks';
 import type { ImportancePayload, PrioritizedItem } from '../../../services/planning/backlog-enrichment';
 import type { BacklogReadiness } from '../../../services/planning/backlog-readiness';
@@ -147,6 +148,8 @@ export function registerPlanningSchemas() {
       ]),
       returns<BacklogItem>(),
     ],
+    [R.costEstimates, z.tuple([IdSchema]), returns<RoadmapCostEstimate[]>()],
+    [R.assessEffort, z.tuple([IdSchema]), returns<EffortAssessmentResult>()],
 
     [D.list, z.tuple([IdSchema]), returns<TaskDependencyEntry[]>()],
     [D.listDependents, z.tuple([IdSchema]), returns<TaskDependentEntry[]>()],
