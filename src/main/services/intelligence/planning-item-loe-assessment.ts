@@ -29,7 +29,7 @@ export function parseLoeAnswer(text: string): { suggestedLoe: TaskLoe; rationale
   try {
     parsed = JSON.parse(text.slice(start, end + 1));
   } catch (error) {
-    throw new Error(`LOE assessment returned malformed JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`LOE assessment returned malformed JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   const record = (parsed ?? {}) as { loe?: unknown; rationale?: unknown };
   const loe = typeof record.loe === 'string' ? record.loe.trim().toUpperCase() : record.loe;
