@@ -11,6 +11,7 @@ import {
   familyRatio,
   fitCalibrationProfile,
   fitCoefficients,
+  makeDefaultPredictor,
   normalizeWeights,
   runLeaveOneOutBacktest,
   type CalibrationSample,
@@ -122,6 +123,23 @@ describe('backtest and profile', () => {
     const applied = applyCalibration(200, { ...base, size: 'L' }, [], [], { ...profile, fittedAt: 5 });
     expect(applied.calibration).toMatchObject({ applied: true, reason: 'applied', profileFittedAt: 5, profileSampleCount: 60 });
     expect(applied.calibratedCents).toBeGreaterThan(350);
+  });
+
+  it('predicts a held-out sample from the whole list exactly as a refit on the others would', () => {
+    const levels = ['XS', 'S', 'M', 'L', 'unknown'];
+    const samples = Array.from({ length: 40 }, (_, index) =>
+      sample(`t${index}`, 20 + ((index * 37) % 23) * 15, { size: levels[index % 5]!, effort: index % 3 === 0 ? 'high' : 'low', substage: index < 4 ? 'substages:1' : 'substages:5' }),
+    );
+    const predict = makeDefaultPredictor();
+    for (const index of [0, 3, 17, 39]) {
+      const others = samples.filter((_, other) => other !== index);
+      const generic = makeDefaultPredictor();
+      delete generic.heldOut;
+      const slow = generic(samples[index]!, others)!;
+      const fast = predict.heldOut!(samples, index)!;
+      expect(fast.before).toBeCloseTo(slow.before, 9);
+      expect(fast.after).toBeCloseTo(slow.after, 9);
+    }
   });
 
   it('clamps the total multiplier before classifying, and leaves the base when the profile is not applied', () => {

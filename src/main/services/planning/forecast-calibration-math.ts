@@ -70,7 +70,10 @@ export interface BacktestPrediction {
   after: number;
 }
 
-export type BacktestPredictor = (target: CalibrationSample, others: readonly CalibrationSample[]) => BacktestPrediction | null | undefined;
+export type BacktestPredictor = ((target: CalibrationSample, others: readonly CalibrationSample[]) => BacktestPrediction | null | undefined) & {
+  /** The same prediction for `samples[index]` against all the others, without building the list of others. */
+  heldOut?: (samples: readonly CalibrationSample[], index: number) => BacktestPrediction | null | undefined;
+};
 
 export interface BacktestRow {
   actual: number;
@@ -272,19 +275,88 @@ export function collectBacktestRows(valid: readonly CalibrationSample[], predict
   const evaluated = Math.min(valid.length, limit);
   for (let index = 0; index < evaluated; index += 1) {
     const target = valid[index]!;
-    const others = [...valid.slice(0, index), ...valid.slice(index + 1)];
-    if (others.length === 0) continue;
-    const prediction = predict(target, others);
+    if (valid.length < 2) continue;
+    const prediction = predict.heldOut ? predict.heldOut(valid, index) : predict(target, [...valid.slice(0, index), ...valid.slice(index + 1)]);
     if (!prediction || !(prediction.before > 0) || !(prediction.after > 0)) continue;
     rows.push({ actual: target.costCents, before: prediction.before, after: prediction.after });
   }
   return rows;
 }
 
+interface LevelTotals {
+  sum: number;
+  count: number;
+}
+
+/**
+ * The sums a fit is made of, over the whole list once: leaving one sample out then only subtracts
+ * its own terms, so the backtest costs a pass over the levels per evaluated sample instead of a
+ * refit over every other sample.
+ */
+function totalsOf(samples: readonly CalibrationSample[]): { logs: number[]; logSum: number; families: Record<ForecastFactorFamily, Map<string, LevelTotals>> } {
+  const logs = samples.map((sample) => Math.log(sample.costCents));
+  const families = {} as Record<ForecastFactorFamily, Map<string, LevelTotals>>;
+  for (const family of FORECAST_FACTOR_FAMILIES) {
+    const levels = new Map<string, LevelTotals>();
+    samples.forEach((sample, index) => {
+      const totals = levels.get(sample.factors[family]);
+      if (totals) {
+        totals.sum += logs[index]!;
+        totals.count += 1;
+      } else levels.set(sample.factors[family], { sum: logs[index]!, count: 1 });
+    });
+    families[family] = levels;
+  }
+  return { logs, logSum: logs.reduce((sum, value) => sum + value, 0), families };
+}
+
+function heldOutPredictor(settings: CalibrationModelConfig): NonNullable<BacktestPredictor['heldOut']> {
+  const cache = new WeakMap<readonly CalibrationSample[], ReturnType<typeof totalsOf>>();
+  return (samples, index) => {
+    let totals = cache.get(samples);
+    if (!totals) {
+      totals = totalsOf(samples);
+      cache.set(samples, totals);
+    }
+    const target = samples[index]!;
+    const ownLog = totals.logs[index]!;
+    const others = samples.length - 1;
+    const meanLog = (totals.logSum - ownLog) / others;
+    const before = Math.exp(meanLog);
+    if (!(before > 0)) return null;
+    // The coefficient a level gets in a fit without the held-out sample (the rules of `fitFamily`).
+    const coefficientOf = (level: string, sum: number, count: number) => {
+      if (level === UNKNOWN || count < settings.minSamplesPerLevel) return 1;
+      const shrunk = (sum / count - meanLog) * (count / (count + settings.shrinkagePrior));
+      return clamp(Math.exp(shrunk), 1 / settings.coefCap, settings.coefCap);
+    };
+    let product = 1;
+    for (const family of FORECAST_FACTOR_FAMILIES) {
+      const targetLevel = target.factors[family];
+      let targetCount = 0;
+      let targetCoefficient = 1;
+      let weighted = 0;
+      for (const [level, { sum, count }] of totals.families[family]) {
+        const remaining = level === targetLevel ? count - 1 : count;
+        if (remaining === 0) continue;
+        const coefficient = coefficientOf(level, level === targetLevel ? sum - ownLog : sum, remaining);
+        weighted += (remaining / others) * coefficient;
+        if (level === targetLevel) {
+          targetCount = remaining;
+          targetCoefficient = coefficient;
+        }
+      }
+      if (targetLevel === UNKNOWN || targetCount < settings.minSamplesPerLevel || targetCount === others) continue;
+      if (weighted > 0) product *= targetCoefficient / weighted;
+    }
+    return { before, after: before * product };
+  };
+}
+
 /** Before: the geometric mean of the others; after: that times the factor ratios of a fit on the others alone. */
 export function makeDefaultPredictor(config?: Partial<CalibrationModelConfig>): BacktestPredictor {
   const settings = configOf(config);
-  return (target, others) => {
+  const predict: BacktestPredictor = (target, others) => {
     const before = geometricMean(others.map((sample) => sample.costCents));
     if (!(before > 0)) return null;
     const coefficients = fitCoefficients(others, settings);
@@ -298,6 +370,8 @@ export function makeDefaultPredictor(config?: Partial<CalibrationModelConfig>): 
     );
     return { before, after: before * productOf(ratios) };
   };
+  predict.heldOut = heldOutPredictor(settings);
+  return predict;
 }
 
 export function emptyBacktest(): BacktestOutcome {
