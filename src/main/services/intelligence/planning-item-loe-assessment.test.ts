@@ -2,15 +2,13 @@
 // Messages API: the rendered prompt, the project-only cost attribution and the strict answer.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getDb } from '../../database/connection';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { startFakeAnthropicServer } from '../../../../test-support/fake-anthropic-server';
 import type { FakeModelVendor } from '../../../../test-support/fake-model-vendor';
-import { createModelServices, type ModelServices } from '../models/model-services';
+import type { ModelServices } from '../models/model-services';
+import { createFakeAnthropicModels } from '../../../../test-support/fake-anthropic-models';
 import type { SubstageUsageRow } from '../models/prompt-llm-dispatcher';
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
-import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
-import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from '../models/task-provider-resolver';
 import { assessPlanningItemLoe } from './planning-item-loe-assessment';
 
 const KEY = 'sk-ant-loe-0123456789abcdef';
@@ -21,18 +19,7 @@ const recorded: SubstageUsageRow[] = [];
 
 beforeAll(async () => {
   anthropic = await startFakeAnthropicServer({ apiKey: KEY });
-  models = createModelServices({
-    db: getDb,
-    environment: { readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null), readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : null) },
-    prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
-    substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
-    migrationFlagGate: () => false,
-    recorder: { recordSubstageUsage: (row) => recorded.push(row) },
-    codexRunner: null,
-    onModelsChanged: () => {},
-  });
-  models.users.setActiveLLMProvider('anthropic');
-  models.users.setProviderModel('anthropic', 'claude-sonnet-4-6');
+  models = createFakeAnthropicModels(anthropic, KEY, { recordSubstageUsage: (row) => recorded.push(row) });
 });
 afterAll(async () => {
   await anthropic.close();

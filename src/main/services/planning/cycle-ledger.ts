@@ -66,13 +66,7 @@ export interface CycleAccumulator {
   committedStamps: number[];
 }
 
-export interface CapacityInput {
-  cycleId: string;
-  index: number;
-  startDate: string;
-  endDate: string;
-  budgetCents: number | null;
-  agentSlotCapacity: number | null;
+export interface CapacityInput extends LedgerCycleInput {
   committedCents: number;
   itemCount: number;
   unestimatedItemCount: number;
@@ -136,12 +130,7 @@ export function toDraftEntry(cycle: LedgerCycleInput, accumulator: CycleAccumula
 
 export function toCapacityInput(cycle: LedgerCycleInput, accumulator: CycleAccumulator): CapacityInput {
   return {
-    cycleId: cycle.cycleId,
-    index: cycle.index,
-    startDate: cycle.startDate,
-    endDate: cycle.endDate,
-    budgetCents: cycle.budgetCents,
-    agentSlotCapacity: cycle.agentSlotCapacity,
+    ...cycle,
     committedCents: accumulator.committedCents,
     itemCount: accumulator.itemCount,
     unestimatedItemCount: accumulator.unestimatedItemCount,

@@ -42,6 +42,37 @@ export interface CycleAutoCloseLiveOptions {
 
 const idOf = (payload: unknown): unknown => (typeof payload === 'object' && payload !== null ? (payload as { id?: unknown }).id : undefined);
 
+/**
+ * A `tasks:updated` listener that resolves the task to one key and hands it on: a payload without a
+ * text id is dropped with one warning per process, a failed lookup is logged, no key drops quietly.
+ */
+function taskUpdatedListener(
+  component: string,
+  what: string,
+  warnings: { warnedMalformed: boolean },
+  resolve: (taskId: string) => string | null,
+  add: (key: string) => void,
+): (payload: unknown) => void {
+  return (payload) => {
+    const id = idOf(payload);
+    if (typeof id !== 'string') {
+      if (!warnings.warnedMalformed) {
+        warnings.warnedMalformed = true;
+        safeWarn(`[${component}] tasks:updated payload had no string \`id\`; dropping (warned once)`);
+      }
+      return;
+    }
+    let key: string | null;
+    try {
+      key = resolve(id);
+    } catch (error) {
+      safeWarn(`[${component}] failed to resolve ${what} for task`, id, error);
+      return;
+    }
+    if (key) add(key);
+  };
+}
+
 // --- ledger push ---------------------------------------------------------------------------------
 
 const ledger = {
@@ -98,24 +129,7 @@ export function requestCycleLedgerBroadcast(projectId: string): void {
 export function registerCycleLedgerLiveSubscriber(options: CycleLedgerLiveOptions): () => void {
   ledger.options = options;
   const resolve = options.resolveTaskProjectId ?? ((taskId: string) => resolveTaskProjectIdFromDb(options.getSqlite(), taskId));
-  const stop = options.eventBus.on(TASKS_UPDATED_CHANNEL, (payload: unknown) => {
-    const id = idOf(payload);
-    if (typeof id !== 'string') {
-      if (!ledger.warnedMalformed) {
-        ledger.warnedMalformed = true;
-        safeWarn('[cycle-ledger-live] tasks:updated payload had no string `id`; dropping (warned once)');
-      }
-      return;
-    }
-    let projectId: string | null;
-    try {
-      projectId = resolve(id);
-    } catch (error) {
-      safeWarn('[cycle-ledger-live] failed to resolve project for task', id, error);
-      return;
-    }
-    if (projectId) addLedgerProject(projectId);
-  });
+  const stop = options.eventBus.on(TASKS_UPDATED_CHANNEL, taskUpdatedListener('cycle-ledger-live', 'project', ledger, resolve, addLedgerProject));
   return () => {
     stop();
     if (ledger.options === options) ledger.options = null;
@@ -179,24 +193,7 @@ function addCycle(options: CycleAutoCloseLiveOptions, cycleId: string): void {
 
 export function registerCycleAutoCloseLiveSubscriber(options: CycleAutoCloseLiveOptions): () => void {
   const resolve = options.resolveTaskCycleId ?? ((taskId: string) => resolveTaskCycleIdFromDb(options.getSqlite(), taskId));
-  const onTaskUpdated = (payload: unknown) => {
-    const id = idOf(payload);
-    if (typeof id !== 'string') {
-      if (!autoClose.warnedMalformed) {
-        autoClose.warnedMalformed = true;
-        safeWarn('[cycle-auto-close-live] tasks:updated payload had no string `id`; dropping (warned once)');
-      }
-      return;
-    }
-    let cycleId: string | null;
-    try {
-      cycleId = resolve(id);
-    } catch (error) {
-      safeWarn('[cycle-auto-close-live] failed to resolve cycle for task', id, error);
-      return;
-    }
-    if (cycleId) addCycle(options, cycleId);
-  };
+  const onTaskUpdated = taskUpdatedListener('cycle-auto-close-live', 'cycle', autoClose, resolve, (cycleId) => addCycle(options, cycleId));
   // Shipping binds items to a release without writing a task: their cycles are evaluated here too.
   const onItemsShipped = (payload: unknown) => {
     const itemIds = (payload as { itemIds?: unknown } | null)?.itemIds;

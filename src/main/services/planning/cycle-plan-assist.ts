@@ -8,16 +8,9 @@ import { VALID_BACKLOG_PRIORITIES } from '../../../shared/types/planning';
 export const CYCLE_PLAN_ASSIST_MAX_PICKS = 10;
 export const CYCLE_PLAN_ASSIST_MAX_SKIPS = 50;
 
-export interface PlanAssistRoom {
-  cycleId: string;
-  projectId: string;
-  index: number;
-  startDate: string;
-  endDate: string;
-  budgetCents: number | null;
-  committedCents: number;
-  slotsRemaining: number | null;
-  computedAt: number;
+type SuggestionBase = Pick<PlanAssistSuggestion, 'cycleId' | 'projectId' | 'index' | 'startDate' | 'endDate' | 'budgetCents' | 'committedCents' | 'slotsRemaining' | 'computedAt'>;
+
+export interface PlanAssistRoom extends SuggestionBase {
   budgetVerdict: 'undeclared' | 'over' | 'within';
   unestimatedItemCount: number;
   freeBudgetCents: number | null;
@@ -35,7 +28,7 @@ export interface PlanAssistCandidate {
 
 type Eligible = PlanAssistCandidate & { estimatedCostCents: number };
 
-export function baseFields(room: PlanAssistRoom): Pick<PlanAssistSuggestion, 'cycleId' | 'projectId' | 'index' | 'startDate' | 'endDate' | 'budgetCents' | 'committedCents' | 'slotsRemaining' | 'computedAt'> {
+export function baseFields(room: PlanAssistRoom): SuggestionBase {
   const { cycleId, projectId, index, startDate, endDate, budgetCents, committedCents, slotsRemaining, computedAt } = room;
   return { cycleId, projectId, index, startDate, endDate, budgetCents, committedCents, slotsRemaining, computedAt };
 }

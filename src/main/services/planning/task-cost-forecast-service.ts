@@ -6,6 +6,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 import { applyCalibration, noProfileApplication } from './forecast-calibration-math';
 import { ELIGIBLE_TASK, type FactorsInput } from './forecast-calibration-service';
+import { parseAgentIds } from './roadmap-service';
 
 export const FORECAST_MAX_COMPARABLES = 5;
 /** Below this a finished task is not taken as like the new one. */
@@ -85,16 +86,6 @@ interface Candidate {
   cost: number;
 }
 
-function parseIds(raw: unknown): string[] {
-  if (typeof raw !== 'string') return [];
-  try {
-    const parsed = JSON.parse(raw) as unknown;
-    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
 /** A blended per-token rate, enough to tell how much dearer one model is than another. */
 const blendedRate = (entry: { inputCentsPer1M: number; outputCentsPer1M: number }) => entry.inputCentsPer1M + entry.outputCentsPer1M;
 
@@ -144,7 +135,7 @@ export class TaskCostForecastService {
     for (const row of rows) {
       const cost = totals.get(row.id);
       if (row.id === excludeTaskId || typeof cost !== 'number' || !(cost > 0)) continue;
-      candidates.push({ id: row.id, title: row.title, description: row.description, agentIds: parseIds(row.agent_ids), cost });
+      candidates.push({ id: row.id, title: row.title, description: row.description, agentIds: parseAgentIds(row.agent_ids), cost });
     }
     return candidates;
   }
