@@ -4,6 +4,10 @@
 export const CYCLE_MAX_LENGTH_DAYS = 90;
 export const DEFAULT_CYCLE_LENGTH_DAYS = 14;
 export const CYCLE_DEFAULT_TARGET_IDEA_COUNT = 5;
+/** Upper bounds of what a cycle may declare; the edit form and the request schemas refuse more. */
+export const CYCLE_MAX_BUDGET_CENTS = 100_000_000;
+export const CYCLE_MAX_AGENT_SLOTS = 1_000;
+export const CYCLE_MAX_TARGET_IDEA_COUNT = 1_000;
 /** The separator between the two dates of a window in messages: a space, an en dash and a space. */
 export const WINDOW_DASH = ' \u2013 ';
 

@@ -2,6 +2,7 @@
 // cycle id, which admits only the URL-safe characters the cycle service mints ids from.
 import { z } from 'zod';
 import { CYCLES_CHANNELS as C } from '../../../../shared/channels/planning/cycles-channels';
+import { CYCLE_MAX_AGENT_SLOTS, CYCLE_MAX_BUDGET_CENTS, CYCLE_MAX_TARGET_IDEA_COUNT } from '../../../../shared/cycle-dates';
 import type {
   Cycle,
   CycleCloseResult,
@@ -29,12 +30,12 @@ export const CycleIdSchema = hardenedIdSchemaFor('cycleId');
 
 const CycleDateSchema = z.iso.date({ error: 'must be a date in YYYY-MM-DD form' });
 // Null clears a declared budget, slot capacity or target; absence leaves it as it is.
-const CycleFigureSchema = z.int().nonnegative().nullable().optional();
+const cycleFigure = (max: number) => z.int().nonnegative().max(max).nullable().optional();
 
 const CycleFigures = {
-  budgetCents: CycleFigureSchema,
-  agentSlotCapacity: CycleFigureSchema,
-  targetIdeaCount: CycleFigureSchema,
+  budgetCents: cycleFigure(CYCLE_MAX_BUDGET_CENTS),
+  agentSlotCapacity: cycleFigure(CYCLE_MAX_AGENT_SLOTS),
+  targetIdeaCount: cycleFigure(CYCLE_MAX_TARGET_IDEA_COUNT),
 };
 
 // The handler takes the project id and the cycle input, so both positions are checked.
