@@ -64,6 +64,10 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       setAttributes: requestMethod(channel, R.setAttributes, 2),
       costEstimates: requestMethod(channel, R.costEstimates, 1),
       assessEffort: requestMethod(channel, R.assessEffort, 1),
+      ideaArtifacts: requestMethod(channel, R.ideaArtifacts, 1),
+      linkArtifact: requestMethod(channel, R.linkArtifact, 2),
+      unlinkArtifact: requestMethod(channel, R.unlinkArtifact, 2),
+      itemArtifacts: requestMethod(channel, R.itemArtifacts, 1),
       onRollupUpdated: subscriptionMethod(channel, ROADMAP_ROLLUP_UPDATED_CHANNEL, 1),
     },
     dependencies: {

@@ -21,7 +21,7 @@ afterAll(() => fixture.close());
 function services(assess: (input: { itemId: string }) => Promise<{ suggestedLoe: string; rationale: string }> = async () => ({ suggestedLoe: 'M', rationale: 'medium' })) {
   const agentRuns = fixture.service();
   const calibration = new ForecastCalibrationService({ getSqlite, agentRuns });
-  const roadmap = new RoadmapService(getSqlite, { promote: () => { throw new Error('unused'); } });
+  const roadmap = new RoadmapService(getSqlite, { promote: () => { throw new Error('unused'); } }, async () => null);
   const estimates = new RoadmapCostEstimateService({ getSqlite, roadmap, agentRuns, calibration, intelligence: { assessPlanningItemLoe: assess } });
   const forecast = new TaskCostForecastService({ getSqlite, intelligence: null, agentRuns, pricing: fixture.pricing, calibration });
   return { calibration, estimates, forecast };

@@ -21,11 +21,15 @@ afterAll(() => fixture.close());
 function planning() {
   const queue = new TaskQueueService({ getSqlite, emit: () => undefined });
   const autonomy = new AutonomyOrchestrationService({ getSqlite, queue, readSetting: () => null, recordTelemetry: () => undefined, eventBus: { emit: () => undefined } });
-  const roadmap = new RoadmapService(getSqlite, {
-    promote: () => {
-      throw new Error('unused');
+  const roadmap = new RoadmapService(
+    getSqlite,
+    {
+      promote: () => {
+        throw new Error('unused');
+      },
     },
-  });
+    async () => null,
+  );
   const agentRuns = fixture.service();
   const built = createCyclePlanning({
     getSqlite,

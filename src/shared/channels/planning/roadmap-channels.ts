@@ -53,6 +53,10 @@ export const ROADMAP_CHANNELS = {
   setAttributes: 'roadmap:set-attributes',
   costEstimates: 'roadmap:cost-estimates',
   assessEffort: 'roadmap:assess-effort',
+  ideaArtifacts: 'roadmap:idea-artifacts',
+  linkArtifact: 'roadmap:link-artifact',
+  unlinkArtifact: 'roadmap:unlink-artifact',
+  itemArtifacts: 'roadmap:item-artifacts',
 } as const;
 
 /** Push of recomputed roll-ups: `{projectId, rollups, complete}`. */
