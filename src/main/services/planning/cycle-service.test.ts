@@ -88,6 +88,8 @@ describe('closing a cycle', () => {
     const early = service(at('2025-03-01')).close(first.ids[0]!, at('2025-03-01'));
     expect(early).toMatchObject({ cycle: { endDate: '2025-03-01', closeReason: 'manual' }, next: { id: first.ids[1], startDate: '2025-03-02', endDate: '2025-03-28' }, nextWasCreated: false, alreadyClosed: false });
     expect(service().close(first.ids[0]!, at('2025-03-01'))).toMatchObject({ alreadyClosed: true, cycle: { endDate: '2025-03-01' } });
+    expect(service().getCurrent(first.projectId, at('2025-03-01'))).toBeNull();
+    expect(service().getCurrent(first.projectId, at('2025-03-02'))?.id).toBe(first.ids[1]);
 
     const last = withCycles('2025-02-16', [14, 14]);
     const onTime = service().close(last.ids[0]!, at('2025-03-01'));

@@ -174,10 +174,13 @@ export class CycleService {
     return row ? toCycle(row) : null;
   }
 
-  /** The cycle whose window holds today, or null between, before or after the windows. */
+  /**
+   * The open cycle whose window holds today, or null between, before or after the windows. A cycle
+   * closed today still holds today but is over: the launch catch-up must not start it again.
+   */
   getCurrent(projectId: string, now: number): Cycle | null {
     const today = utcToday(now);
-    const row = this.rows(this.db(), projectId).find((cycle) => isWithinWindow(today, { startDate: cycle.start_date, endDate: cycle.end_date }));
+    const row = this.rows(this.db(), projectId).find((cycle) => cycle.closed_at === null && isWithinWindow(today, { startDate: cycle.start_date, endDate: cycle.end_date }));
     return row ? toCycle(row) : null;
   }
 
