@@ -231,8 +231,10 @@ export class ForecastCalibrationService {
   collectSamples(projectId: string, scopeKey: string = FORECAST_PROJECT_SCOPE_KEY): CalibrationSample[] {
     const tasks = this.queryDoneTasks(projectId);
     if (tasks.length === 0) return [];
-    const scope = this.scopedTaskIds(projectId, scopeKey);
-    const totals = this.deps.agentRuns.getTaskCostTotalsByProject(projectId);
+    return this.samplesOf(projectId, tasks, this.scopedTaskIds(projectId, scopeKey), this.deps.agentRuns.getTaskCostTotalsByProject(projectId));
+  }
+
+  private samplesOf(projectId: string, tasks: readonly DoneTaskRow[], scope: ReadonlySet<string> | null, totals: ReadonlyMap<string, number | null>): CalibrationSample[] {
     const ran = this.queryRanSubstages(projectId);
     const complexity = this.queryComplexityScores(projectId);
     const samples: CalibrationSample[] = [];
@@ -246,13 +248,13 @@ export class ForecastCalibrationService {
   }
 
   /** The count and the most recently finished costed task, from the task ids and the totals alone. */
-  private costedSnapshot(projectId: string, scopeKey: string): CostedSnapshot {
+  private costedSnapshot(projectId: string, scopeKey: string, known?: { scope: ReadonlySet<string> | null; totals: ReadonlyMap<string, number | null> }): CostedSnapshot {
     const tasks = this.sqlite
       .prepare(`SELECT t.id FROM tasks t WHERE ${ELIGIBLE_TASK} ORDER BY COALESCE(t.completed_at, t.created_at) DESC, t.created_at DESC, t.rowid DESC`)
       .all(projectId) as Array<{ id: string }>;
     if (tasks.length === 0) return { count: 0, newestTaskId: null };
-    const scope = this.scopedTaskIds(projectId, scopeKey);
-    const totals = this.deps.agentRuns.getTaskCostTotalsByProject(projectId);
+    const scope = known ? known.scope : this.scopedTaskIds(projectId, scopeKey);
+    const totals = known ? known.totals : this.deps.agentRuns.getTaskCostTotalsByProject(projectId);
     let count = 0;
     let newestTaskId: string | null = null;
     for (const { id } of tasks) {
@@ -270,14 +272,18 @@ export class ForecastCalibrationService {
   // --- fit and persistence -----------------------------------------------------------------------
 
   refit(projectId: string, scopeKey: string = FORECAST_PROJECT_SCOPE_KEY): CalibrationProfile {
-    const samples = this.collectSamples(projectId, scopeKey);
+    // One read of the scope and of the re-priced totals serves both the samples and the snapshot.
+    const scope = this.scopedTaskIds(projectId, scopeKey);
+    const totals = this.deps.agentRuns.getTaskCostTotalsByProject(projectId);
+    const tasks = this.queryDoneTasks(projectId);
+    const samples = tasks.length === 0 ? [] : this.samplesOf(projectId, tasks, scope, totals);
     if (samples.length > CALIBRATION_MAX_BACKTEST_SAMPLES) {
       safeLog(
         `[forecast-calibration] project ${projectId}: backtesting the ${CALIBRATION_MAX_BACKTEST_SAMPLES} most recent of ${samples.length} costed tasks (coefficients still fitted on all)`,
       );
     }
     const fitted = fitCalibrationProfile(samples, DEFAULT_CALIBRATION_MODEL_CONFIG);
-    const newestTaskId = this.costedSnapshot(projectId, scopeKey).newestTaskId;
+    const newestTaskId = this.costedSnapshot(projectId, scopeKey, { scope, totals }).newestTaskId;
     const fittedAtSeconds = Math.floor(this.now() / 1000);
     const repoId = scopeKey === FORECAST_PROJECT_SCOPE_KEY ? null : scopeKey;
     this.sqlite
