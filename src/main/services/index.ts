@@ -996,6 +996,7 @@ export function createServices(options: ServiceOptions) {
     getReposDir: () => getReposDir(),
   });
   githubService.setRateLimitService(gitHubRateLimitService);
+  gitHubRateLimitService.setEventEmitter(eventBus);
   const ciRunnerService = new CiRunnerService({
     listWorkflowRuns: (...args) => githubService.listWorkflowRuns(...args),
     downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
