@@ -8,6 +8,7 @@ import { PageHeader, StateMessage } from '../kit';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { useProjectStore, type RepoRecord } from '../projects';
 import { useUIStore } from '../shell';
+import { TaskCreateLauncher, TemplateManager } from '../task-panel';
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel } from '../terminal-panel';
 import {
@@ -90,10 +91,13 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   if (activeTab === 'board') {
     content = (
       <>
+        <TaskCreateLauncher projectId={projectId} />
         <TaskQueuePanel projectId={projectId} />
         <KanbanBoard projectId={projectId} />
       </>
     );
+  } else if (activeTab === 'templates') {
+    content = <TemplateManager projectId={projectId} />;
   } else if (activeTab === 'repos') {
     content = <ReposTab repos={repos} />;
   } else {
