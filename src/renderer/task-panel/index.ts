@@ -23,3 +23,4 @@ export { DagGraphBuilder } from './dag-graph-builder';
 export { useTaskSelection, SelectionToolbar, renderMatchBadge, useAgentNameMap, useMatchAgentNames, computeCriteriaCoverage, createAIDependencies, computeSeveredDependencies } from './suggestion-review';
 export { excerpt, stripReferenceTasksBlock } from '../../shared/task-description-blocks';
 export { renderLearnings, formatReferenceTaskEntry, composeCreateDescription, precedentToReferenceTaskEntryInput } from './reference-tasks';
+export { DecomposeTaskModal, findOrCreateEpic } from './decompose-task-modal';

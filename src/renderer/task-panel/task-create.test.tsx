@@ -41,7 +41,7 @@ describe('task create input', () => {
     if (!('loe' in expected)) expect(input).not.toHaveProperty('loe');
     expect(input).not.toHaveProperty('description');
     expect(input).not.toHaveProperty('referenceTaskIds');
-    if (extra.lockTaskExecutionToAnthropic) expect(input).not.toHaveProperty('delegateProviderId');
+    if ((extra as { lockTaskExecutionToAnthropic?: boolean }).lockTaskExecutionToAnthropic) expect(input).not.toHaveProperty('delegateProviderId');
   });
 
   it('writes the limit with digit grouping', () => {
