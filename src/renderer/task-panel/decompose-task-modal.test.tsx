@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
-import { buildApi, type ChannelHandle } from '../../bridge/api';
-import { NAMESPACE_BUILDERS } from '../../bridge/namespaces/index';
-import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import { useTaskStore } from '../tasks';
 import { DECOMPOSE_UNAVAILABLE, DecomposeTaskModal, decomposeStatusLine } from './decompose-task-modal';
 
-const withDecompose = (channel: ChannelHandle) => {
-  const base = buildApi(channel, NAMESPACE_BUILDERS) as unknown as { tasks: Record<string, unknown> };
-  const send = (name: string) => (...args: unknown[]) => channel.invoke(name as never, args);
-  return { tasks: { ...base.tasks, decompose: send('tasks:decompose'), submitDecompositionFeedback: send('tasks:submit-decomposition-feedback') } };
-};
+const withDecompose = withExtraMethods('tasks', { decompose: 'tasks:decompose', submitDecompositionFeedback: 'tasks:submit-decomposition-feedback' });
 
 let fake: FakePageApi;
 const parent = { id: 'parent', title: 'Build login', epicId: null, prdId: null };

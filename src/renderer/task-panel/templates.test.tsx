@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
-import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { SaveAsTemplateModal, CreateTemplateModal, EditTemplateModal } from './template-dialogs';
 import { exportFileName, TemplateManager } from './template-manager';
@@ -57,7 +57,7 @@ const template = (fields: Partial<TaskTemplate>): TaskTemplate => ({
 
 let fake: FakePageApi;
 beforeEach(() => {
-  fake = installFakePageApi([(channel) => ({ taskTemplates: Object.fromEntries(['list', 'create', 'saveFromTask', 'update', 'delete', 'export', 'syncFromRepo', 'apply'].map((method) => [method, (...args: unknown[]) => channel.invoke(`task-templates:${method}`, args)])) })]);
+  fake = installFakePageApi([withExtraMethods('taskTemplates', Object.fromEntries(['list', 'create', 'saveFromTask', 'update', 'delete', 'export', 'syncFromRepo', 'apply'].map((method) => [method, `task-templates:${method}`])))]);
   fake.handle('repos:list', () => []);
   useTemplateStore.setState({ templates: new Map([['p1', [template({})]]]), loading: false, error: null });
 });
