@@ -5,13 +5,12 @@
 import type { Page } from 'playwright-core';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
-import { passTermsGate } from '../test-support/frame-page';
+import { openNewProjectBoard, passTermsGate } from '../test-support/frame-page';
 
 const PREFILL = 9_000;
 const BLOCKS = 10;
 const KEYS_PER_BLOCK = 20;
 
-type Envelope<T> = { success: boolean; data: T };
 
 /** Installs a keydown probe: the time from the key event to the frame after it has painted. */
 async function installProbe(page: Page): Promise<void> {
@@ -57,10 +56,7 @@ export async function benchTaskCreateTyping(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 1600, height: 900 } });
     const page = await openBridgePage(context, running.address, 'api.tasks.create');
     await passTermsGate(page);
-    const projectId = await page.evaluate(async () => ((await window.api.projects.create({ name: 'Typing' })) as unknown as Envelope<{ id: string }>).data.id);
-    await page.evaluate((id) => {
-      window.location.hash = `#/project/${id}`;
-    }, projectId);
+    await openNewProjectBoard(page, 'Typing');
     await page.click('[data-testid="new-task-button"]');
     await page.fill('[data-testid="task-title-input"]', 'Measure typing in a long description');
     const text = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(Math.ceil(PREFILL / 57)).slice(0, PREFILL);

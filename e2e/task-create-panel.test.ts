@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
-import { passTermsGate } from '../test-support/frame-page';
+import { openNewProjectBoard, passTermsGate } from '../test-support/frame-page';
 import { TASK_DESCRIPTION_MAX_LENGTH } from '../src/shared/task-description-blocks';
 
 type Envelope<T> = { success: boolean; data: T; error?: string };
@@ -43,11 +43,7 @@ describe('task create panel', () => {
     try {
       const page = await openBridgePage(context, running.address, 'api.tasks.create');
       await passTermsGate(page);
-      const projectId = await page.evaluate(async () => ((await window.api.projects.create({ name: 'Create panel' })) as unknown as Envelope<{ id: string }>).data.id);
-      await page.evaluate((id) => {
-        window.location.hash = `#/project/${id}`;
-      }, projectId);
-      await page.waitForSelector('[data-testid="kanban-board"]');
+      const projectId = await openNewProjectBoard(page, 'Create panel');
 
       await page.click('[data-testid="new-task-button"]');
       await page.waitForSelector('[data-testid="task-create-panel"]');

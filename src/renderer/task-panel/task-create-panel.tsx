@@ -578,26 +578,8 @@ function CreateForm(props: CreateFormProps) {
             ))}
           </select>
         </label>
-        <label className="form-field">
-          <span className="form-label">Thinking</span>
-          <select value={form.thinkingLevel} onChange={(event) => update({ thinkingLevel: event.target.value })}>
-            {LEVELS.map((level) => (
-              <option key={level} value={level}>
-                {level || 'Default'}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="form-field">
-          <span className="form-label">Effort</span>
-          <select value={form.effortLevel} onChange={(event) => update({ effortLevel: event.target.value })}>
-            {LEVELS.map((level) => (
-              <option key={level} value={level}>
-                {level || 'Default'}
-              </option>
-            ))}
-          </select>
-        </label>
+        <LevelSelect label="Thinking" value={form.thinkingLevel} onChange={(thinkingLevel) => update({ thinkingLevel })} />
+        <LevelSelect label="Effort" value={form.effortLevel} onChange={(effortLevel) => update({ effortLevel })} />
       </div>
       <div className="form-field">
         <span className="form-label">Level of effort</span>
@@ -648,6 +630,21 @@ function CreateForm(props: CreateFormProps) {
         </Button>
       </div>
     </form>
+  );
+}
+
+function LevelSelect({ label, value, onChange }: { label: string; value: string; onChange(next: string): void }) {
+  return (
+    <label className="form-field">
+      <span className="form-label">{label}</span>
+      <select value={value} onChange={(event) => onChange(event.target.value)}>
+        {LEVELS.map((level) => (
+          <option key={level} value={level}>
+            {level || 'Default'}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 

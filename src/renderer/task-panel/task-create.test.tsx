@@ -213,7 +213,7 @@ describe('TaskCreatePanel', () => {
   });
 
   it('shows the refusal of a template with a missing variable and stays open', async () => {
-    const template = { id: 'tpl', projectId: 'p1', name: 'Bug', description: null, category: null, templateData: { title: 'Fix {{area}}', priority: 'high' }, variables: [{ name: 'area', placeholder: 'Enter area' }], isStarter: false, availableToWorkflows: false, usageCount: 0, sourceRepoId: null, createdAt: '', updatedAt: '' };
+    const template = { id: 'tpl', projectId: 'p1', name: 'Bug', description: null, category: null, templateData: { title: 'Fix {{area}}', priority: 'high' }, variables: [{ name: 'area', placeholder: 'Enter area' }], isStarter: false, availableToWorkflows: false, usageCount: 0, sourceRepoId: null, createdAt: 0, updatedAt: 0 };
     useTemplateStore.setState({ templates: new Map([['p1', [template]]]) });
     const apply = vi.fn(async () => Promise.reject(new Error('Missing required variables: area')));
     useTemplateStore.setState({ applyTemplate: apply, loadTemplates: async () => {} });

@@ -5,35 +5,13 @@ import { toErrorMessage } from '../../shared/error-message';
 import { lookupApiMethod } from '../lib/api';
 import { setMapEntry } from '../lib/map-functions';
 import { unwrapResult } from '../lib/result';
+import type { TaskTemplate, TaskTemplateData } from '../../shared/types/task-templates';
 import type { TemplateVariable } from './template-variables';
 
 export const TEMPLATES_UNAVAILABLE = 'Task templates are not available in this build yet';
 
-export interface TemplateData {
-  title: string;
-  description?: string;
-  priority: string;
-  agentIds?: string[];
-  commandId?: string;
-  loe?: string;
-  tags?: string[];
-}
-
-export interface TaskTemplate {
-  id: string;
-  projectId: string;
-  name: string;
-  description: string | null;
-  category: string | null;
-  templateData: TemplateData;
-  variables: TemplateVariable[];
-  isStarter: boolean;
-  availableToWorkflows: boolean;
-  usageCount: number;
-  sourceRepoId: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
+export type TemplateData = TaskTemplateData;
+export type { TaskTemplate };
 
 export interface TemplatePayload {
   projectId: string;

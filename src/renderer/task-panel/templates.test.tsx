@@ -50,8 +50,8 @@ const template = (fields: Partial<TaskTemplate>): TaskTemplate => ({
   availableToWorkflows: false,
   usageCount: 0,
   sourceRepoId: null,
-  createdAt: '',
-  updatedAt: '',
+  createdAt: 0,
+  updatedAt: 0,
   ...fields,
 });
 
