@@ -8,17 +8,19 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { launchChromium, openBridgePage, waitForHostDialogText } from '../test-support/chromium';
 import { openNewProjectBoard, passTermsGate } from '../test-support/frame-page';
 import { TASK_DESCRIPTION_MAX_LENGTH } from '../src/shared/task-description-blocks';
 
 type Envelope<T> = { success: boolean; data: T; error?: string };
 
-/** Chooses the n-th entry of the home folder in the bridge's own file picker, by keyboard. */
+const HOME_FILES = ['alpha-notes.txt', 'beta-spec.md'];
+
+/** Chooses one file of the home folder in the bridge's own picker, by keyboard once it lists the folder. */
 async function pickHomeFile(page: Page, index: number): Promise<void> {
   await page.click('[data-testid="attach-file"]');
-  // The picker draws itself in a closed shadow root and takes the focus on its list.
-  await expect.poll(() => page.evaluate(() => document.activeElement?.tagName ?? ''), { timeout: 30_000 }).not.toBe('BUTTON');
+  // The picker sits in a closed shadow root with the focus on its list, sorted by name.
+  await waitForHostDialogText(page, HOME_FILES[HOME_FILES.length - 1] as string, 30_000);
   for (let step = 0; step <= index; step += 1) await page.keyboard.press('ArrowDown');
   await page.keyboard.press('Enter');
 }
@@ -29,8 +31,7 @@ describe('task create panel', () => {
   beforeAll(async () => {
     browser = await launchChromium();
     home = mkdtempSync(join(tmpdir(), 'mirevane-create-home-'));
-    writeFileSync(join(home, 'alpha-notes.txt'), 'first attachment\n');
-    writeFileSync(join(home, 'beta-spec.md'), '# second attachment\n');
+    for (const name of HOME_FILES) writeFileSync(join(home, name), `attachment ${name}\n`);
   });
   afterAll(async () => {
     await browser?.close();
