@@ -24,3 +24,4 @@ export { useTaskSelection, SelectionToolbar, renderMatchBadge, useAgentNameMap, 
 export { excerpt, stripReferenceTasksBlock } from '../../shared/task-description-blocks';
 export { renderLearnings, formatReferenceTaskEntry, composeCreateDescription, precedentToReferenceTaskEntryInput } from './reference-tasks';
 export { DecomposeTaskModal, findOrCreateEpic } from './decompose-task-modal';
+export { ReferenceTasksPanel } from './reference-tasks-panel';
