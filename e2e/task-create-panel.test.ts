@@ -48,6 +48,13 @@ describe('task create panel', () => {
 
       await page.click('[data-testid="new-task-button"]');
       await page.waitForSelector('[data-testid="task-create-panel"]');
+      // The rail's place follows the panel's own width: 72rem of panel stands it beside the form at 440 px.
+      const placed = await page.evaluate(() => {
+        const primary = document.querySelector('[data-testid="task-create-primary"]')!.getBoundingClientRect();
+        const rail = document.querySelector('[data-testid="task-dynamic-rail"]')!.getBoundingClientRect();
+        return { railWidth: Math.round(rail.width), beside: rail.left >= primary.right - 1 };
+      });
+      expect(placed).toEqual({ railWidth: 440, beside: true });
       await page.fill('[data-testid="task-title-input"]', 'typed then dismissed');
       await page.keyboard.press('Escape');
       await page.waitForSelector('[data-testid="task-create-panel"]', { state: 'detached' });
