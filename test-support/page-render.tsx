@@ -46,3 +46,13 @@ export function mount(element: ReactElement): Mounted {
 export function unmountAll(): void {
   for (const handle of [...mounted]) handle.unmount();
 }
+
+/** Types `value` into a controlled input or text area as a user would: React sees the change. */
+export function typeInto(field: HTMLInputElement | HTMLTextAreaElement | null, value: string): void {
+  if (!field) throw new Error('No field to type into');
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
+  act(() => {
+    setter?.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

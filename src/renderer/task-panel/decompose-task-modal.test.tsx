@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, unmountAll } from '../../../test-support/page-render';
+import { mount, typeInto, unmountAll } from '../../../test-support/page-render';
 import { useTaskStore } from '../tasks';
 import { DECOMPOSE_UNAVAILABLE, DecomposeTaskModal, decomposeStatusLine } from './decompose-task-modal';
 
@@ -78,20 +78,14 @@ describe('DecomposeTaskModal', () => {
     const boxes = [...document.querySelectorAll<HTMLInputElement>('[data-testid^="decompose-subtask-"] input[type="checkbox"]')];
     await act(async () => boxes[2]?.click());
     const title = document.querySelector<HTMLInputElement>('[data-testid="decompose-subtask-0"] input[aria-label="Subtask title"]') as HTMLInputElement;
-    await act(async () => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(title, 'A edited');
-      title.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    typeInto(title, 'A edited');
     await act(async () => q('decompose-create')?.click());
     await until(() => q('decompose-feedback') !== null);
     await act(async () => q('decompose-submit-feedback')?.click());
     expect(q('decompose-error')?.textContent).toBe('Please select thumbs up or thumbs down');
     await act(async () => q('decompose-thumbs-up')?.click());
     const comment = q('decompose-comment') as HTMLTextAreaElement;
-    await act(async () => {
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(comment, '   ');
-      comment.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    typeInto(comment, '   ');
     await act(async () => q('decompose-submit-feedback')?.click());
     await until(() => closed.length === 1);
     expect(fake.callsOf('tasks:submit-decomposition-feedback')).toEqual([[{ parentTaskId: 'parent', thumbsUp: true, subtaskCount: 3, acceptedCount: 2, modifiedCount: 1 }]]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, unmountAll, type Mounted } from '../../../test-support/page-render';
+import { mount, typeInto, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { TASK_DESCRIPTION_MAX_LENGTH } from '../../shared/task-description-blocks';
 import { useProjectStore } from '../projects';
 import { useToastStore } from '../shell';
@@ -135,15 +135,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function typeInto(view: Mounted, testId: string, value: string) {
-  const field = view.byTestId<HTMLInputElement | HTMLTextAreaElement>(testId);
-  if (!field) throw new Error(`no ${testId}`);
-  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
-  act(() => {
-    setter?.call(field, value);
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
+const typeAt = (view: Mounted, testId: string, value: string) => typeInto(view.byTestId<HTMLInputElement | HTMLTextAreaElement>(testId), value);
 
 async function until(check: () => boolean) {
   for (let i = 0; i < 200 && !check(); i += 1) await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
@@ -158,19 +150,19 @@ describe('TaskCreatePanel', () => {
   it('does nothing for a blank title and refuses an over-long description before any request', async () => {
     const onClose = vi.fn();
     const view = mount(<TaskCreatePanel projectId="p1" mode="blank" onClose={onClose} />);
-    typeInto(view, 'task-title-input', '   ');
+    typeAt(view, 'task-title-input', '   ');
     expect((view.byTestId('task-create-submit') as HTMLButtonElement).disabled).toBe(true);
     expect((view.byTestId('save-as-template-button') as HTMLButtonElement).disabled).toBe(true);
     await submitForm(view);
     expect(fake.callsOf('tasks:create')).toEqual([]);
 
-    typeInto(view, 'task-title-input', 'Fix it');
-    typeInto(view, 'task-description-input', 'x'.repeat(TASK_DESCRIPTION_MAX_LENGTH + 1));
+    typeAt(view, 'task-title-input', 'Fix it');
+    typeAt(view, 'task-description-input', 'x'.repeat(TASK_DESCRIPTION_MAX_LENGTH + 1));
     await submitForm(view);
     expect(view.byTestId('task-create-error')?.textContent).toBe(descriptionTooLongMessage());
     expect(fake.callsOf('tasks:create')).toEqual([]);
 
-    typeInto(view, 'task-description-input', 'x'.repeat(TASK_DESCRIPTION_MAX_LENGTH));
+    typeAt(view, 'task-description-input', 'x'.repeat(TASK_DESCRIPTION_MAX_LENGTH));
     await submitForm(view);
     await until(() => onClose.mock.calls.length === 1);
     expect(fake.callsOf('tasks:create')).toHaveLength(1);
@@ -183,7 +175,7 @@ describe('TaskCreatePanel', () => {
     });
     const onClose = vi.fn();
     const view = mount(<TaskCreatePanel projectId="p1" mode="blank" onClose={onClose} />);
-    typeInto(view, 'task-title-input', 'Fix it');
+    typeAt(view, 'task-title-input', 'Fix it');
     await submitForm(view);
     await until(() => view.byTestId('task-create-error') !== null);
     expect(view.byTestId('task-create-error')?.textContent).toBe('Project not found');
@@ -197,9 +189,9 @@ describe('TaskCreatePanel', () => {
     fake.handle('recommendations:record-override', () => undefined);
     const view = mount(<TaskCreatePanel projectId="p1" mode="blank" onClose={() => {}} />);
     await until(() => useProjectStore.getState().agents.get('r1')?.length === 2);
-    typeInto(view, 'task-title-input', 'Fix login');
+    typeAt(view, 'task-title-input', 'Fix login');
     await until(() => answers.length === 1);
-    typeInto(view, 'task-title-input', 'Fix login page');
+    typeAt(view, 'task-title-input', 'Fix login page');
     await until(() => answers.length === 2);
     const rec = (agentId: string, agentName: string, score: number) => ({ agentId, agentName, score, successRate: 1, confidence: 90, sampleCount: 4 });
     await act(async () => answers[1]?.({ success: true, data: [rec('a2', 'Builder', 90), rec('a1', 'Planner', 70)] }));

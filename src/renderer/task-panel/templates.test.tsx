@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, unmountAll, type Mounted } from '../../../test-support/page-render';
+import { mount, typeInto, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { SaveAsTemplateModal, CreateTemplateModal, EditTemplateModal } from './template-dialogs';
 import { exportFileName, TemplateManager } from './template-manager';
 import { useTemplateStore, type TaskTemplate } from './template-store';
@@ -67,13 +67,7 @@ afterEach(() => {
 });
 
 function type(view: Mounted, testId: string, value: string) {
-  const input = view.container.ownerDocument.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-testid="${testId}"]`);
-  if (!input) throw new Error(`no ${testId}`);
-  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')?.set;
-  act(() => {
-    setter?.call(input, value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
+  typeInto(view.container.ownerDocument.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-testid="${testId}"]`), value);
 }
 
 const submit = async (view: Mounted, testId: string) => {
