@@ -56,3 +56,16 @@ export function typeInto(field: HTMLInputElement | HTMLTextAreaElement | null, v
     field.dispatchEvent(new Event('input', { bubbles: true }));
   });
 }
+
+/** Lets pending promises and the renders they cause settle, a few rounds deep. */
+export async function settle(rounds = 12): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await act(async () => await Promise.resolve());
+}
+
+/** Clicks the element with `testId` anywhere in the document (dialogs live in portals), then settles. */
+export async function clickTestId(testId: string): Promise<void> {
+  const target = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+  if (!target) throw new Error(`No element with test id ${testId}`);
+  act(() => target.click());
+  await settle();
+}

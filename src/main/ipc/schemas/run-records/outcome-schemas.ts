@@ -50,21 +50,20 @@ export const TraceInputSchema = withoutPrototypePollution(
   }),
 );
 
+const OutcomeListFilters = z
+  .object({
+    projectId: IdSchema.optional(),
+    status: StatusSchema.optional(),
+    ...RangeFields,
+    hasRating: z.boolean().optional(),
+  })
+  .optional();
+
 export function registerOutcomeSchemas() {
   return declareSchemas([
     [O.record, OutcomeRecordSchema],
     [O.update, z.tuple([IdSchema, OutcomeChangesSchema])],
-    [
-      O.list,
-      z
-        .object({
-          projectId: IdSchema.optional(),
-          status: StatusSchema.optional(),
-          ...RangeFields,
-          hasRating: z.boolean().optional(),
-        })
-        .optional(),
-    ],
+    [O.list, OutcomeListFilters],
     [O.analytics, z.tuple([IdSchema.optional(), RangeSchema.optional()])],
     [O.recent, z.tuple([z.int().positive().max(100).optional(), RangeSchema.optional()])],
     [O.failedTaskIds, IdSchema],
@@ -73,10 +72,12 @@ export function registerOutcomeSchemas() {
   ]);
 }
 
-/** The outcome requests pages send so far: a user's verdict and the project's failed task ids. */
+/** The outcome requests pages send so far: a user's verdict, a rating, the outcome list and the project's failed task ids. */
 export function registerOutcomePageSchemas() {
   return declareSchemas([
     [O.record, OutcomeRecordSchema],
+    [O.update, z.tuple([IdSchema, OutcomeChangesSchema])],
+    [O.list, OutcomeListFilters],
     [O.failedTaskIds, IdSchema],
   ]);
 }
