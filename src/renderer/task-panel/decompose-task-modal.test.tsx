@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act } from 'react';
 import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, typeInto, unmountAll } from '../../../test-support/page-render';
+import { useEpicStore } from '../project-page';
 import { useTaskStore } from '../tasks';
 import { DECOMPOSE_UNAVAILABLE, DecomposeTaskModal, decomposeStatusLine } from './decompose-task-modal';
 
@@ -20,6 +21,7 @@ beforeEach(() => {
   fake.handle('dependencies:add-batch', () => []);
   fake.handle('dependencies:add', () => ({}));
   useTaskStore.setState({ tasks: new Map([['p1', []]]) });
+  useEpicStore.setState({ epics: new Map() });
 });
 afterEach(() => {
   unmountAll();

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { composeSubtaskDescription } from '../../shared/task-description-blocks';
 import { Button, Modal, Spinner } from '../kit';
 import { lookupApiMethod } from '../lib/api';
+import { useEpicStore, type EpicRow } from '../project-page';
 import { useTaskStore, type BoardTask } from '../tasks';
 import {
   SelectionToolbar,
@@ -33,20 +34,12 @@ interface DecompositionAnswer {
   error?: string;
 }
 
-interface EpicRecord {
-  id: string;
-  name: string;
-  backlogItemId?: string | null;
-}
+/** The epic as the main process answers it; its planning item links the parent to the roadmap. */
+type EpicRecord = EpicRow & { backlogItemId?: string | null };
 
 type Phase = 'decomposing' | 'review' | 'creating' | 'feedback';
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export async function findOrCreateEpic(projectId: string, name: string): Promise<EpicRecord> {
-  const epics = await callApi<EpicRecord[]>('epics', 'list', projectId);
-  return epics.find((epic) => epic.name === name) ?? (await callApi<EpicRecord>('epics', 'create', { projectId, name }));
-}
 
 export function decomposeStatusLine(selectedCount: number, uncoveredMusts: number, hasPrdRecord: boolean): string {
   const selection = `${selectedCount} subtask${selectedCount === 1 ? '' : 's'} selected`;
@@ -138,7 +131,9 @@ export function DecomposeTaskModal({
     setCreatedCount(0);
     let count = 0;
     try {
-      const epic = await findOrCreateEpic(projectId, task.title);
+      const epics = useEpicStore.getState();
+      await epics.loadEpics(projectId);
+      const epic = (await epics.findOrCreateEpic(projectId, task.title)) as EpicRecord;
       if (!task.epicId && !parentEpicAssigned.current) {
         parentEpicAssigned.current = true;
         await store.updateTask(task.id, projectId, { epicId: epic.id, roadmapItemId: epic.backlogItemId ?? null }).catch((failure: unknown) => console.warn('[decompose] Failed to assign parent task to epic:', failure));

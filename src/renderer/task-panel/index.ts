@@ -23,5 +23,5 @@ export { DagGraphBuilder } from './dag-graph-builder';
 export { useTaskSelection, SelectionToolbar, renderMatchBadge, useAgentNameMap, useMatchAgentNames, computeCriteriaCoverage, createAIDependencies, computeSeveredDependencies } from './suggestion-review';
 export { excerpt, stripReferenceTasksBlock } from '../../shared/task-description-blocks';
 export { renderLearnings, formatReferenceTaskEntry, composeCreateDescription, precedentToReferenceTaskEntryInput } from './reference-tasks';
-export { DecomposeTaskModal, findOrCreateEpic } from './decompose-task-modal';
+export { DecomposeTaskModal } from './decompose-task-modal';
 export { ReferenceTasksPanel } from './reference-tasks-panel';
