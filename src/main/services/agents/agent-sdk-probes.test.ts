@@ -41,7 +41,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  runner.dispose();
+  await runner.dispose();
   await api.close();
   rmSync(home, { recursive: true, force: true });
 });
