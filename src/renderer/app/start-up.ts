@@ -1,5 +1,5 @@
 // What the main window's page starts once, before it first draws: the offline queue's listeners, the
-// activity gate copy, crash records of terminal sessions, the terminal, activity and workflow run stores' pushes, the relay pairing listener, and the first
+// activity gate copy, crash records of terminal sessions, the project, task, terminal, activity and workflow run stores' pushes, the relay pairing listener, and the first
 // loads. Returns the teardown.
 import { useMemo } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
@@ -8,7 +8,7 @@ import { apiMethod } from '../lib/api';
 import { isSuccess } from '../lib/result';
 import { connectActivityPushes } from '../activity';
 import { connectAuditPushes } from '../audits';
-import { useProjectStore } from '../projects';
+import { connectProjectPushes, useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 import { setSessionSourcesReader, type SessionSources } from '../sidebar';
@@ -51,7 +51,7 @@ function useTaskSessionSources(): SessionSources {
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectWorkflowRunPushes(), connectAuditPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectWorkflowRunPushes(), connectAuditPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   void useProjectStore.getState().loadProjects();
   return () => {

@@ -1,6 +1,6 @@
 // The project page at `#/project/<id>?tab=…`: the tab strip, the board with the queue and the
 // terminal panel, and the tabs whose subsystems this build does not have yet.
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
@@ -56,9 +56,24 @@ function ReposTab({ repos }: { repos: readonly RepoRecord[] }) {
   );
 }
 
+/**
+ * A project this page's list does not hold yet (made since the list was read, and its push not
+ * here yet) is read once per visit, once no read is out.
+ */
+function useLoadUnheldProject(projectId: string, held: boolean): void {
+  const loading = useProjectStore((state) => state.loading);
+  const askedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (held || loading || askedFor.current === projectId) return;
+    askedFor.current = projectId;
+    void useProjectStore.getState().loadProjects();
+  }, [projectId, held, loading]);
+}
+
 export function ProjectPage({ projectId, panel }: { projectId: string; panel: string | null }) {
   const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
+  useLoadUnheldProject(projectId, project !== undefined);
   const location = useLocation();
   const flags = useFlags(PROJECT_TAB_FLAG_KEYS);
   const isFlagOn = useCallback((key: string) => (flags as Record<string, boolean>)[key] === true, [flags]);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { resetOfflineQueue } from '../lib/offline-queue';
 import { useErrorRecoveryStore, useToastStore } from '../shell';
-import { buildDroppedAgentsMessage, OFFLINE_MESSAGE, ORDER_OUT_OF_DATE_MESSAGE, useProjectStore } from './project-store';
+import { buildDroppedAgentsMessage, connectProjectPushes, OFFLINE_MESSAGE, ORDER_OUT_OF_DATE_MESSAGE, useProjectStore } from './project-store';
 import type { ProjectRecord } from './project-types';
 
 let fake: FakePageApi;
@@ -114,6 +114,34 @@ describe('loading projects', () => {
     expect(ids()).toEqual(['a', 'b', 'c']);
     expect(useErrorRecoveryStore.getState().pendingOperations.size).toBe(0);
     expect(fake.callsOf('projects:list')).toHaveLength(1);
+  });
+
+  it('reads the list again on the changed push, so a project made elsewhere shows, until torn down', async () => {
+    fake.handle('projects:list', () => [project('a', 0), project('b', 1), project('c', 2), project('d', 3)]);
+    const stop = connectProjectPushes();
+    fake.push('projects:changed');
+    await vi.waitFor(() => expect(ids()).toEqual(['a', 'b', 'c', 'd']));
+    stop();
+    fake.push('projects:changed');
+    expect(fake.callsOf('projects:list')).toHaveLength(1);
+  });
+
+  it('keeps the newest read and an order change made while a read was out', async () => {
+    const reads = deferredAnswers('projects:list');
+    const older = store().loadProjects();
+    const newer = store().loadProjects();
+    reads[1]?.settle(ok([project('a', 0), project('d', 1)]));
+    await newer;
+    reads[0]?.settle(ok([project('a', 0)]));
+    await older;
+    expect([ids(), store().loading]).toEqual([['a', 'd'], false]);
+
+    fake.handle('projects:reorder', () => [project('d', 0), project('a', 1)]);
+    const during = store().loadProjects();
+    await store().reorderProjects(['d', 'a']);
+    reads[2]?.settle(ok([project('a', 0), project('d', 1)]));
+    await during;
+    expect([ids(), store().loading]).toEqual([['d', 'a'], false]);
   });
 
   it('stores the list the main process answers', async () => {

@@ -58,6 +58,12 @@ export interface ProjectState {
  */
 let latestReorderCallId = 0;
 
+/**
+ * Numbers the list reads: pushes can start a read while another is out, and only the newest
+ * answer may replace the list.
+ */
+let latestLoadCallId = 0;
+
 type Untyped<T> = (...args: unknown[]) => Promise<ServiceResult<T>>;
 
 /** A repository method; the `repos` namespace is not in every build. */
@@ -133,11 +139,17 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     async loadProjects(retryConfig) {
       const list = apiMethod('projects', 'list');
       if (!list) return;
+      const callId = ++latestLoadCallId;
+      const orderCallId = latestReorderCallId;
       set({ loading: true, error: null });
       try {
         const projects = await withRetry(async () => unwrapResult(await list()), retryConfig);
-        set({ projects: projects ?? [], loading: false, hasLoadedProjects: true });
+        if (callId !== latestLoadCallId) return;
+        // An order change made while the read was out stands; its own push reads the list again.
+        if (orderCallId !== latestReorderCallId) set({ loading: false, hasLoadedProjects: true });
+        else set({ projects: projects ?? [], loading: false, hasLoadedProjects: true });
       } catch (error) {
+        if (callId !== latestLoadCallId) return;
         const queued = queueIfOffline(error, 'projects:list', []);
         set({ loading: false, error: queued ? OFFLINE_MESSAGE : toErrorMessage(error) });
       }
@@ -341,3 +353,14 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
     },
   };
 });
+
+/**
+ * Reads the project list again whenever the main process says it changed, so a project made,
+ * renamed, moved or deleted in another window or through the control socket shows here too;
+ * answers the teardown.
+ */
+export function connectProjectPushes(): () => void {
+  const onChanged = apiMethod('projects', 'onChanged');
+  const stop: unknown = onChanged?.(() => void useProjectStore.getState().loadProjects());
+  return typeof stop === 'function' ? (stop as () => void) : () => undefined;
+}
