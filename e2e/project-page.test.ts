@@ -1,9 +1,10 @@
 // The project page against the running application: the tab follows the address (an alias opens
-// its tab, an unknown value the board), a card's Delete stays deleted across a reload, and the
-// quick actions open their dialogs (an epic is created; generation waits for a repository).
+// its tab, an unknown value the board), a card's Delete stays deleted across a reload, the quick
+// actions open their dialogs (an epic is created; generation waits for a repository), a project
+// made in another window shows without a reload, and the frame fits a narrow window.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
+import { freshAddress, makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
 import { passTermsGate } from '../test-support/frame-page';
 
@@ -68,6 +69,49 @@ describe('project page', () => {
       await page.click('[data-testid="quick-action-import-jira"]');
       await page.waitForSelector('[data-testid="import-jira-modal"]');
       expect(await page.isDisabled('[data-testid="import-jira-run"]')).toBe(true);
+    } finally {
+      await context.close();
+      expect(await quitApp(running)).toBe(0);
+    }
+  });
+
+  it('shows a project made in another window without a reload, fits a narrow window and keeps the quick actions in the header row', async () => {
+    const running = await spawnApp({ userData: makeUserDataDir() }).started;
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      const page = await openBridgePage(context, running.address, 'api.projects.create');
+      await passTermsGate(page);
+      const other = await openBridgePage(context, await freshAddress(running), 'api.projects.create');
+      const projectId = await other.evaluate(async () => ((await window.api.projects.create({ name: 'Made elsewhere' })) as unknown as Envelope<{ id: string }>).data.id);
+      await page.waitForSelector('[data-testid="sidebar-project-row"]:has-text("Made elsewhere")');
+      await page.evaluate((id) => {
+        window.location.hash = `#/project/${id}`;
+      }, projectId);
+      await page.waitForSelector('[data-testid="kanban-board"]');
+      expect(await page.textContent('[data-testid="page-title"]')).toBe('Made elsewhere');
+
+      // The trigger offers a menu here (several actions): bolt and chevron side by side, inside the row.
+      const triggerFit = () =>
+        page.evaluate(() => {
+          const trigger = (document.querySelector('[data-testid="quick-actions-trigger"]') as HTMLElement).getBoundingClientRect();
+          const row = (document.querySelector('[data-testid="header-top-row"]') as HTMLElement).getBoundingClientRect();
+          return { dropdown: document.querySelector('[data-testid="quick-actions-trigger"]')?.getAttribute('aria-haspopup'), inside: trigger.top >= row.top && trigger.bottom <= row.bottom };
+        });
+      await expect.poll(triggerFit, { timeout: 30_000 }).toEqual({ dropdown: 'menu', inside: true });
+      await page.reload();
+      await page.waitForSelector('[data-testid="kanban-board"]');
+      await expect.poll(triggerFit, { timeout: 30_000 }).toEqual({ dropdown: 'menu', inside: true });
+
+      // Narrow, the menus fold; nothing they measure with widens the window or the page.
+      await page.setViewportSize({ width: 480, height: 800 });
+      const sideways = () =>
+        page.evaluate(() => {
+          const shell = document.querySelector('[data-testid="project-page"]') as HTMLElement;
+          return { window: document.documentElement.scrollWidth - window.innerWidth, page: shell.scrollWidth - shell.clientWidth };
+        });
+      await expect.poll(async () => (await page.getAttribute('[data-testid="global-menu-bar"] [data-testid="overflow-nav"]', 'data-tier')) !== 'full', { timeout: 30_000 }).toBe(true);
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await sideways()).toEqual({ window: 0, page: 0 });
     } finally {
       await context.close();
       expect(await quitApp(running)).toBe(0);

@@ -143,35 +143,37 @@ export function MeasurementMirror({
   const firstGroup = entries.find(isNavGroup);
   const first = entries[0];
   return (
-    <div className="measurement-mirror" aria-hidden="true" inert>
-      <div ref={itemsRef} className="overflow-nav-strip">
-        {entries.map((entry) =>
-          isNavGroup(entry) ? (
-            <MenuTrigger key={entry.id} isOpen={false} label={entry.label} icon={entry.icon} />
-          ) : (
-            <TabButton key={entry.id} size="sm" icon={entry.icon}>
-              {entry.label}
-            </TabButton>
-          ),
-        )}
-      </div>
-      <div ref={iconRef} className="overflow-nav-strip">
-        {firstGroup ? (
+    <div className="measurement-well" aria-hidden="true" inert>
+      <div className="measurement-mirror">
+        <div ref={itemsRef} className="overflow-nav-strip">
+          {entries.map((entry) =>
+            isNavGroup(entry) ? (
+              <MenuTrigger key={entry.id} isOpen={false} label={entry.label} icon={entry.icon} />
+            ) : (
+              <TabButton key={entry.id} size="sm" icon={entry.icon}>
+                {entry.label}
+              </TabButton>
+            ),
+          )}
+        </div>
+        <div ref={iconRef} className="overflow-nav-strip">
+          {firstGroup ? (
+            <button type="button" className="tab-button tab-button-horizontal tab-button-sm menu-trigger">
+              {firstGroup.icon}
+              <ChevronIcon open={false} />
+            </button>
+          ) : first ? (
+            <button type="button" className="tab-button tab-button-horizontal tab-button-sm">
+              {first.icon}
+            </button>
+          ) : null}
+        </div>
+        <div ref={moreRef} className="overflow-nav-strip">
           <button type="button" className="tab-button tab-button-horizontal tab-button-sm menu-trigger">
-            {firstGroup.icon}
+            <span className="tab-button-text">{longestLabel(entries)}</span>
             <ChevronIcon open={false} />
           </button>
-        ) : first ? (
-          <button type="button" className="tab-button tab-button-horizontal tab-button-sm">
-            {first.icon}
-          </button>
-        ) : null}
-      </div>
-      <div ref={moreRef} className="overflow-nav-strip">
-        <button type="button" className="tab-button tab-button-horizontal tab-button-sm menu-trigger">
-          <span className="tab-button-text">{longestLabel(entries)}</span>
-          <ChevronIcon open={false} />
-        </button>
+        </div>
       </div>
     </div>
   );

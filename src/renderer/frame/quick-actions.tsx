@@ -2,7 +2,8 @@
 // when something the trigger or its menu shows changes; clicks reach the newest handlers through a
 // reference, so a page rebuilding its handlers does not redraw the header.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
-import { BoltIcon, ChevronDownIcon, Spinner, Tooltip } from '../kit';
+import { BoltIcon, Spinner, Tooltip } from '../kit';
+import { ChevronIcon } from './overflow-nav';
 
 export interface QuickActionItem {
   id: string;
@@ -131,7 +132,7 @@ export function QuickActionsMenu() {
           onClick={activate}
         >
           {state.showSpinner ? <Spinner /> : (state.glyph ?? <BoltIcon />)}
-          {state.isDropdown ? <ChevronDownIcon className="chevron" /> : null}
+          {state.isDropdown ? <ChevronIcon open={open} /> : null}
         </button>
       </Tooltip>
       {open && state.isDropdown ? (
