@@ -23,9 +23,9 @@ interface SubStateEntry {
 }
 
 export const EXECUTION_SUB_STATE_CONFIG: Readonly<Record<string, SubStateEntry>> = {
-  executing: { label: 'Executing', background: '#e8f1ff', border: '#b7cffb', text: '#1d4fae', dot: '#2f6fe4' },
-  queued: { label: 'Queued', background: '#f3f0ff', border: '#d6ccfb', text: '#5b3fc4', dot: '#7a5ae0' },
-  terminating: { label: 'Terminating', background: '#fff6e5', border: '#f5d69a', text: '#8a5a00', dot: '#d99000' },
+  executing: { label: 'Executing', background: 'rgba(37, 99, 235, 0.18)', border: '#1d4ed8', text: '#93c5fd', dot: '#60a5fa' },
+  queued: { label: 'Queued', background: 'rgba(124, 58, 237, 0.18)', border: '#6d28d9', text: '#c4b5fd', dot: '#a78bfa' },
+  terminating: { label: 'Terminating', background: 'rgba(217, 119, 6, 0.16)', border: '#b45309', text: '#fcd34d', dot: '#f59e0b' },
 };
 
 export function ExecutionSubStateIndicator({ subState }: { subState: string | null | undefined }) {
@@ -33,7 +33,7 @@ export function ExecutionSubStateIndicator({ subState }: { subState: string | nu
   if (!entry) return null;
   const mark =
     subState === 'terminating' ? (
-      <span className="sub-state-spinner" style={{ borderColor: '#d99000', borderTopColor: 'transparent' }} />
+      <span className="sub-state-spinner" style={{ borderColor: entry.dot, borderTopColor: 'transparent' }} />
     ) : subState === 'queued' ? (
       <span className="sub-state-clock" style={{ color: entry.text }} aria-hidden="true">
         ◷

@@ -17,7 +17,7 @@ export interface ComplianceScan {
 }
 
 export const COMPLIANCE_STATUS_LABELS: Readonly<Record<ComplianceStatus, string>> = { passed: 'Compliant', failed: 'Violations', error: 'Scan error', pending: 'Scanning' };
-export const COMPLIANCE_INDICATOR_COLORS: Readonly<Record<ComplianceStatus, string>> = { passed: '#2e9d5b', failed: '#d1423f', error: '#d99000', pending: '#8a93a0' };
+export const COMPLIANCE_INDICATOR_COLORS: Readonly<Record<ComplianceStatus, string>> = { passed: '#4ade80', failed: '#f87171', error: '#fbbf24', pending: '#9ca3af' };
 
 export interface ComplianceScanState {
   scans: Map<string, ComplianceScan>;

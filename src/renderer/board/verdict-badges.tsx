@@ -16,11 +16,11 @@ import { withRetry } from '../lib/retry';
 export { VERIFICATION_VERDICT_VALUES, VERIFICATION_VERDICT_LABELS, VERIFICATION_VERDICT_DESCRIPTIONS, type VerificationVerdict };
 
 export const VERIFICATION_VERDICT_STYLES: Readonly<Record<VerificationVerdict, { background: string; text: string; border: string }>> = Object.freeze({
-  addressed: { background: '#e7f6ec', text: '#1f7a44', border: '#a9dcbc' },
-  'partially-addressed': { background: '#fff6e5', text: '#8a5a00', border: '#f5d69a' },
-  deviated: { background: '#f3f0ff', text: '#5b3fc4', border: '#d6ccfb' },
-  'not-addressed': { background: '#fdecec', text: '#a8322f', border: '#f2b8b6' },
-  'needs-manual-test': { background: '#e8f1ff', text: '#1d4fae', border: '#b7cffb' },
+  addressed: { background: 'rgba(22, 163, 74, 0.16)', text: '#86efac', border: '#15803d' },
+  'partially-addressed': { background: 'rgba(217, 119, 6, 0.16)', text: '#fcd34d', border: '#b45309' },
+  deviated: { background: 'rgba(124, 58, 237, 0.18)', text: '#c4b5fd', border: '#6d28d9' },
+  'not-addressed': { background: 'rgba(220, 38, 38, 0.16)', text: '#fca5a5', border: '#b91c1c' },
+  'needs-manual-test': { background: 'rgba(37, 99, 235, 0.18)', text: '#93c5fd', border: '#1d4ed8' },
 });
 
 /** 16 × 16 outline glyphs, one per verdict. */

@@ -45,7 +45,7 @@ export const CompassIcon = (props: IconProps) => (
     <circle cx="12" cy="12" r="9" />
     <path d="M15.5 8.5l-2 5-5 2 2-5z" />
     <circle cx="12" cy="12" r="0.75" />
-    <path d="M12 3v2" stroke="var(--accent, #60a5fa)" />
+    <path d="M12 3v2" stroke="var(--accent)" />
   </Icon>
 );
 export const InformationCircleIcon = (props: IconProps) => (
