@@ -1,7 +1,8 @@
 // The cost of a project-level substage run, as one small pill.
 import { useEffect } from 'react';
 import { create } from 'zustand';
-import { AGENT_RUN_SUBSTAGE_VALUES, type AgentRunSubstage } from '../../shared/types/agent-runs';
+import { toErrorMessage } from '../../shared/error-message';
+import { AGENT_RUN_SUBSTAGE_VALUES, type AgentRunSubstage, type TaskCostMetrics } from '../../shared/types/agent-runs';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { formatCostCents } from './format-cost';
@@ -25,13 +26,43 @@ export interface SubstageCostSnapshot {
 
 interface AgentRunsCostState {
   latestSubstageCosts: ReadonlyMap<string, SubstageCostSnapshot>;
+  taskMetrics: ReadonlyMap<string, TaskCostMetrics>;
+  /** Shared by the store's task loads. */
+  loading: boolean;
+  error: string | null;
   loadLatestSubstageCost(projectId: string, subStage: AgentRunSubstage, sinceEpochMs?: number): Promise<void>;
+  loadTaskMetrics(taskId: string): Promise<void>;
 }
+
+/** One metrics request per task at a time: the pill and the facts card of a task share it. */
+const taskMetricsInFlight = new Map<string, Promise<void>>();
 
 export const substageCostKey = (projectId: string, subStage: string) => `${projectId}::${subStage}`;
 
 export const useAgentRunsStore = create<AgentRunsCostState>()((set, get) => ({
   latestSubstageCosts: new Map(),
+  taskMetrics: new Map(),
+  loading: false,
+  error: null,
+  loadTaskMetrics(taskId) {
+    const running = taskMetricsInFlight.get(taskId);
+    if (running) return running;
+    const request = apiMethod('agentRuns', 'taskMetrics');
+    if (!request) return Promise.resolve();
+    const load = (async () => {
+      set({ loading: true, error: null });
+      try {
+        const metrics = unwrapResult(await request(taskId)) as TaskCostMetrics;
+        set({ taskMetrics: new Map(get().taskMetrics).set(taskId, metrics), loading: false });
+      } catch (error) {
+        set({ error: toErrorMessage(error), loading: false });
+      } finally {
+        taskMetricsInFlight.delete(taskId);
+      }
+    })();
+    taskMetricsInFlight.set(taskId, load);
+    return load;
+  },
   async loadLatestSubstageCost(projectId, subStage, sinceEpochMs) {
     const request = apiMethod('agentRuns', 'latestSubstageCost');
     if (!request) return;
