@@ -8,3 +8,14 @@ export { RankingBadge, recommendationToRanking, rankingTone, type RankingBadgePr
 export { SimilarExecutionsWidget, ExecutionCard, formatAgentChip } from './similar-executions';
 export { AgentRecommendations } from './agent-recommendations';
 export type { AgentRecommendation, AgentRanking, SimilarExecution, AgentRulesWarning, RoutingEntry, LintedAgent } from './rail-types';
+export {
+  buildTaskUpdateInput,
+  buildEnrichmentPatch,
+  describeEnrichmentOutcome,
+  isTaskExecutionLockedToAnthropic,
+  type EnrichmentAnswer,
+  type EnrichmentField,
+  type SubstageOverrides,
+  type TaskEditFields,
+} from './task-edit-rules';
+export { SOURCE_LABELS } from './substage-provider-badge';

@@ -16,14 +16,17 @@ const stop = (event: MouseEvent) => event.stopPropagation();
 const hasForecastApi = () => nestedApiMethod('taskIntelligence', 'taskCostForecast', 'estimate') !== undefined;
 const hasMetricsApi = () => apiMethod('agentRuns', 'taskMetrics') !== undefined;
 
-export type CostTask = ForecastableTask & AnalysableTask;
+export type CostTask = Omit<ForecastableTask, 'loe'> & AnalysableTask;
+
+// The forecast takes the known effort levels; any other stored text is sent as none.
+const forecastInputOf = (task: CostTask) => buildTaskForecastInput({ ...task, loe: (['XS', 'S', 'M', 'L', 'XL'] as const).find((level) => level === task.loe) ?? null });
 
 export function CostForecastBadge({ task }: { task: CostTask }) {
   const available = hasForecastApi();
   const forecast = useTaskCostForecastStore((state) => state.forecasts.get(task.id));
   // Any new version of the task record asks again: its text or settings may change the estimate.
   useEffect(() => {
-    if (available) void useTaskCostForecastStore.getState().loadForecast(buildTaskForecastInput(task));
+    if (available) void useTaskCostForecastStore.getState().loadForecast(forecastInputOf(task));
   }, [available, task]);
   if (!available || !forecast || forecast.estimateCents == null) return null;
   return (
@@ -85,7 +88,7 @@ export function TotalCostBadge({ task }: { task: CostTask }) {
   }, [available, taskId]);
   // The forecast is asked for on its own: it neither waits for nor needs the metrics operation.
   useEffect(() => {
-    if (hasForecastApi()) void useTaskCostForecastStore.getState().loadForecast(buildTaskForecastInput(task));
+    if (hasForecastApi()) void useTaskCostForecastStore.getState().loadForecast(forecastInputOf(task));
     // Only another task asks again; the forecast pill follows every edit.
   }, [taskId]);
   if (!available || !metrics || metrics.totalRunCount === 0) return null;

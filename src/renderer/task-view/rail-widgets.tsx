@@ -7,17 +7,10 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { selectResolution, useTaskProviderStore } from '../models';
 import { getProviderDisplayName } from '../settings';
+import { SOURCE_LABELS } from '../task-panel';
 import { useTaskStore, type BoardTask } from '../tasks';
 
-export const RESOLUTION_SOURCE_LABELS: Readonly<Record<string, string>> = {
-  'task-substage-override': 'task substage override',
-  'loe-mapping': 'effort level mapping',
-  'prompt-assigned': 'prompt assignment',
-  'app-default': 'app default',
-  'user-active': 'your active provider',
-};
-
-const sourceLabel = (source: string) => RESOLUTION_SOURCE_LABELS[source] ?? source;
+const sourceLabel = (source: string) => SOURCE_LABELS[source] ?? source;
 
 export const PROVIDER_UNAVAILABLE_TEXT = 'provider unavailable';
 
@@ -106,7 +99,7 @@ export function DiagnosisBackLinkPanel({ taskId, projectId, onOpenDiagnosis }: {
     }
     let live = true;
     void (async () => {
-      let link: DiagnosisTaskLink | null = null;
+      let link: DiagnosisTaskLink | null;
       try {
         link = (unwrapResult(await getByTask(taskId)) as unknown as DiagnosisTaskLink | null) ?? null;
       } catch {

@@ -1,7 +1,7 @@
 // The PR watcher's vocabulary about check runs: the repair action a check belongs to, the Codacy
 // and test verdicts, failed-check links, the required-check gate, the infrastructure deny list,
 // Actions links and the normalised check key. Pure functions; two once-per-process warnings.
-import { categoryOf, type CheckCategory, type PrActionType } from '../../../shared/pr-check-categories';
+import { categoryOf, type CheckCategory } from '../../../shared/pr-check-categories';
 import { safeWarn } from '../../utils/logger';
 
 export { CHECK_CATEGORY_TABLE, categorizeCheckByName, type CheckCategory, type PrActionType } from '../../../shared/pr-check-categories';

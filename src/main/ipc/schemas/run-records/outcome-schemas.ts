@@ -37,6 +37,15 @@ export const OutcomeChangesSchema = withoutPrototypePollution(
 
 const RangeSchema = z.object(RangeFields);
 
+const OutcomeListFiltersSchema = z
+  .object({
+    projectId: IdSchema.optional(),
+    status: StatusSchema.optional(),
+    ...RangeFields,
+    hasRating: z.boolean().optional(),
+  })
+  .optional();
+
 export const TraceInputSchema = withoutPrototypePollution(
   z.object({
     traceId: NonEmptyStringSchema.max(200),
@@ -54,17 +63,7 @@ export function registerOutcomeSchemas() {
   return declareSchemas([
     [O.record, OutcomeRecordSchema],
     [O.update, z.tuple([IdSchema, OutcomeChangesSchema])],
-    [
-      O.list,
-      z
-        .object({
-          projectId: IdSchema.optional(),
-          status: StatusSchema.optional(),
-          ...RangeFields,
-          hasRating: z.boolean().optional(),
-        })
-        .optional(),
-    ],
+    [O.list, OutcomeListFiltersSchema],
     [O.analytics, z.tuple([IdSchema.optional(), RangeSchema.optional()])],
     [O.recent, z.tuple([z.int().positive().max(100).optional(), RangeSchema.optional()])],
     [O.failedTaskIds, IdSchema],
@@ -73,10 +72,16 @@ export function registerOutcomeSchemas() {
   ]);
 }
 
-/** The outcome requests pages send so far: a user's verdict and the project's failed task ids. */
+/**
+ * The outcome requests pages send: a verdict, the rating of a task's outcome, a project's outcomes
+ * (the view panel finds its task's there), a merged dependency's pull request and the failed ids.
+ */
 export function registerOutcomePageSchemas() {
   return declareSchemas([
     [O.record, OutcomeRecordSchema],
+    [O.update, z.tuple([IdSchema, OutcomeChangesSchema])],
+    [O.list, OutcomeListFiltersSchema],
     [O.failedTaskIds, IdSchema],
+    [O.recordPrMerge, z.tuple([IdSchema, IsoTimeSchema])],
   ]);
 }
