@@ -404,7 +404,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
             Edit
           </button>
         ) : null}
-        <button type="button" data-testid="task-view-enrich" disabled={enrichment.enriching} onClick={() => void enrich()}>
+        <button type="button" data-testid="task-view-enrich" aria-busy={enrichment.enriching} onClick={() => void enrich()}>
           {enrichment.enriching ? <EnrichSpinnerIcon /> : null} Enrich with AI
         </button>
         <LoeAssessButton taskId={task.id} />
