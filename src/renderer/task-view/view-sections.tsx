@@ -3,6 +3,7 @@
 // link to the latest run's log and opening a run as a trace-only tab.
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
+import { isGitHubPullRequestUrl } from '../../shared/github-pr-url';
 import type { TaskOutcome } from '../../shared/types/task-outcomes';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -176,12 +177,7 @@ export const EXAMPLE_PR_URL = 'https://github.com/owner/repo/pull/123';
 export const INVALID_PR_URL_MESSAGE = `Please enter a valid GitHub PR URL (e.g., ${EXAMPLE_PR_URL})`;
 export const SAVE_PR_URL_ERROR = 'Failed to save PR URL. Please try again.';
 
-const PR_URL_PATTERN = /^https:\/\/github\.com\/[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})\/[A-Za-z0-9._-]{1,100}\/pull\/[1-9]\d{0,9}\/?$/;
-
-/** https, the GitHub host, owner, repository, "pull" and a number; nothing else, no query. */
-export function isValidGitHubPrUrl(value: string): boolean {
-  return PR_URL_PATTERN.test(value);
-}
+export const isValidGitHubPrUrl = isGitHubPullRequestUrl;
 
 export function PrLinkEditForm({ value, error, onChange, onSave, onCancel }: { value: string; error: string | null; onChange(text: string): void; onSave(): void; onCancel(): void }) {
   return (
