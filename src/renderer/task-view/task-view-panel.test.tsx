@@ -1,20 +1,18 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePageApi, type FakePageApi, type NamespaceBuilder } from '../../../test-support/fake-page-api';
+import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll } from '../../../test-support/page-render';
-import { createTasksNamespaces } from '../../bridge/namespaces/tasks/tasks-namespace';
+import type * as Tasks from '../tasks';
 import type { BoardTask } from '../tasks';
+import type * as TaskView from './index';
 
-type Modules = typeof import('./index') & { tasks: typeof import('../tasks') };
+type Modules = typeof TaskView & { tasks: typeof Tasks };
 
 let fake: FakePageApi;
 let m: Modules;
 
 // Enrichment has no request in this build yet; the panel must already cope with it.
-const withEnrich: NamespaceBuilder = (channel) => {
-  const { tasks } = createTasksNamespaces(channel);
-  return { tasks: { ...tasks, enrich: (id: unknown) => channel.invoke('tasks:enrich', [id]) } };
-};
+const withEnrich = withExtraMethods('tasks', { enrich: 'tasks:enrich' });
 
 async function install(enrich = true) {
   vi.resetModules();

@@ -3,8 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import type { TaskCostMetrics } from '../../shared/types/agent-runs';
+import type * as Models from '../models';
+import type * as Pricing from '../pricing';
+import type * as Tasks from '../tasks';
+import type * as TaskView from './index';
 
-type Modules = typeof import('./index') & { tasks: typeof import('../tasks'); pricing: typeof import('../pricing'); models: typeof import('../models') };
+type Modules = typeof TaskView & { tasks: typeof Tasks; pricing: typeof Pricing; models: typeof Models };
 
 let fake: FakePageApi;
 let m: Modules;

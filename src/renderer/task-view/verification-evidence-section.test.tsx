@@ -4,9 +4,10 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 import { mount, unmountAll } from '../../../test-support/page-render';
 import { VERIFICATION_PACKET_SETTINGS_KEY } from '../../shared/verification-verdicts';
 import type { BoardTask } from '../tasks';
+import type * as TaskView from './index';
 
 let fake: FakePageApi;
-let m: typeof import('./index');
+let m: typeof TaskView;
 
 beforeEach(async () => {
   vi.resetModules();
