@@ -46,3 +46,25 @@ export function mount(element: ReactElement): Mounted {
 export function unmountAll(): void {
   for (const handle of [...mounted]) handle.unmount();
 }
+
+/** A promise settled by hand, for answers a test holds back. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => ((resolve = done), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+/** Lets queued promise callbacks, and the renders they cause, run inside `act`. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await act(async () => await Promise.resolve());
+}
+
+/** Settles until `check` holds, failing with `what` after a generous number of rounds. */
+export async function settleUntil(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1_000; i += 1) {
+    if (check()) return;
+    await settle(1);
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}

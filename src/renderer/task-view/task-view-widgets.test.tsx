@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, unmountAll } from '../../../test-support/page-render';
+import { deferred, mount, settle, settleUntil as until, unmountAll } from '../../../test-support/page-render';
 import type { TaskCostMetrics } from '../../shared/types/agent-runs';
 import type * as Models from '../models';
 import type * as Pricing from '../pricing';
@@ -25,26 +25,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => ((resolve = done), (reject = fail)));
-  return { promise, resolve, reject };
-}
-
-/** Lets queued promise callbacks and the renders they cause run. */
-async function settle(rounds = 5) {
-  for (let i = 0; i < rounds; i += 1) await act(async () => await Promise.resolve());
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i += 1) {
-    if (check()) return;
-    await settle(1);
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 const tiers = (input = 0, output = 0, write = 0, read = 0) => ({ inputTokens: input, outputTokens: output, cacheCreationTokens: write, cacheReadTokens: read });
 const costs = (input = 0, output = 0, write = 0, read = 0, calls = 0) => ({ inputCents: input, outputCents: output, cacheCreationCents: write, cacheReadCents: read, apiCallCents: calls });

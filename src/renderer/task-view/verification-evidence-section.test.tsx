@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { mount, unmountAll } from '../../../test-support/page-render';
+import { deferred, mount, settle, settleUntil as until, unmountAll } from '../../../test-support/page-render';
 import { VERIFICATION_PACKET_SETTINGS_KEY } from '../../shared/verification-verdicts';
 import type { BoardTask } from '../tasks';
 import type * as TaskView from './index';
@@ -21,25 +21,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => ((resolve = done), (reject = fail)));
-  return { promise, resolve, reject };
-}
-
-async function settle(rounds = 5) {
-  for (let i = 0; i < rounds; i += 1) await act(async () => await Promise.resolve());
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i += 1) {
-    if (check()) return;
-    await settle(1);
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 const doneTask = (overrides: Partial<BoardTask & { branchName: string | null }> = {}) =>
   ({ id: 't1', projectId: 'p1', title: 'Task', taskNumber: 'P-1', status: 'done', branchName: 'task/p-1', description: null, ...overrides }) as BoardTask & { branchName: string | null };
