@@ -264,3 +264,72 @@ export function useApplySuggestion(taskId: string, recordRecovery: RecordRecover
   };
   return { applied, handleApply };
 }
+
+export const FAILURE_DETECTION_UNAVAILABLE = 'Failure detection API not available';
+
+/** Sends one recovery; the failure detection store of the board does the same once it lands here. */
+const recordRecoveryThroughBridge: RecordRecovery = async (data) => {
+  const record = apiMethod('failureDetection', 'recordRecovery');
+  if (!record) throw new Error(FAILURE_DETECTION_UNAVAILABLE);
+  return unwrapResult((await record(data as never)) as never);
+};
+
+export function FailureSuggestionPanel({ taskId }: { taskId: string }) {
+  const [state, setState] = useState<{ loading: boolean; error: string | null; suggestions: FailureSuggestion[] | null }>({ loading: false, error: null, suggestions: null });
+  const { applied, handleApply } = useApplySuggestion(taskId, recordRecoveryThroughBridge);
+  const analyze = async () => {
+    const request = apiMethod('failureDetection', 'analyze');
+    if (!request) return setState({ loading: false, error: FAILURE_DETECTION_UNAVAILABLE, suggestions: null });
+    setState((held) => ({ ...held, loading: true, error: null }));
+    try {
+      const answer = unwrapResult((await request(taskId as never)) as never) as { suggestions?: FailureSuggestion[] } | null;
+      setState({ loading: false, error: null, suggestions: answer?.suggestions ?? [] });
+    } catch (error) {
+      setState({ loading: false, error: toErrorMessage(error), suggestions: null });
+    }
+  };
+  return (
+    <section className="rail-widget" aria-label="Failure suggestions" data-testid="failure-suggestion-panel">
+      <div className="rail-row">
+        <h4>Suggested recoveries</h4>
+        <button
+          type="button"
+          disabled={state.loading}
+          onClick={(event) => {
+            event.stopPropagation();
+            void analyze();
+          }}
+        >
+          {state.loading ? 'Analyzing...' : 'Suggest'}
+        </button>
+      </div>
+      {state.error ? <p className="muted">{state.error}</p> : null}
+      {state.suggestions?.length === 0 ? <p className="muted">No suggestions for this failure.</p> : null}
+      {state.suggestions && state.suggestions.length > 0 ? (
+        <ul>
+          {state.suggestions.map((suggestion) => {
+            const tones = getConfidenceColors(suggestion.confidence);
+            return (
+              <li key={suggestion.strategy} className={tones.bg}>
+                <span className={tones.text}>{suggestion.confidence}%</span> {suggestion.description}
+                {applied.has(suggestion.strategy) ? (
+                  <span className="muted"> Applied</span>
+                ) : (
+                  <button
+                    type="button"
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      void handleApply(suggestion);
+                    }}
+                  >
+                    Apply
+                  </button>
+                )}
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
+    </section>
+  );
+}

@@ -23,7 +23,7 @@ import { TASK_DESCRIPTION_MAX_LENGTH, useMarkAsFailed, useTaskStore, type BoardT
 import { useSystemHealth } from '../terminal-panel';
 import { CostForecastBadge, TotalCostBadge } from './cost-pills';
 import { NutritionFactsCostPanel } from './nutrition-facts-cost-panel';
-import { DiagnosisBackLinkPanel, StageHandoffPanel, TaskModelInfoPanel } from './rail-widgets';
+import { DiagnosisBackLinkPanel, FailureSuggestionPanel, StageHandoffPanel, TaskModelInfoPanel } from './rail-widgets';
 import { PrActionsPanel, TaskTroubleshootPanel } from './troubleshoot-and-pr-actions';
 import { VerificationEvidenceSection } from './verification-evidence-section';
 import {
@@ -34,6 +34,7 @@ import {
   TaskOutcomeSection,
   useLatestTaskRun,
   useTaskDependencies,
+  useOpenTraceOnlyRun,
   useTaskOutcome,
   ViewFullLogLink,
 } from './view-sections';
@@ -183,6 +184,7 @@ const RAIL_WIDGETS: ViewRailWidgets = {
   PrActionsPanel,
   StageHandoffPanel,
   TaskTroubleshootPanel,
+  FailureSuggestionPanel,
 };
 
 const EMPTY: readonly never[] = Object.freeze([]);
@@ -273,6 +275,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
   const health = useSystemHealth();
   const outcome = useTaskOutcome(task);
   const dependencies = useTaskDependencies(task);
+  const openTrace = useOpenTraceOnlyRun();
   const latestRunId = useLatestTaskRun(task.id, `${task.status}:${task.executionSubState ?? ''}`);
   const agentById = new Map(agents.map((agent) => [agent.id, agent]));
   const patch = (fields: Partial<EditCopy>) => setEdit((held) => ({ ...held, ...fields }));
@@ -582,7 +585,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
       <TaskOutcomeSection task={task} state={outcome} />
       <PrLinkSection task={task} />
       {task.status === 'done' ? <VerificationEvidenceSection task={task} /> : null}
-      <ViewFullLogLink runId={latestRunId} />
+      <ViewFullLogLink runId={latestRunId} onOpenInTerminal={latestRunId ? () => openTrace({ taskId: task.id, runId: latestRunId }, { taskNumber: task.taskNumber ?? task.title, agentName: agentName(agentById.get(task.agentIds?.[0] ?? '')) || 'agent', phase: 'Replay' }) : undefined} />
     </div>
   );
 

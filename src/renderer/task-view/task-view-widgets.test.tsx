@@ -6,9 +6,10 @@ import type { TaskCostMetrics } from '../../shared/types/agent-runs';
 import type * as Models from '../models';
 import type * as Pricing from '../pricing';
 import type * as Tasks from '../tasks';
+import type * as Terminal from '../terminal';
 import type * as TaskView from './index';
 
-type Modules = typeof TaskView & { tasks: typeof Tasks; pricing: typeof Pricing; models: typeof Models };
+type Modules = typeof TaskView & { tasks: typeof Tasks; pricing: typeof Pricing; models: typeof Models; terminal: typeof Terminal };
 
 let fake: FakePageApi;
 let m: Modules;
@@ -16,7 +17,7 @@ let m: Modules;
 beforeEach(async () => {
   vi.resetModules();
   fake = installFakePageApi();
-  m = { ...(await import('./index')), tasks: await import('../tasks'), pricing: await import('../pricing'), models: await import('../models') };
+  m = { ...(await import('./index')), tasks: await import('../tasks'), pricing: await import('../pricing'), models: await import('../models'), terminal: await import('../terminal') };
 });
 
 afterEach(() => {
@@ -283,5 +284,52 @@ describe('troubleshooting', () => {
     view.rerender(<m.TaskTroubleshootPanel task={failedTask('B')} />);
     expect(buttons().map((button) => button.textContent)).toEqual(['Create fix task']);
     expect(view.byTestId('troubleshoot-provenance')).toBeNull();
+  });
+});
+
+describe('failure suggestions and trace-only runs', () => {
+  it('marks a suggestion applied once its recovery is recorded, and leaves it applicable when recording fails', async () => {
+    const suggestion = (strategy: string, confidence: number) => ({ strategy, patternType: 'timeout', description: `Try ${strategy}`, confidence, parameterChanges: null });
+    fake.handle('failure-detection:analyze', () => ({ suggestions: [suggestion('increase_timeout', 85), suggestion('retry_as_is', 40)] }));
+    let refuse = false;
+    fake.handle('failure-detection:record-recovery', (data) => {
+      if (refuse) throw new Error('locked');
+      return { id: 'r1', ...(data as object) };
+    });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = mount(<m.FailureSuggestionPanel taskId="t1" />);
+    act(() => view.byTestId('failure-suggestion-panel')?.querySelector('button')?.click());
+    await until(() => view.container.querySelectorAll('li').length === 2, 'the suggestions');
+    const apply = (index: number) => act(() => view.container.querySelectorAll('li')[index]?.querySelector('button')?.click());
+    apply(0);
+    await until(() => text(view.container.querySelectorAll('li')[0]).includes('Applied'), 'the applied mark');
+    expect(fake.callsOf('failure-detection:record-recovery')[0]).toEqual([{ taskId: 't1', patternType: 'timeout', strategyUsed: 'increase_timeout', description: 'Try increase_timeout', parameterChanges: null }]);
+    expect(view.container.querySelectorAll('li')[0]?.className).toBe('tone-success-bg');
+    refuse = true;
+    apply(1);
+    await until(() => log.mock.calls.length > 0, 'the logged failure');
+    expect(log).toHaveBeenCalledWith('Failed to record recovery:', 'locked');
+    expect(view.container.querySelectorAll('li')[1]?.querySelector('button')?.textContent).toBe('Apply');
+  });
+
+  it('opens a run once as a trace-only tab, focuses it and brings a minimized terminal panel back', () => {
+    const opened: string[] = [];
+    function Probe() {
+      const open = m.useOpenTraceOnlyRun();
+      return (
+        <button type="button" data-testid="open" onClick={() => opened.push(open({ taskId: 't1', runId: 'run-1' }, { taskNumber: 'P-1', agentName: 'builder', phase: 'Replay' }))}>
+          open
+        </button>
+      );
+    }
+    m.terminal.useTerminalStore.getState().setPanelViewMode('minimized');
+    const view = mount(<Probe />);
+    view.click('open');
+    view.click('open');
+    expect(opened[0]).toBe(opened[1]);
+    const state = m.terminal.useTerminalStore.getState();
+    expect(state.sessions.filter((session) => session.id === opened[0])).toHaveLength(1);
+    expect(state.activeSessionId).toBe(opened[0]);
+    expect(state.panelViewMode).toBe('normal');
   });
 });

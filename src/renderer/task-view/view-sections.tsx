@@ -602,10 +602,22 @@ export function useLatestTaskRun(taskId: string, refreshKey: unknown): string | 
   return found && found.taskId === taskId ? found.runId : null;
 }
 
-export function ViewFullLogLink({ runId }: { runId: string | null }) {
+export function ViewFullLogLink({ runId, onOpenInTerminal }: { runId: string | null; onOpenInTerminal?: () => void }) {
   if (!runId) return null;
   return (
     <div className="view-full-log" data-testid="view-full-log">
+      {onOpenInTerminal ? (
+        <button
+          type="button"
+          data-testid="open-run-trace"
+          onClick={(event) => {
+            stop(event);
+            onOpenInTerminal();
+          }}
+        >
+          Replay in terminal
+        </button>
+      ) : null}
       <button
         type="button"
         aria-label="View the full log of the latest run"
