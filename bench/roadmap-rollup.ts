@@ -38,7 +38,7 @@ export async function benchRoadmapRollup(): Promise<void> {
   try {
     await initDatabase({ dbPath: join(dir, 'rollup.db'), migrationsPath: getMigrationsPath() });
     seed();
-    const roadmap = new RoadmapService(getSqlite, { promote: () => { throw new Error('not used'); } });
+    const roadmap = new RoadmapService(getSqlite, { promote: () => { throw new Error('not used'); } }, async () => null);
     const floor = getSqlite().prepare(
       `SELECT b.id, COUNT(t.id) FROM backlog_items b LEFT JOIN tasks t ON t.roadmap_item_id = b.id AND t.project_id = b.project_id AND t.is_workflow_run_task = 0
        WHERE b.project_id = 'p1' AND b.archived_at IS NULL GROUP BY b.id`,

@@ -1,10 +1,14 @@
 // The planning services from a page of the running application: roadmap items with a dependency,
-// the ready set, a promotion whose task change arrives as a roll-up push, and a recorded merge
-// whose recounted dependent arrives as a task push.
+// the ready set, a promotion whose task change arrives as a roll-up push, a recorded merge whose
+// recounted dependent arrives as a task push, and idea artifacts linked through the open-file dialog.
+import Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { hostDialogText, launchChromium, openBridgePage, waitForHostDialogText } from '../test-support/chromium';
 
 type Envelope<T> = { success: true; data: T } | { success: false; error: string; code?: string };
 type Item = { id: string; title: string; dependencyIds: string[] };
@@ -20,11 +24,17 @@ type Api = {
     readyItems(projectId: string): Promise<Envelope<{ ready: Item[]; blocked: Array<{ item: Item; blockedBy: string[] }> }>>;
     statusRollup(projectId: string): Promise<Envelope<Rollup[]>>;
     onRollupUpdated(callback: (push: Push) => void): () => void;
+    list(projectId: string): Promise<Envelope<Item[]>>;
+    linkArtifact(itemId: string, spec: unknown): Promise<Envelope<ArtifactWrite>>;
+    unlinkArtifact(itemId: string, kind: string): Promise<Envelope<ArtifactWrite>>;
+    ideaArtifacts(projectId: string): Promise<Envelope<IdeaRow[]>>;
   };
-  backlog: { promote(id: string, overrides?: unknown): Promise<Envelope<{ task: Task }>> };
+  backlog: { promote(id: string, overrides?: unknown): Promise<Envelope<{ task: Task }>>; archive(id: string): Promise<Envelope<Item>> };
   dependencies: { add(taskId: string, dependsOn: string, type?: string, metadata?: unknown): Promise<Envelope<{ id: string }>> };
   crossProjectRequests: { listForProject(projectId: string): Promise<Envelope<unknown[]>> };
 };
+type IdeaRow = { itemId: string; links: Array<{ kind: string; label: string; noteText: string | null }> };
+type ArtifactWrite = { item: IdeaRow; cancelled: boolean };
 type PageWindow = { api: Api; rollupPushes: Push[]; taskPushes: Task[] };
 
 describe('planning over the bridge', () => {
@@ -114,6 +124,75 @@ describe('planning over the bridge', () => {
     } finally {
       await context.close();
       expect(await quitApp(running)).toBe(0);
+    }
+  });
+
+  it('links a file picked in the open-file dialog by its repository path, writes nothing on a cancel, and refuses an archived idea without a dialog', async () => {
+    const userData = makeUserDataDir();
+    const repo = mkdtempSync(join(tmpdir(), 'mirevane-artifact-repo-'));
+    mkdirSync(join(repo, 'docs'));
+    writeFileSync(join(repo, 'docs', 'spec.md'), '# Spec\n');
+    const running = await spawnApp({ userData }).started;
+    context = await browser.newContext();
+    try {
+      const page = await openBridgePage(context, running.address, 'api.roadmap.linkArtifact');
+      const seeded = await page.evaluate(async () => {
+        const w = window as unknown as PageWindow;
+        const unwrapIn = <T,>(envelope: Envelope<T>): T => {
+          if (!envelope.success) throw new Error(envelope.error);
+          return envelope.data;
+        };
+        const project = unwrapIn(await w.api.projects.create({ name: 'Ideas' }));
+        const first = unwrapIn(await w.api.roadmap.createItem({ projectId: project.id, title: 'Checkout' }));
+        const second = unwrapIn(await w.api.roadmap.createItem({ projectId: project.id, title: 'Payments' }));
+        const shelved = unwrapIn(await w.api.roadmap.createItem({ projectId: project.id, title: 'Shelved' }));
+        unwrapIn(await w.api.backlog.archive(shelved.id));
+        return { projectId: project.id, first: first.id, second: second.id, shelved: shelved.id };
+      });
+      // Repositories arrive with their own requests later; the project's clone is written directly.
+      const db = new Database(join(userData, 'data', 'mirevane.db'), { fileMustExist: true });
+      try {
+        db.prepare("INSERT INTO repos (id, project_id, name, owner, local_path, is_primary) VALUES ('repo-1', ?, 'shop', 'acme', ?, 1)").run(seeded.projectId, repo);
+      } finally {
+        db.close();
+      }
+      const link = (itemId: string, spec: unknown) => page.evaluate(({ itemId, spec }) => (window as unknown as PageWindow).api.roadmap.linkArtifact(itemId, spec), { itemId, spec });
+
+      // The dialog opens in the repository: into docs, then the file.
+      const picked = link(seeded.first, { kind: 'file' });
+      await waitForHostDialogText(page, 'Link a file to this idea');
+      await waitForHostDialogText(page, 'docs');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await waitForHostDialogText(page, 'spec.md');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      const fileLink = await picked;
+      expect(fileLink).toMatchObject({ success: true, data: { cancelled: false, item: { itemId: seeded.first, links: [{ kind: 'file', label: 'docs/spec.md' }] } } });
+
+      const cancelled = link(seeded.second, { kind: 'file' });
+      await waitForHostDialogText(page, 'docs');
+      await page.keyboard.press('Escape');
+      expect(await cancelled).toMatchObject({ success: true, data: { cancelled: true, item: { itemId: seeded.second, links: [] } } });
+
+      const refused = await link(seeded.shelved, { kind: 'file' });
+      expect(refused).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+      expect(await hostDialogText(page)).toBe('');
+
+      const listed = await page.evaluate(async ({ projectId, second }) => {
+        const w = window as unknown as PageWindow;
+        await w.api.roadmap.linkArtifact(second, { kind: 'note', text: 'Ask finance first' });
+        const unlinked = await w.api.roadmap.unlinkArtifact(second, 'file');
+        return { items: await w.api.roadmap.list(projectId), artifacts: await w.api.roadmap.ideaArtifacts(projectId), unlinked };
+      }, seeded);
+      expect(listed.unlinked).toMatchObject({ success: true, data: { cancelled: false } });
+      if (!listed.items.success || !listed.artifacts.success) throw new Error('listing failed');
+      expect(listed.artifacts.data.map((row) => row.itemId)).toEqual(listed.items.data.map((item) => item.id));
+      expect(listed.artifacts.data.map((row) => row.links.map((each) => [each.kind, each.label]))).toEqual([[['file', 'docs/spec.md']], [['note', 'Ask finance first']]]);
+    } finally {
+      await context.close();
+      expect(await quitApp(running)).toBe(0);
+      rmSync(repo, { recursive: true, force: true });
     }
   });
 });

@@ -3,17 +3,15 @@
 // against a local fake of the Messages API, in the task's worktree; the repair commit reaches the
 // bare origin behind the fake GitHub, the activity log records the run, and the quit stops it all.
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDatabase, initDatabase } from '../src/main/database/connection';
-import { getMigrationsPath } from '../src/main/database/migration-runner';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
 import { startFakeGitHubServer, type FakeGitHubServer } from '../test-support/fake-github-server';
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
+import { seedWatchedProject } from '../test-support/pr-watcher-app';
 import { createPrScenario, type PrScenario } from '../test-support/pr-watcher-scenario';
 
 const TOKEN = 'ghp_' + 'E'.repeat(36);
@@ -48,31 +46,17 @@ describe('the PR watcher in the running application', () => {
     home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
 
     // The project, its repository, the task that owns the pull request and the watcher switched on.
-    mkdirSync(join(userData, 'data'), { recursive: true });
-    await initDatabase({ dbPath, migrationsPath: getMigrationsPath() });
-    closeDatabase();
-    const db = new Database(dbPath);
-    try {
-      db.prepare("INSERT INTO projects (id, name) VALUES ('proj', 'Widgets')").run();
-      db.prepare("INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES ('repo', 'proj', 'widgets', 'acme', ?, 'main', 1)").run(scenario.worktree);
-      db.prepare("INSERT INTO tasks (id, project_id, title, status, pr_url, worktree_path) VALUES ('task', 'proj', 'Widgets', 'in_review', ?, ?)").run(scenario.url, scenario.worktree);
-      const now = Math.floor(Date.now() / 1000);
-      db.prepare(
-        `INSERT INTO pr_watcher_settings (id, project_id, enabled, poll_interval_ms, merge_strategy, poll_mode, signature_enabled, signature_required_commit_count, signature_keywords, created_at, updated_at)
-         VALUES ('s', 'proj', 1, 30000, 'squash', 'poll', 1, 0, '["implement","review","document"]', ?, ?)`,
-      ).run(now, now);
-      const setting = db.prepare('INSERT INTO app_settings (id, key, value, updated_at) VALUES (?, ?, ?, ?)');
-      setting.run('a', 'githubApiBaseUrl', github.apiBaseUrl, now);
-      setting.run('b', 'githubWebBaseUrl', github.webBaseUrl, now);
-      setting.run('c', 'anthropic_base_url', agentApi.baseUrl, now);
-    } finally {
-      db.close();
-    }
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('github-personal-access-token', TOKEN);
-    await storage.setPassword('github-auth-method', 'pat');
-    await storage.setPassword('claude-auth-method', 'api-key');
-    await storage.setPassword('anthropic-api-key', 'sk-ant-api03-e2e-watcher-key-0123456789');
+    await seedWatchedProject({
+      userData,
+      github,
+      scenario,
+      token: TOKEN,
+      taskTitle: 'Widgets',
+      pollIntervalMs: 30_000,
+      pollMode: 'poll',
+      appSettings: { anthropic_base_url: agentApi.baseUrl },
+      secrets: { 'claude-auth-method': 'api-key', 'anthropic-api-key': 'sk-ant-api03-e2e-watcher-key-0123456789' },
+    });
     running = await spawnApp({ userData, env: { HOME: home, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV } }).started;
   });
   afterAll(async () => {

@@ -48,6 +48,7 @@ import { safeBroadcastToAllWindows, safeSend } from './services/core/window-push
 import { registerTaskPushesForwarder } from './services/tasks/task-pushes-forwarder';
 import { clearStaleRetryMarks } from './services/tasks/task-failure-service';
 import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
+import { subscribePrWatcherNotificationBridge } from './services/pr-watcher/pr-watcher-notification-bridge';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import { registerRoadmapLiveSubscriber } from './services/planning/roadmap-live';
 import type { HandlerModule } from './ipc/handler-registry';
@@ -274,6 +275,7 @@ export async function startApplication(application: Application, hooks: { onData
     }),
   );
   startup.add('audit notification bridge', subscribeAuditNotificationBridge(eventBus, notificationService, NO_AUDIT_RUNS));
+  startup.add('pr-watcher notification bridge', subscribePrWatcherNotificationBridge(eventBus, notificationService));
 
   const powerDeps: PowerEventDeps = {
     gate: windowActivityGate,

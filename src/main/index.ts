@@ -198,6 +198,7 @@ async function onReady(server: PageServer, application: Application): Promise<vo
   });
   configureWindows(server, application);
   application.startup.add('notice clicks', application.services.notificationService.onClick(() => getMainWindow()?.show()));
+  application.startup.add('pr-watcher notice clicks', application.services.notificationService.onPrWatcherClick(() => getMainWindow()?.show()));
 
   openMainWindow(application);
 

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { getDb, getSqlite } from '../database/connection';
 import { app } from '../platform/app';
 import { collectGarbage, powerMonitor, powerSaveBlocker } from '../platform/power';
-import { HostWindow } from '../platform/windows';
+import { dialog } from '../platform/dialog';
+import { HostWebContents, HostWindow } from '../platform/windows';
 import { AgentRunsService } from './run-records/agent-runs-service';
 import { CostDashboardService } from './run-records/cost-dashboard-service';
 import { DailyCostReportService } from './run-records/daily-cost-report-service';
@@ -222,6 +223,7 @@ import { BacklogService } from './planning/backlog-service';
 import { CrossProjectRequestService } from './planning/cross-project-request-service';
 import { EpicsService } from './planning/epics-service';
 import { RoadmapService } from './planning/roadmap-service';
+import { pickArtifactFileForLink } from './task-generation/artifact-file-picker';
 import { BacklogReadinessService } from './planning/backlog-readiness';
 import { BacklogBulkActionsService } from './planning/backlog-bulk-actions';
 import { EpicBackfillService } from './planning/epic-backfill-service';
@@ -991,6 +993,7 @@ export function createServices(options: ServiceOptions) {
     getReposDir: () => getReposDir(),
   });
   githubService.setRateLimitService(gitHubRateLimitService);
+  gitHubRateLimitService.setEventEmitter(eventBus);
   const ciRunnerService = new CiRunnerService({
     listWorkflowRuns: (...args) => githubService.listWorkflowRuns(...args),
     downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
@@ -1184,7 +1187,10 @@ export function createServices(options: ServiceOptions) {
     announceTask: (task) => taskService.announce(task),
   });
   const epicsService = new EpicsService(dynamicCostCalculationService, getSqlite);
-  const roadmapService = new RoadmapService(getSqlite, backlogService);
+  // A `file` artifact link asks the requesting page's window for the file.
+  const roadmapService = new RoadmapService(getSqlite, backlogService, (resolveRepoPath, requester) =>
+    pickArtifactFileForLink(resolveRepoPath, (options) => dialog.showOpenDialog(requester instanceof HostWebContents ? requester.hostWindow : undefined, options)),
+  );
   // The PRD service, when it arrives, adds its worktree folders to the document probe.
   const backlogReadinessService = new BacklogReadinessService({ getSqlite });
   const epicBackfillService = new EpicBackfillService({ getSqlite, prompts: promptFactory, llm: llmService });

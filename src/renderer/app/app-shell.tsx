@@ -1,6 +1,6 @@
 // The main window's frame: the terms gate around everything, then the two-row header with its page
 // slots, the project sidebar, the routed page in its error boundary, the offline queue panel, the
-// credential banner and the toasts.
+// credential banner and the toasts (with the PR watcher's, raised from its live activity).
 import { useState } from 'react';
 import { ChatPanel } from '../chat';
 import { DevPerfPanel } from '../dev-perf';
@@ -9,6 +9,7 @@ import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickAction
 import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
 import { useDocumentHiddenAttribute } from '../lib/activity-gate-hooks';
 import { useLocation } from '../lib/router';
+import { PrWatcherToastBridge } from '../pr-watcher';
 import { Sidebar } from '../sidebar';
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
 import { renderRoute } from './routes';
@@ -80,6 +81,7 @@ function Frame() {
         <FeedbackPrompt />
         <CredentialLockBannerHost />
         <ToastContainer />
+        <PrWatcherToastBridge />
       </div>
     </QuickActionsProvider>
   );

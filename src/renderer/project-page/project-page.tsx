@@ -7,6 +7,7 @@ import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { PageHeader, StateMessage } from '../kit';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
+import { PrWatcherPanel } from '../pr-watcher';
 import { TaskViewPanel } from '../task-view';
 import { useTaskStore, type BoardTask } from '../tasks';
 import { useUIStore } from '../shell';
@@ -24,6 +25,7 @@ import {
 } from './project-tabs';
 
 const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
+const PR_WATCHER_PANEL = 'pr-watcher';
 const EMPTY_TASKS: readonly BoardTask[] = Object.freeze([]);
 const EMPTY_AGENTS: readonly AgentRecord[] = Object.freeze([]);
 const EMPTY_COMMANDS: readonly CommandRecord[] = Object.freeze([]);
@@ -92,17 +94,32 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     },
     [projectId, location.query],
   );
+  // The watcher panel is a query of the address, so a toast or a reload opens it again.
+  const setPrWatcherOpen = useCallback(
+    (open: boolean) => {
+      const query: Record<string, string> = {};
+      location.query.forEach((value, key) => {
+        if (key !== 'panel') query[key] = value;
+      });
+      if (open) query.panel = PR_WATCHER_PANEL;
+      navigate(projectRoute(projectId, query));
+    },
+    [projectId, location.query],
+  );
+  const prWatcherOpen = panel === PR_WATCHER_PANEL;
   const entries = useMemo(
-    () =>
-      buildProjectNavEntries({
+    (): OverflowNavEntry[] => [
+      ...(buildProjectNavEntries({
         activeTab,
         repoCount: repos.length,
         isFlagOn,
         setTab,
         learningPathsOpen,
         toggleLearningPaths: () => useUIStore.getState().setLearningPathsPanelOpen(!useUIStore.getState().learningPathsPanelOpen),
-      }) as unknown as OverflowNavEntry[],
-    [activeTab, repos.length, isFlagOn, setTab, learningPathsOpen],
+      }) as unknown as OverflowNavEntry[]),
+      { id: PR_WATCHER_PANEL, label: 'PR Watcher', icon: '⟳', active: prWatcherOpen, onClick: () => setPrWatcherOpen(!prWatcherOpen), testId: 'project-nav-pr-watcher', isPanelToggle: true },
+    ],
+    [activeTab, repos.length, isFlagOn, setTab, learningPathsOpen, prWatcherOpen, setPrWatcherOpen],
   );
 
   let content: ReactNode;
@@ -128,6 +145,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
         {content}
       </div>
       <TerminalPanel projectId={projectId} />
+      {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}
       {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} /> : null}
     </div>
   );

@@ -61,3 +61,83 @@ export interface ProjectSyncSummary {
   truncated: boolean;
   failedRepoCount: number;
 }
+
+// --- What the watcher's page reads ----------------------------------------------------------------
+
+export type MergeStrategy = 'merge' | 'squash' | 'rebase';
+export type PollMode = 'poll' | 'webhook' | 'hybrid';
+
+/** A project's watcher settings as the pages see them; times in epoch milliseconds. */
+export interface PrWatcherSettings {
+  id: string;
+  projectId: string;
+  enabled: boolean;
+  pollIntervalMs: number;
+  mergeStrategy: MergeStrategy;
+  pollMode: PollMode;
+  signatureEnabled: boolean;
+  signatureRequiredCommitCount: number;
+  signatureKeywords: string[];
+  aiImplementationAdjudicationEnabled: boolean;
+  fixCiEnabled: boolean;
+  infraCheckDenyList: string[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type ActivityPayload = Record<string, unknown> & { kind?: string };
+
+/** One activity row as the log hands it out and the pages receive it. */
+export interface PrWatcherActivityRecord {
+  id: string;
+  projectId: string;
+  prUrl: string | null;
+  taskId: string | null;
+  eventType: PrWatcherEventType;
+  outcome: PrWatcherOutcome;
+  reason: string | null;
+  payload: ActivityPayload | null;
+  /** Milliseconds since the epoch; a row read back from the table has whole seconds. */
+  timestamp: number;
+}
+
+export type LastActionStatus = 'success' | 'failure' | 'skipped' | 'in_flight';
+
+/** The main process and the page fold an action's outcome into one of four statuses the same way. */
+export function outcomeToLastActionStatus(outcome: PrWatcherOutcome | string): LastActionStatus {
+  switch (outcome) {
+    case 'success':
+    case 'merged':
+      return 'success';
+    case 'failure':
+    case 'error':
+    case 'rejected':
+      return 'failure';
+    case 'skipped':
+    case 'no_linked_task':
+    case 'ineligible':
+      return 'skipped';
+    default:
+      return 'in_flight';
+  }
+}
+
+export type QuotaCriticality = 'ok' | 'warning' | 'critical';
+
+/** The GitHub API quota of one resource as the panel's badge shows it. */
+export interface GitHubQuotaSnapshot {
+  resource: string;
+  remaining: number;
+  limit: number;
+  /** Epoch milliseconds at which GitHub refills the quota. */
+  resetAt: number;
+  criticality: QuotaCriticality;
+}
+
+/** Under a tenth left is critical, under a quarter a warning. */
+export function quotaSnapshot(resource: string, quota: { limit: number; remaining: number; resetAt: number } | null): GitHubQuotaSnapshot | null {
+  if (!quota) return null;
+  const share = quota.limit > 0 ? quota.remaining / quota.limit : 0;
+  const criticality: QuotaCriticality = share < 0.1 ? 'critical' : share < 0.25 ? 'warning' : 'ok';
+  return { resource, remaining: quota.remaining, limit: quota.limit, resetAt: quota.resetAt, criticality };
+}

@@ -62,6 +62,10 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       unlinkTask: requestMethod(channel, R.unlinkTask, 1),
       setRepo: requestMethod(channel, R.setRepo, 2),
       setAttributes: requestMethod(channel, R.setAttributes, 2),
+      ideaArtifacts: requestMethod(channel, R.ideaArtifacts, 1),
+      linkArtifact: requestMethod(channel, R.linkArtifact, 2),
+      unlinkArtifact: requestMethod(channel, R.unlinkArtifact, 2),
+      itemArtifacts: requestMethod(channel, R.itemArtifacts, 1),
       onRollupUpdated: subscriptionMethod(channel, ROADMAP_ROLLUP_UPDATED_CHANNEL, 1),
     },
     dependencies: {

@@ -1,5 +1,5 @@
 // The PR watcher namespace: per-project settings, scans, the activity feed, and the relay's
-// delivery address and pushes.
+// delivery address and pushes, and the GitHub quota.
 import { PR_WATCHER_CHANNELS as C } from '../../../shared/channels/pr-watcher/pr-watcher-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
@@ -20,6 +20,7 @@ export function createPrWatcherNamespace(channel: ChannelHandle) {
       onActivityAppended: subscriptionMethod(channel, C.activityAppended, 1),
       onRelayStatus: subscriptionMethod(channel, C.relayStatus, 1),
       onRelayInfoChanged: subscriptionMethod(channel, C.deliveryUrlChanged, 1),
+      onQuotaChanged: subscriptionMethod(channel, C.quotaChanged, 1),
     },
   };
 }

@@ -111,3 +111,31 @@ export const backlogEnrichments = sqliteTable(
 );
 
 export type BacklogEnrichmentRow = typeof backlogEnrichments.$inferSelect;
+
+// One explicit artifact link per slot (item, kind). Target ids carry no foreign key: the targets'
+// tables belong to other features, and a link whose target is gone is simply left out when read.
+export const roadmapItemArtifacts = sqliteTable(
+  'roadmap_item_artifacts',
+  {
+    id: randomIdKey(),
+    roadmapItemId: text('roadmap_item_id')
+      .notNull()
+      .references(() => backlogItems.id, { onDelete: 'cascade' }),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    kind: text('kind').notNull(),
+    prdId: text('prd_id'),
+    mockupId: text('mockup_id'),
+    debateId: text('debate_id'),
+    repoId: text('repo_id'),
+    issueNumber: integer('issue_number'),
+    label: text('label').notNull(),
+    noteText: text('note_text'),
+    createdAt: stampedNow('created_at'),
+    updatedAt: stampedNow('updated_at'),
+  },
+  (table) => [uniqueIndex('idx_roadmap_item_artifacts_slot').on(table.roadmapItemId, table.kind), index('idx_roadmap_item_artifacts_project').on(table.projectId)],
+);
+
+export type RoadmapItemArtifactRow = typeof roadmapItemArtifacts.$inferSelect;

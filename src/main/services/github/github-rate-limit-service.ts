@@ -1,7 +1,17 @@
 // The GitHub quota as the answers report it, per resource (core, search, graphql, ...). The PR
-// watcher asks it before a scan, so a scan is skipped rather than run into the limit.
+// watcher asks it before a scan, so a scan is skipped rather than run into the limit; the pages'
+// quota badge hears of each change of the core quota, coalesced, since every answer carries one.
+import { PR_WATCHER_CHANNELS } from '../../../shared/channels/pr-watcher/pr-watcher-channels';
+import { quotaSnapshot } from '../../../shared/types/pr-watcher';
 
 export const SCAN_QUOTA_RESERVE = 100;
+/** A scan makes dozens of requests back to back; the badge needs one update per burst. */
+export const QUOTA_PUSH_COALESCE_MS = 1_000;
+const PUSHED_RESOURCE = 'core';
+
+export interface QuotaEventEmitter {
+  emit(event: string, ...args: unknown[]): void;
+}
 
 interface ResourceQuota {
   limit: number;
@@ -20,11 +30,19 @@ function readNumber(headers: Record<string, unknown>, name: string): number | un
 export class GitHubRateLimitService {
   private readonly quotas = new Map<string, ResourceQuota>();
   private disposed = false;
+  private emitter: QuotaEventEmitter | null = null;
+  private pushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly now: () => number = Date.now,
     private readonly reserve = SCAN_QUOTA_RESERVE,
+    private readonly coalesceMs = QUOTA_PUSH_COALESCE_MS,
   ) {}
+
+  /** Until set, quota changes are kept but announced to no one. */
+  setEventEmitter(emitter: QuotaEventEmitter): void {
+    this.emitter = emitter;
+  }
 
   recordHeaders(headers: Record<string, unknown> | undefined | null): void {
     if (this.disposed || !headers) return;
@@ -37,6 +55,18 @@ export class GitHubRateLimitService {
       remaining,
       resetAt: reset !== undefined ? reset * 1000 : this.now() + 60 * 60_000,
     });
+    if (resource === PUSHED_RESOURCE) this.schedulePush();
+  }
+
+  /** The first change of a burst arms one timer; the push carries the quota as it stands when it fires. */
+  private schedulePush(): void {
+    if (!this.emitter || this.pushTimer) return;
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = null;
+      if (this.disposed) return;
+      this.emitter?.emit(PR_WATCHER_CHANNELS.quotaChanged, quotaSnapshot(PUSHED_RESOURCE, this.getQuota(PUSHED_RESOURCE)));
+    }, this.coalesceMs);
+    this.pushTimer.unref?.();
   }
 
   getQuota(resource = 'core'): Readonly<ResourceQuota> | null {
@@ -52,6 +82,8 @@ export class GitHubRateLimitService {
 
   dispose(): void {
     this.disposed = true;
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
     this.quotas.clear();
   }
 }

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { addArtifactTableFields } from '../../../../test-support/artifact-tables';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { getSqlite } from '../../database/connection';
 import { BacklogBulkActionsService } from './backlog-bulk-actions';
@@ -18,7 +19,7 @@ const clone = join(dir, 'clone');
 
 function services() {
   const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {} });
-  const roadmap = new RoadmapService(getSqlite, backlog);
+  const roadmap = new RoadmapService(getSqlite, backlog, async () => null);
   const readiness = new BacklogReadinessService({ getSqlite });
   return { backlog, roadmap, readiness, bulk: new BacklogBulkActionsService({ getSqlite, readiness, backlog, roadmap }) };
 }
@@ -45,10 +46,7 @@ beforeEach(() => {
       ('rM', 'p1', 'market', 'o', '${clone}', 0, 5, 'marketplace'), ('rX', 'p2', 'beta', 'o', '${clone}', 1, 1, 'primary');
     INSERT INTO agents (id, repo_id, name, description) VALUES ('aA', 'rA', 'builder', 'd'), ('aB', 'rB', 'builder', 'd'), ('aB2', 'rB', 'tester', 'd'), ('aM', 'rM', 'builder', 'd');
 `);
-  const columns = new Set((sqlite.prepare("SELECT name FROM pragma_table_info('prds')").all() as Array<{ name: string }>).map((row) => row.name));
-  for (const [column, type] of Object.entries({ project_id: 'TEXT', title: 'TEXT', status: 'TEXT', completed_at: 'INTEGER', created_at: 'INTEGER', output_path: 'TEXT', backlog_item_id: 'TEXT' })) {
-    if (!columns.has(column)) sqlite.exec(`ALTER TABLE prds ADD COLUMN ${column} ${type}`);
-  }
+  addArtifactTableFields(sqlite);
 });
 
 const task = (id: string, fields: Record<string, unknown>) => {
@@ -112,6 +110,8 @@ describe('readiness', () => {
     // A document outside the clone never counts, even when it exists.
     expect(byId.escape).toMatchObject({ ready: true, linkedPrdId: null, prdSpecified: { granted: false, reason: 'prd-document-unresolved' } });
     expect(containedPath(clone, '/etc/passwd')).toBeNull();
+    // A name that merely begins with two dots stays inside.
+    expect(containedPath(clone, '..drafts/prd.md')).toBe(join(clone, '..drafts', 'prd.md'));
     expect(epicRollups).toEqual([
       { epicId: 'eA', readyCount: 0, totalCount: 1 },
       { epicId: 'eB', readyCount: 1, totalCount: 1 },

@@ -2,7 +2,8 @@
 // items of each epic are ready. Reads only, in a fixed number of queries whatever the item count;
 // the one per-item cost is at most two file-existence checks for an item with a PRD.
 import { existsSync } from 'node:fs';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { relativeInside } from '../../utils/path-inside';
 import type { SqliteConnection } from '../../database/query-layer';
 import { normalizeDependencyIds } from './planning-rows';
 import { getRepoAttribution } from './repo-attribution';
@@ -137,11 +138,7 @@ export function rollupByEpic(readiness: readonly BacklogItemReadiness[]): EpicRe
 
 /** `outputPath` under `base`, or null when it would leave it (an absolute path, or one climbing out). */
 export function containedPath(base: string, outputPath: string): string | null {
-  const root = resolve(base);
-  const full = resolve(root, outputPath);
-  const rel = relative(root, full);
-  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return null;
-  return full;
+  return relativeInside(base, outputPath) === null ? null : resolve(base, outputPath);
 }
 
 /**

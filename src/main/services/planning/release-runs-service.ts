@@ -11,6 +11,8 @@ import type { ReleasePhase, ReleaseRunCallbacks, ReleaseRunRequest } from './rel
 import { calculateNextVersion } from './release-service';
 import { selectProjectReleasesWithOwnership, toReleaseRow, type ReleaseRowWithOwnership } from './release-ownership';
 import { archiveForRelease } from './release-archive';
+import { readTasks } from '../tasks/task-rows';
+import type { TaskRecord } from '../../../shared/types/tasks';
 
 export interface CreateReleaseInput {
   projectId: string;
@@ -62,7 +64,8 @@ export interface ReleaseRunsDeps {
 }
 
 export interface ReleaseWithTasks extends Omit<ReleaseRowWithOwnership, 'locallyOwned'> {
-  tasks: Array<Record<string, unknown>>;
+  /** The task records every other channel answers, not raw rows. */
+  tasks: TaskRecord[];
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -95,9 +98,7 @@ export class ReleaseRunsService {
   get(releaseId: string): ReleaseWithTasks | null {
     const row = this.sqlite.prepare('SELECT * FROM releases WHERE id = ?').get(releaseId) as Record<string, unknown> | undefined;
     if (!row) return null;
-    const tasks = this.sqlite
-      .prepare('SELECT t.* FROM release_task_relations r JOIN tasks t ON t.id = r.task_id WHERE r.release_id = ? ORDER BY t.created_at, t.id')
-      .all(releaseId) as Array<Record<string, unknown>>;
+    const tasks = readTasks(this.sqlite, 'id IN (SELECT task_id FROM release_task_relations WHERE release_id = ?) ORDER BY created_at, id', [releaseId]);
     return { ...toReleaseRow(row), tasks };
   }
 

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -269,7 +269,7 @@ describe('release runs through their rows', () => {
     expect(service.nextVersion('rp1')).toBe('0.0.1');
     const { releaseId, version } = service.create({ projectId: 'rp1', version: '1.5.0', taskIds: ['rt1', 'rt2'] });
     expect(version).toBe('1.5.0');
-    expect(service.get(releaseId)).toMatchObject({ status: 'draft', tasks: [{ id: 'rt1' }, { id: 'rt2' }] });
+    expect(service.get(releaseId)).toMatchObject({ status: 'draft', tasks: [{ id: 'rt1', projectId: 'rp1', roadmapItemId: 'bi1' }, { id: 'rt2', projectId: 'rp1' }] });
     expect(() => service.create({ projectId: 'rp1', taskIds: [] })).toThrow(expect.objectContaining({ code: 'CONFLICT' }));
     await pollFor(() => events.some((each) => each.event === 'terminal:exit'), 60_000, 'the end of the release run');
     expect(events.map((each) => [each.event, each.status])).toEqual([
@@ -293,6 +293,20 @@ describe('release runs through their rows', () => {
     getSqlite().exec("INSERT INTO releases (id, project_id, version, branch_name, status, created_at) VALUES ('later', 'rp1', '1.6.0', 'b', 'pending', 1); INSERT INTO release_task_relations (release_id, task_id) VALUES ('later', 'rt1')");
     service.updateStatus('later', 'released');
     expect(items()).toEqual(first);
+  });
+
+  it('a second create through another path to the same clone is refused before it writes a row', async () => {
+    seed();
+    const linked = join(project.root, 'repo-link');
+    symlinkSync(project.repo, linked);
+    getSqlite().prepare("INSERT INTO repos (id, project_id, name, local_path, is_primary) VALUES ('rr2', 'rp1', 'app-link', ?, 0)").run(`${linked}/`);
+    api = await startFakeClaudeAgentApi([{ kind: 'text', text: 'Nothing to release.' }]);
+    const events: Array<{ event: string; status: string | undefined; args: unknown[] }> = [];
+    const service = runs(releaseService(), events);
+    service.create({ projectId: 'rp1', repoId: 'rr1', taskIds: [] });
+    expect(() => service.create({ projectId: 'rp1', repoId: 'rr2', taskIds: [] })).toThrow(expect.objectContaining({ code: 'CONFLICT' }));
+    expect(service.list('rp1')).toHaveLength(1);
+    await pollFor(() => events.some((each) => each.event === 'terminal:exit'), 60_000, 'the end of the release run');
   });
 
   it('a failing run marks its row failed, and its tasks still count as released', async () => {

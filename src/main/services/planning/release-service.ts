@@ -167,9 +167,9 @@ export class ReleaseService {
     return calculateNextVersion(existingVersions);
   }
 
-  /** A run of this repository is in progress. */
+  /** A run of this repository is in progress, whichever path (a link, a trailing slash) names it. */
   isRunning(repoPath: string): boolean {
-    return this.runningRepos.has(repoPath);
+    return this.runningRepos.has(realPathOf(repoPath));
   }
 
   private shell(cwd: string, command: string, args: readonly string[], onOutput: (text: string) => void, sessionId?: string) {

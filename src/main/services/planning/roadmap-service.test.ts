@@ -30,7 +30,7 @@ beforeEach(() => {
   getSqlite().exec(`DELETE FROM task_dependencies; DELETE FROM tasks; DELETE FROM backlog_items; DELETE FROM releases; DELETE FROM projects;
     INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP'), ('p2', 'Beta', 'BET');`);
   const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {} });
-  roadmap = new RoadmapService(getSqlite, backlog);
+  roadmap = new RoadmapService(getSqlite, backlog, async () => null);
 });
 
 afterEach(() => {

@@ -4,6 +4,17 @@
 import { getRepoAttribution, type RepoAttribution } from './repo-attribution';
 import { setAttributes, setRepo } from './roadmap-attributes';
 import { linkTask, unlinkTask } from './roadmap-task-links';
+import {
+  getIdeaArtifacts,
+  listItemArtifacts,
+  readIdeaRow,
+  requireLinkTarget,
+  resolveLinkColumns,
+  upsertLink,
+  type PickArtifactFile,
+} from './idea-artifacts';
+import { resolvePrimaryRepoPath } from '../task-generation/artifact-file-picker';
+import type { ArtifactKind, ArtifactSpec, IdeaAnchoredArtifacts, IdeaArtifactWriteResult, ItemArtifactEntry } from '../../../shared/types/idea-artifacts';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -129,6 +140,7 @@ export class RoadmapService {
   constructor(
     private readonly getSqlite: () => SqliteConnection,
     private readonly promoter: RoadmapPromoter,
+    private readonly pickArtifactFile: PickArtifactFile,
   ) {}
 
   listByProject(projectId: string): BacklogItem[] {
@@ -145,6 +157,42 @@ export class RoadmapService {
 
   unlinkTask(taskId: string): TaskRecord {
     return unlinkTask(this.getSqlite(), taskId);
+  }
+
+  // --- idea artifacts ----------------------------------------------------------------------------
+
+  getIdeaArtifacts(projectId: string): IdeaAnchoredArtifacts[] {
+    return getIdeaArtifacts(this.getSqlite(), projectId);
+  }
+
+  listItemArtifacts(projectId: string): ItemArtifactEntry[] {
+    return listItemArtifacts(this.getSqlite(), projectId);
+  }
+
+  /**
+   * Fills the spec's slot of the item. The item is checked before any dialog opens, every other id
+   * against the item's project; a cancelled file dialog writes nothing. `requester` is the asking page.
+   */
+  async linkIdeaArtifact(itemId: string, spec: ArtifactSpec, requester?: unknown): Promise<IdeaArtifactWriteResult> {
+    const sqlite = this.getSqlite();
+    const target = requireLinkTarget(sqlite, itemId);
+    const columns = await resolveLinkColumns(
+      sqlite,
+      target.projectId,
+      spec,
+      (resolveRepoPath) => this.pickArtifactFile(resolveRepoPath, requester),
+      () => resolvePrimaryRepoPath(this.getSqlite(), target.projectId),
+    );
+    if (!columns) return { item: readIdeaRow(sqlite, target.projectId, itemId), cancelled: true };
+    upsertLink(this.getSqlite(), target, spec.kind, columns);
+    return { item: readIdeaRow(this.getSqlite(), target.projectId, itemId), cancelled: false };
+  }
+
+  unlinkIdeaArtifact(itemId: string, kind: ArtifactKind): IdeaArtifactWriteResult {
+    const sqlite = this.getSqlite();
+    const target = requireLinkTarget(sqlite, itemId);
+    sqlite.prepare('DELETE FROM roadmap_item_artifacts WHERE roadmap_item_id = ? AND kind = ?').run(itemId, kind);
+    return { item: readIdeaRow(sqlite, target.projectId, itemId), cancelled: false };
   }
 
   setRepo(itemIds: readonly string[], repoId: string | null): BacklogItem[] {

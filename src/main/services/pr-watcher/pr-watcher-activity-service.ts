@@ -6,7 +6,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { toErrorMessage } from '../../../shared/error-message';
 import { PR_WATCHER_CHANNELS } from '../../../shared/channels/pr-watcher/pr-watcher-channels';
-import type { PrWatcherEventType, PrWatcherOutcome } from '../../../shared/types/pr-watcher';
+import type { ActivityPayload, PrWatcherActivityRecord, PrWatcherEventType, PrWatcherOutcome } from '../../../shared/types/pr-watcher';
 import { safeError, safeWarn } from '../../utils/logger';
 
 export const PR_WATCHER_PAYLOAD_MAX_BYTES = 16 * 1024;
@@ -22,20 +22,8 @@ export const RETENTION_FIRST_SWEEP_DELAY_MS = 60_000;
 export const DEFAULT_PAGE_SIZE = 50;
 export const MAX_PAGE_SIZE = 500;
 
-export type ActivityPayload = Record<string, unknown> & { kind?: string };
-
-export interface PrWatcherActivityEntry {
-  id: string;
-  projectId: string;
-  prUrl: string | null;
-  taskId: string | null;
-  eventType: PrWatcherEventType;
-  outcome: PrWatcherOutcome;
-  reason: string | null;
-  payload: ActivityPayload | null;
-  /** Milliseconds since the epoch; a row read back from the table has whole seconds. */
-  timestamp: number;
-}
+export type { ActivityPayload };
+export type PrWatcherActivityEntry = PrWatcherActivityRecord;
 
 interface QueuedItem extends PrWatcherActivityEntry {
   priority: number;

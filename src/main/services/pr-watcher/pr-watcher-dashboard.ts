@@ -1,14 +1,14 @@
 // What the watcher's page reads: the schedule in force with the relay's view of it, and one
 // dashboard row per open pull request with its linked task and the last repair started on it.
 import type { SqliteConnection } from '../../database/query-layer';
-import type { PrWatcherOutcome } from '../../../shared/types/pr-watcher';
+import { outcomeToLastActionStatus, type LastActionStatus } from '../../../shared/types/pr-watcher';
 import type { PrWatcherScheduleKind } from './pr-watcher-schedule';
 import type { PollMode } from './pr-watcher-settings';
 import type { ScheduleStatus } from './pr-watcher-service';
 import type { PrEligibility, VerboseProjectResult, VerificationSnapshot } from './pr-watcher-eligibility-service';
 import type { PrWatcherActivityEntry } from './pr-watcher-activity-service';
 
-export type LastActionStatus = 'success' | 'failure' | 'skipped' | 'in_flight';
+export { outcomeToLastActionStatus, type LastActionStatus };
 export type FallbackReason = 'relay_error' | 'no_active_subscription';
 
 /** The relay client's state as the settings page words it. */
@@ -47,24 +47,6 @@ export interface PrWatcherDashboard {
   projectId: string;
   rows: DashboardRow[];
   errors: VerboseProjectResult['errors'];
-}
-
-export function outcomeToLastActionStatus(outcome: PrWatcherOutcome | string): LastActionStatus {
-  switch (outcome) {
-    case 'success':
-    case 'merged':
-      return 'success';
-    case 'failure':
-    case 'error':
-    case 'rejected':
-      return 'failure';
-    case 'skipped':
-    case 'no_linked_task':
-    case 'ineligible':
-      return 'skipped';
-    default:
-      return 'in_flight';
-  }
 }
 
 const RELAY_CONNECTED = 'connected';

@@ -7,27 +7,10 @@ import { prWatcherSettings, type PrWatcherSettingsRow } from '../../database/sch
 import { createRandomId } from '../../database/random-id';
 import { safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
+import type { MergeStrategy, PollMode, PrWatcherSettings } from '../../../shared/types/pr-watcher';
 import { DEFAULT_INFRA_CHECK_DENY_LIST, parseInfraCheckDenyList } from './check-classification';
 
-export type MergeStrategy = 'merge' | 'squash' | 'rebase';
-export type PollMode = 'poll' | 'webhook' | 'hybrid';
-
-export interface PrWatcherSettings {
-  id: string;
-  projectId: string;
-  enabled: boolean;
-  pollIntervalMs: number;
-  mergeStrategy: MergeStrategy;
-  pollMode: PollMode;
-  signatureEnabled: boolean;
-  signatureRequiredCommitCount: number;
-  signatureKeywords: string[];
-  aiImplementationAdjudicationEnabled: boolean;
-  fixCiEnabled: boolean;
-  infraCheckDenyList: string[];
-  createdAt: number;
-  updatedAt: number;
-}
+export type { MergeStrategy, PollMode, PrWatcherSettings };
 
 export type PrWatcherSettingsUpdate = Partial<
   Pick<

@@ -51,6 +51,10 @@ export const ROADMAP_CHANNELS = {
   unlinkTask: 'roadmap:unlink-task',
   setRepo: 'roadmap:set-repo',
   setAttributes: 'roadmap:set-attributes',
+  ideaArtifacts: 'roadmap:idea-artifacts',
+  linkArtifact: 'roadmap:link-artifact',
+  unlinkArtifact: 'roadmap:unlink-artifact',
+  itemArtifacts: 'roadmap:item-artifacts',
 } as const;
 
 /** Push of recomputed roll-ups: `{projectId, rollups, complete}`. */

@@ -11,8 +11,9 @@ export const PR_WATCHER_CHANNELS = {
   getRelayInfo: 'pr-watcher:get-relay-info',
   resetDeliveryUrl: 'pr-watcher:reset-delivery-url',
   getQuota: 'pr-watcher:get-quota',
-  // Pushes: each stored activity row, the relay status and the new delivery address.
+  // Pushes: each stored activity row, the relay status, the new delivery address and the GitHub quota.
   activityAppended: 'pr-watcher:activity-appended',
   relayStatus: 'pr-watcher:relay-status',
   deliveryUrlChanged: 'pr-watcher:delivery-url-changed',
+  quotaChanged: 'pr-watcher:quota-changed',
 } as const;

@@ -7,6 +7,7 @@ import {
   ROADMAP_CHANNELS as R,
 } from '../../../../shared/channels/planning/roadmap-channels';
 import type { CreateBacklogItem, CreateRoadmapItem, TaskDependencyType, UpdateBacklogItem } from '../../../../shared/types/planning';
+import type { ArtifactKind, ArtifactSpec } from '../../../../shared/types/idea-artifacts';
 import type { BacklogService } from '../../../services/planning/backlog-service';
 import type { CrossProjectRequestService } from '../../../services/planning/cross-project-request-service';
 import type { EpicsService } from '../../../services/planning/epics-service';
@@ -106,6 +107,11 @@ export function createRoadmapHandlerModule(roadmap: RoadmapService): HandlerModu
           channel: R.setAttributes,
           handler: (_context: RequestContext, id: string, attributes: { effortEstimate?: string | null; riskLevel?: string | null }) => roadmap.setAttributes(id, attributes),
         },
+        { channel: R.ideaArtifacts, handler: (_context: RequestContext, projectId: string) => roadmap.getIdeaArtifacts(projectId) },
+        // The asking page shows the file dialog of a `file` link.
+        { channel: R.linkArtifact, handler: (context: RequestContext, itemId: string, spec: ArtifactSpec) => roadmap.linkIdeaArtifact(itemId, spec, context.sender) },
+        { channel: R.unlinkArtifact, handler: (_context: RequestContext, itemId: string, kind: ArtifactKind) => roadmap.unlinkIdeaArtifact(itemId, kind) },
+        { channel: R.itemArtifacts, handler: (_context: RequestContext, projectId: string) => roadmap.listItemArtifacts(projectId) },
       ]),
   };
 }

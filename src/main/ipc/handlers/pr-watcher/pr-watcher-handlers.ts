@@ -1,6 +1,7 @@
 // The PR watcher's requests: settings, schedule, activity, scan state, scans on demand, the
 // dashboard, attempt resets, and a repair a page starts by hand.
 import { PR_WATCHER_CHANNELS as C } from '../../../../shared/channels/pr-watcher/pr-watcher-channels';
+import { quotaSnapshot } from '../../../../shared/types/pr-watcher';
 import { PR_ACTIONS_EXECUTE_CHANNEL } from '../../../../shared/channels/pr-watcher/pr-actions-channels';
 import type { AppDatabase, SqliteConnection } from '../../../database/query-layer';
 import type { PrActionRequest } from '../../../services/pr-watcher/pr-action-executor';
@@ -36,14 +37,6 @@ function latestOnly<T>() {
     if (!stale) generation.delete(key);
     return { ...value, stale };
   };
-}
-
-/** The core quota as the panel's badge reads it; null before any GitHub answer reported one. */
-export function quotaSnapshot(quota: { limit: number; remaining: number; resetAt: number } | null) {
-  if (!quota) return null;
-  const share = quota.limit > 0 ? quota.remaining / quota.limit : 0;
-  const criticality = share < 0.1 ? 'critical' : share < 0.25 ? 'warning' : 'ok';
-  return { resource: 'core', remaining: quota.remaining, limit: quota.limit, resetAt: quota.resetAt, criticality };
 }
 
 export function createPrWatcherHandlerModule(deps: PrWatcherHandlerDeps): HandlerModule {
@@ -97,7 +90,7 @@ export function createPrWatcherHandlerModule(deps: PrWatcherHandlerDeps): Handle
             return { projectId, prUrl, resetCount };
           },
         },
-        { channel: C.getQuota, handler: () => quotaSnapshot(deps.quota.getQuota('core')) },
+        { channel: C.getQuota, handler: () => quotaSnapshot('core', deps.quota.getQuota('core')) },
         { channel: C.getRelayInfo, handler: () => deps.relay.getRelayInfo() },
         { channel: C.resetDeliveryUrl, handler: () => deps.relay.runReset() },
         {

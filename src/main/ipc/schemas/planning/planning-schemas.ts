@@ -32,6 +32,7 @@ import {
   type TaskDependentEntry,
 } from '../../../../shared/types/planning';
 import type { TaskRecord } from '../../../../shared/types/tasks';
+import { ARTIFACT_KINDS, ARTIFACT_NOTE_MAX_LENGTH, type IdeaAnchoredArtifacts, type IdeaArtifactWriteResult, type ItemArtifactEntry } from '../../../../shared/types/idea-artifacts';
 import type { ImportancePayload, PrioritizedItem } from '../../../services/planning/backlog-enrichment';
 import type { BacklogReadiness } from '../../../services/planning/backlog-readiness';
 import type { BacklogDispatchPlanEntry, DispatchResult } from '../../../services/planning/backlog-bulk-actions';
@@ -82,6 +83,16 @@ const CreateRoadmapItemSchema = z.strictObject({
 });
 
 const DependencyType = z.enum(TASK_DEPENDENCY_TYPES);
+
+// No member carries a label: the main process derives it from the target, the file or the note.
+const ArtifactSpecSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('prd'), prdId: IdSchema }),
+  z.strictObject({ kind: z.literal('mockup'), mockupId: IdSchema }),
+  z.strictObject({ kind: z.literal('decision'), debateId: IdSchema }),
+  z.strictObject({ kind: z.literal('github-issue'), repoId: IdSchema, issueNumber: z.number().int().positive().max(2_147_483_647) }),
+  z.strictObject({ kind: z.literal('file') }),
+  z.strictObject({ kind: z.literal('note'), text: z.string().trim().min(1, { error: 'A note needs some text' }).max(ARTIFACT_NOTE_MAX_LENGTH) }),
+]);
 
 export function registerPlanningSchemas() {
   return declareSchemas([
@@ -147,6 +158,11 @@ export function registerPlanningSchemas() {
       ]),
       returns<BacklogItem>(),
     ],
+
+    [R.ideaArtifacts, z.tuple([IdSchema]), returns<IdeaAnchoredArtifacts[]>()],
+    [R.linkArtifact, z.tuple([IdSchema, ArtifactSpecSchema]), returns<IdeaArtifactWriteResult>()],
+    [R.unlinkArtifact, z.tuple([IdSchema, z.enum(ARTIFACT_KINDS)]), returns<IdeaArtifactWriteResult>()],
+    [R.itemArtifacts, z.tuple([IdSchema]), returns<ItemArtifactEntry[]>()],
 
     [D.list, z.tuple([IdSchema]), returns<TaskDependencyEntry[]>()],
     [D.listDependents, z.tuple([IdSchema]), returns<TaskDependentEntry[]>()],
