@@ -4,7 +4,8 @@ import { calibrationTooltipSuffix, computeCostVariance, computeDerivedMetrics, f
 import { buildEnrichmentSummary } from './task-view-panel';
 import { buildActionConfigs, buildActions, DEFAULT_PR_FIX_COMMANDS } from './troubleshoot-and-pr-actions';
 import { formatManualTestScriptMarkdown, rerunDisabledReason } from './verification-rules';
-import { describeHealthBanner, isValidGitHubPrUrl, type HealthRecord } from './view-sections';
+import { dependencyOptions, describeHealthBanner, isValidGitHubPrUrl, type HealthRecord } from './view-sections';
+import type { BoardTask } from '../tasks';
 
 describe('cost variance and the calibration note', () => {
   it.each([
@@ -177,5 +178,22 @@ describe('the pull-request URL check', () => {
     ['https://github.com/owner/repo/pull/12?x=1', false],
   ])('%s is %s', (url, valid) => {
     expect(isValidGitHubPrUrl(url)).toBe(valid);
+  });
+});
+
+describe('dependency picker options', () => {
+  const tasks = [
+    { id: 'self', taskNumber: 'WEB-1', title: 'This task' },
+    { id: 'dep', taskNumber: 'WEB-2', title: 'Already depended on' },
+    { id: 'a', taskNumber: 'WEB-12', title: 'Parser rewrite' },
+    { id: 'b', taskNumber: 'API-3', title: 'Rewrite the web docs' },
+  ] as BoardTask[];
+  it.each([
+    ['', ['a', 'b']],
+    ['web-1', ['a']],
+    ['rewrite', ['a', 'b']],
+    ['web-2', []],
+  ])('search %j offers %j, never the task itself or a task already depended on', (search, ids) => {
+    expect(dependencyOptions(tasks, 'self', new Set(['dep']), search).map((task) => task.id)).toEqual(ids);
   });
 });
