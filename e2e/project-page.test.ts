@@ -1,5 +1,6 @@
 // The project page against the running application: the tab follows the address (an alias opens
-// its tab, an unknown value the board), and a card's Delete stays deleted across a reload.
+// its tab, an unknown value the board), a card's Delete stays deleted across a reload, and the
+// quick actions open their dialogs (an epic is created; generation waits for a repository).
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
@@ -52,6 +53,21 @@ describe('project page', () => {
       expect(await page.$(`[data-task-id="${made.taskId}"]`)).toBeNull();
       const stored = (await page.evaluate((id) => window.api.tasks.get(id), made.taskId)) as Envelope<unknown>;
       expect(stored.success && stored.data !== null).toBe(false);
+
+      await page.click('[data-testid="quick-actions-trigger"]');
+      await page.click('[data-testid="quick-action-create-epic"]');
+      await page.fill('[data-testid="epic-name"]', '  Search  ');
+      await page.click('[data-testid="create-epic-submit"]');
+      await page.waitForSelector('[data-testid="create-epic-modal"]', { state: 'detached' });
+      const epics = (await page.evaluate((id) => window.api.epics.list(id), made.projectId)) as Envelope<Array<{ name: string; description: string | null }>>;
+      expect(epics.data.map((epic) => epic.name)).toEqual(['Search']);
+
+      // Without a repository with a local folder the generation actions are offered disabled.
+      await page.click('[data-testid="quick-actions-trigger"]');
+      expect(await page.isDisabled('[data-testid="quick-action-generate-tasks"]')).toBe(true);
+      await page.click('[data-testid="quick-action-import-jira"]');
+      await page.waitForSelector('[data-testid="import-jira-modal"]');
+      expect(await page.isDisabled('[data-testid="import-jira-run"]')).toBe(true);
     } finally {
       await context.close();
       expect(await quitApp(running)).toBe(0);

@@ -47,17 +47,25 @@ export function unmountAll(): void {
   for (const handle of [...mounted]) handle.unmount();
 }
 
+/** Lets pending promises and the renders they cause settle, a few rounds deep. */
+export async function settle(rounds = 12): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await act(async () => await Promise.resolve());
+}
+
+/** Clicks the element with `testId` anywhere in the document (dialogs live in portals), then settles. */
+export async function clickTestId(testId: string): Promise<void> {
+  const target = document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+  if (!target) throw new Error(`No element with test id ${testId}`);
+  act(() => target.click());
+  await settle();
+}
+
 /** A promise settled by hand, for answers a test holds back. */
 export function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((done, fail) => ((resolve = done), (reject = fail)));
   return { promise, resolve, reject };
-}
-
-/** Lets queued promise callbacks, and the renders they cause, run inside `act`. */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await act(async () => await Promise.resolve());
 }
 
 /** Settles until `check` holds, failing with `what` after a generous number of rounds. */

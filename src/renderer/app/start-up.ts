@@ -11,7 +11,7 @@ import { useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 import { setSessionSourcesReader, type SessionSources } from '../sidebar';
-import { connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
+import { connectLearningPathProgress, connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
 import { connectTerminalPushes, useTerminalStore } from '../terminal';
 
 function watchTerminalCrashes(): () => void {
@@ -50,7 +50,7 @@ function useTaskSessionSources(): SessionSources {
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectTaskQueuePushes(), connectTerminalPushes(), connectActivityPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   void useProjectStore.getState().loadProjects();
   return () => {

@@ -1,10 +1,15 @@
-// The card's run controls and their dialogs: Run, Resume, Pause, Delete, the command approval
-// modal, the cost-threshold confirmation and the pause and delete confirmations.
+// The card's run controls and their dialogs: Run, Resume, Pause, Terminate, Delete, Rate, the
+// command approval modal, the cost-threshold confirmation, the document wizard and the pause,
+// terminate and delete confirmations.
 import { useState, type MouseEvent, type ReactElement } from 'react';
 import { ConfirmationDialog, Modal } from '../kit';
-import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, type BoardTask, type CommandStep } from '../tasks';
-import { getRiskBadge, type CostThresholdCheck, type RiskClassification } from './run-flow';
-import { useTaskRunFlow, type ApprovalDecision, type RunFlowInput } from './use-task-run-flow';
+import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, useOutcomeStore, type BoardTask, type CommandStep } from '../tasks';
+import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
+import { useTerminalStore } from '../terminal';
+import { DocumentWizard } from './document-wizard';
+import { RateTaskScreen } from './rate-task-screen';
+import { buildTerminateDialogCopy, getRiskBadge, type CostThresholdCheck, type RiskClassification } from './run-flow';
+import { INITIAL_PHASE, useTaskRunFlow, type ApprovalDecision, type RunFlowInput } from './use-task-run-flow';
 
 const EMPTY: readonly never[] = Object.freeze([]);
 
@@ -120,6 +125,19 @@ function CommandStepList({ task }: { task: BoardTask }) {
   );
 }
 
+/** The copy with the task number in bold. */
+function TerminateMessage({ copy, taskNumber }: { copy: string; taskNumber: string }) {
+  const at = copy.indexOf(taskNumber);
+  if (at < 0) return <>{copy}</>;
+  return (
+    <>
+      {copy.slice(0, at)}
+      <strong>{taskNumber}</strong>
+      {copy.slice(at + taskNumber.length)}
+    </>
+  );
+}
+
 const RUNNABLE: ReadonlySet<BoardTask['status']> = new Set(['todo', 'in_progress', 'in_review', 'document']);
 
 export function CardRunControls(props: RunFlowInput) {
@@ -131,21 +149,32 @@ export function CardRunControls(props: RunFlowInput) {
   const paused = task.pausedAt !== null && task.pausedAt !== undefined && !live;
   const busy = flow.running || task.executionSubState === 'queued';
   const [markingFailed, setMarkingFailed] = useState(false);
+  const [confirmingTerminate, setConfirmingTerminate] = useState(false);
+  const [rating, setRating] = useState(false);
+  const hasOutcome = useOutcomeStore((state) => state.outcomes.has(task.id));
+  const terminateCopy = buildTerminateDialogCopy(flow.taskSession?.isSdkSession === true, task.taskNumber ?? 'this task');
   const markable = !live && (task.status === 'in_progress' || task.status === 'in_review' || task.status === 'document');
   return (
     <div className="task-card-actions" data-testid="task-card-actions">
       {live && flow.taskSession ? (
         <span className="task-card-phase" data-testid="task-card-phase">
-          {flow.taskSession.phase}
+          {flow.taskSession.phase === SESSION_STARTING_PHASE ? INITIAL_PHASE : flow.taskSession.phase}
         </span>
       ) : null}
       {paused ? button('Resume', 'task-card-resume', (event) => void flow.handleResume(event), busy || !props.repo) : null}
       {!paused && !live && RUNNABLE.has(task.status) ? button('Run', 'task-card-run', (event) => void flow.handleRun(event), busy || !props.repo) : null}
       {live ? button('Pause', 'task-card-pause', () => flow.setShowPauseConfirmation(true), flow.pausing) : null}
+      {live ? button(terminateCopy.confirmLabel === 'Terminate' ? 'Terminate' : 'Cancel', 'task-card-terminate', () => setConfirmingTerminate(true)) : null}
+      {task.status === 'done' && hasOutcome ? button('Rate', 'task-card-rate', () => setRating(true)) : null}
       {markable ? button('Mark as failed', 'task-card-mark-failed', () => setMarkingFailed(true)) : null}
       {button('Delete', 'task-card-delete', () => flow.setShowDeleteConfirmation(true))}
       <CommandStepList task={task} />
       {markingFailed ? <MarkAsFailedDialog task={task} projectId={props.projectId} onClose={() => setMarkingFailed(false)} /> : null}
+      {flow.taskSession?.terminationError ? (
+        <p className="task-card-control-error" role="alert" data-testid="task-card-termination-error">
+          {flow.taskSession.terminationError}
+        </p>
+      ) : null}
       {flow.controlError ? (
         <p className="task-card-control-error" role="alert" data-testid="task-card-control-error">
           {flow.controlError}
@@ -168,6 +197,20 @@ export function CardRunControls(props: RunFlowInput) {
         onConfirm={() => void flow.handleConfirmPause()}
         onCancel={() => flow.setShowPauseConfirmation(false)}
       />
+      <ConfirmationDialog
+        isOpen={confirmingTerminate}
+        title={terminateCopy.title}
+        message={<TerminateMessage copy={terminateCopy.message} taskNumber={task.taskNumber ?? 'this task'} />}
+        confirmLabel={terminateCopy.confirmLabel}
+        variant="danger"
+        onConfirm={() => {
+          setConfirmingTerminate(false);
+          if (flow.taskSession) void useTerminalStore.getState().terminateSession(flow.taskSession.id);
+        }}
+        onCancel={() => setConfirmingTerminate(false)}
+      />
+      {flow.showDocumentWizard ? <DocumentWizard task={task} runDocument={flow.runDocument} onClose={() => flow.setShowDocumentWizard(false)} /> : null}
+      {rating ? <RateTaskScreen task={task} onClose={() => setRating(false)} /> : null}
       <ConfirmationDialog
         isOpen={flow.showDeleteConfirmation}
         title="Delete task?"

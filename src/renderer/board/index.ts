@@ -48,3 +48,22 @@ export { DispatchCountdown, QueueStatusIcon, TaskQueuePanel, formatCountdown, CO
 export { CardRunControls, CommandApprovalModal, CostThresholdDialog } from './card-run-controls';
 export { useTaskRunFlow, ATTACHED_NOTICE, type TaskRunFlow, type ApprovalDecision } from './use-task-run-flow';
 export { parseCostThresholdError, buildTerminateDialogCopy, getRiskBadge, setupSessionListeners, getDimensionsForPreRegistration } from './run-flow';
+export {
+  CrossProjectChip,
+  CrossProjectChipRow,
+  AgentChatPicker,
+  CardChatAction,
+  RunAsExperimentAction,
+  startChatWithAgent,
+  useOpenTaskDeepLink,
+  useTaskRunningDuel,
+  buildTaskDeepLinkPath,
+  clampToViewport,
+  formatRelativeTime,
+  isRunAsExperimentEligible,
+  crossProjectStatusDotClass,
+  TASK_DEEP_LINK_PARAM,
+  MAX_VISIBLE_CHIPS,
+} from './card-chips';
+export { DocumentWizard, documentExecutionFor, indicatorStates, STEP_INDICATOR, type WizardStep, type DocumentExecution } from './document-wizard';
+export { RateTaskScreen } from './rate-task-screen';

@@ -1,14 +1,14 @@
 // The project's kanban board: a column per enabled stage, cards that redraw only when their task
 // object changes, drag and drop between columns, keyboard moves with undo, and the quick search.
 import { DndContext, DragOverlay, PointerSensor, useDraggable, useDroppable, useSensor, useSensors, type DragEndEvent, type DragStartEvent } from '@dnd-kit/core';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { ConfirmationDialog } from '../kit';
 import { useShortcut } from '../frame';
 import { useUIStore } from '../shell';
 import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
-import { ALL_STAGES, sortTasksByStatus, useBoardUIStore, useCrossProjectLinkStore, useTaskStore, type BoardTask, type TaskStatus } from '../tasks';
+import { ALL_STAGES, sortTasksByStatus, useBoardUIStore, useBoardViewStore, useCrossProjectLinkStore, useOutcomeStore, useTaskStore, type BoardTask, type TaskStatus } from '../tasks';
 import {
   QUICK_SEARCH_OPEN_EVENT,
   collapsedDoneLabels,
@@ -21,6 +21,7 @@ import { NeedsAttentionBadge, usePrWatcherAttentionStore } from './needs-attenti
 import { AgentBadge, ExecutionSubStateIndicator, LoeBadge } from './card-badges';
 import { VerdictSummaryBadge, useVerificationPacketStore } from './verdict-badges';
 import { CardRunControls } from './card-run-controls';
+import { CardChatAction, CrossProjectChipRow, RunAsExperimentAction } from './card-chips';
 import { moveCardWithUndo, reportMoveFailure, useBoardQuickSearch, useCardMoveShortcuts, useCardNavigationShortcuts, useScrollRestore, useUndoShortcut } from './board-hooks';
 
 export const COLUMN_TITLES: Record<TaskStatus, string> = {
@@ -39,9 +40,6 @@ const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
 
 /** Card renders, read by the benchmark of unchanged pushes. */
 export const boardRenderCounters = { cards: 0 };
-
-/** Scroll positions per project and column while the page lives. */
-const scrollPositions = new Map<string, number>();
 
 /** The project's enabled stages from its setting; every stage when it is unset or unreadable. */
 function useEnabledStages(projectId: string): readonly TaskStatus[] {
@@ -119,7 +117,12 @@ function TaskCardInternal({ task, projectId, repo, agents, commands, isDragging,
       tabIndex={-1}
     >
       <TaskCardFace task={task} />
+      <CrossProjectChipRow taskId={task.id} isCondensed />
       <CardRunControls task={task} agents={taskAgents} command={command} repo={repo} projectId={projectId} />
+      <span className="task-card-extras">
+        <CardChatAction task={task} projectId={projectId} agents={taskAgents} />
+        <RunAsExperimentAction task={task} projectId={projectId} agents={taskAgents} repo={repo} />
+      </span>
       {packet ? <VerdictSummaryBadge packet={packet} /> : null}
       {attention ? <NeedsAttentionBadge flag={attention} /> : null}
     </li>
@@ -332,7 +335,24 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
     void useTaskStore.getState().loadTasks(projectId, { doneWithinDays: null });
     void useCrossProjectLinkStore.getState().loadForProject(projectId);
     void usePrWatcherAttentionStore.getState().loadForProject(projectId);
+    useOutcomeStore
+      .getState()
+      .loadOutcomes(projectId)
+      .catch(() => {
+        // Without outcomes the cards offer no rating; the board itself is unaffected.
+      });
   }, [projectId]);
+
+  // The board's horizontal offset outlives the board while the page runs.
+  const boardRef = useRef<HTMLDivElement | null>(null);
+  const boardShown = list !== undefined;
+  useLayoutEffect(() => {
+    const element = boardRef.current;
+    if (!element) return undefined;
+    const left = useBoardViewStore.getState().getBoardView(projectId).boardScrollLeft;
+    if (left > 0) element.scrollLeft = left;
+    return () => useBoardViewStore.getState().setBoardScrollLeft(projectId, element.scrollLeft);
+  }, [projectId, boardShown]);
 
   const tasks = list ?? EMPTY_TASKS;
   const columns = useMemo(() => enabledStages.map((id) => ({ id })), [enabledStages]);
@@ -367,7 +387,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
   );
   const scrollCallbacks = useMemo(() => {
     const callbacks = new Map<TaskStatus, (top: number) => void>();
-    for (const stage of ALL_STAGES) callbacks.set(stage, (top) => scrollPositions.set(`${projectId}:${stage}`, top));
+    for (const stage of ALL_STAGES) callbacks.set(stage, (top) => useBoardViewStore.getState().setColumnScrollTop(projectId, stage, top));
     return callbacks;
   }, [projectId]);
   const toggleDoneCollapsed = useUIStore((state) => state.toggleDoneColumnCollapsed);
@@ -433,7 +453,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
   const activeTask = activeId ? tasks.find((task) => task.id === activeId) : undefined;
 
   return (
-    <div className="kanban-board" data-testid="kanban-board">
+    <div ref={boardRef} className="kanban-board" data-testid="kanban-board">
       {search.isOpen ? <BoardQuickSearchOverlay query={search.query} onQueryChange={search.setQuery} onClose={search.close} resultCount={resultCount} /> : null}
       <DndContext sensors={sensors} collisionDetection={collisionDetection} onDragStart={handleDragStart} onDragEnd={handleDragEnd} onDragCancel={() => setActiveId(null)}>
         {columns.map(({ id }) =>
@@ -451,7 +471,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
               agents={agents}
               commands={commands}
               onViewTask={onViewTask}
-              initialScrollTop={scrollPositions.get(`${projectId}:${id}`)}
+              initialScrollTop={useBoardViewStore.getState().getBoardView(projectId).columnScrollPositions.get(id)}
               onScrollTopChange={scrollCallbacks.get(id)}
               selectedTaskId={selectedTaskId}
               focused={focusedColumnStatus === id}

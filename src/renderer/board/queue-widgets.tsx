@@ -1,10 +1,10 @@
 // The project's execution queue on the page: a status dot and a dispatch countdown per entry, and
 // the panel that lists the entries with their cancel action.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TaskQueueListEntry, TaskQueueStatus } from '../../shared/types/task-queue';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
-import { useVisibilityGatedInterval } from '../lib/activity-gate-hooks';
+import { useActivityGateSnapshot } from '../lib/activity-gate-hooks';
 import { unwrapResult } from '../lib/result';
 import { useToastStore } from '../shell';
 import { useTaskQueueStore } from '../tasks';
@@ -16,6 +16,39 @@ export function formatCountdown(remainingMs: number): string {
   return remainingMs > 0 ? `${Math.ceil(remainingMs / 1000)}s` : 'Ready';
 }
 
+/** One timer per period for every ticking countdown, so a long queue ticks as one task. */
+const sharedTimers = new Map<number, { timer: ReturnType<typeof setInterval>; subscribers: Set<() => void> }>();
+
+function joinSharedTimer(periodMs: number, tick: () => void): () => void {
+  let shared = sharedTimers.get(periodMs);
+  if (!shared) {
+    const subscribers = new Set<() => void>();
+    shared = { subscribers, timer: setInterval(() => subscribers.forEach((subscriber) => subscriber()), periodMs) };
+    sharedTimers.set(periodMs, shared);
+  }
+  shared.subscribers.add(tick);
+  const held = shared;
+  return () => {
+    held.subscribers.delete(tick);
+    if (held.subscribers.size === 0) {
+      clearInterval(held.timer);
+      sharedTimers.delete(periodMs);
+    }
+  };
+}
+
+/** Like the visibility-gated interval, on the shared timer of its period: first tick at once. */
+function useSharedGatedTick(callback: () => void, baseMs: number, enabled: boolean): void {
+  const { visible, shouldRunBackgroundWork, cadenceMultiplier } = useActivityGateSnapshot();
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => {
+    if (!enabled || !visible || !shouldRunBackgroundWork) return undefined;
+    latest.current();
+    return joinSharedTimer(baseMs * cadenceMultiplier, () => latest.current());
+  }, [baseMs, enabled, visible, shouldRunBackgroundWork, cadenceMultiplier]);
+}
+
 export function DispatchCountdown({ dispatchAfter }: { dispatchAfter: number | null | undefined }) {
   const [now, setNow] = useState(() => Date.now());
   const [done, setDone] = useState(() => dispatchAfter == null || dispatchAfter <= Date.now());
@@ -24,14 +57,14 @@ export function DispatchCountdown({ dispatchAfter }: { dispatchAfter: number | n
     setNow(current);
     setDone(dispatchAfter == null || dispatchAfter <= current);
   }, [dispatchAfter]);
-  useVisibilityGatedInterval(
+  useSharedGatedTick(
     () => {
       const current = Date.now();
       setNow(current);
       if (dispatchAfter == null || current >= dispatchAfter) setDone(true);
     },
     COUNTDOWN_TICK_MS,
-    { enabled: !done, runOnMount: true },
+    !done,
   );
   if (dispatchAfter == null) return null;
   return (

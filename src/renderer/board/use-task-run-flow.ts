@@ -3,6 +3,7 @@
 // it asks the main process and follows the resulting session in the terminal store.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
+import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
 import { apiMethod } from '../lib/api';
 import { randomUrlSafeId } from '../lib/random';
 import { isError, unwrapResult } from '../lib/result';
@@ -22,6 +23,11 @@ import {
 
 export const ATTACHED_NOTICE = 'Already running in another window — switching focus.';
 const ATTACHED_PHASE = 'Attached to existing session (running in another window)';
+/** The card's first phase of a run, shown until the run reports its own. */
+export const INITIAL_PHASE = 'Initializing...';
+export const DOCUMENT_AGENT = 'document-pr';
+export const DOCUMENT_INITIAL_PHASE = 'Initializing documentation...';
+export const NO_REPOSITORY = 'No repository available';
 
 export type ApprovalDecision = 'deny' | 'approve-always' | 'approve-once';
 
@@ -94,10 +100,13 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
   const commandName = command?.name ?? task.title;
 
   const follow = useCallback(
-    (sessionId: string, phase: string, onEnd?: () => void) => {
-      const agentName = agents[0]?.name ?? 'task';
-      const agentNames = agents.length > 0 ? agents.map((agent) => agent.name) : ['task'];
-      useTerminalStore.getState().addSession({ id: sessionId, taskId: task.id, taskNumber: task.taskNumber ?? '', agentName, agentNames, phase });
+    (sessionId: string, phase: string, onEnd?: () => void, documentRun = false) => {
+      const agentName = documentRun ? DOCUMENT_AGENT : (agents[0]?.name ?? 'task');
+      const agentNames = documentRun ? [DOCUMENT_AGENT] : agents.length > 0 ? agents.map((agent) => agent.name) : ['task'];
+      const store = useTerminalStore.getState();
+      store.addSession({ id: sessionId, taskId: task.id, taskNumber: task.taskNumber ?? '', agentName, agentNames, phase });
+      // The main process may have announced the session first, with its placeholder phase.
+      if (store.getSession(sessionId)?.phase === SESSION_STARTING_PHASE) useTerminalStore.getState().updatePhase(sessionId, phase);
       setupSessionListeners(sessionId, (id, next) => useTerminalStore.getState().updatePhase(id, next), (id, code) => useTerminalStore.getState().endSession(id, code), cleanupRef, onEnd);
     },
     [task.id, task.taskNumber, agents],
@@ -140,7 +149,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
           attach(result.sessionId, `[TaskCard] Task ${task.id} is already running in another window — attaching to canonical session ${result.sessionId}`);
           return;
         }
-        follow(sessionId, 'Initializing...', () => setRunningBoth(false));
+        follow(sessionId, INITIAL_PHASE, () => setRunningBoth(false));
       } catch (error) {
         console.error('Failed to execute task:', toErrorMessage(error));
         setRunningBoth(false);
@@ -234,6 +243,34 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
     setCostThresholdSessionId(null);
     setRunningBoth(false);
   }, [setRunningBoth]);
+
+  /**
+   * The document wizard's run: the task's document stage under the agent "document-pr". It never
+   * touches `running`; any failure but "already running" is thrown to the wizard. Returns the
+   * session followed, or null when nothing was started.
+   */
+  const runDocument = useCallback(async (): Promise<string | null> => {
+    if (!repo) throw new Error(NO_REPOSITORY);
+    const sessionId = randomUrlSafeId();
+    await preRegister(sessionId);
+    const execute = apiMethod('terminal', 'executeTask');
+    if (!execute) throw new Error('terminal.executeTask is not available');
+    const envelope = (await execute(task.id, repo.id, sessionId)) as Envelope;
+    if (!envelope.success && envelope.code === 'TASK_ALREADY_RUNNING') {
+      useToastStore.getState().pushToast({ kind: 'failure', title: 'Cannot retry task', message: envelope.error ?? '', projectId: task.projectId, prUrl: null });
+      return null;
+    }
+    const result = unwrapResult(envelope as never) as { type?: string; sessionId?: string } | null;
+    if (result?.type === 'queued') return null;
+    if (result?.type === 'attached' && typeof result.sessionId === 'string') {
+      console.info(`[TaskCard] Task ${task.id} (document) is already running in another window — attaching to canonical session ${result.sessionId}`);
+      setAttachedNotice(ATTACHED_NOTICE);
+      follow(result.sessionId, ATTACHED_PHASE, undefined, true);
+      return result.sessionId;
+    }
+    follow(sessionId, DOCUMENT_INITIAL_PHASE, undefined, true);
+    return sessionId;
+  }, [repo, task.id, task.projectId, follow]);
 
   const handleResume = useCallback(
     async (event?: MouseEvent) => {
@@ -346,6 +383,7 @@ export function useTaskRunFlow({ task, agents, command, repo, projectId }: RunFl
     setShowDocumentWizard,
     dismissAttachedNotice: () => setAttachedNotice(null),
     handleRun,
+    runDocument,
     proceedWithExecution,
     handleApprovalDecision,
     confirmCostOverride,

@@ -16,3 +16,35 @@ export {
   type ProjectTabDescriptor,
   type ProjectTabId,
 } from './project-tabs';
+export {
+  DEFAULT_PTY_COLS,
+  DEFAULT_PTY_ROWS,
+  PROVIDER_OPTIONS,
+  TAB_CONFIG,
+  STATUS_BADGES,
+  EMPTY_FILTERS,
+  PRD_LIST_API_UNAVAILABLE,
+  formatVerdictSummary,
+  formatPodcastSavedMessage,
+  findProjectForPodcast,
+  sanitizeSnippetHtml,
+  getStatusDotClass,
+} from './page-values';
+export { buildProjectQuickActions, rootCauseAnalysisQuickAction, ProjectQuickActions, type ProjectDialog } from './project-quick-actions';
+export { GenerateTasksModal, DispatchTasksModal, GenerateFromArtifactsModal, ImportIssuesModal, ImportJiraIssuesModal, CreateEpicModal, BacklogConfirmation, type ReviewSeed } from './task-dialogs';
+export { useEpicStore, type EpicRow, type EpicState } from './epic-store';
+export {
+  resolveSource,
+  findMatchingSource,
+  reviewFooterLine,
+  saveBacklogItems,
+  ideaBuildPhaseFor,
+  groupPlanRowsByEpic,
+  getStatusBadgeClasses,
+  artifactSlotButtons,
+  createSelectedSuggestions,
+  linkSuggestionDependencies,
+  type TaskSuggestion,
+  type BacklogSuggestion,
+  type GenerationResult,
+} from './task-generation';

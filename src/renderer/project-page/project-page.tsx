@@ -2,17 +2,18 @@
 // terminal panel, and the tabs whose subsystems this build does not have yet.
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
-import { KanbanBoard, TaskQueuePanel } from '../board';
+import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { PageHeader, StateMessage } from '../kit';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { PrWatcherPanel } from '../pr-watcher';
 import { TaskViewPanel } from '../task-view';
-import { useTaskStore, type BoardTask } from '../tasks';
 import { useUIStore } from '../shell';
+import { useBoardUIStore, useBoardViewStore, useTaskStore, type BoardTask } from '../tasks';
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel } from '../terminal-panel';
+import { ProjectQuickActions } from './project-quick-actions';
 import {
   DEFAULT_PROJECT_TAB,
   PROJECT_TAB_ALIASES,
@@ -94,6 +95,28 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     },
     [projectId, location.query],
   );
+  const replaceQuery = useCallback(
+    (next: URLSearchParams, options: { replace: true }) => navigate(projectRoute(projectId, Object.fromEntries(next)), options),
+    [projectId],
+  );
+  const openTask = useCallback(
+    (taskId: string) => {
+      const task = useTaskStore.getState().tasks.get(projectId)?.find((held) => held.id === taskId);
+      const ui = useBoardUIStore.getState();
+      if (task) ui.setFocusedColumnStatus(task.status);
+      ui.setSelectedTaskId(taskId);
+      useBoardViewStore.getState().setSelectedTask(projectId, taskId);
+      setViewTaskId(taskId);
+    },
+    [projectId],
+  );
+  useOpenTaskDeepLink(location.query, replaceQuery, openTask);
+  const diagnosesOn = isFlagOn('tab.diagnoses');
+  const openNewDiagnosis = useCallback(() => {
+    setTab('diagnoses');
+    navigate(projectRoute(projectId, { tab: 'diagnoses', newDiagnosis: '1' }), { replace: true });
+  }, [projectId, setTab]);
+
   // The watcher panel is a query of the address, so a toast or a reload opens it again.
   const setPrWatcherOpen = useCallback(
     (open: boolean) => {
@@ -141,6 +164,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined} data-tab={activeTab}>
       <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
       <OverflowNav items={entries} ariaLabel="Project sections" />
+      {project ? <ProjectQuickActions projectId={projectId} repos={repos} diagnosesOn={diagnosesOn} openNewDiagnosis={openNewDiagnosis} /> : null}
       <div className={activeTab === 'board' ? getMainContentClassName(hasSessions, panelViewMode) : 'project-main project-main-full'} data-testid="project-main">
         {content}
       </div>

@@ -8,7 +8,7 @@ import { unwrapResult } from '../lib/result';
 import { selectResolution, useTaskProviderStore } from '../models';
 import { getProviderDisplayName } from '../settings';
 import { SOURCE_LABELS } from '../task-panel';
-import { useTaskStore, type BoardTask } from '../tasks';
+import { useFailureDetectionStore, useTaskStore, type BoardTask } from '../tasks';
 
 const sourceLabel = (source: string) => SOURCE_LABELS[source] ?? source;
 
@@ -265,28 +265,17 @@ export function useApplySuggestion(taskId: string, recordRecovery: RecordRecover
   return { applied, handleApply };
 }
 
-export const FAILURE_DETECTION_UNAVAILABLE = 'Failure detection API not available';
-
-/** Sends one recovery; the failure detection store of the board does the same once it lands here. */
-const recordRecoveryThroughBridge: RecordRecovery = async (data) => {
-  const record = apiMethod('failureDetection', 'recordRecovery');
-  if (!record) throw new Error(FAILURE_DETECTION_UNAVAILABLE);
-  return unwrapResult((await record(data as never)) as never);
-};
-
 export function FailureSuggestionPanel({ taskId }: { taskId: string }) {
-  const [state, setState] = useState<{ loading: boolean; error: string | null; suggestions: FailureSuggestion[] | null }>({ loading: false, error: null, suggestions: null });
-  const { applied, handleApply } = useApplySuggestion(taskId, recordRecoveryThroughBridge);
+  const analysis = useFailureDetectionStore((state) => state.analyses.get(taskId)) as { suggestions?: FailureSuggestion[] } | null | undefined;
+  const loading = useFailureDetectionStore((state) => state.loading);
+  const storeError = useFailureDetectionStore((state) => state.error);
+  const [asked, setAsked] = useState(false);
+  const { applied, handleApply } = useApplySuggestion(taskId, (data) => useFailureDetectionStore.getState().recordRecovery(data));
+  const suggestions = analysis ? (analysis.suggestions ?? []) : null;
+  const error = asked && !analysis ? storeError : null;
   const analyze = async () => {
-    const request = apiMethod('failureDetection', 'analyze');
-    if (!request) return setState({ loading: false, error: FAILURE_DETECTION_UNAVAILABLE, suggestions: null });
-    setState((held) => ({ ...held, loading: true, error: null }));
-    try {
-      const answer = unwrapResult((await request(taskId as never)) as never) as { suggestions?: FailureSuggestion[] } | null;
-      setState({ loading: false, error: null, suggestions: answer?.suggestions ?? [] });
-    } catch (error) {
-      setState({ loading: false, error: toErrorMessage(error), suggestions: null });
-    }
+    setAsked(true);
+    await useFailureDetectionStore.getState().analyzeFailure(taskId);
   };
   return (
     <section className="rail-widget" aria-label="Failure suggestions" data-testid="failure-suggestion-panel">
@@ -294,20 +283,20 @@ export function FailureSuggestionPanel({ taskId }: { taskId: string }) {
         <h4>Suggested recoveries</h4>
         <button
           type="button"
-          disabled={state.loading}
+          disabled={loading}
           onClick={(event) => {
             event.stopPropagation();
             void analyze();
           }}
         >
-          {state.loading ? 'Analyzing...' : 'Suggest'}
+          {loading ? 'Analyzing...' : 'Suggest'}
         </button>
       </div>
-      {state.error ? <p className="muted">{state.error}</p> : null}
-      {state.suggestions?.length === 0 ? <p className="muted">No suggestions for this failure.</p> : null}
-      {state.suggestions && state.suggestions.length > 0 ? (
+      {error ? <p className="muted">{error}</p> : null}
+      {suggestions?.length === 0 ? <p className="muted">No suggestions for this failure.</p> : null}
+      {suggestions && suggestions.length > 0 ? (
         <ul>
-          {state.suggestions.map((suggestion) => {
+          {suggestions.map((suggestion) => {
             const tones = getConfidenceColors(suggestion.confidence);
             return (
               <li key={suggestion.strategy} className={tones.bg}>

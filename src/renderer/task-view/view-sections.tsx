@@ -89,14 +89,14 @@ function durationOf(task: Pick<BoardTask, 'startedAt' | 'completedAt'>): number 
 
 /** The outcome half of the view panel: the record, its error, the creating flag and the survey. */
 export function useTaskOutcome(task: BoardTask) {
-  const outcome = useOutcomeStore((state) => state.outcomesByTaskId.get(task.id)) ?? null;
+  const outcome = useOutcomeStore((state) => state.outcomes.get(task.id)) ?? null;
   const loading = useOutcomeStore((state) => state.loading);
   const [error, setError] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const [surveyOpen, setSurveyOpen] = useState(false);
   const { id: taskId, projectId, status } = task;
   useEffect(() => {
-    if (status === 'done') void useOutcomeStore.getState().loadOutcome(taskId, projectId).catch(() => undefined);
+    if (status === 'done') void useOutcomeStore.getState().loadOutcomes(projectId).catch(() => undefined);
   }, [taskId, projectId, status]);
   const create = async () => {
     setCreating(true);

@@ -13,6 +13,8 @@ export {
   MAX_NAMED_BLOCKERS,
   NO_AGENT_OR_COMMAND_MESSAGE,
   unresolvedDependenciesMessage,
+  commandNameToSubstage,
+  getFileIcon,
 } from './task-rules';
 export { ALL_STAGES, type BoardTask, type TaskStatus, type TaskCreateInput, type TaskDependencyRow } from './task-types';
 export {
@@ -55,6 +57,11 @@ export {
   type TaskReference,
 } from './cross-project-links';
 export { useOutcomeStore, type OutcomeState } from './outcome-store';
+export { parseAcceptanceCriteria, type AcceptanceCriterion } from '../../shared/acceptance-criteria';
+export { useBoardViewStore, EMPTY_BOARD_VIEW, createDefaultBoardViewState, type BoardView, type BoardViewState } from './board-view-store';
+export { useFailureDetectionStore, FAILURE_DETECTION_UNAVAILABLE, type FailureDetectionState, type FailureRecovery, type RecoveryInput } from './failure-detection-store';
+export { useLearningPathStore, connectLearningPathProgress, type LearningPathState, type LearningPathProgress } from './learning-path-store';
+export { useReleaseStore, createInitialPhases, type ReleaseState, type ReleaseRow, type ReleasePhase } from './release-store';
 export {
   applyStepStatusUpdate,
   useCommandStepUpdates,

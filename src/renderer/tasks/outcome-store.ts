@@ -1,64 +1,39 @@
-// The page's task outcomes: recording a verdict, rating it, each task's outcome as last read, and
-// each project's ids of failed tasks.
+// The page's task outcomes: recording a verdict, each task's latest outcome (for rating it), a
+// dependency's merged pull request, and each project's ids of failed tasks.
 import { create } from 'zustand';
 import type { TaskOutcome, TaskOutcomeInput } from '../../shared/types/task-outcomes';
 import { apiMethod } from '../lib/api';
-import { setSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult } from '../lib/result';
 
 export interface OutcomeState {
   failedTaskIds: Map<string, ReadonlySet<string>>;
-  outcomesByTaskId: ReadonlyMap<string, TaskOutcome>;
+  /** Task id to its most recently recorded outcome. */
+  outcomes: Map<string, TaskOutcome>;
+  /** True while a rating is being stored. */
   loading: boolean;
   recordOutcome(input: TaskOutcomeInput): Promise<unknown>;
-  /** Reads the project's outcomes and keeps the newest of the task, if it has one. */
-  loadOutcome(taskId: string, projectId: string): Promise<TaskOutcome | undefined>;
-  getOutcome(taskId: string): TaskOutcome | undefined;
-  submitRating(taskId: string, thumbsUp: boolean, comment: string | null): Promise<void>;
-  recordPrMerge(taskId: string, mergedAt: string): Promise<void>;
   addFailedTaskId(projectId: string, taskId: string): void;
+  loadOutcomes(projectId: string): Promise<void>;
+  getOutcome(taskId: string): TaskOutcome | undefined;
+  submitRating(taskId: string, thumbsUp: boolean, comment?: string | null): Promise<void>;
+  recordPrMerge(taskId: string, mergedAt: string): Promise<void>;
 }
 
-const keep = (held: ReadonlyMap<string, TaskOutcome>, outcome: TaskOutcome | null | undefined) => (outcome && typeof outcome === 'object' && outcome.taskId ? setSingleMapEntry(held, outcome.taskId, outcome) : held);
+function withOutcome(held: Map<string, TaskOutcome>, outcome: TaskOutcome | null | undefined): Map<string, TaskOutcome> {
+  if (!outcome || typeof outcome !== 'object' || typeof outcome.taskId !== 'string') return held;
+  return new Map(held).set(outcome.taskId, outcome);
+}
 
 export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
   failedTaskIds: new Map(),
-  outcomesByTaskId: new Map(),
+  outcomes: new Map(),
   loading: false,
   async recordOutcome(input) {
     const record = apiMethod('outcomes', 'record');
     if (!record) throw new Error('Recording outcomes is not available in this build.');
     const outcome = unwrapResult((await record(input)) as never) as unknown;
-    set({ outcomesByTaskId: keep(get().outcomesByTaskId, outcome as TaskOutcome) });
+    set({ outcomes: withOutcome(get().outcomes, outcome as TaskOutcome) });
     return outcome;
-  },
-  async loadOutcome(taskId, projectId) {
-    const list = apiMethod('outcomes', 'list');
-    if (!list) return undefined;
-    const outcomes = (unwrapResult(await list({ projectId })) ?? []) as unknown as TaskOutcome[];
-    const newest = outcomes.filter((outcome) => outcome.taskId === taskId).sort((a, b) => b.recordedAt.localeCompare(a.recordedAt))[0];
-    if (newest) set({ outcomesByTaskId: keep(get().outcomesByTaskId, newest) });
-    return newest;
-  },
-  getOutcome: (taskId) => get().outcomesByTaskId.get(taskId),
-  async submitRating(taskId, thumbsUp, comment) {
-    const outcome = get().outcomesByTaskId.get(taskId);
-    const update = apiMethod('outcomes', 'update');
-    if (!outcome) throw new Error('This task has no outcome to rate yet.');
-    if (!update) throw new Error('Rating outcomes is not available in this build.');
-    set({ loading: true });
-    try {
-      const stored = unwrapResult(await update(outcome.id, { userThumbsUp: thumbsUp, userComment: comment })) as unknown as TaskOutcome;
-      set({ outcomesByTaskId: keep(get().outcomesByTaskId, stored) });
-    } finally {
-      set({ loading: false });
-    }
-  },
-  async recordPrMerge(taskId, mergedAt) {
-    const record = apiMethod('outcomes', 'recordPrMerge');
-    if (!record) return;
-    const stored = unwrapResult(await record(taskId, mergedAt)) as unknown as TaskOutcome | null;
-    set({ outcomesByTaskId: keep(get().outcomesByTaskId, stored) });
   },
   addFailedTaskId(projectId, taskId) {
     const held = get().failedTaskIds.get(projectId);
@@ -66,5 +41,37 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
     const next = new Map(get().failedTaskIds);
     next.set(projectId, new Set([...(held ?? []), taskId]));
     set({ failedTaskIds: next });
+  },
+  async loadOutcomes(projectId) {
+    const list = apiMethod('outcomes', 'list');
+    if (!list) return;
+    const rows = unwrapResult((await list({ projectId })) as never) as TaskOutcome[];
+    const next = new Map(get().outcomes);
+    for (const row of rows ?? []) {
+      const held = next.get(row.taskId);
+      if (!held || held.recordedAt < row.recordedAt) next.set(row.taskId, row);
+    }
+    set({ outcomes: next });
+  },
+  getOutcome: (taskId) => get().outcomes.get(taskId),
+  async submitRating(taskId, thumbsUp, comment) {
+    const outcome = get().outcomes.get(taskId);
+    if (!outcome) throw new Error('This task has no recorded outcome to rate.');
+    const update = apiMethod('outcomes', 'update');
+    if (!update) throw new Error('Rating tasks is not available in this build.');
+    const changes = comment === undefined ? { userThumbsUp: thumbsUp } : { userThumbsUp: thumbsUp, userComment: comment };
+    set({ loading: true });
+    try {
+      const updated = unwrapResult((await update(outcome.id, changes)) as never) as TaskOutcome;
+      set({ outcomes: new Map(get().outcomes).set(taskId, updated ?? { ...outcome, ...changes }) });
+    } finally {
+      set({ loading: false });
+    }
+  },
+  async recordPrMerge(taskId, mergedAt) {
+    const record = apiMethod('outcomes', 'recordPrMerge');
+    if (!record) return;
+    const stored = unwrapResult((await record(taskId, mergedAt)) as never) as TaskOutcome | null;
+    set({ outcomes: withOutcome(get().outcomes, stored) });
   },
 }));

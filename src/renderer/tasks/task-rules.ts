@@ -238,3 +238,27 @@ export function assertCanMoveToStatus(
     throw new Error(message ?? unresolvedDependenciesMessage(count));
   })();
 }
+
+const COMMAND_SUBSTAGES: Readonly<Record<string, string>> = {
+  'refine-prompt': 'refine-prompt',
+  'validate-architecture': 'validate-architecture',
+  'review-pr': 'review-pr',
+  'improve-pr': 'improve-pr',
+  document: 'document',
+  'document-pr': 'document',
+};
+
+/** The model substage a repository command runs as, so that its substage settings apply. */
+export function commandNameToSubstage(commandName: string | null | undefined): string | undefined {
+  return commandName && Object.hasOwn(COMMAND_SUBSTAGES, commandName) ? COMMAND_SUBSTAGES[commandName] : undefined;
+}
+
+/** The symbol beside an attachment, from its media type; the first matching rule wins. */
+export function getFileIcon(mimeType: string): string {
+  if (mimeType.startsWith('image/')) return '\u{1F5BC}\u{FE0F}';
+  if (mimeType === 'application/pdf') return '📄';
+  if (mimeType.includes('json')) return '📋';
+  if (mimeType.includes('text')) return '📝';
+  if (mimeType.includes('javascript') || mimeType.includes('typescript')) return '📜';
+  return '📎';
+}

@@ -9,6 +9,7 @@ import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotId } from '../..
 import type { TaskRecord } from '../../../shared/types/tasks';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { toErrorMessage } from '../../../shared/error-message';
+import { DOCUMENT_PHASES, GENERATE_DOCS_PHASE } from '../../../shared/session-phases';
 import { safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import { cyan, green, red, yellow } from '../worktrees/terminal-lines';
@@ -26,16 +27,7 @@ export const DOCUMENT_PR_TIMEOUT_MS = 30 * 60_000;
 export const REVIEW_PHASE = 'Running code review...';
 export const POSTING_PHASE = 'Posting review comments...';
 export const IMPROVE_PHASE = 'Improving code based on review...';
-export const GENERATE_DOCS_PHASE = 'Generating documentation...';
-
-export const DOCUMENT_PHASES = [
-  { id: 'prepare', label: 'Preparing documentation...' },
-  { id: 'generate', label: GENERATE_DOCS_PHASE },
-  { id: 'commit', label: 'Committing documentation...' },
-  { id: 'push', label: 'Pushing documentation...' },
-] as const;
-
-export type DocumentPhaseId = (typeof DOCUMENT_PHASES)[number]['id'];
+export { DOCUMENT_PHASES, GENERATE_DOCS_PHASE, type DocumentPhaseId } from '../../../shared/session-phases';
 
 export interface DocumentPhaseProgress {
   taskId: string;

@@ -225,13 +225,19 @@ describe('task requests', () => {
     expect(() => service.deleteAttachment(task.id, entry.id)).toThrow('Attachment not found');
   });
 
-  it('moves stages only through the state machine on update, and deletes with what hangs off', async () => {
+  it('moves stages only through the state machine on update, links only its own project\u2019s planning items, and deletes with what hangs off', async () => {
     const { service } = taskService();
     const task = await service.create({ projectId: 'p1', title: 't', agentIds: ['a1'] });
     expect(await service.update(task.id, { status: 'in_progress', title: 'renamed' })).toMatchObject({ status: 'in_progress', title: 'renamed' });
     await expect(service.update(task.id, { status: 'todo' })).resolves.toMatchObject({ status: 'todo' });
     const bare = await service.create({ projectId: 'p1', title: 'bare' });
     await expect(service.update(bare.id, { status: 'in_progress' })).rejects.toThrow('assign at least one agent');
+    getSqlite().exec("INSERT INTO backlog_items (id, project_id, title) VALUES ('i1', 'p1', 'Idea'), ('i2', 'p2', 'Other idea')");
+    await expect(service.update(task.id, { roadmapItemId: 'i2' })).rejects.toThrow('Planning item not found: i2');
+    await expect(service.update(task.id, { roadmapItemId: 'gone' })).rejects.toThrow('Planning item not found: gone');
+    expect(service.get(task.id)?.roadmapItemId ?? null).toBeNull();
+    await expect(service.update(task.id, { roadmapItemId: 'i1' })).resolves.toMatchObject({ roadmapItemId: 'i1' });
+    await expect(service.update(task.id, { roadmapItemId: null })).resolves.toMatchObject({ roadmapItemId: null });
     service.delete(task.id);
     service.delete('missing');
     expect(service.get(task.id)).toBeNull();

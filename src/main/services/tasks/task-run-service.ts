@@ -29,10 +29,10 @@ import type { WorkflowAgent } from './agent-orchestration';
 import { buildHistoricalContextBlock } from './build-side-prompts';
 import { resolveTaskCompletion } from './task-completion-resolution';
 import { isAutonomyEnabledForTask } from './task-session-hooks';
+import { SESSION_STARTING_PHASE as STARTING_PHASE } from '../../../shared/session-phases';
 
 export const TASK_EXECUTION_SUB_STATE_CHANNEL = 'tasks:execution-sub-state';
 export const COST_THRESHOLD_EXCEEDED = 'COST_THRESHOLD_EXCEEDED';
-const STARTING_PHASE = 'Starting';
 
 export type ExecuteTaskResult = { type: 'queued'; queueEntry: TaskQueueEntry } | { type: 'session'; sessionId: string } | { type: 'attached'; sessionId: string };
 

@@ -259,6 +259,13 @@ export class TaskService {
     if (current.isWorkflowRunTask && ((input.roadmapItemId ?? null) !== null || (input.epicId ?? null) !== null)) {
       throw codedError('A workflow-run task cannot be linked to a planning item', 'VALIDATION_ERROR');
     }
+    const itemId = input.roadmapItemId ?? null;
+    if (itemId !== null && itemId !== current.roadmapItemId) {
+      // Every planning read joins a task to its item within one project, so a foreign or missing
+      // item would be a link nothing counts.
+      const found = this.sqlite.prepare('SELECT 1 FROM backlog_items WHERE id = ? AND project_id = ?').get(itemId, current.projectId);
+      if (!found) throw codedError(`Planning item not found: ${itemId}`, 'NOT_FOUND');
+    }
     const { status, ...fields } = input;
     const checked = await this.checkProviderFields(current.projectId, fields, current);
     const patch: TaskPatch = { ...fields, ...checked };

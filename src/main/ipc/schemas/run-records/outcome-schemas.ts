@@ -37,15 +37,6 @@ export const OutcomeChangesSchema = withoutPrototypePollution(
 
 const RangeSchema = z.object(RangeFields);
 
-const OutcomeListFiltersSchema = z
-  .object({
-    projectId: IdSchema.optional(),
-    status: StatusSchema.optional(),
-    ...RangeFields,
-    hasRating: z.boolean().optional(),
-  })
-  .optional();
-
 export const TraceInputSchema = withoutPrototypePollution(
   z.object({
     traceId: NonEmptyStringSchema.max(200),
@@ -59,11 +50,20 @@ export const TraceInputSchema = withoutPrototypePollution(
   }),
 );
 
+const OutcomeListFilters = z
+  .object({
+    projectId: IdSchema.optional(),
+    status: StatusSchema.optional(),
+    ...RangeFields,
+    hasRating: z.boolean().optional(),
+  })
+  .optional();
+
 export function registerOutcomeSchemas() {
   return declareSchemas([
     [O.record, OutcomeRecordSchema],
     [O.update, z.tuple([IdSchema, OutcomeChangesSchema])],
-    [O.list, OutcomeListFiltersSchema],
+    [O.list, OutcomeListFilters],
     [O.analytics, z.tuple([IdSchema.optional(), RangeSchema.optional()])],
     [O.recent, z.tuple([z.int().positive().max(100).optional(), RangeSchema.optional()])],
     [O.failedTaskIds, IdSchema],
@@ -80,7 +80,7 @@ export function registerOutcomePageSchemas() {
   return declareSchemas([
     [O.record, OutcomeRecordSchema],
     [O.update, z.tuple([IdSchema, OutcomeChangesSchema])],
-    [O.list, OutcomeListFiltersSchema],
+    [O.list, OutcomeListFilters],
     [O.failedTaskIds, IdSchema],
     [O.recordPrMerge, z.tuple([IdSchema, IsoTimeSchema])],
   ]);

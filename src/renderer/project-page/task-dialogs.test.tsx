@@ -1,0 +1,251 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { clickTestId, mount, settle, unmountAll, type Mounted } from '../../../test-support/page-render';
+import { useProjectStore } from '../projects';
+import { useTaskStore } from '../tasks';
+import { useEpicStore } from './epic-store';
+import { buildProjectQuickActions } from './project-quick-actions';
+import { CreateEpicModal, DispatchTasksModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal } from './task-dialogs';
+import {
+  artifactSlotButtons,
+  getStatusBadgeClasses,
+  groupPlanRowsByEpic,
+  ideaBuildPhaseFor,
+  resolveSource,
+  reviewFooterLine,
+  saveBacklogItems,
+  type TaskSuggestion,
+} from './task-generation';
+
+let fake: FakePageApi;
+
+function type(testId: string, value: string): void {
+  const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[data-testid="${testId}"]`);
+  if (!input) throw new Error(`no ${testId}`);
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')?.set;
+  act(() => {
+    setter?.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+/** The bridge pads arguments to a method's arity; the absent ones are left out here. */
+function sent(channel: string): unknown[][] {
+  return fake.callsOf(channel).map((args) => args.filter((arg) => arg !== undefined));
+}
+
+function text(testId: string): string | null | undefined {
+  return document.querySelector(`[data-testid="${testId}"]`)?.textContent;
+}
+
+beforeEach(() => {
+  fake = installFakePageApi();
+  useTaskStore.setState({ tasks: new Map() });
+  useEpicStore.setState({ epics: new Map() });
+  useProjectStore.setState({ projects: [], repos: new Map(), agents: new Map() });
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('pure pieces of the generation dialogs', () => {
+  const sources = [
+    { fileName: 'roadmap.md', path: 'docs/roadmap.md' },
+    { fileName: 'vision.md', path: 'docs/vision.md' },
+  ];
+  it.each<[string, TaskSuggestion, typeof sources, boolean, string, ReturnType<typeof resolveSource>]>([
+    ['a matching reference', { title: 'a', sourceReference: ' vision.md ' }, sources, false, '', { sourceFileName: 'vision.md', sourceFilePath: 'docs/vision.md' }],
+    ['two sources, no match, no custom file', { title: 'a', sourceReference: 'other.md' }, sources, false, '', {}],
+    ['exactly one source', { title: 'a' }, sources.slice(0, 1), false, '', { sourceFileName: 'roadmap.md', sourceFilePath: 'docs/roadmap.md' }],
+    ['a custom file with backslashes', { title: 'a' }, sources, true, 'C:\\work\\specs/plan\\notes.md', { sourceFileName: 'notes.md', sourceFilePath: 'C:\\work\\specs/plan\\notes.md' }],
+  ])('resolveSource: %s', (_name, suggestion, given, custom, path, expected) => {
+    expect(resolveSource(suggestion, given, custom, path)).toEqual(expected);
+  });
+
+  it.each([
+    [{ creating: true, created: 2, selected: 5, uncoveredMust: 0 }, 'Creating task 2 of 5...'],
+    [{ creating: false, created: 0, selected: 1, uncoveredMust: 0 }, '1 task selected'],
+    [{ creating: false, created: 0, selected: 2, uncoveredMust: 1 }, '2 tasks selected — 1 Must criterion still uncovered'],
+    [{ creating: false, created: 0, selected: 2, uncoveredMust: 2 }, '2 tasks selected — 2 Must criteria still uncovered'],
+  ])('the review footer %#', (input, expected) => {
+    expect(reviewFooterLine(input)).toBe(expected);
+  });
+
+  it('groups plan rows by first occurrence, builds an idea phase, colours Jira statuses', () => {
+    const rows = [{ row: { epicName: 'B' }, n: 1 }, { row: { epicName: 'A' }, n: 2 }, { row: { epicName: 'B' }, n: 3 }];
+    expect(groupPlanRowsByEpic(rows).map((group) => [group.epicName, group.entries.map((entry) => entry.n)])).toEqual([
+      ['B', [1, 3]],
+      ['A', [2]],
+    ]);
+    expect(ideaBuildPhaseFor({ originIdeaId: 'i1', planStatuses: { i1: 'reviewing' } }, null)).toEqual({ backlogItemId: 'i1', phase: 'reviewing' });
+    expect(ideaBuildPhaseFor({ originIdeaId: 'i1', expanding: true }, null)?.phase).toBe('generating');
+    expect(ideaBuildPhaseFor(null, { backlogItemId: 'i2', stage: 'plan', message: 'boom' })).toEqual({ backlogItemId: 'i2', phase: 'failed', stage: 'plan', message: 'boom' });
+    expect(ideaBuildPhaseFor(null, null)).toBeNull();
+    expect(['Resolved', 'In Development', 'Review', 'Backlog'].map(getStatusBadgeClasses)).toEqual(['status-badge-green', 'status-badge-blue', 'status-badge-yellow', 'status-badge-grey']);
+  });
+
+  it('a taken single slot stays pressable when the composer is full; an empty slot of another kind does not', () => {
+    const slots = artifactSlotButtons({ counts: { prd: 1, note: 9 }, total: 10, generating: false, filePickerOpen: false });
+    expect(slots.find((slot) => slot.kind === 'prd')).toMatchObject({ label: 'Replace PRD', disabled: false });
+    expect(slots.find((slot) => slot.kind === 'mockup')?.disabled).toBe(true);
+    expect(artifactSlotButtons({ counts: {}, total: 0, generating: false, filePickerOpen: true }).find((slot) => slot.kind === 'file')?.disabled).toBe(true);
+  });
+
+  it('the root cause action follows the diagnoses flag; generation needs a repository with a local folder', () => {
+    const project = { id: 'p', name: 'Web' } as never;
+    const base = { project, repos: [], projectCount: 1, openDialog: () => undefined, openNewDiagnosis: () => undefined };
+    const off = buildProjectQuickActions({ ...base, diagnosesOn: false });
+    const on = buildProjectQuickActions({ ...base, diagnosesOn: true });
+    expect(on.map((item) => item.id)).toEqual([...off.map((item) => item.id), 'new-root-cause-analysis']);
+    expect(on.at(-1)).toMatchObject({ disabled: true, tooltip: 'Connect a repository to this project' });
+    expect(off.find((item) => item.id === 'generate-tasks-from-roadmap')?.disabled).toBe(true);
+    expect(buildProjectQuickActions({ ...base, project: undefined, diagnosesOn: true })).toEqual([]);
+  });
+});
+
+describe('saving backlog suggestions', () => {
+  it('resolves each epic name once, skips an item whose epic fails, and sends the rest in one request', async () => {
+    fake.handle('backlog:bulk-create', (records) => records);
+    const resolve = vi.fn(async (_project: string, name: string) => {
+      if (name === 'Broken') throw new Error('no epic');
+      return { id: `epic-${name}` };
+    });
+    await saveBacklogItems(
+      [
+        { title: 'one', epicName: 'Search' },
+        { title: 'two', epicName: 'Broken' },
+        { title: 'three', epicName: 'Search' },
+        { title: 'four' },
+      ],
+      'p',
+      'Fallback',
+      resolve,
+    );
+    expect(resolve.mock.calls.map((call) => call[1])).toEqual(['Search', 'Broken', 'Fallback']);
+    const sent = fake.callsOf('backlog:bulk-create');
+    expect(sent).toHaveLength(1);
+    expect((sent[0]![0] as Array<{ title: string; epicId: string }>).map((item) => [item.title, item.epicId])).toEqual([
+      ['one', 'epic-Search'],
+      ['three', 'epic-Search'],
+      ['four', 'epic-Fallback'],
+    ]);
+  });
+});
+
+describe('the generate dialog', () => {
+  it('shows the main process answer, the missing-suggestions text naming the source, and a created selection', async () => {
+    mount(<GenerateTasksModal projectId="p" repoPath="/repo" agents={[]} onClose={() => undefined} />);
+    await clickTestId('generate-run');
+    expect(text('generate-tasks-error')).toBe('tasks:generate is not available in this build yet');
+    fake.handle('tasks:generate', () => ({ suggestions: [] }));
+    await clickTestId('generate-run');
+    expect(text('generate-tasks-error')).toBe('No task suggestions were generated. Please ensure your roadmap documents contains actionable items.');
+    expect(sent('tasks:generate').at(-1)).toEqual(['p', '/repo']);
+  });
+});
+
+describe('dispatching to another project', () => {
+  const suggestions: TaskSuggestion[] = [
+    { title: 'Schema', agentNames: ['builder'] },
+    { title: 'API', dependsOn: [0] },
+    { title: 'UI', dependsOn: [0, 1] },
+  ];
+
+  function openDispatch(): Mounted {
+    useProjectStore.setState({
+      projects: [{ id: 'p', name: 'Web' }, { id: 'q', name: 'Api' }] as never,
+      repos: new Map([['q', [{ id: 'rq', projectId: 'q', owner: 'o', name: 'api', isPrimary: true, localPath: '/api' }]]]) as never,
+      agents: new Map([['rq', [{ id: 'agent-1', name: 'Builder' }]]]) as never,
+    });
+    fake.handle('repos:list', () => [{ id: 'rq', projectId: 'q', owner: 'o', name: 'api', isPrimary: true, localPath: '/api' }]);
+    fake.handle('agents:list', () => [{ id: 'agent-1', name: 'Builder' }]);
+    fake.handle('shell:selectFile', () => '/docs/plan\\handoff.md');
+    fake.handle('tasks:dispatch', () => ({ suggestions }));
+    fake.handle('dependencies:add', (taskId, dependsOn) => ({ id: `d-${String(taskId)}`, dependsOn }));
+    fake.handle('dependencies:add-batch', (taskId, ids) => (ids as string[]).map((id) => ({ id: `d-${String(taskId)}-${id}` })));
+    return mount(<DispatchTasksModal sourceProjectId="p" projects={useProjectStore.getState().projects} onClose={() => undefined} />);
+  }
+
+  it('a failed creation keeps the tasks made so far and links nothing; the retry creates only the rest, then links over all', async () => {
+    let made = 0;
+    let failSecond = true;
+    fake.handle('tasks:create', (input) => {
+      const { title } = input as { title: string };
+      if (title === 'API' && failSecond) {
+        failSecond = false;
+        throw new Error('disk full');
+      }
+      made += 1;
+      return { id: `t-${title}`, projectId: 'q', title, status: 'todo', taskNumber: `API-${made}` };
+    });
+    openDispatch();
+    await settle();
+    await clickTestId('browse-file');
+    await clickTestId('dispatch-generate');
+    expect(fake.callsOf('tasks:dispatch')).toEqual([['p', 'q', '/docs/plan\\handoff.md']]);
+    await clickTestId('review-create');
+    expect(text('dispatch-tasks-error')).toBe('Failed to create tasks: disk full');
+    expect(fake.callsOf('tasks:create').map((args) => (args[0] as { title: string }).title)).toEqual(['Schema', 'API']);
+    expect(fake.callsOf('tasks:create')[0]![0]).toMatchObject({ projectId: 'q', agentIds: ['agent-1'], sourceFileName: 'handoff.md', sourceFilePath: '/docs/plan\\handoff.md' });
+    expect(fake.callsOf('dependencies:add')).toEqual([]);
+    expect(fake.callsOf('dependencies:add-batch')).toEqual([]);
+
+    await clickTestId('review-create');
+    expect(fake.callsOf('tasks:create').map((args) => (args[0] as { title: string }).title)).toEqual(['Schema', 'API', 'API', 'UI']);
+    expect(sent('dependencies:add')).toEqual([['t-API', 't-Schema']]);
+    expect(sent('dependencies:add-batch')).toEqual([['t-UI', ['t-Schema', 't-API']]]);
+  });
+});
+
+describe('creating an epic', () => {
+  it('requires a name and sends a description only when it has text', async () => {
+    fake.handle('epics:create', (input) => ({ id: 'e1', ...(input as object) }));
+    const closed = vi.fn();
+    mount(<CreateEpicModal projectId="p" onClose={closed} />);
+    await clickTestId('create-epic-submit');
+    expect(text('create-epic-error')).toBe('Epic name is required');
+    type('epic-name', '  Search  ');
+    type('epic-description', '   ');
+    await clickTestId('create-epic-submit');
+    expect(fake.callsOf('epics:create')).toEqual([[{ projectId: 'p', name: 'Search' }]]);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('importing issues', () => {
+  it('GitHub: sends the chosen numbers of the chosen repository; a refusal stays in the dialog', async () => {
+    fake.handle('github:list-issues', () => [{ number: 4, title: 'Crash' }, { number: 9, title: 'Typo' }]);
+    fake.handle('issues:import-from-github', () => {
+      throw new Error('Bad credentials');
+    });
+    const imported = vi.fn();
+    const closed = vi.fn();
+    mount(<ImportIssuesModal projectId="p" repos={[{ id: 'r1', owner: 'acme', name: 'web', isPrimary: true } as never]} onImported={imported} onClose={closed} />);
+    await settle();
+    const toggles = document.querySelectorAll<HTMLInputElement>('[data-testid="issue-toggle"]');
+    act(() => toggles[1]!.click());
+    await clickTestId('import-issues-run');
+    expect(fake.callsOf('issues:import-from-github')).toEqual([[{ projectId: 'p', owner: 'acme', repo: 'web', issueNumbers: [9] }]]);
+    expect(text('import-issues-error')).toBe('Bad credentials');
+    expect([imported.mock.calls.length, closed.mock.calls.length]).toEqual([0, 0]);
+    fake.handle('issues:import-from-github', () => ({ imported: 1 }));
+    await clickTestId('import-issues-run');
+    expect([imported.mock.calls.length, closed.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('Jira: without a signed-in site nothing is sent; statuses are coloured', async () => {
+    fake.handle('jira:get-auth-status', () => ({ authenticated: false }));
+    fake.handle('jira:list-my-issues', () => [{ key: 'WEB-1', summary: 'Login', status: 'In Review' }]);
+    mount(<ImportJiraIssuesModal projectId="p" onImported={() => undefined} onClose={() => undefined} />);
+    await settle();
+    expect(document.querySelector('[data-testid="jira-status-badge"]')?.className).toContain('status-badge-yellow');
+    act(() => document.querySelector<HTMLInputElement>('[data-testid="issue-toggle"]')!.click());
+    await clickTestId('import-jira-run');
+    expect(fake.callsOf('jira:import-issues')).toEqual([]);
+  });
+});
