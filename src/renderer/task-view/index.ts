@@ -6,6 +6,6 @@ export { NutritionFactsCostPanel, useNutritionFactsData } from './nutrition-fact
 export { computeCostVariance, calibrationTooltipSuffix, buildAnalysisInput, computeDerivedMetrics, resolveTierRates, cacheGaugeTone } from './cost-rules';
 export { VerificationEvidenceSection } from './verification-evidence-section';
 export { formatManualTestScriptMarkdown } from './verification-rules';
-export { TaskModelInfoPanel, TaskResolvedProviderBadge, DiagnosisBackLinkPanel, StageHandoffPanel, ViolationRow, parseMemoryClaimMetadata, getConfidenceColors, useApplySuggestion, FailureSuggestionPanel } from './rail-widgets';
+export { TaskModelInfoPanel, TaskResolvedProviderBadge, DiagnosisBackLinkPanel, StageHandoffPanel, ViolationRow, parseMemoryClaimMetadata, getConfidenceColors, useApplySuggestion, FailureSuggestionPanel, ComplianceScanPanel } from './rail-widgets';
 export { TaskTroubleshootPanel, useActivitySummaryStore, usePrActions, buildActions, PrActionsPanel, PrActionsLoadingState } from './troubleshoot-and-pr-actions';
 export { SystemHealthBanners, describeHealthBanner, useLatestTaskRun, ViewFullLogLink, useOpenTraceOnlyRun, DependencyPicker, LoeAssessButton, isValidGitHubPrUrl } from './view-sections';

@@ -3,6 +3,7 @@
 // and the tones of confidence values.
 import { useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
+import { ComplianceBadge, useComplianceScanStore } from '../board';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { selectResolution, useTaskProviderStore } from '../models';
@@ -317,6 +318,32 @@ export function FailureSuggestionPanel({ taskId }: { taskId: string }) {
               </li>
             );
           })}
+        </ul>
+      ) : null}
+    </section>
+  );
+}
+
+/** The task's latest compliance scan with one row per rule violation; nothing until a scan exists. */
+export function ComplianceScanPanel({ taskId }: { taskId: string }) {
+  const scan = useComplianceScanStore((state) => state.scans.get(taskId));
+  useEffect(() => {
+    void useComplianceScanStore.getState().loadScan(taskId);
+  }, [taskId]);
+  if (!scan) return null;
+  const violations = scan.violations as RuleViolation[];
+  return (
+    <section className="rail-widget" aria-label="Compliance" data-testid="compliance-scan-panel">
+      <div className="rail-row">
+        <h4>Compliance</h4>
+        <ComplianceBadge scan={scan} compact />
+      </div>
+      {scan.status === 'error' && scan.errorMessage ? <p className="muted">{scan.errorMessage}</p> : null}
+      {violations.length > 0 ? (
+        <ul className="violation-rows">
+          {violations.map((violation, index) => (
+            <ViolationRow key={`${violation.rule}-${index}`} violation={violation} index={index} />
+          ))}
         </ul>
       ) : null}
     </section>

@@ -23,7 +23,7 @@ import { TASK_DESCRIPTION_MAX_LENGTH, useMarkAsFailed, useTaskStore, type BoardT
 import { useSystemHealth } from '../terminal-panel';
 import { CostForecastBadge, TotalCostBadge } from './cost-pills';
 import { NutritionFactsCostPanel } from './nutrition-facts-cost-panel';
-import { DiagnosisBackLinkPanel, FailureSuggestionPanel, StageHandoffPanel, TaskModelInfoPanel } from './rail-widgets';
+import { ComplianceScanPanel, DiagnosisBackLinkPanel, FailureSuggestionPanel, StageHandoffPanel, TaskModelInfoPanel } from './rail-widgets';
 import { PrActionsPanel, TaskTroubleshootPanel } from './troubleshoot-and-pr-actions';
 import { VerificationEvidenceSection } from './verification-evidence-section';
 import {
@@ -182,6 +182,7 @@ const RAIL_WIDGETS: ViewRailWidgets = {
   DiagnosisBackLinkPanel,
   NutritionFactsCostPanel,
   PrActionsPanel,
+  ComplianceScanPanel,
   StageHandoffPanel,
   TaskTroubleshootPanel,
   FailureSuggestionPanel,

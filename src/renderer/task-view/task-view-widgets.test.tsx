@@ -223,6 +223,17 @@ describe('rail widgets', () => {
     expect(m.getConfidenceColors(confidence).text).toBe(tone);
   });
 
+  it('the compliance widget lists the latest scan violations and shows nothing without a scan', async () => {
+    fake.handle('compliance-scans:get-by-task', (taskId) =>
+      taskId === 't1' ? { status: 'failed', errorMessage: null, violations: [{ rule: 'No secrets', severity: 'critical', description: 'A key in code', file: 'a.ts', line: 4 }] } : null,
+    );
+    const none = mount(<m.ComplianceScanPanel taskId="t2" />);
+    const scanned = mount(<m.ComplianceScanPanel taskId="t1" />);
+    await until(() => scanned.byTestId('violation-row-0') !== null, 'the violation row');
+    expect(text(scanned.byTestId('violation-row-0'))).toContain('CriticalNo secretsA key in code📄 a.ts:4');
+    expect(none.byTestId('compliance-scan-panel')).toBeNull();
+  });
+
   it('a violation row shows the file alone without a line, and with line 0 the colon and 0', () => {
     const view = mount(
       <ul>
