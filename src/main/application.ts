@@ -51,6 +51,7 @@ import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watch
 import { subscribePrWatcherNotificationBridge } from './services/pr-watcher/pr-watcher-notification-bridge';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
 import { registerRoadmapLiveSubscriber } from './services/planning/roadmap-live';
+import { registerCycleAutoCloseLiveSubscriber, registerCycleLedgerLiveSubscriber, requestCycleLedgerBroadcast } from './services/planning/cycle-live';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
 import { safeError, safeWarn } from './utils/logger';
@@ -234,9 +235,12 @@ export async function startApplication(application: Application, hooks: { onData
   orphanSweep.startOrphanSweepInterval();
   // After the sweep, so no run of the previous process still reads as running: entries it cut
   // short are failed, retries it scheduled stay, and the first drain follows.
+  // The cycle catch-up follows the queue's recovery, so what it queues meets a recovered queue.
   void services.taskQueueService
     .recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args)))
-    .catch((error: unknown) => safeError('[TaskQueue] Recovery failed:', error));
+    .catch((error: unknown) => safeError('[TaskQueue] Recovery failed:', error))
+    .then(() => services.cyclePlanning.ignition.catchUpAllProjects(Date.now()))
+    .catch((error: unknown) => safeError('[CycleIgnition] Catch-up failed:', error));
   // Not awaited: interrupted runs are decided while the window comes up.
   void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
@@ -324,6 +328,26 @@ function registerLiveSubscribers({ services, startup }: Application): void {
       eventBus,
       getStatusRollup: (projectId, itemIds) => services.roadmapService.getStatusRollup(projectId, itemIds),
       safeBroadcastToAllWindows,
+      getSqlite,
+    }),
+  );
+  startup.add(
+    'cycle ledger pushes',
+    registerCycleLedgerLiveSubscriber({
+      eventBus,
+      getLedger: (projectId) => services.cyclePlanning.ledger.getLedger(projectId),
+      safeBroadcastToAllWindows,
+      getSqlite,
+    }),
+  );
+  startup.add(
+    'cycle auto-close',
+    registerCycleAutoCloseLiveSubscriber({
+      eventBus,
+      autoCloseIfComplete: (cycleId, now) => services.cyclePlanning.cycles.autoCloseIfComplete(cycleId, now),
+      listCycles: (projectId) => services.cyclePlanning.cycles.listByProject(projectId),
+      safeBroadcastToAllWindows,
+      requestLedgerBroadcast: requestCycleLedgerBroadcast,
       getSqlite,
     }),
   );

@@ -7,6 +7,7 @@ import { clearRequestSenders, clearSessionSenders } from './ipc/handlers/termina
 import type { Services } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/core/live/index';
 import { clearRoadmapLiveTimers } from './services/planning/roadmap-live';
+import { clearCycleAutoCloseLiveTimers, clearCycleLedgerLiveTimers } from './services/planning/cycle-live';
 import type { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import type { DisposableStore } from './utils/disposable-store';
 import { setPtyBudgetSink } from './terminal-core/pty-spawn';
@@ -79,6 +80,8 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     step('clearRoadmapLiveTimers', () => clearRoadmapLiveTimers()),
     step('clearRemoteSnapshotLiveTimers', () => clearRemoteSnapshotLiveTimers()),
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
+    step('clearCycleLedgerLiveTimers', () => clearCycleLedgerLiveTimers()),
+    step('clearCycleAutoCloseLiveTimers', () => clearCycleAutoCloseLiveTimers()),
     // The re-drain timer first: nothing queued may start while the sessions are being shut down.
     step('TaskQueueService', () => services.taskQueueService.dispose()),
     // Interactive shells first, then task and release ones; whole process trees, signal traps included.

@@ -25,6 +25,9 @@ export const STEP_EVENT_KINDS: Readonly<Record<string, RunHistoryKind>> = {
   step_requeued: 'step_requeued',
 };
 
+/** The most history entries one read serves and a page holds per run: the newest ones. */
+export const MAX_RUN_HISTORY_ENTRIES = 1000;
+
 export const HISTORY_TEXT_MAX_CHARS = 500;
 export const HISTORY_LIST_MAX_ITEMS = 20;
 

@@ -75,6 +75,8 @@ import {
   createEpicsHandlerModule,
   createRoadmapHandlerModule,
 } from './handlers/planning/planning-handlers';
+import { createCostForecastHandlerModule, createCyclesHandlerModule } from './handlers/planning/cycles-handlers';
+import { requestCycleLedgerBroadcast } from '../services/planning/cycle-live';
 import { TaskRunService } from '../services/tasks/task-run-service';
 import { createTaskRunLifecycle, SessionStopGate } from '../services/tasks/task-run-lifecycle';
 import { TaskFailureService } from '../services/tasks/task-failure-service';
@@ -449,7 +451,18 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       costTotals: (projectId) => agentRunsService.getReleaseCostTotals(projectId),
       syncGithub: (projectId) => services.releaseGithubSyncService.syncProject(projectId, getSqlite()),
     }),
-    createRoadmapHandlerModule(services.roadmapService),
+    createRoadmapHandlerModule(services.roadmapService, services.cyclePlanning.costEstimates),
+    createCyclesHandlerModule({
+      cycles: services.cyclePlanning.cycles,
+      ledger: services.cyclePlanning.ledger,
+      ignition: services.cyclePlanning.ignition,
+      requestLedgerBroadcast: requestCycleLedgerBroadcast,
+    }),
+    createCostForecastHandlerModule({
+      forecast: services.cyclePlanning.taskCostForecast,
+      calibration: services.cyclePlanning.calibration,
+      analyze: services.analyzeCost,
+    }),
     createDependenciesHandlerModule(services.taskDependencyService),
     createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),

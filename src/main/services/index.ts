@@ -228,6 +228,9 @@ import { BacklogReadinessService } from './planning/backlog-readiness';
 import { BacklogBulkActionsService } from './planning/backlog-bulk-actions';
 import { EpicBackfillService } from './planning/epic-backfill-service';
 import { TaskDependencyService } from './planning/task-dependency-service';
+import { createCyclePlanning } from './planning/cycle-planning';
+import { analyzeCostSpread, type CostAnalysisInput } from './planning/cost-spread-analysis';
+import { assessPlanningItemLoe } from './intelligence/planning-item-loe-assessment';
 
 export type Services = ReturnType<typeof createServices>;
 
@@ -1199,6 +1202,27 @@ export function createServices(options: ServiceOptions) {
   const crossProjectRequestService = new CrossProjectRequestService(getSqlite, taskAttachmentStore, {
     taskDeleted: (task) => taskService.announceDeleted(task),
   });
+  // Forecasts and delivery cycles: calibration profiles, both cost forecasts, the cycles with their
+  // ledger and ignition. No intelligence service exists yet, so forecasts compare texts and agents.
+  const cyclePlanning = createCyclePlanning({
+    getSqlite,
+    roadmap: roadmapService,
+    agentRuns: agentRunsService,
+    pricing: pricingService,
+    queue: taskQueueService,
+    autonomy: autonomyOrchestrationService,
+    assessPlanningItemLoe: (input) =>
+      assessPlanningItemLoe(
+        {
+          promptFactory,
+          dispatcher: modelServices.dispatcher,
+          projectName: (projectId) => (getSqlite().prepare('SELECT name FROM projects WHERE id = ?').get(projectId) as { name: string } | undefined)?.name ?? null,
+        },
+        input,
+      ),
+    similarity: null,
+  });
+  const analyzeCost = (input: CostAnalysisInput) => analyzeCostSpread({ promptFactory, dispatcher: modelServices.dispatcher }, input);
 
   return {
     eventBus,
@@ -1364,5 +1388,7 @@ export function createServices(options: ServiceOptions) {
     epicBackfillService,
     taskDependencyService,
     crossProjectRequestService,
+    cyclePlanning,
+    analyzeCost,
   };
 }

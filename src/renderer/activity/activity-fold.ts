@@ -60,9 +60,13 @@ function kindTerms(event: ActivityEvent): unknown[] {
   }
 }
 
+/** Every term the feed's search reads of an event, in order; only the texts among them count. */
+export function eventSearchTerms(event: ActivityEvent): unknown[] {
+  return [event.kind, event.taskId, ...kindTerms(event)];
+}
+
 export function matchesSearch(event: ActivityEvent, lowerSearch: string): boolean {
-  const terms = [event.kind, event.taskId, ...kindTerms(event)];
-  return terms.some((term) => typeof term === 'string' && term.toLowerCase().includes(lowerSearch));
+  return eventSearchTerms(event).some((term) => typeof term === 'string' && term.toLowerCase().includes(lowerSearch));
 }
 
 /** Blank search text filters nothing; other text takes part as typed, blanks included. */

@@ -203,6 +203,10 @@ export function ActivityPanel({ sessionId, className, isRunning }: { sessionId: 
   const filtered = useMemo(() => filterActivityEvents(events, activeFilters, searchText), [events, activeFilters, searchText]);
   const { displayEvents, consolidatedMap } = useMemo(() => buildDisplayEvents(filtered), [filtered]);
   const snapshot = useMemo(() => deriveSubagentActivity(events), [events]);
+  const report = useRunLogNavigation()?.reportVisibleActivity;
+  useEffect(() => {
+    report?.(displayEvents.map((event) => activityEntryId(event.id)));
+  }, [report, displayEvents]);
 
   const list = useRef<HTMLOListElement>(null);
   const following = useRef(true);

@@ -20,4 +20,5 @@ export { AssistantStream, MessageItem, formatColumnLabel } from './assistant-str
 export { splitByQuery, highlightText, renderInlineCode, renderMarkdown } from './transcript-text';
 export { ActivityEventActions, diffCommandFor, extractBashCommand, runInNewShell } from './activity-row-actions';
 export { SdkErrorRecoveryCard, RemoteOriginBadge, remoteOriginLabel, CATEGORY_LABELS } from './sdk-error-card';
-export { RunLogNavigationContext, useRunLogNavigation, activityEntryId, messageEntryId, navEntryClass } from './run-log-navigation';
+export { RunLogNavigationContext, useRunLogNavigation, activityEntryId, messageEntryId, navEntryClass, type RunLogNavigation } from './run-log-navigation';
+export { collectFindMatches, collectErrorEntries, errorStatusText, scrollEntryIntoView, type ErrorStatus } from './run-log-find';

@@ -6,6 +6,8 @@ export interface RunLogNavigation {
   query: string;
   matchedEntryIds: ReadonlySet<string>;
   currentEntryId: string | null;
+  /** The feed reports the entries its own filters leave shown, so the log can tell hidden errors. */
+  reportVisibleActivity?: (entryIds: readonly string[]) => void;
 }
 
 export const RunLogNavigationContext = createContext<RunLogNavigation | undefined>(undefined);

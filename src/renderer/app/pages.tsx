@@ -4,6 +4,7 @@ import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { useProjectStore } from '../projects';
+import { RUN_HISTORY_PATH } from '../run-history';
 import { CodexAuthSection } from '../settings';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 
@@ -14,7 +15,15 @@ export function HomePage() {
   const loaded = useProjectStore((state) => state.hasLoadedProjects);
   return (
     <PageShell className="page" testId="home-page">
-      <PageHeader title="Projects" testId="page-title" />
+      <PageHeader
+        title="Projects"
+        testId="page-title"
+        actions={
+          <button type="button" className="link-button" onClick={() => navigate(RUN_HISTORY_PATH)} data-testid="home-run-history">
+            Run history
+          </button>
+        }
+      />
       {error ? (
         <p className="page-error" role="alert" data-testid="projects-error">
           {error}

@@ -1,5 +1,5 @@
 // What the main window's page starts once, before it first draws: the offline queue's listeners, the
-// activity gate copy, crash records of terminal sessions, the terminal and activity stores' pushes, the relay pairing listener, and the first
+// activity gate copy, crash records of terminal sessions, the terminal, activity and workflow run stores' pushes, the relay pairing listener, and the first
 // loads. Returns the teardown.
 import { useMemo } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
@@ -7,12 +7,14 @@ import { startActivityGate } from '../lib/activity-gate';
 import { apiMethod } from '../lib/api';
 import { isSuccess } from '../lib/result';
 import { connectActivityPushes } from '../activity';
+import { connectAuditPushes } from '../audits';
 import { useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
 import { setSessionSourcesReader, type SessionSources } from '../sidebar';
 import { connectLearningPathProgress, connectTaskPushes, connectTaskQueuePushes, useTaskStore } from '../tasks';
 import { connectTerminalPushes, useTerminalStore } from '../terminal';
+import { connectWorkflowRunPushes, useWorkflowRunStore } from '../workflows';
 
 function watchTerminalCrashes(): () => void {
   const onCrash = apiMethod('terminal', 'onCrash');
@@ -34,23 +36,22 @@ function watchTerminalCrashes(): () => void {
   });
 }
 
-const NO_RUNS: SessionSources['workflowRuns'] = new Map();
-
-/** The sidebar's sources: the terminal store's sessions and the task store's tasks; runs arrive with their own store. */
+/** The sidebar's sources: the terminal store's sessions, the task store's tasks and the workflow run store's runs. */
 function useTaskSessionSources(): SessionSources {
   const tasksByProject = useTaskStore((state) => state.tasks);
   const terminalSessions = useTerminalStore((state) => state.sessions);
+  const workflowRuns = useWorkflowRunStore((state) => state.runs);
   const sessions = useMemo(
     () => terminalSessions.map((session) => ({ sessionId: session.id, isRunning: session.isRunning, taskId: session.taskId ?? null, workflowRunId: session.workflowRunId ?? null })),
     [terminalSessions],
   );
-  return useMemo(() => ({ sessions, tasksByProject, workflowRuns: NO_RUNS }), [sessions, tasksByProject]);
+  return useMemo(() => ({ sessions, tasksByProject, workflowRuns }), [sessions, tasksByProject, workflowRuns]);
 }
 
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectWorkflowRunPushes(), connectAuditPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   void useProjectStore.getState().loadProjects();
   return () => {

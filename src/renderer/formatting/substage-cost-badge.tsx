@@ -1,8 +1,8 @@
-// The cost of a project-level substage run, as one small pill.
+// The agent-run cost store of the cost badges and dashboards, and the cost of a project-level
+// substage run as one small pill.
 import { useEffect } from 'react';
 import { create } from 'zustand';
-import { toErrorMessage } from '../../shared/error-message';
-import { AGENT_RUN_SUBSTAGE_VALUES, type AgentRunSubstage, type TaskCostMetrics } from '../../shared/types/agent-runs';
+import { AGENT_RUN_SUBSTAGE_VALUES, type AgentRunSubstage, type AgentRunSummaryRow, type AgentRunTrend, type TaskCostMetrics } from '../../shared/types/agent-runs';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { formatCostCents } from './format-cost';
@@ -24,54 +24,73 @@ export interface SubstageCostSnapshot {
   runCount: number;
 }
 
-interface AgentRunsCostState {
-  latestSubstageCosts: ReadonlyMap<string, SubstageCostSnapshot>;
+/**
+ * The agent-run cost store that the task cost badges and the dashboards read. Requests in flight
+ * are kept beside it, so a burst of badges for one task or substage sends one request.
+ */
+export interface AgentRunsState {
+  trends: ReadonlyMap<string, AgentRunTrend>;
+  summaries: readonly AgentRunSummaryRow[];
   taskMetrics: ReadonlyMap<string, TaskCostMetrics>;
-  /** Shared by the store's task loads. */
+  taskCostTotalsByProject: ReadonlyMap<string, ReadonlyMap<string, number>>;
+  substageCosts: ReadonlyMap<string, SubstageCostSnapshot>;
   loading: boolean;
   error: string | null;
-  loadLatestSubstageCost(projectId: string, subStage: AgentRunSubstage, sinceEpochMs?: number): Promise<void>;
   loadTaskMetrics(taskId: string): Promise<void>;
+  loadLatestSubstageCost(projectId: string, subStage: AgentRunSubstage, sinceEpochMs?: number): Promise<void>;
 }
 
-/** One metrics request per task at a time: the pill and the facts card of a task share it. */
+/** The key of one project's substage in `substageCosts`. */
+export const substageKey = (projectId: string, subStage: string) => `${projectId}::${subStage}`;
+
+export function initialAgentRunsState(): Pick<AgentRunsState, 'trends' | 'summaries' | 'taskMetrics' | 'taskCostTotalsByProject' | 'substageCosts' | 'loading' | 'error'> {
+  return { trends: new Map(), summaries: [], taskMetrics: new Map(), taskCostTotalsByProject: new Map(), substageCosts: new Map(), loading: false, error: null };
+}
+
 const taskMetricsInFlight = new Map<string, Promise<void>>();
+const substageCostsInFlight = new Map<string, Promise<void>>();
 
-export const substageCostKey = (projectId: string, subStage: string) => `${projectId}::${subStage}`;
+/** One request per key at a time: a second caller waits for the first one's answer. */
+function once(inFlight: Map<string, Promise<void>>, key: string, work: () => Promise<void>): Promise<void> {
+  const held = inFlight.get(key);
+  if (held) return held;
+  const pending = work().finally(() => inFlight.delete(key));
+  inFlight.set(key, pending);
+  return pending;
+}
 
-export const useAgentRunsStore = create<AgentRunsCostState>()((set, get) => ({
-  latestSubstageCosts: new Map(),
-  taskMetrics: new Map(),
-  loading: false,
-  error: null,
+export const useAgentRunsStore = create<AgentRunsState>()((set, get) => ({
+  ...initialAgentRunsState(),
+
   loadTaskMetrics(taskId) {
-    const running = taskMetricsInFlight.get(taskId);
-    if (running) return running;
     const request = apiMethod('agentRuns', 'taskMetrics');
     if (!request) return Promise.resolve();
-    const load = (async () => {
-      set({ loading: true, error: null });
+    return once(taskMetricsInFlight, taskId, async () => {
+      // The facts card shows its loading face from this flag until a task's first metrics arrive.
+      set({ loading: true });
       try {
-        const metrics = unwrapResult(await request(taskId)) as TaskCostMetrics;
-        set({ taskMetrics: new Map(get().taskMetrics).set(taskId, metrics), loading: false });
+        const metrics = unwrapResult(await request(taskId)) as TaskCostMetrics | null;
+        if (metrics) set({ taskMetrics: new Map(get().taskMetrics).set(taskId, metrics), error: null });
       } catch (error) {
-        set({ error: toErrorMessage(error), loading: false });
+        set({ error: error instanceof Error ? error.message : String(error) });
       } finally {
-        taskMetricsInFlight.delete(taskId);
+        set({ loading: false });
       }
-    })();
-    taskMetricsInFlight.set(taskId, load);
-    return load;
+    });
   },
-  async loadLatestSubstageCost(projectId, subStage, sinceEpochMs) {
+
+  loadLatestSubstageCost(projectId, subStage, sinceEpochMs) {
     const request = apiMethod('agentRuns', 'latestSubstageCost');
-    if (!request) return;
-    try {
-      const snapshot = unwrapResult(await request(projectId, subStage, sinceEpochMs)) as SubstageCostSnapshot | null;
-      if (snapshot) set({ latestSubstageCosts: new Map(get().latestSubstageCosts).set(substageCostKey(projectId, subStage), snapshot) });
-    } catch (error) {
-      console.warn('[SubstageCostBadge] Could not load the substage cost:', error);
-    }
+    if (!request) return Promise.resolve();
+    const key = substageKey(projectId, subStage);
+    return once(substageCostsInFlight, `${key}::${sinceEpochMs ?? ''}`, async () => {
+      try {
+        const snapshot = unwrapResult(await request(projectId, subStage, sinceEpochMs)) as SubstageCostSnapshot | null;
+        if (snapshot) set({ substageCosts: new Map(get().substageCosts).set(key, snapshot) });
+      } catch (error) {
+        console.warn('[SubstageCostBadge] Could not load the substage cost:', error);
+      }
+    });
   },
 }));
 
@@ -85,7 +104,7 @@ export interface SubstageCostBadgeProps {
 
 export function SubstageCostBadge({ projectId, subStage, sinceEpochMs, label, reloadKey }: SubstageCostBadgeProps) {
   const active = !!projectId && !!apiMethod('agentRuns', 'latestSubstageCost');
-  const snapshot = useAgentRunsStore((state) => (projectId ? state.latestSubstageCosts.get(substageCostKey(projectId, subStage)) : undefined));
+  const snapshot = useAgentRunsStore((state) => (projectId ? state.substageCosts.get(substageKey(projectId, subStage)) : undefined));
   const load = useAgentRunsStore((state) => state.loadLatestSubstageCost);
   useEffect(() => {
     if (active && projectId) void load(projectId, subStage, sinceEpochMs);

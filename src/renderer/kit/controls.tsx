@@ -1,7 +1,7 @@
 // The kit's buttons and switches: `Button`, `ToggleSwitch`, `ToggleField` and `FilterTabs`.
 import { useId, type MouseEvent, type ReactNode } from 'react';
 
-export type ButtonVariant = 'primary' | 'secondary' | 'ghost';
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
 
 export function Button({
   variant = 'secondary',
@@ -12,6 +12,8 @@ export function Button({
   disabled,
   testId,
   type = 'button',
+  title,
+  ariaLabel,
 }: {
   variant?: ButtonVariant;
   size?: 'xs' | 'sm';
@@ -21,10 +23,14 @@ export function Button({
   disabled?: boolean;
   testId?: string;
   type?: 'button' | 'submit';
+  title?: string;
+  ariaLabel?: string;
 }) {
   return (
     <button
       type={type}
+      title={title}
+      aria-label={ariaLabel}
       className={`kit-button kit-button-${variant} kit-button-${size}${className ? ` ${className}` : ''}`}
       onClick={onClick}
       disabled={disabled}

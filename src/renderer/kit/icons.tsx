@@ -5,7 +5,7 @@ export interface IconProps {
   className?: string;
 }
 
-function Icon({ className, children, strokeWidth = 2 }: IconProps & { children: ReactNode; strokeWidth?: number }) {
+export function Icon({ className, children, strokeWidth = 2 }: IconProps & { children: ReactNode; strokeWidth?: number }) {
   return (
     <svg
       className={className ?? 'icon'}

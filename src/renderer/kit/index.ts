@@ -29,6 +29,8 @@ export {
   surfaceCardClasses,
   StateMessage,
   SplitPaneSplitter,
+  ButtonSpinner,
+  MainContentOverlay,
   NoModelsConfiguredHint,
   MODEL_MANAGEMENT_PATH,
   type SurfaceCardVariant,

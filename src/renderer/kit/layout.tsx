@@ -1,9 +1,11 @@
 // The layout pieces every page is built from: the page container and its header title, identity
-// blocks, the card grid, cards, state messages, the pane splitter and the no-models hint.
+// blocks, the card grid, cards, state messages, the pane splitter, the main-content overlay, the
+// busy-button spinner and the no-models hint.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ElementType, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useGridColumnsStore } from '../shell';
 import { Button } from './controls';
-import { HeaderLeft, HeaderPreRail } from './header-slots';
+import { createPortal } from 'react-dom';
+import { HeaderLeft, HeaderPreRail, useHeaderContext } from './header-slots';
 import { InformationCircleIcon, Spinner } from './icons';
 
 const SPACING_PX = { sm: 16, md: 20, lg: 24 } as const;
@@ -201,6 +203,21 @@ export function SplitPaneSplitter({ onDrag, className }: { onDrag(dx: number): v
       onKeyDown={onKeyDown}
     />
   );
+}
+
+/** The small spinner inside a busy button, in the button's tint. */
+export function ButtonSpinner({ tint }: { tint?: string }) {
+  return <Spinner className={`spinner button-spinner${tint ? ` ${tint}` : ''}`} />;
+}
+
+/**
+ * Lays its children over the window's main content area (below the header, beside the sidebar):
+ * rendered into the main element so it scrolls and sizes with it, inline where there is none.
+ */
+export function MainContentOverlay({ children }: { children: ReactNode }) {
+  const main = useHeaderContext().mainNode;
+  const layer = <div className="main-content-overlay">{children}</div>;
+  return main ? createPortal(layer, main) : layer;
 }
 
 export const MODEL_MANAGEMENT_PATH = '/settings?tab=ai-tools';

@@ -13,6 +13,7 @@ import { useUIStore } from '../shell';
 import { useBoardUIStore, useBoardViewStore, useTaskStore, type BoardTask } from '../tasks';
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel } from '../terminal-panel';
+import { WorkflowList } from '../workflows';
 import { ProjectQuickActions } from './project-quick-actions';
 import {
   DEFAULT_PROJECT_TAB,
@@ -155,6 +156,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     );
   } else if (activeTab === 'repos') {
     content = <ReposTab repos={repos} />;
+  } else if (activeTab === 'workflows') {
+    content = <WorkflowList projectId={projectId} />;
   } else {
     const label = PROJECT_TABS.find((descriptor) => descriptor.tab === activeTab)?.label ?? activeTab;
     content = <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />;

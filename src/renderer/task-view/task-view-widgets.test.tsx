@@ -89,7 +89,14 @@ describe('cost facts card', () => {
     expect(view.byTestId('cost-stage-in_review')?.querySelector('ul')).not.toBeNull();
   });
 
-  it('keeps the faces apart: error without metrics, empty for zero runs, and old figures while a reload fails', async () => {
+  it('keeps the faces apart: loading, error without metrics, empty for zero runs, and old figures while a reload fails', async () => {
+    const slow = deferred<unknown>();
+    fake.handle('agent-runs:task-metrics', () => slow.promise);
+    const loading = mount(<m.NutritionFactsCostPanel taskId="t0" />);
+    await settle();
+    expect(loading.byTestId('cost-facts-loading')).not.toBeNull();
+    await act(async () => slow.reject(new Error('ledger locked')));
+    loading.unmount();
     fake.handle('agent-runs:task-metrics', () => {
       throw new Error('ledger locked');
     });

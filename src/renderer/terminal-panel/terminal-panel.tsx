@@ -20,6 +20,7 @@ import {
   type TerminalSession,
   type TerminalTabGroup,
 } from '../terminal';
+import { useWorkflowRunStore } from '../workflows';
 import { resolveExecutionViewDwellInput, useExecutionViewDwell, usePauseRequest, useTerminalConfirmation, useVisibilityUpdates } from './panel-hooks';
 import { describeHealthPressure, PhaseCardStrip, ReplayOutputNotice, SessionPhaseBar, TaskTabStatusLight, useSystemHealth } from './panel-pieces';
 
@@ -46,9 +47,18 @@ function TerminalHost({ session }: { session: TerminalSession }): ReactElement {
   return <div ref={host} className="terminal-host" data-testid="terminal-host" data-session={session.id} />;
 }
 
-function projectSessions(sessions: readonly TerminalSession[], projectTaskIds: ReadonlySet<string>): TerminalSession[] {
+function projectSessions(sessions: readonly TerminalSession[], projectTaskIds: ReadonlySet<string>, projectRunIds: ReadonlySet<string>): TerminalSession[] {
   // A session without a task (a shell opened from the feed) belongs to whichever project shows it.
-  return sessions.filter((session) => !session.taskId || projectTaskIds.has(session.taskId));
+  // A workflow run's backing task is never on the board, so its step and replay tabs belong by run.
+  return sessions.filter(
+    (session) => !session.taskId || projectTaskIds.has(session.taskId) || (session.workflowRunId !== undefined && projectRunIds.has(session.workflowRunId)),
+  );
+}
+
+function runIdsOfProject(runs: ReadonlyMap<string, { projectId: string }>, projectId: string): string {
+  const ids: string[] = [];
+  for (const [id, run] of runs) if (run.projectId === projectId) ids.push(id);
+  return ids.join('\n');
 }
 
 export function TerminalPanel({ projectId }: { projectId: string }): ReactElement | null {
@@ -61,7 +71,10 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   const terminateSession = useTerminalStore((state) => state.terminateSession);
   const tasks = useTaskStore((state) => state.tasks.get(projectId));
   const projectTaskIds = useMemo(() => new Set((tasks ?? []).map((task) => task.id)), [tasks]);
-  const sessions = useMemo(() => projectSessions(allSessions, projectTaskIds), [allSessions, projectTaskIds]);
+  // Joined to one text, so the panel draws again only when the project's set of runs changes.
+  const projectRunKey = useWorkflowRunStore((state) => runIdsOfProject(state.runs, projectId));
+  const projectRunIds = useMemo(() => new Set(projectRunKey === '' ? [] : projectRunKey.split('\n')), [projectRunKey]);
+  const sessions = useMemo(() => projectSessions(allSessions, projectTaskIds, projectRunIds), [allSessions, projectTaskIds, projectRunIds]);
   const groups = useMemo(() => groupSessionsIntoTabs(sessions), [sessions]);
   const active = sessions.find((session) => session.id === activeSessionId) ?? sessions[0];
   const [splitWidth, setSplitWidth] = useState(DEFAULT_SPLIT);

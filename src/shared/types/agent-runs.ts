@@ -34,6 +34,7 @@ export const AGENT_RUN_SUBSTAGE_VALUES = [
   'verification-packet',
   'prompt-mutation',
   'backlog-importance-rationale',
+  'cost-analysis',
   'unknown',
 ] as const;
 export type AgentRunSubstage = (typeof AGENT_RUN_SUBSTAGE_VALUES)[number];

@@ -8,3 +8,37 @@ export const AUDIT_TYPE_ORDER = [
   'code-quality',
 ] as const;
 export type AuditType = (typeof AUDIT_TYPE_ORDER)[number];
+
+/** Finding severities, most severe first: findings are sorted and counted in this order. */
+export const AUDIT_SEVERITIES = ['critical', 'high', 'medium', 'low', 'info'] as const;
+export type AuditSeverity = (typeof AUDIT_SEVERITIES)[number];
+
+/** The phases an audit's progress milestones report. */
+export const AUDIT_PHASES = ['preparing', 'scanning', 'analyzing', 'reporting', 'complete'] as const;
+export type AuditPhase = (typeof AUDIT_PHASES)[number];
+
+export type SeverityCounts = Record<AuditSeverity, number>;
+
+/** One finding of an audit, as the audit step stores it and the audit page reads it. */
+export interface AuditFinding {
+  id: string;
+  severity: AuditSeverity;
+  title: string;
+  description: string;
+  remediation: string;
+  file: string | null;
+  line: number | null;
+}
+
+/** The findings output of an audit step, contract version 1. */
+export interface AuditStepOutput {
+  kind: 'audit_findings';
+  auditType: AuditType;
+  contractVersion: 1;
+  severityCounts: SeverityCounts;
+  findings: AuditFinding[];
+  findingsTruncated: boolean;
+  omittedCounts: SeverityCounts;
+  reportPath: string | null;
+  warnings: string[];
+}

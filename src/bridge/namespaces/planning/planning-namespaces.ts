@@ -62,6 +62,8 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       unlinkTask: requestMethod(channel, R.unlinkTask, 1),
       setRepo: requestMethod(channel, R.setRepo, 2),
       setAttributes: requestMethod(channel, R.setAttributes, 2),
+      costEstimates: requestMethod(channel, R.costEstimates, 1),
+      assessEffort: requestMethod(channel, R.assessEffort, 1),
       ideaArtifacts: requestMethod(channel, R.ideaArtifacts, 1),
       linkArtifact: requestMethod(channel, R.linkArtifact, 2),
       unlinkArtifact: requestMethod(channel, R.unlinkArtifact, 2),

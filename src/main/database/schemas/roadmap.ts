@@ -1,6 +1,6 @@
 // Planning items, the epics that mirror one of them, and the delivery cycles items are planned into.
 import { sql } from 'drizzle-orm';
-import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { index, integer, real, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { randomIdKey, timestampSeconds } from './columns';
 import { releases } from './planning';
 import { projects } from './projects';
@@ -85,6 +85,44 @@ export const backlogItems = sqliteTable(
     index('idx_backlog_items_epic').on(table.epicId),
     index('idx_backlog_items_cycle').on(table.cycleId),
   ],
+);
+
+// The journal of membership moves: one row per item per move, written with the move itself.
+export const cycleAssignmentEvents = sqliteTable(
+  'cycle_assignment_events',
+  {
+    id: randomIdKey(),
+    itemId: text('item_id').notNull(),
+    projectId: text('project_id').notNull(),
+    fromCycleId: text('from_cycle_id'),
+    fromCycleIndex: integer('from_cycle_index'),
+    toCycleId: text('to_cycle_id'),
+    toCycleIndex: integer('to_cycle_index'),
+    source: text('source').notNull(),
+    changedAt: stampedNow('changed_at'),
+  },
+  (table) => [index('idx_cycle_assignment_events_project').on(table.projectId, table.changedAt), index('idx_cycle_assignment_events_item').on(table.itemId, table.changedAt)],
+);
+
+// One calibration profile per project and scope (the project, or one of its repositories).
+export const forecastCalibrationProfiles = sqliteTable(
+  'forecast_calibration_profiles',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    repoId: text('repo_id'),
+    scopeKey: text('scope_key').notNull(),
+    coefficients: text('coefficients', { mode: 'json' }).$type<unknown>().notNull(),
+    globalCorrection: real('global_correction').notNull(),
+    backtest: text('backtest', { mode: 'json' }).$type<unknown>().notNull(),
+    sampleCount: integer('sample_count').notNull(),
+    // The newest costed task the fit saw: with the count it tells a replaced task from an unchanged set.
+    newestTaskId: text('newest_task_id'),
+    fittedAt: timestampSeconds('fitted_at').notNull(),
+  },
+  (table) => [uniqueIndex('idx_forecast_calibration_profiles_scope').on(table.projectId, table.scopeKey)],
 );
 
 export type EpicRow = typeof epics.$inferSelect;

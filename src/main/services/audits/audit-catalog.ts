@@ -1,5 +1,6 @@
 // The audit types that run as seeded sequential workflows, their step slugs and report folders,
 // the severity order shared by findings and their views, and what each audit step may commit.
+import { AUDIT_SEVERITIES, type AuditSeverity } from '../../../shared/types/audit';
 
 export const AUDIT_TYPES = ['security', 'dependency-health', 'performance', 'accessibility', 'test-coverage', 'code-quality'] as const;
 export type AuditType = (typeof AUDIT_TYPES)[number];
@@ -43,8 +44,8 @@ export const AUDIT_TYPE_CATALOG: Readonly<Record<AuditType, AuditTypeEntry>> = O
 /** The second step of every audit definition: it compiles the findings into the report. */
 export const AUDIT_REPORT_COMPILE_STEP_SLUG = 'audit-report-compile';
 export const AUDIT_CONTRACT_VERSION = 1;
-export const AUDIT_SEVERITY_ORDER = ['critical', 'high', 'medium', 'low', 'info'] as const;
-export type AuditSeverity = (typeof AUDIT_SEVERITY_ORDER)[number];
+export const AUDIT_SEVERITY_ORDER = AUDIT_SEVERITIES;
+export type { AuditSeverity };
 
 export interface NarrowedAuditInput {
   auditType: AuditType;

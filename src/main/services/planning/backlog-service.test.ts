@@ -3,16 +3,15 @@
 // dispatcher against the fake Messages API, and with no model at all.
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeDatabase, getDb, getSqlite, initDatabase } from '../../database/connection';
+import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { startFakeAnthropicServer } from '../../../../test-support/fake-anthropic-server';
 import type { FakeModelVendor } from '../../../../test-support/fake-model-vendor';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import type { TaskRecord } from '../../../shared/types/tasks';
-import { createModelServices, type ModelServices } from '../models/model-services';
+import type { ModelServices } from '../models/model-services';
+import { createFakeAnthropicModels } from '../../../../test-support/fake-anthropic-models';
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
-import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
-import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from '../models/task-provider-resolver';
 import { basicPrioritize, parsePrioritizationResponse, reconcileExecutionModeAfterEnrichment, selectFallbackAgents, toProjectLink } from './backlog-enrichment';
 import { BacklogService, type HeadlessClaudeRunner } from './backlog-service';
 
@@ -42,18 +41,7 @@ beforeAll(async () => {
   temp = makeTempDir('mirevane-backlog-');
   await initDatabase({ dbPath: join(temp.dir, 'backlog.db'), migrationsPath: getMigrationsPath() });
   anthropic = await startFakeAnthropicServer({ apiKey: KEY });
-  models = createModelServices({
-    db: getDb,
-    environment: { readKey: async (account) => (account === 'anthropic-api-key' ? KEY : null), readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : null) },
-    prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
-    substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
-    migrationFlagGate: () => false,
-    recorder: { recordSubstageUsage: () => {} },
-    codexRunner: null,
-    onModelsChanged: () => {},
-  });
-  models.users.setActiveLLMProvider('anthropic');
-  models.users.setProviderModel('anthropic', 'claude-sonnet-4-6');
+  models = createFakeAnthropicModels(anthropic, KEY);
   prompts = new PromptFactoryService(join(import.meta.dirname, '../../resources/prompts'));
 });
 

@@ -2,6 +2,12 @@
 import type { SqliteConnection } from '../../database/query-layer';
 
 /**
+ * Bus event after a release archived and bound its items: `{releaseId, itemIds}`. Binding writes no
+ * task, so without it a cycle finished by shipping would never hear of it.
+ */
+export const RELEASE_ITEMS_SHIPPED_EVENT = 'releases:items-shipped';
+
+/**
  * Archives (once: a first archive time stays) and binds (once: an earlier release's binding stays)
  * the planning items promoted into the release's tasks, both in one transaction. Returns the ids of
  * those items, whether archived before or not.

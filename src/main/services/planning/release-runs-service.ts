@@ -10,7 +10,7 @@ import { RELEASE_PHASES, type ReleasePhaseProgress, type ReleaseStatus } from '.
 import type { ReleasePhase, ReleaseRunCallbacks, ReleaseRunRequest } from './release-service';
 import { calculateNextVersion } from './release-service';
 import { selectProjectReleasesWithOwnership, toReleaseRow, type ReleaseRowWithOwnership } from './release-ownership';
-import { archiveForRelease } from './release-archive';
+import { archiveForRelease, RELEASE_ITEMS_SHIPPED_EVENT } from './release-archive';
 import { readTasks } from '../tasks/task-rows';
 import type { TaskRecord } from '../../../shared/types/tasks';
 
@@ -134,7 +134,8 @@ export class ReleaseRunsService {
     const row = this.sqlite.prepare('SELECT * FROM releases WHERE id = ?').get(releaseId) as Record<string, unknown> | undefined;
     if (status === 'released') {
       try {
-        archiveForRelease(this.sqlite, releaseId);
+        const itemIds = archiveForRelease(this.sqlite, releaseId);
+        if (itemIds.length > 0) this.deps.emit(RELEASE_ITEMS_SHIPPED_EVENT, { releaseId, itemIds });
       } catch (error) {
         safeError('[ArchivePromotedBacklogItems] failed:', toErrorMessage(error));
       }

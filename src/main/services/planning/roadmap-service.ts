@@ -126,7 +126,8 @@ function itemFilter(itemIds: readonly string[] | undefined, column: string): str
   return itemIds ? ` AND ${column} IN (${itemIds.map(() => '?').join(', ')})` : '';
 }
 
-function parseAgentIds(raw: unknown): string[] {
+/** A stored JSON list of agent ids; anything else reads empty. */
+export function parseAgentIds(raw: unknown): string[] {
   if (typeof raw !== 'string') return [];
   try {
     const parsed = JSON.parse(raw) as unknown;

@@ -4,6 +4,7 @@
 import { readFile as readFileAsync, stat as statAsync } from 'node:fs/promises';
 import { isAbsolute, join, resolve, sep } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
+import type { AuditFinding, AuditStepOutput } from '../../../shared/types/audit';
 import { safeWarn } from '../../utils/logger';
 import {
   AUDIT_CONTRACT_VERSION,
@@ -29,27 +30,7 @@ export const AUDIT_FINDING_TITLE_MAX = 200;
 export const AUDIT_FINDING_DESCRIPTION_MAX = 2000;
 export const AUDIT_FINDING_REMEDIATION_MAX = 2000;
 
-export interface AuditFinding {
-  id: string;
-  severity: AuditSeverity;
-  title: string;
-  description: string;
-  remediation: string;
-  file: string | null;
-  line: number | null;
-}
-
-export interface AuditStepOutput {
-  kind: 'audit_findings';
-  auditType: AuditType;
-  contractVersion: 1;
-  severityCounts: Record<AuditSeverity, number>;
-  findings: AuditFinding[];
-  findingsTruncated: boolean;
-  omittedCounts: Record<AuditSeverity, number>;
-  reportPath: string | null;
-  warnings: string[];
-}
+export type { AuditFinding, AuditStepOutput };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const zeroCounts = (): Record<AuditSeverity, number> => Object.fromEntries(AUDIT_SEVERITY_ORDER.map((severity) => [severity, 0])) as Record<AuditSeverity, number>;

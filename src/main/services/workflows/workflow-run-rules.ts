@@ -58,32 +58,20 @@ export const STEP_STATUS_EVENT_TYPES: Readonly<Partial<Record<StepStatus, string
 export const COMPLETION_GUARD_CHECKPOINT_KIND = 'completion_guard';
 export const TERMINAL_SESSION_CHECKPOINT_KIND = 'terminal_session';
 
-/** The guards a sequential run's walk is checked by, in the order their rows are written. */
-export const SEQUENTIAL_COMPLETION_GUARDS = ['branch_contains', 'conflict_markers', 'scoped_tests'] as const;
-export type CompletionGuardId = (typeof SEQUENTIAL_COMPLETION_GUARDS)[number];
+export {
+  GUARD_FAILED_PAUSE_REASON_PREFIX,
+  SEQUENTIAL_COMPLETION_GUARDS,
+  guardFailedPauseReason,
+  isGuardFailedPauseReason,
+  parseGuardFailedPauseReason,
+  type CompletionGuardId,
+} from '../../../shared/workflow-guards';
 
 export interface CompletionGuardOutcome {
   guard: string;
   status: 'passed' | 'failed' | 'skipped';
   reason?: string;
   detail?: Record<string, unknown>;
-}
-
-// A user pause may not carry this prefix, so a guard pause cannot be forged from a page.
-export const GUARD_FAILED_PAUSE_REASON_PREFIX = 'completion-guard-failed:';
-
-export function guardFailedPauseReason(guard: string): string {
-  return `${GUARD_FAILED_PAUSE_REASON_PREFIX}${guard}`;
-}
-
-export function parseGuardFailedPauseReason(reason: string | null | undefined): CompletionGuardId | null {
-  if (typeof reason !== 'string' || !reason.startsWith(GUARD_FAILED_PAUSE_REASON_PREFIX)) return null;
-  const guard = reason.slice(GUARD_FAILED_PAUSE_REASON_PREFIX.length);
-  return (SEQUENTIAL_COMPLETION_GUARDS as readonly string[]).includes(guard) ? (guard as CompletionGuardId) : null;
-}
-
-export function isGuardFailedPauseReason(reason: string | null | undefined): boolean {
-  return parseGuardFailedPauseReason(reason) !== null;
 }
 
 export function joinAllowed(targets: readonly string[]): string {

@@ -51,6 +51,8 @@ export const ROADMAP_CHANNELS = {
   unlinkTask: 'roadmap:unlink-task',
   setRepo: 'roadmap:set-repo',
   setAttributes: 'roadmap:set-attributes',
+  costEstimates: 'roadmap:cost-estimates',
+  assessEffort: 'roadmap:assess-effort',
   ideaArtifacts: 'roadmap:idea-artifacts',
   linkArtifact: 'roadmap:link-artifact',
   unlinkArtifact: 'roadmap:unlink-artifact',

@@ -12,6 +12,7 @@ import type { BacklogService } from '../../../services/planning/backlog-service'
 import type { CrossProjectRequestService } from '../../../services/planning/cross-project-request-service';
 import type { EpicsService } from '../../../services/planning/epics-service';
 import type { RoadmapService } from '../../../services/planning/roadmap-service';
+import type { RoadmapCostEstimateService } from '../../../services/planning/roadmap-cost-estimate-service';
 import type { TaskDependencyService } from '../../../services/planning/task-dependency-service';
 import type { SqliteConnection } from '../../../database/query-layer';
 import type { BacklogBulkActionsService } from '../../../services/planning/backlog-bulk-actions';
@@ -87,7 +88,7 @@ export function createEpicsHandlerModule(epics: EpicsService, backfill: EpicBack
   };
 }
 
-export function createRoadmapHandlerModule(roadmap: RoadmapService): HandlerModule {
+export function createRoadmapHandlerModule(roadmap: RoadmapService, costEstimates: RoadmapCostEstimateService): HandlerModule {
   return {
     domain: 'roadmap',
     getHandlers: () =>
@@ -107,6 +108,8 @@ export function createRoadmapHandlerModule(roadmap: RoadmapService): HandlerModu
           channel: R.setAttributes,
           handler: (_context: RequestContext, id: string, attributes: { effortEstimate?: string | null; riskLevel?: string | null }) => roadmap.setAttributes(id, attributes),
         },
+        { channel: R.costEstimates, handler: (_context: RequestContext, projectId: string) => costEstimates.getCostEstimates(projectId) },
+        { channel: R.assessEffort, handler: (_context: RequestContext, itemId: string) => costEstimates.assessEffort(itemId) },
         { channel: R.ideaArtifacts, handler: (_context: RequestContext, projectId: string) => roadmap.getIdeaArtifacts(projectId) },
         // The asking page shows the file dialog of a `file` link.
         { channel: R.linkArtifact, handler: (context: RequestContext, itemId: string, spec: ArtifactSpec) => roadmap.linkIdeaArtifact(itemId, spec, context.sender) },

@@ -3,7 +3,7 @@
 // and reaches the pages as pushes.
 import { WORKFLOW_CHANNELS as C } from '../../../../shared/channels/workflows/workflow-channels';
 import type { WorkflowRunHistory } from '../../../../shared/types/workflows';
-import { toRunHistoryEntry } from '../../../../shared/workflow-run-history';
+import { MAX_RUN_HISTORY_ENTRIES, toRunHistoryEntry } from '../../../../shared/workflow-run-history';
 import type { SqliteConnection } from '../../../database/query-layer';
 import type { TaskTemplateService } from '../../../services/task-generation/task-template-service';
 import { assembleRunReplay, type RunReplayDeps } from '../../../services/workflows/run-replay';
@@ -17,7 +17,7 @@ import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
 
 /** Rows one history read returns at most, the newest ones. */
-export const MAX_RUN_HISTORY_ROWS = 1000;
+export const MAX_RUN_HISTORY_ROWS = MAX_RUN_HISTORY_ENTRIES;
 
 export interface WorkflowHandlerDeps {
   runs: WorkflowRunService;

@@ -12,7 +12,8 @@ import {
   RECOMMENDATIONS_CHANNELS as R,
   TASK_INTELLIGENCE_CHANNELS as T,
 } from '../../../../shared/channels/intelligence/recommendation-channels';
-import { declareSchemas } from '../schema-entry';
+import type { CalibrationProfile } from '../../../../shared/types/forecast';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 const ProjectId = idSchemaFor('projectId');
@@ -130,5 +131,5 @@ export function registerAnalyticsSchemas() {
 }
 
 export function registerForecastCalibrationSchemas() {
-  return declareSchemas([[COST_FORECAST_CHANNELS.getCalibrationProfile, z.tuple([ProjectId])]]);
+  return declareSchemas([[COST_FORECAST_CHANNELS.getCalibrationProfile, z.tuple([ProjectId]), returns<CalibrationProfile | null>()]]);
 }

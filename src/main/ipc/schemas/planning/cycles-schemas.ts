@@ -1,7 +1,21 @@
 // Argument schemas of delivery cycles. Reads take the shared id schema; writes take the hardened
 // cycle id, which admits only the URL-safe characters the cycle service mints ids from.
 import { z } from 'zod';
-import { declareSchemas } from '../schema-entry';
+import { CYCLES_CHANNELS as C } from '../../../../shared/channels/planning/cycles-channels';
+import { CYCLE_MAX_AGENT_SLOTS, CYCLE_MAX_BUDGET_CENTS, CYCLE_MAX_TARGET_IDEA_COUNT } from '../../../../shared/cycle-dates';
+import type {
+  Cycle,
+  CycleCloseResult,
+  CycleIgnitionResult,
+  CycleLedger,
+  CycleRemoveResult,
+  CycleRollup,
+  PlanAssistSuggestion,
+  RelieveOverflowResult,
+  SkippedCycleCount,
+} from '../../../../shared/types/cycles';
+import type { BacklogItem } from '../../../../shared/types/planning';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 
 const HARDENED_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
@@ -16,12 +30,12 @@ export const CycleIdSchema = hardenedIdSchemaFor('cycleId');
 
 const CycleDateSchema = z.iso.date({ error: 'must be a date in YYYY-MM-DD form' });
 // Null clears a declared budget, slot capacity or target; absence leaves it as it is.
-const CycleFigureSchema = z.int().nonnegative().nullable().optional();
+const cycleFigure = (max: number) => z.int().nonnegative().max(max).nullable().optional();
 
 const CycleFigures = {
-  budgetCents: CycleFigureSchema,
-  agentSlotCapacity: CycleFigureSchema,
-  targetIdeaCount: CycleFigureSchema,
+  budgetCents: cycleFigure(CYCLE_MAX_BUDGET_CENTS),
+  agentSlotCapacity: cycleFigure(CYCLE_MAX_AGENT_SLOTS),
+  targetIdeaCount: cycleFigure(CYCLE_MAX_TARGET_IDEA_COUNT),
 };
 
 // The handler takes the project id and the cycle input, so both positions are checked.
@@ -46,20 +60,20 @@ export const RelieveOverflowSchema = z.tuple([
 
 export function registerCyclesSchemas() {
   return declareSchemas([
-    ['cycles:list', IdSchema],
-    ['cycles:create', CreateCycleSchema],
-    ['cycles:update', UpdateCycleSchema],
-    ['cycles:delete', CycleIdSchema],
-    ['cycles:append', CycleIdSchema],
-    ['cycles:assign-items', AssignItemsSchema],
-    ['cycles:rollup', IdSchema],
-    ['cycles:current', IdSchema],
-    ['cycles:ledger', IdSchema],
-    ['cycles:relieve-overflow', RelieveOverflowSchema],
-    ['cycles:skipped-counts', IdSchema],
+    [C.list, IdSchema, returns<Cycle[]>()],
+    [C.create, CreateCycleSchema, returns<Cycle>()],
+    [C.update, UpdateCycleSchema, returns<Cycle>()],
+    [C.delete, CycleIdSchema, returns<CycleRemoveResult>()],
+    [C.append, CycleIdSchema, returns<Cycle>()],
+    [C.assignItems, AssignItemsSchema, returns<BacklogItem[]>()],
+    [C.rollup, IdSchema, returns<CycleRollup>()],
+    [C.current, IdSchema, returns<Cycle | null>()],
+    [C.ledger, IdSchema, returns<CycleLedger>()],
+    [C.relieveOverflow, RelieveOverflowSchema, returns<RelieveOverflowResult>()],
+    [C.skippedCounts, IdSchema, returns<SkippedCycleCount[]>()],
     // A read: a confirmed suggestion is committed through cycles:assign-items.
-    ['cycles:plan-assist', IdSchema],
-    ['cycles:ignite', CycleIdSchema],
-    ['cycles:close', CycleIdSchema],
+    [C.planAssist, IdSchema, returns<PlanAssistSuggestion>()],
+    [C.ignite, CycleIdSchema, returns<CycleIgnitionResult>()],
+    [C.close, CycleIdSchema, returns<CycleCloseResult>()],
   ]);
 }

@@ -31,6 +31,7 @@ import {
   type TaskDependencyEntry,
   type TaskDependentEntry,
 } from '../../../../shared/types/planning';
+import type { EffortAssessmentResult, RoadmapCostEstimate } from '../../../../shared/types/forecast';
 import type { TaskRecord } from '../../../../shared/types/tasks';
 import { ARTIFACT_KINDS, ARTIFACT_NOTE_MAX_LENGTH, type IdeaAnchoredArtifacts, type IdeaArtifactWriteResult, type ItemArtifactEntry } from '../../../../shared/types/idea-artifacts';
 import type { ImportancePayload, PrioritizedItem } from '../../../services/planning/backlog-enrichment';
@@ -158,6 +159,8 @@ export function registerPlanningSchemas() {
       ]),
       returns<BacklogItem>(),
     ],
+    [R.costEstimates, z.tuple([IdSchema]), returns<RoadmapCostEstimate[]>()],
+    [R.assessEffort, z.tuple([IdSchema]), returns<EffortAssessmentResult>()],
 
     [R.ideaArtifacts, z.tuple([IdSchema]), returns<IdeaAnchoredArtifacts[]>()],
     [R.linkArtifact, z.tuple([IdSchema, ArtifactSpecSchema]), returns<IdeaArtifactWriteResult>()],

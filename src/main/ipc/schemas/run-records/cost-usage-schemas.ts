@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { AGENT_RUN_SUBSTAGE_VALUES } from '../../../../shared/types/agent-runs';
 import { DASHBOARD_DOMAINS, DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
+import type { TaskCostForecast } from '../../../../shared/types/forecast';
 import type { AgentRunsService } from '../../../services/run-records/agent-runs-service';
 import { declareSchemas, returns, type ResultOf } from '../schema-entry';
 import { IdSchema, NonEmptyStringSchema } from '../shared-fields';
@@ -173,7 +174,7 @@ export const TaskCostForecastRequestSchema = z.object({
 });
 
 export function registerTaskCostForecastSchemas() {
-  return declareSchemas([['task-cost-forecast:estimate', z.tuple([TaskCostForecastRequestSchema])]]);
+  return declareSchemas([['task-cost-forecast:estimate', z.tuple([TaskCostForecastRequestSchema]), returns<TaskCostForecast>()]]);
 }
 
 // --- cost analyses ------------------------------------------------------------------------------
@@ -246,5 +247,5 @@ export const CostAnalysisRequestSchema = z.object({
 });
 
 export function registerCostAnalysisSchemas() {
-  return declareSchemas([['cost-analysis:analyze', z.tuple([CostAnalysisRequestSchema])]]);
+  return declareSchemas([['cost-analysis:analyze', z.tuple([CostAnalysisRequestSchema]), returns<{ analysis: string; model: string }>()]]);
 }
