@@ -104,19 +104,19 @@ export function installFakePageApi(extraNamespaces: readonly NamespaceBuilder[] 
 
 export type FakePageApi = ReturnType<typeof installFakePageApi>;
 
-/**
- * A builder that adds request methods this build's bridge does not have yet to one of its
- * namespaces, keeping the real methods: `{enrich: 'tasks:enrich'}` sends the first argument.
- */
-export function withExtraMethods(namespace: string, methods: Readonly<Record<string, string>>): NamespaceBuilder {
-  return (channel) => {
-    const base = NAMESPACE_BUILDERS.map((build) => (build(channel) as Record<string, object>)[namespace]).find((found) => found !== undefined) ?? {};
-    const extra = Object.fromEntries(Object.entries(methods).map(([method, name]) => [method, (...args: unknown[]) => channel.invoke(name, args)]));
-    return { [namespace]: { ...base, ...extra } };
-  };
-}
-
 /** An Error as a handler throws it, with a service error code. */
 export function serviceError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
+}
+
+/**
+ * A builder that adds request methods (method name -> channel) to one existing namespace, for
+ * pages that already call operations this build's bridge does not carry yet.
+ */
+export function withExtraMethods(namespace: string, methods: Readonly<Record<string, string>>): NamespaceBuilder {
+  return (channel) => {
+    const base = (buildApi(channel, NAMESPACE_BUILDERS) as Record<string, Record<string, unknown> | undefined>)[namespace] ?? {};
+    const extra = Object.fromEntries(Object.entries(methods).map(([method, name]) => [method, (...args: unknown[]) => channel.invoke(name as never, args)]));
+    return { [namespace]: { ...base, ...extra } } as ReturnType<NamespaceBuilder>;
+  };
 }

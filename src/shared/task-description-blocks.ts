@@ -63,16 +63,33 @@ function endsLine(text: string, end: number): boolean {
   return end === text.length || text[end] === LINE_SEPARATOR || text[end] === CARRIAGE_RETURN;
 }
 
-/** The description without its Reference tasks block; only a header on a line of its own counts, the last one winning. */
-export function stripReferenceTasksBlock(text: unknown): string {
-  if (typeof text !== 'string' || text === '') return '';
+/** Where the Reference tasks block starts: the last header on a line of its own, or -1. */
+export function findReferenceTasksHeader(text: string): number {
   let at = text.lastIndexOf(REFERENCE_TASKS_HEADER);
   while (at >= 0) {
-    if (startsLine(text, at) && endsLine(text, at + REFERENCE_TASKS_HEADER.length)) return text.slice(0, at).trimEnd();
+    if (startsLine(text, at) && endsLine(text, at + REFERENCE_TASKS_HEADER.length)) return at;
     if (at === 0) break;
     at = text.lastIndexOf(REFERENCE_TASKS_HEADER, at - 1);
   }
-  return text;
+  return -1;
+}
+
+/** The description without its Reference tasks block; a header inside a sentence never cuts it. */
+export function stripReferenceTasksBlock(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  const at = findReferenceTasksHeader(text);
+  return at < 0 ? text : text.slice(0, at).trimEnd();
+}
+
+/** The entries' heading lines of a description's Reference tasks block, in slot order. */
+export function referenceTaskHeadings(text: string | null | undefined): string[] {
+  if (!text) return [];
+  const at = findReferenceTasksHeader(text);
+  if (at < 0) return [];
+  return text
+    .slice(at + REFERENCE_TASKS_HEADER.length)
+    .split(/\r?\n/)
+    .filter((line) => line.startsWith(ENTRY_HEADING_PREFIX));
 }
 
 /** Appends the block: the header on its own line, then the entries in slot order. */

@@ -10,6 +10,7 @@ import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord 
 import { PrWatcherPanel } from '../pr-watcher';
 import { TaskViewPanel } from '../task-view';
 import { useUIStore } from '../shell';
+import { TaskCreateLauncher, TemplateManager } from '../task-panel';
 import { useBoardUIStore, useBoardViewStore, useTaskStore, type BoardTask } from '../tasks';
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel } from '../terminal-panel';
@@ -150,10 +151,13 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   if (activeTab === 'board') {
     content = (
       <>
+        <TaskCreateLauncher projectId={projectId} />
         <TaskQueuePanel projectId={projectId} />
         <KanbanBoard projectId={projectId} onOpenCard={setViewTaskId} />
       </>
     );
+  } else if (activeTab === 'templates') {
+    content = <TemplateManager projectId={projectId} />;
   } else if (activeTab === 'repos') {
     content = <ReposTab repos={repos} />;
   } else if (activeTab === 'workflows') {

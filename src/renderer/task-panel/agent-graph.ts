@@ -1,4 +1,5 @@
 // The agent graph of a task in `dag` mode: nodes are agent runs, an edge makes `to` wait for `from`.
+import { randomUrlSafeId } from '../lib/random';
 
 export type AgentGraphNodeStatus = 'pending' | 'running' | 'completed' | 'failed' | 'skipped';
 
@@ -21,14 +22,7 @@ export interface AgentGraph {
 
 export type AgentGraphShape = 'linear' | 'fan-out';
 
-const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-export function newNodeId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (byte) => URL_SAFE[byte & 63]).join('');
-}
-
-const node = (agentId: string): AgentGraphNode => ({ id: newNodeId(), agentId, status: 'pending' });
+const node = (agentId: string): AgentGraphNode => ({ id: randomUrlSafeId(8), agentId, status: 'pending' });
 
 /** The first agent runs first; every other agent waits only for it. */
 export function buildFanOutGraph(agentIds: readonly string[], failureStrategy: AgentGraph['failureStrategy']): AgentGraph {

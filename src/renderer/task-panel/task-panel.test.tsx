@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act } from 'react';
 import { mount, unmountAll } from '../../../test-support/page-render';
-import type { BoardTask } from '../tasks';
+import { useTaskStore, type BoardTask } from '../tasks';
 import { TaskDynamicRail } from './task-dynamic-rail';
 import { TaskPanel } from './task-panel';
-import { visibleViewRailRows, type ViewRailWidgets } from './view-rail';
+import { ViewRail, visibleViewRailRows, type ViewRailWidgets } from './view-rail';
+import { composeCreateDescription } from './reference-tasks';
 
 afterEach(unmountAll);
 
@@ -78,7 +79,17 @@ describe('view rail rows', () => {
       FailureSuggestionPanel: () => <span>suggest</span>,
     };
     const rail = mount(<TaskDynamicRail mode="view" task={task({ status: 'in_progress' })} agents={[]} projectId="p1" onOpenSourceTask={() => {}} widgets={widgets} />);
-    const rows = [...rail.container.querySelectorAll('[data-rail-row]')].map((row) => row.textContent);
+    const rows = [...rail.container.querySelectorAll('[data-rail-row]')].map((row) => row.textContent).filter(Boolean);
     expect(rows).toEqual(['model t1', 'cost t1']);
+  });
+
+  it('lists the reference tasks of the block by default and opens one still on the board', () => {
+    useTaskStore.setState({ tasks: new Map([['p1', [task({ id: 'past', taskNumber: 'P-7' })]]]) });
+    const opened: string[] = [];
+    const described = task({ description: composeCreateDescription('Own text', [{ taskId: 'past', entry: { taskNumber: 'P-7', title: 'Old fix', outcomeStatus: 'done', prUrl: null, failureReason: null, description: null, errorResolutions: null, keyDecisions: null } }]).description });
+    const rail = mount(<ViewRail task={described} agents={[]} projectId="p1" onOpenSourceTask={(id) => opened.push(id)} />);
+    expect(rail.byTestId('reference-tasks-panel')?.textContent).toContain('P-7: Old fix (done)');
+    act(() => (rail.byTestId('reference-tasks-panel')?.querySelector('button') as HTMLButtonElement).click());
+    expect(opened).toEqual(['past']);
   });
 });

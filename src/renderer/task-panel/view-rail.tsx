@@ -4,6 +4,7 @@
 import type { ComponentType } from 'react';
 import type { AgentRecord } from '../projects';
 import type { BoardTask } from '../tasks';
+import { ReferenceTasksPanel } from './reference-tasks-panel';
 
 type Text = string | null | undefined;
 
@@ -79,15 +80,11 @@ export function visibleViewRailRows(props: Pick<ViewRailProps, 'task' | 'prUrl' 
   return VIEW_RAIL_ROWS.filter((row) => shown[row]);
 }
 
-let defaultWidgets: ViewRailWidgets = {};
-
-/** The widgets this folder provides itself (the reference tasks of the shown task). */
-export function setDefaultViewRailWidgets(widgets: ViewRailWidgets): void {
-  defaultWidgets = widgets;
-}
+/** The widgets this folder provides itself. */
+const DEFAULT_WIDGETS: ViewRailWidgets = { ReferenceTasksPanel };
 
 export function ViewRail({ widgets, ...props }: ViewRailProps) {
-  const all: ViewRailWidgets = { ...defaultWidgets, ...widgets };
+  const all: ViewRailWidgets = { ...DEFAULT_WIDGETS, ...widgets };
   const { task, agents, projectId, onOpenSourceTask, onOpenDiagnosis } = props;
   const taskId = task.id;
   const row = (name: ViewRailRow) => {

@@ -10,8 +10,10 @@ import { useProjectStore, type AgentRecord, type CommandRecord } from '../projec
 import {
   buildEnrichmentPatch,
   buildTaskUpdateInput,
+  DecomposeTaskModal,
   describeEnrichmentOutcome,
   isTaskExecutionLockedToAnthropic,
+  SaveAsTemplateModal,
   TaskPanel,
   ViewRail,
   type EnrichmentAnswer,
@@ -271,6 +273,8 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
   const [pushError, setPushError] = useState<string | null>(null);
   const [markingFailed, setMarkingFailed] = useState(false);
   const [observatoryOpen, setObservatoryOpen] = useState(false);
+  const [templateOpen, setTemplateOpen] = useState(false);
+  const [decomposeOpen, setDecomposeOpen] = useState(false);
   const repos = useProjectStore((state) => state.repos.get(projectId));
   const hasContextRepos = (repos ?? []).some((repo) => repo.repoType === 'context');
   const health = useSystemHealth();
@@ -411,7 +415,13 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
         <button type="button" data-testid="task-view-enrich" aria-busy={enrichment.enriching} onClick={() => void enrich()}>
           {enrichment.enriching ? <EnrichSpinnerIcon /> : null} Enrich with AI
         </button>
-        <LoeAssessButton taskId={task.id} />
+        <LoeAssessButton taskId={task.id} onDecompose={() => setDecomposeOpen(true)} />
+        <button type="button" data-testid="task-view-decompose" onClick={() => setDecomposeOpen(true)}>
+          Decompose
+        </button>
+        <button type="button" data-testid="task-view-save-template" onClick={() => setTemplateOpen(true)}>
+          Save as template
+        </button>
         <button type="button" data-testid="task-view-observatory" onClick={() => setObservatoryOpen(true)}>
           Prompts
         </button>
@@ -617,7 +627,7 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
         testId="task-view-panel"
         ariaLabel={`Task ${task.taskNumber ?? task.title}`}
         onClose={onClose}
-        disableEscape={markingFailed || observatoryOpen}
+        disableEscape={markingFailed || observatoryOpen || templateOpen || decomposeOpen}
         headerSlot={header}
         primarySlot={primary}
         railSlot={
@@ -638,6 +648,8 @@ function TaskViewPanelBody({ task, projectId, onClose, tasks = EMPTY, agents = E
       />
       <MarkAsFailedDialog isOpen={markingFailed} task={task} projectId={projectId} onDone={() => setMarkingFailed(false)} onCancel={() => setMarkingFailed(false)} />
       {observatoryOpen ? <PromptObservatoryDialog taskId={task.id} onClose={() => setObservatoryOpen(false)} /> : null}
+      {templateOpen ? <SaveAsTemplateModal task={task} onClose={() => setTemplateOpen(false)} /> : null}
+      {decomposeOpen ? <DecomposeTaskModal task={task} projectId={projectId} agents={agents} onClose={() => setDecomposeOpen(false)} /> : null}
     </>
   );
 }

@@ -154,6 +154,7 @@ export function registerTaskRequestSchemas() {
     [A.list, z.tuple([IdSchema]), returns<AgentSummary[]>()],
     [A.get, z.tuple([IdSchema]), returns<AgentSummary | null>()],
     [A.routingTable, z.tuple([IdSchema]), returns<RoutingTableEntry[]>()],
+    [A.ruleFiles, z.tuple([IdSchema]), returns<string[]>()],
     [C.list, z.tuple([IdSchema]), returns<CommandSummary[]>()],
     [C.get, z.tuple([IdSchema]), returns<CommandSummary | null>()],
 
