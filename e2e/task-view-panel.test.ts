@@ -2,18 +2,14 @@
 // task against the fake Messages API, the run is booked in the ledger, and the panel opened from
 // the task's card shows the ledger's figures; edits survive a reload, the pull-request link is
 // checked before it is stored, and Escape closes the panel.
-import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { passTermsGate } from '../test-support/frame-page';
-import { startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
+import { seedRunnableProject, startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
 type Metrics = { totalRunCount: number; totalCostCents: number; tokens: { inputTokens: number; outputTokens: number } };
 type Api = {
-  settings: { set(key: string, value: unknown): Promise<Envelope> };
-  projects: { create(input: unknown): Promise<Envelope<{ id: string }>> };
   tasks: {
     create(input: unknown): Promise<Envelope<{ id: string }>>;
     get(id: string): Promise<Envelope<{ title: string; description: string | null; prUrl: string | null }>>;
@@ -51,20 +47,9 @@ describe('the task view panel after a real run', () => {
       ],
     });
     page = app.page;
-    projectId = await page.evaluate(async (baseUrl) => {
-      const w = window as unknown as PageWindow;
-      await w.api.settings.set('anthropic_base_url', baseUrl);
-      return (await w.api.projects.create({ name: 'Viewed' })).data!.id;
-    }, app.agentApi.baseUrl);
-    const repoId = randomUUID();
-    const agentId = randomUUID();
-    const db = new Database(app.dbPath, { fileMustExist: true });
-    try {
-      db.prepare('INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES (?, ?, ?, ?, ?, ?, 1)').run(repoId, projectId, 'widgets', 'acme', app.project.repo, 'main');
-      db.prepare("INSERT INTO agents (id, repo_id, name, description) VALUES (?, ?, 'builder', 'Builds')").run(agentId, repoId);
-    } finally {
-      db.close();
-    }
+    const seeded = await seedRunnableProject(app, 'Viewed');
+    projectId = seeded.projectId;
+    const { repoId, agentId } = seeded;
     taskId = await page.evaluate(
       async ({ projectId, agentId, repoId }) => {
         const w = window as unknown as PageWindow;
