@@ -8,6 +8,7 @@ import type { TaskOutcome } from '../../shared/types/task-outcomes';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { navigate } from '../lib/router';
+import { buildRunHistoryHref, runLogSourceState } from '../run-history';
 import { useTerminalStore } from '../terminal';
 import { describeHealthPressure } from '../terminal-panel';
 import { useOutcomeStore, useTaskStore, type BoardTask } from '../tasks';
@@ -569,10 +570,6 @@ export function SystemHealthBanners({ health, gridSpan = '1 / -1' }: { health: H
 
 // --- latest run and its log ---------------------------------------------------------------------
 
-/** Where the run history lives and the query parameter that selects a run in it. */
-export const RUN_HISTORY_PATH = '/dashboards/run-history';
-export const RUN_HISTORY_RUN_PARAM = 'run';
-
 export function useLatestTaskRun(taskId: string, refreshKey: unknown): string | null {
   const [found, setFound] = useState<{ taskId: string; runId: string | null } | null>(null);
   useEffect(() => {
@@ -623,7 +620,7 @@ export function ViewFullLogLink({ runId, onOpenInTerminal }: { runId: string | n
         aria-label="View the full log of the latest run"
         onClick={(event) => {
           stop(event);
-          navigate(`${RUN_HISTORY_PATH}?${new URLSearchParams({ [RUN_HISTORY_RUN_PARAM]: runId }).toString()}`, { state: { runLogSource: 'task_panel' } });
+          navigate(buildRunHistoryHref(runId), { state: runLogSourceState('task_panel') });
         }}
       >
         View full log →
