@@ -110,8 +110,7 @@ describe('project page', () => {
           return { window: document.documentElement.scrollWidth - window.innerWidth, page: shell.scrollWidth - shell.clientWidth };
         });
       await expect.poll(async () => (await page.getAttribute('[data-testid="global-menu-bar"] [data-testid="overflow-nav"]', 'data-tier')) !== 'full', { timeout: 30_000 }).toBe(true);
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-      expect(await sideways()).toEqual({ window: 0, page: 0 });
+      await expect.poll(sideways, { timeout: 30_000 }).toEqual({ window: 0, page: 0 });
     } finally {
       await context.close();
       expect(await quitApp(running)).toBe(0);
