@@ -1,8 +1,9 @@
 // The workflow views against the running application in Chromium: a definition started from the
 // workflows tab runs its one step with the real agent against a fake Messages API, commits, pushes
-// and opens a pull request, and pauses on its failing scoped-tests guard; the run card and the
-// deep-dive overlay offer the guard recovery, and completing it anyway ends the run. The builder
-// edits a stored definition, a real drag reorders its steps and the save sends the new order.
+// and opens a pull request, and pauses on its failing scoped-tests guard; the run's row in the runs
+// segment and its detail surface offer the guard recovery, and completing it anyway ends the run.
+// The builder edits a stored definition, a real drag reorders its steps and the save sends the new
+// order.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -13,6 +14,9 @@ import { startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string; code?: string };
 
 const KEY = 'sk-ant-api03-e2e-stored-key-0123456789';
+
+/** The definition card of the workflow with this name. */
+const definitionCard = (name: string) => `[data-testid="workflow-card"]:has-text("${name}")`;
 
 function data<T>(page: Page, namespace: string, method: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
@@ -70,24 +74,26 @@ describe('workflow views in the running application', () => {
       window.location.hash = `#/project/${id}?tab=workflows`;
     }, projectId);
     await passTermsGate(page);
-    await page.waitForSelector('[data-testid="workflows-tab"] [data-testid="workflow-definition-card"]');
+    await page.waitForSelector('[data-testid="workflow-list"] [data-testid="workflow-card"]');
   }, 120_000);
   afterAll(async () => app?.dispose());
 
-  it('pauses a run started from its card on the failed guard, recovers it from the card and the overlay, and completes it anyway', async () => {
-    await page.click(`[data-definition-id="${guardedId}"] >> text=Run`);
-    const card = '[data-testid="workflow-run-card"]';
-    await page.waitForSelector(`${card} .badge.status-paused`, { timeout: 150_000 });
+  it('pauses a run started from its card on the failed guard, recovers it from its row and its detail, and completes it anyway', async () => {
+    await page.click(`${definitionCard('Guarded notes')} [data-testid="workflow-card-run"]`);
+    await page.click('[data-testid="workflow-segment-runs"]');
+    const card = '[data-testid="workflow-run-row"]';
+    await page.waitForSelector(`${card} .workflow-status-badge.workflow-status-paused`, { timeout: 150_000 });
     expect(await page.$$eval(`${card} .run-action-button`, (buttons) => buttons.map((button) => button.getAttribute('aria-label')))).toEqual(['Retry guards', 'Complete anyway', 'Cancel workflow']);
 
-    // A button inside the card acts on the run and opens nothing; the guards fail again and pause it again.
+    // A button inside the row acts on the run and opens nothing; the guards fail again and pause it again.
     await page.click(`${card} [aria-label="Retry guards"]`);
     await page.waitForSelector(`${card} [aria-label="Retry guards"]:not([disabled])`, { timeout: 60_000 });
+    expect(await page.$('[data-testid="workflow-run-detail"]')).toBeNull();
     expect(await page.$('[data-testid="workflow-run-deep-dive"]')).toBeNull();
-    expect(await page.textContent(`${card} .badge`)).toBe('paused');
+    expect(await page.textContent(`${card} .workflow-status-badge`)).toBe('paused');
 
-    await page.click(`${card} span >> nth=0`);
-    const overlay = '[role="dialog"][aria-label="Workflow run details"]';
+    await page.click(`${card} [data-testid="workflow-run-open"]`);
+    const overlay = '[data-testid="workflow-run-detail"]';
     await page.waitForSelector(overlay);
     const blocked = await page.waitForSelector(`${overlay} [data-testid="guard-blocked-notice"]`);
     expect(await blocked.textContent()).toContain('Blocked by guard: Scoped tests');
@@ -96,20 +102,22 @@ describe('workflow views in the running application', () => {
     await page.waitForSelector(`${overlay} [data-testid="workflow-run-step-row"][data-status="completed"]`);
     expect(await page.textContent(`${overlay} .run-history-toggle`)).toMatch(/^Event history \([1-9]\d*\)$/);
 
-    await page.keyboard.press('Escape');
+    await page.click(`${overlay} [data-testid="workflow-run-back"]`);
     await page.waitForSelector(overlay, { state: 'detached' });
-    await page.click(`${card} span >> nth=0`);
+    await page.click(`${card} [data-testid="workflow-run-open"]`);
     await page.click(`${overlay} [aria-label="Complete anyway"]`);
     await page.waitForSelector(`${overlay} [data-testid="workflow-run-status-badge"]:text("completed")`, { timeout: 60_000 });
     expect(await page.$(`${overlay} [data-testid="workflow-run-controls"]`)).toBeNull();
     expect(await page.$(`${overlay} [data-testid="guard-blocked-notice"]`)).toBeNull();
-    await page.keyboard.press('Escape');
+    await page.click(`${overlay} [data-testid="workflow-run-back"]`);
+    await page.click('[data-testid="workflow-segment-definitions"]');
   }, 240_000);
 
   it('edits a definition: no save before it loads, a dragged step moves, and the save sends the new order', async () => {
     // The save button as it first appears, before the stored definition can have arrived.
+    await page.waitForSelector(definitionCard('Reorder me'));
     const disabledAtOpen = await page.evaluate(
-      (id) =>
+      (name) =>
         new Promise<boolean>((resolve) => {
           const observer = new MutationObserver(() => {
             const save = document.querySelector<HTMLButtonElement>('[data-testid="workflow-builder-save"]');
@@ -118,10 +126,10 @@ describe('workflow views in the running application', () => {
             resolve(save.disabled);
           });
           observer.observe(document.body, { childList: true, subtree: true });
-          const edit = [...document.querySelectorAll(`[data-definition-id="${id}"] button`)].find((button) => button.textContent === 'Edit') as HTMLButtonElement;
-          edit.click();
+          const card = [...document.querySelectorAll('[data-testid="workflow-card"]')].find((element) => element.querySelector('.workflow-card-name')?.textContent === name);
+          (card!.querySelector('[data-testid="workflow-card-edit"]') as HTMLButtonElement).click();
         }),
-      reorderId,
+      'Reorder me',
     );
     expect(disabledAtOpen).toBe(true);
     const labels = () => page.$$eval('[data-testid="workflow-builder"] .sortable-step-label', (spans) => spans.map((span) => span.textContent));
@@ -139,8 +147,19 @@ describe('workflow views in the running application', () => {
     await page.mouse.up();
     await expect.poll(labels).toEqual(['Sweep', 'code-review']);
 
-    await page.click('[data-testid="workflow-builder-save"]');
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-testid="workflow-builder"]')?.querySelector('[role="alert"]')?.textContent ?? (document.querySelector('[data-testid="workflow-builder"]') ? 'open' : 'closed')), { timeout: 30_000 }).toBe('closed');
+    // The drag sensor swallows any click in the moment after the drop:
+    // press save again while the builder is open and idle, until it closes or shows a refusal.
+    const saveUntilClosed = () =>
+      page.evaluate(() => {
+        const builder = document.querySelector('[data-testid="workflow-builder"]');
+        if (!builder) return 'closed';
+        const alert = builder.querySelector('[role="alert"]');
+        if (alert) return alert.textContent;
+        const save = builder.querySelector<HTMLButtonElement>('[data-testid="workflow-builder-save"]');
+        if (save && !save.disabled) save.click();
+        return 'open';
+      });
+    await expect.poll(saveUntilClosed, { timeout: 30_000, interval: 250 }).toBe('closed');
     const stored = await data<{ steps: Array<{ stepSlug: string; templateId: string | null; onFailurePolicy: string; stepIndex: number }> }>(page, 'workflowDefinitions', 'get', reorderId);
     expect(stored.steps.map((entry) => [entry.stepIndex, entry.stepSlug, entry.templateId, entry.onFailurePolicy])).toEqual([
       [0, '__task_template__', 'tpl', 'abort'],
@@ -149,10 +168,7 @@ describe('workflow views in the running application', () => {
   }, 120_000);
 
   it('adds a trigger from its panel: the engine refuses a bad schedule in the form, and two quick clicks make one trigger', async () => {
-    await page.evaluate((id) => {
-      const open = [...document.querySelectorAll(`[data-definition-id="${id}"] button`)].find((button) => button.textContent === 'Triggers') as HTMLButtonElement;
-      open.click();
-    }, guardedId);
+    await page.click(`${definitionCard('Guarded notes')} [data-testid="workflow-card-triggers"]`);
     const panel = '[data-testid="workflow-trigger-panel"]';
     await page.waitForSelector(`${panel} >> text=No triggers yet. This workflow runs on-demand only. Add a trigger to launch it automatically.`);
     await page.click(`${panel} [data-testid="add-trigger-open"]`);

@@ -108,3 +108,15 @@ export type FakePageApi = ReturnType<typeof installFakePageApi>;
 export function serviceError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
+
+/**
+ * A builder that adds request methods (method name -> channel) to one existing namespace, for
+ * pages that already call operations this build's bridge does not carry yet.
+ */
+export function withExtraMethods(namespace: string, methods: Readonly<Record<string, string>>): NamespaceBuilder {
+  return (channel) => {
+    const base = (buildApi(channel, NAMESPACE_BUILDERS) as Record<string, Record<string, unknown> | undefined>)[namespace] ?? {};
+    const extra = Object.fromEntries(Object.entries(methods).map(([method, name]) => [method, (...args: unknown[]) => channel.invoke(name as never, args)]));
+    return { [namespace]: { ...base, ...extra } } as ReturnType<NamespaceBuilder>;
+  };
+}

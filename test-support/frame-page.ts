@@ -50,3 +50,16 @@ export function readMenuBar(page: Page): Promise<MenuBarState> {
     };
   });
 }
+
+/** Makes a project through the bridge and opens its board; answers the project id. */
+export async function openNewProjectBoard(page: Page, name: string): Promise<string> {
+  const projectId = await page.evaluate(async (projectName) => {
+    const answer = (await window.api.projects.create({ name: projectName })) as unknown as { data: { id: string } };
+    return answer.data.id;
+  }, name);
+  await page.evaluate((id) => {
+    window.location.hash = `#/project/${id}`;
+  }, projectId);
+  await page.waitForSelector('[data-testid="kanban-board"]');
+  return projectId;
+}

@@ -47,6 +47,16 @@ export function unmountAll(): void {
   for (const handle of [...mounted]) handle.unmount();
 }
 
+/** Types `value` into a controlled input or text area as a user would: React sees the change. */
+export function typeInto(field: HTMLInputElement | HTMLTextAreaElement | null, value: string): void {
+  if (!field) throw new Error('No field to type into');
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
+  act(() => {
+    setter?.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
 /** Lets pending promises and the renders they cause settle, a few rounds deep. */
 export async function settle(rounds = 12): Promise<void> {
   for (let round = 0; round < rounds; round += 1) await act(async () => await Promise.resolve());

@@ -9,6 +9,7 @@ import { navigate, projectRoute, useLocation } from '../lib/router';
 import { useProjectStore, type RepoRecord } from '../projects';
 import { PrWatcherPanel } from '../pr-watcher';
 import { useUIStore } from '../shell';
+import { TaskCreateLauncher, TemplateManager } from '../task-panel';
 import { useBoardUIStore, useBoardViewStore, useTaskStore } from '../tasks';
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel } from '../terminal-panel';
@@ -131,10 +132,13 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   if (activeTab === 'board') {
     content = (
       <>
+        <TaskCreateLauncher projectId={projectId} />
         <TaskQueuePanel projectId={projectId} />
         <KanbanBoard projectId={projectId} />
       </>
     );
+  } else if (activeTab === 'templates') {
+    content = <TemplateManager projectId={projectId} />;
   } else if (activeTab === 'repos') {
     content = <ReposTab repos={repos} />;
   } else if (activeTab === 'workflows') {

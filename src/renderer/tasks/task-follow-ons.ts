@@ -1,9 +1,10 @@
 // The inputs of tasks that follow from other tasks: a recreation, a fix task from failure coaching,
 // a follow-up from a verification packet, and tasks from coaching insights.
+import { TASK_DESCRIPTION_MAX_LENGTH } from '../../shared/task-description-blocks';
 import type { BoardTask, TaskCreateInput } from './task-types';
 
 /** The longest description the main process accepts. */
-export const TASK_DESCRIPTION_MAX_LENGTH = 100_000;
+export { TASK_DESCRIPTION_MAX_LENGTH };
 /** How much of a criterion's text the follow-up's head carries. */
 export const CRITERION_BUDGET = 500;
 export const FOLLOW_UP_TITLE_BUDGET = 120;

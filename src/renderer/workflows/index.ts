@@ -21,11 +21,10 @@ export { WorkflowRunGuardPanel, BlockedByGuardNotice, GuardOutcomeLine, TestComm
 export { guardDisplayLabel, formatGuardDuration } from './guard-labels';
 export { WorkflowRunMcpPanel, WorkflowRunMcpPanelContent, AttachedServerChips, formatStepAllowlist, findingStepLabel, type StepAllowlistLine } from './workflow-run-mcp-panel';
 export { WorkflowRunStalledBadge, WorktreePathChip, WorkflowRunStepRowDetails, WorkflowRunStepRowAllowlist, WorkflowRunStepRowTerminal, isRunStalled, STALLED_BADGE_CLASS } from './workflow-run-step-rows';
-export { WorkflowRunStatus, WorkflowRunDeepDiveOverlay, runTitle } from './workflow-run-status';
+export { WorkflowRunStatus, WorkflowRunDeepDiveOverlay } from './workflow-run-status';
 export { useWorkflowDefinitionsStore, fetchWorkflowDefinition, toSummary, EMPTY_DEFINITIONS, DEFINITIONS_API_UNAVAILABLE, type WorkflowDefinitionsState } from './workflow-definitions-store';
 export { WorkflowBuilder, WorkflowBuilderHeader, WorkflowBuilderFields, WorkflowBuilderFooter, ToolServerPicker } from './workflow-builder';
 export { AvailableStepsPanel, StepLibraryContent, AvailableStepCard, SelectedStepsList, SortableStepRow, StepConfigControls, buildStepInputs, reorderSteps, MAX_STEPS, type SelectedStep } from './workflow-builder-steps';
 export { validateTriggerDraft, buildCreateTriggerInput, triggerSummary, DEFAULT_TRIGGER_DRAFT, MAX_SCHEDULE_EXPRESSION_LENGTH, WORKFLOW_TRIGGER_TYPE_VALUES, TRIGGER_TYPE_LABELS, type TriggerDraft } from './trigger-draft';
 export { useWorkflowTriggerStore, EMPTY_TRIGGERS } from './workflow-trigger-store';
 export { TriggerConfigFields, ScheduleField, ReleaseEventFields, TemplateField, TriggerList, TriggerRow, AddTriggerSection, WorkflowTriggerPanel } from './workflow-triggers';
-export { WorkflowsTab } from './workflows-tab';

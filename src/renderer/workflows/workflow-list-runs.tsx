@@ -1,12 +1,13 @@
 // The runs segment of the workflows tab: starting a definition again from one of its runs, guarded
 // against a second start while one is pending or the definition still has a run under way; the run
-// rows and the detail surface of one run.
+// rows, each with the run's control strip, and the detail surface of one run.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { WorkflowDefinitionSummary } from '../../shared/types/workflow-definitions';
 import { SurfaceCard } from '../kit';
 import { formatWorkflowRunLabel } from '../run-history';
 import { useWorkflowRunStore } from './workflow-run-store';
+import { WorkflowRunControls } from './workflow-run-controls';
 import type { WorkflowRun } from './workflow-run-types';
 import { WorkflowRunStatus } from './workflow-run-status';
 import { WorkflowRunStalledBadge } from './workflow-run-step-rows';
@@ -139,6 +140,7 @@ export function WorkflowRunHistoryRow({
         </button>
         <RunAgainButton reason={reason} dispatching={dispatching} onRunAgain={onRunAgain} />
       </div>
+      <WorkflowRunControls runId={run.id} variant="inline" />
     </SurfaceCard>
   );
 }

@@ -3,6 +3,7 @@
 // same view as a dialog over the main content area.
 import { useCallback, useEffect, useState } from 'react';
 import { MainContentOverlay } from '../kit';
+import { formatWorkflowRunLabel } from '../run-history';
 import { CrossIcon } from './run-icons';
 import { WorkflowRunControls } from './workflow-run-controls';
 import { WorkflowRunEventHistory } from './workflow-run-event-history';
@@ -10,18 +11,12 @@ import { WorkflowRunGuardPanel } from './workflow-run-guard-panel';
 import { WorkflowRunMcpPanel } from './workflow-run-mcp-panel';
 import { WorkflowRunStalledBadge, WorkflowRunStepRowDetails, WorktreePathChip } from './workflow-run-step-rows';
 import { useWorkflowRunStore } from './workflow-run-store';
-import { EMPTY_STEPS, type WorkflowRun, type WorkflowStep } from './workflow-run-types';
+import { EMPTY_STEPS, type WorkflowStep } from './workflow-run-types';
 import './workflows.css';
 
 const ACTIVITY_COLUMN_START_PX = 360;
 const ACTIVITY_COLUMN_MIN_PX = 200;
 const ACTIVITY_COLUMN_MAX_PX = 900;
-
-/** "Ship #3", the workflow's name alone, or "Workflow run" while the record has neither. */
-export function runTitle(run: WorkflowRun | undefined): string {
-  if (!run?.workflowName) return 'Workflow run';
-  return typeof run.runOrdinal === 'number' ? `${run.workflowName} #${run.runOrdinal}` : run.workflowName;
-}
 
 export function stepOutputId(stepId: string): string {
   return `workflow-step-output-${stepId}`;
@@ -63,7 +58,7 @@ export function WorkflowRunStatus({ runId, onClose }: { runId: string; onClose?:
   return (
     <div className="run-status" data-testid="workflow-run-status" data-run-id={runId}>
       <header className="run-status-header">
-        <h3 className="run-status-title">{runTitle(run)}</h3>
+        <h3 className="run-status-title">{formatWorkflowRunLabel(run ?? {})}</h3>
         {run ? <span className={`badge status-${run.status}`} data-testid="workflow-run-status-badge">{run.status}</span> : null}
         <WorkflowRunStalledBadge run={run} testId="workflow-run-stalled-badge" />
         {onClose ? (

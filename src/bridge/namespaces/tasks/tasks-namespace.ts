@@ -53,6 +53,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       list: requestMethod(channel, A.list, 1),
       get: requestMethod(channel, A.get, 1),
       routingTable: requestMethod(channel, A.routingTable, 1),
+      ruleFiles: requestMethod(channel, A.ruleFiles, 1),
     },
     commands: {
       list: requestMethod(channel, C.list, 1),

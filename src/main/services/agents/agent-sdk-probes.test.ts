@@ -15,6 +15,10 @@ let api: FakeClaudeAgentApi;
 let home: string;
 let runner: ClaudeRunnerService;
 const logs: string[] = [];
+// The probes make their folders in the system's temporary folder; a private one keeps the
+// clean-up check blind to folders of other runs of the same probes.
+const outerTmpdir = process.env.TMPDIR;
+let probeTmp: string;
 
 beforeAll(async () => {
   vi.spyOn(logger, 'safeLog').mockImplementation((line: unknown) => void logs.push(String(line)));
@@ -22,6 +26,8 @@ beforeAll(async () => {
   vi.spyOn(logger, 'safeError').mockImplementation(() => {});
   api = await startFakeClaudeAgentApi([]);
   home = mkdtempSync(join(tmpdir(), 'claude-probe-home-'));
+  probeTmp = mkdtempSync(join(tmpdir(), 'claude-probe-tmp-'));
+  process.env.TMPDIR = probeTmp;
   runner = new ClaudeRunnerService({
     sessionTracer: { instrument: () => undefined },
     readSecret: async () => null,
@@ -44,6 +50,9 @@ afterAll(async () => {
   runner.dispose();
   await api.close();
   rmSync(home, { recursive: true, force: true });
+  if (outerTmpdir === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = outerTmpdir;
+  rmSync(probeTmp, { recursive: true, force: true });
 });
 
 function deps(mode: ClaudeBackendMode = 'sdk'): AgentSdkProbeDeps {
@@ -56,7 +65,7 @@ function deps(mode: ClaudeBackendMode = 'sdk'): AgentSdkProbeDeps {
   };
 }
 
-const spikeFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('mirevane-spike-') || name.startsWith('mirevane-model-spike-'));
+const spikeFolders = () => readdirSync(probeTmp).filter((name) => name.startsWith('mirevane-spike-') || name.startsWith('mirevane-model-spike-'));
 
 describe('the agent SDK probes', () => {
   it('the hook probe runs its three tests in order and removes every folder it made', async () => {

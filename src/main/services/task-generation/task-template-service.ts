@@ -1,6 +1,7 @@
 // Task templates of a project: a title and description with `{{name}}` placeholders and the task's
 // defaults. Applying one creates a board task; the hidden task behind a workflow run started from a
 // definition alone is numbered in its own `WF-` sequence, minted and inserted in one transaction.
+import type { TaskTemplate, TaskTemplateData } from '../../../shared/types/task-templates';
 import { WORKFLOW_RUN_TASK_NUMBER_PREFIX, type TaskRecord } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId, nowUnixSeconds } from '../../database/random-id';
@@ -9,31 +10,7 @@ import { codedError } from '../core/coded-error';
 import { formatTaskNumber, nextTaskNumber } from '../tasks/task-numbers';
 import { insertTaskRow, readTask } from '../tasks/task-rows';
 
-export interface TaskTemplateData {
-  title: string;
-  description?: string;
-  priority?: string;
-  agentIds?: string[];
-  commandId?: string | null;
-  loe?: string;
-  tags?: string[];
-}
-
-export interface TaskTemplate {
-  id: string;
-  projectId: string;
-  name: string;
-  description: string | null;
-  category: string | null;
-  templateData: TaskTemplateData;
-  variables: Array<{ name: string; placeholder: string }>;
-  isStarter: boolean;
-  availableToWorkflows: boolean;
-  usageCount: number;
-  sourceRepoId: string | null;
-  createdAt: number;
-  updatedAt: number;
-}
+export type { TaskTemplate, TaskTemplateData };
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 const WORKFLOW_RUN_NUMBER = new RegExp(`^${WORKFLOW_RUN_TASK_NUMBER_PREFIX}-(\\d+)$`);

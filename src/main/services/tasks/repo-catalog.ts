@@ -1,5 +1,7 @@
 // What the task requests read of a project's repositories: the repositories, the agents and the
 // commands found in them, and the agent routing table built from the agents' front matter.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -116,6 +118,18 @@ export class RepoCatalog {
   getCommand(commandId: string): CommandSummary | null {
     const row = this.getSqlite().prepare('SELECT * FROM commands WHERE id = ?').get(commandId) as Record<string, unknown> | undefined;
     return row ? toCommand(row) : null;
+  }
+
+  /** The rule names of the repository's `.claude/rules/` folder (file names without `.md`); none without a checkout. */
+  async ruleFiles(repoId: string): Promise<string[]> {
+    const row = this.getSqlite().prepare('SELECT local_path FROM repos WHERE id = ?').get(repoId) as { local_path?: string | null } | undefined;
+    if (!row?.local_path) return [];
+    try {
+      const entries = await readdir(join(row.local_path, '.claude', 'rules'), { withFileTypes: true });
+      return entries.filter((entry) => entry.isFile() && entry.name.endsWith('.md')).map((entry) => entry.name.slice(0, -3)).sort((a, b) => a.localeCompare(b, 'en'));
+    } catch {
+      return [];
+    }
   }
 
   /** One entry per file pattern an agent of the repository declares it owns. */

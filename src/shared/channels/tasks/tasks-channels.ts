@@ -37,6 +37,7 @@ export const AGENTS_CHANNELS = {
   list: 'agents:list',
   get: 'agents:get',
   routingTable: 'agents:routing-table',
+  ruleFiles: 'agents:rule-files',
 } as const;
 
 export const COMMANDS_CHANNELS = {

@@ -20,12 +20,18 @@ describe('ollama pull requests', () => {
     const manager = new OllamaManagerService({ onMemoryPressure: () => () => undefined, onMemoryRecovery: () => () => undefined }, { baseUrl: fake.baseUrl });
     const llm = new LLMService({ settings: { read: () => null, write: () => undefined }, sanitize: (text) => text });
     const pushed: OllamaPullProgress[] = [];
-    const module = createOllamaHandlerModule({ manager, llm, broadcastPullProgress: (progress) => void pushed.push(progress), pullIdleTimeoutMs: 300 });
+    let secondPull: unknown;
+    // Asked while the first progress record is being pushed, when the pull is surely still running:
+    // the short idle limit may end it before a poll of the records would see them.
+    const broadcastPullProgress = (progress: OllamaPullProgress) => {
+      if (pushed.push(progress) === 1) secondPull = pull({} as RequestContext, 'slow');
+    };
+    const module = createOllamaHandlerModule({ manager, llm, broadcastPullProgress, pullIdleTimeoutMs: 300 });
     const pull = module.getHandlers().find((entry) => entry.channel === OLLAMA_CHANNELS.pull)!.handler;
     fake.stallPull('slow');
     expect(pull({} as RequestContext, 'slow')).toEqual({ modelName: 'slow', started: true });
     await expect.poll(() => pushed.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    expect(pull({} as RequestContext, 'slow')).toEqual({ modelName: 'slow', started: false });
+    expect(secondPull).toEqual({ modelName: 'slow', started: false });
     await expect.poll(() => pushed.at(-1)?.status, { timeout: 30_000 }).toBe('error');
     expect(pushed.at(-1)?.error).toBe('No progress from Ollama for 0.3 seconds; the pull was stopped.');
     expect(manager.isPulling('slow')).toBe(false);

@@ -89,6 +89,7 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: A.list, handler: (_context: RequestContext, repoId: string) => catalog.listAgents(repoId) },
         { channel: A.get, handler: (_context: RequestContext, agentId: string) => catalog.getAgent(agentId) },
         { channel: A.routingTable, handler: (_context: RequestContext, repoId: string) => catalog.routingTable(repoId) },
+        { channel: A.ruleFiles, handler: (_context: RequestContext, repoId: string) => catalog.ruleFiles(repoId) },
         { channel: C.list, handler: (_context: RequestContext, repoId: string) => catalog.listCommands(repoId) },
         { channel: C.get, handler: (_context: RequestContext, commandId: string) => catalog.getCommand(commandId) },
 

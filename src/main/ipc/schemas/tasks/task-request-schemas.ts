@@ -20,11 +20,12 @@ import {
   type TaskWithCounts,
 } from '../../../../shared/types/tasks';
 import type { TaskDurationEstimate } from '../../../../shared/types/duration-estimate';
+import { TASK_DESCRIPTION_MAX_LENGTH } from '../../../../shared/task-description-blocks';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 
 export const TASK_TITLE_MAX_LENGTH = 500;
-export const TASK_DESCRIPTION_MAX_LENGTH = 100_000;
+export { TASK_DESCRIPTION_MAX_LENGTH };
 
 const Text = (max: number) => z.string().max(max);
 const ShortNameSchema = z
@@ -58,7 +59,7 @@ const ProjectPatchSchema = z.strictObject({
 
 const StageSchema = z.enum(TASK_STAGES);
 const LoeSchema = z.enum(TASK_LOE_VALUES);
-const ProviderOverrideSchema = z.looseObject({ providerId: z.string().min(1).max(64), model: z.string().max(200).optional() });
+const ProviderOverrideSchema = z.looseObject({ providerId: z.string().min(1).max(64), model: z.string().max(200).nullable().optional() });
 
 const TaskFieldsSchema = {
   title: z.string().trim().min(1, { error: 'Title is required' }).max(TASK_TITLE_MAX_LENGTH, { error: `Title must be at most ${TASK_TITLE_MAX_LENGTH} characters` }),
@@ -150,6 +151,7 @@ export function registerTaskRequestSchemas() {
     [A.list, z.tuple([IdSchema]), returns<AgentSummary[]>()],
     [A.get, z.tuple([IdSchema]), returns<AgentSummary | null>()],
     [A.routingTable, z.tuple([IdSchema]), returns<RoutingTableEntry[]>()],
+    [A.ruleFiles, z.tuple([IdSchema]), returns<string[]>()],
     [C.list, z.tuple([IdSchema]), returns<CommandSummary[]>()],
     [C.get, z.tuple([IdSchema]), returns<CommandSummary | null>()],
 

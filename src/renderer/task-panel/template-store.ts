@@ -1,0 +1,85 @@
+// The page's task templates per project. Every request goes to the template operations of the
+// main process; a build without them answers that plainly, and failures reach the caller.
+import { create } from 'zustand';
+import { toErrorMessage } from '../../shared/error-message';
+import { lookupApiMethod } from '../lib/api';
+import { setMapEntry } from '../lib/map-functions';
+import { unwrapResult } from '../lib/result';
+import type { TaskTemplate, TaskTemplateData } from '../../shared/types/task-templates';
+import type { TemplateVariable } from './template-variables';
+
+export const TEMPLATES_UNAVAILABLE = 'Task templates are not available in this build yet';
+
+export type TemplateData = TaskTemplateData;
+export type { TaskTemplate };
+
+export interface TemplatePayload {
+  projectId: string;
+  name: string;
+  description?: string;
+  category?: string;
+  templateData: TemplateData;
+  variables: TemplateVariable[];
+  availableToWorkflows: boolean;
+}
+
+export interface TemplateState {
+  templates: ReadonlyMap<string, TaskTemplate[]>;
+  loading: boolean;
+  error: string | null;
+  getTemplatesByProject(projectId: string): TaskTemplate[];
+  loadTemplates(projectId: string): Promise<void>;
+  createTemplate(payload: TemplatePayload): Promise<TaskTemplate>;
+  saveFromTask(taskId: string, payload: TemplatePayload): Promise<TaskTemplate>;
+  updateTemplate(id: string, patch: Partial<TemplatePayload>): Promise<TaskTemplate>;
+  deleteTemplate(id: string, projectId: string): Promise<void>;
+  exportTemplates(ids: readonly string[]): Promise<string>;
+  syncFromRepo(repoId: string, projectId: string): Promise<TaskTemplate[]>;
+  applyTemplate(templateId: string, projectId: string, interpolations: Record<string, string>): Promise<unknown>;
+}
+
+const EMPTY: TaskTemplate[] = [];
+
+async function call<T>(method: string, ...args: unknown[]): Promise<T> {
+  const fn = lookupApiMethod('taskTemplates', method);
+  if (!fn) throw new Error(TEMPLATES_UNAVAILABLE);
+  return unwrapResult((await fn(...args)) as never) as T;
+}
+
+export const useTemplateStore = create<TemplateState>()((set, get) => {
+  const put = (template: TaskTemplate) => {
+    const list = get().templates.get(template.projectId) ?? EMPTY;
+    const next = list.some((held) => held.id === template.id) ? list.map((held) => (held.id === template.id ? template : held)) : [...list, template];
+    set({ templates: setMapEntry(get().templates, template.projectId, next) });
+    return template;
+  };
+  return {
+    templates: new Map(),
+    loading: false,
+    error: null,
+    getTemplatesByProject: (projectId) => get().templates.get(projectId) ?? EMPTY,
+    async loadTemplates(projectId) {
+      set({ loading: true, error: null });
+      try {
+        const list = await call<TaskTemplate[]>('list', projectId);
+        set({ templates: setMapEntry(get().templates, projectId, list), loading: false });
+      } catch (error) {
+        set({ loading: false, error: toErrorMessage(error) });
+      }
+    },
+    createTemplate: async (payload) => put(await call<TaskTemplate>('create', payload)),
+    saveFromTask: async (taskId, payload) => put(await call<TaskTemplate>('saveFromTask', taskId, payload)),
+    updateTemplate: async (id, patch) => put(await call<TaskTemplate>('update', id, patch)),
+    async deleteTemplate(id, projectId) {
+      await call<void>('delete', id);
+      set({ templates: setMapEntry(get().templates, projectId, (get().templates.get(projectId) ?? EMPTY).filter((held) => held.id !== id)) });
+    },
+    exportTemplates: (ids) => call<string>('export', [...ids]),
+    async syncFromRepo(repoId, projectId) {
+      const synced = await call<TaskTemplate[]>('syncFromRepo', repoId, projectId);
+      for (const template of synced) put(template);
+      return synced;
+    },
+    applyTemplate: (templateId, projectId, interpolations) => call('apply', templateId, projectId, interpolations),
+  };
+});
