@@ -18,6 +18,7 @@ import { startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+import { claudeProcessesOutlived, killClaudeProcessesOf } from '../test-support/claude-processes';
 import { until } from '../test-support/terminal-page';
 
 type Envelope<T> = { success: true; data: T } | { success: false; error: string; code?: string };
@@ -80,10 +81,13 @@ async function harness(turns: AgentTurn[]): Promise<Harness> {
         env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
       }).started,
     cleanup: async () => {
+      // The last application has quit: every `claude` it started has ended with it.
+      const leaked = await claudeProcessesOutlived(home);
       await api.close();
       gh.dispose();
       project.cleanup();
       rmSync(home, { recursive: true, force: true });
+      if (leaked) throw leaked;
     },
   };
 }
@@ -280,6 +284,8 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
       await context.close();
       running.child.kill('SIGKILL');
       await running.exited;
+      // A killed application cannot end its agent: its `claude`, still waiting on the model, is the test's to end.
+      killClaudeProcessesOf(h.home);
       running = await h.start();
       context = await browser.newContext();
       page = await openPage(context, running.address);

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from './app-process';
 import { launchChromium, openBridgePage } from './chromium';
+import { claudeProcessesOutlived } from './claude-processes';
 import { startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from './fake-claude-agent-api';
 import { GIT_IDENTITY_ENV } from './git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from './git-project-fixture';
@@ -69,11 +70,14 @@ export async function startTaskRunApp(options: {
     async dispose() {
       await context.close();
       await quitApp(running);
+      // Every `claude` the application started has ended with it; the rest of the clean-up runs either way.
+      const leaked = await claudeProcessesOutlived(home);
       await agentApi.close();
       gh.dispose();
       await browser.close();
       project.cleanup();
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      if (leaked) throw leaked;
     },
   };
 }

@@ -168,8 +168,9 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     // The bridges first: a waiting question or permission is refused before its session is ended.
     step('sdkQuestionBridgeService', () => services.sdkQuestionBridgeService.dispose()),
     step('guidanceBridgeService', () => services.guidanceBridgeService.dispose()),
-    // The worker next, awaited (at most its 2 s wait): its sessions end before the runner lets go.
+    // The worker next, awaited until its `claude` children are gone (at most 4 s); then the runner.
     step('claudeSdkWorkerManager', () => services.getClaudeSdkWorkerManager()?.dispose()),
+    // Awaited too: the runs on the main thread end their `claude` children before the process exits.
     step('claudeRunnerService', () => services.claudeRunnerService.dispose()),
     step('codexRunnerService', () => services.codexRunnerService.dispose()),
     step('codexSdkRunnerService', () => services.codexSdkRunnerService.dispose()),

@@ -25,7 +25,33 @@ export interface SdkSpawnOptions {
 }
 
 /** How long a child is given after SIGTERM before it is killed outright. */
-const CHILD_KILL_GRACE_MS = 3_000;
+export const CHILD_KILL_GRACE_MS = 2_000;
+
+type ClaudeChild = ReturnType<typeof spawn>;
+
+/** Every `claude` child this thread started that has not exited yet. */
+const liveChildren = new Set<ClaudeChild>();
+
+const hasExited = (child: ClaudeChild): boolean => child.exitCode !== null || child.signalCode !== null;
+
+/** SIGTERM, then SIGKILL after the grace; resolves once the child has exited. */
+async function endChild(child: ClaudeChild): Promise<void> {
+  if (hasExited(child)) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), CHILD_KILL_GRACE_MS);
+  timer.unref?.();
+  await exited;
+  clearTimeout(timer);
+}
+
+/**
+ * Ends every `claude` child of this thread and resolves once all have exited. The SDK's own kill
+ * timers are unref'd, so a thread or process that ends without this leaves its children running.
+ */
+export async function endAllClaudeChildren(): Promise<void> {
+  await Promise.all([...liveChildren].map((child) => endChild(child)));
+}
 
 export interface SdkSessionParams {
   query: SdkQueryFunction;
@@ -67,17 +93,21 @@ function sdkPermissionMode(mode: ClaudeRunOptions['permissionMode']): string | u
   return mode === 'allowedTools' ? 'default' : mode;
 }
 
-/** Tracks the spawned child so the driver can make sure it is gone when the session ends. */
+/**
+ * Tracks the spawned child so the driver can make sure it is gone when the session ends. An abort
+ * ends it at once: the SDK itself only closes its input and sends SIGTERM two seconds later.
+ */
 class ChildTracker {
-  private child: ReturnType<typeof spawn> | undefined;
+  private child: ClaudeChild | undefined;
 
   constructor(
     private readonly env: Record<string, string>,
     private readonly stderr: SdkChildStderrCapture,
     private readonly onPid: (pid: number) => void,
+    private readonly abortSignal: AbortSignal,
   ) {}
 
-  spawn = (spawnOptions: SdkSpawnOptions): ReturnType<typeof spawn> => {
+  spawn = (spawnOptions: SdkSpawnOptions): ClaudeChild => {
     const child = spawn(spawnOptions.command, spawnOptions.args, {
       cwd: spawnOptions.cwd,
       env: { ...spawnOptions.env, ...this.env },
@@ -88,19 +118,23 @@ class ChildTracker {
     child.stderr?.on('data', (chunk: Buffer) => this.stderr.append(chunk));
     // An abort kills the child through the signal; the spawn error that follows is expected.
     child.on('error', () => undefined);
-    if (typeof child.pid === 'number') this.onPid(child.pid);
+    if (typeof child.pid === 'number') {
+      liveChildren.add(child);
+      const onAbort = (): void => void endChild(child);
+      child.once('exit', () => {
+        liveChildren.delete(child);
+        this.abortSignal.removeEventListener('abort', onAbort);
+      });
+      if (this.abortSignal.aborted) onAbort();
+      else this.abortSignal.addEventListener('abort', onAbort, { once: true });
+      this.onPid(child.pid);
+    }
     return child;
   };
 
   async ensureGone(): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), CHILD_KILL_GRACE_MS);
-    timer.unref?.();
-    await exited;
-    clearTimeout(timer);
+    // A child that never started has no process to end.
+    if (this.child && typeof this.child.pid === 'number') await endChild(this.child);
   }
 }
 
@@ -123,7 +157,7 @@ async function runAttempt(params: SdkSessionParams, env: Record<string, string>)
   const { runtime, sessionKey, options } = params;
   const host = runtime.host;
   const stderr = new SdkChildStderrCapture();
-  const child = new ChildTracker(env, stderr, (pid) => host.onPidReady?.(sessionKey, pid));
+  const child = new ChildTracker(env, stderr, (pid) => host.onPidReady?.(sessionKey, pid), params.abortController.signal);
   const canUseTool: SdkCanUseTool = runtime.buildCanUseToolHook(options);
   const hooks = mergeHookTables(params.callerHooks, runtime.buildGuidanceHooks(options));
   const sdkOptions: Record<string, unknown> = {
@@ -275,7 +309,7 @@ export async function runHeadlessQuery(params: HeadlessQueryParams): Promise<Hea
   const onOuterAbort = (): void => abortController.abort(params.signal?.reason);
   params.signal?.addEventListener('abort', onOuterAbort, { once: true });
   const stderr = new SdkChildStderrCapture();
-  const child = new ChildTracker(params.env, stderr, () => undefined);
+  const child = new ChildTracker(params.env, stderr, () => undefined, abortController.signal);
   let text = '';
   let model: string | undefined;
   let exitCode = 1;

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { ClaudeSdkRuntime, type SdkGuidanceMessage, type SdkHookFunction, type SdkHookMatchers, type SdkPermissionResult, type SdkRuntimeHost } from '../agent-core/claude-sdk-runtime';
 import { describeError, randomUrlId } from '../agent-core/sdk-message-access';
-import { composeAgentPrompt, driveSdkSession, runHeadlessQuery, type SdkQueryFunction } from '../agent-core/sdk-session-driver';
+import { composeAgentPrompt, driveSdkSession, endAllClaudeChildren, runHeadlessQuery, type SdkQueryFunction } from '../agent-core/sdk-session-driver';
 import {
   DEFAULT_WORKER_WAIT_LIMITS,
   type ForwardedCallback,
@@ -219,7 +219,7 @@ async function runHeadless(request: WorkerHeadlessRequest): Promise<void> {
   }
 }
 
-function dispose(): void {
+async function dispose(): Promise<void> {
   disposing = true;
   for (const controller of activeSessions.values()) controller.abort(new Error('Worker disposed'));
   activeSessions.clear();
@@ -232,6 +232,9 @@ function dispose(): void {
     send({ type: 'headless-error', requestId, message: 'Worker disposed' });
   }
   pendingHeadless.clear();
+  // The aborts sent each child SIGTERM; the thread is terminated after the acknowledgement, and
+  // its children would outlive it, so the acknowledgement waits until every one has exited.
+  await endAllClaudeChildren();
   batcher.dispose();
   runtime.dispose();
   send({ type: 'dispose-ack' });
@@ -270,7 +273,7 @@ port.on('message', (message: MainToWorkerMessage) => {
       batcher.flush(message.sessionId);
       break;
     case 'dispose':
-      dispose();
+      void dispose();
       break;
     default:
       break;

@@ -13,6 +13,7 @@ import { definitionIdOf, usePendingStarts, useRunAgain, WorkflowRunDetailSurface
 import { useWorkflowRunStore } from './workflow-run-store';
 import { isProvisionalRunId, type WorkflowRun } from './workflow-run-types';
 import { WorkflowTriggerPanel } from './workflow-triggers';
+import './workflows.css';
 
 type Segment = 'definitions' | 'runs';
 

@@ -47,7 +47,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  runner.dispose();
+  await runner.dispose();
   await api.close();
   rmSync(home, { recursive: true, force: true });
   if (outerTmpdir === undefined) delete process.env.TMPDIR;

@@ -146,8 +146,8 @@ function makeRunner(
     setup.manager = manager;
     cleanups.push(() => manager.dispose());
   }
-  cleanups.push(() => {
-    runner.dispose();
+  cleanups.push(async () => {
+    await runner.dispose();
     void traces.shutdown();
     events.dispose();
     toolCalls.dispose();
@@ -434,6 +434,34 @@ describe('failures of a run', () => {
     cleanups.push(() => rmSync(empty, { recursive: true, force: true }));
     const { runner } = makeRunner({ sdkPackagesDir: empty });
     await expect(runner.run({ cwd: empty, prompt: 'x', sessionId: 'missing' })).rejects.toThrow(CLAUDE_CLI_NOT_FOUND_MESSAGE);
+  });
+});
+
+describe('the claude child of a cancelled run and at quit', () => {
+  // The SDK ends a cancelled child only after a two-second grace, on an unref'd timer: a quit
+  // right after a cancel, or in the middle of a run, must still leave no `claude` behind.
+  it.each([
+    ['cancelled in the worker, then the worker disposed at once', true, true],
+    ['running in the worker when the worker is disposed', true, false],
+    ['cancelled on the main thread, then the runner disposed at once', false, true],
+    ['running on the main thread when the runner is disposed', false, false],
+  ])('a run %s leaves no claude child once the dispose has resolved', async (_case, onWorker, cancelFirst) => {
+    const project = gitProject();
+    const api = await fakeApi([{ kind: 'stall' }]);
+    const { runner, manager } = makeRunner(onWorker ? { worker: workerOptions() } : {});
+    const recorded = recorder();
+    const result = await runner.run(
+      { cwd: project.repo, prompt: 'Wait for the model.', sessionId: `quit-${onWorker}-${cancelFirst}`, model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) },
+      recorded.callbacks,
+    );
+    await waitFor(() => api.loopRequests().length === 1, 'the stalled model request');
+    const pid = await waitFor(() => recorded.pids[0], 'the child pid');
+    // A failing case leaves no process behind either.
+    cleanups.push(() => void (isAlive(pid) && process.kill(pid, 'SIGKILL')));
+    if (cancelFirst) result.cancel();
+    await (manager ?? runner).dispose();
+    expect(isAlive(pid)).toBe(false);
+    expect(await result.exitPromise).toBe(1);
   });
 });
 

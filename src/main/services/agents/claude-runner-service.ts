@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, HeadlessResult, HeadlessRunOptions } from '../../../shared/types/agent-run';
 import { ClaudeSdkRuntime, type SdkHookMatchers, type SdkRuntimeHost } from '../../agent-core/claude-sdk-runtime';
 import { describeError, extractAssistantText, type Redactor } from '../../agent-core/sdk-message-access';
-import { driveSdkSession, runHeadlessQuery, composeAgentPrompt, type SdkQueryFunction } from '../../agent-core/sdk-session-driver';
+import { driveSdkSession, endAllClaudeChildren, runHeadlessQuery, composeAgentPrompt, type SdkQueryFunction } from '../../agent-core/sdk-session-driver';
 import type { CommandSecurityVerdict } from '../../agent-core/sdk-worker-protocol';
 import { resolveHeadlessTimeoutMs } from '../../terminal-core/headless-timeout';
 import { buildPtyEnvironment } from '../../terminal-core/pty-spawn';
@@ -452,7 +452,8 @@ export class ClaudeRunnerService {
     return withoutUsage;
   }
 
-  dispose(): void {
+  /** Cancels every run and resolves once the `claude` children of the main thread have exited. */
+  async dispose(): Promise<void> {
     for (const run of this.activeRuns) {
       try {
         run.cancel();
@@ -463,5 +464,6 @@ export class ClaudeRunnerService {
     this.activeRuns.clear();
     this.runningSessions.clear();
     this.runAccounts.dispose();
+    await endAllClaudeChildren();
   }
 }

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, HeadlessResult } from '../../../shared/types/agent-run';
 import type { AgentHookTable } from '../../../shared/types/agent-run';
 import { describeError, randomUrlId } from '../../agent-core/sdk-message-access';
+import { CHILD_KILL_GRACE_MS } from '../../agent-core/sdk-session-driver';
 import type {
   CommandSecurityVerdict,
   MainToWorkerMessage,
@@ -20,7 +21,8 @@ import { ClaudeSdkWorkerRequestHandler, type RequestHandlerLimits, type Rotatabl
 import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPayload } from './sdk-bridges';
 
 export const PENDING_MESSAGES_LIMIT = 64;
-export const DISPOSE_TERMINATE_TIMEOUT_MS = 2_000;
+/** The worker acknowledges once its `claude` children have exited: their kill grace, and a margin. */
+export const DISPOSE_TERMINATE_TIMEOUT_MS = CHILD_KILL_GRACE_MS + 2_000;
 export const CLAUDE_SDK_WORKER_MAX_OLD_SPACE_SIZE_MB = 2_048;
 export const CLAUDE_SDK_WORKER_MAX_YOUNG_GENERATION_SIZE_MB = 64;
 /** Added to a headless budget for the envelope timer, which only catches a worker that never answers. */
@@ -89,6 +91,14 @@ function killOrphanedChild(pid: number): void {
     }
   }, ORPHAN_KILL_GRACE_MS);
   timer.unref?.();
+}
+
+function killNow(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
 }
 
 type HookFunction = (input: Record<string, unknown>, toolUseId: string | undefined, options: { signal: AbortSignal }) => Promise<unknown>;
@@ -452,18 +462,19 @@ export class ClaudeSdkWorkerManager {
     this.pendingMessages = [];
     const worker = this.worker;
     if (!worker) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, DISPOSE_TERMINATE_TIMEOUT_MS);
-      const done = (): void => {
+    const acknowledged = await new Promise<boolean>((resolve) => {
+      // Only the acknowledgement says the children are gone; a thread that just ended does not.
+      const timer = setTimeout(() => resolve(false), DISPOSE_TERMINATE_TIMEOUT_MS);
+      const done = (acked: boolean): void => {
         clearTimeout(timer);
-        resolve();
+        resolve(acked);
       };
-      this.resolveDisposeAck = done;
-      worker.on('exit', done);
+      this.resolveDisposeAck = () => done(true);
+      worker.on('exit', () => done(false));
       try {
         worker.postMessage({ type: 'dispose' });
       } catch {
-        done();
+        done(false);
       }
     });
     try {
@@ -473,8 +484,12 @@ export class ClaudeSdkWorkerManager {
     }
     worker.removeAllListeners();
     this.worker = null;
-    // Sessions still running were aborted by the worker; their callers hear exit code 1.
-    for (const entry of this.activeSessions.values()) entry.resolveExit(1);
+    // Sessions still running were aborted by the worker; their callers hear exit code 1. A worker
+    // that never acknowledged may have left their children running: they are killed outright.
+    for (const entry of this.activeSessions.values()) {
+      if (!acknowledged && entry.pid !== undefined) killNow(entry.pid);
+      entry.resolveExit(1);
+    }
     this.activeSessions.clear();
     safeLog('[ClaudeSdkWorkerManager] disposed');
   }

@@ -31,7 +31,7 @@ let project: GitProjectFixture;
 let gh: RecordingExecutables;
 let runner: ClaudeRunnerService;
 let api: FakeClaudeAgentApi | null = null;
-const disposers: Array<() => void> = [];
+const disposers: Array<() => void | Promise<void>> = [];
 
 beforeAll(async () => {
   vi.spyOn(logger, 'safeLog').mockImplementation(() => {});
@@ -55,8 +55,8 @@ beforeAll(async () => {
   });
   disposers.push(() => runner.dispose(), () => events.dispose(), () => toolCalls.dispose(), () => void traces.shutdown());
 });
-afterAll(() => {
-  for (const dispose of disposers.reverse()) dispose();
+afterAll(async () => {
+  for (const dispose of disposers.reverse()) await dispose();
   gh.dispose();
   ledger.close();
   rmSync(home, { recursive: true, force: true });
