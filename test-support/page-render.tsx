@@ -69,3 +69,20 @@ export async function clickTestId(testId: string): Promise<void> {
   act(() => target.click());
   await settle();
 }
+
+/** A promise settled by hand, for answers a test holds back. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((done, fail) => ((resolve = done), (reject = fail)));
+  return { promise, resolve, reject };
+}
+
+/** Settles until `check` holds, failing with `what` after a generous number of rounds. */
+export async function settleUntil(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1_000; i += 1) {
+    if (check()) return;
+    await settle(1);
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}

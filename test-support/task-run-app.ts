@@ -2,6 +2,8 @@
 // `origin` and a committer identity, the recording `gh` first on PATH, the real bundled `claude`
 // pointed at a scripted fake of the Messages API with a stored API key, a home of its own, and a
 // bridge page in headless Chromium.
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,4 +82,30 @@ export async function startTaskRunApp(options: {
       if (leaked) throw leaked;
     },
   };
+}
+
+/**
+ * A project of the running application that can run tasks: created from the page with the fake
+ * Messages API as its Anthropic address, with the fixture repository as its primary repository and
+ * one agent, both written straight into the database (no request adds them yet).
+ */
+export async function seedRunnableProject(app: TaskRunApp, name: string): Promise<{ projectId: string; repoId: string; agentId: string }> {
+  const projectId = await app.page.evaluate(
+    async ({ baseUrl, name }) => {
+      const api = (window as unknown as { api: { settings: { set(key: string, value: unknown): Promise<unknown> }; projects: { create(input: unknown): Promise<{ data?: { id: string } }> } } }).api;
+      await api.settings.set('anthropic_base_url', baseUrl);
+      return (await api.projects.create({ name })).data!.id;
+    },
+    { baseUrl: app.agentApi.baseUrl, name },
+  );
+  const repoId = randomUUID();
+  const agentId = randomUUID();
+  const db = new Database(app.dbPath, { fileMustExist: true });
+  try {
+    db.prepare('INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES (?, ?, ?, ?, ?, ?, 1)').run(repoId, projectId, 'widgets', 'acme', app.project.repo, 'main');
+    db.prepare("INSERT INTO agents (id, repo_id, name, description) VALUES (?, ?, 'builder', 'Builds')").run(agentId, repoId);
+  } finally {
+    db.close();
+  }
+  return { projectId, repoId, agentId };
 }

@@ -23,3 +23,6 @@ export const VERIFICATION_VERDICT_DESCRIPTIONS: Readonly<Record<VerificationVerd
 export function isVerificationVerdict(value: unknown): value is VerificationVerdict {
   return typeof value === 'string' && (VERIFICATION_VERDICT_VALUES as readonly string[]).includes(value);
 }
+
+/** The application setting that switches packet verification off when its value is "false". */
+export const VERIFICATION_PACKET_SETTINGS_KEY = 'verification_packets_enabled';

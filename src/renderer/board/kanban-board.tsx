@@ -376,11 +376,15 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
     },
     [onOpenCard],
   );
-  const onViewTask = useCallback((task: BoardTask) => {
-    const ui = useBoardUIStore.getState();
-    ui.setFocusedColumnStatus(task.status);
-    ui.setSelectedTaskId(task.id);
-  }, []);
+  const onViewTask = useCallback(
+    (task: BoardTask) => {
+      const ui = useBoardUIStore.getState();
+      ui.setFocusedColumnStatus(task.status);
+      ui.setSelectedTaskId(task.id);
+      onOpenCard?.(task.id);
+    },
+    [onOpenCard],
+  );
   const scrollCallbacks = useMemo(() => {
     const callbacks = new Map<TaskStatus, (top: number) => void>();
     for (const stage of ALL_STAGES) callbacks.set(stage, (top) => useBoardViewStore.getState().setColumnScrollTop(projectId, stage, top));

@@ -103,8 +103,12 @@ export function VerdictSummaryBadge({ packet }: { packet: Pick<VerificationPacke
 export interface VerificationPacketState {
   /** Task id to its newest packet, or null once a load found none. */
   packets: ReadonlyMap<string, VerificationPacketSummary | null>;
+  /** Task id to true while a re-run is pending; the new packet arrives by push. */
+  rerunning: ReadonlyMap<string, boolean>;
   error: string | null;
   loadPacket(taskId: string): Promise<VerificationPacketSummary | null>;
+  rerun(taskId: string): Promise<void>;
+  toggleChecklistStep(taskId: string, order: number, checked: boolean): Promise<void>;
 }
 
 // Tasks with a load under way, and those of them whose packet a push brought meanwhile: the pushed
@@ -114,7 +118,34 @@ const pushedDuringLoad = new Set<string>();
 
 export const useVerificationPacketStore = create<VerificationPacketState>()((set, get) => ({
   packets: new Map(),
+  rerunning: new Map(),
   error: null,
+  async rerun(taskId) {
+    const rerun = apiMethod('verificationPackets', 'rerun');
+    if (!rerun) return;
+    set({ rerunning: new Map(get().rerunning).set(taskId, true), error: null });
+    try {
+      unwrapResult(await rerun(taskId));
+    } catch (error) {
+      const rerunning = new Map(get().rerunning);
+      rerunning.delete(taskId);
+      set({ rerunning, error: toErrorMessage(error) });
+    }
+  },
+  async toggleChecklistStep(taskId, order, checked) {
+    const packet = get().packets.get(taskId);
+    const update = apiMethod('verificationPackets', 'updateChecklist');
+    if (!packet || !update) return;
+    const held = ((packet.checklistState as { checkedStepOrders?: number[] } | undefined)?.checkedStepOrders ?? []).filter((step) => step !== order);
+    const checkedStepOrders = checked ? [...held, order].sort((a, b) => a - b) : held;
+    try {
+      const stored = unwrapResult(await update(packet.id, { checkedStepOrders })) as unknown as VerificationPacketSummary | null;
+      // Only the packet that was ticked is replaced; a re-run's newer packet stays.
+      if (stored && get().packets.get(taskId)?.id === packet.id) set({ packets: new Map(get().packets).set(taskId, stored), error: null });
+    } catch (error) {
+      set({ error: toErrorMessage(error) });
+    }
+  },
   async loadPacket(taskId) {
     const getByTask = apiMethod('verificationPackets', 'getByTask');
     if (!getByTask) return null;
@@ -141,7 +172,11 @@ export function receiveVerificationPacket(packet: unknown): void {
   const { taskId, criteria } = packet as Partial<VerificationPacketSummary>;
   if (typeof taskId !== 'string' || !Array.isArray(criteria)) return;
   if (loadsInFlight.has(taskId)) pushedDuringLoad.add(taskId);
-  useVerificationPacketStore.setState((state) => ({ packets: new Map(state.packets).set(taskId, packet as VerificationPacketSummary) }));
+  useVerificationPacketStore.setState((state) => {
+    const rerunning = new Map(state.rerunning);
+    rerunning.delete(taskId);
+    return { packets: new Map(state.packets).set(taskId, packet as VerificationPacketSummary), rerunning };
+  });
 }
 
 const onCompleted = apiMethod('verificationPackets', 'onCompleted');

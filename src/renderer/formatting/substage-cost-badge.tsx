@@ -66,11 +66,15 @@ export const useAgentRunsStore = create<AgentRunsState>()((set, get) => ({
     const request = apiMethod('agentRuns', 'taskMetrics');
     if (!request) return Promise.resolve();
     return once(taskMetricsInFlight, taskId, async () => {
+      // The facts card shows its loading face from this flag until a task's first metrics arrive.
+      set({ loading: true });
       try {
         const metrics = unwrapResult(await request(taskId)) as TaskCostMetrics | null;
         if (metrics) set({ taskMetrics: new Map(get().taskMetrics).set(taskId, metrics), error: null });
       } catch (error) {
         set({ error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        set({ loading: false });
       }
     });
   },

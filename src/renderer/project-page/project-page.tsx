@@ -1,16 +1,17 @@
 // The project page at `#/project/<id>?tab=…`: the tab strip, the board with the queue and the
 // terminal panel, and the tabs whose subsystems this build does not have yet.
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { PageHeader, StateMessage } from '../kit';
 import { navigate, projectRoute, useLocation } from '../lib/router';
-import { useProjectStore, type RepoRecord } from '../projects';
+import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { PrWatcherPanel } from '../pr-watcher';
+import { TaskViewPanel } from '../task-view';
 import { useUIStore } from '../shell';
 import { TaskCreateLauncher, TemplateManager } from '../task-panel';
-import { useBoardUIStore, useBoardViewStore, useTaskStore } from '../tasks';
+import { useBoardUIStore, useBoardViewStore, useTaskStore, type BoardTask } from '../tasks';
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel } from '../terminal-panel';
 import { WorkflowList } from '../workflows';
@@ -28,6 +29,21 @@ import {
 
 const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
 const PR_WATCHER_PANEL = 'pr-watcher';
+const EMPTY_TASKS: readonly BoardTask[] = Object.freeze([]);
+const EMPTY_AGENTS: readonly AgentRecord[] = Object.freeze([]);
+const EMPTY_COMMANDS: readonly CommandRecord[] = Object.freeze([]);
+
+/** The view panel of the card the user opened, with the project's tasks, agents and commands. */
+function OpenTaskView({ projectId, taskId, onClose }: { projectId: string; taskId: string; onClose(): void }) {
+  const tasks = useTaskStore((state) => state.tasks.get(projectId)) ?? EMPTY_TASKS;
+  const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
+  const primaryRepo = repos.find((repo) => repo.isPrimary) ?? repos[0];
+  const agents = useProjectStore((state) => (primaryRepo ? state.agents.get(primaryRepo.id) : undefined)) ?? EMPTY_AGENTS;
+  const commands = useProjectStore((state) => (primaryRepo ? state.commands.get(primaryRepo.id) : undefined)) ?? EMPTY_COMMANDS;
+  const task = tasks.find((held) => held.id === taskId);
+  if (!task) return null;
+  return <TaskViewPanel task={task} projectId={projectId} onClose={onClose} tasks={tasks} agents={agents} commands={commands} />;
+}
 
 /** The one-shot grant: opens one flag-disabled tab of one project, once. */
 let pendingGrant: TabGrant | null = null;
@@ -67,6 +83,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   const learningPathsOpen = useUIStore((state) => state.learningPathsPanelOpen);
   const hasSessions = useTerminalStore((state) => state.sessions.length > 0);
   const panelViewMode = useTerminalStore((state) => state.panelViewMode);
+  const [viewTaskId, setViewTaskId] = useState<string | null>(null);
+  const closeTaskView = useCallback(() => setViewTaskId(null), []);
 
   const setTab = useCallback(
     (tab: string) => {
@@ -90,6 +108,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
       if (task) ui.setFocusedColumnStatus(task.status);
       ui.setSelectedTaskId(taskId);
       useBoardViewStore.getState().setSelectedTask(projectId, taskId);
+      setViewTaskId(taskId);
     },
     [projectId],
   );
@@ -134,7 +153,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
       <>
         <TaskCreateLauncher projectId={projectId} />
         <TaskQueuePanel projectId={projectId} />
-        <KanbanBoard projectId={projectId} />
+        <KanbanBoard projectId={projectId} onOpenCard={setViewTaskId} />
       </>
     );
   } else if (activeTab === 'templates') {
@@ -162,6 +181,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
         <TerminalPanel projectId={projectId} />
       </div>
       {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}
+      {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} /> : null}
     </div>
   );
 }

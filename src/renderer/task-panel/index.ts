@@ -15,8 +15,19 @@ export { CreateTemplateModal, EditTemplateModal, SaveAsTemplateModal, TemplateAg
 export { TemplateInterpolationForm } from './template-interpolation-form';
 export { useTemplateStore, type TaskTemplate, type TemplatePayload } from './template-store';
 export { interpolate, validateVariableName, validateTemplateVariables, generateUniqueTemplateName, extractTemplateVariables } from './template-variables';
-export { sanitizeProviderSelectionForLock, buildTaskUpdateInput, applyEnrichmentFlags, buildEnrichmentPatch, describeEnrichmentOutcome, type TaskEditFields, type EnrichmentAnswer, type SubstageOverrides } from './task-edit-rules';
-export { SubstageProviderBadge, AnthropicLockedIndicator } from './substage-provider-badge';
+export {
+  sanitizeProviderSelectionForLock,
+  buildTaskUpdateInput,
+  applyEnrichmentFlags,
+  buildEnrichmentPatch,
+  describeEnrichmentOutcome,
+  isTaskExecutionLockedToAnthropic,
+  type TaskEditFields,
+  type EnrichmentAnswer,
+  type EnrichmentField,
+  type SubstageOverrides,
+} from './task-edit-rules';
+export { SubstageProviderBadge, AnthropicLockedIndicator, SOURCE_LABELS } from './substage-provider-badge';
 export { providerOptionsForSubstage, getInheritedLabel, SubstageProviderSelect, SubstageModelSelect, useOllamaModels, useSubstageAvailableModels, LoeSelector, LoePickerInline } from './substage-pickers';
 export { buildFanOutGraph, buildLinearGraph, renderPreview, type AgentGraph } from './agent-graph';
 export { DagGraphBuilder } from './dag-graph-builder';

@@ -1,5 +1,5 @@
-// The page's task outcomes: recording a verdict, each task's latest outcome (for rating it) and
-// each project's ids of failed tasks.
+// The page's task outcomes: recording a verdict, each task's latest outcome (for rating it), a
+// dependency's merged pull request, and each project's ids of failed tasks.
 import { create } from 'zustand';
 import type { TaskOutcome, TaskOutcomeInput } from '../../shared/types/task-outcomes';
 import { apiMethod } from '../lib/api';
@@ -9,19 +9,31 @@ export interface OutcomeState {
   failedTaskIds: Map<string, ReadonlySet<string>>;
   /** Task id to its most recently recorded outcome. */
   outcomes: Map<string, TaskOutcome>;
+  /** True while a rating is being stored. */
+  loading: boolean;
   recordOutcome(input: TaskOutcomeInput): Promise<unknown>;
   addFailedTaskId(projectId: string, taskId: string): void;
   loadOutcomes(projectId: string): Promise<void>;
-  submitRating(taskId: string, thumbsUp: boolean, comment?: string): Promise<void>;
+  getOutcome(taskId: string): TaskOutcome | undefined;
+  submitRating(taskId: string, thumbsUp: boolean, comment?: string | null): Promise<void>;
+  recordPrMerge(taskId: string, mergedAt: string): Promise<void>;
+}
+
+function withOutcome(held: Map<string, TaskOutcome>, outcome: TaskOutcome | null | undefined): Map<string, TaskOutcome> {
+  if (!outcome || typeof outcome !== 'object' || typeof outcome.taskId !== 'string') return held;
+  return new Map(held).set(outcome.taskId, outcome);
 }
 
 export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
   failedTaskIds: new Map(),
   outcomes: new Map(),
+  loading: false,
   async recordOutcome(input) {
     const record = apiMethod('outcomes', 'record');
     if (!record) throw new Error('Recording outcomes is not available in this build.');
-    return unwrapResult((await record(input)) as never);
+    const outcome = unwrapResult((await record(input)) as never) as unknown;
+    set({ outcomes: withOutcome(get().outcomes, outcome as TaskOutcome) });
+    return outcome;
   },
   addFailedTaskId(projectId, taskId) {
     const held = get().failedTaskIds.get(projectId);
@@ -41,15 +53,25 @@ export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
     }
     set({ outcomes: next });
   },
+  getOutcome: (taskId) => get().outcomes.get(taskId),
   async submitRating(taskId, thumbsUp, comment) {
     const outcome = get().outcomes.get(taskId);
     if (!outcome) throw new Error('This task has no recorded outcome to rate.');
     const update = apiMethod('outcomes', 'update');
     if (!update) throw new Error('Rating tasks is not available in this build.');
     const changes = comment === undefined ? { userThumbsUp: thumbsUp } : { userThumbsUp: thumbsUp, userComment: comment };
-    const updated = unwrapResult((await update(outcome.id, changes)) as never) as TaskOutcome;
-    const next = new Map(get().outcomes);
-    next.set(taskId, updated ?? { ...outcome, ...changes });
-    set({ outcomes: next });
+    set({ loading: true });
+    try {
+      const updated = unwrapResult((await update(outcome.id, changes)) as never) as TaskOutcome;
+      set({ outcomes: new Map(get().outcomes).set(taskId, updated ?? { ...outcome, ...changes }) });
+    } finally {
+      set({ loading: false });
+    }
+  },
+  async recordPrMerge(taskId, mergedAt) {
+    const record = apiMethod('outcomes', 'recordPrMerge');
+    if (!record) return;
+    const stored = unwrapResult((await record(taskId, mergedAt)) as never) as TaskOutcome | null;
+    set({ outcomes: withOutcome(get().outcomes, stored) });
   },
 }));

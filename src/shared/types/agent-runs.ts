@@ -155,21 +155,67 @@ export interface LatestSubstageCost {
   lastRunAt: number;
 }
 
-/** Re-priced cost figures of one task; `totalCostCents` equals the task's per-project total. */
-export interface TaskCostMetrics {
-  taskId: string;
-  runCount: number;
-  totalCostCents: number;
-  inputCents: number;
-  outputCents: number;
-  cacheReadCents: number;
-  cacheCreateCents: number;
-  perCallCents: number;
-  /** Raw input, without the cache-creation tokens. */
+/** Token counts of the four tiers; `inputTokens` is raw input, without the cache-creation tokens. */
+export interface TokenTiers {
   inputTokens: number;
   outputTokens: number;
   cacheCreationTokens: number;
   cacheReadTokens: number;
+}
+
+/** Charges of the four tiers and of the per-call fee, in cents at the active prices. */
+export interface CostTiers {
+  inputCents: number;
+  outputCents: number;
+  cacheCreationCents: number;
+  cacheReadCents: number;
+  apiCallCents: number;
+}
+
+export interface AgentCostMetrics {
+  agentId: string;
+  agentName: string;
+  runCount: number;
+  totalCostCents: number;
+  tokens: TokenTiers;
+  costs: CostTiers;
+  cacheHitRate: number;
+  estimatedSavingsCents: number;
+  primaryModel: string | null;
+  /** Percent with two decimals. */
+  successRate: number;
+}
+
+export interface SubstageCostMetrics {
+  subStage: string;
+  runCount: number;
+  totalCostCents: number;
+  tokens: TokenTiers;
+  costs: CostTiers;
+}
+
+export interface StageCostMetrics {
+  stage: string;
+  runCount: number;
+  totalCostCents: number;
+  tokens: TokenTiers;
+  costs: CostTiers;
+  substages: SubstageCostMetrics[];
+}
+
+/** Re-priced cost figures of one task; `totalCostCents` equals the task's per-project total. */
+export interface TaskCostMetrics {
+  totalRunCount: number;
+  totalCostCents: number;
+  /** The model that carries most of the spend, or null without runs. */
+  primaryModel: string | null;
+  tokens: TokenTiers;
+  costs: CostTiers;
+  /** Cache reads over all input-like tokens, 0 to 1. */
+  cacheHitRate: number;
+  estimatedSavingsCents: number;
+  /** Agents that still exist, in order of their first run. */
+  agents: AgentCostMetrics[];
   /** One entry per booked stage ("unknown" for a null stage), in order of first appearance. */
-  byStage: Array<{ stage: string; runCount: number; totalCostCents: number }>;
+  stages: StageCostMetrics[];
 }

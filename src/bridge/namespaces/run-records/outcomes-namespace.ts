@@ -1,4 +1,5 @@
-// Task outcomes (`outcomes`): the page records a user's verdict on a task, rates it, and reads the outcomes and the failed ones.
+// Task outcomes (`outcomes`): the page records a verdict on a task, rates it, reads a project's
+// outcomes and the failed ones, and records a dependency's merged pull request.
 import { OUTCOMES_CHANNELS as O } from '../../../shared/channels/run-records/outcomes-channels';
 import { requestMethod, type ChannelHandle } from '../../api';
 
@@ -9,6 +10,7 @@ export function createOutcomesNamespace(channel: ChannelHandle) {
       update: requestMethod(channel, O.update, 2),
       list: requestMethod(channel, O.list, 1),
       failedTaskIds: requestMethod(channel, O.failedTaskIds, 1),
+      recordPrMerge: requestMethod(channel, O.recordPrMerge, 2),
     },
   };
 }

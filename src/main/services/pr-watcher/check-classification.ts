@@ -1,7 +1,10 @@
 // The PR watcher's vocabulary about check runs: the repair action a check belongs to, the Codacy
 // and test verdicts, failed-check links, the required-check gate, the infrastructure deny list,
 // Actions links and the normalised check key. Pure functions; two once-per-process warnings.
+import { categoryOf, type CheckCategory } from '../../../shared/pr-check-categories';
 import { safeWarn } from '../../utils/logger';
+
+export { CHECK_CATEGORY_TABLE, categorizeCheckByName, type CheckCategory, type PrActionType } from '../../../shared/pr-check-categories';
 
 export interface ClassifiedCheckRun {
   name: string;
@@ -12,9 +15,6 @@ export interface ClassifiedCheckRun {
   detailsUrl: string | null;
   startedAt: string | null;
 }
-
-export type PrActionType = 'fix-tests' | 'fix-codacy' | 'resolve-conflicts' | 'fix-ci';
-export type CheckCategory = 'codacy' | 'tests' | 'conflicts' | 'other';
 
 export const SUCCESS_CONCLUSIONS: ReadonlySet<string> = new Set(['success', 'neutral', 'skipped']);
 export const BAD_CONCLUSIONS: ReadonlySet<string> = new Set(['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure', 'stale']);
@@ -27,37 +27,6 @@ export const DENY_PATTERN_MAX_LENGTH = 100;
 /** Red checks that say the CI's own machinery failed, not the code. */
 export const DEFAULT_INFRA_CHECK_DENY_LIST: readonly string[] = Object.freeze(['*runner*', '*setup-*', '*provision*', '*cache*', 'codecov/*', '*docker-login*']);
 
-interface CategoryEntry {
-  category: CheckCategory;
-  patterns: RegExp[];
-  requireAll: boolean;
-}
-
-export const CHECK_CATEGORY_TABLE: readonly CategoryEntry[] = [
-  { category: 'codacy', patterns: [/codacy/i], requireAll: false },
-  { category: 'conflicts', patterns: [/merge/i, /conflict/i], requireAll: true },
-  { category: 'tests', patterns: [/\btests?\b/i, /vitest|jest|pytest|mocha|junit|spec\b|e2e|playwright|cypress/i], requireAll: false },
-];
-
-const ACTION_OF_CATEGORY: Readonly<Record<CheckCategory, PrActionType>> = {
-  codacy: 'fix-codacy',
-  tests: 'fix-tests',
-  conflicts: 'resolve-conflicts',
-  other: 'fix-ci',
-};
-
-function categoryOf(name: string): CheckCategory {
-  for (const entry of CHECK_CATEGORY_TABLE) {
-    const matches = entry.requireAll ? entry.patterns.every((pattern) => pattern.test(name)) : entry.patterns.some((pattern) => pattern.test(name));
-    if (matches) return entry.category;
-  }
-  return 'other';
-}
-
-export function categorizeCheckByName(name: string): PrActionType | null {
-  if (!name) return null;
-  return ACTION_OF_CATEGORY[categoryOf(name)];
-}
 
 function categoryVerdict(checks: readonly ClassifiedCheckRun[], category: CheckCategory): boolean | null {
   const ofCategory = checks.filter((check) => categoryOf(check.name) === category);

@@ -207,9 +207,32 @@ describe('reads over a fixture ledger', () => {
     return fixture.pricing.reloadActive().then(() => {
       // Output now costs twice as much: T1 = 2 × 21; a task named twice is counted once.
       expect(ledger.getTaskCostTotalsForTasks(['T1', 'T1', 'T4'])).toEqual(new Map([['T1', 42]]));
-      expect(ledger.getTaskMetrics('T1')).toMatchObject({ runCount: 6, totalCostCents: 42, outputCents: 42, outputTokens: 42_000 });
+      expect(ledger.getTaskMetrics('T1')).toMatchObject({ totalRunCount: 6, totalCostCents: 42, costs: { outputCents: 42 }, tokens: { outputTokens: 42_000 } });
       expect(ledger.getSummary({ agentId: 'A' })[0]?.totalCostCents).toBe(78);
     });
+  });
+
+  it('breaks a task down by tier, agent and stage, leaving out agents that no longer exist from the agent rows only', () => {
+    // T4: agent A with 1,000,000 raw input (100 c), 200,000 cache reads (2 c; as input 20 c, so 18 c saved)
+    // and 2 calls of m-fee (4 c); a run of the deleted agent "ghost" costs 1 c and counts in the totals.
+    book({ agentId: 'A', taskId: 'T4', model: 'm-fee', inputTokens: 1_000_000, cacheReadTokens: 200_000, apiCallCount: 2, subStage: 'task-execution' });
+    book({ agentId: 'ghost', taskId: 'T4', outputTokens: 2_000, outcomeStatus: 'failure', stage: 'in_review' });
+    const metrics = ledger.getTaskMetrics('T4');
+    expect(metrics).toMatchObject({
+      totalRunCount: 2,
+      totalCostCents: 107,
+      primaryModel: 'm-fee',
+      tokens: { inputTokens: 1_000_000, cacheReadTokens: 200_000, outputTokens: 2_000, cacheCreationTokens: 0 },
+      costs: { inputCents: 100, cacheReadCents: 2, outputCents: 1, apiCallCents: 4 },
+      estimatedSavingsCents: 18,
+    });
+    expect(metrics.cacheHitRate).toBeCloseTo(200_000 / 1_200_000);
+    expect(metrics.agents).toEqual([expect.objectContaining({ agentId: 'A', agentName: 'Agent A', runCount: 1, totalCostCents: 106, successRate: 100, primaryModel: 'm-fee' })]);
+    expect(metrics.stages.map((stage) => [stage.stage, stage.runCount, stage.totalCostCents, stage.substages.map((sub) => sub.subStage)])).toEqual([
+      ['in_progress', 1, 106, ['task-execution']],
+      ['in_review', 1, 1, ['unknown']],
+    ]);
+    expect(ledger.getTaskCostTotalsForTasks(['T4']).get('T4')).toBe(metrics.totalCostCents);
   });
 
   it('sums workflow runs per step and answers zeros for an unknown run', () => {

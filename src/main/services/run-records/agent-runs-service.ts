@@ -195,6 +195,55 @@ const COST_ROW_COLUMNS =
 // Rows of one second share `created_at`; the rowid keeps "newest first" stable among them.
 const NEWEST_FIRST = 'created_at DESC, rowid DESC';
 
+interface PricedRun {
+  row: RunCostRow;
+  priced: ReturnType<DynamicCostCalculationService['calculate']>;
+  savingsCents: number;
+}
+
+/** Sums of one group of a task's runs: tiers, calls, cache savings and the spend per model. */
+class CostAccumulator {
+  runCount = 0;
+  totalCostCents = 0;
+  savingsCents = 0;
+  readonly tokens = { inputTokens: 0, outputTokens: 0, cacheCreationTokens: 0, cacheReadTokens: 0 };
+  readonly costs = { inputCents: 0, outputCents: 0, cacheCreationCents: 0, cacheReadCents: 0, apiCallCents: 0 };
+  private readonly centsByModel = new Map<string, number>();
+
+  add({ row, priced, savingsCents }: PricedRun): void {
+    this.runCount += 1;
+    this.totalCostCents += priced.totalCents;
+    this.savingsCents += savingsCents;
+    const cacheCreation = row.cacheCreationTokens ?? 0;
+    this.tokens.inputTokens += Math.max(0, (row.inputTokens ?? 0) - cacheCreation);
+    this.tokens.outputTokens += row.outputTokens ?? 0;
+    this.tokens.cacheCreationTokens += cacheCreation;
+    this.tokens.cacheReadTokens += row.cacheReadTokens ?? 0;
+    this.costs.inputCents += priced.inputCents;
+    this.costs.outputCents += priced.outputCents;
+    this.costs.cacheCreationCents += priced.cacheCreateCents;
+    this.costs.cacheReadCents += priced.cacheReadCents;
+    this.costs.apiCallCents += priced.perCallCents;
+    if (row.model) this.centsByModel.set(row.model, (this.centsByModel.get(row.model) ?? 0) + priced.totalCents);
+  }
+
+  cacheHitRate(): number {
+    const inputLike = this.tokens.inputTokens + this.tokens.cacheCreationTokens + this.tokens.cacheReadTokens;
+    return inputLike > 0 ? this.tokens.cacheReadTokens / inputLike : 0;
+  }
+
+  /** The model with the highest spend; the first seen wins a tie, so free runs still name one. */
+  primaryModel(): string | null {
+    let best: [string, number] | null = null;
+    for (const entry of this.centsByModel) if (!best || entry[1] > best[1]) best = entry;
+    return best?.[0] ?? null;
+  }
+
+  figures() {
+    return { runCount: this.runCount, totalCostCents: this.totalCostCents, tokens: this.tokens, costs: this.costs };
+  }
+}
+
 export class AgentRunsService {
   private readonly getSqlite: () => SqliteConnection;
   private readonly calculator: Pick<DynamicCostCalculationService, 'calculate'>;
@@ -467,48 +516,67 @@ export class AgentRunsService {
     return totals;
   }
 
-  /** Re-priced figures of one task, split by tier and by stage. */
+  /** Re-priced figures of one task, split by tier, by agent and by stage with its substages. */
   getTaskMetrics(taskId: string): TaskCostMetrics {
     const rows = this.getSqlite()
-      .prepare(`SELECT stage, ${COST_ROW_COLUMNS} FROM agent_runs WHERE task_id = ? ORDER BY created_at, rowid`)
-      .all(taskId) as Array<RunCostRow & { stage: string | null }>;
-    const metrics: TaskCostMetrics = {
-      taskId,
-      runCount: rows.length,
-      totalCostCents: 0,
-      inputCents: 0,
-      outputCents: 0,
-      cacheReadCents: 0,
-      cacheCreateCents: 0,
-      perCallCents: 0,
-      inputTokens: 0,
-      outputTokens: 0,
-      cacheCreationTokens: 0,
-      cacheReadTokens: 0,
-      byStage: [],
-    };
-    const stages = new Map<string, { stage: string; runCount: number; totalCostCents: number }>();
+      .prepare(
+        `SELECT stage, sub_stage AS subStage, agent_id AS agentId, outcome_status AS outcomeStatus, ${COST_ROW_COLUMNS} ` +
+          'FROM agent_runs WHERE task_id = ? ORDER BY created_at, rowid',
+      )
+      .all(taskId) as Array<RunCostRow & { stage: string | null; subStage: string | null; agentId: string | null; outcomeStatus: string }>;
+    const total = new CostAccumulator();
+    const agents = new Map<string, { bucket: CostAccumulator; successes: number }>();
+    const stages = new Map<string, { bucket: CostAccumulator; substages: Map<string, CostAccumulator> }>();
+    const agentIds = [...new Set(rows.map((row) => row.agentId).filter((id): id is string => id !== null))];
+    // Only a directory knows which agents still exist; without one every named agent is listed.
+    const names = this.directory ? this.agentNames(agentIds) : new Map(agentIds.map((id) => [id, UNKNOWN_AGENT_NAME]));
     for (const row of rows) {
       const priced = this.calculator.calculate(toCostInput(row));
-      metrics.totalCostCents += priced.totalCents;
-      metrics.inputCents += priced.inputCents;
-      metrics.outputCents += priced.outputCents;
-      metrics.cacheReadCents += priced.cacheReadCents;
-      metrics.cacheCreateCents += priced.cacheCreateCents;
-      metrics.perCallCents += priced.perCallCents;
-      const cacheCreation = row.cacheCreationTokens ?? 0;
-      metrics.inputTokens += Math.max(0, (row.inputTokens ?? 0) - cacheCreation);
-      metrics.outputTokens += row.outputTokens ?? 0;
-      metrics.cacheCreationTokens += cacheCreation;
-      metrics.cacheReadTokens += row.cacheReadTokens ?? 0;
-      const key = row.stage ?? 'unknown';
-      let stage = stages.get(key);
-      if (!stage) stages.set(key, (stage = { stage: key, runCount: 0, totalCostCents: 0 }));
-      stage.runCount += 1;
-      stage.totalCostCents += priced.totalCents;
+      // What the cache reads would have cost as plain input, less what they cost.
+      const asInput = row.cacheReadTokens ? this.calculator.calculate({ ...toCostInput(row), inputTokens: row.cacheReadTokens, outputTokens: 0, cacheReadTokens: 0, cacheCreateTokens: 0, apiCallCount: 0 }).inputCents : 0;
+      const run: PricedRun = { row, priced, savingsCents: Math.max(0, asInput - priced.cacheReadCents) };
+      total.add(run);
+      if (row.agentId !== null && names.has(row.agentId)) {
+        let agent = agents.get(row.agentId);
+        if (!agent) agents.set(row.agentId, (agent = { bucket: new CostAccumulator(), successes: 0 }));
+        agent.bucket.add(run);
+        if (row.outcomeStatus === 'success') agent.successes += 1;
+      }
+      const stageKey = row.stage ?? 'unknown';
+      let stage = stages.get(stageKey);
+      if (!stage) stages.set(stageKey, (stage = { bucket: new CostAccumulator(), substages: new Map() }));
+      stage.bucket.add(run);
+      const subKey = row.subStage ?? 'unknown';
+      let substage = stage.substages.get(subKey);
+      if (!substage) stage.substages.set(subKey, (substage = new CostAccumulator()));
+      substage.add(run);
     }
-    metrics.byStage = [...stages.values()];
-    return metrics;
+    return {
+      totalRunCount: total.runCount,
+      totalCostCents: total.totalCostCents,
+      primaryModel: total.primaryModel(),
+      tokens: total.tokens,
+      costs: total.costs,
+      cacheHitRate: total.cacheHitRate(),
+      estimatedSavingsCents: total.savingsCents,
+      agents: [...agents].map(([agentId, { bucket, successes }]) => ({
+        agentId,
+        agentName: names.get(agentId) ?? UNKNOWN_AGENT_NAME,
+        runCount: bucket.runCount,
+        totalCostCents: bucket.totalCostCents,
+        tokens: bucket.tokens,
+        costs: bucket.costs,
+        cacheHitRate: bucket.cacheHitRate(),
+        estimatedSavingsCents: bucket.savingsCents,
+        primaryModel: bucket.primaryModel(),
+        successRate: Math.round((successes / bucket.runCount) * 10_000) / 100,
+      })),
+      stages: [...stages].map(([stage, { bucket, substages }]) => ({
+        stage,
+        ...bucket.figures(),
+        substages: [...substages].map(([subStage, sub]) => ({ subStage, ...sub.figures() })),
+      })),
+    };
   }
 
   // --- workflow runs and project-level substages ------------------------------------------------

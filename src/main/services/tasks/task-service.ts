@@ -81,6 +81,7 @@ export interface CreateTaskInput extends TaskInput {
 
 export interface UpdateTaskInput extends TaskInput {
   status?: TaskStage;
+  prUrl?: string | null;
 }
 
 export interface TaskServiceDeps extends TaskCheckDeps {

@@ -1,5 +1,6 @@
 // Declarations of the project, task, agent, command and attachment requests.
 import { z } from 'zod';
+import { isGitHubPullRequestUrl } from '../../../../shared/github-pr-url';
 import type { AgentSummary, CommandSummary, RepoSummary, RoutingTableEntry } from '../../../services/tasks/repo-catalog';
 import type { TaskDebugData } from '../../../services/tasks/task-service';
 import {
@@ -112,6 +113,8 @@ export const UpdateTaskSchema = z.strictObject({
   ...TaskFieldsSchema,
   title: TaskFieldsSchema.title.optional(),
   status: StageSchema.optional(),
+  // The user links a pull request by hand; only a GitHub pull-request address is stored.
+  prUrl: z.string().refine(isGitHubPullRequestUrl, { error: 'Invalid PR URL: expected https://github.com/{owner}/{repo}/pull/{number}' }).nullable().optional(),
 });
 
 const PathSchema = z.string().min(1).max(4096);

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AUTONOMY_CONCURRENCY_MAX } from '../../../../shared/types/autonomy';
+import { registerTaskRequestSchemas } from './task-request-schemas';
 import { registerAutonomySchemas, registerDagSchemas, registerPolicySchemas, registerTaskQueueSchemas } from './task-schemas';
 import { schemaOf, validateArgs } from '../test-validate';
 
-const entries = [...registerTaskQueueSchemas(), ...registerDagSchemas(), ...registerPolicySchemas(), ...registerAutonomySchemas()];
+const entries = [...registerTaskRequestSchemas(), ...registerTaskQueueSchemas(), ...registerDagSchemas(), ...registerPolicySchemas(), ...registerAutonomySchemas()];
 
 const graph = {
   nodes: [{ id: '', agentId: 'a', status: 'pending', startedAt: null }],
@@ -30,6 +31,10 @@ describe('task, graph, policy and autonomy argument schemas', () => {
     ['a fractional concurrency', 'autonomy:update-config', [{ concurrency: 2.5 }], false],
     ['an empty config', 'autonomy:update-config', [{}], true],
     ['a retry cancel with the empty task id', 'task-queue:cancel-retries-for-task', [''], false],
+    ['a task linked to a GitHub pull request', 'tasks:update', ['t1', { prUrl: 'https://github.com/acme/widgets/pull/8' }], true],
+    ['a task whose pull-request link is cleared', 'tasks:update', ['t1', { prUrl: null }], true],
+    ['a pull-request link on another host', 'tasks:update', ['t1', { prUrl: 'https://gitlab.com/acme/widgets/pull/8' }], false],
+    ['a pull-request link without a number', 'tasks:update', ['t1', { prUrl: 'https://github.com/acme/widgets/pull/' }], false],
   ])('%s', (_label, channel, args, ok) => {
     expect(validateArgs(schemaOf(entries, channel), args).success).toBe(ok);
   });

@@ -1,0 +1,296 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
+import { deferred, mount, settle, settleUntil as until, unmountAll } from '../../../test-support/page-render';
+import type * as Tasks from '../tasks';
+import type { BoardTask } from '../tasks';
+import type * as TaskView from './index';
+
+type Modules = typeof TaskView & { tasks: typeof Tasks };
+
+let fake: FakePageApi;
+let m: Modules;
+
+// Enrichment has no request in this build yet; the panel must already cope with it.
+const withEnrich = withExtraMethods('tasks', { enrich: 'tasks:enrich' });
+
+async function install(enrich = true) {
+  vi.resetModules();
+  fake = installFakePageApi(enrich ? [withEnrich] : []);
+  m = { ...(await import('./index')), tasks: await import('../tasks') };
+}
+
+beforeEach(() => install());
+
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+  vi.restoreAllMocks();
+});
+
+function task(overrides: Partial<BoardTask> = {}): BoardTask {
+  return {
+    id: 't1',
+    projectId: 'p1',
+    title: 'Write the parser',
+    taskNumber: 'P-1',
+    status: 'todo',
+    description: 'Parse input',
+    agentIds: [],
+    disableRefinement: false,
+    disablePlanValidation: false,
+    ...overrides,
+  } as BoardTask;
+}
+
+function type(field: HTMLInputElement | HTMLTextAreaElement, value: string) {
+  const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(field), 'value')?.set;
+  act(() => {
+    setter?.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}
+
+const text = (element: Element | null | undefined) => element?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+describe('saving the edit copy', () => {
+  it('sends nothing for a blank title, refuses one character over the limit, and saves at the limit', async () => {
+    fake.handle('tasks:update', (id, input) => ({ id, ...(input as object) }));
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    view.click('task-view-edit');
+    const title = view.byTestId<HTMLInputElement>('task-edit-title') as HTMLInputElement;
+    type(title, '   ');
+    await act(async () => view.byTestId('task-view-save')?.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    expect(fake.callsOf('tasks:update')).toHaveLength(0);
+    expect(view.byTestId('task-view-save-error')).toBeNull();
+
+    type(title, 'Write the parser');
+    const description = view.byTestId<HTMLTextAreaElement>('task-edit-description') as HTMLTextAreaElement;
+    type(description, `  ${'x'.repeat(m.tasks.TASK_DESCRIPTION_MAX_LENGTH + 1)}  `);
+    view.click('task-view-save');
+    expect(text(view.byTestId('task-view-save-error'))).toBe(m.describeDescriptionLengthError(m.tasks.TASK_DESCRIPTION_MAX_LENGTH + 1, m.tasks.TASK_DESCRIPTION_MAX_LENGTH));
+    expect(fake.callsOf('tasks:update')).toHaveLength(0);
+
+    type(description, `  ${'x'.repeat(m.tasks.TASK_DESCRIPTION_MAX_LENGTH)}  `);
+    view.click('task-view-save');
+    await until(() => view.byTestId('task-view-edit-form') === null, 'the saved form');
+    expect(fake.callsOf('tasks:update')[0]?.[1]).toMatchObject({ title: 'Write the parser', description: 'x'.repeat(m.tasks.TASK_DESCRIPTION_MAX_LENGTH) });
+  });
+
+  it('keeps editing with the failure message, or the fixed text when the message is empty', async () => {
+    fake.handle('tasks:update', () => {
+      throw new Error('Title taken');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    view.click('task-view-edit');
+    view.click('task-view-save');
+    await until(() => view.byTestId('task-view-save-error') !== null, 'the save error');
+    expect(text(view.byTestId('task-view-save-error'))).toBe('Title taken');
+    m.tasks.useTaskStore.setState({
+      updateTask: async () => {
+        throw new Error('');
+      },
+    });
+    view.click('task-view-save');
+    await until(() => text(view.byTestId('task-view-save-error')) === 'Failed to save changes. Please try again.', 'the fixed text');
+    expect(view.byTestId('task-view-edit-form')).not.toBeNull();
+  });
+});
+
+describe('enrichment', () => {
+  const answer = (overrides: Record<string, unknown>) => ({ source: 'llm', suggestedAgentIds: [], unmatchedAgentNames: [], enhancedDescription: null, effortEstimate: null, disableRefinement: null, disablePlanValidation: null, ...overrides });
+
+  it('lets only the newest request write, whichever answers first, and merges at answer time', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let call = 0;
+    fake.handle('tasks:enrich', () => answers[call++]?.promise);
+    fake.handle('tasks:update', (id, input) => ({ id, ...(input as object) }));
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    const enrich = () => act(() => view.byTestId('task-view-enrich')?.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    enrich();
+    await settle();
+    enrich();
+    await act(async () => answers[1]?.resolve(answer({ enhancedDescription: 'A sharper description', disableRefinement: false, disablePlanValidation: true })));
+    await until(() => view.byTestId('task-view-edit-form') !== null, 'the review form');
+    expect(view.byTestId<HTMLTextAreaElement>('task-edit-description')?.value).toBe('A sharper description');
+    expect(text(view.byTestId('enrichment-banner'))).toContain('AI assessed this task as moderate complexity — plan validation disabled.');
+    await act(async () => answers[0]?.resolve(answer({ enhancedDescription: 'Stale words', disableRefinement: true })));
+    await settle();
+    expect(view.byTestId<HTMLTextAreaElement>('task-edit-description')?.value).toBe('A sharper description');
+    expect(text(view.byTestId('enrichment-banner'))).not.toContain('low-complexity');
+    expect(view.byTestId('enrich-spinner')).toBeNull();
+    view.click('task-view-save');
+    await until(() => fake.callsOf('tasks:update').length === 1, 'the save');
+    expect(fake.callsOf('tasks:update')[0]?.[1]).toMatchObject({ description: 'A sharper description', disableRefinement: false, disablePlanValidation: true });
+  });
+
+  it('a flags-only answer enters no edit mode; a fallback answer shows its notice', async () => {
+    fake.handle('tasks:enrich', () => answer({ disableRefinement: true }));
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    view.click('task-view-enrich');
+    await until(() => view.byTestId('enrichment-banner') !== null, 'the banner');
+    expect(view.byTestId('task-view-edit-form')).toBeNull();
+    expect(text(view.byTestId('enrichment-banner'))).toBe('AI assessed this task as low-complexity — refinement and plan validation disabled.');
+    fake.handle('tasks:enrich', () => answer({ source: 'fallback', unmatchedAgentNames: ['ghost'] }));
+    view.click('task-view-enrich');
+    await until(() => text(view.byTestId('enrichment-banner')).includes('Unmatched agents: @ghost'), 'the fallback notice');
+    expect(text(view.byTestId('enrichment-banner'))).toContain('AI enrichment is unavailable right now');
+    expect(view.byTestId('task-view-edit-form')).toBeNull();
+  });
+
+  it("drops the previous task's answer when the panel is shown for another task", async () => {
+    const pending = deferred<unknown>();
+    fake.handle('tasks:enrich', () => pending.promise);
+    fake.handle('tasks:update', (id, input) => ({ id, ...(input as object) }));
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    view.click('task-view-enrich');
+    view.rerender(<m.TaskViewPanel task={task({ id: 't2', title: 'Other task', description: 'Keep me' })} projectId="p1" onClose={() => {}} />);
+    await act(async () => pending.resolve(answer({ enhancedDescription: 'Meant for t1', disableRefinement: true })));
+    await settle();
+    expect(view.byTestId('task-view-edit-form')).toBeNull();
+    expect(view.byTestId('enrichment-banner')).toBeNull();
+    view.click('task-view-edit');
+    expect(view.byTestId<HTMLTextAreaElement>('task-edit-description')?.value).toBe('Keep me');
+    view.click('task-view-save');
+    await until(() => fake.callsOf('tasks:update').length === 1, 'the save');
+    expect(fake.callsOf('tasks:update')[0]).toEqual(['t2', expect.objectContaining({ description: 'Keep me', disableRefinement: false })]);
+  });
+
+  it('says so when the bridge has no enrichment', async () => {
+    unmountAll();
+    fake.uninstall();
+    await install(false);
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    view.click('task-view-enrich');
+    expect(text(view.byTestId('enrichment-banner'))).toBe('Enrichment is unavailable');
+  });
+});
+
+describe('read-only displays and sections', () => {
+  const agents = [
+    { id: 'a1', name: 'Orchestrator' },
+    { id: 'a2', name: 'Builder' },
+  ] as never[];
+
+  it('names a missing epic, a missing command, and marks the orchestrator only in swarm badges but in dag edit chips', () => {
+    const view = mount(<m.TaskViewPanel task={task({ epicId: 'gone', agentIds: ['a1', 'a2'], agentExecutionMode: 'dag' })} projectId="p1" onClose={() => {}} agents={agents} epics={[{ id: 'e1', name: 'Launch' }]} />);
+    expect(text(view.byTestId('task-view-epic'))).toBe('Epic not found');
+    expect(text(view.byTestId('task-view-command'))).toBe('No command linked');
+    expect(text(view.byTestId('task-view-agents'))).not.toContain('(orchestrator)');
+    view.click('task-view-edit');
+    expect(text(view.byTestId('task-edit-agents'))).toContain('Orchestrator (orchestrator)');
+    expect(text(view.byTestId('execution-mode-hint'))).toBe('Agents execute in dependency order — define the graph below.');
+    const swarm = mount(<m.TaskViewPanel task={task({ id: 't9', agentIds: ['a1'], agentExecutionMode: 'swarm' })} projectId="p1" onClose={() => {}} agents={agents} />);
+    expect(text(swarm.byTestId('task-view-agents'))).toContain('(orchestrator)');
+    expect(text(swarm.byTestId('task-view-epic'))).toBe('No epic assigned');
+  });
+
+  it('checks the pull-request URL before saving it and sends null for spaces', async () => {
+    fake.handle('tasks:update', (id, input) => ({ id, ...(input as object) }));
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    view.click('pr-link-edit');
+    type(view.byTestId<HTMLInputElement>('pr-link-input') as HTMLInputElement, 'https://gitlab.com/o/r/pull/1');
+    view.click('pr-link-save');
+    expect(text(view.byTestId('pr-link-error'))).toBe('Please enter a valid GitHub PR URL (e.g., https://github.com/owner/repo/pull/123)');
+    expect(fake.callsOf('tasks:update')).toHaveLength(0);
+    type(view.byTestId<HTMLInputElement>('pr-link-input') as HTMLInputElement, '   ');
+    view.click('pr-link-save');
+    await until(() => view.byTestId('pr-link-form') === null, 'the closed form');
+    expect(fake.callsOf('tasks:update')[0]).toEqual(['t1', { prUrl: null }]);
+  });
+
+  it('shows the cycle refusal and keeps the list; a merge check cut short by closing asks no further', async () => {
+    const rows = [
+      { id: 'd1', taskId: 't1', dependsOnTaskId: 'x1', dependencyType: 'blocks', dependsOnTask: { id: 'x1', taskNumber: 'P-2', title: 'One', status: 'done', prUrl: 'https://github.com/o/r/pull/1', prMerged: false } },
+      { id: 'd2', taskId: 't1', dependsOnTaskId: 'x2', dependencyType: 'blocks', dependsOnTask: { id: 'x2', taskNumber: 'P-3', title: 'Two', status: 'done', prUrl: 'https://github.com/o/r/pull/2', prMerged: false } },
+    ];
+    const first = deferred<unknown>();
+    fake.handle('dependencies:list', () => rows);
+    fake.handle('github:check-pr-merged', () => first.promise);
+    fake.handle('dependencies:add', () => {
+      throw new Error('Cannot add dependency: would create a circular dependency chain');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const tasks = [task({ id: 'x3', taskNumber: 'P-4', title: 'Three' })];
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} tasks={tasks} />);
+    await until(() => view.byTestId('dependency-row-d2') !== null, 'the rows');
+    expect(view.byTestId('dependency-row-d1')?.dataset.state).toBe('waiting-for-merge');
+    view.click('dependency-picker');
+    view.click('dependency-option-x3');
+    await until(() => view.byTestId('dependencies-error') !== null, 'the refusal');
+    expect(text(view.byTestId('dependencies-error'))).toBe('Cannot add dependency: would create a circular dependency chain');
+    expect(view.container.querySelectorAll('[data-testid^="dependency-row-"]')).toHaveLength(2);
+    // The first merge check is in flight; closing the panel ends the walk.
+    expect(fake.callsOf('github:check-pr-merged')).toEqual([['https://github.com/o/r/pull/1', false]]);
+    view.unmount();
+    await act(async () => first.resolve({ merged: true, mergedAt: '2026-12-31T10:00:00Z' }));
+    await settle();
+    expect(fake.callsOf('github:check-pr-merged')).toHaveLength(1);
+    expect(fake.callsOf('outcomes:record-pr-merge')).toHaveLength(0);
+    expect(fake.callsOf('dependencies:list')).toHaveLength(1);
+  });
+
+  it('a failed merge check counts as not merged and the next one is still asked; rows reload only after a merge', async () => {
+    const rows = (merged: boolean) => [
+      { id: 'd1', taskId: 't1', dependsOnTaskId: 'x1', dependencyType: 'blocks', dependsOnTask: { id: 'x1', taskNumber: 'P-2', title: 'One', status: 'done', prUrl: 'https://github.com/o/r/pull/1', prMerged: false } },
+      { id: 'd2', taskId: 't1', dependsOnTaskId: 'x2', dependencyType: 'blocks', dependsOnTask: { id: 'x2', taskNumber: 'P-3', title: 'Two', status: 'done', prUrl: 'https://github.com/o/r/pull/2', prMerged: merged } },
+    ];
+    let listed = 0;
+    fake.handle('dependencies:list', () => rows(listed++ > 0));
+    fake.handle('github:check-pr-merged', (url) => {
+      if (url === 'https://github.com/o/r/pull/1') throw new Error('rate limited');
+      return { merged: true, mergedAt: null };
+    });
+    fake.handle('outcomes:record-pr-merge', (taskId, mergedAt) => ({ id: 'o', taskId, prMerged: true, prMergedAt: mergedAt, recordedAt: '' }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
+    await until(() => view.byTestId('dependency-row-d2')?.dataset.state === 'resolved', 'the reloaded rows');
+    expect(warn).toHaveBeenCalledWith('Failed to check PR status for dependency P-2:', expect.anything());
+    expect(fake.callsOf('outcomes:record-pr-merge')[0]?.[0]).toBe('x2');
+    expect(fake.callsOf('dependencies:list')).toHaveLength(2);
+  });
+
+  it('offers a done task without an outcome "Rate this task", creating a success outcome with no duration', async () => {
+    const created = deferred<unknown>();
+    fake.handle('outcomes:list', () => []);
+    fake.handle('outcomes:record', () => created.promise);
+    const view = mount(<m.TaskViewPanel task={task({ status: 'done', startedAt: null, completedAt: '2026-12-31T10:00:00Z' })} projectId="p1" onClose={() => {}} />);
+    await settle();
+    expect(text(view.byTestId('task-outcome-section'))).toContain('No outcome recorded yet. Rate this task to track satisfaction.');
+    view.click('outcome-rate');
+    expect(text(view.byTestId('outcome-rate'))).toBe('Creating...');
+    expect(fake.callsOf('outcomes:record')[0]).toEqual([{ taskId: 't1', status: 'success', durationMs: null }]);
+    await act(async () => created.resolve({ id: 'o1', taskId: 't1', status: 'success', userThumbsUp: null, userComment: null, recordedAt: '2026' }));
+    await until(() => view.byTestId('thumbs-survey') !== null, 'the survey');
+    expect(view.byTestId('thumbs-survey')?.dataset.mode).toBe('create');
+  });
+
+  it('closes on Escape', () => {
+    const onClose = vi.fn();
+    mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={onClose} />);
+    act(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('latest run lookup', () => {
+  function Probe({ taskId }: { taskId: string }) {
+    const runId = m.useLatestTaskRun(taskId, 0);
+    return <m.ViewFullLogLink runId={runId} />;
+  }
+
+  it("hides the previous task's log link at once and drops its late answer", async () => {
+    const answers = new Map([['A', deferred<unknown>()], ['B', deferred<unknown>()]]);
+    fake.handle('run-history:list', (filters) => answers.get((filters as { taskId: string }).taskId)?.promise);
+    const view = mount(<Probe taskId="A" />);
+    await act(async () => answers.get('A')?.resolve({ rows: [{ runId: 'run-A' }], nextCursor: null }));
+    await until(() => view.byTestId('view-full-log') !== null, "A's link");
+    view.rerender(<Probe taskId="B" />);
+    expect(view.byTestId('view-full-log')).toBeNull();
+    await act(async () => answers.get('B')?.resolve({ rows: [], nextCursor: null }));
+    await settle();
+    expect(view.byTestId('view-full-log')).toBeNull();
+    expect(fake.callsOf('run-history:list')[1]).toEqual([{ period: 'all', taskId: 'B', cursor: null }]);
+  });
+});

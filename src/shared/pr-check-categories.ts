@@ -1,0 +1,36 @@
+// Which repair action a pull-request check belongs to, by its name: shared by the PR watcher and
+// the pull-request actions of the task view, so both group a red check the same way.
+export type PrActionType = 'fix-tests' | 'fix-codacy' | 'resolve-conflicts' | 'fix-ci';
+export type CheckCategory = 'codacy' | 'tests' | 'conflicts' | 'other';
+
+interface CategoryEntry {
+  category: CheckCategory;
+  patterns: RegExp[];
+  requireAll: boolean;
+}
+
+export const CHECK_CATEGORY_TABLE: readonly CategoryEntry[] = [
+  { category: 'codacy', patterns: [/codacy/i], requireAll: false },
+  { category: 'conflicts', patterns: [/merge/i, /conflict/i], requireAll: true },
+  { category: 'tests', patterns: [/\btests?\b/i, /vitest|jest|pytest|mocha|junit|spec\b|e2e|playwright|cypress/i], requireAll: false },
+];
+
+const ACTION_OF_CATEGORY: Readonly<Record<CheckCategory, PrActionType>> = {
+  codacy: 'fix-codacy',
+  tests: 'fix-tests',
+  conflicts: 'resolve-conflicts',
+  other: 'fix-ci',
+};
+
+export function categoryOf(name: string): CheckCategory {
+  for (const entry of CHECK_CATEGORY_TABLE) {
+    const matches = entry.requireAll ? entry.patterns.every((pattern) => pattern.test(name)) : entry.patterns.some((pattern) => pattern.test(name));
+    if (matches) return entry.category;
+  }
+  return 'other';
+}
+
+export function categorizeCheckByName(name: string): PrActionType | null {
+  if (!name) return null;
+  return ACTION_OF_CATEGORY[categoryOf(name)];
+}
