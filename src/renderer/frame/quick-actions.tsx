@@ -131,7 +131,7 @@ export function QuickActionsMenu() {
           onClick={activate}
         >
           {state.showSpinner ? <Spinner /> : (state.glyph ?? <BoltIcon />)}
-          {state.isDropdown ? <ChevronDownIcon className="chevron" /> : null}
+          {state.isDropdown ? <ChevronDownIcon className="chevron-icon" /> : null}
         </button>
       </Tooltip>
       {open && state.isDropdown ? (
