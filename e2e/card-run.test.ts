@@ -122,6 +122,10 @@ describe('running a task from its card', () => {
     const phases = await page.evaluate(() => (window as unknown as PageWindow).phasesSeen);
     expect(phases[0]).toBe('Initializing...');
     expect(phases).toContain('Executing builder');
+    // With a session open the board takes half the width and the terminal panel the other half beside it.
+    const [board, panel] = await Promise.all([page.locator('[data-testid="project-main"]').boundingBox(), page.locator('[data-testid="terminal-panel"]').boundingBox()]);
+    expect(panel!.x).toBeGreaterThanOrEqual(board!.x + board!.width);
+    expect(panel!.y).toBeLessThan(board!.y + board!.height);
 
     // The second task stalls mid-answer; another window's Run joins it.
     await run(page, second);

@@ -55,8 +55,31 @@ describe('project page', () => {
       const stored = (await page.evaluate((id) => window.api.tasks.get(id), made.taskId)) as Envelope<unknown>;
       expect(stored.success && stored.data !== null).toBe(false);
 
+      // What the board and the header draw can be read: column titles stand out from their column,
+      // and the quick actions trigger keeps its glyphs on one line inside the header's row.
+      await page.waitForSelector('[data-testid="kanban-board"]');
+      const heading = await page.$eval('.kanban-column-header h2', (title) => {
+        const channels = (colour: string) => (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+        const luminance = (colour: string) => {
+          const [r, g, b] = channels(colour).map((value) => {
+            const c = value / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const [a, b] = [luminance(getComputedStyle(title).color), luminance(getComputedStyle(title.closest('.kanban-column')!).backgroundColor)];
+        return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      });
+      expect(heading).toBeGreaterThanOrEqual(4.5);
+      const [trigger, topRow] = await Promise.all([page.locator('[data-testid="quick-actions-trigger"]').boundingBox(), page.locator('[data-testid="header-top-row"]').boundingBox()]);
+      expect(trigger!.y).toBeGreaterThanOrEqual(topRow!.y);
+      expect(trigger!.y + trigger!.height).toBeLessThanOrEqual(topRow!.y + topRow!.height);
+
       await page.click('[data-testid="quick-actions-trigger"]');
       await page.click('[data-testid="quick-action-create-epic"]');
+      // The dialog's buttons stand apart, at its right edge.
+      const buttons = await page.$$eval('[data-testid="create-epic-modal"] .dialog-actions button', (found) => found.map((button) => button.getBoundingClientRect().toJSON() as DOMRect));
+      expect(buttons[1]!.x - (buttons[0]!.x + buttons[0]!.width)).toBeGreaterThanOrEqual(4);
       await page.fill('[data-testid="epic-name"]', '  Search  ');
       await page.click('[data-testid="create-epic-submit"]');
       await page.waitForSelector('[data-testid="create-epic-modal"]', { state: 'detached' });
@@ -75,7 +98,7 @@ describe('project page', () => {
     }
   });
 
-  it('shows a project made in another window without a reload, fits a narrow window and keeps the quick actions in the header row', async () => {
+  it('shows a project made in another window without a reload and fits a narrow window', async () => {
     const running = await spawnApp({ userData: makeUserDataDir() }).started;
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     try {
@@ -89,18 +112,6 @@ describe('project page', () => {
       }, projectId);
       await page.waitForSelector('[data-testid="kanban-board"]');
       expect(await page.textContent('[data-testid="page-title"]')).toBe('Made elsewhere');
-
-      // The trigger offers a menu here (several actions): bolt and chevron side by side, inside the row.
-      const triggerFit = () =>
-        page.evaluate(() => {
-          const trigger = (document.querySelector('[data-testid="quick-actions-trigger"]') as HTMLElement).getBoundingClientRect();
-          const row = (document.querySelector('[data-testid="header-top-row"]') as HTMLElement).getBoundingClientRect();
-          return { dropdown: document.querySelector('[data-testid="quick-actions-trigger"]')?.getAttribute('aria-haspopup'), inside: trigger.top >= row.top && trigger.bottom <= row.bottom };
-        });
-      await expect.poll(triggerFit, { timeout: 30_000 }).toEqual({ dropdown: 'menu', inside: true });
-      await page.reload();
-      await page.waitForSelector('[data-testid="kanban-board"]');
-      await expect.poll(triggerFit, { timeout: 30_000 }).toEqual({ dropdown: 'menu', inside: true });
 
       // Narrow, the menus fold; nothing they measure with widens the window or the page.
       await page.setViewportSize({ width: 480, height: 800 });

@@ -61,6 +61,13 @@ describe('the workflows tab', () => {
     await page.evaluate((id) => (window.location.hash = `#/project/${id}?tab=workflows`), project.id);
     const runButton = page.locator('[data-testid="workflow-card-run"]');
     await runButton.waitFor();
+    // The trigger panel fits its dialog: nothing, its Add and Close buttons least, runs past the edge.
+    await page.locator('[data-testid="workflow-card"] button', { hasText: 'Triggers' }).click();
+    const triggers = page.locator('[data-testid="workflow-trigger-panel"]');
+    await triggers.locator('[data-testid="add-trigger-open"]').click();
+    expect(await triggers.evaluate((dialog) => dialog.scrollWidth - dialog.clientWidth)).toBe(0);
+    await triggers.getByRole('button', { name: 'Close', exact: true }).click();
+    await triggers.waitFor({ state: 'detached' });
     await runButton.click();
     // The engine answers the start once the run is dispatched; the run then walks its step.
     let runs: Array<{ id: string; status: string }> = [];
@@ -81,6 +88,9 @@ describe('the workflows tab', () => {
     const row = page.locator('[data-testid="workflow-run-row"]');
     await row.waitFor();
     expect(await row.locator('.workflow-run-row-label').textContent()).toBe('Docs sweep · run 1');
+    // The status reads as a badge of its own, apart from the run's name.
+    const [label, badge] = await Promise.all([row.locator('.workflow-run-row-label').boundingBox(), row.locator('.workflow-status-badge').boundingBox()]);
+    expect(badge!.x - (label!.x + label!.width)).toBeGreaterThanOrEqual(4);
     expect(await row.locator('[data-testid="workflow-run-again"]').isDisabled()).toBe(false);
     await row.locator('[data-testid="workflow-run-open"]').click();
     await page.waitForSelector(`[data-testid="workflow-run-detail"][data-run-id="${runId}"] [data-testid="workflow-run-step-row"]`);

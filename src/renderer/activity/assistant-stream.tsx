@@ -47,6 +47,10 @@ export const MessageItem = memo(function MessageItem({ msg, persona, highlightQu
   );
 });
 
+function hasContent(msg: AssistantMessage): boolean {
+  return typeof msg.content === 'string' && msg.content.trim() !== '';
+}
+
 function boundaryIndex(boundaries: readonly ColumnBoundary[]): Map<number, ColumnBoundary> {
   const byIndex = new Map<number, ColumnBoundary>();
   for (const boundary of boundaries) if (!byIndex.has(boundary.messageStartIndex)) byIndex.set(boundary.messageStartIndex, boundary);
@@ -71,13 +75,23 @@ export function AssistantStream({
   const nav = useRunLogNavigation();
   const headers = useMemo(() => boundaryIndex(boundaries), [boundaries]);
   const rowStyle = deferOffscreenRows ? { contentVisibility: 'auto' as const, containIntrinsicSize: 'auto 80px' } : undefined;
+  // A recorded history carries its session-metadata rows as messages without content; they have
+  // nothing to show, but keep their index so the boundaries still point at the right message.
+  const shown = messages.some(hasContent);
   return (
     <section className={['assistant-stream', className].filter(Boolean).join(' ')} aria-label="Transcript" data-testid="assistant-stream">
-      {messages.length === 0 ? (
+      {!shown ? (
         <p className="assistant-stream-empty">{isRunning ? 'Waiting for the agent…' : isSdkSession ? 'No messages from the agent.' : 'This session has no transcript.'}</p>
       ) : null}
       {messages.map((msg, index) => {
         const boundary = headers.get(index);
+        if (!hasContent(msg)) {
+          return boundary ? (
+            <div key={msg.id} className="transcript-stage-header" data-column-stage={boundary.columnStage}>
+              — {formatColumnLabel(boundary.columnStage)} —
+            </div>
+          ) : null;
+        }
         const entryId = messageEntryId(msg.id);
         const matched = nav?.matchedEntryIds.has(entryId) === true;
         return (

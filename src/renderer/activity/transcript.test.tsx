@@ -112,6 +112,20 @@ describe('transcript rows', () => {
     ]);
     expect(container.querySelectorAll('mark')).toHaveLength(1);
   });
+
+  it('draws no row for a recorded history\'s empty metadata messages, keeping a boundary that starts at one', () => {
+    const meta = (id: string): AssistantMessage => ({ ...message(id, 'h', ''), isComplete: false });
+    useActivityStore.getState().seedDebugHistory('h', {
+      messages: [meta('s1'), message('m1', 'h', 'plan it'), meta('s2'), message('m2', 'h', 'review it')],
+      boundaries: [{ sessionId: 'x', columnStage: 'in_review', startTimestamp: 1, eventStartIndex: 0, messageStartIndex: 2 }],
+    });
+    const { container } = mount(<AssistantStream sessionId="h" />);
+    expect([...container.querySelectorAll('.transcript-row')].map((row) => row.textContent)).toEqual([expect.stringContaining('plan it'), expect.stringContaining('review it')]);
+    expect(container.querySelector('[data-column-stage]')?.textContent).toBe('— In Review —');
+
+    useActivityStore.getState().seedDebugHistory('only-meta', { messages: [meta('s3')] });
+    expect(mount(<AssistantStream sessionId="only-meta" />).container.textContent).toBe('No messages from the agent.');
+  });
 });
 
 describe('row actions and the error card', () => {

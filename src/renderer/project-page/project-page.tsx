@@ -182,15 +182,19 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />;
   }
 
+  const mainClass = activeTab === 'board' ? getMainContentClassName(hasSessions, panelViewMode) : 'project-main project-main-full';
   return (
     <div className="page page-shell" data-testid="project-page" data-panel={panel ?? undefined} data-tab={activeTab}>
       <PageHeader title={project?.name ?? 'Project'} testId="page-title" />
       <OverflowNav items={entries} ariaLabel="Project sections" />
       {project ? <ProjectQuickActions projectId={projectId} repos={repos} diagnosesOn={diagnosesOn} openNewDiagnosis={openNewDiagnosis} /> : null}
-      <div className={activeTab === 'board' ? getMainContentClassName(hasSessions, panelViewMode) : 'project-main project-main-full'} data-testid="project-main">
-        {content}
+      {/* Beside a half-width board the panel takes the other half; otherwise it sits below the content. */}
+      <div className={mainClass.includes('project-main-half') ? 'project-body project-body-split' : 'project-body'}>
+        <div className={mainClass} data-testid="project-main">
+          {content}
+        </div>
+        <TerminalPanel projectId={projectId} />
       </div>
-      <TerminalPanel projectId={projectId} />
       {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}
       {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} /> : null}
     </div>

@@ -89,14 +89,16 @@ export function WorkflowRunStepRowAllowlist({ label, tools, toolsOmittedCount, s
 }
 
 export function WorkflowRunStepRowTerminal({ outputId, sessionId, step, leftPanelWidth, onSplitterDrag }: { outputId: string; sessionId: string; step: Pick<WorkflowStep, 'status'>; leftPanelWidth: number; onSplitterDrag(dx: number): void }) {
+  // A step opened after its session ended has no terminal record here; the step's status tells.
+  const running = step.status === 'running';
   return (
     <div id={outputId} className="step-session" style={{ gridTemplateColumns: `${leftPanelWidth}px 6px minmax(0, 1fr)` }}>
       <div className="step-session-column">
-        <ActivityPanel sessionId={sessionId} />
+        <ActivityPanel sessionId={sessionId} isRunning={running} />
       </div>
       <SplitPaneSplitter onDrag={onSplitterDrag} />
       <div className="step-session-column step-session-transcript">
-        <AssistantStream sessionId={sessionId} isRunning={step.status === 'running'} isSdkSession />
+        <AssistantStream sessionId={sessionId} isRunning={running} isSdkSession />
       </div>
     </div>
   );

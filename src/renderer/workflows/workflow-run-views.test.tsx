@@ -279,6 +279,17 @@ describe('workflow run views', () => {
     expect(view.container.querySelector('#out-1')).toBeNull();
   });
 
+  it.each([
+    ['completed', 'ended', 'No activity recorded.', 'No messages from the agent.'],
+    ['running', 'running', 'Waiting for activity…', 'Waiting for the agent…'],
+  ] as const)('a %s step whose session this window never held reads as %s', (status, state, feed, transcript) => {
+    const view = mount(<WorkflowRunStepRowDetails outputId="out-2" step={step({ status })} sessionId="gone-session" leftPanelWidth={300} onSplitterDrag={() => undefined} />);
+    const pane = view.container.querySelector('#out-2')!;
+    expect(pane.querySelector('.activity-panel-state')?.textContent).toBe(state);
+    expect(pane.querySelector('.activity-panel-empty')?.textContent).toBe(feed);
+    expect(pane.querySelector('.assistant-stream-empty')?.textContent).toBe(transcript);
+  });
+
   it('marks a copied worktree path for a while and clears its timer on unmount', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
