@@ -40,7 +40,7 @@ import { registerTerminalViolationForwarder } from './services/core/live/termina
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
 import { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
-import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
+import { applyPersistedAppSleepPreventionPreference, BoundReconcile, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
 import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
 import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
@@ -67,6 +67,8 @@ export interface ApplicationOptions {
 export interface Application {
   readonly services: Services;
   readonly orphanSweep: OrphanSweepScheduler;
+  /** Ends the task runs the previous process left unfinished; run once after the orphan sweep. */
+  readonly interruptedTaskRuns: BoundReconcile;
   readonly handlerModules: readonly HandlerModule[];
   /** Every listener, subscription and timer the start-up registered; emptied by the release. */
   readonly startup: DisposableStore;
@@ -103,10 +105,12 @@ export function createApplication(options: ApplicationOptions): Application {
       reapNow: () => services.ptyProcessRegistry.reapNow(),
       clearSpawnFailure: () => services.ptyProcessRegistry.clearSpawnFailure(),
       getBudgetSnapshot: () => services.ptyProcessRegistry.getBudgetSnapshot(),
+      orphansEnded: () => services.ptyProcessRegistry.orphansEnded(),
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const handlerModules = createHandlerModules({ services, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
+  const interruptedTaskRuns = new BoundReconcile('The interrupted task-run reconcile');
+  const handlerModules = createHandlerModules({ services, orphanSweep, interruptedTaskRuns, openDbBrowserWindow: () => void openDbBrowserWindow() });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
@@ -118,6 +122,7 @@ export function createApplication(options: ApplicationOptions): Application {
   return {
     services,
     orphanSweep,
+    interruptedTaskRuns,
     handlerModules,
     startup,
     releaseTargets,
@@ -233,16 +238,26 @@ export async function startApplication(application: Application, hooks: { onData
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();
   orphanSweep.startOrphanSweepInterval();
+  // The tasks whose sessions the sweep ended get the end of a failed run (and their retry) first.
+  try {
+    application.interruptedTaskRuns.run();
+  } catch (error) {
+    safeError('[App] Settling interrupted task runs failed:', error);
+  }
+  // Nothing new starts in a worktree until the agents the sweep is ending are gone.
+  const orphansEnded = orphanSweep.orphansEnded().catch((error: unknown) => safeError('[OrphanSweep] Waiting for orphaned agents failed:', error));
   // After the sweep, so no run of the previous process still reads as running: entries it cut
   // short are failed, retries it scheduled stay, and the first drain follows.
   // The cycle catch-up follows the queue's recovery, so what it queues meets a recovered queue.
-  void services.taskQueueService
-    .recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args)))
+  void orphansEnded
+    .then(() => services.taskQueueService.recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args))))
     .catch((error: unknown) => safeError('[TaskQueue] Recovery failed:', error))
     .then(() => services.cyclePlanning.ignition.catchUpAllProjects(Date.now()))
     .catch((error: unknown) => safeError('[CycleIgnition] Catch-up failed:', error));
   // Not awaited: interrupted runs are decided while the window comes up.
-  void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
+  void orphansEnded
+    .then(() => services.workflowRunService.recoverOrphanedRuns())
+    .catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
   services.runStallWatcher.start();
   // The enabled projects' scan timers; the quit's release stops them.

@@ -79,6 +79,10 @@ import { createCostForecastHandlerModule, createCyclesHandlerModule } from './ha
 import { requestCycleLedgerBroadcast } from '../services/planning/cycle-live';
 import { TaskRunService } from '../services/tasks/task-run-service';
 import { createTaskRunLifecycle, SessionStopGate } from '../services/tasks/task-run-lifecycle';
+import { reconcileInterruptedTaskRuns } from '../services/tasks/interrupted-task-runs';
+import { TaskDeletionService } from '../services/tasks/task-deletion';
+import { endRecordedAgent } from '../services/terminal/agent-process-records';
+import type { BoundReconcile } from '../services/core/startup-reconciles';
 import { TaskFailureService } from '../services/tasks/task-failure-service';
 import { createQueuedTaskDispatch } from '../services/tasks/queued-task-dispatch';
 import { PauseResumeService } from '../services/tasks/pause-resume-service';
@@ -113,11 +117,13 @@ function parsePullRequestUrl(url: string): { owner: string; repo: string; number
 export interface HandlerModuleDeps {
   services: Services;
   orphanSweep: OrphanSweepScheduler;
+  /** Bound here to the task-run services; the start runs it after the orphan sweep. */
+  interruptedTaskRuns: BoundReconcile;
   /** Opens the database browser window, or brings the open one forward. */
   openDbBrowserWindow(): void;
 }
 
-export function createHandlerModules({ services, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, orphanSweep, interruptedTaskRuns, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     appChores,
@@ -209,20 +215,21 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
   });
   const sessionStopGate = new SessionStopGate();
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
+  const taskRunLifecycle = createTaskRunLifecycle({
+    queue: services.taskQueueService,
+    autonomy: services.autonomyOrchestrationService,
+    failure: taskFailureService,
+    stopGate: sessionStopGate,
+    eventBus,
+    graph: {
+      activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
+      nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
+      nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
+    },
+  });
   const taskRunService: TaskRunService = new TaskRunService({
     queue: services.taskQueueService,
-    lifecycle: createTaskRunLifecycle({
-      queue: services.taskQueueService,
-      autonomy: services.autonomyOrchestrationService,
-      failure: taskFailureService,
-      stopGate: sessionStopGate,
-      eventBus,
-      graph: {
-        activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
-        nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
-        nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
-      },
-    }),
+    lifecycle: taskRunLifecycle,
     getSqlite,
     onReviewRunEnd: (taskId, sessionId, success, projectId) => {
       if (!projectId) return;
@@ -261,6 +268,14 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     eventBus,
     broadcast: safeBroadcastToAllWindows,
   });
+  interruptedTaskRuns.bind(() =>
+    reconcileInterruptedTaskRuns({
+      getSqlite,
+      updateTaskAndNotify: (taskId, updates) => taskRunService.updateTaskAndNotify(taskId, updates),
+      emit: (event, ...args) => eventBus.emit(event, ...args),
+      lifecycle: taskRunLifecycle,
+    }),
+  );
   // The queue's dispatch runs the same core as a window's request, after its own checks.
   services.taskQueueService.setDispatchCallback(
     createQueuedTaskDispatch({
@@ -294,6 +309,15 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     queue: services.taskQueueService,
     executeTaskCore: (request) => taskRunService.executeTaskCore(request),
     eventBus,
+  });
+
+  const taskDeletion = new TaskDeletionService({
+    getSqlite,
+    cancelRun: (sessionId, taskId) => taskWorkControl.cancelWork(sessionId, taskId),
+    endAgent: (sessionId) => endRecordedAgent(getSqlite(), sessionId),
+    queue: services.taskQueueService,
+    worktrees: services.worktreeManagementService,
+    tasks: services.taskService,
   });
 
   return [
@@ -430,6 +454,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createTasksHandlerModule({
       projects: services.projectService,
       tasks: services.taskService,
+      deletion: taskDeletion,
       catalog: services.repoCatalog,
       attachments: services.taskAttachmentStore,
       durations: services.agentPerformanceAnalytics,

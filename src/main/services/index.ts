@@ -59,6 +59,7 @@ import { OUTPUT_STORE_FOLDER_NAME, OutputStoreService } from './terminal/output-
 import { PtyProcessRegistry } from './terminal/pty-process-registry';
 import type { PtyWorkerManagerOptions } from './terminal/pty-worker-manager';
 import { createPtySessionTracker } from './terminal/pty-session-tracker';
+import { createAgentProcessRecorder } from './terminal/agent-process-records';
 import { SessionTerminationService } from './terminal/session-termination-service';
 import { TerminalSandboxService } from './terminal/terminal-sandbox-service';
 import { TerminalService } from './terminal/terminal-service';
@@ -482,6 +483,7 @@ export function createServices(options: ServiceOptions) {
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
     },
+    agentProcesses: createAgentProcessRecorder(getSqlite),
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
