@@ -1,5 +1,6 @@
-// The composition root. `createApplication` builds every service, the output batcher, the orphan
-// sweep and the request-handler modules, in order, touching no database, file or socket;
+// The composition root. `createApplication` builds every service (one factory per subsystem, in
+// `createServices`), the request layer's session ports, the task runs over them, the orphan sweep
+// and the request-handler modules, in order, touching no database, file or socket;
 // `startApplication` does the ready work (open the databases, register the channels, start the
 // background work) and registers everything it starts with the start-up store, so that the quit's
 // ordered release stops all of it. Nothing here runs when the module is imported.
@@ -16,7 +17,7 @@ import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
-import { createHandlerModules } from './ipc/handler-modules';
+import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -27,6 +28,7 @@ import { powerMonitor } from './platform/power';
 import { setPageOutboundSink } from './platform/page-connection';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
 import { createServices, GUIDANCE_DELIVERED_EVENT, type Services } from './services/index';
+import { createTaskRunServices, type TaskRunServices } from './services/tasks/task-run-services';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
 import {
   registerFeatureFlagsLive,
@@ -40,7 +42,7 @@ import { registerTerminalViolationForwarder } from './services/core/live/termina
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
 import { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
-import { applyPersistedAppSleepPreventionPreference, BoundReconcile, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
+import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
 import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
 import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
 import type { MuxSender } from './services/terminal/terminal-session-multiplexer';
@@ -66,9 +68,9 @@ export interface ApplicationOptions {
 
 export interface Application {
   readonly services: Services;
+  /** The task-stage runs, built over the request layer's session ports. */
+  readonly taskRuns: TaskRunServices;
   readonly orphanSweep: OrphanSweepScheduler;
-  /** Ends the task runs the previous process left unfinished; run once after the orphan sweep. */
-  readonly interruptedTaskRuns: BoundReconcile;
   readonly handlerModules: readonly HandlerModule[];
   /** Every listener, subscription and timer the start-up registered; emptied by the release. */
   readonly startup: DisposableStore;
@@ -109,8 +111,10 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const interruptedTaskRuns = new BoundReconcile('The interrupted task-run reconcile');
-  const handlerModules = createHandlerModules({ services, orphanSweep, interruptedTaskRuns, openDbBrowserWindow: () => void openDbBrowserWindow() });
+  // The task runs borrow the request layer's session bindings, so they follow its session ports.
+  const sessionPorts = createSessionPorts(services);
+  const taskRuns = createTaskRunServices(services, sessionPorts.taskRuns);
+  const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
@@ -121,8 +125,8 @@ export function createApplication(options: ApplicationOptions): Application {
   };
   return {
     services,
+    taskRuns,
     orphanSweep,
-    interruptedTaskRuns,
     handlerModules,
     startup,
     releaseTargets,
@@ -240,7 +244,7 @@ export async function startApplication(application: Application, hooks: { onData
   orphanSweep.startOrphanSweepInterval();
   // The tasks whose sessions the sweep ended get the end of a failed run (and their retry) first.
   try {
-    application.interruptedTaskRuns.run();
+    application.taskRuns.reconcileInterruptedRuns();
   } catch (error) {
     safeError('[App] Settling interrupted task runs failed:', error);
   }

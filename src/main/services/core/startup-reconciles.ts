@@ -157,21 +157,3 @@ export function runOrphanSweep(deps: OrphanSweepDeps): number {
   }
 }
 
-/**
- * A start-up reconcile whose work is built where its collaborators are (the request layer); the
- * start runs it once. Running it unbound is a wiring fault and fails loudly.
- */
-export class BoundReconcile {
-  private work: (() => number) | null = null;
-
-  constructor(private readonly name: string) {}
-
-  bind(work: () => number): void {
-    this.work = work;
-  }
-
-  run(): number {
-    if (!this.work) throw new Error(`${this.name} was never bound`);
-    return this.work();
-  }
-}
