@@ -81,6 +81,7 @@ function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): Cl
       ledger: { recordRun: () => null },
       projectOfTask: () => null,
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: null,
     findOnPath: async () => cliPath,
   });
