@@ -33,6 +33,7 @@ export const PHASE_COMMIT_PUSH = 'phase_11_commit_push';
 
 export const NOTHING_ASSIGNED_MESSAGE =
   'Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.';
+export const NO_CHANGES_MESSAGE = 'The agent produced no changes to commit';
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = RELAY_HANDOFF_DIR;
 /** Working files of the pipeline that never belong in a commit. */
@@ -520,7 +521,12 @@ export class TaskExecutionService {
     if (known) return known;
     await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
-    const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch);
+    // Review and document need the pull request: a `gh` that failed fails the step with its error.
+    const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch, {
+      onGhFailure: (exitCode, detail) => {
+        throw new TaskRunError(`Could not open the draft pull request: gh pr create exited with code ${exitCode}${detail ? `: ${detail}` : ''}`, 'exit_code');
+      },
+    });
     if (url) setManifestPrUrl(worktreePath, url);
     return url;
   }
@@ -856,7 +862,7 @@ export class TaskExecutionService {
   }
 
   /** Whether the branch changes anything outside its plan folder against its base. */
-  private async branchHasWork(input: ResumedBuildPhaseInput): Promise<boolean> {
+  private async branchHasWork(input: Pick<ResumedBuildPhaseInput, 'worktreePath' | 'projectId' | 'repoPath'>): Promise<boolean> {
     if (!input.repoPath) return false;
     let base: string;
     try {
@@ -874,7 +880,16 @@ export class TaskExecutionService {
 
   private async commitAndPush(run: RunState, worktreePath: string, branchName: string): Promise<void> {
     const result = await this.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
-    if (!result.committed && !run.stepsCommitted) run.out(yellow('⚠ The agent left no changes to commit'));
+    // A build that changed nothing is no finished stage: the task would move on with an empty branch.
+    // An agent parked on a question to the person is not done yet; its resume commits again.
+    const parked = run.ctx.sessionId !== undefined && this.deps.questions.hasAwaitingPlainTextQuestion(run.ctx.sessionId);
+    if (!result.committed && !run.stepsCommitted && !parked) {
+      const agentCommitted = await this.branchHasWork({ worktreePath, projectId: run.ctx.projectId ?? null, repoPath: run.ctx.repoPath });
+      if (!agentCommitted) {
+        run.out(yellow('⚠ The agent left no changes to commit'));
+        throw new TaskRunError(NO_CHANGES_MESSAGE, 'exit_code');
+      }
+    }
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
   }
 }
