@@ -358,7 +358,22 @@ export function createServices(options: ServiceOptions) {
   });
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
-  const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+  // The ledger names the agents of its rows and lists a project's tasks from their own tables.
+  const agentRunsService = new AgentRunsService({
+    getSqlite,
+    calculator: dynamicCostCalculationService,
+    directory: {
+      getAgentNames: (agentIds) =>
+        new Map(
+          (
+            getSqlite()
+              .prepare(`SELECT id, name FROM agents WHERE id IN (${agentIds.map(() => '?').join(', ')})`)
+              .all(...agentIds) as Array<{ id: string; name: string }>
+          ).map((row) => [row.id, row.name]),
+        ),
+      listProjectTaskIds: (projectId) => (getSqlite().prepare('SELECT id FROM tasks WHERE project_id = ?').all(projectId) as Array<{ id: string }>).map((row) => row.id),
+    },
+  });
   // The cost reports and run history read the ledger and the event logs; none keeps state.
   const costReportDeps = { getSqlite, calculator: dynamicCostCalculationService };
   const costDashboardService = new CostDashboardService(costReportDeps);
@@ -481,6 +496,7 @@ export function createServices(options: ServiceOptions) {
       toolCalls: toolCallsFromBus(toolCallLedgerService),
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+      agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
     sdkPackagesDir: installedSdkPackagesDir(),
   });
@@ -500,6 +516,7 @@ export function createServices(options: ServiceOptions) {
       toolCalls: toolCallsFromBus(toolCallLedgerService),
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+      agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
   });
   const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });
@@ -719,6 +736,9 @@ export function createServices(options: ServiceOptions) {
   const contextPackAssemblerService = new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null });
   const taskExecutionService: TaskExecutionService = new TaskExecutionService({
     prompts: promptFactory,
+    checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+      outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts);
+    },
     completion: completionDetectionService,
     questions: sdkQuestionBridgeService,
     buildSdkHooks: (sessionId, taskId) =>

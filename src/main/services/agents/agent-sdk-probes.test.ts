@@ -40,7 +40,7 @@ beforeAll(async () => {
       events: { bufferEvent: () => {}, bufferMessage: () => {}, bufferSessionMeta: () => {}, flushSession: () => {} },
       toolCalls: { recordToolEvent: () => {}, drainSession: () => {} },
       ledger: { recordRun: () => null },
-      projectOfTask: () => null,
+      projectOfTask: () => null, agentsOfTask: () => [],
     },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,

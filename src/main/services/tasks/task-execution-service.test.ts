@@ -54,6 +54,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
   const launches: ClaudeRunOptions[] = [];
   const output: string[] = [];
   const completions: unknown[][] = [];
+  const checkpoints: unknown[][] = [];
   const runner = {
     run: async (options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks) => {
       launches.push(options);
@@ -81,6 +82,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     completion: { wasDetected: () => false },
     buildSdkHooks: () => undefined,
     questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
+    checkpoint: (...args) => checkpoints.push(args),
     ...over,
   });
   const ctx: TaskExecutionContext = {
@@ -97,7 +99,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     onComplete: (...args) => completions.push(args),
     ...ctxOver,
   };
-  return { execute: () => service.execute(ctx), service, launches, output, completions };
+  return { execute: () => service.execute(ctx), service, launches, output, completions, checkpoints };
 }
 
 const writeFile = (name: string, text: string): Agent => (options) => {
@@ -152,6 +154,9 @@ describe('the in-progress pipeline', () => {
     expect(Object.keys(env).at(-1)).toBe('MIREVANE_BASE_BRANCH');
     expect(env).toMatchObject({ MIREVANE_BASE_BRANCH: 'main', MIREVANE_GIT_GUARD_DIR: '/tmp/guard' });
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+    // The build's spend is booked by its sub-stage checkpoint, not by the run itself.
+    expect(pipeline.launches[0]!.costAttribution).toEqual({ stage: 'in_progress', subStage: 'task-execution', attempt: 1 });
+    expect(pipeline.checkpoints).toEqual([['task-1', 'in_progress', 'task-execution', null, null, { attempt: 1 }]]);
   });
 
   it.each([
@@ -366,6 +371,9 @@ describe('the in-progress pipeline', () => {
     expect(pipeline.output.join('')).toContain('✗ Error: ');
     expect(project.git(project.repo, 'rev-parse', 'HEAD')).toBe(head);
     expect(project.git(project.repo, 'branch', '--show-current')).toBe('main');
+    // A failed build books what its agent used as a failure; a run that never reached the agent books nothing.
+    const booked = label === 'a repository that is gone' ? [] : [['task-1', 'in_progress', 'task-execution', null, null, { attempt: 1, outcomeStatus: 'failure' }]];
+    expect(pipeline.checkpoints).toEqual(booked);
   });
 
   it('a push that origin rejects fails the run after the agent, and the worktree keeps the agent\'s commit', async () => {

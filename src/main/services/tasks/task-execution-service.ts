@@ -124,6 +124,8 @@ export interface TaskExecutionDeps {
   completion: { wasDetected(sessionId: string): boolean };
   /** The stop hook of an agent session, so a finished agent is told from one that failed. */
   buildSdkHooks(sessionId: string, taskId: string): ClaudeRunOptions['sdkHooks'];
+  /** Books the task's unbooked agent usage under a stage and sub-stage (the substage cost checkpoint). */
+  checkpoint(taskId: string, stage: string, subStage: string, model: string | null, provider: string | null, opts: { attempt?: number; outcomeStatus?: string }): void;
   /** Keeps what a plain-text reply needs to resume the session's agent conversation. */
   questions: {
     setResumeContext(sessionId: string, context: { claudeSessionId: string; taskId: string; runOptions: ClaudeRunOptions; callbacks: ClaudeRunCallbacks }): void;
@@ -159,6 +161,8 @@ export interface TaskRunTracing {
 
 interface RunState {
   ctx: TaskExecutionContext;
+  /** The dispatch attempt, 1-based; the cost rows of the run carry it. */
+  attempt: number;
   ordinal: number;
   resolved: Map<string, { status: string; artifactHash: string | null }>;
   useLedger: boolean;
@@ -364,7 +368,7 @@ export class TaskExecutionService {
     const useLedger = this.deps.ledger !== null && !ctx.duelArmId;
     const ordinal = useLedger ? this.deps.ledger!.beginRun(ctx.taskId) : attempt;
     const resolved = useLedger ? this.deps.ledger!.getCompletedPhases(ctx.taskId, ordinal) : new Map();
-    const run: RunState = { ctx, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
+    const run: RunState = { ctx, attempt, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
 
     let worktreePath: string | null = null;
     let promptFile: string | null = null;
@@ -389,7 +393,13 @@ export class TaskExecutionService {
       await this.hardenPlan(run, worktreePath, promptFile, attempt, baseBranch);
 
       openPhase = PHASE_EXECUTE;
-      await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
+      try {
+        await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
+      } catch (error) {
+        this.fireSubstageCheckpoint(run, 'task-execution', 'failure');
+        throw error;
+      }
+      this.fireSubstageCheckpoint(run, 'task-execution');
 
       openPhase = PHASE_COMMIT_PUSH;
       ctx.onPhaseChange('Committing and pushing');
@@ -427,6 +437,16 @@ export class TaskExecutionService {
       const kind: FailureKind = error instanceof TaskRunError ? error.failureKind : error instanceof Error && (error as { code?: string }).code === 'PUSH_REJECTED' ? 'push_rejected' : 'exception';
       ctx.onComplete(false, `Build failed: ${message}`, workCommitted, kind);
       throw error;
+    }
+  }
+
+  /** Books what the run's agents used since the last booking; a booking failure never fails the run. */
+  private fireSubstageCheckpoint(run: RunState, subStage: string, outcomeStatus?: string): void {
+    const { taskId } = run.ctx;
+    try {
+      this.deps.checkpoint(taskId, 'in_progress', subStage, null, null, { attempt: run.attempt, ...(outcomeStatus ? { outcomeStatus } : {}) });
+    } catch (error) {
+      safeWarn(`[TaskExecution] Sub-stage cost checkpoint failed for task ${taskId} (in_progress/${subStage}):`, error);
     }
   }
 
@@ -777,6 +797,7 @@ export class TaskExecutionService {
         permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
         additionalEnv: buildAgentEnv(ctx.githubToken, extraEnv, baseBranch),
         executionStartedAt: Date.now(),
+        costAttribution: { stage: 'in_progress', subStage: 'task-execution', attempt: run.attempt },
       };
     const callbacks: ClaudeRunCallbacks = {
         onData: (text) => ctx.onOutput(termOutput(text)),
