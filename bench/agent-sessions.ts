@@ -82,6 +82,7 @@ function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): Cl
       projectOfTask: () => null,
       agentsOfTask: () => [],
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: null,
     findOnPath: async () => cliPath,
   });

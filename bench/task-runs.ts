@@ -113,6 +113,7 @@ async function benchFirstOutput(): Promise<void> {
       projectOfTask: () => null,
       agentsOfTask: () => [],
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

@@ -42,6 +42,7 @@ beforeAll(async () => {
       ledger: { recordRun: () => null },
       projectOfTask: () => null, agentsOfTask: () => [],
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });
