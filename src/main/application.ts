@@ -107,6 +107,7 @@ export function createApplication(options: ApplicationOptions): Application {
       reapNow: () => services.ptyProcessRegistry.reapNow(),
       clearSpawnFailure: () => services.ptyProcessRegistry.clearSpawnFailure(),
       getBudgetSnapshot: () => services.ptyProcessRegistry.getBudgetSnapshot(),
+      orphansEnded: () => services.ptyProcessRegistry.orphansEnded(),
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
@@ -241,16 +242,26 @@ export async function startApplication(application: Application, hooks: { onData
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();
   orphanSweep.startOrphanSweepInterval();
+  // The tasks whose sessions the sweep ended get the end of a failed run (and their retry) first.
+  try {
+    application.taskRuns.reconcileInterruptedRuns();
+  } catch (error) {
+    safeError('[App] Settling interrupted task runs failed:', error);
+  }
+  // Nothing new starts in a worktree until the agents the sweep is ending are gone.
+  const orphansEnded = orphanSweep.orphansEnded().catch((error: unknown) => safeError('[OrphanSweep] Waiting for orphaned agents failed:', error));
   // After the sweep, so no run of the previous process still reads as running: entries it cut
   // short are failed, retries it scheduled stay, and the first drain follows.
   // The cycle catch-up follows the queue's recovery, so what it queues meets a recovered queue.
-  void services.taskQueueService
-    .recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args)))
+  void orphansEnded
+    .then(() => services.taskQueueService.recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args))))
     .catch((error: unknown) => safeError('[TaskQueue] Recovery failed:', error))
     .then(() => services.cyclePlanning.ignition.catchUpAllProjects(Date.now()))
     .catch((error: unknown) => safeError('[CycleIgnition] Catch-up failed:', error));
   // Not awaited: interrupted runs are decided while the window comes up.
-  void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
+  void orphansEnded
+    .then(() => services.workflowRunService.recoverOrphanedRuns())
+    .catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
   services.runStallWatcher.start();
   // The enabled projects' scan timers; the quit's release stops them.

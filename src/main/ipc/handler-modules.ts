@@ -336,6 +336,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createTasksHandlerModule({
       projects: services.projectService,
       tasks: services.taskService,
+      deletion: taskRuns.taskDeletion,
       catalog: services.repoCatalog,
       attachments: services.taskAttachmentStore,
       durations: services.agentPerformanceAnalytics,

@@ -29,6 +29,7 @@ import { resolveProjectClaudeAccount } from './project-claude-account';
 import type { GuidanceMessage, SdkQuestionPayload } from './sdk-bridges';
 import { SdkQuestionBridgeService } from './sdk-question-bridge-service';
 import { sdkStreamsOnBus, toolCallsFromBus } from './sdk-streams-on-bus';
+import { createAgentProcessRecorder } from '../terminal/agent-process-records';
 
 /** Emitted on the event bus when a guidance message reached an agent; forwarded to the pages. */
 export const GUIDANCE_DELIVERED_EVENT = 'guidance:delivered';
@@ -63,6 +64,7 @@ export function createAgentServices(
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
     },
+    agentProcesses: createAgentProcessRecorder(getSqlite),
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
@@ -102,6 +104,7 @@ export function createAgentServices(
       (sessionId, error) => claudeRunnerService.tryAutoRotateForRotatableFailure(sessionId, error),
       broadcastSdkQuestionPending,
       onGuidanceDelivered,
+      secretDetectionService,
       options.sdkWorker,
     );
     claudeRunnerService.setSdkWorkerManager(claudeSdkWorkerManager);

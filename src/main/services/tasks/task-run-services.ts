@@ -13,6 +13,9 @@ import { TaskFailureService } from './task-failure-service';
 import { createTaskRunLifecycle, SessionStopGate } from './task-run-lifecycle';
 import { TaskRunService, type TaskRunDeps } from './task-run-service';
 import { TaskWorkControlService } from './task-work-control';
+import { TaskDeletionService } from './task-deletion';
+import { reconcileInterruptedTaskRuns } from './interrupted-task-runs';
+import { endRecordedAgent } from '../terminal/agent-process-records';
 
 /** What the request layer lends the task runs: its session bindings, the output store and the health check. */
 export interface TaskRunRequestLayer {
@@ -51,20 +54,21 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
   });
   const sessionStopGate = new SessionStopGate();
   // Task-stage runs: the lock row, the session's pushes and its ordered end.
+  const taskRunLifecycle = createTaskRunLifecycle({
+    queue: services.taskQueueService,
+    autonomy: services.autonomyOrchestrationService,
+    failure: taskFailureService,
+    stopGate: sessionStopGate,
+    eventBus,
+    graph: {
+      activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
+      nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
+      nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
+    },
+  });
   const taskRunService: TaskRunService = new TaskRunService({
     queue: services.taskQueueService,
-    lifecycle: createTaskRunLifecycle({
-      queue: services.taskQueueService,
-      autonomy: services.autonomyOrchestrationService,
-      failure: taskFailureService,
-      stopGate: sessionStopGate,
-      eventBus,
-      graph: {
-        activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
-        nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
-        nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
-      },
-    }),
+    lifecycle: taskRunLifecycle,
     getSqlite,
     onReviewRunEnd: (taskId, sessionId, success, projectId) => {
       if (!projectId) return;
@@ -134,7 +138,24 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     executeTaskCore: (request) => taskRunService.executeTaskCore(request),
     eventBus,
   });
-  return { taskFailureService, sessionStopGate, taskRunService, pauseResumeService, taskWorkControl };
+  // A task's delete ends its run, its waiting queue entries and its worktrees before its row goes.
+  const taskDeletion = new TaskDeletionService({
+    getSqlite,
+    cancelRun: (sessionId, taskId) => taskWorkControl.cancelWork(sessionId, taskId),
+    endAgent: (sessionId) => endRecordedAgent(getSqlite(), sessionId),
+    queue: services.taskQueueService,
+    worktrees: services.worktreeManagementService,
+    tasks: services.taskService,
+  });
+  /** Start-up, after the orphan sweep: the runs the previous process left unfinished end as failed runs. */
+  const reconcileInterruptedRuns = (): number =>
+    reconcileInterruptedTaskRuns({
+      getSqlite,
+      updateTaskAndNotify: (taskId, updates) => taskRunService.updateTaskAndNotify(taskId, updates),
+      emit: (event, ...args) => eventBus.emit(event, ...args),
+      lifecycle: taskRunLifecycle,
+    });
+  return { taskFailureService, sessionStopGate, taskRunService, pauseResumeService, taskWorkControl, taskDeletion, reconcileInterruptedRuns };
 }
 
 export type TaskRunServices = ReturnType<typeof createTaskRunServices>;
