@@ -550,5 +550,4 @@ export class WorktreeManagementService {
   postPrComment(...args: Parameters<WorktreePublishing['postPrComment']>) {
     return this.publishing.postPrComment(...args);
   }
-
 }
