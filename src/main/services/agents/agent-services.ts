@@ -104,6 +104,7 @@ export function createAgentServices(
       (sessionId, error) => claudeRunnerService.tryAutoRotateForRotatableFailure(sessionId, error),
       broadcastSdkQuestionPending,
       onGuidanceDelivered,
+      secretDetectionService,
       options.sdkWorker,
     );
     claudeRunnerService.setSdkWorkerManager(claudeSdkWorkerManager);
