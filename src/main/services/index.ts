@@ -81,7 +81,11 @@ import { TaskQueueService } from './tasks/task-queue-service';
 import { AutonomyOrchestrationService } from './tasks/autonomy-orchestration-service';
 import { ProjectAutomationService } from './tasks/project-automation-service';
 import { TaskEnhancementService } from './tasks/task-enhancement-service';
-import { buildTaskSessionHooks } from './tasks/task-session-hooks';
+import { buildTaskSessionHooks, type TaskSessionHookDeps } from './tasks/task-session-hooks';
+import { buildNotificationHookDelegates } from './tasks/notification-hook-delegates';
+import type { GitEnforcementMode } from './security/bash-command-guard';
+import { resolveGitEnforcement, resolveGitExecutionSurface } from './terminal/git-enforcement-policy';
+import { SDK_STREAM_CHANNELS } from '../../shared/channels/agents/sdk-stream-channels';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService, type ContextPackRepo } from './context/context-pack-assembler-service';
 import { CompletionDetectionService } from './terminal/completion-detection-service';
 import { ensureStageCommandAvailable, ReviewDocumentStages } from './tasks/review-document-stages';
@@ -668,7 +672,7 @@ export function createServices(options: ServiceOptions) {
   const agentMcpAllowlist = new AgentMcpAllowlistService(getSqlite);
   const mcpRuntime = createMcpRuntimeResolvers({ execPath: process.execPath, userDataPath: options.userDataPath, modulesRoot: options.mcpModulesRoot });
   const agentEnvironmentService = new AgentEnvironmentService({
-    buildGitGuardHookConfig: (markerDir) => buildGitGuardHookConfig(markerDir),
+    buildGitGuardHookConfig: (markerDir, gitEnforcement) => buildGitGuardHookConfig(markerDir, { gitEnforcement }),
     buildStopHookConfig,
     buildNotificationHookConfig,
     settings: claudeSandboxSettingsService,
@@ -693,8 +697,24 @@ export function createServices(options: ServiceOptions) {
     lookupRequiredRulesByAgent: (agentNames) => lookupAgentRequiredRules(getSqlite(), agentNames),
   });
 
+  // The hooks every SDK run of a task carries: the guards in the run's git mode and, under
+  // autonomy, the question hooks, whose notices reach the desktop and the windows.
+  const completionDetectionService = new CompletionDetectionService();
+  const taskSessionHookDeps: TaskSessionHookDeps = {
+    getSqlite,
+    completion: completionDetectionService,
+    isEscalating: (id) => sessionTerminationService.isEscalating(id),
+    questions: sdkQuestionBridgeService,
+    recordAudit: (event) => securityAuditService.recordEvent(event),
+    emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
+    questionDelegates: buildNotificationHookDelegates({ questionDetector: questionDetectorService, terminal: terminalService, notifications: notificationService }),
+    recordHeartbeat: (sessionId) => ptyProcessRegistry.recordHeartbeat(sessionId),
+  };
+  const buildSessionHooks = (sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode) =>
+    buildTaskSessionHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
   // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
   const substageRunners = new SubstageRunners({
+    buildSessionHooks,
     claude: claudeRunnerService,
     codex: codexRunnerService,
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
@@ -714,24 +734,13 @@ export function createServices(options: ServiceOptions) {
     },
   });
   // One task stage in its own worktree, the agent run through the Claude runner.
-  const completionDetectionService = new CompletionDetectionService();
   // The repository's own files feed the pack now; the retrieval, learnings and lessons sources join as their services arrive.
   const contextPackAssemblerService = new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null });
   const taskExecutionService: TaskExecutionService = new TaskExecutionService({
     prompts: promptFactory,
     completion: completionDetectionService,
     questions: sdkQuestionBridgeService,
-    buildSdkHooks: (sessionId, taskId) =>
-      buildTaskSessionHooks(
-        {
-          getSqlite,
-          completion: completionDetectionService,
-          isEscalating: (id) => sessionTerminationService.isEscalating(id),
-          questions: sdkQuestionBridgeService,
-        },
-        sessionId,
-        taskId,
-      ),
+    buildSdkHooks: buildSessionHooks,
     tracing: {
       startRun: (input) => agentTraceService.startRun(input),
       endRun: (handle, input) => agentTraceService.endRun(handle, input),
@@ -1069,7 +1078,19 @@ export function createServices(options: ServiceOptions) {
       agentEnvironment: {
         provisionEnv: async (worktreePath, projectId, vendor) =>
           projectId
-            ? (await agentEnvironmentService.provision({ worktreePath, projectId, repoId: null, repoPath: worktreePath, identity: { kind: 'none' }, vendor, scope: 'env-only' })).additionalEnv
+            ? (
+                await agentEnvironmentService.provision({
+                  worktreePath,
+                  projectId,
+                  repoId: null,
+                  repoPath: worktreePath,
+                  identity: { kind: 'none' },
+                  vendor,
+                  scope: 'env-only',
+                  // A PR action repairs a task's pull request: the review branch's surface.
+                  gitEnforcement: resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'review', agentCount: 1 })),
+                })
+              ).additionalEnv
             : {},
       },
       recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
