@@ -81,6 +81,7 @@ function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): Cl
       ledger: { recordRun: () => null },
       projectOfTask: () => null,
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: null,
     findOnPath: async () => cliPath,
   });
@@ -120,7 +121,7 @@ export async function benchAgentSessions(): Promise<void> {
   writeFileSync(cliPath, FAKE_CLAUDE);
   chmodSync(cliPath, 0o755);
   const workerEntry = resolve('dist/main/workers/claude-sdk.worker.js');
-  const manager = new ClaudeSdkWorkerManager(null, null, async () => null, null, null, {
+  const manager = new ClaudeSdkWorkerManager(null, null, async () => null, null, null, secretDetectionService, {
     createWorker: (resourceLimits, workerData) => new Worker(workerEntry, { resourceLimits, workerData }) as unknown as SdkWorkerHandle,
   });
   const onWorker = runnerWith(cliPath, manager);

@@ -112,6 +112,7 @@ async function benchFirstOutput(): Promise<void> {
       ledger: { recordRun: noop },
       projectOfTask: () => null,
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

@@ -42,6 +42,7 @@ beforeAll(async () => {
       ledger: { recordRun: () => null },
       projectOfTask: () => null,
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

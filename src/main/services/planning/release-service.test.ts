@@ -50,6 +50,7 @@ beforeAll(async () => {
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: () => null,
     records: { events, toolCalls, ledger: ledger.service(), projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

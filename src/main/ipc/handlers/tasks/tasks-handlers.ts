@@ -12,6 +12,7 @@ import type { AgentPerformanceAnalyticsService } from '../../../services/intelli
 import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
 import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
 import type { TaskAttachmentStore } from '../../../services/tasks/task-attachment-store';
+import type { TaskDeletionService } from '../../../services/tasks/task-deletion';
 import type { CreateTaskInput, TaskService, UpdateTaskInput } from '../../../services/tasks/task-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
@@ -26,6 +27,8 @@ const notAvailable = (feature: string) => (): never => {
 export interface TasksHandlerDeps {
   projects: ProjectService;
   tasks: TaskService;
+  /** A task's delete: its run, queue entries and worktrees end before its row goes. */
+  deletion: Pick<TaskDeletionService, 'delete'>;
   catalog: RepoCatalog;
   attachments: TaskAttachmentStore;
   durations: AgentPerformanceAnalyticsService;
@@ -64,7 +67,7 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.search, handler: (_context: RequestContext, query: string) => tasks.search(query) },
         { channel: T.create, handler: (_context: RequestContext, input: CreateTaskInput) => tasks.create(input) },
         { channel: T.update, handler: (_context: RequestContext, taskId: string, patch: UpdateTaskInput) => tasks.update(taskId, patch) },
-        { channel: T.delete, handler: (_context: RequestContext, taskId: string) => tasks.delete(taskId) },
+        { channel: T.delete, handler: (_context: RequestContext, taskId: string) => deps.deletion.delete(taskId) },
         {
           channel: T.bulkCreate,
           handler: (_context: RequestContext, input: { projectId: string; tasks: Omit<CreateTaskInput, 'projectId'>[] }) =>
