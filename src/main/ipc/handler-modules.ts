@@ -91,6 +91,7 @@ import { createWorkflowTriggersHandlerModule } from './handlers/workflows/workfl
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { createAgentSessionHandlerModules } from './handlers/agents/agent-session-handlers';
 import { createAiToolsHandlerModule } from './handlers/agents/ai-tools-handlers';
+import { createProviderKeyHandlerModule } from './handlers/models/provider-key-handlers';
 import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from './handlers/agents/claude-auth-handlers';
 import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
@@ -392,6 +393,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
     createCustomSecretsHandlerModule(services.customSecretService),
     createClaudeAuthHandlerModule({ secrets: services.secureStorageService, accounts: services.claudeAccountService, backendMode: services.claudeBackendMode }),
+    createProviderKeyHandlerModule({ secrets: services.secureStorageService, audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }) }),
     createClaudeAccountsHandlerModule(services.claudeAccountService, services.claudeAccountBalancerService),
     createCodexAuthHandlerModule(services.codexAuthService),
     ...createAgentSessionHandlerModules({

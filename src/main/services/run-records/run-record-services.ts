@@ -50,7 +50,22 @@ export function createRunRecordServices(deps: ServiceContext & CoreServices & Se
   const substageContextSnapshotService = new SubstageContextSnapshotService();
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
-  const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+  // The ledger names the agents of its rows and lists a project's tasks from their own tables.
+  const agentRunsService = new AgentRunsService({
+    getSqlite,
+    calculator: dynamicCostCalculationService,
+    directory: {
+      getAgentNames: (agentIds) =>
+        new Map(
+          (
+            getSqlite()
+              .prepare(`SELECT id, name FROM agents WHERE id IN (${agentIds.map(() => '?').join(', ')})`)
+              .all(...agentIds) as Array<{ id: string; name: string }>
+          ).map((row) => [row.id, row.name]),
+        ),
+      listProjectTaskIds: (projectId) => (getSqlite().prepare('SELECT id FROM tasks WHERE project_id = ?').all(projectId) as Array<{ id: string }>).map((row) => row.id),
+    },
+  });
   // The cost reports and run history read the ledger and the event logs; none keeps state.
   const costReportDeps = { getSqlite, calculator: dynamicCostCalculationService };
   const costDashboardService = new CostDashboardService(costReportDeps);
