@@ -80,6 +80,7 @@ function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): Cl
       toolCalls: { recordToolEvent: () => {}, drainSession: () => {} },
       ledger: { recordRun: () => null },
       projectOfTask: () => null,
+      agentsOfTask: () => [],
     },
     agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: null,

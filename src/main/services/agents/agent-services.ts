@@ -63,6 +63,7 @@ export function createAgentServices(
       toolCalls: toolCallsFromBus(toolCallLedgerService),
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+      agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
     agentProcesses: createAgentProcessRecorder(getSqlite),
     sdkPackagesDir: installedSdkPackagesDir(),
@@ -83,6 +84,7 @@ export function createAgentServices(
       toolCalls: toolCallsFromBus(toolCallLedgerService),
       ledger: agentRunsService,
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
+      agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
   });
   const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });

@@ -127,7 +127,7 @@ function makeRunner(
       events,
       toolCalls,
       ledger: fixture.service(),
-      projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null,
+      projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null, agentsOfTask: () => [],
     },
     agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: options.sdkPackagesDir === undefined ? installedSdkPackagesDir() : options.sdkPackagesDir,

@@ -25,6 +25,7 @@ import { DailyCostReportService } from './daily-cost-report-service';
 import { DynamicCostCalculationService } from './dynamic-cost-calculation-service';
 import { EventSourcingService } from './event-sourcing-service';
 import { ExecutionReplayService } from './execution-replay-service';
+import { ExecutionSnapshotRecorder } from './execution-snapshot-recorder';
 import { LocCostMetricsService } from './loc-cost-metrics-service';
 import { createAgentRunLedger, OutcomeTrackingService } from './outcome-tracking-service';
 import { PricingRefreshService } from './pricing/pricing-refresh-service';
@@ -50,7 +51,22 @@ export function createRunRecordServices(deps: ServiceContext & CoreServices & Se
   const substageContextSnapshotService = new SubstageContextSnapshotService();
 
   const dynamicCostCalculationService = new DynamicCostCalculationService(pricingService);
-  const agentRunsService = new AgentRunsService({ getSqlite, calculator: dynamicCostCalculationService });
+  // The ledger names the agents of its rows and lists a project's tasks from their own tables.
+  const agentRunsService = new AgentRunsService({
+    getSqlite,
+    calculator: dynamicCostCalculationService,
+    directory: {
+      getAgentNames: (agentIds) =>
+        new Map(
+          (
+            getSqlite()
+              .prepare(`SELECT id, name FROM agents WHERE id IN (${agentIds.map(() => '?').join(', ')})`)
+              .all(...agentIds) as Array<{ id: string; name: string }>
+          ).map((row) => [row.id, row.name]),
+        ),
+      listProjectTaskIds: (projectId) => (getSqlite().prepare('SELECT id FROM tasks WHERE project_id = ?').all(projectId) as Array<{ id: string }>).map((row) => row.id),
+    },
+  });
   // The cost reports and run history read the ledger and the event logs; none keeps state.
   const costReportDeps = { getSqlite, calculator: dynamicCostCalculationService };
   const costDashboardService = new CostDashboardService(costReportDeps);
@@ -60,6 +76,7 @@ export function createRunRecordServices(deps: ServiceContext & CoreServices & Se
   const substageContextTrendService = new SubstageContextTrendService({ getSqlite });
   const runHistoryService = new RunHistoryService({ getSqlite, ledger: agentRunsService, eventPersistence: sdkEventPersistenceService });
   const executionReplayService = new ExecutionReplayService(getSqlite);
+  const executionSnapshotRecorder = new ExecutionSnapshotRecorder(getSqlite);
   const outcomeTaskReader = createOutcomeTaskReader(getSqlite);
   const outcomeTrackingService = new OutcomeTrackingService({
     getSqlite,
@@ -120,6 +137,7 @@ export function createRunRecordServices(deps: ServiceContext & CoreServices & Se
     substageContextTrendService,
     runHistoryService,
     executionReplayService,
+    executionSnapshotRecorder,
     outcomeTaskReader,
     outcomeTrackingService,
     eventSourcingService,

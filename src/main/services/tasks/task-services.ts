@@ -127,6 +127,9 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   // One task stage in its own worktree, the agent run through the Claude runner.
   const taskExecutionService: TaskExecutionService = new TaskExecutionService({
     prompts: promptFactory,
+    checkpoint: (taskId, stage, subStage, model, provider, opts) => {
+      outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts);
+    },
     completion: completionDetectionService,
     questions: sdkQuestionBridgeService,
     buildSdkHooks: (sessionId, taskId) =>

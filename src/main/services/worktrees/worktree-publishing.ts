@@ -31,6 +31,8 @@ export interface PullRequestOptions {
   titlePrefix?: string;
   draft?: boolean;
   body?: string;
+  /** Called after the warning when `gh` exits non-zero, with its last output line; may throw. */
+  onGhFailure?: (exitCode: number, detail: string) => void;
 }
 
 export interface ReadyResult {
@@ -45,6 +47,15 @@ export interface DraftResult {
 }
 
 export type RebaseConflictResolver = (conflictedFiles: string[], worktreePath: string, onOutput: (text: string) => void) => Promise<boolean>;
+
+/** The last non-blank line a command printed, bounded: its own account of why it failed. */
+function lastOutputLine(output: string): string {
+  const lines = stripTerminalSequences(output)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  return (lines.at(-1) ?? '').slice(0, 300);
+}
 
 export class PushRejectedError extends Error {
   readonly code = 'PUSH_REJECTED';
@@ -256,6 +267,7 @@ export class WorktreePublishing {
     const { exitCode, output } = await this.deps.runShellCommand(worktreePath, 'gh', args, onOutput);
     if (exitCode !== 0) {
       onOutput(yellow(`Warning: Failed to create PR (exit code ${exitCode}). You may need to create it manually.`));
+      options.onGhFailure?.(exitCode, lastOutputLine(output));
       return null;
     }
     const url = GITHUB_URL.exec(stripTerminalSequences(output))?.[0] ?? null;
