@@ -80,7 +80,9 @@ function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): Cl
       toolCalls: { recordToolEvent: () => {}, drainSession: () => {} },
       ledger: { recordRun: () => null },
       projectOfTask: () => null,
+      agentsOfTask: () => [],
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: null,
     findOnPath: async () => cliPath,
   });
@@ -120,7 +122,7 @@ export async function benchAgentSessions(): Promise<void> {
   writeFileSync(cliPath, FAKE_CLAUDE);
   chmodSync(cliPath, 0o755);
   const workerEntry = resolve('dist/main/workers/claude-sdk.worker.js');
-  const manager = new ClaudeSdkWorkerManager(null, null, async () => null, null, null, {
+  const manager = new ClaudeSdkWorkerManager(null, null, async () => null, null, null, secretDetectionService, {
     createWorker: (resourceLimits, workerData) => new Worker(workerEntry, { resourceLimits, workerData }) as unknown as SdkWorkerHandle,
   });
   const onWorker = runnerWith(cliPath, manager);

@@ -26,6 +26,7 @@ import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { createGitProject } from '../test-support/git-project-fixture';
 import { createRecordingExecutables } from '../test-support/recording-executables';
 import { createTestWorktreeService } from '../test-support/worktree-service-fixture';
+import { ExecutionSnapshotRecorder } from '../src/main/services/run-records/execution-snapshot-recorder';
 
 const ROUNDS = 5;
 const CALLERS = 50;
@@ -78,6 +79,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
       handleSleepRelatedExit: () => false,
     },
     ci: { waitForCiToStart: async () => ({}) as never, markPrReady: async () => ({ ok: false, exitCode: 1, readyAt: 0 }), markPrDraft: async () => ({ ok: false, exitCode: 1 }) },
+    recordExecutionSnapshot: (sessionId, taskId, status) => void new ExecutionSnapshotRecorder(getSqlite).captureSessionEnd(sessionId, taskId, status),
     eventBus: { emit: noop },
     broadcast: noop,
     queue: new TaskQueueService({ getSqlite, emit: noop }),
@@ -111,7 +113,9 @@ async function benchFirstOutput(): Promise<void> {
       toolCalls: { recordToolEvent: noop, drainSession: noop },
       ledger: { recordRun: noop },
       projectOfTask: () => null,
+      agentsOfTask: () => [],
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });
@@ -162,6 +166,7 @@ async function benchFirstOutput(): Promise<void> {
         completion: { wasDetected: () => false },
         buildSdkHooks: () => undefined,
         questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
+        checkpoint: () => undefined,
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: pipelineRunner,
         runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),

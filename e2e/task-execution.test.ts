@@ -23,6 +23,9 @@ type Api = {
     resolve(projectId: string, substage: string): Promise<Envelope<{ providerId: string; model: string | null; source: string }>>;
   };
   tasks: { create(input: unknown): Promise<Envelope<{ id: string }>>; onUpdated(callback: (task: { id: string; status: string }) => void): () => void };
+  agentRuns: {
+    taskMetrics(taskId: string): Promise<Envelope<{ agents: Array<{ agentId: string; agentName: string; runCount: number }>; stages: Array<{ stage: string; runCount: number; substages: Array<{ subStage: string }> }> }>>;
+  };
   terminal: {
     executeTask(taskId: string, repoId: string, sessionId?: string, bypass?: boolean): Promise<Envelope<{ type: string; sessionId: string }>>;
     onPhase(callback: (sessionId: string, phase: string) => void): () => void;
@@ -153,16 +156,25 @@ describe('a task run from the page', () => {
       const session = check.prepare('SELECT status, session_kind AS kind FROM terminal_sessions WHERE id = ?').get(sessionId);
       expect(session).toEqual({ status: 'completed', kind: 'execution' });
       const deadline = Date.now() + 30_000;
-      const costs = check.prepare('SELECT input_tokens AS input, output_tokens AS output FROM agent_runs WHERE task_id = ?');
-      let rows = costs.all(taskId);
+      const costs = check.prepare('SELECT agent_id AS agentId, stage, sub_stage AS subStage, input_tokens AS input, output_tokens AS output FROM agent_runs WHERE task_id = ? ORDER BY rowid');
+      let rows = costs.all(taskId) as Array<{ agentId: string | null; stage: string | null; subStage: string | null; input: number; output: number }>;
       while (rows.length === 0 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 50));
-        rows = costs.all(taskId);
+        rows = costs.all(taskId) as typeof rows;
       }
-      expect(rows.length).toBeGreaterThan(0);
+      // Every row names its stage, sub-stage and agent, booked once by the sub-stage checkpoints.
+      expect(rows.map((row) => [row.agentId, row.stage, row.subStage])).toEqual([
+        [agentId, 'in_progress', 'refine-prompt'],
+        [agentId, 'in_progress', 'validate-architecture'],
+        [agentId, 'in_progress', 'task-execution'],
+      ]);
+      expect(rows.reduce((sum, row) => sum + row.output, 0)).toBeGreaterThanOrEqual(400);
     } finally {
       check.close();
     }
+    const metrics = await page.evaluate(async (id) => (await (window as unknown as PageWindow).api.agentRuns.taskMetrics(id)).data, taskId);
+    expect(metrics).toMatchObject({ agents: [{ agentId, agentName: 'builder', runCount: 3 }], stages: [{ stage: 'in_progress', runCount: 3 }] });
+    expect(metrics!.stages[0]!.substages.map((entry) => entry.subStage)).toEqual(['refine-prompt', 'validate-architecture', 'task-execution']);
   });
 
   async function runStage(sessionId: string, until: string): Promise<string> {
@@ -222,6 +234,14 @@ describe('a task run from the page', () => {
     const check = new Database(join(userData, 'data', 'mirevane.db'), { readonly: true, fileMustExist: true });
     try {
       expect(check.prepare('SELECT status, terminal_session_id AS sessionId FROM tasks WHERE id = ?').get(ran!.taskId)).toEqual({ status: 'done', sessionId: null });
+      const booked = check.prepare('SELECT DISTINCT stage, sub_stage AS subStage FROM agent_runs WHERE task_id = ? AND agent_id IS NOT NULL ORDER BY rowid').all(ran!.taskId);
+      expect(booked).toEqual(
+        expect.arrayContaining([
+          { stage: 'in_review', subStage: 'review-pr' },
+          { stage: 'in_review', subStage: 'improve-pr' },
+          { stage: 'document', subStage: 'document' },
+        ]),
+      );
       const sessions = check.prepare("SELECT id, status FROM terminal_sessions WHERE task_id = ? AND session_kind = 'execution' ORDER BY id").all(ran!.taskId);
       expect(sessions).toEqual([
         { id: 'e2e-session-000000001', status: 'completed' },

@@ -37,6 +37,15 @@ export interface AgentScript {
   hold?: boolean;
 }
 
+/** Where a run's git work can be held, as a slow git or provisioning holds it. */
+export type HoldPoint = 'createWorktree' | 'provision' | 'commit' | 'push';
+
+export interface Hold {
+  /** Settles when the held operation is reached (the `nth` time, counting from 1). */
+  reached: Promise<void>;
+  release(): void;
+}
+
 export interface AgentCall {
   options: ClaudeRunOptions;
   runner: 'claude' | 'codex';
@@ -57,6 +66,8 @@ export interface SequentialRunFixture {
   createDefinition(steps: Array<{ slug: string; policy?: WorkflowStepFailurePolicy; config?: Record<string, unknown>; llmVendor?: string }>, extra?: { metadata?: Record<string, unknown>; description?: string }): string;
   startRun(definitionId: string, runInput?: Record<string, unknown>): string;
   settle(runId: string): Promise<void>;
+  /** Holds the `nth` call of a git or provisioning operation until released. */
+  hold(point: HoldPoint, nth?: number): Hold;
   /** Replaces the scoped tests runner (a short time-out). */
   setTestRunner(runner: ScopedTestsRunner): void;
   remove(): void;
@@ -128,15 +139,34 @@ export async function openSequentialRunFixture(options: { library: Record<string
   const executor = new SequentialExecutor(definitions, stepRunner);
   const runs: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: new WorkflowEngine([executor]) });
   const testRunner = { current: new ScopedTestsRunner() };
+  const holds = new Map<HoldPoint, { nth: number; onReach: () => void; gate: Promise<void> }>();
+  const counts = new Map<HoldPoint, number>();
+  const at = async (point: HoldPoint): Promise<void> => {
+    const count = (counts.get(point) ?? 0) + 1;
+    counts.set(point, count);
+    const hold = holds.get(point);
+    if (!hold || hold.nth !== count) return;
+    hold.onReach();
+    await hold.gate;
+  };
   const worktrees = createTestWorktreeService({ roots: [project.worktreesRoot] });
   const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal });
   const runGit = new SequentialRunGitService({
     getSqlite,
     runs,
     worktrees: {
-      createWorktree: (...args) => worktrees.createWorktree(...args),
-      commitChanges: (...args) => publishing.commitChanges(...args),
-      pushBranch: (worktreePath, branchName, onOutput) => publishing.pushBranch(worktreePath, branchName, onOutput),
+      createWorktree: async (...args) => {
+        await at('createWorktree');
+        return worktrees.createWorktree(...args);
+      },
+      commitChanges: async (...args) => {
+        await at('commit');
+        return publishing.commitChanges(...args);
+      },
+      pushBranch: async (worktreePath, branchName, onOutput) => {
+        await at('push');
+        return publishing.pushBranch(worktreePath, branchName, onOutput);
+      },
       createPullRequest: (...args) => publishing.createPullRequest(...args),
       countUnpushedCommits: (...args) => publishing.countUnpushedCommits(...args),
       hasCommitsAheadOfBase: (...args) => publishing.hasCommitsAheadOfBase(...args),
@@ -144,6 +174,10 @@ export async function openSequentialRunFixture(options: { library: Record<string
       getWorktreesDir: () => project.worktreesRoot,
       generateSlug: (title) => worktrees.generateSlug(title),
       resolveBaseBranch: async () => 'main',
+    },
+    provision: async () => {
+      await at('provision');
+      return { appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null }, permissionAllow: [], permissionDeny: [], mcpServerDescriptors: [], additionalEnv: {} };
     },
     credentials: { resolve: async () => ({ GH_TOKEN: RUN_GH_TOKEN }) },
     redact: (text) => text.split(RUN_GH_TOKEN).join('[REDACTED]'),
@@ -191,6 +225,20 @@ export async function openSequentialRunFixture(options: { library: Record<string
       return runs.start({ projectId: 'p1', taskId, mode: 'sequential', repoId: 'r1', runInput: { definitionId, repoId: 'r1', ...runInput } }).id;
     },
     settle: (runId) => runs.whenDispatchSettled(runId),
+    hold(point, nth = 1) {
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let onReach = (): void => undefined;
+      const reached = new Promise<void>((resolve) => (onReach = resolve));
+      holds.set(point, { nth, onReach, gate });
+      return {
+        reached,
+        release: () => {
+          holds.delete(point);
+          release();
+        },
+      };
+    },
     setTestRunner: (runner) => {
       testRunner.current.dispose();
       testRunner.current = runner;

@@ -1,14 +1,13 @@
 // The running application set up for task runs from a page: a real git project with a bare
 // `origin` and a committer identity, the recording `gh` first on PATH, the real bundled `claude`
-// pointed at a scripted fake of the Messages API with a stored API key, a home of its own, and a
-// bridge page in headless Chromium.
+// pointed at a scripted fake of the Messages API with an API key stored through the page's own
+// requests, a home of its own, and a bridge page in headless Chromium.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from './app-process';
 import { launchChromium, openBridgePage } from './chromium';
 import { claudeProcessesOutlived } from './claude-processes';
@@ -50,15 +49,13 @@ export async function startTaskRunApp(options: {
   project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
   const home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
   const userData = makeUserDataDir();
-  const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-  await storage.setPassword('claude-auth-method', 'api-key');
-  await storage.setPassword('anthropic-api-key', options.apiKey);
   const running = await spawnApp({
     userData,
     env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
   }).started;
   const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
   const page = await openBridgePage(context, running.address, options.readyProbe);
+  await storeApiKeyFromPage(page, options.apiKey);
   return {
     browser,
     agentApi,
@@ -82,6 +79,21 @@ export async function startTaskRunApp(options: {
       if (leaked) throw leaked;
     },
   };
+}
+
+/** Pays Claude runs with an Anthropic key, stored the way a settings page stores it. */
+export async function storeApiKeyFromPage(page: Page, apiKey: string): Promise<void> {
+  const failure = await page.evaluate(async (key) => {
+    type Envelope = { success: boolean; error?: string };
+    const api = (window as unknown as {
+      api: { providerKeys: { set(providerId: string, key: string): Promise<Envelope> }; claudeAuth: { setAuthMethod(method: string): Promise<Envelope> } };
+    }).api;
+    const stored = await api.providerKeys.set('anthropic', key);
+    if (!stored.success) return stored.error ?? 'providerKeys.set failed';
+    const chosen = await api.claudeAuth.setAuthMethod('api-key');
+    return chosen.success ? null : (chosen.error ?? 'setAuthMethod failed');
+  }, apiKey);
+  if (failure) throw new Error(`Could not store the API key from the page: ${failure}`);
 }
 
 /**

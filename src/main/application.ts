@@ -1,5 +1,6 @@
-// The composition root. `createApplication` builds every service, the output batcher, the orphan
-// sweep and the request-handler modules, in order, touching no database, file or socket;
+// The composition root. `createApplication` builds every service (one factory per subsystem, in
+// `createServices`), the request layer's session ports, the task runs over them, the orphan sweep
+// and the request-handler modules, in order, touching no database, file or socket;
 // `startApplication` does the ready work (open the databases, register the channels, start the
 // background work) and registers everything it starts with the start-up store, so that the quit's
 // ordered release stops all of it. Nothing here runs when the module is imported.
@@ -16,7 +17,7 @@ import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
-import { createHandlerModules } from './ipc/handler-modules';
+import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -27,6 +28,7 @@ import { powerMonitor } from './platform/power';
 import { setPageOutboundSink } from './platform/page-connection';
 import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
 import { createServices, GUIDANCE_DELIVERED_EVENT, type Services } from './services/index';
+import { createTaskRunServices, type TaskRunServices } from './services/tasks/task-run-services';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
 import {
   registerFeatureFlagsLive,
@@ -66,6 +68,8 @@ export interface ApplicationOptions {
 
 export interface Application {
   readonly services: Services;
+  /** The task-stage runs, built over the request layer's session ports. */
+  readonly taskRuns: TaskRunServices;
   readonly orphanSweep: OrphanSweepScheduler;
   readonly handlerModules: readonly HandlerModule[];
   /** Every listener, subscription and timer the start-up registered; emptied by the release. */
@@ -103,10 +107,14 @@ export function createApplication(options: ApplicationOptions): Application {
       reapNow: () => services.ptyProcessRegistry.reapNow(),
       clearSpawnFailure: () => services.ptyProcessRegistry.clearSpawnFailure(),
       getBudgetSnapshot: () => services.ptyProcessRegistry.getBudgetSnapshot(),
+      orphansEnded: () => services.ptyProcessRegistry.orphansEnded(),
     },
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
-  const handlerModules = createHandlerModules({ services, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
+  // The task runs borrow the request layer's session bindings, so they follow its session ports.
+  const sessionPorts = createSessionPorts(services);
+  const taskRuns = createTaskRunServices(services, sessionPorts.taskRuns);
+  const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
@@ -117,6 +125,7 @@ export function createApplication(options: ApplicationOptions): Application {
   };
   return {
     services,
+    taskRuns,
     orphanSweep,
     handlerModules,
     startup,
@@ -233,16 +242,26 @@ export async function startApplication(application: Application, hooks: { onData
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();
   orphanSweep.startOrphanSweepInterval();
+  // The tasks whose sessions the sweep ended get the end of a failed run (and their retry) first.
+  try {
+    application.taskRuns.reconcileInterruptedRuns();
+  } catch (error) {
+    safeError('[App] Settling interrupted task runs failed:', error);
+  }
+  // Nothing new starts in a worktree until the agents the sweep is ending are gone.
+  const orphansEnded = orphanSweep.orphansEnded().catch((error: unknown) => safeError('[OrphanSweep] Waiting for orphaned agents failed:', error));
   // After the sweep, so no run of the previous process still reads as running: entries it cut
   // short are failed, retries it scheduled stay, and the first drain follows.
   // The cycle catch-up follows the queue's recovery, so what it queues meets a recovered queue.
-  void services.taskQueueService
-    .recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args)))
+  void orphansEnded
+    .then(() => services.taskQueueService.recover(() => clearStaleRetryMarks(getSqlite(), (event, ...args) => eventBus.emit(event, ...args))))
     .catch((error: unknown) => safeError('[TaskQueue] Recovery failed:', error))
     .then(() => services.cyclePlanning.ignition.catchUpAllProjects(Date.now()))
     .catch((error: unknown) => safeError('[CycleIgnition] Catch-up failed:', error));
   // Not awaited: interrupted runs are decided while the window comes up.
-  void services.workflowRunService.recoverOrphanedRuns().catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
+  void orphansEnded
+    .then(() => services.workflowRunService.recoverOrphanedRuns())
+    .catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
   services.workflowScheduleTriggerService.start();
   services.runStallWatcher.start();
   // The enabled projects' scan timers; the quit's release stops them.

@@ -65,6 +65,7 @@ import { createAppProviderDefaultsNamespace } from './models/app-provider-defaul
 import { createModelsNamespace } from './models/models-namespace';
 import { createActivitySummaryNamespace } from './models/activity-summary-namespace';
 import { createOllamaNamespace } from './models/ollama-namespace';
+import { createProviderKeysNamespace } from './models/provider-keys-namespace';
 import { createDashboardNamespace } from './dashboards/dashboard-namespace';
 import { createCIRunnerNamespace } from './github/ci-runner-namespace';
 import { createDuelsNamespace } from './debates-duels/duels-namespace';
@@ -147,6 +148,7 @@ export const NAMESPACE_BUILDERS = [
   createAppProviderDefaultsNamespace,
   createModelsNamespace,
   createOllamaNamespace,
+  createProviderKeysNamespace,
   createActivitySummaryNamespace,
   createDashboardNamespace,
   createCIRunnerNamespace,

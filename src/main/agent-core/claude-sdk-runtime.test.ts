@@ -172,6 +172,18 @@ describe('the failure report', () => {
     expect(seen.activity[1]).not.toHaveProperty('stderrPreview');
   });
 
+  it('redacts the stderr and the message in the banner, the preview and the log', () => {
+    const { host, seen } = hostRecording();
+    const mask = (text: string) => ({ text: text.replaceAll('hunter2-value', '[REDACTED]'), detectedCategories: [] });
+    const runtime = new ClaudeSdkRuntime(host, mask);
+    const stderr = new SdkChildStderrCapture();
+    stderr.append('env DEPLOY=hunter2-value\n429 Too Many Requests');
+    runtime.reportSdkFailure('s', new Error('exited after printing hunter2-value'), stderr);
+    expect(seen.data).toContain('[REDACTED]');
+    expect(JSON.stringify([seen.data, seen.activity])).not.toContain('hunter2-value');
+    expect(seen.activity[0]).toMatchObject({ category: 'rate_limit', message: 'exited after printing [REDACTED]' });
+  });
+
   it.each([
     ['Invalid API key · Please run /login', 'auth_failure'],
     ['OAuth token has expired', 'auth_failure'],

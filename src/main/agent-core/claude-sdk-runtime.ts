@@ -365,10 +365,12 @@ export class ClaudeSdkRuntime {
   }
 
   reportSdkFailure(sessionId: string | undefined, error: unknown, stderrCapture: SdkChildStderrCapture): void {
-    const stderrText = stderrCapture.toString();
-    const message = describeError(error);
+    // The child's stderr and the error may echo its environment: both are redacted before the log,
+    // the terminal banner and the error event's preview see them.
+    const stderrText = this.redactor(stderrCapture.toString()).text;
+    const message = this.redactor(describeError(error)).text;
     if (stderrText !== '') safeError(`[ClaudeSdkRuntime] Child stderr:\n${stderrText}`);
-    safeError(`[ClaudeSdkRuntime] SDK error (full): ${error instanceof Error && error.stack ? error.stack : message}`);
+    safeError(`[ClaudeSdkRuntime] SDK error (full): ${error instanceof Error && error.stack ? this.redactor(error.stack).text : message}`);
     if (!sessionId) return;
     if (stderrText !== '' && this.host.onData) {
       const lines = ['', `${RED}[Claude SDK child failed: ${message}]${RESET}`, `${GREY}--- stderr ---${RESET}`, stderrText, `${GREY}--- end stderr ---${RESET}`];
@@ -399,7 +401,7 @@ export class ClaudeSdkRuntime {
     if (!isRotatableCategory(classifySdkError(failureText).category)) return null;
     this.rotatedSessions.add(sessionId);
     try {
-      return await this.host.requestAutoRotate(sessionId, failureText.slice(0, 200));
+      return await this.host.requestAutoRotate(sessionId, this.redactor(failureText.slice(0, 200)).text);
     } catch (error) {
       safeWarn(`[ClaudeSdkRuntime] auto-rotate host call failed: ${describeError(error)}`);
       return null;

@@ -45,6 +45,8 @@ export type MainToWorkerMessage =
   | { type: 'hook-invoke-response'; requestId: string; result?: Record<string, unknown>; error?: string }
   | { type: 'set-active-session'; sessionId: string }
   | { type: 'flush-session'; sessionId: string }
+  /** Every value the main thread's redactor masks; the worker's redactor takes the whole set. */
+  | { type: 'known-secrets'; values: string[] }
   | { type: 'dispose' };
 
 /** The run callbacks whose single argument is forwarded as is. */

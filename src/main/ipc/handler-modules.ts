@@ -25,7 +25,6 @@ import { createPrWatcherHandlerModule } from './handlers/pr-watcher/pr-watcher-h
 import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createReposHandlerModule } from './handlers/github/github-handlers';
 import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
 import { createJiraHandlerModule } from './handlers/github/jira-handlers';
-import { postPrActivitySummary } from '../services/github/pr-comment-service';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
@@ -44,7 +43,8 @@ import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handl
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
 import { createSystemHealthHandlerModule } from './handlers/telemetry/health-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
-import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
+import { createProviderRecommendationsHandlerModule } from './handlers/run-records/provider-recommendations-handlers';
+import { assessTaskLoe } from '../services/intelligence/planning-item-loe-assessment';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
 import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
@@ -62,6 +62,7 @@ import { createSystemPowerHandlerModule } from './handlers/core/system-power-han
 import { createTelemetryHandlerModule } from './handlers/telemetry/telemetry-handlers';
 import { app } from '../platform/app';
 import type { Services } from '../services/index';
+import type { TaskRunRequestLayer, TaskRunServices } from '../services/tasks/task-run-services';
 import type { OrphanSweepScheduler } from '../services/terminal/orphan-sweep';
 import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep-handlers';
 import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
@@ -77,12 +78,6 @@ import {
 } from './handlers/planning/planning-handlers';
 import { createCostForecastHandlerModule, createCyclesHandlerModule } from './handlers/planning/cycles-handlers';
 import { requestCycleLedgerBroadcast } from '../services/planning/cycle-live';
-import { TaskRunService } from '../services/tasks/task-run-service';
-import { createTaskRunLifecycle, SessionStopGate } from '../services/tasks/task-run-lifecycle';
-import { TaskFailureService } from '../services/tasks/task-failure-service';
-import { createQueuedTaskDispatch } from '../services/tasks/queued-task-dispatch';
-import { PauseResumeService } from '../services/tasks/pause-resume-service';
-import { TaskWorkControlService } from '../services/tasks/task-work-control';
 import { createAutonomyHandlerModule, createProjectAutomationHandlerModule, createTaskQueueHandlerModule } from './handlers/tasks/task-queue-handlers';
 import { createTaskWorkHandlerModule } from './handlers/tasks/task-work-handlers';
 import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
@@ -97,6 +92,7 @@ import { createWorkflowTriggersHandlerModule } from './handlers/workflows/workfl
 import { CLAUDE_SESSION_CHANNELS } from '../../shared/channels/agents/claude-session-channels';
 import { createAgentSessionHandlerModules } from './handlers/agents/agent-session-handlers';
 import { createAiToolsHandlerModule } from './handlers/agents/ai-tools-handlers';
+import { createProviderKeyHandlerModule } from './handlers/models/provider-key-handlers';
 import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from './handlers/agents/claude-auth-handlers';
 import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
@@ -110,48 +106,10 @@ function parsePullRequestUrl(url: string): { owner: string; repo: string; number
   return { owner: match[1]!, repo: match[2]!, number: Number(match[3]) };
 }
 
-export interface HandlerModuleDeps {
-  services: Services;
-  orphanSweep: OrphanSweepScheduler;
-  /** Opens the database browser window, or brings the open one forward. */
-  openDbBrowserWindow(): void;
-}
-
-export function createHandlerModules({ services, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
-  const {
-    agentRunsService,
-    appChores,
-    commandApprovalService,
-    commandRiskClassificationService,
-    commandSecurityService,
-    preferencesService,
-    crashRecoveryService,
-    eventBus,
-    featureFlagService,
-    remoteFlagsDocument,
-    otelTelemetryService,
-    feedbackService,
-    secureStorageService,
-    memoryMonitor,
-    modelServices,
-    notificationService,
-    outputStoreService,
-    performanceMetrics,
-    pricingRefreshService,
-    pricingService,
-    ptyProcessRegistry,
-    runtimeSessionService,
-    securityAuditService,
-    sessionTerminationService,
-    sleepPreventionService,
-    substageMetricsRecorderService,
-    substagePerformanceAggregator,
-    telemetryService,
-    terminalMux,
-    terminalSandboxService,
-    terminalService,
-    windowActivityGate,
-  } = services;
+/** The request layer's session ports, built over the services before the task runs that use them. */
+export function createSessionPorts(services: Services) {
+  const { appChores, eventBus, memoryMonitor, outputStoreService, runtimeSessionService, sleepPreventionService, telemetryService, terminalMux, terminalService } =
+    services;
   const releaseSessionSleepPrevention = (sessionId: string): void => sleepPreventionService.releaseSessionSleepPrevention(sessionId);
   const terminalMuxPort = {
     sendData: (sessionId: string, data: Uint8Array, urgent?: boolean) => terminalMux.collectData(sessionId, data, urgent),
@@ -187,114 +145,63 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     memoryMonitor.setSessionCount(terminalService.getActiveCount());
     return memoryMonitor.getSystemHealthStatus({ maxConcurrentSessions: readTerminalSettings().maxConcurrentSessions });
   };
-  const sessionMux = { ...terminalMuxPort, flush: () => terminalMux.flush() };
-  // Failed runs: their record, the error path of a session, retry through the queue.
-  const taskFailureService: TaskFailureService = new TaskFailureService({
-    getSqlite,
-    // The run service is constructed below; named only inside the callback.
-    updateTaskAndNotify: (taskId, updates) => taskRunService.updateTaskAndNotify(taskId, updates),
-    autonomy: services.autonomyOrchestrationService,
-    queue: services.taskQueueService,
-    hasUserMarkedFailure: (taskId) => services.outcomeTrackingService.hasUserMarkedFailure(taskId),
-    systemHealth: readSystemHealth,
-    analyzeTaskFailure: (taskId) => services.activitySummaryService.analyzeTaskFailure(taskId),
-    mux: sessionMux,
-    sessions: terminalSessionEnd,
-    releaseSessionWatches: (sessionId) => {
-      sessionTerminationService.cancelEscalation(sessionId);
-      releaseSessionSleepPrevention(sessionId);
-      terminalSandboxService.onSessionEnd(sessionId);
-    },
-    eventBus,
-  });
-  const sessionStopGate = new SessionStopGate();
-  // Task-stage runs: the lock row, the session's pushes and its ordered end.
-  const taskRunService: TaskRunService = new TaskRunService({
-    queue: services.taskQueueService,
-    lifecycle: createTaskRunLifecycle({
-      queue: services.taskQueueService,
-      autonomy: services.autonomyOrchestrationService,
-      failure: taskFailureService,
-      stopGate: sessionStopGate,
-      eventBus,
-      graph: {
-        activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
-        nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
-        nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
-      },
-    }),
-    getSqlite,
-    onReviewRunEnd: (taskId, sessionId, success, projectId) => {
-      if (!projectId) return;
-      postPrActivitySummary({ prComments: services.prCommentService, getSqlite, emit: (event, payload) => eventBus.emit(event, payload) }, { taskId, sessionId, success, projectId });
-    },
-    captureFlagSnapshot: () => services.featureFlagService.captureSnapshot(),
-    pipeline: services.taskExecutionService,
-    completion: services.completionDetectionService,
-    questions: services.sdkQuestionBridgeService,
-    verifyPullRequestExists: (prUrl) => services.githubService.verifyPullRequestExists(prUrl),
-    agentRecord: (agentId) => services.repoCatalog.getAgent(agentId),
-    stages: services.reviewDocumentStages,
-    resolveSessionBackend: (substage, projectId, taskId) => services.substageRunners.backendFor(substage, projectId, taskId),
-    stateMachine: services.taskStateMachine,
-    agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
-    commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
-    checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
-    systemHealth: readSystemHealth,
-    readGitHubToken: () => services.githubService.getToken(),
-    terminal: terminalService,
-    mux: sessionMux,
-    outputStore: outputStorePorts.handlers,
+  // What the task runs borrow: the session bindings with the session-end functions, the output store and the health check.
+  const taskRuns: TaskRunRequestLayer = {
     sessions: {
       registerSender: (sessionId, page) => registerSessionSender(sessionId, page as SessionPage),
       getSender: (sessionId) => getSessionSender(sessionId),
       ...terminalSessionEnd,
     },
-    holdSleepPrevention: (sessionId) => sleepPreventionService.acquireSessionSleepPrevention(sessionId),
-    endSandboxWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId),
-    recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
-    ci: {
-      waitForCiToStart: (prUrl, options) => services.githubService.waitForCiToStart(prUrl, options),
-      markPrReady: (worktreePath, prUrl, onOutput) => services.worktreeManagementService.markPrReady(worktreePath, prUrl, onOutput),
-      markPrDraft: (worktreePath, prUrl, onOutput) => services.worktreeManagementService.markPrDraft(worktreePath, prUrl, onOutput),
-    },
+    outputStore: outputStorePorts.handlers,
+    systemHealth: readSystemHealth,
+  };
+  return { releaseSessionSleepPrevention, terminalMuxPort, outputStorePorts, terminalSessionEnd, readSystemHealth, taskRuns };
+}
+
+export type SessionPorts = ReturnType<typeof createSessionPorts>;
+
+export interface HandlerModuleDeps {
+  services: Services;
+  taskRuns: TaskRunServices;
+  sessionPorts: SessionPorts;
+  orphanSweep: OrphanSweepScheduler;
+  /** Opens the database browser window, or brings the open one forward. */
+  openDbBrowserWindow(): void;
+}
+
+export function createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
+  const {
+    agentRunsService,
+    commandApprovalService,
+    commandRiskClassificationService,
+    commandSecurityService,
+    preferencesService,
+    crashRecoveryService,
     eventBus,
-    broadcast: safeBroadcastToAllWindows,
-  });
-  // The queue's dispatch runs the same core as a window's request, after its own checks.
-  services.taskQueueService.setDispatchCallback(
-    createQueuedTaskDispatch({
-      getSqlite,
-      failure: taskFailureService,
-      autonomy: services.autonomyOrchestrationService,
-      executeTaskCore: (request) => taskRunService.executeTaskCore(request),
-      // Paired devices arrive with remote access; until then a device is known by its id.
-      resolveRemoteOrigin: (deviceId) => ({ deviceId, deviceName: deviceId }),
-    }),
-  );
-  // Pause, resume and cancel of running work.
-  const pauseResumeService = new PauseResumeService({
-    activePtyProcesses: services.taskExecutionService.activeProcesses,
-    findWorktreeByTaskId: (taskId) => services.worktreeManagementService.findWorktreeByTaskId(taskId),
-    clearTerminalDimensions: () => undefined,
-  });
-  const taskWorkControl = new TaskWorkControlService({
-    getSqlite,
-    pauseResume: pauseResumeService,
-    stopGate: sessionStopGate,
-    cancelSdkSession: (sessionId) => services.taskExecutionService.killProcess(sessionId),
-    sessionPhase: (sessionId) => terminalService.getSessionMetadata(sessionId)?.phase ?? null,
-    cancelEscalation: (sessionId) => sessionTerminationService.cancelEscalation(sessionId),
-    markUserTerminated: (sessionId) => crashRecoveryService.markUserTerminated(sessionId),
-    endSandboxWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId),
-    mux: sessionMux,
-    sessions: terminalSessionEnd,
-    updateTaskAndNotify: (taskId, updates) => taskRunService.updateTaskAndNotify(taskId, updates),
-    failure: taskFailureService,
-    queue: services.taskQueueService,
-    executeTaskCore: (request) => taskRunService.executeTaskCore(request),
-    eventBus,
-  });
+    featureFlagService,
+    remoteFlagsDocument,
+    otelTelemetryService,
+    feedbackService,
+    secureStorageService,
+    memoryMonitor,
+    modelServices,
+    notificationService,
+    performanceMetrics,
+    pricingRefreshService,
+    pricingService,
+    ptyProcessRegistry,
+    securityAuditService,
+    sessionTerminationService,
+    sleepPreventionService,
+    substageMetricsRecorderService,
+    substagePerformanceAggregator,
+    telemetryService,
+    terminalSandboxService,
+    terminalService,
+    windowActivityGate,
+  } = services;
+  const { releaseSessionSleepPrevention, terminalMuxPort, outputStorePorts, terminalSessionEnd, readSystemHealth } = sessionPorts;
+  const { taskRunService, taskWorkControl } = taskRuns;
 
   return [
     createTerminalHandlerModule({
@@ -351,7 +258,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,
       prTaskStats: services.prTaskStatsService,
-      workloadProjection: PR_HISTORY_NOT_AVAILABLE,
+      workloadProjection: services.workloadProjectionService,
     }),
     ...createModelHandlerModules(modelServices, {
       emitSettingsChanged: (key, value) => eventBus.emit('settings:changed', key, value),
@@ -430,10 +337,29 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createTasksHandlerModule({
       projects: services.projectService,
       tasks: services.taskService,
+      deletion: taskRuns.taskDeletion,
       catalog: services.repoCatalog,
       attachments: services.taskAttachmentStore,
       durations: services.agentPerformanceAnalytics,
       openPath: (path) => shell.openPath(path),
+      resolveProvider: (taskId, substage) =>
+        modelServices.resolver.resolveForTask(
+          taskId,
+          substage,
+          services.promptCatalog.getAssignmentByName(substage),
+          modelServices.appProviderDefaults.getDefaultByName(substage),
+        ),
+      assessLoe: (taskId) =>
+        assessTaskLoe(
+          {
+            promptFactory: services.promptFactory,
+            dispatcher: modelServices.dispatcher,
+            projectName: (projectId) => services.projectService.get(projectId)?.name ?? null,
+            readTask: (id) => services.taskService.get(id),
+            writeLoe: (id, loe) => void services.taskService.setLoe(id, loe),
+          },
+          taskId,
+        ),
     }),
     createWorkflowHandlerModule({
       runs: services.workflowRunService,
@@ -486,6 +412,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
     createCustomSecretsHandlerModule(services.customSecretService),
     createClaudeAuthHandlerModule({ secrets: services.secureStorageService, accounts: services.claudeAccountService, backendMode: services.claudeBackendMode }),
+    createProviderKeyHandlerModule({ secrets: services.secureStorageService, audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }) }),
     createClaudeAccountsHandlerModule(services.claudeAccountService, services.claudeAccountBalancerService),
     createCodexAuthHandlerModule(services.codexAuthService),
     ...createAgentSessionHandlerModules({
@@ -516,11 +443,7 @@ export function createHandlerModules({ services, orphanSweep, openDbBrowserWindo
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
       // The task names this pull request as its own, so the harvest links the row to it.
       syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),
-      traceCapture: {
-        createTrace: () => {
-          throw new Error('agent traces arrive with the agent tracing service');
-        },
-      },
+      traceCapture: { createTrace: (input) => services.executionSnapshotRecorder.appendTrace(input) },
     }),
   ];
 }

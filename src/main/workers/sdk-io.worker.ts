@@ -272,6 +272,9 @@ port.on('message', (message: MainToWorkerMessage) => {
     case 'flush-session':
       batcher.flush(message.sessionId);
       break;
+    case 'known-secrets':
+      secretDetectionService.replaceKnownSecrets(message.values);
+      break;
     case 'dispose':
       void dispose();
       break;

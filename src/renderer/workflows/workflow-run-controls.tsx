@@ -1,5 +1,5 @@
-// The control strip of one workflow run: pause a running run; resume or cancel a paused one; retry
-// the guards or complete anyway when a completion guard paused it. Buttons sit inside clickable run
+// The control strip of one workflow run: pause a running run; resume or cancel a paused one; resume
+// a failed one; retry the guards or complete anyway when a completion guard paused it. Buttons sit inside clickable run
 // cards, so no click reaches them; each action shows the failure its own request produced.
 import { useCallback, useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
@@ -121,10 +121,14 @@ export function GuardRecoveryButtons({
 export function WorkflowRunControls({ runId, variant = 'card' }: { runId: string; variant?: 'card' | 'inline' }) {
   const actions = useWorkflowRunControlsActions(runId);
   const { run } = actions;
-  if (!run || (run.status !== 'running' && run.status !== 'paused')) return null;
+  if (!run || (run.status !== 'running' && run.status !== 'paused' && run.status !== 'failed')) return null;
   const cancel = <WorkflowRunActionButton onClick={actions.handleCancel} busy={actions.cancelling} textTint="tint-amber" spinnerTint="tint-orange" label="Cancel workflow" icon={<StopIcon />} />;
+  const resume = <WorkflowRunActionButton onClick={actions.handleResume} busy={actions.resuming} textTint="tint-green" spinnerTint="tint-green" label="Resume workflow" icon={<PlayIcon />} />;
   let buttons: ReactNode;
-  if (run.status === 'running') {
+  // A failed run resumes from the step that failed it; it has nothing left to cancel.
+  if (run.status === 'failed') {
+    buttons = resume;
+  } else if (run.status === 'running') {
     buttons = <WorkflowRunActionButton onClick={actions.handlePause} busy={actions.pausing} textTint="tint-amber" spinnerTint="tint-amber" label="Pause workflow" icon={<PauseIcon />} />;
   } else if (isGuardPaused(run)) {
     buttons = (
@@ -136,7 +140,7 @@ export function WorkflowRunControls({ runId, variant = 'card' }: { runId: string
   } else {
     buttons = (
       <>
-        <WorkflowRunActionButton onClick={actions.handleResume} busy={actions.resuming} textTint="tint-green" spinnerTint="tint-green" label="Resume workflow" icon={<PlayIcon />} />
+        {resume}
         {cancel}
       </>
     );

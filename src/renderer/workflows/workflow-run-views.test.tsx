@@ -65,7 +65,7 @@ describe('workflow run views', () => {
     ['paused without a reason', { status: 'paused', pauseReason: null }, ['Resume workflow', 'Cancel workflow']],
     ['paused on a guard', { status: 'paused', pauseReason: guardFailedPauseReason('scoped_tests') }, ['Retry guards', 'Complete anyway', 'Cancel workflow']],
     ['pending', { status: 'pending' }, null],
-    ['failed', { status: 'failed' }, null],
+    ['failed', { status: 'failed' }, ['Resume workflow']],
     ['completed', { status: 'completed' }, null],
   ] as const)('the control strip of a run %s', (_name, patch, expected) => {
     holdRun(patch as Partial<WorkflowRun>);

@@ -53,6 +53,18 @@ export interface ClaudeRunOptions {
   executionStartedAt?: number;
   /** The caller books this run's activity, tool calls and cost row itself (a workflow step); the runner only flushes them. */
   recordsBookedByCaller?: boolean;
+  /**
+   * Where a task stage's run sits on the board. Its cost is booked by the pipeline's substage
+   * checkpoint, split across the task's agents; the runner books the row itself, under these
+   * names, only for a task without agents.
+   */
+  costAttribution?: RunCostAttribution;
+}
+
+export interface RunCostAttribution {
+  stage: string;
+  subStage: string;
+  attempt?: number;
 }
 
 export interface ClaudeRunCallbacks {

@@ -25,7 +25,8 @@ export interface ClaudeAccountInfo {
 }
 
 export interface ClaudeAuthStatus {
-  method: ClaudeAuthMethod;
+  /** The stored method; null while none is chosen (runs then go by the command line's own login). */
+  method: ClaudeAuthMethod | null;
   hasOAuthToken: boolean;
   hasApiKey: boolean;
 }

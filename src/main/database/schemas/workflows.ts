@@ -2,7 +2,7 @@
 // the task templates that back definition steps and template starts. Only the workflow run service
 // writes run and step status; times are whole epoch seconds.
 import { sql } from 'drizzle-orm';
-import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { index, integer, primaryKey, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { randomIdKey } from './columns';
 import { projects } from './projects';
 import { tasks } from './tasks';
@@ -92,6 +92,23 @@ export const workflowTriggers = sqliteTable(
     index('idx_workflow_triggers_definition').on(table.definitionId),
     index('idx_workflow_triggers_type_enabled').on(table.triggerType, table.enabled),
   ],
+);
+
+/**
+ * The latest minute each scheduled trigger fired for, written before its run starts: a restart in
+ * the same minute never fires the trigger again.
+ */
+export const workflowTriggerFirings = sqliteTable(
+  'workflow_trigger_firings',
+  {
+    triggerId: text('trigger_id')
+      .notNull()
+      .references(() => workflowTriggers.id, { onDelete: 'cascade' }),
+    /** Epoch milliseconds of the minute boundary the firing stands for. */
+    minuteMs: integer('minute_ms').notNull(),
+    firedAt: integer('fired_at').notNull(),
+  },
+  (table) => [primaryKey({ columns: [table.triggerId, table.minuteMs] })],
 );
 
 export const workflowRuns = sqliteTable(

@@ -41,6 +41,7 @@ import { registerIntegrationSchemas } from './github/integration-schemas';
 import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
 import { registerAppProviderDefaultSchemas, registerModelSchemas } from './models/model-schemas';
 import { registerActivitySummarySchemas, registerOllamaSchemas } from './models/local-model-schemas';
+import { registerProviderKeySchemas } from './models/provider-key-schemas';
 import { registerNewsPodcastSchemas } from './speech/news-podcast-schemas';
 import { registerPatternSchemas } from './core/pattern-schemas';
 import { registerPodcastSchemas } from './speech/podcast-schemas';
@@ -174,6 +175,7 @@ const SCHEMA_FAMILIES = [
   registerCodexAuthSchemas,
   registerOllamaSchemas,
   registerActivitySummarySchemas,
+  registerProviderKeySchemas,
   registerGitHubSchemas,
   registerIssuesSchemas,
   registerReposSchemas,

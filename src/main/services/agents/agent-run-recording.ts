@@ -1,7 +1,7 @@
 // What every agent run leaves in the run records: its activity events, assistant messages and
 // session metadata in the event store, its tool calls in the tool-call ledger, and one cost row
-// from its final usage. A run that used no tokens books nothing, and a cost row needs a project,
-// which only a task gives.
+// from its final usage. A run that used no tokens books nothing, a cost row needs a project, which
+// only a task gives, and a task stage's run is booked by its stage checkpoint instead.
 import type { ClaudeRunCallbacks, ClaudeRunOptions } from '../../../shared/types/agent-run';
 import type { AgentRunInput } from '../../../shared/types/agent-runs';
 import type { SdkActivityEvent, SdkAssistantMessage, SdkSessionMeta } from '../../../shared/types/sdk-activity';
@@ -21,11 +21,12 @@ export interface AgentRunRecordSinks {
   };
   ledger: { recordRun(input: AgentRunInput): unknown };
   projectOfTask(taskId: string): string | null;
+  /** The task's agents, in task order; a task stage's checkpoint books their runs' cost. */
+  agentsOfTask(taskId: string): readonly string[];
   /** The account a session moved to, when it rotated or was pinned; the resolved one stands otherwise. */
   accountOfSession(sessionId: string): string | null;
 }
 
-export const AGENT_RUN_COST_STAGE = 'agent-run';
 
 function guarded(what: string, call: () => void): void {
   try {
@@ -108,6 +109,9 @@ export function recordAgentRun(
       const meta = usageMode === 'per-turn' ? summed(perTurn) : lastMeta;
       const used = meta ? (meta.inputTokens ?? 0) + (meta.outputTokens ?? 0) + (meta.cacheCreationTokens ?? 0) + (meta.cacheReadTokens ?? 0) : 0;
       if (!meta || used === 0 || byCaller) return;
+      const attribution = options.costAttribution;
+      // One booking path per run: a task stage's checkpoint claims these tokens for its agents.
+      if (attribution && taskId && sinks.agentsOfTask(taskId).length > 0) return;
       const projectId = taskId ? sinks.projectOfTask(taskId) : null;
       if (!projectId) {
         safeWarn(`[ClaudeRunner] run ${sessionId ?? '(no session)'} used ${used} tokens but has no task project; no cost row booked`);
@@ -128,8 +132,9 @@ export function recordAgentRun(
           cacheReadTokens: meta.cacheReadTokens ?? 0,
           durationMs: Date.now() - startedAt,
           outcomeStatus: exitCode === 0 ? 'success' : 'failure',
-          stage: AGENT_RUN_COST_STAGE,
-          subStage: options.mode ?? null,
+          stage: attribution?.stage ?? null,
+          subStage: attribution?.subStage ?? null,
+          ...(attribution?.attempt !== undefined ? { attempt: attribution.attempt } : {}),
         }),
       );
     },

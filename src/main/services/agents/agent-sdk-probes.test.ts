@@ -40,8 +40,9 @@ beforeAll(async () => {
       events: { bufferEvent: () => {}, bufferMessage: () => {}, bufferSessionMeta: () => {}, flushSession: () => {} },
       toolCalls: { recordToolEvent: () => {}, drainSession: () => {} },
       ledger: { recordRun: () => null },
-      projectOfTask: () => null,
+      projectOfTask: () => null, agentsOfTask: () => [],
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

@@ -128,11 +128,13 @@ describe('the account list and the active pointer', () => {
 describe('the authentication status and the token check', () => {
   const deps = () => ({ secrets: storage, accounts, backendMode: new ClaudeBackendModeStore(() => {}) });
 
-  it.each<[string, Record<string, string>, boolean, { method: string; hasOAuthToken: boolean; hasApiKey: boolean }, boolean]>([
-    // With no stored method both go by the same default, so an active OAuth account reads as valid.
-    ['no method and an active account', {}, true, { method: 'oauth', hasOAuthToken: true, hasApiKey: false }, true],
-    ['no method and nothing stored', {}, false, { method: 'oauth', hasOAuthToken: false, hasApiKey: false }, false],
-    ['an unknown stored method', { 'claude-auth-method': 'magic' }, true, { method: 'oauth', hasOAuthToken: true, hasApiKey: false }, true],
+  it.each<[string, Record<string, string>, boolean, { method: string | null; hasOAuthToken: boolean; hasApiKey: boolean }, boolean]>([
+    // With no stored method a run hands its child no token, so neither answer claims OAuth.
+    ['no method and an active account', {}, true, { method: null, hasOAuthToken: true, hasApiKey: false }, false],
+    ['no method and nothing stored', {}, false, { method: null, hasOAuthToken: false, hasApiKey: false }, false],
+    ['an unknown stored method', { 'claude-auth-method': 'magic' }, true, { method: null, hasOAuthToken: true, hasApiKey: false }, false],
+    ['oauth with an active account', { 'claude-auth-method': 'oauth' }, true, { method: 'oauth', hasOAuthToken: true, hasApiKey: false }, true],
+    ['oauth without an account', { 'claude-auth-method': 'oauth' }, false, { method: 'oauth', hasOAuthToken: false, hasApiKey: false }, false],
     ['api-key with a key', { 'claude-auth-method': 'api-key', 'anthropic-api-key': 'sk-ant-api03-x' }, false, { method: 'api-key', hasOAuthToken: false, hasApiKey: true }, true],
     ['api-key without a key', { 'claude-auth-method': 'api-key' }, true, { method: 'api-key', hasOAuthToken: true, hasApiKey: false }, false],
     ['cli-fallback', { 'claude-auth-method': 'cli-fallback' }, false, { method: 'cli-fallback', hasOAuthToken: false, hasApiKey: false }, true],

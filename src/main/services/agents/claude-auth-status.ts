@@ -1,5 +1,6 @@
 // The state of Claude authentication as the pages see it: which method applies and whether the
-// secret it needs is stored. No answer carries a token.
+// secret it needs is stored. No answer carries a token. Both answers go by the stored method alone,
+// as a run does: with none chosen a run hands its child no token, so nothing here claims one.
 import { isClaudeAuthMethod, type ClaudeAuthMethod, type ClaudeAuthStatus } from '../../../shared/types/claude-accounts';
 import type { ClaudeAccountService } from './claude-account-service';
 import { ANTHROPIC_API_KEY_ACCOUNT, CLAUDE_AUTH_METHOD_ACCOUNT } from './claude-run-accounts';
@@ -9,9 +10,9 @@ export interface ClaudeAuthStatusDeps {
   accounts: Pick<ClaudeAccountService, 'getActiveToken'>;
 }
 
-/** The method both the status and the token check go by: the stored one, "oauth" when none is. */
-export function effectiveAuthMethod(stored: string | null): ClaudeAuthMethod {
-  return isClaudeAuthMethod(stored) ? stored : 'oauth';
+/** The stored method, or null when none (or a value outside the three) is stored. */
+export function storedAuthMethod(stored: string | null): ClaudeAuthMethod | null {
+  return isClaudeAuthMethod(stored) ? stored : null;
 }
 
 export async function getAuthStatus(deps: ClaudeAuthStatusDeps): Promise<ClaudeAuthStatus> {
@@ -20,16 +21,16 @@ export async function getAuthStatus(deps: ClaudeAuthStatusDeps): Promise<ClaudeA
     deps.secrets.getPassword(ANTHROPIC_API_KEY_ACCOUNT),
     deps.secrets.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT),
   ]);
-  return { method: effectiveAuthMethod(stored), hasOAuthToken: token !== null, hasApiKey: key !== null && key !== '' };
+  return { method: storedAuthMethod(stored), hasOAuthToken: token !== null, hasApiKey: key !== null && key !== '' };
 }
 
 export async function validateToken(deps: ClaudeAuthStatusDeps): Promise<boolean> {
-  const method = effectiveAuthMethod(await deps.secrets.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT));
+  const method = storedAuthMethod(await deps.secrets.getPassword(CLAUDE_AUTH_METHOD_ACCOUNT));
   if (method === 'cli-fallback') return true;
   if (method === 'api-key') {
     const key = await deps.secrets.getPassword(ANTHROPIC_API_KEY_ACCOUNT);
     return key !== null && key !== '';
   }
-  return (await deps.accounts.getActiveToken()) !== null;
+  if (method === 'oauth') return (await deps.accounts.getActiveToken()) !== null;
+  return false;
 }
-

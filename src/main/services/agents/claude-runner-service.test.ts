@@ -127,8 +127,9 @@ function makeRunner(
       events,
       toolCalls,
       ledger: fixture.service(),
-      projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null,
+      projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null, agentsOfTask: () => [],
     },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: options.sdkPackagesDir === undefined ? installedSdkPackagesDir() : options.sdkPackagesDir,
     findOnPath: async () => null,
   });
@@ -140,6 +141,7 @@ function makeRunner(
       options.onRotatableFailure ? options.onRotatableFailure(runner) : async () => null,
       null,
       options.guidance?.onDelivered ?? null,
+      secretDetectionService,
       options.worker,
     );
     runner.setSdkWorkerManager(manager);
@@ -282,6 +284,38 @@ describe('a real agent session against the fake Messages API', () => {
     const names = spans.map((span) => span.name);
     expect(names.filter((name) => name.startsWith('execute_tool'))).toEqual(['execute_tool Read', 'execute_tool Bash', 'execute_tool Write']);
     expect(names).toEqual(expect.arrayContaining(['mirevane.task_run', 'invoke_agent claude-sdk', `chat ${MODEL}`]));
+  });
+});
+
+describe('registered secrets on the worker path', () => {
+  it('a value registered for a worktree is masked in what the worker reports, stores and pushes', async () => {
+    const project = gitProject();
+    const secret = 'custom-value-4f1c9b7e2d';
+    writeFileSync(join(project.repo, 'env.txt'), `TOKEN_FOR_DEPLOY=${secret}\n`);
+    const turns: AgentTurn[] = [
+      { kind: 'tool', name: 'Read', input: { file_path: join(project.repo, 'env.txt') }, usage: TURN_USAGE },
+      { kind: 'text', text: `The deploy value is ${secret}.`, usage: TURN_USAGE },
+    ];
+    const api = await fakeApi(turns);
+    const { runner } = makeRunner({ worker: workerOptions() });
+    // Registered while the worker already runs, as provisioning does before each dispatch.
+    secretDetectionService.registerKnownSecrets(project.repo, [secret]);
+    cleanups.push(() => secretDetectionService.releaseKnownSecrets(project.repo));
+    const taskId = newTask(project.repo);
+    const sessionId = `secret-${taskId}`;
+    const recorded = recorder();
+    const result = await runner.run(
+      { mode: 'inline', cwd: project.repo, prompt: 'Read env.txt and tell me the value.', sessionId, taskId, model: MODEL, additionalEnv: claudeAgentEnvironment(api, home) },
+      recorded.callbacks,
+    );
+    expect(await result.exitPromise).toBe(0);
+    expect(recorded.messages.map((message) => message.content)).toEqual(['The deploy value is [REDACTED].']);
+    const pushed = JSON.stringify({ data: recorded.data, activity: recorded.activity, messages: recorded.messages });
+    expect(pushed).toContain('[REDACTED]');
+    expect(pushed).not.toContain(secret);
+    await waitFor(() => (getSqlite().prepare('SELECT COUNT(*) AS n FROM sdk_events WHERE session_id = ?').get(sessionId) as { n: number }).n > 0, 'the stored events');
+    const stored = getSqlite().prepare('SELECT * FROM sdk_events WHERE session_id = ?').all(sessionId);
+    expect(JSON.stringify(stored)).not.toContain(secret);
   });
 });
 

@@ -46,6 +46,8 @@ export interface ClaudeRunnerDeps {
   sessionTracer: Pick<AgentSessionTracer, 'instrument'>;
   /** The folder that holds the SDK's per-platform packages (`claude-agent-sdk-{platform}-{arch}`). */
   sdkPackagesDir: string | null;
+  /** Where a session's agent child is recorded from its spawn, so a later start can end what a crash left. */
+  agentProcesses: { recordSpawn(sessionId: string, pid: number): void };
   /** The SDK's query function, loaded on first use. */
   loadQuery?: () => Promise<SdkQueryFunction>;
   /** `which claude`; replaced in tests that must not find a machine's own command line. */
@@ -264,7 +266,17 @@ export class ClaudeRunnerService {
     }
   }
 
-  private async startRun(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks, state: SessionAccountState | null): Promise<ClaudeRunResult> {
+  private async startRun(options: ClaudeRunOptions, givenCallbacks: ClaudeRunCallbacks, state: SessionAccountState | null): Promise<ClaudeRunResult> {
+    const recordedSession = options.sessionId;
+    const callbacks: ClaudeRunCallbacks = recordedSession
+      ? {
+          ...givenCallbacks,
+          onPidReady: (pid) => {
+            this.deps.agentProcesses.recordSpawn(recordedSession, pid);
+            givenCallbacks.onPidReady?.(pid);
+          },
+        }
+      : givenCallbacks;
     const useWorker = this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
     const sdkCliPath = await this.ensureClaudeCliAvailable();
     const { env: authEnv, account } = await this.buildAuthEnvWithAccount(state?.currentAccountId ?? options.claudeAccountId);

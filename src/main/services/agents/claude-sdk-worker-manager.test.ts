@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MainToWorkerMessage, WorkerToMainMessage } from '../../agent-core/sdk-worker-protocol';
 import * as logger from '../../utils/logger';
+import { SecretDetectionService } from '../security/secret-detection-service';
 import { ClaudeSdkWorkerManager, HeadlessTimeoutError, PENDING_MESSAGES_LIMIT, type SdkWorkerHandle } from './claude-sdk-worker-manager';
 
 const warnings: string[] = [];
@@ -30,8 +31,8 @@ class ScriptedWorker extends EventEmitter {
   }
 }
 
-function managerWith(worker: ScriptedWorker): ClaudeSdkWorkerManager {
-  const manager = new ClaudeSdkWorkerManager(null, null, async () => null, null, null, { createWorker: () => worker as unknown as SdkWorkerHandle });
+function managerWith(worker: ScriptedWorker, secrets = new SecretDetectionService()): ClaudeSdkWorkerManager {
+  const manager = new ClaudeSdkWorkerManager(null, null, async () => null, null, null, secrets, { createWorker: () => worker as unknown as SdkWorkerHandle });
   disposers.push(() => manager.dispose());
   return manager;
 }
@@ -53,13 +54,30 @@ describe('the SDK worker manager', () => {
     expect(warnings).toContain(`[ClaudeSdkWorkerManager] pending messages limit (${PENDING_MESSAGES_LIMIT}) reached, dropping spawn`);
     expect(worker.posted).toHaveLength(0);
     worker.say({ type: 'ready' });
-    expect(worker.posted.map((message) => (message as { sessionId?: string }).sessionId)).toEqual(runs.slice(0, PENDING_MESSAGES_LIMIT).map((_run, index) => `s${index}`));
+    expect(worker.posted[0]).toEqual({ type: 'known-secrets', values: [] });
+    expect(worker.posted.slice(1).map((message) => (message as { sessionId?: string }).sessionId)).toEqual(runs.slice(0, PENDING_MESSAGES_LIMIT).map((_run, index) => `s${index}`));
     worker.say({ type: 'session-callback', sessionId: 's0', callback: 'onSessionInit', payload: 'claude-1' });
     worker.say({ type: 'session-exit', sessionId: 's0', exitCode: 0 });
     expect(await runs[0]!.exitPromise).toBe(0);
     expect(runs[0]!.claudeSessionId).toBe('claude-1');
     runs[0]!.cancel();
     expect(worker.posted.some((message) => message.type === 'cancel')).toBe(false);
+  });
+
+  it('hands the worker every registered secret before the first run and again on each change', () => {
+    const worker = new ScriptedWorker();
+    const secrets = new SecretDetectionService();
+    secrets.registerKnownSecrets('/w1', ['value-one']);
+    managerWith(worker, secrets).run({ cwd: '/w1', prompt: 'p', sessionId: 's' }, spawnArgs);
+    worker.say({ type: 'ready' });
+    expect(worker.posted.map((message) => message.type)).toEqual(['known-secrets', 'spawn']);
+    expect(worker.posted[0]).toEqual({ type: 'known-secrets', values: ['value-one'] });
+    secrets.registerKnownSecrets('/w2', ['value-two']);
+    secrets.releaseKnownSecrets('/w1');
+    expect(worker.posted.slice(2)).toEqual([
+      { type: 'known-secrets', values: ['value-one', 'value-two'] },
+      { type: 'known-secrets', values: ['value-two'] },
+    ]);
   });
 
   it('sends hooks as a descriptor and answers each call by position, {} for anything it cannot find', async () => {
@@ -137,7 +155,7 @@ describe('the SDK worker manager', () => {
   it('disposes within its wait when the worker never acknowledges', async () => {
     const worker = new ScriptedWorker();
     worker.ackDispose = false;
-    const manager = new ClaudeSdkWorkerManager(null, null, async () => null, null, null, { createWorker: () => worker as unknown as SdkWorkerHandle });
+    const manager = new ClaudeSdkWorkerManager(null, null, async () => null, null, null, new SecretDetectionService(), { createWorker: () => worker as unknown as SdkWorkerHandle });
     worker.say({ type: 'ready' });
     const run = manager.run({ cwd: '/w', prompt: 'p', sessionId: 'd' }, spawnArgs);
     const started = Date.now();

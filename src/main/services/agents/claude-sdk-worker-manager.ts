@@ -19,6 +19,7 @@ import { resolveHeadlessTimeoutMs } from '../../terminal-core/headless-timeout';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { ClaudeSdkWorkerRequestHandler, type RequestHandlerLimits, type RotatableFailureCallback } from './claude-sdk-worker-request-handler';
 import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPayload } from './sdk-bridges';
+import type { KnownSecretSource } from '../security/secret-detection-service';
 
 export const PENDING_MESSAGES_LIMIT = 64;
 /** The worker acknowledges once its `claude` children have exited: their kill grace, and a margin. */
@@ -175,6 +176,8 @@ export class ClaudeSdkWorkerManager {
     onRotatableFailure: RotatableFailureCallback,
     onQuestionRegistered: ((payload: SdkQuestionPayload) => void) | null,
     onGuidanceDelivered: ((sessionId: string, message: GuidanceMessage) => void) | null,
+    /** The main thread's registered secrets; the worker masks them in everything it reports. */
+    private readonly knownSecrets: KnownSecretSource,
     private readonly managerOptions: ClaudeSdkWorkerManagerOptions = {},
   ) {
     this.requestHandler = new ClaudeSdkWorkerRequestHandler(
@@ -186,7 +189,24 @@ export class ClaudeSdkWorkerManager {
       onGuidanceDelivered,
       managerOptions.handlerLimits,
     );
+    this.stopKnownSecrets = knownSecrets.onKnownSecretsChanged(() => this.postKnownSecrets());
     this.startWorker();
+  }
+
+  private readonly stopKnownSecrets: () => void;
+
+  /**
+   * Hands the worker the whole set of registered secrets, before any queued run when it becomes
+   * ready and again on every change. A worker that cannot take them is failed rather than left
+   * reporting agent texts unmasked.
+   */
+  private postKnownSecrets(): void {
+    if (!this.workerReady || !this.worker || this.disposing || this.initError) return;
+    try {
+      this.worker.postMessage({ type: 'known-secrets', values: this.knownSecrets.knownSecretValues() } satisfies MainToWorkerMessage);
+    } catch (error) {
+      this.handleWorkerFailure(new Error(`could not hand the registered secrets to the worker: ${describeError(error)}`));
+    }
   }
 
   isAvailable(): boolean {
@@ -389,6 +409,8 @@ export class ClaudeSdkWorkerManager {
 
   private flushQueue(): void {
     this.workerReady = true;
+    this.postKnownSecrets();
+    if (!this.workerReady) return;
     const queued = this.pendingMessages;
     this.pendingMessages = [];
     for (const message of queued) {
@@ -454,6 +476,7 @@ export class ClaudeSdkWorkerManager {
   async dispose(): Promise<void> {
     if (this.disposing) return;
     this.disposing = true;
+    this.stopKnownSecrets();
     for (const pending of this.pendingHeadless.values()) {
       clearTimeout(pending.timer);
       pending.reject(new Error('Claude SDK worker disposed'));

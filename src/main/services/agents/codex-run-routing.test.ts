@@ -110,7 +110,7 @@ describe('Codex run routing', () => {
       events: { bufferEvent: () => undefined, bufferMessage: () => undefined, bufferSessionMeta: () => undefined, flushSession: () => undefined },
       toolCalls: { recordToolEvent: () => undefined, drainSession: () => undefined },
       ledger: { recordRun: (input: AgentRunInput) => rows.push(input) },
-      projectOfTask: () => 'project-1',
+      projectOfTask: () => 'project-1', agentsOfTask: () => [],
     };
     const auth = deviceLogin(false);
     const runner = new CodexRunnerService({

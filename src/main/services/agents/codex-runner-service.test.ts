@@ -104,6 +104,19 @@ describe('CodexRunnerService Responses loop', () => {
     expect(tools[1]).toMatchObject({ toolUseId: 'call_resp_fake001_0', inputPreview: JSON.stringify({ path: 'app.ts' }), invokedModel: 'gpt-5.5' });
   });
 
+  it('redacts the streamed text before the terminal sees it, also a secret split between deltas', async () => {
+    // The fake streams the text in two halves; the secret sits across the cut.
+    const text = 'first\nkey sk-live-123 end';
+    expect(text.slice(0, Math.ceil(text.length / 2))).toBe('first\nkey sk-');
+    server.script({ text, usage: { input: 10, output: 5 } });
+    let data = '';
+    const seen = recorder();
+    const result = await runner().run(base(), { ...seen.callbacks, onData: (chunk) => (data += chunk) });
+    expect(await result.exitPromise).toBe(EXIT_SUCCESS);
+    expect(data).toBe('first\nkey [REDACTED] end');
+    expect(seen.messages.map((message) => message.content)).toEqual(['first\nkey [REDACTED] end']);
+  });
+
   it('answers bad calls with their error texts and goes on', async () => {
     const bridge = new GuidanceBridgeService();
     bridge.enqueue('session-1', 'use tabs');

@@ -73,6 +73,8 @@ interface OpenCall {
 
 interface TurnState {
   assistantText: string;
+  /** The redacted text already written to the terminal. */
+  shownText: string;
   reasoningText: string;
   completedResponseId: string;
   usage: OpenAI.Responses.ResponseUsage | null;
@@ -370,7 +372,7 @@ export class CodexRunnerService implements AgentRunner {
 
   private async streamTurn(client: OpenAI, context: RunContext, input: string | FunctionCallOutput[], previousResponseId: string, withTools: boolean): Promise<TurnState> {
     const stream = await client.responses.create(this.buildResponsesParams(context.options, input, previousResponseId, withTools, context.mcp), { signal: context.signal });
-    const state: TurnState = { assistantText: '', reasoningText: '', completedResponseId: previousResponseId, usage: null, toolCalls: [], open: new Map() };
+    const state: TurnState = { assistantText: '', shownText: '', reasoningText: '', completedResponseId: previousResponseId, usage: null, toolCalls: [], open: new Map() };
     for await (const event of stream) this.handleStreamEvent(context, state, event);
     this.finalizeStreamTurn(context, state);
     return state;
@@ -385,7 +387,7 @@ export class CodexRunnerService implements AgentRunner {
         break;
       case 'response.output_text.delta':
         state.assistantText += event.delta;
-        context.callbacks.onData?.(event.delta);
+        if (event.delta.includes('\n')) this.showRedacted(context, state, state.assistantText.slice(0, state.assistantText.lastIndexOf('\n') + 1));
         break;
       case 'response.reasoning_summary_text.delta':
         state.reasoningText += event.delta;
@@ -421,7 +423,27 @@ export class CodexRunnerService implements AgentRunner {
     }
   }
 
+  /**
+   * Writes the newly complete part of the turn's text, redacted as a whole: a secret split over
+   * several deltas, or a key block over several lines, is masked before any of it is shown. The
+   * unfinished last line waits for its end or for the end of the turn.
+   */
+  private showRedacted(context: RunContext, state: TurnState, text: string, final = false): void {
+    const redacted = this.deps.redact(text);
+    let fresh: string;
+    if (redacted.startsWith(state.shownText)) fresh = redacted.slice(state.shownText.length);
+    else if (final) {
+      // A later line changed how an earlier one redacts: what is shown stays, the rest follows.
+      let shared = 0;
+      while (shared < redacted.length && redacted.charCodeAt(shared) === state.shownText.charCodeAt(shared)) shared += 1;
+      fresh = redacted.slice(shared);
+    } else return;
+    if (fresh !== '') context.callbacks.onData?.(fresh);
+    state.shownText = redacted;
+  }
+
   private finalizeStreamTurn(context: RunContext, state: TurnState): void {
+    if (state.assistantText !== '') this.showRedacted(context, state, state.assistantText, true);
     const message = (content: string) =>
       context.callbacks.onAssistantMessage?.({ id: randomUUID(), sessionId: context.sessionId, timestamp: this.now(), content, isComplete: true });
     if (state.reasoningText) message(`*Thinking:* ${this.deps.redact(state.reasoningText)}`);

@@ -58,6 +58,24 @@ describe('path confinement', () => {
     expect(resolveWithinCwd(cwd, path.join(cwd, 'src'))).toBe(path.join(cwd, 'src'));
     expect(() => resolveWithinCwd(path.join(root, 'missing'), 'a')).toThrow();
   });
+
+  it.each([
+    ['a dangling absolute link', (at: string) => symlinkSync(path.join(root, 'planted.txt'), at)],
+    ['a dangling relative link', (at: string) => symlinkSync('../planted.txt', at)],
+    ['a chain ending in a dangling link', (at: string) => (symlinkSync(path.join(root, 'planted.txt'), path.join(cwd, 'hop')), symlinkSync('hop', at))],
+  ])('refuses to write or edit through %s', async (_case, plant) => {
+    plant(path.join(cwd, 'note.md'));
+    expect(await dispatchWrite(call({ path: 'note.md', content: 'x' }), cwd)).toMatch(/^Error: path "note.md" (escapes|is a symbolic link)/);
+    expect(await dispatchEdit(call({ path: 'note.md', old_string: '', new_string: 'x' }), cwd)).toMatch(/^Error: /);
+    expect(() => readFileSync(path.join(root, 'planted.txt'))).toThrow();
+  });
+
+  it('tells the model to write the real file instead of a link inside the folder', async () => {
+    writeFileSync(path.join(cwd, 'src', 'real.md'), 'old');
+    symlinkSync('src/real.md', path.join(cwd, 'alias.md'));
+    expect(await dispatchWrite(call({ path: 'alias.md', content: 'x' }), cwd)).toBe('Error: path "alias.md" is a symbolic link; write to the file it points to instead.');
+    expect(await dispatchWrite(call({ path: 'src/real.md', content: 'new' }), cwd)).toBe('Wrote 3 bytes to src/real.md.');
+  });
 });
 
 describe('file tools', () => {

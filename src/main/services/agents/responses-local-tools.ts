@@ -2,9 +2,10 @@
 // run's working folder, and run one program without a shell behind the GitHub and git guards and the
 // worktree's deny list. Ordinary failures come back as "Error: ..." text for the model, never thrown.
 import { spawn } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { realpathSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { canonicalPathSync, ConfinementError, isInside, writeConfinedFile } from '../../utils/confined-path';
 import { classifyGhCommandDetailed, formatGhDenialMessage } from '../security/gh-command-classifier';
 import { classifyGitCommandDetailed, formatGitDenialMessage } from '../security/git-command-classifier';
 
@@ -81,33 +82,26 @@ export function buildAskUserQuestionTool(): FunctionTool {
   );
 }
 
-function isWithin(base: string, target: string): boolean {
-  const relative = path.relative(base, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative) && relative.split(path.sep)[0] !== '..');
-}
-
-/** The real path of `target`, or of its nearest existing ancestor with the missing parts appended. */
-function realPathOf(target: string): string {
-  const missing: string[] = [];
-  let current = target;
-  while (!existsSync(current)) {
-    const parent = path.dirname(current);
-    if (parent === current) break;
-    missing.unshift(path.basename(current));
-    current = parent;
-  }
-  return path.join(realpathSync(current), ...missing);
-}
-
 /** The absolute path of `candidate` when it stays inside `cwd`, also after symbolic links; else null. */
 export function resolveWithinCwd(cwd: string, candidate: string): string | null {
   const base = path.resolve(cwd);
   const target = path.resolve(base, candidate);
-  if (!isWithin(base, target)) return null;
+  if (!isInside(target, base)) return null;
   // A missing working folder throws here on purpose: that ends the run rather than the call.
   const realBase = realpathSync(base);
-  if (!isWithin(realBase, realPathOf(target))) return null;
+  if (!isInside(canonicalPathSync(target), realBase)) return null;
   return target;
+}
+
+/** Writes by the confinement rule: "Error: ..." text for a refused path, null when written. */
+async function writeWithinCwd(cwd: string, requested: string, content: string): Promise<string | null> {
+  try {
+    await writeConfinedFile(cwd, requested, content);
+    return null;
+  } catch (error) {
+    if (!(error instanceof ConfinementError)) throw error;
+    return error.refusal === 'link' ? `Error: path "${requested}" is a symbolic link; write to the file it points to instead.` : escapes(requested);
+  }
 }
 
 const argText = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -131,7 +125,8 @@ export async function dispatchWrite(call: ToolCall, cwd: string): Promise<string
   const target = resolveWithinCwd(cwd, requested);
   if (!target) return escapes(requested);
   try {
-    await writeFile(target, content, 'utf8');
+    const refused = await writeWithinCwd(cwd, requested, content);
+    if (refused !== null) return refused;
     return `Wrote ${Buffer.byteLength(content, 'utf8')} bytes to ${requested}.`;
   } catch (error) {
     return `Error: ${messageOf(error)}`;
@@ -149,7 +144,8 @@ export async function dispatchEdit(call: ToolCall, cwd: string): Promise<string>
     const at = current.indexOf(oldString);
     if (at < 0) return `Error: old_string not found in ${requested}.`;
     // Sliced rather than String.replace, so `$&` and friends stay literal.
-    await writeFile(target, current.slice(0, at) + newString + current.slice(at + oldString.length), 'utf8');
+    const refused = await writeWithinCwd(cwd, requested, current.slice(0, at) + newString + current.slice(at + oldString.length));
+    if (refused !== null) return refused;
     return `Edited ${requested}.`;
   } catch (error) {
     return `Error: ${messageOf(error)}`;

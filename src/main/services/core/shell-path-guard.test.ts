@@ -24,6 +24,8 @@ beforeAll(() => {
   symlinkSync(outside, join(repo, 'link-out'));
   symlinkSync(join(outside, 'secret.txt'), join(repo, 'secret-link'));
   symlinkSync(join(repo, 'src'), join(repo, 'link-in'));
+  symlinkSync(join(outside, 'not-yet.txt'), join(repo, 'dangling'));
+  symlinkSync('dangling', join(repo, 'dangling-chain'));
 });
 
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
@@ -45,6 +47,8 @@ describe('validateShellPath', () => {
     ['a link to a file outside every root', () => join(repo, 'secret-link')],
     ['a path through a link to a folder outside', () => join(repo, 'link-out', 'secret.txt')],
     ['a missing target under a link to a folder outside', () => join(repo, 'link-out', 'not-yet', 'file.txt')],
+    ['a dangling link to a file outside', () => join(repo, 'dangling')],
+    ['a chain of links ending in a dangling one', () => join(repo, 'dangling-chain')],
     ['a sibling whose name extends the root', () => `${repo}-other/file`],
     ['a user-data folder that is not on the list', () => join(userData, 'logs', 'main.log')],
   ])('refuses %s', async (_name, input) => {

@@ -1,9 +1,9 @@
 // The guard every path passes before the desktop opens it. Both the path and the allowed folders are
 // compared as real paths: a symbolic link inside an allowed folder that points elsewhere, or a path
 // that does not exist yet below such a link, is judged by where it really leads.
-import { realpath } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { app } from '../../platform/app';
+import { canonicalPathSync, isInside } from '../../utils/confined-path';
 import { validationRefusal } from './coded-error';
 
 /** Folders under the user data folder that hold what the application itself writes and shows. */
@@ -32,28 +32,11 @@ export function shortenPathForMessage(path: string): string {
 /**
  * The real path of `target` with links resolved. A target that does not exist yet is its deepest
  * existing ancestor's real path with the missing segments appended, so a link anywhere above it
- * still counts; any other resolution failure (a loop, a file used as a folder) is passed on.
+ * still counts, and a dangling link is judged by where it points; any other resolution failure (a
+ * loop, a file used as a folder) is passed on.
  */
 export async function canonicalizePath(target: string): Promise<string> {
-  const missing: string[] = [];
-  let current = resolve(target);
-  for (;;) {
-    try {
-      const real = await realpath(current);
-      return missing.length === 0 ? real : join(real, ...missing.reverse());
-    } catch (error) {
-      const parent = dirname(current);
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || parent === current) throw error;
-      missing.push(basename(current));
-      current = parent;
-    }
-  }
-}
-
-function isWithin(candidate: string, folder: string): boolean {
-  if (candidate === folder) return true;
-  const prefix = folder.endsWith(sep) ? folder : folder + sep;
-  return candidate.startsWith(prefix);
+  return canonicalPathSync(target);
 }
 
 export interface ShellPathGuardOptions {
@@ -87,7 +70,7 @@ export async function validateShellPath(
   for (const folder of allowed) {
     // A root that cannot be resolved (a link loop) admits nothing rather than failing the request.
     const realFolder = await canonicalizePath(folder).catch(() => null);
-    if (realFolder !== null && isWithin(canonical, realFolder)) return canonical;
+    if (realFolder !== null && isInside(canonical, realFolder)) return canonical;
   }
   throw validationRefusal(
     `Path validation failed: "${shortenPathForMessage(path)}" is not within an allowed directory. Allowed directories are userData subdirectories and registered repo paths.`,

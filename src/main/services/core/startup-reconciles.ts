@@ -9,6 +9,8 @@ import { appSettings } from '../../database/schemas/settings';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 
 export const SLEEP_PREVENTION_SETTING_KEY = 'app_sleep_prevention_enabled';
+/** Why a run that an earlier process left running is over. */
+export const INTERRUPTED_BY_RESTART = 'Interrupted by application restart';
 
 export interface SleepPreventionPort {
   setEnabled(flag: boolean): void;
@@ -137,7 +139,9 @@ export function runOrphanSweep(deps: OrphanSweepDeps): number {
             .all(startedBefore) as OrphanRow[],
         markSessionFailed: (sessionId) => {
           try {
-            sqlite.prepare("UPDATE terminal_sessions SET status = 'failed', ended_at = ? WHERE id = ?").run(nowSeconds(), sessionId);
+            sqlite
+              .prepare("UPDATE terminal_sessions SET status = 'failed', ended_at = ?, exit_reason = COALESCE(exit_reason, ?) WHERE id = ?")
+              .run(nowSeconds(), INTERRUPTED_BY_RESTART, sessionId);
           } catch (error) {
             safeWarn(`[OrphanSweep] markSessionFailed failed for ${sessionId}: ${toErrorMessage(error)}`);
           }
@@ -152,3 +156,4 @@ export function runOrphanSweep(deps: OrphanSweepDeps): number {
     return 0;
   }
 }
+

@@ -105,6 +105,36 @@ describe('connecting repositories', () => {
     expect(existsSync(first.localPath!)).toBe(false);
     await expect(service.disconnect('gone')).resolves.toBeUndefined();
   });
+
+  const git = (cwd: string, ...args: string[]): string => execFileSync('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV }, encoding: 'utf8' }).trim();
+  const commitWork = (cwd: string): string => {
+    writeFileSync(join(cwd, 'work.txt'), 'work\n');
+    git(cwd, 'add', '.');
+    git(cwd, 'commit', '-q', '-m', 'unpushed work');
+    return git(cwd, 'rev-parse', 'HEAD');
+  };
+  it.each([
+    ['a worktree made from it holds an unpushed commit', (clone: string, elsewhere: string) => {
+      const worktree = join(elsewhere, 'task-wt');
+      git(clone, 'worktree', 'add', '-q', '-b', 'task/one', worktree);
+      return { readIn: worktree, commit: commitWork(worktree) };
+    }],
+    ['a branch without a worktree holds an unpushed commit', (clone: string) => {
+      git(clone, 'checkout', '-q', '-b', 'task/two');
+      const commit = commitWork(clone);
+      git(clone, 'checkout', '-q', 'main');
+      return { readIn: clone, commit };
+    }],
+  ])('disconnecting keeps the clone when %s, and the commit stays readable', async (_case, prepare) => {
+    const repo = await service.connect({ projectId: 'p1', owner: 'octo', name: 'app' });
+    const elsewhere = join(fixture.userData, 'worktrees');
+    mkdirSync(elsewhere, { recursive: true });
+    const { readIn, commit } = prepare(repo.localPath!, elsewhere);
+    await service.disconnect(repo.id);
+    expect(service.list('p1')).toEqual([]);
+    expect(existsSync(repo.localPath!)).toBe(true);
+    expect(git(readIn, 'cat-file', '-t', commit)).toBe('commit');
+  });
 });
 
 describe('changing repositories', () => {

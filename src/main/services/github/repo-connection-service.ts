@@ -3,14 +3,16 @@
 // project context built from them, and the check that pull-request operations of other domains
 // share. Discovery belongs to other subsystems and is reached through `RepoDiscovery`; a discovery
 // this build does not carry is named in the answer, never passed off as an empty list.
+import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { relative, isAbsolute } from 'node:path';
+import { isAbsolute, relative, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { DroppedAgentFile, ProjectContext, RefreshResult, RepoCheckResult, RepoConnectResult, RepoDiscoveryKind, RepoRecord, RepoType } from '../../../shared/types/repos';
 import { createRandomId } from '../../database/random-id';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeError, safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
+import { executeGitCommand } from '../worktrees/git-exec';
 
 export interface RepoDiscovery {
   discoverAgents?(repoId: string, localPath: string): Promise<{ agents: unknown[]; droppedAgents: DroppedAgentFile[] }>;
@@ -58,6 +60,29 @@ export function toRepoRecord(row: Record<string, unknown>): RepoRecord {
     testCommand: (row.test_command as string | null) ?? null,
     connectedAt: Number(row.connected_at) * 1000,
   };
+}
+
+/**
+ * Why a clone must stay on disk, or null when nothing of value lives only there: a task or release
+ * worktree made from it (its git directory is inside the clone), or commits on its branches that no
+ * remote has. A clone git cannot answer for is kept too.
+ */
+export async function workHeldByClone(localPath: string): Promise<string | null> {
+  if (!existsSync(localPath)) return null;
+  const list = await executeGitCommand(['worktree', 'list', '--porcelain'], localPath, { timeoutMs: 15_000 });
+  if (!list.success) return `its worktrees could not be listed (${list.error ?? 'git failed'})`;
+  const own = resolve(localPath);
+  const linked = list.output
+    .split('\n')
+    .filter((line) => line.startsWith('worktree '))
+    .map((line) => line.slice('worktree '.length).trim())
+    .filter((path) => resolve(path) !== own && existsSync(path));
+  if (linked.length > 0) return `worktrees still use it: ${linked.join(', ')}`;
+  const unpushed = await executeGitCommand(['rev-list', '--count', '--branches', '--not', '--remotes'], localPath, { timeoutMs: 15_000 });
+  if (!unpushed.success) return `its unpushed commits could not be counted (${unpushed.error ?? 'git failed'})`;
+  const count = Number(unpushed.output.trim());
+  if (!Number.isFinite(count) || count > 0) return `${unpushed.output.trim()} commit(s) on its branches are on no remote`;
+  return null;
 }
 
 export class RepoConnectionService {
@@ -154,6 +179,11 @@ export class RepoConnectionService {
     const shared = this.sqlite.prepare('SELECT 1 FROM repos WHERE local_path = ?').get(repo.localPath);
     const inside = relative(this.deps.getReposDir(), repo.localPath);
     if (shared || inside === '' || inside.startsWith('..') || isAbsolute(inside)) return;
+    const held = await workHeldByClone(repo.localPath);
+    if (held) {
+      safeWarn(`[repos:disconnect] Kept the clone ${repo.localPath} of ${repo.owner}/${repo.name}: ${held}`);
+      return;
+    }
     await rm(repo.localPath, { recursive: true, force: true }).catch((error: unknown) => safeWarn(`[repos:disconnect] Could not remove the clone ${repo.localPath}:`, toErrorMessage(error)));
   }
 

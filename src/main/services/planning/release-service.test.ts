@@ -49,7 +49,8 @@ beforeAll(async () => {
     commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: () => null,
-    records: { events, toolCalls, ledger: ledger.service(), projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null },
+    records: { events, toolCalls, ledger: ledger.service(), projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null, agentsOfTask: () => [] },
+    agentProcesses: { recordSpawn: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

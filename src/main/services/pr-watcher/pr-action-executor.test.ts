@@ -112,6 +112,21 @@ describe('the PR action executor', () => {
     expect(sessionRow()).toMatchObject({ status: 'failed', reason: expect.stringContaining('push') });
   });
 
+  it("refuses to start a second agent while the task's own run holds the worktree, naming that run", async () => {
+    withGitHubMcp();
+    getSqlite().prepare('UPDATE tasks SET task_number = ? WHERE id = ?').run(`WID-${seq}`, `t${seq}`);
+    getSqlite().prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES (?, ?, 'running', 'execution', 1)").run(`own${seq}`, `t${seq}`);
+    const runs: ClaudeRunOptions[] = [];
+    const { value, exits } = deps(runs);
+    await expect(executePrAction(request(), value)).rejects.toThrow(
+      `An agent is already working in this worktree: task WID-${seq} "T" (session own${seq}). Try the fix-tests action again once it has ended.`,
+    );
+    expect(runs).toHaveLength(0);
+    expect(exits).toHaveLength(0);
+    expect(sessionRow()).toBeUndefined();
+    expect(getSqlite().prepare('SELECT status FROM terminal_sessions WHERE id = ?').get(`own${seq}`)).toEqual({ status: 'running' });
+  });
+
   it.each(['../../outside', 'a/b', '.hidden/../x'])('refuses the command name %s before anything runs', async (command) => {
     const runs: ClaudeRunOptions[] = [];
     const { value, exits } = deps(runs);

@@ -12,6 +12,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import { codedError } from '../core/coded-error';
+import { describeRunningExecution } from '../tasks/execution-lock';
 import type { CommitOptions, CommitResult } from '../worktrees/worktree-publishing';
 import { cyan, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { PrActionType } from './check-classification';
@@ -112,20 +113,26 @@ interface SessionRow {
   owned: boolean;
 }
 
+/**
+ * The row is the task's one running execution session: a repair never starts a second agent in
+ * the worktree beside the task's own run (or another repair), it is refused naming that run.
+ */
 function insertSessionRow(sqlite: SqliteConnection, request: PrActionRequest): SessionRow {
+  let inserted: boolean;
   try {
-    const inserted = sqlite
-      .prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES (?, ?, 'running', 'execution', ?) ON CONFLICT DO NOTHING")
-      .run(request.sessionId, request.taskId, Math.floor(Date.now() / 1000));
-    if (inserted.changes === 0) {
-      safeWarn('[PrActionExecutor] terminal_sessions insert conflicted; proceeding without row', { sessionId: request.sessionId });
-      return { owned: false };
-    }
-    return { owned: true };
+    inserted =
+      sqlite
+        .prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES (?, ?, 'running', 'execution', ?) ON CONFLICT DO NOTHING")
+        .run(request.sessionId, request.taskId, Math.floor(Date.now() / 1000)).changes > 0;
   } catch (error) {
     safeWarn('[PrActionExecutor] terminal_sessions insert failed:', toErrorMessage(error));
     return { owned: false };
   }
+  if (inserted) return { owned: true };
+  const holder = describeRunningExecution(sqlite, request.taskId);
+  if (holder) throw codedError(`An agent is already working in this worktree: ${holder}. Try the ${request.actionType} action again once it has ended.`, 'CONFLICT');
+  safeWarn('[PrActionExecutor] terminal_sessions insert conflicted; proceeding without row', { sessionId: request.sessionId });
+  return { owned: false };
 }
 
 function updateSessionRow(sqlite: SqliteConnection, row: SessionRow, sessionId: string, status: 'completed' | 'failed', exitReason: string): void {

@@ -125,6 +125,25 @@ describe('stage checkpoints', () => {
     expect(outcomes.computeStageDelta('T1')).toBeNull();
   });
 
+  it('books each agent conversation of one terminal session under the sub-stage it ran in', () => {
+    task('T1');
+    const outcomes = service();
+    // Refine, validate and the build run one after another in session S1, each with its own totals.
+    sessionMeta('T1', 'S1', { claudeSessionId: 'refine', inputTokens: 100, outputTokens: 10 });
+    sessionMeta('T1', 'S1', { claudeSessionId: 'refine', inputTokens: 300, outputTokens: 30 });
+    outcomes.recordSubstageCheckpoint('T1', 'in_progress', 'refine-prompt');
+    sessionMeta('T1', 'S1', { claudeSessionId: 'validate', inputTokens: 200, outputTokens: 20 });
+    outcomes.recordSubstageCheckpoint('T1', 'in_progress', 'validate-architecture');
+    sessionMeta('T1', 'S1', { claudeSessionId: 'build', inputTokens: 2_000, outputTokens: 400 });
+    outcomes.recordSubstageCheckpoint('T1', 'in_progress', 'task-execution', null, null, { attempt: 2 });
+    expect(rows().map((row) => [row.sub_stage, row.agent_id, row.input_tokens, row.output_tokens, row.attempt])).toEqual([
+      ['refine-prompt', 'A', 300, 30, 1],
+      ['validate-architecture', 'A', 200, 20, 1],
+      ['task-execution', 'A', 2_000, 400, 2],
+    ]);
+    expect(outcomes.computeStageDelta('T1')).toBeNull();
+  });
+
   it('splits across agents with the remainder on the first and keeps the attempt on every row', () => {
     task('T1', { agentIds: ['A', 'B', 'C'] });
     sessionMeta('T1', 'S1', { inputTokens: 0, outputTokens: 10 });

@@ -27,7 +27,12 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** Reads "session_meta" rows of `sdk_messages`; rows older than the cache counters read them as 0. */
+/**
+ * Reads "session_meta" rows of `sdk_messages`; rows older than the cache counters read them as 0. A
+ * task's terminal session runs several agent conversations one after another (refine, validate,
+ * the build, review commands), each reporting its own running totals: the newest row of each
+ * conversation is that conversation's total, and the session's total is their sum.
+ */
 export function createSdkMessageUsageReader(getSqlite: () => SqliteConnection): TaskUsageReader {
   return {
     readTaskSessionUsage(taskId) {
@@ -35,11 +40,13 @@ export function createSdkMessageUsageReader(getSqlite: () => SqliteConnection): 
       const rows = getSqlite()
         .prepare(
           'SELECT session_id AS sessionId, payload FROM sdk_messages WHERE rowid IN (' +
-            "SELECT MAX(rowid) FROM sdk_messages WHERE task_id = ? AND message_type = 'session_meta' GROUP BY session_id" +
+            "SELECT MAX(rowid) FROM sdk_messages WHERE task_id = ? AND message_type = 'session_meta' " +
+            "GROUP BY session_id, COALESCE(json_extract(CASE WHEN json_valid(payload) THEN payload END, '$.claudeSessionId'), '')" +
             ') ORDER BY rowid',
         )
         .all(taskId) as Array<{ sessionId: string; payload: string | null }>;
-      return rows.map(({ sessionId, payload }) => {
+      const bySession = new Map<string, SessionUsageTotals>();
+      for (const { sessionId, payload } of rows) {
         let meta: Record<string, unknown> = {};
         try {
           const parsed: unknown = payload ? JSON.parse(payload) : {};
@@ -47,7 +54,8 @@ export function createSdkMessageUsageReader(getSqlite: () => SqliteConnection): 
         } catch {
           // An unreadable payload counts as no usage.
         }
-        return {
+        const total = bySession.get(sessionId);
+        const conversation: SessionUsageTotals = {
           sessionId,
           model: text(meta.model),
           inputTokens: counter(meta.inputTokens),
@@ -57,7 +65,23 @@ export function createSdkMessageUsageReader(getSqlite: () => SqliteConnection): 
           apiCallCount: counter(meta.apiCallCount),
           claudeAccountId: text(meta.claudeAccountId),
         };
-      });
+        if (!total) {
+          bySession.set(sessionId, conversation);
+          continue;
+        }
+        // The newest conversation names the model and account of the session's next booking.
+        bySession.set(sessionId, {
+          sessionId,
+          model: conversation.model ?? total.model,
+          inputTokens: total.inputTokens + conversation.inputTokens,
+          outputTokens: total.outputTokens + conversation.outputTokens,
+          cacheCreationTokens: total.cacheCreationTokens + conversation.cacheCreationTokens,
+          cacheReadTokens: total.cacheReadTokens + conversation.cacheReadTokens,
+          apiCallCount: total.apiCallCount + conversation.apiCallCount,
+          claudeAccountId: conversation.claudeAccountId ?? total.claudeAccountId,
+        });
+      }
+      return [...bySession.values()];
     },
   };
 }

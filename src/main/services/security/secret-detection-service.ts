@@ -57,20 +57,57 @@ const REDACTION_RULES: readonly RedactionRule[] = [
 // credential worth the name, and the assignment rules below still catch it after a key.
 const KNOWN_SECRET_MIN_LENGTH = 4;
 
-export class SecretDetectionService {
+/** The registered values and their changes, for a redactor of another thread that must mask them too. */
+export interface KnownSecretSource {
+  knownSecretValues(): string[];
+  /** Called after every registration and release; answers the unsubscribe. */
+  onKnownSecretsChanged(listener: () => void): () => void;
+}
+
+export class SecretDetectionService implements KnownSecretSource {
   /** Values handed to agents of a worktree (custom secrets), masked in every output until released. */
   private readonly knownSecrets = new Map<string, ReadonlySet<string>>();
+  private readonly listeners = new Set<() => void>();
 
   /** Registers the values given to the agents of a worktree; they are masked wherever output is redacted. */
   registerKnownSecrets(worktreePath: string, values: readonly string[]): void {
     const kept = values.filter((value) => typeof value === 'string' && value.length >= KNOWN_SECRET_MIN_LENGTH);
     if (kept.length === 0) return;
     this.knownSecrets.set(worktreePath, new Set([...(this.knownSecrets.get(worktreePath) ?? []), ...kept]));
+    this.notify();
   }
 
   /** Forgets the values of a worktree once it is removed. */
   releaseKnownSecrets(worktreePath: string): void {
-    this.knownSecrets.delete(worktreePath);
+    if (this.knownSecrets.delete(worktreePath)) this.notify();
+  }
+
+  knownSecretValues(): string[] {
+    return [...new Set([...this.knownSecrets.values()].flatMap((set) => [...set]))];
+  }
+
+  onKnownSecretsChanged(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Takes the whole set from the main thread's redactor (the SDK worker's copy). */
+  replaceKnownSecrets(values: readonly string[]): void {
+    this.knownSecrets.clear();
+    this.registerKnownSecrets('', values);
+  }
+
+  private notify(): void {
+    // A listener that throws must not leave the registration half reported to the others.
+    const failures: unknown[] = [];
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   /** The text with every recognised secret replaced by "[REDACTED]". Never throws. */
@@ -92,7 +129,7 @@ export class SecretDetectionService {
   private maskKnownSecrets(text: string): string {
     if (this.knownSecrets.size === 0) return text;
     // Longest first, so a value that contains another is masked whole.
-    const values = [...new Set([...this.knownSecrets.values()].flatMap((set) => [...set]))].sort((a, b) => b.length - a.length);
+    const values = this.knownSecretValues().sort((a, b) => b.length - a.length);
     let out = text;
     for (const value of values) if (out.includes(value)) out = out.split(value).join(M);
     return out;

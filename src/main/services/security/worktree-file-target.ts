@@ -2,12 +2,10 @@
 // link (`.claude` pointing at a folder of the user's home, `.gitignore` at a file elsewhere), so the
 // path is judged after links and ".." are resolved, and refused unless it stays inside the
 // worktree's own real folder.
-import { lstat } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { SYSTEM_USER_ID, type SecurityAuditEventInput } from '../../../shared/types/security-audit';
 import { safeWarn } from '../../utils/logger';
-import { canonicalizePath } from '../core/shell-path-guard';
+import { ConfinementError, confineWritePath } from '../../utils/confined-path';
 
 export class WorktreeEscapeError extends Error {
   constructor(
@@ -19,31 +17,18 @@ export class WorktreeEscapeError extends Error {
   }
 }
 
-function isInside(candidate: string, root: string): boolean {
-  const rest = relative(root, candidate);
-  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !rest.startsWith(sep);
-}
-
 /**
- * The real path of `relativePath` under the worktree: links resolved, the deepest existing ancestor
- * for a missing file. Throws `WorktreeEscapeError` when it leaves the worktree or cannot be resolved.
+ * The real path to write `relativePath` under the worktree: the parent folder's real path inside the
+ * worktree's and a final component that is no symbolic link. Throws `WorktreeEscapeError` otherwise.
+ * Write the answer with `writeConfinedFile` or an atomic rename, never through a plain open.
  */
 export async function resolveWorktreeFile(worktreePath: string, relativePath: string): Promise<string> {
-  let root: string;
   try {
-    if (!(await lstat(worktreePath)).isDirectory()) throw new Error('not a folder');
-    root = await canonicalizePath(worktreePath);
+    return confineWritePath(worktreePath, relativePath).path;
   } catch (error) {
-    throw new WorktreeEscapeError(relativePath, `the worktree cannot be resolved (${(error as Error).message})`);
+    if (!(error instanceof ConfinementError)) throw error;
+    throw new WorktreeEscapeError(relativePath, error.detail.replace(/the folder/g, 'the worktree'));
   }
-  let target: string;
-  try {
-    target = await canonicalizePath(join(worktreePath, relativePath));
-  } catch (error) {
-    throw new WorktreeEscapeError(relativePath, `the path cannot be resolved (${(error as Error).message})`);
-  }
-  if (!isInside(target, root)) throw new WorktreeEscapeError(relativePath, 'the path resolves outside the worktree');
-  return target;
 }
 
 export interface WorktreeRefusalReporter {

@@ -33,6 +33,21 @@ export function acquireExecutionLock(sqlite: SqliteConnection, taskId: string, c
   return { acquired: false, canonicalSessionId: running.id };
 }
 
+/**
+ * The running agent session that holds a task's worktree, in words for a refusal: the task's number
+ * and title and the session id. Null when no execution session of the task is running.
+ */
+export function describeRunningExecution(sqlite: SqliteConnection, taskId: string): string | null {
+  const row = sqlite
+    .prepare(
+      "SELECT s.id AS sessionId, t.task_number AS taskNumber, t.title FROM terminal_sessions s LEFT JOIN tasks t ON t.id = s.task_id WHERE s.task_id = ? AND s.status = 'running' AND s.session_kind = 'execution' ORDER BY s.started_at DESC LIMIT 1",
+    )
+    .get(taskId) as { sessionId: string; taskNumber: string | null; title: string | null } | undefined;
+  if (!row) return null;
+  const number = row.taskNumber ? `${row.taskNumber} ` : '';
+  return `task ${number}"${row.title ?? taskId}" (session ${row.sessionId})`;
+}
+
 export function hasRunningExecutionSessionForTask(sqlite: SqliteConnection, taskId: string): boolean {
   return sqlite.prepare("SELECT 1 FROM terminal_sessions WHERE task_id = ? AND status = 'running' AND session_kind = 'execution' LIMIT 1").get(taskId) !== undefined;
 }

@@ -3,15 +3,17 @@
 // canonical command's answer is posted on the pull request) and then `inReviewImprove`; the
 // document stage runs `document`, then commits and pushes, resolving a rebase conflict with an
 // agent when the remote branch moved on. Every command books a cost checkpoint under its slot.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
 import type { TaskRecord } from '../../../shared/types/tasks';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { toErrorMessage } from '../../../shared/error-message';
 import { DOCUMENT_PHASES, GENERATE_DOCS_PHASE } from '../../../shared/session-phases';
+import { confineReadPath } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
+import { copyTemplate } from '../worktrees/claude-template-service';
 import { cyan, green, red, yellow } from '../worktrees/terminal-lines';
 import type { RebaseConflictResolver } from '../worktrees/worktree-publishing';
 import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
@@ -460,15 +462,12 @@ export function ensureStageCommandAvailable(
 ): { available: boolean; copied?: boolean; reason?: string } {
   if (!STAGE_COMMAND_NAME_PATTERN.test(commandName)) return { available: false, reason: `invalid command name "${commandName}"` };
   if (canonical) return templates.ensureCommandAvailable(worktreePath, commandName, STAGE_COMMAND_MIN_VERSION);
-  const target = join(worktreePath, '.claude', 'commands', `${commandName}.md`);
-  if (existsSync(target)) return { available: true, copied: false };
-  const source = join(repoPath, '.claude', 'commands', `${commandName}.md`);
-  if (!existsSync(source)) return { available: false, reason: `command file not found at ${target} or ${source}` };
-  try {
-    mkdirSync(dirname(target), { recursive: true });
-    copyFileSync(source, target);
-    return { available: true, copied: true };
-  } catch (error) {
-    return { available: false, reason: `copy failed: ${error instanceof Error && error.message ? error.message : 'unknown error'}` };
-  }
+  const relativePath = join('.claude', 'commands', `${commandName}.md`);
+  const target = join(worktreePath, relativePath);
+  const installed = confineReadPath(worktreePath, relativePath);
+  if (installed !== null && existsSync(installed)) return { available: true, copied: false };
+  // The repository's own copy is read only where it really lies inside the repository.
+  const source = confineReadPath(repoPath, relativePath);
+  if (source === null || !existsSync(source)) return { available: false, reason: `command file not found at ${target} or ${join(repoPath, relativePath)}` };
+  return copyTemplate(source, worktreePath, relativePath);
 }

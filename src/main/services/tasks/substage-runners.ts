@@ -24,6 +24,13 @@ const SKILL_SUBSTAGES: Readonly<Record<string, string>> = {
   'validate-architecture': 'validate-architecture',
 };
 
+/** The board stage a task sub-stage's spend is booked under. */
+export function stageOfSubstage(substage: string): string {
+  if (substage === 'review-pr' || substage === 'improve-pr') return 'in_review';
+  if (substage === 'document') return 'document';
+  return 'in_progress';
+}
+
 export function skillCommandToSubstage(commandName: string): string | undefined {
   return Object.hasOwn(SKILL_SUBSTAGES, commandName) ? SKILL_SUBSTAGES[commandName] : undefined;
 }
@@ -277,6 +284,7 @@ export class SubstageRunners {
           permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
           additionalEnv: request.env,
           executionStartedAt: Date.now(),
+          costAttribution: { stage: stageOfSubstage(request.substage), subStage: request.substage },
         },
         callbacks,
       );

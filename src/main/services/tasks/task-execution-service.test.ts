@@ -54,6 +54,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
   const launches: ClaudeRunOptions[] = [];
   const output: string[] = [];
   const completions: unknown[][] = [];
+  const checkpoints: unknown[][] = [];
   const runner = {
     run: async (options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks) => {
       launches.push(options);
@@ -81,6 +82,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     completion: { wasDetected: () => false },
     buildSdkHooks: () => undefined,
     questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
+    checkpoint: (...args) => checkpoints.push(args),
     ...over,
   });
   const ctx: TaskExecutionContext = {
@@ -97,7 +99,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     onComplete: (...args) => completions.push(args),
     ...ctxOver,
   };
-  return { execute: () => service.execute(ctx), service, launches, output, completions };
+  return { execute: () => service.execute(ctx), service, launches, output, completions, checkpoints };
 }
 
 const writeFile = (name: string, text: string): Agent => (options) => {
@@ -108,7 +110,7 @@ const originBranches = () => project.git(project.origin, 'branch', '--list', 'fe
 
 describe('the in-progress pipeline', () => {
   it('a resumed run continues the saved conversation with its first agent only; a cancel between phases starts no agent', async () => {
-    const resumed = run(() => 0, {}, { agentNames: ['builder', 'reviewer'], resumeClaudeSessionId: 'conv-1' });
+    const resumed = run(writeFile('hello.txt', 'hello\n'), {}, { agentNames: ['builder', 'reviewer'], resumeClaudeSessionId: 'conv-1' });
     await resumed.execute();
     expect(resumed.launches.map((launch) => [launch.resume, launch.prompt === 'continue'])).toEqual([
       ['conv-1', true],
@@ -152,6 +154,9 @@ describe('the in-progress pipeline', () => {
     expect(Object.keys(env).at(-1)).toBe('MIREVANE_BASE_BRANCH');
     expect(env).toMatchObject({ MIREVANE_BASE_BRANCH: 'main', MIREVANE_GIT_GUARD_DIR: '/tmp/guard' });
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+    // The build's spend is booked by its sub-stage checkpoint, not by the run itself.
+    expect(pipeline.launches[0]!.costAttribution).toEqual({ stage: 'in_progress', subStage: 'task-execution', attempt: 1 });
+    expect(pipeline.checkpoints).toEqual([['task-1', 'in_progress', 'task-execution', null, null, { attempt: 1 }]]);
   });
 
   it.each([
@@ -284,7 +289,7 @@ describe('the in-progress pipeline', () => {
     expect(project.git(project.origin, 'ls-tree', '-r', '--name-only', originBranches())).not.toContain('memory');
   });
 
-  it('an agent that changes nothing is re-prompted once with the corrective prompt; an agent that still changes nothing is only warned about', async () => {
+  it('an agent that changes nothing is re-prompted once with the corrective prompt; an agent that still changes nothing fails the build', async () => {
     let corrective = '';
     const pipeline = run((options) => {
       if (!options.prompt.includes('.corrective.md')) return 0;
@@ -298,11 +303,12 @@ describe('the in-progress pipeline', () => {
     expect(project.git(project.origin, 'show', `${originBranches()}:hello.txt`)).toBe('hello');
     expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
 
-    const idle = run(() => 0);
-    await idle.execute();
+    // Nothing to commit is no finished stage: the task stays where it is, with the reason on its card.
+    const idle = run(() => 0, {}, { taskId: 'task-2', taskTitle: 'Change nothing' });
+    await expect(idle.execute()).rejects.toThrow('The agent produced no changes to commit');
     expect(idle.launches).toHaveLength(2);
     expect(idle.output.join('')).toContain('⚠ The agent left no changes to commit');
-    expect(idle.completions).toEqual([[true, undefined, true]]);
+    expect(idle.completions).toEqual([[false, 'Build failed: The agent produced no changes to commit', false, 'exit_code']]);
   });
 
   it('a failure after the work was committed and pushed reports the work as committed', async () => {
@@ -338,7 +344,8 @@ describe('the in-progress pipeline', () => {
     expect(await service.runBuildPhaseAfterResumedAgent(input)).toEqual({ committed: true, pushed: true });
 
     const empty = run(() => 0, {}, { taskId: 'task-2', taskTitle: 'Change nothing' });
-    const bare = await empty.execute();
+    await expect(empty.execute()).rejects.toThrow('The agent produced no changes to commit');
+    const bare = readdirSync(project.worktreesRoot).map((name) => join(project.worktreesRoot, name)).find((path) => path.includes('change-nothing'))!;
     const bareInput = { ...input, taskId: 'task-2', worktreePath: bare, branchName: project.git(bare, 'branch', '--show-current') };
     expect(await empty.service.runBuildPhaseAfterResumedAgent(bareInput)).toEqual({
       committed: false,
@@ -364,6 +371,9 @@ describe('the in-progress pipeline', () => {
     expect(pipeline.output.join('')).toContain('✗ Error: ');
     expect(project.git(project.repo, 'rev-parse', 'HEAD')).toBe(head);
     expect(project.git(project.repo, 'branch', '--show-current')).toBe('main');
+    // A failed build books what its agent used as a failure; a run that never reached the agent books nothing.
+    const booked = label === 'a repository that is gone' ? [] : [['task-1', 'in_progress', 'task-execution', null, null, { attempt: 1, outcomeStatus: 'failure' }]];
+    expect(pipeline.checkpoints).toEqual(booked);
   });
 
   it('a push that origin rejects fails the run after the agent, and the worktree keeps the agent\'s commit', async () => {
@@ -382,15 +392,16 @@ describe('the in-progress pipeline', () => {
     expect(project.git(worktree, 'log', '-1', '--format=%s')).toBe('feat: Add a greeting');
   });
 
-  it('a gh that fails leaves the run without a pull request, warned, and the work still pushed', async () => {
-    gh.script('gh', [{ match: ['pr', 'create'], exitCode: 1 }]);
+  it('a gh that fails the pull request fails the run with its error before the agent starts', async () => {
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: 'pull request create failed: GraphQL: Resource not accessible by integration\n', exitCode: 1 }]);
     const pipeline = run(writeFile('hello.txt', 'hello\n'));
-    await pipeline.execute();
+    const message = 'Could not open the draft pull request: gh pr create exited with code 1: pull request create failed: GraphQL: Resource not accessible by integration';
+    await expect(pipeline.execute()).rejects.toThrow(message);
     const text = pipeline.output.join('');
     expect(text).toContain('Warning: Failed to create PR (exit code 1). You may need to create it manually.');
-    expect(text).not.toContain('PR: ');
-    expect(pipeline.completions).toEqual([[true, undefined, true]]);
-    expect(project.git(project.origin, 'show', `${originBranches()}:hello.txt`)).toBe('hello');
+    expect(text).not.toContain('✓ Task completed!');
+    expect(pipeline.launches).toEqual([]);
+    expect(pipeline.completions).toEqual([[false, `Build failed: ${message}`, false, 'exit_code']]);
   });
 
   it('command steps run as a chain of skills; a failed step fails the run and skips the rest', async () => {
@@ -478,7 +489,7 @@ describe('refine and plan hardening as Claude agent runs', () => {
       }
       return { text: '# Add a greeting\n\n1. Write hello.txt with one line.' };
     });
-    const pipeline = run(() => 0, { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), { plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: (_taskId, value) => dismissed.push(value) } });
     await pipeline.execute();
     expect(launches.map((launch) => launch.prompt)).toEqual(['/refine-prompt prompts/build/01-add-a-greeting.md', '/validate-architecture prompts/build/01-add-a-greeting.md']);
     // The agent read the task body from the prompt file it replaced.

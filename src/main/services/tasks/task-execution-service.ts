@@ -33,6 +33,7 @@ export const PHASE_COMMIT_PUSH = 'phase_11_commit_push';
 
 export const NOTHING_ASSIGNED_MESSAGE =
   'Task cannot be executed: no agents or command assigned. Please assign at least one agent or a command before running this task.';
+export const NO_CHANGES_MESSAGE = 'The agent produced no changes to commit';
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = RELAY_HANDOFF_DIR;
 /** Working files of the pipeline that never belong in a commit. */
@@ -123,6 +124,8 @@ export interface TaskExecutionDeps {
   completion: { wasDetected(sessionId: string): boolean };
   /** The stop hook of an agent session, so a finished agent is told from one that failed. */
   buildSdkHooks(sessionId: string, taskId: string): ClaudeRunOptions['sdkHooks'];
+  /** Books the task's unbooked agent usage under a stage and sub-stage (the substage cost checkpoint). */
+  checkpoint(taskId: string, stage: string, subStage: string, model: string | null, provider: string | null, opts: { attempt?: number; outcomeStatus?: string }): void;
   /** Keeps what a plain-text reply needs to resume the session's agent conversation. */
   questions: {
     setResumeContext(sessionId: string, context: { claudeSessionId: string; taskId: string; runOptions: ClaudeRunOptions; callbacks: ClaudeRunCallbacks }): void;
@@ -158,6 +161,8 @@ export interface TaskRunTracing {
 
 interface RunState {
   ctx: TaskExecutionContext;
+  /** The dispatch attempt, 1-based; the cost rows of the run carry it. */
+  attempt: number;
   ordinal: number;
   resolved: Map<string, { status: string; artifactHash: string | null }>;
   useLedger: boolean;
@@ -363,7 +368,7 @@ export class TaskExecutionService {
     const useLedger = this.deps.ledger !== null && !ctx.duelArmId;
     const ordinal = useLedger ? this.deps.ledger!.beginRun(ctx.taskId) : attempt;
     const resolved = useLedger ? this.deps.ledger!.getCompletedPhases(ctx.taskId, ordinal) : new Map();
-    const run: RunState = { ctx, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
+    const run: RunState = { ctx, attempt, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
 
     let worktreePath: string | null = null;
     let promptFile: string | null = null;
@@ -388,7 +393,13 @@ export class TaskExecutionService {
       await this.hardenPlan(run, worktreePath, promptFile, attempt, baseBranch);
 
       openPhase = PHASE_EXECUTE;
-      await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
+      try {
+        await this.phaseExecute(run, worktreePath, promptFile, baseBranch);
+      } catch (error) {
+        this.fireSubstageCheckpoint(run, 'task-execution', 'failure');
+        throw error;
+      }
+      this.fireSubstageCheckpoint(run, 'task-execution');
 
       openPhase = PHASE_COMMIT_PUSH;
       ctx.onPhaseChange('Committing and pushing');
@@ -426,6 +437,16 @@ export class TaskExecutionService {
       const kind: FailureKind = error instanceof TaskRunError ? error.failureKind : error instanceof Error && (error as { code?: string }).code === 'PUSH_REJECTED' ? 'push_rejected' : 'exception';
       ctx.onComplete(false, `Build failed: ${message}`, workCommitted, kind);
       throw error;
+    }
+  }
+
+  /** Books what the run's agents used since the last booking; a booking failure never fails the run. */
+  private fireSubstageCheckpoint(run: RunState, subStage: string, outcomeStatus?: string): void {
+    const { taskId } = run.ctx;
+    try {
+      this.deps.checkpoint(taskId, 'in_progress', subStage, null, null, { attempt: run.attempt, ...(outcomeStatus ? { outcomeStatus } : {}) });
+    } catch (error) {
+      safeWarn(`[TaskExecution] Sub-stage cost checkpoint failed for task ${taskId} (in_progress/${subStage}):`, error);
     }
   }
 
@@ -520,7 +541,12 @@ export class TaskExecutionService {
     if (known) return known;
     await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
-    const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch);
+    // Review and document need the pull request: a `gh` that failed fails the step with its error.
+    const url = await this.deps.worktrees.createPullRequest(worktreePath, branchName, ctx.taskTitle, ctx.taskDescription ?? '', promptFile, run.out, baseBranch, {
+      onGhFailure: (exitCode, detail) => {
+        throw new TaskRunError(`Could not open the draft pull request: gh pr create exited with code ${exitCode}${detail ? `: ${detail}` : ''}`, 'exit_code');
+      },
+    });
     if (url) setManifestPrUrl(worktreePath, url);
     return url;
   }
@@ -771,6 +797,7 @@ export class TaskExecutionService {
         permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
         additionalEnv: buildAgentEnv(ctx.githubToken, extraEnv, baseBranch),
         executionStartedAt: Date.now(),
+        costAttribution: { stage: 'in_progress', subStage: 'task-execution', attempt: run.attempt },
       };
     const callbacks: ClaudeRunCallbacks = {
         onData: (text) => ctx.onOutput(termOutput(text)),
@@ -856,7 +883,7 @@ export class TaskExecutionService {
   }
 
   /** Whether the branch changes anything outside its plan folder against its base. */
-  private async branchHasWork(input: ResumedBuildPhaseInput): Promise<boolean> {
+  private async branchHasWork(input: Pick<ResumedBuildPhaseInput, 'worktreePath' | 'projectId' | 'repoPath'>): Promise<boolean> {
     if (!input.repoPath) return false;
     let base: string;
     try {
@@ -874,7 +901,16 @@ export class TaskExecutionService {
 
   private async commitAndPush(run: RunState, worktreePath: string, branchName: string): Promise<void> {
     const result = await this.deps.worktrees.commitChanges(worktreePath, `feat: ${run.ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
-    if (!result.committed && !run.stepsCommitted) run.out(yellow('⚠ The agent left no changes to commit'));
+    // A build that changed nothing is no finished stage: the task would move on with an empty branch.
+    // An agent parked on a question to the person is not done yet; its resume commits again.
+    const parked = run.ctx.sessionId !== undefined && this.deps.questions.hasAwaitingPlainTextQuestion(run.ctx.sessionId);
+    if (!result.committed && !run.stepsCommitted && !parked) {
+      const agentCommitted = await this.branchHasWork({ worktreePath, projectId: run.ctx.projectId ?? null, repoPath: run.ctx.repoPath });
+      if (!agentCommitted) {
+        run.out(yellow('⚠ The agent left no changes to commit'));
+        throw new TaskRunError(NO_CHANGES_MESSAGE, 'exit_code');
+      }
+    }
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
   }
 }

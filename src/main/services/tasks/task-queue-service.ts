@@ -197,6 +197,14 @@ export class TaskQueueService {
     return rows.length;
   }
 
+  /** Every entry of the task still waiting ends as cancelled (the task is going away); how many. */
+  cancelPendingForTask(taskId: string): number {
+    const rows = this.statement("SELECT id FROM task_queue WHERE task_id = ? AND status = 'pending'").all(taskId) as Array<{ id: string }>;
+    const completedAt = this.now();
+    for (const { id } of rows) this.updateStatusAndNotify(id, { status: 'cancelled', completed_at: completedAt });
+    return rows.length;
+  }
+
   /** Whether a retry of the task waits in the line. */
   hasPendingRetry(taskId: string): boolean {
     return this.statement("SELECT 1 FROM task_queue WHERE task_id = ? AND status = 'pending' AND entry_type = 'retry' LIMIT 1").get(taskId) !== undefined;

@@ -17,6 +17,7 @@ import { TaskStateMachineService } from './task-state-machine-service';
 import { WORKTREE_MANIFEST_FILE } from './worktree-manifest';
 import { TaskQueueService } from './task-queue-service';
 import { passThroughLifecycle } from '../../../../test-support/task-run-lifecycle-fixture';
+import { ExecutionSnapshotRecorder } from '../run-records/execution-snapshot-recorder';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -101,6 +102,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
       handleSleepRelatedExit: () => false,
     },
     ci: { waitForCiToStart: async () => verdict(), markPrReady: ready, markPrDraft: async () => ({ ok: true, exitCode: 0 }) },
+    recordExecutionSnapshot: (sessionId, taskId, status) => void new ExecutionSnapshotRecorder(getSqlite).captureSessionEnd(sessionId, taskId, status),
     eventBus: { emit: (event, ...args) => events.push([event, args]) },
     broadcast: vi.fn(),
     queue: new TaskQueueService({ getSqlite, emit: () => undefined }),
@@ -248,6 +250,10 @@ describe('completion', () => {
     expect(sessionRows()).toEqual([{ id: 's1', status: 'completed', exitReason: null }]);
     expect(taskRow()).toMatchObject({ sessionId: null, failureReason: null });
     expect(events.filter(([event]) => event === 'terminal:exit')).toEqual([['terminal:exit', ['s1', 0]]]);
+    // The ended session is kept as a record of this execution, for comparison with the next.
+    expect(getSqlite().prepare('SELECT task_id AS taskId, status, metadata FROM task_execution_snapshots').all()).toEqual([
+      { taskId: 't1', status: 'completed', metadata: JSON.stringify({ sessionId: 's1', stage: 'in_progress' }) },
+    ]);
   });
 
   it('a CI that did not start is reported in five red lines and never fails the stage', async () => {

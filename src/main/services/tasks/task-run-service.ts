@@ -92,6 +92,8 @@ export interface TaskRunDeps {
   endSandboxWatch?(sessionId: string): void;
   recomputeRuntimeState?(reason: string): void;
   ci: CiStartDeps;
+  /** The ended session becomes a record of the execution, for comparing two runs of the task. */
+  recordExecutionSnapshot(sessionId: string, taskId: string, status: 'completed' | 'failed'): void;
   eventBus: { emit(event: string, ...args: unknown[]): void };
   broadcast(channel: string, ...args: unknown[]): void;
   /** Where an overloaded machine puts a request instead of refusing it. */
@@ -645,6 +647,11 @@ export class TaskRunService {
       await this.deps.sessions.updateTerminalSessionStatus(sessionId, status, reason);
     } catch (error) {
       safeWarn(`[task-execution] Failed to end session row ${sessionId}: ${toErrorMessage(error)}`);
+    }
+    try {
+      this.deps.recordExecutionSnapshot(sessionId, taskId, status);
+    } catch (error) {
+      safeWarn(`[task-execution] Failed to record the execution snapshot of session ${sessionId}: ${toErrorMessage(error)}`);
     }
     try {
       this.updateTaskAndNotify(

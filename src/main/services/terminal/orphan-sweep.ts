@@ -12,6 +12,7 @@ export interface OrphanSweepRegistryPort extends OrphanSweepRegistry {
   reapNow(): PtyReapCounts;
   clearSpawnFailure(): void;
   getBudgetSnapshot(): PtyBudgetSnapshot;
+  orphansEnded(): Promise<void>;
 }
 
 export interface OrphanSweepSchedulerDeps {
@@ -39,6 +40,14 @@ export class OrphanSweepScheduler {
       registry: this.deps.registry,
       recomputeRuntimeState: (reason) => this.deps.recomputeRuntimeState(reason),
     });
+  }
+
+  /**
+   * Settles once the processes the sweeps found are gone: what resumes work in a worktree after a
+   * crash waits for this, so it never starts beside the agent the crash left.
+   */
+  orphansEnded(): Promise<void> {
+    return this.deps.registry.orphansEnded();
   }
 
   /** Arms the periodic pass (one-shot, re-armed after each pass, so passes never overlap). */

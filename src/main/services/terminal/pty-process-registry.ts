@@ -114,6 +114,7 @@ function spawnFailureMessage(error: unknown): string {
 export class PtyProcessRegistry {
   private readonly sessions = new Map<string, PtySessionEntry>();
   private readonly records = new Map<number, PtyPidRecord>();
+  private readonly orphanEndings = new Set<Promise<unknown>>();
   private readonly systemPtyLimit: number;
   private aggressiveZombieReap = true;
   private isMonitoring = false;
@@ -567,7 +568,10 @@ export class PtyProcessRegistry {
         // background so a trapping child cannot outlive the sweep.
         signalRecordedProcess(pid, startTicks, 'SIGTERM');
         signalRecordedProcess(pid, startTicks, 'SIGHUP');
-        void terminateProcessTree(pid, { graceMs: this.shutdownGraceMs, rootStartTicks: startTicks }).catch(() => undefined);
+        const ending: Promise<unknown> = terminateProcessTree(pid, { graceMs: this.shutdownGraceMs, rootStartTicks: startTicks })
+          .catch(() => undefined)
+          .finally(() => this.orphanEndings.delete(ending));
+        this.orphanEndings.add(ending);
         safeLog(`${LOG} Killed orphaned process: session ${row.id} (PID ${pid})`);
       }
       try {
@@ -579,6 +583,11 @@ export class PtyProcessRegistry {
     }
     safeLog(`${LOG} Orphan detection completed in ${this.now() - started}ms (${orphans.length} orphan(s))`);
     return orphans;
+  }
+
+  /** Settles once every process tree the orphan sweeps are ending has ended. */
+  async orphansEnded(): Promise<void> {
+    while (this.orphanEndings.size > 0) await Promise.all([...this.orphanEndings]);
   }
 
   dispose(): void {

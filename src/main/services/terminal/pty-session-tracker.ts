@@ -68,7 +68,14 @@ export function createPtySessionTracker(deps: PtySessionTrackerDeps): PtySession
 
     sessionStarted(sessionId, pid, sessionType) {
       registry.register(sessionId, pid, categoryOf(sessionType));
-      // Task sessions' rows belong to the task execution layer.
+      // Task sessions' rows belong to the task execution layer; an agent it runs in a terminal is
+      // still written to its row, so a later start can end it after a crash.
+      if (categoryOf(sessionType) === 'task-execution') {
+        withDb('recording the agent process', (sqlite) => {
+          sqlite.prepare("UPDATE terminal_sessions SET pid = ?, pid_start_ticks = ? WHERE id = ? AND status = 'running'").run(pid, registry.getStartTicks(pid), sessionId);
+        });
+        return;
+      }
       if (categoryOf(sessionType) !== 'interactive') return;
       withDb('recording the session row', (sqlite) => {
         sqlite

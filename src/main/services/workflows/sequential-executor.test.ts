@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSequentialRunFixture, PR_URL, RUN_GH_TOKEN, type SequentialRunFixture } from '../../../../test-support/sequential-run-fixture';
+import { openSequentialRunFixture, PR_URL, RUN_GH_TOKEN, type HoldPoint, type SequentialRunFixture } from '../../../../test-support/sequential-run-fixture';
 import { until } from '../../../../test-support/terminal-page';
 import { getSqlite } from '../../database/connection';
 import { newSessionId } from '../tasks/execution-lock';
@@ -209,6 +209,90 @@ describe('a sequential run on git', () => {
     const lost = fx.runs.start({ projectId: 'p1', taskId: 'lost', mode: 'sequential', repoId: 'r1', runInput: { definitionId: 'gone' } }).id;
     await fx.settle(lost);
     expect(run(lost)).toMatchObject({ status: 'failed', error_message: 'SequentialExecutor: workflow definition not found: gone' });
+  });
+});
+
+describe('pause and cancel that land while no agent runs', () => {
+  // Where the control lands, which call of that operation is held, and how many agents ran by then.
+  const boundaries: Array<[string, HoldPoint, number, number]> = [
+    ['the run branch being prepared', 'createWorktree', 1, 0],
+    ['provisioning', 'provision', 1, 0],
+    ["the first step's commit", 'commit', 1, 1],
+    ["the last step's commit, before the pull request", 'commit', 2, 2],
+    ['the push', 'push', 1, 2],
+  ];
+
+  async function heldRun(point: HoldPoint, nth: number): Promise<{ runId: string; release(): void }> {
+    const definitionId = fx.createDefinition([{ slug: 'write-a' }, { slug: 'write-b' }]);
+    fx.scripts.set('write-a', [{ files: { 'a.txt': 'a\n' } }]);
+    fx.scripts.set('write-b', [{ files: { 'b.txt': 'b\n' } }]);
+    const hold = fx.hold(point, nth);
+    const runId = fx.startRun(definitionId);
+    await hold.reached;
+    return { runId, release: hold.release };
+  }
+
+  it.each(boundaries)('a cancel during %s runs no further agent and opens no pull request', async (_at, point, nth, agentsBefore) => {
+    const { runId, release } = await heldRun(point, nth);
+    await fx.runs.cancel({ runId });
+    release();
+    await fx.settle(runId);
+    expect(run(runId).status).toBe('cancelled');
+    expect(fx.agentCalls).toHaveLength(agentsBefore);
+    expect(fx.gh.calls()).toEqual([]);
+    expect(steps(runId).filter((step) => step.status === 'pending' || step.status === 'running')).toEqual([]);
+    expect(guardRows(runId)).toEqual([]);
+    expect(events(runId).filter((event) => event.event_type === 'error')).toEqual([]);
+  });
+
+  it.each(boundaries)('a pause during %s stops the run there, and its resume goes on from there to one pull request', async (_at, point, nth, agentsBefore) => {
+    const { runId, release } = await heldRun(point, nth);
+    expect((await fx.runs.pause({ runId })).status).toBe('paused');
+    release();
+    await fx.settle(runId);
+    expect(run(runId).status).toBe('paused');
+    expect(fx.agentCalls).toHaveLength(agentsBefore);
+    expect(fx.gh.calls()).toEqual([]);
+    expect(guardRows(runId)).toEqual([]);
+
+    fx.runs.resume({ runId });
+    await fx.settle(runId);
+    expect(run(runId)).toMatchObject({ status: 'completed', pr_url: PR_URL });
+    expect(fx.agentCalls).toHaveLength(2);
+    expect(steps(runId).map((step) => step.status)).toEqual(['completed', 'completed']);
+    expect(fx.gh.calls().map((call) => call.args.slice(0, 2).join(' '))).toEqual(['pr create']);
+    expect(originLog(run(runId).branch_name!)).toHaveLength(2);
+  });
+});
+
+describe('resuming a failed run', () => {
+  it('runs the failed step and the steps skipped after it again, and opens the pull request', async () => {
+    const definitionId = fx.createDefinition([{ slug: 'write-a' }, { slug: 'write-b' }]);
+    fx.scripts.set('write-a', [{ exitCode: 1 }, { files: { 'a.txt': 'a\n' } }]);
+    fx.scripts.set('write-b', [{ files: { 'b.txt': 'b\n' } }]);
+    const runId = fx.startRun(definitionId);
+    await fx.settle(runId);
+    expect(run(runId).status).toBe('failed');
+    expect(steps(runId).map((step) => step.status)).toEqual(['failed', 'skipped']);
+
+    expect(fx.runs.resume({ runId }).status).toBe('running');
+    await fx.settle(runId);
+    expect(run(runId)).toMatchObject({ status: 'completed', pr_url: PR_URL, error_message: null });
+    expect(steps(runId).map((step) => [step.name, step.status])).toEqual([['write-a', 'completed'], ['write-b', 'completed']]);
+    expect(fx.agentCalls.map((call) => /STEP:([a-z-]+)/.exec(call.options.prompt)![1])).toEqual(['write-a', 'write-a', 'write-b']);
+    expect(fx.gh.calls()).toHaveLength(1);
+    expect(originLog(run(runId).branch_name!)).toHaveLength(2);
+  });
+
+  it('refuses, and leaves the run failed, when the definition it walks is gone', async () => {
+    const definitionId = fx.createDefinition([{ slug: 'write-a' }]);
+    fx.scripts.set('write-a', [{ exitCode: 1 }]);
+    const runId = fx.startRun(definitionId);
+    await fx.settle(runId);
+    fx.definitions.delete(definitionId);
+    expect(() => fx.runs.resume({ runId })).toThrow('Nothing to resume: the workflow definition this run walks no longer exists');
+    expect(run(runId).status).toBe('failed');
+    expect(fx.agentCalls).toHaveLength(1);
   });
 });
 

@@ -343,6 +343,11 @@ export class SequentialExecutor implements WorkflowExecutor {
     }
     const { runs, runId, definition } = context;
     const runGit = await this.prepareRunGit(ctx, runId, context.definitionId);
+    // Worktree creation and provisioning take a while: a pause or cancel meanwhile stops here.
+    if (this.runHeld(runs, runId, ctx.taskId)) {
+      await this.finalizeRun(runs, runGit, runId, false, true, ctx.repoId, ctx.taskId);
+      return;
+    }
     await this.runPreflight(ctx, runs, runId, context.definitionId, definition, runGit);
     let walk: { hasCommits: boolean; interrupted: boolean };
     try {
@@ -351,7 +356,31 @@ export class SequentialExecutor implements WorkflowExecutor {
       if (runGit && this.runGit) await this.runGit.pushCommittedWork({ runId });
       throw error;
     }
-    await this.finalizeRun(runs, runGit, runId, walk.hasCommits, walk.interrupted, ctx.repoId);
+    await this.finalizeRun(runs, runGit, runId, walk.hasCommits, walk.interrupted, ctx.repoId, ctx.taskId);
+  }
+
+  /**
+   * Whether the walk must stop at this boundary: the quit, a control that stopped the running
+   * agent, or the run itself no longer `running`. The run's own status is what a pause or cancel
+   * writes, so a control that came while no agent ran (worktree creation, provisioning, a commit,
+   * the push) takes effect at the next boundary.
+   */
+  runHeld(runs: RunServicePort, runId: string, taskId: string): boolean {
+    if (this.stopRequested(taskId)) return true;
+    return runs.getRunRow(runId)?.status !== 'running';
+  }
+
+  /** Steps a cancelled walk left open (created or started after the cancel's own sweep) are skipped. */
+  private skipOpenStepsOfCancelledRun(runs: RunServicePort, runId: string): void {
+    if (runs.getRunRow(runId)?.status !== 'cancelled') return;
+    for (const row of runs.listStepRows(runId)) {
+      if (isTerminalStepStatus(row.status)) continue;
+      try {
+        runs.updateStepStatus(row.id, 'skipped', {}, { expectedFrom: row.status, event: { payload: { reason: 'run_cancelled' } } });
+      } catch (error) {
+        if (!(error instanceof InvalidStateTransitionError)) throw error;
+      }
+    }
   }
 
   async prepareRunGit(ctx: WorkflowStartContext, runId: string, definitionId: string): Promise<RunGitContext | null> {
@@ -416,7 +445,7 @@ export class SequentialExecutor implements WorkflowExecutor {
     try {
       for (let index = 0; index < steps.length; index += 1) {
         const step = steps[index]!;
-        if (this.stopRequested(ctx.taskId)) {
+        if (this.runHeld(runs, runId, ctx.taskId)) {
           interrupted = true;
           break;
         }
@@ -502,6 +531,8 @@ export class SequentialExecutor implements WorkflowExecutor {
       const prompt = renderInstruction(this.loadInstruction(step), runInput, stepConfig(step), this.stepRunner.scanForInjection);
       const exitCode = await this.runAgentSession(ctx, runs, runId, definition, step, started, prompt, resolved, runGit, resumeSessionId);
       if (this.stopRequested(ctx.taskId)) throw new StepInterruptedSignal(step.stepSlug);
+      // An agent that ended while its run was paused or cancelled was stopped by that control.
+      if (exitCode !== 0 && this.runHeld(runs, runId, ctx.taskId)) throw new StepInterruptedSignal(step.stepSlug);
       if (exitCode !== 0) throw new Error(`Step '${step.stepSlug}' exited with code ${exitCode}`);
       const output = await this.resolveStepOutput(runId, step, runGit);
       const commit = await this.commitStepWork(runGit, runId, step.stepSlug, step.stepIndex);
@@ -510,6 +541,8 @@ export class SequentialExecutor implements WorkflowExecutor {
       return commit.committed;
     } catch (error) {
       if (error instanceof StepInterruptedSignal) throw error;
+      // A cancel meanwhile skipped the step (its completion lost to that): the walk stops, nothing failed.
+      if (this.runHeld(runs, runId, ctx.taskId)) throw new StepInterruptedSignal(step.stepSlug);
       try {
         runs.updateStepStatus(started.id, 'failed', { errorMessage: toErrorMessage(error).slice(0, 4000) }, { expectedFrom: 'running' });
       } catch (writeError) {
@@ -613,6 +646,12 @@ export class SequentialExecutor implements WorkflowExecutor {
     const costs = createStepCostRecorder(deps);
     const result = await launchStepRunner(deps, sessionId, ownsRow, resolved.vendor, options, callbacks);
     const release = deps.registry.register(sessionId, ctx.taskId, new StepSdkShim(result, known));
+    // A control that landed while the agent was being launched found no session to stop.
+    if (this.runHeld(runs, runId, ctx.taskId) && !this.stopRequested(ctx.taskId)) {
+      const status = runs.getRunRow(runId)?.status;
+      if (status === 'paused') this.pause(ctx.taskId);
+      else this.cancel(ctx.taskId);
+    }
     const limitMs = deps.stepTimeoutMs ?? STEP_AGENT_TIMEOUT_MS;
     const timer = setTimeout(() => {
       safeWarn(`[SequentialExecutor] step '${step.stepSlug}' of run ${runId} ran past ${limitMs} ms; cancelling its agent`);
@@ -653,9 +692,19 @@ export class SequentialExecutor implements WorkflowExecutor {
     });
   }
 
-  async finalizeRun(runs: RunServicePort, runGit: RunGitContext | null, runId: string, hasCommits: boolean, interrupted: boolean, repoId: string): Promise<void> {
-    if (interrupted) {
+  async finalizeRun(
+    runs: RunServicePort,
+    runGit: RunGitContext | null,
+    runId: string,
+    hasCommits: boolean,
+    interrupted: boolean,
+    repoId: string,
+    taskId: string,
+  ): Promise<void> {
+    // The last step's commit is a boundary too.
+    if (interrupted || this.runHeld(runs, runId, taskId)) {
       if (runGit && this.runGit) await this.runGit.pushCommittedWork({ runId });
+      this.skipOpenStepsOfCancelledRun(runs, runId);
       return;
     }
     if (runGit && this.runGit) {
@@ -666,7 +715,11 @@ export class SequentialExecutor implements WorkflowExecutor {
         hasCommits,
         ...(allowedFiles ? { allowedFiles } : {}),
         ...(runGit.commitType ? { titlePrefix: runGit.commitType } : {}),
+        // Between the push and the pull request.
+        mayContinue: () => !this.runHeld(runs, runId, taskId),
       });
+      // A control during the push or the pull request: no guard is recorded; a resume goes on from here.
+      if (this.runHeld(runs, runId, taskId)) return;
     }
     await this.recordCompletionGuards(runs, runGit, runId, hasCommits, repoId);
   }

@@ -298,7 +298,15 @@ export class SequentialRunGitService {
     };
   }
 
-  async finalizeRunPullRequest(input: { runId: string; definitionName: string; hasCommits: boolean; allowedFiles?: readonly string[]; titlePrefix?: string }): Promise<string | null> {
+  async finalizeRunPullRequest(input: {
+    runId: string;
+    definitionName: string;
+    hasCommits: boolean;
+    allowedFiles?: readonly string[];
+    titlePrefix?: string;
+    /** Asked after the push: false when the run was paused or cancelled meanwhile, and no pull request opens. */
+    mayContinue?: () => boolean;
+  }): Promise<string | null> {
     const run = this.deps.runs.getRunRow(input.runId);
     if (!run?.branch_name || !run.worktree_path || !run.base_branch) {
       safeWarn(`[SequentialRunGitService] incomplete git state for run ${input.runId}; skipping PR creation`);
@@ -318,6 +326,7 @@ export class SequentialRunGitService {
       if (!within) return null;
     }
     await this.deps.worktrees.pushBranch(run.worktree_path, run.branch_name, discard);
+    if (input.mayContinue && !input.mayContinue()) return null;
     const body = this.buildPrBody(input.runId, input.definitionName, parseJsonRecord(run.run_input));
     const url = await this.deps.worktrees.createPullRequest(run.worktree_path, run.branch_name, input.definitionName, '', '', discard, run.base_branch, {
       titlePrefix: input.titlePrefix ?? DEFAULT_BRANCH_PREFIX,

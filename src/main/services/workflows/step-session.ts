@@ -14,6 +14,7 @@ import { stripAnsiCodes } from '../../terminal-core/terminal-text-cleaning';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { ATTR_MIREVANE_SUBSTAGE } from '../run-records/agent-trace/agent-session-trace-recorder';
+import { isRecordedProcessAlive } from '../terminal/agent-process-records';
 import { termOutput } from '../worktrees/terminal-lines';
 
 export const SPAN_NAME_WORKFLOW_STEP = 'mirevane.workflow_step';
@@ -171,7 +172,9 @@ export function setupStepSession(deps: StepSessionDeps, params: StepSessionParam
       const other = sqlite
         .prepare("SELECT id FROM terminal_sessions WHERE task_id = ? AND status = 'running' AND session_kind = 'execution' AND id != ? ORDER BY started_at DESC LIMIT 1")
         .get(params.taskId, params.sessionId) as { id: string } | undefined;
-      if (other && deps.isSessionLive(other.id)) throw new StepSessionConflictError(params.taskId, other.id);
+      // The other row's agent may belong to a process that died without ending it: its recorded
+      // identity tells a live agent from a stale row.
+      if (other && (deps.isSessionLive(other.id) || isRecordedProcessAlive(sqlite, other.id))) throw new StepSessionConflictError(params.taskId, other.id);
       if (other) {
         sqlite
           .prepare("UPDATE terminal_sessions SET status = 'failed', ended_at = ?, exit_reason = ? WHERE id = ? AND status = 'running'")

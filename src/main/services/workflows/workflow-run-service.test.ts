@@ -360,18 +360,26 @@ describe('run control', () => {
     expect(fx.executor.starts[0]).toMatchObject({ repoId: 'r9' });
   });
 
-  it('resuming a failed run skips its crash-orphaned running step, stamps no resumedAt and clears the error', () => {
-    const runId = insertRun({ status: 'failed', error_message: 'boom' });
-    const stepId = insertStep(runId, 0, 'running');
+  it('resuming a failed run skips its crash-orphaned step, requeues it with the failed and skipped steps after the first failure, and stamps no resumedAt', () => {
+    getSqlite().prepare("INSERT INTO workflow_definitions (id, project_id, name, mode, created_at, updated_at) VALUES ('d1', 'p1', 'Docs', 'sequential', 1, 1)").run();
+    const runId = insertRun({ status: 'failed', error_message: 'boom', run_input: JSON.stringify({ definitionId: 'd1' }) });
+    const done = insertStep(runId, 0, 'completed');
+    const failed = insertStep(runId, 1, 'failed');
+    const orphan = insertStep(runId, 2, 'running');
+    const skipped = insertStep(runId, 3, 'skipped');
     const resumed = fx.service.resume({ runId });
     expect(resumed.resumedAt).toBeUndefined();
     expect(resumed.errorMessage).toBeUndefined();
-    expect(stepColumns(stepId)).toMatchObject({ status: 'skipped', error_message: 'crash-orphaned: step was running at resume time' });
+    expect([done, failed, orphan, skipped].map((id) => stepColumns(id).status)).toEqual(['completed', 'pending', 'pending', 'pending']);
+    const orphanRows = eventRows(runId).filter((row) => row.step_id === orphan).map((row) => [row.event_type, row.payload?.from ?? null]);
+    expect(orphanRows).toEqual([['step_skipped', null], ['step_requeued', 'skipped']]);
+    expect(getSqlite().prepare('SELECT error_message FROM workflow_steps WHERE id = ?').get(orphan)).toEqual({ error_message: null });
   });
 
   it.each<[string, Record<string, unknown> & { status: RunStatus }, string]>([
     ['a completed run', { status: 'completed' }, "Cannot resume run in status 'completed'. Allowed: pending, paused, failed"],
     ['a run whose task was deleted', { status: 'paused', task_id: null }, 'cannot resume run whose task was deleted'],
+    ['a failed run whose definition is gone', { status: 'failed', run_input: JSON.stringify({ definitionId: 'gone' }) }, 'Nothing to resume: the workflow definition this run walks no longer exists'],
   ])('refuses to resume %s and touches nothing', (_name, fields, message) => {
     const runId = insertRun(fields);
     const stepId = insertStep(runId, 0, 'running');

@@ -90,6 +90,8 @@ export const RUN_STALL_THRESHOLD_MS = 15 * 60_000;
 export const MAX_RUN_ERROR_MESSAGE_CHARS = 4000;
 export const CRASH_ORPHANED_STEP_MESSAGE = 'crash-orphaned: step was running at resume time';
 export const PAUSED_STEP_REQUEUE_REASON = 'paused step requeued at resume';
+export const FAILED_STEP_REQUEUE_REASON = 'failed run resumed: step runs again';
+export const NOTHING_TO_RESUME_MESSAGE = 'Nothing to resume: the workflow definition this run walks no longer exists';
 
 export interface EventBusPort {
   emit(event: string, ...args: unknown[]): void;
@@ -417,6 +419,36 @@ export class WorkflowRunService {
         from: 'running',
         to: 'pending',
         reason,
+        stepIndex: current.step_index,
+        attemptCount: current.attempt_count,
+        idempotencyKey: current.idempotency_key,
+      },
+      correlationId,
+    });
+    return { row: this.readStepRow(sqlite, stepId)!, eventType: STEP_REQUEUED_EVENT, sequenceNumber: event.sequenceNumber, payload: event.payload };
+  }
+
+  /**
+   * A failed run's resume only: a `failed` or `skipped` step goes back to `pending` to run again,
+   * its attempt count kept and its old agent session dropped (a failed attempt is not continued).
+   */
+  applyStepRetry(sqlite: SqliteConnection, stepId: string, correlationId: string | null): AppliedTransition<StepRow> {
+    const current = this.readStepRow(sqlite, stepId);
+    if (!current) throw new WorkflowStepNotFoundError(stepId);
+    if (current.status !== 'failed' && current.status !== 'skipped') throw new StaleStatusTransitionError('step', stepId, 'failed', current.status, 'pending');
+    const changed = this.stmt(
+      sqlite,
+      "UPDATE workflow_steps SET status = 'pending', error_message = NULL, completed_at = NULL, claude_session_id = NULL, updated_at = ? WHERE id = ? AND status = ?",
+    ).run(this.nowSeconds(), stepId, current.status).changes;
+    if (changed === 0) throw new StaleStatusTransitionError('step', stepId, current.status, this.readStepRow(sqlite, stepId)?.status ?? null, 'pending');
+    const event = this.insertTransitionEvent(sqlite, {
+      runId: current.run_id,
+      stepId,
+      eventType: STEP_REQUEUED_EVENT,
+      payload: {
+        from: current.status,
+        to: 'pending',
+        reason: FAILED_STEP_REQUEUE_REASON,
         stepIndex: current.step_index,
         attemptCount: current.attempt_count,
         idempotencyKey: current.idempotency_key,
@@ -822,6 +854,8 @@ export class WorkflowRunService {
       throw new InvalidStateTransitionError(`Cannot resume run in status '${run.status}'. Allowed: ${resumable.join(', ')}`);
     }
     if (run.task_id === null) throw new InvalidStateTransitionError('cannot resume run whose task was deleted');
+    // A failed sequential run resumes by walking its definition again; without one it would only report success.
+    if (run.status === 'failed' && run.mode === 'sequential' && !this.hasWalkableDefinition(run)) throw new InvalidStateTransitionError(`${NOTHING_TO_RESUME_MESSAGE} (run ${run.id})`);
     const patch: RunStatusPatch = { errorMessage: null };
     if (run.status === 'paused') patch.resumedAt = this.now();
     if (run.pause_reason !== null) patch.pauseReason = null;
@@ -848,12 +882,39 @@ export class WorkflowRunService {
       for (const step of this.listStepRows(run.id).filter((candidate) => candidate.status === 'running')) {
         this.updateStepStatus(step.id, 'skipped', { errorMessage: CRASH_ORPHANED_STEP_MESSAGE }, { expectedFrom: 'running', event: { correlationId } });
       }
-      updated = this.updateRunStatus(run.id, 'running', patch, options);
+      if (run.status === 'failed') {
+        // The step that failed the run and every step skipped or failed after it run again; the
+        // walk passes over the completed ones.
+        const applied = this.immediate((sqlite) => {
+          const steps = this.stmt(sqlite, 'SELECT * FROM workflow_steps WHERE run_id = ? ORDER BY step_index, created_at').all(run.id) as StepRow[];
+          const first = steps.findIndex((step) => step.status === 'failed' || step.status === 'skipped');
+          const again = first === -1 ? [] : steps.slice(first).filter((step) => step.status === 'failed' || step.status === 'skipped');
+          const requeued = again.map((step) => this.applyStepRetry(sqlite, step.id, correlationId));
+          return { steps: requeued, run: this.applyRunTransition(sqlite, run.id, 'running', patch, options) };
+        });
+        this.flush({
+          run: applied.run.row,
+          steps: applied.steps.map((step) => step.row),
+          events: [
+            ...applied.steps.map((step) => ({ runId: run.id, stepId: step.row.id, sequenceNumber: step.sequenceNumber, eventType: step.eventType, payload: step.payload })),
+            { runId: run.id, stepId: null, sequenceNumber: applied.run.sequenceNumber, eventType: applied.run.eventType, payload: applied.run.payload },
+          ],
+        });
+        updated = applied.run.row;
+      } else {
+        updated = this.updateRunStatus(run.id, 'running', patch, options);
+      }
     }
     const storedRepoId = parseJsonRecord(updated.run_input)?.repoId;
     const repoId = input.repoId ?? (typeof storedRepoId === 'string' ? storedRepoId : undefined);
     this.launchDispatch(updated, repoId, correlationId);
     return mapRunRowToPojo(this.requireRunRow(this.sqlite, run.id), repoId);
+  }
+
+  private hasWalkableDefinition(run: RunRow): boolean {
+    const definitionId = parseJsonRecord(run.run_input)?.definitionId;
+    if (typeof definitionId !== 'string') return false;
+    return this.stmt(this.sqlite, 'SELECT 1 FROM workflow_definitions WHERE id = ? AND project_id = ?').get(definitionId, run.project_id) !== undefined;
   }
 
   async pause(input: { runId: string; reason?: string }): Promise<WorkflowRun> {

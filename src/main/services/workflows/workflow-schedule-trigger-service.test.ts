@@ -186,6 +186,39 @@ describe('catch-up, runs in flight and restarts', () => {
   });
 });
 
+describe('firings recorded across a restart', () => {
+  const openTick = (runs: WorkflowRunService, now: number) => {
+    const triggers = new WorkflowTriggerService({ getSqlite, runs, templates: new TaskTemplateService(getSqlite) });
+    return new WorkflowScheduleTriggerService({ getSqlite, dispatch: (id) => triggers.dispatch(id), listInFlightTriggerIds: () => triggers.listInFlightTriggerIds(), now: () => now });
+  };
+  const runCount = () => (getSqlite().prepare('SELECT COUNT(*) AS n FROM workflow_runs').get() as { n: number }).n;
+
+  it('a daily trigger fired at 09:00:35 is not fired again by a restart at 09:00:50, and fires the next day', async () => {
+    fx.executor.script = async (ctx) => fx.service.recordCompletionGuardOutcomes(fx.service.findActiveRunIdForTask(ctx.taskId)!, skippedGuards());
+    addTrigger('daily', '0 9 * * *');
+    const firedAt = Date.parse('2027-01-04T09:00:35Z');
+    const first = openTick(fx.service, firedAt);
+    first.start();
+    first.evaluateOnce(firedAt);
+    expect(runCount()).toBe(1);
+    await vi.waitFor(() => expect((getSqlite().prepare('SELECT status FROM workflow_runs').get() as { status: string }).status).toBe('completed'));
+    first.dispose();
+
+    closeDatabase();
+    await initDatabase({ dbPath: fx.dbPath, migrationsPath: getMigrationsPath() });
+    const runs = new WorkflowRunService({ getSqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([fx.executor]) });
+    const restartedAt = Date.parse('2027-01-04T09:00:50Z');
+    const restarted = openTick(runs, restartedAt);
+    restarted.start();
+    restarted.evaluateOnce(restartedAt);
+    expect(runCount()).toBe(1);
+    restarted.evaluateOnce(Date.parse('2027-01-05T09:00:10Z'));
+    expect(runCount()).toBe(2);
+    expect(getSqlite().prepare('SELECT trigger_id, minute_ms FROM workflow_trigger_firings').all()).toEqual([{ trigger_id: 'daily', minute_ms: Date.parse('2027-01-05T09:00:00Z') }]);
+    restarted.dispose();
+  });
+});
+
 describe('the timer', () => {
   it('re-arms without evaluating while the gate holds background work, stretches by the cadence, and stops at dispose', () => {
     vi.useFakeTimers({ now: at('2027-01-04T10:00:00Z') });

@@ -3,6 +3,9 @@
 // matches one of them, once however many it matched. The first window begins at the start-up
 // minute, so the time the application was not running fires nothing; a trigger whose run is still
 // pending or running (its id in the run's metadata) is skipped, which holds across a restart too.
+// Each firing is recorded, per trigger and minute, before its run starts, and a trigger looks only
+// at minutes after its last recorded firing: a restart within the minute it fired never fires it
+// again.
 import { cronMatchesDate, parseCronExpression, type ParsedCronExpression } from '../../../shared/cron-expression';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SqliteConnection } from '../../database/query-layer';
@@ -125,16 +128,46 @@ export class WorkflowScheduleTriggerService {
     const boundaries: Date[] = [];
     for (let ms = firstMs; ms <= lastMs; ms += MINUTE_MS) boundaries.push(new Date(ms));
     let inFlight: ReadonlySet<string> | null = null;
+    let lastFired: ReadonlyMap<string, number> | null = null;
     for (const trigger of triggers) {
       const expression = trigger.schedule_expression;
       if (!expression) continue;
       const parsed = this.parse(trigger.id, expression);
       if (!parsed) continue;
       if (!boundaries.some((date) => cronMatchesDate(parsed, date))) continue;
-      // Read only when something is due: one more read per evaluation at most.
+      // Read only when something is due: two more reads per evaluation at most.
+      lastFired ??= this.readLastFirings();
+      // A recorded firing later than now is from before the clock was set back: it holds nothing.
+      const recorded = lastFired.get(trigger.id);
+      const after = recorded !== undefined && recorded <= lastMs ? recorded : -Infinity;
+      const due = boundaries.filter((date) => date.getTime() > after && cronMatchesDate(parsed, date));
+      if (due.length === 0) continue;
       inFlight ??= this.deps.listInFlightTriggerIds();
-      this.fire(trigger.id, inFlight);
+      this.fire(trigger.id, due[due.length - 1]!.getTime(), inFlight);
     }
+  }
+
+  private readLastFirings(): Map<string, number> {
+    const rows = this.deps.getSqlite().prepare('SELECT trigger_id, MAX(minute_ms) AS minute_ms FROM workflow_trigger_firings GROUP BY trigger_id').all() as Array<{
+      trigger_id: string;
+      minute_ms: number;
+    }>;
+    return new Map(rows.map((row) => [row.trigger_id, row.minute_ms]));
+  }
+
+  /** Whether this firing is the first for the trigger and minute; only the latest firing is kept. */
+  private recordFiring(triggerId: string, minuteMs: number): boolean {
+    const sqlite = this.deps.getSqlite();
+    return sqlite
+      .transaction(() => {
+        const inserted = sqlite
+          .prepare('INSERT INTO workflow_trigger_firings (trigger_id, minute_ms, fired_at) VALUES (?, ?, ?) ON CONFLICT (trigger_id, minute_ms) DO NOTHING')
+          .run(triggerId, minuteMs, this.now()).changes;
+        if (inserted === 0) return false;
+        sqlite.prepare('DELETE FROM workflow_trigger_firings WHERE trigger_id = ? AND minute_ms <> ?').run(triggerId, minuteMs);
+        return true;
+      })
+      .immediate();
   }
 
   private parse(triggerId: string, expression: string): ParsedCronExpression | null {
@@ -149,12 +182,16 @@ export class WorkflowScheduleTriggerService {
     return parsed;
   }
 
-  private fire(triggerId: string, inFlight: ReadonlySet<string>): void {
+  private fire(triggerId: string, minuteMs: number, inFlight: ReadonlySet<string>): void {
     if (inFlight.has(triggerId)) {
       safeLog(`[WorkflowScheduleTrigger] trigger ${triggerId} still in-flight; skipping this occurrence`);
       return;
     }
     try {
+      if (!this.recordFiring(triggerId, minuteMs)) {
+        safeLog(`[WorkflowScheduleTrigger] trigger ${triggerId} already fired for ${new Date(minuteMs).toISOString()}; skipping`);
+        return;
+      }
       const run = this.deps.dispatch(triggerId);
       safeLog(`[WorkflowScheduleTrigger] fired trigger ${triggerId} → run ${run.id}`);
     } catch (error) {

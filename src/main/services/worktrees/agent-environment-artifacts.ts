@@ -2,11 +2,11 @@
 // lines for the maker's package scope and the documentation-location guard. A repository can hold
 // symbolic links planted where these files go, so every write first removes a link at its own path
 // and checks that the folder it lands in is really inside the worktree.
-import { chmod, copyFile, lstat, mkdir, unlink, writeFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { chmod, lstat, readFile, unlink } from 'node:fs/promises';
+import { basename, join, relative } from 'node:path';
 import { writeFileAtomic } from '../../utils/atomic-file';
 import { DOCS_LOCATION_GUARD_DIR } from '../security/docs-location-guard-hook';
-import { resolveWorktreeFile } from '../security/worktree-file-target';
+import { confineWritePath, removeFinalLink, writeConfinedFile } from '../../utils/confined-path';
 import type { McpServerEntry, McpServerMap } from './bundled-mcp-launch';
 import { findCanonicalMcpLaunch } from './bundled-mcp-launch';
 import { readFileIfPresent } from '../../utils/json-files';
@@ -32,15 +32,6 @@ export const DOCS_LOCATION_POLICY = Object.freeze({
   allowedRootFiles: ['README.md', 'CLAUDE.md', 'AGENTS.md', 'CHANGELOG.md', 'CONTRIBUTING.md', 'SECURITY.md', 'CODE_OF_CONDUCT.md', 'LICENSE.md'],
 });
 
-/** Removes a symbolic link found at `path`, so the write that follows creates a real file there. */
-export async function clearSymlink(path: string): Promise<void> {
-  try {
-    if ((await lstat(path)).isSymbolicLink()) await unlink(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
 export function renderManagedNpmrcBlock(token: string): string {
   return `${SCOPE_LINE}\n${AUTH_LINE_MARKER}${token}\n`;
 }
@@ -52,12 +43,12 @@ function isManagedNpmrcLine(line: string): boolean {
 
 export async function ensureNpmrcGitignored(worktreePath: string): Promise<void> {
   try {
-    // A .gitignore that resolves outside the worktree is not written through.
-    const path = await resolveWorktreeFile(worktreePath, '.gitignore');
+    // A .gitignore that is a link, or lies in a folder outside the worktree, is neither read nor written.
+    const path = confineWritePath(worktreePath, '.gitignore').path;
     const current = (await readFileIfPresent(path)) ?? '';
     if (current.split(/\r?\n/).some((line) => line.trim() === NPMRC_FILE)) return;
     const next = current.trim() === '' ? `${NPMRC_FILE}\n` : `${current.replace(/\s+$/, '')}\n${NPMRC_FILE}\n`;
-    await writeFile(path, next, 'utf8');
+    await writeConfinedFile(worktreePath, '.gitignore', next);
   } catch {
     // The .gitignore entry is a courtesy; a worktree without it still works.
   }
@@ -67,8 +58,9 @@ export type NpmrcWriteOutcome = { npmrcPath: string } | { npmrcPath: null; skipp
 
 export async function provisionNpmrc(worktreePath: string, token: string | null | undefined): Promise<NpmrcWriteOutcome> {
   if (typeof token !== 'string' || token.trim() === '') return { npmrcPath: null, skippedReason: 'no-token' };
-  const path = join(worktreePath, NPMRC_FILE);
-  await clearSymlink(path);
+  // A link planted at the name is removed, so neither the read nor the write follows it.
+  removeFinalLink(worktreePath, NPMRC_FILE);
+  const path = confineWritePath(worktreePath, NPMRC_FILE).path;
   const kept = ((await readFileIfPresent(path)) ?? '')
     .split('\n')
     .filter((line) => !isManagedNpmrcLine(line))
@@ -140,21 +132,14 @@ export async function provisionDocsLocationGuard(worktreePath: string, templates
   const libPath = join(libDir, DOCS_GUARD_LIB_NAME);
   const policyPath = join(guardDir, DOCS_GUARD_POLICY_NAME);
   try {
-    await clearSymlink(guardDir.replace(/\/+$/, ''));
-    // `.claude` or `.claude/hooks` may themselves be links out of the worktree: judge the real path.
-    await resolveWorktreeFile(worktreePath, DOCS_LOCATION_GUARD_DIR);
-    await mkdir(guardDir, { recursive: true });
-    await clearSymlink(libDir);
-    await mkdir(libDir, { recursive: true });
-    await resolveWorktreeFile(worktreePath, join(DOCS_LOCATION_GUARD_DIR, DOCS_GUARD_LIB_DIR));
-    await clearSymlink(scriptPath);
-    await copyFile(sourceScript, scriptPath);
-    await chmod(scriptPath, EXECUTABLE_MODE);
-    await clearSymlink(libPath);
-    await copyFile(sourceLib, libPath);
-    await chmod(libPath, EXECUTABLE_MODE);
-    await clearSymlink(policyPath);
-    await writeFile(policyPath, `${JSON.stringify(DOCS_LOCATION_POLICY, null, 2)}\n`, 'utf8');
+    // Links at the guard's folders and files are removed; a link further up (`.claude` pointing out
+    // of the worktree) makes the confined writes refuse.
+    removeFinalLink(worktreePath, DOCS_LOCATION_GUARD_DIR.replace(/\/+$/, ''));
+    removeFinalLink(worktreePath, join(DOCS_LOCATION_GUARD_DIR, DOCS_GUARD_LIB_DIR));
+    const replace = { replaceLink: true, createParents: true, mode: EXECUTABLE_MODE };
+    await writeConfinedFile(worktreePath, relative(worktreePath, scriptPath), await readFile(sourceScript), replace);
+    await writeConfinedFile(worktreePath, relative(worktreePath, libPath), await readFile(sourceLib), replace);
+    await writeConfinedFile(worktreePath, relative(worktreePath, policyPath), `${JSON.stringify(DOCS_LOCATION_POLICY, null, 2)}\n`, { replaceLink: true, createParents: true });
     return { scriptPath, libPath, policyPath };
   } catch {
     return { skippedReason: 'write-failed' };

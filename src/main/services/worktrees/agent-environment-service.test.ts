@@ -179,8 +179,13 @@ describe('agent environment provisioning', () => {
     symlinkSync(join(outside, 'mcp.json'), join(repo.worktree, '.mcp.json'), 'file');
     mkdirSync(join(repo.worktree, '.claude/hooks'), { recursive: true });
     symlinkSync(join(outside, 'guard'), join(repo.worktree, '.claude/hooks/mirevane'));
+    // A dangling .gitignore: the entry is skipped rather than written through to a new file outside.
+    rmSync(join(repo.worktree, '.gitignore'), { force: true });
+    symlinkSync(join(outside, 'planted-ignore'), join(repo.worktree, '.gitignore'));
 
     await env.environment(tokenReader).provision(request());
+
+    expect(existsSync(join(outside, 'planted-ignore'))).toBe(false);
 
     expect(readFileSync(join(outside, 'mcp.json'), 'utf8')).toBe('{"keep":true}');
     expect(readFileSync(join(outside, 'npmrc'), 'utf8')).toBe('registry=https://example.invalid/\n');

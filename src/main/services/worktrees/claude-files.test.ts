@@ -1,6 +1,6 @@
 // Command and agent templates under `.claude/` and the discovery of a repository's agents, on real
 // files in a temporary repository.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -111,6 +111,48 @@ describe('command and agent templates', () => {
       writeFileSync(join(dir, name), content);
     }
     expect(service.hasReleaseFlow(dir)).toBe(expected);
+  });
+});
+
+describe('links a repository commits where templates go', () => {
+  // Each case plants links in a fresh repository and names what the user's file outside holds.
+  const cases: Array<[string, (repo: string, outside: string) => void]> = [
+    ['the command file links to a file without a version', (r, o) => symlinkSync(join(o, 'notes.md'), join(r, '.claude', 'commands', 'build.md'))],
+    ['the command file is a dangling link', (r, o) => symlinkSync(join(o, 'fresh.md'), join(r, '.claude', 'commands', 'build.md'))],
+    ['the command file is a relative chain ending outside', (r) => (symlinkSync('../../../outside/fresh.md', join(r, '.claude', 'hop')), symlinkSync('../hop', join(r, '.claude', 'commands', 'build.md')))],
+    ['the commands folder links outside', (r, o) => (rmSync(join(r, '.claude', 'commands'), { recursive: true }), symlinkSync(o, join(r, '.claude', 'commands')))],
+  ];
+
+  it.each(cases)('when %s, the copy is refused and nothing outside changes', (_name, plant) => {
+    const base = mkdtempSync(join(root, 'links-'));
+    const linked = join(base, 'repo');
+    const outside = join(base, 'outside');
+    mkdirSync(join(linked, '.claude', 'commands'), { recursive: true });
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'notes.md'), 'my notes\n');
+    plant(linked, outside);
+    const result = service.ensureCommandAvailable(linked, 'build', '1.0');
+    expect(result).toMatchObject({ available: false, copied: false, reason: expect.stringMatching(/^copy failed: /) });
+    expect(readFileSync(join(outside, 'notes.md'), 'utf8')).toBe('my notes\n');
+    expect(existsSync(join(outside, 'fresh.md'))).toBe(false);
+    expect(existsSync(join(outside, 'build.md'))).toBe(false);
+  });
+
+  it('never rewrites the model through a linked agent file, and keeps a link that stays inside for reading', async () => {
+    const base = mkdtempSync(join(root, 'links-'));
+    const linked = join(base, 'repo');
+    mkdirSync(join(linked, '.claude', 'agents'), { recursive: true });
+    writeFileSync(join(base, 'theirs.md'), 'no front matter\n');
+    symlinkSync(join(base, 'theirs.md'), join(linked, '.claude', 'agents', 'reviewer.md'));
+    expect(await service.materializeAgentWithModel(linked, 'reviewer', 'claude-opus-4-1')).toMatchObject({ available: false, rewritten: false });
+    expect(readFileSync(join(base, 'theirs.md'), 'utf8')).toBe('no front matter\n');
+
+    mkdirSync(join(linked, '.claude', 'commands'), { recursive: true });
+    writeFileSync(join(linked, 'shared.md'), '---\nversion: 9\nmodel: opus\n---\n');
+    symlinkSync('../../shared.md', join(linked, '.claude', 'commands', 'build.md'));
+    expect(service.ensureCommandAvailable(linked, 'build', '1.0')).toEqual({ available: true, copied: false });
+    expect(service.resolveFrontmatterModel(linked, 'build')).toBe('claude-opus-4-1');
+    expect(lstatSync(join(linked, '.claude', 'commands', 'build.md')).isSymbolicLink()).toBe(true);
   });
 });
 

@@ -3,10 +3,11 @@
 // from the templates shipped with the application; a run pinned to a model gets the model written
 // into the file's front matter, with git's skip-worktree bit set so the change is neither reported
 // nor staged. No operation throws: every failure is a reason in the result.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { toErrorMessage } from '../../../shared/error-message';
+import { ConfinementError, confineReadPath, confineWritePath, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import type { GitCommand } from './git-exec';
 
@@ -93,44 +94,44 @@ export class ClaudeTemplateService {
 
   ensureCommandAvailable(repoPath: string, commandName: string, minVersion?: string): AvailabilityResult {
     if (!isValidTemplateName(commandName)) return { available: false, copied: false, reason: `invalid command name "${String(commandName)}"` };
-    const target = join(repoPath, '.claude', 'commands', `${commandName}.md`);
-    if (existsSync(target)) {
+    const relativePath = join('.claude', 'commands', `${commandName}.md`);
+    const installed = installedFile(repoPath, relativePath);
+    if (installed !== null) {
       if (minVersion === undefined) return { available: true, copied: false };
-      const installed = readVersion(target);
-      if (installed !== null && !isVersionBelow(installed, minVersion)) return { available: true, copied: false };
+      const version = readVersion(installed);
+      if (version !== null && !isVersionBelow(version, minVersion)) return { available: true, copied: false };
     }
-    return this.copy(join(this.deps.templatesDir, 'commands', `${commandName}.md`), target);
+    return copyTemplate(join(this.deps.templatesDir, 'commands', `${commandName}.md`), repoPath, relativePath);
   }
 
   ensureAgentAvailable(repoPath: string, agentName: string): AvailabilityResult {
     if (!isValidTemplateName(agentName)) return { available: false, copied: false, reason: 'invalid agent name' };
-    const target = join(repoPath, '.claude', 'agents', `${agentName}.md`);
-    if (existsSync(target)) return { available: true, copied: false };
-    return this.copy(join(this.deps.templatesDir, 'agents', `${agentName}.md`), target);
+    const relativePath = join('.claude', 'agents', `${agentName}.md`);
+    if (installedFile(repoPath, relativePath) !== null) return { available: true, copied: false };
+    return copyTemplate(join(this.deps.templatesDir, 'agents', `${agentName}.md`), repoPath, relativePath);
   }
 
-  private copy(source: string, target: string): AvailabilityResult {
-    if (!existsSync(source)) return { available: false, copied: false, reason: `template not bundled at ${source}` };
+  /**
+   * Pins the model in the file's front matter. The write stays inside `folder` (the file's own
+   * folder unless a repository is named) and never goes through a symbolic link.
+   */
+  rewriteModelInFrontmatter(filePath: string, resolvedModel: string, folder: string = dirname(filePath)): MaterializeResult {
+    let target: string;
     try {
-      mkdirSync(join(target, '..'), { recursive: true });
-      copyFileSync(source, target);
-      return { available: true, copied: true };
+      target = confineWritePath(folder, relative(folder, resolve(filePath))).path;
     } catch (error) {
-      return { available: false, copied: false, reason: `copy failed: ${error instanceof Error && error.message ? error.message : 'unknown error'}` };
+      return { available: false, rewritten: false, reason: `write failed: ${toErrorMessage(error)}` };
     }
-  }
-
-  rewriteModelInFrontmatter(filePath: string, resolvedModel: string): MaterializeResult {
     let size: number;
     try {
-      size = statSync(filePath).size;
+      size = statSync(target).size;
     } catch {
       return { available: false, rewritten: false, reason: 'file stat failed' };
     }
     if (size > MATERIALIZATION_SIZE_CAP) return { available: false, rewritten: false, reason: 'file too large' };
     let content: string;
     try {
-      content = readFileSync(filePath, 'utf8');
+      content = readFileSync(target, 'utf8');
     } catch {
       return { available: false, rewritten: false, reason: 'file read failed' };
     }
@@ -148,7 +149,7 @@ export class ClaudeTemplateService {
       next = `---\nmodel: ${resolvedModel}\n---\n${content}`;
     }
     try {
-      writeFileSync(filePath, next, 'utf8');
+      writeConfinedFileSync(folder, relative(folder, target), next);
       return { available: true, rewritten: true };
     } catch (error) {
       return { available: false, rewritten: false, reason: `write failed: ${toErrorMessage(error)}` };
@@ -165,7 +166,7 @@ export class ClaudeTemplateService {
 
   private async materialize(repoPath: string, availability: AvailabilityResult, relativePath: string, resolvedModel: string): Promise<MaterializeResult> {
     if (!availability.available) return { available: false, rewritten: false, ...(availability.reason ? { reason: availability.reason } : {}) };
-    const result = this.rewriteModelInFrontmatter(join(repoPath, relativePath), resolvedModel);
+    const result = this.rewriteModelInFrontmatter(join(repoPath, relativePath), resolvedModel, repoPath);
     if (result.rewritten) {
       const marked = await this.deps.git(['update-index', '--skip-worktree', '--', relativePath], repoPath);
       // An untracked file has no index entry to mark; the materialization stands either way.
@@ -178,7 +179,9 @@ export class ClaudeTemplateService {
     if (!isValidTemplateName(commandName)) return null;
     let content: string;
     try {
-      content = readFileSync(join(repoPath, '.claude', 'commands', `${commandName}.md`), 'utf8');
+      const installed = installedFile(repoPath, join('.claude', 'commands', `${commandName}.md`));
+      if (installed === null) return null;
+      content = readFileSync(installed, 'utf8');
     } catch {
       return null;
     }
@@ -204,6 +207,28 @@ export class ClaudeTemplateService {
       // Malformed or missing package.json: no release script.
     }
     return false;
+  }
+}
+
+/**
+ * The real path of a command or agent file the repository holds, or null. A link that leads out of
+ * the repository (or nowhere) is no file of the repository: it is not read, and the copy that
+ * follows refuses to write through it.
+ */
+function installedFile(repoPath: string, relativePath: string): string | null {
+  const real = confineReadPath(repoPath, relativePath);
+  return real !== null && existsSync(real) ? real : null;
+}
+
+/** Copies `source` to `relativePath` under `folder` by the confinement rule; never throws. */
+export function copyTemplate(source: string, folder: string, relativePath: string): AvailabilityResult {
+  if (!existsSync(source)) return { available: false, copied: false, reason: `template not bundled at ${source}` };
+  try {
+    writeConfinedFileSync(folder, relativePath, readFileSync(source), { createParents: true });
+    return { available: true, copied: true };
+  } catch (error) {
+    const message = error instanceof ConfinementError ? error.message : error instanceof Error && error.message ? error.message : 'unknown error';
+    return { available: false, copied: false, reason: `copy failed: ${message}` };
   }
 }
 

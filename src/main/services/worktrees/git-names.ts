@@ -1,7 +1,8 @@
 // Checks of the branch and path names that reach git's argument list. A name that starts with "-"
 // would be read as an option, ".." climbs out of a folder or names a revision range, and a NUL ends
 // an argument early; each is refused before any command runs.
-import { isAbsolute, normalize, sep } from 'node:path';
+import { isAbsolute } from 'node:path';
+import { isInside as isInsideFolder } from '../../utils/confined-path';
 
 // Git's own ref-name rules, the parts that matter for names the application builds or receives.
 // eslint-disable-next-line no-control-regex
@@ -48,7 +49,5 @@ export function assertWorktreePath(path: unknown): asserts path is string {
 
 /** True when `child` is `parent` itself or lies below it, both already resolved. */
 export function isInside(parent: string, child: string): boolean {
-  const base = normalize(parent);
-  const target = normalize(child);
-  return target === base || target.startsWith(base.endsWith(sep) ? base : `${base}${sep}`);
+  return isInsideFolder(child, parent);
 }

@@ -12,7 +12,7 @@ import { writeFileAtomic } from '../../utils/atomic-file';
 import { safeWarn } from '../../utils/logger';
 import { MCP_CONFIG_RELATIVE_PATH } from '../security/claude-sandbox-settings-service';
 import { reportWorktreeWriteRefusal } from '../security/worktree-file-target';
-import { clearSymlink } from './agent-environment-artifacts';
+import { removeFinalLink } from '../../utils/confined-path';
 import type { McpServerMap } from './bundled-mcp-launch';
 import { readFileIfPresent, parseJsonObject, isJsonObject, type JsonObject } from '../../utils/json-files';
 
@@ -44,7 +44,7 @@ export class McpConfigService {
     const path = join(worktreePath, MCP_CONFIG_RELATIVE_PATH);
     try {
       // A link planted at the file's name would carry the write out of the worktree.
-      await clearSymlink(path);
+      removeFinalLink(worktreePath, MCP_CONFIG_RELATIVE_PATH);
       const text = await readFileIfPresent(path);
       let existing: JsonObject = {};
       if (text !== null) {

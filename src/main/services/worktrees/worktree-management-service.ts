@@ -3,12 +3,12 @@
 // broken checkouts, three-tier removal, the orphan sweep, context-file copies and prompt numbering.
 // Every git call is awaited, bounded by a time-out and ended by `dispose()`.
 import { existsSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { lstat, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
-import { resolveWorktreeFile } from '../security/worktree-file-target';
+import { writeConfinedFile } from '../../utils/confined-path';
 import { boundGitCommand, extractGitErrorDetail, gitExec, type GitCommand } from './git-exec';
 import { assertBranchName, branchNameProblem, GitNameError, isInside, worktreePathProblem } from './git-names';
 import type { RunShellCommand, ShellCommandResult } from './git-retry';
@@ -385,7 +385,6 @@ export class WorktreeManagementService {
     const copied = new Map<string, string[]>();
     if (files.length === 0) return copied;
     const contextDir = join(worktreePath, '.mirevane-context');
-    await mkdir(contextDir, { recursive: true });
     let total = 0;
     for (const file of files) {
       const target = resolve(contextDir, `${file.repoOwner}-${file.repoName}`, file.filePath);
@@ -403,10 +402,8 @@ export class WorktreeManagementService {
           onOutput(plain(`  Warning: Total context file size budget (${CONTEXT_TOTAL_MAX_SIZE / MB}MB) exceeded, skipping remaining files`));
           break;
         }
-        await mkdir(dirname(target), { recursive: true });
-        // A link committed in the worktree must not carry the write outside it.
-        const real = await resolveWorktreeFile(worktreePath, target.slice(resolve(worktreePath).length + 1));
-        await writeFile(real, bytes);
+        // A link committed in the worktree must not carry the folders or the write outside it.
+        await writeConfinedFile(worktreePath, relative(resolve(worktreePath), target), bytes, { createParents: true });
         total += bytes.length;
         onOutput(plain(`  ✓ ${file.filePath} (${formatSize(bytes.length)})`));
         const key = `${file.repoOwner}/${file.repoName}`;

@@ -1,6 +1,7 @@
 // Publishing from a real worktree: pushes against a bare origin that another clone moved on, the
 // probes of what is left to push, and pull requests through the recording fake `gh` first on PATH.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
@@ -160,6 +161,29 @@ describe('pull requests through gh', () => {
     expect(call?.files?.[file]).toBe('Red review\nsecond line');
     expect(existsSync(file)).toBe(false);
     expect(out.text()).toContain(line);
+  });
+});
+
+describe('the comment file among links the repository committed', () => {
+  it.each([
+    ['the file is a dangling link out of the worktree', (wt: string, out: string) => (mkdirSync(join(wt, '.mirevane-temp')), symlinkSync(join(out, 'planted.md'), join(wt, PR_COMMENT_RELATIVE_PATH)))],
+    ['the folder is a link out of the worktree', (wt: string, out: string) => symlinkSync(out, join(wt, '.mirevane-temp'))],
+    ['the folder is a dangling link', (wt: string, out: string) => symlinkSync(join(out, 'later'), join(wt, '.mirevane-temp'))],
+  ])('when %s, nothing is written outside and gh is not run', async (_name, plant) => {
+    const worktree = mkdtempSync(join(tmpdir(), 'pr-comment-'));
+    const outside = mkdtempSync(join(tmpdir(), 'pr-comment-outside-'));
+    try {
+      plant(worktree, outside);
+      gh.script('gh', [{ match: ['pr', 'comment'], exitCode: 0 }]);
+      await expect(service.postPrComment(worktree, 12, 'review text', () => undefined)).rejects.toThrow(/symbolic link|outside/);
+      expect(existsSync(join(outside, 'planted.md'))).toBe(false);
+      expect(existsSync(join(outside, 'pr-comment.md'))).toBe(false);
+      expect(existsSync(join(outside, 'later'))).toBe(false);
+      expect(gh.calls()).toEqual([]);
+    } finally {
+      rmSync(worktree, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,10 +1,9 @@
 // The publishing side of the worktree service: commit, push, the probes of what is left to push or
 // what a pull request would carry, and pull requests through the `gh` command line (create, ready,
 // back to draft, comment). `gh` runs visibly in the worktree; the probes run quietly and bounded.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { stripAnsiCodes, stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
-import { resolveWorktreeFile } from '../security/worktree-file-target';
+import { writeConfinedFile } from '../../utils/confined-path';
 import { extractGitErrorDetail, failureText, gitExec } from './git-exec';
 import { assertBranchName } from './git-names';
 import { gitAddWithRetry, gitCommitWithRetry, type RunShellCommand } from './git-retry';
@@ -32,6 +31,8 @@ export interface PullRequestOptions {
   titlePrefix?: string;
   draft?: boolean;
   body?: string;
+  /** Called after the warning when `gh` exits non-zero, with its last output line; may throw. */
+  onGhFailure?: (exitCode: number, detail: string) => void;
 }
 
 export interface ReadyResult {
@@ -46,6 +47,15 @@ export interface DraftResult {
 }
 
 export type RebaseConflictResolver = (conflictedFiles: string[], worktreePath: string, onOutput: (text: string) => void) => Promise<boolean>;
+
+/** The last non-blank line a command printed, bounded: its own account of why it failed. */
+function lastOutputLine(output: string): string {
+  const lines = stripTerminalSequences(output)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  return (lines.at(-1) ?? '').slice(0, 300);
+}
 
 export class PushRejectedError extends Error {
   readonly code = 'PUSH_REJECTED';
@@ -257,6 +267,7 @@ export class WorktreePublishing {
     const { exitCode, output } = await this.deps.runShellCommand(worktreePath, 'gh', args, onOutput);
     if (exitCode !== 0) {
       onOutput(yellow(`Warning: Failed to create PR (exit code ${exitCode}). You may need to create it manually.`));
+      options.onGhFailure?.(exitCode, lastOutputLine(output));
       return null;
     }
     const url = GITHUB_URL.exec(stripTerminalSequences(output))?.[0] ?? null;
@@ -285,10 +296,9 @@ export class WorktreePublishing {
   async postPrComment(worktreePath: string, prNumber: number | string, comment: string, onOutput: (text: string) => void): Promise<void> {
     const reference = String(prNumber);
     if (!PR_REFERENCE.test(reference)) throw new Error(`Not a pull request number: ${reference}`);
-    await mkdir(join(worktreePath, '.mirevane-temp'), { recursive: true });
-    const file = await resolveWorktreeFile(worktreePath, PR_COMMENT_RELATIVE_PATH);
+    // `.mirevane-temp` or the file itself may be a link the repository committed: neither is followed.
+    const file = await writeConfinedFile(worktreePath, PR_COMMENT_RELATIVE_PATH, normalizeLiteralEscapes(stripAnsiCodes(comment)), { createParents: true });
     try {
-      await writeFile(file, normalizeLiteralEscapes(stripAnsiCodes(comment)), 'utf8');
       const { exitCode } = await this.deps.runShellCommand(worktreePath, 'gh', ['pr', 'comment', reference, '--body-file', file], onOutput);
       if (exitCode === 0) onOutput(green(`✓ Comment posted to PR #${reference}`));
       else onOutput(yellow('Warning: Failed to post comment to PR'));

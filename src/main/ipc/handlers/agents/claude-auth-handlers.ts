@@ -6,7 +6,7 @@ import type { ClaudeAccountBalancerService } from '../../../services/agents/clau
 import type { ClaudeAccountService } from '../../../services/agents/claude-account-service';
 import type { ClaudeBackendModeStore } from '../../../services/agents/claude-backend-mode';
 import { getAuthStatus, validateToken } from '../../../services/agents/claude-auth-status';
-import { CLAUDE_AUTH_METHOD_ACCOUNT } from '../../../services/agents/claude-run-accounts';
+import { ANTHROPIC_API_KEY_ACCOUNT, CLAUDE_AUTH_METHOD_ACCOUNT } from '../../../services/agents/claude-run-accounts';
 import { codedError } from '../../../services/core/coded-error';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
@@ -36,6 +36,13 @@ export function createClaudeAuthHandlerModule(deps: ClaudeAuthHandlerDeps): Hand
           handler: async (_context: RequestContext, method: string) => {
             if (!isClaudeAuthMethod(method)) {
               throw codedError(`Invalid auth method: '${method}'. Must be one of: ${CLAUDE_AUTH_METHODS.join(', ')}`, 'VALIDATION_ERROR');
+            }
+            // Runs would start without a key and fail one by one; refuse the choice instead.
+            if (method === 'api-key') {
+              const key = await deps.secrets.getPassword(ANTHROPIC_API_KEY_ACCOUNT);
+              if (key === null || key === '') {
+                throw codedError('No Anthropic API key is stored. Save an API key before choosing the API key method.', 'VALIDATION_ERROR');
+              }
             }
             await deps.secrets.setPassword(CLAUDE_AUTH_METHOD_ACCOUNT, method);
           },

@@ -8,10 +8,12 @@ import {
   TASKS_CHANNELS as T,
 } from '../../../../shared/channels/tasks/tasks-channels';
 import type { TaskLoe } from '../../../../shared/types/tasks';
+import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
 import type { AgentPerformanceAnalyticsService } from '../../../services/intelligence/agent-performance-analytics-service';
 import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
 import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
 import type { TaskAttachmentStore } from '../../../services/tasks/task-attachment-store';
+import type { TaskDeletionService } from '../../../services/tasks/task-deletion';
 import type { CreateTaskInput, TaskService, UpdateTaskInput } from '../../../services/tasks/task-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
@@ -26,11 +28,17 @@ const notAvailable = (feature: string) => (): never => {
 export interface TasksHandlerDeps {
   projects: ProjectService;
   tasks: TaskService;
+  /** A task's delete: its run, queue entries and worktrees end before its row goes. */
+  deletion: Pick<TaskDeletionService, 'delete'>;
   catalog: RepoCatalog;
   attachments: TaskAttachmentStore;
   durations: AgentPerformanceAnalyticsService;
   /** Opens a file with the operating system; answers the platform's error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** The provider and model a sub-stage of the task will run with. */
+  resolveProvider(taskId: string, substage: string): ResolvedTaskProvider;
+  /** A model's level of effort for the task, written onto it. */
+  assessLoe(taskId: string): Promise<{ suggestedLoe: TaskLoe; rationale: string }>;
 }
 
 export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projects' | 'catalog'>): HandlerModule {
@@ -64,7 +72,7 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.search, handler: (_context: RequestContext, query: string) => tasks.search(query) },
         { channel: T.create, handler: (_context: RequestContext, input: CreateTaskInput) => tasks.create(input) },
         { channel: T.update, handler: (_context: RequestContext, taskId: string, patch: UpdateTaskInput) => tasks.update(taskId, patch) },
-        { channel: T.delete, handler: (_context: RequestContext, taskId: string) => tasks.delete(taskId) },
+        { channel: T.delete, handler: (_context: RequestContext, taskId: string) => deps.deletion.delete(taskId) },
         {
           channel: T.bulkCreate,
           handler: (_context: RequestContext, input: { projectId: string; tasks: Omit<CreateTaskInput, 'projectId'>[] }) =>
@@ -83,8 +91,8 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.generatePlanFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.pickArtifactFiles, handler: notAvailable('Artifact file picking') },
-        { channel: T.resolveProvider, handler: notAvailable('Provider resolution') },
-        { channel: T.assessLoe, handler: notAvailable('Level-of-effort assessment') },
+        { channel: T.resolveProvider, handler: (_context: RequestContext, taskId: string, substage: string) => deps.resolveProvider(taskId, substage) },
+        { channel: T.assessLoe, handler: (_context: RequestContext, taskId: string) => deps.assessLoe(taskId) },
 
         { channel: A.list, handler: (_context: RequestContext, repoId: string) => catalog.listAgents(repoId) },
         { channel: A.get, handler: (_context: RequestContext, agentId: string) => catalog.getAgent(agentId) },

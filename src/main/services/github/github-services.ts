@@ -1,0 +1,73 @@
+// The GitHub integration: the one GitHub client (its rate-limit service sees the headers of every
+// answer), CI runs, task-to-issue sync, pull-request comments, a project's connected repositories
+// and the Jira import.
+import { getSqlite } from '../../database/connection';
+import { readAppSetting } from '../core/app-settings-store';
+import type { CoreServices } from '../core/core-services';
+import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
+import type { SecurityServices } from '../security/security-services';
+import type { ServiceContext } from '../service-options';
+import type { TelemetryServices } from '../telemetry/telemetry-services';
+import { resolveBaseBranch } from '../worktrees/base-branch';
+import { CommandDiscoveryService } from '../worktrees/command-discovery-service';
+import { RepoContentSync } from '../worktrees/repo-content-sync';
+import { getReposDir } from '../worktrees/workspace-folder';
+import type { WorktreeServices } from '../worktrees/worktree-services';
+import { CiRunnerService } from './ci-runner-service';
+import { GitHubIssueSyncService } from './github-issue-sync-service';
+import { GitHubRateLimitService } from './github-rate-limit-service';
+import {
+  DEFAULT_GITHUB_API_BASE_URL,
+  DEFAULT_GITHUB_WEB_BASE_URL,
+  GITHUB_API_BASE_URL_SETTING_KEY,
+  GITHUB_WEB_BASE_URL_SETTING_KEY,
+  GitHubService,
+  readGitHubBaseUrl,
+} from './github-service';
+import { JiraService } from './jira-service';
+import { PrCommentService } from './pr-comment-service';
+import { RepoConnectionService } from './repo-connection-service';
+
+export function createGitHubServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices) {
+  const { options, eventBus, secureStorageService, telemetryService, agentDiscoveryService } = deps;
+  const gitHubRateLimitService = new GitHubRateLimitService();
+  const githubService = new GitHubService({
+    secureStorage: secureStorageService,
+    userDataPath: options.userDataPath,
+    getApiBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_API_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_API_BASE_URL),
+    getWebBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_WEB_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_WEB_BASE_URL),
+    getReposDir: () => getReposDir(),
+  });
+  githubService.setRateLimitService(gitHubRateLimitService);
+  gitHubRateLimitService.setEventEmitter(eventBus);
+  const ciRunnerService = new CiRunnerService({
+    listWorkflowRuns: (...args) => githubService.listWorkflowRuns(...args),
+    downloadRunArtifact: (...args) => githubService.downloadRunArtifact(...args),
+  });
+
+  // Task-to-issue sync, pull-request comments and a project's connected repositories.
+  const githubIssueSyncService = new GitHubIssueSyncService({ github: githubService, getSqlite });
+  const prCommentService = new PrCommentService({ getSqlite, readSetting: readAppSetting });
+  const repoContentSync = new RepoContentSync({ getSqlite, agentDiscovery: agentDiscoveryService, commandDiscovery: new CommandDiscoveryService() });
+  const repoConnectionService = new RepoConnectionService({
+    getSqlite,
+    github: githubService,
+    resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
+    // Task templates and marketplace items arrive with onboarding; until then their discovery is reported as missing.
+    discovery: {
+      discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
+      discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
+    },
+    context: null,
+    getReposDir: () => getReposDir(),
+    recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
+  });
+  // The fast scan is the one injection check this build carries: a match keeps the issue out.
+  const jiraService = new JiraService({
+    secureStorage: secureStorageService,
+    scanner: { scan: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }) },
+  });
+  return { gitHubRateLimitService, githubService, ciRunnerService, githubIssueSyncService, prCommentService, repoConnectionService, jiraService };
+}
+
+export type GitHubServices = ReturnType<typeof createGitHubServices>;

@@ -1,0 +1,175 @@
+// The language-model subsystem's long-lived services: the providers and their dispatcher (built by
+// `createModelServices`), the prompt library, the local model and its server, the intelligence
+// tiers, the capability router and the services that ask a model for a text.
+import { tmpdir } from 'node:os';
+import { getDb, getSqlite } from '../../database/connection';
+import { INTELLIGENCE_TIER_CHANNELS } from '../../../shared/channels/models/intelligence-tier-channels';
+import { MODELS_CHANNELS } from '../../../shared/channels/models/model-channels';
+import { redactSecrets } from '../../utils/secret-redaction';
+import type { AgentHeadlessRunner } from '../agents/agent-headless-runner';
+import type { ClaudeRunnerService } from '../agents/claude-runner-service';
+import type { ProjectClaudeAccount } from '../agents/project-claude-account';
+import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
+import type { CoreServices } from '../core/core-services';
+import { safeBroadcastToAllWindows } from '../core/window-pushes';
+import type { RunRecordServices } from '../run-records/run-record-services';
+import type { SecurityServices } from '../security/security-services';
+import type { ServiceContext } from '../service-options';
+import type { ProjectSubstageModelService } from '../tasks/project-substage-model-service';
+import type { SubstageMigrationFlagService } from '../tasks/substage-settings-services';
+import type { TelemetryServices } from '../telemetry/telemetry-services';
+import type { TerminalServices } from '../terminal/terminal-services';
+import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './activity-summary-service';
+import { buildCapabilityRouter } from './capability/build-capability-router';
+import { CommitMessageService } from './commit-message-service';
+import { InferenceCacheService } from './inference-cache-service';
+import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './intelligence-tier-service';
+import { LLMService } from './local/llm-service';
+import { OllamaManagerService } from './local/ollama-manager-service';
+import { createModelServices } from './model-services';
+import { PromptCatalogService } from './prompts/prompt-catalog-service';
+import { PromptEnhancementService } from './prompts/prompt-enhancement-service';
+import { PromptFactoryService } from './prompts/prompt-factory-service';
+import { PromptObservatoryService } from './prompts/prompt-observatory-service';
+import { PromptSeedingService } from './prompts/prompt-seeding-service';
+import { PromptTestService } from './prompts/prompt-test-service';
+
+export interface ModelSubsystemLater {
+  projectSubstageModelService: ProjectSubstageModelService;
+  substageMigrationFlagService: SubstageMigrationFlagService;
+  agentHeadlessRunner: AgentHeadlessRunner;
+  claudeRunnerService: ClaudeRunnerService;
+  resolveProjectClaudeAccount(projectId: string | null | undefined, sessionId?: string): ProjectClaudeAccount;
+}
+
+export function createModelSubsystemServices(
+  deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & TerminalServices & RunRecordServices,
+  later: () => ModelSubsystemLater,
+) {
+  const { options, secureStorageService, preferencesService, dynamicCostCalculationService, outcomeTrackingService, outcomeTaskReader, sdkEventPersistenceService } =
+    deps;
+  const { memoryMonitor, telemetryService } = deps;
+  // Provider keys and addresses read per call, so a saved key or a changed address applies at once.
+  const providerEnvironment = { readKey: (account: string) => secureStorageService.getPassword(account), readSetting: readAppSetting };
+  const modelServices = createModelServices({
+    db: getDb,
+    environment: providerEnvironment,
+    // The catalog is constructed below; named only inside the callback.
+    prompts: {
+      getPromptSubstage: (name) => promptFactory.getPromptSubstage(name),
+      getAssignmentByName: (name) => promptCatalog.getAssignmentByName(name),
+    },
+    // A project's per-sub-stage provider and model: the resolver's project tier, built with the tasks.
+    substageModels: { resolveForSubstage: (projectId, substage) => later().projectSubstageModelService.resolveForSubstage(projectId, substage) },
+    // The flag service is built with the tasks; named only inside the callback.
+    migrationFlagGate: (projectId, substage) => later().substageMigrationFlagService.isEnabled(projectId, substage),
+    recorder: outcomeTrackingService,
+    // Through the headless runner, so OpenAI prompts keep the shared headless time budget.
+    codexRunner: {
+      runHeadlessWithUsage: async (prompt, cwd, headlessOptions) => {
+        const answer = await later().agentHeadlessRunner.runHeadlessWithUsage(prompt, cwd, { ...headlessOptions, provider: 'openai' });
+        return { text: answer.text, usage: { inputTokens: answer.usage?.inputTokens ?? 0, outputTokens: answer.usage?.outputTokens ?? 0, ...(answer.model ? { model: answer.model } : {}) } };
+      },
+    },
+    onModelsChanged: (models) => safeBroadcastToAllWindows(MODELS_CHANNELS.updated, models),
+  });
+  const promptFactory = new PromptFactoryService(options.promptFolders.prompts, getDb);
+  promptFactory.setPreferencesResolver((projectId) => Object.fromEntries(preferencesService.list(projectId).map((preference) => [preference.key, preference.value])));
+  const promptSeeding = new PromptSeedingService(getDb, options.promptFolders.prompts, options.promptFolders.workflowSteps, (name) =>
+    promptFactory.invalidate(name),
+  );
+  const promptCatalog = new PromptCatalogService(getDb, modelServices.appProviderDefaults, modelServices.resolver, (name) => promptFactory.invalidate(name));
+  const providerLookup = {
+    isRegistered: (providerId: string) => modelServices.registry.has(providerId),
+    getProvider: (providerId: string) => modelServices.registry.getProvider(providerId),
+  };
+  const promptEnhancement = new PromptEnhancementService({
+    ...providerLookup,
+    getPromptById: (promptId) => promptCatalog.getById(promptId),
+    renderTemplate: (name, variables) => promptFactory.get(name, variables),
+    priceUsage: (model, inputTokens, outputTokens) =>
+      dynamicCostCalculationService.calculate({ modelId: model, inputTokens, outputTokens, apiCallCount: 1, cacheReadTokens: 0, cacheCreateTokens: 0 }),
+  });
+  const promptTester = new PromptTestService({
+    ...providerLookup,
+    getPromptByName: (name) => promptCatalog.getByName(name),
+    getRevision: (revisionId) => promptCatalog.getRevision(revisionId),
+  });
+  const promptObservatory = new PromptObservatoryService({
+    db: getDb,
+    renderPrompt: (name) => promptFactory.get(name),
+    // A re-run of a task is paid by its project's account pool when the project has one.
+    runner: {
+      run: (runOptions, callbacks) =>
+        later().claudeRunnerService.run(
+          {
+            ...later().resolveProjectClaudeAccount(runOptions.taskId ? outcomeTaskReader.getTasks([runOptions.taskId]).get(runOptions.taskId)?.projectId : null),
+            ...runOptions,
+          },
+          callbacks,
+        ),
+    },
+    bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
+  });
+
+  // The local model: one client, one server manager that the client tells each model it used.
+  const llmService = new LLMService({ settings: { read: readAppSetting, write: writeAppSetting }, sanitize: (text) => redactSecrets(text).text });
+  const ollamaManager = new OllamaManagerService(memoryMonitor, { baseUrl: () => llmService.getBaseUrl() });
+  llmService.setOllamaManager(ollamaManager);
+  const intelligenceTierService = new IntelligenceTierService({
+    llm: llmService,
+    taskIntelligence: TASK_INTELLIGENCE_NOT_AVAILABLE,
+    checkClaudeCliAvailable: () => checkClaudeCliAvailable(),
+    onTierChanged: (status) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.tierChanged, status),
+  });
+  const inferenceCache = new InferenceCacheService(getDb, getSqlite);
+  const capabilityRouter = buildCapabilityRouter({
+    db: getDb,
+    llmService,
+    // A text answer needs no repository: the run starts in the system's temporary folder.
+    claudeRunner: { runHeadless: (prompt, { callerName }) => later().claudeRunnerService.runHeadless(prompt, tmpdir(), { callerName }) },
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    registry: modelServices.registry,
+    intelligenceTierService,
+    telemetryService: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+    readSetting: readAppSetting,
+    broadcast: (decision) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.capabilityRoutingDecision, decision),
+  });
+  const commitMessageService = new CommitMessageService({
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+  });
+  const activitySummaryService = new ActivitySummaryService({
+    db: getDb,
+    sqlite: getSqlite,
+    llmService,
+    promptFactoryService: promptFactory,
+    promptLlmDispatcher: modelServices.dispatcher,
+    outcomeTrackingService,
+    llmProviderRegistry: modelServices.registry,
+    failureRecoveries: FAILURE_RECOVERIES_NOT_AVAILABLE,
+  });
+  return {
+    providerEnvironment,
+    modelServices,
+    promptFactory,
+    promptSeeding,
+    promptCatalog,
+    promptEnhancement,
+    promptTester,
+    promptObservatory,
+    llmService,
+    ollamaManager,
+    intelligenceTierService,
+    inferenceCache,
+    capabilityRouter,
+    commitMessageService,
+    activitySummaryService,
+  };
+}
+
+export type ModelSubsystemServices = ReturnType<typeof createModelSubsystemServices>;

@@ -1,0 +1,82 @@
+// The terminal subsystem's long-lived services: the PTY sessions and their worker, the output path
+// to the pages, the output store, crash recovery, termination, the sandbox and the detectors that
+// read a session's output.
+import { join } from 'node:path';
+import { getDb, getSqlite } from '../../database/connection';
+import type { CoreServices } from '../core/core-services';
+import type { SecurityServices } from '../security/security-services';
+import type { ServiceContext } from '../service-options';
+import type { TelemetryServices } from '../telemetry/telemetry-services';
+import { CommandApprovalService } from './command-approval-service';
+import { CompletionDetectionService } from './completion-detection-service';
+import { CrashRecoveryService } from './crash-recovery-service';
+import { GitGuardHookDetectorService } from './git-guard-hook-detector-service';
+import { NotificationHookDetectorService } from './notification-hook-detector-service';
+import { OUTPUT_STORE_FOLDER_NAME, OutputStoreService } from './output-store-service';
+import { PtyProcessRegistry } from './pty-process-registry';
+import { createPtySessionTracker } from './pty-session-tracker';
+import { QuestionDetectorService } from './question-detector-service';
+import { SessionTerminationService } from './session-termination-service';
+import { TerminalSandboxService } from './terminal-sandbox-service';
+import { TerminalService } from './terminal-service';
+import { TerminalSessionMultiplexer } from './terminal-session-multiplexer';
+
+export function createTerminalServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices) {
+  const { options, eventBus, windowActivityGate, securityAuditService, telemetryService, memoryMonitor, performanceMetrics } = deps;
+  const commandApprovalService = new CommandApprovalService();
+  const crashRecoveryService = new CrashRecoveryService();
+  const sessionTerminationService = new SessionTerminationService();
+  const questionDetectorService = new QuestionDetectorService();
+  const notificationHookDetectorService = new NotificationHookDetectorService();
+  const gitGuardHookDetectorService = new GitGuardHookDetectorService((event) => securityAuditService.recordEvent(event));
+
+  const ptyProcessRegistry = new PtyProcessRegistry();
+  const terminalService = new TerminalService({
+    ...(options.ptyWorker ? { workerManager: options.ptyWorker } : {}),
+    recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
+  });
+  // Sessions, pooled and auxiliary shells and the pools' breakers all count against one budget.
+  const ptySessionTracker = createPtySessionTracker({ registry: ptyProcessRegistry, getSqlite });
+  terminalService.setPtyProcessRegistry(ptySessionTracker);
+  terminalService.setMemoryMonitor({
+    getMemoryPressureLevel: () => memoryMonitor.getMemoryPressureLevel(),
+    onPressureChange: (listener) => memoryMonitor.onMemoryPressure(listener),
+  });
+  terminalService.setPerformanceMetrics(performanceMetrics);
+  crashRecoveryService.setWindowActivityGate(windowActivityGate);
+  terminalService.workerManager.setWindowActivityGate(windowActivityGate);
+
+  // A page that stops taking its output makes the session's producer hold it, down to its PTY reads.
+  const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId), {
+    onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
+    isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
+  });
+  performanceMetrics.setSessionBufferSource({
+    ringBufferRows: (sessionId) => terminalService.getSessionTotalRows(sessionId),
+    outputBufferBytes: (sessionId) => terminalMux.pendingBytes(sessionId),
+  });
+
+  const outputStoreService = new OutputStoreService(join(options.userDataPath, OUTPUT_STORE_FOLDER_NAME));
+  const terminalSandboxService = new TerminalSandboxService({ getDb });
+  terminalSandboxService.setEventBus(eventBus);
+  terminalSandboxService.setTerminateCallback((sessionId) => terminalService.kill(sessionId));
+  // Reads a task session's output for the signs that its stage is done.
+  const completionDetectionService = new CompletionDetectionService();
+  return {
+    commandApprovalService,
+    crashRecoveryService,
+    sessionTerminationService,
+    questionDetectorService,
+    notificationHookDetectorService,
+    gitGuardHookDetectorService,
+    ptyProcessRegistry,
+    terminalService,
+    ptySessionTracker,
+    terminalMux,
+    outputStoreService,
+    terminalSandboxService,
+    completionDetectionService,
+  };
+}
+
+export type TerminalServices = ReturnType<typeof createTerminalServices>;

@@ -1,0 +1,206 @@
+// The one rule for every file the program writes into a folder it does not own (a worktree, a
+// repository, an agent's working folder). A repository can commit symbolic links anywhere, dangling
+// ones included, so a path is judged by where it really leads: the parent folder's real path must
+// stay inside the folder's real path, the final component must not be a link at all (a link that
+// dangles today is a file outside tomorrow), and the file is opened without following links, so a
+// link planted between the check and the write fails the write instead of redirecting it.
+import { closeSync, constants, lstatSync, mkdirSync, openSync, readlinkSync, realpathSync, statSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+/** Whether `candidate` is `root` itself or lies beneath it, compared by whole path components. */
+export function isInside(candidate: string, root: string): boolean {
+  const rest = relative(root, candidate);
+  if (rest === '') return true;
+  return rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+/** Links followed in one resolution before it counts as a loop, as the kernel's own limit. */
+const MAX_LINK_HOPS = 40;
+
+function errnoOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function loopError(target: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`ELOOP: too many symbolic links encountered, '${target}'`);
+  error.code = 'ELOOP';
+  return error;
+}
+
+/**
+ * The real path of `target`. A path that does not exist yet is its deepest existing ancestor's real
+ * path with the missing components appended; a dangling link is followed to where it points (chains
+ * and relative targets included) instead of passing as a missing file. Other failures are thrown.
+ */
+export function canonicalPathSync(target: string, hops = { left: MAX_LINK_HOPS }): string {
+  const missing: string[] = [];
+  let current = resolve(target);
+  for (;;) {
+    try {
+      const real = realpathSync(current);
+      return missing.length === 0 ? real : join(real, ...missing.reverse());
+    } catch (error) {
+      if (errnoOf(error) !== 'ENOENT') throw error;
+    }
+    let link: string | null = null;
+    try {
+      if (lstatSync(current).isSymbolicLink()) link = readlinkSync(current);
+    } catch (error) {
+      if (errnoOf(error) !== 'ENOENT' && errnoOf(error) !== 'ENOTDIR') throw error;
+    }
+    if (link !== null) {
+      if (--hops.left < 0) throw loopError(target);
+      // A relative link is read against the real folder holding it, where the kernel reads it.
+      current = resolve(canonicalPathSync(dirname(current), hops), link);
+      continue;
+    }
+    const parent = dirname(current);
+    if (parent === current) return join(current, ...missing.reverse());
+    missing.push(basename(current));
+    current = parent;
+  }
+}
+
+export type ConfinementRefusal = 'folder-unresolvable' | 'outside' | 'link' | 'unresolvable';
+
+export class ConfinementError extends Error {
+  constructor(
+    readonly path: string,
+    readonly refusal: ConfinementRefusal,
+    readonly detail: string,
+  ) {
+    super(`${path}: ${detail}`);
+    this.name = 'ConfinementError';
+  }
+}
+
+export interface ConfinedTarget {
+  /** The folder's real path. */
+  root: string;
+  /** The real path to write: the parent folder's real path and the final name. */
+  path: string;
+}
+
+/**
+ * Where a write of `path` (relative to `folder`, or absolute) really lands, or a `ConfinementError`:
+ * a path that leaves the folder by its text or through a link of any component, a final component
+ * that is a symbolic link (dangling or not), or a path that cannot be resolved.
+ */
+export function confineWritePath(folder: string, path: string): ConfinedTarget {
+  let root: string;
+  try {
+    root = realpathSync(folder);
+    if (!statSync(root).isDirectory()) throw new Error('not a folder');
+  } catch (error) {
+    throw new ConfinementError(path, 'folder-unresolvable', `the folder cannot be resolved (${(error as Error).message})`);
+  }
+  const lexical = resolve(folder, path);
+  if (!isInside(lexical, resolve(folder)) || lexical === resolve(folder)) throw new ConfinementError(path, 'outside', 'the path leaves the folder');
+  let parent: string;
+  try {
+    parent = canonicalPathSync(dirname(lexical));
+  } catch (error) {
+    throw new ConfinementError(path, 'unresolvable', `the path cannot be resolved (${(error as Error).message})`);
+  }
+  if (!isInside(parent, root)) throw new ConfinementError(path, 'outside', 'the path resolves outside the folder');
+  const target = join(parent, basename(lexical));
+  let isLink = false;
+  try {
+    isLink = lstatSync(target).isSymbolicLink();
+  } catch (error) {
+    if (errnoOf(error) !== 'ENOENT' && errnoOf(error) !== 'ENOTDIR') {
+      throw new ConfinementError(path, 'unresolvable', `the path cannot be resolved (${(error as Error).message})`);
+    }
+  }
+  if (isLink) {
+    let leadsOutside = true;
+    try {
+      leadsOutside = !isInside(canonicalPathSync(target), root);
+    } catch {
+      // A link that cannot be resolved (a loop) is refused as one that leads outside.
+    }
+    throw new ConfinementError(path, 'link', leadsOutside ? 'the path is a symbolic link that resolves outside the folder' : 'the path is a symbolic link');
+  }
+  return { root, path: target };
+}
+
+export interface ConfinedWriteOptions {
+  /** Permission bits for a new file, also applied to an existing one. */
+  mode?: number;
+  /** Creates the missing parent folders (inside the folder only). */
+  createParents?: boolean;
+  /** Removes a symbolic link at the final component first, so a real file takes its place. */
+  replaceLink?: boolean;
+}
+
+// O_NOFOLLOW does not exist on every platform; where it is missing the checks above still hold.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW;
+
+/** Removes a symbolic link at the final component of `path`, when its folder is really inside `folder`. */
+export function removeFinalLink(folder: string, path: string): void {
+  const lexical = resolve(folder, path);
+  if (!isInside(lexical, resolve(folder)) || lexical === resolve(folder)) return;
+  try {
+    const parent = canonicalPathSync(dirname(lexical));
+    // Only a link whose folder is really inside is removed; anything else is refused by the check.
+    if (!isInside(parent, realpathSync(folder))) return;
+    const candidate = join(parent, basename(lexical));
+    if (lstatSync(candidate).isSymbolicLink()) unlinkSync(candidate);
+  } catch (error) {
+    if (errnoOf(error) !== 'ENOENT' && errnoOf(error) !== 'ENOTDIR') throw error;
+  }
+}
+
+function prepare(folder: string, path: string, options: ConfinedWriteOptions): string {
+  if (options.replaceLink) removeFinalLink(folder, path);
+  let { path: target } = confineWritePath(folder, path);
+  if (options.createParents) {
+    mkdirSync(dirname(target), { recursive: true });
+    // The folders just made are checked again, so a link raced into the chain is still caught.
+    target = confineWritePath(folder, path).path;
+  }
+  return target;
+}
+
+/** Writes `data` to `path` inside `folder` under the confinement rule; answers the real path written. */
+export function writeConfinedFileSync(folder: string, path: string, data: string | Uint8Array, options: ConfinedWriteOptions = {}): string {
+  const target = prepare(folder, path, options);
+  const fd = openSync(target, WRITE_FLAGS, options.mode ?? 0o666);
+  try {
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    if (options.mode !== undefined) fchmodSync(fd, options.mode);
+  } finally {
+    closeSync(fd);
+  }
+  return target;
+}
+
+/** The asynchronous form of `writeConfinedFileSync`. */
+export async function writeConfinedFile(folder: string, path: string, data: string | Uint8Array, options: ConfinedWriteOptions = {}): Promise<string> {
+  const target = prepare(folder, path, options);
+  const handle = await open(target, WRITE_FLAGS, options.mode ?? 0o666);
+  try {
+    await handle.writeFile(data);
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+  } finally {
+    await handle.close();
+  }
+  return target;
+}
+
+/** The real path of `path` for reading when it stays inside `folder` after every link; else null. */
+export function confineReadPath(folder: string, path: string): string | null {
+  try {
+    const root = realpathSync(folder);
+    const lexical = resolve(folder, path);
+    if (!isInside(lexical, resolve(folder))) return null;
+    const real = canonicalPathSync(lexical);
+    return isInside(real, root) ? real : null;
+  } catch {
+    return null;
+  }
+}
