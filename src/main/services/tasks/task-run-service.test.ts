@@ -221,6 +221,17 @@ describe('gates before the lock', () => {
     expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1', bypassCostCheck: true })).toEqual({ type: 'session', sessionId: 's1' });
   });
 
+  it("the task's own command-line agent shell in its worktree refuses a run, naming the shell", async () => {
+    getSqlite().prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES ('shell-1', 't1', 'running', 'cli-agent', 1)").run();
+    const { service, runs } = harness();
+    await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toMatchObject({
+      message: "The task's command-line agent is working in its worktree (session shell-1); close it before running the task",
+      code: 'TASK_ALREADY_RUNNING',
+    });
+    expect(runs).toEqual([]);
+    expect(getSqlite().prepare("SELECT id FROM terminal_sessions WHERE session_kind = 'execution'").all()).toEqual([]);
+  });
+
   it.each([
     ['a task with no agent or command', "UPDATE tasks SET agent_ids = '[]' WHERE id = 't1'", /no agents or command assigned/],
     ['a repository that is gone', "DELETE FROM repos WHERE id = 'r1'", /Repository not found: r1/],

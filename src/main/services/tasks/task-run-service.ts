@@ -15,7 +15,7 @@ import { codedError } from '../core/coded-error';
 import type { TerminalSessionMetadata } from '../terminal/terminal-service';
 import { cyan } from '../worktrees/terminal-lines';
 import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
-import { acquireExecutionLock, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
+import { acquireExecutionLock, activeCliAgentSession, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
 import type { ReviewDocumentStages } from './review-document-stages';
 import { StageBranches } from './stage-branches';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
@@ -256,6 +256,11 @@ export class TaskRunService {
       commandId: this.deps.commandName(step.commandId) ?? step.commandId,
     }));
 
+    // One agent per worktree: the task's own command-line agent shell holds it until it is closed.
+    const cliAgent = activeCliAgentSession(this.sqlite, task.id);
+    if (cliAgent) {
+      throw codedError(`The task's command-line agent is working in its worktree (session ${cliAgent}); close it before running the task`, 'TASK_ALREADY_RUNNING');
+    }
     const sessionId = request.sessionId ?? newSessionId();
     const lock = acquireExecutionLock(this.sqlite, task.id, sessionId, request.remoteOrigin);
     this.deps.recomputeRuntimeState?.('session-start');
