@@ -26,6 +26,7 @@ import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { createGitProject } from '../test-support/git-project-fixture';
 import { createRecordingExecutables } from '../test-support/recording-executables';
 import { createTestWorktreeService } from '../test-support/worktree-service-fixture';
+import { ExecutionSnapshotRecorder } from '../src/main/services/run-records/execution-snapshot-recorder';
 
 const ROUNDS = 5;
 const CALLERS = 50;
@@ -79,6 +80,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
       handleSleepRelatedExit: () => false,
     },
     ci: { waitForCiToStart: async () => ({}) as never, markPrReady: async () => ({ ok: false, exitCode: 1, readyAt: 0 }), markPrDraft: async () => ({ ok: false, exitCode: 1 }) },
+    recordExecutionSnapshot: (sessionId, taskId, status) => void new ExecutionSnapshotRecorder(getSqlite).captureSessionEnd(sessionId, taskId, status),
     eventBus: { emit: noop },
     broadcast: noop,
     queue: new TaskQueueService({ getSqlite, emit: noop }),
@@ -163,7 +165,7 @@ async function benchFirstOutput(): Promise<void> {
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
         prompts: { get: () => '' },
         completion: { wasDetected: () => false },
-        buildSdkHooks: () => undefined,
+        buildSdkHooks: () => ({ hooks: {} }),
         questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
         checkpoint: () => undefined,
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),

@@ -18,8 +18,8 @@ import { startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
-import { claudeProcessesOutlived, killClaudeProcessesOf } from '../test-support/claude-processes';
-import { until } from '../test-support/terminal-page';
+import { claudeProcessesOf, claudeProcessesOutlived } from '../test-support/claude-processes';
+import { isAlive, until } from '../test-support/terminal-page';
 
 type Envelope<T> = { success: true; data: T } | { success: false; error: string; code?: string };
 type Run = { id: string; status: string; taskId: string; errorMessage?: string | null; prUrl?: string | null; branchName?: string | null };
@@ -280,19 +280,26 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
     const run = await call<Run>(page, 'workflow', 'start', { projectId, repoId, mode: 'sequential', runInput: { definitionId, repoId } });
     await until(async () => h.api.loopRequests().length === 1, 'the first agent waits on the model', 120_000);
 
+    // A killed application cannot end its agent: the next start ends the `claude` it left, still
+    // waiting on the model, before the recovery starts the step again.
+    let left: number[] = [];
     const kill = async (): Promise<void> => {
       await context.close();
+      left = claudeProcessesOf(h.home).map((entry) => entry.pid);
       running.child.kill('SIGKILL');
       await running.exited;
-      // A killed application cannot end its agent: its `claude`, still waiting on the model, is the test's to end.
-      killClaudeProcessesOf(h.home);
       running = await h.start();
       context = await browser.newContext();
       page = await openPage(context, running.address);
     };
     try {
       await kill();
+      expect(left).toHaveLength(1);
+      await until(() => !isAlive(left[0]!), 'the killed run’s agent to end', 60_000);
       await until(async () => h.api.loopRequests().length === 2, 'the recovery starts the step again', 120_000);
+      const agents = claudeProcessesOf(h.home).map((entry) => entry.pid);
+      expect(agents).toHaveLength(1);
+      expect(left).not.toContain(agents[0]);
       const history = await call<{ entries: Array<{ kind: string }> }>(page, 'workflow', 'listRunHistory', { runId: run.id });
       expect(history.entries.map((entry) => entry.kind)).toEqual(expect.arrayContaining(['step_requeued', 'auto_resumed']));
 

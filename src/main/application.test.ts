@@ -126,6 +126,20 @@ describe('the running composition', () => {
     expect(safe.data).toEqual([expect.objectContaining({ commandPreview: 'ls -la', riskLevel: 'safe', matches: [] })]);
   });
 
+  it('appends a trace to the task’s open execution record, which the session’s end closes and the comparison reads', async () => {
+    const project = (await invoke('projects:create', { name: 'Traced' })).data as { id: string };
+    const task = (await invoke('tasks:create', { projectId: project.id, title: 'Trace me' })).data as { id: string };
+    const trace = { traceId: 'tr-1', taskId: task.id, agentName: 'builder', phase: 'plan', eventType: 'decision', eventDescription: 'Chose the small change' };
+    const created = await invoke('traces:create', trace);
+    expect(created).toMatchObject({ success: true, data: { ...trace, eventMetadata: null, confidence: null, snapshotId: expect.any(String) } });
+    const snapshotId = (created.data as { snapshotId: string }).snapshotId;
+    await invoke('traces:create', { ...trace, traceId: 'tr-2', phase: 'build' });
+    expect(application.services.executionSnapshotRecorder.captureSessionEnd('no-such-session', task.id, 'failed')).toBe(snapshotId);
+    const compared = await invoke('execution-replay:compare-executions', snapshotId, snapshotId);
+    expect(compared).toMatchObject({ success: true, data: { snapshotA: { status: 'failed', agentTraces: [{ phase: 'plan' }, { phase: 'build' }] }, outcomeChanged: false } });
+    await expect(invoke('traces:create', { ...trace, taskId: 'missing' })).resolves.toMatchObject({ success: false, error: 'Task not found: missing' });
+  });
+
   it('passes every workflow run update through the audit notice bridge', async () => {
     const debug = vi.spyOn(logger, 'safeDebug');
     application.services.eventBus.emit('workflow:run-updated', { runId: 'wf-1', status: 'completed' });
@@ -174,6 +188,7 @@ describe('the running composition', () => {
         worktreePath: fixture.worktree,
         projectId: project.id,
         repoId: null,
+        gitEnforcement: 'deny',
         repoPath: fixture.repo,
         identity: { kind: 'none' },
         vendor: 'anthropic',

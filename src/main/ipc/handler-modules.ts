@@ -43,7 +43,8 @@ import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handl
 import { createPerformanceHandlerModule } from './handlers/telemetry/performance-handlers';
 import { createSystemHealthHandlerModule } from './handlers/telemetry/health-handlers';
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
-import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './handlers/run-records/provider-recommendations-handlers';
+import { createProviderRecommendationsHandlerModule } from './handlers/run-records/provider-recommendations-handlers';
+import { assessTaskLoe } from '../services/intelligence/planning-item-loe-assessment';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
 import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
@@ -257,7 +258,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       substageMetricsRecorder: substageMetricsRecorderService,
       substagePerformance: substagePerformanceAggregator,
       prTaskStats: services.prTaskStatsService,
-      workloadProjection: PR_HISTORY_NOT_AVAILABLE,
+      workloadProjection: services.workloadProjectionService,
     }),
     ...createModelHandlerModules(modelServices, {
       emitSettingsChanged: (key, value) => eventBus.emit('settings:changed', key, value),
@@ -341,6 +342,24 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       attachments: services.taskAttachmentStore,
       durations: services.agentPerformanceAnalytics,
       openPath: (path) => shell.openPath(path),
+      resolveProvider: (taskId, substage) =>
+        modelServices.resolver.resolveForTask(
+          taskId,
+          substage,
+          services.promptCatalog.getAssignmentByName(substage),
+          modelServices.appProviderDefaults.getDefaultByName(substage),
+        ),
+      assessLoe: (taskId) =>
+        assessTaskLoe(
+          {
+            promptFactory: services.promptFactory,
+            dispatcher: modelServices.dispatcher,
+            projectName: (projectId) => services.projectService.get(projectId)?.name ?? null,
+            readTask: (id) => services.taskService.get(id),
+            writeLoe: (id, loe) => void services.taskService.setLoe(id, loe),
+          },
+          taskId,
+        ),
     }),
     createWorkflowHandlerModule({
       runs: services.workflowRunService,
@@ -424,11 +443,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
       // The task names this pull request as its own, so the harvest links the row to it.
       syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),
-      traceCapture: {
-        createTrace: () => {
-          throw new Error('agent traces arrive with the agent tracing service');
-        },
-      },
+      traceCapture: { createTrace: (input) => services.executionSnapshotRecorder.appendTrace(input) },
     }),
   ];
 }

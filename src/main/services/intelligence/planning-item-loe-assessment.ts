@@ -42,6 +42,29 @@ export function parseLoeAnswer(text: string): { suggestedLoe: TaskLoe; rationale
 }
 
 export async function assessPlanningItemLoe(deps: PlanningItemLoeDeps, input: PlanningItemLoeInput): Promise<{ suggestedLoe: TaskLoe; rationale: string }> {
+  return runLoeAssessment(deps, { projectId: input.projectId, title: input.title, description: input.description, taskId: null });
+}
+
+export interface TaskLoeDeps extends PlanningItemLoeDeps {
+  readTask(taskId: string): { projectId: string; title: string; description: string | null } | null;
+  /** Writes the suggested level onto the task. */
+  writeLoe(taskId: string, loe: TaskLoe): void;
+}
+
+/** A task's level of effort: its cost is booked to the task, and the suggestion becomes the task's `loe`. */
+export async function assessTaskLoe(deps: TaskLoeDeps, taskId: string): Promise<{ suggestedLoe: TaskLoe; rationale: string }> {
+  const task = deps.readTask(taskId);
+  if (!task) throw new Error(`Task not found: ${taskId}`);
+  const assessment = await runLoeAssessment(deps, { projectId: task.projectId, title: task.title, description: task.description, taskId });
+  deps.writeLoe(taskId, assessment.suggestedLoe);
+  return assessment;
+}
+
+// No similar-task search exists yet, so the calibration section stays empty.
+async function runLoeAssessment(
+  deps: PlanningItemLoeDeps,
+  input: { projectId: string; title: string; description: string | null; taskId: string | null },
+): Promise<{ suggestedLoe: TaskLoe; rationale: string }> {
   const prompt = deps.promptFactory.get(
     LOE_ASSESSMENT_PROMPT,
     { projectName: deps.projectName(input.projectId) ?? 'Unknown Project', title: input.title, description: input.description ?? '', similarTasks: '' },
@@ -51,8 +74,10 @@ export async function assessPlanningItemLoe(deps: PlanningItemLoeDeps, input: Pl
     promptName: LOE_ASSESSMENT_PROMPT,
     messages: [{ role: 'user', content: prompt }],
     projectId: input.projectId,
+    // A task's own provider choice applies to its assessment.
+    ...(input.taskId ? { taskId: input.taskId } : {}),
     signal: AbortSignal.timeout(LOE_ASSESSMENT_TIMEOUT_MS),
-    attribution: { subStage: LOE_ASSESSMENT_PROMPT, stage: null, taskId: null, projectId: input.projectId },
+    attribution: { subStage: LOE_ASSESSMENT_PROMPT, stage: null, taskId: input.taskId, projectId: input.projectId },
     fallback: () => {
       throw new Error('No language model is configured for the level-of-effort assessment');
     },

@@ -25,6 +25,7 @@ import { DailyCostReportService } from './daily-cost-report-service';
 import { DynamicCostCalculationService } from './dynamic-cost-calculation-service';
 import { EventSourcingService } from './event-sourcing-service';
 import { ExecutionReplayService } from './execution-replay-service';
+import { ExecutionSnapshotRecorder } from './execution-snapshot-recorder';
 import { LocCostMetricsService } from './loc-cost-metrics-service';
 import { createAgentRunLedger, OutcomeTrackingService } from './outcome-tracking-service';
 import { PricingRefreshService } from './pricing/pricing-refresh-service';
@@ -75,6 +76,7 @@ export function createRunRecordServices(deps: ServiceContext & CoreServices & Se
   const substageContextTrendService = new SubstageContextTrendService({ getSqlite });
   const runHistoryService = new RunHistoryService({ getSqlite, ledger: agentRunsService, eventPersistence: sdkEventPersistenceService });
   const executionReplayService = new ExecutionReplayService(getSqlite);
+  const executionSnapshotRecorder = new ExecutionSnapshotRecorder(getSqlite);
   const outcomeTaskReader = createOutcomeTaskReader(getSqlite);
   const outcomeTrackingService = new OutcomeTrackingService({
     getSqlite,
@@ -135,6 +137,7 @@ export function createRunRecordServices(deps: ServiceContext & CoreServices & Se
     substageContextTrendService,
     runHistoryService,
     executionReplayService,
+    executionSnapshotRecorder,
     outcomeTaskReader,
     outcomeTrackingService,
     eventSourcingService,

@@ -48,6 +48,14 @@ export function describeRunningExecution(sqlite: SqliteConnection, taskId: strin
   return `task ${number}"${row.title ?? taskId}" (session ${row.sessionId})`;
 }
 
+/** The id of the task's running on-card command-line agent shell, or null. */
+export function activeCliAgentSession(sqlite: SqliteConnection, taskId: string): string | null {
+  const row = sqlite.prepare("SELECT id FROM terminal_sessions WHERE task_id = ? AND status = 'running' AND session_kind = 'cli-agent' ORDER BY started_at DESC LIMIT 1").get(taskId) as
+    | { id: string }
+    | undefined;
+  return row?.id ?? null;
+}
+
 export function hasRunningExecutionSessionForTask(sqlite: SqliteConnection, taskId: string): boolean {
   return sqlite.prepare("SELECT 1 FROM terminal_sessions WHERE task_id = ? AND status = 'running' AND session_kind = 'execution' LIMIT 1").get(taskId) !== undefined;
 }

@@ -16,6 +16,7 @@ import { createTaskRunLifecycle, SessionStopGate } from './task-run-lifecycle';
 import { TaskRunService, type TaskRunDeps } from './task-run-service';
 import { TaskStateMachineService } from './task-state-machine-service';
 import { CompletionDetectionService } from '../terminal/completion-detection-service';
+import { ExecutionSnapshotRecorder } from '../run-records/execution-snapshot-recorder';
 
 let temp: ReturnType<typeof makeTempDir>;
 let dbPath: string;
@@ -116,6 +117,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
     outputStore: {},
     sessions,
     ci: { waitForCiToStart: vi.fn(), markPrReady: vi.fn(), markPrDraft: vi.fn() } as never,
+    recordExecutionSnapshot: (sessionId, taskId, status) => void new ExecutionSnapshotRecorder(getSqlite).captureSessionEnd(sessionId, taskId, status),
     eventBus,
     broadcast: vi.fn(),
     queue,

@@ -18,6 +18,7 @@ import { WORKTREE_MANIFEST_FILE } from './worktree-manifest';
 import { TaskQueueService } from './task-queue-service';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { passThroughLifecycle } from '../../../../test-support/task-run-lifecycle-fixture';
+import { ExecutionSnapshotRecorder } from '../run-records/execution-snapshot-recorder';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -103,6 +104,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
       handleSleepRelatedExit: () => false,
     },
     ci: { waitForCiToStart: async () => verdict(), markPrReady: ready, markPrDraft: async () => ({ ok: true, exitCode: 0 }) },
+    recordExecutionSnapshot: (sessionId, taskId, status) => void new ExecutionSnapshotRecorder(getSqlite).captureSessionEnd(sessionId, taskId, status),
     eventBus: { emit: (event, ...args) => events.push([event, args]) },
     broadcast: vi.fn(),
     queue: new TaskQueueService({ getSqlite, emit: () => undefined }),
@@ -220,6 +222,17 @@ describe('gates before the lock', () => {
     expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1', bypassCostCheck: true })).toEqual({ type: 'session', sessionId: 's1' });
   });
 
+  it("the task's own command-line agent shell in its worktree refuses a run, naming the shell", async () => {
+    getSqlite().prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES ('shell-1', 't1', 'running', 'cli-agent', 1)").run();
+    const { service, runs } = harness();
+    await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toMatchObject({
+      message: "The task's command-line agent is working in its worktree (session shell-1); close it before running the task",
+      code: 'TASK_ALREADY_RUNNING',
+    });
+    expect(runs).toEqual([]);
+    expect(getSqlite().prepare("SELECT id FROM terminal_sessions WHERE session_kind = 'execution'").all()).toEqual([]);
+  });
+
   it.each([
     ['a task with no agent or command', "UPDATE tasks SET agent_ids = '[]' WHERE id = 't1'", /no agents or command assigned/],
     ['a repository that is gone', "DELETE FROM repos WHERE id = 'r1'", /Repository not found: r1/],
@@ -260,6 +273,10 @@ describe('completion', () => {
     expect(sessionRows()).toEqual([{ id: 's1', status: 'completed', exitReason: null }]);
     expect(taskRow()).toMatchObject({ sessionId: null, failureReason: null });
     expect(events.filter(([event]) => event === 'terminal:exit')).toEqual([['terminal:exit', ['s1', 0]]]);
+    // The ended session is kept as a record of this execution, for comparison with the next.
+    expect(getSqlite().prepare('SELECT task_id AS taskId, status, metadata FROM task_execution_snapshots').all()).toEqual([
+      { taskId: 't1', status: 'completed', metadata: JSON.stringify({ sessionId: 's1', stage: 'in_progress' }) },
+    ]);
   });
 
   it('a CI that did not start is reported in five red lines and never fails the stage', async () => {

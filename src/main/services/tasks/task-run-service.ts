@@ -15,7 +15,7 @@ import { codedError } from '../core/coded-error';
 import type { TerminalSessionMetadata } from '../terminal/terminal-service';
 import { cyan } from '../worktrees/terminal-lines';
 import { verifyCiStartAndReport, type CiStartDeps } from './ci-start-report';
-import { acquireExecutionLock, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
+import { acquireExecutionLock, activeCliAgentSession, newSessionId, releaseExecutionLockOnError, type RemoteOrigin } from './execution-lock';
 import type { ReviewDocumentStages } from './review-document-stages';
 import { StageBranches } from './stage-branches';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
@@ -94,6 +94,8 @@ export interface TaskRunDeps {
   endSandboxWatch?(sessionId: string): void;
   recomputeRuntimeState?(reason: string): void;
   ci: CiStartDeps;
+  /** The ended session becomes a record of the execution, for comparing two runs of the task. */
+  recordExecutionSnapshot(sessionId: string, taskId: string, status: 'completed' | 'failed'): void;
   eventBus: { emit(event: string, ...args: unknown[]): void };
   broadcast(channel: string, ...args: unknown[]): void;
   /** Where an overloaded machine puts a request instead of refusing it. */
@@ -297,6 +299,11 @@ export class TaskRunService {
     const commandName = task.commandId ? (this.deps.commandName(task.commandId) ?? undefined) : undefined;
     const commandSteps = task.status === 'in_review' || task.status === 'document' ? undefined : this.resolveCommandSteps(task);
 
+    // One agent per worktree: the task's own command-line agent shell holds it until it is closed.
+    const cliAgent = activeCliAgentSession(this.sqlite, task.id);
+    if (cliAgent) {
+      throw codedError(`The task's command-line agent is working in its worktree (session ${cliAgent}); close it before running the task`, 'TASK_ALREADY_RUNNING');
+    }
     const sessionId = request.sessionId ?? newSessionId();
     const lock = acquireExecutionLock(this.sqlite, task.id, sessionId, request.remoteOrigin);
     this.deps.recomputeRuntimeState?.('session-start');
@@ -688,6 +695,11 @@ export class TaskRunService {
       await this.deps.sessions.updateTerminalSessionStatus(sessionId, status, reason);
     } catch (error) {
       safeWarn(`[task-execution] Failed to end session row ${sessionId}: ${toErrorMessage(error)}`);
+    }
+    try {
+      this.deps.recordExecutionSnapshot(sessionId, taskId, status);
+    } catch (error) {
+      safeWarn(`[task-execution] Failed to record the execution snapshot of session ${sessionId}: ${toErrorMessage(error)}`);
     }
     try {
       this.updateTaskAndNotify(

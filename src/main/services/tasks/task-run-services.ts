@@ -102,6 +102,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       markPrReady: (worktreePath, prUrl, onOutput) => services.worktreeManagementService.markPrReady(worktreePath, prUrl, onOutput),
       markPrDraft: (worktreePath, prUrl, onOutput) => services.worktreeManagementService.markPrDraft(worktreePath, prUrl, onOutput),
     },
+    recordExecutionSnapshot: (sessionId, taskId, status) => void services.executionSnapshotRecorder.captureSessionEnd(sessionId, taskId, status),
     eventBus,
     broadcast: safeBroadcastToAllWindows,
   });

@@ -66,7 +66,7 @@ export function createPtySessionTracker(deps: PtySessionTrackerDeps): PtySession
     unregisterAuxiliaryPty: (pid) => registry.unregisterAuxiliaryPty(pid),
     mirrorCircuitBreakerState: (failures, open) => registry.mirrorCircuitBreakerState(failures, open),
 
-    sessionStarted(sessionId, pid, sessionType) {
+    sessionStarted(sessionId, pid, sessionType, taskId) {
       registry.register(sessionId, pid, categoryOf(sessionType));
       // Task sessions' rows belong to the task execution layer; an agent it runs in a terminal is
       // still written to its row, so a later start can end it after a crash.
@@ -77,13 +77,16 @@ export function createPtySessionTracker(deps: PtySessionTrackerDeps): PtySession
         return;
       }
       if (categoryOf(sessionType) !== 'interactive') return;
+      // A task's command-line agent names its task: a run of the task is refused while it works in the worktree.
+      const kind = rowKind(sessionType);
+      const owner = kind === 'cli-agent' ? (taskId ?? null) : null;
       withDb('recording the session row', (sqlite) => {
         sqlite
           .prepare(
-            `INSERT INTO terminal_sessions (id, status, session_kind, pid, pid_start_ticks, started_at) VALUES (?, 'running', ?, ?, ?, ?)
+            `INSERT INTO terminal_sessions (id, task_id, status, session_kind, pid, pid_start_ticks, started_at) VALUES (?, (SELECT id FROM tasks WHERE id = ?), 'running', ?, ?, ?, ?)
              ON CONFLICT(id) DO UPDATE SET status = 'running', pid = excluded.pid, pid_start_ticks = excluded.pid_start_ticks, ended_at = NULL`,
           )
-          .run(sessionId, rowKind(sessionType), pid, registry.getStartTicks(pid), Math.floor(Date.now() / 1000));
+          .run(sessionId, owner, kind, pid, registry.getStartTicks(pid), Math.floor(Date.now() / 1000));
       });
     },
 

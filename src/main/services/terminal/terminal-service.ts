@@ -158,7 +158,7 @@ export interface TerminalMetricsSink {
 export interface PtyRegistryPort extends PoolBudgetRegistry {
   clearSpawnFailure(): void;
   /** A session's process started, ended, or is being killed (its whole tree is to be ended). */
-  sessionStarted?(sessionId: string, pid: number, sessionType: string | undefined): void;
+  sessionStarted?(sessionId: string, pid: number, sessionType: string | undefined, taskId?: string): void;
   sessionEnded?(sessionId: string, exitCode: number): void;
   sessionKilled?(sessionId: string): void;
 }
@@ -397,7 +397,7 @@ export class TerminalService {
       },
       onSpawned: (pid: number) => {
         this.flushPendingWrites(sessionId);
-        this.ptyRegistry?.sessionStarted?.(sessionId, pid, options.sessionType);
+        this.ptyRegistry?.sessionStarted?.(sessionId, pid, options.sessionType, this.sessionMetadata.get(sessionId)?.taskId);
         options.onPidReady?.(pid);
       },
       onRowsMetadata: (metadata: { totalRows: number; oldestIndex: number; newestIndex: number }) => {
@@ -523,7 +523,7 @@ export class TerminalService {
     const terminal = new LiveTerminalSession(false, options.cwd, options, pty);
     this.terminals.set(sessionId, terminal);
     this.stampActivity(sessionId);
-    this.ptyRegistry?.sessionStarted?.(sessionId, pty.pid, options.sessionType);
+    this.ptyRegistry?.sessionStarted?.(sessionId, pty.pid, options.sessionType, this.sessionMetadata.get(sessionId)?.taskId);
     options.onPidReady?.(pty.pid);
     const ring = new TerminalRingBuffer({ maxRows: this.maxRingBufferRows });
     this.sessionRingBuffers.set(sessionId, ring);

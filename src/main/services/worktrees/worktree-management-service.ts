@@ -550,9 +550,4 @@ export class WorktreeManagementService {
   postPrComment(...args: Parameters<WorktreePublishing['postPrComment']>) {
     return this.publishing.postPrComment(...args);
   }
-
-  /** Kept for callers that only want git's own removal; reclaiming a path goes through `cleanupWorktreePath`. */
-  async removeWorktree(repoPath: string, worktreePath: string): Promise<void> {
-    await this.quiet(['worktree', 'remove', '--force', '--', worktreePath], repoPath);
-  }
 }

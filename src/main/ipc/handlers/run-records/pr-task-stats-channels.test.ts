@@ -14,7 +14,8 @@ import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../../
 import { makeTempDir } from '../../../../../test-support/migrations-fixture';
 import { serveClosedPullRequests } from '../../../../../test-support/pr-watcher-github-fixture';
 import { HandlerRegistry } from '../../handler-registry';
-import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './provider-recommendations-handlers';
+import { createProviderRecommendationsHandlerModule } from './provider-recommendations-handlers';
+import { WorkloadProjectionService } from '../../../services/intelligence/workload-projection-service';
 
 const OWNER = 'acme';
 const projectId = 'p1';
@@ -34,7 +35,7 @@ beforeAll(async () => {
       substageMetricsRecorder: new SubstageMetricsRecorderService(new SubstageComplexityService()),
       substagePerformance: new SubstagePerformanceAggregatorService(getSqlite),
       prTaskStats: new PrTaskStatsService({ github: fixture.service, getSqlite }),
-      workloadProjection: PR_HISTORY_NOT_AVAILABLE,
+      workloadProjection: new WorkloadProjectionService(getSqlite),
     }),
   );
   registry.registerAll();

@@ -10,7 +10,10 @@ import { SubstageMetricsRecorderService } from '../../../services/run-records/su
 import { HandlerRegistry } from '../../handler-registry';
 import { SubstagePerformanceAggregatorService } from '../../../services/intelligence/substage-performance-aggregator-service';
 import { PrTaskStatsService, type PrTaskStatsGitHub } from '../../../services/pr-watcher/pr-task-stats-service';
-import { createProviderRecommendationsHandlerModule, PR_HISTORY_NOT_AVAILABLE } from './provider-recommendations-handlers';
+import { createProviderRecommendationsHandlerModule } from './provider-recommendations-handlers';
+import { WorkloadProjectionService } from '../../../services/intelligence/workload-projection-service';
+
+const NOW_MS = Date.UTC(2026, 5, 1);
 
 const NO_GITHUB: PrTaskStatsGitHub = {
   getPullRequestStats: () => Promise.reject(new Error('GitHub is not part of this test')),
@@ -35,7 +38,7 @@ describe('sub-stage metric requests', () => {
         substagePerformance: new SubstagePerformanceAggregatorService(getSqlite),
         // Link statistics read the table only; GitHub is never asked here.
         prTaskStats: new PrTaskStatsService({ github: NO_GITHUB, getSqlite }),
-        workloadProjection: PR_HISTORY_NOT_AVAILABLE,
+        workloadProjection: new WorkloadProjectionService(getSqlite, () => NOW_MS),
       }),
     );
     registry.registerAll();
@@ -80,8 +83,29 @@ describe('sub-stage metric requests', () => {
     expect(filtered.data).toHaveLength(1);
   });
 
-  it('answers the pull-request link statistics, and says plainly that the workload projection is not in this build', async () => {
+  it('answers the pull-request link statistics', async () => {
     await expect(ipcMain.invoke('pr-task-stats:get-link-stats', event, [{}])).resolves.toMatchObject({ success: true, data: [] });
-    await expect(ipcMain.invoke('workload-projection:get', event, [{ projectId: 'p1' }])).resolves.toMatchObject({ success: false, code: 'NOT_IMPLEMENTED' });
+  });
+
+  it('projects the merged pull requests of the trailing window onto the horizon, other projects and old merges left out', async () => {
+    const daysAgo = (days: number) => Math.floor((NOW_MS - days * 86_400_000) / 1000);
+    getSqlite().exec("INSERT INTO projects (id, name) VALUES ('p1', 'One'), ('p2', 'Two'); INSERT INTO tasks (id, project_id, title) VALUES ('t1', 'p1', 'T');");
+    getSqlite().exec("INSERT INTO repos (id, project_id, owner, name) VALUES ('r1', 'p1', 'o', 'a'), ('r2', 'p2', 'o', 'b')");
+    const insert = getSqlite().prepare('INSERT INTO pr_task_stats (id, repo_id, task_id, pr_number, lines_added, lines_removed, merged_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)');
+    insert.run('s1', 'r1', 't1', 1, 100, 10, daysAgo(1));
+    insert.run('s2', 'r1', 't1', 2, 40, 20, daysAgo(5));
+    insert.run('s3', 'r1', null, 3, 4, 2, daysAgo(10));
+    insert.run('s4', 'r1', 't1', 4, 1000, 1000, daysAgo(60));
+    insert.run('s5', 'r1', null, 5, 1000, 1000, null);
+    insert.run('s6', 'r2', null, 6, 1000, 1000, daysAgo(1));
+    const projection = (params: unknown) => ipcMain.invoke('workload-projection:get', event, [params]) as Promise<{ success: boolean; data: Record<string, unknown> }>;
+    // Three merges in the 28-day window, over 56 days: twice the window.
+    await expect(projection({ projectId: 'p1', horizonDays: 56.7 })).resolves.toMatchObject({
+      success: true,
+      data: { projectId: 'p1', horizonDays: 56, projectedPrCount: 6, projectedTaskCount: 2, projectedLinesAdded: 288, projectedLinesRemoved: 64, basisSampleSize: 3, generatedAt: NOW_MS },
+    });
+    await expect(projection({ projectId: 'p1', horizonDays: 0 })).resolves.toMatchObject({ data: { horizonDays: 14, projectedPrCount: 2 } });
+    await expect(projection({ projectId: 'p1', horizonDays: 1000 })).resolves.toMatchObject({ data: { horizonDays: 90 } });
+    await expect(projection({ projectId: 'p3' })).resolves.toMatchObject({ data: { basisSampleSize: 0, projectedLinesAdded: 0 } });
   });
 });

@@ -7,7 +7,6 @@ import type { SubstageMetricInput } from '../../../services/run-records/substage
 import type { PrTaskLinkStats, ProjectSyncSummary } from '../../../../shared/types/pr-watcher';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
-import { createServiceError } from '../../service-result';
 
 export interface PrTaskLinkStatsFilters {
   taskId?: string;
@@ -23,13 +22,6 @@ export interface PrTaskStatsPort {
 export interface WorkloadProjectionPort {
   getProjection(projectId: string, horizonDays?: number | null): unknown;
 }
-
-/** The workload projection is not in this build yet; until then it answers that it is not here. */
-export const PR_HISTORY_NOT_AVAILABLE: WorkloadProjectionPort = {
-  getProjection: () => {
-    throw createServiceError('The workload projection is not available in this build yet', 'NOT_IMPLEMENTED');
-  },
-};
 
 export interface ProviderRecommendationsHandlerDeps {
   substageMetricsRecorder: { recordMetric(input: SubstageMetricInput): void };

@@ -8,6 +8,7 @@ import {
   TASKS_CHANNELS as T,
 } from '../../../../shared/channels/tasks/tasks-channels';
 import type { TaskLoe } from '../../../../shared/types/tasks';
+import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
 import type { AgentPerformanceAnalyticsService } from '../../../services/intelligence/agent-performance-analytics-service';
 import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
 import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
@@ -34,6 +35,10 @@ export interface TasksHandlerDeps {
   durations: AgentPerformanceAnalyticsService;
   /** Opens a file with the operating system; answers the platform's error text, empty on success. */
   openPath(path: string): Promise<string>;
+  /** The provider and model a sub-stage of the task will run with. */
+  resolveProvider(taskId: string, substage: string): ResolvedTaskProvider;
+  /** A model's level of effort for the task, written onto it. */
+  assessLoe(taskId: string): Promise<{ suggestedLoe: TaskLoe; rationale: string }>;
 }
 
 export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projects' | 'catalog'>): HandlerModule {
@@ -86,8 +91,8 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.generatePlanFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.pickArtifactFiles, handler: notAvailable('Artifact file picking') },
-        { channel: T.resolveProvider, handler: notAvailable('Provider resolution') },
-        { channel: T.assessLoe, handler: notAvailable('Level-of-effort assessment') },
+        { channel: T.resolveProvider, handler: (_context: RequestContext, taskId: string, substage: string) => deps.resolveProvider(taskId, substage) },
+        { channel: T.assessLoe, handler: (_context: RequestContext, taskId: string) => deps.assessLoe(taskId) },
 
         { channel: A.list, handler: (_context: RequestContext, repoId: string) => catalog.listAgents(repoId) },
         { channel: A.get, handler: (_context: RequestContext, agentId: string) => catalog.getAgent(agentId) },

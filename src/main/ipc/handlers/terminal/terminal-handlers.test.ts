@@ -295,6 +295,15 @@ describe('terminal request handlers and session end', () => {
     expect(spawn).not.toHaveBeenCalled();
   });
 
+  it("refuses a task's command-line agent while the task's run works in its worktree", async () => {
+    const spawn = vi.spyOn(terminal, 'spawn').mockImplementation(() => undefined as never);
+    getSqlite().prepare('INSERT INTO tasks (id) VALUES (?)').run('busy-task');
+    getSqlite().prepare("INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES ('run-1', 'busy-task', 'running', 'execution', 1)").run();
+    const refused = await invoke('terminal:spawn-in-folder', dir, 'busy-task', null, 'n4', 'claude', 'cli-agent');
+    expect(refused).toMatchObject({ success: false, code: 'TASK_ALREADY_RUNNING', error: "An agent is already working in this task's worktree (session run-1); wait for it to end or cancel it first" });
+    expect(spawn).not.toHaveBeenCalled();
+  });
+
   it('runs the words the policy returned, each quoted, in place of the bootstrap as written', async () => {
     const spawn = vi.spyOn(terminal, 'spawn').mockImplementation(() => undefined as never);
     deps.commandSecurity = {

@@ -6,7 +6,7 @@
 // read) straight to the multiplexer and the output store. Collaborators of later subsystems are
 // optional; a step whose collaborator is absent is skipped.
 import { stat, writeFile } from 'node:fs/promises';
-import { desc, eq } from 'drizzle-orm';
+import { and, desc, eq } from 'drizzle-orm';
 import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
 import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
 import type { OutputHold, OutputVisibility } from '../../../../shared/types/pty-io-messages';
@@ -548,6 +548,19 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       // The shell then runs the words the gate returned, each quoted, so a flag it removed stays
       // removed and nothing in a word can start a command of its own.
       let command = bootstrapCommand ?? undefined;
+      // One agent per worktree: the task's command-line agent never starts beside its running run.
+      if (sessionKind === 'cli-agent' && taskId) {
+        const running = deps
+          .getDb()
+          .select({ id: terminalSessions.id })
+          .from(terminalSessions)
+          .where(and(eq(terminalSessions.taskId, taskId), eq(terminalSessions.status, 'running'), eq(terminalSessions.sessionKind, 'execution')))
+          .get();
+        if (running) {
+          clearRequestSender(sessionId);
+          throw codedError(`An agent is already working in this task's worktree (session ${running.id}); wait for it to end or cancel it first`, 'TASK_ALREADY_RUNNING');
+        }
+      }
       if (sessionKind === 'cli-agent' && bootstrapCommand && deps.commandSecurity) {
         const verdict = deps.commandSecurity.validateAndBuildArgs(tokenizeShellArgs(bootstrapCommand), 'terminal:spawn-in-folder', taskId ?? null);
         if (!verdict.allowed) throw codedError(verdict.rejectionReason ?? 'Command refused by the security policy', 'COMMAND_REJECTED');

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { isGitHubPullRequestUrl } from '../../../../shared/github-pr-url';
 import type { AgentSummary, CommandSummary, RepoSummary, RoutingTableEntry } from '../../../services/tasks/repo-catalog';
 import type { TaskDebugData } from '../../../services/tasks/task-service';
+import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
+import type { TaskLoe } from '../../../../shared/types/tasks';
 import {
   AGENTS_CHANNELS as A,
   ATTACHMENTS_CHANNELS as F,
@@ -141,15 +143,15 @@ export function registerTaskRequestSchemas() {
     [T.getDebugData, z.tuple([IdSchema]), returns<TaskDebugData>()],
     // The agents of a task and its execution mode ("swarm" runs them side by side).
     [T.estimateDuration, z.tuple([z.array(IdSchema).max(50), z.string().max(32)]), returns<TaskDurationEstimate>()],
-    // Their services arrive with task generation, the model resolver and the effort estimator.
+    // Their services arrive with task generation.
     [T.generate, z.tuple([IdSchema, PathSchema, PathSchema.optional()])],
     [T.dispatch, z.tuple([IdSchema, IdSchema, PathSchema])],
     [T.generateFromDescription, z.tuple([z.unknown()])],
     [T.generatePlanFromArtifacts, z.tuple([z.unknown()])],
     [T.generateFromArtifacts, z.tuple([IdSchema, z.array(z.unknown()).max(50), z.array(z.unknown()).max(200)])],
     [T.pickArtifactFiles, z.tuple([IdSchema.optional()])],
-    [T.resolveProvider, z.tuple([IdSchema, z.string().min(1).max(64)])],
-    [T.assessLoe, z.tuple([IdSchema])],
+    [T.resolveProvider, z.tuple([IdSchema, z.string().min(1).max(64)]), returns<ResolvedTaskProvider>()],
+    [T.assessLoe, z.tuple([IdSchema]), returns<{ suggestedLoe: TaskLoe; rationale: string }>()],
 
     [A.list, z.tuple([IdSchema]), returns<AgentSummary[]>()],
     [A.get, z.tuple([IdSchema]), returns<AgentSummary | null>()],

@@ -1,0 +1,88 @@
+// Channels whose services exist answer from those services, through the bridge of the running
+// application: each row fails when its wire is cut back to a "not available" answer.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { startFakeOllamaServer, type FakeOllama } from '../test-support/fake-ollama-server';
+
+type Api = Record<string, Record<string, (...args: unknown[]) => Promise<{ success: boolean; data?: unknown; error?: string; code?: string }>>>;
+type Envelope = { success: boolean; data?: unknown; error?: string; code?: string };
+
+describe('channels answered by their services', () => {
+  let browser: Browser;
+  let ollama: FakeOllama;
+  let running: RunningApp;
+  let context: BrowserContext;
+  let page: Page;
+  let userData: string;
+  const ids = { projectId: '', taskId: '' };
+
+  const call = (namespace: string, method: string, ...args: unknown[]): Promise<Envelope> =>
+    page.evaluate(([ns, m, a]) => (window as unknown as { api: Api }).api[ns as string]![m as string]!(...(a as unknown[])), [namespace, method, args] as const);
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    ollama = await startFakeOllamaServer();
+    userData = makeUserDataDir();
+    running = await spawnApp({ userData }).started;
+    context = await browser.newContext();
+    page = await openBridgePage(context, running.address, 'api.tasks.assessLoe');
+    await call('settings', 'set', 'ollama_base_url', ollama.baseUrl);
+    // The assessment's prompt runs on the local model.
+    const prompts = (await call('prompts', 'list')).data as Array<{ id: string; name: string }>;
+    const loePrompt = prompts.find((prompt) => prompt.name === 'loe-assessment')!;
+    await expect(call('prompts', 'assignProvider', { promptId: loePrompt.id, providerId: 'ollama', model: 'llama3' })).resolves.toMatchObject({ success: true });
+    const project = await call('projects', 'create', { name: 'Wired' });
+    ids.projectId = (project.data as { id: string }).id;
+    const task = await call('tasks', 'create', { projectId: ids.projectId, title: 'Add the export button' });
+    expect(task, JSON.stringify(task)).toMatchObject({ success: true });
+    ids.taskId = (task.data as { id: string }).id;
+    // A merged pull request of the project's repository, a day old, as the statistics harvest leaves it.
+    const db = new Database(join(userData, 'data', 'mirevane.db'));
+    db.prepare("INSERT INTO repos (id, project_id, owner, name) VALUES ('wired-repo', ?, 'octo', 'wired')").run(ids.projectId);
+    db.prepare("INSERT INTO pr_task_stats (id, repo_id, task_id, pr_number, lines_added, lines_removed, merged_at, created_at, updated_at) VALUES ('s1', 'wired-repo', ?, 7, 140, 28, ?, ?, ?)").run(
+      ids.taskId,
+      ...Array(3).fill(Math.floor(Date.now() / 1000) - 86_400),
+    );
+    db.close();
+  }, 60_000);
+  afterAll(async () => {
+    await context?.close();
+    if (running) expect(await quitApp(running)).toBe(0);
+    await ollama?.close();
+    await browser?.close();
+  });
+
+  const rows: Array<[string, () => Promise<Envelope>, (envelope: Envelope) => void]> = [
+    [
+      'tasks:resolveProvider names the provider and model the sub-stage will run with',
+      () => call('tasks', 'resolveProvider', ids.taskId, 'task-execution'),
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: { substage: 'task-execution', providerId: 'anthropic', isOverride: false } }),
+    ],
+    [
+      'tasks:assessLoe asks the model and writes the level onto the task',
+      async () => {
+        ollama.script({ kind: 'text', text: '{"loe": "M", "rationale": "One page and one request."}' });
+        return call('tasks', 'assessLoe', ids.taskId);
+      },
+      (envelope) => expect(envelope, JSON.stringify(envelope)).toMatchObject({ success: true, data: { suggestedLoe: 'M', rationale: 'One page and one request.' } }),
+    ],
+    [
+      'workload-projection:get scales the merged pull requests to the horizon',
+      () => call('providerRecommendations', 'getWorkloadProjection', { projectId: ids.projectId, horizonDays: 28 }),
+      (envelope) =>
+        expect(envelope).toMatchObject({ success: true, data: { projectId: ids.projectId, horizonDays: 28, projectedPrCount: 1, projectedTaskCount: 1, projectedLinesAdded: 140, basisSampleSize: 1 } }),
+    ],
+  ];
+
+  it.each(rows)('%s', async (_name, request, check) => {
+    check(await request());
+  });
+
+  it('keeps the assessed level on the task', async () => {
+    await expect(call('tasks', 'get', ids.taskId)).resolves.toMatchObject({ data: { loe: 'M' } });
+  });
+});
