@@ -40,7 +40,7 @@ export async function benchProvisioning(): Promise<void> {
       }
       await env.registry.assignToProject('p1', ids);
       const provisioner = env.environment();
-      const request = { worktreePath: repo.worktree, projectId: 'p1', repoId: null, repoPath: repo.repo, identity: { kind: 'none' as const }, vendor: 'anthropic', scope: 'full' as const, autonomyEnabled: true, baseBranch: 'main' };
+      const request = { worktreePath: repo.worktree, projectId: 'p1', repoId: null, repoPath: repo.repo, identity: { kind: 'none' as const }, vendor: 'anthropic', scope: 'full' as const, gitEnforcement: 'deny' as const, autonomyEnabled: true, baseBranch: 'main' };
 
       const connection = getSqlite();
       const prepare = connection.prepare.bind(connection);

@@ -164,7 +164,7 @@ async function benchFirstOutput(): Promise<void> {
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
         prompts: { get: () => '' },
         completion: { wasDetected: () => false },
-        buildSdkHooks: () => undefined,
+        buildSdkHooks: () => ({ hooks: {} }),
         questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
         checkpoint: () => undefined,
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),

@@ -102,7 +102,7 @@ function benchHookCall(corpus: readonly string[]): void {
     console.log('worktree hook call: no guard bundle; run the build first');
     return;
   }
-  const env = { PATH: process.env.PATH ?? '', ...buildGitGuardHookConfig('.', { guardEntry: GUARD_BUNDLE }).env };
+  const env = { PATH: process.env.PATH ?? '', ...buildGitGuardHookConfig('.', { guardEntry: GUARD_BUNDLE, gitEnforcement: 'deny' }).env };
   const median = (run: (i: number) => void): number => {
     const times: number[] = [];
     for (let i = 0; i < HOOK_CALLS; i += 1) {

@@ -51,7 +51,7 @@ export async function openMcpEnvironment(dir: string): Promise<McpEnvironmentFix
   const runtime: McpRuntime = { execPath: process.execPath, userDataPath: join(dir, 'user-data'), modulesRoot: join(dir, 'dist'), databasePath: dbPath };
   const environment = (overrides: Partial<AgentEnvironmentDeps> = {}) =>
     new AgentEnvironmentService({
-      buildGitGuardHookConfig: (markerDir) => buildGitGuardHookConfig(markerDir, { guardEntry: join(dir, 'guard.js') }),
+      buildGitGuardHookConfig: (markerDir, gitEnforcement) => buildGitGuardHookConfig(markerDir, { guardEntry: join(dir, 'guard.js'), gitEnforcement }),
       buildStopHookConfig,
       buildNotificationHookConfig,
       settings: new ClaudeSandboxSettingsService(audit),

@@ -188,6 +188,7 @@ describe('the running composition', () => {
         worktreePath: fixture.worktree,
         projectId: project.id,
         repoId: null,
+        gitEnforcement: 'deny',
         repoPath: fixture.repo,
         identity: { kind: 'none' },
         vendor: 'anthropic',

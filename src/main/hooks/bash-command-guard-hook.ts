@@ -4,7 +4,8 @@
 // the agent command line shows to the model. Every failure to read the input refuses too: the
 // shell text that starts this entry turns any other exit into a refusal as well.
 import { readFileSync } from 'node:fs';
-import { decideBashCommand } from '../services/security/bash-command-guard';
+import { decideBashCommand, gitEnforcementFromEnvironment } from '../services/security/bash-command-guard';
+import { GUARD_GIT_ENFORCEMENT_ENV } from '../services/security/gh-access-guard-command';
 
 /** Larger hook inputs are refused unread; an agent's command is far smaller. */
 const MAX_INPUT_BYTES = 8 * 1024 * 1024;
@@ -33,7 +34,7 @@ function main(): number {
   const command = toolInput !== null && typeof toolInput === 'object' ? (toolInput as Record<string, unknown>).command : undefined;
   // A call without a command text runs nothing that the rules could judge.
   if (typeof command !== 'string' || command === '') return 0;
-  const decision = decideBashCommand(command, process.env.MIREVANE_GIT_ENFORCEMENT ?? 'warn');
+  const decision = decideBashCommand(command, gitEnforcementFromEnvironment(process.env[GUARD_GIT_ENFORCEMENT_ENV]));
   return decision.refusal === undefined ? 0 : refuse(decision.refusal);
 }
 

@@ -8,6 +8,8 @@ import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk
 import { classifySdkError } from '../../agent-core/sdk-error-classification';
 import { isMcpToolAllowed } from '../../agent-core/claude-sdk-runtime';
 import { safeLog, safeWarn } from '../../utils/logger';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
+import { resolveGitEnforcement } from '../terminal/git-enforcement-policy';
 import type { AgentSessionTracer, InstrumentedSession } from '../run-records/agent-trace/agent-session-tracer';
 import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording';
@@ -189,6 +191,8 @@ interface RunContext {
   startedAt: number;
   mcp: CodexMcpBridge | null;
   traced: InstrumentedSession | undefined;
+  /** The run's git mode, resolved once: the one its caller resolved from the execution surface. */
+  gitEnforcement: GitEnforcementMode;
 }
 
 export class CodexRunnerService implements AgentRunner {
@@ -291,6 +295,8 @@ export class CodexRunnerService implements AgentRunner {
       startedAt: options.executionStartedAt ?? this.now(),
       mcp: null,
       traced,
+      // A run that names no mode has no execution surface; the policy answers for it (and says so).
+      gitEnforcement: options.gitEnforcement ?? resolveGitEnforcement(undefined),
     };
     let exitCode = EXIT_FAILURE;
     try {
@@ -504,7 +510,7 @@ export class CodexRunnerService implements AgentRunner {
   }
 
   private routeToolCall(context: RunContext, call: ToolCall): Promise<string> {
-    const { cwd, additionalEnv, gitEnforcement } = context.options;
+    const { cwd, additionalEnv } = context.options;
     switch (call.name) {
       case TOOL_READ:
         return dispatchRead(call, cwd);
@@ -513,7 +519,7 @@ export class CodexRunnerService implements AgentRunner {
       case TOOL_EDIT:
         return dispatchEdit(call, cwd);
       case TOOL_BASH:
-        return dispatchBash(call, cwd, additionalEnv ?? {}, gitEnforcement ?? 'warn', { ...this.deps.bash, signal: context.signal });
+        return dispatchBash(call, cwd, additionalEnv ?? {}, context.gitEnforcement, { ...this.deps.bash, signal: context.signal });
       default:
         return Promise.resolve(`Error: unknown tool "${call.name}".`);
     }

@@ -111,20 +111,20 @@ describe('parseArgv', () => {
 
 describe('bash tool', () => {
   it('runs one program without a shell and keeps metacharacters inert', async () => {
-    expect(await dispatchBash(call({ command: 'echo a | wc -l > out.txt' }), cwd)).toBe('a | wc -l > out.txt\n');
-    expect(await dispatchBash(call({ command: '' }), cwd)).toBe('Error: empty command.');
-    expect(await dispatchBash(call({ command: "echo 'x" }), cwd)).toBe('Error: unterminated quote or escape sequence.');
-    expect(await dispatchBash(call({ command: 'no-such-program-here' }), cwd)).toMatch(/^Error: spawn no-such-program-here ENOENT/);
-    expect(await dispatchBash(call({ command: 'sh -c "echo oops >&2; exit 3"' }), cwd)).toBe('Error: command exited with code 3.\n[stderr]\noops\n');
+    expect(await dispatchBash(call({ command: 'echo a | wc -l > out.txt' }), cwd, {}, 'warn')).toBe('a | wc -l > out.txt\n');
+    expect(await dispatchBash(call({ command: '' }), cwd, {}, 'warn')).toBe('Error: empty command.');
+    expect(await dispatchBash(call({ command: "echo 'x" }), cwd, {}, 'warn')).toBe('Error: unterminated quote or escape sequence.');
+    expect(await dispatchBash(call({ command: 'no-such-program-here' }), cwd, {}, 'warn')).toMatch(/^Error: spawn no-such-program-here ENOENT/);
+    expect(await dispatchBash(call({ command: 'sh -c "echo oops >&2; exit 3"' }), cwd, {}, 'warn')).toBe('Error: command exited with code 3.\n[stderr]\noops\n');
   });
 
   it('applies the deny list, the GitHub guard always and the git guard only in deny mode', async () => {
     mkdirSync(path.join(cwd, '.claude'));
     writeFileSync(path.join(cwd, '.claude', 'settings.local.json'), JSON.stringify({ permissions: { deny: ['Read(*)', 'Bash(rm:*)'] } }));
-    expect(await dispatchBash(call({ command: 'rm -rf src' }), cwd)).toBe('Error: command denied by sandbox policy (matches deny entry "Bash(rm:*)").');
-    expect(await dispatchBash(call({ command: 'rm' }), cwd)).toMatch(/^Error: command denied/);
-    expect(await dispatchBash(call({ command: 'rmdir src' }), cwd)).toBe('(no output)');
-    expect(await dispatchBash(call({ command: 'gh pr create' }), cwd)).toMatch(/^GitHub CLI command denied:/);
+    expect(await dispatchBash(call({ command: 'rm -rf src' }), cwd, {}, 'warn')).toBe('Error: command denied by sandbox policy (matches deny entry "Bash(rm:*)").');
+    expect(await dispatchBash(call({ command: 'rm' }), cwd, {}, 'warn')).toMatch(/^Error: command denied/);
+    expect(await dispatchBash(call({ command: 'rmdir src' }), cwd, {}, 'warn')).toBe('(no output)');
+    expect(await dispatchBash(call({ command: 'gh pr create' }), cwd, {}, 'warn')).toMatch(/^GitHub CLI command denied:/);
     execFileSync('git', ['init', '-q'], { cwd });
     expect(await dispatchBash(call({ command: 'git push --force origin main' }), cwd, {}, 'warn')).not.toMatch(/^Git mutation denied/);
     expect(await dispatchBash(call({ command: 'git push --force origin main' }), cwd, {}, 'deny')).toMatch(/^Git mutation denied \[/);

@@ -6,8 +6,7 @@ import { realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { canonicalPathSync, ConfinementError, isInside, writeConfinedFile } from '../../utils/confined-path';
-import { classifyGhCommandDetailed, formatGhDenialMessage } from '../security/gh-command-classifier';
-import { classifyGitCommandDetailed, formatGitDenialMessage } from '../security/git-command-classifier';
+import { decideBashCommand, type GitEnforcementMode } from '../security/bash-command-guard';
 
 export interface FunctionTool {
   type: 'function';
@@ -321,17 +320,14 @@ export function spawnBashProcess(cmd: string, args: string[], cwd: string, addit
 export async function dispatchBash(
   call: ToolCall,
   cwd: string,
-  additionalEnv: Readonly<Record<string, string>> = {},
-  gitEnforcement: 'warn' | 'deny' = 'warn',
+  additionalEnv: Readonly<Record<string, string>>,
+  gitEnforcement: GitEnforcementMode,
   options: SpawnBashOptions = {},
 ): Promise<string> {
   const command = argText(call.args.command);
-  const gh = classifyGhCommandDetailed(command);
-  if (gh.verdict === 'deny') return formatGhDenialMessage(gh);
-  if (gitEnforcement === 'deny') {
-    const git = classifyGitCommandDetailed(command);
-    if (git.verdict === 'deny') return formatGitDenialMessage(git);
-  }
+  // The gh rules refuse in every mode, the git rules only in the run's "deny" mode.
+  const refusal = decideBashCommand(command, gitEnforcement).refusal;
+  if (refusal !== undefined) return refusal;
   const denied = await checkBashDenyPolicy(command, cwd);
   if (denied) return denied;
   const parsed = parseArgv(command);

@@ -1,6 +1,7 @@
 // The PR watcher: its activity log (the only writer of its table), the eligibility judge with its
 // model adjudicator, merged pull-request statistics and evidence, the merge reconciler, the watcher
 // itself and the webhook registrar, dispatcher and relay client.
+import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
 import { getDb, getSqlite } from '../../database/connection';
 import type { AgentServices } from '../agents/agent-services';
 import { readAppSetting } from '../core/app-settings-store';
@@ -126,7 +127,19 @@ export function createPrWatcherServices(deps: PrWatcherServicesDeps, later: () =
       agentEnvironment: {
         provisionEnv: async (worktreePath, projectId, vendor) =>
           projectId
-            ? (await agentEnvironmentService.provision({ worktreePath, projectId, repoId: null, repoPath: worktreePath, identity: { kind: 'none' }, vendor, scope: 'env-only' })).additionalEnv
+            ? (
+                await agentEnvironmentService.provision({
+                  worktreePath,
+                  projectId,
+                  repoId: null,
+                  repoPath: worktreePath,
+                  identity: { kind: 'none' },
+                  vendor,
+                  scope: 'env-only',
+                  // A PR action repairs a task's pull request: the review branch's surface.
+                  gitEnforcement: resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'review', agentCount: 1 })),
+                })
+              ).additionalEnv
             : {},
       },
       recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),

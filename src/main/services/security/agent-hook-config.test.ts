@@ -85,12 +85,12 @@ describe('hook configurations', () => {
       statusMessage: 'Recording user question...',
     });
 
-    const gitGuard = buildGitGuardHookConfig(dir);
+    const gitGuard = buildGitGuardHookConfig(dir, { gitEnforcement: 'deny' });
     expect(gitGuard.env).toEqual({
       MIREVANE_GIT_GUARD_DIR: dir,
       MIREVANE_GUARD_NODE: process.execPath,
       MIREVANE_GUARD_ENTRY: expect.stringMatching(/\/hooks\/bash-command-guard\.js$/),
-      MIREVANE_GIT_ENFORCEMENT: 'warn',
+      MIREVANE_GIT_ENFORCEMENT: 'deny',
     });
     expect(gitGuard.hooks.PreToolUse?.map((block) => block.matcher)).toEqual(['Bash', 'Write|Edit|MultiEdit']);
     expect(commandsOf(gitGuard, 'PreToolUse')).toEqual([[GIT_GUARD_RECORDER_COMMAND, GH_TO_MCP_GUARD_COMMAND], [DOCS_LOCATION_GUARD_COMMAND]]);

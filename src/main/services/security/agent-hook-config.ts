@@ -90,18 +90,16 @@ export interface GitGuardHookOptions {
   guardEntry?: string;
   /** The node that runs it; the one running the application by default. */
   nodePath?: string;
-  /**
-   * Whether the access check also refuses what the git rules deny. Command-line agents have their
-   * git commands recorded and reported afterwards, so the default is "warn".
-   */
-  gitEnforcement?: GitEnforcementMode;
+  /** Whether the access check also refuses what the git rules deny: the run's execution surface decides. */
+  gitEnforcement: GitEnforcementMode;
 }
 
 /**
- * Records every Bash command for the git rules (observed, never refused, on this path) and refuses
- * the GitHub command-line calls the gh rules deny; then the documentation-location guard.
+ * Records every Bash command for the git rules (the marker detector reports the would-be denials)
+ * and refuses the GitHub command-line calls the gh rules deny, and in "deny" mode the git ones;
+ * then the documentation-location guard.
  */
-export function buildGitGuardHookConfig(markerDir: string, options: GitGuardHookOptions = {}): HookConfig {
+export function buildGitGuardHookConfig(markerDir: string, options: GitGuardHookOptions): HookConfig {
   return {
     hooks: {
       PreToolUse: [
@@ -119,7 +117,7 @@ export function buildGitGuardHookConfig(markerDir: string, options: GitGuardHook
       [GIT_GUARD_DIR_ENV]: markerDir,
       [GUARD_NODE_ENV]: options.nodePath ?? process.execPath,
       [GUARD_ENTRY_ENV]: options.guardEntry ?? defaultGuardEntryPath(),
-      [GUARD_GIT_ENFORCEMENT_ENV]: options.gitEnforcement ?? 'warn',
+      [GUARD_GIT_ENFORCEMENT_ENV]: options.gitEnforcement,
     },
   };
 }

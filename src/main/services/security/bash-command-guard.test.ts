@@ -222,7 +222,7 @@ describe('one verdict on every surface', () => {
   }, 60_000);
 
   it('refuses a command too long to be checked, and passes a call without a command', async () => {
-    const env = buildGitGuardHookConfig(markerDir(), { guardEntry }).env;
+    const env = buildGitGuardHookConfig(markerDir(), { guardEntry, gitEnforcement: 'deny' }).env;
     const long = await runHook(GH_TO_MCP_GUARD_COMMAND, bashInput(`echo ${'x'.repeat(MAX_INPUT_LENGTH)}`), env);
     expect(long).toMatchObject({ status: 2, stderr: expect.stringContaining('longer than') });
     await expect(runHook(GH_TO_MCP_GUARD_COMMAND, JSON.stringify({ tool_name: 'Bash', tool_input: {} }), env)).resolves.toEqual({ status: 0, stderr: '' });
@@ -237,14 +237,14 @@ describe('one verdict on every surface', () => {
     writeFileSync(crashing, "throw new Error('broken');\n");
     const entry = 'crash' in options ? crashing : 'guardEntry' in options ? join(temp, options.guardEntry) : guardEntry;
     expect(existsSync(entry)).toBe(!('guardEntry' in options));
-    const env = buildGitGuardHookConfig(markerDir(), { guardEntry: entry, ...('nodePath' in options ? { nodePath: options.nodePath } : {}) }).env;
+    const env = buildGitGuardHookConfig(markerDir(), { guardEntry: entry, gitEnforcement: 'deny', ...('nodePath' in options ? { nodePath: options.nodePath } : {}) }).env;
     const result = await runHook(GH_TO_MCP_GUARD_COMMAND, bashInput('git status'), env);
     expect(result.status).toBe(2);
     expect(result.stderr).toMatch(message);
   });
 
   it('refuses a hook input it cannot read', async () => {
-    const env = buildGitGuardHookConfig(markerDir(), { guardEntry }).env;
+    const env = buildGitGuardHookConfig(markerDir(), { guardEntry, gitEnforcement: 'deny' }).env;
     await expect(runHook(GH_TO_MCP_GUARD_COMMAND, '{"tool_input": {"command": "git st', env)).resolves.toMatchObject({
       status: 2,
       stderr: expect.stringMatching(/could not parse the hook input/),

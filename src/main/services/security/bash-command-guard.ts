@@ -1,6 +1,7 @@
 // The one decision on an agent's Bash command that every guard surface shares: the SDK hooks, the
-// command hook written into worktrees and the marker detector all hold the line against the same
-// git and gh classifiers, so the same line gets the same verdict wherever the agent runs it.
+// command hook written into worktrees and the own tool loop's shell tool all hold the line against
+// the same git and gh classifiers, so the same line gets the same verdict wherever the agent runs
+// it. The git mode comes from the run's execution surface; no caller picks one of its own.
 // Pure and synchronous; the texts are the ones the agent is shown.
 import { classifyGhCommandDetailed, formatGhDenialMessage, type GhVerdict } from './gh-command-classifier';
 import { classifyGitCommandDetailed, formatGitDenialMessage, type GitVerdict } from './git-command-classifier';
@@ -8,15 +9,17 @@ import { classifyGitCommandDetailed, formatGitDenialMessage, type GitVerdict } f
 /** "warn" records a would-be denial and lets the command run; "deny" blocks it. */
 export type GitEnforcementMode = 'warn' | 'deny';
 
-export const DEFAULT_GIT_ENFORCEMENT_MODE: GitEnforcementMode = 'warn';
-
 export const GH_TO_MCP_DENY_REASON =
   'Use the GitHub MCP tools (mcp__github__*) for every GitHub operation: the gh command line and direct GitHub API calls are blocked in this session.';
 
 export interface BashCommandDecision {
   git: GitVerdict;
   gh: GhVerdict;
-  /** The text to refuse the call with, or nothing when the call may run. */
+  /** The git rules' refusal, present only when they deny the line and the mode is "deny". */
+  gitRefusal?: string;
+  /** The gh rules' refusal: a gh denial is refused in every mode. */
+  ghRefusal?: string;
+  /** The text to refuse the call with (the gh refusal first), or nothing when the call may run. */
   refusal?: string;
 }
 
@@ -26,13 +29,23 @@ export function ghRefusalText(verdict: GhVerdict): string {
 }
 
 /**
- * The verdicts of both rule sets on `command` and what the guard does with them: a gh denial is
- * always refused, a git denial only in "deny" mode (anything else counts as "warn").
+ * The verdicts of both rule sets on `command` and what the guards do with them: a gh denial is
+ * always refused, a git denial only in "deny" mode.
  */
-export function decideBashCommand(command: string, gitEnforcement: GitEnforcementMode | string = DEFAULT_GIT_ENFORCEMENT_MODE): BashCommandDecision {
+export function decideBashCommand(command: string, gitEnforcement: GitEnforcementMode): BashCommandDecision {
   const git = classifyGitCommandDetailed(command);
   const gh = classifyGhCommandDetailed(command);
-  if (gh.verdict === 'deny') return { git, gh, refusal: ghRefusalText(gh) };
-  if (git.verdict === 'deny' && gitEnforcement === 'deny') return { git, gh, refusal: formatGitDenialMessage(git) };
-  return { git, gh };
+  const ghRefusal = gh.verdict === 'deny' ? ghRefusalText(gh) : undefined;
+  const gitRefusal = git.verdict === 'deny' && gitEnforcement === 'deny' ? formatGitDenialMessage(git) : undefined;
+  const refusal = ghRefusal ?? gitRefusal;
+  return { git, gh, ...(gitRefusal !== undefined ? { gitRefusal } : {}), ...(ghRefusal !== undefined ? { ghRefusal } : {}), ...(refusal !== undefined ? { refusal } : {}) };
+}
+
+/**
+ * The mode a guard started outside the application reads from its environment. The application
+ * always writes one; a value it did not write refuses, so a damaged configuration never lets a
+ * denied command through.
+ */
+export function gitEnforcementFromEnvironment(value: string | undefined): GitEnforcementMode {
+  return value === 'warn' ? 'warn' : 'deny';
 }

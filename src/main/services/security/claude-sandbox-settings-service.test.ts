@@ -42,7 +42,7 @@ const POLICY: AgentSettingsPolicy = {
 };
 
 function mergedHooks(markerDir: string): HookConfig {
-  const parts = [buildGitGuardHookConfig(markerDir), buildStopHookConfig(markerDir), buildNotificationHookConfig(markerDir)];
+  const parts = [buildGitGuardHookConfig(markerDir, { gitEnforcement: 'deny' }), buildStopHookConfig(markerDir), buildNotificationHookConfig(markerDir)];
   const hooks: HookConfig['hooks'] = {};
   for (const part of parts) for (const [event, blocks] of Object.entries(part.hooks)) hooks[event] = [...(hooks[event] ?? []), ...blocks];
   return { hooks, env: Object.assign({}, ...parts.map((part) => part.env)) };
@@ -83,7 +83,7 @@ describe('writeSettings', () => {
       MIREVANE_NOTIFICATION_HOOK_DIR: join(fixture.worktree, '.mirevane-temp'),
       MIREVANE_GUARD_NODE: process.execPath,
       MIREVANE_GUARD_ENTRY: expect.any(String),
-      MIREVANE_GIT_ENFORCEMENT: 'warn',
+      MIREVANE_GIT_ENFORCEMENT: 'deny',
     });
     // The git guard's two blocks, then the question block: none lost in the merge.
     expect(settings.hooks.PreToolUse?.map((block) => block.matcher)).toEqual(['Bash', 'Write|Edit|MultiEdit', 'AskUserQuestion']);
@@ -141,7 +141,7 @@ describe('writeSettings', () => {
 
   it('holds only the git guard with autonomy off, and its hooks then leave no stop or question marker', async () => {
     const markerDir = join(fixture.worktree, '.mirevane-temp');
-    await service.writeSettings(fixture.worktree, request({ hookConfig: buildGitGuardHookConfig(markerDir) }));
+    await service.writeSettings(fixture.worktree, request({ hookConfig: buildGitGuardHookConfig(markerDir, { gitEnforcement: 'deny' }) }));
     const settings = readSettings();
     expect(Object.keys(settings.hooks)).toEqual(['PreToolUse']);
     expect(settings.env).toMatchObject({ MIREVANE_GIT_GUARD_DIR: markerDir });

@@ -98,6 +98,8 @@ export const COMMAND_VALUED_VARIABLES: ReadonlySet<string> = new Set([
 
 const ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_]*)(\+?=)([\s\S]*)$/;
 const FUNCTION_DEFINITION = /^[^\s()=]+\(\)$/;
+// The shell also takes the body's brace glued to the parentheses: `f(){ ...; }`.
+const FUNCTION_DEFINITION_WITH_BRACE = /^[^\s()=]+\(\)\{$/;
 
 /** The last path component of a word, so "/usr/bin/git" and "./git" are both named "git". */
 export function commandName(word: string): string {
@@ -321,9 +323,9 @@ export function stripWords(
         if (valued.includes(text)) i += 1;
       }
       i += WRAPPER_LEADING_OPERANDS[name] ?? 0;
-    } else if (FUNCTION_DEFINITION.test(word.text) || words[i + 1]?.text === '()') {
+    } else if (FUNCTION_DEFINITION.test(word.text) || FUNCTION_DEFINITION_WITH_BRACE.test(word.text) || words[i + 1]?.text === '()' || words[i + 1]?.text === '(){') {
       // A function body runs whenever the function is called, so it is read where it is defined.
-      i += words[i + 1]?.text === '()' ? 2 : 1;
+      i += words[i + 1]?.text === '()' || words[i + 1]?.text === '(){' ? 2 : 1;
     } else if (name === 'function') {
       i += 2;
     } else if (table.aliases.has(name) && aliasRounds < MAX_ALIAS_EXPANSIONS) {

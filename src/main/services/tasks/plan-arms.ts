@@ -3,6 +3,7 @@
 // switched off, the task body stands as the plan (refine) or the plan stays as it is (validate); a
 // command in place of the canonical one runs instead of it; commands the project added run after
 // it, each with its changes committed on its own.
+import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { STAGE_SLOTS } from '../../../shared/types/stage-slots';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -27,6 +28,8 @@ export interface PlanArmRun {
   taskId: string;
   projectId?: string;
   sessionId?: string;
+  /** The git mode of the run's execution surface. */
+  gitEnforcement: GitEnforcementMode;
   worktreePath: string;
   repoPath: string;
   /** The prompt file, relative to the worktree. */
@@ -133,6 +136,7 @@ export class PlanArms {
       taskId: run.taskId,
       ...(run.projectId ? { projectId: run.projectId } : {}),
       ...(run.sessionId ? { sessionId: run.sessionId } : {}),
+      gitEnforcement: run.gitEnforcement,
       silent,
       env: run.env,
       onOutput: run.onOutput,

@@ -3,6 +3,8 @@
 // canonical command's answer is posted on the pull request) and then `inReviewImprove`; the
 // document stage runs `document`, then commits and pushes, resolving a rebase conflict with an
 // agent when the remote branch moved on. Every command books a cost checkpoint under its slot.
+import type { GitEnforcementMode } from '../security/bash-command-guard';
+import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
@@ -122,6 +124,8 @@ interface Prepared {
   env: Record<string, string>;
   /** Files that never ride along in the stage's commits: provisioning's, and the command files copied in for the run. */
   neverCommit: string[];
+  /** The git mode of the stage's execution surface ("review" or "document"). */
+  gitEnforcement: GitEnforcementMode;
 }
 
 /** A slot whose failing command may not be passed over ends the stage. */
@@ -170,7 +174,8 @@ export class ReviewDocumentStages {
     }
   }
 
-  private async prepare(ctx: StageRunContext): Promise<Prepared> {
+  private async prepare(ctx: StageRunContext, branch: 'review' | 'document'): Promise<Prepared> {
+    const gitEnforcement = resolveGitEnforcement(resolveGitExecutionSurface({ branch, agentCount: 1 }));
     const found = await this.deps.worktrees.findWorktreeByTaskId(ctx.taskId);
     if (!found || !this.deps.worktrees.isWorktreeIntact(found.worktreePath)) {
       throw new TaskRunError(`No worktree found for task ${ctx.taskId}; run the in-progress stage again to rebuild it`, 'exception');
@@ -193,17 +198,18 @@ export class ReviewDocumentStages {
         identity: { kind: 'none' },
         vendor: 'anthropic',
         scope: 'full',
+        gitEnforcement,
         baseBranch,
         onOutput: ctx.onOutput,
       });
       additionalEnv = provisioned.additionalEnv;
     }
-    return { worktreePath, branchName, prNumber, config: this.deps.stageConfig(ctx.projectId), env: buildAgentEnv(ctx.githubToken, additionalEnv, baseBranch), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
+    return { worktreePath, branchName, prNumber, config: this.deps.stageConfig(ctx.projectId), env: buildAgentEnv(ctx.githubToken, additionalEnv, baseBranch), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)], gitEnforcement };
   }
 
   private async executeReviewInner(ctx: StageRunContext): Promise<void> {
     ctx.onPhaseChange(REVIEW_PHASE);
-    const prepared = await this.prepare(ctx);
+    const prepared = await this.prepare(ctx, 'review');
     await this.runSlot(ctx, prepared, 'inReview', (command) => this.runCanonicalReview(ctx, prepared, command));
     if (!isSlotSkipped(prepared.config, 'inReviewImprove')) ctx.onPhaseChange(IMPROVE_PHASE);
     await this.runSlot(ctx, prepared, 'inReviewImprove', (command) => this.runCanonicalImprove(ctx, prepared, command));
@@ -212,7 +218,7 @@ export class ReviewDocumentStages {
   /** True once the documentation work is done, so a later failure is one after completion. */
   private async executeDocumentInner(ctx: StageRunContext): Promise<boolean> {
     ctx.onPhaseChange(DOCUMENT_PHASES[0].label);
-    const prepared = await this.prepare(ctx);
+    const prepared = await this.prepare(ctx, 'document');
     ctx.onPhaseChange(GENERATE_DOCS_PHASE);
     await this.runSlot(ctx, prepared, 'document', (command) => this.runCanonicalDocument(ctx, prepared, command));
     try {
@@ -379,6 +385,7 @@ export class ReviewDocumentStages {
           taskId: ctx.taskId,
           ...(ctx.projectId ? { projectId: ctx.projectId } : {}),
           sessionId: ctx.sessionId,
+          gitEnforcement: resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'document', agentCount: 1 })),
           silent: true,
           env,
           onOutput,
@@ -431,6 +438,7 @@ export class ReviewDocumentStages {
       taskId: ctx.taskId,
       ...(ctx.projectId ? { projectId: ctx.projectId } : {}),
       sessionId: ctx.sessionId,
+      gitEnforcement: prepared.gitEnforcement,
       env: prepared.env,
       onOutput: ctx.onOutput,
       ...(ctx.onSessionMeta ? { onSessionMeta: ctx.onSessionMeta } : {}),

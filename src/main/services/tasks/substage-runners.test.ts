@@ -64,6 +64,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     },
   });
   const service = new SubstageRunners({
+    buildSessionHooks: () => ({ hooks: {} }),
     claude: agent('claude'),
     codex: over.codex === undefined ? agent('codex') : over.codex,
     backendMode: () => over.backend ?? 'sdk',
@@ -71,7 +72,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     audit: (event) => audits.push(event),
   });
   const run = (substage: string) =>
-    service.runCommand({ cwd: temp.dir, command: substage, argument: '4', substage, taskId: 't1', projectId: 'p1', sessionId: 's1', env: {}, onOutput: () => undefined });
+    service.runCommand({ cwd: temp.dir, command: substage, argument: '4', substage, taskId: 't1', projectId: 'p1', sessionId: 's1', gitEnforcement: 'deny', env: {}, onOutput: () => undefined });
   return { models, service, audits, launched, run };
 }
 

@@ -2,6 +2,8 @@
 // The project's per-sub-stage provider decides for the sub-stages the Codex loop can run; every
 // other sub-stage follows the application's backend. A Claude run never asks for another
 // provider's model: it is omitted (the agent's default applies) and the configured intent audited.
+import type { GitEnforcementMode } from '../security/bash-command-guard';
+import type { AgentSessionHooks } from './task-session-hooks';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunResult } from '../../../shared/types/agent-run';
@@ -90,6 +92,8 @@ export interface SubstageRunnerDeps {
   audit(event: IncompatibleSubstageAudit): void;
   resolveClaudeAccount?(projectId: string | undefined, sessionId: string | undefined): { claudeAccountId?: string; claudeAccountPool?: string[] };
   persistProviderUsed?(taskId: string, providerUsed: string, modelUsed: string | null): void;
+  /** The hooks of an SDK run of a task: its guards, in the run's git mode, and what the session adds. */
+  buildSessionHooks(sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode): AgentSessionHooks;
 }
 
 export interface CommandRunRequest {
@@ -103,6 +107,8 @@ export interface CommandRunRequest {
   taskId: string;
   projectId?: string;
   sessionId?: string;
+  /** The git mode of the run's execution surface: the SDK guards and the Codex loop's shell hold it. */
+  gitEnforcement: GitEnforcementMode;
   interactive?: boolean;
   /** Silent runs keep the agent's words out of the terminal; their answer is the result. */
   silent?: boolean;
@@ -248,6 +254,7 @@ export class SubstageRunners {
     const systemPrompt = codexWithOwnSystemPrompt ? request.codexSystemPrompt : request.systemPrompt;
     let finalAnswer = '';
     const answers: string[] = [];
+    const hooks = chosen.backend === 'sdk' ? this.deps.buildSessionHooks(request.sessionId, request.taskId, request.gitEnforcement) : undefined;
     const callbacks: ClaudeRunCallbacks = {
       onData: (text) => {
         if (!request.silent) request.onOutput(termOutput(text));
@@ -262,6 +269,7 @@ export class SubstageRunners {
         if (event.kind === 'tool' && event.subtype === 'started' && typeof event.toolName === 'string') request.onOutput(grey(`● ${event.toolName}`));
       },
       onSdkMessage: (message) => {
+        hooks?.onSdkMessage?.(message);
         const record = message as { type?: unknown; result?: unknown };
         if (record?.type === 'result' && typeof record.result === 'string' && record.result.trim() !== '') finalAnswer = record.result;
       },
@@ -280,6 +288,8 @@ export class SubstageRunners {
           ...(chosen.model ? { model: chosen.model } : {}),
           ...(chosen.backend === 'sdk' ? (this.deps.resolveClaudeAccount?.(request.projectId, request.sessionId) ?? {}) : {}),
           interactive: request.interactive ?? false,
+          gitEnforcement: request.gitEnforcement,
+          ...(hooks ? { sdkHooks: hooks.hooks } : {}),
           // The Codex loop needs the shell (for `gh`) that its default mode refuses; the worktree bounds it.
           permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
           additionalEnv: request.env,

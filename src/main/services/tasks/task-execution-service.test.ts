@@ -80,7 +80,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
     prompts: { get: () => '' },
     completion: { wasDetected: () => false },
-    buildSdkHooks: () => undefined,
+    buildSdkHooks: () => ({ hooks: {} }),
     questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
     checkpoint: (...args) => checkpoints.push(args),
     ...over,
@@ -437,6 +437,7 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const runners = new SubstageRunners({
+    buildSessionHooks: () => ({ hooks: {} }),
     claude: {
       run: async (options, callbacks) => {
         launches.push(options);

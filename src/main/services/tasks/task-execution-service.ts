@@ -3,6 +3,9 @@
 // ledger with the artifact that proves it, so a retry skips what an earlier run already settled
 // while its artifact is still on disk unchanged. The run reports exactly once through
 // `onComplete`; the caller owns the session and everything after it.
+import type { GitEnforcementMode } from '../security/bash-command-guard';
+import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
+import type { AgentSessionHooks } from './task-session-hooks';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, openSync, readSync, closeSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -122,8 +125,8 @@ export interface TaskExecutionDeps {
   prompts: PromptRenderer;
   /** Whether the session's stop hook saw its agent finish. */
   completion: { wasDetected(sessionId: string): boolean };
-  /** The stop hook of an agent session, so a finished agent is told from one that failed. */
-  buildSdkHooks(sessionId: string, taskId: string): ClaudeRunOptions['sdkHooks'];
+  /** The hooks of an SDK agent run: its guards in the run's git mode, and under autonomy the question hooks. */
+  buildSdkHooks(sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode): AgentSessionHooks;
   /** Books the task's unbooked agent usage under a stage and sub-stage (the substage cost checkpoint). */
   checkpoint(taskId: string, stage: string, subStage: string, model: string | null, provider: string | null, opts: { attempt?: number; outcomeStatus?: string }): void;
   /** Keeps what a plain-text reply needs to resume the session's agent conversation. */
@@ -166,11 +169,20 @@ interface RunState {
   ordinal: number;
   resolved: Map<string, { status: string; artifactHash: string | null }>;
   useLedger: boolean;
+  /** The git mode of the run's execution surface, which every agent launch of the run carries. */
+  gitEnforcement: GitEnforcementMode;
   /** Steps of a chain committed their own work, so an empty final commit is no warning. */
   stepsCommitted?: boolean;
   out(text: string): void;
   /** Provisioning's files and the command files copied in for this run: never part of its commits. */
   neverCommit: string[];
+}
+
+/** A normal task run's execution surface, and so its git mode: the agents and their mode decide. */
+function taskRunGitEnforcement(ctx: TaskExecutionContext): GitEnforcementMode {
+  const agentCount = ctx.agents && ctx.agents.length > 0 ? ctx.agents.length : ctx.agentNames.length;
+  const surface = resolveGitExecutionSurface({ branch: 'normal', ...(ctx.agentExecutionMode ? { agentExecutionMode: ctx.agentExecutionMode } : {}), agentCount });
+  return resolveGitEnforcement(surface);
 }
 
 const sha256 = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');
@@ -368,7 +380,16 @@ export class TaskExecutionService {
     const useLedger = this.deps.ledger !== null && !ctx.duelArmId;
     const ordinal = useLedger ? this.deps.ledger!.beginRun(ctx.taskId) : attempt;
     const resolved = useLedger ? this.deps.ledger!.getCompletedPhases(ctx.taskId, ordinal) : new Map();
-    const run: RunState = { ctx, attempt, ordinal, resolved, useLedger, out: (text) => ctx.onOutput(text), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)] };
+    const run: RunState = {
+      ctx,
+      attempt,
+      ordinal,
+      resolved,
+      useLedger,
+      gitEnforcement: taskRunGitEnforcement(ctx),
+      out: (text) => ctx.onOutput(text),
+      neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)],
+    };
 
     let worktreePath: string | null = null;
     let promptFile: string | null = null;
@@ -499,6 +520,7 @@ export class TaskExecutionService {
         identity: ctx.agentNames.length > 1 ? { kind: 'multi', agentNames: ctx.agentNames } : ctx.agentNames.length === 1 ? { kind: 'single', agentName: ctx.agentNames[0]! } : { kind: 'none' },
         vendor: 'anthropic',
         scope: 'full',
+        gitEnforcement: run.gitEnforcement,
         baseBranch,
         ...(ctx.flagSnapshot ? { flagSnapshot: ctx.flagSnapshot } : {}),
         onOutput: run.out,
@@ -581,6 +603,7 @@ export class TaskExecutionService {
       taskId: run.ctx.taskId,
       ...(run.ctx.projectId ? { projectId: run.ctx.projectId } : {}),
       ...(sessionId ? { sessionId } : {}),
+      gitEnforcement: run.gitEnforcement,
       worktreePath,
       repoPath: run.ctx.repoPath,
       promptPath: `${PROMPTS_DIR}/${promptFile}`,
@@ -775,7 +798,7 @@ export class TaskExecutionService {
     // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
     const armModel = sessionId ? this.modelOverrides.get(sessionId) : undefined;
     const model = chosen.backend !== 'codex' && armModel && /^claude-/.test(armModel) ? armModel : chosen.model;
-    const sdkHooks = sessionId && chosen.backend !== 'codex' ? this.deps.buildSdkHooks(sessionId, ctx.taskId) : undefined;
+    const sessionHooks = chosen.backend !== 'codex' ? this.deps.buildSdkHooks(sessionId, ctx.taskId, run.gitEnforcement) : undefined;
     // A resumed run's first Claude agent continues the paused conversation; the others start afresh.
     const resume =
       ctx.resumeClaudeSessionId && sessionId && chosen.backend !== 'codex' && !this.resumeUsed.has(sessionId) ? ctx.resumeClaudeSessionId : undefined;
@@ -792,7 +815,8 @@ export class TaskExecutionService {
         taskId: ctx.taskId,
         ...(model ? { model } : {}),
         ...(ctx.effortLevel ? { effortLevel: ctx.effortLevel } : {}),
-        ...(sdkHooks ? { sdkHooks } : {}),
+        ...(sessionHooks ? { sdkHooks: sessionHooks.hooks } : {}),
+        gitEnforcement: run.gitEnforcement,
         // The Codex loop needs the shell its default mode refuses; the worktree bounds it.
         permissionMode: chosen.backend === 'codex' ? 'bypassPermissions' : 'allowedTools',
         additionalEnv: buildAgentEnv(ctx.githubToken, extraEnv, baseBranch),
@@ -819,6 +843,7 @@ export class TaskExecutionService {
         onPidReady: (pid) => {
           if (sessionId) ctx.onPidReady?.(sessionId, pid);
         },
+        ...(sessionHooks?.onSdkMessage ? { onSdkMessage: sessionHooks.onSdkMessage } : {}),
       };
     const started = await chosen.runner.run(runOptions, callbacks);
     // Pause and cancel find the run in the table of active processes, whichever loop it is on.

@@ -39,7 +39,10 @@ import { TaskExecutionService } from './task-execution-service';
 import { TaskQueueService } from './task-queue-service';
 import { readTask } from './task-rows';
 import { TaskService } from './task-service';
-import { buildTaskSessionHooks } from './task-session-hooks';
+import { buildTaskSessionHooks, type TaskSessionHookDeps } from './task-session-hooks';
+import { buildNotificationHookDelegates } from './notification-hook-delegates';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
+import { SDK_STREAM_CHANNELS } from '../../../shared/channels/agents/sdk-stream-channels';
 import { TaskStateMachineService } from './task-state-machine-service';
 
 export interface TaskServicesLater {
@@ -59,7 +62,8 @@ export type TaskServicesDeps = ServiceContext &
 
 export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServicesLater) {
   const { options, eventBus, securityAuditService, commandSecurityService, telemetryService } = deps;
-  const { terminalService, sessionTerminationService, completionDetectionService } = deps;
+  const { terminalService, sessionTerminationService, completionDetectionService, questionDetectorService, ptyProcessRegistry } = deps;
+  const { notificationService } = deps;
   const { eventSourcingService, outcomeTrackingService, agentTraceService, agentSessionTracer } = deps;
   const { modelServices, promptFactory, promptCatalog } = deps;
   const { claudeRunnerService, codexRunnerService, claudeBackendMode, sdkQuestionBridgeService, resolveProjectClaudeAccount } = deps;
@@ -104,8 +108,23 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   // A project's per-sub-stage provider and model: the resolver's project tier.
   const projectSubstageModelService = new ProjectSubstageModelService(getSqlite);
 
+  // The hooks every SDK run of a task carries: the guards in the run's git mode and, under
+  // autonomy, the question hooks, whose notices reach the desktop and the windows.
+  const taskSessionHookDeps: TaskSessionHookDeps = {
+    getSqlite,
+    completion: completionDetectionService,
+    isEscalating: (id) => sessionTerminationService.isEscalating(id),
+    questions: sdkQuestionBridgeService,
+    recordAudit: (event) => securityAuditService.recordEvent(event),
+    emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
+    questionDelegates: buildNotificationHookDelegates({ questionDetector: questionDetectorService, terminal: terminalService, notifications: notificationService }),
+    recordHeartbeat: (sessionId) => ptyProcessRegistry.recordHeartbeat(sessionId),
+  };
+  const buildSessionHooks = (sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode) =>
+    buildTaskSessionHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
   // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
   const substageRunners = new SubstageRunners({
+    buildSessionHooks,
     claude: claudeRunnerService,
     codex: codexRunnerService,
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
@@ -132,17 +151,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     },
     completion: completionDetectionService,
     questions: sdkQuestionBridgeService,
-    buildSdkHooks: (sessionId, taskId) =>
-      buildTaskSessionHooks(
-        {
-          getSqlite,
-          completion: completionDetectionService,
-          isEscalating: (id) => sessionTerminationService.isEscalating(id),
-          questions: sdkQuestionBridgeService,
-        },
-        sessionId,
-        taskId,
-      ),
+    buildSdkHooks: buildSessionHooks,
     tracing: {
       startRun: (input) => agentTraceService.startRun(input),
       endRun: (handle, input) => agentTraceService.endRun(handle, input),

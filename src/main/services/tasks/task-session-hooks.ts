@@ -1,11 +1,18 @@
-// The stop hook of a task's agent session under autonomy: a stop whose last message is a question
-// parks the session for the person's plain-text reply; any other stop marks the session's work as
-// finished, which lets a run whose agent then exited non-zero still count once its work is pushed.
-// Without autonomy a person watches the run, and an exit code is taken as it is.
+// The hooks of a task's SDK agent session. Every run carries the guards: backgrounded subagents,
+// the git rules in the mode of the run's execution surface, and the gh rules. Under autonomy the
+// session also gets the question hooks: a stop whose last message is a question parks the session
+// for the person's plain-text reply, any other stop marks the session's work as finished, and a
+// permission prompt or an AskUserQuestion call raises the question notice. Without autonomy a
+// person watches the run, and an exit code is taken as it is.
 import type { AgentHookTable } from '../../../shared/types/agent-run';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { buildSdkStopHook } from '../security/sdk-hooks/sdk-question-hooks';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
+import type { SdkHookActivityEvent } from '../security/sdk-hooks/sdk-hook-activity';
+import type { SdkHookAuditRecorder } from '../security/sdk-hooks/sdk-hook-audit';
+import type { SdkHookEntry } from '../security/sdk-hooks/sdk-hook-types';
+import { buildSdkAskUserQuestionDetector, buildSdkNotificationHook, buildSdkStopHook, type SdkQuestionDelegates } from '../security/sdk-hooks/sdk-question-hooks';
+import { buildSdkGuardHooks } from '../security/sdk-hooks/sdk-tool-guards';
 import type { CompletionDetectionService } from '../terminal/completion-detection-service';
 
 export interface TaskSessionHookDeps {
@@ -13,6 +20,20 @@ export interface TaskSessionHookDeps {
   completion: Pick<CompletionDetectionService, 'markDetected' | 'wasDetected'>;
   isEscalating(sessionId: string): boolean;
   questions: { hasPending(sessionId: string): boolean; markAwaitingPlainTextQuestion(sessionId: string, text: string): boolean };
+  /** Where the guards' refusals and would-be denials are recorded. */
+  recordAudit: SdkHookAuditRecorder;
+  /** The session's activity feed, attributed to the task. */
+  emitActivity(sessionId: string, event: SdkHookActivityEvent, taskId: string): void;
+  /** The four question delegates of the notification hook and the question detector. */
+  questionDelegates: SdkQuestionDelegates;
+  /** A process heartbeat of the session, recorded before each SDK message is looked at. */
+  recordHeartbeat(sessionId: string): void;
+}
+
+/** What a task's SDK run is given: its hook table and, under autonomy, the watcher of its messages. */
+export interface AgentSessionHooks {
+  hooks: AgentHookTable;
+  onSdkMessage?: (message: unknown) => void;
 }
 
 /** Whether the project of the task runs under autonomy; a project without settings does not. */
@@ -28,16 +49,54 @@ export function isAutonomyEnabledForTask(sqlite: SqliteConnection, taskId: strin
   }
 }
 
-export function buildTaskSessionHooks(deps: TaskSessionHookDeps, sessionId: string, taskId: string): AgentHookTable | undefined {
-  if (!isAutonomyEnabledForTask(deps.getSqlite(), taskId)) return undefined;
-  const stop = buildSdkStopHook(sessionId, taskId, {
-    markCompletionDetected: (id) => deps.completion.markDetected(id, 'stop-hook'),
-    // An SDK run ends by itself once its turn is over; there is no open terminal to stop.
-    beginEscalation: (id) => safeLog(`[task-execution] Session ${id}: completion seen, the SDK run ends on its own`),
-    isCompletionAlreadyDetected: (id) => deps.completion.wasDetected(id),
-    isEscalating: (id) => deps.isEscalating(id),
-    hasPendingQuestion: () => deps.questions.hasPending(sessionId),
-    markAwaitingUserInput: (id, text) => void deps.questions.markAwaitingPlainTextQuestion(id, text),
-  });
-  return { Stop: [stop as unknown as NonNullable<AgentHookTable['Stop']>[number]] };
+/** The task's human-readable number ("ABC-0001"), or its id when it has none. */
+function taskIdentifierOf(sqlite: SqliteConnection, taskId: string): string {
+  try {
+    const row = sqlite.prepare('SELECT task_number AS taskNumber FROM tasks WHERE id = ?').get(taskId) as { taskNumber: string | null } | undefined;
+    return row?.taskNumber || taskId;
+  } catch {
+    return taskId;
+  }
+}
+
+const asEntries = (entries: SdkHookEntry[]): NonNullable<AgentHookTable['PreToolUse']> => entries as unknown as NonNullable<AgentHookTable['PreToolUse']>;
+
+export function buildTaskSessionHooks(
+  deps: TaskSessionHookDeps,
+  sessionId: string | undefined,
+  taskId: string,
+  gitEnforcement: GitEnforcementMode,
+): AgentSessionHooks {
+  // A run without a terminal session is still guarded; its log lines name the task instead.
+  const label = sessionId ?? `task:${taskId}`;
+  const onActivity = sessionId ? (event: SdkHookActivityEvent) => deps.emitActivity(sessionId, event, taskId) : undefined;
+  const hooks: AgentHookTable = { PreToolUse: asEntries(buildSdkGuardHooks(label, onActivity, gitEnforcement, deps.recordAudit)) };
+  if (!sessionId || !isAutonomyEnabledForTask(deps.getSqlite(), taskId)) return { hooks };
+  const taskIdentifier = taskIdentifierOf(deps.getSqlite(), taskId);
+  const stop = buildSdkStopHook(
+    sessionId,
+    taskIdentifier,
+    {
+      markCompletionDetected: (id) => deps.completion.markDetected(id, 'stop-hook'),
+      // An SDK run ends by itself once its turn is over; there is no open terminal to stop.
+      beginEscalation: (id) => safeLog(`[task-execution] Session ${id}: completion seen, the SDK run ends on its own`),
+      isCompletionAlreadyDetected: (id) => deps.completion.wasDetected(id),
+      isEscalating: (id) => deps.isEscalating(id),
+      hasPendingQuestion: () => deps.questions.hasPending(sessionId),
+      markAwaitingUserInput: (id, text) => void deps.questions.markAwaitingPlainTextQuestion(id, text),
+      ...deps.questionDelegates,
+    },
+    onActivity,
+  );
+  const notification = buildSdkNotificationHook(sessionId, taskIdentifier, deps.questionDelegates, onActivity);
+  const detector = buildSdkAskUserQuestionDetector(sessionId, taskIdentifier, deps.questionDelegates);
+  hooks.Stop = asEntries([stop]);
+  hooks.Notification = asEntries([notification]);
+  return {
+    hooks,
+    onSdkMessage: (message) => {
+      deps.recordHeartbeat(sessionId);
+      detector(message);
+    },
+  };
 }

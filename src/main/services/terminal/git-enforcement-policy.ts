@@ -2,9 +2,9 @@
 // execution surface, a surface to its mode; the mode then travels with the run to the guards that
 // can refuse a command. Pure: nothing here keeps state.
 import { safeWarn } from '../../utils/logger';
-import type { GitEnforcementMode } from '../security/sdk-hooks/sdk-tool-guards';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
 
-export type { GitEnforcementMode } from '../security/sdk-hooks/sdk-tool-guards';
+export type { GitEnforcementMode } from '../security/bash-command-guard';
 
 export type GitExecutionSurface =
   | 'review'

@@ -27,7 +27,7 @@ let warnings: string[];
 /** Runs the recorder as the agent command line does: `sh -c`, the Bash hook input on standard input. */
 function record(command: string): void {
   const input = JSON.stringify({ hook_event_name: 'PreToolUse', tool_name: 'Bash', tool_input: { command, description: 'step' } }, null, 2);
-  const env = { PATH: process.env.PATH ?? '', ...buildGitGuardHookConfig(markerDir).env };
+  const env = { PATH: process.env.PATH ?? '', ...buildGitGuardHookConfig(markerDir, { gitEnforcement: 'deny' }).env };
   const result = spawnSync('sh', ['-c', GIT_GUARD_RECORDER_COMMAND], { input, env, encoding: 'utf8' });
   expect(result.status).toBe(0);
 }

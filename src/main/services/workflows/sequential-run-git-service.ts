@@ -2,6 +2,7 @@
 // resume) before the first step, one commit per step, one push and one non-draft pull request
 // after a walk that ended normally, a best-effort push when a walk is cut short, and the completion
 // guards against the pushed branch. Every decision re-reads the run row; nothing is cached.
+import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -254,6 +255,8 @@ export class SequentialRunGitService {
           identity: { kind: 'none' },
           vendor: 'anthropic',
           scope: 'full',
+          // A workflow's steps run one after another in one worktree: a sequential run of several agents.
+          gitEnforcement: resolveGitEnforcement(resolveGitExecutionSurface({ branch: 'normal', agentExecutionMode: 'sequential', agentCount: 2 })),
           ...(baseBranch ? { baseBranch } : {}),
           ...(input.flagSnapshot ? { flagSnapshot: input.flagSnapshot } : {}),
           ...(disabled.length > 0 ? { disabledMcpServers: disabled } : {}),

@@ -58,6 +58,7 @@ function request(overrides: Partial<ProvisionRequest> = {}): ProvisionRequest & 
     repoPath: repo.repo,
     identity: { kind: 'none' },
     vendor: 'anthropic',
+    gitEnforcement: 'deny',
     scope: 'full',
     autonomyEnabled: true,
     baseBranch: 'main',

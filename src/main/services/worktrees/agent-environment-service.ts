@@ -9,6 +9,7 @@
 import { RUNTIME_DB_MCP_SERVER_NAME, RUNTIME_DB_SELECT_TOOL } from '../../../shared/bundled-mcp-servers';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
+import type { GitEnforcementMode } from '../security/bash-command-guard';
 import type { HookBlock, HookConfig, HookEventMap } from '../security/agent-hook-config';
 import { defaultMarkerDir } from '../security/agent-hook-config';
 import type { AgentSettingsPolicy, ClaudeSettingsRequest } from '../security/claude-sandbox-settings-service';
@@ -55,6 +56,8 @@ export interface ProvisionRequest {
   /** "anthropic" writes `.mcp.json`; any other vendor the Codex configuration. */
   vendor: string;
   scope: ProvisionScope;
+  /** The git mode of the run's execution surface, written into the worktree's command hook. */
+  gitEnforcement: GitEnforcementMode;
   flagSnapshot?: Readonly<Record<string, unknown>>;
   autonomyEnabled?: unknown;
   installMcpDependencies?: boolean;
@@ -165,7 +168,7 @@ function safeRuleLists(lookup: () => string[][] | undefined, count: number): str
 }
 
 export interface AgentEnvironmentDeps extends IdentityDeps {
-  buildGitGuardHookConfig: (markerDir: string) => HookConfig;
+  buildGitGuardHookConfig: (markerDir: string, gitEnforcement: GitEnforcementMode) => HookConfig;
   buildStopHookConfig: (markerDir: string) => HookConfig;
   buildNotificationHookConfig: (markerDir: string) => HookConfig;
   /** Writes `.claude/settings.local.json`; the path or null. */
@@ -228,7 +231,7 @@ export class AgentEnvironmentService {
       emitted !== null
         ? await this.resolveCustomSecretEnv(worktreePath, Object.keys(emitted), onOutput)
         : await this.resolveNarrowScopeCustomSecretEnv(worktreePath, onOutput);
-    const hooks = this.resolveAutonomyHooks(worktreePath, request.autonomyEnabled);
+    const hooks = this.resolveAutonomyHooks(worktreePath, request.autonomyEnabled, request.gitEnforcement);
     const baseBranch = request.baseBranch !== undefined ? request.baseBranch : await this.baseBranch(request);
     const finish = (permissions: ManagedPermissions, allowedMcpTools?: string[]): ProvisionResult => {
       const additionalEnv = buildProvisionedEnv(baseBranch, hooks.env, request.extraEnv ?? {}, customSecretEnv, onOutput);
@@ -265,10 +268,10 @@ export class AgentEnvironmentService {
     return finish(permissions, allowedMcpTools);
   }
 
-  resolveAutonomyHooks(worktreePath: string, autonomyEnabled: unknown, markerDir?: string): HookConfig {
+  resolveAutonomyHooks(worktreePath: string, autonomyEnabled: unknown, gitEnforcement: GitEnforcementMode, markerDir?: string): HookConfig {
     const dir = markerDir ?? defaultMarkerDir(worktreePath);
     // The git guard is always carried, also by workflow and team runs that provision with autonomy off.
-    const gitGuard = this.deps.buildGitGuardHookConfig(dir);
+    const gitGuard = this.deps.buildGitGuardHookConfig(dir, gitEnforcement);
     if (autonomyEnabled !== true) return { env: { ...gitGuard.env }, hooks: mergeHooks([gitGuard.hooks]) };
     const stop = this.deps.buildStopHookConfig(dir);
     const notification = this.deps.buildNotificationHookConfig(dir);

@@ -82,7 +82,7 @@ beforeAll(async () => {
   lines = [];
   const result = await env
     .environment({ resolveBundledLaunch: (name, modeTail) => packaged(buildBundledMcpServerDescriptorFor(name, runtime, modeTail)) })
-    .provision({ worktreePath: repo.worktree, projectId: 'p1', repoId: null, repoPath: repo.repo, identity: { kind: 'none' }, vendor: 'anthropic', scope: 'full', onOutput: (line) => lines.push(line) });
+    .provision({ worktreePath: repo.worktree, projectId: 'p1', repoId: null, repoPath: repo.repo, identity: { kind: 'none' }, vendor: 'anthropic', scope: 'full', gitEnforcement: 'deny', onOutput: (line) => lines.push(line) });
   descriptors = new Map(result.mcpServerDescriptors.map((descriptor) => [descriptor.name, descriptor]));
 }, 60_000);
 

@@ -65,7 +65,7 @@ export function createWorktreeServices(deps: ServiceContext & CoreServices & Sec
   const agentMcpAllowlist = new AgentMcpAllowlistService(getSqlite);
   const mcpRuntime = createMcpRuntimeResolvers({ execPath: process.execPath, userDataPath: options.userDataPath, modulesRoot: options.mcpModulesRoot });
   const agentEnvironmentService = new AgentEnvironmentService({
-    buildGitGuardHookConfig: (markerDir) => buildGitGuardHookConfig(markerDir),
+    buildGitGuardHookConfig: (markerDir, gitEnforcement) => buildGitGuardHookConfig(markerDir, { gitEnforcement }),
     buildStopHookConfig,
     buildNotificationHookConfig,
     settings: claudeSandboxSettingsService,

@@ -92,7 +92,7 @@ describe('git guard', () => {
 
   it('in warn mode lets a denied command run, but logs, emits and audits the would-be denial', async () => {
     const events: SdkHookActivityEvent[] = [];
-    const entry = buildSdkGitGuardHook('s1', (event) => events.push(event), undefined, recordAudit);
+    const entry = buildSdkGitGuardHook('s1', (event) => events.push(event), 'warn', recordAudit);
     expect(entry.matcher).toBe('Bash');
 
     expect(await call(entry, bash(forcePush))).toEqual({});

@@ -2,9 +2,7 @@
 // session's own turn, where completion detection and termination can see them; the git and gh guards
 // hold Bash commands to the same rules as the command hooks of command-line agents.
 import { SUBAGENT_SPAWN_TOOL_NAMES } from '../../../agent-core/claude-sdk-activity-processor';
-import { DEFAULT_GIT_ENFORCEMENT_MODE, ghRefusalText, type GitEnforcementMode } from '../bash-command-guard';
-import { classifyGhCommandDetailed } from '../gh-command-classifier';
-import { classifyGitCommandDetailed, formatGitDenialMessage } from '../git-command-classifier';
+import { decideBashCommand, type GitEnforcementMode } from '../bash-command-guard';
 import { secretDetectionService } from '../secret-detection-service';
 import { safeLog } from '../../../utils/logger';
 import { buildHookActivityEvent, emitHookActivity, type SdkHookActivitySink } from './sdk-hook-activity';
@@ -25,7 +23,7 @@ export { SUBAGENT_SPAWN_TOOL_NAMES };
 export const FOREGROUND_SUBAGENT_DENY_REASON =
   'Background subagents are not allowed in this session. Re-issue the same call with run_in_background: false so the subagent runs in the foreground.';
 
-export { DEFAULT_GIT_ENFORCEMENT_MODE, GH_TO_MCP_DENY_REASON, type GitEnforcementMode } from '../bash-command-guard';
+export { GH_TO_MCP_DENY_REASON, type GitEnforcementMode } from '../bash-command-guard';
 
 function readToolInputMember(input: SdkHookInput, key: string): unknown {
   try {
@@ -71,16 +69,16 @@ export function buildSdkForegroundSubagentGuard(
 export function buildSdkGitGuardHook(
   sessionId: string,
   onActivity: SdkHookActivitySink | undefined,
-  enforcement: GitEnforcementMode = DEFAULT_GIT_ENFORCEMENT_MODE,
+  enforcement: GitEnforcementMode,
   recordAudit: SdkHookAuditRecorder,
 ): SdkHookEntry {
-  // Anything but an explicit "deny" is warn mode, so an unknown mode never blocks by accident.
-  const blocking = enforcement === 'deny';
   const guard = async (input: SdkHookInput): Promise<SdkHookOutput> => {
     const command = readCommand(input);
     if (command === '') return passHookOutput();
-    const verdict = classifyGitCommandDetailed(command);
+    const decision = decideBashCommand(command, enforcement);
+    const verdict = decision.git;
     if (verdict.verdict !== 'deny') return passHookOutput();
+    const blocking = decision.gitRefusal !== undefined;
 
     const redacted = redactCommand(command);
     const logged = redacted.slice(0, LOGGED_COMMAND_LENGTH);
@@ -99,7 +97,7 @@ export function buildSdkGitGuardHook(
       sessionId,
       metadata: { ruleId: verdict.ruleId, command: logged, enforcement: blocking ? 'deny' : 'warn', blocked: blocking },
     });
-    return blocking ? denyHookOutput(formatGitDenialMessage(verdict)) : passHookOutput();
+    return decision.gitRefusal !== undefined ? denyHookOutput(decision.gitRefusal) : passHookOutput();
   };
   return { matcher: 'Bash', hooks: [guard] };
 }
@@ -112,8 +110,10 @@ export function buildSdkGhGuardHook(
   const guard = async (input: SdkHookInput): Promise<SdkHookOutput> => {
     const command = readCommand(input);
     if (command === '') return passHookOutput();
-    const verdict = classifyGhCommandDetailed(command);
-    if (verdict.verdict !== 'deny') return passHookOutput();
+    // The gh rules refuse in every mode, so the git mode does not matter to this guard.
+    const decision = decideBashCommand(command, 'warn');
+    const verdict = decision.gh;
+    if (verdict.verdict !== 'deny' || decision.ghRefusal === undefined) return passHookOutput();
 
     const redacted = redactCommand(command);
     const logged = redacted.slice(0, LOGGED_COMMAND_LENGTH);
@@ -131,7 +131,24 @@ export function buildSdkGhGuardHook(
       metadata: { ruleId: verdict.ruleId, command: logged, suggestedTool: verdict.suggestedTool },
     });
     // No warn mode: GitHub state changes only through the MCP tools.
-    return denyHookOutput(ghRefusalText(verdict));
+    return denyHookOutput(decision.ghRefusal);
   };
   return { matcher: 'Bash', hooks: [guard] };
+}
+
+/**
+ * The PreToolUse guards every SDK task session carries, in this order: the foreground-subagent
+ * guard, the git guard in the mode of the run's execution surface, then the gh guard.
+ */
+export function buildSdkGuardHooks(
+  sessionId: string,
+  onActivity: SdkHookActivitySink | undefined,
+  enforcement: GitEnforcementMode,
+  recordAudit: SdkHookAuditRecorder,
+): SdkHookEntry[] {
+  return [
+    buildSdkForegroundSubagentGuard(sessionId, recordAudit),
+    buildSdkGitGuardHook(sessionId, onActivity, enforcement, recordAudit),
+    buildSdkGhGuardHook(sessionId, onActivity, recordAudit),
+  ];
 }
