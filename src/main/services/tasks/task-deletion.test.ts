@@ -18,14 +18,14 @@ beforeEach(() => {
     INSERT INTO terminal_sessions (id, task_id, status, session_kind, started_at) VALUES ('s1', 't1', 'running', 'execution', 1);`);
 });
 
-function harness(options: { survivors?: number[]; cleanup?: WorktreeCleanupResult } = {}) {
+function harness(options: { survivors?: readonly number[]; cleanup?: WorktreeCleanupResult } = {}) {
   const steps: string[] = [];
   const service = new TaskDeletionService({
     getSqlite,
     cancelRun: async (sessionId) => void steps.push(`cancel ${sessionId}`),
     endAgent: async (sessionId) => {
       steps.push(`end ${sessionId}`);
-      return options.survivors ?? [];
+      return [...(options.survivors ?? [])];
     },
     queue: { cancelPendingForTask: (taskId) => (steps.push(`queue ${taskId}`), 0) },
     worktrees: {
@@ -59,7 +59,7 @@ describe('deleting a task', () => {
       ['cancel s1', 'end s1', 'queue t1', 'worktrees t1'],
     ],
   ] as const)('stops at %s, says why and keeps the task', async (_case, options, message, done) => {
-    const { service, steps } = harness(options);
+    const { service, steps } = harness(options as { survivors?: readonly number[]; cleanup?: WorktreeCleanupResult });
     await expect(service.delete('t1')).rejects.toThrow(message);
     expect(steps).toEqual(done);
     expect(taskIds()).toEqual(['t1', 't2']);
