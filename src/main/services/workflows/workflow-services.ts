@@ -195,7 +195,12 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
     new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
     sequentialExecutor,
   ]);
-  const workflowRunService: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: workflowEngine });
+  const workflowRunService: WorkflowRunService = new WorkflowRunService({
+    getSqlite,
+    eventBus,
+    engine: workflowEngine,
+    traces: { startRun: (input) => agentTraceService.startRun(input), endRun: (handle, input) => agentTraceService.endRun(handle, input) },
+  });
   workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
   // A guard retry evaluates a run that reached its pull request, so its commits are taken as made.
   workflowRunService.setCompletionGuardEvaluator(({ runId, repoId }) => sequentialRunGitService.evaluateCompletionGuards({ runId, hasCommits: true, repoId }));
