@@ -2,6 +2,7 @@
 // event row in one immediate transaction) beside a bare UPDATE and INSERT of the same rows; appends
 // from eight threads at once with the gaps in the sequence counted; and the project run list over
 // 10,000 runs beside one bare indexed SELECT of the same bounded page.
+import { UNTRACED_RUNS } from '../test-support/workflow-run-fixture';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -48,7 +49,7 @@ export async function benchWorkflowRuns(): Promise<void> {
     const sqlite = getSqlite();
     sqlite.exec("INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Bench', 'BEN'), ('p2', 'List', 'LST')");
     sqlite.exec("INSERT INTO tasks (id, project_id, title) VALUES ('t1', 'p1', 'bench')");
-    const service = new WorkflowRunService({ getSqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([]) });
+    const service = new WorkflowRunService({ getSqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([]), traces: UNTRACED_RUNS });
 
     const serviceIds = seedRuns('svc', RUNS);
     const serviceStarted = performance.now();

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { AgentRunsService } from '../src/main/services/run-records/agent-runs-service';
+import { AgentTraceService } from '../src/main/services/run-records/agent-trace/agent-trace-service';
+import { secretDetectionService } from '../src/main/services/security/secret-detection-service';
 import { ScopedTestsRunner } from '../src/main/services/workflows/scoped-tests-runner';
 import { SequentialExecutor, type StepRunnerDeps } from '../src/main/services/workflows/sequential-executor';
 import { SequentialRunGitService } from '../src/main/services/workflows/sequential-run-git-service';
@@ -59,6 +61,9 @@ export interface SequentialRunFixture {
   definitions: WorkflowDefinitionService;
   runGit: SequentialRunGitService;
   registry: StepSessionRegistry;
+  /** The trace service over the fixture's database; runs are traced once `traceRuns` is set. */
+  traces: AgentTraceService;
+  traceRuns(on: boolean): void;
   pushes: Array<{ channel: string; args: unknown[] }>;
   agentCalls: AgentCall[];
   /** Scripts by step slug; each call takes the next one. */
@@ -123,8 +128,11 @@ export async function openSequentialRunFixture(options: { library: Record<string
       return { exitPromise, cancel: () => cancel(), claudeSessionId, pid: 4242 };
     },
   });
+  const traces = new AgentTraceService({ redactor: secretDetectionService, resolveInstanceId: () => 'test', getContentLevel: () => 'metadata' });
+  const flags = { tracing: false };
   const stepRunner: StepRunnerDeps = {
     getSqlite,
+    tracing: { startSpan: (parent, input) => traces.startSpan(parent, input), endSpan: (handle, input) => traces.endSpan(handle, input) },
     eventBus,
     broadcast: (channel, ...args) => void pushes.push({ channel, args }),
     terminal: { createRingBuffer: () => undefined, appendToRingBuffer: () => undefined, registerSessionType: () => undefined, registerSessionMetadata: () => undefined },
@@ -137,7 +145,13 @@ export async function openSequentialRunFixture(options: { library: Record<string
     scanForInjection: (text) => /ignore (all )?previous instructions/i.test(text),
   };
   const executor = new SequentialExecutor(definitions, stepRunner);
-  const runs: WorkflowRunService = new WorkflowRunService({ getSqlite, eventBus, engine: new WorkflowEngine([executor]) });
+  const runs: WorkflowRunService = new WorkflowRunService({
+    getSqlite,
+    eventBus,
+    engine: new WorkflowEngine([executor]),
+    traces: { startRun: (input) => traces.startRun(input), endRun: (handle, input) => traces.endRun(handle, input) },
+  });
+  runs.setFlagSnapshotCapture(async () => ({ AGENT_RUN_TRACING: flags.tracing }));
   const testRunner = { current: new ScopedTestsRunner() };
   const holds = new Map<HoldPoint, { nth: number; onReach: () => void; gate: Promise<void> }>();
   const counts = new Map<HoldPoint, number>();
@@ -199,6 +213,10 @@ export async function openSequentialRunFixture(options: { library: Record<string
     definitions,
     runGit,
     registry,
+    traces,
+    traceRuns: (on) => {
+      flags.tracing = on;
+    },
     pushes,
     agentCalls,
     scripts,
@@ -251,6 +269,7 @@ export async function openSequentialRunFixture(options: { library: Record<string
         else process.env[key] = value;
       }
       registry.killAll();
+      void traces.shutdown();
       closeDatabase();
       gh.dispose();
       project.cleanup();

@@ -2,12 +2,13 @@
 // and its own connection; all start together at a shared barrier.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
+import { NOOP_AGENT_TRACE_CONTEXT } from '../src/main/services/run-records/agent-trace/agent-trace-span-builder';
 import { WorkflowEngine } from '../src/main/services/workflows/workflow-engine';
 import { WorkflowRunService } from '../src/main/services/workflows/workflow-run-service';
 
 const { dbPath, runId, count, barrier, writer } = workerData as { dbPath: string; runId: string; count: number; barrier: SharedArrayBuffer; writer: number };
 const sqlite = new Database(dbPath, { timeout: 30_000 });
-const service = new WorkflowRunService({ getSqlite: () => sqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([]) });
+const service = new WorkflowRunService({ getSqlite: () => sqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([]), traces: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined } });
 const gate = new Int32Array(barrier);
 Atomics.add(gate, 1, 1);
 Atomics.wait(gate, 0, 0);

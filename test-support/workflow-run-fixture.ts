@@ -8,7 +8,8 @@ import { createRandomId } from '../src/main/database/random-id';
 import { WorkflowEngine } from '../src/main/services/workflows/workflow-engine';
 import type { WorkflowExecutor, WorkflowStartContext } from '../src/main/services/workflows/workflow-executor';
 import { SEQUENTIAL_COMPLETION_GUARDS, type CompletionGuardOutcome } from '../src/main/services/workflows/workflow-run-rules';
-import { WorkflowRunService, type WorkflowRunServiceDeps } from '../src/main/services/workflows/workflow-run-service';
+import { WorkflowRunService, type RunTracePort, type WorkflowRunServiceDeps } from '../src/main/services/workflows/workflow-run-service';
+import { NOOP_AGENT_TRACE_CONTEXT } from '../src/main/services/run-records/agent-trace/agent-trace-span-builder';
 import type { RunStatus, StepStatus } from '../src/shared/types/workflows';
 
 export interface Push {
@@ -53,6 +54,9 @@ export class TestExecutor implements WorkflowExecutor {
   setEmitCallback(): void {}
 }
 
+/** Runs whose tests look at no trace: every root comes back untraced. */
+export const UNTRACED_RUNS: RunTracePort = { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined };
+
 export function skippedGuards(): CompletionGuardOutcome[] {
   return SEQUENTIAL_COMPLETION_GUARDS.map((guard) => ({ guard, status: 'skipped', reason: 'no_run_branch' }));
 }
@@ -80,6 +84,7 @@ export async function openWorkflowFixture(overrides: Partial<WorkflowRunServiceD
     getSqlite,
     eventBus: { emit: (channel: string, payload: unknown) => pushes.push({ channel, payload: payload as Record<string, unknown> }) },
     engine: new WorkflowEngine([executor]),
+    traces: UNTRACED_RUNS,
     now: () => clock.now,
     ...overrides,
   });

@@ -140,6 +140,23 @@ describe('the running composition', () => {
     await expect(invoke('traces:create', { ...trace, taskId: 'missing' })).resolves.toMatchObject({ success: false, error: 'Task not found: missing' });
   });
 
+  it('runs a project with the Claude account its settings chose, and drops the pool when the choice is cleared', async () => {
+    await expect(invoke('claude-auth:set-auth-method', 'oauth')).resolves.toMatchObject({ success: true });
+    const first = (await invoke('claude-accounts:add', 'Main', 'sk-ant-main-0000000000')).data as { id: string };
+    const second = (await invoke('claude-accounts:add', 'Spare', 'sk-ant-spare-1111111111')).data as { id: string };
+    expect(first.id).not.toBe(second.id);
+    const project = (await invoke('projects:create', { name: 'Pooled', claudeAccountId: second.id })).data as { id: string };
+    const chosen = application.services.resolveProjectClaudeAccount(project.id, 'pool-session-1');
+    expect(chosen).toEqual({ claudeAccountId: second.id, claudeAccountPool: [second.id] });
+    const { env } = await application.services.claudeRunnerService.buildAuthEnvWithAccount(chosen.claudeAccountId);
+    expect(Object.values(env)).toContain('sk-ant-spare-1111111111');
+    expect(Object.values(env)).not.toContain('sk-ant-main-0000000000');
+    await invoke('projects:update', project.id, { claudeAccountId: first.id });
+    expect(application.services.resolveProjectClaudeAccount(project.id)).toMatchObject({ claudeAccountId: first.id, claudeAccountPool: [first.id] });
+    await invoke('projects:update', project.id, { claudeAccountId: null });
+    expect(application.services.resolveProjectClaudeAccount(project.id)).toEqual({});
+  });
+
   it('passes every workflow run update through the audit notice bridge', async () => {
     const debug = vi.spyOn(logger, 'safeDebug');
     application.services.eventBus.emit('workflow:run-updated', { runId: 'wf-1', status: 'completed' });

@@ -1,5 +1,6 @@
-// Which repair action a pull-request check belongs to, by its name: shared by the PR watcher and
-// the pull-request actions of the task view, so both group a red check the same way.
+// Which repair action a pull-request check belongs to, by its name, and whether it failed: shared by
+// the PR watcher and the pull-request actions of the task view, so both see and group a red check
+// the same way.
 export type PrActionType = 'fix-tests' | 'fix-codacy' | 'resolve-conflicts' | 'fix-ci';
 export type CheckCategory = 'codacy' | 'tests' | 'conflicts' | 'other';
 
@@ -33,4 +34,12 @@ export function categoryOf(name: string): CheckCategory {
 export function categorizeCheckByName(name: string): PrActionType | null {
   if (!name) return null;
   return ACTION_OF_CATEGORY[categoryOf(name)];
+}
+
+/** Conclusions of a finished check that count as passed. */
+export const SUCCESS_CONCLUSIONS: ReadonlySet<string> = new Set(['success', 'neutral', 'skipped']);
+
+/** A failed check is a finished one whose conclusion is not a success: cancelled and stale runs are red too. */
+export function isFailedCheck(check: { status?: string | null; conclusion?: string | null }): boolean {
+  return check.status === 'completed' && !(typeof check.conclusion === 'string' && SUCCESS_CONCLUSIONS.has(check.conclusion));
 }

@@ -333,7 +333,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
-    createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),
+    createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog, deletion: taskRuns.taskDeletion }),
     createTasksHandlerModule({
       projects: services.projectService,
       tasks: services.taskService,

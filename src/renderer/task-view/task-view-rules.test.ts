@@ -78,10 +78,11 @@ describe('derived cost metrics', () => {
 
 describe('pull-request actions', () => {
   const configs = buildActionConfigs(DEFAULT_PR_FIX_COMMANDS);
-  const failed = (name: string) => ({ name, conclusion: 'failure' });
+  const failed = (name: string, conclusion = 'failure') => ({ name, status: 'completed', conclusion });
   it.each([
     ['two failing test checks give one action with both names', [failed('unit tests'), failed('e2e (chromium)')], false, [['fix-tests', ['unit tests', 'e2e (chromium)']]]],
-    ['an unknown failing check goes to fix-ci, passing checks are ignored', [failed('build'), { name: 'lint', conclusion: 'success' }], false, [['fix-ci', ['build']]]],
+    ['an unknown failing check goes to fix-ci, passing checks are ignored', [failed('build'), failed('lint', 'success')], false, [['fix-ci', ['build']]]],
+    ['cancelled and stale checks are red, running and neutral ones are not', [failed('deploy', 'cancelled'), failed('docs', 'stale'), failed('notes', 'neutral'), { name: 'slow', status: 'in_progress', conclusion: null }], false, [['fix-ci', ['deploy', 'docs']]]],
     ['conflicts and no failing check give one resolve action', [], true, [['resolve-conflicts', ['Merge conflict detected']]]],
     ['a failing conflict check is not doubled by the conflict flag', [failed('merge conflict check')], true, [['resolve-conflicts', ['merge conflict check']]]],
     ['groups keep the order of their first check', [failed('Codacy'), failed('build'), failed('Codacy Coverage')], false, [['fix-codacy', ['Codacy', 'Codacy Coverage']], ['fix-ci', ['build']]]],

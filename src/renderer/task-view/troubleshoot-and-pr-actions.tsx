@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState, type MouseEvent } from 'react';
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import { categorizeCheckByName, type PrActionType } from '../../shared/pr-check-categories';
+import { categorizeCheckByName, isFailedCheck, type PrActionType } from '../../shared/pr-check-categories';
 import { apiMethod } from '../lib/api';
 import { setSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult } from '../lib/result';
@@ -217,11 +217,6 @@ export interface PrCheck {
   conclusion?: string | null;
 }
 
-const FAILED_CONCLUSIONS = new Set(['failure', 'timed_out', 'startup_failure', 'action_required']);
-
-export function isFailedCheck(check: PrCheck): boolean {
-  return typeof check.conclusion === 'string' && FAILED_CONCLUSIONS.has(check.conclusion);
-}
 
 export const MERGE_CONFLICT_ENTRY = 'Merge conflict detected';
 
@@ -271,10 +266,9 @@ export function PrActionsPanel({ taskId, prUrl, worktreePath, projectId }: PrAct
     let live = true;
     void (async () => {
       try {
-        const checks = unwrapResult(await getChecks(prUrl, false)) as unknown;
-        const list = Array.isArray(checks) ? (checks as PrCheck[]) : [];
-        const hasConflicts = list.some((check) => categorizeCheckByName(check.name) === 'resolve-conflicts' && isFailedCheck(check));
-        if (live) setStatus({ prUrl, checks: list, hasConflicts });
+        const answer = unwrapResult(await getChecks(prUrl, false)) as { checks?: unknown; hasConflicts?: unknown } | null;
+        if (!answer || !Array.isArray(answer.checks)) throw new Error('The pull request\'s checks came back in a form this page cannot read.');
+        if (live) setStatus({ prUrl, checks: answer.checks as PrCheck[], hasConflicts: answer.hasConflicts === true });
       } catch (error) {
         if (live) setStatus({ prUrl, error: toErrorMessage(error) });
       }

@@ -7,7 +7,8 @@ import { useFeatureFlagStore } from '../frame';
 import { useAgentTracingStore } from '../run-story';
 import { useTaskStore, type BoardTask } from '../tasks';
 import { useTerminalStore } from '../terminal';
-import { TerminalPanel } from './terminal-panel';
+import { storyScopeOf, TerminalPanel } from './terminal-panel';
+import type { TerminalSession } from '../terminal';
 
 const TERMINAL_INITIAL = useTerminalStore.getState();
 const TASKS_INITIAL = useTaskStore.getState();
@@ -41,5 +42,13 @@ describe('the story in the terminal panel', () => {
     await act(async () => undefined);
     if (on) expect(view.container.querySelectorAll('[data-testid="story-chapter"]')).toHaveLength(6);
     else expect(view.container.textContent).toContain('Agent run tracing is off.');
+  });
+});
+
+describe('the story scope of a session', () => {
+  it('tells a workflow step session as its step of the workflow run, and any other session as its own run', () => {
+    const step = { id: 'sess-1', workflowRunId: 'run-1', workflowStepId: 'step-2', isRunning: true } as TerminalSession;
+    expect(storyScopeOf(step)).toEqual({ runId: 'run-1', workflowStepId: 'step-2', liveStep: true });
+    expect(storyScopeOf({ id: 'sess-2', isRunning: false } as TerminalSession)).toEqual({ runId: 'sess-2' });
   });
 });

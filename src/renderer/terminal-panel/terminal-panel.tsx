@@ -28,6 +28,15 @@ const MIN_SPLIT = 240;
 const MAX_SPLIT = 1_600;
 const DEFAULT_SPLIT = 480;
 
+/**
+ * The story of a session: a workflow step's session is told as its step of the workflow run (whose
+ * trace the run holds); any other session is its own run.
+ */
+export function storyScopeOf(session: TerminalSession): { runId: string; workflowStepId?: string; liveStep?: boolean } {
+  if (session.workflowRunId && session.workflowStepId) return { runId: session.workflowRunId, workflowStepId: session.workflowStepId, liveStep: session.isRunning };
+  return { runId: session.id };
+}
+
 /** Renders of the panel and of its tabs, read by the benchmark of unchanged indicator pushes. */
 export const terminalPanelRenderCounters = { panel: 0, tabs: 0 };
 
@@ -145,7 +154,7 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
               key={active.id}
               taskId={active.taskId}
               taskStatus={activeTask?.status}
-              scope={{ runId: active.id }}
+              scope={storyScopeOf(active)}
               sessionId={active.id}
               isRunning={active.isRunning}
               worktreePath={activeTask?.worktreePath ?? null}

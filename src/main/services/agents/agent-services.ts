@@ -25,7 +25,7 @@ import { CodexAuthService } from './codex-auth-service';
 import { CodexRunnerService } from './codex-runner-service';
 import { CodexSdkRunnerService } from './codex-sdk-runner-service';
 import { GuidanceBridgeService } from './guidance-bridge-service';
-import { resolveProjectClaudeAccount } from './project-claude-account';
+import { ProjectClaudeAccountPoolService, resolveProjectClaudeAccount } from './project-claude-account';
 import type { GuidanceMessage, SdkQuestionPayload } from './sdk-bridges';
 import { SdkQuestionBridgeService } from './sdk-question-bridge-service';
 import { sdkStreamsOnBus, toolCallsFromBus } from './sdk-streams-on-bus';
@@ -88,6 +88,8 @@ export function createAgentServices(
     },
   });
   const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });
+  // A project's ordered account pool, written by the project settings and read at each run's dispatch.
+  const projectClaudeAccountPool = new ProjectClaudeAccountPoolService(getSqlite);
   const projectClaudeAccount = (projectId: string | null | undefined, sessionId?: string) =>
     resolveProjectClaudeAccount(getSqlite, claudeAccountBalancerService, projectId, sessionId);
   // The bridges and the worker exist for runs only in the SDK backend mode, read once the database is open.
@@ -125,6 +127,7 @@ export function createAgentServices(
     codexSdkRunnerService,
     codexRunnerService,
     agentHeadlessRunner,
+    projectClaudeAccountPool,
     resolveProjectClaudeAccount: projectClaudeAccount,
     wireSdkDelegatesIfEnabled,
     /** The SDK worker manager, once the SDK backend wired it. */

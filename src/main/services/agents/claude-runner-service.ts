@@ -222,7 +222,7 @@ export class ClaudeRunnerService {
   /** The child's environment: authentication comes from the resolution only, never from the caller. */
   private buildChildEnvironment(interactive: boolean, authEnv: Record<string, string>, additionalEnv: Record<string, string> = {}): Record<string, string> {
     // The address the model providers use goes to the agent too, so one setting moves both.
-    const baseUrl = resolveBaseUrl({ readKey: async () => null, readSetting: (key) => this.deps.readSetting(key) }, 'anthropic');
+    const baseUrl = resolveBaseUrl({ readSetting: (key) => this.deps.readSetting(key) }, 'anthropic');
     const routing: Record<string, string> = baseUrl === DEFAULT_PROVIDER_BASE_URLS.anthropic ? {} : { ANTHROPIC_BASE_URL: baseUrl };
     const env = buildPtyEnvironment(interactive, { ...routing, ...authEnv, ...additionalEnv });
     for (const name of AUTH_VARIABLES) delete env[name];

@@ -74,6 +74,28 @@ describe('generic settings write', () => {
     expect(audits).toEqual([]);
   });
 
+  it.each([
+    ['anthropic_base_url', 'http://10.0.0.7', /only allowed for loopback addresses/],
+    ['openai_base_url', 'http://localhost:8080/v1', /only allowed for loopback addresses/],
+    ['githubApiBaseUrl', 'http://127.0.0.1@attacker.example/api', /only allowed for loopback addresses/],
+    ['claudeAdminApiBaseUrl', 'https://user:pw@proxy.example', /must not hold a user name or password/],
+    ['xai_base_url', 'ftp://api.x.ai', /protocol "ftp:" is not supported/],
+  ])('refuses %s = %s, storing and announcing nothing', (key, value, reason) => {
+    expect(() => service.set(key, value)).toThrow(expect.objectContaining({ code: 'VALIDATION_ERROR', message: expect.stringMatching(reason) }));
+    expect(service.get(key)).toBeNull();
+    expect(changes).toEqual([]);
+    expect(audits).toEqual([expect.objectContaining({ severity: 'warning', metadata: { key } })]);
+  });
+
+  it.each([
+    ['anthropic_base_url', 'https://gateway.example/anthropic'],
+    ['openai_base_url', 'http://127.0.0.1:4000/v1'],
+    ['ollama_base_url', 'http://[::1]:11434'],
+  ])('stores %s = %s', (key, value) => {
+    service.set(key, value);
+    expect(service.get(key)).toBe(value);
+  });
+
   it('stores a value of exactly the cap and refuses one more character with an audit', () => {
     service.set('default_github_org', 'x'.repeat(MAX_SETTINGS_VALUE_LENGTH));
     expect(service.get('default_github_org')).toHaveLength(MAX_SETTINGS_VALUE_LENGTH);

@@ -16,6 +16,7 @@ import {
 } from '../../../shared/settings-keys';
 import { deleteAppSetting, readAppSetting, writeAppSetting } from './app-settings-store';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
+import { checkKeyCarryingUrl } from '../../utils/key-carrying-url';
 import { validationRefusal } from './coded-error';
 import { shortenPathForMessage } from './shell-path-guard';
 import {
@@ -42,10 +43,10 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   'use_anthropic_for_agent_chat',
   'default_github_org',
   'oauth_client_id',
-  // Where GitHub requests and clones go (GitHub Enterprise); anything but an http(s) address is ignored.
+  // Where GitHub requests and clones go (GitHub Enterprise); only https, or http to a loopback address.
   'githubApiBaseUrl',
   'githubWebBaseUrl',
-  // Where the Claude admin usage requests go (a proxy); anything but an http(s) address is ignored.
+  // Where the Claude admin usage requests go (a proxy); only https, or http to a loopback address.
   'claudeAdminApiBaseUrl',
   DICTATION_ENABLED_KEY,
   DICTATION_HOTKEY_KEY,
@@ -55,8 +56,16 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   CLOUD_AUTH_CLIENT_ID_KEY,
   CLOUD_ENDPOINT_KEY,
   TERMS_OF_USE_ACCEPTANCE_KEY,
-  // Where each model provider's requests go (a proxy or gateway); anything but an http(s) address is ignored.
+  // Where each model provider's requests go (a proxy or gateway); only https, or http to a loopback address.
   ...Object.values(PROVIDER_BASE_URL_SETTING_KEYS),
+]);
+
+/** Addresses that carry a key or a token: stored only when `https://`, or `http://` to a loopback address. */
+export const KEY_CARRYING_URL_SETTING_KEYS: ReadonlySet<string> = new Set([
+  ...Object.values(PROVIDER_BASE_URL_SETTING_KEYS),
+  'githubApiBaseUrl',
+  'githubWebBaseUrl',
+  'claudeAdminApiBaseUrl',
 ]);
 
 /** Per-project names, allowed after `project:<project id>:`. */
@@ -109,6 +118,13 @@ export class AppSettingsService {
     if (value !== null && value.length > MAX_SETTINGS_VALUE_LENGTH) {
       this.audit('warning', 'settings:set', `Rejected settings:set for oversized value (${value.length} chars)`, { key: cutKey(key), length: value.length }, correlationId);
       throw validationRefusal(`Settings value exceeds maximum length of ${MAX_SETTINGS_VALUE_LENGTH} characters`);
+    }
+    if (value !== null && value.trim() !== '' && KEY_CARRYING_URL_SETTING_KEYS.has(key)) {
+      const check = checkKeyCarryingUrl(value);
+      if (!check.ok) {
+        this.audit('warning', 'settings:set', `Rejected settings:set of ${key}: ${check.reason}`, { key }, correlationId);
+        throw validationRefusal(`Refused ${key}: ${check.reason}.`);
+      }
     }
     if (value === null) {
       deleteAppSetting(key);

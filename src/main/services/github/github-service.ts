@@ -25,6 +25,7 @@ import * as repositories from './github-repositories';
 import * as pullRequests from './github-pull-requests';
 import * as checks from './github-checks';
 import * as issues from './github-issues';
+import { readKeyCarryingUrl } from '../../utils/key-carrying-url';
 
 export { CACHE_TTL_PERMANENT };
 
@@ -34,17 +35,9 @@ export const GITHUB_API_BASE_URL_SETTING_KEY = 'githubApiBaseUrl';
 export const GITHUB_WEB_BASE_URL_SETTING_KEY = 'githubWebBaseUrl';
 
 /** A configured http(s) address (GitHub Enterprise, a proxy), else GitHub's own; anything else is ignored. */
+/** The stored address by the rule for addresses that carry the token; else `fallback`. */
 export function readGitHubBaseUrl(readSetting: (key: string) => string | null, key: string, fallback: string): string {
-  const configured = readSetting(key)?.trim();
-  if (configured) {
-    try {
-      const url = new URL(configured);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return configured.replace(/\/+$/, '');
-    } catch {
-      // An unparsable address must not send the token somewhere unintended.
-    }
-  }
-  return fallback;
+  return readKeyCarryingUrl(key, readSetting(key), fallback);
 }
 
 export const PAT_TOKEN_KEY = 'github-personal-access-token';

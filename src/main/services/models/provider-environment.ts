@@ -1,6 +1,8 @@
 // Where a provider reads its key and its base address. Both are read on every call, so a key saved
 // or an address changed in settings applies to the next request without a restart.
 import type { LlmProviderId } from '../../../shared/llm-provider-ids';
+import { readKeyCarryingUrl } from '../../utils/key-carrying-url';
+import { DEFAULT_OLLAMA_BASE_URL, OLLAMA_SETTINGS_KEY, readLocalModelServerUrl } from './local/local-model-server-url';
 
 /** Secure storage accounts of the hosted providers' API keys. */
 export const PROVIDER_KEY_ACCOUNTS: Readonly<Record<Exclude<LlmProviderId, 'ollama'>, string>> = {
@@ -16,7 +18,7 @@ export const PROVIDER_BASE_URL_SETTING_KEYS: Readonly<Record<LlmProviderId, stri
   openai: 'openai_base_url',
   gemini: 'gemini_base_url',
   xai: 'xai_base_url',
-  ollama: 'ollama_base_url',
+  ollama: OLLAMA_SETTINGS_KEY,
 };
 
 export const DEFAULT_PROVIDER_BASE_URLS: Readonly<Record<LlmProviderId, string>> = {
@@ -24,7 +26,7 @@ export const DEFAULT_PROVIDER_BASE_URLS: Readonly<Record<LlmProviderId, string>>
   openai: 'https://api.openai.com/v1',
   gemini: 'https://generativelanguage.googleapis.com',
   xai: 'https://api.x.ai/v1',
-  ollama: 'http://127.0.0.1:11434',
+  ollama: DEFAULT_OLLAMA_BASE_URL,
 };
 
 export interface ProviderEnvironment {
@@ -36,16 +38,14 @@ export interface ProviderEnvironment {
   callTimeoutMs?: number;
 }
 
-/** The configured address when it is an http(s) URL, else the vendor's own. */
-export function resolveBaseUrl(environment: ProviderEnvironment, providerId: LlmProviderId): string {
-  const configured = environment.readSetting(PROVIDER_BASE_URL_SETTING_KEYS[providerId])?.trim();
-  if (configured) {
-    try {
-      const url = new URL(configured);
-      if (url.protocol === 'http:' || url.protocol === 'https:') return configured.replace(/\/+$/, '');
-    } catch {
-      // An unparsable address is ignored rather than sending the key somewhere unintended.
-    }
-  }
-  return DEFAULT_PROVIDER_BASE_URLS[providerId];
+/**
+ * The one reader of a provider's base address. The hosted providers' addresses carry the API key,
+ * so a stored address is used only when it is `https://`, or `http://` to a loopback address; the
+ * local model server's address is read as the local model client reads it. Anything else falls
+ * back to the vendor's own address, logged once.
+ */
+export function resolveBaseUrl(environment: Pick<ProviderEnvironment, 'readSetting'>, providerId: LlmProviderId): string {
+  if (providerId === 'ollama') return readLocalModelServerUrl((key) => environment.readSetting(key));
+  const key = PROVIDER_BASE_URL_SETTING_KEYS[providerId];
+  return readKeyCarryingUrl(key, environment.readSetting(key), DEFAULT_PROVIDER_BASE_URLS[providerId]);
 }

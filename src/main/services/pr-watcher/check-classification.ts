@@ -1,10 +1,10 @@
 // The PR watcher's vocabulary about check runs: the repair action a check belongs to, the Codacy
 // and test verdicts, failed-check links, the required-check gate, the infrastructure deny list,
 // Actions links and the normalised check key. Pure functions; two once-per-process warnings.
-import { categoryOf, type CheckCategory } from '../../../shared/pr-check-categories';
+import { categoryOf, SUCCESS_CONCLUSIONS, type CheckCategory } from '../../../shared/pr-check-categories';
 import { safeWarn } from '../../utils/logger';
 
-export { CHECK_CATEGORY_TABLE, categorizeCheckByName, type CheckCategory, type PrActionType } from '../../../shared/pr-check-categories';
+export { CHECK_CATEGORY_TABLE, categorizeCheckByName, isFailedCheck, SUCCESS_CONCLUSIONS, type CheckCategory, type PrActionType } from '../../../shared/pr-check-categories';
 
 export interface ClassifiedCheckRun {
   name: string;
@@ -16,7 +16,6 @@ export interface ClassifiedCheckRun {
   startedAt: string | null;
 }
 
-export const SUCCESS_CONCLUSIONS: ReadonlySet<string> = new Set(['success', 'neutral', 'skipped']);
 export const BAD_CONCLUSIONS: ReadonlySet<string> = new Set(['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure', 'stale']);
 export const FAILING_CONCLUSIONS: ReadonlySet<string> = new Set(['failure', 'timed_out', 'startup_failure']);
 export const MAX_FAILED_CHECK_LINKS = 10;

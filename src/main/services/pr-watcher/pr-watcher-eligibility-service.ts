@@ -15,6 +15,7 @@ import {
   computeCodacyClean,
   computeTestsClean,
   DEFAULT_INFRA_CHECK_DENY_LIST,
+  isFailedCheck,
   partitionByDenyList,
   resolveRerunRunId,
   SUCCESS_CONCLUSIONS,
@@ -239,9 +240,7 @@ function isSuccess(check: CheckRun): boolean {
   return check.status === 'completed' && check.conclusion !== null && SUCCESS_CONCLUSIONS.has(check.conclusion);
 }
 
-function isFailed(check: CheckRun): boolean {
-  return check.status === 'completed' && !isSuccess(check);
-}
+const isFailed = (check: CheckRun): boolean => isFailedCheck(check);
 
 /**
  * Codacy is required only where it reports: a repository without any Codacy check is clean, or every

@@ -7,6 +7,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { TIMER_JITTER_MS } from '../../constants/app-timers';
 import { createRandomId } from '../../database/random-id';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { readKeyCarryingUrl } from '../../utils/key-carrying-url';
 
 export const DEFAULT_CLAUDE_ADMIN_API_BASE_URL = 'https://api.anthropic.com';
 export const CLAUDE_ADMIN_API_BASE_URL_SETTING_KEY = 'claudeAdminApiBaseUrl';
@@ -102,18 +103,9 @@ export interface ClaudeUsageServiceOptions {
   drawJitterMs?: () => number;
 }
 
-/** A configured http(s) address, else Anthropic's own; an unparsable one must not receive a key. */
+/** The stored address by the rule for addresses that carry a key, else Anthropic's own. */
 export function readClaudeAdminBaseUrl(readSetting: (key: string) => string | null): string {
-  const configured = readSetting(CLAUDE_ADMIN_API_BASE_URL_SETTING_KEY)?.trim();
-  if (configured) {
-    try {
-      const url = new URL(configured);
-      if (url.protocol === 'https:' || url.protocol === 'http:') return configured.replace(/\/+$/, '');
-    } catch {
-      // Fall back to the default address.
-    }
-  }
-  return DEFAULT_CLAUDE_ADMIN_API_BASE_URL;
+  return readKeyCarryingUrl(CLAUDE_ADMIN_API_BASE_URL_SETTING_KEY, readSetting(CLAUDE_ADMIN_API_BASE_URL_SETTING_KEY), DEFAULT_CLAUDE_ADMIN_API_BASE_URL);
 }
 
 /** Seconds or an HTTP date, as `retry-after` may carry; undefined when neither. */

@@ -61,7 +61,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
     eventBus,
     eventSourcing: { recordEvent: vi.fn() },
     telemetry: { recordEvent: vi.fn() },
-    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn() },
+    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn(), hasUserMarkedFailure: () => false },
   });
   const sessions = {
     registerSender: vi.fn(),
@@ -108,6 +108,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
     agentName: (id) => (id === 'a1' ? 'builder' : null),
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
+    scanForInjection: () => ({ threatLevel: 'safe', threatScore: 0 }),
     systemHealth: () => health as never,
     readGitHubToken: async () => null,
     captureFlagSnapshot: async () => ({}),

@@ -65,6 +65,8 @@ export interface TaskRunDeps {
   agentName(agentId: string): string | null;
   commandName(commandId: string): string | null;
   checkCostThreshold(agentId: string, projectId: string): CostThresholdResult;
+  /** The prompt-injection scan of text from outside (an imported issue's description among it). */
+  scanForInjection(text: string, source: string): { threatLevel: 'safe' | 'suspicious' | 'blocked'; threatScore: number };
   systemHealth(): SystemHealthStatus;
   readGitHubToken(): Promise<string | null>;
   /** The feature flags a run keeps for its whole life (agent run tracing among them). */
@@ -214,7 +216,10 @@ export class TaskRunService {
     return { type: 'queued', queueEntry: this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual', null, remoteOrigin?.deviceId ?? null) };
   }
 
-  /** Fails closed as well: an agent whose cost cannot be checked is not started without the user's override. */
+  /**
+   * Refuses before the lock; the window parses this message for its override dialog, so its wording
+   * is an interface. A check that cannot answer for one agent lets the next one decide.
+   */
   runCostThresholdGateCheck(task: TaskRecord, bypassCostCheck?: boolean): void {
     if (task.agentIds.length === 0 || task.isRetrying || bypassCostCheck || !task.projectId) return;
     for (const agentId of task.agentIds) {
@@ -222,8 +227,8 @@ export class TaskRunService {
       try {
         result = this.deps.checkCostThreshold(agentId, task.projectId);
       } catch (error) {
-        safeWarn(`[CostGate] Cost threshold check failed, refusing spawn: ${toErrorMessage(error)}`);
-        throw codedError(`Cost threshold check failed for agent ${this.deps.agentName(agentId) ?? agentId}: ${toErrorMessage(error)}`, COST_THRESHOLD_EXCEEDED);
+        safeWarn('[CostGate] Cost threshold check failed, allowing spawn:', toErrorMessage(error));
+        continue;
       }
       if (result.exceeded) {
         throw codedError(
@@ -232,6 +237,43 @@ export class TaskRunService {
         );
       }
     }
+  }
+
+  /** A `dag` task runs its agent graph; without one there is nothing to schedule. */
+  shouldRefuseGraphlessDag(task: TaskRecord): boolean {
+    return (
+      task.agentExecutionMode === 'dag' &&
+      (task.agentGraph === null || task.agentGraph === undefined) &&
+      task.status !== 'in_review' &&
+      task.status !== 'document' &&
+      task.commandId === null &&
+      (task.commandSteps?.length ?? 0) === 0 &&
+      task.agentIds.length > 0
+    );
+  }
+
+  /** The description reaches an agent with a shell: outside text (an imported issue) is scanned first. */
+  scanDescriptionForInjection(taskId: string, description: string | null, source = 'task-execution'): void {
+    if (!description) return;
+    const verdict = this.deps.scanForInjection(description, source);
+    if (verdict.threatLevel === 'blocked') throw codedError('Task execution blocked: potential prompt injection detected in task description', 'VALIDATION_ERROR');
+    if (verdict.threatLevel === 'suspicious') {
+      safeWarn(`[tasks:execute] Suspicious content detected in task ${taskId} (score: ${verdict.threatScore}). Proceeding with caution.`);
+    }
+  }
+
+  /** The chain's steps by command name; a step whose command was deleted refuses the whole run. */
+  resolveCommandSteps(task: TaskRecord): Array<{ commandId: string; status?: string }> | undefined {
+    const steps = task.commandSteps as Array<{ commandId: string; status?: string }> | null;
+    if (!steps || steps.length === 0) return undefined;
+    const missing = [...new Set(steps.map((step) => step.commandId).filter((id) => this.deps.commandName(id) === null))];
+    if (missing.length > 0) {
+      throw codedError(
+        `Cannot execute command chain: ${missing.length} command(s) not found. Missing command IDs: ${missing.join(', ')}. Please ensure all commands in the chain exist.`,
+        'VALIDATION_ERROR',
+      );
+    }
+    return steps.map((step) => ({ ...step, commandId: this.deps.commandName(step.commandId)! }));
   }
 
   // --- the request ----------------------------------------------------------------------------
@@ -245,16 +287,17 @@ export class TaskRunService {
     }
     if (task.status === 'done') throw codedError('Task is already done', 'VALIDATION_ERROR');
     this.validateTaskExecutionPrerequisites(task);
+    if (this.shouldRefuseGraphlessDag(task)) {
+      throw codedError('Task cannot be executed: its agents run as a graph (dag), but it has no agent graph. Build the graph or choose another execution mode.', 'VALIDATION_ERROR');
+    }
+    this.scanDescriptionForInjection(task.id, task.description);
     const queued = this.runHealthGateCheck(task.id, task.projectId ?? repo.projectId ?? '', repo.id, request.remoteOrigin);
     if (queued) return queued;
     this.runCostThresholdGateCheck(task, request.bypassCostCheck);
 
     const agentNames = task.agentIds.map((id) => this.deps.agentName(id)).filter((name): name is string => name !== null);
     const commandName = task.commandId ? (this.deps.commandName(task.commandId) ?? undefined) : undefined;
-    const commandSteps = (task.commandSteps as Array<{ commandId: string; status?: string }> | null)?.map((step) => ({
-      ...step,
-      commandId: this.deps.commandName(step.commandId) ?? step.commandId,
-    }));
+    const commandSteps = task.status === 'in_review' || task.status === 'document' ? undefined : this.resolveCommandSteps(task);
 
     // One agent per worktree: the task's own command-line agent shell holds it until it is closed.
     const cliAgent = activeCliAgentSession(this.sqlite, task.id);

@@ -2,6 +2,7 @@
 // run service (the lock row, the session's pushes and its ordered end), the queue's dispatch, and
 // pause, resume and cancel of running work. Built by the composition root once the request layer's
 // session-end functions exist, since a run's session is bound to the page that asked for it.
+import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { getSqlite } from '../../database/connection';
 import type { SystemHealthStatus } from '../../../shared/types/system-health';
 import { safeBroadcastToAllWindows } from '../core/window-pushes';
@@ -86,6 +87,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
     checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
+    scanForInjection: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }),
     systemHealth,
     readGitHubToken: () => services.githubService.getToken(),
     terminal: terminalService,
@@ -146,6 +148,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     queue: services.taskQueueService,
     worktrees: services.worktreeManagementService,
     tasks: services.taskService,
+    projects: services.projectService,
   });
   /** Start-up, after the orphan sweep: the runs the previous process left unfinished end as failed runs. */
   const reconcileInterruptedRuns = (): number =>

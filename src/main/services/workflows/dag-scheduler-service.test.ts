@@ -2,7 +2,7 @@
 // state machine and a recording queue: validation texts, start, the two failure strategies with
 // their reason text, the finalizer and its fallback, a restart mid-graph, and handoff artifacts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWorkflowFixture, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
+import { openWorkflowFixture, UNTRACED_RUNS, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
 import { getSqlite } from '../../database/connection';
 import { finalizeDagTask } from '../tasks/dag-task-finalizer';
 import { TaskStateMachineService } from '../tasks/task-state-machine-service';
@@ -52,7 +52,7 @@ function newScheduler(): DagSchedulerService {
     eventBus: { emit: () => {} },
     eventSourcing: { recordEvent: () => {} },
     telemetry: { recordEvent: () => {} },
-    outcomeTracking: { recordStageCheckpoint: () => {}, recordOutcome: () => {} },
+    outcomeTracking: { recordStageCheckpoint: () => {}, recordOutcome: () => {}, hasUserMarkedFailure: () => false },
   });
   scheduler.setTaskFinalizer(
     createDagTaskFinalizer({
@@ -69,6 +69,7 @@ async function startRun(scheduler: DagSchedulerService, repoId = 'r2'): Promise<
     getSqlite,
     eventBus: { emit: () => {} },
     engine: new WorkflowEngine([new AgentGraphExecutor(scheduler, { findActiveRunIdForTask: () => null, recordStepClaudeSessionId: () => {} }, () => true)]),
+    traces: UNTRACED_RUNS,
   });
   const run = runs.start({ projectId: 'p1', taskId: 't1', mode: 'dag', repoId });
   await runs.whenDispatchSettled(run.id);

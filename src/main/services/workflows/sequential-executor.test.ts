@@ -296,6 +296,34 @@ describe('resuming a failed run', () => {
   });
 });
 
+describe('the trace of a workflow run', () => {
+  it('records one root for the run and a step span per step under it, each ended with its step', async () => {
+    fx.traceRuns(true);
+    const definitionId = fx.createDefinition([{ slug: 'write-a' }, { slug: 'write-b', policy: 'continue' }]);
+    fx.scripts.set('write-a', [{ files: { 'a.txt': 'a\n' } }]);
+    fx.scripts.set('write-b', [{ exitCode: 2 }]);
+    const runId = fx.startRun(definitionId);
+    await fx.settle(runId);
+    expect(run(runId).status).toBe('completed');
+    await fx.traces.shutdown();
+    const spans = (getSqlite().prepare('SELECT span_id, parent_span_id, name, status_code, attributes_json FROM agent_trace_spans WHERE task_id = ? ORDER BY start_time_ms, name').all(run(runId).task_id) as Array<{
+      span_id: string;
+      parent_span_id: string | null;
+      name: string;
+      status_code: number;
+      attributes_json: string;
+    }>).map((span) => ({ ...span, attributes: JSON.parse(span.attributes_json) as Record<string, unknown> }));
+    const root = spans.find((span) => span.parent_span_id === null)!;
+    expect(root.attributes['mirevane.run.id']).toBe(runId);
+    const stepSpans = spans.filter((span) => span.name === 'mirevane.workflow_step');
+    expect(stepSpans.map((span) => [span.parent_span_id, span.attributes['mirevane.workflow.step.id'], span.attributes['mirevane.workflow.step.slug']])).toEqual(
+      steps(runId).map((step) => [root.span_id, step.id, step.name]),
+    );
+    // The step whose agent exited 2 ends its span as an error; the completed one does not.
+    expect(stepSpans.map((span) => span.status_code === 2)).toEqual([false, true]);
+  });
+});
+
 describe('the completion guards on crafted histories', () => {
   async function finishedRun(): Promise<{ runId: string; worktree: string }> {
     const definitionId = fx.createDefinition([{ slug: 'write-a' }]);

@@ -16,12 +16,15 @@ import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-s
 import { ATTR_MIREVANE_SUBSTAGE } from '../run-records/agent-trace/agent-session-trace-recorder';
 import { isRecordedProcessAlive } from '../terminal/agent-process-records';
 import { termOutput } from '../worktrees/terminal-lines';
+import {
+  ATTR_MIREVANE_WORKFLOW_STEP_ID,
+  ATTR_MIREVANE_WORKFLOW_STEP_INDEX,
+  ATTR_MIREVANE_WORKFLOW_STEP_SLUG,
+  SPAN_NAME_WORKFLOW_STEP,
+} from '../../../shared/agent-trace-attributes';
 
-export const SPAN_NAME_WORKFLOW_STEP = 'mirevane.workflow_step';
-export const ATTR_MIREVANE_WORKFLOW_STEP_ID = 'mirevane.workflow.step_id';
-export const ATTR_MIREVANE_WORKFLOW_STEP_SLUG = 'mirevane.workflow.step_slug';
-export const ATTR_MIREVANE_WORKFLOW_STEP_INDEX = 'mirevane.workflow.step_index';
-export { ATTR_MIREVANE_SUBSTAGE };
+// The run story reads these keys from the shared table: one spelling for writer and reader.
+export { ATTR_MIREVANE_SUBSTAGE, ATTR_MIREVANE_WORKFLOW_STEP_ID, ATTR_MIREVANE_WORKFLOW_STEP_INDEX, ATTR_MIREVANE_WORKFLOW_STEP_SLUG, SPAN_NAME_WORKFLOW_STEP };
 export const MAX_SINK_LINES = 200;
 export const MAX_SINK_LINE_CHARS = 500;
 export const PROVISIONING_MARKERS = /(✓|✗|⚠|warn|error|fail|mcp|provision|secret|hook|skipp)/i;

@@ -12,6 +12,7 @@ import {
   skippedGuards,
   stepColumns,
   type WorkflowFixture,
+  UNTRACED_RUNS,
 } from '../../../../test-support/workflow-run-fixture';
 import { RUN_STATUSES, STEP_STATUSES, type RunStatus, type StepStatus } from '../../../shared/types/workflows';
 import { getSqlite } from '../../database/connection';
@@ -177,7 +178,7 @@ describe('writers on other connections', () => {
     const runId = insertRun({ status: 'running' });
     const second = new Database(fx.dbPath, { timeout: 10_000 });
     try {
-      const other = new WorkflowRunService({ getSqlite: () => second, eventBus: { emit: () => {} }, engine: new WorkflowEngine([]) });
+      const other = new WorkflowRunService({ getSqlite: () => second, eventBus: { emit: () => {} }, engine: new WorkflowEngine([]), traces: UNTRACED_RUNS });
       // Both decided on `running`; the other connection commits first.
       other.updateRunStatus(runId, 'paused', {}, { expectedFrom: 'running' });
       expect(() => fx.service.updateRunStatus(runId, 'cancelled', {}, { expectedFrom: 'running' })).toThrow(
@@ -201,7 +202,7 @@ describe('writers on other connections', () => {
     getSqlite().exec("INSERT INTO workflow_definitions (id, project_id, name, mode, created_at, updated_at) VALUES ('d1', 'p1', 'Release', 'sequential', 1, 1)");
     const second = new Database(fx.dbPath, { timeout: 10_000 });
     try {
-      const other = new WorkflowRunService({ getSqlite: () => second, eventBus: { emit: () => {} }, engine: new WorkflowEngine([]) });
+      const other = new WorkflowRunService({ getSqlite: () => second, eventBus: { emit: () => {} }, engine: new WorkflowEngine([]), traces: UNTRACED_RUNS });
       const base = (id: string) => ({ id, project_id: 'p1', task_id: 't1', mode: 'sequential', status: 'pending', created_at: 1, updated_at: 1 });
       const a = fx.service.tryInsertRunAtOrdinal(getSqlite(), base('ra'), 'd1', 'Release');
       const b = other.tryInsertRunAtOrdinal(second, base('rb'), 'd1', 'Release');

@@ -13,6 +13,7 @@ import {
   type WorkflowRunSteps,
 } from '../../../shared/types/workflows';
 import type { Statement } from 'better-sqlite3';
+import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { mintWorkflowCorrelationId } from '../../utils/correlation-id';
@@ -97,10 +98,20 @@ export interface EventBusPort {
   emit(event: string, ...args: unknown[]): void;
 }
 
+/** The trace service task runs use: a workflow run's dispatch is one trace root. */
+export interface RunTracePort {
+  startRun(input: { taskId: string; runId: string; projectId?: string }): AgentTraceContext;
+  endRun(handle: AgentTraceContext, input?: { error?: boolean; errorType?: string }): void;
+}
+
+/** Open roots held at most; the oldest is ended as evicted past it. */
+export const AGENT_TRACE_MAX_ACTIVE_RUNS = 64;
+
 export interface WorkflowRunServiceDeps {
   getSqlite(): SqliteConnection;
   eventBus: EventBusPort;
   engine: WorkflowEnginePort;
+  traces: RunTracePort;
   /** Epoch milliseconds; tests pin it. */
   now?: () => number;
   /** Cap on an encoded position snapshot; the default unless a test narrows it. */
@@ -176,6 +187,7 @@ function assignments(columns: Record<string, unknown>): { sql: string; values: u
 
 export class WorkflowRunService {
   private readonly completionGuardsPassed = new Set<string>();
+  private readonly runTraceRoots = new Map<string, AgentTraceContext>();
   private readonly dispatches = new Map<string, Promise<void>>();
   private guardEvaluator: CompletionGuardEvaluator | null = null;
   private flagSnapshotCapture: FlagSnapshotCapture | null = null;
@@ -308,7 +320,47 @@ export class WorkflowRunService {
   // --- pushes -----------------------------------------------------------------------------------
 
   emitRunUpdated(row: RunRow): void {
+    this.endRunTraceOnStatus(row);
     this.deps.eventBus.emit(WORKFLOW_RUN_UPDATED, runUpdatedPayload(row));
+  }
+
+  // --- run traces -------------------------------------------------------------------------------
+
+  /** One root per dispatch, only when its flag snapshot enables tracing; never fails a dispatch. */
+  openRunTraceSafely(runId: string, taskId: string | null, projectId: string, flagSnapshot: WorkflowFlagSnapshot | undefined): AgentTraceContext | undefined {
+    try {
+      if (!taskId || flagSnapshot?.AGENT_RUN_TRACING !== true) return undefined;
+      this.endRunTrace(runId, { error: true, errorType: 'superseded' });
+      const root = this.deps.traces.startRun({ taskId, runId, projectId });
+      if (!root.traced) return undefined;
+      while (this.runTraceRoots.size >= AGENT_TRACE_MAX_ACTIVE_RUNS) {
+        const oldest = this.runTraceRoots.keys().next().value as string;
+        this.endRunTrace(oldest, { error: true, errorType: 'evicted' });
+      }
+      this.runTraceRoots.set(runId, root);
+      return root;
+    } catch (error) {
+      safeWarn(`[WorkflowRunService] trace of run ${runId} could not be opened:`, toErrorMessage(error));
+      return undefined;
+    }
+  }
+
+  /** A run that ends or pauses ends its root: failed and cancelled as errors of that type. */
+  endRunTraceOnStatus(row: RunRow): void {
+    if (this.runTraceRoots.size === 0) return;
+    if (row.status === 'completed' || row.status === 'paused') this.endRunTrace(row.id, {});
+    else if (row.status === 'failed' || row.status === 'cancelled') this.endRunTrace(row.id, { error: true, errorType: row.status });
+  }
+
+  private endRunTrace(runId: string, input: { error?: boolean; errorType?: string }): void {
+    const root = this.runTraceRoots.get(runId);
+    if (!root) return;
+    this.runTraceRoots.delete(runId);
+    try {
+      this.deps.traces.endRun(root, input);
+    } catch (error) {
+      safeWarn(`[WorkflowRunService] trace of run ${runId} could not be ended:`, toErrorMessage(error));
+    }
   }
 
   emitStepUpdated(row: StepRow): void {
@@ -795,6 +847,7 @@ export class WorkflowRunService {
   async dispatchEngineForRun(run: { id: string; taskId: string | null; projectId: string; mode: string }, repoId: string | undefined, correlationId: string): Promise<void> {
     const flagSnapshot = await this.captureFlagSnapshotSafely(this.flagSnapshotCapture);
     this.completionGuardsPassed.delete(run.id);
+    const agentTrace = this.openRunTraceSafely(run.id, run.taskId, run.projectId, flagSnapshot);
     try {
       await this.deps.engine.start({
         taskId: run.taskId ?? '',
@@ -802,6 +855,7 @@ export class WorkflowRunService {
         repoId: repoId ?? '',
         mode: run.mode,
         ...(flagSnapshot ? { flagSnapshot } : {}),
+        ...(agentTrace ? { agentTrace } : {}),
       });
     } catch (error) {
       this.completionGuardsPassed.delete(run.id);

@@ -2,7 +2,7 @@
 // table, the catch-up cap, a trigger whose run outlasts its period, a restart that fires nothing
 // for the downtime, daylight-saving days, and the timer with the background gate.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openWorkflowFixture, skippedGuards, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
+import { openWorkflowFixture, skippedGuards, UNTRACED_RUNS, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { TaskTemplateService } from '../task-generation/task-template-service';
@@ -174,7 +174,7 @@ describe('catch-up, runs in flight and restarts', () => {
     // Restart with the second run still going: the database file is reopened and every service is new.
     closeDatabase();
     await initDatabase({ dbPath: fx.dbPath, migrationsPath: getMigrationsPath() });
-    const runs = new WorkflowRunService({ getSqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([fx.executor]) });
+    const runs = new WorkflowRunService({ getSqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([fx.executor]), traces: UNTRACED_RUNS });
     const restartedAt = start + 10 * MINUTE_MS + 3 * 60 * MINUTE_MS;
     addTrigger('hourly', '0 * * * *');
     const restarted = openTick(runs, restartedAt);
@@ -206,7 +206,7 @@ describe('firings recorded across a restart', () => {
 
     closeDatabase();
     await initDatabase({ dbPath: fx.dbPath, migrationsPath: getMigrationsPath() });
-    const runs = new WorkflowRunService({ getSqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([fx.executor]) });
+    const runs = new WorkflowRunService({ getSqlite, eventBus: { emit: () => {} }, engine: new WorkflowEngine([fx.executor]), traces: UNTRACED_RUNS });
     const restartedAt = Date.parse('2027-01-04T09:00:50Z');
     const restarted = openTick(runs, restartedAt);
     restarted.start();

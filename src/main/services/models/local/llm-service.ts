@@ -6,12 +6,12 @@ import type { OllamaConnectionValidation } from '../../../../shared/types/ollama
 import { safeLog, safeWarn } from '../../../utils/logger';
 import { requireModel } from '../llm-provider-error';
 import type { TokenUsage } from '../llm-provider';
+import { DEFAULT_OLLAMA_BASE_URL, OLLAMA_SETTINGS_KEY, readLocalModelServerUrl, validateOllamaUrl } from './local-model-server-url';
 
-/** The origin of a local Ollama server; `127.0.0.1` rather than `localhost`, which validation refuses for http. */
-export const DEFAULT_OLLAMA_BASE_URL = 'http://127.0.0.1:11434';
+export { DEFAULT_OLLAMA_BASE_URL, OLLAMA_SETTINGS_KEY, validateOllamaUrl };
+
 /** 768 numbers wide, the width of the vector stores. */
 export const EMBEDDING_DEFAULT_MODEL = 'nomic-embed-text';
-export const OLLAMA_SETTINGS_KEY = 'ollama_base_url';
 export const OLLAMA_MODEL_SETTINGS_KEY = 'ollama_chat_model';
 
 const AVAILABLE_TIMEOUT_MS = 3_000;
@@ -58,27 +58,6 @@ export interface ModelUsageSink {
   recordModelUsage(model: string): void;
 }
 
-const LOOPBACK_MESSAGE =
-  'Invalid Ollama URL: http:// is only allowed for loopback addresses (127.0.0.1, [::1]). Use https:// for remote hosts to prevent MITM attacks.';
-
-/** The URL's bare origin, or a refusal with the text the settings page shows. */
-export function validateOllamaUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`Invalid Ollama URL: "${url}" is not a valid URL.`);
-  }
-  const scheme = parsed.protocol.toLowerCase();
-  if (scheme === 'http:') {
-    if (parsed.hostname !== '127.0.0.1' && parsed.hostname !== '[::1]') throw new Error(LOOPBACK_MESSAGE);
-  } else if (scheme !== 'https:') {
-    throw new Error(`Invalid Ollama URL: protocol "${scheme}" is not supported. Use http:// (loopback only) or https://.`);
-  }
-  // `origin` drops the path, query, fragment and user information, and a default port.
-  return parsed.origin;
-}
-
 function statusError(status: number, body: string): Error {
   return new Error(`Ollama API error (${status}): ${body}`);
 }
@@ -107,10 +86,10 @@ function failureText(error: unknown): string {
 }
 
 export class LLMService {
-  private baseUrl = DEFAULT_OLLAMA_BASE_URL;
+  /** The address last set in this process; in force while the settings row holds none (a failed write). */
+  private setBaseUrlValue: string | null = null;
   private chatModel: string | null = null;
   private readonly embeddingModel = EMBEDDING_DEFAULT_MODEL;
-  private urlLoaded = false;
   private modelLoaded = false;
   private ollamaManager: ModelUsageSink | null = null;
 
@@ -120,8 +99,16 @@ export class LLMService {
     this.ollamaManager = manager;
   }
 
+  /** Read on every call through the one reader the `ollama` provider uses too. */
   getBaseUrl(): string {
-    return this.baseUrl;
+    let stored: string | null = null;
+    try {
+      stored = this.deps.settings.read(OLLAMA_SETTINGS_KEY);
+    } catch {
+      // The reader below logs the failure.
+    }
+    if (!stored && this.setBaseUrlValue !== null) return this.setBaseUrlValue;
+    return readLocalModelServerUrl((key) => this.deps.settings.read(key));
   }
 
   getModel(): string | null {
@@ -132,20 +119,9 @@ export class LLMService {
     return this.embeddingModel;
   }
 
+  /** The address is read on every call; this reads it once now so a refused stored value is logged early. */
   async loadPersistedUrl(): Promise<void> {
-    if (this.urlLoaded) return;
-    this.urlLoaded = true;
-    try {
-      const value = this.deps.settings.read(OLLAMA_SETTINGS_KEY);
-      if (!value) return;
-      try {
-        this.baseUrl = validateOllamaUrl(value);
-      } catch {
-        safeWarn(`[LLMService] Stored Ollama URL "${value}" failed validation; using default.`);
-      }
-    } catch (error) {
-      safeWarn('[LLMService] Failed to load persisted Ollama URL:', toErrorMessage(error));
-    }
+    this.getBaseUrl();
   }
 
   async loadPersistedModel(): Promise<void> {
@@ -161,8 +137,7 @@ export class LLMService {
 
   async setBaseUrl(url: string): Promise<void> {
     const origin = validateOllamaUrl(url);
-    this.baseUrl = origin;
-    this.urlLoaded = true;
+    this.setBaseUrlValue = origin;
     try {
       this.deps.settings.write(OLLAMA_SETTINGS_KEY, origin);
     } catch (error) {
@@ -218,7 +193,7 @@ export class LLMService {
 
   async pingOllama(timeoutMs: number, logFailure: boolean): Promise<boolean> {
     try {
-      const response = await boundedFetch(`${this.baseUrl}/api/tags`, {}, timeoutMs);
+      const response = await boundedFetch(`${this.getBaseUrl()}/api/tags`, {}, timeoutMs);
       await response.body?.cancel();
       return response.ok;
     } catch (error) {
@@ -239,7 +214,7 @@ export class LLMService {
 
   async getStatus(): Promise<LocalModelStatus> {
     await this.loadPersistedModel();
-    if (!(await this.checkOllama())) return { available: false, error: `Ollama is not reachable at ${this.baseUrl}.` };
+    if (!(await this.checkOllama())) return { available: false, error: `Ollama is not reachable at ${this.getBaseUrl()}.` };
     if (!this.chatModel) return { available: false, error: 'No Ollama chat model is configured.' };
     return { available: true };
   }
@@ -256,7 +231,7 @@ export class LLMService {
         return content === message.content ? message : { ...message, content };
       });
       const response = await boundedFetch(
-        `${this.baseUrl}/api/chat`,
+        `${this.getBaseUrl()}/api/chat`,
         { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ model: chosen, messages: sanitized, stream: false }) },
         options.timeoutMs ?? CHAT_TIMEOUT_MS,
         options.signal,
@@ -287,7 +262,7 @@ export class LLMService {
     const model = this.embeddingModel;
     try {
       const response = await boundedFetch(
-        `${this.baseUrl}/api/embeddings`,
+        `${this.getBaseUrl()}/api/embeddings`,
         { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ model, prompt: this.deps.sanitize(text) }) },
         EMBED_TIMEOUT_MS,
       );
