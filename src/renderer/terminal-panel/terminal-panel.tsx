@@ -21,6 +21,7 @@ import {
   type TerminalTabGroup,
 } from '../terminal';
 import { useWorkflowRunStore } from '../workflows';
+import { sessionsShownWithProject } from '../lib/project-sessions';
 import { resolveExecutionViewDwellInput, useExecutionViewDwell, usePauseRequest, useTerminalConfirmation, useVisibilityUpdates } from './panel-hooks';
 import { describeHealthPressure, PhaseCardStrip, ReplayOutputNotice, SessionPhaseBar, TaskTabStatusLight, useSystemHealth } from './panel-pieces';
 
@@ -56,34 +57,32 @@ function TerminalHost({ session }: { session: TerminalSession }): ReactElement {
   return <div ref={host} className="terminal-host" data-testid="terminal-host" data-session={session.id} />;
 }
 
-function projectSessions(sessions: readonly TerminalSession[], projectTaskIds: ReadonlySet<string>, projectRunIds: ReadonlySet<string>): TerminalSession[] {
-  // A session without a task (a shell opened from the feed) belongs to whichever project shows it.
-  // A workflow run's backing task is never on the board, so its step and replay tabs belong by run.
-  return sessions.filter(
-    (session) => !session.taskId || projectTaskIds.has(session.taskId) || (session.workflowRunId !== undefined && projectRunIds.has(session.workflowRunId)),
-  );
-}
-
 function runIdsOfProject(runs: ReadonlyMap<string, { projectId: string }>, projectId: string): string {
   const ids: string[] = [];
   for (const [id, run] of runs) if (run.projectId === projectId) ids.push(id);
   return ids.join('\n');
 }
 
+/** The tabs the project's panel shows; the page lays the board out by the same list. */
+export function useProjectSessions(projectId: string): TerminalSession[] {
+  const allSessions = useTerminalStore((state) => state.sessions);
+  const tasks = useTaskStore((state) => state.tasks.get(projectId));
+  const projectTaskIds = useMemo(() => new Set((tasks ?? []).map((task) => task.id)), [tasks]);
+  // Joined to one text, so the list is rebuilt only when the project's set of runs changes.
+  const projectRunKey = useWorkflowRunStore((state) => runIdsOfProject(state.runs, projectId));
+  const projectRunIds = useMemo(() => new Set(projectRunKey === '' ? [] : projectRunKey.split('\n')), [projectRunKey]);
+  return useMemo(() => sessionsShownWithProject(allSessions, projectTaskIds, projectRunIds), [allSessions, projectTaskIds, projectRunIds]);
+}
+
 export function TerminalPanel({ projectId }: { projectId: string }): ReactElement | null {
   terminalPanelRenderCounters.panel += 1;
-  const allSessions = useTerminalStore((state) => state.sessions);
   const activeSessionId = useTerminalStore((state) => state.activeSessionId);
   const viewMode = useTerminalStore((state) => state.panelViewMode);
   const setActive = useTerminalStore((state) => state.setActiveSession);
   const setViewMode = useTerminalStore((state) => state.setPanelViewMode);
   const terminateSession = useTerminalStore((state) => state.terminateSession);
   const tasks = useTaskStore((state) => state.tasks.get(projectId));
-  const projectTaskIds = useMemo(() => new Set((tasks ?? []).map((task) => task.id)), [tasks]);
-  // Joined to one text, so the panel draws again only when the project's set of runs changes.
-  const projectRunKey = useWorkflowRunStore((state) => runIdsOfProject(state.runs, projectId));
-  const projectRunIds = useMemo(() => new Set(projectRunKey === '' ? [] : projectRunKey.split('\n')), [projectRunKey]);
-  const sessions = useMemo(() => projectSessions(allSessions, projectTaskIds, projectRunIds), [allSessions, projectTaskIds, projectRunIds]);
+  const sessions = useProjectSessions(projectId);
   const groups = useMemo(() => groupSessionsIntoTabs(sessions), [sessions]);
   const active = sessions.find((session) => session.id === activeSessionId) ?? sessions[0];
   const [splitWidth, setSplitWidth] = useState(DEFAULT_SPLIT);
