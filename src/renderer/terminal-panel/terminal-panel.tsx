@@ -15,6 +15,7 @@ import {
   groupSessionsIntoTabs,
   isReplaySession,
   isTraceOnlySession,
+  isWaitingForAnswer,
   useTerminalStore,
   type PanelViewMode,
   type TerminalSession,
@@ -22,6 +23,7 @@ import {
 } from '../terminal';
 import { useWorkflowRunStore } from '../workflows';
 import { sessionsShownWithProject } from '../lib/project-sessions';
+import { AgentQuestionPrompt, CrashRecoveryNotice } from './agent-question';
 import { resolveExecutionViewDwellInput, useExecutionViewDwell, usePauseRequest, useTerminalConfirmation, useVisibilityUpdates } from './panel-hooks';
 import { describeHealthPressure, PhaseCardStrip, ReplayOutputNotice, SessionPhaseBar, TaskTabStatusLight, useSystemHealth } from './panel-pieces';
 
@@ -93,6 +95,7 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   const executionView = useUIStore((state) => state.executionView);
   const setExecutionView = useUIStore((state) => state.setExecutionView);
   const activeTask = active?.taskId ? (tasks ?? []).find((task) => task.id === active.taskId) : undefined;
+  const taskStageOf = useMemo(() => new Map((tasks ?? []).map((task) => [task.id, task.status])), [tasks]);
 
   const closeSession = useCallback((sessionId: string) => {
     const store = useTerminalStore.getState();
@@ -218,7 +221,14 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
     <section className={`terminal-panel terminal-panel-${viewMode}`} aria-label="Terminal sessions" data-testid="terminal-panel" data-view-mode={viewMode}>
       <div className="terminal-tab-bar" role="tablist">
         {groups.map((group) => (
-          <TabButton key={group.key} group={group} activeId={active?.id} onSelect={setActive} onClose={(id, number, event) => confirmation.requestClose(id, number, event)} />
+          <TabButton
+            key={group.key}
+            group={group}
+            activeId={active?.id}
+            waiting={group.sessions.some((member) => isWaitingForAnswer(member, member.taskId ? taskStageOf.get(member.taskId) : undefined))}
+            onSelect={setActive}
+            onClose={(id, number, event) => confirmation.requestClose(id, number, event)}
+          />
         ))}
         <span className="terminal-view-modes">
           {(['minimized', 'normal', 'maximized'] as PanelViewMode[]).map((mode) => (
@@ -243,6 +253,24 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
             </p>
           ) : null}
           <PhaseCardStrip sessionId={active.id} />
+          <CrashRecoveryNotice sessionId={active.id} />
+          {liveStory && active.isSdkSession === true && isWaitingForAnswer(active, activeTask?.status) ? (
+            <p className="agent-waiting" role="status" data-testid="agent-waiting-notice">
+              The agent is waiting for your answer.{' '}
+              <button
+                type="button"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  setExecutionView('activity');
+                }}
+                data-testid="answer-in-activity"
+              >
+                Answer in Activity
+              </button>
+            </p>
+          ) : (
+            <AgentQuestionPrompt session={active} taskStatus={activeTask?.status} />
+          )}
           {active.isSdkSession === true ? renderSdkBody() : <TerminalHost key={active.id} session={active} />}
         </div>
       ) : null}
@@ -291,11 +319,13 @@ function ReplayNotice({ session }: { session: TerminalSession }): ReactElement {
 function TabButton({
   group,
   activeId,
+  waiting,
   onSelect,
   onClose,
 }: {
   group: TerminalTabGroup;
   activeId: string | undefined;
+  waiting: boolean;
   onSelect(sessionId: string): void;
   onClose(sessionId: string, taskNumber: string, event: MouseEvent): void;
 }): ReactElement {
@@ -304,10 +334,15 @@ function TabButton({
   const selected = group.sessions.some((member) => member.id === activeId);
   const label = session.workflowName ?? (session.taskNumber || session.agentName || 'Session');
   return (
-    <span className={`terminal-tab${selected ? ' terminal-tab-active' : ''}`} data-testid="terminal-tab" data-session-id={session.id}>
+    <span className={`terminal-tab${selected ? ' terminal-tab-active' : ''}${waiting ? ' terminal-tab-waiting' : ''}`} data-testid="terminal-tab" data-session-id={session.id} data-waiting={waiting ? 'true' : undefined}>
       <button type="button" role="tab" aria-selected={selected} onClick={() => onSelect(session.id)} title={formatSessionPhaseLabel(session)}>
         <TaskTabStatusLight session={session} />
         <span className="terminal-tab-label">{label}</span>
+        {waiting ? (
+          <span className="terminal-tab-waiting-mark" aria-label="Waiting for your answer" data-testid="terminal-tab-waiting">
+            ?
+          </span>
+        ) : null}
         {session.agentName && session.agentName !== label ? <span className="terminal-tab-agent">{session.agentName}</span> : null}
       </button>
       {!session.isRunning ? (
