@@ -58,7 +58,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
       eventBus: { emit: noop },
       eventSourcing: { recordEvent: noop },
       telemetry: { recordEvent: noop },
-      outcomeTracking: { recordOutcome: noop, recordStageCheckpoint: noop },
+      outcomeTracking: { recordOutcome: noop, recordStageCheckpoint: noop, hasUserMarkedFailure: () => false },
     }),
     agentName: () => 'builder',
     commandName: () => null,

@@ -41,7 +41,7 @@ export async function benchTasks(): Promise<void> {
       eventBus: { emit: noop },
       eventSourcing: { recordEvent: noop },
       telemetry: { recordEvent: noop },
-      outcomeTracking: { recordStageCheckpoint: noop, recordOutcome: noop },
+      outcomeTracking: { recordStageCheckpoint: noop, recordOutcome: noop, hasUserMarkedFailure: () => false },
     });
 
     const serviceIds = seedTasks('svc');

@@ -1,7 +1,10 @@
 // A page's `window.api` and `platform` for jsdom tests, built from the real bridge namespace
-// builders over a fake transport. Every channel answers as the main process does: a handler's
-// value in a success envelope, its thrown Error in a failure envelope, and a channel without a
-// handler with NOT_IMPLEMENTED. Pushes are fired by hand, and the connection can be dropped.
+// builders over a fake transport. Every channel answers as the main process does: arguments are
+// checked by the channel's own schema first (a refusal answers VALIDATION_ERROR and the handler never
+// runs), then a handler's value comes in a success envelope, its thrown Error in a failure envelope,
+// and a channel without a handler answers NOT_IMPLEMENTED. Handlers receive the parsed arguments.
+// Pushes are fired by hand, and the connection can be dropped.
+import type { ZodType } from 'zod';
 import { buildApi, type ChannelHandle, type NamespaceBuilder } from '../src/bridge/api';
 import { BridgeDisconnectedError } from '../src/bridge/bridge-transport';
 
@@ -9,6 +12,9 @@ export { BridgeDisconnectedError };
 import { NAMESPACE_BUILDERS } from '../src/bridge/namespaces/index';
 import { createPlatform } from '../src/bridge/platform';
 import { BRIDGE_LOST_EVENT, BRIDGE_RECONNECTED_EVENT } from '../src/shared/bridge-protocol';
+import { checkRequestArguments } from '../src/main/ipc/request-arguments';
+import { getIpcChannelSchemas } from '../src/main/ipc/schemas/index';
+import { failureFromError, successResult } from '../src/main/ipc/service-result';
 
 export type { ChannelHandle, NamespaceBuilder };
 
@@ -21,8 +27,14 @@ export interface FakeCall {
 
 let correlation = 0;
 
+let schemas: Map<string, ZodType> | undefined;
+function channelSchemas() {
+  schemas ??= getIpcChannelSchemas();
+  return schemas;
+}
+
 export function successEnvelope(data: unknown) {
-  return { success: true as const, data, correlationId: `test-${++correlation}` };
+  return successResult(data, `test-${++correlation}`);
 }
 
 export function failureEnvelope(error: string, code?: string) {
@@ -39,6 +51,7 @@ export function installFakePageApi(extraNamespaces: readonly NamespaceBuilder[] 
   const handlers = new Map<string, FakeHandler>();
   const raw = new Map<string, FakeHandler>();
   const calls: FakeCall[] = [];
+  const refusals: Array<FakeCall & { error: string }> = [];
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const connection = { connected: true };
 
@@ -46,15 +59,25 @@ export function installFakePageApi(extraNamespaces: readonly NamespaceBuilder[] 
     async invoke(name, args) {
       calls.push({ channel: name, args });
       if (!connection.connected) throw new BridgeDisconnectedError('The connection to Mirevane was lost before it answered');
+      const schema = channelSchemas().get(name);
+      let received: unknown[] = [...args];
+      if (schema) {
+        const correlationId = `test-${++correlation}`;
+        const checked = checkRequestArguments(name, schema, args, correlationId);
+        if (!checked.ok) {
+          refusals.push({ channel: name, args, error: checked.error instanceof Error ? checked.error.message : String(checked.error) });
+          return failureFromError(checked.error, correlationId);
+        }
+        received = checked.args;
+      }
       const rawHandler = raw.get(name);
-      if (rawHandler) return rawHandler(...args);
+      if (rawHandler) return rawHandler(...received);
       const handler = handlers.get(name);
       if (!handler) return failureEnvelope(`${name} is not available in this build yet`, 'NOT_IMPLEMENTED');
       try {
-        return successEnvelope(await handler(...args));
+        return successEnvelope(await handler(...received));
       } catch (error) {
-        const { message, code } = error as { message?: string; code?: string };
-        return failureEnvelope(message ?? String(error), code);
+        return failureFromError(error, `test-${++correlation}`);
       }
     },
     on(name, listener) {
@@ -75,6 +98,8 @@ export function installFakePageApi(extraNamespaces: readonly NamespaceBuilder[] 
   return {
     api,
     calls,
+    /** Requests the channel's schema refused, with the refusal's message. */
+    refusals,
     /** Answers `name` with the handler's value, or a failure envelope with what it throws. */
     handle(name: string, handler: FakeHandler) {
       handlers.set(name, handler);

@@ -333,7 +333,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
-    createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog }),
+    createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog, deletion: taskRuns.taskDeletion }),
     createTasksHandlerModule({
       projects: services.projectService,
       tasks: services.taskService,
@@ -419,7 +419,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       questions: services.sdkQuestionBridgeService,
       guidance: services.guidanceBridgeService,
       pushAwaitingInputCleared: (sessionId) => safeBroadcastToAllWindows(CLAUDE_SESSION_CHANNELS.awaitingInputCleared, { sessionId }),
-      isSessionRunning: (sessionId) => services.claudeRunnerService.hasRunningSession(sessionId),
+      isSessionRunning: (sessionId) => services.isAgentSessionRunning(sessionId),
     }),
     createAiToolsHandlerModule(services.aiToolsService),
     createDevHandlerModule(

@@ -9,8 +9,6 @@ import { ipcMain, type IpcInvokeEvent } from '../platform/ipc-main';
 import type { HostWebContents } from '../platform/windows';
 import { safeError, safeLog } from '../utils/logger';
 import {
-  getStringLengthOverride,
-  NUL_KEEPING_CHANNELS,
   HIGH_FREQUENCY_CHANNELS,
   isAuthenticationChannel,
   isDestructiveChannel,
@@ -25,7 +23,7 @@ import {
   type MonotonicClock,
   type RateLimitTier,
 } from './rate-limiter';
-import { MAX_SANITIZE_NODES, MAX_STRING_INPUT_LENGTH, safeValidateInput, sanitizeStringInputs } from './sanitize-inputs';
+import { checkRequestArguments } from './request-arguments';
 import { getIpcChannelSchemas } from './schemas/index';
 import { ValidationError } from './validation-error';
 import {
@@ -74,10 +72,6 @@ type GuardedHandler = (event: IpcInvokeEvent, rawArgs: readonly unknown[]) => Pr
  * into a call, which for a list of a few hundred thousand would overflow the stack.
  */
 export const MAX_REQUEST_ARGUMENTS = 32;
-
-function isTupleSchema(schema: z.ZodType): boolean {
-  return schema._zod.def.type === 'tuple';
-}
 
 export class HandlerRegistry {
   private readonly modules: HandlerModule[] = [];
@@ -239,9 +233,6 @@ export class HandlerRegistry {
   private compose(channel: string, handler: RequestHandler): GuardedHandler {
     const schema = this.schemaMap.get(channel);
     const tiers = schema ? this.tiersFor(channel) : [];
-    const maxLength = getStringLengthOverride(channel) ?? MAX_STRING_INPUT_LENGTH;
-    const stripNul = !NUL_KEEPING_CHANNELS.has(channel);
-    const tuple = schema ? isTupleSchema(schema) : false;
 
     return async (event, rawArgs) => {
       const correlationId = mintWorkflowCorrelationId();
@@ -256,16 +247,9 @@ export class HandlerRegistry {
         // channel are counted in arrival order.
         const refusal = enforceRateLimitTiers(tiers, channel, correlationId, true);
         if (refusal) return refusal;
-        try {
-          args = sanitizeStringInputs(rawArgs, maxLength, 0, MAX_SANITIZE_NODES, stripNul);
-          const validated = safeValidateInput(schema, tuple ? args : args[0], { correlationId });
-          if (!validated.success) return failureFromError(validated.error, correlationId);
-          if (tuple) args = validated.data as unknown[];
-          else if (args.length > 0 || validated.data !== undefined) args = [validated.data, ...args.slice(1)];
-        } catch (error) {
-          // A refusal of the sanitiser, or a schema that cannot parse synchronously.
-          return failureFromError(error, correlationId);
-        }
+        const checked = checkRequestArguments(channel, schema, rawArgs, correlationId);
+        if (!checked.ok) return failureFromError(checked.error, correlationId);
+        args = checked.args;
       }
       const context: RequestContext = { sender: event.sender, senderUrl: event.senderUrl, correlationId };
       return withServiceResult(() => handler(context, ...args), { correlationId })();

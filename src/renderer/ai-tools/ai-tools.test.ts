@@ -43,7 +43,7 @@ describe('useAIToolsStore', () => {
     expect(state).toMatchObject({ error: 'Tool not found: ghost', loading: false, settings: INITIAL_AI_TOOL_SETTINGS });
     expect(state.tools.map((t) => t.id)).toEqual(['a']);
     expect(state.getDefaultTool()).toBeUndefined();
-    await expect(store.migrateCommand('run', 'claude', 'codex')).rejects.toThrow('cannot migrate');
+    await expect(store.migrateCommand('run', 'claude', 'cursor')).rejects.toThrow('cannot migrate');
   });
 
   it('takes the settings the main process answers', async () => {
@@ -70,7 +70,7 @@ describe('useAgentMemoryStore', () => {
     await store.loadMemories('agent', 'p1');
     await store.loadMemories('agent', 'p2');
     const before = useAgentMemoryStore.getState().memories;
-    await store.createMemory({ agentId: 'agent', projectId: 'p1', content: 'new' });
+    await store.createMemory({ agentId: 'agent', projectId: 'p1', memoryType: 'pattern', content: 'new' });
     expect(useAgentMemoryStore.getState().memories).not.toBe(before);
     await store.updateMemory('m1', 'agent', 'p1', { content: 'changed' });
     await store.deleteMemory('m1', 'agent', 'p2');

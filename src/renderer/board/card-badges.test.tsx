@@ -146,3 +146,39 @@ describe('card badges on the board', () => {
     expect(fake.callsOf('tasks:estimate-duration').at(-1)).toEqual([['a1'], 'swarm']);
   });
 });
+
+describe('the run state on the card', () => {
+  it('shows failed with its reason, queued, running and waiting from the records; a project without a repository says why Run is off', async () => {
+    const { useTerminalStore } = await import('../terminal');
+    const { useTaskStore } = await import('../tasks');
+    useTaskStore.setState({ tasks: new Map() });
+    const base = { projectId: 'q', agentIds: ['a1'], position: 0 };
+    fake.handle('repos:list', () => []);
+    fake.handle('tasks:list', () => [
+      { ...base, id: 'f', taskNumber: 'Q-1', title: 'Failed', status: 'in_progress', failureReason: 'Could not create worktree: branch is locked' },
+      { ...base, id: 'w', taskNumber: 'Q-2', title: 'Waiting', status: 'in_progress', executionSubState: 'queued' },
+      { ...base, id: 'd', taskNumber: 'Q-3', title: 'Done', status: 'done', failureReason: 'old' },
+      { ...base, id: 'i', taskNumber: 'Q-4', title: 'Idle', status: 'todo' },
+    ]);
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    act(() => root.render(<board.KanbanBoard projectId="q" />));
+    const state = (id: string) => host.querySelector(`[data-task-id="${id}"] [data-testid="task-card-state"]`);
+    await until(() => host.querySelectorAll('[data-testid="task-card"]').length === 4, 'the four cards');
+    expect([state('f')?.getAttribute('data-state'), state('f')?.textContent]).toEqual(['failed', 'Failed: Could not create worktree: branch is locked']);
+    expect(state('w')?.textContent).toBe('Queued');
+    expect(state('d')?.textContent).toBe('Done');
+    expect(state('i')).toBeNull();
+    await until(() => host.querySelector('[data-testid="board-no-repo-notice"]') !== null, 'the notice');
+    const run = host.querySelector<HTMLButtonElement>('[data-task-id="i"] [data-testid="task-card-run"]')!;
+    expect([run.disabled, run.title]).toEqual([true, host.querySelector('[data-testid="board-no-repo-notice"]')!.textContent]);
+
+    const session = { id: 's1', taskId: 'i', projectId: 'q', isRunning: true, phase: 'Working' };
+    act(() => useTerminalStore.setState({ sessions: [session as never] }));
+    expect(state('i')?.textContent).toBe('Running');
+    act(() => useTerminalStore.setState({ sessions: [{ ...session, isAwaitingInput: true } as never] }));
+    expect([state('i')?.getAttribute('data-state'), state('i')?.textContent]).toEqual(['waiting', 'Waiting for your answer']);
+    act(() => root.unmount());
+    host.remove();
+  });
+});

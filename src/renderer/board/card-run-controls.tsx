@@ -6,6 +6,7 @@ import { ConfirmationDialog, Modal } from '../kit';
 import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, useOutcomeStore, type BoardTask, type CommandStep } from '../tasks';
 import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
 import { useTerminalStore } from '../terminal';
+import { deriveCompactCardState, type CompactCardState } from './card-badges';
 import { DocumentWizard } from './document-wizard';
 import { RateTaskScreen } from './rate-task-screen';
 import { buildTerminateDialogCopy, getRiskBadge, type CostThresholdCheck, type RiskClassification } from './run-flow';
@@ -64,13 +65,14 @@ export function CostThresholdDialog({ check, onConfirm, onDismiss }: { check: Co
   );
 }
 
-function button(label: string, testId: string, onClick: (event: MouseEvent) => void, disabled = false): ReactElement {
+function button(label: string, testId: string, onClick: (event: MouseEvent) => void, disabled = false, title?: string): ReactElement {
   return (
     <button
       type="button"
       className="task-card-action"
       data-testid={testId}
       disabled={disabled}
+      title={title}
       onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => {
         event.stopPropagation();
@@ -140,6 +142,37 @@ function TerminateMessage({ copy, taskNumber }: { copy: string; taskNumber: stri
 
 const RUNNABLE: ReadonlySet<BoardTask['status']> = new Set(['todo', 'in_progress', 'in_review', 'document']);
 
+export const NO_REPO_RUN_REASON = 'Connect a repository to this project to run its tasks.';
+
+type SessionFlags = { isRunning: boolean; hasQuestion?: boolean; isAwaitingInput?: boolean; pendingQuestionPayload?: unknown } | undefined;
+
+/** A run that waits for the user's answer reads as waiting, whatever else is true of it. */
+export function isSessionWaiting(session: SessionFlags): boolean {
+  return session?.isRunning === true && (session.hasQuestion === true || session.isAwaitingInput === true || session.pendingQuestionPayload !== undefined);
+}
+
+const STATE_LABELS: Partial<Record<CompactCardState, string>> = { running: 'Running', queued: 'Queued', failed: 'Failed', done: 'Done' };
+
+/** The card's one-line run state: waiting, running, queued, failed with its reason, or done. */
+export function CardStateLine({ task, session }: { task: BoardTask; session: SessionFlags }) {
+  if (isSessionWaiting(session)) {
+    return (
+      <span className="task-card-state task-card-state-waiting" data-testid="task-card-state" data-state="waiting">
+        Waiting for your answer
+      </span>
+    );
+  }
+  const state = deriveCompactCardState(task, session);
+  const label = STATE_LABELS[state];
+  if (!label) return null;
+  return (
+    <span className={`task-card-state task-card-state-${state}`} data-testid="task-card-state" data-state={state} title={state === 'failed' ? (task.failureReason ?? undefined) : undefined}>
+      {label}
+      {state === 'failed' && task.failureReason ? <span className="task-card-failure-reason" data-testid="task-card-failure-reason">: {task.failureReason}</span> : null}
+    </span>
+  );
+}
+
 export function CardRunControls(props: RunFlowInput) {
   const flow = useTaskRunFlow(props);
   const { task } = props;
@@ -161,8 +194,10 @@ export function CardRunControls(props: RunFlowInput) {
           {flow.taskSession.phase === SESSION_STARTING_PHASE ? INITIAL_PHASE : flow.taskSession.phase}
         </span>
       ) : null}
-      {paused ? button('Resume', 'task-card-resume', (event) => void flow.handleResume(event), busy || !props.repo) : null}
-      {!paused && !live && RUNNABLE.has(task.status) ? button('Run', 'task-card-run', (event) => void flow.handleRun(event), busy || !props.repo) : null}
+      <CardStateLine task={task} session={flow.taskSession} />
+      {paused ? button('Resume', 'task-card-resume', (event) => void flow.handleResume(event), busy || !props.repo, props.repo ? undefined : NO_REPO_RUN_REASON) : null}
+      {!paused && !live && RUNNABLE.has(task.status) ? button('Run', 'task-card-run', (event) => void flow.handleRun(event), busy || !props.repo, props.repo ? undefined : NO_REPO_RUN_REASON) : null}
+
       {live ? button('Pause', 'task-card-pause', () => flow.setShowPauseConfirmation(true), flow.pausing) : null}
       {live ? button(terminateCopy.confirmLabel === 'Terminate' ? 'Terminate' : 'Cancel', 'task-card-terminate', () => setConfirmingTerminate(true)) : null}
       {task.status === 'done' && hasOutcome ? button('Rate', 'task-card-rate', () => setRating(true)) : null}

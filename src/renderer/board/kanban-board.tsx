@@ -20,7 +20,7 @@ import {
 import { NeedsAttentionBadge, usePrWatcherAttentionStore } from './needs-attention';
 import { AgentBadge, ExecutionSubStateIndicator, LoeBadge } from './card-badges';
 import { VerdictSummaryBadge, useVerificationPacketStore } from './verdict-badges';
-import { CardRunControls } from './card-run-controls';
+import { CardRunControls, NO_REPO_RUN_REASON } from './card-run-controls';
 import { CardChatAction, CrossProjectChipRow, RunAsExperimentAction } from './card-chips';
 import { moveCardWithUndo, reportMoveFailure, useBoardQuickSearch, useCardMoveShortcuts, useCardNavigationShortcuts, useScrollRestore, useUndoShortcut } from './board-hooks';
 
@@ -319,6 +319,7 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
   const [pending, setPending] = useState<{ task: BoardTask; toStatus: TaskStatus; newPosition: number } | null>(null);
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
   const primaryRepo = useMemo(() => repos.find((repo) => repo.isPrimary) ?? repos[0] ?? null, [repos]);
+  const reposLoaded = useProjectStore((state) => state.repos.has(projectId));
   const agents = useProjectStore((state) => (primaryRepo ? state.agents.get(primaryRepo.id) : undefined)) ?? EMPTY_AGENTS;
   const commands = useProjectStore((state) => (primaryRepo ? state.commands.get(primaryRepo.id) : undefined)) ?? EMPTY_COMMANDS;
   const primaryRepoId = primaryRepo?.id ?? null;
@@ -453,6 +454,12 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
   const activeTask = activeId ? tasks.find((task) => task.id === activeId) : undefined;
 
   return (
+    <>
+    {reposLoaded && !primaryRepo ? (
+      <p className="board-notice" role="status" data-testid="board-no-repo-notice">
+        {NO_REPO_RUN_REASON}
+      </p>
+    ) : null}
     <div ref={boardRef} className="kanban-board" data-testid="kanban-board">
       {search.isOpen ? <BoardQuickSearchOverlay query={search.query} onQueryChange={search.setQuery} onClose={search.close} resultCount={resultCount} /> : null}
       <DndContext sensors={sensors} collisionDetection={collisionDetection} onDragStart={handleDragStart} onDragEnd={handleDragEnd} onDragCancel={() => setActiveId(null)}>
@@ -496,5 +503,6 @@ export function KanbanBoard({ projectId, onOpenCard }: { projectId: string; onOp
         onCancel={() => setPending(null)}
       />
     </div>
+    </>
   );
 }

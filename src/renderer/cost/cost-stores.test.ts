@@ -57,6 +57,25 @@ describe('cost forecast store', () => {
 });
 
 describe('cost analysis store', () => {
+  const tokens = { inputTokens: 1, outputTokens: 2, cacheCreationTokens: 0, cacheReadTokens: 0 };
+  const costs = { inputCents: 1, outputCents: 2, cacheCreationCents: 0, cacheReadCents: 0, apiCallCents: 0 };
+  const request = (taskId: string, fields: Record<string, unknown> = {}) => ({
+    taskId,
+    projectId: 'p1',
+    title: 'Fix it',
+    forecastCents: 10,
+    actualCents: 12,
+    loe: 'M',
+    effortLevel: null,
+    thinkingLevel: null,
+    aiModelId: null,
+    commandId: null,
+    primaryModel: 'claude',
+    tokens,
+    costs,
+    cacheHitRate: 0.5,
+    ...fields,
+  });
   let fake: FakePageApi;
   beforeEach(() => {
     vi.resetModules();
@@ -68,12 +87,12 @@ describe('cost analysis store', () => {
   it('keeps a done analysis across a reload and never asks for it again', async () => {
     fake.handle('cost-analysis:analyze', () => ({ analysis: '# Why', model: 'm' }));
     const first = await import('./index');
-    await Promise.all([first.useCostAnalysisStore.getState().analyze({ taskId: 't1' }), first.useCostAnalysisStore.getState().analyze({ taskId: 't1' })]);
+    await Promise.all([first.useCostAnalysisStore.getState().analyze(request('t1')), first.useCostAnalysisStore.getState().analyze(request('t1'))]);
     expect(fake.callsOf('cost-analysis:analyze')).toHaveLength(1);
     vi.resetModules();
     const reloaded = await import('./index');
     expect(reloaded.useCostAnalysisStore.getState().analyses.get('t1')).toEqual({ status: 'success', result: { analysis: '# Why', model: 'm' } });
-    await reloaded.useCostAnalysisStore.getState().analyze({ taskId: 't1' });
+    await reloaded.useCostAnalysisStore.getState().analyze(request('t1'));
     expect(fake.callsOf('cost-analysis:analyze')).toHaveLength(1);
   });
 
@@ -89,12 +108,10 @@ describe('cost analysis store', () => {
   });
 
   it('records the failure text of the main process', async () => {
-    fake.handle('cost-analysis:analyze', () => {
-      throw new Error('Validation failed: actualCostCents out of range');
-    });
+    fake.handle('cost-analysis:analyze', () => ({ analysis: 'never', model: 'm' }));
     const { useCostAnalysisStore } = await import('./index');
-    await useCostAnalysisStore.getState().analyze({ taskId: 't9', actualCostCents: -1 });
-    expect(useCostAnalysisStore.getState().analyses.get('t9')).toEqual({ status: 'error', error: 'Validation failed: actualCostCents out of range' });
+    await useCostAnalysisStore.getState().analyze(request('t9', { title: '' }));
+    expect(useCostAnalysisStore.getState().analyses.get('t9')).toEqual({ status: 'error', error: expect.stringMatching(/^Validation failed: 0\.title: /) });
     expect(sessionStorage.getItem('mirevane-cost-analysis-cache')).toBeNull();
   });
 });

@@ -78,16 +78,16 @@ describe('useProjectSubstageModelStore', () => {
     });
     fake.handle('project-substage-models:clear', (_p, substage) => void stored.delete(String(substage)));
     const store = models.useProjectSubstageModelStore.getState();
-    expect(await store.upsert('p1', 'plan' as never, { providerId: 'openai', model: 'gpt-x' })).toBe(true);
-    await expect.poll(() => models.useProjectSubstageModelStore.getState().overrides.get('p1')?.get('plan')?.model).toBe('gpt-x-stored');
+    expect(await store.upsert('p1', 'refine-prompt', { providerId: 'openai', model: 'gpt-x' })).toBe(true);
+    await expect.poll(() => models.useProjectSubstageModelStore.getState().overrides.get('p1')?.get('refine-prompt')?.model).toBe('gpt-x-stored');
     fake.handle('project-substage-models:upsert', () => {
       throw new Error('Unknown provider: nope');
     });
-    expect(await store.upsert('p1', 'plan' as never, { providerId: 'nope', model: 'm' })).toBe(false);
+    expect(await store.upsert('p1', 'refine-prompt', { providerId: 'nope', model: 'm' })).toBe(false);
     const state = models.useProjectSubstageModelStore.getState();
     expect(state.error.get('p1')).toBe('Unknown provider: nope');
-    expect(state.overrides.get('p1')?.get('plan')?.providerId).toBe('openai');
-    expect(await store.clear('p1', 'plan' as never)).toBe(true);
+    expect(state.overrides.get('p1')?.get('refine-prompt')?.providerId).toBe('openai');
+    expect(await store.clear('p1', 'refine-prompt')).toBe(true);
     await expect.poll(() => models.useProjectSubstageModelStore.getState().overrides.get('p1')?.size).toBe(0);
   });
 });

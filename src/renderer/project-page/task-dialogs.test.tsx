@@ -191,7 +191,8 @@ describe('dispatching to another project', () => {
     await clickTestId('review-create');
     expect(text('dispatch-tasks-error')).toBe('Failed to create tasks: disk full');
     expect(fake.callsOf('tasks:create').map((args) => (args[0] as { title: string }).title)).toEqual(['Schema', 'API']);
-    expect(fake.callsOf('tasks:create')[0]![0]).toMatchObject({ projectId: 'q', agentIds: ['agent-1'], sourceFileName: 'handoff.md', sourceFilePath: '/docs/plan\\handoff.md' });
+    expect(fake.callsOf('tasks:create')[0]![0]).toMatchObject({ projectId: 'q', title: 'Schema', agentIds: ['agent-1'] });
+    expect(fake.refusals).toEqual([]);
     expect(fake.callsOf('dependencies:add')).toEqual([]);
     expect(fake.callsOf('dependencies:add-batch')).toEqual([]);
 

@@ -19,14 +19,12 @@ import {
   linkSuggestionDependencies,
   matchAgentIds,
   noSuggestionsMessage,
-  resolveSource,
   reviewFooterLine,
   saveBacklogItems,
   type ArtifactKind,
   type BacklogSuggestion,
   type GenerationResult,
   type PrdCriterion,
-  type SourceDocument,
   type TaskSuggestion,
 } from './task-generation';
 
@@ -261,11 +259,9 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
   const { error, setError, generating } = review;
   const [useCustomFile, setUseCustomFile] = useState(false);
   const [filePath, setFilePath] = useState('');
-  const [sources, setSources] = useState<SourceDocument[]>([]);
   const [contextText, setContextText] = useState('');
   const [showBacklog, setShowBacklog] = useState(false);
   const keepContext = useCallback((result: GenerationResult | undefined) => {
-    setSources(result?.documentContext?.sources ?? []);
     setContextText(result?.documentContext?.summary ?? '');
   }, []);
   const seeded = useRef(false);
@@ -291,7 +287,9 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
       async (index) => {
         if (!epicId && seed?.fallbackEpicName) epicId = (await useEpicStore.getState().findOrCreateEpic(projectId, seed.fallbackEpicName)).id;
         const suggestion = review.suggestions[index]!;
-        return useTaskStore.getState().createTask({ projectId, ...suggestionTaskFields(suggestion, agents), ...resolveSource(suggestion, sources, useCustomFile, filePath), prdId: seed?.prdId, epicId });
+        // The source document (`resolveSource`) is not sent: tasks have no field for it yet, and
+        // the main process refuses a creation that carries one.
+        return useTaskStore.getState().createTask({ projectId, ...suggestionTaskFields(suggestion, agents), prdId: seed?.prdId, epicId });
       },
       () => {
         seed?.onBatchCreated?.();
@@ -374,8 +372,6 @@ export function DispatchTasksModal({ sourceProjectId, projects, onClose }: { sou
         useTaskStore.getState().createTask({
           projectId: targetId,
           ...suggestionTaskFields(review.suggestions[index]!, targetAgents),
-          sourceFileName: lastPathSegment(filePath),
-          sourceFilePath: filePath,
         }),
       async () => {
         await linkSuggestionDependencies(review.suggestions, review.created.current);

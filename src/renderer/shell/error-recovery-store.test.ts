@@ -81,7 +81,7 @@ describe('offline replay', () => {
     fake.handle('tasks:create', () => {
       throw serviceError('Rate limit exceeded for tasks:create. Maximum 10 calls per 1s.', 'RATE_LIMITED');
     });
-    seedQueue([['tasks:create', [{ title: 'a' }]]]);
+    seedQueue([['tasks:create', [{ projectId: 'p1', title: 'a' }]]]);
     await store().processOfflineQueue();
     expect(failedReasons()).toEqual([]);
     expect([...store().pendingOperations.values()][0]).toMatchObject({ retryCount: 1 });

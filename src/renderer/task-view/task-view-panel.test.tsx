@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePageApi, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
+import { installFakePageApi, serviceError, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, settleUntil as until, unmountAll } from '../../../test-support/page-render';
 import type * as Tasks from '../tasks';
 import type { BoardTask } from '../tasks';
@@ -209,7 +209,7 @@ describe('read-only displays and sections', () => {
     fake.handle('dependencies:list', () => rows);
     fake.handle('github:check-pr-merged', () => first.promise);
     fake.handle('dependencies:add', () => {
-      throw new Error('Cannot add dependency: would create a circular dependency chain');
+      throw serviceError('Cannot add dependency: would create a circular dependency chain', 'VALIDATION_ERROR');
     });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const tasks = [task({ id: 'x3', taskNumber: 'P-4', title: 'Three' })];

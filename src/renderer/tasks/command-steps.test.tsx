@@ -67,9 +67,9 @@ describe('mark as failed', () => {
     return null;
   }
 
-  it('records, cancels retries, closes the PR and moves to done, in that order', async () => {
+  it('moves to done as failed first, then cancels retries and closes the PR', async () => {
     useTaskStore.setState({ tasks: new Map([['p', [marked]]]) });
-    for (const name of ['outcomes:record', 'task-queue:cancel-retries-for-task']) fake.handle(name, () => ({}));
+    fake.handle('task-queue:cancel-retries-for-task', () => 0);
     fake.handle('tasks:update', () => ({ ...marked, status: 'done' }));
     fake.handle('github:close-pr', () => {
       throw new Error('gone');
@@ -77,17 +77,17 @@ describe('mark as failed', () => {
     const onSuccess = vi.fn();
     mount(<Probe onSuccess={onSuccess} />);
     await act(async () => hook.markAsFailed(false));
-    expect(fake.calls.map((call) => call.channel)).toEqual(['outcomes:record', 'task-queue:cancel-retries-for-task', 'github:close-pr', 'tasks:update']);
-    expect(fake.callsOf('outcomes:record')).toEqual([[{ taskId: 't1', status: 'failure', failureSource: 'user' }]]);
+    expect(fake.refusals).toEqual([]);
+    expect(fake.calls.map((call) => call.channel)).toEqual(['tasks:update', 'task-queue:cancel-retries-for-task', 'github:close-pr']);
+    expect(fake.callsOf('tasks:update')).toEqual([['t1', { status: 'done', isRetrying: false, markedFailed: true }]]);
     expect(useOutcomeStore.getState().failedTaskIds.get('p')?.has('t1')).toBe(true);
     expect(useTaskStore.getState().tasks.get('p')?.[0]?.status).toBe('done');
     expect(onSuccess).toHaveBeenCalledOnce();
     expect(hook.error).toBeNull();
   });
 
-  it('a failed move stops before success; a failed re-creation says the mark stood and its retry records nothing twice', async () => {
+  it('a refused move closes nothing and succeeds nothing; a failed re-creation says the mark stood and its retry moves nothing twice', async () => {
     useTaskStore.setState({ tasks: new Map([['p', [marked]]]) });
-    fake.handle('outcomes:record', () => ({}));
     fake.handle('tasks:update', () => {
       throw new Error('locked');
     });
@@ -95,7 +95,8 @@ describe('mark as failed', () => {
     mount(<Probe onSuccess={onSuccess} />);
     await act(async () => hook.markAsFailed(true));
     expect(hook.error).toBe(MARK_AS_FAILED_ERROR);
-    expect(fake.callsOf('tasks:create')).toHaveLength(0);
+    expect(fake.calls.map((call) => call.channel)).toEqual(['tasks:update']);
+    expect(useOutcomeStore.getState().failedTaskIds.get('p')?.has('t1')).toBeFalsy();
 
     fake.handle('tasks:update', () => ({ ...marked, status: 'done' }));
     fake.handle('tasks:create', () => {
@@ -103,12 +104,12 @@ describe('mark as failed', () => {
     });
     await act(async () => hook.markAsFailed(true));
     expect(hook.error).toBe(RECREATE_AFTER_MARK_ERROR);
-    expect(fake.callsOf('outcomes:record')).toHaveLength(2);
+    expect(fake.callsOf('github:close-pr')).toHaveLength(1);
 
     fake.handle('tasks:create', () => ({ ...marked, id: 't2', status: 'todo' }));
     await act(async () => hook.markAsFailed(true));
-    expect(fake.callsOf('outcomes:record')).toHaveLength(2);
     expect(fake.callsOf('tasks:update')).toHaveLength(2);
+    expect(fake.callsOf('github:close-pr')).toHaveLength(1);
     expect(useTaskStore.getState().tasks.get('p')?.map((held) => held.id)).toEqual(['t1', 't2']);
     expect(onSuccess).toHaveBeenCalledOnce();
   });

@@ -71,9 +71,9 @@ export const MARK_AS_FAILED_ERROR = 'Failed to mark task as failed. Please try a
 export const RECREATE_AFTER_MARK_ERROR = 'The task was marked as failed, but re-creating it failed. Please try again.';
 
 /**
- * Records a user-sourced failure, stops pending retries, closes the pull request and moves the
- * task to done; optionally re-creates it. Once the mark stood, a retry only re-creates, so the
- * failure is never recorded twice.
+ * Moves the task to done as failed (the main process records the user-sourced failure in the same
+ * step, so a refused move records nothing), then stops pending retries and closes the pull request;
+ * optionally re-creates the task. Once the mark stood, a retry only re-creates.
  */
 export function useMarkAsFailed({ task, projectId, onSuccess }: { task: BoardTask; projectId: string; onSuccess?: () => void }) {
   const [isLoading, setLoading] = useState(false);
@@ -87,31 +87,30 @@ export function useMarkAsFailed({ task, projectId, onSuccess }: { task: BoardTas
       try {
         if (markedTaskId.current !== task.id) {
           try {
-            await useOutcomeStore.getState().recordOutcome({ taskId: task.id, status: 'failure', failureSource: 'user' });
-            useOutcomeStore.getState().addFailedTaskId(projectId, task.id);
-            const cancelRetries = apiMethod('taskQueue', 'cancelRetriesForTask');
-            if (cancelRetries) {
-              try {
-                await cancelRetries(task.id);
-              } catch (cause) {
-                console.warn('[useMarkAsFailed] Failed to cancel pending retries (non-blocking):', toErrorMessage(cause));
-              }
-            }
-            const closePr = apiMethod('github', 'closePr');
-            if (task.prUrl && closePr) {
-              try {
-                await closePr(task.prUrl);
-              } catch (cause) {
-                console.warn('Failed to close PR (non-blocking):', toErrorMessage(cause));
-              }
-            }
-            await useTaskStore.getState().updateTask(task.id, projectId, { status: 'done', isRetrying: false });
+            await useTaskStore.getState().updateTask(task.id, projectId, { status: 'done', isRetrying: false, markedFailed: true });
           } catch (cause) {
             console.error('Failed to mark task as failed:', toErrorMessage(cause));
             setError(MARK_AS_FAILED_ERROR);
             return;
           }
           markedTaskId.current = task.id;
+          useOutcomeStore.getState().addFailedTaskId(projectId, task.id);
+          const cancelRetries = apiMethod('taskQueue', 'cancelRetriesForTask');
+          if (cancelRetries) {
+            try {
+              await cancelRetries(task.id);
+            } catch (cause) {
+              console.warn('[useMarkAsFailed] Failed to cancel pending retries (non-blocking):', toErrorMessage(cause));
+            }
+          }
+          const closePr = apiMethod('github', 'closePr');
+          if (task.prUrl && closePr) {
+            try {
+              await closePr(task.prUrl);
+            } catch (cause) {
+              console.warn('Failed to close PR (non-blocking):', toErrorMessage(cause));
+            }
+          }
         }
         if (shouldRecreate) {
           try {

@@ -74,7 +74,6 @@ describe('trigger panel', () => {
     const creates: unknown[] = [];
     fake.handle('workflow-triggers:create', (input) => {
       creates.push(input);
-      if (creates.length === 1) throw new Error('scheduleExpression must be a five-field cron expression');
       return new Promise((resolve) => (release = () => resolve({ id: 'tr1', ...(input as object), enabled: true, config: null, scheduleExpression: null, createdAt: 1, updatedAt: 1 })));
     });
     const view = mount(<AddTriggerSection definitionId="d1" repos={[{ id: 'r1', owner: 'acme', name: 'widgets' }]} templates={[{ id: 't1', name: 'Nightly' }]} onCreate={(input) => useWorkflowTriggerStore.getState().createTrigger(input)} />);
@@ -92,7 +91,7 @@ describe('trigger panel', () => {
     choose(field(view.container, 'Task template'), 't1');
     view.click('add-trigger-submit');
     await flush();
-    expect(view.container.querySelector('[role="alert"]')!.textContent).toBe('scheduleExpression must be a five-field cron expression');
+    expect(view.container.querySelector('[role="alert"]')!.textContent).toBe('Validation failed: scheduleExpression: scheduleExpression must be a five-field cron expression');
     expect(field(view.container, 'Schedule (cron expression)').value).toBe('61 * * * *');
 
     type(field(view.container, 'Schedule (cron expression)'), '0 9 * * 1');
@@ -105,7 +104,8 @@ describe('trigger panel', () => {
     expect(submit.disabled).toBe(true);
     act(() => release());
     await flush();
-    expect(creates).toHaveLength(2);
+    expect(creates).toHaveLength(1);
+    expect(fake.callsOf('workflow-triggers:create')).toHaveLength(2);
     expect(view.byTestId('add-trigger-form')).toBeNull();
     expect(useWorkflowTriggerStore.getState().byDefinition.get('d1')!.triggers.map((trigger) => trigger.id)).toEqual(['tr1']);
   });

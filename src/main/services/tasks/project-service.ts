@@ -33,7 +33,7 @@ export interface ProjectServiceDeps {
   telemetry: { recordEvent(event: { category: string; action: string; metadata?: Record<string, unknown> }): void };
   eventBus: { emit(event: string, ...args: unknown[]): void };
   /** The project's Claude account pool: exactly the given accounts. */
-  setAccountPool?(projectId: string, accountIds: string[]): void;
+  setAccountPool(projectId: string, accountIds: string[]): void;
   assignBuiltInMcpServers?(projectId: string): Promise<void>;
   /** Removes the stored attachment copies of a task whose row goes with its project. */
   attachments: { cleanupTaskAttachments(taskId: string): void };
@@ -69,7 +69,7 @@ export class ProjectService {
       },
       input.shortName ?? null,
     );
-    if (input.claudeAccountId) this.deps.setAccountPool?.(project.id, [input.claudeAccountId]);
+    if (input.claudeAccountId) this.deps.setAccountPool(project.id, [input.claudeAccountId]);
     if (this.deps.assignBuiltInMcpServers) {
       try {
         await this.deps.assignBuiltInMcpServers(project.id);
@@ -90,7 +90,7 @@ export class ProjectService {
     const { claudeAccountId, ...patch } = request;
     if (Object.keys(patch).length > 0) this.deps.shortNames.updateProjectColumns(projectId, patch);
     const project = this.get(projectId);
-    if (project && 'claudeAccountId' in request) this.deps.setAccountPool?.(projectId, claudeAccountId ? [claudeAccountId] : []);
+    if (project && 'claudeAccountId' in request) this.deps.setAccountPool(projectId, claudeAccountId ? [claudeAccountId] : []);
     if (project) this.deps.eventBus.emit(PROJECTS_CHANGED_EVENT);
     return project;
   }

@@ -8,6 +8,7 @@ import { closeDatabase, getSqlite, initDatabase } from '../../database/connectio
 import { getMigrationsPath } from '../../database/migration-runner';
 import { ProjectService } from './project-service';
 import { TaskAttachmentStore } from './task-attachment-store';
+import { ProjectClaudeAccountPoolService } from '../agents/project-claude-account';
 import {
   generateShortNameCandidates,
   isShortNameUniqueViolation,
@@ -40,6 +41,7 @@ function projects(): ProjectService {
     telemetry: { recordEvent: vi.fn() },
     eventBus: { emit: vi.fn() },
     attachments: new TaskAttachmentStore(join(temp.dir, 'task-attachments')),
+    setAccountPool: (projectId, accountIds) => new ProjectClaudeAccountPoolService(getSqlite).setForProject(projectId, accountIds),
   });
 }
 

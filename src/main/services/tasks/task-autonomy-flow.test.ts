@@ -61,7 +61,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
     eventBus,
     eventSourcing: { recordEvent: vi.fn() },
     telemetry: { recordEvent: vi.fn() },
-    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn() },
+    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn(), hasUserMarkedFailure: () => false },
   });
   const sessions = {
     registerSender: vi.fn(),

@@ -1,4 +1,4 @@
-// Deleting a task ends what the task started before its row goes: each running session is cancelled
+// Deleting a task (or a project, task by task) ends what the task started before its row goes: each running session is cancelled
 // and its agent process ended (recorded identity, waited for), the queue entries still waiting are
 // cancelled, and the task's worktrees are removed. Any step that fails stops the delete with the
 // reason, and the task stays, so nothing is left running in, or pointing at, a removed task.
@@ -18,6 +18,7 @@ export interface TaskDeletionDeps {
   queue: { cancelPendingForTask(taskId: string): number };
   worktrees: { cleanupWorktree(taskId: string): Promise<WorktreeCleanupResult> };
   tasks: { delete(taskId: string): void };
+  projects: { delete(projectId: string): void };
 }
 
 export class TaskDeletionService {
@@ -50,5 +51,12 @@ export class TaskDeletionService {
     }
     if (removed.worktreePath) safeLog(`[tasks:delete] Removed the worktree of task ${taskId}: ${removed.worktreePath}`);
     this.deps.tasks.delete(taskId);
+  }
+
+  /** A project's tasks are deleted one by one as above before the project goes; the first failure stops it. */
+  async deleteProject(projectId: string): Promise<void> {
+    const taskIds = (this.deps.getSqlite().prepare('SELECT id FROM tasks WHERE project_id = ? ORDER BY rowid').all(projectId) as Array<{ id: string }>).map((row) => row.id);
+    for (const taskId of taskIds) await this.delete(taskId);
+    this.deps.projects.delete(projectId);
   }
 }

@@ -44,7 +44,7 @@ function taskService(eventSourcing: { recordEvent(event: StateChangeEvent): unkn
     eventBus,
     eventSourcing,
     telemetry: { recordEvent: vi.fn() },
-    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn() },
+    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn(), hasUserMarkedFailure: () => false },
   });
   const service = new TaskService({ getSqlite, eventBus, stateMachine, eventSourcing, attachments, listConfiguredProviders: () => ['anthropic'] });
   return { service, emitted, attachments };

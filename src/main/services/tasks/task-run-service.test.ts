@@ -65,7 +65,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
     eventBus: { emit: () => undefined },
     eventSourcing: { recordEvent: vi.fn() },
     telemetry: { recordEvent: vi.fn() },
-    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn() },
+    outcomeTracking: { recordOutcome: vi.fn(), recordStageCheckpoint: vi.fn(), hasUserMarkedFailure: () => false },
   });
   const service = new TaskRunService({
     getSqlite,

@@ -148,6 +148,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     queue: services.taskQueueService,
     worktrees: services.worktreeManagementService,
     tasks: services.taskService,
+    projects: services.projectService,
   });
   /** Start-up, after the orphan sweep: the runs the previous process left unfinished end as failed runs. */
   const reconcileInterruptedRuns = (): number =>

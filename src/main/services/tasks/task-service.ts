@@ -82,6 +82,9 @@ export interface CreateTaskInput extends TaskInput {
 export interface UpdateTaskInput extends TaskInput {
   status?: TaskStage;
   prUrl?: string | null;
+  isRetrying?: false;
+  /** With status done: the user marks the task failed; its one outcome is a user-sourced failure. */
+  markedFailed?: true;
 }
 
 export interface TaskServiceDeps extends TaskCheckDeps {
@@ -266,11 +269,18 @@ export class TaskService {
       const found = this.sqlite.prepare('SELECT 1 FROM backlog_items WHERE id = ? AND project_id = ?').get(itemId, current.projectId);
       if (!found) throw codedError(`Planning item not found: ${itemId}`, 'NOT_FOUND');
     }
-    const { status, ...fields } = input;
+    const { status, markedFailed, ...fields } = input;
+    if (markedFailed && status !== 'done') throw codedError('Only a move to done can mark a task as failed', 'VALIDATION_ERROR');
     const checked = await this.checkProviderFields(current.projectId, fields, current);
     const patch: TaskPatch = { ...fields, ...checked };
-    if (status !== undefined && status !== current.status) {
-      const moved = await this.deps.stateMachine.transition({ taskId, to: status, source: 'user', additionalUpdates: patch });
+    if (status !== undefined && (status !== current.status || markedFailed)) {
+      const moved = await this.deps.stateMachine.transition({
+        taskId,
+        to: status,
+        source: 'user',
+        additionalUpdates: patch,
+        ...(markedFailed ? { outcome: 'user-failure' as const } : {}),
+      });
       if (!moved.success) throw codedError(moved.error, moved.error === 'Task not found' ? 'NOT_FOUND' : 'VALIDATION_ERROR');
       return moved.task;
     }

@@ -66,7 +66,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   const { notificationService } = deps;
   const { eventSourcingService, outcomeTrackingService, agentTraceService, agentSessionTracer } = deps;
   const { modelServices, promptFactory, promptCatalog } = deps;
-  const { claudeRunnerService, codexRunnerService, claudeBackendMode, sdkQuestionBridgeService, resolveProjectClaudeAccount } = deps;
+  const { claudeRunnerService, codexRunnerService, claudeBackendMode, sdkQuestionBridgeService, resolveProjectClaudeAccount, projectClaudeAccountPool } = deps;
   const { worktreeManagementService, claudeTemplateService, agentEnvironmentService, mcpServerService } = deps;
   const { contextPackAssemblerService } = deps;
 
@@ -95,6 +95,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     eventBus,
     attachments: taskAttachmentStore,
+    setAccountPool: (projectId, accountIds) => projectClaudeAccountPool.setForProject(projectId, accountIds),
     assignBuiltInMcpServers: async (projectId) => {
       mcpServerService.assignBuiltInServersToProject(projectId);
     },

@@ -7,6 +7,7 @@ import { closeDatabase, getSqlite, initDatabase } from '../../database/connectio
 import { getMigrationsPath } from '../../database/migration-runner';
 import type { SqliteConnection } from '../../database/query-layer';
 import { TASK_STAGES } from '../../../shared/types/tasks';
+import { OutcomeTrackingService } from '../run-records/outcome-tracking-service';
 import { TaskStateMachineService, type TaskStateMachineDeps } from './task-state-machine-service';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -47,7 +48,7 @@ function machine(over: Partial<TaskStateMachineDeps> = {}) {
     eventBus: { emit: (event: string, payload: unknown) => emitted.push([event, payload]) },
     eventSourcing: { recordEvent: vi.fn() },
     telemetry: { recordEvent: vi.fn() },
-    outcomeTracking: { recordOutcome, recordStageCheckpoint },
+    outcomeTracking: { recordOutcome, recordStageCheckpoint, hasUserMarkedFailure: () => false },
     ...over,
   });
   return { service, emitted, recordOutcome, recordStageCheckpoint };
@@ -210,5 +211,30 @@ describe('stage moves', () => {
     } finally {
       other.close();
     }
+  });
+});
+
+describe('a move to done the user marked as failed', () => {
+  const outcomes = (id: string) =>
+    getSqlite().prepare('SELECT status, failure_source AS source FROM task_outcomes WHERE task_id = ? ORDER BY rowid').all(id);
+
+  it('records one user-sourced failure and no success, once however often it is asked; a failed record leaves the task where it was', async () => {
+    const tracking = new OutcomeTrackingService({ getSqlite });
+    const { service } = machine({ outcomeTracking: tracking });
+    addTask('t', { status: 'in_review' });
+    addTask('plain', { status: 'in_review' });
+    expect(await service.transition({ taskId: 't', to: 'done', source: 'user', outcome: 'user-failure' })).toMatchObject({ success: true, task: { status: 'done' } });
+    expect(await service.transition({ taskId: 't', to: 'done', source: 'user', outcome: 'user-failure' })).toMatchObject({ success: true });
+    expect(outcomes('t')).toEqual([{ status: 'failure', source: 'user' }]);
+    await service.transition({ taskId: 'plain', to: 'done', source: 'user' });
+    expect(outcomes('plain')).toEqual([{ status: 'success', source: null }]);
+
+    addTask('locked', { status: 'in_review' });
+    const broken = machine({
+      outcomeTracking: { ...tracking, hasUserMarkedFailure: () => false, recordStageCheckpoint: () => {}, recordOutcome: () => { throw new Error('disk full'); } },
+    });
+    await expect(broken.service.transition({ taskId: 'locked', to: 'done', source: 'user', outcome: 'user-failure' })).rejects.toThrow('disk full');
+    expect(status('locked')).toBe('in_review');
+    expect(outcomes('locked')).toEqual([]);
   });
 });

@@ -40,7 +40,8 @@ export interface TaskStateMachineDeps {
   telemetry: { recordEvent(event: { category: string; action: string; metadata?: Record<string, unknown> }): void };
   outcomeTracking: {
     recordStageCheckpoint(taskId: string, stage: string): void;
-    recordOutcome(input: { taskId: string; status: 'success'; durationMs: number | null }): unknown;
+    recordOutcome(input: { taskId: string; status: 'success' | 'failure'; durationMs: number | null; failureSource?: 'user' }): unknown;
+    hasUserMarkedFailure(taskId: string): boolean;
   };
   githubIssueSync?: { closeIssueWithComment(taskId: string): Promise<unknown> };
   crossTaskLearning?: { extractAndStoreLearning(taskId: string): Promise<unknown> };
@@ -64,6 +65,12 @@ export interface TransitionRequest {
   to: TaskStage;
   source: TransitionSource;
   additionalUpdates?: TaskPatch;
+  /**
+   * A move to done the user marked as failed: the task's outcome is a user-sourced failure, written
+   * in the move's transaction (a refused or failed move records nothing), instead of the success a
+   * completion records. A task that already has a user-marked failure gets no second one.
+   */
+  outcome?: 'user-failure';
 }
 
 export type GuardResult = { allowed: true } | { allowed: false; reason: string };
@@ -153,7 +160,8 @@ export class TaskStateMachineService {
       const updates = this.withoutStaleNullPrUrl(request, before);
 
       if (from === to) {
-        if (!updates) return { kind: 'unchanged', task: before };
+        const marked = this.recordUserFailure(request, before);
+        if (!updates) return marked ? { kind: 'same-stage', before, after: before } : { kind: 'unchanged', task: before };
         const patch: Record<string, unknown> = { ...updates, ...this.failureClearing(to), ...this.sessionPointer(sqlite, request) };
         writeTaskPatch(sqlite, before.id, patch);
         return { kind: 'same-stage', before, after: readTask(sqlite, before.id) ?? before };
@@ -174,6 +182,7 @@ export class TaskStateMachineService {
       writeTaskPatch(sqlite, before.id, patch);
       const after = readTask(sqlite, before.id);
       if (!after) return { kind: 'refused', error: 'Task disappeared after update' };
+      this.recordUserFailure(request, before);
       return { kind: 'moved', before, after };
     });
     return run.immediate();
@@ -191,6 +200,19 @@ export class TaskStateMachineService {
       return Object.keys(rest).length > 0 ? rest : null;
     }
     return updates;
+  }
+
+  /** Inside the commit's transaction, so the failure stands or falls with the move. */
+  private recordUserFailure(request: TransitionRequest, before: TaskRecord): boolean {
+    if (request.outcome !== 'user-failure' || request.to !== 'done') return false;
+    if (this.deps.outcomeTracking.hasUserMarkedFailure(before.id)) return false;
+    this.deps.outcomeTracking.recordOutcome({
+      taskId: before.id,
+      status: 'failure',
+      failureSource: 'user',
+      durationMs: before.startedAt === null ? null : this.now() - before.startedAt,
+    });
+    return true;
   }
 
   private failureClearing(to: TaskStage): TaskPatch {
@@ -238,7 +260,7 @@ export class TaskStateMachineService {
     // The stage is committed: windows hear of it even when the outcome record below fails, whose
     // failure still reaches the caller.
     try {
-      if (to === 'done') this.completionEffects(after);
+      if (to === 'done') this.completionEffects(after, request.outcome !== 'user-failure');
     } finally {
       this.push(after, after.projectId);
       this.handoffMemo(request, before, after);
@@ -265,13 +287,15 @@ export class TaskStateMachineService {
     }
   }
 
-  private completionEffects(task: TaskRecord): void {
+  private completionEffects(task: TaskRecord, succeeded: boolean): void {
     const taskId = task.id;
-    this.deps.outcomeTracking.recordOutcome({
-      taskId,
-      status: 'success',
-      durationMs: task.startedAt === null ? null : this.now() - task.startedAt,
-    });
+    if (succeeded) {
+      this.deps.outcomeTracking.recordOutcome({
+        taskId,
+        status: 'success',
+        durationMs: task.startedAt === null ? null : this.now() - task.startedAt,
+      });
+    }
     const later = (label: string, start: (() => Promise<unknown>) | undefined): void => {
       if (!start) return;
       try {

@@ -1,10 +1,14 @@
 // What joins the agent graph scheduler to the rest of the engine: the finalizer that ends the task
-// and then the graph's workflow run, and the back ends of the handoff artifacts along its edges.
+// and then the graph's workflow run, the back ends of the handoff artifacts along its edges, and
+// the sink that turns an agent message into a handoff.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 import type { DagOutcome, TaskFinalizer } from './dag-scheduler-service';
-import type { DbTaskLookup, HandoffMessage, HandoffStorage } from './workflow-engine';
+import { existsSync } from 'node:fs';
+import { readAllHandoffs, writeHandoff } from '../tasks/relay-handoffs';
+import { AGENT_MESSAGE_EVENT, type DbTaskLookup, type HandoffMessage, type HandoffStorage } from './workflow-engine';
+import type { WorkflowEmitCallback } from './workflow-executor';
 import { InvalidStateTransitionError } from './workflow-run-rules';
 import type { RunEventInput } from './workflow-run-service';
 
@@ -63,10 +67,45 @@ export function createDagTaskLookup(getSqlite: () => SqliteConnection): DbTaskLo
   };
 }
 
-/**
- * No agent writes handoff messages in this build yet, so every edge is drawn with an empty slot;
- * the writer's storage joins here when it lands.
- */
-export const NO_HANDOFF_MESSAGES: HandoffStorage = {
-  listForWorktree: (): HandoffMessage[] => [],
+/** The handoffs agents leave in a worktree's relay folder, as the graph view reads them. */
+export const RELAY_HANDOFF_STORAGE: HandoffStorage = {
+  listForWorktree: (worktreePath): HandoffMessage[] =>
+    worktreePath ? readAllHandoffs(worktreePath).map((handoff) => ({ agentName: handoff.agentName, createdAt: Date.parse(handoff.timestamp), content: handoff.summary })) : [],
 };
+
+/** The default writer name of a message that names no agent. */
+export const WORKFLOW_MESSAGE_AGENT_NAME = 'workflow';
+
+export interface AgentMessageInput {
+  runId: string;
+  stepId: string | null;
+  agentName: string | null;
+  message: string;
+}
+
+/**
+ * The engine's emit callback for agent messages: the message becomes a handoff in the relay folder
+ * of the run's worktree (else its task's), where the next agent and the graph view read it.
+ * Answers whether it was written; a run with no worktree has nowhere to deliver it.
+ */
+export function createAgentMessageSink(getSqlite: () => SqliteConnection, now: () => number = Date.now): WorkflowEmitCallback {
+  return (event, ...args) => {
+    if (event !== AGENT_MESSAGE_EVENT) return false;
+    const input = args[0] as AgentMessageInput;
+    const row = getSqlite()
+      .prepare('SELECT r.worktree_path AS run_worktree, t.worktree_path AS task_worktree FROM workflow_runs r LEFT JOIN tasks t ON t.id = r.task_id WHERE r.id = ?')
+      .get(input.runId) as { run_worktree: string | null; task_worktree: string | null } | undefined;
+    const worktree = row?.run_worktree ?? row?.task_worktree ?? null;
+    if (!worktree || !existsSync(worktree)) return false;
+    writeHandoff(worktree, {
+      agentName: input.agentName ?? WORKFLOW_MESSAGE_AGENT_NAME,
+      timestamp: new Date(now()).toISOString(),
+      summary: input.message,
+      filesModified: [],
+      decisions: [],
+      openItems: [],
+      warnings: [],
+    });
+    return true;
+  };
+}

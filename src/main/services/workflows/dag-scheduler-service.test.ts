@@ -52,7 +52,7 @@ function newScheduler(): DagSchedulerService {
     eventBus: { emit: () => {} },
     eventSourcing: { recordEvent: () => {} },
     telemetry: { recordEvent: () => {} },
-    outcomeTracking: { recordStageCheckpoint: () => {}, recordOutcome: () => {} },
+    outcomeTracking: { recordStageCheckpoint: () => {}, recordOutcome: () => {}, hasUserMarkedFailure: () => false },
   });
   scheduler.setTaskFinalizer(
     createDagTaskFinalizer({

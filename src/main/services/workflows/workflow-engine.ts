@@ -4,6 +4,9 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import type { ValidationResult, WorkflowEmitCallback, WorkflowEnginePort, WorkflowExecutor, WorkflowStartContext } from './workflow-executor';
 
+/** The event an agent message is emitted as. */
+export const AGENT_MESSAGE_EVENT = 'agent-message';
+
 export interface HandoffMessage {
   agentName: string;
   createdAt: number;
@@ -86,8 +89,9 @@ export class WorkflowEngine implements WorkflowEnginePort {
     for (const executor of this.executors) executor.setEmitCallback(callback);
   }
 
-  emit(event: string, ...args: unknown[]): void {
-    this.emitCallback?.(event, ...args);
+  /** Whether a listener took the event; with no callback nothing can be. */
+  emit(event: string, ...args: unknown[]): boolean {
+    return this.emitCallback?.(event, ...args) === true;
   }
 
   setHandoffBackends(backends: { storage: HandoffStorage; taskLookup: DbTaskLookup; resolve: HandoffResolver }): void {

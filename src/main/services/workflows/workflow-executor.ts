@@ -17,7 +17,8 @@ export interface ValidationResult {
   errors: string[];
 }
 
-export type WorkflowEmitCallback = (event: string, ...args: unknown[]) => void;
+/** Answers true when a listener took the event (an agent message was delivered). */
+export type WorkflowEmitCallback = (event: string, ...args: unknown[]) => boolean | void;
 
 export interface WorkflowExecutor {
   readonly modes: readonly string[];

@@ -24,7 +24,7 @@ import { WorktreePublishing } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { AgentGraphExecutor } from './agent-graph-executor';
 import { createAuditCommitScopeResolver, createAuditStepOutputResolver } from './audit-step-resolvers';
-import { createDagTaskFinalizer, createDagTaskLookup, NO_HANDOFF_MESSAGES } from './dag-graph-wiring';
+import { createAgentMessageSink, createDagTaskFinalizer, createDagTaskLookup, RELAY_HANDOFF_STORAGE } from './dag-graph-wiring';
 import { DagSchedulerService, resolveHandoffArtifacts } from './dag-scheduler-service';
 import { createQuietCommandRunner } from './quiet-command-runner';
 import { createRunCredentialResolver, createRunStallWatcher, RUN_STALL_SWEEP_INTERVAL_MS } from './run-credentials';
@@ -204,7 +204,9 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
   workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
   // A guard retry evaluates a run that reached its pull request, so its commits are taken as made.
   workflowRunService.setCompletionGuardEvaluator(({ runId, repoId }) => sequentialRunGitService.evaluateCompletionGuards({ runId, hasCommits: true, repoId }));
-  workflowEngine.setHandoffBackends({ storage: NO_HANDOFF_MESSAGES, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
+  // Agent messages become handoffs in the run's worktree; the graph view reads them back along its edges.
+  workflowEngine.setHandoffBackends({ storage: RELAY_HANDOFF_STORAGE, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
+  workflowEngine.setEmitCallback(createAgentMessageSink(getSqlite));
   // Definitions and the step library, their triggers (on demand, schedule, release) and guided sessions.
   const workflowDefinitionService = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: options.promptFolders.workflowSteps });
   const workflowTriggerService = new WorkflowTriggerService({ getSqlite, runs: workflowRunService, templates: taskTemplateService });

@@ -29,7 +29,7 @@ export interface TasksHandlerDeps {
   projects: ProjectService;
   tasks: TaskService;
   /** A task's delete: its run, queue entries and worktrees end before its row goes. */
-  deletion: Pick<TaskDeletionService, 'delete'>;
+  deletion: Pick<TaskDeletionService, 'delete' | 'deleteProject'>;
   catalog: RepoCatalog;
   attachments: TaskAttachmentStore;
   durations: AgentPerformanceAnalyticsService;
@@ -41,7 +41,7 @@ export interface TasksHandlerDeps {
   assessLoe(taskId: string): Promise<{ suggestedLoe: TaskLoe; rationale: string }>;
 }
 
-export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projects' | 'catalog'>): HandlerModule {
+export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projects' | 'catalog' | 'deletion'>): HandlerModule {
   const { projects, catalog } = deps;
   return {
     domain: 'projects',
@@ -50,7 +50,7 @@ export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projec
         { channel: P.list, handler: () => projects.list() },
         { channel: P.create, handler: (_context: RequestContext, input: CreateProjectInput) => projects.create(input) },
         { channel: P.update, handler: (_context: RequestContext, id: string, patch: ProjectPatch) => projects.update(id, patch) },
-        { channel: P.delete, handler: (_context: RequestContext, id: string) => projects.delete(id) },
+        { channel: P.delete, handler: (_context: RequestContext, id: string) => deps.deletion.deleteProject(id) },
         { channel: P.move, handler: (_context: RequestContext, id: string, direction: 'up' | 'down') => projects.move(id, direction) },
         { channel: P.reorder, handler: (_context: RequestContext, ids: string[]) => projects.reorder(ids) },
         { channel: P.listRepos, handler: (_context: RequestContext, projectId: string) => catalog.listRepos(projectId) },

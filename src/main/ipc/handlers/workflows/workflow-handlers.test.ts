@@ -1,13 +1,17 @@
 // The workflow channels through the registry over a real SQLite file: the three ways to start, the
 // run-backing task's number, refusals as envelopes, and the history read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { eventRows, openWorkflowFixture, skippedGuards, type WorkflowFixture } from '../../../../../test-support/workflow-run-fixture';
+import { eventRows, insertRun, openWorkflowFixture, skippedGuards, type WorkflowFixture } from '../../../../../test-support/workflow-run-fixture';
 import { getSqlite } from '../../../database/connection';
 import { ipcMain } from '../../../platform/ipc-main';
 import { AgentRunsService } from '../../../services/run-records/agent-runs-service';
 import { SdkEventPersistenceService } from '../../../services/run-records/sdk-event-persistence-service';
 import { TaskTemplateService } from '../../../services/task-generation/task-template-service';
 import { DecompositionExecutor, WorkflowEngine } from '../../../services/workflows/workflow-engine';
+import { AgentGraphExecutor } from '../../../services/workflows/agent-graph-executor';
+import { createAgentMessageSink, createDagTaskLookup, RELAY_HANDOFF_STORAGE } from '../../../services/workflows/dag-graph-wiring';
+import { DagSchedulerService, resolveHandoffArtifacts } from '../../../services/workflows/dag-scheduler-service';
+import { makeTempDir } from '../../../../../test-support/migrations-fixture';
 import { HandlerRegistry } from '../../handler-registry';
 import { schemaMapOf } from '../../schemas/schema-entry';
 import { registerWorkflowSchemas } from '../../schemas/workflows/workflow-schemas';
@@ -15,6 +19,7 @@ import { createWorkflowHandlerModule, START_TARGET_REQUIRED_MESSAGE } from './wo
 
 let fx: WorkflowFixture;
 let registry: HandlerRegistry;
+let engine: WorkflowEngine;
 const event = { sender: {} as never, senderUrl: 'http://127.0.0.1/' };
 type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string; code?: string };
 const call = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, event, args) as Promise<Envelope>;
@@ -35,11 +40,16 @@ beforeEach(async () => {
     const runId = fx.service.findActiveRunIdForTask(ctx.taskId)!;
     fx.service.recordCompletionGuardOutcomes(runId, skippedGuards());
   };
+  // The engine as the application wires it for graphs and their handoffs.
+  const scheduler = new DagSchedulerService({ getSqlite, queue: { enqueue: () => undefined }, findActiveRunIdForTask: () => null });
+  engine = new WorkflowEngine([new AgentGraphExecutor(scheduler, { findActiveRunIdForTask: () => null, recordStepClaudeSessionId: () => undefined }, () => true)]);
+  engine.setHandoffBackends({ storage: RELAY_HANDOFF_STORAGE, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
+  engine.setEmitCallback(createAgentMessageSink(getSqlite));
   registry = new HandlerRegistry({ schemaMap: schemaMapOf(registerWorkflowSchemas()) });
   registry.registerModule(
     createWorkflowHandlerModule({
       runs: fx.service,
-      engine: new WorkflowEngine([]),
+      engine,
       templates: new TaskTemplateService(getSqlite),
       getSqlite,
       agentRuns: new AgentRunsService({ getSqlite, calculator: { calculate: () => 0 } as never }),
@@ -84,6 +94,7 @@ describe('workflow:start', () => {
     ['a definition of another project', { projectId: 'p1', repoId: 'r1', mode: 'sequential', runInput: { definitionId: 'd2' } }, 'Workflow definition not found: d2', 'NOT_FOUND'],
     ['a template without its variables filled', { projectId: 'p1', repoId: 'r1', mode: 'sequential', taskTemplateId: 'tpl', templateVariables: { area: ' ' } }, 'Missing required variables: area, who', 'VALIDATION_ERROR'],
     ['an unknown template', { projectId: 'p1', repoId: 'r1', mode: 'sequential', taskTemplateId: 'nope', templateVariables: {} }, 'Template not found', 'NOT_FOUND'],
+    ['a template of another project', { projectId: 'p2', repoId: 'r1', mode: 'sequential', taskTemplateId: 'tpl', templateVariables: { area: 'login', who: 'ops' } }, 'Template not found', 'NOT_FOUND'],
   ])('refuses %s and creates nothing', async (_name, input, error, code) => {
     const before = taskCount();
     expect(await call('workflow:start', input)).toMatchObject({ success: false, error, code });
@@ -130,6 +141,31 @@ describe('workflow engine registry', () => {
     await expect(executor.start()).rejects.toThrow('decomposition is not yet a workflow mode — invoke runDecomposition directly');
     expect(executor.validate()).toEqual({ valid: true, errors: [] });
     await expect(executor.runDecomposition('t1')).resolves.toEqual({ subtasks: [] });
+  });
+
+  it('delivers an agent message as a handoff the next node of the graph is drawn with, and only where the run has a worktree', async () => {
+    const worktree = makeTempDir('mirevane-handoff-');
+    try {
+      const sqlite = getSqlite();
+      sqlite.exec("INSERT INTO repos (id, project_id, name, is_primary) VALUES ('r1', 'p1', 'main', 1)");
+      sqlite.exec("INSERT INTO agents (id, repo_id, name, description) VALUES ('a1', 'r1', 'writer', 'Writes'), ('a2', 'r1', 'reviewer', 'Reviews')");
+      const node = (id: string, agentId: string) => ({ id, agentId, status: 'pending', terminalSessionId: null, startedAt: null, completedAt: null, errorMessage: null });
+      sqlite
+        .prepare("UPDATE tasks SET agent_graph = ?, worktree_path = ? WHERE id = 't1'")
+        .run(JSON.stringify({ nodes: [node('n1', 'a1'), node('n2', 'a2')], edges: [{ from: 'n1', to: 'n2' }], failureStrategy: 'stop' }), worktree.dir);
+      const bare = insertRun({ status: 'running', task_id: 't2' });
+      expect(await call('workflow:emit-agent-message', { runId: bare, agentName: 'writer', message: 'nowhere to go' })).toMatchObject({ success: true, data: { delivered: false } });
+
+      const runId = insertRun({ status: 'running', mode: 'dag' });
+      expect(engine.getHandoffsForTask('t1')).toEqual([expect.objectContaining({ edgeFrom: 'n1', edgeTo: 'n2', agentMessage: null })]);
+      expect(await call('workflow:emit-agent-message', { runId, agentName: 'writer', message: 'The parser is done; review the error paths.' })).toMatchObject({ success: true, data: { delivered: true } });
+      expect(engine.getHandoffsForTask('t1')).toEqual([
+        { edgeFrom: 'n1', edgeTo: 'n2', fromAgentId: 'a1', fromAgentName: 'writer', toAgentId: 'a2', toAgentName: 'reviewer', agentMessage: 'The parser is done; review the error paths.' },
+      ]);
+      expect(await call('workflow:emit-agent-message', { runId, agentName: '../escape', message: 'x' })).toMatchObject({ success: false });
+    } finally {
+      worktree.remove();
+    }
   });
 
   it('refuses a handoff read before its back ends are wired', () => {

@@ -8,7 +8,7 @@ import type { SqliteConnection } from '../../../database/query-layer';
 import type { TaskTemplateService } from '../../../services/task-generation/task-template-service';
 import { assembleRunReplay, type RunReplayDeps } from '../../../services/workflows/run-replay';
 import { readWorkflowDefinitionHeader, WorkflowDefinitionNotFoundError } from '../../../services/workflows/workflow-definition-lookup';
-import type { WorkflowEngine } from '../../../services/workflows/workflow-engine';
+import { AGENT_MESSAGE_EVENT, type WorkflowEngine } from '../../../services/workflows/workflow-engine';
 import { parseJson } from '../../../services/workflows/workflow-run-rows';
 import type { StartRunInput, WorkflowRunService } from '../../../services/workflows/workflow-run-service';
 import { declaredHandlers } from '../../declared-handler';
@@ -44,6 +44,8 @@ export function createWorkflowHandlerModule(deps: WorkflowHandlerDeps): HandlerM
 
   const handleStart = (_context: RequestContext, input: StartInput) => {
     if (input.taskTemplateId && input.templateVariables) {
+      // A template of another project is not this project's to start from.
+      if (deps.templates.getTemplate(input.taskTemplateId)?.projectId !== input.projectId) throw createServiceError('Template not found', 'NOT_FOUND');
       const task = deps.templates.applyTemplate(input.taskTemplateId, input.projectId, input.templateVariables);
       return startRun(input, task.id);
     }
@@ -99,8 +101,8 @@ export function createWorkflowHandlerModule(deps: WorkflowHandlerDeps): HandlerM
           channel: C.emitAgentMessage,
           handler: (_context: RequestContext, input) => {
             runs.getRun(input.runId);
-            deps.engine.emit('agent-message', { runId: input.runId, stepId: input.stepId ?? null, agentName: input.agentName ?? null, message: input.message });
-            return { delivered: true };
+            const delivered = deps.engine.emit(AGENT_MESSAGE_EVENT, { runId: input.runId, stepId: input.stepId ?? null, agentName: input.agentName ?? null, message: input.message });
+            return { delivered };
           },
         },
         { channel: C.listRuns, handler: (_context: RequestContext, input) => runs.listLatestRunsForProject(input.projectId, { includeAllRuns: input.includeAllRuns === true }) },

@@ -12,6 +12,8 @@ import { ipcMain } from '../../../platform/ipc-main';
 import { TaskTemplateService } from '../../../services/task-generation/task-template-service';
 import { WorkflowReleaseTriggerService } from '../../../services/workflows/workflow-release-trigger-service';
 import { matchesTagPattern, WorkflowTriggerService } from '../../../services/workflows/workflow-trigger-service';
+import { ReleaseGithubSyncService } from '../../../services/planning/release-github-sync-service';
+import type { GitHubRelease } from '../../../services/github/github-issues';
 
 let fx: WorkflowFixture;
 let triggers: WorkflowTriggerService;
@@ -148,6 +150,38 @@ describe('release firing', () => {
     expect(releases.fireForRelease({ ...input, tagName: 'v2.0.1' }).fired).toHaveLength(2);
     expect(count('workflow_runs')).toBe(4);
     expect(releases.fireForRelease({ ...input, projectId: 'p2', repoId: 'rx' })).toEqual({ matched: 0, fired: [], failed: [] });
+  });
+
+  it('fires once for a release that both the webhook and the release sync report', async () => {
+    const trigger = release({ tagPattern: 'v*' });
+    getSqlite().exec("UPDATE repos SET owner = 'acme', name = 'demo' WHERE id = 'r1'");
+    const published = (id: number, tag: string): GitHubRelease => ({
+      id,
+      tag_name: tag,
+      name: tag,
+      body: null,
+      draft: false,
+      prerelease: false,
+      html_url: `https://github.com/acme/demo/releases/tag/${tag}`,
+      target_commitish: 'main',
+      published_at: '2026-06-01T12:00:00Z',
+      created_at: '2026-06-01T12:00:00Z',
+    });
+    const listed: GitHubRelease[] = [published(1, 'v1.0.0')];
+    const sync = new ReleaseGithubSyncService({
+      github: { listReleases: async () => ({ releases: [...listed], truncated: false, fromCache: false }) },
+      onPublished: (found) => releases.fireForRelease(found),
+    });
+    // The first sync learns the repository's history and fires nothing.
+    await sync.syncProject('p1', getSqlite());
+    expect(count('workflow_runs')).toBe(0);
+    // The webhook delivers the new release, then the next sync finds it too.
+    const webhook = releases.fireForRelease({ projectId: 'p1', repoId: 'r1', tagName: 'v1.1.0', releaseUrl: 'https://github.com/acme/demo/releases/tag/v1.1.0' });
+    expect(webhook.fired).toEqual([trigger.id]);
+    listed.push(published(2, 'v1.1.0'));
+    await sync.syncProject('p1', getSqlite());
+    const runs = getSqlite().prepare('SELECT metadata FROM workflow_runs').all() as Array<{ metadata: string }>;
+    expect(runs.map((run) => JSON.parse(run.metadata))).toEqual([{ triggerId: trigger.id, triggerType: 'release_event', releaseTag: 'v1.1.0', releaseRepoId: 'r1' }]);
   });
 
   it('records a failing dispatch and goes on with the others', () => {

@@ -117,6 +117,10 @@ export const UpdateTaskSchema = z.strictObject({
   status: StageSchema.optional(),
   // The user links a pull request by hand; only a GitHub pull-request address is stored.
   prUrl: z.string().refine(isGitHubPullRequestUrl, { error: 'Invalid PR URL: expected https://github.com/{owner}/{repo}/pull/{number}' }).nullable().optional(),
+  // A user may only stop a retry; setting it is the retry machinery's.
+  isRetrying: z.literal(false).optional(),
+  // The user's mark as failed: the move to done records a user-sourced failure instead of a success.
+  markedFailed: z.literal(true).optional(),
 });
 
 const PathSchema = z.string().min(1).max(4096);
