@@ -17,6 +17,8 @@ export interface FakeResponsesTurn {
   error?: { status: number; message: string };
   /** Streamed: sends "response.created" and then nothing; plain: never answers. */
   stall?: boolean;
+  /** The answer waits until this settles, so a test can act while the request is open. */
+  hold?: Promise<unknown>;
 }
 
 export interface FakeResponsesServer {
@@ -62,6 +64,7 @@ export async function startFakeResponsesServer(options: { apiKey?: string; model
       requests.push(body);
       notify();
       const turn = queue.shift() ?? { text: 'done' };
+      if (turn.hold) await turn.hold;
       if (turn.error) {
         response.writeHead(turn.error.status, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: turn.error.message, type: 'server_error', param: null, code: null } }));
         return;

@@ -35,7 +35,12 @@ export async function seedWatchedProject(options: WatchedProjectOptions): Promis
   try {
     db.prepare("INSERT INTO projects (id, name) VALUES ('proj', 'Widgets')").run();
     db.prepare("INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES ('repo', 'proj', 'widgets', 'acme', ?, 'main', 1)").run(scenario.worktree);
-    db.prepare("INSERT INTO tasks (id, project_id, title, status, pr_url, worktree_path) VALUES ('task', 'proj', ?, 'in_review', ?, ?)").run(options.taskTitle, scenario.url, scenario.worktree);
+    db.prepare("INSERT INTO tasks (id, project_id, title, status, pr_url, worktree_path, branch_name) VALUES ('task', 'proj', ?, 'in_review', ?, ?, ?)").run(
+      options.taskTitle,
+      scenario.url,
+      scenario.worktree,
+      scenario.branch,
+    );
     const now = Math.floor(Date.now() / 1000);
     db.prepare(
       `INSERT INTO pr_watcher_settings (id, project_id, enabled, poll_interval_ms, merge_strategy, poll_mode, signature_enabled, signature_required_commit_count, signature_keywords, created_at, updated_at)

@@ -33,6 +33,14 @@ export interface PrScenario {
   /** How a re-run request of a workflow run is answered. */
   rerunStatus: number;
   commits: string[];
+  /** `owner/name` the head branch lives in; the base repository unless a fork is played. */
+  headRepo: string;
+  /** Check suites by head SHA (an app that has not posted its first run yet shows here). */
+  suites: Map<string, Array<{ app: string; status: string; conclusion?: string | null }>>;
+  /** Commit statuses (the older Statuses API) by head SHA. */
+  statuses: Map<string, Array<{ context: string; state: string }>>;
+  /** Every page of check runs announces a next one, so the list is cut at the reader's page cap. */
+  endlessCheckRuns: boolean;
   /** Called on every read of the head's check runs (a push can be slipped in after the snapshot). */
   onCheckRuns?: () => void;
   git(cwd: string, ...args: string[]): string;
@@ -89,6 +97,10 @@ export function createPrScenario(github: FakeGitHubServer, options: { owner: str
     mergedAt: null,
     rerunStatus: 201,
     commits: ['implement the feature'],
+    headRepo: `${options.owner}/${options.repo}`,
+    suites: new Map(),
+    statuses: new Map(),
+    endlessCheckRuns: false,
     git,
     head: () => git(origin, 'rev-parse', branch),
     pushFromOutside(file, content) {
@@ -113,8 +125,8 @@ export function createPrScenario(github: FakeGitHubServer, options: { owner: str
     merged_at: scenario.mergedAt,
     mergeable: scenario.mergeable,
     mergeable_state: scenario.mergeableState,
-    head: { sha: scenario.head(), ref: branch },
-    base: { ref: 'main' },
+    head: { sha: scenario.head(), ref: branch, repo: { full_name: scenario.headRepo } },
+    base: { ref: 'main', repo: { full_name: `${options.owner}/${options.repo}` } },
   });
   const ok = (body: unknown): ScriptedAnswer => ({ status: 200, body });
   github.route('GET', `${api}/pulls`, () => ok(scenario.merged ? [] : [pull()]));
@@ -135,7 +147,27 @@ export function createPrScenario(github: FakeGitHubServer, options: { owner: str
       details_url: check.detailsUrl ?? null,
       started_at: '2026-12-01T00:00:00Z',
     }));
-    return ok({ total_count: runs.length, check_runs: runs });
+    const answer = ok({ total_count: runs.length, check_runs: runs });
+    if (!scenario.endlessCheckRuns) return answer;
+    const page = Number(request.query.get('page') ?? '1');
+    return { ...answer, headers: { link: `<${github.apiBaseUrl}${pathOf(request).replace(/^\/api/, '')}?page=${page + 1}>; rel="next"` } };
+  });
+  const shaOf = (request: RecordedRequest, pattern: RegExp) => {
+    const ref = pattern.exec(pathOf(request))![1]!;
+    return ref === branch ? scenario.head() : ref;
+  };
+  github.route('GET', /\/commits\/[^/]+\/check-suites$/, (request) => {
+    const suites = (scenario.suites.get(shaOf(request, /\/commits\/([^/]+)\/check-suites$/)) ?? []).map((suite, index) => ({
+      id: 7000 + index,
+      status: suite.status,
+      conclusion: suite.conclusion ?? null,
+      app: { slug: suite.app },
+    }));
+    return ok({ total_count: suites.length, check_suites: suites });
+  });
+  github.route('GET', /\/commits\/[^/]+\/status$/, (request) => {
+    const statuses = scenario.statuses.get(shaOf(request, /\/commits\/([^/]+)\/status$/)) ?? [];
+    return ok({ state: statuses.every((status) => status.state === 'success') && statuses.length > 0 ? 'success' : 'pending', total_count: statuses.length, statuses });
   });
   github.route('GET', /\/check-runs\/\d+\/annotations$/, () => ok([]));
   github.route('GET', `${api}/actions/runs`, () => ok({ total_count: 0, workflow_runs: [] }));

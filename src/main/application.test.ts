@@ -18,6 +18,7 @@ import { createGitProject } from '../../test-support/git-project-fixture';
 import { createGitWorktree } from '../../test-support/git-worktree-fixture';
 import { BUILT_IN_MCP_SERVER_NAMES, BUNDLED_MCP_SERVER_NAMES } from '../shared/bundled-mcp-servers';
 import { secretDetectionService } from './services/security/secret-detection-service';
+import { startFakeResponsesServer } from '../../test-support/fake-responses-server';
 
 describe('the running composition', () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirevane-composition-'));
@@ -155,6 +156,30 @@ describe('the running composition', () => {
     expect(application.services.resolveProjectClaudeAccount(project.id)).toMatchObject({ claudeAccountId: first.id, claudeAccountPool: [first.id] });
     await invoke('projects:update', project.id, { claudeAccountId: null });
     expect(application.services.resolveProjectClaudeAccount(project.id)).toEqual({});
+  });
+
+  it('hands guidance to a running session of the Responses loop in place of its next tool call', async () => {
+    const responses = await startFakeResponsesServer({ apiKey: 'sk-guidance-test' });
+    const worktree = mkdtempSync(join(tmpdir(), 'mirevane-guided-'));
+    try {
+      writeFileSync(join(worktree, 'app.ts'), 'export const answer = 41;\n');
+      await application.services.secureStorageService.setPassword('openai-api-key', 'sk-guidance-test');
+      await expect(invoke('settings:set', 'openai_base_url', responses.baseUrl)).resolves.toMatchObject({ success: true });
+      // The first answer waits until the guidance is in, so the agent is mid-run when it arrives.
+      let release = (): void => undefined;
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      responses.script({ calls: [{ name: 'read_file', arguments: '{"path": "app.ts"}' }], hold }, { text: 'Done.' });
+      const run = await application.services.codexRunnerService.run({ cwd: worktree, prompt: 'Look at the answer', sessionId: 'guided-1', permissionMode: 'bypassPermissions' });
+      await responses.waitForRequests(1);
+      await expect(invoke('guidance:submit', 'guided-1', 'use tabs')).resolves.toMatchObject({ success: true, data: { sessionId: 'guided-1', text: 'use tabs', status: 'pending' } });
+      release();
+      expect(await run.exitPromise).toBe(0);
+      expect((responses.requests[1]?.input as Array<{ output: string }>).map((item) => item.output)).toEqual(['[User guidance]: use tabs']);
+      await expect(invoke('guidance:submit', 'guided-1', 'too late')).resolves.toMatchObject({ success: false, code: 'NOT_FOUND' });
+    } finally {
+      await responses.close();
+      rmSync(worktree, { recursive: true, force: true });
+    }
   });
 
   it('passes every workflow run update through the audit notice bridge', async () => {

@@ -419,7 +419,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       questions: services.sdkQuestionBridgeService,
       guidance: services.guidanceBridgeService,
       pushAwaitingInputCleared: (sessionId) => safeBroadcastToAllWindows(CLAUDE_SESSION_CHANNELS.awaitingInputCleared, { sessionId }),
-      isSessionRunning: (sessionId) => services.claudeRunnerService.hasRunningSession(sessionId),
+      isSessionRunning: (sessionId) => services.isAgentSessionRunning(sessionId),
     }),
     createAiToolsHandlerModule(services.aiToolsService),
     createDevHandlerModule(

@@ -29,7 +29,6 @@ import { ProjectClaudeAccountPoolService, resolveProjectClaudeAccount } from './
 import type { GuidanceMessage, SdkQuestionPayload } from './sdk-bridges';
 import { SdkQuestionBridgeService } from './sdk-question-bridge-service';
 import { sdkStreamsOnBus, toolCallsFromBus } from './sdk-streams-on-bus';
-import { createAgentProcessRecorder } from '../terminal/agent-process-records';
 
 /** Emitted on the event bus when a guidance message reached an agent; forwarded to the pages. */
 export const GUIDANCE_DELIVERED_EVENT = 'guidance:delivered';
@@ -44,7 +43,11 @@ export function createAgentServices(
   // Claude accounts live in secure storage; the balancer spreads a project's sessions over its pool.
   const claudeAccountService = new ClaudeAccountService(secureStorageService);
   const claudeAccountBalancerService = new ClaudeAccountBalancerService({ readSetting: readAppSetting });
-  const claudeBackendMode = new ClaudeBackendModeStore((key, value) => eventBus.emit('settings:changed', key, value));
+  // A switch to the SDK mode made at run time wires the worker and the bridges then, as a start in that mode does.
+  const claudeBackendMode = new ClaudeBackendModeStore((key, value) => {
+    eventBus.emit('settings:changed', key, value);
+    wireSdkDelegatesIfEnabled();
+  });
   const sdkQuestionBridgeService = new SdkQuestionBridgeService();
   const guidanceBridgeService = new GuidanceBridgeService();
   const broadcastSdkQuestionPending = (payload: SdkQuestionPayload): void => safeBroadcastToAllWindows(CLAUDE_SESSION_CHANNELS.questionPending, payload);
@@ -65,7 +68,7 @@ export function createAgentServices(
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
       agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
-    agentProcesses: createAgentProcessRecorder(getSqlite),
+    agentProcesses: deps.agentProcessRegistry,
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
@@ -87,6 +90,10 @@ export function createAgentServices(
       agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
   });
+  // The Codex loops run in this process whatever the Claude backend mode, so they always take questions and guidance.
+  codexRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
+  codexRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
+  codexSdkRunnerService.setGuidanceBridge(guidanceBridgeService, ({ sessionId, message }) => onGuidanceDelivered(sessionId, message));
   const agentHeadlessRunner = new AgentHeadlessRunner({ claude: claudeRunnerService, codex: codexRunnerService });
   // A project's ordered account pool, written by the project settings and read at each run's dispatch.
   const projectClaudeAccountPool = new ProjectClaudeAccountPoolService(getSqlite);
@@ -99,9 +106,6 @@ export function createAgentServices(
     if (sdkDelegatesWired || claudeBackendMode.getClaudeBackendModeValue() !== 'sdk') return;
     claudeRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
     claudeRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
-    codexRunnerService.setSdkQuestionBridge(sdkQuestionBridgeService, broadcastSdkQuestionPending);
-    codexRunnerService.setGuidanceBridge(guidanceBridgeService, onGuidanceDelivered);
-    codexSdkRunnerService.setGuidanceBridge(guidanceBridgeService, ({ sessionId, message }) => onGuidanceDelivered(sessionId, message));
     claudeSdkWorkerManager = new ClaudeSdkWorkerManager(
       sdkQuestionBridgeService,
       guidanceBridgeService,
@@ -130,6 +134,8 @@ export function createAgentServices(
     projectClaudeAccountPool,
     resolveProjectClaudeAccount: projectClaudeAccount,
     wireSdkDelegatesIfEnabled,
+    /** Whether an agent run of the session is under way, in any runner. */
+    isAgentSessionRunning: (sessionId: string): boolean => claudeRunnerService.hasRunningSession(sessionId) || codexRunnerService.hasRunningSession(sessionId),
     /** The SDK worker manager, once the SDK backend wired it. */
     getClaudeSdkWorkerManager: (): ClaudeSdkWorkerManager | null => claudeSdkWorkerManager,
     aiToolsService,

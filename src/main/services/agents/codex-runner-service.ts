@@ -200,6 +200,7 @@ export class CodexRunnerService implements AgentRunner {
   private onQuestionRegistered: ((payload: SdkQuestionPayload) => void) | null = null;
   private guidanceBridge: GuidanceBridge | null = null;
   private onGuidanceDelivered: ((sessionId: string, message: GuidanceMessage) => void) | null = null;
+  private readonly runningSessions = new Map<string, number>();
   private readonly now: () => number;
   /** Runs under way; cancelled on quit so no command of theirs outlives the application. */
   private readonly active = new Set<AbortController>();
@@ -235,8 +236,21 @@ export class CodexRunnerService implements AgentRunner {
     const result: ClaudeRunResult = { exitPromise: Promise.resolve(EXIT_FAILURE), cancel: () => controller.abort(), claudeSessionId: '', pid: SENTINEL_PID };
     callbacks.onPidReady?.(SENTINEL_PID);
     this.active.add(controller);
-    result.exitPromise = this.routeRun(options, callbacks, controller, result).finally(() => this.active.delete(controller));
+    const sessionId = options.sessionId;
+    if (sessionId) this.runningSessions.set(sessionId, (this.runningSessions.get(sessionId) ?? 0) + 1);
+    result.exitPromise = this.routeRun(options, callbacks, controller, result).finally(() => {
+      this.active.delete(controller);
+      if (!sessionId) return;
+      const left = (this.runningSessions.get(sessionId) ?? 1) - 1;
+      if (left > 0) this.runningSessions.set(sessionId, left);
+      else this.runningSessions.delete(sessionId);
+    });
     return Promise.resolve(result);
+  }
+
+  /** Whether a run of the session (the own loop or the Codex SDK runner) is under way. */
+  hasRunningSession(sessionId: string): boolean {
+    return (this.runningSessions.get(sessionId) ?? 0) > 0;
   }
 
   /** A device login takes the run to the Codex SDK runner; otherwise the own loop with the API key. */

@@ -133,6 +133,64 @@ export async function getCheckRunsForRef(this: GitHubService, owner: string, rep
   }
 }
 
+export interface CommitStatusEntry {
+  context: string;
+  /** "success", "pending", "failure" or "error". */
+  state: string;
+}
+
+/** The latest status of each context on a commit (the older Statuses API); `truncated` when cut at the page cap. */
+export async function listCommitStatuses(this: GitHubService, owner: string, repo: string, ref: string): Promise<PagedList<CommitStatusEntry>> {
+  assertRepoNames(owner, repo);
+  await this.ensureAuthenticated();
+  try {
+    const { items } = await readPages<Raw, CommitStatusEntry>(
+      (page) =>
+        this.callGitHub((client) => client.request('GET /repos/{owner}/{repo}/commits/{ref}/status', { owner, repo, ref, per_page: 100, page })) as Promise<{
+          data: unknown;
+          headers: Record<string, unknown>;
+        }>,
+      { maxPages: MAX_CHECK_RUN_PAGES, entriesOf: (data) => ((data as { statuses?: Raw[] }).statuses ?? []), map: (entry) => ({ context: String(entry.context ?? ''), state: String(entry.state ?? '') }) },
+    );
+    return items;
+  } catch (error) {
+    this.logFailure(`Failed to get commit statuses for ${owner}/${repo}@${ref}:`, error);
+    throw wrapGitHubFailure('get commit statuses', error);
+  }
+}
+
+export interface CheckSuiteEntry {
+  id: number;
+  /** "queued", "in_progress" or "completed". */
+  status: string;
+  conclusion: string | null;
+  app: string | null;
+}
+
+/** The check suites of a commit: an app that has not posted its first check run still has one. */
+export async function listCheckSuites(this: GitHubService, owner: string, repo: string, ref: string): Promise<PagedList<CheckSuiteEntry>> {
+  assertRepoNames(owner, repo);
+  await this.ensureAuthenticated();
+  try {
+    const { items } = await readPages<Raw, CheckSuiteEntry>(
+      (page) =>
+        this.callGitHub((client) => client.request('GET /repos/{owner}/{repo}/commits/{ref}/check-suites', { owner, repo, ref, per_page: 100, page })) as Promise<{
+          data: unknown;
+          headers: Record<string, unknown>;
+        }>,
+      {
+        maxPages: MAX_CHECK_RUN_PAGES,
+        entriesOf: (data) => ((data as { check_suites?: Raw[] }).check_suites ?? []),
+        map: (entry) => ({ id: Number(entry.id), status: String(entry.status ?? ''), conclusion: entry.conclusion ?? null, app: entry.app?.slug ?? null }),
+      },
+    );
+    return items;
+  } catch (error) {
+    this.logFailure(`Failed to get check suites for ${owner}/${repo}@${ref}:`, error);
+    throw wrapGitHubFailure('get check suites', error);
+  }
+}
+
 export async function getCheckRunsForPr(this: GitHubService, prUrl: string, forceRefresh = false): Promise<PrChecks> {
   const { owner, repo, prNumber } = this.parsePrUrl(prUrl, true);
   const key = `pr:checks:${prUrl}`;

@@ -240,6 +240,36 @@ export async function getPrDetails(this: GitHubService, owner: string, repo: str
   }
 }
 
+export interface PullRequestOrigin {
+  state: string;
+  headSha: string;
+  headRef: string;
+  /** `owner/name` of the repository the head branch lives in; null when GitHub names none (a deleted fork). */
+  headRepo: string | null;
+  baseRepo: string | null;
+  baseRef: string;
+}
+
+/** Where the pull request's head comes from, read fresh: the merge gate refuses a fork's branch. */
+export async function getPullRequestOrigin(this: GitHubService, owner: string, repo: string, pullNumber: number): Promise<PullRequestOrigin> {
+  assertRepoNames(owner, repo);
+  await this.ensureAuthenticated();
+  try {
+    const { data } = await readPull(this, { owner, repo, prNumber: pullNumber }, GITHUB_FORCE_FRESH_REQUEST);
+    return {
+      state: data.state,
+      headSha: data.head.sha,
+      headRef: data.head.ref,
+      headRepo: data.head.repo?.full_name ?? null,
+      baseRepo: data.base.repo?.full_name ?? null,
+      baseRef: data.base.ref,
+    };
+  } catch (error) {
+    this.logFailure(`Failed to get pull request ${owner}/${repo}#${pullNumber}:`, error);
+    throw wrapGitHubFailure('get pull request', error);
+  }
+}
+
 export async function getPullRequestStats(this: GitHubService, owner: string, repo: string, pullNumber: number): Promise<PullRequestStats> {
   assertRepoNames(owner, repo);
   const key = `pr:stats:${owner}/${repo}/${pullNumber}`;

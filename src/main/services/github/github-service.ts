@@ -497,6 +497,7 @@ export class GitHubService {
   readonly mergePullRequest = pullRequests.mergePullRequest;
   readonly getPullRequest = pullRequests.getPullRequest;
   readonly getPrDetails = pullRequests.getPrDetails;
+  readonly getPullRequestOrigin = pullRequests.getPullRequestOrigin;
   readonly getPullRequestStats = pullRequests.getPullRequestStats;
   readonly listClosedPullRequests = pullRequests.listClosedPullRequests;
   readonly listOpenNonDraftPullRequests = pullRequests.listOpenNonDraftPullRequests;
@@ -507,6 +508,8 @@ export class GitHubService {
   // --- checks, logs, protection, CI start, webhooks ----------------------------------------------
   readonly getCheckRunsForRef = checks.getCheckRunsForRef;
   readonly getCheckRunsForPr = checks.getCheckRunsForPr;
+  readonly listCommitStatuses = checks.listCommitStatuses;
+  readonly listCheckSuites = checks.listCheckSuites;
   readonly getCheckRunAnnotations = checks.getCheckRunAnnotations;
   readonly getActionsWorkflowRunLog = checks.getActionsWorkflowRunLog;
   readonly getActionsJobLog = checks.getActionsJobLog;

@@ -90,7 +90,9 @@ async function harness(options: { fixCi?: boolean; runner?: (runs: ClaudeRunOpti
   sqlite.prepare('INSERT INTO projects (id) VALUES (?)').run(projectId);
   sqlite.prepare('INSERT INTO repos (id, project_id, owner, name, is_primary, local_path) VALUES (?, ?, ?, ?, 1, ?)').run(`${projectId}-repo`, projectId, OWNER, `${REPO}${seq}`, scenario.worktree);
   const taskId = `${projectId}-task`;
-  sqlite.prepare("INSERT INTO tasks (id, project_id, title, status, pr_url, worktree_path) VALUES (?, ?, 'The feature', 'in_review', ?, ?)").run(taskId, projectId, scenario.url, scenario.worktree);
+  sqlite
+    .prepare("INSERT INTO tasks (id, project_id, title, status, pr_url, worktree_path, branch_name) VALUES (?, ?, 'The feature', 'in_review', ?, ?, ?)")
+    .run(taskId, projectId, scenario.url, scenario.worktree, scenario.branch);
   updateSettingsRow(getDb(), projectId, { enabled: true, fixCiEnabled: options.fixCi ?? false });
   const rows: Row[] = [];
   const runs: ClaudeRunOptions[] = [];
@@ -323,13 +325,64 @@ describe('the PR watcher scan cycle', () => {
       h.scenario.checks.set(moved, [{ name: 'unit tests' }]);
     };
     await scan(h);
-    expect(h.of('auto_merge_attempted').map((row) => row.outcome)).toEqual(['rejected']);
+    // The decision re-read before the merge sees the new head: no merge call is made for the old one.
+    expect(h.of('auto_merge_attempted')).toEqual([]);
+    expect(h.of('skip').map((row) => row.reason)).toEqual(['The head moved since the scan judged it; not merged']);
     expect(h.scenario.merged).toBe(false);
     await scan(h);
-    expect(h.of('auto_merge_attempted').map((row) => row.outcome)).toEqual(['rejected', 'merged']);
+    expect(h.of('auto_merge_attempted').map((row) => row.outcome)).toEqual(['merged']);
     expect(h.scenario.merged).toBe(true);
     h.watcher.dispose();
     h.scenario.cleanup();
+  });
+
+  describe('auto-merge only for what this application made, with every check of the head green', () => {
+    type Arrange = (h: Harness, head: string) => void;
+    const refused: Array<[string, Arrange, RegExp]> = [
+      ['a fork contributor\'s branch', (h) => (h.scenario.headRepo = 'stranger/demo'), /fork/],
+      ['a pull request no task links', (h) => getSqlite().prepare('UPDATE tasks SET pr_url = NULL WHERE id = ?').run(h.taskId), /No task of this project links/],
+      ['a linked task whose run pushed another branch', (h) => getSqlite().prepare("UPDATE tasks SET branch_name = 'elsewhere' WHERE id = ?").run(h.taskId), /not the branch elsewhere/],
+      ['a pending commit status', (h, head) => h.scenario.statuses.set(head, [{ context: 'ci/legacy', state: 'pending' }]), /Status ci\/legacy is pending/],
+      ['a failing commit status', (h, head) => h.scenario.statuses.set(head, [{ context: 'ci/legacy', state: 'failure' }]), /Status ci\/legacy is failure/],
+      ['a check suite still queued', (h, head) => h.scenario.suites.set(head, [{ app: 'slow-ci', status: 'queued' }]), /check suite of slow-ci is still queued/],
+      ['a check list cut at the page cap', (h) => (h.scenario.endlessCheckRuns = true), /cut the list of check runs short/],
+      ['a watcher switched off during the merge reads', (h) => {
+        const original = h.scenario.onCheckRuns;
+        h.scenario.onCheckRuns = () => {
+          original?.();
+          // The scan has judged the pull request; the switch goes off while the gate reads.
+          if (h.of('decision_made').length > 0) updateSettingsRow(getDb(), h.projectId, { enabled: false });
+        };
+      }, /switched off/],
+    ];
+
+    it.each(refused)('refuses %s and merges nothing', async (_name, arrange, reason) => {
+      const h = await harness();
+      h.scenario.commits = ['implement the parser', 'review fixes', 'document the parser'];
+      const head = h.scenario.head();
+      h.scenario.checks.set(head, [{ name: 'unit tests' }]);
+      arrange(h, head);
+      await scan(h);
+      expect(h.scenario.merged).toBe(false);
+      expect(h.of('auto_merge_attempted')).toEqual([]);
+      expect(h.of('skip').map((row) => row.reason)).toEqual([expect.stringMatching(reason)]);
+      h.watcher.dispose();
+      h.scenario.cleanup();
+    });
+
+    it('merges a pull request of its own task once every run, suite and status of the head is green', async () => {
+      const h = await harness();
+      h.scenario.commits = ['implement the parser', 'review fixes', 'document the parser'];
+      const head = h.scenario.head();
+      h.scenario.checks.set(head, [{ name: 'unit tests' }, { name: 'lint', conclusion: 'skipped' }]);
+      h.scenario.suites.set(head, [{ app: 'github-actions', status: 'completed', conclusion: 'success' }]);
+      h.scenario.statuses.set(head, [{ context: 'ci/legacy', state: 'success' }]);
+      await scan(h);
+      expect(h.of('auto_merge_attempted').map((row) => row.outcome)).toEqual(['merged']);
+      expect(h.scenario.merged).toBe(true);
+      h.watcher.dispose();
+      h.scenario.cleanup();
+    });
   });
 
   it('scores a fix-ci repair on the head it pushed', async () => {

@@ -31,6 +31,7 @@ import { clearInFlightMarker, clearVerificationFields, nowSeconds, readScanState
 import type { ActivityPayload, PrWatcherActivityService } from './pr-watcher-activity-service';
 import type { InfraRedCheck, PRWatcherDecision, PRWatcherEligibilityService, SinglePrResult, VerificationSnapshot } from './pr-watcher-eligibility-service';
 import { DISABLED_SCHEDULE, resolvePrWatcherSchedule, type PrWatcherScheduleKind, type ScheduleDecision } from './pr-watcher-schedule';
+import { judgeAutoMerge, type AutoMergeGateInput, type AutoMergeGateReaders } from './auto-merge-gate';
 import { DEFAULT_PR_WATCHER_SETTINGS, readSettingsRow, type MergeStrategy, type PollMode } from './pr-watcher-settings';
 import { hasActiveSubscription } from './webhook-subscriptions';
 import type { AppDatabase } from '../../database/query-layer';
@@ -64,7 +65,7 @@ export const ACTION_TO_DEFAULT_COMMAND: Readonly<Record<PrActionType, string>> =
   'fix-ci': 'fix-ci',
 };
 
-export interface WatcherGitHub extends HeadReader, RerunGitHub {
+export interface WatcherGitHub extends HeadReader, RerunGitHub, AutoMergeGateReaders {
   mergePullRequest(owner: string, repo: string, pullNumber: number, mergeMethod: MergeStrategy, sha?: string): Promise<{ merged: boolean; sha: string }>;
   checkPullRequestMerged(prUrl: string, options?: { forceRefresh?: boolean }): Promise<{ merged: boolean; mergedAt: string | null }>;
 }
@@ -586,11 +587,23 @@ export class PRWatcherService {
 
   // --- merge ----------------------------------------------------------------------------------
 
-  /** The decision's head travels with the merge: a push after the snapshot makes GitHub refuse it (409). */
+  /**
+   * Merges only what this application made and only while everything still holds: the decision is
+   * re-read, the gate reads the pull request and every check of its head fresh, and the watcher's
+   * switch is read last, with no wait between it and the merge call. The judged head travels with
+   * the merge, so a push after the snapshot makes GitHub refuse it (409).
+   */
   async performAutoMerge(projectId: string, prUrl: string, strategy: MergeStrategy, headSha: string | null): Promise<void> {
     const { owner, repo, prNumber } = this.options.githubService.parsePrUrl(prUrl);
+    const taskId = this.options.eligibilityService.findLinkedTaskId(projectId, prUrl);
     const row = (result: 'merged' | 'rejected' | 'error', reason: string | null, extra: Record<string, unknown> = {}) =>
       this.buffer(projectId, prUrl, null, 'auto_merge_attempted', result, reason, { kind: 'auto_merge_attempted', strategy, attempt: 1, result, ...extra });
+    const refusal = await this.autoMergeRefusal(projectId, prUrl, { owner, repo, prNumber, judgedHeadSha: headSha, taskBranch: this.taskBranchOf(taskId) });
+    if (this.disposed) return;
+    if (refusal !== null) {
+      this.skip(projectId, prUrl, taskId, 'skipped', refusal);
+      return;
+    }
     try {
       const answer = await this.options.githubService.mergePullRequest(owner, repo, prNumber, strategy, headSha ?? undefined);
       if (answer.merged) {
@@ -606,6 +619,29 @@ export class PRWatcherService {
       else row('error', message, { errorMessage: message });
     }
     await this.reconcileAlreadyMergedPr(projectId, prUrl, owner, repo, prNumber);
+  }
+
+  /** Why the merge may not go ahead now, or null; a read that fails refuses it. */
+  private async autoMergeRefusal(projectId: string, prUrl: string, input: AutoMergeGateInput): Promise<string | null> {
+    if (input.taskBranch === null) return judgeAutoMerge(this.options.githubService, input);
+    try {
+      const again = await this.options.eligibilityService.evaluateSinglePr(projectId, prUrl);
+      if (again.decision !== 'auto_merge') return `The decision changed to ${again.decision} when re-read before the merge`;
+      if (again.headSha !== input.judgedHeadSha) return 'The head moved since the scan judged it; not merged';
+      const gate = await judgeAutoMerge(this.options.githubService, input);
+      if (gate !== null) return gate;
+    } catch (error) {
+      return `The merge was not attempted: reading the pull request failed (${toErrorMessage(error)})`;
+    }
+    // Read last: a watcher switched off while the reads above ran merges nothing.
+    if (this.disposed || !(readSettingsRow(this.options.getDb(), projectId)?.enabled ?? DEFAULT_PR_WATCHER_SETTINGS.enabled)) return 'The PR watcher is switched off for this project; not merged';
+    return null;
+  }
+
+  private taskBranchOf(taskId: string | null): string | null {
+    if (taskId === null) return null;
+    const found = this.sqlite.prepare('SELECT branch_name AS branch FROM tasks WHERE id = ?').get(taskId) as { branch: string | null } | undefined;
+    return found?.branch ?? null;
   }
 
   async reconcileAlreadyMergedPr(projectId: string, prUrl: string, owner: string, repo: string, prNumber: number): Promise<void> {
