@@ -15,6 +15,7 @@ import {
   extractAssistantText,
   innerMessageOf,
   isRecord,
+  parentToolUseIdOf,
   PASS_THROUGH_REDACTOR,
   randomUrlId,
   type Redactor,
@@ -296,17 +297,21 @@ export class ClaudeSdkRuntime {
   emitAssistantMessage(sessionId: string, message: unknown): void {
     try {
       if (!this.host.onAssistantMessage) return;
+      const parentTaskId = parentToolUseIdOf(message);
       const thinking = extractThinkingText(message, this.redactor);
-      if (thinking !== '') this.host.onAssistantMessage(sessionId, this.assistantMessage(sessionId, THINKING_PREFIX + thinking));
+      if (thinking !== '') this.host.onAssistantMessage(sessionId, this.assistantMessage(sessionId, THINKING_PREFIX + thinking, parentTaskId));
       const text = extractAssistantText(message, this.redactor);
-      if (text !== '') this.host.onAssistantMessage(sessionId, this.assistantMessage(sessionId, text));
+      if (text !== '') this.host.onAssistantMessage(sessionId, this.assistantMessage(sessionId, text, parentTaskId));
     } catch (error) {
       safeError(`[ClaudeSdkRuntime] Error emitting assistant message: ${describeError(error)}`);
     }
   }
 
-  private assistantMessage(sessionId: string, content: string): SdkAssistantMessage {
-    return { id: randomUrlId(), sessionId, timestamp: Date.now(), content, isComplete: true };
+  /** A subagent's message names the call that spawned it, as its activity events do. */
+  private assistantMessage(sessionId: string, content: string, parentTaskId: string | undefined): SdkAssistantMessage {
+    const message: SdkAssistantMessage = { id: randomUrlId(), sessionId, timestamp: Date.now(), content, isComplete: true };
+    if (parentTaskId) message.parentTaskId = parentTaskId;
+    return message;
   }
 
   buildCanUseToolHook(options: ClaudeRunOptions): SdkCanUseTool {

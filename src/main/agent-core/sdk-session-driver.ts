@@ -169,6 +169,9 @@ async function runAttempt(params: SdkSessionParams, env: Record<string, string>)
     canUseTool,
     hooks,
     spawnClaudeCodeProcess: child.spawn,
+    // Without it the SDK passes on only a subagent's tool calls, never its words: a foreground
+    // subagent's model turns would leave no assistant message, chat span or progress behind.
+    forwardSubagentText: true,
   };
   if (params.sdkCliPath) sdkOptions.pathToClaudeCodeExecutable = params.sdkCliPath;
   if (options.resume) sdkOptions.resume = options.resume;

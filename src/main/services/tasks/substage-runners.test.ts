@@ -164,3 +164,27 @@ describe('storing a per-sub-stage choice', () => {
     expect(() => upsertSubstageModelChecked(new ProjectSubstageModelService(getSqlite), audit(), 'nope', 'document', { providerId: 'anthropic', model: 'm' })).toThrow('Project not found');
   });
 });
+
+describe("a sub-stage's answer", () => {
+  it("is the agent's own words: a subagent's report is shown but never taken as the answer", async () => {
+    const claude: AgentRunner = {
+      run: async (_options, callbacks) => {
+        callbacks?.onAssistantMessage?.({ content: 'The review is below.' });
+        callbacks?.onAssistantMessage?.({ content: 'Looks fine to me.', parentTaskId: 'toolu_1' });
+        return { exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      },
+    };
+    const service = new SubstageRunners({
+      buildSessionHooks: () => ({ hooks: {} }),
+      claude,
+      codex: null,
+      backendMode: () => 'sdk',
+      resolve: () => ({ backend: 'sdk', providerId: 'anthropic', model: null }) as never,
+      audit: () => undefined,
+    });
+    const shown: string[] = [];
+    const result = await service.runCommand({ cwd: temp.dir, command: 'review-pr', argument: '4', substage: 'review-pr', taskId: 't1', projectId: 'p1', sessionId: 's1', gitEnforcement: 'deny', env: {}, onOutput: (text) => shown.push(text) });
+    expect(result.output).toBe('The review is below.');
+    expect(shown.join('')).toContain('Looks fine to me.');
+  });
+});

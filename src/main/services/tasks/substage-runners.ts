@@ -261,9 +261,11 @@ export class SubstageRunners {
       },
       onAssistantMessage: (message) => {
         if (typeof message.content !== 'string' || message.content === '' || message.content.startsWith('*Thinking:*')) return;
+        if (!request.silent) request.onOutput(termOutput(`${message.content}\n`));
+        // A subagent's words are its report to the agent, not the sub-stage's answer.
+        if (message.parentTaskId !== undefined) return;
         finalAnswer = message.content;
         answers.push(message.content);
-        if (!request.silent) request.onOutput(termOutput(`${message.content}\n`));
       },
       onActivity: (event) => {
         if (event.kind === 'tool' && event.subtype === 'started' && typeof event.toolName === 'string') request.onOutput(grey(`● ${event.toolName}`));

@@ -970,7 +970,7 @@ export class TaskExecutionService {
         // An SDK session's own words and tool calls are what its terminal shows.
         onAssistantMessage: (message) => {
           if (typeof message.content === 'string' && message.content !== '') {
-            lastAssistantText = message.content;
+            if (message.parentTaskId === undefined) lastAssistantText = message.content;
             ctx.onOutput(termOutput(`${message.content}\n`));
           }
         },
