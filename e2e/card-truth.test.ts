@@ -1,6 +1,8 @@
 // What a card tells of a run, against the running application in Chromium: Mark as failed moves the
 // task to done and records exactly one user-sourced failure; a run whose worktree cannot be made
-// shows failed with its reason on the card.
+// shows failed with its reason on the card; an agent's question (asked through the fake Messages
+// API) shows in the terminal panel with its card and tab waiting, is answered there, and the run
+// goes on with the answer.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -21,6 +23,7 @@ type PageWindow = {
 };
 
 const KEY = 'sk-ant-api03-e2e-card-truth-0123456789';
+const PLAN = '# Question work\n\n1. Ask which file to change, then change it.';
 
 async function waitFor(condition: () => boolean | Promise<boolean>, what: string, ms = 120_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -37,7 +40,18 @@ describe('what a card tells of a run', () => {
 
   beforeAll(async () => {
     notARepo = mkdtempSync(join(tmpdir(), 'mirevane-e2e-not-a-repo-'));
-    app = await startTaskRunApp({ apiKey: KEY, prUrl: 'https://github.com/acme/widgets/pull/41', readyProbe: 'api.terminal.executeTask', viewport: { width: 1600, height: 900 }, turns: [] });
+    app = await startTaskRunApp({ apiKey: KEY, prUrl: 'https://github.com/acme/widgets/pull/41', readyProbe: 'api.terminal.executeTask', viewport: { width: 1600, height: 900 }, turns: [
+        { kind: 'text', text: PLAN },
+        { kind: 'text', text: PLAN },
+        {
+          kind: 'tool',
+          name: 'AskUserQuestion',
+          input: { questions: [{ question: 'Which file should I change?', header: 'File', options: [{ label: 'a.txt', description: 'The first' }, { label: 'b.txt', description: 'The second' }], multiSelect: false }] },
+        },
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "chosen" > b.txt', description: 'Change the chosen file' } },
+        { kind: 'text', text: 'Changed b.txt as you chose.' },
+      ],
+    });
     page = app.page;
     await passTermsGate(page);
   });
@@ -114,4 +128,21 @@ describe('what a card tells of a run', () => {
     expect(reason).toBeTruthy();
     await waitFor(async () => ((await page.textContent(`${card} [data-testid="task-card-failure-reason"]`)) ?? '').includes(reason!.slice(0, 40)), 'the reason on the card');
   });
+
+  it('an agent question is shown on the page, answered there, and the run goes on', async () => {
+    const { projectId, taskId } = await projectWithTask(app.project.repo, 'Ask me which file');
+    await openBoard(projectId);
+    const card = `[data-task-id="${taskId}"]`;
+    await page.waitForSelector(card);
+    await page.click(`${card} [data-testid="task-card-run"]`);
+    await page.waitForSelector('[data-testid="agent-question"]', { timeout: 180_000 });
+    expect(await page.textContent('[data-testid="agent-question-text"]')).toBe('File: Which file should I change?');
+    await page.waitForSelector(`${card} [data-testid="task-card-state"][data-state="waiting"]`);
+    await page.waitForSelector('[data-testid="terminal-tab"][data-waiting="true"]');
+    await page.click('[data-testid="agent-question-option"]:has-text("b.txt")');
+    await page.waitForSelector('[data-testid="agent-question"]', { state: 'detached' });
+    const answered = () => app.agentApi.loopRequests().some((request) => { const body = JSON.stringify(request.body.messages); return body.includes('tool_result') && body.includes('b.txt'); });
+    await waitFor(answered, 'the answer in the agent’s next request');
+    await page.waitForSelector(`[data-testid="kanban-column-in_review"] ${card}`, { timeout: 180_000 });
+  }, 400_000);
 });
