@@ -292,8 +292,11 @@ export class TaskRunService {
   // --- the request ----------------------------------------------------------------------------
 
   async executeTaskCore(request: ExecuteTaskRequest): Promise<ExecuteTaskResult> {
-    const task = readTask(this.sqlite, request.taskId);
-    if (!task) throw codedError(`Task not found: ${request.taskId}`, 'NOT_FOUND');
+    const stored = readTask(this.sqlite, request.taskId);
+    if (!stored) throw codedError(`Task not found: ${request.taskId}`, 'NOT_FOUND');
+    // A session of a graph run runs its node's one agent, not every agent of the task.
+    const nodeAgentId = this.deps.lifecycle.graphNodeAgentId(stored.id);
+    const task: TaskRecord = nodeAgentId ? { ...stored, agentIds: [nodeAgentId] } : stored;
     const repo = this.readRepo(request.repoId);
     if (!repo || !repo.localPath || (task.projectId && repo.projectId !== task.projectId)) {
       throw codedError(`Repository not found: ${request.repoId}`, 'NOT_FOUND');
@@ -321,6 +324,7 @@ export class TaskRunService {
     const lock = acquireExecutionLock(this.sqlite, task.id, sessionId, request.remoteOrigin);
     this.deps.recomputeRuntimeState?.('session-start');
     if (!lock.acquired) return { type: 'attached', sessionId: lock.canonicalSessionId };
+    if (nodeAgentId) this.deps.lifecycle.onGraphNodeStarted(task.id, sessionId);
 
     try {
       this.setupTaskExecutionSession(request.sender ?? null, sessionId, task, repo.localPath, request.remoteOrigin);
