@@ -116,7 +116,7 @@ async function benchFirstOutput(): Promise<void> {
       projectOfTask: () => null,
       agentsOfTask: () => [],
     },
-    agentProcesses: { recordSpawn: () => undefined },
+    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

@@ -1,7 +1,7 @@
 // A real shell in a real pseudo-terminal, driven from a page in headless Chromium through the bridge:
 // output arrives in mux frames, the exit as a mux control message, a resize reaches the program and a
 // kill ends the shell's whole process group.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -36,6 +36,20 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The processes whose working folder is `folder`. */
+function shellsIn(folder: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readlinkSync(`/proc/${entry}/cwd`) === folder) pids.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return pids;
 }
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
@@ -171,6 +185,20 @@ describe('a terminal session from a page', () => {
       join(folder, 'missing'),
     );
     expect(refused).toMatchObject({ success: false });
+  });
+
+  it('refuses a second spawn under a live id and leaves no shell behind once the first ends', async () => {
+    const id = 'e2e-session-dup';
+    const own = mkdtempSync(join(tmpdir(), 'mirevane-e2e-dup-'));
+    const spawn = () =>
+      page.evaluate(([sessionId, cwd]) => (window as unknown as PageWindow).api.terminal.spawnInFolder(cwd, null, 'e2e', sessionId, null, 'interactive'), [id, own]);
+    expect(await spawn()).toMatchObject({ success: true });
+    const [, shell] = await runUntil('echo SHELL_PID=$$', /SHELL_PID=(\d+)/, id);
+    expect(await spawn()).toMatchObject({ success: false, error: expect.stringMatching(/already running/) });
+    // The first shell is still the one the id reaches.
+    expect(await runUntil('echo AGAIN_PID=$$', /AGAIN_PID=(\d+)/, id)).toContain(`AGAIN_PID=${shell}`);
+    await page.evaluate((sessionId) => (window as unknown as PageWindow).api.terminal.kill(sessionId), id);
+    await until(async () => shellsIn(own), (pids) => pids.length === 0, 'every shell in the folder to end');
   });
 
   it('quits cleanly with a shell still running', async () => {

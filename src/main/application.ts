@@ -21,6 +21,7 @@ import { createHandlerModules, createSessionPorts } from './ipc/handler-modules'
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
+import { applyTerminalSettings, readTerminalSettings } from './ipc/handlers/terminal/terminal-handlers';
 import { createSecurityAuditSink } from './ipc/security-audit-sink';
 import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } from './ordered-release';
 import { app } from './platform/app';
@@ -109,6 +110,7 @@ export function createApplication(options: ApplicationOptions): Application {
       getBudgetSnapshot: () => services.ptyProcessRegistry.getBudgetSnapshot(),
       orphansEnded: () => services.ptyProcessRegistry.orphansEnded(),
     },
+    agents: services.agentProcessRegistry,
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
   // The task runs borrow the request layer's session bindings, so they follow its session ports.
@@ -283,6 +285,8 @@ export async function startApplication(application: Application, hooks: StartHoo
   services.prWatcherService.start();
   services.prWatcherWebhookRegistrar.start();
   void services.prWatcherRelayClient.start();
+  // The stored settings before the first health check: the zombie rule follows the user's choice from the start.
+  applyTerminalSettings(readTerminalSettings(), { terminal: terminalService, ptyRegistry: ptyProcessRegistry, sessionTermination: services.sessionTerminationService });
   ptyProcessRegistry.startMonitoring();
   terminalService.startIdleCleanup();
 

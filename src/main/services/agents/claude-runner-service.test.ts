@@ -129,7 +129,7 @@ function makeRunner(
       ledger: fixture.service(),
       projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null, agentsOfTask: () => [],
     },
-    agentProcesses: { recordSpawn: () => undefined },
+    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
     sdkPackagesDir: options.sdkPackagesDir === undefined ? installedSdkPackagesDir() : options.sdkPackagesDir,
     findOnPath: async () => null,
   });

@@ -47,7 +47,7 @@ export interface ClaudeRunnerDeps {
   /** The folder that holds the SDK's per-platform packages (`claude-agent-sdk-{platform}-{arch}`). */
   sdkPackagesDir: string | null;
   /** Where a session's agent child is recorded from its spawn, so a later start can end what a crash left. */
-  agentProcesses: { recordSpawn(sessionId: string, pid: number): void };
+  agentProcesses: { recordSpawn(sessionId: string | null, pid: number): void; recordExit(pid: number): void };
   /** The SDK's query function, loaded on first use. */
   loadQuery?: () => Promise<SdkQueryFunction>;
   /** `which claude`; replaced in tests that must not find a machine's own command line. */
@@ -267,16 +267,19 @@ export class ClaudeRunnerService {
   }
 
   private async startRun(options: ClaudeRunOptions, givenCallbacks: ClaudeRunCallbacks, state: SessionAccountState | null): Promise<ClaudeRunResult> {
-    const recordedSession = options.sessionId;
-    const callbacks: ClaudeRunCallbacks = recordedSession
-      ? {
-          ...givenCallbacks,
-          onPidReady: (pid) => {
-            this.deps.agentProcesses.recordSpawn(recordedSession, pid);
-            givenCallbacks.onPidReady?.(pid);
-          },
-        }
-      : givenCallbacks;
+    // Each child of the run (one per attempt) has its owner record from its spawn to the run's end.
+    const spawned: number[] = [];
+    const callbacks: ClaudeRunCallbacks = {
+      ...givenCallbacks,
+      onPidReady: (pid) => {
+        spawned.push(pid);
+        this.deps.agentProcesses.recordSpawn(options.sessionId ?? null, pid);
+        givenCallbacks.onPidReady?.(pid);
+      },
+    };
+    const forgetChildren = (): void => {
+      for (const pid of spawned) this.deps.agentProcesses.recordExit(pid);
+    };
     const useWorker = this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
     const sdkCliPath = await this.ensureClaudeCliAvailable();
     const { env: authEnv, account } = await this.buildAuthEnvWithAccount(state?.currentAccountId ?? options.claudeAccountId);
@@ -327,7 +330,12 @@ export class ClaudeRunnerService {
         throw error;
       },
     );
-    void settled.finally(() => this.activeRuns.delete(result)).catch(() => undefined);
+    void settled
+      .finally(() => {
+        this.activeRuns.delete(result);
+        forgetChildren();
+      })
+      .catch(() => undefined);
     result.exitPromise = settled;
     return result;
   }

@@ -191,7 +191,14 @@ export interface RetryConfig {
    */
   maxRateLimitWaitMs: number;
   sleep: (ms: number) => Promise<void>;
+  /** Milliseconds added to a secondary-limit wait, so clients refused together do not return together. */
+  drawJitterMs: () => number;
 }
+
+/** GitHub asks a client refused by its secondary limit without `retry-after` to wait at least a minute. */
+export const SECONDARY_LIMIT_MIN_WAIT_MS = 60_000;
+/** Up to this much is added to that minute. */
+export const SECONDARY_LIMIT_MAX_JITTER_MS = 15_000;
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -201,6 +208,7 @@ export const DEFAULT_RETRY_CONFIG: Readonly<RetryConfig> = Object.freeze({
   maxDelayMs: 30_000,
   maxRateLimitWaitMs: 60_000,
   sleep: realSleep,
+  drawJitterMs: () => Math.floor(Math.random() * SECONDARY_LIMIT_MAX_JITTER_MS),
 });
 
 export function calculateBackoff(attempt: number, config: RetryConfig): number {
@@ -209,8 +217,8 @@ export function calculateBackoff(attempt: number, config: RetryConfig): number {
 
 /**
  * The wait before replaying a rate-limited request: GitHub's `retry-after` seconds when sent, else
- * the time to `x-ratelimit-reset` when the quota is spent, else the exponential back-off (the
- * secondary limit asks for at least a minute, which the cap then refuses outright).
+ * the time to `x-ratelimit-reset` when the quota is spent, else (the secondary limit without
+ * `retry-after`) at least a minute with jitter, growing with the attempts.
  */
 export function computeRetryDelay(attempt: number, failure: unknown, config: RetryConfig, now = Date.now()): number {
   const retryAfter = numberHeader(failure, 'retry-after');
@@ -218,7 +226,7 @@ export function computeRetryDelay(attempt: number, failure: unknown, config: Ret
   const remaining = numberHeader(failure, 'x-ratelimit-remaining');
   const reset = numberHeader(failure, 'x-ratelimit-reset');
   if (remaining === 0 && reset !== undefined) return Math.max(0, reset * 1000 - now);
-  return calculateBackoff(attempt, config);
+  return SECONDARY_LIMIT_MIN_WAIT_MS * 2 ** attempt + Math.max(0, config.drawJitterMs());
 }
 
 function overlay(config?: Partial<RetryConfig>): RetryConfig {
@@ -242,16 +250,19 @@ export const RATE_LIMIT_WAIT_TOO_LONG = 'GitHub rate limit reached; try again la
 
 export async function withGitHubRetry<T>(operation: () => Promise<T>, partial?: Partial<RetryConfig>): Promise<T> {
   const config = overlay(partial);
+  // The budget holds for the whole request: waits already spent on it count against it.
+  let waited = 0;
   for (let attempt = 0; ; attempt += 1) {
     try {
       return await operation();
     } catch (failure) {
       if (attempt >= config.maxRetries || !isRateLimitError(failure)) throw normalizeError(failure);
       const wait = computeRetryDelay(attempt, failure, config);
-      if (wait > config.maxRateLimitWaitMs) {
+      if (waited + wait > config.maxRateLimitWaitMs) {
         const seconds = Math.ceil(wait / 1000);
         throw codedGitHubError('RATE_LIMITED', `${RATE_LIMIT_WAIT_TOO_LONG} (resets in ${seconds}s)`, normalizeError(failure));
       }
+      waited += wait;
       await config.sleep(wait);
     }
   }

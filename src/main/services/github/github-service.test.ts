@@ -75,6 +75,30 @@ describe('error classification', () => {
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const OK = { status: 200, body: { login: 'octo' } };
 
+describe('secondary rate limit waits', () => {
+  const refusal = () => Object.assign(new Error('You have exceeded a secondary rate limit.'), { status: 403, response: { headers: {} } });
+
+  it('waits at least a minute with jitter, and fails with RATE_LIMITED once the wait would pass the request budget', async () => {
+    const waits: number[] = [];
+    let runs = 0;
+    const operation = async () => {
+      runs += 1;
+      if (runs < 3) throw refusal();
+      return 'ok';
+    };
+    const sleep = async (ms: number) => void waits.push(ms);
+    expect(await withGitHubRetry(operation, { sleep, drawJitterMs: () => 4_321, maxRateLimitWaitMs: 10 * 60_000 })).toBe('ok');
+    expect(waits).toEqual([64_321, 124_321]);
+
+    runs = 0;
+    waits.length = 0;
+    // The default budget of a minute cannot hold a minute and jitter: refused at once, no request repeated.
+    await expect(withGitHubRetry(operation, { sleep, drawJitterMs: () => 1 })).rejects.toMatchObject({ code: 'RATE_LIMITED' });
+    expect(runs).toBe(1);
+    expect(waits).toEqual([]);
+  });
+});
+
 describe('GitHub answers through callGitHub', () => {
   // attempts: requests GitHub saw; waits: the waits the retry asked for (seconds, rounded).
   it.each([
@@ -107,11 +131,19 @@ describe('GitHub answers through callGitHub', () => {
       waits: [],
     },
     {
-      name: 'secondary limit body, then 200',
+      // No retry-after: at least the minute GitHub asks for, plus jitter, never 1, 2 and 4 s.
+      name: 'secondary limit body without retry-after, then 200',
       answers: [{ status: 403, body: { message: 'You have exceeded a secondary rate limit. Please wait a few minutes before you try again.' } }, OK],
       code: null,
       attempts: 2,
-      waits: [0],
+      waits: [60],
+    },
+    {
+      name: 'secondary limit on every attempt: the waits grow until they pass the budget',
+      answers: Array.from({ length: 4 }, () => ({ status: 403, body: { message: 'You have exceeded a secondary rate limit.' } })),
+      code: 'RATE_LIMITED',
+      attempts: 4,
+      waits: [60, 120, 240],
     },
     {
       name: '429 on every attempt',
@@ -135,7 +167,10 @@ describe('GitHub answers through callGitHub', () => {
     // A reset instant is whole seconds, written when the table was built: within a few seconds.
     const seconds = fixture.waits.map((ms) => Math.round(ms / 1000));
     expect(seconds.length).toBe(waits.length);
-    seconds.forEach((wait, index) => expect(Math.abs(wait - waits[index]!)).toBeLessThanOrEqual(waits[index]! > 10 ? 30 : 0));
+    seconds.forEach((wait, index) => {
+      expect(wait).toBeGreaterThanOrEqual(waits[index]! > 10 ? waits[index]! - 30 : waits[index]!);
+      expect(Math.abs(wait - waits[index]!)).toBeLessThanOrEqual(waits[index]! > 10 ? 30 : 0);
+    });
   });
 
   it('feeds every answer to the rate-limit service, also on a client built before it was attached, and survives its failures', async () => {

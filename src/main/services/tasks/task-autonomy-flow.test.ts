@@ -129,6 +129,8 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
       eventBus,
       graph: {
         activeNodeId: (taskId) => graphNodes.get(taskId) ?? null,
+        activeNodeAgentId: () => null,
+        nodeStarted: () => undefined,
         nodeCompleted: (taskId, nodeId) => void nodeEnds.push(`${taskId}/${nodeId} completed`),
         nodeFailed: (taskId, nodeId, message) => void nodeEnds.push(`${taskId}/${nodeId} failed: ${message}`),
       },

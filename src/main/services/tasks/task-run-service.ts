@@ -3,6 +3,8 @@
 // completion: the session's ordered clean-up, the pull request's readiness and CI-start check, and
 // the move to the next enabled stage. Every session end releases the lock and the task's session
 // pointer, so a failed run can be started again at once.
+import { loadTaskContextRepoFiles } from './context-repo-files';
+import type { ContextFileRecord } from '../worktrees/worktree-management-service';
 import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/terminal-channels';
 import { TASKS_UPDATED_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -252,6 +254,17 @@ export class TaskRunService {
     );
   }
 
+  /** The context repositories' documentation; a failure to collect it never stops the run. */
+  private contextRepoFilesOf(task: TaskRecord, commandName: string | undefined): { contextRepoFiles?: ContextFileRecord[] } {
+    try {
+      const files = loadTaskContextRepoFiles(this.sqlite, task, commandName, (text) => this.deps.scanForInjection(text, 'context-repo').threatLevel === 'blocked');
+      return files ? { contextRepoFiles: files } : {};
+    } catch (error) {
+      safeWarn(`[tasks:execute] Context repo files could not be collected for task ${task.id}: ${toErrorMessage(error)}`);
+      return {};
+    }
+  }
+
   /** The description reaches an agent with a shell: outside text (an imported issue) is scanned first. */
   scanDescriptionForInjection(taskId: string, description: string | null, source = 'task-execution'): void {
     if (!description) return;
@@ -279,8 +292,11 @@ export class TaskRunService {
   // --- the request ----------------------------------------------------------------------------
 
   async executeTaskCore(request: ExecuteTaskRequest): Promise<ExecuteTaskResult> {
-    const task = readTask(this.sqlite, request.taskId);
-    if (!task) throw codedError(`Task not found: ${request.taskId}`, 'NOT_FOUND');
+    const stored = readTask(this.sqlite, request.taskId);
+    if (!stored) throw codedError(`Task not found: ${request.taskId}`, 'NOT_FOUND');
+    // A session of a graph run runs its node's one agent, not every agent of the task.
+    const nodeAgentId = this.deps.lifecycle.graphNodeAgentId(stored.id);
+    const task: TaskRecord = nodeAgentId ? { ...stored, agentIds: [nodeAgentId] } : stored;
     const repo = this.readRepo(request.repoId);
     if (!repo || !repo.localPath || (task.projectId && repo.projectId !== task.projectId)) {
       throw codedError(`Repository not found: ${request.repoId}`, 'NOT_FOUND');
@@ -308,6 +324,7 @@ export class TaskRunService {
     const lock = acquireExecutionLock(this.sqlite, task.id, sessionId, request.remoteOrigin);
     this.deps.recomputeRuntimeState?.('session-start');
     if (!lock.acquired) return { type: 'attached', sessionId: lock.canonicalSessionId };
+    if (nodeAgentId) this.deps.lifecycle.onGraphNodeStarted(task.id, sessionId);
 
     try {
       this.setupTaskExecutionSession(request.sender ?? null, sessionId, task, repo.localPath, request.remoteOrigin);
@@ -432,6 +449,8 @@ export class TaskRunService {
       aiModelId: task.aiModelId,
       githubToken,
       effortLevel: task.effortLevel,
+      ...(task.attachments.length > 0 ? { attachments: task.attachments } : {}),
+      ...this.contextRepoFilesOf(task, commandName),
       onOutput,
       onPhaseChange: (phase) => {
         this.reportPhase(sessionId, phase);

@@ -63,6 +63,8 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     eventBus,
     graph: {
       activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
+      activeNodeAgentId: (taskId) => services.dagSchedulerService.getActiveNodeAgentId(taskId),
+      nodeStarted: (taskId, sessionId) => services.dagSchedulerService.markNodeStarted(taskId, sessionId),
       nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
       nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
     },

@@ -65,6 +65,7 @@ export function createPtySessionTracker(deps: PtySessionTrackerDeps): PtySession
     registerAuxiliaryPty: (pid, label) => registry.registerAuxiliaryPty(pid, label),
     unregisterAuxiliaryPty: (pid) => registry.unregisterAuxiliaryPty(pid),
     mirrorCircuitBreakerState: (failures, open) => registry.mirrorCircuitBreakerState(failures, open),
+    recordHeartbeat: (sessionId) => registry.recordHeartbeat(sessionId),
 
     sessionStarted(sessionId, pid, sessionType, taskId) {
       registry.register(sessionId, pid, categoryOf(sessionType));

@@ -243,6 +243,7 @@ describe('TerminalService on real bash', () => {
         () =>
           service.setPtyProcessRegistry({
             canAllocatePty: () => false,
+            recordHeartbeat: () => undefined,
             clearSpawnFailure: () => undefined,
             recordSpawnFailure: () => undefined,
             registerPoolPty: () => undefined,

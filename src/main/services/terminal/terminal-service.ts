@@ -161,6 +161,8 @@ export interface PtyRegistryPort extends PoolBudgetRegistry {
   sessionStarted?(sessionId: string, pid: number, sessionType: string | undefined, taskId?: string): void;
   sessionEnded?(sessionId: string, exitCode: number): void;
   sessionKilled?(sessionId: string): void;
+  /** The session is in use (input or output); the zombie rule measures idleness from the last one. */
+  recordHeartbeat(sessionId: string): void;
 }
 
 export interface TerminalServiceOptions {
@@ -192,6 +194,11 @@ function isPtyExhaustionError(error: unknown): boolean {
 function assertValidSessionId(sessionId: string): void {
   const problem = terminalSessionIdProblem(sessionId);
   if (problem) throw codedError(problem, 'VALIDATION_ERROR');
+}
+
+/** One live session per id: a second start under it would leave the first shell unreachable. */
+function assertIdNotLive(terminals: ReadonlyMap<string, unknown>, sessionId: string): void {
+  if (terminals.has(sessionId)) throw codedError(`Session ${sessionId} is already running; end it before starting another under the same id`, 'SESSION_EXISTS');
 }
 
 const encoder = new TextEncoder();
@@ -319,6 +326,7 @@ export class TerminalService {
 
   spawn(sessionId: string, options: TerminalSpawnOptions): void {
     assertValidSessionId(sessionId);
+    assertIdNotLive(this.terminals, sessionId);
     this.assertMemoryAllowsSpawn();
     if (this.isWorkerMode()) {
       if (this.spawnViaWorker(sessionId, options, null)) {
@@ -334,6 +342,7 @@ export class TerminalService {
 
   spawnWithCommand(sessionId: string, command: string, options: TerminalSpawnOptions): void {
     assertValidSessionId(sessionId);
+    assertIdNotLive(this.terminals, sessionId);
     this.assertMemoryAllowsSpawn();
     if (/[\r\n]/.test(command)) {
       safeWarn(`[TerminalService] Rejected command with embedded newline/CR for session ${sessionId}`);
@@ -651,6 +660,8 @@ export class TerminalService {
   write(sessionId: string, data: string): void {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) return;
+    // Typing is use too: a shell the user types into is no zombie, even when it prints nothing.
+    this.ptyRegistry?.recordHeartbeat(sessionId);
     if (terminal.isWorkerManaged && !this.workerManager.isSessionReady(sessionId)) {
       if (terminal.pendingWrites.length >= PENDING_WRITES_LIMIT) {
         safeWarn(`[TerminalService] pendingWrites limit (${PENDING_WRITES_LIMIT}) reached for ${sessionId}, dropping write`);
@@ -1137,8 +1148,10 @@ export class TerminalService {
 
   // --- internals -----------------------------------------------------------------------------
 
+  /** Output: the idle clock and the process registry's heartbeat, which keeps a busy shell from being reaped as a zombie. */
   private stampActivity(sessionId: string): void {
     this.lastActivityMap.set(sessionId, Date.now());
+    this.ptyRegistry?.recordHeartbeat(sessionId);
   }
 
   private reportSessionCount(): void {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { decodeMuxFrame, type MuxControlMessage } from '../../../shared/terminal-mux-frame';
+import { decodeMuxFrame, terminalSessionIdProblem, type MuxControlMessage } from '../../../shared/terminal-mux-frame';
 import { PageConnection } from '../../platform/page-connection';
 import { HostWindow, windowHost } from '../../platform/windows';
 import {
@@ -104,20 +104,28 @@ describe('buildBinaryFrame and decodeMuxFrame', () => {
     expect([...frame.subarray(23, 27)]).toEqual([0, 0, 0, 2]);
   });
 
-  it.each([
-    ['20 characters, zero-filled', 'x'.repeat(20), 'x'.repeat(20), [0x78, 0x00]],
-    ['22 characters, cut to 21', 'y'.repeat(21) + 'Z', 'y'.repeat(21), [0x79, 0x79]],
-  ])('logs an id of %s and still writes its field', (_name, id, decodedId, lastTwoIdBytes) => {
+  it('frames a shorter id zero-filled, as the session checks accept it, without a warning', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const frame = buildBinaryFrame([{ sessionId: id, payload: bytes('p') }]);
-    expect([...frame.subarray(21, 23)]).toEqual(lastTwoIdBytes);
-    expect(decodeMuxFrame(frame).map((segment) => segment.sessionId)).toEqual([decodedId]);
-    expect(warn).toHaveBeenCalledWith(
-      `[TerminalSessionMultiplexer] Warning: sessionId "${id}" has length ${id.length}, expected 21`,
-    );
-    // A streaming session's every frame must not log again.
-    buildBinaryFrame([{ sessionId: id, payload: bytes('q') }]);
-    expect(warn).toHaveBeenCalledTimes(1);
+    const frame = buildBinaryFrame([{ sessionId: 'card-run-0000001', payload: bytes('p') }]);
+    expect([...frame.subarray(2 + 16, 2 + 21)]).toEqual([0, 0, 0, 0, 0]);
+    expect(decodeMuxFrame(frame).map((segment) => segment.sessionId)).toEqual(['card-run-0000001']);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['22 characters', 'y'.repeat(22)],
+    ['a blank', 'with space'],
+  ])('never frames an id the session checks refuse (%s): the frame throws, the multiplexer drops it once with a warning', (_name, id) => {
+    expect(terminalSessionIdProblem(id)).not.toBeNull();
+    expect(() => buildBinaryFrame([{ sessionId: id, payload: bytes('p') }])).toThrow(RangeError);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { mux, frames } = recordingMux({ [id]: window('main') });
+    mux.collectData(id, bytes('lost'));
+    mux.collectData(id, bytes('lost again'));
+    mux.flush();
+    expect(frames()).toEqual([]);
+    expect(warn.mock.calls.filter(([line]) => String(line).includes('dropped'))).toHaveLength(1);
     warn.mockRestore();
   });
 });

@@ -15,6 +15,7 @@ import {
   SEGMENT_COUNT_HEADER_BYTES,
   SEGMENT_HEADER_BYTES,
   SESSION_ID_BYTE_LENGTH,
+  terminalSessionIdProblem,
   type MuxControlMessage,
   type MuxFrameSegment,
 } from '../../../shared/terminal-mux-frame';
@@ -72,24 +73,25 @@ export const muxSafeSend: MuxSendFunction = (sender, channel, payload) => {
   }
 };
 
-/** Ids already reported as of the wrong length; bounded, as ids come and go. */
+/** Ids already reported as unfit for a frame; bounded, as ids come and go. */
 const idsWarnedAbout = new Set<string>();
 const MAX_IDS_WARNED_ABOUT = 1024;
 
 /**
- * Reports an id of the wrong length once, not with every frame: a session streams many frames a
- * second, and a synchronous log line each would both slow its output and flood the log.
+ * Reports an id that breaks the session-id rule once, not with every chunk: a session streams many
+ * chunks a second, and a synchronous log line each would both slow its output and flood the log.
  */
-function warnIdLengthOnce(sessionId: string): void {
+function warnUnfitIdOnce(sessionId: string, problem: string): void {
   if (idsWarnedAbout.has(sessionId)) return;
   if (idsWarnedAbout.size >= MAX_IDS_WARNED_ABOUT) idsWarnedAbout.clear();
   idsWarnedAbout.add(sessionId);
-  safeWarn(`[TerminalSessionMultiplexer] Warning: sessionId "${sessionId}" has length ${sessionId.length}, expected ${SESSION_ID_BYTE_LENGTH}`);
+  safeWarn(`[TerminalSessionMultiplexer] Output of session ${JSON.stringify(sessionId.slice(0, 64))} dropped: ${problem}`);
 }
 
 /**
- * Writes the frame of a window's segments, allocated once at its exact size. An id of the wrong
- * length is logged (once per id) and cut or zero-filled to its field, so the frame stays readable.
+ * Writes the frame of a window's segments, allocated once at its exact size. Ids follow the one
+ * session-id rule: a shorter id is zero-filled to its field, and an id the rule refuses is never
+ * framed (cut to the field, two sessions could share one id).
  */
 export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Array {
   if (segments.length > MAX_MUX_FRAME_SEGMENTS) {
@@ -105,7 +107,8 @@ export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Arr
   frame.writeUInt16BE(segments.length, 0);
   let offset = SEGMENT_COUNT_HEADER_BYTES;
   for (const { sessionId, payload } of segments) {
-    if (sessionId.length !== SESSION_ID_BYTE_LENGTH) warnIdLengthOnce(sessionId);
+    const problem = terminalSessionIdProblem(sessionId);
+    if (problem) throw new RangeError(problem);
     for (let i = 0; i < SESSION_ID_BYTE_LENGTH; i += 1) {
       const code = i < sessionId.length ? sessionId.charCodeAt(i) : 0;
       // Ids are URL-safe ASCII; anything else would not survive as one byte.
@@ -157,6 +160,11 @@ export class TerminalSessionMultiplexer {
    */
   collectData(sessionId: string, data: Uint8Array, urgent = false): void {
     if (this.disposed) return;
+    const problem = terminalSessionIdProblem(sessionId);
+    if (problem) {
+      warnUnfitIdOnce(sessionId, problem);
+      return;
+    }
     const chunks = this.pendingData.get(sessionId);
     if (chunks) chunks.push(data);
     else this.pendingData.set(sessionId, [data]);

@@ -73,6 +73,8 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
     queue: taskQueueService,
     findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
     onNodeUpdate: (update) => eventBus.emit(DAG_NODE_UPDATED_EVENT, update),
+    // A node's session is a task run: its canceller ends the agent, and its end reaches the graph.
+    stopNodeSession: (_taskId, sessionId) => taskExecutionService.sessionCancellers.get(sessionId)?.(),
   });
   dagSchedulerService.setTaskFinalizer(
     createDagTaskFinalizer({

@@ -57,6 +57,7 @@ function fakeTerminalService(): HandlerTerminalService & { live: Set<string>; me
     getSessionType: () => undefined,
     getSessionMetadata: (id) => metadata.get(id),
     registerSessionMetadata: (id, value) => void metadata.set(id, value),
+    clearSessionMetadata: (id) => void metadata.delete(id),
     updateSessionPhase: () => undefined,
     getActiveSessions: () => [...live].map((sessionId) => ({ sessionId, metadata: metadata.get(sessionId) ?? {} })),
     getAllSessionMetadata: () => [...metadata].map(([sessionId, value]) => ({ sessionId, metadata: value })),

@@ -80,6 +80,7 @@ export interface TerminalRowsAnswer {
 /** What the handlers use of the terminal service. */
 export interface HandlerTerminalService {
   hasSession(sessionId: string): boolean;
+  clearSessionMetadata(sessionId: string): void;
   write(sessionId: string, data: string): void;
   resize(sessionId: string, cols: number, rows: number): { cols: number; rows: number };
   kill(sessionId: string): void;
@@ -196,6 +197,25 @@ export async function validateFolderPath(folderPath: string): Promise<void> {
     throw error;
   }
   if (!info.isDirectory()) throw new Error('Path is not a directory');
+}
+
+export interface TerminalSettingsTargets {
+  terminal: Pick<HandlerTerminalService, 'applySettings'>;
+  ptyRegistry?: { setAggressiveZombieReap(enabled: boolean): void };
+  sessionTermination?: { setCompletionEscalationTimeout(ms: number): void };
+}
+
+/** Puts stored terminal settings into force: at every save, and once at start-up. */
+export function applyTerminalSettings(settings: TerminalSettings, targets: TerminalSettingsTargets): void {
+  targets.terminal.applySettings({
+    maxConcurrentSessions: settings.maxConcurrentSessions,
+    ...(settings.maxRingBufferRows === undefined ? {} : { maxRingBufferRows: settings.maxRingBufferRows }),
+    idleTimeoutMinutes: settings.idleTimeoutMinutes,
+    taskSessionIdleTimeoutEnabled: settings.taskSessionIdleTimeoutEnabled,
+    diagnosticModeEnabled: settings.diagnosticModeEnabled,
+  });
+  targets.ptyRegistry?.setAggressiveZombieReap(settings.aggressiveZombieReap === true);
+  targets.sessionTermination?.setCompletionEscalationTimeout(settings.taskExecutionIdleTimeoutMs);
 }
 
 /**
@@ -439,15 +459,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     updateSettings: (_context: RequestContext, partial: TerminalSettingsUpdate): TerminalSettings => {
       const merged: TerminalSettings = { ...readTerminalSettings(), ...partial };
       writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify(merged));
-      ts.applySettings({
-        maxConcurrentSessions: merged.maxConcurrentSessions,
-        ...(merged.maxRingBufferRows === undefined ? {} : { maxRingBufferRows: merged.maxRingBufferRows }),
-        idleTimeoutMinutes: merged.idleTimeoutMinutes,
-        taskSessionIdleTimeoutEnabled: merged.taskSessionIdleTimeoutEnabled,
-        diagnosticModeEnabled: merged.diagnosticModeEnabled,
-      });
-      deps.ptyRegistry?.setAggressiveZombieReap(merged.aggressiveZombieReap === true);
-      deps.sessionTermination?.setCompletionEscalationTimeout(merged.taskExecutionIdleTimeoutMs);
+      applyTerminalSettings(merged, { terminal: ts, ...(deps.ptyRegistry ? { ptyRegistry: deps.ptyRegistry } : {}), ...(deps.sessionTermination ? { sessionTermination: deps.sessionTermination } : {}) });
       return merged;
     },
 
@@ -535,15 +547,16 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     ) => {
       if (!sessionId) throw codedError('A session id is required', 'VALIDATION_ERROR');
       requireValidSessionId(sessionId);
+      // One live session per id: a second start would leave the first shell running unreachable.
+      if (ts.hasSession(sessionId) || deps.taskExecution?.hasProcess(sessionId)) {
+        throw codedError(`Session ${sessionId} is already running; end it before starting another under the same id`, 'SESSION_EXISTS');
+      }
       checkSpawnPrerequisites(sessionId);
       // Until the session is registered, its events go to the page that asked for it.
       setRequestSender(sessionId, context.sender as unknown as SessionPage);
+      let registered = false;
       try {
         await validateFolderPath(folderPath);
-      } catch (error) {
-        clearRequestSender(sessionId);
-        throw error;
-      }
       // An agent started from a task card passes the same argument gate as every other agent start.
       // The shell then runs the words the gate returned, each quoted, so a flag it removed stays
       // removed and nothing in a word can start a command of its own.
@@ -557,7 +570,6 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
           .where(and(eq(terminalSessions.taskId, taskId), eq(terminalSessions.status, 'running'), eq(terminalSessions.sessionKind, 'execution')))
           .get();
         if (running) {
-          clearRequestSender(sessionId);
           throw codedError(`An agent is already working in this task's worktree (session ${running.id}); wait for it to end or cancel it first`, 'TASK_ALREADY_RUNNING');
         }
       }
@@ -567,6 +579,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         command = verdict.sanitizedArgs.map(quoteShellWord).join(' ');
       }
       registerSessionSender(sessionId, context.sender as unknown as SessionPage);
+      registered = true;
       ts.registerSessionMetadata(sessionId, { taskId: taskId ?? undefined, cwd: folderPath, phase: label ?? undefined });
       // Kept for reconnecting: a page that comes back is answered with the session's recent output.
       deps.outputStore?.registerSession?.(sessionId);
@@ -581,6 +594,17 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         ...sessionOutput(sessionId, (exitCode) => sendExitAfterOutput(sessionId, exitCode)),
       });
       return { sessionId };
+      } catch (error) {
+        // A start that failed leaves nothing behind: no binding, no metadata, no stored output, so a
+        // reconnect is not answered for a session that never ran.
+        clearRequestSender(sessionId);
+        if (registered) {
+          unregisterSessionSender(sessionId, context.sender as unknown as SessionPage);
+          ts.clearSessionMetadata(sessionId);
+          deps.outputStore?.clearSession?.(sessionId);
+        }
+        throw error;
+      }
     },
 
     saveOutput: async (_context: RequestContext, taskId: string, taskNumber?: number | string | null) => {
