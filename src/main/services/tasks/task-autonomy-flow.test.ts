@@ -108,6 +108,8 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
     agentName: (id) => (id === 'a1' ? 'builder' : null),
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
+    cancelEscalation: () => undefined,
+    recordTelemetry: () => undefined,
     scanForInjection: () => ({ threatLevel: 'safe', threatScore: 0 }),
     systemHealth: () => health as never,
     readGitHubToken: async () => null,

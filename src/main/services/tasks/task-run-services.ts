@@ -105,6 +105,8 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       markPrDraft: (worktreePath, prUrl, onOutput) => services.worktreeManagementService.markPrDraft(worktreePath, prUrl, onOutput),
     },
     recordExecutionSnapshot: (sessionId, taskId, status) => void services.executionSnapshotRecorder.captureSessionEnd(sessionId, taskId, status),
+    cancelEscalation: (sessionId) => sessionTerminationService.cancelEscalation(sessionId),
+    recordTelemetry: (action, metadata) => services.telemetryService.recordEvent({ category: 'workflow_metrics', action, metadata } as never),
     eventBus,
     broadcast: safeBroadcastToAllWindows,
   });
