@@ -143,6 +143,9 @@ interface OpenSpan {
   handle: AgentTraceContext;
   parentKey: string;
 }
+interface OpenSubagent extends OpenSpan {
+  startMs: number;
+}
 interface DeferredTool extends OpenSpan {
   end: EndSpanInput;
   endTimeMs: number;
@@ -155,7 +158,7 @@ export class AgentSessionTraceRecorder {
   private totals: Usage = { ...ZERO_USAGE };
   private chat: { handle: AgentTraceContext; model: string | undefined; text: string; bytes: number } | undefined;
   private readonly openTools = new Map<string, OpenSpan>();
-  private readonly subagents = new Map<string, OpenSpan>();
+  private readonly subagents = new Map<string, OpenSubagent>();
   private readonly deferredTools = new Map<string, DeferredTool>();
   private turnBoundaryMs: number;
   private model: string | undefined;
@@ -193,7 +196,7 @@ export class AgentSessionTraceRecorder {
       if (message.isComplete === false) return;
       const time = typeof message.timestamp === 'number' ? message.timestamp : this.now();
       if (this.chat) this.config.port.addEvent(this.chat.handle, EVENT_ASSISTANT_MESSAGE, undefined, time);
-      else this.openChat(Math.min(this.turnBoundaryMs, time));
+      else this.openChat(this.chatStartOf(message, time));
       const chat = this.chat;
       if (!chat) return;
       const text = typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? '');
@@ -305,6 +308,16 @@ export class AgentSessionTraceRecorder {
     }
   }
 
+  /**
+   * A model turn starts at the last turn boundary. A subagent's turn starts only after the call that
+   * spawned it, never at the same instant, so that call stays with the turn that made it.
+   */
+  private chatStartOf(message: SdkAssistantMessage, time: number): number {
+    const start = Math.min(this.turnBoundaryMs, time);
+    const spawn = typeof message.parentTaskId === 'string' ? this.subagents.get(message.parentTaskId) : undefined;
+    return spawn ? Math.min(time, Math.max(start, spawn.startMs + 1)) : start;
+  }
+
   private openChat(startMs: number): void {
     const attributes: Attributes = { 'gen_ai.operation.name': 'chat' };
     if (this.model !== undefined) attributes['gen_ai.request.model'] = this.model;
@@ -407,7 +420,7 @@ export class AgentSessionTraceRecorder {
       attributes: { 'gen_ai.operation.name': 'invoke_agent', 'gen_ai.agent.name': agentName, ...subagentNumbers(event) },
       startTimeMs: time,
     });
-    if (handle.traced) this.subagents.set(taskId, { handle, parentKey: parent.spanKey });
+    if (handle.traced) this.subagents.set(taskId, { handle, parentKey: parent.spanKey, startMs: time });
   }
 
   private onTaskProgress(taskId: string, event: SdkActivityEvent, time: number): void {

@@ -243,6 +243,38 @@ describe('the session trace recorder', () => {
     expect(seen.length).toBe(RECORDED_SDK_SESSION.filter((e) => e.kind === 'activity').length + 1);
   });
 
+  it("opens a subagent's model turn as its own chat, after the call that spawned it", () => {
+    const clock = { now: FIXTURE_START_MS };
+    const { builder, spans, ms } = memoryBuilder(undefined, clock);
+    const tracer = new AgentSessionTracer({ port: builder, now: () => clock.now });
+    const root = builder.startRoot({ taskId: 't', runId: 's', startTimeMs: FIXTURE_START_MS });
+    tracer.bindSession('s', root);
+    const { callbacks, finish } = tracer.instrument({ sessionId: 's', runner: MIREVANE_RUNNER.claudeSdk, provider: 'anthropic', usageMode: 'cumulative' }, {})!;
+    const at = (offset: number) => FIXTURE_START_MS + offset;
+    const meta = (inputTokens: number) => ({ claudeSessionId: 'c', model: 'claude-m', inputTokens, outputTokens: 1, cacheCreationTokens: 0, cacheReadTokens: 0 });
+    // The turn that spawns the subagent ends at the very instant its Task call starts.
+    clock.now = at(100);
+    callbacks.onAssistantMessage?.({ content: 'Asking a helper.', timestamp: at(100) });
+    callbacks.onSessionMeta?.(meta(10));
+    callbacks.onActivity?.({ kind: 'tool', subtype: 'started', toolName: 'Task', toolUseId: 'toolu_1', timestamp: at(100) });
+    callbacks.onActivity?.({ kind: 'task', subtype: 'started', taskId: 'toolu_1', timestamp: at(100) });
+    clock.now = at(150);
+    callbacks.onAssistantMessage?.({ content: 'The notes are fine.', timestamp: at(150), parentTaskId: 'toolu_1' });
+    callbacks.onSessionMeta?.(meta(20));
+    clock.now = at(200);
+    finish(0);
+    builder.endRun(root);
+    const chats = spans()
+      .filter((span) => span.name.startsWith('chat '))
+      .map((span) => [ms(span, 'startTime') - FIXTURE_START_MS, ms(span, 'endTime') - FIXTURE_START_MS]);
+    const task = spans().find((span) => span.name === 'execute_tool Task')!;
+    expect(ms(task, 'startTime') - FIXTURE_START_MS).toBe(100);
+    expect(chats).toEqual([
+      [0, 100],
+      [101, 150],
+    ]);
+  });
+
   it('ends invoke_agent with the exit code as error type when no error was seen', () => {
     const { builder, spans } = memoryBuilder();
     const tracer = new AgentSessionTracer({ port: builder });
