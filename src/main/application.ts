@@ -185,6 +185,7 @@ export async function startApplication(application: Application, hooks: { onData
           syncProject: (projectId, signal) => services.releaseGithubSyncService.syncProject(projectId, getSqlite(), signal),
           now: () => Date.now(),
         },
+        columnEncryption: services.encryptionService,
       },
     });
   } catch (error) {
