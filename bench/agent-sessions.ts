@@ -82,7 +82,7 @@ function runnerWith(cliPath: string, manager: ClaudeSdkWorkerManager | null): Cl
       projectOfTask: () => null,
       agentsOfTask: () => [],
     },
-    agentProcesses: { recordSpawn: () => undefined },
+    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
     sdkPackagesDir: null,
     findOnPath: async () => cliPath,
   });

@@ -63,6 +63,8 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
     agentName: () => 'builder',
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
+    cancelEscalation: () => undefined,
+    recordTelemetry: () => undefined,
     scanForInjection: () => ({ threatLevel: 'safe', threatScore: 0 }),
     systemHealth: () => ({ canSpawnSession: true }) as never,
     readGitHubToken: async () => null,
@@ -116,7 +118,7 @@ async function benchFirstOutput(): Promise<void> {
       projectOfTask: () => null,
       agentsOfTask: () => [],
     },
-    agentProcesses: { recordSpawn: () => undefined },
+    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

@@ -95,8 +95,8 @@ describe('frame panels', () => {
       await page.evaluate(() => {
         window.location.hash = '#/settings';
       });
-      // A fresh user data folder holds no Claude token, and OAuth is the method until one is chosen.
-      await expect.poll(() => page.textContent('[data-testid="connection-status-indicator"]'), { timeout: 30_000 }).toBe('Claude not connected (OAuth)');
+      // A fresh user data folder holds no Claude token and no chosen method, so no method is claimed.
+      await expect.poll(() => page.textContent('[data-testid="connection-status-indicator"]'), { timeout: 30_000 }).toBe('Claude not connected');
 
       // A usage key added on the page is polled at once, against a local stand-in of the Admin usage report.
       const polled = await page.evaluate((url) => window.api.settings.set('claudeAdminApiBaseUrl', url), admin.url);

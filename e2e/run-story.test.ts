@@ -50,7 +50,7 @@ describe('the run story of a real traced run', () => {
     agentApi = await startFakeClaudeAgentApi([
       { kind: 'tool', name: 'Bash', text: 'Looking at the files first.', input: { command: 'ls -la && sleep 8', description: 'List the files, slowly' } },
       { kind: 'tool', name: 'Write', text: 'Writing the notes file.', input: () => ({ file_path: join(worktreeOfTask(), 'notes.txt'), content: 'notes\n' }) },
-      { kind: 'tool', name: 'Task', text: 'Asking a helper to check.', input: { description: 'Check the notes', prompt: 'Say that the notes are fine.', subagent_type: 'general-purpose' } },
+      { kind: 'tool', name: 'Task', text: 'Asking a helper to check.', input: { description: 'Check the notes', prompt: 'Say that the notes are fine.', subagent_type: 'general-purpose', run_in_background: false } },
       { kind: 'text', text: 'The notes are fine.' },
       { kind: 'text', text: 'All done: notes.txt is written.', usage: { input: 1_500, output: 300 } },
     ]);

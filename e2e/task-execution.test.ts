@@ -6,6 +6,7 @@
 // and the improvement pushed, and the document stage pushes the documentation and ends at `done`.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +24,7 @@ type Api = {
     resolve(projectId: string, substage: string): Promise<Envelope<{ providerId: string; model: string | null; source: string }>>;
   };
   tasks: { create(input: unknown): Promise<Envelope<{ id: string }>>; onUpdated(callback: (task: { id: string; status: string }) => void): () => void };
+  attachments: { upload(taskId: string, filePath: string): Promise<Envelope> };
   agentRuns: {
     taskMetrics(taskId: string): Promise<Envelope<{ agents: Array<{ agentId: string; agentName: string; runCount: number }>; stages: Array<{ stage: string; runCount: number; substages: Array<{ subStage: string }> }> }>>;
   };
@@ -55,7 +57,8 @@ describe('a task run from the page', () => {
       readyProbe: 'api.terminal.onPhase',
       ghRules: [{ match: ['pr', 'comment'], stdout: '' }],
       turns: [
-        // The refine and validate commands answer with the plan.
+        // The refine command reads the task body it was given, then answers with the plan.
+        { kind: 'tool', name: 'Bash', input: { command: 'cat prompts/build/01-add-the-agent-change.md', description: 'Read the task' } },
         { kind: 'text', text: '# Add the agent change\n\n1. Write agent-change.txt with one line.' },
         { kind: 'text', text: '# Add the agent change\n\n1. Write agent-change.txt with exactly one line.' },
         { kind: 'tool', name: 'Bash', input: { command: 'echo "made by the agent" > agent-change.txt', description: 'Write the change' } },
@@ -95,8 +98,10 @@ describe('a task run from the page', () => {
     }
 
     const sessionId = 'e2e-session-000000001';
+    const attachment = join(project.root, 'spec-notes.txt');
+    writeFileSync(attachment, 'The greeting must be one line.\n');
     const taskId = await page.evaluate(
-      async ({ projectId, agentId, repoId, sessionId }) => {
+      async ({ projectId, agentId, repoId, sessionId, attachment }) => {
         const w = window as unknown as PageWindow;
         w.phases = [];
         w.exits = [];
@@ -109,14 +114,17 @@ describe('a task run from the page', () => {
           w.output += decoder.decode(frame instanceof Uint8Array ? frame : new Uint8Array(frame));
         });
         w.api.tasks.onUpdated((task) => w.statuses.push(task.status));
-        const task = await w.api.tasks.create({ projectId, title: 'Add the agent change', description: 'Write agent-change.txt.', agentIds: [agentId] });
+        const description = 'Write agent-change.txt.\n\n### PRD Acceptance Criteria\n- [ ] agent-change.txt holds one line';
+        const task = await w.api.tasks.create({ projectId, title: 'Add the agent change', description, agentIds: [agentId] });
         if (!task.success) throw new Error(task.error);
+        const attached = await w.api.attachments.upload(task.data!.id, attachment);
+        if (!attached.success) throw new Error(attached.error);
         const started = await w.api.terminal.executeTask(task.data!.id, repoId, sessionId);
         if (!started.success) throw new Error(started.error);
         if (started.data!.type !== 'session' || started.data!.sessionId !== sessionId) throw new Error(JSON.stringify(started.data));
         return task.data!.id;
       },
-      { projectId: created, agentId, repoId, sessionId },
+      { projectId: created, agentId, repoId, sessionId, attachment },
     );
 
     await page.waitForFunction(() => (window as unknown as PageWindow).exits.length > 0, undefined, { timeout: 120_000 });
@@ -129,6 +137,10 @@ describe('a task run from the page', () => {
     expect(seen.exits).toEqual([[sessionId, 0]]);
     expect(seen.phases).toEqual(expect.arrayContaining(['Preparing worktree', 'Refining prompt', 'Executing builder', 'Committing and pushing']));
     expect(seen.output).toContain('The change is in agent-change.txt.');
+    // The refine agent was given the whole task: its criteria and the attachment copied into the worktree.
+    const received = JSON.stringify(agentApi.loopRequests().map((request) => request.body.messages));
+    expect(received).toContain('### PRD Acceptance Criteria');
+    expect(received).toMatch(/## Attached Files.*\.mirevane-context\/attachments\/spec-notes_[A-Za-z0-9_-]+\.txt/);
     expect(seen.output).toContain('✓ Task completed!');
     expect(seen.output).toContain(`PR: ${PR_URL}`);
     expect(seen.statuses).toContain('in_review');

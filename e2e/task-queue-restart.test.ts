@@ -57,7 +57,14 @@ describe('the execution queue across a restart', () => {
 
   beforeAll(async () => {
     browser = await launchChromium();
-    agentApi = await startFakeClaudeAgentApi([]);
+    // Each agent turn pair writes a note and ends, so every build has a change to commit whatever
+    // stage takes the pair.
+    agentApi = await startFakeClaudeAgentApi(
+      Array.from({ length: 12 }, (_, index) => [
+        { kind: 'tool' as const, name: 'Bash', input: { command: `echo note > note-${index}.txt`, description: 'Write a note' } },
+        { kind: 'text' as const, text: 'Done.' },
+      ]).flat(),
+    );
     gh = createRecordingExecutables(['gh']);
     gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/acme/widgets/pull/11\n' }]);
     project = createGitProject();

@@ -6,6 +6,8 @@ export function passThroughLifecycle(): TaskRunLifecycle {
   return {
     onSessionEnded: () => undefined,
     onGraphNodeEnded: () => false,
+    graphNodeAgentId: () => null,
+    onGraphNodeStarted: () => undefined,
     onStageFailed: () => undefined,
     shouldPauseBeforeDone: () => false,
     pauseTaskBeforeDone: () => undefined,

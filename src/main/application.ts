@@ -110,6 +110,7 @@ export function createApplication(options: ApplicationOptions): Application {
       getBudgetSnapshot: () => services.ptyProcessRegistry.getBudgetSnapshot(),
       orphansEnded: () => services.ptyProcessRegistry.orphansEnded(),
     },
+    agents: services.agentProcessRegistry,
     recomputeRuntimeState: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
   });
   // The task runs borrow the request layer's session bindings, so they follow its session ports.

@@ -5,7 +5,7 @@ import { useState, type MouseEvent, type ReactElement } from 'react';
 import { ConfirmationDialog, Modal } from '../kit';
 import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, useOutcomeStore, type BoardTask, type CommandStep } from '../tasks';
 import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
-import { useTerminalStore } from '../terminal';
+import { isWaitingForAnswer, useTerminalStore, type TerminalSession } from '../terminal';
 import { deriveCompactCardState, type CompactCardState } from './card-badges';
 import { DocumentWizard } from './document-wizard';
 import { RateTaskScreen } from './rate-task-screen';
@@ -144,18 +144,14 @@ const RUNNABLE: ReadonlySet<BoardTask['status']> = new Set(['todo', 'in_progress
 
 export const NO_REPO_RUN_REASON = 'Connect a repository to this project to run its tasks.';
 
-type SessionFlags = { isRunning: boolean; hasQuestion?: boolean; isAwaitingInput?: boolean; pendingQuestionPayload?: unknown } | undefined;
-
-/** A run that waits for the user's answer reads as waiting, whatever else is true of it. */
-export function isSessionWaiting(session: SessionFlags): boolean {
-  return session?.isRunning === true && (session.hasQuestion === true || session.isAwaitingInput === true || session.pendingQuestionPayload !== undefined);
-}
+type SessionFlags = Pick<TerminalSession, 'isRunning' | 'hasQuestion' | 'isAwaitingInput' | 'pendingQuestionPayload'> | undefined;
 
 const STATE_LABELS: Partial<Record<CompactCardState, string>> = { running: 'Running', queued: 'Queued', failed: 'Failed', done: 'Done' };
 
 /** The card's one-line run state: waiting, running, queued, failed with its reason, or done. */
 export function CardStateLine({ task, session }: { task: BoardTask; session: SessionFlags }) {
-  if (isSessionWaiting(session)) {
+  // A run that waits for the user's answer reads as waiting, whatever else is true of it.
+  if (session && isWaitingForAnswer(session, task.status)) {
     return (
       <span className="task-card-state task-card-state-waiting" data-testid="task-card-state" data-state="waiting">
         Waiting for your answer

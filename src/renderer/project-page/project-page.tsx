@@ -13,7 +13,7 @@ import { useUIStore } from '../shell';
 import { TaskCreateLauncher, TemplateManager } from '../task-panel';
 import { useBoardUIStore, useBoardViewStore, useTaskStore, type BoardTask } from '../tasks';
 import { useTerminalStore } from '../terminal';
-import { TerminalPanel } from '../terminal-panel';
+import { TerminalPanel, useProjectSessions } from '../terminal-panel';
 import { WorkflowList } from '../workflows';
 import { ProjectQuickActions } from './project-quick-actions';
 import {
@@ -96,7 +96,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   const rawTab = location.query.get('tab');
   const activeTab = useResolvedTab(projectId, rawTab, isFlagOn);
   const learningPathsOpen = useUIStore((state) => state.learningPathsPanelOpen);
-  const hasSessions = useTerminalStore((state) => state.sessions.length > 0);
+  const hasSessions = useProjectSessions(projectId).length > 0;
   const panelViewMode = useTerminalStore((state) => state.panelViewMode);
   const [viewTaskId, setViewTaskId] = useState<string | null>(null);
   const closeTaskView = useCallback(() => setViewTaskId(null), []);

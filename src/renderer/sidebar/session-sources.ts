@@ -1,6 +1,7 @@
 // The sessions, tasks and workflow runs the sidebar's running marks are derived from. Their stores
 // arrive with the terminal, task and workflow views; until then each source reads an empty list.
 import { useMemo } from 'react';
+import { sessionBelongsToProject } from '../lib/project-sessions';
 import { matchRoute, useLocation } from '../lib/router';
 
 export interface SidebarSession {
@@ -32,9 +33,9 @@ export function useSessionSources(): SessionSources {
 }
 
 export function belongsToProject(session: SidebarSession, projectId: string, sources: SessionSources): boolean {
-  if (session.taskId && (sources.tasksByProject.get(projectId) ?? []).some((task) => task.id === session.taskId)) return true;
-  if (session.workflowRunId && sources.workflowRuns.get(session.workflowRunId)?.projectId === projectId) return true;
-  return false;
+  const taskIds = new Set((sources.tasksByProject.get(projectId) ?? []).map((task) => task.id));
+  const runIds = new Set(session.workflowRunId && sources.workflowRuns.get(session.workflowRunId)?.projectId === projectId ? [session.workflowRunId] : []);
+  return sessionBelongsToProject(session, taskIds, runIds);
 }
 
 export function projectSessions(projectId: string | null, sources: SessionSources): { sessions: readonly SidebarSession[]; projectId: string | null; isFiltered: boolean } {

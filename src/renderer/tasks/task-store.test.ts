@@ -188,6 +188,18 @@ describe('optimistic moves', () => {
     expect(listOf('p')[1]?.status).toBe('done');
   });
 
+  it('drops a task deleted elsewhere from its project, and only there', () => {
+    useTaskStore.setState({ tasks: new Map([['p', [task('1'), task('2')]], ['q', [task('1', { projectId: 'q' })]]]) });
+    const stop = connectTaskPushes();
+    fake.push('tasks:deleted', { taskId: '1', projectId: 'p' });
+    expect(listOf('p').map((held) => held.id)).toEqual(['2']);
+    expect(listOf('q').map((held) => held.id)).toEqual(['1']);
+    const before = store().tasks;
+    fake.push('tasks:deleted', { taskId: 'gone', projectId: 'p' });
+    expect(store().tasks).toBe(before);
+    stop();
+  });
+
   it('refuses a start without agent or command before sending anything', async () => {
     useTaskStore.setState({ tasks: new Map([['p', [task('1', { agentIds: [] })]]]) });
     await expect(store().moveTaskOptimistic('1', 'p', 'in_progress', 0)).rejects.toThrow(NO_AGENT_OR_COMMAND_MESSAGE);

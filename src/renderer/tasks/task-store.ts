@@ -51,6 +51,8 @@ export interface TaskState {
   createTaskInColumn(projectId: string, status: TaskStatus): Promise<BoardTask>;
   updateTask(id: string, projectId: string, patch: Record<string, unknown>): Promise<void>;
   deleteTask(id: string, projectId: string): Promise<void>;
+  /** A task deleted elsewhere leaves its project's list (every list when the project is not named). */
+  removeDeletedTask(id: string, projectId: string | null): void;
   moveTask(id: string, projectId: string, status: TaskStatus, position: number): Promise<void>;
   moveTaskOptimistic(id: string, projectId: string, status: TaskStatus, position: number): Promise<void>;
   markTaskDoneOptimistic(id: string, projectId: string): Promise<void>;
@@ -213,6 +215,16 @@ export const useTaskStore = create<TaskState>()((set, get) => {
     async deleteTask(id, projectId) {
       unwrapResult(await required<unknown>('delete')(id));
       set((state) => ({ tasks: filterMapEntry(state.tasks, projectId, (task) => task.id !== id) }));
+    },
+
+    removeDeletedTask(id, projectId) {
+      set((state) => {
+        let tasks = state.tasks;
+        for (const [held, list] of state.tasks) {
+          if ((projectId === null || held === projectId) && list.some((task) => task.id === id)) tasks = filterMapEntry(tasks, held, (task) => task.id !== id);
+        }
+        return tasks === state.tasks ? state : { tasks };
+      });
     },
 
     async moveTask(id, projectId, status, position) {
@@ -381,6 +393,19 @@ export function connectTaskPushes(): () => void {
           if (!payload || typeof payload !== 'object' || typeof (payload as BoardTask).id !== 'string') return;
           useTaskStore.getState().applyTaskUpdatedPush(payload as BoardTask);
           useCrossProjectLinkStore.getState().applyTaskUpdate(payload as BoardTask);
+        }),
+      ),
+    );
+  }
+  const onDeleted = apiMethod('tasks', 'onDeleted') as Subscribe | undefined;
+  if (onDeleted) {
+    stops.push(
+      asTeardown(
+        onDeleted((payload) => {
+          const { taskId, projectId } = (payload ?? {}) as { taskId?: unknown; projectId?: unknown };
+          if (typeof taskId !== 'string') return;
+          useTaskStore.getState().removeDeletedTask(taskId, typeof projectId === 'string' ? projectId : null);
+          useCrossProjectLinkStore.getState().evictTasks([taskId]);
         }),
       ),
     );

@@ -1,5 +1,5 @@
 // The task terminal panel of the project page, with its status lights, phase bar and cards.
-export { TerminalPanel, terminalPanelRenderCounters } from './terminal-panel';
+export { TerminalPanel, terminalPanelRenderCounters, useProjectSessions } from './terminal-panel';
 export {
   TaskTabStatusLight,
   SessionPhaseBar,

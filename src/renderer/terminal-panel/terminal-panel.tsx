@@ -15,12 +15,15 @@ import {
   groupSessionsIntoTabs,
   isReplaySession,
   isTraceOnlySession,
+  isWaitingForAnswer,
   useTerminalStore,
   type PanelViewMode,
   type TerminalSession,
   type TerminalTabGroup,
 } from '../terminal';
 import { useWorkflowRunStore } from '../workflows';
+import { sessionsShownWithProject } from '../lib/project-sessions';
+import { AgentQuestionPrompt, CrashRecoveryNotice } from './agent-question';
 import { resolveExecutionViewDwellInput, useExecutionViewDwell, usePauseRequest, useTerminalConfirmation, useVisibilityUpdates } from './panel-hooks';
 import { describeHealthPressure, PhaseCardStrip, ReplayOutputNotice, SessionPhaseBar, TaskTabStatusLight, useSystemHealth } from './panel-pieces';
 
@@ -56,34 +59,32 @@ function TerminalHost({ session }: { session: TerminalSession }): ReactElement {
   return <div ref={host} className="terminal-host" data-testid="terminal-host" data-session={session.id} />;
 }
 
-function projectSessions(sessions: readonly TerminalSession[], projectTaskIds: ReadonlySet<string>, projectRunIds: ReadonlySet<string>): TerminalSession[] {
-  // A session without a task (a shell opened from the feed) belongs to whichever project shows it.
-  // A workflow run's backing task is never on the board, so its step and replay tabs belong by run.
-  return sessions.filter(
-    (session) => !session.taskId || projectTaskIds.has(session.taskId) || (session.workflowRunId !== undefined && projectRunIds.has(session.workflowRunId)),
-  );
-}
-
 function runIdsOfProject(runs: ReadonlyMap<string, { projectId: string }>, projectId: string): string {
   const ids: string[] = [];
   for (const [id, run] of runs) if (run.projectId === projectId) ids.push(id);
   return ids.join('\n');
 }
 
+/** The tabs the project's panel shows; the page lays the board out by the same list. */
+export function useProjectSessions(projectId: string): TerminalSession[] {
+  const allSessions = useTerminalStore((state) => state.sessions);
+  const tasks = useTaskStore((state) => state.tasks.get(projectId));
+  const projectTaskIds = useMemo(() => new Set((tasks ?? []).map((task) => task.id)), [tasks]);
+  // Joined to one text, so the list is rebuilt only when the project's set of runs changes.
+  const projectRunKey = useWorkflowRunStore((state) => runIdsOfProject(state.runs, projectId));
+  const projectRunIds = useMemo(() => new Set(projectRunKey === '' ? [] : projectRunKey.split('\n')), [projectRunKey]);
+  return useMemo(() => sessionsShownWithProject(allSessions, projectTaskIds, projectRunIds), [allSessions, projectTaskIds, projectRunIds]);
+}
+
 export function TerminalPanel({ projectId }: { projectId: string }): ReactElement | null {
   terminalPanelRenderCounters.panel += 1;
-  const allSessions = useTerminalStore((state) => state.sessions);
   const activeSessionId = useTerminalStore((state) => state.activeSessionId);
   const viewMode = useTerminalStore((state) => state.panelViewMode);
   const setActive = useTerminalStore((state) => state.setActiveSession);
   const setViewMode = useTerminalStore((state) => state.setPanelViewMode);
   const terminateSession = useTerminalStore((state) => state.terminateSession);
   const tasks = useTaskStore((state) => state.tasks.get(projectId));
-  const projectTaskIds = useMemo(() => new Set((tasks ?? []).map((task) => task.id)), [tasks]);
-  // Joined to one text, so the panel draws again only when the project's set of runs changes.
-  const projectRunKey = useWorkflowRunStore((state) => runIdsOfProject(state.runs, projectId));
-  const projectRunIds = useMemo(() => new Set(projectRunKey === '' ? [] : projectRunKey.split('\n')), [projectRunKey]);
-  const sessions = useMemo(() => projectSessions(allSessions, projectTaskIds, projectRunIds), [allSessions, projectTaskIds, projectRunIds]);
+  const sessions = useProjectSessions(projectId);
   const groups = useMemo(() => groupSessionsIntoTabs(sessions), [sessions]);
   const active = sessions.find((session) => session.id === activeSessionId) ?? sessions[0];
   const [splitWidth, setSplitWidth] = useState(DEFAULT_SPLIT);
@@ -94,6 +95,7 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
   const executionView = useUIStore((state) => state.executionView);
   const setExecutionView = useUIStore((state) => state.setExecutionView);
   const activeTask = active?.taskId ? (tasks ?? []).find((task) => task.id === active.taskId) : undefined;
+  const taskStageOf = useMemo(() => new Map((tasks ?? []).map((task) => [task.id, task.status])), [tasks]);
 
   const closeSession = useCallback((sessionId: string) => {
     const store = useTerminalStore.getState();
@@ -219,7 +221,14 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
     <section className={`terminal-panel terminal-panel-${viewMode}`} aria-label="Terminal sessions" data-testid="terminal-panel" data-view-mode={viewMode}>
       <div className="terminal-tab-bar" role="tablist">
         {groups.map((group) => (
-          <TabButton key={group.key} group={group} activeId={active?.id} onSelect={setActive} onClose={(id, number, event) => confirmation.requestClose(id, number, event)} />
+          <TabButton
+            key={group.key}
+            group={group}
+            activeId={active?.id}
+            waiting={group.sessions.some((member) => isWaitingForAnswer(member, member.taskId ? taskStageOf.get(member.taskId) : undefined))}
+            onSelect={setActive}
+            onClose={(id, number, event) => confirmation.requestClose(id, number, event)}
+          />
         ))}
         <span className="terminal-view-modes">
           {(['minimized', 'normal', 'maximized'] as PanelViewMode[]).map((mode) => (
@@ -244,6 +253,24 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
             </p>
           ) : null}
           <PhaseCardStrip sessionId={active.id} />
+          <CrashRecoveryNotice sessionId={active.id} />
+          {liveStory && active.isSdkSession === true && isWaitingForAnswer(active, activeTask?.status) ? (
+            <p className="agent-waiting" role="status" data-testid="agent-waiting-notice">
+              The agent is waiting for your answer.{' '}
+              <button
+                type="button"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  setExecutionView('activity');
+                }}
+                data-testid="answer-in-activity"
+              >
+                Answer in Activity
+              </button>
+            </p>
+          ) : (
+            <AgentQuestionPrompt session={active} taskStatus={activeTask?.status} />
+          )}
           {active.isSdkSession === true ? renderSdkBody() : <TerminalHost key={active.id} session={active} />}
         </div>
       ) : null}
@@ -292,11 +319,13 @@ function ReplayNotice({ session }: { session: TerminalSession }): ReactElement {
 function TabButton({
   group,
   activeId,
+  waiting,
   onSelect,
   onClose,
 }: {
   group: TerminalTabGroup;
   activeId: string | undefined;
+  waiting: boolean;
   onSelect(sessionId: string): void;
   onClose(sessionId: string, taskNumber: string, event: MouseEvent): void;
 }): ReactElement {
@@ -305,10 +334,15 @@ function TabButton({
   const selected = group.sessions.some((member) => member.id === activeId);
   const label = session.workflowName ?? (session.taskNumber || session.agentName || 'Session');
   return (
-    <span className={`terminal-tab${selected ? ' terminal-tab-active' : ''}`} data-testid="terminal-tab" data-session-id={session.id}>
+    <span className={`terminal-tab${selected ? ' terminal-tab-active' : ''}${waiting ? ' terminal-tab-waiting' : ''}`} data-testid="terminal-tab" data-session-id={session.id} data-waiting={waiting ? 'true' : undefined}>
       <button type="button" role="tab" aria-selected={selected} onClick={() => onSelect(session.id)} title={formatSessionPhaseLabel(session)}>
         <TaskTabStatusLight session={session} />
         <span className="terminal-tab-label">{label}</span>
+        {waiting ? (
+          <span className="terminal-tab-waiting-mark" aria-label="Waiting for your answer" data-testid="terminal-tab-waiting">
+            ?
+          </span>
+        ) : null}
         {session.agentName && session.agentName !== label ? <span className="terminal-tab-agent">{session.agentName}</span> : null}
       </button>
       {!session.isRunning ? (

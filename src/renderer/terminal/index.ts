@@ -23,3 +23,4 @@ export { useTerminalStore, type TerminalStoreState, type PanelViewMode, type New
 export { connectTerminalPushes } from './terminal-store-pushes';
 export { isWorkflowRunLabelled, isTraceOnlySession, replaySessionId, traceOnlySessionId } from './terminal-store-records';
 export { SECURITY_WARNING_MAX_STACK, type CrashEntry, type CredentialWarning, type TerminalSettingsRecord } from './terminal-store-process';
+export { isFreeTextAnswerDue, isWaitingForAnswer, structuredQuestionsOf, type StructuredQuestion } from './agent-wait';

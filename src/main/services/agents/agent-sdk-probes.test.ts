@@ -42,7 +42,7 @@ beforeAll(async () => {
       ledger: { recordRun: () => null },
       projectOfTask: () => null, agentsOfTask: () => [],
     },
-    agentProcesses: { recordSpawn: () => undefined },
+    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

@@ -29,7 +29,6 @@ import { ProjectClaudeAccountPoolService, resolveProjectClaudeAccount } from './
 import type { GuidanceMessage, SdkQuestionPayload } from './sdk-bridges';
 import { SdkQuestionBridgeService } from './sdk-question-bridge-service';
 import { sdkStreamsOnBus, toolCallsFromBus } from './sdk-streams-on-bus';
-import { createAgentProcessRecorder } from '../terminal/agent-process-records';
 
 /** Emitted on the event bus when a guidance message reached an agent; forwarded to the pages. */
 export const GUIDANCE_DELIVERED_EVENT = 'guidance:delivered';
@@ -69,7 +68,7 @@ export function createAgentServices(
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
       agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
-    agentProcesses: createAgentProcessRecorder(getSqlite),
+    agentProcesses: deps.agentProcessRegistry,
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);

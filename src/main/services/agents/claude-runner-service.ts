@@ -47,7 +47,7 @@ export interface ClaudeRunnerDeps {
   /** The folder that holds the SDK's per-platform packages (`claude-agent-sdk-{platform}-{arch}`). */
   sdkPackagesDir: string | null;
   /** Where a session's agent child is recorded from its spawn, so a later start can end what a crash left. */
-  agentProcesses: { recordSpawn(sessionId: string, pid: number): void };
+  agentProcesses: { recordSpawn(sessionId: string | null, pid: number): void; recordExit(pid: number): void };
   /** The SDK's query function, loaded on first use. */
   loadQuery?: () => Promise<SdkQueryFunction>;
   /** `which claude`; replaced in tests that must not find a machine's own command line. */
@@ -267,16 +267,19 @@ export class ClaudeRunnerService {
   }
 
   private async startRun(options: ClaudeRunOptions, givenCallbacks: ClaudeRunCallbacks, state: SessionAccountState | null): Promise<ClaudeRunResult> {
-    const recordedSession = options.sessionId;
-    const callbacks: ClaudeRunCallbacks = recordedSession
-      ? {
-          ...givenCallbacks,
-          onPidReady: (pid) => {
-            this.deps.agentProcesses.recordSpawn(recordedSession, pid);
-            givenCallbacks.onPidReady?.(pid);
-          },
-        }
-      : givenCallbacks;
+    // Each child of the run (one per attempt) has its owner record from its spawn to the run's end.
+    const spawned: number[] = [];
+    const callbacks: ClaudeRunCallbacks = {
+      ...givenCallbacks,
+      onPidReady: (pid) => {
+        spawned.push(pid);
+        this.deps.agentProcesses.recordSpawn(options.sessionId ?? null, pid);
+        givenCallbacks.onPidReady?.(pid);
+      },
+    };
+    const forgetChildren = (): void => {
+      for (const pid of spawned) this.deps.agentProcesses.recordExit(pid);
+    };
     const useWorker = this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
     const sdkCliPath = await this.ensureClaudeCliAvailable();
     const { env: authEnv, account } = await this.buildAuthEnvWithAccount(state?.currentAccountId ?? options.claudeAccountId);
@@ -327,7 +330,12 @@ export class ClaudeRunnerService {
         throw error;
       },
     );
-    void settled.finally(() => this.activeRuns.delete(result)).catch(() => undefined);
+    void settled
+      .finally(() => {
+        this.activeRuns.delete(result);
+        forgetChildren();
+      })
+      .catch(() => undefined);
     result.exitPromise = settled;
     return result;
   }
@@ -430,8 +438,29 @@ export class ClaudeRunnerService {
     this.logRunAccount(arm, account, { caller: options.callerName });
     const env = this.buildChildEnvironment(false, authEnv);
     const deniedTools = forwardDenied && options.deniedTools && options.deniedTools.length > 0 ? options.deniedTools : undefined;
+    // The query's child has its owner record for as long as the query runs.
+    const spawned: number[] = [];
+    const onPid = (pid: number): void => {
+      spawned.push(pid);
+      this.deps.agentProcesses.recordSpawn(null, pid);
+    };
+    try {
+      return await this.headlessQuery(prompt, cwd, options, { useWorker, sdkCliPath, env, timeoutMs, deniedTools, onPid });
+    } finally {
+      for (const pid of spawned) this.deps.agentProcesses.recordExit(pid);
+    }
+  }
+
+  private async headlessQuery(
+    prompt: string,
+    cwd: string,
+    options: HeadlessRunOptions & { callerName: string },
+    run: { useWorker: boolean; sdkCliPath: string; env: Record<string, string>; timeoutMs: number; deniedTools: string[] | undefined; onPid(pid: number): void },
+  ): Promise<HeadlessResult> {
+    const { useWorker, sdkCliPath, env, timeoutMs, deniedTools, onPid } = run;
     if (useWorker) {
       const result = await this.claudeSdkWorkerManager!.runHeadless({
+        onPid,
         sdkCliPath,
         prompt,
         cwd,
@@ -458,7 +487,10 @@ export class ClaudeRunnerService {
       deniedTools,
       captureContextSnapshot: options.captureContextSnapshot,
       redactor: this.deps.redactor,
+      onPid,
     });
+    // A failed query is a failure on either arm, never an empty answer.
+    if (result.exitCode !== 0) throw new Error(`Claude headless exited with code ${result.exitCode}`);
     // The main-thread arm reports no usage, so callers book no cost row from it.
     const { usage: _usage, ...withoutUsage } = result;
     return withoutUsage;

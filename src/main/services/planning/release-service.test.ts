@@ -50,7 +50,7 @@ beforeAll(async () => {
     redactor: (text) => secretDetectionService.redact(text),
     readSetting: () => null,
     records: { events, toolCalls, ledger: ledger.service(), projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null, agentsOfTask: () => [] },
-    agentProcesses: { recordSpawn: () => undefined },
+    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
     sdkPackagesDir: installedSdkPackagesDir(),
     findOnPath: async () => null,
   });

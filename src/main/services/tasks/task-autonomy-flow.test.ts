@@ -108,6 +108,8 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
     agentName: (id) => (id === 'a1' ? 'builder' : null),
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
+    cancelEscalation: () => undefined,
+    recordTelemetry: () => undefined,
     scanForInjection: () => ({ threatLevel: 'safe', threatScore: 0 }),
     systemHealth: () => health as never,
     readGitHubToken: async () => null,
@@ -129,6 +131,8 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
       eventBus,
       graph: {
         activeNodeId: (taskId) => graphNodes.get(taskId) ?? null,
+        activeNodeAgentId: () => null,
+        nodeStarted: () => undefined,
         nodeCompleted: (taskId, nodeId) => void nodeEnds.push(`${taskId}/${nodeId} completed`),
         nodeFailed: (taskId, nodeId, message) => void nodeEnds.push(`${taskId}/${nodeId} failed: ${message}`),
       },

@@ -1,7 +1,7 @@
 // The in-progress pipeline on a real repository with a bare `origin`, the real worktree service and
 // the recording `gh`; only the agent is a stand-in that edits the worktree the way the real one would.
 import { NOOP_AGENT_TRACE_CONTEXT } from '../run-records/agent-trace/agent-trace-span-builder';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
@@ -19,7 +19,7 @@ import { PlanSubstages } from './plan-substages';
 import { ensureStageCommandAvailable } from './review-document-stages';
 import type { StageConfig } from './stage-config';
 import { SubstageRunners } from './substage-runners';
-import { findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
+import { buildTaskBody, findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
 const PROMPTS_DIR = join(import.meta.dirname, '..', '..', 'resources', 'prompts');
@@ -620,5 +620,118 @@ describe('findExistingPromptFile', () => {
     expect(findExistingPromptFile(dir, 't1', '   ')).toBeUndefined();
     writeFileSync(join(dir, '04-marked.md'), '<!-- mirevane:task-id=t1 -->\n# Renamed\n');
     expect(findExistingPromptFile(dir, 't1', 'old title')).toBe('04-marked.md');
+  });
+});
+
+describe('the task body', () => {
+  const notes = { get: (name: string) => `(${name})` };
+  it.each<[string, Parameters<typeof buildTaskBody>, string]>([
+    ['nothing but the title and description', ['Fix it', 'Do the fix.', {}], '# Fix it\n\n## Description\nDo the fix.'],
+    ['an empty description', ['Fix it', '  ', {}], '# Fix it\n\n## Description\nImplement the feature as described in the title.'],
+    [
+      'every section, in order, each with its note',
+      [
+        'Fix it',
+        'Do the fix.',
+        {
+          sourceFilePath: 'docs/prd.md',
+          criteriaBlock: '### PRD Acceptance Criteria\n- [ ] It works',
+          conflictFiles: ['a.ts'],
+          contextFilePaths: new Map([['acme/api/v2', ['docs/x.md']]]),
+          attachmentPaths: new Map([['att-1', '.mirevane-context/attachments/log_ab12cd34.txt']]),
+          notes,
+        },
+      ],
+      [
+        '# Fix it',
+        '',
+        '## Source Document',
+        'This task was generated from: `docs/prd.md`',
+        'Read this file for additional context.',
+        '',
+        '### PRD Acceptance Criteria\n- [ ] It works',
+        '',
+        '## Merge Conflicts to Resolve First',
+        'The following files have merge conflicts from syncing with the base branch. Resolve all conflict markers before proceeding with the task:',
+        '- a.ts',
+        '',
+        '(merge-conflict-note)',
+        '',
+        '## Context from Related Repositories',
+        'The following documentation files from context repositories have been copied to this worktree for reference. Read them to understand cross-repository context:',
+        '',
+        '### acme/api/v2',
+        // Only the first slash of the repository name becomes a hyphen.
+        '- .mirevane-context/acme-api/v2/docs/x.md',
+        '',
+        '(context-repo-note)',
+        '',
+        '## Attached Files',
+        'The following files are provided for context:',
+        '- .mirevane-context/attachments/log_ab12cd34.txt',
+        '',
+        '(attachment-note)',
+        '',
+        '## Description',
+        'Do the fix.',
+      ].join('\n'),
+    ],
+  ])('%s', (_label, args, expected) => {
+    expect(buildTaskBody(...args)).toBe(expected);
+  });
+
+  it('reaches the agent whole: the criteria, the copied attachments and context files, none of them committed', async () => {
+    const attachment = join(project.root, 'crash_ab12cd34.log');
+    writeFileSync(attachment, 'TypeError at line 3\n');
+    const contextRepo = join(project.root, 'api-docs');
+    mkdirSync(join(contextRepo, 'docs'), { recursive: true });
+    writeFileSync(join(contextRepo, 'docs', 'auth.md'), '# Auth\n');
+    const description = 'Fix the crash.\n\n### PRD Acceptance Criteria\n- [ ] The crash is gone';
+    let plan = '';
+    const pipeline = run(
+      (options) => {
+        plan = readFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.md'), 'utf8');
+        expect(readFileSync(join(options.cwd, '.mirevane-context', 'attachments', 'crash_ab12cd34.log'), 'utf8')).toBe('TypeError at line 3\n');
+        expect(readFileSync(join(options.cwd, '.mirevane-context', 'acme-api', 'docs', 'auth.md'), 'utf8')).toBe('# Auth\n');
+        return writeFile('hello.txt', 'hello\n')(options);
+      },
+      {},
+      {
+        taskDescription: description,
+        attachments: [{ id: 'att-1', fileName: 'crash.log', filePath: attachment }],
+        contextRepoFiles: [{ repoOwner: 'acme', repoName: 'api', filePath: 'docs/auth.md', absolutePath: join(contextRepo, 'docs', 'auth.md') }],
+      },
+    );
+    await pipeline.execute();
+    expect(plan).toContain('### PRD Acceptance Criteria\n- [ ] The crash is gone\n\n## Context from Related Repositories');
+    expect(plan).toContain('### acme/api\n- .mirevane-context/acme-api/docs/auth.md');
+    expect(plan).toContain('## Attached Files\nThe following files are provided for context:\n- .mirevane-context/attachments/crash_ab12cd34.log');
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', originBranches())).not.toMatch(/mirevane-context/);
+  });
+});
+
+describe('a broken worktree', () => {
+  it('is moved back when its rebuild fails, and on a rebuild that works gives back its refined prompt', async () => {
+    const first = run(writeFile('hello.txt', 'hello\n'));
+    const worktree = await first.execute();
+    const plan = readFileSync(join(worktree, 'prompts', 'build', '01-add-a-greeting.md'), 'utf8');
+    // The checkout is gone; the folder with its manifest and prompts stays.
+    rmSync(join(worktree, '.git'), { force: true });
+
+    const worktrees = createTestWorktreeService({ roots: [project.worktreesRoot] });
+    const failing = Object.assign(Object.create(worktrees) as typeof worktrees, {
+      createWorktree: async () => {
+        throw new Error('disk full');
+      },
+    });
+    await expect(run(() => 0, { worktrees: failing }).execute()).rejects.toThrow('disk full');
+    expect(existsSync(join(worktree, '.mirevane-manifest.json'))).toBe(true);
+    expect(readdirSync(project.worktreesRoot).filter((name) => name.includes('.broken-'))).toEqual([]);
+
+    const rebuilt = run(writeFile('again.txt', 'again\n'));
+    expect(await rebuilt.execute()).toBe(worktree);
+    expect(rebuilt.output.join('')).toContain('✓ Restored prompts/build from the previous worktree');
+    expect(readdirSync(join(worktree, 'prompts', 'build'))).toEqual(['01-add-a-greeting.md']);
+    expect(readFileSync(join(worktree, 'prompts', 'build', '01-add-a-greeting.md'), 'utf8')).toBe(plan);
   });
 });

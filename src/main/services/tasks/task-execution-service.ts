@@ -8,14 +8,17 @@ import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/g
 import type { AgentSessionHooks } from './task-session-hooks';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, openSync, readSync, closeSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, lstatSync, mkdirSync, openSync, readSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
-import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
+import type { ContextFileRecord, WorktreeManagementService } from '../worktrees/worktree-management-service';
+import type { TaskAttachment } from '../../../shared/types/tasks';
+import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
+import { writeConfinedFile } from '../../utils/confined-path';
 import type { PhaseLedgerService } from './phase-ledger-service';
 import type { PlanArmRun, PlanArms, PlanSlot } from './plan-arms';
 import type { PlanSubstages } from './plan-substages';
@@ -26,7 +29,7 @@ import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
-import { readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
+import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
@@ -74,6 +77,12 @@ export interface TaskExecutionContext {
   interactive?: boolean;
   /** The Claude conversation the run's first agent continues (a paused run resumed). */
   resumeClaudeSessionId?: string;
+  /** Files the user attached to the task; copied into the worktree and listed in the task body. */
+  attachments?: ReadonlyArray<Pick<TaskAttachment, 'id' | 'fileName' | 'filePath'>>;
+  /** Documentation of the project's context repositories, when the task asks for it. */
+  contextRepoFiles?: readonly ContextFileRecord[];
+  /** The document the task was generated from, relative to the repository. */
+  sourceFilePath?: string | null;
   onOutput(data: string): void;
   onPhaseChange(label: string): void;
   onPhaseCompleted?(phase: string): Promise<void>;
@@ -105,6 +114,7 @@ export interface TaskExecutionDeps {
     | 'pushBranch'
     | 'createPullRequest'
     | 'syncWorktreeWithBase'
+    | 'copyContextRepoFiles'
   >;
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
   /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
@@ -176,6 +186,9 @@ interface RunState {
   out(text: string): void;
   /** Provisioning's files and the command files copied in for this run: never part of its commits. */
   neverCommit: string[];
+  /** What phase 1 copied into `.mirevane-context` for the task body. */
+  contextFiles: Map<string, string[]>;
+  attachmentPaths: Map<string, string>;
 }
 
 /** A normal task run's execution surface, and so its git mode: the agents and their mode decide. */
@@ -228,19 +241,123 @@ export function findExistingPromptFile(promptsDir: string, taskId: string, legac
   return names.find((name) => readHead(join(promptsDir, name), 1024)?.toLowerCase().includes(title));
 }
 
-export function buildTaskBody(taskTitle: string, taskDescription: string | null | undefined, conflictFiles: readonly string[] = []): string {
+export interface TaskBodyInputs {
+  conflictFiles?: readonly string[];
+  /** Repository "owner/name" to the paths copied from it. */
+  contextFilePaths?: ReadonlyMap<string, readonly string[]>;
+  /** Attachment id to its path relative to the worktree. */
+  attachmentPaths?: ReadonlyMap<string, string>;
+  sourceFilePath?: string | null;
+  criteriaBlock?: string | null;
+  /** The library's notes that follow the conflict, context and attachment sections. */
+  notes?: PromptRenderer;
+}
+
+/** The Markdown the refine step starts from: each section only when it has content. */
+export function buildTaskBody(taskTitle: string, taskDescription: string | null | undefined, inputs: TaskBodyInputs = {}): string {
+  const note = (name: string): string[] => {
+    try {
+      const text = inputs.notes?.get(name).trim() ?? '';
+      return text ? [text, ''] : [];
+    } catch (error) {
+      safeWarn(`[task-execution] prompt ${name} could not be rendered: ${toErrorMessage(error)}`);
+      return [];
+    }
+  };
   const parts = [`# ${taskTitle}`, ''];
+  if (inputs.sourceFilePath) {
+    parts.push('## Source Document', `This task was generated from: \`${inputs.sourceFilePath}\``, 'Read this file for additional context.', '');
+  }
+  const criteria = inputs.criteriaBlock?.trim();
+  if (criteria) parts.push(criteria, '');
+  const conflictFiles = inputs.conflictFiles ?? [];
   if (conflictFiles.length > 0) {
     parts.push(
       '## Merge Conflicts to Resolve First',
       'The following files have merge conflicts from syncing with the base branch. Resolve all conflict markers before proceeding with the task:',
       ...conflictFiles.map((file) => `- ${file}`),
       '',
+      ...note('merge-conflict-note'),
     );
+  }
+  const context = [...(inputs.contextFilePaths ?? new Map<string, readonly string[]>())].filter(([, files]) => files.length > 0);
+  if (context.length > 0) {
+    parts.push(
+      '## Context from Related Repositories',
+      'The following documentation files from context repositories have been copied to this worktree for reference. Read them to understand cross-repository context:',
+    );
+    for (const [repository, files] of context) {
+      const folder = repository.replace('/', '-');
+      parts.push('', `### ${repository}`, ...files.map((file) => `- .mirevane-context/${folder}/${file}`));
+    }
+    parts.push('', ...note('context-repo-note'));
+  }
+  const attachments = [...(inputs.attachmentPaths ?? new Map<string, string>()).values()];
+  if (attachments.length > 0) {
+    parts.push('## Attached Files', 'The following files are provided for context:', ...attachments.map((path) => `- ${path}`), '', ...note('attachment-note'));
   }
   const description = (taskDescription ?? '').trim();
   parts.push('## Description', description === '' ? 'Implement the feature as described in the title.' : description);
   return parts.join('\n');
+}
+
+/** The folder of the task's attachment copies inside the worktree; never committed. */
+export const ATTACHMENTS_CONTEXT_DIR = '.mirevane-context/attachments';
+
+/**
+ * Moves a quarantined worktree back when its rebuild failed, only while nothing at all occupies the
+ * path; its manifest takes its own name again. Never throws.
+ */
+export function unquarantineBrokenWorktree(quarantinedPath: string, worktreePath: string): void {
+  try {
+    if (lstatOrNull(worktreePath)) return;
+    renameSync(quarantinedPath, worktreePath);
+    const aside = join(worktreePath, QUARANTINED_MANIFEST_FILE);
+    if (existsSync(aside)) renameSync(aside, join(worktreePath, WORKTREE_MANIFEST_FILE));
+  } catch (error) {
+    safeWarn(`[task-execution] could not restore quarantined worktree ${quarantinedPath}: ${toErrorMessage(error)}`);
+  }
+}
+
+/** Brings the refined prompts of a broken worktree into its rebuild, so the refine is not paid twice. */
+export function restoreRefinedPrompts(quarantinedPath: string, worktreePath: string, onOutput: (text: string) => void): void {
+  const source = join(quarantinedPath, PROMPTS_DIR);
+  if (!existsSync(source)) return;
+  try {
+    cpSync(source, join(worktreePath, PROMPTS_DIR), { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
+    onOutput(green('✓ Restored prompts/build from the previous worktree'));
+  } catch (error) {
+    safeWarn(`[task-execution] could not restore prompts/build from ${quarantinedPath}: ${toErrorMessage(error)}`);
+  }
+}
+
+function lstatOrNull(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Copies the task's attachments into the worktree; one that cannot be copied is named and left out. */
+async function copyAttachments(
+  worktreePath: string,
+  attachments: ReadonlyArray<Pick<TaskAttachment, 'id' | 'fileName' | 'filePath'>>,
+  out: (text: string) => void,
+): Promise<Map<string, string>> {
+  const copied = new Map<string, string>();
+  for (const attachment of attachments) {
+    // The stored copy's own name is unique per task; the name the user picked may not be.
+    const relativePath = `${ATTACHMENTS_CONTEXT_DIR}/${basename(attachment.filePath)}`;
+    try {
+      await writeConfinedFile(worktreePath, relativePath, readFileSync(attachment.filePath), { createParents: true });
+      copied.set(attachment.id, relativePath);
+    } catch (error) {
+      out(yellow(`⚠ Attachment ${attachment.fileName} could not be copied into the worktree: ${toErrorMessage(error)}`));
+    }
+  }
+  return copied;
 }
 
 /** Adds each missing entry once; writes only when something was added; never throws. */
@@ -383,6 +500,8 @@ export class TaskExecutionService {
     const run: RunState = {
       ctx,
       attempt,
+      contextFiles: new Map(),
+      attachmentPaths: new Map(),
       ordinal,
       resolved,
       useLedger,
@@ -505,12 +624,28 @@ export class TaskExecutionService {
       path = existing?.worktreePath ?? join(this.deps.worktrees.getWorktreesDir(), `${slug}-${id}`);
       // A folder without a real checkout is moved aside and rebuilt on the same path and branch.
       const quarantined = existing ? await this.deps.worktrees.quarantineBrokenWorktree(existing.worktreePath) : null;
-      await this.deps.worktrees.createWorktree(ctx.repoPath, path, branchName, run.out, ctx.projectId);
-      if (quarantined) run.out(yellow(`⚠ Rebuilt the broken worktree; the old one is kept at ${quarantined}`));
+      // Git still lists the moved folder as a worktree on that path; forget it before rebuilding there.
+      if (quarantined) await executeGitCommand(['worktree', 'prune'], ctx.repoPath, { timeoutMs: 15_000 });
+      try {
+        await this.deps.worktrees.createWorktree(ctx.repoPath, path, branchName, run.out, ctx.projectId);
+      } catch (error) {
+        // The next attempt finds the broken worktree again on the same path and branch.
+        if (quarantined) unquarantineBrokenWorktree(quarantined, path);
+        throw error;
+      }
+      if (quarantined) {
+        run.out(yellow(`⚠ Rebuilt the broken worktree; the old one is kept at ${quarantined}`));
+        restoreRefinedPrompts(quarantined, path, run.out);
+      }
     }
     writeWorktreeManifest(path, { taskId: ctx.taskId, taskTitle: ctx.taskTitle, duelArmId: ctx.duelArmId ?? null }, branchName);
     ensureGitignoreEntries(path);
     ctx.onWorktreeReady(path, branchName);
+    if (ctx.contextRepoFiles && ctx.contextRepoFiles.length > 0) {
+      run.out(cyan('► Copying context repository files...'));
+      run.contextFiles = await this.deps.worktrees.copyContextRepoFiles(path, ctx.contextRepoFiles, run.out);
+    }
+    run.attachmentPaths = await copyAttachments(path, ctx.attachments ?? [], run.out);
     if (ctx.projectId) {
       const provisioned = await this.deps.provision({
         worktreePath: path,
@@ -547,7 +682,14 @@ export class TaskExecutionService {
       const number = await this.deps.worktrees.getNextPromptNumber(worktreePath);
       const slug = this.deps.worktrees.generateSlug(ctx.taskTitle) || 'task';
       name = `${String(number).padStart(2, '0')}-${slug}.md`;
-      const body = buildTaskBody(ctx.taskTitle, ctx.taskDescription, conflicts);
+      const body = buildTaskBody(ctx.taskTitle, ctx.taskDescription, {
+        conflictFiles: conflicts,
+        contextFilePaths: run.contextFiles,
+        attachmentPaths: run.attachmentPaths,
+        sourceFilePath: ctx.sourceFilePath ?? null,
+        criteriaBlock: extractPrdCriteriaBlock(ctx.taskDescription),
+        notes: this.deps.prompts,
+      });
       mkdirSync(promptsDir, { recursive: true });
       const refined = await this.refineTaskBody(run, worktreePath, name, body, baseBranch);
       writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);

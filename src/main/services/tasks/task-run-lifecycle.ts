@@ -18,6 +18,10 @@ export interface TaskRunLifecycle {
    * queues the next node or finalizes the task, instead of a stage move or a retry. True when it did.
    */
   onGraphNodeEnded(taskId: string, success: boolean, reason?: string): boolean;
+  /** The agent of the graph node this task's next session runs, or null for a task outside a graph run. */
+  graphNodeAgentId(taskId: string): string | null;
+  /** A session of the task started: the graph's active node runs in it. */
+  onGraphNodeStarted(taskId: string, sessionId: string): void;
   /** After a failed stage's cleanup: failure coaching and an automatic retry. */
   onStageFailed(sessionId: string, taskId: string, repoId: string | null): void;
   shouldPauseBeforeDone(projectId: string | null): boolean;
@@ -81,6 +85,8 @@ export interface TaskRunLifecycleDeps {
   eventBus: { emit(event: string, ...args: unknown[]): void };
   graph: {
     activeNodeId(taskId: string): string | null;
+    activeNodeAgentId(taskId: string): string | null;
+    nodeStarted(taskId: string, sessionId: string): void;
     nodeCompleted(taskId: string, nodeId: string): void;
     nodeFailed(taskId: string, nodeId: string, errorMessage: string): void;
   };
@@ -104,6 +110,10 @@ export function createTaskRunLifecycle(deps: TaskRunLifecycleDeps): TaskRunLifec
       if (!nodeId) return false;
       guarded('Graph node end', () => (success ? deps.graph.nodeCompleted(taskId, nodeId) : deps.graph.nodeFailed(taskId, nodeId, reason ?? 'Task execution failed')));
       return true;
+    },
+    graphNodeAgentId: (taskId) => deps.graph.activeNodeAgentId(taskId),
+    onGraphNodeStarted(taskId, sessionId) {
+      guarded('Graph node start', () => deps.graph.nodeStarted(taskId, sessionId));
     },
     onStageFailed(sessionId, taskId, repoId) {
       guarded('Failure handling', () => deps.failure.afterFailedStage(sessionId, taskId, repoId));

@@ -86,6 +86,8 @@ function harness(over: Partial<TaskRunDeps> = {}) {
     agentName: (id) => (id === 'a1' ? 'builder' : null),
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
+    cancelEscalation: (sessionId) => events.push(['cancelEscalation', [sessionId]]),
+    recordTelemetry: (action, metadata) => events.push(['telemetry', [action, metadata]]),
     scanForInjection: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }),
     systemHealth: () => ({ canSpawnSession: true }) as never,
     readGitHubToken: async () => null,
@@ -266,8 +268,19 @@ describe('completion', () => {
     // The run keeps the flags captured at its start.
     expect(runs[0]!.flagSnapshot).toEqual({ AGENT_RUN_TRACING: true });
     runs[0]!.onWorktreeReady(worktree, 'feature/x');
+    runs[0]!.onPhaseChange('Preparing worktree');
+    runs[0]!.onPhaseChange('Executing builder');
     runs[0]!.onComplete(true, undefined, true);
     await until(() => taskRow().status === 'done');
+    // Each phase opens a row of the activity feed and the next closes it; the end closes the last once.
+    const rows = events.filter(([event]) => event === 'task:sdk-activity').map(([, args]) => args[1] as { phaseLabel: string; status: string });
+    expect(rows.map((row) => [row.phaseLabel, row.status])).toEqual([
+      ['Preparing worktree', 'in_progress'],
+      ['Preparing worktree', 'completed'],
+      ['Executing builder', 'in_progress'],
+      ['Executing builder', 'completed'],
+    ]);
+    expect(events.filter(([event]) => event === 'cancelEscalation')).toEqual([['cancelEscalation', ['s1']]]);
     expect(ready).toHaveBeenCalledWith(worktree, 'https://github.com/o/r/pull/3', expect.any(Function));
     expect(output.join('')).toContain('✓ CI started (build)');
     expect(sessionRows()).toEqual([{ id: 's1', status: 'completed', exitReason: null }]);
@@ -277,6 +290,17 @@ describe('completion', () => {
     expect(getSqlite().prepare('SELECT task_id AS taskId, status, metadata FROM task_execution_snapshots').all()).toEqual([
       { taskId: 't1', status: 'completed', metadata: JSON.stringify({ sessionId: 's1', stage: 'in_progress' }) },
     ]);
+  });
+
+  it('an advance the state machine refuses is recorded and shown on the task, not only logged', async () => {
+    getSqlite().exec("UPDATE tasks SET status = 'in_progress' WHERE id = 't1'");
+    const refusing = { transition: async () => ({ success: false as const, error: 'Invalid transition' }), hasUnresolvedBlockingDependencies: () => false };
+    const { service, runs, events } = harness({ stateMachine: refusing as never });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    runs[0]!.onComplete(true, undefined, true);
+    await until(() => taskRow().failureReason !== null);
+    expect(taskRow()).toMatchObject({ status: 'in_progress', failureReason: 'The task could not move to in_review: Invalid transition' });
+    expect(events.filter(([event]) => event === 'telemetry')).toEqual([['telemetry', ['autonomy_stage_replay_blocked', { schemaVersion: 1, taskId: 't1', projectId: 'p1', stage: 'in_progress' }]]]);
   });
 
   it('a CI that did not start is reported in five red lines and never fails the stage', async () => {

@@ -3,6 +3,10 @@
 // completion: the session's ordered clean-up, the pull request's readiness and CI-start check, and
 // the move to the next enabled stage. Every session end releases the lock and the task's session
 // pointer, so a failed run can be started again at once.
+import { loadTaskContextRepoFiles } from './context-repo-files';
+import type { ContextFileRecord } from '../worktrees/worktree-management-service';
+import { randomUUID } from 'node:crypto';
+import { SDK_STREAM_CHANNELS } from '../../../shared/channels/agents/sdk-stream-channels';
 import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/terminal-channels';
 import { TASKS_UPDATED_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -96,6 +100,9 @@ export interface TaskRunDeps {
   ci: CiStartDeps;
   /** The ended session becomes a record of the execution, for comparing two runs of the task. */
   recordExecutionSnapshot(sessionId: string, taskId: string, status: 'completed' | 'failed'): void;
+  /** Stops a session's layered termination once the session has ended on its own terms. */
+  cancelEscalation(sessionId: string): void;
+  recordTelemetry(action: string, metadata: Record<string, unknown>): void;
   eventBus: { emit(event: string, ...args: unknown[]): void };
   broadcast(channel: string, ...args: unknown[]): void;
   /** Where an overloaded machine puts a request instead of refusing it. */
@@ -129,6 +136,9 @@ const encoder = new TextEncoder();
 
 export class TaskRunService {
   private readonly stageBranches: StageBranches;
+  /** Each live session's task and its open phase row of the activity feed. */
+  private readonly sessionTasks = new Map<string, string>();
+  private readonly openPhases = new Map<string, { label: string; startTimestamp: number }>();
 
   constructor(private readonly deps: TaskRunDeps) {
     this.stageBranches = new StageBranches({
@@ -158,6 +168,29 @@ export class TaskRunService {
     this.deps.mux.sendMuxControl(sessionId, 'phase', { phase });
     this.deps.eventBus.emit(TC.phase, sessionId, phase);
     this.deps.terminal.updateSessionPhase(sessionId, phase);
+    this.emitPhaseTransition(sessionId, phase);
+  }
+
+  private emitPhaseRow(sessionId: string, label: string, status: 'in_progress' | 'completed' | 'failed', timestamp: number, startTimestamp: number): void {
+    const row = { id: randomUUID(), sessionId, timestamp, kind: 'phase', phaseLabel: label, status, startTimestamp };
+    this.deps.eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, row, this.sessionTasks.get(sessionId) ?? null);
+  }
+
+  /** Closes the session's open phase row as completed and opens one for `phase`, at one instant. */
+  emitPhaseTransition(sessionId: string, phase: string): void {
+    const now = Date.now();
+    const open = this.openPhases.get(sessionId);
+    if (open) this.emitPhaseRow(sessionId, open.label, 'completed', now, open.startTimestamp);
+    this.emitPhaseRow(sessionId, phase, 'in_progress', now, now);
+    this.openPhases.set(sessionId, { label: phase, startTimestamp: now });
+  }
+
+  /** Closes the open phase row once; a second call emits nothing. */
+  completeLastPhase(sessionId: string, status: 'completed' | 'failed' = 'completed'): void {
+    const open = this.openPhases.get(sessionId);
+    if (!open) return;
+    this.openPhases.delete(sessionId);
+    this.emitPhaseRow(sessionId, open.label, status, Date.now(), open.startTimestamp);
   }
 
   private get sqlite(): SqliteConnection {
@@ -252,6 +285,17 @@ export class TaskRunService {
     );
   }
 
+  /** The context repositories' documentation; a failure to collect it never stops the run. */
+  private contextRepoFilesOf(task: TaskRecord, commandName: string | undefined): { contextRepoFiles?: ContextFileRecord[] } {
+    try {
+      const files = loadTaskContextRepoFiles(this.sqlite, task, commandName, (text) => this.deps.scanForInjection(text, 'context-repo').threatLevel === 'blocked');
+      return files ? { contextRepoFiles: files } : {};
+    } catch (error) {
+      safeWarn(`[tasks:execute] Context repo files could not be collected for task ${task.id}: ${toErrorMessage(error)}`);
+      return {};
+    }
+  }
+
   /** The description reaches an agent with a shell: outside text (an imported issue) is scanned first. */
   scanDescriptionForInjection(taskId: string, description: string | null, source = 'task-execution'): void {
     if (!description) return;
@@ -279,8 +323,11 @@ export class TaskRunService {
   // --- the request ----------------------------------------------------------------------------
 
   async executeTaskCore(request: ExecuteTaskRequest): Promise<ExecuteTaskResult> {
-    const task = readTask(this.sqlite, request.taskId);
-    if (!task) throw codedError(`Task not found: ${request.taskId}`, 'NOT_FOUND');
+    const stored = readTask(this.sqlite, request.taskId);
+    if (!stored) throw codedError(`Task not found: ${request.taskId}`, 'NOT_FOUND');
+    // A session of a graph run runs its node's one agent, not every agent of the task.
+    const nodeAgentId = this.deps.lifecycle.graphNodeAgentId(stored.id);
+    const task: TaskRecord = nodeAgentId ? { ...stored, agentIds: [nodeAgentId] } : stored;
     const repo = this.readRepo(request.repoId);
     if (!repo || !repo.localPath || (task.projectId && repo.projectId !== task.projectId)) {
       throw codedError(`Repository not found: ${request.repoId}`, 'NOT_FOUND');
@@ -308,6 +355,7 @@ export class TaskRunService {
     const lock = acquireExecutionLock(this.sqlite, task.id, sessionId, request.remoteOrigin);
     this.deps.recomputeRuntimeState?.('session-start');
     if (!lock.acquired) return { type: 'attached', sessionId: lock.canonicalSessionId };
+    if (nodeAgentId) this.deps.lifecycle.onGraphNodeStarted(task.id, sessionId);
 
     try {
       this.setupTaskExecutionSession(request.sender ?? null, sessionId, task, repo.localPath, request.remoteOrigin);
@@ -360,6 +408,7 @@ export class TaskRunService {
     this.deps.outputStore.registerSession?.(sessionId);
     const backend = this.resolveSessionBackend(task);
     const dimensions = this.deps.terminal.getDimensions?.(sessionId);
+    this.sessionTasks.set(sessionId, task.id);
     this.deps.terminal.registerSessionMetadata(sessionId, {
       taskId: task.id,
       cwd,
@@ -432,6 +481,8 @@ export class TaskRunService {
       aiModelId: task.aiModelId,
       githubToken,
       effortLevel: task.effortLevel,
+      ...(task.attachments.length > 0 ? { attachments: task.attachments } : {}),
+      ...this.contextRepoFilesOf(task, commandName),
       onOutput,
       onPhaseChange: (phase) => {
         this.reportPhase(sessionId, phase);
@@ -483,6 +534,7 @@ export class TaskRunService {
         // The agent stopped on a question: the session waits for the reply, whose run completes it.
         if (this.deps.questions.hasAwaitingPlainTextQuestion(sessionId)) {
           safeLog(`[task-execution] Session ${sessionId} awaits a plain-text answer; keeping it open`);
+          this.completeLastPhase(sessionId, 'completed');
           return;
         }
         reported = true;
@@ -676,6 +728,13 @@ export class TaskRunService {
   ): Promise<{ sleepHandled: boolean; exitCode: number; status: 'completed' | 'failed' }> {
     const exitCode = success ? 0 : 1;
     const status = success ? 'completed' : 'failed';
+    this.completeLastPhase(sessionId, success ? 'completed' : 'failed');
+    // The agent is done: a termination still climbing would kill what follows in this session.
+    try {
+      this.deps.cancelEscalation(sessionId);
+    } catch (error) {
+      safeWarn(`[task-execution] Failed to cancel the termination of session ${sessionId}: ${toErrorMessage(error)}`);
+    }
     this.deps.endSandboxWatch?.(sessionId);
     this.deps.completion.clearSession(sessionId);
     if (this.deps.sessions.handleSleepRelatedExit(sessionId, sleepExitLabel, exitCode)) {
@@ -719,6 +778,7 @@ export class TaskRunService {
       safeWarn(`[task-execution] Failed to record the end of session ${sessionId} on task ${taskId}: ${toErrorMessage(error)}`);
     }
     this.deps.lifecycle.onSessionEnded(taskId, success, reason);
+    this.sessionTasks.delete(sessionId);
     return { sleepHandled: false, exitCode, status };
   }
 
@@ -740,6 +800,13 @@ export class TaskRunService {
     const moved = await this.deps.stateMachine.transition({ taskId, to: next, source: 'system', additionalUpdates });
     if (!moved.success) {
       safeWarn(`[task-execution] Failed to transition task ${taskId} to ${next}: ${moved.error}`);
+      try {
+        this.deps.recordTelemetry('autonomy_stage_replay_blocked', { schemaVersion: 1, taskId, projectId, stage: completedStage });
+      } catch (error) {
+        safeWarn(`[task-execution] Failed to record the refused advance of task ${taskId}: ${toErrorMessage(error)}`);
+      }
+      // The stage's work is done but the task stays where it is: its card says why.
+      this.updateTaskAndNotify(taskId, { failureReason: `The task could not move to ${next}: ${moved.error}` });
       return { outcome: 'failed', nextStage: next };
     }
     return { outcome: 'advanced', nextStage: next };

@@ -63,6 +63,8 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     eventBus,
     graph: {
       activeNodeId: (taskId) => services.dagSchedulerService.getActiveNodeId(taskId),
+      activeNodeAgentId: (taskId) => services.dagSchedulerService.getActiveNodeAgentId(taskId),
+      nodeStarted: (taskId, sessionId) => services.dagSchedulerService.markNodeStarted(taskId, sessionId),
       nodeCompleted: (taskId, nodeId) => services.workflowEngine.onChildCompleted(taskId, nodeId),
       nodeFailed: (taskId, nodeId, errorMessage) => services.workflowEngine.onChildFailed(taskId, nodeId, errorMessage),
     },
@@ -103,6 +105,8 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       markPrDraft: (worktreePath, prUrl, onOutput) => services.worktreeManagementService.markPrDraft(worktreePath, prUrl, onOutput),
     },
     recordExecutionSnapshot: (sessionId, taskId, status) => void services.executionSnapshotRecorder.captureSessionEnd(sessionId, taskId, status),
+    cancelEscalation: (sessionId) => sessionTerminationService.cancelEscalation(sessionId),
+    recordTelemetry: (action, metadata) => services.telemetryService.recordEvent({ category: 'workflow_metrics', action, metadata } as never),
     eventBus,
     broadcast: safeBroadcastToAllWindows,
   });

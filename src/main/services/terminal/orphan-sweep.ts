@@ -5,6 +5,8 @@ import type Database from 'better-sqlite3';
 import { PTY_ORPHAN_SWEEP_INTERVAL_MS } from '../../constants/app-timers';
 import { invalidatePtyUsageCache } from '../../terminal-core/pty-probes';
 import { drawTimerJitterMs } from '../../utils/timer-jitter';
+import { safeWarn } from '../../utils/logger';
+import { toErrorMessage } from '../../../shared/error-message';
 import { runOrphanSweep, type OrphanSweepRegistry } from '../core/startup-reconciles';
 import type { PtyBudgetSnapshot, PtyReapCounts } from './pty-process-registry';
 
@@ -18,6 +20,8 @@ export interface OrphanSweepRegistryPort extends OrphanSweepRegistry {
 export interface OrphanSweepSchedulerDeps {
   getSqlite(): Database.Database;
   registry: OrphanSweepRegistryPort;
+  /** The agent children's owner records: those whose owner is gone are ended with each pass. */
+  agents: { sweepOrphans(): number; orphansEnded(): Promise<void> };
   recomputeRuntimeState(reason: string): void;
   intervalMs?: number;
 }
@@ -35,19 +39,25 @@ export class OrphanSweepScheduler {
 
   /** The row sweep alone: what the start-up runs before any session of this run exists. */
   sweepRows(): number {
-    return runOrphanSweep({
+    const rows = runOrphanSweep({
       getSqlite: this.deps.getSqlite,
       registry: this.deps.registry,
       recomputeRuntimeState: (reason) => this.deps.recomputeRuntimeState(reason),
     });
+    try {
+      this.deps.agents.sweepOrphans();
+    } catch (error) {
+      safeWarn(`[OrphanSweep] agent sweep failed: ${toErrorMessage(error)}`);
+    }
+    return rows;
   }
 
   /**
    * Settles once the processes the sweeps found are gone: what resumes work in a worktree after a
    * crash waits for this, so it never starts beside the agent the crash left.
    */
-  orphansEnded(): Promise<void> {
-    return this.deps.registry.orphansEnded();
+  async orphansEnded(): Promise<void> {
+    await Promise.all([this.deps.registry.orphansEnded(), this.deps.agents.orphansEnded()]);
   }
 
   /** Arms the periodic pass (one-shot, re-armed after each pass, so passes never overlap). */

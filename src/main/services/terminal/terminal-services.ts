@@ -20,6 +20,7 @@ import { SessionTerminationService } from './session-termination-service';
 import { TerminalSandboxService } from './terminal-sandbox-service';
 import { TerminalService } from './terminal-service';
 import { TerminalSessionMultiplexer } from './terminal-session-multiplexer';
+import { AGENT_PROCESSES_FILE, AgentProcessRegistry } from './agent-process-records';
 
 export function createTerminalServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices) {
   const { options, eventBus, windowActivityGate, securityAuditService, telemetryService, memoryMonitor, performanceMetrics } = deps;
@@ -31,6 +32,8 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
   const gitGuardHookDetectorService = new GitGuardHookDetectorService((event) => securityAuditService.recordEvent(event));
 
   const ptyProcessRegistry = new PtyProcessRegistry();
+  // The owner records of agent children, which the orphan sweep of a later start reads.
+  const agentProcessRegistry = new AgentProcessRegistry({ filePath: join(options.userDataPath, AGENT_PROCESSES_FILE), getSqlite });
   const terminalService = new TerminalService({
     ...(options.ptyWorker ? { workerManager: options.ptyWorker } : {}),
     recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
@@ -70,6 +73,7 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
     notificationHookDetectorService,
     gitGuardHookDetectorService,
     ptyProcessRegistry,
+    agentProcessRegistry,
     terminalService,
     ptySessionTracker,
     terminalMux,

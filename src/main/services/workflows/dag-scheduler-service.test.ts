@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openWorkflowFixture, UNTRACED_RUNS, type WorkflowFixture } from '../../../../test-support/workflow-run-fixture';
 import { getSqlite } from '../../database/connection';
 import { finalizeDagTask } from '../tasks/dag-task-finalizer';
+import { createTaskRunLifecycle, SessionStopGate } from '../tasks/task-run-lifecycle';
 import { TaskStateMachineService } from '../tasks/task-state-machine-service';
 import { AgentGraphExecutor } from './agent-graph-executor';
-import { createDagTaskFinalizer } from './dag-graph-wiring';
+import { createDagTaskFinalizer, createGraphRunStarter } from './dag-graph-wiring';
 import {
   DagSchedulerService,
   MAX_DAG_NODES,
@@ -24,6 +25,7 @@ let fx: WorkflowFixture;
 let log: ReturnType<typeof vi.spyOn>;
 let enqueued: Array<[string, string, string, number, string]>;
 let updates: DagNodeUpdate[];
+let stopped: Array<[string, string]>;
 let runs: WorkflowRunService;
 
 const node = (id: string, label?: string) => ({ id, agentId: `agent-${id}`, ...(label ? { label } : {}), status: 'completed', terminalSessionId: 's', startedAt: 1, completedAt: 2, errorMessage: 'old' });
@@ -46,6 +48,7 @@ function newScheduler(): DagSchedulerService {
     queue: { enqueue: (...args) => void enqueued.push(args) },
     findActiveRunIdForTask: (taskId) => runs.findActiveRunIdForTask(taskId),
     onNodeUpdate: (update) => void updates.push(update),
+    stopNodeSession: (taskId, sessionId) => void stopped.push([taskId, sessionId]),
   });
   const stateMachine = new TaskStateMachineService({
     getSqlite,
@@ -68,7 +71,7 @@ async function startRun(scheduler: DagSchedulerService, repoId = 'r2'): Promise<
   runs = new WorkflowRunService({
     getSqlite,
     eventBus: { emit: () => {} },
-    engine: new WorkflowEngine([new AgentGraphExecutor(scheduler, { findActiveRunIdForTask: () => null, recordStepClaudeSessionId: () => {} }, () => true)]),
+    engine: new WorkflowEngine([new AgentGraphExecutor(scheduler, { findActiveRunIdForTask: (id) => runs.findActiveRunIdForTask(id), recordStepClaudeSessionId: () => {} }, () => true)]),
     traces: UNTRACED_RUNS,
   });
   const run = runs.start({ projectId: 'p1', taskId: 't1', mode: 'dag', repoId });
@@ -84,6 +87,7 @@ beforeEach(async () => {
   runs = fx.service;
   enqueued = [];
   updates = [];
+  stopped = [];
   getSqlite().exec("INSERT INTO repos (id, project_id, name, is_primary) VALUES ('r1', 'p1', 'main', 1), ('r2', 'p1', 'side', 0)");
 });
 
@@ -179,6 +183,86 @@ describe('running a graph', () => {
     expect(runs.getRun(runId).status).not.toBe('running');
   });
 
+  /** The task runs' end path as the application wires it, over the scheduler of this process. */
+  const lifecycleOver = (scheduler: DagSchedulerService) =>
+    createTaskRunLifecycle({
+      queue: { markByTaskId: () => undefined },
+      autonomy: { haltAutonomyOnFailure: () => undefined, shouldPauseBeforeDoneForProject: () => false, pauseTaskBeforeDone: () => undefined, maybeEnqueueNextExecution: () => undefined } as never,
+      failure: { afterFailedStage: () => undefined, handleExecutionError: () => undefined, isSessionOpen: () => true } as never,
+      stopGate: new SessionStopGate(),
+      eventBus: { emit: () => undefined },
+      graph: {
+        activeNodeId: (taskId) => scheduler.getActiveNodeId(taskId),
+        activeNodeAgentId: (taskId) => scheduler.getActiveNodeAgentId(taskId),
+        nodeStarted: (taskId, sessionId) => scheduler.markNodeStarted(taskId, sessionId),
+        nodeCompleted: (taskId, nodeId) => void scheduler.onNodeCompleted(taskId, nodeId),
+        nodeFailed: (taskId, nodeId, message) => void scheduler.onNodeFailed(taskId, nodeId, message),
+      },
+    });
+
+  it('runs each node with its own agent, and a node that ends after a restart still reaches the graph, which completes', async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    await startRun(newScheduler());
+    let lifecycle = lifecycleOver(newScheduler());
+    expect(lifecycle.graphNodeAgentId('t1')).toBe('agent-a');
+    lifecycle.onGraphNodeStarted('t1', 'session-a');
+    expect(storedGraph().nodes[0]).toMatchObject({ status: 'running', terminalSessionId: 'session-a' });
+
+    // Killed while node a runs: a new process knows nothing in memory.
+    lifecycle = lifecycleOver(newScheduler());
+    expect(lifecycle.onGraphNodeEnded('t1', true)).toBe(true);
+    await vi.waitFor(() => expect(enqueued).toHaveLength(2));
+    expect(statuses()).toEqual({ a: 'completed', b: 'pending' });
+    // Restarted again before node b's queued session began: it still runs b's agent only.
+    lifecycle = lifecycleOver(newScheduler());
+    expect(lifecycle.graphNodeAgentId('t1')).toBe('agent-b');
+    lifecycle.onGraphNodeStarted('t1', 'session-b');
+    expect(lifecycle.onGraphNodeEnded('t1', true)).toBe(true);
+    await vi.waitFor(() => expect(task().status).toBe('in_review'));
+    expect(statuses()).toEqual({ a: 'completed', b: 'completed' });
+    expect(lifecycleOver(newScheduler()).graphNodeAgentId('t1')).toBeNull();
+  });
+
+  it.each([
+    ['pause', (runId: string) => runs.pause({ runId })],
+    ['cancel', (runId: string) => runs.cancel({ runId })],
+  ])('a %s stops the running node session; its end puts the node back to pending and starts nothing', async (_control, control) => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    scheduler.markNodeStarted('t1', 'session-a');
+    await control(runId);
+    expect(stopped).toEqual([['t1', 'session-a']]);
+    await scheduler.onNodeFailed('t1', 'a', 'killed');
+    expect(storedGraph().nodes[0]).toMatchObject({ status: 'pending', terminalSessionId: null, startedAt: null });
+    expect(enqueued).toHaveLength(1);
+    expect(task().failure_reason).toBeNull();
+  });
+
+  it("a graph task's Run starts its graph as a dag run that queues the first node; the node's own session then runs as a task run", async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    await startRun(scheduler);
+    const runId = runs.findActiveRunIdForTask('t1')!;
+    await runs.cancel({ runId });
+    enqueued.length = 0;
+    const entry = { id: 'q1', taskId: 't1' } as never;
+    const start = createGraphRunStarter({ getSqlite, runs, activeNodeId: (taskId) => scheduler.getActiveNodeId(taskId), queuedEntry: () => entry });
+    expect(await start('t1', 'r2')).toEqual({ type: 'queued', queueEntry: entry });
+    const started = runs.getRun(runs.findActiveRunIdForTask('t1')!);
+    expect(started).toMatchObject({ mode: 'dag', status: 'running' });
+    expect(enqueued).toEqual([['t1', 'p1', 'r2', 0, 'manual']]);
+    expect(await start('t1', 'r2')).toBeNull();
+    expect(await start('t2', 'r2')).toBeNull();
+  });
+
+  it('refuses a graph without nodes: its run fails saying so instead of running for ever', async () => {
+    setGraph({ nodes: [], edges: [], failureStrategy: 'stop' });
+    const runId = await startRun(newScheduler());
+    expect(runs.getRun(runId)).toMatchObject({ status: 'failed', errorMessage: 'The agent graph has no nodes; add a node before running it' });
+    expect(enqueued).toEqual([]);
+  });
+
   it('a graph that ends with its run still running ends the run with the outcome', async () => {
     setGraph(graphOf(['a', 'b'], [['a', 'b']]));
     const scheduler = newScheduler();
@@ -208,6 +292,7 @@ describe('running a graph', () => {
         },
       },
       findActiveRunIdForTask: () => null,
+      stopNodeSession: () => undefined,
     });
     await expect(scheduler.startGraph({ taskId: 't1', projectId: 'p1', repoId: 'r1' })).rejects.toThrow('queue full');
     expect(scheduler.getActiveNodeId('t1')).toBeNull();
@@ -215,7 +300,7 @@ describe('running a graph', () => {
 
   it('without a finalizer, or when it throws, writes the fallback only while no failure is stored', async () => {
     setGraph(graphOf(['a'], []));
-    const bare = new DagSchedulerService({ getSqlite, queue: { enqueue: () => {} }, findActiveRunIdForTask: () => null });
+    const bare = new DagSchedulerService({ getSqlite, queue: { enqueue: () => {} }, findActiveRunIdForTask: () => null, stopNodeSession: () => undefined });
     await bare.onNodeCompleted('t1', 'a');
     expect(task()).toMatchObject({ status: 'in_progress', failure_reason: 'DAG completed but the task could not be finalized', failure_kind: 'exception' });
     getSqlite().prepare('UPDATE tasks SET failure_reason = NULL, failure_kind = NULL WHERE id = ?').run('t1');

@@ -60,12 +60,15 @@ export interface DagSchedulerDeps {
   findActiveRunIdForTask(taskId: string): string | null;
   onNodeUpdate?(update: DagNodeUpdate): void;
   /** Stops the running node's session when a graph is cancelled or paused. */
-  stopNodeSession?(taskId: string, sessionId: string): Promise<void>;
+  stopNodeSession(taskId: string, sessionId: string): Promise<void> | void;
   now?: () => number;
 }
 
 /** Key of the graph run's record inside the run's input. */
 export const DAG_RUN_INPUT_KEY = 'dagRun';
+/** Key of the node handed to the queue, inside the run's input: it names the active node across a restart. */
+export const DAG_ACTIVE_NODE_INPUT_KEY = 'dagActiveNode';
+export const EMPTY_GRAPH_MESSAGE = 'The agent graph has no nodes; add a node before running it';
 
 export interface HandoffArtifact {
   edgeFrom: string;
@@ -195,6 +198,8 @@ const isTerminal = (node: DagNode): boolean => TERMINAL.includes(node.status);
 export class DagSchedulerService implements AgentGraphScheduler {
   private readonly runs = new Map<string, DagRunRecord>();
   private readonly activeNodes = new Map<string, string>();
+  /** Tasks whose running node a pause or cancel stopped, until that node's end arrives. */
+  private readonly stopping = new Set<string>();
   private finalizer: TaskFinalizer | null = null;
   private readonly now: () => number;
 
@@ -237,25 +242,111 @@ export class DagSchedulerService implements AgentGraphScheduler {
     }
   }
 
+  /**
+   * The node whose run was handed to the queue and has not ended. After a restart memory is empty:
+   * the node the graph marks `running`, else the node the run's input names while it is still
+   * pending (handed to the queue, not started), so a node that ends then still reaches the graph.
+   */
   getActiveNodeId(taskId: string): string | null {
-    return this.activeNodes.get(taskId) ?? null;
+    const held = this.activeNodes.get(taskId);
+    if (held) return held;
+    const graph = this.getGraph(taskId);
+    if (!graph) return null;
+    const running = graph.nodes.find((node) => node.status === 'running');
+    const named = running ? null : this.readActiveNodeOfRun(taskId);
+    const restored = running?.id ?? (named && graph.nodes.some((node) => node.id === named && node.status === 'pending') ? named : null);
+    if (restored) this.activeNodes.set(taskId, restored);
+    return restored;
+  }
+
+  /** The agent the active node runs: a node's session runs that one agent, not every agent of the task. */
+  getActiveNodeAgentId(taskId: string): string | null {
+    const nodeId = this.getActiveNodeId(taskId);
+    if (!nodeId) return null;
+    return this.getGraph(taskId)?.nodes.find((node) => node.id === nodeId)?.agentId ?? null;
+  }
+
+  /** The active node's session started: the node is `running` in it from now on. */
+  markNodeStarted(taskId: string, sessionId: string): void {
+    const nodeId = this.getActiveNodeId(taskId);
+    const graph = nodeId ? this.getGraph(taskId) : null;
+    if (!nodeId || !graph) return;
+    const startedAt = this.now();
+    const next: AgentGraphDefinition = {
+      ...graph,
+      nodes: graph.nodes.map((node) => (node.id === nodeId ? { ...node, status: 'running', terminalSessionId: sessionId, startedAt, completedAt: null, errorMessage: null } : node)),
+    };
+    this.storeGraph(taskId, next);
+    const node = next.nodes.find((entry) => entry.id === nodeId)!;
+    this.announce(taskId, node, { status: 'running', terminalSessionId: sessionId, startedAt });
   }
 
   getActiveSessionId(taskId: string): string | null {
-    const nodeId = this.activeNodes.get(taskId);
+    const nodeId = this.getActiveNodeId(taskId);
     if (!nodeId) return null;
     return this.getGraph(taskId)?.nodes.find((node) => node.id === nodeId)?.terminalSessionId ?? null;
   }
 
+  /**
+   * Stops the running node's session for a pause or cancel. Its end that follows goes back to the
+   * graph, which puts the node back to `pending` (its session fields cleared) and starts nothing.
+   */
   async stopActiveNode(taskId: string): Promise<void> {
     const sessionId = this.getActiveSessionId(taskId);
-    if (sessionId && this.deps.stopNodeSession) await this.deps.stopNodeSession(taskId, sessionId);
+    if (!sessionId) {
+      // Handed to the queue, not started: nothing runs; the node simply stays pending.
+      this.clearActiveNode(taskId);
+      return;
+    }
+    this.stopping.add(taskId);
+    await this.deps.stopNodeSession(taskId, sessionId);
   }
 
   async cancel(taskId: string): Promise<void> {
     await this.stopActiveNode(taskId);
-    this.activeNodes.delete(taskId);
     this.runs.delete(taskId);
+  }
+
+  /** The node end of a stopped node: back to pending, nothing further starts. */
+  private settleStoppedNode(taskId: string, nodeId: string): boolean {
+    if (!this.stopping.delete(taskId)) return false;
+    const graph = this.getGraph(taskId);
+    if (graph) {
+      const next: AgentGraphDefinition = {
+        ...graph,
+        nodes: graph.nodes.map((node) => (node.id === nodeId ? { ...node, status: 'pending', terminalSessionId: null, startedAt: null, completedAt: null, errorMessage: null } : node)),
+      };
+      this.storeGraph(taskId, next);
+      const node = next.nodes.find((entry) => entry.id === nodeId);
+      if (node) this.announce(taskId, node, { status: 'pending', terminalSessionId: null, startedAt: null });
+    }
+    this.clearActiveNode(taskId);
+    return true;
+  }
+
+  /** Kept on the task's latest graph run whatever its status: the start-up recovery may have ended it. */
+  private setActiveNode(taskId: string, nodeId: string): void {
+    this.activeNodes.set(taskId, nodeId);
+    this.sqlite
+      .prepare(
+        `UPDATE workflow_runs SET run_input = json_set(COALESCE(run_input, '{}'), '$.${DAG_ACTIVE_NODE_INPUT_KEY}', ?) ` +
+          "WHERE id = (SELECT id FROM workflow_runs WHERE task_id = ? AND mode = 'dag' ORDER BY created_at DESC, rowid DESC LIMIT 1)",
+      )
+      .run(nodeId, taskId);
+  }
+
+  private clearActiveNode(taskId: string): void {
+    this.activeNodes.delete(taskId);
+    this.sqlite
+      .prepare(`UPDATE workflow_runs SET run_input = json_remove(run_input, '$.${DAG_ACTIVE_NODE_INPUT_KEY}') WHERE task_id = ? AND mode = 'dag' AND run_input IS NOT NULL`)
+      .run(taskId);
+  }
+
+  private readActiveNodeOfRun(taskId: string): string | null {
+    const row = this.sqlite
+      .prepare(`SELECT json_extract(run_input, '$.${DAG_ACTIVE_NODE_INPUT_KEY}') AS node FROM workflow_runs WHERE task_id = ? AND mode = 'dag' ORDER BY created_at DESC, rowid DESC LIMIT 1`)
+      .get(taskId) as { node: unknown } | undefined;
+    return typeof row?.node === 'string' ? row.node : null;
   }
 
   /**
@@ -306,7 +397,8 @@ export class DagSchedulerService implements AgentGraphScheduler {
       nodes: graph.nodes.map((node) => ({ ...node, status: 'pending', terminalSessionId: null, startedAt: null, completedAt: null, errorMessage: null })),
     };
     this.storeGraph(taskId, reset);
-    this.activeNodes.delete(taskId);
+    this.clearActiveNode(taskId);
+    this.stopping.delete(taskId);
     if (input.hardened) {
       const record: DagRunRecord = { hardened: true, repoId };
       this.runs.set(taskId, record);
@@ -315,7 +407,8 @@ export class DagSchedulerService implements AgentGraphScheduler {
       this.runs.delete(taskId);
       this.persistRunRecord(taskId, null);
     }
-    if (reset.nodes.length === 0) return;
+    // A graph without nodes has nothing to run; its run would otherwise stay running for ever.
+    if (reset.nodes.length === 0) throw new Error(EMPTY_GRAPH_MESSAGE);
     const targets = new Set(reset.edges.map((edge) => edge.to));
     const roots = reset.nodes.filter((node) => !targets.has(node.id));
     if (roots.length === 0) throw new Error('No root nodes found in DAG (all nodes have incoming edges)');
@@ -323,11 +416,11 @@ export class DagSchedulerService implements AgentGraphScheduler {
       safeLog(`[DagScheduler] Warning: ${roots.length} root nodes found but Phase 1 only supports sequential execution. Nodes will run one at a time.`);
     }
     const first = roots[0]!;
-    this.activeNodes.set(taskId, first.id);
+    this.setActiveNode(taskId, first.id);
     try {
       this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual');
     } catch (error) {
-      this.activeNodes.delete(taskId);
+      this.clearActiveNode(taskId);
       throw error;
     }
     safeLog(`[DagScheduler] Started graph for task ${taskId}, enqueued root node ${first.id}`);
@@ -346,6 +439,7 @@ export class DagSchedulerService implements AgentGraphScheduler {
   }
 
   async onNodeCompleted(taskId: string, nodeId: string): Promise<void> {
+    if (this.settleStoppedNode(taskId, nodeId)) return;
     const graph = this.getGraph(taskId);
     if (!graph) return;
     const completedAt = this.now();
@@ -353,7 +447,7 @@ export class DagSchedulerService implements AgentGraphScheduler {
     this.storeGraph(taskId, next);
     const node = next.nodes.find((entry) => entry.id === nodeId);
     if (node) this.announce(taskId, node, { status: 'completed', completedAt });
-    this.activeNodes.delete(taskId);
+    this.clearActiveNode(taskId);
     const ready = findReadyNodes(next);
     if (ready.length === 0 && next.nodes.every(isTerminal)) {
       await this.finishTask(taskId, next);
@@ -363,6 +457,7 @@ export class DagSchedulerService implements AgentGraphScheduler {
   }
 
   async onNodeFailed(taskId: string, nodeId: string, errorMessage: string): Promise<void> {
+    if (this.settleStoppedNode(taskId, nodeId)) return;
     const graph = this.getGraph(taskId);
     if (!graph) return;
     const completedAt = this.now();
@@ -379,7 +474,7 @@ export class DagSchedulerService implements AgentGraphScheduler {
     const failed = next.nodes.find((entry) => entry.id === nodeId);
     if (failed) this.announce(taskId, failed, { status: 'failed', completedAt, errorMessage });
     for (const node of next.nodes) if (node.status === 'skipped' && !wasSkipped.has(node.id)) this.announce(taskId, node, { status: 'skipped' });
-    this.activeNodes.delete(taskId);
+    this.clearActiveNode(taskId);
     if (next.nodes.every(isTerminal)) {
       await this.finishTask(taskId, next);
       return;
@@ -403,11 +498,11 @@ export class DagSchedulerService implements AgentGraphScheduler {
       repoId = primary?.id ?? null;
       if (!repoId) return;
     }
-    this.activeNodes.set(taskId, node.id);
+    this.setActiveNode(taskId, node.id);
     try {
       this.deps.queue.enqueue(taskId, task.project_id, repoId, 0, 'manual');
     } catch (error) {
-      this.activeNodes.delete(taskId);
+      this.clearActiveNode(taskId);
       throw error;
     }
     safeLog(record ? `[DagScheduler] Enqueued next node ${node.id} for task ${taskId} (run repo ${repoId})` : `[DagScheduler] Enqueued next node ${node.id} for task ${taskId}`);
@@ -444,7 +539,7 @@ export class DagSchedulerService implements AgentGraphScheduler {
       }
     } finally {
       this.runs.delete(taskId);
-      this.activeNodes.delete(taskId);
+      this.clearActiveNode(taskId);
     }
   }
 
