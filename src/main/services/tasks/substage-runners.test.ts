@@ -64,6 +64,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     },
   });
   const service = new SubstageRunners({
+    activeProcesses: () => new Map(),
     buildSessionHooks: () => ({ hooks: {} }),
     claude: agent('claude'),
     codex: over.codex === undefined ? agent('codex') : over.codex,

@@ -437,6 +437,7 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const runners = new SubstageRunners({
+    activeProcesses: () => new Map(),
     buildSessionHooks: () => ({ hooks: {} }),
     claude: {
       run: async (options, callbacks) => {
