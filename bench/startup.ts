@@ -71,18 +71,25 @@ async function firstBridgeAnswer(address: string): Promise<void> {
   });
 }
 
-async function sampleApp(): Promise<StartSample> {
+async function startAppOnce(userData: string): Promise<StartSample> {
+  const run = startProcess([APP_ENTRY, '--no-browser'], { ...process.env, MIREVANE_USER_DATA: userData }, /^Mirevane main window: (\S+)$/m);
+  const { address, atMs } = await run.address;
+  await firstBridgeAnswer(address);
+  const toAnswerMs = performance.now() - run.startedAt;
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
+  const idleRssKb = rssKb(run.child.pid ?? 0);
+  run.child.kill('SIGTERM');
+  await new Promise((resolve) => run.child.once('exit', resolve));
+  return { toLineMs: atMs, toAnswerMs, idleRssKb };
+}
+
+/** A first start, which creates the database, and the next start over the same data. */
+async function sampleApp(): Promise<{ first: StartSample; again: StartSample }> {
   const userData = makeUserDataDir();
   try {
-    const run = startProcess([APP_ENTRY, '--no-browser'], { ...process.env, MIREVANE_USER_DATA: userData }, /^Mirevane main window: (\S+)$/m);
-    const { address, atMs } = await run.address;
-    await firstBridgeAnswer(address);
-    const toAnswerMs = performance.now() - run.startedAt;
-    await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
-    const idleRssKb = rssKb(run.child.pid ?? 0);
-    run.child.kill('SIGTERM');
-    await new Promise((resolve) => run.child.once('exit', resolve));
-    return { toLineMs: atMs, toAnswerMs, idleRssKb };
+    const first = await startAppOnce(userData);
+    const again = await startAppOnce(userData);
+    return { first, again };
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
@@ -102,13 +109,17 @@ async function sampleBare(): Promise<StartSample> {
 
 export async function benchStartup(): Promise<void> {
   const app: StartSample[] = [];
+  const again: StartSample[] = [];
   const bare: StartSample[] = [];
   for (let i = 0; i < RUNS; i += 1) {
     bare.push(await sampleBare());
-    app.push(await sampleApp());
+    const sample = await sampleApp();
+    app.push(sample.first);
+    again.push(sample.again);
   }
   const rows = [
     ['start-up to first line (ms)', median(app.map((s) => s.toLineMs)), median(bare.map((s) => s.toLineMs))],
+    ['start-up to first line, existing data (ms)', median(again.map((s) => s.toLineMs)), median(bare.map((s) => s.toLineMs))],
     ['start-up to first answered request (ms)', median(app.map((s) => s.toAnswerMs)), median(bare.map((s) => s.toAnswerMs))],
     ['idle resident memory (MiB)', median(app.map((s) => s.idleRssKb)) / 1024, median(bare.map((s) => s.idleRssKb)) / 1024],
   ] as const;

@@ -134,8 +134,9 @@ describe('agent processes across a hard kill of the application', () => {
     const first = await execute(page, taskId);
     expect(first).toMatchObject({ success: true, data: { type: 'session' } });
     await until(() => agentApi.loopRequests().length >= 3, 'the build agent request', 120_000);
+    // The plan agents before it may take a moment to be reaped.
+    await until(() => claudeProcessesOf(home).length === 1, 'the build agent alone', 30_000);
     const agents = claudeProcessesOf(home);
-    expect(agents).toHaveLength(1);
     const oldAgent = agents[0]!.pid;
     await until(() => sessionsOf(taskId)[0]?.pid === oldAgent, 'the agent recorded on the session row');
     expect(sessionsOf(taskId)[0]).toMatchObject({ status: 'running', ticks: expect.stringMatching(/^\d+$/) });

@@ -24,6 +24,9 @@ const SECOND = 'e2e-history-run-0002';
 const plan = { kind: 'text' as const, text: '# Plan\n\n1. Build it.' };
 const failing = (step: number) => ({ kind: 'tool' as const, name: 'Bash', text: `Trying step ${step}.`, input: { command: `echo "ERROR in step ${step}" >&2; exit 1`, description: `Step ${step}` } });
 
+// The build must leave a change to commit, or its run fails with one more error.
+const fixing = { kind: 'tool' as const, name: 'Bash', text: 'Writing the fix.', input: { command: 'echo fixed > fix.txt', description: 'Write the fix' } };
+
 describe('the run history view', () => {
   let app: TaskRunApp;
   let page: Page;
@@ -35,7 +38,7 @@ describe('the run history view', () => {
       prUrl: 'https://github.com/acme/widgets/pull/21',
       readyProbe: 'api.runHistory.get',
       viewport: { width: 1600, height: 1000 },
-      turns: [plan, plan, failing(1), failing(2), failing(3), failing(4), { kind: 'text', text: 'The error is gone now.' }, plan, plan, { kind: 'text', text: 'Done.' }],
+      turns: [plan, plan, failing(1), failing(2), failing(3), failing(4), fixing, { kind: 'text', text: 'The error is gone now.' }, plan, plan, { kind: 'text', text: 'Done.' }],
     });
     page = app.page;
     await passTermsGate(page);

@@ -145,8 +145,18 @@ export function reportToStderr(step: string, error: unknown): void {
   }
 }
 
+export interface StartHooks {
+  onDatabaseOpenFailed(error: unknown): never;
+  /**
+   * Called once everything the first window needs is up (databases, flags, the channels and the
+   * start-up reconciles); the rest of the start (prompt seeding, pricing, pollers, monitors) follows
+   * once it settles. The process opens its window and prints its window line here.
+   */
+  beforeBackgroundWork?(): Promise<void> | void;
+}
+
 /** The services' start: databases, channels, reconciles, ticks and subscriptions, in the order their needs set. */
-export async function startApplication(application: Application, hooks: { onDatabaseOpenFailed(error: unknown): never }): Promise<void> {
+export async function startApplication(application: Application, hooks: StartHooks): Promise<void> {
   const { services, orphanSweep, startup } = application;
   const {
     eventBus,
@@ -200,14 +210,7 @@ export async function startApplication(application: Application, hooks: { onData
   await featureFlagService.initialize();
   services.remoteFlagsDocument.start();
   // Builds the export pipeline only with consent; never holds up the start.
-  void services.otelTelemetryService.initialize();
-  // Loads the licences and starts polling only when tracking is on.
-  void services.claudeUsageService.initialize();
-  sdkEventPersistenceService.startRetentionTimer();
-  services.prWatcherActivityService.startRetentionTimer();
-  services.eventSourcingService.startCleanupTimer();
   await pricingService.initialize();
-  pricingRefreshService.initialize();
   activateSqliteVec(await featureFlagService.captureSnapshot());
   // A missing audit log must not stop the start: the application runs without its audit trail.
   try {
@@ -224,8 +227,6 @@ export async function startApplication(application: Application, hooks: { onData
     service: services.bundledMcpServerSettings,
     warn: (message, error) => safeWarn(message, error),
   });
-  const seeding = services.promptSeeding.seed();
-  for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
   // The backend mode is a setting, so the SDK worker is wired once the database is open.
   services.claudeBackendMode.loadPersisted();
   services.wireSdkDelegatesIfEnabled();
@@ -236,6 +237,7 @@ export async function startApplication(application: Application, hooks: { onData
   await services.llmService.loadPersistedModel();
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
+  registerLiveSubscribers(application);
 
   applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);
@@ -264,6 +266,19 @@ export async function startApplication(application: Application, hooks: { onData
   void orphansEnded
     .then(() => services.workflowRunService.recoverOrphanedRuns())
     .catch((error: unknown) => safeError('[App] Workflow run recovery failed:', error));
+
+  // The window comes up here; what follows serves no request of its first page.
+  await hooks.beforeBackgroundWork?.();
+  // Seeded after the window line, in the same turn of the event loop, before any request is read.
+  const seeding = services.promptSeeding.seed();
+  for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
+  void services.otelTelemetryService.initialize();
+  // Loads the licences and starts polling only when tracking is on.
+  void services.claudeUsageService.initialize();
+  sdkEventPersistenceService.startRetentionTimer();
+  services.prWatcherActivityService.startRetentionTimer();
+  services.eventSourcingService.startCleanupTimer();
+  pricingRefreshService.initialize();
   services.workflowScheduleTriggerService.start();
   services.runStallWatcher.start();
   // The enabled projects' scan timers; the quit's release stops them.
@@ -279,7 +294,6 @@ export async function startApplication(application: Application, hooks: { onData
   services.appChores.startSessionValidation();
   services.appChores.scheduleAgentRunsRetentionTick(AGENT_RUNS_RETENTION_DAYS);
 
-  registerLiveSubscribers(application);
   startup.add(
     'terminal hold limit under memory pressure',
     eventBus.on(MEMORY_PRESSURE_CHANNEL, (event: MemoryPressureEvent) => terminalService.applyMemoryPressure(event)),

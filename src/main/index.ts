@@ -195,14 +195,15 @@ async function onReady(server: PageServer, application: Application): Promise<vo
     onDatabaseOpenFailed: (error) => {
       throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
     },
+    // The window opens as soon as what its page needs is up; seeding, pollers and monitors follow.
+    beforeBackgroundWork: () => {
+      configureWindows(server, application);
+      application.startup.add('notice clicks', application.services.notificationService.onClick(() => getMainWindow()?.show()));
+      application.startup.add('pr-watcher notice clicks', application.services.notificationService.onPrWatcherClick(() => getMainWindow()?.show()));
+      openMainWindow(application);
+      announceMainWindow(launchedMainAddress ?? server.entryAddress(WINDOW_ROUTES.main));
+    },
   });
-  configureWindows(server, application);
-  application.startup.add('notice clicks', application.services.notificationService.onClick(() => getMainWindow()?.show()));
-  application.startup.add('pr-watcher notice clicks', application.services.notificationService.onPrWatcherClick(() => getMainWindow()?.show()));
-
-  openMainWindow(application);
-
-  announceMainWindow(launchedMainAddress ?? server.entryAddress(WINDOW_ROUTES.main));
 }
 
 /** The request to quit, installed before anything can ask to quit. */

@@ -296,6 +296,8 @@ export interface HeadlessQueryParams {
   redactor?: Redactor;
   /** Aborts the query early (worker disposal). */
   signal?: AbortSignal;
+  /** The query's child was spawned, so its owner can record it. */
+  onPid?: (pid: number) => void;
 }
 
 /**
@@ -309,7 +311,7 @@ export async function runHeadlessQuery(params: HeadlessQueryParams): Promise<Hea
   const onOuterAbort = (): void => abortController.abort(params.signal?.reason);
   params.signal?.addEventListener('abort', onOuterAbort, { once: true });
   const stderr = new SdkChildStderrCapture();
-  const child = new ChildTracker(params.env, stderr, () => undefined, abortController.signal);
+  const child = new ChildTracker(params.env, stderr, (pid) => params.onPid?.(pid), abortController.signal);
   let text = '';
   let model: string | undefined;
   let exitCode = 1;

@@ -71,6 +71,7 @@ export type WorkerToMainMessage =
   | { type: 'session-output'; sessionId: string; bytes: Uint8Array }
   | { type: 'session-callback'; sessionId: string; callback: ForwardedCallback; payload: unknown }
   | { type: 'session-exit'; sessionId: string; exitCode: number }
+  | { type: 'headless-pid'; requestId: string; pid: number }
   | { type: 'headless-result'; requestId: string; result: HeadlessResult }
   | { type: 'headless-error'; requestId: string; message: string }
   | { type: 'dispose-ack' };

@@ -229,7 +229,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       showSaveDialog: (options) => dialog.showSaveDialog(undefined, options),
     }),
     createOrphanSweepHandlerModule(orphanSweep),
-    createTaskRunHandlerModule(taskRunService),
+    createTaskRunHandlerModule(taskRunService, services.startGraphRun),
     createTaskWorkHandlerModule(taskWorkControl),
     createTaskQueueHandlerModule(services.taskQueueService),
     createAutonomyHandlerModule(services.projectAutomationService),

@@ -210,6 +210,9 @@ async function runHeadless(request: WorkerHeadlessRequest): Promise<void> {
       captureContextSnapshot: request.captureContextSnapshot,
       redactor: (text) => secretDetectionService.redact(text),
       signal: abortController.signal,
+      onPid: (pid) => {
+        if (!disposing) send({ type: 'headless-pid', requestId: request.requestId, pid });
+      },
     });
     if (!disposing) send({ type: 'headless-result', requestId: request.requestId, result });
   } catch (error) {

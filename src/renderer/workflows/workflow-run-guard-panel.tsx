@@ -2,7 +2,9 @@
 // tail), and the shortcut to a repository's test command when the scoped-tests guard was skipped
 // for lack of one. Guard output comes from the user's commands: it is shown as plain text with
 // terminal sequences and control characters removed.
-import type { MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
+import { toErrorMessage } from '../../shared/error-message';
+import { apiMethod } from '../lib/api';
 import { stripTerminalSequences } from '../../shared/terminal-text-cleaning';
 import { parseGuardFailedPauseReason } from '../../shared/workflow-guards';
 import { Button } from '../kit';
@@ -43,18 +45,68 @@ export function BlockedByGuardNotice({ guardId, view }: { guardId: string; view:
   );
 }
 
-export function TestCommandSkipNotice({ projectId, repoId, onNavigateAway }: { projectId: string; repoId: string; onNavigateAway?: () => void }) {
+/**
+ * The project's settings have no page of their own yet, so the repository's test command is set
+ * here, in the field the edit form will hold (same id); the request for that form is recorded too.
+ */
+export function TestCommandSkipNotice({ projectId, repoId }: { projectId: string; repoId: string; onNavigateAway?: () => void }) {
+  const [editing, setEditing] = useState(false);
+  const [command, setCommand] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [note, setNote] = useState<{ text: string; failed: boolean } | null>(null);
   const onClick = (event: MouseEvent) => {
     event.stopPropagation();
     useProjectEditIntentStore.getState().request({ projectId, sectionId: TEST_COMMAND_SECTION_ID, focusElementId: repoTestCommandInputId(repoId) });
-    onNavigateAway?.();
+    setNote(null);
+    setEditing(true);
+  };
+  const save = async (event: MouseEvent) => {
+    event.stopPropagation();
+    const update = apiMethod('repos', 'update');
+    if (!update) {
+      setNote({ text: 'Setting the test command is not available in this build.', failed: true });
+      return;
+    }
+    setSaving(true);
+    try {
+      const reply = (await update(repoId, { testCommand: command.trim() === '' ? null : command.trim() })) as { success?: boolean; error?: string };
+      if (reply?.success === true) {
+        setEditing(false);
+        setNote({ text: 'Test command saved; the next run checks it.', failed: false });
+      } else {
+        setNote({ text: reply?.error ?? 'The test command could not be saved.', failed: true });
+      }
+    } catch (error) {
+      setNote({ text: toErrorMessage(error), failed: true });
+    } finally {
+      setSaving(false);
+    }
   };
   return (
-    <div className="guard-skip box-warning" data-testid="guard-test-command-skip">
+    <div className="guard-skip box-warning" data-testid="guard-test-command-skip" onClick={(event) => event.stopPropagation()}>
       <p>Scoped tests skipped — this repo has no test command.</p>
-      <Button size="xs" onClick={onClick}>
-        Set test command
-      </Button>
+      {editing ? (
+        <div className="guard-skip-edit">
+          <input
+            id={repoTestCommandInputId(repoId)}
+            className="input"
+            aria-label="Test command"
+            placeholder="npm test"
+            autoFocus
+            value={command}
+            maxLength={2000}
+            onChange={(event) => setCommand(event.target.value)}
+          />
+          <Button size="xs" variant="primary" disabled={saving} onClick={(event) => void save(event)}>
+            Save
+          </Button>
+        </div>
+      ) : (
+        <Button size="xs" onClick={onClick}>
+          Set test command
+        </Button>
+      )}
+      {note ? <p className={note.failed ? 'text-danger' : 'text-muted'} role={note.failed ? 'alert' : undefined}>{note.text}</p> : null}
     </div>
   );
 }

@@ -107,6 +107,7 @@ function makeRunner(
     secretStore?: SecureStorageService;
     onRotatableFailure?: (runner: ClaudeRunnerService) => RotatableFailureCallback;
     guidance?: { bridge: GuidanceBridgeService; onDelivered: (sessionId: string, message: GuidanceMessage) => void };
+    agentProcesses?: ConstructorParameters<typeof ClaudeRunnerService>[0]['agentProcesses'];
   } = {},
 ): RunnerSetup {
   const events = new SdkEventPersistenceService();
@@ -129,7 +130,7 @@ function makeRunner(
       ledger: fixture.service(),
       projectOfTask: (taskId) => createOutcomeTaskReader(getSqlite).getTasks([taskId]).get(taskId)?.projectId ?? null, agentsOfTask: () => [],
     },
-    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
+    agentProcesses: options.agentProcesses ?? { recordSpawn: () => undefined, recordExit: () => undefined },
     sdkPackagesDir: options.sdkPackagesDir === undefined ? installedSdkPackagesDir() : options.sdkPackagesDir,
     findOnPath: async () => null,
   });
@@ -428,6 +429,35 @@ describe('failures of a run', () => {
     chmodSync(join(folder, 'claude'), 0o755);
     return packages;
   }
+
+  it.each([
+    ['a session run on the main thread', false, false],
+    ['a session run in the SDK worker', true, false],
+    ['a headless query on the main thread', false, true],
+    ['a headless query in the SDK worker', true, true],
+  ])('records the child of %s from its spawn to its end', async (_case, onWorker, headless) => {
+    const project = gitProject();
+    const marker = join(project.root, 'child-pid.txt');
+    const packages = fakeClaudePackage(`#!/bin/sh\necho $$ > '${marker}'\nsleep 1\nexit 3\n`);
+    const events: string[] = [];
+    const { runner } = makeRunner({
+      sdkPackagesDir: packages,
+      ...(onWorker ? { worker: workerOptions() } : {}),
+      agentProcesses: {
+        recordSpawn: (sessionId, pid) => void events.push(`spawn ${sessionId ?? '-'} ${pid}`),
+        recordExit: (pid) => void events.push(`exit ${pid}`),
+      },
+    });
+    if (headless) {
+      await expect(runner.runHeadless('x', project.repo)).rejects.toThrow();
+    } else {
+      const result = await runner.run({ cwd: project.repo, prompt: 'x', sessionId: 'owned-1', model: MODEL });
+      expect(await result.exitPromise).toBe(1);
+      await waitFor(() => events.length === 2, 'the exit to be recorded');
+    }
+    const pid = Number(readFileSync(marker, 'utf8').trim());
+    expect(events).toEqual([`spawn ${headless ? '-' : 'owned-1'} ${pid}`, `exit ${pid}`]);
+  });
 
   it('the child takes its authentication only from the resolution, never from the caller', async () => {
     const project = gitProject();

@@ -438,8 +438,29 @@ export class ClaudeRunnerService {
     this.logRunAccount(arm, account, { caller: options.callerName });
     const env = this.buildChildEnvironment(false, authEnv);
     const deniedTools = forwardDenied && options.deniedTools && options.deniedTools.length > 0 ? options.deniedTools : undefined;
+    // The query's child has its owner record for as long as the query runs.
+    const spawned: number[] = [];
+    const onPid = (pid: number): void => {
+      spawned.push(pid);
+      this.deps.agentProcesses.recordSpawn(null, pid);
+    };
+    try {
+      return await this.headlessQuery(prompt, cwd, options, { useWorker, sdkCliPath, env, timeoutMs, deniedTools, onPid });
+    } finally {
+      for (const pid of spawned) this.deps.agentProcesses.recordExit(pid);
+    }
+  }
+
+  private async headlessQuery(
+    prompt: string,
+    cwd: string,
+    options: HeadlessRunOptions & { callerName: string },
+    run: { useWorker: boolean; sdkCliPath: string; env: Record<string, string>; timeoutMs: number; deniedTools: string[] | undefined; onPid(pid: number): void },
+  ): Promise<HeadlessResult> {
+    const { useWorker, sdkCliPath, env, timeoutMs, deniedTools, onPid } = run;
     if (useWorker) {
       const result = await this.claudeSdkWorkerManager!.runHeadless({
+        onPid,
         sdkCliPath,
         prompt,
         cwd,
@@ -466,7 +487,10 @@ export class ClaudeRunnerService {
       deniedTools,
       captureContextSnapshot: options.captureContextSnapshot,
       redactor: this.deps.redactor,
+      onPid,
     });
+    // A failed query is a failure on either arm, never an empty answer.
+    if (result.exitCode !== 0) throw new Error(`Claude headless exited with code ${result.exitCode}`);
     // The main-thread arm reports no usage, so callers book no cost row from it.
     const { usage: _usage, ...withoutUsage } = result;
     return withoutUsage;

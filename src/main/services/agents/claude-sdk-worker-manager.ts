@@ -136,6 +136,7 @@ interface SessionEntry {
 }
 
 interface PendingHeadless {
+  onPid?: ((pid: number) => void) | undefined;
   resolve(result: HeadlessResult): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
@@ -155,6 +156,8 @@ export interface HeadlessArgs {
   model?: string;
   deniedTools?: string[];
   captureContextSnapshot?: boolean;
+  /** The query's child was spawned in the worker. */
+  onPid?: (pid: number) => void;
 }
 
 export class ClaudeSdkWorkerManager {
@@ -308,7 +311,7 @@ export class ClaudeSdkWorkerManager {
         );
         reject(new HeadlessTimeoutError(requestId, callerName, timeoutMs, elapsedMs));
       }, envelopeMs);
-      this.pendingHeadless.set(requestId, { resolve, reject, timer, startedAt, callerName, timeoutMs });
+      this.pendingHeadless.set(requestId, { onPid: args.onPid, resolve, reject, timer, startedAt, callerName, timeoutMs });
       const message: WorkerHeadlessRequest = {
         type: 'headless',
         requestId,
@@ -379,6 +382,9 @@ export class ClaudeSdkWorkerManager {
         entry.resolveExit(message.exitCode);
         break;
       }
+      case 'headless-pid':
+        this.pendingHeadless.get(message.requestId)?.onPid?.(message.pid);
+        break;
       case 'headless-result':
       case 'headless-error': {
         const pending = this.pendingHeadless.get(message.requestId);

@@ -3,10 +3,7 @@
 // their results as text. No server failure stops the run; it only means fewer tools or an error text.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { McpServerDescriptor } from '../../../shared/types/agent-run';
 import { isMcpToolAllowed } from '../../agent-core/claude-sdk-runtime';
 import { expandEnvPlaceholders } from '../security/env-placeholders';
@@ -139,7 +136,14 @@ export class CodexMcpBridge {
 
   async connectServer(descriptor: McpServerDescriptor): Promise<Client> {
     const overlay: Env = this.additionalEnv ?? {};
-    const client = new Client(CLIENT_IDENTITY);
+    // The MCP client is loaded at the first connection: the start-up does not need it.
+    const [{ Client: McpClient }, { SSEClientTransport }, { StdioClientTransport }, { StreamableHTTPClientTransport }] = await Promise.all([
+      import('@modelcontextprotocol/sdk/client/index.js'),
+      import('@modelcontextprotocol/sdk/client/sse.js'),
+      import('@modelcontextprotocol/sdk/client/stdio.js'),
+      import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    ]);
+    const client = new McpClient(CLIENT_IDENTITY);
     if ('url' in descriptor) {
       const headers = expandEnvPlaceholders(descriptor.headers ?? {}, overlay) ?? {};
       const url = new URL(descriptor.url);

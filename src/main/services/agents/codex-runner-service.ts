@@ -1,7 +1,7 @@
 // Coding-agent runs on OpenAI models: the application's own loop over the streamed Responses API,
 // offering the model the confined local tools, plus one-shot headless prompts without tools.
 import { randomUUID } from 'node:crypto';
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { ResponseStreamEvent } from 'openai/resources/responses/responses';
 import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type AgentRunner, type ClaudeRunCallbacks, type ClaudeRunOptions, type ClaudeRunResult } from '../../../shared/types/agent-run';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
@@ -228,7 +228,9 @@ export class CodexRunnerService implements AgentRunner {
       const deviceConfigured = auth ? (await auth.getAuthMethod().catch(() => null)) === 'device-code' && (await auth.hasDeviceAuth().catch(() => false)) : false;
       throw new Error(deviceConfigured ? DEVICE_RUNNER_UNAVAILABLE_MESSAGE : MISSING_KEY_MESSAGE);
     }
-    return new OpenAI({ apiKey, baseURL: this.deps.baseUrl(), organization: this.deps.organization?.() ?? null, project: null, timeout: OPENAI_REQUEST_TIMEOUT_MS, maxRetries: 0 });
+    // Loaded at the first run: the client is large and the start-up does not need it.
+    const { default: OpenAIClient } = await import('openai');
+    return new OpenAIClient({ apiKey, baseURL: this.deps.baseUrl(), organization: this.deps.organization?.() ?? null, project: null, timeout: OPENAI_REQUEST_TIMEOUT_MS, maxRetries: 0 });
   }
 
   run(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {

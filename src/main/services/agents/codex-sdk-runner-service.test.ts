@@ -371,6 +371,7 @@ describe('CodexSdkRunnerService rules', () => {
           auth: { url: 'http://127.0.0.1:2/sse', env_http_headers: { Authorization: 'MIREVANE_MCP_HEADER_1' } },
           local: { command: 'node2', args: ['x'], env_vars: ['A', 'SAME', 'CLASH'] },
         },
+        shell_environment_policy: { exclude: ['MIREVANE_MCP_HEADER_*'] },
       },
       env: { MIREVANE_MCP_HEADER_1: 'Bearer abc', A: '1', SAME: 'v', CLASH: 'mine' },
     });

@@ -30,7 +30,13 @@ export const DEVICE_SESSION_RECOVERY_HINT = 'Your Codex sign-in has expired or w
 const DEVICE_SESSION_INVALIDATED = /refresh[_ ]token|(?:session|login|sign-?in) (?:has )?(?:expired|been (?:revoked|invalidated))|log ?in again|sign in again|codex login/i;
 
 type Env = Record<string, string>;
-type McpConfig = { mcp_servers: Record<string, Record<string, string | string[] | Record<string, string>>> };
+type McpConfig = {
+  mcp_servers: Record<string, Record<string, string | string[] | Record<string, string>>>;
+  shell_environment_policy?: { exclude: string[] };
+};
+
+/** The variables that carry MCP header values to the child, one per header. */
+const MCP_HEADER_VARIABLE_PREFIX = 'MIREVANE_MCP_HEADER_';
 
 export interface CodexCliLocator {
   resolveCodexBinary(env: Env): string | null;
@@ -157,7 +163,8 @@ export class CodexSdkRunnerService implements AgentRunner {
    * line as arguments, which every local user can read in the process list, so no value of a
    * server's environment or headers goes there: values travel in the child's environment and the
    * overrides name them (`env_vars`, `env_http_headers`). A server's own value of a variable wins
-   * over the caller's for the run, since the server cannot work without it.
+   * over the caller's for the run, since the server cannot work without it. The header variables
+   * are kept out of the environment of the shell commands the child runs.
    */
   static buildMcpConfig(
     options: Pick<ClaudeRunOptions, 'mcpServers' | 'cwd' | 'additionalEnv' | 'allowedMcpTools'>,
@@ -178,7 +185,7 @@ export class CodexSdkRunnerService implements AgentRunner {
         if (headers.length > 0) {
           const named: Record<string, string> = {};
           for (const [header, value] of headers) {
-            const variable = `MIREVANE_MCP_HEADER_${++headerCount}`;
+            const variable = `${MCP_HEADER_VARIABLE_PREFIX}${++headerCount}`;
             env[variable] = value;
             named[header] = variable;
           }
@@ -199,7 +206,10 @@ export class CodexSdkRunnerService implements AgentRunner {
       if (enabled) entry.enabled_tools = enabled;
       servers[descriptor.name] = entry;
     }
-    return { config: { mcp_servers: servers }, env };
+    // The child reads the header values for its MCP connections; the commands the agent runs through
+    // its shell do not get them, so no `env` or `printenv` there shows a server's credential.
+    const config: McpConfig = headerCount > 0 ? { mcp_servers: servers, shell_environment_policy: { exclude: [`${MCP_HEADER_VARIABLE_PREFIX}*`] } } : { mcp_servers: servers };
+    return { config, env };
   }
 
   /** A fresh client per run, so a newly installed `codex` is found at the next one. */

@@ -3,6 +3,7 @@
 // the sink that turns an agent message into a handoff.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SqliteConnection } from '../../database/query-layer';
+import type { TaskQueueEntry } from '../../../shared/types/task-queue';
 import { safeWarn } from '../../utils/logger';
 import type { DagOutcome, TaskFinalizer } from './dag-scheduler-service';
 import { existsSync } from 'node:fs';
@@ -107,5 +108,38 @@ export function createAgentMessageSink(getSqlite: () => SqliteConnection, now: (
       warnings: [],
     });
     return true;
+  };
+}
+
+export interface GraphRunStarterDeps {
+  getSqlite(): SqliteConnection;
+  runs: {
+    start(input: { projectId: string; taskId: string; mode: string; repoId?: string }): { id: string };
+    whenDispatchSettled(runId: string): Promise<void>;
+    getRunRow(runId: string): { status: string; error_message: string | null } | null;
+  };
+  activeNodeId(taskId: string): string | null;
+  queuedEntry(projectId: string, taskId: string): TaskQueueEntry | null;
+}
+
+/**
+ * A graph task's Run: the graph starts as a workflow run of mode `dag`, which queues its first
+ * node; a session the queue starts for a node (the graph has an active node) runs as a task run.
+ * Null for every other task.
+ */
+export function createGraphRunStarter(deps: GraphRunStarterDeps): (taskId: string, repoId: string) => Promise<{ type: 'queued'; queueEntry: TaskQueueEntry } | null> {
+  return async (taskId, repoId) => {
+    const task = deps.getSqlite().prepare('SELECT project_id, agent_execution_mode, agent_graph FROM tasks WHERE id = ?').get(taskId) as
+      | { project_id: string | null; agent_execution_mode: string | null; agent_graph: string | null }
+      | undefined;
+    if (!task?.project_id || task.agent_execution_mode !== 'dag' || !task.agent_graph) return null;
+    if (deps.activeNodeId(taskId) !== null) return null;
+    const run = deps.runs.start({ projectId: task.project_id, taskId, mode: 'dag', repoId });
+    await deps.runs.whenDispatchSettled(run.id);
+    const after = deps.runs.getRunRow(run.id);
+    if (after?.status === 'failed') throw Object.assign(new Error(after.error_message ?? 'The agent graph could not start'), { code: 'VALIDATION_ERROR' });
+    const entry = deps.queuedEntry(task.project_id, taskId);
+    if (!entry) throw new Error(`The agent graph of task ${taskId} started but queued no node`);
+    return { type: 'queued', queueEntry: entry };
   };
 }

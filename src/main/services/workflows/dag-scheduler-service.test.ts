@@ -8,7 +8,7 @@ import { finalizeDagTask } from '../tasks/dag-task-finalizer';
 import { createTaskRunLifecycle, SessionStopGate } from '../tasks/task-run-lifecycle';
 import { TaskStateMachineService } from '../tasks/task-state-machine-service';
 import { AgentGraphExecutor } from './agent-graph-executor';
-import { createDagTaskFinalizer } from './dag-graph-wiring';
+import { createDagTaskFinalizer, createGraphRunStarter } from './dag-graph-wiring';
 import {
   DagSchedulerService,
   MAX_DAG_NODES,
@@ -237,6 +237,23 @@ describe('running a graph', () => {
     expect(storedGraph().nodes[0]).toMatchObject({ status: 'pending', terminalSessionId: null, startedAt: null });
     expect(enqueued).toHaveLength(1);
     expect(task().failure_reason).toBeNull();
+  });
+
+  it("a graph task's Run starts its graph as a dag run that queues the first node; the node's own session then runs as a task run", async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    await startRun(scheduler);
+    const runId = runs.findActiveRunIdForTask('t1')!;
+    await runs.cancel({ runId });
+    enqueued.length = 0;
+    const entry = { id: 'q1', taskId: 't1' } as never;
+    const start = createGraphRunStarter({ getSqlite, runs, activeNodeId: (taskId) => scheduler.getActiveNodeId(taskId), queuedEntry: () => entry });
+    expect(await start('t1', 'r2')).toEqual({ type: 'queued', queueEntry: entry });
+    const started = runs.getRun(runs.findActiveRunIdForTask('t1')!);
+    expect(started).toMatchObject({ mode: 'dag', status: 'running' });
+    expect(enqueued).toEqual([['t1', 'p1', 'r2', 0, 'manual']]);
+    expect(await start('t1', 'r2')).toBeNull();
+    expect(await start('t2', 'r2')).toBeNull();
   });
 
   it('refuses a graph without nodes: its run fails saying so instead of running for ever', async () => {

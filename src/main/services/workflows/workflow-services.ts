@@ -24,7 +24,7 @@ import { WorktreePublishing } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { AgentGraphExecutor } from './agent-graph-executor';
 import { createAuditCommitScopeResolver, createAuditStepOutputResolver } from './audit-step-resolvers';
-import { createAgentMessageSink, createDagTaskFinalizer, createDagTaskLookup, RELAY_HANDOFF_STORAGE } from './dag-graph-wiring';
+import { createAgentMessageSink, createDagTaskFinalizer, createDagTaskLookup, createGraphRunStarter, RELAY_HANDOFF_STORAGE } from './dag-graph-wiring';
 import { DagSchedulerService, resolveHandoffArtifacts } from './dag-scheduler-service';
 import { createQuietCommandRunner } from './quiet-command-runner';
 import { createRunCredentialResolver, createRunStallWatcher, RUN_STALL_SWEEP_INTERVAL_MS } from './run-credentials';
@@ -73,8 +73,8 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
     queue: taskQueueService,
     findActiveRunIdForTask: (taskId) => workflowRunService.findActiveRunIdForTask(taskId),
     onNodeUpdate: (update) => eventBus.emit(DAG_NODE_UPDATED_EVENT, update),
-    // A node's session is a task run: its canceller ends the agent, and its end reaches the graph.
-    stopNodeSession: (_taskId, sessionId) => taskExecutionService.sessionCancellers.get(sessionId)?.(),
+    // A node's session is a task run: ending its agent ends the session, and that end reaches the graph.
+    stopNodeSession: (_taskId, sessionId) => taskExecutionService.killProcess(sessionId),
   });
   dagSchedulerService.setTaskFinalizer(
     createDagTaskFinalizer({
@@ -209,6 +209,13 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
   // Agent messages become handoffs in the run's worktree; the graph view reads them back along its edges.
   workflowEngine.setHandoffBackends({ storage: RELAY_HANDOFF_STORAGE, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
   workflowEngine.setEmitCallback(createAgentMessageSink(getSqlite));
+  // A graph task's Run starts its graph as a workflow run; the queue then runs its nodes.
+  const startGraphRun = createGraphRunStarter({
+    getSqlite,
+    runs: workflowRunService,
+    activeNodeId: (taskId) => dagSchedulerService.getActiveNodeId(taskId),
+    queuedEntry: (projectId, taskId) => taskQueueService.listByProject(projectId).find((entry) => entry.taskId === taskId) ?? null,
+  });
   // Definitions and the step library, their triggers (on demand, schedule, release) and guided sessions.
   const workflowDefinitionService = new WorkflowDefinitionService({ getSqlite, stepLibraryDir: options.promptFolders.workflowSteps });
   const workflowTriggerService = new WorkflowTriggerService({ getSqlite, runs: workflowRunService, templates: taskTemplateService });
@@ -222,6 +229,7 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
   const workflowSessionService = new WorkflowSessionService(getDb);
   return {
     dagSchedulerService,
+    startGraphRun,
     scopedTestsRunner,
     stepSessionRegistry,
     sequentialRunGitService,

@@ -5,14 +5,18 @@ import type { ExecuteTaskResult, TaskRunService } from '../../../services/tasks/
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
-export function createTaskRunHandlerModule(taskRuns: Pick<TaskRunService, 'executeTaskCore'>): HandlerModule {
+/** A graph task's Run starts its graph (null for any other task). */
+export type GraphRunStart = (taskId: string, repoId: string) => Promise<ExecuteTaskResult | null>;
+
+export function createTaskRunHandlerModule(taskRuns: Pick<TaskRunService, 'executeTaskCore'>, startGraphRun: GraphRunStart): HandlerModule {
   return {
     domain: 'task-runs',
     getHandlers: () =>
       declaredHandlers([
         {
           channel: C.executeTask,
-          handler: (context: RequestContext, taskId: string, repoId: string, sessionId?: string, bypassCostCheck?: boolean): Promise<ExecuteTaskResult> =>
+          handler: async (context: RequestContext, taskId: string, repoId: string, sessionId?: string, bypassCostCheck?: boolean): Promise<ExecuteTaskResult> =>
+            (await startGraphRun(taskId, repoId)) ??
             taskRuns.executeTaskCore({
               taskId,
               repoId,

@@ -1,5 +1,5 @@
 // The Anthropic Messages API through Anthropic's own client.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { applyCacheBreakpoint } from '../anthropic-cache-breakpoint';
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { formatToolsForAnthropic, parseToolCallsFromAnthropicContent } from '../tool-formatters';
@@ -12,7 +12,9 @@ export class AnthropicLLMProvider extends HostedLLMProvider {
   protected async request(messages: readonly ChatMessage[], options: ProviderSendOptions, vendor: VendorRequest): Promise<ProviderSendResult> {
     // Everything explicit: the client would otherwise add a bearer token from the environment to
     // requests that go to the configured address.
-    const client = new Anthropic({ apiKey: vendor.apiKey, authToken: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
+    // Loaded at the first call: the client is large and the start-up does not need it.
+    const { default: AnthropicClient } = await import('@anthropic-ai/sdk');
+    const client = new AnthropicClient({ apiKey: vendor.apiKey, authToken: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
     const temperature = temperatureFor(this.id, options);
     const response = await client.messages.create(
       {

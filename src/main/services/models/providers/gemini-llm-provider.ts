@@ -1,5 +1,5 @@
 // The Google Gemini API through Google's own client.
-import { FinishReason, GoogleGenAI } from '@google/genai';
+
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { formatToolsForGemini, parseToolCallsFromGeminiCandidate } from '../tool-formatters';
 import { HostedLLMProvider, type VendorRequest } from './hosted-provider';
@@ -9,6 +9,8 @@ export class GeminiLLMProvider extends HostedLLMProvider {
 
   protected async request(messages: readonly ChatMessage[], options: ProviderSendOptions, vendor: VendorRequest): Promise<ProviderSendResult> {
     // The Gemini API with the user's key, never Vertex AI chosen by an environment variable.
+    // Loaded at the first call: the client is large and the start-up does not need it.
+    const { FinishReason, GoogleGenAI } = await import('@google/genai');
     const client = new GoogleGenAI({ vertexai: false, apiKey: vendor.apiKey, httpOptions: { baseUrl: vendor.baseUrl, timeout: vendor.timeoutMs } });
     const temperature = temperatureFor(this.id, options);
     const response = await client.models.generateContent({

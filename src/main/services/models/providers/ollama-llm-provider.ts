@@ -1,6 +1,6 @@
 // The local Ollama server through the `ollama` client. No key: it counts as configured whenever it
 // has an address, and a model the server does not have is named in the error with the pull command.
-import { Ollama } from 'ollama';
+
 import { DEFAULT_MAX_TOKENS, DEFAULT_PROVIDER_CALL_TIMEOUT_MS, temperatureFor, usageFrom, type ChatMessage, type LLMProvider, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { LLMProviderError } from '../llm-provider-error';
 import { runProviderCall } from '../provider-call';
@@ -24,6 +24,7 @@ export class OllamaLLMProvider implements LLMProvider {
     return runProviderCall({ providerId: this.id, timeoutMs, ...(options.signal ? { signal: options.signal } : {}) }, async (signal) => {
       // The client's own abort ends every request of one client; a client per call with the call's
       // signal in its fetch ends just this one.
+      const { Ollama } = await import('ollama');
       const client = new Ollama({ host, fetch: (input, init) => fetch(input, { ...init, signal }) });
       const temperature = temperatureFor(this.id, options);
       try {

@@ -1,6 +1,5 @@
 // One chat completion through OpenAI's client: the OpenAI provider's request, and xAI's, whose API
 // speaks the same wire format.
-import OpenAI from 'openai';
 import type { LlmProviderId } from '../../../../shared/llm-provider-ids';
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { formatToolsForOpenAI, parseToolCallsFromOpenAIMessage } from '../tool-formatters';
@@ -13,7 +12,9 @@ export async function sendChatCompletion(
   vendor: VendorRequest,
 ): Promise<ProviderSendResult> {
   // Organisation and project stay unset: the environment's OpenAI ids must not travel to xAI or a proxy.
-  const client = new OpenAI({ apiKey: vendor.apiKey, organization: null, project: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
+  // Loaded at the first call: the client is large and the start-up does not need it.
+  const { default: OpenAIClient } = await import('openai');
+  const client = new OpenAIClient({ apiKey: vendor.apiKey, organization: null, project: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
   const temperature = temperatureFor(providerId, options);
   const maxTokens = options.maxTokens ?? DEFAULT_MAX_TOKENS;
   const response = await client.chat.completions.create(
