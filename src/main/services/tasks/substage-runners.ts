@@ -313,7 +313,7 @@ export class SubstageRunners {
     const exited = sessionId ? registerSdkShim({ shim, sessionId, activePtyProcesses: this.deps.activeProcesses(), keepDimensionsOnExit: true }) : null;
     let timer: NodeJS.Timeout | undefined;
     let exitCode = 1;
-    let stoppedByUser = false;
+    let stoppedByUser: boolean;
     try {
       if (request.timeoutMs !== undefined) {
         const limitMs = request.timeoutMs;
