@@ -1,7 +1,7 @@
 // The pull-request actions panel over the real answer of the checks channel: the GitHub client
 // reading a fake GitHub's pull request and check runs.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mount, settleUntil, unmountAll } from '../../../test-support/page-render';
+import { mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../test-support/github-service-fixture';
 import { PrActionsPanel } from './troubleshoot-and-pr-actions';
@@ -50,5 +50,20 @@ describe('the pull-request actions panel', () => {
     expect(panel.byTestId('pr-action-resolve-conflicts')?.textContent).toContain('Merge conflict detected');
     expect(panel.container.textContent).not.toContain('lint');
     expect(panel.container.textContent).not.toContain('No failing checks');
+
+    // Running an action names a session the mux frame can carry, twice a different one.
+    fake.handle('pr-actions:execute', () => ({ started: true }));
+    for (let run = 0; run < 2; run += 1) {
+      panel.byTestId('pr-action-fix-tests')!.querySelector('button')!.click();
+      await vi.waitFor(async () => {
+        await settle();
+        expect(fake.callsOf('pr-actions:execute')).toHaveLength(run + 1);
+        expect(panel.byTestId('pr-action-fix-tests')!.querySelector('button')!.disabled).toBe(false);
+      });
+    }
+    expect(fake.refusals).toEqual([]);
+    const ids = fake.callsOf('pr-actions:execute').map((args) => (args[0] as { sessionId: string }).sessionId);
+    expect(new Set(ids).size).toBe(2);
+    for (const id of ids) expect(id.length).toBeLessThanOrEqual(21);
   });
 });

@@ -6,8 +6,18 @@ import { toErrorMessage } from '../../shared/error-message';
 import { categorizeCheckByName, isFailedCheck, type PrActionType } from '../../shared/pr-check-categories';
 import { apiMethod } from '../lib/api';
 import { setSingleMapEntry } from '../lib/map-functions';
+import { randomUrlSafeId } from '../lib/random';
 import { unwrapResult } from '../lib/result';
+import { SESSION_ID_BYTE_LENGTH } from '../../shared/terminal-mux-frame';
 import { useTaskStore, type BoardTask, type FailureCoaching } from '../tasks';
+
+
+const PR_ACTION_SESSION_PREFIX = 'pra-';
+
+/** A fresh session id for one action run, short enough to name its output in a mux frame. */
+export function prActionSessionId(): string {
+  return PR_ACTION_SESSION_PREFIX + randomUrlSafeId(SESSION_ID_BYTE_LENGTH - PR_ACTION_SESSION_PREFIX.length);
+}
 
 export interface TaskFailureCoaching extends FailureCoaching {
   rootCauseSummary: string;
@@ -284,7 +294,7 @@ export function PrActionsPanel({ taskId, prUrl, worktreePath, projectId }: PrAct
       setRunning(action.type);
       setMessage(null);
       try {
-        unwrapResult(await execute({ actionType: action.type, command: action.command, worktreePath, taskId, sessionId: `pr-action-${taskId}-${Date.now()}`, projectId, prUrl }));
+        unwrapResult(await execute({ actionType: action.type, command: action.command, worktreePath, taskId, sessionId: prActionSessionId(), projectId, prUrl }));
         setMessage(`${action.label} started.`);
       } catch (error) {
         setMessage(toErrorMessage(error));

@@ -78,3 +78,22 @@ describe('a run that waits for the user', () => {
     expect(view.byTestId('agent-free-text')).toBeNull();
   });
 });
+
+describe('the shown tab and the pool', () => {
+  it('makes every shown tab the active session, an SDK tab too, so the shell left is gated and caught up once', async () => {
+    // The widget asks for the page's pixel ratio, which jsdom cannot tell.
+    window.matchMedia ??= (() => ({ matches: false, addEventListener() {}, removeEventListener() {}, addListener() {}, removeListener() {} })) as never;
+    fake.handle('terminal:set-active', () => ({ previousSessionId: null, previousNewestRowIndex: -1 }));
+    useTerminalStore.setState({
+      sessions: [record({ id: 'sdk', isSdkSession: true }), record({ id: 'shell', taskId: undefined, isSdkSession: false, taskNumber: 'Shell' })],
+      activeSessionId: 'shell',
+    });
+    mount(<TerminalPanel projectId="p1" />);
+    await settle();
+    act(() => useTerminalStore.getState().setActiveSession('sdk'));
+    await settle();
+    act(() => useTerminalStore.getState().setActiveSession('shell'));
+    await settle();
+    expect(fake.callsOf('terminal:set-active')).toEqual([['shell'], ['sdk'], ['shell']]);
+  });
+});

@@ -43,17 +43,42 @@ export function storyScopeOf(session: TerminalSession): { runId: string; workflo
 /** Renders of the panel and of its tabs, read by the benchmark of unchanged indicator pushes. */
 export const terminalPanelRenderCounters = { panel: 0, tabs: 0 };
 
+/** A host's size settles for this long before the widget is fitted to it again. */
+export const REFIT_DEBOUNCE_MS = 60;
+
 function TerminalHost({ session }: { session: TerminalSession }): ReactElement {
   const host = useRef<HTMLDivElement>(null);
   const sessionCount = useTerminalStore((state) => state.sessions.length);
+  const maxRingBufferRows = useTerminalStore((state) => state.settings?.maxRingBufferRows);
   useEffect(() => {
     const element = host.current;
     if (!element) return undefined;
     const pool = getTerminalInstanceManager();
-    pool.getOrCreate(session.id, { isRunning: session.isRunning, sessionCount });
+    pool.getOrCreate(session.id, {
+      isRunning: session.isRunning,
+      sessionCount,
+      ...(typeof maxRingBufferRows === 'number' ? { maxRingBufferRows } : {}),
+      sessionType: session.taskId ? 'task-execution' : 'shell',
+    });
     pool.attach(session.id, element);
-    pool.setActiveSession(session.id);
-    return () => pool.detach(session.id);
+    // The panel makes the shown session active on every tab change, this one included.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (timer !== undefined) clearTimeout(timer);
+            timer = setTimeout(() => {
+              timer = undefined;
+              pool.refit(session.id);
+            }, REFIT_DEBOUNCE_MS);
+          })
+        : null;
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      if (timer !== undefined) clearTimeout(timer);
+      pool.detach(session.id);
+    };
     // The widget lives as long as the tab; only the session id rebinds it.
   }, [session.id]);
   return <div ref={host} className="terminal-host" data-testid="terminal-host" data-session={session.id} />;
@@ -113,6 +138,13 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
     const target = confirmation.takePendingPause();
     if (target) void pause(target.sessionId, target.taskId);
   }, [confirmation, pause]);
+
+  // Every change of the shown tab, terminal or not, moves the pool's active session, so the main
+  // process gates the session left and its next re-attach replays only the rows it missed.
+  const activeId = active?.id ?? null;
+  useEffect(() => {
+    getTerminalInstanceManager().setActiveSession(activeId);
+  }, [activeId]);
 
   const sessionIds = useMemo(() => sessions.map((session) => session.id), [sessions]);
   const hasInstance = useCallback((sessionId: string) => {
@@ -335,7 +367,16 @@ function TabButton({
   const label = session.workflowName ?? (session.taskNumber || session.agentName || 'Session');
   return (
     <span className={`terminal-tab${selected ? ' terminal-tab-active' : ''}${waiting ? ' terminal-tab-waiting' : ''}`} data-testid="terminal-tab" data-session-id={session.id} data-waiting={waiting ? 'true' : undefined}>
-      <button type="button" role="tab" aria-selected={selected} onClick={() => onSelect(session.id)} title={formatSessionPhaseLabel(session)}>
+      <button
+        type="button"
+        role="tab"
+        aria-selected={selected}
+        onClick={() => onSelect(session.id)}
+        onMouseEnter={() => {
+          if (!selected && session.isSdkSession !== true) getTerminalInstanceManager().handleTabMouseEnter(session.id);
+        }}
+        title={formatSessionPhaseLabel(session)}
+      >
         <TaskTabStatusLight session={session} />
         <span className="terminal-tab-label">{label}</span>
         {waiting ? (

@@ -631,6 +631,24 @@ export class TerminalInstanceManager {
     return true;
   }
 
+  /**
+   * Fits an attached widget to its host again (after the host changed size) and tells the PTY the
+   * new size when it changed; writes are held during the fit.
+   */
+  refit(sessionId: string): TerminalDimensions | null {
+    const entry = this.pool.get(sessionId);
+    if (!entry || !entry.container.isConnected) return null;
+    const before = { cols: entry.term.cols, rows: entry.term.rows };
+    this.pauseWrites(sessionId);
+    try {
+      if (!this.fitWithScrollPreservation(entry)) return null;
+    } finally {
+      this.resumeWrites(sessionId);
+    }
+    if (entry.term.cols === before.cols && entry.term.rows === before.rows) return null;
+    return this.sendSize(sessionId, entry);
+  }
+
   private sendSize(sessionId: string, entry: TerminalPoolEntry): TerminalDimensions | null {
     const { cols, rows } = entry.term;
     if (!(cols > 0 && rows > 0)) return null;

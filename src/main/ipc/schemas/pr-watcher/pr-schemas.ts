@@ -1,6 +1,7 @@
 // Argument schemas of PR repair actions and of the PR watcher.
 import { z } from 'zod';
 import { declareSchemas } from '../schema-entry';
+import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
 import { IdSchema } from '../shared-fields';
 
 const TextMin1 = z.string().min(1);
@@ -12,7 +13,11 @@ export const PrActionRequestSchema = z.object({
   command: z.string().min(1).max(200),
   worktreePath: z.string().min(1).max(1024),
   taskId: TextMin1,
-  sessionId: TextMin1,
+  // The action's output reaches the page in mux frames, which name a session in a fixed-width field.
+  sessionId: z.string().superRefine((value, context) => {
+    const problem = terminalSessionIdProblem(value);
+    if (problem) context.addIssue({ code: 'custom', message: problem });
+  }),
   projectId: z.string().optional(),
   // Comes from a remote; the action re-reads it through an anchored pattern before using it.
   prUrl: z.url().max(2048).optional(),
