@@ -11,6 +11,7 @@ import { readAppSetting } from './app-settings-store';
 import { collectShellAllowedRoots } from './shell-allowed-roots';
 import { validateShellPath } from './shell-path-guard';
 import { getKnownWorktreeRoots } from '../worktrees/workspace-folder';
+import { generateKeyPairSync } from 'node:crypto';
 
 let temp: string;
 let userData: string;
@@ -80,6 +81,10 @@ describe('generic settings write', () => {
     ['githubApiBaseUrl', 'http://127.0.0.1@attacker.example/api', /only allowed for loopback addresses/],
     ['claudeAdminApiBaseUrl', 'https://user:pw@proxy.example', /must not hold a user name or password/],
     ['xai_base_url', 'ftp://api.x.ai', /protocol "ftp:" is not supported/],
+    ['flags_document_url', 'http://flags.example/doc', /must be an https URL/],
+    ['flags_document_url', 'https://flags.example/doc?x=1', /must be an https URL/],
+    ['flags_document_keys', '{"k1": "not a key"}', /base64 P-256 public key/],
+    ['flags_document_keys', '[]', /base64 P-256 public key/],
   ])('refuses %s = %s, storing and announcing nothing', (key, value, reason) => {
     expect(() => service.set(key, value)).toThrow(expect.objectContaining({ code: 'VALIDATION_ERROR', message: expect.stringMatching(reason) }));
     expect(service.get(key)).toBeNull();
@@ -91,6 +96,8 @@ describe('generic settings write', () => {
     ['anthropic_base_url', 'https://gateway.example/anthropic'],
     ['openai_base_url', 'http://127.0.0.1:4000/v1'],
     ['ollama_base_url', 'http://[::1]:11434'],
+    ['flags_document_url', 'https://flags.example.com/v1/document'],
+    ['flags_document_keys', JSON.stringify({ ours: generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'der', type: 'spki' }).toString('base64') })],
   ])('stores %s = %s', (key, value) => {
     service.set(key, value);
     expect(service.get(key)).toBe(value);

@@ -17,6 +17,7 @@ import {
 import { deleteAppSetting, readAppSetting, writeAppSetting } from './app-settings-store';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
 import { checkKeyCarryingUrl } from '../../utils/key-carrying-url';
+import { FLAGS_DOCUMENT_KEYS_SETTING_KEY, FLAGS_DOCUMENT_URL_SETTING_KEY, isP256PublicKey, resolveFlagsDocumentKeys, resolveFlagsDocumentUrl } from '../telemetry/flags-document-verifier';
 import { validationRefusal } from './coded-error';
 import { shortenPathForMessage } from './shell-path-guard';
 import {
@@ -58,6 +59,9 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   TERMS_OF_USE_ACCEPTANCE_KEY,
   // Where each model provider's requests go (a proxy or gateway); only https, or http to a loopback address.
   ...Object.values(PROVIDER_BASE_URL_SETTING_KEYS),
+  // The signed remote flags document of a deployment and the keys that may sign it, read at start.
+  FLAGS_DOCUMENT_URL_SETTING_KEY,
+  FLAGS_DOCUMENT_KEYS_SETTING_KEY,
 ]);
 
 /** Addresses that carry a key or a token: stored only when `https://`, or `http://` to a loopback address. */
@@ -74,6 +78,14 @@ export const ALLOWED_PROJECT_SETTING_NAMES: ReadonlySet<string> = new Set(['inte
 const PROJECT_STAGE_SLOT_NAME = /^stage_[a-z][a-z0-9_]{0,48}_(?:commands|continue_on_error)$/;
 // A project id carries no colon, so the name part cannot smuggle in a second prefix.
 const PROJECT_KEY = /^project:([^:\s]{1,128}):([^:\s]{1,64})$/;
+
+/** Why a flags document setting would be ignored by its reader, or null when it would be used. */
+function unusableFlagsDocumentSetting(key: string, value: string): string | null {
+  if (key === FLAGS_DOCUMENT_URL_SETTING_KEY && resolveFlagsDocumentUrl(value) === '') return 'the flags document address must be an https URL without credentials, query or fragment';
+  const keys = key === FLAGS_DOCUMENT_KEYS_SETTING_KEY ? [...resolveFlagsDocumentKeys(value).values()] : null;
+  if (keys && (keys.length === 0 || !keys.every(isP256PublicKey))) return 'the flags document keys must be a JSON object from key id to a base64 P-256 public key';
+  return null;
+}
 
 export function isAllowedSettingsKey(key: unknown): key is string {
   if (typeof key !== 'string') return false;
@@ -125,6 +137,11 @@ export class AppSettingsService {
         this.audit('warning', 'settings:set', `Rejected settings:set of ${key}: ${check.reason}`, { key }, correlationId);
         throw validationRefusal(`Refused ${key}: ${check.reason}.`);
       }
+    }
+    const unusable = value !== null && value.trim() !== '' ? unusableFlagsDocumentSetting(key, value) : null;
+    if (unusable) {
+      this.audit('warning', 'settings:set', `Rejected settings:set of ${key}: ${unusable}`, { key }, correlationId);
+      throw validationRefusal(`Refused ${key}: ${unusable}.`);
     }
     if (value === null) {
       deleteAppSetting(key);

@@ -8,10 +8,11 @@ import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/g
 import type { AgentSessionHooks } from './task-session-hooks';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, lstatSync, mkdirSync, openSync, readSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { cpSync, existsSync, lstatSync, openSync, readSync, closeSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
+import { confineWritePath, ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
@@ -363,7 +364,8 @@ async function copyAttachments(
 /** Adds each missing entry once; writes only when something was added; never throws. */
 export function ensureGitignoreEntries(worktreePath: string): void {
   try {
-    const path = join(worktreePath, '.gitignore');
+    // A .gitignore that is a link, or lies in a folder outside the worktree, is neither read nor written.
+    const path = confineWritePath(worktreePath, '.gitignore').path;
     let text = existsSync(path) ? readFileSync(path, 'utf8') : '';
     let changed = false;
     for (const entry of GITIGNORE_ENTRIES) {
@@ -371,7 +373,7 @@ export function ensureGitignoreEntries(worktreePath: string): void {
       text = `${text.trim()}\n${entry}\n`;
       changed = true;
     }
-    if (changed) writeFileSync(path, text.replace(/^\n/, ''));
+    if (changed) writeConfinedFileSync(worktreePath, '.gitignore', text.replace(/^\n/, ''));
   } catch {
     // Best effort: a missing entry only means a working file may show as untracked.
   }
@@ -690,9 +692,9 @@ export class TaskExecutionService {
         criteriaBlock: extractPrdCriteriaBlock(ctx.taskDescription),
         notes: this.deps.prompts,
       });
-      mkdirSync(promptsDir, { recursive: true });
+      ensureConfinedFolderSync(worktreePath, PROMPTS_DIR);
       const refined = await this.refineTaskBody(run, worktreePath, name, body, baseBranch);
-      writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
+      writeConfinedFileSync(worktreePath, join(PROMPTS_DIR, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
       run.out(green(`✓ Refined prompt written: ${PROMPTS_DIR}/${name}`));
     }
     if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_REFINE, hashFile(join(promptsDir, name)));
@@ -727,7 +729,7 @@ export class TaskExecutionService {
     let refined = body;
     if (slot.producer) {
       const producer = slot.producer;
-      writeFileSync(join(worktreePath, PROMPTS_DIR, name), `${taskMarker(run.ctx.taskId)}\n${body}\n`);
+      writeConfinedFileSync(worktreePath, join(PROMPTS_DIR, name), `${taskMarker(run.ctx.taskId)}\n${body}\n`);
       try {
         refined = await plan.substages.refinePrompt({ ...this.substageOptions(run), commandOverridden: slot.commandOverridden }, body, () => plan.arms.refine(armRun, producer, body));
       } catch (error) {
@@ -796,10 +798,9 @@ export class TaskExecutionService {
       this.persistPlanValidationDismissed(ctx.taskId, true);
       return;
     }
-    if (hardened !== null && hardened.trim() !== text) writeFileSync(path, `${marker ? `${marker}\n` : ''}${hardened.trim()}\n`);
+    if (hardened !== null && hardened.trim() !== text) writeConfinedFileSync(worktreePath, relative(worktreePath, path), `${marker ? `${marker}\n` : ''}${hardened.trim()}\n`);
     const after = hashFile(path);
-    mkdirSync(join(worktreePath, '.mirevane-temp'), { recursive: true });
-    writeFileSync(markerPath, `${after ?? ''}\n`);
+    writeConfinedFileSync(worktreePath, relative(worktreePath, markerPath), `${after ?? ''}\n`, { createParents: true });
     let committed = false;
     if (after !== before) {
       const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: run.neverCommit });

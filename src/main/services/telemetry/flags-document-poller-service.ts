@@ -135,7 +135,13 @@ export class FlagsDocumentPollerService {
     this.timer = this.setTimer(() => {
       this.timer = null;
       if (this.disposed || this.isShuttingDown()) return;
-      void this.runPoll().finally(() => this.schedule(FLAGS_POLL_INTERVAL_MS));
+      const wasFailing = this.failing;
+      void this.runPoll()
+        .then((outcome) => {
+          // A background poll has no caller to tell: its first failure in a row is logged.
+          if (outcome.outcome === 'failed' && !wasFailing) safeWarn(`[FeatureFlags] flags document poll failed: ${outcome.reason}`);
+        })
+        .finally(() => this.schedule(FLAGS_POLL_INTERVAL_MS));
     }, delay);
   }
 

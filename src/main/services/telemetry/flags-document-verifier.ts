@@ -73,6 +73,15 @@ function base64UrlDecode(segment: string): Buffer {
   return Buffer.from(segment, 'base64url');
 }
 
+/** Whether the text is the base64 DER SubjectPublicKeyInfo of a P-256 key. */
+export function isP256PublicKey(text: string): boolean {
+  try {
+    return p256Key(text) !== 'wrong-curve';
+  } catch {
+    return false;
+  }
+}
+
 function p256Key(text: string): KeyObject | 'wrong-curve' {
   const key = createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' });
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') return 'wrong-curve';

@@ -19,6 +19,7 @@ import {
   verifyCompactSignedPayload,
 } from './flags-document-verifier';
 import { createDocumentCacheStore, VerifiedDocumentRemoteLayer } from './verified-document-remote-layer';
+import * as logger from '../../utils/logger';
 
 function p256(): { privateKey: KeyObject; spki: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
@@ -200,5 +201,19 @@ describe('the remote layer and the poller', () => {
     expect(layer.resolve('AGENT_RUN_TRACING', CONTEXT)).toMatchObject({ value: false });
     poller.dispose();
     expect(await poller.runPoll()).toEqual({ outcome: 'disposed' });
+
+    // A scheduled poll has no caller: its failure is logged once while the failures last.
+    const warn = vi.spyOn(logger, 'safeWarn').mockImplementation(() => undefined);
+    const timers: Array<() => void> = [];
+    const scheduled = new FlagsDocumentPollerService({ documentUrl: url, sink: layer, setTimer: (callback) => (timers.push(callback), 0 as never), clearTimer: () => undefined });
+    mode = 'redirect';
+    scheduled.start();
+    for (let poll = 0; poll < 2; poll += 1) {
+      const before = timers.length;
+      timers.shift()!();
+      await vi.waitFor(() => expect(timers.length).toBe(before));
+    }
+    expect(warn.mock.calls.filter(([line]) => String(line).startsWith('[FeatureFlags] flags document poll failed'))).toEqual([[expect.stringMatching(/^\[FeatureFlags\] flags document poll failed: (network|timeout)$/)]]);
+    scheduled.dispose();
   });
 });
