@@ -179,6 +179,7 @@ describe("a sub-stage's answer", () => {
       },
     };
     const service = new SubstageRunners({
+      activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),
       claude,
       codex: null,
