@@ -164,6 +164,14 @@ function prepare(folder: string, path: string, options: ConfinedWriteOptions): s
   return target;
 }
 
+/** Creates the folder `path` (and its parents) inside `folder` by the same rule; answers its real path. */
+export function ensureConfinedFolderSync(folder: string, path: string): string {
+  const { path: target } = confineWritePath(folder, path);
+  mkdirSync(target, { recursive: true });
+  // Judged again once made, so a link raced into the chain is still caught.
+  return confineWritePath(folder, path).path;
+}
+
 /** Writes `data` to `path` inside `folder` under the confinement rule; answers the real path written. */
 export function writeConfinedFileSync(folder: string, path: string, data: string | Uint8Array, options: ConfinedWriteOptions = {}): string {
   const target = prepare(folder, path, options);

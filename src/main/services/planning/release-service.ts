@@ -4,7 +4,7 @@
 // repository at a time, so a run's clean-up never removes the worktree of another that is running.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, realpathSync } from 'node:fs';
-import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -14,6 +14,7 @@ import { codedError } from '../core/coded-error';
 import { frontmatterBlock, parseYamlFrontmatter } from '../worktrees/agent-discovery-service';
 import { gitAddWithRetry, type RunShellCommand } from '../worktrees/git-retry';
 import { gitExec } from '../worktrees/git-exec';
+import { confineWritePath, writeConfinedFile } from '../../utils/confined-path';
 
 export const CLAUDE_RELEASE_TIMEOUT_MS = 20 * 60_000;
 export const RELEASE_WORKTREES_FOLDER = 'release-worktrees';
@@ -80,10 +81,11 @@ export function releasePrBody(version: string, taskCount: number): string {
 /** Adds `entry` as a line of `.gitignore` unless a line already is exactly that entry. */
 export async function ensureGitignoreEntry(worktreePath: string, entry: string): Promise<void> {
   try {
-    const path = join(worktreePath, '.gitignore');
+    // A .gitignore that is a link, or lies in a folder outside the worktree, is neither read nor written.
+    const path = confineWritePath(worktreePath, '.gitignore').path;
     const text = await readFile(path, 'utf8').catch(() => '');
     if (text.split(/\r?\n/).some((line) => line.trim() === entry)) return;
-    await writeFile(path, `${text.trim()}\n${entry}\n`, 'utf8');
+    await writeConfinedFile(worktreePath, '.gitignore', `${text.trim()}\n${entry}\n`);
   } catch {
     // A missing ignore entry only leaves a file visible to git.
   }

@@ -2,9 +2,10 @@
 // followed by what earlier attempts of the task left behind) and the corrective re-prompt of a build
 // agent that ended without changing anything. Both sit beside the plan in prompts/build, are ignored
 // by git, and are removed when the run ends, whatever its outcome.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
+import { writeConfinedFileSync } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import { termOutput } from '../worktrees/terminal-lines';
 
@@ -51,7 +52,7 @@ export function writeMemoryAugmentedPrompt(worktreePath: string, relativePromptP
     const prompt = readFileSync(join(worktreePath, relativePromptPath), 'utf8');
     const memoryPath = sidePath(relativePromptPath, '.memory.md');
     const absolute = join(worktreePath, memoryPath);
-    writeFileSync(absolute, `${prompt.trimEnd()}\n\n${block}\n`);
+    writeConfinedFileSync(worktreePath, memoryPath, `${prompt.trimEnd()}\n\n${block}\n`);
     if (!existsSync(absolute)) return undefined;
     tracingOutput('\n');
     tracingOutput(grey(`► Injected historical context into ${memoryPath}`));
@@ -73,7 +74,7 @@ export function writeCorrectivePrompt(worktreePath: string, relativePromptPath: 
     'Carry it out now: make the changes the plan asks for in this worktree, then finish. If the plan cannot be carried out as written, change what you can and say in your final answer what stopped you.',
   ].join('\n');
   try {
-    writeFileSync(join(worktreePath, correctivePath), `${text}\n`);
+    writeConfinedFileSync(worktreePath, correctivePath, `${text}\n`);
     return correctivePath;
   } catch (error) {
     safeWarn(`[TaskExecution] Failed to write corrective prompt: ${toErrorMessage(error)}`);

@@ -1,12 +1,13 @@
 // Stopping a running task stage so it can be continued later from the same agent conversation:
 // the stop itself (a command-line agent gets Ctrl-C, then SIGTERM, then SIGKILL; an SDK run is
 // cancelled), the pause-state file in the worktree, and finding a task's Claude conversations.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { ActiveProcessEntry, ActiveProcessTable } from './sdk-pty-shim';
 import { SdkPtyShim } from './sdk-pty-shim';
+import { writeConfinedFileSync } from '../../utils/confined-path';
 
 export const PAUSE_STATE_FILENAME = '.mirevane-pause-state.json';
 /** Conversation ids offered for a resume: what the `claude` command line itself writes. */
@@ -156,7 +157,7 @@ export class PauseResumeService {
   }
 
   private writePauseState(state: PauseState): void {
-    writeFileSync(join(state.worktreePath, PAUSE_STATE_FILENAME), JSON.stringify(state, null, 2));
+    writeConfinedFileSync(state.worktreePath, PAUSE_STATE_FILENAME, JSON.stringify(state, null, 2));
   }
 
   private buildState(

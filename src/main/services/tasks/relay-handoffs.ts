@@ -1,12 +1,13 @@
 // The notes one agent of a multi-agent run leaves for the next: one JSON file per agent in the
 // worktree's relay folder, validated on the way in and on the way out, so a file an agent damaged is
 // skipped instead of poisoning the next agent's prompt. The folder lives for one pipeline run.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { z } from 'zod';
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { safeWarn } from '../../utils/logger';
 import { executeGitCommand } from '../worktrees/git-exec';
+import { writeConfinedFileSync } from '../../utils/confined-path';
 
 /** Diff summaries longer than this are cut: the next agent needs the shape of the change, not all of it. */
 export const GIT_DIFF_MAX_LENGTH = 8000;
@@ -60,11 +61,9 @@ export function handoffStamp(timestamp: string): string {
 /** Validates and writes the handoff; an invalid record is refused with the validation error. */
 export function writeHandoff(worktreePath: string, handoff: RelayHandoff): string {
   const record = RelayHandoffSchema.parse(handoff);
-  const folder = join(worktreePath, RELAY_HANDOFF_DIR);
-  mkdirSync(folder, { recursive: true });
-  const file = join(folder, `${record.agentName}-${handoffStamp(record.timestamp)}.json`);
-  writeFileSync(file, JSON.stringify(record, null, 2), 'utf8');
-  return file;
+  const relativePath = join(RELAY_HANDOFF_DIR, `${record.agentName}-${handoffStamp(record.timestamp)}.json`);
+  writeConfinedFileSync(worktreePath, relativePath, JSON.stringify(record, null, 2), { createParents: true });
+  return join(worktreePath, relativePath);
 }
 
 /** Every valid handoff of the folder, earliest first; bad files are logged and skipped. */

@@ -8,10 +8,11 @@ import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/g
 import type { AgentSessionHooks } from './task-session-hooks';
 import type { AgentTraceContext } from '../run-records/agent-trace/agent-trace-span-builder';
 import { createHash, randomBytes } from 'node:crypto';
-import { cpSync, existsSync, lstatSync, mkdirSync, openSync, readSync, closeSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { cpSync, existsSync, lstatSync, openSync, readSync, closeSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
+import { confineWritePath, ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
@@ -28,6 +29,7 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
+import { StageStoppedError } from './substage-runners';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
@@ -363,7 +365,8 @@ async function copyAttachments(
 /** Adds each missing entry once; writes only when something was added; never throws. */
 export function ensureGitignoreEntries(worktreePath: string): void {
   try {
-    const path = join(worktreePath, '.gitignore');
+    // A .gitignore that is a link, or lies in a folder outside the worktree, is neither read nor written.
+    const path = confineWritePath(worktreePath, '.gitignore').path;
     let text = existsSync(path) ? readFileSync(path, 'utf8') : '';
     let changed = false;
     for (const entry of GITIGNORE_ENTRIES) {
@@ -371,7 +374,7 @@ export function ensureGitignoreEntries(worktreePath: string): void {
       text = `${text.trim()}\n${entry}\n`;
       changed = true;
     }
-    if (changed) writeFileSync(path, text.replace(/^\n/, ''));
+    if (changed) writeConfinedFileSync(worktreePath, '.gitignore', text.replace(/^\n/, ''));
   } catch {
     // Best effort: a missing entry only means a working file may show as untracked.
   }
@@ -574,7 +577,12 @@ export class TaskExecutionService {
         writeAgentRerunHint(ctx.agentNames, error instanceof AgentWorkflowError ? error.failure : null, `${PROMPTS_DIR}/${promptFile}`, run.out);
       }
       if (worktreePath) cleanupSidecars(worktreePath, promptFile);
-      const kind: FailureKind = error instanceof TaskRunError ? error.failureKind : error instanceof Error && (error as { code?: string }).code === 'PUSH_REJECTED' ? 'push_rejected' : 'exception';
+      const kind: FailureKind =
+        error instanceof TaskRunError || error instanceof StageStoppedError
+          ? error.failureKind
+          : error instanceof Error && (error as { code?: string }).code === 'PUSH_REJECTED'
+            ? 'push_rejected'
+            : 'exception';
       ctx.onComplete(false, `Build failed: ${message}`, workCommitted, kind);
       throw error;
     }
@@ -690,9 +698,9 @@ export class TaskExecutionService {
         criteriaBlock: extractPrdCriteriaBlock(ctx.taskDescription),
         notes: this.deps.prompts,
       });
-      mkdirSync(promptsDir, { recursive: true });
+      ensureConfinedFolderSync(worktreePath, PROMPTS_DIR);
       const refined = await this.refineTaskBody(run, worktreePath, name, body, baseBranch);
-      writeFileSync(join(promptsDir, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
+      writeConfinedFileSync(worktreePath, join(PROMPTS_DIR, name), `${taskMarker(ctx.taskId)}\n${refined.trim()}\n`);
       run.out(green(`✓ Refined prompt written: ${PROMPTS_DIR}/${name}`));
     }
     if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_REFINE, hashFile(join(promptsDir, name)));
@@ -727,11 +735,11 @@ export class TaskExecutionService {
     let refined = body;
     if (slot.producer) {
       const producer = slot.producer;
-      writeFileSync(join(worktreePath, PROMPTS_DIR, name), `${taskMarker(run.ctx.taskId)}\n${body}\n`);
+      writeConfinedFileSync(worktreePath, join(PROMPTS_DIR, name), `${taskMarker(run.ctx.taskId)}\n${body}\n`);
       try {
         refined = await plan.substages.refinePrompt({ ...this.substageOptions(run), commandOverridden: slot.commandOverridden }, body, () => plan.arms.refine(armRun, producer, body));
       } catch (error) {
-        if (!slot.continueOnError) throw error;
+        if (!slot.continueOnError || error instanceof StageStoppedError) throw error;
         run.out(yellow(`⚠ Refine failed (${toErrorMessage(error)}); the task body is the plan`));
       }
     }
@@ -792,14 +800,14 @@ export class TaskExecutionService {
     try {
       hardened = await plan.substages.validateArchitecture({ ...this.substageOptions(run, attempt), commandOverridden: slot.commandOverridden }, text, () => plan.arms.validate(armRun, producer));
     } catch (error) {
+      if (error instanceof StageStoppedError) throw error;
       safeWarn(`[task-execution] plan validation failed; going on with the refined prompt as it is: ${toErrorMessage(error)}`);
       this.persistPlanValidationDismissed(ctx.taskId, true);
       return;
     }
-    if (hardened !== null && hardened.trim() !== text) writeFileSync(path, `${marker ? `${marker}\n` : ''}${hardened.trim()}\n`);
+    if (hardened !== null && hardened.trim() !== text) writeConfinedFileSync(worktreePath, relative(worktreePath, path), `${marker ? `${marker}\n` : ''}${hardened.trim()}\n`);
     const after = hashFile(path);
-    mkdirSync(join(worktreePath, '.mirevane-temp'), { recursive: true });
-    writeFileSync(markerPath, `${after ?? ''}\n`);
+    writeConfinedFileSync(worktreePath, relative(worktreePath, markerPath), `${after ?? ''}\n`, { createParents: true });
     let committed = false;
     if (after !== before) {
       const result = await this.deps.worktrees.commitChanges(worktreePath, 'refactor: harden refined prompt', run.out, [], { neverCommitFiles: run.neverCommit });

@@ -1,5 +1,5 @@
 // The worktree manifest in real folders, and the acceptance-criteria readers it sits beside.
-import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
@@ -24,6 +24,13 @@ afterEach(() => {
 const manifestText = (): string => readFileSync(join(worktree, WORKTREE_MANIFEST_FILE), 'utf8');
 
 describe('worktree manifest', () => {
+  it('is never written through a link the repository committed at its name', () => {
+    const outside = join(temp.dir, 'outside.json');
+    symlinkSync(outside, join(worktree, WORKTREE_MANIFEST_FILE));
+    expect(() => writeWorktreeManifest(worktree, { taskId: 't1' }, 'task/t1', at)).toThrow(/symbolic link/);
+    expect(existsSync(outside)).toBe(false);
+  });
+
   it('is laid out in key order with two-space indent and no trailing newline, and rewritten only on change', () => {
     expect(writeWorktreeManifest(worktree, { taskId: 't1', taskTitle: 'Title', duelArmId: 'arm' }, 'task/t1', at)).toBe(true);
     expect(manifestText()).toBe('{\n  "taskId": "t1",\n  "taskTitle": "Title",\n  "branchName": "task/t1",\n  "createdAt": "2026-01-02T03:04:05.678Z",\n  "duelArmId": "arm"\n}');

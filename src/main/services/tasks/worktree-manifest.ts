@@ -1,9 +1,10 @@
 // `.mirevane-manifest.json`, the one link on disk between a worktree folder and its task. Its keys
 // keep a fixed order and the file is rewritten only when its bytes change, so the fingerprint a
 // run recorded for it still matches on a retry.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { writeConfinedFileSync } from '../../utils/confined-path';
 
 export const WORKTREE_MANIFEST_FILE = '.mirevane-manifest.json';
 export const QUARANTINED_MANIFEST_FILE = '.mirevane-manifest.broken.json';
@@ -58,7 +59,7 @@ export function writeWorktreeManifest(worktreePath: string, ctx: ManifestRunCont
   };
   const serialised = JSON.stringify(next, null, 2);
   if (serialised === text) return false;
-  writeFileSync(path, serialised);
+  writeConfinedFileSync(worktreePath, WORKTREE_MANIFEST_FILE, serialised);
   return true;
 }
 
@@ -73,7 +74,7 @@ export function setManifestPrUrl(worktreePath: string, prUrl: string): boolean {
   ordered.prUrl = prUrl;
   const serialised = JSON.stringify(ordered, null, 2);
   if (serialised === text) return false;
-  writeFileSync(path, serialised);
+  writeConfinedFileSync(worktreePath, WORKTREE_MANIFEST_FILE, serialised);
   return true;
 }
 
@@ -84,7 +85,7 @@ export function clearManifestDuelArmId(worktreePath: string): boolean {
     const { manifest } = readExisting(path);
     if (!manifest || manifest.duelArmId === undefined) return false;
     const { duelArmId: _arm, ...rest } = manifest;
-    writeFileSync(path, JSON.stringify(rest, null, 2));
+    writeConfinedFileSync(worktreePath, WORKTREE_MANIFEST_FILE, JSON.stringify(rest, null, 2));
     safeLog(`[WorktreeManagementService] Cleared duelArmId from manifest: ${worktreePath}`);
     return true;
   } catch (error) {

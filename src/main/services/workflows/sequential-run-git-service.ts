@@ -3,7 +3,7 @@
 // after a walk that ended normally, a best-effort push when a walk is cut short, and the completion
 // guards against the pushed branch. Every decision re-reads the run row; nothing is cached.
 import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { McpServerDescriptor } from '../../../shared/types/agent-run';
@@ -28,6 +28,7 @@ import { createProvisioningLogSink } from './step-session';
 import type { RunRow } from './workflow-run-rows';
 import { parseJsonRecord } from './workflow-run-rows';
 import type { CompletionGuardOutcome } from './workflow-run-rules';
+import { confineWritePath, writeConfinedFileSync } from '../../utils/confined-path';
 
 export const DEFAULT_BRANCH_PREFIX = 'chore';
 /** A conventional-commit type: lower-case letters, digits and dashes, starting with a letter. */
@@ -138,11 +139,12 @@ export function gitignoreIgnoresSidecar(text: string): boolean {
 
 export function ensureSidecarIgnored(worktreePath: string): void {
   try {
-    const path = join(worktreePath, '.gitignore');
+    // A .gitignore that is a link, or lies in a folder outside the worktree, is neither read nor written.
+    const path = confineWritePath(worktreePath, '.gitignore').path;
     const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
     if (gitignoreIgnoresSidecar(text)) return;
     const trimmed = text.trim();
-    writeFileSync(path, trimmed === '' ? `${AUDIT_SIDECAR_IGNORE_LINE}\n` : `${trimmed}\n${AUDIT_SIDECAR_IGNORE_LINE}\n`);
+    writeConfinedFileSync(worktreePath, '.gitignore', trimmed === '' ? `${AUDIT_SIDECAR_IGNORE_LINE}\n` : `${trimmed}\n${AUDIT_SIDECAR_IGNORE_LINE}\n`);
   } catch {
     // The never-commit list still keeps the folder out of commits.
   }
