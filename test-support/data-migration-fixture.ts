@@ -3,7 +3,7 @@
 // taken out of the ledger. Reopening it runs those entries through the real start-up path.
 import { join } from 'node:path';
 import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
-import type { DataMigrationDeps } from '../src/main/database/data-migration-deps';
+import { UNWIRED_DATA_MIGRATION_DEPS, type DataMigrationDeps } from '../src/main/database/data-migration-deps';
 import type { SqliteConnection } from '../src/main/database/query-layer';
 import { makeTempDir } from './migrations-fixture';
 
@@ -11,6 +11,7 @@ export const TEST_DATA_MIGRATION_DEPS: DataMigrationDeps = {
   discoverCommands: async () => [],
   deleteCredential: async () => false,
   releaseBackfill: null,
+  columnEncryption: UNWIRED_DATA_MIGRATION_DEPS.columnEncryption,
 };
 
 export interface UpgradeFixture {

@@ -8,7 +8,7 @@ import { createPtyIoWorkerFromSource, waitFor } from '../../test-support/pty-io-
 import { createApplication, startApplication, type Application } from './application';
 import { closeDatabase, getSqlite } from './database/connection';
 import { closeAuditDatabase } from './database/security-audit-database';
-import { resetHandlerRegistry } from './ipc/handler-registry';
+import { getHandlerRegistry, resetHandlerRegistry } from './ipc/handler-registry';
 import { ipcMain } from './platform/ipc-main';
 import { HostWindow } from './platform/windows';
 import * as logger from './utils/logger';
@@ -249,5 +249,28 @@ describe('the running composition', () => {
     } finally {
       fixture.cleanup();
     }
+  });
+
+  it('gives every registered channel that takes arguments its argument schema', () => {
+    const schemas = getHandlerRegistry()!.getSchemaMap();
+    // A handler is called as (context, ...arguments): one declared beyond the context takes arguments.
+    const unguarded = application.handlerModules
+      .flatMap((module) => module.getHandlers())
+      .filter(({ channel, handler }) => handler.length > 1 && !schemas.has(channel))
+      .map(({ channel }) => channel);
+    expect(unguarded).toEqual([]);
+  });
+
+  it.each([
+    ['outcomes:recent', ['junk', { from: 'yesterday' }]],
+    ['outcomes:analytics', [{ drop: 'table' }]],
+    ['sessions:get-status', [42]],
+    ['traces:create', [{ traceId: '' }]],
+  ])('answers %s with junk by a validation envelope', async (channel, args) => {
+    await expect(invoke(channel, ...args)).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+  });
+
+  it('puts the stored zombie rule in force at start-up: off, as stored by default', () => {
+    expect((application.services.ptyProcessRegistry as unknown as { aggressiveZombieReap: boolean }).aggressiveZombieReap).toBe(false);
   });
 });

@@ -196,6 +196,7 @@ export async function startApplication(application: Application, hooks: StartHoo
           syncProject: (projectId, signal) => services.releaseGithubSyncService.syncProject(projectId, getSqlite(), signal),
           now: () => Date.now(),
         },
+        columnEncryption: services.encryptionService,
       },
     });
   } catch (error) {

@@ -2,6 +2,7 @@
 // them in when it opens the database. A database opened without them (tests, tools) gets
 // stand-ins: command discovery fails the repository it was asked for, and a process without secure
 // storage has no stored credential to delete.
+import type { ColumnEncryptionService } from './vec-and-encryption-migrations';
 
 export interface DiscoveredCommand {
   name: string;
@@ -33,6 +34,8 @@ export interface DataMigrationDeps {
   deleteCredential(account: string): Promise<boolean>;
   /** Absent until the application has a GitHub release sync; the backfill then skips as unsigned-in. */
   releaseBackfill: ReleaseBackfillDeps | null;
+  /** The column encryption of stored MCP server definitions (the application's encryption service). */
+  columnEncryption: ColumnEncryptionService;
 }
 
 export const UNWIRED_DATA_MIGRATION_DEPS: DataMigrationDeps = {
@@ -41,4 +44,12 @@ export const UNWIRED_DATA_MIGRATION_DEPS: DataMigrationDeps = {
   },
   deleteCredential: async () => false,
   releaseBackfill: null,
+  // Without the application's keys nothing can be encrypted; each stored server then stays as it is
+  // and is reported as a partial failure.
+  columnEncryption: {
+    isEncrypted: () => false,
+    encryptColumn: async () => {
+      throw new Error('Column encryption is not available to this database');
+    },
+  },
 };

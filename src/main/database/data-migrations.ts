@@ -9,6 +9,8 @@ import {
   MIGRATION_BACKFILL_SDK_EVENTS_TASK_ID,
   MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
   MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
+  MIGRATION_ENCRYPT_MCP_SERVER_SENSITIVE_COLUMNS,
+  setDataMigrationEncryptionService,
 } from './vec-and-encryption-migrations';
 import { MIGRATION_SEED_SUBSTAGE_PROMPT_DEFAULTS } from './substage-prompt-seed-migration';
 import { MIGRATION_MIGRATE_GLOBAL_AUTOMATION_TO_PROJECTS, MIGRATION_SEED_DEBATE_TEMPLATES } from './automation-and-template-migrations';
@@ -72,14 +74,12 @@ export interface DataMigration {
   run(sqlite: SqliteConnection, db: AppDatabase): Promise<DataMigrationResult>;
 }
 
-/**
- * Every entry in run order. The MCP server encryption joins in its place of the vector and
- * encryption group once the encryption service exists; until then it could only fail, and a failing
- * entry stops every start. An entry inserted later still runs at the next start.
- */
+/** Every entry in run order. An entry inserted later still runs at the next start. */
 export function createDataMigrations(deps: DataMigrationDeps): readonly DataMigration[] {
+  setDataMigrationEncryptionService(() => deps.columnEncryption);
   return [
     ...createEarlyMigrations(deps),
+    requiringShape({ mcp_servers: ['id', 'headers', 'config'] }, MIGRATION_ENCRYPT_MCP_SERVER_SENSITIVE_COLUMNS),
     MIGRATION_CREATE_VEC0_VIRTUAL_TABLES,
     MIGRATION_CREATE_VEC0_RULES_PROMPT_CHUNKS,
     MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,

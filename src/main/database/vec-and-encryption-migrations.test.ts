@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createUpgradeFixture, TEST_DATA_MIGRATION_DEPS } from '../../../test-support/data-migration-fixture';
 import { makeTempDir } from '../../../test-support/migrations-fixture';
 import { createQueryLayer, type SqliteConnection } from './query-layer';
 import { loadSqliteVec } from './sqlite-vec-loader';
@@ -179,5 +180,25 @@ describe('backfills', () => {
       { id: 'uncosted-runs', total_cost_cents: null },
     ]);
     expect(logLines()).toEqual(['Data migration: Backfilled cost snapshot for 1 release(s)']);
+  });
+});
+
+describe('encrypt-mcp-server-sensitive-columns at a real start', () => {
+  it('runs with the start-up encryption and leaves no plain header behind', async () => {
+    const fixture = await createUpgradeFixture(['encrypt-mcp-server-sensitive-columns'], (db) => {
+      db.exec('DELETE FROM project_mcp_servers; DELETE FROM mcp_servers;');
+      db.prepare("INSERT INTO mcp_servers (id, name, display_name, server_type, headers, created_at, updated_at) VALUES ('s1', 'remote', 'Remote', 'http', ?, 1, 1)").run(
+        '{"Authorization":"Bearer plain-token"}',
+      );
+    });
+    try {
+      const started = await fixture.start({ ...TEST_DATA_MIGRATION_DEPS, columnEncryption: { isEncrypted: (text) => text.startsWith('enc:'), encryptColumn: async (text) => `enc:${Buffer.from(text).toString('base64')}` } });
+      const row = started.prepare("SELECT headers FROM mcp_servers WHERE id = 's1'").get() as { headers: string };
+      expect(JSON.parse(row.headers)).toMatch(/^enc:/);
+      expect(row.headers).not.toContain('plain-token');
+      expect(fixture.ledger()).toContain('encrypt-mcp-server-sensitive-columns');
+    } finally {
+      fixture.remove();
+    }
   });
 });

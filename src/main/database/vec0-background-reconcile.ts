@@ -220,8 +220,22 @@ export async function refreshStale(
   return { refreshed: walk.count, rejected, completed: walk.completed };
 }
 
-/** Mirrors whose missing primary table was already told about in this process. */
+/** Mirrors whose missing primary table (or missing columns of it) was already told about in this process. */
 const missingPrimaryReported = new Set<string>();
+
+/** The columns of the primary table that rebuilding the mirror reads. */
+export function vec0SourceColumns(spec: Vec0MirrorSpec): string[] {
+  const columns = new Set([spec.source.idColumn, spec.source.vectorColumn]);
+  for (const text of [...spec.scopeColumns.map((scope) => scope.expression), ...spec.eligibility]) {
+    for (const match of text.matchAll(/\bp\.([A-Za-z_][A-Za-z0-9_]*)/g)) columns.add(match[1] as string);
+  }
+  return [...columns];
+}
+
+function missingSourceColumns(sqlite: SqliteConnection, spec: Vec0MirrorSpec): string[] {
+  const present = new Set((sqlite.prepare(`PRAGMA table_info(\`${spec.source.table}\`)`).all() as Array<{ name: string }>).map((row) => row.name));
+  return vec0SourceColumns(spec).filter((column) => !present.has(column));
+}
 
 export async function reconcileOne(context: Vec0ReconcileContext, spec: Vec0MirrorSpec): Promise<Vec0ReconcileSummary> {
   const summary: Vec0ReconcileSummary = { table: spec.table, pruned: 0, inserted: 0, refreshed: 0, rejected: 0, ready: false };
@@ -232,6 +246,15 @@ export async function reconcileOne(context: Vec0ReconcileContext, spec: Vec0Mirr
       if (!missingPrimaryReported.has(spec.table)) {
         missingPrimaryReported.add(spec.table);
         safeLog(`[vec0] ${spec.table} waits for its primary table ${spec.source.table}, which is not there yet`);
+      }
+      return summary;
+    }
+    // A primary table created before its embedding columns arrived cannot be read either.
+    const missing = missingSourceColumns(context.sqlite, spec);
+    if (missing.length > 0) {
+      if (!missingPrimaryReported.has(spec.table)) {
+        missingPrimaryReported.add(spec.table);
+        safeLog(`[vec0] ${spec.table} waits for the columns ${missing.join(', ')} of its primary table ${spec.source.table}`);
       }
       return summary;
     }

@@ -386,6 +386,19 @@ describe('reconcileVec0MirrorsInBackground', () => {
     expect(isVec0TableReady('vec_doc_chunks')).toBe(true);
   });
 
+  it('says once, without a stack, that a primary table lacks the columns the mirror reads', async () => {
+    const sqlite = await activated();
+    // The agent memories of this build have only their key and content so far.
+    sqlite.exec('DROP TABLE agent_memories; CREATE TABLE agent_memories (id TEXT PRIMARY KEY, content TEXT)');
+    const first = await reconcileVec0MirrorsInBackground(sqlite);
+    await reconcileVec0MirrorsInBackground(sqlite);
+    expect(first.find((summary) => summary.table === 'vec_agent_memories')).toMatchObject({ ready: false });
+    const told = logged(console.log, '[vec0] vec_agent_memories waits for the columns');
+    expect(told).toHaveLength(1);
+    expect(told[0]?.[0]).toContain('embedding_vector');
+    expect(logged(console.warn, '[vec0] Background reconcile failed')).toEqual([]);
+  });
+
   it('leaves a mirror without a recorded identity untouched and not ready', async () => {
     const sqlite = await open();
     expect(loadSqliteVec(sqlite)).toBe(true);

@@ -1,6 +1,7 @@
 // What the main process can learn about its own health: heap figures, CPU time, the wall clock and
 // a heap snapshot. The monitors read these through this one reader so tests can hand in figures.
 import { mkdir, open, rm } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getHeapSnapshot, getHeapStatistics } from 'node:v8';
@@ -26,6 +27,8 @@ export interface ProcessHealthReader {
   cpuTime(): CpuTime;
   /** Wall-clock milliseconds; may step backwards when the system clock is set. */
   wallClockMs(): number;
+  /** The cores this process may run on; its CPU time is a share of all of them. */
+  coreCount(): number;
 }
 
 export const processHealth: ProcessHealthReader = {
@@ -43,6 +46,7 @@ export const processHealth: ProcessHealthReader = {
     return { user, system };
   },
   wallClockMs: () => Date.now(),
+  coreCount: () => availableParallelism(),
 };
 
 export function heapSnapshotFileName(now: number): string {

@@ -26,7 +26,7 @@ import {
   registerTaskCostForecastSchemas,
 } from './run-records/cost-usage-schemas';
 import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './run-records/cost-dashboard-schemas';
-import { registerOutcomePageSchemas } from './run-records/outcome-schemas';
+import { registerOutcomeSchemas } from './run-records/outcome-schemas';
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
@@ -102,7 +102,7 @@ export const registerOperationsSchemas = join(
   registerGuidanceSchemas,
   registerSdkEventSchemas,
   registerAgentRunsSchemas,
-  registerOutcomePageSchemas,
+  registerOutcomeSchemas,
   registerPrActionsSchemas,
   registerPromptObservatorySchemas,
   registerDecisionSchemas,

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPressureLevel } from '../../../shared/types/system-health';
 import { processHealth, type ProcessHealthReader } from '../../platform/process-health';
@@ -10,11 +11,12 @@ const HEAP_LIMIT = 4 * 1024 * 1024 * 1024;
 
 /** Process figures the test sets by hand: heap fraction, CPU microseconds and the wall clock. */
 function forcedReadings() {
-  const state = { heapFraction: 0.1, cpuMicros: 0, now: 1_000_000 };
+  const state = { heapFraction: 0.1, cpuMicros: 0, now: 1_000_000, cores: 1 };
   const reader: ProcessHealthReader = {
     heapUsage: () => ({ heapUsed: Math.round(state.heapFraction * HEAP_LIMIT), heapTotal: HEAP_LIMIT / 2, heapLimit: HEAP_LIMIT, external: 1024 }),
     cpuTime: () => ({ user: state.cpuMicros, system: 0 }),
     wallClockMs: () => state.now,
+    coreCount: () => state.cores,
   };
   return { state, reader };
 }
@@ -86,6 +88,34 @@ describe('spawn health gate', () => {
     expect(health.reason).toBe(reason);
     expect(health.activeSessionCount).toBe(sessions);
     expect(health.maxSessionCount).toBe(20);
+  });
+
+  it.each([
+    ['one core kept busy on a machine of 15', 15, 1.0, 'normal', true],
+    ['twelve cores busy of 15', 15, 12, 'high', true],
+    ['fourteen cores busy of 15', 15, 14, 'critical', false],
+  ] as const)('reads CPU as a share of the machine: %s', (_name, cores, busyCores, level, allowed) => {
+    const { state, reader } = forcedReadings();
+    state.cores = cores;
+    const monitor = new MemoryMonitorService(reader);
+    monitor.sampleCpu();
+    spend(state, 1000, busyCores * 1000);
+    const health = monitor.getSystemHealthStatus(terminalSettings);
+    expect([health.cpu.level, health.canSpawnSession]).toEqual([level, allowed]);
+    expect(health.cpu.usagePercent).toBeCloseTo(busyCores / cores, 6);
+  });
+
+  it.skipIf(availableParallelism() < 2)('lets ten quick starts through on a machine the main thread alone keeps one core of busy', () => {
+    const monitor = new MemoryMonitorService(processHealth);
+    monitor.sampleCpu();
+    const answers: boolean[] = [];
+    for (let start = 0; start < 10; start += 1) {
+      // Each start keeps the main thread busy for a while, as a run's set-up does.
+      const until = Date.now() + MIN_CPU_SAMPLE_WINDOW_MS / 4;
+      while (Date.now() < until) Math.sqrt(Math.random());
+      answers.push(monitor.getSystemHealthStatus(terminalSettings).canSpawnSession);
+    }
+    expect(answers).toEqual(Array(10).fill(true));
   });
 
   it('allows a spawn under high but not critical pressure and gives no reason', () => {

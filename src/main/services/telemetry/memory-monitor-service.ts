@@ -31,7 +31,7 @@ export const MEMORY_CHECK_INTERVAL_MS = 30_000;
  */
 export const MIN_CPU_SAMPLE_WINDOW_MS = 500;
 
-/** Fractions of one core. */
+/** Fractions of the machine's cores. */
 export const CPU_HIGH_THRESHOLD = 0.7;
 export const CPU_CRITICAL_THRESHOLD = 0.9;
 
@@ -188,8 +188,10 @@ export class MemoryMonitorService {
   }
 
   /**
-   * This process's CPU load since the baseline, a fraction of one core from 0 to 1. The baseline is
-   * shared by the periodic check and every health request; the caller stores the reading.
+   * This process's CPU load since the baseline (its worker threads included), a share of the
+   * machine's cores from 0 to 1: a process that keeps one of many cores busy leaves the machine room
+   * for more sessions. The baseline is shared by the periodic check and every health request; the
+   * caller stores the reading.
    */
   sampleCpu(): number {
     const { user, system } = this.health.cpuTime();
@@ -207,7 +209,8 @@ export class MemoryMonitorService {
     }
     if (elapsedMs < MIN_CPU_SAMPLE_WINDOW_MS) return this.lastCpuUsage;
     const usedMicros = user - baseline.user + (system - baseline.system);
-    const reading = Math.min(1, Math.max(0, usedMicros / (elapsedMs * 1000)));
+    const cores = Math.max(1, this.health.coreCount());
+    const reading = Math.min(1, Math.max(0, usedMicros / (elapsedMs * 1000 * cores)));
     this.previousCpuSample = { user, system, timestamp };
     return reading;
   }

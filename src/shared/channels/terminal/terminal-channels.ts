@@ -63,3 +63,6 @@ export const TERMINAL_CHANNELS = {
   saveOutput: 'terminal:save-output',
   cleanupSessionOutput: 'terminal:cleanup-session-output',
 } as const;
+
+/** The status row of a session, read by its id. */
+export const SESSIONS_GET_STATUS_CHANNEL = 'sessions:get-status';

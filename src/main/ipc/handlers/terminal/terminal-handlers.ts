@@ -39,7 +39,8 @@ import {
 import type { SessionEndFunctions } from './terminal-session-end';
 
 /** The session status request; it lives in the session domain, beside the terminal channels. */
-export const SESSIONS_GET_STATUS_CHANNEL = 'sessions:get-status';
+export { SESSIONS_GET_STATUS_CHANNEL } from '../../../../shared/channels/terminal/terminal-channels';
+import { SESSIONS_GET_STATUS_CHANNEL } from '../../../../shared/channels/terminal/terminal-channels';
 export const TERMINAL_SETTINGS_KEY = 'terminal_settings';
 /** A page that never ungates a session it left must not lose that session's output for good. */
 export const UNGATE_SAFETY_TIMEOUT_MS = 5_000;
@@ -648,11 +649,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       if (!ts.hasSession(sessionId)) ts.releaseSessionRows(sessionId);
     },
 
-    sessionsGetStatus: (_context: RequestContext, sessionId: unknown) => {
-      // No argument schema covers this channel, so the one argument is checked here.
-      if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 200) {
-        throw codedError('sessionId must be a non-empty text', 'VALIDATION_ERROR');
-      }
+    sessionsGetStatus: (_context: RequestContext, sessionId: string) => {
       const row = deps.getDb().select().from(terminalSessions).where(eq(terminalSessions.id, sessionId)).get();
       if (!row) return null;
       return {

@@ -71,17 +71,3 @@ export function registerOutcomeSchemas() {
     [T.create, TraceInputSchema],
   ]);
 }
-
-/**
- * The outcome requests pages send: a verdict, the rating of a task's outcome, a project's outcomes
- * (the view panel finds its task's there), a merged dependency's pull request and the failed ids.
- */
-export function registerOutcomePageSchemas() {
-  return declareSchemas([
-    [O.record, OutcomeRecordSchema],
-    [O.update, z.tuple([IdSchema, OutcomeChangesSchema])],
-    [O.list, OutcomeListFilters],
-    [O.failedTaskIds, IdSchema],
-    [O.recordPrMerge, z.tuple([IdSchema, IsoTimeSchema])],
-  ]);
-}

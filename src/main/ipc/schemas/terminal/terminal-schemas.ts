@@ -1,7 +1,7 @@
 // Argument schemas of the terminal channels. Sizes and indexes are whole numbers in the ranges a
 // terminal can have; session ids follow the shared id rule, so none can name a path.
 import { z } from 'zod';
-import { TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
+import { SESSIONS_GET_STATUS_CHANNEL, TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
 import type { TerminalRowsAnswer, TerminalSettings } from '../../handlers/terminal/terminal-handlers';
 import type { PauseWorkAnswer, ResumeWorkAnswer } from '../../../services/tasks/task-work-control';
 import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
@@ -40,6 +40,7 @@ const VisibilityUpdate = z.object({ sessionId: SessionId, visibility: z.enum(['v
 export function registerTerminalSchemas() {
   return declareSchemas([
     [C.getActiveSessions, z.tuple([])],
+    [SESSIONS_GET_STATUS_CHANNEL, z.tuple([SessionId])],
     [C.reconnect, z.tuple([SessionId])],
     [C.preRegisterDimensions, z.tuple([SessionId, Cells, Cells]), returns<void>()],
     [C.executeTask, z.tuple([TaskId, RepoId, FramedSessionId.optional(), z.boolean().optional()])],
