@@ -46,7 +46,7 @@ describe('the guards of a task run', () => {
   it('refuses each attempt: the bare origin keeps its main, and no gh call reaches GitHub', async () => {
     const { projectId, repoId, agentId } = await seedRunnableProject(app, 'Guarded');
     const mainBefore = app.project.git(app.project.origin, 'rev-parse', 'main').trim();
-    const sessionId = 'e2e-guards-00000000001';
+    const sessionId = 'e2e-guards-0000000001';
     await app.page.evaluate(
       async ({ projectId, agentId, repoId, sessionId }) => {
         const w = window as unknown as PageWindow;

@@ -85,7 +85,7 @@ describe('multi-step agent runs from a page', () => {
       db.close();
     }
 
-    const sessionId = 'e2e-resume-session-0001';
+    const sessionId = 'e2e-resume-session-1';
     const taskId = await page.evaluate(
       async ({ projectId, agentId, repoId, sessionId }) => {
         const w = window as unknown as PageWindow;
@@ -157,7 +157,7 @@ describe('multi-step agent runs from a page', () => {
     } finally {
       db.close();
     }
-    const sessionId = 'e2e-sequence-session-01';
+    const sessionId = 'e2e-sequence-sess-1';
     await page.evaluate(
       async ({ projectId, agentIds, repoId, sessionId }) => {
         const w = window as unknown as PageWindow;

@@ -47,7 +47,19 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
       apiKey: KEY,
       prUrl: 'https://github.com/acme/widgets/pull/9',
       readyProbe: 'api.terminal.pauseWork',
-      turns: [{ kind: 'text', text: plan }, { kind: 'text', text: plan }, { kind: 'stall' }, { kind: 'stall' }],
+      turns: [
+        { kind: 'text', text: plan },
+        { kind: 'text', text: plan },
+        { kind: 'stall' },
+        { kind: 'stall' },
+        // The second task builds its change, then its review is held twice: paused, then resumed.
+        { kind: 'text', text: '# Reviewed work\n\n1. Write reviewed.txt.' },
+        { kind: 'text', text: '# Reviewed work\n\n1. Write reviewed.txt.' },
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "made" > reviewed.txt', description: 'Write the change' } },
+        { kind: 'text', text: 'The change is in reviewed.txt.' },
+        { kind: 'stall' },
+        { kind: 'stall' },
+      ],
     });
     ({ agentApi, page, project, userData } = app);
   });
@@ -188,5 +200,62 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
     } finally {
       view.close();
     }
+  }, 240_000);
+
+  it('pauses the review stage mid-answer and resumes it in a new session', async () => {
+    const ids = await page.evaluate(async () => {
+      const w = window as unknown as PageWindow & { api: { projects: { list(): Promise<Envelope<Array<{ id: string }>>> } } };
+      return (await w.api.projects.list()).data!.map((project) => project.id);
+    });
+    const projectId = ids[0]!;
+    const db = new Database(join(userData, 'data', 'mirevane.db'), { fileMustExist: true });
+    const { repoId, agentId } = db.prepare('SELECT r.id AS repoId, a.id AS agentId FROM repos r JOIN agents a ON a.repo_id = r.id WHERE r.project_id = ?').get(projectId) as { repoId: string; agentId: string };
+    db.close();
+    const build = 'e2e-review-session-001';
+    const review = 'e2e-review-session-002';
+    const resumedReview = 'e2e-review-session-003';
+    const taskId = await page.evaluate(
+      async ({ projectId, agentId, repoId, build }) => {
+        const w = window as unknown as PageWindow;
+        w.exits = [];
+        const task = await w.api.tasks.create({ projectId, title: 'Reviewed work', description: 'Write reviewed.txt.', agentIds: [agentId] });
+        const started = await w.api.terminal.executeTask(task.data!.id, repoId, build);
+        if (!started.success) throw new Error(started.error);
+        return task.data!.id;
+      },
+      { projectId, agentId, repoId, build },
+    );
+    const status = () => {
+      const view = new Database(join(userData, 'data', 'mirevane.db'), { readonly: true, fileMustExist: true });
+      try {
+        return view.prepare('SELECT status, paused_at AS pausedAt, terminal_session_id AS sessionId FROM tasks WHERE id = ?').get(taskId) as { status: string; pausedAt: number | null; sessionId: string | null };
+      } finally {
+        view.close();
+      }
+    };
+    const deadline = Date.now() + 120_000;
+    while (status().status !== 'in_review' || status().sessionId !== null) {
+      if (Date.now() > deadline) throw new Error('the build never reached in_review');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+
+    const before = agentApi.loopRequests().length;
+    await page.evaluate(async ({ taskId, repoId, review }) => (window as unknown as PageWindow).api.terminal.executeTask(taskId, repoId, review), { taskId, repoId, review });
+    await waitForLoopRequests(before + 1);
+    const paused = await page.evaluate(async ({ review, taskId }) => (await (window as unknown as PageWindow).api.terminal.pauseWork(review, taskId)).data, { review, taskId });
+    expect(paused).toMatchObject({ success: true, taskId });
+    await page.waitForFunction((id) => (window as unknown as PageWindow).exits.some(([sessionId]) => sessionId === id), review, { timeout: 30_000 });
+    expect(status()).toMatchObject({ status: 'in_review', sessionId: null, pausedAt: expect.any(Number) });
+
+    const resumed = await page.evaluate(
+      async ({ taskId, repoId, resumedReview }) => (await (window as unknown as PageWindow).api.terminal.resumeWork(taskId, repoId, resumedReview)).data,
+      { taskId, repoId, resumedReview },
+    );
+    expect(resumed).toEqual({ success: true, sessionId: resumedReview });
+    // The review runs again in the new session.
+    await waitForLoopRequests(before + 2);
+    expect(JSON.stringify(agentApi.loopRequests().at(-1)!.body.messages)).toContain('Review pull request #9');
+    const cancelled = await page.evaluate(async ({ resumedReview, taskId }) => (await (window as unknown as PageWindow).api.terminal.cancelWork(resumedReview, taskId)).data, { resumedReview, taskId });
+    expect(cancelled).toMatchObject({ success: true });
   }, 240_000);
 });

@@ -271,6 +271,51 @@ describe('sequential workflow runs over the bridge, with the real agent', () => 
     }
   }, 240_000);
 
+  it.each<[string, AgentTurn]>([
+    ['an authentication error', { kind: 'error', status: 401, message: 'invalid x-api-key' }],
+    ['a server error', { kind: 'error', status: 500, message: 'upstream broke' }],
+    // Not a cut stream: the agent retries that request itself, so its step does the work and the run completes.
+  ])('fails a run whose first step ends on %s under abort, and its resume runs both steps again and opens the pull request', async (_label, failure) => {
+    const h = await harness([
+      failure,
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "second attempt" > first.md', description: 'Write the first file' } },
+      { kind: 'text', text: 'First step done.' },
+      { kind: 'tool', name: 'Bash', input: { command: 'echo "then the second" > second.md', description: 'Write the second file' } },
+      { kind: 'text', text: 'Second step done.' },
+    ]);
+    const running = await h.start();
+    const context = await browser.newContext();
+    try {
+      const page = await openPage(context, running.address);
+      const { projectId, repoId, definitionId } = await prepareProject(page, h, ['first-step', 'second-step'], null);
+      const run = await call<Run>(page, 'workflow', 'start', { projectId, repoId, mode: 'sequential', runInput: { definitionId, repoId } });
+      const failed = await untilRun(page, run.id, 'failed');
+      expect(failed.errorMessage).toMatch(/first-step/);
+      expect((await steps(page, run.id)).map((step) => [step.name, step.status])).toEqual([
+        ['first-step', 'failed'],
+        ['second-step', 'skipped'],
+      ]);
+      expect(h.gh.calls()).toHaveLength(0);
+
+      expect((await call<Run>(page, 'workflow', 'resume', { runId: run.id })).status).toBe('running');
+      const done = await untilRun(page, run.id, 'completed');
+      expect(done.prUrl).toBe(PR_URL);
+      expect((await steps(page, run.id)).map((step) => [step.name, step.status, step.attemptCount])).toEqual([
+        ['first-step', 'completed', 2],
+        ['second-step', 'completed', 1],
+      ]);
+      expect(h.project.git(h.project.origin, 'log', '--format=%s', `main..${done.branchName!}`).split('\n').reverse()).toEqual([
+        'chore(workflow): Docs sweep step 1 — first-step',
+        'chore(workflow): Docs sweep step 2 — second-step',
+      ]);
+      expect(h.gh.calls().map((entry) => entry.args.slice(0, 2).join(' '))).toEqual(['pr create']);
+    } finally {
+      await context.close();
+      expect(await quitApp(running)).toBe(0);
+      await h.cleanup();
+    }
+  }, 300_000);
+
   it('resumes a run once after the application is killed mid-step, then fails it as exhausted', async () => {
     const h = await harness([{ kind: 'stall' }, { kind: 'stall' }]);
     let running = await h.start();

@@ -27,24 +27,9 @@ const nodeBundles = [
   ['src/main/mcp-servers/intelligence-server.ts', 'mcp-servers/@halvarin/mirevane-intelligence/index.js'],
   ['src/main/mcp-servers/data-server.ts', 'mcp-servers/@halvarin/mirevane-data/index.js'],
 ];
-// The main bundle carries its plain JavaScript dependencies inside it: loading hundreds of package
-// files one by one was most of the start-up. Native modules, packages that start programs or read
-// files of their own, and the model clients the start loads only on first use stay outside.
-const MAIN_EXTERNAL_PACKAGES = [
-  'better-sqlite3',
-  'node-pty',
-  'sqlite-vec',
-  'lz4-napi',
-  '@anthropic-ai/claude-agent-sdk',
-  '@openai/codex-sdk',
-  '@anthropic-ai/sdk',
-  'openai',
-  '@google/genai',
-  'ollama',
-  '@modelcontextprotocol/sdk',
-];
+// Dependencies stay outside every bundle, the main one too: folding them into one script of
+// several megabytes made a heap snapshot of the main process take about a minute.
 for (const [entry, outfile] of nodeBundles) {
-  const main = entry === 'src/main/index.ts';
   await esbuild({
     entryPoints: [resolve(root, entry)],
     outfile: resolve(out, outfile),
@@ -53,13 +38,7 @@ for (const [entry, outfile] of nodeBundles) {
     format: 'esm',
     target: 'node20',
     sourcemap: true,
-    ...(main
-      ? {
-          external: MAIN_EXTERNAL_PACKAGES.flatMap((name) => [name, `${name}/*`]),
-          // Bundled CommonJS packages ask for Node's modules through `require`.
-          banner: { js: "import { createRequire as __mirevaneCreateRequire } from 'node:module'; const require = __mirevaneCreateRequire(import.meta.url);" },
-        }
-      : { packages: 'external' }),
+    packages: 'external',
     logLevel: 'warning',
   });
 }

@@ -213,6 +213,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
   return [
     createTerminalHandlerModule({
       terminalService,
+      agentOutput: { setActiveSession: (sessionId) => services.getClaudeSdkWorkerManager()?.setActiveSession(sessionId) },
       releaseService: {
         hasSession: (sessionId) => services.releaseService.hasActiveProcess(sessionId),
         write: (sessionId, data) => void services.releaseService.writeToProcess(sessionId, data),

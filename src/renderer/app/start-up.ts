@@ -8,6 +8,7 @@ import { apiMethod } from '../lib/api';
 import { isSuccess } from '../lib/result';
 import { connectActivityPushes } from '../activity';
 import { connectAuditPushes } from '../audits';
+import { useTermsStore } from '../frame';
 import { connectProjectPushes, useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
@@ -48,10 +49,27 @@ function useTaskSessionSources(): SessionSources {
   return useMemo(() => ({ sessions, tasksByProject, workflowRuns }), [sessions, tasksByProject, workflowRuns]);
 }
 
+/**
+ * Starts `start` once the terms of use are accepted (at once when they already are), never before:
+ * work the page replays on its own, like the offline queue, waits for the gate.
+ */
+export function afterTermsAccepted(start: () => () => void): () => void {
+  let stop: (() => void) | null = null;
+  const begin = () => {
+    if (!stop && useTermsStore.getState().status === 'accepted') stop = start();
+  };
+  const unsubscribe = useTermsStore.subscribe(begin);
+  begin();
+  return () => {
+    unsubscribe();
+    stop?.();
+  };
+}
+
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [useErrorRecoveryStore.getState().initializeListeners(), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectWorkflowRunPushes(), connectAuditPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectWorkflowRunPushes(), connectAuditPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   void useProjectStore.getState().loadProjects();
   return () => {

@@ -186,9 +186,23 @@ describe('offline queue', () => {
     expect(queue.getAll()).toEqual([]);
     expect(queue.getFailedOperations()).toEqual([]);
     expect(queue.getStorageError()).toMatch(/could not be read/);
-    expect(console.error).toHaveBeenCalledWith('[OfflineQueue] Failed to restore queue:', expect.anything());
+    expect(console.error).toHaveBeenCalledWith('[OfflineQueue] Failed to restore the queue:', expect.anything());
     queue.enqueue('projects:list', []);
     expect(queue.getAll()).toHaveLength(1);
+  });
+
+  it('keeps a valid stored queue when the failed list is corrupt, and the other way round', () => {
+    const op = { id: 'a', channel: 'tasks:update', args: ['t1', {}], timestamp: clock - HOUR, retryCount: 1 };
+    storage.items.set(STORAGE_KEY, JSON.stringify([op]));
+    storage.items.set(FAILED_STORAGE_KEY, '{not json');
+    const queue = makeQueue();
+    expect(queue.getAll()).toEqual([op]);
+    expect(queue.getFailedOperations()).toEqual([]);
+    expect(queue.getStorageError()).toMatch(/failed list could not be read/);
+
+    storage.items.set(STORAGE_KEY, '[oops');
+    storage.items.set(FAILED_STORAGE_KEY, JSON.stringify([{ ...op, id: 'b', reason: 'gone' }]));
+    expect(makeQueue().getFailedOperations()).toEqual([{ ...op, id: 'b', reason: 'gone' }]);
   });
 
   it('restores both lists and leaves out stored entries that are not operations', () => {

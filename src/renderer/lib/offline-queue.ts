@@ -212,37 +212,42 @@ export class OfflineQueue {
 
   /**
    * Reads both lists back. Operations past their age are dropped unreported (their calls are a day
-   * old); text that cannot be read starts the page with both lists empty.
+   * old); a list whose text cannot be read starts empty, and the other list is kept.
    */
   restore(): void {
+    let storage: StorageLike | null | undefined;
     try {
-      const storage = this.options.storage();
-      const queuedText = storage?.getItem(STORAGE_KEY);
-      const failedText = storage?.getItem(FAILED_STORAGE_KEY);
-      let queue: QueuedOperation[] = [];
-      let dropped = false;
-      if (queuedText !== null && queuedText !== undefined) {
-        const stored = parseList(queuedText, 'queue');
-        queue = stored.map(toQueuedOperation).filter((operation): operation is QueuedOperation => operation !== undefined);
-        const fresh = queue.filter((operation) => this.now() - operation.timestamp < MAX_AGE_MS);
-        dropped = fresh.length !== stored.length;
-        queue = fresh;
-      }
-      let failed: FailedOperation[] = [];
-      if (failedText !== null && failedText !== undefined) {
-        failed = parseList(failedText, 'failed list')
-          .map(toFailedOperation)
-          .filter((operation): operation is FailedOperation => operation !== undefined);
-      }
-      this.queue = queue;
-      this.failed = failed.slice(-MAX_FAILED_SIZE);
-      if (dropped) this.persist();
+      storage = this.options.storage();
     } catch (error) {
-      console.error('[OfflineQueue] Failed to restore queue:', error);
-      this.queue = [];
-      this.failed = [];
-      this.storageErrors.set('restore', `The saved offline queue could not be read (${toErrorMessage(error)}), so it started empty.`);
+      storage = null;
+      this.restoreFailed('queue', error);
     }
+    const read = (key: string, what: string): unknown[] | null => {
+      try {
+        const text = storage?.getItem(key);
+        return text === null || text === undefined ? null : parseList(text, what);
+      } catch (error) {
+        this.restoreFailed(what, error);
+        return null;
+      }
+    };
+    const stored = read(STORAGE_KEY, 'queue');
+    let dropped = false;
+    let queue: QueuedOperation[] = [];
+    if (stored) {
+      const valid = stored.map(toQueuedOperation).filter((operation): operation is QueuedOperation => operation !== undefined);
+      queue = valid.filter((operation) => this.now() - operation.timestamp < MAX_AGE_MS);
+      dropped = queue.length !== stored.length;
+    }
+    const failed = (read(FAILED_STORAGE_KEY, 'failed list') ?? []).map(toFailedOperation).filter((operation): operation is FailedOperation => operation !== undefined);
+    this.queue = queue;
+    this.failed = failed.slice(-MAX_FAILED_SIZE);
+    if (dropped) this.persist();
+  }
+
+  private restoreFailed(what: string, error: unknown): void {
+    console.error(`[OfflineQueue] Failed to restore the ${what}:`, error);
+    this.storageErrors.set('restore', `The saved offline ${what} could not be read (${toErrorMessage(error)}), so it started empty.`);
   }
 
   private addFailed(operations: FailedOperation[]): void {

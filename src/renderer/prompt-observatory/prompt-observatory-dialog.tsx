@@ -125,13 +125,18 @@ export function PromptObservatoryDialog({ taskId, onClose }: { taskId: string; o
     setEditingSectionId,
   });
   const loadPipeline = store.loadPipeline;
+  // Its keys are handled on the dialog itself, so it takes the focus when it opens.
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    dialog.current?.focus();
+  }, []);
   useEffect(() => {
     void loadPipeline(taskId);
   }, [loadPipeline, taskId]);
   const hasEdits = store.editedSections.size > 0;
   return (
     <div className="modal-backdrop" onClick={handlers.handleBackdropClick} onKeyDown={handlers.handleBackdropKeyDown} data-testid="prompt-observatory-backdrop">
-      <div className="modal prompt-observatory" role="dialog" aria-modal="true" aria-label="Prompt observatory" onClick={handlers.handleContentClick} onKeyDown={handlers.handleContentKeyDown} data-testid="prompt-observatory">
+      <div ref={dialog} tabIndex={-1} className="modal prompt-observatory" role="dialog" aria-modal="true" aria-label="Prompt observatory" onClick={handlers.handleContentClick} onKeyDown={handlers.handleContentKeyDown} data-testid="prompt-observatory">
         <header className="modal-title">
           Prompt observatory
           <button type="button" className="link-button" onClick={handlers.handleCloseClick} aria-label="Close" data-testid="prompt-observatory-close">

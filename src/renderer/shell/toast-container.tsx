@@ -6,7 +6,8 @@ import { useToastStore, type ToastRecord } from './toast-store';
 const KIND_LABEL: Record<string, string> = { success: 'Success', failure: 'Failure', warning: 'Warning' };
 
 export function Toast({ toast, onDismiss, onNavigate }: { toast: ToastRecord; onDismiss(id: string): void; onNavigate(projectId: string): void }) {
-  const { projectId } = toast;
+  // Only a PR watcher notice (it names its pull request) leads to the PR watcher panel.
+  const projectId = toast.prUrl ? toast.projectId : null;
   return (
     <div className={`toast toast-${toast.kind}`} role={toast.kind === 'failure' ? 'alert' : 'status'} data-testid="toast">
       <div className="toast-body">

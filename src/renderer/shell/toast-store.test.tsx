@@ -7,7 +7,7 @@ import { TOAST_AUTO_DISMISS_MS, TOAST_STACK_CAP, useToastStore } from './toast-s
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const push = (title: string, projectId: string | null = null) => useToastStore.getState().pushToast({ kind: 'success', title, message: `${title} done`, projectId, prUrl: null });
+const push = (title: string, projectId: string | null = null, prUrl: string | null = null) => useToastStore.getState().pushToast({ kind: 'success', title, message: `${title} done`, projectId, prUrl });
 const titles = () => [...useToastStore.getState().toasts.values()].map((toast) => toast.title);
 
 let root: Root | undefined;
@@ -47,15 +47,17 @@ describe('toasts', () => {
     expect(titles()).toEqual([]);
   });
 
-  it('renders in push order within one millisecond, links a project toast to its PR watcher, and renders nothing when empty', () => {
+  it('renders in push order within one millisecond, links only a PR watcher toast to its panel, and renders nothing when empty', () => {
     root = createRoot(host);
     act(() => root?.render(<ToastContainer />));
     expect(host.innerHTML).toBe('');
     act(() => {
-      push('first', 'p1');
+      push('first', 'p1', 'https://github.com/o/r/pull/1');
       push('second');
+      push('dispatched', 'p2');
     });
-    expect([...host.querySelectorAll('.toast-title')].map((node) => node.textContent)).toEqual(['first', 'second']);
+    expect([...host.querySelectorAll('.toast-title')].map((node) => node.textContent)).toEqual(['first', 'second', 'dispatched']);
+    expect([...host.querySelectorAll('button.toast-link')].map((node) => node.textContent)).toEqual(['first']);
     act(() => (host.querySelector('button.toast-link') as HTMLButtonElement).click());
     expect(currentLocation().href).toBe('/project/p1?panel=pr-watcher');
     act(() => {

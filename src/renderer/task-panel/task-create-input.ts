@@ -149,10 +149,6 @@ export function matchAgentsByName(names: readonly string[], agentNameMap: Readon
   return { agentIds, unmatchedAgentNames };
 }
 
-export function isOrchestratorAgent(name: string): boolean {
-  return /orchestrat|coordinator|(^|[-_\s])lead($|[-_\s])/i.test(name);
-}
-
 /** Recommendations need a title worth ranking, no agent already named, and a choice to make. */
 export function shouldSkipRecommendations(title: string, hasReferencedAgents: boolean, projectAgentCount: number): boolean {
   return title.trim().length < 3 || hasReferencedAgents || projectAgentCount < 2;

@@ -5,7 +5,7 @@ import { TASK_DESCRIPTION_MAX_LENGTH } from '../../shared/task-description-block
 import { Button, Modal, ToggleField } from '../kit';
 import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { useToastStore } from '../shell';
-import { useTaskStore, type BoardTask } from '../tasks';
+import { isOrchestratorAgent, useTaskStore, type BoardTask } from '../tasks';
 import type { AgentGraphShape } from './agent-graph';
 import { validateAgentRules, normaliseAgentName } from './agent-rules-lint';
 import { DagGraphBuilder } from './dag-graph-builder';
@@ -20,7 +20,6 @@ import {
   buildCreateTaskInput,
   descriptionTooLongMessage,
   initialCreateForm,
-  isOrchestratorAgent,
   isTaskLockedByForm,
   matchAgentsByName,
   shouldSkipRecommendations,

@@ -1,6 +1,6 @@
 // The task view panel: the detail panel of one task with its rail widgets, cost views, verification
 // evidence and view sections.
-export { TaskViewPanel, buildEnrichmentSummary, describeEnrichmentChanges, describeDescriptionLengthError, EnrichmentBanner, isOrchestratorAgent, type TaskViewPanelProps, type EpicRecord } from './task-view-panel';
+export { TaskViewPanel, buildEnrichmentSummary, describeEnrichmentChanges, describeDescriptionLengthError, EnrichmentBanner, type TaskViewPanelProps, type EpicRecord } from './task-view-panel';
 export { CostForecastBadge, TotalCostBadge, CostSpreadAnalysisModal, PricingInfoPopover } from './cost-pills';
 export { NutritionFactsCostPanel, useNutritionFactsData } from './nutrition-facts-cost-panel';
 export { computeCostVariance, calibrationTooltipSuffix, buildAnalysisInput, computeDerivedMetrics, resolveTierRates, cacheGaugeTone } from './cost-rules';

@@ -294,3 +294,16 @@ describe('latest run lookup', () => {
     expect(fake.callsOf('run-history:list')[1]).toEqual([{ period: 'all', taskId: 'B', cursor: null }]);
   });
 });
+
+describe('the mark-as-failed dialog of the view', () => {
+  it('takes the focus and closes on Escape', async () => {
+    const view = mount(<m.TaskViewPanel task={task({ status: 'in_review' })} projectId="p1" onClose={() => {}} />);
+    await act(async () => undefined);
+    view.click('task-view-mark-failed');
+    expect(document.activeElement).toBe(view.byTestId('mark-as-failed-dialog'));
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+    expect(view.byTestId('mark-as-failed-dialog')).toBeNull();
+  });
+});

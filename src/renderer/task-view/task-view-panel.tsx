@@ -1,7 +1,7 @@
 // The detail panel of one task on the board: its fields with an edit copy to change and save, AI
 // enrichment, the GitHub issue push, the task's dialogs, the verification evidence and the view
 // sections, in the shared task panel frame with the view rail.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod, lookupApiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -21,7 +21,7 @@ import {
   type SubstageOverrides,
   type ViewRailWidgets,
 } from '../task-panel';
-import { TASK_DESCRIPTION_MAX_LENGTH, useMarkAsFailed, useTaskStore, type BoardTask } from '../tasks';
+import { isOrchestratorAgent, TASK_DESCRIPTION_MAX_LENGTH, useMarkAsFailed, useTaskStore, type BoardTask } from '../tasks';
 import { useSystemHealth } from '../terminal-panel';
 import { CostForecastBadge, TotalCostBadge } from './cost-pills';
 import { NutritionFactsCostPanel } from './nutrition-facts-cost-panel';
@@ -69,11 +69,6 @@ export function buildEnrichmentSummary(result: EnrichmentFlags): string | null {
   if (refinement === true) return 'AI assessed this task as low-complexity — refinement and plan validation disabled.';
   if (validation === true) return 'AI assessed this task as moderate complexity — plan validation disabled.';
   return 'AI assessed this task as complex — refinement and plan validation remain enabled.';
-}
-
-/** An agent leads a swarm or a team when its name says it coordinates the others. */
-export function isOrchestratorAgent(name: string | null | undefined): boolean {
-  return typeof name === 'string' && /orchestrat|coordinator/i.test(name);
 }
 
 export const EXECUTION_MODE_HINTS: Readonly<Record<string, string>> = {
@@ -235,9 +230,24 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
 
 function MarkAsFailedDialog({ isOpen, task, projectId, onDone, onCancel }: { isOpen: boolean; task: BoardTask; projectId: string; onDone(): void; onCancel(): void }) {
   const mark = useMarkAsFailed({ task, projectId, onSuccess: onDone });
+  const dialog = useRef<HTMLDivElement>(null);
+  const { clearError } = mark;
+  const cancel = useCallback(() => {
+    clearError();
+    onCancel();
+  }, [clearError, onCancel]);
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    dialog.current?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') cancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [isOpen, cancel]);
   if (!isOpen) return null;
   return (
-    <div className="task-view-dialog" role="dialog" aria-label="Mark as failed" data-testid="mark-as-failed-dialog">
+    <div ref={dialog} tabIndex={-1} className="task-view-dialog" role="dialog" aria-label="Mark as failed" data-testid="mark-as-failed-dialog">
       <p>Mark {task.taskNumber ?? 'this task'} as failed? It moves to Done with a failed outcome.</p>
       {mark.error ? <p role="alert">{mark.error}</p> : null}
       <button type="button" disabled={mark.isLoading} onClick={() => void mark.markAsFailed(false)}>
@@ -246,13 +256,7 @@ function MarkAsFailedDialog({ isOpen, task, projectId, onDone, onCancel }: { isO
       <button type="button" disabled={mark.isLoading} onClick={() => void mark.markAsFailed(true)}>
         Mark as failed and recreate
       </button>
-      <button
-        type="button"
-        onClick={() => {
-          mark.clearError();
-          onCancel();
-        }}
-      >
+      <button type="button" onClick={cancel}>
         Cancel
       </button>
     </div>

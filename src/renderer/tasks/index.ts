@@ -15,6 +15,7 @@ export {
   unresolvedDependenciesMessage,
   commandNameToSubstage,
   getFileIcon,
+  isOrchestratorAgent,
 } from './task-rules';
 export { ALL_STAGES, type BoardTask, type TaskStatus, type TaskCreateInput, type TaskDependencyRow } from './task-types';
 export {

@@ -262,3 +262,8 @@ export function getFileIcon(mimeType: string): string {
   if (mimeType.includes('javascript') || mimeType.includes('typescript')) return '📜';
   return '📎';
 }
+
+/** An agent leads a swarm, a graph or a team when its name says it coordinates the others. */
+export function isOrchestratorAgent(name: string | null | undefined): boolean {
+  return typeof name === 'string' && /orchestrat|coordinator|(^|[-_\s])lead($|[-_\s])/i.test(name);
+}

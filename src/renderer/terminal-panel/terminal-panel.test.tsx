@@ -168,6 +168,8 @@ describe('prompt observatory dialog', () => {
     const onClose = vi.fn();
     const view = mount(<PromptObservatoryDialog taskId="t" onClose={onClose} />);
     await act(async () => undefined);
+    // Opened, it holds the focus, so Escape pressed at once reaches it.
+    expect(document.activeElement).toBe(view.byTestId('prompt-observatory'));
     view.click('prompt-rerun');
     expect(usePromptObservatoryStore.getState().streamError).toBe('No edits to re-run');
     expect(fake.callsOf('prompt-observatory:rerun')).toEqual([]);

@@ -46,6 +46,18 @@ afterEach(async () => {
 const spawnArgs = { sdkCliPath: '/bin/claude', commandSecurity: { allowed: true } };
 
 describe('the SDK worker manager', () => {
+  it('tells the worker which session the user watches and has it send what it holds', () => {
+    const worker = new ScriptedWorker();
+    const manager = managerWith(worker);
+    worker.say({ type: 'ready' });
+    manager.setActiveSession('s1');
+    manager.setActiveSession(null);
+    expect(worker.posted.filter((message) => message.type !== 'known-secrets')).toEqual([
+      { type: 'set-active-session', sessionId: 's1' },
+      { type: 'flush-session', sessionId: 's1' },
+    ]);
+  });
+
   it('queues until ready, drops past the cap with a warning and settles the dropped run with exit 1', async () => {
     const worker = new ScriptedWorker();
     const manager = managerWith(worker);

@@ -5,7 +5,6 @@ import { Worker } from 'node:worker_threads';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, HeadlessResult } from '../../../shared/types/agent-run';
 import type { AgentHookTable } from '../../../shared/types/agent-run';
 import { describeError, randomUrlId } from '../../agent-core/sdk-message-access';
-import { CHILD_KILL_GRACE_MS } from '../../agent-core/sdk-session-driver';
 import type {
   CommandSecurityVerdict,
   MainToWorkerMessage,
@@ -22,8 +21,8 @@ import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPay
 import type { KnownSecretSource } from '../security/secret-detection-service';
 
 export const PENDING_MESSAGES_LIMIT = 64;
-/** The worker acknowledges once its `claude` children have exited: their kill grace, and a margin. */
-export const DISPOSE_TERMINATE_TIMEOUT_MS = CHILD_KILL_GRACE_MS + 2_000;
+/** How long the quit waits for the worker's acknowledgement; children of a worker that did not answer are killed outright. */
+export const DISPOSE_TERMINATE_TIMEOUT_MS = 2_000;
 export const CLAUDE_SDK_WORKER_MAX_OLD_SPACE_SIZE_MB = 2_048;
 export const CLAUDE_SDK_WORKER_MAX_YOUNG_GENERATION_SIZE_MB = 64;
 /** Added to a headless budget for the envelope timer, which only catches a worker that never answers. */
@@ -477,6 +476,13 @@ export class ClaudeSdkWorkerManager {
 
   get initialized(): boolean {
     return this.workerInitialized;
+  }
+
+  /** The session the user watches: its batched output goes out first, and what it holds is sent now. */
+  setActiveSession(sessionId: string | null): void {
+    if (!sessionId) return;
+    this.sendMessage({ type: 'set-active-session', sessionId });
+    this.sendMessage({ type: 'flush-session', sessionId });
   }
 
   async dispose(): Promise<void> {

@@ -70,6 +70,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const rendered: Array<[string, Record<string, string>]> = [];
   const codexLaunches: ClaudeRunOptions[] = [];
   const runners = new SubstageRunners({
+    activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     codex: {
       run: async (options) => {
@@ -145,6 +146,9 @@ const edit = (file: string, text: string) => (options: ClaudeRunOptions) => {
   return {};
 };
 const onOrigin = (file: string) => project.git(project.origin, 'show', `${BRANCH}:${file}`);
+
+/** The one table of running agents the runners register in, as the execution service's is. */
+const activeProcesses = new Map();
 
 describe('the review stage', () => {
   it('posts the review on the pull request, then pushes the improvement the improve command made', async () => {

@@ -258,7 +258,8 @@ export class ReviewDocumentStages {
         if (!step.ok) failure = { message: step.reason ?? `/${command} failed`, kind: step.kind ?? 'exit_code' };
       }
       if (!failure) continue;
-      if (!continueOnError) throw new SlotHalted(failure.message, failure.kind);
+      // A paused or cancelled session stops its stage whatever the slot allows.
+      if (!continueOnError || failure.kind === 'cancelled') throw new SlotHalted(failure.message, failure.kind);
       ctx.onOutput(yellow(`⚠ ${descriptor.label}: /${command} failed (${failure.message}); going on as the slot allows`));
     }
   }

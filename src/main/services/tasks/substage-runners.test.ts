@@ -25,6 +25,9 @@ afterEach(() => {
   temp.remove();
 });
 
+/** The one table of running agents the runners register in, as the execution service's is. */
+const activeProcesses = new Map();
+
 describe('the loop of a sub-stage', () => {
   it.each([
     ['improve-pr', 'openai', 'sdk', 'codex'],
@@ -64,6 +67,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     },
   });
   const service = new SubstageRunners({
+    activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     claude: agent('claude'),
     codex: over.codex === undefined ? agent('codex') : over.codex,

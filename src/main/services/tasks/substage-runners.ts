@@ -12,6 +12,7 @@ import { isCodexCapableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
 import { red, termOutput, yellow } from '../worktrees/terminal-lines';
+import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
 
 export type SubstageBackend = 'sdk' | 'codex' | 'cli';
 
@@ -94,6 +95,8 @@ export interface SubstageRunnerDeps {
   persistProviderUsed?(taskId: string, providerUsed: string, modelUsed: string | null): void;
   /** The hooks of an SDK run of a task: its guards, in the run's git mode, and what the session adds. */
   buildSessionHooks(sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode): AgentSessionHooks;
+  /** The table pause finds a session's running agent in, whichever stage launched it. */
+  activeProcesses(): ActiveProcessTable;
 }
 
 export interface CommandRunRequest {
@@ -304,8 +307,13 @@ export class SubstageRunners {
     }
     const sessionId = request.sessionId;
     if (sessionId) request.cancellers?.set(sessionId, () => started.cancel());
+    // Pause reaches a refine, validate, review or document agent the way it reaches a build agent.
+    const shim = new SdkPtyShim();
+    shim.attachResult(started);
+    const exited = sessionId ? registerSdkShim({ shim, sessionId, activePtyProcesses: this.deps.activeProcesses(), keepDimensionsOnExit: true }) : null;
     let timer: NodeJS.Timeout | undefined;
-    let exitCode: number;
+    let exitCode = 1;
+    let stoppedByUser: boolean;
     try {
       if (request.timeoutMs !== undefined) {
         const limitMs = request.timeoutMs;
@@ -326,7 +334,11 @@ export class SubstageRunners {
     } finally {
       clearTimeout(timer);
       if (sessionId) request.cancellers?.delete(sessionId);
+      // A pause or cancel took the run out of the table: the stage must not go on to its next command.
+      stoppedByUser = sessionId !== undefined && this.deps.activeProcesses().get(sessionId)?.pty !== shim;
+      exited?.(exitCode);
     }
+    if (stoppedByUser) throw new StageStoppedError('Stopped by user: the session was paused or cancelled');
     if (exitCode !== 0) {
       request.onOutput(request.silent ? yellow(`Warning: Review command exited with code ${exitCode}`) : yellow(`\nCommand exited with code ${exitCode}`));
     } else if (chosen.backend === 'sdk') {
@@ -343,4 +355,8 @@ export class SubstageRunners {
 
 export class StageCommandTimeoutError extends Error {
   readonly failureKind = 'timeout' as const;
+}
+
+export class StageStoppedError extends Error {
+  readonly failureKind = 'cancelled' as const;
 }

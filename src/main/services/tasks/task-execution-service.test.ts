@@ -108,6 +108,9 @@ const writeFile = (name: string, text: string): Agent => (options) => {
 };
 const originBranches = () => project.git(project.origin, 'branch', '--list', 'feature/*').replace(/^\*?\s*/, '').trim();
 
+/** The one table of running agents the runners register in, as the execution service's is. */
+const activeProcesses = new Map();
+
 describe('the in-progress pipeline', () => {
   it('a resumed run continues the saved conversation with its first agent only; a cancel between phases starts no agent', async () => {
     const resumed = run(writeFile('hello.txt', 'hello\n'), {}, { agentNames: ['builder', 'reviewer'], resumeClaudeSessionId: 'conv-1' });
@@ -437,6 +440,7 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const runners = new SubstageRunners({
+    activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     claude: {
       run: async (options, callbacks) => {

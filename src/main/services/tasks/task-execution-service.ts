@@ -29,6 +29,7 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
+import { StageStoppedError } from './substage-runners';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
@@ -576,7 +577,12 @@ export class TaskExecutionService {
         writeAgentRerunHint(ctx.agentNames, error instanceof AgentWorkflowError ? error.failure : null, `${PROMPTS_DIR}/${promptFile}`, run.out);
       }
       if (worktreePath) cleanupSidecars(worktreePath, promptFile);
-      const kind: FailureKind = error instanceof TaskRunError ? error.failureKind : error instanceof Error && (error as { code?: string }).code === 'PUSH_REJECTED' ? 'push_rejected' : 'exception';
+      const kind: FailureKind =
+        error instanceof TaskRunError || error instanceof StageStoppedError
+          ? error.failureKind
+          : error instanceof Error && (error as { code?: string }).code === 'PUSH_REJECTED'
+            ? 'push_rejected'
+            : 'exception';
       ctx.onComplete(false, `Build failed: ${message}`, workCommitted, kind);
       throw error;
     }
@@ -733,7 +739,7 @@ export class TaskExecutionService {
       try {
         refined = await plan.substages.refinePrompt({ ...this.substageOptions(run), commandOverridden: slot.commandOverridden }, body, () => plan.arms.refine(armRun, producer, body));
       } catch (error) {
-        if (!slot.continueOnError) throw error;
+        if (!slot.continueOnError || error instanceof StageStoppedError) throw error;
         run.out(yellow(`⚠ Refine failed (${toErrorMessage(error)}); the task body is the plan`));
       }
     }
@@ -794,6 +800,7 @@ export class TaskExecutionService {
     try {
       hardened = await plan.substages.validateArchitecture({ ...this.substageOptions(run, attempt), commandOverridden: slot.commandOverridden }, text, () => plan.arms.validate(armRun, producer));
     } catch (error) {
+      if (error instanceof StageStoppedError) throw error;
       safeWarn(`[task-execution] plan validation failed; going on with the refined prompt as it is: ${toErrorMessage(error)}`);
       this.persistPlanValidationDismissed(ctx.taskId, true);
       return;

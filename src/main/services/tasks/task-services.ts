@@ -143,6 +143,8 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     persistProviderUsed: (taskId, providerUsed, modelUsed) => {
       getSqlite().prepare('UPDATE tasks SET provider_used = ?, model_used = ? WHERE id = ?').run(providerUsed, modelUsed, taskId);
     },
+    // Read at each launch, once the execution service exists.
+    activeProcesses: () => taskExecutionService.activeProcesses,
   });
   // One task stage in its own worktree, the agent run through the Claude runner.
   const taskExecutionService: TaskExecutionService = new TaskExecutionService({

@@ -55,6 +55,7 @@ describe('a shell killed with SIGKILL, recovered', () => {
       },
       eventBus: { emit: () => undefined },
       stripEscapes: (text) => text,
+      agentOutput: { setActiveSession: () => undefined },
       outputStore,
       crashRecovery: port,
       mux: { sendData: (_id, data) => void written.push(decoder.decode(data)), sendMuxControl: () => undefined, afterSent: (_id, action) => action() },

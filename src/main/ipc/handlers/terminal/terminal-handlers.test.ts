@@ -114,6 +114,7 @@ describe('terminal request handlers and session end', () => {
       getDb,
       eventBus: bus,
       stripEscapes,
+      agentOutput: { setActiveSession: () => undefined },
       mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action() },
     };
     registry = new HandlerRegistry();

@@ -120,6 +120,8 @@ export interface RecoveryData {
 
 export interface TerminalHandlerDeps {
   terminalService: HandlerTerminalService;
+  /** The agent sessions' output path in the SDK worker: told which session the user watches. */
+  agentOutput: { setActiveSession(sessionId: string | null): void };
   sessionEnd: Pick<SessionEndFunctions, 'handleSleepRelatedExit'>;
   getDb(): AppDatabase;
   eventBus: { emit(event: string, ...args: unknown[]): void };
@@ -380,6 +382,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       ts.setActiveSession(sessionId);
       if (sessionId) ts.setOutputVisibility([{ sessionId, visibility: 'visible' }]);
       ts.setWorkerActiveSession(sessionId);
+      deps.agentOutput.setActiveSession(sessionId);
       if (sessionId) armUngateSafety(sessionId);
       return {
         newestRowIndex: sessionId ? ts.getNewestRowIndex(sessionId) : -1,

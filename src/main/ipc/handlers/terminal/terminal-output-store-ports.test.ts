@@ -56,6 +56,7 @@ describe('the output store wired into the terminal handlers and session end', ()
         getDb: () => undefined as never,
         eventBus: { emit: () => undefined },
         stripEscapes: (text) => text,
+        agentOutput: { setActiveSession: () => undefined },
         outputStore: ports.handlers,
         mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action() },
       }),

@@ -11,6 +11,9 @@ describe('terminal argument schemas', () => {
     [C.executeTask, ['task-1', 'repo-1', 'session-1', true], true],
     [C.executeTask, ['task-1', 'repo-1', 'session-1', true, 'extra'], false],
     [C.executeTask, ['../etc', 'repo-1'], false],
+    // An id longer than the mux frame's id field would start a run whose output never reaches the page.
+    [C.executeTask, ['task-1', 'repo-1', 'e2e-resume-session-0001'], false],
+    [C.executeTask, ['task-1', 'repo-1', 'a'.repeat(21)], true],
     [C.resize, ['s', 80, 24], true],
     [C.resize, ['s', 0, 24], false],
     [C.resize, ['s', 80.5, 24], false],

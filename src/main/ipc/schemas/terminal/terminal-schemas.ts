@@ -4,11 +4,20 @@ import { z } from 'zod';
 import { SESSIONS_GET_STATUS_CHANNEL, TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
 import type { TerminalRowsAnswer, TerminalSettings } from '../../handlers/terminal/terminal-handlers';
 import type { PauseWorkAnswer, ResumeWorkAnswer } from '../../../services/tasks/task-work-control';
+import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 import { TerminalSettingsUpdateSchema } from './terminal-settings-schema';
 
 const SessionId = idSchemaFor('sessionId');
+/**
+ * The id a task run is started under names its output in every mux frame's fixed-width id field:
+ * one that does not fit is refused up front, or the run would go on with its output dropped.
+ */
+const FramedSessionId = SessionId.superRefine((value, context) => {
+  const problem = terminalSessionIdProblem(value);
+  if (problem) context.addIssue({ code: 'custom', message: problem });
+});
 const TaskId = idSchemaFor('taskId');
 const RepoId = idSchemaFor('repoId');
 const ProjectId = idSchemaFor('projectId');
@@ -34,7 +43,7 @@ export function registerTerminalSchemas() {
     [SESSIONS_GET_STATUS_CHANNEL, z.tuple([SessionId])],
     [C.reconnect, z.tuple([SessionId])],
     [C.preRegisterDimensions, z.tuple([SessionId, Cells, Cells]), returns<void>()],
-    [C.executeTask, z.tuple([TaskId, RepoId, SessionId.optional(), z.boolean().optional()])],
+    [C.executeTask, z.tuple([TaskId, RepoId, FramedSessionId.optional(), z.boolean().optional()])],
     [C.spawn, z.tuple([TaskId, RepoId])],
     [
       C.spawnInFolder,
