@@ -2,9 +2,10 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type ChannelHandle, type FakePageApi } from '../../../test-support/fake-page-api';
-import { ErrorBoundary } from '../kit';
+import { ErrorBoundary, tokenizeMarkdown } from '../kit';
 import { CredentialLockBannerHost, credentialLockDetail } from './credential-lock-banner';
 import { TermsOfUseGate } from './terms-gate';
+import { TERMS_OF_USE_MARKDOWN } from './terms-text';
 import { CURRENT_TERMS_VERSION, TERMS_OF_USE_ACCEPTANCE_KEY, useTermsStore } from './terms-store';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -76,6 +77,14 @@ describe('error boundary', () => {
 });
 
 describe('terms of use', () => {
+  it('reads as a heading, two paragraphs and one numbered list of five, with no broken line', () => {
+    const blocks = tokenizeMarkdown(TERMS_OF_USE_MARKDOWN);
+    expect(blocks.map((block) => block.type)).toEqual(['heading', 'paragraph', 'ol', 'paragraph']);
+    expect(blocks.find((block) => block.type === 'ol')).toMatchObject({ start: 1, items: expect.any(Array) });
+    expect((blocks[2] as { items: string[] }).items).toHaveLength(5);
+    for (const block of blocks) if (block.type === 'paragraph') expect(block.text).not.toContain('\n');
+  });
+
   it.each([
     ['no stored value', () => null, { status: 'required', acceptance: null, supersededVersion: null, error: null }],
     ['the current version', () => JSON.stringify({ version: CURRENT_TERMS_VERSION, acceptedAt: 'then' }), {
