@@ -739,3 +739,39 @@ describe('a broken worktree', () => {
     expect(readFileSync(join(worktree, 'prompts', 'build', '01-add-a-greeting.md'), 'utf8')).toBe(plan);
   });
 });
+
+describe('phase skips on a later run', () => {
+  /** The ledger's rules over plain rows: an earlier run's settled phases, with their artifact hashes. */
+  function memoryLedger() {
+    const rows: Array<{ ordinal: number; phase: string; status: string; hash: string | null }> = [];
+    let highest = 0;
+    return {
+      rows,
+      beginRun: () => ++highest,
+      recordStarted: () => undefined,
+      recordCompleted: (_taskId: string, ordinal: number, phase: string, hash: string | null) => void rows.push({ ordinal, phase, status: 'completed', hash }),
+      recordSkipped: (_taskId: string, ordinal: number, phase: string, hash: string | null) => void rows.push({ ordinal, phase, status: 'skipped', hash }),
+      recordFailed: (_taskId: string, ordinal: number, phase: string) => void rows.push({ ordinal, phase, status: 'failed', hash: null }),
+      getCompletedPhases: (_taskId: string, current: number) =>
+        new Map(rows.filter((row) => row.ordinal < current && row.status !== 'failed').map((row) => [row.phase, { status: row.status, artifactHash: row.hash }])),
+    };
+  }
+
+  it('a worktree settled on an earlier run with the same manifest is not synced with its base again', async () => {
+    const ledger = memoryLedger();
+    // The first run stops before its pull request, so the manifest is as phase 1 left it.
+    gh.script('gh', [{ match: ['pr', 'create'], exitCode: 1 }]);
+    await expect(run(writeFile('hello.txt', 'hello\n'), { ledger: ledger as never }).execute()).rejects.toThrow('Could not open the draft pull request');
+    const worktree = readdirSync(project.worktreesRoot).map((name) => join(project.worktreesRoot, name))[0]!;
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
+    project.pushFromOtherClone('main', 'upstream.txt', 'moved on\n');
+    const again = run(writeFile('again.txt', 'again\n'), { ledger: ledger as never });
+    await again.execute();
+    expect(again.output.join('')).toContain('Worktree unchanged since the last run; skipping the base branch sync');
+    expect(existsSync(join(worktree, 'upstream.txt'))).toBe(false);
+    expect(ledger.rows.filter((row) => row.phase === 'phase_1_worktree').map((row) => [row.ordinal, row.status])).toEqual([
+      [1, 'completed'],
+      [2, 'skipped'],
+    ]);
+  });
+});

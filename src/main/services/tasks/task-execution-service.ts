@@ -619,12 +619,19 @@ export class TaskExecutionService {
     let path: string;
     let branchName: string;
     const conflicts: string[] = [];
+    let skipped = false;
     if (existing && this.deps.worktrees.isWorktreeIntact(existing.worktreePath)) {
       path = existing.worktreePath;
       branchName = String(existing.manifest.branchName);
       run.out(yellow(`Reusing worktree: ${path}`));
-      const synced = await this.deps.worktrees.syncWorktreeWithBase(path, baseBranch, run.out);
-      if (typeof synced === 'object' && !synced.merged && synced.detail) conflicts.push(...synced.detail.split('\n').filter(Boolean));
+      // Settled on an earlier run with the same manifest: the retry works on what that run left.
+      skipped = this.skippable(run, PHASE_WORKTREE, hashFile(join(path, WORKTREE_MANIFEST_FILE)));
+      if (skipped) {
+        run.out(grey('Worktree unchanged since the last run; skipping the base branch sync'));
+      } else {
+        const synced = await this.deps.worktrees.syncWorktreeWithBase(path, baseBranch, run.out);
+        if (typeof synced === 'object' && !synced.merged && synced.detail) conflicts.push(...synced.detail.split('\n').filter(Boolean));
+      }
     } else {
       const slug = this.deps.worktrees.generateSlug(ctx.taskTitle) || 'task';
       const id = shortId();
@@ -671,7 +678,7 @@ export class TaskExecutionService {
       if (ctx.sessionId) this.provisionedEnvBySession.set(ctx.sessionId, provisioned.additionalEnv);
     }
     const manifestHash = hashFile(join(path, WORKTREE_MANIFEST_FILE));
-    if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_WORKTREE, manifestHash);
+    if (run.useLedger && !skipped) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_WORKTREE, manifestHash);
     return { path, branchName, baseBranch, conflicts };
   }
 
