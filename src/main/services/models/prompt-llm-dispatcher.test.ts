@@ -206,5 +206,12 @@ describe('prompt dispatcher', () => {
     expect(runner.runHeadlessWithUsage).toHaveBeenLastCalledWith('Summarise the diff', '/tmp/worktree', expect.objectContaining({ model: 'GPT-5-Codex' }));
     runner.runHeadlessWithUsage.mockRejectedValueOnce(new Error('codex not installed'));
     expect((await dispatcher.dispatch(input({ openaiViaCodex: route }))).source).toBe('fallback');
+    // A Codex run that reported no usage books no cost row.
+    const rows = () => (getSqlite().prepare('SELECT COUNT(*) AS n FROM agent_runs').get() as { n: number }).n;
+    const before = rows();
+    runner.runHeadlessWithUsage.mockResolvedValueOnce({ text: 'no usage', usage: { inputTokens: 0, outputTokens: 0, model: '' } });
+    const unmetered = await dispatcher.dispatch(input({ openaiViaCodex: route, attribution: { subStage: 'commit-message-generation', stage: null, taskId: null, projectId: 'p1' } }));
+    expect(unmetered).not.toHaveProperty('usage');
+    expect(rows()).toBe(before);
   });
 });

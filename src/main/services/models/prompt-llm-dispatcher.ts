@@ -199,10 +199,11 @@ export class PromptLLMDispatcher {
       safeWarn(`[dispatcher:${input.promptName}] codex arm failed; routing to fallback`, toErrorMessage(error));
       return this.runFallback(input, startedAt);
     }
-    const usage = { inputTokens: run.usage.inputTokens, outputTokens: run.usage.outputTokens };
+    // A run that reported no tokens has no usage to book: a 0/0 row would pass for a free call.
+    const usage = run.usage.inputTokens > 0 || run.usage.outputTokens > 0 ? { inputTokens: run.usage.inputTokens, outputTokens: run.usage.outputTokens } : undefined;
     const reportedModel = run.usage.model || resolved.model || '';
-    this.recordIfAttributed(input, { providerId: resolved.providerId, model: reportedModel, usage }, startedAt);
-    return { text: run.text, providerId: resolved.providerId, model: reportedModel, source: resolved.source, usage };
+    this.recordIfAttributed(input, { providerId: resolved.providerId, model: reportedModel, ...(usage ? { usage } : {}) }, startedAt);
+    return { text: run.text, providerId: resolved.providerId, model: reportedModel, source: resolved.source, ...(usage ? { usage } : {}) };
   }
 
   private async runFallback(input: PromptLLMDispatchInput, startedAt: number): Promise<PromptLLMDispatchResult> {
