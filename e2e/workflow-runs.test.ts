@@ -118,9 +118,20 @@ function call<T>(page: Page, namespace: string, method: string, ...args: unknown
 const pushes = (page: Page): Promise<Push[]> => page.evaluate(() => (window as unknown as PageWindow).pushes);
 const steps = async (page: Page, runId: string): Promise<Step[]> => (await call<{ steps: Step[] }>(page, 'workflow', 'listSteps', { runId })).steps;
 
+const ENDED = ['completed', 'failed', 'cancelled'];
+
+/** Waits for the run's status; a run that ended otherwise fails at once, with what it ended as. */
 async function untilRun(page: Page, runId: string, status: string): Promise<Run> {
   let run: Run | undefined;
-  await until(async () => (run = await call<Run>(page, 'workflow', 'getRun', { runId })).status === status, `run ${status}`, 120_000);
+  await until(
+    async () => {
+      run = await call<Run>(page, 'workflow', 'getRun', { runId });
+      if (run.status !== status && ENDED.includes(run.status)) throw new Error(`run ended ${run.status} (${run.errorMessage ?? 'no error'}) while ${status} was awaited`);
+      return run.status === status;
+    },
+    `run ${status}`,
+    120_000,
+  );
   return run!;
 }
 
