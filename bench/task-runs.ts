@@ -45,6 +45,7 @@ function percentile(values: number[], p: number): number {
 function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: string) => void): TaskRunDeps {
   return {
     getSqlite,
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined },
     captureFlagSnapshot: async () => ({}),
     pipeline,
     completion: new CompletionDetectionService(),

@@ -4,7 +4,8 @@
 // `startApplication` does the ready work (open the databases, register the channels, start the
 // background work) and registers everything it starts with the start-up store, so that the quit's
 // ordered release stops all of it. Nothing here runs when the module is imported.
-import { QUESTION_DETECTED_CHANNEL } from '../shared/channels/terminal/question-detection-channels';
+import { SDK_STREAM_CHANNELS } from '../shared/channels/agents/sdk-stream-channels';
+import { buildNotificationHookDelegates } from './services/tasks/notification-hook-delegates';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
 import { GITHUB_CREDENTIAL_LOCKED_CHANNEL } from '../shared/channels/github/github-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal/terminal-channels';
@@ -134,6 +135,17 @@ export function createApplication(options: ApplicationOptions): Application {
     releaseTargets,
     release: (report) => cleanupIpcHandlers(releaseTargets, report),
   };
+}
+
+/** The human-readable number of a session's task, for its notices; the task id when it has none. */
+function taskIdentifierOfSession(taskId: string | undefined): string {
+  if (!taskId) return 'unknown';
+  try {
+    const row = getSqlite().prepare('SELECT task_number AS taskNumber FROM tasks WHERE id = ?').get(taskId) as { taskNumber: string | null } | undefined;
+    return row?.taskNumber || taskId;
+  } catch {
+    return taskId;
+  }
 }
 
 /** Logging is off once the quit began; a failed release step still leaves one line. */
@@ -303,11 +315,22 @@ export async function startApplication(application: Application, hooks: StartHoo
   startup.add('memory pressure broadcast', memoryMonitor.onMemoryPressure((level) => broadcastMemoryPressureEvent(pressureDeps, level)));
   startup.add('memory recovery broadcast', memoryMonitor.onMemoryRecovery(() => broadcastMemoryRecoveryEvent(pressureDeps)));
   memoryMonitor.startMonitoring();
+  // A question an agent waits on, wherever it was seen, raises one notice and one window push.
+  const questionDelegates = buildNotificationHookDelegates({ questionDetector: services.questionDetectorService, terminal: terminalService, notifications: notificationService });
+  services.notificationHookDetectorService.setDelegates(questionDelegates);
+  services.notificationHookDetectorService.startPolling();
+  services.gitGuardHookDetectorService.setDelegates({
+    emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
+  });
+  services.gitGuardHookDetectorService.startPolling();
   startup.add(
-    'question notices',
-    notificationService.onQuestion((sessionId, taskIdentifier, questionText) =>
-      safeBroadcastToAllWindows(QUESTION_DETECTED_CHANNEL, sessionId, taskIdentifier, questionText),
-    ),
+    'output question notices',
+    services.questionDetectorService.onQuestionDetected((sessionId, questionText) => {
+      const taskIdentifier = taskIdentifierOfSession(terminalService.getSessionMetadata(sessionId)?.taskId);
+      questionDelegates.autoResumeFlowControl(sessionId);
+      questionDelegates.sendQuestionNotification(sessionId, taskIdentifier, questionText);
+      questionDelegates.broadcastQuestionDetectedNotification(sessionId, taskIdentifier, questionText);
+    }),
   );
   startup.add(
     'activity gate pushes',

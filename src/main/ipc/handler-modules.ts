@@ -128,6 +128,13 @@ export function createSessionPorts(services: Services) {
     recordTelemetry: (event) => telemetryService.recordEvent(event as never),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
     releaseSessionSleepPrevention,
+    // The watches a task session's start set up end with it.
+    crashRecovery: services.crashRecoveryService,
+    sessionUnregisters: [
+      (sessionId) => services.gitGuardHookDetectorService.clearSession(sessionId),
+      (sessionId) => services.notificationHookDetectorService.clearSession(sessionId),
+      (sessionId) => services.questionDetectorService.unregisterSession(sessionId),
+    ],
     // Every task session's end gives the queue its next chance.
     dispatchNextQueuedTask: () => services.taskQueueService.tryDispatchNext(),
     agentBridgeCleanups: [

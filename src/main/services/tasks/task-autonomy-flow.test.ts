@@ -91,6 +91,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
   });
   const service: TaskRunService = new TaskRunService({
     getSqlite,
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined },
     pipeline: {
       execute: async (ctx) => {
         runs.push(ctx);

@@ -69,6 +69,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   });
   const service = new TaskRunService({
     getSqlite,
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined },
     completion: new CompletionDetectionService(),
     questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: () => undefined },
     verifyPullRequestExists: async () => true,

@@ -3,6 +3,7 @@
 // completion: the session's ordered clean-up, the pull request's readiness and CI-start check, and
 // the move to the next enabled stage. Every session end releases the lock and the task's session
 // pointer, so a failed run can be started again at once.
+import type { TaskSessionWatch } from './task-session-watch';
 import { loadTaskContextRepoFiles } from './context-repo-files';
 import type { ContextFileRecord } from '../worktrees/worktree-management-service';
 import { randomUUID } from 'node:crypto';
@@ -94,6 +95,8 @@ export interface TaskRunDeps {
     updateTerminalSessionStatus(sessionId: string, status: string, exitReason?: string): Promise<void>;
     handleSleepRelatedExit(sessionId: string, context: string, exitCode: number): boolean;
   };
+  /** Crash recovery, the git-guard detector, the output question detector and heartbeats of the session. */
+  watch: TaskSessionWatch;
   holdSleepPrevention?(sessionId: string): void;
   endSandboxWatch?(sessionId: string): void;
   recomputeRuntimeState?(reason: string): void;
@@ -419,6 +422,7 @@ export class TaskRunService {
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
     this.deps.holdSleepPrevention?.(sessionId);
+    this.deps.watch.started(sessionId, task.id, cwd);
     this.deps.broadcast(TC.sessionCreated, {
       sessionId,
       taskId: task.id,
@@ -445,6 +449,7 @@ export class TaskRunService {
     return (data) => {
       this.deps.mux.sendData(sessionId, encoder.encode(data));
       this.deps.outputStore.append?.(sessionId, data);
+      this.deps.watch.output(sessionId, data);
     };
   }
 
@@ -503,6 +508,7 @@ export class TaskRunService {
         }
       },
       onWorktreeReady: (worktreePath, branchName) => {
+        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, task.taskNumber ? String(task.taskNumber) : task.id);
         try {
           this.updateTaskAndNotify(task.id, { worktreePath, branchName });
         } catch {

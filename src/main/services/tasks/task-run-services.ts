@@ -13,6 +13,7 @@ import { PauseResumeService } from './pause-resume-service';
 import { TaskFailureService } from './task-failure-service';
 import { createTaskRunLifecycle, SessionStopGate } from './task-run-lifecycle';
 import { TaskRunService, type TaskRunDeps } from './task-run-service';
+import { createTaskSessionWatch } from './task-session-watch';
 import { TaskWorkControlService } from './task-work-control';
 import { TaskDeletionService } from './task-deletion';
 import { reconcileInterruptedTaskRuns } from './interrupted-task-runs';
@@ -96,6 +97,13 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     mux: sessionMux,
     outputStore: requestLayer.outputStore,
     sessions,
+    watch: createTaskSessionWatch({
+      crashRecovery: crashRecoveryService,
+      recentOutput: (sessionId, maxChars) => services.outputStoreService.getRecentOutput(sessionId, maxChars),
+      gitGuard: services.gitGuardHookDetectorService,
+      questions: services.questionDetectorService,
+      recordHeartbeat: (sessionId) => services.ptyProcessRegistry.recordHeartbeat(sessionId),
+    }),
     holdSleepPrevention: (sessionId) => sleepPreventionService.acquireSessionSleepPrevention(sessionId),
     endSandboxWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId),
     recomputeRuntimeState: (reason) => runtimeSessionService.recomputeRuntimeState(reason),
