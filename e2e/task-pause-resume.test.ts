@@ -89,8 +89,8 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
       db.close();
     }
 
-    const first = 'e2e-pause-session-0001';
-    const second = 'e2e-pause-session-0002';
+    const first = 'e2e-pause-session-001';
+    const second = 'e2e-pause-session-002';
     const taskId = await page.evaluate(
       async ({ projectId, agentId, repoId, first }) => {
         const w = window as unknown as PageWindow;
@@ -211,9 +211,9 @@ describe('pausing, resuming and cancelling a running task from the page', () => 
     const db = new Database(join(userData, 'data', 'mirevane.db'), { fileMustExist: true });
     const { repoId, agentId } = db.prepare('SELECT r.id AS repoId, a.id AS agentId FROM repos r JOIN agents a ON a.repo_id = r.id WHERE r.project_id = ?').get(projectId) as { repoId: string; agentId: string };
     db.close();
-    const build = 'e2e-review-session-001';
-    const review = 'e2e-review-session-002';
-    const resumedReview = 'e2e-review-session-003';
+    const build = 'e2e-review-session-01';
+    const review = 'e2e-review-session-02';
+    const resumedReview = 'e2e-review-session-03';
     const taskId = await page.evaluate(
       async ({ projectId, agentId, repoId, build }) => {
         const w = window as unknown as PageWindow;
