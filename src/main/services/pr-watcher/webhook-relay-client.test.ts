@@ -221,7 +221,8 @@ describe('webhook relay client', () => {
     await until(() => expect(relay.framesOf('wh_replay').map((frame) => frame.sinceSeq)).toEqual([0, 2]));
     expect(scans).toEqual(['https://github.com/acme/demo/pull/1']);
     expect(relay.acked.has(3)).toBe(false);
-    expect(getSqlite().prepare("SELECT last_seen_delivery_id AS id FROM pr_watcher_webhook_relay_state").get()).toEqual({ id: 'relay-3' });
+    // The last seen delivery is written after seq 3's answer, which may come after the replay frame.
+    await until(() => expect(getSqlite().prepare("SELECT last_seen_delivery_id AS id FROM pr_watcher_webhook_relay_state").get()).toEqual({ id: 'relay-3' }));
     client.dispose();
   });
 
