@@ -1,6 +1,7 @@
 // The worktree service as the tests build it: the real pseudo-terminal runner, the real budget
 // guard, the project's branch setting from a fixture map, and the given worktree roots.
 import { join } from 'node:path';
+import { readGitHubWebBaseUrl } from '../src/main/services/github/github-hosts';
 import { runShellCommand } from '../src/main/services/tasks/run-shell-command';
 import { detectDefaultBranch, resolveBaseBranch } from '../src/main/services/worktrees/base-branch';
 import { WorktreeBudgetGuardService } from '../src/main/services/worktrees/worktree-budget-guard-service';
@@ -24,6 +25,7 @@ export function createTestWorktreeService(options: TestServiceOptions): Worktree
     detectDefaultBranch: (repoPath) => detectDefaultBranch(repoPath),
     getWorktreesDir: () => options.roots[0] as string,
     getScanRoots: () => options.roots,
+    webBaseUrl: () => readGitHubWebBaseUrl(readSetting),
     worktreeSettingsRemovers: [{ name: 'recorder', remove: (path) => void options.removed?.push(path) }],
     ...(options.now ? { now: options.now } : {}),
   });

@@ -81,6 +81,8 @@ export interface WorktreeManagementDeps {
    * and Codex configuration, registered secrets), taken out in this order before the removal.
    */
   worktreeSettingsRemovers: ReadonlyArray<{ name: string; remove(worktreePath: string): Promise<void> | void }>;
+  /** GitHub's web host, where `gh` puts a new pull request. */
+  webBaseUrl(): string;
   now?: () => number;
 }
 
@@ -107,7 +109,7 @@ export class WorktreeManagementService {
 
   constructor(private readonly deps: WorktreeManagementDeps) {
     this.git = boundGitCommand(this.abort.signal);
-    this.publishing = new WorktreePublishing({ runShellCommand: (...args) => this.runShellCommand(...args), signal: this.abort.signal });
+    this.publishing = new WorktreePublishing({ runShellCommand: (...args) => this.runShellCommand(...args), signal: this.abort.signal, webBaseUrl: deps.webBaseUrl });
   }
 
   /** Ends every git call still running; later calls fail at once. */
