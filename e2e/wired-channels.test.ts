@@ -76,6 +76,45 @@ describe('channels answered by their services', () => {
       (envelope) =>
         expect(envelope).toMatchObject({ success: true, data: { projectId: ids.projectId, horizonDays: 28, projectedPrCount: 1, projectedTaskCount: 1, projectedLinesAdded: 140, basisSampleSize: 1 } }),
     ],
+    [
+      'projects:setDefaultProvider stores the default the project resolves to, and its reading twin answers it',
+      async () => {
+        const stored = await call('projects', 'setDefaultProvider', ids.projectId, { providerId: 'anthropic', model: 'claude-sonnet-4-5' });
+        expect(stored).toMatchObject({ success: true, data: { projectId: ids.projectId, providerId: 'anthropic', model: 'claude-sonnet-4-5' } });
+        await expect(call('projects', 'getDefaultProvider', ids.projectId)).resolves.toMatchObject({ data: { providerId: 'anthropic', model: 'claude-sonnet-4-5' } });
+        return call('projectSubstageModels', 'resolve', ids.projectId, 'refine-prompt');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: { providerId: 'anthropic', model: 'claude-sonnet-4-5', source: 'project-default' } }),
+    ],
+    [
+      'projects:setDefaultProvider clears the default with a null provider and names a missing project',
+      async () => {
+        await expect(call('projects', 'setDefaultProvider', ids.projectId, { providerId: null, model: null })).resolves.toMatchObject({
+          data: { providerId: null, model: null },
+        });
+        return call('projects', 'getDefaultProvider', 'no-such-project');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: false, code: 'NOT_FOUND', error: 'Project not found: no-such-project' }),
+    ],
+    [
+      "projects:setClaudeAccountPool replaces the project's ordered pool, and its reading twin answers it",
+      async () => {
+        await call('projects', 'setClaudeAccountPool', ids.projectId, ['acct-b', 'acct-a']);
+        return call('projects', 'getClaudeAccountPool', ids.projectId);
+      },
+      (envelope) =>
+        expect(envelope).toMatchObject({
+          success: true,
+          data: {
+            projectId: ids.projectId,
+            assignments: [
+              { claudeAccountId: 'acct-b', position: 0 },
+              { claudeAccountId: 'acct-a', position: 1 },
+            ],
+            legacyPinnedAccountId: null,
+          },
+        }),
+    ],
   ];
 
   it.each(rows)('%s', async (_name, request, check) => {

@@ -341,7 +341,13 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
-    createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog, deletion: taskRuns.taskDeletion }),
+    createProjectsHandlerModule({
+      projects: services.projectService,
+      catalog: services.repoCatalog,
+      deletion: taskRuns.taskDeletion,
+      defaults: modelServices.projectDefaults,
+      accountPool: services.projectClaudeAccountPool,
+    }),
     createTasksHandlerModule({
       projects: services.projectService,
       tasks: services.taskService,

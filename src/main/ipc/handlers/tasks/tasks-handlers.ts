@@ -9,6 +9,8 @@ import {
 } from '../../../../shared/channels/tasks/tasks-channels';
 import type { TaskLoe } from '../../../../shared/types/tasks';
 import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
+import type { ProjectDefaultProviderService } from '../../../services/models/project-default-provider-service';
+import type { ProjectClaudeAccountPoolService } from '../../../services/agents/project-claude-account';
 import type { AgentPerformanceAnalyticsService } from '../../../services/intelligence/agent-performance-analytics-service';
 import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
 import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
@@ -41,8 +43,13 @@ export interface TasksHandlerDeps {
   assessLoe(taskId: string): Promise<{ suggestedLoe: TaskLoe; rationale: string }>;
 }
 
-export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projects' | 'catalog' | 'deletion'>): HandlerModule {
-  const { projects, catalog } = deps;
+export interface ProjectsHandlerDeps extends Pick<TasksHandlerDeps, 'projects' | 'catalog' | 'deletion'> {
+  defaults: ProjectDefaultProviderService;
+  accountPool: ProjectClaudeAccountPoolService;
+}
+
+export function createProjectsHandlerModule(deps: ProjectsHandlerDeps): HandlerModule {
+  const { projects, catalog, defaults, accountPool } = deps;
   return {
     domain: 'projects',
     getHandlers: () =>
@@ -54,6 +61,20 @@ export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projec
         { channel: P.move, handler: (_context: RequestContext, id: string, direction: 'up' | 'down') => projects.move(id, direction) },
         { channel: P.reorder, handler: (_context: RequestContext, ids: string[]) => projects.reorder(ids) },
         { channel: P.listRepos, handler: (_context: RequestContext, projectId: string) => catalog.listRepos(projectId) },
+        { channel: P.getDefaultProvider, handler: (_context: RequestContext, projectId: string) => defaults.getDefault(projectId) },
+        {
+          channel: P.setDefaultProvider,
+          handler: (_context: RequestContext, projectId: string, payload: { providerId: string | null; model?: string | null }) =>
+            defaults.setDefault(projectId, payload),
+        },
+        { channel: P.getClaudeAccountPool, handler: (_context: RequestContext, projectId: string) => accountPool.getRecord(projectId) },
+        {
+          channel: P.setClaudeAccountPool,
+          handler: (_context: RequestContext, projectId: string, accountIds: string[]) => {
+            accountPool.setForProject(projectId, accountIds);
+            return accountPool.getRecord(projectId);
+          },
+        },
       ]),
   };
 }
