@@ -50,7 +50,7 @@ export async function benchSequentialRuns(): Promise<void> {
   project.git(project.repo, 'config', 'user.name', 'Bench');
   project.git(project.repo, 'config', 'user.email', 'bench@example.invalid');
   const worktrees = createTestWorktreeService({ roots: [project.worktreesRoot] });
-  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal, credentials: NO_GITHUB_SIGN_IN });
+  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal, credentials: NO_GITHUB_SIGN_IN, webBaseUrl: () => 'https://github.com' });
   const worktreePath = join(project.worktreesRoot, 'run');
   await worktrees.createWorktree(project.repo, worktreePath, 'chore/bench-run', () => undefined);
   const row = { branch_name: 'chore/bench-run', worktree_path: worktreePath, base_branch: 'main' } as RunRow;

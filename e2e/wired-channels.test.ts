@@ -124,4 +124,13 @@ describe('channels answered by their services', () => {
   it('keeps the assessed level on the task', async () => {
     await expect(call('tasks', 'get', ids.taskId)).resolves.toMatchObject({ data: { loe: 'M' } });
   });
+
+  it('tasks:update links a pull request on the Enterprise host the settings name, and on no other host', async () => {
+    await expect(call('settings', 'set', 'githubWebBaseUrl', 'https://ghe.example.com')).resolves.toMatchObject({ success: true });
+    const prUrl = 'https://ghe.example.com/octo/wired/pull/7';
+    await expect(call('tasks', 'update', ids.taskId, { prUrl })).resolves.toMatchObject({ success: true, data: { prUrl } });
+    const refused = await call('tasks', 'update', ids.taskId, { prUrl: 'https://github.com/octo/wired/pull/7' });
+    expect(refused).toMatchObject({ success: false, error: expect.stringContaining('Invalid PR URL: expected https://ghe.example.com/{owner}/{repo}/pull/{number}') });
+    await expect(call('tasks', 'get', ids.taskId)).resolves.toMatchObject({ data: { prUrl } });
+  });
 });

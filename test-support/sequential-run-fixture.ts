@@ -164,7 +164,7 @@ export async function openSequentialRunFixture(options: { library: Record<string
     await hold.gate;
   };
   const worktrees = createTestWorktreeService({ roots: [project.worktreesRoot] });
-  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal, credentials: NO_GITHUB_SIGN_IN });
+  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal, credentials: NO_GITHUB_SIGN_IN, webBaseUrl: () => 'https://github.com' });
   const runGit = new SequentialRunGitService({
     getSqlite,
     runs,

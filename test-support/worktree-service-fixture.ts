@@ -2,6 +2,7 @@
 // guard, the project's branch setting from a fixture map, the given worktree roots and, unless a
 // test hands over a sign-in, nobody signed in to GitHub (pushes use git's own credentials).
 import { join } from 'node:path';
+import { readGitHubWebBaseUrl } from '../src/main/services/github/github-hosts';
 import { runShellCommand } from '../src/main/services/tasks/run-shell-command';
 import { detectDefaultBranch, resolveBaseBranch } from '../src/main/services/worktrees/base-branch';
 import { WorktreeBudgetGuardService } from '../src/main/services/worktrees/worktree-budget-guard-service';
@@ -30,6 +31,7 @@ export function createTestWorktreeService(options: TestServiceOptions): Worktree
     detectDefaultBranch: (repoPath) => detectDefaultBranch(repoPath),
     getWorktreesDir: () => options.roots[0] as string,
     getScanRoots: () => options.roots,
+    webBaseUrl: () => readGitHubWebBaseUrl(readSetting),
     worktreeSettingsRemovers: [{ name: 'recorder', remove: (path) => void options.removed?.push(path) }],
     ...(options.now ? { now: options.now } : {}),
   });

@@ -42,7 +42,7 @@ function publishing(): WorktreePublishing {
     argv.push([command, ...args]);
     return runShellCommand(cwd, command, args, onOutput, undefined, sessionId, undefined, undefined, extra);
   };
-  return new WorktreePublishing({ runShellCommand: recording, signal: new AbortController().signal, credentials: createGitHubRunCredentials(() => fixture.service) });
+  return new WorktreePublishing({ runShellCommand: recording, signal: new AbortController().signal, credentials: createGitHubRunCredentials(() => fixture.service), webBaseUrl: () => fixture.github.webBaseUrl });
 }
 
 beforeEach(async () => {

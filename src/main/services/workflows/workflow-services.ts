@@ -100,6 +100,7 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
     runShellCommand: createQuietCommandRunner(worktreeManagementService.signal),
     signal: worktreeManagementService.signal,
     credentials: worktreeManagementService.githubCredentials,
+    webBaseUrl: () => later().githubService.webBaseUrl(),
   });
   const sequentialRunGitService = new SequentialRunGitService({
     getSqlite,

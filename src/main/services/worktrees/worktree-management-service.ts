@@ -83,6 +83,8 @@ export interface WorktreeManagementDeps {
    * and Codex configuration, registered secrets), taken out in this order before the removal.
    */
   worktreeSettingsRemovers: ReadonlyArray<{ name: string; remove(worktreePath: string): Promise<void> | void }>;
+  /** GitHub's web host, where `gh` puts a new pull request. */
+  webBaseUrl(): string;
   now?: () => number;
 }
 
@@ -113,6 +115,7 @@ export class WorktreeManagementService {
       runShellCommand: (...args) => this.runShellCommand(...args),
       signal: this.abort.signal,
       credentials: deps.githubCredentials,
+      webBaseUrl: deps.webBaseUrl,
     });
   }
 

@@ -2,6 +2,7 @@
 // what a pull request would carry, and pull requests through the `gh` command line (create, ready,
 // back to draft, comment). `gh` runs visibly in the worktree; the probes run quietly and bounded.
 import { rm } from 'node:fs/promises';
+import { findPullRequestUrl } from '../../../shared/github-pr-url';
 import { stripAnsiCodes, stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { writeConfinedFile } from '../../utils/confined-path';
 import { extractGitErrorDetail, failureText, gitExec } from './git-exec';
@@ -87,10 +88,11 @@ export interface WorktreePublishingDeps {
   runShellCommand: RunShellCommand;
   signal: AbortSignal;
   credentials: RemoteCredentials;
+  /** GitHub's web host (an Enterprise host when the settings name one), where `gh` puts a new pull request. */
+  webBaseUrl(): string;
   now?: () => number;
 }
 
-const GITHUB_URL = /https:\/\/github\.com\/\S+/;
 // Git's words for a push the remote refused because its branch moved on.
 const REMOTE_MOVED = /\[rejected\]|non-fast-forward|fetch first|Updates were rejected|\[remote rejected\]/i;
 // Only a URL or a number names a pull request; anything else could be read by `gh` as an option.
@@ -313,7 +315,7 @@ export class WorktreePublishing {
       options.onGhFailure?.(exitCode, lastOutputLine(output));
       return null;
     }
-    const url = GITHUB_URL.exec(stripTerminalSequences(output))?.[0] ?? null;
+    const url = findPullRequestUrl(stripTerminalSequences(output), this.deps.webBaseUrl());
     if (url) onOutput(green(draft ? `✓ Created draft PR: ${url}` : `✓ Created PR: ${url}`));
     else onOutput(green(draft ? '✓ Draft pull request created' : '✓ Pull request created'));
     return url;

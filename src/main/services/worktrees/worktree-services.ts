@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { getSqlite } from '../../database/connection';
 import { readManagedMcpServerNames } from '../../terminal-core/mcp-approval-settings';
 import { readAppSetting } from '../core/app-settings-store';
+import { readGitHubWebBaseUrl } from '../github/github-hosts';
 import type { CoreServices } from '../core/core-services';
 import { buildGitGuardHookConfig, buildNotificationHookConfig, buildStopHookConfig } from '../security/agent-hook-config';
 import { secretDetectionService } from '../security/secret-detection-service';
@@ -47,6 +48,7 @@ export function createWorktreeServices(
     detectDefaultBranch: (repoPath) => detectDefaultBranch(repoPath, boundGitCommand(worktreeManagementService.signal)),
     getWorktreesDir: () => getWorktreesDir(),
     getScanRoots: () => getKnownWorktreeRoots(),
+    webBaseUrl: () => readGitHubWebBaseUrl(readAppSetting),
     worktreeSettingsRemovers: [
       { name: 'agent sandbox settings', remove: (path) => claudeSandboxSettingsService.removeSettings(path) },
       { name: 'MCP configuration', remove: (path) => mcpConfigService.removeSettings(path) },

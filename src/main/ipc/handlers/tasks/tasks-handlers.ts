@@ -7,6 +7,7 @@ import {
   PROJECTS_CHANNELS as P,
   TASKS_CHANNELS as T,
 } from '../../../../shared/channels/tasks/tasks-channels';
+import { isGitHubPullRequestUrl } from '../../../../shared/github-pr-url';
 import type { TaskLoe } from '../../../../shared/types/tasks';
 import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
 import type { ProjectDefaultProviderService } from '../../../services/models/project-default-provider-service';
@@ -41,6 +42,15 @@ export interface TasksHandlerDeps {
   resolveProvider(taskId: string, substage: string): ResolvedTaskProvider;
   /** A model's level of effort for the task, written onto it. */
   assessLoe(taskId: string): Promise<{ suggestedLoe: TaskLoe; rationale: string }>;
+  /** GitHub's web host (an Enterprise host when the settings name one): a linked pull request lives there. */
+  githubWebBaseUrl(): string;
+}
+
+function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInput) {
+  if (typeof patch.prUrl === 'string' && !isGitHubPullRequestUrl(patch.prUrl, deps.githubWebBaseUrl())) {
+    throw createValidationError(`Invalid PR URL: expected ${deps.githubWebBaseUrl()}/{owner}/{repo}/pull/{number}`);
+  }
+  return deps.tasks.update(taskId, patch);
 }
 
 export interface ProjectsHandlerDeps extends Pick<TasksHandlerDeps, 'projects' | 'catalog' | 'deletion'> {
@@ -92,7 +102,7 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.get, handler: (_context: RequestContext, taskId: string) => tasks.get(taskId) },
         { channel: T.search, handler: (_context: RequestContext, query: string) => tasks.search(query) },
         { channel: T.create, handler: (_context: RequestContext, input: CreateTaskInput) => tasks.create(input) },
-        { channel: T.update, handler: (_context: RequestContext, taskId: string, patch: UpdateTaskInput) => tasks.update(taskId, patch) },
+        { channel: T.update, handler: (_context: RequestContext, taskId: string, patch: UpdateTaskInput) => updateTask(deps, taskId, patch) },
         { channel: T.delete, handler: (_context: RequestContext, taskId: string) => deps.deletion.delete(taskId) },
         {
           channel: T.bulkCreate,

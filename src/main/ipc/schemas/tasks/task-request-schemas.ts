@@ -124,8 +124,9 @@ export const UpdateTaskSchema = z.strictObject({
   ...TaskFieldsSchema,
   title: TaskFieldsSchema.title.optional(),
   status: StageSchema.optional(),
-  // The user links a pull request by hand; only a GitHub pull-request address is stored.
-  prUrl: z.string().refine(isGitHubPullRequestUrl, { error: 'Invalid PR URL: expected https://github.com/{owner}/{repo}/pull/{number}' }).nullable().optional(),
+  // The user links a pull request by hand; only a pull-request address is stored (its host is
+  // checked against the GitHub web host of the settings when the update is handled).
+  prUrl: z.string().refine((url) => isGitHubPullRequestUrl(url), { error: 'Invalid PR URL: expected https://{GitHub host}/{owner}/{repo}/pull/{number}' }).nullable().optional(),
   // A user may only stop a retry; setting it is the retry machinery's.
   isRetrying: z.literal(false).optional(),
   // The user's mark as failed: the move to done records a user-sourced failure instead of a success.
