@@ -406,6 +406,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
       substageModels: services.projectSubstageModelService,
+      loeModelMap: services.projectLoeModelMapService,
       resolveSubstageModel: (projectId, substage) =>
         modelServices.resolver.resolveForProject(
           projectId,
