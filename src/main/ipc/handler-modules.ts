@@ -97,15 +97,6 @@ import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from
 import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 
-// Owner, repository and number of a GitHub pull-request address.
-const PULL_REQUEST_URL = /^https:\/\/github\.com\/([^/\s]+)\/([^/\s]+)\/pull\/(\d+)(?:[/?#].*)?$/;
-
-function parsePullRequestUrl(url: string): { owner: string; repo: string; number: number } {
-  const match = PULL_REQUEST_URL.exec(url);
-  if (!match) throw new Error(`Not a pull request URL: ${url}`);
-  return { owner: match[1]!, repo: match[2]!, number: Number(match[3]) };
-}
-
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
   const { appChores, eventBus, memoryMonitor, outputStoreService, runtimeSessionService, sleepPreventionService, telemetryService, terminalMux, terminalService } =
@@ -341,7 +332,13 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
-    createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog, deletion: taskRuns.taskDeletion }),
+    createProjectsHandlerModule({
+      projects: services.projectService,
+      catalog: services.repoCatalog,
+      deletion: taskRuns.taskDeletion,
+      defaults: modelServices.projectDefaults,
+      accountPool: services.projectClaudeAccountPool,
+    }),
     createTasksHandlerModule({
       projects: services.projectService,
       tasks: services.taskService,
@@ -368,6 +365,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           },
           taskId,
         ),
+      githubWebBaseUrl: () => services.githubService.webBaseUrl(),
     }),
     createWorkflowHandlerModule({
       runs: services.workflowRunService,
@@ -408,6 +406,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
       substageModels: services.projectSubstageModelService,
+      loeModelMap: services.projectLoeModelMapService,
       resolveSubstageModel: (projectId, substage) =>
         modelServices.resolver.resolveForProject(
           projectId,
@@ -444,7 +443,10 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
       recalculateAndPushDependentTasks: (taskId) => services.taskDependencyService.recalculateAndPushDependentTasks(taskId),
       resumeAfterDependencyResolved: (taskId, projectId) => services.autonomyOrchestrationService.resumeAfterDependencyResolved(taskId, projectId),
-      parsePullRequestUrl,
+      parsePullRequestUrl: (url) => {
+        const { owner, repo, prNumber } = services.githubService.parsePrUrl(url);
+        return { owner, repo, number: prNumber };
+      },
       findProjectRepo: (projectId, owner, repo) =>
         (getSqlite()
           .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')

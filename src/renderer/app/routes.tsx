@@ -6,7 +6,8 @@ import { SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
 import { TerminalLabPage } from '../terminal';
 import { ProjectPage } from '../project-page';
 import { RUN_HISTORY_PATH, RunHistoryPage } from '../run-history';
-import { HomePage, NotFoundPage, SettingsPage } from './pages';
+import { SettingsPage } from '../settings';
+import { HomePage, NotFoundPage } from './pages';
 
 export interface RouteEntry {
   pattern: string;
