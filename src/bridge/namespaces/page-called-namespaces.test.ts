@@ -103,6 +103,8 @@ describe('namespaces of the page-called request channels', () => {
       'securityAudit',
       'commandRisk',
       'commandSecurity',
+      'permissionHook',
+      'agentPermissions',
     ]);
     const everyKey = NAMESPACE_BUILDERS.flatMap((builder) => Object.keys(builder(channel)));
     expect(ours.filter((key) => everyKey.filter((other) => other === key).length !== 1)).toEqual([]);

@@ -37,6 +37,7 @@ import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
+import { createPermissionHandlerModule } from './handlers/security/permission-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
 import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
@@ -244,6 +245,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
+    createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
