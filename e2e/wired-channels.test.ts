@@ -76,6 +76,76 @@ describe('channels answered by their services', () => {
       (envelope) =>
         expect(envelope).toMatchObject({ success: true, data: { projectId: ids.projectId, horizonDays: 28, projectedPrCount: 1, projectedTaskCount: 1, projectedLinesAdded: 140, basisSampleSize: 1 } }),
     ],
+    [
+      'projects:setDefaultProvider stores the default the project resolves to, and its reading twin answers it',
+      async () => {
+        const stored = await call('projects', 'setDefaultProvider', ids.projectId, { providerId: 'anthropic', model: 'claude-sonnet-4-5' });
+        expect(stored).toMatchObject({ success: true, data: { projectId: ids.projectId, providerId: 'anthropic', model: 'claude-sonnet-4-5' } });
+        await expect(call('projects', 'getDefaultProvider', ids.projectId)).resolves.toMatchObject({ data: { providerId: 'anthropic', model: 'claude-sonnet-4-5' } });
+        return call('projectSubstageModels', 'resolve', ids.projectId, 'refine-prompt');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: { providerId: 'anthropic', model: 'claude-sonnet-4-5', source: 'project-default' } }),
+    ],
+    [
+      'projects:setDefaultProvider clears the default with a null provider and names a missing project',
+      async () => {
+        await expect(call('projects', 'setDefaultProvider', ids.projectId, { providerId: null, model: null })).resolves.toMatchObject({
+          data: { providerId: null, model: null },
+        });
+        return call('projects', 'getDefaultProvider', 'no-such-project');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: false, code: 'NOT_FOUND', error: 'Project not found: no-such-project' }),
+    ],
+    [
+      "projects:setClaudeAccountPool replaces the project's ordered pool, and its reading twin answers it",
+      async () => {
+        await call('projects', 'setClaudeAccountPool', ids.projectId, ['acct-b', 'acct-a']);
+        return call('projects', 'getClaudeAccountPool', ids.projectId);
+      },
+      (envelope) =>
+        expect(envelope).toMatchObject({
+          success: true,
+          data: {
+            projectId: ids.projectId,
+            assignments: [
+              { claudeAccountId: 'acct-b', position: 0 },
+              { claudeAccountId: 'acct-a', position: 1 },
+            ],
+            legacyPinnedAccountId: null,
+          },
+        }),
+    ],
+    [
+      "project-loe-model-map:* store the project's map, and a sized task's execution resolves through it",
+      async () => {
+        const sized = (await call('tasks', 'create', { projectId: ids.projectId, title: 'A large change', loe: 'L' })).data as { id: string };
+        await expect(call('projectLoeModelMap', 'setMapping', ids.projectId, 'L', { providerId: 'openai', model: 'gpt-5' })).resolves.toMatchObject({
+          data: { enabled: false, mappings: { L: { providerId: 'openai', model: 'gpt-5' } } },
+        });
+        await expect(call('projectLoeModelMap', 'setMapping', ids.projectId, 'S', { providerId: 'anthropic', model: 'gpt-5' })).resolves.toMatchObject({
+          success: false,
+          code: 'VALIDATION_ERROR',
+        });
+        await expect(call('projectLoeModelMap', 'setEnabled', ids.projectId, true)).resolves.toMatchObject({ data: { enabled: true } });
+        await expect(call('projectLoeModelMap', 'get', ids.projectId)).resolves.toMatchObject({ data: { enabled: true, mappings: { L: { model: 'gpt-5' } } } });
+        return call('tasks', 'resolveProvider', sized.id, 'task-execution');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: { providerId: 'openai', model: 'gpt-5', source: 'loe-mapping', isOverride: true } }),
+    ],
+    [
+      "agent-mcp-allowlists:* keep an agent's MCP tool patterns, refuse a malformed one and return the agent to default-allow",
+      async () => {
+        await expect(call('agentMcpAllowlists', 'set', 'builder', ['mcp__github__*', 'mcp__playwright__browser_click'])).resolves.toMatchObject({
+          success: true,
+          data: { agentId: 'builder', patterns: ['mcp__github__*', 'mcp__playwright__browser_click'] },
+        });
+        await expect(call('agentMcpAllowlists', 'set', 'builder', ['github'])).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR', error: 'Invalid MCP pattern: github' });
+        await expect(call('agentMcpAllowlists', 'list')).resolves.toMatchObject({ data: [{ agentId: 'builder', patterns: ['mcp__github__*', 'mcp__playwright__browser_click'] }] });
+        await expect(call('agentMcpAllowlists', 'delete', 'builder')).resolves.toMatchObject({ success: true });
+        return call('agentMcpAllowlists', 'list');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: [] }),
+    ],
   ];
 
   it.each(rows)('%s', async (_name, request, check) => {
@@ -84,5 +154,14 @@ describe('channels answered by their services', () => {
 
   it('keeps the assessed level on the task', async () => {
     await expect(call('tasks', 'get', ids.taskId)).resolves.toMatchObject({ data: { loe: 'M' } });
+  });
+
+  it('tasks:update links a pull request on the Enterprise host the settings name, and on no other host', async () => {
+    await expect(call('settings', 'set', 'githubWebBaseUrl', 'https://ghe.example.com')).resolves.toMatchObject({ success: true });
+    const prUrl = 'https://ghe.example.com/octo/wired/pull/7';
+    await expect(call('tasks', 'update', ids.taskId, { prUrl })).resolves.toMatchObject({ success: true, data: { prUrl } });
+    const refused = await call('tasks', 'update', ids.taskId, { prUrl: 'https://github.com/octo/wired/pull/7' });
+    expect(refused).toMatchObject({ success: false, error: expect.stringContaining('Invalid PR URL: expected https://ghe.example.com/{owner}/{repo}/pull/{number}') });
+    await expect(call('tasks', 'get', ids.taskId)).resolves.toMatchObject({ data: { prUrl } });
   });
 });

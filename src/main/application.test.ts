@@ -156,6 +156,16 @@ describe('the running composition', () => {
     expect(application.services.resolveProjectClaudeAccount(project.id)).toMatchObject({ claudeAccountId: first.id, claudeAccountPool: [first.id] });
     await invoke('projects:update', project.id, { claudeAccountId: null });
     expect(application.services.resolveProjectClaudeAccount(project.id)).toEqual({});
+    // The editor's ordered pool; an older single pin on the row goes with the write, so an emptied
+    // pool leaves the project on no account of its own.
+    getSqlite().prepare('UPDATE projects SET claude_account_id = ? WHERE id = ?').run(first.id, project.id);
+    await expect(invoke('projects:getClaudeAccountPool', project.id)).resolves.toMatchObject({ data: { assignments: [], legacyPinnedAccountId: first.id } });
+    const pooled = await invoke('projects:setClaudeAccountPool', project.id, [second.id, first.id]);
+    expect(pooled).toMatchObject({ success: true, data: { assignments: [{ claudeAccountId: second.id }, { claudeAccountId: first.id }], legacyPinnedAccountId: null } });
+    expect(application.services.resolveProjectClaudeAccount(project.id, 'pool-session-2')).toMatchObject({ claudeAccountPool: [second.id, first.id] });
+    await invoke('projects:setClaudeAccountPool', project.id, []);
+    expect(application.services.resolveProjectClaudeAccount(project.id)).toEqual({});
+    await expect(invoke('projects:setClaudeAccountPool', 'no-such-project', [first.id])).resolves.toMatchObject({ success: false, error: 'Project not found: no-such-project' });
   });
 
   it('hands guidance to a running session of the Responses loop in place of its next tool call', async () => {

@@ -285,6 +285,12 @@ export async function startApplication(application: Application, hooks: StartHoo
   // Seeded after the window line, in the same turn of the event loop, before any request is read.
   const seeding = services.promptSeeding.seed();
   for (const failure of seeding.failed) safeError(`[PromptSeedingService] ${failure.itemType} ${failure.itemId}: ${failure.error}`);
+  // After the prompts: a seed's sub-stage is read from its prompt's front matter.
+  try {
+    services.modelServices.appProviderDefaults.seedDefaults();
+  } catch (error) {
+    safeError('[AppProviderDefaults] Seeding the app provider defaults failed:', error);
+  }
   void services.otelTelemetryService.initialize();
   // Loads the licences and starts polling only when tracking is on.
   void services.claudeUsageService.initialize();

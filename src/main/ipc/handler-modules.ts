@@ -37,6 +37,7 @@ import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
+import { createPermissionHandlerModule } from './handlers/security/permission-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
 import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
@@ -83,7 +84,11 @@ import { createTaskWorkHandlerModule } from './handlers/tasks/task-work-handlers
 import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
 import { shell } from '../platform/shell';
-import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
+import {
+  createAgentMcpAllowlistHandlerModule,
+  createCustomSecretsHandlerModule,
+  createMcpServersHandlerModule,
+} from './handlers/worktrees/mcp-servers-handlers';
 import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
 import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { createWorkflowDefinitionsHandlerModule } from './handlers/workflows/workflow-definitions-handlers';
@@ -96,15 +101,6 @@ import { createProviderKeyHandlerModule } from './handlers/models/provider-key-h
 import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from './handlers/agents/claude-auth-handlers';
 import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
-
-// Owner, repository and number of a GitHub pull-request address.
-const PULL_REQUEST_URL = /^https:\/\/github\.com\/([^/\s]+)\/([^/\s]+)\/pull\/(\d+)(?:[/?#].*)?$/;
-
-function parsePullRequestUrl(url: string): { owner: string; repo: string; number: number } {
-  const match = PULL_REQUEST_URL.exec(url);
-  if (!match) throw new Error(`Not a pull request URL: ${url}`);
-  return { owner: match[1]!, repo: match[2]!, number: Number(match[3]) };
-}
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -253,6 +249,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
+    createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
@@ -341,7 +338,13 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createGitHubPackagesHandlerModule({ secureStorage: secureStorageService, account: GITHUB_PACKAGES_TOKEN_ACCOUNT }),
     createCrashRecoveryHandlerModule(crashRecoveryService),
     createTerminalSandboxHandlerModule(terminalSandboxService),
-    createProjectsHandlerModule({ projects: services.projectService, catalog: services.repoCatalog, deletion: taskRuns.taskDeletion }),
+    createProjectsHandlerModule({
+      projects: services.projectService,
+      catalog: services.repoCatalog,
+      deletion: taskRuns.taskDeletion,
+      defaults: modelServices.projectDefaults,
+      accountPool: services.projectClaudeAccountPool,
+    }),
     createTasksHandlerModule({
       projects: services.projectService,
       tasks: services.taskService,
@@ -368,6 +371,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           },
           taskId,
         ),
+      githubWebBaseUrl: () => services.githubService.webBaseUrl(),
     }),
     createWorkflowHandlerModule({
       runs: services.workflowRunService,
@@ -408,6 +412,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
       substageModels: services.projectSubstageModelService,
+      loeModelMap: services.projectLoeModelMapService,
       resolveSubstageModel: (projectId, substage) =>
         modelServices.resolver.resolveForProject(
           projectId,
@@ -418,6 +423,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
+    createAgentMcpAllowlistHandlerModule(services.agentMcpAllowlist),
     createCustomSecretsHandlerModule(services.customSecretService),
     createClaudeAuthHandlerModule({ secrets: services.secureStorageService, accounts: services.claudeAccountService, backendMode: services.claudeBackendMode }),
     createProviderKeyHandlerModule({ secrets: services.secureStorageService, audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }) }),
@@ -444,7 +450,10 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       tasks: { getTasks: (taskIds) => services.outcomeTaskReader.getTasks(taskIds) },
       recalculateAndPushDependentTasks: (taskId) => services.taskDependencyService.recalculateAndPushDependentTasks(taskId),
       resumeAfterDependencyResolved: (taskId, projectId) => services.autonomyOrchestrationService.resumeAfterDependencyResolved(taskId, projectId),
-      parsePullRequestUrl,
+      parsePullRequestUrl: (url) => {
+        const { owner, repo, prNumber } = services.githubService.parsePrUrl(url);
+        return { owner, repo, number: prNumber };
+      },
       findProjectRepo: (projectId, owner, repo) =>
         (getSqlite()
           .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')

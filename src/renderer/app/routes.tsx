@@ -5,7 +5,8 @@ import { matchRoute, type PageLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
 import { ProjectPage } from '../project-page';
 import { RUN_HISTORY_PATH, RunHistoryPage } from '../run-history';
-import { HomePage, NotFoundPage, SettingsPage } from './pages';
+import { SettingsPage } from '../settings';
+import { HomePage, NotFoundPage } from './pages';
 
 export interface RouteEntry {
   pattern: string;

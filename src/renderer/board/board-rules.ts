@@ -1,6 +1,7 @@
 // The board's pure rules: the number test of the quick search, where a drag lands, the collision
 // rule with the collapsed done strip, and the redraw rules of cards and columns.
 import { closestCorners, pointerWithin, type CollisionDetection } from '@dnd-kit/core';
+import { parsePullRequestUrl } from '../../shared/github-pr-url';
 import type { BoardTask, TaskStatus } from '../tasks';
 
 export const QUICK_SEARCH_OPEN_EVENT = 'board:open-quick-search';
@@ -10,8 +11,7 @@ export const QUICK_SEARCH_CLOSE_EVENT = 'board:close-quick-search';
 export function matchesNumericId(task: Pick<BoardTask, 'taskNumber' | 'prUrl'>, number: number): boolean {
   const own = /-(\d+)$/.exec(task.taskNumber ?? '');
   if (own && Number.parseInt(own[1] as string, 10) === number) return true;
-  const pull = task.prUrl ? /\/pull\/(\d+)/.exec(task.prUrl) : null;
-  return pull !== null && Number.parseInt(pull[1] as string, 10) === number;
+  return parsePullRequestUrl(task.prUrl)?.number === number;
 }
 
 /** The query as a number: blanks and one leading "#" are dropped; anything but digits is no number. */

@@ -1,6 +1,7 @@
 // Reference task entries: a past task written into the new task's description as a fixed-form
 // entry, and the small pieces of the precedent dialog that show it before it is attached.
 import type { MouseEvent } from 'react';
+import { shortPullRequestName } from '../../shared/github-pr-url';
 import {
   DESCRIPTION_LABEL,
   ENTRY_HEADING_PREFIX,
@@ -162,8 +163,7 @@ export function LearningsSection({ heading, items, testId }: { heading: string; 
 
 /** "owner/repo#12" for a pull-request address, else the address without its scheme. */
 export function shortPrDisplay(url: string): string {
-  const match = /^https?:\/\/[^/]+\/([^/]+)\/([^/]+)\/pull\/(\d+)/.exec(url);
-  return match ? `${match[1]}/${match[2]}#${match[3]}` : url.replace(/^https?:\/\//, '');
+  return shortPullRequestName(url) ?? url.replace(/^https?:\/\//, '');
 }
 
 export function PrLine({ detail }: { detail: Pick<PrecedentDetail, 'prUrl' | 'prNumber'> }) {

@@ -171,8 +171,8 @@ describe('the pull-request URL check', () => {
     ['https://github.com/owner/repo/pull/123', true],
     ['https://github.com/my-org/my.repo_x/pull/7/', true],
     ['http://github.com/owner/repo/pull/123', false],
-    ['https://gitlab.com/owner/repo/pull/123', false],
-    ['https://github.com.evil.example/owner/repo/pull/1', false],
+    // The page cannot know the GitHub host of the settings; the update refuses another host.
+    ['https://ghe.example.com/owner/repo/pull/123', true],
     ['https://github.com/owner/repo/pull/', false],
     ['https://github.com/owner/repo/pull/abc', false],
     ['https://github.com/owner/repo/issues/12', false],

@@ -21,6 +21,10 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       delete: requestMethod(channel, P.delete, 1),
       move: requestMethod(channel, P.move, 2),
       reorder: requestMethod(channel, P.reorder, 1),
+      getDefaultProvider: requestMethod(channel, P.getDefaultProvider, 1),
+      setDefaultProvider: requestMethod(channel, P.setDefaultProvider, 2),
+      getClaudeAccountPool: requestMethod(channel, P.getClaudeAccountPool, 1),
+      setClaudeAccountPool: requestMethod(channel, P.setClaudeAccountPool, 2),
       onChanged: subscriptionMethod(channel, PROJECTS_CHANGED_CHANNEL, 0),
       repos: {
         list: requestMethod(channel, P.listRepos, 1),

@@ -1,5 +1,6 @@
 // Names that go into GitHub API paths and clone folders. URL resolution collapses "." and ".."
 // segments, and a slash adds one, so either would point a request or a folder somewhere else.
+import { parsePullRequestUrl } from '../../../shared/github-pr-url';
 import { codedGitHubError } from './github-errors';
 
 export function isPathSegmentName(value: unknown): value is string {
@@ -19,18 +20,12 @@ export interface ParsedPrUrl {
   prNumber: number;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
 /**
  * A pull request's web address on the configured GitHub web host: `{host}/{owner}/{repo}/pull/{n}`.
  * `exact` refuses anything after the number (the check-run reader keys its cache by the URL).
  */
 export function parsePrUrl(url: string, webBaseUrl: string, exact = false): ParsedPrUrl {
-  const base = escapeRegExp(webBaseUrl.replace(/\/+$/, ''));
-  const pattern = new RegExp(`^${base}/([^/\\s?#]+)/([^/\\s?#]+)/pull/(\\d+)${exact ? '$' : '(?:$|[^\\d])'}`);
-  const match = typeof url === 'string' ? pattern.exec(url) : null;
-  if (!match || !isPathSegmentName(match[1]) || !isPathSegmentName(match[2])) throw new Error(`Invalid PR URL format: ${url}`);
-  return { owner: match[1]!, repo: match[2]!, prNumber: Number.parseInt(match[3]!, 10) };
+  const address = parsePullRequestUrl(url, { webBaseUrl, exact });
+  if (!address || !isPathSegmentName(address.owner) || !isPathSegmentName(address.repo)) throw new Error(`Invalid PR URL format: ${url}`);
+  return { owner: address.owner, repo: address.repo, prNumber: address.number };
 }

@@ -25,20 +25,16 @@ import * as repositories from './github-repositories';
 import * as pullRequests from './github-pull-requests';
 import * as checks from './github-checks';
 import * as issues from './github-issues';
-import { readKeyCarryingUrl } from '../../utils/key-carrying-url';
 
 export { CACHE_TTL_PERMANENT };
 
-export const DEFAULT_GITHUB_API_BASE_URL = 'https://api.github.com';
-export const DEFAULT_GITHUB_WEB_BASE_URL = 'https://github.com';
-export const GITHUB_API_BASE_URL_SETTING_KEY = 'githubApiBaseUrl';
-export const GITHUB_WEB_BASE_URL_SETTING_KEY = 'githubWebBaseUrl';
-
-/** A configured http(s) address (GitHub Enterprise, a proxy), else GitHub's own; anything else is ignored. */
-/** The stored address by the rule for addresses that carry the token; else `fallback`. */
-export function readGitHubBaseUrl(readSetting: (key: string) => string | null, key: string, fallback: string): string {
-  return readKeyCarryingUrl(key, readSetting(key), fallback);
-}
+export {
+  DEFAULT_GITHUB_API_BASE_URL,
+  DEFAULT_GITHUB_WEB_BASE_URL,
+  GITHUB_API_BASE_URL_SETTING_KEY,
+  GITHUB_WEB_BASE_URL_SETTING_KEY,
+  readGitHubBaseUrl,
+} from './github-hosts';
 
 export const PAT_TOKEN_KEY = 'github-personal-access-token';
 export const AUTH_METHOD_KEY = 'github-auth-method';

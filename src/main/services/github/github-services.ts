@@ -16,14 +16,8 @@ import type { WorktreeServices } from '../worktrees/worktree-services';
 import { CiRunnerService } from './ci-runner-service';
 import { GitHubIssueSyncService } from './github-issue-sync-service';
 import { GitHubRateLimitService } from './github-rate-limit-service';
-import {
-  DEFAULT_GITHUB_API_BASE_URL,
-  DEFAULT_GITHUB_WEB_BASE_URL,
-  GITHUB_API_BASE_URL_SETTING_KEY,
-  GITHUB_WEB_BASE_URL_SETTING_KEY,
-  GitHubService,
-  readGitHubBaseUrl,
-} from './github-service';
+import { DEFAULT_GITHUB_API_BASE_URL, GITHUB_API_BASE_URL_SETTING_KEY, readGitHubBaseUrl, readGitHubWebBaseUrl } from './github-hosts';
+import { GitHubService } from './github-service';
 import { JiraService } from './jira-service';
 import { PrCommentService } from './pr-comment-service';
 import { RepoConnectionService } from './repo-connection-service';
@@ -35,7 +29,7 @@ export function createGitHubServices(deps: ServiceContext & CoreServices & Secur
     secureStorage: secureStorageService,
     userDataPath: options.userDataPath,
     getApiBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_API_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_API_BASE_URL),
-    getWebBaseUrl: () => readGitHubBaseUrl(readAppSetting, GITHUB_WEB_BASE_URL_SETTING_KEY, DEFAULT_GITHUB_WEB_BASE_URL),
+    getWebBaseUrl: () => readGitHubWebBaseUrl(readAppSetting),
     getReposDir: () => getReposDir(),
   });
   githubService.setRateLimitService(gitHubRateLimitService);

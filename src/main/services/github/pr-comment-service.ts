@@ -5,9 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
+import { parsePullRequestUrl, type PullRequestAddress } from '../../../shared/github-pr-url';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 import { failureText, gitExec, shellExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
+import { readGitHubWebBaseUrl } from './github-hosts';
 
 export const MAX_PR_COMMENT_SIZE = 65_000;
 export const MAX_PR_TRACE_EVENTS = 50;
@@ -105,21 +107,6 @@ function hardCut(body: string, limit: number): string {
   return `${cutOnCodePoint(body, limit - 50)}\n\n${TRUNCATION_LINE}`;
 }
 
-export function prNumberOf(prUrl: string): number | null {
-  const match = /\/pull\/(\d+)(?:[/?#]|$)/.exec(prUrl);
-  return match ? Number(match[1]) : null;
-}
-
-function ownerRepoOf(prUrl: string): { owner: string; repo: string } | null {
-  try {
-    const parts = new URL(prUrl).pathname.split('/').filter(Boolean);
-    if (parts.length < 4 || parts[2] !== 'pull') return null;
-    if (!/^[A-Za-z0-9-]+$/.test(parts[0]!) || !/^[A-Za-z0-9._-]+$/.test(parts[1]!)) return null;
-    return { owner: parts[0]!, repo: parts[1]! };
-  } catch {
-    return null;
-  }
-}
 
 export class PrCommentService {
   private readonly gh: GhRunner;
@@ -137,6 +124,12 @@ export class PrCommentService {
 
   isEnabled(): boolean {
     return this.deps.readSetting(PR_COMMENT_SETTING_KEY) !== 'false';
+  }
+
+  /** The pull request on the configured web host; owner and repository go into `gh api` paths, so only GitHub's characters pass. */
+  private pullRequestOf(prUrl: string): PullRequestAddress | null {
+    const address = parsePullRequestUrl(prUrl, { webBaseUrl: readGitHubWebBaseUrl(this.deps.readSetting) });
+    return address && /^[A-Za-z0-9-]+$/.test(address.owner) && /^[A-Za-z0-9._-]+$/.test(address.repo) ? address : null;
   }
 
   private footer(): string {
@@ -247,7 +240,7 @@ export class PrCommentService {
       safeLog('[PrCommentService] Auto-summary disabled in settings');
       return;
     }
-    const number = prNumberOf(request.prUrl);
+    const number = this.pullRequestOf(request.prUrl)?.number ?? null;
     if (number === null) {
       safeWarn('[PrCommentService] Invalid PR URL:', request.prUrl);
       return;
@@ -390,9 +383,8 @@ export class PrCommentService {
 
   async postVerificationPacket(request: VerificationPacketRequest): Promise<{ commentId: number; commentUrl: string } | null> {
     try {
-      const target = ownerRepoOf(request.prUrl);
-      const number = prNumberOf(request.prUrl);
-      if (!target || number === null) {
+      const target = this.pullRequestOf(request.prUrl);
+      if (!target) {
         safeWarn('[PrCommentService] Invalid PR URL:', request.prUrl);
         return null;
       }
@@ -406,7 +398,7 @@ export class PrCommentService {
         const existing = request.existingCommentId === null ? '' : String(request.existingCommentId);
         if (/^\d+$/.test(existing)) answer = await call('PATCH', `repos/${target.owner}/${target.repo}/issues/comments/${existing}`);
         // A comment deleted on GitHub cannot be edited: the packet is posted as a new comment.
-        answer ??= await call('POST', `repos/${target.owner}/${target.repo}/issues/${number}/comments`);
+        answer ??= await call('POST', `repos/${target.owner}/${target.repo}/issues/${target.number}/comments`);
         if (!answer || typeof answer.id !== 'number' || typeof answer.html_url !== 'string') return null;
         return { commentId: answer.id, commentUrl: answer.html_url };
       } finally {

@@ -3,6 +3,7 @@
 import { eq } from 'drizzle-orm';
 import type { getDb } from '../../database/connection';
 import { projects } from '../../database/schemas/projects';
+import { codedError } from '../core/coded-error';
 
 type Db = ReturnType<typeof getDb>;
 
@@ -21,7 +22,7 @@ export class ProjectDefaultProviderService {
       .from(projects)
       .where(eq(projects.id, projectId))
       .get();
-    if (!row) throw new Error(`Project not found: ${projectId}`);
+    if (!row) throw codedError(`Project not found: ${projectId}`, 'NOT_FOUND');
     return { projectId, providerId: row.providerId ?? null, model: row.model ?? null };
   }
 

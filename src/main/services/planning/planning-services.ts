@@ -71,6 +71,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
     capabilityRouter: capabilityRouter.service,
     commandSecurity: commandSecurityService,
     spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
+    webBaseUrl: () => githubService.webBaseUrl(),
   });
   const encoder = new TextEncoder();
   // Release rows and runs: a run's terminal output goes to the page that started it.

@@ -23,7 +23,9 @@ import { createOutcomeTaskReader } from '../tasks/task-service';
 import { calculateNextVersion, ensureGitignoreEntry, releasePrBody, ReleaseService, type ReleaseRunRequest } from './release-service';
 import { ReleaseRunsService } from './release-runs-service';
 
-const PR_URL = 'https://github.com/octo/app/pull/42';
+// An Enterprise host: the release pull request is read on the configured web host, not only github.com.
+const WEB_BASE_URL = 'https://ghe.example.com';
+const PR_URL = `${WEB_BASE_URL}/octo/app/pull/42`;
 let ledger: LedgerFixture;
 let home: string;
 let userData: string;
@@ -88,6 +90,7 @@ function service(): ReleaseService {
     resolveBaseBranch: async () => 'main',
     resolveClaudeAccount: () => ({}),
     ghCommand: join(gh.binDir, 'gh'),
+    webBaseUrl: () => WEB_BASE_URL,
   });
 }
 

@@ -8,6 +8,7 @@ import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
+import { findPullRequestUrl } from '../../../shared/github-pr-url';
 import { safeError, safeLog } from '../../utils/logger';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { codedError } from '../core/coded-error';
@@ -126,6 +127,8 @@ export interface ReleaseServiceDeps {
   capabilityRouter?: { execute(taskTypeId: string, request: Record<string, unknown>): Promise<unknown> } | null;
   /** `gh` as found on the search path unless named. */
   ghCommand?: string;
+  /** GitHub's web host (an Enterprise host when the settings name one), where `gh` puts the release pull request. */
+  webBaseUrl(): string;
   /** The `claude` command line of terminal-mode runs, as found on the search path unless named. */
   claudeCommand?: string;
   commandSecurity?: {
@@ -367,7 +370,7 @@ export class ReleaseService {
       onOutput(termOutput(`Warning: Failed to create PR (exit code ${result.exitCode}). You may need to create it manually.`));
       return null;
     }
-    const url = /https:\/\/github\.com\/[^\s"'<>]+\/pull\/\d+/.exec(stripTerminalSequences(result.output))?.[0] ?? null;
+    const url = findPullRequestUrl(stripTerminalSequences(result.output), this.deps.webBaseUrl());
     onOutput(termOutput(url ? `✓ Created release PR: ${url}` : '✓ Release pull request created'));
     return url;
   }

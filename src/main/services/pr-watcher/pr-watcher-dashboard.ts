@@ -2,6 +2,7 @@
 // dashboard row per open pull request with its linked task and the last repair started on it.
 import type { SqliteConnection } from '../../database/query-layer';
 import { outcomeToLastActionStatus, type LastActionStatus } from '../../../shared/types/pr-watcher';
+import { parsePullRequestUrl } from '../../../shared/github-pr-url';
 import type { PrWatcherScheduleKind } from './pr-watcher-schedule';
 import type { PollMode } from './pr-watcher-settings';
 import type { ScheduleStatus } from './pr-watcher-service';
@@ -67,11 +68,9 @@ export function scheduleStatusRecord(status: ScheduleStatus, relay: RelayView): 
   };
 }
 
-const PR_REPO = /^https?:\/\/[^/]+\/([^/]+)\/([^/]+)\/pull\/\d+$/;
-
 function repoFullNameOf(prUrl: string): string {
-  const match = PR_REPO.exec(prUrl);
-  return match ? `${match[1]}/${match[2]}` : '';
+  const address = parsePullRequestUrl(prUrl, { exact: true });
+  return address ? `${address.owner}/${address.repo}` : '';
 }
 
 interface ActionPayload {

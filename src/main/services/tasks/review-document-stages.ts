@@ -11,6 +11,7 @@ import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotId } from '../..
 import type { TaskRecord } from '../../../shared/types/tasks';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { toErrorMessage } from '../../../shared/error-message';
+import { parsePullRequestUrl } from '../../../shared/github-pr-url';
 import { DOCUMENT_PHASES, GENERATE_DOCS_PHASE } from '../../../shared/session-phases';
 import { confineReadPath } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
@@ -79,8 +80,7 @@ function hasConflictMarkers(path: string): boolean {
 
 /** The number of a GitHub pull-request address, or null. */
 export function pullRequestNumber(prUrl: string | null | undefined): number | null {
-  const match = /\/pull\/(\d+)(?:[/?#]|$)/.exec(prUrl ?? '');
-  return match ? Number(match[1]) : null;
+  return parsePullRequestUrl(prUrl)?.number ?? null;
 }
 
 export interface StageRunContext {

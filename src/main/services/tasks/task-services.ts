@@ -26,6 +26,7 @@ import { PlanSubstages, resolveSubstageThrough } from './plan-substages';
 import { ProjectAutomationService } from './project-automation-service';
 import { ProjectService } from './project-service';
 import { ProjectOrderService, ProjectShortNameService } from './project-short-name-service';
+import { ProjectLoeModelMapService } from './project-loe-model-map-service';
 import { ProjectSubstageModelService } from './project-substage-model-service';
 import { RepoCatalog } from './repo-catalog';
 import { ensureStageCommandAvailable, ReviewDocumentStages } from './review-document-stages';
@@ -108,6 +109,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   const substageContextSnapshotsService = new SubstageContextSnapshotsService(getSqlite);
   // A project's per-sub-stage provider and model: the resolver's project tier.
   const projectSubstageModelService = new ProjectSubstageModelService(getSqlite);
+  const projectLoeModelMapService = new ProjectLoeModelMapService(getSqlite);
 
   // The hooks every SDK run of a task carries: the guards in the run's git mode and, under
   // autonomy, the question hooks, whose notices reach the desktop and the windows.
@@ -127,6 +129,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   const substageRunners = new SubstageRunners({
     buildSessionHooks,
     claude: claudeRunnerService,
+    claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
     resolve: (substage, projectId, taskId) => {
@@ -272,6 +275,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     substagePromptService,
     substageContextSnapshotsService,
     projectSubstageModelService,
+    projectLoeModelMapService,
     substageRunners,
     taskExecutionService,
     taskQueueService,

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
-import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
+import { createTestWorktreeService, NO_GITHUB_SIGN_IN } from '../../../../test-support/worktree-service-fixture';
 import { runShellCommand } from '../tasks/run-shell-command';
 import type { RunShellCommand } from './git-retry';
 import { buildDefaultPrBody, PR_COMMENT_RELATIVE_PATH, PushRejectedError, WorktreePublishing } from './worktree-publishing';
@@ -108,8 +108,15 @@ describe('pull requests through gh', () => {
     expect(flag('--body')).not.toContain('### Task Description');
   });
 
+  it('reads the URL on the Enterprise host the settings name, and no other host', async () => {
+    const enterprise = createTestWorktreeService({ roots: [project.worktreesRoot], settings: new Map([['githubWebBaseUrl', 'https://ghe.example.com/']]) });
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/o/r/pull/3\nhttps://ghe.example.com/o/r/pull/{n}\n' }]);
+    expect(await enterprise.createPullRequest(project.repo, 'feat/x', 'T', 'd', 'p.md', () => undefined, 'main')).toBe('https://ghe.example.com/o/r/pull/1');
+  });
+
   it.each([
     ['exit 0 without a URL', { stdout: 'done\n', exitCode: 0 }, null, '✓ Draft pull request created'],
+    ['exit 0 with a repository link only', { stdout: 'https://github.com/o/r\n', exitCode: 0 }, null, '✓ Draft pull request created'],
     ['a failing gh', { stdout: 'HTTP 401\n', exitCode: 1 }, null, 'Warning: Failed to create PR (exit code 1). You may need to create it manually.'],
   ])('create with %s', async (_name, rule, expected, line) => {
     gh.script('gh', [{ match: ['pr', 'create'], ...rule }]);
@@ -220,7 +227,7 @@ describe('commits', () => {
       const result = await runShellCommand(cwd, command, args, onOutput);
       return { ...result, output: result.output.split('\n')[0] ?? '' };
     };
-    const publishing = new WorktreePublishing({ runShellCommand: cutShort, signal: new AbortController().signal });
+    const publishing = new WorktreePublishing({ runShellCommand: cutShort, signal: new AbortController().signal, credentials: NO_GITHUB_SIGN_IN, webBaseUrl: () => 'https://github.com' });
     const head = project.git(path, 'rev-parse', 'HEAD');
     await expect(publishing.commitChanges(path, 'feat: nothing', () => undefined)).resolves.toMatchObject({ committed: false, afterSha: head });
     writeFileSync(join(path, 'd.txt'), 'new\n');

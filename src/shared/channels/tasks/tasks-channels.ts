@@ -9,6 +9,10 @@ export const PROJECTS_CHANNELS = {
   move: 'projects:move',
   reorder: 'projects:reorder',
   listRepos: 'projects:list-repos',
+  getDefaultProvider: 'projects:getDefaultProvider',
+  setDefaultProvider: 'projects:setDefaultProvider',
+  getClaudeAccountPool: 'projects:getClaudeAccountPool',
+  setClaudeAccountPool: 'projects:setClaudeAccountPool',
 } as const;
 
 export const TASKS_CHANNELS = {

@@ -7,8 +7,11 @@ import {
   PROJECTS_CHANNELS as P,
   TASKS_CHANNELS as T,
 } from '../../../../shared/channels/tasks/tasks-channels';
+import { isGitHubPullRequestUrl } from '../../../../shared/github-pr-url';
 import type { TaskLoe } from '../../../../shared/types/tasks';
 import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
+import type { ProjectDefaultProviderService } from '../../../services/models/project-default-provider-service';
+import type { ProjectClaudeAccountPoolService } from '../../../services/agents/project-claude-account';
 import type { AgentPerformanceAnalyticsService } from '../../../services/intelligence/agent-performance-analytics-service';
 import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
 import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
@@ -39,10 +42,24 @@ export interface TasksHandlerDeps {
   resolveProvider(taskId: string, substage: string): ResolvedTaskProvider;
   /** A model's level of effort for the task, written onto it. */
   assessLoe(taskId: string): Promise<{ suggestedLoe: TaskLoe; rationale: string }>;
+  /** GitHub's web host (an Enterprise host when the settings name one): a linked pull request lives there. */
+  githubWebBaseUrl(): string;
 }
 
-export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projects' | 'catalog' | 'deletion'>): HandlerModule {
-  const { projects, catalog } = deps;
+function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInput) {
+  if (typeof patch.prUrl === 'string' && !isGitHubPullRequestUrl(patch.prUrl, deps.githubWebBaseUrl())) {
+    throw createValidationError(`Invalid PR URL: expected ${deps.githubWebBaseUrl()}/{owner}/{repo}/pull/{number}`);
+  }
+  return deps.tasks.update(taskId, patch);
+}
+
+export interface ProjectsHandlerDeps extends Pick<TasksHandlerDeps, 'projects' | 'catalog' | 'deletion'> {
+  defaults: ProjectDefaultProviderService;
+  accountPool: ProjectClaudeAccountPoolService;
+}
+
+export function createProjectsHandlerModule(deps: ProjectsHandlerDeps): HandlerModule {
+  const { projects, catalog, defaults, accountPool } = deps;
   return {
     domain: 'projects',
     getHandlers: () =>
@@ -54,6 +71,20 @@ export function createProjectsHandlerModule(deps: Pick<TasksHandlerDeps, 'projec
         { channel: P.move, handler: (_context: RequestContext, id: string, direction: 'up' | 'down') => projects.move(id, direction) },
         { channel: P.reorder, handler: (_context: RequestContext, ids: string[]) => projects.reorder(ids) },
         { channel: P.listRepos, handler: (_context: RequestContext, projectId: string) => catalog.listRepos(projectId) },
+        { channel: P.getDefaultProvider, handler: (_context: RequestContext, projectId: string) => defaults.getDefault(projectId) },
+        {
+          channel: P.setDefaultProvider,
+          handler: (_context: RequestContext, projectId: string, payload: { providerId: string | null; model?: string | null }) =>
+            defaults.setDefault(projectId, payload),
+        },
+        { channel: P.getClaudeAccountPool, handler: (_context: RequestContext, projectId: string) => accountPool.getRecord(projectId) },
+        {
+          channel: P.setClaudeAccountPool,
+          handler: (_context: RequestContext, projectId: string, accountIds: string[]) => {
+            accountPool.setForProject(projectId, accountIds);
+            return accountPool.getRecord(projectId);
+          },
+        },
       ]),
   };
 }
@@ -71,7 +102,7 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.get, handler: (_context: RequestContext, taskId: string) => tasks.get(taskId) },
         { channel: T.search, handler: (_context: RequestContext, query: string) => tasks.search(query) },
         { channel: T.create, handler: (_context: RequestContext, input: CreateTaskInput) => tasks.create(input) },
-        { channel: T.update, handler: (_context: RequestContext, taskId: string, patch: UpdateTaskInput) => tasks.update(taskId, patch) },
+        { channel: T.update, handler: (_context: RequestContext, taskId: string, patch: UpdateTaskInput) => updateTask(deps, taskId, patch) },
         { channel: T.delete, handler: (_context: RequestContext, taskId: string) => deps.deletion.delete(taskId) },
         {
           channel: T.bulkCreate,

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { declareSchemas } from '../schema-entry';
 import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
+import { parsePullRequestUrl } from '../../../../shared/github-pr-url';
 import { IdSchema } from '../shared-fields';
 
 const TextMin1 = z.string().min(1);
@@ -37,10 +38,7 @@ const DAY_MS = 86_400_000;
 export const PrWatcherPrUrlSchema = z
   .string()
   .max(2048)
-  .regex(
-    /^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+\/pull\/[1-9]\d*$/,
-    'Invalid pull request URL',
-  );
+  .refine((url) => (parsePullRequestUrl(url, { exact: true })?.number ?? 0) > 0, 'Invalid pull request URL');
 
 // Any subset of the settings, and nothing else; the watcher floors a short interval itself when it
 // applies it.

@@ -4,6 +4,9 @@ import { isGitHubPullRequestUrl } from '../../../../shared/github-pr-url';
 import type { AgentSummary, CommandSummary, RepoSummary, RoutingTableEntry } from '../../../services/tasks/repo-catalog';
 import type { TaskDebugData } from '../../../services/tasks/task-service';
 import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
+import type { ProjectDefaultProvider } from '../../../services/models/project-default-provider-service';
+import type { ProjectClaudeAccountPoolRecord } from '../../../services/agents/project-claude-account';
+import { LLM_PROVIDER_IDS } from '../../../../shared/llm-provider-ids';
 import type { TaskLoe } from '../../../../shared/types/tasks';
 import {
   AGENTS_CHANNELS as A,
@@ -58,6 +61,12 @@ const ProjectPatchSchema = z.strictObject({
   projectType: Text(64).optional(),
   shortName: ShortNameSchema.optional(),
   claudeAccountId: IdSchema.nullable().optional(),
+});
+
+// A null provider clears the default, model included.
+const ProjectDefaultProviderSchema = z.strictObject({
+  providerId: z.enum(LLM_PROVIDER_IDS).nullable(),
+  model: z.string().trim().min(1).max(200).nullable().optional(),
 });
 
 const StageSchema = z.enum(TASK_STAGES);
@@ -115,8 +124,9 @@ export const UpdateTaskSchema = z.strictObject({
   ...TaskFieldsSchema,
   title: TaskFieldsSchema.title.optional(),
   status: StageSchema.optional(),
-  // The user links a pull request by hand; only a GitHub pull-request address is stored.
-  prUrl: z.string().refine(isGitHubPullRequestUrl, { error: 'Invalid PR URL: expected https://github.com/{owner}/{repo}/pull/{number}' }).nullable().optional(),
+  // The user links a pull request by hand; only a pull-request address is stored (its host is
+  // checked against the GitHub web host of the settings when the update is handled).
+  prUrl: z.string().refine((url) => isGitHubPullRequestUrl(url), { error: 'Invalid PR URL: expected https://{GitHub host}/{owner}/{repo}/pull/{number}' }).nullable().optional(),
   // A user may only stop a retry; setting it is the retry machinery's.
   isRetrying: z.literal(false).optional(),
   // The user's mark as failed: the move to done records a user-sourced failure instead of a success.
@@ -134,6 +144,11 @@ export function registerTaskRequestSchemas() {
     [P.move, z.tuple([IdSchema, z.enum(['up', 'down'])]), returns<void>()],
     [P.reorder, z.tuple([z.array(IdSchema).max(10_000)]), returns<ProjectRecord[]>()],
     [P.listRepos, z.tuple([IdSchema]), returns<RepoSummary[]>()],
+    [P.getDefaultProvider, z.tuple([IdSchema]), returns<ProjectDefaultProvider>()],
+    [P.setDefaultProvider, z.tuple([IdSchema, ProjectDefaultProviderSchema]), returns<ProjectDefaultProvider>()],
+    [P.getClaudeAccountPool, z.tuple([IdSchema]), returns<ProjectClaudeAccountPoolRecord>()],
+    // The ordered accounts the project's runs take turns on; an empty list empties the pool.
+    [P.setClaudeAccountPool, z.tuple([IdSchema, z.array(IdSchema).max(100)]), returns<ProjectClaudeAccountPoolRecord>()],
 
     [T.list, z.tuple([IdSchema, z.strictObject({ doneWithinDays: z.number().nonnegative().nullable().optional() }).optional()]), returns<TaskWithCounts[]>()],
     [T.get, z.tuple([IdSchema]), returns<TaskWithCounts | null>()],
