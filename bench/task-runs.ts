@@ -62,6 +62,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
       outcomeTracking: { recordOutcome: noop, recordStageCheckpoint: noop, hasUserMarkedFailure: () => false },
     }),
     agentName: () => 'builder',
+    agentPermissions: { requiredCapabilities: () => null, checkPermissions: () => ({ allGranted: true, deniedCapabilities: [], unresolvedCapabilities: [] }), recordPending: () => undefined },
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
     cancelEscalation: () => undefined,

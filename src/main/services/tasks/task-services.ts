@@ -129,6 +129,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   const substageRunners = new SubstageRunners({
     buildSessionHooks,
     claude: claudeRunnerService,
+    claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
     resolve: (substage, projectId, taskId) => {

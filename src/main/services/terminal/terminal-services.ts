@@ -13,6 +13,7 @@ import { CrashRecoveryService } from './crash-recovery-service';
 import { GitGuardHookDetectorService } from './git-guard-hook-detector-service';
 import { NotificationHookDetectorService } from './notification-hook-detector-service';
 import { OUTPUT_STORE_FOLDER_NAME, OutputStoreService } from './output-store-service';
+import { PermissionHookService } from './permission-hook-service';
 import { PtyProcessRegistry } from './pty-process-registry';
 import { createPtySessionTracker } from './pty-session-tracker';
 import { QuestionDetectorService } from './question-detector-service';
@@ -25,6 +26,8 @@ import { AGENT_PROCESSES_FILE, AgentProcessRegistry } from './agent-process-reco
 export function createTerminalServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices) {
   const { options, eventBus, windowActivityGate, securityAuditService, telemetryService, memoryMonitor, performanceMetrics } = deps;
   const commandApprovalService = new CommandApprovalService();
+  // The outside permission-hook tool of the Claude command line: installed, queried and cleared on request.
+  const permissionHookService = new PermissionHookService();
   const crashRecoveryService = new CrashRecoveryService();
   const sessionTerminationService = new SessionTerminationService();
   const questionDetectorService = new QuestionDetectorService();
@@ -67,6 +70,7 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
   const completionDetectionService = new CompletionDetectionService();
   return {
     commandApprovalService,
+    permissionHookService,
     crashRecoveryService,
     sessionTerminationService,
     questionDetectorService,
