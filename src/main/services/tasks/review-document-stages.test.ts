@@ -72,6 +72,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const runners = new SubstageRunners({
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: true, stdout: '', stderr: '' }) as never }),
     codex: {
       run: async (options) => {
         codexLaunches.push(options);
