@@ -64,10 +64,20 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const audits: IncompatibleSubstageAudit[] = [];
   const launched: Array<[string, ClaudeRunOptions]> = [];
+  const seenInTable: unknown[] = [];
   const agent = (name: string): AgentRunner => ({
     run: async (options) => {
       launched.push([name, options]);
-      return { exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      if (name !== 'claude-cli') return { exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      // A command-line run hands out its terminal; what pause finds in the table while it runs is noted.
+      const terminal = { pid: 4242, write: () => undefined, kill: () => undefined };
+      const exitPromise = new Promise<number>((resolve) =>
+        setTimeout(() => {
+          seenInTable.push(activeProcesses.get('s1')?.pty === terminal ? 'its terminal' : activeProcesses.get('s1')?.pty);
+          resolve(0);
+        }, 0),
+      );
+      return { exitPromise, cancel: () => undefined, claudeSessionId: '', pid: 4242, terminal };
     },
   });
   const service = new SubstageRunners({
@@ -75,6 +85,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     buildSessionHooks: () => ({ hooks: {} }),
     templates: templates(),
     claude: agent('claude'),
+    claudeCli: agent('claude-cli'),
     codex: over.codex === undefined ? agent('codex') : over.codex,
     backendMode: () => over.backend ?? 'sdk',
     resolve: (substage, _projectId, taskId) => resolver.resolveForTask(taskId, substage),
@@ -82,7 +93,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const run = (substage: string) =>
     service.runCommand({ cwd: temp.dir, command: substage, argument: '4', substage, taskId: 't1', projectId: 'p1', sessionId: 's1', gitEnforcement: 'deny', env: {}, onOutput: () => undefined });
-  return { models, service, audits, launched, run };
+  return { models, service, audits, launched, run, seenInTable };
 }
 
 const audit = () => (event: unknown) => void event;
@@ -148,6 +159,15 @@ describe("a project's per-sub-stage choice at run time", () => {
     await expect(run('document')).rejects.toThrow(CODEX_NOT_WIRED_MESSAGE);
   });
 
+  it('with the command-line backend a Claude sub-stage runs in the terminal runner, whose terminal pause finds; OpenAI still takes Codex', async () => {
+    const { models, launched, run, seenInTable } = runners({ backend: 'cli' });
+    upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'openai', model: 'gpt-5' });
+    expect(await run('review-pr')).toMatchObject({ backend: 'cli', providerId: 'anthropic', exitCode: 0 });
+    await run('document');
+    expect(launched.map(([name]) => name)).toEqual(['claude-cli', 'codex']);
+    expect(seenInTable).toEqual(['its terminal']);
+  });
+
   it('without an explicit choice the application backend and the agent default stand', async () => {
     const { launched, run } = runners();
     await run('improve-pr');
@@ -202,6 +222,7 @@ describe("a sub-stage's answer", () => {
       buildSessionHooks: () => ({ hooks: {} }),
       templates: templates(),
       claude,
+      claudeCli: claude,
       codex: null,
       backendMode: () => 'sdk',
       resolve: () => ({ backend: 'sdk', providerId: 'anthropic', model: null }) as never,

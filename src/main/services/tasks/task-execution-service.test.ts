@@ -472,6 +472,7 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const runners = new SubstageRunners({
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    claudeCli: { run: () => Promise.reject(new Error('the command-line backend is not used here')) },
     templates: templates(),
     claude: {
       run: async (options, callbacks) => {

@@ -32,7 +32,7 @@ import { TaskRunError, type FailureKind } from './task-run-error';
 import { pinTemplateModel, StageStoppedError, type TemplateModelPin } from './substage-runners';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
-import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
+import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
 export const PHASE_REFINE = 'phase_5_refine';
@@ -957,7 +957,8 @@ export class TaskExecutionService {
     // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
     const armModel = sessionId ? this.modelOverrides.get(sessionId) : undefined;
     const model = chosen.backend !== 'codex' && armModel && /^claude-/.test(armModel) ? armModel : chosen.model;
-    const sessionHooks = chosen.backend !== 'codex' ? this.deps.buildSdkHooks(sessionId, ctx.taskId, run.gitEnforcement) : undefined;
+    // The command line carries the same guards as hook files in the worktree; these run in this process.
+    const sessionHooks = chosen.backend === 'sdk' ? this.deps.buildSdkHooks(sessionId, ctx.taskId, run.gitEnforcement) : undefined;
     if (chosen.backend !== 'codex' && model) {
       if (ref.agentRef) await pinTemplateModel(this.deps.templates, worktreePath, 'agent', ref.agentRef, model, run.out);
       if (ref.skillRef) await pinTemplateModel(this.deps.templates, worktreePath, 'command', ref.skillRef, model, run.out);
@@ -1010,9 +1011,7 @@ export class TaskExecutionService {
       };
     const started = await chosen.runner.run(runOptions, callbacks);
     // Pause and cancel find the run in the table of active processes, whichever loop it is on.
-    const shim = new SdkPtyShim();
-    shim.attachResult(started);
-    const exited = registerSdkShim({ shim, ...(sessionId ? { sessionId } : {}), activePtyProcesses: this.activeProcesses, keepDimensionsOnExit: true });
+    const { exited } = registerRunProcess({ result: started, ...(sessionId ? { sessionId } : {}), activePtyProcesses: this.activeProcesses });
     let exitCode = 1;
     const limitMs = this.deps.agentRunTimeoutMs ?? AGENT_RUN_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;

@@ -130,6 +130,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     buildSessionHooks,
     templates: claudeTemplateService,
     claude: claudeRunnerService,
+    claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
     resolve: (substage, projectId, taskId) => {
