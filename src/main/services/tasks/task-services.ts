@@ -138,6 +138,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   const substageRunners = new SubstageRunners({
     advisor: substageAdvisor,
     buildSessionHooks,
+    templates: claudeTemplateService,
     claude: claudeRunnerService,
     claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
@@ -179,6 +180,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     runner: claudeRunnerService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
+    templates: claudeTemplateService,
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
