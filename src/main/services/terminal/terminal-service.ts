@@ -840,11 +840,13 @@ export class TerminalService {
   }
 
   /** Holds a session's output back, or lets it go again; see `OutputHold`. */
-  setOutputHold(sessionId: string, hold: OutputHold, on: boolean): void {
+  /** False when the session is none of this service's terminals, so nothing here can hold its output. */
+  setOutputHold(sessionId: string, hold: OutputHold, on: boolean): boolean {
     const terminal = this.terminals.get(sessionId);
-    if (!terminal) return;
+    if (!terminal) return false;
     if (terminal.isWorkerManaged) this.workerManager.setOutputHold(sessionId, hold, on);
     else this.fallbackOutput.setHold(sessionId, hold, on);
+    return true;
   }
 
   /**
