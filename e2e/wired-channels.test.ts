@@ -132,6 +132,20 @@ describe('channels answered by their services', () => {
       },
       (envelope) => expect(envelope).toMatchObject({ success: true, data: { providerId: 'openai', model: 'gpt-5', source: 'loe-mapping', isOverride: true } }),
     ],
+    [
+      "agent-mcp-allowlists:* keep an agent's MCP tool patterns, refuse a malformed one and return the agent to default-allow",
+      async () => {
+        await expect(call('agentMcpAllowlists', 'set', 'builder', ['mcp__github__*', 'mcp__playwright__browser_click'])).resolves.toMatchObject({
+          success: true,
+          data: { agentId: 'builder', patterns: ['mcp__github__*', 'mcp__playwright__browser_click'] },
+        });
+        await expect(call('agentMcpAllowlists', 'set', 'builder', ['github'])).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR', error: 'Invalid MCP pattern: github' });
+        await expect(call('agentMcpAllowlists', 'list')).resolves.toMatchObject({ data: [{ agentId: 'builder', patterns: ['mcp__github__*', 'mcp__playwright__browser_click'] }] });
+        await expect(call('agentMcpAllowlists', 'delete', 'builder')).resolves.toMatchObject({ success: true });
+        return call('agentMcpAllowlists', 'list');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: [] }),
+    ],
   ];
 
   it.each(rows)('%s', async (_name, request, check) => {

@@ -84,7 +84,11 @@ import { createTaskWorkHandlerModule } from './handlers/tasks/task-work-handlers
 import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
 import { shell } from '../platform/shell';
-import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
+import {
+  createAgentMcpAllowlistHandlerModule,
+  createCustomSecretsHandlerModule,
+  createMcpServersHandlerModule,
+} from './handlers/worktrees/mcp-servers-handlers';
 import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
 import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { createWorkflowDefinitionsHandlerModule } from './handlers/workflows/workflow-definitions-handlers';
@@ -419,6 +423,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
+    createAgentMcpAllowlistHandlerModule(services.agentMcpAllowlist),
     createCustomSecretsHandlerModule(services.customSecretService),
     createClaudeAuthHandlerModule({ secrets: services.secureStorageService, accounts: services.claudeAccountService, backendMode: services.claudeBackendMode }),
     createProviderKeyHandlerModule({ secrets: services.secureStorageService, audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }) }),

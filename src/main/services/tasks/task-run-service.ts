@@ -61,7 +61,7 @@ export interface TaskRunDeps {
   /** The record of an assigned agent, for the leads of swarm and team runs. */
   agentRecord(agentId: string): WorkflowAgent | null;
   /** The loop a session of the sub-stage runs on, for its metadata and the page's badge. */
-  resolveSessionBackend(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex';
+  resolveSessionBackend(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex' | 'cli';
   /** The review and document stages. */
   stages: Pick<ReviewDocumentStages, 'executeReview' | 'executeDocument'>;
   stateMachine: {
@@ -482,7 +482,7 @@ export class TaskRunService {
   }
 
   /** The session's loop; a resolution that fails falls back to the application's backend. */
-  private resolveSessionBackend(task: TaskRecord): 'sdk' | 'codex' {
+  private resolveSessionBackend(task: TaskRecord): 'sdk' | 'codex' | 'cli' {
     const substage = task.status === 'in_review' ? 'review-pr' : task.status === 'document' ? 'document' : 'task-execution';
     try {
       return this.deps.resolveSessionBackend(substage, task.projectId ?? undefined, task.id);

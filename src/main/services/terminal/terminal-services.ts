@@ -57,6 +57,8 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
     onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
     isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
   });
+  // The page shows when its own flow control (or a keystroke or a question lifting it) holds a session.
+  terminalService.setFlowControlListener((sessionId, paused) => terminalMux.collectControl({ type: 'flow-control', sessionId, paused }));
   performanceMetrics.setSessionBufferSource({
     ringBufferRows: (sessionId) => terminalService.getSessionTotalRows(sessionId),
     outputBufferBytes: (sessionId) => terminalMux.pendingBytes(sessionId),
