@@ -26,6 +26,7 @@ import { PlanSubstages, resolveSubstageThrough } from './plan-substages';
 import { ProjectAutomationService } from './project-automation-service';
 import { ProjectService } from './project-service';
 import { ProjectOrderService, ProjectShortNameService } from './project-short-name-service';
+import { ProjectLoeModelMapService } from './project-loe-model-map-service';
 import { ProjectSubstageModelService } from './project-substage-model-service';
 import { RepoCatalog } from './repo-catalog';
 import { ensureStageCommandAvailable, ReviewDocumentStages } from './review-document-stages';
@@ -33,6 +34,7 @@ import { resolveStageConfig } from './stage-config';
 import { SubstageContextSnapshotsService } from './substage-context-snapshots-service';
 import { SubstageRunners } from './substage-runners';
 import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './substage-settings-services';
+import { SubstageAdvisor } from './substage-advisor';
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './task-attachment-store';
 import { TaskEnhancementService } from './task-enhancement-service';
 import { TaskExecutionService } from './task-execution-service';
@@ -108,6 +110,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   const substageContextSnapshotsService = new SubstageContextSnapshotsService(getSqlite);
   // A project's per-sub-stage provider and model: the resolver's project tier.
   const projectSubstageModelService = new ProjectSubstageModelService(getSqlite);
+  const projectLoeModelMapService = new ProjectLoeModelMapService(getSqlite);
 
   // The hooks every SDK run of a task carries: the guards in the run's git mode and, under
   // autonomy, the question hooks, whose notices reach the desktop and the windows.
@@ -123,10 +126,21 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   };
   const buildSessionHooks = (sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode) =>
     buildTaskSessionHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
+  // One read-only pass of the advisor model before the SDK runs of a sub-stage the project advises.
+  const substageAdvisor = new SubstageAdvisor({
+    configs: substageAdvisorConfigService,
+    renderPrompt: (name, variables, projectId) => promptFactory.get(name, variables, projectId),
+    headless: claudeRunnerService,
+    agentsOfTask: (taskId) => readTask(getSqlite(), taskId)?.agentIds ?? [],
+    ledger: deps.agentRunsService,
+  });
   // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
   const substageRunners = new SubstageRunners({
+    advisor: substageAdvisor,
     buildSessionHooks,
+    templates: claudeTemplateService,
     claude: claudeRunnerService,
+    claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
     resolve: (substage, projectId, taskId) => {
@@ -148,6 +162,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   });
   // One task stage in its own worktree, the agent run through the Claude runner.
   const taskExecutionService: TaskExecutionService = new TaskExecutionService({
+    advisor: substageAdvisor,
     prompts: promptFactory,
     checkpoint: (taskId, stage, subStage, model, provider, opts) => {
       outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts);
@@ -165,6 +180,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     runner: claudeRunnerService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
+    templates: claudeTemplateService,
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
@@ -272,6 +288,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     substagePromptService,
     substageContextSnapshotsService,
     projectSubstageModelService,
+    projectLoeModelMapService,
     substageRunners,
     taskExecutionService,
     taskQueueService,
