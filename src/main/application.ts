@@ -8,6 +8,7 @@ import { SDK_STREAM_CHANNELS } from '../shared/channels/agents/sdk-stream-channe
 import { buildNotificationHookDelegates } from './services/tasks/notification-hook-delegates';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
 import { GITHUB_CREDENTIAL_LOCKED_CHANNEL } from '../shared/channels/github/github-channels';
+import { CREDENTIAL_WARNING_CHANNEL } from '../shared/channels/security/credential-warning-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
@@ -385,6 +386,10 @@ function registerLiveSubscribers({ services, startup }: Application): void {
   startup.add(
     'credential-locked pushes',
     eventBus.on(GITHUB_CREDENTIAL_LOCKED_CHANNEL, (status: unknown) => safeBroadcastToAllWindows(GITHUB_CREDENTIAL_LOCKED_CHANNEL, status)),
+  );
+  startup.add(
+    'credential-warning pushes',
+    eventBus.on(CREDENTIAL_WARNING_CHANNEL, (warning: unknown) => safeBroadcastToAllWindows(CREDENTIAL_WARNING_CHANNEL, warning)),
   );
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
