@@ -171,6 +171,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       updateTaskAndNotify: (taskId, updates) => taskRunService.updateTaskAndNotify(taskId, updates),
       emit: (event, ...args) => eventBus.emit(event, ...args),
       lifecycle: taskRunLifecycle,
+      hasLiveGraphRun: (taskId) => services.dagSchedulerService.hasLiveGraphRun(taskId),
     });
   return { taskFailureService, sessionStopGate, taskRunService, pauseResumeService, taskWorkControl, taskDeletion, reconcileInterruptedRuns };
 }
