@@ -1,5 +1,6 @@
 // Which loop and model a sub-stage runs on, from a project's stored per-sub-stage choice through the
 // real provider resolver on a real database, and the provider rules of storing that choice.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
@@ -8,6 +9,7 @@ import { closeDatabase, getDb, getSqlite, initDatabase } from '../../database/co
 import { getMigrationsPath } from '../../database/migration-runner';
 import { TaskProviderResolver } from '../models/task-provider-resolver';
 import { ProjectSubstageModelService, upsertSubstageModelChecked } from './project-substage-model-service';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import { CODEX_NOT_WIRED_MESSAGE, selectRunnerForSubstage, skillCommandToSubstage, SubstageRunners, type IncompatibleSubstageAudit } from './substage-runners';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -27,6 +29,8 @@ afterEach(() => {
 
 /** The one table of running agents the runners register in, as the execution service's is. */
 const activeProcesses = new Map();
+// The folder is no repository: the skip-worktree mark fails with a warning and the pin stands.
+const templates = () => new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: false, error: 'not a git repository' }) as never });
 
 describe('the loop of a sub-stage', () => {
   it.each([
@@ -79,6 +83,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   const service = new SubstageRunners({
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    templates: templates(),
     claude: agent('claude'),
     claudeCli: agent('claude-cli'),
     codex: over.codex === undefined ? agent('codex') : over.codex,
@@ -132,6 +137,20 @@ describe("a project's per-sub-stage choice at run time", () => {
         ...entity,
       }),
     ]);
+  });
+
+  it("a chosen model is written over the command file's own model line; without one the file stays as it is", async () => {
+    const { models, launched, run } = runners();
+    mkdirSync(join(temp.dir, '.claude', 'commands'), { recursive: true });
+    const file = join(temp.dir, '.claude', 'commands', 'document.md');
+    const original = '---\ndescription: Document the change\nmodel: claude-haiku-4-5\n---\nDocument $ARGUMENTS.\n';
+    writeFileSync(file, original);
+    await run('document');
+    expect(readFileSync(file, 'utf8')).toBe(original);
+    upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'anthropic', model: 'claude-opus-4-1' });
+    await run('document');
+    expect(readFileSync(file, 'utf8')).toBe('---\ndescription: Document the change\nmodel: claude-opus-4-1\n---\nDocument $ARGUMENTS.\n');
+    expect(launched.map(([, options]) => options.model)).toEqual([undefined, 'claude-opus-4-1']);
   });
 
   it('OpenAI chosen while no Codex runner is wired fails with its own message', async () => {
@@ -201,6 +220,7 @@ describe("a sub-stage's answer", () => {
     const service = new SubstageRunners({
       activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),
+      templates: templates(),
       claude,
       claudeCli: claude,
       codex: null,

@@ -10,7 +10,8 @@ import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunResult } from '../../../
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { isCodexCapableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
-import { safeWarn } from '../../utils/logger';
+import { safeLog, safeWarn } from '../../utils/logger';
+import { isValidTemplateName, type MaterializeResult } from '../worktrees/claude-template-service';
 import { red, termOutput, yellow } from '../worktrees/terminal-lines';
 import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
 
@@ -82,10 +83,45 @@ export interface IncompatibleSubstageAudit {
   entityId?: string;
 }
 
+/** Writes a run's model into the front matter of the command or agent file it runs. */
+export interface TemplateModelPin {
+  materializeCommandWithModel(repoPath: string, commandName: string, resolvedModel: string): Promise<MaterializeResult>;
+  materializeAgentWithModel(repoPath: string, agentName: string, resolvedModel: string): Promise<MaterializeResult>;
+}
+
+/**
+ * A command or agent file's own `model:` line wins over the model a Claude run is started with, so a
+ * run with a configured model gets that model written into the file first. A file the worktree does
+ * not hold has no line of its own to win: nothing is written then. Never throws.
+ */
+export async function pinTemplateModel(
+  templates: TemplateModelPin,
+  cwd: string,
+  kind: 'command' | 'agent',
+  name: string,
+  model: string,
+  onOutput: (text: string) => void,
+): Promise<void> {
+  if (!isValidTemplateName(name) || !existsSync(join(cwd, '.claude', kind === 'command' ? 'commands' : 'agents', `${name}.md`))) return;
+  let pinned: MaterializeResult;
+  try {
+    pinned = kind === 'command' ? await templates.materializeCommandWithModel(cwd, name, model) : await templates.materializeAgentWithModel(cwd, name, model);
+  } catch (error) {
+    pinned = { available: false, rewritten: false, reason: toErrorMessage(error) };
+  }
+  if (pinned.rewritten) safeLog(`[TaskExecution] Materialized ${name} ${kind} with model ${model}`);
+  else if (!pinned.available) {
+    const label = kind === 'command' ? `/${name}` : `@${name}`;
+    onOutput(yellow(`⚠ ${label}: the model ${model} could not be written into its ${kind} file (${pinned.reason ?? 'unknown reason'}); the file's own model line stands`));
+  }
+}
+
 export interface SubstageRunnerDeps {
   claude: AgentRunner;
   /** The same Claude runs with the `claude` command line in a pseudo-terminal: the command-line backend. */
   claudeCli: AgentRunner;
+  /** Pins a configured model into the command file a Claude run executes. */
+  templates: TemplateModelPin;
   /** The Codex loop; absent, a run routed to it fails with its own message. */
   codex: AgentRunner | null;
   /** The application's backend mode, read at every launch. */
@@ -243,6 +279,7 @@ export class SubstageRunners {
    */
   async runCommand(request: CommandRunRequest): Promise<CommandRunResult> {
     const chosen = this.choose(request.substage, request.projectId, request.taskId);
+    if (request.command && chosen.backend !== 'codex' && chosen.model) await pinTemplateModel(this.deps.templates, request.cwd, 'command', request.command, chosen.model, request.onOutput);
     const argument = request.argument ?? '';
     const slash = request.command ? `/${request.command}${argument ? ` ${argument}` : ''}` : (request.prompt ?? '');
     // The real command text never reaches the terminal, only its name.

@@ -128,6 +128,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
   const substageRunners = new SubstageRunners({
     buildSessionHooks,
+    templates: claudeTemplateService,
     claude: claudeRunnerService,
     claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
@@ -168,6 +169,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     runner: claudeRunnerService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
+    templates: claudeTemplateService,
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
