@@ -12,10 +12,10 @@ import { findPullRequestUrl } from '../../../shared/github-pr-url';
 import { safeError, safeLog } from '../../utils/logger';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { codedError } from '../core/coded-error';
-import { frontmatterBlock, parseYamlFrontmatter } from '../worktrees/agent-discovery-service';
 import { gitAddWithRetry, type RunShellCommand } from '../worktrees/git-retry';
 import { gitExec } from '../worktrees/git-exec';
 import { confineWritePath, writeConfinedFile } from '../../utils/confined-path';
+import { frontMatterText } from '../../utils/front-matter';
 
 export const CLAUDE_RELEASE_TIMEOUT_MS = 20 * 60_000;
 export const RELEASE_WORKTREES_FOLDER = 'release-worktrees';
@@ -211,9 +211,8 @@ export class ReleaseService {
   private async frontmatterModel(worktreePath: string): Promise<string | null> {
     try {
       const text = await readFile(join(worktreePath, '.claude', 'commands', `${DO_RELEASE_COMMAND}.md`), 'utf8');
-      const block = frontmatterBlock(text);
-      const model = block ? parseYamlFrontmatter(block).model : undefined;
-      return typeof model === 'string' && /^[A-Za-z0-9._:-]{1,100}$/.test(model.replace(/^["']|["']$/g, '')) ? model.replace(/^["']|["']$/g, '') : null;
+      const model = frontMatterText(text, 'model');
+      return model !== null && /^[A-Za-z0-9._:-]{1,100}$/.test(model) ? model : null;
     } catch {
       return null;
     }
