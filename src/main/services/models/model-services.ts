@@ -19,6 +19,7 @@ import { OpenAILLMProvider } from './providers/openai-llm-provider';
 import { XaiLLMProvider } from './providers/xai-llm-provider';
 import { TaskProviderResolver, type SubstageModelLookup } from './task-provider-resolver';
 import { UserService } from './user-service';
+import { readLocalChatModel } from './local/llm-service';
 import type { ProviderKeyCheckPort } from '../core/provider-key-check';
 
 export interface ModelServicesDeps {
@@ -74,7 +75,8 @@ export function createModelServices(deps: ModelServicesDeps): ModelServices {
     appDefaults: appProviderDefaults,
     recorder: deps.recorder,
     codexRunner: deps.codexRunner,
-    readLocalModel: () => users.getProviderModelPreferences().ollama ?? null,
+    // The local-only path runs the local model settings' chat model, as every local chat does.
+    readLocalModel: () => readLocalChatModel((key) => deps.environment.readSetting(key)),
   });
   const keyCheck: ProviderKeyCheckPort = {
     isRegistered: (providerId) => registry.has(providerId),
