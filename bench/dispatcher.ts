@@ -45,6 +45,7 @@ export async function benchDispatcher(): Promise<void> {
       prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
       substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
       migrationFlagGate: () => false,
+      loeModelLookup: () => null,
       recorder: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(ledger) }),
       codexRunner: null,
       onModelsChanged: () => undefined,

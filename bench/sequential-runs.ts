@@ -11,7 +11,7 @@ import { SequentialRunGitService } from '../src/main/services/workflows/sequenti
 import type { RunRow } from '../src/main/services/workflows/workflow-run-rows';
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { createGitProject } from '../test-support/git-project-fixture';
-import { createTestWorktreeService } from '../test-support/worktree-service-fixture';
+import { createTestWorktreeService, NO_GITHUB_SIGN_IN } from '../test-support/worktree-service-fixture';
 import { createQuietCommandRunner } from '../src/main/services/workflows/quiet-command-runner';
 import { WorktreePublishing } from '../src/main/services/worktrees/worktree-publishing';
 
@@ -50,7 +50,7 @@ export async function benchSequentialRuns(): Promise<void> {
   project.git(project.repo, 'config', 'user.name', 'Bench');
   project.git(project.repo, 'config', 'user.email', 'bench@example.invalid');
   const worktrees = createTestWorktreeService({ roots: [project.worktreesRoot] });
-  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal, webBaseUrl: () => 'https://github.com' });
+  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal, credentials: NO_GITHUB_SIGN_IN, webBaseUrl: () => 'https://github.com' });
   const worktreePath = join(project.worktreesRoot, 'run');
   await worktrees.createWorktree(project.repo, worktreePath, 'chore/bench-run', () => undefined);
   const row = { branch_name: 'chore/bench-run', worktree_path: worktreePath, base_branch: 'main' } as RunRow;

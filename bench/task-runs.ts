@@ -21,6 +21,8 @@ import { TaskStateMachineService } from '../src/main/services/tasks/task-state-m
 import { TaskQueueService } from '../src/main/services/tasks/task-queue-service';
 import { passThroughLifecycle } from '../test-support/task-run-lifecycle-fixture';
 import { detectDefaultBranch } from '../src/main/services/worktrees/base-branch';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from '../src/main/services/worktrees/claude-template-service';
+import { executeGitCommand } from '../src/main/services/worktrees/git-exec';
 import { claudeAgentEnvironment, startFakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { createGitProject } from '../test-support/git-project-fixture';
@@ -62,6 +64,7 @@ function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: stri
       outcomeTracking: { recordOutcome: noop, recordStageCheckpoint: noop, hasUserMarkedFailure: () => false },
     }),
     agentName: () => 'builder',
+    agentPermissions: { requiredCapabilities: () => null, checkPermissions: () => ({ allGranted: true, deniedCapabilities: [], unresolvedCapabilities: [] }), recordPending: () => undefined },
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
     cancelEscalation: () => undefined,
@@ -174,6 +177,7 @@ async function benchFirstOutput(): Promise<void> {
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: pipelineRunner,
         runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),
+        templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: (args, cwd) => executeGitCommand(args, cwd) }),
         provision: async () => ({
           appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
           permissionAllow: [],

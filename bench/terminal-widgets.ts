@@ -1,6 +1,6 @@
 // Terminal output as far as the widget: every figure is read in a page of the running application
-// in headless Chromium (PTY worker, multiplexer, bridge, the page's pool and its write coordinator,
-// xterm.js parsing), up to the widget's write callback, beside floors from the same run: the same
+// in headless Chromium (PTY worker, multiplexer, bridge, a widget pool and its write coordinator,
+// xterm.js parsing, laid out by the injected terminal lab), up to the widget's write callback, beside floors from the same run: the same
 // command read straight from node-pty in this process, and the same kind of bytes written straight
 // into an identical widget of the same page.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { makeUserDataDir, spawnApp } from '../test-support/app-process';
 import { launchChromium } from '../test-support/chromium';
 import { passTermsGate } from '../test-support/frame-page';
-import { installCollector, runUntil, showTerminalLab, spawnSession, write, type TerminalLabStatus } from '../test-support/terminal-page';
+import { injectTerminalLab, installCollector, runUntil, showTerminalLab, spawnSession, write, type TerminalLabStatus } from '../test-support/terminal-page';
 
 const RANDOM_BYTES = 150_000_000; // 200 MB of base64
 const BIG = `head -c ${RANDOM_BYTES} /dev/urandom | base64 -w 0; printf '\\n%s\\n' "__BENCH""_DONE__"`;
@@ -169,10 +169,12 @@ export async function benchTerminalWidgets(): Promise<void> {
   const running = await spawnApp({ userData, env: { HOME: home, SHELL: '/bin/bash' } }).started;
   const lines: string[] = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 1600, height: 1000 } });
+    // The lab arrives as an inline script, which the page's content policy would refuse.
+    const page = await (await browser.newContext({ viewport: { width: 1600, height: 1000 }, bypassCSP: true })).newPage();
     await page.goto(running.address);
     await passTermsGate(page);
     await installCollector(page);
+    await injectTerminalLab(page);
     const renderer = await page.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl2');
       return gl ? 'WebGL available (widgets here render with the DOM renderer)' : 'DOM renderer (no WebGL in this Chromium)';

@@ -112,6 +112,7 @@ describe('frame panels', () => {
       await row.$eval('[data-testid="claude-usage-remove"]', (button) => (button as HTMLButtonElement).click());
       await page.waitForSelector('[data-testid^="claude-usage-row-"]', { state: 'detached' });
 
+      await page.click('[data-testid="settings-tab-prompts"]');
       await page.click('[data-testid="settings-substage-defaults"]');
       await page.waitForSelector('[data-testid="substage-defaults-table"]');
       const rows = () => page.$$eval('[data-testid^="substage-default-row-"]', (found) => found.map((row) => row.getAttribute('data-testid')));

@@ -115,6 +115,37 @@ describe('channels answered by their services', () => {
           },
         }),
     ],
+    [
+      "project-loe-model-map:* store the project's map, and a sized task's execution resolves through it",
+      async () => {
+        const sized = (await call('tasks', 'create', { projectId: ids.projectId, title: 'A large change', loe: 'L' })).data as { id: string };
+        await expect(call('projectLoeModelMap', 'setMapping', ids.projectId, 'L', { providerId: 'openai', model: 'gpt-5' })).resolves.toMatchObject({
+          data: { enabled: false, mappings: { L: { providerId: 'openai', model: 'gpt-5' } } },
+        });
+        await expect(call('projectLoeModelMap', 'setMapping', ids.projectId, 'S', { providerId: 'anthropic', model: 'gpt-5' })).resolves.toMatchObject({
+          success: false,
+          code: 'VALIDATION_ERROR',
+        });
+        await expect(call('projectLoeModelMap', 'setEnabled', ids.projectId, true)).resolves.toMatchObject({ data: { enabled: true } });
+        await expect(call('projectLoeModelMap', 'get', ids.projectId)).resolves.toMatchObject({ data: { enabled: true, mappings: { L: { model: 'gpt-5' } } } });
+        return call('tasks', 'resolveProvider', sized.id, 'task-execution');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: { providerId: 'openai', model: 'gpt-5', source: 'loe-mapping', isOverride: true } }),
+    ],
+    [
+      "agent-mcp-allowlists:* keep an agent's MCP tool patterns, refuse a malformed one and return the agent to default-allow",
+      async () => {
+        await expect(call('agentMcpAllowlists', 'set', 'builder', ['mcp__github__*', 'mcp__playwright__browser_click'])).resolves.toMatchObject({
+          success: true,
+          data: { agentId: 'builder', patterns: ['mcp__github__*', 'mcp__playwright__browser_click'] },
+        });
+        await expect(call('agentMcpAllowlists', 'set', 'builder', ['github'])).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR', error: 'Invalid MCP pattern: github' });
+        await expect(call('agentMcpAllowlists', 'list')).resolves.toMatchObject({ data: [{ agentId: 'builder', patterns: ['mcp__github__*', 'mcp__playwright__browser_click'] }] });
+        await expect(call('agentMcpAllowlists', 'delete', 'builder')).resolves.toMatchObject({ success: true });
+        return call('agentMcpAllowlists', 'list');
+      },
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: [] }),
+    ],
   ];
 
   it.each(rows)('%s', async (_name, request, check) => {

@@ -14,6 +14,7 @@ export function createFakeAnthropicModels(anthropic: FakeModelVendor, key: strin
     prompts: { getPromptSubstage: () => null, getAssignmentByName: () => null },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
     migrationFlagGate: () => false,
+    loeModelLookup: () => null,
     recorder,
     codexRunner: null,
     onModelsChanged: () => {},

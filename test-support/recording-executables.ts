@@ -6,7 +6,9 @@
 // first rule whose words open its argument list decides what it prints and its exit code, so the
 // fake `gh` answers `pr create` with a pull-request URL and a failing `pr ready` drives the
 // caller's failure path. The text of a file named after a `--*-file` flag is recorded with the
-// call, since such a file is often gone once the caller is done.
+// call, since such a file is often gone once the caller is done. Variables named in `envDigests`
+// are recorded as SHA-256 digests of their values, so a test learns which secret a program was
+// handed without the secret being written anywhere.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,8 @@ export interface RecordedCall {
   args: string[];
   /** Path → text of each file named after a `--*-file` flag, read while the program ran; null when it was missing. */
   files?: Record<string, string | null>;
+  /** Name → SHA-256 (hex) of the value, for each variable of `envDigests` the program was started with. */
+  envDigests?: Record<string, string>;
 }
 
 export interface ScriptRule {
@@ -40,6 +44,8 @@ export interface RecordingExecutables {
 export interface RecordingOptions {
   /** Per program, the variable whose command receives the program's help text, as a pager does. */
   pagers?: Readonly<Record<string, string>>;
+  /** Variables whose values are recorded as digests with each call. */
+  envDigests?: readonly string[];
 }
 
 export function createRecordingExecutables(names: readonly string[], options: RecordingOptions = {}): RecordingExecutables {
@@ -52,6 +58,11 @@ const { existsSync, readFileSync, writeFileSync } = require('node:fs');
 const program = basename(process.argv[1]);
 const args = process.argv.slice(2);
 const call = { program, args };
+for (const name of ${JSON.stringify(options.envDigests ?? [])}) {
+  if (process.env[name] === undefined) continue;
+  call.envDigests = call.envDigests || {};
+  call.envDigests[name] = require('node:crypto').createHash('sha256').update(process.env[name]).digest('hex');
+}
 args.forEach((arg, i) => {
   if (/^--[a-z-]+-file$/.test(arg) && i + 1 < args.length) {
     call.files = call.files || {};

@@ -24,7 +24,7 @@ import { createGitProject, type GitProjectFixture } from './git-project-fixture'
 import { GIT_IDENTITY_ENV } from './git-origin-fixture';
 import { makeTempDir } from './migrations-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from './recording-executables';
-import { createTestWorktreeService } from './worktree-service-fixture';
+import { createTestWorktreeService, NO_GITHUB_SIGN_IN } from './worktree-service-fixture';
 import { createQuietCommandRunner } from '../src/main/services/workflows/quiet-command-runner';
 import { WorktreePublishing } from '../src/main/services/worktrees/worktree-publishing';
 
@@ -164,7 +164,7 @@ export async function openSequentialRunFixture(options: { library: Record<string
     await hold.gate;
   };
   const worktrees = createTestWorktreeService({ roots: [project.worktreesRoot] });
-  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal, webBaseUrl: () => 'https://github.com' });
+  const publishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(), signal: new AbortController().signal, credentials: NO_GITHUB_SIGN_IN, webBaseUrl: () => 'https://github.com' });
   const runGit = new SequentialRunGitService({
     getSqlite,
     runs,

@@ -25,6 +25,8 @@ export interface TaskRunApp {
   page: Page;
   project: GitProjectFixture;
   userData: string;
+  /** The home of the application and of every agent it starts. */
+  home: string;
   /** The application's database file, for rows no request writes yet. */
   dbPath: string;
   dispose(): Promise<void>;
@@ -38,6 +40,8 @@ export async function startTaskRunApp(options: {
   /** More scripted answers of the recording `gh`, after `pr create`. */
   ghRules?: Parameters<RecordingExecutables['script']>[1];
   viewport?: { width: number; height: number };
+  /** More environment of the application process (a backend mode of its own). */
+  env?: Record<string, string>;
 }): Promise<TaskRunApp> {
   const browser = await launchChromium();
   const agentApi = await startFakeClaudeAgentApi(options.turns);
@@ -51,7 +55,7 @@ export async function startTaskRunApp(options: {
   const userData = makeUserDataDir();
   const running = await spawnApp({
     userData,
-    env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV },
+    env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}`, CLAUDE_CODE_MAX_RETRIES: '0', DISABLE_AUTOUPDATER: '1', ...GIT_IDENTITY_ENV, ...options.env },
   }).started;
   const context = await browser.newContext(options.viewport ? { viewport: options.viewport } : {});
   const page = await openBridgePage(context, running.address, options.readyProbe);
@@ -65,6 +69,7 @@ export async function startTaskRunApp(options: {
     page,
     project,
     userData,
+    home,
     dbPath: join(userData, 'data', 'mirevane.db'),
     async dispose() {
       await context.close();

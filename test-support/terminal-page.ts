@@ -3,8 +3,11 @@
 // frames that reach `onMuxData`. `openTerminalPage` keeps every frame and reads the text in the
 // test; the collector (`installCollector`) counts, keeps, hashes and times in the page itself, so
 // what is measured is what a page receives, at any rate.
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { decodeMuxFrame } from '../src/shared/terminal-mux-frame';
+import { passTermsGate } from './frame-page';
 
 interface PageCollector {
   counts: Record<string, number>;
@@ -307,12 +310,64 @@ export async function until(done: () => boolean | Promise<boolean>, what: string
   }
 }
 
-/** Shows sessions on the terminal check page: `active` in front, `live` on screen beside it. */
+/**
+ * Reloads the page and opens the project's board, where every live session of the application
+ * comes back as a terminal tab (a page load lists them); the collector is installed again.
+ */
+export async function openTerminalTabs(page: Page, projectId: string, sessionIds: string[]): Promise<void> {
+  await page.reload();
+  await passTermsGate(page);
+  await installCollector(page);
+  await page.evaluate((id) => {
+    window.location.hash = `#/project/${id}`;
+  }, projectId);
+  for (const id of sessionIds) await page.waitForSelector(`[data-testid="terminal-tab"][data-session-id="${id}"]`);
+}
+
+/** Clicks the session's tab in the terminal panel and waits for its widget. */
+export async function selectTerminalTab(page: Page, sessionId: string): Promise<void> {
+  await page.click(`[data-testid="terminal-tab"][data-session-id="${sessionId}"] [role="tab"]`);
+  await page.waitForSelector(`[data-testid="terminal-host"][data-session="${sessionId}"] .xterm-rows`);
+}
+
+/** The rows the session's widget shows now, as its DOM renderer draws them. */
+export function shownRows(page: Page, sessionId: string): Promise<string[]> {
+  return page.evaluate(
+    (id) =>
+      [...document.querySelectorAll(`[data-testid="terminal-host"][data-session="${id}"] .xterm-rows > div`)].map((row) =>
+        (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd(),
+      ),
+    sessionId,
+  );
+}
+
+let labScript: Promise<string> | undefined;
+
+/**
+ * Puts the terminal lab (a benchmark page of its own, never part of the application's pages) into
+ * a page of the running application. The page's context must bypass the page's content policy
+ * (`bypassCSP`), as the lab arrives as an inline script.
+ */
+export async function injectTerminalLab(page: Page): Promise<void> {
+  labScript ??= build({
+    entryPoints: [resolve(import.meta.dirname, 'pages/terminal-lab-page.tsx')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+    loader: { '.css': 'empty' },
+    logLevel: 'silent',
+  }).then((bundle) => bundle.outputFiles[0]?.text ?? '');
+  await page.addScriptTag({ content: await labScript });
+  await page.waitForFunction(() => typeof (window as unknown as { mirevaneTerminalLab?: { show?: unknown } }).mirevaneTerminalLab?.show === 'function');
+}
+
+/** Shows sessions in the injected terminal lab: `active` in front, `live` on screen beside it. */
 export async function showTerminalLab(page: Page, view: { sessions: string[]; active: string | null; live?: string[] }): Promise<void> {
-  const query = new URLSearchParams({ sessions: view.sessions.join(','), active: view.active ?? '', live: (view.live ?? []).join(',') });
-  await page.evaluate((hash) => {
-    window.location.hash = hash;
-  }, `#/terminal-lab?${query.toString()}`);
+  await page.evaluate((shown) => (window as unknown as { mirevaneTerminalLab: { show(v: unknown): void } }).mirevaneTerminalLab.show(shown), view);
   await page.waitForSelector('[data-testid="terminal-read"]');
 }
 
@@ -325,19 +380,6 @@ export interface TerminalLabStatus {
   backlogBytes: number;
   parsedBytes: number;
   lastParsedAt: number;
-}
-
-/** What the widgets of the terminal check page hold now: each session's text and its write state. */
-export async function readTerminalLab(page: Page): Promise<{ texts: Record<string, string>; status: Record<string, TerminalLabStatus> }> {
-  await page.click('[data-testid="terminal-read"]');
-  return page.evaluate(() => {
-    const texts: Record<string, string> = {};
-    for (const element of Array.from(document.querySelectorAll('pre[data-terminal-text]'))) {
-      texts[element.getAttribute('data-terminal-text') as string] = element.textContent ?? '';
-    }
-    const status = JSON.parse(document.querySelector('pre[data-terminal-status]')?.textContent || '{}');
-    return { texts, status };
-  });
 }
 
 /** The session's newest retained rows (at most `count`), as the main process keeps them. */

@@ -82,4 +82,7 @@ export const GLOBAL_NAV_FLAG_KEYS: Readonly<Record<GlobalNavSurfaceId, `nav.${Gl
  * The item flags of each flaggable settings tab. A tab that is absent has no flagged items and shows
  * on its tab flag alone; a tab listed here also needs one of its item flags on, so it never opens empty.
  */
-export const SETTINGS_ITEM_FLAG_KEYS_BY_TAB: Readonly<Partial<Record<FlaggableSettingsTabSurfaceId, readonly string[]>>> = Object.freeze({});
+export const SETTINGS_ITEM_FLAG_KEYS_BY_TAB: Readonly<Partial<Record<FlaggableSettingsTabSurfaceId, readonly string[]>>> = Object.freeze({
+  prompts: [settingsItemFlagKey('prompts', 'substage-defaults')],
+  'ai-tools': [settingsItemFlagKey('ai-tools', 'sign-in'), settingsItemFlagKey('ai-tools', 'codex-sign-in')],
+});

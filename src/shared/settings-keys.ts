@@ -18,3 +18,10 @@ export const CLOUD_ENDPOINT_KEY = 'cloud_endpoint';
 
 /** Longest value the generic settings write stores; larger records have channels of their own. */
 export const MAX_SETTINGS_VALUE_LENGTH = 100_000;
+
+/** `project:<id>:pr_fix_command_<suffix>`: a project's own command for one PR watcher repair action. */
+export const PR_FIX_COMMAND_SETTING_SUFFIXES = ['fix_tests', 'fix_codacy', 'resolve_conflicts', 'fix_ci'] as const;
+export type PrFixCommandSettingSuffix = (typeof PR_FIX_COMMAND_SETTING_SUFFIXES)[number];
+
+/** `project:<id>:use_context_repos`: "true" when new tasks of the project start with context repositories on. */
+export const PROJECT_USE_CONTEXT_REPOS_SETTING = 'use_context_repos';

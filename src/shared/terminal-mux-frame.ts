@@ -35,6 +35,8 @@ export interface MuxFrameSegment {
 export interface MuxControlFields {
   exit: { exitCode: number; reason?: string };
   phase: { phase: string };
+  /** The session's output is held (and its PTY no longer read) until its page has caught up. */
+  'flow-control': { paused: boolean };
 }
 
 export type MuxControlKind = keyof MuxControlFields;

@@ -80,6 +80,7 @@ describe('namespaces of the page-called request channels', () => {
       'jira',
       'guidedOnboarding',
       'mcpServers',
+      'agentMcpAllowlists',
       'customSecrets',
       'remoteAccess',
       'remoteAuth',
@@ -103,6 +104,8 @@ describe('namespaces of the page-called request channels', () => {
       'securityAudit',
       'commandRisk',
       'commandSecurity',
+      'permissionHook',
+      'agentPermissions',
     ]);
     const everyKey = NAMESPACE_BUILDERS.flatMap((builder) => Object.keys(builder(channel)));
     expect(ours.filter((key) => everyKey.filter((other) => other === key).length !== 1)).toEqual([]);
@@ -124,6 +127,7 @@ describe('namespaces of the page-called request channels', () => {
     ['mcpServers.assignToProject', ['p1', ['m1', 'm2']], 'mcp-servers:assign-to-project', ['p1', ['m1', 'm2']]],
     ['mcpServers.listBundledAppState', [], 'mcp-servers:list-bundled-app-state', []],
     ['customSecrets.setBindings', ['sec1', ['m1']], 'custom-secrets:set-bindings', ['sec1', ['m1']]],
+    ['agentMcpAllowlists.set', ['builder', ['mcp__github__*']], 'agent-mcp-allowlists:set', ['builder', ['mcp__github__*']]],
     ['remoteAccess.getRelayPairingQr', [], 'remote-access:get-relay-pairing-qr', [undefined]],
     ['remoteAuth.updateDevicePermission', ['d1', 'read-only'], 'remote-auth:update-device-permission', ['d1', 'read-only']],
     ['taskQueue.cancelRetriesForTask', ['t1'], 'task-queue:cancel-retries-for-task', ['t1']],

@@ -153,6 +153,58 @@ interface AttemptOutcome {
   stderrText: string;
 }
 
+/**
+ * Feeds one session's stream of SDK messages through the runtime: the conversation id, the model,
+ * assistant messages with their usage and activity, tool results, and the final result. The SDK's
+ * query and the command line's streamed JSON output carry the same messages.
+ */
+export class SdkMessageStream {
+  claudeSessionId = '';
+  sawResult = false;
+  /** The failed result's text, once a failed result arrived. */
+  failed: string | undefined;
+
+  constructor(
+    private readonly runtime: ClaudeSdkRuntime,
+    private readonly sessionKey: string,
+    private readonly options: ClaudeRunOptions,
+  ) {}
+
+  consume(message: unknown): void {
+    const { runtime, sessionKey, options } = this;
+    runtime.host.onSdkMessage?.(sessionKey, message);
+    if (!isRecord(message)) return;
+    if (message.type === 'system' && message.subtype === 'init') {
+      if (typeof message.session_id === 'string' && this.claudeSessionId === '') {
+        this.claudeSessionId = message.session_id;
+        runtime.host.onSessionInit?.(sessionKey, this.claudeSessionId);
+      }
+      if (typeof message.model === 'string') runtime.setSessionModel(sessionKey, message.model, options.executionStartedAt);
+    } else if (message.type === 'assistant') {
+      runtime.emitAssistantMessage(sessionKey, message);
+      runtime.accumulateTokenUsage(sessionKey, message, this.claudeSessionId, options.executionStartedAt);
+      const context = runtime.activityContext(sessionKey);
+      runtime.activityProcessor.emitNestedToolUseEvents(sessionKey, message, context);
+      runtime.activityProcessor.emitSubagentProgressEvent(sessionKey, message, context);
+    } else if (message.type === 'user') {
+      runtime.activityProcessor.emitNestedToolResultEvents(sessionKey, message, runtime.activityContext(sessionKey));
+    } else if (message.type === 'result') {
+      this.sawResult = true;
+      runtime.reconcileResultUsage(sessionKey, message.usage, this.claudeSessionId, options.executionStartedAt);
+      if (isFailedResult(message)) {
+        this.failed = resultErrorText(message);
+        runtime.setLastResultError(sessionKey, this.failed);
+      }
+    }
+  }
+
+  /** Throws unless the session ended with a successful result. */
+  assertSucceeded(): void {
+    if (!this.sawResult) throw new Error('Claude session ended without a result');
+    if (this.failed !== undefined) throw new Error(this.failed);
+  }
+}
+
 async function runAttempt(params: SdkSessionParams, env: Record<string, string>): Promise<AttemptOutcome> {
   const { runtime, sessionKey, options } = params;
   const host = runtime.host;
@@ -186,48 +238,23 @@ async function runAttempt(params: SdkSessionParams, env: Record<string, string>)
   const mcpServers = toSdkMcpServers(options.mcpServers);
   if (mcpServers) sdkOptions.mcpServers = mcpServers;
 
-  let claudeSessionId = '';
-  let sawResult = false;
-  let failed: string | undefined;
+  const stream = new SdkMessageStream(runtime, sessionKey, options);
   let contextAsked = false;
   try {
     const query = params.query({ prompt: params.prompt, options: sdkOptions });
     for await (const message of query) {
-      host.onSdkMessage?.(sessionKey, message);
-      if (!isRecord(message)) continue;
-      if (message.type === 'system' && message.subtype === 'init') {
-        if (typeof message.session_id === 'string' && claudeSessionId === '') {
-          claudeSessionId = message.session_id;
-          host.onSessionInit?.(sessionKey, claudeSessionId);
-        }
-        if (typeof message.model === 'string') runtime.setSessionModel(sessionKey, message.model, options.executionStartedAt);
-      } else if (message.type === 'assistant') {
-        runtime.emitAssistantMessage(sessionKey, message);
-        runtime.accumulateTokenUsage(sessionKey, message, claudeSessionId, options.executionStartedAt);
-        const context = runtime.activityContext(sessionKey);
-        runtime.activityProcessor.emitNestedToolUseEvents(sessionKey, message, context);
-        runtime.activityProcessor.emitSubagentProgressEvent(sessionKey, message, context);
-        if (params.captureContext && !contextAsked && !parentToolUseIdOf(message)) {
-          contextAsked = true;
-          void captureContextSnapshot(query, message, { claudeSessionId, resumed: Boolean(options.resume) }).then((capture) => {
-            if (capture) host.onContextSnapshot?.(sessionKey, capture);
-          });
-        }
-      } else if (message.type === 'user') {
-        runtime.activityProcessor.emitNestedToolResultEvents(sessionKey, message, runtime.activityContext(sessionKey));
-      } else if (message.type === 'result') {
-        sawResult = true;
-        runtime.reconcileResultUsage(sessionKey, message.usage, claudeSessionId, options.executionStartedAt);
-        if (isFailedResult(message)) {
-          failed = resultErrorText(message);
-          runtime.setLastResultError(sessionKey, failed);
-        }
+      stream.consume(message);
+      if (params.captureContext && !contextAsked && isRecord(message) && message.type === 'assistant' && !parentToolUseIdOf(message)) {
+        contextAsked = true;
+        void captureContextSnapshot(query, message, { claudeSessionId: stream.claudeSessionId, resumed: Boolean(options.resume) }).then((capture) => {
+          if (capture) host.onContextSnapshot?.(sessionKey, capture);
+        });
       }
     }
-    if (!sawResult) throw new Error('Claude session ended without a result');
-    if (failed !== undefined) throw new Error(failed);
+    stream.assertSucceeded();
     return { exitCode: 0, stderrText: stderr.toString() };
   } catch (error) {
+    const failed = stream.failed;
     const text = failed ?? describeError(error);
     if (params.abortController.signal.aborted) {
       safeLog(`[ClaudeSdkRuntime] session ${sessionKey} cancelled`);

@@ -37,6 +37,7 @@ import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
+import { createPermissionHandlerModule } from './handlers/security/permission-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
 import { createOtelHandlerModule } from './handlers/telemetry/otel-handlers';
 import { createFeedbackHandlerModule } from './handlers/telemetry/feedback-handlers';
@@ -83,7 +84,11 @@ import { createTaskWorkHandlerModule } from './handlers/tasks/task-work-handlers
 import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
 import { shell } from '../platform/shell';
-import { createCustomSecretsHandlerModule, createMcpServersHandlerModule } from './handlers/worktrees/mcp-servers-handlers';
+import {
+  createAgentMcpAllowlistHandlerModule,
+  createCustomSecretsHandlerModule,
+  createMcpServersHandlerModule,
+} from './handlers/worktrees/mcp-servers-handlers';
 import { createDagHandlerModule } from './handlers/workflows/dag-handlers';
 import { createWorkflowHandlerModule } from './handlers/workflows/workflow-handlers';
 import { createWorkflowDefinitionsHandlerModule } from './handlers/workflows/workflow-definitions-handlers';
@@ -245,6 +250,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
+    createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
@@ -407,6 +413,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       prompts: services.substagePromptService,
       contextSnapshots: services.substageContextSnapshotsService,
       substageModels: services.projectSubstageModelService,
+      loeModelMap: services.projectLoeModelMapService,
       resolveSubstageModel: (projectId, substage) =>
         modelServices.resolver.resolveForProject(
           projectId,
@@ -417,6 +424,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }),
     }),
     createMcpServersHandlerModule({ mcpServers: services.mcpServerService, bundledSettings: services.bundledMcpServerSettings }),
+    createAgentMcpAllowlistHandlerModule(services.agentMcpAllowlist),
     createCustomSecretsHandlerModule(services.customSecretService),
     createClaudeAuthHandlerModule({ secrets: services.secureStorageService, accounts: services.claudeAccountService, backendMode: services.claudeBackendMode }),
     createProviderKeyHandlerModule({ secrets: services.secureStorageService, audit: (event) => recordSecurityAuditEvent({ ...event, userId: SYSTEM_USER_ID }) }),

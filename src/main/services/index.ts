@@ -58,7 +58,7 @@ export function createServices(options: ServiceOptions): Services {
   const models = createModelSubsystemServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords }, later);
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
   const intelligence = createIntelligenceServices();
-  const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal });
+  const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const contextServices = createContextServices();
   const tasks = createTaskServices(
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices },

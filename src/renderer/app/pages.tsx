@@ -1,12 +1,8 @@
-// The pages this build has so far besides the project page; the others are stand-ins
-// that later features fill.
+// The home page and the page shown for an address no route knows.
 import { PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
-import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { useProjectStore } from '../projects';
 import { RUN_HISTORY_PATH } from '../run-history';
-import { CodexAuthSection } from '../settings';
-import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 
 export function HomePage() {
   const projects = useProjectStore((state) => state.projects);
@@ -40,29 +36,6 @@ export function HomePage() {
           </li>
         ))}
       </ul>
-    </PageShell>
-  );
-}
-
-export function SettingsPage() {
-  return (
-    <PageShell className="page" testId="settings-page">
-      <PageHeader title="Settings" testId="page-title" />
-      <section className="settings-section" aria-label="Claude connection">
-        <h2>Claude</h2>
-        <ConnectionStatusIndicator />
-      </section>
-      <section className="settings-section" aria-label="Claude usage">
-        <h2>Claude usage</h2>
-        <ClaudeUsagePanel />
-      </section>
-      <section className="settings-section" aria-label="Prompts">
-        <h2>Prompts</h2>
-        <button type="button" className="link-button" onClick={() => navigate(SUBSTAGE_DEFAULTS_PATH)} data-testid="settings-substage-defaults">
-          Substage defaults
-        </button>
-      </section>
-      <CodexAuthSection />
     </PageShell>
   );
 }

@@ -3,10 +3,10 @@
 import type { ReactElement } from 'react';
 import { matchRoute, type PageLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
-import { TerminalLabPage } from '../terminal';
 import { ProjectPage } from '../project-page';
 import { RUN_HISTORY_PATH, RunHistoryPage } from '../run-history';
-import { HomePage, NotFoundPage, SettingsPage } from './pages';
+import { SettingsPage } from '../settings';
+import { HomePage, NotFoundPage } from './pages';
 
 export interface RouteEntry {
   pattern: string;
@@ -19,7 +19,6 @@ export const ROUTES: readonly RouteEntry[] = [
   { pattern: SUBSTAGE_DEFAULTS_PATH, render: () => <SubstageDefaultsPage /> },
   { pattern: '/project/:id', render: (params, location) => <ProjectPage projectId={params.id as string} panel={location.query.get('panel')} /> },
   { pattern: RUN_HISTORY_PATH, render: () => <RunHistoryPage /> },
-  { pattern: '/terminal-lab', render: (_params, location) => <TerminalLabPage query={location.query} /> },
 ];
 
 export function renderRoute(location: PageLocation): ReactElement {

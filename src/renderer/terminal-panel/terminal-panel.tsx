@@ -274,6 +274,11 @@ export function TerminalPanel({ projectId }: { projectId: string }): ReactElemen
         <div className="terminal-panel-body">
           <SessionPhaseBar session={active} trailing={controls} />
           {health && describeHealthPressure(health) ? <p className="health-line">High {describeHealthPressure(health)}.</p> : null}
+          {active.isFlowControlPaused ? (
+            <p className="terminal-flow-note" role="status" data-testid="flow-control-paused">
+              Output is held while this terminal catches up; the program waits meanwhile.
+            </p>
+          ) : null}
           {pauseError && pauseError.sessionId === active.id ? (
             <p className="terminal-error" role="alert" data-testid="pause-error">
               {pauseError.message}

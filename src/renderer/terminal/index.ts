@@ -4,7 +4,6 @@ export { TerminalDemultiplexer } from './terminal-demultiplexer';
 export { TerminalInstanceManager, getDynamicScrollback, adjustBatchSize, type TerminalInstanceConfig, type TerminalPoolEntry } from './terminal-instance-manager';
 export { getTerminalInstanceManager, terminalScrollbackLengths } from './terminal-pool';
 export { setTerminalStorePort, type TerminalStorePort } from './terminal-store-port';
-export { TerminalLabPage } from './terminal-lab-page';
 export {
   groupSessionsIntoTabs,
   representativeSession,

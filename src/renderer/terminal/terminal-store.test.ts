@@ -113,15 +113,18 @@ describe('ending, control messages and no-ops', () => {
     expect('questionText' in session).toBe(false);
   });
 
-  it('applies exit and phase control messages one by one and ignores unknown sessions and shapes', () => {
+  it('applies exit, phase and flow-control messages one by one and ignores unknown sessions and shapes', () => {
     store().addSession(live('a'));
     const before = store().sessions;
-    store().handleMuxControl([{ sessionId: 'ghost', type: 'exit', exitCode: 0 }, { type: 'phase' }, null]);
+    store().handleMuxControl([{ sessionId: 'ghost', type: 'exit', exitCode: 0 }, { type: 'phase' }, { sessionId: 'a', type: 'flow-control' }, null]);
     expect(store().sessions).toBe(before);
+    store().handleMuxControl([{ sessionId: 'a', type: 'flow-control', paused: true }]);
+    expect(store().getSession('a')?.isFlowControlPaused).toBe(true);
     store().handleMuxControl([
       { sessionId: 'a', type: 'phase', phase: 'Executing builder' },
       { sessionId: 'a', type: 'exit', exitCode: 2 },
     ]);
+    expect(store().getSession('a')?.isFlowControlPaused).toBe(false);
     expect(store().getSession('a')).toMatchObject({ phase: 'Failed', exitReason: 'Exited with code 2', isRunning: false });
   });
 

@@ -473,6 +473,8 @@ export const useTerminalStore = create<TerminalStoreState>()((set, get) => {
           get().endSession(message.sessionId, message.exitCode, typeof message.reason === 'string' ? message.reason : undefined);
         } else if (message.type === 'phase' && typeof message.phase === 'string') {
           get().updatePhase(message.sessionId, message.phase);
+        } else if (message.type === 'flow-control' && typeof message.paused === 'boolean') {
+          get().setFlowControlPaused(message.sessionId, message.paused);
         }
       }
     },

@@ -86,6 +86,18 @@ export interface ClaudeRunResult {
   claudeSessionId: string;
   /** The child's process id once known. */
   pid: number | undefined;
+  /**
+   * A run whose agent is a command line in a pseudo-terminal hands out that terminal: a pause
+   * writes Ctrl-C to it and signals it directly. Runs without one are stopped through `cancel`.
+   */
+  terminal?: AgentTerminal;
+}
+
+/** The pseudo-terminal of a command-line agent run. */
+export interface AgentTerminal {
+  readonly pid: number;
+  write(data: string): void;
+  kill(signal?: string): void;
 }
 
 export interface AgentRunner {

@@ -169,3 +169,79 @@ export function parseStageSlot(
   if (capped.length > 0 && permitted.length === 0) return fallback('invalid');
   return { commands: permitted, continueOnError, source, droppedCommands: dropped };
 }
+
+// --- the slot editors' view of the same table -----------------------------------------------------
+
+/** Short ids the slot editors and the project form use, in slot order. */
+export const STAGE_SLOT_DEF_IDS = ['pre', 'mid', 'review', 'improve', 'document'] as const;
+export type StageSlotDefId = (typeof STAGE_SLOT_DEF_IDS)[number];
+
+export interface StageSlotDef {
+  id: StageSlotDefId;
+  /** The row of `STAGE_SLOTS` this editor slot stands for; its keys are the ones the runs read. */
+  slotId: StageSlotId;
+  label: string;
+  helpText: string;
+  canonicalCommand: string;
+  defaultContinueOnError: boolean;
+  maxCommands: number;
+}
+
+const HELP_TEXT: Record<StageSlotDefId, string> = {
+  pre: 'Runs first when a task enters In Progress, before the agent works.',
+  mid: 'Runs in In Progress after the agent has made its changes.',
+  review: 'Runs when the task enters In Review.',
+  improve: 'Runs in In Review after the review, to act on its findings.',
+  document: 'Runs when the task enters Document.',
+};
+
+const SLOT_OF: Record<StageSlotDefId, StageSlotId> = {
+  pre: 'inProgressPre',
+  mid: 'inProgressMid',
+  review: 'inReview',
+  improve: 'inReviewImprove',
+  document: 'document',
+};
+
+export const STAGE_SLOT_DEFS: readonly StageSlotDef[] = Object.freeze(
+  STAGE_SLOT_DEF_IDS.map((id) => {
+    const slot = STAGE_SLOTS[SLOT_OF[id]];
+    return Object.freeze({
+      id,
+      slotId: slot.id,
+      label: slot.label,
+      helpText: HELP_TEXT[id],
+      canonicalCommand: slot.canonicalCommand,
+      defaultContinueOnError: slot.continueOnErrorDefault,
+      maxCommands: STAGE_SLOT_MAX_COMMANDS,
+    });
+  }),
+);
+
+export function stageSlotDescriptorFor(def: StageSlotDef): StageSlotDescriptor {
+  return STAGE_SLOTS[def.slotId];
+}
+
+/** The slot's command-list key; the task runs read exactly this one. */
+export function stageSlotSettingKey(projectId: string, def: Pick<StageSlotDef, 'slotId'>): string {
+  return `project:${projectId}:${STAGE_SLOTS[def.slotId].settingKey}${STAGE_SLOT_COMMANDS_SUFFIX}`;
+}
+
+export function stageSlotContinueOnErrorKey(projectId: string, def: Pick<StageSlotDef, 'slotId'>): string {
+  return `project:${projectId}:${STAGE_SLOTS[def.slotId].continueOnErrorKey}`;
+}
+
+export interface StoredStageSlot {
+  commands: string | null;
+  continueOnError: string | null;
+}
+
+/** The stored texts of one slot; null where the stored row would only repeat the default. */
+export function serializeStageSlot(slot: StageSlotValue, descriptor: StageSlotDescriptor): StoredStageSlot {
+  const commands = slot.commands.slice(0, STAGE_SLOT_MAX_COMMANDS);
+  const canonical = commands.length === 1 && commands[0] === descriptor.canonicalCommand;
+  return {
+    commands: canonical ? null : JSON.stringify(commands),
+    continueOnError: slot.continueOnError === descriptor.continueOnErrorDefault ? null : slot.continueOnError ? 'true' : 'false',
+  };
+}

@@ -1,7 +1,9 @@
 // The security views: the audit log (`securityAudit`), command-risk classification (`commandRisk`)
-// and the command security policy of the settings page (`commandSecurity`).
+// the command security policy of the settings page (`commandSecurity`), the permission-hook tool
+// (`permissionHook`) and agents' capability permissions (`agentPermissions`).
 import { COMMAND_RISK_CHANNELS as R } from '../../../shared/channels/security/command-risk-channels';
 import { COMMAND_SECURITY_CHANNELS as S } from '../../../shared/channels/security/command-security-channels';
+import { AGENT_PERMISSION_CHANNELS as P, PERMISSION_HOOK_CHANNELS as H } from '../../../shared/channels/security/permission-channels';
 import { SECURITY_AUDIT_CHANNELS as A } from '../../../shared/channels/security/security-audit-channels';
 import { requestMethod, type ChannelHandle } from '../../api';
 
@@ -25,6 +27,16 @@ export function createSecurityNamespace(channel: ChannelHandle) {
       getPolicy: requestMethod(channel, S.getPolicy, 0),
       updatePolicy: requestMethod(channel, S.updatePolicy, 1),
       getManagedSettings: requestMethod(channel, S.getManagedSettings, 0),
+    },
+    permissionHook: {
+      isInstalled: requestMethod(channel, H.isInstalled, 0),
+      install: requestMethod(channel, H.install, 0),
+      getStatus: requestMethod(channel, H.getStatus, 0),
+      clearCache: requestMethod(channel, H.clearCache, 0),
+    },
+    agentPermissions: {
+      list: requestMethod(channel, P.list, 1),
+      decide: requestMethod(channel, P.decide, 3),
     },
   };
 }

@@ -7,6 +7,9 @@ export function createCommandApprovalsNamespace(channel: ChannelHandle) {
     commandApprovals: {
       check: requestMethod(channel, C.commandApprovalCheck, 2),
       create: requestMethod(channel, C.commandApprovalCreate, 1),
+      list: requestMethod(channel, C.commandApprovalList, 0),
+      revoke: requestMethod(channel, C.commandApprovalRevoke, 1),
+      revokeAll: requestMethod(channel, C.commandApprovalRevokeAll, 0),
     },
   };
 }

@@ -1,6 +1,7 @@
-// MCP servers (`mcpServers`) and the custom secrets bound to them (`customSecrets`).
+// MCP servers (`mcpServers`), the per-agent limits on them (`agentMcpAllowlists`) and the custom
+// secrets bound to them (`customSecrets`).
 import { CUSTOM_SECRETS_CHANNELS as S } from '../../../shared/channels/worktrees/custom-secrets-channels';
-import { MCP_SERVERS_CHANNELS as C } from '../../../shared/channels/worktrees/mcp-servers-channels';
+import { AGENT_MCP_ALLOWLIST_CHANNELS as AL, MCP_SERVERS_CHANNELS as C } from '../../../shared/channels/worktrees/mcp-servers-channels';
 import { requestMethod, type ChannelHandle } from '../../api';
 
 export function createMcpServersNamespace(channel: ChannelHandle) {
@@ -14,6 +15,11 @@ export function createMcpServersNamespace(channel: ChannelHandle) {
       assignToProject: requestMethod(channel, C.assignToProject, 2),
       listBundledAppState: requestMethod(channel, C.listBundledAppState, 0),
       setBundledAppEnabled: requestMethod(channel, C.setBundledAppEnabled, 2),
+    },
+    agentMcpAllowlists: {
+      list: requestMethod(channel, AL.list, 0),
+      set: requestMethod(channel, AL.set, 2),
+      delete: requestMethod(channel, AL.delete, 1),
     },
     customSecrets: {
       list: requestMethod(channel, S.list, 0),

@@ -43,3 +43,4 @@ export * from './tool-invocations';
 export * from './agent-accounts-and-tools';
 export * from './agent-trace-spans';
 export * from './task-queue';
+export * from './agent-permissions';

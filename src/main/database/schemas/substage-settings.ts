@@ -78,3 +78,16 @@ export const projectSubstageModels = sqliteTable(
   },
   (table) => [uniqueIndex('idx_project_substage_models_project_substage').on(table.projectId, table.substage)],
 );
+
+/**
+ * A project's opt-in map from task size to the model its execution runs on. `mappings` is a JSON
+ * object of size to `{providerId, model}`, cleaned on every read.
+ */
+export const projectLoeModelMaps = sqliteTable('project_loe_model_maps', {
+  projectId: text('project_id')
+    .primaryKey()
+    .references(() => projects.id, { onDelete: 'cascade' }),
+  enabled: integer('enabled', { mode: 'boolean' }).notNull().default(false),
+  mappings: text('mappings').notNull().default('{}'),
+  updatedAt: timestampSeconds('updated_at').notNull().default(sql`(unixepoch())`),
+});

@@ -28,6 +28,7 @@ import {
 import { registerCostDashboardSchemas, registerExecutionReplaySchemas } from './run-records/cost-dashboard-schemas';
 import { registerOutcomeSchemas } from './run-records/outcome-schemas';
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
+import { registerPermissionSchemas } from './security/permission-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerPlanningSchemas } from './planning/planning-schemas';
@@ -170,6 +171,7 @@ const SCHEMA_FAMILIES = [
   registerAppSetupSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
+  registerPermissionSchemas,
   registerTaskRequestSchemas,
   registerClaudeAuthSchemas,
   registerCodexAuthSchemas,

@@ -11,6 +11,7 @@ import { buildPtyEnvironment } from '../../terminal-core/pty-spawn';
 import { safeWarn } from '../../utils/logger';
 import { DEFAULT_PROVIDER_BASE_URLS, resolveBaseUrl } from '../models/provider-environment';
 import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording';
+import { startTerminalRun, type TerminalRunParams } from './claude-terminal-run';
 import { answerQuestionPermission } from './claude-sdk-worker-request-handler';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeExecutableLookup } from './claude-executable';
 import type { ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
@@ -45,6 +46,8 @@ export interface ClaudeRunnerDeps {
   agentProcesses: { recordSpawn(sessionId: string | null, pid: number): void; recordExit(pid: number): void };
   /** The SDK's query function, loaded on first use. */
   loadQuery?: () => Promise<SdkQueryFunction>;
+  /** The pseudo-terminal start of the command-line arm; the terminal facility with its retries by default. */
+  spawnTerminal?: TerminalRunParams['spawn'];
   /** `which claude`; replaced in tests that must not find a machine's own command line. */
   findOnPath?: () => Promise<string | null>;
 }
@@ -173,6 +176,18 @@ export class ClaudeRunnerService {
   }
 
   async run(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {
+    return this.runOn('sdk', options, callbacks);
+  }
+
+  /**
+   * The same run with the `claude` command line itself in a pseudo-terminal (the command-line
+   * backend): the same account, environment, security gate, records and process ownership.
+   */
+  async runInTerminal(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {
+    return this.runOn('terminal', options, callbacks);
+  }
+
+  private async runOn(arm: 'sdk' | 'terminal', options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks): Promise<ClaudeRunResult> {
     const state = this.trackSessionAccountState(options);
     const sessionId = options.sessionId;
     if (sessionId) this.runningSessions.set(sessionId, (this.runningSessions.get(sessionId) ?? 0) + 1);
@@ -184,7 +199,7 @@ export class ClaudeRunnerService {
       else this.runningSessions.delete(sessionId);
     };
     try {
-      const result = await this.startRun(options, callbacks, state);
+      const result = await this.startRun(arm, options, callbacks, state);
       void result.exitPromise.finally(settle).catch(() => undefined);
       return result;
     } catch (error) {
@@ -193,7 +208,7 @@ export class ClaudeRunnerService {
     }
   }
 
-  private async startRun(options: ClaudeRunOptions, givenCallbacks: ClaudeRunCallbacks, state: SessionAccountState | null): Promise<ClaudeRunResult> {
+  private async startRun(arm: 'sdk' | 'terminal', options: ClaudeRunOptions, givenCallbacks: ClaudeRunCallbacks, state: SessionAccountState | null): Promise<ClaudeRunResult> {
     // Each child of the run (one per attempt) has its owner record from its spawn to the run's end.
     const spawned: number[] = [];
     const callbacks: ClaudeRunCallbacks = {
@@ -207,10 +222,10 @@ export class ClaudeRunnerService {
     const forgetChildren = (): void => {
       for (const pid of spawned) this.deps.agentProcesses.recordExit(pid);
     };
-    const useWorker = this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
+    const useWorker = arm === 'sdk' && this.claudeSdkWorkerManager !== null && this.claudeSdkWorkerManager.isAvailable();
     const sdkCliPath = await this.ensureClaudeCliAvailable();
     const { env: authEnv, account } = await this.buildAuthEnvWithAccount(state?.currentAccountId ?? options.claudeAccountId);
-    this.logRunAccount(useWorker ? 'run:worker' : 'run:main', account, {
+    this.logRunAccount(arm === 'terminal' ? 'run:terminal' : useWorker ? 'run:worker' : 'run:main', account, {
       ...(options.sessionId ? { sessionId: options.sessionId } : {}),
       ...(options.taskId ? { taskId: options.taskId } : {}),
     });
@@ -221,7 +236,13 @@ export class ClaudeRunnerService {
     const runOptions: ClaudeRunOptions = { ...copied, ...(account.accountId ? { resolvedClaudeAccountId: account.accountId } : {}) };
     const traced = runOptions.sessionId
       ? this.deps.sessionTracer.instrument(
-          { sessionId: runOptions.sessionId, runner: MIREVANE_RUNNER.claudeSdk, provider: 'anthropic', usageMode: 'cumulative', ...(runOptions.model ? { requestModel: runOptions.model } : {}) },
+          {
+            sessionId: runOptions.sessionId,
+            runner: arm === 'terminal' ? MIREVANE_RUNNER.claudeCli : MIREVANE_RUNNER.claudeSdk,
+            provider: 'anthropic',
+            usageMode: 'cumulative',
+            ...(runOptions.model ? { requestModel: runOptions.model } : {}),
+          },
           callbacks,
         )
       : undefined;
@@ -237,7 +258,10 @@ export class ClaudeRunnerService {
         );
       } else {
         if (!verdict.allowed) throw new Error(`Command security validation rejected: ${verdict.rejectionReason ?? 'unknown reason'}`);
-        result = await this.runOnMainThread(runOptions, env, sdkCliPath, recording.callbacks);
+        result =
+          arm === 'terminal'
+            ? await this.runInPseudoTerminal(runOptions, env, sdkCliPath, recording.callbacks)
+            : await this.runOnMainThread(runOptions, env, sdkCliPath, recording.callbacks);
       }
     } catch (error) {
       // A run that never started still ends its session span, as failed.
@@ -337,6 +361,25 @@ export class ClaudeRunnerService {
       callerHooks: options.sdkHooks as SdkHookMatchers | undefined,
       captureContext: Boolean(callbacks.onContextSnapshot),
     });
+    return result;
+  }
+
+  private async runInPseudoTerminal(options: ClaudeRunOptions, env: Record<string, string>, cliPath: string, callbacks: ClaudeRunCallbacks): Promise<ClaudeRunResult> {
+    const result: ClaudeRunResult = { exitPromise: Promise.resolve(1), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+    const runtime = this.mainThreadRuntime(callbacks, result, options);
+    await startTerminalRun(
+      {
+        cliPath,
+        runtime,
+        sessionKey: options.sessionId ?? `cli-${Date.now()}`,
+        reportsEvents: Boolean(options.sessionId),
+        options,
+        env,
+        redact: (text) => this.deps.redactor(text).text,
+        ...(this.deps.spawnTerminal ? { spawn: this.deps.spawnTerminal } : {}),
+      },
+      result,
+    );
     return result;
   }
 

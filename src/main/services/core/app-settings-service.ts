@@ -11,6 +11,8 @@ import {
   DICTATION_HOTKEY_KEY,
   GRID_COLUMNS_SETTING_KEY,
   MAX_SETTINGS_VALUE_LENGTH,
+  PR_FIX_COMMAND_SETTING_SUFFIXES,
+  PROJECT_USE_CONTEXT_REPOS_SETTING,
   TERMS_OF_USE_ACCEPTANCE_KEY,
   WORKSPACE_FOLDER_SETTING_KEY,
 } from '../../../shared/settings-keys';
@@ -73,7 +75,13 @@ export const KEY_CARRYING_URL_SETTING_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Per-project names, allowed after `project:<project id>:`. */
-export const ALLOWED_PROJECT_SETTING_NAMES: ReadonlySet<string> = new Set(['integration_branch', 'release_branch', 'enabled_stages']);
+export const ALLOWED_PROJECT_SETTING_NAMES: ReadonlySet<string> = new Set([
+  'integration_branch',
+  'release_branch',
+  'enabled_stages',
+  PROJECT_USE_CONTEXT_REPOS_SETTING,
+  ...PR_FIX_COMMAND_SETTING_SUFFIXES.map((suffix) => `pr_fix_command_${suffix}`),
+]);
 /** Stage-slot command lists and their continue-on-error switches: `stage_<slot>_commands`, `stage_<slot>_continue_on_error`. */
 const PROJECT_STAGE_SLOT_NAME = /^stage_[a-z][a-z0-9_]{0,48}_(?:commands|continue_on_error)$/;
 // A project id carries no colon, so the name part cannot smuggle in a second prefix.

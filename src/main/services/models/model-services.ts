@@ -17,7 +17,8 @@ import { GeminiLLMProvider } from './providers/gemini-llm-provider';
 import { OllamaLLMProvider } from './providers/ollama-llm-provider';
 import { OpenAILLMProvider } from './providers/openai-llm-provider';
 import { XaiLLMProvider } from './providers/xai-llm-provider';
-import { TaskProviderResolver, type SubstageModelLookup } from './task-provider-resolver';
+import { TaskProviderResolver, type ProviderModelPair, type SubstageModelLookup } from './task-provider-resolver';
+import type { TaskLoe } from '../../../shared/types/tasks';
 import { UserService } from './user-service';
 import { readLocalChatModel } from './local/llm-service';
 import type { ProviderKeyCheckPort } from '../core/provider-key-check';
@@ -29,6 +30,8 @@ export interface ModelServicesDeps {
   substageModels: SubstageModelLookup;
   /** A project's migration flag for a substage: only with it on may another provider run that substage. */
   migrationFlagGate(projectId: string, substage: string): boolean;
+  /** A project's mapped provider and model for a task size, or null. */
+  loeModelLookup(projectId: string, loe: TaskLoe): ProviderModelPair | null;
   recorder: SubstageUsageRecorder;
   codexRunner: CodexHeadlessRunner | null;
   /** Told the whole catalogue after every change (the `models:updated` push). */
@@ -65,6 +68,7 @@ export function createModelServices(deps: ModelServicesDeps): ModelServices {
     readModelPreferences: () => users.getProviderModelPreferences(),
     substageModelService: deps.substageModels,
     migrationFlagGate: deps.migrationFlagGate,
+    loeModelLookup: deps.loeModelLookup,
   });
   const appProviderDefaults = new AppProviderDefaultService(deps.db, deps.prompts);
   const customModels = new CustomModelService(deps.db, deps.onModelsChanged);

@@ -15,6 +15,7 @@ import { safeBroadcastToAllWindows } from '../core/window-pushes';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
 import type { ServiceContext } from '../service-options';
+import type { ProjectLoeModelMapService } from '../tasks/project-loe-model-map-service';
 import type { ProjectSubstageModelService } from '../tasks/project-substage-model-service';
 import type { SubstageMigrationFlagService } from '../tasks/substage-settings-services';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
@@ -36,6 +37,7 @@ import { PromptTestService } from './prompts/prompt-test-service';
 
 export interface ModelSubsystemLater {
   projectSubstageModelService: ProjectSubstageModelService;
+  projectLoeModelMapService: ProjectLoeModelMapService;
   substageMigrationFlagService: SubstageMigrationFlagService;
   agentHeadlessRunner: AgentHeadlessRunner;
   claudeRunnerService: ClaudeRunnerService;
@@ -63,6 +65,8 @@ export function createModelSubsystemServices(
     substageModels: { resolveForSubstage: (projectId, substage) => later().projectSubstageModelService.resolveForSubstage(projectId, substage) },
     // The flag service is built with the tasks; named only inside the callback.
     migrationFlagGate: (projectId, substage) => later().substageMigrationFlagService.isEnabled(projectId, substage),
+    // The project's size-to-model map, built with the tasks: the resolver's size tier for task execution.
+    loeModelLookup: (projectId, loe) => later().projectLoeModelMapService.lookup(projectId, loe),
     recorder: outcomeTrackingService,
     // Through the headless runner, so OpenAI prompts keep the shared headless time budget.
     codexRunner: {

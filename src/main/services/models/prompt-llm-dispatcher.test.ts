@@ -52,6 +52,7 @@ function build(callTimeoutMs = 10_000, codexRunner: CodexHeadlessRunner | null =
     prompts: { getPromptSubstage: (name: string) => substages[name] ?? null, getAssignmentByName: () => null },
     substageModels: { resolveForSubstage: () => null },
     migrationFlagGate: () => false,
+    loeModelLookup: () => null,
     recorder: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) }),
     codexRunner,
     onModelsChanged: () => undefined,

@@ -69,6 +69,7 @@ beforeAll(async () => {
     prompts: noPrompts,
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
     migrationFlagGate: () => false,
+    loeModelLookup: () => null,
     recorder: { recordSubstageUsage: () => {} },
     codexRunner: null,
     onModelsChanged: () => {},

@@ -4,6 +4,7 @@ import { getDb, getSqlite } from '../../database/connection';
 import type { CoreServices } from '../core/core-services';
 import type { ServiceContext } from '../service-options';
 import type { TelemetryService } from '../telemetry/telemetry-service';
+import { AgentPermissionService } from './agent-permission-service';
 import { ClaudeSandboxSettingsService } from './claude-sandbox-settings-service';
 import { CodexConfigService } from './codex-config-service';
 import { CommandRiskClassificationService } from './command-risk-classification-service';
@@ -33,7 +34,10 @@ export function createSecurityServices(deps: ServiceContext & CoreServices, late
   const claudeSandboxSettingsService = new ClaudeSandboxSettingsService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const codexConfigService = new CodexConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const encryptionService = new EncryptionService(secureStorageService);
+  // The user's decisions on the capabilities agent definitions ask for, read before every task run.
+  const agentPermissionService = new AgentPermissionService();
   return {
+    agentPermissionService,
     securityAuditService,
     secureStorageService,
     commandSecurityService,

@@ -1,6 +1,7 @@
 // Which task rows the start-up takes for runs the previous process cut short, on a real database:
 // each one gets the failed run's end (reason, pointer and sub-state cleared, queue and autonomy
-// told, retry tried); a task whose session still runs or sleeps, or that is not running, is left.
+// told, retry tried); a task whose session still runs or sleeps, or that is not running, is left;
+// a node of a graph run not yet over only loses its pointer, for the run's own recovery.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { getSqlite } from '../../database/connection';
@@ -38,6 +39,8 @@ describe('settling the runs a restart cut short', () => {
     task('paused', 'in_progress', 'idle', null, 1_000);
     task('done', 'done', 'executing', 's-done');
     session('s-done', 'done', 'failed');
+    task('graph-node', 'in_progress', 'executing', 's-node');
+    session('s-node', 'graph-node', 'failed');
 
     const ended: Array<[string, boolean, string | undefined]> = [];
     const failed: Array<[string, string, string | null]> = [];
@@ -50,9 +53,10 @@ describe('settling the runs a restart cut short', () => {
         onSessionEnded: (taskId, success, reason) => void ended.push([taskId, success, reason]),
         onStageFailed: (sessionId, taskId, repoId) => void failed.push([sessionId, taskId, repoId]),
       },
+      hasLiveGraphRun: (taskId) => taskId === 'graph-node',
     });
 
-    expect(settled).toBe(2);
+    expect(settled).toBe(3);
     expect(ended.map(([id]) => id).sort()).toEqual(['no-row', 'swept']);
     expect(ended.every(([, success, reason]) => !success && reason === 'Interrupted by application restart')).toBe(true);
     expect(failed.sort()).toEqual([['', 'no-row', 'r1'], ['s-swept', 'swept', 'r1']]);
@@ -62,5 +66,6 @@ describe('settling the runs a restart cut short', () => {
     }
     for (const id of ['live', 'asleep', 'done']) expect(readTask(getSqlite(), id)).toMatchObject({ failureReason: null, executionSubState: 'executing' });
     expect(readTask(getSqlite(), 'paused')).toMatchObject({ failureReason: null, executionSubState: 'idle' });
+    expect(readTask(getSqlite(), 'graph-node')).toMatchObject({ failureReason: null, terminalSessionId: null, executionSubState: 'idle' });
   });
 });

@@ -3,6 +3,8 @@
 // ends: the reason on the task, its session pointer and sub-state cleared, the queue entry failed,
 // autonomy halted when it stops on failure, then coaching and the automatic retry as configured.
 // Runs after the orphan sweep, so the rows it failed and the agents it ended are settled first.
+// A session that ran a node of a graph run not yet over is that run's to decide: the start-up
+// recovery of workflow runs resumes the graph (or fails it), so the task only loses its pointer.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { TaskRecord } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
@@ -15,6 +17,8 @@ export interface InterruptedTaskRunDeps {
   updateTaskAndNotify(taskId: string, updates: Partial<TaskRecord>): TaskRecord | null;
   emit(event: string, ...args: unknown[]): void;
   lifecycle: Pick<TaskRunLifecycle, 'onSessionEnded' | 'onStageFailed'>;
+  /** Whether the task's graph belongs to a workflow run that is not over. */
+  hasLiveGraphRun(taskId: string): boolean;
 }
 
 interface InterruptedRow {
@@ -41,6 +45,12 @@ export function reconcileInterruptedTaskRuns(deps: InterruptedTaskRunDeps): numb
   let settled = 0;
   for (const row of rows) {
     try {
+      if (deps.hasLiveGraphRun(row.id)) {
+        deps.updateTaskAndNotify(row.id, { isRetrying: false, terminalSessionId: null, executionSubState: 'idle' });
+        deps.emit('tasks:execution-sub-state', row.id, 'idle');
+        settled += 1;
+        continue;
+      }
       deps.updateTaskAndNotify(row.id, {
         failureReason: INTERRUPTED_BY_RESTART,
         failureKind: 'exception',

@@ -41,6 +41,7 @@ function refine() {
     prompts: { getPromptSubstage: (name) => (name === 'refine-prompt' ? 'refine-prompt' : null), getAssignmentByName: () => null },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
     migrationFlagGate: (projectId, substage) => flags.isEnabled(projectId, substage),
+    loeModelLookup: () => null,
     recorder: { recordSubstageUsage: () => undefined },
     codexRunner: null,
     onModelsChanged: () => undefined,

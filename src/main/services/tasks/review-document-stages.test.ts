@@ -72,6 +72,8 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const runners = new SubstageRunners({
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    claudeCli: { run: () => Promise.reject(new Error('the command-line backend is not used here')) },
+    templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: true, stdout: '', stderr: '' }) as never }),
     codex: {
       run: async (options) => {
         codexLaunches.push(options);

@@ -69,7 +69,7 @@ function formatMinutes(ms: number): string {
 
 /**
  * Runs `command` with `args` in a pseudo-terminal in `cwd`, streaming each chunk (after
- * `onDataTransform`) to `onOutput`. Always resolves: the process's exit code, 1 when the folder is
+ * `onDataTransform`) to `onOutput`, with `env` added to its environment. Always resolves: the process's exit code, 1 when the folder is
  * missing, the start fails or no code is reported, 124 after the time-out.
  */
 export function runShellCommand(
@@ -81,6 +81,7 @@ export function runShellCommand(
   sessionId?: string,
   onDataTransform?: (data: string) => string,
   timeoutMs: number = AUX_PTY_COMMAND_TIMEOUT_MS,
+  env?: Readonly<Record<string, string>>,
 ): Promise<ShellCommandResult> {
   const emit = (data: string): void => {
     try {
@@ -98,7 +99,7 @@ export function runShellCommand(
 
   let proc: IPty;
   try {
-    proc = spawnPty(command, [...args], { interactive: false, cols, rows, cwd });
+    proc = spawnPty(command, [...args], { interactive: false, cols, rows, cwd, ...(env ? { env: { ...env } } : {}) });
   } catch (error) {
     notifyPtySpawnFailed(error);
     emit(redLine(`Error spawning process (command: ${command}, cwd: ${cwd}): ${toErrorMessage(error)}`));

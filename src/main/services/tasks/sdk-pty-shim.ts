@@ -108,3 +108,35 @@ export function registerSdkShim(options: {
     shim.emitExit(exitCode);
   };
 }
+
+/**
+ * Puts a started run in the table under its session: its own pseudo-terminal when the agent runs
+ * in one (a pause then uses Ctrl-C and signals), else a shim over its cancel. `process` is what the
+ * table holds for the run; the exit callback takes it out again.
+ */
+export function registerRunProcess(options: {
+  result: ClaudeRunResult;
+  sessionId?: string;
+  activePtyProcesses: ActiveProcessTable;
+  keepDimensionsOnExit?: boolean;
+}): { process: ActiveProcess; exited(exitCode: number): void } {
+  const shim = new SdkPtyShim();
+  shim.attachResult(options.result);
+  const { sessionId, activePtyProcesses } = options;
+  if (!options.result.terminal) {
+    return { process: shim, exited: registerSdkShim({ shim, ...(sessionId ? { sessionId } : {}), activePtyProcesses, keepDimensionsOnExit: options.keepDimensionsOnExit ?? true }) };
+  }
+  const terminal = options.result.terminal;
+  const entry: ActiveProcessEntry | undefined = sessionId ? { pty: terminal, sessionId, isRunning: true } : undefined;
+  if (entry && sessionId) activePtyProcesses.set(sessionId, entry);
+  return {
+    process: terminal,
+    exited: (exitCode) => {
+      if (entry && sessionId) {
+        entry.isRunning = false;
+        if (activePtyProcesses.get(sessionId) === entry) activePtyProcesses.delete(sessionId);
+      }
+      shim.emitExit(exitCode);
+    },
+  };
+}

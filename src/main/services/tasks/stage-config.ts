@@ -5,8 +5,9 @@ import {
   ALLOWED_STAGE_COMMANDS,
   parseStageSlot,
   STAGE_COMMAND_NAME_PATTERN,
-  STAGE_SLOT_COMMANDS_SUFFIX,
   STAGE_SLOT_IDS,
+  stageSlotContinueOnErrorKey,
+  stageSlotSettingKey,
   STAGE_SLOTS,
   type StageSlotId,
   type StageSlotValue,
@@ -14,10 +15,8 @@ import {
 import { REQUIRED_TASK_STAGES, TASK_STAGES, isTaskStage, type TaskStage } from '../../../shared/types/tasks';
 
 export const enabledStagesKey = (projectId: string): string => `project:${projectId}:enabled_stages`;
-export const slotCommandsKey = (projectId: string, slot: StageSlotId): string =>
-  `project:${projectId}:${STAGE_SLOTS[slot].settingKey}${STAGE_SLOT_COMMANDS_SUFFIX}`;
-export const slotContinueOnErrorKey = (projectId: string, slot: StageSlotId): string =>
-  `project:${projectId}:${STAGE_SLOTS[slot].continueOnErrorKey}`;
+export const slotCommandsKey = (projectId: string, slot: StageSlotId): string => stageSlotSettingKey(projectId, { slotId: slot });
+export const slotContinueOnErrorKey = (projectId: string, slot: StageSlotId): string => stageSlotContinueOnErrorKey(projectId, { slotId: slot });
 
 export interface StageConfig {
   slots: Record<StageSlotId, StageSlotValue>;

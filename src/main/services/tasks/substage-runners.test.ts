@@ -1,5 +1,6 @@
 // Which loop and model a sub-stage runs on, from a project's stored per-sub-stage choice through the
 // real provider resolver on a real database, and the provider rules of storing that choice.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
@@ -8,6 +9,7 @@ import { closeDatabase, getDb, getSqlite, initDatabase } from '../../database/co
 import { getMigrationsPath } from '../../database/migration-runner';
 import { TaskProviderResolver } from '../models/task-provider-resolver';
 import { ProjectSubstageModelService, upsertSubstageModelChecked } from './project-substage-model-service';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import { CODEX_NOT_WIRED_MESSAGE, selectRunnerForSubstage, skillCommandToSubstage, SubstageRunners, type IncompatibleSubstageAudit } from './substage-runners';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -27,6 +29,8 @@ afterEach(() => {
 
 /** The one table of running agents the runners register in, as the execution service's is. */
 const activeProcesses = new Map();
+// The folder is no repository: the skip-worktree mark fails with a warning and the pin stands.
+const templates = () => new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: false, error: 'not a git repository' }) as never });
 
 describe('the loop of a sub-stage', () => {
   it.each([
@@ -60,16 +64,28 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const audits: IncompatibleSubstageAudit[] = [];
   const launched: Array<[string, ClaudeRunOptions]> = [];
+  const seenInTable: unknown[] = [];
   const agent = (name: string): AgentRunner => ({
     run: async (options) => {
       launched.push([name, options]);
-      return { exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      if (name !== 'claude-cli') return { exitPromise: Promise.resolve(0), cancel: () => undefined, claudeSessionId: '', pid: undefined };
+      // A command-line run hands out its terminal; what pause finds in the table while it runs is noted.
+      const terminal = { pid: 4242, write: () => undefined, kill: () => undefined };
+      const exitPromise = new Promise<number>((resolve) =>
+        setTimeout(() => {
+          seenInTable.push(activeProcesses.get('s1')?.pty === terminal ? 'its terminal' : activeProcesses.get('s1')?.pty);
+          resolve(0);
+        }, 0),
+      );
+      return { exitPromise, cancel: () => undefined, claudeSessionId: '', pid: 4242, terminal };
     },
   });
   const service = new SubstageRunners({
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    templates: templates(),
     claude: agent('claude'),
+    claudeCli: agent('claude-cli'),
     codex: over.codex === undefined ? agent('codex') : over.codex,
     backendMode: () => over.backend ?? 'sdk',
     resolve: (substage, _projectId, taskId) => resolver.resolveForTask(taskId, substage),
@@ -77,7 +93,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const run = (substage: string) =>
     service.runCommand({ cwd: temp.dir, command: substage, argument: '4', substage, taskId: 't1', projectId: 'p1', sessionId: 's1', gitEnforcement: 'deny', env: {}, onOutput: () => undefined });
-  return { models, service, audits, launched, run };
+  return { models, service, audits, launched, run, seenInTable };
 }
 
 const audit = () => (event: unknown) => void event;
@@ -123,10 +139,33 @@ describe("a project's per-sub-stage choice at run time", () => {
     ]);
   });
 
+  it("a chosen model is written over the command file's own model line; without one the file stays as it is", async () => {
+    const { models, launched, run } = runners();
+    mkdirSync(join(temp.dir, '.claude', 'commands'), { recursive: true });
+    const file = join(temp.dir, '.claude', 'commands', 'document.md');
+    const original = '---\ndescription: Document the change\nmodel: claude-haiku-4-5\n---\nDocument $ARGUMENTS.\n';
+    writeFileSync(file, original);
+    await run('document');
+    expect(readFileSync(file, 'utf8')).toBe(original);
+    upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'anthropic', model: 'claude-opus-4-1' });
+    await run('document');
+    expect(readFileSync(file, 'utf8')).toBe('---\ndescription: Document the change\nmodel: claude-opus-4-1\n---\nDocument $ARGUMENTS.\n');
+    expect(launched.map(([, options]) => options.model)).toEqual([undefined, 'claude-opus-4-1']);
+  });
+
   it('OpenAI chosen while no Codex runner is wired fails with its own message', async () => {
     const { models, run } = runners({ codex: null });
     upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'openai', model: 'gpt-5' });
     await expect(run('document')).rejects.toThrow(CODEX_NOT_WIRED_MESSAGE);
+  });
+
+  it('with the command-line backend a Claude sub-stage runs in the terminal runner, whose terminal pause finds; OpenAI still takes Codex', async () => {
+    const { models, launched, run, seenInTable } = runners({ backend: 'cli' });
+    upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'openai', model: 'gpt-5' });
+    expect(await run('review-pr')).toMatchObject({ backend: 'cli', providerId: 'anthropic', exitCode: 0 });
+    await run('document');
+    expect(launched.map(([name]) => name)).toEqual(['claude-cli', 'codex']);
+    expect(seenInTable).toEqual(['its terminal']);
   });
 
   it('without an explicit choice the application backend and the agent default stand', async () => {
@@ -181,7 +220,9 @@ describe("a sub-stage's answer", () => {
     const service = new SubstageRunners({
       activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),
+      templates: templates(),
       claude,
+      claudeCli: claude,
       codex: null,
       backendMode: () => 'sdk',
       resolve: () => ({ backend: 'sdk', providerId: 'anthropic', model: null }) as never,

@@ -11,9 +11,10 @@ import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { isCodexCapableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
 import { frontMatterBody } from '../../utils/front-matter';
-import { safeWarn } from '../../utils/logger';
+import { safeLog, safeWarn } from '../../utils/logger';
+import { isValidTemplateName, type MaterializeResult } from '../worktrees/claude-template-service';
 import { red, termOutput, yellow } from '../worktrees/terminal-lines';
-import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
+import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
 
 export type SubstageBackend = 'sdk' | 'codex' | 'cli';
 
@@ -83,8 +84,45 @@ export interface IncompatibleSubstageAudit {
   entityId?: string;
 }
 
+/** Writes a run's model into the front matter of the command or agent file it runs. */
+export interface TemplateModelPin {
+  materializeCommandWithModel(repoPath: string, commandName: string, resolvedModel: string): Promise<MaterializeResult>;
+  materializeAgentWithModel(repoPath: string, agentName: string, resolvedModel: string): Promise<MaterializeResult>;
+}
+
+/**
+ * A command or agent file's own `model:` line wins over the model a Claude run is started with, so a
+ * run with a configured model gets that model written into the file first. A file the worktree does
+ * not hold has no line of its own to win: nothing is written then. Never throws.
+ */
+export async function pinTemplateModel(
+  templates: TemplateModelPin,
+  cwd: string,
+  kind: 'command' | 'agent',
+  name: string,
+  model: string,
+  onOutput: (text: string) => void,
+): Promise<void> {
+  if (!isValidTemplateName(name) || !existsSync(join(cwd, '.claude', kind === 'command' ? 'commands' : 'agents', `${name}.md`))) return;
+  let pinned: MaterializeResult;
+  try {
+    pinned = kind === 'command' ? await templates.materializeCommandWithModel(cwd, name, model) : await templates.materializeAgentWithModel(cwd, name, model);
+  } catch (error) {
+    pinned = { available: false, rewritten: false, reason: toErrorMessage(error) };
+  }
+  if (pinned.rewritten) safeLog(`[TaskExecution] Materialized ${name} ${kind} with model ${model}`);
+  else if (!pinned.available) {
+    const label = kind === 'command' ? `/${name}` : `@${name}`;
+    onOutput(yellow(`⚠ ${label}: the model ${model} could not be written into its ${kind} file (${pinned.reason ?? 'unknown reason'}); the file's own model line stands`));
+  }
+}
+
 export interface SubstageRunnerDeps {
   claude: AgentRunner;
+  /** The same Claude runs with the `claude` command line in a pseudo-terminal: the command-line backend. */
+  claudeCli: AgentRunner;
+  /** Pins a configured model into the command file a Claude run executes. */
+  templates: TemplateModelPin;
   /** The Codex loop; absent, a run routed to it fails with its own message. */
   codex: AgentRunner | null;
   /** The application's backend mode, read at every launch. */
@@ -200,17 +238,15 @@ export class SubstageRunners {
   }
 
   /** The loop a session of this sub-stage runs on, without launching or auditing anything. */
-  backendFor(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex' {
-    const backend = selectRunnerForSubstage(substage, this.resolveSdkSubstageOverrideModel(substage, projectId, taskId).resolvedProviderId, this.globalBackend());
-    return backend === 'codex' ? 'codex' : 'sdk';
+  backendFor(substage: string, projectId: string | undefined, taskId: string): SubstageBackend {
+    return selectRunnerForSubstage(substage, this.resolveSdkSubstageOverrideModel(substage, projectId, taskId).resolvedProviderId, this.globalBackend());
   }
 
   /** The loop, runner and model of one sub-stage launch, with the audit of a provider the Claude loop cannot serve. */
   choose(substage: string, projectId: string | undefined, taskId: string): { backend: SubstageBackend; runner: AgentRunner; model: string | null; providerId: string } {
     const resolution = this.resolveSdkSubstageOverrideModel(substage, projectId, taskId);
-    let backend = selectRunnerForSubstage(substage, resolution.resolvedProviderId, this.globalBackend());
-    // The command-line agent in a pseudo-terminal is not offered by this pipeline; the SDK runs the same `claude`.
-    if (backend === 'cli') backend = 'sdk';
+    const backend = selectRunnerForSubstage(substage, resolution.resolvedProviderId, this.globalBackend());
+    const claude = backend === 'cli' ? this.deps.claudeCli : this.deps.claude;
     if (backend === 'codex') {
       if (!this.deps.codex) throw new Error(CODEX_NOT_WIRED_MESSAGE);
       const model = resolution.effectiveModel && inferProviderFromModel(resolution.effectiveModel) === 'openai' ? resolution.effectiveModel : null;
@@ -225,9 +261,9 @@ export class SubstageRunners {
         taskId,
         ...(projectId ? { projectId } : {}),
       });
-      return { backend, runner: this.deps.claude, model: null, providerId: 'anthropic' };
+      return { backend, runner: claude, model: null, providerId: 'anthropic' };
     }
-    return { backend, runner: this.deps.claude, model: resolution.effectiveModel, providerId: 'anthropic' };
+    return { backend, runner: claude, model: resolution.effectiveModel, providerId: 'anthropic' };
   }
 
   /**
@@ -236,6 +272,7 @@ export class SubstageRunners {
    */
   async runCommand(request: CommandRunRequest): Promise<CommandRunResult> {
     const chosen = this.choose(request.substage, request.projectId, request.taskId);
+    if (request.command && chosen.backend !== 'codex' && chosen.model) await pinTemplateModel(this.deps.templates, request.cwd, 'command', request.command, chosen.model, request.onOutput);
     const argument = request.argument ?? '';
     const slash = request.command ? `/${request.command}${argument ? ` ${argument}` : ''}` : (request.prompt ?? '');
     // The real command text never reaches the terminal, only its name.
@@ -250,6 +287,7 @@ export class SubstageRunners {
     const systemPrompt = codexWithOwnSystemPrompt ? request.codexSystemPrompt : request.systemPrompt;
     let finalAnswer = '';
     const answers: string[] = [];
+    // The command line carries the same guards as hook files in the worktree; these run in this process.
     const hooks = chosen.backend === 'sdk' ? this.deps.buildSessionHooks(request.sessionId, request.taskId, request.gitEnforcement) : undefined;
     const callbacks: ClaudeRunCallbacks = {
       onData: (text) => {
@@ -284,7 +322,7 @@ export class SubstageRunners {
           taskId: request.taskId,
           ...(request.sessionId ? { sessionId: request.sessionId } : {}),
           ...(chosen.model ? { model: chosen.model } : {}),
-          ...(chosen.backend === 'sdk' ? (this.deps.resolveClaudeAccount?.(request.projectId, request.sessionId) ?? {}) : {}),
+          ...(chosen.backend !== 'codex' ? (this.deps.resolveClaudeAccount?.(request.projectId, request.sessionId) ?? {}) : {}),
           interactive: request.interactive ?? false,
           gitEnforcement: request.gitEnforcement,
           ...(hooks ? { sdkHooks: hooks.hooks } : {}),
@@ -303,9 +341,7 @@ export class SubstageRunners {
     const sessionId = request.sessionId;
     if (sessionId) request.cancellers?.set(sessionId, () => started.cancel());
     // Pause reaches a refine, validate, review or document agent the way it reaches a build agent.
-    const shim = new SdkPtyShim();
-    shim.attachResult(started);
-    const exited = sessionId ? registerSdkShim({ shim, sessionId, activePtyProcesses: this.deps.activeProcesses(), keepDimensionsOnExit: true }) : null;
+    const registered = sessionId ? registerRunProcess({ result: started, sessionId, activePtyProcesses: this.deps.activeProcesses() }) : null;
     let timer: NodeJS.Timeout | undefined;
     let exitCode = 1;
     let stoppedByUser: boolean;
@@ -330,13 +366,13 @@ export class SubstageRunners {
       clearTimeout(timer);
       if (sessionId) request.cancellers?.delete(sessionId);
       // A pause or cancel took the run out of the table: the stage must not go on to its next command.
-      stoppedByUser = sessionId !== undefined && this.deps.activeProcesses().get(sessionId)?.pty !== shim;
-      exited?.(exitCode);
+      stoppedByUser = registered !== null && sessionId !== undefined && this.deps.activeProcesses().get(sessionId)?.pty !== registered.process;
+      registered?.exited(exitCode);
     }
     if (stoppedByUser) throw new StageStoppedError('Stopped by user: the session was paused or cancelled');
     if (exitCode !== 0) {
       request.onOutput(request.silent ? yellow(`Warning: Review command exited with code ${exitCode}`) : yellow(`\nCommand exited with code ${exitCode}`));
-    } else if (chosen.backend === 'sdk') {
+    } else if (chosen.backend !== 'codex') {
       try {
         this.deps.persistProviderUsed?.(request.taskId, chosen.providerId, chosen.model);
       } catch (error) {

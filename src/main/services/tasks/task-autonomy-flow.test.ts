@@ -107,6 +107,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
     resolveSessionBackend: () => 'sdk',
     stateMachine,
     agentName: (id) => (id === 'a1' ? 'builder' : null),
+    agentPermissions: { requiredCapabilities: () => null, checkPermissions: () => ({ allGranted: true, deniedCapabilities: [], unresolvedCapabilities: [] }), recordPending: () => undefined },
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
     cancelEscalation: () => undefined,

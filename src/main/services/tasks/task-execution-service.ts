@@ -29,10 +29,10 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
-import { StageStoppedError } from './substage-runners';
+import { pinTemplateModel, StageStoppedError, type TemplateModelPin } from './substage-runners';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
-import { registerSdkShim, SdkPtyShim, type ActiveProcessTable } from './sdk-pty-shim';
+import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
 export const PHASE_REFINE = 'phase_5_refine';
@@ -122,6 +122,8 @@ export interface TaskExecutionDeps {
   /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
   runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
+  /** Pins the run's model into the agent or command file a Claude run starts from. */
+  templates: TemplateModelPin;
   resolveBaseBranch(projectId: string | undefined, repoPath: string): Promise<string>;
   /** The command-security gate every agent launch passes. */
   validateSpawnArgs(args: readonly string[], context: string, taskId: string): { allowed: boolean; rejectionReason?: string };
@@ -955,7 +957,12 @@ export class TaskExecutionService {
     // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
     const armModel = sessionId ? this.modelOverrides.get(sessionId) : undefined;
     const model = chosen.backend !== 'codex' && armModel && /^claude-/.test(armModel) ? armModel : chosen.model;
-    const sessionHooks = chosen.backend !== 'codex' ? this.deps.buildSdkHooks(sessionId, ctx.taskId, run.gitEnforcement) : undefined;
+    // The command line carries the same guards as hook files in the worktree; these run in this process.
+    const sessionHooks = chosen.backend === 'sdk' ? this.deps.buildSdkHooks(sessionId, ctx.taskId, run.gitEnforcement) : undefined;
+    if (chosen.backend !== 'codex' && model) {
+      if (ref.agentRef) await pinTemplateModel(this.deps.templates, worktreePath, 'agent', ref.agentRef, model, run.out);
+      if (ref.skillRef) await pinTemplateModel(this.deps.templates, worktreePath, 'command', ref.skillRef, model, run.out);
+    }
     // A resumed run's first Claude agent continues the paused conversation; the others start afresh.
     const resume =
       ctx.resumeClaudeSessionId && sessionId && chosen.backend !== 'codex' && !this.resumeUsed.has(sessionId) ? ctx.resumeClaudeSessionId : undefined;
@@ -1004,9 +1011,7 @@ export class TaskExecutionService {
       };
     const started = await chosen.runner.run(runOptions, callbacks);
     // Pause and cancel find the run in the table of active processes, whichever loop it is on.
-    const shim = new SdkPtyShim();
-    shim.attachResult(started);
-    const exited = registerSdkShim({ shim, ...(sessionId ? { sessionId } : {}), activePtyProcesses: this.activeProcesses, keepDimensionsOnExit: true });
+    const { exited } = registerRunProcess({ result: started, ...(sessionId ? { sessionId } : {}), activePtyProcesses: this.activeProcesses });
     let exitCode = 1;
     const limitMs = this.deps.agentRunTimeoutMs ?? AGENT_RUN_TIMEOUT_MS;
     let timer: NodeJS.Timeout | undefined;

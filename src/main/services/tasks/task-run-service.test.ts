@@ -19,6 +19,10 @@ import { TaskQueueService } from './task-queue-service';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { passThroughLifecycle } from '../../../../test-support/task-run-lifecycle-fixture';
 import { ExecutionSnapshotRecorder } from '../run-records/execution-snapshot-recorder';
+import { AgentPermissionService } from '../security/agent-permission-service';
+import { createAgentPermissionGateDeps } from './agent-permission-gate';
+import { RepoCatalog } from './repo-catalog';
+import { readTask } from './task-rows';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -85,6 +89,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
     },
     stateMachine,
     agentName: (id) => (id === 'a1' ? 'builder' : null),
+    agentPermissions: createAgentPermissionGateDeps(new RepoCatalog(getSqlite), new AgentPermissionService()),
     commandName: () => null,
     checkCostThreshold: () => ({ exceeded: false, thresholdCents: 0, avgCostCents: 0, agentName: 'builder' }),
     cancelEscalation: (sessionId) => events.push(['cancelEscalation', [sessionId]]),
@@ -117,6 +122,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   return { service, runs, output, events, ready };
 }
 
+const readTaskRow = () => readTask(getSqlite(), 't1')!;
 const sessionRows = () => getSqlite().prepare("SELECT id, status, exit_reason AS exitReason FROM terminal_sessions WHERE task_id = 't1' ORDER BY started_at, id").all();
 const taskRow = () =>
   getSqlite().prepare("SELECT status, terminal_session_id AS sessionId, failure_reason AS failureReason FROM tasks WHERE id = 't1'").get() as {
@@ -255,6 +261,59 @@ describe('gates before the lock', () => {
     const { service } = harness();
     await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toThrow(message);
     expect(sessionRows()).toEqual([]);
+  });
+});
+
+describe('the agent permission gate', () => {
+  const permissions = new AgentPermissionService();
+  const requireCapabilities = (agentId: string, capabilities: string[]) =>
+    getSqlite().prepare('UPDATE agents SET config = ? WHERE id = ?').run(JSON.stringify({ requiredCapabilities: capabilities }), agentId);
+  const permissionRows = () => getSqlite().prepare('SELECT agent_id AS agentId, capability, status FROM agent_permissions ORDER BY agent_id, capability').all();
+
+  beforeEach(() => {
+    getSqlite().exec("INSERT INTO agents (id, repo_id, name) VALUES ('a2', 'r1', 'reviewer')");
+    getSqlite().exec(`UPDATE tasks SET agent_ids = '["a1","a2"]' WHERE id = 't1'`);
+  });
+
+  it.each([
+    [
+      'a denied capability, even beside an undecided one',
+      { a1: ['network', 'shell', 'secrets'] },
+      [['a1', 'network', 'denied'], ['a1', 'shell', 'granted']],
+      'Agent "builder" has denied permissions: network. Please update permissions in the agent settings before executing this task.',
+    ],
+    [
+      'undecided capabilities of the second agent, the first being granted',
+      { a1: ['shell'], a2: ['network', 'secrets'] },
+      [['a1', 'shell', 'granted']],
+      'Agent "reviewer" requires permissions that have not been granted: network, secrets. Please grant permissions before executing this task.',
+    ],
+  ] as const)('%s refuses the run before anything is held', async (_label, required, decisions, message) => {
+    for (const [agentId, capabilities] of Object.entries(required)) requireCapabilities(agentId, [...capabilities]);
+    for (const [agentId, capability, status] of decisions) permissions.decide(agentId, capability, status);
+    const { service, runs } = harness();
+    await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toMatchObject({ message, code: 'FORBIDDEN' });
+    expect(sessionRows()).toEqual([]);
+    expect(runs).toEqual([]);
+  });
+
+  it('keeps undecided capabilities as pending asks; once granted the run starts', async () => {
+    requireCapabilities('a2', ['network']);
+    const { service } = harness();
+    await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toThrow(/requires permissions that have not been granted: network/);
+    expect(permissionRows()).toEqual([{ agentId: 'a2', capability: 'network', status: 'pending' }]);
+    permissions.decide('a2', 'network', 'granted');
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).toEqual({ type: 'session', sessionId: 's1' });
+  });
+
+  it('does not stand in the way of review, document or an agent that asks for nothing', async () => {
+    requireCapabilities('a1', ['shell']);
+    permissions.decide('a1', 'shell', 'denied');
+    const { service } = harness();
+    expect(() => service.enforceAgentPermissionGate({ ...readTaskRow(), status: 'in_review' })).not.toThrow();
+    expect(() => service.enforceAgentPermissionGate({ ...readTaskRow(), status: 'document' })).not.toThrow();
+    expect(() => service.enforceAgentPermissionGate({ ...readTaskRow(), agentIds: ['a2'] })).not.toThrow();
+    expect(() => service.enforceAgentPermissionGate(readTaskRow())).toThrow(/has denied permissions: shell/);
   });
 });
 

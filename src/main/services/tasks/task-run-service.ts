@@ -12,6 +12,7 @@ import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/termi
 import { TASKS_UPDATED_CHANNEL } from '../../../shared/channels/tasks/tasks-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { CostThresholdResult } from '../../../shared/types/agent-runs';
+import type { AgentPermissionCheck } from '../security/agent-permission-service';
 import type { SystemHealthStatus } from '../../../shared/types/system-health';
 import type { TaskRecord, TaskStage, TransitionResult } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
@@ -60,7 +61,7 @@ export interface TaskRunDeps {
   /** The record of an assigned agent, for the leads of swarm and team runs. */
   agentRecord(agentId: string): WorkflowAgent | null;
   /** The loop a session of the sub-stage runs on, for its metadata and the page's badge. */
-  resolveSessionBackend(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex';
+  resolveSessionBackend(substage: string, projectId: string | undefined, taskId: string): 'sdk' | 'codex' | 'cli';
   /** The review and document stages. */
   stages: Pick<ReviewDocumentStages, 'executeReview' | 'executeDocument'>;
   stateMachine: {
@@ -68,6 +69,12 @@ export interface TaskRunDeps {
     hasUnresolvedBlockingDependencies(taskId: string): boolean;
   };
   agentName(agentId: string): string | null;
+  /** The capabilities an assigned agent's definition asks for, and the user's decisions on them. */
+  agentPermissions: {
+    requiredCapabilities(agentId: string): { agentName: string; capabilities: string[] } | null;
+    checkPermissions(agentId: string, capabilities: readonly string[]): AgentPermissionCheck;
+    recordPending(agentId: string, capabilities: readonly string[]): void;
+  };
   commandName(commandId: string): string | null;
   checkCostThreshold(agentId: string, projectId: string): CostThresholdResult;
   /** The prompt-injection scan of text from outside (an imported issue's description among it). */
@@ -275,6 +282,31 @@ export class TaskRunService {
     }
   }
 
+  /**
+   * Each assigned agent whose definition asks for capabilities needs all of them granted; the first
+   * agent that falls short refuses the run. Undecided capabilities are kept as pending asks for the user.
+   */
+  enforceAgentPermissionGate(task: TaskRecord): void {
+    if (task.status === 'in_review' || task.status === 'document' || task.agentIds.length === 0) return;
+    for (const agentId of task.agentIds) {
+      const required = this.deps.agentPermissions.requiredCapabilities(agentId);
+      if (!required || required.capabilities.length === 0) continue;
+      const result = this.deps.agentPermissions.checkPermissions(agentId, required.capabilities);
+      if (result.allGranted) continue;
+      if (result.deniedCapabilities.length > 0) {
+        throw codedError(
+          `Agent "${required.agentName}" has denied permissions: ${result.deniedCapabilities.join(', ')}. Please update permissions in the agent settings before executing this task.`,
+          'FORBIDDEN',
+        );
+      }
+      this.deps.agentPermissions.recordPending(agentId, result.unresolvedCapabilities);
+      throw codedError(
+        `Agent "${required.agentName}" requires permissions that have not been granted: ${result.unresolvedCapabilities.join(', ')}. Please grant permissions before executing this task.`,
+        'FORBIDDEN',
+      );
+    }
+  }
+
   /** A `dag` task runs its agent graph; without one there is nothing to schedule. */
   shouldRefuseGraphlessDag(task: TaskRecord): boolean {
     return (
@@ -340,6 +372,7 @@ export class TaskRunService {
     if (this.shouldRefuseGraphlessDag(task)) {
       throw codedError('Task cannot be executed: its agents run as a graph (dag), but it has no agent graph. Build the graph or choose another execution mode.', 'VALIDATION_ERROR');
     }
+    this.enforceAgentPermissionGate(task);
     this.scanDescriptionForInjection(task.id, task.description);
     const queued = this.runHealthGateCheck(task.id, task.projectId ?? repo.projectId ?? '', repo.id, request.remoteOrigin);
     if (queued) return queued;
@@ -435,7 +468,7 @@ export class TaskRunService {
   }
 
   /** The session's loop; a resolution that fails falls back to the application's backend. */
-  private resolveSessionBackend(task: TaskRecord): 'sdk' | 'codex' {
+  private resolveSessionBackend(task: TaskRecord): 'sdk' | 'codex' | 'cli' {
     const substage = task.status === 'in_review' ? 'review-pr' : task.status === 'document' ? 'document' : 'task-execution';
     try {
       return this.deps.resolveSessionBackend(substage, task.projectId ?? undefined, task.id);

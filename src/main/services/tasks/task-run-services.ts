@@ -2,6 +2,7 @@
 // run service (the lock row, the session's pushes and its ordered end), the queue's dispatch, and
 // pause, resume and cancel of running work. Built by the composition root once the request layer's
 // session-end functions exist, since a run's session is bound to the page that asked for it.
+import { createAgentPermissionGateDeps } from './agent-permission-gate';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { getSqlite } from '../../database/connection';
 import type { SystemHealthStatus } from '../../../shared/types/system-health';
@@ -88,6 +89,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     resolveSessionBackend: (substage, projectId, taskId) => services.substageRunners.backendFor(substage, projectId, taskId),
     stateMachine: services.taskStateMachine,
     agentName: (agentId) => services.repoCatalog.getAgent(agentId)?.name ?? null,
+    agentPermissions: createAgentPermissionGateDeps(services.repoCatalog, services.agentPermissionService),
     commandName: (commandId) => services.repoCatalog.getCommand(commandId)?.name ?? null,
     checkCostThreshold: (agentId, projectId) => agentRunsService.checkCostThreshold(agentId, projectId),
     scanForInjection: (text) => (promptInjectionFastScanTest(text) ? { threatLevel: 'blocked', threatScore: 100 } : { threatLevel: 'safe', threatScore: 0 }),
@@ -169,6 +171,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       updateTaskAndNotify: (taskId, updates) => taskRunService.updateTaskAndNotify(taskId, updates),
       emit: (event, ...args) => eventBus.emit(event, ...args),
       lifecycle: taskRunLifecycle,
+      hasLiveGraphRun: (taskId) => services.dagSchedulerService.hasLiveGraphRun(taskId),
     });
   return { taskFailureService, sessionStopGate, taskRunService, pauseResumeService, taskWorkControl, taskDeletion, reconcileInterruptedRuns };
 }

@@ -26,6 +26,7 @@ import { PlanSubstages, resolveSubstageThrough } from './plan-substages';
 import { ProjectAutomationService } from './project-automation-service';
 import { ProjectService } from './project-service';
 import { ProjectOrderService, ProjectShortNameService } from './project-short-name-service';
+import { ProjectLoeModelMapService } from './project-loe-model-map-service';
 import { ProjectSubstageModelService } from './project-substage-model-service';
 import { RepoCatalog } from './repo-catalog';
 import { ensureStageCommandAvailable, ReviewDocumentStages } from './review-document-stages';
@@ -108,6 +109,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   const substageContextSnapshotsService = new SubstageContextSnapshotsService(getSqlite);
   // A project's per-sub-stage provider and model: the resolver's project tier.
   const projectSubstageModelService = new ProjectSubstageModelService(getSqlite);
+  const projectLoeModelMapService = new ProjectLoeModelMapService(getSqlite);
 
   // The hooks every SDK run of a task carries: the guards in the run's git mode and, under
   // autonomy, the question hooks, whose notices reach the desktop and the windows.
@@ -126,7 +128,9 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
   const substageRunners = new SubstageRunners({
     buildSessionHooks,
+    templates: claudeTemplateService,
     claude: claudeRunnerService,
+    claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
     resolve: (substage, projectId, taskId) => {
@@ -165,6 +169,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     runner: claudeRunnerService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
+    templates: claudeTemplateService,
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
@@ -272,6 +277,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     substagePromptService,
     substageContextSnapshotsService,
     projectSubstageModelService,
+    projectLoeModelMapService,
     substageRunners,
     taskExecutionService,
     taskQueueService,

@@ -86,7 +86,29 @@ export class TerminalRowQueries {
     return this.source.getRingBuffer(sessionId)?.getOldestRowIndex() ?? 0;
   }
 
+  /**
+   * The newest row index as the worker holds it now. The counters it reports are throttled, so they
+   * may lag its ring by the last few rows: an index read from them would have those rows replayed
+   * again to a page that already shows them.
+   */
+  async getCurrentNewestRowIndex(sessionId: string): Promise<number> {
+    const bridge = this.source.getBridge();
+    if (bridge && this.source.isLiveWorkerSession(sessionId)) {
+      try {
+        const answer = await bridge.queryRows(sessionId, 0, 0);
+        return answer.totalRows > 0 ? answer.oldestIndex + answer.totalRows - 1 : -1;
+      } catch (error) {
+        safeWarn(`[TerminalService] Row query bridge failed for ${sessionId}, using the last reported counters: ${toErrorMessage(error)}`);
+      }
+    }
+    return this.getNewestRowIndex(sessionId);
+  }
+
   async getRowsSince(sessionId: string, afterIndex: number, maxCount: number = ROWS_SINCE_DEFAULT_MAX_COUNT): Promise<RowsAnswer> {
+    // A live worker session is asked directly: its reported counters may not know its newest rows yet.
+    if (this.source.getBridge() && this.source.isLiveWorkerSession(sessionId)) {
+      return this.getRows({ sessionId, startIndex: afterIndex + 1, count: Math.max(0, maxCount) });
+    }
     const newest = this.getNewestRowIndex(sessionId);
     const total = this.getSessionTotalRows(sessionId);
     if (newest < 0 || total === 0) return emptyAnswer(sessionId);

@@ -206,6 +206,9 @@ const utf8 = (text: string): Uint8Array => encoder.encode(text);
 
 export class TerminalService {
   private readonly terminals = new Map<string, LiveTerminalSession>();
+  /** Sessions whose page's flow control holds their output (and their PTY reads). */
+  private readonly flowControlled = new Set<string>();
+  private flowControlListener: (sessionId: string, paused: boolean) => void = () => undefined;
   private readonly lastActivityMap = new Map<string, number>();
   private readonly sessionTypes = new Map<string, string>();
   private readonly sessionMetadata = new Map<string, TerminalSessionMetadata>();
@@ -276,6 +279,15 @@ export class TerminalService {
   setMemoryMonitor(monitor: PressureMonitor | null): void {
     this.memoryMonitor = monitor;
     this.housekeeping.setMemoryMonitor(monitor);
+  }
+
+  /** Told each time a session's flow-control hold starts or ends, whoever asked for it. */
+  setFlowControlListener(listener: (sessionId: string, paused: boolean) => void): void {
+    this.flowControlListener = listener;
+  }
+
+  isFlowControlled(sessionId: string): boolean {
+    return this.flowControlled.has(sessionId);
   }
 
   /** Where the chunk timing marks go, and the live session count. */
@@ -422,6 +434,7 @@ export class TerminalService {
           live.dispose(true);
           this.pipelineMarkCounters.delete(sessionId);
           this.terminals.delete(sessionId);
+          this.flowControlled.delete(sessionId);
           this.lastActivityMap.delete(sessionId);
           this.reportSessionCount();
         }
@@ -557,6 +570,7 @@ export class TerminalService {
         terminal.dispose(true);
         this.pipelineMarkCounters.delete(sessionId);
         this.terminals.delete(sessionId);
+        this.flowControlled.delete(sessionId);
         this.lastActivityMap.delete(sessionId);
         this.sessionTypes.delete(sessionId);
         this.reportSessionCount();
@@ -785,6 +799,7 @@ export class TerminalService {
     this.terminals.get(sessionId)?.dispose();
     this.pipelineMarkCounters.delete(sessionId);
     this.terminals.delete(sessionId);
+    this.flowControlled.delete(sessionId);
     this.lastActivityMap.delete(sessionId);
     this.sessionMetadata.delete(sessionId);
     this.sessionTypes.delete(sessionId);
@@ -842,9 +857,17 @@ export class TerminalService {
   /** Holds a session's output back, or lets it go again; see `OutputHold`. */
   setOutputHold(sessionId: string, hold: OutputHold, on: boolean): void {
     const terminal = this.terminals.get(sessionId);
-    if (!terminal) return;
+    if (!terminal) {
+      this.flowControlled.delete(sessionId);
+      return;
+    }
     if (terminal.isWorkerManaged) this.workerManager.setOutputHold(sessionId, hold, on);
     else this.fallbackOutput.setHold(sessionId, hold, on);
+    if (hold === 'flow' && this.flowControlled.has(sessionId) !== on) {
+      if (on) this.flowControlled.add(sessionId);
+      else this.flowControlled.delete(sessionId);
+      this.flowControlListener(sessionId, on);
+    }
   }
 
   /**
@@ -946,6 +969,11 @@ export class TerminalService {
 
   getNewestRowIndex(sessionId: string): number {
     return this.rowQueries.getNewestRowIndex(sessionId);
+  }
+
+  /** The newest row index as the session's rows stand now (asked of the worker for a worker session). */
+  getCurrentNewestRowIndex(sessionId: string): Promise<number> {
+    return this.rowQueries.getCurrentNewestRowIndex(sessionId);
   }
 
   getSessionTotalRows(sessionId: string): number {

@@ -13,6 +13,7 @@ import { CrashRecoveryService } from './crash-recovery-service';
 import { GitGuardHookDetectorService } from './git-guard-hook-detector-service';
 import { NotificationHookDetectorService } from './notification-hook-detector-service';
 import { OUTPUT_STORE_FOLDER_NAME, OutputStoreService } from './output-store-service';
+import { PermissionHookService } from './permission-hook-service';
 import { PtyProcessRegistry } from './pty-process-registry';
 import { createPtySessionTracker } from './pty-session-tracker';
 import { QuestionDetectorService } from './question-detector-service';
@@ -25,6 +26,8 @@ import { AGENT_PROCESSES_FILE, AgentProcessRegistry } from './agent-process-reco
 export function createTerminalServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices) {
   const { options, eventBus, windowActivityGate, securityAuditService, telemetryService, memoryMonitor, performanceMetrics } = deps;
   const commandApprovalService = new CommandApprovalService();
+  // The outside permission-hook tool of the Claude command line: installed, queried and cleared on request.
+  const permissionHookService = new PermissionHookService();
   const crashRecoveryService = new CrashRecoveryService();
   const sessionTerminationService = new SessionTerminationService();
   const questionDetectorService = new QuestionDetectorService();
@@ -54,6 +57,8 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
     onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
     isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
   });
+  // The page shows when its own flow control (or a keystroke or a question lifting it) holds a session.
+  terminalService.setFlowControlListener((sessionId, paused) => terminalMux.collectControl({ type: 'flow-control', sessionId, paused }));
   performanceMetrics.setSessionBufferSource({
     ringBufferRows: (sessionId) => terminalService.getSessionTotalRows(sessionId),
     outputBufferBytes: (sessionId) => terminalMux.pendingBytes(sessionId),
@@ -67,6 +72,7 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
   const completionDetectionService = new CompletionDetectionService();
   return {
     commandApprovalService,
+    permissionHookService,
     crashRecoveryService,
     sessionTerminationService,
     questionDetectorService,

@@ -15,20 +15,8 @@ export interface AgentGraphScheduler {
   getGraph(taskId: string): unknown;
   validateGraph(graph: unknown): ValidationResult;
   cancel(taskId: string): Promise<void>;
+  abandonInterrupted(taskId: string, message: string): Promise<void>;
 }
-
-/** Until the scheduler is part of the build, a graph run fails at its start, with this text. */
-export const AGENT_GRAPH_SCHEDULER_NOT_AVAILABLE: AgentGraphScheduler = {
-  startGraph: () => Promise.reject(new Error('The agent graph scheduler is not available in this build')),
-  onNodeCompleted: () => {},
-  onNodeFailed: () => {},
-  getActiveNodeId: () => null,
-  getActiveSessionId: () => null,
-  stopActiveNode: () => Promise.resolve(),
-  getGraph: () => null,
-  validateGraph: () => ({ valid: false, errors: ['The agent graph scheduler is not available in this build'] }),
-  cancel: () => Promise.resolve(),
-};
 
 export interface AgentGraphRunLedger {
   findActiveRunIdForTask(taskId: string): string | null;
@@ -77,6 +65,10 @@ export class AgentGraphExecutor implements WorkflowExecutor {
 
   cancel(taskId: string): Promise<void> {
     return this.scheduler.cancel(taskId);
+  }
+
+  abandonInterrupted(taskId: string, message: string): Promise<void> {
+    return this.scheduler.abandonInterrupted(taskId, message);
   }
 
   /** Keeps the running node's agent session on the run's step before stopping it, so a resume continues it. */

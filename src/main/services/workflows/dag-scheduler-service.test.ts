@@ -26,6 +26,7 @@ let log: ReturnType<typeof vi.spyOn>;
 let enqueued: Array<[string, string, string, number, string]>;
 let updates: DagNodeUpdate[];
 let stopped: Array<[string, string]>;
+let unqueued: string[];
 let runs: WorkflowRunService;
 
 const node = (id: string, label?: string) => ({ id, agentId: `agent-${id}`, ...(label ? { label } : {}), status: 'completed', terminalSessionId: 's', startedAt: 1, completedAt: 2, errorMessage: 'old' });
@@ -42,10 +43,11 @@ const storedGraph = (taskId = 't1') => JSON.parse((getSqlite().prepare('SELECT a
 const statuses = (taskId = 't1') => Object.fromEntries(storedGraph(taskId).nodes.map((entry) => [entry.id, entry.status]));
 const task = (taskId = 't1') => getSqlite().prepare('SELECT status, failure_reason, failure_kind, failure_phase FROM tasks WHERE id = ?').get(taskId) as Record<string, string | null>;
 
-function newScheduler(): DagSchedulerService {
+function newScheduler(now?: () => number): DagSchedulerService {
   const scheduler = new DagSchedulerService({
     getSqlite,
-    queue: { enqueue: (...args) => void enqueued.push(args) },
+    ...(now ? { now } : {}),
+    queue: { enqueue: (...args) => void enqueued.push(args), cancelPendingForTask: (taskId) => void unqueued.push(taskId) },
     findActiveRunIdForTask: (taskId) => runs.findActiveRunIdForTask(taskId),
     onNodeUpdate: (update) => void updates.push(update),
     stopNodeSession: (taskId, sessionId) => void stopped.push([taskId, sessionId]),
@@ -66,17 +68,31 @@ function newScheduler(): DagSchedulerService {
   return scheduler;
 }
 
-/** Starts the graph as a workflow run of mode `dag`, through the engine and the graph executor. */
-async function startRun(scheduler: DagSchedulerService, repoId = 'r2'): Promise<string> {
+/** The run service and engine over this scheduler, as one process of the application wires them. */
+function wireRuns(scheduler: DagSchedulerService): void {
   runs = new WorkflowRunService({
     getSqlite,
     eventBus: { emit: () => {} },
     engine: new WorkflowEngine([new AgentGraphExecutor(scheduler, { findActiveRunIdForTask: (id) => runs.findActiveRunIdForTask(id), recordStepClaudeSessionId: () => {} }, () => true)]),
     traces: UNTRACED_RUNS,
   });
+}
+
+/** Starts the graph as a workflow run of mode `dag`, through the engine and the graph executor. */
+async function startRun(scheduler: DagSchedulerService, repoId = 'r2'): Promise<string> {
+  wireRuns(scheduler);
   const run = runs.start({ projectId: 'p1', taskId: 't1', mode: 'dag', repoId });
   await runs.whenDispatchSettled(run.id);
   return run.id;
+}
+
+/** A new process: nothing in memory, and the start-up recovery of workflow runs over its scheduler. */
+async function restart(runId: string, now?: () => number): Promise<DagSchedulerService> {
+  const scheduler = newScheduler(now);
+  wireRuns(scheduler);
+  await runs.recoverOrphanedRuns();
+  await runs.whenDispatchSettled(runId);
+  return scheduler;
 }
 
 beforeEach(async () => {
@@ -88,6 +104,7 @@ beforeEach(async () => {
   enqueued = [];
   updates = [];
   stopped = [];
+  unqueued = [];
   getSqlite().exec("INSERT INTO repos (id, project_id, name, is_primary) VALUES ('r1', 'p1', 'main', 1), ('r2', 'p1', 'side', 0)");
 });
 
@@ -168,19 +185,106 @@ describe('running a graph', () => {
     expect(task().failure_reason).toBe('DAG node(s) failed: b; skipped: c');
   });
 
-  it('a restart mid-graph continues on the run repository and ends through the finalizer, advancing the task', async () => {
-    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
-    const runId = await startRun(newScheduler());
+  it('a restart while a node runs resumes the graph run: the interrupted node runs again on the run repository, then the next, and the run completes', async () => {
+    setGraph(graphOf(['a', 'b', 'c'], [['a', 'b'], ['b', 'c']]));
+    let scheduler = newScheduler();
+    const runId = await startRun(scheduler);
     expect(runs.getRunInput(runId)).toMatchObject({ dagRun: { hardened: true, repoId: 'r2' } });
-    // The restart: the start-up recovery decides the interrupted graph run before the node ends.
-    await runs.recoverOrphanedRuns();
-    const afterRestart = newScheduler();
-    await afterRestart.onNodeCompleted('t1', 'a');
+    await scheduler.onNodeCompleted('t1', 'a');
+    scheduler.markNodeStarted('t1', 'session-b');
+
+    scheduler = await restart(runId);
+    expect(runs.getRun(runId).status).toBe('running');
+    expect(statuses()).toEqual({ a: 'completed', b: 'pending', c: 'pending' });
+    expect(storedGraph().nodes[1]).toMatchObject({ terminalSessionId: null, startedAt: null });
+    expect(enqueued).toHaveLength(3);
     expect(enqueued.at(-1)).toEqual(['t1', 'p1', 'r2', 0, 'manual']);
-    const again = newScheduler();
-    await again.onNodeCompleted('t1', 'b');
+    expect(scheduler.getActiveNodeId('t1')).toBe('b');
+    const history = getSqlite().prepare("SELECT payload FROM workflow_step_events WHERE run_id = ? AND event_type = 'run_status_changed'").all(runId) as Array<{ payload: string }>;
+    expect(history.map((row) => JSON.parse(row.payload).event)).toContain('AUTO_RESUME');
+
+    await newScheduler().onNodeCompleted('t1', 'b');
+    await newScheduler().onNodeCompleted('t1', 'c');
     expect(task()).toMatchObject({ status: 'in_review', failure_reason: null });
-    expect(runs.getRun(runId).status).not.toBe('running');
+    expect(runs.getRun(runId).status).toBe('completed');
+  });
+
+  it('interrupted again before a node completes, the graph run fails as exhausted with its running node; a resume by hand continues from the completed ones', async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    // Node ends long before the automatic resume, so only a node completed after it counts as progress.
+    const early = () => 1_000;
+    let scheduler = newScheduler(early);
+    const runId = await startRun(scheduler);
+    await scheduler.onNodeCompleted('t1', 'a');
+    scheduler.markNodeStarted('t1', 'session-b');
+    scheduler = await restart(runId, early);
+    scheduler.markNodeStarted('t1', 'session-b2');
+
+    scheduler = await restart(runId, early);
+    const run = runs.getRun(runId);
+    expect(run).toMatchObject({ status: 'failed', errorMessage: expect.stringMatching(/automatic resume was already used/) });
+    expect(storedGraph().nodes.map((entry) => [entry.id, entry.status, entry.errorMessage])).toEqual([
+      ['a', 'completed', null],
+      ['b', 'failed', run.errorMessage],
+    ]);
+    expect(task()).toMatchObject({ status: 'in_progress', failure_reason: run.errorMessage });
+    expect(unqueued).toEqual(['t1']);
+    expect(scheduler.getActiveNodeId('t1')).toBeNull();
+
+    enqueued.length = 0;
+    runs.resume({ runId });
+    await runs.whenDispatchSettled(runId);
+    expect(statuses()).toEqual({ a: 'completed', b: 'pending' });
+    expect(enqueued).toEqual([['t1', 'p1', 'r2', 0, 'manual']]);
+    await scheduler.onNodeCompleted('t1', 'b');
+    expect(runs.getRun(runId).status).toBe('completed');
+    expect(task()).toMatchObject({ status: 'in_review', failure_reason: null });
+  });
+
+  it('a paused graph run resumes from its completed nodes; a node queued and not started when paused leaves the queue', async () => {
+    setGraph(graphOf(['a', 'b', 'c'], [['a', 'b'], ['b', 'c']]));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    await scheduler.onNodeCompleted('t1', 'a');
+    await runs.pause({ runId });
+    expect(unqueued).toEqual(['t1']);
+    expect(stopped).toEqual([]);
+
+    runs.resume({ runId });
+    await runs.whenDispatchSettled(runId);
+    expect(statuses()).toEqual({ a: 'completed', b: 'pending', c: 'pending' });
+    expect(enqueued).toHaveLength(3);
+    expect(scheduler.getActiveNodeId('t1')).toBe('b');
+    // Paused again while b runs: its stopped session puts it back, and the resume queues it again.
+    scheduler.markNodeStarted('t1', 'session-b');
+    await runs.pause({ runId });
+    await scheduler.onNodeFailed('t1', 'b', 'killed');
+    runs.resume({ runId });
+    await runs.whenDispatchSettled(runId);
+    expect(statuses()).toEqual({ a: 'completed', b: 'pending', c: 'pending' });
+    expect(enqueued).toHaveLength(4);
+    await scheduler.onNodeCompleted('t1', 'b');
+    await scheduler.onNodeCompleted('t1', 'c');
+    expect(runs.getRun(runId).status).toBe('completed');
+  });
+
+  it('a failed graph run resumes its failed and skipped nodes and keeps the completed ones', async () => {
+    setGraph(graphOf(['a', 'b', 'c'], [['a', 'b'], ['b', 'c']]));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    await scheduler.onNodeCompleted('t1', 'a');
+    await scheduler.onNodeFailed('t1', 'b', 'exit 1');
+    expect(runs.getRun(runId).status).toBe('failed');
+    expect(statuses()).toEqual({ a: 'completed', b: 'failed', c: 'skipped' });
+
+    runs.resume({ runId });
+    await runs.whenDispatchSettled(runId);
+    expect(statuses()).toEqual({ a: 'completed', b: 'pending', c: 'pending' });
+    expect(scheduler.getActiveNodeId('t1')).toBe('b');
+    await scheduler.onNodeCompleted('t1', 'b');
+    await scheduler.onNodeCompleted('t1', 'c');
+    expect(runs.getRun(runId).status).toBe('completed');
+    expect(task()).toMatchObject({ status: 'in_review', failure_reason: null });
   });
 
   /** The task runs' end path as the application wires it, over the scheduler of this process. */
@@ -290,6 +394,7 @@ describe('running a graph', () => {
         enqueue: () => {
           throw new Error('queue full');
         },
+        cancelPendingForTask: () => 0,
       },
       findActiveRunIdForTask: () => null,
       stopNodeSession: () => undefined,
@@ -300,7 +405,7 @@ describe('running a graph', () => {
 
   it('without a finalizer, or when it throws, writes the fallback only while no failure is stored', async () => {
     setGraph(graphOf(['a'], []));
-    const bare = new DagSchedulerService({ getSqlite, queue: { enqueue: () => {} }, findActiveRunIdForTask: () => null, stopNodeSession: () => undefined });
+    const bare = new DagSchedulerService({ getSqlite, queue: { enqueue: () => {}, cancelPendingForTask: () => 0 }, findActiveRunIdForTask: () => null, stopNodeSession: () => undefined });
     await bare.onNodeCompleted('t1', 'a');
     expect(task()).toMatchObject({ status: 'in_progress', failure_reason: 'DAG completed but the task could not be finalized', failure_kind: 'exception' });
     getSqlite().prepare('UPDATE tasks SET failure_reason = NULL, failure_kind = NULL WHERE id = ?').run('t1');

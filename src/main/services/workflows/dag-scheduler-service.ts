@@ -2,8 +2,10 @@
 // and on each node's end decide what runs next, what is skipped, and when the task is finished.
 // Nodes run one at a time. Every handler reads the graph afresh from the task row; the run's mode
 // and repository are also kept in the run's input, so a node that ends after a restart continues
-// on the path it started on, and every graph ends through the task finalizer. The next ready node
-// is always enqueued: the queue, not the scheduler, owns capacity.
+// on the path it started on, and every graph ends through the task finalizer. A run that already
+// started its graph (a resume, or the automatic resume after a restart) continues it from its
+// completed nodes instead of resetting it. The next ready node is always enqueued: the queue, not
+// the scheduler, owns capacity.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -55,7 +57,11 @@ export interface DagRunRecord {
 
 export interface DagSchedulerDeps {
   getSqlite(): SqliteConnection;
-  queue: { enqueue(taskId: string, projectId: string, repoId: string, priority: number, entryType: 'manual'): unknown };
+  queue: {
+    enqueue(taskId: string, projectId: string, repoId: string, priority: number, entryType: 'manual'): unknown;
+    /** Ends the task's waiting entries: a node handed to the queue and then paused or cancelled must not start. */
+    cancelPendingForTask(taskId: string): unknown;
+  };
   /** The task's live workflow run, whose input keeps the graph run's record across a restart. */
   findActiveRunIdForTask(taskId: string): string | null;
   onNodeUpdate?(update: DagNodeUpdate): void;
@@ -68,6 +74,8 @@ export interface DagSchedulerDeps {
 export const DAG_RUN_INPUT_KEY = 'dagRun';
 /** Key of the node handed to the queue, inside the run's input: it names the active node across a restart. */
 export const DAG_ACTIVE_NODE_INPUT_KEY = 'dagActiveNode';
+/** Key of the time a run first queued its graph, inside the run's input: a later dispatch of that run continues the graph. */
+export const DAG_STARTED_INPUT_KEY = 'dagStartedAt';
 export const EMPTY_GRAPH_MESSAGE = 'The agent graph has no nodes; add a node before running it';
 
 export interface HandoffArtifact {
@@ -294,7 +302,8 @@ export class DagSchedulerService implements AgentGraphScheduler {
   async stopActiveNode(taskId: string): Promise<void> {
     const sessionId = this.getActiveSessionId(taskId);
     if (!sessionId) {
-      // Handed to the queue, not started: nothing runs; the node simply stays pending.
+      // Handed to the queue, not started: its entry goes, so nothing starts; the node stays pending.
+      this.deps.queue.cancelPendingForTask(taskId);
       this.clearActiveNode(taskId);
       return;
     }
@@ -305,6 +314,33 @@ export class DagSchedulerService implements AgentGraphScheduler {
   async cancel(taskId: string): Promise<void> {
     await this.stopActiveNode(taskId);
     this.runs.delete(taskId);
+  }
+
+  /** Whether the task's graph belongs to a run that is not over: an interrupted node of it is that run's to decide. */
+  hasLiveGraphRun(taskId: string): boolean {
+    return this.getGraph(taskId) !== null && this.deps.findActiveRunIdForTask(taskId) !== null;
+  }
+
+  /**
+   * The graph's run was failed at start-up instead of resumed: the node that was running when the
+   * application stopped fails with the run's text, nothing further is queued, and the task records
+   * the failure. The completed nodes stand for a resume by hand.
+   */
+  async abandonInterrupted(taskId: string, message: string): Promise<void> {
+    this.stopping.delete(taskId);
+    const graph = this.getGraph(taskId);
+    if (!graph) return;
+    const completedAt = this.now();
+    const next: AgentGraphDefinition = {
+      ...graph,
+      nodes: graph.nodes.map((node) => (node.status === 'running' ? { ...node, status: 'failed', completedAt, errorMessage: message } : node)),
+    };
+    this.storeGraph(taskId, next);
+    for (const node of next.nodes) {
+      if (node.status === 'failed' && graph.nodes.find((entry) => entry.id === node.id)?.status === 'running') this.announce(taskId, node, { status: 'failed', completedAt, errorMessage: message });
+    }
+    this.deps.queue.cancelPendingForTask(taskId);
+    await this.finalizeRun(taskId, { success: false, reason: message });
   }
 
   /** The node end of a stopped node: back to pending, nothing further starts. */
@@ -384,6 +420,29 @@ export class DagSchedulerService implements AgentGraphScheduler {
     }
   }
 
+  /** Whether the task's live run already queued its graph once: then a dispatch of it continues the graph. */
+  private runStartedGraph(taskId: string): boolean {
+    const runId = this.deps.findActiveRunIdForTask(taskId);
+    if (!runId) return false;
+    const row = this.sqlite.prepare(`SELECT json_extract(run_input, '$.${DAG_STARTED_INPUT_KEY}') AS started FROM workflow_runs WHERE id = ?`).get(runId) as
+      | { started: unknown }
+      | undefined;
+    return typeof row?.started === 'number';
+  }
+
+  private markRunStartedGraph(taskId: string): void {
+    const runId = this.deps.findActiveRunIdForTask(taskId);
+    if (!runId) return;
+    this.sqlite
+      .prepare(`UPDATE workflow_runs SET run_input = json_set(COALESCE(run_input, '{}'), '$.${DAG_STARTED_INPUT_KEY}', ?) WHERE id = ?`)
+      .run(this.now(), runId);
+  }
+
+  /**
+   * Starts the task's graph: every node reset, the first root queued. A run that already queued its
+   * graph (resumed by hand or after a restart) keeps its completed nodes and queues the first node
+   * that is ready; its failed, skipped and interrupted nodes run again.
+   */
   async startGraph(input: { taskId: string; projectId: string; repoId: string; hardened?: boolean }): Promise<void> {
     const { taskId, projectId, repoId } = input;
     const stored = this.getGraph(taskId);
@@ -392,9 +451,11 @@ export class DagSchedulerService implements AgentGraphScheduler {
     const validation = validateGraph(raw);
     if (!validation.valid) throw new Error(`Invalid DAG graph: ${validation.errors.join('; ')}`);
     const graph = raw as AgentGraphDefinition;
+    const continuing = this.runStartedGraph(taskId);
+    const kept = (node: DagNode): boolean => continuing && (node.status === 'completed' || this.runsInLiveSession(node));
     const reset: AgentGraphDefinition = {
       ...graph,
-      nodes: graph.nodes.map((node) => ({ ...node, status: 'pending', terminalSessionId: null, startedAt: null, completedAt: null, errorMessage: null })),
+      nodes: graph.nodes.map((node) => (kept(node) ? node : { ...node, status: 'pending', terminalSessionId: null, startedAt: null, completedAt: null, errorMessage: null })),
     };
     this.storeGraph(taskId, reset);
     this.clearActiveNode(taskId);
@@ -409,6 +470,10 @@ export class DagSchedulerService implements AgentGraphScheduler {
     }
     // A graph without nodes has nothing to run; its run would otherwise stay running for ever.
     if (reset.nodes.length === 0) throw new Error(EMPTY_GRAPH_MESSAGE);
+    if (continuing) {
+      await this.continueGraph(taskId, projectId, repoId, graph, reset);
+      return;
+    }
     const targets = new Set(reset.edges.map((edge) => edge.to));
     const roots = reset.nodes.filter((node) => !targets.has(node.id));
     if (roots.length === 0) throw new Error('No root nodes found in DAG (all nodes have incoming edges)');
@@ -416,15 +481,55 @@ export class DagSchedulerService implements AgentGraphScheduler {
       safeLog(`[DagScheduler] Warning: ${roots.length} root nodes found but Phase 1 only supports sequential execution. Nodes will run one at a time.`);
     }
     const first = roots[0]!;
-    this.setActiveNode(taskId, first.id);
+    this.enqueueNode(taskId, projectId, repoId, first.id);
+    this.markRunStartedGraph(taskId);
+    safeLog(`[DagScheduler] Started graph for task ${taskId}, enqueued root node ${first.id}`);
+    for (const root of roots) this.announce(taskId, root, { status: 'pending' });
+  }
+
+  private async continueGraph(taskId: string, projectId: string, repoId: string, before: AgentGraphDefinition, graph: AgentGraphDefinition): Promise<void> {
+    const previous = new Map(before.nodes.map((node) => [node.id, node.status]));
+    for (const node of graph.nodes) {
+      if (node.status === 'pending' && previous.get(node.id) !== 'pending') this.announce(taskId, node, { status: 'pending', terminalSessionId: null, startedAt: null, completedAt: null, errorMessage: null });
+    }
+    // A node whose session this process already runs goes on by itself; its end reaches the graph.
+    const live = graph.nodes.find((node) => node.status === 'running');
+    if (live) {
+      this.setActiveNode(taskId, live.id);
+      return;
+    }
+    const ready = findReadyNodes(graph);
+    if (ready.length === 0) {
+      // Every node completed before the run stopped: nothing runs again, the graph ends now.
+      await this.finishTask(taskId, graph);
+      return;
+    }
+    const next = ready[0]!;
+    // An entry of the task still in the line (queued before the stop) runs this node; a second would run it twice.
+    if (this.hasOpenQueueEntry(taskId)) this.setActiveNode(taskId, next.id);
+    else this.enqueueNode(taskId, projectId, repoId, next.id);
+    const completed = graph.nodes.filter((node) => node.status === 'completed').length;
+    safeLog(`[DagScheduler] Continued graph for task ${taskId} after ${completed} completed node(s) with node ${next.id}`);
+  }
+
+  private runsInLiveSession(node: DagNode): boolean {
+    if (node.status !== 'running' || !node.terminalSessionId) return false;
+    return this.sqlite.prepare("SELECT 1 FROM terminal_sessions WHERE id = ? AND status = 'running'").get(node.terminalSessionId) !== undefined;
+  }
+
+  private hasOpenQueueEntry(taskId: string): boolean {
+    return this.sqlite.prepare("SELECT 1 FROM task_queue WHERE task_id = ? AND status IN ('pending', 'running') LIMIT 1").get(taskId) !== undefined;
+  }
+
+  /** The active-node record is written before the enqueue and cleared when it throws. */
+  private enqueueNode(taskId: string, projectId: string, repoId: string, nodeId: string): void {
+    this.setActiveNode(taskId, nodeId);
     try {
       this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual');
     } catch (error) {
       this.clearActiveNode(taskId);
       throw error;
     }
-    safeLog(`[DagScheduler] Started graph for task ${taskId}, enqueued root node ${first.id}`);
-    for (const root of roots) this.announce(taskId, root, { status: 'pending' });
   }
 
   /** The stored value as written, for the validation's own shape error. */
@@ -498,13 +603,7 @@ export class DagSchedulerService implements AgentGraphScheduler {
       repoId = primary?.id ?? null;
       if (!repoId) return;
     }
-    this.setActiveNode(taskId, node.id);
-    try {
-      this.deps.queue.enqueue(taskId, task.project_id, repoId, 0, 'manual');
-    } catch (error) {
-      this.clearActiveNode(taskId);
-      throw error;
-    }
+    this.enqueueNode(taskId, task.project_id, repoId, node.id);
     safeLog(record ? `[DagScheduler] Enqueued next node ${node.id} for task ${taskId} (run repo ${repoId})` : `[DagScheduler] Enqueued next node ${node.id} for task ${taskId}`);
   }
 

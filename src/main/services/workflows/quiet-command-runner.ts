@@ -10,7 +10,7 @@ export const QUIET_COMMAND_TIMEOUT_MS = 10 * 60_000;
 const TIMEOUT_EXIT_CODE = 124;
 
 export function createQuietCommandRunner(signal?: AbortSignal, timeoutMs = QUIET_COMMAND_TIMEOUT_MS): RunShellCommand {
-  return (cwd, command, args, onOutput) =>
+  return (cwd, command, args, onOutput, _sessionId, env) =>
     new Promise((resolve) => {
       let output = '';
       let settled = false;
@@ -22,7 +22,7 @@ export function createQuietCommandRunner(signal?: AbortSignal, timeoutMs = QUIET
       };
       let child: ReturnType<typeof spawn>;
       try {
-        child = spawn(command, [...args], { cwd, env: buildPtyEnvironment(false), stdio: ['ignore', 'pipe', 'pipe'], ...(signal ? { signal } : {}) });
+        child = spawn(command, [...args], { cwd, env: buildPtyEnvironment(false, env ? { ...env } : {}), stdio: ['ignore', 'pipe', 'pipe'], ...(signal ? { signal } : {}) });
       } catch (error) {
         resolve({ exitCode: 1, output: String(error) });
         return;

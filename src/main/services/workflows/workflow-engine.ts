@@ -62,6 +62,10 @@ export class WorkflowEngine implements WorkflowEnginePort {
     }
   }
 
+  async abandonInterrupted(taskId: string, mode: string, message: string): Promise<void> {
+    await this.byMode.get(mode)?.abandonInterrupted?.(taskId, message);
+  }
+
   onChildCompleted(taskId: string, childId: string): void {
     for (const executor of this.executors) executor.onChildCompleted(taskId, childId);
   }

@@ -29,6 +29,8 @@ export interface WorkflowExecutor {
   getActiveChildId(taskId: string): string | null;
   cancel(taskId: string): Promise<void> | void;
   pause?(taskId: string): Promise<void> | void;
+  /** The run was failed at start-up instead of resumed: what the executor holds outside the run's rows ends with it. */
+  abandonInterrupted?(taskId: string, message: string): Promise<void> | void;
   validate(input: unknown): ValidationResult;
   setEmitCallback(callback: WorkflowEmitCallback): void;
 }
@@ -38,4 +40,5 @@ export interface WorkflowEnginePort {
   start(ctx: WorkflowStartContext): Promise<void>;
   pause(taskId: string): Promise<void>;
   cancel(taskId: string): Promise<void>;
+  abandonInterrupted(taskId: string, mode: string, message: string): Promise<void>;
 }

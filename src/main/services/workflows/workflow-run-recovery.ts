@@ -166,6 +166,14 @@ export async function failRecoveredRun(service: WorkflowRunService, row: RunRow,
   } catch (error) {
     safeError(`[WorkflowRunService] recovery could not settle the steps of run ${row.id}:`, toErrorMessage(error));
   }
+  // What the run's executor keeps outside its steps (a graph's running node) ends with the run.
+  if (row.task_id !== null) {
+    try {
+      await service.abandonInterruptedExecution(row.task_id, row.mode, message);
+    } catch (error) {
+      safeError(`[WorkflowRunService] recovery could not settle the execution of run ${row.id}:`, toErrorMessage(error));
+    }
+  }
   service.appendStepEventSync({
     runId: row.id,
     eventType: ERROR_EVENT,

@@ -39,7 +39,8 @@ export const EVENT_SCOPED_EDGES: readonly { event: string; from: RunStatus; to: 
 ];
 
 export const REOPEN_ACCEPTED_MODES: readonly string[] = ['decomposition'];
-export const AUTO_RESUME_MODES: readonly string[] = ['sequential'];
+// A graph run resumes as its graph: from its completed nodes, the interrupted one run again.
+export const AUTO_RESUME_MODES: readonly string[] = ['sequential', 'dag'];
 export const SYNCHRONOUS_COMPLETION_MODES: readonly string[] = ['sequential'];
 export const GUARD_RECOVERY_EVENTS: readonly string[] = ['OVERRIDE_COMPLETE', GUARD_RETRY_EVENT];
 export const STALL_DETECTION_MODES: readonly string[] = ['sequential', 'decomposition'];

@@ -1144,12 +1144,30 @@ export class WorkflowRunService {
     return this.stmt(this.sqlite, "SELECT * FROM workflow_runs WHERE status IN ('pending', 'running') ORDER BY created_at, rowid").all() as RunRow[];
   }
 
-  /** A step completed in the marker's own second counts: at worst one automatic resume more. */
+  /**
+   * A step completed in the marker's own second counts: at worst one automatic resume more. A graph
+   * run's progress is its task's graph: a node completed at or after the marker.
+   */
   hasStepCompletedSinceMarker(runId: string, usedAtMs: number): boolean {
-    return (
+    if (
       this.stmt(this.sqlite, "SELECT 1 FROM workflow_steps WHERE run_id = ? AND status = 'completed' AND completed_at >= ? LIMIT 1")
         .get(runId, Math.floor(usedAtMs / 1000)) !== undefined
+    ) {
+      return true;
+    }
+    return (
+      this.stmt(
+        this.sqlite,
+        `SELECT 1 FROM workflow_runs r JOIN tasks t ON t.id = r.task_id, json_each(t.agent_graph, '$.nodes') AS node
+         WHERE r.id = ? AND r.mode = 'dag' AND json_valid(t.agent_graph)
+           AND json_extract(node.value, '$.status') = 'completed' AND json_extract(node.value, '$.completedAt') >= ? LIMIT 1`,
+      ).get(runId, Math.floor(usedAtMs / 1000) * 1000) !== undefined
     );
+  }
+
+  /** A run failed at start-up: its executor ends what it holds for the task outside the run's rows. */
+  abandonInterruptedExecution(taskId: string, mode: string, message: string): Promise<void> {
+    return this.deps.engine.abandonInterrupted(taskId, mode, message);
   }
 
   /** Start-up sweep over runs left `pending` or `running` by a quit or crash. */

@@ -96,7 +96,12 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
     getSecret: (account) => secureStorageService.getPassword(account),
   });
   // The run's own commits, pushes and pull request: quiet, over pipes, ended with the worktree service.
-  const runGitPublishing = new WorktreePublishing({ runShellCommand: createQuietCommandRunner(worktreeManagementService.signal), signal: worktreeManagementService.signal, webBaseUrl: () => later().githubService.webBaseUrl() });
+  const runGitPublishing = new WorktreePublishing({
+    runShellCommand: createQuietCommandRunner(worktreeManagementService.signal),
+    signal: worktreeManagementService.signal,
+    credentials: worktreeManagementService.githubCredentials,
+    webBaseUrl: () => later().githubService.webBaseUrl(),
+  });
   const sequentialRunGitService = new SequentialRunGitService({
     getSqlite,
     runs: {

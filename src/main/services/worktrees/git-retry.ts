@@ -19,13 +19,17 @@ const RESET = '\u001b[0m';
 
 export type { ShellCommandResult };
 
-/** The visible runner: output echoed to `onOutput` and collected; resolves, never rejects. */
+/**
+ * The visible runner: output echoed to `onOutput` and collected; resolves, never rejects. `env` is
+ * laid over the child's environment for this one process (credentials, never arguments).
+ */
 export type RunShellCommand = (
   cwd: string,
   command: string,
   args: readonly string[],
   onOutput: (text: string) => void,
   sessionId?: string,
+  env?: Readonly<Record<string, string>>,
 ) => Promise<ShellCommandResult>;
 
 export interface GitRetryConfig {

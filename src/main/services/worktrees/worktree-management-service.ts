@@ -23,7 +23,7 @@ import {
 } from './worktree-manifest-scan';
 import { isWorktreeIntact, resolveRepoGitDir } from './worktree-git-dir';
 import { parsePorcelainStatus } from './worktree-porcelain';
-import { WorktreePublishing } from './worktree-publishing';
+import { WorktreePublishing, type RemoteCredentials } from './worktree-publishing';
 import { clearManifestDuelArmId } from '../tasks/worktree-manifest';
 import { attachWorktreeToBranch, type AttachRequest, type AttachResult } from './worktree-attach';
 
@@ -70,6 +70,8 @@ export interface WorktreeBudgetGuard {
 
 export interface WorktreeManagementDeps {
   runShellCommand: RunShellCommand;
+  /** The GitHub sign-in for pushes and `gh`, handed over through each process's environment. */
+  githubCredentials: RemoteCredentials;
   budgetGuard: WorktreeBudgetGuard;
   /** The project's base branch (its integration branch setting, else `origin`'s default). */
   resolveBaseBranch(projectId: string, repoPath: string): Promise<string>;
@@ -109,7 +111,12 @@ export class WorktreeManagementService {
 
   constructor(private readonly deps: WorktreeManagementDeps) {
     this.git = boundGitCommand(this.abort.signal);
-    this.publishing = new WorktreePublishing({ runShellCommand: (...args) => this.runShellCommand(...args), signal: this.abort.signal, webBaseUrl: deps.webBaseUrl });
+    this.publishing = new WorktreePublishing({
+      runShellCommand: (...args) => this.runShellCommand(...args),
+      signal: this.abort.signal,
+      credentials: deps.githubCredentials,
+      webBaseUrl: deps.webBaseUrl,
+    });
   }
 
   /** Ends every git call still running; later calls fail at once. */
@@ -121,9 +128,21 @@ export class WorktreeManagementService {
     return this.abort.signal;
   }
 
-  runShellCommand(cwd: string, command: string, args: readonly string[], onOutput: OnOutput, sessionId?: string): Promise<ShellCommandResult> {
+  /** The same sign-in for other publishers of run work (the workflow runs' quiet publishing). */
+  get githubCredentials(): RemoteCredentials {
+    return this.deps.githubCredentials;
+  }
+
+  runShellCommand(
+    cwd: string,
+    command: string,
+    args: readonly string[],
+    onOutput: OnOutput,
+    sessionId?: string,
+    env?: Readonly<Record<string, string>>,
+  ): Promise<ShellCommandResult> {
     if (this.abort.signal.aborted) return Promise.resolve({ exitCode: 1, output: 'The application is shutting down' });
-    return this.deps.runShellCommand(cwd, command, args, onOutput, sessionId);
+    return this.deps.runShellCommand(cwd, command, args, onOutput, sessionId, env);
   }
 
   termOutput(text: string): string {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
-import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
+import { createTestWorktreeService, NO_GITHUB_SIGN_IN } from '../../../../test-support/worktree-service-fixture';
 import { runShellCommand } from '../tasks/run-shell-command';
 import type { RunShellCommand } from './git-retry';
 import { buildDefaultPrBody, PR_COMMENT_RELATIVE_PATH, PushRejectedError, WorktreePublishing } from './worktree-publishing';
@@ -227,7 +227,7 @@ describe('commits', () => {
       const result = await runShellCommand(cwd, command, args, onOutput);
       return { ...result, output: result.output.split('\n')[0] ?? '' };
     };
-    const publishing = new WorktreePublishing({ runShellCommand: cutShort, signal: new AbortController().signal, webBaseUrl: () => 'https://github.com' });
+    const publishing = new WorktreePublishing({ runShellCommand: cutShort, signal: new AbortController().signal, credentials: NO_GITHUB_SIGN_IN, webBaseUrl: () => 'https://github.com' });
     const head = project.git(path, 'rev-parse', 'HEAD');
     await expect(publishing.commitChanges(path, 'feat: nothing', () => undefined)).resolves.toMatchObject({ committed: false, afterSha: head });
     writeFileSync(join(path, 'd.txt'), 'new\n');

@@ -66,9 +66,28 @@ export class PushRejectedError extends Error {
   }
 }
 
+/** What one git process that talks to the remote is given: arguments before the subcommand and variables of that process. */
+export interface GitRemoteAuth {
+  args: readonly string[];
+  env: Readonly<Record<string, string>>;
+}
+
+/**
+ * The stored GitHub sign-in as handed to the commands that talk to GitHub: to git through its
+ * askpass program and the variables of that one process, to `gh` through its environment, never in
+ * an argument list, a remote address or a file.
+ */
+export interface RemoteCredentials {
+  /** For a git command against `remoteUrl`; null when the address is not the GitHub host or nobody is signed in. */
+  git(remoteUrl: string): Promise<GitRemoteAuth | null>;
+  /** Variables of one `gh` process; null when nobody is signed in. */
+  gh(): Promise<Record<string, string> | null>;
+}
+
 export interface WorktreePublishingDeps {
   runShellCommand: RunShellCommand;
   signal: AbortSignal;
+  credentials: RemoteCredentials;
   /** GitHub's web host (an Enterprise host when the settings name one), where `gh` puts a new pull request. */
   webBaseUrl(): string;
   now?: () => number;
@@ -98,12 +117,32 @@ export class WorktreePublishing {
     return gitExec(args, { cwd, signal: this.deps.signal, ...(env ? { env } : {}) });
   }
 
-  private async quietText(args: readonly string[], cwd: string): Promise<string | null> {
+  private async quietText(args: readonly string[], cwd: string, env?: Record<string, string>): Promise<string | null> {
     try {
-      return (await this.quiet(args, cwd)).stdout;
+      return (await this.quiet(args, cwd, env)).stdout;
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The git arguments and variables for a command that reaches `origin`: the stored token only when
+   * origin is the GitHub host, so no other host is ever offered it; else git's own credentials.
+   */
+  private async originAuth(worktreePath: string, push: boolean): Promise<{ args: string[]; env: Record<string, string> | undefined }> {
+    const url = (await this.quietText(['remote', 'get-url', ...(push ? ['--push'] : []), 'origin'], worktreePath))?.trim();
+    const auth = url ? await this.deps.credentials.git(url).catch(() => null) : null;
+    return auth ? { args: [...auth.args], env: { ...auth.env } } : { args: [], env: undefined };
+  }
+
+  private async fetchOrigin(worktreePath: string, branchName: string): Promise<void> {
+    const auth = await this.originAuth(worktreePath, false);
+    await this.quiet([...auth.args, 'fetch', 'origin', branchName], worktreePath, auth.env);
+  }
+
+  private async gh(worktreePath: string, args: readonly string[], onOutput: (text: string) => void) {
+    const env = await this.deps.credentials.gh().catch(() => null);
+    return this.deps.runShellCommand(worktreePath, 'gh', args, onOutput, undefined, env ?? undefined);
   }
 
   private async count(args: readonly string[], cwd: string): Promise<number | null> {
@@ -119,7 +158,7 @@ export class WorktreePublishing {
 
   async countUnpushedCommits(worktreePath: string, branchName: string): Promise<number | null> {
     assertBranchName(branchName);
-    await this.quietText(['fetch', 'origin', branchName], worktreePath);
+    await this.fetchOrigin(worktreePath, branchName).catch(() => undefined);
     const remote = await this.quietText(['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${branchName}`], worktreePath);
     if (remote === null) return this.count(['rev-list', '--count', 'HEAD'], worktreePath);
     return this.count(['rev-list', '--count', `origin/${branchName}..HEAD`], worktreePath);
@@ -127,7 +166,7 @@ export class WorktreePublishing {
 
   async hasCommitsAheadOfBase(worktreePath: string, baseBranch: string): Promise<boolean | null> {
     assertBranchName(baseBranch);
-    await this.quietText(['fetch', 'origin', baseBranch], worktreePath);
+    await this.fetchOrigin(worktreePath, baseBranch).catch(() => undefined);
     const count =
       (await this.count(['rev-list', '--count', `origin/${baseBranch}..HEAD`], worktreePath)) ??
       (await this.count(['rev-list', '--count', `${baseBranch}..HEAD`], worktreePath));
@@ -199,7 +238,11 @@ export class WorktreePublishing {
   async pushBranch(worktreePath: string, branchName: string, onOutput: (text: string) => void, resolver?: RebaseConflictResolver): Promise<void> {
     assertBranchName(branchName);
     onOutput(cyan(`► Pushing ${branchName} to origin...`));
-    const first = await this.deps.runShellCommand(worktreePath, 'git', ['push', '-u', 'origin', `HEAD:refs/heads/${branchName}`], onOutput);
+    const push = async () => {
+      const auth = await this.originAuth(worktreePath, true);
+      return this.deps.runShellCommand(worktreePath, 'git', [...auth.args, 'push', '-u', 'origin', `HEAD:refs/heads/${branchName}`], onOutput, undefined, auth.env);
+    };
+    const first = await push();
     if (first.exitCode === 0) {
       onOutput(green(`✓ Pushed ${branchName}`));
       return;
@@ -209,7 +252,7 @@ export class WorktreePublishing {
     }
     onOutput(yellow(`⚠ origin/${branchName} moved on; rebasing onto it before pushing again`));
     await this.rebaseOntoRemote(worktreePath, branchName, onOutput, resolver);
-    const second = await this.deps.runShellCommand(worktreePath, 'git', ['push', '-u', 'origin', `HEAD:refs/heads/${branchName}`], onOutput);
+    const second = await push();
     if (second.exitCode !== 0) {
       onOutput(red(`✗ Push of ${branchName} rejected`));
       throw new PushRejectedError(`Push rejected: ${extractGitErrorDetail(stripTerminalSequences(second.output))}`);
@@ -219,7 +262,7 @@ export class WorktreePublishing {
 
   private async rebaseOntoRemote(worktreePath: string, branchName: string, onOutput: (text: string) => void, resolver?: RebaseConflictResolver): Promise<void> {
     try {
-      await this.quiet(['fetch', 'origin', branchName], worktreePath);
+      await this.fetchOrigin(worktreePath, branchName);
     } catch (error) {
       throw new PushRejectedError(`Push rejected and origin/${branchName} could not be fetched: ${extractGitErrorDetail(failureText(error))}`);
     }
@@ -266,7 +309,7 @@ export class WorktreePublishing {
     const draft = options.draft ?? true;
     const body = options.body ?? buildDefaultPrBody(taskTitle, taskDescription, promptFileName);
     const args = ['pr', 'create', ...(draft ? ['--draft'] : []), '--title', `${titlePrefix}: ${taskTitle}`, '--body', body, '--base', baseBranch, '--head', branchName];
-    const { exitCode, output } = await this.deps.runShellCommand(worktreePath, 'gh', args, onOutput);
+    const { exitCode, output } = await this.gh(worktreePath, args, onOutput);
     if (exitCode !== 0) {
       onOutput(yellow(`Warning: Failed to create PR (exit code ${exitCode}). You may need to create it manually.`));
       options.onGhFailure?.(exitCode, lastOutputLine(output));
@@ -281,14 +324,14 @@ export class WorktreePublishing {
   async markPrReady(worktreePath: string, prUrl: string, onOutput: (text: string) => void): Promise<ReadyResult> {
     // Taken before `gh` starts, so it never postdates the real transition.
     const readyAt = (this.deps.now ?? Date.now)();
-    const exitCode = PR_REFERENCE.test(prUrl) ? (await this.deps.runShellCommand(worktreePath, 'gh', ['pr', 'ready', prUrl], onOutput)).exitCode : 2;
+    const exitCode = PR_REFERENCE.test(prUrl) ? (await this.gh(worktreePath, ['pr', 'ready', prUrl], onOutput)).exitCode : 2;
     if (exitCode === 0) onOutput(green('✓ PR marked as ready for review'));
     else onOutput(red(`✗ Failed to mark PR as ready for review (gh exited ${exitCode})`));
     return { ok: exitCode === 0, exitCode, readyAt };
   }
 
   async markPrDraft(worktreePath: string, prUrl: string, onOutput: (text: string) => void): Promise<DraftResult> {
-    const exitCode = PR_REFERENCE.test(prUrl) ? (await this.deps.runShellCommand(worktreePath, 'gh', ['pr', 'ready', prUrl, '--undo'], onOutput)).exitCode : 2;
+    const exitCode = PR_REFERENCE.test(prUrl) ? (await this.gh(worktreePath, ['pr', 'ready', prUrl, '--undo'], onOutput)).exitCode : 2;
     if (exitCode === 0) onOutput(green('✓ PR returned to draft'));
     else onOutput(red(`✗ Failed to return PR to draft (gh exited ${exitCode})`));
     return { ok: exitCode === 0, exitCode };
@@ -301,7 +344,7 @@ export class WorktreePublishing {
     // `.mirevane-temp` or the file itself may be a link the repository committed: neither is followed.
     const file = await writeConfinedFile(worktreePath, PR_COMMENT_RELATIVE_PATH, normalizeLiteralEscapes(stripAnsiCodes(comment)), { createParents: true });
     try {
-      const { exitCode } = await this.deps.runShellCommand(worktreePath, 'gh', ['pr', 'comment', reference, '--body-file', file], onOutput);
+      const { exitCode } = await this.gh(worktreePath, ['pr', 'comment', reference, '--body-file', file], onOutput);
       if (exitCode === 0) onOutput(green(`✓ Comment posted to PR #${reference}`));
       else onOutput(yellow('Warning: Failed to post comment to PR'));
     } finally {

@@ -10,6 +10,7 @@ import type { CoreServices } from '../core/core-services';
 import { buildGitGuardHookConfig, buildNotificationHookConfig, buildStopHookConfig } from '../security/agent-hook-config';
 import { secretDetectionService } from '../security/secret-detection-service';
 import type { SecurityServices } from '../security/security-services';
+import { createGitHubRunCredentials, type GitHubRunCredentialsSource } from '../github/github-run-credentials';
 import type { ServiceContext } from '../service-options';
 import { runShellCommand } from '../tasks/run-shell-command';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
@@ -29,12 +30,17 @@ import { getKnownWorktreeRoots, getWorktreesDir } from './workspace-folder';
 import { WorktreeBudgetGuardService } from './worktree-budget-guard-service';
 import { WorktreeManagementService } from './worktree-management-service';
 
-export function createWorktreeServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & TerminalServices) {
+export function createWorktreeServices(
+  deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & TerminalServices,
+  later: () => { githubService: GitHubRunCredentialsSource },
+) {
   const { options, securityAuditService, secureStorageService, claudeSandboxSettingsService, codexConfigService, encryptionService } = deps;
   const { featureFlagService, terminalSandboxService } = deps;
   const mcpConfigService = new McpConfigService({ recordAuditEvent: (event) => securityAuditService.recordEvent(event) });
   const worktreeManagementService: WorktreeManagementService = new WorktreeManagementService({
-    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
+    runShellCommand: (cwd, command, args, onOutput, sessionId, env) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId, undefined, undefined, env),
+    // The GitHub client is built with the GitHub services, after this one; read at each push.
+    githubCredentials: createGitHubRunCredentials(() => later().githubService),
     // Constructed just below, with the service's abort signal; named only inside the callback.
     budgetGuard: { enforce: (repoPath, onOutput): Promise<void> => worktreeBudgetGuardService.enforce(repoPath, onOutput) },
     resolveBaseBranch: (projectId, repoPath) =>

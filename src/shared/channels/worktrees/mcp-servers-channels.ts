@@ -9,3 +9,10 @@ export const MCP_SERVERS_CHANNELS = {
   listBundledAppState: 'mcp-servers:list-bundled-app-state',
   setBundledAppEnabled: 'mcp-servers:set-bundled-app-enabled',
 } as const;
+
+/** Per-agent allowlists of MCP tool patterns; an agent without one gets every server. */
+export const AGENT_MCP_ALLOWLIST_CHANNELS = {
+  list: 'agent-mcp-allowlists:list',
+  set: 'agent-mcp-allowlists:set',
+  delete: 'agent-mcp-allowlists:delete',
+} as const;

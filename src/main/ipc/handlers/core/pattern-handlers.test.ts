@@ -10,6 +10,8 @@ import type { HostWebContents } from '../../../platform/windows';
 import { HandlerRegistry } from '../../handler-registry';
 import { CommandApprovalService } from '../../../services/terminal/command-approval-service';
 import { createPatternHandlerModule } from './pattern-handlers';
+import { registerPatternSchemas } from '../../schemas/core/pattern-schemas';
+import { schemaMapOf } from '../../schemas/schema-entry';
 
 const patternHandlerModule = createPatternHandlerModule(new CommandApprovalService());
 
@@ -25,7 +27,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
-  const registry = new HandlerRegistry();
+  const registry = new HandlerRegistry({ schemaMap: schemaMapOf(registerPatternSchemas()) });
   registry.registerModule(patternHandlerModule);
   registry.registerAll();
   channels = registry.getRegisteredChannels();
@@ -66,5 +68,18 @@ describe('command approvals through the registry', () => {
     await expect(
       invoke(PATTERN_CHANNELS.commandApprovalCreate, { commandPattern: '', riskCategory: 'vcs', riskLevel: 'safe', riskScore: 0, commandPreview: '' }),
     ).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR', error: 'Invalid commandPattern: must be a non-empty string' });
+  });
+
+  it('lists the approvals newest first, revokes one and then all', async () => {
+    const record = (commandPattern: string) => ({ commandPattern, riskCategory: 'vcs', riskLevel: 'medium', riskScore: 40, commandPreview: `${commandPattern} x` });
+    const first = (await invoke(PATTERN_CHANNELS.commandApprovalCreate, record('git'))) as { data: { id: string } };
+    await invoke(PATTERN_CHANNELS.commandApprovalCreate, record('gh'));
+    const listed = async () => ((await invoke(PATTERN_CHANNELS.commandApprovalList)) as { data: Array<{ commandPattern: string }> }).data.map((row) => row.commandPattern);
+    expect(await listed()).toEqual(['gh', 'git']);
+    await expect(invoke(PATTERN_CHANNELS.commandApprovalRevoke, first.data.id)).resolves.toMatchObject({ success: true });
+    expect(await listed()).toEqual(['gh']);
+    await expect(invoke(PATTERN_CHANNELS.commandApprovalRevoke, 42)).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
+    await expect(invoke(PATTERN_CHANNELS.commandApprovalRevokeAll)).resolves.toMatchObject({ success: true });
+    expect(await listed()).toEqual([]);
   });
 });

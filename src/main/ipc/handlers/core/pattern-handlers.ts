@@ -16,7 +16,7 @@ function typeRefusal(message: string): TypeError {
   return Object.assign(new TypeError(message), { code: 'VALIDATION_ERROR' });
 }
 
-export function createPatternHandlerModule(approvals: Pick<CommandApprovalService, 'check' | 'create'>): HandlerModule {
+export function createPatternHandlerModule(approvals: Pick<CommandApprovalService, 'check' | 'create' | 'list' | 'revoke' | 'revokeAll'>): HandlerModule {
   const handleCheck = (_context: RequestContext, commandPattern: unknown, riskCategory: unknown) => {
     if (typeof commandPattern !== 'string') throw typeRefusal('Invalid commandPattern: must be a string');
     if (typeof riskCategory !== 'string') throw typeRefusal('Invalid riskCategory: must be a string');
@@ -29,6 +29,9 @@ export function createPatternHandlerModule(approvals: Pick<CommandApprovalServic
       return declaredHandlers([
         { channel: C.commandApprovalCheck, handler: handleCheck },
         { channel: C.commandApprovalCreate, handler: handleCreate },
+        { channel: C.commandApprovalList, handler: () => approvals.list() },
+        { channel: C.commandApprovalRevoke, handler: (_context: RequestContext, id: string) => approvals.revoke(id) },
+        { channel: C.commandApprovalRevokeAll, handler: () => approvals.revokeAll() },
         {
           channel: C.policyCreate,
           handler: (_context: RequestContext, request: unknown) => {

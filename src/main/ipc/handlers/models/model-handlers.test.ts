@@ -45,6 +45,7 @@ beforeEach(() => {
     prompts: { getPromptSubstage: (name) => (name === 'execute-task' ? 'task-execution' : null), getAssignmentByName: () => null },
     substageModels: PROJECT_SUBSTAGE_MODELS_NOT_LOADED,
     migrationFlagGate: () => false,
+    loeModelLookup: () => null,
     recorder: { recordSubstageUsage: () => undefined },
     codexRunner: null,
     onModelsChanged: (models) => pushes.push(models),

@@ -1,5 +1,6 @@
 // Requests of a project's sub-stage settings: models, migration flags, advisor configs and prompts.
 import {
+  PROJECT_LOE_MODEL_MAP_CHANNELS as LOE,
   PROJECT_SUBSTAGE_MODELS_CHANNELS as MOD,
   SUBSTAGE_CONTEXT_SNAPSHOTS_LIST_TASK_STARTING_CONTEXT_CHANNEL as SNAPSHOTS,
   SUBSTAGE_ADVISOR_CONFIGS_CHANNELS as ADV,
@@ -12,6 +13,8 @@ import type {
   SubstageMigrationFlagService,
   SubstagePromptService,
 } from '../../../services/tasks/substage-settings-services';
+import type { LoeModelMapping, ProjectLoeModelMapService } from '../../../services/tasks/project-loe-model-map-service';
+import type { TaskLoe } from '../../../../shared/types/tasks';
 import { upsertSubstageModelChecked, type ProjectSubstageModelService, type SubstageAuditEvent } from '../../../services/tasks/project-substage-model-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
@@ -22,13 +25,14 @@ export interface SubstageSettingsHandlerDeps {
   prompts: SubstagePromptService;
   contextSnapshots: SubstageContextSnapshotsService;
   substageModels: ProjectSubstageModelService;
+  loeModelMap: ProjectLoeModelMapService;
   /** The provider and model the sub-stage resolves to for the project, through every tier. */
   resolveSubstageModel(projectId: string, substage: string): unknown;
   audit(event: SubstageAuditEvent): void;
 }
 
 export function createSubstageSettingsHandlerModule(deps: SubstageSettingsHandlerDeps): HandlerModule {
-  const { migrationFlags, advisorConfigs, prompts, contextSnapshots, substageModels } = deps;
+  const { migrationFlags, advisorConfigs, prompts, contextSnapshots, substageModels, loeModelMap } = deps;
   return {
     domain: 'substage-settings',
     getHandlers: () =>
@@ -41,6 +45,12 @@ export function createSubstageSettingsHandlerModule(deps: SubstageSettingsHandle
         },
         { channel: MOD.clear, handler: (_context: RequestContext, projectId: string, substage: string) => substageModels.clear(projectId, substage) },
         { channel: MOD.resolve, handler: (_context: RequestContext, projectId: string, substage: string) => deps.resolveSubstageModel(projectId, substage) },
+        { channel: LOE.get, handler: (_context: RequestContext, projectId: string) => loeModelMap.get(projectId) },
+        { channel: LOE.setEnabled, handler: (_context: RequestContext, projectId: string, enabled: boolean) => loeModelMap.setEnabled(projectId, enabled) },
+        {
+          channel: LOE.setMapping,
+          handler: (_context: RequestContext, projectId: string, loe: TaskLoe, mapping: LoeModelMapping | null) => loeModelMap.setMapping(projectId, loe, mapping),
+        },
         { channel: MIG.list, handler: (_context: RequestContext, projectId: string) => migrationFlags.listForProject(projectId) },
         {
           channel: MIG.upsert,

@@ -81,6 +81,7 @@ function fakeTerminalService(): HandlerTerminalService & { live: Set<string>; me
     }),
     getSessionTotalRows: () => rows.length,
     getNewestRowIndex: (id) => (live.has(id) ? rows.length - 1 : -1),
+    getCurrentNewestRowIndex: async (id) => (live.has(id) ? rows.length - 1 : -1),
     setActiveSession: () => undefined,
     setWorkerActiveSession: () => undefined,
     setOutputVisibility: (updates) => calls.push(`visibility:${JSON.stringify(updates)}`),

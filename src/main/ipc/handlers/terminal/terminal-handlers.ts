@@ -100,6 +100,7 @@ export interface HandlerTerminalService {
   getRowsSince(sessionId: string, afterIndex: number): Promise<TerminalRowsAnswer>;
   getSessionTotalRows(sessionId: string): number;
   getNewestRowIndex(sessionId: string): number;
+  getCurrentNewestRowIndex(sessionId: string): Promise<number>;
   setActiveSession(sessionId: string | null): void;
   setWorkerActiveSession(sessionId: string | null): void;
   setOutputVisibility(updates: ReadonlyArray<{ sessionId: string; visibility: OutputVisibility }>): void;
@@ -374,16 +375,17 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       return { cols, rows };
     },
 
-    setActive: (_context: RequestContext, sessionId: string | null) => {
+    setActive: async (_context: RequestContext, sessionId: string | null) => {
       const previousSessionId = getActiveSessionId();
-      const previousNewestRowIndex = previousSessionId ? ts.getNewestRowIndex(previousSessionId) : -1;
       if (previousSessionId && previousSessionId !== sessionId) gateSession(previousSessionId);
+      // Read after the gate, from the rows as they stand: the page's next re-attach replays the rows after it.
       setActiveSessionId(sessionId);
       ts.setActiveSession(sessionId);
       if (sessionId) ts.setOutputVisibility([{ sessionId, visibility: 'visible' }]);
       ts.setWorkerActiveSession(sessionId);
       deps.agentOutput.setActiveSession(sessionId);
       if (sessionId) armUngateSafety(sessionId);
+      const previousNewestRowIndex = previousSessionId ? await ts.getCurrentNewestRowIndex(previousSessionId) : -1;
       return {
         newestRowIndex: sessionId ? ts.getNewestRowIndex(sessionId) : -1,
         previousSessionId,

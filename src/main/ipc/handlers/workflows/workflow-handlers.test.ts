@@ -41,7 +41,7 @@ beforeEach(async () => {
     fx.service.recordCompletionGuardOutcomes(runId, skippedGuards());
   };
   // The engine as the application wires it for graphs and their handoffs.
-  const scheduler = new DagSchedulerService({ getSqlite, queue: { enqueue: () => undefined }, findActiveRunIdForTask: () => null, stopNodeSession: () => undefined });
+  const scheduler = new DagSchedulerService({ getSqlite, queue: { enqueue: () => undefined, cancelPendingForTask: () => 0 }, findActiveRunIdForTask: () => null, stopNodeSession: () => undefined });
   engine = new WorkflowEngine([new AgentGraphExecutor(scheduler, { findActiveRunIdForTask: () => null, recordStepClaudeSessionId: () => undefined }, () => true)]);
   engine.setHandoffBackends({ storage: RELAY_HANDOFF_STORAGE, taskLookup: createDagTaskLookup(getSqlite), resolve: (graph, messages, names) => resolveHandoffArtifacts(graph, names, messages) });
   engine.setEmitCallback(createAgentMessageSink(getSqlite));

@@ -1,8 +1,10 @@
 // Requests of the MCP server registry, its project assignments, the built-in server switches, and
 // the custom secrets with their bindings. Arguments arrive validated; the services check again.
 import { CUSTOM_SECRETS_CHANNELS as S } from '../../../../shared/channels/worktrees/custom-secrets-channels';
-import { MCP_SERVERS_CHANNELS as C } from '../../../../shared/channels/worktrees/mcp-servers-channels';
+import { AGENT_MCP_ALLOWLIST_CHANNELS as AL, MCP_SERVERS_CHANNELS as C } from '../../../../shared/channels/worktrees/mcp-servers-channels';
 import type { McpServerInput, McpServerPatch, SecretBindingInput } from '../../../../shared/types/mcp-servers';
+import type { AgentMcpAllowlistService } from '../../../services/worktrees/agent-mcp-allowlist-service';
+import { validatePatterns } from '../../../services/worktrees/mcp-pattern-validation';
 import type { BundledMcpServerSettingsService } from '../../../services/worktrees/bundled-mcp-server-settings-service';
 import type { CustomSecretService } from '../../../services/worktrees/custom-secret-service';
 import type { McpServerService } from '../../../services/worktrees/mcp-server-service';
@@ -33,6 +35,24 @@ export function createMcpServersHandlerModule({ mcpServers, bundledSettings }: M
           channel: C.setBundledAppEnabled,
           handler: (_context: RequestContext, name: string, enabled: boolean) => bundledSettings.setEnabled(name, enabled),
         },
+      ]),
+  };
+}
+
+export function createAgentMcpAllowlistHandlerModule(allowlists: AgentMcpAllowlistService): HandlerModule {
+  return {
+    domain: 'agent-mcp-allowlists',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: AL.list, handler: () => allowlists.listAll() },
+        {
+          channel: AL.set,
+          handler: (_context: RequestContext, agentId: string, patterns: unknown[]) => {
+            validatePatterns(patterns);
+            return allowlists.setForAgent(agentId, patterns);
+          },
+        },
+        { channel: AL.delete, handler: (_context: RequestContext, agentId: string) => allowlists.deleteForAgent(agentId) },
       ]),
   };
 }

@@ -13,7 +13,8 @@ import {
   MCP_HEADER_NAME_PATTERN,
 } from '../../../../shared/custom-secret-rules';
 import { ONBOARDING_RESOURCE_DETAIL_LIMITS as DETAIL } from '../../../../shared/types/guided-onboarding';
-import { declareSchemas } from '../schema-entry';
+import type { AgentMcpAllowlist } from '../../../services/worktrees/agent-mcp-allowlist-service';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, NonEmptyStringSchema } from '../shared-fields';
 
 // A port beyond 65535 would only fail later, inside the listener.
@@ -136,6 +137,18 @@ export function registerMcpServerSchemas() {
   ]);
 }
 
+// Agent ids are agent names as a rule. The patterns are checked by the allowlist's own rule, whose
+// messages name the offending pattern.
+const AgentIdSchema = z.string().trim().min(1).max(200);
+
+export function registerAgentMcpAllowlistSchemas() {
+  return declareSchemas([
+    ['agent-mcp-allowlists:list', z.tuple([]), returns<AgentMcpAllowlist[]>()],
+    ['agent-mcp-allowlists:set', z.tuple([AgentIdSchema, z.array(z.unknown()).max(500)]), returns<AgentMcpAllowlist>()],
+    ['agent-mcp-allowlists:delete', z.tuple([AgentIdSchema]), returns<void>()],
+  ]);
+}
+
 // --- custom secrets -----------------------------------------------------------------------------
 
 export const CustomSecretKeySchema = z
@@ -236,6 +249,7 @@ export function registerIntegrationSchemas() {
     ...registerJiraSchemas(),
     ...registerGuidedOnboardingSchemas(),
     ...registerMcpServerSchemas(),
+    ...registerAgentMcpAllowlistSchemas(),
     ...registerCustomSecretSchemas(),
     ...registerRemoteAuthSchemas(),
     ...registerRemoteAccessSchemas(),

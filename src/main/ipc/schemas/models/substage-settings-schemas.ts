@@ -2,7 +2,8 @@
 // advisor configurations, the level-of-effort model map and sub-stage prompts.
 import { z } from 'zod';
 import { AGENT_RUN_SUBSTAGE_VALUES } from '../../../../shared/types/agent-runs';
-import { declareSchemas } from '../schema-entry';
+import type { LoeModelMapRecord } from '../../../services/tasks/project-loe-model-map-service';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 
 // The sub-stages a project can tune: every booked sub-stage except the retired-value marker, plus the
@@ -76,11 +77,11 @@ export const LoeModelMappingSchema = z.object({
 
 export function registerProjectLoeModelMapSchemas() {
   return declareSchemas([
-    ['project-loe-model-map:get', IdSchema],
-    ['project-loe-model-map:set-enabled', z.tuple([IdSchema, z.boolean()])],
+    ['project-loe-model-map:get', IdSchema, returns<LoeModelMapRecord>()],
+    ['project-loe-model-map:set-enabled', z.tuple([IdSchema, z.boolean()]), returns<LoeModelMapRecord>()],
     // Null clears that size; the third argument is required so that leaving it out is refused
-    // instead of silently clearing the entry.
-    ['project-loe-model-map:set-mapping', z.tuple([IdSchema, LoeEnum, LoeModelMappingSchema.nullable()])],
+    // instead of silently clearing the entry. Which providers and models may be mapped is the service's.
+    ['project-loe-model-map:set-mapping', z.tuple([IdSchema, LoeEnum, LoeModelMappingSchema.nullable()]), returns<LoeModelMapRecord>()],
   ]);
 }
 

@@ -29,7 +29,7 @@ export const EVENT_TOOL_ARGUMENTS_COMPLETE = 'mirevane.tool.arguments_complete';
 export const EVENT_SUBAGENT_PROGRESS = 'mirevane.subagent.progress';
 export const EVENT_TOOL_PROGRESS = 'mirevane.tool.progress';
 export const SUBAGENT_ERROR_STATUSES: ReadonlySet<string> = new Set(['failed', 'error', 'stopped', 'killed', 'cancelled']);
-export const MIREVANE_RUNNER = { claudeSdk: 'claude-sdk', codexSdk: 'codex-sdk', responsesLoop: 'responses-loop' } as const;
+export const MIREVANE_RUNNER = { claudeSdk: 'claude-sdk', claudeCli: 'claude-cli', codexSdk: 'codex-sdk', responsesLoop: 'responses-loop' } as const;
 export type MirevaneRunner = (typeof MIREVANE_RUNNER)[keyof typeof MIREVANE_RUNNER];
 
 export interface Usage {

@@ -1,12 +1,10 @@
-// The terminal check page: shows the named sessions from the page's terminal pool, one active and
-// the others live beside it, so the whole path from a shell to the widgets can be looked at (and
-// is driven by the end-to-end tests and the benchmarks) before the task terminal panel exists.
+// The terminal lab, for benchmarks only: injected into a page of the running application, it lays
+// the named sessions out side by side from a widget pool of its own (one active, the others live
+// beside it), which the task terminal panel never does, and offers scripts each widget's write
+// state and a straight write into a widget. It is no part of the application's pages.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { getTerminalInstanceManager } from './terminal-pool';
-
-function listOf(value: string | null): string[] {
-  return (value ?? '').split(',').map((part) => part.trim()).filter((part) => part.length > 0);
-}
+import { createRoot } from 'react-dom/client';
+import { getTerminalInstanceManager } from '../../src/renderer/terminal';
 
 function TerminalHost({ sessionId, sessionCount, height }: { sessionId: string; sessionCount: number; height: number }): ReactElement {
   const host = useRef<HTMLDivElement>(null);
@@ -47,16 +45,23 @@ function statusOf(sessionId: string): TerminalLabStatus {
   };
 }
 
-/** What the check page offers scripts (the benchmarks) while it is shown. */
+export interface TerminalLabView {
+  sessions: string[];
+  active: string | null;
+  live?: string[];
+}
+
+/** What the lab offers scripts (the benchmarks) once injected. */
 export interface TerminalLabHandle {
+  show(view: TerminalLabView): void;
   status(sessionId: string): TerminalLabStatus;
   writeStraight(sessionId: string, data: Uint8Array | string): Promise<void>;
 }
 
-export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactElement {
-  const sessions = listOf(query.get('sessions'));
-  const active = query.get('active') || null;
-  const live = listOf(query.get('live'));
+function TerminalLab({ view }: { view: TerminalLabView }): ReactElement {
+  const sessions = view.sessions;
+  const active = view.active || null;
+  const live = view.live ?? [];
   const liveKey = live.join(',');
   const shown = sessions.filter((id) => id === active || live.includes(id));
   const [texts, setTexts] = useState<Record<string, string>>({});
@@ -67,17 +72,6 @@ export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactEle
     pool.setLiveSessions(liveKey ? liveKey.split(',') : []);
     pool.setActiveSession(active);
   }, [active, liveKey]);
-
-  useEffect(() => {
-    const holder = window as unknown as { mirevaneTerminalLab?: TerminalLabHandle };
-    holder.mirevaneTerminalLab = {
-      status: statusOf,
-      writeStraight: (sessionId, data) => getTerminalInstanceManager().writeStraight(sessionId, data),
-    };
-    return () => {
-      delete holder.mirevaneTerminalLab;
-    };
-  }, []);
 
   const columns = shown.length <= 1 ? 1 : Math.ceil(Math.sqrt(shown.length));
   const rows = Math.max(1, Math.ceil(shown.length / columns));
@@ -95,7 +89,7 @@ export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactEle
   };
 
   return (
-    <section className="terminal-lab" aria-label="Terminal sessions">
+    <section className="terminal-lab" aria-label="Terminal sessions" style={{ position: 'fixed', inset: 0, zIndex: 10_000, background: '#111', overflow: 'auto' }}>
       <div style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 4 }}>
         {shown.map((id) => (
           <TerminalHost key={id} sessionId={id} sessionCount={sessions.length} height={height} />
@@ -115,3 +109,14 @@ export function TerminalLabPage({ query }: { query: URLSearchParams }): ReactEle
     </section>
   );
 }
+
+const host = document.createElement('div');
+document.body.append(host);
+const root = createRoot(host);
+(window as unknown as { mirevaneTerminalLab: TerminalLabHandle }).mirevaneTerminalLab = {
+  show: (view) => {
+    root.render(<TerminalLab view={view} />);
+  },
+  status: statusOf,
+  writeStraight: (sessionId, data) => getTerminalInstanceManager().writeStraight(sessionId, data),
+};

@@ -1,0 +1,115 @@
+// The settings page at "/settings?tab=<id>": the strip of the tabs the flags allow, in fixed order,
+// and the chosen tab's content. Availability follows flag pushes and panel access while open.
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { SETTINGS_TAB_SURFACE_IDS, type SettingsTabSurfaceId } from '../../shared/feature-flag-surfaces';
+import { useFlags } from '../frame';
+import { PageHeader, PageShell, StateMessage } from '../kit';
+import { navigate, useLocation } from '../lib/router';
+import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
+import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
+import { CodexAuthSection } from './codex-auth-section';
+import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
+import { FeatureFlagsTab } from './feature-flags-tab';
+import { SettingsFlaggableCard, SettingsFlaggableItem } from './settings-flaggable';
+import { SETTINGS_AVAILABILITY_FLAG_KEYS, SETTINGS_TAB_LABELS, isTabAvailable, resolveSettingsTab, settingsTabRoute } from './settings-tabs';
+
+/** Whether this installation may open the developer flags panel; follows every flags push. */
+export function useFeatureFlagPanelAvailable(): boolean {
+  const access = useFeatureFlagPanelStore((state) => state.access);
+  useEffect(() => {
+    const store = useFeatureFlagPanelStore.getState();
+    void store.loadPanelAccess();
+    return store.followChanges(() => void useFeatureFlagPanelStore.getState().loadPanelAccess());
+  }, []);
+  return access === true;
+}
+
+function IntegrationsTab() {
+  return (
+    <>
+      <section className="settings-section" aria-label="Claude connection">
+        <h2>Claude</h2>
+        <ConnectionStatusIndicator />
+      </section>
+      <section className="settings-section" aria-label="Claude usage">
+        <h2>Claude usage</h2>
+        <ClaudeUsagePanel />
+      </section>
+    </>
+  );
+}
+
+function PromptsTab() {
+  return (
+    <SettingsFlaggableItem tab="prompts" item="substage-defaults" className="settings-section">
+      <h2>Substage prompt defaults</h2>
+      <button type="button" className="link-button" onClick={() => navigate(SUBSTAGE_DEFAULTS_PATH)} data-testid="settings-substage-defaults">
+        Substage defaults
+      </button>
+    </SettingsFlaggableItem>
+  );
+}
+
+function AiToolsTab() {
+  return (
+    <SettingsFlaggableCard tab="ai-tools" item="sign-in" subItems={['codex-sign-in']} className="settings-card">
+      <SettingsFlaggableItem tab="ai-tools" item="codex-sign-in">
+        <CodexAuthSection />
+      </SettingsFlaggableItem>
+    </SettingsFlaggableCard>
+  );
+}
+
+function LaterTab({ tab }: { tab: SettingsTabSurfaceId }) {
+  const label = SETTINGS_TAB_LABELS[tab];
+  return <StateMessage title={`${label} settings are not in this build yet`} message={`The ${label} tab arrives with a later build.`} testId="settings-tab-later" />;
+}
+
+function tabContent(tab: SettingsTabSurfaceId): ReactNode {
+  switch (tab) {
+    case 'integrations':
+      return <IntegrationsTab />;
+    case 'prompts':
+      return <PromptsTab />;
+    case 'ai-tools':
+      return <AiToolsTab />;
+    case 'feature-flags':
+      return <FeatureFlagsTab />;
+    default:
+      return <LaterTab tab={tab} />;
+  }
+}
+
+export function SettingsPage() {
+  const location = useLocation();
+  const flags = useFlags(SETTINGS_AVAILABILITY_FLAG_KEYS);
+  const panelAvailable = useFeatureFlagPanelAvailable();
+  const available = useCallback((id: SettingsTabSurfaceId) => isTabAvailable(id, panelAvailable, flags), [panelAvailable, flags]);
+  const tabs = useMemo(() => SETTINGS_TAB_SURFACE_IDS.filter(available), [available]);
+  const active = resolveSettingsTab(location.query.get('tab'), available);
+  return (
+    <PageShell className="page" testId="settings-page">
+      <PageHeader title="Settings" testId="page-title" />
+      <div className="settings-layout" data-active-tab={active}>
+        <nav className="settings-tab-strip" role="tablist" aria-label="Settings tabs" data-testid="settings-tabs">
+          {tabs.map((id) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={id === active}
+              className={id === active ? 'settings-tab settings-tab-active' : 'settings-tab'}
+              data-testid={`settings-tab-${id}`}
+              onClick={() => navigate(settingsTabRoute(id), { replace: true })}
+            >
+              {SETTINGS_TAB_LABELS[id]}
+            </button>
+          ))}
+        </nav>
+        <div className="settings-tab-content" role="tabpanel" data-testid={`settings-tab-panel-${active}`}>
+          {tabContent(active)}
+        </div>
+      </div>
+    </PageShell>
+  );
+}
