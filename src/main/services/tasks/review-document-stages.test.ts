@@ -70,6 +70,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const rendered: Array<[string, Record<string, string>]> = [];
   const codexLaunches: ClaudeRunOptions[] = [];
   const runners = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     claudeCli: { run: () => Promise.reject(new Error('the command-line backend is not used here')) },

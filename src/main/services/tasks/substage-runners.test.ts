@@ -53,7 +53,7 @@ describe('the loop of a sub-stage', () => {
   });
 });
 
-function runners(over: { codex?: AgentRunner | null; backend?: string; migrationFlag?: boolean } = {}) {
+function runners(over: { codex?: AgentRunner | null; backend?: string; migrationFlag?: boolean; advise?: (backend: string) => string | undefined } = {}) {
   const models = new ProjectSubstageModelService(getSqlite);
   const resolver = new TaskProviderResolver({
     db: getDb,
@@ -81,6 +81,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     },
   });
   const service = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async (asked) => over.advise?.(asked.backend) },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     templates: templates(),
@@ -168,6 +169,24 @@ describe("a project's per-sub-stage choice at run time", () => {
     expect(seenInTable).toEqual(['its terminal']);
   });
 
+  it("an advised sub-stage's SDK run gets the advice as its system prompt; the other loops are asked and go unadvised", async () => {
+    const asked: string[] = [];
+    const { models, launched, run } = runners({
+      advise: (backend) => {
+        asked.push(backend);
+        return backend === 'sdk' ? 'Advice: read the diff first.' : undefined;
+      },
+    });
+    await run('review-pr');
+    upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'openai', model: 'gpt-5' });
+    await run('document');
+    expect(asked).toEqual(['sdk', 'codex']);
+    expect(launched.map(([name, options]) => [name, options.systemPrompt])).toEqual([
+      ['claude', 'Advice: read the diff first.'],
+      ['codex', undefined],
+    ]);
+  });
+
   it('without an explicit choice the application backend and the agent default stand', async () => {
     const { launched, run } = runners();
     await run('improve-pr');
@@ -218,6 +237,7 @@ describe("a sub-stage's answer", () => {
       },
     };
     const service = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
       activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),
       templates: templates(),

@@ -14,6 +14,7 @@ import { safeLog, safeWarn } from '../../utils/logger';
 import { isValidTemplateName, type MaterializeResult } from '../worktrees/claude-template-service';
 import { red, termOutput, yellow } from '../worktrees/terminal-lines';
 import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
+import type { SubstageAdvisor } from './substage-advisor';
 
 export type SubstageBackend = 'sdk' | 'codex' | 'cli';
 
@@ -135,6 +136,8 @@ export interface SubstageRunnerDeps {
   buildSessionHooks(sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode): AgentSessionHooks;
   /** The table pause finds a session's running agent in, whichever stage launched it. */
   activeProcesses(): ActiveProcessTable;
+  /** The advisor pass a project may have turned on for the sub-stage's SDK runs. */
+  advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
 }
 
 export interface CommandRunRequest {
@@ -146,6 +149,7 @@ export interface CommandRunRequest {
   argument?: string;
   substage: string;
   taskId: string;
+  taskTitle?: string;
   projectId?: string;
   sessionId?: string;
   /** The git mode of the run's execution surface: the SDK guards and the Codex loop's shell hold it. */
@@ -195,6 +199,12 @@ export function expandCommandFile(cwd: string, command: string, argument: string
   } catch {
     return null;
   }
+}
+
+/** A run's own system prompt with the advisor's advice after it. */
+export function joinSystemPrompt(own: string | undefined, advice: string | undefined): string | undefined {
+  const parts = [own, advice].filter((part): part is string => typeof part === 'string' && part.trim() !== '');
+  return parts.length > 0 ? parts.join('\n\n') : undefined;
 }
 
 export class SubstageRunners {
@@ -291,7 +301,18 @@ export class SubstageRunners {
       : chosen.backend === 'codex' && request.command
         ? expandCommandFile(request.cwd, request.command, argument)
         : null;
-    const systemPrompt = codexWithOwnSystemPrompt ? request.codexSystemPrompt : request.systemPrompt;
+    const advice = await this.deps.advisor.resolveAdvisorSystemPrompt({
+      substage: request.substage,
+      stage: stageOfSubstage(request.substage),
+      projectId: request.projectId,
+      taskId: request.taskId,
+      ...(request.taskTitle ? { taskTitle: request.taskTitle } : {}),
+      cwd: request.cwd,
+      primaryPrompt: slash,
+      backend: chosen.backend,
+      onOutput: request.onOutput,
+    });
+    const systemPrompt = codexWithOwnSystemPrompt ? request.codexSystemPrompt : joinSystemPrompt(request.systemPrompt, advice);
     let finalAnswer = '';
     const answers: string[] = [];
     // The command line carries the same guards as hook files in the worktree; these run in this process.

@@ -30,6 +30,7 @@ import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
 import { pinTemplateModel, StageStoppedError, type TemplateModelPin } from './substage-runners';
+import type { SubstageAdvisor } from './substage-advisor';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
@@ -119,6 +120,8 @@ export interface TaskExecutionDeps {
     | 'copyContextRepoFiles'
   >;
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
+  /** The advisor pass a project may have turned on for the build agents' SDK runs. */
+  advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
   /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
   runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
@@ -968,6 +971,17 @@ export class TaskExecutionService {
       ctx.resumeClaudeSessionId && sessionId && chosen.backend !== 'codex' && !this.resumeUsed.has(sessionId) ? ctx.resumeClaudeSessionId : undefined;
     if (resume && sessionId) this.resumeUsed.add(sessionId);
     let lastAssistantText = '';
+    const advice = await this.deps.advisor.resolveAdvisorSystemPrompt({
+      substage: 'task-execution',
+      stage: 'in_progress',
+      projectId: ctx.projectId,
+      taskId: ctx.taskId,
+      taskTitle: ctx.taskTitle,
+      cwd: worktreePath,
+      primaryPrompt: resume ? 'continue' : prompt,
+      backend: chosen.backend,
+      onOutput: run.out,
+    });
     run.out(cyan(resume ? `► Resuming agent ${agentName}` : `► Starting agent ${agentName}`));
     const runOptions: ClaudeRunOptions = {
         cwd: worktreePath,
@@ -978,6 +992,7 @@ export class TaskExecutionService {
         ...(sessionId ? { sessionId } : {}),
         taskId: ctx.taskId,
         ...(model ? { model } : {}),
+        ...(advice ? { systemPrompt: advice } : {}),
         ...(ctx.effortLevel ? { effortLevel: ctx.effortLevel } : {}),
         ...(sessionHooks ? { sdkHooks: sessionHooks.hooks } : {}),
         gitEnforcement: run.gitEnforcement,

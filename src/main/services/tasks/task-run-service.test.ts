@@ -208,12 +208,20 @@ describe('gates before the lock', () => {
     expect(runs).toEqual([]);
   });
 
-  it('an overloaded machine queues the request as a manual entry and holds nothing', async () => {
-    const { service, runs } = harness({ systemHealth: () => ({ canSpawnSession: false, reason: 'System overloaded: memory critical' }) as never });
+  it('an overloaded machine queues the request as a manual entry, holds nothing and shows the task queued until its entry ends', async () => {
+    const queue = new TaskQueueService({ getSqlite, emit: (_event, entry) => service.onQueueEntryUpdated(entry as never) });
+    const { service, runs } = harness({ queue, systemHealth: () => ({ canSpawnSession: false, reason: 'System overloaded: memory critical' }) as never });
     const result = await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
     expect(result).toMatchObject({ type: 'queued', queueEntry: { taskId: 't1', projectId: 'p1', repoId: 'r1', status: 'pending', priority: 0, entryType: 'manual', dispatchAfter: null } });
     expect(sessionRows()).toEqual([]);
     expect(runs).toEqual([]);
+    expect(readTaskRow().executionSubState).toBe('queued');
+    // A second request queues a second entry: cancelling one leaves the task queued, the last one frees it.
+    const second = await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's2' });
+    queue.cancel((result as { queueEntry: { id: string } }).queueEntry.id);
+    expect(readTaskRow().executionSubState).toBe('queued');
+    queue.cancel((second as { queueEntry: { id: string } }).queueEntry.id);
+    expect(readTaskRow().executionSubState).toBe('idle');
   });
 
   it('a cost check that cannot answer lets the run start, since the override dialog reads only a real excess', async () => {

@@ -256,7 +256,21 @@ export class TaskRunService {
     }
     if (health.canSpawnSession) return null;
     safeLog(`[HealthGate] ${health.reason ?? 'System is overloaded'}; task ${taskId} is queued`);
-    return { type: 'queued', queueEntry: this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual', null, remoteOrigin?.deviceId ?? null) };
+    const queueEntry = this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual', null, remoteOrigin?.deviceId ?? null);
+    // Every window's card shows the task as queued until the queue starts it or gives it up.
+    this.updateTaskAndNotify(taskId, { executionSubState: 'queued' });
+    return { type: 'queued', queueEntry };
+  }
+
+  /**
+   * A queue entry that ended without starting a run (refused at dispatch, cancelled) no longer holds
+   * its task as queued, unless another entry of the task still waits.
+   */
+  onQueueEntryUpdated(entry: Pick<TaskQueueEntry, 'taskId' | 'status'>): void {
+    if (entry.status !== 'failed' && entry.status !== 'cancelled') return;
+    if (readTask(this.sqlite, entry.taskId)?.executionSubState !== 'queued') return;
+    const waiting = this.sqlite.prepare("SELECT 1 FROM task_queue WHERE task_id = ? AND status IN ('pending', 'running') LIMIT 1").get(entry.taskId);
+    if (!waiting) this.updateTaskAndNotify(entry.taskId, { executionSubState: 'idle' });
   }
 
   /**
