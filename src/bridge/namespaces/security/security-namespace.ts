@@ -7,7 +7,8 @@ import { COMMAND_SECURITY_CHANNELS as S } from '../../../shared/channels/securit
 import { AGENT_PERMISSION_CHANNELS as P, PERMISSION_HOOK_CHANNELS as H } from '../../../shared/channels/security/permission-channels';
 import { SECURITY_AUDIT_CHANNELS as A } from '../../../shared/channels/security/security-audit-channels';
 import { TOOL_INVOCATIONS_CHANNELS as T } from '../../../shared/channels/security/tool-invocation-channels';
-import { requestMethod, type ChannelHandle } from '../../api';
+import { CREDENTIAL_WARNING_CHANNEL } from '../../../shared/channels/security/credential-warning-channels';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
 export function createSecurityNamespace(channel: ChannelHandle) {
   return {
@@ -19,6 +20,7 @@ export function createSecurityNamespace(channel: ChannelHandle) {
       export: requestMethod(channel, A.export, 1),
       cleanup: requestMethod(channel, A.cleanup, 0),
       getEventVolume: requestMethod(channel, A.getEventVolume, 1),
+      onCredentialWarning: subscriptionMethod(channel, CREDENTIAL_WARNING_CHANNEL, 1),
     },
     toolInvocations: {
       listByTask: requestMethod(channel, T.listByTask, 1),

@@ -10,6 +10,7 @@ import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunResult } from '../../../
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { isCodexCapableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
+import { frontMatterBody } from '../../utils/front-matter';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { isValidTemplateName, type MaterializeResult } from '../worktrees/claude-template-service';
 import { red, termOutput, yellow } from '../worktrees/terminal-lines';
@@ -191,15 +192,7 @@ export function expandCommandFile(cwd: string, command: string, argument: string
   const file = join(cwd, '.claude', 'commands', `${command}.md`);
   if (!existsSync(file)) return null;
   try {
-    let body = readFileSync(file, 'utf8');
-    if (body.startsWith('---\n')) {
-      const end = body.indexOf('\n---', 3);
-      if (end !== -1) {
-        const next = body.indexOf('\n', end + 1);
-        body = next === -1 ? '' : body.slice(next + 1);
-      }
-    }
-    body = body.trim();
+    const body = frontMatterBody(readFileSync(file, 'utf8')).trim();
     if (body === '') return null;
     return body.includes('$ARGUMENTS') ? body.split('$ARGUMENTS').join(argument) : `${body}\n\n${argument}`.trim();
   } catch {
