@@ -8,6 +8,7 @@ import { SDK_STREAM_CHANNELS } from '../shared/channels/agents/sdk-stream-channe
 import { buildNotificationHookDelegates } from './services/tasks/notification-hook-delegates';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
 import { GITHUB_CREDENTIAL_LOCKED_CHANNEL } from '../shared/channels/github/github-channels';
+import { CREDENTIAL_WARNING_CHANNEL } from '../shared/channels/security/credential-warning-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal/terminal-channels';
 import { TASK_QUEUE_UPDATED_CHANNEL } from '../shared/channels/tasks/task-queue-channels';
 import type { TaskQueueEntry } from '../shared/types/task-queue';
@@ -387,6 +388,10 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
   startup.add(
     'credential-locked pushes',
     eventBus.on(GITHUB_CREDENTIAL_LOCKED_CHANNEL, (status: unknown) => safeBroadcastToAllWindows(GITHUB_CREDENTIAL_LOCKED_CHANNEL, status)),
+  );
+  startup.add(
+    'credential-warning pushes',
+    eventBus.on(CREDENTIAL_WARNING_CHANNEL, (warning: unknown) => safeBroadcastToAllWindows(CREDENTIAL_WARNING_CHANNEL, warning)),
   );
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   // A task the health gate queued stops reading as queued once its entry ends without a run.

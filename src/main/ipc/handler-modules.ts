@@ -36,6 +36,7 @@ import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
+import { createToolInvocationHandlerModule } from './handlers/security/tool-invocation-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
 import { createPermissionHandlerModule } from './handlers/security/permission-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
@@ -74,6 +75,7 @@ import {
   createBacklogHandlerModule,
   createCrossProjectRequestsHandlerModule,
   createDependenciesHandlerModule,
+  createProjectDependenciesHandlerModule,
   createEpicsHandlerModule,
   createRoadmapHandlerModule,
 } from './handlers/planning/planning-handlers';
@@ -101,6 +103,7 @@ import { createProviderKeyHandlerModule } from './handlers/models/provider-key-h
 import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from './handlers/agents/claude-auth-handlers';
 import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
+import { repoNameMatchSql } from '../services/github/github-names';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -249,6 +252,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
+    createToolInvocationHandlerModule(services.toolTelemetryService),
     createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
@@ -344,6 +348,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       deletion: taskRuns.taskDeletion,
       defaults: modelServices.projectDefaults,
       accountPool: services.projectClaudeAccountPool,
+      budgets: services.projectBudgetService,
     }),
     createTasksHandlerModule({
       projects: services.projectService,
@@ -402,6 +407,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       analyze: services.analyzeCost,
     }),
     createDependenciesHandlerModule(services.taskDependencyService),
+    createProjectDependenciesHandlerModule(services.projectDependencyService),
     createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
     createWorkflowTriggersHandlerModule(services.workflowTriggerService),
@@ -456,7 +462,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
       findProjectRepo: (projectId, owner, repo) =>
         (getSqlite()
-          .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')
+          .prepare(`SELECT id FROM repos WHERE project_id = ? AND ${repoNameMatchSql()} LIMIT 1`)
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
       // The task names this pull request as its own, so the harvest links the row to it.
       syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),

@@ -10,6 +10,7 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import { TaskProviderResolver } from '../models/task-provider-resolver';
 import { ProjectSubstageModelService, upsertSubstageModelChecked } from './project-substage-model-service';
 import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
+import { ToolTelemetryService } from '../security/tool-telemetry-service';
 import { CODEX_NOT_WIRED_MESSAGE, selectRunnerForSubstage, skillCommandToSubstage, SubstageRunners, type IncompatibleSubstageAudit } from './substage-runners';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -53,7 +54,7 @@ describe('the loop of a sub-stage', () => {
   });
 });
 
-function runners(over: { codex?: AgentRunner | null; backend?: string; migrationFlag?: boolean } = {}) {
+function runners(over: { codex?: AgentRunner | null; backend?: string; migrationFlag?: boolean; advise?: (backend: string) => string | undefined } = {}) {
   const models = new ProjectSubstageModelService(getSqlite);
   const resolver = new TaskProviderResolver({
     db: getDb,
@@ -64,6 +65,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const audits: IncompatibleSubstageAudit[] = [];
   const launched: Array<[string, ClaudeRunOptions]> = [];
+  const toolTelemetry = new ToolTelemetryService({ getDb, isTelemetryEnabled: () => true });
   const seenInTable: unknown[] = [];
   const agent = (name: string): AgentRunner => ({
     run: async (options) => {
@@ -81,9 +83,11 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     },
   });
   const service = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async (asked) => over.advise?.(asked.backend) },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     templates: templates(),
+    toolTelemetry,
     claude: agent('claude'),
     claudeCli: agent('claude-cli'),
     codex: over.codex === undefined ? agent('codex') : over.codex,
@@ -93,7 +97,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const run = (substage: string) =>
     service.runCommand({ cwd: temp.dir, command: substage, argument: '4', substage, taskId: 't1', projectId: 'p1', sessionId: 's1', gitEnforcement: 'deny', env: {}, onOutput: () => undefined });
-  return { models, service, audits, launched, run, seenInTable };
+  return { models, service, audits, launched, run, seenInTable, toolTelemetry };
 }
 
 const audit = () => (event: unknown) => void event;
@@ -153,6 +157,19 @@ describe("a project's per-sub-stage choice at run time", () => {
     expect(launched.map(([, options]) => options.model)).toEqual([undefined, 'claude-opus-4-1']);
   });
 
+  it("records each command run as a tool invocation of its task, without the command's argument, whichever loop serves it", async () => {
+    const { models, run, toolTelemetry } = runners({ backend: 'codex' });
+    upsertSubstageModelChecked(models, audit(), 'p1', 'review-pr', { providerId: 'anthropic', model: 'claude-opus-4-1' });
+    await run('review-pr');
+    await run('improve-pr');
+    toolTelemetry.flush();
+    expect(toolTelemetry.listByTask('t1').map((entry) => [entry.toolType, entry.commandSignature, entry.executionContext, entry.sessionId])).toEqual([
+      ['claude', 'claude --verbose', 'claude-with-verbose', 's1'],
+      ['claude', 'claude --verbose', 'claude-with-verbose', 's1'],
+    ]);
+    expect(JSON.stringify(toolTelemetry.listByTask('t1'))).not.toContain('review-pr');
+  });
+
   it('OpenAI chosen while no Codex runner is wired fails with its own message', async () => {
     const { models, run } = runners({ codex: null });
     upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'openai', model: 'gpt-5' });
@@ -166,6 +183,24 @@ describe("a project's per-sub-stage choice at run time", () => {
     await run('document');
     expect(launched.map(([name]) => name)).toEqual(['claude-cli', 'codex']);
     expect(seenInTable).toEqual(['its terminal']);
+  });
+
+  it("an advised sub-stage's SDK run gets the advice as its system prompt; the other loops are asked and go unadvised", async () => {
+    const asked: string[] = [];
+    const { models, launched, run } = runners({
+      advise: (backend) => {
+        asked.push(backend);
+        return backend === 'sdk' ? 'Advice: read the diff first.' : undefined;
+      },
+    });
+    await run('review-pr');
+    upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'openai', model: 'gpt-5' });
+    await run('document');
+    expect(asked).toEqual(['sdk', 'codex']);
+    expect(launched.map(([name, options]) => [name, options.systemPrompt])).toEqual([
+      ['claude', 'Advice: read the diff first.'],
+      ['codex', undefined],
+    ]);
   });
 
   it('without an explicit choice the application backend and the agent default stand', async () => {
@@ -218,9 +253,11 @@ describe("a sub-stage's answer", () => {
       },
     };
     const service = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
       activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),
       templates: templates(),
+      toolTelemetry: { buildAndLogCommand: (line) => line },
       claude,
       claudeCli: claude,
       codex: null,

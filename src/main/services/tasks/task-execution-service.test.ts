@@ -66,10 +66,12 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     },
   };
   const service = new TaskExecutionService({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
     runner,
     runnerFor: () => ({ backend: 'sdk', runner, model }),
     templates: templates(),
+    toolTelemetry: { buildAndLogCommand: (line) => line },
     provision: async () => ({
       appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
       permissionAllow: [],
@@ -132,6 +134,21 @@ describe('the in-progress pipeline', () => {
     await expect(pipeline.execute()).rejects.toThrow('Cancelled by user');
     expect(pipeline.launches).toEqual([]);
     expect(pipeline.completions).toEqual([[false, 'Build failed: Cancelled by user', false, 'cancelled']]);
+  });
+
+  it("a build agent on the SDK loop is advised when the project asks for it: the advice is its system prompt", async () => {
+    const asked: unknown[] = [];
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), {
+      advisor: {
+        resolveAdvisorSystemPrompt: async (request) => {
+          asked.push([request.substage, request.stage, request.backend, request.taskTitle]);
+          return 'Advice: keep it one line.';
+        },
+      },
+    });
+    await pipeline.execute();
+    expect(asked).toEqual([['task-execution', 'in_progress', 'sdk', 'Add a greeting']]);
+    expect(pipeline.launches.map((launch) => launch.systemPrompt)).toEqual(['Advice: keep it one line.']);
   });
 
   it("writes the run's model into the agent file it starts from, and that pin is neither reported as a change nor committed", async () => {
@@ -470,8 +487,10 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const runners = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    toolTelemetry: { buildAndLogCommand: (line) => line },
     claudeCli: { run: () => Promise.reject(new Error('the command-line backend is not used here')) },
     templates: templates(),
     claude: {

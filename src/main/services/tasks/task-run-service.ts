@@ -251,8 +251,12 @@ export class TaskRunService {
     try {
       health = this.deps.systemHealth();
     } catch (error) {
-      safeWarn(`[HealthGate] Health check failed, refusing spawn: ${toErrorMessage(error)}`);
-      throw codedError(`System health check failed: ${toErrorMessage(error)}. The task was not started.`, 'SERVICE_UNAVAILABLE');
+      // A check that reports overload is a refusal like any other; one that cannot answer lets the run start.
+      if (!toErrorMessage(error).includes('overloaded')) {
+        safeWarn('[HealthGate] Health check failed, allowing spawn:', toErrorMessage(error));
+        return null;
+      }
+      health = { canSpawnSession: false, reason: toErrorMessage(error) } as SystemHealthStatus;
     }
     if (health.canSpawnSession) return null;
     safeLog(`[HealthGate] ${health.reason ?? 'System is overloaded'}; task ${taskId} is queued`);
