@@ -21,6 +21,8 @@ import { TaskStateMachineService } from '../src/main/services/tasks/task-state-m
 import { TaskQueueService } from '../src/main/services/tasks/task-queue-service';
 import { passThroughLifecycle } from '../test-support/task-run-lifecycle-fixture';
 import { detectDefaultBranch } from '../src/main/services/worktrees/base-branch';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from '../src/main/services/worktrees/claude-template-service';
+import { executeGitCommand } from '../src/main/services/worktrees/git-exec';
 import { claudeAgentEnvironment, startFakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
 import { GIT_IDENTITY_ENV } from '../test-support/git-origin-fixture';
 import { createGitProject } from '../test-support/git-project-fixture';
@@ -166,6 +168,7 @@ async function benchFirstOutput(): Promise<void> {
           }),
       };
       const pipeline = new TaskExecutionService({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
         prompts: { get: () => '' },
         completion: { wasDetected: () => false },
@@ -175,6 +178,7 @@ async function benchFirstOutput(): Promise<void> {
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: pipelineRunner,
         runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),
+        templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: (args, cwd) => executeGitCommand(args, cwd) }),
         provision: async () => ({
           appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
           permissionAllow: [],

@@ -162,9 +162,12 @@ describe('agent processes across a hard kill of the application', () => {
     expect(again.data?.sessionId).toBe(joined.data?.sessionId);
     const sessionId = again.data!.sessionId;
     await until(() => agentApi.loopRequests().length > loopsBefore && claudeProcessesOf(home).length > 0, 'the new run’s agent', 120_000);
-    const newAgents = claudeProcessesOf(home);
-    expect(newAgents).toHaveLength(1);
-    await until(() => sessionsOf(taskId).find((row) => row.id === sessionId)?.pid === newAgents[0]!.pid, 'the new agent recorded');
+    // As on the first run, a stage's agent that just answered may take a moment to be reaped; a
+    // second run's agent would stay, and with it two processes.
+    await until(() => {
+      const live = claudeProcessesOf(home);
+      return live.length === 1 && sessionsOf(taskId).find((row) => row.id === sessionId)?.pid === live[0]!.pid;
+    }, 'one agent, recorded on the new session', 60_000);
 
     // A repair asked for while the task's run holds its worktree starts no second agent.
     const worktreePath = await (async () => {

@@ -35,7 +35,7 @@ describe('Codex sign-in on the settings page', () => {
     try {
       const page = await openBridgePage(context, app.address, 'api.codexAuth.startDeviceAuth');
       await passTermsGate(page);
-      await page.evaluate(() => (window.location.hash = '#/settings'));
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=ai-tools'));
       const status = page.locator('[data-testid="codex-auth-status"]');
       await status.getByText('Not signed in.').waitFor();
 

@@ -1,7 +1,8 @@
 // The task terminal panel against the running application: a task run started from the project
 // page is an SDK session of the real bundled `claude` against a local fake of the Messages API; its
 // tab, activity rows and transcript appear in the panel as the agent works, and "View Diff" on the
-// file it wrote opens a new shell in the session's worktree that receives the quoted diff command.
+// file it wrote opens a new shell in the session's worktree that receives the quoted diff command;
+// that shell, shown again after the SDK tab, draws each of its lines once.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import type { FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
 import { passTermsGate } from '../test-support/frame-page';
 import type { GitProjectFixture } from '../test-support/git-project-fixture';
 import { startTaskRunApp, type TaskRunApp } from '../test-support/task-run-app';
-import { installCollector, tail } from '../test-support/terminal-page';
+import { installCollector, newestRows, selectTerminalTab, shownRows, tail, write } from '../test-support/terminal-page';
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
 const KEY = 'sk-ant-api03-e2e-activity-key-0123456789';
@@ -54,7 +55,7 @@ describe('the task terminal panel of a real run', () => {
   });
   afterAll(async () => app?.dispose());
 
-  it('shows the run\'s tab, activity rows and transcript live, and View Diff types the quoted diff into a new shell', async () => {
+  it('shows the run\'s tab, activity rows and transcript live, View Diff types the quoted diff into a new shell, which shows each line once after the SDK tab', async () => {
     const projectId = await page.evaluate(async (baseUrl) => {
       await window.api.settings.set('anthropic_base_url', baseUrl);
       const created = (await window.api.projects.create({ name: 'Widgets' })) as unknown as Envelope<{ id: string }>;
@@ -108,5 +109,17 @@ describe('the task terminal panel of a real run', () => {
     // The agent's own session never received shell text.
     expect(await tail(page, sessionId)).not.toContain('git diff');
     await page.waitForSelector(`[data-testid="terminal-host"][data-session="${shellId}"]`);
+
+    // The shell shown again after the SDK tab draws each line once: the rows it already had, the
+    // rows printed while it was away, and nothing twice.
+    const onceRows = async () => (await shownRows(page, shellId)).filter((row) => /^(ONCE_\d|AWAY_2)$/.test(row.trim())).map((row) => row.trim());
+    await write(page, shellId, "printf 'ONCE_%s\\n' 1 2 3\r");
+    await expect.poll(onceRows, { timeout: 30_000 }).toEqual(['ONCE_1', 'ONCE_2', 'ONCE_3']);
+    await page.click(`[data-testid="terminal-tab"][data-session-id="${sessionId}"] [role="tab"]`);
+    await page.waitForSelector(`[data-testid="activity-panel"][data-session-id="${sessionId}"]`);
+    await write(page, shellId, 'echo AWAY_$((1+1))\r');
+    await expect.poll(async () => (await newestRows(page, shellId, 3)).some((row) => row.trim() === 'AWAY_2'), { timeout: 30_000 }).toBe(true);
+    await selectTerminalTab(page, shellId);
+    await expect.poll(onceRows, { timeout: 30_000 }).toEqual(['ONCE_1', 'ONCE_2', 'ONCE_3', 'AWAY_2']);
   }, 240_000);
 });

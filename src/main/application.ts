@@ -8,7 +8,10 @@ import { SDK_STREAM_CHANNELS } from '../shared/channels/agents/sdk-stream-channe
 import { buildNotificationHookDelegates } from './services/tasks/notification-hook-delegates';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
 import { GITHUB_CREDENTIAL_LOCKED_CHANNEL } from '../shared/channels/github/github-channels';
+import { CREDENTIAL_WARNING_CHANNEL } from '../shared/channels/security/credential-warning-channels';
 import { TERMINAL_CHANNELS } from '../shared/channels/terminal/terminal-channels';
+import { TASK_QUEUE_UPDATED_CHANNEL } from '../shared/channels/tasks/task-queue-channels';
+import type { TaskQueueEntry } from '../shared/types/task-queue';
 import { toErrorMessage } from '../shared/error-message';
 import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
@@ -374,7 +377,7 @@ export async function startApplication(application: Application, hooks: StartHoo
 }
 
 // Each once, after the services they call exist; the subscribers of later subsystems join here.
-function registerLiveSubscribers({ services, startup }: Application): void {
+function registerLiveSubscribers({ services, startup, taskRuns }: Application): void {
   const { eventBus } = services;
   startup.add(
     'targeted terminal pushes',
@@ -386,7 +389,16 @@ function registerLiveSubscribers({ services, startup }: Application): void {
     'credential-locked pushes',
     eventBus.on(GITHUB_CREDENTIAL_LOCKED_CHANNEL, (status: unknown) => safeBroadcastToAllWindows(GITHUB_CREDENTIAL_LOCKED_CHANNEL, status)),
   );
+  startup.add(
+    'credential-warning pushes',
+    eventBus.on(CREDENTIAL_WARNING_CHANNEL, (warning: unknown) => safeBroadcastToAllWindows(CREDENTIAL_WARNING_CHANNEL, warning)),
+  );
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  // A task the health gate queued stops reading as queued once its entry ends without a run.
+  startup.add(
+    'queued task release',
+    eventBus.on(TASK_QUEUE_UPDATED_CHANNEL, (entry: TaskQueueEntry) => taskRuns.taskRunService.onQueueEntryUpdated(entry)),
+  );
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add(

@@ -103,6 +103,7 @@ import { createProviderKeyHandlerModule } from './handlers/models/provider-key-h
 import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from './handlers/agents/claude-auth-handlers';
 import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
+import { repoNameMatchSql } from '../services/github/github-names';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -458,7 +459,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
       findProjectRepo: (projectId, owner, repo) =>
         (getSqlite()
-          .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')
+          .prepare(`SELECT id FROM repos WHERE project_id = ? AND ${repoNameMatchSql()} LIMIT 1`)
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
       // The task names this pull request as its own, so the harvest links the row to it.
       syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { ChatPanel } from '../chat';
 import { DevPerfPanel } from '../dev-perf';
 import { FeedbackPrompt } from '../feedback';
-import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost } from '../frame';
+import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost, CredentialWarningStack } from '../frame';
 import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
 import { useDocumentHiddenAttribute } from '../lib/activity-gate-hooks';
 import { useLocation } from '../lib/router';
@@ -80,6 +80,7 @@ function Frame() {
         <DevPerfPanel />
         <FeedbackPrompt />
         <CredentialLockBannerHost />
+        <CredentialWarningStack />
         <ToastContainer />
         <PrWatcherToastBridge />
       </div>

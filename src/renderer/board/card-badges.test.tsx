@@ -159,14 +159,19 @@ describe('the run state on the card', () => {
       { ...base, id: 'w', taskNumber: 'Q-2', title: 'Waiting', status: 'in_progress', executionSubState: 'queued' },
       { ...base, id: 'd', taskNumber: 'Q-3', title: 'Done', status: 'done', failureReason: 'old' },
       { ...base, id: 'i', taskNumber: 'Q-4', title: 'Idle', status: 'todo' },
+      { ...base, id: 'h', taskNumber: 'Q-5', title: 'Held', status: 'todo', executionSubState: 'queued' },
     ]);
     const host = document.body.appendChild(document.createElement('div'));
     const root = createRoot(host);
     act(() => root.render(<board.KanbanBoard projectId="q" />));
     const state = (id: string) => host.querySelector(`[data-task-id="${id}"] [data-testid="task-card-state"]`);
-    await until(() => host.querySelectorAll('[data-testid="task-card"]').length === 4, 'the four cards');
+    await until(() => host.querySelectorAll('[data-testid="task-card"]').length === 5, 'the five cards');
     expect([state('f')?.getAttribute('data-state'), state('f')?.textContent]).toEqual(['failed', 'Failed: Could not create worktree: branch is locked']);
-    expect(state('w')?.textContent).toBe('Queued');
+    // A run the health gate held says why, whether or not the task had left todo.
+    for (const id of ['w', 'h']) {
+      expect([state(id)?.getAttribute('data-state'), state(id)?.textContent]).toEqual(['queued', `Queued: ${board.QUEUED_REASON}`]);
+      expect(host.querySelector(`[data-task-id="${id}"] [data-testid="execution-sub-state-indicator"]`)?.getAttribute('title')).toBe(`Queued: ${board.QUEUED_REASON}`);
+    }
     expect(state('d')?.textContent).toBe('Done');
     expect(state('i')).toBeNull();
     await until(() => host.querySelector('[data-testid="board-no-repo-notice"]') !== null, 'the notice');

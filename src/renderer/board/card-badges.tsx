@@ -22,6 +22,9 @@ interface SubStateEntry {
   dot: string;
 }
 
+/** Only the health gate queues a task: the machine could take no further session when it was run. */
+export const QUEUED_REASON = 'waiting for system resources; it starts when the machine can take another session';
+
 export const EXECUTION_SUB_STATE_CONFIG: Readonly<Record<string, SubStateEntry>> = {
   executing: { label: 'Executing', background: 'rgba(37, 99, 235, 0.18)', border: '#1d4ed8', text: '#93c5fd', dot: '#60a5fa' },
   queued: { label: 'Queued', background: 'rgba(124, 58, 237, 0.18)', border: '#6d28d9', text: '#c4b5fd', dot: '#a78bfa' },
@@ -46,6 +49,7 @@ export function ExecutionSubStateIndicator({ subState }: { subState: string | nu
       className="execution-sub-state"
       data-testid="execution-sub-state-indicator"
       aria-label={`Execution state: ${entry.label}`}
+      title={subState === 'queued' ? `Queued: ${QUEUED_REASON}` : undefined}
       style={{ background: entry.background, borderColor: entry.border, color: entry.text }}
     >
       {mark}

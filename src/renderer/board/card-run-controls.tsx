@@ -6,7 +6,7 @@ import { ConfirmationDialog, Modal } from '../kit';
 import { useCommandStepUpdates, useCrossProjectLinkStore, useMarkAsFailed, useOutcomeStore, type BoardTask, type CommandStep } from '../tasks';
 import { SESSION_STARTING_PHASE } from '../../shared/session-phases';
 import { isWaitingForAnswer, useTerminalStore, type TerminalSession } from '../terminal';
-import { deriveCompactCardState, type CompactCardState } from './card-badges';
+import { deriveCompactCardState, QUEUED_REASON, type CompactCardState } from './card-badges';
 import { DocumentWizard } from './document-wizard';
 import { RateTaskScreen } from './rate-task-screen';
 import { buildTerminateDialogCopy, getRiskBadge, type CostThresholdCheck, type RiskClassification } from './run-flow';
@@ -158,13 +158,16 @@ export function CardStateLine({ task, session }: { task: BoardTask; session: Ses
       </span>
     );
   }
-  const state = deriveCompactCardState(task, session);
+  const derived = deriveCompactCardState(task, session);
+  // A task queued before it ever left todo still says why it has not started.
+  const state: CompactCardState = derived === 'idle' && task.executionSubState === 'queued' ? 'queued' : derived;
   const label = STATE_LABELS[state];
   if (!label) return null;
   return (
     <span className={`task-card-state task-card-state-${state}`} data-testid="task-card-state" data-state={state} title={state === 'failed' ? (task.failureReason ?? undefined) : undefined}>
       {label}
       {state === 'failed' && task.failureReason ? <span className="task-card-failure-reason" data-testid="task-card-failure-reason">: {task.failureReason}</span> : null}
+      {state === 'queued' ? <span className="task-card-queued-reason" data-testid="task-card-queued-reason">: {QUEUED_REASON}</span> : null}
     </span>
   );
 }

@@ -15,7 +15,7 @@ export {
 } from './board-rules';
 export { useBoardQuickSearch, useScrollRestore, useCardNavigationShortcuts, useCardMoveShortcuts, useUndoShortcut, moveCardWithUndo } from './board-hooks';
 export { UndoStack, undoStack, MAX_UNDO_DEPTH, type UndoEntry } from './undo-stack';
-export { deriveCompactCardState, ExecutionSubStateIndicator, LoeBadge, AgentBadge, EXECUTION_SUB_STATE_CONFIG, LOE_BADGE_STYLES, type CompactCardState } from './card-badges';
+export { deriveCompactCardState, ExecutionSubStateIndicator, LoeBadge, AgentBadge, EXECUTION_SUB_STATE_CONFIG, QUEUED_REASON, LOE_BADGE_STYLES, type CompactCardState } from './card-badges';
 export {
   usePrWatcherAttentionStore,
   applyNeedsAttentionEntry,

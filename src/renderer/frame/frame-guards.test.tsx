@@ -3,7 +3,10 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type ChannelHandle, type FakePageApi } from '../../../test-support/fake-page-api';
 import { ErrorBoundary, tokenizeMarkdown } from '../kit';
+import { CREDENTIAL_WARNING_CHANNEL } from '../../shared/channels/security/credential-warning-channels';
+import { connectTerminalPushes, SECURITY_WARNING_MAX_STACK } from '../terminal';
 import { CredentialLockBannerHost, credentialLockDetail } from './credential-lock-banner';
+import { CredentialWarningStack } from './credential-warnings';
 import { TermsOfUseGate } from './terms-gate';
 import { TERMS_OF_USE_MARKDOWN } from './terms-text';
 import { CURRENT_TERMS_VERSION, TERMS_OF_USE_ACCEPTANCE_KEY, useTermsStore } from './terms-store';
@@ -189,5 +192,25 @@ describe('credential lock banner', () => {
     expect(banner()).not.toBeNull();
     act(() => (document.querySelector('[data-testid="credential-lock-banner"] button') as HTMLButtonElement).click());
     expect(window.location.hash).toBe('#/settings?tab=security');
+  });
+});
+
+describe('credential warnings', () => {
+  it('stacks the pushed warnings (a repeat moves to the end, the oldest leave past the cap) until each is dismissed', async () => {
+    fake = installFakePageApi();
+    const disconnect = connectTerminalPushes();
+    act(() => root.render(<CredentialWarningStack />));
+    expect(host.querySelector('[data-testid="credential-warnings"]')).toBeNull();
+    const warn = (account: string, reason = 'rate_limited') => act(() => fake.push(CREDENTIAL_WARNING_CHANNEL, { account, operation: 'get', reason, message: 'Rate limit exceeded', timestamp: 1 }));
+    for (const account of ['a', 'b', 'c', 'd', 'e']) warn(account);
+    warn('b', 'decrypt_failed');
+    warn('f');
+    act(() => fake.push(CREDENTIAL_WARNING_CHANNEL, { account: 'g' }));
+    const shown = () => [...host.querySelectorAll('[data-testid="credential-warning"]')].map((element) => element.getAttribute('data-account'));
+    expect(shown()).toEqual(['c', 'd', 'e', 'b', 'f'].slice(-SECURITY_WARNING_MAX_STACK));
+    expect(host.querySelector('[data-account="b"]')?.textContent).toContain('could not be decrypted');
+    act(() => (host.querySelector('[data-account="d"] button') as HTMLButtonElement).click());
+    expect(shown()).toEqual(['c', 'e', 'b', 'f']);
+    disconnect();
   });
 });

@@ -3,6 +3,7 @@
 export { TermsOfUseGate, TermsOfUseModal, TabLoadingSpinner } from './terms-gate';
 export { useTermsStore, CURRENT_TERMS_VERSION, TERMS_OF_USE_ACCEPTANCE_KEY, type TermsAcceptance, type TermsState, type TermsStatus } from './terms-store';
 export { CredentialLockBanner, CredentialLockBannerHost, SECURITY_SETTINGS_PATH, credentialLockDetail, type CredentialLockStatus } from './credential-lock-banner';
+export { CredentialWarningStack, credentialWarningText } from './credential-warnings';
 export {
   QuickActionsProvider,
   QuickActionsMenu,

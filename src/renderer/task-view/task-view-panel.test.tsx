@@ -187,17 +187,28 @@ describe('read-only displays and sections', () => {
   });
 
   it('checks the pull-request URL before saving it and sends null for spaces', async () => {
-    fake.handle('tasks:update', (id, input) => ({ id, ...(input as object) }));
+    fake.handle('tasks:update', (id, input) => {
+      const prUrl = (input as { prUrl?: unknown }).prUrl;
+      if (typeof prUrl === 'string' && !prUrl.startsWith('https://github.com/')) {
+        throw serviceError('Invalid PR URL: expected https://github.com/{owner}/{repo}/pull/{number}', 'VALIDATION_ERROR');
+      }
+      return { id, ...(input as object) };
+    });
     const view = mount(<m.TaskViewPanel task={task()} projectId="p1" onClose={() => {}} />);
     view.click('pr-link-edit');
-    type(view.byTestId<HTMLInputElement>('pr-link-input') as HTMLInputElement, 'https://gitlab.com/o/r/pull/1');
+    type(view.byTestId<HTMLInputElement>('pr-link-input') as HTMLInputElement, 'https://github.com/o/r/issues/1');
     view.click('pr-link-save');
     expect(text(view.byTestId('pr-link-error'))).toBe('Please enter a valid GitHub PR URL (e.g., https://github.com/owner/repo/pull/123)');
     expect(fake.callsOf('tasks:update')).toHaveLength(0);
+    // Another host is the main process's to refuse, by the GitHub host of the settings.
+    type(view.byTestId<HTMLInputElement>('pr-link-input') as HTMLInputElement, 'https://gitlab.com/o/r/pull/1');
+    view.click('pr-link-save');
+    await until(() => text(view.byTestId('pr-link-error')) !== '', 'the refusal');
+    expect(text(view.byTestId('pr-link-error'))).toBe('Please enter a valid GitHub PR URL (e.g., https://github.com/owner/repo/pull/123)');
     type(view.byTestId<HTMLInputElement>('pr-link-input') as HTMLInputElement, '   ');
     view.click('pr-link-save');
     await until(() => view.byTestId('pr-link-form') === null, 'the closed form');
-    expect(fake.callsOf('tasks:update')[0]).toEqual(['t1', { prUrl: null }]);
+    expect(fake.callsOf('tasks:update').at(-1)).toEqual(['t1', { prUrl: null }]);
   });
 
   it('shows the cycle refusal and keeps the list; a merge check cut short by closing asks no further', async () => {

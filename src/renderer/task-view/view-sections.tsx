@@ -231,7 +231,10 @@ export function PrLinkSection({ task }: { task: BoardTask }) {
       setEditing(false);
     } catch (failure) {
       console.error('Failed to update PR URL:', failure);
-      setError(SAVE_PR_URL_ERROR);
+      // Only the main process knows the GitHub host of the settings: its refusal of another host is
+      // the same mistake as a malformed address, not a failed save.
+      const refused = failure instanceof Error && failure.message.includes('Invalid PR URL');
+      setError(refused ? INVALID_PR_URL_MESSAGE : SAVE_PR_URL_ERROR);
     }
   };
   return (

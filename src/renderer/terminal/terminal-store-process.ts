@@ -70,6 +70,7 @@ export interface TerminalProcessSlice {
   handleMemoryPressure(event: { level?: unknown; stats?: unknown; recommendations?: unknown }): void;
   loadSystemHealth(): Promise<void>;
   addCredentialWarning(warning: CredentialWarning): void;
+  dismissCredentialWarning(account: string, operation: string): void;
 }
 
 export const INITIAL_PROCESS_STATE = {
@@ -292,6 +293,13 @@ export function createProcessSlice<S extends StoreWithSessions>(set: Setter<S>, 
         const kept = state.credentialWarnings.filter((held) => held.account !== warning.account || held.operation !== warning.operation);
         const stacked = [...kept, warning];
         return { credentialWarnings: stacked.slice(Math.max(0, stacked.length - SECURITY_WARNING_MAX_STACK)) } as unknown as Partial<S>;
+      });
+    },
+
+    dismissCredentialWarning(account, operation) {
+      set((state) => {
+        const kept = state.credentialWarnings.filter((held) => held.account !== account || held.operation !== operation);
+        return kept.length === state.credentialWarnings.length ? state : ({ credentialWarnings: kept } as unknown as Partial<S>);
       });
     },
   };

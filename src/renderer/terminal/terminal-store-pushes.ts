@@ -2,6 +2,7 @@
 // first loads of a page (the live sessions of a reload, the settings). Returns the teardown.
 import { apiMethod } from '../lib/api';
 import type { CrashInfo } from './terminal-session-types';
+import type { CredentialWarning } from './terminal-store-process';
 import { useTerminalStore, type SessionCreatedPayload } from './terminal-store';
 
 type Remover = () => void;
@@ -44,6 +45,10 @@ export function connectTerminalPushes(): Remover {
     subscribe(apiMethod('claudeSession', 'onQuestionPending') as never, (payload: unknown) => {
       const sessionId = textOf((payload as { sessionId?: unknown } | null)?.sessionId);
       if (sessionId) store().setPendingQuestion(sessionId, payload as Record<string, unknown>);
+    }),
+    subscribe(apiMethod('securityAudit', 'onCredentialWarning') as never, (warning: unknown) => {
+      const record = warning as { account?: unknown; operation?: unknown } | null;
+      if (typeof record?.account === 'string' && typeof record.operation === 'string') store().addCredentialWarning(record as CredentialWarning);
     }),
     subscribe(apiMethod('claudeSession', 'onAwaitingInputCleared') as never, (payload: unknown) => {
       const sessionId = typeof payload === 'string' ? payload : textOf((payload as { sessionId?: unknown } | null)?.sessionId);

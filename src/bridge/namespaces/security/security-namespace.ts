@@ -5,7 +5,8 @@ import { COMMAND_RISK_CHANNELS as R } from '../../../shared/channels/security/co
 import { COMMAND_SECURITY_CHANNELS as S } from '../../../shared/channels/security/command-security-channels';
 import { AGENT_PERMISSION_CHANNELS as P, PERMISSION_HOOK_CHANNELS as H } from '../../../shared/channels/security/permission-channels';
 import { SECURITY_AUDIT_CHANNELS as A } from '../../../shared/channels/security/security-audit-channels';
-import { requestMethod, type ChannelHandle } from '../../api';
+import { CREDENTIAL_WARNING_CHANNEL } from '../../../shared/channels/security/credential-warning-channels';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
 export function createSecurityNamespace(channel: ChannelHandle) {
   return {
@@ -17,6 +18,7 @@ export function createSecurityNamespace(channel: ChannelHandle) {
       export: requestMethod(channel, A.export, 1),
       cleanup: requestMethod(channel, A.cleanup, 0),
       getEventVolume: requestMethod(channel, A.getEventVolume, 1),
+      onCredentialWarning: subscriptionMethod(channel, CREDENTIAL_WARNING_CHANNEL, 1),
     },
     commandRisk: {
       classify: requestMethod(channel, R.classify, 1),

@@ -32,6 +32,7 @@ import {
 } from './responses-local-tools';
 import { CodexMcpBridge } from './codex-mcp-bridge';
 import { buildQuestionsFromInput, type GuidanceBridge, type GuidanceMessage, type SdkQuestionBridge, type SdkQuestionPayload } from './sdk-bridges';
+import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
 // A model the bundled `codex` command line knows, so its runs start without a metadata warning.
 export const DEFAULT_CODEX_MODEL = 'gpt-5.5';
@@ -230,7 +231,7 @@ export class CodexRunnerService implements AgentRunner {
     }
     // Loaded at the first run: the client is large and the start-up does not need it.
     const { default: OpenAIClient } = await import('openai');
-    return new OpenAIClient({ apiKey, baseURL: this.deps.baseUrl(), organization: this.deps.organization?.() ?? null, project: null, timeout: OPENAI_REQUEST_TIMEOUT_MS, maxRetries: 0 });
+    return new OpenAIClient({ apiKey, baseURL: this.deps.baseUrl(), organization: this.deps.organization?.() ?? null, project: null, timeout: OPENAI_REQUEST_TIMEOUT_MS, maxRetries: 0, fetch: (input, init) => keyCarryingFetch(input, init) });
   }
 
   run(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {

@@ -21,10 +21,10 @@ import { CodexAuthService } from './codex-auth-service';
 import { CodexMcpBridge } from './codex-mcp-bridge';
 import { buildCodexToolPreview, normalizeCodexModel, toReasoningEffort } from './codex-runner-service';
 import { MAX_GUIDANCE_QUEUE_SIZE } from './guidance-bridge-service';
-import { CREDENTIAL_ENV_NAME_PATTERN } from './responses-local-tools';
+import { hygienicEnvironment } from '../../utils/child-environment';
 import type { GuidanceBridge, GuidanceMessage } from './sdk-bridges';
 
-export { CREDENTIAL_ENV_NAME_PATTERN, MAX_GUIDANCE_QUEUE_SIZE };
+export { MAX_GUIDANCE_QUEUE_SIZE };
 export const PREVIEW_LIMIT = 500;
 export const DEFAULT_HEADLESS_MAX_OUTPUT = 200_000;
 export const CODEX_CLI_NOT_FOUND =
@@ -165,15 +165,6 @@ export class CodexSdkRunnerService implements AgentRunner {
     return toReasoningEffort(level) ?? undefined;
   }
 
-  /** The program's environment less empty and credential-named variables; the caller's own grants win. */
-  static buildHygienicCliEnv(additionalEnv: Readonly<Env> = {}, base: Readonly<Env> = CodexAuthService.buildCodexEnvironment()): Env {
-    const env: Env = {};
-    for (const [name, value] of Object.entries(base)) {
-      if (value && !CREDENTIAL_ENV_NAME_PATTERN.test(name)) env[name] = value;
-    }
-    return { ...env, ...additionalEnv };
-  }
-
   /** Bare tool names the server may offer, or null for no restriction; an empty list disables them all. */
   static enabledToolsForServer(server: string, allowList: readonly string[] | undefined): string[] | null {
     if (!allowList || allowList.length === 0) return null;
@@ -246,7 +237,7 @@ export class CodexSdkRunnerService implements AgentRunner {
     const base = this.cli.buildCodexEnvironment();
     const binary = this.cli.resolveCodexBinary(base);
     if (!binary) throw new Error(CODEX_CLI_NOT_FOUND);
-    const env = CodexSdkRunnerService.buildHygienicCliEnv(additionalEnv, base);
+    const env = hygienicEnvironment(additionalEnv, base);
     const mcp = withMcp ? CodexSdkRunnerService.buildMcpConfig(withMcp, env) : null;
     const options: CodexOptions = { codexPathOverride: binary, env: { ...env, ...mcp?.env }, ...(mcp ? { config: mcp.config } : {}) };
     return { client: new Codex(options), binary };

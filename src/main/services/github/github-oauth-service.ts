@@ -3,6 +3,7 @@
 // lifetime, and can be cancelled: by a newer flow, by logout and at quit.
 import type { SecureStorageService } from '../security/secure-storage-service';
 import { sanitizeErrorMessage } from './github-errors';
+import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
 export const OAUTH_ACCESS_TOKEN_KEY = 'github-oauth-access-token';
 export const DEVICE_FLOW_DEFAULT_INTERVAL = 5;
@@ -73,7 +74,7 @@ export class GitHubOAuthService {
     private readonly storage: SecretStore,
     private readonly options: GitHubOAuthOptions,
   ) {
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = options.fetch ?? ((input, init) => keyCarryingFetch(input, init));
     this.secondMs = options.secondMs ?? 1000;
     this.now = options.now ?? Date.now;
   }

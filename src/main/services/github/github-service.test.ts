@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeGitHubServer } from '../../../../test-support/fake-github-server';
 import { createGitHubFixture, signIn, TEST_TOKEN, type GitHubFixture } from '../../../../test-support/github-service-fixture';
 import { GitHubApiCache } from './github-api-cache';
 import {
@@ -187,6 +188,24 @@ describe('GitHub answers through callGitHub', () => {
       throw new Error('broken');
     };
     await expect(fixture.service.callGitHub((client) => client.request('GET /user'))).resolves.toMatchObject({ status: 200 });
+  });
+
+  it('follows a redirect to another origin, as log and artifact downloads get, without the token; refuses one for a write', async () => {
+    await signIn(fixture);
+    const elsewhere = await startFakeGitHubServer();
+    try {
+      elsewhere.route('GET', '/signed/logs.zip', () => ({ status: 200, body: { signed: true } }));
+      fixture.github.script('GET', '/api/user', [{ status: 302, headers: { location: `${elsewhere.webBaseUrl}/signed/logs.zip?sig=1` }, body: {} }]);
+      await expect(fixture.service.callGitHub((client) => client.request('GET /user'))).resolves.toMatchObject({ status: 200, data: { signed: true } });
+      expect(elsewhere.requests.map((request) => [request.path, request.authorization])).toEqual([['/signed/logs.zip', undefined]]);
+      expect(JSON.stringify(elsewhere.requests.map((request) => request.headers))).not.toContain(TEST_TOKEN);
+
+      fixture.github.script('POST', '/api/user/repos', [{ status: 307, headers: { location: `${elsewhere.apiBaseUrl}/user/repos` }, body: {} }]);
+      await expect(fixture.service.callGitHub((client) => client.request('POST /user/repos', { name: 'x' }))).rejects.toThrow(/Refused to follow a redirect/);
+      expect(elsewhere.requests).toHaveLength(1);
+    } finally {
+      await elsewhere.close();
+    }
   });
 });
 

@@ -25,6 +25,7 @@ import * as repositories from './github-repositories';
 import * as pullRequests from './github-pull-requests';
 import * as checks from './github-checks';
 import * as issues from './github-issues';
+import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
 export { CACHE_TTL_PERMANENT };
 
@@ -167,7 +168,8 @@ export class GitHubService {
   fetchWithDeadline(input: string | URL | Request, init: RequestInit = {}): Promise<Response> {
     const signals = [this.lifetime.signal, AbortSignal.timeout(this.options.requestTimeoutMs ?? GITHUB_REQUEST_TIMEOUT_MS)];
     if (init.signal) signals.push(init.signal);
-    return (this.options.fetch ?? fetch)(input, { ...init, signal: AbortSignal.any(signals) });
+    // GitHub answers log and artifact downloads with a signed address on another host: followed without the token.
+    return keyCarryingFetch(input, { ...init, signal: AbortSignal.any(signals) }, this.options.fetch ?? fetch, 'strip');
   }
 
   instrumentedClient(options: { auth: string }): GitHubClient {

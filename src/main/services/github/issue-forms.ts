@@ -2,6 +2,7 @@
 // chooser configuration, the check of a user's answers and the issue body they become. Pure
 // functions; the files arrive through the GitHub client.
 import { parseDocument } from 'yaml';
+import { splitFrontMatter } from '../../utils/front-matter';
 import { codedGitHubError } from './github-errors';
 import { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate } from '../../../shared/types/issue-forms';
 
@@ -13,7 +14,6 @@ export const MAX_ISSUE_TEMPLATES = 25;
 /** Aliases let a few lines of YAML expand to millions of nodes; real forms use none or a handful. */
 export const MAX_YAML_ALIASES = 50;
 export const NO_RESPONSE = '_No response_';
-export const FRONTMATTER_PATTERN = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
 
 export interface TemplateChooserConfig {
   blankIssuesEnabled: boolean;
@@ -116,9 +116,9 @@ export function parseIssueFormTemplate(fileName: string, raw: string): IssueTemp
 }
 
 export function parseLegacyMarkdownTemplate(fileName: string, raw: string): IssueTemplate {
-  const match = FRONTMATTER_PATTERN.exec(raw);
-  const front = match ? loadYamlMapping(fileName, match[1] ?? '') : {};
-  const body = match ? raw.slice(match[0].length) : raw;
+  const split = splitFrontMatter(raw);
+  const front = split ? loadYamlMapping(fileName, split.header) : {};
+  const body = split ? split.body : raw;
   return {
     fileName,
     name: readString(front.name) ?? fileName,

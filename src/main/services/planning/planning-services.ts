@@ -72,6 +72,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
     commandSecurity: commandSecurityService,
     spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
     webBaseUrl: () => githubService.webBaseUrl(),
+    resolveClaudeCommand: () => claudeRunnerService.resolveSdkCliPath(),
   });
   const encoder = new TextEncoder();
   // Release rows and runs: a run's terminal output goes to the page that started it.

@@ -8,6 +8,7 @@ import { TIMER_JITTER_MS } from '../../constants/app-timers';
 import { createRandomId } from '../../database/random-id';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { readKeyCarryingUrl } from '../../utils/key-carrying-url';
+import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
 export const DEFAULT_CLAUDE_ADMIN_API_BASE_URL = 'https://api.anthropic.com';
 export const CLAUDE_ADMIN_API_BASE_URL_SETTING_KEY = 'claudeAdminApiBaseUrl';
@@ -306,7 +307,7 @@ export class ClaudeUsageService {
   }
 
   private async requestReport(key: string): Promise<z.infer<typeof UsageReportSchema>> {
-    const fetchImpl = this.options.fetchImpl ?? fetch;
+    const fetchImpl = this.options.fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => keyCarryingFetch(input, init));
     let response: Response;
     try {
       response = await fetchImpl(this.buildApiUrl(), {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { format } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOsStringEncryption } from '../../../../test-support/fake-os-string-encryption';
+import { CREDENTIAL_WARNING_CHANNEL } from '../../../shared/channels/security/credential-warning-channels';
 import { CredentialRateLimiter } from './credential-rate-limiter';
 import { LINUX_PASSWORD_STORE_FILE } from './linux-password-store';
 import {
@@ -139,14 +140,19 @@ describe('encrypted-file tier', () => {
     expect(readFileSync(fileOf('openai-api-key')).equals(damaged)).toBe(true);
   });
 
-  it('a different key (another password file) reads null and never overwrites the file', async () => {
+  it('a different key (another password file) reads null, tells the pages, and never overwrites the file', async () => {
     await open().service.setPassword('jira-token', 'jira-secret');
     const before = readFileSync(fileOf('jira-token'), 'utf8');
     writeFileSync(join(userData, FALLBACK_ENCRYPTION_KEY_FILE), randomBytes(32).toString('hex'));
 
-    const { service, actions } = open();
+    const { service, actions } = open({ now: () => 1_234 });
+    const events: unknown[][] = [];
+    service.setEventBus({ emit: (...args) => void events.push(args) });
     expect(await service.getPassword('jira-token')).toBeNull();
     expect(actions()).toContain('credential.decrypt_failed');
+    expect(events).toEqual([
+      [CREDENTIAL_WARNING_CHANNEL, { account: 'jira-token', operation: 'get', reason: 'decrypt_failed', message: 'The stored credential could not be read or decrypted', timestamp: 1_234 }],
+    ]);
     expect(readFileSync(fileOf('jira-token'), 'utf8')).toBe(before);
   });
 
@@ -275,6 +281,8 @@ describe('read cache and read limits', () => {
   ])('refuses the uncached read beyond the limit %s; cached reads never count', async (_name, accountOf, limit) => {
     let now = 0;
     const { service, actions } = open({ now: () => now, rateLimiter: new CredentialRateLimiter(() => 0) });
+    const events: unknown[][] = [];
+    service.setEventBus({ emit: (...args) => void events.push(args) });
     for (let i = 0; i < limit; i += 1) {
       expect(await service.getPassword(accountOf(i))).toBeNull();
       // Served from the cache: no count.
@@ -285,6 +293,8 @@ describe('read cache and read limits', () => {
     await expect(refusal).rejects.toMatchObject({ code: 'RATE_LIMITED', message: expect.stringMatching(/^Rate limit exceeded/) });
     expect(actions()).toHaveLength(limit);
     expect(logs.some((line) => line.startsWith(`[SecureStorage] Credential read refused for ${accountOf(limit)}:`))).toBe(true);
+    // The pages hear of the refusal once, for the refused account only.
+    expect(events).toEqual([[CREDENTIAL_WARNING_CHANNEL, expect.objectContaining({ account: accountOf(limit), operation: 'get', reason: 'rate_limited', message: expect.stringMatching(/^Rate limit exceeded/) })]]);
   });
 
   it('lets reads through again once the window has passed', async () => {

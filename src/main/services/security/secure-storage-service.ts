@@ -20,6 +20,7 @@ import {
   type LinuxPasswordStoreMode,
 } from './linux-password-store';
 import { SYSTEM_USER_ID } from '../../../shared/types/security-audit';
+import { CREDENTIAL_WARNING_CHANNEL, type CredentialWarningPush } from '../../../shared/channels/security/credential-warning-channels';
 import {
   accountFileName,
   classifyEncryptedFiles,
@@ -519,6 +520,8 @@ export class SecureStorageService {
       detail: `Credential decrypt failed: ${account}`,
       metadata: { account, operation: 'get' },
     });
+    // The error itself stays in the log: it may quote what the file held.
+    this.emitCredentialWarning({ account, operation: 'get', reason: 'decrypt_failed', message: 'The stored credential could not be read or decrypted', timestamp: this.now() });
     return null;
   }
 
@@ -531,7 +534,18 @@ export class SecureStorageService {
   }
 
   private emitCredentialRateLimitWarning(account: string, reason: string | undefined): void {
-    safeWarn(`[SecureStorage] Credential read refused for ${account}: ${reason ?? 'Rate limit exceeded'}`);
+    const message = reason ?? 'Rate limit exceeded';
+    safeWarn(`[SecureStorage] Credential read refused for ${account}: ${message}`);
+    this.emitCredentialWarning({ account, operation: 'get', reason: 'rate_limited', message, timestamp: this.now() });
+  }
+
+  /** Tells the pages, through the event bus, that a stored credential could not be read. */
+  private emitCredentialWarning(warning: CredentialWarningPush): void {
+    try {
+      this.eventBus?.emit(CREDENTIAL_WARNING_CHANNEL, warning);
+    } catch (error) {
+      safeWarn('[SecureStorage] Failed to report a credential warning:', error);
+    }
   }
 
   private record(detail: AuditDetail): void {

@@ -70,9 +70,11 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const rendered: Array<[string, Record<string, string>]> = [];
   const codexLaunches: ClaudeRunOptions[] = [];
   const runners = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     claudeCli: { run: () => Promise.reject(new Error('the command-line backend is not used here')) },
+    templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: true, stdout: '', stderr: '' }) as never }),
     codex: {
       run: async (options) => {
         codexLaunches.push(options);

@@ -14,6 +14,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import { parsePullRequestUrl } from '../../../shared/github-pr-url';
 import { DOCUMENT_PHASES, GENERATE_DOCS_PHASE } from '../../../shared/session-phases';
 import { confineReadPath } from '../../utils/confined-path';
+import { frontMatterBody } from '../../utils/front-matter';
 import { safeWarn } from '../../utils/logger';
 import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-environment-service';
 import { copyTemplate } from '../worktrees/claude-template-service';
@@ -423,12 +424,7 @@ export class ReviewDocumentStages {
       // An unreadable command file leaves the tool policy alone.
       return addendum;
     }
-    if (body.startsWith('---\n')) {
-      const end = body.indexOf('\n---', 3);
-      const next = end === -1 ? -1 : body.indexOf('\n', end + 1);
-      body = end === -1 ? body : next === -1 ? '' : body.slice(next + 1);
-    }
-    body = body.trim();
+    body = frontMatterBody(body).trim();
     return body ? `${body}\n\n${addendum}` : addendum;
   }
 

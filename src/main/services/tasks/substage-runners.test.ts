@@ -1,5 +1,6 @@
 // Which loop and model a sub-stage runs on, from a project's stored per-sub-stage choice through the
 // real provider resolver on a real database, and the provider rules of storing that choice.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
@@ -8,6 +9,7 @@ import { closeDatabase, getDb, getSqlite, initDatabase } from '../../database/co
 import { getMigrationsPath } from '../../database/migration-runner';
 import { TaskProviderResolver } from '../models/task-provider-resolver';
 import { ProjectSubstageModelService, upsertSubstageModelChecked } from './project-substage-model-service';
+import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import { CODEX_NOT_WIRED_MESSAGE, selectRunnerForSubstage, skillCommandToSubstage, SubstageRunners, type IncompatibleSubstageAudit } from './substage-runners';
 
 let temp: ReturnType<typeof makeTempDir>;
@@ -27,6 +29,8 @@ afterEach(() => {
 
 /** The one table of running agents the runners register in, as the execution service's is. */
 const activeProcesses = new Map();
+// The folder is no repository: the skip-worktree mark fails with a warning and the pin stands.
+const templates = () => new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: false, error: 'not a git repository' }) as never });
 
 describe('the loop of a sub-stage', () => {
   it.each([
@@ -49,7 +53,7 @@ describe('the loop of a sub-stage', () => {
   });
 });
 
-function runners(over: { codex?: AgentRunner | null; backend?: string; migrationFlag?: boolean } = {}) {
+function runners(over: { codex?: AgentRunner | null; backend?: string; migrationFlag?: boolean; advise?: (backend: string) => string | undefined } = {}) {
   const models = new ProjectSubstageModelService(getSqlite);
   const resolver = new TaskProviderResolver({
     db: getDb,
@@ -77,8 +81,10 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     },
   });
   const service = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async (asked) => over.advise?.(asked.backend) },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    templates: templates(),
     claude: agent('claude'),
     claudeCli: agent('claude-cli'),
     codex: over.codex === undefined ? agent('codex') : over.codex,
@@ -134,6 +140,20 @@ describe("a project's per-sub-stage choice at run time", () => {
     ]);
   });
 
+  it("a chosen model is written over the command file's own model line; without one the file stays as it is", async () => {
+    const { models, launched, run } = runners();
+    mkdirSync(join(temp.dir, '.claude', 'commands'), { recursive: true });
+    const file = join(temp.dir, '.claude', 'commands', 'document.md');
+    const original = '---\ndescription: Document the change\nmodel: claude-haiku-4-5\n---\nDocument $ARGUMENTS.\n';
+    writeFileSync(file, original);
+    await run('document');
+    expect(readFileSync(file, 'utf8')).toBe(original);
+    upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'anthropic', model: 'claude-opus-4-1' });
+    await run('document');
+    expect(readFileSync(file, 'utf8')).toBe('---\ndescription: Document the change\nmodel: claude-opus-4-1\n---\nDocument $ARGUMENTS.\n');
+    expect(launched.map(([, options]) => options.model)).toEqual([undefined, 'claude-opus-4-1']);
+  });
+
   it('OpenAI chosen while no Codex runner is wired fails with its own message', async () => {
     const { models, run } = runners({ codex: null });
     upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'openai', model: 'gpt-5' });
@@ -147,6 +167,24 @@ describe("a project's per-sub-stage choice at run time", () => {
     await run('document');
     expect(launched.map(([name]) => name)).toEqual(['claude-cli', 'codex']);
     expect(seenInTable).toEqual(['its terminal']);
+  });
+
+  it("an advised sub-stage's SDK run gets the advice as its system prompt; the other loops are asked and go unadvised", async () => {
+    const asked: string[] = [];
+    const { models, launched, run } = runners({
+      advise: (backend) => {
+        asked.push(backend);
+        return backend === 'sdk' ? 'Advice: read the diff first.' : undefined;
+      },
+    });
+    await run('review-pr');
+    upsertSubstageModelChecked(models, audit(), 'p1', 'document', { providerId: 'openai', model: 'gpt-5' });
+    await run('document');
+    expect(asked).toEqual(['sdk', 'codex']);
+    expect(launched.map(([name, options]) => [name, options.systemPrompt])).toEqual([
+      ['claude', 'Advice: read the diff first.'],
+      ['codex', undefined],
+    ]);
   });
 
   it('without an explicit choice the application backend and the agent default stand', async () => {
@@ -199,8 +237,10 @@ describe("a sub-stage's answer", () => {
       },
     };
     const service = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
       activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),
+      templates: templates(),
       claude,
       claudeCli: claude,
       codex: null,

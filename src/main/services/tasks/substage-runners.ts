@@ -10,9 +10,12 @@ import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunResult } from '../../../
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { isCodexCapableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
-import { safeWarn } from '../../utils/logger';
+import { frontMatterBody } from '../../utils/front-matter';
+import { safeLog, safeWarn } from '../../utils/logger';
+import { isValidTemplateName, type MaterializeResult } from '../worktrees/claude-template-service';
 import { red, termOutput, yellow } from '../worktrees/terminal-lines';
 import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
+import type { SubstageAdvisor } from './substage-advisor';
 
 export type SubstageBackend = 'sdk' | 'codex' | 'cli';
 
@@ -82,10 +85,45 @@ export interface IncompatibleSubstageAudit {
   entityId?: string;
 }
 
+/** Writes a run's model into the front matter of the command or agent file it runs. */
+export interface TemplateModelPin {
+  materializeCommandWithModel(repoPath: string, commandName: string, resolvedModel: string): Promise<MaterializeResult>;
+  materializeAgentWithModel(repoPath: string, agentName: string, resolvedModel: string): Promise<MaterializeResult>;
+}
+
+/**
+ * A command or agent file's own `model:` line wins over the model a Claude run is started with, so a
+ * run with a configured model gets that model written into the file first. A file the worktree does
+ * not hold has no line of its own to win: nothing is written then. Never throws.
+ */
+export async function pinTemplateModel(
+  templates: TemplateModelPin,
+  cwd: string,
+  kind: 'command' | 'agent',
+  name: string,
+  model: string,
+  onOutput: (text: string) => void,
+): Promise<void> {
+  if (!isValidTemplateName(name) || !existsSync(join(cwd, '.claude', kind === 'command' ? 'commands' : 'agents', `${name}.md`))) return;
+  let pinned: MaterializeResult;
+  try {
+    pinned = kind === 'command' ? await templates.materializeCommandWithModel(cwd, name, model) : await templates.materializeAgentWithModel(cwd, name, model);
+  } catch (error) {
+    pinned = { available: false, rewritten: false, reason: toErrorMessage(error) };
+  }
+  if (pinned.rewritten) safeLog(`[TaskExecution] Materialized ${name} ${kind} with model ${model}`);
+  else if (!pinned.available) {
+    const label = kind === 'command' ? `/${name}` : `@${name}`;
+    onOutput(yellow(`⚠ ${label}: the model ${model} could not be written into its ${kind} file (${pinned.reason ?? 'unknown reason'}); the file's own model line stands`));
+  }
+}
+
 export interface SubstageRunnerDeps {
   claude: AgentRunner;
   /** The same Claude runs with the `claude` command line in a pseudo-terminal: the command-line backend. */
   claudeCli: AgentRunner;
+  /** Pins a configured model into the command file a Claude run executes. */
+  templates: TemplateModelPin;
   /** The Codex loop; absent, a run routed to it fails with its own message. */
   codex: AgentRunner | null;
   /** The application's backend mode, read at every launch. */
@@ -99,6 +137,8 @@ export interface SubstageRunnerDeps {
   buildSessionHooks(sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode): AgentSessionHooks;
   /** The table pause finds a session's running agent in, whichever stage launched it. */
   activeProcesses(): ActiveProcessTable;
+  /** The advisor pass a project may have turned on for the sub-stage's SDK runs. */
+  advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
 }
 
 export interface CommandRunRequest {
@@ -110,6 +150,7 @@ export interface CommandRunRequest {
   argument?: string;
   substage: string;
   taskId: string;
+  taskTitle?: string;
   projectId?: string;
   sessionId?: string;
   /** The git mode of the run's execution surface: the SDK guards and the Codex loop's shell hold it. */
@@ -145,20 +186,18 @@ export function expandCommandFile(cwd: string, command: string, argument: string
   const file = join(cwd, '.claude', 'commands', `${command}.md`);
   if (!existsSync(file)) return null;
   try {
-    let body = readFileSync(file, 'utf8');
-    if (body.startsWith('---\n')) {
-      const end = body.indexOf('\n---', 3);
-      if (end !== -1) {
-        const next = body.indexOf('\n', end + 1);
-        body = next === -1 ? '' : body.slice(next + 1);
-      }
-    }
-    body = body.trim();
+    const body = frontMatterBody(readFileSync(file, 'utf8')).trim();
     if (body === '') return null;
     return body.includes('$ARGUMENTS') ? body.split('$ARGUMENTS').join(argument) : `${body}\n\n${argument}`.trim();
   } catch {
     return null;
   }
+}
+
+/** A run's own system prompt with the advisor's advice after it. */
+export function joinSystemPrompt(own: string | undefined, advice: string | undefined): string | undefined {
+  const parts = [own, advice].filter((part): part is string => typeof part === 'string' && part.trim() !== '');
+  return parts.length > 0 ? parts.join('\n\n') : undefined;
 }
 
 export class SubstageRunners {
@@ -243,6 +282,7 @@ export class SubstageRunners {
    */
   async runCommand(request: CommandRunRequest): Promise<CommandRunResult> {
     const chosen = this.choose(request.substage, request.projectId, request.taskId);
+    if (request.command && chosen.backend !== 'codex' && chosen.model) await pinTemplateModel(this.deps.templates, request.cwd, 'command', request.command, chosen.model, request.onOutput);
     const argument = request.argument ?? '';
     const slash = request.command ? `/${request.command}${argument ? ` ${argument}` : ''}` : (request.prompt ?? '');
     // The real command text never reaches the terminal, only its name.
@@ -254,7 +294,18 @@ export class SubstageRunners {
       : chosen.backend === 'codex' && request.command
         ? expandCommandFile(request.cwd, request.command, argument)
         : null;
-    const systemPrompt = codexWithOwnSystemPrompt ? request.codexSystemPrompt : request.systemPrompt;
+    const advice = await this.deps.advisor.resolveAdvisorSystemPrompt({
+      substage: request.substage,
+      stage: stageOfSubstage(request.substage),
+      projectId: request.projectId,
+      taskId: request.taskId,
+      ...(request.taskTitle ? { taskTitle: request.taskTitle } : {}),
+      cwd: request.cwd,
+      primaryPrompt: slash,
+      backend: chosen.backend,
+      onOutput: request.onOutput,
+    });
+    const systemPrompt = codexWithOwnSystemPrompt ? request.codexSystemPrompt : joinSystemPrompt(request.systemPrompt, advice);
     let finalAnswer = '';
     const answers: string[] = [];
     // The command line carries the same guards as hook files in the worktree; these run in this process.

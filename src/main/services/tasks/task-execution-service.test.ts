@@ -14,6 +14,7 @@ import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from '../context/context-pack-assembler-service';
 import { STAGE_SLOT_IDS, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
 import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
+import { executeGitCommand } from '../worktrees/git-exec';
 import { PlanArms } from './plan-arms';
 import { PlanSubstages } from './plan-substages';
 import { ensureStageCommandAvailable } from './review-document-stages';
@@ -50,7 +51,9 @@ afterEach(() => {
 
 type Agent = (options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks) => Promise<number> | number;
 
-function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Partial<TaskExecutionContext> = {}) {
+const templates = () => new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: (args, cwd) => executeGitCommand(args, cwd) });
+
+function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Partial<TaskExecutionContext> = {}, model: string | null = null) {
   const launches: ClaudeRunOptions[] = [];
   const output: string[] = [];
   const completions: unknown[][] = [];
@@ -63,9 +66,11 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     },
   };
   const service = new TaskExecutionService({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
     runner,
-    runnerFor: () => ({ backend: 'sdk', runner, model: null }),
+    runnerFor: () => ({ backend: 'sdk', runner, model }),
+    templates: templates(),
     provision: async () => ({
       appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
       permissionAllow: [],
@@ -128,6 +133,47 @@ describe('the in-progress pipeline', () => {
     await expect(pipeline.execute()).rejects.toThrow('Cancelled by user');
     expect(pipeline.launches).toEqual([]);
     expect(pipeline.completions).toEqual([[false, 'Build failed: Cancelled by user', false, 'cancelled']]);
+  });
+
+  it("a build agent on the SDK loop is advised when the project asks for it: the advice is its system prompt", async () => {
+    const asked: unknown[] = [];
+    const pipeline = run(writeFile('hello.txt', 'hello\n'), {
+      advisor: {
+        resolveAdvisorSystemPrompt: async (request) => {
+          asked.push([request.substage, request.stage, request.backend, request.taskTitle]);
+          return 'Advice: keep it one line.';
+        },
+      },
+    });
+    await pipeline.execute();
+    expect(asked).toEqual([['task-execution', 'in_progress', 'sdk', 'Add a greeting']]);
+    expect(pipeline.launches.map((launch) => launch.systemPrompt)).toEqual(['Advice: keep it one line.']);
+  });
+
+  it("writes the run's model into the agent file it starts from, and that pin is neither reported as a change nor committed", async () => {
+    const agentFile = join('.claude', 'agents', 'builder.md');
+    mkdirSync(join(project.repo, '.claude', 'agents'), { recursive: true });
+    writeFileSync(join(project.repo, agentFile), '---\nname: builder\nmodel: claude-haiku-4-5\n---\nBuild what the task asks.\n');
+    project.git(project.repo, 'add', '-A');
+    project.git(project.repo, 'commit', '-q', '-m', 'builder agent');
+    project.git(project.repo, 'push', '-q', 'origin', 'HEAD:main');
+    let seen = '';
+    let status = '';
+    const pipeline = run(
+      (options) => {
+        seen = readFileSync(join(options.cwd, agentFile), 'utf8');
+        status = project.git(options.cwd, 'status', '--porcelain');
+        return writeFile('hello.txt', 'hello\n')(options);
+      },
+      {},
+      {},
+      'claude-opus-4-1',
+    );
+    await pipeline.execute();
+    expect(pipeline.launches.map((launch) => [launch.agentRef, launch.model])).toEqual([['builder', 'claude-opus-4-1']]);
+    expect(seen).toContain('model: claude-opus-4-1\n');
+    expect(status).not.toContain('builder.md');
+    expect(project.git(project.origin, 'show', `${originBranches()}:.claude/agents/builder.md`)).toContain('model: claude-haiku-4-5');
   });
 
   it('a stage run of the session (plan arm, review, document) is a live run that a cancel stops', () => {
@@ -440,9 +486,11 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const runners = new SubstageRunners({
+    advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     claudeCli: { run: () => Promise.reject(new Error('the command-line backend is not used here')) },
+    templates: templates(),
     claude: {
       run: async (options, callbacks) => {
         launches.push(options);

@@ -29,7 +29,8 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
-import { StageStoppedError } from './substage-runners';
+import { pinTemplateModel, StageStoppedError, type TemplateModelPin } from './substage-runners';
+import type { SubstageAdvisor } from './substage-advisor';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
@@ -119,9 +120,13 @@ export interface TaskExecutionDeps {
     | 'copyContextRepoFiles'
   >;
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
+  /** The advisor pass a project may have turned on for the build agents' SDK runs. */
+  advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
   /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
   runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
+  /** Pins the run's model into the agent or command file a Claude run starts from. */
+  templates: TemplateModelPin;
   resolveBaseBranch(projectId: string | undefined, repoPath: string): Promise<string>;
   /** The command-security gate every agent launch passes. */
   validateSpawnArgs(args: readonly string[], context: string, taskId: string): { allowed: boolean; rejectionReason?: string };
@@ -957,11 +962,26 @@ export class TaskExecutionService {
     const model = chosen.backend !== 'codex' && armModel && /^claude-/.test(armModel) ? armModel : chosen.model;
     // The command line carries the same guards as hook files in the worktree; these run in this process.
     const sessionHooks = chosen.backend === 'sdk' ? this.deps.buildSdkHooks(sessionId, ctx.taskId, run.gitEnforcement) : undefined;
+    if (chosen.backend !== 'codex' && model) {
+      if (ref.agentRef) await pinTemplateModel(this.deps.templates, worktreePath, 'agent', ref.agentRef, model, run.out);
+      if (ref.skillRef) await pinTemplateModel(this.deps.templates, worktreePath, 'command', ref.skillRef, model, run.out);
+    }
     // A resumed run's first Claude agent continues the paused conversation; the others start afresh.
     const resume =
       ctx.resumeClaudeSessionId && sessionId && chosen.backend !== 'codex' && !this.resumeUsed.has(sessionId) ? ctx.resumeClaudeSessionId : undefined;
     if (resume && sessionId) this.resumeUsed.add(sessionId);
     let lastAssistantText = '';
+    const advice = await this.deps.advisor.resolveAdvisorSystemPrompt({
+      substage: 'task-execution',
+      stage: 'in_progress',
+      projectId: ctx.projectId,
+      taskId: ctx.taskId,
+      taskTitle: ctx.taskTitle,
+      cwd: worktreePath,
+      primaryPrompt: resume ? 'continue' : prompt,
+      backend: chosen.backend,
+      onOutput: run.out,
+    });
     run.out(cyan(resume ? `► Resuming agent ${agentName}` : `► Starting agent ${agentName}`));
     const runOptions: ClaudeRunOptions = {
         cwd: worktreePath,
@@ -972,6 +992,7 @@ export class TaskExecutionService {
         ...(sessionId ? { sessionId } : {}),
         taskId: ctx.taskId,
         ...(model ? { model } : {}),
+        ...(advice ? { systemPrompt: advice } : {}),
         ...(ctx.effortLevel ? { effortLevel: ctx.effortLevel } : {}),
         ...(sessionHooks ? { sdkHooks: sessionHooks.hooks } : {}),
         gitEnforcement: run.gitEnforcement,

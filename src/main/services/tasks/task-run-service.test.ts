@@ -191,16 +191,6 @@ describe('gates before the lock', () => {
       'Cost threshold exceeded for agent builder: avg 75 cents > threshold 50 cents',
       'COST_THRESHOLD_EXCEEDED',
     ],
-    [
-      'health check failing',
-      {
-        systemHealth: () => {
-          throw new Error('monitor unavailable');
-        },
-      },
-      'System health check failed: monitor unavailable. The task was not started.',
-      'SERVICE_UNAVAILABLE',
-    ],
   ] as const)('%s refuses with its text and leaves no session row', async (_label, over, message, code) => {
     const { service, runs } = harness(over as Partial<TaskRunDeps>);
     await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toMatchObject({ message: expect.stringContaining(message), code });
@@ -208,10 +198,39 @@ describe('gates before the lock', () => {
     expect(runs).toEqual([]);
   });
 
-  it('an overloaded machine queues the request as a manual entry and holds nothing', async () => {
-    const { service, runs } = harness({ systemHealth: () => ({ canSpawnSession: false, reason: 'System overloaded: memory critical' }) as never });
+  it('an overloaded machine queues the request as a manual entry, holds nothing and shows the task queued until its entry ends', async () => {
+    const queue = new TaskQueueService({ getSqlite, emit: (_event, entry) => service.onQueueEntryUpdated(entry as never) });
+    const { service, runs } = harness({ queue, systemHealth: () => ({ canSpawnSession: false, reason: 'System overloaded: memory critical' }) as never });
     const result = await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
     expect(result).toMatchObject({ type: 'queued', queueEntry: { taskId: 't1', projectId: 'p1', repoId: 'r1', status: 'pending', priority: 0, entryType: 'manual', dispatchAfter: null } });
+    expect(sessionRows()).toEqual([]);
+    expect(runs).toEqual([]);
+    expect(readTaskRow().executionSubState).toBe('queued');
+    // A second request queues a second entry: cancelling one leaves the task queued, the last one frees it.
+    const second = await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's2' });
+    queue.cancel((result as { queueEntry: { id: string } }).queueEntry.id);
+    expect(readTaskRow().executionSubState).toBe('queued');
+    queue.cancel((second as { queueEntry: { id: string } }).queueEntry.id);
+    expect(readTaskRow().executionSubState).toBe('idle');
+  });
+
+  it('a health check that cannot answer lets the run start', async () => {
+    const broken = harness({
+      systemHealth: () => {
+        throw new Error('monitor unavailable');
+      },
+    });
+    expect(await broken.service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).toEqual({ type: 'session', sessionId: 's1' });
+    await until(() => broken.runs.length === 1);
+  });
+
+  it('a health check that throws an overload queues the request instead of starting it', async () => {
+    const { service, runs } = harness({
+      systemHealth: () => {
+        throw new Error('System overloaded: too many terminals');
+      },
+    });
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).toMatchObject({ type: 'queued', queueEntry: { taskId: 't1', entryType: 'manual' } });
     expect(sessionRows()).toEqual([]);
     expect(runs).toEqual([]);
   });

@@ -251,12 +251,30 @@ export class TaskRunService {
     try {
       health = this.deps.systemHealth();
     } catch (error) {
-      safeWarn(`[HealthGate] Health check failed, refusing spawn: ${toErrorMessage(error)}`);
-      throw codedError(`System health check failed: ${toErrorMessage(error)}. The task was not started.`, 'SERVICE_UNAVAILABLE');
+      // A check that reports overload is a refusal like any other; one that cannot answer lets the run start.
+      if (!toErrorMessage(error).includes('overloaded')) {
+        safeWarn('[HealthGate] Health check failed, allowing spawn:', toErrorMessage(error));
+        return null;
+      }
+      health = { canSpawnSession: false, reason: toErrorMessage(error) } as SystemHealthStatus;
     }
     if (health.canSpawnSession) return null;
     safeLog(`[HealthGate] ${health.reason ?? 'System is overloaded'}; task ${taskId} is queued`);
-    return { type: 'queued', queueEntry: this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual', null, remoteOrigin?.deviceId ?? null) };
+    const queueEntry = this.deps.queue.enqueue(taskId, projectId, repoId, 0, 'manual', null, remoteOrigin?.deviceId ?? null);
+    // Every window's card shows the task as queued until the queue starts it or gives it up.
+    this.updateTaskAndNotify(taskId, { executionSubState: 'queued' });
+    return { type: 'queued', queueEntry };
+  }
+
+  /**
+   * A queue entry that ended without starting a run (refused at dispatch, cancelled) no longer holds
+   * its task as queued, unless another entry of the task still waits.
+   */
+  onQueueEntryUpdated(entry: Pick<TaskQueueEntry, 'taskId' | 'status'>): void {
+    if (entry.status !== 'failed' && entry.status !== 'cancelled') return;
+    if (readTask(this.sqlite, entry.taskId)?.executionSubState !== 'queued') return;
+    const waiting = this.sqlite.prepare("SELECT 1 FROM task_queue WHERE task_id = ? AND status IN ('pending', 'running') LIMIT 1").get(entry.taskId);
+    if (!waiting) this.updateTaskAndNotify(entry.taskId, { executionSubState: 'idle' });
   }
 
   /**

@@ -34,6 +34,7 @@ import { resolveStageConfig } from './stage-config';
 import { SubstageContextSnapshotsService } from './substage-context-snapshots-service';
 import { SubstageRunners } from './substage-runners';
 import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './substage-settings-services';
+import { SubstageAdvisor } from './substage-advisor';
 import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './task-attachment-store';
 import { TaskEnhancementService } from './task-enhancement-service';
 import { TaskExecutionService } from './task-execution-service';
@@ -125,9 +126,19 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   };
   const buildSessionHooks = (sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode) =>
     buildTaskSessionHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
+  // One read-only pass of the advisor model before the SDK runs of a sub-stage the project advises.
+  const substageAdvisor = new SubstageAdvisor({
+    configs: substageAdvisorConfigService,
+    renderPrompt: (name, variables, projectId) => promptFactory.get(name, variables, projectId),
+    headless: claudeRunnerService,
+    agentsOfTask: (taskId) => readTask(getSqlite(), taskId)?.agentIds ?? [],
+    ledger: deps.agentRunsService,
+  });
   // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
   const substageRunners = new SubstageRunners({
+    advisor: substageAdvisor,
     buildSessionHooks,
+    templates: claudeTemplateService,
     claude: claudeRunnerService,
     claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
@@ -151,6 +162,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   });
   // One task stage in its own worktree, the agent run through the Claude runner.
   const taskExecutionService: TaskExecutionService = new TaskExecutionService({
+    advisor: substageAdvisor,
     prompts: promptFactory,
     checkpoint: (taskId, stage, subStage, model, provider, opts) => {
       outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts);
@@ -168,6 +180,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     runner: claudeRunnerService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
+    templates: claudeTemplateService,
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))

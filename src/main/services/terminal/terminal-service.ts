@@ -854,12 +854,15 @@ export class TerminalService {
     this.fallbackOutput.setWindowFocused(focused);
   }
 
-  /** Holds a session's output back, or lets it go again; see `OutputHold`. */
-  setOutputHold(sessionId: string, hold: OutputHold, on: boolean): void {
+  /**
+   * Holds a session's output back, or lets it go again; see `OutputHold`. False when the session is
+   * none of this service's terminals, so nothing here can hold its output.
+   */
+  setOutputHold(sessionId: string, hold: OutputHold, on: boolean): boolean {
     const terminal = this.terminals.get(sessionId);
     if (!terminal) {
       this.flowControlled.delete(sessionId);
-      return;
+      return false;
     }
     if (terminal.isWorkerManaged) this.workerManager.setOutputHold(sessionId, hold, on);
     else this.fallbackOutput.setHold(sessionId, hold, on);
@@ -868,6 +871,7 @@ export class TerminalService {
       else this.flowControlled.delete(sessionId);
       this.flowControlListener(sessionId, on);
     }
+    return true;
   }
 
   /**

@@ -329,7 +329,15 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
     const congestion: string[] = [];
     const mux = new TerminalSessionMultiplexer(
       () => page,
-      { onCongestion: (sessionId, congested) => congestion.push(`${sessionId}:${congested}`), highWatermarkBytes: 100, lowWatermarkBytes: 10, drainPollMs: 1 },
+      {
+        onCongestion: (sessionId, congested) => {
+          congestion.push(`${sessionId}:${congested}`);
+          return true;
+        },
+        highWatermarkBytes: 100,
+        lowWatermarkBytes: 10,
+        drainPollMs: 1,
+      },
       (_to, channel, payload) => {
         if (payload instanceof Uint8Array) {
           for (const segment of decodeMuxFrame(payload)) sent.push([segment.sessionId, text(segment.payload)]);
@@ -364,6 +372,45 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
     ]);
     expect(released).toBe(true);
     expect(congestion.slice(2).sort()).toEqual([`${bulk}:false`, `${typed}:false`]);
+    mux.dispose();
+  });
+});
+
+describe('TerminalSessionMultiplexer and a session whose producer cannot hold', () => {
+  it('keeps only its newest whole chunks for a congested page, sends them once it drains and says what it dropped', async () => {
+    let buffered = 0;
+    const page = { ...window('page'), bufferedAmount: () => buffered };
+    const sent: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const mux = new TerminalSessionMultiplexer(
+      () => page,
+      // An agent run writes here directly: nothing can stop its producer.
+      { onCongestion: () => false, highWatermarkBytes: 100, lowWatermarkBytes: 10, drainPollMs: 1, maxUnheldBytes: 50 },
+      (_to, _channel, payload) => {
+        if (payload instanceof Uint8Array) {
+          for (const segment of decodeMuxFrame(payload)) sent.push(text(segment.payload));
+          buffered += payload.byteLength;
+        }
+        return true;
+      },
+    );
+    const run = sid('agent-run');
+    mux.collectData(run, bytes('x'.repeat(200)));
+    mux.flush();
+    for (let i = 0; i < 1000; i++) {
+      mux.collectData(run, bytes(`line ${String(i).padStart(4, '0')}\n`));
+      mux.flush();
+    }
+    // 1000 lines of 10 bytes arrived; only the newest that fit in 50 bytes wait.
+    expect(mux.pendingBytes(run)).toBe(50);
+    buffered = 0;
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]).toBe(['0995', '0996', '0997', '0998', '0999'].map((n) => `line ${n}\n`).join(''));
+    expect(warn.mock.calls.map((call) => call.join(' '))).toContainEqual(expect.stringContaining(`Dropped 9950 older byte(s) of session ${run}`));
+    // Once drained the session is no longer bounded: a later burst is kept whole until the next congestion.
+    mux.collectData(run, bytes('y'.repeat(80)));
+    mux.flush();
+    expect(sent[2]).toBe('y'.repeat(80));
     mux.dispose();
   });
 });

@@ -6,7 +6,9 @@
 // It also bounds what waits for a slow page: once the bytes buffered on a page's socket pass the
 // high watermark, that page's bulk output stays here (and its sessions are told to hold theirs,
 // which stops their PTY reads) until the socket drains below the low watermark. The echo of a
-// keystroke is never held back, so a typed session stays responsive while another floods.
+// keystroke is never held back, so a typed session stays responsive while another floods. A
+// session whose producer cannot hold (an agent run, a release, a workflow step writes here
+// directly) keeps only its newest output here while its page is congested.
 import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import {
@@ -37,10 +39,18 @@ export const MUX_HIGH_WATERMARK_BYTES = 2 * 1024 * 1024;
 export const MUX_LOW_WATERMARK_BYTES = 512 * 1024;
 /** How often a congested page's socket is looked at. */
 export const MUX_DRAIN_POLL_MS = 4;
+/**
+ * What a session that cannot hold its output keeps here for a congested page: its newest whole
+ * chunks up to this many bytes, enough to redraw its recent screens. Older chunks are dropped.
+ */
+export const MUX_MAX_UNHELD_BYTES = 1024 * 1024;
 
 export interface MuxFlowOptions {
-  /** Asks the session's producer to hold its output (and stop reading) or to go on. */
-  onCongestion(sessionId: string, congested: boolean): void;
+  /**
+   * Asks the session's producer to hold its output (and stop reading) or to go on. True when the
+   * producer holds; otherwise what waits here for the session is bounded.
+   */
+  onCongestion(sessionId: string, congested: boolean): boolean | void;
   /**
    * True while the page has left the session (another one became active): its live output is not
    * forwarded, since the page rebuilds that screen from the session's rows when it shows it again.
@@ -50,6 +60,7 @@ export interface MuxFlowOptions {
   highWatermarkBytes?: number;
   lowWatermarkBytes?: number;
   drainPollMs?: number;
+  maxUnheldBytes?: number;
 }
 
 export type MuxSenderLookup = (sessionId: string) => MuxSender | null | undefined;
@@ -126,6 +137,8 @@ export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Arr
 interface Congestion {
   /** Sessions asked to hold their output while this page's socket drains. */
   readonly sessions: Set<string>;
+  /** Those whose producer could not hold; their output waiting here is bounded. */
+  readonly unheld: Set<string>;
   timer: NodeJS.Timeout;
 }
 
@@ -143,6 +156,9 @@ export class TerminalSessionMultiplexer {
   private readonly highWatermark: number;
   private readonly lowWatermark: number;
   private readonly drainPollMs: number;
+  private readonly maxUnheldBytes: number;
+  /** Sessions that cannot hold their output, while their page is congested, with the bytes dropped. */
+  private readonly unheldDropped = new Map<string, number>();
 
   constructor(
     private readonly getSender: MuxSenderLookup,
@@ -152,6 +168,7 @@ export class TerminalSessionMultiplexer {
     this.highWatermark = flow.highWatermarkBytes ?? MUX_HIGH_WATERMARK_BYTES;
     this.lowWatermark = flow.lowWatermarkBytes ?? MUX_LOW_WATERMARK_BYTES;
     this.drainPollMs = flow.drainPollMs ?? MUX_DRAIN_POLL_MS;
+    this.maxUnheldBytes = flow.maxUnheldBytes ?? MUX_MAX_UNHELD_BYTES;
   }
 
   /**
@@ -253,6 +270,9 @@ export class TerminalSessionMultiplexer {
         if (earlier) earlier.push(...chunks);
         else held.set(sessionId, chunks);
       }
+      for (const [sessionId, chunks] of held) {
+        if (this.unheldDropped.has(sessionId)) this.bound(sessionId, chunks);
+      }
       this.pendingData = held;
     }
     if (control.length === 0) return;
@@ -275,6 +295,7 @@ export class TerminalSessionMultiplexer {
     this.afterSentActions.clear();
     for (const congestion of this.congestion.values()) clearInterval(congestion.timer);
     this.congestion.clear();
+    this.unheldDropped.clear();
     safeLog('[TerminalSessionMultiplexer] Disposed');
   }
 
@@ -322,6 +343,19 @@ export class TerminalSessionMultiplexer {
     return held;
   }
 
+  /** Drops the oldest whole chunks of a session that cannot hold until what is left fits. */
+  private bound(sessionId: string, chunks: Uint8Array[]): void {
+    let total = 0;
+    for (const chunk of chunks) total += chunk.byteLength;
+    let dropped = 0;
+    while (chunks.length > 1 && total > this.maxUnheldBytes) {
+      const oldest = chunks.shift()!;
+      total -= oldest.byteLength;
+      dropped += oldest.byteLength;
+    }
+    if (dropped > 0) this.unheldDropped.set(sessionId, (this.unheldDropped.get(sessionId) ?? 0) + dropped);
+  }
+
   private buffered(sender: MuxSender): number {
     try {
       return sender.isDestroyed() ? 0 : sender.bufferedAmount();
@@ -339,13 +373,15 @@ export class TerminalSessionMultiplexer {
         this.release(sender);
       }, this.drainPollMs);
       timer.unref();
-      congestion = { sessions: new Set(), timer };
+      congestion = { sessions: new Set(), unheld: new Set(), timer };
       this.congestion.set(sender, congestion);
     }
     for (const sessionId of sessionIds) {
       if (congestion.sessions.has(sessionId)) continue;
       congestion.sessions.add(sessionId);
-      this.tellCongestion(sessionId, true);
+      if (this.tellCongestion(sessionId, true)) continue;
+      congestion.unheld.add(sessionId);
+      if (!this.unheldDropped.has(sessionId)) this.unheldDropped.set(sessionId, 0);
     }
   }
 
@@ -356,14 +392,21 @@ export class TerminalSessionMultiplexer {
     this.congestion.delete(sender);
     // The held output leaves first, then the producers go on.
     this.flush();
+    for (const sessionId of congestion.unheld) {
+      const dropped = this.unheldDropped.get(sessionId) ?? 0;
+      this.unheldDropped.delete(sessionId);
+      if (dropped > 0) safeWarn(`[TerminalSessionMultiplexer] Dropped ${dropped} older byte(s) of session ${sessionId} while its page was congested`);
+    }
     for (const sessionId of congestion.sessions) this.tellCongestion(sessionId, false);
   }
 
-  private tellCongestion(sessionId: string, congested: boolean): void {
+  /** True when the session's producer holds its output. */
+  private tellCongestion(sessionId: string, congested: boolean): boolean {
     try {
-      this.flow.onCongestion(sessionId, congested);
+      return this.flow.onCongestion(sessionId, congested) === true;
     } catch (error) {
       safeWarn(`[TerminalSessionMultiplexer] Congestion hook failed for ${sessionId}: ${toErrorMessage(error)}`);
+      return false;
     }
   }
 

@@ -33,7 +33,9 @@ describe('task, graph, policy and autonomy argument schemas', () => {
     ['a retry cancel with the empty task id', 'task-queue:cancel-retries-for-task', [''], false],
     ['a task linked to a GitHub pull request', 'tasks:update', ['t1', { prUrl: 'https://github.com/acme/widgets/pull/8' }], true],
     ['a task whose pull-request link is cleared', 'tasks:update', ['t1', { prUrl: null }], true],
-    ['a pull-request link on another host', 'tasks:update', ['t1', { prUrl: 'https://gitlab.com/acme/widgets/pull/8' }], false],
+    // The host is checked by the update against the settings' GitHub host, not by the schema.
+    ['a pull-request link on an Enterprise host', 'tasks:update', ['t1', { prUrl: 'https://ghe.acme.example/acme/widgets/pull/8' }], true],
+    ['a pull-request link over http', 'tasks:update', ['t1', { prUrl: 'http://github.com/acme/widgets/pull/8' }], false],
     ['a pull-request link without a number', 'tasks:update', ['t1', { prUrl: 'https://github.com/acme/widgets/pull/' }], false],
   ])('%s', (_label, channel, args, ok) => {
     expect(validateArgs(schemaOf(entries, channel), args).success).toBe(ok);

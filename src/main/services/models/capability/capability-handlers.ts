@@ -22,7 +22,8 @@ export interface CapabilityRequest {
 }
 
 export interface CapabilityHandler {
-  runLocal(request: CapabilityRequest, signal: AbortSignal): Promise<unknown>;
+  /** Runs on exactly `model`, the task type's allowed local model, whatever the local chat model setting names. */
+  runLocal(request: CapabilityRequest, signal: AbortSignal, model: string): Promise<unknown>;
   runCloud(request: CapabilityRequest): Promise<unknown>;
 }
 
@@ -47,14 +48,14 @@ abstract class PromptCapabilityHandler implements CapabilityHandler {
   protected abstract variables(request: CapabilityRequest): Record<string, string>;
   protected abstract userMessage(request: CapabilityRequest): string;
 
-  async runLocal(request: CapabilityRequest, signal: AbortSignal): Promise<unknown> {
+  async runLocal(request: CapabilityRequest, signal: AbortSignal, model: string): Promise<unknown> {
     const system = this.deps.promptFactory.get(this.promptName, this.variables(request));
     return this.deps.llmService.chat(
       [
         { role: 'system', content: system },
         { role: 'user', content: this.userMessage(request) },
       ],
-      undefined,
+      model,
       { signal },
     );
   }

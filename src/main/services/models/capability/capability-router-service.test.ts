@@ -7,7 +7,9 @@ import { getDb } from '../../../database/connection';
 import { capabilityRoutingDecisions } from '../../../database/schemas/local-intelligence';
 import { openLedgerFixture, type LedgerFixture } from '../../../../../test-support/ledger-fixture';
 import { CAPABILITY_MANIFEST, OUTPUT_SCHEMAS } from './capability-manifest';
-import type { CapabilityHandler, CapabilityRequest } from './capability-handlers';
+import { startFakeOllamaServer } from '../../../../../test-support/fake-ollama-server';
+import { LLMService } from '../local/llm-service';
+import { CommitMessageCapabilityHandler, type CapabilityHandler, type CapabilityRequest } from './capability-handlers';
 import { CapabilityRouterService, CapabilityValidationError } from './capability-router-service';
 import type { ComplexityClassification } from './task-complexity-classifier';
 
@@ -22,12 +24,14 @@ beforeEach(() => {
 
 type LocalStep = string | 'timeout' | Error;
 
-function setup(options: { flag?: boolean; confidence?: number; complexity?: 'simple' | 'complex'; tier2?: boolean; local?: LocalStep[]; cloud?: string } = {}) {
+function setup(
+  options: { flag?: boolean; confidence?: number; complexity?: 'simple' | 'complex'; tier2?: boolean; local?: LocalStep[]; cloud?: string; handler?: CapabilityHandler; allowedLocalModels?: string[] } = {},
+) {
   const local = [...(options.local ?? [])];
   const calls = { classify: 0, tier: 0, local: 0, cloud: 0, inputBytes: [] as number[], aborted: [] as boolean[] };
   const pushed: Array<{ decision: CapabilityRoutingDecision; storedAtPush: boolean }> = [];
   const events: string[] = [];
-  const handler: CapabilityHandler = {
+  const scripted: CapabilityHandler = {
     runLocal: (_request, signal) => {
       calls.local += 1;
       const step = local.shift() ?? 'feat: add thing';
@@ -46,7 +50,10 @@ function setup(options: { flag?: boolean; confidence?: number; complexity?: 'sim
       return options.cloud ?? 'fix: cloud answer';
     },
   };
-  const manifest = CAPABILITY_MANIFEST.map((entry) => (entry.taskTypeId === 'commit-message-generation' ? { ...entry, timeoutMs: 50 } : entry));
+  const handler = options.handler ?? scripted;
+  const manifest = CAPABILITY_MANIFEST.map((entry) =>
+    entry.taskTypeId === 'commit-message-generation' ? { ...entry, timeoutMs: options.handler ? 10_000 : 50, allowedLocalModels: options.allowedLocalModels ?? entry.allowedLocalModels } : entry,
+  );
   const router: CapabilityRouterService = new CapabilityRouterService({
     db: getDb,
     classifier: {
@@ -108,6 +115,34 @@ describe('capability router', () => {
     const { lane, result, decision } = await run({});
     expect([lane, result, decision.model, decision.escalationReason]).toEqual(['local', 'feat: add thing', 'llama3.2:3b', null]);
     expect(calls.inputBytes).toEqual([2]);
+  });
+
+  it('the local lane runs the allowed local model its decision names, not the local chat model setting', async () => {
+    const ollama = await startFakeOllamaServer();
+    try {
+      const settings: Record<string, string> = { ollama_base_url: ollama.baseUrl, ollama_chat_model: 'qwen2.5:7b' };
+      const llmService = new LLMService({ settings: { read: (key) => settings[key] ?? null, write: () => undefined }, sanitize: (text) => text });
+      await llmService.loadPersistedModel();
+      const handler = new CommitMessageCapabilityHandler({
+        llmService,
+        claudeRunner: { runHeadless: () => Promise.reject(new Error('no cloud here')) },
+        promptFactory: { get: () => 'Write a conventional commit message.' },
+        dispatcher: { dispatch: () => Promise.reject(new Error('no cloud here')) },
+        registry: null as never,
+      });
+      ollama.script({ kind: 'text', text: 'feat: add thing' });
+      const { lane, decision } = await setup({ handler }).run();
+      expect([lane, decision.model]).toEqual(['local', 'llama3.2:3b']);
+      expect(ollama.requests.map((request) => request.body.model)).toEqual(['llama3.2:3b']);
+    } finally {
+      await ollama.close();
+    }
+  });
+
+  it('with no local model allowed the local lane never runs and the request escalates', async () => {
+    const { run, calls } = setup({ allowedLocalModels: [] });
+    expect((await run()).decision).toMatchObject({ lane: 'cloud', escalationReason: 'local_error', model: 'claude' });
+    expect(calls.local).toBe(0);
   });
 
   it('a first invalid answer and a valid second stay local with the first summary', async () => {

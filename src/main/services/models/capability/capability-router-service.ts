@@ -123,13 +123,16 @@ export class CapabilityRouterService {
 
   private async runLocal(context: ExecutionContext, classification: ComplexityClassification): Promise<CapabilityExecution> {
     const { entry, handler, schema, request } = context;
-    const model = entry.allowedLocalModels[0] ?? 'unknown';
+    // The local lane runs only a model the manifest allows, and its decisions name the model it ran.
+    const allowed = entry.allowedLocalModels[0];
+    const model = allowed ?? 'unknown';
     let failedAttempts = 0;
     let firstSummary: ValidationFailureSummary | null = null;
     for (let attempt = 0; attempt <= entry.localRetries; attempt += 1) {
       let raw: unknown;
       try {
-        raw = await this.attemptLocal(handler, request, entry.timeoutMs);
+        if (allowed === undefined) throw new Error(`No local model is allowed for ${entry.taskTypeId}`);
+        raw = await this.attemptLocal(handler, request, entry.timeoutMs, allowed);
       } catch (error) {
         const reason = error instanceof Error && error.message === LOCAL_TIMEOUT ? 'local_timeout' : 'local_error';
         return this.runCloud(context, { reason, classification, failedAttempts, firstSummary });
@@ -149,7 +152,7 @@ export class CapabilityRouterService {
   }
 
   /** One local attempt under its time limit; a run that outlives it is stopped through its signal. */
-  private attemptLocal(handler: CapabilityHandler, request: CapabilityRequest, timeoutMs: number): Promise<unknown> {
+  private attemptLocal(handler: CapabilityHandler, request: CapabilityRequest, timeoutMs: number, model: string): Promise<unknown> {
     const controller = new AbortController();
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -157,7 +160,7 @@ export class CapabilityRouterService {
         controller.abort(timeout);
         reject(timeout);
       }, timeoutMs);
-      handler.runLocal(request, controller.signal).then(
+      handler.runLocal(request, controller.signal, model).then(
         (value) => {
           clearTimeout(timer);
           resolve(value);

@@ -3,10 +3,9 @@
 import { parse } from 'yaml';
 import type { LoadedPrompt, PromptCaller, PromptMetadata, PromptVariableSpec } from '../../../../shared/types/prompts';
 import { toErrorMessage } from '../../../../shared/error-message';
+import { splitFrontMatter } from '../../../utils/front-matter';
 import { safeWarn } from '../../../utils/logger';
 
-// LF only: a CRLF file never matches, since "---\r" is not the opening line.
-const PROMPT_FILE_SHAPE = /^---\n([\s\S]*?\n)?---\n([\s\S]*)$/;
 const LEFTOVER_PLACEHOLDER = /\{\{[A-Za-z_][A-Za-z0-9_]*\}\}/g;
 
 function text(value: unknown, key: string, mandatory: boolean): string | undefined {
@@ -59,13 +58,14 @@ function parseHeader(header: string): PromptMetadata {
 
 /** The prompt a file holds, or undefined (with a warning) when it is not a prompt file. */
 export function parsePromptFile(raw: string, fileName: string): LoadedPrompt | undefined {
-  const match = PROMPT_FILE_SHAPE.exec(raw);
-  if (!match || raw.includes('\r\n')) {
+  // A prompt file has line feeds only, and one after its closing line.
+  const split = raw.includes('\r\n') ? null : splitFrontMatter(raw);
+  if (!split?.closedWithLineEnd) {
     safeWarn(`[promptParsing] No frontmatter found in ${fileName}`);
     return undefined;
   }
   try {
-    return { metadata: parseHeader(match[1] ?? ''), template: match[2]!.trim() };
+    return { metadata: parseHeader(split.header), template: split.body.trim() };
   } catch (error) {
     safeWarn(`[promptParsing] Failed to parse frontmatter in ${fileName}:`, toErrorMessage(error));
     return undefined;

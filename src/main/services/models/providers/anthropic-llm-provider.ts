@@ -4,6 +4,7 @@ import { applyCacheBreakpoint } from '../anthropic-cache-breakpoint';
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { formatToolsForAnthropic, parseToolCallsFromAnthropicContent } from '../tool-formatters';
 import { HostedLLMProvider, type VendorRequest } from './hosted-provider';
+import { keyCarryingFetch } from '../../../utils/key-carrying-fetch';
 
 export class AnthropicLLMProvider extends HostedLLMProvider {
   readonly id = 'anthropic' as const;
@@ -14,7 +15,7 @@ export class AnthropicLLMProvider extends HostedLLMProvider {
     // requests that go to the configured address.
     // Loaded at the first call: the client is large and the start-up does not need it.
     const { default: AnthropicClient } = await import('@anthropic-ai/sdk');
-    const client = new AnthropicClient({ apiKey: vendor.apiKey, authToken: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
+    const client = new AnthropicClient({ apiKey: vendor.apiKey, authToken: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs, fetch: (input, init) => keyCarryingFetch(input, init) });
     const temperature = temperatureFor(this.id, options);
     const response = await client.messages.create(
       {

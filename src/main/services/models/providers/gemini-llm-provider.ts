@@ -3,6 +3,7 @@
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { formatToolsForGemini, parseToolCallsFromGeminiCandidate } from '../tool-formatters';
 import { HostedLLMProvider, type VendorRequest } from './hosted-provider';
+import { keyCarryingFetch } from '../../../utils/key-carrying-fetch';
 
 export class GeminiLLMProvider extends HostedLLMProvider {
   readonly id = 'gemini' as const;
@@ -11,7 +12,7 @@ export class GeminiLLMProvider extends HostedLLMProvider {
     // The Gemini API with the user's key, never Vertex AI chosen by an environment variable.
     // Loaded at the first call: the client is large and the start-up does not need it.
     const { FinishReason, GoogleGenAI } = await import('@google/genai');
-    const client = new GoogleGenAI({ vertexai: false, apiKey: vendor.apiKey, httpOptions: { baseUrl: vendor.baseUrl, timeout: vendor.timeoutMs } });
+    const client = new GoogleGenAI({ vertexai: false, apiKey: vendor.apiKey, httpOptions: { baseUrl: vendor.baseUrl, timeout: vendor.timeoutMs, fetch: (input, init) => keyCarryingFetch(input, init) } });
     const temperature = temperatureFor(this.id, options);
     const response = await client.models.generateContent({
       model: options.model,

@@ -4,6 +4,7 @@ import type { LlmProviderId } from '../../../../shared/llm-provider-ids';
 import { DEFAULT_MAX_TOKENS, temperatureFor, usageFrom, type ChatMessage, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { formatToolsForOpenAI, parseToolCallsFromOpenAIMessage } from '../tool-formatters';
 import type { VendorRequest } from './hosted-provider';
+import { keyCarryingFetch } from '../../../utils/key-carrying-fetch';
 
 export async function sendChatCompletion(
   providerId: LlmProviderId,
@@ -14,7 +15,7 @@ export async function sendChatCompletion(
   // Organisation and project stay unset: the environment's OpenAI ids must not travel to xAI or a proxy.
   // Loaded at the first call: the client is large and the start-up does not need it.
   const { default: OpenAIClient } = await import('openai');
-  const client = new OpenAIClient({ apiKey: vendor.apiKey, organization: null, project: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs });
+  const client = new OpenAIClient({ apiKey: vendor.apiKey, organization: null, project: null, baseURL: vendor.baseUrl, maxRetries: 0, timeout: vendor.timeoutMs, fetch: (input, init) => keyCarryingFetch(input, init) });
   const temperature = temperatureFor(providerId, options);
   const maxTokens = options.maxTokens ?? DEFAULT_MAX_TOKENS;
   const response = await client.chat.completions.create(

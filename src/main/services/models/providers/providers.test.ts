@@ -1,6 +1,8 @@
 // The five providers through their official clients against local fakes of each vendor's API: a
 // plain answer with its usage, and every failure reaching the caller as the right provider error,
 // never as a success and never quoting the key.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AnthropicSdk from '@anthropic-ai/sdk';
 import OpenAISdk from 'openai';
@@ -197,6 +199,25 @@ describe('a vendor client that times out on its own timer', () => {
       expect(failure.reason).toBe('no answer within 60 s');
     } finally {
       call.release();
+    }
+  });
+});
+
+describe('a base address that redirects elsewhere', () => {
+  it.each(HOSTED)('%s: the call fails and the key never reaches the other origin', async (id) => {
+    const { fake, keys } = rig(id);
+    // Answers every request with a redirect to the same path on the vendor's fake, another origin.
+    const redirector = createServer((request, response) => response.writeHead(307, { location: `${fake.baseUrl.replace(/\/+$/, '')}${request.url ?? ''}` }).end());
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    try {
+      const before = fake.requests.length;
+      const env = environmentFor(id, `http://127.0.0.1:${(redirector.address() as AddressInfo).port}`, keys);
+      const provider = { anthropic: () => new AnthropicLLMProvider(env), openai: () => new OpenAILLMProvider(env), gemini: () => new GeminiLLMProvider(env), xai: () => new XaiLLMProvider(env) }[id as 'anthropic']();
+      const error = await failureOf(provider.send([{ role: 'user', content: 'x' }], { model: 'm' }));
+      expect(error).toBeInstanceOf(LLMProviderError);
+      expect(fake.requests.length).toBe(before);
+    } finally {
+      await new Promise((resolve) => redirector.close(resolve));
     }
   });
 });
