@@ -36,6 +36,7 @@ import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
+import { createToolInvocationHandlerModule } from './handlers/security/tool-invocation-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
 import { createPermissionHandlerModule } from './handlers/security/permission-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
@@ -74,6 +75,7 @@ import {
   createBacklogHandlerModule,
   createCrossProjectRequestsHandlerModule,
   createDependenciesHandlerModule,
+  createProjectDependenciesHandlerModule,
   createEpicsHandlerModule,
   createRoadmapHandlerModule,
 } from './handlers/planning/planning-handlers';
@@ -250,6 +252,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
+    createToolInvocationHandlerModule(services.toolTelemetryService),
     createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
@@ -345,6 +348,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       deletion: taskRuns.taskDeletion,
       defaults: modelServices.projectDefaults,
       accountPool: services.projectClaudeAccountPool,
+      budgets: services.projectBudgetService,
     }),
     createTasksHandlerModule({
       projects: services.projectService,
@@ -403,6 +407,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       analyze: services.analyzeCost,
     }),
     createDependenciesHandlerModule(services.taskDependencyService),
+    createProjectDependenciesHandlerModule(services.projectDependencyService),
     createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
     createWorkflowTriggersHandlerModule(services.workflowTriggerService),
