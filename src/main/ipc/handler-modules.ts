@@ -74,6 +74,7 @@ import {
   createBacklogHandlerModule,
   createCrossProjectRequestsHandlerModule,
   createDependenciesHandlerModule,
+  createProjectDependenciesHandlerModule,
   createEpicsHandlerModule,
   createRoadmapHandlerModule,
 } from './handlers/planning/planning-handlers';
@@ -345,6 +346,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       deletion: taskRuns.taskDeletion,
       defaults: modelServices.projectDefaults,
       accountPool: services.projectClaudeAccountPool,
+      budgets: services.projectBudgetService,
     }),
     createTasksHandlerModule({
       projects: services.projectService,
@@ -403,6 +405,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       analyze: services.analyzeCost,
     }),
     createDependenciesHandlerModule(services.taskDependencyService),
+    createProjectDependenciesHandlerModule(services.projectDependencyService),
     createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
     createWorkflowTriggersHandlerModule(services.workflowTriggerService),
