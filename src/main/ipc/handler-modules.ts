@@ -36,6 +36,7 @@ import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
+import { createToolInvocationHandlerModule } from './handlers/security/tool-invocation-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
 import { createPermissionHandlerModule } from './handlers/security/permission-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
@@ -251,6 +252,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
+    createToolInvocationHandlerModule(services.toolTelemetryService),
     createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),

@@ -139,6 +139,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     advisor: substageAdvisor,
     buildSessionHooks,
     templates: claudeTemplateService,
+    toolTelemetry: deps.toolTelemetryService,
     claude: claudeRunnerService,
     claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
@@ -181,6 +182,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     templates: claudeTemplateService,
+    toolTelemetry: deps.toolTelemetryService,
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
