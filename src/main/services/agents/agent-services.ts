@@ -68,7 +68,14 @@ export function createAgentServices(
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
       agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
-    agentProcesses: deps.agentProcessRegistry,
+    agentProcesses: {
+      // The run's child is the process the session's sandbox counts children of.
+      recordSpawn: (sessionId, pid) => {
+        deps.agentProcessRegistry.recordSpawn(sessionId, pid);
+        if (sessionId) deps.terminalSandboxService.setPid(sessionId, pid);
+      },
+      recordExit: (pid) => deps.agentProcessRegistry.recordExit(pid),
+    },
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);

@@ -67,7 +67,7 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
   const outputStoreService = new OutputStoreService(join(options.userDataPath, OUTPUT_STORE_FOLDER_NAME));
   const terminalSandboxService = new TerminalSandboxService({ getDb });
   terminalSandboxService.setEventBus(eventBus);
-  terminalSandboxService.setTerminateCallback((sessionId) => terminalService.kill(sessionId));
+  // Its kill callback is set with the task runs, since it also ends a task's agent run.
   // Reads a task session's output for the signs that its stage is done.
   const completionDetectionService = new CompletionDetectionService();
   return {
