@@ -473,7 +473,8 @@ export class TaskRunService {
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
     this.deps.holdSleepPrevention?.(sessionId);
-    this.deps.watch.started(sessionId, task.id, cwd);
+    const reviewOrDocument = task.status === 'in_review' || task.status === 'document';
+    this.deps.watch.started(sessionId, task.id, cwd, task.projectId ?? null, reviewOrDocument ? (task.worktreePath ?? cwd) : null);
     this.deps.broadcast(TC.sessionCreated, {
       sessionId,
       taskId: task.id,
@@ -559,7 +560,7 @@ export class TaskRunService {
         }
       },
       onWorktreeReady: (worktreePath, branchName) => {
-        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, task.taskNumber ? String(task.taskNumber) : task.id);
+        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, task.taskNumber ? String(task.taskNumber) : task.id, task.projectId ?? null);
         try {
           this.updateTaskAndNotify(task.id, { worktreePath, branchName });
         } catch {

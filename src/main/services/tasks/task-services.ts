@@ -123,6 +123,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
     questionDelegates: buildNotificationHookDelegates({ questionDetector: questionDetectorService, terminal: terminalService, notifications: notificationService }),
     recordHeartbeat: (sessionId) => ptyProcessRegistry.recordHeartbeat(sessionId),
+    sandbox: deps.terminalSandboxService,
   };
   const buildSessionHooks = (sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode) =>
     buildTaskSessionHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
