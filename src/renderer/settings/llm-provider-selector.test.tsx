@@ -104,9 +104,10 @@ describe('LLMProviderSelector', () => {
   });
 
   it('saves a key write-only, re-reads the flags, tests it and shows the result line', async () => {
-    fake.handle('settings:validateProviderKey', ({ providerId }: { providerId: string }) =>
-      providerId === 'openai' ? { providerId, valid: true } : { providerId, valid: false, code: 'auth', error: 'invalid x-api-key [REDACTED]' },
-    );
+    fake.handle('settings:validateProviderKey', (request) => {
+      const { providerId } = request as { providerId: string };
+      return providerId === 'openai' ? { providerId, valid: true } : { providerId, valid: false, code: 'auth', error: 'invalid x-api-key [REDACTED]' };
+    });
     const view = mount(<LLMProviderSelector />);
     await settle();
     const field = view.byTestId<HTMLInputElement>('provider-key-input-openai')!;
