@@ -68,6 +68,8 @@ import type { TaskRunRequestLayer, TaskRunServices } from '../services/tasks/tas
 import type { OrphanSweepScheduler } from '../services/terminal/orphan-sweep';
 import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep-handlers';
 import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
+import { reclaimRatedTaskWorktrees } from '../services/worktrees/finished-task-worktrees';
+import { boundGitCommand } from '../services/worktrees/git-exec';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
@@ -467,6 +469,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       // The task names this pull request as its own, so the harvest links the row to it.
       syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),
       traceCapture: { createTrace: (input) => services.executionSnapshotRecorder.appendTrace(input) },
+      reclaimRatedTaskWorktrees: (taskId) =>
+        reclaimRatedTaskWorktrees({ getSqlite, worktrees: services.worktreeManagementService, git: boundGitCommand(services.worktreeManagementService.signal) }, taskId),
     }),
   ];
 }

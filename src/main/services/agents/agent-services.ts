@@ -80,7 +80,11 @@ export function createAgentServices(
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
   // Under a Codex device login, runs go through the `codex` command line; otherwise the own loop with the key.
-  const codexSdkRunnerService = new CodexSdkRunnerService({ redact: (text) => secretDetectionService.redact(text).text, sessionTracer: agentSessionTracer });
+  const codexSdkRunnerService = new CodexSdkRunnerService({
+    redact: (text) => secretDetectionService.redact(text).text,
+    sessionTracer: agentSessionTracer,
+    agentProcesses: deps.agentProcessRegistry,
+  });
   const codexRunnerService = new CodexRunnerService({
     readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
     baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),

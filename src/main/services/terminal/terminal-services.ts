@@ -55,6 +55,7 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
   // A page that stops taking its output makes the session's producer hold it, down to its PTY reads.
   const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId), {
     onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
+    marks: performanceMetrics,
     isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
   });
   // The page shows when its own flow control (or a keystroke or a question lifting it) holds a session.

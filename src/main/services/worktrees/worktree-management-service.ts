@@ -217,10 +217,6 @@ export class WorktreeManagementService {
     return this.findAllWorktreesByPredicate((manifest) => manifest.taskId === taskId);
   }
 
-  findWorktreeByBranch(branchName: string): Promise<WorktreeLookupResult | null> {
-    return this.findWorktreeByPredicate((manifest) => manifest.branchName === branchName);
-  }
-
   /** Promotes a duel arm's worktree to the task's own; the manifest's writer owns the file's form. */
   async clearManifestDuelArmId(worktreePath: string): Promise<boolean> {
     return clearManifestDuelArmId(worktreePath);
