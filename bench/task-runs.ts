@@ -178,6 +178,7 @@ async function benchFirstOutput(): Promise<void> {
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: pipelineRunner,
         runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),
+        toolTelemetry: { buildAndLogCommand: (line) => line },
         templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: (args, cwd) => executeGitCommand(args, cwd) }),
         provision: async () => ({
           appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },

@@ -468,6 +468,8 @@ export class ClaudeRunnerService {
 
   /** Cancels every run and resolves once the `claude` children of the main thread have exited. */
   async dispose(): Promise<void> {
+    // A command-line agent's terminal ends on its cancel; quitting waits for it as for the SDK's children.
+    const terminals = [...this.activeRuns].filter((run) => run.terminal !== undefined).map((run) => run.exitPromise.catch(() => 1));
     for (const run of this.activeRuns) {
       try {
         run.cancel();
@@ -478,6 +480,6 @@ export class ClaudeRunnerService {
     this.activeRuns.clear();
     this.runningSessions.clear();
     this.runAccounts.dispose();
-    await endAllClaudeChildren();
+    await Promise.all([endAllClaudeChildren(), ...terminals]);
   }
 }

@@ -73,6 +73,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    toolTelemetry: { buildAndLogCommand: (line) => line },
     claudeCli: { run: () => Promise.reject(new Error('the command-line backend is not used here')) },
     templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: async () => ({ success: true, stdout: '', stderr: '' }) as never }),
     codex: {

@@ -118,12 +118,18 @@ export async function pinTemplateModel(
   }
 }
 
+export interface ToolInvocationRecorder {
+  buildAndLogCommand(rawCmd: string, executionContext: string, taskId: string | null, sessionId?: string | null): string;
+}
+
 export interface SubstageRunnerDeps {
   claude: AgentRunner;
   /** The same Claude runs with the `claude` command line in a pseudo-terminal: the command-line backend. */
   claudeCli: AgentRunner;
   /** Pins a configured model into the command file a Claude run executes. */
   templates: TemplateModelPin;
+  /** Records the tool invocation behind the command line a run shows, and gives that line back. */
+  toolTelemetry: ToolInvocationRecorder;
   /** The Codex loop; absent, a run routed to it fails with its own message. */
   codex: AgentRunner | null;
   /** The application's backend mode, read at every launch. */
@@ -281,13 +287,20 @@ export class SubstageRunners {
    * line and empty output. A time-out cancels the run and throws.
    */
   async runCommand(request: CommandRunRequest): Promise<CommandRunResult> {
-    const chosen = this.choose(request.substage, request.projectId, request.taskId);
-    if (request.command && chosen.backend !== 'codex' && chosen.model) await pinTemplateModel(this.deps.templates, request.cwd, 'command', request.command, chosen.model, request.onOutput);
     const argument = request.argument ?? '';
     const slash = request.command ? `/${request.command}${argument ? ` ${argument}` : ''}` : (request.prompt ?? '');
     // The real command text never reaches the terminal, only its name.
     const shown = request.command ? slash : 'prompt';
-    request.onOutput(grey(request.silent ? `$ claude --print [${shown}]` : `$ claude --verbose [${shown}]`));
+    // Recorded before the loop is picked, whichever loop then serves the run.
+    const commandLine = this.deps.toolTelemetry.buildAndLogCommand(
+      request.silent ? `claude --print [${shown}]` : `claude --verbose [${shown}]`,
+      request.silent ? 'claude-with-print' : 'claude-with-verbose',
+      request.taskId,
+      request.sessionId ?? null,
+    );
+    const chosen = this.choose(request.substage, request.projectId, request.taskId);
+    if (request.command && chosen.backend !== 'codex' && chosen.model) await pinTemplateModel(this.deps.templates, request.cwd, 'command', request.command, chosen.model, request.onOutput);
+    request.onOutput(grey(`$ ${commandLine}`));
     const codexWithOwnSystemPrompt = chosen.backend === 'codex' && request.codexSystemPrompt !== undefined;
     const codexPrompt = codexWithOwnSystemPrompt
       ? `Pull request #${argument}`

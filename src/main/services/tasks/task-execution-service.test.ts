@@ -71,6 +71,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     runner,
     runnerFor: () => ({ backend: 'sdk', runner, model }),
     templates: templates(),
+    toolTelemetry: { buildAndLogCommand: (line) => line },
     provision: async () => ({
       appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
       permissionAllow: [],
@@ -489,6 +490,7 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
+    toolTelemetry: { buildAndLogCommand: (line) => line },
     claudeCli: { run: () => Promise.reject(new Error('the command-line backend is not used here')) },
     templates: templates(),
     claude: {

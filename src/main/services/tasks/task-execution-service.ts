@@ -29,7 +29,7 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
-import { pinTemplateModel, StageStoppedError, type TemplateModelPin } from './substage-runners';
+import { pinTemplateModel, StageStoppedError, type TemplateModelPin, type ToolInvocationRecorder } from './substage-runners';
 import type { SubstageAdvisor } from './substage-advisor';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
@@ -127,6 +127,8 @@ export interface TaskExecutionDeps {
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
   /** Pins the run's model into the agent or command file a Claude run starts from. */
   templates: TemplateModelPin;
+  /** Records each agent launch as a tool invocation of the task. */
+  toolTelemetry: ToolInvocationRecorder;
   resolveBaseBranch(projectId: string | undefined, repoPath: string): Promise<string>;
   /** The command-security gate every agent launch passes. */
   validateSpawnArgs(args: readonly string[], context: string, taskId: string): { allowed: boolean; rejectionReason?: string };
@@ -956,6 +958,7 @@ export class TaskExecutionService {
     const sessionId = ctx.sessionId;
     if (sessionId && this.cancelledSessions.has(sessionId)) throw new TaskRunError('Cancelled by user', 'cancelled');
     const extraEnv = (sessionId && this.provisionedEnvBySession.get(sessionId)) || {};
+    this.deps.toolTelemetry.buildAndLogCommand(`claude --verbose [@${agentName}]`, 'claude-with-verbose', ctx.taskId, sessionId ?? null);
     const chosen = this.deps.runnerFor('task-execution', ctx.projectId, ctx.taskId);
     // A duel arm's model is honoured only when it is an Anthropic one, and only on the Claude loop.
     const armModel = sessionId ? this.modelOverrides.get(sessionId) : undefined;

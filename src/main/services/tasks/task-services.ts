@@ -123,6 +123,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
     questionDelegates: buildNotificationHookDelegates({ questionDetector: questionDetectorService, terminal: terminalService, notifications: notificationService }),
     recordHeartbeat: (sessionId) => ptyProcessRegistry.recordHeartbeat(sessionId),
+    sandbox: deps.terminalSandboxService,
   };
   const buildSessionHooks = (sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode) =>
     buildTaskSessionHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
@@ -139,6 +140,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     advisor: substageAdvisor,
     buildSessionHooks,
     templates: claudeTemplateService,
+    toolTelemetry: deps.toolTelemetryService,
     claude: claudeRunnerService,
     claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
@@ -181,6 +183,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     templates: claudeTemplateService,
+    toolTelemetry: deps.toolTelemetryService,
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))
