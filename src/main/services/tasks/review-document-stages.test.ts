@@ -71,6 +71,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const codexLaunches: ClaudeRunOptions[] = [];
   const vendors: string[] = [];
   const runners = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),

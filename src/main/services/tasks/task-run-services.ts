@@ -173,6 +173,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     getSqlite,
     cancelRun: (sessionId, taskId) => taskWorkControl.cancelWork(sessionId, taskId),
     endAgent: (sessionId) => endRecordedAgent(getSqlite(), sessionId),
+    workflowRuns: services.workflowRunService,
     queue: services.taskQueueService,
     worktrees: services.worktreeManagementService,
     tasks: services.taskService,
