@@ -168,6 +168,7 @@ async function benchFirstOutput(): Promise<void> {
           }),
       };
       const pipeline = new TaskExecutionService({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
         prompts: { get: () => '' },

@@ -70,6 +70,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const rendered: Array<[string, Record<string, string>]> = [];
   const codexLaunches: ClaudeRunOptions[] = [];
   const runners = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),

@@ -66,6 +66,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     },
   };
   const service = new TaskExecutionService({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
     runner,
@@ -487,6 +488,7 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const runners = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),

@@ -29,7 +29,7 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
-import { pinTemplateModel, StageStoppedError, type TemplateModelPin, type ToolInvocationRecorder } from './substage-runners';
+import { contextSnapshotCallbacks, pinTemplateModel, StageStoppedError, type ContextSnapshotWriter, type TemplateModelPin, type ToolInvocationRecorder } from './substage-runners';
 import type { SubstageAdvisor } from './substage-advisor';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
@@ -122,6 +122,8 @@ export interface TaskExecutionDeps {
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
   /** The advisor pass a project may have turned on for the build agents' SDK runs. */
   advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
+  /** Records what filled a build agent's context window when its SDK run started. */
+  contextSnapshots: ContextSnapshotWriter;
   /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
   runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
@@ -1026,6 +1028,7 @@ export class TaskExecutionService {
           if (sessionId) ctx.onPidReady?.(sessionId, pid);
         },
         ...(sessionHooks?.onSdkMessage ? { onSdkMessage: sessionHooks.onSdkMessage } : {}),
+        ...contextSnapshotCallbacks(this.deps.contextSnapshots, chosen.backend, { taskId: ctx.taskId, subStage: 'task-execution', attempt: run.attempt, sessionId }),
       };
     const started = await chosen.runner.run(runOptions, callbacks);
     // Pause and cancel find the run in the table of active processes, whichever loop it is on.
