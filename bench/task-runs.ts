@@ -179,6 +179,7 @@ async function benchFirstOutput(): Promise<void> {
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: pipelineRunner,
         runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),
+        backendFor: () => 'sdk',
         toolTelemetry: { buildAndLogCommand: (line) => line },
         templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: (args, cwd) => executeGitCommand(args, cwd) }),
         provision: async () => ({

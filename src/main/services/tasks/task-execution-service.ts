@@ -126,6 +126,8 @@ export interface TaskExecutionDeps {
   contextSnapshots: ContextSnapshotWriter;
   /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
   runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
+  /** The loop a sub-stage runs on, without launching or auditing anything. */
+  backendFor(substage: string, projectId: string | undefined, taskId: string): string;
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
   /** Pins the run's model into the agent or command file a Claude run starts from. */
   templates: TemplateModelPin;
@@ -677,7 +679,8 @@ export class TaskExecutionService {
         repoId: ctx.repoId ?? null,
         repoPath: ctx.repoPath,
         identity: ctx.agentNames.length > 1 ? { kind: 'multi', agentNames: ctx.agentNames } : ctx.agentNames.length === 1 ? { kind: 'single', agentName: ctx.agentNames[0]! } : { kind: 'none' },
-        vendor: 'anthropic',
+        // The agents read the MCP configuration of the loop they run on: `.mcp.json` or Codex's.
+        vendor: this.deps.backendFor('task-execution', ctx.projectId, ctx.taskId) === 'codex' ? 'openai' : 'anthropic',
         scope: 'full',
         gitEnforcement: run.gitEnforcement,
         baseBranch,

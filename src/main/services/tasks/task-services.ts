@@ -183,6 +183,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
+    backendFor: (substage, projectId, taskId) => substageRunners.backendFor(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     templates: claudeTemplateService,
     toolTelemetry: deps.toolTelemetryService,
