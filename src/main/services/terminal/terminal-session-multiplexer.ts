@@ -3,9 +3,10 @@
 // and one array of control messages per window on the mux-control channel, so the cost per turn
 // does not grow with the number of sessions.
 //
-// It also bounds what waits for a slow page: once the bytes buffered on a page's socket pass the
-// high watermark, that page's bulk output stays here (and its sessions are told to hold theirs,
-// which stops their PTY reads) until the socket drains below the low watermark. The echo of a
+// It also bounds what waits for a slow page: once the bytes on their way to a page (as the page
+// reports the frames it handled) pass the high watermark, that page's bulk output stays here (and
+// its sessions are told to hold theirs, which stops their PTY reads) until the page has caught up
+// below the low watermark. The echo of a
 // keystroke is never held back, so a typed session stays responsive while another floods. A
 // session whose producer cannot hold (an agent run, a release, a workflow step writes here
 // directly) keeps only its newest output here while its page is congested.
@@ -32,10 +33,13 @@ export interface MuxSender extends PageSender {
   bufferedAmount(): number;
 }
 
-/** Above this many bytes buffered on a page's socket, its bulk output waits. */
-export const MUX_HIGH_WATERMARK_BYTES = 2 * 1024 * 1024;
+/**
+ * Above this many bytes on their way to a page (sent, and not yet handled by it), its bulk output
+ * waits: a keystroke's echo then never has more than this ahead of it.
+ */
+export const MUX_HIGH_WATERMARK_BYTES = 512 * 1024;
 /** Below this the page is taking output again and the held output goes out. */
-export const MUX_LOW_WATERMARK_BYTES = 512 * 1024;
+export const MUX_LOW_WATERMARK_BYTES = 128 * 1024;
 /** How often a congested page's socket is looked at. */
 export const MUX_DRAIN_POLL_MS = 4;
 /**
