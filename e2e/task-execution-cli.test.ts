@@ -3,7 +3,8 @@
 // API. The run still commits, pushes, opens the draft pull request, books its cost per sub-stage
 // and agent and moves the task on; a `gh` that cannot open the pull request fails the run instead.
 import Database from 'better-sqlite3';
-import { readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeProcessesOf } from '../test-support/claude-processes';
@@ -160,4 +161,84 @@ describe('a task run with the command-line backend', () => {
       check.close();
     }
   }, 180_000);
+});
+
+describe('pausing and resuming a command-line agent from the page', () => {
+  let app: TaskRunApp;
+  let seeded: { projectId: string; repoId: string; agentId: string };
+
+  beforeAll(async () => {
+    const plan = '# Long work\n\n1. Write resumed.txt.';
+    app = await startTaskRunApp({
+      apiKey: 'sk-ant-api03-e2e-cli-pause-0123456789',
+      prUrl: 'https://github.com/acme/widgets/pull/12',
+      readyProbe: 'api.terminal.pauseWork',
+      env: { MIREVANE_CLAUDE_BACKEND: 'cli' },
+      turns: [
+        { kind: 'text', text: plan },
+        { kind: 'text', text: plan },
+        // The build agent's answer is held until it is stopped; the resumed conversation goes on.
+        { kind: 'stall' },
+        { kind: 'tool', name: 'Bash', input: { command: 'echo "after the pause" > resumed.txt', description: 'Write the change' } },
+        { kind: 'text', text: 'Resumed and done.' },
+      ],
+    });
+    seeded = await seedRunnableProject(app, 'Widgets');
+  });
+  afterAll(async () => app?.dispose());
+
+  it('a pause stops the agent in its terminal and keeps its conversation; the resume continues it with --resume and the run ends in_review', async () => {
+    const { page, agentApi, project } = app;
+    await page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      w.exits = [];
+      w.statuses = [];
+      w.api.terminal.onExit((id, code) => w.exits.push([id, code]));
+      w.api.tasks.onUpdated((task) => w.statuses.push(task.status));
+    });
+    const first = 'e2e-cli-pause-000001';
+    const taskId = await startRun(page, { ...seeded, sessionId: first, title: 'Long work' });
+    const deadline = Date.now() + 120_000;
+    while (agentApi.loopRequests().length < 3) {
+      if (Date.now() > deadline) throw new Error('the build agent never asked the model');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const building = claudeProcessesOf(app.home);
+    expect(building).toHaveLength(1);
+    const paused = await page.evaluate(
+      async ({ first, taskId }) => (await (window as unknown as { api: { terminal: { pauseWork(s: string, t: string): Promise<Envelope<{ success: boolean; error?: string }>> } } }).api.terminal.pauseWork(first, taskId)).data,
+      { first, taskId },
+    );
+    expect(paused).toMatchObject({ success: true, taskId });
+    // The ladder waited for the agent: it is gone when the pause answers.
+    expect(claudeProcessesOf(app.home).map((child) => child.pid)).not.toContain(building[0]!.pid);
+
+    const check = new Database(app.dbPath, { readonly: true, fileMustExist: true });
+    let conversation: string | null;
+    try {
+      const worktree = (check.prepare('SELECT worktree_path AS path FROM tasks WHERE id = ?').get(taskId) as { path: string }).path;
+      conversation = (JSON.parse(readFileSync(join(worktree, '.mirevane-pause-state.json'), 'utf8')) as { claudeSessionId: string | null }).claudeSessionId;
+    } finally {
+      check.close();
+    }
+    expect(conversation).toMatch(/^[0-9a-f-]{36}$/);
+
+    const second = 'e2e-cli-pause-000002';
+    const children = watchClaudeChildren(app.home);
+    try {
+      const resumed = await page.evaluate(
+        async ({ taskId, repoId, second }) =>
+          (await (window as unknown as { api: { terminal: { resumeWork(t: string, r: string, s: string): Promise<Envelope<{ success: boolean; error?: string }>> } } }).api.terminal.resumeWork(taskId, repoId, second)).data,
+        { taskId, repoId: seeded.repoId, second },
+      );
+      expect(resumed).toMatchObject({ success: true });
+      await page.waitForFunction((id) => (window as unknown as PageWindow).exits.some(([session]) => session === id), second, { timeout: 120_000 });
+      await page.waitForFunction(() => (window as unknown as PageWindow).statuses.includes('in_review'), undefined, { timeout: 60_000 });
+    } finally {
+      children.stop();
+    }
+    expect([...children.seen.values()].some((child) => child.commandLine.includes(`--resume ${conversation}`))).toBe(true);
+    const branch = project.git(project.origin, 'branch', '--list', 'feature/*').trim().replace(/^\*?\s*/, '');
+    expect(project.git(project.origin, 'show', `${branch}:resumed.txt`)).toBe('after the pause');
+  }, 240_000);
 });

@@ -25,6 +25,7 @@ type Api = {
   };
   tasks: { create(input: unknown): Promise<Envelope<{ id: string }>>; onUpdated(callback: (task: { id: string; status: string }) => void): () => void };
   attachments: { upload(taskId: string, filePath: string): Promise<Envelope> };
+  toolInvocations: { listByTask(taskId: string): Promise<Envelope<Array<{ toolType: string; commandSignature: string; executionContext: string; sessionId: string | null }>>> };
   agentRuns: {
     taskMetrics(taskId: string): Promise<Envelope<{ agents: Array<{ agentId: string; agentName: string; runCount: number }>; stages: Array<{ stage: string; runCount: number; substages: Array<{ subStage: string }> }> }>>;
   };
@@ -181,12 +182,26 @@ describe('a task run from the page', () => {
         [agentId, 'in_progress', 'task-execution'],
       ]);
       expect(rows.reduce((sum, row) => sum + row.output, 0)).toBeGreaterThanOrEqual(400);
+      // Each SDK sub-stage run recorded what filled its context window when it started, under its own attribution.
+      const snapshots = check.prepare('SELECT sub_stage AS subStage, attempt, terminal_session_id AS terminalSessionId FROM substage_context_snapshots WHERE task_id = ? ORDER BY id').all(taskId);
+      expect(snapshots).toEqual([
+        { subStage: 'refine-prompt', attempt: 1, terminalSessionId: sessionId },
+        { subStage: 'validate-architecture', attempt: 1, terminalSessionId: sessionId },
+        { subStage: 'task-execution', attempt: 1, terminalSessionId: sessionId },
+      ]);
     } finally {
       check.close();
     }
     const metrics = await page.evaluate(async (id) => (await (window as unknown as PageWindow).api.agentRuns.taskMetrics(id)).data, taskId);
     expect(metrics).toMatchObject({ agents: [{ agentId, agentName: 'builder', runCount: 3 }], stages: [{ stage: 'in_progress', runCount: 3 }] });
     expect(metrics!.stages[0]!.substages.map((entry) => entry.subStage)).toEqual(['refine-prompt', 'validate-architecture', 'task-execution']);
+    // The two plan commands ran silently and the agent visibly, each recorded without its argument.
+    const invocations = await page.evaluate(async (id) => (await (window as unknown as PageWindow).api.toolInvocations.listByTask(id)).data, taskId);
+    expect(invocations!.map((entry) => [entry.commandSignature, entry.executionContext, entry.sessionId]).sort()).toEqual([
+      ['claude --print', 'claude-with-print', sessionId],
+      ['claude --print', 'claude-with-print', sessionId],
+      ['claude --verbose', 'claude-with-verbose', sessionId],
+    ]);
   });
 
   async function runStage(sessionId: string, until: string): Promise<string> {

@@ -146,6 +146,11 @@ describe('channels answered by their services', () => {
       },
       (envelope) => expect(envelope).toMatchObject({ success: true, data: [] }),
     ],
+    [
+      'tool-invocations:list-by-task lists the tool invocations recorded for the task',
+      () => call('toolInvocations', 'listByTask', ids.taskId),
+      (envelope) => expect(envelope).toMatchObject({ success: true, data: [] }),
+    ],
   ];
 
   it.each(rows)('%s', async (_name, request, check) => {

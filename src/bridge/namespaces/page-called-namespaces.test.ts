@@ -102,6 +102,7 @@ describe('namespaces of the page-called request channels', () => {
       'knowledgeGraph',
       'dbNavigator',
       'securityAudit',
+      'toolInvocations',
       'commandRisk',
       'commandSecurity',
       'permissionHook',
@@ -154,6 +155,7 @@ describe('namespaces of the page-called request channels', () => {
     ['knowledgeGraph.query', ['r1', { seed: 'x' }], 'knowledge-graph:query', ['r1', { seed: 'x' }]],
     ['dbNavigator.countRows', [{ tables: ['tasks'] }], 'db-navigator:count-rows', [{ tables: ['tasks'] }]],
     ['securityAudit.cleanup', [], 'security-audit:cleanup', []],
+    ['toolInvocations.listByTask', ['t1'], 'tool-invocations:list-by-task', ['t1']],
     ['commandRisk.classifyBatch', [['ls', 'rm -rf /']], 'command-risk:classify-batch', [['ls', 'rm -rf /']]],
     ['commandSecurity.updatePolicy', [{ mode: 'strict' }], 'command-security:update-policy', [{ mode: 'strict' }]],
     // The argument-free requests send nothing, even when a caller passes something.

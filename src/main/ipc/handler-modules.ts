@@ -36,6 +36,7 @@ import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
+import { createToolInvocationHandlerModule } from './handlers/security/tool-invocation-handlers';
 import { createCommandSecurityHandlerModule } from './handlers/security/command-security-handlers';
 import { createPermissionHandlerModule } from './handlers/security/permission-handlers';
 import { createFeatureFlagsHandlerModule } from './handlers/telemetry/feature-flags-handlers';
@@ -67,6 +68,8 @@ import type { TaskRunRequestLayer, TaskRunServices } from '../services/tasks/tas
 import type { OrphanSweepScheduler } from '../services/terminal/orphan-sweep';
 import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep-handlers';
 import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
+import { reclaimRatedTaskWorktrees } from '../services/worktrees/finished-task-worktrees';
+import { boundGitCommand } from '../services/worktrees/git-exec';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
@@ -74,6 +77,7 @@ import {
   createBacklogHandlerModule,
   createCrossProjectRequestsHandlerModule,
   createDependenciesHandlerModule,
+  createProjectDependenciesHandlerModule,
   createEpicsHandlerModule,
   createRoadmapHandlerModule,
 } from './handlers/planning/planning-handlers';
@@ -101,6 +105,7 @@ import { createProviderKeyHandlerModule } from './handlers/models/provider-key-h
 import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from './handlers/agents/claude-auth-handlers';
 import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
+import { repoNameMatchSql } from '../services/github/github-names';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -249,6 +254,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createCommandRiskHandlerModule(commandRiskClassificationService),
+    createToolInvocationHandlerModule(services.toolTelemetryService),
     createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
     createFeedbackHandlerModule(feedbackService),
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
@@ -344,6 +350,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       deletion: taskRuns.taskDeletion,
       defaults: modelServices.projectDefaults,
       accountPool: services.projectClaudeAccountPool,
+      budgets: services.projectBudgetService,
     }),
     createTasksHandlerModule({
       projects: services.projectService,
@@ -402,6 +409,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       analyze: services.analyzeCost,
     }),
     createDependenciesHandlerModule(services.taskDependencyService),
+    createProjectDependenciesHandlerModule(services.projectDependencyService),
     createCrossProjectRequestsHandlerModule(services.crossProjectRequestService),
     createWorkflowDefinitionsHandlerModule(services.workflowDefinitionService),
     createWorkflowTriggersHandlerModule(services.workflowTriggerService),
@@ -456,11 +464,13 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
       findProjectRepo: (projectId, owner, repo) =>
         (getSqlite()
-          .prepare('SELECT id FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?) LIMIT 1')
+          .prepare(`SELECT id FROM repos WHERE project_id = ? AND ${repoNameMatchSql()} LIMIT 1`)
           .get(projectId, owner, repo) as { id: string } | undefined) ?? null,
       // The task names this pull request as its own, so the harvest links the row to it.
       syncPullRequestStats: (repoId, prNumber) => services.prTaskStatsService.syncPullRequest(repoId, prNumber),
       traceCapture: { createTrace: (input) => services.executionSnapshotRecorder.appendTrace(input) },
+      reclaimRatedTaskWorktrees: (taskId) =>
+        reclaimRatedTaskWorktrees({ getSqlite, worktrees: services.worktreeManagementService, git: boundGitCommand(services.worktreeManagementService.signal) }, taskId),
     }),
   ];
 }

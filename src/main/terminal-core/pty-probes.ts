@@ -1,18 +1,12 @@
-// Short synchronous probes about pseudo-terminals and the agent command line. Each runs one small
+// Short synchronous probes about pseudo-terminals. Each runs one small
 // program under a hard time-out and turns every failure into its neutral answer; the usage
 // estimate is cached so that budget reports do not run a program each time.
 import { spawnSync } from 'node:child_process';
-import { toErrorMessage } from '../../shared/error-message';
-import { buildPtyEnvironment } from './pty-spawn';
 
 /** The limit assumed where it cannot be read (macOS's own default table size). */
 export const DEFAULT_PTY_SYSTEM_LIMIT = 511;
 export const PTY_BUDGET_USAGE_CACHE_MS = 5_000;
 const PROBE_TIMEOUT_MS = 2_000;
-const CLAUDE_CHECK_TIMEOUT_MS = 10_000;
-const CLAUDE_INSTALL_HINT = 'See https://docs.anthropic.com/en/docs/claude-code/setup for installation instructions.';
-
-export type ClaudeCliCheckResult = { available: true; version: string } | { available: false; error: string };
 
 function runProbe(command: string, args: string[]): string | null {
   const result = spawnSync(command, args, { timeout: PROBE_TIMEOUT_MS, encoding: 'utf8', windowsHide: true });
@@ -45,37 +39,6 @@ export function getSystemPtyUsageEstimate(): number | undefined {
 
 export function invalidatePtyUsageCache(): void {
   usageCache = null;
-}
-
-export function checkClaudeCliAvailable(): ClaudeCliCheckResult {
-  try {
-    const result = spawnSync('claude', ['--version'], {
-      env: buildPtyEnvironment(false),
-      timeout: CLAUDE_CHECK_TIMEOUT_MS,
-      encoding: 'utf8',
-      windowsHide: true,
-    });
-    if (result.error) {
-      const message = toErrorMessage(result.error);
-      if (message.includes('ENOENT')) {
-        return {
-          available: false,
-          error: `Claude CLI not found. Please ensure Claude CLI is installed and available in your PATH. ${CLAUDE_INSTALL_HINT}`,
-        };
-      }
-      if (message.includes('ETIMEDOUT')) {
-        return { available: false, error: 'Claude CLI check timed out. The CLI may be unresponsive.' };
-      }
-      return { available: false, error: `Claude CLI check failed: ${message}` };
-    }
-    if (result.status !== 0) {
-      const output = result.stderr?.trim() || result.stdout?.trim() || 'No output';
-      return { available: false, error: `Claude CLI returned error (code ${result.status}): ${output}` };
-    }
-    return { available: true, version: result.stdout?.trim() || 'unknown' };
-  } catch (error) {
-    return { available: false, error: `Failed to check Claude CLI: ${toErrorMessage(error)}` };
-  }
 }
 
 /** The innermost descendant of a shell along its newest children: what the user is running in it. */

@@ -2,7 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { canonicalPathSync, ConfinementError, confineReadPath, isInside, writeConfinedFile, writeConfinedFileSync } from './confined-path';
+import { canonicalPathSync, ConfinementError, confineReadPath, isInside, relativeInside, writeConfinedFile, writeConfinedFileSync } from './confined-path';
 
 let base: string;
 let folder: string;
@@ -39,6 +39,21 @@ describe('isInside', () => {
     ['/a/b/..drafts', '/a/b', true],
   ])('%s inside %s: %s', (candidate, root, expected) => {
     expect(isInside(candidate, root)).toBe(expected);
+  });
+});
+
+describe('relativeInside', () => {
+  it.each([
+    ['/a/b', 'c/d', 'c/d'],
+    ['/a/b', '/a/b/c', 'c'],
+    ['/a/b/', '..drafts/x', '..drafts/x'],
+    ['/a/b', '.', null],
+    ['/a/b', '/a/b', null],
+    ['/a/b', '../b2/x', null],
+    ['/a/b', 'c/../../x', null],
+    ['/a/b', '/etc/passwd', null],
+  ])('%s and %s: %s', (base, target, expected) => {
+    expect(relativeInside(base, target)).toBe(expected);
   });
 });
 

@@ -15,6 +15,13 @@ export function isInside(candidate: string, root: string): boolean {
   return rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
 }
 
+/** `target` relative to `base` when it lies strictly inside it (never `base` itself), both resolved first; else null. */
+export function relativeInside(base: string, target: string): string | null {
+  const root = resolve(base);
+  const path = resolve(root, target);
+  return path !== root && isInside(path, root) ? relative(root, path) : null;
+}
+
 /** Links followed in one resolution before it counts as a loop, as the kernel's own limit. */
 const MAX_LINK_HOPS = 40;
 

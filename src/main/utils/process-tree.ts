@@ -222,3 +222,41 @@ export async function findForegroundProcess(pid: number, maxDepth = 10): Promise
   }
   return deepest;
 }
+
+/** The command line of a process as its arguments, or null when it is gone or unreadable. */
+export function readCommandLine(pid: number): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (text === '') return null;
+    const parts = text.split('\0');
+    if (parts.at(-1) === '') parts.pop();
+    return parts;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The children of this process, from the kernel's per-thread child lists; where those cannot be
+ * read, from the whole process table. Empty where there is no /proc.
+ */
+export function listOwnChildPids(): number[] {
+  const children = new Set<number>();
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${process.pid}/task`);
+  } catch {
+    return [];
+  }
+  let listed = false;
+  for (const thread of threads) {
+    try {
+      for (const pid of readFileSync(`/proc/${process.pid}/task/${thread}/children`, 'utf8').split(' ')) if (/^\d+$/.test(pid)) children.add(Number(pid));
+      listed = true;
+    } catch {
+      // A thread that ended, or a kernel without child lists.
+    }
+  }
+  if (!listed) for (const entry of readProcessTableSync()) if (entry.ppid === process.pid) children.add(entry.pid);
+  return [...children];
+}

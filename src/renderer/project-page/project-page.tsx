@@ -6,7 +6,8 @@ import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { PageHeader, StateMessage } from '../kit';
 import { navigate, projectRoute, useLocation } from '../lib/router';
-import { useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
+import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
+import { ProjectSettingsEditor } from '../project-settings';
 import { PrWatcherPanel } from '../pr-watcher';
 import { TaskViewPanel } from '../task-view';
 import { useUIStore } from '../shell';
@@ -147,6 +148,23 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     [projectId, location.query],
   );
   const prWatcherOpen = panel === PR_WATCHER_PANEL;
+  const settingsOpen = panel === PROJECT_SETTINGS_PANEL;
+  const setPanel = useCallback(
+    (next: string | null) => {
+      const query: Record<string, string> = {};
+      location.query.forEach((value, key) => {
+        if (key !== 'panel') query[key] = value;
+      });
+      if (next) query.panel = next;
+      navigate(projectRoute(projectId, query));
+    },
+    [projectId, location.query],
+  );
+  // A request from another view to edit this project opens the editor, which then takes it.
+  const editIntentPending = useProjectEditIntentStore((state) => state.pending?.projectId === projectId);
+  useEffect(() => {
+    if (editIntentPending && !settingsOpen) setPanel(PROJECT_SETTINGS_PANEL);
+  }, [editIntentPending, settingsOpen, setPanel]);
   const entries = useMemo(
     (): OverflowNavEntry[] => [
       ...(buildProjectNavEntries({
@@ -158,8 +176,17 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
         toggleLearningPaths: () => useUIStore.getState().setLearningPathsPanelOpen(!useUIStore.getState().learningPathsPanelOpen),
       }) as unknown as OverflowNavEntry[]),
       { id: PR_WATCHER_PANEL, label: 'PR Watcher', icon: '⟳', active: prWatcherOpen, onClick: () => setPrWatcherOpen(!prWatcherOpen), testId: 'project-nav-pr-watcher', isPanelToggle: true },
+      {
+        id: PROJECT_SETTINGS_PANEL,
+        label: 'Settings',
+        icon: '⚙',
+        active: settingsOpen,
+        onClick: () => setPanel(settingsOpen ? null : PROJECT_SETTINGS_PANEL),
+        testId: 'project-nav-settings',
+        isPanelToggle: true,
+      },
     ],
-    [activeTab, repos.length, isFlagOn, setTab, learningPathsOpen, prWatcherOpen, setPrWatcherOpen],
+    [activeTab, repos.length, isFlagOn, setTab, learningPathsOpen, prWatcherOpen, setPrWatcherOpen, settingsOpen, setPanel],
   );
 
   let content: ReactNode;
@@ -196,6 +223,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
         <TerminalPanel projectId={projectId} />
       </div>
       {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}
+      {settingsOpen && project ? <ProjectSettingsEditor projectId={projectId} onClose={() => setPanel(null)} /> : null}
       {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} /> : null}
     </div>
   );

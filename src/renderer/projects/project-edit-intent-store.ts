@@ -1,5 +1,5 @@
-// Requests from any view to open a project's edit form at one section with the focus on one field;
-// the project page's edit form takes the pending request when it opens.
+// Requests from any view to open a project's settings editor at one section with the focus on one
+// field; the editor takes the pending request once that field is shown.
 import { create } from 'zustand';
 
 export interface ProjectEditIntent {
@@ -16,6 +16,9 @@ export interface ProjectEditIntentState {
 }
 
 export const TEST_COMMAND_SECTION_ID = 'project-edit-test-commands';
+
+/** The project page's `panel` query value that opens the settings editor. */
+export const PROJECT_SETTINGS_PANEL = 'settings';
 
 /** The id of a repository's test-command input; the edit form names the input with this too. */
 export function repoTestCommandInputId(repoId: string): string {

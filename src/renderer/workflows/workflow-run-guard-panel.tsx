@@ -2,13 +2,12 @@
 // tail), and the shortcut to a repository's test command when the scoped-tests guard was skipped
 // for lack of one. Guard output comes from the user's commands: it is shown as plain text with
 // terminal sequences and control characters removed.
-import { useState, type MouseEvent } from 'react';
-import { toErrorMessage } from '../../shared/error-message';
-import { apiMethod } from '../lib/api';
+import type { MouseEvent } from 'react';
+import { navigate, projectRoute } from '../lib/router';
 import { stripTerminalSequences } from '../../shared/terminal-text-cleaning';
 import { parseGuardFailedPauseReason } from '../../shared/workflow-guards';
 import { Button } from '../kit';
-import { TEST_COMMAND_SECTION_ID, repoTestCommandInputId, useProjectEditIntentStore } from '../projects';
+import { PROJECT_SETTINGS_PANEL, TEST_COMMAND_SECTION_ID, repoTestCommandInputId, useProjectEditIntentStore } from '../projects';
 import { formatGuardDuration, guardDisplayLabel } from './guard-labels';
 import { useWorkflowRunStore } from './workflow-run-store';
 import { EMPTY_COMPLETION_GUARDS, type CompletionGuardView, type WorkflowRun } from './workflow-run-types';
@@ -46,67 +45,22 @@ export function BlockedByGuardNotice({ guardId, view }: { guardId: string; view:
 }
 
 /**
- * The project's settings have no page of their own yet, so the repository's test command is set
- * here, in the field the edit form will hold (same id); the request for that form is recorded too.
+ * "Set test command" asks the project settings editor to open at the test commands with this
+ * repository's input focused, opens the project's page with the editor, and leaves the run view.
  */
-export function TestCommandSkipNotice({ projectId, repoId }: { projectId: string; repoId: string; onNavigateAway?: () => void }) {
-  const [editing, setEditing] = useState(false);
-  const [command, setCommand] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [note, setNote] = useState<{ text: string; failed: boolean } | null>(null);
+export function TestCommandSkipNotice({ projectId, repoId, onNavigateAway }: { projectId: string; repoId: string; onNavigateAway?: () => void }) {
   const onClick = (event: MouseEvent) => {
     event.stopPropagation();
     useProjectEditIntentStore.getState().request({ projectId, sectionId: TEST_COMMAND_SECTION_ID, focusElementId: repoTestCommandInputId(repoId) });
-    setNote(null);
-    setEditing(true);
-  };
-  const save = async (event: MouseEvent) => {
-    event.stopPropagation();
-    const update = apiMethod('repos', 'update');
-    if (!update) {
-      setNote({ text: 'Setting the test command is not available in this build.', failed: true });
-      return;
-    }
-    setSaving(true);
-    try {
-      const reply = (await update(repoId, { testCommand: command.trim() === '' ? null : command.trim() })) as { success?: boolean; error?: string };
-      if (reply?.success === true) {
-        setEditing(false);
-        setNote({ text: 'Test command saved; the next run checks it.', failed: false });
-      } else {
-        setNote({ text: reply?.error ?? 'The test command could not be saved.', failed: true });
-      }
-    } catch (error) {
-      setNote({ text: toErrorMessage(error), failed: true });
-    } finally {
-      setSaving(false);
-    }
+    navigate(projectRoute(projectId, { panel: PROJECT_SETTINGS_PANEL }));
+    onNavigateAway?.();
   };
   return (
     <div className="guard-skip box-warning" data-testid="guard-test-command-skip" onClick={(event) => event.stopPropagation()}>
       <p>Scoped tests skipped — this repo has no test command.</p>
-      {editing ? (
-        <div className="guard-skip-edit">
-          <input
-            id={repoTestCommandInputId(repoId)}
-            className="input"
-            aria-label="Test command"
-            placeholder="npm test"
-            autoFocus
-            value={command}
-            maxLength={2000}
-            onChange={(event) => setCommand(event.target.value)}
-          />
-          <Button size="xs" variant="primary" disabled={saving} onClick={(event) => void save(event)}>
-            Save
-          </Button>
-        </div>
-      ) : (
-        <Button size="xs" onClick={onClick}>
-          Set test command
-        </Button>
-      )}
-      {note ? <p className={note.failed ? 'text-danger' : 'text-muted'} role={note.failed ? 'alert' : undefined}>{note.text}</p> : null}
+      <Button size="xs" onClick={onClick} testId="guard-set-test-command">
+        Set test command
+      </Button>
     </div>
   );
 }

@@ -206,7 +206,7 @@ describe('workflow run views', () => {
     expect(userPause.container.innerHTML).toBe('');
   });
 
-  it('"Set test command" opens the repository\'s test command field, records the edit-form request, and saves the command without reaching the row', async () => {
+  it('"Set test command" asks the project editor for the repository\'s test command, opens it and leaves the run view', () => {
     holdRun({ status: 'completed' });
     useWorkflowRunStore.setState({ completionGuardsByRun: new Map([['r1', [guard({ outcome: 'skipped', reason: 'no_test_command', testCommandMissing: true, repoId: 'repo7' })]]]) });
     const onNavigateAway = vi.fn();
@@ -219,19 +219,8 @@ describe('workflow run views', () => {
     expect(view.container.textContent).toContain('Scoped tests skipped — this repo has no test command.');
     act(() => view.container.querySelector<HTMLButtonElement>('.guard-skip button')!.click());
     expect(useProjectEditIntentStore.getState().pending).toEqual({ projectId: 'p1', sectionId: 'project-edit-test-commands', focusElementId: 'repo-test-command-repo7' });
-    const field = view.container.querySelector<HTMLInputElement>('#repo-test-command-repo7')!;
-    expect(document.activeElement).toBe(field);
-    fake.handle('repos:update', (_repoId, patch) => ({ id: 'repo7', ...(patch as object) }));
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, '  npm test  ');
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    });
-    act(() => [...view.container.querySelectorAll<HTMLButtonElement>('.guard-skip button')].find((button) => button.textContent === 'Save')!.click());
-    await flush();
-    expect(fake.callsOf('repos:update')).toEqual([['repo7', { testCommand: 'npm test' }]]);
-    expect(view.container.textContent).toContain('Test command saved; the next run checks it.');
-    // The run view stays open: there is no settings page to leave for yet.
-    expect(onNavigateAway).not.toHaveBeenCalled();
+    expect(window.location.hash).toBe('#/project/p1?panel=settings');
+    expect(onNavigateAway).toHaveBeenCalledTimes(1);
     expect(rowClicks).not.toHaveBeenCalled();
   });
 

@@ -219,3 +219,16 @@ export interface CrossProjectLinkEvent {
   followUp: CrossProjectTaskRef;
   createdAt: number;
 }
+
+/** A "builds on" link: `projectId` builds on `dependsOnProjectId`. */
+export interface ProjectDependencyLink {
+  id: string;
+  projectId: string;
+  dependsOnProjectId: string;
+  description: string;
+  /** Unix seconds. */
+  createdAt: number;
+  [key: string]: unknown;
+}
+
+export const PROJECT_LINK_DESCRIPTION_MAX = 500;

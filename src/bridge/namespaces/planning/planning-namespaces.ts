@@ -4,6 +4,7 @@ import {
   BACKLOG_CHANNELS as B,
   CROSS_PROJECT_REQUESTS_CHANNELS as X,
   DEPENDENCIES_CHANNELS as D,
+  PROJECT_DEPENDENCIES_CHANNELS as PD,
   EPICS_CHANNELS as E,
   ROADMAP_CHANNELS as R,
   ROADMAP_ROLLUP_UPDATED_CHANNEL,
@@ -89,6 +90,11 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       syncGithub: requestMethod(channel, L.syncGithub, 1),
       onProgress: subscriptionMethod(channel, RELEASE_PROGRESS_CHANNEL, 1),
       onComplete: subscriptionMethod(channel, RELEASE_COMPLETE_CHANNEL, 1),
+    },
+    projectDependencies: {
+      list: requestMethod(channel, PD.list, 1),
+      add: requestMethod(channel, PD.add, 3),
+      remove: requestMethod(channel, PD.remove, 1),
     },
     crossProjectRequests: {
       listFollowUps: requestMethod(channel, X.listFollowUps, 1),

@@ -1,10 +1,12 @@
 // The security views: the audit log (`securityAudit`), command-risk classification (`commandRisk`)
 // the command security policy of the settings page (`commandSecurity`), the permission-hook tool
-// (`permissionHook`) and agents' capability permissions (`agentPermissions`).
+// (`permissionHook`), agents' capability permissions (`agentPermissions`) and the tool invocations
+// recorded for a task's runs (`toolInvocations`).
 import { COMMAND_RISK_CHANNELS as R } from '../../../shared/channels/security/command-risk-channels';
 import { COMMAND_SECURITY_CHANNELS as S } from '../../../shared/channels/security/command-security-channels';
 import { AGENT_PERMISSION_CHANNELS as P, PERMISSION_HOOK_CHANNELS as H } from '../../../shared/channels/security/permission-channels';
 import { SECURITY_AUDIT_CHANNELS as A } from '../../../shared/channels/security/security-audit-channels';
+import { TOOL_INVOCATIONS_CHANNELS as T } from '../../../shared/channels/security/tool-invocation-channels';
 import { CREDENTIAL_WARNING_CHANNEL } from '../../../shared/channels/security/credential-warning-channels';
 import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
@@ -19,6 +21,9 @@ export function createSecurityNamespace(channel: ChannelHandle) {
       cleanup: requestMethod(channel, A.cleanup, 0),
       getEventVolume: requestMethod(channel, A.getEventVolume, 1),
       onCredentialWarning: subscriptionMethod(channel, CREDENTIAL_WARNING_CHANNEL, 1),
+    },
+    toolInvocations: {
+      listByTask: requestMethod(channel, T.listByTask, 1),
     },
     commandRisk: {
       classify: requestMethod(channel, R.classify, 1),

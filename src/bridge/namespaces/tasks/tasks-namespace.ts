@@ -25,6 +25,8 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       setDefaultProvider: requestMethod(channel, P.setDefaultProvider, 2),
       getClaudeAccountPool: requestMethod(channel, P.getClaudeAccountPool, 1),
       setClaudeAccountPool: requestMethod(channel, P.setClaudeAccountPool, 2),
+      getBudgetStatus: requestMethod(channel, P.getBudgetStatus, 1),
+      setMonthlyBudget: requestMethod(channel, P.setMonthlyBudget, 2),
       onChanged: subscriptionMethod(channel, PROJECTS_CHANGED_CHANNEL, 0),
       repos: {
         list: requestMethod(channel, P.listRepos, 1),

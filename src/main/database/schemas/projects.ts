@@ -18,6 +18,8 @@ export const projects = sqliteTable(
     // The provider and model the project's work runs on when no task or sub-stage setting decides.
     defaultProviderId: text('default_provider_id'),
     defaultModel: text('default_model'),
+    // Whole cents per calendar month (UTC); informational, no run is ever held back by it.
+    monthlyBudgetCents: integer('monthly_budget_cents'),
     // Stored upper case; unique regardless of case, so task numbers never read ambiguously.
     shortName: text('short_name'),
     createdAt: timestampSeconds('created_at').notNull().default(sql`(unixepoch())`),
@@ -47,5 +49,27 @@ export const repos = sqliteTable(
   (table) => [index('idx_repos_project').on(table.projectId)],
 );
 
+// "builds on" links between projects: `projectId` builds on `dependsOnProjectId`. The link service
+// refuses a self link and one that would close a loop.
+export const projectDependencies = sqliteTable(
+  'project_dependencies',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    dependsOnProjectId: text('depends_on_project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    description: text('description').notNull().default(''),
+    createdAt: timestampSeconds('created_at').notNull().default(sql`(unixepoch())`),
+  },
+  (table) => [
+    uniqueIndex('idx_project_dependencies_pair').on(table.projectId, table.dependsOnProjectId),
+    index('idx_project_dependencies_depends_on').on(table.dependsOnProjectId),
+  ],
+);
+
 export type ProjectRow = typeof projects.$inferSelect;
+export type ProjectDependencyRecord = typeof projectDependencies.$inferSelect;
 export type RepoRow = typeof repos.$inferSelect;

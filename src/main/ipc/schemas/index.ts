@@ -53,6 +53,7 @@ import { registerProjectAutomationSchemas } from './tasks/project-automation-sch
 import { registerCommitMessageSchemas, registerDecisionSchemas, registerPromptObservatorySchemas, registerPromptSchemas } from './models/prompt-schemas';
 import type { SchemaEntry } from './schema-entry';
 import { registerSecurityAuditSchemas } from './security/security-audit-schemas';
+import { registerToolInvocationSchemas } from './security/tool-invocation-schemas';
 import { registerSettingsSchemas } from './core/settings-schemas';
 import { registerSubstageContextSchemas, registerSubstageContextSnapshotsSchemas } from './run-records/substage-context-schemas';
 import {
@@ -171,6 +172,7 @@ const SCHEMA_FAMILIES = [
   registerAppSetupSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
+  registerToolInvocationSchemas,
   registerPermissionSchemas,
   registerTaskRequestSchemas,
   registerClaudeAuthSchemas,

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { ClaudeBackendMode } from '../../../shared/types/claude-accounts';
 import { describeError, isRecord } from '../../agent-core/sdk-message-access';
 import type { SdkQueryFunction, SdkSpawnOptions } from '../../agent-core/sdk-session-driver';
+import { frontMatterBody } from '../../utils/front-matter';
 import { safeLog } from '../../utils/logger';
 import { shellEscape } from './ai-tools-service';
 
@@ -236,7 +237,7 @@ async function modelOverrideTest(deps: AgentSdkProbeDeps, mechanism: Mechanism, 
         agentDefinitionUsed = `${SPIKE_AGENT_NAME} (disk rewritten to model: ${EXPECTED_MODEL})`;
       } else if (mechanism === 'D') {
         prompt = SPIKE_PROMPT_SUFFIX;
-        const body = readFileSync(agentPath, 'utf8').split(/^---$/m).slice(2).join('---').trim();
+        const body = frontMatterBody(readFileSync(agentPath, 'utf8')).trim();
         options = { ...options, systemPrompt: { type: 'preset', preset: 'claude_code', append: body } };
         agentDefinitionUsed = 'none (@agent syntax not used — body appended as systemPrompt)';
       } else if (mechanism === 'E') {

@@ -68,12 +68,23 @@ export function createAgentServices(
       projectOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.projectId ?? null,
       agentsOfTask: (taskId) => outcomeTaskReader.getTasks([taskId]).get(taskId)?.agentIds ?? [],
     },
-    agentProcesses: deps.agentProcessRegistry,
+    agentProcesses: {
+      // The run's child is the process the session's sandbox counts children of.
+      recordSpawn: (sessionId, pid) => {
+        deps.agentProcessRegistry.recordSpawn(sessionId, pid);
+        if (sessionId) deps.terminalSandboxService.setPid(sessionId, pid);
+      },
+      recordExit: (pid) => deps.agentProcessRegistry.recordExit(pid),
+    },
     sdkPackagesDir: installedSdkPackagesDir(),
   });
   sdkQuestionBridgeService.setClaudeRunner(claudeRunnerService);
   // Under a Codex device login, runs go through the `codex` command line; otherwise the own loop with the key.
-  const codexSdkRunnerService = new CodexSdkRunnerService({ redact: (text) => secretDetectionService.redact(text).text, sessionTracer: agentSessionTracer });
+  const codexSdkRunnerService = new CodexSdkRunnerService({
+    redact: (text) => secretDetectionService.redact(text).text,
+    sessionTracer: agentSessionTracer,
+    agentProcesses: deps.agentProcessRegistry,
+  });
   const codexRunnerService = new CodexRunnerService({
     readApiKey: () => secureStorageService.getPassword(PROVIDER_KEY_ACCOUNTS.openai),
     baseUrl: () => resolveBaseUrl(providerEnvironment, 'openai'),

@@ -1,10 +1,6 @@
 // Runs coding agents on Anthropic models through the Claude agent SDK. Each run resolves who pays
 // (the authentication environment), passes the command-security gate, and drives the SDK session in
 // the SDK worker while it is available, else on the main thread with the same session runtime.
-import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult, HeadlessResult, HeadlessRunOptions } from '../../../shared/types/agent-run';
 import { ClaudeSdkRuntime, type SdkHookMatchers, type SdkRuntimeHost } from '../../agent-core/claude-sdk-runtime';
 import { describeError, extractAssistantText, type Redactor } from '../../agent-core/sdk-message-access';
@@ -12,11 +8,12 @@ import { driveSdkSession, endAllClaudeChildren, runHeadlessQuery, composeAgentPr
 import type { CommandSecurityVerdict } from '../../agent-core/sdk-worker-protocol';
 import { resolveHeadlessTimeoutMs } from '../../terminal-core/headless-timeout';
 import { buildPtyEnvironment } from '../../terminal-core/pty-spawn';
-import { safeLog, safeWarn } from '../../utils/logger';
+import { safeWarn } from '../../utils/logger';
 import { DEFAULT_PROVIDER_BASE_URLS, resolveBaseUrl } from '../models/provider-environment';
 import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording';
 import { startTerminalRun, type TerminalRunParams } from './claude-terminal-run';
 import { answerQuestionPermission } from './claude-sdk-worker-request-handler';
+import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeExecutableLookup } from './claude-executable';
 import type { ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
 import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPayload } from './sdk-bridges';
 import { ClaudeRunAccounts, type ClaudeAccountLookup, type ClaudeRunAccountsDeps, type RunAccount, type SessionAccountState } from './claude-run-accounts';
@@ -25,10 +22,8 @@ import type { AgentSessionTracer } from '../run-records/agent-trace/agent-sessio
 import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 
 export { extractAssistantText };
+export { CLAUDE_CLI_NOT_FOUND_MESSAGE, installedSdkPackagesDir } from './claude-executable';
 
-export const CLAUDE_CLI_NOT_FOUND_MESSAGE =
-  'Claude CLI not found. Please ensure Claude CLI is installed and available in your PATH. See the installation guide at https://docs.anthropic.com/en/docs/claude-code.';
-const WHICH_TIMEOUT_MS = 10_000;
 const AUTH_VARIABLES = ['CLAUDE_CODE_OAUTH_TOKEN', 'ANTHROPIC_API_KEY'] as const;
 
 export { ANTHROPIC_API_KEY_ACCOUNT, CLAUDE_AUTH_METHOD_ACCOUNT, CLAUDE_OAUTH_TOKEN_ACCOUNT } from './claude-run-accounts';
@@ -57,36 +52,13 @@ export interface ClaudeRunnerDeps {
   findOnPath?: () => Promise<string | null>;
 }
 
-/** The scope folder of the SDK's packages as installed beside this application. */
-export function installedSdkPackagesDir(): string | null {
-  try {
-    // The package exports no manifest; its entry module sits at the package's root.
-    const entry = createRequire(import.meta.url).resolve('@anthropic-ai/claude-agent-sdk');
-    return dirname(dirname(entry));
-  } catch {
-    return null;
-  }
-}
-
 async function loadSdkQuery(): Promise<SdkQueryFunction> {
   const sdk = await import('@anthropic-ai/claude-agent-sdk');
   return sdk.query as unknown as SdkQueryFunction;
 }
 
-function whichClaude(): Promise<string | null> {
-  const command = process.platform === 'win32' ? 'where' : 'which';
-  return new Promise((resolve) => {
-    execFile(command, ['claude'], { timeout: WHICH_TIMEOUT_MS, windowsHide: true }, (error, stdout) => {
-      const path = String(stdout ?? '').trim();
-      resolve(error || path === '' ? null : path);
-    });
-  });
-}
-
 export class ClaudeRunnerService {
-  private cachedBinaryPath: string | undefined;
-  private resolvedSdkCliPath: string | undefined;
-  private sdkCliPathResolved = false;
+  private readonly executable: ClaudeExecutableLookup;
   private sdkQuestionBridge: SdkQuestionBridge | null = null;
   private onQuestionRegistered: ((payload: SdkQuestionPayload) => void) | null = null;
   private guidanceBridge: GuidanceBridge | null = null;
@@ -99,6 +71,7 @@ export class ClaudeRunnerService {
   private readonly runAccounts: ClaudeRunAccounts;
 
   constructor(private readonly deps: ClaudeRunnerDeps) {
+    this.executable = new ClaudeExecutableLookup({ sdkPackagesDir: deps.sdkPackagesDir, ...(deps.findOnPath ? { findOnPath: deps.findOnPath } : {}) });
     this.runAccounts = new ClaudeRunAccounts({ readSecret: deps.readSecret, readSetting: deps.readSetting, accounts: deps.accounts, balancer: deps.balancer });
   }
 
@@ -116,55 +89,9 @@ export class ClaudeRunnerService {
     this.claudeSdkWorkerManager = manager;
   }
 
-  async resolveClaudeBinaryPath(): Promise<string> {
-    if (this.cachedBinaryPath) return this.cachedBinaryPath;
-    const path = await (this.deps.findOnPath ?? whichClaude)();
-    if (!path) {
-      this.cachedBinaryPath = undefined;
-      throw new Error(CLAUDE_CLI_NOT_FOUND_MESSAGE);
-    }
-    this.cachedBinaryPath = path;
-    safeLog(`[ClaudeRunner] Resolved claude binary: ${path}`);
-    return path;
-  }
-
-  /** The command line handed to the SDK, probed once: the packaged one, the search path, another arch. */
-  async resolveSdkCliPath(): Promise<string | undefined> {
-    if (this.sdkCliPathResolved) return this.resolvedSdkCliPath;
-    this.sdkCliPathResolved = true;
-    const executable = process.platform === 'win32' ? 'claude.exe' : 'claude';
-    const scope = this.deps.sdkPackagesDir;
-    const platformPrefix = `claude-agent-sdk-${process.platform}-`;
-    const exact = scope ? join(scope, `${platformPrefix}${process.arch}`, executable) : null;
-    if (exact && existsSync(exact)) {
-      this.resolvedSdkCliPath = exact;
-      return exact;
-    }
-    try {
-      const onPath = await this.resolveClaudeBinaryPath();
-      safeWarn(`[ClaudeRunner] packaged Claude command line missing (${exact ?? 'no package folder'}); using ${onPath} from the search path`);
-      this.resolvedSdkCliPath = onPath;
-      return onPath;
-    } catch {
-      // Go on to the other architectures of this platform.
-    }
-    let names: string[];
-    try {
-      names = scope ? readdirSync(scope) : [];
-    } catch {
-      names = [];
-    }
-    for (const name of names) {
-      if (!name.startsWith(platformPrefix)) continue;
-      const candidate = join(scope!, name, executable);
-      if (existsSync(candidate)) {
-        safeWarn(`[ClaudeRunner] packaged Claude command line for ${process.arch} missing; falling back to ${candidate}`);
-        this.resolvedSdkCliPath = candidate;
-        return candidate;
-      }
-    }
-    safeWarn(`[ClaudeRunner] no Claude command line found (tried ${exact ?? 'no package folder'}, the search path, ${platformPrefix}* packages)`);
-    return undefined;
+  /** The command line handed to the SDK: the one lookup's answer. */
+  resolveSdkCliPath(): Promise<string | undefined> {
+    return this.executable.resolve();
   }
 
   private async ensureClaudeCliAvailable(): Promise<string> {
@@ -541,6 +468,8 @@ export class ClaudeRunnerService {
 
   /** Cancels every run and resolves once the `claude` children of the main thread have exited. */
   async dispose(): Promise<void> {
+    // A command-line agent's terminal ends on its cancel; quitting waits for it as for the SDK's children.
+    const terminals = [...this.activeRuns].filter((run) => run.terminal !== undefined).map((run) => run.exitPromise.catch(() => 1));
     for (const run of this.activeRuns) {
       try {
         run.cancel();
@@ -551,6 +480,6 @@ export class ClaudeRunnerService {
     this.activeRuns.clear();
     this.runningSessions.clear();
     this.runAccounts.dispose();
-    await endAllClaudeChildren();
+    await Promise.all([endAllClaudeChildren(), ...terminals]);
   }
 }

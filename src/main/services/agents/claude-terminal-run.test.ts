@@ -241,6 +241,20 @@ describe('a Claude run with the command line in a pseudo-terminal', () => {
   });
 });
 
+describe('quitting with a command-line agent at work', () => {
+  it('disposing the runner ends the agent in its terminal before it resolves', async () => {
+    const { project, hookEnv } = guardedProject();
+    const api = await fakeApi([{ kind: 'stall' }]);
+    const { runner } = makeRunner();
+    const taskId = newTask(project.repo);
+    const result = await runner.runInTerminal({ cwd: project.repo, prompt: 'Wait.', sessionId: `session-${taskId}`, taskId, additionalEnv: { ...claudeAgentEnvironment(api, home), ...hookEnv } });
+    await waitFor(() => api.loopRequests().length > 0, 30_000, 'the stalled model call');
+    await runner.dispose();
+    expect(isAlive(result.terminal!.pid)).toBe(false);
+    expect(await result.exitPromise).toBe(1);
+  });
+});
+
 describe('the command line of a terminal run', () => {
   it.each([
     [{ cwd: '/w', prompt: 'p' }, [['--permission-mode', 'acceptEdits'], ['--allowedTools', 'Bash,WebFetch,WebSearch']], ['--resume', '--model', '--disallowedTools']],

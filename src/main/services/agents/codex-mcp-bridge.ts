@@ -8,7 +8,8 @@ import type { McpServerDescriptor } from '../../../shared/types/agent-run';
 import { isMcpToolAllowed } from '../../agent-core/claude-sdk-runtime';
 import { expandEnvPlaceholders } from '../security/env-placeholders';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { hygienicEnvironment, type FunctionTool } from './responses-local-tools';
+import { hygienicEnvironment } from '../../utils/child-environment';
+import type { FunctionTool } from './responses-local-tools';
 
 export const MAX_CODEX_MCP_TOOLS = 128;
 export const MCP_CONNECT_TIMEOUT_MS = 30_000;

@@ -50,6 +50,7 @@ function deviceLogin(initial: boolean | 'fails') {
 function sdkRunner(tracer?: AgentSessionTracer) {
   return new CodexSdkRunnerService({
     redact: (text) => text,
+    agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
     ...(tracer ? { sessionTracer: tracer } : {}),
     cli: { resolveCodexBinary: () => scripted.binary, buildCodexEnvironment: () => ({ PATH: process.env.PATH ?? '', SCRIPTED_CODEX_STATE: scripted.state }) },
   });
@@ -157,6 +158,7 @@ describe('an OpenAI headless run through the headless runner', () => {
   it('reaches the real codex under a device login, with no API key stored', async () => {
     const sdk = new CodexSdkRunnerService({
       redact: (text) => text,
+      agentProcesses: { recordSpawn: () => undefined, recordExit: () => undefined },
       cli: {
         resolveCodexBinary: (env) => CodexAuthService.resolveCodexBinary(env),
         buildCodexEnvironment: () => ({ HOME: codexHome.home, CODEX_HOME: codexHome.home, PATH: `${codexHome.bin}${path.delimiter}${process.env.PATH ?? ''}` }),

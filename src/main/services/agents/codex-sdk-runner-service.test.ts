@@ -10,13 +10,16 @@ import { makeCodexHome, processesMentioning, writeScriptedCodex, type CodexHome,
 import { startFakeResponsesServer, type FakeResponsesServer } from '../../../../test-support/fake-responses-server';
 import { EXIT_FAILURE, EXIT_SUCCESS, SENTINEL_PID, type ClaudeRunCallbacks, type ClaudeRunOptions, type McpServerDescriptor } from '../../../shared/types/agent-run';
 import type { SdkActivityEvent, SdkAssistantMessage, SdkSessionMeta } from '../../../shared/types/sdk-activity';
+import { readProcessStartTicks } from '../../utils/process-identity';
+import { AgentProcessRegistry } from '../terminal/agent-process-records';
 import { CodexAuthService } from './codex-auth-service';
-import { CODEX_CLI_NOT_FOUND, CodexSdkRunnerService, DEVICE_SESSION_RECOVERY_HINT, composePrompt } from './codex-sdk-runner-service';
+import { CODEX_CLI_NOT_FOUND, CodexSdkRunnerService, DEVICE_SESSION_RECOVERY_HINT, composePrompt, type CodexSdkRunnerDeps } from './codex-sdk-runner-service';
 import { GuidanceBridgeService } from './guidance-bridge-service';
 
 const KEY = 'sk-fake-codex';
 const redact = (text: string) => text.replaceAll('sk-live-123', '[REDACTED]');
 const folders: string[] = [];
+const UNRECORDED = { recordSpawn: () => undefined, recordExit: () => undefined };
 
 function folder(prefix: string): string {
   const made = mkdtempSync(path.join(tmpdir(), prefix));
@@ -71,9 +74,10 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
   });
 
   // The host's own key is in the environment the runner starts from; it must never reach the child.
-  const runnerFor = (home: CodexHome) =>
+  const runnerFor = (home: CodexHome, agentProcesses: CodexSdkRunnerDeps['agentProcesses'] = UNRECORDED) =>
     new CodexSdkRunnerService({
       redact,
+      agentProcesses,
       cli: {
         resolveCodexBinary: (env) => CodexAuthService.resolveCodexBinary(env),
         buildCodexEnvironment: () => ({ HOME: home.home, CODEX_HOME: home.home, PATH: `${home.bin}${path.delimiter}${process.env.PATH ?? ''}`, OPENAI_API_KEY: 'sk-host-key', CODEX_API_KEY: 'sk-host-key' }),
@@ -167,6 +171,26 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
     await waitFor(() => processesMentioning(shared).length === 0 && processesMentioning(marker).length === 0, 'the cancelled codex and its command to end');
   });
 
+  it('records each turn’s codex child as an owned agent, with its identity, while it runs, and forgets it when the run ends', async () => {
+    const cwd = folder('codex-owned-');
+    const registry = new AgentProcessRegistry({
+      filePath: path.join(folder('codex-owned-records-'), 'agent-processes.json'),
+      getSqlite: () => {
+        throw new Error('no session rows here');
+      },
+    });
+    server.script({ stall: true });
+    const result = await runnerFor(bearerHome, registry).run({ cwd, prompt: 'hold', permissionMode: 'bypassPermissions' }, recorder().callbacks);
+    await server.waitForRequests(1);
+    await waitFor(() => registry.list().length === 1, 'the codex child to be recorded');
+    const [record] = registry.list();
+    expect(readFileSync(`/proc/${record!.pid}/cmdline`, 'utf8').split('\0')).toEqual(expect.arrayContaining(['exec', '--cd', cwd]));
+    expect(record).toMatchObject({ sessionId: null, ownerPid: process.pid, startTicks: readProcessStartTicks(record!.pid) });
+    result.cancel();
+    expect(await result.exitPromise).toBe(EXIT_FAILURE);
+    expect(registry.list()).toEqual([]);
+  });
+
   it('answers a headless prompt, and a headless run stopped at its limit leaves no process', async () => {
     const runner = runnerFor(bearerHome);
     const cwd = folder('codex-headless-');
@@ -214,7 +238,7 @@ describe('CodexSdkRunnerService with the real codex executable', () => {
   });
 
   it('reports a missing codex program', async () => {
-    const runner = new CodexSdkRunnerService({ redact, cli: { resolveCodexBinary: () => null, buildCodexEnvironment: () => ({ PATH: '' }) } });
+    const runner = new CodexSdkRunnerService({ redact, agentProcesses: UNRECORDED, cli: { resolveCodexBinary: () => null, buildCodexEnvironment: () => ({ PATH: '' }) } });
     const seen = recorder();
     const result = await runner.run({ cwd: tmpdir(), prompt: 'x' }, seen.callbacks);
     expect(await result.exitPromise).toBe(EXIT_FAILURE);
@@ -235,6 +259,7 @@ describe('CodexSdkRunnerService thread events', () => {
     delivered.length = 0;
     runner = new CodexSdkRunnerService({
       redact,
+      agentProcesses: UNRECORDED,
       cli: { resolveCodexBinary: () => scripted.binary, buildCodexEnvironment: () => ({ PATH: process.env.PATH ?? '', SCRIPTED_CODEX_STATE: scripted.state }) },
     });
     runner.setGuidanceBridge(guidance, ({ message }) => delivered.push(message.text));
@@ -317,6 +342,7 @@ describe('CodexSdkRunnerService thread events', () => {
     writeFileSync(path.join(worktree, '.mcp.json'), JSON.stringify({ mcpServers: { docs: { command: 'node', args: [], env: { TOKEN_VALUE: '${DOCS_TOKEN}' } } } }));
     runner = new CodexSdkRunnerService({
       redact,
+      agentProcesses: UNRECORDED,
       cli: {
         resolveCodexBinary: () => scripted.binary,
         buildCodexEnvironment: () => ({ PATH: process.env.PATH ?? '', SCRIPTED_CODEX_STATE: scripted.state, OPENAI_API_KEY: 'sk-host', CODEX_API_KEY: 'sk-host', EMPTY: '' }),

@@ -1,6 +1,9 @@
 // Coding-agent runs through the Codex SDK, which drives the `codex` command line under the user's own
 // device login: one run is one Codex thread. No API key is handed over and no credential of the host
-// environment reaches the child, so a stray OPENAI_API_KEY never shadows the login.
+// environment reaches the child, so a stray OPENAI_API_KEY never shadows the login. The SDK spawns
+// each turn's `codex` itself and names no process id: the runner finds the new child of this
+// process that runs that program in the run's folder and records it as an owned agent while the
+// turn lasts, so a crash of the application leaves nothing the next start cannot end.
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -11,16 +14,17 @@ import { errorTailOf } from '../../agent-core/claude-sdk-activity-processor';
 import { USER_GUIDANCE_HOOK_TYPE, USER_GUIDANCE_PREFIX } from '../../agent-core/claude-sdk-runtime';
 import { classifySdkError } from '../../agent-core/sdk-error-classification';
 import { safeLog, safeWarn } from '../../utils/logger';
+import { listOwnChildPids, readCommandLine } from '../../utils/process-tree';
 import type { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
 import { MIREVANE_RUNNER } from '../run-records/agent-trace/agent-session-trace-recorder';
 import { CodexAuthService } from './codex-auth-service';
 import { CodexMcpBridge } from './codex-mcp-bridge';
 import { buildCodexToolPreview, normalizeCodexModel, toReasoningEffort } from './codex-runner-service';
 import { MAX_GUIDANCE_QUEUE_SIZE } from './guidance-bridge-service';
-import { CREDENTIAL_ENV_NAME_PATTERN } from './responses-local-tools';
+import { hygienicEnvironment } from '../../utils/child-environment';
 import type { GuidanceBridge, GuidanceMessage } from './sdk-bridges';
 
-export { CREDENTIAL_ENV_NAME_PATTERN, MAX_GUIDANCE_QUEUE_SIZE };
+export { MAX_GUIDANCE_QUEUE_SIZE };
 export const PREVIEW_LIMIT = 500;
 export const DEFAULT_HEADLESS_MAX_OUTPUT = 200_000;
 export const CODEX_CLI_NOT_FOUND =
@@ -45,6 +49,8 @@ export interface CodexCliLocator {
 
 export interface CodexSdkRunnerDeps {
   redact(text: string): string;
+  /** The owner records of agent children, which the orphan sweeps read. */
+  agentProcesses: { recordSpawn(sessionId: string | null, pid: number): void; recordExit(pid: number): void };
   sessionTracer?: Pick<AgentSessionTracer, 'instrument'> | null;
   /** Where the `codex` program and its base environment come from; the login service's rules by default. */
   cli?: CodexCliLocator;
@@ -60,6 +66,8 @@ export interface CodexHeadlessOptions {
 
 interface RunContext {
   sessionId: string;
+  binary: string;
+  cwd: string;
   model: string;
   startedAt: number;
   callbacks: ClaudeRunCallbacks;
@@ -73,6 +81,25 @@ const DEFAULT_LOCATOR: CodexCliLocator = {
   resolveCodexBinary: (env) => CodexAuthService.resolveCodexBinary(env),
   buildCodexEnvironment: () => CodexAuthService.buildCodexEnvironment(),
 };
+
+/** How often a turn looks for its `codex` child until it is seen. */
+const CHILD_LOOKUP_INTERVAL_MS = 50;
+
+function samePath(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a command line is the SDK's `codex exec` for this folder: the program itself, or a script of it under its interpreter. */
+function isCodexTurnCommand(argv: readonly string[], binary: string, cwd: string): boolean {
+  const at = argv.indexOf('--cd');
+  if (at < 0 || argv[at + 1] !== cwd || !argv.includes('exec')) return false;
+  return argv.slice(0, 2).some((part) => samePath(part, binary));
+}
 
 /** One piece of child work at a time per working folder, in order of asking; other folders go on. */
 class FolderQueue {
@@ -121,6 +148,8 @@ export class CodexSdkRunnerService implements AgentRunner {
   private readonly now: () => number;
   /** Runs under way; aborted on quit, which ends their `codex` children. */
   private readonly active = new Set<AbortController>();
+  /** `codex` children a turn has taken as its own, so a concurrent turn never takes the same one. */
+  private readonly claimed = new Set<number>();
 
   constructor(private readonly deps: CodexSdkRunnerDeps) {
     this.cli = deps.cli ?? DEFAULT_LOCATOR;
@@ -134,15 +163,6 @@ export class CodexSdkRunnerService implements AgentRunner {
 
   static toReasoningEffort(level: string | undefined): ThreadOptions['modelReasoningEffort'] | undefined {
     return toReasoningEffort(level) ?? undefined;
-  }
-
-  /** The program's environment less empty and credential-named variables; the caller's own grants win. */
-  static buildHygienicCliEnv(additionalEnv: Readonly<Env> = {}, base: Readonly<Env> = CodexAuthService.buildCodexEnvironment()): Env {
-    const env: Env = {};
-    for (const [name, value] of Object.entries(base)) {
-      if (value && !CREDENTIAL_ENV_NAME_PATTERN.test(name)) env[name] = value;
-    }
-    return { ...env, ...additionalEnv };
   }
 
   /** Bare tool names the server may offer, or null for no restriction; an empty list disables them all. */
@@ -213,14 +233,43 @@ export class CodexSdkRunnerService implements AgentRunner {
   }
 
   /** A fresh client per run, so a newly installed `codex` is found at the next one. */
-  private createClient(additionalEnv: Readonly<Env> | undefined, withMcp: ClaudeRunOptions | null): Codex {
+  private createClient(additionalEnv: Readonly<Env> | undefined, withMcp: ClaudeRunOptions | null): { client: Codex; binary: string } {
     const base = this.cli.buildCodexEnvironment();
     const binary = this.cli.resolveCodexBinary(base);
     if (!binary) throw new Error(CODEX_CLI_NOT_FOUND);
-    const env = CodexSdkRunnerService.buildHygienicCliEnv(additionalEnv, base);
+    const env = hygienicEnvironment(additionalEnv, base);
     const mcp = withMcp ? CodexSdkRunnerService.buildMcpConfig(withMcp, env) : null;
     const options: CodexOptions = { codexPathOverride: binary, env: { ...env, ...mcp?.env }, ...(mcp ? { config: mcp.config } : {}) };
-    return new Codex(options);
+    return { client: new Codex(options), binary };
+  }
+
+  /**
+   * Records the `codex` child of one turn as an owned agent as soon as it is seen: polled from the
+   * turn's start (the SDK spawns it a moment later), and looked for again at each event. Its record
+   * goes when the turn ends.
+   */
+  private watchTurnChild(binary: string, cwd: string, sessionId: string | null): { look(): void; stop(): void } {
+    let pid: number | null = null;
+    const look = (): void => {
+      if (pid !== null) return;
+      const found = listOwnChildPids().find((child) => !this.claimed.has(child) && isCodexTurnCommand(readCommandLine(child) ?? [], binary, cwd));
+      if (found === undefined) return;
+      pid = found;
+      this.claimed.add(found);
+      clearInterval(timer);
+      this.deps.agentProcesses.recordSpawn(sessionId, found);
+    };
+    const timer = setInterval(look, CHILD_LOOKUP_INTERVAL_MS);
+    timer.unref();
+    return {
+      look,
+      stop: () => {
+        clearInterval(timer);
+        if (pid === null) return;
+        this.claimed.delete(pid);
+        this.deps.agentProcesses.recordExit(pid);
+      },
+    };
   }
 
   run(options: ClaudeRunOptions, callbacks: ClaudeRunCallbacks = {}): Promise<ClaudeRunResult> {
@@ -238,7 +287,18 @@ export class CodexSdkRunnerService implements AgentRunner {
     const traced = options.sessionId
       ? this.deps.sessionTracer?.instrument({ sessionId: options.sessionId, runner: MIREVANE_RUNNER.codexSdk, provider: 'openai', usageMode: 'cumulative', requestModel: model }, callbacks)
       : undefined;
-    const context: RunContext = { sessionId, model, startedAt, callbacks: traced?.callbacks ?? callbacks, result, signal: controller.signal, turnIndex: 0, usageTotals: null };
+    const context: RunContext = {
+      sessionId,
+      binary: '',
+      cwd: options.cwd,
+      model,
+      startedAt,
+      callbacks: traced?.callbacks ?? callbacks,
+      result,
+      signal: controller.signal,
+      turnIndex: 0,
+      usageTotals: null,
+    };
     this.active.add(controller);
     let exitCode = EXIT_FAILURE;
     try {
@@ -272,7 +332,8 @@ export class CodexSdkRunnerService implements AgentRunner {
   }
 
   private async executeRun(options: ClaudeRunOptions, context: RunContext): Promise<number> {
-    const client = this.createClient(options.additionalEnv, options);
+    const { client, binary } = this.createClient(options.additionalEnv, options);
+    context.binary = binary;
     const threadOptions = this.threadOptions(options, context.model);
     const thread = options.resume ? client.resumeThread(options.resume, threadOptions) : client.startThread(threadOptions);
     const firstInput = composePrompt(options);
@@ -301,9 +362,11 @@ export class CodexSdkRunnerService implements AgentRunner {
     let turnFailed = false;
     let errored = false;
     let completed = false;
+    const child = this.watchTurnChild(context.binary, context.cwd, context.sessionId || null);
     try {
       const { events } = await thread.runStreamed(input, { signal: context.signal });
       for await (const event of events) {
+        child.look();
         const outcome = this.handleThreadEvent(event, context);
         if (outcome === 'failed') turnFailed = true;
         else if (outcome === 'error') errored = true;
@@ -313,6 +376,8 @@ export class CodexSdkRunnerService implements AgentRunner {
       // The command line exits non-zero after a failed turn; that failure is already reported.
       if (turnFailed || errored || context.signal.aborted) return true;
       throw error;
+    } finally {
+      child.stop();
     }
     return turnFailed || (errored && !completed);
   }
@@ -514,8 +579,9 @@ export class CodexSdkRunnerService implements AgentRunner {
     const maxOutput = options.maxOutputSize ?? DEFAULT_HEADLESS_MAX_OUTPUT;
     const callerName = options.callerName ?? 'headless';
     const startedAt = this.now();
-    const client = this.createClient(undefined, null);
+    const { client, binary } = this.createClient(undefined, null);
     const thread = client.startThread({ model, workingDirectory: cwd, skipGitRepoCheck: true, sandboxMode: 'read-only', approvalPolicy: 'never' });
+    const child = this.watchTurnChild(binary, cwd, null);
     const controller = new AbortController();
     this.active.add(controller);
     const limitMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : 0;
@@ -543,6 +609,7 @@ export class CodexSdkRunnerService implements AgentRunner {
       });
       return { text, usage: { ...meta, inputTokens: meta.inputTokens ?? 0, outputTokens: meta.outputTokens ?? 0 } };
     } finally {
+      child.stop();
       clearTimeout(timer);
       this.active.delete(controller);
     }

@@ -6,6 +6,7 @@ import { realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { canonicalPathSync, ConfinementError, isInside, writeConfinedFile } from '../../utils/confined-path';
+import { hygienicEnvironment } from '../../utils/child-environment';
 import { decideBashCommand, type GitEnforcementMode } from '../security/bash-command-guard';
 
 export interface FunctionTool {
@@ -36,7 +37,6 @@ export const BASH_TIMEOUT_MS = 120_000;
 const KILL_GRACE_MS = 2_000;
 /** `Bash(prefix:*)`, `Bash(prefix *)` or `Bash(prefix)`; captures the command prefix. */
 export const BASH_DENY_ENTRY_REGEX = /^Bash\((.+?)(?::\*| \*)?\)$/;
-export const CREDENTIAL_ENV_NAME_PATTERN = /(API_?KEY|ACCESS_?KEY|PRIVATE_?KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL)/i;
 const UNTERMINATED = 'unterminated quote or escape sequence.';
 
 function objectSchema(properties: Record<string, unknown>, required: string[]): Record<string, unknown> {
@@ -207,15 +207,6 @@ export async function checkBashDenyPolicy(command: string, cwd: string): Promise
     if (trimmed === prefix || trimmed.startsWith(`${prefix} `)) return `Error: command denied by sandbox policy (matches deny entry "${entry}").`;
   }
   return null;
-}
-
-/** Our own environment without credential-named variables, then the run's explicit grants on top. */
-export function hygienicEnvironment(additionalEnv: Readonly<Record<string, string>> = {}): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value !== undefined && !CREDENTIAL_ENV_NAME_PATTERN.test(name)) env[name] = value;
-  }
-  return { ...env, ...additionalEnv };
 }
 
 /** Keeps at most `limit` bytes, cut back to a whole UTF-8 character; later bytes are counted, not kept. */

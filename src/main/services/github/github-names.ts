@@ -29,3 +29,14 @@ export function parsePrUrl(url: string, webBaseUrl: string, exact = false): Pars
   if (!address || !isPathSegmentName(address.owner) || !isPathSegmentName(address.repo)) throw new Error(`Invalid PR URL format: ${url}`);
   return { owner: address.owner, repo: address.repo, prNumber: address.number };
 }
+
+/** GitHub's owner and repository names match whatever their case: "Octo/App" is "octo/app". */
+export function sameGitHubName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The same rule in SQL: a `repos` row's owner and name (of the table `alias`) against two parameters. */
+export function repoNameMatchSql(alias?: string): string {
+  const column = (name: string) => (alias ? `${alias}.${name}` : name);
+  return `lower(${column('owner')}) = lower(?) AND lower(${column('name')}) = lower(?)`;
+}

@@ -1,11 +1,16 @@
 // The issue-template model: GitHub issue forms (YAML), Markdown templates with front matter, the
 // chooser configuration, the check of a user's answers and the issue body they become. Pure
 // functions; the files arrive through the GitHub client.
-import { parseDocument } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Yaml from 'yaml';
+import { splitFrontMatter } from '../../utils/front-matter';
 import { codedGitHubError } from './github-errors';
 import { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate } from '../../../shared/types/issue-forms';
 
 export { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate };
+
+// Loaded at the first template read rather than at start-up.
+const yaml = (): typeof Yaml => createRequire(import.meta.url)('yaml') as typeof Yaml;
 
 export const ISSUE_TEMPLATE_DIR = '.github/ISSUE_TEMPLATE';
 export const MAX_ISSUE_TEMPLATE_BYTES = 64 * 1024;
@@ -13,7 +18,6 @@ export const MAX_ISSUE_TEMPLATES = 25;
 /** Aliases let a few lines of YAML expand to millions of nodes; real forms use none or a handful. */
 export const MAX_YAML_ALIASES = 50;
 export const NO_RESPONSE = '_No response_';
-export const FRONTMATTER_PATTERN = /^---[ \t]*\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/;
 
 export interface TemplateChooserConfig {
   blankIssuesEnabled: boolean;
@@ -41,7 +45,7 @@ export function loadYamlMapping(fileName: string, raw: string): Mapping {
   if (Buffer.byteLength(raw, 'utf8') > MAX_ISSUE_TEMPLATE_BYTES) throw issueTemplateError(fileName, 'is too large');
   let document: unknown;
   try {
-    const parsed = parseDocument(raw, { schema: 'core', prettyErrors: false });
+    const parsed = yaml().parseDocument(raw, { schema: 'core', prettyErrors: false });
     // An unknown tag is a file written for another tool; it is refused, never read as plain text.
     if (parsed.errors.length > 0 || parsed.warnings.length > 0) throw new Error('invalid');
     document = parsed.toJS({ maxAliasCount: MAX_YAML_ALIASES });
@@ -116,9 +120,9 @@ export function parseIssueFormTemplate(fileName: string, raw: string): IssueTemp
 }
 
 export function parseLegacyMarkdownTemplate(fileName: string, raw: string): IssueTemplate {
-  const match = FRONTMATTER_PATTERN.exec(raw);
-  const front = match ? loadYamlMapping(fileName, match[1] ?? '') : {};
-  const body = match ? raw.slice(match[0].length) : raw;
+  const split = splitFrontMatter(raw);
+  const front = split ? loadYamlMapping(fileName, split.header) : {};
+  const body = split ? split.body : raw;
   return {
     fileName,
     name: readString(front.name) ?? fileName,

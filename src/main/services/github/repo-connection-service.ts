@@ -13,6 +13,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { safeError, safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { executeGitCommand } from '../worktrees/git-exec';
+import { repoNameMatchSql } from './github-names';
 
 export interface RepoDiscovery {
   discoverAgents?(repoId: string, localPath: string): Promise<{ agents: unknown[]; droppedAgents: DroppedAgentFile[] }>;
@@ -166,7 +167,7 @@ export class RepoConnectionService {
   }
 
   private refuseDuplicate(projectId: string, owner: string, name: string): void {
-    const taken = this.sqlite.prepare('SELECT 1 FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?)').get(projectId, owner, name);
+    const taken = this.sqlite.prepare(`SELECT 1 FROM repos WHERE project_id = ? AND ${repoNameMatchSql()}`).get(projectId, owner, name);
     if (taken) throw codedError(`${owner}/${name} is already connected to this project`, 'CONFLICT');
   }
 

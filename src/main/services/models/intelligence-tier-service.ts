@@ -46,7 +46,7 @@ export const TASK_INTELLIGENCE_NOT_AVAILABLE: TierServiceDeps['taskIntelligence'
 };
 
 /** Runs `claude --version` asynchronously with a 10-second limit; false when it fails or is missing. */
-export function checkClaudeCliAvailable(command = 'claude'): Promise<boolean> {
+export function checkClaudeCliAvailable(command: string): Promise<boolean> {
   return new Promise((resolve) => {
     execFile(command, ['--version'], { timeout: CLAUDE_VERSION_TIMEOUT_MS }, (error) => resolve(!error));
   });

@@ -20,6 +20,7 @@ import { XaiLLMProvider } from './providers/xai-llm-provider';
 import { TaskProviderResolver, type ProviderModelPair, type SubstageModelLookup } from './task-provider-resolver';
 import type { TaskLoe } from '../../../shared/types/tasks';
 import { UserService } from './user-service';
+import { readLocalChatModel } from './local/llm-service';
 import type { ProviderKeyCheckPort } from '../core/provider-key-check';
 
 export interface ModelServicesDeps {
@@ -78,7 +79,8 @@ export function createModelServices(deps: ModelServicesDeps): ModelServices {
     appDefaults: appProviderDefaults,
     recorder: deps.recorder,
     codexRunner: deps.codexRunner,
-    readLocalModel: () => users.getProviderModelPreferences().ollama ?? null,
+    // The local-only path runs the local model settings' chat model, as every local chat does.
+    readLocalModel: () => readLocalChatModel((key) => deps.environment.readSetting(key)),
   });
   const keyCheck: ProviderKeyCheckPort = {
     isRegistered: (providerId) => registry.has(providerId),

@@ -123,7 +123,11 @@ export function createModelSubsystemServices(
   const intelligenceTierService = new IntelligenceTierService({
     llm: llmService,
     taskIntelligence: TASK_INTELLIGENCE_NOT_AVAILABLE,
-    checkClaudeCliAvailable: () => checkClaudeCliAvailable(),
+    // The same command line the runs use: the SDK's packaged one first, then the search path.
+    checkClaudeCliAvailable: async () => {
+      const path = await later().claudeRunnerService.resolveSdkCliPath();
+      return path !== undefined && (await checkClaudeCliAvailable(path));
+    },
     onTierChanged: (status) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.tierChanged, status),
   });
   const inferenceCache = new InferenceCacheService(getDb, getSqlite);

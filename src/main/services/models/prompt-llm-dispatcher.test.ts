@@ -10,17 +10,12 @@ import { startFakeOllamaServer } from '../../../../test-support/fake-ollama-serv
 import { openLedgerFixture, type LedgerFixture } from '../../../../test-support/ledger-fixture';
 import { createAgentRunLedger, OutcomeTrackingService } from '../run-records/outcome-tracking-service';
 import * as logger from '../../utils/logger';
-import { AppProviderDefaultService } from './app-provider-default-service';
-import { LLMProviderRegistry } from './llm-provider-registry';
-import { PromptLLMDispatcher, type CodexHeadlessRunner, type PromptLLMDispatchInput } from './prompt-llm-dispatcher';
+import { OLLAMA_MODEL_SETTINGS_KEY } from './local/llm-service';
+import { createModelServices } from './model-services';
+import type { PromptLLMDispatcher} from './prompt-llm-dispatcher';
+import { type CodexHeadlessRunner, type PromptLLMDispatchInput } from './prompt-llm-dispatcher';
 import { PROVIDER_BASE_URL_SETTING_KEYS, type ProviderEnvironment } from './provider-environment';
-import { AnthropicLLMProvider } from './providers/anthropic-llm-provider';
-import { GeminiLLMProvider } from './providers/gemini-llm-provider';
-import { OllamaLLMProvider } from './providers/ollama-llm-provider';
-import { OpenAILLMProvider } from './providers/openai-llm-provider';
-import { XaiLLMProvider } from './providers/xai-llm-provider';
-import { TaskProviderResolver } from './task-provider-resolver';
-import { UserService } from './user-service';
+import type { UserService } from './user-service';
 
 const KEY = 'sk-ant-dispatch-0123456789abcdef';
 let fixture: LedgerFixture;
@@ -43,34 +38,27 @@ interface LedgerRow {
 const ledgerRows = (): LedgerRow[] =>
   getSqlite().prepare('SELECT provider, model, input_tokens, output_tokens, project_id, sub_stage, duration_ms FROM agent_runs ORDER BY rowid').all() as LedgerRow[];
 
+// The dispatcher as the composition builds it.
 function build(callTimeoutMs = 10_000, codexRunner: CodexHeadlessRunner | null = null): PromptLLMDispatcher {
-  const environment: ProviderEnvironment = {
-    readKey: async (account) => keys.get(account) ?? null,
-    readSetting: (key) => (key === PROVIDER_BASE_URL_SETTING_KEYS.anthropic ? anthropic.baseUrl : key === PROVIDER_BASE_URL_SETTING_KEYS.ollama ? ollama.baseUrl : null),
-    callTimeoutMs,
+  const settings: Record<string, string> = {
+    [PROVIDER_BASE_URL_SETTING_KEYS.anthropic]: anthropic.baseUrl,
+    [PROVIDER_BASE_URL_SETTING_KEYS.ollama]: ollama.baseUrl,
+    [OLLAMA_MODEL_SETTINGS_KEY]: ' llama3 ',
   };
-  users = new UserService(getDb);
-  const registry = new LLMProviderRegistry(
-    [new AnthropicLLMProvider(environment), new OpenAILLMProvider(environment), new GeminiLLMProvider(environment), new XaiLLMProvider(environment), new OllamaLLMProvider(environment)],
-    () => users.getActiveLLMProvider(),
-  );
-  const prompts = { getPromptSubstage: (name: string) => substages[name] ?? null, getAssignmentByName: () => null };
-  const resolver = new TaskProviderResolver({
+  const environment: ProviderEnvironment = { readKey: async (account) => keys.get(account) ?? null, readSetting: (key) => settings[key] ?? null, callTimeoutMs };
+  const models = createModelServices({
     db: getDb,
-    readStoredActiveProvider: () => users.getActiveLLMProvider(),
-    readModelPreferences: () => users.getProviderModelPreferences(),
-    substageModelService: { resolveForSubstage: () => null },
-  });
-  const recorder = new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) });
-  return new PromptLLMDispatcher({
-    registry,
-    resolver,
-    prompts,
-    appDefaults: new AppProviderDefaultService(getDb, prompts),
-    recorder,
+    environment,
+    prompts: { getPromptSubstage: (name: string) => substages[name] ?? null, getAssignmentByName: () => null },
+    substageModels: { resolveForSubstage: () => null },
+    migrationFlagGate: () => false,
+    loeModelLookup: () => null,
+    recorder: new OutcomeTrackingService({ getSqlite, runLedger: createAgentRunLedger(fixture.service()) }),
     codexRunner,
-    readLocalModel: () => users.getProviderModelPreferences().ollama ?? null,
+    onModelsChanged: () => undefined,
   });
+  users = models.users;
+  return models.dispatcher;
 }
 
 beforeAll(async () => {
@@ -91,7 +79,8 @@ beforeEach(() => {
   dispatcher = build();
   users.setActiveLLMProvider('anthropic');
   users.setProviderModel('anthropic', 'claude-sonnet-4-6');
-  users.setProviderModel('ollama', 'llama3');
+  // A provider preference for the local server is not its chat model setting.
+  users.setProviderModel('ollama', 'not-the-chat-model');
 });
 
 const input = (overrides: Partial<PromptLLMDispatchInput> = {}): PromptLLMDispatchInput => ({

@@ -10,6 +10,7 @@ import { getSqlite } from '../../database/connection';
 import { BacklogBulkActionsService } from './backlog-bulk-actions';
 import { BacklogReadinessService, containedPath } from './backlog-readiness';
 import { BacklogService } from './backlog-service';
+import { ProjectDependencyService } from './project-dependency-service';
 import { getRepoAttribution, pickPrimaryRepoId } from './repo-attribution';
 import { RoadmapService } from './roadmap-service';
 import { createEpicWithRow, planSpecPromotion, settleSpecPromotion } from './spec-promotion';
@@ -18,7 +19,7 @@ const { dir } = useTempDatabase('mirevane-readiness-');
 const clone = join(dir, 'clone');
 
 function services() {
-  const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {} });
+  const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {}, listProjectDependencies: (id) => new ProjectDependencyService(getSqlite).listForProject(id) });
   const roadmap = new RoadmapService(getSqlite, backlog, async () => null);
   const readiness = new BacklogReadinessService({ getSqlite });
   return { backlog, roadmap, readiness, bulk: new BacklogBulkActionsService({ getSqlite, readiness, backlog, roadmap }) };

@@ -3,7 +3,7 @@
 // the one per-item cost is at most two file-existence checks for an item with a PRD.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { relativeInside } from '../../utils/path-inside';
+import { relativeInside } from '../../utils/confined-path';
 import type { SqliteConnection } from '../../database/query-layer';
 import { normalizeDependencyIds } from './planning-rows';
 import { getRepoAttribution } from './repo-attribution';

@@ -14,6 +14,7 @@ import { createFakeAnthropicModels } from '../../../../test-support/fake-anthrop
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { basicPrioritize, parsePrioritizationResponse, reconcileExecutionModeAfterEnrichment, selectFallbackAgents, toProjectLink } from './backlog-enrichment';
 import { BacklogService, type HeadlessClaudeRunner } from './backlog-service';
+import { ProjectDependencyService } from './project-dependency-service';
 
 const KEY = 'sk-ant-backlog-0123456789abcdef';
 const HOUR = 3_600_000;
@@ -30,6 +31,7 @@ function service(options: { model?: boolean; headless?: HeadlessClaudeRunner | n
     dispatcher: options.model ? models.dispatcher : null,
     headless: options.headless ?? null,
     announceTask: (task) => announced.push(task),
+    listProjectDependencies: (projectId) => new ProjectDependencyService(getSqlite).listForProject(projectId),
     ...(options.timeoutMs ? { timeouts: { enrichment: options.timeoutMs, importance: options.timeoutMs, prioritization: options.timeoutMs } } : {}),
     ...(options.now ? { now: options.now } : {}),
   });

@@ -51,8 +51,8 @@ export interface BacklogServiceDeps {
   dispatcher: Pick<PromptLLMDispatcher, 'dispatch'> | null;
   /** Absent: no headless run is tried. */
   headless: HeadlessClaudeRunner | null;
-  /** The project's dependency links; none when this build keeps no project dependencies. */
-  listProjectDependencies?(projectId: string): ProjectDependencyRow[];
+  /** The project's "builds on" links, both ways. */
+  listProjectDependencies(projectId: string): ProjectDependencyRow[];
   /** Tells every window about a task this service created. */
   announceTask(task: TaskRecord): void;
   timeouts?: Partial<Record<'enrichment' | 'prioritization' | 'importance', number>>;
@@ -422,7 +422,7 @@ export class BacklogService {
     const siblings = this.listByProject(item.projectId)
       .filter((other) => other.id !== item.id)
       .sort((a, b) => (SIBLING_PRIORITY_RANK[a.priority] ?? 99) - (SIBLING_PRIORITY_RANK[b.priority] ?? 99) || a.position - b.position);
-    const dependencies = (this.deps.listProjectDependencies?.(item.projectId) ?? []).slice(0, IMPORTANCE_MAX_DEPENDENCIES);
+    const dependencies = (this.deps.listProjectDependencies(item.projectId)).slice(0, IMPORTANCE_MAX_DEPENDENCIES);
     return {
       project: project ? { name: project.name, description: project.description } : null,
       primaryRepo: repo?.name ?? null,

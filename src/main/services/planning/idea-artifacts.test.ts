@@ -10,6 +10,7 @@ import type { ArtifactSpec } from '../../../shared/types/idea-artifacts';
 import { pickArtifactFileForLink } from '../task-generation/artifact-file-picker';
 import { BacklogReadinessService } from './backlog-readiness';
 import { BacklogService } from './backlog-service';
+import { ProjectDependencyService } from './project-dependency-service';
 import { IDEA_ARTIFACTS_PER_KIND_CAP, type PickArtifactFile } from './idea-artifacts';
 import { RoadmapService } from './roadmap-service';
 import { planSpecPromotion } from './spec-promotion';
@@ -19,7 +20,7 @@ const repoPath = join(dir, 'repo');
 let pick: PickArtifactFile;
 
 function roadmap(): RoadmapService {
-  const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {} });
+  const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {}, listProjectDependencies: (id) => new ProjectDependencyService(getSqlite).listForProject(id) });
   return new RoadmapService(getSqlite, backlog, (resolveRepoPath, requester) => pick(resolveRepoPath, requester));
 }
 

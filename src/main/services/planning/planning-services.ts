@@ -37,6 +37,7 @@ import { ReleaseRunsService } from './release-runs-service';
 import { ReleaseService } from './release-service';
 import { RoadmapService } from './roadmap-service';
 import { TaskDependencyService } from './task-dependency-service';
+import { ProjectDependencyService } from './project-dependency-service';
 
 export type PlanningServicesDeps = ServiceContext &
   CoreServices &
@@ -72,6 +73,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
     commandSecurity: commandSecurityService,
     spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),
     webBaseUrl: () => githubService.webBaseUrl(),
+    resolveClaudeCommand: () => claudeRunnerService.resolveSdkCliPath(),
   });
   const encoder = new TextEncoder();
   // Release rows and runs: a run's terminal output goes to the page that started it.
@@ -110,9 +112,11 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
       return { cleaned: result.cleaned.length, failed: result.failed.length };
     },
   });
-  // Items, epics, the roadmap over them, task dependencies and cross-project requests.
+  // Items, epics, the roadmap over them, project and task dependencies and cross-project requests.
+  const projectDependencyService = new ProjectDependencyService(getSqlite);
   const backlogService = new BacklogService({
     getSqlite,
+    listProjectDependencies: (projectId) => projectDependencyService.listForProject(projectId),
     promptFactory,
     dispatcher: modelServices.dispatcher,
     headless: claudeRunnerService,
@@ -163,6 +167,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
     backlogBulkActionsService,
     epicBackfillService,
     taskDependencyService,
+    projectDependencyService,
     crossProjectRequestService,
     cyclePlanning,
     analyzeCost,

@@ -91,6 +91,7 @@ function service(): ReleaseService {
     resolveClaudeAccount: () => ({}),
     ghCommand: join(gh.binDir, 'gh'),
     webBaseUrl: () => WEB_BASE_URL,
+    resolveClaudeCommand: () => runner.resolveSdkCliPath(),
   });
 }
 
@@ -189,7 +190,7 @@ describe('a terminal-mode release run', () => {
       chmodSync(cli, 0o755);
       const release = new ReleaseService({
         ...(service() as unknown as { deps: ConstructorParameters<typeof ReleaseService>[0] }).deps,
-        claudeCommand: cli,
+        resolveClaudeCommand: async () => cli,
         commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
         spawnTerminal: (command, args, options) => spawnPty(command, args, { ...options, interactive: true }),
       });

@@ -12,10 +12,11 @@ import { findPullRequestUrl } from '../../../shared/github-pr-url';
 import { safeError, safeLog } from '../../utils/logger';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { codedError } from '../core/coded-error';
-import { frontmatterBlock, parseYamlFrontmatter } from '../worktrees/agent-discovery-service';
 import { gitAddWithRetry, type RunShellCommand } from '../worktrees/git-retry';
 import { gitExec } from '../worktrees/git-exec';
 import { confineWritePath, writeConfinedFile } from '../../utils/confined-path';
+import { frontMatterText } from '../../utils/front-matter';
+import { CLAUDE_CLI_NOT_FOUND_MESSAGE } from '../agents/claude-executable';
 
 export const CLAUDE_RELEASE_TIMEOUT_MS = 20 * 60_000;
 export const RELEASE_WORKTREES_FOLDER = 'release-worktrees';
@@ -129,8 +130,8 @@ export interface ReleaseServiceDeps {
   ghCommand?: string;
   /** GitHub's web host (an Enterprise host when the settings name one), where `gh` puts the release pull request. */
   webBaseUrl(): string;
-  /** The `claude` command line of terminal-mode runs, as found on the search path unless named. */
-  claudeCommand?: string;
+  /** The `claude` command line of terminal-mode runs: the one the agent runs use. */
+  resolveClaudeCommand(): Promise<string | undefined>;
   commandSecurity?: {
     validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; sanitizedArgs: string[]; rejectionReason?: string };
   };
@@ -211,9 +212,8 @@ export class ReleaseService {
   private async frontmatterModel(worktreePath: string): Promise<string | null> {
     try {
       const text = await readFile(join(worktreePath, '.claude', 'commands', `${DO_RELEASE_COMMAND}.md`), 'utf8');
-      const block = frontmatterBlock(text);
-      const model = block ? parseYamlFrontmatter(block).model : undefined;
-      return typeof model === 'string' && /^[A-Za-z0-9._:-]{1,100}$/.test(model.replace(/^["']|["']$/g, '')) ? model.replace(/^["']|["']$/g, '') : null;
+      const model = frontMatterText(text, 'model');
+      return model !== null && /^[A-Za-z0-9._:-]{1,100}$/.test(model) ? model : null;
     } catch {
       return null;
     }
@@ -298,7 +298,11 @@ export class ReleaseService {
   async runDoReleaseTerminal(worktreePath: string, version: string, onOutput: (text: string) => void, sessionId: string): Promise<boolean> {
     const spawn = this.deps.spawnTerminal;
     if (!spawn) throw new Error('Terminal-mode release runs are not available in this build');
-    const command = this.deps.claudeCommand ?? 'claude';
+    const command = await this.deps.resolveClaudeCommand();
+    if (!command) {
+      onOutput(termOutput(`Error: ${CLAUDE_CLI_NOT_FOUND_MESSAGE}`));
+      return false;
+    }
     const args = this.validateSpawnArgs([command, `/${DO_RELEASE_COMMAND} ${version}`], 'release', null, onOutput);
     if (!args) return false;
     const { cols, rows } = this.terminalDimensions.get(sessionId) ?? { cols: 120, rows: 30 };

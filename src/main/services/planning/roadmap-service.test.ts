@@ -9,6 +9,7 @@ import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import type { RoadmapRollupPush } from '../../../shared/types/planning';
 import { EventBus } from '../core/event-bus';
 import { BacklogService } from './backlog-service';
+import { ProjectDependencyService } from './project-dependency-service';
 import { clearRoadmapLiveTimers, registerRoadmapLiveSubscriber, ROADMAP_LIVE_MAX_PENDING_ITEMS, ROADMAP_LIVE_MAX_PENDING_PROJECTS } from './roadmap-live';
 import { computeTopologicalOrder, RoadmapService, wouldIntroduceCycle } from './roadmap-service';
 
@@ -29,7 +30,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   getSqlite().exec(`DELETE FROM task_dependencies; DELETE FROM tasks; DELETE FROM backlog_items; DELETE FROM releases; DELETE FROM projects;
     INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP'), ('p2', 'Beta', 'BET');`);
-  const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {} });
+  const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {}, listProjectDependencies: (id) => new ProjectDependencyService(getSqlite).listForProject(id) });
   roadmap = new RoadmapService(getSqlite, backlog, async () => null);
 });
 

@@ -3,6 +3,7 @@
 // Actions links and the normalised check key. Pure functions; two once-per-process warnings.
 import { categoryOf, SUCCESS_CONCLUSIONS, type CheckCategory } from '../../../shared/pr-check-categories';
 import { safeWarn } from '../../utils/logger';
+import { sameGitHubName } from '../github/github-names';
 
 export { CHECK_CATEGORY_TABLE, categorizeCheckByName, isFailedCheck, SUCCESS_CONCLUSIONS, type CheckCategory, type PrActionType } from '../../../shared/pr-check-categories';
 
@@ -198,7 +199,7 @@ export function parseActionsDetailsUrl(detailsUrl: string | null | undefined, we
 export function resolveRerunRunId(detailsUrl: string | null | undefined, owner: string, repo: string, webBaseUrl?: string): number | null {
   const link = parseActionsDetailsUrl(detailsUrl, webBaseUrl);
   if (link.kind !== 'job' || link.owner === null || link.repo === null) return null;
-  return link.owner.toLowerCase() === owner.toLowerCase() && link.repo.toLowerCase() === repo.toLowerCase() ? link.runId : null;
+  return sameGitHubName(link.owner, owner) && sameGitHubName(link.repo, repo) ? link.runId : null;
 }
 
 // --- check key ------------------------------------------------------------------------------------

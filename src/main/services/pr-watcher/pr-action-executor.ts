@@ -9,6 +9,7 @@ import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/termi
 import { toErrorMessage } from '../../../shared/error-message';
 import type { AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';
 import type { SqliteConnection } from '../../database/query-layer';
+import { frontMatterBody } from '../../utils/front-matter';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import { codedError } from '../core/coded-error';
@@ -94,7 +95,7 @@ export function readCommandBody(file: string): string {
   } catch {
     return '';
   }
-  return text.replace(/^---\r?\n[\s\S]*?\r?\n---\r?\n?/, '').trim();
+  return frontMatterBody(text).trim();
 }
 
 export function buildCodexSystemPrompt(commandBody: string, addendum: string): string {

@@ -35,6 +35,7 @@ import { judgeAutoMerge, type AutoMergeGateInput, type AutoMergeGateReaders } fr
 import { DEFAULT_PR_WATCHER_SETTINGS, readSettingsRow, type MergeStrategy, type PollMode } from './pr-watcher-settings';
 import { hasActiveSubscription } from './webhook-subscriptions';
 import type { AppDatabase } from '../../database/query-layer';
+import { repoNameMatchSql } from '../github/github-names';
 
 export const WEBHOOK_SUBSCRIPTIONS_CHANGED_EVENT = 'pr-watcher:webhook-subscriptions-changed';
 export const RELAY_STATUS_EVENT = 'pr-watcher:relay-status';
@@ -671,7 +672,7 @@ export class PRWatcherService {
     const stats = this.options.prTaskStatsService;
     if (!stats) return;
     try {
-      const found = this.sqlite.prepare('SELECT id FROM repos WHERE project_id = ? AND owner = ? AND name = ? LIMIT 1').get(projectId, owner, repo) as { id: string } | undefined;
+      const found = this.sqlite.prepare(`SELECT id FROM repos WHERE project_id = ? AND ${repoNameMatchSql()} LIMIT 1`).get(projectId, owner, repo) as { id: string } | undefined;
       if (!found) {
         safeLog(`[PRWatcher] syncPrTaskStats: no local repo for ${owner}/${repo} in project ${projectId} (PR ${prUrl})`);
         return;

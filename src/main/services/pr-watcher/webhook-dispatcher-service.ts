@@ -7,6 +7,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
 import type { PrWatcherActivityService } from './pr-watcher-activity-service';
 import { readSecret, type ActiveRepoSubscription, type SecretStore } from './webhook-subscriptions';
+import { repoNameMatchSql } from '../github/github-names';
 
 export type WebhookDispatchStatus = 'accepted' | 'duplicate' | 'rejected' | 'error';
 
@@ -140,7 +141,7 @@ export class PRWatcherWebhookDispatcherService {
         .prepare(
           `SELECT s.id, s.project_id AS projectId, s.repo_id AS repoId, s.secret_ref AS secretRef
            FROM repos r JOIN pr_watcher_webhook_subscriptions s ON s.repo_id = r.id
-           WHERE r.owner = ? AND r.name = ? AND r.is_primary = 1 AND s.active = 1 LIMIT 1`,
+           WHERE ${repoNameMatchSql('r')} AND r.is_primary = 1 AND s.active = 1 LIMIT 1`,
         )
         .get(owner, name) as ActiveRepoSubscription | undefined;
       return row ?? null;

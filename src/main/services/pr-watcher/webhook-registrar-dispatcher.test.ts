@@ -196,6 +196,13 @@ describe('webhook dispatcher', () => {
     expect(getSqlite().prepare("SELECT status FROM pr_watcher_webhook_deliveries WHERE delivery_id = 'd-1'").get()).toEqual({ status: 'accepted' });
   });
 
+  it('finds the repository whatever the case GitHub sends its name in', async () => {
+    const { dispatcher, secret, scans } = await setup();
+    const request = delivery(secret, 'd-case', 'pull_request', { action: 'opened', repository: { full_name: 'Acme/Demo' }, pull_request: { html_url: prUrl } });
+    expect((await dispatcher.handleRequest(request)).status).toBe('accepted');
+    expect(scans).toEqual([`p1 ${prUrl}`]);
+  });
+
   it('refuses bad headers and signatures and starts nothing', async () => {
     const { dispatcher, secret, scans } = await setup();
     const payload = { action: 'opened', repository: repo, pull_request: { html_url: prUrl } };

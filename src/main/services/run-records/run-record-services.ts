@@ -1,6 +1,7 @@
 // The run records' long-lived services: the run ledger and prices, cost and usage reports, SDK
 // events, tool calls, sub-stage metrics, outcomes, the event log and the agent traces.
 import { getDb, getSqlite } from '../../database/connection';
+import { ProjectBudgetService } from './project-budget-service';
 import { app } from '../../platform/app';
 import { CLAUDE_USAGE_CHANNELS } from '../../../shared/channels/run-records/claude-usage-channels';
 import { readAppSetting } from '../core/app-settings-store';
@@ -120,7 +121,9 @@ export function createRunRecordServices(deps: ServiceContext & CoreServices & Se
   });
   // What the Claude command line used on this machine, from its own transcripts.
   const claudeTokenUsageService = new ClaudeTokenUsageService(dynamicCostCalculationService);
+  const projectBudgetService = new ProjectBudgetService(getSqlite);
   return {
+    projectBudgetService,
     pricingService,
     pricingRefreshService,
     sdkEventPersistenceService,

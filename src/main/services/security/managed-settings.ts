@@ -2,10 +2,11 @@
 // folder, only ever read here. It is read at most once per cache period whatever the number of
 // callers, so a spawn-heavy moment costs no file reads, and an edit is seen without a restart.
 import { readFileSync } from 'node:fs';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { ManagedSettings } from '../../../shared/types/command-security';
 import { app } from '../../platform/app';
+import { relativeInside } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 
 export const MANAGED_SETTINGS_FILE_NAME = 'managed-settings.json';
@@ -23,11 +24,6 @@ function isFresh(entry: CacheEntry, now: number): boolean {
   const age = now - entry.fetchedAt;
   // A clock that stepped back would otherwise keep a stale entry until it caught up again.
   return age >= 0 && age < MANAGED_SETTINGS_CACHE_TTL_MS;
-}
-
-function isInside(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
 function loadFromDisk(path: string): ManagedSettings | null {
@@ -58,7 +54,7 @@ export function readManagedSettings(): ManagedSettings | null {
 
   const folder = resolve(app.getPath('userData'));
   const path = resolve(folder, MANAGED_SETTINGS_FILE_NAME);
-  if (!isInside(folder, path)) {
+  if (relativeInside(folder, path) === null) {
     safeWarn('[ManagedSettings] Path traversal detected, skipping');
     return null;
   }

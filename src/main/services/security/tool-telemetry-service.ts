@@ -30,6 +30,9 @@ export interface ToolInvocationEntry extends ToolInvocationRecord {
   invokedAt: Date;
 }
 
+/** An invocation as a page reads it: `invokedAt` in epoch milliseconds (the time its batch was written). */
+export type ToolInvocationListEntry = Omit<ToolInvocationEntry, 'invokedAt'> & { invokedAt: number };
+
 export interface ToolInvocationSink {
   recordToolInvocation(record: ToolInvocationRecord): void;
 }

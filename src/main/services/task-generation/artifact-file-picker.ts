@@ -2,7 +2,7 @@
 // the path relative to the project's primary repository when the file lies inside it, else its base
 // name. The absolute path is never handed on or stored.
 import { basename, sep } from 'node:path';
-import { relativeInside } from '../../utils/path-inside';
+import { relativeInside } from '../../utils/confined-path';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../shared/bridge-protocol';
 import type { SqliteConnection } from '../../database/query-layer';
 

@@ -10,7 +10,8 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import { TaskProviderResolver } from '../models/task-provider-resolver';
 import { ProjectSubstageModelService, upsertSubstageModelChecked } from './project-substage-model-service';
 import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
-import { CODEX_NOT_WIRED_MESSAGE, selectRunnerForSubstage, skillCommandToSubstage, SubstageRunners, type IncompatibleSubstageAudit } from './substage-runners';
+import { ToolTelemetryService } from '../security/tool-telemetry-service';
+import { CODEX_NOT_WIRED_MESSAGE, contextSnapshotCallbacks, selectRunnerForSubstage, skillCommandToSubstage, SubstageRunners, type IncompatibleSubstageAudit } from './substage-runners';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -64,6 +65,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const audits: IncompatibleSubstageAudit[] = [];
   const launched: Array<[string, ClaudeRunOptions]> = [];
+  const toolTelemetry = new ToolTelemetryService({ getDb, isTelemetryEnabled: () => true });
   const seenInTable: unknown[] = [];
   const agent = (name: string): AgentRunner => ({
     run: async (options) => {
@@ -81,10 +83,12 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     },
   });
   const service = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async (asked) => over.advise?.(asked.backend) },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
     templates: templates(),
+    toolTelemetry,
     claude: agent('claude'),
     claudeCli: agent('claude-cli'),
     codex: over.codex === undefined ? agent('codex') : over.codex,
@@ -94,7 +98,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
   });
   const run = (substage: string) =>
     service.runCommand({ cwd: temp.dir, command: substage, argument: '4', substage, taskId: 't1', projectId: 'p1', sessionId: 's1', gitEnforcement: 'deny', env: {}, onOutput: () => undefined });
-  return { models, service, audits, launched, run, seenInTable };
+  return { models, service, audits, launched, run, seenInTable, toolTelemetry };
 }
 
 const audit = () => (event: unknown) => void event;
@@ -152,6 +156,19 @@ describe("a project's per-sub-stage choice at run time", () => {
     await run('document');
     expect(readFileSync(file, 'utf8')).toBe('---\ndescription: Document the change\nmodel: claude-opus-4-1\n---\nDocument $ARGUMENTS.\n');
     expect(launched.map(([, options]) => options.model)).toEqual([undefined, 'claude-opus-4-1']);
+  });
+
+  it("records each command run as a tool invocation of its task, without the command's argument, whichever loop serves it", async () => {
+    const { models, run, toolTelemetry } = runners({ backend: 'codex' });
+    upsertSubstageModelChecked(models, audit(), 'p1', 'review-pr', { providerId: 'anthropic', model: 'claude-opus-4-1' });
+    await run('review-pr');
+    await run('improve-pr');
+    toolTelemetry.flush();
+    expect(toolTelemetry.listByTask('t1').map((entry) => [entry.toolType, entry.commandSignature, entry.executionContext, entry.sessionId])).toEqual([
+      ['claude', 'claude --verbose', 'claude-with-verbose', 's1'],
+      ['claude', 'claude --verbose', 'claude-with-verbose', 's1'],
+    ]);
+    expect(JSON.stringify(toolTelemetry.listByTask('t1'))).not.toContain('review-pr');
   });
 
   it('OpenAI chosen while no Codex runner is wired fails with its own message', async () => {
@@ -237,10 +254,12 @@ describe("a sub-stage's answer", () => {
       },
     };
     const service = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
       activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),
       templates: templates(),
+      toolTelemetry: { buildAndLogCommand: (line) => line },
       claude,
       claudeCli: claude,
       codex: null,
@@ -252,5 +271,20 @@ describe("a sub-stage's answer", () => {
     const result = await service.runCommand({ cwd: temp.dir, command: 'review-pr', argument: '4', substage: 'review-pr', taskId: 't1', projectId: 'p1', sessionId: 's1', gitEnforcement: 'deny', env: {}, onOutput: (text) => shown.push(text) });
     expect(result.output).toBe('The review is below.');
     expect(shown.join('')).toContain('Looks fine to me.');
+  });
+});
+
+describe('the context snapshot entry of a run', () => {
+  const writer = { buildCallback: vi.fn((attribution: { subStage: string }) => (attribution.subStage === 'task-execution' ? () => undefined : undefined)) };
+  it.each([
+    ['sdk', 'task-execution', 'sess', true],
+    ['codex', 'task-execution', 'sess', false],
+    ['cli', 'task-execution', 'sess', false],
+    ['sdk', 'task-execution', undefined, false],
+    ['sdk', 'outside-the-band', 'sess', false],
+  ] as const)('%s run of %s (session %s): attached %s', (backend, subStage, sessionId, attached) => {
+    const entry = contextSnapshotCallbacks(writer, backend, { taskId: 't', subStage, attempt: 2, sessionId });
+    expect('onContextSnapshot' in entry).toBe(attached);
+    if (attached) expect(writer.buildCallback).toHaveBeenLastCalledWith({ taskId: 't', subStage, attempt: 2, terminalSessionId: sessionId });
   });
 });

@@ -8,8 +8,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunResult } from '../../../shared/types/agent-run';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
+import type { SubstageContextAttribution, SubstageContextCapture } from '../../../shared/types/substage-context';
 import { isCodexCapableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
+import { frontMatterBody } from '../../utils/front-matter';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { isValidTemplateName, type MaterializeResult } from '../worktrees/claude-template-service';
 import { red, termOutput, yellow } from '../worktrees/terminal-lines';
@@ -117,12 +119,18 @@ export async function pinTemplateModel(
   }
 }
 
+export interface ToolInvocationRecorder {
+  buildAndLogCommand(rawCmd: string, executionContext: string, taskId: string | null, sessionId?: string | null): string;
+}
+
 export interface SubstageRunnerDeps {
   claude: AgentRunner;
   /** The same Claude runs with the `claude` command line in a pseudo-terminal: the command-line backend. */
   claudeCli: AgentRunner;
   /** Pins a configured model into the command file a Claude run executes. */
   templates: TemplateModelPin;
+  /** Records the tool invocation behind the command line a run shows, and gives that line back. */
+  toolTelemetry: ToolInvocationRecorder;
   /** The Codex loop; absent, a run routed to it fails with its own message. */
   codex: AgentRunner | null;
   /** The application's backend mode, read at every launch. */
@@ -138,6 +146,24 @@ export interface SubstageRunnerDeps {
   activeProcesses(): ActiveProcessTable;
   /** The advisor pass a project may have turned on for the sub-stage's SDK runs. */
   advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
+  /** Records what filled an SDK run's context window when it started. */
+  contextSnapshots: ContextSnapshotWriter;
+}
+
+/** The context snapshot writer as a launch site needs it: a callback for one dispatch, or none outside the SDK band. */
+export interface ContextSnapshotWriter {
+  buildCallback(attribution: SubstageContextAttribution): ((capture: SubstageContextCapture) => void) | undefined;
+}
+
+/** The `onContextSnapshot` entry of a Claude SDK run's callbacks, attributed now; empty for any other loop. */
+export function contextSnapshotCallbacks(
+  writer: ContextSnapshotWriter,
+  backend: string,
+  attribution: { taskId: string; subStage: string; attempt: number; sessionId: string | undefined },
+): Pick<ClaudeRunCallbacks, 'onContextSnapshot'> {
+  if (backend !== 'sdk' || !attribution.sessionId) return {};
+  const callback = writer.buildCallback({ taskId: attribution.taskId, subStage: attribution.subStage, attempt: attribution.attempt, terminalSessionId: attribution.sessionId });
+  return callback ? { onContextSnapshot: callback } : {};
 }
 
 export interface CommandRunRequest {
@@ -149,6 +175,8 @@ export interface CommandRunRequest {
   argument?: string;
   substage: string;
   taskId: string;
+  /** The dispatch attempt, 1-based (1 when absent); the run's context snapshot carries it. */
+  attempt?: number;
   taskTitle?: string;
   projectId?: string;
   sessionId?: string;
@@ -185,15 +213,7 @@ export function expandCommandFile(cwd: string, command: string, argument: string
   const file = join(cwd, '.claude', 'commands', `${command}.md`);
   if (!existsSync(file)) return null;
   try {
-    let body = readFileSync(file, 'utf8');
-    if (body.startsWith('---\n')) {
-      const end = body.indexOf('\n---', 3);
-      if (end !== -1) {
-        const next = body.indexOf('\n', end + 1);
-        body = next === -1 ? '' : body.slice(next + 1);
-      }
-    }
-    body = body.trim();
+    const body = frontMatterBody(readFileSync(file, 'utf8')).trim();
     if (body === '') return null;
     return body.includes('$ARGUMENTS') ? body.split('$ARGUMENTS').join(argument) : `${body}\n\n${argument}`.trim();
   } catch {
@@ -288,13 +308,20 @@ export class SubstageRunners {
    * line and empty output. A time-out cancels the run and throws.
    */
   async runCommand(request: CommandRunRequest): Promise<CommandRunResult> {
-    const chosen = this.choose(request.substage, request.projectId, request.taskId);
-    if (request.command && chosen.backend !== 'codex' && chosen.model) await pinTemplateModel(this.deps.templates, request.cwd, 'command', request.command, chosen.model, request.onOutput);
     const argument = request.argument ?? '';
     const slash = request.command ? `/${request.command}${argument ? ` ${argument}` : ''}` : (request.prompt ?? '');
     // The real command text never reaches the terminal, only its name.
     const shown = request.command ? slash : 'prompt';
-    request.onOutput(grey(request.silent ? `$ claude --print [${shown}]` : `$ claude --verbose [${shown}]`));
+    // Recorded before the loop is picked, whichever loop then serves the run.
+    const commandLine = this.deps.toolTelemetry.buildAndLogCommand(
+      request.silent ? `claude --print [${shown}]` : `claude --verbose [${shown}]`,
+      request.silent ? 'claude-with-print' : 'claude-with-verbose',
+      request.taskId,
+      request.sessionId ?? null,
+    );
+    const chosen = this.choose(request.substage, request.projectId, request.taskId);
+    if (request.command && chosen.backend !== 'codex' && chosen.model) await pinTemplateModel(this.deps.templates, request.cwd, 'command', request.command, chosen.model, request.onOutput);
+    request.onOutput(grey(`$ ${commandLine}`));
     const codexWithOwnSystemPrompt = chosen.backend === 'codex' && request.codexSystemPrompt !== undefined;
     const codexPrompt = codexWithOwnSystemPrompt
       ? `Pull request #${argument}`
@@ -338,6 +365,12 @@ export class SubstageRunners {
         if (record?.type === 'result' && typeof record.result === 'string' && record.result.trim() !== '') finalAnswer = record.result;
       },
       ...(request.onSessionMeta ? { onSessionMeta: request.onSessionMeta } : {}),
+      ...contextSnapshotCallbacks(this.deps.contextSnapshots, chosen.backend, {
+        taskId: request.taskId,
+        subStage: request.substage,
+        attempt: request.attempt ?? 1,
+        sessionId: request.sessionId,
+      }),
     };
     let started: ClaudeRunResult;
     try {

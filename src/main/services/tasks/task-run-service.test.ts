@@ -191,16 +191,6 @@ describe('gates before the lock', () => {
       'Cost threshold exceeded for agent builder: avg 75 cents > threshold 50 cents',
       'COST_THRESHOLD_EXCEEDED',
     ],
-    [
-      'health check failing',
-      {
-        systemHealth: () => {
-          throw new Error('monitor unavailable');
-        },
-      },
-      'System health check failed: monitor unavailable. The task was not started.',
-      'SERVICE_UNAVAILABLE',
-    ],
   ] as const)('%s refuses with its text and leaves no session row', async (_label, over, message, code) => {
     const { service, runs } = harness(over as Partial<TaskRunDeps>);
     await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toMatchObject({ message: expect.stringContaining(message), code });
@@ -222,6 +212,27 @@ describe('gates before the lock', () => {
     expect(readTaskRow().executionSubState).toBe('queued');
     queue.cancel((second as { queueEntry: { id: string } }).queueEntry.id);
     expect(readTaskRow().executionSubState).toBe('idle');
+  });
+
+  it('a health check that cannot answer lets the run start', async () => {
+    const broken = harness({
+      systemHealth: () => {
+        throw new Error('monitor unavailable');
+      },
+    });
+    expect(await broken.service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).toEqual({ type: 'session', sessionId: 's1' });
+    await until(() => broken.runs.length === 1);
+  });
+
+  it('a health check that throws an overload queues the request instead of starting it', async () => {
+    const { service, runs } = harness({
+      systemHealth: () => {
+        throw new Error('System overloaded: too many terminals');
+      },
+    });
+    expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).toMatchObject({ type: 'queued', queueEntry: { taskId: 't1', entryType: 'manual' } });
+    expect(sessionRows()).toEqual([]);
+    expect(runs).toEqual([]);
   });
 
   it('a cost check that cannot answer lets the run start, since the override dialog reads only a real excess', async () => {

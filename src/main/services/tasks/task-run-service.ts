@@ -251,8 +251,12 @@ export class TaskRunService {
     try {
       health = this.deps.systemHealth();
     } catch (error) {
-      safeWarn(`[HealthGate] Health check failed, refusing spawn: ${toErrorMessage(error)}`);
-      throw codedError(`System health check failed: ${toErrorMessage(error)}. The task was not started.`, 'SERVICE_UNAVAILABLE');
+      // A check that reports overload is a refusal like any other; one that cannot answer lets the run start.
+      if (!toErrorMessage(error).includes('overloaded')) {
+        safeWarn('[HealthGate] Health check failed, allowing spawn:', toErrorMessage(error));
+        return null;
+      }
+      health = { canSpawnSession: false, reason: toErrorMessage(error) } as SystemHealthStatus;
     }
     if (health.canSpawnSession) return null;
     safeLog(`[HealthGate] ${health.reason ?? 'System is overloaded'}; task ${taskId} is queued`);
@@ -469,7 +473,8 @@ export class TaskRunService {
       ...(remoteOrigin ? { remoteOrigin } : {}),
     });
     this.deps.holdSleepPrevention?.(sessionId);
-    this.deps.watch.started(sessionId, task.id, cwd);
+    const reviewOrDocument = task.status === 'in_review' || task.status === 'document';
+    this.deps.watch.started(sessionId, task.id, cwd, task.projectId ?? null, reviewOrDocument ? (task.worktreePath ?? cwd) : null);
     this.deps.broadcast(TC.sessionCreated, {
       sessionId,
       taskId: task.id,
@@ -555,7 +560,7 @@ export class TaskRunService {
         }
       },
       onWorktreeReady: (worktreePath, branchName) => {
-        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, task.taskNumber ? String(task.taskNumber) : task.id);
+        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, task.taskNumber ? String(task.taskNumber) : task.id, task.projectId ?? null);
         try {
           this.updateTaskAndNotify(task.id, { worktreePath, branchName });
         } catch {

@@ -27,6 +27,16 @@ export interface TaskRunRequestLayer {
   systemHealth(): SystemHealthStatus;
 }
 
+/** Ends a session the sandbox stopped: the terminal's own kill for its shells, the run's cancel otherwise. */
+export function killSandboxedSession(
+  sessionId: string,
+  terminal: { hasSession(sessionId: string): boolean; kill(sessionId: string): void },
+  runs: { killProcess(sessionId: string): void },
+): void {
+  if (terminal.hasSession(sessionId)) terminal.kill(sessionId);
+  else runs.killProcess(sessionId);
+}
+
 export function createTaskRunServices(services: Services, requestLayer: TaskRunRequestLayer) {
   const { eventBus, terminalMux, terminalService, sessionTerminationService, sleepPreventionService, terminalSandboxService, crashRecoveryService } = services;
   const { runtimeSessionService, agentRunsService } = services;
@@ -105,6 +115,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       gitGuard: services.gitGuardHookDetectorService,
       questions: services.questionDetectorService,
       recordHeartbeat: (sessionId) => services.ptyProcessRegistry.recordHeartbeat(sessionId),
+      sandbox: terminalSandboxService,
     }),
     holdSleepPrevention: (sessionId) => sleepPreventionService.acquireSessionSleepPrevention(sessionId),
     endSandboxWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId),
@@ -120,6 +131,9 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     eventBus,
     broadcast: safeBroadcastToAllWindows,
   });
+  // A sandbox violation ends the session wherever it runs: a shell of the terminal service, or a
+  // task's agent run, whose end then fails the stage.
+  terminalSandboxService.setTerminateCallback((sessionId) => killSandboxedSession(sessionId, terminalService, services.taskExecutionService));
   // The queue's dispatch runs the same core as a window's request, after its own checks.
   services.taskQueueService.setDispatchCallback(
     createQueuedTaskDispatch({
@@ -159,6 +173,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     getSqlite,
     cancelRun: (sessionId, taskId) => taskWorkControl.cancelWork(sessionId, taskId),
     endAgent: (sessionId) => endRecordedAgent(getSqlite(), sessionId),
+    workflowRuns: services.workflowRunService,
     queue: services.taskQueueService,
     worktrees: services.worktreeManagementService,
     tasks: services.taskService,

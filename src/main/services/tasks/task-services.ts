@@ -123,6 +123,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     emitActivity: (sessionId, event, taskId) => eventBus.emit(SDK_STREAM_CHANNELS.activity, sessionId, event, taskId),
     questionDelegates: buildNotificationHookDelegates({ questionDetector: questionDetectorService, terminal: terminalService, notifications: notificationService }),
     recordHeartbeat: (sessionId) => ptyProcessRegistry.recordHeartbeat(sessionId),
+    sandbox: deps.terminalSandboxService,
   };
   const buildSessionHooks = (sessionId: string | undefined, taskId: string, gitEnforcement: GitEnforcementMode) =>
     buildTaskSessionHooks(taskSessionHookDeps, sessionId, taskId, gitEnforcement);
@@ -137,8 +138,10 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
   const substageRunners = new SubstageRunners({
     advisor: substageAdvisor,
+    contextSnapshots: deps.substageContextSnapshotService,
     buildSessionHooks,
     templates: claudeTemplateService,
+    toolTelemetry: deps.toolTelemetryService,
     claude: claudeRunnerService,
     claudeCli: { run: (options, callbacks) => claudeRunnerService.runInTerminal(options, callbacks) },
     codex: codexRunnerService,
@@ -163,6 +166,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   // One task stage in its own worktree, the agent run through the Claude runner.
   const taskExecutionService: TaskExecutionService = new TaskExecutionService({
     advisor: substageAdvisor,
+    contextSnapshots: deps.substageContextSnapshotService,
     prompts: promptFactory,
     checkpoint: (taskId, stage, subStage, model, provider, opts) => {
       outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts);
@@ -179,8 +183,10 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
+    backendFor: (substage, projectId, taskId) => substageRunners.backendFor(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     templates: claudeTemplateService,
+    toolTelemetry: deps.toolTelemetryService,
     resolveBaseBranch: (projectId, repoPath) =>
       projectId
         ? resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktreeManagementService.signal))

@@ -12,7 +12,7 @@ import type { SdkHookActivityEvent } from '../security/sdk-hooks/sdk-hook-activi
 import type { SdkHookAuditRecorder } from '../security/sdk-hooks/sdk-hook-audit';
 import type { SdkHookEntry } from '../security/sdk-hooks/sdk-hook-types';
 import { buildSdkAskUserQuestionDetector, buildSdkNotificationHook, buildSdkStopHook, type SdkQuestionDelegates } from '../security/sdk-hooks/sdk-question-hooks';
-import { buildSdkGuardHooks } from '../security/sdk-hooks/sdk-tool-guards';
+import { buildSdkGuardHooks, buildSdkSandboxExecutableGuard } from '../security/sdk-hooks/sdk-tool-guards';
 import type { CompletionDetectionService } from '../terminal/completion-detection-service';
 
 export interface TaskSessionHookDeps {
@@ -28,6 +28,8 @@ export interface TaskSessionHookDeps {
   questionDelegates: SdkQuestionDelegates;
   /** A process heartbeat of the session, recorded before each SDK message is looked at. */
   recordHeartbeat(sessionId: string): void;
+  /** The session's sandbox policy on the executables its commands start. */
+  sandbox: { checkExecutable(command: string, sessionId: string): boolean };
 }
 
 /** What a task's SDK run is given: its hook table and, under autonomy, the watcher of its messages. */
@@ -70,7 +72,9 @@ export function buildTaskSessionHooks(
   // A run without a terminal session is still guarded; its log lines name the task instead.
   const label = sessionId ?? `task:${taskId}`;
   const onActivity = sessionId ? (event: SdkHookActivityEvent) => deps.emitActivity(sessionId, event, taskId) : undefined;
-  const hooks: AgentHookTable = { PreToolUse: asEntries(buildSdkGuardHooks(label, onActivity, gitEnforcement, deps.recordAudit)) };
+  const guards = buildSdkGuardHooks(label, onActivity, gitEnforcement, deps.recordAudit);
+  if (sessionId) guards.push(buildSdkSandboxExecutableGuard(sessionId, (command, id) => deps.sandbox.checkExecutable(command, id)));
+  const hooks: AgentHookTable = { PreToolUse: asEntries(guards) };
   if (!sessionId || !isAutonomyEnabledForTask(deps.getSqlite(), taskId)) return { hooks };
   const taskIdentifier = taskIdentifierOf(deps.getSqlite(), taskId);
   const stop = buildSdkStopHook(

@@ -1,10 +1,13 @@
 // What watches a task's session while it runs: crash recovery keeps its metadata and snapshots of
 // its output, the git-guard marker detector reads what the worktree's recorder hook wrote, the
 // output question detector looks for a question the agent waits on, and every output chunk is a
-// heartbeat of the session's process. The session's end undoes all of it (the session-end clean-up).
+// heartbeat of the session's process and counts against the session's sandbox limits, which watch
+// it from the moment its work folder is known. The session's end undoes all of it (the session-end
+// clean-up).
 import type { CrashRecoveryService } from '../terminal/crash-recovery-service';
 import type { GitGuardHookDetectorService } from '../terminal/git-guard-hook-detector-service';
 import type { QuestionDetectorService } from '../terminal/question-detector-service';
+import type { TerminalSandboxService } from '../terminal/terminal-sandbox-service';
 import { defaultMarkerDir } from '../security/agent-hook-config';
 
 /** Characters of recent output a crash snapshot keeps. */
@@ -16,26 +19,32 @@ export interface TaskSessionWatchDeps {
   gitGuard: Pick<GitGuardHookDetectorService, 'registerSession'>;
   questions: Pick<QuestionDetectorService, 'processOutput'>;
   recordHeartbeat(sessionId: string): void;
+  sandbox: Pick<TerminalSandboxService, 'onSessionStart' | 'onSessionData' | 'isMonitoring'>;
 }
 
 export interface TaskSessionWatch {
-  started(sessionId: string, taskId: string, cwd: string): void;
-  worktreeReady(sessionId: string, worktreePath: string, taskId: string, taskIdentifier: string): void;
+  /** `workFolder` is the folder the agent works in when it is known at the start (a review's worktree). */
+  started(sessionId: string, taskId: string, cwd: string, projectId: string | null, workFolder: string | null): void;
+  worktreeReady(sessionId: string, worktreePath: string, taskId: string, taskIdentifier: string, projectId: string | null): void;
   output(sessionId: string, text: string): void;
 }
 
 export function createTaskSessionWatch(deps: TaskSessionWatchDeps): TaskSessionWatch {
   return {
-    started(sessionId, taskId, cwd) {
+    started(sessionId, taskId, cwd, projectId, workFolder) {
       deps.crashRecovery.registerSession(sessionId, taskId, cwd);
       deps.crashRecovery.startBufferPreservation(sessionId, () => deps.recentOutput(sessionId, TASK_SESSION_SNAPSHOT_CHARS));
+      if (workFolder) deps.sandbox.onSessionStart(sessionId, taskId, projectId, workFolder, null);
     },
-    worktreeReady(sessionId, worktreePath, taskId, taskIdentifier) {
+    worktreeReady(sessionId, worktreePath, taskId, taskIdentifier, projectId) {
       deps.gitGuard.registerSession(sessionId, defaultMarkerDir(worktreePath), taskIdentifier, taskId);
+      // The working-folder limit is the worktree the agent starts in; a session is watched once.
+      if (!deps.sandbox.isMonitoring(sessionId)) deps.sandbox.onSessionStart(sessionId, taskId, projectId, worktreePath, null);
     },
     output(sessionId, text) {
       deps.recordHeartbeat(sessionId);
       deps.questions.processOutput(sessionId, text);
+      deps.sandbox.onSessionData(sessionId, Buffer.byteLength(text, 'utf8'));
     },
   };
 }

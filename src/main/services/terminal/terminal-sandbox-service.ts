@@ -286,6 +286,11 @@ export class TerminalSandboxService {
     if (pid !== null) this.attachPid(monitor, pid);
   }
 
+  /** True while a monitor watches the session (its policy was enabled at its start). */
+  isMonitoring(sessionId: string): boolean {
+    return this.monitors.has(sessionId);
+  }
+
   setPid(sessionId: string, pid: number): void {
     const monitor = this.monitors.get(sessionId);
     if (!monitor || monitor.pid !== null) return;

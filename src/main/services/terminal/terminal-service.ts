@@ -21,6 +21,7 @@ import { RowQueryBridge } from './row-query-bridge';
 import { TerminalRowQueries, type RowsRequest } from './terminal-row-queries';
 import { TerminalHousekeeping, type PoolBudgetRegistry, type PressureMonitor } from './terminal-housekeeping';
 import type { PtyPool } from './pty-pool';
+import { PIPELINE_MARK_SAMPLE_EVERY } from './terminal-session-multiplexer';
 
 /** One limit for both holding lists: enough for a large paste typed in chunks, bounded for a stuck shell. */
 export const PENDING_WRITES_LIMIT = 1_000;
@@ -147,8 +148,6 @@ export interface FallbackPtyPool {
   dispose(): void;
 }
 
-/** One in this many chunks of a session is timed through the output pipeline. */
-const PIPELINE_MARK_SAMPLE_EVERY = 64;
 
 export interface TerminalMetricsSink {
   recordPipelineMark(sessionId: string, phase: 'pty_data_received' | 'pty_processing_complete', timestamp: number): void;
@@ -262,11 +261,15 @@ export class TerminalService {
       getBridge: () => this.rowQueryBridge,
     });
     this.housekeeping = this.createHousekeeping();
-    if (!this.workerManager.isAvailable()) {
-      safeWarn('[TerminalService] Worker not available, using main thread fallback');
-      this.useWorkerThread = false;
-      this.fallbackPool = this.createFallbackPool();
-    }
+  }
+
+  /** Starts the PTY worker; when it cannot start, sessions run on the main thread from a warm pool. */
+  start(): void {
+    this.workerManager.start();
+    if (this.workerManager.isAvailable() || this.fallbackPool) return;
+    safeWarn('[TerminalService] Worker not available, using main thread fallback');
+    this.useWorkerThread = false;
+    this.fallbackPool = this.createFallbackPool();
   }
 
   // --- collaborators set after construction -------------------------------------------------

@@ -55,6 +55,7 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
   // A page that stops taking its output makes the session's producer hold it, down to its PTY reads.
   const terminalMux = new TerminalSessionMultiplexer((sessionId) => options.sessionPage(sessionId), {
     onCongestion: (sessionId, congested) => terminalService.setOutputHold(sessionId, 'congested', congested),
+    marks: performanceMetrics,
     isGated: (sessionId) => options.sessionGated?.(sessionId) === true,
   });
   // The page shows when its own flow control (or a keystroke or a question lifting it) holds a session.
@@ -67,7 +68,7 @@ export function createTerminalServices(deps: ServiceContext & CoreServices & Sec
   const outputStoreService = new OutputStoreService(join(options.userDataPath, OUTPUT_STORE_FOLDER_NAME));
   const terminalSandboxService = new TerminalSandboxService({ getDb });
   terminalSandboxService.setEventBus(eventBus);
-  terminalSandboxService.setTerminateCallback((sessionId) => terminalService.kill(sessionId));
+  // Its kill callback is set with the task runs, since it also ends a task's agent run.
   // Reads a task session's output for the signs that its stage is done.
   const completionDetectionService = new CompletionDetectionService();
   return {

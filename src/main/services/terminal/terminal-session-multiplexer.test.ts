@@ -5,10 +5,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { decodeMuxFrame, terminalSessionIdProblem, type MuxControlMessage } from '../../../shared/terminal-mux-frame';
 import { PageConnection } from '../../platform/page-connection';
 import { HostWindow, windowHost } from '../../platform/windows';
+import { PerformanceMetricsService } from '../telemetry/performance-metrics-service';
 import {
   buildBinaryFrame,
   muxSafeSend,
+  PIPELINE_MARK_SAMPLE_EVERY,
   TerminalSessionMultiplexer,
+  type MuxPipelinePhase,
   type MuxSender,
   type MuxSendFunction,
 } from './terminal-session-multiplexer';
@@ -46,7 +49,8 @@ const window = (name: string): MuxSender => {
   return sender;
 };
 
-const noFlow = { onCongestion: () => undefined };
+const noMarks = { recordPipelineMark: () => undefined };
+const noFlow = { onCongestion: () => undefined, marks: noMarks };
 
 type Sent = { to: MuxSender; channel: string; payload: Uint8Array | MuxControlMessage[] };
 
@@ -343,6 +347,7 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
     const mux = new TerminalSessionMultiplexer(
       () => page,
       {
+        marks: noMarks,
         onCongestion: (sessionId, congested) => {
           congestion.push(`${sessionId}:${congested}`);
           return true;
@@ -398,7 +403,7 @@ describe('TerminalSessionMultiplexer and a session whose producer cannot hold', 
     const mux = new TerminalSessionMultiplexer(
       () => page,
       // An agent run writes here directly: nothing can stop its producer.
-      { onCongestion: () => false, highWatermarkBytes: 100, lowWatermarkBytes: 10, drainPollMs: 1, maxUnheldBytes: 50 },
+      { onCongestion: () => false, marks: noMarks, highWatermarkBytes: 100, lowWatermarkBytes: 10, drainPollMs: 1, maxUnheldBytes: 50 },
       (_to, _channel, payload) => {
         if (payload instanceof Uint8Array) {
           for (const segment of decodeMuxFrame(payload)) sent.push(text(segment.payload));
@@ -544,5 +549,63 @@ describe('TerminalSessionMultiplexer with real windows', () => {
     } finally {
       await close();
     }
+  });
+});
+
+describe('TerminalSessionMultiplexer pipeline marks', () => {
+  it('marks the sampled chunk when collected, then its flush and send, into the performance metrics of its cycle', () => {
+    const metrics = new PerformanceMetricsService({ getHeapSnapshotDir: () => '/nonexistent', secureRandomInt: () => 0 });
+    metrics.updateSettings({ enabled: true, sampleRate: 1 });
+    const phases: string[] = [];
+    const marks = {
+      recordPipelineMark: (sessionId: string, phase: MuxPipelinePhase, timestamp: number) => {
+        phases.push(`${sessionId === sid('a') ? 'a' : 'b'}:${phase}`);
+        metrics.recordPipelineMark(sessionId, phase, timestamp);
+      },
+    };
+    const main = window('main');
+    let held = true;
+    const mux = new TerminalSessionMultiplexer(() => main, { onCongestion: () => undefined, marks, isGated: (id) => id === sid('b') && held }, () => true);
+    // The PTY side opens the cycle for the same first chunk.
+    metrics.recordPipelineMark(sid('a'), 'pty_data_received', performance.now());
+    for (let i = 0; i < PIPELINE_MARK_SAMPLE_EVERY; i += 1) mux.collectData(sid('a'), bytes('x'));
+    mux.collectData(sid('b'), bytes('y'));
+    mux.flush();
+    // Only the first of every N chunks is sampled; a session whose page is away marks no send.
+    expect(phases).toEqual(['a:batcher_append', 'b:batcher_append', 'a:batcher_flush', 'a:ipc_send']);
+    expect(metrics.getPendingMarkCount(sid('a'))).toBe(4);
+
+    mux.collectData(sid('a'), bytes('x'));
+    held = false;
+    mux.collectData(sid('b'), bytes('y'));
+    mux.flush();
+    // The page's skipped chunk of b is not the one sent now: no marks for it.
+    expect(phases.slice(4)).toEqual(['a:batcher_append', 'a:batcher_flush', 'a:ipc_send']);
+    mux.dispose();
+  });
+
+  it('never lets a failing sink stop the output', () => {
+    const { frames } = (() => {
+      const sent: Uint8Array[] = [];
+      const mux = new TerminalSessionMultiplexer(
+        () => window('main'),
+        {
+          onCongestion: () => undefined,
+          marks: {
+            recordPipelineMark: () => {
+              throw new Error('broken');
+            },
+          },
+        },
+        (_to, _channel, payload) => {
+          sent.push(payload as Uint8Array);
+          return true;
+        },
+      );
+      mux.collectData(sid('a'), bytes('still here'));
+      mux.flush();
+      return { frames: sent.map((frame) => decodeMuxFrame(frame).map((segment) => text(segment.payload))) };
+    })();
+    expect(frames).toEqual([['still here']]);
   });
 });

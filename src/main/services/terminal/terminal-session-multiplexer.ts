@@ -48,7 +48,19 @@ export const MUX_DRAIN_POLL_MS = 4;
  */
 export const MUX_MAX_UNHELD_BYTES = 1024 * 1024;
 
+/** One in this many chunks of a session is timed through the output pipeline; the PTY side uses the same rule. */
+export const PIPELINE_MARK_SAMPLE_EVERY = 64;
+
+export type MuxPipelinePhase = 'batcher_append' | 'batcher_flush' | 'ipc_send';
+
+/** Where the marks of the sampled chunks go: the performance metrics' latency breakdown. */
+export interface MuxPipelineMarks {
+  recordPipelineMark(sessionId: string, phase: MuxPipelinePhase, timestamp: number): void;
+}
+
 export interface MuxFlowOptions {
+  /** Receives the batching and send marks of sampled chunks. */
+  marks: MuxPipelineMarks;
   /**
    * Asks the session's producer to hold its output (and stop reading) or to go on. True when the
    * producer holds; otherwise what waits here for the session is bounded.
@@ -176,6 +188,10 @@ export class TerminalSessionMultiplexer {
   private readonly maxUnheldBytes: number;
   /** Sessions that cannot hold their output, while their page is congested, with the bytes dropped. */
   private readonly unheldDropped = new Map<string, number>();
+  /** Chunks collected per session, for the one-in-N sampling of pipeline marks. */
+  private readonly markCounters = new Map<string, number>();
+  /** Sessions with a sampled chunk waiting to be sent, to be marked when it leaves. */
+  private readonly sampledSessions = new Set<string>();
 
   constructor(
     private readonly getSender: MuxSenderLookup,
@@ -199,11 +215,28 @@ export class TerminalSessionMultiplexer {
       warnUnfitIdOnce(sessionId, problem);
       return;
     }
+    this.markAppend(sessionId);
     const chunks = this.pendingData.get(sessionId);
     if (chunks) chunks.push(data);
     else this.pendingData.set(sessionId, [data]);
     if (urgent) this.urgentSessions.add(sessionId);
     this.scheduleFlush();
+  }
+
+  private markAppend(sessionId: string): void {
+    const count = (this.markCounters.get(sessionId) ?? 0) + 1;
+    this.markCounters.set(sessionId, count);
+    if (count % PIPELINE_MARK_SAMPLE_EVERY !== 1) return;
+    this.sampledSessions.add(sessionId);
+    this.mark(sessionId, 'batcher_append');
+  }
+
+  private mark(sessionId: string, phase: MuxPipelinePhase): void {
+    try {
+      this.flow.marks.recordPipelineMark(sessionId, phase, performance.now());
+    } catch {
+      // Measuring never stops the output.
+    }
   }
 
   /**
@@ -233,6 +266,10 @@ export class TerminalSessionMultiplexer {
 
   collectControl(message: MuxControlMessage): void {
     if (this.disposed) return;
+    if (message.type === 'exit') {
+      this.markCounters.delete(message.sessionId);
+      this.sampledSessions.delete(message.sessionId);
+    }
     this.pendingControl.push(message);
     this.scheduleFlush();
   }
@@ -313,6 +350,8 @@ export class TerminalSessionMultiplexer {
     for (const congestion of this.congestion.values()) clearInterval(congestion.timer);
     this.congestion.clear();
     this.unheldDropped.clear();
+    this.markCounters.clear();
+    this.sampledSessions.clear();
     safeLog('[TerminalSessionMultiplexer] Disposed');
   }
 
@@ -324,6 +363,8 @@ export class TerminalSessionMultiplexer {
       const sender = this.flow.isGated?.(entry[0]) ? undefined : this.getSender(entry[0]);
       if (!sender) {
         this.urgentSessions.delete(entry[0]);
+        // Its output is not forwarded: the sampled chunk never leaves, so it gets no send mark.
+        this.sampledSessions.delete(entry[0]);
         continue;
       }
       const entries = bySender.get(sender);
@@ -353,7 +394,12 @@ export class TerminalSessionMultiplexer {
         (urgent ? urgentSegments : segments).push({ sessionId, chunks, length });
       }
       for (const frameSegments of [urgentSegments, segments]) {
-        if (frameSegments.length > 0 && !this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, buildChunkedFrame(frameSegments))) {
+        if (frameSegments.length === 0) continue;
+        const sampled = frameSegments.filter((segment) => this.sampledSessions.delete(segment.sessionId));
+        for (const segment of sampled) this.mark(segment.sessionId, 'batcher_flush');
+        const frame = buildChunkedFrame(frameSegments);
+        for (const segment of sampled) this.mark(segment.sessionId, 'ipc_send');
+        if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame)) {
           safeWarn(
             `[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (${frameSegments.length} session(s)) — sender may have been destroyed`,
           );

@@ -1,13 +1,11 @@
 // The agents a repository describes in `.claude/agents/<name>.md`, read into definitions or
-// rejections with a reason. The front-matter parser is small and line-based on purpose: flat
-// `key: value` lines and two-space `  - item` lists, and one bad value never drops a valid agent.
+// rejections with a reason; one bad value never drops a valid agent.
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readFrontMatter, unquote, type FrontMatterMap } from '../../utils/front-matter';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 
-export type FrontmatterValue = string | string[];
-export type FrontmatterMap = Record<string, FrontmatterValue>;
 
 export interface AgentDefinition {
   name: string;
@@ -16,7 +14,7 @@ export interface AgentDefinition {
   model: string | null;
   tools: string[];
   allowedCommands: string[];
-  config: FrontmatterMap;
+  config: FrontMatterMap;
 }
 
 export interface AgentRejection {
@@ -29,10 +27,7 @@ export interface AgentDiscoveryResult {
   rejected: AgentRejection[];
 }
 
-const MAX_VALUE_CHARS = 1000;
 const MAX_DESCRIPTION_CHARS = 1000;
-const KEY_LINE = new RegExp(`^([A-Za-z0-9_]+):\\s{0,10}(.{0,${MAX_VALUE_CHARS}})$`);
-const LIST_ITEM = /^ {2}- (.*)$/;
 const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}\.md$/;
 const SAFE_AGENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 // Tool and command names as agent files write them: a name, optionally with a parenthesised pattern.
@@ -40,41 +35,6 @@ const SAFE_TOOL = /^[A-Za-z0-9_.:*-]{1,200}(?:\([^\n]{0,500}\))?$/;
 const SAFE_MODEL = /^[A-Za-z0-9._:-]{1,100}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/g;
-
-const unquote = (text: string) => text.replace(/^["']/, '').replace(/["']$/, '');
-
-export function parseYamlFrontmatter(text: string): FrontmatterMap {
-  const map: FrontmatterMap = {};
-  let currentKey: string | null = null;
-  let openList: string[] | null = null;
-  // A key with an empty value opens a list that is stored once an item or another key follows.
-  let pendingEmptyKey: string | null = null;
-  for (const line of text.split('\n')) {
-    const item = LIST_ITEM.exec(line);
-    if (item && currentKey !== null) {
-      if (openList === null) openList = [];
-      openList.push(unquote((item[1] as string).trim()));
-      map[currentKey] = openList;
-      pendingEmptyKey = null;
-      continue;
-    }
-    const keyLine = KEY_LINE.exec(line);
-    if (!keyLine) continue;
-    if (pendingEmptyKey !== null) map[pendingEmptyKey] = [];
-    const key = keyLine[1] as string;
-    const value = (keyLine[2] as string).trim();
-    currentKey = key;
-    if (value !== '') {
-      map[key] = unquote(value);
-      openList = null;
-      pendingEmptyKey = null;
-    } else {
-      openList = [];
-      pendingEmptyKey = key;
-    }
-  }
-  return map;
-}
 
 export function coerceToStringArray(value: unknown): string[] | undefined {
   if (value === undefined || value === null) return undefined;
@@ -100,14 +60,6 @@ export function formatAgentName(fileName: string): string {
     .replace(/\.md$/, '')
     .replace(/[-_]/g, ' ')
     .replace(/(^|\s)(\p{L})/gu, (_match, space: string, letter: string) => `${space}${letter.toUpperCase()}`);
-}
-
-export function frontmatterBlock(content: string): string | null {
-  const normalized = content.startsWith('\uFEFF') ? content.slice(1) : content;
-  if (!normalized.startsWith('---\n') && !normalized.startsWith('---\r\n')) return null;
-  const lines = normalized.split('\n');
-  const end = lines.findIndex((line, i) => i > 0 && line.startsWith('---'));
-  return end === -1 ? null : lines.slice(1, end).join('\n');
 }
 
 export class AgentDiscoveryService {
@@ -137,9 +89,8 @@ export class AgentDiscoveryService {
   }
 
   private parseAgent(fileName: string, content: string): AgentDefinition | { reason: string } {
-    const block = frontmatterBlock(content);
-    if (block === null) return { reason: 'No front matter to read (the file must open with a --- block)' };
-    const config = parseYamlFrontmatter(block);
+    const config = readFrontMatter(content);
+    if (config === null) return { reason: 'No front matter to read (the file must open with a --- block)' };
     const stem = fileName.replace(/\.md$/, '');
     const declared = typeof config.name === 'string' ? config.name : stem;
     if (!SAFE_AGENT_NAME.test(declared)) return { reason: `Unsafe agent name: ${declared.slice(0, 100)}` };

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git as runGit } from '../../../../test-support/git-worktree-fixture';
-import { AgentDiscoveryService, coerceToStringArray, formatAgentName, parseYamlFrontmatter, sanitizeDescription } from './agent-discovery-service';
-import { ClaudeTemplateService, extractFrontmatterField, isVersionBelow, MATERIALIZATION_SIZE_CAP } from './claude-template-service';
+import { AgentDiscoveryService, coerceToStringArray, formatAgentName, sanitizeDescription } from './agent-discovery-service';
+import { ClaudeTemplateService, isVersionBelow, MATERIALIZATION_SIZE_CAP } from './claude-template-service';
 import { executeGitCommand } from './git-exec';
+import { frontMatterText } from '../../utils/front-matter';
 
 let root: string;
 let repo: string;
@@ -66,7 +67,7 @@ describe('command and agent templates', () => {
     runGit(repo, 'add', '-A');
     runGit(repo, '-c', 'user.name=T', '-c', 'user.email=t@e.invalid', 'commit', '-q', '-m', 'agents');
     expect(await service.materializeAgentWithModel(repo, 'reviewer', 'claude-opus-4-1')).toEqual({ available: true, rewritten: true });
-    expect(extractFrontmatterField(readFileSync(join(repo, '.claude', 'agents', 'reviewer.md'), 'utf8'), 'model')).toBe('claude-opus-4-1');
+    expect(frontMatterText(readFileSync(join(repo, '.claude', 'agents', 'reviewer.md'), 'utf8'), 'model')).toBe('claude-opus-4-1');
     expect(runGit(repo, 'status', '--porcelain')).not.toContain('reviewer.md');
     expect(runGit(repo, 'ls-files', '-v', '.claude/agents/reviewer.md')).toMatch(/^S /);
     expect(await service.materializeAgentWithModel(repo, 'reviewer', 'claude-opus-4-1')).toEqual({ available: true, rewritten: false });
@@ -95,8 +96,11 @@ describe('command and agent templates', () => {
     expect(service.resolveFrontmatterModel(repo, 'm')).toBe(expected);
   });
 
-  it('finds no front matter after a carriage return', () => {
-    expect(extractFrontmatterField('---\r\nmodel: x\n---\n', 'model')).toBeNull();
+  it('pins the model of a command file written with Windows line ends, keeping them', () => {
+    const file = join(repo, 'crlf.md');
+    writeFileSync(file, '---\r\nname: crlf\r\nmodel: haiku\r\n---\r\nBody\r\n');
+    expect(service.rewriteModelInFrontmatter(file, 'claude-opus-4-1')).toEqual({ available: true, rewritten: true });
+    expect(readFileSync(file, 'utf8')).toBe('---\r\nname: crlf\r\nmodel: claude-opus-4-1\r\n---\r\nBody\r\n');
   });
 
   it.each([
@@ -157,16 +161,6 @@ describe('links a repository commits where templates go', () => {
 });
 
 describe('agent discovery', () => {
-  it.each([
-    ['tools:\n  - Read\n  - "Bash"\nmodel: opus', { tools: ['Read', 'Bash'], model: 'opus' }],
-    ['tools:\nmodel: opus', { tools: [], model: 'opus' }],
-    ['model: opus\ntools:', { model: 'opus' }],
-    ['tools: Read\n  - Write', { tools: ['Write'] }],
-    ['allowed-tools: x\nname: a', { name: 'a' }],
-    ['model: opus\r\nname: b', { name: 'b' }],
-    [`description: ${'d'.repeat(1001)}`, {}],
-  ])('parses %j', (text, expected) => expect(parseYamlFrontmatter(text)).toEqual(expected));
-
   it('coerces bracketed and bare lists alike, and cleans descriptions', () => {
     expect(coerceToStringArray('[Read, Write]')).toEqual(['Read', 'Write']);
     expect(coerceToStringArray("Read, 'Write'")).toEqual(['Read', 'Write']);

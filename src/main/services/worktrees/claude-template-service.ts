@@ -8,6 +8,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { toErrorMessage } from '../../../shared/error-message';
 import { ConfinementError, confineReadPath, confineWritePath, writeConfinedFileSync } from '../../utils/confined-path';
+import { frontMatterText, setFrontMatterLine } from '../../utils/front-matter';
 import { safeWarn } from '../../utils/logger';
 import type { GitCommand } from './git-exec';
 
@@ -59,24 +60,6 @@ export function isVersionBelow(installed: string, required: string): boolean {
     if (x > y) return false;
   }
   return false;
-}
-
-/** The block opens only with a first line of exactly `---` and a line feed, and ends at the next line starting with `---`. */
-function frontmatterLines(content: string): { lines: string[]; end: number } | null {
-  if (!content.startsWith('---\n')) return null;
-  const lines = content.split('\n');
-  const end = lines.findIndex((line, i) => i > 0 && line.startsWith('---'));
-  return end === -1 ? null : { lines, end };
-}
-
-export function extractFrontmatterField(content: string, field: string): string | null {
-  const block = frontmatterLines(content);
-  if (!block) return null;
-  for (let i = 1; i < block.end; i++) {
-    const line = block.lines[i] as string;
-    if (line.startsWith(`${field}:`)) return line.slice(field.length + 1).trim();
-  }
-  return null;
 }
 
 export function resolveModelAlias(model: string): string {
@@ -135,19 +118,9 @@ export class ClaudeTemplateService {
     } catch {
       return { available: false, rewritten: false, reason: 'file read failed' };
     }
-    if (extractFrontmatterField(content, 'model') === resolvedModel) return { available: true, rewritten: false };
-    const block = frontmatterLines(content);
-    let next: string;
-    if (block) {
-      const lines = [...block.lines];
-      const index = lines.findIndex((line, i) => i > 0 && i < block.end && line.startsWith('model:'));
-      if (index === -1) lines.splice(1, 0, `model: ${resolvedModel}`);
-      else lines[index] = `model: ${resolvedModel}`;
-      next = lines.join('\n');
-    } else {
-      // A file without a readable front matter gets one of its own, so the model line is honoured.
-      next = `---\nmodel: ${resolvedModel}\n---\n${content}`;
-    }
+    if (frontMatterText(content, 'model') === resolvedModel) return { available: true, rewritten: false };
+    // A file without a readable front matter gets one of its own, so the model line is honoured.
+    const next = setFrontMatterLine(content, 'model', resolvedModel);
     try {
       writeConfinedFileSync(folder, relative(folder, target), next);
       return { available: true, rewritten: true };
@@ -185,10 +158,8 @@ export class ClaudeTemplateService {
     } catch {
       return null;
     }
-    const raw = extractFrontmatterField(content, 'model');
-    if (raw === null) return null;
-    const unquoted = raw.replace(/^["']/, '').replace(/["']$/, '').trim();
-    return unquoted === '' ? null : resolveModelAlias(unquoted);
+    const model = frontMatterText(content, 'model')?.trim() ?? '';
+    return model === '' ? null : resolveModelAlias(model);
   }
 
   hasReleaseFlow(repoPath: string): boolean {
@@ -235,7 +206,7 @@ export function copyTemplate(source: string, folder: string, relativePath: strin
 /** The version a command file declares in its front matter, or null. */
 function readVersion(path: string): string | null {
   try {
-    return extractFrontmatterField(readFileSync(path, 'utf8'), 'version');
+    return frontMatterText(readFileSync(path, 'utf8'), 'version');
   } catch {
     return null;
   }

@@ -5,7 +5,8 @@ import type { Dirent } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { DiscoveredCommand } from '../../database/data-migration-deps';
-import { frontmatterBlock, parseYamlFrontmatter, sanitizeDescription } from './agent-discovery-service';
+import { readFrontMatter } from '../../utils/front-matter';
+import { sanitizeDescription } from './agent-discovery-service';
 
 const SAFE_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}$/;
 // A repository can hold anything; the walk stops well before a folder could stall start-up.
@@ -29,8 +30,7 @@ export class CommandDiscoveryService {
     for (const file of files) {
       const relativePath = relative(root, file);
       const name = relativePath.replace(/\.md$/, '').split(sep).join(':');
-      const block = frontmatterBlock(await readFile(file, 'utf8'));
-      const front = block === null ? {} : parseYamlFrontmatter(block);
+      const front = readFrontMatter(await readFile(file, 'utf8')) ?? {};
       const text = (key: string) => (typeof front[key] === 'string' ? (front[key] as string) : null);
       const config: Record<string, unknown> = {};
       for (const [key, value] of Object.entries(front)) if (!['title', 'description', 'category'].includes(key)) config[key] = value;

@@ -2,7 +2,6 @@
 // would be read as an option, ".." climbs out of a folder or names a revision range, and a NUL ends
 // an argument early; each is refused before any command runs.
 import { isAbsolute } from 'node:path';
-import { isInside as isInsideFolder } from '../../utils/confined-path';
 
 // Git's own ref-name rules, the parts that matter for names the application builds or receives.
 // eslint-disable-next-line no-control-regex
@@ -47,7 +46,3 @@ export function assertWorktreePath(path: unknown): asserts path is string {
   if (problem) throw new GitNameError(problem);
 }
 
-/** True when `child` is `parent` itself or lies below it, both already resolved. */
-export function isInside(parent: string, child: string): boolean {
-  return isInsideFolder(child, parent);
-}

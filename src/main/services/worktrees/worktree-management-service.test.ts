@@ -53,7 +53,6 @@ describe('worktree lifecycle', () => {
     writeFileSync(join(path, '.mirevane-manifest.json'), manifest(taskId, branch));
     writeFileSync(join(path, 'agent-notes.md'), 'work in progress\n');
     expect((await service.findWorktreeByTaskId(taskId))?.worktreePath).toBe(path);
-    expect((await service.findWorktreeByBranch(branch))?.manifest.taskId).toBe(taskId);
 
     // The checkout's registration is deleted under it: an application-written shell is left.
     rmSync(join(project.repo, '.git', 'worktrees', taskId), { recursive: true, force: true });

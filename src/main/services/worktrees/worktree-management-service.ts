@@ -8,9 +8,9 @@ import { join, relative, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
-import { writeConfinedFile } from '../../utils/confined-path';
+import { relativeInside, writeConfinedFile } from '../../utils/confined-path';
 import { boundGitCommand, extractGitErrorDetail, gitExec, type GitCommand } from './git-exec';
-import { assertBranchName, branchNameProblem, GitNameError, isInside, worktreePathProblem } from './git-names';
+import { assertBranchName, branchNameProblem, GitNameError, worktreePathProblem } from './git-names';
 import type { RunShellCommand, ShellCommandResult } from './git-retry';
 import { cyan, green, plain, termOutput, yellow } from './terminal-lines';
 import {
@@ -217,10 +217,6 @@ export class WorktreeManagementService {
     return this.findAllWorktreesByPredicate((manifest) => manifest.taskId === taskId);
   }
 
-  findWorktreeByBranch(branchName: string): Promise<WorktreeLookupResult | null> {
-    return this.findWorktreeByPredicate((manifest) => manifest.branchName === branchName);
-  }
-
   /** Promotes a duel arm's worktree to the task's own; the manifest's writer owns the file's form. */
   async clearManifestDuelArmId(worktreePath: string): Promise<boolean> {
     return clearManifestDuelArmId(worktreePath);
@@ -270,7 +266,7 @@ export class WorktreeManagementService {
       if (dotGit?.isDirectory()) return false;
       if (dotGit?.isFile()) return true;
       const target = resolve(worktreePath);
-      return this.getScanRoots().some((root) => isInside(resolve(root), target) && resolve(root) !== target);
+      return this.getScanRoots().some((root) => relativeInside(root, target) !== null);
     } catch {
       return false;
     }
@@ -409,7 +405,7 @@ export class WorktreeManagementService {
     let total = 0;
     for (const file of files) {
       const target = resolve(contextDir, `${file.repoOwner}-${file.repoName}`, file.filePath);
-      if (!isInside(resolve(contextDir), target) || target === resolve(contextDir)) {
+      if (relativeInside(contextDir, target) === null) {
         onOutput(plain(`  Warning: Skipping ${file.filePath} — path escapes context directory`));
         continue;
       }

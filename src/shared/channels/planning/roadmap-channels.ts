@@ -71,6 +71,13 @@ export const DEPENDENCIES_CHANNELS = {
   transfer: 'dependencies:transfer',
 } as const;
 
+/** "Builds on" links between projects, listed both ways. */
+export const PROJECT_DEPENDENCIES_CHANNELS = {
+  list: 'project-dependencies:list',
+  add: 'project-dependencies:add',
+  remove: 'project-dependencies:remove',
+} as const;
+
 export const CROSS_PROJECT_REQUESTS_CHANNELS = {
   listFollowUps: 'cross-project-requests:list-follow-ups',
   delete: 'cross-project-requests:delete',

@@ -13,6 +13,8 @@ export const PROJECTS_CHANNELS = {
   setDefaultProvider: 'projects:setDefaultProvider',
   getClaudeAccountPool: 'projects:getClaudeAccountPool',
   setClaudeAccountPool: 'projects:setClaudeAccountPool',
+  getBudgetStatus: 'projects:getBudgetStatus',
+  setMonthlyBudget: 'projects:setMonthlyBudget',
 } as const;
 
 export const TASKS_CHANNELS = {

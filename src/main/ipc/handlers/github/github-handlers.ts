@@ -17,6 +17,7 @@ import type { RepoConnectionService } from '../../../services/github/repo-connec
 import type { SecureStorageService } from '../../../services/security/secure-storage-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
+import { repoNameMatchSql } from '../../../services/github/github-names';
 
 /** The least time between two recorded background issue checks of one project. */
 export const ISSUE_SYNC_THROTTLE_MS = 5 * 60_000;
@@ -60,7 +61,7 @@ export function createIssueCheckHandler(deps: Pick<GitHubHandlerDeps, 'issueSync
 async function importIssues(deps: GitHubHandlerDeps, request: { projectId: string; owner: string; repo: string; issueNumbers: number[] }) {
   const sqlite = deps.getSqlite();
   const repoRow = sqlite
-    .prepare('SELECT id, is_primary FROM repos WHERE project_id = ? AND lower(owner) = lower(?) AND lower(name) = lower(?)')
+    .prepare(`SELECT id, is_primary FROM repos WHERE project_id = ? AND ${repoNameMatchSql()}`)
     .get(request.projectId, request.owner, request.repo) as { id: string; is_primary: number } | undefined;
   if (!repoRow) throw codedError(`${request.owner}/${request.repo} is not connected to this project`, 'NOT_FOUND');
   let created = 0;

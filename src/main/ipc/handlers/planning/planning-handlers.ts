@@ -3,6 +3,7 @@ import {
   BACKLOG_CHANNELS as B,
   CROSS_PROJECT_REQUESTS_CHANNELS as X,
   DEPENDENCIES_CHANNELS as D,
+  PROJECT_DEPENDENCIES_CHANNELS as PD,
   EPICS_CHANNELS as E,
   ROADMAP_CHANNELS as R,
 } from '../../../../shared/channels/planning/roadmap-channels';
@@ -14,6 +15,7 @@ import type { EpicsService } from '../../../services/planning/epics-service';
 import type { RoadmapService } from '../../../services/planning/roadmap-service';
 import type { RoadmapCostEstimateService } from '../../../services/planning/roadmap-cost-estimate-service';
 import type { TaskDependencyService } from '../../../services/planning/task-dependency-service';
+import type { ProjectDependencyService } from '../../../services/planning/project-dependency-service';
 import type { SqliteConnection } from '../../../database/query-layer';
 import type { BacklogBulkActionsService } from '../../../services/planning/backlog-bulk-actions';
 import type { EpicBackfillService } from '../../../services/planning/epic-backfill-service';
@@ -137,6 +139,21 @@ export function createDependenciesHandlerModule(dependencies: TaskDependencyServ
           handler: (_context: RequestContext, taskId: string, ids: string[], type?: TaskDependencyType) => dependencies.addBatch(taskId, ids, type ?? 'blocks'),
         },
         { channel: D.transfer, handler: (_context: RequestContext, oldTaskId: string, newTaskId: string) => dependencies.transfer(oldTaskId, newTaskId) },
+      ]),
+  };
+}
+
+export function createProjectDependenciesHandlerModule(links: ProjectDependencyService): HandlerModule {
+  return {
+    domain: 'project-dependencies',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: PD.list, handler: (_context: RequestContext, projectId: string) => links.listForProject(projectId) },
+        {
+          channel: PD.add,
+          handler: (_context: RequestContext, projectId: string, dependsOnProjectId: string, description: string) => links.add(projectId, dependsOnProjectId, description),
+        },
+        { channel: PD.remove, handler: (_context: RequestContext, linkId: string) => links.remove(linkId) },
       ]),
   };
 }

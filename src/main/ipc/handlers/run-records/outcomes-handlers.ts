@@ -9,7 +9,8 @@ import type {
   TaskOutcomeInput,
 } from '../../../../shared/types/task-outcomes';
 import type { OutcomeTaskReader, OutcomeTrackingService } from '../../../services/run-records/outcome-tracking-service';
-import { safeWarn } from '../../../utils/logger';
+import type { WorktreeReclaim } from '../../../services/worktrees/finished-task-worktrees';
+import { safeLog, safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -41,6 +42,32 @@ export interface OutcomesHandlerDeps extends PrMergeFollowUps {
     'recordOutcome' | 'updateOutcome' | 'getOutcomes' | 'calculateAnalytics' | 'getRecentOutcomes' | 'getFailedTaskIds' | 'recordPrMerge'
   >;
   traceCapture: { createTrace(input: TraceInput): unknown };
+  /** A rated task whose work is finished with loses its worktrees, unless they hold work found nowhere else. */
+  reclaimRatedTaskWorktrees(taskId: string): Promise<WorktreeReclaim>;
+}
+
+function reportReclaim(taskId: string, reclaim: WorktreeReclaim): void {
+  if (reclaim.kind === 'removed') safeLog(`[outcomes] Removed the worktree(s) of rated task ${taskId}: ${reclaim.worktreePaths.join(', ')}`);
+  else if (reclaim.kind === 'kept') safeWarn(`[outcomes] Kept the worktrees of rated task ${taskId}: ${reclaim.worktreePath}: ${reclaim.reason}`);
+  else if (reclaim.kind === 'failed') safeWarn(`[outcomes] Removing the worktree ${reclaim.worktreePath ?? ''} of rated task ${taskId} failed: ${reclaim.error}`);
+}
+
+/**
+ * Stores the change; a submitted rating then starts the clean-up of the task's worktrees, which the
+ * answer does not wait for. Answers the outcome and that clean-up (null when none started).
+ */
+export function handleOutcomesUpdate(
+  deps: { outcomeTracking: Pick<OutcomeTrackingService, 'updateOutcome'> } & Pick<OutcomesHandlerDeps, 'reclaimRatedTaskWorktrees'>,
+  id: string,
+  changes: TaskOutcomeChanges,
+): { outcome: TaskOutcome; reclaim: Promise<void> | null } {
+  const outcome = deps.outcomeTracking.updateOutcome(id, changes);
+  if (typeof changes.userThumbsUp !== 'boolean') return { outcome, reclaim: null };
+  const reclaim = deps
+    .reclaimRatedTaskWorktrees(outcome.taskId)
+    .then((result) => reportReclaim(outcome.taskId, result))
+    .catch((error: unknown) => safeWarn(`[outcomes] Cleaning up the worktrees of rated task ${outcome.taskId} failed: ${toErrorMessage(error)}`));
+  return { outcome, reclaim };
 }
 
 export function handleTracesCreate(deps: Pick<OutcomesHandlerDeps, 'traceCapture'>, _context: RequestContext, input: TraceInput): unknown {
@@ -87,7 +114,7 @@ export function createOutcomesHandlerModule(deps: OutcomesHandlerDeps): HandlerM
       { channel: O.record, handler: (_context: RequestContext, input: TaskOutcomeInput) => tracking.recordOutcome(input) },
       {
         channel: O.update,
-        handler: (_context: RequestContext, id: string, changes: TaskOutcomeChanges) => tracking.updateOutcome(id, changes),
+        handler: (_context: RequestContext, id: string, changes: TaskOutcomeChanges) => handleOutcomesUpdate(deps, id, changes).outcome,
       },
       { channel: O.list, handler: (_context: RequestContext, filters?: TaskOutcomeFilters) => tracking.getOutcomes(filters) },
       {

@@ -11,6 +11,7 @@ import { isGitHubPullRequestUrl } from '../../../../shared/github-pr-url';
 import type { TaskLoe } from '../../../../shared/types/tasks';
 import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
 import type { ProjectDefaultProviderService } from '../../../services/models/project-default-provider-service';
+import type { ProjectBudgetService } from '../../../services/run-records/project-budget-service';
 import type { ProjectClaudeAccountPoolService } from '../../../services/agents/project-claude-account';
 import type { AgentPerformanceAnalyticsService } from '../../../services/intelligence/agent-performance-analytics-service';
 import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
@@ -56,10 +57,11 @@ function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInp
 export interface ProjectsHandlerDeps extends Pick<TasksHandlerDeps, 'projects' | 'catalog' | 'deletion'> {
   defaults: ProjectDefaultProviderService;
   accountPool: ProjectClaudeAccountPoolService;
+  budgets: ProjectBudgetService;
 }
 
 export function createProjectsHandlerModule(deps: ProjectsHandlerDeps): HandlerModule {
-  const { projects, catalog, defaults, accountPool } = deps;
+  const { projects, catalog, defaults, accountPool, budgets } = deps;
   return {
     domain: 'projects',
     getHandlers: () =>
@@ -84,6 +86,11 @@ export function createProjectsHandlerModule(deps: ProjectsHandlerDeps): HandlerM
             accountPool.setForProject(projectId, accountIds);
             return accountPool.getRecord(projectId);
           },
+        },
+        { channel: P.getBudgetStatus, handler: (_context: RequestContext, projectId: string) => budgets.getStatus(projectId) },
+        {
+          channel: P.setMonthlyBudget,
+          handler: (_context: RequestContext, projectId: string, payload: { monthlyBudgetCents: number | null }) => budgets.setMonthlyBudget(projectId, payload.monthlyBudgetCents),
         },
       ]),
   };

@@ -5,12 +5,14 @@ import {
   BACKLOG_CHANNELS as B,
   CROSS_PROJECT_REQUESTS_CHANNELS as X,
   DEPENDENCIES_CHANNELS as D,
+  PROJECT_DEPENDENCIES_CHANNELS as PD,
   EPICS_CHANNELS as E,
   ROADMAP_CHANNELS as R,
 } from '../../../../shared/channels/planning/roadmap-channels';
 import {
   BACKLOG_DESCRIPTION_MAX_LENGTH,
   BACKLOG_TITLE_MAX_LENGTH,
+  PROJECT_LINK_DESCRIPTION_MAX,
   TASK_DEPENDENCY_TYPES,
   VALID_BACKLOG_CATEGORIES,
   VALID_BACKLOG_PRIORITIES,
@@ -25,6 +27,7 @@ import {
   type EpicMetrics,
   type EpicRecord,
   type EpicTaskRef,
+  type ProjectDependencyLink,
   type RoadmapReadySet,
   type RoadmapStatusRollup,
   type TaskDependency,
@@ -174,6 +177,10 @@ export function registerPlanningSchemas() {
     [D.addBatch, z.tuple([IdSchema, z.array(IdSchema).max(200), DependencyType.optional()]), returns<TaskDependency[]>()],
     [D.transfer, z.tuple([IdSchema, IdSchema]), returns<number>()],
 
+    [PD.list, z.tuple([IdSchema]), returns<ProjectDependencyLink[]>()],
+    // (project that builds on, project it builds on, description)
+    [PD.add, z.tuple([IdSchema, IdSchema, z.string().max(PROJECT_LINK_DESCRIPTION_MAX)]), returns<ProjectDependencyLink>()],
+    [PD.remove, z.tuple([IdSchema]), returns<void>()],
     [X.listFollowUps, z.tuple([IdSchema]), returns<CrossProjectFollowUp[]>()],
     [X.delete, z.tuple([IdSchema]), returns<{ deletedTasks: Array<{ id: string; projectId: string }> }>()],
     [X.listForProject, z.tuple([IdSchema]), returns<CrossProjectLinkEvent[]>()],

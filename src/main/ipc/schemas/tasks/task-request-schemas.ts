@@ -6,6 +6,7 @@ import type { TaskDebugData } from '../../../services/tasks/task-service';
 import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
 import type { ProjectDefaultProvider } from '../../../services/models/project-default-provider-service';
 import type { ProjectClaudeAccountPoolRecord } from '../../../services/agents/project-claude-account';
+import type { ProjectBudgetStatus } from '../../../../shared/types/project-budget';
 import { LLM_PROVIDER_IDS } from '../../../../shared/llm-provider-ids';
 import type { TaskLoe } from '../../../../shared/types/tasks';
 import {
@@ -149,6 +150,9 @@ export function registerTaskRequestSchemas() {
     [P.getClaudeAccountPool, z.tuple([IdSchema]), returns<ProjectClaudeAccountPoolRecord>()],
     // The ordered accounts the project's runs take turns on; an empty list empties the pool.
     [P.setClaudeAccountPool, z.tuple([IdSchema, z.array(IdSchema).max(100)]), returns<ProjectClaudeAccountPoolRecord>()],
+    [P.getBudgetStatus, z.tuple([IdSchema]), returns<ProjectBudgetStatus>()],
+    // Whole cents, or null to clear the budget.
+    [P.setMonthlyBudget, z.tuple([IdSchema, z.strictObject({ monthlyBudgetCents: z.number().int().positive().max(Number.MAX_SAFE_INTEGER).nullable() })]), returns<ProjectBudgetStatus>()],
 
     [T.list, z.tuple([IdSchema, z.strictObject({ doneWithinDays: z.number().nonnegative().nullable().optional() }).optional()]), returns<TaskWithCounts[]>()],
     [T.get, z.tuple([IdSchema]), returns<TaskWithCounts | null>()],

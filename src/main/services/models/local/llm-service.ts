@@ -14,6 +14,12 @@ export { DEFAULT_OLLAMA_BASE_URL, OLLAMA_SETTINGS_KEY, validateOllamaUrl };
 export const EMBEDDING_DEFAULT_MODEL = 'nomic-embed-text';
 export const OLLAMA_MODEL_SETTINGS_KEY = 'ollama_chat_model';
 
+/** The one reader of the local chat model: the trimmed setting, or null when none is configured. */
+export function readLocalChatModel(read: (key: string) => string | null): string | null {
+  const value = read(OLLAMA_MODEL_SETTINGS_KEY)?.trim();
+  return value ? value : null;
+}
+
 const AVAILABLE_TIMEOUT_MS = 3_000;
 const CHECK_TIMEOUT_MS = 5_000;
 const CHAT_TIMEOUT_MS = 120_000;
@@ -128,8 +134,8 @@ export class LLMService {
     if (this.modelLoaded) return;
     this.modelLoaded = true;
     try {
-      const value = this.deps.settings.read(OLLAMA_MODEL_SETTINGS_KEY);
-      if (value && value.trim()) this.chatModel = value.trim();
+      const value = readLocalChatModel((key) => this.deps.settings.read(key));
+      if (value) this.chatModel = value;
     } catch (error) {
       safeWarn('[LLMService] Failed to load persisted Ollama model:', toErrorMessage(error));
     }

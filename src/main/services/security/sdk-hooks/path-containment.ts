@@ -2,7 +2,8 @@
 // is judged by where it really leads: symbolic links resolved, and a path that does not exist yet
 // placed at the real path of its deepest existing ancestor, so a link anywhere above it still counts.
 import { lstatSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { isInside } from '../../../utils/confined-path';
 import { isRefusedGlobPattern } from './glob-pattern-escape';
 
 /**
@@ -107,12 +108,6 @@ export function isRefusedLiteralPath(candidate: unknown): boolean {
   return candidate.split('/').includes('..');
 }
 
-/** Whether `path` is `root` or lies below it, compared component by component. */
-export function isWithinRoot(path: string, root: string): boolean {
-  if (path === root) return true;
-  return path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 /** The real path of `candidate` when it lies inside one of `roots`, else nothing. */
 export function resolveContainedArgument(
   candidate: string,
@@ -124,7 +119,7 @@ export function resolveContainedArgument(
   const absolute = isAbsolute(candidate) ? candidate : join(base, candidate);
   const real = resolveToRealAncestor(absolute, realpath);
   if (real === null) return null;
-  return roots.some((root) => isWithinRoot(real, root)) ? real : null;
+  return roots.some((root) => isInside(real, root)) ? real : null;
 }
 
 /**

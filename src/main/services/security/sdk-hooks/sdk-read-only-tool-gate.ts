@@ -3,10 +3,10 @@
 // an extra read root. It fails closed: whatever it cannot understand, it denies.
 import { realpathSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { isInside } from '../../../utils/confined-path';
 import { safeLog, safeWarn } from '../../../utils/logger';
 import {
   arePathArgumentsContained,
-  isWithinRoot,
   resolveReadRoots,
   resolveToRealAncestor,
   type GuardedPaths,
@@ -71,7 +71,7 @@ export function collectGuardedPaths(toolName: string, toolInput: unknown): Guard
 function resolveBaseFolder(cwd: unknown, roots: ReadRoots, realpath: RealpathResolver): string | null {
   if (typeof cwd !== 'string' || cwd === '') return roots.worktree;
   const real = resolveToRealAncestor(isAbsolute(cwd) ? cwd : join(roots.worktree, cwd), realpath);
-  return real !== null && isWithinRoot(real, roots.worktree) ? real : null;
+  return real !== null && isInside(real, roots.worktree) ? real : null;
 }
 
 function describeGateError(error: unknown): string {

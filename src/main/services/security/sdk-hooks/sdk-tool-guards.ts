@@ -137,6 +137,19 @@ export function buildSdkGhGuardHook(
 }
 
 /**
+ * The session's sandbox policy on the executables a Bash command starts: a blocked one is refused
+ * here, and the sandbox has then ended the session itself.
+ */
+export function buildSdkSandboxExecutableGuard(sessionId: string, checkExecutable: (command: string, sessionId: string) => boolean): SdkHookEntry {
+  const guard = async (input: SdkHookInput): Promise<SdkHookOutput> => {
+    const command = readCommand(input);
+    if (command === '' || checkExecutable(command, sessionId)) return passHookOutput();
+    return denyHookOutput('This command starts an executable that the sandbox policy blocks; the session is being stopped.');
+  };
+  return { matcher: 'Bash', hooks: [guard] };
+}
+
+/**
  * The PreToolUse guards every SDK task session carries, in this order: the foreground-subagent
  * guard, the git guard in the mode of the run's execution surface, then the gh guard.
  */

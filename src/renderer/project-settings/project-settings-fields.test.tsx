@@ -1,0 +1,149 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { deferred, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
+import { useModelsStore, useProjectSubstageModelStore } from '../models';
+import { useProjectEditIntentStore, useProjectStore } from '../projects';
+import { PROJECT_BUDGET_REFRESH_THROTTLE_MS } from './budget-rules';
+import { ProjectBudgetField } from './project-budget-field';
+import { createBudgetRefreshThrottle, useProjectBudgetStore } from './project-budget-store';
+import { useSubstageAdvisorConfigStore } from './project-field-stores';
+import { SubstageAdvisorField } from './project-model-fields';
+import { ProjectSettingsEditor } from './project-settings-editor';
+
+let fake: FakePageApi;
+const MODELS = { anthropic: [{ id: 'm1', providerId: 'anthropic', modelId: 'claude-a', displayName: null }, { id: 'm2', providerId: 'anthropic', modelId: 'claude-b', displayName: null }], openai: [], gemini: [], xai: [], ollama: [] };
+const track = (_kind: string, write: () => Promise<boolean>) => write();
+
+beforeEach(() => {
+  fake = installFakePageApi();
+  fake.handle('models:list', () => Object.values(MODELS).flat());
+  useModelsStore.setState({ models: MODELS as never, loaded: true });
+  useProjectSubstageModelStore.setState({ overrides: new Map(), error: new Map() });
+  useSubstageAdvisorConfigStore.setState({ configs: new Map(), error: new Map() });
+  useProjectBudgetStore.setState({ statuses: new Map(), error: new Map() });
+});
+
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+});
+
+describe('advisor field', () => {
+  it.each([
+    {
+      name: 'an openai override disables the switch before resolve answers',
+      override: { substage: 'review-pr', providerId: 'openai', model: 'gpt-x' },
+      config: null,
+      disabled: true,
+      note: 'Advisor mode requires an Anthropic provider',
+      options: null,
+    },
+    {
+      name: 'a stale stored advisor model is listed first',
+      override: null,
+      config: { substage: 'review-pr', enabled: true, advisorModel: 'claude-old' },
+      disabled: false,
+      note: null,
+      options: ['claude-old', 'claude-a', 'claude-b'],
+    },
+  ])('$name', async ({ override, config, disabled, note, options }) => {
+    const resolved = deferred<unknown>();
+    fake.handle('project-substage-models:resolve', () => resolved.promise);
+    if (override) useProjectSubstageModelStore.setState({ overrides: new Map([['p1', new Map([['review-pr', override]])]]) });
+    if (config) useSubstageAdvisorConfigStore.setState({ configs: new Map([['p1', new Map([['review-pr', config]])]]) });
+    const view = mount(<SubstageAdvisorField projectId="p1" substage="review-pr" trackPending={track} />);
+    await settle();
+    const toggle = view.container.querySelector<HTMLButtonElement>('#advisor-toggle-review-pr')!;
+    expect(toggle.disabled).toBe(disabled);
+    if (note) expect(view.container.textContent).toContain(note);
+    if (options) expect([...view.container.querySelectorAll('#advisor-model-review-pr option')].map((option) => option.textContent)).toEqual(options);
+    resolved.resolve({ providerId: 'anthropic' });
+  });
+
+  it('switching advisor mode on with no config saves the first Anthropic model', async () => {
+    fake.handle('project-substage-models:resolve', () => ({ providerId: 'anthropic' }));
+    fake.handle('substage-advisor-configs:upsert', (_p, substage, payload) => ({ substage, ...(payload as object) }));
+    fake.handle('substage-advisor-configs:list', () => []);
+    const view = mount(<SubstageAdvisorField projectId="p1" substage="review-pr" trackPending={track} />);
+    await settle();
+    act(() => view.container.querySelector<HTMLButtonElement>('#advisor-toggle-review-pr')!.click());
+    await settle();
+    expect(fake.callsOf('substage-advisor-configs:upsert')).toEqual([['p1', 'review-pr', { enabled: true, advisorModel: 'claude-a' }]]);
+  });
+});
+
+describe('budget field', () => {
+  it('keeps the typed amount and shows the store error when the save is refused, and empties it on success', async () => {
+    fake.handle('projects:getBudgetStatus', () => ({ monthlyBudgetCents: null, spentCents: 0, monthEndMs: 0 }));
+    let refuse = true;
+    fake.handle('projects:setMonthlyBudget', (_id, payload) => {
+      if (refuse) throw new Error('Project not found: p1');
+      return { monthlyBudgetCents: (payload as { monthlyBudgetCents: number }).monthlyBudgetCents, spentCents: 15000, monthEndMs: 0 };
+    });
+    const onSaved = vi.fn();
+    const view = mount(<ProjectBudgetField projectId="p1" onSaved={onSaved} />);
+    await settle();
+    const input = view.byTestId<HTMLInputElement>('budget-input')!;
+    typeInto(input, '0x1F');
+    view.click('budget-save');
+    await settle();
+    expect(view.byTestId('budget-error')!.textContent).toBe('Enter a positive dollar amount (e.g. 200).');
+    expect(fake.callsOf('projects:setMonthlyBudget')).toEqual([]);
+
+    typeInto(input, '$1,250.50');
+    view.click('budget-save');
+    await settle();
+    expect(fake.callsOf('projects:setMonthlyBudget')).toEqual([['p1', { monthlyBudgetCents: 125050 }]]);
+    expect(input.value).toBe('$1,250.50');
+    expect(view.byTestId('budget-error')!.textContent).toBe('Project not found: p1');
+    expect(onSaved).not.toHaveBeenCalled();
+
+    refuse = false;
+    view.click('budget-save');
+    await settle();
+    expect(input.value).toBe('');
+    expect(view.byTestId('budget-error')).toBeNull();
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(view.byTestId('budget-percent')!.textContent).toBe('12%');
+  });
+
+  it('reloads at most once per window, and once more when the window closes if an update was passed over', () => {
+    let now = 1_000_000;
+    const timers: Array<{ at: number; run: () => void }> = [];
+    const reloads: string[] = [];
+    const throttle = createBudgetRefreshThrottle(
+      (projectId) => reloads.push(projectId),
+      (projectId) => projectId !== 'unloaded',
+      { now: () => now, setTimeout: (run, ms) => timers.push({ at: now + ms, run }), clearTimeout: () => {} },
+    );
+    for (let i = 0; i < 10; i += 1) {
+      throttle.onTaskUpdated('p1');
+      now += 1000;
+    }
+    throttle.onTaskUpdated('unloaded');
+    expect(reloads).toEqual(['p1']);
+    expect(timers).toHaveLength(1);
+    expect(timers[0]!.at).toBe(1_000_000 + PROJECT_BUDGET_REFRESH_THROTTLE_MS);
+    now = timers[0]!.at;
+    timers[0]!.run();
+    expect(reloads).toEqual(['p1', 'p1']);
+  });
+});
+
+describe('editor', () => {
+  it('opens on a pending "Set test command" request with that repository\'s input focused', async () => {
+    useProjectStore.setState({
+      projects: [{ id: 'p1', name: 'Widgets', description: null, goal: null, color: '#112233', type: 'engineering', projectType: 'other', position: 0, claudeAccountId: null, shortName: null, createdAt: 0 }] as never,
+      repos: new Map([['p1', [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'widgets', isPrimary: true, repoType: 'primary', testCommand: null }]]]) as never,
+    });
+    fake.handle('settings:get', () => null);
+    fake.handle('repos:list', () => useProjectStore.getState().repos.get('p1'));
+    fake.handle('projects:getClaudeAccountPool', () => ({ projectId: 'p1', assignments: [], legacyPinnedAccountId: null }));
+    useProjectEditIntentStore.getState().request({ projectId: 'p1', sectionId: 'project-edit-test-commands', focusElementId: 'repo-test-command-r1' });
+    mount(<ProjectSettingsEditor projectId="p1" onClose={() => {}} />);
+    await settleUntil(() => document.activeElement?.id === 'repo-test-command-r1', 'the focused test command input');
+    expect(useProjectEditIntentStore.getState().pending).toBeNull();
+    expect(document.querySelector('label[for="repo-test-command-r1"]')!.textContent).toBe('acme/widgets (primary)');
+  });
+});
