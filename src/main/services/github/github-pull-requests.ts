@@ -2,12 +2,12 @@
 // close. Short-lived answers go through the API cache; the existence and state reads give up after
 // five seconds so a completion decision never waits longer on GitHub.
 import { safeLog, safeWarn } from '../../utils/logger';
-import { CACHE_TTL_PERMANENT, CACHE_TTL_PR_STATUS_MS } from './github-api-cache';
+import { CACHE_TTL_PERMANENT, CACHE_TTL_PR_STATUS_MS, GITHUB_FORCE_FRESH_REQUEST } from './github-api-cache';
 import { decodeUtf8, readHead } from './github-body-reader';
 import { sanitizeErrorMessage, wrapGitHubFailure } from './github-errors';
 import { assertRepoNames, parsePrUrl, type ParsedPrUrl } from './github-names';
 import { hasNextPage, readPages, type PagedList } from './github-paging';
-import { GITHUB_FORCE_FRESH_REQUEST, type GitHubService } from './github-service';
+import type { GitHubService } from './github-service';
 
 export const MAX_PR_LIST_PAGES = 10;
 export const PR_STATE_READ_TIMEOUT_MS = 5_000;

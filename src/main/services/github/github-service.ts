@@ -52,9 +52,6 @@ export const GITHUB_SCOPE_SETS = Object.freeze({
 });
 const ALLOWED_SCOPE_STRINGS: ReadonlySet<string> = new Set(Object.values(GITHUB_SCOPE_SETS));
 
-/** Bypasses the HTTP caches between this process and GitHub for one read. */
-export const GITHUB_FORCE_FRESH_REQUEST = Object.freeze({ headers: { 'cache-control': 'no-cache' } });
-
 export type GitHubAuthMethod = 'none' | 'pat' | 'oauth';
 export type GitHubAuthVerification = 'ok' | 'not-connected' | 'credential-unavailable' | 'revoked' | 'unreachable';
 
