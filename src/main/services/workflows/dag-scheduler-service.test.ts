@@ -192,6 +192,8 @@ describe('running a graph', () => {
     expect(runs.getRunInput(runId)).toMatchObject({ dagRun: { hardened: true, repoId: 'r2' } });
     await scheduler.onNodeCompleted('t1', 'a');
     scheduler.markNodeStarted('t1', 'session-b');
+    // The interrupted node's session is the graph run's to settle, not the task's failure path.
+    expect(newScheduler().hasLiveGraphRun('t1')).toBe(true);
 
     scheduler = await restart(runId);
     expect(runs.getRun(runId).status).toBe('running');
@@ -207,6 +209,8 @@ describe('running a graph', () => {
     await newScheduler().onNodeCompleted('t1', 'c');
     expect(task()).toMatchObject({ status: 'in_review', failure_reason: null });
     expect(runs.getRun(runId).status).toBe('completed');
+    getSqlite().exec("INSERT INTO workflow_runs (id, project_id, task_id, mode, status, created_at, updated_at) VALUES ('seq', 'p1', 't1', 'sequential', 'running', 1, 1)");
+    expect(newScheduler().hasLiveGraphRun('t1')).toBe(false);
   });
 
   it('interrupted again before a node completes, the graph run fails as exhausted with its running node; a resume by hand continues from the completed ones', async () => {
