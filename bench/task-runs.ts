@@ -47,7 +47,7 @@ function percentile(values: number[], p: number): number {
 function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: string) => void): TaskRunDeps {
   return {
     getSqlite,
-    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined },
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
     captureFlagSnapshot: async () => ({}),
     pipeline,
     completion: new CompletionDetectionService(),

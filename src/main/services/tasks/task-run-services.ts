@@ -116,6 +116,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       questions: services.questionDetectorService,
       recordHeartbeat: (sessionId) => services.ptyProcessRegistry.recordHeartbeat(sessionId),
       sandbox: terminalSandboxService,
+      notifications: services.notificationHookDetectorService,
     }),
     holdSleepPrevention: (sessionId) => sleepPreventionService.acquireSessionSleepPrevention(sessionId),
     endSandboxWatch: (sessionId) => terminalSandboxService.onSessionEnd(sessionId),
