@@ -47,7 +47,7 @@ function percentile(values: number[], p: number): number {
 function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: string) => void): TaskRunDeps {
   return {
     getSqlite,
-    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined },
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
     captureFlagSnapshot: async () => ({}),
     pipeline,
     completion: new CompletionDetectionService(),
@@ -168,6 +168,7 @@ async function benchFirstOutput(): Promise<void> {
           }),
       };
       const pipeline = new TaskExecutionService({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
         prompts: { get: () => '' },
@@ -178,6 +179,7 @@ async function benchFirstOutput(): Promise<void> {
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: pipelineRunner,
         runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),
+        backendFor: () => 'sdk',
         toolTelemetry: { buildAndLogCommand: (line) => line },
         templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: (args, cwd) => executeGitCommand(args, cwd) }),
         provision: async () => ({

@@ -182,6 +182,13 @@ describe('a task run from the page', () => {
         [agentId, 'in_progress', 'task-execution'],
       ]);
       expect(rows.reduce((sum, row) => sum + row.output, 0)).toBeGreaterThanOrEqual(400);
+      // Each SDK sub-stage run recorded what filled its context window when it started, under its own attribution.
+      const snapshots = check.prepare('SELECT sub_stage AS subStage, attempt, terminal_session_id AS terminalSessionId FROM substage_context_snapshots WHERE task_id = ? ORDER BY id').all(taskId);
+      expect(snapshots).toEqual([
+        { subStage: 'refine-prompt', attempt: 1, terminalSessionId: sessionId },
+        { subStage: 'validate-architecture', attempt: 1, terminalSessionId: sessionId },
+        { subStage: 'task-execution', attempt: 1, terminalSessionId: sessionId },
+      ]);
     } finally {
       check.close();
     }

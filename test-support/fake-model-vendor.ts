@@ -46,6 +46,8 @@ export interface FakeModelVendor {
   baseUrl: string;
   readonly requests: RecordedRequest[];
   script(...answers: FakeAnswer[]): void;
+  /** Requests whose connection is still open: a stalled answer stays open until its client lets go. */
+  openRequests(): number;
   close(): Promise<void>;
 }
 
@@ -137,6 +139,7 @@ export async function startFakeModelVendor(
     baseUrl: `http://127.0.0.1:${port}${options.basePath ?? ''}`,
     requests,
     script: (...answers) => queue.push(...answers),
+    openRequests: () => open.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const response of open) response.destroy();

@@ -17,6 +17,7 @@ const manager = new PtyWorkerManager(undefined, {
     return created;
   },
 });
+manager.start();
 const events: string[] = [];
 let pid = 0;
 const none = () => undefined;

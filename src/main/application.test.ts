@@ -29,15 +29,24 @@ describe('the running composition', () => {
 
   beforeAll(async () => {
     process.env.MIREVANE_DB_PATH = join(dir, 'data', 'mirevane.db');
+    let workerCreated = false;
     application = createApplication({
       userDataPath: dir,
-      ptyWorker: { createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir }) },
+      ptyWorker: {
+        createWorker: () => {
+          workerCreated = true;
+          return createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir });
+        },
+      },
     });
+    // Building the application starts no worker and no shell: they follow the migrations.
+    expect(workerCreated).toBe(false);
     await startApplication(application, {
       onDatabaseOpenFailed: (error) => {
         throw error;
       },
     });
+    expect(application.services.terminalService.workerManager.isAvailable()).toBe(true);
   }, 60_000);
 
   afterAll(async () => {

@@ -262,6 +262,8 @@ export async function startApplication(application: Application, hooks: StartHoo
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();
   orphanSweep.startOrphanSweepInterval();
+  // The PTY worker and its warm shells start once the migrations ran and the stale rows are swept.
+  terminalService.start();
   // The tasks whose sessions the sweep ended get the end of a failed run (and their retry) first.
   try {
     application.taskRuns.reconcileInterruptedRuns();

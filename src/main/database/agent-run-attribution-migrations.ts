@@ -2,7 +2,7 @@
 // patterns) and the task category of older performance rows, so cost and analytics views can group them.
 import { safeLog } from '../utils/logger';
 import { failedEntry, inTransaction, succeeded, tableExists } from './data-migration-support';
-import type { DataMigration } from './data-migrations';
+import type { DataMigration } from './data-migration-types';
 import { inferCategoryFromText } from './infer-category';
 
 const HOSTED_PROVIDERS = ['anthropic', 'openai', 'gemini', 'xai'] as const;

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { AUTONOMY_CONCURRENCY_MAX, AUTONOMY_CONCURRENCY_MIN } from '../../shared/types/autonomy';
 import { safeLog, safeWarn } from '../utils/logger';
 import { failedEntry, succeeded } from './data-migration-support';
-import type { DataMigration } from './data-migrations';
+import type { DataMigration } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 import { createRandomId, nowUnixSeconds } from './random-id';
 

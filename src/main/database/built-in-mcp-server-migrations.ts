@@ -9,7 +9,7 @@ import {
 } from '../constants/bundled-mcp-server-seeds';
 import { safeError, safeLog } from '../utils/logger';
 import { failedEntry, succeeded, tableExists, tablesPresent } from './data-migration-support';
-import type { DataMigration } from './data-migrations';
+import type { DataMigration } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 import { createRandomId, nowUnixSeconds } from './random-id';
 

@@ -2,7 +2,7 @@
 // and the retirement of the build-with-me workflow's rows.
 import { safeLog } from '../utils/logger';
 import { failedEntry, inTransaction, succeeded, tableExists, tablesPresent } from './data-migration-support';
-import type { DataMigration } from './data-migrations';
+import type { DataMigration } from './data-migration-types';
 import { nowUnixSeconds } from './random-id';
 
 const ORPHAN_SESSIONS_ID = 'delete_orphaned_pending_terminal_sessions_v1';

@@ -3,7 +3,7 @@
 import { safeLog } from '../utils/logger';
 import type { DataMigrationDeps } from './data-migration-deps';
 import { errorText, failedEntry, succeeded, tableExists, tablesPresent } from './data-migration-support';
-import type { DataMigration, DataMigrationPartialFailure } from './data-migrations';
+import type { DataMigration, DataMigrationPartialFailure } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 import { createRandomId, nowUnixSeconds } from './random-id';
 

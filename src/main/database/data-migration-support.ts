@@ -1,7 +1,7 @@
 // What every data-migration entry does the same way: look a table up in the schema catalogue, turn a
 // caught error into the failure line and a false result, and run a block in one transaction.
 import { safeError, safeLog } from '../utils/logger';
-import type { DataMigration, DataMigrationPartialFailure, DataMigrationResult } from './data-migrations';
+import type { DataMigration, DataMigrationPartialFailure, DataMigrationResult } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 
 export function errorText(error: unknown): string {

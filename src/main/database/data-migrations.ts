@@ -3,6 +3,7 @@
 // again at the next start.
 import { safeError, safeLog, safeWarn } from '../utils/logger';
 import type { AppDatabase, SqliteConnection } from './query-layer';
+import type { DataMigration, DataMigrationPartialFailure, DataMigrationResult } from './data-migration-types';
 import {
   MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID,
   MIGRATION_BACKFILL_RELEASE_COST_SNAPSHOTS,
@@ -57,22 +58,7 @@ import { MIGRATION_BACKFILL_PROJECT_SHORT_NAMES_V1 } from './project-short-name-
 
 export const DATA_MIGRATIONS_TABLE = '__data_migrations';
 
-export interface DataMigrationPartialFailure {
-  itemId: string;
-  itemType: string;
-  error: string;
-}
-
-export interface DataMigrationResult {
-  success: boolean;
-  partialFailures?: DataMigrationPartialFailure[];
-}
-
-export interface DataMigration {
-  id: string;
-  description: string;
-  run(sqlite: SqliteConnection, db: AppDatabase): Promise<DataMigrationResult>;
-}
+export type { DataMigration, DataMigrationPartialFailure, DataMigrationResult };
 
 /** Every entry in run order. An entry inserted later still runs at the next start. */
 export function createDataMigrations(deps: DataMigrationDeps): readonly DataMigration[] {

@@ -1,7 +1,7 @@
 // Stores the transcript of a debate whose output document predates the transcript column, and adds
 // a completed debate to the debates' full-text index.
 import { safeWarn } from '../utils/logger';
-import type { DataMigrationPartialFailure } from './data-migrations';
+import type { DataMigrationPartialFailure } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 
 // Counted in characters, wherever a transcript is stored or indexed.

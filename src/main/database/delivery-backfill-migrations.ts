@@ -4,7 +4,7 @@
 import { safeLog } from '../utils/logger';
 import type { DataMigrationDeps, ReleaseBackfillDeps, ReleaseSyncCounts } from './data-migration-deps';
 import { errorText, failedEntry, inTransaction, succeeded, tablesPresent } from './data-migration-support';
-import type { DataMigration, DataMigrationPartialFailure } from './data-migrations';
+import type { DataMigration, DataMigrationPartialFailure } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 import { createRandomId } from './random-id';
 

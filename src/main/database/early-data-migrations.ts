@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { safeLog, safeWarn } from '../utils/logger';
 import type { DataMigrationDeps } from './data-migration-deps';
 import { columnNames, errorText, failedEntry, inTransaction, requiringShape, succeeded, tableExists } from './data-migration-support';
-import type { DataMigration, DataMigrationPartialFailure } from './data-migrations';
+import type { DataMigration, DataMigrationPartialFailure } from './data-migration-types';
 import {
   backfillSingleDebateTranscript,
   DEBATE_MAX_TRANSCRIPT_SIZE,

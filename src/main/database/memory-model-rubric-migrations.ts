@@ -2,7 +2,7 @@
 // from stored configuration, and seeds the global duel rubric that judging falls back to.
 import { safeLog } from '../utils/logger';
 import { failedEntry, inTransaction, succeeded, tableExists } from './data-migration-support';
-import type { DataMigration } from './data-migrations';
+import type { DataMigration } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 import { nowUnixSeconds } from './random-id';
 import { getVec0MirrorCreateSql } from './vec0-mirror-specs';

@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { safeError, safeLog } from '../utils/logger';
 import { failedEntry, inTransaction, succeeded, tablesPresent } from './data-migration-support';
-import type { DataMigration, DataMigrationPartialFailure } from './data-migrations';
+import type { DataMigration, DataMigrationPartialFailure } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 import { createRandomId } from './random-id';
 

@@ -3,7 +3,7 @@
 // its initials and stem, never one that another project holds or another project's tasks carry.
 import { safeLog, safeWarn } from '../utils/logger';
 import { failedEntry, inTransaction, succeeded, tablesPresent } from './data-migration-support';
-import type { DataMigration, DataMigrationPartialFailure } from './data-migrations';
+import type { DataMigration, DataMigrationPartialFailure } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 
 export const SHORT_NAME_PATTERN = /^[A-Z]{2,4}$/;

@@ -1,7 +1,7 @@
 // Seeds the sub-stage prompt defaults from the packaged texts; a sub-stage that has a row keeps it.
 import { computeBodyHash, SUBSTAGE_PROMPT_SEEDS } from '../constants/substage-prompt-seeds';
 import { safeLog } from '../utils/logger';
-import type { DataMigration } from './data-migrations';
+import type { DataMigration } from './data-migration-types';
 import { createRandomId, nowUnixSeconds } from './random-id';
 
 export const MIGRATION_SEED_SUBSTAGE_PROMPT_DEFAULTS: DataMigration = {

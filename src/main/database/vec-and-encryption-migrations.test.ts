@@ -15,7 +15,7 @@ import {
   setDataMigrationEncryptionService,
   type ColumnEncryptionService,
 } from './vec-and-encryption-migrations';
-import type { DataMigration } from './data-migrations';
+import type { DataMigration } from './data-migration-types';
 
 let temp: ReturnType<typeof makeTempDir>;
 let sqlite: SqliteConnection;

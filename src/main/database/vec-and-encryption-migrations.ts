@@ -2,7 +2,7 @@
 // document and rules/prompt embeddings, and backfill three columns added after rows existed. All of
 // them work through the raw connection; none needs the query layer.
 import { safeError, safeLog, safeWarn } from '../utils/logger';
-import type { DataMigration, DataMigrationPartialFailure, DataMigrationResult } from './data-migrations';
+import type { DataMigration, DataMigrationPartialFailure, DataMigrationResult } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 import { getVec0MirrorCreateSql } from './vec0-mirror-specs';
 import { isSqliteVecAvailable } from './vec0-state';

@@ -7,10 +7,10 @@ import { PageHeader, PageShell, StateMessage } from '../kit';
 import { navigate, useLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
-import { CodexAuthSection } from './codex-auth-section';
+import { AiToolsTab } from './ai-tools-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
 import { FeatureFlagsTab } from './feature-flags-tab';
-import { SettingsFlaggableCard, SettingsFlaggableItem } from './settings-flaggable';
+import { SettingsFlaggableItem } from './settings-flaggable';
 import { SETTINGS_AVAILABILITY_FLAG_KEYS, SETTINGS_TAB_LABELS, isTabAvailable, resolveSettingsTab, settingsTabRoute } from './settings-tabs';
 
 /** Whether this installation may open the developer flags panel; follows every flags push. */
@@ -47,16 +47,6 @@ function PromptsTab() {
         Substage defaults
       </button>
     </SettingsFlaggableItem>
-  );
-}
-
-function AiToolsTab() {
-  return (
-    <SettingsFlaggableCard tab="ai-tools" item="sign-in" subItems={['codex-sign-in']} className="settings-card">
-      <SettingsFlaggableItem tab="ai-tools" item="codex-sign-in">
-        <CodexAuthSection />
-      </SettingsFlaggableItem>
-    </SettingsFlaggableCard>
   );
 }
 

@@ -5,20 +5,15 @@ import { DIAGNOSIS_SESSION_STATUSES, type DiagnosisTraceStep } from '../../../sh
 import { PRD_CONFLICT_STATUSES, PRD_MESSAGE_ROLES, type PrdConflictOption, type PrdQuestion } from '../../../shared/types/prd';
 import { agentRuns } from './agent-runs';
 import { insertedAt, randomIdKey, timestampSeconds } from './columns';
+import { mockups, prds } from './conversation-documents';
 import { projects, repos } from './projects';
 import { tasks } from './tasks';
 
 export { DIAGNOSIS_SESSION_STATUSES, PRD_CONFLICT_STATUSES, PRD_MESSAGE_ROLES };
 
-// Only the keys that other tables reference are declared for the PRD, the mockup and its messages;
-// their own columns arrive with the conversation services.
-export const prds = sqliteTable('prds', {
-  id: randomIdKey(),
-});
-
-export const mockups = sqliteTable('mockups', {
-  id: randomIdKey(),
-});
+// The PRD and mockup keys sit apart, since the task rows reference them too; their messages'
+// own columns arrive with the conversation services.
+export { mockups, prds };
 
 export const mockupMessages = sqliteTable('mockup_messages', {
   id: randomIdKey(),

@@ -16,7 +16,7 @@ import {
 } from '../../../shared/types/tasks';
 import { insertedAt, randomIdKey, timestampSeconds } from './columns';
 import { debates } from './debates';
-import { mockups, prds } from './conversations';
+import { mockups, prds } from './conversation-documents';
 import { projects, repos } from './projects';
 
 export { STAGE_HANDOFF_MEMO_SOURCE_KINDS, TASK_DEPENDENCY_TYPES, TASK_FAILURE_PHASES, TASK_PHASE_STATUSES, TASK_SOURCE_ARTIFACT_KINDS, TASK_STAGES };

@@ -1,12 +1,16 @@
 // The issue-template model: GitHub issue forms (YAML), Markdown templates with front matter, the
 // chooser configuration, the check of a user's answers and the issue body they become. Pure
 // functions; the files arrive through the GitHub client.
-import { parseDocument } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Yaml from 'yaml';
 import { splitFrontMatter } from '../../utils/front-matter';
 import { codedGitHubError } from './github-errors';
 import { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate } from '../../../shared/types/issue-forms';
 
 export { BLANK_BODY_ANSWER_KEY, FIELD_TYPES, type FieldType, type IssueFormField, type IssueTemplate };
+
+// Loaded at the first template read rather than at start-up.
+const yaml = (): typeof Yaml => createRequire(import.meta.url)('yaml') as typeof Yaml;
 
 export const ISSUE_TEMPLATE_DIR = '.github/ISSUE_TEMPLATE';
 export const MAX_ISSUE_TEMPLATE_BYTES = 64 * 1024;
@@ -41,7 +45,7 @@ export function loadYamlMapping(fileName: string, raw: string): Mapping {
   if (Buffer.byteLength(raw, 'utf8') > MAX_ISSUE_TEMPLATE_BYTES) throw issueTemplateError(fileName, 'is too large');
   let document: unknown;
   try {
-    const parsed = parseDocument(raw, { schema: 'core', prettyErrors: false });
+    const parsed = yaml().parseDocument(raw, { schema: 'core', prettyErrors: false });
     // An unknown tag is a file written for another tool; it is refused, never read as plain text.
     if (parsed.errors.length > 0 || parsed.warnings.length > 0) throw new Error('invalid');
     document = parsed.toJS({ maxAliasCount: MAX_YAML_ALIASES });

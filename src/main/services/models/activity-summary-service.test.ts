@@ -3,16 +3,31 @@
 // Slack posts to a local HTTPS server behind a test CA.
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDb, getSqlite } from '../../database/connection';
 import { activitySummaries } from '../../database/schemas/local-intelligence';
 import { openLedgerFixture, type LedgerFixture } from '../../../../test-support/ledger-fixture';
 import { startFakeOllamaServer, type FakeOllama } from '../../../../test-support/fake-ollama-server';
 import { freePort } from '../../../../test-support/fake-ollama-executable';
 import { createTestCertificates } from '../../../../test-support/test-ca';
+import type * as LlmFallbackChain from './llm-fallback-chain';
 import { LLMProviderRegistry } from './llm-provider-registry';
 import { LLMService } from './local/llm-service';
 import { ActivitySummaryService, buildPlaintextSummary, buildPrompt, formatDuration, parseLlmCoachingResponse, SUMMARY_MAX_RETAINED, type ActivitySnapshot } from './activity-summary-service';
+
+// The chains the service builds, so a test can play a cloud tier that serves after a while: every
+// caller passes an empty tier list today, and a bare-text terminal reports nothing.
+const chains = vi.hoisted(() => [] as Array<{ onServed?: (info: { providerId: string; model: string; usage?: { inputTokens: number; outputTokens: number } }) => void }>);
+vi.mock('./llm-fallback-chain', async (importOriginal) => {
+  const actual = await importOriginal<typeof LlmFallbackChain>();
+  return {
+    ...actual,
+    buildLLMFallbackChain: (options: Parameters<typeof actual.buildLLMFallbackChain>[0]) => {
+      chains.push(options);
+      return actual.buildLLMFallbackChain(options);
+    },
+  };
+});
 
 const start = new Date('2026-12-30T00:00:00Z');
 const end = new Date('2026-12-31T00:00:00Z');
@@ -149,6 +164,30 @@ describe('the service', () => {
     expect((slackBodies[0] as { body: { text: string } }).body.text).toMatch(/^\*Daily Activity Summary\*\n_.+ - .+_\n\nAll quiet\.$/);
     slackAnswer = { status: 404, body: 'no_service' };
     expect(await service.sendToSlack(summary.id, hook)).toEqual({ success: false, error: 'Slack API error (404): no_service' });
+  });
+
+  it("books a served coaching's cost row with the time from the start of the call", async () => {
+    getSqlite().prepare("INSERT INTO tasks (id, project_id, title, status, failure_reason) VALUES ('t3', 'p1', 'Slow coach', 'in_progress', 'exit 1')").run();
+    const rows: Array<{ subStage: string; durationMs: number }> = [];
+    const timed = new ActivitySummaryService({
+      db: getDb,
+      sqlite: getSqlite,
+      llmService: llm,
+      promptFactoryService: { get: (name) => `system prompt of ${name}` },
+      promptLlmDispatcher: {
+        dispatch: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 60));
+          chains.at(-1)!.onServed!({ providerId: 'openai', model: 'gpt-5-mini', usage: { inputTokens: 5, outputTokens: 3 } });
+          return { text: '{"rootCauseSummary":"slow","coachingSuggestions":[],"confidence":60}', providerId: 'openai', model: 'gpt-5-mini', source: 'fallback' };
+        },
+      } as never,
+      outcomeTrackingService: { recordSubstageUsage: (row: { subStage: string; durationMs: number }) => void rows.push(row) } as never,
+      llmProviderRegistry: new LLMProviderRegistry([], () => null),
+      failureRecoveries: { listByTaskIds: () => [] },
+    });
+    await timed.analyzeTaskFailure('t3');
+    expect(rows).toEqual([expect.objectContaining({ subStage: 'failure-coaching' })]);
+    expect(rows[0]!.durationMs).toBeGreaterThanOrEqual(50);
   });
 
   it('coaches a failed task from its events through the local model', async () => {

@@ -394,6 +394,8 @@ export class ActivitySummaryService {
       '',
       'Answer with one JSON object: {"rootCauseSummary": string, "coachingSuggestions": string[], "confidence": number from 0 to 100}.',
     ].join('\n');
+    // The cost row's duration runs from the start of the call, not from the moment a tier answered.
+    const startedAt = Date.now();
     const answer = await this.deps.promptLlmDispatcher.dispatch({
       promptName: 'failure-coaching',
       messages: [{ role: 'user', content: prompt }],
@@ -403,7 +405,7 @@ export class ActivitySummaryService {
         registry: this.deps.llmProviderRegistry,
         tiers: [],
         messages: [{ role: 'user', content: prompt }],
-        onServed: (info) => this.recordServed('failure-coaching', task.projectId, info, Date.now()),
+        onServed: (info) => this.recordServed('failure-coaching', task.projectId, info, startedAt),
         terminal: () => this.deps.llmService.chat([{ role: 'user', content: prompt }]),
       }),
     });

@@ -115,6 +115,10 @@ describe('generation', () => {
     expect((await service().generate({ diff: 'd' })).generatedByLlm).toBe(false);
     fake.script({ kind: 'stall' });
     expect(await service(200).generate({ diff: 'd', branchName: 'ci/x' })).toEqual({ message: 'ci: update codebase', generatedByLlm: false });
+    // The chat that lost its race is given up, so the local model is not kept busy with it.
+    const deadline = Date.now() + 10_000;
+    while (fake.openRequests() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fake.openRequests()).toBe(0);
   });
 
   it('a diff of exactly the limit is sent whole; one byte more is cut with the truncation line', async () => {

@@ -7,7 +7,7 @@ import { CONVENTIONAL_COMMIT_REGEX, SUBJECT_LINE_MAX_LENGTH } from './capability
 import { buildLLMFallbackChain } from './llm-fallback-chain';
 import type { LLMProviderRegistry } from './llm-provider-registry';
 import type { ChatMessage } from './llm-provider';
-import type { LocalChatMessage } from './local/llm-service';
+import type { LocalChatMessage, LocalChatOptions } from './local/llm-service';
 import type { PromptLLMDispatcher, SubstageUsageRecorder } from './prompt-llm-dispatcher';
 
 export const MAX_DIFF_BYTES = 100 * 1024;
@@ -32,7 +32,7 @@ export interface CommitMessageResult {
 }
 
 export interface CommitMessageServiceDeps {
-  llmService: { checkOllama(): Promise<boolean>; chat(messages: readonly LocalChatMessage[]): Promise<string> };
+  llmService: { checkOllama(): Promise<boolean>; chat(messages: readonly LocalChatMessage[], model?: string, options?: LocalChatOptions): Promise<string> };
   promptFactoryService: { get(name: string, variables?: Record<string, string>): string };
   promptLlmDispatcher: Pick<PromptLLMDispatcher, 'dispatch'> | null;
   outcomeTrackingService: SubstageUsageRecorder | null;
@@ -149,7 +149,7 @@ export class CommitMessageService {
           systemPrompt,
           signal: controller.signal,
           onServed: (served) => this.recordCommitMessageServed(request, served, startedAt),
-          terminal: () => this.legacyChatWithRace(conversation),
+          terminal: () => this.legacyChatWithRace(conversation, controller.signal),
         }),
       });
       // An abort the provider did not notice still ends the call at its limit.
@@ -160,10 +160,21 @@ export class CommitMessageService {
     }
   }
 
-  private legacyChatWithRace(conversation: readonly LocalChatMessage[]): Promise<string> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(TIMEOUT_MESSAGE)), this.timeoutMs);
-      this.deps.llmService.chat(conversation).then(
+  /**
+   * The local chat under its own time limit. A chat that loses the race is aborted, so the local
+   * model is not kept busy with an answer nobody waits for; so is one whose call was given up.
+   */
+  private legacyChatWithRace(conversation: readonly LocalChatMessage[], outer?: AbortSignal): Promise<string> {
+    const controller = new AbortController();
+    const stopWithCall = () => controller.abort(outer?.reason);
+    if (outer?.aborted) stopWithCall();
+    else outer?.addEventListener('abort', stopWithCall, { once: true });
+    return new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        controller.abort(new Error(TIMEOUT_MESSAGE));
+        reject(new Error(TIMEOUT_MESSAGE));
+      }, this.timeoutMs);
+      this.deps.llmService.chat(conversation, undefined, { signal: controller.signal }).then(
         (text) => {
           clearTimeout(timer);
           resolve(text);
@@ -173,7 +184,7 @@ export class CommitMessageService {
           reject(error);
         },
       );
-    });
+    }).finally(() => outer?.removeEventListener('abort', stopWithCall));
   }
 
   private recordCommitMessageServed(request: CommitMessageRequest, served: { providerId: string; model: string; usage?: { inputTokens: number; outputTokens: number } }, startedAt: number): void {

@@ -7,6 +7,7 @@ import type { LlmProviderId } from '../../../shared/llm-provider-ids';
 import { AnthropicClientService } from './anthropic-client-service';
 import { AppProviderDefaultService } from './app-provider-default-service';
 import { CustomModelService, type GroupedCustomModels } from './custom-model-service';
+import { createProviderDowngradeGuard, JsonParseFailureTracker } from './json-parse-failure-tracker';
 import { LLMProviderRegistry } from './llm-provider-registry';
 import { PromptLLMDispatcher, type CodexHeadlessRunner, type SubstageUsageRecorder } from './prompt-llm-dispatcher';
 import type { PromptAssignmentLookup, PromptSubstageLookup } from './prompt-library-ports';
@@ -43,6 +44,8 @@ export interface ModelServices {
   registry: LLMProviderRegistry;
   resolver: TaskProviderResolver;
   appProviderDefaults: AppProviderDefaultService;
+  /** Structured-answer outcomes per provider and model; the app defaults' downgrade guard reads it. */
+  jsonParseFailureTracker: JsonParseFailureTracker;
   projectDefaults: ProjectDefaultProviderService;
   customModels: CustomModelService;
   dispatcher: PromptLLMDispatcher;
@@ -70,7 +73,9 @@ export function createModelServices(deps: ModelServicesDeps): ModelServices {
     migrationFlagGate: deps.migrationFlagGate,
     loeModelLookup: deps.loeModelLookup,
   });
-  const appProviderDefaults = new AppProviderDefaultService(deps.db, deps.prompts);
+  // A pair whose structured answers keep failing to parse loses its app defaults until it recovers.
+  const jsonParseFailureTracker = new JsonParseFailureTracker();
+  const appProviderDefaults = new AppProviderDefaultService(deps.db, deps.prompts, createProviderDowngradeGuard(jsonParseFailureTracker));
   const customModels = new CustomModelService(deps.db, deps.onModelsChanged);
   const dispatcher = new PromptLLMDispatcher({
     registry,
@@ -101,6 +106,7 @@ export function createModelServices(deps: ModelServicesDeps): ModelServices {
     registry,
     resolver,
     appProviderDefaults,
+    jsonParseFailureTracker,
     projectDefaults: new ProjectDefaultProviderService(deps.db),
     customModels,
     dispatcher,

@@ -66,7 +66,9 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
   const releaseService: ReleaseService = new ReleaseService({
     userDataPath: options.userDataPath,
     agentRunner: claudeRunnerService,
-    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, releaseService.terminalDimensions, sessionId),
+    runShellCommand: (cwd, command, args, onOutput, sessionId, env) =>
+      runShellCommand(cwd, command, args, onOutput, releaseService.terminalDimensions, sessionId, undefined, undefined, env),
+    credentials: worktreeManagementService.githubCredentials,
     resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
     resolveClaudeAccount: (projectId, sessionId) => resolveProjectClaudeAccount(projectId, sessionId),
     capabilityRouter: capabilityRouter.service,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +40,7 @@ beforeAll(async () => {
   vi.spyOn(logger, 'safeLog').mockImplementation(() => {});
   ledger = await openLedgerFixture('release-service-');
   home = mkdtempSync(join(tmpdir(), 'release-claude-home-'));
-  gh = createRecordingExecutables(['gh']);
+  gh = createRecordingExecutables(['gh'], { envDigests: ['GH_TOKEN'] });
   const events = new SdkEventPersistenceService();
   const toolCalls = new ToolCallLedgerService();
   const traces = new AgentTraceService({ redactor: secretDetectionService, resolveInstanceId: () => 'test', getContentLevel: () => 'metadata' });
@@ -79,6 +80,8 @@ beforeEach(() => {
   };
 });
 
+const RELEASE_TOKEN = 'release-token-0123456789';
+const askedForGit: string[] = [];
 const releaseService = () => service();
 
 function service(): ReleaseService {
@@ -86,7 +89,15 @@ function service(): ReleaseService {
     userDataPath: userData,
     // The real agent SDK and bundled `claude`, pointed at the fake Messages API.
     agentRunner: { run: (options, callbacks) => runner.run({ ...options, additionalEnv: claudeAgentEnvironment(api!, home) }, callbacks) },
-    runShellCommand: (cwd, command, args, onOutput, sessionId) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId),
+    runShellCommand: (cwd, command, args, onOutput, sessionId, env) => runShellCommand(cwd, command, args, onOutput, undefined, sessionId, undefined, undefined, env),
+    // Origin here is a folder, not the GitHub host: git keeps its own credentials; gh gets the sign-in.
+    credentials: {
+      git: async (url) => {
+        askedForGit.push(url);
+        return null;
+      },
+      gh: async () => ({ GH_TOKEN: RELEASE_TOKEN }),
+    },
     resolveBaseBranch: async () => 'main',
     resolveClaudeAccount: () => ({}),
     ghCommand: join(gh.binDir, 'gh'),
@@ -131,6 +142,9 @@ describe('a release run', () => {
     expect(project.git(project.origin, 'log', '-1', '--format=%s', result.branch)).toBe('chore(release): v1.5.0');
     const call = gh.calls().find((each) => each.args[0] === 'pr')!;
     expect(call.args).toEqual(['pr', 'create', '--title', 'Release v1.5.0', '--body', releasePrBody('1.5.0', 2), '--base', 'main', '--head', result.branch]);
+    // The push asked for the credentials of its origin; gh got the sign-in through its environment.
+    expect(askedForGit).toContain(project.origin);
+    expect(call.envDigests).toEqual({ GH_TOKEN: createHash('sha256').update(RELEASE_TOKEN).digest('hex') });
     expect(api.loopRequests().at(0)!.body.messages).toBeDefined();
     expect(JSON.stringify(api.loopRequests()[0]!.body.messages)).toContain('/do-release 1.5.0');
   });

@@ -13,6 +13,7 @@ import { safeError, safeLog } from '../../utils/logger';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { codedError } from '../core/coded-error';
 import { gitAddWithRetry, type RunShellCommand } from '../worktrees/git-retry';
+import { originAuthFor, type RemoteCredentials } from '../worktrees/worktree-publishing';
 import { gitExec } from '../worktrees/git-exec';
 import { confineWritePath, writeConfinedFile } from '../../utils/confined-path';
 import { frontMatterText } from '../../utils/front-matter';
@@ -126,6 +127,8 @@ export interface ReleaseServiceDeps {
   resolveClaudeAccount(projectId: string | undefined, sessionId: string): { claudeAccountId?: string; claudeAccountPool?: string[] };
   spinner?: { beforeData(sessionId: string, write: (text: string) => void): void; afterData(sessionId: string, write: (text: string) => void): void; stop(sessionId: string): void };
   capabilityRouter?: { execute(taskTypeId: string, request: Record<string, unknown>): Promise<unknown> } | null;
+  /** The GitHub sign-in for the release branch's push and its pull request, handed over through each process's environment. */
+  credentials: RemoteCredentials;
   /** `gh` as found on the search path unless named. */
   ghCommand?: string;
   /** GitHub's web host (an Enterprise host when the settings name one), where `gh` puts the release pull request. */
@@ -178,8 +181,8 @@ export class ReleaseService {
     return this.runningRepos.has(realPathOf(repoPath));
   }
 
-  private shell(cwd: string, command: string, args: readonly string[], onOutput: (text: string) => void, sessionId?: string) {
-    return this.deps.runShellCommand(cwd, command, args, onOutput, sessionId);
+  private shell(cwd: string, command: string, args: readonly string[], onOutput: (text: string) => void, sessionId?: string, env?: Record<string, string>) {
+    return this.deps.runShellCommand(cwd, command, args, onOutput, sessionId, env);
   }
 
   async createWorktree(repoPath: string, worktreePath: string, branchName: string, onOutput: (text: string) => void, projectId?: string, sessionId?: string): Promise<void> {
@@ -358,7 +361,8 @@ export class ReleaseService {
 
   /** True when the branch reached origin. */
   async pushBranch(worktreePath: string, branchName: string, onOutput: (text: string) => void, sessionId?: string): Promise<boolean> {
-    const push = await this.shell(worktreePath, 'git', ['push', '-u', 'origin', branchName], () => undefined, sessionId);
+    const auth = await originAuthFor(this.deps.credentials, worktreePath, true);
+    const push = await this.shell(worktreePath, 'git', [...auth.args, 'push', '-u', 'origin', branchName], () => undefined, sessionId, auth.env);
     if (push.exitCode === 0) {
       onOutput(termOutput(`✓ Pushed branch to origin/${branchName}`));
       return true;
@@ -369,7 +373,8 @@ export class ReleaseService {
 
   async createReleasePR(worktreePath: string, branchName: string, version: string, taskCount: number, onOutput: (text: string) => void, releaseBranch: string, sessionId?: string): Promise<string | null> {
     const args = ['pr', 'create', '--title', `Release v${version}`, '--body', releasePrBody(version, taskCount), '--base', releaseBranch, '--head', branchName];
-    const result = await this.shell(worktreePath, this.deps.ghCommand ?? 'gh', args, () => undefined, sessionId);
+    const env = (await this.deps.credentials.gh().catch(() => null)) ?? undefined;
+    const result = await this.shell(worktreePath, this.deps.ghCommand ?? 'gh', args, () => undefined, sessionId, env);
     if (result.exitCode !== 0) {
       onOutput(termOutput(`Warning: Failed to create PR (exit code ${result.exitCode}). You may need to create it manually.`));
       return null;

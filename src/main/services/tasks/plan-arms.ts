@@ -134,6 +134,7 @@ export class PlanArms {
       argument: run.promptPath,
       substage,
       taskId: run.taskId,
+      attempt: run.attempt,
       ...(run.projectId ? { projectId: run.projectId } : {}),
       ...(run.sessionId ? { sessionId: run.sessionId } : {}),
       gitEnforcement: run.gitEnforcement,

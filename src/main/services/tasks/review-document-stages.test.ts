@@ -69,7 +69,9 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
   const cancelled: string[] = [];
   const rendered: Array<[string, Record<string, string>]> = [];
   const codexLaunches: ClaudeRunOptions[] = [];
+  const vendors: string[] = [];
   const runners = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
@@ -118,8 +120,8 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
       rendered.push([name, variables]);
       return name === 'codex-improve-pr-addendum' ? 'Use gh to read the comments.' : `resolve ${variables.conflictFiles}`;
     },
-    provision: async () => ({
-      appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null },
+    provision: async (request) => ({
+      appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: (vendors.push(request.vendor), null), npmrcPath: null, docsGuardPath: null },
       permissionAllow: [],
       permissionDeny: [],
       mcpServerDescriptors: [],
@@ -142,7 +144,7 @@ function stages(agent: Agent, config: StageConfig = slots(), over: { documentTim
     onPhaseChange: (label) => phases.push(label),
     onComplete: (...args) => completions.push(args),
   };
-  return { service, ctx, launches, codexLaunches, checkpoints, cancelled, rendered, output, phases, completions };
+  return { service, ctx, launches, codexLaunches, checkpoints, cancelled, rendered, output, phases, completions, vendors };
 }
 
 const edit = (file: string, text: string) => (options: ClaudeRunOptions) => {
@@ -204,6 +206,8 @@ describe('the review stage', () => {
     expect(run.launches.map((launch) => launch.prompt)).toEqual(['/review-pr 12']);
     expect(run.codexLaunches).toHaveLength(1);
     expect(run.codexLaunches[0]).toMatchObject({ prompt: 'Pull request #12', model: 'gpt-5-codex', permissionMode: 'bypassPermissions' });
+    // The review reads `.mcp.json`, the Codex improvement its own configuration: both are written.
+    expect(run.vendors).toEqual(['anthropic', 'openai']);
     const system = run.codexLaunches[0]!.systemPrompt!;
     expect(system).toMatch(/^Pull request #\$ARGUMENTS has been reviewed/);
     expect(system.endsWith('\n\nUse gh to read the comments.')).toBe(true);

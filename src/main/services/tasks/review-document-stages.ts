@@ -103,7 +103,11 @@ export interface StageRunContext {
 }
 
 export interface StageRunDeps {
-  runners: { runCommand(request: CommandRunRequest): Promise<CommandRunResult> };
+  runners: {
+    runCommand(request: CommandRunRequest): Promise<CommandRunResult>;
+    /** The loop a sub-stage runs on, without launching or auditing anything. */
+    backendFor(substage: string, projectId: string | undefined, taskId: string): string;
+  };
   worktrees: Pick<WorktreeManagementService, 'findWorktreeByTaskId' | 'isWorktreeIntact' | 'commitChanges' | 'pushBranch' | 'postPrComment'>;
   readTask(taskId: string): TaskRecord | null;
   stageConfig(projectId: string | undefined): StageConfig;
@@ -191,19 +195,26 @@ export class ReviewDocumentStages {
     const baseBranch = await this.deps.resolveBaseBranch(ctx.projectId, ctx.repoPath);
     let additionalEnv: Record<string, string> = {};
     if (ctx.projectId) {
-      const provisioned = await this.deps.provision({
-        worktreePath,
-        projectId: ctx.projectId,
-        repoId: ctx.repoId ?? null,
-        repoPath: ctx.repoPath,
-        identity: { kind: 'none' },
-        vendor: 'anthropic',
-        scope: 'full',
-        gitEnforcement,
-        baseBranch,
-        onOutput: ctx.onOutput,
-      });
-      additionalEnv = provisioned.additionalEnv;
+      // Each loop the stage's sub-stages run on reads its own MCP configuration: `.mcp.json` for
+      // Claude, the Codex configuration for Codex. The notices are printed once.
+      const substages = branch === 'review' ? ['review-pr', 'improve-pr'] : ['document'];
+      const backends = substages.map((substage) => this.deps.runners.backendFor(substage, ctx.projectId, ctx.taskId));
+      const vendors = [...new Set(backends.map((backend) => (backend === 'codex' ? 'openai' : 'anthropic')))];
+      for (const [index, vendor] of vendors.entries()) {
+        const provisioned = await this.deps.provision({
+          worktreePath,
+          projectId: ctx.projectId,
+          repoId: ctx.repoId ?? null,
+          repoPath: ctx.repoPath,
+          identity: { kind: 'none' },
+          vendor,
+          scope: 'full',
+          gitEnforcement,
+          baseBranch,
+          ...(index === 0 ? { onOutput: ctx.onOutput } : {}),
+        });
+        additionalEnv = provisioned.additionalEnv;
+      }
     }
     return { worktreePath, branchName, prNumber, config: this.deps.stageConfig(ctx.projectId), env: buildAgentEnv(ctx.githubToken, additionalEnv, baseBranch), neverCommit: [...NEVER_COMMIT_FILES, ...shippedCommandFilesAbsentFrom(ctx.repoPath)], gitEnforcement };
   }

@@ -11,7 +11,7 @@ import { TaskProviderResolver } from '../models/task-provider-resolver';
 import { ProjectSubstageModelService, upsertSubstageModelChecked } from './project-substage-model-service';
 import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import { ToolTelemetryService } from '../security/tool-telemetry-service';
-import { CODEX_NOT_WIRED_MESSAGE, selectRunnerForSubstage, skillCommandToSubstage, SubstageRunners, type IncompatibleSubstageAudit } from './substage-runners';
+import { CODEX_NOT_WIRED_MESSAGE, contextSnapshotCallbacks, selectRunnerForSubstage, skillCommandToSubstage, SubstageRunners, type IncompatibleSubstageAudit } from './substage-runners';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -83,6 +83,7 @@ function runners(over: { codex?: AgentRunner | null; backend?: string; migration
     },
   });
   const service = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async (asked) => over.advise?.(asked.backend) },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),
@@ -253,6 +254,7 @@ describe("a sub-stage's answer", () => {
       },
     };
     const service = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
       activeProcesses: () => activeProcesses,
       buildSessionHooks: () => ({ hooks: {} }),
@@ -269,5 +271,20 @@ describe("a sub-stage's answer", () => {
     const result = await service.runCommand({ cwd: temp.dir, command: 'review-pr', argument: '4', substage: 'review-pr', taskId: 't1', projectId: 'p1', sessionId: 's1', gitEnforcement: 'deny', env: {}, onOutput: (text) => shown.push(text) });
     expect(result.output).toBe('The review is below.');
     expect(shown.join('')).toContain('Looks fine to me.');
+  });
+});
+
+describe('the context snapshot entry of a run', () => {
+  const writer = { buildCallback: vi.fn((attribution: { subStage: string }) => (attribution.subStage === 'task-execution' ? () => undefined : undefined)) };
+  it.each([
+    ['sdk', 'task-execution', 'sess', true],
+    ['codex', 'task-execution', 'sess', false],
+    ['cli', 'task-execution', 'sess', false],
+    ['sdk', 'task-execution', undefined, false],
+    ['sdk', 'outside-the-band', 'sess', false],
+  ] as const)('%s run of %s (session %s): attached %s', (backend, subStage, sessionId, attached) => {
+    const entry = contextSnapshotCallbacks(writer, backend, { taskId: 't', subStage, attempt: 2, sessionId });
+    expect('onContextSnapshot' in entry).toBe(attached);
+    if (attached) expect(writer.buildCallback).toHaveBeenLastCalledWith({ taskId: 't', subStage, attempt: 2, terminalSessionId: sessionId });
   });
 });

@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AgentRunner, ClaudeRunCallbacks, ClaudeRunResult } from '../../../shared/types/agent-run';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
+import type { SubstageContextAttribution, SubstageContextCapture } from '../../../shared/types/substage-context';
 import { isCodexCapableSubstage } from '../../../shared/substage-classes';
 import { toErrorMessage } from '../../../shared/error-message';
 import { frontMatterBody } from '../../utils/front-matter';
@@ -145,6 +146,24 @@ export interface SubstageRunnerDeps {
   activeProcesses(): ActiveProcessTable;
   /** The advisor pass a project may have turned on for the sub-stage's SDK runs. */
   advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
+  /** Records what filled an SDK run's context window when it started. */
+  contextSnapshots: ContextSnapshotWriter;
+}
+
+/** The context snapshot writer as a launch site needs it: a callback for one dispatch, or none outside the SDK band. */
+export interface ContextSnapshotWriter {
+  buildCallback(attribution: SubstageContextAttribution): ((capture: SubstageContextCapture) => void) | undefined;
+}
+
+/** The `onContextSnapshot` entry of a Claude SDK run's callbacks, attributed now; empty for any other loop. */
+export function contextSnapshotCallbacks(
+  writer: ContextSnapshotWriter,
+  backend: string,
+  attribution: { taskId: string; subStage: string; attempt: number; sessionId: string | undefined },
+): Pick<ClaudeRunCallbacks, 'onContextSnapshot'> {
+  if (backend !== 'sdk' || !attribution.sessionId) return {};
+  const callback = writer.buildCallback({ taskId: attribution.taskId, subStage: attribution.subStage, attempt: attribution.attempt, terminalSessionId: attribution.sessionId });
+  return callback ? { onContextSnapshot: callback } : {};
 }
 
 export interface CommandRunRequest {
@@ -156,6 +175,8 @@ export interface CommandRunRequest {
   argument?: string;
   substage: string;
   taskId: string;
+  /** The dispatch attempt, 1-based (1 when absent); the run's context snapshot carries it. */
+  attempt?: number;
   taskTitle?: string;
   projectId?: string;
   sessionId?: string;
@@ -344,6 +365,12 @@ export class SubstageRunners {
         if (record?.type === 'result' && typeof record.result === 'string' && record.result.trim() !== '') finalAnswer = record.result;
       },
       ...(request.onSessionMeta ? { onSessionMeta: request.onSessionMeta } : {}),
+      ...contextSnapshotCallbacks(this.deps.contextSnapshots, chosen.backend, {
+        taskId: request.taskId,
+        subStage: request.substage,
+        attempt: request.attempt ?? 1,
+        sessionId: request.sessionId,
+      }),
     };
     let started: ClaudeRunResult;
     try {

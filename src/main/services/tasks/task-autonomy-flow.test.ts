@@ -91,7 +91,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
   });
   const service: TaskRunService = new TaskRunService({
     getSqlite,
-    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined },
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
     pipeline: {
       execute: async (ctx) => {
         runs.push(ctx);

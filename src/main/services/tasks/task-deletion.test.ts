@@ -1,4 +1,5 @@
-// A task's delete on a real database: its running session is cancelled and its agent ended before
+// A task's delete on a real database: its workflow runs are cancelled first, so no further step of
+// one starts once its agent is ended; its running session is cancelled and its agent ended before
 // its waiting queue entries and worktrees go; an agent that survives, or a worktree that cannot be
 // removed, stops the delete with the reason and the task stays. A project goes task by task.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -27,6 +28,7 @@ function harness(options: { survivors?: readonly number[]; cleanup?: WorktreeCle
       steps.push(`end ${sessionId}`);
       return [...(options.survivors ?? [])];
     },
+    workflowRuns: { cancelRunsOfTask: async (taskId) => (steps.push(`runs ${taskId}`), 1) },
     queue: { cancelPendingForTask: (taskId) => (steps.push(`queue ${taskId}`), 0) },
     worktrees: {
       cleanupWorktree: async (taskId) => {
@@ -43,20 +45,20 @@ function harness(options: { survivors?: readonly number[]; cleanup?: WorktreeCle
 const taskIds = () => (getSqlite().prepare('SELECT id FROM tasks ORDER BY id').all() as Array<{ id: string }>).map((row) => row.id);
 
 describe('deleting a task', () => {
-  it('cancels the run and ends its agent, then its queue entries and worktrees, then the row', async () => {
+  it('cancels its workflow runs and its run and ends its agent, then its queue entries and worktrees, then the row', async () => {
     const { service, steps } = harness();
     await service.delete('t1');
-    expect(steps).toEqual(['cancel s1', 'end s1', 'queue t1', 'worktrees t1', 'row t1']);
+    expect(steps).toEqual(['runs t1', 'cancel s1', 'end s1', 'queue t1', 'worktrees t1', 'row t1']);
     expect(taskIds()).toEqual(['t2']);
   });
 
   it.each([
-    ['an agent that survives', { survivors: [4242] }, 'Task not deleted: its agent (session s1, process 4242) could not be ended', ['cancel s1', 'end s1']],
+    ['an agent that survives', { survivors: [4242] }, 'Task not deleted: its agent (session s1, process 4242) could not be ended', ['runs t1', 'cancel s1', 'end s1']],
     [
       'a worktree that cannot be removed',
       { cleanup: { success: false, taskId: 't1', worktreePath: '/wt/t1', error: 'Permission denied' } },
       'Task not deleted: its worktree /wt/t1 could not be removed: Permission denied',
-      ['cancel s1', 'end s1', 'queue t1', 'worktrees t1'],
+      ['runs t1', 'cancel s1', 'end s1', 'queue t1', 'worktrees t1'],
     ],
   ] as const)('stops at %s, says why and keeps the task', async (_case, options, message, done) => {
     const { service, steps } = harness(options as { survivors?: readonly number[]; cleanup?: WorktreeCleanupResult });
@@ -68,7 +70,7 @@ describe('deleting a task', () => {
   it('deletes a project task by task, its running task ended first', async () => {
     const { service, steps } = harness();
     await service.deleteProject('p1');
-    expect(steps).toEqual(['cancel s1', 'end s1', 'queue t1', 'worktrees t1', 'row t1', 'queue t2', 'worktrees t2', 'row t2', 'project p1']);
+    expect(steps).toEqual(['runs t1', 'cancel s1', 'end s1', 'queue t1', 'worktrees t1', 'row t1', 'runs t2', 'queue t2', 'worktrees t2', 'row t2', 'project p1']);
     expect(taskIds()).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
-// Deleting a task (or a project, task by task) ends what the task started before its row goes: each running session is cancelled
-// and its agent process ended (recorded identity, waited for), the queue entries still waiting are
-// cancelled, and the task's worktrees are removed. Any step that fails stops the delete with the
-// reason, and the task stays, so nothing is left running in, or pointing at, a removed task.
+// Deleting a task (or a project, task by task) ends what the task started before its row goes: its
+// workflow runs are cancelled first (so a step whose agent the delete ends is not followed by the
+// next one), each running session is cancelled and its agent process ended (recorded identity,
+// waited for), the queue entries still waiting are cancelled, and the task's worktrees are removed.
+// Any step that fails stops the delete with the reason, and the task stays, so nothing is left
+// running in, or pointing at, a removed task.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -15,6 +17,8 @@ export interface TaskDeletionDeps {
   cancelRun(sessionId: string, taskId: string): Promise<unknown>;
   /** Ends the agent process recorded on a session row and waits; answers the ids that survived. */
   endAgent(sessionId: string): Promise<number[]>;
+  /** Cancels the task's workflow runs not yet over; a run then starts nothing further. */
+  workflowRuns: { cancelRunsOfTask(taskId: string): Promise<number> };
   queue: { cancelPendingForTask(taskId: string): number };
   worktrees: { cleanupWorktree(taskId: string): Promise<WorktreeCleanupResult> };
   tasks: { delete(taskId: string): void };
@@ -28,6 +32,7 @@ export class TaskDeletionService {
     const sqlite = this.deps.getSqlite();
     const task = readTask(sqlite, taskId);
     if (!task) return;
+    await this.deps.workflowRuns.cancelRunsOfTask(taskId);
     const running = sqlite.prepare("SELECT id, session_kind AS kind FROM terminal_sessions WHERE task_id = ? AND status = 'running'").all(taskId) as Array<{ id: string; kind: string }>;
     for (const session of running) {
       if (session.kind === 'execution') {

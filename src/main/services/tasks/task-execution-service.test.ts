@@ -66,10 +66,12 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     },
   };
   const service = new TaskExecutionService({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
     runner,
     runnerFor: () => ({ backend: 'sdk', runner, model }),
+    backendFor: () => 'sdk',
     templates: templates(),
     toolTelemetry: { buildAndLogCommand: (line) => line },
     provision: async () => ({
@@ -175,6 +177,17 @@ describe('the in-progress pipeline', () => {
     expect(seen).toContain('model: claude-opus-4-1\n');
     expect(status).not.toContain('builder.md');
     expect(project.git(project.origin, 'show', `${originBranches()}:.claude/agents/builder.md`)).toContain('model: claude-haiku-4-5');
+  });
+
+  it('provisions the MCP configuration of the loop the agents run on', async () => {
+    const vendors: string[] = [];
+    const provision: TaskExecutionDeps['provision'] = async (request) => {
+      vendors.push(request.vendor);
+      return { appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null }, permissionAllow: [], permissionDeny: [], mcpServerDescriptors: [], additionalEnv: {} };
+    };
+    await run(writeFile('hello.txt', 'hello\n'), { provision, backendFor: () => 'codex' }).execute();
+    await run(writeFile('hello.txt', 'hello\n'), { provision }).execute();
+    expect(vendors).toEqual(['openai', 'anthropic']);
   });
 
   it('a stage run of the session (plan arm, review, document) is a live run that a cancel stops', () => {
@@ -487,6 +500,7 @@ function planArms(answer: (options: ClaudeRunOptions) => { text?: string; exit?:
   const launches: ClaudeRunOptions[] = [];
   const checkpoints: unknown[][] = [];
   const runners = new SubstageRunners({
+    contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     activeProcesses: () => activeProcesses,
     buildSessionHooks: () => ({ hooks: {} }),

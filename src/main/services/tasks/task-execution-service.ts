@@ -29,7 +29,7 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
-import { pinTemplateModel, StageStoppedError, type TemplateModelPin, type ToolInvocationRecorder } from './substage-runners';
+import { contextSnapshotCallbacks, pinTemplateModel, StageStoppedError, type ContextSnapshotWriter, type TemplateModelPin, type ToolInvocationRecorder } from './substage-runners';
 import type { SubstageAdvisor } from './substage-advisor';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
@@ -122,8 +122,12 @@ export interface TaskExecutionDeps {
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
   /** The advisor pass a project may have turned on for the build agents' SDK runs. */
   advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
+  /** Records what filled a build agent's context window when its SDK run started. */
+  contextSnapshots: ContextSnapshotWriter;
   /** The loop and model of a sub-stage: the project's choice, OpenAI going to the Codex runner. */
   runnerFor(substage: string, projectId: string | undefined, taskId: string): { backend: string; runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> }; model: string | null };
+  /** The loop a sub-stage runs on, without launching or auditing anything. */
+  backendFor(substage: string, projectId: string | undefined, taskId: string): string;
   provision(request: ProvisionRequest): Promise<ProvisionResult>;
   /** Pins the run's model into the agent or command file a Claude run starts from. */
   templates: TemplateModelPin;
@@ -675,7 +679,8 @@ export class TaskExecutionService {
         repoId: ctx.repoId ?? null,
         repoPath: ctx.repoPath,
         identity: ctx.agentNames.length > 1 ? { kind: 'multi', agentNames: ctx.agentNames } : ctx.agentNames.length === 1 ? { kind: 'single', agentName: ctx.agentNames[0]! } : { kind: 'none' },
-        vendor: 'anthropic',
+        // The agents read the MCP configuration of the loop they run on: `.mcp.json` or Codex's.
+        vendor: this.deps.backendFor('task-execution', ctx.projectId, ctx.taskId) === 'codex' ? 'openai' : 'anthropic',
         scope: 'full',
         gitEnforcement: run.gitEnforcement,
         baseBranch,
@@ -1026,6 +1031,7 @@ export class TaskExecutionService {
           if (sessionId) ctx.onPidReady?.(sessionId, pid);
         },
         ...(sessionHooks?.onSdkMessage ? { onSdkMessage: sessionHooks.onSdkMessage } : {}),
+        ...contextSnapshotCallbacks(this.deps.contextSnapshots, chosen.backend, { taskId: ctx.taskId, subStage: 'task-execution', attempt: run.attempt, sessionId }),
       };
     const started = await chosen.runner.run(runOptions, callbacks);
     // Pause and cancel find the run in the table of active processes, whichever loop it is on.

@@ -73,7 +73,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   });
   const service = new TaskRunService({
     getSqlite,
-    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined },
+    watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
     completion: new CompletionDetectionService(),
     questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: () => undefined },
     verifyPullRequestExists: async () => true,
@@ -280,6 +280,29 @@ describe('gates before the lock', () => {
     const { service } = harness();
     await expect(service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' })).rejects.toThrow(message);
     expect(sessionRows()).toEqual([]);
+  });
+});
+
+describe('the marker files of a command-line agent', () => {
+  it.each([
+    ['cli', true, [['run-cli', 'WT', 'ALP-1']]],
+    ['sdk', true, []],
+    ['cli', false, []],
+  ] as const)('a %s session with autonomy %s has its worktree read for prompts and questions once it executes: %j', async (backend, autonomy, registered) => {
+    if (autonomy) getSqlite().exec("INSERT INTO project_automation_settings (id, project_id, autonomy_enabled) VALUES ('pas1', 'p1', 1)");
+    const calls: string[][] = [];
+    const { service, runs } = harness({
+      resolveSessionBackend: () => backend,
+      watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: (...args) => void calls.push(args) },
+    });
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 'run-cli' });
+    await until(() => runs.length === 1);
+    runs[0]!.onPhaseChange?.('Executing builder');
+    // Before the worktree is known there is nothing to read.
+    expect(calls).toEqual([]);
+    runs[0]!.onWorktreeReady?.('WT', 'task/alp-1');
+    runs[0]!.onPhaseChange?.('Executing builder');
+    expect(calls).toEqual(registered);
   });
 });
 

@@ -520,6 +520,8 @@ export class TaskRunService {
     // A resumed run ends through the resume completion, which never takes the rescue.
     const resumeCompletion = resume.resumed ? this.buildResumeCompletionHandler(sessionId, task.id, 'Task execution (resumed)', repo.id) : null;
     let reported = false;
+    let worktree: string | null = null;
+    const taskIdentifier = task.taskNumber ? String(task.taskNumber) : task.id;
     return {
       ...(resume.claudeSessionId ? { resumeClaudeSessionId: resume.claudeSessionId } : {}),
       taskId: task.id,
@@ -544,9 +546,11 @@ export class TaskRunService {
       onPhaseChange: (phase) => {
         this.reportPhase(sessionId, phase);
         // Under autonomy nobody watches: the stop hook's word is what tells a finished agent apart.
-        if (phase.startsWith('Executing') && !this.deps.completion.isRegistered(sessionId) && isAutonomyEnabledForTask(this.sqlite, task.id)) {
-          this.deps.completion.registerSession(sessionId);
-        }
+        if (!phase.startsWith('Executing') || !isAutonomyEnabledForTask(this.sqlite, task.id)) return;
+        if (!this.deps.completion.isRegistered(sessionId)) this.deps.completion.registerSession(sessionId);
+        // The command line's hooks leave their permission prompts and questions as marker files in
+        // the worktree; an SDK run reports them through its own hooks instead.
+        if (worktree && this.resolveSessionBackend(task) === 'cli') this.deps.watch.commandLineAgentStarted(sessionId, worktree, taskIdentifier);
       },
       beginSequentialStepWindow: () => {
         // A stop seen in an earlier step is not this step's completion.
@@ -560,7 +564,8 @@ export class TaskRunService {
         }
       },
       onWorktreeReady: (worktreePath, branchName) => {
-        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, task.taskNumber ? String(task.taskNumber) : task.id, task.projectId ?? null);
+        worktree = worktreePath;
+        this.deps.watch.worktreeReady(sessionId, worktreePath, task.id, taskIdentifier, task.projectId ?? null);
         try {
           this.updateTaskAndNotify(task.id, { worktreePath, branchName });
         } catch {

@@ -138,6 +138,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   // The loop and model of each sub-stage: the project's choice where the Codex loop can run it.
   const substageRunners = new SubstageRunners({
     advisor: substageAdvisor,
+    contextSnapshots: deps.substageContextSnapshotService,
     buildSessionHooks,
     templates: claudeTemplateService,
     toolTelemetry: deps.toolTelemetryService,
@@ -165,6 +166,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
   // One task stage in its own worktree, the agent run through the Claude runner.
   const taskExecutionService: TaskExecutionService = new TaskExecutionService({
     advisor: substageAdvisor,
+    contextSnapshots: deps.substageContextSnapshotService,
     prompts: promptFactory,
     checkpoint: (taskId, stage, subStage, model, provider, opts) => {
       outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts);
@@ -181,6 +183,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
+    backendFor: (substage, projectId, taskId) => substageRunners.backendFor(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),
     templates: claudeTemplateService,
     toolTelemetry: deps.toolTelemetryService,

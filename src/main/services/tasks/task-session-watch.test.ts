@@ -63,6 +63,7 @@ const watch = () =>
     questions: { processOutput: () => undefined },
     recordHeartbeat: () => undefined,
     sandbox,
+    notifications: { registerSession: () => undefined },
   });
 
 const auditRows = () => getSqlite().prepare('SELECT session_id AS sessionId, violation_type AS type FROM terminal_audit_log').all();

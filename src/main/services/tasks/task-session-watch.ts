@@ -6,6 +6,7 @@
 // clean-up).
 import type { CrashRecoveryService } from '../terminal/crash-recovery-service';
 import type { GitGuardHookDetectorService } from '../terminal/git-guard-hook-detector-service';
+import type { NotificationHookDetectorService } from '../terminal/notification-hook-detector-service';
 import type { QuestionDetectorService } from '../terminal/question-detector-service';
 import type { TerminalSandboxService } from '../terminal/terminal-sandbox-service';
 import { defaultMarkerDir } from '../security/agent-hook-config';
@@ -20,6 +21,7 @@ export interface TaskSessionWatchDeps {
   questions: Pick<QuestionDetectorService, 'processOutput'>;
   recordHeartbeat(sessionId: string): void;
   sandbox: Pick<TerminalSandboxService, 'onSessionStart' | 'onSessionData' | 'isMonitoring'>;
+  notifications: Pick<NotificationHookDetectorService, 'registerSession'>;
 }
 
 export interface TaskSessionWatch {
@@ -27,6 +29,8 @@ export interface TaskSessionWatch {
   started(sessionId: string, taskId: string, cwd: string, projectId: string | null, workFolder: string | null): void;
   worktreeReady(sessionId: string, worktreePath: string, taskId: string, taskIdentifier: string, projectId: string | null): void;
   output(sessionId: string, text: string): void;
+  /** A command-line agent began its work in the worktree: its hooks' marker files are read from now on. */
+  commandLineAgentStarted(sessionId: string, worktreePath: string, taskIdentifier: string): void;
 }
 
 export function createTaskSessionWatch(deps: TaskSessionWatchDeps): TaskSessionWatch {
@@ -45,6 +49,9 @@ export function createTaskSessionWatch(deps: TaskSessionWatchDeps): TaskSessionW
       deps.recordHeartbeat(sessionId);
       deps.questions.processOutput(sessionId, text);
       deps.sandbox.onSessionData(sessionId, Buffer.byteLength(text, 'utf8'));
+    },
+    commandLineAgentStarted(sessionId, worktreePath, taskIdentifier) {
+      deps.notifications.registerSession(sessionId, defaultMarkerDir(worktreePath), taskIdentifier);
     },
   };
 }

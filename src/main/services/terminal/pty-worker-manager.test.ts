@@ -26,9 +26,25 @@ class FakeWorker extends EventEmitter implements PtyWorkerHandle {
   }
 }
 
+it('starts no worker until it is started, and none after its disposal', () => {
+  let created = 0;
+  const manager = new PtyWorkerManager(undefined, { createWorker: () => (created++, new FakeWorker()) });
+  expect([created, manager.isAvailable()]).toEqual([0, false]);
+  manager.start();
+  manager.start();
+  expect([created, manager.isAvailable()]).toEqual([1, true]);
+  manager.dispose();
+  const disposed = new PtyWorkerManager(undefined, { createWorker: () => (created++, new FakeWorker()) });
+  disposed.dispose();
+  disposed.start();
+  expect(created).toBe(1);
+});
+
 function fakeManager(): { manager: PtyWorkerManager; worker: FakeWorker } {
   const worker = new FakeWorker();
-  return { manager: new PtyWorkerManager(undefined, { createWorker: () => worker }), worker };
+  const manager = new PtyWorkerManager(undefined, { createWorker: () => worker });
+  manager.start();
+  return { manager, worker };
 }
 
 function recorder(): WorkerSessionCallbacks & { events: string[] } {
@@ -213,14 +229,17 @@ describe('PtyWorkerManager with the real worker', () => {
   let created: Worker | undefined;
   let manager: PtyWorkerManager | undefined;
   let dir: string | undefined;
-  const startManager = (): PtyWorkerManager =>
-    new PtyWorkerManager(undefined, {
+  const startManager = (): PtyWorkerManager => {
+    const started = new PtyWorkerManager(undefined, {
       createWorker: () => {
         // A home of its own keeps the machine's slow login scripts out of the shells.
         created = createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir });
         return created;
       },
     });
+    started.start();
+    return started;
+  };
 
   afterEach(() => {
     manager?.dispose();

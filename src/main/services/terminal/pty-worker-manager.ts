@@ -117,6 +117,7 @@ export class PtyWorkerManager {
   private worker: PtyWorkerHandle | null = null;
   private isUsingWorker = false;
   private isDisposed = false;
+  private started = false;
   private workerReady = false;
   private pendingMessages: PtyWorkerRequest[] = [];
   private resolveReady: ((ready: boolean) => void) | null = null;
@@ -143,6 +144,15 @@ export class PtyWorkerManager {
       this.resolveReady = resolve;
     });
     if (gate) this.bindGate(gate);
+  }
+
+  /**
+   * Starts the worker thread, once; until then no session runs in it. The composition starts it
+   * after the database is open, so neither the worker nor its warm shells come before the migrations.
+   */
+  start(): void {
+    if (this.started || this.isDisposed) return;
+    this.started = true;
     this.initializeWorker();
   }
 

@@ -33,6 +33,7 @@ describe('the zombie rule on a real shell', () => {
     service = new TerminalService({
       workerManager: { createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir }) },
     });
+    service.start();
     service.setPtyProcessRegistry(createPtySessionTracker({ registry }));
     let output = '';
     let pid: number | undefined;

@@ -92,6 +92,7 @@ describe('TerminalService on real bash', () => {
           createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: dir }),
         },
       });
+      service.start();
     });
 
     it('delivers input in order, reads the rows back and resizes', async () => {
@@ -171,6 +172,7 @@ describe('TerminalService on real bash', () => {
         },
         spawnInteractiveShell: ({ cwd }) => spawnPty('/bin/bash', ['-l'], { cwd, env: { HOME: dir } }),
       });
+      service.start();
     });
 
     it('runs the shell itself: write, resize to what the PTY reports, kill', async () => {
@@ -219,6 +221,7 @@ describe('TerminalService on real bash', () => {
         },
         createFallbackPool: () => bootstrappingFallbackPool(dir),
       });
+      service.start();
       const session = capture(dir, { interactive: true });
       service.spawnWithCommand('m5', 'pwd; echo done-$((2*21))', session.options);
       await waitFor(() => session.output().includes('done-42'), 15_000, 'the command output');

@@ -261,11 +261,15 @@ export class TerminalService {
       getBridge: () => this.rowQueryBridge,
     });
     this.housekeeping = this.createHousekeeping();
-    if (!this.workerManager.isAvailable()) {
-      safeWarn('[TerminalService] Worker not available, using main thread fallback');
-      this.useWorkerThread = false;
-      this.fallbackPool = this.createFallbackPool();
-    }
+  }
+
+  /** Starts the PTY worker; when it cannot start, sessions run on the main thread from a warm pool. */
+  start(): void {
+    this.workerManager.start();
+    if (this.workerManager.isAvailable() || this.fallbackPool) return;
+    safeWarn('[TerminalService] Worker not available, using main thread fallback');
+    this.useWorkerThread = false;
+    this.fallbackPool = this.createFallbackPool();
   }
 
   // --- collaborators set after construction -------------------------------------------------

@@ -192,6 +192,8 @@ describe('running a graph', () => {
     expect(runs.getRunInput(runId)).toMatchObject({ dagRun: { hardened: true, repoId: 'r2' } });
     await scheduler.onNodeCompleted('t1', 'a');
     scheduler.markNodeStarted('t1', 'session-b');
+    // The interrupted node's session is the graph run's to settle, not the task's failure path.
+    expect(newScheduler().hasLiveGraphRun('t1')).toBe(true);
 
     scheduler = await restart(runId);
     expect(runs.getRun(runId).status).toBe('running');
@@ -207,6 +209,8 @@ describe('running a graph', () => {
     await newScheduler().onNodeCompleted('t1', 'c');
     expect(task()).toMatchObject({ status: 'in_review', failure_reason: null });
     expect(runs.getRun(runId).status).toBe('completed');
+    getSqlite().exec("INSERT INTO workflow_runs (id, project_id, task_id, mode, status, created_at, updated_at) VALUES ('seq', 'p1', 't1', 'sequential', 'running', 1, 1)");
+    expect(newScheduler().hasLiveGraphRun('t1')).toBe(false);
   });
 
   it('interrupted again before a node completes, the graph run fails as exhausted with its running node; a resume by hand continues from the completed ones', async () => {
@@ -358,6 +362,24 @@ describe('running a graph', () => {
     expect(enqueued).toEqual([['t1', 'p1', 'r2', 0, 'manual']]);
     expect(await start('t1', 'r2')).toBeNull();
     expect(await start('t2', 'r2')).toBeNull();
+  });
+
+  it("a graph task's Run while its graph run is paused resumes that run from its completed nodes instead of starting another", async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    await scheduler.onNodeCompleted('t1', 'a');
+    await runs.pause({ runId });
+    enqueued.length = 0;
+    const entry = { id: 'q2', taskId: 't1' } as never;
+    const start = createGraphRunStarter({ getSqlite, runs, activeNodeId: (taskId) => scheduler.getActiveNodeId(taskId), queuedEntry: () => entry });
+    expect(await start('t1', 'r2')).toEqual({ type: 'queued', queueEntry: entry });
+    expect(runs.getRun(runId).status).toBe('running');
+    expect(getSqlite().prepare("SELECT COUNT(*) AS n FROM workflow_runs WHERE task_id = 't1'").get()).toEqual({ n: 1 });
+    expect(statuses()).toEqual({ a: 'completed', b: 'pending' });
+    expect(enqueued).toEqual([['t1', 'p1', 'r2', 0, 'manual']]);
+    await scheduler.onNodeCompleted('t1', 'b');
+    expect(runs.getRun(runId).status).toBe('completed');
   });
 
   it('refuses a graph without nodes: its run fails saying so instead of running for ever', async () => {

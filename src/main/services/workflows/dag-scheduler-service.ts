@@ -318,7 +318,8 @@ export class DagSchedulerService implements AgentGraphScheduler {
 
   /** Whether the task's graph belongs to a run that is not over: an interrupted node of it is that run's to decide. */
   hasLiveGraphRun(taskId: string): boolean {
-    return this.getGraph(taskId) !== null && this.deps.findActiveRunIdForTask(taskId) !== null;
+    if (this.getGraph(taskId) === null) return false;
+    return this.sqlite.prepare("SELECT 1 FROM workflow_runs WHERE task_id = ? AND mode = 'dag' AND status IN ('pending', 'running', 'paused') LIMIT 1").get(taskId) !== undefined;
   }
 
   /**

@@ -412,6 +412,16 @@ describe('run control', () => {
     expect(eventRows(runId)).toHaveLength(before);
   });
 
+  it("cancels every run of a task that is not over, and no other task's", async () => {
+    const open = [insertRun({ status: 'running' }), insertRun({ status: 'paused' }), insertRun({ status: 'pending' })];
+    const done = insertRun({ status: 'completed' });
+    const other = insertRun({ status: 'running', task_id: 't2' });
+    expect(await fx.service.cancelRunsOfTask('t1')).toBe(3);
+    expect(open.map((runId) => runColumns(runId).status)).toEqual(['cancelled', 'cancelled', 'cancelled']);
+    expect([runColumns(done).status, runColumns(other).status]).toEqual(['completed', 'running']);
+    expect(fx.executor.cancels).toEqual(['t1', 't1', 't1']);
+  });
+
   it('writes guard rows in guard order, pauses on the first failure and an override names both as bypassed', () => {
     const runId = insertRun({ status: 'running' });
     fx.service.recordCompletionGuardOutcomes(runId, [

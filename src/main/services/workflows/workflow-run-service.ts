@@ -1018,6 +1018,15 @@ export class WorkflowRunService {
     }
   }
 
+  /** Every run of the task not yet over is cancelled (the task is going away); answers how many. */
+  async cancelRunsOfTask(taskId: string): Promise<number> {
+    const open = this.stmt(this.sqlite, "SELECT id FROM workflow_runs WHERE task_id = ? AND status IN ('pending', 'running', 'paused') ORDER BY created_at, rowid").all(taskId) as Array<{
+      id: string;
+    }>;
+    for (const { id } of open) await this.cancel({ runId: id });
+    return open.length;
+  }
+
   sendRunEvent(input: RunEventInput): WorkflowRun {
     const correlationId = mintWorkflowCorrelationId();
     const target: Record<RunEventInput['event'], RunStatus> = { COMPLETE: 'completed', FAIL: 'failed', REOPEN: 'running' };

@@ -84,6 +84,27 @@ export interface RemoteCredentials {
   gh(): Promise<Record<string, string> | null>;
 }
 
+export interface OriginAuth {
+  args: string[];
+  env: Record<string, string> | undefined;
+}
+
+/**
+ * The git arguments and variables for a command in `worktreePath` that reaches `origin`: the stored
+ * token only when origin is the GitHub host, so no other host is ever offered it; else none, and
+ * git uses its own credentials.
+ */
+export async function originAuthFor(credentials: RemoteCredentials, worktreePath: string, push: boolean, signal?: AbortSignal): Promise<OriginAuth> {
+  let url: string | undefined;
+  try {
+    url = (await gitExec(['remote', 'get-url', ...(push ? ['--push'] : []), 'origin'], { cwd: worktreePath, ...(signal ? { signal } : {}) })).stdout.trim();
+  } catch {
+    url = undefined;
+  }
+  const auth = url ? await credentials.git(url).catch(() => null) : null;
+  return auth ? { args: [...auth.args], env: { ...auth.env } } : { args: [], env: undefined };
+}
+
 export interface WorktreePublishingDeps {
   runShellCommand: RunShellCommand;
   signal: AbortSignal;
@@ -125,14 +146,8 @@ export class WorktreePublishing {
     }
   }
 
-  /**
-   * The git arguments and variables for a command that reaches `origin`: the stored token only when
-   * origin is the GitHub host, so no other host is ever offered it; else git's own credentials.
-   */
-  private async originAuth(worktreePath: string, push: boolean): Promise<{ args: string[]; env: Record<string, string> | undefined }> {
-    const url = (await this.quietText(['remote', 'get-url', ...(push ? ['--push'] : []), 'origin'], worktreePath))?.trim();
-    const auth = url ? await this.deps.credentials.git(url).catch(() => null) : null;
-    return auth ? { args: [...auth.args], env: { ...auth.env } } : { args: [], env: undefined };
+  private originAuth(worktreePath: string, push: boolean): Promise<OriginAuth> {
+    return originAuthFor(this.deps.credentials, worktreePath, push, this.deps.signal);
   }
 
   private async fetchOrigin(worktreePath: string, branchName: string): Promise<void> {

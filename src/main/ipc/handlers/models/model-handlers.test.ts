@@ -20,6 +20,7 @@ let registry: HandlerRegistry;
 let services: ModelServices;
 const pushes: unknown[] = [];
 const settingsEvents: unknown[][] = [];
+const audits: unknown[] = [];
 const event = { sender: {} as never, senderUrl: 'http://127.0.0.1/' };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, event, args) as Promise<Record<string, unknown>>;
 
@@ -36,6 +37,7 @@ beforeEach(() => {
   getDb().delete(customModels).run();
   pushes.length = 0;
   settingsEvents.length = 0;
+  audits.length = 0;
   services = createModelServices({
     db: getDb,
     environment: {
@@ -51,7 +53,7 @@ beforeEach(() => {
     onModelsChanged: (models) => pushes.push(models),
   });
   registry = new HandlerRegistry();
-  for (const module of createModelHandlerModules(services, { emitSettingsChanged: (...args) => settingsEvents.push(args), audit: () => undefined })) {
+  for (const module of createModelHandlerModules(services, { emitSettingsChanged: (...args) => settingsEvents.push(args), audit: (entry) => audits.push(entry) })) {
     registry.registerModule(module);
   }
   registry.registerAll();
@@ -113,7 +115,13 @@ describe('model requests', () => {
     await expect(invoke('settings:setProviderModel', { providerId: 'xai', model: 'grok-4' })).resolves.toMatchObject({ data: { xai: 'grok-4' } });
     expect(settingsEvents).toEqual([
       ['active_llm_provider', 'xai'],
-      ['provider_model_preferences', { xai: 'grok-4' }],
+      ['provider_model_preferences', 'xai'],
+    ]);
+    await invoke('settings:setProviderModel', { providerId: 'xai', model: null });
+    expect(audits).toEqual([
+      expect.objectContaining({ category: 'ipc_invocation', severity: 'info', action: 'settings:setActiveProvider', detail: 'Active LLM provider set to: xai', metadata: { providerId: 'xai' } }),
+      expect.objectContaining({ category: 'ipc_invocation', action: 'settings:setProviderModel', detail: 'Provider model preference updated for: xai', metadata: { providerId: 'xai', hasModel: true } }),
+      expect.objectContaining({ action: 'settings:setProviderModel', metadata: { providerId: 'xai', hasModel: false } }),
     ]);
     const listed = (await invoke('settings:list-configured-providers')).data;
     expect(listed).toEqual([

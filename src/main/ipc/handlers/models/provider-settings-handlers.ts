@@ -25,20 +25,28 @@ export function createProviderSettingsHandlerModule(deps: ProviderSettingsHandle
     deps.users.setActiveLLMProvider(providerId);
     deps.emitSettingsChanged('active_llm_provider', providerId);
     deps.audit({
-      category: 'configuration',
+      category: 'ipc_invocation',
       severity: 'info',
       action: 'settings:setActiveProvider',
-      detail: `Active provider set to ${providerId}`,
+      detail: `Active LLM provider set to: ${providerId}`,
       metadata: { providerId },
       correlationId: context.correlationId,
     });
     return { providerId };
   };
 
-  const handleSetProviderModel = (_context: RequestContext, request: { providerId: string; model: string | null }) => {
+  const handleSetProviderModel = (context: RequestContext, request: { providerId: string; model: string | null }) => {
     if (!isSettableProviderId(request.providerId)) throw createValidationError(`Provider not registered: ${request.providerId}`);
     const preferences = deps.users.setProviderModel(request.providerId, request.model);
-    deps.emitSettingsChanged('provider_model_preferences', preferences);
+    deps.emitSettingsChanged('provider_model_preferences', request.providerId);
+    deps.audit({
+      category: 'ipc_invocation',
+      severity: 'info',
+      action: 'settings:setProviderModel',
+      detail: `Provider model preference updated for: ${request.providerId}`,
+      metadata: { providerId: request.providerId, hasModel: typeof request.model === 'string' && request.model.trim() !== '' },
+      correlationId: context.correlationId,
+    });
     return preferences;
   };
 

@@ -34,6 +34,7 @@ describe('a shell killed with SIGKILL, recovered', () => {
     const service = new TerminalService({
       workerManager: { createWorker: () => createPtyIoWorkerFromSource({ ...process.env, SHELL: '/bin/bash', HOME: home }) },
     });
+    service.start();
     terminals = service;
     const output = new Map<string, string>();
     const decoder = new TextDecoder();

@@ -21,7 +21,9 @@ import { broadcastPauseStateEvent, safeSendInternal } from '../../../services/te
 import { safeDebug, safeError, safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
-import { TERMINAL_SETTINGS_FIELDS, type TerminalSettingsUpdate } from '../../schemas/terminal/terminal-settings-schema';
+import { TERMINAL_SETTINGS_FIELDS, type TerminalRowsAnswer, type TerminalSettings, type TerminalSettingsUpdate } from '../../schemas/terminal/terminal-settings-schema';
+
+export type { TerminalRowsAnswer, TerminalSettings };
 import type { z } from 'zod';
 import {
   gateSession,
@@ -52,16 +54,6 @@ const COMPACTED_PREBUFFER_ROWS = 50_000;
 export const MAX_PRE_REGISTERED_DIMENSIONS = 256;
 const SAVE_RETRIEVAL_ROWS = 100_000;
 
-export interface TerminalSettings {
-  maxConcurrentSessions: number;
-  idleTimeoutMinutes: number;
-  taskSessionIdleTimeoutEnabled: boolean;
-  diagnosticModeEnabled: boolean;
-  aggressiveZombieReap: boolean;
-  taskExecutionIdleTimeoutMs: number;
-  maxRingBufferRows?: number;
-}
-
 export const DEFAULT_TERMINAL_SETTINGS: Readonly<TerminalSettings> = Object.freeze({
   maxConcurrentSessions: 10,
   idleTimeoutMinutes: 30,
@@ -70,13 +62,6 @@ export const DEFAULT_TERMINAL_SETTINGS: Readonly<TerminalSettings> = Object.free
   aggressiveZombieReap: false,
   taskExecutionIdleTimeoutMs: 5 * 60_000,
 });
-
-export interface TerminalRowsAnswer {
-  sessionId: string;
-  rows: Array<{ index: number; content: string }>;
-  totalRows: number;
-  oldestIndex: number;
-}
 
 /** What the handlers use of the terminal service. */
 export interface HandlerTerminalService {

@@ -2,12 +2,11 @@
 // terminal can have; session ids follow the shared id rule, so none can name a path.
 import { z } from 'zod';
 import { SESSIONS_GET_STATUS_CHANNEL, TERMINAL_CHANNELS as C } from '../../../../shared/channels/terminal/terminal-channels';
-import type { TerminalRowsAnswer, TerminalSettings } from '../../handlers/terminal/terminal-handlers';
 import type { PauseWorkAnswer, ResumeWorkAnswer } from '../../../services/tasks/task-work-control';
 import { terminalSessionIdProblem } from '../../../../shared/terminal-mux-frame';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
-import { TerminalSettingsUpdateSchema } from './terminal-settings-schema';
+import { TerminalSettingsUpdateSchema, type TerminalRowsAnswer, type TerminalSettings } from './terminal-settings-schema';
 
 const SessionId = idSchemaFor('sessionId');
 /**

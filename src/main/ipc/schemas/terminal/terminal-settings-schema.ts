@@ -2,6 +2,25 @@
 // the fields and nothing else; the stored record is checked field by field against the same rules.
 import { z } from 'zod';
 
+export interface TerminalSettings {
+  maxConcurrentSessions: number;
+  idleTimeoutMinutes: number;
+  taskSessionIdleTimeoutEnabled: boolean;
+  diagnosticModeEnabled: boolean;
+  aggressiveZombieReap: boolean;
+  taskExecutionIdleTimeoutMs: number;
+  maxRingBufferRows?: number;
+}
+
+/** A page of a session's kept output rows. */
+export interface TerminalRowsAnswer {
+  sessionId: string;
+  rows: Array<{ index: number; content: string }>;
+  totalRows: number;
+  oldestIndex: number;
+}
+
+
 export const TERMINAL_SETTINGS_FIELDS = {
   maxConcurrentSessions: z.number().int().min(1).max(100),
   idleTimeoutMinutes: z.number().int().min(1).max(7 * 24 * 60),

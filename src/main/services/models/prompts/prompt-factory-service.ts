@@ -13,24 +13,29 @@ import { assertRequiredVariables, interpolateTemplate, parsePromptFile } from '.
 export type PreferencesResolver = (projectId: string) => Record<string, string>;
 
 export class PromptFactoryService {
-  private readonly files = new Map<string, LoadedPrompt>();
+  private filesRead: Map<string, LoadedPrompt> | null = null;
   private readonly rows = new Map<string, LoadedPrompt>();
   private preferences: PreferencesResolver | undefined;
 
   constructor(
     private readonly promptsDir: string,
     private readonly db?: () => ReturnType<typeof getDb>,
-  ) {
-    this.loadAll();
+  ) {}
+
+  /** The packaged prompt files, read at the first lookup rather than at start-up. */
+  private get files(): Map<string, LoadedPrompt> {
+    this.filesRead ??= this.loadAll();
+    return this.filesRead;
   }
 
-  private loadAll(): void {
+  private loadAll(): Map<string, LoadedPrompt> {
+    const files = new Map<string, LoadedPrompt>();
     let names: string[];
     try {
       names = readdirSync(this.promptsDir).filter((name) => name.endsWith('.md'));
     } catch {
       safeWarn(`[PromptFactoryService] Could not read prompts directory: ${this.promptsDir}`);
-      return;
+      return files;
     }
     for (const file of names) {
       let raw: string;
@@ -41,8 +46,9 @@ export class PromptFactoryService {
         continue;
       }
       const parsed = parsePromptFile(raw, file);
-      if (parsed) this.files.set(parsed.metadata.name, parsed);
+      if (parsed) files.set(parsed.metadata.name, parsed);
     }
+    return files;
   }
 
   private loadFromDb(name: string): LoadedPrompt | undefined {

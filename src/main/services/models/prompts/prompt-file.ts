@@ -1,11 +1,14 @@
 // The prompt file: a header between two "---" lines, parsed as YAML, then the template body. Every
 // header scalar is read as text (the YAML failsafe schema), so "version: 1.10" stays "1.10".
-import { parse } from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Yaml from 'yaml';
 import type { LoadedPrompt, PromptCaller, PromptMetadata, PromptVariableSpec } from '../../../../shared/types/prompts';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { splitFrontMatter } from '../../../utils/front-matter';
 import { safeWarn } from '../../../utils/logger';
 
+// Loaded at the first prompt read rather than at start-up.
+const yaml = (): typeof Yaml => createRequire(import.meta.url)('yaml') as typeof Yaml;
 const LEFTOVER_PLACEHOLDER = /\{\{[A-Za-z_][A-Za-z0-9_]*\}\}/g;
 
 function text(value: unknown, key: string, mandatory: boolean): string | undefined {
@@ -29,7 +32,7 @@ function listOf<T>(value: unknown, key: string, entry: (item: Record<string, unk
 }
 
 function parseHeader(header: string): PromptMetadata {
-  const record: unknown = parse(header, { schema: 'failsafe', uniqueKeys: true }) ?? {};
+  const record: unknown = yaml().parse(header, { schema: 'failsafe', uniqueKeys: true }) ?? {};
   if (typeof record !== 'object' || Array.isArray(record)) throw new Error('the header is not a mapping');
   const fields = record as Record<string, unknown>;
   const variables = listOf<PromptVariableSpec>(fields.variables, 'variables', (item) => ({

@@ -1,9 +1,10 @@
 // External export of agent traces to an OTLP endpoint the user chose. The endpoint and its headers
 // (credentials) live in secure storage; headers are bound to one traces URL so that credentials of
 // one endpoint never reach another. Every export's result lands in one shared status tracker.
-import { ExportResultCode, type ExportResult } from '@opentelemetry/core';
-import { OTLPTraceExporter } from '@opentelemetry/exporter-trace-otlp-http';
-import { BatchSpanProcessor, type ReadableSpan, type SpanExporter } from '@opentelemetry/sdk-trace-base';
+import type { ExportResult } from '@opentelemetry/core';
+import type { OTLPTraceExporter } from '@opentelemetry/exporter-trace-otlp-http';
+import type { BatchSpanProcessor, ReadableSpan, SpanExporter } from '@opentelemetry/sdk-trace-base';
+import { EXPORT_FAILED, EXPORT_SUCCESS, otelTraceExporter, otelTraceSdk } from '../../telemetry/otel/otel-sdk';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { safeWarn } from '../../../utils/logger';
 
@@ -237,7 +238,7 @@ type OtlpCompression = NonNullable<NonNullable<ConstructorParameters<typeof OTLP
 const NO_COMPRESSION = 'none' as OtlpCompression;
 
 export function createAgentTraceOtlpExporter(tracesUrl: string, headers: HeadersFactory): OTLPTraceExporter {
-  return new OTLPTraceExporter({
+  return new (otelTraceExporter().OTLPTraceExporter)({
     url: tracesUrl,
     headers,
     timeoutMillis: AGENT_TRACE_OTLP_EXPORTER_TIMEOUT_MS,
@@ -285,7 +286,7 @@ export class AgentTraceExportStatusTracker {
 
   recordResult(spanCount: number, result: ExportResult): AgentTraceExportOutcome {
     const at = this.now();
-    if (result.code === ExportResultCode.SUCCESS) {
+    if (result.code === EXPORT_SUCCESS) {
       this.state = { ...this.state, lastOutcome: 'ok', lastAttemptAt: at, lastSuccessAt: at, exportedSpans: this.state.exportedSpans + spanCount };
     } else {
       const outcome = classifyAgentTraceExportError(result.error);
@@ -336,7 +337,7 @@ export class StatusRecordingSpanExporter implements SpanExporter {
       this.inner.export(spans, settle);
     } catch (error) {
       logExporterFault(error);
-      settle({ code: ExportResultCode.FAILED, error: error instanceof Error ? error : new Error(String(error)) });
+      settle({ code: EXPORT_FAILED, error: error instanceof Error ? error : new Error(String(error)) });
     }
   }
 
@@ -363,7 +364,7 @@ export function createAgentTraceExternalBatchProcessor(
   status: AgentTraceExportStatusTracker,
 ): BatchSpanProcessor {
   const exporter = new StatusRecordingSpanExporter(createAgentTraceOtlpExporter(tracesUrl, createBoundHeadersFactory(store, tracesUrl)), status);
-  return new BatchSpanProcessor(exporter, {
+  return new (otelTraceSdk().BatchSpanProcessor)(exporter, {
     maxQueueSize: AGENT_TRACE_EXTERNAL_BSP_MAX_QUEUE_SIZE,
     maxExportBatchSize: AGENT_TRACE_EXTERNAL_BSP_MAX_EXPORT_BATCH_SIZE,
     scheduledDelayMillis: AGENT_TRACE_EXTERNAL_BSP_SCHEDULED_DELAY_MS,

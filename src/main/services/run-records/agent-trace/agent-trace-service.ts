@@ -3,15 +3,8 @@
 // user has configured one, an external OTLP export. Built on the first traced run; shut down at quit
 // within a bounded time, never failing the quit.
 import type { Attributes } from '@opentelemetry/api';
-import { resourceFromAttributes } from '@opentelemetry/resources';
-import {
-  AlwaysOnSampler,
-  BasicTracerProvider,
-  type ReadableSpan,
-  type Span,
-  type SpanProcessor,
-  type SpanLimits,
-} from '@opentelemetry/sdk-trace-base';
+import type { BasicTracerProvider, ReadableSpan, Span, SpanProcessor, SpanLimits } from '@opentelemetry/sdk-trace-base';
+import { otelResources, otelTraceSdk } from '../../telemetry/otel/otel-sdk';
 import type { Context } from '@opentelemetry/api';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { safeWarn } from '../../../utils/logger';
@@ -231,7 +224,7 @@ export class AgentTraceService {
   private buildPipeline(): Pipeline {
     const version = readServiceVersion(this.options.getServiceVersion);
     const instanceId = resolveInstanceIdSafely(this.options.resolveInstanceId);
-    const resource = resourceFromAttributes({
+    const resource = otelResources().resourceFromAttributes({
       'service.name': AGENT_TRACE_SERVICE_NAME,
       'service.version': version,
       'service.instance.id': instanceId,
@@ -239,6 +232,7 @@ export class AgentTraceService {
     const exporter = this.options.createExporter?.() ?? new SqliteSpanExporter();
     const processors: SpanProcessor[] = this.options.createSpanProcessors?.(exporter) ?? [createAgentTraceSqliteSpanProcessor(exporter)];
     if (this.options.external) processors.push(new ExternalExportSwitch(this.options.external));
+    const { AlwaysOnSampler, BasicTracerProvider } = otelTraceSdk();
     const provider = new BasicTracerProvider({ resource, sampler: new AlwaysOnSampler(), spanLimits: AGENT_TRACE_SPAN_LIMITS, spanProcessors: processors });
     const builder = new AgentTraceSpanBuilder({
       tracer: provider.getTracer(AGENT_TRACE_TRACER_NAME),

@@ -2,8 +2,9 @@
 // exporter and its batch processor, the tolerant row parser and the retention pass.
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import type { Attributes } from '@opentelemetry/api';
-import { ExportResultCode, hrTimeToMilliseconds, type ExportResult } from '@opentelemetry/core';
-import { BatchSpanProcessor, type ReadableSpan, type SpanExporter } from '@opentelemetry/sdk-trace-base';
+import type { ExportResult } from '@opentelemetry/core';
+import type { BatchSpanProcessor, ReadableSpan, SpanExporter } from '@opentelemetry/sdk-trace-base';
+import { EXPORT_FAILED, EXPORT_SUCCESS, hrTimeToMs, otelTraceSdk } from '../../telemetry/otel/otel-sdk';
 import { and, asc, count, eq, inArray, lte, notExists, sql } from 'drizzle-orm';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { getDb } from '../../../database/connection';
@@ -51,7 +52,7 @@ export function spanToRow(span: ReadableSpan): AgentTraceSpanInsert | undefined 
   if (typeof taskId !== 'string' || taskId.length === 0) return undefined;
   const attributes: Attributes = { ...span.attributes };
   let eventsJson = JSON.stringify(
-    span.events.map((event) => ({ name: event.name, timeMs: hrTimeToMilliseconds(event.time), attributes: event.attributes ?? {} })),
+    span.events.map((event) => ({ name: event.name, timeMs: hrTimeToMs(event.time), attributes: event.attributes ?? {} })),
   );
   const eventsBytes = utf8Bytes(eventsJson);
   if (eventsBytes > AGENT_TRACE_MAX_EVENTS_JSON_BYTES) {
@@ -72,8 +73,8 @@ export function spanToRow(span: ReadableSpan): AgentTraceSpanInsert | undefined 
     taskId,
     name: span.name,
     kind: span.kind,
-    startTimeMs: Math.round(hrTimeToMilliseconds(span.startTime)),
-    endTimeMs: Math.round(hrTimeToMilliseconds(span.endTime)),
+    startTimeMs: Math.round(hrTimeToMs(span.startTime)),
+    endTimeMs: Math.round(hrTimeToMs(span.endTime)),
     statusCode: span.status.code,
     attributesJson,
     eventsJson,
@@ -91,7 +92,7 @@ export class SqliteSpanExporter implements SpanExporter {
   export(spans: ReadableSpan[], resultCallback: (result: ExportResult) => void): void {
     if (this.stopped) {
       this.countDropped(spans);
-      resultCallback({ code: ExportResultCode.FAILED, error: new Error('exporter is shut down') });
+      resultCallback({ code: EXPORT_FAILED, error: new Error('exporter is shut down') });
       return;
     }
     const write = this.pending.then(() => {
@@ -102,11 +103,11 @@ export class SqliteSpanExporter implements SpanExporter {
       if (rows.length > 0) this.getDatabase().insert(agentTraceSpans).values(rows).run();
     });
     this.pending = write.then(
-      () => resultCallback({ code: ExportResultCode.SUCCESS }),
+      () => resultCallback({ code: EXPORT_SUCCESS }),
       (error: unknown) => {
         this.countDropped(spans);
         safeWarn('[AgentTrace] span write failed', toErrorMessage(error));
-        resultCallback({ code: ExportResultCode.FAILED, error: error instanceof Error ? error : new Error(String(error)) });
+        resultCallback({ code: EXPORT_FAILED, error: error instanceof Error ? error : new Error(String(error)) });
       },
     );
   }
@@ -136,7 +137,7 @@ export class SqliteSpanExporter implements SpanExporter {
 }
 
 export function createAgentTraceSqliteSpanProcessor(exporter: SpanExporter = new SqliteSpanExporter()): BatchSpanProcessor {
-  return new BatchSpanProcessor(exporter, {
+  return new (otelTraceSdk().BatchSpanProcessor)(exporter, {
     maxQueueSize: AGENT_TRACE_BSP_MAX_QUEUE_SIZE,
     maxExportBatchSize: AGENT_TRACE_BSP_MAX_EXPORT_BATCH_SIZE,
     scheduledDelayMillis: AGENT_TRACE_BSP_SCHEDULED_DELAY_MS,

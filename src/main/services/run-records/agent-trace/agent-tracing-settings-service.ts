@@ -2,8 +2,8 @@
 // endpoint with its headers, a probe span, the export status and a task's stored spans. No answer
 // carries a header value or the full endpoint URL.
 import { SpanKind } from '@opentelemetry/api';
-import { resourceFromAttributes } from '@opentelemetry/resources';
-import { AlwaysOnSampler, BasicTracerProvider, SimpleSpanProcessor, type SpanProcessor } from '@opentelemetry/sdk-trace-base';
+import type { SpanProcessor } from '@opentelemetry/sdk-trace-base';
+import { otelResources, otelTraceSdk } from '../../telemetry/otel/otel-sdk';
 import { desc, eq } from 'drizzle-orm';
 import { toErrorMessage } from '../../../../shared/error-message';
 import type { AppDatabase } from '../../../database/query-layer';
@@ -170,6 +170,7 @@ export class AgentTracingSettingsService {
       const onResult = (result: AgentTraceExportOutcome): void => {
         outcome = result;
       };
+      const { AlwaysOnSampler, BasicTracerProvider, SimpleSpanProcessor } = otelTraceSdk();
       const processor =
         this.options.createTestSpanProcessor?.(config.tracesUrl, onResult) ??
         new SimpleSpanProcessor(
@@ -180,7 +181,7 @@ export class AgentTracingSettingsService {
           ),
         );
       const provider = new BasicTracerProvider({
-        resource: resourceFromAttributes({
+        resource: otelResources().resourceFromAttributes({
           'service.name': AGENT_TRACE_SERVICE_NAME,
           'service.version': readServiceVersion(this.options.getServiceVersion),
           'service.instance.id': await resolveInstanceIdSafely(this.options.resolveInstanceId),

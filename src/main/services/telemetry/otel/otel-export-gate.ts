@@ -2,10 +2,11 @@
 // all (never before consent, never once shutting down); Layer 2 decides, per batch, whether it may
 // go on the wire. Both read consent and the master switch live, so a revocation closes them at once.
 import type { Context } from '@opentelemetry/api';
-import { ExportResultCode, type ExportResult } from '@opentelemetry/core';
+import type { ExportResult } from '@opentelemetry/core';
 import type { LogRecordExporter, LogRecordProcessor, ReadableLogRecord, SdkLogRecord } from '@opentelemetry/sdk-logs';
 import type { AggregationTemporality, InstrumentType, PushMetricExporter, ResourceMetrics } from '@opentelemetry/sdk-metrics';
 import type { ReadableSpan, Span, SpanExporter, SpanProcessor } from '@opentelemetry/sdk-trace-base';
+import { EXPORT_SUCCESS } from './otel-sdk';
 
 export const OTEL_MAX_QUEUE_SIZE = 2048;
 
@@ -51,7 +52,7 @@ export const INERT_STATUS_SNAPSHOT: Readonly<OtelExportStatusSnapshot> = Object.
 });
 
 function outcomeOf(result: ExportResult): OtelExportOutcome {
-  if (result.code === ExportResultCode.SUCCESS) return 'success';
+  if (result.code === EXPORT_SUCCESS) return 'success';
   const message = result.error?.message ?? '';
   return /\b(401|403)\b/.test(message) ? 'auth-failed' : 'failed';
 }
@@ -101,7 +102,7 @@ export class OtelExportStatusTracker {
   }
 }
 
-const SUCCESS: ExportResult = { code: ExportResultCode.SUCCESS };
+const SUCCESS: ExportResult = { code: EXPORT_SUCCESS };
 
 export class ConsentGatingSpanExporter implements SpanExporter {
   constructor(private readonly delegate: SpanExporter, private readonly gate: OtelExportGate, private readonly status: OtelExportStatusTracker) {}

@@ -5,13 +5,11 @@
 import { arch, release } from 'node:os';
 import { diag, DiagLogLevel, type Counter } from '@opentelemetry/api';
 import type { Logger } from '@opentelemetry/api-logs';
-import { OTLPLogExporter } from '@opentelemetry/exporter-logs-otlp-http';
-import { OTLPMetricExporter } from '@opentelemetry/exporter-metrics-otlp-http';
-import { OTLPTraceExporter } from '@opentelemetry/exporter-trace-otlp-http';
-import { resourceFromAttributes, type Resource } from '@opentelemetry/resources';
-import { BatchLogRecordProcessor, LoggerProvider, type LogRecordProcessor } from '@opentelemetry/sdk-logs';
-import { MeterProvider, PeriodicExportingMetricReader, type IMetricReader } from '@opentelemetry/sdk-metrics';
-import { AlwaysOnSampler, BasicTracerProvider, BatchSpanProcessor, type SpanProcessor } from '@opentelemetry/sdk-trace-base';
+import type { Resource } from '@opentelemetry/resources';
+import type { LoggerProvider, LogRecordProcessor } from '@opentelemetry/sdk-logs';
+import type { IMetricReader, MeterProvider } from '@opentelemetry/sdk-metrics';
+import type { BasicTracerProvider, SpanProcessor } from '@opentelemetry/sdk-trace-base';
+import { otelLogExporter, otelLogsSdk, otelMetricExporter, otelMetricsSdk, otelResources, otelTraceExporter, otelTraceSdk } from './otel-sdk';
 import { toErrorMessage } from '../../../../shared/error-message';
 import type { TelemetryMetadata } from '../../../../shared/types/telemetry';
 import { safeWarn } from '../../../utils/logger';
@@ -91,7 +89,7 @@ export interface OtelTelemetryServiceDeps {
 }
 
 export function buildOtelResource(instanceId: string, appVersion: string, isPackaged: boolean): Resource {
-  return resourceFromAttributes({
+  return otelResources().resourceFromAttributes({
     'service.name': OTEL_SERVICE_NAME,
     'service.version': appVersion || '0.0.0',
     'service.namespace': OTEL_SERVICE_NAMESPACE,
@@ -112,14 +110,14 @@ export function buildOtelPipeline(
   timing: { exportDelayMs: number; metricIntervalMs: number },
 ): { spanProcessors: SpanProcessor[]; logRecordProcessors: LogRecordProcessor[]; metricReaders: IMetricReader[] } {
   const common = { headers: config.headersFactory, timeoutMillis: EXPORT_TIMEOUT_MS };
-  const spans = new ConsentGatingSpanExporter(new OTLPTraceExporter({ url: config.tracesUrl, ...common }), gate, status);
-  const logs = new ConsentGatingLogRecordExporter(new OTLPLogExporter({ url: config.logsUrl, ...common }), gate, status);
-  const metrics = new ConsentGatingMetricExporter(new OTLPMetricExporter({ url: config.metricsUrl, ...common }), gate, status);
+  const spans = new ConsentGatingSpanExporter(new (otelTraceExporter().OTLPTraceExporter)({ url: config.tracesUrl, ...common }), gate, status);
+  const logs = new ConsentGatingLogRecordExporter(new (otelLogExporter().OTLPLogExporter)({ url: config.logsUrl, ...common }), gate, status);
+  const metrics = new ConsentGatingMetricExporter(new (otelMetricExporter().OTLPMetricExporter)({ url: config.metricsUrl, ...common }), gate, status);
   const batch = { maxQueueSize: OTEL_MAX_QUEUE_SIZE, scheduledDelayMillis: timing.exportDelayMs, exportTimeoutMillis: EXPORT_TIMEOUT_MS };
   return {
-    spanProcessors: [new ConsentGatingSpanProcessor(new BatchSpanProcessor(spans, batch), gate, status)],
-    logRecordProcessors: [new ConsentGatingLogRecordProcessor(new BatchLogRecordProcessor({ exporter: logs, ...batch }), gate, status)],
-    metricReaders: [new PeriodicExportingMetricReader({ exporter: metrics, exportIntervalMillis: timing.metricIntervalMs })],
+    spanProcessors: [new ConsentGatingSpanProcessor(new (otelTraceSdk().BatchSpanProcessor)(spans, batch), gate, status)],
+    logRecordProcessors: [new ConsentGatingLogRecordProcessor(new (otelLogsSdk().BatchLogRecordProcessor)({ exporter: logs, ...batch }), gate, status)],
+    metricReaders: [new (otelMetricsSdk().PeriodicExportingMetricReader)({ exporter: metrics, exportIntervalMillis: timing.metricIntervalMs })],
   };
 }
 
@@ -130,9 +128,9 @@ export function buildOtelProviders(input: {
   metricReaders: IMetricReader[];
 }): OtelProviders {
   return {
-    tracerProvider: new BasicTracerProvider({ resource: input.resource, sampler: new AlwaysOnSampler(), spanProcessors: input.spanProcessors }),
-    meterProvider: new MeterProvider({ resource: input.resource, readers: input.metricReaders }),
-    loggerProvider: new LoggerProvider({ resource: input.resource, processors: input.logRecordProcessors }),
+    tracerProvider: new (otelTraceSdk().BasicTracerProvider)({ resource: input.resource, sampler: new (otelTraceSdk().AlwaysOnSampler)(), spanProcessors: input.spanProcessors }),
+    meterProvider: new (otelMetricsSdk().MeterProvider)({ resource: input.resource, readers: input.metricReaders }),
+    loggerProvider: new (otelLogsSdk().LoggerProvider)({ resource: input.resource, processors: input.logRecordProcessors }),
   };
 }
 
