@@ -55,4 +55,26 @@ describe('Codex sign-in on the settings page', () => {
       expect(await quitApp(app)).toBe(0);
     }
   });
+
+  it('shows the rate-limit text when codex refuses a device code with 429, and frees the section', async () => {
+    const bin = writeFakeCodex(folder);
+    const app = await spawnApp({
+      userData: makeUserDataDir(),
+      env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, FAKE_CODEX_STATE: folder, FAKE_CODEX_MODE: 'rate-limited' },
+    }).started;
+    const context = await browser.newContext();
+    try {
+      const page = await openBridgePage(context, app.address, 'api.codexAuth.startDeviceAuth');
+      await passTermsGate(page);
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=ai-tools'));
+      await page.locator('[data-testid="codex-auth-status"]').getByText('Not signed in.').waitFor();
+      await page.click('[data-testid="codex-sign-in"]');
+      await page.locator('[data-testid="codex-auth-notice"]').getByText('Codex device login is temporarily rate-limited by OpenAI.', { exact: false }).waitFor();
+      expect(await page.locator('[data-testid="codex-device-code"]').count()).toBe(0);
+      expect(await page.isEnabled('[data-testid="codex-sign-in"]')).toBe(true);
+    } finally {
+      await context.close();
+      expect(await quitApp(app)).toBe(0);
+    }
+  });
 });
