@@ -3,7 +3,7 @@
 // API. The run still commits, pushes, opens the draft pull request, books its cost per sub-stage
 // and agent and moves the task on; a `gh` that cannot open the pull request fails the run instead.
 import Database from 'better-sqlite3';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,13 +25,20 @@ type PageWindow = { api: Api; exits: Array<[string, number]>; output: string; st
 const PR_URL = 'https://github.com/acme/widgets/pull/11';
 
 /** What the agents of the run were started as: their command lines and what their input is. */
-function watchClaudeChildren(home: string): { seen: Map<number, { commandLine: string; stdin: string }>; stop(): void } {
-  const seen = new Map<number, { commandLine: string; stdin: string }>();
+/** The device number of a process's controlling terminal (0: none); its standard input may be
+ * pointed elsewhere as it exits, its controlling terminal stays. */
+function controllingTerminalOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[4]);
+}
+
+function watchClaudeChildren(home: string): { seen: Map<number, { commandLine: string; terminal: number }>; stop(): void } {
+  const seen = new Map<number, { commandLine: string; terminal: number }>();
   const timer = setInterval(() => {
     for (const child of claudeProcessesOf(home)) {
       if (seen.has(child.pid)) continue;
       try {
-        seen.set(child.pid, { commandLine: child.commandLine, stdin: readlinkSync(`/proc/${child.pid}/fd/0`) });
+        seen.set(child.pid, { commandLine: child.commandLine, terminal: controllingTerminalOf(child.pid) });
       } catch {
         // Gone meanwhile.
       }
@@ -108,7 +115,11 @@ describe('a task run with the command-line backend', () => {
     for (const agent of agents) {
       expect(agent.commandLine).toContain('--print --verbose --output-format stream-json');
       expect(agent.commandLine).not.toContain('--input-format');
-      expect(agent.stdin).toMatch(/^\/dev\/pts\/\d+$/);
+      // Majors 136 to 143: a pseudo-terminal's follower side.
+      expect((agent.terminal >> 8) & 0xfff).toBeGreaterThanOrEqual(136);
+      expect((agent.terminal >> 8) & 0xfff).toBeLessThanOrEqual(143);
+      // Its own, not one inherited from whatever terminal started the tests.
+      expect(agent.terminal).not.toBe(controllingTerminalOf(process.pid));
     }
 
     const branch = project.git(project.origin, 'branch', '--list', 'feature/*').trim().replace(/^\*?\s*/, '');

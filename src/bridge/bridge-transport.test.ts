@@ -39,11 +39,18 @@ describe('bridge transport', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  it('delivers every binary frame to the mux-data listeners as one byte array over the same bytes', () => {
+  it('delivers every binary frame to the mux-data listeners as one byte array over the same bytes, then says it took it', () => {
     const frames: unknown[][] = [];
-    transport.on('terminal:mux-data', (...args) => frames.push(args));
+    const sentWhenHandled: number[] = [];
+    transport.on('terminal:mux-data', (...args) => {
+      frames.push(args);
+      sentWhenHandled.push(socket.sent.length);
+    });
     const buffer = new Uint8Array([1, 2, 3, 250]).buffer;
+    const before = socket.sent.length;
     socket.onmessage?.({ data: buffer });
+    expect(sentWhenHandled).toEqual([before]);
+    expect(socket.sent.slice(before).map((text) => JSON.parse(text))).toEqual([{ t: 'frames-taken', bytes: 4 }]);
     expect(frames).toHaveLength(1);
     const [frame] = frames[0] as [Uint8Array];
     expect(frame).toBeInstanceOf(Uint8Array);

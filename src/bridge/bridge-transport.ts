@@ -203,6 +203,9 @@ export class BridgeTransport {
     if (data instanceof ArrayBuffer) {
       // Handed on as it came: one byte array per frame, however many sessions it holds.
       this.dispatchPush(BINARY_FRAME_CHANNEL, [new Uint8Array(data)], undefined);
+      // Said once the page's listeners have had it: the main process keeps what is on its way to
+      // this page small, so a keystroke's echo never waits behind much bulk output.
+      if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ t: 'frames-taken', bytes: data.byteLength } satisfies PageHostMessage));
       return;
     }
     let message: ReplyMessage | PushMessage | MainHostMessage;

@@ -103,7 +103,9 @@ export type PageHostMessage =
   | { t: 'window-open'; id: number; url: string }
   | { t: 'permission'; id: number; permission: string; details: PermissionDetails }
   | { t: 'dialog-result'; id: number; result: unknown }
-  | { t: 'list-directory'; id: number; dialogId: number; path: string };
+  | { t: 'list-directory'; id: number; dialogId: number; path: string }
+  /** The page has handled binary frames of this many bytes: the main process paces its output by it. */
+  | { t: 'frames-taken'; bytes: number };
 
 export type MainHostMessage =
   | { t: 'welcome'; windowId: number }

@@ -25,3 +25,8 @@ export type PrFixCommandSettingSuffix = (typeof PR_FIX_COMMAND_SETTING_SUFFIXES)
 
 /** `project:<id>:use_context_repos`: "true" when new tasks of the project start with context repositories on. */
 export const PROJECT_USE_CONTEXT_REPOS_SETTING = 'use_context_repos';
+
+/** Whether tasks that agents create through MCP are enriched at once; on unless stored as "false". */
+export const AUTO_ENRICH_MCP_TASKS_SETTINGS_KEY = 'auto_enrich_mcp_tasks_enabled';
+/** Whether agent chat goes through the Anthropic API; on only when stored as "true". */
+export const USE_ANTHROPIC_FOR_AGENT_CHAT_KEY = 'use_anthropic_for_agent_chat';

@@ -36,6 +36,10 @@ export class PageConnection {
   readonly id = nextConnectionId++;
   private closed = false;
   private handlers: PageMessageHandlers | undefined;
+  /** Bytes of binary frames sent, and those the page has said it handled. */
+  private binarySent = 0;
+  private binaryTaken = 0;
+  private pageTellsTaken = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -63,13 +67,19 @@ export class PageConnection {
     return this.sendJson(message);
   }
 
-  /** Bytes handed to the socket that the page has not taken yet. */
+  /**
+   * Bytes on their way to the page: those handed to the socket that it has not taken, or, once the
+   * page reports the frames it handled, every binary byte sent and not yet handled (which also
+   * counts what waits in the kernel's buffers and in the page's queue).
+   */
   get bufferedAmount(): number {
-    return this.socket.bufferedAmount;
+    const socketBuffered = this.socket.bufferedAmount;
+    return this.pageTellsTaken ? Math.max(socketBuffered, this.binarySent - this.binaryTaken) : socketBuffered;
   }
 
   sendBinary(data: Uint8Array): boolean {
     if (!this.isOpen) return false;
+    this.binarySent += data.byteLength;
     this.socket.send(data, { binary: true });
     outboundSink?.(data.byteLength);
     return true;
@@ -113,7 +123,15 @@ export class PageConnection {
       return;
     }
     if (!message || typeof message !== 'object') return;
-    const record = message as { t?: unknown };
+    const record = message as { t?: unknown; bytes?: unknown };
+    if (record.t === 'frames-taken') {
+      if (typeof record.bytes === 'number' && Number.isFinite(record.bytes) && record.bytes > 0) {
+        this.pageTellsTaken = true;
+        // Never more than was sent: a page cannot talk its way past the bound.
+        this.binaryTaken = Math.min(this.binarySent, this.binaryTaken + record.bytes);
+      }
+      return;
+    }
     if (record.t === 'req') {
       this.answer(message as RequestMessage);
     } else if (typeof record.t === 'string') {

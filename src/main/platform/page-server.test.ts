@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readRememberedPort, rememberPort } from './page-port-memory';
 import { ENTRY_TOKEN_TTL_MS, PageServer } from './page-server';
@@ -154,6 +154,31 @@ describe('entry tokens and the session', () => {
     const address = server.entryAddress('/');
     expect((await get(address, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
     expect((await get(address)).status).toBe(303);
+  });
+});
+
+describe('page files', () => {
+  it('serves files and folder indexes inside the page folder, and nothing a path or a link leads outside to', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'mirevane-page-outside-'));
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    writeFileSync(join(outside, 'secret.html'), '<html><body>secret</body></html>');
+    mkdirSync(join(root, 'guide'), { recursive: true });
+    writeFileSync(join(root, 'guide', 'index.html'), '<html><body>guide</body></html>');
+    mkdirSync(join(root, 'linked-index'), { recursive: true });
+    symlinkSync(join(outside, 'secret.html'), join(root, 'linked-index', 'index.html'));
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'leak.txt'));
+    symlinkSync(outside, join(root, 'leak-folder'));
+    symlinkSync('bridge.js', join(root, 'inner.js'));
+    const server = await startServer();
+    const { cookie } = await exchange(server.entryAddress('/'));
+    const status = async (path: string): Promise<number> => (await get(`${server.origin}${path}`, { Cookie: cookie })).status;
+    expect(await status('/bridge.js')).toBe(200);
+    expect(await status('/inner.js')).toBe(200);
+    expect(await status('/guide/')).toBe(200);
+    expect(await status('/leak.txt')).toBe(404);
+    expect(await status('/leak-folder/secret.txt')).toBe(404);
+    expect(await status('/linked-index/')).toBe(404);
+    expect(await status(`/..%2f${basename(outside)}%2fsecret.txt`)).toBe(404);
   });
 });
 

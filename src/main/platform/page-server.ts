@@ -7,10 +7,10 @@
 // lives only in this process's memory and is new at every start. The WebSocket also needs the
 // server's exact Origin.
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import {
   BRIDGE_SCRIPT_PATH,
@@ -19,6 +19,7 @@ import {
   SESSION_COOKIE_PREFIX,
 } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
+import { confineReadPath } from '../utils/confined-path';
 import { safeLog, safeWarn } from '../utils/logger';
 import { MAX_PAGE_FRAME_BYTES, PageConnection } from './page-connection';
 import { isLoopbackAddress, newSecret, OneTimeTokens, refuseOtherUsers, refuseUpgrade, secretsEqual } from './socket-admission';
@@ -269,21 +270,21 @@ export class PageServer {
       this.plain(response, 400, 'Bad request');
       return;
     }
-    const root = resolve(this.options.pageRoot);
     const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-    const candidate = resolve(root, relative);
-    if (candidate !== root && !candidate.startsWith(root + sep)) {
+    // Judged by where the path really leads, so neither `..` nor a link carries a read outside.
+    const confined = confineReadPath(this.options.pageRoot, relative);
+    if (confined === null) {
       this.plain(response, 404, 'Not found');
       return;
     }
-    let filePath: string;
+    let filePath = confined;
     try {
-      filePath = await realpath(candidate);
-      const realRoot = await realpath(root);
-      if (filePath !== realRoot && !filePath.startsWith(realRoot + sep)) throw new Error('outside');
       const info = await stat(filePath);
       if (info.isDirectory()) {
-        filePath = join(filePath, 'index.html');
+        // The folder's index is judged by the same rule: it too may be a link.
+        const index = confineReadPath(this.options.pageRoot, join(relative, 'index.html'));
+        if (index === null) throw new Error('outside');
+        filePath = index;
         await stat(filePath);
       }
     } catch {

@@ -28,7 +28,6 @@ type Envelope = Parameters<typeof unwrapResult>[0];
 function codexAuth() {
   const calls = {
     getAuthStatus: apiMethod('codexAuth', 'getAuthStatus'),
-    setAuthMethod: apiMethod('codexAuth', 'setAuthMethod'),
     startDeviceAuth: apiMethod('codexAuth', 'startDeviceAuth'),
     pollDeviceAuth: apiMethod('codexAuth', 'pollDeviceAuth'),
     logout: apiMethod('codexAuth', 'logout'),
@@ -40,7 +39,7 @@ async function call<T>(request: Promise<unknown>): Promise<T> {
   return unwrapResult((await request) as Envelope) as T;
 }
 
-export const useCodexAuthStore = create<CodexAuthState>()((set) => {
+export const useCodexAuthStore = create<CodexAuthState>()((set, get) => {
   /** Runs one action with the section busy; a missing bridge or a failure becomes the notice. */
   async function act(action: (api: NonNullable<ReturnType<typeof codexAuth>>) => Promise<void>): Promise<void> {
     const api = codexAuth();
@@ -54,7 +53,8 @@ export const useCodexAuthStore = create<CodexAuthState>()((set) => {
     } catch (error) {
       set({ notice: { kind: 'failure', text: toErrorMessage(error) } });
     } finally {
-      set({ busy: false, pending: null });
+      // A login that failed while waiting keeps its code on screen until the next attempt.
+      set({ busy: false });
     }
   }
 
@@ -70,15 +70,23 @@ export const useCodexAuthStore = create<CodexAuthState>()((set) => {
     refresh: () => act(loadStatus),
     signIn: () =>
       act(async (api) => {
-        await call<void>(api.setAuthMethod('device-code'));
-        set((state) => ({ status: state.status ? { ...state.status, authMethod: 'device-code' } : state.status }));
+        set({ pending: null });
+        const setAuthMethod = apiMethod('codexAuth', 'setAuthMethod');
+        if (setAuthMethod) await call<void>(setAuthMethod('device-code'));
         const instructions = await call<{ deviceCode: string; userCode: string; verificationUri: string }>(api.startDeviceAuth());
-        set({ pending: { userCode: instructions.userCode, verificationUri: instructions.verificationUri } });
+        set((state) => ({
+          status: state.status ? { ...state.status, authMethod: 'device-code' } : state.status,
+          pending: { userCode: instructions.userCode, verificationUri: instructions.verificationUri },
+        }));
         const open = apiMethod('shell', 'openExternal');
-        if (open) void open(instructions.verificationUri).catch(() => undefined);
+        if (open && instructions.verificationUri) unwrapResult((await open(instructions.verificationUri)) as Envelope);
+        // One request that the main process holds until the login ends or its code expires.
         const completed = await call<boolean>(api.pollDeviceAuth(instructions.deviceCode));
         await loadStatus(api);
-        set({ notice: completed ? { kind: 'success', text: CODEX_LOGIN_COMPLETED } : { kind: 'failure', text: CODEX_LOGIN_NOT_COMPLETED } });
+        set({
+          pending: null,
+          notice: completed ? { kind: 'success', text: CODEX_LOGIN_COMPLETED } : { kind: 'failure', text: CODEX_LOGIN_NOT_COMPLETED },
+        });
       }),
     signOut: () =>
       act(async (api) => {
@@ -88,7 +96,10 @@ export const useCodexAuthStore = create<CodexAuthState>()((set) => {
       }),
     setMethod: (method) =>
       act(async (api) => {
-        await call<void>(api.setAuthMethod(method));
+        if (get().status?.authMethod === method) return;
+        const setAuthMethod = apiMethod('codexAuth', 'setAuthMethod');
+        if (!setAuthMethod) throw new Error(CODEX_AUTH_UNAVAILABLE);
+        await call<void>(setAuthMethod(method));
         await loadStatus(api);
       }),
   };

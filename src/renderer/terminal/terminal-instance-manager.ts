@@ -77,7 +77,7 @@ export interface SessionOutputBuffer {
   flowControlSlowResumeFlushCount: number;
   flowControlAdaptiveHysteresisMs: number;
   flowControlLastRePauseMs: number;
-  /** How many times "pause" was sent for this buffer; shown by the terminal check page. */
+  /** How many times "pause" was sent for this buffer; read by the benchmarks. */
   pauseCount: number;
   /** Bytes the widget reported parsed, and when (monotonic ms) it last did. */
   parsedBytes: number;

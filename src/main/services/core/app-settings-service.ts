@@ -13,9 +13,12 @@ import {
   MAX_SETTINGS_VALUE_LENGTH,
   PR_FIX_COMMAND_SETTING_SUFFIXES,
   PROJECT_USE_CONTEXT_REPOS_SETTING,
+  AUTO_ENRICH_MCP_TASKS_SETTINGS_KEY,
   TERMS_OF_USE_ACCEPTANCE_KEY,
   WORKSPACE_FOLDER_SETTING_KEY,
 } from '../../../shared/settings-keys';
+import { KNOWLEDGE_GRAPH_BOOTSTRAP_SETTINGS_KEY } from '../../../shared/knowledge-graph-bounds';
+import { VERIFICATION_PACKET_SETTINGS_KEY } from '../../../shared/verification-verdicts';
 import { deleteAppSetting, readAppSetting, writeAppSetting } from './app-settings-store';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
 import { checkKeyCarryingUrl } from '../../utils/key-carrying-url';
@@ -44,6 +47,10 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   'app_sleep_prevention_enabled',
   'turbo_mode_enabled',
   'use_anthropic_for_agent_chat',
+  // The AI tools tab's on-by-default switches: stored "false" turns each off.
+  KNOWLEDGE_GRAPH_BOOTSTRAP_SETTINGS_KEY,
+  VERIFICATION_PACKET_SETTINGS_KEY,
+  AUTO_ENRICH_MCP_TASKS_SETTINGS_KEY,
   'default_github_org',
   'oauth_client_id',
   // Where GitHub requests and clones go (GitHub Enterprise); only https, or http to a loopback address.

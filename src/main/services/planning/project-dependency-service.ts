@@ -14,7 +14,7 @@ export class ProjectDependencyService {
 
   /** Every link the project is on, either side, oldest first. */
   listForProject(projectId: string): ProjectDependencyLink[] {
-    return this.getSqlite().prepare(`${SELECT} WHERE project_id = ? OR depends_on_project_id = ? ORDER BY created_at, id`).all(projectId, projectId) as LinkRow[];
+    return this.getSqlite().prepare(`${SELECT} WHERE project_id = ? OR depends_on_project_id = ? ORDER BY created_at, rowid`).all(projectId, projectId) as LinkRow[];
   }
 
   /** `projectId` builds on `dependsOnProjectId`. */

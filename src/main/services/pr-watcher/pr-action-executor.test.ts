@@ -1,6 +1,6 @@
 // The PR action executor's ends on real git: a clean push, a detached head that pushed nothing, a
 // push the remote refused, a command name that is a path, and the Codex mode without its runner.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';
@@ -11,7 +11,7 @@ import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { createPrScenario, type PrScenario } from '../../../../test-support/pr-watcher-scenario';
 import { createTestWorktreeService } from '../../../../test-support/worktree-service-fixture';
 import { EventBus } from '../core/event-bus';
-import { executePrAction, type PrActionExecutorDeps } from './pr-action-executor';
+import { executePrAction, resolveCommandFile, type PrActionExecutorDeps } from './pr-action-executor';
 
 let temp: { dir: string; remove: () => void };
 let github: FakeGitHubServer;
@@ -146,5 +146,47 @@ describe('the PR action executor', () => {
     await executePrAction(request({ sessionId: `s${seq}-b` }), second.value);
     expect(runs.map((run) => run.skillRef)).toEqual(['fix-tests']);
     expect(second.exits).toEqual([[`s${seq}-b`, 0]]);
+  });
+});
+
+describe('the command file', () => {
+  type Plant = (worktree: string, outside: string) => void;
+  const commands = (worktree: string): string => join(worktree, '.claude', 'commands');
+  const cases: Array<[string, boolean, Plant]> = [
+    ['a real file', true, (w) => writeFileSync(join(commands(w), 'fix-tests.md'), 'fix')],
+    ['a missing file', true, () => undefined],
+    ['a link to a file inside', true, (w) => (writeFileSync(join(w, 'real.md'), 'fix'), symlinkSync('../../real.md', join(commands(w), 'fix-tests.md')))],
+    ['a link to a file outside', false, (w, o) => symlinkSync(join(o, 'notes.md'), join(commands(w), 'fix-tests.md'))],
+    ['a dangling link to a path outside', false, (w, o) => symlinkSync(join(o, 'later.md'), join(commands(w), 'fix-tests.md'))],
+    ['a chained relative link that ends outside', false, (w, o) => (symlinkSync(join(o, 'later.md'), join(w, 'hop.md')), symlinkSync('../../hop.md', join(commands(w), 'fix-tests.md')))],
+  ];
+  it.each(cases)('%s: accepted %s', (_name, accepted, plant) => {
+    const dir = makeTempDir('mirevane-pr-command-');
+    try {
+      const worktree = join(dir.dir, 'worktree');
+      const outside = join(dir.dir, 'outside');
+      mkdirSync(commands(worktree), { recursive: true });
+      mkdirSync(outside);
+      writeFileSync(join(outside, 'notes.md'), 'private');
+      plant(worktree, outside);
+      if (accepted) expect(resolveCommandFile(worktree, 'fix-tests')).toBe(join(commands(worktree), 'fix-tests.md'));
+      else expect(() => resolveCommandFile(worktree, 'fix-tests')).toThrow('PR action command fix-tests resolves outside the worktree');
+    } finally {
+      dir.remove();
+    }
+  });
+
+  it('refuses a commands folder that is a link out of the worktree', () => {
+    const dir = makeTempDir('mirevane-pr-command-');
+    try {
+      const worktree = join(dir.dir, 'worktree');
+      mkdirSync(join(worktree, '.claude'), { recursive: true });
+      mkdirSync(join(dir.dir, 'outside'));
+      writeFileSync(join(dir.dir, 'outside', 'fix-tests.md'), 'private');
+      symlinkSync(join(dir.dir, 'outside'), join(worktree, '.claude', 'commands'));
+      expect(() => resolveCommandFile(worktree, 'fix-tests')).toThrow(/resolves outside the worktree/);
+    } finally {
+      dir.remove();
+    }
   });
 });

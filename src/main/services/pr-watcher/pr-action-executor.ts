@@ -3,12 +3,13 @@
 // runner in the "codex" backend mode), then "chore: apply {actionType} fixes" committed and pushed.
 // The session's row is inserted before the first wait, so the task's own execution and a repair
 // never hold the task's one running execution row at once.
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TERMINAL_CHANNELS as TC } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { AgentRunner, ClaudeRunOptions } from '../../../shared/types/agent-run';
 import type { SqliteConnection } from '../../database/query-layer';
+import { confineReadPath } from '../../utils/confined-path';
 import { frontMatterBody } from '../../utils/front-matter';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
@@ -75,16 +76,14 @@ export interface PrActionExecutorDeps {
 /** The command's file under the worktree, or a refusal: a plain name, resolving inside the worktree. */
 export function resolveCommandFile(worktreePath: string, command: string): string {
   if (!COMMAND_NAME.test(command) || command.includes('..')) throw codedError(`Invalid PR action command name: ${command}`, 'VALIDATION_ERROR');
-  const root = resolve(worktreePath);
-  const file = join(root, '.claude', 'commands', `${command}.md`);
-  if (existsSync(file)) {
-    // A committed symbolic link could still point the agent's instructions at a file outside.
-    const real = realpathSync(file);
-    const realRoot = realpathSync(root);
-    const within = relative(realRoot, real);
-    if (within.startsWith('..') || within.startsWith(sep) || within === '') throw codedError(`PR action command ${command} resolves outside the worktree`, 'VALIDATION_ERROR');
+  const relativeFile = join('.claude', 'commands', `${command}.md`);
+  // A committed symbolic link, dangling ones included, could point the agent's instructions at a
+  // file outside; a missing file is left to the run, which reports it.
+  // A missing worktree is reported by the caller as such.
+  if (existsSync(worktreePath) && confineReadPath(worktreePath, relativeFile) === null) {
+    throw codedError(`PR action command ${command} resolves outside the worktree`, 'VALIDATION_ERROR');
   }
-  return file;
+  return join(worktreePath, relativeFile);
 }
 
 /** The command's body without its front matter; empty when the file is missing or holds nothing else. */

@@ -1,8 +1,9 @@
 // The stored copies of files attached to tasks: one folder per task under the attachments folder,
 // with per-file and per-task size limits and a list of permitted file types.
 import { copyFileSync, mkdirSync, realpathSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { basename, extname, join, sep } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { canonicalPathSync, isInside } from '../../utils/confined-path';
 
 export const ATTACHMENTS_FOLDER_NAME = 'task-attachments';
 export const MAX_ATTACHMENT_FILE_MB = 10;
@@ -84,9 +85,17 @@ export class TaskAttachmentStore {
 
   /** Removes a stored copy; only files inside the attachments folder are ever removed. */
   removeCopy(filePath: string): void {
-    if (!this.isInside(filePath)) return;
+    // Removing never follows the final name, so its folder is what must really be inside.
+    const lexical = resolve(filePath);
+    let target: string;
     try {
-      unlinkSync(filePath);
+      target = join(canonicalPathSync(dirname(lexical)), basename(lexical));
+    } catch {
+      return;
+    }
+    if (!this.isStrictlyInside(target)) return;
+    try {
+      unlinkSync(target);
     } catch {
       // Already gone.
     }
@@ -104,24 +113,18 @@ export class TaskAttachmentStore {
     } catch {
       throw new Error('Attachment not found');
     }
-    if (!this.isInside(real)) throw new Error('Attachment path is outside the attachments folder');
+    if (!this.isStrictlyInside(real)) throw new Error('Attachment path is outside the attachments folder');
     if (!PERMITTED_ATTACHMENT_EXTENSIONS.has(extname(real).toLowerCase())) throw new Error('Attachment type may not be opened');
     return real;
   }
 
-  private isInside(path: string): boolean {
+  private isStrictlyInside(realPath: string): boolean {
     let root: string;
     try {
       root = realpathSync(this.root);
     } catch {
-      root = this.root;
+      root = resolve(this.root);
     }
-    let real = path;
-    try {
-      real = realpathSync(path);
-    } catch {
-      // A missing file is judged by its path.
-    }
-    return real.startsWith(root + sep);
+    return realPath !== root && isInside(realPath, root);
   }
 }

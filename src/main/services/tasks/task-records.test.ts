@@ -1,5 +1,5 @@
 // The phase ledger, the task requests' service and the stage settings over a real SQLite file.
-import { writeFileSync } from 'node:fs';
+import { existsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -210,6 +210,11 @@ describe('task requests', () => {
     expect(entry).toMatchObject({ fileName: 'notes.md', mimeType: 'text/markdown', size: 7 });
     expect(() => attachments.resolveOpenable(entry.filePath)).not.toThrow();
     expect(() => attachments.resolveOpenable(source)).toThrow('outside the attachments folder');
+    // Removal reaches only what is really inside: neither a climbing path nor a folder link out takes the source.
+    symlinkSync(temp.dir, join(attachments.folder, 'escape'));
+    attachments.removeCopy(join(attachments.folder, task.id, '..', '..', 'notes.md'));
+    attachments.removeCopy(join(attachments.folder, 'escape', 'notes.md'));
+    expect(existsSync(source)).toBe(true);
     expect(() => service.uploadAttachment(task.id, join(temp.dir, 'missing.md'))).toThrow('File not found');
     writeFileSync(join(temp.dir, 'tool.exe'), 'x');
     expect(() => service.uploadAttachment(task.id, join(temp.dir, 'tool.exe'))).toThrow('File type not allowed: .exe');

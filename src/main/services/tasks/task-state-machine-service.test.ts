@@ -237,4 +237,21 @@ describe('a move to done the user marked as failed', () => {
     expect(status('locked')).toBe('in_review');
     expect(outcomes('locked')).toEqual([]);
   });
+
+  it('closes no issue and makes no compliance scan or verification packet of it; a plain move to done does all three', async () => {
+    const started: string[] = [];
+    const effect = (name: string) => async (taskId: string) => void started.push(`${name} ${taskId}`);
+    const { service } = machine({
+      githubIssueSync: { closeIssueWithComment: effect('close') },
+      crossTaskLearning: { extractAndStoreLearning: effect('learn') },
+      complianceScan: { scanTask: effect('scan') },
+      verificationPacket: { scanTask: effect('packet') },
+    });
+    addTask('failed', { status: 'in_review' });
+    addTask('finished', { status: 'in_review' });
+    await service.transition({ taskId: 'failed', to: 'done', source: 'user', outcome: 'user-failure' });
+    expect(started).toEqual(['learn failed']);
+    await service.transition({ taskId: 'finished', to: 'done', source: 'user' });
+    expect(started.slice(1).sort()).toEqual(['close finished', 'learn finished', 'packet finished', 'scan finished']);
+  });
 });

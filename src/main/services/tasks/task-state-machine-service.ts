@@ -305,8 +305,11 @@ export class TaskStateMachineService {
       }
     };
     const { githubIssueSync, crossTaskLearning, complianceScan, verificationPacket } = this.deps;
-    later('Failed to close GitHub Issue', githubIssueSync && (() => githubIssueSync.closeIssueWithComment(taskId)));
+    // A failure teaches as well; what announces or vouches for finished work does not follow a
+    // task the user marked failed: its issue stays open, and no scan or packet is made of it.
     later('Failed to extract learning', crossTaskLearning && (() => crossTaskLearning.extractAndStoreLearning(taskId)));
+    if (!succeeded) return;
+    later('Failed to close GitHub Issue', githubIssueSync && (() => githubIssueSync.closeIssueWithComment(taskId)));
     later('Failed to run compliance scan', complianceScan && (() => complianceScan.scanTask(taskId)));
     later('Failed to generate verification packet', verificationPacket && (() => verificationPacket.scanTask(taskId)));
   }

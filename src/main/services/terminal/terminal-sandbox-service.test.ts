@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +12,7 @@ import {
   SANDBOX_DURATION_WARNING_EVENT,
   SANDBOX_OUTPUT_WARNING_EVENT,
   TerminalSandboxService,
-  isInsideRoot,
+  workingFolderInsideRoot,
   type TerminalSandboxServiceOptions,
 } from './terminal-sandbox-service';
 
@@ -253,7 +253,7 @@ describe('working folder', () => {
     ['/home/dev/repo/../other', '/home/dev/repo', false],
     ['/anything/at/all', '/', true],
   ])('%s inside %s: %s', (folder, root, inside) => {
-    expect(isInsideRoot(folder, root)).toBe(inside);
+    expect(workingFolderInsideRoot(folder, root)).toBe(inside);
   });
 
   it('terminates a real process that leaves its start folder, and a late result writes no second row', async () => {
@@ -269,6 +269,29 @@ describe('working folder', () => {
     await new Promise((done) => setTimeout(done, 100));
     expect(service.getAuditLog()).toHaveLength(1);
     expect(killed).toEqual(['s1']);
+  });
+
+  it('judges a root reached through a link by its real path: a process inside stays, one that leaves is stopped', async () => {
+    const root = join(temp, 'repo');
+    mkdirSync(join(root, 'src'), { recursive: true });
+    const linked = join(temp, 'linked-repo');
+    symlinkSync(root, linked);
+    const real = createSandboxProcessProbes();
+    const seen: Array<string | null> = [];
+    makeService({
+      cwdCheckIntervalMs: 20,
+      probes: { ...real, readWorkingFolder: async (pid, signal) => { const cwd = await real.readWorkingFolder(pid, signal); seen.push(cwd); return cwd; } },
+    });
+    service.updatePolicy(policy({ cwdRestrictionEnabled: true }));
+    const stays = startShell('cd src && exec sleep 30', linked);
+    service.onSessionStart('stays', null, null, linked, stays.pid ?? null);
+    await vi.waitFor(() => expect(seen.filter((cwd) => cwd === join(root, 'src')).length).toBeGreaterThanOrEqual(3), { timeout: 5_000 });
+    expect(violations()).toEqual([]);
+    const leaves = startShell(`sleep 0.3; cd "${temp}" && exec sleep 30`, linked);
+    service.onSessionStart('leaves', null, null, linked, leaves.pid ?? null);
+    await vi.waitFor(() => expect(violations()).toHaveLength(1), { timeout: 5_000 });
+    expect(violations()[0]).toMatchObject({ sessionId: 'leaves', violationType: 'cwd_escape' });
+    expect(killed).toEqual(['leaves']);
   });
 
   it('skips the check, said once, when lsof is not installed', async () => {

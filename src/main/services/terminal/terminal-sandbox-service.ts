@@ -3,7 +3,7 @@
 // the audit table, announced as `terminal:violation` and killed through the terminal service's
 // callback. The policy resolved at start is kept for the whole session, so edits apply to later ones.
 import { randomBytes } from 'node:crypto';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { and, desc, eq, isNull, sql, type SQL } from 'drizzle-orm';
 import { TERMINAL_CHANNELS } from '../../../shared/channels/terminal/terminal-channels';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -19,6 +19,7 @@ import {
 import * as K from '../../constants/terminal-sandbox';
 import type { AppDatabase } from '../../database/query-layer';
 import { sandboxPolicies, terminalAuditLog, type SandboxPolicyRow } from '../../database/schemas/terminal-sandbox';
+import { canonicalPathSync, isInside } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { createSandboxProcessProbes, isToolMissing, type SandboxProcessProbes } from './sandbox-process-probes';
 
@@ -144,10 +145,18 @@ export function matchesExecutableList(command: string, executable: string, entri
   return false;
 }
 
-/** Whether `folder` is the root or lies beneath it, both made absolute and normalised. */
-export function isInsideRoot(folder: string, root: string): boolean {
-  const rel = relative(resolve(root), resolve(folder));
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+/**
+ * Whether a session's working folder lies in its allowed root. The kernel reports the folder as a
+ * real path, so the root is judged by its real path too: a root reached through a link (a linked
+ * project folder, a linked temp folder) would otherwise count every folder in it as outside.
+ */
+export function workingFolderInsideRoot(cwd: string, root: string): boolean {
+  if (isInside(resolve(cwd), resolve(root))) return true;
+  try {
+    return isInside(resolve(cwd), canonicalPathSync(root));
+  } catch {
+    return false;
+  }
 }
 
 /** A one-shot timer at `delayMs` from now that also works past the platform's largest delay. */
@@ -479,7 +488,7 @@ export class TerminalSandboxService {
       return;
     }
     if (cwd === null) return;
-    if (isInsideRoot(cwd, root)) return;
+    if (workingFolderInsideRoot(cwd, root)) return;
     this.terminate(monitor, {
       type: 'cwd_escape',
       threshold: `Allowed root: ${resolve(root)}`,

@@ -165,6 +165,19 @@ describe('TerminalSessionMultiplexer.flush', () => {
     expect(controls()).toEqual([]);
   });
 
+  it("sends a keystroke's echo in a frame of its own ahead of the other sessions' bulk of the same turn", () => {
+    const { mux, frames } = recordingMux(senders);
+    mux.collectData(sid('s2'), bytes('bulk-1'));
+    mux.collectData(sid('s1'), bytes('ec'), true);
+    mux.collectData(sid('s3'), bytes('bulk-3'));
+    mux.collectData(sid('s1'), bytes('ho'));
+    mux.flush();
+    expect(frames()).toEqual([
+      { to: 'main', segments: [[sid('s1'), 'echo']] },
+      { to: 'main', segments: [[sid('s2'), 'bulk-1'], [sid('s3'), 'bulk-3']] },
+    ]);
+  });
+
   it('sends one frame per window, drops sessions without a window and skips empty payloads', () => {
     const { mux, frames } = recordingMux(senders);
     mux.collectData(sid('s1'), bytes('main output'));

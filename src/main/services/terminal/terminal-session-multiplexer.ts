@@ -3,9 +3,10 @@
 // and one array of control messages per window on the mux-control channel, so the cost per turn
 // does not grow with the number of sessions.
 //
-// It also bounds what waits for a slow page: once the bytes buffered on a page's socket pass the
-// high watermark, that page's bulk output stays here (and its sessions are told to hold theirs,
-// which stops their PTY reads) until the socket drains below the low watermark. The echo of a
+// It also bounds what waits for a slow page: once the bytes on their way to a page (as the page
+// reports the frames it handled) pass the high watermark, that page's bulk output stays here (and
+// its sessions are told to hold theirs, which stops their PTY reads) until the page has caught up
+// below the low watermark. The echo of a
 // keystroke is never held back, so a typed session stays responsive while another floods. A
 // session whose producer cannot hold (an agent run, a release, a workflow step writes here
 // directly) keeps only its newest output here while its page is congested.
@@ -22,7 +23,6 @@ import {
   type MuxFrameSegment,
 } from '../../../shared/terminal-mux-frame';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { concatChunks } from '../../terminal-core/terminal-output-bytes';
 import { safeSendInternal, type PageSender } from './terminal-output-pushes';
 
 /** A window's contents as the multiplexer sends to it; `HostWebContents` is one. */
@@ -33,10 +33,13 @@ export interface MuxSender extends PageSender {
   bufferedAmount(): number;
 }
 
-/** Above this many bytes buffered on a page's socket, its bulk output waits. */
-export const MUX_HIGH_WATERMARK_BYTES = 2 * 1024 * 1024;
+/**
+ * Above this many bytes on their way to a page (sent, and not yet handled by it), its bulk output
+ * waits: a keystroke's echo then never has more than this ahead of it.
+ */
+export const MUX_HIGH_WATERMARK_BYTES = 512 * 1024;
 /** Below this the page is taking output again and the held output goes out. */
-export const MUX_LOW_WATERMARK_BYTES = 512 * 1024;
+export const MUX_LOW_WATERMARK_BYTES = 128 * 1024;
 /** How often a congested page's socket is looked at. */
 export const MUX_DRAIN_POLL_MS = 4;
 /**
@@ -117,19 +120,31 @@ function warnUnfitIdOnce(sessionId: string, problem: string): void {
  * framed (cut to the field, two sessions could share one id).
  */
 export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Array {
+  return buildChunkedFrame(segments.map(({ sessionId, payload }) => ({ sessionId, chunks: [payload], length: payload.byteLength })));
+}
+
+/** A segment whose payload is still the session's chunks, in order, `length` bytes in all. */
+interface ChunkedSegment {
+  sessionId: string;
+  chunks: readonly Uint8Array[];
+  length: number;
+}
+
+/** `buildBinaryFrame` over chunk lists: each chunk is copied once, straight into the frame. */
+function buildChunkedFrame(segments: readonly ChunkedSegment[]): Uint8Array {
   if (segments.length > MAX_MUX_FRAME_SEGMENTS) {
     throw new RangeError(`A mux frame holds at most ${MAX_MUX_FRAME_SEGMENTS} segments, got ${segments.length}`);
   }
   let total = SEGMENT_COUNT_HEADER_BYTES;
-  for (const { payload } of segments) {
-    if (payload.byteLength > LARGEST_PAYLOAD_BYTES) throw new RangeError('A mux frame payload must stay below 4 GiB');
-    total += SEGMENT_HEADER_BYTES + payload.byteLength;
+  for (const { length } of segments) {
+    if (length > LARGEST_PAYLOAD_BYTES) throw new RangeError('A mux frame payload must stay below 4 GiB');
+    total += SEGMENT_HEADER_BYTES + length;
   }
   // Every byte is written below, so the allocation need not be cleared.
   const frame = Buffer.allocUnsafe(total);
   frame.writeUInt16BE(segments.length, 0);
   let offset = SEGMENT_COUNT_HEADER_BYTES;
-  for (const { sessionId, payload } of segments) {
+  for (const { sessionId, chunks, length } of segments) {
     const problem = terminalSessionIdProblem(sessionId);
     if (problem) throw new RangeError(problem);
     for (let i = 0; i < SESSION_ID_BYTE_LENGTH; i += 1) {
@@ -138,10 +153,12 @@ export function buildBinaryFrame(segments: readonly MuxFrameSegment[]): Uint8Arr
       frame[offset + i] = code < 0x80 ? code : 0x3f;
     }
     offset += SESSION_ID_BYTE_LENGTH;
-    frame.writeUInt32BE(payload.byteLength, offset);
+    frame.writeUInt32BE(length, offset);
     offset += PAYLOAD_LENGTH_FIELD_BYTES;
-    frame.set(payload, offset);
-    offset += payload.byteLength;
+    for (const chunk of chunks) {
+      frame.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
   }
   return frame;
 }
@@ -357,7 +374,10 @@ export class TerminalSessionMultiplexer {
     for (const [sender, entries] of bySender) {
       // What the page can take before its socket passes the high watermark; a keystroke's echo goes regardless.
       let budget = this.congestion.has(sender) ? 0 : this.highWatermark - this.buffered(sender);
-      const segments: MuxFrameSegment[] = [];
+      // A keystroke's echo leaves in a frame of its own ahead of the bulk of this turn, so the page
+      // has it without first taking in everything the other sessions printed.
+      const urgentSegments: ChunkedSegment[] = [];
+      const segments: ChunkedSegment[] = [];
       const deferred: string[] = [];
       for (const [sessionId, chunks] of entries) {
         const urgent = this.urgentSessions.has(sessionId);
@@ -367,22 +387,26 @@ export class TerminalSessionMultiplexer {
           continue;
         }
         this.urgentSessions.delete(sessionId);
-        const payload = concatChunks(chunks);
-        if (payload.byteLength === 0) continue;
-        budget -= payload.byteLength;
-        segments.push({ sessionId, payload });
+        let length = 0;
+        for (const chunk of chunks) length += chunk.byteLength;
+        if (length === 0) continue;
+        budget -= length;
+        (urgent ? urgentSegments : segments).push({ sessionId, chunks, length });
       }
-      const sampled = segments.filter((segment) => this.sampledSessions.delete(segment.sessionId));
-      for (const segment of sampled) this.mark(segment.sessionId, 'batcher_flush');
-      const frame = segments.length > 0 ? buildBinaryFrame(segments) : null;
-      for (const segment of sampled) this.mark(segment.sessionId, 'ipc_send');
-      if (frame && !this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame)) {
-        safeWarn(
-          `[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (${segments.length} session(s)) — sender may have been destroyed`,
-        );
+      for (const frameSegments of [urgentSegments, segments]) {
+        if (frameSegments.length === 0) continue;
+        const sampled = frameSegments.filter((segment) => this.sampledSessions.delete(segment.sessionId));
+        for (const segment of sampled) this.mark(segment.sessionId, 'batcher_flush');
+        const frame = buildChunkedFrame(frameSegments);
+        for (const segment of sampled) this.mark(segment.sessionId, 'ipc_send');
+        if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame)) {
+          safeWarn(
+            `[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (${frameSegments.length} session(s)) — sender may have been destroyed`,
+          );
+        }
       }
       if (deferred.length > 0 || this.buffered(sender) > this.highWatermark) {
-        this.congest(sender, [...deferred, ...segments.map((segment) => segment.sessionId)]);
+        this.congest(sender, [...deferred, ...urgentSegments.map((segment) => segment.sessionId), ...segments.map((segment) => segment.sessionId)]);
       }
     }
     return held;

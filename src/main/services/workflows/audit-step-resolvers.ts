@@ -2,9 +2,10 @@
 // run's sidecar folder becomes a bounded, validated step output, and each step's commit scope comes
 // from the audit type. Runs whose input does not mark them as audits get no output and no scope.
 import { readFile as readFileAsync, stat as statAsync } from 'node:fs/promises';
-import { isAbsolute, join, resolve, sep } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { AuditFinding, AuditStepOutput } from '../../../shared/types/audit';
+import { isInside } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import {
   AUDIT_CONTRACT_VERSION,
@@ -46,8 +47,7 @@ export function validateRepoRelativePath(candidate: unknown, worktreePath: strin
   if (trimmed === '' || trimmed.length > AUDIT_FINDING_FILE_MAX || isAbsolute(trimmed) || /^[A-Za-z]:/.test(trimmed)) return null;
   if (trimmed.split(/[\\/]+/).includes('..')) return null;
   const root = resolve(worktreePath);
-  const target = resolve(root, trimmed);
-  return target === root || target.startsWith(root + sep) ? trimmed : null;
+  return isInside(resolve(root, trimmed), root) ? trimmed : null;
 }
 
 const coerceString = (value: unknown, max: number): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '').slice(0, max);

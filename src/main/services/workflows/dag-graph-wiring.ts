@@ -115,8 +115,10 @@ export interface GraphRunStarterDeps {
   getSqlite(): SqliteConnection;
   runs: {
     start(input: { projectId: string; taskId: string; mode: string; repoId?: string }): { id: string };
+    resume(input: { runId: string; repoId?: string }): { id: string };
+    findActiveRunIdForTask(taskId: string): string | null;
     whenDispatchSettled(runId: string): Promise<void>;
-    getRunRow(runId: string): { status: string; error_message: string | null } | null;
+    getRunRow(runId: string): { status: string; mode: string; error_message: string | null } | null;
   };
   activeNodeId(taskId: string): string | null;
   queuedEntry(projectId: string, taskId: string): TaskQueueEntry | null;
@@ -125,7 +127,8 @@ export interface GraphRunStarterDeps {
 /**
  * A graph task's Run: the graph starts as a workflow run of mode `dag`, which queues its first
  * node; a session the queue starts for a node (the graph has an active node) runs as a task run.
- * Null for every other task.
+ * A graph run of the task that is paused resumes from its completed nodes instead: a second run
+ * would reset the graph under it. Null for every other task.
  */
 export function createGraphRunStarter(deps: GraphRunStarterDeps): (taskId: string, repoId: string) => Promise<{ type: 'queued'; queueEntry: TaskQueueEntry } | null> {
   return async (taskId, repoId) => {
@@ -134,7 +137,12 @@ export function createGraphRunStarter(deps: GraphRunStarterDeps): (taskId: strin
       | undefined;
     if (!task?.project_id || task.agent_execution_mode !== 'dag' || !task.agent_graph) return null;
     if (deps.activeNodeId(taskId) !== null) return null;
-    const run = deps.runs.start({ projectId: task.project_id, taskId, mode: 'dag', repoId });
+    const liveId = deps.runs.findActiveRunIdForTask(taskId);
+    const live = liveId ? deps.runs.getRunRow(liveId) : null;
+    const run =
+      liveId && live?.mode === 'dag' && live.status === 'paused'
+        ? deps.runs.resume({ runId: liveId, repoId })
+        : deps.runs.start({ projectId: task.project_id, taskId, mode: 'dag', repoId });
     await deps.runs.whenDispatchSettled(run.id);
     const after = deps.runs.getRunRow(run.id);
     if (after?.status === 'failed') throw Object.assign(new Error(after.error_message ?? 'The agent graph could not start'), { code: 'VALIDATION_ERROR' });

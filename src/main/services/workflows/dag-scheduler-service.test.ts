@@ -364,6 +364,24 @@ describe('running a graph', () => {
     expect(await start('t2', 'r2')).toBeNull();
   });
 
+  it("a graph task's Run while its graph run is paused resumes that run from its completed nodes instead of starting another", async () => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    await scheduler.onNodeCompleted('t1', 'a');
+    await runs.pause({ runId });
+    enqueued.length = 0;
+    const entry = { id: 'q2', taskId: 't1' } as never;
+    const start = createGraphRunStarter({ getSqlite, runs, activeNodeId: (taskId) => scheduler.getActiveNodeId(taskId), queuedEntry: () => entry });
+    expect(await start('t1', 'r2')).toEqual({ type: 'queued', queueEntry: entry });
+    expect(runs.getRun(runId).status).toBe('running');
+    expect(getSqlite().prepare("SELECT COUNT(*) AS n FROM workflow_runs WHERE task_id = 't1'").get()).toEqual({ n: 1 });
+    expect(statuses()).toEqual({ a: 'completed', b: 'pending' });
+    expect(enqueued).toEqual([['t1', 'p1', 'r2', 0, 'manual']]);
+    await scheduler.onNodeCompleted('t1', 'b');
+    expect(runs.getRun(runId).status).toBe('completed');
+  });
+
   it('refuses a graph without nodes: its run fails saying so instead of running for ever', async () => {
     setGraph({ nodes: [], edges: [], failureStrategy: 'stop' });
     const runId = await startRun(newScheduler());

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { mount, settle, unmountAll } from '../../../test-support/page-render';
+import { AIToolCard, SETTING_CHANGED_EVENT, loadAiToolsTabValues, progressPercent } from './ai-tools-tab';
+import type { AITool } from '../ai-tools';
+import type { OllamaPullProgress } from '../../shared/types/ollama';
+
+let fake: FakePageApi;
+const stored = new Map<string, string>();
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  stored.clear();
+  fake = installFakePageApi();
+  fake.handle('settings:get', (key) => stored.get(key as string) ?? null);
+  fake.handle('anthropic:get-api-key', () => true);
+});
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('AI tools tab reads', () => {
+  it('applies every settled answer by its own rule when one read is rejected', async () => {
+    stored.set('knowledge_graph_bootstrap_enabled', 'false');
+    stored.set('verification_packets_enabled', 'yes');
+    stored.set('use_anthropic_for_agent_chat', 'true');
+    fake.reply('claude-auth:get-auth-status', () => Promise.reject(new Error('bridge lost')));
+    fake.handle('codex-auth:get-auth-status', () => ({ installed: true, authMethod: null, hasDeviceAuth: false, hasApiKey: false }));
+    const values = await loadAiToolsTabValues();
+    expect(values).toMatchObject({
+      useAnthropicForAgentChat: true,
+      hasAnthropicKey: true,
+      claudeStatus: null,
+      codexStatus: { installed: true },
+      knowledgeGraphBootstrap: false,
+      verificationPackets: true,
+      autoEnrichMcpTasks: true,
+    });
+  });
+
+  it('reads no rows as agent chat off and the three others on', async () => {
+    fake.handle('anthropic:get-api-key', () => 'yes');
+    expect(await loadAiToolsTabValues()).toMatchObject({ useAnthropicForAgentChat: false, hasAnthropicKey: false, knowledgeGraphBootstrap: true, verificationPackets: true, autoEnrichMcpTasks: true });
+  });
+});
+
+describe('AI tools tab switches', () => {
+  const mountSwitches = async () => {
+    const { AiToolsTab } = await import('./ai-tools-tab');
+    const view = mount(<AiToolsTab />);
+    await settle();
+    return view;
+  };
+
+  it('writes "true" or null for agent chat and announces it only after a write that stuck', async () => {
+    const events: unknown[] = [];
+    const listen = (event: Event) => events.push((event as CustomEvent).detail);
+    window.addEventListener(SETTING_CHANGED_EVENT, listen);
+    try {
+      fake.handle('settings:set', (key, value) => {
+        if (value === null) stored.delete(key as string);
+        else stored.set(key as string, value as string);
+      });
+      const view = await mountSwitches();
+      view.click('ai-tools-agent-chat');
+      await settle();
+      view.click('ai-tools-agent-chat');
+      await settle();
+      expect(fake.callsOf('settings:set')).toEqual([
+        ['use_anthropic_for_agent_chat', 'true'],
+        ['use_anthropic_for_agent_chat', null],
+      ]);
+      expect(events).toEqual([
+        { key: 'use_anthropic_for_agent_chat', value: 'true' },
+        { key: 'use_anthropic_for_agent_chat', value: null },
+      ]);
+
+      fake.handle('settings:set', () => {
+        throw new Error('Settings key not allowed: use_anthropic_for_agent_chat');
+      });
+      view.click('ai-tools-agent-chat');
+      await settle();
+      expect(view.byTestId('ai-tools-agent-chat')!.getAttribute('aria-checked')).toBe('false');
+      expect(view.byTestId('ai-tools-agent-chat-error')!.textContent).toBe('Settings key not allowed: use_anthropic_for_agent_chat');
+      expect(events).toHaveLength(2);
+
+      fake.handle('settings:set', () => undefined);
+      view.click('ai-tools-switch-verification_packets_enabled');
+      await settle();
+      expect(fake.callsOf('settings:set').at(-1)).toEqual(['verification_packets_enabled', 'false']);
+    } finally {
+      window.removeEventListener(SETTING_CHANGED_EVENT, listen);
+    }
+  });
+});
+
+describe('AI tools pieces', () => {
+  it.each<[Partial<OllamaPullProgress> | null, number | null]>([
+    [null, null],
+    [{ status: 'success' }, 100],
+    [{ status: 'downloading', totalBytes: 0, completedBytes: 0 }, null],
+    [{ status: 'downloading', totalBytes: 200, completedBytes: 50 }, 25],
+    [{ status: 'downloading', totalBytes: 100, completedBytes: 150 }, 100],
+    [{ status: 'downloading', totalBytes: 100 }, null],
+  ])('pull progress %j reads %s', (progress, percent) => {
+    expect(progressPercent(progress ? ({ modelName: 'm', statusText: '', ...progress } as OllamaPullProgress) : null)).toBe(percent);
+  });
+
+  it('draws the tool tile by icon name, "AI" for any other', () => {
+    const tool = (icon: string) => ({ id: icon, icon, name: icon, cliCommand: icon, isAvailable: true, isDefault: false, description: '' }) as unknown as AITool;
+    const view = mount(
+      <>
+        <AIToolCard tool={tool('cursor')} onMakeDefault={() => undefined} />
+        <AIToolCard tool={tool('aider')} onMakeDefault={() => undefined} />
+      </>,
+    );
+    expect(view.byTestId('ai-tool-icon-cursor')!.textContent).toBe('Cu');
+    expect(view.byTestId('ai-tool-icon-aider')!.textContent).toBe('AI');
+  });
+});

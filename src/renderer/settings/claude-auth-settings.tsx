@@ -1,0 +1,111 @@
+// The Claude block of the AI tools tab: how Claude agent runs get their credential, and a check that
+// the chosen credential is present (the check sends nothing to Anthropic).
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { toErrorMessage } from '../../shared/error-message';
+import type { ClaudeAuthStatus } from '../../shared/types/claude-accounts';
+import { Button } from '../kit';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
+
+export const CLAUDE_AUTH_UNAVAILABLE = 'Claude Auth API is not available';
+
+type Method = 'oauth' | 'api-key' | 'cli-fallback';
+type Envelope = Parameters<typeof unwrapResult>[0];
+
+const METHOD_LABELS: Readonly<Record<Method, string>> = { oauth: 'OAuth', 'api-key': 'API Key', 'cli-fallback': 'CLI' };
+
+export function ClaudeAuthSettings() {
+  const [status, setStatus] = useState<ClaudeAuthStatus | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [validating, setValidating] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const [validity, setValidity] = useState<'untested' | 'valid' | 'invalid'>('untested');
+  const mounted = useRef(true);
+
+  const readStatus = useCallback(async () => {
+    const getStatus = apiMethod('claudeAuth', 'getAuthStatus');
+    if (!getStatus) throw new Error(CLAUDE_AUTH_UNAVAILABLE);
+    const next = unwrapResult((await getStatus()) as Envelope) as ClaudeAuthStatus;
+    if (mounted.current) setStatus(next);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    readStatus().catch((error: unknown) => mounted.current && setMessage(toErrorMessage(error)));
+    return () => {
+      mounted.current = false;
+    };
+  }, [readStatus]);
+
+  const current: Method = status?.method ?? 'oauth';
+
+  const handleMethodChange = async (method: Method) => {
+    if (method === current) return;
+    setBusy(true);
+    setMessage(null);
+    try {
+      const setMethod = apiMethod('claudeAuth', 'setAuthMethod');
+      if (!setMethod) throw new Error(CLAUDE_AUTH_UNAVAILABLE);
+      unwrapResult((await setMethod(method)) as Envelope);
+      await readStatus();
+      if (mounted.current) setValidity('untested');
+    } catch (error) {
+      if (mounted.current) setMessage(toErrorMessage(error));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const handleValidate = async () => {
+    setValidating(true);
+    setMessage(null);
+    setValidity('untested');
+    try {
+      const validate = apiMethod('claudeAuth', 'validateToken');
+      if (!validate) throw new Error(CLAUDE_AUTH_UNAVAILABLE);
+      const ok = unwrapResult((await validate()) as Envelope) === true;
+      if (mounted.current) setValidity(ok ? 'valid' : 'invalid');
+    } catch (error) {
+      if (mounted.current) setMessage(toErrorMessage(error));
+    } finally {
+      if (mounted.current) setValidating(false);
+    }
+  };
+
+  return (
+    <section className="settings-section" data-testid="claude-auth-section" aria-labelledby="claude-auth-title">
+      <h2 id="claude-auth-title">Claude</h2>
+      <label>
+        Sign-in method{' '}
+        <select value={current} disabled={busy || status === null} onChange={(event) => void handleMethodChange(event.target.value as Method)} data-testid="claude-auth-method">
+          {(Object.keys(METHOD_LABELS) as Method[]).map((method) => (
+            <option key={method} value={method}>
+              {METHOD_LABELS[method]}
+            </option>
+          ))}
+        </select>
+      </label>
+      {status ? (
+        <p data-testid="claude-auth-status">
+          {status.hasOAuthToken ? 'A Claude account token is stored.' : 'No Claude account token is stored.'}{' '}
+          {status.hasApiKey ? 'An Anthropic API key is stored.' : 'No Anthropic API key is stored.'}
+        </p>
+      ) : null}
+      <div className="settings-actions">
+        <Button disabled={busy || validating} onClick={() => void handleValidate()} testId="claude-auth-validate">
+          {validating ? 'Checking...' : 'Check credential'}
+        </Button>
+      </div>
+      {validity !== 'untested' ? (
+        <p className={validity === 'valid' ? 'text-success' : 'text-danger'} data-testid="claude-auth-validity">
+          {validity === 'valid' ? 'The credential of this method is present.' : 'The credential of this method is missing.'}
+        </p>
+      ) : null}
+      {message ? (
+        <p role="alert" className="text-danger" data-testid="claude-auth-message">
+          {message}
+        </p>
+      ) : null}
+    </section>
+  );
+}
