@@ -3,6 +3,8 @@
 // capped and expired entries are swept, so a long session's cache cannot grow without bound.
 
 export const CACHE_TTL_PERMANENT = Number.POSITIVE_INFINITY;
+/** Bypasses the HTTP caches between this process and GitHub for one read. */
+export const GITHUB_FORCE_FRESH_REQUEST = Object.freeze({ headers: { 'cache-control': 'no-cache' } });
 export const CACHE_TTL_PR_STATUS_MS = 30_000;
 export const CACHE_TTL_RELEASES_MS = 5 * 60_000;
 export const CACHE_TTL_ISSUE_MS = 60_000;

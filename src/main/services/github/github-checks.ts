@@ -7,7 +7,8 @@ import { decodeUtf8, readHead, readTail } from './github-body-reader';
 import { findGitHubApiError, sanitizeErrorMessage, wrapGitHubFailure } from './github-errors';
 import { assertRepoNames } from './github-names';
 import { readPages, type PagedList } from './github-paging';
-import type { GitHubService } from './github-service';
+import { getPrDetails, getPullRequestState } from './github-pull-requests';
+import type { GitHubServiceHost } from './github-service-host';
 
 export const MAX_LOG_BYTES = 64 * 1024;
 export const MAX_JOB_LOG_TAIL_BYTES = 32 * 1024;
@@ -113,7 +114,7 @@ function toCheckRun(run: Raw): CheckRun {
   };
 }
 
-export async function getCheckRunsForRef(this: GitHubService, owner: string, repo: string, ref: string): Promise<PagedList<CheckRun>> {
+export async function getCheckRunsForRef(this: GitHubServiceHost, owner: string, repo: string, ref: string): Promise<PagedList<CheckRun>> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -140,7 +141,7 @@ export interface CommitStatusEntry {
 }
 
 /** The latest status of each context on a commit (the older Statuses API); `truncated` when cut at the page cap. */
-export async function listCommitStatuses(this: GitHubService, owner: string, repo: string, ref: string): Promise<PagedList<CommitStatusEntry>> {
+export async function listCommitStatuses(this: GitHubServiceHost, owner: string, repo: string, ref: string): Promise<PagedList<CommitStatusEntry>> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -168,7 +169,7 @@ export interface CheckSuiteEntry {
 }
 
 /** The check suites of a commit: an app that has not posted its first check run still has one. */
-export async function listCheckSuites(this: GitHubService, owner: string, repo: string, ref: string): Promise<PagedList<CheckSuiteEntry>> {
+export async function listCheckSuites(this: GitHubServiceHost, owner: string, repo: string, ref: string): Promise<PagedList<CheckSuiteEntry>> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -191,7 +192,7 @@ export async function listCheckSuites(this: GitHubService, owner: string, repo: 
   }
 }
 
-export async function getCheckRunsForPr(this: GitHubService, prUrl: string, forceRefresh = false): Promise<PrChecks> {
+export async function getCheckRunsForPr(this: GitHubServiceHost, prUrl: string, forceRefresh = false): Promise<PrChecks> {
   const { owner, repo, prNumber } = this.parsePrUrl(prUrl, true);
   const key = `pr:checks:${prUrl}`;
   if (!forceRefresh) {
@@ -201,7 +202,7 @@ export async function getCheckRunsForPr(this: GitHubService, prUrl: string, forc
   try {
     await this.ensureAuthenticated();
     const { data } = await this.callGitHub((client) => client.request('GET /repos/{owner}/{repo}/pulls/{pull_number}', { owner, repo, pull_number: prNumber }));
-    const runs = await this.getCheckRunsForRef(owner, repo, data.head.sha);
+    const runs = await getCheckRunsForRef.call(this, owner, repo, data.head.sha);
     return this.setApiCacheEntry(key, { checks: [...runs], hasConflicts: data.mergeable_state === 'dirty' }, CACHE_TTL_PR_STATUS_MS);
   } catch (error) {
     this.logFailure(`Failed to get PR check runs for ${prUrl}:`, error);
@@ -209,7 +210,7 @@ export async function getCheckRunsForPr(this: GitHubService, prUrl: string, forc
   }
 }
 
-export async function getCheckRunAnnotations(this: GitHubService, owner: string, repo: string, checkRunId: number): Promise<CheckAnnotation[]> {
+export async function getCheckRunAnnotations(this: GitHubServiceHost, owner: string, repo: string, checkRunId: number): Promise<CheckAnnotation[]> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -238,7 +239,7 @@ export async function getCheckRunAnnotations(this: GitHubService, owner: string,
   }
 }
 
-async function downloadBody(service: GitHubService, route: string, params: Record<string, unknown>): Promise<ReadableStream<Uint8Array>> {
+async function downloadBody(service: GitHubServiceHost, route: string, params: Record<string, unknown>): Promise<ReadableStream<Uint8Array>> {
   const response = await service.callGitHub((client) => client.request(route, { ...params, request: { parseSuccessResponseBody: false } }));
   return response.data as ReadableStream<Uint8Array>;
 }
@@ -267,7 +268,7 @@ async function runLogText(archive: Buffer): Promise<{ text: string; truncated: b
   return { text: decodeUtf8(Buffer.concat(parts)), truncated: false };
 }
 
-export async function getActionsWorkflowRunLog(this: GitHubService, owner: string, repo: string, runId: number): Promise<string> {
+export async function getActionsWorkflowRunLog(this: GitHubServiceHost, owner: string, repo: string, runId: number): Promise<string> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -282,7 +283,7 @@ export async function getActionsWorkflowRunLog(this: GitHubService, owner: strin
   }
 }
 
-export async function getActionsJobLog(this: GitHubService, owner: string, repo: string, jobId: number, byteBudget = MAX_JOB_LOG_TAIL_BYTES): Promise<string> {
+export async function getActionsJobLog(this: GitHubServiceHost, owner: string, repo: string, jobId: number, byteBudget = MAX_JOB_LOG_TAIL_BYTES): Promise<string> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -296,7 +297,7 @@ export async function getActionsJobLog(this: GitHubService, owner: string, repo:
 }
 
 export async function listWorkflowRuns(
-  this: GitHubService,
+  this: GitHubServiceHost,
   owner: string,
   repo: string,
   filter: { branch?: string; status?: string; perPage?: number },
@@ -330,7 +331,7 @@ export async function listWorkflowRuns(
 
 /** The run's artifacts by name, and the bytes of the one the picker chooses (a ZIP). */
 export async function downloadRunArtifact(
-  this: GitHubService,
+  this: GitHubServiceHost,
   owner: string,
   repo: string,
   runId: number,
@@ -359,7 +360,7 @@ export async function downloadRunArtifact(
   }
 }
 
-export async function rerunWorkflowRun(this: GitHubService, owner: string, repo: string, runId: number): Promise<RerunVerdict> {
+export async function rerunWorkflowRun(this: GitHubServiceHost, owner: string, repo: string, runId: number): Promise<RerunVerdict> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -384,7 +385,7 @@ function protectionOf(data: Raw): BranchProtection {
   };
 }
 
-export async function getBranchProtection(this: GitHubService, owner: string, repo: string, branch: string): Promise<BranchProtection> {
+export async function getBranchProtection(this: GitHubServiceHost, owner: string, repo: string, branch: string): Promise<BranchProtection> {
   assertRepoNames(owner, repo);
   const key = branchProtectionCacheKey(owner, repo, branch);
   const cached = this.getApiCacheEntry<BranchProtection>(key);
@@ -400,19 +401,19 @@ export async function getBranchProtection(this: GitHubService, owner: string, re
   }
 }
 
-export async function readStatusChecksUncached(this: GitHubService, owner: string, repo: string, branch: string): Promise<{ contexts: string[]; strict: boolean }> {
+export async function readStatusChecksUncached(this: GitHubServiceHost, owner: string, repo: string, branch: string): Promise<{ contexts: string[]; strict: boolean }> {
   assertRepoNames(owner, repo);
   const { data } = await this.callGitHub((client) => client.request('GET /repos/{owner}/{repo}/branches/{branch}/protection', { owner, repo, branch }));
   return { contexts: [...(data.required_status_checks?.contexts ?? [])], strict: data.required_status_checks?.strict ?? false };
 }
 
-export async function addRequiredStatusCheckContext(this: GitHubService, owner: string, repo: string, branch: string, context: string): Promise<string[]> {
+export async function addRequiredStatusCheckContext(this: GitHubServiceHost, owner: string, repo: string, branch: string, context: string): Promise<string[]> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   await this.callGitHub((client) =>
     client.request('POST /repos/{owner}/{repo}/branches/{branch}/protection/required_status_checks/contexts', { owner, repo, branch, contexts: [context] }),
   );
-  const clause = await this.readStatusChecksUncached(owner, repo, branch);
+  const clause = await readStatusChecksUncached.call(this, owner, repo, branch);
   this.invalidateApiCache(branchProtectionCacheKey(owner, repo, branch));
   return clause.contexts;
 }
@@ -508,7 +509,7 @@ export async function pollCiStartOnce(
   };
 }
 
-function delayWithin(service: GitHubService, ms: number): Promise<void> {
+function delayWithin(service: GitHubServiceHost, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const signal = service.signal;
     if (signal.aborted) return reject(new Error('GitHub service stopped'));
@@ -524,31 +525,31 @@ function delayWithin(service: GitHubService, ms: number): Promise<void> {
   });
 }
 
-export async function resolveCiPollTarget(this: GitHubService, prUrl: string, intervalMs: number): Promise<CiPollTarget> {
+export async function resolveCiPollTarget(this: GitHubServiceHost, prUrl: string, intervalMs: number): Promise<CiPollTarget> {
   const { owner, repo, prNumber } = this.parsePrUrl(prUrl);
   try {
     const gate = await resolveOpenPrGate(
-      { getPullRequestState: (url) => this.getPullRequestState(url), delay: (ms) => delayWithin(this, ms), ciNotStartedResult },
+      { getPullRequestState: (url) => getPullRequestState.call(this, url), delay: (ms) => delayWithin(this, ms), ciNotStartedResult },
       prUrl,
       intervalMs,
     );
     if (gate) return { kind: 'result', result: gate };
-    const details = await this.getPrDetails(owner, repo, prNumber);
-    const protection = await this.getBranchProtection(owner, repo, details.baseRef);
+    const details = await getPrDetails.call(this, owner, repo, prNumber);
+    const protection = await getBranchProtection.call(this, owner, repo, details.baseRef);
     return { kind: 'poll', owner, repo, headSha: details.headSha, requiredContexts: [...protection.requiredStatusCheckContexts] };
   } catch (error) {
     return { kind: 'result', result: emptyVerdict('transient_error', '', `Failed to resolve PR state for CI-start verification: ${sanitizeErrorMessage(error)}`) };
   }
 }
 
-export async function waitForCiToStart(this: GitHubService, prUrl: string, options: { readyAt: number }): Promise<CiStartVerdict> {
+export async function waitForCiToStart(this: GitHubServiceHost, prUrl: string, options: { readyAt: number }): Promise<CiStartVerdict> {
   const { ciPollIntervalMs: interval, ciDeadlineMs } = this.timing;
   const deadline = Date.now() + ciDeadlineMs;
-  const target = await this.resolveCiPollTarget(prUrl, interval);
+  const target = await resolveCiPollTarget.call(this, prUrl, interval);
   if (target.kind === 'result') return target.result;
   const state: CiPollState = { startedContexts: [], anyStarted: false, inFlight: false, draftEraSignature: false };
   const readers: PollReaders = {
-    getCheckRunsForRef: (owner, repo, ref) => this.getCheckRunsForRef(owner, repo, ref),
+    getCheckRunsForRef: (owner, repo, ref) => getCheckRunsForRef.call(this, owner, repo, ref),
     evaluateStartProgress: (runs, contexts) => evaluateStartProgress(runs, contexts, options.readyAt),
     ciNotStartedResult,
   };
@@ -568,7 +569,7 @@ function hookConfig(url: string, secret: string) {
   return { url, content_type: 'json', secret, insecure_ssl: '0' as const };
 }
 
-export async function createRepoWebhook(this: GitHubService, owner: string, repo: string, url: string, secret: string, events: string[]): Promise<{ id: number }> {
+export async function createRepoWebhook(this: GitHubServiceHost, owner: string, repo: string, url: string, secret: string, events: string[]): Promise<{ id: number }> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   const { data } = await this.requireClient()
@@ -580,7 +581,7 @@ export async function createRepoWebhook(this: GitHubService, owner: string, repo
 }
 
 export async function updateRepoWebhook(
-  this: GitHubService,
+  this: GitHubServiceHost,
   owner: string,
   repo: string,
   hookId: number,
@@ -598,7 +599,7 @@ export async function updateRepoWebhook(
     });
 }
 
-export async function deleteRepoWebhook(this: GitHubService, owner: string, repo: string, hookId: number): Promise<void> {
+export async function deleteRepoWebhook(this: GitHubServiceHost, owner: string, repo: string, hookId: number): Promise<void> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   await this.callGitHub((client) => client.request('DELETE /repos/{owner}/{repo}/hooks/{hook_id}', { owner, repo, hook_id: hookId }));

@@ -5,7 +5,7 @@ import { CACHE_TTL_ISSUE_MS, CACHE_TTL_RELEASES_MS } from './github-api-cache';
 import { codedGitHubError, findGitHubApiError, sanitizeErrorMessage, toCodedGitHubError } from './github-errors';
 import { assertRepoNames } from './github-names';
 import { readPages } from './github-paging';
-import type { GitHubService } from './github-service';
+import type { GitHubServiceHost } from './github-service-host';
 import {
   blankIssueTemplate,
   decodeIssueTemplateContent,
@@ -128,7 +128,7 @@ function fail(line: string, what: string, error: unknown): Error {
   return new Error(`Failed to ${what}: ${sanitizeErrorMessage(toErrorMessage(error))}`, { cause: error });
 }
 
-export async function listIssues(this: GitHubService, owner: string, repo: string): Promise<GitHubIssue[]> {
+export async function listIssues(this: GitHubServiceHost, owner: string, repo: string): Promise<GitHubIssue[]> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -139,7 +139,7 @@ export async function listIssues(this: GitHubService, owner: string, repo: strin
   }
 }
 
-export async function getIssue(this: GitHubService, owner: string, repo: string, issueNumber: number): Promise<GitHubIssue> {
+export async function getIssue(this: GitHubServiceHost, owner: string, repo: string, issueNumber: number): Promise<GitHubIssue> {
   assertRepoNames(owner, repo);
   const key = `issue:${owner}/${repo}#${issueNumber}`;
   const cached = this.getApiCacheEntry<GitHubIssue>(key);
@@ -153,7 +153,7 @@ export async function getIssue(this: GitHubService, owner: string, repo: string,
   }
 }
 
-export async function createIssue(this: GitHubService, owner: string, repo: string, title: string, body: string, labels: string[]): Promise<GitHubIssue> {
+export async function createIssue(this: GitHubServiceHost, owner: string, repo: string, title: string, body: string, labels: string[]): Promise<GitHubIssue> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -165,7 +165,7 @@ export async function createIssue(this: GitHubService, owner: string, repo: stri
   }
 }
 
-export async function updateIssue(this: GitHubService, owner: string, repo: string, issueNumber: number, update: IssueUpdate): Promise<GitHubIssue> {
+export async function updateIssue(this: GitHubServiceHost, owner: string, repo: string, issueNumber: number, update: IssueUpdate): Promise<GitHubIssue> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   const fields = Object.fromEntries(Object.entries(update).filter(([, value]) => value !== undefined));
@@ -180,7 +180,7 @@ export async function updateIssue(this: GitHubService, owner: string, repo: stri
   }
 }
 
-export async function createComment(this: GitHubService, owner: string, repo: string, issueNumber: number, body: string): Promise<void> {
+export async function createComment(this: GitHubServiceHost, owner: string, repo: string, issueNumber: number, body: string): Promise<void> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -191,7 +191,7 @@ export async function createComment(this: GitHubService, owner: string, repo: st
 }
 
 /** Issues of any state carrying one label, pull requests left out: finds an issue by a label it was filed with. */
-export async function listIssuesWithLabel(this: GitHubService, owner: string, repo: string, label: string): Promise<GitHubIssue[]> {
+export async function listIssuesWithLabel(this: GitHubServiceHost, owner: string, repo: string, label: string): Promise<GitHubIssue[]> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -205,7 +205,7 @@ export async function listIssuesWithLabel(this: GitHubService, owner: string, re
 }
 
 /** The issue's newest comment, or null when it has none; the count comes from a fresh read of the issue. */
-export async function getNewestIssueComment(this: GitHubService, owner: string, repo: string, issueNumber: number): Promise<GitHubIssueComment | null> {
+export async function getNewestIssueComment(this: GitHubServiceHost, owner: string, repo: string, issueNumber: number): Promise<GitHubIssueComment | null> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -224,7 +224,7 @@ export async function getNewestIssueComment(this: GitHubService, owner: string, 
   }
 }
 
-export async function listReleases(this: GitHubService, owner: string, repo: string): Promise<ReleaseListResult> {
+export async function listReleases(this: GitHubServiceHost, owner: string, repo: string): Promise<ReleaseListResult> {
   assertRepoNames(owner, repo);
   const key = `releases:list:${owner}/${repo}`;
   const cached = this.getApiCacheEntry<{ releases: GitHubRelease[]; truncated: boolean }>(key);
@@ -248,7 +248,7 @@ export async function listReleases(this: GitHubService, owner: string, repo: str
   }
 }
 
-export async function fetchIssueTemplateFile(this: GitHubService, owner: string, repo: string, fileName: string): Promise<string | null> {
+export async function fetchIssueTemplateFile(this: GitHubServiceHost, owner: string, repo: string, fileName: string): Promise<string | null> {
   assertRepoNames(owner, repo);
   try {
     const { data } = await this.callGitHub((client) => client.request('GET /repos/{owner}/{repo}/contents/{path}', { owner, repo, path: `${ISSUE_TEMPLATE_DIR}/${fileName}` }));
@@ -263,7 +263,7 @@ const FORM_FILE = /\.ya?ml$/i;
 const MARKDOWN_FILE = /\.md$/i;
 const CHOOSER_FILE = /^config\.ya?ml$/i;
 
-export async function listIssueTemplates(this: GitHubService, owner: string, repo: string): Promise<IssueTemplateSet> {
+export async function listIssueTemplates(this: GitHubServiceHost, owner: string, repo: string): Promise<IssueTemplateSet> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   let listing: Raw;
@@ -280,7 +280,7 @@ export async function listIssueTemplates(this: GitHubService, owner: string, rep
   const chosen = templateNames.slice(0, MAX_ISSUE_TEMPLATES);
   const templates: IssueTemplate[] = [];
   for (const name of chosen) {
-    const raw = await this.fetchIssueTemplateFile(owner, repo, name);
+    const raw = await fetchIssueTemplateFile.call(this, owner, repo, name);
     if (raw === null) continue;
     try {
       templates.push(FORM_FILE.test(name) ? parseIssueFormTemplate(name, raw) : parseLegacyMarkdownTemplate(name, raw));
@@ -291,7 +291,7 @@ export async function listIssueTemplates(this: GitHubService, owner: string, rep
   }
   let chooser: TemplateChooserConfig = { blankIssuesEnabled: true, contactLinks: [] };
   if (chooserName) {
-    const raw = await this.fetchIssueTemplateFile(owner, repo, chooserName);
+    const raw = await fetchIssueTemplateFile.call(this, owner, repo, chooserName);
     if (raw !== null) {
       try {
         chooser = parseTemplateChooserConfig(raw);
@@ -303,13 +303,13 @@ export async function listIssueTemplates(this: GitHubService, owner: string, rep
   return { templates, truncated: templateNames.length > chosen.length, ...chooser };
 }
 
-export async function createIssueFromTemplate(this: GitHubService, request: CreateIssueFromTemplateRequest): Promise<CreatedIssue> {
+export async function createIssueFromTemplate(this: GitHubServiceHost, request: CreateIssueFromTemplateRequest): Promise<CreatedIssue> {
   const { owner, repo } = request;
   try {
     let template: IssueTemplate;
     if (request.templateFileName === null) template = blankIssueTemplate();
     else {
-      const set = await this.listIssueTemplates(owner, repo);
+      const set = await listIssueTemplates.call(this, owner, repo);
       const found = set.templates.find((candidate) => candidate.fileName === request.templateFileName);
       if (!found) throw codedGitHubError('VALIDATION_ERROR', `The selected issue template is not available in ${owner}/${repo}.`);
       template = found;
@@ -318,7 +318,7 @@ export async function createIssueFromTemplate(this: GitHubService, request: Crea
     if (!verdict.ok) throw codedGitHubError('VALIDATION_ERROR', `Please fill in the required field(s): ${verdict.missing.join(', ')}.`);
     const title = resolveIssueTitle(template, request.title);
     if (!title) throw codedGitHubError('VALIDATION_ERROR', 'An issue title is required.');
-    const issue = await this.createIssue(owner, repo, title, serializeIssueFormBody(template, request.answers), template.labels);
+    const issue = await createIssue.call(this, owner, repo, title, serializeIssueFormBody(template, request.answers), template.labels);
     return { number: issue.number, htmlUrl: issue.html_url, title: issue.title, labels: issue.labels.map((label) => label.name) };
   } catch (error) {
     safeError(`Failed to create issue from template in ${owner}/${repo}:`, sanitizeErrorMessage(error));

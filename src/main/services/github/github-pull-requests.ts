@@ -2,12 +2,12 @@
 // close. Short-lived answers go through the API cache; the existence and state reads give up after
 // five seconds so a completion decision never waits longer on GitHub.
 import { safeLog, safeWarn } from '../../utils/logger';
-import { CACHE_TTL_PERMANENT, CACHE_TTL_PR_STATUS_MS } from './github-api-cache';
+import { CACHE_TTL_PERMANENT, CACHE_TTL_PR_STATUS_MS, GITHUB_FORCE_FRESH_REQUEST } from './github-api-cache';
 import { decodeUtf8, readHead } from './github-body-reader';
 import { sanitizeErrorMessage, wrapGitHubFailure } from './github-errors';
 import { assertRepoNames, parsePrUrl, type ParsedPrUrl } from './github-names';
 import { hasNextPage, readPages, type PagedList } from './github-paging';
-import { GITHUB_FORCE_FRESH_REQUEST, type GitHubService } from './github-service';
+import type { GitHubServiceHost } from './github-service-host';
 
 export const MAX_PR_LIST_PAGES = 10;
 export const PR_STATE_READ_TIMEOUT_MS = 5_000;
@@ -83,7 +83,7 @@ export interface PullRequestReview {
 /* eslint-disable @typescript-eslint/no-explicit-any -- GitHub's answers are read field by field below */
 type Raw = any;
 
-export function parseServicePrUrl(this: GitHubService, url: string, exact = false): ParsedPrUrl {
+export function parseServicePrUrl(this: GitHubServiceHost, url: string, exact = false): ParsedPrUrl {
   return parsePrUrl(url, this.webBaseUrl(), exact);
 }
 
@@ -93,11 +93,11 @@ function failureStatus(error: unknown): number | undefined {
   return typeof record?.response?.status === 'number' ? record.response.status : undefined;
 }
 
-function readPull(service: GitHubService, { owner, repo, prNumber }: ParsedPrUrl, extra: Record<string, unknown> = {}) {
+function readPull(service: GitHubServiceHost, { owner, repo, prNumber }: ParsedPrUrl, extra: Record<string, unknown> = {}) {
   return service.callGitHub((client) => client.request('GET /repos/{owner}/{repo}/pulls/{pull_number}', { owner, repo, pull_number: prNumber, ...extra }));
 }
 
-export async function createPullRequest(this: GitHubService, owner: string, repo: string, head: string, base: string, title: string, body: string): Promise<string> {
+export async function createPullRequest(this: GitHubServiceHost, owner: string, repo: string, head: string, base: string, title: string, body: string): Promise<string> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -118,7 +118,7 @@ export async function createPullRequest(this: GitHubService, owner: string, repo
   }
 }
 
-export async function checkPullRequestMerged(this: GitHubService, prUrl: string, options: { forceRefresh?: boolean } = {}): Promise<{ merged: boolean; mergedAt: string | null }> {
+export async function checkPullRequestMerged(this: GitHubServiceHost, prUrl: string, options: { forceRefresh?: boolean } = {}): Promise<{ merged: boolean; mergedAt: string | null }> {
   const key = `pr:merged:${prUrl}`;
   if (!options.forceRefresh) {
     const cached = this.getApiCacheEntry<{ merged: boolean; mergedAt: string | null }>(key);
@@ -136,7 +136,7 @@ export async function checkPullRequestMerged(this: GitHubService, prUrl: string,
   }
 }
 
-async function readPullWithin5s(service: GitHubService, prUrl: string): Promise<Raw | null> {
+async function readPullWithin5s(service: GitHubServiceHost, prUrl: string): Promise<Raw | null> {
   const parsed = service.parsePrUrl(prUrl);
   await service.ensureAuthenticated();
   try {
@@ -148,30 +148,30 @@ async function readPullWithin5s(service: GitHubService, prUrl: string): Promise<
   }
 }
 
-export async function verifyPullRequestExists(this: GitHubService, prUrl: string): Promise<boolean> {
+export async function verifyPullRequestExists(this: GitHubServiceHost, prUrl: string): Promise<boolean> {
   return (await readPullWithin5s(this, prUrl)) !== null;
 }
 
-export async function getPullRequestState(this: GitHubService, prUrl: string): Promise<PrLifecycleState> {
+export async function getPullRequestState(this: GitHubServiceHost, prUrl: string): Promise<PrLifecycleState> {
   const data = await readPullWithin5s(this, prUrl);
   if (data === null) return 'not_found';
   if (data.state === 'open') return data.draft === true ? 'draft' : 'open';
   return data.merged === true ? 'merged' : 'closed';
 }
 
-export async function getMergeCommitSha(this: GitHubService, prUrl: string): Promise<{ merged: boolean; sha: string | null }> {
+export async function getMergeCommitSha(this: GitHubServiceHost, prUrl: string): Promise<{ merged: boolean; sha: string | null }> {
   const data = await readPullWithin5s(this, prUrl);
   if (data === null) return { merged: false, sha: null };
   return { merged: data.merged === true, sha: data.merge_commit_sha ?? null };
 }
 
-export async function closePullRequest(this: GitHubService, prUrl: string): Promise<void> {
+export async function closePullRequest(this: GitHubServiceHost, prUrl: string): Promise<void> {
   await this.ensureAuthenticated();
   const { owner, repo, prNumber } = this.parsePrUrl(prUrl);
   await this.callGitHub((client) => client.request('PATCH /repos/{owner}/{repo}/pulls/{pull_number}', { owner, repo, pull_number: prNumber, state: 'closed' }));
 }
 
-export async function getPullRequestDiff(this: GitHubService, prUrl: string): Promise<string> {
+export async function getPullRequestDiff(this: GitHubServiceHost, prUrl: string): Promise<string> {
   await this.ensureAuthenticated();
   const parsed = this.parsePrUrl(prUrl);
   try {
@@ -185,7 +185,7 @@ export async function getPullRequestDiff(this: GitHubService, prUrl: string): Pr
 }
 
 export async function mergePullRequest(
-  this: GitHubService,
+  this: GitHubServiceHost,
   owner: string,
   repo: string,
   pullNumber: number,
@@ -208,7 +208,7 @@ export async function mergePullRequest(
   }
 }
 
-export async function getPullRequest(this: GitHubService, owner: string, repo: string, pullNumber: number, options: { forceRefresh?: boolean } = {}): Promise<PullRequestSummary> {
+export async function getPullRequest(this: GitHubServiceHost, owner: string, repo: string, pullNumber: number, options: { forceRefresh?: boolean } = {}): Promise<PullRequestSummary> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -220,7 +220,7 @@ export async function getPullRequest(this: GitHubService, owner: string, repo: s
   }
 }
 
-export async function getPrDetails(this: GitHubService, owner: string, repo: string, pullNumber: number): Promise<PrDetails> {
+export async function getPrDetails(this: GitHubServiceHost, owner: string, repo: string, pullNumber: number): Promise<PrDetails> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -251,7 +251,7 @@ export interface PullRequestOrigin {
 }
 
 /** Where the pull request's head comes from, read fresh: the merge gate refuses a fork's branch. */
-export async function getPullRequestOrigin(this: GitHubService, owner: string, repo: string, pullNumber: number): Promise<PullRequestOrigin> {
+export async function getPullRequestOrigin(this: GitHubServiceHost, owner: string, repo: string, pullNumber: number): Promise<PullRequestOrigin> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
@@ -270,7 +270,7 @@ export async function getPullRequestOrigin(this: GitHubService, owner: string, r
   }
 }
 
-export async function getPullRequestStats(this: GitHubService, owner: string, repo: string, pullNumber: number): Promise<PullRequestStats> {
+export async function getPullRequestStats(this: GitHubServiceHost, owner: string, repo: string, pullNumber: number): Promise<PullRequestStats> {
   assertRepoNames(owner, repo);
   const key = `pr:stats:${owner}/${repo}/${pullNumber}`;
   const cached = this.getApiCacheEntry<PullRequestStats>(key);
@@ -303,7 +303,7 @@ export interface ClosedPullRequestPage {
 }
 
 export async function listClosedPullRequests(
-  this: GitHubService,
+  this: GitHubServiceHost,
   owner: string,
   repo: string,
   options: { page: number; perPage: number },
@@ -336,7 +336,7 @@ interface PagedListSpec<T> {
   what: string;
 }
 
-async function readPagedList<T>(service: GitHubService, spec: PagedListSpec<T>): Promise<PagedList<T>> {
+async function readPagedList<T>(service: GitHubServiceHost, spec: PagedListSpec<T>): Promise<PagedList<T>> {
   const cached = service.getApiCacheEntry<PagedList<T>>(spec.key);
   if (cached) return cached;
   await service.ensureAuthenticated();
@@ -353,7 +353,7 @@ async function readPagedList<T>(service: GitHubService, spec: PagedListSpec<T>):
   }
 }
 
-export function listOpenNonDraftPullRequests(this: GitHubService, owner: string, repo: string): Promise<PagedList<OpenPullRequestEntry>> {
+export function listOpenNonDraftPullRequests(this: GitHubServiceHost, owner: string, repo: string): Promise<PagedList<OpenPullRequestEntry>> {
   assertRepoNames(owner, repo);
   return readPagedList<OpenPullRequestEntry>(this, {
     key: `pr:list-open:${owner}/${repo}`,
@@ -367,7 +367,7 @@ export function listOpenNonDraftPullRequests(this: GitHubService, owner: string,
   });
 }
 
-export function listPullRequestCommits(this: GitHubService, owner: string, repo: string, pullNumber: number): Promise<PagedList<PullRequestCommit>> {
+export function listPullRequestCommits(this: GitHubServiceHost, owner: string, repo: string, pullNumber: number): Promise<PagedList<PullRequestCommit>> {
   assertRepoNames(owner, repo);
   return readPagedList<PullRequestCommit>(this, {
     key: `pr:commits:${owner}/${repo}/${pullNumber}`,
@@ -381,7 +381,7 @@ export function listPullRequestCommits(this: GitHubService, owner: string, repo:
   });
 }
 
-export function listPullRequestFiles(this: GitHubService, owner: string, repo: string, pullNumber: number, headSha?: string): Promise<PagedList<PullRequestFile>> {
+export function listPullRequestFiles(this: GitHubServiceHost, owner: string, repo: string, pullNumber: number, headSha?: string): Promise<PagedList<PullRequestFile>> {
   assertRepoNames(owner, repo);
   return readPagedList<PullRequestFile>(this, {
     key: `pr:files:${owner}/${repo}/${pullNumber}@${headSha || 'head'}`,
@@ -395,7 +395,7 @@ export function listPullRequestFiles(this: GitHubService, owner: string, repo: s
   });
 }
 
-export function listPullRequestReviews(this: GitHubService, owner: string, repo: string, pullNumber: number): Promise<PagedList<PullRequestReview>> {
+export function listPullRequestReviews(this: GitHubServiceHost, owner: string, repo: string, pullNumber: number): Promise<PagedList<PullRequestReview>> {
   assertRepoNames(owner, repo);
   return readPagedList<PullRequestReview>(this, {
     key: `pr:reviews:${owner}/${repo}/${pullNumber}`,

@@ -7,7 +7,7 @@ import { safeWarn } from '../../utils/logger';
 import { failureText } from '../worktrees/git-exec';
 import { sanitizeErrorMessage } from './github-errors';
 import { assertRepoNames, isPathSegmentName } from './github-names';
-import type { GitHubService } from './github-service';
+import type { GitHubServiceHost } from './github-service-host';
 
 export const AUTO_STASH_LABEL = 'mirevane-auto-stash';
 export const ASKPASS_SCRIPT_NAME = 'git-askpass.sh';
@@ -46,11 +46,11 @@ export interface GitAuthConfig {
 // Every git process of this module: no terminal prompt that would hang a background run.
 const QUIET_GIT_ENV = { GIT_TERMINAL_PROMPT: '0' } as const;
 
-function runGit(service: GitHubService, args: readonly string[], cwd: string, env?: Record<string, string>) {
+function runGit(service: GitHubServiceHost, args: readonly string[], cwd: string, env?: Record<string, string>) {
   return service.git(args, { cwd, env: { ...QUIET_GIT_ENV, ...env }, signal: service.signal });
 }
 
-export async function listRepos(this: GitHubService): Promise<RepositorySummary[]> {
+export async function listRepos(this: GitHubServiceHost): Promise<RepositorySummary[]> {
   await this.ensureAuthenticated();
   const { data } = await this.callGitHub((client) => client.request('GET /user/repos', { per_page: 100, sort: 'updated' }));
   return data.map((repo) => ({
@@ -64,7 +64,7 @@ export async function listRepos(this: GitHubService): Promise<RepositorySummary[
   }));
 }
 
-export async function listOrganizations(this: GitHubService): Promise<OrganizationSummary[]> {
+export async function listOrganizations(this: GitHubServiceHost): Promise<OrganizationSummary[]> {
   await this.ensureAuthenticated();
   const { data } = await this.callGitHub((client) => client.request('GET /user/orgs', { per_page: 100 }));
   return data.map((org) => ({ id: org.id, login: org.login, avatarUrl: org.avatar_url, description: org.description ?? null }));
@@ -91,7 +91,7 @@ function createFields(name: string, description: string, isPrivate: boolean, aut
 }
 
 export async function createRepo(
-  this: GitHubService,
+  this: GitHubServiceHost,
   name: string,
   description: string,
   isPrivate: boolean,
@@ -106,7 +106,7 @@ export async function createRepo(
 }
 
 export async function createOrgRepo(
-  this: GitHubService,
+  this: GitHubServiceHost,
   org: string,
   name: string,
   description: string,
@@ -122,7 +122,7 @@ export async function createOrgRepo(
   return { owner: data.owner.login, name: data.name, defaultBranch: data.default_branch };
 }
 
-export async function getAskPassScript(this: GitHubService): Promise<string> {
+export async function getAskPassScript(this: GitHubServiceHost): Promise<string> {
   if (this.askPassScriptPath) {
     const exists = await stat(this.askPassScriptPath).then(
       () => true,
@@ -144,27 +144,27 @@ export async function getAskPassScript(this: GitHubService): Promise<string> {
  * neither answer with another account's secret nor store this token; the user name is fixed, so git
  * asks the script only for the password.
  */
-export function getGitAuthConfig(this: GitHubService, token: string, scriptPath: string): GitAuthConfig {
+export function getGitAuthConfig(this: GitHubServiceHost, token: string, scriptPath: string): GitAuthConfig {
   return {
     args: ['-c', 'credential.helper=', '-c', 'credential.username=x-access-token'],
     env: { GIT_ASKPASS: scriptPath, MIREVANE_GIT_TOKEN: token, GIT_TERMINAL_PROMPT: '0' },
   };
 }
 
-async function credentials(service: GitHubService): Promise<GitAuthConfig> {
+async function credentials(service: GitHubServiceHost): Promise<GitAuthConfig> {
   await service.ensureAuthenticated();
   const token = await service.getValidToken();
-  const script = await service.getAskPassScript();
-  return service.getGitAuthConfig(token, script);
+  const script = await getAskPassScript.call(service);
+  return getGitAuthConfig.call(service, token, script);
 }
 
-export async function hasUncommittedChanges(this: GitHubService, localPath: string): Promise<boolean> {
+export async function hasUncommittedChanges(this: GitHubServiceHost, localPath: string): Promise<boolean> {
   const { stdout } = await runGit(this, ['status', '--porcelain'], localPath);
   return stdout.trim().length > 0;
 }
 
 /** The checked-out branch, or null on a detached head. */
-export async function getCurrentBranch(this: GitHubService, localPath: string): Promise<string | null> {
+export async function getCurrentBranch(this: GitHubServiceHost, localPath: string): Promise<string | null> {
   try {
     const { stdout } = await runGit(this, ['symbolic-ref', '--quiet', '--short', 'HEAD'], localPath);
     return stdout.trim() || null;
@@ -173,7 +173,7 @@ export async function getCurrentBranch(this: GitHubService, localPath: string): 
   }
 }
 
-export async function getDefaultBranch(this: GitHubService, localPath: string): Promise<string> {
+export async function getDefaultBranch(this: GitHubServiceHost, localPath: string): Promise<string> {
   try {
     const { stdout } = await runGit(this, ['symbolic-ref', 'refs/remotes/origin/HEAD'], localPath);
     const branch = stdout.trim().replace(/^refs\/remotes\/origin\//, '');
@@ -191,7 +191,7 @@ function sameRepository(remoteUrl: string, webBase: string, owner: string, name:
   return actual === expected;
 }
 
-export async function cloneRepo(this: GitHubService, owner: string, name: string): Promise<string> {
+export async function cloneRepo(this: GitHubServiceHost, owner: string, name: string): Promise<string> {
   assertRepoNames(owner, name);
   await this.ensureAuthenticated();
   const reposDir = this.options.getReposDir();
@@ -214,7 +214,7 @@ export async function cloneRepo(this: GitHubService, owner: string, name: string
         throw new Error(`The folder ${clonePath} holds a clone of another repository; move it aside to clone ${owner}/${name}`);
       }
       try {
-        const branch = await this.getDefaultBranch(clonePath);
+        const branch = await getDefaultBranch.call(this, clonePath);
         await runGit(this, ['checkout', branch], clonePath);
       } catch (error) {
         safeWarn(`[GitHubService] Could not checkout default branch for ${clonePath}, proceeding with pull on current branch:`, sanitizeErrorMessage(failureText(error)));
@@ -235,12 +235,12 @@ function gitFailure(what: string, error: unknown): Error {
   return new Error(`git ${what} failed: ${sanitizeErrorMessage(failureText(error))}`, { cause: error });
 }
 
-async function stashCommits(service: GitHubService, localPath: string): Promise<string[]> {
+async function stashCommits(service: GitHubServiceHost, localPath: string): Promise<string[]> {
   const { stdout } = await runGit(service, ['stash', 'list', '--format=%H'], localPath);
   return stdout.split('\n').map((line) => line.trim()).filter(Boolean);
 }
 
-async function abortUnfinishedMerge(service: GitHubService, localPath: string): Promise<void> {
+async function abortUnfinishedMerge(service: GitHubServiceHost, localPath: string): Promise<void> {
   const gitDir = (await runGit(service, ['rev-parse', '--absolute-git-dir'], localPath)).stdout.trim();
   const has = (entry: string) =>
     stat(join(gitDir, entry)).then(
@@ -251,13 +251,13 @@ async function abortUnfinishedMerge(service: GitHubService, localPath: string): 
   else if ((await has('rebase-merge')) || (await has('rebase-apply'))) await runGit(service, ['rebase', '--abort'], localPath);
 }
 
-export async function pullLatest(this: GitHubService, localPath: string, integrationBranch?: string): Promise<void> {
+export async function pullLatest(this: GitHubServiceHost, localPath: string, integrationBranch?: string): Promise<void> {
   const auth = await credentials(this);
   await this.serializeOnClone(localPath, async () => {
     let startingBranch: string | null = null;
     let stashed: string | null = null;
-    if (await this.hasUncommittedChanges(localPath)) {
-      startingBranch = await this.getCurrentBranch(localPath);
+    if (await hasUncommittedChanges.call(this, localPath)) {
+      startingBranch = await getCurrentBranch.call(this, localPath);
       try {
         const before = new Set(await stashCommits(this, localPath));
         const { stdout } = await runGit(this, ['stash', 'push', '--include-untracked', '-m', AUTO_STASH_LABEL], localPath);
@@ -271,7 +271,7 @@ export async function pullLatest(this: GitHubService, localPath: string, integra
     }
     let pullFailure: unknown = null;
     try {
-      const target = integrationBranch || (await this.getDefaultBranch(localPath));
+      const target = integrationBranch || (await getDefaultBranch.call(this, localPath));
       await runGit(this, ['checkout', target], localPath);
       try {
         await runGit(this, [...auth.args, 'pull'], localPath, auth.env);
@@ -290,7 +290,7 @@ export async function pullLatest(this: GitHubService, localPath: string, integra
   });
 }
 
-async function restoreStash(service: GitHubService, localPath: string, branch: string, stashSha: string): Promise<void> {
+async function restoreStash(service: GitHubServiceHost, localPath: string, branch: string, stashSha: string): Promise<void> {
   try {
     await runGit(service, ['checkout', branch], localPath);
   } catch {
@@ -306,7 +306,7 @@ async function restoreStash(service: GitHubService, localPath: string, branch: s
   }
 }
 
-export async function pushBranch(this: GitHubService, localPath: string, branch: string, setUpstream = false): Promise<void> {
+export async function pushBranch(this: GitHubServiceHost, localPath: string, branch: string, setUpstream = false): Promise<void> {
   if (!branch || branch.startsWith('-')) throw new Error(`Invalid branch name: ${branch}`);
   const auth = await credentials(this);
   await this.serializeOnClone(localPath, async () => {

@@ -4,7 +4,7 @@
 // modules and are bound here, so every caller reaches GitHub through one instance.
 import { Octokit } from '@octokit/rest';
 import type { SecureStorageService } from '../security/secure-storage-service';
-import { gitExec, type ExecOptions, type ExecResult } from '../worktrees/git-exec';
+import { gitExec } from '../worktrees/git-exec';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 import { GitHubApiCache, CACHE_TTL_PERMANENT } from './github-api-cache';
 import {
@@ -25,6 +25,7 @@ import * as repositories from './github-repositories';
 import * as pullRequests from './github-pull-requests';
 import * as checks from './github-checks';
 import * as issues from './github-issues';
+import type { GitHubClient, GitHubServiceHost, GitHubTiming, GitRunner } from './github-service-host';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 
 export { CACHE_TTL_PERMANENT };
@@ -52,9 +53,6 @@ export const GITHUB_SCOPE_SETS = Object.freeze({
 });
 const ALLOWED_SCOPE_STRINGS: ReadonlySet<string> = new Set(Object.values(GITHUB_SCOPE_SETS));
 
-/** Bypasses the HTTP caches between this process and GitHub for one read. */
-export const GITHUB_FORCE_FRESH_REQUEST = Object.freeze({ headers: { 'cache-control': 'no-cache' } });
-
 export type GitHubAuthMethod = 'none' | 'pat' | 'oauth';
 export type GitHubAuthVerification = 'ok' | 'not-connected' | 'credential-unavailable' | 'revoked' | 'unreachable';
 
@@ -68,8 +66,7 @@ export interface GitHubAuthStatus {
 
 export type StoredMethodResolution = { kind: 'method'; method: 'pat' | 'oauth' } | { kind: 'absent' } | { kind: 'unreadable' };
 
-export type GitHubClient = Octokit;
-export type GitRunner = (args: readonly string[], options: ExecOptions) => Promise<ExecResult>;
+export type { GitHubClient, GitHubTiming, GitRunner };
 type SecretStore = Pick<SecureStorageService, 'getPassword' | 'setPassword' | 'deletePassword' | 'hasStoredCredential'>;
 
 export interface GitHubServiceOptions {
@@ -86,14 +83,6 @@ export interface GitHubServiceOptions {
   retry?: Partial<RetryConfig>;
   git?: GitRunner;
   timing?: Partial<GitHubTiming>;
-}
-
-export interface GitHubTiming {
-  /** Milliseconds per second of GitHub's device-flow intervals. */
-  deviceFlowSecondMs: number;
-  authStatusRetryDelayMs: number;
-  ciPollIntervalMs: number;
-  ciDeadlineMs: number;
 }
 
 const DEFAULT_TIMING: GitHubTiming = {
@@ -117,7 +106,7 @@ function authStatusCacheTtl(status: GitHubAuthStatus): number {
   return 0;
 }
 
-export class GitHubService {
+export class GitHubService implements GitHubServiceHost {
   client: GitHubClient | null = null;
   token: string | null = null;
   authMethod: GitHubAuthMethod = 'none';
