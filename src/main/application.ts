@@ -270,6 +270,12 @@ export async function startApplication(application: Application, hooks: StartHoo
   } catch (error) {
     safeError('[App] Settling interrupted task runs failed:', error);
   }
+  // Graph nodes a pause or cancel stopped just before the previous process ended.
+  try {
+    services.dagSchedulerService.settleStrandedNodes();
+  } catch (error) {
+    safeError('[App] Settling stopped graph nodes failed:', error);
+  }
   // Nothing new starts in a worktree until the agents the sweep is ending are gone.
   const orphansEnded = orphanSweep.orphansEnded().catch((error: unknown) => safeError('[OrphanSweep] Waiting for orphaned agents failed:', error));
   // After the sweep, so no run of the previous process still reads as running: entries it cut

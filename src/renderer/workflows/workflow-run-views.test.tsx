@@ -66,6 +66,7 @@ describe('workflow run views', () => {
     ['paused on a guard', { status: 'paused', pauseReason: guardFailedPauseReason('scoped_tests') }, ['Retry guards', 'Complete anyway', 'Cancel workflow']],
     ['pending', { status: 'pending' }, null],
     ['failed', { status: 'failed' }, ['Resume workflow']],
+    ['of an agent graph, failed', { status: 'failed', mode: 'dag' }, ['Resume workflow']],
     ['completed', { status: 'completed' }, null],
   ] as const)('the control strip of a run %s', (_name, patch, expected) => {
     holdRun(patch as Partial<WorkflowRun>);

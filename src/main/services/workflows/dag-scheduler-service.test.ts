@@ -382,6 +382,31 @@ describe('running a graph', () => {
     expect(runs.getRun(runId).status).toBe('completed');
   });
 
+  it.each([
+    ['paused', (runId: string) => runs.pause({ runId }), 1],
+    ['cancelled', (runId: string) => runs.cancel({ runId }), 2],
+  ] as const)('a graph run %s while a node runs, the process killed before that node ends: the restart settles the node and Run goes on', async (_status, control, runCount) => {
+    setGraph(graphOf(['a', 'b'], [['a', 'b']]));
+    const scheduler = newScheduler();
+    const runId = await startRun(scheduler);
+    scheduler.markNodeStarted('t1', 'session-a');
+    await control(runId);
+    expect(stopped).toEqual([['t1', 'session-a']]);
+
+    const restarted = await restart(runId);
+    expect(restarted.settleStrandedNodes()).toBe(1);
+    expect(storedGraph().nodes[0]).toMatchObject({ status: 'pending', terminalSessionId: null, startedAt: null });
+    expect(restarted.getActiveNodeId('t1')).toBeNull();
+    expect(updates.at(-1)).toMatchObject({ nodeId: 'a', status: 'pending' });
+    enqueued.length = 0;
+    const entry = { id: 'q3', taskId: 't1' } as never;
+    const start = createGraphRunStarter({ getSqlite, runs, activeNodeId: (taskId) => restarted.getActiveNodeId(taskId), queuedEntry: () => entry });
+    expect(await start('t1', 'r2')).toEqual({ type: 'queued', queueEntry: entry });
+    expect(enqueued).toEqual([['t1', 'p1', 'r2', 0, 'manual']]);
+    expect(getSqlite().prepare("SELECT COUNT(*) AS n FROM workflow_runs WHERE task_id = 't1'").get()).toEqual({ n: runCount });
+    expect(restarted.settleStrandedNodes()).toBe(0);
+  });
+
   it('refuses a graph without nodes: its run fails saying so instead of running for ever', async () => {
     setGraph({ nodes: [], edges: [], failureStrategy: 'stop' });
     const runId = await startRun(newScheduler());

@@ -344,6 +344,42 @@ export class DagSchedulerService implements AgentGraphScheduler {
     await this.finalizeRun(taskId, { success: false, reason: message });
   }
 
+  /**
+   * Start-up: a node still marked `running` in a graph whose latest run is paused or cancelled was
+   * stopped by that pause or cancel, and the process ended before the node's end came back. It goes
+   * back to `pending` with its session fields cleared, as that end would have put it, so the graph
+   * names no active node and its next Run or resume starts cleanly. Runs that are still pending or
+   * running are the start-up recovery's to decide. Returns how many nodes it settled.
+   */
+  settleStrandedNodes(): number {
+    const rows = this.sqlite
+      .prepare(
+        `SELECT t.id FROM tasks t WHERE t.agent_graph IS NOT NULL
+           AND (SELECT r.status FROM workflow_runs r WHERE r.task_id = t.id AND r.mode = 'dag' ORDER BY r.created_at DESC, r.rowid DESC LIMIT 1) IN ('paused', 'cancelled')`,
+      )
+      .all() as Array<{ id: string }>;
+    let settled = 0;
+    for (const { id: taskId } of rows) {
+      try {
+        const graph = this.getGraph(taskId);
+        const stranded = new Set(graph?.nodes.filter((node) => node.status === 'running').map((node) => node.id) ?? []);
+        if (!graph || stranded.size === 0) continue;
+        const next: AgentGraphDefinition = {
+          ...graph,
+          nodes: graph.nodes.map((node) => (stranded.has(node.id) ? { ...node, status: 'pending', terminalSessionId: null, startedAt: null, completedAt: null, errorMessage: null } : node)),
+        };
+        this.storeGraph(taskId, next);
+        this.clearActiveNode(taskId);
+        for (const node of next.nodes) if (stranded.has(node.id)) this.announce(taskId, node, { status: 'pending', terminalSessionId: null, startedAt: null });
+        settled += stranded.size;
+      } catch (error) {
+        safeWarn(`[DagScheduler] Settling the stopped nodes of task ${taskId} failed: ${toErrorMessage(error)}`);
+      }
+    }
+    if (settled > 0) safeLog(`[DagScheduler] Settled ${settled} node(s) a pause or cancel stopped before the previous process ended`);
+    return settled;
+  }
+
   /** The node end of a stopped node: back to pending, nothing further starts. */
   private settleStoppedNode(taskId: string, nodeId: string): boolean {
     if (!this.stopping.delete(taskId)) return false;
