@@ -8,6 +8,7 @@ import { navigate, useLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
+import { PricingTab } from './pricing-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
 import { FeatureFlagsTab } from './feature-flags-tab';
 import { SettingsFlaggableItem } from './settings-flaggable';
@@ -63,6 +64,8 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <PromptsTab />;
     case 'ai-tools':
       return <AiToolsTab />;
+    case 'pricing':
+      return <PricingTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:
