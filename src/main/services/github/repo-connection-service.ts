@@ -5,11 +5,12 @@
 // this build does not carry is named in the answer, never passed off as an empty list.
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { DroppedAgentFile, ProjectContext, RefreshResult, RepoCheckResult, RepoConnectResult, RepoDiscoveryKind, RepoRecord, RepoType } from '../../../shared/types/repos';
 import { createRandomId } from '../../database/random-id';
 import type { SqliteConnection } from '../../database/query-layer';
+import { relativeInside } from '../../utils/confined-path';
 import { safeError, safeWarn } from '../../utils/logger';
 import { codedError } from '../core/coded-error';
 import { executeGitCommand } from '../worktrees/git-exec';
@@ -178,8 +179,7 @@ export class RepoConnectionService {
     this.sqlite.prepare('DELETE FROM repos WHERE id = ?').run(repoId);
     if (!repo.localPath) return;
     const shared = this.sqlite.prepare('SELECT 1 FROM repos WHERE local_path = ?').get(repo.localPath);
-    const inside = relative(this.deps.getReposDir(), repo.localPath);
-    if (shared || inside === '' || inside.startsWith('..') || isAbsolute(inside)) return;
+    if (shared || relativeInside(this.deps.getReposDir(), repo.localPath) === null) return;
     const held = await workHeldByClone(repo.localPath);
     if (held) {
       safeWarn(`[repos:disconnect] Kept the clone ${repo.localPath} of ${repo.owner}/${repo.name}: ${held}`);

@@ -4,8 +4,9 @@
 // the user always wins over the file.
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { writeFileAtomic } from '../../utils/atomic-file';
+import { relativeInside } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
 import { ENCRYPTED_FILE_SUFFIX, ENCRYPTED_STORAGE_DIR } from './secure-storage-file-tier';
 
@@ -54,8 +55,7 @@ export function isLinuxPasswordStoreMode(value: unknown): value is LinuxPassword
 export function resolveUnderUserData(userDataPath: string, name: string): string | null {
   const root = resolve(userDataPath);
   const target = resolve(root, name);
-  const rel = relative(root, target);
-  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) {
+  if (relativeInside(root, target) === null) {
     safeWarn(PATH_TRAVERSAL_WARNING);
     return null;
   }

@@ -2,10 +2,11 @@
 // worker takes a shell only from the system's shell folders: a SHELL variable that points into a
 // writable place (or a link that leads out of the system folders) is passed over.
 import { existsSync, realpathSync, statSync } from 'node:fs';
-import { resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import * as nodePty from 'node-pty';
 import type { IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
+import { relativeInside } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import { ESSENTIAL_ENV_VARS, PTY_BASE_ENVIRONMENT } from '../../terminal-core/pty-spawn';
 
@@ -14,7 +15,7 @@ export const ALLOWED_SHELL_DIRS: readonly string[] = ['/bin', '/usr/bin', '/usr/
 const SHELL_CANDIDATES = ['/bin/zsh', '/bin/bash', '/usr/bin/zsh', '/usr/bin/bash'];
 
 function insideAllowedDir(path: string): boolean {
-  return ALLOWED_SHELL_DIRS.some((dir) => path.startsWith(dir + sep));
+  return ALLOWED_SHELL_DIRS.some((dir) => relativeInside(dir, path) !== null);
 }
 
 export function isAllowedShellPath(shellPath: string): boolean {
