@@ -10,6 +10,7 @@ import { CrashRecoveryService, createCrashRecoveryPort, type CrashInfo } from '.
 import { TerminalService } from '../../../services/terminal/terminal-service';
 import { createCrashRecoveryHandlerModule } from './crash-recovery-handlers';
 import { createTerminalHandlerModule, type TerminalHandlerDeps } from './terminal-handlers';
+import { quietTerminalCollaborators } from '../../../../../test-support/terminal-handler-collaborators';
 
 class FakePage extends EventEmitter {
   isDestroyed(): boolean {
@@ -49,6 +50,7 @@ describe('a shell killed with SIGKILL, recovered', () => {
         void output.set(sessionId, (output.get(sessionId) ?? '') + (typeof chunk === 'string' ? chunk : decoder.decode(chunk))),
     };
     const handlers = createTerminalHandlerModule({
+      ...quietTerminalCollaborators(),
       terminalService: service as unknown as TerminalHandlerDeps['terminalService'],
       sessionEnd: { handleSleepRelatedExit: () => false },
       getDb: () => {

@@ -15,6 +15,7 @@ import { clearSessionHelpers, getSessionSender, isSessionGated, registerSessionS
 import { readAppSetting, writeAppSetting } from '../../../services/core/app-settings-store';
 import { createTerminalHandlerModule, DEFAULT_TERMINAL_SETTINGS, TERMINAL_SETTINGS_KEY, validateFolderPath, type HandlerTerminalService, type TerminalHandlerDeps } from './terminal-handlers';
 import { createSessionEndFunctions } from './terminal-session-end';
+import { quietTerminalCollaborators } from '../../../../../test-support/terminal-handler-collaborators';
 
 // Escape removal belongs to the text-cleaning module; this stand-in keeps the handlers' own logic in view.
 // eslint-disable-next-line no-control-regex
@@ -110,6 +111,7 @@ describe('terminal request handlers and session end', () => {
     bus = new EventBus();
     page = new FakePage();
     deps = {
+      ...quietTerminalCollaborators(),
       terminalService: terminal,
       sessionEnd: { handleSleepRelatedExit: () => false },
       getDb,

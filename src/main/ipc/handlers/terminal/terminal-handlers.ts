@@ -113,11 +113,11 @@ export interface TerminalHandlerDeps {
   eventBus: { emit(event: string, ...args: unknown[]): void };
   /** Removes terminal escape sequences, cursor movements becoming spaces. */
   stripEscapes(text: string): string;
-  memoryMonitor?: {
+  memoryMonitor: {
     setSessionCount(count: number): void;
     getSystemHealthStatus(settings: { maxConcurrentSessions: number }): SystemHealthStatus;
   };
-  commandSecurity?: {
+  commandSecurity: {
     validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; sanitizedArgs: string[]; rejectionReason?: string };
   };
   taskExecution?: {
@@ -127,19 +127,19 @@ export interface TerminalHandlerDeps {
     kill(sessionId: string): void;
     hasLiveSdkSession?(sessionId: string): boolean;
   };
-  releaseService?: {
+  releaseService: {
     hasSession(sessionId: string): boolean;
     write(sessionId: string, data: string): void;
     recordResize(sessionId: string, cols: number, rows: number): void;
   };
-  outputStore?: {
+  outputStore: {
     getRecentOutput(sessionId: string, maxBytes: number): string;
     registerSession?(sessionId: string): void;
     append?(sessionId: string, output: string | Uint8Array): void;
     /** Releases the session's stored output when the page closes its tab. */
     clearSession?(sessionId: string): void;
   };
-  crashRecovery?: {
+  crashRecovery: {
     markUserEnded(sessionId: string): void;
     getRecoveryData(sessionId: string): RecoveryData | null | undefined;
     registerSession(sessionId: string, data: RecoveryData): void;
@@ -149,8 +149,8 @@ export interface TerminalHandlerDeps {
     isCrash(sessionId: string, exitCode: number): boolean;
     broadcastCrash(sessionId: string, exitCode: number): void;
   };
-  sandbox?: { endWatch(sessionId: string): void };
-  releaseSessionSleepPrevention?: (sessionId: string) => void;
+  sandbox: { endWatch(sessionId: string): void };
+  releaseSessionSleepPrevention(sessionId: string): void;
   notifications?: { setSessionVisible(sessionId: string, visible: boolean): void };
   /** Where the output of the sessions started here goes. */
   mux: {
@@ -159,9 +159,9 @@ export interface TerminalHandlerDeps {
     /** Runs `action` once the session's pending output and control messages have left. */
     afterSent(sessionId: string, action: () => void): void;
   };
-  ptyRegistry?: { setAggressiveZombieReap(enabled: boolean): void };
-  sessionTermination?: { setCompletionEscalationTimeout(ms: number): void };
-  showSaveDialog?: (options: {
+  ptyRegistry: { setAggressiveZombieReap(enabled: boolean): void };
+  sessionTermination: { setCompletionEscalationTimeout(ms: number): void };
+  showSaveDialog: (options: {
     title: string;
     defaultPath: string;
     filters: Array<{ name: string; extensions: string[] }>;
@@ -256,7 +256,6 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         `Maximum of ${ts.getMaxSessions()} concurrent terminals reached (${ts.getActiveCount()} active). Close an existing terminal session first.`,
       );
     }
-    if (!deps.memoryMonitor) return;
     try {
       deps.memoryMonitor.setSessionCount(ts.getActiveCount());
       const health = deps.memoryMonitor.getSystemHealthStatus(readTerminalSettings());
@@ -267,7 +266,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     }
   };
 
-  const recentOutput = (sessionId: string, maxBytes: number): string => deps.outputStore?.getRecentOutput(sessionId, maxBytes) ?? '';
+  const recentOutput = (sessionId: string, maxBytes: number): string => deps.outputStore.getRecentOutput(sessionId, maxBytes);
 
   const retrieveSessionOutput = (sessionId: string, storedOutputLog: string | null): string => {
     const stored = recentOutput(sessionId, MAX_OUTPUT_RETRIEVAL_BYTES);
@@ -307,7 +306,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
   ): Pick<TerminalSpawnOptions, 'onData' | 'onExit' | 'onThrottle' | 'onPauseState'> => ({
     onData: (data, urgent) => {
       deps.mux.sendData(sessionId, data, urgent);
-      deps.outputStore?.append?.(sessionId, data);
+      deps.outputStore.append?.(sessionId, data);
     },
     onExit,
     onThrottle: (throttled) => {
@@ -346,13 +345,13 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       if (flowHeld.delete(sessionId)) ts.setOutputHold(sessionId, 'flow', false);
       if (ts.hasSession(sessionId)) ts.write(sessionId, data);
       else if (deps.taskExecution?.hasProcess(sessionId)) deps.taskExecution.write(sessionId, data);
-      else if (deps.releaseService?.hasSession(sessionId)) deps.releaseService.write(sessionId, data);
+      else if (deps.releaseService.hasSession(sessionId)) deps.releaseService.write(sessionId, data);
       else safeDebug(`[IPC] terminal:write received for unknown session: ${sessionId}`);
     },
 
     resize: (_context: RequestContext, sessionId: string, cols: number, rows: number): { cols: number; rows: number } => {
       deps.taskExecution?.recordResize(sessionId, cols, rows);
-      deps.releaseService?.recordResize(sessionId, cols, rows);
+      deps.releaseService.recordResize(sessionId, cols, rows);
       if (ts.hasSession(sessionId)) return ts.resize(sessionId, cols, rows);
       if (!deps.taskExecution?.hasProcess(sessionId) && ts.getSessionType(sessionId) === undefined) {
         safeDebug(`[IPC] terminal:resize received for unknown session: ${sessionId}`);
@@ -391,11 +390,11 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     },
 
     kill: (_context: RequestContext, sessionId: string): void => {
-      deps.crashRecovery?.markUserEnded(sessionId);
-      deps.sandbox?.endWatch(sessionId);
+      deps.crashRecovery.markUserEnded(sessionId);
+      deps.sandbox.endWatch(sessionId);
       ts.clearSuspendedSession(sessionId);
       ungateSession(sessionId);
-      deps.releaseSessionSleepPrevention?.(sessionId);
+      deps.releaseSessionSleepPrevention(sessionId);
       deps.notifications?.setSessionVisible(sessionId, false);
       if (ts.hasSession(sessionId)) ts.kill(sessionId);
       else if (deps.taskExecution?.hasProcess(sessionId)) deps.taskExecution.kill(sessionId);
@@ -450,7 +449,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     updateSettings: (_context: RequestContext, partial: TerminalSettingsUpdate): TerminalSettings => {
       const merged: TerminalSettings = { ...readTerminalSettings(), ...partial };
       writeAppSetting(TERMINAL_SETTINGS_KEY, JSON.stringify(merged));
-      applyTerminalSettings(merged, { terminal: ts, ...(deps.ptyRegistry ? { ptyRegistry: deps.ptyRegistry } : {}), ...(deps.sessionTermination ? { sessionTermination: deps.sessionTermination } : {}) });
+      applyTerminalSettings(merged, { terminal: ts, ptyRegistry: deps.ptyRegistry, sessionTermination: deps.sessionTermination });
       return merged;
     },
 
@@ -490,8 +489,8 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
     recoverSession: (context: RequestContext, sessionId: string): boolean => {
       const recovery = deps.crashRecovery;
-      const data = recovery?.getRecoveryData(sessionId);
-      if (!recovery || !data) return false;
+      const data = recovery.getRecoveryData(sessionId);
+      if (!data) return false;
       ts.clearSuspendedSession(sessionId);
       try {
         const page = context.sender as unknown as SessionPage;
@@ -500,7 +499,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         ts.registerSessionMetadata(sessionId, { ...(ts.getSessionMetadata(sessionId) ?? {}), taskId: data.taskId, cwd: data.cwd, dimensions: data.dimensions });
         ts.updateSessionPhase(sessionId, 'Recovered');
         if (data.savedBuffer) deps.mux.sendData(sessionId, new TextEncoder().encode(data.savedBuffer));
-        deps.outputStore?.registerSession?.(sessionId);
+        deps.outputStore.registerSession?.(sessionId);
         recovery.startBufferPreservation(sessionId, () => recentOutput(sessionId, MAX_ACCUMULATED_BUFFER_SIZE));
         ts.spawn(sessionId, {
           cwd: data.cwd,
@@ -564,7 +563,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
           throw codedError(`An agent is already working in this task's worktree (session ${running.id}); wait for it to end or cancel it first`, 'TASK_ALREADY_RUNNING');
         }
       }
-      if (sessionKind === 'cli-agent' && bootstrapCommand && deps.commandSecurity) {
+      if (sessionKind === 'cli-agent' && bootstrapCommand) {
         const verdict = deps.commandSecurity.validateAndBuildArgs(tokenizeShellArgs(bootstrapCommand), 'terminal:spawn-in-folder', taskId ?? null);
         if (!verdict.allowed) throw codedError(verdict.rejectionReason ?? 'Command refused by the security policy', 'COMMAND_REJECTED');
         command = verdict.sanitizedArgs.map(quoteShellWord).join(' ');
@@ -573,7 +572,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       registered = true;
       ts.registerSessionMetadata(sessionId, { taskId: taskId ?? undefined, cwd: folderPath, phase: label ?? undefined });
       // Kept for reconnecting: a page that comes back is answered with the session's recent output.
-      deps.outputStore?.registerSession?.(sessionId);
+      deps.outputStore.registerSession?.(sessionId);
       const size = preRegistered.get(sessionId);
       preRegistered.delete(sessionId);
       ts.spawn(sessionId, {
@@ -592,7 +591,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         if (registered) {
           unregisterSessionSender(sessionId, context.sender as unknown as SessionPage);
           ts.clearSessionMetadata(sessionId);
-          deps.outputStore?.clearSession?.(sessionId);
+          deps.outputStore.clearSession?.(sessionId);
         }
         throw error;
       }
@@ -610,7 +609,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
         const raw = row ? retrieveSessionOutput(row.id, row.outputLog) : '';
         const text = deps.stripEscapes(raw);
         if (text.trim().length === 0) return { success: false, error: 'No terminal output available to save' };
-        const answer = await deps.showSaveDialog?.({
+        const answer = await deps.showSaveDialog({
           title: 'Save Terminal Output',
           defaultPath: `${taskNumber ?? taskId}_${localDate(deps.now?.() ?? new Date())}.log`,
           filters: [{ name: 'Log Files', extensions: ['log', 'txt'] }],
@@ -635,7 +634,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     },
 
     cleanupSessionOutput: (_context: RequestContext, sessionId: string): void => {
-      deps.outputStore?.clearSession?.(sessionId);
+      deps.outputStore.clearSession?.(sessionId);
       if (!ts.hasSession(sessionId)) ts.releaseSessionRows(sessionId);
     },
 

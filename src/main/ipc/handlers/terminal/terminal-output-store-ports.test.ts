@@ -9,6 +9,7 @@ import { clearSessionHelpers } from './session-helpers';
 import { createTerminalHandlerModule, type HandlerTerminalService } from './terminal-handlers';
 import { createOutputStorePorts } from './terminal-output-store-ports';
 import { createSessionEndFunctions, type SessionEndTerminalService } from './terminal-session-end';
+import { quietTerminalCollaborators } from '../../../../../test-support/terminal-handler-collaborators';
 
 describe('the output store wired into the terminal handlers and session end', () => {
   let dir: string;
@@ -51,6 +52,7 @@ describe('the output store wired into the terminal handlers and session end', ()
     registry = new HandlerRegistry();
     registry.registerModule(
       createTerminalHandlerModule({
+        ...quietTerminalCollaborators(),
         terminalService,
         sessionEnd,
         getDb: () => undefined as never,
