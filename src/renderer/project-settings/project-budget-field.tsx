@@ -1,10 +1,14 @@
 // The editor's budget field: the month's spend bar, the amount input with Save and Clear, presets,
 // the store's error and the explanation. It saves on its own.
 import { useEffect, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import type { ProjectBudgetStatus } from '../../shared/types/project-budget';
-import { Button } from '../kit';
+import { toErrorMessage } from '../../shared/error-message';
+import type { ProjectBudgetStatus, ProjectSubstageSpend } from '../../shared/types/project-budget';
+import { SUBSTAGE_LABELS } from '../../shared/types/prompts';
+import { Button, Modal } from '../kit';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
 import { formatCostCents } from '../models';
-import { BUDGET_PRESETS_CENTS, budgetPercent, centsToPlainDollars, parseBudgetInput } from './budget-rules';
+import { BUDGET_PRESETS_CENTS, budgetBand, budgetPercent, centsToPlainDollars, formatResetDate, parseBudgetInput, topSubstages } from './budget-rules';
 import { installBudgetRefreshOnTaskUpdates, useProjectBudgetStore } from './project-budget-store';
 
 export const BUDGET_AMOUNT_ERROR = 'Enter a positive dollar amount (e.g. 200).';
@@ -95,12 +99,101 @@ export function BudgetPresetButtons({ presets, testIdPrefix, onSelect }: { prese
   );
 }
 
+type SpendRows = { rows: ProjectSubstageSpend[] } | { error: string } | null;
+
+/** The month's spend per substage: the top five with bars in the month's band colour, the rest summed. */
+export function ProjectBudgetModal({ projectId, status, onClose }: { projectId: string; status: ProjectBudgetStatus; onClose(): void }) {
+  const [spend, setSpend] = useState<SpendRows>(null);
+  useEffect(() => {
+    let current = true;
+    const read = apiMethod('projects', 'getMonthSubstageSpend');
+    if (!read) {
+      setSpend({ error: 'The spend breakdown is unavailable in this build.' });
+      return undefined;
+    }
+    void (async () => {
+      try {
+        const rows = unwrapResult(await read(projectId));
+        if (current) setSpend({ rows });
+      } catch (error) {
+        if (current) setSpend({ error: toErrorMessage(error) });
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [projectId]);
+  const band = budgetBand(budgetPercent(status.spentCents, status.monthlyBudgetCents ?? 0));
+  const share = (cents: number) => (status.spentCents > 0 ? Math.min(100, Math.max(0, (cents / status.spentCents) * 100)) : 0);
+  let body;
+  if (spend === null) body = <p className="text-muted">Loading the month’s spend…</p>;
+  else if ('error' in spend)
+    body = (
+      <p className="text-danger" role="alert">
+        Could not load the spend breakdown: {spend.error}
+      </p>
+    );
+  else if (spend.rows.length === 0) body = <p className="text-muted">No spend recorded this month.</p>;
+  else {
+    const { top, restCents, restCount } = topSubstages(spend.rows);
+    body = (
+      <>
+        <ol className="budget-substages" data-testid="budget-substage-rows">
+          {top.map((row) => (
+            <li key={row.subStage} className="budget-substage-row" data-band={band}>
+              <span>{SUBSTAGE_LABELS[row.subStage] ?? row.subStage}</span>
+              <div className="budget-bar" aria-hidden="true">
+                <div className={`budget-bar-fill budget-band-${band}`} style={{ width: `${share(row.totalCostCents)}%` }} />
+              </div>
+              <span>{formatCostCents(row.totalCostCents)}</span>
+            </li>
+          ))}
+        </ol>
+        {restCount > 0 ? (
+          <p className="text-muted" data-testid="budget-substage-rest">
+            {restCount === 1 ? '1 more substage' : `${restCount} more substages`}: {formatCostCents(restCents)}
+          </p>
+        ) : null}
+      </>
+    );
+  }
+  return (
+    <Modal title="This month’s AI spend" onClose={onClose} testId="project-budget-modal">
+      <p>
+        {formatCostCents(status.spentCents)}
+        {status.monthlyBudgetCents !== null ? ` of ${formatCostCents(status.monthlyBudgetCents)}` : ''} · the month ends {formatResetDate(status.monthEndMs)}
+      </p>
+      {body}
+      <div className="settings-actions">
+        <Button size="xs" onClick={onClose} testId="budget-modal-close">
+          Close
+        </Button>
+      </div>
+    </Modal>
+  );
+}
+
 export function ProjectBudgetField({ projectId, onSaved }: { projectId: string; onSaved?: () => void }) {
   const field = useProjectBudgetField(projectId, onSaved);
   const budget = field.status?.monthlyBudgetCents ?? null;
+  const [breakdownOpen, setBreakdownOpen] = useState(false);
   return (
     <div className="project-budget-field" data-testid="project-budget-field">
       {field.status ? <ProjectBudgetSpendBar projectId={projectId} status={field.status} /> : null}
+      {field.status ? (
+        <Button
+          size="xs"
+          variant="ghost"
+          testId="budget-breakdown-open"
+          onClick={(event) => {
+            event.stopPropagation();
+            setBreakdownOpen(true);
+          }}
+        >
+          Spend by substage
+        </Button>
+      ) : null}
+      {breakdownOpen && field.status ? <ProjectBudgetModal projectId={projectId} status={field.status} onClose={() => setBreakdownOpen(false)} /> : null}
       <div className="settings-actions budget-input-row">
         <label htmlFor={`budget-input-${projectId}`} title="Project monthly AI budget">
           Monthly Budget

@@ -108,6 +108,25 @@ describe('budget field', () => {
     expect(view.byTestId('budget-percent')!.textContent).toBe('12%');
   });
 
+  it('the spend dialog shows the top five substages in the month band colour and sums the rest', async () => {
+    fake.handle('projects:getBudgetStatus', () => ({ monthlyBudgetCents: 10000, spentCents: 9500, monthEndMs: Date.UTC(2026, 1, 1) - 1 }));
+    const costs = [4000, 2000, 1500, 1000, 500, 300, 200];
+    fake.handle('projects:getMonthSubstageSpend', () => costs.map((totalCostCents, index) => ({ subStage: index === 0 ? 'review-pr' : `s${index}`, totalCostCents })));
+    const view = mount(<ProjectBudgetField projectId="p1" />);
+    await settle();
+    view.click('budget-breakdown-open');
+    await settleUntil(() => document.querySelector('[data-testid="budget-substage-rows"]') !== null, 'the substage rows');
+    const modal = document.querySelector('[data-testid="project-budget-modal"]')!;
+    const rows = [...modal.querySelectorAll('.budget-substage-row')];
+    expect(rows).toHaveLength(5);
+    expect(rows[0]!.textContent).toContain('$40.00');
+    const fills = [...modal.querySelectorAll<HTMLElement>('.budget-bar-fill')];
+    expect(fills.every((fill) => fill.classList.contains('budget-band-over'))).toBe(true);
+    expect(fills[0]!.style.width).toBe(`${(4000 / 9500) * 100}%`);
+    expect(modal.querySelector('[data-testid="budget-substage-rest"]')!.textContent).toBe('2 more substages: $5.00');
+    expect(modal.textContent).toContain('31 Jan 2026 (UTC)');
+  });
+
   it('reloads at most once per window, and once more when the window closes if an update was passed over', () => {
     let now = 1_000_000;
     const timers: Array<{ at: number; run: () => void }> = [];

@@ -7,3 +7,9 @@ export interface ProjectBudgetStatus {
   /** The last millisecond of the current UTC month. */
   monthEndMs: number;
 }
+
+/** One substage's spend of a project in the current UTC month. */
+export interface ProjectSubstageSpend {
+  subStage: string;
+  totalCostCents: number;
+}

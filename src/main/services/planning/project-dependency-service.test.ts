@@ -46,7 +46,13 @@ describe('project budget', () => {
     run.run('r3', p, 5000, Date.UTC(2025, 11, 31, 23, 59, 59) / 1000);
     run.run('r4', p, 5000, Date.UTC(2026, 1, 1) / 1000);
     run.run('r5', 'other', 5000, Date.UTC(2026, 0, 10) / 1000);
+    getSqlite().prepare('UPDATE agent_runs SET sub_stage = ? WHERE id = ?').run('review-pr', 'r2');
     expect(budgets.getStatus(p)).toEqual({ monthlyBudgetCents: null, spentCents: 1000, monthEndMs: Date.UTC(2026, 1, 1) - 1 });
+    expect(budgets.getMonthSubstageSpend(p)).toEqual([
+      { subStage: 'unknown', totalCostCents: 700 },
+      { subStage: 'review-pr', totalCostCents: 300 },
+    ]);
+    expect(() => budgets.getMonthSubstageSpend('nope')).toThrow('Project not found: nope');
     expect(budgets.setMonthlyBudget(p, 125050).monthlyBudgetCents).toBe(125050);
     expect(() => budgets.setMonthlyBudget(p, 0)).toThrow('positive whole number');
     expect(() => budgets.setMonthlyBudget('nope', 100)).toThrow('Project not found: nope');

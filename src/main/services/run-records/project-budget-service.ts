@@ -1,7 +1,7 @@
 // A project's monthly budget and the month's spend from the run ledger. Informational only: nothing
 // here is consulted before a run starts, so no run is blocked, queued or slowed by it.
 import type Database from 'better-sqlite3';
-import type { ProjectBudgetStatus } from '../../../shared/types/project-budget';
+import type { ProjectBudgetStatus, ProjectSubstageSpend } from '../../../shared/types/project-budget';
 import { codedError } from '../core/coded-error';
 
 /** The first millisecond of the UTC month holding `nowMs`, and the last one. */
@@ -28,6 +28,19 @@ export class ProjectBudgetService {
       .prepare('SELECT COALESCE(SUM(estimated_cost_cents), 0) AS cents FROM agent_runs WHERE project_id = ? AND created_at >= ? AND created_at < ?')
       .get(projectId, Math.floor(startMs / 1000), Math.floor((endMs + 1) / 1000)) as { cents: number };
     return { monthlyBudgetCents: project.budget ?? null, spentCents: spent.cents, monthEndMs: endMs };
+  }
+
+  /** The month's spend per substage, the costliest first; runs without a substage count as "unknown". */
+  getMonthSubstageSpend(projectId: string): ProjectSubstageSpend[] {
+    const sqlite = this.getSqlite();
+    if (!sqlite.prepare('SELECT 1 FROM projects WHERE id = ?').get(projectId)) throw codedError(`Project not found: ${projectId}`, 'NOT_FOUND');
+    const { startMs, endMs } = utcMonthBounds(this.now());
+    return sqlite
+      .prepare(
+        "SELECT COALESCE(NULLIF(sub_stage, ''), 'unknown') AS subStage, COALESCE(SUM(estimated_cost_cents), 0) AS totalCostCents FROM agent_runs " +
+          'WHERE project_id = ? AND created_at >= ? AND created_at < ? GROUP BY 1 ORDER BY totalCostCents DESC, subStage',
+      )
+      .all(projectId, Math.floor(startMs / 1000), Math.floor((endMs + 1) / 1000)) as ProjectSubstageSpend[];
   }
 
   setMonthlyBudget(projectId: string, monthlyBudgetCents: number | null): ProjectBudgetStatus {

@@ -15,6 +15,7 @@ export const PROJECTS_CHANNELS = {
   setClaudeAccountPool: 'projects:setClaudeAccountPool',
   getBudgetStatus: 'projects:getBudgetStatus',
   setMonthlyBudget: 'projects:setMonthlyBudget',
+  getMonthSubstageSpend: 'projects:getMonthSubstageSpend',
 } as const;
 
 export const TASKS_CHANNELS = {

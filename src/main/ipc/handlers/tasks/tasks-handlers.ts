@@ -87,6 +87,7 @@ export function createProjectsHandlerModule(deps: ProjectsHandlerDeps): HandlerM
             return accountPool.getRecord(projectId);
           },
         },
+        { channel: P.getMonthSubstageSpend, handler: (_context: RequestContext, projectId: string) => budgets.getMonthSubstageSpend(projectId) },
         { channel: P.getBudgetStatus, handler: (_context: RequestContext, projectId: string) => budgets.getStatus(projectId) },
         {
           channel: P.setMonthlyBudget,

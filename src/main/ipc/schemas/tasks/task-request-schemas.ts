@@ -6,7 +6,7 @@ import type { TaskDebugData } from '../../../services/tasks/task-service';
 import type { ResolvedTaskProvider } from '../../../services/models/task-provider-resolver';
 import type { ProjectDefaultProvider } from '../../../services/models/project-default-provider-service';
 import type { ProjectClaudeAccountPoolRecord } from '../../../services/agents/project-claude-account';
-import type { ProjectBudgetStatus } from '../../../../shared/types/project-budget';
+import type { ProjectBudgetStatus, ProjectSubstageSpend } from '../../../../shared/types/project-budget';
 import { LLM_PROVIDER_IDS } from '../../../../shared/llm-provider-ids';
 import type { TaskLoe } from '../../../../shared/types/tasks';
 import {
@@ -153,6 +153,7 @@ export function registerTaskRequestSchemas() {
     [P.getBudgetStatus, z.tuple([IdSchema]), returns<ProjectBudgetStatus>()],
     // Whole cents, or null to clear the budget.
     [P.setMonthlyBudget, z.tuple([IdSchema, z.strictObject({ monthlyBudgetCents: z.number().int().positive().max(Number.MAX_SAFE_INTEGER).nullable() })]), returns<ProjectBudgetStatus>()],
+    [P.getMonthSubstageSpend, z.tuple([IdSchema]), returns<ProjectSubstageSpend[]>()],
 
     [T.list, z.tuple([IdSchema, z.strictObject({ doneWithinDays: z.number().nonnegative().nullable().optional() }).optional()]), returns<TaskWithCounts[]>()],
     [T.get, z.tuple([IdSchema]), returns<TaskWithCounts | null>()],

@@ -1,0 +1,71 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { mount, settle, unmountAll } from '../../../test-support/page-render';
+import { useModelsStore } from '../models';
+import { ClaudeAuthSettings } from './claude-auth-settings';
+import { ModelManagementPanel } from './model-management-panel';
+
+let fake: FakePageApi;
+beforeEach(() => {
+  fake = installFakePageApi();
+});
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+});
+
+function choose(select: HTMLSelectElement | null, value: string) {
+  const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value')?.set;
+  act(() => {
+    setter?.call(select, value);
+    select!.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+describe('ClaudeAuthSettings', () => {
+  it('shows the refusal of "api-key" without a key, keeps the method, and checks the stored one', async () => {
+    fake.handle('claude-auth:get-auth-status', () => ({ method: 'cli-fallback', hasOAuthToken: false, hasApiKey: false }));
+    fake.handle('claude-auth:set-auth-method', () => {
+      throw new Error('No Anthropic API key is stored. Save an API key before choosing the API key method.');
+    });
+    fake.handle('claude-auth:validate-token', () => true);
+    const view = mount(<ClaudeAuthSettings />);
+    await settle();
+    choose(view.byTestId('claude-auth-method'), 'cli-fallback');
+    expect(fake.callsOf('claude-auth:set-auth-method')).toEqual([]);
+    choose(view.byTestId('claude-auth-method'), 'api-key');
+    await settle();
+    expect(view.byTestId('claude-auth-message')!.textContent).toBe('No Anthropic API key is stored. Save an API key before choosing the API key method.');
+    expect(view.byTestId<HTMLSelectElement>('claude-auth-method')!.value).toBe('cli-fallback');
+    view.click('claude-auth-validate');
+    await settle();
+    expect(view.byTestId('claude-auth-validity')!.textContent).toBe('The credential of this method is present.');
+  });
+});
+
+describe('ModelManagementPanel', () => {
+  it('keeps one pending delete in the whole panel and deletes on Confirm', async () => {
+    const rows = {
+      anthropic: [{ id: 'm1', providerId: 'anthropic', modelId: 'claude-a', displayName: null }],
+      openai: [{ id: 'm2', providerId: 'openai', modelId: 'gpt-5', displayName: 'GPT' }],
+      gemini: [],
+      xai: [],
+      ollama: [],
+    };
+    fake.handle('models:list', () => rows);
+    fake.handle('models:delete', () => undefined);
+    useModelsStore.setState({ loaded: false });
+    const view = mount(<ModelManagementPanel />);
+    await settle();
+    expect(view.byTestId('models-count-gemini')!.textContent).toBe('0');
+    expect(view.byTestId('custom-model-m1')!.textContent).toContain('—');
+    view.click('custom-model-delete-m1');
+    view.click('custom-model-delete-m2');
+    expect(view.byTestId('custom-model-confirm-m1')).toBeNull();
+    view.click('custom-model-confirm-m2');
+    await settle();
+    expect(fake.callsOf('models:delete')).toEqual([['m2']]);
+    expect(view.byTestId('custom-model-m2')).toBeNull();
+  });
+});
