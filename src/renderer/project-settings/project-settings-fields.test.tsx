@@ -7,8 +7,8 @@ import { useProjectEditIntentStore, useProjectStore } from '../projects';
 import { PROJECT_BUDGET_REFRESH_THROTTLE_MS } from './budget-rules';
 import { ProjectBudgetField } from './project-budget-field';
 import { createBudgetRefreshThrottle, useProjectBudgetStore } from './project-budget-store';
-import { useSubstageAdvisorConfigStore } from './project-field-stores';
-import { SubstageAdvisorField } from './project-model-fields';
+import { useProjectLoeModelMapStore, useSubstageAdvisorConfigStore } from './project-field-stores';
+import { LoeModelMapToggle, SubstageAdvisorField } from './project-model-fields';
 import { ProjectSettingsEditor } from './project-settings-editor';
 
 let fake: FakePageApi;
@@ -70,6 +70,43 @@ describe('advisor field', () => {
     act(() => view.container.querySelector<HTMLButtonElement>('#advisor-toggle-review-pr')!.click());
     await settle();
     expect(fake.callsOf('substage-advisor-configs:upsert')).toEqual([['p1', 'review-pr', { enabled: true, advisorModel: 'claude-a' }]]);
+  });
+});
+
+describe('level-of-effort map', () => {
+  it('maps a size to a provider and its first model, clears one, and writes nothing for a provider without models', async () => {
+    useProjectLoeModelMapStore.setState({ maps: new Map(), error: new Map() });
+    let stored: { projectId: string; enabled: boolean; mappings: Record<string, unknown> } = { projectId: 'p1', enabled: true, mappings: { M: { providerId: 'openai', model: 'gpt-old' } } };
+    fake.handle('project-loe-model-map:get', () => stored);
+    fake.handle('project-loe-model-map:set-mapping', (_p, loe, mapping) => {
+      const mappings = { ...stored.mappings };
+      if (mapping === null) delete mappings[loe as string];
+      else mappings[loe as string] = mapping;
+      stored = { ...stored, mappings };
+      return stored;
+    });
+    const view = mount(<LoeModelMapToggle projectId="p1" />);
+    await settleUntil(() => view.byTestId('loe-provider-XS') !== null, 'the size pickers');
+    expect([...view.container.querySelectorAll('[data-testid="loe-model-M"] option')].map((option) => option.textContent)).toEqual(['gpt-old']);
+    const choose = (testId: string, value: string) => {
+      const select = view.byTestId<HTMLSelectElement>(testId)!;
+      act(() => {
+        select.value = value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+    };
+    choose('loe-provider-S', 'openai');
+    expect(view.container.textContent).toContain('No models configured for OpenAI.');
+    choose('loe-provider-XS', 'anthropic');
+    await settle();
+    choose('loe-provider-M', '');
+    await settle();
+    expect(fake.callsOf('project-loe-model-map:set-mapping')).toEqual([
+      ['p1', 'XS', { providerId: 'anthropic', model: 'claude-a' }],
+      ['p1', 'M', null],
+    ]);
+    await settleUntil(() => view.byTestId('loe-model-M') === null, 'the cleared size');
+    expect(view.byTestId<HTMLSelectElement>('loe-model-XS')!.value).toBe('claude-a');
   });
 });
 
