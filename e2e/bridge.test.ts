@@ -1,9 +1,8 @@
-// The built bridge in headless Chromium: requests against the real application, and pushes, mux
-// frames and port hand-over from a host layer run in this process, serving the built pages.
+// The built bridge in headless Chromium: requests against the real application, and pushes and mux
+// frames from a host layer run in this process, serving the built pages.
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createPortServer, sendWithPorts, type PortServer, type PortSocket } from '../src/main/platform/message-ports';
 import { PageServer } from '../src/main/platform/page-server';
 import { HostWindow, windowHost } from '../src/main/platform/windows';
 import { freshAddress, spawnApp, type RunningApp } from '../test-support/app-process';
@@ -109,10 +108,9 @@ describe('the bridge against the real application', () => {
   }, 60_000);
 });
 
-describe('pushes, mux frames and ports from the host layer', () => {
+describe('pushes and mux frames from the host layer', () => {
   let browser: Browser;
   let server: PageServer;
-  let ports: PortServer;
   let page: Page;
   let hostWindow: HostWindow;
 
@@ -128,14 +126,12 @@ describe('pushes, mux frames and ports from the host layer', () => {
     await server.start();
     windowHost.configure({ origin: server.origin, entryAddress: (route) => server.entryAddress(route) });
     windowHost.setUnclaimedPageHandler(() => new HostWindow({ width: 800, height: 600 }));
-    ports = await createPortServer({ origin: server.origin });
     page = await openBridgePage(browser, server.entryAddress('/'));
     await vi.waitFor(() => expect(HostWindow.getAllWindows()[0]?.webContents.hasLivePage()).toBe(true));
     hostWindow = HostWindow.getAllWindows()[0] as HostWindow;
   });
   afterAll(async () => {
     await browser?.close();
-    await ports?.close();
     windowHost.reset();
     await server?.stop();
   });
@@ -177,36 +173,5 @@ describe('pushes, mux frames and ports from the host layer', () => {
     const sum = frame.reduce((a, b) => a + b, 0);
     expect(hostWindow.webContents.sendBinary(frame)).toBe(true);
     await expect.poll(() => page.evaluate(() => (window as unknown as { frames: unknown[] }).frames)).toEqual([{ isBytes: true, length: 300_000, sum }]);
-  });
-
-  it('hands over a port that carries messages both ways, and drops a hand-over without a session id', async () => {
-    await page.evaluate(() => {
-      const w = window as unknown as PageGlobals & { portEvents: unknown[] };
-      w.portEvents = [];
-      w.api.terminal?.onPort?.((sessionId: unknown, port: unknown) => {
-        const messagePort = port as MessagePort;
-        w.portEvents.push({ sessionId });
-        messagePort.onmessage = (event) => {
-          const data = event.data as unknown;
-          w.portEvents.push(data instanceof Uint8Array ? { bytes: [...data] } : data);
-        };
-        messagePort.postMessage({ ready: sessionId });
-      });
-    });
-
-    const ignored = ports.issue();
-    sendWithPorts(hostWindow.webContents, 'terminal:port', {}, [{ url: ignored.url, token: ignored.token }]);
-    const issued = ports.issue();
-    sendWithPorts(hostWindow.webContents, 'terminal:port', { sessionId: 's1' }, [{ url: issued.url, token: issued.token }]);
-    const socket: PortSocket = await issued.accept;
-    const fromPage: unknown[] = [];
-    socket.onMessage((data) => fromPage.push(data));
-    await expect.poll(() => fromPage).toEqual([{ ready: 's1' }]);
-
-    socket.postMessage(new Uint8Array([27, 91, 65]));
-    socket.postMessage({ type: 'exit', code: 0 });
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { portEvents: unknown[] }).portEvents))
-      .toEqual([{ sessionId: 's1' }, { bytes: [27, 91, 65] }, { type: 'exit', code: 0 }]);
   });
 });

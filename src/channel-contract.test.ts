@@ -27,10 +27,6 @@ function recordBridgeChannels(): Recorded {
       recorded.pushes.add(channel);
       return () => undefined;
     },
-    onWithPorts: (channel) => {
-      recorded.pushes.add(channel);
-      return () => undefined;
-    },
   };
   const api = buildApi(handle, NAMESPACE_BUILDERS);
   const walk = (value: object): void => {

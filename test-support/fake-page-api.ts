@@ -87,7 +87,6 @@ export function installFakePageApi(extraNamespaces: readonly NamespaceBuilder[] 
       listeners.set(name, set);
       return () => void set.delete(own);
     },
-    onWithPorts: () => () => undefined,
   };
 
   const api = buildApi(channel, [...NAMESPACE_BUILDERS, ...extraNamespaces]);

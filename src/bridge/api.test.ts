@@ -1,17 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { buildApi, type ChannelHandle } from './api';
-import type { MessagePortLike } from './bridge-port';
 import { NAMESPACE_BUILDERS } from './namespaces/index';
 import { createTerminalNamespace } from './namespaces/terminal/terminal-namespace';
 
-type Listener = (args: unknown[], ports: readonly MessagePortLike[]) => void;
+type Listener = (args: unknown[]) => void;
 
-/** A channel handle that records requests and lets a test push messages, with or without ports. */
+/** A channel handle that records requests and lets a test push messages. */
 function fakeChannel() {
   const listeners = new Map<string, Set<Listener>>();
   const add = (name: string, listener: Listener) => {
     const set = listeners.get(name) ?? new Set();
-    const entry: Listener = (args, ports) => listener(args, ports);
+    const entry: Listener = (args) => listener(args);
     set.add(entry);
     listeners.set(name, set);
     return () => {
@@ -21,10 +20,9 @@ function fakeChannel() {
   const channel: ChannelHandle = {
     invoke: vi.fn(async (name: string, args: unknown[]) => ({ name, args })),
     on: (name, listener) => add(name, (args) => listener(...args)),
-    onWithPorts: (name, listener) => add(name, listener),
   };
-  const push = (name: string, args: unknown[], ports: readonly MessagePortLike[] = []) => {
-    for (const listener of [...(listeners.get(name) ?? [])]) listener(args, ports);
+  const push = (name: string, args: unknown[]) => {
+    for (const listener of [...(listeners.get(name) ?? [])]) listener(args);
   };
   return { channel, push, listenerCount: (name: string) => listeners.get(name)?.size ?? 0 };
 }
@@ -59,7 +57,7 @@ describe('api composition', () => {
   it('joins the nine terminal groups into one namespace with the sandbox record nested', () => {
     const { channel } = fakeChannel();
     const { terminal } = createTerminalNamespace(channel);
-    expect(Object.keys(terminal)).toHaveLength(53);
+    expect(Object.keys(terminal)).toHaveLength(51);
     expect(Object.keys(terminal).slice(0, 2)).toEqual(['getActiveSessions', 'reconnect']);
     expect(Object.keys(terminal).slice(-2)).toEqual(['onSdkAssistantMessage', 'onSdkSessionMeta']);
     expect(Object.keys(terminal.sandbox)).toEqual(['getPolicy', 'updatePolicy', 'getAuditLog']);
@@ -129,24 +127,5 @@ describe('subscriptions', () => {
     expect(callback).toHaveBeenCalledTimes(1);
     expect(callback.mock.calls[0]).toHaveLength(1);
     expect(callback.mock.calls[0]?.[0]).toBe(frame);
-  });
-});
-
-describe('onPort', () => {
-  const port = new EventTarget() as MessagePortLike;
-  const other = new EventTarget() as MessagePortLike;
-
-  it.each([
-    ['a session id and a port', [{ sessionId: 's1' }], [port, other], [['s1', port]]],
-    ['a session id but no port', [{ sessionId: 's1' }], [], []],
-    ['a port but no session id', [{}], [port], []],
-    ['a port and a null session id', [{ sessionId: null }], [port], []],
-    ['a port and no data record', [], [port], []],
-  ])('with %s', (_label, args, ports, calls) => {
-    const { channel, push } = fakeChannel();
-    const callback = vi.fn();
-    terminalOf(channel).onPort?.(callback);
-    push('terminal:port', args, ports);
-    expect(callback.mock.calls).toEqual(calls);
   });
 });

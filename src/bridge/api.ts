@@ -2,11 +2,10 @@
 // one or more namespaces by key. Builders are joined in one fixed order; a later builder's namespace
 // replaces an earlier one of the same key whole, so every key comes from exactly one builder.
 import type { RequestArgs, RequestArity, RequestChannel, RequestReply } from '../main/ipc/schemas/request-types';
-import type { MessagePortLike } from './bridge-port';
 import type { BridgeTransport } from './bridge-transport';
 
 /** What a namespace builder may use: requests on a fixed channel and listeners on a push channel. */
-export type ChannelHandle = Pick<BridgeTransport, 'invoke' | 'on' | 'onWithPorts'>;
+export type ChannelHandle = Pick<BridgeTransport, 'invoke' | 'on'>;
 
 /** A record of methods, possibly with nested records of methods; each builder's shape is inferred. */
 export type Namespace = object;
@@ -16,7 +15,6 @@ export type Api = Readonly<Record<string, Namespace>>;
 export type RequestMethod<N extends RequestChannel = RequestChannel> = (...args: RequestArgs<N>) => RequestReply<N>;
 export type Unsubscribe = () => void;
 export type SubscriptionMethod<P extends unknown[] = unknown[]> = (callback: (...payload: P) => unknown) => Unsubscribe;
-export type PortSubscriptionMethod = (callback: (sessionId: unknown, port: MessagePortLike) => unknown) => Unsubscribe;
 
 /** `A` payload arguments, none of them typed yet. */
 type Payload<A extends number, P extends unknown[] = []> = P['length'] extends A ? P : Payload<A, [...P, unknown]>;
@@ -57,23 +55,6 @@ export function subscriptionMethod<const A extends number>(channel: ChannelHandl
     removeOnce(
       channel.on(name, (...payload) => {
         callback(...(payload.slice(0, arity) as Payload<A>));
-      }),
-    );
-}
-
-/**
- * The port subscription: the callback gets the session id of the push's data record and the first
- * port handed over with it. A push that lacks either is dropped without a call.
- */
-export function portSubscriptionMethod(channel: ChannelHandle, name: string): PortSubscriptionMethod {
-  return (callback) =>
-    removeOnce(
-      channel.onWithPorts(name, (args, ports) => {
-        const data = args[0];
-        const sessionId = data !== null && typeof data === 'object' ? (data as { sessionId?: unknown }).sessionId : undefined;
-        const port = ports[0];
-        if (sessionId === undefined || sessionId === null || !port) return;
-        callback(sessionId, port);
       }),
     );
 }

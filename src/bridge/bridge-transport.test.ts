@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PortEndpoint } from '../shared/bridge-protocol';
-import type { MessagePortLike } from './bridge-port';
 import { BridgeTransport, RECONNECT_WAIT_MS } from './bridge-transport';
 
 class FakeSocket {
@@ -21,17 +19,12 @@ class FakeSocket {
 }
 
 describe('bridge transport', () => {
-  let opened: PortEndpoint[];
   let transport: BridgeTransport;
   let socket: FakeSocket;
 
   beforeEach(() => {
     vi.stubGlobal('WebSocket', FakeSocket);
-    opened = [];
-    transport = new BridgeTransport('/', () => ({ t: 'hello', route: '/', url: location.href, title: '' }), (endpoint) => {
-      opened.push(endpoint);
-      return new EventTarget() as MessagePortLike;
-    });
+    transport = new BridgeTransport('/', () => ({ t: 'hello', route: '/', url: location.href, title: '' }));
     transport.connect();
     socket = FakeSocket.last as FakeSocket;
     socket.readyState = FakeSocket.OPEN;
@@ -56,20 +49,6 @@ describe('bridge transport', () => {
     expect(frame).toBeInstanceOf(Uint8Array);
     expect(frame.buffer).toBe(buffer);
     expect([...frame]).toEqual([1, 2, 3, 250]);
-  });
-
-  it('makes one port object per handed-over endpoint and gives it to every listener', () => {
-    const seen: Array<readonly MessagePortLike[]> = [];
-    const plain: unknown[][] = [];
-    transport.onWithPorts('terminal:port', (_args, ports) => seen.push(ports));
-    transport.onWithPorts('terminal:port', (_args, ports) => seen.push(ports));
-    transport.on('terminal:port', (...args) => plain.push(args));
-    const ports = [{ url: 'ws://127.0.0.1:1/', token: 'a' }, { url: 'bad' }];
-    socket.onmessage?.({ data: JSON.stringify({ t: 'push', channel: 'terminal:port', args: [{ sessionId: 's1' }], ports }) });
-    expect(opened).toEqual([{ url: 'ws://127.0.0.1:1/', token: 'a' }]);
-    expect(seen).toHaveLength(2);
-    expect(seen[0]?.[0]).toBe(seen[1]?.[0]);
-    expect(plain).toEqual([[{ sessionId: 's1' }]]);
   });
 });
 

@@ -7,20 +7,16 @@ import {
   BRIDGE_SOCKET_PATH,
   type MainHostMessage,
   type PageHostMessage,
-  type PortEndpoint,
   type PushMessage,
   type ReplyMessage,
   type RequestMessage,
 } from '../shared/bridge-protocol';
-import { BridgePort, type MessagePortLike } from './bridge-port';
 
 /** A request made while the connection is down waits this long for it to come back. */
 export const RECONNECT_WAIT_MS = 10_000;
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1000, 2000];
 
 type PushListener = (...args: unknown[]) => void;
-type PortPushListener = (args: unknown[], ports: readonly MessagePortLike[]) => void;
-type PushEntry = (args: unknown[], ports: () => readonly MessagePortLike[]) => void;
 type HostListener = (message: MainHostMessage) => void;
 type ConnectionListener = (connected: boolean) => void;
 
@@ -50,7 +46,7 @@ export class BridgeTransport {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly hostPending = new Map<number, Pending>();
-  private readonly pushListeners = new Map<string, Set<PushEntry>>();
+  private readonly pushListeners = new Map<string, Set<PushListener>>();
   private readonly hostListeners = new Set<HostListener>();
   private readonly queue = new Map<number, Queued>();
   private attempt = 0;
@@ -61,7 +57,6 @@ export class BridgeTransport {
   constructor(
     private readonly route: string,
     private readonly hello: () => PageHostMessage,
-    private readonly openPort: (endpoint: PortEndpoint) => MessagePortLike = (endpoint) => new BridgePort(endpoint),
   ) {}
 
   get windowId(): number {
@@ -119,12 +114,17 @@ export class BridgeTransport {
   }
 
   on(channel: string, listener: PushListener): () => void {
-    return this.addPushEntry(channel, (args) => listener(...args));
-  }
-
-  /** Like `on`, with the ports handed over with the push; every listener gets the same port objects. */
-  onWithPorts(channel: string, listener: PortPushListener): () => void {
-    return this.addPushEntry(channel, (args, ports) => listener(args, ports()));
+    let listeners = this.pushListeners.get(channel);
+    if (!listeners) {
+      listeners = new Set();
+      this.pushListeners.set(channel, listeners);
+    }
+    // Each subscription gets its own entry, so one callback subscribed twice is called twice.
+    const own: PushListener = (...args) => listener(...args);
+    listeners.add(own);
+    return () => {
+      listeners.delete(own);
+    };
   }
 
   /** Called with true when the main process takes the page (again), with false when the connection drops. */
@@ -142,29 +142,12 @@ export class BridgeTransport {
     };
   }
 
-  private addPushEntry(channel: string, entry: PushEntry): () => void {
-    let listeners = this.pushListeners.get(channel);
-    if (!listeners) {
-      listeners = new Set();
-      this.pushListeners.set(channel, listeners);
-    }
-    // Each subscription gets its own entry, so one callback subscribed twice is called twice.
-    const own: PushEntry = (args, ports) => entry(args, ports);
-    listeners.add(own);
-    return () => {
-      listeners.delete(own);
-    };
-  }
-
-  private dispatchPush(channel: string, args: unknown[], endpoints: readonly PortEndpoint[] | undefined): void {
+  private dispatchPush(channel: string, args: unknown[]): void {
     const listeners = this.pushListeners.get(channel);
     if (!listeners || listeners.size === 0) return;
-    let ports: readonly MessagePortLike[] | undefined;
-    // One port object per endpoint and message: its token admits one connection only.
-    const portsOf = () => (ports ??= (endpoints ?? []).filter(isEndpoint).map((endpoint) => this.openPort(endpoint)));
     for (const listener of [...listeners]) {
       try {
-        listener(args, portsOf);
+        listener(...args);
       } catch (error) {
         // A failing page listener must not stop the others.
         console.error(`[bridge] Listener of '${channel}' failed:`, error);
@@ -202,7 +185,7 @@ export class BridgeTransport {
   private receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
       // Handed on as it came: one byte array per frame, however many sessions it holds.
-      this.dispatchPush(BINARY_FRAME_CHANNEL, [new Uint8Array(data)], undefined);
+      this.dispatchPush(BINARY_FRAME_CHANNEL, [new Uint8Array(data)]);
       // Said once the page's listeners have had it: the main process keeps what is on its way to
       // this page small, so a keystroke's echo never waits behind much bulk output.
       if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify({ t: 'frames-taken', bytes: data.byteLength } satisfies PageHostMessage));
@@ -223,7 +206,7 @@ export class BridgeTransport {
       return;
     }
     if (message.t === 'push') {
-      this.dispatchPush(message.channel, Array.isArray(message.args) ? message.args : [], Array.isArray(message.ports) ? message.ports : undefined);
+      this.dispatchPush(message.channel, Array.isArray(message.args) ? message.args : []);
       return;
     }
     if (message.t === 'welcome') {
@@ -285,10 +268,4 @@ function encodeRequest(id: number, channel: string, args: unknown[]): RequestMes
     if (value === undefined) absent.push(index);
   });
   return absent.length > 0 ? { t: 'req', id, channel, args, absent } : { t: 'req', id, channel, args };
-}
-
-function isEndpoint(value: unknown): value is PortEndpoint {
-  if (!value || typeof value !== 'object') return false;
-  const endpoint = value as Record<string, unknown>;
-  return typeof endpoint.url === 'string' && typeof endpoint.token === 'string';
 }

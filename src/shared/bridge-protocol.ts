@@ -73,24 +73,10 @@ export interface PushMessage {
   t: 'push';
   channel: string;
   args: unknown[];
-  /** Message ports handed over with the push; the bridge turns each into a port object. */
-  ports?: PortEndpoint[];
 }
 
 /** Every binary frame from the main process is terminal mux output, delivered on this push channel. */
 export const BINARY_FRAME_CHANNEL = TERMINAL_CHANNELS.muxData;
-
-/**
- * The page's end of a direct channel to a worker: a WebSocket of its own on 127.0.0.1 that admits
- * one connection carrying `token` (as the `PORT_TOKEN_QUERY_PARAM` query parameter) and the page
- * server's Origin. Text frames carry JSON values, binary frames carry bytes.
- */
-export interface PortEndpoint {
-  url: string;
-  token: string;
-}
-
-export const PORT_TOKEN_QUERY_PARAM = 'token';
 
 /** Host messages run the window itself: loads, key input, navigation, dialogs. */
 export type PageHostMessage =

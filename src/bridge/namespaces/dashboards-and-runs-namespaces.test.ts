@@ -69,7 +69,6 @@ function fakeChannel() {
       listeners.set(name, set);
       return () => void set.delete(entry);
     }),
-    onWithPorts: () => () => undefined,
   } satisfies ChannelHandle;
   const push = (name: string, ...args: unknown[]) => {
     for (const listener of [...(listeners.get(name) ?? [])]) listener(...args);

@@ -16,7 +16,6 @@ export function fakeChannel() {
       listeners.set(name, set);
       return () => void set.delete(entry);
     },
-    onWithPorts: () => () => undefined,
   };
   const push = (name: string, ...args: unknown[]) => {
     for (const listener of [...(listeners.get(name) ?? [])]) listener(...args);

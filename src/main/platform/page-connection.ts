@@ -5,7 +5,6 @@ import type { WebSocket, RawData } from 'ws';
 import type {
   MainHostMessage,
   PageHostMessage,
-  PortEndpoint,
   PushMessage,
   ReplyMessage,
   RequestMessage,
@@ -58,8 +57,8 @@ export class PageConnection {
     this.handlers = handlers;
   }
 
-  push(channel: string, args: unknown[], ports?: PortEndpoint[]): boolean {
-    const message: PushMessage = ports && ports.length > 0 ? { t: 'push', channel, args, ports } : { t: 'push', channel, args };
+  push(channel: string, args: unknown[]): boolean {
+    const message: PushMessage = { t: 'push', channel, args };
     return this.sendJson(message);
   }
 

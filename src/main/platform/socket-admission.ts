@@ -1,7 +1,7 @@
 // Who may talk to a server of ours on 127.0.0.1: any local user can connect to a loopback port and
 // read another process's command line, so a peer is admitted only with a secret it could not have
 // replayed (a one-time token) and, from a page, the exact Origin of our page server. These checks
-// are shared by the page server and every port server that hands sockets to pages.
+// are shared by the servers that accept sockets on loopback.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -106,12 +106,6 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Whether the request's Origin is one of `origins`, exactly; a request without one never is. */
-export function hasAllowedOrigin(request: IncomingMessage, origins: ReadonlySet<string>): boolean {
-  const origin = request.headers.origin;
-  return typeof origin === 'string' && origins.has(origin);
-}
-
 export interface OneTimeTokenOptions<T> {
   /** How long an issued token stays good while unused. */
   ttlMs: number;
@@ -185,24 +179,4 @@ export function refuseUpgrade(socket: Socket, request: IncomingMessage, status: 
   safeWarn(`[${component}] Refused a socket to ${path} from ${request.socket.remoteAddress ?? 'unknown'}: ${reason}`);
   socket.write(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Forbidden'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
-}
-
-export type PortAdmission<T> = { ok: true; value: T } | { ok: false; status: 401 | 403; reason: string };
-
-/**
- * The checks a port server makes on a page's socket: a loopback peer, the page server's exact
- * Origin, then the one-time token (spent here, so a second socket with it is refused).
- */
-export function admitPortSocket<T>(
-  request: IncomingMessage,
-  origins: ReadonlySet<string>,
-  tokens: OneTimeTokens<T>,
-  tokenParam: string,
-): PortAdmission<T> {
-  if (!isLoopbackAddress(request.socket.remoteAddress)) return { ok: false, status: 403, reason: 'not a loopback peer' };
-  if (!hasAllowedOrigin(request, origins)) return { ok: false, status: 403, reason: 'foreign Origin' };
-  const token = new URL(request.url ?? '/', 'http://127.0.0.1').searchParams.get(tokenParam);
-  const value = tokens.take(token);
-  if (value === undefined) return { ok: false, status: 401, reason: 'unknown, used or stale token' };
-  return { ok: true, value };
 }

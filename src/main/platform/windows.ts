@@ -3,7 +3,7 @@
 // page first connects after a load, and "closed" when its last page connection ends and no page of
 // it returns within a short grace period, so a reload never closes it.
 import { EventEmitter } from 'node:events';
-import type { KeyInput, MainHostMessage, PageHostMessage, PermissionDetails, PortEndpoint } from '../../shared/bridge-protocol';
+import type { KeyInput, MainHostMessage, PageHostMessage, PermissionDetails } from '../../shared/bridge-protocol';
 import { decodeRequestArgs, isWindowRoute, type WindowRoute } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
 import { safeWarn } from '../utils/logger';
@@ -100,14 +100,6 @@ export class HostWebContents extends EventEmitter<WebContentsEvents> {
     if (this.destroyed) return false;
     let sent = false;
     for (const connection of this.connections) sent = connection.push(channel, args) || sent;
-    return sent;
-  }
-
-  /** Sends one push that hands over message ports: `message` is its one payload argument. */
-  postMessage(channel: string, message: unknown, ports: PortEndpoint[]): boolean {
-    if (this.destroyed) return false;
-    let sent = false;
-    for (const connection of this.connections) sent = connection.push(channel, [message], ports) || sent;
     return sent;
   }
 

@@ -1,7 +1,7 @@
 // The terminal namespace: nine method groups joined in a fixed order into `api.terminal`.
 import { SDK_STREAM_CHANNELS as S } from '../../../shared/channels/agents/sdk-stream-channels';
 import { TERMINAL_CHANNELS as C } from '../../../shared/channels/terminal/terminal-channels';
-import { portSubscriptionMethod, requestMethod, subscriptionMethod, type ChannelHandle, type Joined } from '../../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle, type Joined } from '../../api';
 
 export function buildTerminalCoreMethods(channel: ChannelHandle) {
   return {
@@ -75,8 +75,6 @@ export function buildTerminalRows(channel: ChannelHandle) {
 
 export function buildTerminalPorts(channel: ChannelHandle) {
   return {
-    onPort: portSubscriptionMethod(channel, C.port),
-    portReady: requestMethod(channel, C.portReady, 1),
     disconnectSocket: requestMethod(channel, C.disconnectSocket, 1),
   };
 }

@@ -47,8 +47,6 @@ export const TERMINAL_CHANNELS = {
   getRowsSince: 'terminal:get-rows-since',
   preBuffer: 'terminal:pre-buffer',
   // Ports
-  port: 'terminal:port',
-  portReady: 'terminal:port-ready',
   disconnectSocket: 'terminal:disconnect-socket',
   // Sessions
   pauseWork: 'terminal:pause-work',

@@ -78,7 +78,6 @@ export function registerTerminalSchemas() {
     [C.getTotalRows, z.tuple([SessionId]), returns<number>()],
     [C.getRowsSince, z.tuple([SessionId, z.number().int().min(-1)]), returns<TerminalRowsAnswer>()],
     [C.preBuffer, z.tuple([PreBufferRequest]), returns<TerminalRowsAnswer>()],
-    [C.portReady, z.tuple([SessionId])],
     [C.disconnectSocket, z.tuple([SessionId]), returns<void>()],
     [C.pauseWork, z.tuple([SessionId, TaskId]), returns<PauseWorkAnswer>()],
     [C.resumeWork, z.tuple([TaskId, RepoId, SessionId.optional()]), returns<ResumeWorkAnswer>()],
