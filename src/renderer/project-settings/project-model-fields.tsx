@@ -2,6 +2,7 @@
 // only), a substage's model override, its advisor mode and the level-of-effort model map switch.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { CUSTOM_MODEL_ID_PATTERN } from '../../shared/custom-model-bounds';
+import { isMigratableSubstage } from '../../shared/substage-classes';
 import { SUBSTAGE_LABELS } from '../../shared/types/prompts';
 import { TASK_LOE_VALUES } from '../../shared/types/tasks';
 import { ToggleSwitch } from '../kit';
@@ -13,6 +14,7 @@ import {
   useProjectDefaultProviderStore,
   useProjectLoeModelMapStore,
   useSubstageAdvisorConfigStore,
+  useSubstageMigrationFlagStore,
 } from './project-field-stores';
 
 export const CUSTOM_MODEL_OPTION = '__custom__';
@@ -351,6 +353,49 @@ export function SubstageAdvisorField({ projectId, substage, trackPending }: { pr
             ))}
           </select>
         </label>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * The migration switch of a substage another provider may take over: with it off, a non-Anthropic
+ * override of that substage is stored but not used. Switching off removes the row (no row is off).
+ */
+export function SubstageMigrationFlagField({ projectId, substage, onSaved }: { projectId: string; substage: string; onSaved?: () => void }) {
+  const migratable = isMigratableSubstage(substage);
+  const row = useSubstageMigrationFlagStore((state) => state.flags.get(projectId)?.get(substage));
+  const loaded = useSubstageMigrationFlagStore((state) => state.flags.has(projectId));
+  const error = useSubstageMigrationFlagStore((state) => state.error.get(projectId) ?? null);
+  useEffect(() => {
+    if (!migratable) return;
+    const state = useSubstageMigrationFlagStore.getState();
+    if (!state.flags.has(projectId) && !state.loading.get(projectId)) void state.load(projectId);
+  }, [projectId, migratable]);
+  if (!migratable) return null;
+  const label = substageLabel(substage);
+  const enabled = row?.enabled === true;
+  return (
+    <div className="substage-migration" data-testid={`migration-field-${substage}`}>
+      <div className="settings-actions" onClick={(event) => event.stopPropagation()} onKeyDown={passEscape}>
+        <span>Run on the chosen provider</span>
+        <ToggleSwitch
+          id={`migration-flag-${substage}`}
+          aria-label={`Let ${label} run on a non-Anthropic provider`}
+          checked={enabled}
+          disabled={!loaded}
+          onChange={(next) => {
+            if (next === enabled) return;
+            const store = useSubstageMigrationFlagStore.getState();
+            void (next ? store.upsert(projectId, substage, { enabled: true }) : store.clear(projectId, substage)).then((ok) => ok && onSaved?.());
+          }}
+        />
+      </div>
+      {!enabled && loaded ? <p className="text-muted">Off: a non-Anthropic model chosen above is kept but not used.</p> : null}
+      {error ? (
+        <p className="text-danger" role="alert" data-testid={`migration-error-${substage}`}>
+          {error}
+        </p>
       ) : null}
     </div>
   );

@@ -22,7 +22,7 @@ import {
 } from './project-edit-layout';
 import { useProjectDefaultProviderStore, useProjectLoeModelMapStore, useSubstageAdvisorConfigStore } from './project-field-stores';
 import { AccountCheckboxList, AccountStatusMessages, ProjectMcpServerSelection, RelatedProjectsField, computeFieldState } from './project-links-and-servers';
-import { LoeModelMapToggle, ProjectDefaultProviderField, SubstageAdvisorField, SubstageModelOverrideField, type TrackPending } from './project-model-fields';
+import { LoeModelMapToggle, ProjectDefaultProviderField, SubstageAdvisorField, SubstageMigrationFlagField, SubstageModelOverrideField, type TrackPending } from './project-model-fields';
 import {
   PR_FIX_FIELDS,
   deriveDirtySections,
@@ -520,6 +520,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
                 <div key={substage} className="substage-row" data-substage={substage}>
                   <strong>{substage}</strong>
                   <SubstageModelOverrideField projectId={projectId} substage={substage} providers={['anthropic', 'openai', 'gemini', 'xai', 'ollama']} onSaved={() => flashSaved('substages')} />
+                  <SubstageMigrationFlagField projectId={projectId} substage={substage} onSaved={() => flashSaved('substages')} />
                   <SubstageAdvisorField projectId={projectId} substage={substage} trackPending={trackPending} />
                 </div>
               ))}

@@ -7,8 +7,8 @@ import { useProjectEditIntentStore, useProjectStore } from '../projects';
 import { PROJECT_BUDGET_REFRESH_THROTTLE_MS } from './budget-rules';
 import { ProjectBudgetField } from './project-budget-field';
 import { createBudgetRefreshThrottle, useProjectBudgetStore } from './project-budget-store';
-import { useProjectLoeModelMapStore, useSubstageAdvisorConfigStore } from './project-field-stores';
-import { LoeModelMapToggle, SubstageAdvisorField } from './project-model-fields';
+import { useProjectLoeModelMapStore, useSubstageAdvisorConfigStore, useSubstageMigrationFlagStore } from './project-field-stores';
+import { LoeModelMapToggle, SubstageAdvisorField, SubstageMigrationFlagField } from './project-model-fields';
 import { ProjectSettingsEditor } from './project-settings-editor';
 
 let fake: FakePageApi;
@@ -70,6 +70,40 @@ describe('advisor field', () => {
     act(() => view.container.querySelector<HTMLButtonElement>('#advisor-toggle-review-pr')!.click());
     await settle();
     expect(fake.callsOf('substage-advisor-configs:upsert')).toEqual([['p1', 'review-pr', { enabled: true, advisorModel: 'claude-a' }]]);
+  });
+});
+
+describe('migration flag', () => {
+  it('shows a switch only on migratable substages, writes a row to switch on and removes it to switch off', async () => {
+    useSubstageMigrationFlagStore.setState({ flags: new Map(), loading: new Map(), error: new Map() });
+    let rows: Array<{ substage: string; enabled: boolean }> = [];
+    fake.handle('substage-migration-flags:list', () => rows);
+    fake.handle('substage-migration-flags:upsert', (_p, substage, payload) => {
+      rows = [{ substage: substage as string, ...(payload as { enabled: boolean }) }];
+      return rows[0];
+    });
+    fake.handle('substage-migration-flags:clear', () => {
+      rows = [];
+      return null;
+    });
+    const onSaved = vi.fn();
+    const view = mount(
+      <>
+        <SubstageMigrationFlagField projectId="p1" substage="task-execution" />
+        <SubstageMigrationFlagField projectId="p1" substage="review-pr" onSaved={onSaved} />
+      </>,
+    );
+    const toggle = () => view.container.querySelector<HTMLButtonElement>('#migration-flag-review-pr')!;
+    await settleUntil(() => toggle() !== null && !toggle().disabled, 'the loaded switch');
+    expect(view.container.querySelector('#migration-flag-task-execution')).toBeNull();
+    expect(fake.callsOf('substage-migration-flags:list')).toHaveLength(1);
+    act(() => toggle().click());
+    await settleUntil(() => toggle().getAttribute('aria-checked') === 'true', 'the switch on');
+    act(() => toggle().click());
+    await settleUntil(() => toggle().getAttribute('aria-checked') === 'false', 'the switch off');
+    expect(fake.callsOf('substage-migration-flags:upsert')).toEqual([['p1', 'review-pr', { enabled: true }]]);
+    expect(fake.callsOf('substage-migration-flags:clear')).toEqual([['p1', 'review-pr']]);
+    expect(onSaved).toHaveBeenCalledTimes(2);
   });
 });
 
