@@ -221,19 +221,41 @@ describe('budget field', () => {
   });
 });
 
+const PROJECT = { id: 'p1', name: 'Widgets', description: null, goal: null, color: '#112233', type: 'engineering', projectType: 'other', position: 0, claudeAccountId: null, shortName: null, createdAt: 0 };
+
+function seedEditor() {
+  useProjectStore.setState({
+    projects: [PROJECT] as never,
+    repos: new Map([['p1', [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'widgets', isPrimary: true, repoType: 'primary', testCommand: null }]]]) as never,
+  });
+  fake.handle('settings:get', () => null);
+  fake.handle('repos:list', () => useProjectStore.getState().repos.get('p1'));
+  fake.handle('projects:getClaudeAccountPool', () => ({ projectId: 'p1', assignments: [], legacyPinnedAccountId: null }));
+}
+
 describe('editor', () => {
   it('opens on a pending "Set test command" request with that repository\'s input focused', async () => {
-    useProjectStore.setState({
-      projects: [{ id: 'p1', name: 'Widgets', description: null, goal: null, color: '#112233', type: 'engineering', projectType: 'other', position: 0, claudeAccountId: null, shortName: null, createdAt: 0 }] as never,
-      repos: new Map([['p1', [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'widgets', isPrimary: true, repoType: 'primary', testCommand: null }]]]) as never,
-    });
-    fake.handle('settings:get', () => null);
-    fake.handle('repos:list', () => useProjectStore.getState().repos.get('p1'));
-    fake.handle('projects:getClaudeAccountPool', () => ({ projectId: 'p1', assignments: [], legacyPinnedAccountId: null }));
+    seedEditor();
     useProjectEditIntentStore.getState().request({ projectId: 'p1', sectionId: 'project-edit-test-commands', focusElementId: 'repo-test-command-r1' });
     mount(<ProjectSettingsEditor projectId="p1" onClose={() => {}} />);
     await settleUntil(() => document.activeElement?.id === 'repo-test-command-r1', 'the focused test command input');
     expect(useProjectEditIntentStore.getState().pending).toBeNull();
     expect(document.querySelector('label[for="repo-test-command-r1"]')!.textContent).toBe('acme/widgets (primary)');
+  });
+
+  it('counts neither a hidden switched-off shipped server nor its kept assignment in the MCP summary', async () => {
+    seedEditor();
+    const server = (id: string) => ({ id, name: id, displayName: id, serverType: 'stdio' });
+    fake.handle('feature-flags:get-resolved', () => [{ key: 'BUNDLED_MCP_SERVERS', value: true, layer: 'compiled-default' }]);
+    fake.handle('mcp-servers:list', () => [server('custom'), server('shipped-on'), server('shipped-off')]);
+    fake.handle('mcp-servers:list-for-project', () => [server('custom'), server('shipped-off')]);
+    fake.handle('mcp-servers:list-bundled-app-state', () => [
+      { name: 'shipped-on', displayName: 'On', enabled: true },
+      { name: 'shipped-off', displayName: 'Off', enabled: false },
+    ]);
+    const view = mount(<ProjectSettingsEditor projectId="p1" onClose={() => {}} />);
+    await settleUntil(() => view.container.querySelector('#mcp-server-shipped-on') !== null, 'the offered servers');
+    expect(view.container.querySelector('#mcp-server-shipped-off')).toBeNull();
+    expect(view.byTestId('section-summary-mcp')!.textContent).toBe('1 of 2');
   });
 });
