@@ -15,18 +15,43 @@ const EMPTY_SERVERS: readonly McpServerRecord[] = [];
 
 // --- MCP servers ----------------------------------------------------------------------------------
 
-export function ProjectMcpServerSelection({ projectId, onSaved }: { projectId: string; onSaved?: () => void }) {
+/** The app-wide states of shipped servers while their flag is on; none (nothing hidden) while off. */
+function useBundledStates(): ReadonlyMap<string, BundledMcpServerState> {
   const { BUNDLED_MCP_SERVERS: bundledOn } = useFlags(['BUNDLED_MCP_SERVERS']);
   const states = useBundledMcpServerStore((state) => state.states);
+  return bundledOn ? states : EMPTY_STATES;
+}
+
+export function ProjectMcpServerSelection({ projectId, onSaved }: { projectId: string; onSaved?: () => void }) {
+  const states = useBundledStates();
   useEffect(() => {
     void useBundledMcpServerStore.getState().load();
   }, []);
-  return <McpServerSelectionBody projectId={projectId} onSaved={onSaved} bundledStates={bundledOn ? states : EMPTY_STATES} />;
+  return <McpServerSelectionBody projectId={projectId} onSaved={onSaved} bundledStates={states} />;
 }
 
 /** Shipped servers that are switched off app-wide: not offered, but kept when assigned. */
 export function switchedOffBundledIds(servers: readonly McpServerRecord[], states: ReadonlyMap<string, BundledMcpServerState>): Set<string> {
   return new Set(servers.filter((server) => states.get(server.name)?.enabled === false).map((server) => server.id));
+}
+
+/** The summary's counts over the offered servers only, so hidden kept assignments count in neither. */
+export function mcpSummaryCounts(
+  servers: readonly McpServerRecord[],
+  assigned: readonly McpServerRecord[] | undefined,
+  states: ReadonlyMap<string, BundledMcpServerState>,
+): { assigned: number | null; offered: number } {
+  return {
+    assigned: assigned ? assigned.length - switchedOffBundledIds(assigned, states).size : null,
+    offered: servers.length - switchedOffBundledIds(servers, states).size,
+  };
+}
+
+export function useMcpSummaryCounts(projectId: string): { assigned: number | null; offered: number } {
+  const states = useBundledStates();
+  const servers = useMcpServerStore((state) => state.servers);
+  const assigned = useMcpServerStore((state) => state.projectServers.get(projectId));
+  return useMemo(() => mcpSummaryCounts(servers, assigned, states), [servers, assigned, states]);
 }
 
 export function McpServerSelectionBody({ projectId, onSaved, bundledStates }: { projectId: string; onSaved?: () => void; bundledStates: ReadonlyMap<string, BundledMcpServerState> }) {

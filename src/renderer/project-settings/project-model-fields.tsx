@@ -2,7 +2,9 @@
 // only), a substage's model override, its advisor mode and the level-of-effort model map switch.
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { CUSTOM_MODEL_ID_PATTERN } from '../../shared/custom-model-bounds';
+import { isMigratableSubstage } from '../../shared/substage-classes';
 import { SUBSTAGE_LABELS } from '../../shared/types/prompts';
+import { TASK_LOE_VALUES } from '../../shared/types/tasks';
 import { ToggleSwitch } from '../kit';
 import { selectModelsForProvider, useModelsStore, useProjectSubstageModelStore } from '../models';
 import {
@@ -12,6 +14,7 @@ import {
   useProjectDefaultProviderStore,
   useProjectLoeModelMapStore,
   useSubstageAdvisorConfigStore,
+  useSubstageMigrationFlagStore,
 } from './project-field-stores';
 
 export const CUSTOM_MODEL_OPTION = '__custom__';
@@ -355,7 +358,113 @@ export function SubstageAdvisorField({ projectId, substage, trackPending }: { pr
   );
 }
 
+/**
+ * The migration switch of a substage another provider may take over: with it off, a non-Anthropic
+ * override of that substage is stored but not used. Switching off removes the row (no row is off).
+ */
+export function SubstageMigrationFlagField({ projectId, substage, onSaved }: { projectId: string; substage: string; onSaved?: () => void }) {
+  const migratable = isMigratableSubstage(substage);
+  const row = useSubstageMigrationFlagStore((state) => state.flags.get(projectId)?.get(substage));
+  const loaded = useSubstageMigrationFlagStore((state) => state.flags.has(projectId));
+  const error = useSubstageMigrationFlagStore((state) => state.error.get(projectId) ?? null);
+  useEffect(() => {
+    if (!migratable) return;
+    const state = useSubstageMigrationFlagStore.getState();
+    if (!state.flags.has(projectId) && !state.loading.get(projectId)) void state.load(projectId);
+  }, [projectId, migratable]);
+  if (!migratable) return null;
+  const label = substageLabel(substage);
+  const enabled = row?.enabled === true;
+  return (
+    <div className="substage-migration" data-testid={`migration-field-${substage}`}>
+      <div className="settings-actions" onClick={(event) => event.stopPropagation()} onKeyDown={passEscape}>
+        <span>Run on the chosen provider</span>
+        <ToggleSwitch
+          id={`migration-flag-${substage}`}
+          aria-label={`Let ${label} run on a non-Anthropic provider`}
+          checked={enabled}
+          disabled={!loaded}
+          onChange={(next) => {
+            if (next === enabled) return;
+            const store = useSubstageMigrationFlagStore.getState();
+            void (next ? store.upsert(projectId, substage, { enabled: true }) : store.clear(projectId, substage)).then((ok) => ok && onSaved?.());
+          }}
+        />
+      </div>
+      {!enabled && loaded ? <p className="text-muted">Off: a non-Anthropic model chosen above is kept but not used.</p> : null}
+      {error ? (
+        <p className="text-danger" role="alert" data-testid={`migration-error-${substage}`}>
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** Task execution runs on the Claude SDK loop or the Codex loop, so only these two can be mapped. */
+export const LOE_MAP_PROVIDERS: readonly string[] = ['anthropic', 'openai'];
+
+/** One task size's mapping: inherit (no entry), or a provider and one of its configured models. */
+function LoeMappingPicker({ projectId, loe, mapping, onSaved }: { projectId: string; loe: string; mapping: { providerId: string; model: string } | undefined; onSaved?: () => void }) {
+  const models = useModelsStore((state) => state.models);
+  const [noModelsProvider, setNoModelsProvider] = useState<string | null>(null);
+  const provider = mapping?.providerId ?? '';
+  const listed = provider ? selectModelsForProvider({ models }, provider) : [];
+  // A stored model no longer configured still shows, so the picker never misreports the map.
+  const options = mapping && !listed.includes(mapping.model) ? [mapping.model, ...listed] : listed;
+  const write = (next: { providerId: string; model: string } | null) =>
+    void useProjectLoeModelMapStore.getState().setMapping(projectId, loe, next).then((ok) => ok && onSaved?.());
+  return (
+    <div className="settings-actions loe-mapping" data-testid={`loe-mapping-${loe}`} onChange={(event) => event.stopPropagation()}>
+      <span className="loe-size">{loe}</span>
+      <select
+        aria-label={`Provider for size ${loe}`}
+        data-testid={`loe-provider-${loe}`}
+        value={provider}
+        onChange={(event) => {
+          const next = event.target.value;
+          if (next === '') {
+            setNoModelsProvider(null);
+            write(null);
+            return;
+          }
+          const available = selectModelsForProvider(useModelsStore.getState(), next);
+          if (available.length === 0) {
+            setNoModelsProvider(next);
+            return;
+          }
+          setNoModelsProvider(null);
+          write({ providerId: next, model: available[0]! });
+        }}
+      >
+        <option value="">Not mapped</option>
+        {LOE_MAP_PROVIDERS.map((id) => (
+          <option key={id} value={id}>
+            {SUBSTAGE_PROVIDER_LABELS[id] ?? id}
+          </option>
+        ))}
+      </select>
+      {mapping ? (
+        <select
+          aria-label={`Model for size ${loe}`}
+          data-testid={`loe-model-${loe}`}
+          value={mapping.model}
+            onChange={(event) => write({ providerId: mapping.providerId, model: event.target.value })}
+        >
+          {options.map((id) => (
+            <option key={id} value={id}>
+              {id}
+            </option>
+          ))}
+        </select>
+      ) : null}
+      {noModelsProvider ? <span className="text-muted">No models configured for {SUBSTAGE_PROVIDER_LABELS[noModelsProvider] ?? noModelsProvider}.</span> : null}
+    </div>
+  );
+}
+
 export function LoeModelMapToggle({ projectId, onSaved }: { projectId: string; onSaved?: () => void }) {
+  useModelsLoadedOnce();
   const map = useProjectLoeModelMapStore((state) => state.maps.get(projectId));
   const error = useProjectLoeModelMapStore((state) => state.error.get(projectId) ?? null);
   useEffect(() => {
@@ -373,6 +482,13 @@ export function LoeModelMapToggle({ projectId, onSaved }: { projectId: string; o
           onChange={(next) => void useProjectLoeModelMapStore.getState().setEnabled(projectId, next).then((ok) => ok && onSaved?.())}
         />
       </div>
+      {map ? (
+        <div className="loe-mappings">
+          {TASK_LOE_VALUES.map((loe) => (
+            <LoeMappingPicker key={loe} projectId={projectId} loe={loe} mapping={map.mappings[loe]} onSaved={onSaved} />
+          ))}
+        </div>
+      ) : null}
       {error ? (
         <p className="text-danger" role="alert">
           {error}

@@ -5,7 +5,6 @@ import { STAGE_SLOT_DEFS, type StageSlotDefId } from '../../shared/types/stage-s
 import { TASK_STAGES, REQUIRED_TASK_STAGES, type TaskStage } from '../../shared/types/tasks';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button } from '../kit';
-import { useMcpServerStore } from '../mcp';
 import { useProjectSubstageModelStore } from '../models';
 import { repoTestCommandInputId, TEST_COMMAND_SECTION_ID, useProjectEditIntentStore, useProjectStore, type ProjectRecord, type RepoRecord } from '../projects';
 import { ProjectBudgetField } from './project-budget-field';
@@ -21,8 +20,8 @@ import {
   type ProjectEditSectionDef,
 } from './project-edit-layout';
 import { useProjectDefaultProviderStore, useProjectLoeModelMapStore, useSubstageAdvisorConfigStore } from './project-field-stores';
-import { AccountCheckboxList, AccountStatusMessages, ProjectMcpServerSelection, RelatedProjectsField, computeFieldState } from './project-links-and-servers';
-import { LoeModelMapToggle, ProjectDefaultProviderField, SubstageAdvisorField, SubstageModelOverrideField, type TrackPending } from './project-model-fields';
+import { AccountCheckboxList, AccountStatusMessages, ProjectMcpServerSelection, RelatedProjectsField, computeFieldState, useMcpSummaryCounts } from './project-links-and-servers';
+import { LoeModelMapToggle, ProjectDefaultProviderField, SubstageAdvisorField, SubstageMigrationFlagField, SubstageModelOverrideField, type TrackPending } from './project-model-fields';
 import {
   PR_FIX_FIELDS,
   deriveDirtySections,
@@ -303,8 +302,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
   const substageOverrides = useProjectSubstageModelStore((state) => state.overrides.get(projectId));
   const loeMap = useProjectLoeModelMapStore((state) => state.maps.get(projectId));
   const budget = useProjectBudgetStore((state) => state.statuses.get(projectId));
-  const mcpAssigned = useMcpServerStore((state) => state.projectServers.get(projectId));
-  const mcpCount = useMcpServerStore((state) => state.servers.length);
+  const mcpCounts = useMcpSummaryCounts(projectId);
   const contextRepos = repos.filter((repo) => repo.repoType === 'context');
   const summaries = useMemo(
     () =>
@@ -324,11 +322,11 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
         loadedAccountIds: accountsField.accountsLoaded ? accountsField.accounts.map((account) => account.id) : null,
         substageOverrides,
         loeMap: loeMap as never,
-        mcpAssignedCount: mcpAssigned ? mcpAssigned.length : null,
-        mcpServerCount: mcpCount,
+        mcpAssignedCount: mcpCounts.assigned,
+        mcpServerCount: mcpCounts.offered,
         budget,
       }),
-    [identity, values, contextRepos.length, defaultProvider, accountIds, accountsField, substageOverrides, loeMap, mcpAssigned, mcpCount, budget],
+    [identity, values, contextRepos.length, defaultProvider, accountIds, accountsField, substageOverrides, loeMap, mcpCounts, budget],
   );
 
   const needle = find.trim().toLowerCase();
@@ -520,6 +518,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
                 <div key={substage} className="substage-row" data-substage={substage}>
                   <strong>{substage}</strong>
                   <SubstageModelOverrideField projectId={projectId} substage={substage} providers={['anthropic', 'openai', 'gemini', 'xai', 'ollama']} onSaved={() => flashSaved('substages')} />
+                  <SubstageMigrationFlagField projectId={projectId} substage={substage} onSaved={() => flashSaved('substages')} />
                   <SubstageAdvisorField projectId={projectId} substage={substage} trackPending={trackPending} />
                 </div>
               ))}

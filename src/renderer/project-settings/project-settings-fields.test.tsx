@@ -7,8 +7,8 @@ import { useProjectEditIntentStore, useProjectStore } from '../projects';
 import { PROJECT_BUDGET_REFRESH_THROTTLE_MS } from './budget-rules';
 import { ProjectBudgetField } from './project-budget-field';
 import { createBudgetRefreshThrottle, useProjectBudgetStore } from './project-budget-store';
-import { useSubstageAdvisorConfigStore } from './project-field-stores';
-import { SubstageAdvisorField } from './project-model-fields';
+import { useProjectLoeModelMapStore, useSubstageAdvisorConfigStore, useSubstageMigrationFlagStore } from './project-field-stores';
+import { LoeModelMapToggle, SubstageAdvisorField, SubstageMigrationFlagField } from './project-model-fields';
 import { ProjectSettingsEditor } from './project-settings-editor';
 
 let fake: FakePageApi;
@@ -70,6 +70,77 @@ describe('advisor field', () => {
     act(() => view.container.querySelector<HTMLButtonElement>('#advisor-toggle-review-pr')!.click());
     await settle();
     expect(fake.callsOf('substage-advisor-configs:upsert')).toEqual([['p1', 'review-pr', { enabled: true, advisorModel: 'claude-a' }]]);
+  });
+});
+
+describe('migration flag', () => {
+  it('shows a switch only on migratable substages, writes a row to switch on and removes it to switch off', async () => {
+    useSubstageMigrationFlagStore.setState({ flags: new Map(), loading: new Map(), error: new Map() });
+    let rows: Array<{ substage: string; enabled: boolean }> = [];
+    fake.handle('substage-migration-flags:list', () => rows);
+    fake.handle('substage-migration-flags:upsert', (_p, substage, payload) => {
+      rows = [{ substage: substage as string, ...(payload as { enabled: boolean }) }];
+      return rows[0];
+    });
+    fake.handle('substage-migration-flags:clear', () => {
+      rows = [];
+      return null;
+    });
+    const onSaved = vi.fn();
+    const view = mount(
+      <>
+        <SubstageMigrationFlagField projectId="p1" substage="task-execution" />
+        <SubstageMigrationFlagField projectId="p1" substage="review-pr" onSaved={onSaved} />
+      </>,
+    );
+    const toggle = () => view.container.querySelector<HTMLButtonElement>('#migration-flag-review-pr')!;
+    await settleUntil(() => toggle() !== null && !toggle().disabled, 'the loaded switch');
+    expect(view.container.querySelector('#migration-flag-task-execution')).toBeNull();
+    expect(fake.callsOf('substage-migration-flags:list')).toHaveLength(1);
+    act(() => toggle().click());
+    await settleUntil(() => toggle().getAttribute('aria-checked') === 'true', 'the switch on');
+    act(() => toggle().click());
+    await settleUntil(() => toggle().getAttribute('aria-checked') === 'false', 'the switch off');
+    expect(fake.callsOf('substage-migration-flags:upsert')).toEqual([['p1', 'review-pr', { enabled: true }]]);
+    expect(fake.callsOf('substage-migration-flags:clear')).toEqual([['p1', 'review-pr']]);
+    expect(onSaved).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('level-of-effort map', () => {
+  it('maps a size to a provider and its first model, clears one, and writes nothing for a provider without models', async () => {
+    useProjectLoeModelMapStore.setState({ maps: new Map(), error: new Map() });
+    let stored: { projectId: string; enabled: boolean; mappings: Record<string, unknown> } = { projectId: 'p1', enabled: true, mappings: { M: { providerId: 'openai', model: 'gpt-old' } } };
+    fake.handle('project-loe-model-map:get', () => stored);
+    fake.handle('project-loe-model-map:set-mapping', (_p, loe, mapping) => {
+      const mappings = { ...stored.mappings };
+      if (mapping === null) delete mappings[loe as string];
+      else mappings[loe as string] = mapping;
+      stored = { ...stored, mappings };
+      return stored;
+    });
+    const view = mount(<LoeModelMapToggle projectId="p1" />);
+    await settleUntil(() => view.byTestId('loe-provider-XS') !== null, 'the size pickers');
+    expect([...view.container.querySelectorAll('[data-testid="loe-model-M"] option')].map((option) => option.textContent)).toEqual(['gpt-old']);
+    const choose = (testId: string, value: string) => {
+      const select = view.byTestId<HTMLSelectElement>(testId)!;
+      act(() => {
+        select.value = value;
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+      });
+    };
+    choose('loe-provider-S', 'openai');
+    expect(view.container.textContent).toContain('No models configured for OpenAI.');
+    choose('loe-provider-XS', 'anthropic');
+    await settle();
+    choose('loe-provider-M', '');
+    await settle();
+    expect(fake.callsOf('project-loe-model-map:set-mapping')).toEqual([
+      ['p1', 'XS', { providerId: 'anthropic', model: 'claude-a' }],
+      ['p1', 'M', null],
+    ]);
+    await settleUntil(() => view.byTestId('loe-model-M') === null, 'the cleared size');
+    expect(view.byTestId<HTMLSelectElement>('loe-model-XS')!.value).toBe('claude-a');
   });
 });
 
@@ -150,19 +221,41 @@ describe('budget field', () => {
   });
 });
 
+const PROJECT = { id: 'p1', name: 'Widgets', description: null, goal: null, color: '#112233', type: 'engineering', projectType: 'other', position: 0, claudeAccountId: null, shortName: null, createdAt: 0 };
+
+function seedEditor() {
+  useProjectStore.setState({
+    projects: [PROJECT] as never,
+    repos: new Map([['p1', [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'widgets', isPrimary: true, repoType: 'primary', testCommand: null }]]]) as never,
+  });
+  fake.handle('settings:get', () => null);
+  fake.handle('repos:list', () => useProjectStore.getState().repos.get('p1'));
+  fake.handle('projects:getClaudeAccountPool', () => ({ projectId: 'p1', assignments: [], legacyPinnedAccountId: null }));
+}
+
 describe('editor', () => {
   it('opens on a pending "Set test command" request with that repository\'s input focused', async () => {
-    useProjectStore.setState({
-      projects: [{ id: 'p1', name: 'Widgets', description: null, goal: null, color: '#112233', type: 'engineering', projectType: 'other', position: 0, claudeAccountId: null, shortName: null, createdAt: 0 }] as never,
-      repos: new Map([['p1', [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'widgets', isPrimary: true, repoType: 'primary', testCommand: null }]]]) as never,
-    });
-    fake.handle('settings:get', () => null);
-    fake.handle('repos:list', () => useProjectStore.getState().repos.get('p1'));
-    fake.handle('projects:getClaudeAccountPool', () => ({ projectId: 'p1', assignments: [], legacyPinnedAccountId: null }));
+    seedEditor();
     useProjectEditIntentStore.getState().request({ projectId: 'p1', sectionId: 'project-edit-test-commands', focusElementId: 'repo-test-command-r1' });
     mount(<ProjectSettingsEditor projectId="p1" onClose={() => {}} />);
     await settleUntil(() => document.activeElement?.id === 'repo-test-command-r1', 'the focused test command input');
     expect(useProjectEditIntentStore.getState().pending).toBeNull();
     expect(document.querySelector('label[for="repo-test-command-r1"]')!.textContent).toBe('acme/widgets (primary)');
+  });
+
+  it('counts neither a hidden switched-off shipped server nor its kept assignment in the MCP summary', async () => {
+    seedEditor();
+    const server = (id: string) => ({ id, name: id, displayName: id, serverType: 'stdio' });
+    fake.handle('feature-flags:get-resolved', () => [{ key: 'BUNDLED_MCP_SERVERS', value: true, layer: 'compiled-default' }]);
+    fake.handle('mcp-servers:list', () => [server('custom'), server('shipped-on'), server('shipped-off')]);
+    fake.handle('mcp-servers:list-for-project', () => [server('custom'), server('shipped-off')]);
+    fake.handle('mcp-servers:list-bundled-app-state', () => [
+      { name: 'shipped-on', displayName: 'On', enabled: true },
+      { name: 'shipped-off', displayName: 'Off', enabled: false },
+    ]);
+    const view = mount(<ProjectSettingsEditor projectId="p1" onClose={() => {}} />);
+    await settleUntil(() => view.container.querySelector('#mcp-server-shipped-on') !== null, 'the offered servers');
+    expect(view.container.querySelector('#mcp-server-shipped-off')).toBeNull();
+    expect(view.byTestId('section-summary-mcp')!.textContent).toBe('1 of 2');
   });
 });
