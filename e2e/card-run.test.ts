@@ -15,6 +15,7 @@ type Api = {
   settings: { set(key: string, value: unknown): Promise<Envelope> };
   projects: { create(input: unknown): Promise<Envelope<{ id: string }>> };
   tasks: { create(input: unknown): Promise<Envelope<{ id: string }>>; get(id: string): Promise<Envelope<{ status: string; pausedAt: number | null }>> };
+  terminal: { executeTask(taskId: string, repoId: string): Promise<Envelope<{ type: string; sessionId: string }>> };
 };
 type PageWindow = { api: Api; phasesSeen: string[] };
 
@@ -127,16 +128,20 @@ describe('running a task from its card', () => {
     expect(panel!.x).toBeGreaterThanOrEqual(board!.x + board!.width);
     expect(panel!.y).toBeLessThan(board!.y + board!.height);
 
-    // The second task stalls mid-answer; another window's Run joins it.
+    // The second task stalls mid-answer; another window shows it running, and a Run from there joins it.
     await run(page, second);
     // Four requests of the first task, the second task's two plan answers, then its agent.
     await waitFor(() => app.agentApi.loopRequests().length >= 7, 'the second task\'s agent request');
     const other = await openBridgePage(app.context, new URL(app.running.address).origin, 'api.terminal.executeTask');
     try {
       await openProject(other, projectId);
-      await run(other, second);
-      const notice = await other.waitForSelector(`[data-task-id="${second}"] [data-testid="task-card-attached-notice"]`, { timeout: 30_000 });
-      expect(await notice.textContent()).toBe('Already running in another window — switching focus.');
+      await other.waitForSelector(`[data-task-id="${second}"] [data-testid="task-card-pause"]`, { timeout: 30_000 });
+      expect(await other.locator(`[data-task-id="${second}"] [data-testid="task-card-run"]`).count()).toBe(0);
+      const joined = await other.evaluate(
+        async ({ taskId, repoId }) => (await (window as unknown as PageWindow).api.terminal.executeTask(taskId, repoId)).data,
+        { taskId: second, repoId },
+      );
+      expect(joined).toMatchObject({ type: 'attached' });
     } finally {
       await other.close();
     }
