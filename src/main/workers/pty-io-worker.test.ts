@@ -168,15 +168,4 @@ describe('PTY I/O worker', () => {
     expect(failure.error).toMatch(error);
     expect(harness.events.some((e) => e.type === 'spawned' && e.sessionId === message.sessionId)).toBe(false);
   });
-
-  it('types the command of spawnWithCommand once the shell is ready', async () => {
-    counter += 1;
-    const sessionId = `cmd${counter}`;
-    harness.send({ ...spawnMessage({ sessionId }), type: 'spawnWithCommand', command: 'echo typed-$((8*8))' });
-    await waitFor(() => harness.parentOutput(sessionId).includes('typed-64'), 30_000, 'command output');
-    const initAt = harness.events.findIndex((e) => e.type === 'init-complete' && e.sessionId === sessionId);
-    const firstData = harness.events.findIndex((e) => e.type === 'data' && e.sessionId === sessionId);
-    expect(initAt).toBeGreaterThanOrEqual(0);
-    expect(initAt).toBeLessThan(firstData);
-  });
 });

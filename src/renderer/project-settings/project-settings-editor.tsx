@@ -30,6 +30,7 @@ import {
   toStoredSettings,
   type IdentityValues,
   type ProjectSettingsValues,
+  shortNameProblem,
   type StoredProjectSettings,
 } from './project-settings-form';
 import { useProjectSettingsEditorStore, type AuthMethod, type ClaudeAccountSummary, type ProjectPatch } from './project-settings-store';
@@ -89,7 +90,7 @@ function identityPatch(current: IdentityValues, stored: IdentityValues): Project
   if (current.goal !== stored.goal) patch.goal = current.goal.trim() === '' ? null : current.goal;
   if (current.color !== stored.color) patch.color = current.color;
   if (current.projectType !== stored.projectType) patch.projectType = current.projectType;
-  if (current.shortName !== stored.shortName && current.shortName.trim() !== '') patch.shortName = current.shortName;
+  if (current.shortName !== stored.shortName && current.shortName.trim() !== '') patch.shortName = current.shortName.trim();
   return Object.keys(patch).length === 0 ? null : (patch as ProjectPatch);
 }
 
@@ -171,6 +172,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
   const [accountIds, setAccountIds] = useState<string[]>([]);
   const [poolIds, setPoolIds] = useState<string[]>([]);
   const [formError, setFormError] = useState<string | null>(null);
+  const [shortNameError, setShortNameError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [pendingWrites, setPendingWrites] = useState(0);
   const [accountsField, setAccountsField] = useState<AccountsFieldState>({ authMethod: null, accounts: [], accountsLoaded: false, loading: true, loadError: null });
@@ -217,6 +219,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
 
   const reset = useCallback(() => {
     setIdentity(identityOf(useProjectStore.getState().projects.find((held) => held.id === projectId)));
+    setShortNameError(null);
     setFormError(null);
     setDrafts(new Map());
     void loadPool();
@@ -274,6 +277,12 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
 
   const save = async () => {
     if (!values) return;
+    // A short name the record would refuse (or silently keep) stops the save; the text stays.
+    const shortNameIssue = shortNameProblem(identity.shortName, storedIdentity.shortName);
+    if (shortNameIssue) {
+      setShortNameError(shortNameIssue);
+      return;
+    }
     setSaving(true);
     setFormError(null);
     const outcome = await editor().save({
@@ -288,6 +297,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
     setSaving(false);
     // Saved repositories drop their drafts; failed ones keep the typed text.
     setDrafts((current) => new Map([...current].filter(([repoId]) => !outcome.savedRepoIds.has(repoId))));
+    if (outcome.identityError && /short name/i.test(outcome.identityError)) setShortNameError(outcome.identityError);
     if (outcome.error) setFormError(outcome.error);
     else for (const [section, changed] of Object.entries(dirty)) if (changed) flashSaved(section);
     await Promise.all([loadSettings(), loadPool()]);
@@ -393,7 +403,24 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
             </label>
             <label>
               Short name{' '}
-              <input className="input" value={identity.shortName} maxLength={4} onChange={(event) => setIdentity({ ...identity, shortName: event.target.value.toUpperCase() })} data-testid="edit-short-name" />
+              <input
+                className="input"
+                value={identity.shortName}
+                maxLength={4}
+                aria-invalid={shortNameError !== null}
+                aria-describedby={shortNameError ? 'edit-short-name-error' : undefined}
+                onChange={(event) => {
+                  const next = event.target.value.toUpperCase();
+                  setIdentity({ ...identity, shortName: next });
+                  setShortNameError(shortNameProblem(next, storedIdentity.shortName));
+                }}
+                data-testid="edit-short-name"
+              />
+              {shortNameError ? (
+                <span id="edit-short-name-error" className="text-danger" role="alert" data-testid="edit-short-name-error">
+                  {shortNameError}
+                </span>
+              ) : null}
             </label>
             <label>
               Description <textarea className="input" value={identity.description} onChange={(event) => setIdentity({ ...identity, description: event.target.value })} />

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
 import { useModelsStore, useProjectSubstageModelStore } from '../models';
 import { useProjectEditIntentStore, useProjectStore } from '../projects';
@@ -241,6 +241,40 @@ describe('editor', () => {
     await settleUntil(() => document.activeElement?.id === 'repo-test-command-r1', 'the focused test command input');
     expect(useProjectEditIntentStore.getState().pending).toBeNull();
     expect(document.querySelector('label[for="repo-test-command-r1"]')!.textContent).toBe('acme/widgets (primary)');
+  });
+
+  it('shows the short name error on the field: typed letters checked at once, a refused save kept in the field', async () => {
+    seedEditor();
+    useProjectStore.setState({ projects: [{ ...PROJECT, shortName: 'WID' }] as never });
+    fake.handle('projects:list', () => useProjectStore.getState().projects);
+    fake.handle('projects:update', (_id, patch) => {
+      throw serviceError(`Short name "${(patch as { shortName: string }).shortName}" is already used by another project`, 'CONFLICT');
+    });
+    const view = mount(<ProjectSettingsEditor projectId="p1" onClose={() => {}} />);
+    await settleUntil(() => view.byTestId('edit-integration-branch') !== null, 'the loaded settings');
+    const input = view.byTestId<HTMLInputElement>('edit-short-name')!;
+    const error = () => view.byTestId('edit-short-name-error')?.textContent ?? null;
+    for (const [typed, expected] of [
+      ['W1', 'Short name must be 2 to 4 letters A to Z'],
+      ['', 'Short name must be 2 to 4 letters A to Z'],
+      ['w', 'Short name must be 2 to 4 letters A to Z'],
+      ['wx', null],
+    ] as const) {
+      typeInto(input, typed);
+      expect(error()).toBe(expected);
+    }
+    typeInto(input, '');
+    view.click('project-edit-save');
+    await settle();
+    expect(fake.callsOf('projects:update')).toEqual([]);
+    expect(input.value).toBe('');
+
+    typeInto(input, 'abc');
+    view.click('project-edit-save');
+    await settleUntil(() => error() !== null, 'the refusal on the field');
+    expect(fake.callsOf('projects:update')).toEqual([['p1', { shortName: 'ABC' }]]);
+    expect(error()).toBe('Short name "ABC" is already used by another project');
+    expect(input.value).toBe('ABC');
   });
 
   it('counts neither a hidden switched-off shipped server nor its kept assignment in the MCP summary', async () => {

@@ -254,3 +254,15 @@ export function settleRepoTestCommandWrites(
   });
   return { savedIds, failure: entries.length === 0 ? null : `Could not save test command for ${entries.join('; ')}` };
 }
+
+export const SHORT_NAME_ERROR = 'Short name must be 2 to 4 letters A to Z';
+
+/**
+ * The short name's field error, or null. Blank is fine only while the project has none: the record
+ * cannot drop a short name, so clearing one would otherwise look saved and change nothing.
+ */
+export function shortNameProblem(text: string, stored: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return stored.trim() === '' ? null : SHORT_NAME_ERROR;
+  return /^[A-Za-z]{2,4}$/.test(trimmed) ? null : SHORT_NAME_ERROR;
+}

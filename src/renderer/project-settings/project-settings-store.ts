@@ -64,6 +64,8 @@ export interface SaveRequest {
 export interface SaveOutcome {
   /** Every failure's text in write order, or null when everything was written. */
   error: string | null;
+  /** The project record's refusal alone, so the identity fields can show it where it belongs. */
+  identityError: string | null;
   savedRepoIds: Set<string>;
 }
 
@@ -108,6 +110,7 @@ export const useProjectSettingsEditorStore = create<ProjectSettingsEditorState>(
     const { projectId } = request;
     const errors: string[] = [];
     const note = (message: string) => void errors.push(message);
+    let identityError: string | null = null;
     // The project record first: a refused name or short name stops nothing else.
     if (request.identityPatch) {
       const update = apiMethod('projects', 'update');
@@ -116,7 +119,8 @@ export const useProjectSettingsEditorStore = create<ProjectSettingsEditorState>(
         try {
           unwrapResult(await update(projectId, request.identityPatch));
         } catch (caught) {
-          note(toErrorMessage(caught));
+          identityError = toErrorMessage(caught);
+          note(identityError);
         }
       }
     }
@@ -165,6 +169,6 @@ export const useProjectSettingsEditorStore = create<ProjectSettingsEditorState>(
     }
     const projects = useProjectStore.getState();
     await Promise.allSettled([projects.loadProjects(), projects.loadRepos(projectId)]);
-    return { error: errors.length === 0 ? null : errors.join(' '), savedRepoIds };
+    return { error: errors.length === 0 ? null : errors.join(' '), identityError, savedRepoIds };
   },
 }));

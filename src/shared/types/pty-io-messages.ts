@@ -15,12 +15,6 @@ export interface PtySpawnMessage {
   sessionType: PtySessionType;
 }
 
-export interface PtySpawnWithCommandMessage extends Omit<PtySpawnMessage, 'type'> {
-  type: 'spawnWithCommand';
-  /** One line, without carriage return or line feed; the worker types it followed by a carriage return. */
-  command: string;
-}
-
 /** How visible a session is in its page; it sets the session's flush period. */
 export type OutputVisibility = 'visible' | 'viewport' | 'hidden';
 
@@ -42,7 +36,6 @@ export interface PtyRowsSnapshot {
 /** Messages from the main process to the worker. */
 export type PtyWorkerRequest =
   | PtySpawnMessage
-  | PtySpawnWithCommandMessage
   | { type: 'kill'; sessionId: string }
   | { type: 'return-to-pool'; sessionId: string }
   | { type: 'query-rows'; sessionId: string; requestId: string; startIndex: number; count: number }

@@ -183,18 +183,6 @@ export class PtyWorkerManager {
     return true;
   }
 
-  spawnWithCommand(
-    sessionId: string,
-    command: string,
-    options: WorkerSpawnOptions,
-    callbacks: WorkerSessionCallbacks,
-  ): boolean {
-    if (!this.isAvailable()) return false;
-    this.sessionCallbacks.set(sessionId, callbacks);
-    this.send({ type: 'spawnWithCommand', ...this.spawnFields(sessionId, options), command });
-    return true;
-  }
-
   isSessionReady(sessionId: string): boolean {
     return this.readySessions.has(sessionId);
   }

@@ -136,12 +136,21 @@ describe('TerminalService on real bash', () => {
       expect(service.getLocalRows('w2', 0, 100).rows).toEqual([]);
     }, 90_000);
 
-    it('types a seeded bootstrap command once the start-up completes', async () => {
-      const session = capture(dir, { interactive: true, bootstrapCommand: 'echo boot-$((3*3))' });
-      service.spawn('w3', session.options);
-      service.write('w3', 'echo after-boot\r');
-      await waitFor(() => /after-boot/.test(session.output()) && /boot-9/.test(session.output()), 15_000, 'bootstrap then input');
-      expect(session.output().lastIndexOf('boot-9')).toBeLessThan(session.output().lastIndexOf('after-boot'));
+    it.each([
+      ['a bootstrap command of an interactive spawn', 'w3a', true, (id: string, options: TerminalSpawnOptions) => service.spawn(id, { ...options, bootstrapCommand: 'echo boot-$((3*3))' })],
+      ['the command of an interactive spawnWithCommand', 'w3b', true, (id: string, options: TerminalSpawnOptions) => service.spawnWithCommand(id, 'echo boot-$((3*3))', options)],
+      ['the command of a spawnWithCommand without a start-up sequence', 'w3c', false, (id: string, options: TerminalSpawnOptions) => service.spawnWithCommand(id, 'echo boot-$((3*3))', options)],
+    ])('types %s exactly once', async (_label, id, interactive, start) => {
+      const session = capture(dir, { interactive });
+      start(id, session.options);
+      service.write(id, 'echo after-boot\r');
+      await waitFor(() => /after-boot/.test(session.output()) && /boot-9/.test(session.output()), 15_000, 'command and input');
+      // A later marker proves nothing more was on its way: a second typing would have run before it.
+      service.write(id, 'echo end-$((1+1))\r');
+      await waitFor(() => /end-2/.test(session.output()), 15_000, 'marker');
+      expect(session.output().match(/boot-9/g)).toHaveLength(1);
+      // An interactive shell gets its command as its first input, ahead of what was typed meanwhile.
+      if (interactive) expect(session.output().indexOf('boot-9')).toBeLessThan(session.output().lastIndexOf('after-boot'));
     }, 90_000);
 
     it('refuses a command with a line feed: nothing starts, no callback runs', () => {

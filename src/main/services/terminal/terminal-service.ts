@@ -26,7 +26,6 @@ import { PIPELINE_MARK_SAMPLE_EVERY } from './terminal-session-multiplexer';
 /** One limit for both holding lists: enough for a large paste typed in chunks, bounded for a stuck shell. */
 export const PENDING_WRITES_LIMIT = 1_000;
 export const DIMENSION_MISMATCH_THRESHOLD_MS = 200;
-/** The main-thread path types a command this long after the shell started. */
 /** For a shell without a start-up sequence: long enough for it to read its input. */
 const COMMAND_WRITE_DELAY_MS = 100;
 /** Exits this soon after a wake are treated as caused by the sleep. */
@@ -343,16 +342,13 @@ export class TerminalService {
     assertValidSessionId(sessionId);
     assertIdNotLive(this.terminals, sessionId);
     this.assertMemoryAllowsSpawn();
-    if (this.isWorkerMode()) {
-      if (this.spawnViaWorker(sessionId, options, null)) {
-        this.seedBootstrapCommand(sessionId, options);
-        safeLog(`[TerminalService] Spawned session ${sessionId} via worker thread`);
-        return;
-      }
-      safeWarn(`[TerminalService] Worker spawn failed for ${sessionId}, using fallback`);
+    let command = options.interactive ? options.bootstrapCommand : undefined;
+    if (command && /[\r\n]/.test(command)) {
+      // The session itself still starts; only the command is refused.
+      safeWarn(`[TerminalService] Rejected bootstrapCommand with embedded CR/LF for session ${sessionId}`);
+      command = undefined;
     }
-    if (!this.spawnOnMainThread(sessionId, options)) return;
-    this.seedBootstrapCommand(sessionId, options);
+    this.startSession(sessionId, options, command, '');
   }
 
   spawnWithCommand(sessionId: string, command: string, options: TerminalSpawnOptions): void {
@@ -363,27 +359,42 @@ export class TerminalService {
       safeWarn(`[TerminalService] Rejected command with embedded newline/CR for session ${sessionId}`);
       return;
     }
+    this.startSession(sessionId, options, command, ' with command');
+  }
+
+  private startSession(sessionId: string, options: TerminalSpawnOptions, command: string | undefined, logLabel: string): void {
     if (this.isWorkerMode()) {
-      if (this.spawnViaWorker(sessionId, options, command)) {
-        safeLog(`[TerminalService] Spawned session ${sessionId} with command via worker thread`);
+      if (this.spawnViaWorker(sessionId, options)) {
+        this.seedStartupCommand(sessionId, command, options.interactive ?? false);
+        safeLog(`[TerminalService] Spawned session ${sessionId}${logLabel} via worker thread`);
         return;
       }
       safeWarn(`[TerminalService] Worker spawn failed for ${sessionId}, using fallback`);
     }
     if (!this.spawnOnMainThread(sessionId, options)) return;
-    // As the worker does: an interactive shell gets the command once its start-up has ended (the
-    // sentinel seen), so the bootstrap lines and the command never interleave; one without a
-    // start-up gets it after a short delay.
-    const live = this.terminals.get(sessionId);
-    if (live?.initPhase) {
-      live.initWrites.push(`${command}\r`);
+    this.seedStartupCommand(sessionId, command, options.interactive ?? false);
+  }
+
+  /**
+   * The one routine that types a session's start-up command, on either path: it is the session's
+   * first input. An interactive shell drops what is typed before its line editor runs, so there the
+   * command waits in the start-up hold, ahead of any input that arrives meanwhile, until the start-up
+   * sequence has ended (the worker's report or the main thread's own). A shell without a start-up
+   * sequence gets it after a short delay, through the normal write path.
+   */
+  private seedStartupCommand(sessionId: string, command: string | undefined, interactive: boolean): void {
+    if (!command) return;
+    const terminal = this.terminals.get(sessionId);
+    if (!terminal) return;
+    if (interactive) {
+      terminal.initPhase = true;
+      terminal.initWrites.unshift(`${command}\r`);
       return;
     }
     const timer = setTimeout(() => {
-      const terminal = this.terminals.get(sessionId);
-      if (!terminal?.pty) return;
+      if (this.terminals.get(sessionId) !== terminal) return;
       try {
-        terminal.pty.write(`${command}\r`);
+        this.write(sessionId, `${command}\r`);
       } catch (error) {
         // The shell may have ended in the meantime; the timer must not throw.
         safeWarn(`[TerminalService] Command write failed for ${sessionId}: ${toErrorMessage(error)}`);
@@ -402,7 +413,7 @@ export class TerminalService {
     }
   }
 
-  private spawnViaWorker(sessionId: string, options: TerminalSpawnOptions, command: string | null): boolean {
+  private spawnViaWorker(sessionId: string, options: TerminalSpawnOptions): boolean {
     this.cleanupExistingSession(sessionId);
     const workerOptions = {
       cwd: options.cwd,
@@ -446,11 +457,7 @@ export class TerminalService {
       },
       onError: (message: string) => safeWarn(`[TerminalService] Worker session ${sessionId} error: ${message}`),
     };
-    const accepted =
-      command === null
-        ? this.workerManager.spawn(sessionId, workerOptions, callbacks)
-        : this.workerManager.spawnWithCommand(sessionId, command, workerOptions, callbacks);
-    if (!accepted) return false;
+    if (!this.workerManager.spawn(sessionId, workerOptions, callbacks)) return false;
     this.terminals.set(sessionId, new LiveTerminalSession(true, options.cwd, options));
     this.stampActivity(sessionId);
     this.reportSessionCount();
@@ -611,19 +618,6 @@ export class TerminalService {
     if (held.length === 0) return;
     for (const data of held) this.writeToOwner(sessionId, terminal, data);
     safeLog(`[TerminalService] Init phase complete for ${sessionId}, flushed ${held.length} buffered write(s)`);
-  }
-
-  private seedBootstrapCommand(sessionId: string, options: TerminalSpawnOptions): void {
-    const command = options.bootstrapCommand;
-    if (!options.interactive || !command) return;
-    if (/[\r\n]/.test(command)) {
-      safeWarn(`[TerminalService] Rejected bootstrapCommand with embedded CR/LF for session ${sessionId}`);
-      return;
-    }
-    const terminal = this.terminals.get(sessionId);
-    if (!terminal) return;
-    terminal.initPhase = true;
-    terminal.initWrites.push(`${command}\r`);
   }
 
   private bufferInitPhaseWrite(sessionId: string, terminal: LiveTerminalSession, data: string): boolean {

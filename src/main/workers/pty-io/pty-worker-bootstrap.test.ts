@@ -1,5 +1,5 @@
 // The bootstrap of a pooled interactive shell, end to end in a real bash: the bootstrap lines are
-// hidden behind the sentinel, and a command typed by spawnWithCommand comes only after them.
+// hidden behind the sentinel, and input typed once the worker reports the start-up ended runs after them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { processesInSession, waitFor } from '../../../../test-support/pty-io-worker-harness';
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
 import { InitSentinelScanner, buildInteractiveCwdChangeCommands } from '../../terminal-core/interactive-shell-bootstrap';
-import { PtyWorker, SHELL_INIT_DELAY_MS } from './pty-worker';
+import { PtyWorker } from './pty-worker';
 import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort as WorkerPtyPool } from './worker-pty-pool';
 
 const home = mkdtempSync(join(tmpdir(), 'pty-bootstrap-'));
@@ -21,8 +21,8 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 /**
  * A pool that hands out a fresh bash in / and writes the two bootstrap lines, as a warm pool does;
- * the second comes after the worker's fixed start-up delay, so a command typed by that delay alone
- * would run in / and show the bootstrap.
+ * the second comes a second later, so a command typed after a fixed delay alone would run in / and
+ * show the bootstrap.
  */
 function bootstrappingPool(): WorkerPtyPool {
   return {
@@ -31,7 +31,7 @@ function bootstrappingPool(): WorkerPtyPool {
       const proc = nodePty.spawn('/bin/bash', ['--norc', '--noprofile'], { cwd: '/', cols: 80, rows: 24, env: { ...process.env, HOME: home, PS1: 'ready$ ' } as Record<string, string> });
       const lines = buildInteractiveCwdChangeCommands(`'${cwd}'`, options.initSentinelNonce);
       proc.write(lines.phase1);
-      const later = setTimeout(() => proc.write(lines.phase2), SHELL_INIT_DELAY_MS + 700);
+      const later = setTimeout(() => proc.write(lines.phase2), 1_000);
       proc.onExit(() => clearTimeout(later));
       return proc;
     },
@@ -39,11 +39,14 @@ function bootstrappingPool(): WorkerPtyPool {
 }
 
 describe('interactive bootstrap', () => {
-  it('keeps the bootstrap out of the session and types the command after it', async () => {
+  it('keeps the bootstrap out of the session and reports its end before any output', async () => {
     const events: PtyWorkerEvent[] = [];
     const worker = new PtyWorker({ send: (event) => events.push(event), pool: bootstrappingPool() });
     cleanups.push(() => worker.dispose());
-    worker.spawnWithCommand({ sessionId: 'boot', cwd: home, cols: 90, rows: 30, env: {}, interactive: true, sessionType: 'interactive', command: 'pwd; echo done-$((2*21))' });
+    worker.spawn({ sessionId: 'boot', cwd: home, cols: 90, rows: 30, env: {}, interactive: true, sessionType: 'interactive' });
+    // Typed as the main thread types a start-up command: once the worker says the start-up ended.
+    await waitFor(() => events.some((e) => e.type === 'init-complete'), 30_000, 'start-up end');
+    worker.write('boot', 'pwd; echo done-$((2*21))\r');
     const output = () => events.flatMap((e) => (e.type === 'data' ? [Buffer.from(e.data).toString('utf8')] : [])).join('');
     await waitFor(() => output().includes('done-42'), 30_000, 'command output');
 

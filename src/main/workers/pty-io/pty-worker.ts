@@ -19,8 +19,6 @@ import { PausableReads } from '../../terminal-core/paused-reads';
 export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
 /** At most one "rows-metadata" per session in this period. */
 export const METADATA_THROTTLE_MS = 100;
-/** Time a shell without a bootstrap sentinel gets to start reading before its command is typed. */
-export const SHELL_INIT_DELAY_MS = 300;
 /** Largest side of a terminal accepted; the window size fields of a TTY are 16-bit. */
 export const MAX_PTY_DIMENSION = 10_000;
 
@@ -51,7 +49,7 @@ type ReadsPauseReason = 'request' | 'output';
 
 /**
  * Everything one session owns in the worker: its process and subscriptions, its row processor and
- * ring, its bootstrap scanner, its pending command and metadata timers. `dispose` releases all of
+ * ring, its bootstrap scanner and its metadata timer. `dispose` releases all of
  * it except the process, whose end is the caller's business (kill, pool, or its own exit).
  */
 class WorkerSession {
@@ -61,7 +59,6 @@ class WorkerSession {
   readonly processor = new TerminalOutputProcessor();
   readonly ring = new TerminalRingBuffer({ maxRows: WORKER_RING_BUFFER_MAX_ROWS });
   initScanner: InitSentinelScanner | null = null;
-  pendingCommand: { command: string; timer: NodeJS.Timeout | null } | null = null;
   metadataTimer: NodeJS.Timeout | null = null;
   /** Output text not yet turned into rows: rows are made once per turn, not per chunk. */
   pendingText: string[] = [];
@@ -91,11 +88,6 @@ class WorkerSession {
     this.reads.set(this.readsPaused);
   }
 
-  cancelPendingCommand(): void {
-    if (this.pendingCommand?.timer) clearTimeout(this.pendingCommand.timer);
-    this.pendingCommand = null;
-  }
-
   dispose(): void {
     this.reads?.dispose();
     this.reads = null;
@@ -103,7 +95,6 @@ class WorkerSession {
     this.pendingText = [];
     if (this.rowsImmediate) clearImmediate(this.rowsImmediate);
     this.rowsImmediate = null;
-    this.cancelPendingCommand();
     if (this.metadataTimer) clearTimeout(this.metadataTimer);
     this.metadataTimer = null;
     this.processor.reset();
@@ -167,8 +158,6 @@ export class PtyWorker {
       case 'spawn':
         this.spawn(message);
         return;
-      case 'spawnWithCommand':
-        return this.spawnWithCommand(message);
       case 'kill':
         return this.kill(message.sessionId);
       case 'return-to-pool':
@@ -271,43 +260,6 @@ export class PtyWorker {
     } catch (error) {
       return fail(toErrorMessage(error));
     }
-  }
-
-  /**
-   * A shell that runs one command line. The command is typed only once the shell is ready: after
-   * an interactive bootstrap has ended (so the bootstrap lines and the command never interleave),
-   * or after a short start-up delay for a shell that has none.
-   */
-  spawnWithCommand(message: Omit<Extract<PtyWorkerRequest, { type: 'spawnWithCommand' }>, 'type'>): void {
-    const { sessionId, command } = message;
-    if (typeof command !== 'string' || /[\r\n]/.test(command)) {
-      this.sendMessage({ type: 'spawn-error', sessionId, error: 'The command must be one line of text' });
-      return;
-    }
-    if (!this.spawn(message)) return;
-    const session = this.sessions.get(sessionId);
-    if (!session) return;
-    session.pendingCommand = { command, timer: null };
-    if (!session.inInitPhase) this.scheduleCommandWrite(session, SHELL_INIT_DELAY_MS);
-  }
-
-  private scheduleCommandWrite(session: WorkerSession, delayMs: number): void {
-    const pending = session.pendingCommand;
-    if (!pending || pending.timer) return;
-    const typeIt = () => {
-      session.pendingCommand = null;
-      if (this.sessions.get(session.sessionId) !== session || !session.process) return;
-      try {
-        session.process.write(`${pending.command}\r`);
-      } catch (error) {
-        this.sendMessage({ type: 'error', sessionId: session.sessionId, error: `Command write failed: ${toErrorMessage(error)}` });
-      }
-    };
-    if (delayMs <= 0) {
-      typeIt();
-      return;
-    }
-    pending.timer = setTimeout(typeIt, delayMs);
   }
 
   private registerPty(session: WorkerSession, proc: IPty): void {
@@ -413,8 +365,6 @@ export class PtyWorker {
         // The session is ending; its exit reports that.
       }
     }
-    // Without the sentinel nothing proves the shell reads yet, so its command waits a little more.
-    this.scheduleCommandWrite(session, viaSentinel ? 0 : SHELL_INIT_DELAY_MS);
   }
 
   // --- Session operations -------------------------------------------------------------------
