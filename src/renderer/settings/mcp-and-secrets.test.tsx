@@ -49,7 +49,7 @@ describe('McpServerSettings', () => {
     for (const [args, message] of [
       ['[1,', 'Args must be a valid JSON array'],
       ['{}', 'Args must be a JSON array'],
-    ]) {
+    ] as const) {
       fill(view, 'args', args);
       await submit(view);
       expect(view.byTestId('mcp-form-error')!.textContent).toBe(message);
