@@ -267,6 +267,7 @@ describe('editor', () => {
     view.click('project-edit-save');
     await settle();
     expect(fake.callsOf('projects:update')).toEqual([]);
+    expect(view.byTestId('section-saved-identity')).toBeNull();
     expect(input.value).toBe('');
 
     typeInto(input, 'abc');
