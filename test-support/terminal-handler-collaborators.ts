@@ -1,5 +1,5 @@
 // The terminal request handlers' collaborators that a test does not look at: a healthy machine, a
-// command policy that allows, no release sessions, no stored output, no recovery data, a cancelled
+// command policy that allows, no release sessions, no task runs, no stored output, no recovery data, a cancelled
 // save dialog. A test replaces the ones it watches.
 import type { TerminalHandlerDeps } from '../src/main/ipc/handlers/terminal/terminal-handlers';
 
@@ -8,6 +8,7 @@ type Quiet = Pick<
   | 'memoryMonitor'
   | 'commandSecurity'
   | 'releaseService'
+  | 'taskExecution'
   | 'outputStore'
   | 'crashRecovery'
   | 'sandbox'
@@ -32,6 +33,7 @@ export function quietTerminalCollaborators(): Quiet {
     },
     commandSecurity: { validateAndBuildArgs: (args) => ({ allowed: true, sanitizedArgs: [...args] }) },
     releaseService: { hasSession: () => false, write: none, recordResize: none },
+    taskExecution: { hasProcess: () => false, write: none, kill: none, hasLiveSdkSession: () => false },
     outputStore: { getRecentOutput: () => '' },
     crashRecovery: {
       markUserEnded: none,

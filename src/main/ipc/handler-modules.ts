@@ -215,6 +215,13 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createTerminalHandlerModule({
       terminalService,
       agentOutput: { setActiveSession: (sessionId) => services.getClaudeSdkWorkerManager()?.setActiveSession(sessionId) },
+      taskExecution: {
+        hasProcess: (sessionId) => services.taskExecutionService.activeProcesses.has(sessionId),
+        // An SDK run's entry drops writes; a process entry takes them as typed input.
+        write: (sessionId, data) => services.taskExecutionService.activeProcesses.get(sessionId)?.pty.write(data),
+        kill: (sessionId) => services.taskExecutionService.killProcess(sessionId),
+        hasLiveSdkSession: (sessionId) => services.taskExecutionService.hasLiveRun(sessionId),
+      },
       releaseService: {
         hasSession: (sessionId) => services.releaseService.hasActiveProcess(sessionId),
         write: (sessionId, data) => void services.releaseService.writeToProcess(sessionId, data),

@@ -101,6 +101,8 @@ describe('terminal request handlers and session end', () => {
   let bus: EventBus;
   let deps: TerminalHandlerDeps;
   let page: FakePage;
+  /** A task's agent processes and SDK runs, outside the terminal service. */
+  let task: { processes: Set<string>; sdkRuns: Set<string>; calls: string[] };
   const invoke = (channel: string, ...args: unknown[]) =>
     ipcMain.invoke(channel, { sender: page as never, senderUrl: 'http://127.0.0.1/' }, args) as Promise<{ success: boolean; data?: unknown; error?: string }>;
 
@@ -110,8 +112,15 @@ describe('terminal request handlers and session end', () => {
     terminal = fakeTerminalService();
     bus = new EventBus();
     page = new FakePage();
+    task = { processes: new Set(), sdkRuns: new Set(), calls: [] };
     deps = {
       ...quietTerminalCollaborators(),
+      taskExecution: {
+        hasProcess: (id) => task.processes.has(id),
+        write: (id, data) => task.calls.push(`write:${id}:${data}`),
+        kill: (id) => task.calls.push(`kill:${id}`),
+        hasLiveSdkSession: (id) => task.sdkRuns.has(id),
+      },
       terminalService: terminal,
       sessionEnd: { handleSleepRelatedExit: () => false },
       getDb,
@@ -140,6 +149,20 @@ describe('terminal request handlers and session end', () => {
     expect(terminal.calls).toEqual(['write:t1:ls\r']);
     await expect(invoke('terminal:resize', 't1', 80, 24)).resolves.toMatchObject({ data: { cols: 79, rows: 24 } });
     await expect(invoke('terminal:resize', 'nobody', 80, 24)).resolves.toMatchObject({ data: { cols: 80, rows: 24 } });
+  });
+
+  it('routes typing and kills of a task process there, and offers a task tab for restore only while its run is live', async () => {
+    task.processes.add('run1');
+    await invoke('terminal:write', 'run1', 'y\r');
+    await invoke('terminal:kill', 'run1');
+    expect(task.calls).toEqual(['write:run1:y\r', 'kill:run1']);
+    expect(terminal.calls).toEqual([]);
+
+    terminal.live.add('t1');
+    for (const id of ['t1', 'sdk1', 'ended1']) terminal.metadata.set(id, { cwd: dir, restorable: true } as TerminalSessionMetadata);
+    task.sdkRuns.add('sdk1');
+    const answer = await invoke('terminal:get-active-sessions');
+    expect((answer.data as Array<{ sessionId: string }>).map((record) => record.sessionId)).toEqual(['t1', 'sdk1']);
   });
 
   it.each([

@@ -120,12 +120,13 @@ export interface TerminalHandlerDeps {
   commandSecurity: {
     validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; sanitizedArgs: string[]; rejectionReason?: string };
   };
-  taskExecution?: {
+  /** A task's agent processes and SDK runs, which the terminal service does not own. */
+  taskExecution: {
     hasProcess(sessionId: string): boolean;
     write(sessionId: string, data: string): void;
-    recordResize(sessionId: string, cols: number, rows: number): void;
     kill(sessionId: string): void;
-    hasLiveSdkSession?(sessionId: string): boolean;
+    /** An agent SDK run of the session is live: its tab can be offered for restore. */
+    hasLiveSdkSession(sessionId: string): boolean;
   };
   releaseService: {
     hasSession(sessionId: string): boolean;
@@ -344,16 +345,15 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       // Typing into a session ends the page's flow-control pause of it.
       if (flowHeld.delete(sessionId)) ts.setOutputHold(sessionId, 'flow', false);
       if (ts.hasSession(sessionId)) ts.write(sessionId, data);
-      else if (deps.taskExecution?.hasProcess(sessionId)) deps.taskExecution.write(sessionId, data);
+      else if (deps.taskExecution.hasProcess(sessionId)) deps.taskExecution.write(sessionId, data);
       else if (deps.releaseService.hasSession(sessionId)) deps.releaseService.write(sessionId, data);
       else safeDebug(`[IPC] terminal:write received for unknown session: ${sessionId}`);
     },
 
     resize: (_context: RequestContext, sessionId: string, cols: number, rows: number): { cols: number; rows: number } => {
-      deps.taskExecution?.recordResize(sessionId, cols, rows);
       deps.releaseService.recordResize(sessionId, cols, rows);
       if (ts.hasSession(sessionId)) return ts.resize(sessionId, cols, rows);
-      if (!deps.taskExecution?.hasProcess(sessionId) && ts.getSessionType(sessionId) === undefined) {
+      if (!deps.taskExecution.hasProcess(sessionId) && ts.getSessionType(sessionId) === undefined) {
         safeDebug(`[IPC] terminal:resize received for unknown session: ${sessionId}`);
       }
       return { cols, rows };
@@ -397,7 +397,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       deps.releaseSessionSleepPrevention(sessionId);
       deps.notifications?.setSessionVisible(sessionId, false);
       if (ts.hasSession(sessionId)) ts.kill(sessionId);
-      else if (deps.taskExecution?.hasProcess(sessionId)) deps.taskExecution.kill(sessionId);
+      else if (deps.taskExecution.hasProcess(sessionId)) deps.taskExecution.kill(sessionId);
       else safeDebug(`[IPC] terminal:kill received for unknown session: ${sessionId}`);
     },
 
@@ -471,7 +471,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       });
       for (const { sessionId, metadata } of ts.getAllSessionMetadata()) {
         if (listed.has(sessionId) || !metadata.restorable) continue;
-        const live = deps.taskExecution?.hasProcess(sessionId) || deps.taskExecution?.hasLiveSdkSession?.(sessionId);
+        const live = deps.taskExecution.hasProcess(sessionId) || deps.taskExecution.hasLiveSdkSession(sessionId);
         if (!live) continue;
         listed.add(sessionId);
         records.push(build(sessionId, metadata));
@@ -481,7 +481,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
 
     reconnect: (context: RequestContext, sessionId: string) => {
       const known =
-        ts.hasSession(sessionId) || deps.taskExecution?.hasProcess(sessionId) || ts.getSessionMetadata(sessionId) !== undefined;
+        ts.hasSession(sessionId) || deps.taskExecution.hasProcess(sessionId) || ts.getSessionMetadata(sessionId) !== undefined;
       if (!known) return { success: false, output: '' };
       bindPage(sessionId, context.sender as unknown as SessionPage);
       return { success: true, output: recentOutput(sessionId, RECENT_OUTPUT_BYTE_LIMIT) };
@@ -538,7 +538,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       if (!sessionId) throw codedError('A session id is required', 'VALIDATION_ERROR');
       requireValidSessionId(sessionId);
       // One live session per id: a second start would leave the first shell running unreachable.
-      if (ts.hasSession(sessionId) || deps.taskExecution?.hasProcess(sessionId)) {
+      if (ts.hasSession(sessionId) || deps.taskExecution.hasProcess(sessionId)) {
         throw codedError(`Session ${sessionId} is already running; end it before starting another under the same id`, 'SESSION_EXISTS');
       }
       checkSpawnPrerequisites(sessionId);
