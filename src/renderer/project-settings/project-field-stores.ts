@@ -227,12 +227,18 @@ export function linkArgs(direction: 'upstream' | 'downstream', viewingProjectId:
   return direction === 'upstream' ? [viewingProjectId, otherProjectId] : [otherProjectId, viewingProjectId];
 }
 
+// The main process always serves project links; only a page without the bridge lacks them.
+const MISSING_LINK_BRIDGE = 'This page has no bridge to the project link requests.';
+
 export const useProjectDependencyStore = create<ProjectDependencyState>()((set, get) => ({
   related: new Map(),
   relatedError: null,
   async loadRelated(projectId) {
     const list = apiMethod('projectDependencies', 'list');
-    if (!list) return;
+    if (!list) {
+      set({ relatedError: MISSING_LINK_BRIDGE });
+      return;
+    }
     try {
       const rows = await withRetry(async () => unwrapResult(await list(projectId)));
       set({ related: withEntry(get().related, projectId, rows), relatedError: null });
@@ -242,14 +248,14 @@ export const useProjectDependencyStore = create<ProjectDependencyState>()((set, 
   },
   async addRelated(projectId, otherProjectId, direction, description) {
     const add = apiMethod('projectDependencies', 'add');
-    if (!add) throw new Error('Project links are not available in this build.');
+    if (!add) throw new Error(MISSING_LINK_BRIDGE);
     const [from, to] = linkArgs(direction, projectId, otherProjectId);
     unwrapResult(await add(from, to, description));
     await get().loadRelated(projectId);
   },
   async removeRelated(linkId, projectId) {
     const remove = apiMethod('projectDependencies', 'remove');
-    if (!remove) throw new Error('Project links are not available in this build.');
+    if (!remove) throw new Error(MISSING_LINK_BRIDGE);
     unwrapResult(await remove(linkId));
     await get().loadRelated(projectId);
   },

@@ -143,7 +143,7 @@ export const useProjectSettingsEditorStore = create<ProjectSettingsEditorState>(
     }
     if (request.accountIds) {
       const setPool = apiMethod('projects', 'setClaudeAccountPool');
-      if (!setPool) note('Claude account pool is not available in this build.');
+      if (!setPool) note('This page has no bridge to the Claude account pool request.');
       else {
         try {
           unwrapResult(await setPool(projectId, request.accountIds));
