@@ -1,0 +1,29 @@
+// Onboarding, templates and marketplace: first-run readiness and the app setup record.
+import { access, mkdtemp, rm, stat } from 'node:fs/promises';
+import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
+import type { AgentServices } from '../agents/agent-services';
+import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
+import { ANTHROPIC_API_KEY_ACCOUNT } from '../agents/claude-run-accounts';
+import type { GitHubServices } from '../github/github-services';
+import type { SecurityServices } from '../security/security-services';
+import { shellExec } from '../worktrees/git-exec';
+import { AppSetupRecordService } from './app-setup-record';
+import { SetupReadinessService } from './setup-readiness-service';
+
+export function createOnboardingServices(deps: SecurityServices & AgentServices & GitHubServices) {
+  const { secureStorageService, claudeAccountService, claudeRunnerService, githubService } = deps;
+  const setupReadinessService = new SetupReadinessService({
+    getGitHubAuthStatus: () => githubService.getAuthStatus(),
+    getActiveClaudeToken: () => claudeAccountService.getActiveToken(),
+    getAnthropicApiKey: () => secureStorageService.getPassword(ANTHROPIC_API_KEY_ACCOUNT),
+    // The command line the runs use, the SDK's packaged one included.
+    checkClaudeCli: async () => checkClaudeCliAvailable(await claudeRunnerService.resolveSdkCliPath()),
+    platform: process.platform,
+    execFile: (command, args, { timeoutMs }) => shellExec(command, args, { cwd: process.cwd(), timeoutMs }),
+    fs: { access, stat, mkdtemp, rm },
+  });
+  const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
+  return { setupReadinessService, appSetupRecordService };
+}
+
+export type OnboardingServices = ReturnType<typeof createOnboardingServices>;
