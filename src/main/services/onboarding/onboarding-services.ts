@@ -1,4 +1,6 @@
-// Onboarding, templates and marketplace: first-run readiness and the app setup record.
+// Onboarding, templates and marketplace: the services that write agent configuration, templates
+// and documents into a project's repositories, first-run readiness and the app setup record. Every
+// service that writes to a checkout takes the one shared `repoWriteQueue`.
 import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 import type { AgentServices } from '../agents/agent-services';
@@ -8,10 +10,12 @@ import type { GitHubServices } from '../github/github-services';
 import type { SecurityServices } from '../security/security-services';
 import { shellExec } from '../worktrees/git-exec';
 import { AppSetupRecordService } from './app-setup-record';
+import { createRepoWriteQueue } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
 
 export function createOnboardingServices(deps: SecurityServices & AgentServices & GitHubServices) {
   const { secureStorageService, claudeAccountService, claudeRunnerService, githubService } = deps;
+  const repoWriteQueue = createRepoWriteQueue();
   const setupReadinessService = new SetupReadinessService({
     getGitHubAuthStatus: () => githubService.getAuthStatus(),
     getActiveClaudeToken: () => claudeAccountService.getActiveToken(),
@@ -23,7 +27,7 @@ export function createOnboardingServices(deps: SecurityServices & AgentServices 
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
-  return { setupReadinessService, appSetupRecordService };
+  return { repoWriteQueue, setupReadinessService, appSetupRecordService };
 }
 
 export type OnboardingServices = ReturnType<typeof createOnboardingServices>;
