@@ -11,6 +11,6 @@ export {
   projectBadgeTint,
   shortNameInputError,
 } from './project-identity';
-export { describeGitHubAuthProblem, resolveGitHubAuthVerification, validateBranchName, validateRepoName, type GitHubAuthVerdict, type RepoNameCheck } from './name-rules';
+export { describeGitHubAuthProblem, resolveGitHubAuthVerification, validateBranchName, type GitHubAuthVerdict } from './name-rules';
 export { CommandChainBuilder, StageConfigFields, StageSlotEditor } from './stage-slot-editors';
 export { buildStageSlotPicklist, stageSlotCanonicalWarning, moveChainStep, type StageCommandOption, type CommandChainStep } from './stage-slot-rules';

@@ -1,5 +1,5 @@
-// Checks of names a user types when making a project or a repository, and the sentence for a
-// GitHub sign-in problem.
+// The branch-name check of the project forms, and the sentence for a GitHub sign-in problem.
+// (Repository names are checked by the project store's `validateRepoName`.)
 
 /** Git's own branch-name rules; a reason text for an invalid name, null for a valid or empty one. */
 export function validateBranchName(text: string): string | null {
@@ -21,20 +21,6 @@ export function validateBranchName(text: string): string | null {
     if (part.endsWith('.lock')) return 'No part of a branch name may end with ".lock".';
   }
   return null;
-}
-
-export interface RepoNameCheck {
-  valid: boolean;
-  error?: string;
-}
-
-export function validateRepoName(name: string): RepoNameCheck {
-  if (name === '') return { valid: false };
-  if (name.length > 100) return { valid: false, error: 'Repository name must be 100 characters or less' };
-  if (name.startsWith('.')) return { valid: false, error: 'Repository name cannot start with a period' };
-  if (name.endsWith('.git')) return { valid: false, error: 'Repository name cannot end with .git' };
-  if (!/^[A-Za-z0-9._-]+$/.test(name)) return { valid: false, error: 'Only letters, numbers, hyphens, underscores, and periods are allowed' };
-  return { valid: true };
 }
 
 export type GitHubAuthVerdict = 'ok' | 'not-connected' | 'revoked' | 'unreachable' | 'credential-unavailable';

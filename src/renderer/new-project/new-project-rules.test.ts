@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STAGE_SLOT_DEFS } from '../../shared/types/stage-slots';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { describeGitHubAuthProblem, validateBranchName, validateRepoName } from './name-rules';
+import { describeGitHubAuthProblem, validateBranchName } from './name-rules';
 import { loadNextTaskSequence, shortNameInputError } from './project-identity';
 import { buildStageSlotPicklist, commandsFromSteps, moveChainStep, stageSlotCanonicalWarning, stepsFromCommands } from './stage-slot-rules';
 
@@ -56,18 +56,6 @@ describe('stage slot editing rules', () => {
 });
 
 describe('name checks', () => {
-  it.each([
-    ['', { valid: false }],
-    ['a'.repeat(100), { valid: true }],
-    ['a'.repeat(101), { valid: false, error: 'Repository name must be 100 characters or less' }],
-    ['.hidden', { valid: false, error: 'Repository name cannot start with a period' }],
-    ['widgets.git', { valid: false, error: 'Repository name cannot end with .git' }],
-    ['my repo', { valid: false, error: 'Only letters, numbers, hyphens, underscores, and periods are allowed' }],
-    ['my_repo-2.0', { valid: true }],
-  ])('repository name %j', (name, result) => {
-    expect(validateRepoName(name)).toEqual(result);
-  });
-
   it.each([
     ['', null],
     ['feature/new-thing', null],
