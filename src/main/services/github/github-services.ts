@@ -22,7 +22,12 @@ import { JiraService } from './jira-service';
 import { PrCommentService } from './pr-comment-service';
 import { RepoConnectionService } from './repo-connection-service';
 
-export function createGitHubServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices) {
+/** What the repository handlers reach of onboarding, built after this subsystem. */
+export interface GitHubServicesLater {
+  templateVCSService: { importFromRepo(repoId: string, projectId: string, localPath: string): Promise<unknown> };
+}
+
+export function createGitHubServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices, later: () => GitHubServicesLater) {
   const { options, eventBus, secureStorageService, telemetryService, agentDiscoveryService } = deps;
   const gitHubRateLimitService = new GitHubRateLimitService();
   const githubService = new GitHubService({
@@ -47,10 +52,12 @@ export function createGitHubServices(deps: ServiceContext & CoreServices & Secur
     getSqlite,
     github: githubService,
     resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
-    // Task templates and marketplace items arrive with onboarding; until then their discovery is reported as missing.
+    // Marketplace items arrive with onboarding; until then their discovery is reported as missing.
     discovery: {
       discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
       discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
+      // The repository's template files are synced into the project on connect and refresh.
+      discoverTemplates: (repoId, projectId, localPath) => later().templateVCSService.importFromRepo(repoId, projectId, localPath),
     },
     context: null,
     getReposDir: () => getReposDir(),

@@ -1,7 +1,7 @@
 // Task templates of a project: a title and description with `{{name}}` placeholders and the task's
 // defaults. Applying one creates a board task; the hidden task behind a workflow run started from a
 // definition alone is numbered in its own `WF-` sequence, minted and inserted in one transaction.
-import type { TaskTemplate, TaskTemplateData } from '../../../shared/types/task-templates';
+import { MAX_IMPORT_SIZE_BYTES, type TaskTemplate, type TaskTemplateData } from '../../../shared/types/task-templates';
 import { WORKFLOW_RUN_TASK_NUMBER_PREFIX, type TaskRecord } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId, nowUnixSeconds } from '../../database/random-id';
@@ -11,6 +11,7 @@ import { formatTaskNumber, nextTaskNumber } from '../tasks/task-numbers';
 import { insertTaskRow, readTask } from '../tasks/task-rows';
 
 export type { TaskTemplate, TaskTemplateData };
+export { MAX_IMPORT_SIZE_BYTES };
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 const WORKFLOW_RUN_NUMBER = new RegExp(`^${WORKFLOW_RUN_TASK_NUMBER_PREFIX}-(\\d+)$`);
@@ -65,8 +66,6 @@ export function mapToTaskTemplate(row: Record<string, unknown>): TaskTemplate {
   };
 }
 
-/** The largest template export file an import reads. */
-export const MAX_IMPORT_SIZE_BYTES = 5 * 1024 * 1024;
 
 export interface CreateTemplateInput {
   projectId: string;
@@ -164,18 +163,21 @@ export class TaskTemplateService {
     }
     const entries = (parsed as { templates?: unknown } | null)?.templates;
     if (!Array.isArray(entries)) throw codedError('Invalid template export format', 'VALIDATION_ERROR');
-    const created: TaskTemplate[] = [];
-    for (const raw of entries) {
+    // Every entry is checked before any is created: a template without a text name and title could never be found or applied.
+    const valid = entries.map((raw) => {
       const entry = (raw ?? {}) as Partial<Record<'name' | 'description' | 'category', unknown>> & { templateData?: unknown; variables?: unknown };
       const templateData = entry.templateData as TaskTemplateData | undefined;
-      // A template without a text name and title could never be found or applied.
       if (typeof entry.name !== 'string' || entry.name.trim() === '' || typeof templateData?.title !== 'string') {
         throw codedError('Invalid template export format', 'VALIDATION_ERROR');
       }
+      return { entry, templateData, name: entry.name };
+    });
+    const created: TaskTemplate[] = [];
+    for (const { entry, templateData, name } of valid) {
       created.push(
         this.createTemplate({
           projectId,
-          name: entry.name,
+          name,
           description: typeof entry.description === 'string' ? entry.description : null,
           category: typeof entry.category === 'string' ? entry.category : null,
           templateData,

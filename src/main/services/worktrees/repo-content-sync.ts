@@ -48,14 +48,17 @@ export class RepoContentSync {
     const text = (value: string | null | undefined) => (typeof value === 'string' && value !== '' ? value : null);
     sqlite.transaction(() => {
       const rows = sqlite.prepare('SELECT id, name FROM commands WHERE repo_id = ? ORDER BY rowid').all(repoId) as Array<{ id: string; name: string }>;
-      // Rows of a name in their order: the first rediscovered command of that name updates the
-      // first row, a second one the second row, and so on. Reusing the surplus rows keeps two
-      // command files of one name from adding a row at every refresh.
-      const byName = new Map<string, string[]>();
-      for (const row of rows) byName.set(row.name, [...(byName.get(row.name) ?? []), row.id]);
+      const existing = new Map<string, string>();
+      for (const row of rows) if (!existing.has(row.name)) existing.set(row.name, row.id);
+      const kept = new Set(found.map((command) => command.name));
+      for (const row of rows) if (!kept.has(row.name)) sqlite.prepare('DELETE FROM commands WHERE id = ?').run(row.id);
+      // A repository holds one command of a name (the table's unique key): a further one is skipped.
+      const written = new Set<string>();
       for (const command of found) {
+        if (written.has(command.name)) continue;
+        written.add(command.name);
         const values = [command.filePath, text(command.title), text(command.description), text(command.category), command.config ? JSON.stringify(command.config) : null];
-        const id = byName.get(command.name)?.shift();
+        const id = existing.get(command.name);
         if (id) sqlite.prepare('UPDATE commands SET file_path = ?, title = ?, description = ?, category = ?, config = ?, discovered_at = unixepoch() WHERE id = ?').run(...values, id);
         else {
           sqlite
@@ -63,8 +66,6 @@ export class RepoContentSync {
             .run(createRandomId(), repoId, command.name, ...values);
         }
       }
-      // What no discovered command took: names that vanished, and rows beyond a name's file count.
-      for (const ids of byName.values()) for (const id of ids) sqlite.prepare('DELETE FROM commands WHERE id = ?').run(id);
     })();
     return sqlite.prepare('SELECT * FROM commands WHERE repo_id = ? ORDER BY name, id').all(repoId) as Array<{ id: string; name: string }>;
   }
