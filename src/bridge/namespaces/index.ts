@@ -18,6 +18,7 @@ import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace
 import { createJiraNamespace } from './github/jira-namespace';
 import { createGitHubNamespace } from './github/github-namespace';
 import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-namespace';
+import { createProjectOnboardingNamespace } from './onboarding/project-onboarding-namespace';
 import { createMcpServersNamespace } from './worktrees/mcp-servers-namespace';
 import { createRemoteAccessNamespace } from './remote-access/remote-access-namespace';
 import { createTaskQueueNamespace } from './tasks/task-queue-namespace';
@@ -102,6 +103,7 @@ export const NAMESPACE_BUILDERS = [
   createJiraNamespace,
   createGitHubNamespace,
   createGuidedOnboardingNamespace,
+  createProjectOnboardingNamespace,
   createMcpServersNamespace,
   createRemoteAccessNamespace,
   createTaskQueueNamespace,

@@ -40,6 +40,7 @@ import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledge
 import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
 import { registerIntegrationSchemas } from './github/integration-schemas';
 import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
+import { registerProjectOnboardingSchemas } from './onboarding/project-onboarding-schemas';
 import { registerAppProviderDefaultSchemas, registerModelSchemas } from './models/model-schemas';
 import { registerActivitySummarySchemas, registerOllamaSchemas } from './models/local-model-schemas';
 import { registerProviderKeySchemas } from './models/provider-key-schemas';
@@ -170,6 +171,7 @@ const SCHEMA_FAMILIES = [
   registerFeatureFlagsSchemas,
   registerAgentTracingSchemas,
   registerAppSetupSchemas,
+  registerProjectOnboardingSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
   registerToolInvocationSchemas,
