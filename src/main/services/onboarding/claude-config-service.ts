@@ -2,6 +2,7 @@
 // names a page sent before any git work, resolves template names, and runs each change behind every
 // earlier write to the same checkout, since a change switches that checkout's branch.
 import type { ChangeStage, ConfigChangeResult, RetryCreatePrResult } from '../../../shared/types/config-changes';
+import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 import type { ChangeGitHubPort, ChangeItem, ConfigItemKind, GitBranchOperationsService, ResolvedTemplate } from './git-branch-operations-service';
 
 /** Agent, command, skill and template names: lowercase letters, digits and single inner hyphens. */
@@ -20,17 +21,18 @@ export interface TemplateFinderPort {
   findTemplates(names: string[]): ResolvedTemplate[] | Promise<ResolvedTemplate[]>;
 }
 
-/** Runs `work` after every earlier write to the same checkout. */
-export type RepoWriteQueue = <T>(repoPath: string, work: () => Promise<T>) => Promise<T>;
-
 export interface ClaudeConfigServiceDeps {
   gitOperations: GitBranchOperationsService;
   templates: TemplateFinderPort;
-  exclusive: RepoWriteQueue;
+  repoWriteQueue: RepoWriteQueue;
 }
 
 export class ClaudeConfigService {
   constructor(private readonly deps: ClaudeConfigServiceDeps) {}
+
+  private exclusive<T>(repoPath: string, work: () => Promise<T>): Promise<T> {
+    return runExclusiveForRepo(this.deps.repoWriteQueue, repoPath, work);
+  }
 
   async removeItem(
     repoPath: string,
@@ -42,7 +44,7 @@ export class ClaudeConfigService {
     projectId?: string | null,
   ): Promise<ConfigChangeResult> {
     if (!isSafeItemName(itemName)) return { success: false, prUrl: null, branchName: null, error: invalid('item', itemName) };
-    return this.deps.exclusive(repoPath, () => this.deps.gitOperations.removeItem(repoPath, repoOwner, repoName, itemName, type, githubService, projectId));
+    return this.exclusive(repoPath, () => this.deps.gitOperations.removeItem(repoPath, repoOwner, repoName, itemName, type, githubService, projectId));
   }
 
   async addTemplates(
@@ -57,7 +59,7 @@ export class ClaudeConfigService {
     if (bad !== undefined) return { success: false, prUrl: null, branchName: null, filesCreated: 0, error: invalid('template', bad) };
     const templates = await this.deps.templates.findTemplates(templateNames);
     if (templates.length === 0) return { success: false, prUrl: null, branchName: null, filesCreated: 0, error: 'No valid templates found' };
-    return this.deps.exclusive(repoPath, () => this.deps.gitOperations.addTemplates(repoPath, repoOwner, repoName, templates, githubService, projectId));
+    return this.exclusive(repoPath, () => this.deps.gitOperations.addTemplates(repoPath, repoOwner, repoName, templates, githubService, projectId));
   }
 
   async createItems(
@@ -77,7 +79,7 @@ export class ClaudeConfigService {
       if (!isSafeItemName(item.name)) return { success: false, prUrl: null, branchName: null, filesCreated: 0, error: invalid('item', item.name) };
     }
     if (items.length === 0) return { success: false, prUrl: null, branchName: null, filesCreated: 0, error: 'No items to create' };
-    return this.deps.exclusive(repoPath, () =>
+    return this.exclusive(repoPath, () =>
       this.deps.gitOperations.createItems(repoPath, repoOwner, repoName, items, githubService, projectId, onStage),
     );
   }
@@ -90,6 +92,6 @@ export class ClaudeConfigService {
     githubService: ChangeGitHubPort,
     projectId?: string | null,
   ): Promise<RetryCreatePrResult> {
-    return this.deps.exclusive(repoPath, () => this.deps.gitOperations.retryCreatePr(repoPath, repoOwner, repoName, branchName, githubService, projectId));
+    return this.exclusive(repoPath, () => this.deps.gitOperations.retryCreatePr(repoPath, repoOwner, repoName, branchName, githubService, projectId));
   }
 }

@@ -399,7 +399,7 @@ export class GitBranchOperationsService {
     let base: string | null = null;
     let workBranch: string | null = null;
     let writtenPaths: string[] = [];
-    let filesCreated = 0;
+    let filesCreated: number;
     let committed = false;
     try {
       base = await this.getDefaultBranch(repoPath, spec.projectId);
@@ -450,10 +450,9 @@ export class GitBranchOperationsService {
         } else {
           await this.safeDeleteBranch(repoPath, base, workBranch);
         }
-      } else if (base && committed) {
-        // A direct commit whose push failed stays on the base branch, ready to be pushed again.
-        branchName = base;
       }
+      // A direct commit whose push failed stays on the base branch, pushed along with the next change;
+      // it names no branch, since a retry would open a pull request of the base branch into itself.
       return { success: false, prUrl: null, branchName, filesCreated: 0, error: message, failedStage };
     }
   }
@@ -482,7 +481,8 @@ export class GitBranchOperationsService {
   /** Puts the change's own paths back as the branch has them, so a failed change leaves nothing behind. */
   private async restorePaths(repoPath: string, paths: string[]): Promise<void> {
     await this.git(['reset', '-q', '--', ...paths], repoPath).catch(() => null);
-    await this.git(['checkout', 'HEAD', '--', ...paths], repoPath).catch(() => null);
+    // One path at a time: a single path git never tracked fails a whole checkout call.
+    for (const path of paths) await this.git(['checkout', 'HEAD', '--', path], repoPath).catch(() => null);
     await this.git(['clean', '-fdq', '--', ...paths], repoPath).catch(() => null);
   }
 }
