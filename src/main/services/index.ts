@@ -9,6 +9,7 @@ import { createContextServices, type ContextServices } from './context/context-s
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
+import { createOnboardingServices, type OnboardingServices } from './onboarding/onboarding-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
 import { createPlanningServices, type PlanningServices } from './planning/planning-services';
 import { createPrWatcherServices, type PrWatcherServices } from './pr-watcher/pr-watcher-services';
@@ -41,7 +42,8 @@ export type Services = CoreServices &
   WorkflowServices &
   GitHubServices &
   PrWatcherServices &
-  PlanningServices;
+  PlanningServices &
+  OnboardingServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -67,9 +69,10 @@ export function createServices(options: ServiceOptions): Services {
   const taskGeneration = createTaskGenerationServices();
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
-  const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees });
+  const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees }, later);
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github });
+  const onboarding = createOnboardingServices();
   built = {
     ...core,
     ...security,
@@ -87,6 +90,7 @@ export function createServices(options: ServiceOptions): Services {
     ...github,
     ...prWatcher,
     ...planning,
+    ...onboarding,
   };
   return built;
 }
