@@ -18,6 +18,7 @@ import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace
 import { createJiraNamespace } from './github/jira-namespace';
 import { createGitHubNamespace } from './github/github-namespace';
 import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-namespace';
+import { createProjectOnboardingNamespace } from './onboarding/project-onboarding-namespace';
 import { createMcpServersNamespace } from './worktrees/mcp-servers-namespace';
 import { createRemoteAccessNamespace } from './remote-access/remote-access-namespace';
 import { createTaskQueueNamespace } from './tasks/task-queue-namespace';
@@ -80,6 +81,7 @@ import { createAuditNamespace } from './audits/audit-namespace';
 import { createVerificationPacketNamespace } from './audits/verification-packet-namespace';
 import { createAgentTracingNamespace } from './run-records/agent-tracing-namespace';
 import { createAppSetupNamespace } from './onboarding/app-setup-namespace';
+import { createSetupReadinessNamespace } from './onboarding/setup-readiness-namespace';
 import { createRunHistoryNamespace } from './run-records/run-history-namespace';
 import { createCostDashboardNamespace } from './run-records/cost-dashboard-namespace';
 import { createTasksNamespaces } from './tasks/tasks-namespace';
@@ -102,6 +104,7 @@ export const NAMESPACE_BUILDERS = [
   createJiraNamespace,
   createGitHubNamespace,
   createGuidedOnboardingNamespace,
+  createProjectOnboardingNamespace,
   createMcpServersNamespace,
   createRemoteAccessNamespace,
   createTaskQueueNamespace,
@@ -164,6 +167,7 @@ export const NAMESPACE_BUILDERS = [
   createVerificationPacketNamespace,
   createAgentTracingNamespace,
   createAppSetupNamespace,
+  createSetupReadinessNamespace,
   createRunHistoryNamespace,
   createCostDashboardNamespace,
   createTasksNamespaces,

@@ -11,6 +11,7 @@ import { createDiagnosesNamespace } from './prd-mockup-diagnosis/diagnoses-names
 import { composeApi, fakeChannel, methodAt, type Member } from './fake-channel-handle';
 import { createFeatureFlagsNamespace } from './telemetry/feature-flags-namespace';
 import { createGuidedOnboardingNamespace } from './onboarding/guided-onboarding-namespace';
+import { createProjectOnboardingNamespace } from './onboarding/project-onboarding-namespace';
 import { NAMESPACE_BUILDERS } from './index';
 import { createJiraNamespace } from './github/jira-namespace';
 import { createKnowledgeGraphNamespace } from './knowledge-graph/knowledge-graph-namespace';
@@ -32,6 +33,7 @@ const BUILDERS: readonly NamespaceBuilder[] = [
   createFeatureFlagsNamespace,
   createJiraNamespace,
   createGuidedOnboardingNamespace,
+  createProjectOnboardingNamespace,
   createMcpServersNamespace,
   createRemoteAccessNamespace,
   createTaskQueueNamespace,
@@ -79,6 +81,7 @@ describe('namespaces of the page-called request channels', () => {
       'featureFlags',
       'jira',
       'guidedOnboarding',
+      'projectOnboarding',
       'mcpServers',
       'agentMcpAllowlists',
       'customSecrets',
@@ -125,6 +128,8 @@ describe('namespaces of the page-called request channels', () => {
     ['featureFlags.setViewAs', [null], 'feature-flags:set-view-as', [null]],
     ['jira.auth', ['a@b.c', 'token'], 'jira:auth', ['a@b.c', 'token', undefined]],
     ['guidedOnboarding.applyRecommendations', ['p1', 'r1', ['x']], 'guided-onboarding:apply-recommendations', ['p1', 'r1', ['x']]],
+    ['projectOnboarding.lockArchitecture', ['p1', 'Next.js', 'stray'], 'project-onboarding:lock-architecture', ['p1', 'Next.js']],
+    ['projectOnboarding.revert', [{ projectId: 'p1', step: 'docs' }], 'project-onboarding:revert', [{ projectId: 'p1', step: 'docs' }]],
     ['mcpServers.assignToProject', ['p1', ['m1', 'm2']], 'mcp-servers:assign-to-project', ['p1', ['m1', 'm2']]],
     ['mcpServers.listBundledAppState', [], 'mcp-servers:list-bundled-app-state', []],
     ['customSecrets.setBindings', ['sec1', ['m1']], 'custom-secrets:set-bindings', ['sec1', ['m1']]],

@@ -9,8 +9,8 @@ import { createContextServices, type ContextServices } from './context/context-s
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
-import { createOnboardingServices, type OnboardingServices } from './onboarding/onboarding-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
+import { createOnboardingServices, type OnboardingServices } from './onboarding/onboarding-services';
 import { createPlanningServices, type PlanningServices } from './planning/planning-services';
 import { createPrWatcherServices, type PrWatcherServices } from './pr-watcher/pr-watcher-services';
 import { createRunRecordServices, type RunRecordServices } from './run-records/run-record-services';
@@ -72,7 +72,7 @@ export function createServices(options: ServiceOptions): Services {
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees }, later);
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github });
-  const onboarding = createOnboardingServices();
+  const onboarding = createOnboardingServices({ ...security, ...agents, ...github });
   built = {
     ...core,
     ...security,

@@ -8,3 +8,46 @@ export const ONBOARDING_RESOURCE_DETAIL_LIMITS = {
   /** Three kinds of at most 50 selections each. */
   entries: 150,
 } as const;
+
+export type OnboardingResourceType = 'agent' | 'command' | 'skill';
+export type CrewCapability = 'dev' | 'devops';
+
+/** One proposed crew member or resource. */
+export interface OnboardingRecommendation {
+  id: string;
+  name: string;
+  displayName: string;
+  description: string;
+  type: OnboardingResourceType;
+  source: 'generated' | 'marketplace';
+  matchReason: string;
+  /** 0 to 1. */
+  confidence: number;
+  capabilities?: CrewCapability[];
+  isCoverageGuarantee?: boolean;
+}
+
+/** README.md and CLAUDE.md, in full. */
+export interface OnboardingDocs {
+  readme: string;
+  claudeMd: string;
+}
+
+export type OnboardingQuestionType = 'project-type' | 'tech-stack' | 'goals' | 'team-structure' | 'confirmation' | (string & {});
+
+/** An assistant turn of the onboarding interview as the page shows it. */
+export interface OnboardingMessage {
+  role: 'assistant';
+  content: string;
+  questionType: OnboardingQuestionType;
+  isComplete: boolean;
+  suggestions?: string[];
+}
+
+/** What applying chosen recommendations to a repository produced. */
+export interface ApplyRecommendationsResult {
+  prUrl: string | null;
+  branchName: string | null;
+  filesCreated: number;
+  commitType: 'pr';
+}

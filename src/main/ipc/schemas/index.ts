@@ -7,6 +7,7 @@ import { registerClaudeAuthSchemas } from './agents/claude-auth-schemas';
 import { registerCodexAuthSchemas } from './agents/codex-auth-schemas';
 import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
+import { registerSetupReadinessSchemas } from './onboarding/setup-readiness-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
 import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
 import { registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
@@ -40,6 +41,7 @@ import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledge
 import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
 import { registerIntegrationSchemas } from './github/integration-schemas';
 import { registerGitHubMarketplaceSchemas } from './onboarding/marketplace-schemas';
+import { registerProjectOnboardingSchemas } from './onboarding/project-onboarding-schemas';
 import { registerAppProviderDefaultSchemas, registerModelSchemas } from './models/model-schemas';
 import { registerActivitySummarySchemas, registerOllamaSchemas } from './models/local-model-schemas';
 import { registerProviderKeySchemas } from './models/provider-key-schemas';
@@ -170,6 +172,8 @@ const SCHEMA_FAMILIES = [
   registerFeatureFlagsSchemas,
   registerAgentTracingSchemas,
   registerAppSetupSchemas,
+  registerSetupReadinessSchemas,
+  registerProjectOnboardingSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
   registerToolInvocationSchemas,

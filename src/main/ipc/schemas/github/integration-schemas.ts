@@ -12,7 +12,13 @@ import {
   MAX_BINDINGS_PER_SERVER,
   MCP_HEADER_NAME_PATTERN,
 } from '../../../../shared/custom-secret-rules';
-import { ONBOARDING_RESOURCE_DETAIL_LIMITS as DETAIL } from '../../../../shared/types/guided-onboarding';
+import {
+  ONBOARDING_RESOURCE_DETAIL_LIMITS as DETAIL,
+  type ApplyRecommendationsResult,
+  type OnboardingDocs,
+  type OnboardingMessage,
+  type OnboardingRecommendation,
+} from '../../../../shared/types/guided-onboarding';
 import type { AgentMcpAllowlist } from '../../../services/worktrees/agent-mcp-allowlist-service';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, NonEmptyStringSchema } from '../shared-fields';
@@ -67,12 +73,16 @@ export const OnboardingApplyRequestSchema = z.object({
 
 export function registerGuidedOnboardingSchemas() {
   return declareSchemas([
-    ['guided-onboarding:start', IdSchema],
-    ['guided-onboarding:respond', z.tuple([IdSchema, z.string().min(1).max(4000)])],
-    ['guided-onboarding:get-recommendations', IdSchema],
+    ['guided-onboarding:start', IdSchema, returns<OnboardingMessage>()],
+    ['guided-onboarding:respond', z.tuple([IdSchema, z.string().min(1).max(4000)]), returns<OnboardingMessage>()],
+    ['guided-onboarding:get-recommendations', IdSchema, returns<OnboardingRecommendation[]>()],
     // 2000 is also the cap of a project's goal, which carries the same sentence.
-    ['guided-onboarding:recommend-crew', z.tuple([IdSchema, z.string().min(1).max(2000)])],
-    ['guided-onboarding:apply-recommendations', z.tuple([IdSchema, IdSchema, z.array(NonEmptyStringSchema)])],
+    ['guided-onboarding:recommend-crew', z.tuple([IdSchema, z.string().min(1).max(2000)]), returns<OnboardingRecommendation[]>()],
+    [
+      'guided-onboarding:apply-recommendations',
+      z.tuple([IdSchema, IdSchema, z.array(NonEmptyStringSchema)]),
+      returns<ApplyRecommendationsResult>(),
+    ],
     [
       'guided-onboarding:generate-docs',
       z.tuple([
@@ -85,6 +95,7 @@ export function registerGuidedOnboardingSchemas() {
           projectName: NonEmptyStringSchema,
         }),
       ]),
+      returns<OnboardingDocs>(),
     ],
     ['guided-onboarding:apply-bundle', z.tuple([OnboardingApplyRequestSchema])],
   ]);
