@@ -7,12 +7,26 @@ import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { openHttpsInBrowser } from '../lib/external-link';
 import { unwrapResult } from '../lib/result';
-import type { GitHubAuthStatusView } from '../projects';
+import { resolveGitHubAuthVerification, type GitHubAuthVerdict } from '../new-project';
 
 export const OAUTH_CLIENT_ID_KEY = 'oauth_client_id';
 export const DEFAULT_GITHUB_ORG_KEY = 'default_github_org';
 const ORG_MESSAGE_MS = 3_000;
 const COPIED_MS = 2_000;
+
+export interface GitHubAuthStatusView {
+  isAuthenticated: boolean;
+  method?: 'pat' | 'oauth' | 'none';
+  verification?: GitHubAuthVerdict;
+  username?: string;
+  avatarUrl?: string;
+}
+
+/** GitHub could not be reached or the credential not read: retrying may help, reconnecting is not needed. */
+export function isTransientGitHubStatus(status: GitHubAuthStatusView): boolean {
+  const verdict = resolveGitHubAuthVerification(status);
+  return !status.isAuthenticated && (verdict === 'unreachable' || verdict === 'credential-unavailable');
+}
 
 export interface DeviceFlowInfo {
   deviceCode: string;

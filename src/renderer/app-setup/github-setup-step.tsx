@@ -5,8 +5,8 @@ import { Button, ButtonSpinner } from '../kit';
 import { apiMethod } from '../lib/api';
 import { isHttpsUrl } from '../lib/external-link';
 import { unwrapResult } from '../lib/result';
-import { describeGitHubAuthProblem, isTransientGitHubStatus } from '../projects';
-import { useGitHubConnection, type GitHubConnection, type StepMessage } from './github-connection';
+import { describeGitHubAuthProblem } from '../new-project';
+import { isTransientGitHubStatus, useGitHubConnection, type GitHubConnection, type StepMessage } from './github-connection';
 
 export const TRANSIENT_FALLBACK_TEXT = "Couldn't reach GitHub. Check your connection and retry.";
 

@@ -3,4 +3,3 @@ export { useProjectStore, connectProjectPushes, buildDroppedAgentsMessage, MAX_D
 export type { AgentRecord, CommandRecord, ProjectRecord, RepoRecord, RepoRefreshResult, RepoType } from './project-types';
 export { useProjectEditIntentStore, PROJECT_SETTINGS_PANEL, TEST_COMMAND_SECTION_ID, repoTestCommandInputId, type ProjectEditIntent, type ProjectEditIntentState } from './project-edit-intent-store';
 export { validateRepoName, mapRepoCreationError, type RepoNameCheck } from './repo-names';
-export { describeGitHubAuthProblem, githubAuthVerdict, isTransientGitHubStatus, type GitHubAuthStatusView, type GitHubAuthVerification } from './github-auth-problem';
