@@ -6,6 +6,7 @@ import { readAppSetting } from '../core/app-settings-store';
 import type { CoreServices } from '../core/core-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import type { SecurityServices } from '../security/security-services';
+import type { MarketplaceService } from '../onboarding/marketplace-service';
 import type { ServiceContext } from '../service-options';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
 import { resolveBaseBranch } from '../worktrees/base-branch';
@@ -22,8 +23,9 @@ import { JiraService } from './jira-service';
 import { PrCommentService } from './pr-comment-service';
 import { RepoConnectionService } from './repo-connection-service';
 
-/** What the repository handlers reach of onboarding, built after this subsystem. */
+/** Collaborators built after this subsystem, reached only inside callbacks. */
 export interface GitHubServicesLater {
+  marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents'>;
   templateVCSService: { importFromRepo(repoId: string, projectId: string, localPath: string): Promise<unknown> };
 }
 
@@ -52,12 +54,13 @@ export function createGitHubServices(deps: ServiceContext & CoreServices & Secur
     getSqlite,
     github: githubService,
     resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
-    // Marketplace items arrive with onboarding; until then their discovery is reported as missing.
+    // Onboarding's services are built after this subsystem and reached through `later`.
     discovery: {
       discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
       discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
       // The repository's template files are synced into the project on connect and refresh.
       discoverTemplates: (repoId, projectId, localPath) => later().templateVCSService.importFromRepo(repoId, projectId, localPath),
+      discoverMarketplaceAgents: (repoId, localPath) => later().marketplaceService.discoverMarketplaceAgents(repoId, localPath),
     },
     context: null,
     getReposDir: () => getReposDir(),

@@ -1,6 +1,7 @@
 // Onboarding, templates and marketplace: the services that write agent configuration, templates
-// and documents into a project's repositories, task templates through repositories, first-run readiness and the app setup record. Every
-// service that writes to a checkout takes the one shared `repoWriteQueue`.
+// and documents into a project's repositories, marketplace installs, task templates through
+// repositories, first-run readiness and the app setup record. Every service that writes to a
+// checkout takes the one shared `repoWriteQueue`.
 import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 import type { AgentServices } from '../agents/agent-services';
@@ -14,6 +15,7 @@ import type { ServiceContext } from '../service-options';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { gitExec, shellExec } from '../worktrees/git-exec';
 import { AppSetupRecordService } from './app-setup-record';
+import { MarketplaceService } from './marketplace-service';
 import { createRepoWriteQueue, runExclusiveForRepo } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
 import { TemplateDiscoveryService } from './template-discovery-service';
@@ -43,7 +45,8 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
-  return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService };
+  const marketplaceService = new MarketplaceService({ getSqlite });
+  return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService };
 }
 
 export type OnboardingServices = ReturnType<typeof createOnboardingServices>;
