@@ -32,3 +32,4 @@ export function storedWizardData(service: WorkflowSessionService, sessionId: str
   const row = service.getWithCheckpoints(sessionId);
   return ((row?.context as { data?: Record<string, unknown> } | null)?.data ?? {}) as Record<string, unknown>;
 }
+export type { WorkflowSessionService };

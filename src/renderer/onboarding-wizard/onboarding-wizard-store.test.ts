@@ -5,7 +5,7 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 import { deferred } from '../../../test-support/page-render';
 import { useTempDatabase } from '../../../test-support/temp-database';
 import { insertProjectRow, insertRepoRow, serveWorkflowSessions, storedWizardData } from '../../../test-support/wizard-session-backend';
-import type { WorkflowSessionService } from '../../../src/main/services/workflows/workflow-session-service';
+import type { WorkflowSessionService } from '../../../test-support/wizard-session-backend';
 import { bannerCandidates, resumeStepOf, useProjectOnboardingStore } from './onboarding-wizard-store';
 import { PRD_NAMES_MISSING_TEXT } from './wizard-step-actions';
 import { freshWizardFields } from './wizard-state';
