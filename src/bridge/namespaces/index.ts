@@ -81,6 +81,7 @@ import { createAuditNamespace } from './audits/audit-namespace';
 import { createVerificationPacketNamespace } from './audits/verification-packet-namespace';
 import { createAgentTracingNamespace } from './run-records/agent-tracing-namespace';
 import { createAppSetupNamespace } from './onboarding/app-setup-namespace';
+import { createSetupReadinessNamespace } from './onboarding/setup-readiness-namespace';
 import { createRunHistoryNamespace } from './run-records/run-history-namespace';
 import { createCostDashboardNamespace } from './run-records/cost-dashboard-namespace';
 import { createTasksNamespaces } from './tasks/tasks-namespace';
@@ -166,6 +167,7 @@ export const NAMESPACE_BUILDERS = [
   createVerificationPacketNamespace,
   createAgentTracingNamespace,
   createAppSetupNamespace,
+  createSetupReadinessNamespace,
   createRunHistoryNamespace,
   createCostDashboardNamespace,
   createTasksNamespaces,

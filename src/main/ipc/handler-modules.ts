@@ -106,6 +106,7 @@ import { createClaudeAccountsHandlerModule, createClaudeAuthHandlerModule } from
 import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handlers';
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 import { repoNameMatchSql } from '../services/github/github-names';
+import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from './handlers/onboarding/setup-handlers';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -451,6 +452,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       isSessionRunning: (sessionId) => services.isAgentSessionRunning(sessionId),
     }),
     createAiToolsHandlerModule(services.aiToolsService),
+    createSetupReadinessHandlerModule(services.setupReadinessService),
+    createAppSetupHandlerModule(services.appSetupRecordService),
     createDevHandlerModule(
       {
         loadQuery: () => services.claudeRunnerService.sdkQuery(),

@@ -72,7 +72,7 @@ export function createServices(options: ServiceOptions): Services {
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees });
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github });
-  const onboarding = createOnboardingServices();
+  const onboarding = createOnboardingServices({ ...security, ...agents, ...github });
   built = {
     ...core,
     ...security,

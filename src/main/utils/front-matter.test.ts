@@ -24,8 +24,10 @@ describe('the front-matter reader', () => {
     [`description: ${'d'.repeat(1001)}`, {}],
   ])('parses the header %j', (text, expected) => expect(parseFrontMatterHeader(text)).toEqual(expected));
 
-  it('reads every key of a file written with Windows line ends', () => {
-    expect(readFrontMatter('---\r\nname: b\r\nmodel: opus\r\n---\r\n')).toEqual({ name: 'b', model: 'opus' });
+  it('finds no definition header after a carriage return, a byte-order mark or a blank first line', () => {
+    expect(readFrontMatter('---\r\nname: b\r\n---\r\n')).toBeNull();
+    expect(readFrontMatter('\uFEFF---\nname: b\n---\n')).toBeNull();
+    expect(readFrontMatter('\n---\nname: b\n---\n')).toBeNull();
   });
 
   it('gives the body without the header, or the whole text without one', () => {

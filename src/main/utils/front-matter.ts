@@ -1,9 +1,9 @@
-// The one reader of a Markdown file's front matter: a first line of `---`, header lines, and the
-// next line of `---`, then the body. A byte-order mark, Windows line ends and blanks after either
-// `---` are allowed, as editors leave them. The header of an agent or command file is read by a
-// small line-based parser on purpose: flat `key: value` lines and two-space `  - item` lists, and
-// one bad value never drops the others. Files that need full YAML (prompts, issue templates) take
-// the header text and parse it themselves.
+// The readers of a Markdown file's front matter. Definition files (agents, commands, skills) have
+// one header dialect, `readFrontMatter`: strict about where the header is, a small line-based
+// reader inside it (flat `key: value` lines, inline and two-space block lists), so one bad value
+// never drops the others. `splitFrontMatter` is the lenient split for files that carry full YAML
+// (prompts, issue templates) and for editing a header in place: it also takes a byte-order mark,
+// Windows line ends and blanks after either `---`, as editors leave them.
 export type FrontMatterValue = string | string[];
 export type FrontMatterMap = Record<string, FrontMatterValue>;
 
@@ -38,23 +38,58 @@ export function splitFrontMatter(text: string): FrontMatter | null {
 }
 
 const MAX_VALUE_CHARS = 1000;
-const KEY_LINE = new RegExp(`^([A-Za-z0-9_]+):\\s{0,10}(.{0,${MAX_VALUE_CHARS}})$`);
-const LIST_ITEM = /^ {2}- (.*)$/;
+// Up to ten whitespace characters after the colon do not count towards the value's limit.
+const KEY_LINE = new RegExp(`^([A-Za-z0-9_]+):\\s{0,10}([\\s\\S]{0,${MAX_VALUE_CHARS}})$`);
+const LIST_ITEM = /^ {2}- ([\s\S]*)$/;
 
+/** One leading and one trailing quote character, each end on its own. */
 export const unquote = (text: string) => text.replace(/^["']/, '').replace(/["']$/, '');
 
-/** The `key: value` lines and `  - item` lists of a header; a key with no value and no items is an empty list. */
+/**
+ * A header value as text. The generators write texts as JSON string literals so that quotes, a
+ * backslash or a line break survive the one-line header; such a literal reads back as the text it
+ * encodes. Anything else loses one quote at each end and keeps every backslash as written.
+ */
+export function headerText(raw: string): string {
+  if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) {
+    try {
+      const decoded: unknown = JSON.parse(raw);
+      if (typeof decoded === 'string') return decoded;
+    } catch {
+      // Not a JSON literal: a hand-written quoted text.
+    }
+  }
+  return unquote(raw);
+}
+
+function inlineList(value: string): string[] {
+  try {
+    const decoded: unknown = JSON.parse(value);
+    if (Array.isArray(decoded) && decoded.every((item) => typeof item === 'string')) return decoded as string[];
+  } catch {
+    // Not a JSON list: split at every comma.
+  }
+  const inner = value.slice(1, -1);
+  if (inner.trim() === '') return [];
+  return inner.split(',').map((piece) => headerText(piece.trim()));
+}
+
+/**
+ * The header map of a definition file's header lines: `key: value` lines (a value of at most 1,000
+ * characters), `[a, b]` inline lists, and block lists of `  - item` lines under a key with an empty
+ * value. Every other line is ignored, so one odd line never drops the others.
+ */
 export function parseFrontMatterHeader(header: string): FrontMatterMap {
   const map: FrontMatterMap = {};
   let currentKey: string | null = null;
   let openList: string[] | null = null;
-  // A key with an empty value opens a list that is stored once an item or another key follows.
+  // A key with an empty value is an empty list once another key follows; as the last key it stays absent.
   let pendingEmptyKey: string | null = null;
   for (const line of header.split('\n')) {
     const item = LIST_ITEM.exec(line);
     if (item && currentKey !== null) {
       if (openList === null) openList = [];
-      openList.push(unquote((item[1] as string).trim()));
+      openList.push(headerText((item[1] as string).trim()));
       map[currentKey] = openList;
       pendingEmptyKey = null;
       continue;
@@ -65,22 +100,32 @@ export function parseFrontMatterHeader(header: string): FrontMatterMap {
     const key = keyLine[1] as string;
     const value = (keyLine[2] as string).trim();
     currentKey = key;
-    if (value !== '') {
-      map[key] = unquote(value);
-      openList = null;
-      pendingEmptyKey = null;
-    } else {
-      openList = [];
+    openList = null;
+    pendingEmptyKey = null;
+    if (value === '') {
+      // The key's last value is the list that follows, or nothing.
+      delete map[key];
       pendingEmptyKey = key;
+    } else if (value.startsWith('[') && value.endsWith(']')) {
+      map[key] = inlineList(value);
+    } else {
+      map[key] = headerText(value);
     }
   }
   return map;
 }
 
-/** The parsed header of a file, or null when it has no front matter. */
+/**
+ * The header of a definition file (an agent, command or skill), or null when it has none. Only a
+ * text that begins with `---` and a line feed has one (a carriage return, a byte-order mark or a
+ * blank line first means none); it ends before the next line that begins with `---`.
+ */
 export function readFrontMatter(text: string): FrontMatterMap | null {
-  const split = splitFrontMatter(text);
-  return split ? parseFrontMatterHeader(split.header) : null;
+  if (!text.startsWith('---\n')) return null;
+  const rest = text.slice('---\n'.length);
+  const match = /^---/m.exec(rest);
+  if (!match) return null;
+  return parseFrontMatterHeader(rest.slice(0, match.index).replace(/\n$/, ''));
 }
 
 /** One text value of the header, unquoted; null when the file has no front matter or no such value. */

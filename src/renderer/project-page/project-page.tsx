@@ -4,7 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
-import { PageHeader, StateMessage } from '../kit';
+import { Button, PageHeader, StateMessage } from '../kit';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor } from '../project-settings';
@@ -16,7 +18,9 @@ import { useBoardUIStore, useBoardViewStore, useTaskStore, type BoardTask } from
 import { useTerminalStore } from '../terminal';
 import { TerminalPanel, useProjectSessions } from '../terminal-panel';
 import { WorkflowList } from '../workflows';
+import { CreateRepoModal } from './create-repo-modal';
 import { ProjectQuickActions } from './project-quick-actions';
+import { RepoConnector, type RepoOnboardingActions } from './repo-connector';
 import {
   DEFAULT_PROJECT_TAB,
   PROJECT_TAB_ALIASES,
@@ -59,17 +63,48 @@ function useResolvedTab(projectId: string, rawTab: string | null, isFlagOn: (key
   return tab;
 }
 
-function ReposTab({ repos }: { repos: readonly RepoRecord[] }) {
-  if (repos.length === 0) return <StateMessage title="No repositories" message="Connect a repository to run tasks in this project." testId="project-repos-empty" />;
+/**
+ * Onboarding's side of a repository brought in here: its status asked for once connected, and a
+ * created one made the repository whose onboarding opens next.
+ */
+function useRepoOnboarding(): RepoOnboardingActions {
+  return useMemo(
+    () => ({
+      checkOnboardingStatus: async (repoId: string) => {
+        const check = apiMethod('onboarding', 'checkStatus');
+        if (check) unwrapResult(await check(repoId));
+      },
+      setActiveOnboardingRepoId: () => undefined,
+    }),
+    [],
+  );
+}
+
+function ReposTab({ projectId, repos }: { projectId: string; repos: readonly RepoRecord[] }) {
+  const onboarding = useRepoOnboarding();
+  const [creating, setCreating] = useState(false);
+  useEffect(() => {
+    void useProjectStore.getState().loadRepos(projectId);
+  }, [projectId]);
+  // The project's first repository, connected or created here, sends the page back to its board.
+  const backToBoard = useCallback(
+    (repo: RepoRecord) => {
+      const held = useProjectStore.getState().repos.get(projectId) ?? [];
+      if (held.length === 1 && held[0]?.id === repo.id) navigate(projectRoute(projectId));
+    },
+    [projectId],
+  );
   return (
-    <ul className="project-repos" data-testid="project-repos">
-      {repos.map((repo) => (
-        <li key={repo.id}>
-          {repo.owner}/{repo.name}
-          {repo.isPrimary ? ' (primary)' : ''}
-        </li>
-      ))}
-    </ul>
+    <div className="project-repos-tab">
+      {repos.length === 0 ? <StateMessage title="No repositories" message="Connect a repository to run tasks in this project." testId="project-repos-empty" /> : null}
+      <div className="project-repos-actions">
+        <Button variant="primary" onClick={() => setCreating(true)} testId="repo-create-open">
+          Create a new repository
+        </Button>
+      </div>
+      <RepoConnector projectId={projectId} repos={repos} onboarding={onboarding} onConnected={backToBoard} />
+      {creating ? <CreateRepoModal projectId={projectId} onboarding={onboarding} onClose={() => setCreating(false)} onCreated={backToBoard} /> : null}
+    </div>
   );
 }
 
@@ -201,7 +236,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   } else if (activeTab === 'templates') {
     content = <TemplateManager projectId={projectId} />;
   } else if (activeTab === 'repos') {
-    content = <ReposTab repos={repos} />;
+    content = <ReposTab projectId={projectId} repos={repos} />;
   } else if (activeTab === 'workflows') {
     content = <WorkflowList projectId={projectId} />;
   } else {

@@ -49,6 +49,8 @@ export interface ProjectState {
   loadCommands(repoId: string, retryConfig?: Partial<RetryConfig>): Promise<void>;
   syncCommands(repoId: string): Promise<void>;
   rediscoverRepoContent(repoId: string): Promise<RepoRefreshResult>;
+  /** Pulls the integration branch first (the main process falls back to local files and says so). */
+  refreshRepo(repoId: string): Promise<RepoRefreshResult>;
   applyRefreshResult(repoId: string, result: RepoRefreshResult): void;
 }
 
@@ -105,6 +107,11 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
   const findRepoProject = (repoId: string): string | null => {
     for (const [projectId, list] of get().repos) if (list.some((repo) => repo.id === repoId)) return projectId;
     return null;
+  };
+
+  const storeRefreshedContent = (repoId: string, result: RepoRefreshResult) => {
+    if (result.type !== 'standard') return;
+    set({ agents: setMapEntry(get().agents, repoId, result.agents ?? []), commands: setMapEntry(get().commands, repoId, result.commands ?? []) });
   };
 
   const loadList = async <T>(options: {
@@ -336,10 +343,17 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
       return result;
     },
 
+    async refreshRepo(repoId) {
+      const refresh = reposMethod<RepoRefreshResult>('refresh');
+      if (!refresh) throw new Error('Repo refresh API is unavailable');
+      const result = unwrapResult(await refresh(repoId, { skipPull: false }));
+      // The caller shows the dropped files itself, so only the content is taken over here.
+      storeRefreshedContent(repoId, result);
+      return result;
+    },
+
     applyRefreshResult(repoId, result) {
-      if (result.type === 'standard') {
-        set({ agents: setMapEntry(get().agents, repoId, result.agents ?? []), commands: setMapEntry(get().commands, repoId, result.commands ?? []) });
-      }
+      storeRefreshedContent(repoId, result);
       const dropped = result.droppedAgents ?? [];
       if (dropped.length === 0) return;
       console.warn('Dropped agent file(s) during discovery:', dropped);

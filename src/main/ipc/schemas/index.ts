@@ -7,6 +7,7 @@ import { registerClaudeAuthSchemas } from './agents/claude-auth-schemas';
 import { registerCodexAuthSchemas } from './agents/codex-auth-schemas';
 import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
+import { registerSetupReadinessSchemas } from './onboarding/setup-readiness-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
 import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
 import { registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
@@ -171,6 +172,7 @@ const SCHEMA_FAMILIES = [
   registerFeatureFlagsSchemas,
   registerAgentTracingSchemas,
   registerAppSetupSchemas,
+  registerSetupReadinessSchemas,
   registerProjectOnboardingSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,

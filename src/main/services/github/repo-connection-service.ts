@@ -48,6 +48,16 @@ export interface RepoConnectionDeps {
 export const REPO_NOT_CLONED = 'Repo not found or not cloned';
 export const CONTEXT_UNAVAILABLE = 'Project context is not available in this build';
 
+/**
+ * GitHub's refusal of a creation with its HTTP status in the text: pages tell a missing right (403)
+ * from an unknown owner (404) by it, and GitHub's own message names neither.
+ */
+function withHttpStatus(error: unknown): unknown {
+  const status = error !== null && typeof error === 'object' ? (error as { status?: unknown }).status : undefined;
+  if (typeof status !== 'number' || !(error instanceof Error) || error.message.includes(String(status))) return error;
+  return Object.assign(new Error(`GitHub answered ${status}: ${error.message}`), error);
+}
+
 export function toRepoRecord(row: Record<string, unknown>): RepoRecord {
   return {
     id: row.id as string,
@@ -281,9 +291,14 @@ export class RepoConnectionService {
   async createRepo(input: { projectId: string; name: string; description?: string; isPrivate: boolean; autoInit: boolean; organization?: string }) {
     const { github } = this.deps;
     const description = input.description ?? '';
-    const created = input.organization
-      ? await github.createOrgRepo(input.organization, input.name, description, input.isPrivate, input.autoInit)
-      : await github.createRepo(input.name, description, input.isPrivate, input.autoInit);
+    let created: { owner: string; name: string; defaultBranch: string };
+    try {
+      created = input.organization
+        ? await github.createOrgRepo(input.organization, input.name, description, input.isPrivate, input.autoInit)
+        : await github.createRepo(input.name, description, input.isPrivate, input.autoInit);
+    } catch (error) {
+      throw withHttpStatus(error);
+    }
     const repo = await this.connect({ projectId: input.projectId, owner: created.owner, name: created.name, defaultBranch: created.defaultBranch, creationOrigin: 'created' });
     return { ...repo, coreTemplatesPr: null };
   }

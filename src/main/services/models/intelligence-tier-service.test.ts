@@ -1,11 +1,8 @@
 // Intelligence tiers: cached and shared checks, the effective tier, change pushes and the fallback
-// chains read from the cache; and the `claude --version` probe as a real child process.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// chains read from the cache.
 import { describe, expect, it } from 'vitest';
 import type { TierStatus } from '../../../shared/types/intelligence-tiers';
-import { checkClaudeCliAvailable, IntelligenceTierService, TIER_HEALTH_CACHE_TTL_MS, type CircuitState } from './intelligence-tier-service';
+import { IntelligenceTierService, TIER_HEALTH_CACHE_TTL_MS, type CircuitState } from './intelligence-tier-service';
 
 function setup(initial: { ollama: boolean; claude: boolean; circuit?: CircuitState }) {
   const state = { ...initial, circuit: initial.circuit ?? ('closed' as CircuitState), clock: 1_000_000, ollamaProbes: 0 };
@@ -72,31 +69,5 @@ describe('intelligence tiers', () => {
   it('an unknown tier is unavailable with its own name as label', async () => {
     const { service } = setup({ ollama: true, claude: true });
     expect(await service.checkTier('tier-9')).toMatchObject({ tier: 'tier-9', available: false, label: 'tier-9', capabilities: [], unavailableReason: 'Unknown reason' });
-  });
-
-  it('the claude probe runs `--version` as a child process', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mirevane-claude-'));
-    try {
-      const good = join(dir, 'claude');
-      writeFileSync(good, '#!/bin/sh\necho "1.0.0 (Claude Code)"\n');
-      chmodSync(good, 0o755);
-      const bad = join(dir, 'claude-broken');
-      writeFileSync(bad, '#!/bin/sh\nexit 3\n');
-      chmodSync(bad, 0o755);
-      expect(await checkClaudeCliAvailable(good)).toBe(true);
-      // The event loop keeps turning while a slow `claude --version` runs.
-      const slow = join(dir, 'claude-slow');
-      writeFileSync(slow, '#!/bin/sh\nsleep 0.5\necho 1.0.0\n');
-      chmodSync(slow, 0o755);
-      const order: string[] = [];
-      const tick = new Promise<void>((resolve) => setTimeout(() => resolve(void order.push('tick')), 20));
-      await checkClaudeCliAvailable(slow).then(() => order.push('probe'));
-      await tick;
-      expect(order).toEqual(['tick', 'probe']);
-      expect(await checkClaudeCliAvailable(bad)).toBe(false);
-      expect(await checkClaudeCliAvailable(join(dir, 'missing'))).toBe(false);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -1,12 +1,10 @@
 // Which of the three levels of machine intelligence can serve now: tier 1 needs no model, tier 2 is
 // the local model, tier 3 the `claude` command line. Checks are cached for a short while and shared
 // while under way, so hot paths read the cache and never wait for a probe.
-import { execFile } from 'node:child_process';
 import type { FallbackChain, IntelligenceTier, ResolvedFallbackChain, TierAvailability, TierStatus } from '../../../shared/types/intelligence-tiers';
 import { safeLog } from '../../utils/logger';
 
 export const TIER_HEALTH_CACHE_TTL_MS = 30_000;
-const CLAUDE_VERSION_TIMEOUT_MS = 10_000;
 
 export const TIER_DEFINITIONS: ReadonlyArray<{ tier: IntelligenceTier; label: string; capabilities: readonly string[] }> = [
   { tier: 'tier-1', label: 'Heuristic', capabilities: ['rule-based commit messages', 'plain-text summaries', 'keyword matching'] },
@@ -44,13 +42,6 @@ export const TASK_INTELLIGENCE_NOT_AVAILABLE: TierServiceDeps['taskIntelligence'
   getCircuitState: () => 'closed',
   getStatus: () => ({ available: false, reason: 'Task intelligence is not part of this build' }),
 };
-
-/** Runs `claude --version` asynchronously with a 10-second limit; false when it fails or is missing. */
-export function checkClaudeCliAvailable(command: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile(command, ['--version'], { timeout: CLAUDE_VERSION_TIMEOUT_MS }, (error) => resolve(!error));
-  });
-}
 
 export class IntelligenceTierService {
   private readonly tierCache = new Map<string, { available: boolean; checkedAt: number }>();

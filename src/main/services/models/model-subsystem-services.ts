@@ -24,7 +24,8 @@ import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './acti
 import { buildCapabilityRouter } from './capability/build-capability-router';
 import { CommitMessageService } from './commit-message-service';
 import { InferenceCacheService } from './inference-cache-service';
-import { checkClaudeCliAvailable, IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './intelligence-tier-service';
+import { IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './intelligence-tier-service';
+import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
 import { LLMService } from './local/llm-service';
 import { OllamaManagerService } from './local/ollama-manager-service';
 import { createModelServices } from './model-services';
@@ -125,8 +126,8 @@ export function createModelSubsystemServices(
     taskIntelligence: TASK_INTELLIGENCE_NOT_AVAILABLE,
     // The same command line the runs use: the SDK's packaged one first, then the search path.
     checkClaudeCliAvailable: async () => {
-      const path = await later().claudeRunnerService.resolveSdkCliPath();
-      return path !== undefined && (await checkClaudeCliAvailable(path));
+      const check = await checkClaudeCliAvailable(await later().claudeRunnerService.resolveSdkCliPath());
+      return check.available;
     },
     onTierChanged: (status) => safeBroadcastToAllWindows(INTELLIGENCE_TIER_CHANNELS.tierChanged, status),
   });

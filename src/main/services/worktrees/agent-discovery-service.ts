@@ -1,11 +1,12 @@
 // The agents a repository describes in `.claude/agents/<name>.md`, read into definitions or
-// rejections with a reason; one bad value never drops a valid agent.
+// rejections with a reason; one bad value never drops a valid agent. Headers and titles follow the
+// same rules as the repository configuration panel's listing.
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readFrontMatter, unquote, type FrontMatterMap } from '../../utils/front-matter';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
-
+import { formatName } from '../onboarding/config-file-parser-service';
 
 export interface AgentDefinition {
   name: string;
@@ -55,13 +56,6 @@ export function sanitizeDescription(value: unknown): string | null {
   return cleaned.length > MAX_DESCRIPTION_CHARS ? cleaned.slice(0, MAX_DESCRIPTION_CHARS) : cleaned;
 }
 
-export function formatAgentName(fileName: string): string {
-  return fileName
-    .replace(/\.md$/, '')
-    .replace(/[-_]/g, ' ')
-    .replace(/(^|\s)(\p{L})/gu, (_match, space: string, letter: string) => `${space}${letter.toUpperCase()}`);
-}
-
 export class AgentDiscoveryService {
   async discoverAgents(repoPath: string): Promise<AgentDiscoveryResult> {
     const result: AgentDiscoveryResult = { agents: [], rejected: [] };
@@ -98,7 +92,7 @@ export class AgentDiscoveryService {
     const keep = (value: unknown) => (coerceToStringArray(value) ?? []).filter((entry) => SAFE_TOOL.test(entry));
     return {
       name: declared,
-      displayName: formatAgentName(stem),
+      displayName: formatName(stem),
       description: sanitizeDescription(config.description),
       model,
       tools: keep(config.tools),

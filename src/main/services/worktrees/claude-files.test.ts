@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git as runGit } from '../../../../test-support/git-worktree-fixture';
-import { AgentDiscoveryService, coerceToStringArray, formatAgentName, sanitizeDescription } from './agent-discovery-service';
+import { AgentDiscoveryService, coerceToStringArray, sanitizeDescription } from './agent-discovery-service';
 import { ClaudeTemplateService, isVersionBelow, MATERIALIZATION_SIZE_CAP } from './claude-template-service';
 import { executeGitCommand } from './git-exec';
 import { frontMatterText } from '../../utils/front-matter';
@@ -166,7 +166,6 @@ describe('agent discovery', () => {
     expect(coerceToStringArray("Read, 'Write'")).toEqual(['Read', 'Write']);
     expect(sanitizeDescription(`${'ab\n'.repeat(400)}`)).toBe('ab'.repeat(400).slice(0, 1000));
     expect(sanitizeDescription('\u0001 \t\n')).toBeNull();
-    expect(formatAgentName('code-review_bot.md')).toBe('Code Review Bot');
   });
 
   it('discovers agents, drops a bad tool value, rejects unsafe and unparseable files', async () => {

@@ -5,10 +5,10 @@ import {
   APP_SETUP_MARK_STEP_COMPLETE_CHANNEL,
   APP_SETUP_RECORD_COMPLETE_CHANNEL,
 } from '../../../../shared/channels/onboarding/app-setup-channels';
-import { declareSchemas } from '../schema-entry';
+import { APP_SETUP_STEP_IDS, type AppSetupRecord } from '../../../../shared/types/app-setup';
+import { declareSchemas, returns } from '../schema-entry';
 
-// Step ids and completion sources are short slugs ("github", "silent"); both are stored as keys of
-// the setup record, so nothing else is accepted.
+// A completion source is a short slug ("silent") stored in the record; nothing else is accepted.
 const Slug = (field: string) =>
   z
     .string()
@@ -17,8 +17,9 @@ const Slug = (field: string) =>
 
 export function registerAppSetupSchemas() {
   return declareSchemas([
-    [APP_SETUP_GET_RECORD_CHANNEL, z.tuple([])],
-    [APP_SETUP_MARK_STEP_COMPLETE_CHANNEL, z.tuple([Slug('stepId')])],
-    [APP_SETUP_RECORD_COMPLETE_CHANNEL, z.tuple([Slug('source')])],
+    [APP_SETUP_GET_RECORD_CHANNEL, z.tuple([]), returns<AppSetupRecord>()],
+    // Step ids become keys of the stored record: only the known steps are taken.
+    [APP_SETUP_MARK_STEP_COMPLETE_CHANNEL, z.tuple([z.enum(APP_SETUP_STEP_IDS)]), returns<AppSetupRecord>()],
+    [APP_SETUP_RECORD_COMPLETE_CHANNEL, z.tuple([Slug('source')]), returns<AppSetupRecord>()],
   ]);
 }
