@@ -69,7 +69,7 @@ export function createServices(options: ServiceOptions): Services {
   const taskGeneration = createTaskGenerationServices();
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
-  const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees });
+  const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees }, later);
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github });
   const onboarding = createOnboardingServices({ ...security, ...agents, ...github });

@@ -1,6 +1,8 @@
 // The home page and the page shown for an address no route knows.
-import { PageHeader, PageShell } from '../kit';
+import { useState } from 'react';
+import { Button, PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
+import { CreateProjectModal } from '../new-project';
 import { useProjectStore } from '../projects';
 import { RUN_HISTORY_PATH } from '../run-history';
 
@@ -9,15 +11,21 @@ export function HomePage() {
   const loading = useProjectStore((state) => state.loading);
   const error = useProjectStore((state) => state.error);
   const loaded = useProjectStore((state) => state.hasLoadedProjects);
+  const [creating, setCreating] = useState(false);
   return (
     <PageShell className="page" testId="home-page">
       <PageHeader
         title="Projects"
         testId="page-title"
         actions={
-          <button type="button" className="link-button" onClick={() => navigate(RUN_HISTORY_PATH)} data-testid="home-run-history">
-            Run history
-          </button>
+          <>
+            <button type="button" className="link-button" onClick={() => navigate(RUN_HISTORY_PATH)} data-testid="home-run-history">
+              Run history
+            </button>
+            <Button variant="primary" onClick={() => setCreating(true)} testId="home-new-project">
+              New project
+            </Button>
+          </>
         }
       />
       {error ? (
@@ -26,7 +34,14 @@ export function HomePage() {
         </p>
       ) : null}
       {loading && !loaded ? <p>Loading projects…</p> : null}
-      {loaded && projects.length === 0 ? <p>No projects yet.</p> : null}
+      {loaded && projects.length === 0 ? (
+        <div className="home-empty" data-testid="home-empty">
+          <p>No projects yet.</p>
+          <Button variant="primary" onClick={() => setCreating(true)} testId="home-empty-new-project">
+            New project
+          </Button>
+        </div>
+      ) : null}
       <ul className="project-list" data-testid="project-list">
         {projects.map((project) => (
           <li key={project.id}>
@@ -36,6 +51,7 @@ export function HomePage() {
           </li>
         ))}
       </ul>
+      <CreateProjectModal isOpen={creating} onClose={() => setCreating(false)} onCreated={(project) => navigate(projectRoute(project.id))} />
     </PageShell>
   );
 }

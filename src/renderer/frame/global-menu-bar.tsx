@@ -18,6 +18,7 @@ import { apiMethod } from '../lib/api';
 import { matchRoute, navigate, useLocation } from '../lib/router';
 import { useProjectStore } from '../projects';
 import { useUIStore } from '../shell';
+import { CreateProjectModal } from '../new-project';
 import { RunDemoProjectPicker } from '../sidebar';
 import { useFlags } from './feature-flag-store';
 import { OverflowNav, type OverflowNavEntry, type OverflowNavItem } from './overflow-nav';
@@ -198,6 +199,8 @@ export function useRunDemoEntry() {
 export function GlobalMenuBarSurfaces({ runDemo, issuesOpen, closeIssues }: { runDemo: ReturnType<typeof useRunDemoEntry>; issuesOpen: boolean; closeIssues(): void }) {
   if (issuesOpen) return <CreateIssueModal owner={MIREVANE_ISSUES_REPO.owner} repo={MIREVANE_ISSUES_REPO.repo} fallbackUrl={MIREVANE_ISSUES_NEW_URL} onClose={closeIssues} />;
   if (runDemo.surface === 'picker') return <RunDemoProjectPicker projects={runDemo.projects} onSelect={runDemo.enterDemo} onClose={runDemo.closeSurface} />;
+  // A project made here is entered at once.
+  if (runDemo.surface === 'create') return <CreateProjectModal isOpen onClose={runDemo.closeSurface} onCreated={(project) => runDemo.enterDemo(project.id)} />;
   return null;
 }
 

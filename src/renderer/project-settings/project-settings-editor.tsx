@@ -6,6 +6,7 @@ import { TASK_STAGES, REQUIRED_TASK_STAGES, type TaskStage } from '../../shared/
 import { toErrorMessage } from '../../shared/error-message';
 import { Button } from '../kit';
 import { useProjectSubstageModelStore } from '../models';
+import { loadNextTaskSequence } from '../new-project';
 import { repoTestCommandInputId, TEST_COMMAND_SECTION_ID, useProjectEditIntentStore, useProjectStore, type ProjectRecord, type RepoRecord } from '../projects';
 import { ProjectBudgetField } from './project-budget-field';
 import { useProjectBudgetStore } from './project-budget-store';
@@ -173,6 +174,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
   const [poolIds, setPoolIds] = useState<string[]>([]);
   const [formError, setFormError] = useState<string | null>(null);
   const [shortNameError, setShortNameError] = useState<string | null>(null);
+  const [nextSequence, setNextSequence] = useState<number | null>(null);
   const [saving, setSaving] = useState(false);
   const [pendingWrites, setPendingWrites] = useState(0);
   const [accountsField, setAccountsField] = useState<AccountsFieldState>({ authMethod: null, accounts: [], accountsLoaded: false, loading: true, loadError: null });
@@ -204,6 +206,16 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
       setFormError(toErrorMessage(error));
     }
   }, [editor, projectId]);
+
+  useEffect(() => {
+    let live = true;
+    void loadNextTaskSequence(projectId).then((sequence) => {
+      if (live) setNextSequence(sequence);
+    });
+    return () => {
+      live = false;
+    };
+  }, [projectId]);
 
   const loadAccounts = useCallback(async () => {
     setAccountsField((current) => ({ ...current, loading: true }));
@@ -419,6 +431,11 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
               {shortNameError ? (
                 <span id="edit-short-name-error" className="text-danger" role="alert" data-testid="edit-short-name-error">
                   {shortNameError}
+                </span>
+              ) : null}
+              {nextSequence !== null && !shortNameError && identity.shortName.trim() ? (
+                <span className="text-muted" data-testid="edit-short-name-preview">
+                  The next task will be {identity.shortName.trim().toUpperCase()}-{String(nextSequence).padStart(4, '0')}.
                 </span>
               ) : null}
             </label>

@@ -35,6 +35,8 @@ export interface ProjectState {
   projectContexts: Map<string, ProjectContextRecord>;
 
   loadProjects(retryConfig?: Partial<RetryConfig>): Promise<void>;
+  /** Creates a project; rejects with the main process's text, short-name refusals included. */
+  createProject(input: CreateProjectInput): Promise<ProjectRecord>;
   deleteProject(id: string): Promise<void>;
   moveProject(id: string, direction: 'up' | 'down'): Promise<void>;
   reorderProjects(orderedIds: string[]): Promise<void>;
@@ -103,6 +105,16 @@ function samePermutation(current: readonly ProjectRecord[], orderedIds: readonly
   return true;
 }
 
+export interface CreateProjectInput {
+  name: string;
+  description?: string;
+  color?: string;
+  type?: string;
+  projectType?: string;
+  /** Left out (or empty) lets the main process choose one. */
+  shortName?: string;
+}
+
 export const useProjectStore = create<ProjectState>()((set, get) => {
   const findRepoProject = (repoId: string): string | null => {
     for (const [projectId, list] of get().repos) if (list.some((repo) => repo.id === repoId)) return projectId;
@@ -160,6 +172,21 @@ export const useProjectStore = create<ProjectState>()((set, get) => {
         const queued = queueIfOffline(error, 'projects:list', []);
         set({ loading: false, error: queued ? OFFLINE_MESSAGE : toErrorMessage(error) });
       }
+    },
+
+    async createProject(input) {
+      const create = apiMethod('projects', 'create');
+      if (!create) throw unavailable('Project create API');
+      const payload: Parameters<typeof create>[0] = { name: input.name };
+      if (input.description) payload.description = input.description;
+      if (input.color) payload.color = input.color;
+      if (input.type) payload.type = input.type;
+      if (input.projectType) payload.projectType = input.projectType;
+      if (input.shortName) payload.shortName = input.shortName;
+      const project = unwrapResult(await create(payload));
+      // The change push reads the list again; until then the new project is listed last.
+      if (!get().projects.some((held) => held.id === project.id)) set({ projects: [...get().projects, project] });
+      return project;
     },
 
     async deleteProject(id) {

@@ -1,6 +1,6 @@
 // The project sidebar with its running marks, the session filter of the current project, the demo
 // tour's project picker and the position rule of anchored menus.
-export { Sidebar, SortableProjectRow, ProjectRailBadge, ProjectShortNameBadge, RunningIndicators, PROJECT_NAV_LINK_ATTR, reorderedIds } from './sidebar';
+export { Sidebar, SortableProjectRow, ProjectRailBadge, RunningIndicators, PROJECT_NAV_LINK_ATTR, reorderedIds } from './sidebar';
 export {
   useProjectTerminals,
   useProjectHasRunningSessions,

@@ -5,6 +5,7 @@ import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, v
 import { useCallback, useEffect, useMemo, useRef, type CSSProperties } from 'react';
 import { ChevronDownIcon, ChevronRightIcon, SidebarIcon, Tooltip } from '../kit';
 import { projectRoute } from '../lib/router';
+import { ProjectShortNameBadge } from '../new-project';
 import { useProjectStore, type ProjectRecord } from '../projects';
 import { useUIStore } from '../shell';
 import { useProjectHasRunningSessions, useRouteProjectId, useSessionSources } from './session-sources';
@@ -16,41 +17,6 @@ export const PROJECT_NAV_LINK_ATTR = 'data-project-nav-link';
 const POST_DRAG_CLICK_WINDOW_MS = 300;
 
 type SidebarProject = Pick<ProjectRecord, 'id' | 'name' | 'shortName' | 'color'>;
-
-function fallbackShortName(name: string): string {
-  const letters = name.replace(/[^\p{L}\p{N}]/gu, '');
-  return (letters.slice(0, 2) || '?').toUpperCase();
-}
-
-export function ProjectShortNameBadge({
-  name,
-  shortName,
-  color,
-  emphasis,
-  pulsing = false,
-  testId,
-}: {
-  name: string;
-  shortName: string | null | undefined;
-  color: string | null | undefined;
-  emphasis: 'strong' | 'muted';
-  pulsing?: boolean;
-  testId?: string;
-}) {
-  const tint = color || '#6b7280';
-  const style: CSSProperties = emphasis === 'strong' ? { background: tint, color: '#111827' } : { borderColor: tint, color: tint };
-  return (
-    <span
-      className={`project-badge project-badge-${emphasis}${pulsing ? ' is-pulsing' : ''}`}
-      style={{ ...style, ['--badge-glow' as string]: tint }}
-      data-testid={testId}
-      aria-hidden="true"
-      title={name}
-    >
-      {shortName || fallbackShortName(name)}
-    </span>
-  );
-}
 
 export function ProjectRailBadge({ project, active }: { project: SidebarProject; active: boolean }) {
   const running = useProjectHasRunningSessions(project.id);

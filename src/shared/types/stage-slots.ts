@@ -14,6 +14,23 @@ export const STAGE_SLOT_COMMANDS_SUFFIX = '_commands';
 /** The form a command discovered in a repository must have to be offered for a slot. */
 export const STAGE_COMMAND_NAME_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
 
+// The canonical command of each slot. The task runner maps "review-pr", "improve-pr", "document"
+// and "validate-architecture" to its sub-stages, so these names must stay in step with that map.
+export const STAGE_DEFAULT_PRE_COMMAND = 'refine-prompt';
+export const STAGE_DEFAULT_MID_COMMAND = 'validate-architecture';
+export const STAGE_DEFAULT_REVIEW_COMMAND = 'review-pr';
+export const STAGE_DEFAULT_IMPROVE_COMMAND = 'improve-pr';
+export const STAGE_DEFAULT_DOCUMENT_COMMAND = 'document';
+/** The stage commands the application ships; the slot picklist always offers them. */
+export const STAGE_CORE_COMMANDS: readonly string[] = [
+  STAGE_DEFAULT_PRE_COMMAND,
+  STAGE_DEFAULT_MID_COMMAND,
+  STAGE_DEFAULT_REVIEW_COMMAND,
+  STAGE_DEFAULT_IMPROVE_COMMAND,
+  STAGE_DEFAULT_DOCUMENT_COMMAND,
+];
+export const STAGE_CORE_COMMAND_CATEGORY = 'stage-core';
+
 export interface StageSlotDescriptor {
   id: StageSlotId;
   settingKey: string;
@@ -34,7 +51,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
     id: 'inProgressPre',
     settingKey: 'stage_in_progress_pre',
     label: 'In Progress Pre-Step',
-    canonicalCommand: 'refine-prompt',
+    canonicalCommand: STAGE_DEFAULT_PRE_COMMAND,
     continueOnErrorDefault: true,
     substage: 'refine-prompt',
     stage: 'in_progress',
@@ -43,7 +60,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
     id: 'inProgressMid',
     settingKey: 'stage_in_progress_mid',
     label: 'In Progress Mid-Step',
-    canonicalCommand: 'validate-architecture',
+    canonicalCommand: STAGE_DEFAULT_MID_COMMAND,
     continueOnErrorDefault: true,
     substage: 'validate-architecture',
     stage: 'in_progress',
@@ -52,7 +69,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
     id: 'inReview',
     settingKey: 'stage_in_review',
     label: 'Review Command',
-    canonicalCommand: 'review-pr',
+    canonicalCommand: STAGE_DEFAULT_REVIEW_COMMAND,
     continueOnErrorDefault: false,
     substage: 'review-pr',
     stage: 'in_review',
@@ -61,7 +78,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
     id: 'inReviewImprove',
     settingKey: 'stage_in_review_improve',
     label: 'Improve Command',
-    canonicalCommand: 'improve-pr',
+    canonicalCommand: STAGE_DEFAULT_IMPROVE_COMMAND,
     continueOnErrorDefault: false,
     substage: 'improve-pr',
     stage: 'in_review',
@@ -70,7 +87,7 @@ export const STAGE_SLOTS: Readonly<Record<StageSlotId, StageSlotDescriptor>> = {
     id: 'document',
     settingKey: 'stage_document',
     label: 'Document Command',
-    canonicalCommand: 'document',
+    canonicalCommand: STAGE_DEFAULT_DOCUMENT_COMMAND,
     continueOnErrorDefault: false,
     substage: 'document',
     stage: 'document',
@@ -185,35 +202,75 @@ export interface StageSlotDef {
   canonicalCommand: string;
   defaultContinueOnError: boolean;
   maxCommands: number;
+  /** Appended to an editor's id prefix for the slot's add-command select. */
+  elementIdSuffix: string;
+  /** The canonical command stays first in the chain (the pre-step's refined prompt feeds every later phase). */
+  pinnedFirst: boolean;
+  /** Why the canonical command matters here; null when the slot has no note. */
+  canonicalNote: string | null;
 }
 
-const HELP_TEXT: Record<StageSlotDefId, string> = {
-  pre: 'Runs first when a task enters In Progress, before the agent works.',
-  mid: 'Runs in In Progress after the agent has made its changes.',
-  review: 'Runs when the task enters In Review.',
-  improve: 'Runs in In Review after the review, to act on its findings.',
-  document: 'Runs when the task enters Document.',
-};
+interface SlotTableRow {
+  slotId: StageSlotId;
+  helpText: string;
+  elementIdSuffix: string;
+  pinnedFirst: boolean;
+  canonicalNote: string | null;
+}
 
-const SLOT_OF: Record<StageSlotDefId, StageSlotId> = {
-  pre: 'inProgressPre',
-  mid: 'inProgressMid',
-  review: 'inReview',
-  improve: 'inReviewImprove',
-  document: 'document',
+const SLOT_TABLE: Record<StageSlotDefId, SlotTableRow> = {
+  pre: {
+    slotId: 'inProgressPre',
+    helpText: 'Command to run before the main task execution',
+    elementIdSuffix: 'in-progress-pre-command',
+    pinnedFirst: true,
+    canonicalNote: null,
+  },
+  mid: {
+    slotId: 'inProgressMid',
+    helpText: 'Command to run between PR creation and main task execution',
+    elementIdSuffix: 'in-progress-mid-command',
+    pinnedFirst: false,
+    canonicalNote: `/${STAGE_DEFAULT_MID_COMMAND} is what audits the refined plan before execution.`,
+  },
+  review: {
+    slotId: 'inReview',
+    helpText: 'Command to run for code review in the review phase',
+    elementIdSuffix: 'in-review-command',
+    pinnedFirst: false,
+    canonicalNote: `/${STAGE_DEFAULT_REVIEW_COMMAND} posts the PR comment /${STAGE_DEFAULT_IMPROVE_COMMAND} reads, so the Improve stage may have nothing to act on.`,
+  },
+  improve: {
+    slotId: 'inReviewImprove',
+    helpText: 'Command to apply improvements after review',
+    elementIdSuffix: 'in-review-improve-command',
+    pinnedFirst: false,
+    canonicalNote: `/${STAGE_DEFAULT_IMPROVE_COMMAND} acts on the PR comment /${STAGE_DEFAULT_REVIEW_COMMAND} posts; without it, review feedback isn't applied.`,
+  },
+  document: {
+    slotId: 'document',
+    helpText: 'Command to run when documenting the completed work',
+    elementIdSuffix: 'document-command',
+    pinnedFirst: false,
+    canonicalNote: `/${STAGE_DEFAULT_DOCUMENT_COMMAND} is the command the Document stage expects.`,
+  },
 };
 
 export const STAGE_SLOT_DEFS: readonly StageSlotDef[] = Object.freeze(
   STAGE_SLOT_DEF_IDS.map((id) => {
-    const slot = STAGE_SLOTS[SLOT_OF[id]];
+    const row = SLOT_TABLE[id];
+    const slot = STAGE_SLOTS[row.slotId];
     return Object.freeze({
       id,
       slotId: slot.id,
       label: slot.label,
-      helpText: HELP_TEXT[id],
+      helpText: row.helpText,
       canonicalCommand: slot.canonicalCommand,
       defaultContinueOnError: slot.continueOnErrorDefault,
       maxCommands: STAGE_SLOT_MAX_COMMANDS,
+      elementIdSuffix: row.elementIdSuffix,
+      pinnedFirst: row.pinnedFirst,
+      canonicalNote: row.canonicalNote,
     });
   }),
 );

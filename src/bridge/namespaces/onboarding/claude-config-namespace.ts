@@ -5,7 +5,7 @@ import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api
 export function createClaudeConfigNamespace(channel: ChannelHandle) {
   return {
     claudeConfig: {
-      listItems: requestMethod(channel, C.claudeConfigListItems, 1),
+      listItems: requestMethod(channel, C.claudeConfigListItems, 2),
       remove: requestMethod(channel, C.claudeConfigRemove, 3),
       addTemplate: requestMethod(channel, C.claudeConfigAddTemplate, 2),
       generateSuggestions: requestMethod(channel, C.claudeConfigGenerateSuggestions, 2),

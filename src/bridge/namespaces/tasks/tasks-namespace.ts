@@ -28,6 +28,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       getBudgetStatus: requestMethod(channel, P.getBudgetStatus, 1),
       setMonthlyBudget: requestMethod(channel, P.setMonthlyBudget, 2),
       getMonthSubstageSpend: requestMethod(channel, P.getMonthSubstageSpend, 1),
+      getNextTaskSequence: requestMethod(channel, P.getNextTaskSequence, 1),
       onChanged: subscriptionMethod(channel, PROJECTS_CHANGED_CHANNEL, 0),
       repos: {
         list: requestMethod(channel, P.listRepos, 1),

@@ -6,6 +6,7 @@ import { readAppSetting } from '../core/app-settings-store';
 import type { CoreServices } from '../core/core-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import type { SecurityServices } from '../security/security-services';
+import type { MarketplaceService } from '../onboarding/marketplace-service';
 import type { ServiceContext } from '../service-options';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
 import { resolveBaseBranch } from '../worktrees/base-branch';
@@ -22,7 +23,12 @@ import { JiraService } from './jira-service';
 import { PrCommentService } from './pr-comment-service';
 import { RepoConnectionService } from './repo-connection-service';
 
-export function createGitHubServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices) {
+/** Collaborators built after this subsystem, reached only inside callbacks. */
+export interface GitHubServicesLater {
+  marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents'>;
+}
+
+export function createGitHubServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices, later: () => GitHubServicesLater) {
   const { options, eventBus, secureStorageService, telemetryService, agentDiscoveryService } = deps;
   const gitHubRateLimitService = new GitHubRateLimitService();
   const githubService = new GitHubService({
@@ -47,10 +53,12 @@ export function createGitHubServices(deps: ServiceContext & CoreServices & Secur
     getSqlite,
     github: githubService,
     resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
-    // Task templates and marketplace items arrive with onboarding; until then their discovery is reported as missing.
+    // Task templates arrive with onboarding; until then their discovery is reported as missing.
     discovery: {
       discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
       discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
+      // The marketplace service is built after this subsystem, in onboarding.
+      discoverMarketplaceAgents: (repoId, localPath) => later().marketplaceService.discoverMarketplaceAgents(repoId, localPath),
     },
     context: null,
     getReposDir: () => getReposDir(),

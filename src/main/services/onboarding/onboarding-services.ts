@@ -1,5 +1,6 @@
 // Onboarding, templates and marketplace: the services that write agent configuration, templates
-// and documents into a project's repositories, first-run readiness and the app setup record. Every
+// and documents into a project's repositories, marketplace installs, first-run readiness and the app
+// setup record. Every
 // service that writes to a checkout takes the one shared `repoWriteQueue`.
 import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
@@ -9,7 +10,9 @@ import { ANTHROPIC_API_KEY_ACCOUNT } from '../agents/claude-run-accounts';
 import type { GitHubServices } from '../github/github-services';
 import type { SecurityServices } from '../security/security-services';
 import { shellExec } from '../worktrees/git-exec';
+import { getSqlite } from '../../database/connection';
 import { AppSetupRecordService } from './app-setup-record';
+import { MarketplaceService } from './marketplace-service';
 import { createRepoWriteQueue } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
 
@@ -27,7 +30,8 @@ export function createOnboardingServices(deps: SecurityServices & AgentServices 
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
-  return { repoWriteQueue, setupReadinessService, appSetupRecordService };
+  const marketplaceService = new MarketplaceService({ getSqlite });
+  return { repoWriteQueue, setupReadinessService, appSetupRecordService, marketplaceService };
 }
 
 export type OnboardingServices = ReturnType<typeof createOnboardingServices>;

@@ -7,6 +7,7 @@ import { codedError } from '../core/coded-error';
 import type { ProjectRecord } from '../../../shared/types/tasks';
 import { PROJECTS_CHANGED_CHANNEL as PROJECTS_CHANGED_EVENT } from '../../../shared/channels/tasks/tasks-channels';
 import { listProjects, type ProjectOrderService, type ProjectShortNameService } from './project-short-name-service';
+import { nextTaskSequence } from './task-numbers';
 import { readProject } from './task-rows';
 
 export const DEFAULT_PROJECT_COLOR = '#3B82F6';
@@ -49,6 +50,13 @@ export class ProjectService {
 
   get(projectId: string): ProjectRecord | null {
     return readProject(this.deps.getSqlite(), projectId);
+  }
+
+  /** The sequence number of the project's next board task. */
+  getNextTaskSequence(projectId: string): { nextSequence: number } {
+    const sqlite = this.deps.getSqlite();
+    if (!readProject(sqlite, projectId)) throw codedError(`Project not found: ${projectId}`, 'NOT_FOUND');
+    return { nextSequence: nextTaskSequence(sqlite, projectId, false) };
   }
 
   async create(input: CreateProjectInput): Promise<ProjectRecord> {

@@ -181,6 +181,17 @@ describe('project order', () => {
     expect(getSqlite().prepare("SELECT COUNT(*) AS n FROM tasks WHERE id = 'gone'").get()).toEqual({ n: 0 });
   });
 
+  it('answers the sequence the next board task gets, counting past workflow-run tasks', async () => {
+    const service = projects();
+    const project = await service.create({ name: 'Seq', shortName: 'SEQ' });
+    expect(service.getNextTaskSequence(project.id)).toEqual({ nextSequence: 1 });
+    getSqlite()
+      .prepare("INSERT INTO tasks (id, project_id, task_number, is_workflow_run_task) VALUES ('t1', ?, 'SEQ-0041', 0), ('t2', ?, 'WF-0099', 1)")
+      .run(project.id, project.id);
+    expect(service.getNextTaskSequence(project.id)).toEqual({ nextSequence: 42 });
+    expect(() => service.getNextTaskSequence('missing')).toThrow('Project not found: missing');
+  });
+
   it.each([
     [['dup', 'dup'], 'Invalid project order: duplicate ids'],
     [['one'], 'Invalid project order: ids do not match the existing projects (expected 3, got 1)'],

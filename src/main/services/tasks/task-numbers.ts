@@ -10,14 +10,19 @@ export function formatTaskNumber(prefix: string, sequence: number): string {
   return `${prefix}-${String(sequence).padStart(4, '0')}`;
 }
 
-export function nextTaskNumber(sqlite: SqliteConnection, projectId: string, isWorkflowRunTask: boolean): string {
-  const project = sqlite.prepare('SELECT short_name AS shortName FROM projects WHERE id = ?').get(projectId) as { shortName: string | null } | undefined;
-  const prefix = isWorkflowRunTask ? WORKFLOW_RUN_TASK_NUMBER_PREFIX : (project?.shortName ?? FALLBACK_TASK_NUMBER_PREFIX);
+/** The sequence number the project's next task (or next workflow-run task) will get. */
+export function nextTaskSequence(sqlite: SqliteConnection, projectId: string, isWorkflowRunTask: boolean): number {
   const row = sqlite
     .prepare(
       "SELECT MAX(CAST(substr(task_number, instr(task_number, '-') + 1) AS INTEGER)) AS top FROM tasks " +
         'WHERE project_id = ? AND is_workflow_run_task = ? AND instr(task_number, \'-\') > 0',
     )
     .get(projectId, isWorkflowRunTask ? 1 : 0) as { top: number | null };
-  return formatTaskNumber(prefix, (row.top ?? 0) + 1);
+  return (row.top ?? 0) + 1;
+}
+
+export function nextTaskNumber(sqlite: SqliteConnection, projectId: string, isWorkflowRunTask: boolean): string {
+  const project = sqlite.prepare('SELECT short_name AS shortName FROM projects WHERE id = ?').get(projectId) as { shortName: string | null } | undefined;
+  const prefix = isWorkflowRunTask ? WORKFLOW_RUN_TASK_NUMBER_PREFIX : (project?.shortName ?? FALLBACK_TASK_NUMBER_PREFIX);
+  return formatTaskNumber(prefix, nextTaskSequence(sqlite, projectId, isWorkflowRunTask));
 }

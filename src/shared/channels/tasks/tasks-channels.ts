@@ -16,6 +16,7 @@ export const PROJECTS_CHANNELS = {
   getBudgetStatus: 'projects:getBudgetStatus',
   setMonthlyBudget: 'projects:setMonthlyBudget',
   getMonthSubstageSpend: 'projects:getMonthSubstageSpend',
+  getNextTaskSequence: 'projects:getNextTaskSequence',
 } as const;
 
 export const TASKS_CHANNELS = {

@@ -72,6 +72,7 @@ export function createProjectsHandlerModule(deps: ProjectsHandlerDeps): HandlerM
         { channel: P.delete, handler: (_context: RequestContext, id: string) => deps.deletion.deleteProject(id) },
         { channel: P.move, handler: (_context: RequestContext, id: string, direction: 'up' | 'down') => projects.move(id, direction) },
         { channel: P.reorder, handler: (_context: RequestContext, ids: string[]) => projects.reorder(ids) },
+        { channel: P.getNextTaskSequence, handler: (_context: RequestContext, projectId: string) => projects.getNextTaskSequence(projectId) },
         { channel: P.listRepos, handler: (_context: RequestContext, projectId: string) => catalog.listRepos(projectId) },
         { channel: P.getDefaultProvider, handler: (_context: RequestContext, projectId: string) => defaults.getDefault(projectId) },
         {

@@ -3,6 +3,7 @@
 // audited and worded for the user.
 import { z } from 'zod';
 import type { WorkspaceFolderInfo } from '../../../services/worktrees/workspace-folder';
+import type { ConfigChangeResult, OnboardingStatus, OnboardingTemplate, RetryCreatePrResult, TemplateImportResult } from '../../../../shared/types/config-changes';
 import type { ConfiguredProvider, ProviderCapabilities, ProviderKeyCheckResult } from '../../../../shared/types/models';
 import { declareSchemas, returns } from '../schema-entry';
 import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
@@ -11,6 +12,7 @@ const Id = z.string().min(1);
 const ItemName = z.string().min(1).max(200);
 const ItemNames = z.array(ItemName).max(100);
 const ConfigItemType = z.enum(['agent', 'command', 'skill']);
+const ListedItemType = z.enum(['agent', 'command', 'skill', 'claude-md', 'readme-md']);
 const ProviderId = z.string().min(1).max(64);
 const PathText = z.string().min(1).max(4096);
 const DialogTitle = z.string().max(200);
@@ -49,13 +51,13 @@ export function registerSettingsSchemas() {
     [C.shellSelectFile, z.tuple([SelectFileOptions.optional()]), returns<string | null>()],
     [C.shellSelectDirectory, z.tuple([SelectDirectoryOptions]), returns<string | null>()],
 
-    [C.onboardingCheckStatus, z.tuple([Id])],
-    [C.onboardingListTemplates, empty],
-    [C.onboardingImport, z.tuple([Id, ItemNames])],
+    [C.onboardingCheckStatus, z.tuple([Id]), returns<OnboardingStatus>()],
+    [C.onboardingListTemplates, empty, returns<OnboardingTemplate[]>()],
+    [C.onboardingImport, z.tuple([Id, ItemNames]), returns<TemplateImportResult>()],
 
-    [C.claudeConfigListItems, z.tuple([Id])],
-    [C.claudeConfigRemove, z.tuple([Id, ItemName, ConfigItemType])],
-    [C.claudeConfigAddTemplate, z.tuple([Id, ItemNames])],
+    [C.claudeConfigListItems, z.tuple([Id, ListedItemType])],
+    [C.claudeConfigRemove, z.tuple([Id, ItemName, ConfigItemType]), returns<ConfigChangeResult>()],
+    [C.claudeConfigAddTemplate, z.tuple([Id, ItemNames]), returns<ConfigChangeResult>()],
     [
     C.claudeConfigGenerateSuggestions,
     z.tuple([
@@ -67,8 +69,8 @@ export function registerSettingsSchemas() {
       }),
     ]),
   ],
-    [C.claudeConfigCreateItems, z.tuple([Id, z.array(z.record(z.string(), z.unknown())).max(100)])],
-    [C.claudeConfigRetryCreatePr, z.tuple([Id, z.string().min(1).max(255)])],
+    [C.claudeConfigCreateItems, z.tuple([Id, z.array(z.record(z.string(), z.unknown())).max(100)]), returns<ConfigChangeResult>()],
+    [C.claudeConfigRetryCreatePr, z.tuple([Id, z.string().min(1).max(255)]), returns<RetryCreatePrResult>()],
     [C.claudeConfigEnrichAgent, z.tuple([Id, ItemName])],
 
     [C.notificationsGetSettings, empty],

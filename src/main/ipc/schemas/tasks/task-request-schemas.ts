@@ -154,6 +154,7 @@ export function registerTaskRequestSchemas() {
     // Whole cents, or null to clear the budget.
     [P.setMonthlyBudget, z.tuple([IdSchema, z.strictObject({ monthlyBudgetCents: z.number().int().positive().max(Number.MAX_SAFE_INTEGER).nullable() })]), returns<ProjectBudgetStatus>()],
     [P.getMonthSubstageSpend, z.tuple([IdSchema]), returns<ProjectSubstageSpend[]>()],
+    [P.getNextTaskSequence, z.tuple([IdSchema]), returns<{ nextSequence: number }>()],
 
     [T.list, z.tuple([IdSchema, z.strictObject({ doneWithinDays: z.number().nonnegative().nullable().optional() }).optional()]), returns<TaskWithCounts[]>()],
     [T.get, z.tuple([IdSchema]), returns<TaskWithCounts | null>()],

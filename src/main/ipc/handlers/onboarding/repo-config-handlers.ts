@@ -1,0 +1,72 @@
+// The agent-configuration and repository-onboarding requests of the settings domain. Each loads the
+// repository row first and refuses one without a checkout; the services do the rest.
+import { CLAUDE_CONFIG_CREATE_ITEMS_PROGRESS_CHANNEL, SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
+import type { ChangeStage } from '../../../../shared/types/config-changes';
+import type { RepoRecord } from '../../../../shared/types/repos';
+import { safeSend } from '../../../services/core/window-pushes';
+import type { ClaudeConfigService } from '../../../services/onboarding/claude-config-service';
+import type { ChangeGitHubPort, ChangeItem, ConfigItemKind } from '../../../services/onboarding/git-branch-operations-service';
+import type { OnboardingService } from '../../../services/onboarding/onboarding-service';
+import type { HandlerEntry, RequestContext } from '../../handler-registry';
+import { createServiceError } from '../../service-result';
+
+export interface RepoConfigHandlerDeps {
+  /** The repository row with its checkout; throws "Repo not found or not cloned" without one. */
+  clonedRepo(repoId: string): RepoRecord & { localPath: string };
+  claudeConfig: ClaudeConfigService;
+  onboarding: OnboardingService;
+  listItems(repoPath: string, type: string): unknown[] | Promise<unknown[]>;
+  github: ChangeGitHubPort;
+}
+
+export function createRepoConfigHandlers(deps: RepoConfigHandlerDeps): HandlerEntry[] {
+  const handleListItems = (_context: RequestContext, repoId: string, type: string) => deps.listItems(deps.clonedRepo(repoId).localPath, type);
+
+  const handleRemove = (_context: RequestContext, repoId: string, itemName: string, type: ConfigItemKind) => {
+    const repo = deps.clonedRepo(repoId);
+    return deps.claudeConfig.removeItem(repo.localPath, repo.owner, repo.name, itemName, type, deps.github, repo.projectId);
+  };
+
+  const handleAddTemplate = (_context: RequestContext, repoId: string, templateNames: string[]) => {
+    const repo = deps.clonedRepo(repoId);
+    return deps.claudeConfig.addTemplates(repo.localPath, repo.owner, repo.name, templateNames, deps.github, repo.projectId);
+  };
+
+  const handleCreateItems = (context: RequestContext, repoId: string, items: Record<string, unknown>[]) => {
+    const repo = deps.clonedRepo(repoId);
+    // Each stage goes to the page that asked, while it is still there; a failed send is ignored.
+    const onStage = (stage: ChangeStage) => {
+      if (context.sender) safeSend(context.sender, CLAUDE_CONFIG_CREATE_ITEMS_PROGRESS_CHANNEL, stage);
+    };
+    return deps.claudeConfig.createItems(repo.localPath, repo.owner, repo.name, items as unknown as ChangeItem[], deps.github, repo.projectId, onStage);
+  };
+
+  const handleRetryCreatePr = (_context: RequestContext, repoId: string, branchName: string) => {
+    const repo = deps.clonedRepo(repoId);
+    return deps.claudeConfig.retryCreatePr(repo.localPath, repo.owner, repo.name, branchName, deps.github, repo.projectId);
+  };
+
+  const handleCheckStatus = (_context: RequestContext, repoId: string) => deps.onboarding.checkOnboardingStatus(deps.clonedRepo(repoId).localPath);
+
+  const handleListTemplates = () => deps.onboarding.listTemplates();
+
+  const handleImport = (_context: RequestContext, repoId: string, templateNames: string[]) => {
+    const repo = deps.clonedRepo(repoId);
+    const wanted = new Set(templateNames);
+    // An agent and a command of the same name are both kept.
+    const templates = deps.onboarding.listTemplates().filter((template) => wanted.has(template.name));
+    if (templates.length === 0) throw createServiceError('No valid templates selected', 'VALIDATION_ERROR');
+    return deps.onboarding.importTemplates(repo.localPath, repo.owner, repo.name, templates, deps.github, repo.projectId, repo.defaultBranch || undefined);
+  };
+
+  return [
+    { channel: C.claudeConfigListItems, handler: handleListItems },
+    { channel: C.claudeConfigRemove, handler: handleRemove },
+    { channel: C.claudeConfigAddTemplate, handler: handleAddTemplate },
+    { channel: C.claudeConfigCreateItems, handler: handleCreateItems },
+    { channel: C.claudeConfigRetryCreatePr, handler: handleRetryCreatePr },
+    { channel: C.onboardingCheckStatus, handler: handleCheckStatus },
+    { channel: C.onboardingListTemplates, handler: handleListTemplates },
+    { channel: C.onboardingImport, handler: handleImport },
+  ];
+}
