@@ -13,6 +13,7 @@ import type {
   OnboardingRecommendation,
   OnboardingResourceDetail,
 } from '../../../shared/types/guided-onboarding';
+import type { GenerationSuggestion } from '../../../shared/types/agent-configuration';
 import type { CrewKeepEntry, CrewPrResult, OnboardingFailedStage } from '../../../shared/types/project-onboarding';
 import type { getDb } from '../../database/connection';
 import { projects, repos } from '../../database/schemas/projects';
@@ -34,6 +35,7 @@ import {
   toResourceType,
   type CrewCatalogAgent,
 } from './crew-assembly';
+import { isSafeItemName } from './claude-config-service';
 import { KeyedSerialQueue, storeBounded } from './keyed-serial-queue';
 import { callOnboardingModel, type OnboardingModelDeps } from './onboarding-model-call';
 import { ideaTranscript, interviewTranscript, selectionsText, type DocSelections } from './onboarding-documents';
@@ -63,17 +65,6 @@ export interface GuidedMarketplacePort {
   /** The catalog across every project's marketplace repositories. */
   listCatalogAgentsGlobal(projectId: string): Promise<readonly MarketplaceCatalogItem[]> | readonly MarketplaceCatalogItem[];
   recordInstallForExternalPr(marketplaceAgentId: string, targetRepoId: string, prUrl: string | null, contentMatchesVersion: boolean): unknown;
-}
-
-/** One configuration item to create, as the file generators take it. */
-export interface GenerationSuggestion {
-  type: 'agent' | 'command' | 'skill';
-  name: string;
-  title: string;
-  description: string;
-  tags?: string[];
-  capabilities?: string[];
-  [key: string]: unknown;
 }
 
 /** What a configuration write answers. */
@@ -482,6 +473,10 @@ export class GuidedOnboardingService {
     repoId: string;
     agents: readonly CrewKeepEntry[];
   }): Promise<CrewPrResult> {
+    const unsafe = input.agents.find((agent) => !isSafeItemName(agent.name));
+    if (unsafe) {
+      return { success: false, prUrl: null, branchName: null, error: `Invalid item name: ${unsafe.name}. Only lowercase letters, numbers, and hyphens are allowed.` };
+    }
     const recs = input.agents.map(keepInputToRecommendation);
     const projectCatalog = recs.some((rec) => rec.source === 'marketplace') ? await this.readCatalog(() => this.deps.marketplace.listAgents(input.projectId)) : [];
     const suggestions = recs.map((rec) => recommendationToSuggestion(rec, projectCatalog));

@@ -22,6 +22,7 @@ import type { getDb } from '../../database/connection';
 import { agents } from '../../database/schemas/agents';
 import { projects, repos } from '../../database/schemas/projects';
 import { safeWarn } from '../../utils/logger';
+import { codedError } from '../core/coded-error';
 import type { AnthropicClientService } from '../models/anthropic-client-service';
 import type { PromptLLMDispatcher, SubstageUsageRecorder } from '../models/prompt-llm-dispatcher';
 import type { PromptFactoryService } from '../models/prompts/prompt-factory-service';
@@ -145,7 +146,7 @@ export interface WizardDocsPrPort {
     projectName: string;
     githubService: GuidedGitHubPort;
     docs: OnboardingDocs;
-  }): Promise<WizardWriteResult & { filesCommitted?: string[] }>;
+  }): Promise<WizardWriteResult & { filesCommitted: number }>;
 }
 
 export interface ProjectOnboardingDeps {
@@ -254,7 +255,7 @@ export class ProjectOnboardingService {
     const db = this.deps.db();
     const repo = db.select().from(repos).where(eq(repos.id, repoId)).get();
     if (!repo?.localPath) throw new Error('Repo not found or not cloned');
-    if (repo.projectId !== projectId) throw new Error(`Repo ${repoId} does not belong to project ${projectId}`);
+    if (repo.projectId !== projectId) throw codedError(`Repo ${repoId} does not belong to project ${projectId}`, 'VALIDATION_ERROR');
     const project = db.select({ name: projects.name, type: projects.type }).from(projects).where(eq(projects.id, projectId)).get();
     if (!project) throw new Error(`Project not found: ${projectId}`);
     return {
@@ -293,7 +294,7 @@ export class ProjectOnboardingService {
       success: result.success,
       prUrl: result.prUrl,
       branchName: result.branchName,
-      filesCommitted: result.filesCommitted ?? [],
+      filesCommitted: result.filesCommitted,
       ...(result.error !== undefined ? { error: result.error } : {}),
       ...(result.failedStage ? { failedStage: result.failedStage } : {}),
     };
@@ -301,7 +302,7 @@ export class ProjectOnboardingService {
 
   async openCrewPr(input: { projectId: string; repoId: string; agents: readonly CrewKeepEntry[] }): Promise<CrewPrResult> {
     // Refused before the queue, so the answer comes at once even while another write holds the clone.
-    if (input.agents.length === 0) throw new Error(EMPTY_CREW_ERROR);
+    if (input.agents.length === 0) throw codedError(EMPTY_CREW_ERROR, 'VALIDATION_ERROR');
     const target = this.resolveDocsTarget(input.projectId, input.repoId);
     return this.runExclusiveForRepo(target.repoPath, () =>
       this.deps.guided.applyCrewSelection({
@@ -544,7 +545,7 @@ export class ProjectOnboardingService {
     const state = this.resolveDebateState(projectId);
     const title = choiceTitle.trim();
     const option = state.options.find((candidate) => candidate.title === title);
-    if (!option) throw new Error(`Unknown stack choice: "${title}"`);
+    if (!option) throw codedError(`Unknown stack choice: "${title}"`, 'VALIDATION_ERROR');
     if (state.metadata?.prUrl && state.metadata.choiceTitle === option.title) {
       return { success: true, prUrl: state.metadata.prUrl, branchName: state.metadata.branchName, debateId: state.metadata.debateId, filePath: DECISION_DOC_PATH };
     }
