@@ -108,6 +108,7 @@ import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 import { repoNameMatchSql } from '../services/github/github-names';
 import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from './handlers/onboarding/setup-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
+import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -455,6 +456,14 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createAiToolsHandlerModule(services.aiToolsService),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createAppSetupHandlerModule(services.appSetupRecordService),
+    createConfigGenerationHandlerModule({
+      generation: services.configGenerationService,
+      readRepo: (repoId) =>
+        (getSqlite().prepare('SELECT local_path AS localPath, owner, name, project_id AS projectId FROM repos WHERE id = ?').get(repoId) as
+          | { localPath: string | null; owner: string; name: string; projectId: string | null }
+          | undefined) ?? null,
+      github: services.githubService,
+    }),
     createTaskTemplateHandlerModule({
       templates: services.taskTemplateService,
       vcs: services.templateVCSService,
