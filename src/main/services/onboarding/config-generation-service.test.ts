@@ -1,7 +1,8 @@
 // Configuration generation on real parts: the library prompt from the packaged files, the real
 // dispatcher against the fake Messages API with its usage row, and the real `claude` in the SDK
 // worker against the fake agent API, answering generation JSON and then running past its budget.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -22,6 +23,9 @@ import { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tra
 import { AgentTraceService } from '../run-records/agent-trace/agent-trace-service';
 import { CommandSecurityService } from '../security/command-security-service';
 import { secretDetectionService } from '../security/secret-detection-service';
+import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
+import { ContentGeneratorService } from './content-generator-service';
+import { GitBranchOperationsService } from './git-branch-operations-service';
 import { ConfigGenerationService, MALFORMED_JSON_MESSAGE, NO_JSON_MESSAGE, formatHeadlessTimeoutMessage, type ConfigGenerationDeps } from './config-generation-service';
 
 const KEY = 'sk-ant-config-gen-0123456789';
@@ -199,6 +203,41 @@ describe('generation through the real claude command line', () => {
       '- Verify the Claude account is signed in and healthy in Settings.',
     ]);
   }, 120_000);
+});
+
+describe('agent enrichment', () => {
+  it('rewrites the agent from the model answer, lands it as a direct commit and books the direct call', async () => {
+    Object.assign(process.env, GIT_IDENTITY_ENV);
+    const root = mkdtempSync(join(tmpdir(), 'config-enrich-'));
+    const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV }, encoding: 'utf8' }).trim();
+    try {
+      git(root, 'init', '-q', '--bare', '-b', 'main', 'origin.git');
+      git(root, 'clone', '-q', 'origin.git', 'work');
+      const work = join(root, 'work');
+      mkdirSync(join(work, '.claude', 'agents'), { recursive: true });
+      writeFileSync(join(work, '.claude', 'agents', 'reviewer.md'), '---\nname: reviewer\ndescription: Reviews code\n---\n# Reviewer\n');
+      git(work, 'add', '.');
+      git(work, 'commit', '-q', '-m', 'initial');
+      git(work, 'push', '-q', 'origin', 'HEAD:main');
+      const changes = new GitBranchOperationsService({ texts: new ContentGeneratorService(), templates: { copyConfigTemplateFiles: () => 0 } });
+      const github = {
+        pushBranch: async (path: string, branch: string) => void git(path, 'push', '-q', 'origin', branch),
+        createPullRequest: () => Promise.reject(new Error('a repository of one commit takes a direct commit')),
+      };
+      const service = viaDispatcher({ anthropic: models.anthropicClient, changes });
+      anthropic.script({ kind: 'text', text: '{"title": "Code Reviewer", "description": "Reviews: \\"diffs\\" and tests", "capabilities": ["security review"]}', usage: { input: 70, output: 30 } });
+      const result = await service.enrichAgent(work, 'octo', 'app', 'reviewer', github, 'p1');
+      expect(result).toEqual({ success: true, prUrl: null, error: null });
+      const pushed = git(join(root, 'origin.git'), 'show', 'main:.claude/agents/reviewer.md');
+      // The header holds the model's text as a JSON string literal, so its colon and quotes cannot break it.
+      expect(pushed).toContain('description: "Reviews: \\"diffs\\" and tests"');
+      expect(pushed).toContain('security review');
+      expect(recorded.at(-1)).toMatchObject({ projectId: 'p1', subStage: 'agent-enrichment', providerId: 'anthropic' });
+      expect(await service.enrichAgent(work, 'octo', 'app', 'missing', github, 'p1')).toEqual({ success: false, prUrl: null, error: 'Agent not found: missing' });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the time-out message', () => {
