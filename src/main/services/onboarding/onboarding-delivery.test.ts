@@ -184,14 +184,14 @@ describe('onboarding status', () => {
     ['no .claude folder', {}, { needsAgents: true, needsCommands: true, needsSkills: true, hasClaudeFolder: false }],
     ['agents holds only README.txt, skills only files', { '.claude/agents/README.txt': 'x', '.claude/skills/notes.md': 'x' }, { needsAgents: true, needsCommands: true, needsSkills: true, hasClaudeFolder: true }],
     ['an agent, a command and a skill folder', { '.claude/agents/a.md': 'x', '.claude/commands/c.md': 'x', '.claude/skills/s/SKILL.md': 'x' }, { needsAgents: false, needsCommands: false, needsSkills: false, hasClaudeFolder: true }],
-  ])('%s', (_name, files: Record<string, string>, expected) => {
+  ])('%s', async (_name, files: Record<string, string>, expected) => {
     const root = mkdtempSync(join(tmpdir(), 'onboarding-status-'));
     temps.push(root);
     for (const [path, content] of Object.entries(files)) {
       mkdirSync(join(root, path, '..'), { recursive: true });
       writeFileSync(join(root, path), content);
     }
-    expect(onboarding().checkOnboardingStatus(root)).toEqual({ ...expected, toolkit: { installedVersion: null, bundledVersion: expect.any(String), state: 'absent' } });
+    expect(await onboarding().checkOnboardingStatus(root)).toEqual({ ...expected, toolkit: { installedVersion: null, bundledVersion: expect.any(String), state: 'absent' } });
   });
 });
 

@@ -19,6 +19,8 @@ import { OnboardingDelivery, type CommitPathsWithPROptions, type StagedText, typ
 import { StagedGitError } from './onboarding-git';
 import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 import { copyDirectory } from './template-tree-copy';
+import { tableCell } from './content-generator-service';
+import { HELPER_SCRIPT_PATHS } from './onboarding-resources';
 
 /** Header reading and title forms, in the one dialect every configuration file uses. */
 export interface HeaderDialectPort {
@@ -31,7 +33,6 @@ export interface DocsBodyPort {
   generateDocsPrBody(projectName: string): string;
 }
 
-export const HELPER_SCRIPT_PATHS = ['scripts/setup/run-claude-command.sh', '.agent'] as const;
 export const DOCS_PR_README_PATH = 'README.md';
 export const DOCS_PR_CLAUDE_MD_PATH = 'CLAUDE.md';
 export const IMPORT_PR_TITLE = 'feat: Add Claude configurations from onboarding templates';
@@ -87,7 +88,7 @@ export class OnboardingService {
 
   // --- status ------------------------------------------------------------------------------------
 
-  checkOnboardingStatus(repoPath: string): OnboardingStatus {
+  async checkOnboardingStatus(repoPath: string): Promise<OnboardingStatus> {
     const claude = join(repoPath, '.claude');
     const has = (folder: string, test: (entries: Dirent[]) => boolean) => {
       const path = join(claude, folder);
@@ -104,7 +105,7 @@ export class OnboardingService {
       needsCommands: !has('commands', markdown),
       needsSkills: !has('skills', (entries) => entries.some((entry) => entry.isDirectory())),
       hasClaudeFolder: existsSync(claude),
-      toolkit: readToolkitStatus(repoPath),
+      toolkit: await readToolkitStatus(repoPath),
     };
   }
 
@@ -403,9 +404,4 @@ export class OnboardingService {
     const files = listed.output.split('\0').filter((entry) => entry !== '');
     return candidates.filter((candidate) => files.some((file) => (candidate.endsWith('/') ? file.startsWith(candidate) : file === candidate)));
   }
-}
-
-/** A text made safe for one Markdown table cell: one line, and a bar cannot split the cell. */
-export function tableCell(value: string): string {
-  return value.replace(/\s+/g, ' ').replace(/\|/g, '\\|').trim();
 }
