@@ -25,7 +25,7 @@ import { RepoConnectionService } from './repo-connection-service';
 
 /** Collaborators built after this subsystem, reached only inside callbacks. */
 export interface GitHubServicesLater {
-  marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents'>;
+  marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents' | 'settlePendingUninstalls'>;
 }
 
 export function createGitHubServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices, later: () => GitHubServicesLater) {
@@ -59,6 +59,7 @@ export function createGitHubServices(deps: ServiceContext & CoreServices & Secur
       discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
       // The marketplace service is built after this subsystem, in onboarding.
       discoverMarketplaceAgents: (repoId, localPath) => later().marketplaceService.discoverMarketplaceAgents(repoId, localPath),
+      settlePendingUninstalls: (repoId, localPath, projectId) => later().marketplaceService.settlePendingUninstalls(repoId, localPath, projectId),
     },
     context: null,
     getReposDir: () => getReposDir(),

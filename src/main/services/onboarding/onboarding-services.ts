@@ -30,7 +30,7 @@ export function createOnboardingServices(deps: SecurityServices & AgentServices 
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
-  const marketplaceService = new MarketplaceService({ getSqlite });
+  const marketplaceService = new MarketplaceService({ getSqlite, repoWriteQueue });
   return { repoWriteQueue, setupReadinessService, appSetupRecordService, marketplaceService };
 }
 
