@@ -72,7 +72,7 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
         runExclusiveForRepo(repoWriteQueue, repoPath, () => enrichmentChanges.createItems(repoPath, repoOwner, repoName, items, github, projectId)),
     },
   });
-  const marketplaceService = new MarketplaceService({ getSqlite, repoWriteQueue });
+  const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
   return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService, configGenerationService };
 }
 
