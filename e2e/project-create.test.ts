@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveEnabledStages } from '../src/main/services/tasks/stage-config';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
-import { passAppSetupGate, passTermsGate } from '../test-support/frame-page';
+import { passTermsGate } from '../test-support/frame-page';
 
 function withDb<T>(app: RunningApp, work: (db: Database.Database) => T): T {
   const db = new Database(join(app.userData, 'data', 'mirevane.db'), { fileMustExist: true });
@@ -42,7 +42,10 @@ describe('creating a project from the home page', () => {
     app = await spawnApp({ userData }).started;
     page = await openBridgePage(await browser.newContext({ viewport: { width: 1400, height: 900 } }), app.address, 'api.projects.create');
     await passTermsGate(page);
-    await passAppSetupGate(page);
+    // This user finished the app setup already: the setup gate lets "New project" through.
+    await page.evaluate(async () => {
+      await window.api.appSetup.recordComplete('silent');
+    });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

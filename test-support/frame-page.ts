@@ -9,14 +9,6 @@ export async function passTermsGate(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="global-menu-bar"]');
 }
 
-/** Stores a finished first-run setup, so "New project" opens its dialog without the setup screen. */
-export async function passAppSetupGate(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const answer = (await (window as unknown as { api: { appSetup: { recordComplete(source: string): Promise<{ success: boolean; error?: string }> } } }).api.appSetup.recordComplete('wizard'));
-    if (!answer.success) throw new Error(`The app setup record was refused: ${answer.error}`);
-  });
-}
-
 export interface MenuBarState {
   tier: string;
   visibleCount: number;
