@@ -40,7 +40,7 @@ afterEach(() => {
 describe('selectResumeSession', () => {
   const newest = session('s-new', 'p-new');
   const older = session('s-old', 'p-old');
-  it.each([
+  it.each<{ what: string; route: string | null; excluded: string[]; picked: string | null }>([
     { what: 'the route project wins over the newest', route: 'p-old', excluded: [], picked: 's-old' },
     { what: 'no route project: the newest', route: null, excluded: [], picked: 's-new' },
     { what: 'the route project has none: the newest', route: 'p-other', excluded: [], picked: 's-new' },
