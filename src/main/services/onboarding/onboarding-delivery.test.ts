@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createConfigRepoFixture, git, type ConfigRepoFixture } from '../../../../test-support/config-repo-fixture';
+import { ConfigFileParserService } from './config-file-parser-service';
 import { OnboardingDelivery, PROTECTED_BRANCH_MESSAGE } from './onboarding-delivery';
 import { NO_CHANGES_MESSAGE, StagedGitError } from './onboarding-git';
 import { OnboardingService } from './onboarding-service';
@@ -21,8 +22,11 @@ afterEach(async () => {
 function onboarding(templatesDir = '/nonexistent') {
   return new OnboardingService({
     templatesDir,
-    headers: { extractFrontmatter: () => ({}), formatName: (name) => name },
+    headers: new ConfigFileParserService(),
     docsBody: { generateDocsPrBody: (name) => `## Summary\n\nDocs for **${name}**.` },
+    generator: { generateAgentContent: () => '', generateCommandContent: () => '', generateSkillContent: () => '' },
+    descriptions: { generateCoreTemplateCommitMessage: () => '', generateCoreTemplatePRBody: () => '' },
+    builtIns: { PROJECT_LEADER_MAP: {}, STAGE_CORE_COMMANDS: [], HELPER_LAUNCHER_SOURCE_NAME: 'a', HELPER_ALIAS_SOURCE_NAME: 'b' },
     repoWriteQueue: createRepoWriteQueue(),
   });
 }

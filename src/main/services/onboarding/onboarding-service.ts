@@ -4,7 +4,7 @@
 // the caller looked up; every write runs behind earlier writes to the same checkout.
 import { existsSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { ConfigChangeResult, OnboardingStatus, OnboardingTemplate, OnboardingTemplateType, TemplateImportResult } from '../../../shared/types/config-changes';
+import type { ConfigChangeResult, OnboardingBundleResult, OnboardingStatus, OnboardingTemplate, OnboardingTemplateType, TemplateImportResult } from '../../../shared/types/config-changes';
 import { toErrorMessage } from '../../../shared/error-message';
 import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -13,38 +13,27 @@ import { readAppSetting } from '../core/app-settings-store';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { branchNameProblem } from '../worktrees/git-names';
 import type { SettingReader } from '../worktrees/workspace-folder';
-import { isSafeItemName } from './claude-config-service';
+import { validateTemplateName } from './claude-config-service';
 import type { ChangeGitHubPort } from './git-branch-operations-service';
+import {
+  HELPER_SCRIPT_PATHS,
+  OnboardingBundleWriter,
+  type HeaderDialectPort,
+  type ToolkitWriteOutcome,
+  type ApplyOnboardingBundleRequest, type BuiltInResources, type BundleDescriptionPort, type BundleGeneratorPort } from './onboarding-bundle';
 import { OnboardingDelivery, type CommitPathsWithPROptions, type StagedText, type StagePaths } from './onboarding-delivery';
 import { StagedGitError } from './onboarding-git';
 import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 import { copyDirectory } from './template-tree-copy';
-
-/** Header reading and title forms, in the one dialect every configuration file uses. */
-export interface HeaderDialectPort {
-  extractFrontmatter(content: string): Record<string, string | string[]>;
-  formatName(name: string): string;
-}
 
 /** The fixed body of the wizard's documentation pull request. */
 export interface DocsBodyPort {
   generateDocsPrBody(projectName: string): string;
 }
 
-export const HELPER_SCRIPT_PATHS = ['scripts/setup/run-claude-command.sh', '.agent'] as const;
 export const DOCS_PR_README_PATH = 'README.md';
 export const DOCS_PR_CLAUDE_MD_PATH = 'CLAUDE.md';
 export const IMPORT_PR_TITLE = 'feat: Add Claude configurations from onboarding templates';
-
-/** The toolkit write's fields that decide what a restore must bring back. */
-export interface ToolkitWriteOutcome {
-  outcome: string;
-  skippedReason?: string | null;
-  installedVersion: string | null;
-  written: string[];
-  removed: string[];
-  seeded: string[];
-}
 
 export interface DocsPrResult {
   success: boolean;
@@ -55,11 +44,6 @@ export interface DocsPrResult {
   failedStage?: ConfigChangeResult['failedStage'];
 }
 
-/** Template names as the template-name check admits them: they become file and folder names. */
-export function validateTemplateName(name: unknown): asserts name is string {
-  if (!isSafeItemName(name)) throw new Error(`Invalid template name: ${String(name)}. Only lowercase letters, numbers, and hyphens are allowed.`);
-}
-
 const text = (value: string | string[] | undefined): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 export interface OnboardingServiceDeps {
@@ -68,17 +52,35 @@ export interface OnboardingServiceDeps {
   headers: HeaderDialectPort;
   docsBody: DocsBodyPort;
   repoWriteQueue: RepoWriteQueue;
+  generator: BundleGeneratorPort;
+  descriptions: BundleDescriptionPort;
+  builtIns: BuiltInResources;
   delivery?: OnboardingDelivery;
   readSetting?: SettingReader;
 }
 
 export class OnboardingService {
   readonly delivery: OnboardingDelivery;
+  readonly bundle: OnboardingBundleWriter;
   private readonly readSetting: SettingReader;
 
   constructor(private readonly deps: OnboardingServiceDeps) {
     this.delivery = deps.delivery ?? new OnboardingDelivery();
     this.readSetting = deps.readSetting ?? readAppSetting;
+    this.bundle = new OnboardingBundleWriter({
+      templatesDir: deps.templatesDir,
+      headers: deps.headers,
+      generator: deps.generator,
+      descriptions: deps.descriptions,
+      builtIns: deps.builtIns,
+      delivery: this.delivery,
+      reset: (repoPath, writtenDocs, toolkit) => this.resetOnboardingWritesOnFailure(repoPath, writtenDocs, toolkit),
+    });
+  }
+
+  /** The whole bundle, behind every earlier write to the same checkout. */
+  applyOnboardingBundle(request: ApplyOnboardingBundleRequest): Promise<OnboardingBundleResult> {
+    return runExclusiveForRepo(this.deps.repoWriteQueue, request.repoPath, () => this.bundle.applyOnboardingBundle(request));
   }
 
   get templatesDir(): string {
