@@ -28,6 +28,9 @@ function surfaceFlags(keys: Iterable<string>): Array<[string, FeatureFlagDeclara
   return [...keys].map((key) => [key, flag(true, 'released', SURFACE_REMOVE_BY)]);
 }
 
+/** Offers the sample-data demo tour and the demo previews. */
+export const DEMO_MODE_FLAG_KEY = 'DEMO_MODE';
+
 const BEHAVIOUR_FLAGS: Array<[string, FeatureFlagDeclaration]> = [
   ['AGENT_RUN_TRACING', flag(false, 'beta', '2027-06-30')],
   ['TASK_WORKTREE_EARLY_MANIFEST', flag(true, 'released', '2027-03-31')],
@@ -37,6 +40,7 @@ const BEHAVIOUR_FLAGS: Array<[string, FeatureFlagDeclaration]> = [
   ['ONBOARDING_SETUP_GATE', flag(true, 'released', '2027-03-31')],
   ['BUNDLED_MCP_SERVERS', flag(true, 'released', '2027-03-31')],
   ['CLOUDSYNC_PASSKEY_UNLOCK_DESKTOP', flag(false, 'in-build', '2027-06-30')],
+  [DEMO_MODE_FLAG_KEY, flag(false, 'beta', '2027-09-30')],
 ];
 
 export const FEATURE_FLAG_REGISTRY: ReadonlyMap<string, FeatureFlagDeclaration> = new Map([

@@ -146,8 +146,10 @@ describe('PTY I/O worker', () => {
 
   it('kills the whole process group of a session, then reports its exit', async () => {
     const { sessionId, pid } = await spawnShell();
-    harness.send({ type: 'write', sessionId, data: 'sleep 301 & sleep 302\r' });
-    await waitFor(() => harness.sessionProcesses(pid).length >= 3, 30_000, 'sleeps to start');
+    // The middle job leaves a grandchild in a process group of its own, which the shell's hang-up
+    // of its jobs does not reach: it still belongs to the session and must end with it.
+    harness.send({ type: 'write', sessionId, data: `sleep 301 & sh -c "perl -e 'setpgrp(0, 0); sleep 303'; true" & sleep 302\r` });
+    await waitFor(() => harness.sessionProcesses(pid).length >= 5, 30_000, 'sleeps to start');
     harness.send({ type: 'kill', sessionId });
     await harness.next('exit', (e) => e.sessionId === sessionId);
     await waitFor(() => harness.sessionProcesses(pid).length === 0, 30_000, 'process group to end');

@@ -1,6 +1,8 @@
 // The main window's routes, after "#": the home page, the settings page, the substage prompt
-// defaults and a project's page.
+// defaults, a project's page, the run history and the demo tour.
 import type { ReactElement } from 'react';
+import { DemoTourPage } from '../demo';
+import { DEMO_TOUR_PATH } from '../frame';
 import { matchRoute, type PageLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
 import { ProjectPage } from '../project-page';
@@ -19,6 +21,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { pattern: SUBSTAGE_DEFAULTS_PATH, render: () => <SubstageDefaultsPage /> },
   { pattern: '/project/:id', render: (params, location) => <ProjectPage projectId={params.id as string} panel={location.query.get('panel')} /> },
   { pattern: RUN_HISTORY_PATH, render: () => <RunHistoryPage /> },
+  { pattern: DEMO_TOUR_PATH, render: () => <DemoTourPage /> },
 ];
 
 export function renderRoute(location: PageLocation): ReactElement {

@@ -1,6 +1,6 @@
 // The application menu at the right end of the header's top row: the app-wide surfaces in groups,
 // shown as their flags allow, and Settings always last.
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { GLOBAL_NAV_FLAG_KEYS, GLOBAL_NAV_SURFACE_IDS, type GlobalNavSurfaceId } from '../../shared/feature-flag-surfaces';
 import {
   BugIcon,
@@ -20,6 +20,7 @@ import { useProjectStore } from '../projects';
 import { useUIStore } from '../shell';
 import { CreateProjectModal } from '../new-project';
 import { RunDemoProjectPicker } from '../sidebar';
+import { useDemoModeStore } from './demo-mode-store';
 import { useFlags } from './feature-flag-store';
 import { OverflowNav, type OverflowNavEntry, type OverflowNavItem } from './overflow-nav';
 
@@ -157,20 +158,18 @@ export function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[]
 }
 
 /**
- * The surfaces this build can open. The knowledge graph page, the documentation flow and the demo
- * tour come with their own features; until then their entries stay hidden rather than lead nowhere.
+ * The surfaces this build can open. The knowledge graph page and the documentation flow come with
+ * their own features; until then their entries stay hidden rather than lead nowhere.
  */
-export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['database', 'chat', 'issues']);
+export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['database', 'chat', 'issues', 'run-demo']);
 
 export type RunDemoSurface = 'picker' | 'create' | null;
 
-/** Demo mode arrives with the onboarding views; until then it reads as disabled. */
-function useDemoModeEnabled(): boolean {
-  return false;
-}
-
 export function useRunDemoEntry() {
-  const enabled = useDemoModeEnabled();
+  const enabled = useDemoModeStore((state) => state.enabled);
+  useEffect(() => {
+    void useDemoModeStore.getState().load();
+  }, []);
   const location = useLocation();
   const projects = useProjectStore((state) => state.projects);
   const loading = useProjectStore((state) => state.loading);

@@ -32,5 +32,6 @@ export {
   useRunDemoEntry,
 } from './global-menu-bar';
 export { useFeatureFlagStore, useFlags, type FeatureFlagState } from './feature-flag-store';
+export { useDemoModeStore, resetDemoModeStoreForTests, type DemoModeState } from './demo-mode-store';
 export { ShortcutManager, SCOPE_PRIORITY, CHORD_TIMEOUT_MS, formatShortcut, formatDisplayKey, isEditableTarget, type ShortcutRegistration, type ShortcutScope, type ShortcutModifier } from './shortcut-manager';
 export { shortcutManager, useShortcut, useChordShortcut, GlobalNavigationShortcuts, getBoardUrl, AGENT_INTELLIGENCE_PATH } from './shortcuts';

@@ -22,6 +22,16 @@ export function getActivityGateSnapshot(): ActivityGateSnapshot {
   return snapshot;
 }
 
+/** True while the main process says background work should not run: a poll's tick then does nothing. */
+export function shouldSkipBackgroundTick(): boolean {
+  return !snapshot.shouldRunBackgroundWork;
+}
+
+/** The factor for background intervals now. */
+export function getCadenceMultiplier(): number {
+  return snapshot.cadenceMultiplier;
+}
+
 export function subscribeToActivityGate(listener: ActivityGateListener): () => void {
   listeners.add(listener);
   return () => {

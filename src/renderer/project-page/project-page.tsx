@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
+import { DemoPreviewAffordance } from '../demo';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
@@ -241,7 +242,13 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <WorkflowList projectId={projectId} />;
   } else {
     const label = PROJECT_TABS.find((descriptor) => descriptor.tab === activeTab)?.label ?? activeTab;
-    content = <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />;
+    content = (
+      <>
+        <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />
+        {/* A duel can still be seen in action with sample data. */}
+        {activeTab === 'duels' ? <DemoPreviewAffordance segmentId="duel" /> : null}
+      </>
+    );
   }
 
   const mainClass = activeTab === 'board' ? getMainContentClassName(hasSessions, panelViewMode) : 'project-main project-main-full';

@@ -14,6 +14,8 @@ import { TerminalOutputProcessor } from './terminal-output-processor';
 import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort } from './worker-pty-pool';
 import { isDirectory, killPtyWithFallback, spawnDirectly } from './worker-pty-spawn';
 import { PausableReads } from '../../terminal-core/paused-reads';
+import { readProcessStartTicks } from '../../utils/process-identity';
+import { listProcessTree } from '../../utils/process-tree';
 
 /** Rows the worker keeps as text per session; older rows live on only in compressed segments. */
 export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
@@ -33,6 +35,23 @@ function signalGroupKill(pid: number): void {
     process.kill(process.platform === 'win32' ? pid : -pid, 'SIGKILL');
   } catch {
     // Already gone.
+  }
+}
+
+/**
+ * Signals what is left of a killed shell's terminal session: a process that moved to a process
+ * group of its own (or was forked as the hang-up arrived) is reached by neither the group signal
+ * nor the shell's hang-up of its jobs, yet it belongs to the session that was killed. Only
+ * processes started no earlier than the shell count, so a later holder of its pid is spared.
+ */
+async function signalSessionRest(shellPid: number, shellStartTicks: string | null, signal: NodeJS.Signals): Promise<void> {
+  if (process.platform === 'win32' || shellPid <= 0 || shellStartTicks === null) return;
+  for (const pid of await listProcessTree(shellPid, BigInt(shellStartTicks))) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // Ended meanwhile.
+    }
   }
 }
 
@@ -430,22 +449,30 @@ export class PtyWorker {
     const session = this.sessions.get(sessionId);
     if (!session?.process) return;
     const proc = session.process;
+    // Read before the signal: once the shell has ended its start time is gone with it.
+    const shellStartTicks = readProcessStartTicks(proc.pid);
     this.endSession(session, true);
-    this.oweExit(proc);
+    this.oweExit(proc, shellStartTicks);
     // The exit subscription stays, so the process's end still produces "exit".
     killPtyWithFallback(proc, `kill session ${sessionId}`, 'PtyWorker');
   }
 
   /** A killed process whose end node-pty has not reported yet; dispose waits for it too. */
-  private oweExit(proc: IPty): void {
+  private oweExit(proc: IPty, shellStartTicks: string | null): void {
     if (this.exitsOwed.has(proc)) return;
-    // A shell that ignores the hang-up (a trap, a program holding it off) must still end.
-    const escalate = setTimeout(() => signalGroupKill(proc.pid), KILL_ESCALATION_MS);
+    // A shell that ignores the hang-up (a trap, a program holding it off) must still end, and so
+    // must what is left of its session.
+    const escalate = setTimeout(() => {
+      signalGroupKill(proc.pid);
+      void signalSessionRest(proc.pid, shellStartTicks, 'SIGKILL');
+    }, KILL_ESCALATION_MS);
     const ended = new Promise<void>((resolve) => proc.onExit(() => resolve()));
     this.exitsOwed.set(proc, ended);
     void ended.then(() => {
       clearTimeout(escalate);
       this.exitsOwed.delete(proc);
+      // The hang-up the terminal's end would give them; a program that ignores it (nohup) lives on.
+      void signalSessionRest(proc.pid, shellStartTicks, 'SIGHUP');
     });
   }
 

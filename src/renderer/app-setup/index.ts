@@ -1,0 +1,4 @@
+// App setup: the gate before a new project, the setup screen and its steps (GitHub, Claude Code,
+// workspace).
+export { useGitHubConnection, isTransientGitHubStatus, OAUTH_CLIENT_ID_KEY, DEFAULT_GITHUB_ORG_KEY, type GitHubConnection, type DeviceFlowInfo, type GitHubAuthStatusView } from './github-connection';
+export { GitHubSetupStep, GitHubConnectPanel, TransientPanel } from './github-setup-step';
