@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createConfigRepoFixture, git, type ConfigRepoFixture } from '../../../../test-support/config-repo-fixture';
 import { ClaudeConfigService } from './claude-config-service';
-import { GitBranchOperationsService, type ChangeTextPort, type ResolvedTemplate } from './git-branch-operations-service';
+import { GitBranchOperationsService, type ResolvedTemplate } from './git-branch-operations-service';
+import { ContentGeneratorService } from './content-generator-service';
 import { createRepoWriteQueue } from './repo-write-queue';
 
 let repo: ConfigRepoFixture | null = null;
@@ -12,16 +13,7 @@ afterEach(async () => {
   repo = null;
 });
 
-const texts = {
-  generateAgentContent: (item: { name: string }) => `# ${item.name}\n`,
-  generateCommandContent: (item: { name: string }) => `# /${item.name}\n`,
-  generateSkillContent: (item: { name: string }) => `# ${item.name}\n`,
-  generateClaudeMdContent: () => '# CLAUDE.md\n',
-  generateReadmeMdContent: () => '# Project\n',
-  generateAddCommitMessage: () => 'feat: add Claude configurations',
-  generateAddPRBody: () => 'body',
-  generateCreatePRBody: () => 'body',
-} as unknown as ChangeTextPort;
+const texts = new ContentGeneratorService();
 
 let lookedUp: string[][] = [];
 function service() {

@@ -12,52 +12,17 @@ import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/con
 import { safeWarn } from '../../utils/logger';
 import type { ChangeGitHubPort } from './git-branch-operations-service';
 import { StagedGitError } from './onboarding-git';
+import type { ToolkitWriteResult } from '../audits/documentation-toolkit';
 import { validateTemplateName } from './claude-config-service';
+import { generateCoreTemplateCommitMessage, generateCoreTemplatePRBody, type OnboardingWriteSummary, type WrittenResource } from './onboarding-commit-description';
+import { HELPER_ALIAS_SOURCE_NAME, HELPER_LAUNCHER_SOURCE_NAME, HELPER_SCRIPT_PATHS, resourceRelPath, type ResourceKind } from './onboarding-resources';
 import type { OnboardingDelivery } from './onboarding-delivery';
 import { copyDirectory } from './template-tree-copy';
-
-export type ResourceKind = 'agent' | 'command' | 'skill';
-
-export const HELPER_SCRIPT_PATHS = ['scripts/setup/run-claude-command.sh', '.agent'] as const;
 
 /** Header reading and title forms, in the one dialect every configuration file uses. */
 export interface HeaderDialectPort {
   extractFrontmatter(content: string): Record<string, string | string[]>;
   formatName(name: string): string;
-}
-
-/** The toolkit write's fields that decide what a restore must bring back. */
-export interface ToolkitWriteOutcome {
-  outcome: string;
-  skippedReason?: string | null;
-  installedVersion: string | null;
-  written: string[];
-  removed: string[];
-  seeded: string[];
-}
-
-/** One agent, command or skill that a bundle run wrote or found. */
-export interface WrittenResource {
-  kind: ResourceKind;
-  name: string;
-  /** `.claude/agents/<name>.md`, `.claude/commands/<name>.md`, or a skill's folder with a trailing slash. */
-  relPath: string;
-  origin: 'bundled' | 'generated';
-  isDefault: boolean;
-  description: string | null;
-}
-
-/** What one bundle write produced; the commit message and body are built from it and the staged paths. */
-export interface OnboardingWriteSummary {
-  resources: WrittenResource[];
-  preserved: WrittenResource[];
-  rootDocs: string[];
-  writtenDocs: string[];
-  toolkit: ToolkitWriteOutcome | null;
-  helpers: string[];
-  filesCreated: number;
-  leaderAgent: string;
-  creationOrigin: RepoCreationOrigin;
 }
 
 export interface ResourceDetail {
@@ -95,8 +60,6 @@ export interface ApplyOnboardingBundleRequest {
 export interface BuiltInResources {
   PROJECT_LEADER_MAP: Readonly<Record<string, string>>;
   STAGE_CORE_COMMANDS: readonly string[];
-  HELPER_LAUNCHER_SOURCE_NAME: string;
-  HELPER_ALIAS_SOURCE_NAME: string;
 }
 
 export interface BundleGeneratorPort {
@@ -105,30 +68,21 @@ export interface BundleGeneratorPort {
   generateSkillContent(suggestion: GenerationSuggestion): string;
 }
 
-export interface BundleDescriptionPort {
-  generateCoreTemplateCommitMessage(summary: OnboardingWriteSummary, staged: string[] | null): string;
-  generateCoreTemplatePRBody(summary: OnboardingWriteSummary, staged: string[] | null): string;
-}
-
 export interface OnboardingBundleDeps {
   templatesDir: string;
   headers: HeaderDialectPort;
   generator: BundleGeneratorPort;
-  descriptions: BundleDescriptionPort;
   builtIns: BuiltInResources;
   delivery: OnboardingDelivery;
-  reset(repoPath: string, writtenDocs: readonly string[], toolkit: ToolkitWriteOutcome | null): Promise<void>;
+  reset(repoPath: string, writtenDocs: readonly string[], toolkit: ToolkitWriteResult | null): Promise<void>;
 }
 
 export const CORE_TEMPLATES_BRANCH_PREFIX = 'feature/add-core-ai-templates';
 export const CORE_TEMPLATES_PR_TITLE = 'feat: Add core AI-powered workflow commands and leader agent';
 export const EMPTY_BUNDLE_MESSAGE = 'Empty selection — no resources to apply';
 
-const KIND_FOLDER: Record<ResourceKind, string> = { agent: 'agents', command: 'commands', skill: 'skills' };
 
-export function resourceRelPath(kind: ResourceKind, name: string): string {
-  return kind === 'skill' ? `.claude/skills/${name}/` : `.claude/${KIND_FOLDER[kind]}/${name}.md`;
-}
+const KIND_FOLDER: Record<ResourceKind, string> = { agent: 'agents', command: 'commands', skill: 'skills' };
 
 /** Free text flattened for a generated header: one line, no double quotes, no backslashes. */
 export function flattenText(value: string | undefined | null): string {
@@ -268,7 +222,6 @@ export class OnboardingBundleWriter {
 
   /** Answers the helper paths written, launcher first. */
   writeHelperScripts(repoPath: string): string[] {
-    const { HELPER_LAUNCHER_SOURCE_NAME, HELPER_ALIAS_SOURCE_NAME } = this.deps.builtIns;
     const sources = [HELPER_LAUNCHER_SOURCE_NAME, HELPER_ALIAS_SOURCE_NAME];
     const written: string[] = [];
     HELPER_SCRIPT_PATHS.forEach((destination, index) => {
@@ -303,9 +256,9 @@ export class OnboardingBundleWriter {
       defaultBranch,
       branchPrefix: CORE_TEMPLATES_BRANCH_PREFIX,
       stagePaths: () => this.stagePaths(repoPath, summary),
-      commitMessage: (staged) => this.deps.descriptions.generateCoreTemplateCommitMessage(summary, staged),
+      commitMessage: (staged) => generateCoreTemplateCommitMessage(summary, staged),
       prTitle: CORE_TEMPLATES_PR_TITLE,
-      prBody: (staged) => this.deps.descriptions.generateCoreTemplatePRBody(summary, staged),
+      prBody: (staged) => generateCoreTemplatePRBody(summary, staged),
       githubService,
     });
   }
@@ -316,7 +269,7 @@ export class OnboardingBundleWriter {
     // Names are checked before anything is written, so a bad one leaves the checkout untouched.
     for (const name of [...selections.agents, ...selections.commands, ...selections.skills]) validateTemplateName(name);
     const writtenDocs: string[] = [];
-    const toolkit: ToolkitWriteOutcome | null = null;
+    const toolkit: ToolkitWriteResult | null = null;
     const fail = async (stage: ChangeStage, error: unknown, written: string[] = [], preserved: string[] = []): Promise<OnboardingBundleResult> => {
       await this.deps.reset(repoPath, writtenDocs, toolkit);
       return { success: false, mode: request.mode, prUrl: null, branchName: null, filesCreated: 0, written, preserved, error: toErrorMessage(error), failedStage: stage };
@@ -375,7 +328,7 @@ export class OnboardingBundleWriter {
       request.defaultBranch,
       (staged) => {
         if (staged) count = staged.length;
-        return this.deps.descriptions.generateCoreTemplateCommitMessage(summary, staged);
+        return generateCoreTemplateCommitMessage(summary, staged);
       },
       request.githubService,
       () => this.stagePaths(repoPath, summary),

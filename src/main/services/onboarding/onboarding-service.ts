@@ -8,28 +8,21 @@ import type { ConfigChangeResult, OnboardingBundleResult, OnboardingStatus, Onbo
 import { toErrorMessage } from '../../../shared/error-message';
 import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { MIREVANE_TOOLKIT_DIR_RELATIVE, readToolkitStatus } from '../audits/toolkit-status';
+import { MIREVANE_TOOLKIT_DIR_RELATIVE, readToolkitStatus, type ToolkitWriteResult } from '../audits/documentation-toolkit';
 import { readAppSetting } from '../core/app-settings-store';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { branchNameProblem } from '../worktrees/git-names';
 import type { SettingReader } from '../worktrees/workspace-folder';
 import { validateTemplateName } from './claude-config-service';
 import type { ChangeGitHubPort } from './git-branch-operations-service';
-import {
-  HELPER_SCRIPT_PATHS,
-  OnboardingBundleWriter,
-  type HeaderDialectPort,
-  type ToolkitWriteOutcome,
-  type ApplyOnboardingBundleRequest, type BuiltInResources, type BundleDescriptionPort, type BundleGeneratorPort } from './onboarding-bundle';
+import { OnboardingBundleWriter, type ApplyOnboardingBundleRequest, type BuiltInResources, type BundleGeneratorPort, type HeaderDialectPort } from './onboarding-bundle';
+import { generateDocsPrBody } from './onboarding-commit-description';
+import { HELPER_SCRIPT_PATHS } from './onboarding-resources';
 import { OnboardingDelivery, type CommitPathsWithPROptions, type StagedText, type StagePaths } from './onboarding-delivery';
 import { StagedGitError } from './onboarding-git';
+import { tableCell } from './content-generator-service';
 import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 import { copyDirectory } from './template-tree-copy';
-
-/** The fixed body of the wizard's documentation pull request. */
-export interface DocsBodyPort {
-  generateDocsPrBody(projectName: string): string;
-}
 
 export const DOCS_PR_README_PATH = 'README.md';
 export const DOCS_PR_CLAUDE_MD_PATH = 'CLAUDE.md';
@@ -50,10 +43,8 @@ export interface OnboardingServiceDeps {
   /** The built-in template folder, with `agents`, `commands`, `skills` and `helpers`. */
   templatesDir: string;
   headers: HeaderDialectPort;
-  docsBody: DocsBodyPort;
   repoWriteQueue: RepoWriteQueue;
   generator: BundleGeneratorPort;
-  descriptions: BundleDescriptionPort;
   builtIns: BuiltInResources;
   delivery?: OnboardingDelivery;
   readSetting?: SettingReader;
@@ -71,7 +62,6 @@ export class OnboardingService {
       templatesDir: deps.templatesDir,
       headers: deps.headers,
       generator: deps.generator,
-      descriptions: deps.descriptions,
       builtIns: deps.builtIns,
       delivery: this.delivery,
       reset: (repoPath, writtenDocs, toolkit) => this.resetOnboardingWritesOnFailure(repoPath, writtenDocs, toolkit),
@@ -89,7 +79,7 @@ export class OnboardingService {
 
   // --- status ------------------------------------------------------------------------------------
 
-  checkOnboardingStatus(repoPath: string): OnboardingStatus {
+  async checkOnboardingStatus(repoPath: string): Promise<OnboardingStatus> {
     const claude = join(repoPath, '.claude');
     const has = (folder: string, test: (entries: Dirent[]) => boolean) => {
       const path = join(claude, folder);
@@ -106,7 +96,7 @@ export class OnboardingService {
       needsCommands: !has('commands', markdown),
       needsSkills: !has('skills', (entries) => entries.some((entry) => entry.isDirectory())),
       hasClaudeFolder: existsSync(claude),
-      toolkit: readToolkitStatus(repoPath),
+      toolkit: await readToolkitStatus(repoPath),
     };
   }
 
@@ -363,7 +353,7 @@ export class OnboardingService {
         stagePaths: [DOCS_PR_README_PATH, DOCS_PR_CLAUDE_MD_PATH],
         commitMessage: `docs: add README and CLAUDE.md for ${args.projectName}`,
         prTitle: 'docs: project README and CLAUDE.md',
-        prBody: this.deps.docsBody.generateDocsPrBody(args.projectName),
+        prBody: generateDocsPrBody(args.projectName),
         githubService: args.githubService,
         writeFiles: () => {
           writeConfinedFileSync(args.repoPath, DOCS_PR_README_PATH, args.docs.readme, { replaceLink: true });
@@ -389,7 +379,7 @@ export class OnboardingService {
    * the restore of `.claude/` and the helpers: one path git never saw (the helper scripts of a first
    * onboarding) fails a whole checkout call, which would leave `.claude/` unrestored.
    */
-  async resetOnboardingWritesOnFailure(repoPath: string, writtenDocs: readonly string[], toolkit: ToolkitWriteOutcome | null = null): Promise<void> {
+  async resetOnboardingWritesOnFailure(repoPath: string, writtenDocs: readonly string[], toolkit: ToolkitWriteResult | null = null): Promise<void> {
     const swept = toolkit !== null && toolkit.installedVersion !== null && (toolkit.outcome === 'upgrade' || toolkit.skippedReason === 'write-failed');
     const candidates = ['.claude/', ...HELPER_SCRIPT_PATHS, ...(swept ? [`${MIREVANE_TOOLKIT_DIR_RELATIVE}/`] : [])];
     const tracked = await this.trackedAmong(repoPath, candidates);
@@ -405,9 +395,4 @@ export class OnboardingService {
     const files = listed.output.split('\0').filter((entry) => entry !== '');
     return candidates.filter((candidate) => files.some((file) => (candidate.endsWith('/') ? file.startsWith(candidate) : file === candidate)));
   }
-}
-
-/** A text made safe for one Markdown table cell: one line, and a bar cannot split the cell. */
-export function tableCell(value: string): string {
-  return value.replace(/\s+/g, ' ').replace(/\|/g, '\\|').trim();
 }
