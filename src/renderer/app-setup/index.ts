@@ -2,3 +2,6 @@
 // workspace).
 export { useGitHubConnection, isTransientGitHubStatus, OAUTH_CLIENT_ID_KEY, DEFAULT_GITHUB_ORG_KEY, type GitHubConnection, type DeviceFlowInfo, type GitHubAuthStatusView } from './github-connection';
 export { GitHubSetupStep, GitHubConnectPanel, TransientPanel } from './github-setup-step';
+export { checkClaudeCodeReadiness, checkGitHubReadiness, checkWorkspaceReadiness, fetchWorkspaceStepReadiness, useReadinessResultsStore, CLAUDE_CODE_READINESS_STEP, type WorkspaceFolderInfo, type WorkspaceStepReadiness } from './readiness-checks';
+export { AccountRow, AccountBadges, AccountActions, InstallCommandCopyButton, ReadinessNotices, StatusRow, Tile, credentialRow } from './readiness-rows';
+export { ClaudeCodeSetupStep, WorkspaceSetupStep, type StepBodyProps } from './machine-steps';

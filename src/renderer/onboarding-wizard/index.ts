@@ -1,3 +1,23 @@
 // The onboarding wizard's page side: its store, step actions, merge detectors and the first-task
 // hand-off.
 export { useOnboardingPrGate, useArchitecturePrPolling, BASE_POLL_INTERVAL_MS, type PrGate, type PrGateOptions } from './pr-gates';
+export { useProjectOnboardingStore, bannerCandidates, resumeStepOf, type WizardStore, type WizardActions, type IdeaSubmission } from './onboarding-wizard-store';
+export { selectScaffoldingStarted, type WizardFields } from './wizard-state';
+export {
+  WIZARD_STEPS,
+  PROJECT_ONBOARDING_WORKFLOW_TYPE,
+  SETUP_PR_UNKNOWN_OUTCOME_ERROR,
+  isResumeBannerPermanentlyDismissed,
+  withArtifact,
+  type WizardStep,
+  type WizardSessionData,
+  type WizardSessionRow,
+  type SetupPrState,
+  type StepArtifact,
+  type PendingRevert,
+  type CrewState,
+  type DocsState,
+  type HandoffRecord,
+} from './wizard-records';
+export { buildCrewState, applyCrewState, applyDocsState, toSetupPrState, persistWizardProgress, persistCrewState, ensureWizardNames, resolveWizardNames } from './wizard-persistence';
+export { closeOpenPr, toCrewKeepInput } from './wizard-step-actions';

@@ -1,5 +1,4 @@
 // Repository configuration changes as the agent-configuration and onboarding channels answer them.
-import type { ToolkitStatus } from './docs-standardization';
 
 /** The steps of one change, in order; `push` and `pr` form the remote phase. */
 export const CHANGE_STAGES = ['branch', 'write', 'commit', 'push', 'pr'] as const;
@@ -31,6 +30,14 @@ export type FastForwardResult =
   | { ok: false; reason: FastForwardFailureReason };
 
 export type FastForwardFailureReason = 'not-fast-forward' | 'auth' | 'network' | 'no-upstream' | 'dirty' | 'timeout' | 'not-a-repo' | 'failed';
+
+export type ToolkitState = 'absent' | 'outdated' | 'ahead-of-app' | 'current';
+
+export interface ToolkitStatus {
+  installedVersion: string | null;
+  bundledVersion: string;
+  state: ToolkitState;
+}
 
 /** What a repository checkout still lacks of agent configuration. */
 export interface OnboardingStatus {

@@ -23,13 +23,3 @@ export type StandardizationSectionId = (typeof STANDARDIZATION_SECTIONS)[number]
 
 /** Cap of a repository id and of a plan id; both are generated random ids. */
 export const STANDARDIZATION_REPO_ID_MAX_CHARS = 128;
-
-/** Where a checkout's documentation toolkit stands against the one the application ships. */
-export type ToolkitState = 'absent' | 'outdated' | 'ahead-of-app' | 'current';
-
-export interface ToolkitStatus {
-  /** The version the checkout's toolkit manifest names; null when none is installed or it cannot be read. */
-  installedVersion: string | null;
-  bundledVersion: string;
-  state: ToolkitState;
-}

@@ -51,3 +51,27 @@ export interface ApplyRecommendationsResult {
   filesCreated: number;
   commitType: 'pr';
 }
+
+export interface OnboardingResourceDetail {
+  name: string;
+  type: OnboardingResourceType;
+  displayName: string;
+  description: string;
+  source: 'marketplace' | 'generated';
+  matchReason?: string;
+}
+
+/** A whole onboarding selection to apply to one repository. */
+export interface OnboardingApplyRequest {
+  projectId: string;
+  repoId: string;
+  mode: 'direct' | 'pr';
+  selectedAgents: string[];
+  selectedCommands: string[];
+  selectedSkills: string[];
+  includeReadme: boolean;
+  includeClaudeMd: boolean;
+  saveAsTemplateNames: string[];
+  docContent?: OnboardingDocs | null;
+  selectedResourceDetails?: OnboardingResourceDetail[];
+}

@@ -28,7 +28,8 @@ export interface DocsPrResult {
   success: boolean;
   prUrl: string | null;
   branchName: string | null;
-  filesCommitted: string[];
+  /** Files the pull request committed: README.md and CLAUDE.md, or 0 on failure. */
+  filesCommitted: number;
   error?: string;
   failedStage?: OnboardingFailedStage;
 }

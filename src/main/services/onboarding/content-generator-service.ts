@@ -42,9 +42,9 @@ export function headerLiteral(text: string): string {
   return JSON.stringify(text);
 }
 
-/** A text made safe for one Markdown table cell: a bar would end the cell and a line break the row. */
+/** A text made safe for one Markdown table cell: a line break would end the row and a bar the cell. */
 export function tableCell(text: string | null | undefined): string {
-  return (text ?? '').replace(/\r\n|\r|\n/g, ' ').replace(/\|/g, '\\|');
+  return (text ?? '').replace(/\s+/g, ' ').replace(/\|/g, '\\|').trim();
 }
 
 /** A list as one `- item` line per item; an absent or empty list is nothing. */

@@ -12,7 +12,7 @@ import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/con
 import { safeWarn } from '../../utils/logger';
 import type { ChangeGitHubPort } from './git-branch-operations-service';
 import { StagedGitError } from './onboarding-git';
-import type { ToolkitWriteResult } from '../audits/documentation-toolkit';
+import type { ToolkitWriteResult } from '../audits/toolkit-status';
 import { validateTemplateName } from './claude-config-service';
 import { generateCoreTemplateCommitMessage, generateCoreTemplatePRBody, type OnboardingWriteSummary, type WrittenResource } from './onboarding-commit-description';
 import { HELPER_ALIAS_SOURCE_NAME, HELPER_LAUNCHER_SOURCE_NAME, HELPER_SCRIPT_PATHS, resourceRelPath, type ResourceKind } from './onboarding-resources';

@@ -1,6 +1,6 @@
 // The bundle's commit message and pull-request body name exactly what git staged.
 import { describe, expect, it } from 'vitest';
-import type { ToolkitWriteResult } from '../audits/documentation-toolkit';
+import type { ToolkitWriteResult } from '../audits/toolkit-status';
 import {
   describeCommit,
   generateCoreTemplateCommitMessage,

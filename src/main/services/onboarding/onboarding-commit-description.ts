@@ -2,8 +2,8 @@
 // so. Every listed line comes from the paths git staged, never from a fixed list: a resource whose
 // content the repository already had is named apart as not part of the diff, and a staged path no
 // part of the run claims is still listed, so the texts name exactly what the commit holds.
-import type { ToolkitWriteResult } from '../audits/documentation-toolkit';
-import { MIREVANE_DIR_RELATIVE } from '../audits/documentation-toolkit';
+import type { ToolkitWriteResult } from '../audits/toolkit-status';
+import { MIREVANE_DIR_RELATIVE } from '../audits/toolkit-status';
 import { tableCell } from './content-generator-service';
 import { HELPER_SCRIPT_PATHS, type ResourceKind } from './onboarding-resources';
 

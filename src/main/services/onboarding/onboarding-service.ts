@@ -8,7 +8,7 @@ import type { ConfigChangeResult, OnboardingBundleResult, OnboardingStatus, Onbo
 import { toErrorMessage } from '../../../shared/error-message';
 import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { MIREVANE_TOOLKIT_DIR_RELATIVE, readToolkitStatus, type ToolkitWriteResult } from '../audits/documentation-toolkit';
+import { MIREVANE_TOOLKIT_DIR_RELATIVE, readToolkitStatus, type ToolkitWriteResult } from '../audits/toolkit-status';
 import { readAppSetting } from '../core/app-settings-store';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { branchNameProblem } from '../worktrees/git-names';

@@ -6,23 +6,10 @@ import type { AppDatabase } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { workflowCheckpoints, workflowSessions, type WorkflowCheckpointRow, type WorkflowSessionRow } from '../../database/schemas/workflow-sessions';
 
-export type WorkflowSessionStatus = 'created' | 'running' | 'paused' | 'pending_review' | 'completed' | 'failed' | 'cancelled';
-export type WorkflowSessionType = 'living_roadmap' | 'custom' | 'guided_project_onboarding';
-export type WorkflowCheckpointStatus = 'pending' | 'pending_review' | 'approved' | 'rejected' | 'skipped';
+import { WORKFLOW_SESSION_VALID_TRANSITIONS, type WorkflowSessionStatus, type WorkflowSessionType } from '../../../shared/types/workflow-sessions';
 
-/**
- * Where each status may move. `failed` may go back to `running` only on the person's explicit
- * confirmation, which is why failed sessions are never offered for resuming.
- */
-export const WORKFLOW_SESSION_VALID_TRANSITIONS: Readonly<Record<WorkflowSessionStatus, readonly WorkflowSessionStatus[]>> = {
-  created: ['running', 'paused', 'pending_review', 'completed', 'cancelled', 'failed'],
-  running: ['paused', 'pending_review', 'completed', 'failed', 'cancelled'],
-  paused: ['running', 'pending_review', 'completed', 'cancelled', 'failed'],
-  pending_review: ['running', 'paused', 'completed', 'failed', 'cancelled'],
-  completed: [],
-  failed: ['running'],
-  cancelled: [],
-};
+export { WORKFLOW_SESSION_VALID_TRANSITIONS, type WorkflowSessionStatus, type WorkflowSessionType };
+export type WorkflowCheckpointStatus = 'pending' | 'pending_review' | 'approved' | 'rejected' | 'skipped';
 
 export const MAX_RESUMABLE_SESSIONS = 20;
 const ENDED: WorkflowSessionStatus[] = ['completed', 'cancelled', 'failed'];

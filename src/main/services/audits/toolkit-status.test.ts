@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIREVANE_TOOLKIT_MANIFEST_RELATIVE, readToolkitStatus } from './documentation-toolkit';
+import { MIREVANE_TOOLKIT_MANIFEST_RELATIVE, readToolkitStatus } from './toolkit-status';
 
 let root: string;
 let count = 0;

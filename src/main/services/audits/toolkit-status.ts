@@ -3,7 +3,7 @@
 // write answers, which commit descriptions and the onboarding restore read.
 import { realpath, stat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ToolkitStatus } from '../../../shared/types/docs-standardization';
+import type { ToolkitStatus } from '../../../shared/types/config-changes';
 import { isInside } from '../../utils/confined-path';
 import { isVersionBelow } from '../worktrees/claude-template-service';
 
