@@ -82,6 +82,7 @@ import { createVerificationPacketNamespace } from './audits/verification-packet-
 import { createAgentTracingNamespace } from './run-records/agent-tracing-namespace';
 import { createAppSetupNamespace } from './onboarding/app-setup-namespace';
 import { createSetupReadinessNamespace } from './onboarding/setup-readiness-namespace';
+import { createTaskTemplatesNamespace } from './task-generation/task-templates-namespace';
 import { createRunHistoryNamespace } from './run-records/run-history-namespace';
 import { createCostDashboardNamespace } from './run-records/cost-dashboard-namespace';
 import { createTasksNamespaces } from './tasks/tasks-namespace';
@@ -168,6 +169,7 @@ export const NAMESPACE_BUILDERS = [
   createAgentTracingNamespace,
   createAppSetupNamespace,
   createSetupReadinessNamespace,
+  createTaskTemplatesNamespace,
   createRunHistoryNamespace,
   createCostDashboardNamespace,
   createTasksNamespaces,

@@ -107,6 +107,7 @@ import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handl
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 import { repoNameMatchSql } from '../services/github/github-names';
 import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from './handlers/onboarding/setup-handlers';
+import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -454,6 +455,12 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createAiToolsHandlerModule(services.aiToolsService),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createAppSetupHandlerModule(services.appSetupRecordService),
+    createTaskTemplateHandlerModule({
+      templates: services.taskTemplateService,
+      vcs: services.templateVCSService,
+      repoLocalPath: (repoId) => (getSqlite().prepare('SELECT local_path FROM repos WHERE id = ?').get(repoId) as { local_path: string | null } | undefined)?.local_path ?? null,
+      recordTelemetry: (category, action, metadata) => telemetryService.recordEvent({ category, action, metadata } as never),
+    }),
     createDevHandlerModule(
       {
         loadQuery: () => services.claudeRunnerService.sdkQuery(),

@@ -16,6 +16,7 @@ export const ALLOWED_OFFLINE_CHANNELS: readonly string[] = Object.freeze([
   'tasks:delete',
   'agents:list',
   'commands:list',
+  'marketplace:listAgents',
 ]);
 
 /**
@@ -23,7 +24,7 @@ export const ALLOWED_OFFLINE_CHANNELS: readonly string[] = Object.freeze([
  * store reloads when next needed), so an answer of any kind delivers it, and one queued read of a
  * kind is enough. A write is delivered only when the main process accepted it.
  */
-const OFFLINE_READ_CHANNELS: ReadonlySet<string> = new Set(['projects:list', 'repos:list', 'tasks:list', 'agents:list', 'commands:list']);
+const OFFLINE_READ_CHANNELS: ReadonlySet<string> = new Set(['projects:list', 'repos:list', 'tasks:list', 'agents:list', 'commands:list', 'marketplace:listAgents']);
 
 export function isOfflineReadChannel(channel: string): boolean {
   return OFFLINE_READ_CHANNELS.has(channel);

@@ -8,6 +8,7 @@ import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { MarketplaceTab } from '../marketplace';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor } from '../project-settings';
@@ -240,6 +241,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <ReposTab projectId={projectId} repos={repos} />;
   } else if (activeTab === 'workflows') {
     content = <WorkflowList projectId={projectId} />;
+  } else if (activeTab === 'marketplace') {
+    content = <MarketplaceTab projectId={projectId} repos={repos} />;
   } else {
     const label = PROJECT_TABS.find((descriptor) => descriptor.tab === activeTab)?.label ?? activeTab;
     content = (

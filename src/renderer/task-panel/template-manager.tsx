@@ -1,5 +1,6 @@
 // The project's templates tab: the template cards with search and category filter, export of the
-// chosen ones to a file, and sync from a repository's template files.
+// chosen ones to a file or by pull request into a repository, import of an export file, and sync
+// from a repository's template files.
 import { useEffect, useMemo, useState } from 'react';
 import { Button, CardGrid, SearchInput, Spinner, StateMessage, SurfaceCard } from '../kit';
 import { useProjectStore, type RepoRecord } from '../projects';
@@ -45,6 +46,7 @@ export function TemplateManager({ projectId, onUse }: { projectId: string; onUse
   const [category, setCategory] = useState('all');
   const [exportSelection, setExportSelection] = useState<ReadonlySet<string>>(new Set());
   const [syncingRepoId, setSyncingRepoId] = useState<string | null>(null);
+  const [exportingRepoId, setExportingRepoId] = useState<string | null>(null);
   const [feedback, setFeedback] = useState<Feedback>(null);
   const [creating, setCreating] = useState(false);
   const [editing, setEditing] = useState<TaskTemplate | null>(null);
@@ -84,6 +86,32 @@ export function TemplateManager({ projectId, onUse }: { projectId: string; onUse
       setFeedback({ kind: 'error', text: `Sync failed: ${error instanceof Error ? error.message : String(error)}` });
     } finally {
       setSyncingRepoId(null);
+    }
+  };
+
+  const exportToRepo = async (repo: RepoRecord) => {
+    if (exportSelection.size === 0) return setFeedback({ kind: 'error', text: 'Please select at least one template to export.' });
+    setExportingRepoId(repo.id);
+    try {
+      const result = await useTemplateStore.getState().exportToPullRequest(repo.id, [...exportSelection]);
+      if (result.success) {
+        setFeedback({ kind: 'success', text: `Opened ${result.prUrl ?? 'a pull request'} with ${result.filesWritten} template(s)` });
+        setExportSelection(new Set());
+      } else setFeedback({ kind: 'error', text: `Export failed: ${result.error ?? 'unknown error'}` });
+    } catch (error) {
+      setFeedback({ kind: 'error', text: `Export failed: ${error instanceof Error ? error.message : String(error)}` });
+    } finally {
+      setExportingRepoId(null);
+    }
+  };
+
+  const importFile = async (file: File | undefined) => {
+    if (!file) return;
+    try {
+      const created = await useTemplateStore.getState().importFile(projectId, await file.text());
+      setFeedback({ kind: 'success', text: `Imported ${created.length} template(s)` });
+    } catch (error) {
+      setFeedback({ kind: 'error', text: `Import failed: ${error instanceof Error ? error.message : String(error)}` });
     }
   };
 
@@ -156,9 +184,27 @@ export function TemplateManager({ projectId, onUse }: { projectId: string; onUse
         <Button onClick={() => void exportSelected()} testId="template-export">
           Export
         </Button>
+        <label className="kit-button kit-button-secondary kit-button-sm" data-testid="template-import">
+          Import
+          <input
+            type="file"
+            accept="application/json,.json"
+            aria-label="Import templates from a file"
+            hidden
+            onChange={(event) => {
+              void importFile(event.target.files?.[0]);
+              event.target.value = '';
+            }}
+          />
+        </label>
         {repos.map((repo) => (
           <Button key={repo.id} disabled={syncingRepoId === repo.id} onClick={() => void sync(repo)}>
             {syncingRepoId === repo.id ? 'Syncing...' : `Sync from ${repo.owner}/${repo.name}`}
+          </Button>
+        ))}
+        {repos.map((repo) => (
+          <Button key={`export-${repo.id}`} disabled={exportingRepoId === repo.id} onClick={() => void exportToRepo(repo)}>
+            {exportingRepoId === repo.id ? 'Opening pull request...' : `Export to ${repo.owner}/${repo.name} by pull request`}
           </Button>
         ))}
       </div>

@@ -6,6 +6,7 @@ import { lookupApiMethod } from '../lib/api';
 import { setMapEntry } from '../lib/map-functions';
 import { unwrapResult } from '../lib/result';
 import type { TaskTemplate, TaskTemplateData } from '../../shared/types/task-templates';
+import type { TemplateExportResult } from '../../shared/types/template-files';
 import type { TemplateVariable } from './template-variables';
 
 export const TEMPLATES_UNAVAILABLE = 'Task templates are not available in this build yet';
@@ -35,6 +36,9 @@ export interface TemplateState {
   deleteTemplate(id: string, projectId: string): Promise<void>;
   exportTemplates(ids: readonly string[]): Promise<string>;
   syncFromRepo(repoId: string, projectId: string): Promise<TaskTemplate[]>;
+  /** Opens a pull request with the chosen templates as files in the repository; a Git or GitHub failure comes back in the result. */
+  exportToPullRequest(repoId: string, ids: readonly string[]): Promise<TemplateExportResult>;
+  importFile(projectId: string, json: string): Promise<TaskTemplate[]>;
   applyTemplate(templateId: string, projectId: string, interpolations: Record<string, string>): Promise<unknown>;
 }
 
@@ -79,6 +83,12 @@ export const useTemplateStore = create<TemplateState>()((set, get) => {
       const synced = await call<TaskTemplate[]>('syncFromRepo', repoId, projectId);
       for (const template of synced) put(template);
       return synced;
+    },
+    exportToPullRequest: (repoId, ids) => call<TemplateExportResult>('exportToPR', { repoId, templateIds: [...ids] }),
+    async importFile(projectId, json) {
+      const created = await call<TaskTemplate[]>('importTemplates', projectId, json);
+      for (const template of created) put(template);
+      return created;
     },
     applyTemplate: (templateId, projectId, interpolations) => call('apply', templateId, projectId, interpolations),
   };

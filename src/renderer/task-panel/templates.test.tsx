@@ -57,7 +57,7 @@ const template = (fields: Partial<TaskTemplate>): TaskTemplate => ({
 
 let fake: FakePageApi;
 beforeEach(() => {
-  fake = installFakePageApi([withExtraMethods('taskTemplates', Object.fromEntries(['list', 'create', 'saveFromTask', 'update', 'delete', 'export', 'syncFromRepo', 'apply'].map((method) => [method, `task-templates:${method}`])))]);
+  fake = installFakePageApi([withExtraMethods('taskTemplates', Object.fromEntries(['update', 'delete', 'export', 'apply'].map((method) => [method, `task-templates:${method}`])))]);
   fake.handle('repos:list', () => []);
   useTemplateStore.setState({ templates: new Map([['p1', [template({})]]]), loading: false, error: null });
 });
@@ -84,22 +84,22 @@ describe('template dialogs', () => {
     type(view, inputId(view, 'name'), '  Bug fix ');
     await submit(view, 'save-as-template-modal');
     expect(document.querySelector('[data-testid="save-as-template-modal-error"]')?.textContent).toBe('A template named "Bug fix" already exists in this project.');
-    expect(fake.callsOf('task-templates:saveFromTask')).toEqual([]);
+    expect(fake.callsOf('task-templates:save-from-task')).toEqual([]);
   });
 
   it('keeps the task description unless the field was cleared, and creates directly with the effort from the create panel', async () => {
-    fake.handle('task-templates:saveFromTask', (_id, payload) => template({ id: 'new', name: (payload as { name: string }).name }));
+    fake.handle('task-templates:save-from-task', (_id, payload) => template({ id: 'new', name: (payload as { name: string }).name }));
     fake.handle('task-templates:create', (payload) => template({ id: 'new2', name: (payload as { name: string }).name }));
     const onClose = vi.fn();
     let view = mount(<SaveAsTemplateModal task={storedTask} onClose={onClose} />);
     await submit(view, 'save-as-template-modal');
-    expect((fake.callsOf('task-templates:saveFromTask')[0]?.[1] as { templateData: object }).templateData).toMatchObject({ description: 'Keep me' });
+    expect((fake.callsOf('task-templates:save-from-task')[0]?.[1] as { templateData: object }).templateData).toMatchObject({ description: 'Keep me' });
     view.unmount();
 
     view = mount(<SaveAsTemplateModal task={storedTask} onClose={onClose} />);
     type(view, inputId(view, 'taskDescription'), '');
     await submit(view, 'save-as-template-modal');
-    expect((fake.callsOf('task-templates:saveFromTask')[1]?.[1] as { templateData: object }).templateData).toMatchObject({ description: '' });
+    expect((fake.callsOf('task-templates:save-from-task')[1]?.[1] as { templateData: object }).templateData).toMatchObject({ description: '' });
     view.unmount();
 
     view = mount(<SaveAsTemplateModal task={{ ...storedTask, id: '', description: null }} onClose={onClose} />);
@@ -135,7 +135,7 @@ describe('template manager', () => {
   it('asks for a selection before exporting and reports a sync of nothing', async () => {
     fake.handle('task-templates:list', () => [template({})]);
     fake.handle('repos:list', () => [{ id: 'r1', owner: 'acme', name: 'app', isPrimary: true }]);
-    fake.handle('task-templates:syncFromRepo', () => []);
+    fake.handle('task-templates:sync-from-repo', () => []);
     const view = mount(<TemplateManager projectId="p1" />);
     await act(async () => {});
     await act(async () => view.byTestId('template-export')?.click());
@@ -145,5 +145,32 @@ describe('template manager', () => {
     await act(async () => syncButton?.click());
     expect(view.byTestId('template-feedback')?.textContent).toContain('Synced 0 template(s) from acme/app');
     expect(exportFileName(new Date('2026-03-04T23:59:00Z'))).toBe('templates-2026-03-04.json');
+  });
+});
+
+describe('template moves through files and repositories', () => {
+  it('exports the selection by pull request into a repository and imports an export file', async () => {
+    fake.handle('task-templates:list', () => [template({})]);
+    fake.handle('repos:list', () => [{ id: 'r1', owner: 'acme', name: 'app', isPrimary: true }]);
+    fake.handle('task-templates:export-to-pr', () => ({ success: true, prUrl: 'https://github.test/acme/app/pull/3', branchName: 'templates/export-x', filesWritten: 1, error: null }));
+    fake.handle('task-templates:import', () => [template({ id: 'tpl-2', name: 'Imported' })]);
+    const view = mount(<TemplateManager projectId="p1" />);
+    await act(async () => {});
+    const exportButton = () => [...view.container.querySelectorAll('button')].find((button) => button.textContent === 'Export to acme/app by pull request');
+    await act(async () => exportButton()?.click());
+    expect(view.byTestId('template-feedback')?.textContent).toContain('Please select at least one template to export.');
+    await act(async () => view.container.querySelector<HTMLInputElement>('[aria-label="Select Bug fix for export"]')?.click());
+    await act(async () => exportButton()?.click());
+    expect(fake.callsOf('task-templates:export-to-pr')).toEqual([[{ repoId: 'r1', templateIds: ['tpl-1'] }]]);
+    expect(view.byTestId('template-feedback')?.textContent).toContain('Opened https://github.test/acme/app/pull/3 with 1 template(s)');
+
+    const input = view.container.querySelector<HTMLInputElement>('[aria-label="Import templates from a file"]')!;
+    const file = new File(['{"templates": []}'], 'templates.json', { type: 'application/json' });
+    Object.defineProperty(input, 'files', { value: [file] });
+    await act(async () => input.dispatchEvent(new Event('change', { bubbles: true })));
+    await act(async () => {});
+    expect(fake.callsOf('task-templates:import')).toEqual([['p1', '{"templates": []}']]);
+    expect(view.byTestId('template-feedback')?.textContent).toContain('Imported 1 template(s)');
+    expect(useTemplateStore.getState().getTemplatesByProject('p1').map((held) => held.name)).toEqual(['Bug fix', 'Imported']);
   });
 });

@@ -26,3 +26,6 @@ export interface TaskTemplate {
   createdAt: number;
   updatedAt: number;
 }
+
+/** The largest template export file an import reads; below the request layer's cap on one text. */
+export const MAX_IMPORT_SIZE_BYTES = 512 * 1024;

@@ -8,6 +8,7 @@ import { registerCodexAuthSchemas } from './agents/codex-auth-schemas';
 import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRunHistorySchemas, registerToolUsageSchemas } from './run-records/analytics-schemas';
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerSetupReadinessSchemas } from './onboarding/setup-readiness-schemas';
+import { registerTaskTemplateSchemas } from './task-generation/task-template-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
 import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
 import { registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
@@ -173,6 +174,7 @@ const SCHEMA_FAMILIES = [
   registerAgentTracingSchemas,
   registerAppSetupSchemas,
   registerSetupReadinessSchemas,
+  registerTaskTemplateSchemas,
   registerProjectOnboardingSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,

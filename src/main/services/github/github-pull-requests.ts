@@ -97,11 +97,22 @@ function readPull(service: GitHubServiceHost, { owner, repo, prNumber }: ParsedP
   return service.callGitHub((client) => client.request('GET /repos/{owner}/{repo}/pulls/{pull_number}', { owner, repo, pull_number: prNumber, ...extra }));
 }
 
-export async function createPullRequest(this: GitHubServiceHost, owner: string, repo: string, head: string, base: string, title: string, body: string): Promise<string> {
+export async function createPullRequest(
+  this: GitHubServiceHost,
+  owner: string,
+  repo: string,
+  head: string,
+  base: string,
+  title: string,
+  body: string,
+  options: { draft?: boolean } = {},
+): Promise<string> {
   assertRepoNames(owner, repo);
   await this.ensureAuthenticated();
   try {
-    const { data } = await this.callGitHub((client) => client.request('POST /repos/{owner}/{repo}/pulls', { owner, repo, title, head, base, body }));
+    const { data } = await this.callGitHub((client) =>
+      client.request('POST /repos/{owner}/{repo}/pulls', { owner, repo, title, head, base, body, ...(options.draft ? { draft: true } : {}) }),
+    );
     return data.html_url;
   } catch (error) {
     if (failureStatus(error) === 422) {

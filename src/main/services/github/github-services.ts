@@ -26,6 +26,7 @@ import { RepoConnectionService } from './repo-connection-service';
 /** Collaborators built after this subsystem, reached only inside callbacks. */
 export interface GitHubServicesLater {
   marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents'>;
+  templateVCSService: { importFromRepo(repoId: string, projectId: string, localPath: string): Promise<unknown> };
 }
 
 export function createGitHubServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices, later: () => GitHubServicesLater) {
@@ -53,11 +54,12 @@ export function createGitHubServices(deps: ServiceContext & CoreServices & Secur
     getSqlite,
     github: githubService,
     resolveIntegrationBranch: (projectId, localPath) => resolveBaseBranch(projectId, localPath, 'integration'),
-    // Task templates arrive with onboarding; until then their discovery is reported as missing.
+    // Onboarding's services are built after this subsystem and reached through `later`.
     discovery: {
       discoverAgents: (repoId, localPath) => repoContentSync.discoverAgents(repoId, localPath),
       discoverCommands: (repoId, localPath) => repoContentSync.discoverCommands(repoId, localPath),
-      // The marketplace service is built after this subsystem, in onboarding.
+      // The repository's template files are synced into the project on connect and refresh.
+      discoverTemplates: (repoId, projectId, localPath) => later().templateVCSService.importFromRepo(repoId, projectId, localPath),
       discoverMarketplaceAgents: (repoId, localPath) => later().marketplaceService.discoverMarketplaceAgents(repoId, localPath),
     },
     context: null,

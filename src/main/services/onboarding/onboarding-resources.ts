@@ -18,3 +18,21 @@ export function resourceRelPath(kind: ResourceKind, name: string): string {
   if (kind === 'command') return `.claude/commands/${name}.md`;
   return `.claude/skills/${name}/`;
 }
+
+/**
+ * The leader agent of each project type: a built-in agent template that the commands of an
+ * onboarded repository reference for domain guidance. A type not named here has no leader.
+ */
+export const PROJECT_LEADER_MAP: Readonly<Record<string, string>> = Object.freeze({
+  engineering: 'tech-lead',
+  other: 'tech-lead',
+  web: 'frontend-lead',
+  frontend: 'frontend-lead',
+  backend: 'backend-lead',
+  api: 'backend-lead',
+  mobile: 'mobile-lead',
+  data: 'data-lead',
+  ml: 'data-lead',
+  devops: 'devops-lead',
+  infrastructure: 'devops-lead',
+});

@@ -1,7 +1,7 @@
 // Onboarding, templates and marketplace: the services that write agent configuration, templates
-// and documents into a project's repositories, marketplace installs, first-run readiness and the app
-// setup record. Every
-// service that writes to a checkout takes the one shared `repoWriteQueue`.
+// and documents into a project's repositories, marketplace installs, task templates through
+// repositories, first-run readiness and the app setup record. Every service that writes to a
+// checkout takes the one shared `repoWriteQueue`.
 import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 import type { AgentServices } from '../agents/agent-services';
@@ -9,16 +9,31 @@ import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
 import { ANTHROPIC_API_KEY_ACCOUNT } from '../agents/claude-run-accounts';
 import type { GitHubServices } from '../github/github-services';
 import type { SecurityServices } from '../security/security-services';
-import { shellExec } from '../worktrees/git-exec';
 import { getSqlite } from '../../database/connection';
+import { ExportWorktreeService } from '../audits/export-worktree-service';
+import type { ServiceContext } from '../service-options';
+import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
+import { gitExec, shellExec } from '../worktrees/git-exec';
 import { AppSetupRecordService } from './app-setup-record';
 import { MarketplaceService } from './marketplace-service';
-import { createRepoWriteQueue } from './repo-write-queue';
+import { createRepoWriteQueue, runExclusiveForRepo } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
+import { TemplateDiscoveryService } from './template-discovery-service';
+import { TemplateVCSService } from './template-vcs-service';
 
-export function createOnboardingServices(deps: SecurityServices & AgentServices & GitHubServices) {
-  const { secureStorageService, claudeAccountService, claudeRunnerService, githubService } = deps;
+export function createOnboardingServices(deps: ServiceContext & SecurityServices & AgentServices & GitHubServices) {
+  const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService } = deps;
   const repoWriteQueue = createRepoWriteQueue();
+  // Template exports open their pull request from a worktree of their own, never the user's checkout.
+  const exportWorktreeService = new ExportWorktreeService({
+    userDataPath: options.userDataPath,
+    git: gitExec,
+    resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
+    pushBranch: (worktreePath, branch) => githubService.pushBranch(worktreePath, branch, true),
+    createDraftPullRequest: (owner, repo, head, base, title, body) => githubService.createPullRequest(owner, repo, head, base, title, body, { draft: true }),
+    runExclusive: (repoPath, work) => runExclusiveForRepo(repoWriteQueue, repoPath, work),
+  });
+  const templateVCSService = new TemplateVCSService({ getSqlite, exportWorktree: exportWorktreeService, discovery: new TemplateDiscoveryService() });
   const setupReadinessService = new SetupReadinessService({
     getGitHubAuthStatus: () => githubService.getAuthStatus(),
     getActiveClaudeToken: () => claudeAccountService.getActiveToken(),
@@ -31,7 +46,7 @@ export function createOnboardingServices(deps: SecurityServices & AgentServices 
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
   const marketplaceService = new MarketplaceService({ getSqlite });
-  return { repoWriteQueue, setupReadinessService, appSetupRecordService, marketplaceService };
+  return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService };
 }
 
 export type OnboardingServices = ReturnType<typeof createOnboardingServices>;

@@ -1,7 +1,7 @@
 // Task templates of a project: a title and description with `{{name}}` placeholders and the task's
 // defaults. Applying one creates a board task; the hidden task behind a workflow run started from a
 // definition alone is numbered in its own `WF-` sequence, minted and inserted in one transaction.
-import type { TaskTemplate, TaskTemplateData } from '../../../shared/types/task-templates';
+import { MAX_IMPORT_SIZE_BYTES, type TaskTemplate, type TaskTemplateData } from '../../../shared/types/task-templates';
 import { WORKFLOW_RUN_TASK_NUMBER_PREFIX, type TaskRecord } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId, nowUnixSeconds } from '../../database/random-id';
@@ -11,6 +11,7 @@ import { formatTaskNumber, nextTaskNumber } from '../tasks/task-numbers';
 import { insertTaskRow, readTask } from '../tasks/task-rows';
 
 export type { TaskTemplate, TaskTemplateData };
+export { MAX_IMPORT_SIZE_BYTES };
 
 const PLACEHOLDER = /\{\{([A-Za-z0-9_]+)\}\}/g;
 const WORKFLOW_RUN_NUMBER = new RegExp(`^${WORKFLOW_RUN_TASK_NUMBER_PREFIX}-(\\d+)$`);
@@ -65,8 +66,127 @@ export function mapToTaskTemplate(row: Record<string, unknown>): TaskTemplate {
   };
 }
 
+
+export interface CreateTemplateInput {
+  projectId: string;
+  name: string;
+  description?: string | null;
+  category?: string | null;
+  templateData: TaskTemplateData;
+  variables?: TaskTemplate['variables'];
+  isStarter?: boolean;
+  availableToWorkflows?: boolean;
+}
+
+export type SaveFromTaskInput = Omit<CreateTemplateInput, 'templateData'> & { templateData?: Partial<TaskTemplateData> };
+
+export function templateNameConflictMessage(name: string): string {
+  return `A template named "${name}" already exists in this project`;
+}
+
+export class TemplateNameConflictError extends Error {
+  readonly code = 'CONFLICT';
+  constructor(
+    readonly projectId: string,
+    readonly templateName: string,
+  ) {
+    super(templateNameConflictMessage(templateName));
+    this.name = 'TemplateNameConflictError';
+  }
+}
+
+const emptyToNull = (value: string | null | undefined): string | null => (value ? value : null);
+
 export class TaskTemplateService {
   constructor(private readonly getSqlite: () => SqliteConnection) {}
+
+  listTemplates(projectId: string): TaskTemplate[] {
+    const rows = this.getSqlite().prepare('SELECT * FROM task_templates WHERE project_id = ? ORDER BY name').all(projectId) as Record<string, unknown>[];
+    return rows.map(mapToTaskTemplate);
+  }
+
+  /** The unique index decides a name conflict, so two creations of one name cannot both succeed. */
+  createTemplate(input: CreateTemplateInput): TaskTemplate {
+    const id = createRandomId();
+    const now = nowUnixSeconds();
+    const inserted = this.getSqlite()
+      .prepare(
+        `INSERT INTO task_templates (id, project_id, name, description, category, template_data, variables, is_starter, available_to_workflows, usage_count, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?) ON CONFLICT (project_id, name) DO NOTHING`,
+      )
+      .run(
+        id,
+        input.projectId,
+        input.name,
+        emptyToNull(input.description),
+        emptyToNull(input.category),
+        JSON.stringify(input.templateData),
+        JSON.stringify(input.variables ?? []),
+        input.isStarter ? 1 : 0,
+        input.availableToWorkflows ? 1 : 0,
+        now,
+        now,
+      );
+    if (inserted.changes === 0) throw new TemplateNameConflictError(input.projectId, input.name);
+    return this.getTemplate(id)!;
+  }
+
+  saveFromTask(taskId: string, input: SaveFromTaskInput): TaskTemplate {
+    const task = readTask(this.getSqlite(), taskId);
+    if (!task) throw codedError('Task not found', 'NOT_FOUND');
+    const given = input.templateData ?? {};
+    const data: TaskTemplateData = { title: given.title ? given.title : task.title };
+    // An explicitly cleared description is not refilled from the task.
+    const description = 'description' in given ? given.description || undefined : (task.description ?? undefined);
+    if (description !== undefined) data.description = description;
+    const priority = given.priority ? given.priority : task.priority;
+    if (priority) data.priority = priority;
+    const agentIds = given.agentIds ?? task.agentIds;
+    if (agentIds) data.agentIds = [...agentIds];
+    const commandId = 'commandId' in given ? given.commandId : task.commandId;
+    if (commandId !== undefined) data.commandId = commandId ?? null;
+    const loe = 'loe' in given ? given.loe : (task.loe ?? undefined);
+    if (loe) data.loe = loe;
+    return this.createTemplate({ ...input, templateData: data });
+  }
+
+  /** Each entry is created on its own: a name conflict stops the import there, the earlier ones staying. */
+  importTemplates(projectId: string, json: string): TaskTemplate[] {
+    if (Buffer.byteLength(json, 'utf8') > MAX_IMPORT_SIZE_BYTES) {
+      throw codedError(`Import file exceeds maximum size of ${MAX_IMPORT_SIZE_BYTES / 1048576}MB`, 'VALIDATION_ERROR');
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(json);
+    } catch {
+      throw codedError('Invalid JSON format', 'VALIDATION_ERROR');
+    }
+    const entries = (parsed as { templates?: unknown } | null)?.templates;
+    if (!Array.isArray(entries)) throw codedError('Invalid template export format', 'VALIDATION_ERROR');
+    // Every entry is checked before any is created: a template without a text name and title could never be found or applied.
+    const valid = entries.map((raw) => {
+      const entry = (raw ?? {}) as Partial<Record<'name' | 'description' | 'category', unknown>> & { templateData?: unknown; variables?: unknown };
+      const templateData = entry.templateData as TaskTemplateData | undefined;
+      if (typeof entry.name !== 'string' || entry.name.trim() === '' || typeof templateData?.title !== 'string') {
+        throw codedError('Invalid template export format', 'VALIDATION_ERROR');
+      }
+      return { entry, templateData, name: entry.name };
+    });
+    const created: TaskTemplate[] = [];
+    for (const { entry, templateData, name } of valid) {
+      created.push(
+        this.createTemplate({
+          projectId,
+          name,
+          description: typeof entry.description === 'string' ? entry.description : null,
+          category: typeof entry.category === 'string' ? entry.category : null,
+          templateData,
+          variables: Array.isArray(entry.variables) ? (entry.variables as TaskTemplate['variables']) : [],
+        }),
+      );
+    }
+    return created;
+  }
 
   getTemplate(templateId: string): TaskTemplate | null {
     const row = this.getSqlite().prepare('SELECT * FROM task_templates WHERE id = ?').get(templateId) as Record<string, unknown> | undefined;

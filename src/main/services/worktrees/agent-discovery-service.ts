@@ -3,7 +3,7 @@
 // same rules as the repository configuration panel's listing.
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { readFrontMatter, unquote, type FrontMatterMap } from '../../utils/front-matter';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 import { formatName } from '../onboarding/config-file-parser-service';
@@ -56,6 +56,25 @@ export function sanitizeDescription(value: unknown): string | null {
   return cleaned.length > MAX_DESCRIPTION_CHARS ? cleaned.slice(0, MAX_DESCRIPTION_CHARS) : cleaned;
 }
 
+/**
+ * The first item of each name is kept; every later one of the same name is reported, so two files
+ * that declare one agent never become two rows of that name. Names are compared exactly.
+ */
+export function partitionDuplicateNames<T extends { name: string; filePath: string }>(items: readonly T[]): { unique: T[]; duplicates: AgentRejection[] } {
+  const seen = new Set<string>();
+  const unique: T[] = [];
+  const duplicates: AgentRejection[] = [];
+  for (const item of items) {
+    if (seen.has(item.name)) {
+      duplicates.push({ fileName: basename(item.filePath), reason: `Duplicate agent name "${item.name}" — another file in this repo already declares it` });
+      continue;
+    }
+    seen.add(item.name);
+    unique.push(item);
+  }
+  return { unique, duplicates };
+}
+
 export class AgentDiscoveryService {
   async discoverAgents(repoPath: string): Promise<AgentDiscoveryResult> {
     const result: AgentDiscoveryResult = { agents: [], rejected: [] };
@@ -64,21 +83,27 @@ export class AgentDiscoveryService {
       safeLog('No .claude/agents directory found in:', repoPath);
       return result;
     }
+    const parsed: Array<{ name: string; filePath: string; definition: AgentDefinition }> = [];
     try {
-      const names = (await readdir(folder)).filter((name) => name.endsWith('.md'));
+      // In name order, so which of two files declaring one agent is kept does not depend on the file system.
+      const names = (await readdir(folder)).filter((name) => name.endsWith('.md')).sort();
       for (const fileName of names) {
         if (!SAFE_FILE_NAME.test(fileName) || fileName.includes('..')) {
           safeWarn('AgentDiscoveryService: skipping file with invalid filename:', fileName);
           result.rejected.push({ fileName, reason: 'Invalid filename (path traversal or unsafe characters)' });
           continue;
         }
-        const parsed = this.parseAgent(fileName, await readFile(join(folder, fileName), 'utf8'));
-        if ('reason' in parsed) result.rejected.push({ fileName, reason: parsed.reason });
-        else result.agents.push(parsed);
+        const filePath = join(folder, fileName);
+        const agent = this.parseAgent(fileName, await readFile(filePath, 'utf8'));
+        if ('reason' in agent) result.rejected.push({ fileName, reason: agent.reason });
+        else parsed.push({ name: agent.name, filePath, definition: agent });
       }
     } catch (error) {
       safeError('Error discovering agents:', error);
     }
+    const { unique, duplicates } = partitionDuplicateNames(parsed);
+    result.agents.push(...unique.map((entry) => entry.definition));
+    result.rejected.push(...duplicates);
     return result;
   }
 

@@ -47,10 +47,16 @@ export class RepoContentSync {
     const sqlite = this.deps.getSqlite();
     const text = (value: string | null | undefined) => (typeof value === 'string' && value !== '' ? value : null);
     sqlite.transaction(() => {
-      const existing = new Map((sqlite.prepare('SELECT id, name FROM commands WHERE repo_id = ?').all(repoId) as Array<{ id: string; name: string }>).map((row) => [row.name, row.id]));
+      const rows = sqlite.prepare('SELECT id, name FROM commands WHERE repo_id = ? ORDER BY rowid').all(repoId) as Array<{ id: string; name: string }>;
+      const existing = new Map<string, string>();
+      for (const row of rows) if (!existing.has(row.name)) existing.set(row.name, row.id);
       const kept = new Set(found.map((command) => command.name));
-      for (const [name, id] of existing) if (!kept.has(name)) sqlite.prepare('DELETE FROM commands WHERE id = ?').run(id);
+      for (const row of rows) if (!kept.has(row.name)) sqlite.prepare('DELETE FROM commands WHERE id = ?').run(row.id);
+      // A repository holds one command of a name (the table's unique key): a further one is skipped.
+      const written = new Set<string>();
       for (const command of found) {
+        if (written.has(command.name)) continue;
+        written.add(command.name);
         const values = [command.filePath, text(command.title), text(command.description), text(command.category), command.config ? JSON.stringify(command.config) : null];
         const id = existing.get(command.name);
         if (id) sqlite.prepare('UPDATE commands SET file_path = ?, title = ?, description = ?, category = ?, config = ?, discovered_at = unixepoch() WHERE id = ?').run(...values, id);
