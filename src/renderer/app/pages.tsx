@@ -1,5 +1,6 @@
 // The home page and the page shown for an address no route knows.
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
+import { AppSetupScreen, useAppSetupGate, type CreationPath } from '../app-setup';
 import { Button, PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { CreateProjectModal } from '../new-project';
@@ -12,6 +13,12 @@ export function HomePage() {
   const error = useProjectStore((state) => state.error);
   const loaded = useProjectStore((state) => state.hasLoadedProjects);
   const [creating, setCreating] = useState(false);
+  // Either way into a new project passes the app setup gate first.
+  const proceed = useCallback((path: CreationPath) => {
+    if (path === 'manual') setCreating(true);
+  }, []);
+  const gate = useAppSetupGate(proceed);
+  const newProject = () => gate.request('manual');
   return (
     <PageShell className="page" testId="home-page">
       <PageHeader
@@ -22,8 +29,8 @@ export function HomePage() {
             <button type="button" className="link-button" onClick={() => navigate(RUN_HISTORY_PATH)} data-testid="home-run-history">
               Run history
             </button>
-            <Button variant="primary" onClick={() => setCreating(true)} testId="home-new-project">
-              New project
+            <Button variant="primary" onClick={newProject} disabled={gate.isChecking} testId="home-new-project">
+              {gate.isChecking ? 'Checking setup…' : 'New project'}
             </Button>
           </>
         }
@@ -37,7 +44,7 @@ export function HomePage() {
       {loaded && projects.length === 0 ? (
         <div className="home-empty" data-testid="home-empty">
           <p>No projects yet.</p>
-          <Button variant="primary" onClick={() => setCreating(true)} testId="home-empty-new-project">
+          <Button variant="primary" onClick={newProject} disabled={gate.isChecking} testId="home-empty-new-project">
             New project
           </Button>
         </div>
@@ -51,6 +58,7 @@ export function HomePage() {
           </li>
         ))}
       </ul>
+      {gate.pendingPath ? <AppSetupScreen path={gate.pendingPath} onCancel={gate.cancel} onFinish={() => gate.pendingPath && gate.finish(gate.pendingPath)} /> : null}
       <CreateProjectModal isOpen={creating} onClose={() => setCreating(false)} onCreated={(project) => navigate(projectRoute(project.id))} />
     </PageShell>
   );
