@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { MarketplaceService } from '../src/main/services/onboarding/marketplace-service';
+import { createRepoWriteQueue } from '../src/main/services/onboarding/repo-write-queue';
 
 const ITEMS = 1000;
 const ROUNDS = 7;
@@ -65,7 +66,7 @@ export async function benchMarketplace(): Promise<void> {
     );
     const clone = join(dir, 'clone');
     writeClone(clone);
-    const service = new MarketplaceService({ getSqlite });
+    const service = new MarketplaceService({ getSqlite, repoWriteQueue: createRepoWriteQueue() });
     const scans: number[] = [];
     const floors: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -25,7 +25,7 @@ import { RepoConnectionService } from './repo-connection-service';
 
 /** Collaborators built after this subsystem, reached only inside callbacks. */
 export interface GitHubServicesLater {
-  marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents'>;
+  marketplaceService: Pick<MarketplaceService, 'discoverMarketplaceAgents' | 'settlePendingUninstalls'>;
   templateVCSService: { importFromRepo(repoId: string, projectId: string, localPath: string): Promise<unknown> };
 }
 
@@ -61,6 +61,7 @@ export function createGitHubServices(deps: ServiceContext & CoreServices & Secur
       // The repository's template files are synced into the project on connect and refresh.
       discoverTemplates: (repoId, projectId, localPath) => later().templateVCSService.importFromRepo(repoId, projectId, localPath),
       discoverMarketplaceAgents: (repoId, localPath) => later().marketplaceService.discoverMarketplaceAgents(repoId, localPath),
+      settlePendingUninstalls: (repoId, localPath, projectId) => later().marketplaceService.settlePendingUninstalls(repoId, localPath, projectId),
     },
     context: null,
     getReposDir: () => getReposDir(),

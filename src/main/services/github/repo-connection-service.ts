@@ -21,6 +21,8 @@ export interface RepoDiscovery {
   discoverCommands?(repoId: string, localPath: string): Promise<unknown[]>;
   discoverTemplates?(repoId: string, projectId: string, localPath: string): Promise<unknown>;
   discoverMarketplaceAgents?(repoId: string, localPath: string): Promise<unknown[]>;
+  /** Drops the installation records whose proposed uninstall has reached the base branch. */
+  settlePendingUninstalls?(repoId: string, localPath: string, projectId: string): Promise<unknown[]>;
 }
 
 export interface ContextAggregation {
@@ -247,6 +249,12 @@ export class RepoConnectionService {
     else unavailable.push('commands');
     if (discovery.discoverTemplates) await discovery.discoverTemplates(repo.id, repo.projectId, repo.localPath);
     else unavailable.push('templates');
+    if (discovery.settlePendingUninstalls) {
+      // Best-effort bookkeeping: a failure here never fails the refresh.
+      await discovery.settlePendingUninstalls(repo.id, repo.localPath, repo.projectId).catch((error: unknown) =>
+        safeWarn(`[repos:refresh] Could not settle pending marketplace uninstalls of ${repo.owner}/${repo.name}:`, toErrorMessage(error)),
+      );
+    }
     return { type: 'standard', agents, commands, droppedAgents, ...warning, ...this.missing(unavailable) };
   }
 

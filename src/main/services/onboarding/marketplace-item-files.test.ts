@@ -7,6 +7,7 @@ import { getSqlite } from '../../database/connection';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { createMarketplaceFixture, HOOK_CONFIG, OUTSIDE_SECRET, type MarketplaceFixture } from '../../../../test-support/marketplace-fixture';
 import { MarketplaceService } from './marketplace-service';
+import { createRepoWriteQueue } from './repo-write-queue';
 
 useTempDatabase('marketplace-files-');
 let fixture: MarketplaceFixture;
@@ -21,7 +22,7 @@ beforeAll(async () => {
       `INSERT INTO repos (id, project_id, owner, name, local_path, repo_type) VALUES ('m1', 'p1', 'octo', 'shelf', '${fixture.repoPath}', 'marketplace'), ` +
       "('t1', 'p1', 'octo', 'app', 'unused', 'primary'), ('t2', 'p1', 'octo', 'lib', 'unused', 'context')",
   );
-  service = new MarketplaceService({ getSqlite });
+  service = new MarketplaceService({ getSqlite, repoWriteQueue: createRepoWriteQueue() });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   await service.discoverMarketplaceAgents('m1', fixture.repoPath);
   vi.restoreAllMocks();

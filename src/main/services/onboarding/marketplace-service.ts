@@ -2,8 +2,31 @@
 // files in target repositories, delivery by direct commit or pull request, listings with install
 // status, updates and ratings. The steps live in their own modules; this class holds the
 // collaborators and names the operations.
-import type { BundleComponent, InstalledAgent, MarketplaceAgent } from '../../../shared/types/marketplace';
+import type { AgentPRResult, BundleComponent, InstalledAgent, MarketplaceAgent } from '../../../shared/types/marketplace';
 import type { SqliteConnection } from '../../database/query-layer';
+import { safeWarn } from '../../utils/logger';
+import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
+import {
+  checkoutBase,
+  chooseDirect,
+  cleanupFailedBranch,
+  commitAndPushBranch,
+  commitMessage,
+  createDeliveryGit,
+  deliveryBranchName,
+  dirtyPaths,
+  failedResult,
+  generateInstallPRBody,
+  generateUninstallPRBody,
+  prepareFeatureBranch,
+  pullBase,
+  pushBase,
+  pullRequestTitle,
+  restoreOwnChanges,
+  stageAndCommit,
+  type DeliveryGitHub,
+  type GitRunner,
+} from './marketplace-delivery';
 import { scanMarketplaceClone } from './marketplace-discovery';
 import {
   copyItemFiles,
@@ -14,11 +37,14 @@ import {
   uninstallHookConfig,
   type TouchedFiles,
 } from './marketplace-item-files';
-import { getInstallDir, getInstallPath, invalidNameMessage, isValidAgentName, resolveItemType } from './marketplace-items';
-import { MarketplaceStore, transformAgent } from './marketplace-store';
+import { getInstallDir, getInstallPath, getStagePaths, invalidNameMessage, isValidAgentName, resolveItemType } from './marketplace-items';
+import { MarketplaceStore, transformAgent, transformInstalledAgent } from './marketplace-store';
+import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 
 export interface MarketplaceServiceDeps {
   getSqlite(): SqliteConnection;
+  /** The one queue of git writes per checkout, shared with every other writer of repository configuration. */
+  repoWriteQueue: RepoWriteQueue;
 }
 
 export const AGENT_NOT_FOUND = 'Marketplace agent not found';
@@ -110,4 +136,223 @@ export class MarketplaceService {
     await copyItemFiles(item, marketplaceRepoPath, targetRepoPath);
     return this.store.touchInstallationRecord(item, targetRepoId);
   }
+
+  // --- delivery by direct commit or pull request ---------------------------------------------------
+
+  private async baseBranch(git: GitRunner, repoPath: string, projectId?: string): Promise<string> {
+    const base = projectId ? await resolveBaseBranch(projectId, repoPath, 'integration', undefined, git) : await detectDefaultBranch(repoPath, git);
+    // A clone of an empty repository knows no branch of the remote: its own unborn branch is the one the first commit creates.
+    const known = await git(['rev-parse', '--verify', '--quiet', `refs/remotes/origin/${base}`], repoPath);
+    const local = known.success ? known : await git(['rev-parse', '--verify', '--quiet', `refs/heads/${base}`], repoPath);
+    if (local.success || (await git(['rev-parse', '--verify', '--quiet', 'HEAD'], repoPath)).success) return base;
+    const unborn = await git(['symbolic-ref', '--quiet', '--short', 'HEAD'], repoPath);
+    return unborn.success && unborn.output.trim() ? unborn.output.trim() : base;
+  }
+
+  readonly generateInstallPRBody = generateInstallPRBody;
+  readonly generateUninstallPRBody = generateUninstallPRBody;
+  readonly getStagePaths = getStagePaths;
+
+  /** Commits the install to the base branch of a first-commit repository, else proposes it by pull request. */
+  async installAgentWithPR(
+    marketplaceAgentId: string,
+    targetRepoPath: string,
+    targetRepoId: string,
+    repoOwner: string,
+    repoName: string,
+    githubService: DeliveryGitHub,
+    projectId?: string,
+  ): Promise<AgentPRResult> {
+    let checked: { item: MarketplaceAgent; marketplaceRepoPath: string };
+    try {
+      checked = this.itemForInstall(marketplaceAgentId);
+    } catch (error) {
+      return failedResult(error, 'direct');
+    }
+    const { item, marketplaceRepoPath } = checked;
+    return runExclusiveForRepo(this.deps.repoWriteQueue, targetRepoPath, async () => {
+      const git = createDeliveryGit(githubService);
+      const base = await this.baseBranch(git, targetRepoPath, projectId);
+      const direct = await chooseDirect(git, targetRepoPath, base);
+      return direct
+        ? this.installAgentDirectCommit(git, item, marketplaceRepoPath, targetRepoPath, targetRepoId, base)
+        : this.installAgentWithPRWorkflow(git, item, marketplaceRepoPath, targetRepoPath, targetRepoId, repoOwner, repoName, base, githubService);
+    });
+  }
+
+  private async installAgentDirectCommit(git: GitRunner, item: MarketplaceAgent, marketplaceRepoPath: string, targetRepoPath: string, targetRepoId: string, base: string): Promise<AgentPRResult> {
+    let touched: TouchedFiles = [];
+    let dirtyBefore: string[] = [];
+    try {
+      await checkoutBase(git, targetRepoPath, base);
+      await pullBase(git, targetRepoPath, base);
+      dirtyBefore = await dirtyPaths(git, targetRepoPath);
+      touched = await copyItemFiles(item, marketplaceRepoPath, targetRepoPath);
+      await stageAndCommit(git, targetRepoPath, commitMessage('install', item), getStagePaths(item.itemType), 'Failed to stage files');
+      await pushBase(git, targetRepoPath, base);
+      const installedAgent = this.createInstallationRecord(item, targetRepoId, null);
+      return { success: true, prUrl: null, branchName: base, commitType: 'direct', installedAgent };
+    } catch (error) {
+      await restoreOwnChanges(git, targetRepoPath, touched, dirtyBefore);
+      return failedResult(error, 'direct');
+    }
+  }
+
+  private async installAgentWithPRWorkflow(
+    git: GitRunner,
+    item: MarketplaceAgent,
+    marketplaceRepoPath: string,
+    targetRepoPath: string,
+    targetRepoId: string,
+    repoOwner: string,
+    repoName: string,
+    base: string,
+    githubService: DeliveryGitHub,
+  ): Promise<AgentPRResult> {
+    const branch = deliveryBranchName('install', item);
+    let touched: TouchedFiles = [];
+    let dirtyBefore: string[] = [];
+    let branched = false;
+    try {
+      await checkoutBase(git, targetRepoPath, base);
+      dirtyBefore = await dirtyPaths(git, targetRepoPath);
+      await prepareFeatureBranch(git, targetRepoPath, base, branch);
+      branched = true;
+      touched = await copyItemFiles(item, marketplaceRepoPath, targetRepoPath);
+      await commitAndPushBranch(git, targetRepoPath, branch, commitMessage('install', item), getStagePaths(item.itemType));
+      const prUrl = await githubService.createPullRequest(repoOwner, repoName, branch, base, pullRequestTitle('install', item), generateInstallPRBody(item));
+      await git(['checkout', base], targetRepoPath);
+      const installedAgent = this.createInstallationRecord(item, targetRepoId, prUrl);
+      return { success: true, prUrl, branchName: branch, commitType: 'pr', installedAgent };
+    } catch (error) {
+      await restoreOwnChanges(git, targetRepoPath, touched, dirtyBefore);
+      if (branched) await cleanupFailedBranch(git, targetRepoPath, base, branch);
+      return failedResult(error, 'pr');
+    }
+  }
+
+  /** Commits the removal to the base branch of a first-commit repository, else proposes it by pull request. */
+  async uninstallAgentWithPR(
+    installedAgentId: string,
+    targetRepoPath: string,
+    repoOwner: string,
+    repoName: string,
+    githubService: DeliveryGitHub,
+    projectId?: string,
+  ): Promise<AgentPRResult> {
+    const record = this.store.installedRow(installedAgentId);
+    if (!record) return failedResult(INSTALLED_NOT_FOUND, 'direct');
+    const row = this.store.getCatalogRow(record.marketplace_agent_id);
+    if (!row) return failedResult(AGENT_NOT_FOUND, 'direct');
+    const item = transformAgent(row);
+    return runExclusiveForRepo(this.deps.repoWriteQueue, targetRepoPath, async () => {
+      const git = createDeliveryGit(githubService);
+      const base = await this.baseBranch(git, targetRepoPath, projectId);
+      const direct = await chooseDirect(git, targetRepoPath, base);
+      if (!isValidAgentName(item.name)) return failedResult(invalidNameMessage(item.name), direct ? 'direct' : 'pr');
+      return direct
+        ? this.uninstallAgentDirectCommit(git, item, record.id, targetRepoPath, base)
+        : this.uninstallAgentWithPRWorkflow(git, item, record.id, targetRepoPath, repoOwner, repoName, base, githubService);
+    });
+  }
+
+  private async uninstallAgentDirectCommit(git: GitRunner, item: MarketplaceAgent, installedId: string, targetRepoPath: string, base: string): Promise<AgentPRResult> {
+    let touched: TouchedFiles = [];
+    let dirtyBefore: string[] = [];
+    try {
+      await checkoutBase(git, targetRepoPath, base);
+      await pullBase(git, targetRepoPath, base);
+      dirtyBefore = await dirtyPaths(git, targetRepoPath);
+      const removal = await this.removeItemFiles(item, targetRepoPath);
+      touched = removal.touched;
+      await stageAndCommit(git, targetRepoPath, commitMessage('uninstall', item), removal.stagePaths, 'Failed to stage removal');
+      await pushBase(git, targetRepoPath, base);
+      this.store.deleteInstalled(installedId);
+      return { success: true, prUrl: null, branchName: base, commitType: 'direct' };
+    } catch (error) {
+      await restoreOwnChanges(git, targetRepoPath, touched, dirtyBefore);
+      return failedResult(error, 'direct');
+    }
+  }
+
+  private async uninstallAgentWithPRWorkflow(
+    git: GitRunner,
+    item: MarketplaceAgent,
+    installedId: string,
+    targetRepoPath: string,
+    repoOwner: string,
+    repoName: string,
+    base: string,
+    githubService: DeliveryGitHub,
+  ): Promise<AgentPRResult> {
+    const branch = deliveryBranchName('uninstall', item);
+    let touched: TouchedFiles = [];
+    let dirtyBefore: string[] = [];
+    let branched = false;
+    try {
+      await checkoutBase(git, targetRepoPath, base);
+      dirtyBefore = await dirtyPaths(git, targetRepoPath);
+      await prepareFeatureBranch(git, targetRepoPath, base, branch);
+      branched = true;
+      const removal = await this.removeItemFiles(item, targetRepoPath);
+      touched = removal.touched;
+      await commitAndPushBranch(git, targetRepoPath, branch, commitMessage('uninstall', item), removal.stagePaths);
+      const prUrl = await githubService.createPullRequest(repoOwner, repoName, branch, base, pullRequestTitle('uninstall', item), generateUninstallPRBody(item));
+      await git(['checkout', base], targetRepoPath);
+      // The record stays until the removal reaches the base branch (a refresh of the target settles it).
+      this.store.setPendingUninstall(installedId, prUrl);
+      return { success: true, prUrl, branchName: branch, commitType: 'pr' };
+    } catch (error) {
+      await restoreOwnChanges(git, targetRepoPath, touched, dirtyBefore);
+      if (branched) await cleanupFailedBranch(git, targetRepoPath, base, branch);
+      return failedResult(error, 'pr');
+    }
+  }
+
+  /**
+   * After a refresh of a target: a record whose uninstall was proposed by pull request is deleted
+   * once the item's files are gone from the base branch (the pull request was merged). Answers the
+   * records deleted.
+   */
+  async settlePendingUninstalls(targetRepoId: string, targetRepoPath: string, projectId?: string): Promise<InstalledAgent[]> {
+    const pending = this.store.pendingUninstallsOf(targetRepoId);
+    if (pending.length === 0) return [];
+    const git: GitRunner = createDeliveryGit(NO_GITHUB);
+    const base = await this.baseBranch(git, targetRepoPath, projectId);
+    const settled: InstalledAgent[] = [];
+    for (const record of pending) {
+      const row = this.store.getCatalogRow(record.marketplace_agent_id);
+      if (!row) continue;
+      const paths = installedPathsOf(transformAgent(row));
+      if (paths.length === 0) continue;
+      const listing = await git(['ls-tree', '-r', '--name-only', base, '--', ...paths], targetRepoPath);
+      if (!listing.success) {
+        safeWarn(`[marketplace] Could not read ${base} of ${targetRepoPath} to settle a pending uninstall:`, listing.error);
+        continue;
+      }
+      if (listing.output.trim() !== '') continue;
+      this.store.deleteInstalled(record.id);
+      settled.push(transformInstalledAgent(record));
+    }
+    return settled;
+  }
+}
+
+/** Settling reads only the local base branch: no network step, so no credentials. */
+const NO_GITHUB: DeliveryGitHub = {
+  createPullRequest: () => Promise.reject(new Error('No pull request is opened while settling uninstalls')),
+  ensureAuthenticated: () => Promise.reject(new Error('not needed')),
+  getValidToken: () => Promise.reject(new Error('not needed')),
+  getAskPassScript: () => Promise.reject(new Error('not needed')),
+  getGitAuthConfig: () => ({ args: [], env: {} }),
+};
+
+/** The paths an installed item occupies in its target; a hook's shared settings file never counts as its own. */
+function installedPathsOf(item: MarketplaceAgent): string[] {
+  const kind = resolveItemType(item.itemType);
+  if (kind === 'hook') return [];
+  if (kind === 'bundle') {
+    return (item.bundleComponents ?? []).filter((component) => component.itemType !== 'hook' && isValidAgentName(component.name)).map((component) => getInstallPath(component.itemType, component.name).replace(/\/$/, ''));
+  }
+  return [getInstallPath(kind, item.name).replace(/\/$/, '')];
 }
