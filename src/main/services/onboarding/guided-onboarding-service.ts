@@ -18,6 +18,7 @@ import type { CrewKeepEntry, CrewPrResult, OnboardingFailedStage } from '../../.
 import type { getDb } from '../../database/connection';
 import { projects, repos } from '../../database/schemas/projects';
 import { safeWarn } from '../../utils/logger';
+import { codedError } from '../core/coded-error';
 import type { AnthropicClientService } from '../models/anthropic-client-service';
 import type { ChatMessage } from '../models/llm-provider';
 import type { PromptLLMDispatcher, SubstageUsageRecorder } from '../models/prompt-llm-dispatcher';
@@ -398,7 +399,8 @@ export class GuidedOnboardingService {
     const projectCatalog = selected.some((rec) => rec.source === 'marketplace') ? await this.readCatalog(() => this.deps.marketplace.listAgents(projectId)) : [];
     const suggestions = selected.map((rec) => recommendationToSuggestion(rec, projectCatalog));
     const result = await this.deps.claudeConfig.createItems(repoPath, repoOwner, repoName, suggestions, this.deps.github, projectId);
-    if (!result.success) throw new Error(result.error || 'Failed to create files and open pull request');
+    // Coded: the message names a git or GitHub failure for the user, and says "create".
+    if (!result.success) throw codedError(result.error || 'Failed to create files and open pull request', 'INTEGRATION_ERROR');
     if (targetRepoId) await this.recordMarketplaceInstalls(selected, projectCatalog, projectId, targetRepoId, result.prUrl);
     return { prUrl: result.prUrl, branchName: result.branchName, filesCreated: result.filesCreated ?? 0, commitType: 'pr' };
   }

@@ -2,7 +2,7 @@
 // requests, the tech-stack debate and lock, the handoff and the undo of a merged step. Every git
 // write runs behind earlier writes to the same checkout; the wizard's progress lives in the
 // project's onboarding session, which the page writes and this service reads.
-import { asc, eq } from 'drizzle-orm';
+import { asc, eq, sql } from 'drizzle-orm';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { OnboardingDocs, OnboardingRecommendation } from '../../../shared/types/guided-onboarding';
 import type {
@@ -230,7 +230,7 @@ export class ProjectOnboardingService {
   }
 
   private projectRepos(projectId: string) {
-    return this.deps.db().select().from(repos).where(eq(repos.projectId, projectId)).orderBy(asc(repos.connectedAt)).all();
+    return this.deps.db().select().from(repos).where(eq(repos.projectId, projectId)).orderBy(sql`rowid`).all();
   }
 
   resolveCommitRepo(projectId: string): { repo: { id: string; owner: string; name: string; localPath: string }; repoIds: string[] } {
