@@ -14,7 +14,15 @@ import { ExportWorktreeService } from '../audits/export-worktree-service';
 import type { ServiceContext } from '../service-options';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { gitExec, shellExec } from '../worktrees/git-exec';
+import { STAGE_CORE_COMMANDS } from '../../../shared/types/stage-slots';
 import { AppSetupRecordService } from './app-setup-record';
+import { ClaudeConfigService } from './claude-config-service';
+import { ConfigFileParserService } from './config-file-parser-service';
+import { ContentGeneratorService } from './content-generator-service';
+import { GitBranchOperationsService } from './git-branch-operations-service';
+import { OnboardingService } from './onboarding-service';
+import { PROJECT_LEADER_MAP } from './onboarding-resources';
+import { TemplateProcessorService } from './template-processor-service';
 import { MarketplaceService } from './marketplace-service';
 import { createRepoWriteQueue, runExclusiveForRepo } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
@@ -46,7 +54,25 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
   const marketplaceService = new MarketplaceService({ getSqlite, repoWriteQueue });
-  return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService };
+  // Repository agent configuration: one built-in template folder, one header dialect, one text source.
+  const configFileParserService = new ConfigFileParserService();
+  const contentGeneratorService = new ContentGeneratorService();
+  const templateProcessorService = new TemplateProcessorService();
+  const gitBranchOperationsService = new GitBranchOperationsService({ templates: templateProcessorService, texts: contentGeneratorService });
+  const claudeConfigService = new ClaudeConfigService({ gitOperations: gitBranchOperationsService, templates: templateProcessorService, repoWriteQueue });
+  const onboardingService = new OnboardingService({
+    templatesDir: templateProcessorService.getTemplatesDir(),
+    headers: configFileParserService,
+    generator: contentGeneratorService,
+    builtIns: { PROJECT_LEADER_MAP, STAGE_CORE_COMMANDS },
+    repoWriteQueue,
+  });
+  return {
+    configFileParserService,
+    gitBranchOperationsService,
+    claudeConfigService,
+    onboardingService,
+    repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService };
 }
 
 export type OnboardingServices = ReturnType<typeof createOnboardingServices>;
