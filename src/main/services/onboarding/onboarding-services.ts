@@ -53,7 +53,7 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
-  const marketplaceService = new MarketplaceService({ getSqlite, repoWriteQueue });
+  const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
   // Repository agent configuration: one built-in template folder, one header dialect, one text source.
   const configFileParserService = new ConfigFileParserService();
   const contentGeneratorService = new ContentGeneratorService();
