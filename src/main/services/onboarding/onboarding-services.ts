@@ -8,6 +8,8 @@ import type { AgentServices } from '../agents/agent-services';
 import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
 import { ANTHROPIC_API_KEY_ACCOUNT } from '../agents/claude-run-accounts';
 import type { GitHubServices } from '../github/github-services';
+import type { ModelSubsystemServices } from '../models/model-subsystem-services';
+import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
 import { getSqlite } from '../../database/connection';
 import { ExportWorktreeService } from '../audits/export-worktree-service';
@@ -18,6 +20,7 @@ import { STAGE_CORE_COMMANDS } from '../../../shared/types/stage-slots';
 import { AppSetupRecordService } from './app-setup-record';
 import { ClaudeConfigService } from './claude-config-service';
 import { ConfigFileParserService } from './config-file-parser-service';
+import { ConfigGenerationService } from './config-generation-service';
 import { ContentGeneratorService } from './content-generator-service';
 import { GitBranchOperationsService } from './git-branch-operations-service';
 import { OnboardingService } from './onboarding-service';
@@ -29,8 +32,8 @@ import { SetupReadinessService } from './setup-readiness-service';
 import { TemplateDiscoveryService } from './template-discovery-service';
 import { TemplateVCSService } from './template-vcs-service';
 
-export function createOnboardingServices(deps: ServiceContext & SecurityServices & AgentServices & GitHubServices) {
-  const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService } = deps;
+export function createOnboardingServices(deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices) {
+  const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService, modelServices, promptFactory, outcomeTrackingService } = deps;
   const repoWriteQueue = createRepoWriteQueue();
   // Template exports open their pull request from a worktree of their own, never the user's checkout.
   const exportWorktreeService = new ExportWorktreeService({
@@ -67,12 +70,30 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
     builtIns: { PROJECT_LEADER_MAP, STAGE_CORE_COMMANDS },
     repoWriteQueue,
   });
+  const configGenerationService = new ConfigGenerationService({
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    runHeadless: (prompt, cwd, runOptions) => claudeRunnerService.runHeadless(prompt, cwd, runOptions),
+    anthropic: modelServices.anthropicClient,
+    outcomeTracking: outcomeTrackingService,
+    changes: {
+      // The panel's own creation: names checked, behind every earlier write to the same checkout.
+      createItems: (repoPath, repoOwner, repoName, items, github, projectId) => claudeConfigService.createItems(repoPath, repoOwner, repoName, items, github, projectId),
+    },
+  });
   return {
     configFileParserService,
     gitBranchOperationsService,
     claudeConfigService,
     onboardingService,
-    repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService };
+    repoWriteQueue,
+    setupReadinessService,
+    appSetupRecordService,
+    exportWorktreeService,
+    templateVCSService,
+    marketplaceService,
+    configGenerationService,
+  };
 }
 
 export type OnboardingServices = ReturnType<typeof createOnboardingServices>;

@@ -101,10 +101,10 @@ afterEach(() => {
 });
 
 describe('settings handlers, called directly', () => {
-  it('declares its 22 channels once each, leaving the 7 provider channels to the model services', () => {
+  it('declares its 20 channels once each, leaving the 7 provider channels to the model services and the 2 generation channels to their own module', () => {
     const channels = createSettingsHandlerModule(deps).getHandlers().map((entry) => entry.channel);
-    expect(channels).toHaveLength(22);
-    expect(new Set(channels).size).toBe(22);
+    expect(channels).toHaveLength(20);
+    expect(new Set(channels).size).toBe(20);
     const providerChannels = [
       SETTINGS_CHANNELS.listProviderCapabilities,
       SETTINGS_CHANNELS.listConfiguredProviders,
@@ -113,6 +113,8 @@ describe('settings handlers, called directly', () => {
       SETTINGS_CHANNELS.validateProviderKey,
       SETTINGS_CHANNELS.getProviderModelPreferences,
       SETTINGS_CHANNELS.setProviderModel,
+      SETTINGS_CHANNELS.claudeConfigGenerateSuggestions,
+      SETTINGS_CHANNELS.claudeConfigEnrichAgent,
     ];
     expect(new Set([...channels, ...providerChannels])).toEqual(new Set(Object.values(SETTINGS_CHANNELS)));
   });
@@ -197,7 +199,6 @@ describe('settings handlers, through the registry', () => {
   });
 
   it.each([
-    [SETTINGS_CHANNELS.claudeConfigGenerateSuggestions, ['repo-1', { description: 'd', types: ['agent'] }], 'Agent configuration is not available in this build yet'],
     [CHAT_CHANNELS.createSession, [], 'Chat is not available in this build yet'],
     [CHAT_CHANNELS.agentCreate, [{ agentId: 'a1' }], 'Agent chat is not available in this build yet'],
   ])('%s answers at once that it is not available yet', async (channel, args, error) => {

@@ -1,8 +1,7 @@
 // The settings domain: application settings, the workspace folder, the desktop shell, repository
-// onboarding and agent configuration, and notification settings; the model-backed configuration
-// channels whose services arrive later answer at once that they are not available yet. The provider
-// channels of the settings domain are served with the model services. Handlers stay thin: rules
-// live in services.
+// onboarding and agent configuration, and notification settings. The provider channels of the
+// settings domain are served with the model services, the model-backed configuration channels by
+// their own module. Handlers stay thin: rules live in services.
 import type { OpenDialogOptions, OpenDialogResult } from '../../../../shared/bridge-protocol';
 import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
 import { dialog } from '../../../platform/dialog';
@@ -16,7 +15,6 @@ import { validateExternalUrl } from '../../../utils/external-url';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../../security-audit-port';
-import { createServiceError } from '../../service-result';
 import { createValidationError } from '../../validation-error';
 import { createRepoConfigHandlers, type RepoConfigHandlerDeps } from '../onboarding/repo-config-handlers';
 import { createNotificationSettingsHandlers, type NotificationSettingsPort } from '../telemetry/notification-settings-handlers';
@@ -28,10 +26,6 @@ export interface SettingsHandlerDeps {
   allowedShellRoots(): string[];
   notificationService: NotificationSettingsPort;
   repoConfig: RepoConfigHandlerDeps;
-}
-
-function notAvailable(feature: string): never {
-  throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
 }
 
 function firstPath(result: OpenDialogResult): string | null {
@@ -96,8 +90,6 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
       }),
     );
 
-  const unavailable = (feature: string) => () => notAvailable(feature);
-
   return {
     domain: 'settings',
     getHandlers(): HandlerEntry[] {
@@ -112,8 +104,6 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.shellSelectFile, handler: handleShellSelectFile },
         { channel: C.shellSelectDirectory, handler: handleShellSelectDirectory },
         ...createRepoConfigHandlers(deps.repoConfig),
-        { channel: C.claudeConfigGenerateSuggestions, handler: unavailable('Agent configuration') },
-        { channel: C.claudeConfigEnrichAgent, handler: unavailable('Agent configuration') },
         ...createNotificationSettingsHandlers({ notificationService: deps.notificationService }),
       ]);
     },
