@@ -1,7 +1,11 @@
-// PRD interview vocabularies shared by the interview tables, the PRD service and the PRD views.
+// PRD interview vocabularies and records shared by the interview tables, the PRD service, the
+// request channels and the PRD views.
 
 export const PRD_MESSAGE_ROLES = ['user', 'assistant'] as const;
 export type PrdMessageRole = (typeof PRD_MESSAGE_ROLES)[number];
+
+export const PRD_STATUSES = ['pending', 'interviewing', 'writing', 'completed', 'failed'] as const;
+export type PrdStatus = (typeof PRD_STATUSES)[number];
 
 export interface PrdQuestionOption {
   key: string;
@@ -15,7 +19,7 @@ export interface PrdQuestion {
   title: string;
   context: string;
   options: PrdQuestionOption[];
-  recommend: string;
+  recommend: string | null;
   allowFreeText: boolean;
 }
 
@@ -26,3 +30,204 @@ export interface PrdConflictOption {
   key: string;
   label: string;
 }
+
+// --- sections ---------------------------------------------------------------------------------
+
+export const PRD_SECTION_IDS = [
+  'overview',
+  'problem',
+  'users',
+  'goals',
+  'requirements',
+  'acceptance-criteria',
+  'constraints',
+  'open-questions',
+] as const;
+export type PrdSectionId = (typeof PRD_SECTION_IDS)[number];
+
+export const PRD_SECTION_TITLES: Readonly<Record<PrdSectionId, string>> = {
+  overview: 'Overview',
+  problem: 'Problem Statement',
+  users: 'Users and Personas',
+  goals: 'Goals and Success Metrics',
+  requirements: 'Functional Requirements',
+  'acceptance-criteria': 'Acceptance Criteria',
+  constraints: 'Constraints and Non-Goals',
+  'open-questions': 'Open Questions',
+};
+
+export const PRD_SECTION_STATUSES = ['not-started', 'drafting', 'needs-input', 'confirmed'] as const;
+export type PrdSectionStatus = (typeof PRD_SECTION_STATUSES)[number];
+
+export const PRD_SECTION_STATUS_LABELS: Readonly<Record<PrdSectionStatus, string>> = {
+  'not-started': 'not started',
+  drafting: 'drafting',
+  'needs-input': 'needs input',
+  confirmed: 'confirmed',
+};
+
+export type PrdSectionSource = 'agent' | 'user';
+
+export interface PrdSection {
+  id: PrdSectionId;
+  status: PrdSectionStatus;
+  content: string;
+  updatedRoundIndex: number | null;
+  source: PrdSectionSource;
+}
+
+export interface PrdConflictDraft {
+  conflictKey: string;
+  sectionId: PrdSectionId | null;
+  summary: string;
+  claim: string;
+  sourcePath: string;
+  sourceCitation: string | null;
+  sourceQuote: string;
+  options: PrdConflictOption[];
+}
+
+// The tags of the transport blocks: the prompts teach them, the extractors read them and the page
+// hides them.
+export const PRD_SECTIONS_BLOCK_OPEN = '<prd-sections>';
+export const PRD_SECTIONS_BLOCK_CLOSE = '</prd-sections>';
+export const PRD_QUESTIONS_BLOCK_OPEN = '<prd-questions>';
+export const PRD_QUESTIONS_BLOCK_CLOSE = '</prd-questions>';
+export const PRD_CONFLICTS_BLOCK_OPEN = '<prd-conflicts>';
+export const PRD_CONFLICTS_BLOCK_CLOSE = '</prd-conflicts>';
+export const PRD_FRONTIER_EMPTY_MARKER = '<frontier-empty/>';
+
+// --- wire records -----------------------------------------------------------------------------
+
+export interface PrdRecord {
+  id: string;
+  projectId: string;
+  title: string;
+  slug: string;
+  status: PrdStatus;
+  branchName: string | null;
+  outputPath: string | null;
+  prUrl: string | null;
+  errorMessage: string | null;
+  roundCount: number;
+  renderAttemptCount: number;
+  claudeSessionId: string | null;
+  agentRunId: string | null;
+  createdAt: number;
+  completedAt: number | null;
+}
+
+export interface PrdMessage {
+  id: string;
+  prdId: string;
+  role: PrdMessageRole;
+  content: string;
+  roundIndex: number;
+  costUsd: number | null;
+  model: string | null;
+  agentRunId: string | null;
+  questions: PrdQuestion[] | null;
+  createdAt: number;
+}
+
+export interface PrdConflict extends PrdConflictDraft {
+  id: string;
+  prdId: string;
+  status: PrdConflictStatus;
+  resolvedOptionKey: string | null;
+  detectedRoundIndex: number;
+  resolvedRoundIndex: number | null;
+  createdAt: number;
+  resolvedAt: number | null;
+}
+
+export const PRD_ATTACHMENT_KINDS = ['github-issue', 'repo', 'file'] as const;
+export type PrdAttachmentKind = (typeof PRD_ATTACHMENT_KINDS)[number];
+
+export interface PrdAttachmentMeta {
+  id: string;
+  kind: PrdAttachmentKind;
+  label: string;
+  sourceRef: string;
+  contentBytes: number;
+  truncated: boolean;
+  createdAt: number;
+}
+
+export type PrdAttachmentSpec = { kind: 'github-issue'; repoId: string; issueNumber: number } | { kind: 'repo'; repoId: string } | { kind: 'file' };
+
+export interface PrdSessionState {
+  prd: PrdRecord;
+  messages: PrdMessage[];
+  frontierEmpty: boolean;
+  sections: PrdSection[];
+  conflicts: PrdConflict[];
+  attachments: PrdAttachmentMeta[];
+  running: boolean;
+}
+
+export interface PrdSummary {
+  prdId: string;
+  title: string;
+  status: PrdStatus;
+  frontierEmpty: boolean;
+  roundCount: number;
+  confirmedSections: number;
+  currentTopic: string | null;
+  latestQuestion: string | null;
+  openConflicts: number;
+  prUrl: string | null;
+  outputPath: string | null;
+  errorMessage: string | null;
+  createdAt: number;
+  lastActivityAt: number;
+  completedAt: number | null;
+  backlogItemId: string | null;
+}
+
+export const PRD_CRITERION_STATUSES = ['open', 'deferred'] as const;
+export type PrdCriterionStatus = (typeof PRD_CRITERION_STATUSES)[number];
+export const PRD_CRITERION_TIERS = ['must', 'should', 'wont'] as const;
+export type PrdCriterionTier = (typeof PRD_CRITERION_TIERS)[number];
+
+export interface PrdCriterion {
+  index: number;
+  text: string;
+  tier: PrdCriterionTier;
+}
+
+export interface PrdCriteriaParseResult {
+  criteria: PrdCriterion[];
+  warning: string | null;
+}
+
+export interface PrdCriterionLifecycle {
+  prdId: string;
+  criterionIndex: number;
+  text: string;
+  status: PrdCriterionStatus;
+  deferredAt: number | null;
+}
+
+export const PRD_SEED_SOURCES = ['onboarding', 'backlog'] as const;
+export type PrdSeedSource = (typeof PRD_SEED_SOURCES)[number];
+
+export interface PrdSeedCrewMember {
+  name: string;
+  role?: string | null;
+}
+
+export interface PrdSeedContext {
+  idea: string;
+  projectName: string;
+  repoName: string;
+  crew: PrdSeedCrewMember[];
+  onboardingSessionId: string | null;
+  source?: string;
+  backlogItemId?: string | null;
+  itemDescription?: string | null;
+  enrichedDescription?: string | null;
+}
+
+export const PRD_PHASES = ['preparing', 'worktree', 'interviewing', 'committing', 'pushing', 'opening-pr', 'done', 'generating-tasks'] as const;
+export type PrdPhase = (typeof PRD_PHASES)[number];

@@ -1,0 +1,72 @@
+// Argument schemas of PRD interviews, in the order the handler module registers its channels. The
+// seed of a start is a strict object: an undeclared key is a validation failure, never dropped.
+import { z } from 'zod';
+import { PRD_CHANNELS as C } from '../../../../shared/channels/prd-mockup-diagnosis/prd-channels';
+import { BACKLOG_DESCRIPTION_MAX_LENGTH } from '../../../../shared/types/planning';
+import { PRD_CRITERION_TIERS, PRD_SECTION_IDS, PRD_SECTION_STATUSES, PRD_SEED_SOURCES, type PrdSeedContext } from '../../../../shared/types/prd';
+import { PRD_SEED_FIELD_MAX_LENGTH, PRD_SEED_IDEA_MAX_LENGTH, PRD_SEED_MAX_CREW } from '../../../services/prd-mockup-diagnosis/prd-seed-corpus';
+import { declareSchemas } from '../schema-entry';
+import { IdSchema, withoutPrototypePollution } from '../shared-fields';
+
+export const PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH = BACKLOG_DESCRIPTION_MAX_LENGTH;
+const PRD_TITLE_MAX_LENGTH = 200;
+const PRD_ANSWER_MAX_LENGTH = 100_000;
+const PRD_SECTION_EDIT_MAX_LENGTH = 64_000;
+const PRD_CRITERION_TEXT_MAX_LENGTH = 4_000;
+
+const CrewMemberSchema = z.strictObject({
+  name: z.string().min(1).max(PRD_SEED_FIELD_MAX_LENGTH),
+  role: z.string().max(PRD_SEED_FIELD_MAX_LENGTH).nullable().optional(),
+});
+
+export const PrdSeedSchema = withoutPrototypePollution(
+  z.strictObject({
+    idea: z.string().min(1).max(PRD_SEED_IDEA_MAX_LENGTH),
+    projectName: z.string().min(1).max(PRD_SEED_FIELD_MAX_LENGTH),
+    repoName: z.string().min(1).max(PRD_SEED_FIELD_MAX_LENGTH),
+    crew: z.array(CrewMemberSchema).max(PRD_SEED_MAX_CREW),
+    onboardingSessionId: IdSchema.nullable(),
+    source: z.enum(PRD_SEED_SOURCES).optional(),
+    backlogItemId: IdSchema.nullable().optional(),
+    itemDescription: z.string().max(BACKLOG_DESCRIPTION_MAX_LENGTH).nullable().optional(),
+    enrichedDescription: z.string().max(PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH).nullable().optional(),
+  }),
+);
+
+// A compile-time check that what the schema admits is the seed record the services take.
+const seedShapeMatches = (seed: z.output<typeof PrdSeedSchema>): PrdSeedContext => seed;
+void seedShapeMatches;
+
+export const PrdAttachmentSpecSchema = withoutPrototypePollution(
+  z.discriminatedUnion('kind', [
+    z.strictObject({ kind: z.literal('github-issue'), repoId: IdSchema, issueNumber: z.number().int().positive() }),
+    z.strictObject({ kind: z.literal('repo'), repoId: IdSchema }),
+    z.strictObject({ kind: z.literal('file') }),
+  ]),
+);
+
+const GenerateTasksRequestSchema = withoutPrototypePollution(z.strictObject({ agentIds: z.array(IdSchema).max(50).optional() }).optional());
+
+export function registerPrdSchemas() {
+  return declareSchemas([
+    [C.start, z.tuple([IdSchema, z.string().trim().min(1).max(PRD_TITLE_MAX_LENGTH), PrdSeedSchema.nullable().optional()])],
+    [C.respond, z.tuple([IdSchema, z.string().min(1).max(PRD_ANSWER_MAX_LENGTH)])],
+    [C.getState, z.tuple([IdSchema])],
+    [C.cancel, z.tuple([IdSchema])],
+    [C.complete, z.tuple([IdSchema])],
+    [C.generateTasks, z.tuple([IdSchema, GenerateTasksRequestSchema])],
+    [C.resolveConflict, z.tuple([IdSchema, z.string().min(1).max(200), z.string().min(1).max(32).nullable()])],
+    [C.updateSection, z.tuple([IdSchema, z.enum(PRD_SECTION_IDS), z.string().max(PRD_SECTION_EDIT_MAX_LENGTH), z.enum(PRD_SECTION_STATUSES).optional()])],
+    [C.attachContext, z.tuple([IdSchema, PrdAttachmentSpecSchema])],
+    [C.detachContext, z.tuple([IdSchema, IdSchema])],
+    [C.getActive, z.tuple([IdSchema])],
+    [C.getForOnboardingSession, z.tuple([IdSchema])],
+    [C.abandon, z.tuple([IdSchema])],
+    [C.delete, z.tuple([IdSchema])],
+    [C.list, z.tuple([IdSchema])],
+    [C.regenerateDocument, z.tuple([IdSchema])],
+    [C.publishDocument, z.tuple([IdSchema])],
+    [C.getCriteriaLifecycle, z.tuple([IdSchema])],
+    [C.deferCriterion, z.tuple([IdSchema, z.number().int().positive(), z.string().min(1).max(PRD_CRITERION_TEXT_MAX_LENGTH), z.enum(PRD_CRITERION_TIERS)])],
+  ]);
+}
