@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
+import { readAppSetting } from '../src/main/services/core/app-settings-store';
 import { MarketplaceService } from '../src/main/services/onboarding/marketplace-service';
 import { createRepoWriteQueue } from '../src/main/services/onboarding/repo-write-queue';
 
@@ -66,7 +67,7 @@ export async function benchMarketplace(): Promise<void> {
     );
     const clone = join(dir, 'clone');
     writeClone(clone);
-    const service = new MarketplaceService({ getSqlite, repoWriteQueue: createRepoWriteQueue() });
+    const service = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue: createRepoWriteQueue() });
     const scans: number[] = [];
     const floors: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -78,6 +79,24 @@ export async function benchMarketplace(): Promise<void> {
       `  discovery: ${median(scans).toFixed(1)} ms, recursive readdir + JSON.parse ${median(floors).toFixed(1)} ms (floor), ratio ${(median(scans) / median(floors)).toFixed(2)}×`,
     );
     console.log('  (discovery includes schema validation, real-path checks of every entry and one upsert per item)');
+
+    // A third of the items installed in the primary repository, some at an older version.
+    const insert = sqlite.prepare("INSERT INTO installed_agents (id, marketplace_agent_id, target_repo_id, installed_version, item_type, installed_at) VALUES (?, ?, 't1', ?, 'agent', 1)");
+    const rows = sqlite.prepare('SELECT id, version FROM marketplace_agents').all() as Array<{ id: string; version: string }>;
+    rows.forEach((row, index) => {
+      if (index % 3 === 0) insert.run(`i${index}`, row.id, index % 2 === 0 ? row.version : '0.0.1');
+    });
+    const select = sqlite.prepare("SELECT * FROM marketplace_agents WHERE repo_id IN ('m1') ORDER BY thumbs_up_count DESC, install_count DESC, name, id");
+    const lists: number[] = [];
+    const selects: number[] = [];
+    let listed = 0;
+    for (let round = 0; round < ROUNDS * 3; round++) {
+      selects.push(await timed(() => select.all()));
+      lists.push(await timed(() => (listed = service.listAgents('p1').length)));
+    }
+    console.log(
+      `  listAgents with status (${listed} items): ${median(lists).toFixed(2)} ms, one SELECT of the rows ${median(selects).toFixed(2)} ms (floor), ratio ${(median(lists) / median(selects)).toFixed(2)}×`,
+    );
   } finally {
     closeDatabase();
     rmSync(dir, { recursive: true, force: true });

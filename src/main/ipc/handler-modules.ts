@@ -107,6 +107,7 @@ import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handl
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 import { repoNameMatchSql } from '../services/github/github-names';
 import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from './handlers/onboarding/setup-handlers';
+import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
@@ -454,6 +455,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createAiToolsHandlerModule(services.aiToolsService),
     createSetupReadinessHandlerModule(services.setupReadinessService),
+    createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
     createAppSetupHandlerModule(services.appSetupRecordService),
     createTaskTemplateHandlerModule({
       templates: services.taskTemplateService,

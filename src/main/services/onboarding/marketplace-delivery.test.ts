@@ -8,7 +8,7 @@ import { useTempDatabase } from '../../../../test-support/temp-database';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
 import { createMarketplaceFixture, HOOK_CONFIG, OUTSIDE_SECRET, type MarketplaceFixture } from '../../../../test-support/marketplace-fixture';
-import { writeAppSetting } from '../core/app-settings-store';
+import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 import { RepoConnectionService } from '../github/repo-connection-service';
 import { generateInstallPRBody } from './marketplace-delivery';
 import { MarketplaceService } from './marketplace-service';
@@ -40,7 +40,7 @@ beforeAll(async () => {
     "INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP'); " +
       `INSERT INTO repos (id, project_id, owner, name, local_path, repo_type) VALUES ('m1', 'p1', 'octo', 'shelf', '${market.repoPath}', 'marketplace')`,
   );
-  service = new MarketplaceService({ getSqlite, repoWriteQueue: createRepoWriteQueue() });
+  service = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue: createRepoWriteQueue() });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   await service.discoverMarketplaceAgents('m1', market.repoPath);
   for (const row of getSqlite().prepare('SELECT id, name FROM marketplace_agents').all() as Array<{ id: string; name: string }>) ids.set(row.name, row.id);

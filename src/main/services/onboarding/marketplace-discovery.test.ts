@@ -8,6 +8,7 @@ import { createMarketplaceFixture, FIXTURE_ITEMS, type MarketplaceFixture } from
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitHubFixture, signIn } from '../../../../test-support/github-service-fixture';
 import { RepoConnectionService } from '../github/repo-connection-service';
+import { readAppSetting } from '../core/app-settings-store';
 import { MarketplaceService } from './marketplace-service';
 import { createRepoWriteQueue } from './repo-write-queue';
 
@@ -25,7 +26,7 @@ beforeEach(() => {
     "DELETE FROM marketplace_agents; DELETE FROM repos; DELETE FROM projects; INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP'); " +
       "INSERT INTO repos (id, project_id, owner, name, local_path, repo_type) VALUES ('m1', 'p1', 'octo', 'shelf', 'unused', 'marketplace')",
   );
-  service = new MarketplaceService({ getSqlite, repoWriteQueue: createRepoWriteQueue() });
+  service = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue: createRepoWriteQueue() });
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
 });

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { getSqlite } from '../../database/connection';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { createMarketplaceFixture, HOOK_CONFIG, OUTSIDE_SECRET, type MarketplaceFixture } from '../../../../test-support/marketplace-fixture';
+import { readAppSetting } from '../core/app-settings-store';
 import { MarketplaceService } from './marketplace-service';
 import { createRepoWriteQueue } from './repo-write-queue';
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
       `INSERT INTO repos (id, project_id, owner, name, local_path, repo_type) VALUES ('m1', 'p1', 'octo', 'shelf', '${fixture.repoPath}', 'marketplace'), ` +
       "('t1', 'p1', 'octo', 'app', 'unused', 'primary'), ('t2', 'p1', 'octo', 'lib', 'unused', 'context')",
   );
-  service = new MarketplaceService({ getSqlite, repoWriteQueue: createRepoWriteQueue() });
+  service = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue: createRepoWriteQueue() });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   await service.discoverMarketplaceAgents('m1', fixture.repoPath);
   vi.restoreAllMocks();

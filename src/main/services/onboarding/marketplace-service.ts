@@ -2,7 +2,17 @@
 // files in target repositories, delivery by direct commit or pull request, listings with install
 // status, updates and ratings. The steps live in their own modules; this class holds the
 // collaborators and names the operations.
-import type { AgentPRResult, BundleComponent, InstalledAgent, MarketplaceAgent } from '../../../shared/types/marketplace';
+import type {
+  AgentPRResult,
+  AgentRating,
+  AgentRatingInput,
+  AgentUpdateInfo,
+  BundleComponent,
+  InstalledAgent,
+  MarketplaceAgent,
+  MarketplaceAgentWithStatus,
+  MarketplaceListFilters,
+} from '../../../shared/types/marketplace';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
@@ -38,11 +48,12 @@ import {
   type TouchedFiles,
 } from './marketplace-item-files';
 import { getInstallDir, getInstallPath, getStagePaths, invalidNameMessage, isValidAgentName, resolveItemType } from './marketplace-items';
-import { MarketplaceStore, transformAgent, transformInstalledAgent } from './marketplace-store';
+import { MarketplaceStore, transformAgent, transformInstalledAgent, type CatalogRow, type InstalledRow } from './marketplace-store';
 import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 
 export interface MarketplaceServiceDeps {
   getSqlite(): SqliteConnection;
+  readSetting(key: string): string | null;
   /** The one queue of git writes per checkout, shared with every other writer of repository configuration. */
   repoWriteQueue: RepoWriteQueue;
 }
@@ -50,6 +61,9 @@ export interface MarketplaceServiceDeps {
 export const AGENT_NOT_FOUND = 'Marketplace agent not found';
 export const INSTALLED_NOT_FOUND = 'Installed agent not found';
 export const MARKETPLACE_NOT_CLONED = 'Marketplace repository not found or not cloned';
+/** The cross-project catalog that guided onboarding reads; enough for any crew, bounded for the prompt it feeds. */
+export const MAX_GLOBAL_CATALOG_AGENTS = 200;
+export const CURRENT_USER_SETTING = 'current_user_id';
 
 export class MarketplaceService {
   readonly store: MarketplaceStore;
@@ -135,6 +149,127 @@ export class MarketplaceService {
     const { item, marketplaceRepoPath } = this.itemForInstall(marketplaceAgentId);
     await copyItemFiles(item, marketplaceRepoPath, targetRepoPath);
     return this.store.touchInstallationRecord(item, targetRepoId);
+  }
+
+  // --- listing, updates and ratings --------------------------------------------------------------
+
+  /** The install records of the project's primary repository by item: the one read every listing makes. */
+  private installedByItem(projectId: string | undefined): Map<string, InstalledRow> {
+    const primary = projectId ? this.store.primaryRepoId(projectId) : null;
+    if (!primary) return new Map();
+    return new Map(this.store.installedRowsOf(primary).map((row) => [row.marketplace_agent_id, row]));
+  }
+
+  private withStatus(row: CatalogRow, record: InstalledRow | undefined, emptyVersionAsNull: boolean): MarketplaceAgentWithStatus {
+    const item = transformAgent(row);
+    if (!record) return { ...item, isInstalled: false, installedVersion: null, hasUpdate: false };
+    const installedVersion = emptyVersionAsNull && record.installed_version === '' ? null : record.installed_version;
+    // Versions are compared as text, never ordered: every difference is an update, the empty version included.
+    return { ...item, isInstalled: true, installedVersion, hasUpdate: record.installed_version !== item.version };
+  }
+
+  listAgents(projectId: string, filters: MarketplaceListFilters = {}): MarketplaceAgentWithStatus[] {
+    const repoIds = this.store.marketplaceRepoIds(projectId);
+    if (repoIds.length === 0) return [];
+    let rows = this.store.catalogRowsOf(repoIds, filters.domain ? { domain: filters.domain } : {});
+    if (filters.search) {
+      const needle = filters.search.toLowerCase();
+      rows = rows.filter((row) => {
+        const item = transformAgent(row);
+        return [item.name, item.displayName, item.description ?? '', ...item.tags].some((text) => text.toLowerCase().includes(needle));
+      });
+    }
+    if (filters.category !== undefined) rows = rows.filter((row) => row.category === filters.category);
+    // The stored kind: an older row without one does not match "agent", although it is listed as one.
+    if (filters.itemType !== undefined) rows = rows.filter((row) => row.item_type === filters.itemType);
+    if (filters.minThumbsUpCount !== undefined) rows = rows.filter((row) => (row.thumbs_up_count ?? 0) >= filters.minThumbsUpCount!);
+    const installed = this.installedByItem(projectId);
+    const listed = rows.map((row) => this.withStatus(row, installed.get(row.id), true));
+    return filters.installed === undefined ? listed : listed.filter((item) => item.isInstalled === filters.installed);
+  }
+
+  listCatalogAgentsGlobal(projectId?: string): MarketplaceAgentWithStatus[] {
+    const repoIds = this.store.marketplaceRepoIds();
+    if (repoIds.length === 0) return [];
+    const rows = this.store.catalogRowsOf(repoIds, { itemType: 'agent', limit: MAX_GLOBAL_CATALOG_AGENTS });
+    const installed = projectId === undefined ? new Map<string, InstalledRow>() : this.installedByItem(projectId);
+    return rows.map((row) => this.withStatus(row, installed.get(row.id), true));
+  }
+
+  getAgent(id: string, projectId?: string): MarketplaceAgentWithStatus | null {
+    const row = this.store.getCatalogRow(id);
+    if (!row) return null;
+    const primary = projectId ? this.store.primaryRepoId(projectId) : null;
+    const record = primary ? (this.store.installedRowFor(id, primary) ?? undefined) : undefined;
+    return this.withStatus(row, record, false);
+  }
+
+  checkForUpdates(projectId: string): AgentUpdateInfo[] {
+    const primary = this.store.primaryRepoId(projectId);
+    if (!primary) return [];
+    const updates: AgentUpdateInfo[] = [];
+    for (const record of this.store.installedRowsOf(primary)) {
+      const row = this.store.getCatalogRow(record.marketplace_agent_id);
+      if (!row || row.version === record.installed_version) continue;
+      updates.push({ marketplaceAgentId: row.id, itemType: resolveItemType(row.item_type), installedVersion: record.installed_version, latestVersion: row.version, hasUpdate: true });
+    }
+    return updates;
+  }
+
+  getInstalled(targetRepoId: string): InstalledAgent[] {
+    return this.store.installedRowsOf(targetRepoId).map(transformInstalledAgent);
+  }
+
+  /** The local user: the setting names it; without the setting, the first user row is taken. */
+  getUserId(): string {
+    const stored = this.deps.readSetting(CURRENT_USER_SETTING);
+    if (stored) return stored;
+    const first = this.deps.getSqlite().prepare('SELECT id FROM users ORDER BY created_at, id LIMIT 1').get() as { id: string } | undefined;
+    if (!first) throw new Error('No local user is set up to rate marketplace items');
+    return first.id;
+  }
+
+  rateAgent(input: AgentRatingInput): AgentRating {
+    const review = input.review === undefined || input.review === '' ? null : input.review;
+    return this.store.writeRating(input.marketplaceAgentId, this.getUserId(), input.thumbsUp, review);
+  }
+
+  getUserRating(marketplaceAgentId: string): AgentRating | null {
+    return this.store.ratingBy(marketplaceAgentId, this.getUserId());
+  }
+
+  getRatings(marketplaceAgentId: string): AgentRating[] {
+    return this.store.ratingsOf(marketplaceAgentId);
+  }
+
+  recalculateAgentRating(marketplaceAgentId: string): void {
+    this.store.recalculateAgentRating(marketplaceAgentId);
+  }
+
+  /**
+   * Takes an installation out of a working copy without git: the files the plain install wrote are
+   * removed (already gone is fine) and the record deleted.
+   */
+  async uninstallAgent(installedAgentId: string, targetRepoPath: string | null): Promise<void> {
+    const record = this.store.installedRow(installedAgentId);
+    if (!record) throw new Error(INSTALLED_NOT_FOUND);
+    const row = this.store.getCatalogRow(record.marketplace_agent_id);
+    if (row && targetRepoPath && isValidAgentName(row.name)) {
+      const item = transformAgent(row);
+      await runExclusiveForRepo(this.deps.repoWriteQueue, targetRepoPath, async () => {
+        try {
+          await this.removeItemFiles(item, targetRepoPath);
+        } catch (error) {
+          if (!(error instanceof Error && error.message.startsWith('Item file not found:'))) throw error;
+        }
+      });
+    }
+    this.store.deleteInstalled(installedAgentId);
+  }
+
+  /** The plain install through the per-checkout queue, as the request channel runs it. */
+  installAgentQueued(marketplaceAgentId: string, targetRepoPath: string, targetRepoId: string): Promise<InstalledAgent> {
+    return runExclusiveForRepo(this.deps.repoWriteQueue, targetRepoPath, () => this.installAgent(marketplaceAgentId, targetRepoPath, targetRepoId));
   }
 
   // --- delivery by direct commit or pull request ---------------------------------------------------

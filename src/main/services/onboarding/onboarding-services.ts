@@ -45,7 +45,7 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
-  const marketplaceService = new MarketplaceService({ getSqlite, repoWriteQueue });
+  const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
   return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService };
 }
 

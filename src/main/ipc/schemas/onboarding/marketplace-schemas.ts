@@ -2,7 +2,15 @@
 // page bridge offers from one builder.
 import { z } from 'zod';
 import { AI_TOOLS_CHANNELS as T, MARKETPLACE_CHANNELS as M } from '../../../../shared/channels/onboarding/marketplace-channels';
-import { declareSchemas } from '../schema-entry';
+import type {
+  AgentPRResult,
+  AgentRating,
+  AgentUpdateInfo,
+  InstalledAgent,
+  MarketplaceAgent,
+  MarketplaceAgentWithStatus,
+} from '../../../../shared/types/marketplace';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor } from '../shared-fields';
 
 const ProjectId = idSchemaFor('projectId');
@@ -39,18 +47,18 @@ export const AiToolSettingsPatchSchema = z.object({
 
 export function registerGitHubMarketplaceSchemas() {
   return declareSchemas([
-    [M.listAgents, z.tuple([ProjectId, MarketplaceListFiltersSchema.optional()])],
-    [M.getAgent, z.tuple([MarketplaceAgentId])],
-    [M.syncCatalog, z.tuple([idSchemaFor('marketplaceRepoId')])],
-    [M.installAgent, z.tuple([MarketplaceAgentId, TargetRepoId])],
-    [M.uninstallAgent, z.tuple([InstalledAgentId])],
-    [M.installAgentWithPR, z.tuple([MarketplaceAgentId, TargetRepoId])],
-    [M.uninstallAgentWithPR, z.tuple([InstalledAgentId])],
-    [M.getInstalled, z.tuple([TargetRepoId])],
-    [M.checkUpdates, z.tuple([ProjectId])],
-    [M.rateAgent, z.tuple([MarketplaceRatingInputSchema])],
-    [M.getRatings, z.tuple([MarketplaceAgentId])],
-    [M.getUserRating, z.tuple([MarketplaceAgentId])],
+    [M.listAgents, z.tuple([ProjectId, MarketplaceListFiltersSchema.optional()]), returns<MarketplaceAgentWithStatus[]>()],
+    [M.getAgent, z.tuple([MarketplaceAgentId]), returns<MarketplaceAgentWithStatus | null>()],
+    [M.syncCatalog, z.tuple([idSchemaFor('marketplaceRepoId')]), returns<MarketplaceAgent[]>()],
+    [M.installAgent, z.tuple([MarketplaceAgentId, TargetRepoId]), returns<InstalledAgent>()],
+    [M.uninstallAgent, z.tuple([InstalledAgentId]), returns<{ success: true }>()],
+    [M.installAgentWithPR, z.tuple([MarketplaceAgentId, TargetRepoId]), returns<AgentPRResult>()],
+    [M.uninstallAgentWithPR, z.tuple([InstalledAgentId]), returns<AgentPRResult>()],
+    [M.getInstalled, z.tuple([TargetRepoId]), returns<InstalledAgent[]>()],
+    [M.checkUpdates, z.tuple([ProjectId]), returns<AgentUpdateInfo[]>()],
+    [M.rateAgent, z.tuple([MarketplaceRatingInputSchema]), returns<AgentRating>()],
+    [M.getRatings, z.tuple([MarketplaceAgentId]), returns<AgentRating[]>()],
+    [M.getUserRating, z.tuple([MarketplaceAgentId]), returns<AgentRating | null>()],
     [T.list, z.tuple([])],
     [T.get, z.tuple([ToolId])],
     [T.detectAvailable, z.tuple([])],
