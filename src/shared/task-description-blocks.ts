@@ -5,6 +5,8 @@
 
 /** The length limit of a task description, blocks included. */
 export const TASK_DESCRIPTION_MAX_LENGTH = 100_000;
+/** The longest task title the task requests accept. */
+export const TASK_TITLE_MAX_LENGTH = 500;
 
 // The header stands alone on its own line; its wording is unusual enough that a description does
 // not hold it on a line of its own by chance.

@@ -9,6 +9,7 @@ import { isSuccess } from '../lib/result';
 import { connectActivityPushes } from '../activity';
 import { connectAuditPushes } from '../audits';
 import { useTermsStore } from '../frame';
+import { connectOnboardingHandoff } from '../onboarding-wizard';
 import { connectProjectPushes, useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
 import { useErrorRecoveryStore, useGridColumnsStore } from '../shell';
@@ -71,7 +72,8 @@ export function startMainWindowPage(): () => void {
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
   const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectWorkflowRunPushes(), connectAuditPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
-  void useProjectStore.getState().loadProjects();
+  const projectsLoaded = useProjectStore.getState().loadProjects();
+  stops.push(connectOnboardingHandoff(projectsLoaded.then(() => useProjectStore.getState().projects.map((project) => project.id))));
   return () => {
     for (const stop of stops.reverse()) stop();
   };

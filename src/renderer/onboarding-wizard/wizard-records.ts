@@ -66,6 +66,8 @@ export interface HandoffRecord {
   devopsTaskNumber: string | null;
   devAgentName: string | null;
   devopsAgentName: string | null;
+  /** Whether the code-scaffold task's start was asked for; a hand-off run again never starts it twice. */
+  codeDispatched: boolean;
   /** The claim that the DevOps task was started; a restart restores the pending start only while it is false. */
   devopsDispatched: boolean;
   createdAt: string;

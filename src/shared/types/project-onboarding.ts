@@ -4,6 +4,9 @@ import type { OnboardingDocs, OnboardingRecommendation } from './guided-onboardi
 
 export type { OnboardingDocs, OnboardingRecommendation };
 
+/** Where the architecture lock commits the tech-stack decision; the hand-off's task texts name it. */
+export const DECISION_DOC_PATH = 'docs/architecture/tech-stack-decision.md';
+
 /** The wizard steps that can be undone by a revert pull request. */
 export const REVERTIBLE_ONBOARDING_STEPS = ['docs', 'prd', 'architecture'] as const;
 export type RevertibleOnboardingStep = (typeof REVERTIBLE_ONBOARDING_STEPS)[number];

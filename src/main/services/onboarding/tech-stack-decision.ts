@@ -1,7 +1,7 @@
 // The texts of the wizard's architecture step: the scored stack options read from a debate answer,
 // the key features of an idea, the checkpoint's metadata, the decision document and the lock's pull
 // request texts. Pure functions.
-import type { StackOption } from '../../../shared/types/project-onboarding';
+import { DECISION_DOC_PATH, type StackOption } from '../../../shared/types/project-onboarding';
 import { firstStructuredBlock, parseBlockJson } from './structured-block';
 
 export const TECH_STACK_DEBATE_PROMPT = 'tech-stack-debate';
@@ -11,7 +11,7 @@ export const MAX_STACK_OPTIONS = 6;
 export const MAX_KEY_FEATURES = 8;
 export const DEBATE_CACHE_TTL_MS = 30 * 60_000;
 export const ARCHITECTURE_STEP_INDEX = 4;
-export const DECISION_DOC_PATH = 'docs/architecture/tech-stack-decision.md';
+export { DECISION_DOC_PATH };
 export const MAX_DECISION_DOCUMENT_BYTES = 64 * 1024;
 export const UNUSABLE_DEBATE_ERROR = 'The tech-stack debate did not produce usable options. Try the debate again.';
 

@@ -27,12 +27,11 @@ import {
   type TaskWithCounts,
 } from '../../../../shared/types/tasks';
 import type { TaskDurationEstimate } from '../../../../shared/types/duration-estimate';
-import { TASK_DESCRIPTION_MAX_LENGTH } from '../../../../shared/task-description-blocks';
+import { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH } from '../../../../shared/task-description-blocks';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 
-export const TASK_TITLE_MAX_LENGTH = 500;
-export { TASK_DESCRIPTION_MAX_LENGTH };
+export { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
 
 const Text = (max: number) => z.string().max(max);
 const ShortNameSchema = z
