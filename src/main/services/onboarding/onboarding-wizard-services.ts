@@ -18,7 +18,8 @@ export interface OnboardingWizardServiceDeps {
   marketplace: GuidedMarketplacePort;
   claudeConfig: GuidedConfigPort;
   gitOperations: WizardGitOperationsPort & CrewCommitPort;
-  onboarding: WizardDocsPrPort & OnboardingBundlePort;
+  onboarding: WizardDocsPrPort;
+  bundles: OnboardingBundlePort;
   workflowSessions: ProjectOnboardingServiceSessions;
   repoWriteQueue: RepoWriteQueue;
   /** Rescans a repository's agent files into its `agents` rows, keeping their ids. */
@@ -37,7 +38,7 @@ export function createOnboardingWizardServices(deps: OnboardingWizardServiceDeps
     dispatcher: deps.dispatcher,
     outcomeTracking: deps.outcomeTracking,
     crewCommits: deps.gitOperations,
-    bundles: deps.onboarding,
+    bundles: deps.bundles,
     db: getDb,
   });
   const projectOnboardingService = new ProjectOnboardingService({
