@@ -21,6 +21,7 @@ import { gitExec, shellExec } from '../worktrees/git-exec';
 import { AppSetupRecordService } from './app-setup-record';
 import { ClaudeConfigService } from './claude-config-service';
 import { ConfigFileParserService } from './config-file-parser-service';
+import { ConfigGenerationService } from './config-generation-service';
 import { ContentGeneratorService } from './content-generator-service';
 import { GitBranchOperationsService } from './git-branch-operations-service';
 import { MarketplaceService } from './marketplace-service';
@@ -34,9 +35,9 @@ import { TemplateProcessorService } from './template-processor-service';
 import { TemplateVCSService } from './template-vcs-service';
 
 export function createOnboardingServices(
-  deps: ServiceContext & SecurityServices & AgentServices & GitHubServices & ModelSubsystemServices & RunRecordServices & WorkflowServices,
+  deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices & WorkflowServices,
 ) {
-  const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService } = deps;
+  const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService, modelServices, promptFactory, outcomeTrackingService } = deps;
   const repoWriteQueue = createRepoWriteQueue();
   // Template exports open their pull request from a worktree of their own, never the user's checkout.
   const exportWorktreeService = new ExportWorktreeService({
@@ -59,6 +60,28 @@ export function createOnboardingServices(
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
+  // An enriched agent lands as a configuration change; only its file write is used here, so the
+  // template copy of this instance is never reached.
+  const enrichmentChanges = new GitBranchOperationsService({
+    texts: new ContentGeneratorService(),
+    templates: {
+      copyConfigTemplateFiles: () => {
+        throw new Error('Template copies go through the configuration panel service');
+      },
+    },
+  });
+  const configGenerationService = new ConfigGenerationService({
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    runHeadless: (prompt, cwd, runOptions) => claudeRunnerService.runHeadless(prompt, cwd, runOptions),
+    anthropic: modelServices.anthropicClient,
+    outcomeTracking: outcomeTrackingService,
+    changes: {
+      // Behind every earlier write to the same checkout, as every configuration change.
+      createItems: (repoPath, repoOwner, repoName, items, github, projectId) =>
+        runExclusiveForRepo(repoWriteQueue, repoPath, () => enrichmentChanges.createItems(repoPath, repoOwner, repoName, items, github, projectId)),
+    },
+  });
   const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
   // The writers of agent configuration and onboarding documents, and the model-led onboarding over them.
   const templateProcessorService = new TemplateProcessorService();
@@ -72,10 +95,10 @@ export function createOnboardingServices(
     repoWriteQueue,
   });
   const wizard = createOnboardingWizardServices({
-    anthropicClient: deps.modelServices.anthropicClient,
-    promptFactory: deps.promptFactory,
-    dispatcher: deps.modelServices.dispatcher,
-    outcomeTracking: deps.outcomeTrackingService,
+    anthropicClient: modelServices.anthropicClient,
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    outcomeTracking: outcomeTrackingService,
     github: githubService,
     marketplace: marketplaceService,
     claudeConfig: claudeConfigService,
@@ -94,6 +117,7 @@ export function createOnboardingServices(
     exportWorktreeService,
     templateVCSService,
     marketplaceService,
+    configGenerationService,
     templateProcessorService,
     contentGeneratorService,
     gitBranchOperationsService,
