@@ -11,6 +11,7 @@ import type { GitHubServices } from '../github/github-services';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
+import type { WorkflowServices } from '../workflows/workflow-services';
 import { getSqlite } from '../../database/connection';
 import { ExportWorktreeService } from '../audits/export-worktree-service';
 import type { ServiceContext } from '../service-options';
@@ -27,12 +28,15 @@ import { OnboardingService } from './onboarding-service';
 import { PROJECT_LEADER_MAP } from './onboarding-resources';
 import { TemplateProcessorService } from './template-processor-service';
 import { MarketplaceService } from './marketplace-service';
+import { createOnboardingWizardServices } from './onboarding-wizard-services';
 import { createRepoWriteQueue, runExclusiveForRepo } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
 import { TemplateDiscoveryService } from './template-discovery-service';
 import { TemplateVCSService } from './template-vcs-service';
 
-export function createOnboardingServices(deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices) {
+export function createOnboardingServices(
+  deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices & WorkflowServices,
+) {
   const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService, modelServices, promptFactory, outcomeTrackingService } = deps;
   const repoWriteQueue = createRepoWriteQueue();
   // Template exports open their pull request from a worktree of their own, never the user's checkout.
@@ -81,8 +85,25 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
       createItems: (repoPath, repoOwner, repoName, items, github, projectId) => claudeConfigService.createItems(repoPath, repoOwner, repoName, items, github, projectId),
     },
   });
+  const wizard = createOnboardingWizardServices({
+    anthropicClient: modelServices.anthropicClient,
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    outcomeTracking: outcomeTrackingService,
+    github: githubService,
+    marketplace: marketplaceService,
+    claudeConfig: claudeConfigService,
+    gitOperations: gitBranchOperationsService,
+    onboarding: onboardingService,
+    bundles: onboardingService,
+    workflowSessions: deps.workflowSessionService,
+    repoWriteQueue,
+    syncAgents: (repoId) => deps.repoConnectionService.syncAgents(repoId),
+  });
   return {
     configFileParserService,
+    templateProcessorService,
+    contentGeneratorService,
     gitBranchOperationsService,
     claudeConfigService,
     onboardingService,
@@ -93,6 +114,7 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
     templateVCSService,
     marketplaceService,
     configGenerationService,
+    ...wizard,
   };
 }
 
