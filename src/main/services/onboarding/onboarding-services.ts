@@ -8,6 +8,8 @@ import type { AgentServices } from '../agents/agent-services';
 import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
 import { ANTHROPIC_API_KEY_ACCOUNT } from '../agents/claude-run-accounts';
 import type { GitHubServices } from '../github/github-services';
+import type { ModelSubsystemServices } from '../models/model-subsystem-services';
+import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
 import { getSqlite } from '../../database/connection';
 import { ExportWorktreeService } from '../audits/export-worktree-service';
@@ -15,14 +17,17 @@ import type { ServiceContext } from '../service-options';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { gitExec, shellExec } from '../worktrees/git-exec';
 import { AppSetupRecordService } from './app-setup-record';
+import { ConfigGenerationService } from './config-generation-service';
+import { ContentGeneratorService } from './content-generator-service';
+import { GitBranchOperationsService } from './git-branch-operations-service';
 import { MarketplaceService } from './marketplace-service';
 import { createRepoWriteQueue, runExclusiveForRepo } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
 import { TemplateDiscoveryService } from './template-discovery-service';
 import { TemplateVCSService } from './template-vcs-service';
 
-export function createOnboardingServices(deps: ServiceContext & SecurityServices & AgentServices & GitHubServices) {
-  const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService } = deps;
+export function createOnboardingServices(deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices) {
+  const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService, modelServices, promptFactory, outcomeTrackingService } = deps;
   const repoWriteQueue = createRepoWriteQueue();
   // Template exports open their pull request from a worktree of their own, never the user's checkout.
   const exportWorktreeService = new ExportWorktreeService({
@@ -45,8 +50,30 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
+  // An enriched agent lands as a configuration change; only its file write is used here, so the
+  // template copy of this instance is never reached.
+  const enrichmentChanges = new GitBranchOperationsService({
+    texts: new ContentGeneratorService(),
+    templates: {
+      copyConfigTemplateFiles: () => {
+        throw new Error('Template copies go through the configuration panel service');
+      },
+    },
+  });
+  const configGenerationService = new ConfigGenerationService({
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    runHeadless: (prompt, cwd, runOptions) => claudeRunnerService.runHeadless(prompt, cwd, runOptions),
+    anthropic: modelServices.anthropicClient,
+    outcomeTracking: outcomeTrackingService,
+    changes: {
+      // Behind every earlier write to the same checkout, as every configuration change.
+      createItems: (repoPath, repoOwner, repoName, items, github, projectId) =>
+        runExclusiveForRepo(repoWriteQueue, repoPath, () => enrichmentChanges.createItems(repoPath, repoOwner, repoName, items, github, projectId)),
+    },
+  });
   const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
-  return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService };
+  return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService, configGenerationService };
 }
 
 export type OnboardingServices = ReturnType<typeof createOnboardingServices>;
