@@ -53,6 +53,7 @@ import { benchWorkflowRuns } from './workflow-runs';
 import { benchWorkflowDefinitions } from './workflow-definitions';
 import { benchWorkflowRunPushes } from './workflow-run-pushes';
 import { benchSequentialRuns } from './sequential-runs';
+import { benchSetupGate } from './setup-gate';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -107,3 +108,4 @@ await benchMarketplace();
 await benchDemoProjection();
 await benchMarketplaceSearch();
 await benchWizardProgress();
+await benchSetupGate();
