@@ -66,6 +66,9 @@ export interface SkippedCycleCount {
   lastSkippedCycleIndex: number;
 }
 
+/** The application setting holding the age, in milliseconds, past which a ledger figure reads as stale. */
+export const CYCLE_LEDGER_STALE_SETTING_KEY = 'cycle_ledger_stale_ms';
+
 /** Spelled as the Horizon target of a relocation, where a cycle id would stand. */
 export const HORIZON_TARGET_ID = 'horizon';
 

@@ -19,6 +19,7 @@ import {
 } from '../../../shared/settings-keys';
 import { KNOWLEDGE_GRAPH_BOOTSTRAP_SETTINGS_KEY } from '../../../shared/knowledge-graph-bounds';
 import { VERIFICATION_PACKET_SETTINGS_KEY } from '../../../shared/verification-verdicts';
+import { CYCLE_LEDGER_STALE_SETTING_KEY } from '../../../shared/types/cycles';
 import { deleteAppSetting, readAppSetting, writeAppSetting } from './app-settings-store';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
 import { checkKeyCarryingUrl } from '../../utils/key-carrying-url';
@@ -71,6 +72,8 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   // The signed remote flags document of a deployment and the keys that may sign it, read at start.
   FLAGS_DOCUMENT_URL_SETTING_KEY,
   FLAGS_DOCUMENT_KEYS_SETTING_KEY,
+  // The planning page's ledger stale threshold.
+  CYCLE_LEDGER_STALE_SETTING_KEY,
 ]);
 
 /** Addresses that carry a key or a token: stored only when `https://`, or `http://` to a loopback address. */
