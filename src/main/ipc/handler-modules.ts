@@ -107,6 +107,7 @@ import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handl
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 import { repoNameMatchSql } from '../services/github/github-names';
 import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from './handlers/onboarding/setup-handlers';
+import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModule } from './handlers/onboarding/onboarding-wizard-handlers';
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
@@ -254,7 +255,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createTaskQueueHandlerModule(services.taskQueueService),
     createAutonomyHandlerModule(services.projectAutomationService),
     createProjectAutomationHandlerModule(services.projectAutomationService),
-    createAppSettingsHandlerModule({ notificationService, eventBus }),
+    createAppSettingsHandlerModule({
+      notificationService,
+      eventBus,
+      repoConfig: {
+        clonedRepo: (repoId) => services.repoConnectionService.cloned(repoId),
+        claudeConfig: services.claudeConfigService,
+        onboarding: services.onboardingService,
+        listItems: (repoPath, type) => services.configFileParserService.listItems(repoPath, type),
+        github: services.githubService,
+      },
+    }),
     createPreferencesHandlerModule(preferencesService),
     chatHandlerModule,
     diagnosticsHandlerModule,
@@ -458,6 +469,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
     createAppSetupHandlerModule(services.appSetupRecordService),
+    createGuidedOnboardingHandlerModule(services.guidedOnboardingService),
+    createProjectOnboardingHandlerModule(services.projectOnboardingService),
     createConfigGenerationHandlerModule({
       generation: services.configGenerationService,
       readRepo: (repoId) =>

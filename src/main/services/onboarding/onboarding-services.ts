@@ -11,22 +11,32 @@ import type { GitHubServices } from '../github/github-services';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
+import type { WorkflowServices } from '../workflows/workflow-services';
 import { getSqlite } from '../../database/connection';
 import { ExportWorktreeService } from '../audits/export-worktree-service';
 import type { ServiceContext } from '../service-options';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { gitExec, shellExec } from '../worktrees/git-exec';
+import { STAGE_CORE_COMMANDS } from '../../../shared/types/stage-slots';
 import { AppSetupRecordService } from './app-setup-record';
+import { ClaudeConfigService } from './claude-config-service';
+import { ConfigFileParserService } from './config-file-parser-service';
 import { ConfigGenerationService } from './config-generation-service';
 import { ContentGeneratorService } from './content-generator-service';
 import { GitBranchOperationsService } from './git-branch-operations-service';
+import { OnboardingService } from './onboarding-service';
+import { PROJECT_LEADER_MAP } from './onboarding-resources';
+import { TemplateProcessorService } from './template-processor-service';
 import { MarketplaceService } from './marketplace-service';
+import { createOnboardingWizardServices } from './onboarding-wizard-services';
 import { createRepoWriteQueue, runExclusiveForRepo } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
 import { TemplateDiscoveryService } from './template-discovery-service';
 import { TemplateVCSService } from './template-vcs-service';
 
-export function createOnboardingServices(deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices) {
+export function createOnboardingServices(
+  deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices & WorkflowServices,
+) {
   const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService, modelServices, promptFactory, outcomeTrackingService } = deps;
   const repoWriteQueue = createRepoWriteQueue();
   // Template exports open their pull request from a worktree of their own, never the user's checkout.
@@ -50,15 +60,19 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
-  // An enriched agent lands as a configuration change; only its file write is used here, so the
-  // template copy of this instance is never reached.
-  const enrichmentChanges = new GitBranchOperationsService({
-    texts: new ContentGeneratorService(),
-    templates: {
-      copyConfigTemplateFiles: () => {
-        throw new Error('Template copies go through the configuration panel service');
-      },
-    },
+  const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
+  // Repository agent configuration: one built-in template folder, one header dialect, one text source.
+  const configFileParserService = new ConfigFileParserService();
+  const contentGeneratorService = new ContentGeneratorService();
+  const templateProcessorService = new TemplateProcessorService();
+  const gitBranchOperationsService = new GitBranchOperationsService({ templates: templateProcessorService, texts: contentGeneratorService });
+  const claudeConfigService = new ClaudeConfigService({ gitOperations: gitBranchOperationsService, templates: templateProcessorService, repoWriteQueue });
+  const onboardingService = new OnboardingService({
+    templatesDir: templateProcessorService.getTemplatesDir(),
+    headers: configFileParserService,
+    generator: contentGeneratorService,
+    builtIns: { PROJECT_LEADER_MAP, STAGE_CORE_COMMANDS },
+    repoWriteQueue,
   });
   const configGenerationService = new ConfigGenerationService({
     promptFactory,
@@ -67,13 +81,41 @@ export function createOnboardingServices(deps: ServiceContext & SecurityServices
     anthropic: modelServices.anthropicClient,
     outcomeTracking: outcomeTrackingService,
     changes: {
-      // Behind every earlier write to the same checkout, as every configuration change.
-      createItems: (repoPath, repoOwner, repoName, items, github, projectId) =>
-        runExclusiveForRepo(repoWriteQueue, repoPath, () => enrichmentChanges.createItems(repoPath, repoOwner, repoName, items, github, projectId)),
+      // The panel's own creation: names checked, behind every earlier write to the same checkout.
+      createItems: (repoPath, repoOwner, repoName, items, github, projectId) => claudeConfigService.createItems(repoPath, repoOwner, repoName, items, github, projectId),
     },
   });
-  const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
-  return { repoWriteQueue, setupReadinessService, appSetupRecordService, exportWorktreeService, templateVCSService, marketplaceService, configGenerationService };
+  const wizard = createOnboardingWizardServices({
+    anthropicClient: modelServices.anthropicClient,
+    promptFactory,
+    dispatcher: modelServices.dispatcher,
+    outcomeTracking: outcomeTrackingService,
+    github: githubService,
+    marketplace: marketplaceService,
+    claudeConfig: claudeConfigService,
+    gitOperations: gitBranchOperationsService,
+    onboarding: onboardingService,
+    bundles: onboardingService,
+    workflowSessions: deps.workflowSessionService,
+    repoWriteQueue,
+    syncAgents: (repoId) => deps.repoConnectionService.syncAgents(repoId),
+  });
+  return {
+    configFileParserService,
+    templateProcessorService,
+    contentGeneratorService,
+    gitBranchOperationsService,
+    claudeConfigService,
+    onboardingService,
+    repoWriteQueue,
+    setupReadinessService,
+    appSetupRecordService,
+    exportWorktreeService,
+    templateVCSService,
+    marketplaceService,
+    configGenerationService,
+    ...wizard,
+  };
 }
 
 export type OnboardingServices = ReturnType<typeof createOnboardingServices>;
