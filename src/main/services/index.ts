@@ -72,7 +72,7 @@ export function createServices(options: ServiceOptions): Services {
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees }, later);
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github });
-  const onboarding = createOnboardingServices({ ...context, ...security, ...agents, ...github });
+  const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   built = {
     ...core,
     ...security,
