@@ -52,6 +52,7 @@ import { benchWorkflowRuns } from './workflow-runs';
 import { benchWorkflowDefinitions } from './workflow-definitions';
 import { benchWorkflowRunPushes } from './workflow-run-pushes';
 import { benchSequentialRuns } from './sequential-runs';
+import { benchSetupGate } from './setup-gate';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -105,3 +106,4 @@ await benchMarketplace();
 await benchDemoProjection();
 await benchMarketplaceSearch();
 await benchWizardProgress();
+await benchSetupGate();
