@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { useProjectOnboardingStore } from '../onboarding-wizard';
+import { HandoffStep, useProjectOnboardingStore } from '../onboarding-wizard';
 import { StepReviewPanel } from './step-review';
 import { FinishLaterFooter, WizardStepPlaceholder, WizardStepRail } from './wizard-pieces';
 
@@ -127,6 +127,7 @@ function WizardDialog() {
   let body;
   if (reviewingStep) body = <StepReviewPanel onBack={() => useProjectOnboardingStore.getState().setReviewingStep(null)} />;
   else if (currentStep === 'idea') body = <IdeaStep disabled={authGate !== 'ready'} />;
+  else if (currentStep === 'handoff') body = <HandoffStep />;
   else body = <WizardStepPlaceholder stepKey={currentStep} projectId={projectId} onClose={close} />;
 
   return (
