@@ -46,7 +46,7 @@ export async function benchBacklogReadiness(): Promise<void> {
     writeFileSync(join(clone, 'docs', 'prd-0.md'), '# PRD');
     await initDatabase({ dbPath: join(dir, 'readiness.db'), migrationsPath: getMigrationsPath() });
     seed(clone);
-    const readiness = new BacklogReadinessService({ getSqlite });
+    const readiness = new BacklogReadinessService({ getSqlite, prdWorktreePath: () => null });
     const floor = getSqlite().prepare("SELECT * FROM backlog_items WHERE project_id = 'p1'");
     const readinessMs = time(() => readiness.getReadiness('p1'));
     const floorMs = time(() => floor.all());

@@ -21,7 +21,7 @@ const clone = join(dir, 'clone');
 function services() {
   const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {}, listProjectDependencies: (id) => new ProjectDependencyService(getSqlite).listForProject(id) });
   const roadmap = new RoadmapService(getSqlite, backlog, async () => null);
-  const readiness = new BacklogReadinessService({ getSqlite });
+  const readiness = new BacklogReadinessService({ getSqlite, prdWorktreePath: () => null });
   return { backlog, roadmap, readiness, bulk: new BacklogBulkActionsService({ getSqlite, readiness, backlog, roadmap }) };
 }
 

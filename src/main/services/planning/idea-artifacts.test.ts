@@ -201,7 +201,7 @@ describe('the idea-artifact projection', () => {
     getSqlite().exec("UPDATE prds SET output_path = 'docs/prd.md', status = 'completed' WHERE id = 'prd2'; UPDATE prds SET status = 'interviewing', backlog_item_id = 'idea' WHERE id = 'prd1'");
     await roadmap().linkIdeaArtifact('idea', { kind: 'prd', prdId: 'prd2' });
     expect(planSpecPromotion(getSqlite(), 'idea')).toMatchObject({ prdId: 'prd2' });
-    const readiness = new BacklogReadinessService({ getSqlite }).getReadiness('p1');
+    const readiness = new BacklogReadinessService({ getSqlite, prdWorktreePath: () => null }).getReadiness('p1');
     expect(readiness.items.find((entry) => entry.itemId === 'idea')).toMatchObject({ prdSpecified: { granted: false, reason: 'prd-document-unresolved' } });
     expect(readiness.items.find((entry) => entry.itemId === 'second')).toMatchObject({ prdSpecified: { granted: false, reason: 'no-completed-prd' } });
   });
