@@ -47,10 +47,12 @@ import { benchTokenizer } from './tokenizer';
 import { benchVectorSearch } from './vector-search';
 import { benchWebhookDeliveries } from './webhook-deliveries';
 import { benchWorktrees } from './worktrees';
+import { benchWizardProgress } from './wizard-progress';
 import { benchWorkflowRuns } from './workflow-runs';
 import { benchWorkflowDefinitions } from './workflow-definitions';
 import { benchWorkflowRunPushes } from './workflow-run-pushes';
 import { benchSequentialRuns } from './sequential-runs';
+import { benchSetupGate } from './setup-gate';
 
 await benchStartup();
 await benchBridgeThroughput();
@@ -103,3 +105,5 @@ await benchConfigFiles();
 await benchMarketplace();
 await benchDemoProjection();
 await benchMarketplaceSearch();
+await benchWizardProgress();
+await benchSetupGate();

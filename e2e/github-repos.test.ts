@@ -102,7 +102,8 @@ describe('repositories from a page', () => {
       expect(existsSync(join(result.docs.localPath!, 'README.md'))).toBe(true);
       expect(result.again).toMatchObject({ success: false, code: 'CONFLICT' });
       expect(result.missing).toMatchObject({ success: false });
-      expect(result.refreshed).toMatchObject({ type: 'standard', discoveryUnavailable: ['templates'] });
+      expect(result.refreshed).toMatchObject({ type: 'standard' });
+      expect(result.refreshed.discoveryUnavailable).toBeUndefined();
       expect(result.refreshed.pullWarning).toBeUndefined();
       expect(result.refreshed.agents.map((agent) => agent.name)).toEqual(['reviewer']);
       expect(result.refreshed.commands.map((command) => command.name)).toEqual(['ship']);

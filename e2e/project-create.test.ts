@@ -42,6 +42,10 @@ describe('creating a project from the home page', () => {
     app = await spawnApp({ userData }).started;
     page = await openBridgePage(await browser.newContext({ viewport: { width: 1400, height: 900 } }), app.address, 'api.projects.create');
     await passTermsGate(page);
+    // This user finished the app setup already: the setup gate lets "New project" through.
+    await page.evaluate(async () => {
+      await window.api.appSetup.recordComplete('silent');
+    });
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

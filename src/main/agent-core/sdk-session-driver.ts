@@ -337,7 +337,12 @@ export interface HeadlessQueryParams {
 export async function runHeadlessQuery(params: HeadlessQueryParams): Promise<HeadlessResult> {
   const redactor = params.redactor ?? PASS_THROUGH_REDACTOR;
   const abortController = new AbortController();
-  const timer = setTimeout(() => abortController.abort(new Error(`headless query timed out after ${params.timeoutMs} ms`)), params.timeoutMs);
+  const startedAt = Date.now();
+  let timedOutAfter: number | null = null;
+  const timer = setTimeout(() => {
+    timedOutAfter = Date.now() - startedAt;
+    abortController.abort(new Error(`headless query timed out after ${params.timeoutMs} ms`));
+  }, params.timeoutMs);
   const onOuterAbort = (): void => abortController.abort(params.signal?.reason);
   params.signal?.addEventListener('abort', onOuterAbort, { once: true });
   const stderr = new SdkChildStderrCapture();
@@ -405,5 +410,7 @@ export async function runHeadlessQuery(params: HeadlessQueryParams): Promise<Hea
   if (usage) result.usage = usage;
   if (totalCostUsd !== undefined) result.totalCostUsd = totalCostUsd;
   if (contextSnapshot) result.contextSnapshot = contextSnapshot;
+  // Told apart from any other failure, so callers can say that the budget ran out.
+  if (timedOutAfter !== null && exitCode !== 0) result.timedOut = { elapsedMs: timedOutAfter };
   return result;
 }

@@ -107,8 +107,10 @@ import { createCodexAuthHandlerModule } from './handlers/agents/codex-auth-handl
 import { createDevHandlerModule } from './handlers/agents/dev-handlers';
 import { repoNameMatchSql } from '../services/github/github-names';
 import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from './handlers/onboarding/setup-handlers';
+import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModule } from './handlers/onboarding/onboarding-wizard-handlers';
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
+import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -457,6 +459,16 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
     createAppSetupHandlerModule(services.appSetupRecordService),
+    createGuidedOnboardingHandlerModule(services.guidedOnboardingService),
+    createProjectOnboardingHandlerModule(services.projectOnboardingService),
+    createConfigGenerationHandlerModule({
+      generation: services.configGenerationService,
+      readRepo: (repoId) =>
+        (getSqlite().prepare('SELECT local_path AS localPath, owner, name, project_id AS projectId FROM repos WHERE id = ?').get(repoId) as
+          | { localPath: string | null; owner: string; name: string; projectId: string | null }
+          | undefined) ?? null,
+      github: services.githubService,
+    }),
     createTaskTemplateHandlerModule({
       templates: services.taskTemplateService,
       vcs: services.templateVCSService,

@@ -75,7 +75,7 @@ export function createServices(options: ServiceOptions): Services {
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
-  const onboarding = createOnboardingServices({ ...context, ...security, ...agents, ...github });
+  const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   built = {
     ...core,
     ...security,

@@ -11,6 +11,7 @@ import { useDocumentHiddenAttribute } from '../lib/activity-gate-hooks';
 import { useLocation } from '../lib/router';
 import { PrWatcherToastBridge } from '../pr-watcher';
 import { Sidebar } from '../sidebar';
+import { ProjectOnboardingWizard, WizardResumeBannerHost } from '../wizard-views';
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
 import { renderRoute } from './routes';
 
@@ -81,6 +82,8 @@ function Frame() {
         <FeedbackPrompt />
         <CredentialLockBannerHost />
         <CredentialWarningStack />
+        <WizardResumeBannerHost />
+        <ProjectOnboardingWizard />
         <ToastContainer />
         <PrWatcherToastBridge />
       </div>

@@ -1,6 +1,11 @@
 // The home page and the page shown for an address no route knows.
 import { useCallback, useState } from 'react';
 import { AppSetupScreen, useAppSetupGate, type CreationPath } from '../app-setup';
+import { useFlags } from '../frame';
+import { useProjectOnboardingStore } from '../onboarding-wizard';
+import { GUIDED_FLAG, useManualSetupResume } from '../wizard-views';
+
+const GUIDED_KEYS = [GUIDED_FLAG] as const;
 import { Button, PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { CreateProjectModal } from '../new-project';
@@ -16,9 +21,12 @@ export function HomePage() {
   // Either way into a new project passes the app setup gate first.
   const proceed = useCallback((path: CreationPath) => {
     if (path === 'manual') setCreating(true);
+    else useProjectOnboardingStore.getState().openWizard();
   }, []);
   const gate = useAppSetupGate(proceed);
   const newProject = () => gate.request('manual');
+  const guidedOn = useFlags(GUIDED_KEYS)[GUIDED_FLAG];
+  const resumeOffer = useManualSetupResume();
   return (
     <PageShell className="page" testId="home-page">
       <PageHeader
@@ -29,6 +37,16 @@ export function HomePage() {
             <button type="button" className="link-button" onClick={() => navigate(RUN_HISTORY_PATH)} data-testid="home-run-history">
               Run history
             </button>
+            {resumeOffer ? (
+              <button type="button" className="link-button" onClick={resumeOffer.resume} data-testid="home-resume-setup">
+                Resume setup of {resumeOffer.projectName} ({resumeOffer.stepLabel})
+              </button>
+            ) : null}
+            {guidedOn ? (
+              <Button onClick={() => gate.request('guided')} disabled={gate.isChecking} testId="home-guided-project">
+                Guided setup
+              </Button>
+            ) : null}
             <Button variant="primary" onClick={newProject} disabled={gate.isChecking} testId="home-new-project">
               {gate.isChecking ? 'Checking setup…' : 'New project'}
             </Button>

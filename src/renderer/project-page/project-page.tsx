@@ -2,6 +2,7 @@
 // terminal panel, and the tabs whose subsystems this build does not have yet.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
+import { RepoConfigSection } from '../agent-config';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { DemoPreviewAffordance } from '../demo';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
@@ -82,6 +83,13 @@ function useRepoOnboarding(): RepoOnboardingActions {
   );
 }
 
+// A change to a repository's configuration reloads the agents and commands the board offers.
+const refreshRepoItems = (repoId: string) => {
+  const store = useProjectStore.getState();
+  void store.loadAgents(repoId);
+  void store.loadCommands(repoId);
+};
+
 function ReposTab({ projectId, repos }: { projectId: string; repos: readonly RepoRecord[] }) {
   const onboarding = useRepoOnboarding();
   const [creating, setCreating] = useState(false);
@@ -105,6 +113,7 @@ function ReposTab({ projectId, repos }: { projectId: string; repos: readonly Rep
         </Button>
       </div>
       <RepoConnector projectId={projectId} repos={repos} onboarding={onboarding} onConnected={backToBoard} />
+      <RepoConfigSection repos={repos} onRefresh={refreshRepoItems} />
       {creating ? <CreateRepoModal projectId={projectId} onboarding={onboarding} onClose={() => setCreating(false)} onCreated={backToBoard} /> : null}
     </div>
   );

@@ -1,12 +1,12 @@
 // The project settings editor: one scrolling panel of sections for one project. The form's
 // sections save together with "Save"; provider, models, budget, servers and links save on their own.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { STAGE_SLOT_DEFS, type StageSlotDefId } from '../../shared/types/stage-slots';
+import type { StageSlotDefId } from '../../shared/types/stage-slots';
 import { TASK_STAGES, REQUIRED_TASK_STAGES, type TaskStage } from '../../shared/types/tasks';
 import { toErrorMessage } from '../../shared/error-message';
 import { Button } from '../kit';
 import { useProjectSubstageModelStore } from '../models';
-import { loadNextTaskSequence } from '../new-project';
+import { StageConfigFields, buildStageSlotPicklist, loadNextTaskSequence } from '../new-project';
 import { repoTestCommandInputId, TEST_COMMAND_SECTION_ID, useProjectEditIntentStore, useProjectStore, type ProjectRecord, type RepoRecord } from '../projects';
 import { ProjectBudgetField } from './project-budget-field';
 import { useProjectBudgetStore } from './project-budget-store';
@@ -104,34 +104,6 @@ interface AccountsFieldState {
 }
 
 /** A slot's command names as one comma-separated text, read into the list as it is typed. */
-function SlotCommandsInput({ label, testId, commands, max, onChange }: { label: string; testId: string; commands: readonly string[]; max: number; onChange(commands: string[]): void }) {
-  const [text, setText] = useState(commands.join(', '));
-  const joined = commands.join(', ');
-  useEffect(() => {
-    setText((current) => (parseCommands(current, max).join(', ') === joined ? current : joined));
-  }, [joined, max]);
-  return (
-    <input
-      className="input input-mono"
-      aria-label={label}
-      data-testid={testId}
-      value={text}
-      onChange={(event) => {
-        setText(event.target.value);
-        onChange(parseCommands(event.target.value, max));
-      }}
-    />
-  );
-}
-
-function parseCommands(text: string, max: number): string[] {
-  return text
-    .split(',')
-    .map((name) => name.trim())
-    .filter((name) => name !== '')
-    .slice(0, max);
-}
-
 export function RepoTestCommandFields({ repos, drafts, onChange }: { repos: readonly RepoRecord[]; drafts: ReadonlyMap<string, string>; onChange(repoId: string, text: string): void }) {
   if (repos.length === 0) return null;
   return (
@@ -163,6 +135,10 @@ export function RepoTestCommandFields({ repos, drafts, onChange }: { repos: read
 export function ProjectSettingsEditor({ projectId, onClose }: { projectId: string; onClose(): void }) {
   const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
+  const primaryRepoId = repos.find((repo) => repo.isPrimary)?.id ?? null;
+  const primaryCommands = useProjectStore((state) => (primaryRepoId ? state.commands.get(primaryRepoId) : undefined));
+  // The slots offer the primary repository's commands that fit the name rule, and the core ones.
+  const slotPicklist = useMemo(() => buildStageSlotPicklist((primaryCommands ?? []).map((command) => ({ name: command.name, title: command.name, category: command.category }))), [primaryCommands]);
   const editor = useProjectSettingsEditorStore.getState;
 
   const [identity, setIdentity] = useState<IdentityValues>(() => identityOf(project));
@@ -500,25 +476,7 @@ export function ProjectSettingsEditor({ projectId, onClose }: { projectId: strin
           'The commands each stage runs, and the test command of each repository.',
           values ? (
             <>
-              <ol className="stage-slot-list">
-                {STAGE_SLOT_DEFS.map((slot, index) => (
-                  <li key={slot.id} data-slot-id={slot.id}>
-                    <strong>{String(index + 1).padStart(2, '0')}</strong> {slot.label} <span className="text-muted">{slot.helpText}</span>
-                    <div className="settings-actions">
-                      <SlotCommandsInput
-                        label={`${slot.label} commands`}
-                        testId={`edit-slot-${slot.id}`}
-                        commands={values.stageSlots[slot.id].commands}
-                        max={slot.maxCommands}
-                        onChange={(commands) => setSlot(slot.id, { commands })}
-                      />
-                      <label>
-                        <input type="checkbox" checked={values.stageSlots[slot.id].continueOnError} onChange={(event) => setSlot(slot.id, { continueOnError: event.target.checked })} /> Continue on error
-                      </label>
-                    </div>
-                  </li>
-                ))}
-              </ol>
+              <StageConfigFields slots={values.stageSlots} onSlotChange={(id, value) => setSlot(id, value)} commands={slotPicklist} idPrefix="edit-" />
               <RepoTestCommandFields repos={repos} drafts={drafts} onChange={(repoId, text) => setDrafts((current) => new Map(current).set(repoId, text))} />
             </>
           ) : (

@@ -125,6 +125,8 @@ export interface HeadlessUsage {
 export interface HeadlessResult {
   text: string;
   exitCode: number;
+  /** The query ran out of its time budget and was ended; `elapsedMs` says after how long. */
+  timedOut?: { elapsedMs: number };
   model?: string;
   usage?: HeadlessUsage;
   totalCostUsd?: number;

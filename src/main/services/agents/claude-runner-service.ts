@@ -14,7 +14,8 @@ import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording'
 import { startTerminalRun, type TerminalRunParams } from './claude-terminal-run';
 import { answerQuestionPermission } from './claude-sdk-worker-request-handler';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeExecutableLookup } from './claude-executable';
-import type { ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
+import { HeadlessTimeoutError, type ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
+import { randomUUID } from 'node:crypto';
 import type { GuidanceBridge, GuidanceMessage, SdkQuestionBridge, SdkQuestionPayload } from './sdk-bridges';
 import { ClaudeRunAccounts, type ClaudeAccountLookup, type ClaudeRunAccountsDeps, type RunAccount, type SessionAccountState } from './claude-run-accounts';
 import type { SdkErrorCategory } from '../../agent-core/sdk-error-classification';
@@ -459,6 +460,7 @@ export class ClaudeRunnerService {
       redactor: this.deps.redactor,
       onPid,
     });
+    if (result.timedOut) throw new HeadlessTimeoutError(randomUUID(), options.callerName, timeoutMs, result.timedOut.elapsedMs);
     // A failed query is a failure on either arm, never an empty answer.
     if (result.exitCode !== 0) throw new Error(`Claude headless exited with code ${result.exitCode}`);
     // The main-thread arm reports no usage, so callers book no cost row from it.

@@ -58,6 +58,10 @@ export class HeadlessTimeoutError extends Error {
   }
 }
 
+export function isHeadlessTimeoutError(error: unknown): error is HeadlessTimeoutError {
+  return error instanceof HeadlessTimeoutError;
+}
+
 export function formatDuration(ms: number): string {
   if (ms < 1_000) return `${Math.round(ms)}ms`;
   const seconds = ms / 1_000;
@@ -390,7 +394,9 @@ export class ClaudeSdkWorkerManager {
         if (!pending) break;
         this.pendingHeadless.delete(message.requestId);
         clearTimeout(pending.timer);
-        if (message.type === 'headless-result') pending.resolve(message.result);
+        if (message.type === 'headless-result' && message.result.timedOut) {
+          pending.reject(new HeadlessTimeoutError(message.requestId, pending.callerName, pending.timeoutMs, message.result.timedOut.elapsedMs));
+        } else if (message.type === 'headless-result') pending.resolve(message.result);
         else pending.reject(new Error(message.message));
         break;
       }

@@ -11,12 +11,13 @@ import { getDb, getSqlite } from '../../database/connection';
 import * as logger from '../../utils/logger';
 import type { ModelServices } from '../models/model-services';
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
+import { MarketplaceService } from './marketplace-service';
+import { createRepoWriteQueue } from './repo-write-queue';
 import {
   GuidedOnboardingService,
   MAX_CONCURRENT_CONVERSATIONS,
   MAX_CONVERSATION_TURNS,
   type GuidedOnboardingDeps,
-  type MarketplaceCatalogItem,
   type OnboardingBundleInput,
 } from './guided-onboarding-service';
 
@@ -36,16 +37,21 @@ interface Recorded {
   created: unknown[][];
 }
 
-function service(options: { catalog?: MarketplaceCatalogItem[]; globalCatalog?: MarketplaceCatalogItem[] } = {}) {
+/** Catalog rows of a marketplace repository of `projectId`. */
+function seedCatalog(projectId: string, repoId: string, items: Array<{ id: string; name: string; displayName?: string; description?: string | null; version?: string }>) {
+  getSqlite().prepare("INSERT INTO repos (id, project_id, name, owner, repo_type) VALUES (?, ?, ?, 'octo', 'marketplace')").run(repoId, projectId, repoId);
+  const insert = getSqlite().prepare(
+    "INSERT INTO marketplace_agents (id, repo_id, name, display_name, description, version, manifest_path, item_type, discovered_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 'agents/x.md', 'agent', 1, 1)",
+  );
+  for (const item of items) insert.run(item.id, repoId, item.name, item.displayName ?? item.name, item.description ?? null, item.version ?? '1.0.0');
+}
+
+function service() {
   const recorded: Recorded = { bundles: [], created: [] };
   let next = 0;
   const deps: GuidedOnboardingDeps = {
     anthropic: models.anthropicClient,
-    marketplace: {
-      listAgents: () => options.catalog ?? [],
-      listCatalogAgentsGlobal: () => options.globalCatalog ?? [],
-      recordInstallForExternalPr: () => undefined,
-    },
+    marketplace: new MarketplaceService({ getSqlite, readSetting: () => null, repoWriteQueue: createRepoWriteQueue() }),
     promptFactory: prompts,
     claudeConfig: {
       createItems: (...args) => {
@@ -80,8 +86,8 @@ beforeEach(() => {
   anthropic.requests.length = 0;
   anthropic.script();
   vi.spyOn(logger, 'safeWarn').mockImplementation(() => {});
-  getSqlite().exec(`DELETE FROM repos; DELETE FROM projects;
-    INSERT INTO projects (id, name, short_name, type) VALUES ('p1', 'Bakery', 'BAK', 'engineering');
+  getSqlite().exec(`DELETE FROM installed_agents; DELETE FROM marketplace_agents; DELETE FROM repos; DELETE FROM projects;
+    INSERT INTO projects (id, name, short_name, type) VALUES ('p1', 'Bakery', 'BAK', 'engineering'), ('p9', 'Elsewhere', 'ELS', 'engineering');
     INSERT INTO repos (id, project_id, name, owner, local_path, creation_origin) VALUES
       ('created', 'p1', 'bakery', 'octo', '/tmp/created', 'created'), ('connected', 'p1', 'bakery2', 'octo', '/tmp/connected', 'connected'),
       ('uncloned', 'p1', 'bakery3', 'octo', NULL, 'created');`);
@@ -157,11 +163,11 @@ describe('the interview', () => {
 
 describe('recommendations', () => {
   it('keeps the first 20 model entries, defaults their type, and adds catalog agents of other names', async () => {
-    const catalog = [
+    seedCatalog('p1', 'shelf', [
       { id: 'm1', name: 'entry-0', displayName: 'Catalog duplicate', description: 'x' },
-      { id: 'm2', name: 'linter', displayName: null, description: null },
-    ];
-    const { guided } = service({ catalog });
+      { id: 'm2', name: 'linter', description: null },
+    ]);
+    const { guided } = service();
     guided.seedIdeaConversation('p1', 'A bakery shop', []);
     const entries = Array.from({ length: 30 }, (_, i) => ({ name: `entry-${i}`, type: i === 0 ? 'workflow' : 'command', confidence: 0.9 }));
     anthropic.script(turn('Here they are', { recommendations: entries }));
@@ -197,6 +203,22 @@ describe('recommendations', () => {
     await expect(guided.handleApplyRecommendations('p1', 'created', ['r1'])).resolves.toMatchObject({ filesCreated: 1, commitType: 'pr' });
     expect(recorded.created[0]?.[3]).toEqual([{ type: 'agent', name: 'api', title: "API 'builder'", description: "Builds the C:/api 'layer'", capabilities: ['REST service'] }]);
     await expect(guided.handleApplyRecommendations('p1', 'uncloned', ['r1'])).rejects.toThrow('Repo not found or not cloned');
+  });
+});
+
+describe('marketplace installs of an applied selection', () => {
+  it('records a project catalog item with its version and one found only across projects with an empty version', async () => {
+    seedCatalog('p1', 'shelf', [{ id: 'mine', name: 'reviewer', version: '2.1.0' }]);
+    seedCatalog('p9', 'other-shelf', [{ id: 'theirs', name: 'deployer', version: '3.0.0' }]);
+    const { guided } = service();
+    const pick = (id: string, name: string) => ({ id, name, displayName: name, description: 'd', type: 'agent' as const, source: 'marketplace' as const, matchReason: '', confidence: 0.6 });
+    guided.seedIdeaConversation('p1', 'idea', [pick('a', 'reviewer'), pick('b', 'deployer'), pick('c', 'unknown')]);
+    await guided.handleApplyRecommendations('p1', 'created', ['a', 'b', 'c']);
+    const rows = getSqlite().prepare('SELECT marketplace_agent_id AS id, installed_version AS version, pending_pr_url AS pr FROM installed_agents ORDER BY id').all();
+    expect(rows).toEqual([
+      { id: 'mine', version: '2.1.0', pr: 'https://github.com/o/r/pull/1' },
+      { id: 'theirs', version: '', pr: 'https://github.com/o/r/pull/1' },
+    ]);
   });
 });
 

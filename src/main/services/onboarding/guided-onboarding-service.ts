@@ -99,9 +99,7 @@ export interface OnboardingBundleInput {
   repoName: string;
   projectType: string;
   mode: 'direct' | 'pr';
-  selectedAgents: string[];
-  selectedCommands: string[];
-  selectedSkills: string[];
+  selections: { agents: string[]; commands: string[]; skills: string[] };
   docs: { content: OnboardingDocs | null; includeReadme: boolean; includeClaudeMd: boolean };
   saveAsTemplateNames: string[];
   resourceDetails: OnboardingResourceDetail[];
@@ -597,9 +595,7 @@ export class GuidedOnboardingService {
       repoName: repo.name ?? '',
       projectType,
       mode,
-      selectedAgents: request.selectedAgents,
-      selectedCommands: request.selectedCommands,
-      selectedSkills: request.selectedSkills,
+      selections: { agents: request.selectedAgents, commands: request.selectedCommands, skills: request.selectedSkills },
       docs: { content, includeReadme: request.includeReadme, includeClaudeMd: request.includeClaudeMd },
       saveAsTemplateNames: request.saveAsTemplateNames,
       resourceDetails: request.selectedResourceDetails ?? [],

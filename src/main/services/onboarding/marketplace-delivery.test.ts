@@ -235,6 +235,18 @@ describe('delivery failures', () => {
     expect(record(first.installedAgent!.id)).toBeDefined();
   });
 
+  it('an install that wrote nothing commits nothing, leaving the user’s own staged change out', async () => {
+    const target = makeTarget(0);
+    const hook = { ...service.requireItem(ids.get('lint-on-save')!), id: 'bare-hook', name: 'bare-hook', manifestPath: join(market.repoPath, 'hooks/bare-hook/manifest.json') };
+    service.store.upsertMarketplaceAgent(hook);
+    writeFileSync(join(target.work, 'notes.txt'), 'private\n');
+    git(target.work, 'add', 'notes.txt');
+    const result = await service.installAgentWithPR('bare-hook', target.work, target.id, 'octo', 'app', github.service);
+    expect(result).toMatchObject({ success: false, commitType: 'direct', error: 'Failed to commit: nothing to commit' });
+    expect(target.show('notes.txt')).toBeNull();
+    expect(git(target.work, 'status', '--porcelain')).toBe('A  notes.txt');
+  });
+
   it.each([
     ['an invalid name', () => installWithPR('bad name', makeTarget(2)), 'Invalid agent name "bad name": must contain only alphanumeric characters, dashes, and underscores'],
     ['a missing item', () => service.installAgentWithPR('missing', '/nowhere', 't0', 'octo', 'app', github.service), 'Marketplace agent not found'],

@@ -168,6 +168,8 @@ async function stageable(git: GitRunner, repoPath: string, paths: readonly strin
 /** Stages and commits the given paths only, so changes the user staged elsewhere stay staged and out of the commit. */
 export async function stageAndCommit(git: GitRunner, repoPath: string, message: string, stagePaths: readonly string[], stageFailure: string): Promise<void> {
   const paths = await stageable(git, repoPath, stagePaths);
+  // Without a path, `git add -A` and `git commit` would take the user's whole working copy.
+  if (paths.length === 0) throw new DeliveryStepError('Failed to commit: nothing to commit');
   await step(git, ['add', '-A', '--', ...paths], repoPath, stageFailure);
   await step(git, ['commit', '-m', message, '--', ...paths], repoPath, 'Failed to commit');
 }

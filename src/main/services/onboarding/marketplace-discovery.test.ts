@@ -103,6 +103,22 @@ describe('marketplace discovery', () => {
   });
 });
 
+describe('oversized files', () => {
+  it('skips a skill file or manifest past the size cap without reading it whole', async () => {
+    fixture.write('skills/huge/SKILL.md', `---\nname: huge\n---\n${'x'.repeat(300 * 1024)}`);
+    fixture.write('commands/huge-command.json', JSON.stringify({ name: 'huge-command', version: '1.0.0', description: 'y'.repeat(300 * 1024) }));
+    try {
+      const found = await service.discoverMarketplaceAgents('m1', fixture.repoPath);
+      expect(found.map((item) => item.name)).not.toContain('huge');
+      expect(found.map((item) => item.name)).not.toContain('huge-command');
+      expect(warnings.some((line) => line.startsWith(`[marketplace] Error parsing SKILL.md at ${join(fixture.repoPath, 'skills/huge')}: file is larger than`))).toBe(true);
+      expect(warnings.some((line) => line.startsWith(`Error parsing manifest at ${join(fixture.repoPath, 'commands/huge-command.json')}: file is larger than`))).toBe(true);
+    } finally {
+      fixture.git('clean', '-fdq', 'skills', 'commands');
+    }
+  });
+});
+
 describe('connecting and refreshing a marketplace repository', () => {
   it('discovers its catalog on connect and on refresh, and counts the items found', async () => {
     const github = await createGitHubFixture();

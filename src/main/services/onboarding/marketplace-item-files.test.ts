@@ -116,6 +116,13 @@ describe('installing item files', () => {
     expect(settings()).toEqual({});
   });
 
+  it('a plain install of a hook without its configuration changes no file and still records the install', async () => {
+    const hook = { ...service.requireItem(ids.get('lint-on-save')!), id: 'bare-hook', name: 'bare-hook', manifestPath: join(fixture.repoPath, 'hooks/bare-hook/manifest.json') };
+    service.store.upsertMarketplaceAgent(hook);
+    expect(await service.installAgent('bare-hook', target, 't1')).toMatchObject({ installedVersion: '1.0.0', itemType: 'hook' });
+    expect(filesUnder(target)).toEqual([]);
+  });
+
   it('installs a bundle component by component and removes them in reverse, a missing one being no error', async () => {
     await install('starter');
     expect(filesUnder(join(target, '.claude'))).toEqual(['agents/code-reviewer.md', 'hooks/format.sh', 'settings.json', 'skills/api_doc-writer/SKILL.md', 'skills/api_doc-writer/references/guide.md']);

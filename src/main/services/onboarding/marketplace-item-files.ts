@@ -126,6 +126,7 @@ async function copySkill(item: MarketplaceAgent, cloneReal: string, marketplaceR
     await writeTarget(targetRepoPath, `${targetDir}/SKILL.md`, generateAgentFile(item), touched);
     return;
   }
+  ensureConfinedFolderSync(targetRepoPath, targetDir);
   await copySkillTree(cloneReal, source, targetRepoPath, targetDir, touched);
 }
 
@@ -274,7 +275,7 @@ export async function uninstallHookConfig(item: MarketplaceAgent, targetRepoPath
 }
 
 /** The script names an install of this manifest folder wrote; links are named too, since a removal reads nothing. */
-async function hookScriptNames(manifestDir: string): Promise<string[]> {
+export async function hookScriptNames(manifestDir: string): Promise<string[]> {
   try {
     return (await readdir(manifestDir)).filter((name) => name.endsWith('.sh') && isValidAgentName(name.slice(0, -3)));
   } catch {

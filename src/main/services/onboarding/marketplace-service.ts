@@ -2,6 +2,7 @@
 // files in target repositories, delivery by direct commit or pull request, listings with install
 // status, updates and ratings. The steps live in their own modules; this class holds the
 // collaborators and names the operations.
+import { dirname } from 'node:path';
 import type {
   AgentPRResult,
   AgentRating,
@@ -41,13 +42,14 @@ import { scanMarketplaceClone } from './marketplace-discovery';
 import {
   copyItemFiles,
   generateAgentFile,
+  hookScriptNames,
   removeItemFiles,
   resolveBundleComponentAgent,
   uninstallBundleComponents,
   uninstallHookConfig,
   type TouchedFiles,
 } from './marketplace-item-files';
-import { getInstallDir, getInstallPath, getStagePaths, invalidNameMessage, isValidAgentName, resolveItemType } from './marketplace-items';
+import { getInstallDir, getInstallPath, getStagePaths, HOOK_SCRIPTS_DIR, invalidNameMessage, isValidAgentName, resolveItemType } from './marketplace-items';
 import { MarketplaceStore, transformAgent, transformInstalledAgent, type CatalogRow, type InstalledRow } from './marketplace-store';
 import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 
@@ -458,7 +460,9 @@ export class MarketplaceService {
     for (const record of pending) {
       const row = this.store.getCatalogRow(record.marketplace_agent_id);
       if (!row) continue;
-      const paths = installedPathsOf(transformAgent(row));
+      const item = transformAgent(row);
+      // A hook shares the settings file; its scripts are what is its own.
+      const paths = resolveItemType(item.itemType) === 'hook' ? (await hookScriptNames(dirname(item.manifestPath))).map((name) => `${HOOK_SCRIPTS_DIR}/${name}`) : installedPathsOf(item);
       if (paths.length === 0) continue;
       const listing = await git(['ls-tree', '-r', '--name-only', base, '--', ...paths], targetRepoPath);
       if (!listing.success) {

@@ -92,10 +92,10 @@ afterEach(() => {
 });
 
 describe('settings handlers, called directly', () => {
-  it('declares its 22 channels once each, leaving the 7 provider channels to the model services', () => {
+  it('declares its 20 channels once each, leaving the 7 provider channels to the model services and the 2 generation channels to their own module', () => {
     const channels = createSettingsHandlerModule(deps).getHandlers().map((entry) => entry.channel);
-    expect(channels).toHaveLength(22);
-    expect(new Set(channels).size).toBe(22);
+    expect(channels).toHaveLength(20);
+    expect(new Set(channels).size).toBe(20);
     const providerChannels = [
       SETTINGS_CHANNELS.listProviderCapabilities,
       SETTINGS_CHANNELS.listConfiguredProviders,
@@ -104,6 +104,8 @@ describe('settings handlers, called directly', () => {
       SETTINGS_CHANNELS.validateProviderKey,
       SETTINGS_CHANNELS.getProviderModelPreferences,
       SETTINGS_CHANNELS.setProviderModel,
+      SETTINGS_CHANNELS.claudeConfigGenerateSuggestions,
+      SETTINGS_CHANNELS.claudeConfigEnrichAgent,
     ];
     expect(new Set([...channels, ...providerChannels])).toEqual(new Set(Object.values(SETTINGS_CHANNELS)));
   });

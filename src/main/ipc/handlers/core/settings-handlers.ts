@@ -114,10 +114,8 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.claudeConfigListItems, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigRemove, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigAddTemplate, handler: unavailable('Agent configuration') },
-        { channel: C.claudeConfigGenerateSuggestions, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigCreateItems, handler: unavailable('Agent configuration') },
         { channel: C.claudeConfigRetryCreatePr, handler: unavailable('Agent configuration') },
-        { channel: C.claudeConfigEnrichAgent, handler: unavailable('Agent configuration') },
         ...createNotificationSettingsHandlers({ notificationService: deps.notificationService }),
       ]);
     },

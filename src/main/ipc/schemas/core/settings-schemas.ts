@@ -1,6 +1,7 @@
 // Argument schemas of the settings domain. Keys and values are bounded loosely here on purpose: the
 // settings service refuses disallowed keys and oversized values itself, so that the refusal is
 // audited and worded for the user.
+import type { EnrichmentResult, GenerationAnswer } from '../../../services/onboarding/config-generation-service';
 import { z } from 'zod';
 import type { WorkspaceFolderInfo } from '../../../services/worktrees/workspace-folder';
 import type { ConfigChangeResult, OnboardingStatus, OnboardingTemplate, RetryCreatePrResult, TemplateImportResult } from '../../../../shared/types/config-changes';
@@ -64,14 +65,15 @@ export function registerSettingsSchemas() {
       Id,
       z.object({
         description: z.string().max(4000),
-        types: z.array(ConfigItemType).max(3),
+        types: z.array(ListedItemType).max(5),
         contextPrompt: z.string().max(8000).optional(),
       }),
     ]),
+    returns<GenerationAnswer>(),
   ],
     [C.claudeConfigCreateItems, z.tuple([Id, z.array(z.record(z.string(), z.unknown())).max(100)]), returns<ConfigChangeResult>()],
     [C.claudeConfigRetryCreatePr, z.tuple([Id, z.string().min(1).max(255)]), returns<RetryCreatePrResult>()],
-    [C.claudeConfigEnrichAgent, z.tuple([Id, ItemName])],
+    [C.claudeConfigEnrichAgent, z.tuple([Id, ItemName]), returns<EnrichmentResult>()],
 
     [C.notificationsGetSettings, empty],
     [C.notificationsUpdateSettings, z.tuple([z.record(z.string(), z.unknown())])],
