@@ -9,6 +9,8 @@ import { createConfigRepoFixture } from '../test-support/config-repo-fixture';
 import { closeDatabase, getDb, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { assembleCrew, catalogHaystack, scoreAgainstIdea, type CrewCatalogAgent } from '../src/main/services/onboarding/crew-assembly';
+import { ConfigFileParserService } from '../src/main/services/onboarding/config-file-parser-service';
+import { ContentGeneratorService } from '../src/main/services/onboarding/content-generator-service';
 import { OnboardingService } from '../src/main/services/onboarding/onboarding-service';
 import { ProjectOnboardingService, type ProjectOnboardingDeps } from '../src/main/services/onboarding/project-onboarding-service';
 import { createRepoWriteQueue } from '../src/main/services/onboarding/repo-write-queue';
@@ -78,8 +80,9 @@ async function benchDocsPr(): Promise<void> {
     const queue = createRepoWriteQueue();
     const onboarding = new OnboardingService({
       templatesDir: dir,
-      headers: { extractFrontmatter: () => ({}), formatName: (name) => name },
-      docsBody: { generateDocsPrBody: (name) => `## Summary\n\nDocs for ${name}` },
+      headers: new ConfigFileParserService(),
+      generator: new ContentGeneratorService(),
+      builtIns: { PROJECT_LEADER_MAP: {}, STAGE_CORE_COMMANDS: [] },
       repoWriteQueue: queue,
       readSetting: () => null,
     });

@@ -255,7 +255,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createTaskQueueHandlerModule(services.taskQueueService),
     createAutonomyHandlerModule(services.projectAutomationService),
     createProjectAutomationHandlerModule(services.projectAutomationService),
-    createAppSettingsHandlerModule({ notificationService, eventBus }),
+    createAppSettingsHandlerModule({
+      notificationService,
+      eventBus,
+      repoConfig: {
+        clonedRepo: (repoId) => services.repoConnectionService.cloned(repoId),
+        claudeConfig: services.claudeConfigService,
+        onboarding: services.onboardingService,
+        listItems: (repoPath, type) => services.configFileParserService.listItems(repoPath, type),
+        github: services.githubService,
+      },
+    }),
     createPreferencesHandlerModule(preferencesService),
     chatHandlerModule,
     diagnosticsHandlerModule,

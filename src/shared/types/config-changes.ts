@@ -69,3 +69,23 @@ export interface TemplateImportResult {
   error?: string;
   failedStage?: ChangeStage;
 }
+
+export type OnboardingDeliveryMode = 'direct' | 'pr';
+
+/** The answer of applying an onboarding bundle. */
+export interface OnboardingBundleResult {
+  success: boolean;
+  mode: OnboardingDeliveryMode;
+  /** The pull request of a `pr` delivery; null for a direct commit and on failure. */
+  prUrl: string | null;
+  /** The branch holding the change: the default branch after a direct commit, the work branch after a pull request. */
+  branchName: string | null;
+  /** Paths in the commit (or the files written when git could not list them). */
+  filesCreated: number;
+  /** Repository-relative paths of the resources written, then of those kept as they were. */
+  written: string[];
+  preserved: string[];
+  note?: string;
+  error?: string;
+  failedStage?: ChangeStage;
+}

@@ -9,6 +9,8 @@ export const VALID_BACKLOG_PRIORITIES = ['critical', 'high', 'medium', 'low'] as
 export const VALID_BACKLOG_CATEGORIES = ['bug', 'feature', 'improvement', 'continuation', 'todo'] as const;
 export const BACKLOG_DESCRIPTION_MAX_LENGTH = 20_000;
 export const BACKLOG_TITLE_MAX_LENGTH = 500;
+/** Most planning items one repository assignment may name. */
+export const ROADMAP_MAX_BULK_REPO_ITEMS = 200;
 
 export type BacklogSize = (typeof VALID_BACKLOG_SIZES)[number];
 export type BacklogPriority = (typeof VALID_BACKLOG_PRIORITIES)[number];

@@ -200,7 +200,8 @@ export class RepoConnectionService {
     await rm(repo.localPath, { recursive: true, force: true }).catch((error: unknown) => safeWarn(`[repos:disconnect] Could not remove the clone ${repo.localPath}:`, toErrorMessage(error)));
   }
 
-  private cloned(repoId: string): RepoRecord & { localPath: string } {
+  /** The repository row with its checkout; "Repo not found or not cloned" without one. */
+  cloned(repoId: string): RepoRecord & { localPath: string } {
     const repo = this.readRow(repoId);
     if (!repo?.localPath) throw codedError(REPO_NOT_CLONED, 'NOT_FOUND');
     return repo as RepoRecord & { localPath: string };

@@ -14,6 +14,11 @@ export function isSafeItemName(name: unknown): name is string {
   return typeof name === 'string' && name.length <= 100 && SAFE_NAME_REGEX.test(name);
 }
 
+/** Template names as the template-name check admits them: they become file and folder names. */
+export function validateTemplateName(name: unknown): asserts name is string {
+  if (!isSafeItemName(name)) throw new Error(invalid('template', name));
+}
+
 const invalid = (what: 'item' | 'template', name: unknown) =>
   `Invalid ${what} name: ${String(name)}. Only lowercase letters, numbers, and hyphens are allowed.`;
 

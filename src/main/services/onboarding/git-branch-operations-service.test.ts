@@ -2,7 +2,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createConfigRepoFixture, git, type ConfigRepoFixture } from '../../../../test-support/config-repo-fixture';
-import { GitBranchOperationsService, RETRY_PR_TITLE, type ChangeTextPort, type ResolvedTemplate, type TemplateCopyPort } from './git-branch-operations-service';
+import { ContentGeneratorService } from './content-generator-service';
+import { GitBranchOperationsService, RETRY_PR_TITLE, type ResolvedTemplate, type TemplateCopyPort } from './git-branch-operations-service';
 
 let repo: ConfigRepoFixture | null = null;
 afterEach(async () => {
@@ -10,16 +11,7 @@ afterEach(async () => {
   repo = null;
 });
 
-const texts = {
-  generateAgentContent: (item: { name: string }) => `---\nname: ${item.name}\n---\n# ${item.name}\n`,
-  generateCommandContent: (item: { name: string }) => `# /${item.name}\n`,
-  generateSkillContent: (item: { name: string }) => `---\nname: ${item.name}\n---\n`,
-  generateClaudeMdContent: () => '# CLAUDE.md\n',
-  generateReadmeMdContent: () => '# Project\n',
-  generateAddCommitMessage: () => 'feat: add Claude configurations',
-  generateAddPRBody: () => '## Summary',
-  generateCreatePRBody: () => '## Summary',
-} as unknown as ChangeTextPort;
+const texts = new ContentGeneratorService();
 
 const templates: TemplateCopyPort = {
   copyConfigTemplateFiles(repoPath: string, list: ResolvedTemplate[]) {
@@ -156,7 +148,7 @@ describe('a failure at each stage of the pull-request path', () => {
     expect(result).toMatchObject({ success: false, failedStage: 'push', prUrl: null });
     expect(result.error).toMatch(/pre-receive hook declined|Protected branch/);
     expect(await repo.currentBranch()).toBe('main');
-    expect(await git(repo.clone, 'log', '-1', '--format=%s')).toBe('feat: add Claude configurations');
+    expect(await git(repo.clone, 'log', '-1', '--format=%s')).toBe('feat: add Claude configurations (1 agent(s))');
     expect(await repo.remoteLog()).toEqual(['seed 1']);
   });
 });

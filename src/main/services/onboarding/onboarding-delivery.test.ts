@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createConfigRepoFixture, git, type ConfigRepoFixture } from '../../../../test-support/config-repo-fixture';
+import { ConfigFileParserService } from './config-file-parser-service';
+import { generateDocsPrBody } from './onboarding-commit-description';
 import { OnboardingDelivery, PROTECTED_BRANCH_MESSAGE } from './onboarding-delivery';
 import { NO_CHANGES_MESSAGE, StagedGitError } from './onboarding-git';
 import { OnboardingService } from './onboarding-service';
@@ -21,8 +23,9 @@ afterEach(async () => {
 function onboarding(templatesDir = '/nonexistent') {
   return new OnboardingService({
     templatesDir,
-    headers: { extractFrontmatter: () => ({}), formatName: (name) => name },
-    docsBody: { generateDocsPrBody: (name) => `## Summary\n\nDocs for **${name}**.` },
+    headers: new ConfigFileParserService(),
+    generator: { generateAgentContent: () => '', generateCommandContent: () => '', generateSkillContent: () => '' },
+    builtIns: { PROJECT_LEADER_MAP: {}, STAGE_CORE_COMMANDS: [] },
     repoWriteQueue: createRepoWriteQueue(),
   });
 }
@@ -49,7 +52,7 @@ describe('the wizard documentation pull request', () => {
     });
 
     expect(result).toMatchObject({ success: true, filesCommitted: 2, prUrl: repo.pulls[0]?.url });
-    expect(repo.pulls[0]).toMatchObject({ base: 'main', title: 'docs: project README and CLAUDE.md', body: '## Summary\n\nDocs for **Atlas**.' });
+    expect(repo.pulls[0]).toMatchObject({ base: 'main', title: 'docs: project README and CLAUDE.md', body: generateDocsPrBody('Atlas') });
     expect(await git(repo.bare, 'log', '-1', '--format=%s', result.branchName!)).toBe('docs: add README and CLAUDE.md for Atlas');
     expect(await git(repo.bare, 'diff', '--name-only', 'main', result.branchName!)).toBe('CLAUDE.md\nREADME.md');
     expect(await repo.currentBranch()).toBe('my-work');
@@ -173,7 +176,7 @@ describe('restoring the checkout after a failed onboarding write', () => {
     repo = await createConfigRepoFixture(1, { '.mirevane/toolkit/manifest.json': '{"version":"1.0.0"}\n', '.mirevane/toolkit/a.md': 'a\n' });
     const { clone } = repo;
     rmSync(join(clone, '.mirevane', 'toolkit'), { recursive: true });
-    const toolkit = { outcome: 'skipped', skippedReason: 'write-failed', installedVersion: '1.0.0', written: ['.mirevane/toolkit/new.md'], removed: [], seeded: [] };
+    const toolkit = { outcome: 'skipped', skippedReason: 'write-failed', installedVersion: '1.0.0', bundledVersion: '1.0.0', written: ['.mirevane/toolkit/new.md'], removed: [], seeded: [] };
     await onboarding().resetOnboardingWritesOnFailure(clone, [], toolkit);
     expect(readFileSync(join(clone, '.mirevane', 'toolkit', 'a.md'), 'utf8')).toBe('a\n');
   });

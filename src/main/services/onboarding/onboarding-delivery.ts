@@ -74,11 +74,17 @@ export class OnboardingDelivery {
     const pathspec = ['--', ...paths, PERSONAL_SETTINGS_EXCLUDE];
     const add = await this.git(['add', '-A', ...pathspec], repoPath);
     if (!add.success) throw new StagedGitError('write', add.error);
-    const staged = await this.listStagedPaths(repoPath, [...paths, PERSONAL_SETTINGS_EXCLUDE]);
-    if (!(await hasStagedChanges(this.git, repoPath, [...paths, PERSONAL_SETTINGS_EXCLUDE]))) throw new StagedGitError('write', NO_CHANGES_MESSAGE);
-    const commit = await this.git(['commit', '-m', resolveText(message, staged), ...pathspec], repoPath);
-    if (!commit.success) throw new StagedGitError('commit', commit.error);
-    return staged;
+    try {
+      const staged = await this.listStagedPaths(repoPath, [...paths, PERSONAL_SETTINGS_EXCLUDE]);
+      if (!(await hasStagedChanges(this.git, repoPath, [...paths, PERSONAL_SETTINGS_EXCLUDE]))) throw new StagedGitError('write', NO_CHANGES_MESSAGE);
+      const commit = await this.git(['commit', '-m', resolveText(message, staged), ...pathspec], repoPath);
+      if (!commit.success) throw new StagedGitError('commit', commit.error);
+      return staged;
+    } catch (error) {
+      // Unstaged again, so a restore from the index brings back what the branch holds.
+      await this.git(['reset', '-q', '--', ...paths], repoPath);
+      throw error;
+    }
   }
 
   /**

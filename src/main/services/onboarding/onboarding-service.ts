@@ -4,48 +4,29 @@
 // the caller looked up; every write runs behind earlier writes to the same checkout.
 import { existsSync, readdirSync, readFileSync, type Dirent } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { ConfigChangeResult, OnboardingStatus, OnboardingTemplate, OnboardingTemplateType, TemplateImportResult } from '../../../shared/types/config-changes';
+import type { ConfigChangeResult, OnboardingBundleResult, OnboardingStatus, OnboardingTemplate, OnboardingTemplateType, TemplateImportResult } from '../../../shared/types/config-changes';
 import { toErrorMessage } from '../../../shared/error-message';
 import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeLog, safeWarn } from '../../utils/logger';
-import { MIREVANE_TOOLKIT_DIR_RELATIVE, readToolkitStatus } from '../audits/toolkit-status';
+import { MIREVANE_TOOLKIT_DIR_RELATIVE, readToolkitStatus, type ToolkitWriteResult } from '../audits/toolkit-status';
 import { readAppSetting } from '../core/app-settings-store';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { branchNameProblem } from '../worktrees/git-names';
 import type { SettingReader } from '../worktrees/workspace-folder';
-import { isSafeItemName } from './claude-config-service';
+import { validateTemplateName } from './claude-config-service';
 import type { ChangeGitHubPort } from './git-branch-operations-service';
+import { OnboardingBundleWriter, type ApplyOnboardingBundleRequest, type BuiltInResources, type BundleGeneratorPort, type HeaderDialectPort } from './onboarding-bundle';
+import { generateDocsPrBody } from './onboarding-commit-description';
+import { HELPER_SCRIPT_PATHS } from './onboarding-resources';
 import { OnboardingDelivery, type CommitPathsWithPROptions, type StagedText, type StagePaths } from './onboarding-delivery';
 import { StagedGitError } from './onboarding-git';
+import { tableCell } from './content-generator-service';
 import { runExclusiveForRepo, type RepoWriteQueue } from './repo-write-queue';
 import { copyDirectory } from './template-tree-copy';
-import { tableCell } from './content-generator-service';
-import { HELPER_SCRIPT_PATHS } from './onboarding-resources';
-
-/** Header reading and title forms, in the one dialect every configuration file uses. */
-export interface HeaderDialectPort {
-  extractFrontmatter(content: string): Record<string, string | string[]>;
-  formatName(name: string): string;
-}
-
-/** The fixed body of the wizard's documentation pull request. */
-export interface DocsBodyPort {
-  generateDocsPrBody(projectName: string): string;
-}
 
 export const DOCS_PR_README_PATH = 'README.md';
 export const DOCS_PR_CLAUDE_MD_PATH = 'CLAUDE.md';
 export const IMPORT_PR_TITLE = 'feat: Add Claude configurations from onboarding templates';
-
-/** The toolkit write's fields that decide what a restore must bring back. */
-export interface ToolkitWriteOutcome {
-  outcome: string;
-  skippedReason?: string | null;
-  installedVersion: string | null;
-  written: string[];
-  removed: string[];
-  seeded: string[];
-}
 
 export interface DocsPrResult {
   success: boolean;
@@ -56,30 +37,40 @@ export interface DocsPrResult {
   failedStage?: ConfigChangeResult['failedStage'];
 }
 
-/** Template names as the template-name check admits them: they become file and folder names. */
-export function validateTemplateName(name: unknown): asserts name is string {
-  if (!isSafeItemName(name)) throw new Error(`Invalid template name: ${String(name)}. Only lowercase letters, numbers, and hyphens are allowed.`);
-}
-
 const text = (value: string | string[] | undefined): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 export interface OnboardingServiceDeps {
   /** The built-in template folder, with `agents`, `commands`, `skills` and `helpers`. */
   templatesDir: string;
   headers: HeaderDialectPort;
-  docsBody: DocsBodyPort;
   repoWriteQueue: RepoWriteQueue;
+  generator: BundleGeneratorPort;
+  builtIns: BuiltInResources;
   delivery?: OnboardingDelivery;
   readSetting?: SettingReader;
 }
 
 export class OnboardingService {
   readonly delivery: OnboardingDelivery;
+  readonly bundle: OnboardingBundleWriter;
   private readonly readSetting: SettingReader;
 
   constructor(private readonly deps: OnboardingServiceDeps) {
     this.delivery = deps.delivery ?? new OnboardingDelivery();
     this.readSetting = deps.readSetting ?? readAppSetting;
+    this.bundle = new OnboardingBundleWriter({
+      templatesDir: deps.templatesDir,
+      headers: deps.headers,
+      generator: deps.generator,
+      builtIns: deps.builtIns,
+      delivery: this.delivery,
+      reset: (repoPath, writtenDocs, toolkit) => this.resetOnboardingWritesOnFailure(repoPath, writtenDocs, toolkit),
+    });
+  }
+
+  /** The whole bundle, behind every earlier write to the same checkout. */
+  applyOnboardingBundle(request: ApplyOnboardingBundleRequest): Promise<OnboardingBundleResult> {
+    return runExclusiveForRepo(this.deps.repoWriteQueue, request.repoPath, () => this.bundle.applyOnboardingBundle(request));
   }
 
   get templatesDir(): string {
@@ -362,7 +353,7 @@ export class OnboardingService {
         stagePaths: [DOCS_PR_README_PATH, DOCS_PR_CLAUDE_MD_PATH],
         commitMessage: `docs: add README and CLAUDE.md for ${args.projectName}`,
         prTitle: 'docs: project README and CLAUDE.md',
-        prBody: this.deps.docsBody.generateDocsPrBody(args.projectName),
+        prBody: generateDocsPrBody(args.projectName),
         githubService: args.githubService,
         writeFiles: () => {
           writeConfinedFileSync(args.repoPath, DOCS_PR_README_PATH, args.docs.readme, { replaceLink: true });
@@ -388,7 +379,7 @@ export class OnboardingService {
    * the restore of `.claude/` and the helpers: one path git never saw (the helper scripts of a first
    * onboarding) fails a whole checkout call, which would leave `.claude/` unrestored.
    */
-  async resetOnboardingWritesOnFailure(repoPath: string, writtenDocs: readonly string[], toolkit: ToolkitWriteOutcome | null = null): Promise<void> {
+  async resetOnboardingWritesOnFailure(repoPath: string, writtenDocs: readonly string[], toolkit: ToolkitWriteResult | null = null): Promise<void> {
     const swept = toolkit !== null && toolkit.installedVersion !== null && (toolkit.outcome === 'upgrade' || toolkit.skippedReason === 'write-failed');
     const candidates = ['.claude/', ...HELPER_SCRIPT_PATHS, ...(swept ? [`${MIREVANE_TOOLKIT_DIR_RELATIVE}/`] : [])];
     const tracked = await this.trackedAmong(repoPath, candidates);

@@ -4,7 +4,6 @@
 // checkout takes the one shared `repoWriteQueue`.
 import { access, mkdtemp, rm, stat } from 'node:fs/promises';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
-import { codedError } from '../core/coded-error';
 import type { AgentServices } from '../agents/agent-services';
 import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
 import { ANTHROPIC_API_KEY_ACCOUNT } from '../agents/claude-run-accounts';
@@ -18,20 +17,21 @@ import { ExportWorktreeService } from '../audits/export-worktree-service';
 import type { ServiceContext } from '../service-options';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { gitExec, shellExec } from '../worktrees/git-exec';
+import { STAGE_CORE_COMMANDS } from '../../../shared/types/stage-slots';
 import { AppSetupRecordService } from './app-setup-record';
 import { ClaudeConfigService } from './claude-config-service';
 import { ConfigFileParserService } from './config-file-parser-service';
 import { ConfigGenerationService } from './config-generation-service';
 import { ContentGeneratorService } from './content-generator-service';
 import { GitBranchOperationsService } from './git-branch-operations-service';
-import { MarketplaceService } from './marketplace-service';
-import { generateDocsPrBody } from './onboarding-commit-description';
 import { OnboardingService } from './onboarding-service';
+import { PROJECT_LEADER_MAP } from './onboarding-resources';
+import { TemplateProcessorService } from './template-processor-service';
+import { MarketplaceService } from './marketplace-service';
 import { createOnboardingWizardServices } from './onboarding-wizard-services';
 import { createRepoWriteQueue, runExclusiveForRepo } from './repo-write-queue';
 import { SetupReadinessService } from './setup-readiness-service';
 import { TemplateDiscoveryService } from './template-discovery-service';
-import { TemplateProcessorService } from './template-processor-service';
 import { TemplateVCSService } from './template-vcs-service';
 
 export function createOnboardingServices(
@@ -60,15 +60,19 @@ export function createOnboardingServices(
     fs: { access, stat, mkdtemp, rm },
   });
   const appSetupRecordService = new AppSetupRecordService({ read: readAppSetting, write: writeAppSetting });
-  // An enriched agent lands as a configuration change; only its file write is used here, so the
-  // template copy of this instance is never reached.
-  const enrichmentChanges = new GitBranchOperationsService({
-    texts: new ContentGeneratorService(),
-    templates: {
-      copyConfigTemplateFiles: () => {
-        throw new Error('Template copies go through the configuration panel service');
-      },
-    },
+  const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
+  // Repository agent configuration: one built-in template folder, one header dialect, one text source.
+  const configFileParserService = new ConfigFileParserService();
+  const contentGeneratorService = new ContentGeneratorService();
+  const templateProcessorService = new TemplateProcessorService();
+  const gitBranchOperationsService = new GitBranchOperationsService({ templates: templateProcessorService, texts: contentGeneratorService });
+  const claudeConfigService = new ClaudeConfigService({ gitOperations: gitBranchOperationsService, templates: templateProcessorService, repoWriteQueue });
+  const onboardingService = new OnboardingService({
+    templatesDir: templateProcessorService.getTemplatesDir(),
+    headers: configFileParserService,
+    generator: contentGeneratorService,
+    builtIns: { PROJECT_LEADER_MAP, STAGE_CORE_COMMANDS },
+    repoWriteQueue,
   });
   const configGenerationService = new ConfigGenerationService({
     promptFactory,
@@ -77,22 +81,9 @@ export function createOnboardingServices(
     anthropic: modelServices.anthropicClient,
     outcomeTracking: outcomeTrackingService,
     changes: {
-      // Behind every earlier write to the same checkout, as every configuration change.
-      createItems: (repoPath, repoOwner, repoName, items, github, projectId) =>
-        runExclusiveForRepo(repoWriteQueue, repoPath, () => enrichmentChanges.createItems(repoPath, repoOwner, repoName, items, github, projectId)),
+      // The panel's own creation: names checked, behind every earlier write to the same checkout.
+      createItems: (repoPath, repoOwner, repoName, items, github, projectId) => claudeConfigService.createItems(repoPath, repoOwner, repoName, items, github, projectId),
     },
-  });
-  const marketplaceService = new MarketplaceService({ getSqlite, readSetting: readAppSetting, repoWriteQueue });
-  // The writers of agent configuration and onboarding documents, and the model-led onboarding over them.
-  const templateProcessorService = new TemplateProcessorService();
-  const contentGeneratorService = new ContentGeneratorService();
-  const gitBranchOperationsService = new GitBranchOperationsService({ templates: templateProcessorService, texts: contentGeneratorService });
-  const claudeConfigService = new ClaudeConfigService({ gitOperations: gitBranchOperationsService, templates: templateProcessorService, repoWriteQueue });
-  const onboardingService = new OnboardingService({
-    templatesDir: templateProcessorService.getTemplatesDir(),
-    headers: new ConfigFileParserService(),
-    docsBody: { generateDocsPrBody },
-    repoWriteQueue,
   });
   const wizard = createOnboardingWizardServices({
     anthropicClient: modelServices.anthropicClient,
@@ -104,13 +95,18 @@ export function createOnboardingServices(
     claudeConfig: claudeConfigService,
     gitOperations: gitBranchOperationsService,
     onboarding: onboardingService,
-    // Until the bundle writer is in the build, applying a bundle says so instead of writing half of it.
-    bundles: { applyOnboardingBundle: () => Promise.reject(codedError('Applying an onboarding bundle is not available in this build yet', 'NOT_IMPLEMENTED')) },
+    bundles: onboardingService,
     workflowSessions: deps.workflowSessionService,
     repoWriteQueue,
     syncAgents: (repoId) => deps.repoConnectionService.syncAgents(repoId),
   });
   return {
+    configFileParserService,
+    templateProcessorService,
+    contentGeneratorService,
+    gitBranchOperationsService,
+    claudeConfigService,
+    onboardingService,
     repoWriteQueue,
     setupReadinessService,
     appSetupRecordService,
@@ -118,11 +114,6 @@ export function createOnboardingServices(
     templateVCSService,
     marketplaceService,
     configGenerationService,
-    templateProcessorService,
-    contentGeneratorService,
-    gitBranchOperationsService,
-    claudeConfigService,
-    onboardingService,
     ...wizard,
   };
 }

@@ -1,11 +1,11 @@
 // Writes of a planning item's repository pin and of its planning attributes (effort and risk).
 import type { SqliteConnection } from '../../database/query-layer';
-import type { BacklogItem } from '../../../shared/types/planning';
+import { ROADMAP_MAX_BULK_REPO_ITEMS, type BacklogItem } from '../../../shared/types/planning';
 import { codedError } from '../core/coded-error';
 import { readBacklogItem } from './planning-rows';
 import { assertRepoPinnable } from './repo-attribution';
 
-export const ROADMAP_MAX_BULK_REPO_ITEMS = 200;
+export { ROADMAP_MAX_BULK_REPO_ITEMS };
 const SAME_PROJECT_MESSAGE = 'Invalid selection: all items must belong to the same project';
 
 /** Pins (or, with null, unpins) every item; a refusal leaves every item as it was. Archived items may be re-pinned. */

@@ -80,6 +80,15 @@ beforeEach(async () => {
     },
     showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['/chosen/folder'] })),
     allowedShellRoots: () => [],
+    repoConfig: {
+      clonedRepo: () => {
+        throw new Error('Repo not found or not cloned');
+      },
+      claudeConfig: null as never,
+      onboarding: null as never,
+      listItems: () => [],
+      github: null as never,
+    },
   };
 });
 
@@ -190,8 +199,6 @@ describe('settings handlers, through the registry', () => {
   });
 
   it.each([
-    [SETTINGS_CHANNELS.onboardingListTemplates, [], 'Repository onboarding is not available in this build yet'],
-    [SETTINGS_CHANNELS.claudeConfigRemove, ['repo-1', 'reviewer', 'agent'], 'Agent configuration is not available in this build yet'],
     [CHAT_CHANNELS.createSession, [], 'Chat is not available in this build yet'],
     [CHAT_CHANNELS.agentCreate, [{ agentId: 'a1' }], 'Agent chat is not available in this build yet'],
   ])('%s answers at once that it is not available yet', async (channel, args, error) => {

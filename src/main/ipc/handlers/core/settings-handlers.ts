@@ -1,7 +1,7 @@
-// The settings domain: application settings, the workspace folder, the desktop shell, and the
-// onboarding, agent-configuration and notification channels whose services arrive later (those
-// answer at once that they are not available yet). The provider channels of the settings domain are
-// served with the model services. Handlers stay thin: rules live in services.
+// The settings domain: application settings, the workspace folder, the desktop shell, repository
+// onboarding and agent configuration, and notification settings. The provider channels of the
+// settings domain are served with the model services, the model-backed configuration channels by
+// their own module. Handlers stay thin: rules live in services.
 import type { OpenDialogOptions, OpenDialogResult } from '../../../../shared/bridge-protocol';
 import { SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
 import { dialog } from '../../../platform/dialog';
@@ -15,8 +15,8 @@ import { validateExternalUrl } from '../../../utils/external-url';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from '../../security-audit-port';
-import { createServiceError } from '../../service-result';
 import { createValidationError } from '../../validation-error';
+import { createRepoConfigHandlers, type RepoConfigHandlerDeps } from '../onboarding/repo-config-handlers';
 import { createNotificationSettingsHandlers, type NotificationSettingsPort } from '../telemetry/notification-settings-handlers';
 
 export interface SettingsHandlerDeps {
@@ -25,10 +25,7 @@ export interface SettingsHandlerDeps {
   showOpenDialog(window: HostWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   allowedShellRoots(): string[];
   notificationService: NotificationSettingsPort;
-}
-
-function notAvailable(feature: string): never {
-  throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
+  repoConfig: RepoConfigHandlerDeps;
 }
 
 function firstPath(result: OpenDialogResult): string | null {
@@ -93,8 +90,6 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
       }),
     );
 
-  const unavailable = (feature: string) => () => notAvailable(feature);
-
   return {
     domain: 'settings',
     getHandlers(): HandlerEntry[] {
@@ -108,14 +103,7 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
         { channel: C.shellOpenExternal, handler: handleShellOpenExternal },
         { channel: C.shellSelectFile, handler: handleShellSelectFile },
         { channel: C.shellSelectDirectory, handler: handleShellSelectDirectory },
-        { channel: C.onboardingCheckStatus, handler: unavailable('Repository onboarding') },
-        { channel: C.onboardingListTemplates, handler: unavailable('Repository onboarding') },
-        { channel: C.onboardingImport, handler: unavailable('Repository onboarding') },
-        { channel: C.claudeConfigListItems, handler: unavailable('Agent configuration') },
-        { channel: C.claudeConfigRemove, handler: unavailable('Agent configuration') },
-        { channel: C.claudeConfigAddTemplate, handler: unavailable('Agent configuration') },
-        { channel: C.claudeConfigCreateItems, handler: unavailable('Agent configuration') },
-        { channel: C.claudeConfigRetryCreatePr, handler: unavailable('Agent configuration') },
+        ...createRepoConfigHandlers(deps.repoConfig),
         ...createNotificationSettingsHandlers({ notificationService: deps.notificationService }),
       ]);
     },
@@ -123,8 +111,17 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
 }
 
 /** The settings domain as the application runs it, with the real dialogs, shell and settings table. */
-export const createAppSettingsHandlerModule = ({ notificationService, eventBus }: { notificationService: NotificationSettingsPort; eventBus: Pick<EventBus, 'emit'> }): HandlerModule => createSettingsHandlerModule({
+export const createAppSettingsHandlerModule = ({
   notificationService,
+  eventBus,
+  repoConfig,
+}: {
+  notificationService: NotificationSettingsPort;
+  eventBus: Pick<EventBus, 'emit'>;
+  repoConfig: RepoConfigHandlerDeps;
+}): HandlerModule => createSettingsHandlerModule({
+  notificationService,
+  repoConfig,
   settings: new AppSettingsService({
     audit: (record) => recordSecurityAuditEvent({ category: 'ipc_invocation', userId: SYSTEM_USER_ID, ...record }),
     emitChange: (key, value) => eventBus.emit('settings:changed', key, value),

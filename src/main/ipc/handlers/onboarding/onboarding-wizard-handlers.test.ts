@@ -70,8 +70,9 @@ beforeEach(async () => {
   const claudeConfig = new ClaudeConfigService({ gitOperations, templates: { findTemplates: () => [] }, repoWriteQueue: queue });
   const onboarding = new OnboardingService({
     templatesDir: tmpdir(),
-    headers: { extractFrontmatter: () => ({}), formatName: (name) => name },
-    docsBody: { generateDocsPrBody: (name) => `## Summary\n\nDocs for ${name}` },
+    headers: { extractFrontmatter: () => ({}), formatName: (name: string) => name },
+    generator: texts,
+    builtIns: { PROJECT_LEADER_MAP: {}, STAGE_CORE_COMMANDS: [] },
     repoWriteQueue: queue,
     readSetting: () => null,
   });

@@ -1,6 +1,7 @@
 // The agent-configuration and repository-onboarding requests of the settings domain. Each loads the
 // repository row first and refuses one without a checkout; the services do the rest.
 import { CLAUDE_CONFIG_CREATE_ITEMS_PROGRESS_CHANNEL, SETTINGS_CHANNELS as C } from '../../../../shared/channels/core/settings-channels';
+import type { ConfigItem, ConfigItemType } from '../../../../shared/types/agent-configuration';
 import type { ChangeStage } from '../../../../shared/types/config-changes';
 import type { RepoRecord } from '../../../../shared/types/repos';
 import { safeSend } from '../../../services/core/window-pushes';
@@ -15,12 +16,12 @@ export interface RepoConfigHandlerDeps {
   clonedRepo(repoId: string): RepoRecord & { localPath: string };
   claudeConfig: ClaudeConfigService;
   onboarding: OnboardingService;
-  listItems(repoPath: string, type: string): unknown[] | Promise<unknown[]>;
+  listItems(repoPath: string, type: ConfigItemType): ConfigItem[] | Promise<ConfigItem[]>;
   github: ChangeGitHubPort;
 }
 
 export function createRepoConfigHandlers(deps: RepoConfigHandlerDeps): HandlerEntry[] {
-  const handleListItems = (_context: RequestContext, repoId: string, type: string) => deps.listItems(deps.clonedRepo(repoId).localPath, type);
+  const handleListItems = (_context: RequestContext, repoId: string, type: ConfigItemType) => deps.listItems(deps.clonedRepo(repoId).localPath, type);
 
   const handleRemove = (_context: RequestContext, repoId: string, itemName: string, type: ConfigItemKind) => {
     const repo = deps.clonedRepo(repoId);

@@ -4,6 +4,7 @@
 import type { EnrichmentResult, GenerationAnswer } from '../../../services/onboarding/config-generation-service';
 import { z } from 'zod';
 import type { WorkspaceFolderInfo } from '../../../services/worktrees/workspace-folder';
+import type { ConfigItem } from '../../../../shared/types/agent-configuration';
 import type { ConfigChangeResult, OnboardingStatus, OnboardingTemplate, RetryCreatePrResult, TemplateImportResult } from '../../../../shared/types/config-changes';
 import type { ConfiguredProvider, ProviderCapabilities, ProviderKeyCheckResult } from '../../../../shared/types/models';
 import { declareSchemas, returns } from '../schema-entry';
@@ -56,7 +57,7 @@ export function registerSettingsSchemas() {
     [C.onboardingListTemplates, empty, returns<OnboardingTemplate[]>()],
     [C.onboardingImport, z.tuple([Id, ItemNames]), returns<TemplateImportResult>()],
 
-    [C.claudeConfigListItems, z.tuple([Id, ListedItemType])],
+    [C.claudeConfigListItems, z.tuple([Id, ListedItemType]), returns<ConfigItem[]>()],
     [C.claudeConfigRemove, z.tuple([Id, ItemName, ConfigItemType]), returns<ConfigChangeResult>()],
     [C.claudeConfigAddTemplate, z.tuple([Id, ItemNames]), returns<ConfigChangeResult>()],
     [
