@@ -21,7 +21,7 @@ function seed(clone: string): void {
     INSERT INTO repos (id, project_id, name, local_path, is_primary) VALUES ('r1', 'p1', 'app', '${clone}', 1);`);
   const item = sqlite.prepare('INSERT INTO backlog_items (id, project_id, title, position, dependency_ids, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, 1)');
   const enrichment = sqlite.prepare("INSERT INTO backlog_enrichments (id, backlog_item_id, suggested_agents) VALUES (?, ?, '[\"builder\"]')");
-  const prd = sqlite.prepare("INSERT INTO prds (id, project_id, status, completed_at, created_at, output_path, backlog_item_id) VALUES (?, 'p1', 'completed', 1, 1, ?, ?)");
+  const prd = sqlite.prepare("INSERT INTO prds (id, project_id, title, slug, status, completed_at, created_at, output_path, backlog_item_id) VALUES (?, 'p1', 'T', 's', 'completed', 1, 1, ?, ?)");
   sqlite.transaction(() => {
     for (let i = 0; i < ITEMS; i += 1) {
       item.run(`i${i}`, 'p1', `item ${i}`, i, JSON.stringify(i > 0 ? [`i${i - 1}`] : []));
@@ -46,7 +46,7 @@ export async function benchBacklogReadiness(): Promise<void> {
     writeFileSync(join(clone, 'docs', 'prd-0.md'), '# PRD');
     await initDatabase({ dbPath: join(dir, 'readiness.db'), migrationsPath: getMigrationsPath() });
     seed(clone);
-    const readiness = new BacklogReadinessService({ getSqlite });
+    const readiness = new BacklogReadinessService({ getSqlite, prdWorktreePath: () => null });
     const floor = getSqlite().prepare("SELECT * FROM backlog_items WHERE project_id = 'p1'");
     const readinessMs = time(() => readiness.getReadiness('p1'));
     const floorMs = time(() => floor.all());

@@ -1,9 +1,8 @@
-// The PRD, mockup and debate tables are bare placeholders until their features arrive; planning tests
-// give them the fields the planning readers use, and the PRD attachment rows a table of their own.
+// The mockup and debate tables are bare placeholders until their features arrive; planning tests
+// give them the fields the planning readers use.
 import type { SqliteConnection } from '../src/main/database/query-layer';
 
 const FIELDS: Record<string, Record<string, string>> = {
-  prds: { project_id: 'TEXT', title: 'TEXT', status: 'TEXT', completed_at: 'INTEGER', created_at: 'INTEGER', output_path: 'TEXT', backlog_item_id: 'TEXT' },
   mockups: { project_id: 'TEXT', description: 'TEXT', status: 'TEXT', output_path: 'TEXT', created_at: 'INTEGER', backlog_item_id: 'TEXT' },
   debates: { project_id: 'TEXT', title: 'TEXT', status: 'TEXT', output_path: 'TEXT' },
 };
@@ -13,6 +12,4 @@ export function addArtifactTableFields(sqlite: SqliteConnection): void {
     const present = new Set((sqlite.prepare('SELECT name FROM pragma_table_info(?)').all(table) as Array<{ name: string }>).map((row) => row.name));
     for (const [column, type] of Object.entries(fields)) if (!present.has(column)) sqlite.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
-  sqlite.exec(`CREATE TABLE IF NOT EXISTS prd_context_attachments (id TEXT PRIMARY KEY, prd_id TEXT NOT NULL, kind TEXT, label TEXT, source_ref TEXT,
-    content_bytes INTEGER, truncated INTEGER, created_at INTEGER)`);
 }

@@ -253,7 +253,7 @@ describe('core table keys', () => {
   });
 
   it('deleting an artifact or a run nulls its links and keeps the rows that name it', async () => {
-    await db.insert(prds).values({ id: 'prd1' });
+    await db.insert(prds).values({ id: 'prd1', projectId: 'p1', title: 'T', slug: 't' });
     await db.insert(agentRuns).values({ id: 'run1', projectId: 'p1', outcomeStatus: 'success' });
     await db.insert(taskSourceArtifacts).values({ taskId: 't1', projectId: 'p1', kind: 'prd', prdId: 'prd1' });
     await db.insert(prdMessages).values([
@@ -419,7 +419,7 @@ describe('core table keys', () => {
     [
       'one card per PRD and conflict key',
       (d) => {
-        d.insert(prds).values({ id: 'prd1' }).run();
+        d.insert(prds).values({ id: 'prd1', projectId: 'p1', title: 'T', slug: 't' }).run();
         d.insert(prdConflicts).values(conflict()).run();
       },
       (d) => d.insert(prdConflicts).values(conflict({ summary: 'raised again', detectedRoundIndex: 2 })).run(),

@@ -11,6 +11,7 @@ import { createGitHubServices, type GitHubServices } from './github/github-servi
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
 import { createOnboardingServices, type OnboardingServices } from './onboarding/onboarding-services';
+import { createPrdMockupDiagnosisServices, type PrdMockupDiagnosisServices } from './prd-mockup-diagnosis/prd-mockup-diagnosis-services';
 import { createPlanningServices, type PlanningServices } from './planning/planning-services';
 import { createPrWatcherServices, type PrWatcherServices } from './pr-watcher/pr-watcher-services';
 import { createRunRecordServices, type RunRecordServices } from './run-records/run-record-services';
@@ -42,6 +43,7 @@ export type Services = CoreServices &
   WorkflowServices &
   GitHubServices &
   PrWatcherServices &
+  PrdMockupDiagnosisServices &
   PlanningServices &
   OnboardingServices;
 
@@ -71,7 +73,8 @@ export function createServices(options: ServiceOptions): Services {
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees }, later);
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
-  const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github });
+  const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
+  const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   built = {
     ...core,
@@ -89,6 +92,7 @@ export function createServices(options: ServiceOptions): Services {
     ...workflows,
     ...github,
     ...prWatcher,
+    ...prdMockupDiagnosis,
     ...planning,
     ...onboarding,
   };

@@ -9,7 +9,7 @@ import type { RepoRecord } from '../../shared/types/repos';
 import { Button, Modal, Spinner } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { TemplatesTab } from '../onboarding';
+import { RepoOnboardingDialog, TemplatesTab, useOnboardingStore } from '../onboarding';
 import { getConfigItemTypeBadgeColor, getModelsFromConfig, getRequiredRulesFromConfig } from './config-helpers';
 import './agent-config.css';
 
@@ -414,9 +414,13 @@ export function ManageConfigPanel({ repo, onRefresh, knownRules = new Set<string
 }
 
 /** The configuration of each of a project's working repositories, one panel opened at a time. */
-export function RepoConfigSection({ repos, onRefresh }: { repos: readonly RepoRecord[]; onRefresh?: (repoId: string) => void }) {
+export function RepoConfigSection({ repos, projectId, projectName, onRefresh }: { repos: readonly RepoRecord[]; projectId: string; projectName: string; onRefresh?: (repoId: string) => void }) {
   const [openRepoId, setOpenRepoId] = useState<string | null>(null);
+  // A repository the application just created opens its onboarding by itself.
+  const activeRepoId = useOnboardingStore((state) => state.activeOnboardingRepoId);
+  const [onboardingRepoId, setOnboardingRepoId] = useState<string | null>(null);
   const working = repos.filter((repo) => repo.repoType !== 'marketplace');
+  const onboardingRepo = working.find((repo) => repo.id === (onboardingRepoId ?? activeRepoId)) ?? null;
   if (working.length === 0) return null;
   return (
     <section className="repo-config-section" data-testid="repo-config-section">
@@ -425,10 +429,22 @@ export function RepoConfigSection({ repos, onRefresh }: { repos: readonly RepoRe
         <div key={repo.id} className="repo-config-entry">
           <Button onClick={() => setOpenRepoId(openRepoId === repo.id ? null : repo.id)} testId={`repo-config-toggle-${repo.id}`}>
             {openRepoId === repo.id ? 'Hide' : 'Manage'} {repo.owner}/{repo.name}
+          </Button>{' '}
+          <Button onClick={() => setOnboardingRepoId(repo.id)} testId={`repo-onboard-${repo.id}`}>
+            Onboard
           </Button>
           {openRepoId === repo.id ? <ManageConfigPanel repo={repo} onRefresh={() => onRefresh?.(repo.id)} /> : null}
         </div>
       ))}
+      {onboardingRepo ? (
+        <RepoOnboardingDialog
+          repo={onboardingRepo}
+          projectId={projectId}
+          projectName={projectName}
+          onClose={() => setOnboardingRepoId(null)}
+          onChanged={() => onRefresh?.(onboardingRepo.id)}
+        />
+      ) : null}
     </section>
   );
 }

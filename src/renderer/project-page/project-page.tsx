@@ -7,9 +7,8 @@ import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { DemoPreviewAffordance } from '../demo';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
 import { MarketplaceTab } from '../marketplace';
+import { useOnboardingStore } from '../onboarding';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor } from '../project-settings';
@@ -73,11 +72,8 @@ function useResolvedTab(projectId: string, rawTab: string | null, isFlagOn: (key
 function useRepoOnboarding(): RepoOnboardingActions {
   return useMemo(
     () => ({
-      checkOnboardingStatus: async (repoId: string) => {
-        const check = apiMethod('onboarding', 'checkStatus');
-        if (check) unwrapResult(await check(repoId));
-      },
-      setActiveOnboardingRepoId: () => undefined,
+      checkOnboardingStatus: (repoId: string) => useOnboardingStore.getState().checkOnboardingStatus(repoId),
+      setActiveOnboardingRepoId: (repoId: string) => useOnboardingStore.getState().setActiveOnboardingRepoId(repoId),
     }),
     [],
   );
@@ -90,7 +86,7 @@ const refreshRepoItems = (repoId: string) => {
   void store.loadCommands(repoId);
 };
 
-function ReposTab({ projectId, repos }: { projectId: string; repos: readonly RepoRecord[] }) {
+function ReposTab({ projectId, projectName, repos }: { projectId: string; projectName: string; repos: readonly RepoRecord[] }) {
   const onboarding = useRepoOnboarding();
   const [creating, setCreating] = useState(false);
   useEffect(() => {
@@ -113,7 +109,7 @@ function ReposTab({ projectId, repos }: { projectId: string; repos: readonly Rep
         </Button>
       </div>
       <RepoConnector projectId={projectId} repos={repos} onboarding={onboarding} onConnected={backToBoard} />
-      <RepoConfigSection repos={repos} onRefresh={refreshRepoItems} />
+      <RepoConfigSection repos={repos} projectId={projectId} projectName={projectName} onRefresh={refreshRepoItems} />
       {creating ? <CreateRepoModal projectId={projectId} onboarding={onboarding} onClose={() => setCreating(false)} onCreated={backToBoard} /> : null}
     </div>
   );
@@ -247,7 +243,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
   } else if (activeTab === 'templates') {
     content = <TemplateManager projectId={projectId} />;
   } else if (activeTab === 'repos') {
-    content = <ReposTab projectId={projectId} repos={repos} />;
+    content = <ReposTab projectId={projectId} projectName={project?.name ?? ''} repos={repos} />;
   } else if (activeTab === 'workflows') {
     content = <WorkflowList projectId={projectId} />;
   } else if (activeTab === 'marketplace') {

@@ -2,7 +2,15 @@
 // the root-cause diagnosis session.
 import { index, integer, real, sqliteTable, text, unique, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { DIAGNOSIS_SESSION_STATUSES, type DiagnosisTraceStep } from '../../../shared/types/diagnosis';
-import { PRD_CONFLICT_STATUSES, PRD_MESSAGE_ROLES, type PrdConflictOption, type PrdQuestion } from '../../../shared/types/prd';
+import {
+  PRD_ATTACHMENT_KINDS,
+  PRD_CONFLICT_STATUSES,
+  PRD_CRITERION_STATUSES,
+  PRD_CRITERION_TIERS,
+  PRD_MESSAGE_ROLES,
+  type PrdConflictOption,
+  type PrdQuestion,
+} from '../../../shared/types/prd';
 import { agentRuns } from './agent-runs';
 import { insertedAt, randomIdKey, timestampSeconds } from './columns';
 import { mockups, prds } from './conversation-documents';
@@ -11,8 +19,7 @@ import { tasks } from './tasks';
 
 export { DIAGNOSIS_SESSION_STATUSES, PRD_CONFLICT_STATUSES, PRD_MESSAGE_ROLES };
 
-// The PRD and mockup keys sit apart, since the task rows reference them too; their messages'
-// own columns arrive with the conversation services.
+// The PRD and mockup tables sit apart, since the task rows reference them too.
 export { mockups, prds };
 
 export const mockupMessages = sqliteTable('mockup_messages', {
@@ -64,6 +71,45 @@ export const prdConflicts = sqliteTable(
   },
   // The unique key is the conflict target of the writer's upsert: a re-raised key updates its card.
   (table) => [index('idx_prd_conflicts_prd').on(table.prdId), unique('uq_prd_conflicts_prd_key').on(table.prdId, table.conflictKey)],
+);
+
+// Context attached to an interview, copied in at attach time and capped.
+export const prdAttachments = sqliteTable(
+  'prd_attachments',
+  {
+    id: randomIdKey(),
+    prdId: text('prd_id')
+      .notNull()
+      .references(() => prds.id, { onDelete: 'cascade' }),
+    kind: text('kind', { enum: PRD_ATTACHMENT_KINDS }).notNull(),
+    label: text('label').notNull(),
+    sourceRef: text('source_ref').notNull(),
+    content: text('content').notNull(),
+    contentBytes: integer('content_bytes').notNull(),
+    truncated: integer('truncated', { mode: 'boolean' }).notNull().default(false),
+    repoId: text('repo_id'),
+    issueNumber: integer('issue_number'),
+    createdAt: insertedAt('created_at'),
+  },
+  (table) => [index('idx_prd_attachments_prd').on(table.prdId)],
+);
+
+// The lifecycle of a published PRD's criteria; the index is 1-based as stored.
+export const prdAcceptanceCriteria = sqliteTable(
+  'prd_acceptance_criteria',
+  {
+    id: randomIdKey(),
+    prdId: text('prd_id')
+      .notNull()
+      .references(() => prds.id, { onDelete: 'cascade' }),
+    criterionIndex: integer('criterion_index').notNull(),
+    text: text('text').notNull(),
+    tier: text('tier', { enum: PRD_CRITERION_TIERS }).notNull(),
+    status: text('status', { enum: PRD_CRITERION_STATUSES }).notNull().default('open'),
+    deferredAt: timestampSeconds('deferred_at'),
+    createdAt: insertedAt('created_at'),
+  },
+  (table) => [unique('uq_prd_acceptance_criteria_prd_index').on(table.prdId, table.criterionIndex)],
 );
 
 // A NULL message id is a file staged in the tray; sending a turn binds every staged row to it.
@@ -123,6 +169,8 @@ export type MockupRow = typeof mockups.$inferSelect;
 export type MockupMessageRow = typeof mockupMessages.$inferSelect;
 export type PrdMessageRow = typeof prdMessages.$inferSelect;
 export type NewPrdMessageRow = typeof prdMessages.$inferInsert;
+export type PrdAttachmentRow = typeof prdAttachments.$inferSelect;
+export type PrdCriterionRow = typeof prdAcceptanceCriteria.$inferSelect;
 export type PrdConflictRow = typeof prdConflicts.$inferSelect;
 export type NewPrdConflictRow = typeof prdConflicts.$inferInsert;
 export type MockupAttachmentRow = typeof mockupAttachments.$inferSelect;

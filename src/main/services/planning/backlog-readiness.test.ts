@@ -21,7 +21,7 @@ const clone = join(dir, 'clone');
 function services() {
   const backlog = new BacklogService({ getSqlite, promptFactory: { get: () => '' }, dispatcher: null, headless: null, announceTask: () => {}, listProjectDependencies: (id) => new ProjectDependencyService(getSqlite).listForProject(id) });
   const roadmap = new RoadmapService(getSqlite, backlog, async () => null);
-  const readiness = new BacklogReadinessService({ getSqlite });
+  const readiness = new BacklogReadinessService({ getSqlite, prdWorktreePath: () => null });
   return { backlog, roadmap, readiness, bulk: new BacklogBulkActionsService({ getSqlite, readiness, backlog, roadmap }) };
 }
 
@@ -96,9 +96,9 @@ describe('readiness', () => {
     getSqlite().exec(`UPDATE backlog_items SET dependency_ids = '["ready","ready","shipped"]' WHERE id = 'ready';
       UPDATE backlog_items SET dependency_ids = '["open","blocked"]' WHERE id = 'blocked';
       UPDATE backlog_items SET repo_id = 'rB' WHERE id = 'uncloned';
-      INSERT INTO prds (id, project_id, status, completed_at, created_at, output_path, backlog_item_id) VALUES
-        ('old', 'p1', 'completed', 1, 1, 'docs/prd.md', 'ready'), ('new', 'p1', 'completed', 9, 1, 'docs/prd.md', 'ready'), ('draft', 'p1', 'interviewing', 10, 1, 'docs/prd.md', 'ready'),
-        ('none', 'p1', 'completed', 1, 1, NULL, 'unrendered'), ('gone', 'p1', 'completed', 1, 1, 'docs/missing.md', 'unresolved'), ('out', 'p1', 'completed', 1, 1, '../outside.md', 'escape');`);
+      INSERT INTO prds (id, project_id, title, slug, status, completed_at, created_at, output_path, backlog_item_id) VALUES
+        ('old', 'p1', 'T', 's', 'completed', 1, 1, 'docs/prd.md', 'ready'), ('new', 'p1', 'T', 's', 'completed', 9, 1, 'docs/prd.md', 'ready'), ('draft', 'p1', 'T', 's', 'interviewing', 10, 1, 'docs/prd.md', 'ready'),
+        ('none', 'p1', 'T', 's', 'completed', 1, 1, NULL, 'unrendered'), ('gone', 'p1', 'T', 's', 'completed', 1, 1, 'docs/missing.md', 'unresolved'), ('out', 'p1', 'T', 's', 'completed', 1, 1, '../outside.md', 'escape');`);
     const { items, epicRollups } = services().readiness.getReadiness('p1');
     const byId = Object.fromEntries(items.map((entry) => [entry.itemId, entry]));
     expect(Object.keys(byId)).toEqual(['open', 'ready', 'blocked', 'uncloned', 'unrendered', 'unresolved', 'escape']);
@@ -170,7 +170,7 @@ describe('spec promotion', () => {
     task('tForeign', { project_id: 'p2' });
     const sqlite = getSqlite();
     expect(() => planSpecPromotion(sqlite, 'idea')).toThrow('Backlog item has no completed PRD to promote from: idea');
-    sqlite.exec("INSERT INTO prds (id, project_id, status, completed_at, created_at, output_path, backlog_item_id) VALUES ('prd1', 'p1', 'completed', 1, 1, 'x.md', 'idea')");
+    sqlite.exec("INSERT INTO prds (id, project_id, title, slug, status, completed_at, created_at, output_path, backlog_item_id) VALUES ('prd1', 'p1', 'T', 's', 'completed', 1, 1, 'x.md', 'idea')");
     const first = planSpecPromotion(sqlite, 'idea');
     expect(first).toMatchObject({ itemId: 'idea', prdId: 'prd1', epicName: 'Item idea' });
     expect(planSpecPromotion(sqlite, 'idea')).toEqual(first);

@@ -167,8 +167,8 @@ export function fetchPrdCandidates(sqlite: SqliteConnection, projectId: string):
 
 export interface BacklogReadinessDeps {
   getSqlite(): SqliteConnection;
-  /** The PRD's own worktree folder, when the PRD service keeps one. */
-  prdWorktreePath?(prdId: string): string | null;
+  /** The PRD's own worktree folder, where its document is looked for before the checkout. */
+  prdWorktreePath(prdId: string): string | null;
 }
 
 export class BacklogReadinessService {
@@ -208,7 +208,7 @@ export class BacklogReadinessService {
   }
 
   private documentResolves(prdId: string, outputPath: string, primaryBase: string | null): boolean {
-    for (const base of [this.deps.prdWorktreePath?.(prdId) ?? null, primaryBase]) {
+    for (const base of [this.deps.prdWorktreePath(prdId), primaryBase]) {
       if (!base) continue;
       const path = containedPath(base, outputPath);
       if (path && existsSync(path)) return true;

@@ -29,14 +29,14 @@ const rows = () => getSqlite().prepare('SELECT * FROM roadmap_item_artifacts ORD
 beforeEach(() => {
   const sqlite = getSqlite();
   addArtifactTableFields(sqlite);
-  sqlite.exec(`DELETE FROM roadmap_item_artifacts; DELETE FROM task_source_artifacts; DELETE FROM prd_context_attachments; DELETE FROM prds; DELETE FROM mockups; DELETE FROM debates;
+  sqlite.exec(`DELETE FROM roadmap_item_artifacts; DELETE FROM task_source_artifacts; DELETE FROM prd_attachments; DELETE FROM prds; DELETE FROM mockups; DELETE FROM debates;
     DELETE FROM tasks; DELETE FROM backlog_items; DELETE FROM repos; DELETE FROM projects;
     INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP'), ('p2', 'Beta', 'BET');
     INSERT INTO repos (id, project_id, name, owner, local_path, is_primary) VALUES ('r1', 'p1', 'app', 'octo', '${repoPath}', 1), ('r2', 'p1', 'docs', 'octo', NULL, 0), ('rX', 'p2', 'beta', 'octo', NULL, 1);
     INSERT INTO backlog_items (id, project_id, title, position, archived_at, created_at, updated_at) VALUES
       ('idea', 'p1', 'Idea', 0, NULL, 1, 1), ('second', 'p1', 'Second', 1, NULL, 1, 1), ('old', 'p1', 'Old', 2, 50, 1, 1), ('foreign', 'p2', 'Foreign', 0, NULL, 1, 1);
-    INSERT INTO prds (id, project_id, title, status, created_at, output_path, backlog_item_id) VALUES
-      ('prd1', 'p1', 'Checkout PRD', 'completed', 100, 'docs/prd.md', NULL), ('prd2', 'p1', 'Payments PRD', 'interviewing', 101, NULL, NULL), ('prdX', 'p2', 'Theirs', 'completed', 100, NULL, NULL);
+    INSERT INTO prds (id, project_id, title, slug, status, created_at, output_path, backlog_item_id) VALUES
+      ('prd1', 'p1', 'Checkout PRD', 's', 'completed', 100, 'docs/prd.md', NULL), ('prd2', 'p1', 'Payments PRD', 's', 'interviewing', 101, NULL, NULL), ('prdX', 'p2', 'Theirs', 's', 'completed', 100, NULL, NULL);
     INSERT INTO mockups (id, project_id, description, status, created_at, output_path, backlog_item_id) VALUES ('mock1', 'p1', 'Checkout screen', 'completed', 100, 'm.html', NULL), ('mockX', 'p2', 'Theirs', 'completed', 100, NULL, NULL);
     INSERT INTO debates (id, project_id, title, status, output_path) VALUES ('deb1', 'p1', 'Queue or cron?', 'completed', 'd.md'), ('debX', 'p2', 'Theirs', 'completed', NULL);`);
   pick = async () => {
@@ -141,7 +141,8 @@ describe('file links', () => {
 describe('the idea-artifact projection', () => {
   function anchor(table: 'prds' | 'mockups', id: string, itemId: string, createdAt: number, project = 'p1'): void {
     const title = table === 'prds' ? 'title' : 'description';
-    getSqlite().prepare(`INSERT INTO ${table} (id, project_id, ${title}, status, created_at, backlog_item_id) VALUES (?, ?, ?, 'completed', ?, ?)`).run(id, project, `${table} ${id}`, createdAt, itemId);
+    const slug = table === 'prds' ? ', slug' : '';
+    getSqlite().prepare(`INSERT INTO ${table} (id, project_id, ${title}${slug}, status, created_at, backlog_item_id) VALUES (?, ?, ?${slug ? ", 's'" : ''}, 'completed', ?, ?)`).run(id, project, `${table} ${id}`, createdAt, itemId);
   }
 
   it('answers one row per live item in list order, with anchors, attachments, fed-into-tasks, live labels and links by kind', async () => {
@@ -152,8 +153,8 @@ describe('the idea-artifact projection', () => {
     anchor('prds', 'unfed', 'idea', 11);
     anchor('mockups', 'mfed', 'idea', 12);
     anchor('prds', 'stale', 'foreign', 10, 'p1');
-    sqlite.exec(`INSERT INTO prd_context_attachments (id, prd_id, kind, label, source_ref, content_bytes, truncated, created_at) VALUES
-        ('att2', 'fed', 'weird', 'Later', NULL, 5, 1, 30), ('att1', 'fed', 'url', 'First', 'https://example.test', 10, 0, 20);
+    sqlite.exec(`INSERT INTO prd_attachments (id, prd_id, kind, label, source_ref, content, content_bytes, truncated, created_at) VALUES
+        ('att2', 'fed', 'weird', 'Later', 'notes.md', 'hello', 5, 1, 30), ('att1', 'fed', 'github-issue', 'First', 'octo/app#7', '# First', 10, 0, 20);
       INSERT INTO tasks (id, project_id, title, status, roadmap_item_id, is_workflow_run_task) VALUES ('t1', 'p1', 'A', 'todo', 'idea', 0), ('t2', 'p1', 'B', 'todo', 'idea', 1);
       INSERT INTO task_source_artifacts (id, task_id, project_id, kind, prd_id, mockup_id, created_at) VALUES
         ('s1', 't1', 'p1', 'prd', 'fed', NULL, 40), ('s2', 't1', 'p1', 'mockup', NULL, 'mfed', 30), ('s3', 't2', 'p1', 'prd', 'unfed', NULL, 5);`);
@@ -182,8 +183,8 @@ describe('the idea-artifact projection', () => {
       ['fed', true],
     ]);
     expect(idea!.prds[1]!.attachments).toEqual([
-      { id: 'att1', kind: 'url', label: 'First', sourceRef: 'https://example.test', contentBytes: 10, truncated: false, createdAt: 20_000 },
-      { id: 'att2', kind: 'file', label: 'Later', sourceRef: null, contentBytes: 5, truncated: true, createdAt: 30_000 },
+      { id: 'att1', kind: 'github-issue', label: 'First', sourceRef: 'octo/app#7', contentBytes: 10, truncated: false, createdAt: 20_000 },
+      { id: 'att2', kind: 'file', label: 'Later', sourceRef: 'notes.md', contentBytes: 5, truncated: true, createdAt: 30_000 },
     ]);
     expect(idea!.links.map((link) => [link.kind, link.label])).toEqual([
       ['prd', 'Checkout PRD v2'],
@@ -200,7 +201,7 @@ describe('the idea-artifact projection', () => {
     getSqlite().exec("UPDATE prds SET output_path = 'docs/prd.md', status = 'completed' WHERE id = 'prd2'; UPDATE prds SET status = 'interviewing', backlog_item_id = 'idea' WHERE id = 'prd1'");
     await roadmap().linkIdeaArtifact('idea', { kind: 'prd', prdId: 'prd2' });
     expect(planSpecPromotion(getSqlite(), 'idea')).toMatchObject({ prdId: 'prd2' });
-    const readiness = new BacklogReadinessService({ getSqlite }).getReadiness('p1');
+    const readiness = new BacklogReadinessService({ getSqlite, prdWorktreePath: () => null }).getReadiness('p1');
     expect(readiness.items.find((entry) => entry.itemId === 'idea')).toMatchObject({ prdSpecified: { granted: false, reason: 'prd-document-unresolved' } });
     expect(readiness.items.find((entry) => entry.itemId === 'second')).toMatchObject({ prdSpecified: { granted: false, reason: 'no-completed-prd' } });
   });
@@ -210,7 +211,7 @@ describe('the flat list of anchored artifacts', () => {
   it('lists PRDs then mockups of live items of the project alone, with one read for a project without items', () => {
     const sqlite = getSqlite();
     sqlite.exec(`UPDATE prds SET backlog_item_id = 'idea' WHERE id IN ('prd1', 'prd2'); UPDATE mockups SET backlog_item_id = 'second' WHERE id = 'mock1';
-      INSERT INTO prds (id, project_id, title, status, created_at, backlog_item_id) VALUES ('archivedAnchor', 'p1', 'A', 'completed', 1, 'old'), ('stale', 'p2', 'S', 'completed', 1, 'idea');`);
+      INSERT INTO prds (id, project_id, title, slug, status, created_at, backlog_item_id) VALUES ('archivedAnchor', 'p1', 'A', 's', 'completed', 1, 'old'), ('stale', 'p2', 'S', 's', 'completed', 1, 'idea');`);
     expect(roadmap().listItemArtifacts('p1')).toEqual([
       { kind: 'prd', itemId: 'idea', artifactId: 'prd1', title: 'Checkout PRD', status: 'completed', documentPath: 'docs/prd.md' },
       { kind: 'prd', itemId: 'idea', artifactId: 'prd2', title: 'Payments PRD', status: 'interviewing', documentPath: null },

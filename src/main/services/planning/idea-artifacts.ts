@@ -27,9 +27,9 @@ export const LINK_LABEL_MAX = 200;
 const PRD_FIELDS = ['id', 'project_id', 'title', 'status', 'output_path', 'created_at', 'backlog_item_id'] as const;
 const MOCKUP_FIELDS = ['id', 'project_id', 'description', 'status', 'output_path', 'created_at', 'backlog_item_id'] as const;
 const DEBATE_FIELDS = ['id', 'project_id', 'title', 'status', 'output_path'] as const;
-const PRD_ATTACHMENT_TABLE = 'prd_context_attachments';
+const PRD_ATTACHMENT_TABLE = 'prd_attachments';
 const PRD_ATTACHMENT_FIELDS = ['id', 'prd_id', 'kind', 'label', 'source_ref', 'content_bytes', 'truncated', 'created_at'] as const;
-const PRD_ATTACHMENT_KINDS = new Set(['file', 'url', 'text', 'repo-file', 'task', 'prd', 'mockup', 'decision']);
+const PRD_ATTACHMENT_KINDS = new Set<string>(['github-issue', 'repo', 'file']);
 const SOURCE_FIELDS = ['task_id', 'prd_id', 'mockup_id', 'created_at'] as const;
 
 /** Picks a file for the item's project; `requester` is the asking page, so the dialog shows there. */

@@ -11,6 +11,7 @@ import { safeBroadcastToAllWindows, safeSend } from '../core/window-pushes';
 import type { GitHubServices } from '../github/github-services';
 import { assessPlanningItemLoe } from '../intelligence/planning-item-loe-assessment';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
+import type { PrdMockupDiagnosisServices } from '../prd-mockup-diagnosis/prd-mockup-diagnosis-services';
 import type { SessionPageLike } from '../pr-watcher/pr-action-executor';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
@@ -50,7 +51,8 @@ export type PlanningServicesDeps = ServiceContext &
   WorktreeServices &
   TaskServices &
   WorkflowServices &
-  GitHubServices;
+  GitHubServices &
+  PrdMockupDiagnosisServices;
 
 export function createPlanningServices(deps: PlanningServicesDeps) {
   const { options, eventBus, commandSecurityService, terminalMux, outputStoreService, ptyProcessRegistry } = deps;
@@ -130,7 +132,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
     pickArtifactFileForLink(resolveRepoPath, (options) => dialog.showOpenDialog(requester instanceof HostWebContents ? requester.hostWindow : undefined, options)),
   );
   // The PRD service, when it arrives, adds its worktree folders to the document probe.
-  const backlogReadinessService = new BacklogReadinessService({ getSqlite });
+  const backlogReadinessService = new BacklogReadinessService({ getSqlite, prdWorktreePath: (prdId) => deps.prdSessionService.getWorktreePathForPrd(prdId) });
   const epicBackfillService = new EpicBackfillService({ getSqlite, prompts: promptFactory, llm: llmService });
   const backlogBulkActionsService = new BacklogBulkActionsService({ getSqlite, readiness: backlogReadinessService, backlog: backlogService, roadmap: roadmapService });
   const taskDependencyService = new TaskDependencyService({ getSqlite, emitTaskUpdated: (task) => taskService.announce(task) });

@@ -86,7 +86,7 @@ beforeEach(async () => {
     dispatcher: null,
     outcomeTracking: null,
     crewCommits: gitOperations,
-    bundles: { applyOnboardingBundle: () => Promise.reject(new Error('not used here')) },
+    bundles: onboarding,
     db: getDb,
   });
   const sync = new RepoContentSync({ getSqlite, agentDiscovery: new AgentDiscoveryService(), commandDiscovery: new CommandDiscoveryService() });
@@ -177,6 +177,28 @@ describe('docs and crew', () => {
     expect(result).toMatchObject({ success: true, prUrl: repo.pulls[0]?.url });
     const files = await repo.remoteFiles(result.branchName);
     expect(files.filter((file) => file.startsWith('.claude/'))).toEqual(['.claude/agents/backend-developer.md', '.claude/agents/devops-engineer.md']);
+  });
+});
+
+describe('the bundle', () => {
+  it('delivers a connected repository by pull request although the page asked for a direct commit', async () => {
+    const detail = { name: 'api-builder', type: 'agent', displayName: 'API builder', description: 'Builds the API', source: 'generated' };
+    const reply = await invoke('guided-onboarding:apply-bundle', {
+      projectId: 'p1',
+      repoId: 'r1',
+      mode: 'direct',
+      selectedAgents: ['api-builder'],
+      selectedCommands: [],
+      selectedSkills: [],
+      includeReadme: true,
+      includeClaudeMd: false,
+      saveAsTemplateNames: [],
+      docContent: { readme: '# Given readme\n', claudeMd: '' },
+      selectedResourceDetails: [detail],
+    });
+    expect(reply.data).toMatchObject({ success: true, mode: 'pr', prUrl: repo.pulls[0]?.url });
+    expect(await repo.remoteLog()).toEqual(['seed 1', 'seed 2']);
+    expect(anthropic.requests).toHaveLength(0);
   });
 });
 

@@ -1,0 +1,52 @@
+// PRD, mockup and diagnosis services: for now the PRD interview session service, built over the
+// agent runner, the prompt library, the run ledger and the worktree credentials.
+import { join } from 'node:path';
+import { spawnPtyWithRetry } from '../../terminal-core/pty-spawn';
+import type { AgentServices } from '../agents/agent-services';
+import type { CoreServices } from '../core/core-services';
+import type { ModelSubsystemServices } from '../models/model-subsystem-services';
+import { createPrdRunLedger } from '../run-records/run-ledger-adapters';
+import type { RunRecordServices } from '../run-records/run-record-services';
+import type { SecurityServices } from '../security/security-services';
+import type { ServiceContext } from '../service-options';
+import { runShellCommand } from '../tasks/run-shell-command';
+import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
+import { originAuthFor } from '../worktrees/worktree-publishing';
+import type { WorktreeServices } from '../worktrees/worktree-services';
+import { SUMMARY_PAGE_DIR } from './prd-document';
+import { PrdSessionService } from './prd-session-service';
+
+export const PRD_WORKTREES_FOLDER = 'prd-worktrees';
+
+export type PrdMockupDiagnosisServicesDeps = ServiceContext & CoreServices & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & WorktreeServices;
+
+export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisServicesDeps) {
+  const { options, agentRunsService, promptFactory, claudeRunnerService, claudeBackendMode, commandSecurityService, worktreeManagementService } = deps;
+  const credentials = worktreeManagementService.githubCredentials;
+  const prdSessionService: PrdSessionService = new PrdSessionService({
+    promptFactory,
+    runner: claudeRunnerService,
+    ledger: createPrdRunLedger({ agentRunsService }),
+    backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
+    worktreesRoot: join(options.userDataPath, PRD_WORKTREES_FOLDER),
+    resolveClaudeCommand: () => claudeRunnerService.resolveSdkCliPath(),
+    spawnPty: (command, args, spawnOptions) => spawnPtyWithRetry(command, args, { ...spawnOptions, interactive: false }),
+    commandSecurity: commandSecurityService,
+    runShellCommand: (cwd, command, args, onOutput, env) => runShellCommand(cwd, command, args, onOutput, prdSessionService.terminalDimensions, undefined, undefined, undefined, env),
+    resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
+    git: {
+      pushAuth: (worktreePath) => originAuthFor(credentials, worktreePath, true),
+      ghEnv: async () => (await credentials.gh().catch(() => null)) ?? undefined,
+      ghCommand: 'gh',
+      // No copy of the summaries writer ships yet: the commit warns and stages the document alone.
+      regenerateDocSummaries: async () => ({
+        ok: false,
+        reason: 'unresolved',
+        detail: `no copy of the summaries writer is available in this repository's installed toolkit or in the application bundle (${SUMMARY_PAGE_DIR} left as it is)`,
+      }),
+    },
+  });
+  return { prdSessionService };
+}
+
+export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;
