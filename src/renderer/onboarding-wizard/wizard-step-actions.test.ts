@@ -203,8 +203,10 @@ describe('step actions', () => {
     reset({ ...WIZARD, currentStep: 'architecture', selectedStackTitle: 'Next.js' });
     await store().lockArchitecture('p1');
     expect(store().architecturePrUrl).toBe(PR(9));
+    fake!.handle('project-onboarding:release-architecture-lock', () => undefined);
     await store().abandonArchitecturePr();
-    expect([store().architecturePrUrl, store().selectedStackTitle]).toEqual([null, null]);
+    expect([store().architecturePrUrl, store().selectedStackTitle, store().architectureError]).toEqual([null, null, null]);
+    expect(fake!.callsOf('project-onboarding:release-architecture-lock')).toEqual([['p1']]);
     store().selectStackTitle('Next.js');
     await store().lockArchitecture('p1');
     expect([store().architecturePrUrl, store().architectureError]).toEqual([null, abandonedLockText(PR(9))]);

@@ -67,6 +67,19 @@ export async function closeOpenPr(prUrl: string | null): Promise<string | null> 
   }
 }
 
+/** Releases the back end's architecture lock of the project; the failure's text, or null. */
+async function releaseArchitectureLock(projectId: string | null): Promise<string | null> {
+  if (!projectId) return LOST_CONTEXT_TEXT;
+  const release = apiMethod('projectOnboarding', 'releaseArchitectureLock');
+  if (!release) return GUIDED_API_UNAVAILABLE_TEXT;
+  try {
+    unwrapResult(await release(projectId));
+    return null;
+  } catch (error) {
+    return toErrorMessage(error);
+  }
+}
+
 const now = () => new Date().toISOString();
 const selectedCrew = (state: WizardFields) => state.crewRecommendations.filter((agent) => state.selectedCrewIds.has(agent.id));
 
@@ -396,11 +409,14 @@ export function createStepActions(set: SetState, get: GetState): StepActions {
         set({ architectureError: failure });
         return;
       }
+      // The back end forgets its lock too, so locking an option again opens a new pull request
+      // instead of answering the closed one.
+      const releaseFailure = await releaseArchitectureLock(get().createdProjectId);
       set((state) => ({
         architecturePrUrl: null,
         architectureBranchName: null,
         selectedStackTitle: null,
-        architectureError: null,
+        architectureError: releaseFailure,
         abandonedArchitecturePrUrl: prUrl ?? state.abandonedArchitecturePrUrl,
         artifacts: withArtifact(state.artifacts, 'architecture', null),
       }));

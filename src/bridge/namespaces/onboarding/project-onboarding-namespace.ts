@@ -9,6 +9,7 @@ export function createProjectOnboardingNamespace(channel: ChannelHandle) {
       openDocsPr: requestMethod(channel, C.openDocsPr, 1),
       debateTechStack: requestMethod(channel, C.debateTechStack, 1),
       lockArchitecture: requestMethod(channel, C.lockArchitecture, 2),
+      releaseArchitectureLock: requestMethod(channel, C.releaseArchitectureLock, 1),
       prepareHandoff: requestMethod(channel, C.prepareHandoff, 1),
       revert: requestMethod(channel, C.revert, 1),
       refineCrew: requestMethod(channel, C.refineCrew, 1),

@@ -541,6 +541,14 @@ export class ProjectOnboardingService {
     return this.locks.run(projectId, () => this.lockUnserialized(projectId, choiceTitle));
   }
 
+  /**
+   * Forgets the recorded lock once its pull request was abandoned, in the lock's own order, so
+   * locking the same option again opens a new pull request instead of answering the closed one.
+   */
+  releaseArchitectureLock(projectId: string): Promise<void> {
+    return this.locks.run(projectId, async () => this.clearArchitectureLock(projectId));
+  }
+
   private async lockUnserialized(projectId: string, choiceTitle: string): Promise<ArchitectureLockResult> {
     const state = this.resolveDebateState(projectId);
     const title = choiceTitle.trim();

@@ -4,6 +4,7 @@ export const PROJECT_ONBOARDING_CHANNELS = {
   openDocsPr: 'project-onboarding:open-docs-pr',
   debateTechStack: 'project-onboarding:debate-tech-stack',
   lockArchitecture: 'project-onboarding:lock-architecture',
+  releaseArchitectureLock: 'project-onboarding:release-architecture-lock',
   prepareHandoff: 'project-onboarding:prepare-handoff',
   revert: 'project-onboarding:revert',
   refineCrew: 'project-onboarding:refine-crew',

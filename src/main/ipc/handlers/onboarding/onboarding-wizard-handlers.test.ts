@@ -235,6 +235,11 @@ describe('the architecture step', () => {
     const document = await git(repo.bare, 'show', `${one.data.branchName}:${DECISION_DOC_PATH}`);
     expect(document).toContain('| Rails \\| Hotwire | 80/100 |');
     expect(repo.pulls[0]?.title).toBe('docs: Lock tech stack "Next.js + Postgres"');
+    // An abandoned lock pull request releases the lock: the same choice then opens a new one.
+    expect(await invoke('project-onboarding:release-architecture-lock', 'p1')).toMatchObject({ success: true });
+    const relocked = (await invoke('project-onboarding:lock-architecture', 'p1', 'Next.js + Postgres')).data;
+    expect(repo.pulls).toHaveLength(2);
+    expect(relocked).toMatchObject({ success: true, prUrl: repo.pulls[1]?.url });
 
     expect((await invoke('project-onboarding:prepare-handoff', 'p1')).data).toMatchObject({ stackChoiceTitle: 'Next.js + Postgres', degradedReason: 'no-crew' });
     mkdirSync(join(repo.clone, '.claude', 'agents'), { recursive: true });

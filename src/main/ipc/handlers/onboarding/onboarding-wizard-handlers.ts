@@ -59,6 +59,10 @@ export function createProjectOnboardingHandlerModule(wizard: ProjectOnboardingSe
           handler: (_context: RequestContext, ...[projectId, title]: HandlerArgs<typeof P.lockArchitecture>) => wizard.lockArchitecture(projectId, title),
         },
         {
+          channel: P.releaseArchitectureLock,
+          handler: (_context: RequestContext, ...[projectId]: HandlerArgs<typeof P.releaseArchitectureLock>) => wizard.releaseArchitectureLock(projectId),
+        },
+        {
           channel: P.prepareHandoff,
           handler: (_context: RequestContext, ...[projectId]: HandlerArgs<typeof P.prepareHandoff>) => wizard.prepareHandoff(projectId),
         },

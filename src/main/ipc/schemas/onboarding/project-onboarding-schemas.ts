@@ -44,6 +44,7 @@ export function registerProjectOnboardingSchemas() {
     [C.openDocsPr, z.tuple([z.object({ projectId: ProjectId, repoId: RepoId, docContent: DocContentSchema })]), returns<DocsPrResult>()],
     [C.debateTechStack, z.tuple([ProjectId]), returns<TechStackDebateResult>()],
     [C.lockArchitecture, z.tuple([ProjectId, z.string().min(1).max(500)]), returns<ArchitectureLockResult>()],
+    [C.releaseArchitectureLock, z.tuple([ProjectId]), returns<void>()],
     [C.prepareHandoff, z.tuple([ProjectId]), returns<HandoffPreparation>()],
     [C.revert, z.tuple([z.object({ projectId: ProjectId, step: z.enum(REVERTIBLE_ONBOARDING_STEPS) })]), returns<RevertStepResult>()],
     [
