@@ -17,10 +17,23 @@ export interface EpicState {
   loadEpics(projectId: string): Promise<EpicRow[]>;
   createEpic(input: { projectId: string; name: string; description?: string }): Promise<EpicRow>;
   findOrCreateEpic(projectId: string, name: string): Promise<EpicRow>;
+  /** The latest requested backfill plan; an answer to an earlier request is dropped. */
+  backfillPreview: { projectId: string; preview: unknown } | null;
+  previewBackfill(projectId: string): Promise<void>;
 }
+
+let backfillRequest = 0;
 
 export const useEpicStore = create<EpicState>()((set, get) => ({
   epics: new Map(),
+  backfillPreview: null,
+  async previewBackfill(projectId) {
+    const call = apiMethod('epics', 'backfillPreview');
+    if (!call) throw new Error('Epics are not available in this build.');
+    const request = ++backfillRequest;
+    const preview = unwrapResult((await call(projectId)) as never) as unknown;
+    if (request === backfillRequest) set({ backfillPreview: { projectId, preview } });
+  },
   async loadEpics(projectId) {
     const list = apiMethod('epics', 'list');
     if (!list) throw new Error('Epics are not available in this build.');
