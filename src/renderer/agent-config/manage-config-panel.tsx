@@ -9,12 +9,13 @@ import type { RepoRecord } from '../../shared/types/repos';
 import { Button, Modal, Spinner } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { RepoOnboardingDialog, TemplatesTab, useOnboardingStore } from '../onboarding';
+import { CLAUDE_CONFIG_UNAVAILABLE, RepoOnboardingDialog, TemplatesTab, useOnboardingStore } from '../onboarding';
 import { getConfigItemTypeBadgeColor, getModelsFromConfig, getRequiredRulesFromConfig } from './config-helpers';
 import './agent-config.css';
 
 export const ENRICH_UNAVAILABLE = 'AI enrichment is not available — backend handler not registered.';
-export const CONFIG_UNAVAILABLE = 'Agent configuration is not available in this build yet';
+/** The one text for a bridge without the configuration calls, shared with the templates tab. */
+export const CONFIG_UNAVAILABLE = CLAUDE_CONFIG_UNAVAILABLE;
 const ITEM_TYPES = ['agent', 'command', 'skill'] as const;
 
 export function ActionButton({
