@@ -6,10 +6,10 @@ import { clickTestId, deferred, mount, settle, settleUntil, typeInto, unmountAll
 import { useTempDatabase } from '../../../test-support/temp-database';
 import { insertProjectRow, insertRepoRow, serveWorkflowSessions, storedWizardData, type WorkflowSessionService } from '../../../test-support/wizard-session-backend';
 import { useProjectOnboardingStore } from '../onboarding-wizard';
-import { freshWizardFields } from '../onboarding-wizard/wizard-state';
 import { ProjectOnboardingWizard } from './project-onboarding-wizard';
 
 useTempDatabase('mirevane-wizard-steps-');
+const initialWizard = useProjectOnboardingStore.getState();
 
 let fake: FakePageApi;
 let sessions: WorkflowSessionService;
@@ -35,7 +35,7 @@ beforeEach(() => {
   sessions = serveWorkflowSessions(fake);
   fake.handle('github:get-auth-status', () => ({ isAuthenticated: true, method: 'pat', verification: 'ok' }));
   fake.handle('github:check-pr-merged', () => ({ merged: false, mergedAt: null }));
-  useProjectOnboardingStore.setState({ ...freshWizardFields(), resumableSessions: [], bannerLoading: false, dismissedSessionIds: new Set() });
+  useProjectOnboardingStore.setState({ ...initialWizard, resumableSessions: [], dismissedSessionIds: new Set() }, true);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
