@@ -14,7 +14,9 @@ import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch
 import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
+import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
+import { getSqlite } from '../../database/connection';
 
 export const PRD_WORKTREES_FOLDER = 'prd-worktrees';
 
@@ -46,7 +48,9 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
       }),
     },
   });
-  return { prdSessionService };
+  // The rows of the interviews; the request handlers are their only writer.
+  const prdRecords = new PrdRecords(getSqlite);
+  return { prdSessionService, prdRecords };
 }
 
 export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;
