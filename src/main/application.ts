@@ -19,7 +19,7 @@ import { getDb, getSqlite, initDatabase } from './database/connection';
 import { CommandDiscoveryService } from './services/worktrees/command-discovery-service';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
-import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
+import { disposeDbBrowserWindow, getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
@@ -120,7 +120,7 @@ export function createApplication(options: ApplicationOptions): Application {
   // The task runs borrow the request layer's session bindings, so they follow its session ports.
   const sessionPorts = createSessionPorts(services);
   const taskRuns = createTaskRunServices(services, sessionPorts.taskRuns);
-  const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
+  const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow(), getDbBrowserWindow });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
