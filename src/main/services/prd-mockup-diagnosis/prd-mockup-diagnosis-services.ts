@@ -32,7 +32,9 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
     worktreesRoot: join(options.userDataPath, PRD_WORKTREES_FOLDER),
     resolveClaudeCommand: () => claudeRunnerService.resolveSdkCliPath(),
-    spawnPty: (command, args, spawnOptions) => spawnPtyWithRetry(command, args, { ...spawnOptions, interactive: false }),
+    // The command line gets the same sign-in and model address as every other Claude run.
+    spawnPty: async (command, args, spawnOptions) =>
+      spawnPtyWithRetry(command, args, { ...spawnOptions, env: { ...(await claudeRunnerService.buildProbeEnvironment()), ...spawnOptions.env }, interactive: false }),
     commandSecurity: commandSecurityService,
     runShellCommand: (cwd, command, args, onOutput, env) => runShellCommand(cwd, command, args, onOutput, prdSessionService.terminalDimensions, undefined, undefined, undefined, env),
     resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
