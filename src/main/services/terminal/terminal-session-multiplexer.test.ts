@@ -534,6 +534,46 @@ describe('TerminalSessionMultiplexer with real windows', () => {
     }
   });
 
+  it('releases a congested page as soon as it reports the frames handled, without waiting for the next look', async () => {
+    const { windows, pages, close } = await openWindows(1);
+    try {
+      const [a] = windows as [HostWindow];
+      const page = pages[0] as (typeof pages)[0];
+      const congestion: string[] = [];
+      const mux = new TerminalSessionMultiplexer(() => a.webContents, {
+        marks: noMarks,
+        onCongestion: (sessionId, congested) => {
+          congestion.push(`${sessionId}:${congested}`);
+          return true;
+        },
+        highWatermarkBytes: 100,
+        lowWatermarkBytes: 10,
+        // Never within the test: only the page's report can release it.
+        drainPollMs: 600_000,
+      });
+      const bulk = sid('bulk');
+      mux.collectData(bulk, bytes('x'.repeat(200)));
+      mux.flush();
+      await vi.waitFor(() => expect(page.frames.binary).toHaveLength(1));
+      const first = (page.frames.binary[0] as Uint8Array).byteLength;
+      // The page reports what it handled from here on: one byte of the frame so far.
+      page.socket.send(JSON.stringify({ t: 'frames-taken', bytes: 1 }));
+      await vi.waitFor(() => expect(a.webContents.bufferedAmount()).toBe(first - 1));
+      mux.collectData(bulk, bytes('more'));
+      mux.flush();
+      expect(congestion).toEqual([`${bulk}:true`]);
+      expect(mux.pendingBytes(bulk)).toBe(4);
+
+      page.socket.send(JSON.stringify({ t: 'frames-taken', bytes: first - 1 }));
+      await vi.waitFor(() => expect(page.frames.binary).toHaveLength(2));
+      expect(decodeMuxFrame(page.frames.binary[1] as Uint8Array).map((segment) => text(segment.payload))).toEqual(['more']);
+      expect(congestion).toEqual([`${bulk}:true`, `${bulk}:false`]);
+      mux.dispose();
+    } finally {
+      await close();
+    }
+  });
+
   it('uses the default send function, which refuses a closed window without throwing', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { windows, pages, close } = await openWindows(1);

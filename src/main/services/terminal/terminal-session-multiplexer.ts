@@ -31,6 +31,11 @@ export interface MuxSender extends PageSender {
   sendBinary(data: Uint8Array): unknown;
   /** Bytes written to the page's socket that it has not taken yet. */
   bufferedAmount(): number;
+  /**
+   * Calls the listener whenever the page reports frames handled; answers the unsubscribe. A page
+   * that reports is released the moment it caught up, not at the next look at its socket.
+   */
+  onFramesTaken?(listener: () => void): () => void;
 }
 
 /**
@@ -169,6 +174,7 @@ interface Congestion {
   /** Those whose producer could not hold; their output waiting here is bounded. */
   readonly unheld: Set<string>;
   timer: NodeJS.Timeout;
+  unsubscribe: (() => void) | null;
 }
 
 export class TerminalSessionMultiplexer {
@@ -347,7 +353,10 @@ export class TerminalSessionMultiplexer {
     this.pendingControl = [];
     this.urgentSessions.clear();
     this.afterSentActions.clear();
-    for (const congestion of this.congestion.values()) clearInterval(congestion.timer);
+    for (const congestion of this.congestion.values()) {
+      clearInterval(congestion.timer);
+      congestion.unsubscribe?.();
+    }
     this.congestion.clear();
     this.unheldDropped.clear();
     this.markCounters.clear();
@@ -437,13 +446,19 @@ export class TerminalSessionMultiplexer {
   private congest(sender: MuxSender, sessionIds: readonly string[]): void {
     let congestion = this.congestion.get(sender);
     if (!congestion) {
-      const timer = setInterval(() => {
+      const check = () => {
         if (!sender.isDestroyed() && this.buffered(sender) > this.lowWatermark) return;
         this.release(sender);
-      }, this.drainPollMs);
+      };
+      const timer = setInterval(check, this.drainPollMs);
       timer.unref();
-      congestion = { sessions: new Set(), unheld: new Set(), timer };
+      congestion = { sessions: new Set(), unheld: new Set(), timer, unsubscribe: null };
       this.congestion.set(sender, congestion);
+      try {
+        congestion.unsubscribe = sender.onFramesTaken?.(check) ?? null;
+      } catch {
+        // The poll above still releases the page.
+      }
     }
     for (const sessionId of sessionIds) {
       if (congestion.sessions.has(sessionId)) continue;
@@ -458,6 +473,7 @@ export class TerminalSessionMultiplexer {
     const congestion = this.congestion.get(sender);
     if (!congestion) return;
     clearInterval(congestion.timer);
+    congestion.unsubscribe?.();
     this.congestion.delete(sender);
     // The held output leaves first, then the producers go on.
     this.flush();
