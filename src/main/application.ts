@@ -257,7 +257,7 @@ export async function startApplication(application: Application, hooks: StartHoo
 
   applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);
-  reconcileStalledPrdStartsOnStartup(undefined);
+  reconcileStalledPrdStartsOnStartup(() => services.prdRecords.reconcileStalledPrdStarts());
   void services.outputStoreService.cleanupOrphanedFiles();
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();

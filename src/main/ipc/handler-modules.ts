@@ -111,6 +111,8 @@ import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModu
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
+import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-handlers';
+import { promptInjectionFastScanTest } from '../services/security/prompt-injection-fast-scan';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -466,6 +468,13 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       isSessionRunning: (sessionId) => services.isAgentSessionRunning(sessionId),
     }),
     createAiToolsHandlerModule(services.aiToolsService),
+    createPrdHandlerModule({
+      records: services.prdRecords,
+      session: services.prdSessionService,
+      getIssue: (owner, name, issueNumber) => services.githubService.getIssue(owner, name, issueNumber),
+      showOpenDialog: (requester, options) => dialog.showOpenDialog(requester.hostWindow, options),
+      scan: (content) => (promptInjectionFastScanTest(content) ? { threatLevel: 'blocked' } : { threatLevel: 'safe' }),
+    }),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
     createAppSetupHandlerModule(services.appSetupRecordService),
