@@ -14,7 +14,6 @@ await rm(resolve(out, 'mcp-servers'), { recursive: true, force: true });
 // The main bundle, and each worker thread and hook entry as a bundle of its own beside it, which the
 // main bundle starts by a path relative to itself.
 const nodeBundles = [
-  ['src/main/index.ts', 'main/index.js'],
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
   ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
   // The Bash command guard that hooks written into worktrees start with node.
@@ -29,6 +28,23 @@ const nodeBundles = [
 ];
 // Dependencies stay outside every bundle, the main one too: folding them into one script of
 // several megabytes made a heap snapshot of the main process take about a minute.
+// The main bundle is split where the entry imports the rest of the start: the entry's own chunk,
+// small, prints the window line while the rest loads. The chunks sit beside the entry, so paths
+// that a module resolves from its own address stay the same.
+await esbuild({
+  entryPoints: [resolve(root, 'src/main/index.ts')],
+  outdir: resolve(out, 'main'),
+  entryNames: '[name]',
+  chunkNames: '[name]-[hash]',
+  splitting: true,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+});
 for (const [entry, outfile] of nodeBundles) {
   await esbuild({
     entryPoints: [resolve(root, entry)],

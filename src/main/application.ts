@@ -17,6 +17,7 @@ import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
 import { getDb, getSqlite, initDatabase } from './database/connection';
 import { CommandDiscoveryService } from './services/worktrees/command-discovery-service';
+import type { SqliteConnection } from './database/query-layer';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
@@ -161,6 +162,8 @@ export function reportToStderr(step: string, error: unknown): void {
 }
 
 export interface StartHooks {
+  /** The database file, opened and checked already; opened here when absent. */
+  database?: SqliteConnection;
   onDatabaseOpenFailed(error: unknown): never;
   /**
    * Called once everything the first window needs is up (databases, flags, the channels and the
@@ -203,6 +206,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   try {
     const commandDiscovery = new CommandDiscoveryService();
     await initDatabase({
+      ...(hooks.database ? { opened: hooks.database } : {}),
       dataMigrationDeps: {
         discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
         deleteCredential: (account) => services.secureStorageService.deletePassword(account),
