@@ -20,7 +20,7 @@ import { CommandDiscoveryService } from './services/worktrees/command-discovery-
 import type { SqliteConnection } from './database/query-layer';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
-import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
+import { disposeDbBrowserWindow, getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
@@ -121,7 +121,7 @@ export function createApplication(options: ApplicationOptions): Application {
   // The task runs borrow the request layer's session bindings, so they follow its session ports.
   const sessionPorts = createSessionPorts(services);
   const taskRuns = createTaskRunServices(services, sessionPorts.taskRuns);
-  const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
+  const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow(), getDbBrowserWindow });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,

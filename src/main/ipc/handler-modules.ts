@@ -4,6 +4,7 @@
 // declare the same channel the earlier one keeps it.
 import { getDb, getSqlite } from '../database/connection';
 import { dialog } from '../platform/dialog';
+import type { HostWindow } from '../platform/windows';
 import { stripTerminalSequences } from '../terminal-core/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
 import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-channels';
@@ -26,6 +27,7 @@ import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createRep
 import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
 import { createJiraHandlerModule } from './handlers/github/jira-handlers';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
+import { createDbNavigatorHandlerModule } from './handlers/db-browser/db-navigator-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -183,9 +185,11 @@ export interface HandlerModuleDeps {
   orphanSweep: OrphanSweepScheduler;
   /** Opens the database browser window, or brings the open one forward. */
   openDbBrowserWindow(): void;
+  /** The open database browser window: the parent of the navigator's save dialog. */
+  getDbBrowserWindow(): HostWindow | undefined;
 }
 
-export function createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow, getDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     commandApprovalService,
@@ -285,6 +289,12 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
     createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
+    createDbNavigatorHandlerModule({
+      connection: services.dbBrowserConnectionService,
+      viewReader: services.navigatorViewReader,
+      getWindow: getDbBrowserWindow,
+      showSaveDialog: (window, options) => dialog.showSaveDialog(window, options),
+    }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createAgentTracingHandlerModule(services.agentTracingSettingsService),

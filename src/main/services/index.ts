@@ -7,6 +7,8 @@
 import { createAgentServices, type AgentServices } from './agents/agent-services';
 import { createContextServices, type ContextServices } from './context/context-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
+import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
+import { createDebatesDuelsServices, type DebatesDuelsServices } from './debates-duels/debates-duels-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
@@ -45,7 +47,9 @@ export type Services = CoreServices &
   PrWatcherServices &
   PrdMockupDiagnosisServices &
   PlanningServices &
-  OnboardingServices;
+  OnboardingServices &
+  DbBrowserServices &
+  DebatesDuelsServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -75,7 +79,9 @@ export function createServices(options: ServiceOptions): Services {
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
+  const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
+  const debatesDuels = createDebatesDuelsServices({ ...models });
   built = {
     ...core,
     ...security,
@@ -95,6 +101,8 @@ export function createServices(options: ServiceOptions): Services {
     ...prdMockupDiagnosis,
     ...planning,
     ...onboarding,
+    ...dbBrowser,
+    ...debatesDuels,
   };
   return built;
 }
