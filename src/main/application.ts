@@ -20,7 +20,7 @@ import { CommandDiscoveryService } from './services/worktrees/command-discovery-
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
-import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
+import { GRAMMARS_DIR, MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
@@ -96,6 +96,7 @@ export function createApplication(options: ApplicationOptions): Application {
     userDataPath: options.userDataPath,
     promptFolders: PROMPT_FOLDERS,
     mcpModulesRoot: MCP_MODULES_ROOT,
+    grammarsDir: GRAMMARS_DIR,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {

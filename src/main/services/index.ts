@@ -9,6 +9,7 @@ import { createContextServices, type ContextServices } from './context/context-s
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
+import { createKnowledgeGraphServices, type KnowledgeGraphServices } from './knowledge-graph/knowledge-graph-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
 import { createOnboardingServices, type OnboardingServices } from './onboarding/onboarding-services';
 import { createPrdMockupDiagnosisServices, type PrdMockupDiagnosisServices } from './prd-mockup-diagnosis/prd-mockup-diagnosis-services';
@@ -45,7 +46,8 @@ export type Services = CoreServices &
   PrWatcherServices &
   PrdMockupDiagnosisServices &
   PlanningServices &
-  OnboardingServices;
+  OnboardingServices &
+  KnowledgeGraphServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -76,6 +78,7 @@ export function createServices(options: ServiceOptions): Services {
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
+  const knowledgeGraph = createKnowledgeGraphServices(context);
   built = {
     ...core,
     ...security,
@@ -95,6 +98,7 @@ export function createServices(options: ServiceOptions): Services {
     ...prdMockupDiagnosis,
     ...planning,
     ...onboarding,
+    ...knowledgeGraph,
   };
   return built;
 }
