@@ -7,6 +7,7 @@
 import { createAgentServices, type AgentServices } from './agents/agent-services';
 import { createContextServices, type ContextServices } from './context/context-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
+import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
 import { createKnowledgeGraphServices, type KnowledgeGraphServices } from './knowledge-graph/knowledge-graph-services';
@@ -47,6 +48,7 @@ export type Services = CoreServices &
   PrdMockupDiagnosisServices &
   PlanningServices &
   OnboardingServices &
+  DbBrowserServices &
   KnowledgeGraphServices;
 
 export function createServices(options: ServiceOptions): Services {
@@ -77,6 +79,7 @@ export function createServices(options: ServiceOptions): Services {
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
+  const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   const knowledgeGraph = createKnowledgeGraphServices(context);
   built = {
@@ -98,6 +101,7 @@ export function createServices(options: ServiceOptions): Services {
     ...prdMockupDiagnosis,
     ...planning,
     ...onboarding,
+    ...dbBrowser,
     ...knowledgeGraph,
   };
   return built;
