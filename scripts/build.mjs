@@ -16,11 +16,8 @@ await rm(resolve(out, 'mcp-servers'), { recursive: true, force: true });
 const nodeBundles = [
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
   ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
-<<<<<<< HEAD
   ['src/main/workers/knowledge-graph-indexer.worker.ts', 'main/workers/knowledge-graph-indexer.worker.js'],
-=======
   ['src/main/workers/db-navigator-read.worker.ts', 'main/workers/db-navigator-read.worker.js'],
->>>>>>> main
   // The Bash command guard that hooks written into worktrees start with node.
   ['src/main/hooks/bash-command-guard-hook.ts', 'main/hooks/bash-command-guard.js'],
   // The MCP servers the application ships, laid out as their packages, and the runtime database server.

@@ -20,13 +20,8 @@ import { CommandDiscoveryService } from './services/worktrees/command-discovery-
 import type { SqliteConnection } from './database/query-layer';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
-<<<<<<< HEAD
-import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
-import { GRAMMARS_DIR, MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
-=======
 import { disposeDbBrowserWindow, getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
-import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
->>>>>>> main
+import { GRAMMARS_DIR, MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
