@@ -8,6 +8,7 @@ import { createAgentServices, type AgentServices } from './agents/agent-services
 import { createContextServices, type ContextServices } from './context/context-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
+import { createDebatesDuelsServices, type DebatesDuelsServices } from './debates-duels/debates-duels-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
 import { createKnowledgeGraphServices, type KnowledgeGraphServices } from './knowledge-graph/knowledge-graph-services';
@@ -49,7 +50,8 @@ export type Services = CoreServices &
   PlanningServices &
   OnboardingServices &
   DbBrowserServices &
-  KnowledgeGraphServices;
+  KnowledgeGraphServices &
+  DebatesDuelsServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -82,6 +84,7 @@ export function createServices(options: ServiceOptions): Services {
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   const knowledgeGraph = createKnowledgeGraphServices(context);
+  const debatesDuels = createDebatesDuelsServices({ ...models });
   built = {
     ...core,
     ...security,
@@ -103,6 +106,7 @@ export function createServices(options: ServiceOptions): Services {
     ...onboarding,
     ...dbBrowser,
     ...knowledgeGraph,
+    ...debatesDuels,
   };
   return built;
 }
