@@ -84,7 +84,7 @@ export function createServices(options: ServiceOptions): Services {
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   const knowledgeGraph = createKnowledgeGraphServices(context);
-  const debatesDuels = createDebatesDuelsServices({ ...models });
+  const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning });
   built = {
     ...core,
     ...security,
