@@ -17,6 +17,7 @@ const nodeBundles = [
   ['src/main/index.ts', 'main/index.js'],
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
   ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
+  ['src/main/workers/intelligence.worker.ts', 'main/workers/intelligence.worker.js'],
   // The Bash command guard that hooks written into worktrees start with node.
   ['src/main/hooks/bash-command-guard-hook.ts', 'main/hooks/bash-command-guard.js'],
   // The MCP servers the application ships, laid out as their packages, and the runtime database server.

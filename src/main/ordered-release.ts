@@ -185,6 +185,8 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
       services.prWatcherActivityService.dispose();
       services.eventSourcingService.flush();
     }),
+    // Their pending requests fail at once; the threads end themselves and are terminated 100 ms later.
+    step('intelligenceWorkerManager', () => services.intelligenceWorkerManager.dispose()),
   ];
 }
 
