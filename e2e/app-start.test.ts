@@ -100,6 +100,48 @@ describe('the application from start to quit', () => {
   });
 });
 
+/** The first answer to one request sent the moment the start-up line is out. */
+async function askAtTheLine(channel: string): Promise<{ result?: unknown; error?: string }> {
+  const { child } = spawnApp();
+  try {
+    const address = await new Promise<string>((resolveLine, rejectLine) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += String(chunk);
+        const match = /^Mirevane main window: (\S+)$/m.exec(out);
+        if (match) resolveLine(match[1] as string);
+      });
+      child.once('exit', () => rejectLine(new Error('exited before its start-up line')));
+    });
+    const url = new URL(address);
+    const { cookie } = await exchangeEntryAddress(address);
+    return await new Promise((resolveAnswer, rejectAnswer) => {
+      const ws = new WebSocket(`ws://${url.host}/__mirevane/bridge?route=/&url=${encodeURIComponent(url.origin + '/')}`, {
+        headers: { Origin: url.origin, Cookie: cookie },
+      });
+      ws.once('open', () => ws.send(JSON.stringify({ t: 'req', id: 1, channel, args: [] })));
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const message = JSON.parse(String(data)) as { t: string; id?: number; result?: unknown; error?: string };
+        if (message.t !== 'res' || message.id !== 1) return;
+        ws.close();
+        resolveAnswer(message);
+      });
+      ws.once('error', rejectAnswer);
+    });
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+describe('a page that asks while the application is still loading', () => {
+  it('gets the answer once the channel is there, not a refusal', async () => {
+    const answer = await askAtTheLine('settings:getWorkspaceFolder');
+    expect(answer.error).toBeUndefined();
+    expect(answer.result).toMatchObject({ success: true });
+  });
+});
+
 describe('starts that cannot go on', () => {
   it('ends with a clear message and leaves a database file it cannot open untouched', async () => {
     const userData = makeUserDataDir();

@@ -1,13 +1,15 @@
 // The Repos tab against the running application and the fake GitHub: a project without
 // repositories connects one from the user's list (cloned over git's smart HTTP) and is back on its
 // board; an organisation that refuses shows the permission text with the form kept; a repository
-// created on the user's own account is cloned and connected.
+// created on the user's own account is cloned and connected. A marketplace repository is connected
+// without an onboarding status check, and a refresh that dropped agent files says so even when its
+// pull failed too.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { freshAddress, makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
 import { startFakeGitHubServer, type FakeGitHubServer } from '../test-support/fake-github-server';
 import { passTermsGate } from '../test-support/frame-page';
@@ -47,8 +49,10 @@ describe('repositories on the Repos tab', () => {
     const gitRoot = join(userData, 'fake-git');
     seedBareRepository(gitRoot, 'octo', 'app');
     seedBareRepository(gitRoot, 'octo', 'fresh');
+    seedBareRepository(gitRoot, 'octo', 'market');
+    seedBareRepository(gitRoot, 'octo', 'tool');
     github.setGitRoot(gitRoot);
-    github.list('/api/user/repos', [listed('app'), listed('other')]);
+    github.list('/api/user/repos', [listed('app'), listed('other'), listed('market'), listed('tool')]);
     github.list('/api/user/orgs', [{ id: 7, login: 'acme', avatar_url: '', description: null }]);
     github.route('POST', '/api/orgs/acme/repos', () => ({ status: 403, body: { message: 'You need admin access to the organization before adding a repository to it.', documentation_url: 'https://docs.github.com/rest' } }));
     github.route('POST', '/api/user/repos', (request) => {
@@ -117,4 +121,54 @@ describe('repositories on the Repos tab', () => {
       await context.close();
     }
   });
+
+  it('connects a marketplace repository without an onboarding status check, and a refresh shows dropped agent files over a failed pull', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      // Every request the page sends, by channel.
+      const sent: string[] = [];
+      context.on('page', (opened) =>
+        opened.on('websocket', (socket) =>
+          socket.on('framesent', (frame) => {
+            const channel = /"channel":"([^"]+)"/.exec(String(frame.payload))?.[1];
+            if (channel) sent.push(channel);
+          }),
+        ),
+      );
+      const page = await openBridgePage(context, await freshAddress(app), 'api.repos.connect');
+      await passTermsGate(page);
+      const projectId = await page.evaluate(async () => ((await window.api.projects.create({ name: 'Roles' })) as unknown as Envelope<{ id: string }>).data.id);
+      await page.evaluate((id) => {
+        window.location.hash = `#/project/${id}?tab=repos`;
+      }, projectId);
+      await page.waitForSelector('[data-testid="repo-connect-octo/market"]');
+      await page.selectOption('[data-testid="repo-role-octo/market"]', 'marketplace');
+      await page.click('[data-testid="repo-connect-octo/market"]');
+      // The project's first repository takes the page back to its board.
+      await page.waitForSelector('[data-testid="kanban-board"]', { timeout: 60_000 });
+      await page.evaluate((id) => {
+        window.location.hash = `#/project/${id}?tab=repos`;
+      }, projectId);
+      await page.waitForSelector('[data-testid="repo-entry-octo/market"] .repo-entry-connected');
+      expect((await reposOf(page, projectId)).map((repo) => repo.name)).toEqual(['market']);
+      expect(sent).not.toContain('onboarding:check-status');
+
+      // The same path asks for the status of a repository in any other role.
+      await page.selectOption('[data-testid="repo-role-octo/tool"]', 'context');
+      await page.click('[data-testid="repo-connect-octo/tool"]');
+      await page.waitForSelector('[data-testid="repo-entry-octo/tool"] .repo-entry-connected', { timeout: 60_000 });
+      await expect.poll(() => sent.includes('onboarding:check-status')).toBe(true);
+
+      const tool = (await page.evaluate(async (id) => ((await window.api.repos.list(id)) as unknown as Envelope<Array<{ id: string; name: string; localPath: string }>>).data, projectId)).find((repo) => repo.name === 'tool')!;
+      mkdirSync(join(tool.localPath, '.claude', 'agents'), { recursive: true });
+      writeFileSync(join(tool.localPath, '.claude', 'agents', 'broken.md'), 'An agent without front matter.\n');
+      // The origin is gone, so the pull fails and the refresh works from the local files.
+      renameSync(join(userData, 'fake-git', 'octo', 'tool.git'), join(userData, 'fake-git', 'octo', 'tool-gone.git'));
+      await page.click(`[data-testid="repo-refresh-${tool.id}"]`);
+      const warning = await page.waitForSelector('[data-testid="repo-refresh-warning"]', { timeout: 60_000 });
+      expect(await warning.textContent()).toBe('Dropped agent(s): broken.md (No front matter to read (the file must open with a --- block))');
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
 });

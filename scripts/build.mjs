@@ -14,10 +14,10 @@ await rm(resolve(out, 'mcp-servers'), { recursive: true, force: true });
 // The main bundle, and each worker thread and hook entry as a bundle of its own beside it, which the
 // main bundle starts by a path relative to itself.
 const nodeBundles = [
-  ['src/main/index.ts', 'main/index.js'],
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
   ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
   ['src/main/workers/intelligence.worker.ts', 'main/workers/intelligence.worker.js'],
+  ['src/main/workers/db-navigator-read.worker.ts', 'main/workers/db-navigator-read.worker.js'],
   // The Bash command guard that hooks written into worktrees start with node.
   ['src/main/hooks/bash-command-guard-hook.ts', 'main/hooks/bash-command-guard.js'],
   // The MCP servers the application ships, laid out as their packages, and the runtime database server.
@@ -30,6 +30,23 @@ const nodeBundles = [
 ];
 // Dependencies stay outside every bundle, the main one too: folding them into one script of
 // several megabytes made a heap snapshot of the main process take about a minute.
+// The main bundle is split where the entry imports the rest of the start: the entry's own chunk,
+// small, prints the window line while the rest loads. The chunks sit beside the entry, so paths
+// that a module resolves from its own address stay the same.
+await esbuild({
+  entryPoints: [resolve(root, 'src/main/index.ts')],
+  outdir: resolve(out, 'main'),
+  entryNames: '[name]',
+  chunkNames: '[name]-[hash]',
+  splitting: true,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  packages: 'external',
+  logLevel: 'warning',
+});
 for (const [entry, outfile] of nodeBundles) {
   await esbuild({
     entryPoints: [resolve(root, entry)],

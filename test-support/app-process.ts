@@ -1,7 +1,7 @@
 // Starts the built application as a user would, with its own user data folder, and reads the
 // start-up line that carries the main window's address.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { controlSocketPath, requestEntryAddress } from '../src/main/platform/control-socket';
@@ -33,7 +33,11 @@ export function makeUserDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'mirevane-e2e-'));
 }
 
-/** Spawns the application; resolves once it prints its start-up line, rejects if it exits first. */
+/**
+ * Spawns the application; resolves once its start is complete (the start-up line printed, then its
+ * control socket listening, which comes last), rejects if it exits first. The line itself comes
+ * while the application is still loading: a test that reads its files or database needs the rest.
+ */
 export function spawnApp(options: StartOptions = {}): { child: ChildProcess; userData: string; started: Promise<RunningApp> } {
   const userData = options.userData ?? makeUserDataDir();
   const args = [APP_ENTRY, ...(options.openBrowser ? [] : ['--no-browser']), ...(options.args ?? [])];
@@ -56,15 +60,26 @@ export function spawnApp(options: StartOptions = {}): { child: ChildProcess; use
       child.kill('SIGKILL');
       rejectStart(new Error(`The application printed no start-up line in time.\nstdout: ${out}\nstderr: ${err}`));
     }, options.timeoutMs ?? 30_000);
+    let ended = false;
     const onData = () => {
       const match = STARTUP_LINE.exec(out);
       if (!match) return;
-      clearTimeout(timer);
       child.stdout?.off('data', onData);
-      resolveStart({ child, address: match[1] as string, userData, stdout: () => out, stderr: () => err, exited });
+      const socket = controlSocketPath(userData);
+      const whenComplete = () => {
+        if (ended) return;
+        if (!existsSync(socket)) {
+          setTimeout(whenComplete, 20);
+          return;
+        }
+        clearTimeout(timer);
+        resolveStart({ child, address: match[1] as string, userData, stdout: () => out, stderr: () => err, exited });
+      };
+      whenComplete();
     };
     child.stdout?.on('data', onData);
     void exited.then(({ code }) => {
+      ended = true;
       clearTimeout(timer);
       rejectStart(new Error(`The application exited with code ${code} before it started.\nstderr: ${err}`));
     });

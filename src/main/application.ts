@@ -17,9 +17,10 @@ import type { MemoryPressureEvent } from '../shared/types/system-health';
 import { AGENT_RUNS_RETENTION_DAYS } from './constants/app-timers';
 import { getDb, getSqlite, initDatabase } from './database/connection';
 import { CommandDiscoveryService } from './services/worktrees/command-discovery-service';
+import type { SqliteConnection } from './database/query-layer';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
-import { disposeDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
+import { disposeDbBrowserWindow, getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
@@ -120,7 +121,7 @@ export function createApplication(options: ApplicationOptions): Application {
   // The task runs borrow the request layer's session bindings, so they follow its session ports.
   const sessionPorts = createSessionPorts(services);
   const taskRuns = createTaskRunServices(services, sessionPorts.taskRuns);
-  const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow() });
+  const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow(), getDbBrowserWindow });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
     services,
@@ -161,6 +162,8 @@ export function reportToStderr(step: string, error: unknown): void {
 }
 
 export interface StartHooks {
+  /** The database file, opened and checked already; opened here when absent. */
+  database?: SqliteConnection;
   onDatabaseOpenFailed(error: unknown): never;
   /**
    * Called once everything the first window needs is up (databases, flags, the channels and the
@@ -203,6 +206,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   try {
     const commandDiscovery = new CommandDiscoveryService();
     await initDatabase({
+      ...(hooks.database ? { opened: hooks.database } : {}),
       dataMigrationDeps: {
         discoverCommands: (localPath) => commandDiscovery.discoverCommands(localPath),
         deleteCredential: (account) => services.secureStorageService.deletePassword(account),
@@ -257,7 +261,7 @@ export async function startApplication(application: Application, hooks: StartHoo
 
   applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);
-  reconcileStalledPrdStartsOnStartup(undefined);
+  reconcileStalledPrdStartsOnStartup(() => services.prdRecords.reconcileStalledPrdStarts());
   void services.outputStoreService.cleanupOrphanedFiles();
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();

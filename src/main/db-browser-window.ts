@@ -1,8 +1,9 @@
 // The second application window: the read-only database browser. At most one exists; opening it
 // again brings the open one forward.
-import { WINDOW_ROUTES } from '../shared/bridge-protocol';
+import { WINDOW_ROUTES, type KeyInput } from '../shared/bridge-protocol';
+import { RELOAD_SHORTCUT_CHANNEL } from '../shared/channels/db-browser/db-navigator-channels';
 import { toErrorMessage } from '../shared/error-message';
-import { HostWindow } from './platform/windows';
+import { HostWindow, type PreventableEvent } from './platform/windows';
 import { applyPageWindowRules } from './page-window-rules';
 import { safeLog, safeWarn } from './utils/logger';
 
@@ -34,6 +35,7 @@ export function openDbBrowserWindow(): HostWindow {
   dbBrowserWindow = window;
   window.once('ready-to-show', () => window.show());
   applyPageWindowRules(window, '[DbBrowser]');
+  attachReloadShortcut(window);
   window.once('closed', () => {
     if (dbBrowserWindow === window) dbBrowserWindow = undefined;
   });
@@ -51,4 +53,27 @@ export function disposeDbBrowserWindow(): void {
   const window = dbBrowserWindow;
   dbBrowserWindow = undefined;
   if (window && !window.isDestroyed()) window.destroy();
+}
+
+/** Lower-case "r" with the command or control key, or F5; Shift with Control-R reports "R" and passes. */
+export function isNavigatorReloadKey(input: KeyInput): boolean {
+  if (input.type !== 'keyDown') return false;
+  if (input.key === 'F5') return true;
+  return input.key === 'r' && (input.control || input.meta);
+}
+
+const withReloadShortcut = new WeakSet<HostWindow>();
+
+/**
+ * The browser window's reload keys refresh the page's data instead of the page: a reload would drop
+ * the page's state for nothing, since everything it shows is read afresh anyway.
+ */
+export function attachReloadShortcut(window: HostWindow): void {
+  if (withReloadShortcut.has(window)) return;
+  withReloadShortcut.add(window);
+  window.webContents.on('before-input-event', (event: PreventableEvent, input: KeyInput) => {
+    if (!isNavigatorReloadKey(input)) return;
+    event.preventDefault();
+    window.webContents.send(RELOAD_SHORTCUT_CHANNEL);
+  });
 }

@@ -1,41 +1,31 @@
-// The entry of the main process. Loading it applies the Linux password-store choice; `main` then
-// claims the user data folder (or hands over to the instance that holds it), builds the application
-// through the composition root, installs the quit handler and starts the page server; the ready
-// handler runs the keyring gate, starts the services and opens the main window.
+// The entry of the main process, kept small so that the window line comes before the bulk of the
+// application has loaded. Loading it applies the Linux password-store choice; `main` claims the
+// user data folder (or hands over to the instance that holds it), opens and checks the database
+// file, starts the page server, opens the main window and prints its line; then it loads the rest
+// of the start (`main-start`), and the page's requests wait until that has registered every
+// channel. The control socket that hands a second start an address comes last.
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { WINDOW_ROUTES, type WindowRoute } from '../shared/bridge-protocol';
 import { toErrorMessage } from '../shared/error-message';
 import { BRIDGE_SCRIPT, PAGE_ROOT } from './app-paths';
-import { createApplication, reportToStderr, startApplication, type Application } from './application';
-import { APP_QUIT_TIMEOUT_MS } from './constants/app-timers';
-import { closeDatabase } from './database/connection';
-import { closeAuditDatabase } from './database/security-audit-database';
+import type { Application } from './application';
+import { openDatabaseFile } from './database/database-file';
+import type { SqliteConnection } from './database/query-layer';
 import { getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { createWindow, getMainWindow } from './main-window';
 import { app, installSignalQuitRequests } from './platform/app';
 import { BrowserLauncher, findBrowser } from './platform/browser-launcher';
 import { startControlServer } from './platform/control-socket';
+import { ipcMain } from './platform/ipc-main';
 import { claimInstance } from './platform/single-instance';
 import { readRememberedPort, rememberPort } from './platform/page-port-memory';
 import { PageServer } from './platform/page-server';
 import { createPermissionHandlers } from './platform/window-rules';
 import { windowHost, type HostWindow } from './platform/windows';
-import { createQuitHandler } from './quit-handler';
-import { cleanupLegacyKeychainPreference } from './services/security/linux-password-store';
-import { computeLinuxPasswordStoreState, createLinuxKeyringGateDeps, runLinuxKeyringBootGate } from './services/core/linux-keyring-gate';
-import { safeLog, setShuttingDown } from './utils/logger';
-import { installMainLogFile } from './utils/main-log-file';
+import { computeLinuxPasswordStoreState } from './services/core/linux-keyring-gate';
+import { StartupError } from './startup-error';
+import { safeLog } from './utils/logger';
 import { makeUserDataPrivate } from './utils/private-files';
-
-/** A start that cannot go on: said once on standard error, then the process ends with this code. */
-class StartupError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode = 1,
-  ) {
-    super(message);
-  }
-}
 
 // Module load, step 2: the password-store switch only takes effect if applied before ready.
 const passwordStoreState = computeLinuxPasswordStoreState();
@@ -44,25 +34,34 @@ const noBrowser = process.argv.includes('--no-browser') || process.env.MIREVANE_
 let browserLauncher: BrowserLauncher | undefined;
 /** The address the launched browser got for the main window; printed so as not to mint a second. */
 let launchedMainAddress: string | undefined;
-let pageServer: PageServer | undefined;
+/** The application, once the rest of the start has built it; the window's hooks reach it here. */
+let application: Application | undefined;
+/** Closes the database when the start fails: the file opened here, or the application's connection. */
+let closeDatabaseOfFailedStart: () => void = () => undefined;
 
-function openMainWindow({ services }: Application): HostWindow {
-  const { windowActivityGate } = services;
+// The window opens before the services exist: until they do, it has no sessions to count and no
+// gate to tell, and `catchUpWindowState` hands the gate what happened in between.
+function openMainWindow(): HostWindow {
   const window = createWindow({
-    countActiveSessions: () => services.terminalService.getActiveSessions().length,
+    countActiveSessions: () => application?.services.terminalService.getActiveSessions().length ?? 0,
     onClosed: () => {
-      windowActivityGate.refreshVisibility();
+      application?.services.windowActivityGate.refreshVisibility();
       // Closing the last window quits, as on any desktop but macOS. Without a launched browser the
       // user may open the address again, so the application stays up for them. A window that closes
       // because the quit is under way (the browser was closed) is no second request to quit.
       if (browserLauncher && process.platform !== 'darwin' && !app.quitRequested) app.quit();
     },
   });
-  for (const event of ['show', 'focus', 'blur'] as const) window.on(event, () => windowActivityGate.refreshVisibility());
+  for (const event of ['show', 'focus', 'blur'] as const) window.on(event, () => application?.services.windowActivityGate.refreshVisibility());
   // The batcher flushes the shown session fastest only while its window has the focus.
-  window.on('focus', () => services.terminalService.setWindowFocused(true));
-  window.on('blur', () => services.terminalService.setWindowFocused(false));
+  window.on('focus', () => application?.services.terminalService.setWindowFocused(true));
+  window.on('blur', () => application?.services.terminalService.setWindowFocused(false));
   return window;
+}
+
+function catchUpWindowState({ services }: Application): void {
+  services.windowActivityGate.refreshVisibility();
+  services.terminalService.setWindowFocused(getMainWindow()?.isFocused() ?? false);
 }
 
 function parsePort(value: string | undefined): number {
@@ -130,7 +129,7 @@ async function startPageServer(): Promise<PageServer> {
   return server;
 }
 
-function configureWindows(server: PageServer, application: Application): void {
+function configureWindows(server: PageServer): void {
   if (!noBrowser) {
     const executable = findBrowser(process.env.MIREVANE_BROWSER);
     if (executable) {
@@ -167,7 +166,7 @@ function configureWindows(server: PageServer, application: Application): void {
   // A page that connects with no window to take it (the user opened the address again after closing
   // the main window, or a second window's page) gets the window of its route.
   windowHost.setUnclaimedPageHandler((route: WindowRoute) => {
-    if (route === WINDOW_ROUTES.main) return getMainWindow() ?? openMainWindow(application);
+    if (route === WINDOW_ROUTES.main) return getMainWindow() ?? openMainWindow();
     if (route === WINDOW_ROUTES.dbBrowser) return getDbBrowserWindow() ?? openDbBrowserWindow();
     return undefined;
   });
@@ -181,53 +180,12 @@ function configureWindows(server: PageServer, application: Application): void {
   windowHost.setPermissionRequestHandler((_contents, permission, details) => permissions.onRequest(permission, details));
 }
 
-async function onReady(server: PageServer, application: Application): Promise<void> {
-  const gate = await runLinuxKeyringBootGate(createLinuxKeyringGateDeps(passwordStoreState, application.services.secureStorageService));
-  if (gate === 'relaunching') {
-    // The relaunched process takes over; this one leaves without a clean-up to do.
-    app.exit(0);
-    return;
+function openDatabase(): SqliteConnection {
+  try {
+    return openDatabaseFile();
+  } catch (error) {
+    throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
   }
-
-  void cleanupLegacyKeychainPreference(app.getPath('userData'));
-  installMainLogFile({ dir: app.getPath('logs') });
-  await startApplication(application, {
-    onDatabaseOpenFailed: (error) => {
-      throw new StartupError(`The database could not be opened: ${toErrorMessage(error)}`);
-    },
-    // The window opens as soon as what its page needs is up; seeding, pollers and monitors follow.
-    beforeBackgroundWork: () => {
-      configureWindows(server, application);
-      application.startup.add('notice clicks', application.services.notificationService.onClick(() => getMainWindow()?.show()));
-      application.startup.add('pr-watcher notice clicks', application.services.notificationService.onPrWatcherClick(() => getMainWindow()?.show()));
-      openMainWindow(application);
-      announceMainWindow(launchedMainAddress ?? server.entryAddress(WINDOW_ROUTES.main));
-    },
-  });
-}
-
-/** The request to quit, installed before anything can ask to quit. */
-function installQuitHandler(application: Application): void {
-  const { services } = application;
-  app.on(
-    'before-quit',
-    createQuitHandler({
-      setShuttingDown,
-      releaseAppSleepPrevention: () => services.sleepPreventionService.releaseAppSleepPrevention(),
-      closeRuntimeSession: (reason) => services.runtimeSessionService.recomputeRuntimeState(reason),
-      disposeActivityGate: () => services.windowActivityGate.dispose(),
-      clearSecretCache: () => services.secureStorageService.clearCache(),
-      cancelCleanupTimers: () => services.appChores.cancelCleanupTimers(),
-      cleanupUpdater: () => undefined,
-      cleanupIpcHandlers: () => application.release(reportToStderr),
-      closeContextLedgers: () => undefined,
-      closeAuditDatabase,
-      closeDatabase,
-      exit: (code) => app.exit(code),
-      timeoutMs: APP_QUIT_TIMEOUT_MS,
-    }),
-  );
-  installSignalQuitRequests();
 }
 
 async function main(): Promise<void> {
@@ -235,14 +193,34 @@ async function main(): Promise<void> {
   // Before anything is built: a start that hands over touches nothing.
   const claim = await claimUserData();
   if (!claim) process.exit(0);
-  const application = createApplication({ userDataPath: app.getPath('userData') });
-  installQuitHandler(application);
-  pageServer = await startPageServer();
-  const server = pageServer;
+  // A quit asked for before the application exists ends the process through its exit hooks.
+  installSignalQuitRequests();
+  // A damaged or read-only database ends the start before any window is announced.
+  const database = openDatabase();
+  closeDatabaseOfFailedStart = () => database.close();
+  let requestsReady!: () => void;
+  ipcMain.holdRequestsUntil(new Promise<void>((resolve) => (requestsReady = resolve)));
+  const server = await startPageServer();
   app.onExit(() => void server.stop());
+  configureWindows(server);
   app.markReady();
-  await app.whenReady();
-  await onReady(server, application);
+  openMainWindow();
+  announceMainWindow(launchedMainAddress ?? server.entryAddress(WINDOW_ROUTES.main));
+
+  const { runMainProcess } = await import('./main-start');
+  await runMainProcess({
+    database,
+    passwordStoreState,
+    attach: (built, closeDatabase) => {
+      application = built;
+      closeDatabaseOfFailedStart = closeDatabase;
+    },
+    requestsReady: () => {
+      if (application) catchUpWindowState(application);
+      requestsReady();
+    },
+  });
+  // Last: a second start is handed an address only once this one has made all it makes at start.
   const control = await startControlServer(claim.controlSocketPath, { entryAddress: () => server.entryAddress(WINDOW_ROUTES.main) });
   app.onExit(() => control.close());
 }
@@ -251,7 +229,12 @@ main().catch((error: unknown) => {
   const message = error instanceof StartupError ? error.message : `Mirevane failed to start: ${toErrorMessage(error)}`;
   process.stderr.write(`${message}\n`);
   // The start never reached the point where a quit has anything to release.
-  closeDatabase();
-  process.exit(error instanceof StartupError ? error.exitCode : 1);
+  try {
+    closeDatabaseOfFailedStart();
+  } catch {
+    // The message above is the one worth leaving.
+  }
+  // Through the exit hooks: a browser launched for the window goes with the process.
+  app.exit(error instanceof StartupError ? error.exitCode : 1);
 });
 

@@ -150,6 +150,11 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
     step('completionDetectionService', () => services.completionDetectionService.dispose()),
+    // Its connection and read process before its window.
+    step('dbBrowserConnectionService', () => {
+      services.navigatorViewReader.dispose();
+      services.dbBrowserConnectionService.dispose();
+    }),
     step('database-browser window', () => targets.disposeDbBrowserWindow()),
   ];
 }

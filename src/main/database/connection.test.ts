@@ -14,8 +14,8 @@ import {
   initDatabase,
   reconcileOrphanPodcastGenerations,
   reconcileOrphanReleaseTaskRelations,
-  verifyDatabaseUsable,
 } from './connection';
+import { verifyDatabaseUsable } from './database-file';
 import { resolveDatabasePath } from './database-path';
 import { appSettings } from './schemas/settings';
 

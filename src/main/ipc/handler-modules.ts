@@ -4,6 +4,7 @@
 // declare the same channel the earlier one keeps it.
 import { getDb, getSqlite } from '../database/connection';
 import { dialog } from '../platform/dialog';
+import type { HostWindow } from '../platform/windows';
 import { stripTerminalSequences } from '../terminal-core/terminal-text-cleaning';
 import type { HandlerModule } from './handler-registry';
 import { TERMINAL_CHANNELS } from '../../shared/channels/terminal/terminal-channels';
@@ -26,6 +27,7 @@ import { createGitHubHandlerModule, createGitHubPackagesHandlerModule, createRep
 import { GITHUB_PACKAGES_TOKEN_ACCOUNT } from '../services/worktrees/agent-environment-wiring';
 import { createJiraHandlerModule } from './handlers/github/jira-handlers';
 import { createDbBrowserHandlerModule } from './handlers/db-browser/db-browser-handlers';
+import { createDbNavigatorHandlerModule } from './handlers/db-browser/db-navigator-handlers';
 import { createCrashRecoveryHandlerModule } from './handlers/terminal/crash-recovery-handlers';
 import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal-sandbox-handlers';
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
@@ -111,6 +113,8 @@ import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModu
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
+import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-handlers';
+import { promptInjectionFastScanTest } from '../services/security/prompt-injection-fast-scan';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -180,9 +184,11 @@ export interface HandlerModuleDeps {
   orphanSweep: OrphanSweepScheduler;
   /** Opens the database browser window, or brings the open one forward. */
   openDbBrowserWindow(): void;
+  /** The open database browser window: the parent of the navigator's save dialog. */
+  getDbBrowserWindow(): HostWindow | undefined;
 }
 
-export function createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
+export function createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow, getDbBrowserWindow }: HandlerModuleDeps): HandlerModule[] {
   const {
     agentRunsService,
     commandApprovalService,
@@ -282,6 +288,12 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createOtelHandlerModule({ otel: otelTelemetryService, storeSecret: (account, value) => secureStorageService.setPassword(account, value) }),
     createFeatureFlagsHandlerModule({ featureFlagService, isPackaged: app.isPackaged, refresh: () => remoteFlagsDocument.refresh() }),
     createDbBrowserHandlerModule({ openWindow: openDbBrowserWindow }),
+    createDbNavigatorHandlerModule({
+      connection: services.dbBrowserConnectionService,
+      viewReader: services.navigatorViewReader,
+      getWindow: getDbBrowserWindow,
+      showSaveDialog: (window, options) => dialog.showSaveDialog(window, options),
+    }),
     createSystemPowerHandlerModule({ sleepPrevention: sleepPreventionService, gate: windowActivityGate }),
     createPricingHandlerModule({ pricingService, pricingRefreshService }),
     createAgentTracingHandlerModule(services.agentTracingSettingsService),
@@ -467,6 +479,13 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       isSessionRunning: (sessionId) => services.isAgentSessionRunning(sessionId),
     }),
     createAiToolsHandlerModule(services.aiToolsService),
+    createPrdHandlerModule({
+      records: services.prdRecords,
+      session: services.prdSessionService,
+      getIssue: (owner, name, issueNumber) => services.githubService.getIssue(owner, name, issueNumber),
+      showOpenDialog: (requester, options) => dialog.showOpenDialog(requester.hostWindow, options),
+      scan: (content) => (promptInjectionFastScanTest(content) ? { threatLevel: 'blocked' } : { threatLevel: 'safe' }),
+    }),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
     createAppSetupHandlerModule(services.appSetupRecordService),

@@ -22,6 +22,7 @@ export class UnknownChannelError extends Error {
 
 class IpcMainHost {
   private readonly handlers = new Map<string, IpcHandler>();
+  private held: Promise<void> | undefined;
 
   handle(channel: string, handler: IpcHandler): void {
     if (this.handlers.has(channel)) {
@@ -42,8 +43,24 @@ class IpcMainHost {
     return [...this.handlers.keys()];
   }
 
+  /**
+   * Requests wait until `ready` settles before their channel is looked up: a page that connects
+   * while the application is still loading its handlers gets its answers late, never a refusal.
+   */
+  holdRequestsUntil(ready: Promise<void>): void {
+    const held: Promise<void> = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = undefined;
+    });
+  }
+
   /** Runs the channel's handler; rejects for a channel without one. */
   async invoke(channel: string, event: IpcInvokeEvent, args: unknown[]): Promise<unknown> {
+    if (this.held) await this.held;
     const handler = this.handlers.get(channel);
     if (!handler) throw new UnknownChannelError(channel);
     return handler(event, args);

@@ -7,6 +7,7 @@
 import { createAgentServices, type AgentServices } from './agents/agent-services';
 import { createContextServices, type ContextServices } from './context/context-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
+import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
@@ -45,7 +46,8 @@ export type Services = CoreServices &
   PrWatcherServices &
   PrdMockupDiagnosisServices &
   PlanningServices &
-  OnboardingServices;
+  OnboardingServices &
+  DbBrowserServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -75,6 +77,7 @@ export function createServices(options: ServiceOptions): Services {
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
+  const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   built = {
     ...core,
@@ -95,6 +98,7 @@ export function createServices(options: ServiceOptions): Services {
     ...prdMockupDiagnosis,
     ...planning,
     ...onboarding,
+    ...dbBrowser,
   };
   return built;
 }

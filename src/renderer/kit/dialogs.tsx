@@ -3,7 +3,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from './controls';
 
-export function Modal({ title, children, onClose, testId, labelledBy }: { title: ReactNode; children: ReactNode; onClose?: () => void; testId?: string; labelledBy?: string }) {
+export function Modal({ title, children, onClose, testId, labelledBy, size }: { title: ReactNode; children: ReactNode; onClose?: () => void; testId?: string; labelledBy?: string; size?: 'lg' }) {
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => {
     dialog.current?.focus();
@@ -22,7 +22,7 @@ export function Modal({ title, children, onClose, testId, labelledBy }: { title:
         if (event.target === event.currentTarget) onClose?.();
       }}
     >
-      <div ref={dialog} role="dialog" aria-modal="true" aria-labelledby={titleId} className="modal" data-testid={testId} tabIndex={-1} onClick={(event) => event.stopPropagation()}>
+      <div ref={dialog} role="dialog" aria-modal="true" aria-labelledby={titleId} className={size === 'lg' ? 'modal modal-lg' : 'modal'} data-testid={testId} tabIndex={-1} onClick={(event) => event.stopPropagation()}>
         <h2 id={titleId} className="modal-title">
           {title}
         </h2>

@@ -50,7 +50,11 @@ export interface WizardActions extends StepActions {
   dismissResumeBanner(sessionId: string): void;
   dismissResumeBannerPermanently(sessionId: string): void;
   toggleCrewSelection(id: string): void;
+  /** Drops the presented crew and asks for a fresh recommendation. */
+  recommendCrewAgain(): Promise<void>;
   continueFromCrew(): void;
+  /** Leaves the idea step when its setup pull request failed to open or was closed unmerged. */
+  continueWithoutSetupPr(): Promise<void>;
   selectStackTitle(title: string | null): void;
   reportSetupPrClosed(): Promise<void>;
   reportDocsPrClosed(): Promise<void>;
@@ -81,7 +85,7 @@ export const useProjectOnboardingStore = create<WizardStore>()((set, get) => ({
   },
 
   async submitIdea(input) {
-    if (idea.submitting || get().createdProjectId) return false;
+    if (idea.submitting || get().createdRepoId) return false;
     const text = input.idea.trim();
     if (!text) {
       set({ error: 'Describe the idea in a sentence first.' });
@@ -91,11 +95,19 @@ export const useProjectOnboardingStore = create<WizardStore>()((set, get) => ({
     set({ error: null });
     try {
       const projects = useProjectStore.getState();
-      const project = await projects.createProject({ name: input.projectName.trim(), description: text });
-      set({ createdProjectId: project.id, idea: text, projectName: project.name });
+      // After a refused repository creation the project already exists: a second submit only
+      // retries the repository, or every retry would leave another empty project behind.
+      let projectId = get().createdProjectId;
+      if (!projectId) {
+        const project = await projects.createProject({ name: input.projectName.trim(), description: text });
+        projectId = project.id;
+        set({ createdProjectId: project.id, idea: text, projectName: project.name });
+      } else {
+        set({ idea: text });
+      }
       let repo: Awaited<ReturnType<typeof projects.createAndConnectRepo>>;
       try {
-        repo = await projects.createAndConnectRepo({ projectId: project.id, name: input.repoName, description: text.slice(0, 350), isPrivate: input.isPrivate, autoInit: true, ...(input.organization ? { organization: input.organization } : {}) });
+        repo = await projects.createAndConnectRepo({ projectId, name: input.repoName, description: text.slice(0, 350), isPrivate: input.isPrivate, autoInit: true, ...(input.organization ? { organization: input.organization } : {}) });
       } catch (error) {
         set({ error: mapRepoCreationError(error, input.organization) });
         return false;
@@ -107,8 +119,8 @@ export const useProjectOnboardingStore = create<WizardStore>()((set, get) => ({
         try {
           const row = unwrapResult(
             await createSession({
-              projectId: project.id,
-              title: `Set up ${project.name}`,
+              projectId,
+              title: `Set up ${get().projectName ?? input.projectName.trim()}`,
               workflowType: PROJECT_ONBOARDING_WORKFLOW_TYPE,
               context: { repoId: repo.id, data: { idea: text, currentStep: 'idea', version: WIZARD_SESSION_DATA_VERSION } },
             }),
@@ -236,12 +248,27 @@ export const useProjectOnboardingStore = create<WizardStore>()((set, get) => ({
     });
   },
 
+  async recommendCrewAgain() {
+    const state = get();
+    if (state.crewLoading || state.crewRegenerating) return;
+    set({ crewRecommendations: [], selectedCrewIds: new Set(), crewError: null });
+    await get().loadCrew();
+  },
+
   continueFromCrew() {
     const state = get();
     if (state.currentStep !== 'crew' || state.crewRecommendations.length === 0) return;
     // With nothing selected there is no crew pull request, and the wizard goes on without one.
     state.startCrewPr();
     set({ currentStep: 'docs' });
+  },
+
+  async continueWithoutSetupPr() {
+    const { setupPr, currentStep, createdRepoId } = get();
+    // An open or merged setup pull request is waited on; only a missing or closed one is skipped.
+    if (currentStep !== 'idea' || !createdRepoId || !setupPr || setupPr.merged || (setupPr.prUrl && !setupPr.closedUnmerged)) return;
+    set({ currentStep: 'crew', error: null });
+    await persistWizardProgress(get(), 'crew');
   },
 
   selectStackTitle(title) {

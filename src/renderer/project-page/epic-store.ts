@@ -1,57 +1,210 @@
-// The page's epics of each project: listing, creating, and resolving an epic by name for backlog
-// suggestions (an existing epic of that name, else a new one).
+// The page's epics of each project: their lifetime metrics for the epics tab, the plain records
+// that other screens resolve a typed epic name against, edits, merges and the AI backfill. Every
+// write brings `metrics` up to date itself, so its caller only closes its modal.
 import { create } from 'zustand';
-import { apiMethod } from '../lib/api';
-import { unwrapResult } from '../lib/result';
-import { appendToMap, setMapEntry } from '../lib/map-functions';
+import { toErrorMessage } from '../../shared/error-message';
+import type { EpicMergePreview, EpicMetrics, EpicRecord, EpicTaskRef } from '../../shared/types/planning';
+import { apiMethod, type PageApi } from '../lib/api';
+import { appendToMap, setMapEntry, updateItemInMap, updateMapEntry } from '../lib/map-functions';
+import { unwrapResult, type ReplyData } from '../lib/result';
 
-export interface EpicRow {
-  id: string;
-  projectId: string;
-  name: string;
+type EpicsApi = PageApi['epics'];
+export type BackfillPreview = NonNullable<ReplyData<EpicsApi['backfillPreview']>>;
+export type BackfillResult = NonNullable<ReplyData<EpicsApi['backfill']>>;
+export interface EpicTaskRefs {
+  epicId: string;
+  tasks: EpicTaskRef[];
+  totalCount: number;
+  truncated: boolean;
+}
+export interface EpicMergeResult {
+  targetEpicId: string;
+  tasksMoved: number;
+  deletedEpicId: string;
+}
+export interface UpdateEpic {
+  name?: string;
   description?: string | null;
+}
+export type { EpicMergePreview, EpicMetrics, EpicRecord, EpicTaskRef };
+/** The plain record as the board's dialogs name it. */
+export type EpicRow = EpicRecord;
+
+export const EPICS_UNAVAILABLE_MESSAGE = 'Epics are not available in this build.';
+
+export function isUnlinked(epic: Pick<EpicMetrics, 'backlogItemId'>): boolean {
+  return epic.backlogItemId === null;
 }
 
 export interface EpicState {
-  epics: Map<string, EpicRow[]>;
-  loadEpics(projectId: string): Promise<EpicRow[]>;
-  createEpic(input: { projectId: string; name: string; description?: string }): Promise<EpicRow>;
-  findOrCreateEpic(projectId: string, name: string): Promise<EpicRow>;
+  metrics: Map<string, EpicMetrics[]>;
+  metricsLoading: Map<string, boolean>;
+  metricsError: Map<string, string | null>;
+  epicList: Map<string, EpicRecord[]>;
+  backfilling: boolean;
   /** The latest requested backfill plan; an answer to an earlier request is dropped. */
-  backfillPreview: { projectId: string; preview: unknown } | null;
+  backfillPreview: BackfillPreview | null;
+
+  loadMetrics(projectId: string): Promise<void>;
+  listEpicTasks(epicId: string): Promise<EpicTaskRefs>;
+  updateEpic(epicId: string, projectId: string, changes: UpdateEpic): Promise<EpicRecord>;
+  deleteEpic(epicId: string, projectId: string): Promise<void>;
+  previewMerge(sourceEpicId: string, targetEpicId: string): Promise<EpicMergePreview>;
+  mergeEpics(sourceEpicId: string, targetEpicId: string, projectId: string): Promise<EpicMergeResult>;
   previewBackfill(projectId: string): Promise<void>;
+  applyBackfill(projectId: string): Promise<BackfillResult>;
+  clearBackfillState(): void;
+  createEpic(input: { projectId: string; name: string; description?: string | null }): Promise<EpicRecord>;
+  loadEpics(projectId: string): Promise<EpicRecord[]>;
+  findOrCreateEpic(projectId: string, name: string): Promise<EpicRecord>;
 }
 
-let backfillRequest = 0;
+function epicsMethod<M extends keyof EpicsApi>(method: M): EpicsApi[M] {
+  const call = apiMethod('epics', method);
+  if (!call) throw new Error(EPICS_UNAVAILABLE_MESSAGE);
+  return call;
+}
 
-export const useEpicStore = create<EpicState>()((set, get) => ({
-  epics: new Map(),
-  backfillPreview: null,
-  async previewBackfill(projectId) {
-    const call = apiMethod('epics', 'backfillPreview');
-    if (!call) throw new Error('Epics are not available in this build.');
-    const request = ++backfillRequest;
-    const preview = unwrapResult((await call(projectId)) as never) as unknown;
-    if (request === backfillRequest) set({ backfillPreview: { projectId, preview } });
-  },
-  async loadEpics(projectId) {
-    const list = apiMethod('epics', 'list');
-    if (!list) throw new Error('Epics are not available in this build.');
-    const rows = unwrapResult((await list(projectId)) as never) as EpicRow[];
-    set({ epics: setMapEntry(get().epics, projectId, rows) });
-    return rows;
-  },
-  async createEpic(input) {
-    const call = apiMethod('epics', 'create');
-    if (!call) throw new Error('Epics are not available in this build.');
-    const row = unwrapResult((await call(input)) as never) as EpicRow;
-    set({ epics: appendToMap(get().epics, input.projectId, row) });
-    return row;
-  },
-  async findOrCreateEpic(projectId, name) {
-    const wanted = name.trim().toLowerCase();
-    const held = get().epics.get(projectId) ?? (await get().loadEpics(projectId));
-    const found = held.find((epic) => epic.name.trim().toLowerCase() === wanted);
-    return found ?? get().createEpic({ projectId, name: name.trim() });
-  },
-}));
+/** A freshly created epic as the metrics list shows it: no member tasks yet. */
+function metricsOfNewEpic(record: EpicRecord): EpicMetrics {
+  return {
+    epicId: record.id,
+    projectId: record.projectId,
+    name: record.name,
+    description: record.description,
+    backlogItemId: record.backlogItemId,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    taskCount: 0,
+    doneTaskCount: 0,
+    activeTaskCount: 0,
+    totalCostCents: 0,
+    totalTokens: 0,
+    firstTaskCreatedAt: null,
+    lastTaskRunAt: null,
+  };
+}
+
+const sameName = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+export const useEpicStore = create<EpicState>()((set, get) => {
+  // Per project, only the latest metrics load stores its answer; a write supersedes older loads.
+  const metricsLoads = new Map<string, number>();
+  let loadCounter = 0;
+  let backfillRequest = 0;
+  const supersedeMetrics = (projectId: string) => metricsLoads.set(projectId, ++loadCounter);
+  // The write itself succeeded; a failed reload shows as the tab's load error, not as the write's.
+  const reloadAfterWrite = (projectId: string) => get().loadMetrics(projectId).catch(() => undefined);
+
+  return {
+    metrics: new Map(),
+    metricsLoading: new Map(),
+    metricsError: new Map(),
+    epicList: new Map(),
+    backfilling: false,
+    backfillPreview: null,
+
+    async loadMetrics(projectId) {
+      const token = ++loadCounter;
+      metricsLoads.set(projectId, token);
+      set({ metricsLoading: new Map(get().metricsLoading).set(projectId, true) });
+      try {
+        const rows = unwrapResult(await epicsMethod('listMetrics')(projectId)) as EpicMetrics[];
+        if (metricsLoads.get(projectId) !== token) return;
+        set({ metrics: setMapEntry(get().metrics, projectId, rows), metricsError: new Map(get().metricsError).set(projectId, null) });
+      } catch (error) {
+        if (metricsLoads.get(projectId) === token) set({ metricsError: new Map(get().metricsError).set(projectId, toErrorMessage(error)) });
+        throw error;
+      } finally {
+        if (metricsLoads.get(projectId) === token) set({ metricsLoading: new Map(get().metricsLoading).set(projectId, false) });
+      }
+    },
+
+    async listEpicTasks(epicId) {
+      return unwrapResult(await epicsMethod('listTasks')(epicId)) as EpicTaskRefs;
+    },
+
+    async updateEpic(epicId, projectId, changes) {
+      const record = unwrapResult(await epicsMethod('update')(epicId, changes)) as EpicRecord;
+      supersedeMetrics(projectId);
+      const { metrics, epicList } = get();
+      set({
+        metrics: metrics.has(projectId) ? updateItemInMap(metrics, projectId, epicId, { name: record.name, description: record.description, updatedAt: record.updatedAt }, 'epicId') : metrics,
+        epicList: epicList.has(projectId) ? updateItemInMap(epicList, projectId, epicId, record) : epicList,
+      });
+      return record;
+    },
+
+    async deleteEpic(epicId, projectId) {
+      unwrapResult(await epicsMethod('delete')(epicId));
+      supersedeMetrics(projectId);
+      const { metrics, epicList } = get();
+      const without = <T,>(map: Map<string, T[]>, idOf: (row: T) => string) =>
+        map.has(projectId) ? updateMapEntry(map, projectId, (rows) => rows.filter((row) => idOf(row) !== epicId)) : map;
+      set({ metrics: without(metrics, (row) => row.epicId), epicList: without(epicList, (row) => row.id) });
+    },
+
+    async previewMerge(sourceEpicId, targetEpicId) {
+      return unwrapResult(await epicsMethod('mergePreview')(sourceEpicId, targetEpicId)) as EpicMergePreview;
+    },
+
+    async mergeEpics(sourceEpicId, targetEpicId, projectId) {
+      const result = unwrapResult(await epicsMethod('merge')(sourceEpicId, targetEpicId)) as EpicMergeResult;
+      const { epicList } = get();
+      if (epicList.has(projectId)) set({ epicList: updateMapEntry(epicList, projectId, (rows) => rows.filter((row) => row.id !== result.deletedEpicId)) });
+      await reloadAfterWrite(projectId);
+      return result;
+    },
+
+    async previewBackfill(projectId) {
+      const call = epicsMethod('backfillPreview');
+      const request = ++backfillRequest;
+      const preview = unwrapResult(await call(projectId)) as BackfillPreview;
+      if (request === backfillRequest) set({ backfillPreview: preview });
+    },
+
+    async applyBackfill(projectId) {
+      const call = epicsMethod('backfill');
+      set({ backfilling: true });
+      let result: BackfillResult;
+      try {
+        result = unwrapResult(await call(projectId)) as BackfillResult;
+      } finally {
+        set({ backfilling: false });
+      }
+      await reloadAfterWrite(projectId);
+      return result;
+    },
+
+    clearBackfillState() {
+      // An answer still out belongs to the modal that just closed.
+      backfillRequest += 1;
+      set({ backfillPreview: null, backfilling: false });
+    },
+
+    async createEpic(input) {
+      const description = input.description?.trim() ? input.description : undefined;
+      const payload = description === undefined ? { projectId: input.projectId, name: input.name } : { projectId: input.projectId, name: input.name, description };
+      const record = unwrapResult(await epicsMethod('create')(payload)) as EpicRecord;
+      supersedeMetrics(record.projectId);
+      const { metrics, epicList } = get();
+      set({
+        metrics: metrics.has(record.projectId) ? appendToMap(metrics, record.projectId, metricsOfNewEpic(record)) : metrics,
+        epicList: epicList.has(record.projectId) ? appendToMap(epicList, record.projectId, record) : epicList,
+      });
+      return record;
+    },
+
+    async loadEpics(projectId) {
+      const rows = unwrapResult(await epicsMethod('list')(projectId)) as EpicRecord[];
+      set({ epicList: setMapEntry(get().epicList, projectId, rows) });
+      return rows;
+    },
+
+    async findOrCreateEpic(projectId, name) {
+      const held = get().epicList.get(projectId) ?? (await get().loadEpics(projectId));
+      const found = held.find((epic) => sameName(epic.name, name));
+      return found ?? get().createEpic({ projectId, name: name.trim() });
+    },
+  };
+});

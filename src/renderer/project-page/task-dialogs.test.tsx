@@ -42,7 +42,7 @@ function text(testId: string): string | null | undefined {
 beforeEach(() => {
   fake = installFakePageApi();
   useTaskStore.setState({ tasks: new Map() });
-  useEpicStore.setState({ epics: new Map() });
+  useEpicStore.setState({ epicList: new Map() });
   useProjectStore.setState({ projects: [], repos: new Map(), agents: new Map() });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

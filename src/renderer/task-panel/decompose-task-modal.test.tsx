@@ -21,7 +21,7 @@ beforeEach(() => {
   fake.handle('dependencies:add-batch', () => []);
   fake.handle('dependencies:add', () => ({}));
   useTaskStore.setState({ tasks: new Map([['p1', []]]) });
-  useEpicStore.setState({ epics: new Map() });
+  useEpicStore.setState({ epicList: new Map() });
 });
 afterEach(() => {
   unmountAll();

@@ -1,13 +1,14 @@
 // The guided wizard's dialog: the GitHub connection check made before it may create anything, the
-// step rail, the idea step, a finished step's review panel, and the placeholder of a step whose
-// screen this build does not have.
+// step rail, the screen of the step at the frontier, and a finished step's review panel.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { HandoffStep, useProjectOnboardingStore } from '../onboarding-wizard';
 import { StepReviewPanel } from './step-review';
-import { FinishLaterFooter, WizardStepPlaceholder, WizardStepRail } from './wizard-pieces';
+import { FinishLaterFooter, WizardStepRail } from './wizard-pieces';
+import { ArchitectureStep, CrewPrStatus, CrewStep, DocsStep, IdeaStep, PrdStep } from './wizard-steps';
+import './wizard.css';
 
 export type AuthGate = 'ready' | 'blocked' | null;
 export type AuthBlockReason = 'transient' | 'reconnect';
@@ -61,52 +62,6 @@ export function useWizardGitHubCheck() {
   return { authGate, authBlockReason, authMessage, check };
 }
 
-function IdeaStep({ disabled }: { disabled: boolean }) {
-  const error = useProjectOnboardingStore((state) => state.error);
-  const [idea, setIdea] = useState('');
-  const [projectName, setProjectName] = useState('');
-  const [repoName, setRepoName] = useState('');
-  const [isPrivate, setIsPrivate] = useState(true);
-  const [submitting, setSubmitting] = useState(false);
-  const submit = async () => {
-    if (disabled || submitting || !projectName.trim() || !repoName.trim()) return;
-    setSubmitting(true);
-    try {
-      await useProjectOnboardingStore.getState().submitIdea({ idea, projectName, repoName: repoName.trim(), isPrivate });
-    } finally {
-      setSubmitting(false);
-    }
-  };
-  return (
-    <form
-      className="wizard-idea"
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-      data-testid="wizard-idea-step"
-    >
-      <label htmlFor="wizard-idea">What do you want to build?</label>
-      <textarea id="wizard-idea" rows={3} value={idea} onChange={(event) => setIdea(event.target.value)} data-testid="wizard-idea" />
-      <label htmlFor="wizard-project-name">Project name</label>
-      <input id="wizard-project-name" value={projectName} onChange={(event) => setProjectName(event.target.value)} data-testid="wizard-project-name" />
-      <label htmlFor="wizard-repo-name">Repository name</label>
-      <input id="wizard-repo-name" value={repoName} onChange={(event) => setRepoName(event.target.value)} data-testid="wizard-repo-name" />
-      <label>
-        <input type="checkbox" checked={isPrivate} onChange={(event) => setIsPrivate(event.target.checked)} /> Private repository
-      </label>
-      {error ? (
-        <p role="alert" data-testid="wizard-error">
-          {error}
-        </p>
-      ) : null}
-      <Button type="submit" variant="primary" disabled={disabled || submitting} testId="wizard-idea-submit">
-        {submitting ? 'Creating…' : 'Create the project'}
-      </Button>
-    </form>
-  );
-}
-
 export function ProjectOnboardingWizard() {
   const isOpen = useProjectOnboardingStore((state) => state.isOpen);
   if (!isOpen) return null;
@@ -126,9 +81,12 @@ function WizardDialog() {
 
   let body;
   if (reviewingStep) body = <StepReviewPanel onBack={() => useProjectOnboardingStore.getState().setReviewingStep(null)} />;
-  else if (currentStep === 'idea') body = <IdeaStep disabled={authGate !== 'ready'} />;
-  else if (currentStep === 'handoff') body = <HandoffStep />;
-  else body = <WizardStepPlaceholder stepKey={currentStep} projectId={projectId} onClose={close} />;
+  else if (currentStep === 'idea') body = <IdeaStep disabled={authGate !== 'ready'} onCancel={close} />;
+  else if (currentStep === 'crew') body = <CrewStep onClose={close} />;
+  else if (currentStep === 'docs') body = <DocsStep />;
+  else if (currentStep === 'prd') body = <PrdStep projectId={projectId} onClose={close} />;
+  else if (currentStep === 'architecture') body = <ArchitectureStep />;
+  else body = <HandoffStep />;
 
   return (
     <Modal title="Set up a new project" onClose={close} testId="project-onboarding-wizard">
@@ -142,8 +100,9 @@ function WizardDialog() {
           </Button>
         </div>
       ) : null}
+      {currentStep !== 'idea' && currentStep !== 'crew' ? <CrewPrStatus /> : null}
       {body}
-      {currentStep === 'idea' && projectId ? <FinishLaterFooter onClose={close} disabled={false} /> : null}
+      {projectId ? <FinishLaterFooter onClose={close} disabled={false} /> : null}
     </Modal>
   );
 }

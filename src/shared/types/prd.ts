@@ -231,3 +231,55 @@ export interface PrdSeedContext {
 
 export const PRD_PHASES = ['preparing', 'worktree', 'interviewing', 'committing', 'pushing', 'opening-pr', 'done', 'generating-tasks'] as const;
 export type PrdPhase = (typeof PRD_PHASES)[number];
+
+// --- channel results --------------------------------------------------------------------------
+
+export interface PrdStartResult {
+  prd: PrdRecord;
+  message: PrdMessage;
+  frontierEmpty: boolean;
+  contentTruncated: boolean;
+  sections: PrdSection[];
+  conflicts: PrdConflict[];
+  attachments: PrdAttachmentMeta[];
+}
+
+export interface PrdRespondResult {
+  message: PrdMessage;
+  frontierEmpty: boolean;
+  maxRoundsReached: boolean;
+  sections: PrdSection[];
+  sectionsTruncated: boolean;
+  conflicts: PrdConflict[];
+  conflictsTruncated: boolean;
+  questionsTruncated: boolean;
+  attachments: PrdAttachmentMeta[];
+}
+
+export interface PrdCompleteResult {
+  prd: PrdRecord;
+  outputPath: string;
+  prUrl: string | null;
+  branchName: string;
+  documentTruncated: boolean;
+}
+
+export interface PrdRegenerateResult {
+  prd: PrdRecord;
+  document: string | null;
+  documentSource: 'fenced' | 'bare' | null;
+  outputPath: string | null;
+  rawOutputPath: string | null;
+  documentTruncated: boolean;
+  failureReason: string | null;
+}
+
+export interface PrdCancelResult {
+  /** False when nothing was left to stop; nothing was written then. */
+  stopped: boolean;
+}
+
+export interface PrdAttachResult {
+  attachment: PrdAttachmentMeta | null;
+  attachments: PrdAttachmentMeta[];
+}

@@ -36,6 +36,7 @@ import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerReleasesSchemas } from './planning/releases-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
+import { registerPrdSchemas } from './prd-mockup-diagnosis/prd-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
 import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
@@ -156,6 +157,7 @@ const SCHEMA_FAMILIES = [
   registerProviderAnalyticsSchemas,
   registerCloudSyncSchemas,
   registerDiagnosisSchemas,
+  registerPrdSchemas,
   registerRunHistorySchemas,
   registerForecastCalibrationSchemas,
   registerKnowledgeGraphSchemas,

@@ -14,7 +14,9 @@ import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch
 import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
+import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
+import { getSqlite } from '../../database/connection';
 
 export const PRD_WORKTREES_FOLDER = 'prd-worktrees';
 
@@ -30,7 +32,9 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     backendMode: () => claudeBackendMode.getClaudeBackendModeValue(),
     worktreesRoot: join(options.userDataPath, PRD_WORKTREES_FOLDER),
     resolveClaudeCommand: () => claudeRunnerService.resolveSdkCliPath(),
-    spawnPty: (command, args, spawnOptions) => spawnPtyWithRetry(command, args, { ...spawnOptions, interactive: false }),
+    // The command line gets the same sign-in and model address as every other Claude run.
+    spawnPty: async (command, args, spawnOptions) =>
+      spawnPtyWithRetry(command, args, { ...spawnOptions, env: { ...(await claudeRunnerService.buildProbeEnvironment()), ...spawnOptions.env }, interactive: false }),
     commandSecurity: commandSecurityService,
     runShellCommand: (cwd, command, args, onOutput, env) => runShellCommand(cwd, command, args, onOutput, prdSessionService.terminalDimensions, undefined, undefined, undefined, env),
     resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
@@ -46,7 +50,9 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
       }),
     },
   });
-  return { prdSessionService };
+  // The rows of the interviews; the request handlers are their only writer.
+  const prdRecords = new PrdRecords(getSqlite);
+  return { prdSessionService, prdRecords };
 }
 
 export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;

@@ -48,7 +48,8 @@ describe('corpus', () => {
         { path: 'docs/prd/auth-1234abcd.md', title: 'Auth' },
       ]);
       // During the interview the own document does not exist yet, but its stem still marks its salvage.
-      expect(enumeratePrdCorpus(root, null, 'mine-deadbeef').map((entry) => entry.path)).not.toContain('docs/prd/mine-deadbeef.raw-attempt-1.md');
+      // After a regeneration its own document is there during the interview as well.
+      expect(enumeratePrdCorpus(root, null, 'mine-deadbeef').map((entry) => entry.path)).toEqual(['docs/prd/deep-aaaaaaaa.md', 'docs/prd/auth-1234abcd.md']);
       for (let index = 0; index < PRD_CONFLICT_CORPUS_MAX_DOCS; index += 1) write(`bulk-${index}.md`, '# B', 100 + index);
       const capped = enumeratePrdCorpus(root, null);
       expect(capped).toHaveLength(PRD_CONFLICT_CORPUS_MAX_DOCS);

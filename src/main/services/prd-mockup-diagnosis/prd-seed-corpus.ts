@@ -104,8 +104,10 @@ export function enumeratePrdCorpus(worktreePath: string, selfOutputPath: string 
     } catch {
       return [];
     }
-    const selfName = selfOutputPath ? selfOutputPath.split('/').pop()! : null;
-    const stem = selfStem ?? (selfName ? selfName.replace(/\.md$/i, '') : null);
+    const outputName = selfOutputPath ? selfOutputPath.split('/').pop()! : null;
+    const stem = selfStem ?? (outputName ? outputName.replace(/\.md$/i, '') : null);
+    // The stem alone names the own document too: after a regeneration it exists during the interview.
+    const selfName = outputName ?? (stem ? `${stem}.md` : null);
     const files: Array<{ name: string; mtimeMs: number }> = [];
     for (const name of names) {
       if (!name.toLowerCase().endsWith('.md') || name === selfName || isOwnRawAttempt(name, stem)) continue;

@@ -3,9 +3,28 @@
 import { z } from 'zod';
 import { PRD_CHANNELS as C } from '../../../../shared/channels/prd-mockup-diagnosis/prd-channels';
 import { BACKLOG_DESCRIPTION_MAX_LENGTH } from '../../../../shared/types/planning';
-import { PRD_CRITERION_TIERS, PRD_SECTION_IDS, PRD_SECTION_STATUSES, PRD_SEED_SOURCES, type PrdSeedContext } from '../../../../shared/types/prd';
+import {
+  PRD_CRITERION_TIERS,
+  PRD_SECTION_IDS,
+  PRD_SECTION_STATUSES,
+  PRD_SEED_SOURCES,
+  type PrdAttachmentMeta,
+  type PrdAttachResult,
+  type PrdCancelResult,
+  type PrdCompleteResult,
+  type PrdConflict,
+  type PrdCriterionLifecycle,
+  type PrdRecord,
+  type PrdRegenerateResult,
+  type PrdRespondResult,
+  type PrdSection,
+  type PrdSeedContext,
+  type PrdSessionState,
+  type PrdStartResult,
+  type PrdSummary,
+} from '../../../../shared/types/prd';
 import { PRD_SEED_FIELD_MAX_LENGTH, PRD_SEED_IDEA_MAX_LENGTH, PRD_SEED_MAX_CREW } from '../../../services/prd-mockup-diagnosis/prd-seed-corpus';
-import { declareSchemas } from '../schema-entry';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 
 export const PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH = BACKLOG_DESCRIPTION_MAX_LENGTH;
@@ -49,24 +68,24 @@ const GenerateTasksRequestSchema = withoutPrototypePollution(z.strictObject({ ag
 
 export function registerPrdSchemas() {
   return declareSchemas([
-    [C.start, z.tuple([IdSchema, z.string().trim().min(1).max(PRD_TITLE_MAX_LENGTH), PrdSeedSchema.nullable().optional()])],
-    [C.respond, z.tuple([IdSchema, z.string().min(1).max(PRD_ANSWER_MAX_LENGTH)])],
-    [C.getState, z.tuple([IdSchema])],
-    [C.cancel, z.tuple([IdSchema])],
-    [C.complete, z.tuple([IdSchema])],
+    [C.start, z.tuple([IdSchema, z.string().trim().min(1).max(PRD_TITLE_MAX_LENGTH), PrdSeedSchema.nullable().optional()]), returns<PrdStartResult>()],
+    [C.respond, z.tuple([IdSchema, z.string().min(1).max(PRD_ANSWER_MAX_LENGTH)]), returns<PrdRespondResult>()],
+    [C.getState, z.tuple([IdSchema]), returns<PrdSessionState | null>()],
+    [C.cancel, z.tuple([IdSchema]), returns<PrdCancelResult>()],
+    [C.complete, z.tuple([IdSchema]), returns<PrdCompleteResult>()],
     [C.generateTasks, z.tuple([IdSchema, GenerateTasksRequestSchema])],
-    [C.resolveConflict, z.tuple([IdSchema, z.string().min(1).max(200), z.string().min(1).max(32).nullable()])],
-    [C.updateSection, z.tuple([IdSchema, z.enum(PRD_SECTION_IDS), z.string().max(PRD_SECTION_EDIT_MAX_LENGTH), z.enum(PRD_SECTION_STATUSES).optional()])],
-    [C.attachContext, z.tuple([IdSchema, PrdAttachmentSpecSchema])],
-    [C.detachContext, z.tuple([IdSchema, IdSchema])],
-    [C.getActive, z.tuple([IdSchema])],
-    [C.getForOnboardingSession, z.tuple([IdSchema])],
-    [C.abandon, z.tuple([IdSchema])],
-    [C.delete, z.tuple([IdSchema])],
-    [C.list, z.tuple([IdSchema])],
-    [C.regenerateDocument, z.tuple([IdSchema])],
-    [C.publishDocument, z.tuple([IdSchema])],
-    [C.getCriteriaLifecycle, z.tuple([IdSchema])],
-    [C.deferCriterion, z.tuple([IdSchema, z.number().int().positive(), z.string().min(1).max(PRD_CRITERION_TEXT_MAX_LENGTH), z.enum(PRD_CRITERION_TIERS)])],
+    [C.resolveConflict, z.tuple([IdSchema, z.string().min(1).max(200), z.string().min(1).max(32).nullable()]), returns<PrdConflict[]>()],
+    [C.updateSection, z.tuple([IdSchema, z.enum(PRD_SECTION_IDS), z.string().max(PRD_SECTION_EDIT_MAX_LENGTH), z.enum(PRD_SECTION_STATUSES).optional()]), returns<PrdSection[]>()],
+    [C.attachContext, z.tuple([IdSchema, PrdAttachmentSpecSchema]), returns<PrdAttachResult>()],
+    [C.detachContext, z.tuple([IdSchema, IdSchema]), returns<PrdAttachmentMeta[]>()],
+    [C.getActive, z.tuple([IdSchema]), returns<PrdSessionState | null>()],
+    [C.getForOnboardingSession, z.tuple([IdSchema]), returns<PrdSessionState | null>()],
+    [C.abandon, z.tuple([IdSchema]), returns<PrdRecord>()],
+    [C.delete, z.tuple([IdSchema]), returns<{ deleted: true }>()],
+    [C.list, z.tuple([IdSchema]), returns<PrdSummary[]>()],
+    [C.regenerateDocument, z.tuple([IdSchema]), returns<PrdRegenerateResult>()],
+    [C.publishDocument, z.tuple([IdSchema]), returns<PrdCompleteResult>()],
+    [C.getCriteriaLifecycle, z.tuple([IdSchema]), returns<PrdCriterionLifecycle[]>()],
+    [C.deferCriterion, z.tuple([IdSchema, z.number().int().positive(), z.string().min(1).max(PRD_CRITERION_TEXT_MAX_LENGTH), z.enum(PRD_CRITERION_TIERS)]), returns<PrdCriterionLifecycle[]>()],
   ]);
 }

@@ -1,0 +1,261 @@
+// PRD turns end to end: the real bundled `claude` in a pseudo-terminal and through the SDK runner,
+// against a scripted fake of the Messages API, in worktrees of a real git repository with a bare
+// origin, with the recording `gh` for the pull request.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { claudeAgentEnvironment, startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from '../../../../test-support/fake-claude-agent-api';
+import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
+import { activatePrices, openLedgerFixture, testPriceEntry, type LedgerFixture } from '../../../../test-support/ledger-fixture';
+import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
+import { getDb } from '../../database/connection';
+import { projects } from '../../database/schemas/projects';
+import { spawnPtyWithRetry } from '../../terminal-core/pty-spawn';
+import * as logger from '../../utils/logger';
+import { AgentSessionTracer } from '../run-records/agent-trace/agent-session-tracer';
+import { AgentTraceService } from '../run-records/agent-trace/agent-trace-service';
+import { createPrdRunLedger } from '../run-records/run-ledger-adapters';
+import { SdkEventPersistenceService } from '../run-records/sdk-event-persistence-service';
+import { ToolCallLedgerService } from '../run-records/tool-call-ledger-service';
+import { CommandSecurityService } from '../security/command-security-service';
+import { secretDetectionService } from '../security/secret-detection-service';
+import { ClaudeAccountBalancerService } from '../agents/claude-account-balancer-service';
+import { ClaudeRunnerService, installedSdkPackagesDir } from '../agents/claude-runner-service';
+import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
+import { runShellCommand } from '../tasks/run-shell-command';
+import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
+import { PRD_FRONTIER_EMPTY_MARKER } from '../../../shared/types/prd';
+import { PrdSessionService, type CompleteContext, type RespondContext } from './prd-session-service';
+
+const MODEL = 'claude-fake-agent';
+const API_KEY = 'sk-ant-api03-fake-key-for-prd-turns';
+const PROMPTS_DIR = join(import.meta.dirname, '../../resources/prompts');
+
+let fixture: LedgerFixture;
+let home: string;
+let gh: RecordingExecutables;
+const cleanups: Array<() => void | Promise<void>> = [];
+const originalPath = process.env.PATH;
+
+beforeAll(async () => {
+  vi.spyOn(logger, 'safeLog').mockImplementation(() => {});
+  vi.spyOn(logger, 'safeWarn').mockImplementation(() => {});
+  vi.spyOn(logger, 'safeError').mockImplementation(() => {});
+  fixture = await openLedgerFixture('prd-session-');
+  activatePrices('prices-prd', [testPriceEntry(MODEL)]);
+  await fixture.pricing.initialize();
+  getDb().insert(projects).values({ id: 'p1' }).run();
+  home = mkdtempSync(join(tmpdir(), 'prd-session-home-'));
+  gh = createRecordingExecutables(['gh']);
+  gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/acme/shop/pull/7\n' }]);
+  // The git steps run in auxiliary terminals that take the process's environment.
+  Object.assign(process.env, GIT_IDENTITY_ENV);
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  gh.reset();
+});
+afterAll(() => {
+  process.env.PATH = originalPath;
+  gh.dispose();
+  fixture.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+function makeRunner(): ClaudeRunnerService {
+  const events = new SdkEventPersistenceService();
+  const toolCalls = new ToolCallLedgerService();
+  const traces = new AgentTraceService({ redactor: secretDetectionService, resolveInstanceId: () => 'test-instance', getContentLevel: () => 'metadata' });
+  const runner = new ClaudeRunnerService({
+    sessionTracer: new AgentSessionTracer({ port: traces }),
+    readSecret: async (account) => ({ 'claude-auth-method': 'api-key', 'anthropic-api-key': API_KEY })[account] ?? null,
+    accounts: null,
+    balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),
+    commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
+    redactor: (text) => secretDetectionService.redact(text),
+    readSetting: () => null,
+    records: { events, toolCalls, ledger: fixture.service(), projectOfTask: () => null, agentsOfTask: () => [] },
+    agentProcesses: { recordSpawn: () => {}, recordExit: () => {} },
+    sdkPackagesDir: installedSdkPackagesDir(),
+    findOnPath: async () => null,
+  });
+  cleanups.push(async () => {
+    await runner.dispose();
+    void traces.shutdown();
+    events.dispose();
+    toolCalls.dispose();
+  });
+  return runner;
+}
+
+interface Setup {
+  api: FakeClaudeAgentApi;
+  project: GitProjectFixture;
+  service: PrdSessionService;
+  output: string[];
+}
+
+async function setup(turns: AgentTurn[], options: { backend?: 'pty' | 'sdk'; turnTimeoutMs?: number } = {}): Promise<Setup> {
+  const api = await startFakeClaudeAgentApi(turns);
+  cleanups.push(() => api.close());
+  const project = createGitProject({ 'notes.txt': 'notes\n' });
+  cleanups.push(() => project.cleanup());
+  const runner = makeRunner();
+  const agentEnv = { ...claudeAgentEnvironment(api, home), ANTHROPIC_API_KEY: API_KEY, ...GIT_IDENTITY_ENV };
+  const service: PrdSessionService = new PrdSessionService({
+    promptFactory: new PromptFactoryService(PROMPTS_DIR),
+    runner,
+    ledger: createPrdRunLedger({ agentRunsService: fixture.service() }),
+    backendMode: () => options.backend ?? 'pty',
+    worktreesRoot: join(project.root, 'prd-worktrees'),
+    resolveClaudeCommand: () => runner.resolveSdkCliPath(),
+    spawnPty: (command, args, spawnOptions) => spawnPtyWithRetry(command, args, { ...spawnOptions, interactive: false }),
+    commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
+    runShellCommand: (cwd, command, args, onOutput, env) => runShellCommand(cwd, command, args, onOutput, service.terminalDimensions, undefined, undefined, undefined, env),
+    resolveBaseBranch: async () => 'main',
+    git: {
+      pushAuth: async () => ({ args: [], env: undefined }),
+      ghEnv: async () => undefined,
+      ghCommand: join(gh.binDir, 'gh'),
+      regenerateDocSummaries: async () => ({ ok: false, reason: 'unresolved', detail: 'none' }),
+    },
+    agentEnv: () => agentEnv,
+    ...(options.turnTimeoutMs ? { turnTimeoutMs: options.turnTimeoutMs } : {}),
+    today: () => '2027-01-01',
+  });
+  return { api, project, service, output: [] };
+}
+
+const QUESTIONS = `Welcome! <prd-questions>[{"key":"audience","sectionId":"users","title":"Who buys gift cards?","context":"","options":[{"key":"a","label":"Shoppers"},{"key":"b","label":"Companies"}],"recommend":"a","allowFreeText":true}]</prd-questions>`;
+const DOCUMENT = [
+  'Here is the PRD.',
+  '```markdown',
+  '---',
+  'title: Gift cards',
+  'type: prd',
+  'domain: product',
+  'classification: internal',
+  'status: draft',
+  'created: 2027-01-01',
+  '---',
+  '# Gift cards',
+  '## Overview',
+  'Sell gift cards.',
+  '## Acceptance Criteria',
+  '1. **Must:** a card can be bought',
+  '```',
+].join('\n');
+
+const startContext = (s: Setup, prdId: string) => ({
+  prdId,
+  projectId: 'p1',
+  repoPath: s.project.repo,
+  title: 'Gift cards',
+  slug: 'gift-cards',
+  seed: null,
+  projectGoal: null,
+  onOutput: (data: string) => s.output.push(data),
+});
+
+function respondContext(s: Setup, prdId: string, branchName: string, overrides: Partial<RespondContext> = {}): RespondContext {
+  return {
+    ...startContext(s, prdId),
+    branchName,
+    transcript: [],
+    previousSections: null,
+    attachments: [],
+    previousConflicts: [],
+    userMessage: 'Shoppers, mostly.',
+    claudeSessionId: null,
+    ...overrides,
+  };
+}
+
+function completeContext(s: Setup, prdId: string, branchName: string): CompleteContext {
+  return { ...startContext(s, prdId), branchName, transcript: [{ role: 'assistant', content: 'Who buys?', roundIndex: 0, questions: null }], editedSections: null, attachments: [], draft: true };
+}
+
+const systemOf = (request: { body: Record<string, unknown> }) => JSON.stringify(request.body.system);
+
+describe('PRD turns with claude in a pseudo-terminal', () => {
+  it('opens the interview on its own branch and carries a 300 KB transcript to the agent whole, the answer as the user turn', async () => {
+    const s = await setup([
+      { kind: 'text', text: QUESTIONS },
+      { kind: 'text', text: `Thanks. <prd-questions>[]</prd-questions> ${PRD_FRONTIER_EMPTY_MARKER}` },
+    ]);
+    const started = await s.service.start(startContext(s, 'prdAAAAAAAA1'));
+    expect(started.branchName).toBe('prd/gift-cards-prdAAAAA');
+    expect(started.questions?.map((question) => question.title)).toEqual(['Who buys gift cards?']);
+    expect([started.claudeSessionId, started.agentRunId, started.costUsd]).toEqual([null, null, null]);
+    expect(s.project.git(started.worktreePath, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe(started.branchName);
+    expect(systemOf(s.api.loopRequests()[0]!)).toContain('Gift cards');
+
+    // Far past one argument's limit: the prompt goes whole into a file the command line reads.
+    const tail = 'TRANSCRIPT-END-MARKER';
+    const transcript = Array.from({ length: 300 }, (_, index) => ({ role: index % 2 ? 'user' : 'assistant', content: `${'x'.repeat(1_000)} round ${index}`, roundIndex: index >> 1, questions: null }));
+    transcript.push({ role: 'user', content: tail, roundIndex: 150, questions: null });
+    const answered = await s.service.respond(respondContext(s, 'prdAAAAAAAA1', started.branchName, { transcript }));
+    expect(answered.frontierEmpty).toBe(true);
+    expect(answered.questions).toEqual([]);
+    const request = s.api.loopRequests()[1]!;
+    expect(systemOf(request)).toContain(tail);
+    expect(systemOf(request).length).toBeGreaterThan(300_000);
+    expect(JSON.stringify(request.body.messages)).toContain('Shoppers, mostly.');
+    // The answer is not echoed through the terminal into the capture.
+    expect(answered.text).not.toContain('Shoppers, mostly.');
+  });
+
+  it('keeps a stop that arrives while the worktree is attached, and never starts the agent', async () => {
+    const s = await setup([{ kind: 'text', text: QUESTIONS }]);
+    const started = await s.service.start(startContext(s, 'prdBBBBBBBB2'));
+    const turn = s.service.respond(respondContext(s, 'prdBBBBBBBB2', started.branchName));
+    expect(s.service.cancel('prdBBBBBBBB2')).toBe(true);
+    await expect(turn).rejects.toThrow('Stopped at your request');
+    expect(s.api.loopRequests()).toHaveLength(1);
+    expect(s.service.isRunning('prdBBBBBBBB2')).toBe(false);
+  });
+
+  it('fails a round whose agent exits non-zero without a block or marker', async () => {
+    const s = await setup([{ kind: 'text', text: QUESTIONS }, { kind: 'error', status: 500, message: 'The fake model is down' }]);
+    const started = await s.service.start(startContext(s, 'prdCCCCCCCC3'));
+    await expect(s.service.respond(respondContext(s, 'prdCCCCCCCC3', started.branchName))).rejects.toThrow(/exited with code 1 without answering/);
+    expect(s.service.isRunning('prdCCCCCCCC3')).toBe(false);
+  });
+
+  it('commits the document, pushes the branch and opens a draft pull request; a failed commit fails before any push', async () => {
+    const s = await setup([{ kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }, { kind: 'text', text: QUESTIONS }, { kind: 'text', text: DOCUMENT }]);
+    const first = await s.service.start(startContext(s, 'prdDDDDDDDD4'));
+    const completed = await s.service.complete(completeContext(s, 'prdDDDDDDDD4', first.branchName));
+    expect(completed).toMatchObject({ outputPath: 'docs/prd/gift-cards-prdDDDDD.md', prUrl: 'https://github.com/acme/shop/pull/7' });
+    expect(s.project.git(s.project.origin, 'show', `${first.branchName}:docs/prd/gift-cards-prdDDDDD.md`)).toContain('a card can be bought');
+    const create = gh.calls().find((call) => call.args[0] === 'pr' && call.args[1] === 'create')!;
+    expect(create.args).toContain('--draft');
+
+    gh.reset();
+    const second = await s.service.start(startContext(s, 'prdEEEEEEEE5'));
+    // Every commit of the repository's worktrees is refused by its hook.
+    const hooks = join(s.project.root, 'refusing-hooks');
+    mkdirSync(hooks);
+    writeFileSync(join(hooks, 'pre-commit'), '#!/bin/sh\necho refused by hook\nexit 1\n', { mode: 0o755 });
+    s.project.git(s.project.repo, 'config', 'core.hooksPath', hooks);
+    await expect(s.service.complete(completeContext(s, 'prdEEEEEEEE5', second.branchName))).rejects.toThrow(/Failed to commit docs\/prd\/gift-cards-prdEEEEE\.md/);
+    expect(() => s.project.git(s.project.origin, 'rev-parse', '--verify', second.branchName)).toThrow();
+    expect(gh.calls()).toEqual([]);
+    expect(existsSync(join(s.service.getWorktreePathForPrd('prdEEEEEEEE5'), 'docs/prd/gift-cards-prdEEEEE.md'))).toBe(true);
+  });
+});
+
+describe('PRD turns through the SDK runner', () => {
+  it('returns the session handle and books the spend, and a stalled turn times out', async () => {
+    const s = await setup([{ kind: 'text', text: QUESTIONS, usage: { input: 10_000, output: 1_000 } }, { kind: 'stall' }], { backend: 'sdk', turnTimeoutMs: 3_000 });
+    const started = await s.service.start(startContext(s, 'prdFFFFFFFF6'));
+    expect(started.questions).toHaveLength(1);
+    expect(started.claudeSessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(started.agentRunId).toEqual(expect.any(String));
+    const turn = s.service.respond(respondContext(s, 'prdFFFFFFFF6', started.branchName, { claudeSessionId: started.claudeSessionId }));
+    await expect(turn).rejects.toThrow('PRD turn timed out after');
+    expect(s.service.isRunning('prdFFFFFFFF6')).toBe(false);
+    expect(readFileSync(join(s.project.repo, 'notes.txt'), 'utf8')).toBe('notes\n');
+  });
+});
