@@ -1,13 +1,14 @@
 // Serves one bundled page entry with the page's stylesheet on 127.0.0.1, for benchmarks and page
-// tests that run a piece of the page in headless Chromium.
+// tests that run a piece of the page in headless Chromium; or hands the bundle over, for a test that
+// runs it inside a page of the running application.
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
 
-/** `entry` is the absolute path of the page module to bundle. */
-export async function servePageBundle(entry: string): Promise<{ address: string; close(): void }> {
+/** The page module at the absolute path `entry`, bundled into one script. */
+export async function bundlePageEntry(entry: string): Promise<string> {
   const bundle = await build({
     entryPoints: [entry],
     bundle: true,
@@ -21,7 +22,12 @@ export async function servePageBundle(entry: string): Promise<{ address: string;
     loader: { '.css': 'empty' },
     logLevel: 'silent',
   });
-  const script = bundle.outputFiles[0]?.text ?? '';
+  return bundle.outputFiles[0]?.text ?? '';
+}
+
+/** `entry` is the absolute path of the page module to bundle. */
+export async function servePageBundle(entry: string): Promise<{ address: string; close(): void }> {
+  const script = await bundlePageEntry(entry);
   const pageCss = readFileSync(resolve(import.meta.dirname, '../src/renderer/page.css'), 'utf8');
   const server = createServer((request, response) => {
     if (request.url === '/bench.js') {

@@ -7,6 +7,7 @@ import type { SqliteConnection } from './query-layer';
 import { nowUnixSeconds } from './random-id';
 import { getVec0MirrorCreateSql } from './vec0-mirror-specs';
 import { isSqliteVecAvailable } from './vec0-state';
+import { DEFAULT_DUEL_RUBRIC_SCOPE } from '../../shared/types/duels';
 
 const PURGE_ID = 'purge-legacy-agent-memories-v1';
 // "Task: " at the start (case-sensitive; GLOB is) and a line feed directly followed by "Outcome: ".
@@ -116,7 +117,7 @@ export const MIGRATION_RETIRE_CLAUDE_OPUS_4_8_V1: DataMigration = {
 };
 
 export const DEFAULT_DUEL_RUBRIC_ID = 'default-code-change-rubric';
-export const DEFAULT_DUEL_RUBRIC_SCOPE = 'code-change';
+export { DEFAULT_DUEL_RUBRIC_SCOPE };
 
 export const DEFAULT_RUBRIC_CRITERIA: ReadonlyArray<{ key: string; label: string; weightPercent: number }> = [
   { key: 'correctness', label: 'Correctness', weightPercent: 40 },

@@ -8,6 +8,7 @@ import { createAgentServices, type AgentServices } from './agents/agent-services
 import { createContextServices, type ContextServices } from './context/context-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
+import { createDebatesDuelsServices, type DebatesDuelsServices } from './debates-duels/debates-duels-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
@@ -47,7 +48,8 @@ export type Services = CoreServices &
   PrdMockupDiagnosisServices &
   PlanningServices &
   OnboardingServices &
-  DbBrowserServices;
+  DbBrowserServices &
+  DebatesDuelsServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -79,6 +81,7 @@ export function createServices(options: ServiceOptions): Services {
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
+  const debatesDuels = createDebatesDuelsServices({ ...models });
   built = {
     ...core,
     ...security,
@@ -99,6 +102,7 @@ export function createServices(options: ServiceOptions): Services {
     ...planning,
     ...onboarding,
     ...dbBrowser,
+    ...debatesDuels,
   };
   return built;
 }

@@ -57,7 +57,7 @@ export type PlanningServicesDeps = ServiceContext &
 export function createPlanningServices(deps: PlanningServicesDeps) {
   const { options, eventBus, commandSecurityService, terminalMux, outputStoreService, ptyProcessRegistry } = deps;
   const { agentRunsService, dynamicCostCalculationService, pricingService, modelServices, promptFactory, llmService, capabilityRouter } = deps;
-  const { claudeRunnerService, resolveProjectClaudeAccount, worktreeManagementService } = deps;
+  const { claudeRunnerService, resolveProjectClaudeAccount, worktreeManagementService, claudeTemplateService } = deps;
   const { taskService, taskAttachmentStore, taskQueueService, autonomyOrchestrationService } = deps;
   const { workflowReleaseTriggerService, githubService } = deps;
 
@@ -73,6 +73,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
     credentials: worktreeManagementService.githubCredentials,
     resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
     resolveClaudeAccount: (projectId, sessionId) => resolveProjectClaudeAccount(projectId, sessionId),
+    templates: claudeTemplateService,
     capabilityRouter: capabilityRouter.service,
     commandSecurity: commandSecurityService,
     spawnTerminal: (command, args, spawnOptions) => spawnPty(command, args, { ...spawnOptions, interactive: true }),

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -21,6 +21,8 @@ import { runShellCommand } from '../tasks/run-shell-command';
 import { spawnPty } from '../../terminal-core/pty-spawn';
 import { waitFor as pollFor } from '../../../../test-support/pty-io-worker-harness';
 import { createOutcomeTaskReader } from '../tasks/task-service';
+import { ClaudeTemplateService, getClaudeTemplatesDir, resolveModelAlias } from '../worktrees/claude-template-service';
+import { executeGitCommand } from '../worktrees/git-exec';
 import { calculateNextVersion, ensureGitignoreEntry, releasePrBody, ReleaseService, type ReleaseRunRequest } from './release-service';
 import { ReleaseRunsService } from './release-runs-service';
 
@@ -100,6 +102,7 @@ function service(): ReleaseService {
     },
     resolveBaseBranch: async () => 'main',
     resolveClaudeAccount: () => ({}),
+    templates: new ClaudeTemplateService({ templatesDir: getClaudeTemplatesDir(), git: executeGitCommand }),
     ghCommand: join(gh.binDir, 'gh'),
     webBaseUrl: () => WEB_BASE_URL,
     resolveClaudeCommand: () => runner.resolveSdkCliPath(),
@@ -147,6 +150,24 @@ describe('a release run', () => {
     expect(call.envDigests).toEqual({ GH_TOKEN: createHash('sha256').update(RELEASE_TOKEN).digest('hex') });
     expect(api.loopRequests().at(0)!.body.messages).toBeDefined();
     expect(JSON.stringify(api.loopRequests()[0]!.body.messages)).toContain('/do-release 1.5.0');
+  });
+
+  it('runs do-release on the model its front matter pins, a short alias resolved to the full id', async () => {
+    mkdirSync(join(project.repo, '.claude', 'commands'), { recursive: true });
+    writeFileSync(join(project.repo, '.claude', 'commands', 'do-release.md'), '---\ndescription: Release\nmodel: "sonnet"\n---\nWrite the notes.\n');
+    project.git(project.repo, 'add', '.');
+    project.git(project.repo, 'commit', '-m', 'release command');
+    project.git(project.repo, 'push', 'origin', 'HEAD:main');
+    api = await startFakeClaudeAgentApi(writesNotes);
+    const deps = (service() as unknown as { deps: ConstructorParameters<typeof ReleaseService>[0] }).deps;
+    const models: Array<string | undefined> = [];
+    const release = new ReleaseService({
+      ...deps,
+      agentRunner: { run: (options, callbacks) => (models.push(options.model), deps.agentRunner.run(options, callbacks)) },
+    });
+    expect(await run(release)).toMatchObject({ success: true });
+    expect(models).toEqual([resolveModelAlias('sonnet')]);
+    expect(resolveModelAlias('sonnet')).not.toBe('sonnet');
   });
 
   it('a run that changes nothing fails without a commit; a refused push fails the run before any pull request', async () => {

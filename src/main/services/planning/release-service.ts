@@ -16,7 +16,6 @@ import { gitAddWithRetry, type RunShellCommand } from '../worktrees/git-retry';
 import { originAuthFor, type RemoteCredentials } from '../worktrees/worktree-publishing';
 import { gitExec } from '../worktrees/git-exec';
 import { confineWritePath, writeConfinedFile } from '../../utils/confined-path';
-import { frontMatterText } from '../../utils/front-matter';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE } from '../agents/claude-executable';
 
 export const CLAUDE_RELEASE_TIMEOUT_MS = 20 * 60_000;
@@ -125,6 +124,8 @@ export interface ReleaseServiceDeps {
   runShellCommand: RunShellCommand;
   resolveBaseBranch(projectId: string | undefined, repoPath: string): Promise<string>;
   resolveClaudeAccount(projectId: string | undefined, sessionId: string): { claudeAccountId?: string; claudeAccountPool?: string[] };
+  /** The command templates' front-matter reader, which the release honours for the model `do-release` pins. */
+  templates: { resolveFrontmatterModel(repoPath: string, commandName: string): string | null };
   spinner?: { beforeData(sessionId: string, write: (text: string) => void): void; afterData(sessionId: string, write: (text: string) => void): void; stop(sessionId: string): void };
   capabilityRouter?: { execute(taskTypeId: string, request: Record<string, unknown>): Promise<unknown> } | null;
   /** The GitHub sign-in for the release branch's push and its pull request, handed over through each process's environment. */
@@ -212,14 +213,10 @@ export class ReleaseService {
     throw new Error(`Failed to create worktree: ${detail.length ? detail.join('; ') : 'Git command failed with no specific error message'}`);
   }
 
-  private async frontmatterModel(worktreePath: string): Promise<string | null> {
-    try {
-      const text = await readFile(join(worktreePath, '.claude', 'commands', `${DO_RELEASE_COMMAND}.md`), 'utf8');
-      const model = frontMatterText(text, 'model');
-      return model !== null && /^[A-Za-z0-9._:-]{1,100}$/.test(model) ? model : null;
-    } catch {
-      return null;
-    }
+  /** The model `do-release` pins in its front matter, aliases resolved; ids the SDK could not take are ignored. */
+  private frontmatterModel(worktreePath: string): string | null {
+    const model = this.deps.templates.resolveFrontmatterModel(worktreePath, DO_RELEASE_COMMAND);
+    return model !== null && /^[A-Za-z0-9._:-]{1,100}$/.test(model) ? model : null;
   }
 
   async runDoReleaseSdk(
@@ -230,7 +227,7 @@ export class ReleaseService {
     sdkCallbacks: ReleaseRunCallbacks['sdk'] = {},
     projectId?: string,
   ): Promise<boolean> {
-    const model = await this.frontmatterModel(worktreePath);
+    const model = this.frontmatterModel(worktreePath);
     if (model) safeLog(`[Release] Pinning /do-release to ${model} from frontmatter`);
     const account = this.deps.resolveClaudeAccount(projectId, sessionId);
     const spinner = this.deps.spinner;

@@ -1,6 +1,7 @@
 // The PR watcher's vocabulary about check runs: the repair action a check belongs to, the Codacy
 // and test verdicts, failed-check links, the required-check gate, the infrastructure deny list,
 // Actions links and the normalised check key. Pure functions; two once-per-process warnings.
+import { DEFAULT_GITHUB_WEB_BASE_URL } from '../../../shared/github-pr-url';
 import { categoryOf, SUCCESS_CONCLUSIONS, type CheckCategory } from '../../../shared/pr-check-categories';
 import { safeWarn } from '../../utils/logger';
 import { sameGitHubName } from '../github/github-names';
@@ -174,7 +175,7 @@ export type ActionsLink =
   | { kind: 'no_job_route' }
   | { kind: 'job'; owner: string | null; repo: string | null; runId: number; jobId: number };
 
-export function parseActionsDetailsUrl(detailsUrl: string | null | undefined, webBaseUrl = 'https://github.com'): ActionsLink {
+export function parseActionsDetailsUrl(detailsUrl: string | null | undefined, webBaseUrl = DEFAULT_GITHUB_WEB_BASE_URL): ActionsLink {
   if (!detailsUrl) return { kind: 'absent' };
   let url: URL;
   try {

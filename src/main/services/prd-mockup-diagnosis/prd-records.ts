@@ -31,7 +31,7 @@ export const PRD_MAX_ROUNDS = 30;
 export const PRD_MAX_RENDER_ATTEMPTS = 5;
 export const PRD_MAX_CONFLICT_ROWS = 40;
 export const PRD_MAX_ATTACHMENTS = 10;
-export const PRD_LIST_MAX_ROWS = 500;
+export const PRD_LIST_MAX_ROWS = 1_000;
 export const PRD_START_INTERRUPTED_MESSAGE = 'The interview was interrupted before its first round finished. Start a new one.';
 
 export interface PrdRow {
@@ -531,11 +531,11 @@ export class PrdRecords {
       (
         this.db
           .prepare(
-            `SELECT prdId, content, questions FROM (
-               SELECT prd_id AS prdId, content, questions,
-                 ROW_NUMBER() OVER (PARTITION BY prd_id ORDER BY round_index DESC, created_at DESC, rowid DESC) AS rank
-               FROM prd_messages WHERE role = 'assistant' AND prd_id IN (SELECT value FROM json_each(?))
-             ) WHERE rank = 1`,
+            // One indexed look-up per listed PRD, rather than ranking every message of all of them.
+            `SELECT m.prd_id AS prdId, m.content, m.questions FROM json_each(?) AS listed
+             JOIN prd_messages AS m ON m.rowid = (
+               SELECT rowid FROM prd_messages WHERE prd_id = listed.value AND role = 'assistant'
+               ORDER BY round_index DESC, created_at DESC, rowid DESC LIMIT 1)`,
           )
           .all(ids) as Array<{ prdId: string; content: string; questions: string | null }>
       ).map((row) => [row.prdId, row]),

@@ -7,7 +7,7 @@ import type { GitEnforcementMode } from '../security/bash-command-guard';
 import { resolveGitEnforcement, resolveGitExecutionSurface } from '../terminal/git-enforcement-policy';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
+import { STAGE_COMMAND_NAME_PATTERN, STAGE_SLOTS, type StageSlotDescriptor, type StageSlotId, type StageSlotValue } from '../../../shared/types/stage-slots';
 import type { TaskRecord } from '../../../shared/types/tasks';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -61,7 +61,21 @@ const SLOT_COST: Record<'inReview' | 'inReviewImprove' | 'document', { stage: st
 };
 
 export function isSlotSkipped(config: StageConfig, slot: StageSlotId): boolean {
-  return config.slots[slot].commands.length === 0;
+  return isSlotValueSkipped(config.slots[slot]);
+}
+
+/** A slot configured to run nothing. */
+export function isSlotValueSkipped(slot: StageSlotValue): boolean {
+  return slot.commands.length === 0;
+}
+
+/**
+ * The commands of a slot that follow its canonical command; when the slot holds no canonical command,
+ * the ones after its first, which stands in the canonical command's place.
+ */
+export function slotTail(slot: StageSlotValue, descriptor: StageSlotDescriptor): string[] {
+  const at = slot.commands.indexOf(descriptor.canonicalCommand);
+  return slot.commands.slice((at === -1 ? 0 : at) + 1);
 }
 
 export function slotContainsCanonicalCommand(config: StageConfig, slot: StageSlotId): boolean {
