@@ -155,7 +155,7 @@ describe('the guided wizard in the running application', () => {
     await model?.close();
   });
 
-  it('walks a new project from the idea through the crew and the docs to the PRD step', async () => {
+  it('walks a new project from the idea through the crew and the docs to the PRD interview', async () => {
     const pulls = servePulls(github, 'octo', 'bakery');
     // The crew's model call finds nothing to add to the covering crew; the docs call writes both files.
     model.script(
@@ -207,6 +207,8 @@ describe('the guided wizard in the running application', () => {
       pulls.merge(2);
       await page.click('[data-testid="docs-pr-wait-check-now"]');
       await page.waitForSelector('[data-testid="wizard-prd-step"]', { timeout: 60_000 });
+      // The interview runs the agent, which this machine does not have: the step says so and offers a retry.
+      await page.waitForSelector('[data-testid="prd-retry"]', { timeout: 90_000 });
       await shot(page, '06-prd');
       expect(await page.getAttribute('[data-testid="wizard-rail-docs"]', 'data-state')).toBe('completed');
       const stored = await page.evaluate(async () => {

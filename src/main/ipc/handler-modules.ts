@@ -126,6 +126,7 @@ export function createSessionPorts(services: Services) {
     sendMuxControl: (sessionId: string, type: string, payload: Record<string, unknown>) =>
       terminalMux.collectControl({ type, sessionId, ...payload } as never),
     afterSent: (sessionId: string, action: () => void) => terminalMux.afterSent(sessionId, action),
+    noteInput: (sessionId: string) => terminalMux.noteInput(sessionId),
   };
   const outputStorePorts = createOutputStorePorts(outputStoreService);
 

@@ -16,6 +16,8 @@ export type PageMessageHandlers = {
   onRequest(message: RequestMessage): Promise<unknown>;
   onHostMessage(message: PageHostMessage): void;
   onBinary?(data: Buffer): void;
+  /** The page said it handled binary frames: what is on its way to it shrank. */
+  onFramesTaken?(): void;
   onClose(): void;
 };
 
@@ -128,6 +130,7 @@ export class PageConnection {
         this.pageTellsTaken = true;
         // Never more than was sent: a page cannot talk its way past the bound.
         this.binaryTaken = Math.min(this.binarySent, this.binaryTaken + record.bytes);
+        this.handlers.onFramesTaken?.();
       }
       return;
     }

@@ -44,6 +44,7 @@ type WebContentsEvents = {
   'did-finish-load': [];
   'page-message': [PageConnection, PageHostMessage];
   'page-disconnected': [PageConnection];
+  'frames-taken': [];
   destroyed: [];
 };
 
@@ -108,6 +109,12 @@ export class HostWebContents extends EventEmitter<WebContentsEvents> {
     let sent = false;
     for (const connection of this.connections) sent = connection.sendBinary(data) || sent;
     return sent;
+  }
+
+  /** Calls `listener` each time a page of this window reports binary frames handled; answers the unsubscribe. */
+  onFramesTaken(listener: () => void): () => void {
+    this.on('frames-taken', listener);
+    return () => this.off('frames-taken', listener);
   }
 
   /** The most bytes any page of this window has not taken from its socket yet. */
@@ -298,6 +305,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
         ipcMain.invoke(message.channel, { sender: this.webContents, senderUrl: connection.url }, decodeRequestArgs(message)),
       onHostMessage: (message) => this.onHostMessage(connection, message),
       onBinary: undefined,
+      onFramesTaken: () => this.webContents.emit('frames-taken'),
       onClose: () => this.detach(connection),
     });
     connection.sendHost({ t: 'welcome', windowId: this.id });

@@ -81,7 +81,7 @@ export function createServices(options: ServiceOptions): Services {
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
-  const debatesDuels = createDebatesDuelsServices({ ...models });
+  const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning });
   built = {
     ...core,
     ...security,

@@ -96,6 +96,12 @@ describe('SessionOutputFlow', () => {
     flow.append('s', Uint8Array.from([euro[2] as number, ...bytes('c')]));
     vi.advanceTimersByTime(DEFAULT_INTERVAL_MS);
     expect(delivered.map((entry) => entry.text)).toEqual(['ab', '€c']);
+    // A sequence spread over several chunks is cut before its ESC, wherever the chunks fall.
+    for (const chunk of ['d', 'ef\u001b', '[3']) flow.append('s', bytes(chunk));
+    vi.advanceTimersByTime(DEFAULT_INTERVAL_MS);
+    flow.append('s', bytes('1mg'));
+    vi.advanceTimersByTime(DEFAULT_INTERVAL_MS);
+    expect(delivered.map((entry) => entry.text)).toEqual(['ab', '€c', 'def', '\u001b[31mg']);
   });
 
   it('stops the reads of a held session at its limit, lowers the limit under memory pressure, and delivers everything on release', () => {

@@ -16,7 +16,7 @@ import {
   measureRate,
   type RateState,
 } from '../constants/output-rate-limits';
-import { findSafeFlushEnd } from './terminal-output-bytes';
+import { findSafeFlushEndOfChunks } from './terminal-output-bytes';
 
 /** Flush period of a session whose page gave no visibility. */
 export const DEFAULT_INTERVAL_MS = 16;
@@ -302,25 +302,31 @@ export class SessionOutputFlow {
     this.totalHeld -= total;
     session.bytes = 0;
     if (total === 0) return new Uint8Array(0);
-    let joined: Uint8Array;
+    // Where the batch may be cut is read off its last few kilobytes; each byte is copied at most once.
+    const end = whole ? total : findSafeFlushEndOfChunks(parts, total);
     const only = parts.length === 1 ? parts[0] : undefined;
-    if (only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) {
-      joined = only;
-    } else {
-      joined = new Uint8Array(total);
-      let offset = 0;
-      for (const part of parts) {
-        joined.set(part, offset);
-        offset += part.byteLength;
+    if (end === total && only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) return only;
+    const out = new Uint8Array(end);
+    const rest = end < total ? new Uint8Array(total - end) : null;
+    let offset = 0;
+    for (const part of parts) {
+      const length = part.byteLength;
+      if (offset + length <= end) {
+        out.set(part, offset);
+      } else if (offset >= end) {
+        rest!.set(part, offset - end);
+      } else {
+        out.set(part.subarray(0, end - offset), offset);
+        rest!.set(part.subarray(end - offset), 0);
       }
+      offset += length;
     }
-    if (whole) return joined;
-    const end = findSafeFlushEnd(joined);
-    if (end >= joined.byteLength) return joined;
-    session.tail = joined.slice(end);
-    session.bytes = session.tail.byteLength;
-    this.totalHeld += session.bytes;
-    return joined.slice(0, end);
+    if (rest) {
+      session.tail = rest;
+      session.bytes = rest.byteLength;
+      this.totalHeld += rest.byteLength;
+    }
+    return out;
   }
 
   private trackRate(sessionId: string, session: SessionOutput, byteCount: number): void {

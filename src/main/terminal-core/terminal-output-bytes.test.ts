@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   concatChunks,
   concatUint8Arrays,
+  FLUSH_END_LOOK_BACK_BYTES,
   findSafeFlushEnd,
+  findSafeFlushEndOfChunks,
   findSafeSplitPoint,
   isEscapeSequenceComplete,
 } from './terminal-output-bytes';
@@ -65,6 +67,38 @@ describe('findSafeFlushEnd', () => {
     ['nothing but a cut character (sent whole)', GRIN.slice(0, 3), 3],
   ])('%s', (_name, bytes, end) => {
     expect(findSafeFlushEnd(Uint8Array.from(bytes))).toBe(end);
+  });
+
+  it('sends a control string begun further back than it looks whole, and cuts one begun within', () => {
+    const payload = 'x'.repeat(FLUSH_END_LOOK_BACK_BYTES);
+    const old = b('ab', [ESC], ']52;c;', payload);
+    expect(findSafeFlushEnd(old)).toBe(old.length);
+    const recent = b('x'.repeat(FLUSH_END_LOOK_BACK_BYTES), 'ab', [ESC], ']0;tit');
+    expect(findSafeFlushEnd(recent)).toBe(FLUSH_END_LOOK_BACK_BYTES + 2);
+  });
+});
+
+describe('findSafeFlushEndOfChunks', () => {
+  const long = 'y'.repeat(FLUSH_END_LOOK_BACK_BYTES + 100);
+  const cases: Array<[string, Uint8Array]> = [
+    ['plain text', b('hello world')],
+    ['an unfinished CSI', b(long, 'abc', [ESC, 0x5b, 0x33])],
+    ['a cut character', b(long, 'ab', EURO.slice(0, 2))],
+    ['a complete emoji', b(long, GRIN)],
+    ['an unfinished OSC inside the look-back', b(long, [ESC], ']0;', 'z'.repeat(1000))],
+    ['an unfinished OSC begun before the look-back', b([ESC], ']0;', long)],
+    ['nothing but an unfinished CSI', b([ESC, 0x5b, 0x31])],
+  ];
+  // Every way of cutting the batch into chunks: the answer is that of the joined batch.
+  it.each(cases)('%s, however the chunks fall', (_name, joined) => {
+    const expected = findSafeFlushEnd(joined);
+    const cuts = new Set([0, 1, 2, 3, 5, joined.length - 4100, joined.length - 3, joined.length - 1].filter((at) => at > 0 && at < joined.length));
+    for (const cut of cuts) {
+      expect(findSafeFlushEndOfChunks([joined.subarray(0, cut), joined.subarray(cut)], joined.length)).toBe(expected);
+      const bytewise = Array.from(joined.subarray(cut), (byte) => Uint8Array.of(byte));
+      if (bytewise.length < 64) expect(findSafeFlushEndOfChunks([joined.subarray(0, cut), ...bytewise], joined.length)).toBe(expected);
+    }
+    expect(findSafeFlushEndOfChunks([joined], joined.length)).toBe(expected);
   });
 });
 

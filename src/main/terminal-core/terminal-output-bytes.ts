@@ -87,21 +87,68 @@ function utf8SequenceLength(lead: number): number {
 }
 
 /**
+ * How far back from a batch's end an unfinished escape sequence is looked for. A sequence that
+ * began further back (a long control string) is sent split: the page's terminal parses across
+ * writes, and scanning every batch whole would cost more than the rest of its way to the page.
+ */
+export const FLUSH_END_LOOK_BACK_BYTES = 4096;
+
+/** The last ESC in [end - FLUSH_END_LOOK_BACK_BYTES, end), or -1. */
+function findRecentEscByte(data: Uint8Array, end: number): number {
+  const stop = Math.max(0, end - FLUSH_END_LOOK_BACK_BYTES);
+  for (let i = end - 1; i >= stop; i -= 1) if (data[i] === ESC) return i;
+  return -1;
+}
+
+/** Where the sendable part of `data` ends, 0 included (the caller decides what an empty part means). */
+function sendableEnd(data: Uint8Array): number {
+  const length = data.byteLength;
+  let end = length;
+  if (length > 0 && ((data[length - 1] as number) & 0x80) !== 0) {
+    let lead = length - 1;
+    while (lead > 0 && isContinuationByte(data[lead] as number)) lead -= 1;
+    if (length - lead < utf8SequenceLength(data[lead] as number)) end = lead;
+  }
+  const esc = findRecentEscByte(data, end);
+  if (esc >= 0 && !isEscapeSequenceComplete(data, esc, length)) end = Math.min(end, esc);
+  return end;
+}
+
+/**
  * End of the part of a batch that may be sent now; the rest waits for the next batch. A batch that
  * is nothing but an incomplete fragment goes out whole, so a stuck fragment cannot stall a session.
  */
 export function findSafeFlushEnd(data: Uint8Array): number {
   const length = data.byteLength;
   if (length === 0) return 0;
-  let end = length;
-  if (((data[length - 1] as number) & 0x80) !== 0) {
-    let lead = length - 1;
-    while (lead > 0 && isContinuationByte(data[lead] as number)) lead -= 1;
-    if (length - lead < utf8SequenceLength(data[lead] as number)) end = lead;
-  }
-  const esc = findNearestEscByte(data, end);
-  if (esc >= 0 && !isEscapeSequenceComplete(data, esc, length)) end = Math.min(end, esc);
+  const end = sendableEnd(data);
   return end > 0 ? end : length;
+}
+
+/**
+ * `findSafeFlushEnd` of the chunks as if joined, `total` bytes in all, reading only their last
+ * few kilobytes: the batch need not be joined to know where it may be cut.
+ */
+export function findSafeFlushEndOfChunks(chunks: readonly Uint8Array[], total: number): number {
+  if (total === 0) return 0;
+  const last = chunks[chunks.length - 1] as Uint8Array;
+  // The walk back over a character needs at most 3 bytes more than the look-back.
+  const wanted = Math.min(total, FLUSH_END_LOOK_BACK_BYTES + 4);
+  let window: Uint8Array;
+  if (last.byteLength >= wanted) {
+    window = last.subarray(last.byteLength - wanted);
+  } else {
+    window = new Uint8Array(wanted);
+    let at = wanted;
+    for (let i = chunks.length - 1; i >= 0 && at > 0; i -= 1) {
+      const chunk = chunks[i] as Uint8Array;
+      const take = Math.min(at, chunk.byteLength);
+      window.set(chunk.subarray(chunk.byteLength - take), at - take);
+      at -= take;
+    }
+  }
+  const end = total - wanted + sendableEnd(window);
+  return end > 0 ? end : total;
 }
 
 /**

@@ -186,6 +186,7 @@ describe('resuming', () => {
       throw new Error('database is locked');
     });
     fake.handle('repos:list', () => []);
+    fake.handle('prd:get-for-onboarding-session', () => null);
     await store().acquirePrdSession();
     expect(fake.callsOf('repos:list')).toHaveLength(1);
     expect(store().error).toBe(PRD_NAMES_MISSING_TEXT);

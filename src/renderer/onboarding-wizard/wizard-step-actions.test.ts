@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred } from '../../../test-support/page-render';
+import { PRD_API_MISSING_TEXT } from '../prd';
 import { useProjectOnboardingStore, type WizardStore } from './onboarding-wizard-store';
 import {
   CLOSE_API_MISSING_TEXT,
@@ -15,7 +16,6 @@ import {
   GUIDED_API_UNAVAILABLE_TEXT,
   LOCK_PUSH_FAILED_TEXT,
   LOST_CONTEXT_TEXT,
-  PRD_UNAVAILABLE_TEXT,
   PROJECT_ONBOARDING_API_MISSING_TEXT,
   REVERT_CONFLICT_SUFFIX,
   abandonedLockText,
@@ -70,7 +70,7 @@ describe('failure texts', () => {
     ['generation', WIZARD, (s) => s.regenerateDocs(), 'docsError', DOCS_API_MISSING_TEXT],
     ['docs pull request without documents', WIZARD, (s) => s.openDocsPr(), 'docsError', DOCS_NOTHING_TO_OPEN_TEXT],
     ['docs pull request', { ...WIZARD, docs: DOCS }, (s) => s.openDocsPr(), 'docsError', DOCS_API_MISSING_TEXT],
-    ['PRD start with both names', { ...WIZARD, projectName: 'Todo', repoName: 'todo' }, (s) => s.acquirePrdSession(), 'error', PRD_UNAVAILABLE_TEXT],
+    ['PRD start with both names', { ...WIZARD, projectName: 'Todo', repoName: 'todo' }, (s) => s.acquirePrdSession(), 'error', PRD_API_MISSING_TEXT],
     ['debate', WIZARD, (s) => s.runStackDebate('p1'), 'architectureError', GUIDED_API_UNAVAILABLE_TEXT],
     ['lock', { ...WIZARD, selectedStackTitle: 'Next.js' }, (s) => s.lockArchitecture('p1'), 'architectureError', GUIDED_API_UNAVAILABLE_TEXT],
     ['undo', WIZARD, (s) => s.revertStep('docs'), 'revertError', GUIDED_API_UNAVAILABLE_TEXT],

@@ -6,6 +6,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import type { CrewKeepEntry, RevertibleOnboardingStep } from '../../shared/types/project-onboarding';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { usePrdStore, type PrdSeed } from '../prd';
 import { completeWizardSession, ensureWizardNames, persistCrewState, persistWizardProgress } from './wizard-persistence';
 import { withArtifact, type ArtifactStep, type CrewRecommendation, type CrewState, type PendingRevert } from './wizard-records';
 import type { WizardFields } from './wizard-state';
@@ -25,7 +26,7 @@ export const DOCS_API_MISSING_TEXT = 'Project onboarding API is not available';
 export const DOCS_NOTHING_TO_OPEN_TEXT = 'There is nothing to open a pull request with yet.';
 export const DOCS_PR_FAILED_TEXT = 'Opening the documentation pull request failed.';
 export const PRD_NAMES_MISSING_TEXT = 'Missing the project or repository name needed to seed the PRD interview';
-export const PRD_UNAVAILABLE_TEXT = 'The PRD interview is not available in this build yet.';
+export const PRD_UNREADABLE_TEXT = 'The PRD interview of this setup could not be read.';
 export const GUIDED_API_UNAVAILABLE_TEXT = 'The guided onboarding API is not available.';
 export const LOCK_PUSH_FAILED_TEXT =
   'The tech-stack decision could not be pushed to GitHub. Your branch was kept locally; retrying creates a fresh branch and pull request.';
@@ -81,6 +82,38 @@ async function releaseArchitectureLock(projectId: string | null): Promise<string
 }
 
 const now = () => new Date().toISOString();
+
+const PRD_TITLE_LIMIT = 200;
+
+/** The PRD's title: the project's name and the idea, within the interview's title limit. */
+export function derivePrdTitle(idea: string, projectName: string): string {
+  const name = projectName.trim();
+  const gist = idea.trim().replace(/\s+/g, ' ');
+  const title = name && gist ? `${name}: ${gist}` : name || gist || 'Product requirements';
+  return title.length <= PRD_TITLE_LIMIT ? title : `${title.slice(0, PRD_TITLE_LIMIT - 1).trimEnd()}…`;
+}
+
+/** The PRD store already holds this wizard's interview. */
+function prdStoreHoldsRun(state: WizardFields): boolean {
+  const prd = usePrdStore.getState();
+  return state.prdId !== null && prd.prdId === state.prdId && prd.prd?.projectId === state.createdProjectId;
+}
+
+function adoptPrdRun(set: SetState, get: GetState): void {
+  const { prdId, prd } = usePrdStore.getState();
+  if (!prdId || !prd || prd.projectId !== get().createdProjectId) return;
+  set({ prdId, prdPrUrl: prd.prUrl ?? null });
+}
+
+/** Resumes the interview linked to the wizard's session; true when the wizard needs no new one. */
+async function tryResumeExistingRun(set: SetState, get: GetState, sessionId: string): Promise<boolean> {
+  const resumed = await usePrdStore.getState().resumeOnboardingSession(sessionId);
+  if (!resumed) return false;
+  adoptPrdRun(set, get);
+  // The linked interview exists but could not be read: say so rather than show nothing.
+  if (!get().prdId) set({ error: usePrdStore.getState().error ?? PRD_UNREADABLE_TEXT });
+  return true;
+}
 const selectedCrew = (state: WizardFields) => state.crewRecommendations.filter((agent) => state.selectedCrewIds.has(agent.id));
 
 interface CrewRun {
@@ -152,6 +185,8 @@ export interface StepActions {
   abandonDocsPr(): Promise<void>;
   markSetupPrMerged(mergedAt?: string): Promise<void>;
   acquirePrdSession(options?: { forceNew?: boolean }): Promise<void>;
+  /** Copies the PRD interview's id and its document's pull request into the wizard. */
+  adoptPrdPullRequest(): void;
   advanceToArchitecture(): Promise<void>;
   abandonPrdPr(): Promise<void>;
   runStackDebate(projectId: string): Promise<void>;
@@ -311,27 +346,39 @@ export function createStepActions(set: SetState, get: GetState): StepActions {
 
     async acquirePrdSession(options) {
       const state = get();
-      if (state.prdStarting || !state.createdProjectId || state.prdId) return;
+      if (state.prdStarting || !state.createdProjectId || prdStoreHoldsRun(state)) return;
       set({ prdStarting: true });
       try {
+        if (!options?.forceNew && state.sessionId && (await tryResumeExistingRun(set, get, state.sessionId))) return;
         const names = await ensureWizardNames(set, get);
         if (!names) {
           set({ error: PRD_NAMES_MISSING_TEXT });
           return;
         }
         set({ error: null });
-        // The PRD interview's store arrives with the PRD views; until then the step says so.
-        void options;
-        set({ error: PRD_UNAVAILABLE_TEXT });
+        const current = get();
+        const projectId = current.createdProjectId!;
+        const seed: PrdSeed = { idea: current.idea, projectName: names.projectName, repoName: names.repoName, crew: [], onboardingSessionId: current.sessionId };
+        await usePrdStore.getState().startSession(projectId, derivePrdTitle(current.idea, names.projectName), seed);
+        adoptPrdRun(set, get);
+      } catch (error) {
+        console.error('Failed to start the PRD interview:', error);
+        set({ error: toErrorMessage(error) });
       } finally {
         set({ prdStarting: false });
       }
     },
 
+    adoptPrdPullRequest() {
+      adoptPrdRun(set, get);
+    },
+
     async advanceToArchitecture() {
       const state = get();
+      const prd = usePrdStore.getState().prd;
+      const branchName = prd && prd.projectId === state.createdProjectId ? prd.branchName : null;
       set({
-        artifacts: withArtifact(state.artifacts, 'prd', { prUrl: state.prdPrUrl, branchName: null, mergedAt: now() }),
+        artifacts: withArtifact(state.artifacts, 'prd', { prUrl: state.prdPrUrl, branchName, mergedAt: now() }),
         currentStep: 'architecture',
         prdId: null,
         prdPrUrl: null,
@@ -346,6 +393,7 @@ export function createStepActions(set: SetState, get: GetState): StepActions {
         return;
       }
       set((state) => ({ prdId: null, prdPrUrl: null, error: null, artifacts: withArtifact(state.artifacts, 'prd', null) }));
+      usePrdStore.getState().reset();
       await actions.acquirePrdSession({ forceNew: true });
       await persistWizardProgress(get(), get().currentStep);
     },
@@ -463,6 +511,7 @@ export function createStepActions(set: SetState, get: GetState): StepActions {
         set({ ...common, docs: null, docsPrUrl: null, docsBranch: null, docsPrMerged: false, docsPrClosed: false, docsError: null });
         await persistWizardProgress(get(), 'docs', { prUrl: null, branchName: null, merged: false });
       } else if (step === 'prd') {
+        usePrdStore.getState().reset();
         set({ ...common, prdId: null, prdPrUrl: null });
         await persistWizardProgress(get(), 'prd');
       } else {

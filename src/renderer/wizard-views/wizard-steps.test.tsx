@@ -6,10 +6,12 @@ import { clickTestId, deferred, mount, settle, settleUntil, typeInto, unmountAll
 import { useTempDatabase } from '../../../test-support/temp-database';
 import { insertProjectRow, insertRepoRow, serveWorkflowSessions, storedWizardData, type WorkflowSessionService } from '../../../test-support/wizard-session-backend';
 import { useProjectOnboardingStore } from '../onboarding-wizard';
+import { usePrdStore } from '../prd';
 import { ProjectOnboardingWizard } from './project-onboarding-wizard';
 
 useTempDatabase('mirevane-wizard-steps-');
 const initialWizard = useProjectOnboardingStore.getState();
+const initialPrd = usePrdStore.getState();
 
 let fake: FakePageApi;
 let sessions: WorkflowSessionService;
@@ -36,6 +38,7 @@ beforeEach(() => {
   fake.handle('github:get-auth-status', () => ({ isAuthenticated: true, method: 'pat', verification: 'ok' }));
   fake.handle('github:check-pr-merged', () => ({ merged: false, mergedAt: null }));
   useProjectOnboardingStore.setState({ ...initialWizard, resumableSessions: [], dismissedSessionIds: new Set() }, true);
+  usePrdStore.setState({ ...initialPrd }, true);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -161,6 +164,59 @@ describe('docs step', () => {
     expect(text('docs-error')).toBe('No model is configured for Anthropic');
     await clickTestId('docs-retry');
     await settleUntil(() => shown('docs-readme-content'), 'the preview');
+  });
+});
+
+describe('PRD step', () => {
+  const prdRow = (projectId: string, patch: Record<string, unknown> = {}) => ({
+    id: 'prd-1',
+    projectId,
+    title: 't',
+    slug: 't',
+    status: 'interviewing',
+    branchName: 'prd/widgets',
+    outputPath: null,
+    prUrl: null,
+    errorMessage: null,
+    roundCount: 1,
+    renderAttemptCount: 0,
+    claudeSessionId: null,
+    agentRunId: null,
+    createdAt: 1,
+    completedAt: null,
+    ...patch,
+  });
+  const turn = (id: string, content: string) => ({ id, prdId: 'prd-1', role: 'assistant', content, roundIndex: 0, costUsd: null, model: null, agentRunId: null, questions: null, createdAt: 1 });
+
+  it('starts an interview seeded with the idea, takes answers, writes the PRD and moves on when its pull request merged', async () => {
+    const { sessionId, projectId } = await openAt({ currentStep: 'prd', projectName: 'Widgets', repoName: 'widgets' });
+    fake.handle('prd:get-for-onboarding-session', () => null);
+    fake.handle('prd:start', () => ({ prd: prdRow(projectId), message: turn('m1', 'Who uses it?'), frontierEmpty: false, contentTruncated: false, sections: [], conflicts: [], attachments: [] }));
+    fake.handle('prd:respond', () => ({ message: turn('m2', 'Thanks, that is all.'), frontierEmpty: true, maxRoundsReached: false, sections: [], sectionsTruncated: false, conflicts: [], conflictsTruncated: false, questionsTruncated: false, attachments: [] }));
+    fake.handle('prd:complete', () => ({ prd: prdRow(projectId, { status: 'completed', outputPath: 'docs/prd.md' }), outputPath: 'docs/prd.md', prUrl: 'https://github.com/acme/app/pull/5', branchName: 'prd/widgets', documentTruncated: false }));
+    mount(<ProjectOnboardingWizard />);
+    await settleUntil(() => text('prd-messages')?.includes('Who uses it?') === true, 'the first question');
+    expect(fake.callsOf('prd:start')).toEqual([[projectId, 'Widgets: A todo app', { idea: 'A todo app', projectName: 'Widgets', repoName: 'widgets', crew: [], onboardingSessionId: sessionId }]]);
+    typeInto(document.querySelector('[data-testid="prd-answer"]'), 'Teams of two');
+    await clickTestId('prd-send');
+    await settleUntil(() => shown('prd-ready'), 'the last turn');
+    expect(fake.callsOf('prd:respond')).toEqual([['prd-1', 'Teams of two']]);
+    expect(text('prd-messages')).toContain('Teams of two');
+
+    fake.handle('github:check-pr-merged', () => ({ merged: true, mergedAt: '2027-01-01T12:00:00Z' }));
+    fake.handle('project-onboarding:debate-tech-stack', () => new Promise(() => undefined));
+    await clickTestId('prd-write');
+    await settleUntil(() => store().currentStep === 'architecture', 'the merge');
+    expect(storedWizardData(sessions, sessionId)).toMatchObject({ currentStep: 'architecture', artifacts: { prd: { prUrl: 'https://github.com/acme/app/pull/5', branchName: 'prd/widgets' } } });
+  });
+
+  it('after a restart resumes the linked interview instead of starting another', async () => {
+    const { projectId } = await openAt({ currentStep: 'prd', projectName: 'Widgets', repoName: 'widgets' });
+    fake.handle('prd:get-for-onboarding-session', () => ({ prd: prdRow(projectId, { status: 'completed', prUrl: 'https://github.com/acme/app/pull/5' }), messages: [turn('m1', 'Who uses it?')], frontierEmpty: true, sections: [], conflicts: [], attachments: [], running: false }));
+    mount(<ProjectOnboardingWizard />);
+    await settleUntil(() => shown('prd-pr-wait'), 'the PRD wait');
+    expect(store().prdPrUrl).toBe('https://github.com/acme/app/pull/5');
+    expect(fake.callsOf('prd:start')).toEqual([]);
   });
 });
 

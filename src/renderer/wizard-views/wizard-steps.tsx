@@ -2,8 +2,9 @@
 // the documents, the PRD interview and the tech-stack decision. Each reads the wizard store and
 // calls its actions; the waits for a step's pull request watch the merge from the moment they show.
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Button, ButtonSpinner } from '../kit';
-import { PRD_UNAVAILABLE_TEXT, useOnboardingPrGate, useProjectOnboardingStore } from '../onboarding-wizard';
+import { Button, ButtonSpinner, MarkdownContent } from '../kit';
+import { useOnboardingPrGate, useProjectOnboardingStore } from '../onboarding-wizard';
+import { PRD_API_MISSING_TEXT, usePrdStore } from '../prd';
 import { CrewStepError, CrewStepLoading, DocPane, PrLink, WizardStepPlaceholder } from './wizard-pieces';
 
 const wizard = () => useProjectOnboardingStore.getState();
@@ -313,8 +314,10 @@ export function DocsStep() {
 export function PrdStep({ projectId, onClose }: { projectId: string | null; onClose(): void }) {
   const starting = useProjectOnboardingStore((state) => state.prdStarting);
   const error = useProjectOnboardingStore((state) => state.error);
+  const prdId = useProjectOnboardingStore((state) => state.prdId);
   const prUrl = useProjectOnboardingStore((state) => state.prdPrUrl);
   useEffect(() => {
+    // Resumes the interview linked to this wizard, or starts one seeded with the idea.
     void wizard().acquirePrdSession();
   }, []);
 
@@ -330,7 +333,7 @@ export function PrdStep({ projectId, onClose }: { projectId: string | null; onCl
       </div>
     );
   }
-  if (error === PRD_UNAVAILABLE_TEXT) {
+  if (error === PRD_API_MISSING_TEXT) {
     return (
       <div className="wizard-step-body" data-testid="wizard-prd-step">
         <Alert text={error} testId="prd-error" />
@@ -338,11 +341,12 @@ export function PrdStep({ projectId, onClose }: { projectId: string | null; onCl
       </div>
     );
   }
+  if (prdId) return <PrdInterview />;
   return (
     <div className="wizard-step-body" data-testid="wizard-prd-step">
       {starting ? (
-        <p role="status">
-          <ButtonSpinner /> Starting the PRD interview…
+        <p role="status" data-testid="prd-starting">
+          <ButtonSpinner /> Starting the PRD interview from your idea…
         </p>
       ) : null}
       <Alert text={error} testId="prd-error" />
@@ -353,6 +357,60 @@ export function PrdStep({ projectId, onClose }: { projectId: string | null; onCl
           </Button>
         </div>
       ) : null}
+    </div>
+  );
+}
+
+/** The interview itself: the interviewer's turns, the user's answers, and writing the document. */
+function PrdInterview() {
+  const messages = usePrdStore((state) => state.messages);
+  const running = usePrdStore((state) => state.running);
+  const frontierEmpty = usePrdStore((state) => state.frontierEmpty);
+  const error = usePrdStore((state) => state.error);
+  const [answer, setAnswer] = useState('');
+  const send = async () => {
+    const text = answer.trim();
+    if (!text || running) return;
+    await usePrdStore.getState().respond(text);
+    if (!usePrdStore.getState().error) setAnswer('');
+  };
+  const write = async () => {
+    if (await usePrdStore.getState().complete()) wizard().adoptPrdPullRequest();
+  };
+  return (
+    <div className="wizard-step-body" data-testid="wizard-prd-step">
+      <ol className="wizard-prd-messages" aria-label="PRD interview" data-testid="prd-messages">
+        {messages.map((message) => (
+          <li key={message.id} className={`wizard-prd-message is-${message.role}`} data-role={message.role}>
+            {message.role === 'assistant' ? <MarkdownContent source={message.content} density="compact" /> : <p>{message.content}</p>}
+          </li>
+        ))}
+      </ol>
+      {running ? (
+        <p role="status" data-testid="prd-running">
+          <ButtonSpinner /> Mirevane is working on the PRD…
+        </p>
+      ) : null}
+      {frontierEmpty ? <p data-testid="prd-ready">Every question is answered: write the PRD when you are happy with it.</p> : null}
+      <form
+        className="wizard-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void send();
+        }}
+      >
+        <label htmlFor="wizard-prd-answer">Your answer</label>
+        <textarea id="wizard-prd-answer" rows={3} value={answer} onChange={(event) => setAnswer(event.target.value)} disabled={running} data-testid="prd-answer" />
+        <Alert text={error} testId="prd-interview-error" />
+        <div className="wizard-actions">
+          <Button type="submit" disabled={running || answer.trim() === ''} testId="prd-send">
+            Send
+          </Button>
+          <Button variant={frontierEmpty ? 'primary' : 'secondary'} disabled={running} onClick={clicked(write)} testId="prd-write">
+            Write the PRD and open its pull request
+          </Button>
+        </div>
+      </form>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 // Duel vocabularies shared by the duel tables, the duel services and the duel views.
+import type { DiffFile } from './diff-files';
 
 /** Indecision ("too_close") is an outcome of its own, not a missing arm. */
 export const DUEL_VERDICT_OUTCOME_VALUES = ['preferred', 'too_close', 'declined', 'judge_failed'] as const;
@@ -189,4 +190,16 @@ export interface DuelAxisValueStats {
   losses: number;
   draws: number;
   avgCostDeltaCents: number | null;
+}
+
+/** One arm's changes on the comparison page, file by file within the view budget. */
+export interface DuelArmDiffView {
+  armId: string;
+  label: DuelArmLabel;
+  /** False when no diff could be taken. */
+  available: boolean;
+  /** Ordered by path. */
+  files: DiffFile[];
+  truncated: boolean;
+  omittedFileCount: number;
 }

@@ -244,6 +244,19 @@ describe('PRD turns with claude in a pseudo-terminal', () => {
     expect(gh.calls()).toEqual([]);
     expect(existsSync(join(s.service.getWorktreePathForPrd('prdEEEEEEEE5'), 'docs/prd/gift-cards-prdEEEEE.md'))).toBe(true);
   });
+
+  it('a render without a document fails the completion; a regeneration salvages the raw answer as attempt 1 and then renders', async () => {
+    const s = await setup([{ kind: 'text', text: QUESTIONS }, { kind: 'text', text: 'I would rather chat.' }, { kind: 'text', text: 'Still no document.' }, { kind: 'text', text: DOCUMENT }]);
+    const started = await s.service.start(startContext(s, 'prdGGGGGGGG7'));
+    await expect(s.service.complete(completeContext(s, 'prdGGGGGGGG7', started.branchName))).rejects.toThrow('The agent returned no PRD document');
+    const salvaged = await s.service.regenerateDocument({ ...completeContext(s, 'prdGGGGGGGG7', started.branchName), attemptNumber: 1 });
+    expect(salvaged).toMatchObject({ document: null, outputPath: null, rawOutputPath: 'docs/prd/gift-cards-prdGGGGG.raw-attempt-1.md', failureReason: expect.stringContaining('no PRD document') });
+    const worktree = s.service.getWorktreePathForPrd('prdGGGGGGGG7');
+    expect(readFileSync(join(worktree, salvaged.rawOutputPath!), 'utf8')).toContain('Still no document.');
+    const rendered = await s.service.regenerateDocument({ ...completeContext(s, 'prdGGGGGGGG7', started.branchName), attemptNumber: 2 });
+    expect(rendered).toMatchObject({ documentSource: 'fenced', outputPath: 'docs/prd/gift-cards-prdGGGGG.md', rawOutputPath: null, failureReason: null });
+    expect(gh.calls()).toEqual([]);
+  });
 });
 
 describe('PRD turns through the SDK runner', () => {

@@ -394,6 +394,68 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
   });
 });
 
+describe('TerminalSessionMultiplexer while a session is typed into', () => {
+  it("keeps the other sessions' bulk on its way to the page small, not the typed session's own, until the typing stops", async () => {
+    let buffered = 300;
+    let clock = 1_000;
+    const page = { ...window('page'), bufferedAmount: () => buffered };
+    const sent: string[] = [];
+    const congestion: string[] = [];
+    const typed = sid('typed');
+    const flood = sid('flood');
+    const name = (id: string) => (id === typed ? 'typed' : 'flood');
+    const mux = new TerminalSessionMultiplexer(
+      () => page,
+      {
+        marks: noMarks,
+        onCongestion: (sessionId, congested) => {
+          congestion.push(`${name(sessionId)}:${congested}`);
+          return true;
+        },
+        highWatermarkBytes: 1_000,
+        lowWatermarkBytes: 100,
+        typingHighWatermarkBytes: 200,
+        typingLowWatermarkBytes: 50,
+        typingWindowMs: 250,
+        drainPollMs: 1,
+        now: () => clock,
+      },
+      (_to, _channel, payload) => {
+        if (payload instanceof Uint8Array) for (const segment of decodeMuxFrame(payload)) sent.push(`${name(segment.sessionId)}:${text(segment.payload)}`);
+        return true;
+      },
+    );
+    // Nobody types: 300 bytes on their way are well below the high watermark.
+    mux.collectData(flood, bytes('f1'));
+    mux.flush();
+    expect(sent).toEqual(['flood:f1']);
+
+    mux.noteInput(typed);
+    mux.collectData(flood, bytes('f2'));
+    mux.collectData(typed, bytes('a'), true);
+    mux.collectData(typed, bytes('own bulk'));
+    mux.flush();
+    // The echo and the typed session's own output go; the flood waits, and its producer holds.
+    expect(sent).toEqual(['flood:f1', 'typed:aown bulk']);
+    expect(mux.pendingBytes(flood)).toBe(2);
+    expect(congestion).toEqual(['flood:true']);
+
+    // Drained to the typing low watermark: the flood goes on.
+    buffered = 40;
+    await vi.waitFor(() => expect(sent).toEqual(['flood:f1', 'typed:aown bulk', 'flood:f2']));
+    expect(congestion).toEqual(['flood:true', 'flood:false']);
+
+    // Once the typing stopped the flood has the whole window again.
+    clock += 251;
+    buffered = 300;
+    mux.collectData(flood, bytes('f3'));
+    mux.flush();
+    expect(sent.at(-1)).toBe('flood:f3');
+    expect(congestion).toHaveLength(2);
+    mux.dispose();
+  });
+});
+
 describe('TerminalSessionMultiplexer and a session whose producer cannot hold', () => {
   it('keeps only its newest whole chunks for a congested page, sends them once it drains and says what it dropped', async () => {
     let buffered = 0;
@@ -528,6 +590,46 @@ describe('TerminalSessionMultiplexer with real windows', () => {
         '[TerminalSessionMultiplexer] safeSend failed for terminal:mux-data (1 session(s)) — sender may have been destroyed',
         '[TerminalSessionMultiplexer] safeSend failed for terminal:mux-control (1 message(s)) — sender may have been destroyed',
       ]);
+      mux.dispose();
+    } finally {
+      await close();
+    }
+  });
+
+  it('releases a congested page as soon as it reports the frames handled, without waiting for the next look', async () => {
+    const { windows, pages, close } = await openWindows(1);
+    try {
+      const [a] = windows as [HostWindow];
+      const page = pages[0] as (typeof pages)[0];
+      const congestion: string[] = [];
+      const mux = new TerminalSessionMultiplexer(() => a.webContents, {
+        marks: noMarks,
+        onCongestion: (sessionId, congested) => {
+          congestion.push(`${sessionId}:${congested}`);
+          return true;
+        },
+        highWatermarkBytes: 100,
+        lowWatermarkBytes: 10,
+        // Never within the test: only the page's report can release it.
+        drainPollMs: 600_000,
+      });
+      const bulk = sid('bulk');
+      mux.collectData(bulk, bytes('x'.repeat(200)));
+      mux.flush();
+      await vi.waitFor(() => expect(page.frames.binary).toHaveLength(1));
+      const first = (page.frames.binary[0] as Uint8Array).byteLength;
+      // The page reports what it handled from here on: one byte of the frame so far.
+      page.socket.send(JSON.stringify({ t: 'frames-taken', bytes: 1 }));
+      await vi.waitFor(() => expect(a.webContents.bufferedAmount()).toBe(first - 1));
+      mux.collectData(bulk, bytes('more'));
+      mux.flush();
+      expect(congestion).toEqual([`${bulk}:true`]);
+      expect(mux.pendingBytes(bulk)).toBe(4);
+
+      page.socket.send(JSON.stringify({ t: 'frames-taken', bytes: first - 1 }));
+      await vi.waitFor(() => expect(page.frames.binary).toHaveLength(2));
+      expect(decodeMuxFrame(page.frames.binary[1] as Uint8Array).map((segment) => text(segment.payload))).toEqual(['more']);
+      expect(congestion).toEqual([`${bulk}:true`, `${bulk}:false`]);
       mux.dispose();
     } finally {
       await close();

@@ -31,6 +31,11 @@ export interface MuxSender extends PageSender {
   sendBinary(data: Uint8Array): unknown;
   /** Bytes written to the page's socket that it has not taken yet. */
   bufferedAmount(): number;
+  /**
+   * Calls the listener whenever the page reports frames handled; answers the unsubscribe. A page
+   * that reports is released the moment it caught up, not at the next look at its socket.
+   */
+  onFramesTaken?(listener: () => void): () => void;
 }
 
 /**
@@ -40,6 +45,14 @@ export interface MuxSender extends PageSender {
 export const MUX_HIGH_WATERMARK_BYTES = 512 * 1024;
 /** Below this the page is taking output again and the held output goes out. */
 export const MUX_LOW_WATERMARK_BYTES = 128 * 1024;
+/**
+ * While a session of a page is being typed into, the other sessions of that page may have only
+ * this much on its way to it: the echo of the next keystroke then waits behind little bulk.
+ */
+export const MUX_TYPING_HIGH_WATERMARK_BYTES = 64 * 1024;
+export const MUX_TYPING_LOW_WATERMARK_BYTES = 16 * 1024;
+/** How long after a keystroke its session counts as being typed into. */
+export const MUX_TYPING_WINDOW_MS = 250;
 /** How often a congested page's socket is looked at. */
 export const MUX_DRAIN_POLL_MS = 4;
 /**
@@ -74,6 +87,11 @@ export interface MuxFlowOptions {
   isGated?(sessionId: string): boolean;
   highWatermarkBytes?: number;
   lowWatermarkBytes?: number;
+  typingHighWatermarkBytes?: number;
+  typingLowWatermarkBytes?: number;
+  typingWindowMs?: number;
+  /** Monotonic clock in ms; tests give their own. */
+  now?(): number;
   drainPollMs?: number;
   maxUnheldBytes?: number;
 }
@@ -169,6 +187,7 @@ interface Congestion {
   /** Those whose producer could not hold; their output waiting here is bounded. */
   readonly unheld: Set<string>;
   timer: NodeJS.Timeout;
+  unsubscribe: (() => void) | null;
 }
 
 export class TerminalSessionMultiplexer {
@@ -184,6 +203,12 @@ export class TerminalSessionMultiplexer {
   private readonly afterSentActions = new Map<string, Array<() => void>>();
   private readonly highWatermark: number;
   private readonly lowWatermark: number;
+  private readonly typingHighWatermark: number;
+  private readonly typingLowWatermark: number;
+  private readonly typingWindowMs: number;
+  private readonly now: () => number;
+  /** Sessions typed into lately, with the time of their last keystroke. */
+  private readonly typedAt = new Map<string, number>();
   private readonly drainPollMs: number;
   private readonly maxUnheldBytes: number;
   /** Sessions that cannot hold their output, while their page is congested, with the bytes dropped. */
@@ -200,6 +225,10 @@ export class TerminalSessionMultiplexer {
   ) {
     this.highWatermark = flow.highWatermarkBytes ?? MUX_HIGH_WATERMARK_BYTES;
     this.lowWatermark = flow.lowWatermarkBytes ?? MUX_LOW_WATERMARK_BYTES;
+    this.typingHighWatermark = flow.typingHighWatermarkBytes ?? MUX_TYPING_HIGH_WATERMARK_BYTES;
+    this.typingLowWatermark = flow.typingLowWatermarkBytes ?? MUX_TYPING_LOW_WATERMARK_BYTES;
+    this.typingWindowMs = flow.typingWindowMs ?? MUX_TYPING_WINDOW_MS;
+    this.now = flow.now ?? (() => performance.now());
     this.drainPollMs = flow.drainPollMs ?? MUX_DRAIN_POLL_MS;
     this.maxUnheldBytes = flow.maxUnheldBytes ?? MUX_MAX_UNHELD_BYTES;
   }
@@ -251,6 +280,32 @@ export class TerminalSessionMultiplexer {
     this.scheduleFlush();
   }
 
+  /**
+   * A keystroke went to the session: for a short while the other sessions of its page keep less
+   * bulk on its way to the page, so the echo is not queued behind it there.
+   */
+  noteInput(sessionId: string): void {
+    if (this.disposed) return;
+    this.typedAt.delete(sessionId);
+    this.typedAt.set(sessionId, this.now());
+  }
+
+  /** The sessions of the page typed into within the typing window (oldest entries are forgotten). */
+  private typedSessions(sender: MuxSender): Set<string> | null {
+    if (this.typedAt.size === 0) return null;
+    const since = this.now() - this.typingWindowMs;
+    let typed: Set<string> | null = null;
+    for (const [sessionId, at] of this.typedAt) {
+      if (at < since) {
+        this.typedAt.delete(sessionId);
+        continue;
+      }
+      if (this.getSender(sessionId) !== sender) continue;
+      (typed ??= new Set()).add(sessionId);
+    }
+    return typed;
+  }
+
   /** Bytes of the session's output waiting here for its page (held back while the page is congested). */
   pendingBytes(sessionId: string): number {
     let total = 0;
@@ -267,6 +322,7 @@ export class TerminalSessionMultiplexer {
   collectControl(message: MuxControlMessage): void {
     if (this.disposed) return;
     if (message.type === 'exit') {
+      this.typedAt.delete(message.sessionId);
       this.markCounters.delete(message.sessionId);
       this.sampledSessions.delete(message.sessionId);
     }
@@ -346,8 +402,12 @@ export class TerminalSessionMultiplexer {
     this.pendingData = new Map();
     this.pendingControl = [];
     this.urgentSessions.clear();
+    this.typedAt.clear();
     this.afterSentActions.clear();
-    for (const congestion of this.congestion.values()) clearInterval(congestion.timer);
+    for (const congestion of this.congestion.values()) {
+      clearInterval(congestion.timer);
+      congestion.unsubscribe?.();
+    }
     this.congestion.clear();
     this.unheldDropped.clear();
     this.markCounters.clear();
@@ -373,7 +433,11 @@ export class TerminalSessionMultiplexer {
     }
     for (const [sender, entries] of bySender) {
       // What the page can take before its socket passes the high watermark; a keystroke's echo goes regardless.
-      let budget = this.congestion.has(sender) ? 0 : this.highWatermark - this.buffered(sender);
+      const buffered = this.buffered(sender);
+      let budget = this.congestion.has(sender) ? 0 : this.highWatermark - buffered;
+      // While one session is typed into, the others get the small window.
+      const typed = this.typedSessions(sender);
+      let othersBudget = typed ? Math.min(budget, this.typingHighWatermark - buffered) : budget;
       // A keystroke's echo leaves in a frame of its own ahead of the bulk of this turn, so the page
       // has it without first taking in everything the other sessions printed.
       const urgentSegments: ChunkedSegment[] = [];
@@ -381,7 +445,8 @@ export class TerminalSessionMultiplexer {
       const deferred: string[] = [];
       for (const [sessionId, chunks] of entries) {
         const urgent = this.urgentSessions.has(sessionId);
-        if (!urgent && budget <= 0) {
+        const typedHere = typed?.has(sessionId) === true;
+        if (!urgent && (typedHere ? budget : othersBudget) <= 0) {
           held.set(sessionId, chunks);
           deferred.push(sessionId);
           continue;
@@ -391,6 +456,7 @@ export class TerminalSessionMultiplexer {
         for (const chunk of chunks) length += chunk.byteLength;
         if (length === 0) continue;
         budget -= length;
+        othersBudget -= length;
         (urgent ? urgentSegments : segments).push({ sessionId, chunks, length });
       }
       for (const frameSegments of [urgentSegments, segments]) {
@@ -405,9 +471,11 @@ export class TerminalSessionMultiplexer {
           );
         }
       }
-      if (deferred.length > 0 || this.buffered(sender) > this.highWatermark) {
-        this.congest(sender, [...deferred, ...urgentSegments.map((segment) => segment.sessionId), ...segments.map((segment) => segment.sessionId)]);
-      }
+      const after = this.buffered(sender);
+      const sent = [...urgentSegments, ...segments].map((segment) => segment.sessionId);
+      if (after > this.highWatermark) this.congest(sender, [...deferred, ...sent]);
+      else if (typed && after > this.typingHighWatermark) this.congest(sender, [...deferred, ...sent.filter((sessionId) => !typed.has(sessionId))]);
+      else if (deferred.length > 0) this.congest(sender, deferred);
     }
     return held;
   }
@@ -437,13 +505,20 @@ export class TerminalSessionMultiplexer {
   private congest(sender: MuxSender, sessionIds: readonly string[]): void {
     let congestion = this.congestion.get(sender);
     if (!congestion) {
-      const timer = setInterval(() => {
-        if (!sender.isDestroyed() && this.buffered(sender) > this.lowWatermark) return;
+      const check = () => {
+        const low = this.typedSessions(sender) ? this.typingLowWatermark : this.lowWatermark;
+        if (!sender.isDestroyed() && this.buffered(sender) > low) return;
         this.release(sender);
-      }, this.drainPollMs);
+      };
+      const timer = setInterval(check, this.drainPollMs);
       timer.unref();
-      congestion = { sessions: new Set(), unheld: new Set(), timer };
+      congestion = { sessions: new Set(), unheld: new Set(), timer, unsubscribe: null };
       this.congestion.set(sender, congestion);
+      try {
+        congestion.unsubscribe = sender.onFramesTaken?.(check) ?? null;
+      } catch {
+        // The poll above still releases the page.
+      }
     }
     for (const sessionId of sessionIds) {
       if (congestion.sessions.has(sessionId)) continue;
@@ -458,6 +533,7 @@ export class TerminalSessionMultiplexer {
     const congestion = this.congestion.get(sender);
     if (!congestion) return;
     clearInterval(congestion.timer);
+    congestion.unsubscribe?.();
     this.congestion.delete(sender);
     // The held output leaves first, then the producers go on.
     this.flush();

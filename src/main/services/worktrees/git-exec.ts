@@ -22,6 +22,8 @@ export interface ExecOptions {
   env?: Readonly<Record<string, string>>;
   /** Ends the child (SIGTERM) and rejects; the owner of a call aborts it at quit. */
   signal?: AbortSignal;
+  /** Output cap in bytes, `MAX_BUFFER` when absent; a run past it rejects with the output so far on `stdout`. */
+  maxBuffer?: number;
 }
 
 /** The synchronous-shaped answer of a git probe that never throws. */
@@ -58,7 +60,7 @@ function run(program: string, args: readonly string[], label: string, options: E
         cwd: options.cwd,
         timeout: timeoutMs,
         killSignal: 'SIGTERM',
-        maxBuffer: MAX_BUFFER,
+        maxBuffer: options.maxBuffer ?? MAX_BUFFER,
         encoding: 'utf8',
         windowsHide: true,
         ...(options.env ? { env: { ...process.env, ...options.env } } : {}),

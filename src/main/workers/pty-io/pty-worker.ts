@@ -21,6 +21,12 @@ import { listProcessTree } from '../../utils/process-tree';
 export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
 /** At most one "rows-metadata" per session in this period. */
 export const METADATA_THROTTLE_MS = 100;
+/**
+ * What one session may read in one turn of the worker's event loop; past it its reads wait for the
+ * next turn. A flooding session then never holds the thread for long: the others' output, the
+ * main thread's keystrokes and the echo of those are served between its slices.
+ */
+export const TURN_READ_QUOTA_BYTES = 64 * 1024;
 /** Largest side of a terminal accepted; the window size fields of a TTY are 16-bit. */
 export const MAX_PTY_DIMENSION = 10_000;
 
@@ -64,7 +70,7 @@ export interface PtyWorkerOptions {
 
 export type WorkerEventSender = (event: PtyWorkerEvent, transfer?: ArrayBuffer[]) => void;
 
-type ReadsPauseReason = 'request' | 'output';
+type ReadsPauseReason = 'request' | 'output' | 'turn';
 
 /**
  * Everything one session owns in the worker: its process and subscriptions, its row processor and
@@ -79,6 +85,8 @@ class WorkerSession {
   readonly ring = new TerminalRingBuffer({ maxRows: WORKER_RING_BUFFER_MAX_ROWS });
   initScanner: InitSentinelScanner | null = null;
   metadataTimer: NodeJS.Timeout | null = null;
+  /** Characters read in the current turn of the event loop. */
+  turnRead = 0;
   /** Output text not yet turned into rows: rows are made once per turn, not per chunk. */
   pendingText: string[] = [];
   rowsImmediate: NodeJS.Immediate | null = null;
@@ -152,6 +160,9 @@ export class PtyWorker {
   private readonly send: WorkerEventSender;
   private readonly exitThread: (code: number) => void;
   private disposed = false;
+  /** Sessions that read in this turn; the next turn starts their quota again. */
+  private readonly readThisTurn = new Set<WorkerSession>();
+  private turnImmediate: NodeJS.Immediate | null = null;
   private readonly exitsOwed = new Map<IPty, Promise<void>>();
 
   constructor(options: PtyWorkerOptions) {
@@ -305,12 +316,31 @@ export class PtyWorker {
    * turn, together with the other chunks of this turn (anything that reads rows makes them first).
    */
   handleSessionData(session: WorkerSession, text: string): void {
+    this.chargeTurn(session, text.length);
     this.output.append(session.sessionId, encoder.encode(text));
     session.pendingText.push(text);
     session.rowsImmediate ??= setImmediate(() => {
       session.rowsImmediate = null;
       this.makeRows(session);
     });
+  }
+
+  private chargeTurn(session: WorkerSession, characters: number): void {
+    session.turnRead += characters;
+    this.readThisTurn.add(session);
+    this.turnImmediate ??= setImmediate(() => this.startTurn());
+    if (session.turnRead >= TURN_READ_QUOTA_BYTES) session.setReadsPaused('turn', true);
+  }
+
+  /** A new turn: every session may read its quota again. */
+  private startTurn(): void {
+    this.turnImmediate = null;
+    const sessions = [...this.readThisTurn];
+    this.readThisTurn.clear();
+    for (const session of sessions) {
+      session.turnRead = 0;
+      if (this.sessions.get(session.sessionId) === session) session.setReadsPaused('turn', false);
+    }
   }
 
   /** Turns the session's pending text into rows in its ring. */
@@ -421,6 +451,7 @@ export class PtyWorker {
   private endSession(session: WorkerSession, handOverRows: boolean): void {
     const { sessionId } = session;
     if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
+    this.readThisTurn.delete(session);
     this.output.closeSession(sessionId);
     if (handOverRows) {
       this.makeRows(session);
@@ -485,6 +516,7 @@ export class PtyWorker {
     // A shell paused for flow control must not go back to the pool deaf.
     session.setReadsPaused('request', false);
     session.setReadsPaused('output', false);
+    session.setReadsPaused('turn', false);
     this.endSession(session, false);
     this.pool.returnToPool(proc, session.cwd);
   }
@@ -525,6 +557,9 @@ export class PtyWorker {
       this.sendMessage({ type: 'exit', sessionId: session.sessionId, exitCode: 0 });
     }
     this.output.dispose();
+    if (this.turnImmediate) clearImmediate(this.turnImmediate);
+    this.turnImmediate = null;
+    this.readThisTurn.clear();
     for (const [proc, owed] of this.exitsOwed) {
       processes.push(proc);
       ended.push(owed);

@@ -127,7 +127,7 @@ describe('terminal request handlers and session end', () => {
       eventBus: bus,
       stripEscapes,
       agentOutput: { setActiveSession: () => undefined },
-      mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action() },
+      mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action(), noteInput: () => undefined },
     };
     registry = new HandlerRegistry();
     registry.registerModule(createTerminalHandlerModule(deps));

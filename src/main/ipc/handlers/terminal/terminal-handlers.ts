@@ -159,6 +159,8 @@ export interface TerminalHandlerDeps {
     sendMuxControl(sessionId: string, type: string, payload: Record<string, unknown>): void;
     /** Runs `action` once the session's pending output and control messages have left. */
     afterSent(sessionId: string, action: () => void): void;
+    /** A keystroke went to the session: the bulk of its page's other sessions waits behind its echo. */
+    noteInput(sessionId: string): void;
   };
   ptyRegistry: { setAggressiveZombieReap(enabled: boolean): void };
   sessionTermination: { setCompletionEscalationTimeout(ms: number): void };
@@ -344,6 +346,7 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     write: (_context: RequestContext, sessionId: string, data: string): void => {
       // Typing into a session ends the page's flow-control pause of it.
       if (flowHeld.delete(sessionId)) ts.setOutputHold(sessionId, 'flow', false);
+      deps.mux.noteInput(sessionId);
       if (ts.hasSession(sessionId)) ts.write(sessionId, data);
       else if (deps.taskExecution.hasProcess(sessionId)) deps.taskExecution.write(sessionId, data);
       else if (deps.releaseService.hasSession(sessionId)) deps.releaseService.write(sessionId, data);
