@@ -11,6 +11,7 @@ import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db
 import { createDebatesDuelsServices, type DebatesDuelsServices } from './debates-duels/debates-duels-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
+import { createKnowledgeGraphServices, type KnowledgeGraphServices } from './knowledge-graph/knowledge-graph-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
 import { createOnboardingServices, type OnboardingServices } from './onboarding/onboarding-services';
 import { createPrdMockupDiagnosisServices, type PrdMockupDiagnosisServices } from './prd-mockup-diagnosis/prd-mockup-diagnosis-services';
@@ -49,6 +50,7 @@ export type Services = CoreServices &
   PlanningServices &
   OnboardingServices &
   DbBrowserServices &
+  KnowledgeGraphServices &
   DebatesDuelsServices;
 
 export function createServices(options: ServiceOptions): Services {
@@ -81,6 +83,7 @@ export function createServices(options: ServiceOptions): Services {
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
+  const knowledgeGraph = createKnowledgeGraphServices(context);
   const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning });
   built = {
     ...core,
@@ -102,6 +105,7 @@ export function createServices(options: ServiceOptions): Services {
     ...planning,
     ...onboarding,
     ...dbBrowser,
+    ...knowledgeGraph,
     ...debatesDuels,
   };
   return built;
