@@ -5,6 +5,7 @@ import * as developerPreferences from './schemas/developer-preferences';
 import * as projects from './schemas/projects';
 import * as tasks from './schemas/tasks';
 import * as planning from './schemas/planning';
+import * as releaseTaskRelations from './schemas/release-task-relations';
 import * as agentRuns from './schemas/agent-runs';
 import * as conversations from './schemas/conversations';
 import * as agents from './schemas/agents';
@@ -51,7 +52,7 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'developer-preferences': developerPreferences,
   'projects': projects,
   'tasks': tasks,
-  'planning': planning,
+  'planning': { ...planning, ...releaseTaskRelations },
   'agent-runs': agentRuns,
   'conversations': conversations,
   'agents': agents,

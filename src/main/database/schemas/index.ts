@@ -4,6 +4,7 @@ export * from './developer-preferences';
 export * from './projects';
 export * from './tasks';
 export * from './planning';
+export * from './release-task-relations';
 export * from './agent-runs';
 export * from './conversations';
 export * from './agents';
