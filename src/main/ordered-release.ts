@@ -119,6 +119,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('worktreeManagementService', () => services.worktreeManagementService.dispose()),
     // Ends GitHub requests, git processes and a device-flow poll still waiting.
     step('githubService', () => services.githubService.dispose()),
+    // Aborts the duel judge's provider calls still waiting; each ends as a failure verdict.
+    step('duelJudgeService', () => services.duelJudgeService.dispose()),
     step('crashRecoveryService', () => services.crashRecoveryService.dispose()),
     step('memoryMonitor', () => services.memoryMonitor.dispose()),
     step('notificationService', () => services.notificationService.dispose()),
