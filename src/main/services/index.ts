@@ -69,9 +69,9 @@ export function createServices(options: ServiceOptions): Services {
   const runRecords = createRunRecordServices({ ...context, ...core, ...security, ...telemetry, ...terminal });
   const models = createModelSubsystemServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords }, later);
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
-  const intelligence = createIntelligenceServices();
-  const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const contextServices = createContextServices();
+  const intelligence = createIntelligenceServices({ ...models, ...contextServices });
+  const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const tasks = createTaskServices(
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices },
     later,
