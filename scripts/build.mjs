@@ -16,6 +16,7 @@ await rm(resolve(out, 'mcp-servers'), { recursive: true, force: true });
 const nodeBundles = [
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
   ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
+  ['src/main/workers/intelligence.worker.ts', 'main/workers/intelligence.worker.js'],
   ['src/main/workers/knowledge-graph-indexer.worker.ts', 'main/workers/knowledge-graph-indexer.worker.js'],
   ['src/main/workers/db-navigator-read.worker.ts', 'main/workers/db-navigator-read.worker.js'],
   // The Bash command guard that hooks written into worktrees start with node.

@@ -192,6 +192,8 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
       services.prWatcherActivityService.dispose();
       services.eventSourcingService.flush();
     }),
+    // Their pending requests fail at once; the threads end themselves and are terminated 100 ms later.
+    step('intelligenceWorkerManager', () => services.intelligenceWorkerManager.dispose()),
     // After the schedulers that start index passes; a pass still waiting on the worker is refused.
     step('knowledgeGraphIndexerWorkerManager', () => services.knowledgeGraphIndexerWorkerManager.dispose()),
   ];

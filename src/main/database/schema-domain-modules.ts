@@ -46,6 +46,7 @@ import * as agentAccountsAndTools from './schemas/agent-accounts-and-tools';
 import * as agentTraceSpans from './schemas/agent-trace-spans';
 import * as taskQueue from './schemas/task-queue';
 import * as agentPermissions from './schemas/agent-permissions';
+import * as intelligence from './schemas/intelligence';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -93,4 +94,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'agent-trace-spans': agentTraceSpans,
   'task-queue': taskQueue,
   'agent-permissions': agentPermissions,
+  'intelligence': intelligence,
 };

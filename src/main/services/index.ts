@@ -6,6 +6,7 @@
 // later subsystem adds its factory here, in its place in the order.
 import { createAgentServices, type AgentServices } from './agents/agent-services';
 import { createContextServices, type ContextServices } from './context/context-services';
+import { createCloudSyncServices, type CloudSyncServices } from './cloud-sync/cloud-sync-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
 import { createDebatesDuelsServices, type DebatesDuelsServices } from './debates-duels/debates-duels-services';
@@ -51,7 +52,8 @@ export type Services = CoreServices &
   OnboardingServices &
   DbBrowserServices &
   KnowledgeGraphServices &
-  DebatesDuelsServices;
+  DebatesDuelsServices &
+  CloudSyncServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -67,9 +69,9 @@ export function createServices(options: ServiceOptions): Services {
   const runRecords = createRunRecordServices({ ...context, ...core, ...security, ...telemetry, ...terminal });
   const models = createModelSubsystemServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords }, later);
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
-  const intelligence = createIntelligenceServices();
-  const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const contextServices = createContextServices();
+  const intelligence = createIntelligenceServices({ ...models, ...contextServices });
+  const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const tasks = createTaskServices(
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices },
     later,
@@ -82,6 +84,7 @@ export function createServices(options: ServiceOptions): Services {
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const dbBrowser = createDbBrowserServices();
+  const cloudSync = createCloudSyncServices({ ...security });
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   const knowledgeGraph = createKnowledgeGraphServices(context);
   const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning });
@@ -107,6 +110,7 @@ export function createServices(options: ServiceOptions): Services {
     ...dbBrowser,
     ...knowledgeGraph,
     ...debatesDuels,
+    ...cloudSync,
   };
   return built;
 }

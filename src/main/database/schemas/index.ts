@@ -45,3 +45,4 @@ export * from './agent-accounts-and-tools';
 export * from './agent-trace-spans';
 export * from './task-queue';
 export * from './agent-permissions';
+export * from './intelligence';
