@@ -1,5 +1,6 @@
 // Debates and duels: rubrics, duel records and their lifecycle, arm diffs, the duel cost estimate, the
-// ledger of arm runs, the model judge and the agents' Elo ratings.
+// ledger of arm runs, the model judge, the agents' Elo ratings and
+// the duel statistics.
 import { getSqlite } from '../../database/connection';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { PlanningServices } from '../planning/planning-services';
@@ -11,6 +12,7 @@ import { DuelCostEstimateService } from './duel-cost-estimate-service';
 import { DuelJudgeService } from './duel-judge-service';
 import { DuelRubricService } from './duel-rubric-service';
 import { DuelService } from './duel-service';
+import { DuelStatisticsService } from './duel-statistics';
 import { EloService } from './elo-service';
 
 export type DebatesDuelsServicesDeps = Pick<ModelSubsystemServices, 'promptFactory' | 'modelServices'> & Pick<RunRecordServices, 'agentRunsService'> & Pick<PlanningServices, 'cyclePlanning'>;
@@ -43,7 +45,9 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
     listCustomModels: (providerId) => deps.modelServices.customModels.list(providerId),
   });
   const eloService = new EloService(getSqlite);
+  const duelStatisticsService = new DuelStatisticsService(getSqlite);
   return {
+    duelStatisticsService,
     duelRubricService,
     eloService,
     duelJudgeService,
