@@ -150,16 +150,18 @@ describe('the full index pass', () => {
       const created = repoWith({ 'a.ts': '' }, path === 'not-a-repo' ? '/tmp' : path);
       repoId = created.id;
     }
-    const failure = await shared.indexRepos({ repoId }).catch((error: unknown) => error as Error & { code?: string });
+    const failure = await shared.indexRepos({ repoId }).then(() => null, (error: unknown) => error);
     expect(failure).toMatchObject({ code, message: expect.stringContaining(message) });
     expect(stateOf(repoId)?.status).toBe(status);
   });
 
   it('says "TIMEOUT" when the worker does not answer in time, and records the failure', async () => {
     const { id } = repoWith({ 'a.ts': 'export const a = 1;' });
-    const failure = await indexer({ timeoutMs: 1 }).indexRepos({ repoId: id }).catch((error: unknown) => error as Error & { code?: string });
+    const failure = (await indexer({ timeoutMs: 1 })
+      .indexRepos({ repoId: id })
+      .then(() => null, (error: unknown) => error)) as (Error & { code?: string }) | null;
     expect(failure).toMatchObject({ code: 'TIMEOUT', message: expect.stringMatching(/^Knowledge graph indexing timed out: .*timed out after 1ms$/) });
-    expect(stateOf(id)).toMatchObject({ status: 'failed', lastError: failure.message });
+    expect(stateOf(id)).toMatchObject({ status: 'failed', lastError: failure?.message });
   });
 
   it('refuses a second pass of a repository with "CONFLICT" and leaves the running one to finish', async () => {
