@@ -6,8 +6,8 @@ import tseslint from 'typescript-eslint';
 import { featureRule } from './scripts/lint/feature-rule.js';
 import { createLayerRule } from './scripts/lint/layer-rule.js';
 
-const MAIN_BELOW_SERVICES = ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction', 'platform', 'database'];
-const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'mcp-servers', 'main-root', 'bridge', 'renderer'];
+const MAIN_BELOW_SERVICES = ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction', 'knowledge-graph-assembly', 'platform', 'database'];
+const ALL_SOURCE = ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction', 'knowledge-graph-assembly', 'platform', 'database', 'services', 'ipc', 'workers', 'hooks', 'mcp-servers', 'main-root', 'bridge', 'renderer'];
 
 /**
  * The zones from the bottom up. `paths` are project-relative; a trailing "/" takes a folder with its
@@ -26,12 +26,14 @@ export const LAYER_ZONES = [
   { name: 'agent-core', paths: ['src/main/agent-core/'], imports: ['shared', 'constants', 'utils'] },
   // The secret redactor, which the SDK worker applies to agent texts as the main thread does.
   { name: 'secret-redaction', paths: ['src/main/services/security/secret-detection-service.ts', 'src/main/services/security/secret-detection-service'], imports: ['shared', 'constants', 'utils'] },
+  // The node-key scheme and graph assembly, which the indexer worker computes exactly as the index passes do.
+  { name: 'knowledge-graph-assembly', paths: ['src/main/services/knowledge-graph/knowledge-graph-assembly.ts', 'src/main/services/knowledge-graph/knowledge-graph-assembly'], imports: ['shared'] },
   { name: 'platform', paths: ['src/main/platform/'], imports: ['shared', 'constants', 'utils'] },
   { name: 'database', paths: ['src/main/database/'], imports: ['shared', 'constants', 'utils', 'platform'] },
   { name: 'services', paths: ['src/main/services/'], imports: MAIN_BELOW_SERVICES },
   { name: 'ipc', paths: ['src/main/ipc/'], imports: [...MAIN_BELOW_SERVICES, 'services'] },
   // A worker speaks to its manager by messages only, and runs without the host or the database.
-  { name: 'workers', paths: ['src/main/workers/'], imports: ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction'] },
+  { name: 'workers', paths: ['src/main/workers/'], imports: ['shared', 'constants', 'utils', 'terminal-core', 'agent-core', 'secret-redaction', 'knowledge-graph-assembly'] },
   // Entry points that other processes run (the agent's command hook), bundled on their own.
   { name: 'hooks', paths: ['src/main/hooks/'], imports: ['shared', 'constants', 'utils', 'agent-core', 'secret-redaction', 'services'] },
   // The MCP servers the application ships, run by agents as processes of their own.

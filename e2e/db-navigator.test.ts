@@ -125,7 +125,9 @@ describe('the database browser window over the navigator channels', () => {
       w.reloads = 0;
       w.api.dbNavigator.onReloadShortcut(() => (w.reloads = (w.reloads ?? 0) + 1));
     });
+    // One question per key at a time: the second press waits for the first answer.
     await page.keyboard.press('Control+r');
+    await page.waitForFunction(() => (window as unknown as PageWindow).reloads === 1);
     await page.keyboard.press('F5');
     await page.waitForFunction(() => (window as unknown as PageWindow).reloads === 2);
     expect(await page.evaluate(() => (window as unknown as PageWindow).marker)).toBe('still here');

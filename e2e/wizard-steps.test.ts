@@ -75,15 +75,28 @@ async function openCountedPage(context: BrowserContext, address: string): Promis
   return { page, sent };
 }
 
-/** A project with a wizard session holding `data`; the page then shows the project, whose session the banner offers. */
-async function resumeSeededWizard(page: Page, name: string, data: Record<string, unknown>): Promise<string> {
+/**
+ * A project, with a repository connected from the fake when `repo` names one, and a wizard session
+ * holding `data`; the page then shows the project, whose session the banner offers.
+ */
+async function resumeSeededWizard(page: Page, name: string, data: Record<string, unknown>, repo?: string): Promise<string> {
   const projectId = await page.evaluate(
-    async ({ name, data }) => {
+    async ({ name, data, repo }) => {
       const project = (await window.api.projects.create({ name })) as unknown as Envelope<{ id: string }>;
-      await window.api.workflowSessions.create({ projectId: project.data.id, title: `Set up ${name}`, workflowType: 'guided_project_onboarding', context: { data: { idea: `${name} idea`, version: 1, projectName: name, ...data } } } as never);
+      let repoId: string | undefined;
+      if (repo) {
+        const connected = (await window.api.repos.connect({ projectId: project.data.id, owner: 'octo', name: repo, repoType: 'primary', defaultBranch: 'main' })) as unknown as Envelope<{ id: string }>;
+        repoId = connected.data.id;
+      }
+      await window.api.workflowSessions.create({
+        projectId: project.data.id,
+        title: `Set up ${name}`,
+        workflowType: 'guided_project_onboarding',
+        context: { ...(repoId ? { repoId } : {}), data: { idea: `${name} idea`, version: 1, projectName: name, ...(repo ? { repoName: repo } : {}), ...data } },
+      } as never);
       return project.data.id;
     },
-    { name, data },
+    { name, data, repo },
   );
   await page.evaluate((id) => {
     window.location.hash = `#/project/${id}`;
@@ -138,6 +151,7 @@ describe('the guided wizard in the running application', () => {
     github = await startFakeGitHubServer();
     github.tokens.set(TEST_TOKEN, { login: 'octo', scopes: 'repo, read:org' });
     seedBareRepository(gitRoot, 'octo', 'bakery');
+    seedBareRepository(gitRoot, 'octo', 'stack');
     github.setGitRoot(gitRoot);
     github.list('/api/user/orgs', []);
     github.route('POST', '/api/user/repos', (request) => {
@@ -269,6 +283,41 @@ describe('the guided wizard in the running application', () => {
       await context.close();
     }
   }, 180_000);
+
+  it('debates the stack, locks the chosen option and hands off once its pull request merged', async () => {
+    const pulls = servePulls(github, 'octo', 'stack');
+    const options = [
+      { title: 'Next.js and Postgres', pros: ['One language'], cons: ['Heavy'], suitabilityScore: 84 },
+      { title: 'Rails', pros: ['Fast start'], cons: ['Ruby hiring'], suitabilityScore: 76 },
+    ];
+    model.script({ kind: 'text', text: `Both stacks fit a small shop.\n<structured>${JSON.stringify({ options })}</structured>` });
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      const { page } = await openCountedPage(context, await nextAddress());
+      await configure(page);
+      const projectId = await resumeSeededWizard(page, 'Stack', { currentStep: 'architecture', artifacts: { docs: { prUrl: `${github.webBaseUrl}/octo/stack/pull/90`, branchName: 'docs', mergedAt: '2027-01-01T09:00:00Z' } } }, 'stack');
+      await page.waitForSelector('[data-testid="stack-option-Rails"]', { timeout: 60_000 });
+      await shot(page, '10-architecture');
+      expect(await page.isDisabled('[data-testid="architecture-lock"]')).toBe(true);
+      await page.check('[data-testid="stack-option-Rails"] input');
+      await page.click('[data-testid="architecture-lock"]');
+      await page.waitForSelector('[data-testid="architecture-pr-wait"]', { timeout: 60_000 });
+      expect(pulls.opened).toHaveLength(1);
+      expect(branchesOf(gitRoot, 'octo', 'stack')).toContain(pulls.opened[0]!.head);
+
+      pulls.merge(1);
+      await page.click('[data-testid="architecture-pr-wait-check-now"]');
+      await page.waitForSelector('[data-testid="wizard-handoff"]', { timeout: 60_000 });
+      await shot(page, '11-handoff');
+      // The wizard's session is complete: it is no longer offered for resuming.
+      await expect.poll(async () => Object.keys(await storedRecord(page, projectId)).length).toBe(0);
+      await page.click('[data-testid="wizard-open-board"]');
+      await page.waitForSelector('[data-testid="project-onboarding-wizard"]', { state: 'detached' });
+      expect(await page.evaluate(() => window.location.hash)).toBe(`#/project/${projectId}`);
+    } finally {
+      await context.close();
+    }
+  }, 240_000);
 
   it('ignores an older connection check that answers after a newer one', async () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });

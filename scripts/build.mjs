@@ -16,6 +16,8 @@ await rm(resolve(out, 'mcp-servers'), { recursive: true, force: true });
 const nodeBundles = [
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
   ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
+  ['src/main/workers/intelligence.worker.ts', 'main/workers/intelligence.worker.js'],
+  ['src/main/workers/knowledge-graph-indexer.worker.ts', 'main/workers/knowledge-graph-indexer.worker.js'],
   ['src/main/workers/db-navigator-read.worker.ts', 'main/workers/db-navigator-read.worker.js'],
   // The Bash command guard that hooks written into worktrees start with node.
   ['src/main/hooks/bash-command-guard-hook.ts', 'main/hooks/bash-command-guard.js'],
@@ -71,6 +73,10 @@ await esbuild({
 });
 await mkdir(resolve(out, 'main'), { recursive: true });
 await cp(resolve(root, 'src/main/resources'), resolve(out, 'main/resources'), { recursive: true });
+// The Swift grammar of the knowledge-graph indexer ships with the build; its parser runtime stays in
+// the installed web-tree-sitter package, which the main bundle resolves at run time.
+await mkdir(resolve(out, 'main/resources/grammars'), { recursive: true });
+await cp(resolve(root, 'node_modules/@repomix/tree-sitter-wasms/out/tree-sitter-swift.wasm'), resolve(out, 'main/resources/grammars/tree-sitter-swift.wasm'));
 await cp(resolve(root, 'src/main/database/migrations'), resolve(out, 'migrations'), { recursive: true });
 await cp(resolve(root, 'src/main/services/run-records/pricing/data'), resolve(out, 'data'), { recursive: true });
 await cp(resolve(root, 'src/main/services/worktrees/claude-templates'), resolve(out, 'claude-templates'), { recursive: true });

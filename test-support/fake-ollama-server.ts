@@ -1,7 +1,8 @@
 // A local stand-in for the Ollama server: `POST /api/chat` answered with one JSON record, or as
 // newline-delimited records when streaming, with the eval counts Ollama reports as usage, and its
 // `{error}` body (404 for a model it does not have). Beside chat it keeps a small model store:
-// `/api/tags` lists the installed models, `/api/embeddings` answers 768 numbers, `/api/pull` streams
+// `/api/tags` lists the installed models, `/api/embeddings` answers 768 numbers that follow the text
+// (texts sharing words are close; scripted answers make it fail, stall or answer garbage), `/api/pull` streams
 // NDJSON progress in chunks that split lines mid-way (and can be cut part-way, a later pull resuming
 // where the cut one stopped), `/api/ps` lists the loaded models and `/api/generate` with
 // `keep_alive` "0" unloads one.
@@ -28,6 +29,29 @@ export interface FakeOllama extends FakeModelVendor {
   failUnloads(...statuses: number[]): void;
   /** `/api/tags` answers this status until set back to 200. */
   tagsStatus: number;
+  /** Answers for the next embedding requests, one each; then the text's own vector. */
+  scriptEmbeddings(...answers: FakeEmbeddingAnswer[]): void;
+  /** While set, every embedding request answers this error status. */
+  embeddingsStatus: number;
+  /** How many embedding requests arrived. */
+  embeddingRequests(): number;
+}
+
+export type FakeEmbeddingAnswer = { kind: 'error'; status?: number } | { kind: 'stall' } | { kind: 'malformed' } | { kind: 'vector'; vector: number[] };
+
+/** 768 numbers that follow the words of the text: each word adds to a few hashed slots, unit length. */
+export function fakeEmbeddingOf(text: string): number[] {
+  const vector = new Array<number>(768).fill(0);
+  const words = text.toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
+  for (const word of words) {
+    let hash = 2166136261;
+    for (let i = 0; i < word.length; i++) hash = Math.imul(hash ^ word.charCodeAt(i), 16777619) >>> 0;
+    for (let k = 0; k < 4; k++) vector[(hash + k * 193) % 768]! += 1;
+  }
+  // A small shared part keeps every vector away from zero, as real embeddings are.
+  for (let i = 0; i < 768; i++) vector[i]! += 0.05;
+  const length = Math.sqrt(vector.reduce((sum, value) => sum + value * value, 0));
+  return vector.map((value) => value / length);
 }
 
 const PULL_STEP_BYTES = 1_000_000;
@@ -57,7 +81,8 @@ export async function startFakeOllamaServer(options: { port?: number } = {}): Pr
   const cuts = new Map<string, number>();
   const stalls = new Set<string>();
   const unloadStatuses: number[] = [];
-  const state = { tagsStatus: 200 };
+  const state = { tagsStatus: 200, embeddingsStatus: 200, embeddingRequests: 0 };
+  const embeddingAnswers: FakeEmbeddingAnswer[] = [];
 
   const pull = (body: Record<string, unknown>, response: ServerResponse): void => {
     const model = typeof body.model === 'string' ? body.model : typeof body.name === 'string' ? body.name : '';
@@ -134,8 +159,20 @@ export async function startFakeOllamaServer(options: { port?: number } = {}): Pr
         return true;
       }
       if (path === '/api/embeddings' && method === 'POST') {
+        state.embeddingRequests += 1;
+        const answer = embeddingAnswers.shift();
+        if (state.embeddingsStatus !== 200 || answer?.kind === 'error') {
+          writeJson(response, answer?.kind === 'error' ? (answer.status ?? 500) : state.embeddingsStatus, { error: 'embedding failed' });
+          return true;
+        }
+        if (answer?.kind === 'stall') {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.flushHeaders();
+          return true;
+        }
         loaded.set(requestedModel(body), 274_000_000);
-        writeJson(response, 200, { embedding: Array.from({ length: 768 }, (_, index) => (index % 7) / 7) });
+        if (answer?.kind === 'malformed') writeJson(response, 200, { embedding: 'not numbers' });
+        else writeJson(response, 200, { embedding: answer?.kind === 'vector' ? answer.vector : fakeEmbeddingOf(String(body.prompt ?? '')) });
         return true;
       }
       if (path === '/api/pull' && method === 'POST') {
@@ -174,8 +211,12 @@ export async function startFakeOllamaServer(options: { port?: number } = {}): Pr
     stallPull: (model: string) => void stalls.add(model),
     failUnloads: (...statuses: number[]) => void unloadStatuses.push(...statuses),
     tagsStatus: 200,
+    scriptEmbeddings: (...answers: FakeEmbeddingAnswer[]) => void embeddingAnswers.push(...answers),
+    embeddingsStatus: 200,
+    embeddingRequests: () => state.embeddingRequests,
   });
   // An accessor, so the route reads what a test sets later.
   Object.defineProperty(fake, 'tagsStatus', { get: () => state.tagsStatus, set: (value: number) => (state.tagsStatus = value) });
+  Object.defineProperty(fake, 'embeddingsStatus', { get: () => state.embeddingsStatus, set: (value: number) => (state.embeddingsStatus = value) });
   return fake;
 }

@@ -9,6 +9,8 @@ const bundleDir = dirname(fileURLToPath(import.meta.url));
 
 export const PAGE_ROOT = resolve(bundleDir, '../renderer');
 export const BRIDGE_SCRIPT = resolve(bundleDir, '../bridge/bridge.js');
+/** The parser grammars the build ships (the knowledge graph's Swift grammar). */
+export const GRAMMARS_DIR = resolve(bundleDir, 'resources/grammars');
 export const PROMPT_FOLDERS = {
   prompts: resolve(bundleDir, 'resources/prompts'),
   workflowSteps: resolve(bundleDir, 'resources/workflow-steps'),

@@ -21,7 +21,7 @@ import type { SqliteConnection } from './database/query-layer';
 import { initAuditDatabase } from './database/security-audit-database';
 import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow, getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
-import { MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
+import { GRAMMARS_DIR, MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
@@ -97,6 +97,7 @@ export function createApplication(options: ApplicationOptions): Application {
     userDataPath: options.userDataPath,
     promptFolders: PROMPT_FOLDERS,
     mcpModulesRoot: MCP_MODULES_ROOT,
+    grammarsDir: GRAMMARS_DIR,
     ...(options.ptyWorker ? { ptyWorker: options.ptyWorker } : {}),
     // Pages are bound as the requesting window's contents, which take binary frames.
     sessionPage: (sessionId) => {

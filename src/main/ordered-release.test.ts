@@ -123,6 +123,7 @@ const EXTRA_STEPS: Record<string, string> = {
   'terminal: wait for killed session trees and the pty worker': 'TaskExecutionService.killAllProcesses',
   terminalSandboxService: 'sessionTerminationService',
   githubService: 'worktreeManagementService',
+  duelJudgeService: 'githubService',
   // Not in the specified table: the pending tool invocations are written before telemetry ends.
   toolTelemetryService: 'gitHubRateLimitService',
 };

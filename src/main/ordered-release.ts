@@ -119,6 +119,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('worktreeManagementService', () => services.worktreeManagementService.dispose()),
     // Ends GitHub requests, git processes and a device-flow poll still waiting.
     step('githubService', () => services.githubService.dispose()),
+    // Aborts the duel judge's provider calls still waiting; each ends as a failure verdict.
+    step('duelJudgeService', () => services.duelJudgeService.dispose()),
     step('crashRecoveryService', () => services.crashRecoveryService.dispose()),
     step('memoryMonitor', () => services.memoryMonitor.dispose()),
     step('notificationService', () => services.notificationService.dispose()),
@@ -190,6 +192,10 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
       services.prWatcherActivityService.dispose();
       services.eventSourcingService.flush();
     }),
+    // Their pending requests fail at once; the threads end themselves and are terminated 100 ms later.
+    step('intelligenceWorkerManager', () => services.intelligenceWorkerManager.dispose()),
+    // After the schedulers that start index passes; a pass still waiting on the worker is refused.
+    step('knowledgeGraphIndexerWorkerManager', () => services.knowledgeGraphIndexerWorkerManager.dispose()),
   ];
 }
 

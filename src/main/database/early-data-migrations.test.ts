@@ -56,8 +56,8 @@ describe('the early data migrations', () => {
         CREATE TABLE sandbox_policies (id TEXT PRIMARY KEY, executable_mode TEXT, executable_list TEXT, blocked_executables TEXT NOT NULL DEFAULT '[]', allowed_executables TEXT NOT NULL DEFAULT '[]');
         INSERT INTO sandbox_policies (id, executable_mode, executable_list) VALUES ('sp-block', 'blocklist', '["rm"]'), ('sp-null', NULL, '["git"]'),
           ('sp-empty', 'allowlist', '[]'), ('sp-none', 'blocklist', NULL);
-        CREATE TABLE task_embeddings (id TEXT PRIMARY KEY, task_id TEXT);
-        INSERT INTO task_embeddings VALUES ('e1', 'w-old1'), ('e2', 'o1');
+        INSERT INTO task_embeddings (id, task_id, embedding_vector, embedding_model, input_hash, generated_at) VALUES
+          ('e1', 'w-old1', '[1]', 'keyword-fallback', 'h', 0), ('e2', 'o1', '[1]', 'keyword-fallback', 'h', 0);
         INSERT INTO releases (id, project_id, version, branch_name, status, created_at) VALUES
           ('rel-bad', 'p2', '0.12.0', 'b', 'failed', 1), ('rel-v', 'p2', 'v0.12.0', 'b', 'draft', 1), ('rel-next', 'p2', '0.12.1', 'b', 'draft', 1);
         INSERT INTO release_task_relations (release_id, task_id) VALUES ('rel-bad', 'w-old1'), ('rel-bad', 'o1'), ('rel-next', 'w-old2');

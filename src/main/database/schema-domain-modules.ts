@@ -5,6 +5,7 @@ import * as developerPreferences from './schemas/developer-preferences';
 import * as projects from './schemas/projects';
 import * as tasks from './schemas/tasks';
 import * as planning from './schemas/planning';
+import * as releaseTaskRelations from './schemas/release-task-relations';
 import * as agentRuns from './schemas/agent-runs';
 import * as conversations from './schemas/conversations';
 import * as agents from './schemas/agents';
@@ -45,13 +46,14 @@ import * as agentAccountsAndTools from './schemas/agent-accounts-and-tools';
 import * as agentTraceSpans from './schemas/agent-trace-spans';
 import * as taskQueue from './schemas/task-queue';
 import * as agentPermissions from './schemas/agent-permissions';
+import * as intelligence from './schemas/intelligence';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
   'developer-preferences': developerPreferences,
   'projects': projects,
   'tasks': tasks,
-  'planning': planning,
+  'planning': { ...planning, ...releaseTaskRelations },
   'agent-runs': agentRuns,
   'conversations': conversations,
   'agents': agents,
@@ -92,4 +94,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'agent-trace-spans': agentTraceSpans,
   'task-queue': taskQueue,
   'agent-permissions': agentPermissions,
+  'intelligence': intelligence,
 };

@@ -55,9 +55,9 @@ import { createActivitySummaryHandlerModule } from './handlers/models/activity-s
 import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
 import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
+import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
-import { TASK_INTELLIGENCE_NOT_AVAILABLE } from '../services/models/intelligence-tier-service';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
@@ -321,8 +321,9 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       tiers: services.intelligenceTierService,
       router: services.capabilityRouter.service,
       ollama: services.ollamaManager,
-      taskIntelligenceStatus: () => TASK_INTELLIGENCE_NOT_AVAILABLE.getStatus(),
+      taskIntelligenceStatus: () => services.taskIntelligenceService.getStatus(),
     }),
+    createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({

@@ -6,11 +6,13 @@
 // later subsystem adds its factory here, in its place in the order.
 import { createAgentServices, type AgentServices } from './agents/agent-services';
 import { createContextServices, type ContextServices } from './context/context-services';
+import { createCloudSyncServices, type CloudSyncServices } from './cloud-sync/cloud-sync-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
 import { createDebatesDuelsServices, type DebatesDuelsServices } from './debates-duels/debates-duels-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
+import { createKnowledgeGraphServices, type KnowledgeGraphServices } from './knowledge-graph/knowledge-graph-services';
 import { createModelSubsystemServices, type ModelSubsystemServices } from './models/model-subsystem-services';
 import { createOnboardingServices, type OnboardingServices } from './onboarding/onboarding-services';
 import { createPrdMockupDiagnosisServices, type PrdMockupDiagnosisServices } from './prd-mockup-diagnosis/prd-mockup-diagnosis-services';
@@ -49,7 +51,9 @@ export type Services = CoreServices &
   PlanningServices &
   OnboardingServices &
   DbBrowserServices &
-  DebatesDuelsServices;
+  KnowledgeGraphServices &
+  DebatesDuelsServices &
+  CloudSyncServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -65,9 +69,9 @@ export function createServices(options: ServiceOptions): Services {
   const runRecords = createRunRecordServices({ ...context, ...core, ...security, ...telemetry, ...terminal });
   const models = createModelSubsystemServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords }, later);
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
-  const intelligence = createIntelligenceServices();
-  const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const contextServices = createContextServices();
+  const intelligence = createIntelligenceServices({ ...models, ...contextServices });
+  const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const tasks = createTaskServices(
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices },
     later,
@@ -80,7 +84,9 @@ export function createServices(options: ServiceOptions): Services {
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const dbBrowser = createDbBrowserServices();
+  const cloudSync = createCloudSyncServices({ ...security });
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
+  const knowledgeGraph = createKnowledgeGraphServices(context);
   const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning });
   built = {
     ...core,
@@ -102,7 +108,9 @@ export function createServices(options: ServiceOptions): Services {
     ...planning,
     ...onboarding,
     ...dbBrowser,
+    ...knowledgeGraph,
     ...debatesDuels,
+    ...cloudSync,
   };
   return built;
 }

@@ -2,6 +2,7 @@
 // folders, how the workers start and the request layer's page bindings of sessions.
 import type { SessionPageLike } from './pr-watcher/pr-action-executor';
 import type { ClaudeSdkWorkerManagerOptions } from './agents/claude-sdk-worker-manager';
+import type { KnowledgeGraphIndexerWorkerManagerOptions } from './knowledge-graph/knowledge-graph-indexer-worker-manager';
 import type { PtyWorkerManagerOptions } from './terminal/pty-worker-manager';
 import type { MuxSender } from './terminal/terminal-session-multiplexer';
 
@@ -15,6 +16,10 @@ export interface ServiceOptions {
   promptFolders: { prompts: string; workflowSteps: string };
   /** The folder holding the packaged MCP server modules (the build's output folder). */
   mcpModulesRoot: string;
+  /** The parser grammars the build ships; the installed packages' files stand in when it has none. */
+  grammarsDir: string;
+  /** How the knowledge-graph indexer worker is started; the bundled worker when absent. */
+  knowledgeGraphWorker?: Omit<KnowledgeGraphIndexerWorkerManagerOptions, 'grammarsDir'>;
   /** How the PTY worker is started; the bundled worker when absent (tests start it from source). */
   ptyWorker?: PtyWorkerManagerOptions;
   /** How the SDK worker is started; the bundled worker when absent. */

@@ -5,7 +5,7 @@
 // beside the main bundle, so the manager resolves it at run time with
 // `new URL('./workers/pty-io-worker.js', import.meta.url)`. Tests start it from source with
 // `new Worker(new URL('./pty-io-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })`.
-import { parentPort } from 'node:worker_threads';
+import { MessageChannel, parentPort, receiveMessageOnPort } from 'node:worker_threads';
 import type { PtyWorkerEvent, PtyWorkerRequest } from '../../shared/types/pty-io-messages';
 import { PtyWorker } from './pty-io/pty-worker';
 import { WorkerPtyPool } from './pty-io/worker-pty-pool';
@@ -25,8 +25,17 @@ const pool = new WorkerPtyPool({
     post({ type: 'circuit-state', consecutiveSpawnFailures, circuitBreakerOpen }),
 });
 
-const worker = new PtyWorker({
+// Keystrokes arrive on a port of their own, read between PTY reads: a flood queued on the main port
+// never stands between a keystroke and its shell.
+const input = new MessageChannel();
+const takeWrite = (message: PtyWorkerRequest): void => {
+  if (message?.type === 'write') worker.handleMessage(message);
+};
+const worker: PtyWorker = new PtyWorker({
   send: (event: PtyWorkerEvent, transfer?: ArrayBuffer[]) => port.postMessage(event, transfer ?? []),
+  takeInput: () => {
+    for (let next = receiveMessageOnPort(input.port1); next; next = receiveMessageOnPort(input.port1)) takeWrite(next.message as PtyWorkerRequest);
+  },
   // In a worker thread this ends the thread, not the application.
   exitThread: (code) => process.exit(code),
   pool,
@@ -34,7 +43,8 @@ const worker = new PtyWorker({
 gateSource = worker;
 
 port.on('message', (message: PtyWorkerRequest) => worker.handleMessage(message));
-port.postMessage({ type: 'ready', pid: process.pid } satisfies PtyWorkerEvent);
+input.port1.on('message', (message: PtyWorkerRequest) => takeWrite(message));
+port.postMessage({ type: 'ready', pid: process.pid, inputPort: input.port2 } satisfies PtyWorkerEvent, [input.port2]);
 // Held messages (the session limit, the budget verdict) arrive right after "ready" and re-size
 // the pool before its first tick; the fill starts now so the first terminal finds a shell.
 pool.warmup();

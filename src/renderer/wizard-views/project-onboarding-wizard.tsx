@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { navigate, projectRoute } from '../lib/router';
 import { HandoffStep, useProjectOnboardingStore } from '../onboarding-wizard';
 import { StepReviewPanel } from './step-review';
 import { FinishLaterFooter, WizardStepRail } from './wizard-pieces';
@@ -74,6 +75,11 @@ function WizardDialog() {
   const reviewingStep = useProjectOnboardingStore((state) => state.reviewingStep);
   const projectId = useProjectOnboardingStore((state) => state.createdProjectId);
   const close = () => useProjectOnboardingStore.getState().closeWizard();
+  // The wizard is over once the hand-off runs: nothing is left to finish later.
+  const openBoard = () => {
+    if (projectId) navigate(projectRoute(projectId));
+    close();
+  };
   useEffect(() => {
     void check();
   }, [check]);
@@ -102,7 +108,15 @@ function WizardDialog() {
       ) : null}
       {currentStep !== 'idea' && currentStep !== 'crew' ? <CrewPrStatus /> : null}
       {body}
-      {projectId ? <FinishLaterFooter onClose={close} disabled={false} /> : null}
+      {currentStep === 'handoff' && !reviewingStep ? (
+        <div className="wizard-actions">
+          <Button variant="primary" onClick={(event) => (event.stopPropagation(), openBoard())} testId="wizard-open-board">
+            Open the project board
+          </Button>
+        </div>
+      ) : projectId ? (
+        <FinishLaterFooter onClose={close} disabled={false} />
+      ) : null}
     </Modal>
   );
 }

@@ -218,6 +218,17 @@ describe('PRD step', () => {
     expect(store().prdPrUrl).toBe('https://github.com/acme/app/pull/5');
     expect(fake.callsOf('prd:start')).toEqual([]);
   });
+
+  it('starts no second interview when the linked one cannot be read, and says so', async () => {
+    await openAt({ currentStep: 'prd', projectName: 'Widgets', repoName: 'widgets' });
+    fake.handle('prd:get-for-onboarding-session', () => {
+      throw new Error('The interview row is damaged');
+    });
+    mount(<ProjectOnboardingWizard />);
+    await settleUntil(() => shown('prd-retry'), 'the failure');
+    expect(text('prd-error')).toBe('The PRD interview of this setup could not be read: The interview row is damaged');
+    expect(fake.callsOf('prd:start')).toEqual([]);
+  });
 });
 
 describe('architecture step', () => {

@@ -283,3 +283,10 @@ export interface PrdAttachResult {
   attachment: PrdAttachmentMeta | null;
   attachments: PrdAttachmentMeta[];
 }
+
+/** Bounds of a PRD seed, shared by the request schema and the seed block. */
+export const PRD_SEED_IDEA_MAX_LENGTH = 2_000;
+export const PRD_SEED_FIELD_MAX_LENGTH = 200;
+export const PRD_SEED_MAX_CREW = 12;
+export const PRD_SEED_MAX_BYTES = 48 * 1024;
+export const PRD_SEED_BLOCK_HEADING = '## Settled facts (do not ask about these again)';

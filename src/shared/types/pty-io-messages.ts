@@ -4,6 +4,12 @@
 /** Which kind of work a session does; a pooled shell is handed only to interactive sessions. */
 export type PtySessionType = string;
 
+/** The manager's end of the worker's input port (a `worker_threads` MessagePort). */
+export interface InputPortEnd {
+  postMessage(message: unknown): void;
+  close(): void;
+}
+
 export interface PtySpawnMessage {
   type: 'spawn';
   sessionId: string;
@@ -79,7 +85,11 @@ export interface PtyCompressedSegment {
 /** Messages from the worker to the main process. */
 export type PtyWorkerEvent =
   /** Sent once the worker has started; the manager holds its messages until then. */
-  | { type: 'ready'; pid: number }
+  /**
+   * `inputPort`, when given, is a message port of its own for the "write" requests: the worker
+   * takes keystrokes from it between reads, ahead of everything queued on the main port.
+   */
+  | { type: 'ready'; pid: number; inputPort?: InputPortEnd }
   | { type: 'spawned'; sessionId: string; pid: number }
   | { type: 'spawn-error'; sessionId: string; error: string }
   | { type: 'error'; sessionId: string; error: string }

@@ -44,7 +44,13 @@ export const prdMessages = sqliteTable(
     questions: text('questions', { mode: 'json' }).$type<PrdQuestion[]>(),
     createdAt: insertedAt('created_at'),
   },
-  (table) => [index('idx_prd_messages_prd').on(table.prdId), index('idx_prd_messages_agent_run').on(table.agentRunId)],
+  // The PRD list reads each PRD's newest assistant turn and last activity from these alone.
+  (table) => [
+    index('idx_prd_messages_prd').on(table.prdId),
+    index('idx_prd_messages_agent_run').on(table.agentRunId),
+    index('idx_prd_messages_prd_role_round').on(table.prdId, table.role, table.roundIndex, table.createdAt),
+    index('idx_prd_messages_prd_created').on(table.prdId, table.createdAt),
+  ],
 );
 
 export const prdConflicts = sqliteTable(

@@ -1,9 +1,8 @@
 // Releases of a project, made locally by the release run or ingested from GitHub.
-import { index, integer, primaryKey, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { RELEASE_STATUSES } from '../../../shared/types/releases';
 import { insertedAt, timestampSeconds } from './columns';
 import { projects } from './projects';
-import { tasks } from './tasks';
 
 export { RELEASE_STATUSES };
 
@@ -36,20 +35,5 @@ export const releases = sqliteTable(
   (table) => [uniqueIndex('idx_releases_project_github_release').on(table.projectId, table.githubReleaseId)],
 );
 
-// Which tasks a release ships; a task may ship in several releases.
-export const releaseTaskRelations = sqliteTable(
-  'release_task_relations',
-  {
-    releaseId: text('release_id')
-      .notNull()
-      .references(() => releases.id, { onDelete: 'cascade' }),
-    taskId: text('task_id')
-      .notNull()
-      .references(() => tasks.id, { onDelete: 'cascade' }),
-  },
-  (table) => [primaryKey({ columns: [table.releaseId, table.taskId] }), index('idx_release_task_relations_task').on(table.taskId)],
-);
-
 export type ReleaseRow = typeof releases.$inferSelect;
 export type NewReleaseRow = typeof releases.$inferInsert;
-export type ReleaseTaskRelationRow = typeof releaseTaskRelations.$inferSelect;

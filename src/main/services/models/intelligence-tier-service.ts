@@ -37,12 +37,6 @@ export interface TierServiceDeps {
   now?: () => number;
 }
 
-/** Task intelligence arrives with its own subsystem; until then its circuit never opens. */
-export const TASK_INTELLIGENCE_NOT_AVAILABLE: TierServiceDeps['taskIntelligence'] & { getStatus(): { available: false; reason: string } } = {
-  getCircuitState: () => 'closed',
-  getStatus: () => ({ available: false, reason: 'Task intelligence is not part of this build' }),
-};
-
 export class IntelligenceTierService {
   private readonly tierCache = new Map<string, { available: boolean; checkedAt: number }>();
   private readonly inFlight = new Map<string, Promise<boolean>>();

@@ -24,7 +24,7 @@ import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './acti
 import { buildCapabilityRouter } from './capability/build-capability-router';
 import { CommitMessageService } from './commit-message-service';
 import { InferenceCacheService } from './inference-cache-service';
-import { IntelligenceTierService, TASK_INTELLIGENCE_NOT_AVAILABLE } from './intelligence-tier-service';
+import { IntelligenceTierService, type CircuitState } from './intelligence-tier-service';
 import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
 import { LLMService } from './local/llm-service';
 import { OllamaManagerService } from './local/ollama-manager-service';
@@ -43,6 +43,7 @@ export interface ModelSubsystemLater {
   agentHeadlessRunner: AgentHeadlessRunner;
   claudeRunnerService: ClaudeRunnerService;
   resolveProjectClaudeAccount(projectId: string | null | undefined, sessionId?: string): ProjectClaudeAccount;
+  taskIntelligenceService: { getCircuitState(): CircuitState };
 }
 
 export function createModelSubsystemServices(
@@ -123,7 +124,8 @@ export function createModelSubsystemServices(
   llmService.setOllamaManager(ollamaManager);
   const intelligenceTierService = new IntelligenceTierService({
     llm: llmService,
-    taskIntelligence: TASK_INTELLIGENCE_NOT_AVAILABLE,
+    // The local-model tier is down while the embedding breaker is open.
+    taskIntelligence: { getCircuitState: () => later().taskIntelligenceService.getCircuitState() },
     // The same command line the runs use: the SDK's packaged one first, then the search path.
     checkClaudeCliAvailable: async () => {
       const check = await checkClaudeCliAvailable(await later().claudeRunnerService.resolveSdkCliPath());

@@ -18,7 +18,6 @@ beforeAll(async () => {
   llm = new LLMService({ settings: { read: () => null, write: () => undefined }, sanitize: (text) => text });
   await llm.setBaseUrl(ollama.baseUrl);
   await llm.setModel('llama3.2:3b');
-  getSqlite().exec('CREATE TABLE IF NOT EXISTS task_embeddings (task_id TEXT PRIMARY KEY, embedding_vector TEXT NOT NULL)');
 });
 afterAll(() => ollama.close());
 
@@ -32,7 +31,9 @@ beforeEach(() => {
     INSERT INTO backlog_items (id, project_id, title) VALUES ('canon', 'p1', 'Auth');
     INSERT INTO epics (id, project_id, name, backlog_item_id) VALUES ('eAuth', 'p1', 'Auth', 'canon'), ('eThin', 'p1', 'Thin', NULL);`);
   const task = sqlite.prepare('INSERT INTO tasks (id, project_id, title, status, epic_id, roadmap_item_id, is_workflow_run_task, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const vector = sqlite.prepare('INSERT INTO task_embeddings (task_id, embedding_vector) VALUES (?, ?)');
+  const vector = sqlite.prepare(
+    "INSERT INTO task_embeddings (id, task_id, embedding_vector, embedding_model, input_hash, generated_at) VALUES (?, ?, ?, 'nomic-embed-text', 'h', 0)",
+  );
   const rows: Array<[string, string, string | null, string | null, number, string | null]> = [
     ['a1', 'Login form', 'eAuth', 'canon', 0, '[1, 0, 0]'],
     ['a2', 'Session expiry', 'eAuth', 'canon', 0, '[0.9, 0.1, 0]'],
@@ -49,7 +50,7 @@ beforeEach(() => {
   ];
   rows.forEach(([id, title, epic, item, workflow, embedding], index) => {
     task.run(id, 'p1', title, 'todo', epic, item, workflow, index);
-    if (embedding) vector.run(id, embedding);
+    if (embedding) vector.run(id, id, embedding);
   });
 });
 

@@ -543,9 +543,9 @@ export class PrdRecords {
     const activity = new Map(
       (
         this.db
-          .prepare('SELECT prd_id AS prdId, MAX(created_at) AS at FROM prd_messages WHERE prd_id IN (SELECT value FROM json_each(?)) GROUP BY prd_id')
-          .all(ids) as Array<{ prdId: string; at: number }>
-      ).map((row) => [row.prdId, row.at]),
+          .prepare('SELECT listed.value AS prdId, (SELECT MAX(created_at) FROM prd_messages WHERE prd_id = listed.value) AS at FROM json_each(?) AS listed')
+          .all(ids) as Array<{ prdId: string; at: number | null }>
+      ).flatMap((row) => (row.at === null ? [] : [[row.prdId, row.at] as const])),
     );
     const openConflicts = new Map(
       (

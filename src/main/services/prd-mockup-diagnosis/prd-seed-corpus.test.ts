@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PRD_TRUNCATION_NOTICE } from './prd-blocks';
-import { enumeratePrdCorpus, parsePrdCriteria, PRD_CONFLICT_CORPUS_MAX_DOCS, PRD_CRITERIA_MAX_ITEMS, PRD_SEED_MAX_CREW, renderPrdSeedBlock } from './prd-seed-corpus';
+import { PRD_SEED_MAX_CREW } from '../../../shared/types/prd';
+import { enumeratePrdCorpus, parsePrdCriteria, PRD_CONFLICT_CORPUS_MAX_DOCS, PRD_CRITERIA_MAX_ITEMS, renderPrdSeedBlock } from './prd-seed-corpus';
 
 const seed = { idea: 'A todo app', projectName: 'Todo', repoName: 'todo', crew: [], onboardingSessionId: null };
 

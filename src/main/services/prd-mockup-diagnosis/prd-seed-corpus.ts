@@ -4,20 +4,16 @@
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PrdCriteriaParseResult, PrdCriterion, PrdCriterionTier, PrdSeedContext, PrdSeedCrewMember } from '../../../shared/types/prd';
+import { PRD_SEED_BLOCK_HEADING, PRD_SEED_MAX_BYTES, PRD_SEED_MAX_CREW } from '../../../shared/types/prd';
 import { capPrdContent, PRD_TRUNCATION_NOTICE, utf8Length } from './prd-blocks';
 
 export const PRD_OUTPUT_DIR = 'docs/prd';
-export const PRD_SEED_IDEA_MAX_LENGTH = 2_000;
-export const PRD_SEED_FIELD_MAX_LENGTH = 200;
-export const PRD_SEED_MAX_CREW = 12;
-export const PRD_SEED_MAX_BYTES = 48 * 1024;
 export const PRD_CONFLICT_CORPUS_MAX_DOCS = 40;
 export const HEADING_SCAN_BYTES = 8 * 1024;
 export const PRD_CRITERIA_MAX_ITEMS = 50;
 export const PRD_CRITERION_TEXT_MAX_BYTES = 2_000;
 export const ACCEPTANCE_CRITERIA_TITLE = 'Acceptance Criteria';
 
-export const PRD_SEED_BLOCK_HEADING = '## Settled facts (do not ask about these again)';
 export const NO_CREW_LINE = 'none yet';
 
 const SEED_FRAMINGS: Readonly<Record<string, string>> = {

@@ -260,14 +260,20 @@ describe('PRD turns with claude in a pseudo-terminal', () => {
 });
 
 describe('PRD turns through the SDK runner', () => {
-  it('returns the session handle and books the spend, and a stalled turn times out', async () => {
-    const s = await setup([{ kind: 'text', text: QUESTIONS, usage: { input: 10_000, output: 1_000 } }, { kind: 'stall' }], { backend: 'sdk', turnTimeoutMs: 3_000 });
+  it('returns the session handle and books the spend, a stalled turn times out, and a 300 KB transcript reaches the agent whole', async () => {
+    const s = await setup([{ kind: 'text', text: QUESTIONS, usage: { input: 10_000, output: 1_000 } }, { kind: 'stall' }, { kind: 'text', text: QUESTIONS }], { backend: 'sdk', turnTimeoutMs: 3_000 });
     const started = await s.service.start(startContext(s, 'prdFFFFFFFF6'));
     expect(started.questions).toHaveLength(1);
     expect(started.claudeSessionId).toMatch(/^[0-9a-f-]{36}$/);
     expect(started.agentRunId).toEqual(expect.any(String));
     const turn = s.service.respond(respondContext(s, 'prdFFFFFFFF6', started.branchName, { claudeSessionId: started.claudeSessionId }));
     await expect(turn).rejects.toThrow('PRD turn timed out after');
+    const tail = 'SDK-TRANSCRIPT-END';
+    const transcript = Array.from({ length: 300 }, (_, index) => ({ role: index % 2 ? 'user' : 'assistant', content: `${'y'.repeat(1_000)} round ${index}`, roundIndex: index >> 1, questions: null }));
+    transcript.push({ role: 'user', content: tail, roundIndex: 150, questions: null });
+    const big = await s.service.respond(respondContext(s, 'prdFFFFFFFF6', started.branchName, { transcript }));
+    expect(big.questions).toHaveLength(1);
+    expect(systemOf(s.api.loopRequests().at(-1)!)).toContain(tail);
     expect(s.service.isRunning('prdFFFFFFFF6')).toBe(false);
     expect(readFileSync(join(s.project.repo, 'notes.txt'), 'utf8')).toBe('notes\n');
   });

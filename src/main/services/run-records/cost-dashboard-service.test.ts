@@ -231,7 +231,9 @@ describe('workflow-run and duel sections', () => {
     run({ id: 'w2', project: 'P1', input: 20_000, workflowRun: 'W1', workflowStep: 'S1', model: 'm-two', provider: 'openai', at: nowS - DAY + 5 });
     run({ id: 'w3', project: 'P1', input: 30_000, workflowRun: 'W1', at: nowS - DAY });
     sql("INSERT INTO duels (id, task_id, project_id, number, status, decision, promoted_arm_id) VALUES ('D1', 'T1', 'P1', 1, 'decided', 'promote', 'armB'), ('D2', 'gone', 'P1', 2, 'running', NULL, NULL)");
-    sql("INSERT INTO duel_arms (id, duel_id, label, agent_name, status, agent_run_id) VALUES ('armA', 'D1', 'A', 'Ada', 'completed', 'r1'), ('armB', 'D1', 'B', 'Bob', 'completed', 'r2'), ('armC', 'D2', 'A', 'Ada', 'running', 'r5'), ('armOld', 'D2', 'B', 'Bob', 'running', 'r6')");
+    sql(
+      "INSERT INTO duel_arms (id, duel_id, label, agent_name, status, agent_run_id, config, created_at) VALUES ('armA', 'D1', 'A', 'Ada', 'completed', 'r1', '{}', 0), ('armB', 'D1', 'B', 'Bob', 'completed', 'r2', '{}', 0), ('armC', 'D2', 'A', 'Ada', 'running', 'r5', '{}', 0), ('armOld', 'D2', 'B', 'Bob', 'running', 'r6', '{}', 0)",
+    );
 
     const data = await dashboard().getData({ period: '7d' });
     // A workflow run without a task: empty label; the row without a step counts in the run only.

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { buildDocsLocationGuardHookBlock } from './docs-location-guard-hook';
 import type { GitEnforcementMode } from './bash-command-guard';
+import type { CommandHook, HookBlock } from './hook-block';
 import {
   defaultGuardEntryPath,
   GH_TO_MCP_GUARD_COMMAND,
@@ -16,18 +17,7 @@ import {
 
 export { GH_TO_MCP_GUARD_COMMAND, GIT_GUARD_RECORDER_COMMAND } from './gh-access-guard-command';
 
-export interface CommandHook {
-  type: 'command';
-  command: string;
-  /** Seconds. */
-  timeout: number;
-  statusMessage: string;
-}
-
-export interface HookBlock {
-  matcher: string;
-  hooks: CommandHook[];
-}
+export type { CommandHook, HookBlock } from './hook-block';
 
 export type HookEventMap = Record<string, HookBlock[]>;
 

@@ -1,7 +1,7 @@
 // The hook block that runs the documentation-location guard, whose script the environment
 // provisioner copies into the worktree. The script may be missing (no templates, a failed copy):
 // the block then lets the call through instead of failing every file write of the agent.
-import type { HookBlock } from './agent-hook-config';
+import type { HookBlock } from './hook-block';
 
 /** The guard's folder inside a worktree, also kept out of commits by the settings writer. */
 export const DOCS_LOCATION_GUARD_DIR = '.claude/hooks/mirevane/';

@@ -16,6 +16,7 @@ import type {
   PtySpawnMessage,
   PtyWorkerEvent,
   PtyWorkerRequest,
+  InputPortEnd,
 } from '../../../shared/types/pty-io-messages';
 import { WORKER_MAX_OLD_SPACE_SIZE_MB, WORKER_MAX_YOUNG_GENERATION_SIZE_MB } from '../../constants/worker-limits';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -119,6 +120,8 @@ export class PtyWorkerManager {
   private isDisposed = false;
   private started = false;
   private workerReady = false;
+  /** Where keystrokes go once the worker gave it: a port the worker reads between PTY reads. */
+  private inputPort: InputPortEnd | null = null;
   private pendingMessages: PtyWorkerRequest[] = [];
   private resolveReady: ((ready: boolean) => void) | null = null;
   readonly workerReadyPromise: Promise<boolean>;
@@ -188,6 +191,17 @@ export class PtyWorkerManager {
   }
 
   write(sessionId: string, data: string): void {
+    // Writes come only for spawned sessions, so after "ready": none is held and none can be
+    // overtaken by a later one on the input port.
+    if (this.inputPort && this.workerReady && !this.isDisposed) {
+      try {
+        this.inputPort.postMessage({ type: 'write', sessionId, data } satisfies PtyWorkerRequest);
+        return;
+      } catch (error) {
+        safeWarn(`[PtyWorkerManager] Failed to post write: ${toErrorMessage(error)}`);
+        return;
+      }
+    }
     this.send({ type: 'write', sessionId, data });
   }
 
@@ -307,6 +321,7 @@ export class PtyWorkerManager {
     if (this.isDisposed) return;
     this.unbindGate();
     this.isDisposed = true;
+    this.closeInputPort();
     const worker = this.worker;
     if (worker && this.isUsingWorker) {
       try {
@@ -401,6 +416,7 @@ export class PtyWorkerManager {
     switch (message.type) {
       case 'ready': {
         this.workerReady = true;
+        this.inputPort = message.inputPort ?? null;
         const held = this.pendingMessages;
         this.pendingMessages = [];
         for (const pending of held) this.post(pending);
@@ -483,10 +499,20 @@ export class PtyWorkerManager {
     }
   }
 
+  private closeInputPort(): void {
+    try {
+      this.inputPort?.close();
+    } catch {
+      // Already closed with its worker.
+    }
+    this.inputPort = null;
+  }
+
   private handleWorkerFailure(): void {
     this.worker?.removeAllListeners();
     this.isUsingWorker = false;
     this.workerReady = false;
+    this.closeInputPort();
     this.worker = null;
     this.resolveReady?.(false);
     this.resolveReady = null;

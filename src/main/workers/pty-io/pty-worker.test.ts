@@ -1,7 +1,7 @@
 import type { IPty } from 'node-pty';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
-import { PtyWorker, TURN_READ_QUOTA_BYTES } from './pty-worker';
+import { MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES } from './pty-worker';
 import { createEmptyWorkerPtyPool } from './worker-pty-pool';
 
 /**
@@ -12,7 +12,7 @@ class BurstyPty {
   readonly pid = -1;
   paused = false;
   pauses = 0;
-  private readonly waiting: string[] = [];
+  readonly waiting: string[] = [];
   private listener: (data: string) => void = () => undefined;
 
   onData(listener: (data: string) => void) {
@@ -37,8 +37,11 @@ class BurstyPty {
   private drain(): void {
     while (!this.paused && this.waiting.length > 0) this.listener(this.waiting.shift() as string);
   }
+  readonly written: string[] = [];
   resize(): void {}
-  write(): void {}
+  write(data: string): void {
+    this.written.push(data);
+  }
   kill(): void {}
 }
 
@@ -67,17 +70,47 @@ describe('PtyWorker reading turns', () => {
     const [flood, quiet] = [ptys.get('s0') as BurstyPty, ptys.get('s1') as BurstyPty];
 
     const chunk = 8 * 1024;
-    const chunks = Array.from({ length: 40 }, (_, i) => String(i % 10).repeat(chunk));
+    const chunks = Array.from({ length: (3 * TURN_READ_BUDGET_BYTES) / chunk }, (_, i) => String(i % 10).repeat(chunk));
     flood.burst(chunks);
-    // The quota is read, then the session waits; the other session still reads in this turn.
+    // The turn's budget is read, then the session waits; the other session still reads in this turn.
     expect(flood.paused).toBe(true);
+    expect(flood.waiting.length * chunk).toBe(2 * TURN_READ_BUDGET_BYTES);
     quiet.burst(['typed']);
     const read = (sessionId: string) =>
       events.flatMap((event) => (event.type === 'data' && event.sessionId === sessionId ? [Buffer.from(event.data).toString()] : [])).join('');
     await vi.waitFor(() => expect(read('quiet')).toBe('typed'));
     await vi.waitFor(() => expect(read('flood').length).toBe(chunks.length * chunk));
     expect(read('flood')).toBe(chunks.join(''));
-    expect(flood.pauses).toBeGreaterThanOrEqual(Math.floor((chunks.length * chunk) / TURN_READ_QUOTA_BYTES) - 1);
+    // Turn 1 reads the budget; two sessions read in it, so turn 2 gives the flood half; turn 3,
+    // after the flood alone, the whole budget again; turn 4 reads the rest.
+    expect(TURN_READ_BUDGET_BYTES / 2).toBeGreaterThanOrEqual(MIN_TURN_READ_QUOTA_BYTES);
+    expect(flood.pauses).toBe(3);
     expect(flood.paused).toBe(false);
+  });
+
+  it('types a keystroke waiting on the input port between two reads of a flood, not after the whole turn', () => {
+    const ptys: BurstyPty[] = [];
+    const input: Array<{ type: 'write'; sessionId: string; data: string }> = [];
+    const worker = new PtyWorker({
+      send: () => undefined,
+      takeInput: () => {
+        for (let next = input.shift(); next; next = input.shift()) worker.handleMessage(next);
+      },
+      pool: {
+        ...createEmptyWorkerPtyPool(),
+        acquire: () => {
+          const pty = new BurstyPty();
+          ptys.push(pty);
+          return pty as unknown as IPty;
+        },
+      },
+    });
+    workers.push(worker);
+    for (const sessionId of ['flood', 'quiet']) worker.spawn({ sessionId, cwd: process.cwd(), cols: 80, rows: 24, env: {}, interactive: false, sessionType: 'terminal' });
+    const [flood, quiet] = ptys as [BurstyPty, BurstyPty];
+    // Queued while the flood is being read: typed within that same read phase.
+    input.push({ type: 'write', sessionId: 'quiet', data: 'a' });
+    flood.burst(['x'.repeat(1024)]);
+    expect(quiet.written).toEqual(['a']);
   });
 });

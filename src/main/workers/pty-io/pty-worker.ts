@@ -22,11 +22,14 @@ export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
 /** At most one "rows-metadata" per session in this period. */
 export const METADATA_THROTTLE_MS = 100;
 /**
- * What one session may read in one turn of the worker's event loop; past it its reads wait for the
- * next turn. A flooding session then never holds the thread for long: the others' output, the
- * main thread's keystrokes and the echo of those are served between its slices.
+ * What all sessions together may read in one turn of the worker's event loop, shared among those
+ * that read in the last turn; past its share a session's reads wait for the next turn. Flooding
+ * sessions then never hold the thread for long: the others' output and the echo of a keystroke
+ * are read between their slices.
  */
-export const TURN_READ_QUOTA_BYTES = 64 * 1024;
+export const TURN_READ_BUDGET_BYTES = 256 * 1024;
+/** The least share of a session, so that many sessions do not turn every read into a turn of its own. */
+export const MIN_TURN_READ_QUOTA_BYTES = 16 * 1024;
 /** Largest side of a terminal accepted; the window size fields of a TTY are 16-bit. */
 export const MAX_PTY_DIMENSION = 10_000;
 
@@ -66,6 +69,8 @@ export interface PtyWorkerOptions {
   pool?: WorkerPtyPoolPort;
   /** Ends the worker thread after "dispose". */
   exitThread?: (code: number) => void;
+  /** Handles the keystrokes waiting on the input port now; called between PTY reads. */
+  takeInput?: () => void;
 }
 
 export type WorkerEventSender = (event: PtyWorkerEvent, transfer?: ArrayBuffer[]) => void;
@@ -159,15 +164,18 @@ export class PtyWorker {
   activeSessionId: string | null = null;
   private readonly send: WorkerEventSender;
   private readonly exitThread: (code: number) => void;
+  private readonly takeInput: () => void;
   private disposed = false;
   /** Sessions that read in this turn; the next turn starts their quota again. */
   private readonly readThisTurn = new Set<WorkerSession>();
   private turnImmediate: NodeJS.Immediate | null = null;
+  private turnQuota = TURN_READ_BUDGET_BYTES;
   private readonly exitsOwed = new Map<IPty, Promise<void>>();
 
   constructor(options: PtyWorkerOptions) {
     this.send = options.send;
     this.exitThread = options.exitThread ?? (() => undefined);
+    this.takeInput = options.takeInput ?? (() => undefined);
     this.pool = options.pool ?? createEmptyWorkerPtyPool();
     this.output = new SessionOutputFlow({
       deliver: (sessionId, data, urgent) => this.send({ type: 'data', sessionId, data, urgent }, transferable(data)),
@@ -316,6 +324,8 @@ export class PtyWorker {
    * turn, together with the other chunks of this turn (anything that reads rows makes them first).
    */
   handleSessionData(session: WorkerSession, text: string): void {
+    // A keystroke waiting behind this read goes to its shell first (a write never ends a session).
+    this.takeInput();
     this.chargeTurn(session, text.length);
     this.output.append(session.sessionId, encoder.encode(text));
     session.pendingText.push(text);
@@ -329,7 +339,7 @@ export class PtyWorker {
     session.turnRead += characters;
     this.readThisTurn.add(session);
     this.turnImmediate ??= setImmediate(() => this.startTurn());
-    if (session.turnRead >= TURN_READ_QUOTA_BYTES) session.setReadsPaused('turn', true);
+    if (session.turnRead >= this.turnQuota) session.setReadsPaused('turn', true);
   }
 
   /** A new turn: every session may read its quota again. */
@@ -337,6 +347,7 @@ export class PtyWorker {
     this.turnImmediate = null;
     const sessions = [...this.readThisTurn];
     this.readThisTurn.clear();
+    this.turnQuota = Math.max(MIN_TURN_READ_QUOTA_BYTES, Math.floor(TURN_READ_BUDGET_BYTES / Math.max(1, sessions.length)));
     for (const session of sessions) {
       session.turnRead = 0;
       if (this.sessions.get(session.sessionId) === session) session.setReadsPaused('turn', false);

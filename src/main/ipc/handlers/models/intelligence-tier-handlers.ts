@@ -12,7 +12,7 @@ export interface IntelligenceTierHandlerDeps {
   tiers: IntelligenceTierService;
   router: CapabilityRouterService;
   ollama: Pick<OllamaManagerService, 'getStatus' | 'getLoadedModels'>;
-  taskIntelligenceStatus(): unknown;
+  taskIntelligenceStatus(): Promise<unknown>;
 }
 
 export function createIntelligenceTierHandlerModule({ tiers, router, ollama, taskIntelligenceStatus }: IntelligenceTierHandlerDeps): HandlerModule {
@@ -31,7 +31,7 @@ export function createIntelligenceTierHandlerModule({ tiers, router, ollama, tas
           handler: async () => ({
             ollama: ollama.getStatus(),
             loadedModels: ollama.getLoadedModels(),
-            taskIntelligence: taskIntelligenceStatus(),
+            taskIntelligence: await taskIntelligenceStatus(),
             tierStatus: await tiers.getTierStatus(),
             fallbackChains: tiers.getFallbackChains(),
             timestamp: Date.now(),

@@ -13,6 +13,7 @@ import {
   TASK_INTELLIGENCE_CHANNELS as T,
 } from '../../../../shared/channels/intelligence/recommendation-channels';
 import type { CalibrationProfile } from '../../../../shared/types/forecast';
+import type { EmbeddingBudget, SimilarTask, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
@@ -94,11 +95,11 @@ export function registerAnalyticsSchemas() {
     [A.getByAgent, z.tuple([AgentId])],
     [A.recalculate, z.tuple([ProjectId.optional()])],
     [A.getRecommendations, z.tuple([TaskTitle, TaskDescription.optional(), AgentRankingFiltersSchema.optional()])],
-    [T.generateEmbedding, z.tuple([TaskId])],
-    [T.findSimilar, z.tuple([TaskId, ResultLimit.optional()])],
-    [T.getStatus, z.tuple([])],
-    [T.getBudget, z.tuple([])],
-    [T.clearExpired, z.tuple([])],
+    [T.generateEmbedding, z.tuple([TaskId]), returns<TaskEmbedding>()],
+    [T.findSimilar, z.tuple([TaskId, ResultLimit.optional()]), returns<SimilarTask[]>()],
+    [T.getStatus, z.tuple([]), returns<TaskIntelligenceStatus>()],
+    [T.getBudget, z.tuple([]), returns<EmbeddingBudget>()],
+    [T.clearExpired, z.tuple([]), returns<number>()],
     [T.extractFromDescription, z.tuple([TaskDescription.min(1)])],
     [T.findSimilarExecutions, z.tuple([ProjectId, TaskTitle, TaskDescription.optional()])],
     [T.getPrecedentDetail, z.tuple([TaskId])],

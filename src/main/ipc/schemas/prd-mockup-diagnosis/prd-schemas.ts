@@ -23,7 +23,7 @@ import {
   type PrdStartResult,
   type PrdSummary,
 } from '../../../../shared/types/prd';
-import { PRD_SEED_FIELD_MAX_LENGTH, PRD_SEED_IDEA_MAX_LENGTH, PRD_SEED_MAX_CREW } from '../../../services/prd-mockup-diagnosis/prd-seed-corpus';
+import { PRD_SEED_FIELD_MAX_LENGTH, PRD_SEED_IDEA_MAX_LENGTH, PRD_SEED_MAX_CREW } from '../../../../shared/types/prd';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 

@@ -1,0 +1,2 @@
+CREATE INDEX `idx_prd_messages_prd_role_round` ON `prd_messages` (`prd_id`,`role`,`round_index`,`created_at`);--> statement-breakpoint
+CREATE INDEX `idx_prd_messages_prd_created` ON `prd_messages` (`prd_id`,`created_at`);

@@ -1,0 +1,87 @@
+// What the app sends the Mirevane cloud service and what it relies on in the answers: route paths,
+// bodies and error codes. Paths carry no leading "/" so they resolve under an endpoint's own path.
+import type { KeyEnvelope } from './cloud-key-scheme';
+
+export const KEY_ENVELOPE_PATH = 'v1/key-envelope';
+export const PASSKEY_WRAPS_PATH = 'v1/key-slots/passkeys';
+export const TRUSTED_BROWSERS_PATH = 'v1/key-slots/browsers';
+export const WEBAUTHN_REGISTER_OPTIONS_PATH = 'v1/webauthn/register/options';
+export const WEBAUTHN_REGISTER_PATH = 'v1/webauthn/register';
+export const REMOTE_DB_PUBLISH_PATH = 'v1/remote-db/publish';
+export const REMOTE_DB_CLAIM_PATH = 'v1/remote-db/claim';
+export const REMOTE_DB_PURGE_PATH = 'v1/remote-db/purge';
+
+/** Route families whose error bodies carry a code of their own. */
+export const KEY_SLOT_PATH_PREFIX = 'v1/key-slots/';
+export const WEBAUTHN_PATH_PREFIX = 'v1/webauthn/';
+export const REMOTE_DB_PATH_PREFIX = 'v1/remote-db/';
+
+/** Every refusal is answered with this body; `code` is the route family's code when it has one. */
+export interface CloudErrorBody {
+  code?: string;
+  message?: string;
+}
+
+export const KEY_SLOT_CODES = { credentialNotFound: 'CREDENTIAL_NOT_FOUND', invalidRequest: 'INVALID_REQUEST' } as const;
+export const REMOTE_DB_CODES = { superseded: 'superseded', notClaimed: 'not_claimed', quotaExceeded: 'quota_exceeded' } as const;
+export const ENVELOPE_EXISTS_CODE = 'envelope_exists';
+
+/** The upload form of the key envelope, also what a read answers. */
+export interface ServerKeyEnvelope extends KeyEnvelope {
+  v: 1;
+}
+
+export interface PasskeyWrapCipher {
+  algo: string;
+  nonce: string;
+  ct: string;
+  tag: string;
+}
+
+export interface PasskeyWrapUploadBody {
+  v: 1;
+  wrap: PasskeyWrapCipher;
+  createdAt: number;
+}
+
+export interface PasskeyWrapListAnswer {
+  wraps: Array<{ v: 1; credentialId: string; wrap: PasskeyWrapCipher; createdAt: number | null }>;
+}
+
+export interface PasskeyWrapPutAnswer {
+  credentialId: string;
+  createdAt: number;
+}
+
+export interface TrustedBrowserListAnswer {
+  browsers: Array<{ browserId: string; label: string; createdAt: number; expiresAt: number; lastUsedAt: number | null }>;
+}
+
+export interface WebauthnRegistrationOptionsAnswer {
+  /** base64url of the creation options, handed on unchanged. */
+  creationOptions: string;
+}
+
+export interface PasskeyRegistrationAnswer {
+  credentialId: string;
+  friendlyName: string | null;
+  createdAt: number;
+  transports?: string[];
+}
+
+export interface RemoteDbPublishBody {
+  contractVersion: number;
+  deviceId: string;
+  publishId: string;
+  publishedAt: number;
+  upserts: unknown[];
+  deletes: unknown[];
+}
+
+export interface RemoteDbClaimBody {
+  contractVersion: number;
+  deviceId: string;
+}
+
+export const trustedBrowserPath = (browserId: string) => `${TRUSTED_BROWSERS_PATH}/${encodeURIComponent(browserId)}`;
+export const passkeyWrapPath = (credentialId: string) => `${PASSKEY_WRAPS_PATH}/${credentialId}`;
