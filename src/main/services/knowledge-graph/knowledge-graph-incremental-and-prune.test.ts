@@ -9,7 +9,7 @@ import { createGraphRepo, insertGraphRepoRow, type GraphRepo } from '../../../..
 import { graphOf, stateOf } from '../../../../test-support/knowledge-graph-views';
 import { indexerWorkersFromSource } from '../../../../test-support/knowledge-graph-worker-from-source';
 import { useTempDatabase } from '../../../../test-support/temp-database';
-import { KnowledgeGraphIndexerService } from './knowledge-graph-indexer-service';
+import { KNOWLEDGE_GRAPH_INCREMENTAL_MAX_FILES, KnowledgeGraphIndexerService } from './knowledge-graph-indexer-service';
 import { KnowledgeGraphIndexerWorkerManager } from './knowledge-graph-indexer-worker-manager';
 
 useTempDatabase('mirevane-kg-incremental-');
@@ -152,6 +152,15 @@ describe('the incremental index pass', () => {
     getSqlite().prepare('UPDATE repos SET local_path = ? WHERE id = ?').run(repo.dir, id);
     expect(await indexer.indexIncremental(id)).toBe('escalated-full');
     expect(stateOf(id)?.status).toBe('ready');
+  });
+
+  it('rebuilds in full when more files changed than an incremental pass takes on', async () => {
+    const files = Object.fromEntries(Array.from({ length: KNOWLEDGE_GRAPH_INCREMENTAL_MAX_FILES + 1 }, (_, index) => [`src/f${index}.ts`, `export const v${index} = 1;`]));
+    const { id, repo } = await indexed(files);
+    for (const path of Object.keys(files)) repo.write(path, 'export const changed = 2;');
+    repo.commit();
+    expect(await indexer.indexIncremental(id)).toBe('escalated-full');
+    expect(stateOf(id)).toMatchObject({ status: 'ready', indexedHeadSha: repo.git('rev-parse', 'HEAD') });
   });
 
   it('fails an unknown repository with "NOT_FOUND" and writes no state row', async () => {
