@@ -17,6 +17,7 @@ const nodeBundles = [
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
   ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
   ['src/main/workers/intelligence.worker.ts', 'main/workers/intelligence.worker.js'],
+  ['src/main/workers/code-dna.worker.ts', 'main/workers/code-dna.worker.js'],
   ['src/main/workers/knowledge-graph-indexer.worker.ts', 'main/workers/knowledge-graph-indexer.worker.js'],
   ['src/main/workers/db-navigator-read.worker.ts', 'main/workers/db-navigator-read.worker.js'],
   // The Bash command guard that hooks written into worktrees start with node.

@@ -36,6 +36,7 @@ import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services
 import { createServices, GUIDANCE_DELIVERED_EVENT, type Services } from './services/index';
 import { createTaskRunServices, type TaskRunServices } from './services/tasks/task-run-services';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
+import { CODE_DNA_CHANNELS } from '../shared/channels/intelligence/code-dna-channels';
 import {
   registerFeatureFlagsLive,
   registerPersistenceSubscribers,
@@ -451,4 +452,6 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
     'guidance delivery pushes',
     eventBus.on(GUIDANCE_DELIVERED_EVENT, (payload: unknown) => safeBroadcastToAllWindows(GUIDANCE_CHANNELS.delivered, payload)),
   );
+  // The service emits its progress under the push's own name.
+  startup.add('code-dna progress pushes', eventBus.on(CODE_DNA_CHANNELS.progress, (progress: unknown) => safeBroadcastToAllWindows(CODE_DNA_CHANNELS.progress, progress)));
 }

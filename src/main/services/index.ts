@@ -70,7 +70,7 @@ export function createServices(options: ServiceOptions): Services {
   const models = createModelSubsystemServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords }, later);
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
   const contextServices = createContextServices();
-  const intelligence = createIntelligenceServices({ ...models, ...contextServices });
+  const intelligence = createIntelligenceServices({ ...core, ...models, ...contextServices });
   const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const tasks = createTaskServices(
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices },

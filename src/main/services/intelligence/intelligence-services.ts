@@ -1,8 +1,12 @@
 // Intelligence and agent analytics: task embeddings and similar tasks over the intelligence worker,
+// the Code DNA index over its own worker,
 // sub-stage performance, agent durations and the workload projection, read from the run records and
 // the merged pull-request statistics.
 import { getSqlite } from '../../database/connection';
 import type { VectorSearchService } from '../context/vector-search-service';
+import type { EventBus } from '../core/event-bus';
+import { CodeDnaService } from './code-dna-service';
+import { CodeDnaWorkerManager } from './code-dna-worker-manager';
 import type { LLMService } from '../models/local/llm-service';
 import { AgentPerformanceAnalyticsService } from './agent-performance-analytics-service';
 import { IntelligenceWorkerManager } from './intelligence-worker-manager';
@@ -11,6 +15,7 @@ import { TaskIntelligenceService } from './task-intelligence-service';
 import { WorkloadProjectionService } from './workload-projection-service';
 
 export interface IntelligenceServiceDeps {
+  eventBus: EventBus;
   llmService: LLMService;
   vectorSearchService: VectorSearchService;
 }
@@ -26,7 +31,18 @@ export function createIntelligenceServices(deps: IntelligenceServiceDeps) {
     worker: intelligenceWorkerManager,
     vectorSearch: deps.vectorSearchService,
   });
-  return { substagePerformanceAggregator, agentPerformanceAnalytics, workloadProjectionService, intelligenceWorkerManager, taskIntelligenceService };
+  // The Code DNA index: its worker scans and chunks repositories; progress goes out on the event bus.
+  const codeDnaWorkerManager = new CodeDnaWorkerManager();
+  const codeDnaService = new CodeDnaService({ llm: deps.llmService, worker: codeDnaWorkerManager, eventBus: deps.eventBus });
+  return {
+    substagePerformanceAggregator,
+    agentPerformanceAnalytics,
+    workloadProjectionService,
+    intelligenceWorkerManager,
+    taskIntelligenceService,
+    codeDnaWorkerManager,
+    codeDnaService,
+  };
 }
 
 export type IntelligenceServices = ReturnType<typeof createIntelligenceServices>;

@@ -219,6 +219,8 @@ export class WorkerRequestChannel {
     this.isUsingWorker = false;
     this.workerReady = false;
     this.worker = null;
+    // A caller still waiting for "ready" is told it will not come.
+    this.settleReady(false);
     this.failPending(this.config.texts.disposed);
     safeLog(`${this.config.tag} Disposed`);
   }
