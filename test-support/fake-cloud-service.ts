@@ -24,6 +24,7 @@ import { createTestCertificates } from './test-ca';
 
 export interface ScriptedCloudAnswer {
   status: number;
+  statusText?: string;
   headers?: Record<string, string>;
   /** Sent as is when text, as JSON otherwise. */
   body?: unknown;
@@ -100,7 +101,9 @@ export class FakeCloudService {
       if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
       if (res.destroyed) return;
       const payload = scripted.body === undefined ? '' : typeof scripted.body === 'string' ? scripted.body : JSON.stringify(scripted.body);
-      res.writeHead(scripted.status, { 'content-type': 'application/json', ...scripted.headers });
+      const headers = { 'content-type': 'application/json', ...scripted.headers };
+      if (scripted.statusText === undefined) res.writeHead(scripted.status, headers);
+      else res.writeHead(scripted.status, scripted.statusText, headers);
       res.end(payload);
       return;
     }
