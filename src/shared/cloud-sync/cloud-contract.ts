@@ -24,12 +24,13 @@ export interface CloudErrorBody {
 
 export const KEY_SLOT_CODES = { credentialNotFound: 'CREDENTIAL_NOT_FOUND', invalidRequest: 'INVALID_REQUEST' } as const;
 export const REMOTE_DB_CODES = { superseded: 'superseded', notClaimed: 'not_claimed', quotaExceeded: 'quota_exceeded' } as const;
+/** The cloud API this build syncs with when neither the account nor the settings name another. */
+export const DEFAULT_CLOUD_SYNC_ENDPOINT = 'https://sync.mirevane.app/';
+
 export const ENVELOPE_EXISTS_CODE = 'envelope_exists';
 
 /** The upload form of the key envelope, also what a read answers. */
-export interface ServerKeyEnvelope extends KeyEnvelope {
-  v: 1;
-}
+export type ServerKeyEnvelope = KeyEnvelope;
 
 export interface PasskeyWrapCipher {
   algo: string;

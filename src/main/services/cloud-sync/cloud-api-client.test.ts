@@ -150,7 +150,7 @@ describe('route answers', () => {
 
   it('writes the key envelope once and reports the second write as a conflict', async () => {
     cloud.acceptedTokens.add(current);
-    const envelope = { v: 1, salt: 'c2FsdA==' } as unknown as ServerKeyEnvelope;
+    const envelope = { salt: 'c2FsdA==' } as unknown as ServerKeyEnvelope;
     await client().putKeyEnvelope(envelope);
     expect(await client().findKeyEnvelope()).toEqual(envelope);
     await expect(client().putKeyEnvelope(envelope)).rejects.toBeInstanceOf(EnvelopeConflictError);

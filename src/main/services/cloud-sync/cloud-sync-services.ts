@@ -3,6 +3,8 @@
 import type { SecureStorageService } from '../security/secure-storage-service';
 import { createCloudApiClientFactory, type CloudApiClientFactory } from './cloud-api-client';
 import { CloudCryptoService } from './cloud-crypto-service';
+import { AuthFlowRegistry } from './auth-flow-registry';
+import { CloudAuthService } from './cloud-auth-service';
 import { AwsCognitoAuthClient, CognitoClientHolder, readCognitoConnection } from './cognito-auth-client';
 
 export interface CloudSyncServices {
@@ -12,14 +14,23 @@ export interface CloudSyncServices {
   /** The user-pool connection, re-read from the settings per call; disposed at quit. */
   cloudCognitoClients: CognitoClientHolder;
   cloudCognitoAuthClient: AwsCognitoAuthClient;
+  /** Sign-ins in progress; their tokens are consumed once by the account service. */
+  cloudAuthFlows: AuthFlowRegistry;
+  /** The linked account, its tokens and its data key; the relay clients take their tokens from it. */
+  cloudAuthService: CloudAuthService;
 }
 
 export function createCloudSyncServices(deps: { secureStorageService: SecureStorageService }): CloudSyncServices {
   const cloudCognitoClients = new CognitoClientHolder(readCognitoConnection);
+  const cloudCryptoService = new CloudCryptoService(deps.secureStorageService);
+  const cloudCognitoAuthClient = new AwsCognitoAuthClient(cloudCognitoClients);
+  const cloudAuthFlows = new AuthFlowRegistry();
   return {
-    cloudCryptoService: new CloudCryptoService(deps.secureStorageService),
+    cloudCryptoService,
     cloudApiClientFactory: createCloudApiClientFactory(),
     cloudCognitoClients,
-    cloudCognitoAuthClient: new AwsCognitoAuthClient(cloudCognitoClients),
+    cloudCognitoAuthClient,
+    cloudAuthFlows,
+    cloudAuthService: new CloudAuthService({ secureStorage: deps.secureStorageService, crypto: cloudCryptoService, authClient: cloudCognitoAuthClient, flows: cloudAuthFlows }),
   };
 }

@@ -31,7 +31,7 @@ import { PRWatcherEligibilityService } from './pr-watcher-eligibility-service';
 import { PRWatcherService } from './pr-watcher-service';
 import { PRWatcherWebhookDispatcherService } from './webhook-dispatcher-service';
 import { DEFAULT_CLAIM_CHECK_DOMAIN } from './webhook-relay-frames';
-import { PRWatcherRelayClientService, readWebhookDeliveryBinding, UNLINKED_CLOUD_ACCOUNT } from './webhook-relay-client-service';
+import { PRWatcherRelayClientService, readWebhookDeliveryBinding, type CloudAccountSource } from './webhook-relay-client-service';
 import { PRWatcherWebhookRegistrarService } from './webhook-registrar-service';
 
 /** Deployment settings: where the webhook relay listens and where it parks large bodies. */
@@ -53,7 +53,7 @@ export type PrWatcherServicesDeps = ServiceContext &
   WorktreeServices &
   TaskServices &
   WorkflowServices &
-  GitHubServices;
+  GitHubServices & { cloudAuthService: CloudAccountSource };
 
 export function createPrWatcherServices(deps: PrWatcherServicesDeps, later: () => PrWatcherServicesLater) {
   const { options, eventBus, secureStorageService, runtimeSessionService, terminalService, terminalMux, outputStoreService } = deps;
@@ -166,10 +166,10 @@ export function createPrWatcherServices(deps: PrWatcherServicesDeps, later: () =
     activityService: prWatcherActivityService,
     getSqlite,
   });
-  // This build links no cloud account yet: the client stays parked as "not signed in" and projects poll.
+  // Parked as "not signed in" while no cloud account is linked; projects poll meanwhile.
   const prWatcherRelayClient = new PRWatcherRelayClientService({
     eventBus,
-    cloudAuth: UNLINKED_CLOUD_ACCOUNT,
+    cloudAuth: deps.cloudAuthService,
     secureStorage: secureStorageService,
     dispatcher: prWatcherWebhookDispatcher,
     getSqlite,

@@ -62,14 +62,6 @@ export interface CloudAccountSource {
   getAccountId(): Promise<string | null>;
 }
 
-/** The cloud account this build links: none yet, so the relay stays parked and projects poll. */
-export const UNLINKED_CLOUD_ACCOUNT: CloudAccountSource = {
-  isLinked: async () => false,
-  getValidAccessToken: async () => Promise.reject(new Error('Cloud account not linked')),
-  forceRefresh: async () => Promise.reject(new Error('Cannot refresh access token: no refresh token is stored')),
-  getAccountId: async () => null,
-};
-
 export interface RelayView {
   signedIn: boolean;
   status: RelayClientStatus;
