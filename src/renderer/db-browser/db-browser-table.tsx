@@ -283,14 +283,15 @@ function useTableReads(table: string) {
   const setOffset = (next: number) => setPaging({ set: filteredText, offset: next });
   // A new scope (another table, or a reload) reads again even when the filtered set is the same.
   const requestSeq = useDbNavigatorRecordsStore((state) => state.requestSeq);
-  useEffect(() => {
-    if (countText === null) return;
-    void useDbNavigatorRecordsStore.getState().loadCount(JSON.parse(countText));
-  }, [countText, requestSeq]);
+  // The page goes out first: the main process answers in order, and the grid should not wait for a count.
   useEffect(() => {
     if (filteredText === null) return;
     void useDbNavigatorRecordsStore.getState().loadPage({ ...JSON.parse(filteredText), limit: GRID_PAGE_SIZE, offset });
   }, [filteredText, offset, requestSeq]);
+  useEffect(() => {
+    if (countText === null) return;
+    void useDbNavigatorRecordsStore.getState().loadCount(JSON.parse(countText));
+  }, [countText, requestSeq]);
   return { schema, effective, filtered, criteria, offset, setOffset };
 }
 
