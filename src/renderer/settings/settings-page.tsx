@@ -8,6 +8,7 @@ import { navigate, useLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
+import { AppearanceTab } from './appearance-tab';
 import { PricingTab } from './pricing-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
 import { FeatureFlagsTab } from './feature-flags-tab';
@@ -62,6 +63,8 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <IntegrationsTab />;
     case 'prompts':
       return <PromptsTab />;
+    case 'appearance':
+      return <AppearanceTab />;
     case 'ai-tools':
       return <AiToolsTab />;
     case 'pricing':

@@ -51,7 +51,7 @@ export class IntelligenceWorkerManager {
   }
 
   computeSimilarityBatch(
-    sourceVector: readonly number[],
+    sourceVector: ArrayLike<number>,
     sourceMagnitude: number,
     candidates: readonly SimilarityCandidate[],
     minScore: number,

@@ -295,7 +295,7 @@ export class TaskIntelligenceService {
           `WHERE t.project_id = ? AND e.task_id != ? AND e.embedding_model ${keywordKind ? '=' : '!='} ?`,
       )
       .all(projectId, taskId, KEYWORD_FALLBACK_EMBEDDING_MODEL) as Array<{ task_id: string; embedding_vector: string }>;
-    const candidates: Array<{ taskId: string; vector: number[] }> = [];
+    const candidates: Array<{ taskId: string; vector: Float64Array }> = [];
     for (const row of rows) {
       let parsed: unknown;
       try {
@@ -305,7 +305,9 @@ export class TaskIntelligenceService {
         continue;
       }
       if (!Array.isArray(parsed)) continue;
-      candidates.push({ taskId: row.task_id, vector: parsed as number[] });
+      // Typed arrays cross to the worker as one copied block outside its heap: a project's worth of
+      // plain number arrays overran the worker's heap limit and lost the worker for the session.
+      candidates.push({ taskId: row.task_id, vector: Float64Array.from(parsed as number[]) });
     }
     let scored: SimilarTask[] | null = null;
     const worker = this.deps.worker;
