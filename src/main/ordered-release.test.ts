@@ -124,6 +124,7 @@ const EXTRA_STEPS: Record<string, string> = {
   terminalSandboxService: 'sessionTerminationService',
   githubService: 'worktreeManagementService',
   duelJudgeService: 'githubService',
+  cloudCognitoClients: 'duelJudgeService',
   // Not in the specified table: the pending tool invocations are written before telemetry ends.
   toolTelemetryService: 'gitHubRateLimitService',
 };

@@ -121,6 +121,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('githubService', () => services.githubService.dispose()),
     // Aborts the duel judge's provider calls still waiting; each ends as a failure verdict.
     step('duelJudgeService', () => services.duelJudgeService.dispose()),
+    // Aborts the user-pool calls still waiting (sign-in, token refresh).
+    step('cloudCognitoClients', () => services.cloudCognitoClients.dispose()),
     step('crashRecoveryService', () => services.crashRecoveryService.dispose()),
     step('memoryMonitor', () => services.memoryMonitor.dispose()),
     step('notificationService', () => services.notificationService.dispose()),

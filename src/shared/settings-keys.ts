@@ -20,6 +20,8 @@ export const CLOUD_AUTH_REGION_KEY = 'cloud_auth_region';
 export const CLOUD_AUTH_USER_POOL_ID_KEY = 'cloud_auth_user_pool_id';
 export const CLOUD_AUTH_CLIENT_ID_KEY = 'cloud_auth_client_id';
 export const CLOUD_ENDPOINT_KEY = 'cloud_endpoint';
+/** Where the user-pool requests go instead of the region's own address (a proxy or a test pool). */
+export const CLOUD_AUTH_ENDPOINT_KEY = 'cloud_auth_endpoint';
 
 /** Longest value the generic settings write stores; larger records have channels of their own. */
 export const MAX_SETTINGS_VALUE_LENGTH = 100_000;

@@ -3,13 +3,23 @@
 import type { SecureStorageService } from '../security/secure-storage-service';
 import { createCloudApiClientFactory, type CloudApiClientFactory } from './cloud-api-client';
 import { CloudCryptoService } from './cloud-crypto-service';
+import { AwsCognitoAuthClient, CognitoClientHolder, readCognitoConnection } from './cognito-auth-client';
 
 export interface CloudSyncServices {
   cloudCryptoService: CloudCryptoService;
   /** API clients are built per endpoint and token provider, so nothing is shared across accounts. */
   cloudApiClientFactory: CloudApiClientFactory;
+  /** The user-pool connection, re-read from the settings per call; disposed at quit. */
+  cloudCognitoClients: CognitoClientHolder;
+  cloudCognitoAuthClient: AwsCognitoAuthClient;
 }
 
 export function createCloudSyncServices(deps: { secureStorageService: SecureStorageService }): CloudSyncServices {
-  return { cloudCryptoService: new CloudCryptoService(deps.secureStorageService), cloudApiClientFactory: createCloudApiClientFactory() };
+  const cloudCognitoClients = new CognitoClientHolder(readCognitoConnection);
+  return {
+    cloudCryptoService: new CloudCryptoService(deps.secureStorageService),
+    cloudApiClientFactory: createCloudApiClientFactory(),
+    cloudCognitoClients,
+    cloudCognitoAuthClient: new AwsCognitoAuthClient(cloudCognitoClients),
+  };
 }

@@ -4,6 +4,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import {
   CLOUD_AUTH_CLIENT_ID_KEY,
+  CLOUD_AUTH_ENDPOINT_KEY,
   CLOUD_AUTH_REGION_KEY,
   CLOUD_AUTH_USER_POOL_ID_KEY,
   CLOUD_ENDPOINT_KEY,
@@ -66,6 +67,7 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   CLOUD_AUTH_USER_POOL_ID_KEY,
   CLOUD_AUTH_CLIENT_ID_KEY,
   CLOUD_ENDPOINT_KEY,
+  CLOUD_AUTH_ENDPOINT_KEY,
   TERMS_OF_USE_ACCEPTANCE_KEY,
   // Where each model provider's requests go (a proxy or gateway); only https, or http to a loopback address.
   ...Object.values(PROVIDER_BASE_URL_SETTING_KEYS),
@@ -82,6 +84,7 @@ export const KEY_CARRYING_URL_SETTING_KEYS: ReadonlySet<string> = new Set([
   'githubApiBaseUrl',
   'githubWebBaseUrl',
   'claudeAdminApiBaseUrl',
+  CLOUD_AUTH_ENDPOINT_KEY,
 ]);
 
 /** Per-project names, allowed after `project:<project id>:`. */
