@@ -194,3 +194,50 @@ describe('page vocabulary', () => {
     expect(useDbNavigatorTrailStore.getState()).toBe(once);
   });
 });
+
+describe('the row inspector', () => {
+  it('reads a row of a projected page again once, whole, and says when that read ran out of time', async () => {
+    useDbNavigatorViewStore.getState().setVisibleColumns('children', ['id', 'parent_id']);
+    const projected = vi.fn((request: unknown) => {
+      const { columns, offset = 0 } = request as ReadPageRequest;
+      if (!columns) {
+        return successEnvelope({ queried: false, failure: { code: 'TIMED_OUT', message: 'The navigator read exceeded its 2500 ms budget and was stopped.' }, timeout: { budgetMs: 2500, elapsedMs: 2501 } });
+      }
+      const rows = [{ id: 10, parent_id: 1 }, { id: 11, parent_id: 1 }];
+      return successEnvelope({ queried: true, page: { columns, rows, offset, limit: 50, sort: null, searchApplied: false, elapsedMs: 1 } });
+    });
+    fake.reply('db-navigator:read-page', projected);
+    mount(<DbBrowserPage />);
+    await settleUntil(() => text('db-rail-children') !== null, 'the rail');
+    await openTable('children');
+    click('db-row-1');
+    await settleUntil(() => text('db-inspector-failed') !== null, 'the failed notice');
+    const whole = fake.callsOf('db-navigator:read-page').filter(([request]) => !(request as ReadPageRequest).columns);
+    expect(whole.map(([request]) => request)).toEqual([{ table: 'children', limit: 1, offset: 1 }]);
+    expect(text('db-inspector-failed')).toBe('Reading the remaining columns stopped after 2.5s. Showing the columns this page already returned.');
+    expect(text('db-field-meta')).toBe('meta—');
+    expect(text('db-inspector-heading')).toBe('11');
+  });
+
+  it('keeps "Copied" until 1,500 ms after the second of two quick copies', async () => {
+    const writes: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (value: string) => void writes.push(value) } });
+    mount(<DbBrowserPage />);
+    await settleUntil(() => text('db-rail-parents') !== null, 'the rail');
+    await openTable('parents');
+    click('db-row-0');
+    await settleUntil(() => text('db-copy-json') === 'Copy as JSON', 'the copy button');
+    vi.useFakeTimers();
+    click('db-copy-json');
+    await act(async () => await Promise.resolve());
+    act(() => vi.advanceTimersByTime(1000));
+    click('db-copy-json');
+    await act(async () => await Promise.resolve());
+    act(() => vi.advanceTimersByTime(1000));
+    expect(text('db-copy-json')).toBe('Copied');
+    expect(document.querySelector('[data-testid="db-copy-json"]')?.getAttribute('aria-label')).toBe('Copied row as JSON');
+    act(() => vi.advanceTimersByTime(600));
+    expect(text('db-copy-json')).toBe('Copy as JSON');
+    expect(JSON.parse(writes[1] ?? '')).toEqual({ id: 1, name: 'first' });
+  });
+});

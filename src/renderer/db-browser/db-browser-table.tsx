@@ -283,14 +283,15 @@ function useTableReads(table: string) {
   const setOffset = (next: number) => setPaging({ set: filteredText, offset: next });
   // A new scope (another table, or a reload) reads again even when the filtered set is the same.
   const requestSeq = useDbNavigatorRecordsStore((state) => state.requestSeq);
-  useEffect(() => {
-    if (countText === null) return;
-    void useDbNavigatorRecordsStore.getState().loadCount(JSON.parse(countText));
-  }, [countText, requestSeq]);
+  // The page goes out first: the main process answers in order, and the grid should not wait for a count.
   useEffect(() => {
     if (filteredText === null) return;
     void useDbNavigatorRecordsStore.getState().loadPage({ ...JSON.parse(filteredText), limit: GRID_PAGE_SIZE, offset });
   }, [filteredText, offset, requestSeq]);
+  useEffect(() => {
+    if (countText === null) return;
+    void useDbNavigatorRecordsStore.getState().loadCount(JSON.parse(countText));
+  }, [countText, requestSeq]);
   return { schema, effective, filtered, criteria, offset, setOffset };
 }
 
@@ -305,15 +306,18 @@ export function TablePane({ table }: { table: string }) {
   const countError = useDbNavigatorRecordsStore((state) => state.countError);
   const selected = useDbNavigatorRecordsStore((state) => state.selectedRowIndex);
   const pageRequestTable = useDbNavigatorRecordsStore((state) => state.pageRequest?.table);
+  const pageCriteriaText = useDbNavigatorRecordsStore((state) => JSON.stringify(state.pageRequest?.criteria ?? []));
   const sort = useDbNavigatorViewStore((state) => tableViewOf(state.perTable, table)?.sort ?? null);
   const lastStep = useDbNavigatorTrailStore((state) => state.steps.at(-1));
 
   // A followed link asks for its target row to be opened once its page has arrived.
   useEffect(() => {
     if (!page || pageRequestTable !== table || !lastStep || lastStep.table !== table || !lastStep.openRow || lastStep.openRowConsumed) return;
+    // Only the page read for the step's own rows: a link to a row of the same table must not open the old page's row.
+    if (pageCriteriaText !== JSON.stringify(lastStep.criteria)) return;
     if (page.rows.length > 0) useDbNavigatorRecordsStore.getState().selectRow(0);
     useDbNavigatorTrailStore.getState().markOpenRowConsumed();
-  }, [page, pageRequestTable, table, lastStep]);
+  }, [page, pageRequestTable, pageCriteriaText, table, lastStep]);
 
   if (describeError) {
     return (
