@@ -100,3 +100,19 @@ describe('CloudAuthService', () => {
     expect(await service.isLinked()).toBe(false);
   });
 });
+
+describe('restoreFromTrustedDevice', () => {
+  it('wipes a device wrap that no longer opens, and treats an unreadable one as absent', async () => {
+    const crypto = new CloudCryptoService(storage);
+    const kek = crypto.generateDeviceKek();
+    await crypto.persistDeviceWrap(kek, crypto.wrapDekForDevice(crypto.generateDek(), crypto.generateDeviceKek()));
+    expect(await service.restoreFromTrustedDevice()).toBe(false);
+    expect(await crypto.loadDeviceWrap()).toBeNull();
+    expect(service.getDek()).toBeNull();
+
+    const dek = crypto.generateDek();
+    await crypto.persistDeviceWrap(kek, crypto.wrapDekForDevice(dek, kek));
+    expect(await service.restoreFromTrustedDevice()).toBe(true);
+    expect(service.getDek()?.equals(dek)).toBe(true);
+  });
+});
