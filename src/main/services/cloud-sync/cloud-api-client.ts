@@ -23,6 +23,7 @@ import {
 } from '../../../shared/cloud-sync/cloud-contract';
 import { toErrorMessage } from '../../../shared/error-message';
 import { sanitizeErrorMessage } from '../../utils/secret-redaction';
+import { readCappedBody } from '../../utils/capped-body';
 
 export const CLOUD_SYNC_MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
 export const CLOUD_SYNC_REQUEST_TIMEOUT_MS = 15_000;
@@ -200,30 +201,9 @@ export function toSanitizedError(error: unknown): Error {
 }
 
 export async function readBoundedText(response: Response, maxBytes = CLOUD_SYNC_MAX_RESPONSE_BYTES): Promise<string> {
-  const declared = response.headers.get('content-length');
-  if (declared !== null && declared.trim() !== '') {
-    const length = Number(declared);
-    if (Number.isFinite(length) && length > maxBytes) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`Cloud sync response exceeded size limit (${length} bytes)`);
-    }
-  }
-  if (!response.body) return '';
-  // Counted while reading, so an undeclared flood is stopped at the cap rather than buffered whole.
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('Cloud sync response exceeded size limit');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const body = await readCappedBody(response, maxBytes);
+  if (!body.overCap) return body.text;
+  throw new Error(body.declaredBytes === undefined ? 'Cloud sync response exceeded size limit' : `Cloud sync response exceeded size limit (${body.declaredBytes} bytes)`);
 }
 
 async function parseResponse(response: Response): Promise<unknown> {

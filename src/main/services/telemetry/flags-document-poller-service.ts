@@ -2,6 +2,7 @@
 // credentials and no referrer, a byte cap applied before and while reading, and a time limit that
 // covers the hand-over too. Every failure is a returned outcome; the poller never fails its caller.
 import { toErrorMessage } from '../../../shared/error-message';
+import { readCappedBody } from '../../utils/capped-body';
 import { getShuttingDown, safeWarn } from '../../utils/logger';
 import { FLAGS_DOCUMENT_MAX_BYTES } from './flags-document-verifier';
 import type { DocumentValidators } from './verified-document-remote-layer';
@@ -36,35 +37,6 @@ export interface FlagsDocumentPollerOptions {
   timeoutMs?: number;
   maxBytes?: number;
   initialValidators?: () => DocumentValidators | null;
-}
-
-type CappedBody = { overCap: true } | { overCap: false; text: string; bytes: number };
-
-export async function readCappedBody(response: Response, maxBytes: number): Promise<CappedBody> {
-  const declared = Number(response.headers.get('content-length'));
-  if (response.headers.has('content-length') && Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    return { overCap: true };
-  }
-  if (!response.body) {
-    const text = await response.text();
-    const bytes = Buffer.byteLength(text, 'utf8');
-    return bytes > maxBytes ? { overCap: true } : { overCap: false, text, bytes };
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      return { overCap: true };
-    }
-    chunks.push(value);
-  }
-  return { overCap: false, text: Buffer.concat(chunks).toString('utf8'), bytes: total };
 }
 
 export class FlagsDocumentPollerService {

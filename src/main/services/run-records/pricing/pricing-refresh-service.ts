@@ -14,6 +14,7 @@ import { safeError, safeLog, safeWarn } from '../../../utils/logger';
 import { safeBroadcastToAllWindows } from '../../core/window-pushes';
 import { parseLiteLLMEntries } from './litellm-price-list';
 import { readActiveSourceCommit, writeActivePricingSnapshot } from './pricing-snapshot-store';
+import { readCappedBody } from '../../../utils/capped-body';
 
 export const DEFAULT_SOURCE_URL = 'https://raw.githubusercontent.com/BerriAI/litellm/main/model_prices_and_context_window.json';
 export const FIRST_FETCH_DELAY_MS = 30_000;
@@ -230,30 +231,8 @@ export class PricingRefreshService {
       await discard();
       throw new Error(`HTTP ${response.status} ${response.statusText}`);
     }
-    const declared = response.headers.get('content-length');
-    const contentLength = declared === null ? Number.NaN : Number(declared);
-    if (Number.isFinite(contentLength) && contentLength > MAX_RESPONSE_SIZE_BYTES) {
-      await discard();
-      throw new Error(`response too large: ${contentLength} bytes`);
-    }
-    if (!response.body) {
-      const text = await response.text();
-      if (Buffer.byteLength(text, 'utf8') > MAX_RESPONSE_SIZE_BYTES) throw new Error('response body exceeded size cap');
-      return text;
-    }
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > MAX_RESPONSE_SIZE_BYTES) {
-        await reader.cancel().catch(() => undefined);
-        throw new Error('response body exceeded size cap');
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks).toString('utf8');
+    const body = await readCappedBody(response, MAX_RESPONSE_SIZE_BYTES);
+    if (!body.overCap) return body.text;
+    throw new Error(body.declaredBytes === undefined ? 'response body exceeded size cap' : `response too large: ${body.declaredBytes} bytes`);
   }
 }
