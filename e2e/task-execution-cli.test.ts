@@ -38,7 +38,10 @@ function watchClaudeChildren(home: string): { seen: Map<number, { commandLine: s
     for (const child of claudeProcessesOf(home)) {
       if (seen.has(child.pid)) continue;
       try {
-        seen.set(child.pid, { commandLine: child.commandLine, terminal: controllingTerminalOf(child.pid) });
+        // A process caught as it ends has already lost its terminal; the next sample of a live one
+        // tells. An agent without a terminal is never recorded, so the count below still fails.
+        const terminal = controllingTerminalOf(child.pid);
+        if (terminal !== 0) seen.set(child.pid, { commandLine: child.commandLine, terminal });
       } catch {
         // Gone meanwhile.
       }
