@@ -242,12 +242,22 @@ describe('another account on the same machine', () => {
 
       // Whatever the browser's profile recorded of entry addresses is spent too.
       const recorded = new Set<string>();
+      // The browser still tidies its cache meanwhile: a file or folder gone between listing and reading is skipped.
+      const readIfThere = <T,>(read: () => T, fallback: T): T => {
+        try {
+          return read();
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+          throw error;
+        }
+      };
       const walk = (dir: string) => {
-        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        for (const entry of readIfThere(() => readdirSync(dir, { withFileTypes: true }), [])) {
           const path = join(dir, entry.name);
           if (entry.isDirectory()) walk(path);
           else if (entry.isFile() && !entry.name.startsWith('Singleton')) {
-            for (const match of readFileSync(path).toString('latin1').matchAll(/token=([\w-]{43})/g)) recorded.add(match[1] as string);
+            const text = readIfThere(() => readFileSync(path).toString('latin1'), '');
+            for (const match of text.matchAll(/token=([\w-]{43})/g)) recorded.add(match[1] as string);
           }
         }
       };
