@@ -99,7 +99,8 @@ describe('project settings in the running application', () => {
     await page.selectOption('[data-testid="related-other"]', gadgets.id);
     await page.click('[data-testid="related-link"]');
     await page.waitForSelector('[data-testid="related-upstream"] li:has-text("Gadgets")');
-    expect(await page.$$eval('[data-testid="related-other"] option', (options) => options.map((option) => option.textContent))).toEqual(['Choose a project…']);
+    // The choice list redraws after the linked list: wait for it rather than read it at once.
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="related-other"] option')].map((option) => option.textContent).join('|') === 'Choose a project…');
 
     // "/" from a text input types; from a checkbox it moves to the find input.
     await page.focus('[data-testid="edit-release-branch"]');
