@@ -57,6 +57,7 @@ import { createInferenceCacheHandlerModule } from './handlers/models/inference-c
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
+import { createAgentRankingsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -325,6 +326,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       taskIntelligenceStatus: () => services.taskIntelligenceService.getStatus(),
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
+    createAgentRankingsHandlerModule(services.agentRankingService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
