@@ -32,6 +32,8 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
     promptFactory: deps.promptFactory,
     rubricResolver: duelRubricService.asResolver(),
     allowedStageCommands: (projectId) => resolveAllowedStageCommands(getSqlite(), projectId),
+    diffStats: gitDiffStatsProvider,
+    diffView: armDiffViewProvider,
   });
   const duelCostEstimateService = new DuelCostEstimateService({ getSqlite, forecast: deps.cyclePlanning.taskCostForecast });
   const duelArmRunLedger = createDuelArmRunLedger({ agentRunsService: deps.agentRunsService, resolveAgentId: resolveProjectAgentId });
