@@ -1,6 +1,7 @@
 // At start-up, before any duel can be launched: a duel a previous process left `running` has nobody
 // to finish it, so its unfinished arms and the duel itself are failed.
 import { safeWarn } from '../../utils/logger';
+import { finishUnfinishedDecisions } from './duel-decide';
 import type { DuelService } from './duel-service';
 
 export const ORPHANED_BY_RESTART = 'Arm was still running when the application stopped';
@@ -28,4 +29,17 @@ export function reconcileOrphanedDuels(input: {
     }
   }
   return reconciled;
+}
+
+/**
+ * The duels' start-up pass: duels left `running` fail before any launch is possible, then the
+ * decisions whose remainder a previous process did not finish are carried out in the background.
+ */
+export function reconcileDuelsAtStartup(duelService: DuelService): { reconciled: number; decisions: Promise<number> } {
+  const reconciled = reconcileOrphanedDuels({ duelService, listRunningDuelIds: () => duelService.listRunningDuelIds() });
+  const decisions = finishUnfinishedDecisions(duelService.decideContext()).catch((error: unknown) => {
+    safeWarn('[duel-orphan-reconciler] finishing interrupted duel decisions failed:', error);
+    return 0;
+  });
+  return { reconciled, decisions };
 }

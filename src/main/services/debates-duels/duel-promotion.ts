@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findPullRequestUrl } from '../../../shared/github-pr-url';
-import type { DuelPromotion, DuelWorktreeCleanup } from '../../../shared/types/duels';
+import type { DuelWorktreeCleanup } from '../../../shared/types/duels';
 import type { TaskRecord, TaskStage } from '../../../shared/types/tasks';
 import { safeWarn } from '../../utils/logger';
 import { readWorktreeManifest } from '../tasks/worktree-manifest';
