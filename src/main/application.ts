@@ -317,6 +317,8 @@ export async function startApplication(application: Application, hooks: StartHoo
   pricingRefreshService.initialize();
   services.workflowScheduleTriggerService.start();
   services.runStallWatcher.start();
+  // Its first sweep comes well after the start; its timer never keeps the process alive.
+  services.knowledgeGraphPruneSchedulerService.initialize();
   // The enabled projects' scan timers; the quit's release stops them.
   services.prWatcherService.start();
   services.prWatcherWebhookRegistrar.start();
