@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import type { TaskAttachment } from '../../../shared/types/tasks';
 import { createRandomId } from '../../database/random-id';
-import { readRegularFileBounded } from '../../utils/bounded-file-read';
+import { readRegularFileBounded } from '../../utils/regular-file';
 import { canonicalPathSync, ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 

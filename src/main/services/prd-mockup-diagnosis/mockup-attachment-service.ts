@@ -13,7 +13,7 @@ import {
   MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES,
 } from '../../../shared/types/mockup-attachments';
 import { createRandomId } from '../../database/random-id';
-import { readRegularFileBounded } from '../../utils/bounded-file-read';
+import { readRegularFileBounded } from '../../utils/regular-file';
 import { ensureConfinedFolderSync, writeConfinedFileSync } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import { ALLOWED_EXTENSIONS_SET, extensionOf, isTextBearingAttachment, lookupAttachmentMimeType, rasterFormatOf, readTextBearingContent } from './attachment-formats';
