@@ -104,8 +104,9 @@ function buildModelSpend(db: AppDatabase, filters: DashboardFilters): ModelSpend
 
 function buildSpendByOutcome(db: AppDatabase, filters: DashboardFilters): CategoryPoint[] {
   // The task's newest outcome wins over the run's own; the ledger stores a missing run outcome as ''.
+  // The outer column is named with its table: inside a sub-select a bare name would be the inner one's.
   const resolved = sql<string | null>`coalesce(
-    (SELECT o.status FROM task_outcomes o WHERE o.task_id = ${agentRuns.taskId} ORDER BY o.recorded_at DESC, o.id DESC LIMIT 1),
+    (SELECT o.status FROM task_outcomes o WHERE o.task_id = agent_runs.task_id ORDER BY o.recorded_at DESC, o.id DESC LIMIT 1),
     nullif(${agentRuns.outcomeStatus}, ''))`;
   const rows = db.select({ key: resolved, value: spendSum }).from(agentRuns).where(finOpsWhere(filters)).groupBy(resolved).all();
   const known = new Set<string>(OUTCOME_ORDER);

@@ -312,7 +312,7 @@ function buildReleases(db: AppDatabase, filters: DashboardFilters): ReleaseRow[]
       version: releases.version,
       status: releases.status,
       taskCount: sql<number | null>`(SELECT count(*) FROM release_task_relations rtr INNER JOIN tasks t ON t.id = rtr.task_id
-        WHERE rtr.release_id = ${releases.id} AND t.status = 'done')`,
+        WHERE rtr.release_id = releases.id AND t.status = 'done')`,
     })
     .from(releases)
     .where(dashboardWhere(filters, RELEASE_COLUMNS))

@@ -66,7 +66,7 @@ function countSteps(db: AppDatabase, where: SQL | undefined): number {
 }
 
 function buildWorkflowKpis(db: AppDatabase, filters: DashboardFilters): DashboardKpi[] {
-  const failedStepOfRun = sql`EXISTS (SELECT 1 FROM workflow_steps s WHERE s.run_id = ${workflowRuns.id} AND s.status = 'failed')`;
+  const failedStepOfRun = sql`EXISTS (SELECT 1 FROM workflow_steps s WHERE s.run_id = workflow_runs.id AND s.status = 'failed')`;
   return [
     { label: 'Runs', value: countRuns(db, runsInScope(filters)) },
     { label: 'Paused awaiting review', value: countRuns(db, runsInScope(filters, eq(workflowRuns.status, 'paused'))) },
