@@ -58,6 +58,7 @@ import { createInferenceCacheHandlerModule } from './handlers/models/inference-c
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
+import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -327,6 +328,14 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createCodeDnaHandlerModule(services.codeDnaService),
+    createDuelsHandlerModule({
+      duelService: services.duelService,
+      launcher: services.duelLauncher,
+      costEstimate: services.duelCostEstimateService,
+      statistics: services.duelStatisticsService,
+      rubrics: services.duelRubricService,
+      elo: services.eloService,
+    }),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({

@@ -18,6 +18,7 @@ import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-envir
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { ContextFileRecord, WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { TaskAttachment } from '../../../shared/types/tasks';
+import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
 import { writeConfinedFile } from '../../utils/confined-path';
 import type { PhaseLedgerService } from './phase-ledger-service';
@@ -74,6 +75,8 @@ export interface TaskExecutionContext {
   commandSteps?: Array<{ commandId: string; status?: string }>;
   aiModelId?: string | null;
   duelArmId?: string;
+  /** A duel arm's worktree, made for it before the run: used as it is, never looked up by task. */
+  armWorktree?: { path: string; branchName: string };
   flagSnapshot?: Readonly<Record<string, unknown>>;
   githubToken?: string | null;
   effortLevel?: string | null;
@@ -94,6 +97,9 @@ export interface TaskExecutionContext {
   beginSequentialStepWindow?(): void;
   onPidReady?(sessionId: string, pid: number): void;
   onClaudeSessionIdGenerated?(claudeSessionId: string): void;
+  /** The build agent's activity events and session totals, for watchers beside the terminal (a duel's pages). */
+  onAgentActivity?(event: SdkActivityEvent): void;
+  onAgentSessionMeta?(meta: SdkSessionMeta): void;
   onComplete(success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind?: FailureKind): void;
 }
 
@@ -626,7 +632,10 @@ export class TaskExecutionService {
     if (!existsSync(ctx.repoPath)) throw new TaskRunError(`Repository not found at ${ctx.repoPath}`, 'exception');
     this.startPhase(run, PHASE_WORKTREE);
     const baseBranch = await this.deps.resolveBaseBranch(ctx.projectId, ctx.repoPath);
-    const existing = await this.deps.worktrees.findWorktreeByTaskId(ctx.taskId);
+    // A duel arm runs in the worktree made for it; the task's own worktree is not its to reuse.
+    const existing = ctx.armWorktree
+      ? { worktreePath: ctx.armWorktree.path, manifest: { branchName: ctx.armWorktree.branchName } }
+      : await this.deps.worktrees.findWorktreeByTaskId(ctx.taskId);
     let path: string;
     let branchName: string;
     const conflicts: string[] = [];
@@ -730,6 +739,8 @@ export class TaskExecutionService {
     const { ctx } = run;
     const known = readWorktreeManifest(worktreePath)?.prUrl;
     if (known) return known;
+    // A duel arm's branch gets its pull request only if the arm is promoted.
+    if (ctx.duelArmId) return null;
     await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
     // Review and document need the pull request: a `gh` that failed fails the step with its error.
@@ -1021,7 +1032,9 @@ export class TaskExecutionService {
         },
         onActivity: (event) => {
           if (event.kind === 'tool' && event.subtype === 'started' && typeof event.toolName === 'string') ctx.onOutput(grey(`● ${event.toolName}`));
+          ctx.onAgentActivity?.(event);
         },
+        ...(ctx.onAgentSessionMeta ? { onSessionMeta: (meta: SdkSessionMeta) => ctx.onAgentSessionMeta?.(meta) } : {}),
         onSessionInit: (claudeSessionId) => {
           ctx.onClaudeSessionIdGenerated?.(claudeSessionId);
           // A stop on a question parks the session; the person's reply resumes this conversation.
