@@ -69,14 +69,14 @@ describe('the dashboard channels', () => {
       runningSessions: 3,
       totalProjects: 2,
     });
-    expect(one.data.completedThisWeek).toBeGreaterThanOrEqual(1);
-    expect(one.data.completedThisWeek).toBeLessThanOrEqual(2);
+    expect(one.data!.completedThisWeek).toBeGreaterThanOrEqual(1);
+    expect(one.data!.completedThisWeek).toBeLessThanOrEqual(2);
   });
 
   it('answers a domain payload for all projects without filters, its domain the one asked', async () => {
     const answer = await invoke('dashboard:getData', null, 'workflow-engine');
     expect(answer).toMatchObject({ success: true, data: { domain: 'workflow-engine', metrics: { platform: true } } });
-    expect(answer.data.metrics).not.toHaveProperty('platformPanels');
+    expect(answer.data!.metrics).not.toHaveProperty('platformPanels');
   });
 
   it.each<[string, unknown[], string, string?]>([
