@@ -57,6 +57,7 @@ import { createInferenceCacheHandlerModule } from './handlers/models/inference-c
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
+import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
@@ -327,6 +328,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createCodeDnaHandlerModule(services.codeDnaService),
+    createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
     createDuelsHandlerModule({
       duelService: services.duelService,
       launcher: services.duelLauncher,
