@@ -14,6 +14,7 @@ import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch
 import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
+import { MockupConversationService } from './mockup-conversation-service';
 import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
 import { getSqlite } from '../../database/connection';
@@ -59,7 +60,8 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
   const prdRecords = new PrdRecords(getSqlite);
   // The files of mockup turns; the mockup requests and turns are its callers.
   const mockupAttachmentService = new MockupAttachmentService(join(options.userDataPath, MOCKUP_ATTACHMENTS_FOLDER_NAME), getSqlite, scanAttachmentText);
-  return { prdSessionService, prdRecords, mockupAttachmentService };
+  const mockupConversationService = new MockupConversationService(getSqlite);
+  return { prdSessionService, prdRecords, mockupAttachmentService, mockupConversationService };
 }
 
 export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;
