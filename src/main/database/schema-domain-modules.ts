@@ -47,6 +47,7 @@ import * as agentTraceSpans from './schemas/agent-trace-spans';
 import * as taskQueue from './schemas/task-queue';
 import * as agentPermissions from './schemas/agent-permissions';
 import * as intelligence from './schemas/intelligence';
+import * as taskLearnings from './schemas/task-learnings';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -95,4 +96,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'task-queue': taskQueue,
   'agent-permissions': agentPermissions,
   'intelligence': intelligence,
+  'task-learnings': taskLearnings,
 };

@@ -56,6 +56,7 @@ import { createCommitMessageHandlerModule } from './handlers/models/commit-messa
 import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
+import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
@@ -325,6 +326,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       taskIntelligenceStatus: () => services.taskIntelligenceService.getStatus(),
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
+    createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),

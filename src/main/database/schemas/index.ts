@@ -46,3 +46,4 @@ export * from './agent-trace-spans';
 export * from './task-queue';
 export * from './agent-permissions';
 export * from './intelligence';
+export * from './task-learnings';
