@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { freshAddress, makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
 import { seedNavigatorBrowser, WIDE_TABLE } from '../test-support/navigator-browser-seed';
 
@@ -36,6 +36,7 @@ async function openWindow(context: BrowserContext, address: string): Promise<Pag
   return page;
 }
 
+const pagesLeft = (running: RunningApp) => running.stdout().split('\n').filter((line) => line.includes('[Windows] The page of /db-browser.html left')).length;
 const reads = async (page: Page) => [...(sentReads.get(page) ?? [])];
 const headers = (page: Page) => page.locator('[data-testid="db-grid"] thead th').allTextContents();
 
@@ -141,5 +142,24 @@ describe('the database browser page in Chromium', () => {
     await page.getByTestId('db-row-0').waitFor();
     expect(await headers(page)).toEqual(chosen);
     await page.close();
+  }, 120_000);
+
+  it('opens again at once after its page was closed', async () => {
+    // Reopened within the window's close grace, the window still exists but has no page to focus.
+    // Each open main page would open one; a single one is left.
+    for (const open of context.pages()) await open.close();
+    const own = await browser.newContext();
+    const main = await openBridgePage(own, await freshAddress(running as RunningApp), 'api.dbBrowser.open');
+    for (let round = 0; round < 2; round++) {
+      const opened = own.waitForEvent('page');
+      await main.evaluate(() => (window as unknown as PageWindow).api.dbBrowser.open());
+      const page = await opened;
+      await page.getByTestId('db-browser').waitFor();
+      const left = pagesLeft(running as RunningApp);
+      await page.close();
+      // The application has seen the page go before it is asked again.
+      await expect.poll(() => pagesLeft(running as RunningApp), { timeout: 30_000 }).toBeGreaterThan(left);
+    }
+    await own.close();
   }, 120_000);
 });

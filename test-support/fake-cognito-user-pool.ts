@@ -1,6 +1,8 @@
 // A Cognito user pool on 127.0.0.1 speaking the JSON 1.1 wire format the real SDK client sends:
 // the operation in `X-Amz-Target`, `application/x-amz-json-1.1` bodies and `{__type, message}`
-// errors. It knows password sign-in and token refresh with rotating refresh tokens.
+// errors. It knows password sign-in, token refresh with rotating refresh tokens, sign-up with its
+// e-mailed confirmation code, and the cloud service's custom challenge: an e-mailed code round, or a
+// passkey round for a user who has one. Challenge sessions are single use, as the real pool's are.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +11,19 @@ export interface FakePoolUser {
   email: string;
   password: string;
   sub: string;
+  confirmed: boolean;
+  /** When set, a custom-challenge sign-in asks for this passkey instead of an e-mailed code. */
+  passkey?: { options: string; assertion: unknown };
 }
+
+interface ChallengeSession {
+  email: string;
+  round: 'EMAIL_OTP' | 'WEBAUTHN';
+  wrong: number;
+}
+
+/** Wrong answers a custom-challenge sign-in takes before the pool fails it. */
+export const FAKE_POOL_MAX_WRONG_ANSWERS = 3;
 
 export interface FakePoolCall {
   target: string;
@@ -37,6 +51,11 @@ export class FakeCognitoUserPool {
   /** Whether refresh answers carry a new refresh token. */
   rotateRefreshTokens = true;
   expiresIn = 3600;
+  /** The latest code e-mailed to each address (sign-up confirmation or sign-in round). */
+  readonly sentCodes = new Map<string, string>();
+  private readonly sessions = new Map<string, ChallengeSession>();
+  /** When set, the next challenge is issued with these parameters instead (an odd round, say). */
+  nextChallengeParameters: Record<string, string> | null = null;
 
   constructor() {
     this.server = createServer((req, res) => void this.handle(req, res));
@@ -58,7 +77,7 @@ export class FakeCognitoUserPool {
   }
 
   addUser(email: string, password: string): FakePoolUser {
-    const user = { email, password, sub: randomUUID() };
+    const user: FakePoolUser = { email, password, sub: randomUUID(), confirmed: true };
     this.users.set(email, user);
     return user;
   }
@@ -82,6 +101,10 @@ export class FakeCognitoUserPool {
       return fail(res, error.type, error.message, error.status);
     }
     if (target === `${TARGET_PREFIX}InitiateAuth`) return this.initiateAuth(body, res);
+    if (target === `${TARGET_PREFIX}RespondToAuthChallenge`) return this.respondToAuthChallenge(body, res);
+    if (target === `${TARGET_PREFIX}SignUp`) return this.signUp(body, res);
+    if (target === `${TARGET_PREFIX}ConfirmSignUp`) return this.confirmSignUp(body, res);
+    if (target === `${TARGET_PREFIX}ResendConfirmationCode`) return this.resendConfirmationCode(body, res);
     fail(res, 'UnknownOperationException', `Unknown operation ${target}`);
   }
 
@@ -100,7 +123,87 @@ export class FakeCognitoUserPool {
       if (this.rotateRefreshTokens) this.refreshTokens.delete(token);
       return ok(res, { AuthenticationResult: this.issue(user, this.rotateRefreshTokens), ChallengeParameters: {} });
     }
+    if (body.AuthFlow === 'CUSTOM_AUTH') {
+      const user = this.users.get(parameters.USERNAME ?? '');
+      if (!user) return fail(res, 'UserNotFoundException', 'User does not exist.');
+      if (!user.confirmed) return fail(res, 'UserNotConfirmedException', 'User is not confirmed.');
+      return this.challenge(res, user, user.passkey ? 'WEBAUTHN' : 'EMAIL_OTP', 0);
+    }
     fail(res, 'InvalidParameterException', 'Unsupported auth flow');
+  }
+
+  private challenge(res: ServerResponse, user: FakePoolUser, round: ChallengeSession['round'], wrong: number, errorCode?: string): void {
+    const session = `session-${randomUUID()}`;
+    this.sessions.set(session, { email: user.email, round, wrong });
+    let parameters: Record<string, string>;
+    if (round === 'WEBAUTHN') {
+      parameters = { type: 'WEBAUTHN', USERNAME: user.sub, options: user.passkey?.options ?? '' };
+    } else {
+      if (!errorCode) this.sentCodes.set(user.email, String(100_000 + Math.floor(Math.random() * 900_000)));
+      parameters = { type: 'EMAIL_OTP', USERNAME: user.email };
+    }
+    if (errorCode) parameters.errorCode = errorCode;
+    if (this.nextChallengeParameters) {
+      parameters = this.nextChallengeParameters;
+      this.nextChallengeParameters = null;
+    }
+    ok(res, { ChallengeName: 'CUSTOM_CHALLENGE', Session: session, ChallengeParameters: parameters });
+  }
+
+  private respondToAuthChallenge(body: Record<string, unknown>, res: ServerResponse): void {
+    const session = this.sessions.get(String(body.Session ?? ''));
+    const responses = (body.ChallengeResponses ?? {}) as Record<string, string>;
+    if (!session || body.ChallengeName !== 'CUSTOM_CHALLENGE' || responses.USERNAME !== session.email) {
+      return fail(res, 'NotAuthorizedException', 'Invalid session for the user.');
+    }
+    this.sessions.delete(String(body.Session));
+    const user = this.users.get(session.email);
+    if (!user) return fail(res, 'UserNotFoundException', 'User does not exist.');
+    let answer: { type?: unknown; code?: unknown; assertion?: unknown };
+    try {
+      answer = JSON.parse(responses.ANSWER ?? '') as typeof answer;
+    } catch {
+      return fail(res, 'InvalidParameterException', 'ANSWER is not JSON');
+    }
+    const right =
+      session.round === 'EMAIL_OTP'
+        ? answer.type === 'EMAIL_OTP' && answer.code === this.sentCodes.get(user.email)
+        : answer.type === 'WEBAUTHN' && JSON.stringify(answer.assertion) === JSON.stringify(user.passkey?.assertion);
+    if (right) {
+      if (session.round === 'EMAIL_OTP') this.sentCodes.delete(user.email);
+      return ok(res, { AuthenticationResult: this.issue(user, true), ChallengeParameters: {} });
+    }
+    if (session.wrong + 1 >= FAKE_POOL_MAX_WRONG_ANSWERS) return fail(res, 'NotAuthorizedException', 'Incorrect username or password.');
+    this.challenge(res, user, session.round, session.wrong + 1, session.round === 'EMAIL_OTP' ? 'CODE_MISMATCH' : 'PASSKEY_REJECTED');
+  }
+
+  private signUp(body: Record<string, unknown>, res: ServerResponse): void {
+    const email = String(body.Username ?? '');
+    const password = String(body.Password ?? '');
+    if (this.users.has(email)) return fail(res, 'UsernameExistsException', 'An account with the given email already exists.');
+    if (password.length < 8 || !/[a-z]/.test(password) || !/[A-Z]/.test(password) || !/[0-9]/.test(password) || !/[^A-Za-z0-9]/.test(password)) {
+      return fail(res, 'InvalidPasswordException', 'Password does not conform to policy.');
+    }
+    const user: FakePoolUser = { email, password, sub: randomUUID(), confirmed: false };
+    this.users.set(email, user);
+    this.sentCodes.set(email, String(100_000 + Math.floor(Math.random() * 900_000)));
+    ok(res, { UserConfirmed: false, UserSub: user.sub, CodeDeliveryDetails: { Destination: `${email[0]}***@${email.split('@')[1] ?? ''}`, DeliveryMedium: 'EMAIL', AttributeName: 'email' } });
+  }
+
+  private confirmSignUp(body: Record<string, unknown>, res: ServerResponse): void {
+    const user = this.users.get(String(body.Username ?? ''));
+    if (!user) return fail(res, 'UserNotFoundException', 'User does not exist.');
+    if (body.ConfirmationCode !== this.sentCodes.get(user.email)) return fail(res, 'CodeMismatchException', 'Invalid verification code provided, please try again.');
+    user.confirmed = true;
+    this.sentCodes.delete(user.email);
+    ok(res, {});
+  }
+
+  private resendConfirmationCode(body: Record<string, unknown>, res: ServerResponse): void {
+    const user = this.users.get(String(body.Username ?? ''));
+    if (!user) return fail(res, 'UserNotFoundException', 'User does not exist.');
+    this.sentCodes.set(user.email, String(100_000 + Math.floor(Math.random() * 900_000)));
+    ok(res, { CodeDeliveryDetails: { Destination: `${user.email[0]}***`, DeliveryMedium: 'EMAIL', AttributeName: 'email' } });
   }
 
   private issue(user: FakePoolUser, withRefresh: boolean): Record<string, unknown> {

@@ -23,6 +23,7 @@ import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow, getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { GRAMMARS_DIR, MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
+import { reconcileDuelsAtStartup } from './services/debates-duels/duel-orphan-reconciler';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -257,6 +258,12 @@ export async function startApplication(application: Application, hooks: StartHoo
   // The local model's chat and embedding paths read only what is in memory.
   await services.llmService.loadPersistedUrl();
   await services.llmService.loadPersistedModel();
+  // Before the channels exist, so no duel can be launched while an orphaned one is still `running`.
+  try {
+    reconcileDuelsAtStartup(services.duelService);
+  } catch (error) {
+    safeError('[App] Reconciling duels left by the previous run failed:', error);
+  }
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
   registerLiveSubscribers(application);
@@ -317,6 +324,8 @@ export async function startApplication(application: Application, hooks: StartHoo
   pricingRefreshService.initialize();
   services.workflowScheduleTriggerService.start();
   services.runStallWatcher.start();
+  // Its first sweep comes well after the start; its timer never keeps the process alive.
+  services.knowledgeGraphPruneSchedulerService.initialize();
   // The enabled projects' scan timers; the quit's release stops them.
   services.prWatcherService.start();
   services.prWatcherWebhookRegistrar.start();

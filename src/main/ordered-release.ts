@@ -197,7 +197,10 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     // Their pending requests fail at once; the threads end themselves and are terminated 100 ms later.
     step('intelligenceWorkerManager', () => services.intelligenceWorkerManager.dispose()),
     step('codeDnaWorkerManager', () => services.codeDnaWorkerManager.dispose()),
-    // After the schedulers that start index passes; a pass still waiting on the worker is refused.
+    // The sweep first, then the scheduler that starts index passes, then their worker: a pass still
+    // waiting on the worker is refused.
+    step('knowledgeGraphPruneSchedulerService', () => services.knowledgeGraphPruneSchedulerService.dispose()),
+    step('knowledgeGraphIndexSchedulerService', () => services.knowledgeGraphIndexSchedulerService.dispose()),
     step('knowledgeGraphIndexerWorkerManager', () => services.knowledgeGraphIndexerWorkerManager.dispose()),
   ];
 }

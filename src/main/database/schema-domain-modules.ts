@@ -47,6 +47,7 @@ import * as agentTraceSpans from './schemas/agent-trace-spans';
 import * as taskQueue from './schemas/task-queue';
 import * as agentPermissions from './schemas/agent-permissions';
 import * as intelligence from './schemas/intelligence';
+import * as agentAnalytics from './schemas/agent-analytics';
 import * as taskLearnings from './schemas/task-learnings';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
@@ -95,6 +96,6 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'agent-trace-spans': agentTraceSpans,
   'task-queue': taskQueue,
   'agent-permissions': agentPermissions,
-  'intelligence': intelligence,
+  'intelligence': { ...intelligence, ...agentAnalytics },
   'task-learnings': taskLearnings,
 };

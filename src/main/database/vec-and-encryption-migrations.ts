@@ -144,7 +144,8 @@ export const MIGRATION_BACKFILL_LEARNING_PATHS_PROJECT_ID: DataMigration = {
   description: 'Set the project of learning paths from their repository',
   async run(sqlite) {
     try {
-      if (!columnExists(sqlite, 'learning_paths', 'project_id')) {
+      // A repository table from before projects has nothing to copy from.
+      if (!columnExists(sqlite, 'learning_paths', 'project_id') || !columnExists(sqlite, 'repos', 'project_id')) {
         safeLog('Data migration: learning_paths.project_id column not found, skipping');
         return { success: true };
       }

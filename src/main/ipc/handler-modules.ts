@@ -14,6 +14,7 @@ import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-
 import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
+import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -58,6 +59,8 @@ import { createIntelligenceTierHandlerModule } from './handlers/models/intellige
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
+import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
+import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -328,6 +331,15 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createCodeDnaHandlerModule(services.codeDnaService),
+    createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
+    createDuelsHandlerModule({
+      duelService: services.duelService,
+      launcher: services.duelLauncher,
+      costEstimate: services.duelCostEstimateService,
+      statistics: services.duelStatisticsService,
+      rubrics: services.duelRubricService,
+      elo: services.eloService,
+    }),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({
@@ -343,6 +355,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       retrievalCost: services.retrievalCostService,
     }),
     createSubstageContextHandlerModule(services.substageContextTrendService),
+    createDashboardHandlerModule(services.dashboardService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),

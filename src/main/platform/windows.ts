@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { KeyInput, MainHostMessage, PageHostMessage, PermissionDetails } from '../../shared/bridge-protocol';
 import { decodeRequestArgs, isWindowRoute, type WindowRoute } from '../../shared/bridge-protocol';
 import { toErrorMessage } from '../../shared/error-message';
-import { safeWarn } from '../utils/logger';
+import { safeLog, safeWarn } from '../utils/logger';
 import { ipcMain } from './ipc-main';
 import type { PageConnection } from './page-connection';
 
@@ -242,6 +242,11 @@ export class HostWindow extends EventEmitter<WindowEvents> {
 
   show(): void {
     if (this.destroyed) return;
+    // Within its close grace a window has no page left to focus: its page opens again.
+    if (this.shown && this.route && !this.awaitingReadyToShow && !this.webContents.hasLivePage()) {
+      this.loadRoute(this.route).catch((error: unknown) => safeWarn('[Windows] Could not show the page again:', toErrorMessage(error)));
+      return;
+    }
     if (!this.shown) {
       this.shown = true;
       this.emit('show');
@@ -317,6 +322,7 @@ export class HostWindow extends EventEmitter<WindowEvents> {
     if (remaining > 0 || this.destroyed) return;
     this.focused = false;
     this.visible = false;
+    safeLog(`[Windows] The page of ${this.route ?? 'a window'} left; the window closes unless one returns`);
     this.closeTimer = setTimeout(() => {
       this.closeTimer = undefined;
       if (!this.webContents.hasLivePage()) this.finishClose();

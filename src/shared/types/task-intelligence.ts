@@ -39,3 +39,46 @@ export interface TaskIntelligenceStatus {
   cachedEmbeddingsCount: number;
   budget: EmbeddingBudget;
 }
+
+/** A finished task of the project that looks like the one being written, with its recorded outcome. */
+export interface SimilarTaskExecution {
+  taskId: string;
+  taskTitle: string;
+  taskDescription: string | null;
+  /** In the order of `agentIds`; an id that matches no agent stands for itself. */
+  agentNames: string[];
+  agentIds: string[];
+  outcomeStatus: string;
+  durationMs: number | null;
+  /** Cosine similarity, three decimals. */
+  similarity: number;
+  method: 'embedding' | 'keyword';
+  /** ISO-8601. */
+  completedAt: string | null;
+}
+
+export interface PrecedentKeyDecision {
+  description: string;
+  phase: string;
+  confidence: number | null;
+}
+
+export interface PrecedentErrorResolution {
+  pattern: string;
+  resolution: string;
+  phase: string;
+}
+
+/** The stored detail of a past task; a null list means no learning record, an empty one a record with nothing valid. */
+export interface PrecedentDetail {
+  taskId: string;
+  taskNumber: string | null;
+  title: string;
+  description: string | null;
+  prUrl: string | null;
+  prNumber: number | null;
+  failureReason: string | null;
+  outcomeStatus: string | null;
+  keyDecisions: PrecedentKeyDecision[] | null;
+  errorResolutions: PrecedentErrorResolution[] | null;
+}

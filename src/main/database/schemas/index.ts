@@ -46,4 +46,5 @@ export * from './agent-trace-spans';
 export * from './task-queue';
 export * from './agent-permissions';
 export * from './intelligence';
+export * from './agent-analytics';
 export * from './task-learnings';

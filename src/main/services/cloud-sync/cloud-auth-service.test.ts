@@ -11,24 +11,27 @@ import { AuthFlowRegistry } from './auth-flow-registry';
 import { CloudAuthService, REMEMBER_DEVICE_UNAVAILABLE_MESSAGE } from './cloud-auth-service';
 import { CloudCryptoService } from './cloud-crypto-service';
 import { AwsCognitoAuthClient, CognitoClientHolder } from './cognito-auth-client';
+import { AwsCognitoChallengeClient } from './cognito-challenge-client';
 
 const temp = useTempDatabase('cloud-auth-service-');
 let pool: FakeCognitoUserPool;
 let storage: SecureStorageService;
 let flows: AuthFlowRegistry;
+let clients: CognitoClientHolder;
 let authClient: AwsCognitoAuthClient;
 let service: CloudAuthService;
 
 beforeAll(async () => {
   pool = await new FakeCognitoUserPool().start();
   pool.addUser('ada@example.com', 'Pw-ada-123');
-  authClient = new AwsCognitoAuthClient(new CognitoClientHolder(() => ({ region: 'eu-west-1', userPoolClientId: 'client-1', endpoint: pool.endpoint })));
+  clients = new CognitoClientHolder(() => ({ region: 'eu-west-1', userPoolClientId: 'client-1', endpoint: pool.endpoint }));
+  authClient = new AwsCognitoAuthClient(clients);
 });
 afterAll(() => pool.stop());
 beforeEach(async () => {
   storage = new SecureStorageService({ userDataPath: temp.dir });
   flows = new AuthFlowRegistry();
-  service = new CloudAuthService({ secureStorage: storage, crypto: new CloudCryptoService(storage), authClient, flows });
+  service = new CloudAuthService({ secureStorage: storage, crypto: new CloudCryptoService(storage), authClient, challengeClient: new AwsCognitoChallengeClient(clients, flows) });
   await service.signOut();
   pool.calls.length = 0;
 });

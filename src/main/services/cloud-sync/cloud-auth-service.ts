@@ -11,9 +11,9 @@ import { safeWarn } from '../../utils/logger';
 import { sanitizeErrorMessage } from '../../utils/secret-redaction';
 import { readAppSetting } from '../core/app-settings-store';
 import type { SecureStorageService } from '../security/secure-storage-service';
-import type { AuthFlowRegistry } from './auth-flow-registry';
 import type { CloudCryptoService, ServerKeyEnvelope } from './cloud-crypto-service';
 import type { AwsCognitoAuthClient, CloudTokenBundle } from './cognito-auth-client';
+import type { AwsCognitoChallengeClient } from './cognito-challenge-client';
 
 /** A cached access token is renewed this long before it runs out, so no request carries a dying one. */
 export const ACCESS_TOKEN_RENEW_MARGIN_MS = 60_000;
@@ -70,7 +70,8 @@ export interface CloudAuthServiceDeps {
   secureStorage: SecureStorageService;
   crypto: CloudCryptoService;
   authClient: AwsCognitoAuthClient;
-  flows: AuthFlowRegistry;
+  /** Holds the sign-ins in progress whose tokens setup and link consume. */
+  challengeClient: AwsCognitoChallengeClient;
   now?: () => number;
 }
 
@@ -85,7 +86,7 @@ export class CloudAuthService {
   }
 
   async signIn(input: { flowHandle: string; passphrase: string; endpoint?: string; rememberDevice?: boolean }): Promise<CloudSetupResult> {
-    const tokens = this.deps.flows.consumeTokens(input.flowHandle);
+    const tokens = this.deps.challengeClient.consumeTokens(input.flowHandle);
     return this.setUpFirstDevice(tokens, input);
   }
 
@@ -122,7 +123,7 @@ export class CloudAuthService {
     } else if (!input.passphrase && !input.recoveryCode) {
       throw new Error('Linking a device requires a passphrase or a recovery code');
     }
-    const tokens = this.deps.flows.consumeTokens(input.flowHandle);
+    const tokens = this.deps.challengeClient.consumeTokens(input.flowHandle);
     const dek = await this.openEnvelope(input.serverEnvelope, input);
     try {
       await this.storeTokens(tokens);
@@ -182,8 +183,8 @@ export class CloudAuthService {
   }
 
   async signOut(): Promise<void> {
-    const { secureStorage, crypto, flows } = this.deps;
-    flows.disposeFlows();
+    const { secureStorage, crypto, challengeClient } = this.deps;
+    challengeClient.disposeFlows();
     await secureStorage.deletePassword(CLOUD_SYNC_ACCESS_TOKEN_KEY);
     await secureStorage.deletePassword(CLOUD_SYNC_REFRESH_TOKEN_KEY);
     await crypto.clearKeyEnvelope();

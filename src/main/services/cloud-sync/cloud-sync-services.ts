@@ -6,6 +6,7 @@ import { CloudCryptoService } from './cloud-crypto-service';
 import { AuthFlowRegistry } from './auth-flow-registry';
 import { CloudAuthService } from './cloud-auth-service';
 import { AwsCognitoAuthClient, CognitoClientHolder, readCognitoConnection } from './cognito-auth-client';
+import { AwsCognitoChallengeClient } from './cognito-challenge-client';
 
 export interface CloudSyncServices {
   cloudCryptoService: CloudCryptoService;
@@ -16,6 +17,8 @@ export interface CloudSyncServices {
   cloudCognitoAuthClient: AwsCognitoAuthClient;
   /** Sign-ins in progress; their tokens are consumed once by the account service. */
   cloudAuthFlows: AuthFlowRegistry;
+  /** Password-less sign-up and the e-mail code and passkey rounds of the custom-challenge sign-in. */
+  cloudCognitoChallengeClient: AwsCognitoChallengeClient;
   /** The linked account, its tokens and its data key; the relay clients take their tokens from it. */
   cloudAuthService: CloudAuthService;
 }
@@ -25,12 +28,19 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
   const cloudCryptoService = new CloudCryptoService(deps.secureStorageService);
   const cloudCognitoAuthClient = new AwsCognitoAuthClient(cloudCognitoClients);
   const cloudAuthFlows = new AuthFlowRegistry();
+  const cloudCognitoChallengeClient = new AwsCognitoChallengeClient(cloudCognitoClients, cloudAuthFlows);
   return {
     cloudCryptoService,
     cloudApiClientFactory: createCloudApiClientFactory(),
     cloudCognitoClients,
     cloudCognitoAuthClient,
     cloudAuthFlows,
-    cloudAuthService: new CloudAuthService({ secureStorage: deps.secureStorageService, crypto: cloudCryptoService, authClient: cloudCognitoAuthClient, flows: cloudAuthFlows }),
+    cloudCognitoChallengeClient,
+    cloudAuthService: new CloudAuthService({
+      secureStorage: deps.secureStorageService,
+      crypto: cloudCryptoService,
+      authClient: cloudCognitoAuthClient,
+      challengeClient: cloudCognitoChallengeClient,
+    }),
   };
 }

@@ -1,7 +1,20 @@
 // The application's side of the Cognito user pool: password sign-in and token refresh, the mapping
 // of user-pool failures to sign-in codes, and the claims of an ID token. The connection (region,
 // app client id, endpoint override) is re-read on every request, so a settings change needs no restart.
-import { CognitoIdentityProviderClient, InitiateAuthCommand, type AuthenticationResultType, type InitiateAuthCommandOutput } from '@aws-sdk/client-cognito-identity-provider';
+import {
+  CognitoIdentityProviderClient,
+  InitiateAuthCommand,
+  type AuthenticationResultType,
+  type ConfirmSignUpCommand,
+  type ResendConfirmationCodeCommand,
+  type RespondToAuthChallengeCommand,
+  type SignUpCommand,
+  type ConfirmSignUpCommandOutput,
+  type InitiateAuthCommandOutput,
+  type ResendConfirmationCodeCommandOutput,
+  type RespondToAuthChallengeCommandOutput,
+  type SignUpCommandOutput,
+} from '@aws-sdk/client-cognito-identity-provider';
 import { CLOUD_AUTH_ERROR_MESSAGES, type CloudAuthErrorCode } from '../../../shared/cloud-sync/cloud-auth-errors';
 import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_ENDPOINT_KEY, CLOUD_AUTH_REGION_KEY } from '../../../shared/settings-keys';
 import { checkKeyCarryingUrl } from '../../utils/key-carrying-url';
@@ -119,6 +132,18 @@ class CognitoRequestTimeout extends Error {
   }
 }
 
+export type CognitoCommand = InitiateAuthCommand | RespondToAuthChallengeCommand | SignUpCommand | ConfirmSignUpCommand | ResendConfirmationCodeCommand;
+
+export type CognitoCommandOutput<C extends CognitoCommand> = C extends InitiateAuthCommand
+  ? InitiateAuthCommandOutput
+  : C extends RespondToAuthChallengeCommand
+    ? RespondToAuthChallengeCommandOutput
+    : C extends SignUpCommand
+      ? SignUpCommandOutput
+      : C extends ConfirmSignUpCommand
+        ? ConfirmSignUpCommandOutput
+        : ResendConfirmationCodeCommandOutput;
+
 /**
  * One identity-provider client per region and endpoint, rebuilt when either changes; each call has
  * its own time limit and is aborted at `dispose`.
@@ -134,14 +159,15 @@ export class CognitoClientHolder {
     private readonly timeoutMs = COGNITO_CALL_TIMEOUT_MS,
   ) {}
 
-  async send(build: (connection: CognitoConnection) => InitiateAuthCommand): Promise<InitiateAuthCommandOutput> {
+  async send<C extends CognitoCommand>(build: (connection: CognitoConnection) => C): Promise<CognitoCommandOutput<C>> {
     const connection = this.connection();
     const client = this.clientFor(connection);
     const controller = new AbortController();
     this.inFlight.add(controller);
     const timer = setTimeout(() => controller.abort(new CognitoRequestTimeout(this.timeoutMs)), this.timeoutMs);
     try {
-      return await client.send(build(connection), { abortSignal: controller.signal });
+      // The SDK's overloads cannot follow the union; each command answers with its own output.
+      return (await client.send(build(connection) as InitiateAuthCommand, { abortSignal: controller.signal })) as CognitoCommandOutput<C>;
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
       throw error;

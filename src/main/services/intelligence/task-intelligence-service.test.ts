@@ -16,7 +16,14 @@ import { isVec0TableReady, markVec0TableNotReady } from '../../database/vec0-sta
 import { VectorSearchService } from '../context/vector-search-service';
 import { LLMService } from '../models/local/llm-service';
 import { IntelligenceWorkerManager } from './intelligence-worker-manager';
-import { EMBEDDING_BUDGET_SETTINGS_KEY, EMBEDDING_CACHE_TTL_MS, TaskIntelligenceService, buildInputText } from './task-intelligence-service';
+import {
+  EMBEDDING_BUDGET_SETTINGS_KEY,
+  EMBEDDING_CACHE_TTL_MS,
+  SIMILAR_EXECUTIONS_QUERY_MAX_CHARS,
+  TaskIntelligenceService,
+  buildInputText,
+  parseKeyDecisions,
+} from './task-intelligence-service';
 
 let ollama: FakeOllama;
 let llm: LLMService;
@@ -272,6 +279,126 @@ describe('similar tasks', () => {
     await seedCorpus(service);
     getSqlite().prepare("UPDATE task_embeddings SET embedding_vector = 'garbage' WHERE task_id = 'src'").run();
     expect((await service.findSimilar('src', 1)).map((hit) => hit.taskId)).toEqual(['n1']);
+  });
+});
+
+describe('similar executions and precedents', () => {
+  function addOutcome(taskId: string, status: string, durationMs: number | null, recordedAt: string): void {
+    getSqlite()
+      .prepare('INSERT INTO task_outcomes (id, task_id, status, duration_ms, recorded_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(`${taskId}-${status}-${recordedAt}`, taskId, status, durationMs, recordedAt, recordedAt);
+  }
+
+  async function seedExecutions(service: TaskIntelligenceService): Promise<void> {
+    await seedCorpus(service);
+    const sqlite = getSqlite();
+    sqlite.exec("INSERT INTO repos (id, project_id, name) VALUES ('r1', 'p1', 'one')");
+    sqlite.exec("INSERT INTO agents (id, repo_id, name) VALUES ('a1', 'r1', 'Builder')");
+    // n2 names an agent that was deleted since; src is the task being written again and is not done.
+    sqlite.exec(`UPDATE tasks SET status = 'done', agent_ids = '["a1"]', completed_at = 1700000000 WHERE id IN ('n1', 'n3', 'n4', 'x1')`);
+    sqlite.exec(`UPDATE tasks SET status = 'done', agent_ids = '["a1", "gone-agent"]' WHERE id = 'n2'`);
+    addOutcome('n1', 'failure', 100, '2026-01-01T00:00:00.000Z');
+    addOutcome('n1', 'success', 200, '2026-01-01T00:00:00.000Z');
+    addOutcome('n2', 'success', 300, '2026-01-02T00:00:00.000Z');
+    // Inserted after the later outcome, but recorded before it.
+    addOutcome('n2', 'failure', 50, '2026-01-01T00:00:00.000Z');
+    addOutcome('x1', 'success', 1, '2026-01-01T00:00:00.000Z');
+  }
+
+  it('answers the same on the native path and the scan path, with the worker up, failing or absent', async () => {
+    await openDatabase(true);
+    const native = build();
+    await seedExecutions(native);
+    const searchKNN = vi.spyOn(VectorSearchService.prototype, 'searchKNN');
+    const expected = await build({ vec: false, worker: false }).findSimilarExecutions('p1', 'Parser for config files with YAML support');
+    // n3 has no outcome row and is dropped, not replaced; src is not done; x1 is another project's.
+    expect(expected.map((entry) => [entry.taskId, entry.outcomeStatus, entry.durationMs])).toEqual([
+      ['n1', 'success', 200],
+      ['n2', 'success', 300],
+    ]);
+    expect(expected[0]).toMatchObject({ agentIds: ['a1'], agentNames: ['Builder'], method: 'embedding', completedAt: '2023-11-14T22:13:20.000Z' });
+    expect(expected[1]).toMatchObject({ agentNames: ['Builder', 'gone-agent'], completedAt: null });
+    for (const entry of expected) expect(Math.round(entry.similarity * 1000) / 1000).toBe(entry.similarity);
+
+    expect(searchKNN).not.toHaveBeenCalled();
+    expect(await native.findSimilarExecutions('p1', 'Parser for config files with YAML support')).toEqual(expected);
+    // The furthest of the first rows is already below the threshold, so one search decides.
+    expect(searchKNN).toHaveBeenCalledTimes(1);
+    expect(searchKNN.mock.calls[0]![0]).toMatchObject({ filter: { projectId: 'p1' }, queryModel: EMBEDDING_DEFAULT_MODEL });
+    expect(searchKNN.mock.calls[0]![0].excludeIds).toBeUndefined();
+
+    vi.spyOn(worker, 'computeSimilarityBatch').mockRejectedValueOnce(new Error('worker gone'));
+    expect(await build({ vec: false }).findSimilarExecutions('p1', 'Parser for config files with YAML support')).toEqual(expected);
+    expect(await build({ vec: false }).findSimilarExecutions('p1', '   ')).toEqual([]);
+  });
+
+  it('a keyword query never goes through the mirror and compares keyword rows only', async () => {
+    await openDatabase(true);
+    ollama.embeddingsStatus = 500;
+    const service = build();
+    await seedExecutions(service);
+    const searchKNN = vi.spyOn(VectorSearchService.prototype, 'searchKNN');
+    const hits = await service.findSimilarExecutions('p1', 'Parser for config files', 'with YAML support');
+    expect(hits.map((entry) => [entry.taskId, entry.method])).toEqual([
+      ['n1', 'keyword'],
+      ['n2', 'keyword'],
+    ]);
+    expect(searchKNN).not.toHaveBeenCalled();
+  });
+
+  it('embeds at most the capped query text', async () => {
+    await openDatabase(false);
+    const service = build({ vec: false });
+    const embed = vi.spyOn(llm, 'embed');
+    await service.findSimilarExecutions('p1', 'Parser', 'x '.repeat(100_000));
+    expect(embed).toHaveBeenCalledTimes(1);
+    expect(embed.mock.calls[0]![0].length).toBeLessThanOrEqual(SIMILAR_EXECUTIONS_QUERY_MAX_CHARS);
+  });
+
+  it('gives the precedent detail with its latest outcome; null lists without a learning, empty ones for an empty record', async () => {
+    await openDatabase(false);
+    const service = build({ vec: false });
+    await seedExecutions(service);
+    getSqlite().exec("UPDATE tasks SET task_number = 'ONE-2', pr_url = 'https://github.com/acme/app/pull/42', failure_reason = 'flaky' WHERE id = 'n2'");
+    const detail = service.getPrecedentDetail('n2');
+    expect(detail).toEqual({
+      taskId: 'n2',
+      taskNumber: 'ONE-2',
+      title: 'Config files parser error messages',
+      description: null,
+      prUrl: 'https://github.com/acme/app/pull/42',
+      prNumber: 42,
+      failureReason: 'flaky',
+      outcomeStatus: 'success',
+      keyDecisions: null,
+      errorResolutions: null,
+    });
+    // Equal recorded times: the row inserted later is the latest.
+    expect(service.getPrecedentDetail('n1')?.outcomeStatus).toBe('success');
+    expect(service.getPrecedentDetail('n3')).toMatchObject({ outcomeStatus: null, prNumber: null });
+    expect(service.getPrecedentDetail('deleted')).toBeNull();
+
+    getSqlite().exec('CREATE TABLE task_learnings (id text PRIMARY KEY, task_id text NOT NULL UNIQUE, key_decisions text, error_resolutions text)');
+    getSqlite()
+      .prepare('INSERT INTO task_learnings VALUES (?, ?, ?, ?)')
+      .run('l1', 'n2', JSON.stringify({ decisions: [] }), JSON.stringify({ errors: [{ pattern: 'E1', resolution: 'retry', phase: 'build' }, { pattern: 'E2' }] }));
+    expect(service.getPrecedentDetail('n2')).toMatchObject({ keyDecisions: [], errorResolutions: [{ pattern: 'E1', resolution: 'retry', phase: 'build' }] });
+  });
+
+  it.each([
+    ['a missing row', undefined, null],
+    ['another shape', JSON.stringify({ decisions: 'many' }), null],
+    ['broken JSON', '{"decisions": [', null],
+    [
+      'elements checked one by one',
+      JSON.stringify({ decisions: [{ description: 'd', phase: 'p', confidence: 0.8 }, { description: 'd', phase: 'p', confidence: 'high' }, { description: 'no phase' }, 7] }),
+      [
+        { description: 'd', phase: 'p', confidence: 0.8 },
+        { description: 'd', phase: 'p', confidence: null },
+      ],
+    ],
+  ])('key decisions from %s', (_name, stored, expected) => {
+    expect(parseKeyDecisions(stored)).toEqual(expected);
   });
 });
 

@@ -5,7 +5,17 @@ import { createHash } from 'node:crypto';
 import { toErrorMessage } from '../../../shared/error-message';
 import { cosineSimilarity, cosineSimilarityWithMagnitude, generateKeywordVector, scoreSimilarityBatch, vectorMagnitude } from '../../../shared/keyword-vector';
 import { stripTaskDescriptionForFingerprint } from '../../../shared/task-description-blocks';
-import type { EmbeddingBudget, SimilarTask, TaskEmbedding, TaskIntelligenceStatus } from '../../../shared/types/task-intelligence';
+import { parsePullRequestUrl } from '../../../shared/github-pr-url';
+import type {
+  EmbeddingBudget,
+  PrecedentDetail,
+  PrecedentErrorResolution,
+  PrecedentKeyDecision,
+  SimilarTask,
+  SimilarTaskExecution,
+  TaskEmbedding,
+  TaskIntelligenceStatus,
+} from '../../../shared/types/task-intelligence';
 import { EMBEDDING_DEFAULT_MODEL, KEYWORD_FALLBACK_EMBEDDING_MODEL } from '../../constants/embedding';
 import { getSqlite } from '../../database/connection';
 import type { SqliteConnection } from '../../database/query-layer';
@@ -25,6 +35,13 @@ export const EMBEDDING_BUDGET_SETTINGS_KEY = 'task_intelligence_embedding_budget
 export const EMBEDDING_BUDGET_PERIOD_DAYS = 30;
 export const EMBEDDING_FAILURE_THRESHOLD = 3;
 export const EMBEDDING_RESET_TIMEOUT_MS = 60_000;
+export const SIMILAR_EXECUTIONS_LIMIT = 3;
+// The mirror knows no task status, so the search widens until enough done tasks are proven; two
+// sizes keep a project of a few hundred mirrored rows at two searches before the scan.
+export const SIMILAR_EXECUTIONS_KNN_K_STEPS: readonly number[] = [32, 512];
+// The typed description may be a pasted spec; its head decides the likeness, and the local model
+// would cut a long input anyway.
+export const SIMILAR_EXECUTIONS_QUERY_MAX_CHARS = 8000;
 
 const TASK_MIRROR = 'vec_task_embeddings';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -83,6 +100,67 @@ export function parseStoredVector(text: unknown): number[] | null {
 
 function isModelVector(value: unknown): value is number[] {
   return Array.isArray(value) && value.length > 0 && value.every((element) => typeof element === 'number' && Number.isFinite(element));
+}
+
+interface ExecutionTaskRow {
+  id: string;
+  title: string | null;
+  description: string | null;
+  agent_ids: string | null;
+  completed_at: number | null;
+}
+
+function parseAgentIds(text: string | null): string[] {
+  if (typeof text !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The list under `member` of a stored JSON object; null for a missing row or a value of another shape. */
+function arrayField(value: unknown, member: string): unknown[] | null {
+  let parsed = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!isRecord(parsed)) return null;
+  const list = parsed[member];
+  return Array.isArray(list) ? list : null;
+}
+
+/** Learned elements come from a heuristic extractor: each one is checked, never trusted. */
+export function parseKeyDecisions(value: unknown): PrecedentKeyDecision[] | null {
+  const list = arrayField(value, 'decisions');
+  if (!list) return null;
+  const decisions: PrecedentKeyDecision[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || typeof item.description !== 'string' || typeof item.phase !== 'string') continue;
+    const confidence = typeof item.confidence === 'number' && Number.isFinite(item.confidence) ? item.confidence : null;
+    decisions.push({ description: item.description, phase: item.phase, confidence });
+  }
+  return decisions;
+}
+
+export function parseErrorResolutions(value: unknown): PrecedentErrorResolution[] | null {
+  const list = arrayField(value, 'errors');
+  if (!list) return null;
+  const resolutions: PrecedentErrorResolution[] = [];
+  for (const item of list) {
+    if (!isRecord(item) || typeof item.pattern !== 'string' || typeof item.resolution !== 'string' || typeof item.phase !== 'string') continue;
+    resolutions.push({ pattern: item.pattern, resolution: item.resolution, phase: item.phase });
+  }
+  return resolutions;
 }
 
 function toSeconds(ms: number): number {
@@ -321,6 +399,170 @@ export class TaskIntelligenceService {
     scored ??= scoreSimilarityBatch(source, magnitude, candidates, SIMILAR_TASKS_MIN_SCORE);
     // A stable sort: equal scores keep the order the rows were read in.
     return [...scored].sort((a, b) => b.similarity - a.similarity).slice(0, limit);
+  }
+
+  // ---- similar executions and precedents ----------------------------------------------------
+
+  async findSimilarExecutions(projectId: string, title: string, description?: string | null): Promise<SimilarTaskExecution[]> {
+    const text = buildInputText(title, description ?? null).slice(0, SIMILAR_EXECUTIONS_QUERY_MAX_CHARS);
+    const query = await this.generateEmbeddingForText(text);
+    if (!query) return [];
+    const keywordKind = query.method === 'keyword';
+    let top: SimilarTask[] | null = null;
+    if (!keywordKind && this.deps.vectorSearch) top = this.tryKnnSimilarExecutions(projectId, query.vector);
+    top ??= await this.scanSimilarExecutions(projectId, query.vector, keywordKind);
+    return this.buildExecutionResults(top, keywordKind);
+  }
+
+  /** The native answer, already cut to the limit, or null when the scan path has to answer instead. */
+  private tryKnnSimilarExecutions(projectId: string, vector: number[]): SimilarTask[] | null {
+    const search = this.deps.vectorSearch!;
+    for (const k of SIMILAR_EXECUTIONS_KNN_K_STEPS) {
+      const rows = search.searchKNN({ tableName: TASK_MIRROR, queryVector: vector, queryModel: EMBEDDING_DEFAULT_MODEL, limit: k, filter: { projectId } });
+      if (rows.length < k) return null;
+      const statuses = this.verifyKnnStatuses(rows.map((row) => row.id), projectId);
+      if (statuses.size < rows.length) {
+        safeDebug('[TaskIntelligence] KNN verify mismatch (stale mirror row?), falling back to JS');
+        return null;
+      }
+      const scored = rows.map((row) => ({ taskId: row.id, similarity: search.distanceToSimilarity(row.distance) }));
+      const hits = scored.filter((row) => statuses.get(row.taskId) === 'done' && row.similarity >= SIMILAR_TASKS_MIN_SCORE);
+      // Nothing beyond a row that already misses the threshold can qualify.
+      const furthest = scored.at(-1)!.similarity;
+      if (hits.length >= SIMILAR_EXECUTIONS_LIMIT || furthest < SIMILAR_TASKS_MIN_SCORE) return hits.slice(0, SIMILAR_EXECUTIONS_LIMIT);
+    }
+    return null;
+  }
+
+  /** Task status of each id that is a model row of a task of the project; reads no vectors. */
+  private verifyKnnStatuses(ids: string[], projectId: string): Map<string, string> {
+    const rows = this.sqlite()
+      .prepare(
+        `SELECT e.task_id AS id, t.status AS status FROM task_embeddings e JOIN tasks t ON t.id = e.task_id ` +
+          `WHERE e.task_id IN (${ids.map(() => '?').join(', ')}) AND t.project_id = ? AND e.embedding_model = ?`,
+      )
+      .all(...ids, projectId, EMBEDDING_DEFAULT_MODEL) as Array<{ id: string; status: string }>;
+    return new Map(rows.map((row) => [row.id, row.status]));
+  }
+
+  private async scanSimilarExecutions(projectId: string, vector: number[], keywordKind: boolean): Promise<SimilarTask[]> {
+    const rows = this.sqlite()
+      .prepare(
+        'SELECT e.task_id, e.embedding_vector, e.embedding_model FROM task_embeddings e JOIN tasks t ON t.id = e.task_id ' +
+          "WHERE t.project_id = ? AND t.status = 'done'",
+      )
+      .all(projectId) as Array<{ task_id: string; embedding_vector: string; embedding_model: string }>;
+    const candidates = this.parseCandidates(rows, keywordKind);
+    const scored = await this.computeSimilaritiesForCandidates(vector, vectorMagnitude(vector), candidates);
+    return [...scored].sort((a, b) => b.similarity - a.similarity).slice(0, SIMILAR_EXECUTIONS_LIMIT);
+  }
+
+  private parseCandidates(rows: Array<{ task_id: string; embedding_vector: string; embedding_model: string }>, keywordKind: boolean) {
+    const candidates: Array<{ taskId: string; vector: Float64Array }> = [];
+    for (const row of rows) {
+      if ((row.embedding_model === KEYWORD_FALLBACK_EMBEDDING_MODEL) !== keywordKind) continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(row.embedding_vector);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(parsed)) continue;
+      candidates.push({ taskId: row.task_id, vector: Float64Array.from(parsed as number[]) });
+    }
+    return candidates;
+  }
+
+  private async computeSimilaritiesForCandidates(vector: number[], magnitude: number, candidates: Array<{ taskId: string; vector: Float64Array }>): Promise<SimilarTask[]> {
+    if (candidates.length === 0) return [];
+    const worker = this.deps.worker;
+    if (worker?.isAvailable()) {
+      try {
+        return await worker.computeSimilarityBatch(vector, magnitude, candidates, SIMILAR_TASKS_MIN_SCORE);
+      } catch {
+        // The main thread scores the same batch.
+      }
+    }
+    return scoreSimilarityBatch(vector, magnitude, candidates, SIMILAR_TASKS_MIN_SCORE);
+  }
+
+  private buildExecutionResults(top: SimilarTask[], keywordKind: boolean): SimilarTaskExecution[] {
+    if (top.length === 0) return [];
+    const sqlite = this.sqlite();
+    const ids = top.map((hit) => hit.taskId);
+    const marks = ids.map(() => '?').join(', ');
+    const taskRows = sqlite.prepare(`SELECT id, title, description, agent_ids, completed_at FROM tasks WHERE id IN (${marks})`).all(...ids) as ExecutionTaskRow[];
+    // Oldest first, so the row kept last per task is the latest; a retry can share a recorded time.
+    const outcomeRows = sqlite
+      .prepare(`SELECT task_id, status, duration_ms FROM task_outcomes WHERE task_id IN (${marks}) ORDER BY recorded_at ASC, rowid ASC`)
+      .all(...ids) as Array<{ task_id: string; status: string; duration_ms: number | null }>;
+    const tasks = new Map(taskRows.map((row) => [row.id, row]));
+    const outcomes = new Map<string, { status: string; duration_ms: number | null }>();
+    for (const row of outcomeRows) outcomes.set(row.task_id, row);
+    const agentIdsByTask = new Map(taskRows.map((row) => [row.id, parseAgentIds(row.agent_ids)]));
+    const allAgentIds = [...new Set([...agentIdsByTask.values()].flat())];
+    const names = new Map<string, string>();
+    if (allAgentIds.length > 0) {
+      const agentRows = sqlite.prepare(`SELECT id, name FROM agents WHERE id IN (${allAgentIds.map(() => '?').join(', ')})`).all(...allAgentIds) as Array<{
+        id: string;
+        name: string;
+      }>;
+      for (const row of agentRows) names.set(row.id, row.name);
+    }
+    const results: SimilarTaskExecution[] = [];
+    for (const hit of top) {
+      const task = tasks.get(hit.taskId);
+      const outcome = outcomes.get(hit.taskId);
+      if (!task || !outcome) continue;
+      const agentIds = agentIdsByTask.get(hit.taskId) ?? [];
+      results.push({
+        taskId: task.id,
+        taskTitle: task.title ?? '',
+        taskDescription: task.description,
+        agentNames: agentIds.map((id) => names.get(id) ?? id),
+        agentIds,
+        outcomeStatus: outcome.status,
+        durationMs: outcome.duration_ms,
+        similarity: Math.round(hit.similarity * 1000) / 1000,
+        method: keywordKind ? 'keyword' : 'embedding',
+        completedAt: task.completed_at === null ? null : new Date(task.completed_at * 1000).toISOString(),
+      });
+    }
+    return results;
+  }
+
+  getPrecedentDetail(taskId: string): PrecedentDetail | null {
+    const sqlite = this.sqlite();
+    const task = sqlite.prepare('SELECT id, task_number, title, description, pr_url, failure_reason FROM tasks WHERE id = ?').get(taskId) as
+      | { id: string; task_number: string | null; title: string | null; description: string | null; pr_url: string | null; failure_reason: string | null }
+      | undefined;
+    if (!task) return null;
+    const outcome = sqlite.prepare('SELECT status FROM task_outcomes WHERE task_id = ? ORDER BY recorded_at DESC, rowid DESC LIMIT 1').get(taskId) as
+      | { status: string }
+      | undefined;
+    const learning = this.readLearning(taskId);
+    return {
+      taskId: task.id,
+      taskNumber: task.task_number,
+      title: task.title ?? '',
+      description: task.description,
+      prUrl: task.pr_url,
+      prNumber: parsePullRequestUrl(task.pr_url)?.number ?? null,
+      failureReason: task.failure_reason,
+      outcomeStatus: outcome?.status ?? null,
+      keyDecisions: parseKeyDecisions(learning?.key_decisions),
+      errorResolutions: parseErrorResolutions(learning?.error_resolutions),
+    };
+  }
+
+  /** The task's learning row; none while the learnings store has not been created. */
+  private readLearning(taskId: string): { key_decisions: unknown; error_resolutions: unknown } | undefined {
+    const sqlite = this.sqlite();
+    const exists = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'task_learnings'").get();
+    if (!exists) return undefined;
+    return sqlite.prepare('SELECT key_decisions, error_resolutions FROM task_learnings WHERE task_id = ?').get(taskId) as
+      | { key_decisions: unknown; error_resolutions: unknown }
+      | undefined;
   }
 
   // ---- budget, status, expiry ---------------------------------------------------------------

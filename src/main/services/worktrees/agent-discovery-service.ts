@@ -2,9 +2,11 @@
 // rejections with a reason; one bad value never drops a valid agent. Headers and titles follow the
 // same rules as the repository configuration panel's listing.
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { confineReadPath } from '../../utils/confined-path';
 import { readFrontMatter, unquote, type FrontMatterMap } from '../../utils/front-matter';
+import { FileReadRefusal, readRegularFile } from '../../utils/regular-file';
 import { safeError, safeLog, safeWarn } from '../../utils/logger';
 import { formatName } from '../onboarding/config-file-parser-service';
 
@@ -29,6 +31,7 @@ export interface AgentDiscoveryResult {
 }
 
 const MAX_DESCRIPTION_CHARS = 1000;
+const MAX_AGENT_FILE_BYTES = 256 * 1024;
 const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,200}\.md$/;
 const SAFE_AGENT_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 // Tool and command names as agent files write them: a name, optionally with a parenthesised pattern.
@@ -75,6 +78,21 @@ export function partitionDuplicateNames<T extends { name: string; filePath: stri
   return { unique, duplicates };
 }
 
+/**
+ * An agent file's text, or why it is not read: a link may lead only to a file of the repository,
+ * and the file must be a regular one of bounded size (a FIFO would block the read for ever).
+ */
+async function readAgentFile(repoPath: string, filePath: string): Promise<string | { reason: string }> {
+  const real = confineReadPath(repoPath, filePath);
+  if (real === null) return { reason: 'The file links outside the repository' };
+  try {
+    return (await readRegularFile(real, { maxBytes: MAX_AGENT_FILE_BYTES })).toString('utf8');
+  } catch (error) {
+    if (error instanceof FileReadRefusal) return { reason: error.message };
+    return { reason: `Could not read the file: ${(error as NodeJS.ErrnoException).code ?? 'unknown error'}` };
+  }
+}
+
 export class AgentDiscoveryService {
   async discoverAgents(repoPath: string): Promise<AgentDiscoveryResult> {
     const result: AgentDiscoveryResult = { agents: [], rejected: [] };
@@ -94,7 +112,8 @@ export class AgentDiscoveryService {
           continue;
         }
         const filePath = join(folder, fileName);
-        const agent = this.parseAgent(fileName, await readFile(filePath, 'utf8'));
+        const content = await readAgentFile(repoPath, filePath);
+        const agent = typeof content === 'string' ? this.parseAgent(fileName, content) : content;
         if ('reason' in agent) result.rejected.push({ fileName, reason: agent.reason });
         else parsed.push({ name: agent.name, filePath, definition: agent });
       }

@@ -1,6 +1,7 @@
 // Command and agent templates under `.claude/` and the discovery of a repository's agents, on real
 // files in a temporary repository.
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -181,5 +182,29 @@ describe('agent discovery', () => {
     expect(rejected.map((entry) => entry.fileName).sort()).toEqual(['-dash.md', 'plain.md']);
     expect(rejected.find((entry) => entry.fileName === '-dash.md')?.reason).toBe('Invalid filename (path traversal or unsafe characters)');
     expect(await new AgentDiscoveryService().discoverAgents(join(root, 'none'))).toEqual({ agents: [], rejected: [] });
+  });
+
+  it('reads a link only inside the repository, refuses a FIFO and an oversized file, and keeps the other agents', async () => {
+    const base = mkdtempSync(join(root, 'discover-links-'));
+    const dir = join(base, 'repo');
+    const agents = join(dir, '.claude', 'agents');
+    mkdirSync(agents, { recursive: true });
+    const agentText = (name: string) => `---\nname: ${name}\n---\n`;
+    writeFileSync(join(base, 'outside.md'), agentText('outsider'));
+    writeFileSync(join(dir, 'shared.md'), agentText('shared'));
+    writeFileSync(join(agents, 'keeper.md'), agentText('keeper'));
+    symlinkSync(join(base, 'outside.md'), join(agents, 'outsider.md'));
+    symlinkSync('../../shared.md', join(agents, 'shared.md'));
+    symlinkSync(join(base, 'missing.md'), join(agents, 'dangling.md'));
+    execFileSync('mkfifo', [join(agents, 'pipe.md')]);
+    writeFileSync(join(agents, 'huge.md'), `${agentText('huge')}${'x'.repeat(300 * 1024)}`);
+    const { agents: found, rejected } = await new AgentDiscoveryService().discoverAgents(dir);
+    expect(found.map((agent) => agent.name).sort()).toEqual(['keeper', 'shared']);
+    expect(Object.fromEntries(rejected.map((entry) => [entry.fileName, entry.reason]))).toEqual({
+      'outsider.md': 'The file links outside the repository',
+      'dangling.md': 'The file links outside the repository',
+      'pipe.md': 'Not a regular file',
+      'huge.md': 'Larger than 262144 bytes',
+    });
   });
 });

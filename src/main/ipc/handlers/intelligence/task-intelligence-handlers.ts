@@ -1,5 +1,6 @@
-// Requests of task intelligence: a task's embedding, similar tasks, the status, the call budget and
-// the expiry clean-up. The other task-intelligence channels are answered by later services.
+// Requests of task intelligence: a task's embedding, similar tasks, similar past executions of a task
+// being written and the detail of one, the status, the call budget and the expiry clean-up. Field
+// extraction is answered by a later service.
 import { TASK_INTELLIGENCE_CHANNELS as T } from '../../../../shared/channels/intelligence/recommendation-channels';
 import type { TaskIntelligenceService } from '../../../services/intelligence/task-intelligence-service';
 import { declaredHandlers } from '../../declared-handler';
@@ -12,6 +13,11 @@ export function createTaskIntelligenceHandlerModule(service: TaskIntelligenceSer
       declaredHandlers([
         { channel: T.generateEmbedding, handler: (_context: RequestContext, taskId: string) => service.generateEmbedding(taskId) },
         { channel: T.findSimilar, handler: (_context: RequestContext, taskId: string, limit?: number) => service.findSimilar(taskId, limit) },
+        {
+          channel: T.findSimilarExecutions,
+          handler: (_context: RequestContext, projectId: string, title: string, description?: string) => service.findSimilarExecutions(projectId, title, description),
+        },
+        { channel: T.getPrecedentDetail, handler: (_context: RequestContext, taskId: string) => service.getPrecedentDetail(taskId) },
         { channel: T.getStatus, handler: () => service.getStatus() },
         { channel: T.getBudget, handler: () => service.getBudget() },
         { channel: T.clearExpired, handler: () => service.clearExpired() },

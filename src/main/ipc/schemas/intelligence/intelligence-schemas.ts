@@ -14,7 +14,7 @@ import {
 } from '../../../../shared/channels/intelligence/recommendation-channels';
 import type { AgentMemory, FeatureSwitchSettings, InjectionCorrelation, RelevantLearning, TaskLearning } from '../../../../shared/types/agent-memory';
 import type { CalibrationProfile } from '../../../../shared/types/forecast';
-import type { EmbeddingBudget, SimilarTask, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
+import type { EmbeddingBudget, PrecedentDetail, SimilarTask, SimilarTaskExecution, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
@@ -102,8 +102,8 @@ export function registerAnalyticsSchemas() {
     [T.getBudget, z.tuple([]), returns<EmbeddingBudget>()],
     [T.clearExpired, z.tuple([]), returns<number>()],
     [T.extractFromDescription, z.tuple([TaskDescription.min(1)])],
-    [T.findSimilarExecutions, z.tuple([ProjectId, TaskTitle, TaskDescription.optional()])],
-    [T.getPrecedentDetail, z.tuple([TaskId])],
+    [T.findSimilarExecutions, z.tuple([ProjectId, TaskTitle, TaskDescription.optional()]), returns<SimilarTaskExecution[]>()],
+    [T.getPrecedentDetail, z.tuple([TaskId]), returns<PrecedentDetail | null>()],
     [I.getTierStatus, z.tuple([])],
     // Any tier name is answered (an unknown one as unavailable), so only its size is bounded.
     [I.checkTier, z.tuple([z.string().min(1).max(64)])],
