@@ -68,7 +68,7 @@ export function createServices(options: ServiceOptions): Services {
   const security = createSecurityServices({ ...context, ...core }, later);
   const telemetry = createTelemetryServices({ ...context, ...core, ...security });
   const terminal = createTerminalServices({ ...context, ...core, ...security, ...telemetry });
-  const runRecords = createRunRecordServices({ ...context, ...core, ...security, ...telemetry, ...terminal });
+  const runRecords = createRunRecordServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const models = createModelSubsystemServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords }, later);
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
   const contextServices = createContextServices();
