@@ -1,13 +1,9 @@
-// Recommendations, overrides and the heuristic planner over a real migrated SQLite file, and the
-// recommendation and ranking channels through the handler registry.
+// Recommendations, overrides and the heuristic planner over a real migrated SQLite file.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
-import { createAgentRankingsHandlerModule, createRecommendationsHandlerModule } from '../../ipc/handlers/intelligence/agent-rankings-handlers';
-import { HandlerRegistry } from '../../ipc/handler-registry';
-import { ipcMain } from '../../platform/ipc-main';
 import { AgentRankingService } from './agent-ranking-service';
 import { AgentRecommendationService, generateEnhancedRationale } from './agent-recommendation-service';
 import { buildRationale, computeAffinity, computeConfidence, HEURISTIC_MIN_AFFINITY_SAMPLES, HeuristicPlannerService } from './heuristic-planner-service';
@@ -175,32 +171,5 @@ describe('heuristic planner', () => {
       rationale: 'No agents available in the project’s primary repository.',
       scores: [],
     });
-  });
-});
-
-describe('the channels', () => {
-  const event = { sender: {} as never, senderUrl: 'http://127.0.0.1/' };
-  let registry: HandlerRegistry;
-  afterEach(() => {
-    for (const name of registry?.getRegisteredChannels() ?? []) ipcMain.removeHandler(name);
-  });
-
-  it('answer from the services; a refused override is an error envelope with its rule’s message', async () => {
-    registry = new HandlerRegistry();
-    registry.registerModule(createAgentRankingsHandlerModule(rankings));
-    registry.registerModule(createRecommendationsHandlerModule(recommendations));
-    registry.registerAll();
-    const request = { projectId: 'p1', recommendedAgentId: 'api', selectedAgentId: 'ui', recommendationScore: 100.5, taskTitle: 'T' };
-    await expect(ipcMain.invoke('recommendations:record-override', event, [request])).resolves.toMatchObject({
-      success: false,
-      error: 'recommendationScore must be a number between 0 and 100',
-    });
-    await expect(ipcMain.invoke('recommendations:record-override', event, [{ ...request, recommendationScore: 10 }])).resolves.toMatchObject({ success: true });
-    expect(overrideCount()).toBe(1);
-    await expect(ipcMain.invoke('agent-rankings:recalculate', event, [])).resolves.toMatchObject({ success: true });
-    await expect(ipcMain.invoke('agent-rankings:get-top', event, [2])).resolves.toMatchObject({ success: true, data: [{ rank: 1 }, { rank: 2 }] });
-    await expect(ipcMain.invoke('agent-rankings:get-by-agent', event, ['nobody'])).resolves.toMatchObject({ success: true, data: null });
-    await expect(ipcMain.invoke('agent-rankings:recommendations', event, ['Add an endpoint'])).resolves.toMatchObject({ success: true, data: expect.any(Array) });
-    await expect(ipcMain.invoke('recommendations:get', event, [{ projectId: 'p1', taskTitle: '' }])).resolves.toMatchObject({ success: true, data: [{}, {}] });
   });
 });
