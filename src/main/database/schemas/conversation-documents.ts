@@ -1,6 +1,7 @@
 // The PRD and the mockup as other tables reference them (task rows and the conversations' own
 // messages).
 import { index, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
+import { MOCKUP_STATUSES } from '../../../shared/types/mockups';
 import { PRD_STATUSES, type PrdSeedContext } from '../../../shared/types/prd';
 import { insertedAt, randomIdKey, timestampSeconds } from './columns';
 import { projects } from './projects';
@@ -41,8 +42,6 @@ export const prds = sqliteTable(
     index('idx_prds_backlog_item').on(table.backlogItemId),
   ],
 );
-
-export const MOCKUP_STATUSES = ['pending', 'in_progress', 'completed', 'failed'] as const;
 
 export const mockups = sqliteTable(
   'mockups',
