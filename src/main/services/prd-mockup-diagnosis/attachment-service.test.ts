@@ -91,11 +91,13 @@ describe('the task attachment store', () => {
 
 describe('the mockup attachment store', () => {
   const mockup = (id: string) => {
-    getSqlite().prepare('INSERT INTO mockups (id) VALUES (?)').run(id);
+    getSqlite().prepare("INSERT OR IGNORE INTO projects (id, name) VALUES ('mockup-project', 'Mockups')").run();
+    getSqlite().prepare("INSERT INTO mockups (id, project_id, created_at) VALUES (?, 'mockup-project', 0)").run(id);
     return id;
   };
-  const message = (id: string) => {
-    getSqlite().prepare('INSERT INTO mockup_messages (id) VALUES (?)').run(id);
+  // Each turn's request row, on the mockup the test works with.
+  const message = (id: string, mockupId: string) => {
+    getSqlite().prepare("INSERT INTO mockup_messages (id, mockup_id, role, content, iteration_index, created_at) VALUES (?, ?, 'user', 'turn', ?, 0)").run(id, mockupId, Number(id.slice(3, 4)));
     return id;
   };
 
@@ -147,7 +149,7 @@ describe('the mockup attachment store', () => {
     const id = mockup(`m-${counter}`);
     const other = mockup(`o-${counter}`);
     const first = store.attachFromPath(id, file('a.md', 'a'));
-    const turn1 = store.linkStagedToMessage(id, message(`msg1-${counter}`));
+    const turn1 = store.linkStagedToMessage(id, message(`msg1-${counter}`, id));
     expect(turn1.map((input) => input.id)).toEqual([first.id]);
     const second = store.attachFromPath(id, file('b.md', 'b'));
     const dropped = store.attachFromPath(id, file('c.md', 'c'));
@@ -155,7 +157,7 @@ describe('the mockup attachment store', () => {
     const foreign = store.attachFromPath(other, file('d.md', 'd'));
     expect(store.detach(id, foreign.id).map((entry) => entry.id)).toEqual(store.listForMockup(id).map((entry) => entry.id));
     expect(store.listForMockup(other)).toHaveLength(1);
-    const turn2 = store.linkStagedToMessage(id, message(`msg2-${counter}`));
+    const turn2 = store.linkStagedToMessage(id, message(`msg2-${counter}`, id));
     expect(turn2.map((input) => input.id)).toEqual([second.id]);
 
     // A bound file whose bytes vanished is left out of the turn without failing it.

@@ -14,6 +14,8 @@ import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch
 import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
+import { MockupConversationService } from './mockup-conversation-service';
+import { createMockupDiffProvider } from './mockup-version-diff';
 import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
 import { getSqlite } from '../../database/connection';
@@ -74,7 +76,12 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     emit: (event) => safeBroadcastToAllWindows(DIAGNOSES_EVENT_PUSH, event),
     defaultModel: () => deps.modelServices.users.getProviderModelPreferences().anthropic ?? DEFAULT_DIAGNOSIS_MODEL,
   });
-  return { prdSessionService, prdRecords, mockupAttachmentService, diagnosisAttachmentService, diagnosisSessionService };
+  const mockupConversationService = new MockupConversationService(getSqlite);
+  const mockupDiffProvider = createMockupDiffProvider({
+    resolveRef: (mockupId, iterationIndex) => mockupConversationService.resolveVersionRef(mockupId, iterationIndex),
+    resolveBase: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
+  });
+  return { prdSessionService, prdRecords, mockupAttachmentService, mockupConversationService, mockupDiffProvider, diagnosisAttachmentService, diagnosisSessionService };
 }
 
 export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;
