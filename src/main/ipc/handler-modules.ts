@@ -58,6 +58,7 @@ import { createIntelligenceTierHandlerModule } from './handlers/models/intellige
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
+import { createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -335,6 +336,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       rubrics: services.duelRubricService,
       elo: services.eloService,
     }),
+    createDebateTemplatesHandlerModule(services.debateTemplateService, services.tradeoffMatrixService),
+    createDecisionsHandlerModule(services.decisionSearchService),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({

@@ -87,7 +87,7 @@ export function createServices(options: ServiceOptions): Services {
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   const knowledgeGraph = createKnowledgeGraphServices(context);
-  const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning, ...worktrees, ...tasks, ...telemetry });
+  const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
   built = {
     ...core,
     ...security,
