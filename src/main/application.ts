@@ -219,6 +219,7 @@ export async function startApplication(application: Application, hooks: StartHoo
           now: () => Date.now(),
         },
         columnEncryption: services.encryptionService,
+        agentRankings: { recalculateAll: (sqlite) => services.agentRankingService.recalculateAllRankings(null, sqlite) },
       },
     });
   } catch (error) {

@@ -20,7 +20,6 @@ import type { ContextFileRecord, WorktreeManagementService } from '../worktrees/
 import type { TaskAttachment } from '../../../shared/types/tasks';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
-import { writeConfinedFile } from '../../utils/confined-path';
 import type { PhaseLedgerService } from './phase-ledger-service';
 import type { PlanArmRun, PlanArms, PlanSlot } from './plan-arms';
 import type { PlanSubstages } from './plan-substages';
@@ -35,6 +34,7 @@ import type { SubstageAdvisor } from './substage-advisor';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
+import { WORKTREE_ATTACHMENTS_DIR, type AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
 export const PHASE_REFINE = 'phase_5_refine';
@@ -47,7 +47,16 @@ export const NO_CHANGES_MESSAGE = 'The agent produced no changes to commit';
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = RELAY_HANDOFF_DIR;
 /** Working files of the pipeline that never belong in a commit. */
-export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([WORKTREE_MANIFEST_FILE, '.mirevane-pause-state.json', '.mirevane-temp/', '.mirevane-context/', RELAY_DIR + '/', '*.memory.md', '*.corrective.md']);
+export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([
+  WORKTREE_MANIFEST_FILE,
+  '.mirevane-pause-state.json',
+  '.mirevane-temp/',
+  '.mirevane-context/',
+  `${WORKTREE_ATTACHMENTS_DIR}/`,
+  RELAY_DIR + '/',
+  '*.memory.md',
+  '*.corrective.md',
+]);
 /** Files provisioning writes for the agent alone; they never ride along in the task's commits. */
 export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze(['.mcp.json', '.claude/settings.local.json', '.npmrc']);
 /** How long one agent run may take before it is cancelled as timed out. */
@@ -126,6 +135,8 @@ export interface TaskExecutionDeps {
     | 'copyContextRepoFiles'
   >;
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
+  /** Lays the task's attachment copies into its worktree. */
+  attachments: Pick<AttachmentService, 'copyToWorktree'>;
   /** The advisor pass a project may have turned on for the build agents' SDK runs. */
   advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
   /** Records what filled a build agent's context window when its SDK run started. */
@@ -320,9 +331,6 @@ export function buildTaskBody(taskTitle: string, taskDescription: string | null 
   return parts.join('\n');
 }
 
-/** The folder of the task's attachment copies inside the worktree; never committed. */
-export const ATTACHMENTS_CONTEXT_DIR = '.mirevane-context/attachments';
-
 /**
  * Moves a quarantined worktree back when its rebuild failed, only while nothing at all occupies the
  * path; its manifest takes its own name again. Never throws.
@@ -357,26 +365,6 @@ function lstatOrNull(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Copies the task's attachments into the worktree; one that cannot be copied is named and left out. */
-async function copyAttachments(
-  worktreePath: string,
-  attachments: ReadonlyArray<Pick<TaskAttachment, 'id' | 'fileName' | 'filePath'>>,
-  out: (text: string) => void,
-): Promise<Map<string, string>> {
-  const copied = new Map<string, string>();
-  for (const attachment of attachments) {
-    // The stored copy's own name is unique per task; the name the user picked may not be.
-    const relativePath = `${ATTACHMENTS_CONTEXT_DIR}/${basename(attachment.filePath)}`;
-    try {
-      await writeConfinedFile(worktreePath, relativePath, readFileSync(attachment.filePath), { createParents: true });
-      copied.set(attachment.id, relativePath);
-    } catch (error) {
-      out(yellow(`⚠ Attachment ${attachment.fileName} could not be copied into the worktree: ${toErrorMessage(error)}`));
-    }
-  }
-  return copied;
 }
 
 /** Adds each missing entry once; writes only when something was added; never throws. */
@@ -680,7 +668,7 @@ export class TaskExecutionService {
       run.out(cyan('► Copying context repository files...'));
       run.contextFiles = await this.deps.worktrees.copyContextRepoFiles(path, ctx.contextRepoFiles, run.out);
     }
-    run.attachmentPaths = await copyAttachments(path, ctx.attachments ?? [], run.out);
+    run.attachmentPaths = this.copyAttachments(path, ctx.attachments ?? [], run.out);
     if (ctx.projectId) {
       const provisioned = await this.deps.provision({
         worktreePath: path,
@@ -704,6 +692,21 @@ export class TaskExecutionService {
   }
 
   /** The refined prompt: reused from an earlier attempt when present, else written from the task body. */
+  /** Lays the task's attachments into the worktree and names in the output those that could not be. */
+  private copyAttachments(worktreePath: string, attachments: ReadonlyArray<Pick<TaskAttachment, 'id' | 'fileName' | 'filePath'>>, out: (text: string) => void): Map<string, string> {
+    let copied: Map<string, string>;
+    try {
+      copied = this.deps.attachments.copyToWorktree(attachments, worktreePath);
+    } catch (error) {
+      out(yellow(`⚠ The task's attachments could not be copied into the worktree: ${toErrorMessage(error)}`));
+      return new Map();
+    }
+    for (const attachment of attachments) {
+      if (!copied.has(attachment.id)) out(yellow(`⚠ Attachment ${attachment.fileName} could not be copied into the worktree`));
+    }
+    return copied;
+  }
+
   private async phaseRefine(run: RunState, worktreePath: string, conflicts: string[], baseBranch: string): Promise<string> {
     const { ctx } = run;
     const promptsDir = join(worktreePath, PROMPTS_DIR);
