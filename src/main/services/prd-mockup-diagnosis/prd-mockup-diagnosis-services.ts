@@ -15,6 +15,7 @@ import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
 import { MockupConversationService } from './mockup-conversation-service';
+import { createMockupDiffProvider } from './mockup-version-diff';
 import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
 import { getSqlite } from '../../database/connection';
@@ -61,7 +62,11 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
   // The files of mockup turns; the mockup requests and turns are its callers.
   const mockupAttachmentService = new MockupAttachmentService(join(options.userDataPath, MOCKUP_ATTACHMENTS_FOLDER_NAME), getSqlite, scanAttachmentText);
   const mockupConversationService = new MockupConversationService(getSqlite);
-  return { prdSessionService, prdRecords, mockupAttachmentService, mockupConversationService };
+  const mockupDiffProvider = createMockupDiffProvider({
+    resolveRef: (mockupId, iterationIndex) => mockupConversationService.resolveVersionRef(mockupId, iterationIndex),
+    resolveBase: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
+  });
+  return { prdSessionService, prdRecords, mockupAttachmentService, mockupConversationService, mockupDiffProvider };
 }
 
 export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;
