@@ -56,7 +56,7 @@ import { createActivitySummaryHandlerModule } from './handlers/models/activity-s
 import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
 import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
-import { createAgentRankingsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
+import { createAgentRankingsHandlerModule, createRecommendationsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
@@ -332,6 +332,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createAgentRankingsHandlerModule(services.agentRankingService),
+    createRecommendationsHandlerModule(services.agentRecommendationService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
