@@ -121,6 +121,8 @@ import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplac
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-handlers';
+import type { TASK_PRIORITIES } from '../../shared/types/tasks';
+import { createDiagnosesHandlerModule } from './handlers/prd-mockup-diagnosis/diagnoses-handlers';
 import { promptInjectionFastScanTest } from '../services/security/prompt-injection-fast-scan';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
@@ -509,6 +511,15 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       getIssue: (owner, name, issueNumber) => services.githubService.getIssue(owner, name, issueNumber),
       showOpenDialog: (requester, options) => dialog.showOpenDialog(requester.hostWindow, options),
       scan: (content) => (promptInjectionFastScanTest(content) ? { threatLevel: 'blocked' } : { threatLevel: 'safe' }),
+    }),
+    createDiagnosesHandlerModule({
+      sessions: services.diagnosisSessionService,
+      attachments: services.diagnosisAttachmentService,
+      getSqlite,
+      taskCreator: {
+        create: (input) => services.taskService.create({ ...input, priority: input.priority as (typeof TASK_PRIORITIES)[number] }),
+        discard: (taskId) => services.taskService.delete(taskId, 'diagnosis-filing-lost-race'),
+      },
     }),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
