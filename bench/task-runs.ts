@@ -178,6 +178,7 @@ async function benchFirstOutput(): Promise<void> {
         checkpoint: () => undefined,
         worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
         runner: pipelineRunner,
+        attachments: { copyToWorktree: () => new Map() },
         runnerFor: () => ({ backend: 'sdk', runner: pipelineRunner, model: null }),
         backendFor: () => 'sdk',
         toolTelemetry: { buildAndLogCommand: (line) => line },

@@ -12,6 +12,7 @@ export const TEST_DATA_MIGRATION_DEPS: DataMigrationDeps = {
   deleteCredential: async () => false,
   releaseBackfill: null,
   columnEncryption: UNWIRED_DATA_MIGRATION_DEPS.columnEncryption,
+  agentRankings: null,
 };
 
 export interface UpgradeFixture {

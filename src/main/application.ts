@@ -23,6 +23,7 @@ import { activateSqliteVec } from './database/sqlite-vec-activation';
 import { disposeDbBrowserWindow, getDbBrowserWindow, openDbBrowserWindow } from './db-browser-window';
 import { GRAMMARS_DIR, MCP_MODULES_ROOT, PROMPT_FOLDERS } from './app-paths';
 import { createHandlerModules, createSessionPorts } from './ipc/handler-modules';
+import { reconcileDuelsAtStartup } from './services/debates-duels/duel-orphan-reconciler';
 import { getHandlerRegistry, registerIpcHandlers } from './ipc/handler-registry';
 import { getRequestSender, getSessionSender, isSessionGated, registerSessionSender, unregisterSessionSender, type SessionPage } from './ipc/handlers/terminal/session-helpers';
 import { setSecurityAuditSink } from './ipc/security-audit-port';
@@ -218,6 +219,7 @@ export async function startApplication(application: Application, hooks: StartHoo
           now: () => Date.now(),
         },
         columnEncryption: services.encryptionService,
+        agentRankings: { recalculateAll: (sqlite) => services.agentRankingService.recalculateAllRankings(null, sqlite) },
       },
     });
   } catch (error) {
@@ -257,6 +259,12 @@ export async function startApplication(application: Application, hooks: StartHoo
   // The local model's chat and embedding paths read only what is in memory.
   await services.llmService.loadPersistedUrl();
   await services.llmService.loadPersistedModel();
+  // Before the channels exist, so no duel can be launched while an orphaned one is still `running`.
+  try {
+    reconcileDuelsAtStartup(services.duelService);
+  } catch (error) {
+    safeError('[App] Reconciling duels left by the previous run failed:', error);
+  }
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
   registerLiveSubscribers(application);

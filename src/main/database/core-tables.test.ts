@@ -328,8 +328,8 @@ describe('core table keys', () => {
   });
 
   it('deleting a mockup message removes the attachments sent with it and keeps the staged ones', async () => {
-    await db.insert(mockups).values({ id: 'mk1' });
-    await db.insert(mockupMessages).values({ id: 'msg1' });
+    await db.insert(mockups).values({ id: 'mk1', projectId: 'p1' });
+    await db.insert(mockupMessages).values({ id: 'msg1', mockupId: 'mk1', role: 'user', content: 'Make it blue', iterationIndex: 0 });
     const file = { mockupId: 'mk1', fileName: 'a.png', mimeType: 'image/png', size: 10 };
     await db.insert(mockupAttachments).values([
       { ...file, mockupMessageId: 'msg1', storedBasename: 'sent.png' },

@@ -2,6 +2,7 @@
 // them in when it opens the database. A database opened without them (tests, tools) gets
 // stand-ins: command discovery fails the repository it was asked for, and a process without secure
 // storage has no stored credential to delete.
+import type { SqliteConnection } from './query-layer';
 import type { ColumnEncryptionService } from './vec-and-encryption-migrations';
 
 export interface DiscoveredCommand {
@@ -36,6 +37,8 @@ export interface DataMigrationDeps {
   releaseBackfill: ReleaseBackfillDeps | null;
   /** The column encryption of stored MCP server definitions (the application's encryption service). */
   columnEncryption: ColumnEncryptionService;
+  /** Recomputes every agent ranking through the given handle; absent, the recomputation is skipped. */
+  agentRankings: { recalculateAll(sqlite: SqliteConnection): void } | null;
 }
 
 export const UNWIRED_DATA_MIGRATION_DEPS: DataMigrationDeps = {
@@ -44,6 +47,7 @@ export const UNWIRED_DATA_MIGRATION_DEPS: DataMigrationDeps = {
   },
   deleteCredential: async () => false,
   releaseBackfill: null,
+  agentRankings: null,
   // Without the application's keys nothing can be encrypted; each stored server then stays as it is
   // and is reported as a partial failure.
   columnEncryption: {

@@ -2,6 +2,7 @@
 // recorded in its own ledger only after it has succeeded, so a failed or interrupted entry runs
 // again at the next start.
 import { safeError, safeLog, safeWarn } from '../utils/logger';
+import { toErrorMessage } from '../../shared/error-message';
 import type { AppDatabase, SqliteConnection } from './query-layer';
 import type { DataMigration, DataMigrationPartialFailure, DataMigrationResult } from './data-migration-types';
 import {
@@ -124,7 +125,34 @@ export function createDataMigrations(deps: DataMigrationDeps): readonly DataMigr
       const shape = BUILD_WITH_ME_RETIREMENT_SHAPES[position] ?? {};
       return Object.keys(shape).length > 0 ? requiringShape(shape, entry) : entry;
     }),
+    requiringShape({ agent_rankings: ['agent_id'], agent_performance: ['agent_id'], recommendation_overrides: ['created_at'] }, createAgentRankingRecalculationMigration(deps)),
   ];
+}
+
+const AGENT_RANKINGS_ID = 'recalculate-agent-rankings-v1';
+
+/**
+ * Rankings are derived from the performance rows: a failed recomputation is reported and left for
+ * the next recorded task to mend, never a reason to stop the start.
+ */
+export function createAgentRankingRecalculationMigration(deps: DataMigrationDeps): DataMigration {
+  return {
+    id: AGENT_RANKINGS_ID,
+    description: 'Recompute every agent ranking once',
+    async run(sqlite) {
+      if (!deps.agentRankings) {
+        safeLog(`Data migration: no ranking service; skipping ${AGENT_RANKINGS_ID}`);
+        return { success: true };
+      }
+      try {
+        deps.agentRankings.recalculateAll(sqlite);
+        return { success: true };
+      } catch (error) {
+        safeWarn(`Data migration: ${AGENT_RANKINGS_ID} failed:`, error);
+        return { success: true, partialFailures: [{ itemId: 'agent_rankings', itemType: 'ranking-pass', error: toErrorMessage(error) }] };
+      }
+    },
+  };
 }
 
 // What each build-with-me retirement entry works on, in the group's order.

@@ -14,6 +14,7 @@ import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-
 import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
+import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -55,8 +56,11 @@ import { createActivitySummaryHandlerModule } from './handlers/models/activity-s
 import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
 import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
+import { createAgentRankingsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
+import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
+import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -325,7 +329,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       taskIntelligenceStatus: () => services.taskIntelligenceService.getStatus(),
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
+    createAgentRankingsHandlerModule(services.agentRankingService),
     createCodeDnaHandlerModule(services.codeDnaService),
+    createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
+    createDuelsHandlerModule({
+      duelService: services.duelService,
+      launcher: services.duelLauncher,
+      costEstimate: services.duelCostEstimateService,
+      statistics: services.duelStatisticsService,
+      rubrics: services.duelRubricService,
+      elo: services.eloService,
+    }),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({
@@ -341,6 +355,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       retrievalCost: services.retrievalCostService,
     }),
     createSubstageContextHandlerModule(services.substageContextTrendService),
+    createDashboardHandlerModule(services.dashboardService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),

@@ -8,6 +8,7 @@ import { createAgentServices, type AgentServices } from './agents/agent-services
 import { createContextServices, type ContextServices } from './context/context-services';
 import { createCloudSyncServices, type CloudSyncServices } from './cloud-sync/cloud-sync-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
+import { createDashboardServices, type DashboardServices } from './dashboards/dashboard-services';
 import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
 import { createDebatesDuelsServices, type DebatesDuelsServices } from './debates-duels/debates-duels-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
@@ -53,7 +54,8 @@ export type Services = CoreServices &
   DbBrowserServices &
   KnowledgeGraphServices &
   DebatesDuelsServices &
-  CloudSyncServices;
+  CloudSyncServices &
+  DashboardServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -66,7 +68,7 @@ export function createServices(options: ServiceOptions): Services {
   const security = createSecurityServices({ ...context, ...core }, later);
   const telemetry = createTelemetryServices({ ...context, ...core, ...security });
   const terminal = createTerminalServices({ ...context, ...core, ...security, ...telemetry });
-  const runRecords = createRunRecordServices({ ...context, ...core, ...security, ...telemetry, ...terminal });
+  const runRecords = createRunRecordServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const models = createModelSubsystemServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords }, later);
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
   const contextServices = createContextServices();
@@ -87,7 +89,8 @@ export function createServices(options: ServiceOptions): Services {
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   const knowledgeGraph = createKnowledgeGraphServices(context);
-  const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning });
+  const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning, ...worktrees, ...tasks, ...telemetry });
+  const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents });
   built = {
     ...core,
     ...security,
@@ -111,6 +114,7 @@ export function createServices(options: ServiceOptions): Services {
     ...knowledgeGraph,
     ...debatesDuels,
     ...cloudSync,
+    ...dashboards,
   };
   return built;
 }

@@ -1,7 +1,7 @@
 // Reads a file a repository or a user hands us without the traps its path can hold: a FIFO or a
 // device that never ends (opened non-blocking, then refused), a final link (refused unless the
 // caller allows it), and a file that grows past its cap while it is read (at most cap + 1 bytes).
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
 export class FileReadRefusal extends Error {}
@@ -36,5 +36,55 @@ export async function readRegularFile(path: string, options: RegularFileReadOpti
     return buffer.subarray(0, length);
   } finally {
     await handle.close();
+  }
+}
+
+// The synchronous form for the attachment stores, whose checks and writes must not yield: the
+// refusals come back as a value, so each store words them for its own callers.
+export type BoundedRead =
+  | { kind: 'ok'; bytes: Buffer }
+  | { kind: 'missing' }
+  | { kind: 'not-regular' }
+  /** `size` is at least one byte above the cap; the file's real size may be larger still. */
+  | { kind: 'too-large'; size: number };
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCKING = constants.O_NONBLOCK ?? 0;
+const CHUNK_BYTES = 1024 * 1024;
+
+function errnoOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Reads a regular file of at most `maxBytes` without following a final link; resolve links first. */
+export function readRegularFileBounded(path: string, maxBytes: number): BoundedRead {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCKING);
+  } catch (error) {
+    const code = errnoOf(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+    // ELOOP: a link raced into the final component; ENXIO and the like: not a file one can read.
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') return { kind: 'not-regular' };
+    throw error;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return { kind: 'not-regular' };
+    if (stats.size > maxBytes) return { kind: 'too-large', size: stats.size };
+    const limit = maxBytes + 1;
+    const chunks: Buffer[] = [];
+    let total = 0;
+    while (total < limit) {
+      const chunk = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, limit - total));
+      const read = readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      chunks.push(read === chunk.length ? chunk : chunk.subarray(0, read));
+      total += read;
+    }
+    if (total > maxBytes) return { kind: 'too-large', size: Math.max(total, stats.size) };
+    return { kind: 'ok', bytes: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total) };
+  } finally {
+    closeSync(fd);
   }
 }

@@ -35,6 +35,7 @@ export const AGENT_RUN_SUBSTAGE_VALUES = [
   'prompt-mutation',
   'backlog-importance-rationale',
   'cost-analysis',
+  'coach-me',
   'unknown',
 ] as const;
 export type AgentRunSubstage = (typeof AGENT_RUN_SUBSTAGE_VALUES)[number];

@@ -203,3 +203,134 @@ export interface DuelArmDiffView {
   truncated: boolean;
   omittedFileCount: number;
 }
+
+/** One arm's run metrics and diff totals on the comparison page; run fields are null without a linked run. */
+export interface DuelArmMetrics {
+  armId: string;
+  label: DuelArmLabel;
+  status: DuelArmStatus;
+  agentRunId: string | null;
+  model: string | null;
+  provider: string | null;
+  estimatedCostCents: number | null;
+  durationMs: number | null;
+  inputTokens: number | null;
+  outputTokens: number | null;
+  cacheCreationTokens: number | null;
+  cacheReadTokens: number | null;
+  apiCallCount: number | null;
+  /** Null when no diff could be taken. */
+  filesChanged: number | null;
+  linesAdded: number | null;
+  linesRemoved: number | null;
+  /** Test results are not collected for arms. */
+  testsPassed: null;
+  testsFailed: null;
+}
+
+export interface DuelComparison {
+  duelId: string;
+  taskId: string;
+  status: DuelStatus;
+  generatedAt: number;
+  arms: [DuelArmMetrics, DuelArmMetrics];
+  verdict: DuelVerdict | null;
+  decision: DuelDecision | null;
+  judgeAgreesWithDecision: boolean | null;
+}
+
+export interface DuelArmDiffs {
+  duelId: string;
+  generatedAt: number;
+  arms: [DuelArmDiffView, DuelArmDiffView];
+}
+
+export interface DuelListArm {
+  armId: string;
+  agentName: string;
+  model: string | null;
+  costCents: number | null;
+}
+
+export interface DuelListItem {
+  duelId: string;
+  number: number;
+  taskId: string;
+  title: string;
+  status: DuelStatus;
+  decision: DuelDecisionKind | null;
+  decidedBy: string | null;
+  armA: DuelListArm | null;
+  armB: DuelListArm | null;
+  winnerLabel: DuelArmLabel | null;
+  margin: number | null;
+  createdAt: number;
+  startedAt: number | null;
+  decidedAt: number | null;
+  totalCostCents: number | null;
+  hiddenAt: number | null;
+}
+
+export interface DuelListFilter {
+  status?: DuelStatus;
+  decided?: boolean;
+}
+
+/** The `duel:arm-progress` push; pages keep the newest snapshot per arm label. */
+export interface DuelArmProgress {
+  duelId: string;
+  armId: string;
+  label: DuelArmLabel;
+  status: DuelArmStatus;
+  progressPercent: number | null;
+  lastLogLine: string | null;
+  terminalSessionId: string | null;
+  updatedAt: number;
+}
+
+/** The `duel:arm-activity` push: one agent activity event, filed under the arm's session id. */
+export interface DuelArmActivity {
+  duelId: string;
+  armId: string;
+  label: DuelArmLabel;
+  sessionId: string;
+  event: unknown;
+}
+
+/** The `duel:arm-session-meta` push: the arm run's model and running token totals. */
+export interface DuelArmSessionMeta {
+  duelId: string;
+  armId: string;
+  label: DuelArmLabel;
+  sessionId: string | null;
+  model: string | null;
+  inputTokens: number;
+  outputTokens: number;
+  cacheCreationTokens: number;
+  cacheReadTokens: number;
+}
+
+export const DUEL_PROMOTION_OUTCOME_VALUES = ['skipped', 'terminal', 'failed', 'advanced'] as const;
+export type DuelPromotionOutcome = (typeof DUEL_PROMOTION_OUTCOME_VALUES)[number];
+
+export interface DuelPromotion {
+  prUrl: string | null;
+  nextStage: string | null;
+  outcome: DuelPromotionOutcome;
+  warnings: string[];
+}
+
+export interface DuelWorktreeCleanup {
+  worktreePath: string | null;
+  removed: boolean;
+  reason: 'never-provisioned' | 'removed' | 'failed';
+  error: string | null;
+}
+
+export interface DuelDecideOutcome {
+  duelId: string;
+  decision: DuelDecisionKind;
+  promotion: DuelPromotion | null;
+  cleanups: DuelWorktreeCleanup[];
+  warnings: string[];
+}

@@ -9,3 +9,6 @@ export type MockupAttachmentImageMimeType = (typeof MOCKUP_ATTACHMENT_IMAGE_MIME
 
 /** Largest single attached file, whether sent by path or as bytes. */
 export const MOCKUP_ATTACHMENT_MAX_FILE_BYTES = 10 * 1024 * 1024;
+
+/** Total bytes one mockup or diagnosis session may hold across its files. */
+export const MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES = 25 * 1024 * 1024;

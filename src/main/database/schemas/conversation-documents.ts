@@ -1,6 +1,7 @@
 // The PRD and the mockup as other tables reference them (task rows and the conversations' own
-// messages). The mockup's own columns arrive with the mockup services.
+// messages).
 import { index, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
+import { MOCKUP_STATUSES } from '../../../shared/types/mockups';
 import { PRD_STATUSES, type PrdSeedContext } from '../../../shared/types/prd';
 import { insertedAt, randomIdKey, timestampSeconds } from './columns';
 import { projects } from './projects';
@@ -42,6 +43,32 @@ export const prds = sqliteTable(
   ],
 );
 
-export const mockups = sqliteTable('mockups', {
-  id: randomIdKey(),
-});
+export const mockups = sqliteTable(
+  'mockups',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    // A reserved draft has none until the create adopts it.
+    description: text('description'),
+    slug: text('slug'),
+    status: text('status', { enum: MOCKUP_STATUSES }).notNull().default('pending'),
+    // Repository-relative and '/'-separated; set by the generation, never renamed by later turns.
+    outputPath: text('output_path'),
+    branchName: text('branch_name'),
+    prUrl: text('pr_url'),
+    prState: text('pr_state'),
+    prStateCheckedAt: timestampSeconds('pr_state_checked_at'),
+    errorMessage: text('error_message'),
+    // The generation's run; no foreign key, since runs are swept.
+    agentRunId: text('agent_run_id'),
+    claudeSessionId: text('claude_session_id'),
+    displayName: text('display_name'),
+    backlogItemId: text('backlog_item_id').references(() => backlogItems.id, { onDelete: 'set null' }),
+    iterationCount: integer('iteration_count').notNull().default(0),
+    completedAt: timestampSeconds('completed_at'),
+    createdAt: insertedAt('created_at'),
+  },
+  (table) => [index('idx_mockups_project_created').on(table.projectId, table.createdAt), index('idx_mockups_backlog_item').on(table.backlogItemId)],
+);

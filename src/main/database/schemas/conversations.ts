@@ -22,9 +22,29 @@ export { DIAGNOSIS_SESSION_STATUSES, PRD_CONFLICT_STATUSES, PRD_MESSAGE_ROLES };
 // The PRD and mockup tables sit apart, since the task rows reference them too.
 export { mockups, prds };
 
-export const mockupMessages = sqliteTable('mockup_messages', {
-  id: randomIdKey(),
-});
+export const MOCKUP_MESSAGE_ROLES = ['user', 'assistant'] as const;
+
+export const mockupMessages = sqliteTable(
+  'mockup_messages',
+  {
+    id: randomIdKey(),
+    mockupId: text('mockup_id')
+      .notNull()
+      .references(() => mockups.id, { onDelete: 'cascade' }),
+    role: text('role', { enum: MOCKUP_MESSAGE_ROLES }).notNull(),
+    content: text('content').notNull(),
+    iterationIndex: integer('iteration_index').notNull(),
+    commitSha: text('commit_sha'),
+    costUsd: real('cost_usd'),
+    model: text('model'),
+    // No foreign key: runs are swept, the turn keeps its display cost.
+    agentRunId: text('agent_run_id'),
+    errorMessage: text('error_message'),
+    createdAt: insertedAt('created_at'),
+  },
+  // One request and at most one answer per turn.
+  (table) => [uniqueIndex('uq_mockup_messages_turn_role').on(table.mockupId, table.iterationIndex, table.role)],
+);
 
 export const prdMessages = sqliteTable(
   'prd_messages',

@@ -1,20 +1,30 @@
 // Debates and the trade-off matrix each one may carry.
 import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
-import { insertedAt, randomIdKey } from './columns';
+import { insertedAt, randomIdKey, timestampSeconds } from './columns';
 import { projects } from './projects';
 
-// The key other tables reference and the columns the start-up transcript backfill reads and writes;
-// the debate's other columns arrive with the debate services.
-export const debates = sqliteTable('debates', {
-  id: randomIdKey(),
-  title: text('title'),
-  description: text('description'),
-  status: text('status'),
-  // JSON list of the participating agents' ids.
-  agentIds: text('agent_ids'),
-  outputPath: text('output_path'),
-  transcriptText: text('transcript_text'),
-});
+// One debate of a project: its question, panel, purpose and status, and what its run produced.
+export const debates = sqliteTable(
+  'debates',
+  {
+    id: randomIdKey(),
+    projectId: text('project_id').references(() => projects.id, { onDelete: 'cascade' }),
+    title: text('title'),
+    description: text('description'),
+    status: text('status'),
+    purpose: text('purpose'),
+    // JSON list of the participating agents' ids.
+    agentIds: text('agent_ids'),
+    outputPath: text('output_path'),
+    transcriptText: text('transcript_text'),
+    prUrl: text('pr_url'),
+    branchName: text('branch_name'),
+    templateId: text('template_id'),
+    createdAt: timestampSeconds('created_at'),
+    completedAt: timestampSeconds('completed_at'),
+  },
+  (table) => [index('idx_debates_project_created').on(table.projectId, table.createdAt)],
+);
 
 // Debate templates: the starter ones seeded once from files shipped with the application, and the
 // user's own. List-valued fields are JSON texts.

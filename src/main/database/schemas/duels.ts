@@ -41,6 +41,10 @@ export const duels = sqliteTable(
     startedAt: timestampSeconds('started_at'),
     decidedAt: timestampSeconds('decided_at'),
     hiddenAt: timestampSeconds('hidden_at'),
+    // The task's stage when the decision committed: the promotion advances from it and no other.
+    decidedFromStage: text('decided_from_stage'),
+    // Set when the decision's background remainder has run; a decided duel without it is finished at start-up.
+    decideCompletedAt: timestampSeconds('decide_completed_at'),
   },
   (table) => [
     // The guard of the number allocation: two creates that pick the same number collide here.

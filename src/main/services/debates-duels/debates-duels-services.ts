@@ -1,21 +1,42 @@
 // Debates and duels: rubrics, duel records and their lifecycle, arm diffs, the duel cost estimate, the
 // ledger of arm runs, the model judge, the agents' Elo ratings and
 // the duel statistics.
+import { DUELS_CHANNELS } from '../../../shared/channels/debates-duels/duel-channels';
+import type { DuelArmActivity, DuelArmSessionMeta } from '../../../shared/types/duels';
 import { getSqlite } from '../../database/connection';
+import { readAppSetting } from '../core/app-settings-store';
+import { safeBroadcastToAllWindows } from '../core/window-pushes';
+import { readGitHubWebBaseUrl } from '../github/github-hosts';
+import { resolveBaseBranch } from '../worktrees/base-branch';
+import { boundGitCommand } from '../worktrees/git-exec';
+import type { FeatureFlagService } from '../telemetry/feature-flag-service';
+import type { TaskExecutionService } from '../tasks/task-execution-service';
+import type { TaskStateMachineService } from '../tasks/task-state-machine-service';
+import { resolveAllowedStageCommands, resolveNextEnabledStage, resolveStageConfig } from '../tasks/stage-config';
+import type { WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { PlanningServices } from '../planning/planning-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import { createDuelArmRunLedger } from '../run-records/run-ledger-adapters';
-import { resolveAllowedStageCommands } from '../tasks/stage-config';
 import { armDiffViewProvider, gitArmDiffProvider, gitDiffStatsProvider } from './duel-arm-diffs';
+import { createDuelArmExecutor } from './duel-arm-executor';
 import { DuelCostEstimateService } from './duel-cost-estimate-service';
+import { createDuelLauncher } from './duel-launch';
+import { createDuelTaskResultSink, createDuelWorktreeCleaner, createGhRunner } from './duel-promotion';
 import { DuelJudgeService } from './duel-judge-service';
 import { DuelRubricService } from './duel-rubric-service';
 import { DuelService } from './duel-service';
 import { DuelStatisticsService } from './duel-statistics';
 import { EloService } from './elo-service';
 
-export type DebatesDuelsServicesDeps = Pick<ModelSubsystemServices, 'promptFactory' | 'modelServices'> & Pick<RunRecordServices, 'agentRunsService'> & Pick<PlanningServices, 'cyclePlanning'>;
+export type DebatesDuelsServicesDeps = Pick<ModelSubsystemServices, 'promptFactory' | 'modelServices'> &
+  Pick<RunRecordServices, 'agentRunsService'> &
+  Pick<PlanningServices, 'cyclePlanning'> & {
+    worktreeManagementService: WorktreeManagementService;
+    taskExecutionService: Pick<TaskExecutionService, 'execute' | 'killProcess'>;
+    taskStateMachine: Pick<TaskStateMachineService, 'transition'>;
+    featureFlagService: Pick<FeatureFlagService, 'captureSnapshot'>;
+  };
 
 /** The project's agent of that name (agents belong to the project's repositories), or null. */
 function resolveProjectAgentId(projectId: string, agentName: string): string | null {
@@ -32,6 +53,8 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
     promptFactory: deps.promptFactory,
     rubricResolver: duelRubricService.asResolver(),
     allowedStageCommands: (projectId) => resolveAllowedStageCommands(getSqlite(), projectId),
+    diffStats: gitDiffStatsProvider,
+    diffView: armDiffViewProvider,
   });
   const duelCostEstimateService = new DuelCostEstimateService({ getSqlite, forecast: deps.cyclePlanning.taskCostForecast });
   const duelArmRunLedger = createDuelArmRunLedger({ agentRunsService: deps.agentRunsService, resolveAgentId: resolveProjectAgentId });
@@ -46,7 +69,56 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
   });
   const eloService = new EloService(getSqlite);
   const duelStatisticsService = new DuelStatisticsService(getSqlite);
+  const worktrees = deps.worktreeManagementService;
+  const resolveIntegrationBranch = (projectId: string, repoPath: string) =>
+    resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand(worktrees.signal));
+  duelService.setLaunchDeps({
+    worktreeProvisioner: {
+      generateSlug: (title) => worktrees.generateSlug(title),
+      getWorktreesDir: () => worktrees.getWorktreesDir(),
+      async provision({ projectId, repoPath, worktreePath, branchName }) {
+        await worktrees.createWorktree(repoPath, worktreePath, branchName, () => undefined, projectId);
+        return { worktreePath, branchName, baseBranch: await resolveIntegrationBranch(projectId, repoPath) };
+      },
+    },
+    armExecutor: createDuelArmExecutor({ taskExecution: deps.taskExecutionService, ledger: duelArmRunLedger }),
+    progressSink: { emit: (progress) => safeBroadcastToAllWindows(DUELS_CHANNELS.armProgress, progress) },
+    judgeTrigger: duelJudgeService,
+    sdkFrameSink: {
+      activity: (arm, sessionId, event) =>
+        safeBroadcastToAllWindows(DUELS_CHANNELS.armActivity, { duelId: arm.duelId, armId: arm.id, label: arm.label, sessionId, event } satisfies DuelArmActivity),
+      sessionMeta: (arm, sessionId, meta) =>
+        safeBroadcastToAllWindows(DUELS_CHANNELS.armSessionMeta, {
+          duelId: arm.duelId,
+          armId: arm.id,
+          label: arm.label,
+          sessionId,
+          model: meta.model || null,
+          inputTokens: meta.inputTokens ?? 0,
+          outputTokens: meta.outputTokens ?? 0,
+          cacheCreationTokens: meta.cacheCreationTokens ?? 0,
+          cacheReadTokens: meta.cacheReadTokens ?? 0,
+        } satisfies DuelArmSessionMeta),
+    },
+    captureFlagSnapshot: () => deps.featureFlagService.captureSnapshot(),
+    resolveStageConfig: (projectId) => resolveStageConfig(getSqlite(), projectId),
+    allowedStageCommands: (projectId) => resolveAllowedStageCommands(getSqlite(), projectId),
+  });
+  duelService.setDecideDeps({
+    elo: eloService,
+    taskResultSink: createDuelTaskResultSink({
+      gh: createGhRunner(() => worktrees.githubCredentials.gh()),
+      webBaseUrl: () => readGitHubWebBaseUrl(readAppSetting),
+      clearManifestDuelArmId: (worktreePath) => worktrees.clearManifestDuelArmId(worktreePath),
+      resolveBaseBranch: resolveIntegrationBranch,
+      resolveNextEnabledStage: (stage, projectId) => resolveNextEnabledStage(getSqlite(), stage, projectId),
+      transition: (request) => deps.taskStateMachine.transition(request),
+    }),
+    worktreeCleaner: createDuelWorktreeCleaner({ cleanupWorktreePath: (taskId, worktreePath) => worktrees.cleanupWorktreePath(taskId, worktreePath) }),
+  });
+  const duelLauncher = createDuelLauncher((duelId) => duelService.begin(duelId));
   return {
+    duelLauncher,
     duelStatisticsService,
     duelRubricService,
     eloService,

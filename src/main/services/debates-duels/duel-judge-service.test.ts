@@ -13,10 +13,10 @@ import { createModelServices, type ModelServices } from '../models/model-service
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
 import { PROJECT_SUBSTAGE_MODELS_NOT_LOADED } from '../models/task-provider-resolver';
-import type { ArmDiffProvider } from './duel-arm-diffs';
 import { DuelJudgeService } from './duel-judge-service';
 import { assignOutcome, computeWeightedScores, parseJudgeResponse } from './duel-judge-response';
 import { DuelRubricService } from './duel-rubric-service';
+import { armDiffViewProvider, gitDiffStatsProvider, type ArmDiffProvider } from './duel-arm-diffs';
 import { DuelService } from './duel-service';
 
 useTempDatabase('mirevane-duel-judge-');
@@ -103,7 +103,7 @@ describe('DuelJudgeService', () => {
 
   beforeEach(() => {
     getSqlite().exec('DELETE FROM duels');
-    duelService = new DuelService({ getSqlite, promptFactory: prompts, rubricResolver: new DuelRubricService(getSqlite).asResolver(), allowedStageCommands: () => new Set() });
+    duelService = new DuelService({ getSqlite, promptFactory: prompts, rubricResolver: new DuelRubricService(getSqlite).asResolver(), allowedStageCommands: () => new Set(), diffStats: gitDiffStatsProvider, diffView: armDiffViewProvider });
     duelId = duelService.createDuel({
       taskId: 't1',
       projectId: 'p1',

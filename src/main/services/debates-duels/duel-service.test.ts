@@ -7,6 +7,7 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import type { DuelArmInput } from '../../../shared/types/duels';
 import { DuelRubricService } from './duel-rubric-service';
+import { armDiffViewProvider, gitDiffStatsProvider } from './duel-arm-diffs';
 import { DuelService, type VerdictInput } from './duel-service';
 
 useTempDatabase('mirevane-duel-records-');
@@ -22,6 +23,8 @@ function service(getSqliteFn: () => SqliteConnection = getSqlite): DuelService {
     promptFactory: { has: () => true },
     rubricResolver: new DuelRubricService(getSqlite).asResolver(),
     allowedStageCommands: () => new Set(['lint']),
+    diffStats: gitDiffStatsProvider,
+    diffView: armDiffViewProvider,
   });
 }
 

@@ -8,11 +8,16 @@ import {
   type Duel,
   type DuelArm,
   type DuelArmInput,
+  type DuelArmDiffs,
   type DuelArmLabel,
   type DuelArmStatus,
+  type DuelComparison,
+  type DuelDecideOutcome,
   type DuelCriterionScore,
   type DuelDecision,
   type DuelDecisionKind,
+  type DuelListFilter,
+  type DuelListItem,
   type DuelStatus,
   type DuelVerdict,
   type DuelVerdictOutcome,
@@ -20,8 +25,12 @@ import {
 import { DEFAULT_DUEL_RUBRIC_ID } from '../../database/memory-model-rubric-migrations';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
+import type { ArmDiffViewProvider, DiffStatsProvider } from './duel-arm-diffs';
 import { validateArmsTuple, type PromptLibrary } from './duel-arm-validation';
 import { DuelArmNotFoundError, DuelNotFoundError, DuelRubricNotFoundError, DuelTransitionError, DuelValidationError, isUniqueViolation } from './duel-errors';
+import { beginDecideDuel, type DuelDecideDeps, type DuelEloApplier } from './duel-decide';
+import { beginLaunchDuel, type DuelLaunchDeps } from './duel-launch';
+import { getArmDiffs, getComparison, listDuels, type DuelQueryDeps } from './duel-queries';
 import type { DuelRubricResolver } from './duel-rubric-service';
 
 // The seeded global rubric: the fallback when no rubric of the scope is active.
@@ -105,6 +114,10 @@ export interface DuelServiceDeps {
   rubricResolver: DuelRubricResolver;
   /** The project's allowed stage commands, read at each create. */
   allowedStageCommands(projectId: string): ReadonlySet<string>;
+  /** Per-arm numstat totals of the comparison. */
+  diffStats: DiffStatsProvider;
+  /** Per-arm file-by-file view of the diff page. */
+  diffView: ArmDiffViewProvider;
   now?: () => number;
 }
 
@@ -257,6 +270,8 @@ const DUEL_SELECT = 'SELECT * FROM duels WHERE id = ?';
 
 export class DuelService {
   private readonly now: () => number;
+  private launchDeps: DuelLaunchDeps | null = null;
+  private decideDeps: (DuelDecideDeps & { elo: DuelEloApplier }) | null = null;
 
   constructor(private readonly deps: DuelServiceDeps) {
     this.now = deps.now ?? Date.now;
@@ -449,6 +464,64 @@ export class DuelService {
     const sqlite = this.sqlite();
     const verdict = sqlite.prepare('SELECT * FROM duel_judge_verdicts WHERE duel_id = ?').get(duelId) as VerdictDbRow | undefined;
     return verdict ? toVerdict(verdict, readCriterionScores(sqlite, verdict.id)) : null;
+  }
+
+  /** The launch's collaborators, built after this service. */
+  setLaunchDeps(deps: DuelLaunchDeps): void {
+    this.launchDeps = deps;
+  }
+
+  /** The decision's collaborators, with the rating step that commits with it. */
+  setDecideDeps(deps: DuelDecideDeps & { elo: DuelEloApplier }): void {
+    this.decideDeps = deps;
+  }
+
+  begin(duelId: string): { duel: Duel; completion: Promise<void> } {
+    const deps = this.launchDeps;
+    if (!deps?.worktreeProvisioner || !deps.armExecutor) throw new DuelValidationError('DuelService.launch requires launch dependencies; call setLaunchDeps() first');
+    return beginLaunchDuel(this, () => this.sqlite(), deps, duelId);
+  }
+
+  decide(input: DecisionInput): { decision: DuelDecision; completion: Promise<DuelDecideOutcome> } {
+    const deps = this.decideDeps;
+    if (!deps?.taskResultSink || !deps.worktreeCleaner) throw new DuelValidationError('DuelService.decide requires decide dependencies; call setDecideDeps() first');
+    return beginDecideDuel({ duelService: this, getSqlite: () => this.sqlite(), elo: deps.elo, deps, now: this.now }, input);
+  }
+
+  /** The context of the decision's remainder, for the start-up pass that finishes cut-off ones. */
+  decideContext() {
+    const deps = this.decideDeps;
+    if (!deps) throw new DuelValidationError('DuelService.decide requires decide dependencies; call setDecideDeps() first');
+    return { duelService: this, getSqlite: () => this.sqlite(), elo: deps.elo, deps, now: this.now };
+  }
+
+  listRunningDuelIds(): string[] {
+    return (this.sqlite().prepare("SELECT id FROM duels WHERE status = 'running' ORDER BY created_at, id").all() as Array<{ id: string }>).map((row) => row.id);
+  }
+
+  private queryDeps(): DuelQueryDeps {
+    return {
+      getSqlite: () => this.sqlite(),
+      diffStats: this.deps.diffStats,
+      diffView: this.deps.diffView,
+      now: this.now,
+      getDuel: (duelId) => this.getDuel(duelId),
+      getArms: (duelId) => this.getArms(duelId),
+      getVerdict: (duelId) => this.getVerdict(duelId),
+      getDecision: (duelId) => this.getDecision(duelId),
+    };
+  }
+
+  getComparison(duelId: string): Promise<DuelComparison> {
+    return getComparison(this.queryDeps(), duelId);
+  }
+
+  getArmDiffs(duelId: string): Promise<DuelArmDiffs> {
+    return getArmDiffs(this.queryDeps(), duelId);
+  }
+
+  listDuels(projectId: string, filter?: DuelListFilter): DuelListItem[] {
+    return listDuels(() => this.sqlite(), projectId, filter);
   }
 }
 

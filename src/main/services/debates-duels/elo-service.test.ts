@@ -6,13 +6,14 @@ import { seedDefaultDuelRubric } from '../../database/memory-model-rubric-migrat
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import type { DuelDecisionKind } from '../../../shared/types/duels';
 import { DuelRubricService } from './duel-rubric-service';
+import { armDiffViewProvider, gitDiffStatsProvider } from './duel-arm-diffs';
 import { DuelService } from './duel-service';
 import { ELO_K_FACTOR, ELO_SEED_RATING, EloService } from './elo-service';
 
 useTempDatabase('mirevane-duel-elo-');
 
 const NOW = Date.UTC(2027, 0, 1);
-const duels = () => new DuelService({ getSqlite, promptFactory: { has: () => true }, rubricResolver: new DuelRubricService(getSqlite).asResolver(), allowedStageCommands: () => new Set() });
+const duels = () => new DuelService({ getSqlite, promptFactory: { has: () => true }, rubricResolver: new DuelRubricService(getSqlite).asResolver(), allowedStageCommands: () => new Set(), diffStats: gitDiffStatsProvider, diffView: armDiffViewProvider });
 const elo = () => new EloService(getSqlite, () => NOW);
 const ratings = () => getSqlite().prepare('SELECT agent_name, project_id, rating, wins, losses, draws FROM agent_elo_ratings ORDER BY project_id, agent_name').all();
 

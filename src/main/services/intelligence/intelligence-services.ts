@@ -9,6 +9,7 @@ import { CodeDnaService } from './code-dna-service';
 import { CodeDnaWorkerManager } from './code-dna-worker-manager';
 import type { LLMService } from '../models/local/llm-service';
 import { AgentPerformanceAnalyticsService } from './agent-performance-analytics-service';
+import { AgentRankingService } from './agent-ranking-service';
 import { IntelligenceWorkerManager } from './intelligence-worker-manager';
 import { SubstagePerformanceAggregatorService } from './substage-performance-aggregator-service';
 import { TaskIntelligenceService } from './task-intelligence-service';
@@ -26,6 +27,7 @@ export function createIntelligenceServices(deps: IntelligenceServiceDeps) {
   const workloadProjectionService = new WorkloadProjectionService(getSqlite);
   // Starts its worker thread at once; the services compute on the main thread when it is gone.
   const intelligenceWorkerManager = new IntelligenceWorkerManager();
+  const agentRankingService = new AgentRankingService({ getSqlite, worker: intelligenceWorkerManager });
   const taskIntelligenceService = new TaskIntelligenceService({
     llm: deps.llmService,
     worker: intelligenceWorkerManager,
@@ -39,6 +41,7 @@ export function createIntelligenceServices(deps: IntelligenceServiceDeps) {
     agentPerformanceAnalytics,
     workloadProjectionService,
     intelligenceWorkerManager,
+    agentRankingService,
     taskIntelligenceService,
     codeDnaWorkerManager,
     codeDnaService,

@@ -7,6 +7,8 @@ import { KnowledgeGraphIndexSchedulerService } from './knowledge-graph-index-sch
 import { KnowledgeGraphIndexerService } from './knowledge-graph-indexer-service';
 import { KnowledgeGraphIndexerWorkerManager } from './knowledge-graph-indexer-worker-manager';
 import { KnowledgeGraphPruneSchedulerService } from './knowledge-graph-prune-scheduler-service';
+import { KnowledgeGraphService } from './knowledge-graph-service';
+import { KnowledgeGraphWorktreeOverlapService } from './knowledge-graph-worktree-overlap-service';
 
 export function createKnowledgeGraphServices(deps: ServiceContext) {
   const knowledgeGraphIndexerWorkerManager = new KnowledgeGraphIndexerWorkerManager({
@@ -16,7 +18,16 @@ export function createKnowledgeGraphServices(deps: ServiceContext) {
   const knowledgeGraphIndexerService = new KnowledgeGraphIndexerService(knowledgeGraphIndexerWorkerManager);
   const knowledgeGraphIndexSchedulerService = new KnowledgeGraphIndexSchedulerService(knowledgeGraphIndexerService);
   const knowledgeGraphPruneSchedulerService = new KnowledgeGraphPruneSchedulerService(knowledgeGraphIndexerService);
-  return { knowledgeGraphIndexerWorkerManager, knowledgeGraphIndexerService, knowledgeGraphIndexSchedulerService, knowledgeGraphPruneSchedulerService };
+  const knowledgeGraphWorktreeOverlapService = new KnowledgeGraphWorktreeOverlapService();
+  const knowledgeGraphService = new KnowledgeGraphService({ overlap: knowledgeGraphWorktreeOverlapService });
+  return {
+    knowledgeGraphIndexerWorkerManager,
+    knowledgeGraphIndexerService,
+    knowledgeGraphIndexSchedulerService,
+    knowledgeGraphPruneSchedulerService,
+    knowledgeGraphWorktreeOverlapService,
+    knowledgeGraphService,
+  };
 }
 
 export type KnowledgeGraphServices = ReturnType<typeof createKnowledgeGraphServices>;

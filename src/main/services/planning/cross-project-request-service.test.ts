@@ -7,12 +7,12 @@ import { closeDatabase, getSqlite, initDatabase } from '../../database/connectio
 import { getMigrationsPath } from '../../database/migration-runner';
 import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import type { TaskRecord } from '../../../shared/types/tasks';
-import { TaskAttachmentStore } from '../tasks/task-attachment-store';
+import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { CrossProjectRequestService } from './cross-project-request-service';
 
 let temp: { dir: string; remove: () => void };
 let deleted: TaskRecord[];
-let attachments: TaskAttachmentStore;
+let attachments: AttachmentService;
 let requests: CrossProjectRequestService;
 
 const TAG = (from: string, to: string) => JSON.stringify({ kind: 'cross-project-request', requestingProjectId: from, targetProjectId: to });
@@ -20,7 +20,7 @@ const TAG = (from: string, to: string) => JSON.stringify({ kind: 'cross-project-
 beforeAll(async () => {
   temp = makeTempDir('mirevane-cross-project-');
   await initDatabase({ dbPath: join(temp.dir, 'requests.db'), migrationsPath: getMigrationsPath() });
-  attachments = new TaskAttachmentStore(join(temp.dir, 'attachments'));
+  attachments = new AttachmentService(join(temp.dir, 'attachments'));
 });
 
 afterAll(() => {

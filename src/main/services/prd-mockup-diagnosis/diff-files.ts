@@ -9,22 +9,39 @@ function headerPaths(line: string): { oldPath: string; newPath: string } | null 
   return match ? { oldPath: match[1]!, newPath: match[2]! } : null;
 }
 
+const MARKER = 'diff --git ';
+// The lines git writes straight after a file's "diff --git" line.
+const DIFF_HEADER_CONTINUATION_PATTERN =
+  /^(?:index [0-9a-f]+\.\.[0-9a-f]+|(?:old|new|deleted file|new file) mode \d{6}|similarity index \d+%|dissimilarity index \d+%|rename (?:from|to) |copy (?:from|to) |Binary files |--- |\+\+\+ |GIT binary patch)/;
+
 /**
- * Cuts at genuine file boundaries: "diff --git " at the start of a line. Inside a hunk every line
- * starts with " ", "+", "-" or "\\", so an added line that reads "diff --git ..." never cuts.
+ * Whether a "diff --git " at a line start opens a file section: only when git's header lines follow
+ * it (or it ends the output). The same text inside a commit message or a file's content does not.
  */
+export function isGenuineDiffBoundary(output: string, position: number, markerLength: number): boolean {
+  const headerEnd = output.indexOf('\n', position + markerLength);
+  if (headerEnd === -1) return true;
+  const nextEnd = output.indexOf('\n', headerEnd + 1);
+  const next = output.slice(headerEnd + 1, nextEnd === -1 ? output.length : nextEnd);
+  return DIFF_HEADER_CONTINUATION_PATTERN.test(next);
+}
+
+/** Git's diff output cut into one patch per file, each starting with "diff --git ", trailing blanks removed. */
 export function splitDiffByFile(diff: string): FilePatch[] {
-  const starts: number[] = [];
-  if (diff.startsWith('diff --git ')) starts.push(0);
-  for (let at = diff.indexOf('\ndiff --git '); at !== -1; at = diff.indexOf('\ndiff --git ', at + 1)) starts.push(at + 1);
+  const first = diff.indexOf(MARKER);
+  if (first === -1) return [];
+  const starts = [first];
+  for (let at = diff.indexOf(`\n${MARKER}`, first + MARKER.length); at !== -1; at = diff.indexOf(`\n${MARKER}`, at + 1 + MARKER.length)) {
+    if (isGenuineDiffBoundary(diff, at + 1, MARKER.length)) starts.push(at + 1);
+  }
   const files: FilePatch[] = [];
   starts.forEach((start, index) => {
-    const end = index + 1 < starts.length ? starts[index + 1]! - 1 : diff.length;
-    const patch = diff.slice(start, end).replace(/\n$/, '');
-    if (patch.trim() === '') return;
+    const end = index + 1 < starts.length ? starts[index + 1]! : diff.length;
+    const patch = diff.slice(start, end).trimEnd();
+    if (patch === MARKER.trimEnd()) return;
     const lineEnd = patch.indexOf('\n');
     const header = lineEnd === -1 ? patch : patch.slice(0, lineEnd);
-    files.push({ path: headerPaths(header)?.newPath ?? header.slice('diff --git '.length), patch });
+    files.push({ path: headerPaths(header)?.newPath ?? header.slice(MARKER.length), patch });
   });
   return files;
 }
@@ -46,9 +63,11 @@ export function parsePatchToDiffFile(patch: string, scopeId: string): DiffFile {
   let oldLine = 0;
   let newLine = 0;
   for (const line of lines.slice(1)) {
-    const header = HUNK_HEADER.exec(line);
-    if (header) {
-      hunk = { id: '', header: line, lines: [] };
+    if (line.startsWith('@@')) {
+      // A header that does not parse opens nothing: its lines are dropped up to the next header.
+      const header = HUNK_HEADER.exec(line);
+      hunk = header ? { id: '', header: line, lines: [] } : null;
+      if (!hunk || !header) continue;
       hunks.push(hunk);
       oldLine = Number(header[1]);
       newLine = Number(header[2]);

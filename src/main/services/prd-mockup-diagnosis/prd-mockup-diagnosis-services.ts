@@ -14,9 +14,16 @@ import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch
 import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
+import { MockupConversationService } from './mockup-conversation-service';
+import { createMockupDiffProvider } from './mockup-version-diff';
 import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
 import { getSqlite } from '../../database/connection';
+import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
+import { MOCKUP_ATTACHMENTS_FOLDER_NAME, MockupAttachmentService } from './mockup-attachment-service';
+
+/** The prompt-safety verdict on an attachment's text; the stores refuse only "blocked". */
+export const scanAttachmentText = (content: string): { threatLevel: string } => ({ threatLevel: promptInjectionFastScanTest(content) ? 'blocked' : 'safe' });
 
 export const PRD_WORKTREES_FOLDER = 'prd-worktrees';
 
@@ -52,7 +59,14 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
   });
   // The rows of the interviews; the request handlers are their only writer.
   const prdRecords = new PrdRecords(getSqlite);
-  return { prdSessionService, prdRecords };
+  // The files of mockup turns; the mockup requests and turns are its callers.
+  const mockupAttachmentService = new MockupAttachmentService(join(options.userDataPath, MOCKUP_ATTACHMENTS_FOLDER_NAME), getSqlite, scanAttachmentText);
+  const mockupConversationService = new MockupConversationService(getSqlite);
+  const mockupDiffProvider = createMockupDiffProvider({
+    resolveRef: (mockupId, iterationIndex) => mockupConversationService.resolveVersionRef(mockupId, iterationIndex),
+    resolveBase: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
+  });
+  return { prdSessionService, prdRecords, mockupAttachmentService, mockupConversationService, mockupDiffProvider };
 }
 
 export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;

@@ -41,7 +41,15 @@ import { SubstageMetricsRecorderService } from './substage-metrics-recorder-serv
 import { createSdkMessageUsageReader } from './task-session-usage';
 import { ToolCallLedgerService } from './tool-call-ledger-service';
 
-export function createRunRecordServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & TerminalServices) {
+export interface RunRecordLaterServices {
+  /** Built with the intelligence services, after these. */
+  agentRankingService: { recalculateForAgent(agentId: string): void };
+}
+
+export function createRunRecordServices(
+  deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & TerminalServices,
+  later: () => RunRecordLaterServices,
+) {
   const { secureStorageService } = deps;
   const pricingService = new PricingService({ getDb, isPackaged: app.isPackaged });
   const pricingRefreshService = new PricingRefreshService({ getDb, pricingService });
@@ -86,6 +94,8 @@ export function createRunRecordServices(deps: ServiceContext & CoreServices & Se
     usage: createSdkMessageUsageReader(getSqlite),
     sdkEventPersistence: { flushSession: (sessionId) => sdkEventPersistenceService.flushSession(sessionId) },
     tasks: outcomeTaskReader,
+    // Each agent given a performance row gets its ranking recomputed.
+    rankings: { recalculateAgentRanking: (agentId) => later().agentRankingService.recalculateForAgent(agentId) },
   });
   const eventSourcingService = new EventSourcingService(getSqlite);
 

@@ -7,7 +7,7 @@ import { makeTempDir } from '../../../../test-support/migrations-fixture';
 import { closeDatabase, getSqlite, initDatabase } from '../../database/connection';
 import { getMigrationsPath } from '../../database/migration-runner';
 import { ProjectService } from './project-service';
-import { TaskAttachmentStore } from './task-attachment-store';
+import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { ProjectClaudeAccountPoolService } from '../agents/project-claude-account';
 import {
   generateShortNameCandidates,
@@ -40,7 +40,7 @@ function projects(): ProjectService {
     order: new ProjectOrderService(getSqlite),
     telemetry: { recordEvent: vi.fn() },
     eventBus: { emit: vi.fn() },
-    attachments: new TaskAttachmentStore(join(temp.dir, 'task-attachments')),
+    attachments: new AttachmentService(join(temp.dir, 'task-attachments')),
     setAccountPool: (projectId, accountIds) => new ProjectClaudeAccountPoolService(getSqlite).setForProject(projectId, accountIds),
   });
 }

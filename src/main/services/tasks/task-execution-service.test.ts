@@ -21,6 +21,7 @@ import { ensureStageCommandAvailable } from './review-document-stages';
 import type { StageConfig } from './stage-config';
 import { SubstageRunners } from './substage-runners';
 import { buildTaskBody, findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
+import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
 const PROMPTS_DIR = join(import.meta.dirname, '..', '..', 'resources', 'prompts');
@@ -70,6 +71,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),
     runner,
+    attachments: new AttachmentService(project.root),
     runnerFor: () => ({ backend: 'sdk', runner, model }),
     backendFor: () => 'sdk',
     templates: templates(),
@@ -707,7 +709,7 @@ describe('the task body', () => {
           criteriaBlock: '### PRD Acceptance Criteria\n- [ ] It works',
           conflictFiles: ['a.ts'],
           contextFilePaths: new Map([['acme/api/v2', ['docs/x.md']]]),
-          attachmentPaths: new Map([['att-1', '.mirevane-context/attachments/log_ab12cd34.txt']]),
+          attachmentPaths: new Map([['att-1', '.mirevane-attachments/log_ab12cd34.txt']]),
           notes,
         },
       ],
@@ -737,7 +739,7 @@ describe('the task body', () => {
         '',
         '## Attached Files',
         'The following files are provided for context:',
-        '- .mirevane-context/attachments/log_ab12cd34.txt',
+        '- .mirevane-attachments/log_ab12cd34.txt',
         '',
         '(attachment-note)',
         '',
@@ -760,7 +762,7 @@ describe('the task body', () => {
     const pipeline = run(
       (options) => {
         plan = readFileSync(join(options.cwd, 'prompts', 'build', '01-add-a-greeting.md'), 'utf8');
-        expect(readFileSync(join(options.cwd, '.mirevane-context', 'attachments', 'crash_ab12cd34.log'), 'utf8')).toBe('TypeError at line 3\n');
+        expect(readFileSync(join(options.cwd, '.mirevane-attachments', 'crash_ab12cd34.log'), 'utf8')).toBe('TypeError at line 3\n');
         expect(readFileSync(join(options.cwd, '.mirevane-context', 'acme-api', 'docs', 'auth.md'), 'utf8')).toBe('# Auth\n');
         return writeFile('hello.txt', 'hello\n')(options);
       },
@@ -774,8 +776,8 @@ describe('the task body', () => {
     await pipeline.execute();
     expect(plan).toContain('### PRD Acceptance Criteria\n- [ ] The crash is gone\n\n## Context from Related Repositories');
     expect(plan).toContain('### acme/api\n- .mirevane-context/acme-api/docs/auth.md');
-    expect(plan).toContain('## Attached Files\nThe following files are provided for context:\n- .mirevane-context/attachments/crash_ab12cd34.log');
-    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', originBranches())).not.toMatch(/mirevane-context/);
+    expect(plan).toContain('## Attached Files\nThe following files are provided for context:\n- .mirevane-attachments/crash_ab12cd34.log');
+    expect(project.git(project.origin, 'ls-tree', '--name-only', '-r', originBranches())).not.toMatch(/mirevane-context|mirevane-attachments/);
   });
 });
 

@@ -18,8 +18,8 @@ import type { ProvisionRequest, ProvisionResult } from '../worktrees/agent-envir
 import { cyan, green, red, termOutput, yellow } from '../worktrees/terminal-lines';
 import type { ContextFileRecord, WorktreeManagementService } from '../worktrees/worktree-management-service';
 import type { TaskAttachment } from '../../../shared/types/tasks';
+import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
-import { writeConfinedFile } from '../../utils/confined-path';
 import type { PhaseLedgerService } from './phase-ledger-service';
 import type { PlanArmRun, PlanArms, PlanSlot } from './plan-arms';
 import type { PlanSubstages } from './plan-substages';
@@ -34,6 +34,7 @@ import type { SubstageAdvisor } from './substage-advisor';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
 import { registerRunProcess, type ActiveProcessTable } from './sdk-pty-shim';
+import { WORKTREE_ATTACHMENTS_DIR, type AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 
 export const PHASE_WORKTREE = 'phase_1_worktree';
 export const PHASE_REFINE = 'phase_5_refine';
@@ -46,7 +47,16 @@ export const NO_CHANGES_MESSAGE = 'The agent produced no changes to commit';
 export const PROMPTS_DIR = join('prompts', 'build');
 export const RELAY_DIR = RELAY_HANDOFF_DIR;
 /** Working files of the pipeline that never belong in a commit. */
-export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([WORKTREE_MANIFEST_FILE, '.mirevane-pause-state.json', '.mirevane-temp/', '.mirevane-context/', RELAY_DIR + '/', '*.memory.md', '*.corrective.md']);
+export const GITIGNORE_ENTRIES: readonly string[] = Object.freeze([
+  WORKTREE_MANIFEST_FILE,
+  '.mirevane-pause-state.json',
+  '.mirevane-temp/',
+  '.mirevane-context/',
+  `${WORKTREE_ATTACHMENTS_DIR}/`,
+  RELAY_DIR + '/',
+  '*.memory.md',
+  '*.corrective.md',
+]);
 /** Files provisioning writes for the agent alone; they never ride along in the task's commits. */
 export const NEVER_COMMIT_FILES: readonly string[] = Object.freeze(['.mcp.json', '.claude/settings.local.json', '.npmrc']);
 /** How long one agent run may take before it is cancelled as timed out. */
@@ -74,6 +84,8 @@ export interface TaskExecutionContext {
   commandSteps?: Array<{ commandId: string; status?: string }>;
   aiModelId?: string | null;
   duelArmId?: string;
+  /** A duel arm's worktree, made for it before the run: used as it is, never looked up by task. */
+  armWorktree?: { path: string; branchName: string };
   flagSnapshot?: Readonly<Record<string, unknown>>;
   githubToken?: string | null;
   effortLevel?: string | null;
@@ -94,6 +106,9 @@ export interface TaskExecutionContext {
   beginSequentialStepWindow?(): void;
   onPidReady?(sessionId: string, pid: number): void;
   onClaudeSessionIdGenerated?(claudeSessionId: string): void;
+  /** The build agent's activity events and session totals, for watchers beside the terminal (a duel's pages). */
+  onAgentActivity?(event: SdkActivityEvent): void;
+  onAgentSessionMeta?(meta: SdkSessionMeta): void;
   onComplete(success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind?: FailureKind): void;
 }
 
@@ -120,6 +135,8 @@ export interface TaskExecutionDeps {
     | 'copyContextRepoFiles'
   >;
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
+  /** Lays the task's attachment copies into its worktree. */
+  attachments: Pick<AttachmentService, 'copyToWorktree'>;
   /** The advisor pass a project may have turned on for the build agents' SDK runs. */
   advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
   /** Records what filled a build agent's context window when its SDK run started. */
@@ -314,9 +331,6 @@ export function buildTaskBody(taskTitle: string, taskDescription: string | null 
   return parts.join('\n');
 }
 
-/** The folder of the task's attachment copies inside the worktree; never committed. */
-export const ATTACHMENTS_CONTEXT_DIR = '.mirevane-context/attachments';
-
 /**
  * Moves a quarantined worktree back when its rebuild failed, only while nothing at all occupies the
  * path; its manifest takes its own name again. Never throws.
@@ -351,26 +365,6 @@ function lstatOrNull(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Copies the task's attachments into the worktree; one that cannot be copied is named and left out. */
-async function copyAttachments(
-  worktreePath: string,
-  attachments: ReadonlyArray<Pick<TaskAttachment, 'id' | 'fileName' | 'filePath'>>,
-  out: (text: string) => void,
-): Promise<Map<string, string>> {
-  const copied = new Map<string, string>();
-  for (const attachment of attachments) {
-    // The stored copy's own name is unique per task; the name the user picked may not be.
-    const relativePath = `${ATTACHMENTS_CONTEXT_DIR}/${basename(attachment.filePath)}`;
-    try {
-      await writeConfinedFile(worktreePath, relativePath, readFileSync(attachment.filePath), { createParents: true });
-      copied.set(attachment.id, relativePath);
-    } catch (error) {
-      out(yellow(`⚠ Attachment ${attachment.fileName} could not be copied into the worktree: ${toErrorMessage(error)}`));
-    }
-  }
-  return copied;
 }
 
 /** Adds each missing entry once; writes only when something was added; never throws. */
@@ -626,7 +620,10 @@ export class TaskExecutionService {
     if (!existsSync(ctx.repoPath)) throw new TaskRunError(`Repository not found at ${ctx.repoPath}`, 'exception');
     this.startPhase(run, PHASE_WORKTREE);
     const baseBranch = await this.deps.resolveBaseBranch(ctx.projectId, ctx.repoPath);
-    const existing = await this.deps.worktrees.findWorktreeByTaskId(ctx.taskId);
+    // A duel arm runs in the worktree made for it; the task's own worktree is not its to reuse.
+    const existing = ctx.armWorktree
+      ? { worktreePath: ctx.armWorktree.path, manifest: { branchName: ctx.armWorktree.branchName } }
+      : await this.deps.worktrees.findWorktreeByTaskId(ctx.taskId);
     let path: string;
     let branchName: string;
     const conflicts: string[] = [];
@@ -671,7 +668,7 @@ export class TaskExecutionService {
       run.out(cyan('► Copying context repository files...'));
       run.contextFiles = await this.deps.worktrees.copyContextRepoFiles(path, ctx.contextRepoFiles, run.out);
     }
-    run.attachmentPaths = await copyAttachments(path, ctx.attachments ?? [], run.out);
+    run.attachmentPaths = this.copyAttachments(path, ctx.attachments ?? [], run.out);
     if (ctx.projectId) {
       const provisioned = await this.deps.provision({
         worktreePath: path,
@@ -695,6 +692,21 @@ export class TaskExecutionService {
   }
 
   /** The refined prompt: reused from an earlier attempt when present, else written from the task body. */
+  /** Lays the task's attachments into the worktree and names in the output those that could not be. */
+  private copyAttachments(worktreePath: string, attachments: ReadonlyArray<Pick<TaskAttachment, 'id' | 'fileName' | 'filePath'>>, out: (text: string) => void): Map<string, string> {
+    let copied: Map<string, string>;
+    try {
+      copied = this.deps.attachments.copyToWorktree(attachments, worktreePath);
+    } catch (error) {
+      out(yellow(`⚠ The task's attachments could not be copied into the worktree: ${toErrorMessage(error)}`));
+      return new Map();
+    }
+    for (const attachment of attachments) {
+      if (!copied.has(attachment.id)) out(yellow(`⚠ Attachment ${attachment.fileName} could not be copied into the worktree`));
+    }
+    return copied;
+  }
+
   private async phaseRefine(run: RunState, worktreePath: string, conflicts: string[], baseBranch: string): Promise<string> {
     const { ctx } = run;
     const promptsDir = join(worktreePath, PROMPTS_DIR);
@@ -730,6 +742,8 @@ export class TaskExecutionService {
     const { ctx } = run;
     const known = readWorktreeManifest(worktreePath)?.prUrl;
     if (known) return known;
+    // A duel arm's branch gets its pull request only if the arm is promoted.
+    if (ctx.duelArmId) return null;
     await this.deps.worktrees.commitChanges(worktreePath, `docs: add refined prompt for ${ctx.taskTitle}`, run.out, [], { neverCommitFiles: run.neverCommit });
     await this.deps.worktrees.pushBranch(worktreePath, branchName, run.out);
     // Review and document need the pull request: a `gh` that failed fails the step with its error.
@@ -1021,7 +1035,9 @@ export class TaskExecutionService {
         },
         onActivity: (event) => {
           if (event.kind === 'tool' && event.subtype === 'started' && typeof event.toolName === 'string') ctx.onOutput(grey(`● ${event.toolName}`));
+          ctx.onAgentActivity?.(event);
         },
+        ...(ctx.onAgentSessionMeta ? { onSessionMeta: (meta: SdkSessionMeta) => ctx.onAgentSessionMeta?.(meta) } : {}),
         onSessionInit: (claudeSessionId) => {
           ctx.onClaudeSessionIdGenerated?.(claudeSessionId);
           // A stop on a question parks the session; the person's reply resumes this conversation.

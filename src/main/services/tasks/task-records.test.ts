@@ -9,7 +9,7 @@ import { getMigrationsPath } from '../../database/migration-runner';
 import { EventSourcingService } from '../run-records/event-sourcing-service';
 import { PhaseLedgerService } from './phase-ledger-service';
 import { resolveEnabledStages, resolveNextEnabledStage, resolveStageConfig } from './stage-config';
-import { TaskAttachmentStore } from './task-attachment-store';
+import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { TaskService } from './task-service';
 import { TaskStateMachineService, type StateChangeEvent } from './task-state-machine-service';
 
@@ -38,7 +38,7 @@ function setting(key: string, value: string): void {
 function taskService(eventSourcing: { recordEvent(event: StateChangeEvent): unknown; flush?(): void } = { recordEvent: vi.fn() }) {
   const emitted: Array<[string, { id?: string; loe?: string }]> = [];
   const eventBus = { emit: (event: string, payload: unknown) => emitted.push([event, payload as { id?: string }]) };
-  const attachments = new TaskAttachmentStore(join(temp.dir, 'task-attachments'));
+  const attachments = new AttachmentService(join(temp.dir, 'task-attachments'));
   const stateMachine = new TaskStateMachineService({
     getSqlite,
     eventBus,
@@ -208,12 +208,12 @@ describe('task requests', () => {
     writeFileSync(source, '# notes');
     const entry = service.uploadAttachment(task.id, source);
     expect(entry).toMatchObject({ fileName: 'notes.md', mimeType: 'text/markdown', size: 7 });
-    expect(() => attachments.resolveOpenable(entry.filePath)).not.toThrow();
-    expect(() => attachments.resolveOpenable(source)).toThrow('outside the attachments folder');
+    expect(attachments.resolveOpenableAttachmentPath(entry.filePath)).toBe(entry.filePath);
+    expect(attachments.resolveOpenableAttachmentPath(source)).toBeNull();
     // Removal reaches only what is really inside: neither a climbing path nor a folder link out takes the source.
-    symlinkSync(temp.dir, join(attachments.folder, 'escape'));
-    attachments.removeCopy(join(attachments.folder, task.id, '..', '..', 'notes.md'));
-    attachments.removeCopy(join(attachments.folder, 'escape', 'notes.md'));
+    symlinkSync(temp.dir, join(attachments.attachmentsDir, 'escape'));
+    attachments.deleteFile(join(attachments.attachmentsDir, task.id, '..', '..', 'notes.md'));
+    attachments.deleteFile(join(attachments.attachmentsDir, 'escape', 'notes.md'));
     expect(existsSync(source)).toBe(true);
     expect(() => service.uploadAttachment(task.id, join(temp.dir, 'missing.md'))).toThrow('File not found');
     writeFileSync(join(temp.dir, 'tool.exe'), 'x');
@@ -223,7 +223,7 @@ describe('task requests', () => {
     expect(() => service.uploadAttachment(task.id, source)).toThrow('disk full');
     getSqlite().exec('DROP TRIGGER refuse_attachments');
     const { readdirSync } = await import('node:fs');
-    expect(readdirSync(join(attachments.folder, task.id))).toEqual([entry.filePath.split('/').pop()]);
+    expect(readdirSync(join(attachments.attachmentsDir, task.id))).toEqual([entry.filePath.split('/').pop()]);
 
     service.deleteAttachment(task.id, entry.id);
     expect(service.get(task.id)?.attachments).toEqual([]);

@@ -15,7 +15,7 @@ import {
 } from './task-checks';
 import { nextTaskNumber } from './task-numbers';
 import { insertTaskRow, readTask, readTasks, rowToTask, writeTaskPatch, type TaskPatch } from './task-rows';
-import type { TaskAttachmentStore } from './task-attachment-store';
+import type { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { REMOTE_TASK_UPDATED_EVENT, TASK_UPDATED_EVENT, type StateChangeEvent, type TaskStateMachineService } from './task-state-machine-service';
 
 export const TASK_SEARCH_RESULT_LIMIT = 50;
@@ -91,7 +91,7 @@ export interface TaskServiceDeps extends TaskCheckDeps {
   eventBus: { emit(event: string, ...args: unknown[]): void };
   stateMachine: Pick<TaskStateMachineService, 'transition'>;
   eventSourcing: { recordEvent(event: StateChangeEvent): unknown; flush?(): void };
-  attachments: TaskAttachmentStore;
+  attachments: AttachmentService;
   now?: () => number;
 }
 
@@ -327,15 +327,14 @@ export class TaskService {
   uploadAttachment(taskId: string, filePath: string): TaskAttachment {
     const task = readTask(this.sqlite, taskId);
     if (!task) throw codedError('Task not found', 'NOT_FOUND');
-    const total = task.attachments.reduce((sum, entry) => sum + (Number(entry.size) || 0), 0);
-    const copy = this.deps.attachments.validateAndCopy(taskId, filePath, total);
-    const entry: TaskAttachment = { id: createRandomId(), ...copy, uploadedAt: new Date(this.now()).toISOString() };
+    const stored = this.deps.attachments.storeFile(taskId, filePath, this.deps.attachments.getTotalSize(task.attachments));
+    const entry: TaskAttachment = { ...stored, uploadedAt: new Date(this.now()).toISOString() };
     const list = [...task.attachments, entry];
     try {
       writeTaskPatch(this.sqlite, taskId, { attachments: list });
     } catch (error) {
       // A copy that no row names would never be found or removed again.
-      this.deps.attachments.removeCopy(copy.filePath);
+      this.deps.attachments.deleteFile(entry.filePath);
       throw error;
     }
     this.record('task.attachment_added', task, {
@@ -351,7 +350,7 @@ export class TaskService {
     if (!task) throw codedError('Task not found', 'NOT_FOUND');
     const entry = task.attachments.find((candidate) => candidate.id === attachmentId);
     if (!entry) throw codedError('Attachment not found', 'NOT_FOUND');
-    this.deps.attachments.removeCopy(entry.filePath);
+    this.deps.attachments.deleteFile(entry.filePath);
     const list = task.attachments.filter((candidate) => candidate.id !== attachmentId);
     writeTaskPatch(this.sqlite, taskId, { attachments: list });
     this.record('task.attachment_removed', task, {

@@ -35,7 +35,7 @@ import { SubstageContextSnapshotsService } from './substage-context-snapshots-se
 import { SubstageRunners } from './substage-runners';
 import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './substage-settings-services';
 import { SubstageAdvisor } from './substage-advisor';
-import { ATTACHMENTS_FOLDER_NAME, TaskAttachmentStore } from './task-attachment-store';
+import { ATTACHMENTS_FOLDER_NAME, AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { TaskEnhancementService } from './task-enhancement-service';
 import { TaskExecutionService } from './task-execution-service';
 import { TaskQueueService } from './task-queue-service';
@@ -80,7 +80,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     outcomeTracking: outcomeTrackingService,
     githubIssueSync: { closeIssueWithComment: (taskId) => later().githubIssueSyncService.closeIssueWithComment(taskId) },
   });
-  const taskAttachmentStore = new TaskAttachmentStore(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
+  const taskAttachmentStore = new AttachmentService(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
   const taskService = new TaskService({
     getSqlite,
     eventBus,
@@ -182,6 +182,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     },
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
+    attachments: taskAttachmentStore,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     backendFor: (substage, projectId, taskId) => substageRunners.backendFor(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),

@@ -16,7 +16,7 @@ import type { ProjectClaudeAccountPoolService } from '../../../services/agents/p
 import type { AgentPerformanceAnalyticsService } from '../../../services/intelligence/agent-performance-analytics-service';
 import type { ProjectPatch, ProjectService, CreateProjectInput } from '../../../services/tasks/project-service';
 import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
-import type { TaskAttachmentStore } from '../../../services/tasks/task-attachment-store';
+import type { AttachmentService } from '../../../services/prd-mockup-diagnosis/attachment-service';
 import type { TaskDeletionService } from '../../../services/tasks/task-deletion';
 import type { CreateTaskInput, TaskService, UpdateTaskInput } from '../../../services/tasks/task-service';
 import { declaredHandlers } from '../../declared-handler';
@@ -35,7 +35,7 @@ export interface TasksHandlerDeps {
   /** A task's delete: its run, queue entries and worktrees end before its row goes. */
   deletion: Pick<TaskDeletionService, 'delete' | 'deleteProject'>;
   catalog: RepoCatalog;
-  attachments: TaskAttachmentStore;
+  attachments: AttachmentService;
   durations: AgentPerformanceAnalyticsService;
   /** Opens a file with the operating system; answers the platform's error text, empty on success. */
   openPath(path: string): Promise<string>;
@@ -98,6 +98,9 @@ export function createProjectsHandlerModule(deps: ProjectsHandlerDeps): HandlerM
   };
 }
 
+/** The one refusal of an attachment path that is not a stored copy of an allowed type. */
+export const ATTACHMENT_NOT_OPENABLE_MESSAGE = 'That attachment cannot be opened: it is not a stored attachment of an allowed type';
+
 export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule {
   const { tasks, catalog, attachments, durations } = deps;
   return {
@@ -149,12 +152,9 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         {
           channel: F.open,
           handler: async (_context: RequestContext, filePath: string) => {
-            let real: string;
-            try {
-              real = attachments.resolveOpenable(filePath);
-            } catch (error) {
-              throw createValidationError((error as Error).message);
-            }
+            // A missing file and one that may not be opened get the same answer.
+            const real = attachments.resolveOpenableAttachmentPath(filePath);
+            if (real === null) throw createValidationError(ATTACHMENT_NOT_OPENABLE_MESSAGE);
             const failure = await deps.openPath(real);
             if (failure) throw new Error(failure);
           },

@@ -12,6 +12,7 @@ import {
   RECOMMENDATIONS_CHANNELS as R,
   TASK_INTELLIGENCE_CHANNELS as T,
 } from '../../../../shared/channels/intelligence/recommendation-channels';
+import type { AgentRanking, RankingRecommendation } from '../../../../shared/types/agent-analytics';
 import type { CalibrationProfile } from '../../../../shared/types/forecast';
 import type { EmbeddingBudget, PrecedentDetail, SimilarTask, SimilarTaskExecution, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
 import { declareSchemas, returns } from '../schema-entry';
@@ -90,11 +91,11 @@ export function registerAnalyticsSchemas() {
     // The service checks each field in a fixed order and answers its own message for the first
     // failure, so only the kind of the argument is checked here.
     [R.recordOverride, z.tuple([withoutPrototypePollution(z.looseObject({}))])],
-    [A.getAll, z.tuple([AgentRankingFiltersSchema.optional()])],
-    [A.getTop, z.tuple([ResultLimit, AgentRankingFiltersSchema.optional()])],
-    [A.getByAgent, z.tuple([AgentId])],
-    [A.recalculate, z.tuple([ProjectId.optional()])],
-    [A.getRecommendations, z.tuple([TaskTitle, TaskDescription.optional(), AgentRankingFiltersSchema.optional()])],
+    [A.getAll, z.tuple([AgentRankingFiltersSchema.optional()]), returns<AgentRanking[]>()],
+    [A.getTop, z.tuple([ResultLimit, AgentRankingFiltersSchema.optional()]), returns<AgentRanking[]>()],
+    [A.getByAgent, z.tuple([AgentId]), returns<AgentRanking | null>()],
+    [A.recalculate, z.tuple([ProjectId.optional()]), returns<void>()],
+    [A.getRecommendations, z.tuple([TaskTitle, TaskDescription.optional(), AgentRankingFiltersSchema.optional()]), returns<RankingRecommendation[]>()],
     [T.generateEmbedding, z.tuple([TaskId]), returns<TaskEmbedding>()],
     [T.findSimilar, z.tuple([TaskId, ResultLimit.optional()]), returns<SimilarTask[]>()],
     [T.getStatus, z.tuple([]), returns<TaskIntelligenceStatus>()],

@@ -1,6 +1,20 @@
 // Argument schemas of the knowledge graph queries and of the read-only database browser.
 import { z } from 'zod';
-import { KNOWLEDGE_GRAPH_EDGE_KINDS, KNOWLEDGE_GRAPH_NODE_KINDS } from '../../../../shared/types/knowledge-graph';
+import {
+  KNOWLEDGE_GRAPH_EDGE_KINDS,
+  KNOWLEDGE_GRAPH_NODE_KINDS,
+  type KnowledgeGraphExplanation,
+  type KnowledgeGraphOverview,
+  type KnowledgeGraphPathResult,
+  type KnowledgeGraphQueryResult,
+  type KnowledgeGraphStatus,
+} from '../../../../shared/types/knowledge-graph';
+import {
+  KNOWLEDGE_GRAPH_MAX_CONCEPT_CHARS,
+  KNOWLEDGE_GRAPH_MAX_RESULT_LIMIT,
+  KNOWLEDGE_GRAPH_MAX_TRAVERSAL_DEPTH,
+  KNOWLEDGE_GRAPH_TRAVERSAL_DIRECTIONS,
+} from '../../../../shared/knowledge-graph-core';
 import { DB_BROWSER_CHANNELS } from '../../../../shared/channels/db-browser/db-browser-channels';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
@@ -9,9 +23,9 @@ import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 export const RepoIdSchema = idSchemaFor('repoId').max(128);
 
-// Walks and results are bounded so one request cannot ask for the whole graph of a large repository.
-const KNOWLEDGE_GRAPH_MAX_DEPTH = 10;
-const KNOWLEDGE_GRAPH_MAX_RESULT_LIMIT = 1000;
+// Walks and results are bounded by the graph core's maxima, so one request cannot ask for the whole
+// graph of a large repository.
+const KNOWLEDGE_GRAPH_MAX_DEPTH = KNOWLEDGE_GRAPH_MAX_TRAVERSAL_DEPTH;
 const SearchTermSchema = z.string().min(1).max(1000);
 const ResultLimitSchema = z.int().min(1).max(KNOWLEDGE_GRAPH_MAX_RESULT_LIMIT);
 // Absent means every edge kind; the empty list means none at all.
@@ -20,7 +34,7 @@ const EdgeKindsSchema = z.array(z.enum(KNOWLEDGE_GRAPH_EDGE_KINDS)).max(KNOWLEDG
 export const QueryRequestSchema = z.object({
   seed: SearchTermSchema,
   seedKind: z.enum(KNOWLEDGE_GRAPH_NODE_KINDS).optional(),
-  direction: z.enum(['out', 'in', 'both']),
+  direction: z.enum(KNOWLEDGE_GRAPH_TRAVERSAL_DIRECTIONS as ['out', 'in', 'both']),
   depth: z.int().min(1).max(KNOWLEDGE_GRAPH_MAX_DEPTH),
   limit: ResultLimitSchema,
   // Present only as true: the overlap block is asked for, never asked against.
@@ -36,7 +50,7 @@ export const PathRequestSchema = z.object({
 });
 
 export const ExplainRequestSchema = z.object({
-  concept: SearchTermSchema,
+  concept: z.string().min(1).max(KNOWLEDGE_GRAPH_MAX_CONCEPT_CHARS),
   limit: ResultLimitSchema,
 });
 
@@ -53,12 +67,12 @@ export const ReindexRequestSchema = z.object({
 
 export function registerKnowledgeGraphSchemas() {
   return declareSchemas([
-    ['knowledge-graph:query', z.tuple([RepoIdSchema, withoutPrototypePollution(QueryRequestSchema)])],
-    ['knowledge-graph:path', z.tuple([RepoIdSchema, withoutPrototypePollution(PathRequestSchema)])],
-    ['knowledge-graph:explain', z.tuple([RepoIdSchema, withoutPrototypePollution(ExplainRequestSchema)])],
-    ['knowledge-graph:overview', z.tuple([RepoIdSchema, withoutPrototypePollution(OverviewRequestSchema)])],
-    ['knowledge-graph:reindex', withoutPrototypePollution(ReindexRequestSchema.optional())],
-    ['knowledge-graph:status', RepoIdSchema.optional()],
+    ['knowledge-graph:query', z.tuple([RepoIdSchema, withoutPrototypePollution(QueryRequestSchema)]), returns<KnowledgeGraphQueryResult>()],
+    ['knowledge-graph:path', z.tuple([RepoIdSchema, withoutPrototypePollution(PathRequestSchema)]), returns<KnowledgeGraphPathResult>()],
+    ['knowledge-graph:explain', z.tuple([RepoIdSchema, withoutPrototypePollution(ExplainRequestSchema)]), returns<KnowledgeGraphExplanation>()],
+    ['knowledge-graph:overview', z.tuple([RepoIdSchema, withoutPrototypePollution(OverviewRequestSchema)]), returns<KnowledgeGraphOverview>()],
+    ['knowledge-graph:reindex', withoutPrototypePollution(ReindexRequestSchema.optional()), returns<KnowledgeGraphStatus>()],
+    ['knowledge-graph:status', RepoIdSchema.optional(), returns<KnowledgeGraphStatus>()],
   ]);
 }
 

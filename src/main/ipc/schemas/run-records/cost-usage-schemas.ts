@@ -3,7 +3,14 @@
 // order the page bridge offers them.
 import { z } from 'zod';
 import { AGENT_RUN_SUBSTAGE_VALUES } from '../../../../shared/types/agent-runs';
-import { DASHBOARD_DOMAINS, DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
+import {
+  COACH_ME_MAX_PAYLOAD_BYTES,
+  DASHBOARD_DOMAINS,
+  DASHBOARD_PERIODS,
+  type CoachMeResult,
+  type DashboardPayload,
+  type DashboardSummary,
+} from '../../../../shared/types/dashboard';
 import type { TaskCostForecast } from '../../../../shared/types/forecast';
 import type { AgentRunsService } from '../../../services/run-records/agent-runs-service';
 import { declareSchemas, returns, type ResultOf } from '../schema-entry';
@@ -34,16 +41,26 @@ export const CoachMeInputSchema = z.object({
   projectDescription: z.string().max(10_000).nullable(),
   goal: z.string().max(10_000).nullable(),
   domain: DashboardDomainSchema,
-  // Open: the figures on screen are handed on whole; the coach-me service caps them when it formats
-  // them into its prompt.
-  payload: z.looseObject({ domain: DashboardDomainSchema }),
+  // Open in shape: the figures on screen are handed on whole. Bounded in size, so one request cannot
+  // make the service encode and hold an arbitrarily large record; the prompt text is capped again.
+  payload: z.looseObject({ domain: DashboardDomainSchema }).refine((payload) => encodedSize(payload) <= COACH_ME_MAX_PAYLOAD_BYTES, {
+    message: `The dashboard payload is larger than ${COACH_ME_MAX_PAYLOAD_BYTES} bytes`,
+  }),
 });
+
+function encodedSize(value: unknown): number {
+  try {
+    return new TextEncoder().encode(JSON.stringify(value) ?? '').length;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
 
 export function registerDashboardSchemas() {
   return declareSchemas([
-    ['dashboard:summary', IdSchema.optional()],
-    ['dashboard:getData', z.tuple([NonEmptyStringSchema.nullable(), DashboardDomainSchema, DashboardFiltersSchema.optional()])],
-    ['dashboard:coachMe', CoachMeInputSchema],
+    ['dashboard:summary', IdSchema.optional(), returns<DashboardSummary>()],
+    ['dashboard:getData', z.tuple([NonEmptyStringSchema.nullable(), DashboardDomainSchema, DashboardFiltersSchema.optional()]), returns<DashboardPayload>()],
+    ['dashboard:coachMe', CoachMeInputSchema, returns<CoachMeResult>()],
   ]);
 }
 

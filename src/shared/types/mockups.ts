@@ -1,0 +1,53 @@
+// Mockup records shared by the main process and the pages: the row, its turns and versions, the
+// references a comparison or revert names, the gallery tile summary and the cost totals.
+
+export const MOCKUP_STATUSES = ['pending', 'in_progress', 'completed', 'failed'] as const;
+export type MockupStatus = (typeof MOCKUP_STATUSES)[number];
+
+export type MockupMessageRole = 'user' | 'assistant';
+
+export interface MockupMessage {
+  id: string;
+  mockupId: string;
+  role: MockupMessageRole;
+  content: string;
+  iterationIndex: number;
+  commitSha: string | null;
+  costUsd: number | null;
+  model: string | null;
+  agentRunId: string | null;
+  errorMessage: string | null;
+  /** Seconds. */
+  createdAt: number;
+}
+
+export interface MockupVersion {
+  iterationIndex: number;
+  commitSha: string;
+  /** Seconds, of the answer. */
+  createdAt: number;
+  /** The turn's request; empty when its row is missing. */
+  instruction: string;
+}
+
+export type MockupVersionRef =
+  | { kind: 'committed'; iterationIndex: number; commitSha: string }
+  | { kind: 'pending'; iterationIndex: number }
+  | { kind: 'failed'; iterationIndex: number };
+
+export interface MockupSummary {
+  mockupId: string;
+  /** Newest first. */
+  recentRequests: Array<{ iterationIndex: number; content: string }>;
+  totalCostUsd: number | null;
+  /** Milliseconds, or null for a mockup without turns. */
+  lastActivityAt: number | null;
+}
+
+export interface MockupCostTotal {
+  mockupId: string;
+  generationCents: number;
+  changeTurnCents: number;
+  changeTurnRuns: number;
+  totalCents: number;
+}
