@@ -128,15 +128,20 @@ export class OAuthCaptureWindows {
         });
       };
 
+      let page: Page | undefined;
       void (async () => {
         const context = await browser.newContext({ viewport: null, serviceWorkers: 'block' });
         context.on('page', (popup) => void intercept(context, popup).catch(() => popup.close().catch(() => {})));
-        const page = await context.newPage();
+        page = await context.newPage();
         page.on('close', () => fail(SOCIAL_SIGN_IN_CANCELLED_MESSAGE));
         await intercept(context, page);
-        await page.goto(authorizeUrl);
+        // Done once the hosted page's document arrives; the user may take long over the rest, which
+        // only the capture's deadline bounds.
+        await page.goto(authorizeUrl, { waitUntil: 'commit', timeout: 0 });
       })().catch((error: unknown) => {
         if (settled) return;
+        // A window the user closed while it loaded is a cancellation, not a page that failed to open.
+        if (!browser.isConnected() || page?.isClosed()) return fail(SOCIAL_SIGN_IN_CANCELLED_MESSAGE);
         safeWarn('[OAuthCapture] The sign-in page did not load:', toErrorMessage(error));
         fail(SOCIAL_SIGN_IN_OPEN_FAILED_MESSAGE);
       });
