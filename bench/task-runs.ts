@@ -29,6 +29,7 @@ import { createGitProject } from '../test-support/git-project-fixture';
 import { createRecordingExecutables } from '../test-support/recording-executables';
 import { createTestWorktreeService } from '../test-support/worktree-service-fixture';
 import { ExecutionSnapshotRecorder } from '../src/main/services/run-records/execution-snapshot-recorder';
+import { RUN_CONTEXT_OFF, RUN_MEMORY_OFF } from '../test-support/run-context-off';
 
 const ROUNDS = 5;
 const CALLERS = 50;
@@ -47,6 +48,7 @@ function percentile(values: number[], p: number): number {
 function baseDeps(pipeline: TaskRunDeps['pipeline'], onOutput?: (sessionId: string) => void): TaskRunDeps {
   return {
     getSqlite,
+    ...RUN_CONTEXT_OFF,
     watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
     captureFlagSnapshot: async () => ({}),
     pipeline,
@@ -168,6 +170,7 @@ async function benchFirstOutput(): Promise<void> {
           }),
       };
       const pipeline = new TaskExecutionService({
+        memory: RUN_MEMORY_OFF,
     contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },

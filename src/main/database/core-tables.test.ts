@@ -522,8 +522,8 @@ describe('core table keys', () => {
     expect(count('releases', "status = 'archived'")).toBe(1);
   });
   it('deleting a memory or an agent unlinks its injection rows and keeps their snapshots', async () => {
-    await db.insert(agentMemories).values({ id: 'mem1' });
     await db.insert(agents).values({ id: 'ag1' });
+    await db.insert(agentMemories).values({ id: 'mem1', agentId: 'ag1', projectId: 'p1', memoryType: 'preference', content: 'c', memoryHash: 'h' });
     await db.insert(agentMemoryInjections).values(injection({ memoryId: 'mem1', memoryType: 'preference', qualityScoreAtInjection: 3 }));
 
     await db.delete(agentMemories).where(eq(agentMemories.id, 'mem1'));

@@ -48,6 +48,7 @@ import * as taskQueue from './schemas/task-queue';
 import * as agentPermissions from './schemas/agent-permissions';
 import * as intelligence from './schemas/intelligence';
 import * as agentAnalytics from './schemas/agent-analytics';
+import * as taskLearnings from './schemas/task-learnings';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -96,4 +97,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'task-queue': taskQueue,
   'agent-permissions': agentPermissions,
   'intelligence': { ...intelligence, ...agentAnalytics },
+  'task-learnings': taskLearnings,
 };

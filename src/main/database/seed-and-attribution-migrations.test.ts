@@ -205,13 +205,16 @@ describe('memory purge, model retirement and default rubric', () => {
   it('purges only the legacy memories and clears the injection links to them itself', async () => {
     const now = Math.floor(Date.now() / 1000);
     fixture = await createUpgradeFixture(['purge-legacy-agent-memories-v1'], (sqlite) => {
+      sqlite.exec("INSERT INTO projects (id) VALUES ('p1'); INSERT INTO agents (id, name) VALUES ('a1', 'coder')");
       sqlite
         .prepare(
-          "INSERT INTO agent_memories (id, content, created_at) VALUES ('legacy', ?, 1), ('no-outcome', 'Task: x\nResult: y', 1), ('lower', ?, 1), ('fresh', ?, ?)",
+          'INSERT INTO agent_memories (id, agent_id, project_id, memory_type, memory_hash, content, created_at) VALUES ' +
+            "('legacy', 'a1', 'p1', 'pattern', 'h1', ?, 1), ('no-outcome', 'a1', 'p1', 'pattern', 'h2', 'Task: x\nResult: y', 1), " +
+            "('lower', 'a1', 'p1', 'pattern', 'h3', ?, 1), ('fresh', 'a1', 'p1', 'pattern', 'h4', ?, ?)",
         )
         .run('Task: build\nOutcome: done', 'task: build\nOutcome: done', 'Task: later\nOutcome: done', now + 3600);
       sqlite.exec(`
-        INSERT INTO projects (id) VALUES ('p1'); INSERT INTO tasks (id, project_id) VALUES ('t1', 'p1');
+        INSERT INTO tasks (id, project_id) VALUES ('t1', 'p1');
         INSERT INTO agent_memory_injections (id, task_id, project_id, memory_id, memory_hash, memory_type, quality_score_at_injection, injected_at) VALUES
           ('inj1', 't1', 'p1', 'legacy', 'h1', 'pattern', 1, 1), ('inj2', 't1', 'p1', 'lower', 'h2', 'pattern', 1, 1);`);
     });

@@ -58,6 +58,7 @@ import { createInferenceCacheHandlerModule } from './handlers/models/inference-c
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
 import { createAgentRankingsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
+import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
@@ -331,6 +332,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createAgentRankingsHandlerModule(services.agentRankingService),
+    createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
     createDuelsHandlerModule({

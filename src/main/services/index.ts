@@ -5,7 +5,7 @@
 // constructed when a module is imported; values that live in the database are read at each use. A
 // later subsystem adds its factory here, in its place in the order.
 import { createAgentServices, type AgentServices } from './agents/agent-services';
-import { createContextServices, type ContextServices } from './context/context-services';
+import { createContextMemoryServices, createContextServices, type ContextMemoryServices, type ContextServices } from './context/context-services';
 import { createCloudSyncServices, type CloudSyncServices } from './cloud-sync/cloud-sync-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createDashboardServices, type DashboardServices } from './dashboards/dashboard-services';
@@ -43,6 +43,7 @@ export type Services = CoreServices &
   IntelligenceServices &
   WorktreeServices &
   ContextServices &
+  ContextMemoryServices &
   TaskServices &
   TaskGenerationServices &
   WorkflowServices &
@@ -73,9 +74,10 @@ export function createServices(options: ServiceOptions): Services {
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
   const contextServices = createContextServices();
   const intelligence = createIntelligenceServices({ ...core, ...models, ...contextServices });
+  const contextMemory = createContextMemoryServices({ ...core, ...runRecords, ...models, ...contextServices, ...intelligence });
   const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const tasks = createTaskServices(
-    { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices },
+    { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices, ...contextMemory },
     later,
   );
   const taskGeneration = createTaskGenerationServices();
@@ -102,6 +104,7 @@ export function createServices(options: ServiceOptions): Services {
     ...intelligence,
     ...worktrees,
     ...contextServices,
+    ...contextMemory,
     ...tasks,
     ...taskGeneration,
     ...workflows,

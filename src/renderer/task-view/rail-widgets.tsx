@@ -140,13 +140,24 @@ function HandoffCard({ memo }: { memo: Record<string, unknown> }) {
   const text = (key: string) => (typeof memo[key] === 'string' ? (memo[key] as string) : null);
   const from = text('fromStage') ?? text('sourceStage');
   const to = text('toStage') ?? text('targetStage');
-  const body = text('summary') ?? text('content') ?? text('memo');
+  const body = text('summary') ?? text('content') ?? text('memo') ?? memoContext(memo.memoJson);
   return (
     <li className="rail-card" data-testid="stage-handoff-card">
       {from || to ? <strong>{`${from ?? '?'} → ${to ?? '?'}`}</strong> : null}
       {body ? <p>{body}</p> : null}
     </li>
   );
+}
+
+/** The summary of a stored memo: its `context`, when the JSON reads. */
+function memoContext(memoJson: unknown): string | null {
+  if (typeof memoJson !== 'string') return null;
+  try {
+    const memo = JSON.parse(memoJson) as { context?: unknown };
+    return typeof memo?.context === 'string' && memo.context.trim() !== '' ? memo.context : null;
+  } catch {
+    return null;
+  }
 }
 
 export function StageHandoffPanel({ taskId }: { taskId: string }) {

@@ -27,13 +27,37 @@ export const agents = sqliteTable(
   (table) => [index('idx_agents_repo').on(table.repoId)],
 );
 
-// The key that other tables reference and the columns the start-up purge of legacy memories reads;
-// the memory's other columns arrive with the memory services.
-export const agentMemories = sqliteTable('agent_memories', {
-  id: randomIdKey(),
-  content: text('content'),
-  createdAt: timestampSeconds('created_at'),
-});
+// One memory of an agent in a project: deduplicated by its content hash, capped per agent and
+// project, and mirrored into `vec_agent_memories` when its vector is a model embedding.
+export const agentMemories = sqliteTable(
+  'agent_memories',
+  {
+    id: randomIdKey(),
+    agentId: text('agent_id')
+      .notNull()
+      .references(() => agents.id, { onDelete: 'cascade' }),
+    projectId: text('project_id')
+      .notNull()
+      .references(() => projects.id, { onDelete: 'cascade' }),
+    memoryType: text('memory_type', { enum: AGENT_MEMORY_TYPES }).notNull(),
+    content: text('content').notNull(),
+    // JSON object text; `{}` when the creator gave none.
+    metadata: text('metadata').notNull().default('{}'),
+    embeddingVector: text('embedding_vector'),
+    embeddingModel: text('embedding_model'),
+    qualityScore: integer('quality_score').notNull().default(50),
+    memoryHash: text('memory_hash').notNull(),
+    accessCount: integer('access_count').notNull().default(0),
+    lastAccessedAt: timestampSeconds('last_accessed_at'),
+    createdAt: timestampSeconds('created_at')
+      .notNull()
+      .default(sql`(unixepoch())`),
+    updatedAt: timestampSeconds('updated_at')
+      .notNull()
+      .default(sql`(unixepoch())`),
+  },
+  (table) => [uniqueIndex('idx_agent_memories_agent_project_hash').on(table.agentId, table.projectId, table.memoryHash)],
+);
 
 // Evidence of what reached the agent: the set-null links stop the memory cache's own cascades from
 // reaching the ledger, and the snapshot columns keep what the memory was.

@@ -47,3 +47,4 @@ export * from './task-queue';
 export * from './agent-permissions';
 export * from './intelligence';
 export * from './agent-analytics';
+export * from './task-learnings';

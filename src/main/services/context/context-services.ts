@@ -1,6 +1,20 @@
-// Context assembly: the context pack a plan is given.
+// Context assembly: the context pack a plan is given, and the memory of earlier work: learnings
+// across tasks, the agents' memories with their injection ledger, and the stage handoff memos.
+import { KEYWORD_FALLBACK_EMBEDDING_MODEL, EMBEDDING_DEFAULT_MODEL } from '../../constants/embedding';
+import type { EventBus } from '../core/event-bus';
+import type { TaskIntelligenceService } from '../intelligence/task-intelligence-service';
+import type { JsonParseFailureTracker } from '../models/json-parse-failure-tracker';
+import type { LLMService } from '../models/local/llm-service';
+import type { PromptLLMDispatcher } from '../models/prompt-llm-dispatcher';
+import type { PromptFactoryService } from '../models/prompts/prompt-factory-service';
+import type { SdkEventPersistenceService } from '../run-records/sdk-event-persistence-service';
+import { AgentMemoryService, type AgentMemoryDeps } from './agent-memory-service';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from './context-pack-assembler-service';
+import { ContextContinuityService, STAGE_HANDOFFS_CHANGED_EVENT } from './context-continuity-service';
+import { CrossTaskLearningService } from './cross-task-learning-service';
 import { VectorSearchService } from './vector-search-service';
+
+type MemoryEmbedder = AgentMemoryDeps['embedder'];
 
 export function createContextServices() {
   // The repository's own files feed the pack now; the retrieval, learnings and lessons sources join as their services arrive.
@@ -11,3 +25,48 @@ export function createContextServices() {
 }
 
 export type ContextServices = ReturnType<typeof createContextServices>;
+
+export interface ContextMemoryServiceDeps {
+  eventBus: EventBus;
+  vectorSearchService: VectorSearchService;
+  taskIntelligenceService: TaskIntelligenceService;
+  promptFactory: PromptFactoryService;
+  modelServices: { dispatcher: PromptLLMDispatcher; jsonParseFailureTracker: JsonParseFailureTracker };
+  llmService: LLMService;
+  sdkEventPersistenceService: SdkEventPersistenceService;
+}
+
+/** The local embedding model behind the intelligence breaker, a keyword vector when it is down. */
+export function memoryEmbedder(taskIntelligence: Pick<TaskIntelligenceService, 'generateEmbeddingForText'>): MemoryEmbedder {
+  return {
+    embed: async (text) => {
+      const embedded = await taskIntelligence.generateEmbeddingForText(text);
+      return embedded ? { vector: embedded.vector, model: embedded.method === 'keyword' ? KEYWORD_FALLBACK_EMBEDDING_MODEL : EMBEDDING_DEFAULT_MODEL } : null;
+    },
+  };
+}
+
+// Built once task intelligence exists: memories and learnings embed through it.
+export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
+  const { taskIntelligenceService, promptFactory, llmService } = deps;
+  const dispatcher = deps.modelServices.dispatcher;
+  const agentMemoryService = new AgentMemoryService({ embedder: memoryEmbedder(taskIntelligenceService), vectorSearch: deps.vectorSearchService });
+  const crossTaskLearningService = new CrossTaskLearningService({
+    taskIntelligence: taskIntelligenceService,
+    prompts: promptFactory,
+    agentMemory: agentMemoryService,
+    dispatcher,
+    llm: llmService,
+  });
+  const contextContinuityService = new ContextContinuityService({
+    dispatcher,
+    llm: llmService,
+    prompts: promptFactory,
+    history: deps.sdkEventPersistenceService,
+    parseFailures: deps.modelServices.jsonParseFailureTracker,
+    notify: (taskId) => deps.eventBus.emit(STAGE_HANDOFFS_CHANGED_EVENT, taskId),
+  });
+  return { agentMemoryService, crossTaskLearningService, contextContinuityService };
+}
+
+export type ContextMemoryServices = ReturnType<typeof createContextMemoryServices>;

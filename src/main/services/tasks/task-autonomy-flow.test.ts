@@ -17,6 +17,7 @@ import { TaskRunService, type TaskRunDeps } from './task-run-service';
 import { TaskStateMachineService } from './task-state-machine-service';
 import { CompletionDetectionService } from '../terminal/completion-detection-service';
 import { ExecutionSnapshotRecorder } from '../run-records/execution-snapshot-recorder';
+import { RUN_CONTEXT_OFF } from '../../../../test-support/run-context-off';
 
 let temp: ReturnType<typeof makeTempDir>;
 let dbPath: string;
@@ -91,6 +92,7 @@ function flow(over: Partial<TaskRunDeps> = {}, graphNodes = new Map<string, stri
   });
   const service: TaskRunService = new TaskRunService({
     getSqlite,
+    ...RUN_CONTEXT_OFF,
     watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
     pipeline: {
       execute: async (ctx) => {

@@ -22,6 +22,7 @@ import type { StageConfig } from './stage-config';
 import { SubstageRunners } from './substage-runners';
 import { buildTaskBody, findExistingPromptFile, RELAY_DIR, TaskExecutionService, type TaskExecutionContext, type TaskExecutionDeps } from './task-execution-service';
 import { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
+import { RUN_MEMORY_OFF } from '../../../../test-support/run-context-off';
 
 const PR_URL = 'https://github.com/acme/widgets/pull/9';
 const PROMPTS_DIR = join(import.meta.dirname, '..', '..', 'resources', 'prompts');
@@ -67,6 +68,7 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     },
   };
   const service = new TaskExecutionService({
+    memory: RUN_MEMORY_OFF,
     contextSnapshots: { buildCallback: () => undefined },
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
     worktrees: createTestWorktreeService({ roots: [project.worktreesRoot] }),

@@ -25,6 +25,7 @@ import type { PlanArmRun, PlanArms, PlanSlot } from './plan-arms';
 import type { PlanSubstages } from './plan-substages';
 import type { PromptRenderer, WorkflowAgent } from './agent-orchestration';
 import { AgentWorkflow, AgentWorkflowError, commitAndPushStep, writeAgentRerunHint, type AgentLaunchResult } from './agent-workflow';
+import type { AgentMemory, MemoryInjectionRow } from '../../../shared/types/agent-memory';
 import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, writeMemoryAugmentedPrompt } from './build-side-prompts';
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
@@ -80,6 +81,10 @@ export interface TaskExecutionContext {
   agentExecutionMode?: string | null;
   /** What earlier attempts left behind, for the memory prompt; empty for a first attempt. */
   historicalContext?: string;
+  /** The learnings of similar finished tasks, for the memory prompt. */
+  learningsContext?: string;
+  /** The assigned agents' ids in the task's order; the first one leads and receives its memories. */
+  agentIds?: readonly string[];
   commandName?: string;
   commandSteps?: Array<{ commandId: string; status?: string }>;
   aiModelId?: string | null;
@@ -112,6 +117,12 @@ export interface TaskExecutionContext {
   onComplete(success: boolean, errorMessage: string | undefined, workCommitted: boolean, failureKind?: FailureKind): void;
 }
 
+/** The agent memories of a run: the block for the agent that leads, and the ledger of what reached it. */
+export interface RunMemory {
+  formatMemoriesForPrompt(agentId: string, projectId: string, taskId: string): Promise<{ text: string; memories: readonly AgentMemory[] }>;
+  recordInjections(rows: readonly MemoryInjectionRow[]): void;
+}
+
 export interface TaskExecutionOptions {
   attempt?: number;
   resumeFromPhase?: string;
@@ -137,6 +148,7 @@ export interface TaskExecutionDeps {
   runner: { run(options: ClaudeRunOptions, callbacks?: ClaudeRunCallbacks): Promise<ClaudeRunResult> };
   /** Lays the task's attachment copies into its worktree. */
   attachments: Pick<AttachmentService, 'copyToWorktree'>;
+  memory: RunMemory;
   /** The advisor pass a project may have turned on for the build agents' SDK runs. */
   advisor: Pick<SubstageAdvisor, 'resolveAdvisorSystemPrompt'>;
   /** Records what filled a build agent's context window when its SDK run started. */
@@ -868,8 +880,15 @@ export class TaskExecutionService {
     const { ctx } = run;
     this.startPhase(run, PHASE_EXECUTE);
     const planPath = `${PROMPTS_DIR}/${promptFile}`;
-    const block = ctx.historicalContext?.trim() ?? '';
-    const promptPath = (block !== '' ? writeMemoryAugmentedPrompt(worktreePath, planPath, block, run.out) : undefined) ?? planPath;
+    const memory = await this.leadAgentMemories(ctx);
+    const block = [ctx.historicalContext, ctx.learningsContext, memory?.text]
+      .map((part) => part?.trim() ?? '')
+      .filter((part) => part !== '')
+      .join('\n\n');
+    const written = block !== '' ? writeMemoryAugmentedPrompt(worktreePath, planPath, block, run.out) : undefined;
+    // Only once the file exists did the memories reach the agent.
+    if (written && memory && memory.memories.length > 0) this.recordMemoryInjections(run, memory);
+    const promptPath = written ?? planPath;
     const instructions = (extra: string, path = promptPath) =>
       [`Implement the task described in ${path} in this worktree.`, extra, 'Do not commit or push: the application commits and pushes your changes when you are done.']
         .filter(Boolean)
@@ -887,6 +906,34 @@ export class TaskExecutionService {
       }
     }
     if (run.useLedger) this.deps.ledger!.recordCompleted(ctx.taskId, run.ordinal, PHASE_EXECUTE, null);
+  }
+
+  /** The memory block of the agent that leads the run; none for a command or chain, or on any failure. */
+  private async leadAgentMemories(ctx: TaskExecutionContext): Promise<{ agentId: string; projectId: string; text: string; memories: readonly AgentMemory[] } | null> {
+    const agentId = ctx.agentIds?.[0];
+    if (!agentId || !ctx.projectId || ctx.commandName || (ctx.commandSteps?.length ?? 0) > 0) return null;
+    try {
+      const block = await this.deps.memory.formatMemoriesForPrompt(agentId, ctx.projectId, ctx.taskId);
+      return block.text.trim() === '' ? null : { agentId, projectId: ctx.projectId, ...block };
+    } catch (error) {
+      safeWarn(`[TaskExecution] Failed to build the agent memory block: ${toErrorMessage(error)}`);
+      return null;
+    }
+  }
+
+  private recordMemoryInjections(run: RunState, memory: { agentId: string; projectId: string; memories: readonly AgentMemory[] }): void {
+    this.deps.memory.recordInjections(
+      memory.memories.map((entry) => ({
+        taskId: run.ctx.taskId,
+        attempt: run.attempt,
+        agentId: memory.agentId,
+        projectId: memory.projectId,
+        memoryId: entry.id,
+        memoryHash: entry.memoryHash,
+        memoryType: entry.memoryType,
+        qualityScoreAtInjection: entry.qualityScore,
+      })),
+    );
   }
 
   /** Runs the task's assignment; answers the launch a corrective re-prompt repeats, or nothing for a chain. */

@@ -23,6 +23,7 @@ import { AgentPermissionService } from '../security/agent-permission-service';
 import { createAgentPermissionGateDeps } from './agent-permission-gate';
 import { RepoCatalog } from './repo-catalog';
 import { readTask } from './task-rows';
+import { RUN_CONTEXT_OFF } from '../../../../test-support/run-context-off';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -73,6 +74,7 @@ function harness(over: Partial<TaskRunDeps> = {}) {
   });
   const service = new TaskRunService({
     getSqlite,
+    ...RUN_CONTEXT_OFF,
     watch: { started: () => undefined, worktreeReady: () => undefined, output: () => undefined, commandLineAgentStarted: () => undefined },
     completion: new CompletionDetectionService(),
     questions: { hasAwaitingPlainTextQuestion: () => false, setResumeCompletionCallback: () => undefined },

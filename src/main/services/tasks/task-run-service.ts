@@ -14,6 +14,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import type { CostThresholdResult } from '../../../shared/types/agent-runs';
 import type { AgentPermissionCheck } from '../security/agent-permission-service';
 import type { SystemHealthStatus } from '../../../shared/types/system-health';
+import type { RelevantLearning } from '../../../shared/types/agent-memory';
 import type { TaskRecord, TaskStage, TransitionResult } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
 import { getShuttingDown, safeLog, safeWarn } from '../../utils/logger';
@@ -119,6 +120,16 @@ export interface TaskRunDeps {
   queue: Pick<TaskQueueService, 'enqueue'>;
   /** Autonomy, the queue entry, failure handling and retry around each session's end. */
   lifecycle: TaskRunLifecycle;
+  /** The learnings of similar finished tasks, for the executing agent's prompt when the switch is on. */
+  learnings: {
+    isEnabled(): boolean;
+    getRelevantLearnings(taskId: string, projectId: string): Promise<RelevantLearning[]>;
+    formatLearningsForPrompt(learnings: readonly RelevantLearning[]): string;
+  };
+  recordFeatureUsage(action: string, value: number, metadata: Record<string, unknown>): void;
+  /** The memo of the stage boundary the task crossed last, handed to the run once. */
+  handoffs: { consumePendingForTask(taskId: string): string | undefined };
+  guidance: { enqueue(sessionId: string, text: string): unknown };
 }
 
 export interface ExecuteTaskRequest {
@@ -413,6 +424,7 @@ export class TaskRunService {
 
     try {
       this.setupTaskExecutionSession(request.sender ?? null, sessionId, task, repo.localPath, request.remoteOrigin);
+      this.enqueueStageHandoff(task.id, sessionId);
       if (task.status === 'todo') {
         const moved = await this.deps.stateMachine.transition({ taskId: task.id, to: 'in_progress', source: 'system' });
         if (!moved.success) throw codedError(moved.error, 'VALIDATION_ERROR');
@@ -430,12 +442,14 @@ export class TaskRunService {
         return { type: 'session', sessionId };
       }
       const flagSnapshot = await this.deps.captureFlagSnapshot().catch(() => undefined);
+      const learningsContext = await this.buildLearningsOverlay(task);
       const ctx = {
         ...this.buildContext(task, repo, sessionId, agentNames, commandName, commandSteps, githubToken, {
           resumed: request.resumed === true || request.resumeClaudeSessionId !== undefined,
           ...(request.resumeClaudeSessionId ? { claudeSessionId: request.resumeClaudeSessionId } : {}),
         }),
         ...(flagSnapshot ? { flagSnapshot } : {}),
+        ...(learningsContext ? { learningsContext } : {}),
       };
       this.deps.questions.setResumeCompletionCallback(sessionId, (exitCode) =>
         this.deps.lifecycle.claimCompletion(sessionId, () => void this.onResumedAgentExit(ctx, exitCode)),
@@ -455,6 +469,41 @@ export class TaskRunService {
       throw error;
     }
     return { type: 'session', sessionId };
+  }
+
+  /** The learnings block for the executing agent; empty when the switch is off or anything fails. */
+  async buildLearningsOverlay(task: Pick<TaskRecord, 'id' | 'projectId'>): Promise<string> {
+    try {
+      if (!task.projectId || !this.deps.learnings.isEnabled()) return '';
+      const learnings = await this.deps.learnings.getRelevantLearnings(task.id, task.projectId);
+      const block = this.deps.learnings.formatLearningsForPrompt(learnings);
+      safeLog(`[tasks:execute] Prepared ${learnings.length} historical learning(s) for the executing agent`);
+      this.deps.recordFeatureUsage('cross_task_learning_injected', learnings.length, {
+        taskId: task.id,
+        learningIds: learnings.map((entry) => entry.learning.id).join(','),
+      });
+      return block;
+    } catch (error) {
+      safeWarn('[tasks:execute] Failed to build cross-task learnings overlay:', toErrorMessage(error));
+      return '';
+    }
+  }
+
+  /** Neither a failing lookup nor a full queue stops the run. */
+  private enqueueStageHandoff(taskId: string, sessionId: string): void {
+    let memo: string | undefined;
+    try {
+      memo = this.deps.handoffs.consumePendingForTask(taskId);
+    } catch (error) {
+      safeWarn(`[TaskExecution] Stage handoff lookup failed for task ${taskId}: ${toErrorMessage(error)}`);
+      return;
+    }
+    if (!memo) return;
+    try {
+      this.deps.guidance.enqueue(sessionId, memo);
+    } catch (error) {
+      safeWarn(`[TaskExecution] Failed to enqueue stage handoff guidance for task ${taskId}: ${toErrorMessage(error)}`);
+    }
   }
 
   private setupTaskExecutionSession(sender: SessionPageLike | null, sessionId: string, task: TaskRecord, cwd: string, remoteOrigin?: RemoteOrigin): void {
@@ -535,6 +584,7 @@ export class TaskRunService {
       agents: task.agentIds.map((id) => this.deps.agentRecord(id)).filter((agent): agent is WorkflowAgent => agent !== null),
       agentExecutionMode: task.agentExecutionMode,
       historicalContext: this.readHistoricalContext(task),
+      agentIds: task.agentIds,
       ...(commandName ? { commandName } : {}),
       ...(steps ? { commandSteps: steps } : {}),
       aiModelId: task.aiModelId,

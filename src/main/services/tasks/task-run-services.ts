@@ -131,6 +131,10 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     recordTelemetry: (action, metadata) => services.telemetryService.recordEvent({ category: 'workflow_metrics', action, metadata } as never),
     eventBus,
     broadcast: safeBroadcastToAllWindows,
+    learnings: services.crossTaskLearningService,
+    recordFeatureUsage: (action, value, metadata) => services.telemetryService.recordEvent({ category: 'feature_usage', action, value, metadata } as never),
+    handoffs: services.contextContinuityService,
+    guidance: services.guidanceBridgeService,
   });
   // A sandbox violation ends the session wherever it runs: a shell of the terminal service, or a
   // task's agent run, whose end then fails the stage.

@@ -17,6 +17,7 @@ import { nextTaskNumber } from './task-numbers';
 import { insertTaskRow, readTask, readTasks, rowToTask, writeTaskPatch, type TaskPatch } from './task-rows';
 import type { AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
 import { REMOTE_TASK_UPDATED_EVENT, TASK_UPDATED_EVENT, type StateChangeEvent, type TaskStateMachineService } from './task-state-machine-service';
+import { readStageHandoffs } from '../context/context-continuity-service';
 
 export const TASK_SEARCH_RESULT_LIMIT = 50;
 import { TASKS_DELETED_CHANNEL as TASK_DELETED_EVENT } from '../../../shared/channels/tasks/tasks-channels';
@@ -388,8 +389,9 @@ export class TaskService {
     };
   }
 
+  /** Newest first, as the task view lists them. */
   listStageHandoffs(taskId: string): unknown[] {
-    return this.sqlite.prepare('SELECT * FROM stage_handoffs WHERE task_id = ? ORDER BY created_at, rowid').all(taskId);
+    return readStageHandoffs(this.sqlite, taskId);
   }
 
   private record(

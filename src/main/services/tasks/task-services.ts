@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { getSqlite } from '../../database/connection';
 import type { AgentServices } from '../agents/agent-services';
-import type { ContextServices } from '../context/context-services';
+import type { ContextMemoryServices, ContextServices } from '../context/context-services';
 import type { ContextPackRepo } from '../context/context-pack-assembler-service';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
 import type { CoreServices } from '../core/core-services';
@@ -60,7 +60,8 @@ export type TaskServicesDeps = ServiceContext &
   ModelSubsystemServices &
   AgentServices &
   WorktreeServices &
-  ContextServices;
+  ContextServices &
+  ContextMemoryServices;
 
 export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServicesLater) {
   const { options, eventBus, securityAuditService, commandSecurityService, telemetryService } = deps;
@@ -79,6 +80,8 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
     outcomeTracking: outcomeTrackingService,
     githubIssueSync: { closeIssueWithComment: (taskId) => later().githubIssueSyncService.closeIssueWithComment(taskId) },
+    crossTaskLearning: deps.crossTaskLearningService,
+    contextContinuity: deps.contextContinuityService,
   });
   const taskAttachmentStore = new AttachmentService(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
   const taskService = new TaskService({
@@ -183,6 +186,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     worktrees: worktreeManagementService,
     runner: claudeRunnerService,
     attachments: taskAttachmentStore,
+    memory: deps.agentMemoryService,
     runnerFor: (substage, projectId, taskId) => substageRunners.choose(substage, projectId, taskId),
     backendFor: (substage, projectId, taskId) => substageRunners.backendFor(substage, projectId, taskId),
     provision: (request) => agentEnvironmentService.provision(request),

@@ -13,6 +13,7 @@ import {
   TASK_INTELLIGENCE_CHANNELS as T,
 } from '../../../../shared/channels/intelligence/recommendation-channels';
 import type { AgentRanking, RankingRecommendation } from '../../../../shared/types/agent-analytics';
+import type { AgentMemory, FeatureSwitchSettings, InjectionCorrelation, RelevantLearning, TaskLearning } from '../../../../shared/types/agent-memory';
 import type { CalibrationProfile } from '../../../../shared/types/forecast';
 import type { EmbeddingBudget, PrecedentDetail, SimilarTask, SimilarTaskExecution, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
 import { declareSchemas, returns } from '../schema-entry';
@@ -111,18 +112,18 @@ export function registerAnalyticsSchemas() {
     [I.getCapabilityManifest, z.tuple([])],
     [I.getRoutingDecisions, z.tuple([ResultLimit.optional()])],
     [I.getValidationFailureRates, z.tuple([z.int().positive().max(MAX_VALIDATION_WINDOW_MS).optional()])],
-    [L.getSettings, z.tuple([])],
-    [L.updateSettings, z.tuple([EnabledSettingsSchema])],
-    [L.getLearnings, z.tuple([TaskId])],
-    [L.getLearningByTask, z.tuple([TaskId])],
-    [M.list, z.tuple([AgentId, MemoryListProjectId.optional()])],
-    [M.query, z.tuple([AgentMemoryQuerySchema])],
-    [M.create, z.tuple([withoutPrototypePollution(AgentMemoryCreateSchema)])],
-    [M.update, z.tuple([MemoryId, withoutPrototypePollution(AgentMemoryUpdateSchema)])],
-    [M.delete, z.tuple([MemoryId])],
-    [M.getSettings, z.tuple([])],
-    [M.updateSettings, z.tuple([EnabledSettingsSchema])],
-    [M.getOutcomeCorrelation, z.tuple([z.object({ projectId: ProjectId.optional() }).optional()])],
+    [L.getSettings, z.tuple([]), returns<FeatureSwitchSettings>()],
+    [L.updateSettings, z.tuple([EnabledSettingsSchema]), returns<FeatureSwitchSettings>()],
+    [L.getLearnings, z.tuple([TaskId]), returns<RelevantLearning[]>()],
+    [L.getLearningByTask, z.tuple([TaskId]), returns<TaskLearning | null>()],
+    [M.list, z.tuple([AgentId, MemoryListProjectId.optional()]), returns<AgentMemory[]>()],
+    [M.query, z.tuple([AgentMemoryQuerySchema]), returns<AgentMemory[]>()],
+    [M.create, z.tuple([withoutPrototypePollution(AgentMemoryCreateSchema)]), returns<AgentMemory>()],
+    [M.update, z.tuple([MemoryId, withoutPrototypePollution(AgentMemoryUpdateSchema)]), returns<AgentMemory>()],
+    [M.delete, z.tuple([MemoryId]), returns<{ deleted: boolean }>()],
+    [M.getSettings, z.tuple([]), returns<FeatureSwitchSettings>()],
+    [M.updateSettings, z.tuple([EnabledSettingsSchema]), returns<FeatureSwitchSettings>()],
+    [M.getOutcomeCorrelation, z.tuple([z.object({ projectId: ProjectId.optional() }).optional()]), returns<InjectionCorrelation>()],
     [C.getStats, z.tuple([])],
     [C.clear, z.tuple([])],
     [C.evictExpired, z.tuple([])],

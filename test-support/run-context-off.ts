@@ -1,0 +1,16 @@
+// The context sources of a task run switched off, for harnesses that test other parts of a run:
+// no learnings, no pending handoff memo, no agent memories.
+import type { RunMemory } from '../src/main/services/tasks/task-execution-service';
+import type { TaskRunDeps } from '../src/main/services/tasks/task-run-service';
+
+export const RUN_CONTEXT_OFF: Pick<TaskRunDeps, 'learnings' | 'recordFeatureUsage' | 'handoffs' | 'guidance'> = {
+  learnings: { isEnabled: () => false, getRelevantLearnings: async () => [], formatLearningsForPrompt: () => '' },
+  recordFeatureUsage: () => undefined,
+  handoffs: { consumePendingForTask: () => undefined },
+  guidance: { enqueue: () => undefined },
+};
+
+export const RUN_MEMORY_OFF: RunMemory = {
+  formatMemoriesForPrompt: async () => ({ text: '', memories: [] }),
+  recordInjections: () => undefined,
+};
