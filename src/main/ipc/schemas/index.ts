@@ -40,6 +40,7 @@ import { registerMockupSchemas } from './prd-mockup-diagnosis/mockup-schemas';
 import { registerPrdSchemas } from './prd-mockup-diagnosis/prd-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
+import { registerDebateSchemas } from './debates-duels/debate-schemas';
 import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
 import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
 import { registerIntegrationSchemas } from './github/integration-schemas';
@@ -150,6 +151,7 @@ const SCHEMA_FAMILIES = [
   registerModelSchemas,
   registerCIRunnerSchemas,
   registerDuelSchemas,
+  registerDebateSchemas,
   registerCyclesSchemas,
   registerPlanningSchemas,
   registerReleasesSchemas,
