@@ -78,7 +78,7 @@ function build(options: { diffStat?: typeof getGitDiffStat } = {}) {
     substageModels: { resolveForSubstage: () => null },
     migrationFlagGate: () => false,
     loeModelLookup: () => null,
-    recorder: null,
+    recorder: { recordSubstageUsage: () => null },
     codexRunner: null,
     onModelsChanged: () => undefined,
   });
