@@ -4,6 +4,8 @@
 // `startApplication` does the ready work (open the databases, register the channels, start the
 // background work) and registers everything it starts with the start-up store, so that the quit's
 // ordered release stops all of it. Nothing here runs when the module is imported.
+import { setKnowledgeGraphIndexBootstrapOptions, startKnowledgeGraphIndexBootstrap } from './services/knowledge-graph/knowledge-graph-index-bootstrap';
+import { registerKnowledgeGraphLiveSubscriber } from './services/knowledge-graph/knowledge-graph-live-subscriber';
 import { SDK_STREAM_CHANNELS } from '../shared/channels/agents/sdk-stream-channels';
 import { buildNotificationHookDelegates } from './services/tasks/notification-hook-delegates';
 import { MEMORY_PRESSURE_CHANNEL } from '../shared/channels/telemetry/system-health-channels';
@@ -325,7 +327,11 @@ export async function startApplication(application: Application, hooks: StartHoo
   pricingRefreshService.initialize();
   services.workflowScheduleTriggerService.start();
   services.runStallWatcher.start();
-  // Its first sweep comes well after the start; its timer never keeps the process alive.
+  // The knowledge graph's background work: the launch bootstrap and the live subscriber only notify
+  // the index scheduler; the prune sweep's first run comes well after the start.
+  setKnowledgeGraphIndexBootstrapOptions({ scheduler: services.knowledgeGraphIndexSchedulerService, indexer: services.knowledgeGraphIndexerService });
+  startKnowledgeGraphIndexBootstrap();
+  startup.add('knowledge-graph live refresh', registerKnowledgeGraphLiveSubscriber({ eventBus, scheduler: services.knowledgeGraphIndexSchedulerService }));
   services.knowledgeGraphPruneSchedulerService.initialize();
   // The enabled projects' scan timers; the quit's release stops them.
   services.prWatcherService.start();

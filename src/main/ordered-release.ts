@@ -8,6 +8,8 @@ import type { Services } from './services/index';
 import { clearRemoteSlotLiveState, clearRemoteSnapshotLiveTimers } from './services/core/live/index';
 import { clearRoadmapLiveTimers } from './services/planning/roadmap-live';
 import { clearCycleAutoCloseLiveTimers, clearCycleLedgerLiveTimers } from './services/planning/cycle-live';
+import { clearKnowledgeGraphIndexBootstrapTimer } from './services/knowledge-graph/knowledge-graph-index-bootstrap';
+import { clearKnowledgeGraphLiveTimers } from './services/knowledge-graph/knowledge-graph-live-subscriber';
 import type { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import type { DisposableStore } from './utils/disposable-store';
 import { setPtyBudgetSink } from './terminal-core/pty-spawn';
@@ -82,6 +84,9 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     step('clearRemoteSlotLiveState', () => clearRemoteSlotLiveState()),
     step('clearCycleLedgerLiveTimers', () => clearCycleLedgerLiveTimers()),
     step('clearCycleAutoCloseLiveTimers', () => clearCycleAutoCloseLiveTimers()),
+    // The HEAD poll first, then the bootstrap's tick: neither notifies the index scheduler again.
+    step('clearKnowledgeGraphLiveTimers', () => clearKnowledgeGraphLiveTimers()),
+    step('clearKnowledgeGraphIndexBootstrapTimer', () => clearKnowledgeGraphIndexBootstrapTimer()),
     // The re-drain timer first: nothing queued may start while the sessions are being shut down.
     step('TaskQueueService', () => services.taskQueueService.dispose()),
     // Interactive shells first, then task and release ones; whole process trees, signal traps included.
@@ -123,6 +128,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('duelJudgeService', () => services.duelJudgeService.dispose()),
     // Aborts the user-pool calls still waiting (sign-in, token refresh).
     step('cloudCognitoClients', () => services.cloudCognitoClients.dispose()),
+    // Closes the hosted sign-in windows still open; their sign-ins fail as cancelled.
+    step('cloudOAuthCaptureWindows', () => services.cloudOAuthCaptureWindows.dispose()),
     step('crashRecoveryService', () => services.crashRecoveryService.dispose()),
     step('memoryMonitor', () => services.memoryMonitor.dispose()),
     step('notificationService', () => services.notificationService.dispose()),

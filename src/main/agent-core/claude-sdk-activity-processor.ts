@@ -18,11 +18,13 @@ export const ERROR_TAIL_CHARS = 2_000;
 export interface SdkActivityContext {
   toolNameByUseId: Map<string, string>;
   filePathByUseId: Map<string, string>;
+  /** The path a tool call named, carried on its finished event too. */
+  targetPathByUseId: Map<string, string>;
   activeSubagents: Map<string, { title: string; lastProgress?: string }>;
 }
 
 export function createActivityContext(): SdkActivityContext {
-  return { toolNameByUseId: new Map(), filePathByUseId: new Map(), activeSubagents: new Map() };
+  return { toolNameByUseId: new Map(), filePathByUseId: new Map(), targetPathByUseId: new Map(), activeSubagents: new Map() };
 }
 
 export interface SdkActivityHost {
@@ -60,6 +62,11 @@ export function extractToolTargetPath(_toolName: string, input: unknown): string
   return null;
 }
 
+/** A glob rather than one file: such a target names no single path to refresh. */
+export function isPathPattern(target: string): boolean {
+  return /[*?[\]{}]/.test(target);
+}
+
 function byteLength(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
@@ -95,6 +102,8 @@ export class ClaudeSdkActivityProcessor {
         }
         const json = JSON.stringify(input ?? {}) ?? '{}';
         const { preview, truncated } = truncatePreview(this.redactor(json).text);
+        const targetPath = extractToolTargetPath(toolName, input);
+        if (toolUseId && targetPath !== null) ctx.targetPathByUseId.set(toolUseId, targetPath);
         this.emit(sessionId, {
           kind: 'tool',
           subtype: 'started',
@@ -102,7 +111,8 @@ export class ClaudeSdkActivityProcessor {
           inputPreview: preview,
           truncated,
           inputBytes: byteLength(json),
-          targetPath: extractToolTargetPath(toolName, input),
+          targetPath,
+          targetPathIsPattern: targetPath !== null && isPathPattern(targetPath),
           toolUseId,
           parentTaskId,
         });
@@ -139,10 +149,15 @@ export class ClaudeSdkActivityProcessor {
     const isError = block.is_error === true;
     const redacted = this.redactor(resultText).text;
     const { preview, truncated } = truncatePreview(redacted);
+    const targetPath = toolUseId ? ctx.targetPathByUseId.get(toolUseId) : undefined;
+    if (toolUseId) ctx.targetPathByUseId.delete(toolUseId);
     this.emit(sessionId, {
       kind: 'tool',
       subtype: 'finished',
       toolName,
+      // The file a write ended on is what the knowledge graph refreshes.
+      targetPath,
+      targetPathIsPattern: targetPath !== undefined && isPathPattern(targetPath),
       resultPreview: preview,
       truncated,
       resultBytes: byteLength(resultText),

@@ -56,7 +56,7 @@ import { createActivitySummaryHandlerModule } from './handlers/models/activity-s
 import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
 import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
-import { createAgentRankingsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
+import { createAgentRankingsHandlerModule, createRecommendationsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
@@ -120,6 +120,8 @@ import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplac
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-handlers';
+import type { TASK_PRIORITIES } from '../../shared/types/tasks';
+import { createDiagnosesHandlerModule } from './handlers/prd-mockup-diagnosis/diagnoses-handlers';
 import { promptInjectionFastScanTest } from '../services/security/prompt-injection-fast-scan';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
@@ -331,6 +333,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createAgentRankingsHandlerModule(services.agentRankingService),
+    createRecommendationsHandlerModule(services.agentRecommendationService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
@@ -505,6 +508,15 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       getIssue: (owner, name, issueNumber) => services.githubService.getIssue(owner, name, issueNumber),
       showOpenDialog: (requester, options) => dialog.showOpenDialog(requester.hostWindow, options),
       scan: (content) => (promptInjectionFastScanTest(content) ? { threatLevel: 'blocked' } : { threatLevel: 'safe' }),
+    }),
+    createDiagnosesHandlerModule({
+      sessions: services.diagnosisSessionService,
+      attachments: services.diagnosisAttachmentService,
+      getSqlite,
+      taskCreator: {
+        create: (input) => services.taskService.create({ ...input, priority: input.priority as (typeof TASK_PRIORITIES)[number] }),
+        discard: (taskId) => services.taskService.delete(taskId, 'diagnosis-filing-lost-race'),
+      },
     }),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
