@@ -3,9 +3,12 @@
 // errors. It knows password sign-in, token refresh with rotating refresh tokens, sign-up with its
 // e-mailed confirmation code, and the cloud service's custom challenge: an e-mailed code round, or a
 // passkey round for a user who has one. Challenge sessions are single use, as the real pool's are.
-import { randomUUID } from 'node:crypto';
+// Its hosted sign-in page (authorize and token endpoints, PKCE checked) runs over HTTPS on request.
+import { createHash, randomUUID, X509Certificate } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { createTestCertificates } from './test-ca';
 
 export interface FakePoolUser {
   email: string;
@@ -20,6 +23,20 @@ interface ChallengeSession {
   email: string;
   round: 'EMAIL_OTP' | 'WEBAUTHN';
   wrong: number;
+}
+
+/**
+ * How the hosted page answers an authorize request: a redirect to the redirect URI with a code, the
+ * same by a script navigation from a provider page, the provider's refusal, a wrong state, or a page
+ * that never leaves (the user dawdles).
+ */
+export type HostedPageMode = 'redirect' | 'script' | 'error' | 'wrong-state' | 'stall';
+
+interface IssuedCode {
+  email: string;
+  clientId: string;
+  redirectUri: string;
+  codeChallenge: string;
 }
 
 /** Wrong answers a custom-challenge sign-in takes before the pool fails it. */
@@ -56,6 +73,15 @@ export class FakeCognitoUserPool {
   private readonly sessions = new Map<string, ChallengeSession>();
   /** When set, the next challenge is issued with these parameters instead (an odd round, say). */
   nextChallengeParameters: Record<string, string> | null = null;
+  private hosted: { server: HttpsServer; port: number; ca: string; spki: string } | null = null;
+  hostedMode: HostedPageMode = 'redirect';
+  /** The user the hosted page signs in as (the outside provider's account). */
+  hostedUser: FakePoolUser | null = null;
+  /** Held back this long before the token endpoint answers. */
+  tokenDelayMs = 0;
+  readonly authorizeRequests: URL[] = [];
+  readonly tokenRequests: URLSearchParams[] = [];
+  private readonly issuedCodes = new Map<string, IssuedCode>();
 
   constructor() {
     this.server = createServer((req, res) => void this.handle(req, res));
@@ -70,6 +96,82 @@ export class FakeCognitoUserPool {
   async stop(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (this.hosted) {
+      const { server } = this.hosted;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  /** Starts the hosted sign-in page on 127.0.0.1 over HTTPS with a certificate of a fresh test CA. */
+  async startHostedUi(): Promise<{ domain: string; ca: string; spki: string }> {
+    const certificates = createTestCertificates('127.0.0.1');
+    const server = createHttpsServer({ key: certificates.key, cert: certificates.cert }, (req, res) => void this.handleHosted(req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // What Chromium's --ignore-certificate-errors-spki-list takes: base64 of SHA-256 over the key.
+    const spki = createHash('sha256')
+      .update(new X509Certificate(certificates.cert).publicKey.export({ type: 'spki', format: 'der' }))
+      .digest('base64');
+    this.hosted = { server, port: (server.address() as AddressInfo).port, ca: certificates.ca, spki };
+    return { domain: `127.0.0.1:${this.hosted.port}`, ca: certificates.ca, spki };
+  }
+
+  private async handleHosted(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', `https://127.0.0.1:${this.hosted?.port ?? 0}`);
+    if (req.method === 'GET' && url.pathname === '/oauth2/authorize') return this.authorize(url, res);
+    if (req.method === 'POST' && url.pathname === '/oauth2/token') {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const form = new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+      this.tokenRequests.push(form);
+      if (this.tokenDelayMs) await new Promise((resolve) => setTimeout(resolve, this.tokenDelayMs));
+      if (res.destroyed) return;
+      return this.token(String(req.headers['content-type'] ?? ''), form, res);
+    }
+    res.writeHead(404, { 'content-type': 'text/html' }).end('<p>not found</p>');
+  }
+
+  private authorize(url: URL, res: ServerResponse): void {
+    this.authorizeRequests.push(url);
+    const query = url.searchParams;
+    const redirectUri = query.get('redirect_uri') ?? '';
+    const state = query.get('state') ?? '';
+    const user = this.hostedUser;
+    if (!user || query.get('response_type') !== 'code' || query.get('code_challenge_method') !== 'S256' || !query.get('code_challenge')) {
+      return void res.writeHead(400, { 'content-type': 'text/html' }).end('<p>bad authorize request</p>');
+    }
+    const back = new URL(redirectUri);
+    if (this.hostedMode === 'error') {
+      back.searchParams.set('error', 'access_denied');
+      back.searchParams.set('state', 'not-the-state');
+    } else {
+      const code = `code-${randomUUID()}`;
+      this.issuedCodes.set(code, { email: user.email, clientId: query.get('client_id') ?? '', redirectUri, codeChallenge: query.get('code_challenge') ?? '' });
+      back.searchParams.set('code', code);
+      back.searchParams.set('state', this.hostedMode === 'wrong-state' ? `${state}x` : state);
+    }
+    if (this.hostedMode === 'redirect' || this.hostedMode === 'error' || this.hostedMode === 'wrong-state') {
+      return void res.writeHead(302, { location: back.toString() }).end();
+    }
+    const script = this.hostedMode === 'script' ? `setTimeout(() => { location.href = ${JSON.stringify(back.toString())}; }, 50);` : '';
+    res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Provider</title><p>Sign in with the provider</p><script>${script}</script>`);
+  }
+
+  private token(contentType: string, form: URLSearchParams, res: ServerResponse): void {
+    const json = (status: number, body: unknown) => void res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    if (contentType !== 'application/x-www-form-urlencoded') return json(400, { error: 'invalid_request' });
+    const code = form.get('code') ?? '';
+    const issued = this.issuedCodes.get(code);
+    this.issuedCodes.delete(code);
+    const verifier = form.get('code_verifier') ?? '';
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    if (form.get('grant_type') !== 'authorization_code' || !issued || issued.clientId !== form.get('client_id') || issued.redirectUri !== form.get('redirect_uri') || issued.codeChallenge !== challenge) {
+      return json(400, { error: 'invalid_grant' });
+    }
+    const user = this.users.get(issued.email);
+    if (!user) return json(400, { error: 'invalid_grant' });
+    const result = this.issue(user, true);
+    json(200, { access_token: result.AccessToken, id_token: result.IdToken, refresh_token: result.RefreshToken, expires_in: result.ExpiresIn, token_type: 'Bearer' });
   }
 
   get endpoint(): string {

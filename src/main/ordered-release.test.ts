@@ -125,6 +125,7 @@ const EXTRA_STEPS: Record<string, string> = {
   githubService: 'worktreeManagementService',
   duelJudgeService: 'githubService',
   cloudCognitoClients: 'duelJudgeService',
+  cloudOAuthCaptureWindows: 'cloudCognitoClients',
   // Not in the specified table: the pending tool invocations are written before telemetry ends.
   toolTelemetryService: 'gitHubRateLimitService',
 };

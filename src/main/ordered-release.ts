@@ -128,6 +128,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('duelJudgeService', () => services.duelJudgeService.dispose()),
     // Aborts the user-pool calls still waiting (sign-in, token refresh).
     step('cloudCognitoClients', () => services.cloudCognitoClients.dispose()),
+    // Closes the hosted sign-in windows still open; their sign-ins fail as cancelled.
+    step('cloudOAuthCaptureWindows', () => services.cloudOAuthCaptureWindows.dispose()),
     step('crashRecoveryService', () => services.crashRecoveryService.dispose()),
     step('memoryMonitor', () => services.memoryMonitor.dispose()),
     step('notificationService', () => services.notificationService.dispose()),

@@ -19,6 +19,8 @@ export const DICTATION_HOTKEY_KEY = 'dictation_hotkey';
 export const CLOUD_AUTH_REGION_KEY = 'cloud_auth_region';
 export const CLOUD_AUTH_USER_POOL_ID_KEY = 'cloud_auth_user_pool_id';
 export const CLOUD_AUTH_CLIENT_ID_KEY = 'cloud_auth_client_id';
+/** The user pool's hosted sign-in page domain, which social (Google, Apple) sign-in needs. */
+export const CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY = 'cloud_auth_hosted_ui_domain';
 export const CLOUD_ENDPOINT_KEY = 'cloud_endpoint';
 /** Where the user-pool requests go instead of the region's own address (a proxy or a test pool). */
 export const CLOUD_AUTH_ENDPOINT_KEY = 'cloud_auth_endpoint';

@@ -35,6 +35,7 @@ import { createCyclesNamespace } from './planning/cycles-namespace';
 import { createPlanningNamespaces } from './planning/planning-namespaces';
 import { createCloudSyncNamespace } from './cloud-sync/cloud-sync-namespace';
 import { createDiagnosesNamespace } from './prd-mockup-diagnosis/diagnoses-namespace';
+import { createMockupsNamespace } from './prd-mockup-diagnosis/mockups-namespace';
 import { createPrdNamespace } from './prd-mockup-diagnosis/prd-namespace';
 import { createKnowledgeGraphNamespace } from './knowledge-graph/knowledge-graph-namespace';
 import { createDbNavigatorNamespace } from './db-browser/db-navigator-namespace';
@@ -71,6 +72,7 @@ import { createProviderKeysNamespace } from './models/provider-keys-namespace';
 import { createDashboardNamespace } from './dashboards/dashboard-namespace';
 import { createCIRunnerNamespace } from './github/ci-runner-namespace';
 import { createDuelsNamespace } from './debates-duels/duels-namespace';
+import { createDebateTemplatesNamespace } from './debates-duels/debate-templates-namespace';
 import { createWorkflowDefinitionsNamespace } from './workflows/workflow-definitions-namespace';
 import { createWorkflowTriggersNamespace } from './workflows/workflow-triggers-namespace';
 import { createProviderAnalyticsNamespace } from './run-records/provider-analytics-namespace';
@@ -123,6 +125,7 @@ export const NAMESPACE_BUILDERS = [
   createPlanningNamespaces,
   createCloudSyncNamespace,
   createDiagnosesNamespace,
+  createMockupsNamespace,
   createPrdNamespace,
   createKnowledgeGraphNamespace,
   createDbNavigatorNamespace,
@@ -159,6 +162,7 @@ export const NAMESPACE_BUILDERS = [
   createDashboardNamespace,
   createCIRunnerNamespace,
   createDuelsNamespace,
+  createDebateTemplatesNamespace,
   createWorkflowDefinitionsNamespace,
   createWorkflowTriggersNamespace,
   createProviderAnalyticsNamespace,

@@ -56,12 +56,13 @@ import { createActivitySummaryHandlerModule } from './handlers/models/activity-s
 import { createCommitMessageHandlerModule } from './handlers/models/commit-message-handlers';
 import { createInferenceCacheHandlerModule } from './handlers/models/inference-cache-handlers';
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
-import { createAgentRankingsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
+import { createAgentRankingsHandlerModule, createRecommendationsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
+import { createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -119,7 +120,10 @@ import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModu
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
+import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
 import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-handlers';
+import type { TASK_PRIORITIES } from '../../shared/types/tasks';
+import { createDiagnosesHandlerModule } from './handlers/prd-mockup-diagnosis/diagnoses-handlers';
 import { promptInjectionFastScanTest } from '../services/security/prompt-injection-fast-scan';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
@@ -331,6 +335,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createAgentRankingsHandlerModule(services.agentRankingService),
+    createRecommendationsHandlerModule(services.agentRecommendationService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
@@ -342,6 +347,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       rubrics: services.duelRubricService,
       elo: services.eloService,
     }),
+    createDebateTemplatesHandlerModule(services.debateTemplateService, services.tradeoffMatrixService),
+    createDecisionsHandlerModule(services.decisionSearchService),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({
@@ -505,6 +512,26 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       getIssue: (owner, name, issueNumber) => services.githubService.getIssue(owner, name, issueNumber),
       showOpenDialog: (requester, options) => dialog.showOpenDialog(requester.hostWindow, options),
       scan: (content) => (promptInjectionFastScanTest(content) ? { threatLevel: 'blocked' } : { threatLevel: 'safe' }),
+    }),
+    createMockupsHandlerModule({
+      records: services.mockupRecords,
+      conversation: services.mockupConversationService,
+      attachments: services.mockupAttachmentService,
+      diff: services.mockupDiffProvider,
+      github: {
+        getPullRequestState: (prUrl) => services.githubService.getPullRequestState(prUrl),
+        closePullRequest: (prUrl) => services.githubService.closePullRequest(prUrl),
+      },
+      recordEvent: (event) => services.telemetryService.recordEvent(event),
+    }),
+    createDiagnosesHandlerModule({
+      sessions: services.diagnosisSessionService,
+      attachments: services.diagnosisAttachmentService,
+      getSqlite,
+      taskCreator: {
+        create: (input) => services.taskService.create({ ...input, priority: input.priority as (typeof TASK_PRIORITIES)[number] }),
+        discard: (taskId) => services.taskService.delete(taskId, 'diagnosis-filing-lost-race'),
+      },
     }),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),

@@ -32,3 +32,81 @@ export interface RankingRecommendation extends AgentRanking {
   relevanceScore: number;
   rationale: string;
 }
+
+export interface PerformanceRecordInput {
+  agentId: string;
+  taskId: string;
+  taskCategory?: string | null;
+  outcomeStatus: 'success' | 'partial' | 'failure';
+  durationMs?: number | null;
+}
+
+export interface RecommendationRequest {
+  projectId: string;
+  taskTitle: string;
+  taskDescription?: string;
+  commandId?: string;
+}
+
+export interface AgentRecommendation {
+  agentId: string;
+  agentName: string;
+  /** 0 to 100; stored as the override's score when the user picks another agent. */
+  score: number;
+  compositeRankingScore?: number;
+  /** Fraction, 0 to 1. */
+  successRate: number;
+  avgDurationMs?: number;
+  /** 0 to 5. */
+  avgRating?: number;
+  confidence: number;
+  sampleCount: number;
+  rationale: string;
+}
+
+export interface RationaleSignals {
+  compositeScore: number;
+  /** 0 to 1. */
+  similarityScore: number;
+  sampleCount: number;
+  taskCategory: string | null;
+  /** "embedding" when the likeness came from task embeddings. */
+  similarityMethod: string;
+  /** Fractions, 0 to 1: how often users chose the agent against a recommendation, and passed it over. */
+  overrideBoost: number;
+  overridePenalty: number;
+}
+
+export interface OverrideRequest {
+  projectId: string;
+  taskId?: string;
+  recommendedAgentId: string;
+  selectedAgentId: string;
+  recommendationScore: number;
+  taskTitle: string;
+  taskCategory?: string;
+}
+
+export type PlanConfidenceLevel = 'high' | 'medium' | 'low';
+
+export interface PlanCandidateScore {
+  agentId: string;
+  agentName: string;
+  totalScore: number;
+  rankingScore: number;
+  affinityScore: number;
+  similarity: number;
+  rankingConfidence: number;
+  hasAffinityData: boolean;
+}
+
+export interface HeuristicPlan {
+  agentIds: string[];
+  executionMode: 'sequential' | 'swarm';
+  orchestratorName: string | null;
+  confidence: number;
+  confidenceLevel: PlanConfidenceLevel;
+  escalationNeeded: boolean;
+  rationale: string;
+  scores: PlanCandidateScore[];
+}

@@ -6,6 +6,7 @@ import {
   DIAGNOSES_DELETE_CHANNEL,
   DIAGNOSES_DETACH_CHANNEL,
   DIAGNOSES_END_CHANNEL,
+  DIAGNOSES_EVENT_PUSH,
   DIAGNOSES_FILE_CHANNEL,
   DIAGNOSES_GET_BY_TASK_CHANNEL,
   DIAGNOSES_GET_CHANNEL,
@@ -13,7 +14,7 @@ import {
   DIAGNOSES_SEND_MESSAGE_CHANNEL,
   DIAGNOSES_UPDATE_DRAFT_CHANNEL,
 } from '../../../shared/channels/prd-mockup-diagnosis/diagnosis-channels';
-import { requestMethod, type ChannelHandle } from '../../api';
+import { requestMethod, subscriptionMethod, type ChannelHandle } from '../../api';
 
 export function createDiagnosesNamespace(channel: ChannelHandle) {
   return {
@@ -30,6 +31,7 @@ export function createDiagnosesNamespace(channel: ChannelHandle) {
       attach: requestMethod(channel, DIAGNOSES_ATTACH_CHANNEL, 2),
       attachImage: requestMethod(channel, DIAGNOSES_ATTACH_IMAGE_CHANNEL, 1),
       detach: requestMethod(channel, DIAGNOSES_DETACH_CHANNEL, 2),
+      onEvent: subscriptionMethod(channel, DIAGNOSES_EVENT_PUSH, 1),
     },
   };
 }

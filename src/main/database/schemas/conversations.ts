@@ -1,7 +1,7 @@
 // The agent conversations kept in the database: the PRD interview, the mockup chat's attachments and
 // the root-cause diagnosis session.
 import { index, integer, real, sqliteTable, text, unique, uniqueIndex } from 'drizzle-orm/sqlite-core';
-import { DIAGNOSIS_SESSION_STATUSES, type DiagnosisTraceStep } from '../../../shared/types/diagnosis';
+import { DIAGNOSIS_MESSAGE_ROLES, DIAGNOSIS_SESSION_STATUSES, type DiagnosisTraceStep } from '../../../shared/types/diagnosis';
 import {
   PRD_ATTACHMENT_KINDS,
   PRD_CONFLICT_STATUSES,
@@ -190,6 +190,60 @@ export const diagnosisSessions = sqliteTable(
   ],
 );
 
+// A session's transcript: `seq` is allocated from the session's message count, so it is gapless.
+// A user row with no delivery time is queued for the agent's next turn.
+export const diagnosisMessages = sqliteTable(
+  'diagnosis_messages',
+  {
+    id: randomIdKey(),
+    sessionId: text('session_id')
+      .notNull()
+      .references(() => diagnosisSessions.id, { onDelete: 'cascade' }),
+    seq: integer('seq').notNull(),
+    role: text('role', { enum: DIAGNOSIS_MESSAGE_ROLES }).notNull(),
+    content: text('content').notNull(),
+    toolName: text('tool_name'),
+    deliveredAt: timestampSeconds('delivered_at'),
+    // No foreign key: run rows are swept, and the spend read joins what is left.
+    agentRunId: text('agent_run_id'),
+    createdAt: insertedAt('created_at'),
+  },
+  (table) => [uniqueIndex('uq_diagnosis_messages_session_seq').on(table.sessionId, table.seq), index('idx_diagnosis_messages_agent_run').on(table.agentRunId)],
+);
+
+// Exactly one per session, made with it. Sections, verdict and the verification flag are the agent's.
+export const diagnosisDrafts = sqliteTable('diagnosis_drafts', {
+  sessionId: text('session_id')
+    .primaryKey()
+    .references(() => diagnosisSessions.id, { onDelete: 'cascade' }),
+  title: text('title').notNull().default(''),
+  description: text('description').notNull().default(''),
+  sections: text('sections', { mode: 'json' }).notNull().default({}).$type<Record<string, string>>(),
+  verdict: text('verdict'),
+  proposedPriority: text('proposed_priority'),
+  proposedAssigneeAgentId: text('proposed_assignee_agent_id'),
+  verificationComplete: integer('verification_complete', { mode: 'boolean' }).notNull().default(false),
+  updatedAt: insertedAt('updated_at'),
+});
+
+// A NULL message id is a file staged in the tray; the next user message binds it.
+export const diagnosisAttachments = sqliteTable(
+  'diagnosis_attachments',
+  {
+    id: randomIdKey(),
+    sessionId: text('session_id')
+      .notNull()
+      .references(() => diagnosisSessions.id, { onDelete: 'cascade' }),
+    messageId: text('message_id').references(() => diagnosisMessages.id, { onDelete: 'cascade' }),
+    fileName: text('file_name').notNull(),
+    mimeType: text('mime_type').notNull(),
+    size: integer('size').notNull(),
+    storedBasename: text('stored_basename').notNull(),
+    createdAt: insertedAt('created_at'),
+  },
+  (table) => [index('idx_diagnosis_attachments_session').on(table.sessionId), index('idx_diagnosis_attachments_message').on(table.messageId)],
+);
+
 export type PrdRow = typeof prds.$inferSelect;
 export type MockupRow = typeof mockups.$inferSelect;
 export type MockupMessageRow = typeof mockupMessages.$inferSelect;
@@ -203,3 +257,6 @@ export type MockupAttachmentRow = typeof mockupAttachments.$inferSelect;
 export type NewMockupAttachmentRow = typeof mockupAttachments.$inferInsert;
 export type DiagnosisSessionRow = typeof diagnosisSessions.$inferSelect;
 export type NewDiagnosisSessionRow = typeof diagnosisSessions.$inferInsert;
+export type DiagnosisMessageRow = typeof diagnosisMessages.$inferSelect;
+export type DiagnosisDraftRow = typeof diagnosisDrafts.$inferSelect;
+export type DiagnosisAttachmentRow = typeof diagnosisAttachments.$inferSelect;

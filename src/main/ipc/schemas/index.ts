@@ -36,9 +36,11 @@ import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerReleasesSchemas } from './planning/releases-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
+import { registerMockupSchemas } from './prd-mockup-diagnosis/mockup-schemas';
 import { registerPrdSchemas } from './prd-mockup-diagnosis/prd-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
+import { registerDebateSchemas } from './debates-duels/debate-schemas';
 import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
 import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
 import { registerIntegrationSchemas } from './github/integration-schemas';
@@ -149,6 +151,7 @@ const SCHEMA_FAMILIES = [
   registerModelSchemas,
   registerCIRunnerSchemas,
   registerDuelSchemas,
+  registerDebateSchemas,
   registerCyclesSchemas,
   registerPlanningSchemas,
   registerReleasesSchemas,
@@ -157,6 +160,7 @@ const SCHEMA_FAMILIES = [
   registerProviderAnalyticsSchemas,
   registerCloudSyncSchemas,
   registerDiagnosisSchemas,
+  registerMockupSchemas,
   registerPrdSchemas,
   registerRunHistorySchemas,
   registerForecastCalibrationSchemas,

@@ -12,6 +12,7 @@ import { CloudAuthService, REMEMBER_DEVICE_UNAVAILABLE_MESSAGE } from './cloud-a
 import { CloudCryptoService } from './cloud-crypto-service';
 import { AwsCognitoAuthClient, CognitoClientHolder } from './cognito-auth-client';
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
+import { HostedUiOAuthClient } from './hosted-ui-oauth-client';
 
 const temp = useTempDatabase('cloud-auth-service-');
 let pool: FakeCognitoUserPool;
@@ -31,7 +32,14 @@ afterAll(() => pool.stop());
 beforeEach(async () => {
   storage = new SecureStorageService({ userDataPath: temp.dir });
   flows = new AuthFlowRegistry();
-  service = new CloudAuthService({ secureStorage: storage, crypto: new CloudCryptoService(storage), authClient, challengeClient: new AwsCognitoChallengeClient(clients, flows) });
+  service = new CloudAuthService({
+    secureStorage: storage,
+    crypto: new CloudCryptoService(storage),
+    authClient,
+    challengeClient: new AwsCognitoChallengeClient(clients, flows),
+    // Social sign-in has its own test in a browser; these cases never reach the hosted page.
+    hostedUi: new HostedUiOAuthClient({ connection: () => ({ hostedUiDomain: '', appClientId: '' }), capture: () => Promise.reject(new Error('no hosted page here')) }),
+  });
   await service.signOut();
   pool.calls.length = 0;
 });

@@ -14,6 +14,7 @@ import type { SecureStorageService } from '../security/secure-storage-service';
 import type { CloudCryptoService, ServerKeyEnvelope } from './cloud-crypto-service';
 import type { AwsCognitoAuthClient, CloudTokenBundle } from './cognito-auth-client';
 import type { AwsCognitoChallengeClient } from './cognito-challenge-client';
+import type { HostedUiOAuthClient, OAuthProvider } from './hosted-ui-oauth-client';
 
 /** A cached access token is renewed this long before it runs out, so no request carries a dying one. */
 export const ACCESS_TOKEN_RENEW_MARGIN_MS = 60_000;
@@ -72,6 +73,8 @@ export interface CloudAuthServiceDeps {
   authClient: AwsCognitoAuthClient;
   /** Holds the sign-ins in progress whose tokens setup and link consume. */
   challengeClient: AwsCognitoChallengeClient;
+  /** Social sign-in through the user pool's hosted page. */
+  hostedUi: HostedUiOAuthClient;
   now?: () => number;
 }
 
@@ -87,6 +90,12 @@ export class CloudAuthService {
 
   async signIn(input: { flowHandle: string; passphrase: string; endpoint?: string; rememberDevice?: boolean }): Promise<CloudSetupResult> {
     const tokens = this.deps.challengeClient.consumeTokens(input.flowHandle);
+    return this.setUpFirstDevice(tokens, input);
+  }
+
+  /** A first-device setup from a social sign-in; a failed or cancelled page sign-in changes nothing. */
+  async signInWithProvider(input: { provider: OAuthProvider; passphrase: string; endpoint?: string; rememberDevice?: boolean }): Promise<CloudSetupResult> {
+    const tokens = await this.deps.hostedUi.signInWithProvider(input.provider);
     return this.setUpFirstDevice(tokens, input);
   }
 

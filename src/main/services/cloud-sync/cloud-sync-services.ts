@@ -1,5 +1,6 @@
 // The cloud account's process-wide services. The key scheme is the first: the account service,
 // the server envelope and the remote database publisher are built over it.
+import { OAuthCaptureWindows } from '../../platform/oauth-capture-window';
 import type { SecureStorageService } from '../security/secure-storage-service';
 import { createCloudApiClientFactory, type CloudApiClientFactory } from './cloud-api-client';
 import { CloudCryptoService } from './cloud-crypto-service';
@@ -7,6 +8,7 @@ import { AuthFlowRegistry } from './auth-flow-registry';
 import { CloudAuthService } from './cloud-auth-service';
 import { AwsCognitoAuthClient, CognitoClientHolder, readCognitoConnection } from './cognito-auth-client';
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
+import { HostedUiOAuthClient, readHostedUiConnection } from './hosted-ui-oauth-client';
 
 export interface CloudSyncServices {
   cloudCryptoService: CloudCryptoService;
@@ -19,6 +21,9 @@ export interface CloudSyncServices {
   cloudAuthFlows: AuthFlowRegistry;
   /** Password-less sign-up and the e-mail code and passkey rounds of the custom-challenge sign-in. */
   cloudCognitoChallengeClient: AwsCognitoChallengeClient;
+  /** The hosted sign-in page's windows; every one still open is closed at quit. */
+  cloudOAuthCaptureWindows: OAuthCaptureWindows;
+  cloudHostedUiClient: HostedUiOAuthClient;
   /** The linked account, its tokens and its data key; the relay clients take their tokens from it. */
   cloudAuthService: CloudAuthService;
 }
@@ -29,6 +34,11 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
   const cloudCognitoAuthClient = new AwsCognitoAuthClient(cloudCognitoClients);
   const cloudAuthFlows = new AuthFlowRegistry();
   const cloudCognitoChallengeClient = new AwsCognitoChallengeClient(cloudCognitoClients, cloudAuthFlows);
+  const cloudOAuthCaptureWindows = new OAuthCaptureWindows();
+  const cloudHostedUiClient = new HostedUiOAuthClient({
+    connection: readHostedUiConnection,
+    capture: (authorizeUrl, redirectUri) => cloudOAuthCaptureWindows.captureRedirect(authorizeUrl, redirectUri),
+  });
   return {
     cloudCryptoService,
     cloudApiClientFactory: createCloudApiClientFactory(),
@@ -36,11 +46,14 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
     cloudCognitoAuthClient,
     cloudAuthFlows,
     cloudCognitoChallengeClient,
+    cloudOAuthCaptureWindows,
+    cloudHostedUiClient,
     cloudAuthService: new CloudAuthService({
       secureStorage: deps.secureStorageService,
       crypto: cloudCryptoService,
       authClient: cloudCognitoAuthClient,
       challengeClient: cloudCognitoChallengeClient,
+      hostedUi: cloudHostedUiClient,
     }),
   };
 }

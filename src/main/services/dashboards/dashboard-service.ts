@@ -29,6 +29,7 @@ import {
 import { buildAiFinOpsMetrics } from './dashboard-queries/ai-finops';
 import { activeAgentIds, countProjects, countTasksByStatus, getCompletedSince, projectFilters, startOfDay, startOfWeek } from './dashboard-queries/board-counts';
 import { buildEngineeringDeliveryMetrics } from './dashboard-queries/engineering-delivery';
+import { buildLearningPathsMetrics } from './dashboard-queries/learning-paths';
 import { buildTelemetryActivityMetrics } from './dashboard-queries/telemetry-activity';
 import { buildWorkflowEngineMetrics } from './dashboard-queries/workflow-engine';
 
@@ -94,7 +95,7 @@ export function getMarketingMetrics(): Record<string, unknown> {
 }
 
 const EXTENDED_BUILDERS: ReadonlyMap<DashboardDomain, Builder> = new Map<DashboardDomain, Builder>([
-  ['learning-paths', notBuiltYet('learning paths')],
+  ['learning-paths', buildLearningPathsMetrics as unknown as Builder],
   ['marketplace-adoption', notBuiltYet('marketplace adoption')],
   ['telemetry-activity', buildTelemetryActivityMetrics as unknown as Builder],
   ['provider-hierarchy', notBuiltYet('provider hierarchy')],

@@ -10,6 +10,8 @@ import { CodeDnaWorkerManager } from './code-dna-worker-manager';
 import type { LLMService } from '../models/local/llm-service';
 import { AgentPerformanceAnalyticsService } from './agent-performance-analytics-service';
 import { AgentRankingService } from './agent-ranking-service';
+import { AgentRecommendationService } from './agent-recommendation-service';
+import { HeuristicPlannerService } from './heuristic-planner-service';
 import { IntelligenceWorkerManager } from './intelligence-worker-manager';
 import { SubstagePerformanceAggregatorService } from './substage-performance-aggregator-service';
 import { TaskIntelligenceService } from './task-intelligence-service';
@@ -28,6 +30,8 @@ export function createIntelligenceServices(deps: IntelligenceServiceDeps) {
   // Starts its worker thread at once; the services compute on the main thread when it is gone.
   const intelligenceWorkerManager = new IntelligenceWorkerManager();
   const agentRankingService = new AgentRankingService({ getSqlite, worker: intelligenceWorkerManager });
+  const agentRecommendationService = new AgentRecommendationService({ getSqlite, rankings: agentRankingService });
+  const heuristicPlannerService = new HeuristicPlannerService({ getSqlite, rankings: agentRankingService, recommendations: agentRecommendationService });
   const taskIntelligenceService = new TaskIntelligenceService({
     llm: deps.llmService,
     worker: intelligenceWorkerManager,
@@ -42,6 +46,8 @@ export function createIntelligenceServices(deps: IntelligenceServiceDeps) {
     workloadProjectionService,
     intelligenceWorkerManager,
     agentRankingService,
+    agentRecommendationService,
+    heuristicPlannerService,
     taskIntelligenceService,
     codeDnaWorkerManager,
     codeDnaService,

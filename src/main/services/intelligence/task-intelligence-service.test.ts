@@ -378,9 +378,8 @@ describe('similar executions and precedents', () => {
     expect(service.getPrecedentDetail('n3')).toMatchObject({ outcomeStatus: null, prNumber: null });
     expect(service.getPrecedentDetail('deleted')).toBeNull();
 
-    getSqlite().exec('CREATE TABLE task_learnings (id text PRIMARY KEY, task_id text NOT NULL UNIQUE, key_decisions text, error_resolutions text)');
     getSqlite()
-      .prepare('INSERT INTO task_learnings VALUES (?, ?, ?, ?)')
+      .prepare("INSERT INTO task_learnings (id, task_id, patterns, quality_score, key_decisions, error_resolutions) VALUES (?, ?, '[]', 50, ?, ?)")
       .run('l1', 'n2', JSON.stringify({ decisions: [] }), JSON.stringify({ errors: [{ pattern: 'E1', resolution: 'retry', phase: 'build' }, { pattern: 'E2' }] }));
     expect(service.getPrecedentDetail('n2')).toMatchObject({ keyDecisions: [], errorResolutions: [{ pattern: 'E1', resolution: 'retry', phase: 'build' }] });
   });

@@ -555,12 +555,8 @@ export class TaskIntelligenceService {
     };
   }
 
-  /** The task's learning row; none while the learnings store has not been created. */
   private readLearning(taskId: string): { key_decisions: unknown; error_resolutions: unknown } | undefined {
-    const sqlite = this.sqlite();
-    const exists = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'task_learnings'").get();
-    if (!exists) return undefined;
-    return sqlite.prepare('SELECT key_decisions, error_resolutions FROM task_learnings WHERE task_id = ?').get(taskId) as
+    return this.sqlite().prepare('SELECT key_decisions, error_resolutions FROM task_learnings WHERE task_id = ?').get(taskId) as
       | { key_decisions: unknown; error_resolutions: unknown }
       | undefined;
   }

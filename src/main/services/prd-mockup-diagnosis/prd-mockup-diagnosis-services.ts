@@ -15,12 +15,20 @@ import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
 import { MockupConversationService } from './mockup-conversation-service';
+import { MockupRecords } from './mockup-records';
 import { createMockupDiffProvider } from './mockup-version-diff';
 import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
 import { getSqlite } from '../../database/connection';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { MOCKUP_ATTACHMENTS_FOLDER_NAME, MockupAttachmentService } from './mockup-attachment-service';
+import { DIAGNOSIS_ATTACHMENTS_FOLDER_NAME, DiagnosisAttachmentService } from './diagnosis-attachment-service';
+import { DiagnosisSessionService } from './diagnosis-session-service';
+import { safeBroadcastToAllWindows } from '../core/window-pushes';
+import { DIAGNOSES_EVENT_PUSH } from '../../../shared/channels/prd-mockup-diagnosis/diagnosis-channels';
+
+/** The model of a diagnosis session created without one, when the user chose no Anthropic model. */
+export const DEFAULT_DIAGNOSIS_MODEL = 'claude-sonnet-4-5';
 
 /** The prompt-safety verdict on an attachment's text; the stores refuse only "blocked". */
 export const scanAttachmentText = (content: string): { threatLevel: string } => ({ threatLevel: promptInjectionFastScanTest(content) ? 'blocked' : 'safe' });
@@ -61,12 +69,30 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
   const prdRecords = new PrdRecords(getSqlite);
   // The files of mockup turns; the mockup requests and turns are its callers.
   const mockupAttachmentService = new MockupAttachmentService(join(options.userDataPath, MOCKUP_ATTACHMENTS_FOLDER_NAME), getSqlite, scanAttachmentText);
+  const diagnosisAttachmentService = new DiagnosisAttachmentService(join(options.userDataPath, DIAGNOSIS_ATTACHMENTS_FOLDER_NAME), getSqlite, scanAttachmentText);
+  const diagnosisSessionService = new DiagnosisSessionService({
+    getSqlite,
+    getUserDataDir: () => options.userDataPath,
+    attachments: diagnosisAttachmentService,
+    emit: (event) => safeBroadcastToAllWindows(DIAGNOSES_EVENT_PUSH, event),
+    defaultModel: () => deps.modelServices.users.getProviderModelPreferences().anthropic ?? DEFAULT_DIAGNOSIS_MODEL,
+  });
   const mockupConversationService = new MockupConversationService(getSqlite);
   const mockupDiffProvider = createMockupDiffProvider({
     resolveRef: (mockupId, iterationIndex) => mockupConversationService.resolveVersionRef(mockupId, iterationIndex),
     resolveBase: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
   });
-  return { prdSessionService, prdRecords, mockupAttachmentService, mockupConversationService, mockupDiffProvider };
+  const mockupRecords = new MockupRecords(getSqlite);
+  return {
+    prdSessionService,
+    prdRecords,
+    mockupAttachmentService,
+    mockupConversationService,
+    mockupDiffProvider,
+    mockupRecords,
+    diagnosisAttachmentService,
+    diagnosisSessionService,
+  };
 }
 
 export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;

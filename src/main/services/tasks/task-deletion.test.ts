@@ -38,6 +38,7 @@ function harness(options: { survivors?: readonly number[]; cleanup?: WorktreeCle
     },
     tasks: { delete: (taskId) => void (steps.push(`row ${taskId}`), getSqlite().prepare('DELETE FROM tasks WHERE id = ?').run(taskId)) },
     projects: { delete: (projectId) => void (steps.push(`project ${projectId}`), getSqlite().prepare('DELETE FROM projects WHERE id = ?').run(projectId)) },
+    diagnosisAttachments: { cleanupProjectAttachments: (projectId) => void steps.push(`diagnosis attachments ${projectId}`) },
   });
   return { service, steps };
 }
@@ -70,7 +71,7 @@ describe('deleting a task', () => {
   it('deletes a project task by task, its running task ended first', async () => {
     const { service, steps } = harness();
     await service.deleteProject('p1');
-    expect(steps).toEqual(['runs t1', 'cancel s1', 'end s1', 'queue t1', 'worktrees t1', 'row t1', 'runs t2', 'queue t2', 'worktrees t2', 'row t2', 'project p1']);
+    expect(steps).toEqual(['runs t1', 'cancel s1', 'end s1', 'queue t1', 'worktrees t1', 'row t1', 'runs t2', 'queue t2', 'worktrees t2', 'row t2', 'diagnosis attachments p1', 'project p1']);
     expect(taskIds()).toEqual([]);
   });
 });

@@ -23,6 +23,8 @@ export interface TaskDeletionDeps {
   worktrees: { cleanupWorktree(taskId: string): Promise<WorktreeCleanupResult> };
   tasks: { delete(taskId: string): void };
   projects: { delete(projectId: string): void };
+  /** Sweeps the project's diagnosis attachment folders while its session ids can still be read; never throws. */
+  diagnosisAttachments: { cleanupProjectAttachments(projectId: string): void };
 }
 
 export class TaskDeletionService {
@@ -62,6 +64,7 @@ export class TaskDeletionService {
   async deleteProject(projectId: string): Promise<void> {
     const taskIds = (this.deps.getSqlite().prepare('SELECT id FROM tasks WHERE project_id = ? ORDER BY rowid').all(projectId) as Array<{ id: string }>).map((row) => row.id);
     for (const taskId of taskIds) await this.delete(taskId);
+    this.deps.diagnosisAttachments.cleanupProjectAttachments(projectId);
     this.deps.projects.delete(projectId);
   }
 }

@@ -183,6 +183,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
     worktrees: services.worktreeManagementService,
     tasks: services.taskService,
     projects: services.projectService,
+    diagnosisAttachments: services.diagnosisAttachmentService,
   });
   /** Start-up, after the orphan sweep: the runs the previous process left unfinished end as failed runs. */
   const reconcileInterruptedRuns = (): number =>

@@ -291,17 +291,18 @@ export class TaskService {
     return task;
   }
 
-  delete(taskId: string): void {
+  /** `reason` names, on the state event, why a task was removed other than by the user's own delete. */
+  delete(taskId: string, reason?: string): void {
     const task = readTask(this.sqlite, taskId);
     if (!task) return;
     this.deps.attachments.cleanupTaskAttachments(taskId);
     this.sqlite.prepare('DELETE FROM tasks WHERE id = ?').run(taskId);
-    this.announceDeleted(task);
+    this.announceDeleted(task, reason);
   }
 
   /** Records "task.deleted" with the previous row and tells every window; for rows another service removed. */
-  announceDeleted(task: TaskRecord): void {
-    this.record('task.deleted', task, { previousState: task, metadata: { source: 'user', projectId: task.projectId } });
+  announceDeleted(task: TaskRecord, reason?: string): void {
+    this.record('task.deleted', task, { previousState: task, metadata: { source: 'user', projectId: task.projectId, ...(reason ? { reason } : {}) } });
     this.deps.eventBus.emit(TASK_DELETED_EVENT, { taskId: task.id, projectId: task.projectId });
   }
 

@@ -1,8 +1,10 @@
-// Requests of agent rankings: the ranked list, its head, one agent's ranking, a recomputation and
-// ranking recommendations for a task text.
-import { AGENT_RANKINGS_CHANNELS as A } from '../../../../shared/channels/intelligence/recommendation-channels';
-import type { AgentRankingFilters } from '../../../../shared/types/agent-analytics';
+// Requests of agent rankings (the ranked list, its head, one agent's ranking, a recomputation and
+// ranking recommendations for a task text) and of recommendations for a task being written, with
+// the record of a user choosing another agent.
+import { AGENT_RANKINGS_CHANNELS as A, RECOMMENDATIONS_CHANNELS as R } from '../../../../shared/channels/intelligence/recommendation-channels';
+import type { AgentRankingFilters, OverrideRequest, RecommendationRequest } from '../../../../shared/types/agent-analytics';
 import type { AgentRankingService } from '../../../services/intelligence/agent-ranking-service';
+import type { AgentRecommendationService } from '../../../services/intelligence/agent-recommendation-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -20,6 +22,18 @@ export function createAgentRankingsHandlerModule(service: AgentRankingService): 
           handler: (_context: RequestContext, title: string, description?: string, filters?: AgentRankingFilters) =>
             service.getRecommendationsForTask(title, description ?? null, filters ?? {}),
         },
+      ]),
+  };
+}
+
+export function createRecommendationsHandlerModule(service: AgentRecommendationService): HandlerModule {
+  return {
+    domain: 'recommendations',
+    getHandlers: () =>
+      declaredHandlers([
+        { channel: R.get, handler: (_context: RequestContext, request: RecommendationRequest) => service.getRecommendations(request) },
+        // The service checks the fields itself, in a fixed order, and answers the first failure.
+        { channel: R.recordOverride, handler: (_context: RequestContext, request: Record<string, unknown>) => service.recordOverride(request as unknown as OverrideRequest) },
       ]),
   };
 }

@@ -12,7 +12,7 @@ import {
   RECOMMENDATIONS_CHANNELS as R,
   TASK_INTELLIGENCE_CHANNELS as T,
 } from '../../../../shared/channels/intelligence/recommendation-channels';
-import type { AgentRanking, RankingRecommendation } from '../../../../shared/types/agent-analytics';
+import type { AgentRanking, AgentRecommendation, RankingRecommendation } from '../../../../shared/types/agent-analytics';
 import type { AgentMemory, FeatureSwitchSettings, InjectionCorrelation, RelevantLearning, TaskLearning } from '../../../../shared/types/agent-memory';
 import type { CalibrationProfile } from '../../../../shared/types/forecast';
 import type { EmbeddingBudget, PrecedentDetail, SimilarTask, SimilarTaskExecution, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
@@ -88,10 +88,10 @@ const MAX_VALIDATION_WINDOW_MS = 365 * 24 * 60 * 60 * 1000;
 
 export function registerAnalyticsSchemas() {
   return declareSchemas([
-    [R.get, z.tuple([RecommendationRequestSchema])],
+    [R.get, z.tuple([RecommendationRequestSchema]), returns<AgentRecommendation[]>()],
     // The service checks each field in a fixed order and answers its own message for the first
     // failure, so only the kind of the argument is checked here.
-    [R.recordOverride, z.tuple([withoutPrototypePollution(z.looseObject({}))])],
+    [R.recordOverride, z.tuple([withoutPrototypePollution(z.looseObject({}))]), returns<void>()],
     [A.getAll, z.tuple([AgentRankingFiltersSchema.optional()]), returns<AgentRanking[]>()],
     [A.getTop, z.tuple([ResultLimit, AgentRankingFiltersSchema.optional()]), returns<AgentRanking[]>()],
     [A.getByAgent, z.tuple([AgentId]), returns<AgentRanking | null>()],

@@ -20,7 +20,17 @@ import {
   MOCKUP_ATTACHMENT_MAX_FILE_BYTES,
   MOCKUP_ATTACHMENTS_MAX_COUNT,
 } from '../../../../shared/types/mockup-attachments';
-import { declareSchemas } from '../schema-entry';
+import type {
+  DiagnosisAttachmentMeta,
+  DiagnosisAttachResult,
+  DiagnosisDraft,
+  DiagnosisFileResult,
+  DiagnosisMessage,
+  DiagnosisSessionDetail,
+  DiagnosisSessionSummary,
+  DiagnosisTaskLink,
+} from '../../../../shared/types/diagnosis';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 // Shape only, for session, project, repository, task, agent and attachment ids alike. The cap keeps an
@@ -69,18 +79,22 @@ export const attachImageRequestSchema = z.strictObject({
 
 export function registerDiagnosisSchemas() {
   return declareSchemas([
-    [DIAGNOSES_CREATE_CHANNEL, withoutPrototypePollution(createDiagnosisSessionSchema)],
-    [DIAGNOSES_LIST_CHANNEL, diagnosisIdSchema],
-    [DIAGNOSES_GET_CHANNEL, diagnosisIdSchema],
-    [DIAGNOSES_GET_BY_TASK_CHANNEL, z.tuple([diagnosisIdSchema])],
-    [DIAGNOSES_SEND_MESSAGE_CHANNEL, z.tuple([diagnosisIdSchema, diagnosisMessageContentSchema])],
-    [DIAGNOSES_UPDATE_DRAFT_CHANNEL, z.tuple([diagnosisIdSchema, withoutPrototypePollution(diagnosisDraftPatchSchema)])],
-    [DIAGNOSES_END_CHANNEL, diagnosisIdSchema],
-    [DIAGNOSES_DELETE_CHANNEL, diagnosisIdSchema],
-    [DIAGNOSES_FILE_CHANNEL, diagnosisIdSchema],
+    [DIAGNOSES_CREATE_CHANNEL, withoutPrototypePollution(createDiagnosisSessionSchema), returns<DiagnosisSessionDetail>()],
+    [DIAGNOSES_LIST_CHANNEL, diagnosisIdSchema, returns<DiagnosisSessionSummary[]>()],
+    [DIAGNOSES_GET_CHANNEL, diagnosisIdSchema, returns<DiagnosisSessionDetail | null>()],
+    [DIAGNOSES_GET_BY_TASK_CHANNEL, z.tuple([diagnosisIdSchema]), returns<DiagnosisTaskLink | null>()],
+    [DIAGNOSES_SEND_MESSAGE_CHANNEL, z.tuple([diagnosisIdSchema, diagnosisMessageContentSchema]), returns<DiagnosisMessage>()],
+    [DIAGNOSES_UPDATE_DRAFT_CHANNEL, z.tuple([diagnosisIdSchema, withoutPrototypePollution(diagnosisDraftPatchSchema)]), returns<DiagnosisDraft>()],
+    [DIAGNOSES_END_CHANNEL, diagnosisIdSchema, returns<DiagnosisSessionSummary>()],
+    [DIAGNOSES_DELETE_CHANNEL, diagnosisIdSchema, returns<{ sessionId: string; filedTaskId: string | null }>()],
+    [DIAGNOSES_FILE_CHANNEL, diagnosisIdSchema, returns<DiagnosisFileResult>()],
     // The attachment service checks the session's remaining slots under its own write.
-    [DIAGNOSES_ATTACH_CHANNEL, z.tuple([diagnosisIdSchema, z.array(FilePathSchema).min(1).max(MOCKUP_ATTACHMENTS_MAX_COUNT)])],
-    [DIAGNOSES_ATTACH_IMAGE_CHANNEL, withoutPrototypePollution(attachImageRequestSchema)],
-    [DIAGNOSES_DETACH_CHANNEL, z.tuple([diagnosisIdSchema, diagnosisIdSchema])],
+    [
+      DIAGNOSES_ATTACH_CHANNEL,
+      z.tuple([diagnosisIdSchema, z.array(FilePathSchema).min(1).max(MOCKUP_ATTACHMENTS_MAX_COUNT)]),
+      returns<DiagnosisAttachResult & { attachments: DiagnosisAttachmentMeta[] }>(),
+    ],
+    [DIAGNOSES_ATTACH_IMAGE_CHANNEL, withoutPrototypePollution(attachImageRequestSchema), returns<DiagnosisAttachResult & { attachments: DiagnosisAttachmentMeta[] }>()],
+    [DIAGNOSES_DETACH_CHANNEL, z.tuple([diagnosisIdSchema, diagnosisIdSchema]), returns<DiagnosisAttachmentMeta[]>()],
   ]);
 }

@@ -46,10 +46,10 @@ function buildDailySpendByProvider(db: AppDatabase, filters: DashboardFilters): 
   const bucket = bucketSql(RUN_COLUMNS.timeColumn!, filters.period);
   const provider = sql<string>`coalesce(${agentRuns.provider}, 'unknown')`;
   const rows = db
-    .select({ bucket, series: provider, value: spendSum })
+    .select({ bucket: bucket.key, series: provider, value: spendSum })
     .from(agentRuns)
     .where(finOpsWhere(filters, timeKnown(RUN_COLUMNS.timeColumn!)))
-    .groupBy(bucket, provider)
+    .groupBy(bucket.group, provider)
     .all();
   return buildStacked(rows);
 }

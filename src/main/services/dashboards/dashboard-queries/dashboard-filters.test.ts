@@ -6,7 +6,8 @@ import type { DashboardFilters } from '../../../../shared/types/dashboard';
 import { getDb, getSqlite } from '../../../database/connection';
 import type { AgentRunsService } from '../../run-records/agent-runs-service';
 import { buildAiFinOpsMetrics } from './ai-finops';
-import { buildStacked, orderedCategorySeries, toCountMap } from './dashboard-query-shared';
+import { telemetryEvents } from '../../../database/schemas/index';
+import { bucketSql, buildStacked, localOffsetChanges, orderedCategorySeries, seconds, toCountMap } from './dashboard-query-shared';
 import { ENGINEERING_PLATFORM_PANELS, buildEngineeringDeliveryMetrics } from './engineering-delivery';
 import { TELEMETRY_PLATFORM_PANELS, buildTelemetryActivityMetrics } from './telemetry-activity';
 
@@ -148,5 +149,30 @@ describe('grouped rows to series', () => {
       { label: 'success', value: 0 },
       { label: 'failure', value: 2 },
     ]);
+  });
+});
+
+describe('local days in a zone with summer time', () => {
+  it('finds the offset changes and keys rows by the local day on either side of them', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      const changes = localOffsetChanges(Date.UTC(2026, 0, 1) / 1000, Date.UTC(2026, 11, 31) / 1000);
+      expect(changes.map(({ from, offset }) => [new Date(from * 1000).toISOString(), offset])).toEqual([
+        ['2026-01-01T00:00:00.000Z', 3_600],
+        ['2026-03-29T01:00:00.000Z', 7_200],
+        ['2026-10-25T01:00:00.000Z', 3_600],
+      ]);
+      // Half past midnight on a Monday, local time: still Sunday in UTC.
+      getSqlite().exec(`DELETE FROM telemetry_events;
+        INSERT INTO telemetry_events (id, category, action, timestamp) VALUES
+          ('summer', 'feature_usage', 'x', ${Date.UTC(2026, 5, 28, 22, 30) / 1000}), ('winter', 'feature_usage', 'x', ${Date.UTC(2026, 11, 27, 23, 30) / 1000});`);
+      const bucket = bucketSql(seconds(telemetryEvents.timestamp), 'all');
+      const keys = getDb().select({ key: bucket.key }).from(telemetryEvents).groupBy(bucket.group).all().map((row) => row.key);
+      expect(keys.sort()).toEqual(['2026-06-29', '2026-12-28']);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });

@@ -12,6 +12,7 @@ import {
   summariseContinuousRuns,
   type RuntimeWindow,
 } from './engineering-delivery';
+import { averageDepth, buildLearningPathsMetrics } from './learning-paths';
 import { buildWorkflowEngineMetrics } from './workflow-engine';
 
 useTempDatabase('mirevane-dashboard-payloads-');
@@ -20,7 +21,7 @@ const exec = (text: string) => getSqlite().exec(text);
 const S = 1000;
 
 beforeEach(() => {
-  exec(`DELETE FROM agent_runs; DELETE FROM task_outcomes; DELETE FROM runtime_sessions; DELETE FROM release_task_relations; DELETE FROM releases;
+  exec(`DELETE FROM learning_path_steps; DELETE FROM learning_paths; DELETE FROM repos; DELETE FROM agent_runs; DELETE FROM task_outcomes; DELETE FROM runtime_sessions; DELETE FROM release_task_relations; DELETE FROM releases;
     DELETE FROM workflow_step_events; DELETE FROM workflow_steps; DELETE FROM workflow_runs; DELETE FROM tasks; DELETE FROM agents; DELETE FROM projects;
     INSERT INTO projects (id, name) VALUES ('P1', 'Alpha'), ('P2', 'Beta');`);
 });
@@ -194,5 +195,64 @@ describe('the workflow engine payload', () => {
     // Events follow their run's project; under all projects every event counts.
     expect(metrics.eventVolume.series.map((series) => series.name)).toEqual(['step_failed']);
     expect(buildWorkflowEngineMetrics(getDb(), { period: '7d' }).eventVolume.series.map((series) => series.name)).toEqual(['run_stalled', 'step_failed']);
+  });
+});
+
+describe('the learning paths payload', () => {
+  it('yields zeros, "0.00", five empty bands and empty lists without paths', () => {
+    const metrics = buildLearningPathsMetrics(getDb(), {});
+    expect(metrics.kpis).toEqual([
+      { label: 'Technologies detected', value: 0 },
+      { label: 'Avg detection confidence', value: 0, display: '0.00' },
+    ]);
+    expect(metrics.byCategory.map((point) => point.value)).toEqual([0, 0, 0, 0]);
+    expect(metrics.confidenceDistribution).toEqual(['<0.5', '0.5–0.7', '0.7–0.85', '0.85–0.95', '>0.95'].map((label) => ({ label, value: 0 })));
+    expect([metrics.topTechnologies, metrics.depthByCategory, metrics.topPaths]).toEqual([[], [], []]);
+  });
+
+  it('scopes by project only, bands confidences at their bounds and averages depth per category', () => {
+    exec(`INSERT INTO repos (id, project_id, name) VALUES ('r1', 'P1', 'alpha'), ('r2', 'P2', 'beta');
+      INSERT INTO learning_paths (id, repo_id, project_id, technology_name, confidence, category, generated_at, updated_at) VALUES
+        ('react1', 'r1', 'P1', 'react', 0.95, 'framework', 0, 0), ('vue', 'r1', 'P1', 'vue', 0.5, 'framework', 0, 0),
+        ('lodash', 'r1', 'P1', 'lodash', 0.9, 'library', 0, 0), ('react2', 'r2', 'P2', 'react', 0.873, 'framework', 0, 0),
+        ('legacy', 'r2', NULL, 'typescript', 0.3, 'language', 0, 0);`);
+    const step = getSqlite().prepare('INSERT INTO learning_path_steps (id, learning_path_id, "order", title, description, created_at) VALUES (?, ?, ?, ?, ?, 0)');
+    const steps: Array<[string, number]> = [['react1', 3], ['vue', 4], ['react2', 1], ['legacy', 1]];
+    for (const [path, count] of steps) for (let index = 0; index < count; index += 1) step.run(`${path}-${index}`, path, index, 'Step', 'Do it');
+
+    const p1 = buildLearningPathsMetrics(getDb(), { projectIds: ['P1'] });
+    expect(buildLearningPathsMetrics(getDb(), { projectIds: ['P1'], period: '7d' })).toEqual(p1);
+    expect(p1.kpis).toEqual([
+      { label: 'Technologies detected', value: 3 },
+      { label: 'Avg detection confidence', value: expect.closeTo(0.7833, 3), display: '0.78' },
+    ]);
+    expect(p1.byCategory).toEqual([
+      { label: 'framework', value: 2 },
+      { label: 'library', value: 1 },
+      { label: 'language', value: 0 },
+      { label: 'tool', value: 0 },
+    ]);
+    expect(p1.topTechnologies.every((point) => point.value === 1)).toBe(true);
+    expect(p1.confidenceDistribution.map((point) => point.value)).toEqual([0, 1, 0, 1, 1]);
+    expect(Object.fromEntries(p1.depthByCategory.map((point) => [point.label, point.value]))).toEqual({ framework: 3.5, library: 0 });
+    expect(p1.topPaths).toEqual([
+      { technology: 'vue', category: 'framework', stepCount: 4, confidence: 0.5 },
+      { technology: 'react', category: 'framework', stepCount: 3, confidence: 0.95 },
+      { technology: 'lodash', category: 'library', stepCount: 0, confidence: 0.9 },
+    ]);
+
+    const all = buildLearningPathsMetrics(getDb(), {});
+    expect(all.kpis[0]!.value).toBe(5);
+    expect(all.topTechnologies[0]).toEqual({ label: 'react', value: 2 });
+    expect(all).not.toHaveProperty('platformPanels');
+  });
+
+  it.each([
+    [7, 2, 3.5],
+    [4, 3, 1.3],
+    [9, 4, 2.3],
+    [0, 0, 0],
+  ])('%i steps over %i paths average %d', (steps, paths, depth) => {
+    expect(averageDepth(steps, paths)).toBe(depth);
   });
 });

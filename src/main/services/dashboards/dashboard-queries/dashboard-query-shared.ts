@@ -72,14 +72,66 @@ export function timeKnown(timeColumn: TimeColumn): SQL {
   return isNotNull(timeColumn.column);
 }
 
+const DAY_S = 86_400;
+/** How far back a period without a lower bound looks for the local zone's offset changes. */
+const OFFSET_HISTORY_S = 10 * 365 * DAY_S;
+
+const offsetAt = (epochSeconds: number) => -new Date(epochSeconds * 1000).getTimezoneOffset() * 60;
+
 /**
- * The bucket key of each row: a local day for "7d" and "30d", otherwise the local Monday that
- * starts the row's week. Keys are year-first and zero-padded, so text order is time order.
+ * The local zone's offset from UTC over a span, as the instants where it changes: the first entry
+ * holds from the start of the span (and before it), each later one from its instant on.
  */
-export function bucketSql(timeColumn: TimeColumn, period: DashboardPeriod | undefined): SQL<string> {
-  const epochSeconds = timeColumn.unit === 'ms' ? sql`${timeColumn.column} / 1000` : sql`${timeColumn.column}`;
-  if (period === '7d' || period === '30d') return sql<string>`strftime('%Y-%m-%d', ${epochSeconds}, 'unixepoch', 'localtime')`;
-  return sql<string>`strftime('%Y-%m-%d', ${epochSeconds}, 'unixepoch', 'localtime', '-6 days', 'weekday 1')`;
+export function localOffsetChanges(fromS: number, toS: number): Array<{ from: number; offset: number }> {
+  const changes = [{ from: fromS, offset: offsetAt(fromS) }];
+  for (let day = fromS + DAY_S; day < toS + DAY_S; day += DAY_S) {
+    const before = changes[changes.length - 1]!.offset;
+    if (offsetAt(day) === before) continue;
+    // The change lies within the last day: narrow it down to the second.
+    let low = day - DAY_S;
+    let high = day;
+    while (high - low > 1) {
+      const middle = Math.floor((low + high) / 2);
+      if (offsetAt(middle) === before) low = middle;
+      else high = middle;
+    }
+    changes.push({ from: high, offset: offsetAt(high) });
+  }
+  return changes;
+}
+
+/** The row's local calendar day as a whole number of days since 1970-01-01; integer arithmetic only. */
+function localDaySql(timeColumn: TimeColumn, period: DashboardPeriod | undefined): SQL<number> {
+  const epochSeconds = timeColumn.unit === 'ms' ? sql`(${timeColumn.column} / 1000)` : sql`${timeColumn.column}`;
+  const nowS = Math.floor(Date.now() / 1000);
+  const startMs = periodStartMs(period);
+  const changes = localOffsetChanges(startMs === null ? nowS - OFFSET_HISTORY_S : Math.floor(startMs / 1000), nowS);
+  if (changes.length === 1) return sql<number>`((${epochSeconds} + ${sql.raw(String(changes[0]!.offset))}) / ${sql.raw(String(DAY_S))})`;
+  const literal = (value: number) => sql.raw(String(value));
+  // Newest first: most rows are recent and stop at the first branch.
+  const whens = changes
+    .slice(1)
+    .reverse()
+    .map((change) => sql`WHEN ${epochSeconds} >= ${literal(change.from)} THEN ${literal(change.offset)}`);
+  const offset = sql`CASE ${sql.join(whens, sql.raw(' '))} ELSE ${literal(changes[0]!.offset)} END`;
+  return sql<number>`((${epochSeconds} + ${offset}) / ${sql.raw(String(DAY_S))})`;
+}
+
+/**
+ * A row's time bucket: a local day for "7d" and "30d", otherwise the local Monday that starts the
+ * row's week. `group` is an integer to group by, cheap per row; `key` its text, year-first and
+ * zero-padded so text order is time order, computed once per group.
+ */
+export interface TimeBucket {
+  key: SQL<string>;
+  group: SQL<number>;
+}
+
+export function bucketSql(timeColumn: TimeColumn, period: DashboardPeriod | undefined): TimeBucket {
+  const day = localDaySql(timeColumn, period);
+  // 1970-01-01 was a Thursday: three days after a Monday.
+  const group = period === '7d' || period === '30d' ? day : sql<number>`(${day} - ((${day} + 3) % 7))`;
+  return { group, key: sql<string>`date(${group} * ${sql.raw(String(DAY_S))}, 'unixepoch')` };
 }
 
 export interface StackedRow {

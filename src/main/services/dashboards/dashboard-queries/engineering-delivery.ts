@@ -260,17 +260,17 @@ function averageCycleTimeMs(db: AppDatabase, filters: DashboardFilters): number 
 function buildThroughput(db: AppDatabase, filters: DashboardFilters): StackedSeries {
   const createdBucket = bucketSql(CREATED_COLUMNS.timeColumn!, filters.period);
   const created = db
-    .select({ bucket: createdBucket, value: countAll() })
+    .select({ bucket: createdBucket.key, value: countAll() })
     .from(tasks)
     .where(dashboardWhere(filters, CREATED_COLUMNS, timeKnown(CREATED_COLUMNS.timeColumn!)))
-    .groupBy(createdBucket)
+    .groupBy(createdBucket.group)
     .all();
   const completedBucket = bucketSql(COMPLETED_COLUMNS.timeColumn!, filters.period);
   const completed = db
-    .select({ bucket: completedBucket, value: countAll() })
+    .select({ bucket: completedBucket.key, value: countAll() })
     .from(tasks)
     .where(dashboardWhere(filters, COMPLETED_COLUMNS, and(eq(tasks.status, 'done'), timeKnown(COMPLETED_COLUMNS.timeColumn!))))
-    .groupBy(completedBucket)
+    .groupBy(completedBucket.group)
     .all();
   return buildStacked(
     [...created.map((row) => ({ ...row, series: 'Created' })), ...completed.map((row) => ({ ...row, series: 'Completed' }))],

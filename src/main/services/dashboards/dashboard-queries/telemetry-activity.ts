@@ -61,10 +61,10 @@ function buildTelemetryKpis(db: AppDatabase, filters: DashboardFilters): Dashboa
 function buildVolumeByCategory(db: AppDatabase, filters: DashboardFilters): StackedSeries {
   const bucket = bucketSql(EVENT_COLUMNS.timeColumn!, filters.period);
   const rows = db
-    .select({ bucket, series: telemetryEvents.category, value: countAll() })
+    .select({ bucket: bucket.key, series: telemetryEvents.category, value: countAll() })
     .from(telemetryEvents)
     .where(dashboardWhere(filters, EVENT_COLUMNS, timeKnown(EVENT_COLUMNS.timeColumn!)))
-    .groupBy(bucket, telemetryEvents.category)
+    .groupBy(bucket.group, telemetryEvents.category)
     .all();
   return buildStacked(rows);
 }

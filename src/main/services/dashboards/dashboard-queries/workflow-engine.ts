@@ -103,7 +103,7 @@ function buildStepOutcomes(db: AppDatabase, filters: DashboardFilters): Category
 function buildEventVolume(db: AppDatabase, filters: DashboardFilters): StackedSeries {
   const bucket = bucketSql(EVENT_TIME, filters.period);
   const window = and(timeKnown(EVENT_TIME), periodPredicate(EVENT_TIME, filters.period));
-  const select = { bucket, series: workflowStepEvents.eventType, value: countAll() };
+  const select = { bucket: bucket.key, series: workflowStepEvents.eventType, value: countAll() };
   // Under all projects an event counts whatever run it belongs to, even one whose row is gone.
   const rows = isProjectScoped(filters)
     ? db
@@ -111,9 +111,9 @@ function buildEventVolume(db: AppDatabase, filters: DashboardFilters): StackedSe
         .from(workflowStepEvents)
         .innerJoin(workflowRuns, eq(workflowStepEvents.runId, workflowRuns.id))
         .where(and(window, inArray(workflowRuns.projectId, filters.projectIds!)))
-        .groupBy(bucket, workflowStepEvents.eventType)
+        .groupBy(bucket.group, workflowStepEvents.eventType)
         .all()
-    : db.select(select).from(workflowStepEvents).where(window).groupBy(bucket, workflowStepEvents.eventType).all();
+    : db.select(select).from(workflowStepEvents).where(window).groupBy(bucket.group, workflowStepEvents.eventType).all();
   return buildStacked(rows);
 }
 
