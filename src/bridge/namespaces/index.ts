@@ -71,6 +71,7 @@ import { createProviderKeysNamespace } from './models/provider-keys-namespace';
 import { createDashboardNamespace } from './dashboards/dashboard-namespace';
 import { createCIRunnerNamespace } from './github/ci-runner-namespace';
 import { createDuelsNamespace } from './debates-duels/duels-namespace';
+import { createDebateTemplatesNamespace } from './debates-duels/debate-templates-namespace';
 import { createWorkflowDefinitionsNamespace } from './workflows/workflow-definitions-namespace';
 import { createWorkflowTriggersNamespace } from './workflows/workflow-triggers-namespace';
 import { createProviderAnalyticsNamespace } from './run-records/provider-analytics-namespace';
@@ -159,6 +160,7 @@ export const NAMESPACE_BUILDERS = [
   createDashboardNamespace,
   createCIRunnerNamespace,
   createDuelsNamespace,
+  createDebateTemplatesNamespace,
   createWorkflowDefinitionsNamespace,
   createWorkflowTriggersNamespace,
   createProviderAnalyticsNamespace,

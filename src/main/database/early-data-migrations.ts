@@ -258,7 +258,7 @@ const BACKFILL_DEBATE_TRANSCRIPTS: DataMigration = {
         return succeeded();
       }
       safeLog(`Data migration: Backfilling transcript text for ${debates.length} debates...`);
-      const search = new DebateSearchService();
+      const search = new DebateSearchService(() => sqlite);
       const io = { exists: existsSync, readText: (path: string) => readFileSync(path, 'utf8'), maxSize: DEBATE_MAX_TRANSCRIPT_SIZE };
       const partialFailures: DataMigrationPartialFailure[] = [];
       for (const debate of debates) {

@@ -62,6 +62,7 @@ import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
+import { createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -345,6 +346,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       rubrics: services.duelRubricService,
       elo: services.eloService,
     }),
+    createDebateTemplatesHandlerModule(services.debateTemplateService, services.tradeoffMatrixService),
+    createDecisionsHandlerModule(services.decisionSearchService),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({

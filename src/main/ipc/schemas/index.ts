@@ -39,6 +39,7 @@ import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schem
 import { registerPrdSchemas } from './prd-mockup-diagnosis/prd-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
+import { registerDebateSchemas } from './debates-duels/debate-schemas';
 import { registerDbBrowserSchemas, registerDbNavigatorSchemas, registerKnowledgeGraphSchemas } from './knowledge-graph/graph-browser-schemas';
 import { registerAnalyticsSchemas, registerForecastCalibrationSchemas } from './intelligence/intelligence-schemas';
 import { registerIntegrationSchemas } from './github/integration-schemas';
@@ -149,6 +150,7 @@ const SCHEMA_FAMILIES = [
   registerModelSchemas,
   registerCIRunnerSchemas,
   registerDuelSchemas,
+  registerDebateSchemas,
   registerCyclesSchemas,
   registerPlanningSchemas,
   registerReleasesSchemas,

@@ -23,7 +23,12 @@ import { createDuelArmExecutor } from './duel-arm-executor';
 import { DuelCostEstimateService } from './duel-cost-estimate-service';
 import { createDuelLauncher } from './duel-launch';
 import { createDuelTaskResultSink, createDuelWorktreeCleaner, createGhRunner } from './duel-promotion';
+import { DebateSearchService } from '../../database/debate-transcript-backfill';
+import type { CodeDnaService } from '../intelligence/code-dna-service';
+import { DecisionSearchService } from '../intelligence/decision-search-service';
+import { DebateTemplateService } from './debate-template-service';
 import { DuelJudgeService } from './duel-judge-service';
+import { TradeoffMatrixService } from './tradeoff-matrix-service';
 import { DuelRubricService } from './duel-rubric-service';
 import { DuelService } from './duel-service';
 import { DuelStatisticsService } from './duel-statistics';
@@ -36,6 +41,7 @@ export type DebatesDuelsServicesDeps = Pick<ModelSubsystemServices, 'promptFacto
     taskExecutionService: Pick<TaskExecutionService, 'execute' | 'killProcess'>;
     taskStateMachine: Pick<TaskStateMachineService, 'transition'>;
     featureFlagService: Pick<FeatureFlagService, 'captureSnapshot'>;
+    codeDnaService: Pick<CodeDnaService, 'search' | 'indexDecision'>;
   };
 
 /** The project's agent of that name (agents belong to the project's repositories), or null. */
@@ -117,7 +123,15 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
     worktreeCleaner: createDuelWorktreeCleaner({ cleanupWorktreePath: (taskId, worktreePath) => worktrees.cleanupWorktreePath(taskId, worktreePath) }),
   });
   const duelLauncher = createDuelLauncher((duelId) => duelService.begin(duelId));
+  const debateSearchService = new DebateSearchService();
+  const debateTemplateService = new DebateTemplateService(deps.promptFactory, getSqlite);
+  const tradeoffMatrixService = new TradeoffMatrixService(getSqlite);
+  const decisionSearchService = new DecisionSearchService({ debateSearch: debateSearchService, codeDna: deps.codeDnaService });
   return {
+    debateSearchService,
+    debateTemplateService,
+    tradeoffMatrixService,
+    decisionSearchService,
     duelLauncher,
     duelStatisticsService,
     duelRubricService,
