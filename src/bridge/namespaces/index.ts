@@ -35,6 +35,7 @@ import { createCyclesNamespace } from './planning/cycles-namespace';
 import { createPlanningNamespaces } from './planning/planning-namespaces';
 import { createCloudSyncNamespace } from './cloud-sync/cloud-sync-namespace';
 import { createDiagnosesNamespace } from './prd-mockup-diagnosis/diagnoses-namespace';
+import { createMockupsNamespace } from './prd-mockup-diagnosis/mockups-namespace';
 import { createPrdNamespace } from './prd-mockup-diagnosis/prd-namespace';
 import { createKnowledgeGraphNamespace } from './knowledge-graph/knowledge-graph-namespace';
 import { createDbNavigatorNamespace } from './db-browser/db-navigator-namespace';
@@ -124,6 +125,7 @@ export const NAMESPACE_BUILDERS = [
   createPlanningNamespaces,
   createCloudSyncNamespace,
   createDiagnosesNamespace,
+  createMockupsNamespace,
   createPrdNamespace,
   createKnowledgeGraphNamespace,
   createDbNavigatorNamespace,

@@ -121,6 +121,7 @@ import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModu
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
+import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
 import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-handlers';
 import type { TASK_PRIORITIES } from '../../shared/types/tasks';
 import { createDiagnosesHandlerModule } from './handlers/prd-mockup-diagnosis/diagnoses-handlers';
@@ -517,6 +518,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       getIssue: (owner, name, issueNumber) => services.githubService.getIssue(owner, name, issueNumber),
       showOpenDialog: (requester, options) => dialog.showOpenDialog(requester.hostWindow, options),
       scan: (content) => (promptInjectionFastScanTest(content) ? { threatLevel: 'blocked' } : { threatLevel: 'safe' }),
+    }),
+    createMockupsHandlerModule({
+      records: services.mockupRecords,
+      conversation: services.mockupConversationService,
+      attachments: services.mockupAttachmentService,
+      diff: services.mockupDiffProvider,
+      github: {
+        getPullRequestState: (prUrl) => services.githubService.getPullRequestState(prUrl),
+        closePullRequest: (prUrl) => services.githubService.closePullRequest(prUrl),
+      },
+      recordEvent: (event) => services.telemetryService.recordEvent(event),
     }),
     createDiagnosesHandlerModule({
       sessions: services.diagnosisSessionService,

@@ -110,3 +110,77 @@ export interface HeuristicPlan {
   rationale: string;
   scores: PlanCandidateScore[];
 }
+
+export interface PerformanceFilters {
+  projectId?: string;
+  agentId?: string;
+  taskCategory?: string;
+  /** ISO 8601; rows recorded at or after. */
+  startDate?: string;
+  /** ISO 8601; rows recorded at or before. */
+  endDate?: string;
+}
+
+export interface AgentPerformanceMetrics {
+  agentId: string;
+  agentName: string;
+  totalTasks: number;
+  successCount: number;
+  partialCount: number;
+  failureCount: number;
+  /** Percentage, one decimal; successes only. */
+  successRate: number;
+  avgDurationMs: number | null;
+  /** ISO 8601. */
+  lastRecordedAt: string;
+}
+
+export interface CategoryAgentBreakdown {
+  agentId: string;
+  agentName: string;
+  count: number;
+  successRate: number;
+}
+
+export interface CategoryPerformance {
+  category: string;
+  totalTasks: number;
+  successRate: number;
+  avgDurationMs: number | null;
+  agentBreakdown: CategoryAgentBreakdown[];
+}
+
+export interface FailurePattern {
+  agentId: string;
+  agentName: string;
+  /** The stored category, not its label. */
+  taskCategory: string | null;
+  failureCount: number;
+  lastOccurred: string;
+  percentOfTotal: number;
+}
+
+export interface PeriodMetrics {
+  successRate: number;
+  avgDurationMs: number | null;
+  totalTasks: number;
+}
+
+export interface PerformanceTrends {
+  currentPeriod: PeriodMetrics;
+  previousPeriod: PeriodMetrics;
+  successRateChange: number;
+  durationChange: number | null;
+}
+
+export interface SuccessRatePoint {
+  date: string;
+  successRate: number;
+  totalTasks: number;
+  successCount: number;
+}
+
+export interface AnalyticsResetResult {
+  deletedPerformanceRecords: number;
+  deletedRankings: number;
+}

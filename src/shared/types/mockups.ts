@@ -51,3 +51,36 @@ export interface MockupCostTotal {
   changeTurnRuns: number;
   totalCents: number;
 }
+
+/** A mockup row as the pages receive it; times in milliseconds. */
+export interface MockupRecord {
+  id: string;
+  projectId: string;
+  description: string | null;
+  slug: string | null;
+  status: MockupStatus;
+  outputPath: string | null;
+  branchName: string | null;
+  prUrl: string | null;
+  prState: string | null;
+  prStateCheckedAt: number | null;
+  errorMessage: string | null;
+  agentRunId: string | null;
+  displayName: string | null;
+  backlogItemId: string | null;
+  iterationCount: number;
+  completedAt: number | null;
+  createdAt: number;
+}
+
+export interface MockupTurnContext {
+  designMdPresent: boolean;
+  designMdBytes: number | null;
+  designMdTruncated: boolean;
+}
+
+export interface MockupPrState {
+  state: string | null;
+  checkedAt: number;
+  prUrl: string | null;
+}

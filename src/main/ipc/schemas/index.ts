@@ -36,6 +36,7 @@ import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerReleasesSchemas } from './planning/releases-schemas';
 import { registerDiagnosisSchemas } from './prd-mockup-diagnosis/diagnosis-schemas';
+import { registerMockupSchemas } from './prd-mockup-diagnosis/mockup-schemas';
 import { registerPrdSchemas } from './prd-mockup-diagnosis/prd-schemas';
 import { registerDiagnosticsSchemas } from './core/diagnostics-schemas';
 import { registerDuelSchemas } from './debates-duels/duel-schemas';
@@ -159,6 +160,7 @@ const SCHEMA_FAMILIES = [
   registerProviderAnalyticsSchemas,
   registerCloudSyncSchemas,
   registerDiagnosisSchemas,
+  registerMockupSchemas,
   registerPrdSchemas,
   registerRunHistorySchemas,
   registerForecastCalibrationSchemas,

@@ -129,7 +129,7 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
     worktreeCleaner: createDuelWorktreeCleaner({ cleanupWorktreePath: (taskId, worktreePath) => worktrees.cleanupWorktreePath(taskId, worktreePath) }),
   });
   const duelLauncher = createDuelLauncher((duelId) => duelService.begin(duelId));
-  const debateSearchService = new DebateSearchService();
+  const debateSearchService = new DebateSearchService(getSqlite);
   const debateTemplateService = new DebateTemplateService(deps.promptFactory, getSqlite);
   const tradeoffMatrixService = new TradeoffMatrixService(getSqlite);
   const decisionSearchService = new DecisionSearchService({ debateSearch: debateSearchService, codeDna: deps.codeDnaService });

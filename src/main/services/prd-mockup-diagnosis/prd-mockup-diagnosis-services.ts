@@ -15,6 +15,7 @@ import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
 import { MockupConversationService } from './mockup-conversation-service';
+import { MockupRecords } from './mockup-records';
 import { createMockupDiffProvider } from './mockup-version-diff';
 import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
@@ -81,7 +82,17 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     resolveRef: (mockupId, iterationIndex) => mockupConversationService.resolveVersionRef(mockupId, iterationIndex),
     resolveBase: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
   });
-  return { prdSessionService, prdRecords, mockupAttachmentService, mockupConversationService, mockupDiffProvider, diagnosisAttachmentService, diagnosisSessionService };
+  const mockupRecords = new MockupRecords(getSqlite);
+  return {
+    prdSessionService,
+    prdRecords,
+    mockupAttachmentService,
+    mockupConversationService,
+    mockupDiffProvider,
+    mockupRecords,
+    diagnosisAttachmentService,
+    diagnosisSessionService,
+  };
 }
 
 export type PrdMockupDiagnosisServices = ReturnType<typeof createPrdMockupDiagnosisServices>;
