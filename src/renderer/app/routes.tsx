@@ -1,8 +1,9 @@
 // The main window's routes, after "#": the home page, the settings page, the substage prompt
-// defaults, a project's page, the run history and the demo tour.
+// defaults, a project's page, the run history, the demo tour and the knowledge graph.
 import type { ReactElement } from 'react';
 import { DemoTourPage } from '../demo';
-import { DEMO_TOUR_PATH } from '../frame';
+import { DEMO_TOUR_PATH, KNOWLEDGE_GRAPH_PATH } from '../frame';
+import { KnowledgeGraphPage } from '../knowledge-graph';
 import { matchRoute, type PageLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
 import { ProjectPage } from '../project-page';
@@ -22,6 +23,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { pattern: '/project/:id', render: (params, location) => <ProjectPage projectId={params.id as string} panel={location.query.get('panel')} /> },
   { pattern: RUN_HISTORY_PATH, render: () => <RunHistoryPage /> },
   { pattern: DEMO_TOUR_PATH, render: () => <DemoTourPage /> },
+  { pattern: KNOWLEDGE_GRAPH_PATH, render: () => <KnowledgeGraphPage /> },
 ];
 
 export function renderRoute(location: PageLocation): ReactElement {

@@ -158,10 +158,10 @@ export function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[]
 }
 
 /**
- * The surfaces this build can open. The knowledge graph page and the documentation flow come with
- * their own features; until then their entries stay hidden rather than lead nowhere.
+ * The surfaces this build can open. The documentation flow comes with its own feature; until then
+ * its entry stays hidden rather than lead nowhere.
  */
-export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['database', 'chat', 'issues', 'run-demo']);
+export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['knowledge-graph', 'database', 'chat', 'issues', 'run-demo']);
 
 export type RunDemoSurface = 'picker' | 'create' | null;
 

@@ -59,6 +59,13 @@ describe('hosted page addresses and callbacks', () => {
     );
   });
 
+  it('refuses an unknown provider before opening any window', async () => {
+    let opened = 0;
+    const client = new HostedUiOAuthClient({ connection: () => ({ hostedUiDomain: 'auth.example.com', appClientId: 'c' }), capture: async () => `${opened++}` });
+    await expect(client.signInWithProvider('toString' as never)).rejects.toThrow('Unknown social sign-in provider');
+    expect(opened).toBe(0);
+  });
+
   it.each([
     ['a code with its state', `${REDIRECT}?code=abc&state=s1`, 'abc'],
     ['not a URL', 'not a url', 'OAuth callback URL is invalid'],

@@ -31,8 +31,8 @@ import { getSqlite } from '../../database/connection';
 import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId } from '../../database/random-id';
 import { safeError, safeWarn } from '../../utils/logger';
-import { redactSecrets } from '../../utils/secret-redaction';
 import { buildLLMFallbackChain } from '../models/llm-fallback-chain';
+import { secretDetectionService } from '../security/secret-detection-service';
 import type { ChatMessage } from '../models/llm-provider';
 import type { PromptLLMDispatchInput } from '../models/prompt-llm-dispatcher';
 import { AGENT_MEMORY_TRUNCATION_MARKER } from './agent-memory-service';
@@ -96,7 +96,7 @@ const EXCERPT_CHARS = 200;
 
 const clip = (text: string, max: number) => (text.length <= max ? text : text.slice(0, max));
 /** Excerpts reach other tasks' prompts, whatever their provider: known secret shapes never do. */
-const redact = (text: string) => redactSecrets(text).text;
+const redact = (text: string) => secretDetectionService.redact(text).text;
 
 function parseJsonList(text: string | null): unknown[] | null {
   if (!text) return null;

@@ -155,7 +155,7 @@ export function stepCommitMessage(commitType: string | undefined, definitionName
 }
 
 /** A provisioned server as a run's agents are given it; an entry with neither command nor address is dropped. */
-function toLaunchDescriptor(entry: ProvisionResult['mcpServerDescriptors'][number]): McpServerDescriptor[] {
+export function toLaunchDescriptor(entry: ProvisionResult['mcpServerDescriptors'][number]): McpServerDescriptor[] {
   if (entry.url) return [{ name: entry.name, type: 'http', url: entry.url, ...(entry.headers ? { headers: entry.headers } : {}) }];
   if (entry.command) return [{ name: entry.name, command: entry.command, ...(entry.args ? { args: entry.args } : {}), ...(entry.env ? { env: entry.env } : {}) }];
   return [];
