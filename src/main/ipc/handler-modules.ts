@@ -62,7 +62,8 @@ import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
-import { createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
+import { createDebatesHandlerModule, createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
+import { DEBATES_CHANNELS } from '../../shared/channels/debates-duels/debate-channels';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -349,6 +350,11 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createDebateTemplatesHandlerModule(services.debateTemplateService, services.tradeoffMatrixService),
     createDecisionsHandlerModule(services.decisionSearchService),
+    createDebatesHandlerModule(services.debateExecutionService, services.debateSearchService, {
+      output: (debateId, data) => safeBroadcastToAllWindows(DEBATES_CHANNELS.output, debateId, data),
+      phaseUpdate: (progress) => safeBroadcastToAllWindows(DEBATES_CHANNELS.phaseUpdate, progress),
+      complete: (result) => safeBroadcastToAllWindows(DEBATES_CHANNELS.complete, result),
+    }),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({
