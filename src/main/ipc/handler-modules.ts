@@ -60,6 +60,7 @@ import { createIntelligenceTierHandlerModule } from './handlers/models/intellige
 import { createAgentRankingsHandlerModule, createRecommendationsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
+import { createLlmSanitizationHandlerModule } from './handlers/context/llm-sanitization-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
@@ -294,6 +295,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
+    createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
     createToolInvocationHandlerModule(services.toolTelemetryService),
     createPermissionHandlerModule(services.permissionHookService, services.agentPermissionService),
