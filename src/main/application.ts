@@ -265,8 +265,9 @@ export async function startApplication(application: Application, hooks: StartHoo
   // Before the channels exist, so no duel can be launched while an orphaned one is still `running`.
   try {
     reconcileDuelsAtStartup(services.duelService);
+    services.debateExecutionService.failInterruptedDebates();
   } catch (error) {
-    safeError('[App] Reconciling duels left by the previous run failed:', error);
+    safeError('[App] Reconciling duels and debates left by the previous run failed:', error);
   }
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
