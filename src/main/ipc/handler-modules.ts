@@ -528,6 +528,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       conversation: services.mockupConversationService,
       attachments: services.mockupAttachmentService,
       diff: services.mockupDiffProvider,
+      execution: services.mockupExecutionService,
       github: {
         getPullRequestState: (prUrl) => services.githubService.getPullRequestState(prUrl),
         closePullRequest: (prUrl) => services.githubService.closePullRequest(prUrl),
