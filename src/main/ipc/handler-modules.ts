@@ -14,7 +14,9 @@ import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-
 import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
+import { createAttentionFeedHandlerModule } from './handlers/dashboards/attention-feed-handlers';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
+import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -371,6 +373,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createSubstageContextHandlerModule(services.substageContextTrendService),
     createDashboardHandlerModule(services.dashboardService),
+    createAttentionFeedHandlerModule(services.attentionFeedService),
+    createToolUsageHandlerModule(services.toolUsageService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
@@ -524,6 +528,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       conversation: services.mockupConversationService,
       attachments: services.mockupAttachmentService,
       diff: services.mockupDiffProvider,
+      execution: services.mockupExecutionService,
       github: {
         getPullRequestState: (prUrl) => services.githubService.getPullRequestState(prUrl),
         closePullRequest: (prUrl) => services.githubService.closePullRequest(prUrl),
