@@ -14,6 +14,7 @@ import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-
 import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
+import { createAttentionFeedHandlerModule } from './handlers/dashboards/attention-feed-handlers';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
@@ -62,7 +63,8 @@ import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
-import { createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
+import { createDebatesHandlerModule, createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
+import { DEBATES_CHANNELS } from '../../shared/channels/debates-duels/debate-channels';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -349,6 +351,11 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createDebateTemplatesHandlerModule(services.debateTemplateService, services.tradeoffMatrixService),
     createDecisionsHandlerModule(services.decisionSearchService),
+    createDebatesHandlerModule(services.debateExecutionService, services.debateSearchService, {
+      output: (debateId, data) => safeBroadcastToAllWindows(DEBATES_CHANNELS.output, debateId, data),
+      phaseUpdate: (progress) => safeBroadcastToAllWindows(DEBATES_CHANNELS.phaseUpdate, progress),
+      complete: (result) => safeBroadcastToAllWindows(DEBATES_CHANNELS.complete, result),
+    }),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({
@@ -365,6 +372,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createSubstageContextHandlerModule(services.substageContextTrendService),
     createDashboardHandlerModule(services.dashboardService),
+    createAttentionFeedHandlerModule(services.attentionFeedService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
@@ -518,6 +526,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       conversation: services.mockupConversationService,
       attachments: services.mockupAttachmentService,
       diff: services.mockupDiffProvider,
+      execution: services.mockupExecutionService,
       github: {
         getPullRequestState: (prUrl) => services.githubService.getPullRequestState(prUrl),
         closePullRequest: (prUrl) => services.githubService.closePullRequest(prUrl),
