@@ -16,6 +16,7 @@ import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-us
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
 import { createAttentionFeedHandlerModule } from './handlers/dashboards/attention-feed-handlers';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
+import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -373,6 +374,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSubstageContextHandlerModule(services.substageContextTrendService),
     createDashboardHandlerModule(services.dashboardService),
     createAttentionFeedHandlerModule(services.attentionFeedService),
+    createToolUsageHandlerModule(services.toolUsageService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
