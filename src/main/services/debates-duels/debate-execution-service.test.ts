@@ -53,7 +53,7 @@ function harness(run: () => Promise<{ text: string; exitCode: number; usage?: { 
     prompts,
     claude: { runClaudeHeadlessWithUsage: run },
     templates: new DebateTemplateService(prompts, getSqlite),
-    search: new DebateSearchService(),
+    search: new DebateSearchService(getSqlite),
     codeDna: { indexDecision: async (_repoId, debateId) => void decisions.push(debateId) },
     usage: { recordSubstageUsage: (args) => void costRows.push(args) },
     gh: createGhRunner(async () => ({ PATH: `${gh.binDir}:${process.env.PATH ?? ''}` })),
@@ -103,7 +103,7 @@ describe('a debate run', () => {
     expect(costRows).toEqual([expect.objectContaining({ taskId: null, projectId: 'p1', subStage: 'debate', providerId: 'anthropic', model: 'claude-sonnet-4-6' })]);
     expect(decisions).toEqual([debate.id]);
     expect(service.getDebate(debate.id)).toMatchObject({ status: 'completed', prUrl: PR_URL, branchName: outcome.branchName });
-    expect(new DebateSearchService().search({ projectId: 'p1', query: 'node.js' }).map((hit) => hit.debate.id)).toEqual([debate.id]);
+    expect(new DebateSearchService(getSqlite).search({ projectId: 'p1', query: 'node.js' }).map((hit) => hit.debate.id)).toEqual([debate.id]);
   });
 
   it('fails on a run that throws, writes no cost row without usage, and fails debates left running at start-up', async () => {
