@@ -1,6 +1,8 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchActivityFeed } from './activity-feed';
+import { benchAgentAnalytics } from './agent-analytics';
+import { benchAttentionAndToolUsage } from './attention-tool-usage';
 import { benchAgentMemory } from './agent-memory';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
@@ -14,6 +16,7 @@ import { benchDbNavigator } from './db-navigator';
 import { benchDemoProjection } from './demo-projection';
 import { benchDispatcher } from './dispatcher';
 import { benchDuels } from './duels';
+import { benchDebatesSearch } from './debates-search';
 import { benchDispatchCountdown } from './dispatch-countdown';
 import { benchForecastCalibration } from './forecast-calibration';
 import { benchGitHub } from './github';
@@ -73,6 +76,7 @@ await benchVectorSearch();
 await benchLedger();
 await benchCostReports();
 await benchDashboards();
+await benchAttentionAndToolUsage();
 await benchTasks();
 await benchTaskRuns();
 await benchTaskQueue();
@@ -127,5 +131,7 @@ await benchDbBrowserPage();
 await benchKnowledgeGraph();
 await benchCloudKeyScheme();
 await benchDuels();
+await benchDebatesSearch();
 await benchTaskIntelligence();
+await benchAgentAnalytics();
 await benchAgentMemory();
