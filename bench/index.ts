@@ -1,6 +1,8 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchActivityFeed } from './activity-feed';
+import { benchAgentAnalytics } from './agent-analytics';
+import { benchAttentionAndToolUsage } from './attention-tool-usage';
 import { benchAgentMemory } from './agent-memory';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
@@ -75,6 +77,7 @@ await benchVectorSearch();
 await benchLedger();
 await benchCostReports();
 await benchDashboards();
+await benchAttentionAndToolUsage();
 await benchTasks();
 await benchTaskRuns();
 await benchTaskQueue();
@@ -131,5 +134,6 @@ await benchCloudKeyScheme();
 await benchDuels();
 await benchDebatesSearch();
 await benchTaskIntelligence();
+await benchAgentAnalytics();
 await benchAgentMemory();
 await benchDiagnoses();
