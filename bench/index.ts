@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchActivityFeed } from './activity-feed';
+import { benchAgentAnalytics } from './agent-analytics';
 import { benchAgentMemory } from './agent-memory';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
@@ -14,6 +15,7 @@ import { benchDbNavigator } from './db-navigator';
 import { benchDemoProjection } from './demo-projection';
 import { benchDispatcher } from './dispatcher';
 import { benchDuels } from './duels';
+import { benchDebatesSearch } from './debates-search';
 import { benchDispatchCountdown } from './dispatch-countdown';
 import { benchForecastCalibration } from './forecast-calibration';
 import { benchGitHub } from './github';
@@ -127,5 +129,7 @@ await benchDbBrowserPage();
 await benchKnowledgeGraph();
 await benchCloudKeyScheme();
 await benchDuels();
+await benchDebatesSearch();
 await benchTaskIntelligence();
+await benchAgentAnalytics();
 await benchAgentMemory();

@@ -16,6 +16,7 @@ import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-us
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
 import { createAttentionFeedHandlerModule } from './handlers/dashboards/attention-feed-handlers';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
+import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -59,6 +60,7 @@ import { createInferenceCacheHandlerModule } from './handlers/models/inference-c
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
 import { createAgentRankingsHandlerModule, createRecommendationsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
+import { createLearningPathsHandlerModule } from './handlers/intelligence/learning-paths-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
@@ -338,6 +340,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createAgentRankingsHandlerModule(services.agentRankingService),
     createRecommendationsHandlerModule(services.agentRecommendationService),
+    createLearningPathsHandlerModule(services.learningPathService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
@@ -373,6 +376,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSubstageContextHandlerModule(services.substageContextTrendService),
     createDashboardHandlerModule(services.dashboardService),
     createAttentionFeedHandlerModule(services.attentionFeedService),
+    createToolUsageHandlerModule(services.toolUsageService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),

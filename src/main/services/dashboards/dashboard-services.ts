@@ -8,8 +8,10 @@ import type { RunRecordServices } from '../run-records/run-record-services';
 import type { TerminalServices } from '../terminal/terminal-services';
 import { AttentionFeedService } from './attention-feed-service';
 import { DashboardService } from './dashboard-service';
+import { ToolUsageService } from './tool-usage-service';
 
 export function createDashboardServices(deps: TerminalServices & RunRecordServices & ModelSubsystemServices & AgentServices & IntelligenceServices) {
+  const toolUsageService = new ToolUsageService(getDb);
   const dashboardService = new DashboardService({
     terminalService: deps.terminalService,
     promptFactoryService: deps.promptFactory,
@@ -18,13 +20,14 @@ export function createDashboardServices(deps: TerminalServices & RunRecordServic
     llmProviderRegistry: deps.modelServices.registry,
     usageRecorder: deps.outcomeTrackingService,
     db: getDb,
+    toolUsageService,
   });
   const attentionFeedService = new AttentionFeedService({
     agentRecommendationService: deps.agentRecommendationService,
     crashRecoveryService: deps.crashRecoveryService,
     getSqlite,
   });
-  return { dashboardService, attentionFeedService };
+  return { dashboardService, attentionFeedService, toolUsageService };
 }
 
 export type DashboardServices = ReturnType<typeof createDashboardServices>;
