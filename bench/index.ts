@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchActivityFeed } from './activity-feed';
+import { benchAgentMemory } from './agent-memory';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
 import { benchChatReply } from './chat-reply';
@@ -129,3 +130,4 @@ await benchKnowledgeGraphQueries();
 await benchCloudKeyScheme();
 await benchDuels();
 await benchTaskIntelligence();
+await benchAgentMemory();

@@ -141,7 +141,7 @@ describe('a task run from the page', () => {
     // The refine agent was given the whole task: its criteria and the attachment copied into the worktree.
     const received = JSON.stringify(agentApi.loopRequests().map((request) => request.body.messages));
     expect(received).toContain('### PRD Acceptance Criteria');
-    expect(received).toMatch(/## Attached Files.*\.mirevane-context\/attachments\/spec-notes_[A-Za-z0-9_-]+\.txt/);
+    expect(received).toMatch(/## Attached Files.*\.mirevane-attachments\/spec-notes_[A-Za-z0-9_-]{8}\.txt/);
     expect(seen.output).toContain('✓ Task completed!');
     expect(seen.output).toContain(`PR: ${PR_URL}`);
     expect(seen.statuses).toContain('in_review');

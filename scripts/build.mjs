@@ -15,6 +15,7 @@ await rm(resolve(out, 'mcp-servers'), { recursive: true, force: true });
 // main bundle starts by a path relative to itself.
 const nodeBundles = [
   ['src/main/workers/pty-io-worker.ts', 'main/workers/pty-io-worker.js'],
+  ['src/main/workers/pty-rows-worker.ts', 'main/workers/pty-rows-worker.js'],
   ['src/main/workers/claude-sdk.worker.ts', 'main/workers/claude-sdk.worker.js'],
   ['src/main/workers/intelligence.worker.ts', 'main/workers/intelligence.worker.js'],
   ['src/main/workers/code-dna.worker.ts', 'main/workers/code-dna.worker.js'],

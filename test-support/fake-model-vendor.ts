@@ -65,7 +65,14 @@ export function readBody(request: IncomingMessage): Promise<string> {
 
 export async function startFakeModelVendor(
   wire: VendorWire,
-  options: { apiKey?: string; basePath?: string; port?: number; onChat?: (body: Record<string, unknown>) => void } = {},
+  options: {
+    apiKey?: string;
+    basePath?: string;
+    port?: number;
+    onChat?: (body: Record<string, unknown>) => void;
+    /** Answers a request by its content before the script is consulted; undefined falls through. */
+    answerFor?: (body: Record<string, unknown>) => FakeAnswer | undefined;
+  } = {},
 ): Promise<FakeModelVendor> {
   const queue: FakeAnswer[] = [];
   const requests: RecordedRequest[] = [];
@@ -102,7 +109,7 @@ export async function startFakeModelVendor(
       return;
     }
     options.onChat?.(body);
-    const answer: FakeAnswer = queue.shift() ?? { kind: 'text', text: 'ok' };
+    const answer: FakeAnswer = options.answerFor?.(body) ?? queue.shift() ?? { kind: 'text', text: 'ok' };
     switch (answer.kind) {
       case 'error': {
         const headers: Record<string, string> = answer.retryAfter !== undefined ? { 'retry-after': answer.retryAfter } : {};

@@ -7,7 +7,7 @@
 // where the cut one stopped), `/api/ps` lists the loaded models and `/api/generate` with
 // `keep_alive` "0" unloads one.
 import type { ServerResponse } from 'node:http';
-import { requestedModel, startFakeModelVendor, usageOf, type FakeModelVendor, type VendorWire } from './fake-model-vendor';
+import { requestedModel, startFakeModelVendor, usageOf, type FakeAnswer, type FakeModelVendor, type VendorWire } from './fake-model-vendor';
 
 export interface FakeInstalledModel {
   name: string;
@@ -73,7 +73,7 @@ function writeSplit(response: ServerResponse, lines: readonly string[]): void {
   }
 }
 
-export async function startFakeOllamaServer(options: { port?: number } = {}): Promise<FakeOllama> {
+export async function startFakeOllamaServer(options: { port?: number; answerFor?: (body: Record<string, unknown>) => FakeAnswer | undefined } = {}): Promise<FakeOllama> {
   const installed: FakeInstalledModel[] = [];
   const loaded = new Map<string, number>();
   const pullable = new Map<string, number>();
@@ -201,6 +201,7 @@ export async function startFakeOllamaServer(options: { port?: number } = {}): Pr
 
   const vendor = await startFakeModelVendor(wire, {
     ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.answerFor ? { answerFor: options.answerFor } : {}),
     onChat: (body) => loaded.set(requestedModel(body), 4_000_000_000),
   });
   const fake = Object.assign(vendor, {

@@ -66,7 +66,8 @@ import { registerRoadmapLiveSubscriber } from './services/planning/roadmap-live'
 import { registerCycleAutoCloseLiveSubscriber, registerCycleLedgerLiveSubscriber, requestCycleLedgerBroadcast } from './services/planning/cycle-live';
 import type { HandlerModule } from './ipc/handler-registry';
 import { DisposableStore } from './utils/disposable-store';
-import { safeError, safeWarn } from './utils/logger';
+import { safeError, safeLog, safeWarn } from './utils/logger';
+import { MOCKUP_INTERRUPTED_MESSAGE } from './services/prd-mockup-diagnosis/mockup-records';
 import { restoreBundledMcpRegistryOnStartup } from './services/worktrees/bundled-mcp-server-settings-service';
 
 export interface ApplicationOptions {
@@ -264,8 +265,9 @@ export async function startApplication(application: Application, hooks: StartHoo
   // Before the channels exist, so no duel can be launched while an orphaned one is still `running`.
   try {
     reconcileDuelsAtStartup(services.duelService);
+    services.debateExecutionService.failInterruptedDebates();
   } catch (error) {
-    safeError('[App] Reconciling duels left by the previous run failed:', error);
+    safeError('[App] Reconciling duels and debates left by the previous run failed:', error);
   }
   // Before the main window's page loads: it calls channels as soon as it runs.
   registerIpcHandlers(application.handlerModules);
@@ -274,6 +276,13 @@ export async function startApplication(application: Application, hooks: StartHoo
   applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);
   reconcileStalledPrdStartsOnStartup(() => services.prdRecords.reconcileStalledPrdStarts());
+  // No mockup turn survives a restart: rows left running fail, their open turns with them.
+  try {
+    const repaired = services.mockupRecords.repairInterruptedRuns(MOCKUP_INTERRUPTED_MESSAGE);
+    if (repaired > 0) safeLog(`[Mockup] Failed ${repaired} mockup run(s) interrupted by the previous shutdown`);
+  } catch (error) {
+    safeError('[App] Settling interrupted mockup runs failed:', error);
+  }
   void services.outputStoreService.cleanupOrphanedFiles();
   // Before this run creates any terminal session.
   orphanSweep.sweepRows();

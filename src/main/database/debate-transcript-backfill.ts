@@ -2,7 +2,6 @@
 // the transcript of a debate whose output document predates the transcript column and indexes it.
 import type { Debate, DebateSearchQuery, DebateSearchResult } from '../../shared/types/debates';
 import { safeLog, safeWarn } from '../utils/logger';
-import { getSqlite } from './connection';
 import type { DataMigrationPartialFailure } from './data-migration-types';
 import type { SqliteConnection } from './query-layer';
 
@@ -129,7 +128,7 @@ function matchesFilters(debate: Debate, query: DebateSearchQuery): boolean {
  * Holds no state; the connection is read at each call (a data migration hands its own).
  */
 export class DebateSearchService {
-  constructor(private readonly connection: () => SqliteConnection = getSqlite) {}
+  constructor(private readonly connection: () => SqliteConnection) {}
 
   /** Replaces the debate's index rows, so indexing again never lists a debate twice. */
   indexDebate(debateId: string, title: string | null, description: string | null, transcriptText: string | null, participantNames: string | null): void {

@@ -14,7 +14,9 @@ import { createAgentRunsHandlerModule } from './handlers/run-records/agent-runs-
 import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tracing-handlers';
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
+import { createAttentionFeedHandlerModule } from './handlers/dashboards/attention-feed-handlers';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
+import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
 import {
   createExecutionReplayHandlerModule,
@@ -62,7 +64,8 @@ import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
-import { createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
+import { createDebatesHandlerModule, createDebateTemplatesHandlerModule, createDecisionsHandlerModule } from './handlers/debates-duels/debates-handlers';
+import { DEBATES_CHANNELS } from '../../shared/channels/debates-duels/debate-channels';
 import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
@@ -349,6 +352,11 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createDebateTemplatesHandlerModule(services.debateTemplateService, services.tradeoffMatrixService),
     createDecisionsHandlerModule(services.decisionSearchService),
+    createDebatesHandlerModule(services.debateExecutionService, services.debateSearchService, {
+      output: (debateId, data) => safeBroadcastToAllWindows(DEBATES_CHANNELS.output, debateId, data),
+      phaseUpdate: (progress) => safeBroadcastToAllWindows(DEBATES_CHANNELS.phaseUpdate, progress),
+      complete: (result) => safeBroadcastToAllWindows(DEBATES_CHANNELS.complete, result),
+    }),
     createInferenceCacheHandlerModule(services.inferenceCache),
     createCommitMessageHandlerModule(services.commitMessageService),
     createActivitySummaryHandlerModule({
@@ -365,6 +373,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createSubstageContextHandlerModule(services.substageContextTrendService),
     createDashboardHandlerModule(services.dashboardService),
+    createAttentionFeedHandlerModule(services.attentionFeedService),
+    createToolUsageHandlerModule(services.toolUsageService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
     createExecutionReplayHandlerModule(services.executionReplayService),
@@ -518,6 +528,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       conversation: services.mockupConversationService,
       attachments: services.mockupAttachmentService,
       diff: services.mockupDiffProvider,
+      execution: services.mockupExecutionService,
       github: {
         getPullRequestState: (prUrl) => services.githubService.getPullRequestState(prUrl),
         closePullRequest: (prUrl) => services.githubService.closePullRequest(prUrl),

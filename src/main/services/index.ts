@@ -91,8 +91,8 @@ export function createServices(options: ServiceOptions): Services {
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   const knowledgeGraph = createKnowledgeGraphServices(context);
-  const debatesDuels = createDebatesDuelsServices({ ...models, ...runRecords, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
-  const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents });
+  const debatesDuels = createDebatesDuelsServices({ ...context, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
+  const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });
   built = {
     ...core,
     ...security,

@@ -43,6 +43,11 @@ export interface OutputFlowHooks {
   log?(message: string): void;
   /** Wall clock in ms; tests drive the rate rule with their own. */
   now?(): number;
+  /**
+   * True when the appended chunks are shared with another reader: a batch is then always an array
+   * of its own (delivering a chunk itself would let its receiver take it away from the other).
+   */
+  sharesChunks?: boolean;
 }
 
 type ReadsPauseReason = 'flow' | 'limit';
@@ -178,7 +183,7 @@ export class SessionOutputFlow {
       if (hold === 'user') this.hooks.log?.(`[PtyWorker] Session ${sessionId} user-resume deferred: flow control still active`);
       return;
     }
-    if (hold !== 'congested') {
+    if (hold === 'user' || hold === 'flow') {
       session.warning = false;
       this.hooks.onPauseState(sessionId, false, 0, false);
     }
@@ -305,9 +310,10 @@ export class SessionOutputFlow {
     // Where the batch may be cut is read off its last few kilobytes; each byte is copied at most once.
     const end = whole ? total : findSafeFlushEndOfChunks(parts, total);
     const only = parts.length === 1 ? parts[0] : undefined;
-    if (end === total && only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) return only;
-    const out = new Uint8Array(end);
-    const rest = end < total ? new Uint8Array(total - end) : null;
+    if (!this.hooks.sharesChunks && end === total && only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) return only;
+    // Every byte is written below, so neither array needs clearing; each owns its buffer whole.
+    const out = Buffer.allocUnsafeSlow(end);
+    const rest = end < total ? Buffer.allocUnsafeSlow(total - end) : null;
     let offset = 0;
     for (const part of parts) {
       const length = part.byteLength;

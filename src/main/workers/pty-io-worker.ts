@@ -5,9 +5,15 @@
 // beside the main bundle, so the manager resolves it at run time with
 // `new URL('./workers/pty-io-worker.js', import.meta.url)`. Tests start it from source with
 // `new Worker(new URL('./pty-io-worker.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })`.
-import { MessageChannel, parentPort, receiveMessageOnPort } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { MessageChannel, Worker, parentPort, receiveMessageOnPort, resourceLimits, type ResourceLimits } from 'node:worker_threads';
+import { toErrorMessage } from '../../shared/error-message';
 import type { PtyWorkerEvent, PtyWorkerRequest } from '../../shared/types/pty-io-messages';
+import { safeWarn } from '../utils/logger';
 import { PtyWorker } from './pty-io/pty-worker';
+import { RowsThread, type RowsThreadHooks } from './pty-io/rows-thread';
+import { InProcessRows, type WorkerRows } from './pty-io/session-rows';
 import { WorkerPtyPool } from './pty-io/worker-pty-pool';
 
 const port = parentPort;
@@ -25,6 +31,31 @@ const pool = new WorkerPtyPool({
     post({ type: 'circuit-state', consecutiveSpawnFailures, circuitBreakerOpen }),
 });
 
+/**
+ * The rows thread, beside this one: built, its bundle sits next to this bundle; run from source
+ * (the tests), it goes through the same TypeScript loader as this thread.
+ */
+function startRowsThread(): Worker {
+  // The same heap caps as this thread: the rows were this thread's memory before.
+  const limits: ResourceLimits = {};
+  if ((resourceLimits.maxOldGenerationSizeMb ?? 0) > 0) limits.maxOldGenerationSizeMb = resourceLimits.maxOldGenerationSizeMb;
+  if ((resourceLimits.maxYoungGenerationSizeMb ?? 0) > 0) limits.maxYoungGenerationSizeMb = resourceLimits.maxYoungGenerationSizeMb;
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./pty-rows-worker.js', import.meta.url), { resourceLimits: limits });
+  const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/index\.cjs$/, 'index.mjs')).href;
+  const entry = new URL('./pty-rows-worker.ts', import.meta.url).href;
+  const code = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(entry)});`;
+  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(code)}`), { resourceLimits: limits });
+}
+
+function createRows(hooks: RowsThreadHooks): WorkerRows {
+  try {
+    return new RowsThread(startRowsThread(), hooks);
+  } catch (error) {
+    safeWarn(`[PtyWorker] Rows thread did not start (${toErrorMessage(error)}); rows are made in the reading thread`);
+    return new InProcessRows(hooks);
+  }
+}
+
 // Keystrokes arrive on a port of their own, read between PTY reads: a flood queued on the main port
 // never stands between a keystroke and its shell.
 const input = new MessageChannel();
@@ -39,6 +70,7 @@ const worker: PtyWorker = new PtyWorker({
   // In a worker thread this ends the thread, not the application.
   exitThread: (code) => process.exit(code),
   pool,
+  rows: createRows,
 });
 gateSource = worker;
 

@@ -84,3 +84,25 @@ export interface MockupPrState {
   checkedAt: number;
   prUrl: string | null;
 }
+
+export interface MockupPhase {
+  id: string;
+  label: string;
+}
+
+/** The phases a generation run reports on "mockup:phase-update", in order. */
+export const MOCKUP_GENERATION_PHASES: readonly MockupPhase[] = [
+  { id: 'worktree', label: 'Preparing worktree' },
+  { id: 'generating', label: 'Generating mockup' },
+  { id: 'committing', label: 'Committing' },
+  { id: 'pushing', label: 'Pushing' },
+  { id: 'pr', label: 'Opening draft pull request' },
+];
+
+/** The phases of a change turn, in order. */
+export const MOCKUP_ITERATION_PHASES: readonly MockupPhase[] = [
+  { id: 'worktree', label: 'Preparing worktree' },
+  { id: 'revising', label: 'Revising mockup' },
+  { id: 'committing', label: 'Committing' },
+  { id: 'pushing', label: 'Pushing' },
+];

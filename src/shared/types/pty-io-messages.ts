@@ -25,10 +25,11 @@ export interface PtySpawnMessage {
 export type OutputVisibility = 'visible' | 'viewport' | 'hidden';
 
 /**
- * Why a session's output is held back: the user paused it, the page asked for flow control, or the
- * page's socket is congested. Each is switched on and off on its own; output flows when none holds.
+ * Why a session's output is held back: the user paused it, the page asked for flow control, the
+ * page's socket is congested, or the main thread has not yet taken what the worker sent it
+ * ('backlog', the worker's own). Each is switched on and off on its own; output flows when none holds.
  */
-export type OutputHold = 'user' | 'flow' | 'congested';
+export type OutputHold = 'user' | 'flow' | 'congested' | 'backlog';
 
 /** A worker ring's content, handed to the main process when its session ends. */
 export interface PtyRowsSnapshot {
@@ -64,7 +65,9 @@ export type PtyWorkerRequest =
   /** What a paused session may hold before its reads stop (lowered under memory pressure). */
   | { type: 'set-hold-limit'; bytes: number }
   /** The session shown in the window, or null; recorded by the worker. */
-  | { type: 'set-active-session'; sessionId: string | null };
+  | { type: 'set-active-session'; sessionId: string | null }
+  /** Bytes of "data" reports the main thread has handled since its last such message. */
+  | { type: 'data-taken'; bytes: number };
 
 export type PtyWorkerRequestType = PtyWorkerRequest['type'];
 

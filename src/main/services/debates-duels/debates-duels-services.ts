@@ -26,6 +26,10 @@ import { createDuelTaskResultSink, createDuelWorktreeCleaner, createGhRunner } f
 import { DebateSearchService } from '../../database/debate-transcript-backfill';
 import type { CodeDnaService } from '../intelligence/code-dna-service';
 import { DecisionSearchService } from '../intelligence/decision-search-service';
+import { join } from 'node:path';
+import type { ServiceContext } from '../service-options';
+import type { AgentServices } from '../agents/agent-services';
+import { DebateExecutionService } from './debate-execution-service';
 import { DebateTemplateService } from './debate-template-service';
 import { DuelJudgeService } from './duel-judge-service';
 import { TradeoffMatrixService } from './tradeoff-matrix-service';
@@ -42,7 +46,9 @@ export type DebatesDuelsServicesDeps = Pick<ModelSubsystemServices, 'promptFacto
     taskStateMachine: Pick<TaskStateMachineService, 'transition'>;
     featureFlagService: Pick<FeatureFlagService, 'captureSnapshot'>;
     codeDnaService: Pick<CodeDnaService, 'search' | 'indexDecision'>;
-  };
+  } & ServiceContext &
+  Pick<RunRecordServices, 'outcomeTrackingService'> &
+  Pick<AgentServices, 'claudeRunnerService' | 'resolveProjectClaudeAccount'>;
 
 /** The project's agent of that name (agents belong to the project's repositories), or null. */
 function resolveProjectAgentId(projectId: string, agentName: string): string | null {
@@ -123,11 +129,26 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
     worktreeCleaner: createDuelWorktreeCleaner({ cleanupWorktreePath: (taskId, worktreePath) => worktrees.cleanupWorktreePath(taskId, worktreePath) }),
   });
   const duelLauncher = createDuelLauncher((duelId) => duelService.begin(duelId));
-  const debateSearchService = new DebateSearchService();
+  const debateSearchService = new DebateSearchService(getSqlite);
   const debateTemplateService = new DebateTemplateService(deps.promptFactory, getSqlite);
   const tradeoffMatrixService = new TradeoffMatrixService(getSqlite);
   const decisionSearchService = new DecisionSearchService({ debateSearch: debateSearchService, codeDna: deps.codeDnaService });
+  const debateExecutionService = new DebateExecutionService({
+    getSqlite,
+    prompts: deps.promptFactory,
+    claude: deps.claudeRunnerService,
+    templates: debateTemplateService,
+    search: debateSearchService,
+    codeDna: deps.codeDnaService,
+    usage: deps.outcomeTrackingService,
+    gh: createGhRunner(() => worktrees.githubCredentials.gh()),
+    webBaseUrl: () => readGitHubWebBaseUrl(readAppSetting),
+    resolveBaseBranch: resolveIntegrationBranch,
+    resolveClaudeAccount: (projectId) => deps.resolveProjectClaudeAccount(projectId),
+    worktreeRoot: join(deps.options.userDataPath, 'debate-worktrees'),
+  });
   return {
+    debateExecutionService,
     debateSearchService,
     debateTemplateService,
     tradeoffMatrixService,

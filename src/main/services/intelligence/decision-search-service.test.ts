@@ -10,7 +10,7 @@ import { computeHybridScore, DecisionSearchService, FTS_WEIGHT, normalizeFtsRank
 
 useTempDatabase('mirevane-decision-search-');
 
-const search = new DebateSearchService();
+const search = new DebateSearchService(getSqlite);
 
 function debate(id: string, projectId: string, createdAt: number, fields: { title: string; transcript: string; status?: string; purpose?: string; agents?: unknown }): void {
   getSqlite()

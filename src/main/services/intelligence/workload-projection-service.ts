@@ -29,7 +29,7 @@ export class WorkloadProjectionService {
     private readonly now: () => number = Date.now,
   ) {}
 
-  getProjection(projectId: string, horizonDays?: number | null): WorkloadProjection {
+  getProjection(projectId: string, horizonDays?: number | string | null): WorkloadProjection {
     const now = this.now();
     const horizon = normalizeHorizonDays(horizonDays);
     // `merged_at` is stored in whole seconds.

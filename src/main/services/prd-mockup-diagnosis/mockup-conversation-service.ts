@@ -149,6 +149,14 @@ export class MockupConversationService {
     })();
   }
 
+  /** Opens the turn and binds what `bind` gives it (the staged attachments) in the same transaction. */
+  startTurnWith<T>(input: { mockupId: string; instruction: string }, bind: (messageId: string) => T): { iterationIndex: number; messageId: string; turnAttachments: T } {
+    return this.sqlite.transaction(() => {
+      const turn = this.startTurn(input);
+      return { ...turn, turnAttachments: bind(turn.messageId) };
+    })();
+  }
+
   completeTurn(input: CompleteTurnInput): void {
     const sqlite = this.sqlite;
     sqlite.transaction(() => {

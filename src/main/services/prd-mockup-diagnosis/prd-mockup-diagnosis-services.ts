@@ -5,7 +5,7 @@ import { spawnPtyWithRetry } from '../../terminal-core/pty-spawn';
 import type { AgentServices } from '../agents/agent-services';
 import type { CoreServices } from '../core/core-services';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
-import { createPrdRunLedger } from '../run-records/run-ledger-adapters';
+import { createMockupRunLedger, createPrdRunLedger } from '../run-records/run-ledger-adapters';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
 import type { ServiceContext } from '../service-options';
@@ -16,6 +16,7 @@ import type { WorktreeServices } from '../worktrees/worktree-services';
 import { SUMMARY_PAGE_DIR } from './prd-document';
 import { MockupConversationService } from './mockup-conversation-service';
 import { MockupRecords } from './mockup-records';
+import { MOCKUP_WORKTREES_FOLDER, MockupExecutionService } from './mockup-execution-service';
 import { createMockupDiffProvider } from './mockup-version-diff';
 import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
@@ -83,7 +84,21 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     resolveBase: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
   });
   const mockupRecords = new MockupRecords(getSqlite);
+  const mockupExecutionService = new MockupExecutionService({
+    promptFactory,
+    runner: claudeRunnerService,
+    ledger: createMockupRunLedger({ agentRunsService }),
+    attachments: mockupAttachmentService,
+    worktreesRoot: join(options.userDataPath, MOCKUP_WORKTREES_FOLDER),
+    resolveBaseBranch: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
+    git: {
+      pushAuth: (worktreePath) => originAuthFor(credentials, worktreePath, true),
+      ghEnv: async () => (await credentials.gh().catch(() => null)) ?? undefined,
+      ghCommand: 'gh',
+    },
+  });
   return {
+    mockupExecutionService,
     prdSessionService,
     prdRecords,
     mockupAttachmentService,

@@ -24,6 +24,10 @@ import { createAgentPermissionGateDeps } from './agent-permission-gate';
 import { RepoCatalog } from './repo-catalog';
 import { readTask } from './task-rows';
 import { RUN_CONTEXT_OFF } from '../../../../test-support/run-context-off';
+import { GuidanceBridgeService } from '../agents/guidance-bridge-service';
+import { ContextContinuityService } from '../context/context-continuity-service';
+import { CrossTaskLearningService } from '../context/cross-task-learning-service';
+import { TaskIntelligenceService } from '../intelligence/task-intelligence-service';
 
 let temp: ReturnType<typeof makeTempDir>;
 
@@ -651,5 +655,48 @@ describe('the review and document branches', () => {
     expect(documentEvents(events)).toEqual([{ sessionId: 's1', taskId: 't1', success: false, prUrl: 'https://github.com/o/r/pull/3', error: 'Documentation failed' }]);
     // The stage can be run again at once.
     expect(await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's2' })).toEqual({ type: 'session', sessionId: 's2' });
+  });
+});
+
+describe('the context a run is handed', () => {
+  const refuse = () => Promise.reject(new Error('no model in this test'));
+
+  it('hands the pending handoff memo to the run as guidance once, and the learnings of a similar done task to its prompt', async () => {
+    const sqlite = getSqlite();
+    sqlite.exec("INSERT INTO tasks (id, project_id, title, agent_ids, status) VALUES ('t0', 'p1', 'Build it', '[\"a1\"]', 'done')");
+    sqlite.exec("INSERT INTO task_outcomes (id, task_id, status, recorded_at, updated_at) VALUES ('o0', 't0', 'success', '2027-01-01T00:00:00.000Z', 'x')");
+    // No local model: embeddings are keyword vectors and memory extraction is off.
+    const intelligence = new TaskIntelligenceService({ llm: { embed: refuse, checkOllama: async () => false }, worker: null, vectorSearch: null });
+    const learning = new CrossTaskLearningService({
+      taskIntelligence: intelligence,
+      prompts: { get: () => '' },
+      agentMemory: { isEnabled: () => false, create: refuse },
+      dispatcher: { dispatch: refuse },
+      llm: { chat: refuse },
+    });
+    const stored = (await learning.extractAndStoreLearning('t0'))!;
+    await intelligence.generateEmbedding('t0');
+    learning.updateSettings({ enabled: true });
+    const continuity = new ContextContinuityService({
+      dispatcher: { dispatch: refuse },
+      llm: { chatWithUsage: refuse },
+      // Unrenderable: the template memo is written without a model.
+      prompts: { get: () => { throw new Error('Prompt not found: "context-handoff"'); } },
+      history: { getTaskHistory: () => ({ events: [], messages: [] }) },
+      parseFailures: { record: () => undefined },
+      notify: () => undefined,
+    });
+    await continuity.generateHandoff({ taskId: 't1', projectId: 'p1', fromStage: 'in_review', toStage: 'document', taskTitle: 'Build it' });
+    const guidance = new GuidanceBridgeService();
+    const usage: unknown[][] = [];
+    const { service, runs } = harness({ learnings: learning, handoffs: continuity, guidance, recordFeatureUsage: (...args) => usage.push(args) });
+
+    await service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: 's1' });
+    await until(() => runs.length === 1);
+    expect(guidance.list('s1').map((message) => message.text)).toEqual(['No prior activity recorded for stage in_review. Handoff memo generated via fallback path (handoff prompt could not be rendered).']);
+    expect(runs[0]!.learningsContext).toContain('### Learning 1: Build it');
+    expect(runs[0]!.agentIds).toEqual(['a1']);
+    expect(usage).toEqual([['cross_task_learning_injected', 1, { taskId: 't1', learningIds: stored.id }]]);
+    expect(continuity.consumePendingForTask('t1')).toBeUndefined();
   });
 });

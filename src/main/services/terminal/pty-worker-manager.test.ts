@@ -153,6 +153,19 @@ describe('PtyWorkerManager against the message protocol', () => {
     manager.dispose();
   });
 
+  it('tells the worker, once per turn, how many bytes of output it took', async () => {
+    const { manager, worker } = fakeManager();
+    worker.report({ type: 'ready', pid: 1 });
+    const session = recorder();
+    manager.spawn('s1', { cwd: '/tmp' }, session);
+    worker.report({ type: 'data', urgent: false, sessionId: 's1', data: new Uint8Array(3) });
+    worker.report({ type: 'data', urgent: true, sessionId: 's1', data: new Uint8Array(4) });
+    expect(worker.posted.some((m) => m.type === 'data-taken')).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(worker.posted.filter((m) => m.type === 'data-taken')).toEqual([{ type: 'data-taken', bytes: 7 }]);
+    manager.dispose();
+  });
+
   it('drops a killed session after the grace period when no exit report comes', () => {
     vi.useFakeTimers();
     const { manager, worker } = fakeManager();
@@ -164,7 +177,7 @@ describe('PtyWorkerManager against the message protocol', () => {
     vi.advanceTimersByTime(KILL_CALLBACK_GRACE_MS);
     worker.report({ type: 'exit', sessionId: 's1', exitCode: 0 });
     expect(session.events).toEqual(['data:hi']);
-    expect(worker.posted.at(-1)).toEqual({ type: 'kill', sessionId: 's1' });
+    expect(worker.posted.filter((m) => m.type !== 'data-taken').at(-1)).toEqual({ type: 'kill', sessionId: 's1' });
     // An exit that a loaded machine reports several seconds late still reaches its owner.
     const late = recorder();
     manager.spawn('s2', { cwd: '/tmp' }, late);

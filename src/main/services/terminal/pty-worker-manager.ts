@@ -122,6 +122,9 @@ export class PtyWorkerManager {
   private workerReady = false;
   /** Where keystrokes go once the worker gave it: a port the worker reads between PTY reads. */
   private inputPort: InputPortEnd | null = null;
+  /** Output bytes handled in this turn, told to the worker at its end. */
+  private dataTaken = 0;
+  private dataTakenImmediate: NodeJS.Immediate | null = null;
   private pendingMessages: PtyWorkerRequest[] = [];
   private resolveReady: ((ready: boolean) => void) | null = null;
   readonly workerReadyPromise: Promise<boolean>;
@@ -412,6 +415,21 @@ export class PtyWorkerManager {
     }
   }
 
+  /**
+   * Tells the worker, once per turn of this thread's event loop, how many bytes of output it took:
+   * the worker keeps what is on its way here bounded, so a keystroke's echo never queues behind
+   * seconds of another session's flood.
+   */
+  private noteDataTaken(bytes: number): void {
+    this.dataTaken += bytes;
+    this.dataTakenImmediate ??= setImmediate(() => {
+      this.dataTakenImmediate = null;
+      const taken = this.dataTaken;
+      this.dataTaken = 0;
+      if (taken > 0) this.send({ type: 'data-taken', bytes: taken });
+    });
+  }
+
   private handleMessage(message: PtyWorkerEvent): void {
     switch (message.type) {
       case 'ready': {
@@ -443,6 +461,7 @@ export class PtyWorkerManager {
         return;
       }
       case 'data':
+        this.noteDataTaken(message.data.byteLength);
         this.sessionCallbacks.get(message.sessionId)?.onData(message.data, message.urgent === true);
         return;
       case 'exit': {

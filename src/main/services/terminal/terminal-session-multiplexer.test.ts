@@ -165,16 +165,19 @@ describe('TerminalSessionMultiplexer.flush', () => {
     expect(controls()).toEqual([]);
   });
 
-  it("sends a keystroke's echo in a frame of its own ahead of the other sessions' bulk of the same turn", () => {
+  it("sends a keystroke's echo at once, in a frame of its own, ahead of the bulk collected in the same turn, and keeps its session's order", () => {
     const { mux, frames } = recordingMux(senders);
     mux.collectData(sid('s2'), bytes('bulk-1'));
+    mux.collectData(sid('s1'), bytes('prompt '));
     mux.collectData(sid('s1'), bytes('ec'), true);
+    // Not at the end of the turn: the echo has left before the rest of the turn is handled.
+    expect(frames()).toEqual([{ to: 'main', segments: [[sid('s1'), 'prompt ec']] }]);
     mux.collectData(sid('s3'), bytes('bulk-3'));
     mux.collectData(sid('s1'), bytes('ho'));
     mux.flush();
     expect(frames()).toEqual([
-      { to: 'main', segments: [[sid('s1'), 'echo']] },
-      { to: 'main', segments: [[sid('s2'), 'bulk-1'], [sid('s3'), 'bulk-3']] },
+      { to: 'main', segments: [[sid('s1'), 'prompt ec']] },
+      { to: 'main', segments: [[sid('s2'), 'bulk-1'], [sid('s3'), 'bulk-3'], [sid('s1'), 'ho']] },
     ]);
   });
 
@@ -380,7 +383,8 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
     mux.flush();
     expect(sent.map(([id, what]) => `${id === bulk ? 'bulk' : 'typed'}:${what.slice(0, 4)}`)).toEqual(['bulk:xxxx', 'typed:a']);
     expect(released).toBe(false);
-    expect(congestion).toEqual([`${bulk}:true`, `${typed}:true`]);
+    // The echo left at once, past the full socket; only the bulk's producer holds.
+    expect(congestion).toEqual([`${bulk}:true`]);
 
     buffered = 5;
     await vi.waitFor(() => expect(congestion).toContain(`${bulk}:false`));
@@ -389,7 +393,7 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
       [bulk, 'exit'],
     ]);
     expect(released).toBe(true);
-    expect(congestion.slice(2).sort()).toEqual([`${bulk}:false`, `${typed}:false`]);
+    expect(congestion.slice(1)).toEqual([`${bulk}:false`]);
     mux.dispose();
   });
 });
@@ -435,14 +439,14 @@ describe('TerminalSessionMultiplexer while a session is typed into', () => {
     mux.collectData(typed, bytes('a'), true);
     mux.collectData(typed, bytes('own bulk'));
     mux.flush();
-    // The echo and the typed session's own output go; the flood waits, and its producer holds.
-    expect(sent).toEqual(['flood:f1', 'typed:aown bulk']);
+    // The echo (at once) and the typed session's own output go; the flood waits, and its producer holds.
+    expect(sent).toEqual(['flood:f1', 'typed:a', 'typed:own bulk']);
     expect(mux.pendingBytes(flood)).toBe(2);
     expect(congestion).toEqual(['flood:true']);
 
     // Drained to the typing low watermark: the flood goes on.
     buffered = 40;
-    await vi.waitFor(() => expect(sent).toEqual(['flood:f1', 'typed:aown bulk', 'flood:f2']));
+    await vi.waitFor(() => expect(sent).toEqual(['flood:f1', 'typed:a', 'typed:own bulk', 'flood:f2']));
     expect(congestion).toEqual(['flood:true', 'flood:false']);
 
     // Once the typing stopped the flood has the whole window again.

@@ -235,7 +235,9 @@ export class TerminalSessionMultiplexer {
 
   /**
    * Queues a chunk of a session's output for the next flush. The chunk is kept, not copied.
-   * `urgent` marks the echo of a keystroke, which goes out even to a congested page.
+   * `urgent` marks the echo of a keystroke, which goes out at once (with what of its session was
+   * still waiting here), even to a congested page: not at the end of this turn, behind the bulk
+   * that other sessions deliver in it.
    */
   collectData(sessionId: string, data: Uint8Array, urgent = false): void {
     if (this.disposed) return;
@@ -248,8 +250,32 @@ export class TerminalSessionMultiplexer {
     const chunks = this.pendingData.get(sessionId);
     if (chunks) chunks.push(data);
     else this.pendingData.set(sessionId, [data]);
-    if (urgent) this.urgentSessions.add(sessionId);
+    if (urgent) {
+      this.sendNow(sessionId);
+      if (this.pendingData.size > 0 || this.pendingControl.length > 0 || this.afterSentActions.size > 0) this.scheduleFlush();
+      return;
+    }
     this.scheduleFlush();
+  }
+
+  /** Sends the session's waiting output in a frame of its own now. */
+  private sendNow(sessionId: string): void {
+    const chunks = this.pendingData.get(sessionId);
+    if (!chunks) return;
+    this.pendingData.delete(sessionId);
+    this.urgentSessions.delete(sessionId);
+    const sender = this.flow.isGated?.(sessionId) ? undefined : this.getSender(sessionId);
+    const sampled = this.sampledSessions.delete(sessionId);
+    if (!sender) return;
+    let length = 0;
+    for (const chunk of chunks) length += chunk.byteLength;
+    if (length === 0) return;
+    if (sampled) this.mark(sessionId, 'batcher_flush');
+    const frame = buildChunkedFrame([{ sessionId, chunks, length }]);
+    if (sampled) this.mark(sessionId, 'ipc_send');
+    if (!this.safeSendFn(sender, TERMINAL_CHANNELS.muxData, frame)) {
+      safeWarn(`[TerminalSessionMultiplexer] safeSend failed for ${TERMINAL_CHANNELS.muxData} (1 session(s)) — sender may have been destroyed`);
+    }
   }
 
   private markAppend(sessionId: string): void {

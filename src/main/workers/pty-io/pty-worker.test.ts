@@ -1,7 +1,7 @@
 import type { IPty } from 'node-pty';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
-import { MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES } from './pty-worker';
+import { MAIN_BACKLOG_HIGH_BYTES, MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES } from './pty-worker';
 import { createEmptyWorkerPtyPool } from './worker-pty-pool';
 
 /**
@@ -54,8 +54,12 @@ describe('PtyWorker reading turns', () => {
   it("reads a flooding session's quota per turn, lets the other sessions read in between, and loses or repeats nothing", async () => {
     const ptys = new Map<string, BurstyPty>();
     const events: PtyWorkerEvent[] = [];
-    const worker = new PtyWorker({
-      send: (event) => events.push(event),
+    const worker: PtyWorker = new PtyWorker({
+      send: (event) => {
+        events.push(event);
+        // The main thread takes each batch in its next turn.
+        if (event.type === 'data') setImmediate(() => worker.handleMessage({ type: 'data-taken', bytes: event.data.byteLength }));
+      },
       pool: {
         ...createEmptyWorkerPtyPool(),
         acquire: () => {
@@ -112,5 +116,52 @@ describe('PtyWorker reading turns', () => {
     input.push({ type: 'write', sessionId: 'quiet', data: 'a' });
     flood.burst(['x'.repeat(1024)]);
     expect(quiet.written).toEqual(['a']);
+  });
+
+  it("holds every session's bulk while the main thread has not taken enough of what was sent, lets an echo by, and loses nothing", async () => {
+    const ptys: BurstyPty[] = [];
+    const events: PtyWorkerEvent[] = [];
+    const worker = new PtyWorker({
+      send: (event) => events.push(event),
+      pool: {
+        ...createEmptyWorkerPtyPool(),
+        acquire: () => {
+          const pty = new BurstyPty();
+          ptys.push(pty);
+          return pty as unknown as IPty;
+        },
+      },
+    });
+    workers.push(worker);
+    for (const sessionId of ['flood', 'quiet']) worker.spawn({ sessionId, cwd: process.cwd(), cols: 80, rows: 24, env: {}, interactive: false, sessionType: 'terminal' });
+    const [flood, quiet] = ptys as [BurstyPty, BurstyPty];
+    const sent = (sessionId: string) =>
+      events.flatMap((event) => (event.type === 'data' && event.sessionId === sessionId ? [Buffer.from(event.data).toString()] : [])).join('');
+    const chunks = Array.from({ length: (4 * MAIN_BACKLOG_HIGH_BYTES) / 8192 }, (_, i) => String(i % 10).repeat(8192));
+    flood.burst(chunks);
+    // Reading goes on over turns until the way to the main thread is full; then the flood holds
+    // what it reads, and past its hold limit its reads stop.
+    await vi.waitFor(() => expect(flood.paused && flood.waiting.length > 0).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = sent('flood').length;
+    expect(before).toBeGreaterThanOrEqual(MAIN_BACKLOG_HIGH_BYTES);
+    expect(before).toBeLessThan(MAIN_BACKLOG_HIGH_BYTES + 64 * 1024);
+    // A quiet session's ordinary output waits too, but the echo of a keystroke goes at once.
+    quiet.burst(['later ']);
+    worker.write('quiet', 'k');
+    quiet.burst(['k']);
+    expect(sent('quiet')).toBe('later k');
+    // The main thread takes what it got: the held output follows, in order, and nothing is lost.
+    let taken = 0;
+    const take = () => {
+      const total = events.reduce((sum, event) => sum + (event.type === 'data' ? event.data.byteLength : 0), 0);
+      worker.handleMessage({ type: 'data-taken', bytes: total - taken });
+      taken = total;
+    };
+    await vi.waitFor(() => {
+      take();
+      expect(sent('flood').length).toBe(chunks.length * 8192);
+    });
+    expect(sent('flood')).toBe(chunks.join(''));
   });
 });

@@ -1,26 +1,21 @@
 // Everything the PTY I/O worker thread does: it owns every pseudo-terminal of the interactive
 // path, batches each session's output by the session's own rules (see `SessionOutputFlow`) and
-// sends the batches to the main thread, turns the text into numbered rows in the session's ring
-// (which compresses its own cold zone and answers the main thread's row queries), and answers the
-// main thread's messages. One thread, one event loop: nothing here needs a lock.
+// sends the batches to the main thread, hands the text to the session's rows (`WorkerRows`, made
+// in a thread of their own, which answer the main thread's row queries), and answers the main
+// thread's messages. One thread, one event loop: nothing here needs a lock.
 import type { IDisposable, IPty } from 'node-pty';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { PtyWorkerEvent, PtyWorkerRequest } from '../../../shared/types/pty-io-messages';
 import { InitSentinelScanner, createInitSentinelNonce } from '../../terminal-core/interactive-shell-bootstrap';
-import { safeDebug, safeLog, safeWarn } from '../../utils/logger';
-import { TerminalRingBuffer } from '../../terminal-core/terminal-ring-buffer';
+import { safeDebug, safeLog } from '../../utils/logger';
 import { SessionOutputFlow } from '../../terminal-core/session-output-flow';
-import { TerminalOutputProcessor } from './terminal-output-processor';
+import { InProcessRows, type SessionRowsHooks, type WorkerRows } from './session-rows';
 import { createEmptyWorkerPtyPool, type WorkerPtyPoolPort } from './worker-pty-pool';
 import { isDirectory, killPtyWithFallback, spawnDirectly } from './worker-pty-spawn';
 import { PausableReads } from '../../terminal-core/paused-reads';
 import { readProcessStartTicks } from '../../utils/process-identity';
 import { listProcessTree } from '../../utils/process-tree';
 
-/** Rows the worker keeps as text per session; older rows live on only in compressed segments. */
-export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
-/** At most one "rows-metadata" per session in this period. */
-export const METADATA_THROTTLE_MS = 100;
 /**
  * What all sessions together may read in one turn of the worker's event loop, shared among those
  * that read in the last turn; past its share a session's reads wait for the next turn. Flooding
@@ -30,6 +25,18 @@ export const METADATA_THROTTLE_MS = 100;
 export const TURN_READ_BUDGET_BYTES = 256 * 1024;
 /** The least share of a session, so that many sessions do not turn every read into a turn of its own. */
 export const MIN_TURN_READ_QUOTA_BYTES = 16 * 1024;
+/**
+ * Output on its way to the main thread (sent, and not yet reported taken) past which every
+ * session's bulk is held here (down to its PTY reads, as for a congested page); a keystroke's
+ * echo is never queued there behind more than about this much.
+ */
+export const MAIN_BACKLOG_HIGH_BYTES = 512 * 1024;
+/** Below this the held output goes again. */
+export const MAIN_BACKLOG_LOW_BYTES = 256 * 1024;
+/** The same bounds for a moment after a keystroke to any session: its echo then waits behind little. */
+export const TYPING_MAIN_BACKLOG_HIGH_BYTES = 96 * 1024;
+export const TYPING_MAIN_BACKLOG_LOW_BYTES = 48 * 1024;
+export const TYPING_WINDOW_MS = 250;
 /** Largest side of a terminal accepted; the window size fields of a TTY are 16-bit. */
 export const MAX_PTY_DIMENSION = 10_000;
 
@@ -71,30 +78,36 @@ export interface PtyWorkerOptions {
   exitThread?: (code: number) => void;
   /** Handles the keystrokes waiting on the input port now; called between PTY reads. */
   takeInput?: () => void;
+  /**
+   * Where the sessions' rows are made; in the reading thread when not given. `onBacklog` is for
+   * rows made elsewhere: while a session has more on its way to them than they allow, its reads stop.
+   */
+  rows?: (hooks: SessionRowsHooks & { onBacklog(sessionId: string, over: boolean): void }) => WorkerRows;
 }
 
 export type WorkerEventSender = (event: PtyWorkerEvent, transfer?: ArrayBuffer[]) => void;
 
-type ReadsPauseReason = 'request' | 'output' | 'turn';
+type ReadsPauseReason = 'request' | 'output' | 'turn' | 'rows';
+
+/** Every session's rows have a generation of their own: counters of an older one are stale. */
+let nextRowsGeneration = 1;
 
 /**
- * Everything one session owns in the worker: its process and subscriptions, its row processor and
- * ring, its bootstrap scanner and its metadata timer. `dispose` releases all of
- * it except the process, whose end is the caller's business (kill, pool, or its own exit).
+ * Everything one session owns in the worker: its process and subscriptions and its bootstrap
+ * scanner. `dispose` releases all of it except the process, whose end is the caller's business
+ * (kill, pool, or its own exit); its rows end with `PtyWorker.endSession`.
  */
 class WorkerSession {
   process: IPty | null = null;
   dataDisposable: IDisposable | null = null;
   exitDisposable: IDisposable | null = null;
-  readonly processor = new TerminalOutputProcessor();
-  readonly ring = new TerminalRingBuffer({ maxRows: WORKER_RING_BUFFER_MAX_ROWS });
   initScanner: InitSentinelScanner | null = null;
-  metadataTimer: NodeJS.Timeout | null = null;
   /** Characters read in the current turn of the event loop. */
   turnRead = 0;
-  /** Output text not yet turned into rows: rows are made once per turn, not per chunk. */
-  pendingText: string[] = [];
-  rowsImmediate: NodeJS.Immediate | null = null;
+  rowsGeneration = nextRowsGeneration++;
+  /** True while its rows are being handed over at its end; what follows its end waits for them. */
+  rowsClosing = false;
+  readonly afterRowsClosed: Array<() => void> = [];
   private readonly readsPausedBy = new Set<ReadsPauseReason>();
   private reads: PausableReads | null = null;
 
@@ -124,13 +137,6 @@ class WorkerSession {
     this.reads?.dispose();
     this.reads = null;
     this.initScanner = null;
-    this.pendingText = [];
-    if (this.rowsImmediate) clearImmediate(this.rowsImmediate);
-    this.rowsImmediate = null;
-    if (this.metadataTimer) clearTimeout(this.metadataTimer);
-    this.metadataTimer = null;
-    this.processor.reset();
-    this.ring.dispose();
   }
 }
 
@@ -141,6 +147,7 @@ function transferable(bytes: Uint8Array): ArrayBuffer[] {
 }
 
 const encoder = new TextEncoder();
+const EMPTY = new Uint8Array(0);
 
 function isValidDimension(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_PTY_DIMENSION;
@@ -171,6 +178,13 @@ export class PtyWorker {
   private turnImmediate: NodeJS.Immediate | null = null;
   private turnQuota = TURN_READ_BUDGET_BYTES;
   private readonly exitsOwed = new Map<IPty, Promise<void>>();
+  private readonly rows: WorkerRows;
+  /** Bytes sent to the main thread that it has not reported taken. */
+  private toMain = 0;
+  private backlogHeld = false;
+  /** Where the next release of held sessions starts, so none is always last. */
+  private releaseStart = 0;
+  private lastInputAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: PtyWorkerOptions) {
     this.send = options.send;
@@ -178,12 +192,22 @@ export class PtyWorker {
     this.takeInput = options.takeInput ?? (() => undefined);
     this.pool = options.pool ?? createEmptyWorkerPtyPool();
     this.output = new SessionOutputFlow({
-      deliver: (sessionId, data, urgent) => this.send({ type: 'data', sessionId, data, urgent }, transferable(data)),
+      deliver: (sessionId, data, urgent) => this.deliver(sessionId, data, urgent),
       setReadsPaused: (sessionId, paused) => this.sessions.get(sessionId)?.setReadsPaused('output', paused),
       onThrottle: (sessionId, throttled) => this.send({ type: 'throttle', sessionId, throttled }),
       onPauseState: (sessionId, paused, bufferSize, warning) => this.send({ type: 'pause-state', sessionId, paused, bufferSize, warning }),
       log: (message) => safeLog(message),
+      // The rows keep the same chunks until they hand them over.
+      sharesChunks: true,
     });
+    const hooks = {
+      onCounters: (sessionId: string, generation: number, counters: { totalRows: number; oldestIndex: number; newestIndex: number }) => {
+        if (this.sessions.get(sessionId)?.rowsGeneration !== generation) return;
+        this.send({ type: 'rows-metadata', sessionId, ...counters });
+      },
+      onBacklog: (sessionId: string, over: boolean) => this.sessions.get(sessionId)?.setReadsPaused('rows', over),
+    };
+    this.rows = options.rows?.(hooks) ?? new InProcessRows(hooks);
   }
 
   sendMessage(event: PtyWorkerEvent, transfer?: ArrayBuffer[]): void {
@@ -240,6 +264,8 @@ export class PtyWorker {
       case 'set-active-session':
         this.activeSessionId = message.sessionId;
         return;
+      case 'data-taken':
+        return this.noteTaken(message.bytes);
       default:
         safeDebug(`[PtyWorker] Ignoring message of unknown type ${String((message as { type?: unknown }).type)}`);
     }
@@ -303,40 +329,66 @@ export class PtyWorker {
   private registerPty(session: WorkerSession, proc: IPty): void {
     const { sessionId } = session;
     session.process = proc;
-    session.dataDisposable = proc.onData((text) => {
+    // The worker's shells give their output as bytes (no decoding here: the batches are bytes and
+    // the rows decode their own copy); a shell that gives text is read as well.
+    session.dataDisposable = proc.onData((data: string | Uint8Array) => {
+      let bytes = typeof data === 'string' ? encoder.encode(data) : data;
       if (session.inInitPhase) {
-        const rest = this.consumeInitPhaseData(session, text);
-        if (rest !== '') this.handleSessionData(session, rest);
-        return;
+        bytes = this.consumeInitPhaseData(session, bytes);
+        if (bytes.byteLength === 0) return;
       }
-      this.handleSessionData(session, text);
+      this.handleSessionData(session, bytes);
     });
     session.exitDisposable = this.attachExitHandler(session, proc);
     this.starting.delete(sessionId);
     this.sessions.set(sessionId, session);
+    if (this.backlogHeld) this.output.setHold(sessionId, 'backlog', true);
   }
 
   // --- Output path --------------------------------------------------------------------------
 
   /**
    * One chunk: its bytes join the session's batch (chunks that still arrive after the reads were
-   * paused are kept, not dropped), and its text becomes rows in the session's ring on the next
-   * turn, together with the other chunks of this turn (anything that reads rows makes them first).
+   * paused are kept, not dropped) and go to the session's rows.
    */
-  handleSessionData(session: WorkerSession, text: string): void {
+  handleSessionData(session: WorkerSession, bytes: Uint8Array): void {
     // A keystroke waiting behind this read goes to its shell first (a write never ends a session).
     this.takeInput();
-    this.chargeTurn(session, text.length);
-    this.output.append(session.sessionId, encoder.encode(text));
-    session.pendingText.push(text);
-    session.rowsImmediate ??= setImmediate(() => {
-      session.rowsImmediate = null;
-      this.makeRows(session);
-    });
+    this.chargeTurn(session, bytes.byteLength);
+    this.rows.append(session.sessionId, bytes, session.rowsGeneration);
+    this.output.append(session.sessionId, bytes);
   }
 
-  private chargeTurn(session: WorkerSession, characters: number): void {
-    session.turnRead += characters;
+  private deliver(sessionId: string, data: Uint8Array, urgent: boolean): void {
+    this.toMain += data.byteLength;
+    this.send({ type: 'data', sessionId, data, urgent }, transferable(data));
+    if (!this.backlogHeld && this.toMain >= (this.typing() ? TYPING_MAIN_BACKLOG_HIGH_BYTES : MAIN_BACKLOG_HIGH_BYTES)) this.setBacklogHeld(true);
+  }
+
+  private noteTaken(bytes: unknown): void {
+    if (typeof bytes !== 'number' || !(bytes > 0)) return;
+    this.toMain = Math.max(0, this.toMain - bytes);
+    if (this.backlogHeld && this.toMain <= (this.typing() ? TYPING_MAIN_BACKLOG_LOW_BYTES : MAIN_BACKLOG_LOW_BYTES)) this.setBacklogHeld(false);
+  }
+
+  private typing(): boolean {
+    return performance.now() - this.lastInputAt < TYPING_WINDOW_MS;
+  }
+
+  private setBacklogHeld(held: boolean): void {
+    this.backlogHeld = held;
+    const ids = [...this.sessions.keys()];
+    if (held) {
+      for (const sessionId of ids) this.output.setHold(sessionId, 'backlog', true);
+      return;
+    }
+    // What each session held goes now; once that fills the way again, the rest stay held.
+    const start = ids.length > 0 ? this.releaseStart++ % ids.length : 0;
+    for (let i = 0; i < ids.length && !this.backlogHeld; i += 1) this.output.setHold(ids[(start + i) % ids.length] as string, 'backlog', false);
+  }
+
+  private chargeTurn(session: WorkerSession, bytes: number): void {
+    session.turnRead += bytes;
     this.readThisTurn.add(session);
     this.turnImmediate ??= setImmediate(() => this.startTurn());
     if (session.turnRead >= this.turnQuota) session.setReadsPaused('turn', true);
@@ -354,53 +406,17 @@ export class PtyWorker {
     }
   }
 
-  /** Turns the session's pending text into rows in its ring. */
-  private makeRows(session: WorkerSession): void {
-    if (session.rowsImmediate) clearImmediate(session.rowsImmediate);
-    session.rowsImmediate = null;
-    if (session.pendingText.length === 0) return;
-    const text = session.pendingText.length === 1 ? (session.pendingText[0] as string) : session.pendingText.join('');
-    session.pendingText = [];
-    const { sessionId } = session;
-    try {
-      const { rows, overwriteCount } = session.processor.process(text);
-      if (rows.length === 0) return;
-      session.ring.insertProcessedRows(rows, overwriteCount);
-      this.armMetadataTimer(session);
-    } catch (error) {
-      safeWarn(`[PtyWorker] Processor error for ${sessionId}: ${toErrorMessage(error)}`);
-    }
-  }
-
-  private armMetadataTimer(session: WorkerSession): void {
-    if (session.metadataTimer) return;
-    session.metadataTimer = setTimeout(() => {
-      session.metadataTimer = null;
-      if (this.sessions.get(session.sessionId) !== session) return;
-      this.sendRowsMetadata(session);
-    }, METADATA_THROTTLE_MS);
-  }
-
-  private sendRowsMetadata(session: WorkerSession): void {
-    this.sendMessage({
-      type: 'rows-metadata',
-      sessionId: session.sessionId,
-      totalRows: session.ring.getTotalRows(),
-      oldestIndex: session.ring.getOldestRowIndex(),
-      newestIndex: session.ring.getNewestRowIndex(),
-    });
-  }
-
   // --- Bootstrap phase ----------------------------------------------------------------------
 
   /** What of a bootstrap-phase chunk belongs to the session: nothing until the sentinel, then what follows it. */
-  consumeInitPhaseData(session: WorkerSession, chunk: string): string {
+  consumeInitPhaseData(session: WorkerSession, chunk: Uint8Array): Uint8Array {
     const scanner = session.initScanner;
     if (!scanner) return chunk;
-    const { found, remainder } = scanner.scan(chunk);
-    if (!found) return '';
+    // The sentinel is ASCII; read byte for byte, a character cut by the read cannot hide it.
+    const { found, remainder } = scanner.scan(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('latin1'));
+    if (!found) return EMPTY;
     this.completeInitPhase(session, true);
-    return remainder;
+    return Buffer.from(remainder, 'latin1');
   }
 
   markWorkerInitPhaseComplete(sessionId: string): void {
@@ -412,9 +428,8 @@ export class PtyWorker {
     if (!session.inInitPhase) return;
     const { sessionId } = session;
     session.initScanner = null;
-    session.pendingText = [];
-    session.ring.clear();
-    session.processor.reset();
+    session.rowsGeneration = nextRowsGeneration++;
+    this.rows.reset(sessionId, session.rowsGeneration);
     this.sendMessage({ type: 'rows-metadata', sessionId, totalRows: 0, oldestIndex: 0, newestIndex: -1 });
     this.sendMessage({ type: 'init-complete', sessionId });
     if (!viaSentinel) {
@@ -435,6 +450,7 @@ export class PtyWorker {
     try {
       if (typeof data !== 'string') throw new Error('input must be text');
       this.output.noteInput(sessionId);
+      this.lastInputAt = performance.now();
       session.process.write(data);
     } catch (error) {
       this.sendMessage({ type: 'error', sessionId, error: `Write failed: ${toErrorMessage(error)}` });
@@ -456,20 +472,27 @@ export class PtyWorker {
 
   /**
    * The end of a session in the worker, on every path (its exit, kill, return to the pool,
-   * disposal): its held output leaves first, then its rows go to the main thread, then everything
-   * it owned is released.
+   * disposal): its held output leaves first, then its rows go to the main thread (its "exit" waits
+   * for them), then everything it owned is released.
    */
   private endSession(session: WorkerSession, handOverRows: boolean): void {
     const { sessionId } = session;
     if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
     this.readThisTurn.delete(session);
     this.output.closeSession(sessionId);
-    if (handOverRows) {
-      this.makeRows(session);
-      const snapshot = session.ring.exportSnapshot();
-      if (snapshot.rowCount > 0) this.sendMessage({ type: 'rows-final', sessionId, snapshot });
-    }
+    session.rowsClosing = true;
+    this.rows.close(sessionId, handOverRows, (snapshot) => {
+      if (snapshot) this.sendMessage({ type: 'rows-final', sessionId, snapshot });
+      session.rowsClosing = false;
+      for (const next of session.afterRowsClosed.splice(0)) next();
+    });
     session.dispose();
+  }
+
+  /** Runs `next` once the session's rows were handed over (at once when they were). */
+  private afterRows(session: WorkerSession, next: () => void): void {
+    if (session.rowsClosing) session.afterRowsClosed.push(next);
+    else next();
   }
 
   attachExitHandler(session: WorkerSession, proc: IPty): IDisposable {
@@ -483,7 +506,7 @@ export class PtyWorker {
       reported = true;
       // A killed session has already ended here; its id may name a new session by now.
       if (this.sessions.get(session.sessionId) === session) this.endSession(session, true);
-      this.sendMessage({ type: 'exit', sessionId: session.sessionId, exitCode });
+      this.afterRows(session, () => this.sendMessage({ type: 'exit', sessionId: session.sessionId, exitCode }));
     });
   }
 
@@ -528,25 +551,17 @@ export class PtyWorker {
     session.setReadsPaused('request', false);
     session.setReadsPaused('output', false);
     session.setReadsPaused('turn', false);
+    session.setReadsPaused('rows', false);
     this.endSession(session, false);
     this.pool.returnToPool(proc, session.cwd);
   }
 
   queryRows(sessionId: string, requestId: string, startIndex: number, count: number): void {
-    const session = this.sessions.get(sessionId);
-    if (session) this.makeRows(session);
-    const ring = session?.ring;
-    if (!ring) {
+    if (!this.sessions.has(sessionId)) {
       this.sendMessage({ type: 'query-rows-response', requestId, rows: [], totalRows: 0, oldestIndex: 0 });
       return;
     }
-    this.sendMessage({
-      type: 'query-rows-response',
-      requestId,
-      rows: ring.getRows(startIndex, count),
-      totalRows: ring.getTotalRows(),
-      oldestIndex: ring.getOldestRowIndex(),
-    });
+    this.rows.query(sessionId, startIndex, count, (answer) => this.sendMessage({ type: 'query-rows-response', requestId, ...answer }));
   }
 
   dispose(): void {
@@ -568,6 +583,7 @@ export class PtyWorker {
       this.sendMessage({ type: 'exit', sessionId: session.sessionId, exitCode: 0 });
     }
     this.output.dispose();
+    this.rows.dispose();
     if (this.turnImmediate) clearImmediate(this.turnImmediate);
     this.turnImmediate = null;
     this.readThisTurn.clear();

@@ -51,6 +51,8 @@ export function spawnWorkerPoolShell(cwd: string): IPty {
     rows: DEFAULT_PTY_ROWS,
     cwd,
     env: buildPtyEnvironment(),
+    // Read as bytes, as the worker's direct shells are.
+    encoding: null,
   });
 }
 

@@ -66,6 +66,8 @@ export function spawnDirectly(cwd: string, cols: number, rows: number, env: Reco
       rows,
       cwd,
       env: buildPtyEnvironment(env),
+      // Bytes, not text: the worker never decodes what it only passes on.
+      encoding: null,
     });
   } catch {
     return null;

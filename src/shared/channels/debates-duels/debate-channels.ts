@@ -10,3 +10,17 @@ export const TRADEOFF_MATRICES_CHANNELS = {
   create: 'tradeoff-matrices:create',
   update: 'tradeoff-matrices:update',
 } as const;
+
+// Debates of a project: create, run, read and search them; a run streams its terminal text, its
+// phases and its end as pushes keyed by the debate id.
+export const DEBATES_CHANNELS = {
+  create: 'debates:create',
+  run: 'debates:run',
+  list: 'debates:list',
+  get: 'debates:get',
+  search: 'debates:search',
+  reindex: 'debates:reindex',
+  output: 'debates:output',
+  phaseUpdate: 'debates:phase-update',
+  complete: 'debates:complete',
+} as const;

@@ -8,20 +8,80 @@ import type { MockupAttachmentService } from '../../../services/prd-mockup-diagn
 import type { MockupConversationService } from '../../../services/prd-mockup-diagnosis/mockup-conversation-service';
 import { resolveMockupTurnContext, toMockupRecord, type MockupRecords } from '../../../services/prd-mockup-diagnosis/mockup-records';
 import type { MockupDiffProvider, MockupVersionSelector } from '../../../services/prd-mockup-diagnosis/mockup-version-diff';
+import { randomUUID } from 'node:crypto';
+import { MOCKUP_PUSHES } from '../../../../shared/channels/prd-mockup-diagnosis/mockup-channels';
+import { toErrorMessage } from '../../../../shared/error-message';
+import { safeWarn } from '../../../utils/logger';
+import { loadContextRepoFiles } from '../../../services/prd-mockup-diagnosis/mockup-context-files';
+import {
+  mockupSlug,
+  MockupStopLatch,
+  type MockupCompletion,
+  type MockupExecutionService,
+  type MockupGenerationContext,
+  type MockupGenerationTurnRecord,
+} from '../../../services/prd-mockup-diagnosis/mockup-execution-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
 export const MOCKUP_DELETE_IN_FLIGHT_MESSAGE = 'This mockup has a run in progress. Stop it first, then try again.';
+export const MOCKUP_CREATE_IN_FLIGHT_MESSAGE = 'This mockup already has a run in progress. Wait for it to finish before starting another.';
+export const MOCKUP_CHANGE_IN_FLIGHT_MESSAGE = 'This mockup already has a run in progress. Wait for it to finish before requesting another change.';
 
 /** The operation that changes a mockup (create on a draft, change request, revert, delete), per mockup. */
 export const activeMockupExecutions = new Map<string, Promise<unknown>>();
 /** The cancel function of the agent turn running on a mockup. */
 export const activeMockupCancels = new Map<string, () => void>();
 
+type Sender = RequestContext['sender'];
+
+/** The window that receives each session's pushes; a session is registered only while it runs. */
+const pushReceivers = new Map<string, Sender>();
+
+export function registerMockupPushReceiver(sessionId: string, sender: Sender): void {
+  pushReceivers.set(sessionId, sender);
+}
+
+export function unregisterMockupPushReceiver(sessionId: string): void {
+  pushReceivers.delete(sessionId);
+}
+
+/** Sends a mockup push to the window registered for its session, and to no other. */
+export function pushToMockupSession(channel: string, payload: { mockupId: string; sessionId: string } & Record<string, unknown>): void {
+  const receiver = pushReceivers.get(payload.sessionId);
+  if (!receiver || receiver.isDestroyed()) return;
+  try {
+    receiver.send(channel, payload);
+  } catch (error) {
+    safeWarn(`[Mockup ${payload.mockupId}] push ${channel} failed: ${toErrorMessage(error)}`);
+  }
+}
+
+/** The pushes of one run, each carrying both ids. */
+export function mockupPushSinks(mockupId: string, sessionId: string) {
+  const push = (channel: string, fields: Record<string, unknown>) => pushToMockupSession(channel, { mockupId, sessionId, ...fields });
+  return {
+    onOutput: (data: string) => push(MOCKUP_PUSHES.output, { data }),
+    onPhaseUpdate: (currentPhase: string) => push(MOCKUP_PUSHES.phaseUpdate, { currentPhase }),
+    onActivity: (event: unknown) => push(MOCKUP_PUSHES.activity, { event }),
+    onAssistantMessage: (message: unknown) => push(MOCKUP_PUSHES.assistantMessage, { message }),
+    onSessionMeta: (meta: unknown) => push(MOCKUP_PUSHES.sessionMeta, { meta }),
+    complete: (fields: Record<string, unknown>) => push(MOCKUP_PUSHES.complete, fields),
+  };
+}
+
+export interface MockupCreateRequest {
+  projectId: string;
+  description: string;
+  mockupId?: string;
+  backlogItemId?: string;
+}
+
 export interface MockupHandlerDeps {
   records: MockupRecords;
   conversation: MockupConversationService;
-  attachments: Pick<MockupAttachmentService, 'attachFromPath' | 'attachImageBytes' | 'listForMockup' | 'detach' | 'cleanupMockupAttachments'>;
+  attachments: Pick<MockupAttachmentService, 'attachFromPath' | 'attachImageBytes' | 'listForMockup' | 'detach' | 'cleanupMockupAttachments' | 'linkStagedToMessage'>;
+  execution: Pick<MockupExecutionService, 'execute'>;
   diff: MockupDiffProvider;
   github: { getPullRequestState(prUrl: string): Promise<string>; closePullRequest(prUrl: string): Promise<void> };
   recordEvent(event: { category: string; action: string; metadata?: Record<string, string | number | boolean> }): void;
@@ -40,6 +100,135 @@ async function exclusively<T>(mockupId: string, refusal: string, operation: () =
 
 export function createMockupsHandlerModule(deps: MockupHandlerDeps): HandlerModule {
   const { records, conversation, attachments } = deps;
+
+  const { execution } = deps;
+
+  /** Persists the run's reports; each callback logs its own failure and never throws. */
+  const generationCallbacks = (mockupId: string, sessionId: string, iterationIndex: number) => {
+    let displayName: string | null = null;
+    const push = mockupPushSinks(mockupId, sessionId);
+    return {
+      push,
+      onSessionInit: (claudeSessionId: string) => {
+        try {
+          records.setSessionHandle(mockupId, claudeSessionId);
+        } catch (error) {
+          safeWarn(`[Mockup ${mockupId}] failed to persist claude_session_id: ${toErrorMessage(error)}`);
+        }
+      },
+      onDisplayName: (name: string) => {
+        displayName = name;
+        try {
+          records.setDisplayName(mockupId, name);
+        } catch (error) {
+          safeWarn(`[Mockup ${mockupId}] failed to persist display_name: ${toErrorMessage(error)}`);
+        }
+      },
+      onGenerationTurn: (record: MockupGenerationTurnRecord) => {
+        try {
+          if (record.success && record.commitSha) {
+            conversation.completeTurn({ mockupId, iterationIndex, commitSha: record.commitSha, summary: record.assistantContent, costUsd: null, model: record.model });
+          } else {
+            conversation.failTurn({ mockupId, iterationIndex, error: record.error ?? 'The generation produced no commit.', model: record.model });
+          }
+        } catch (error) {
+          safeWarn(`[Mockup ${mockupId}] failed to record generation turn: ${toErrorMessage(error)}`);
+        }
+      },
+      onComplete: (report: MockupCompletion) => {
+        try {
+          if (records.find(mockupId)) records.settleGeneration(mockupId, report);
+          push.complete({
+            success: report.success,
+            error: report.errorMessage,
+            outputPath: report.outputPath,
+            prUrl: report.prUrl,
+            branchName: report.branchName,
+            ...(report.success && displayName ? { displayName } : {}),
+          });
+          deps.recordEvent({ category: 'workflow_metrics', action: TELEMETRY_ACTIONS.MOCKUP_COMPLETED, metadata: { success: report.success, hasPrUrl: Boolean(report.prUrl) } });
+        } catch (error) {
+          safeWarn(`[Mockup ${mockupId}] failed to persist the generation's end: ${toErrorMessage(error)}`);
+        } finally {
+          unregisterMockupPushReceiver(sessionId);
+          activeMockupExecutions.delete(mockupId);
+          activeMockupCancels.delete(mockupId);
+        }
+      },
+    };
+  };
+
+  const runMockupsCreate = (context: RequestContext, request: MockupCreateRequest): { mockupId: string; sessionId: string } => {
+    if (request.backlogItemId) records.assertBacklogItemInProject(request.projectId, request.backlogItemId);
+    const repoPath = records.resolveProjectRepo(request.projectId);
+    const contextRepoFiles = loadContextRepoFiles(records.contextRepos(request.projectId), 'Mockup');
+    const slug = mockupSlug(request.description);
+    let mockupId: string;
+    if (request.mockupId) {
+      records.adoptDraft(request.mockupId, request, slug);
+      mockupId = request.mockupId;
+    } else {
+      mockupId = records.insertForCreate(request, slug);
+      // A new row is held from the moment it exists.
+      activeMockupExecutions.set(mockupId, Promise.resolve());
+    }
+    try {
+      const { iterationIndex, turnAttachments } = conversation.startTurnWith({ mockupId, instruction: request.description }, (messageId) =>
+        attachments.linkStagedToMessage(mockupId, messageId),
+      );
+      records.markInProgress(mockupId);
+      const sessionId = randomUUID();
+      registerMockupPushReceiver(sessionId, context.sender);
+      const callbacks = generationCallbacks(mockupId, sessionId, iterationIndex);
+      const stop = new MockupStopLatch();
+      activeMockupCancels.set(mockupId, () => stop.stop());
+      const run: MockupGenerationContext = {
+        mockupId,
+        projectId: request.projectId,
+        projectGoal: records.projectGoal(request.projectId),
+        projectName: records.projectName(request.projectId),
+        repoPath,
+        description: request.description,
+        slug,
+        sessionId,
+        attachments: turnAttachments,
+        contextRepoFiles,
+        stop,
+        onOutput: callbacks.push.onOutput,
+        onPhaseUpdate: callbacks.push.onPhaseUpdate,
+        onActivity: callbacks.push.onActivity,
+        onAssistantMessage: callbacks.push.onAssistantMessage,
+        onSessionMeta: callbacks.push.onSessionMeta,
+        onSessionInit: callbacks.onSessionInit,
+        onDisplayName: callbacks.onDisplayName,
+        onGenerationTurn: callbacks.onGenerationTurn,
+        onComplete: callbacks.onComplete,
+      };
+      const running = execution.execute(run).catch((error: unknown) => {
+        safeWarn(`[Mockup ${mockupId}] generation rejected: ${toErrorMessage(error)}`);
+        callbacks.onComplete({ success: false, errorMessage: toErrorMessage(error), outputPath: null, prUrl: null, branchName: null, agentRunId: null });
+      });
+      activeMockupExecutions.set(mockupId, running);
+      return { mockupId, sessionId };
+    } catch (error) {
+      if (!request.mockupId) activeMockupExecutions.delete(mockupId);
+      throw error;
+    }
+  };
+
+  const create = async (context: RequestContext, request: MockupCreateRequest) => {
+    if (request.mockupId) {
+      // The check and the entry happen before anything is awaited.
+      if (activeMockupExecutions.has(request.mockupId)) throw new Error(MOCKUP_CREATE_IN_FLIGHT_MESSAGE);
+      activeMockupExecutions.set(request.mockupId, Promise.resolve());
+    }
+    try {
+      return runMockupsCreate(context, request);
+    } catch (error) {
+      if (request.mockupId) activeMockupExecutions.delete(request.mockupId);
+      throw error;
+    }
+  };
 
   const getPrState = async (_context: RequestContext, mockupId: string): Promise<MockupPrState> => {
     const row = records.require(mockupId);
@@ -101,6 +290,7 @@ export function createMockupsHandlerModule(deps: MockupHandlerDeps): HandlerModu
         { channel: C.listSummaries, handler: (_context: RequestContext, projectId: string) => conversation.listSummaries(projectId) },
         { channel: C.get, handler: (_context: RequestContext, mockupId: string) => toMockupRecord(records.require(mockupId)) },
         { channel: C.getPrState, handler: getPrState },
+        { channel: C.create, handler: create },
         { channel: C.getMessages, handler: (_context: RequestContext, mockupId: string) => conversation.getMessages(records.require(mockupId).id) },
         { channel: C.listVersions, handler: (_context: RequestContext, mockupId: string) => conversation.listVersions(records.require(mockupId).id) },
         {

@@ -107,5 +107,12 @@ describe('sub-stage metric requests', () => {
     await expect(projection({ projectId: 'p1', horizonDays: 0 })).resolves.toMatchObject({ data: { horizonDays: 14, projectedPrCount: 2 } });
     await expect(projection({ projectId: 'p1', horizonDays: 1000 })).resolves.toMatchObject({ data: { horizonDays: 90 } });
     await expect(projection({ projectId: 'p3' })).resolves.toMatchObject({ data: { basisSampleSize: 0, projectedLinesAdded: 0 } });
+    // At a horizon of the window itself every figure is the window's own.
+    await expect(projection({ projectId: 'p1', horizonDays: 28 })).resolves.toMatchObject({
+      data: { horizonDays: 28, projectedPrCount: 3, projectedTaskCount: 1, projectedLinesAdded: 144, projectedLinesRemoved: 32, basisSampleSize: 3 },
+    });
+    for (const [horizonDays, used] of [[-3, 14], ['x', 14], [14.9, 14], [1e6, 90], [null, 14]] as const) {
+      await expect(projection({ projectId: 'p1', horizonDays })).resolves.toMatchObject({ success: true, data: { horizonDays: used } });
+    }
   });
 });

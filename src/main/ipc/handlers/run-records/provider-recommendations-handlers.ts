@@ -20,7 +20,7 @@ export interface PrTaskStatsPort {
 }
 
 export interface WorkloadProjectionPort {
-  getProjection(projectId: string, horizonDays?: number | null): unknown;
+  getProjection(projectId: string, horizonDays?: number | string | null): unknown;
 }
 
 export interface ProviderRecommendationsHandlerDeps {
@@ -42,7 +42,7 @@ export function handleGetPrTaskLinkStats(deps: ProviderRecommendationsHandlerDep
   return deps.prTaskStats.getLinkStats(filters ?? {});
 }
 
-export function handleGetWorkloadProjection(deps: ProviderRecommendationsHandlerDeps, params: { projectId: string; horizonDays?: number | null }) {
+export function handleGetWorkloadProjection(deps: ProviderRecommendationsHandlerDeps, params: { projectId: string; horizonDays?: number | string | null }) {
   return deps.workloadProjection.getProjection(params.projectId, params.horizonDays);
 }
 
@@ -60,7 +60,7 @@ export function createProviderRecommendationsHandlerModule(deps: ProviderRecomme
         { channel: C.getPrTaskLinkStats, handler: (_context: RequestContext, filters?: PrTaskLinkStatsFilters) => handleGetPrTaskLinkStats(deps, filters) },
         {
           channel: C.getWorkloadProjection,
-          handler: (_context: RequestContext, params: { projectId: string; horizonDays?: number | null }) => handleGetWorkloadProjection(deps, params),
+          handler: (_context: RequestContext, params: { projectId: string; horizonDays?: number | string | null }) => handleGetWorkloadProjection(deps, params),
         },
         {
           channel: C.syncProjectPrStats,

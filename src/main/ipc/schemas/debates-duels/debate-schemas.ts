@@ -14,8 +14,38 @@ const MatrixDataSchema = z.unknown().refine((value) => value !== undefined && JS
 export const CreateTradeoffMatrixSchema = withoutPrototypePollution(z.object({ debateId: IdSchema, projectId: IdSchema, matrixData: MatrixDataSchema }));
 export const UpdateTradeoffMatrixSchema = withoutPrototypePollution(z.object({ id: IdSchema, matrixData: MatrixDataSchema }));
 
+const DEBATE_STATUSES = ['pending', 'in_progress', 'completed', 'failed'] as const;
+const DEBATE_PURPOSES = ['discovery', 'product_roadmap', 'architecture_decision', 'troubleshooting', 'brainstorm'] as const;
+
+export const CreateDebateSchema = z.object({
+  projectId: IdSchema,
+  title: z.string().min(1).max(500),
+  description: z.string().max(2000).optional(),
+  purpose: z.enum(DEBATE_PURPOSES).nullable().optional(),
+  agentIds: z.array(IdSchema).max(20),
+  templateId: IdSchema.nullable().optional(),
+});
+
+export const DebateSearchSchema = z.object({
+  projectId: IdSchema,
+  query: z.string().max(500).optional(),
+  status: z.array(z.enum(DEBATE_STATUSES)).optional(),
+  purpose: z.array(z.enum(DEBATE_PURPOSES)).optional(),
+  dateFrom: z.int().nonnegative().optional(),
+  dateTo: z.int().nonnegative().optional(),
+  agentIds: z.array(IdSchema).max(100).optional(),
+  limit: z.int().min(0).max(1000).optional(),
+  offset: z.int().min(0).optional(),
+});
+
 export function registerDebateSchemas() {
   return declareSchemas([
+    ['debates:create', CreateDebateSchema],
+    ['debates:run', z.object({ debateId: IdSchema })],
+    ['debates:list', IdSchema],
+    ['debates:get', IdSchema],
+    ['debates:search', DebateSearchSchema],
+    ['debates:reindex', IdSchema.nullable().optional()],
     ['debate-templates:list', z.tuple([])],
     ['debate-templates:list-by-category', z.string().min(1).max(100)],
     ['debate-templates:get', IdSchema],

@@ -85,7 +85,8 @@ export const PrTaskLinkStatsFiltersSchema = z
 // checked here.
 export const WorkloadProjectionParamsSchema = z.object({
   projectId: IdSchema.max(128),
-  horizonDays: z.number().nullable().optional(),
+  // Any horizon is answered: one that is not a usable number of days falls back to the default.
+  horizonDays: z.union([z.number(), z.string().max(32)]).nullable().optional(),
 });
 
 export const SyncProjectPrStatsSchema = z.object({

@@ -1,0 +1,340 @@
+// Mockup generation end to end through the create request: the real bundled `claude` through the
+// SDK runner against a scripted fake of the Messages API, which writes the document with `Write`,
+// in a worktree of a real git repository with a bare origin, the recording `gh` for the draft pull
+// request, and the application's SQLite database.
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { claudeAgentEnvironment, startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from '../../../../../test-support/fake-claude-agent-api';
+import { GIT_IDENTITY_ENV } from '../../../../../test-support/git-origin-fixture';
+import { createGitProject, type GitProjectFixture } from '../../../../../test-support/git-project-fixture';
+import { activatePrices, openLedgerFixture, testPriceEntry, type LedgerFixture } from '../../../../../test-support/ledger-fixture';
+import { createRecordingExecutables, type RecordingExecutables } from '../../../../../test-support/recording-executables';
+import { MOCKUP_CHANNELS as C, MOCKUP_PUSHES } from '../../../../shared/channels/prd-mockup-diagnosis/mockup-channels';
+import { getSqlite } from '../../../database/connection';
+import type { RequestContext } from '../../handler-registry';
+import { activeMockupExecutions, createMockupsHandlerModule } from './mockups-handlers';
+import * as logger from '../../../utils/logger';
+import { ClaudeAccountBalancerService } from '../../../services/agents/claude-account-balancer-service';
+import { ClaudeRunnerService, installedSdkPackagesDir } from '../../../services/agents/claude-runner-service';
+import { PromptFactoryService } from '../../../services/models/prompts/prompt-factory-service';
+import { AgentSessionTracer } from '../../../services/run-records/agent-trace/agent-session-tracer';
+import { AgentTraceService } from '../../../services/run-records/agent-trace/agent-trace-service';
+import { createMockupRunLedger } from '../../../services/run-records/run-ledger-adapters';
+import { SdkEventPersistenceService } from '../../../services/run-records/sdk-event-persistence-service';
+import { ToolCallLedgerService } from '../../../services/run-records/tool-call-ledger-service';
+import { CommandSecurityService } from '../../../services/security/command-security-service';
+import { secretDetectionService } from '../../../services/security/secret-detection-service';
+import { MOCKUP_STUB_RELATIVE_PATH } from '../../../services/prd-mockup-diagnosis/mockup-artifact';
+import { MockupAttachmentService } from '../../../services/prd-mockup-diagnosis/mockup-attachment-service';
+import { MockupConversationService } from '../../../services/prd-mockup-diagnosis/mockup-conversation-service';
+import { MockupExecutionService, MOCKUP_STOPPED_MESSAGE } from '../../../services/prd-mockup-diagnosis/mockup-execution-service';
+import { MOCKUP_INTERRUPTED_MESSAGE, MockupRecords } from '../../../services/prd-mockup-diagnosis/mockup-records';
+
+const MODEL = 'claude-fake-agent';
+const API_KEY = 'sk-ant-api03-fake-key-for-mockup-turns';
+const PROMPTS_DIR = join(import.meta.dirname, '../../../resources/prompts');
+const PR_URL = 'https://github.com/acme/shop/pull/9';
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const GOOD_HTML =
+  '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>Checkout | Shop</title>\n<meta name="mirevane-area" content="Billing">\n</head>\n<body>\n<h1>Checkout</h1>\n</body>\n</html>\n';
+
+let fixture: LedgerFixture;
+let home: string;
+let gh: RecordingExecutables;
+const cleanups: Array<() => void | Promise<void>> = [];
+const originalPath = process.env.PATH;
+
+beforeAll(async () => {
+  vi.spyOn(logger, 'safeLog').mockImplementation(() => {});
+  vi.spyOn(logger, 'safeWarn').mockImplementation(() => {});
+  fixture = await openLedgerFixture('mockup-generation-');
+  activatePrices('prices-mockup', [testPriceEntry(MODEL)]);
+  await fixture.pricing.initialize();
+  home = mkdtempSync(join(tmpdir(), 'mockup-generation-home-'));
+  gh = createRecordingExecutables(['gh']);
+  Object.assign(process.env, GIT_IDENTITY_ENV);
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  gh.reset();
+  activeMockupExecutions.clear();
+});
+afterAll(() => {
+  process.env.PATH = originalPath;
+  gh.dispose();
+  fixture.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+function makeRunner(): ClaudeRunnerService {
+  const events = new SdkEventPersistenceService();
+  const toolCalls = new ToolCallLedgerService();
+  const traces = new AgentTraceService({ redactor: secretDetectionService, resolveInstanceId: () => 'test-instance', getContentLevel: () => 'metadata' });
+  const runner = new ClaudeRunnerService({
+    sessionTracer: new AgentSessionTracer({ port: traces }),
+    readSecret: async (account) => ({ 'claude-auth-method': 'api-key', 'anthropic-api-key': API_KEY })[account] ?? null,
+    accounts: null,
+    balancer: new ClaudeAccountBalancerService({ readSetting: () => null }),
+    commandSecurity: new CommandSecurityService({ recordAuditEvent: () => {} }),
+    redactor: (text) => secretDetectionService.redact(text),
+    readSetting: () => null,
+    records: { events, toolCalls, ledger: fixture.service(), projectOfTask: () => null, agentsOfTask: () => [] },
+    agentProcesses: { recordSpawn: () => {}, recordExit: () => {} },
+    sdkPackagesDir: installedSdkPackagesDir(),
+    findOnPath: async () => null,
+  });
+  cleanups.push(async () => {
+    await runner.dispose();
+    void traces.shutdown();
+    events.dispose();
+    toolCalls.dispose();
+  });
+  return runner;
+}
+
+interface Pushed {
+  channel: string;
+  payload: Record<string, unknown>;
+}
+
+interface Setup {
+  api: FakeClaudeAgentApi;
+  project: GitProjectFixture;
+  projectId: string;
+  worktreesRoot: string;
+  records: MockupRecords;
+  conversation: MockupConversationService;
+  attachments: MockupAttachmentService;
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  pushes: Pushed[];
+  otherWindow: Pushed[];
+  /** The worktree path of the document the agent writes, known once the mockup exists. */
+  target: { mockupId: string };
+}
+
+let projectSeq = 0;
+
+async function setup(turns: (target: { mockupId: string }, worktreesRoot: string) => AgentTurn[]): Promise<Setup> {
+  const project = createGitProject({ 'notes.txt': 'notes\n' });
+  cleanups.push(() => project.cleanup());
+  const worktreesRoot = join(project.root, 'mockup-worktrees');
+  const target = { mockupId: '' };
+  const api = await startFakeClaudeAgentApi(turns(target, worktreesRoot));
+  cleanups.push(() => api.close());
+  const projectId = `proj-${++projectSeq}`;
+  getSqlite().prepare('INSERT INTO projects (id, name) VALUES (?, ?)').run(projectId, 'Shop');
+  getSqlite().prepare("INSERT INTO repos (id, project_id, owner, name, local_path, is_primary) VALUES (?, ?, 'acme', 'shop', ?, 1)").run(`repo-${projectSeq}`, projectId, project.repo);
+  const records = new MockupRecords(getSqlite);
+  const conversation = new MockupConversationService(getSqlite);
+  const attachments = new MockupAttachmentService(join(project.root, 'mockup-attachments'), getSqlite, () => ({ threatLevel: 'safe' }));
+  const agentEnv = { ...claudeAgentEnvironment(api, home), ANTHROPIC_API_KEY: API_KEY, ...GIT_IDENTITY_ENV };
+  const execution = new MockupExecutionService({
+    promptFactory: new PromptFactoryService(PROMPTS_DIR),
+    runner: makeRunner(),
+    ledger: createMockupRunLedger({ agentRunsService: fixture.service() }),
+    attachments,
+    worktreesRoot,
+    resolveBaseBranch: async () => 'main',
+    git: { pushAuth: async () => ({ args: [], env: undefined }), ghEnv: async () => undefined, ghCommand: join(gh.binDir, 'gh') },
+    agentEnv: () => agentEnv,
+  });
+  const module = createMockupsHandlerModule({
+    records,
+    conversation,
+    attachments,
+    execution,
+    diff: { diff: async () => ({ kind: 'no-artifact' }) } as never,
+    github: { getPullRequestState: async () => 'open', closePullRequest: async () => {} },
+    recordEvent: () => {},
+  });
+  const handlers = new Map(module.getHandlers().map((entry) => [entry.channel, entry.handler]));
+  const pushes: Pushed[] = [];
+  const otherWindow: Pushed[] = [];
+  const window = (into: Pushed[]) => ({ isDestroyed: () => false, send: (channel: string, payload: Record<string, unknown>) => into.push({ channel, payload }) });
+  const asker = { sender: window(pushes), senderUrl: 'app://page', correlationId: 'c1' } as unknown as RequestContext;
+  // Another window that reads the same mockup but never asked for its run.
+  const other = { sender: window(otherWindow), senderUrl: 'app://page', correlationId: 'c2' } as unknown as RequestContext;
+  const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(channel === C.get ? other : asker, ...args);
+  return { api, project, projectId, worktreesRoot, records, conversation, attachments, call, pushes, otherWindow, target };
+}
+
+const writeDocument = (target: { mockupId: string }, worktreesRoot: string, content: string): AgentTurn => ({
+  kind: 'tool',
+  name: 'Write',
+  input: () => ({ file_path: join(worktreesRoot, target.mockupId, MOCKUP_STUB_RELATIVE_PATH), content }),
+});
+
+async function settled(s: Setup, mockupId: string): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const done = s.pushes.find((push) => push.channel === MOCKUP_PUSHES.complete && push.payload.mockupId === mockupId);
+    if (done && !activeMockupExecutions.has(mockupId)) return done.payload;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the mockup run did not settle');
+}
+
+describe('mockup generation', () => {
+  it('generates from a draft with an attached image: the pushed commit holds the document alone, the pull request is a draft, only the asking window hears it', async () => {
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
+    const s = await setup((target, root) => [writeDocument(target, root, GOOD_HTML), { kind: 'text', text: 'A checkout screen with a summary.', usage: { input: 500, output: 80 } }]);
+    const { mockupId } = (await s.call(C.createDraft, s.projectId)) as { mockupId: string };
+    s.target.mockupId = mockupId;
+    await s.call(C.attachImage, { mockupId, imageBase64: PNG.toString('base64'), mimeType: 'image/png' });
+
+    const started = (await s.call(C.create, { projectId: s.projectId, description: 'A checkout page', mockupId })) as { mockupId: string; sessionId: string };
+    expect(started.mockupId).toBe(mockupId);
+    // A second create on the running draft is refused at once.
+    await expect(s.call(C.create, { projectId: s.projectId, description: 'Again', mockupId })).rejects.toThrow(
+      'This mockup already has a run in progress. Wait for it to finish before starting another.',
+    );
+    await expect(s.call(C.delete, mockupId, { closePullRequest: false })).rejects.toThrow('This mockup has a run in progress. Stop it first, then try again.');
+
+    const complete = await settled(s, mockupId);
+    expect(complete).toMatchObject({ sessionId: started.sessionId, success: true, prUrl: PR_URL, branchName: expect.stringMatching(/^mockup\/a-checkout-page-/), displayName: 'Checkout | Shop' });
+    const row = s.records.require(mockupId);
+    expect(row).toMatchObject({ status: 'completed', pr_url: PR_URL, display_name: 'Checkout | Shop', description: 'A checkout page' });
+    expect(row.output_path).toMatch(/^mockups\/billing--checkout\.html$/);
+
+    // The branch on origin holds one new commit with the document alone: no attachment, no stub.
+    const files = s.project.git(s.project.origin, 'show', '--name-only', '--format=', row.branch_name!).trim().split('\n');
+    expect(files).toEqual([row.output_path]);
+    expect(s.project.git(s.project.origin, 'show', `${row.branch_name}:${row.output_path}`).trim()).toBe(GOOD_HTML.trim());
+
+    const create = gh.calls().find((entry) => entry.args[0] === 'pr' && entry.args[1] === 'create')!;
+    expect(create.args).toContain('--draft');
+    expect(create.args[create.args.indexOf('--title') + 1]).toBe('feat(mockup): a-checkout-page');
+    expect(create.args[create.args.indexOf('--base') + 1]).toBe('main');
+
+    // The agent was named the image laid into its worktree; the turn's user row holds it.
+    const system = JSON.stringify(s.api.loopRequests()[0]!.body.system);
+    expect(system).toContain('.mirevane-attachments/');
+    const messages = s.conversation.getMessages(mockupId);
+    expect(messages.map((message) => [message.role, message.iterationIndex])).toEqual([
+      ['user', 0],
+      ['assistant', 0],
+    ]);
+    expect(messages[1]).toMatchObject({ content: 'A checkout screen with a summary.' });
+    expect(s.conversation.listVersions(mockupId)).toHaveLength(1);
+    expect(row.agent_run_id).not.toBeNull();
+    expect(getSqlite().prepare('SELECT sub_stage AS subStage FROM agent_runs WHERE id = ?').get(row.agent_run_id)).toEqual({ subStage: 'mockup' });
+
+    expect(new Set(s.pushes.map((push) => push.channel))).toEqual(new Set(Object.values(MOCKUP_PUSHES)));
+    expect(s.pushes.every((push) => push.payload.sessionId === started.sessionId && push.payload.mockupId === mockupId)).toBe(true);
+    expect(s.otherWindow).toEqual([]);
+    // The worktree was released.
+    expect(existsSync(join(s.worktreesRoot, mockupId))).toBe(false);
+  }, 180_000);
+
+  it('leaves displayName out of the push and the row alone when the document has no usable title', async () => {
+    gh.script('gh', [{ match: ['pr', 'create'], exitCode: 1 }]);
+    const untitled = GOOD_HTML.replace('<title>Checkout | Shop</title>', '<title></title>');
+    const s = await setup((target, root) => [writeDocument(target, root, untitled), { kind: 'text', text: 'Done.' }]);
+    const { mockupId } = (await s.call(C.createDraft, s.projectId)) as { mockupId: string };
+    s.target.mockupId = mockupId;
+    await s.call(C.create, { projectId: s.projectId, description: 'Order history', mockupId });
+    const complete = await settled(s, mockupId);
+    // A failed pull request is no failure of the run.
+    expect(complete).toMatchObject({ success: true, prUrl: null });
+    expect(complete).not.toHaveProperty('displayName');
+    expect(s.records.require(mockupId)).toMatchObject({ status: 'completed', display_name: null, pr_url: null });
+    expect(s.pushes.map((push) => String(push.payload.data ?? '')).join('')).toContain('Warning: Failed to create PR (exit code 1)');
+  }, 180_000);
+
+  const failures: Array<[string, (target: { mockupId: string }, root: string) => AgentTurn[], RegExp | string]> = [
+    ['unchanged', () => [{ kind: 'text', text: 'I did nothing.' }], 'The agent left the mockup document unchanged.'],
+    ['malformed', (target, root) => [writeDocument(target, root, '<div>not a page</div>'), { kind: 'text', text: 'Done.' }], /not a complete HTML document/],
+    ['oversize', (target, root) => [writeDocument(target, root, GOOD_HTML.replace('<h1>', `<p>${'x'.repeat(1_100_000)}</p><h1>`)), { kind: 'text', text: 'Done.' }], /over the 1024 KiB limit/],
+  ];
+
+  it.each(failures)('fails a %s document: row failed, failed turn, spend still booked, nothing pushed', async (_kind, turns, message) => {
+    const s = await setup(turns);
+    const { mockupId } = (await s.call(C.createDraft, s.projectId)) as { mockupId: string };
+    s.target.mockupId = mockupId;
+    await s.call(C.create, { projectId: s.projectId, description: 'A settings page', mockupId });
+    const complete = await settled(s, mockupId);
+    expect(complete).toMatchObject({ success: false, error: expect.stringMatching(message) });
+    const row = s.records.require(mockupId);
+    expect(row).toMatchObject({ status: 'failed', output_path: null });
+    expect(row.error_message).toMatch(message);
+    // The run's spend is booked although the turn failed.
+    expect(row.agent_run_id).not.toBeNull();
+    expect(s.conversation.getMessages(mockupId).at(-1)).toMatchObject({ role: 'assistant', commitSha: null });
+    expect(s.project.git(s.project.origin, 'branch', '--list', 'mockup/*').trim()).toBe('');
+    expect(existsSync(join(s.worktreesRoot, mockupId))).toBe(false);
+  }, 180_000);
+
+  it('a failed push books the spend and puts the local branch back on its starting commit', async () => {
+    const s = await setup((target, root) => [writeDocument(target, root, GOOD_HTML), { kind: 'text', text: 'Done.' }]);
+    const baseHead = s.project.git(s.project.repo, 'rev-parse', 'origin/main').trim();
+    // Pushes to origin are refused from here on; the worktree still branches from the fetched ref.
+    writeFileSync(join(s.project.origin, 'hooks', 'pre-receive'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const { mockupId } = (await s.call(C.createDraft, s.projectId)) as { mockupId: string };
+    s.target.mockupId = mockupId;
+    await s.call(C.create, { projectId: s.projectId, description: 'A profile page', mockupId });
+    const complete = await settled(s, mockupId);
+    expect(complete).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to push branch \(exit code \d+\)$/) });
+    const row = s.records.require(mockupId);
+    expect(row).toMatchObject({ status: 'failed', output_path: null });
+    expect(row.agent_run_id).not.toBeNull();
+    expect(s.project.git(s.project.repo, 'rev-parse', row.branch_name!).trim()).toBe(baseHead);
+    expect(gh.calls()).toEqual([]);
+  }, 180_000);
+
+  it('a stop during the worktree step is kept: the agent never starts and the turn fails as stopped', async () => {
+    const s = await setup((target, root) => [writeDocument(target, root, GOOD_HTML), { kind: 'text', text: 'Done.' }]);
+    const { mockupId } = (await s.call(C.createDraft, s.projectId)) as { mockupId: string };
+    s.target.mockupId = mockupId;
+    await s.call(C.create, { projectId: s.projectId, description: 'A login page', mockupId });
+    await s.call(C.cancel, mockupId);
+    const complete = await settled(s, mockupId);
+    expect(complete).toMatchObject({ success: false, error: MOCKUP_STOPPED_MESSAGE });
+    expect(s.api.loopRequests()).toEqual([]);
+    expect(s.records.require(mockupId)).toMatchObject({ status: 'failed', error_message: MOCKUP_STOPPED_MESSAGE });
+  }, 180_000);
+
+  it('refuses foreign drafts, started drafts and ideas of another project before writing anything', async () => {
+    const s = await setup(() => []);
+    const foreign = `proj-foreign-${projectSeq}`;
+    getSqlite().prepare('INSERT INTO projects (id, name) VALUES (?, ?)').run(foreign, 'Other');
+    const { mockupId: foreignDraft } = (await s.call(C.createDraft, foreign)) as { mockupId: string };
+    await expect(s.call(C.create, { projectId: s.projectId, description: 'x', mockupId: foreignDraft })).rejects.toThrow('That draft belongs to a different project');
+    await expect(s.call(C.create, { projectId: s.projectId, description: 'x', mockupId: 'no-such-draft' })).rejects.toThrow('Draft mockup not found');
+    await expect(s.call(C.create, { projectId: s.projectId, description: 'x', backlogItemId: 'no-such-idea' })).rejects.toThrow('Backlog item not found in this project: no-such-idea');
+    expect(s.records.list(s.projectId)).toEqual([]);
+    const { mockupId: started } = (await s.call(C.createDraft, s.projectId)) as { mockupId: string };
+    getSqlite().prepare("UPDATE mockups SET status = 'completed' WHERE id = ?").run(started);
+    await expect(s.call(C.create, { projectId: s.projectId, description: 'x', mockupId: started })).rejects.toThrow('That draft has already been started');
+    for (const id of [foreignDraft, started]) expect(s.records.require(id)).toMatchObject({ description: null, iteration_count: 0 });
+    expect(activeMockupExecutions.size).toBe(0);
+  }, 60_000);
+});
+
+describe('start-up repair of mockup runs', () => {
+  it('fails rows an earlier process left running and answers their open turns', () => {
+    const sqlite = getSqlite();
+    sqlite.prepare('INSERT INTO projects (id, name) VALUES (?, ?)').run('proj-repair', 'Repair');
+    sqlite.prepare("INSERT INTO mockups (id, project_id, status, iteration_count, created_at) VALUES ('m-running', 'proj-repair', 'in_progress', 2, unixepoch())").run();
+    sqlite.prepare("INSERT INTO mockups (id, project_id, status, iteration_count, created_at) VALUES ('m-done', 'proj-repair', 'completed', 1, unixepoch())").run();
+    const insert = sqlite.prepare('INSERT INTO mockup_messages (id, mockup_id, role, content, iteration_index, commit_sha, created_at) VALUES (?, ?, ?, ?, ?, ?, unixepoch())');
+    insert.run('u0', 'm-running', 'user', 'make it', 0, null);
+    insert.run('a0', 'm-running', 'assistant', 'made', 0, 'abc123');
+    insert.run('u1', 'm-running', 'user', 'bluer', 1, null);
+    insert.run('u2', 'm-done', 'user', 'make it', 0, null);
+    const records = new MockupRecords(getSqlite);
+    expect(records.repairInterruptedRuns(MOCKUP_INTERRUPTED_MESSAGE)).toBe(1);
+    expect(records.require('m-running')).toMatchObject({ status: 'failed', error_message: MOCKUP_INTERRUPTED_MESSAGE });
+    expect(records.require('m-done')).toMatchObject({ status: 'completed' });
+    const turns = new MockupConversationService(getSqlite).getMessages('m-running');
+    expect(turns.map((turn) => [turn.role, turn.iterationIndex, turn.commitSha])).toEqual([
+      ['user', 0, null],
+      ['assistant', 0, 'abc123'],
+      ['user', 1, null],
+      ['assistant', 1, null],
+    ]);
+    expect(new MockupConversationService(getSqlite).resolveVersionRef('m-running', 1)).toEqual({ kind: 'failed', iterationIndex: 1 });
+    expect(records.repairInterruptedRuns(MOCKUP_INTERRUPTED_MESSAGE)).toBe(0);
+  });
+});

@@ -1,0 +1,162 @@
+// A debate from worktree to draft pull request over a real repository with a bare origin, the
+// recording `gh`, the packaged prompts and a real SQLite file with its FTS5 table; the Claude run is
+// a scripted headless runner. Also the print-mode envelope parser and the context copy's guards.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
+import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
+import { useTempDatabase } from '../../../../test-support/temp-database';
+import type { DebatePhaseId } from '../../../shared/types/debates';
+import { getDb, getSqlite } from '../../database/connection';
+import { DebateSearchService } from '../../database/debate-transcript-backfill';
+import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
+import { resolveBaseBranch } from '../worktrees/base-branch';
+import { DebateExecutionService, parseClaudeCliJsonResult, type DebateContextFile } from './debate-execution-service';
+import { DebateTemplateService } from './debate-template-service';
+import { createGhRunner } from './duel-promotion';
+
+useTempDatabase('mirevane-debate-run-');
+
+let project: GitProjectFixture;
+let gh: RecordingExecutables;
+const PR_URL = 'https://github.com/acme/widgets/pull/12';
+
+beforeAll(() => {
+  for (const method of ['log', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  project = createGitProject();
+  project.git(project.repo, 'config', 'user.name', 'Test');
+  project.git(project.repo, 'config', 'user.email', 'test@example.invalid');
+  gh = createRecordingExecutables(['gh']);
+});
+afterAll(() => {
+  gh.dispose();
+  project.cleanup();
+  vi.restoreAllMocks();
+});
+beforeEach(() => {
+  gh.reset();
+  gh.script('gh', [{ match: ['pr', 'create'], stdout: `Creating draft pull request\n${PR_URL}\n` }]);
+  getSqlite().exec(`DELETE FROM debate_fts; DELETE FROM debates; DELETE FROM agents; DELETE FROM repos; DELETE FROM projects;
+    INSERT INTO projects (id, name) VALUES ('p1', 'Alpha');`);
+  getSqlite().prepare("INSERT INTO repos (id, project_id, owner, name, local_path, is_primary) VALUES ('r1', 'p1', 'acme', 'widgets', ?, 1)").run(project.repo);
+  getSqlite().exec("INSERT INTO agents (id, repo_id, name, description) VALUES ('a1', 'r1', 'Architect', 'Designs'), ('a2', 'r1', 'Skeptic', NULL)");
+});
+
+function harness(run: () => Promise<{ text: string; exitCode: number; usage?: { inputTokens: number; outputTokens: number; cacheCreationTokens: number; cacheReadTokens: number }; model?: string }>) {
+  const costRows: unknown[] = [];
+  const decisions: string[] = [];
+  const prompts = new PromptFactoryService(join(import.meta.dirname, '../../resources/prompts'), getDb);
+  const service = new DebateExecutionService({
+    getSqlite,
+    prompts,
+    claude: { runClaudeHeadlessWithUsage: run },
+    templates: new DebateTemplateService(prompts, getSqlite),
+    search: new DebateSearchService(getSqlite),
+    codeDna: { indexDecision: async (_repoId, debateId) => void decisions.push(debateId) },
+    usage: { recordSubstageUsage: (args) => void costRows.push(args) },
+    gh: createGhRunner(async () => ({ PATH: `${gh.binDir}:${process.env.PATH ?? ''}` })),
+    webBaseUrl: () => 'https://github.com',
+    resolveBaseBranch: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration', () => null),
+    resolveClaudeAccount: () => ({}),
+    worktreeRoot: join(project.root, 'debate-worktrees'),
+  });
+  return { service, costRows, decisions };
+}
+
+describe('a debate run', () => {
+  it('goes through its phases, commits only its document, opens a draft PR, writes one cost row and indexes it', async () => {
+    const { service, costRows, decisions } = harness(async () => ({
+      text: '### Architect\nUse SQLite with FTS5.\n\n### Skeptic\nAgreed; node.js bindings are mature.',
+      exitCode: 0,
+      usage: { inputTokens: 1200, outputTokens: 300, cacheCreationTokens: 0, cacheReadTokens: 50 },
+      model: 'claude-sonnet-4-6',
+    }));
+    const title = 'Store "search" data: where?';
+    const debate = service.createDebate({ projectId: 'p1', title, description: 'Pick the store', purpose: 'architecture_decision', agentIds: ['a1', 'a2'] });
+    const context = join(project.root, 'context-repo');
+    mkdirSync(join(context, 'docs'), { recursive: true });
+    writeFileSync(join(context, 'docs', 'api.md'), '# API\n');
+    const contextFiles: DebateContextFile[] = [{ repoOwner: 'acme', repoName: 'api', filePath: 'docs/api.md', absolutePath: join(context, 'docs', 'api.md') }];
+    const phases: DebatePhaseId[] = [];
+    let output = '';
+    const { completion } = service.beginDebate({ debateId: debate.id, participants: service.participantsOf(debate.id), contextFiles }, { onOutput: (text) => (output += text), onPhaseUpdate: (phase) => phases.push(phase) });
+    expect(() => service.beginDebate({ debateId: debate.id, participants: [] }, { onOutput: () => undefined, onPhaseUpdate: () => undefined })).toThrow(expect.objectContaining({ code: 'CONFLICT' }));
+    const outcome = await completion;
+    expect(outcome).toMatchObject({ success: true, prUrl: PR_URL });
+    expect(phases).toEqual(['worktree', 'debating', 'committing', 'pushing', 'create-pr']);
+    expect(output).toContain(`► Branch: ${outcome.branchName}`);
+    expect(output).toContain('  ✓ docs/api.md (0.0KB)');
+    expect(output).toContain(`Created draft PR: ${PR_URL}`);
+
+    const worktree = join(outcome.outputPath!, '..', '..', '..');
+    const committed = project.git(worktree, 'show', '--name-only', '--format=', 'HEAD').split('\n');
+    expect(committed).toEqual([expect.stringMatching(/^docs\/debate\/.+\.md$/)]);
+    expect(existsSync(join(worktree, '.mirevane-context', 'acme-api', 'docs', 'api.md'))).toBe(true);
+    expect(project.git(project.origin, 'branch', '--list', outcome.branchName!)).toContain(outcome.branchName);
+    const document = readFileSync(outcome.outputPath!, 'utf8');
+    expect(document.split('\n').slice(0, 2)).toEqual(['---', 'title: "Store \\"search\\" data: where?"']);
+    const [create] = gh.calls().filter((call) => call.args[1] === 'create');
+    expect(create?.args.slice(2, 4)).toEqual(['--title', `docs: debate - ${title}`]);
+
+    expect(costRows).toEqual([expect.objectContaining({ taskId: null, projectId: 'p1', subStage: 'debate', providerId: 'anthropic', model: 'claude-sonnet-4-6' })]);
+    expect(decisions).toEqual([debate.id]);
+    expect(service.getDebate(debate.id)).toMatchObject({ status: 'completed', prUrl: PR_URL, branchName: outcome.branchName });
+    expect(new DebateSearchService(getSqlite).search({ projectId: 'p1', query: 'node.js' }).map((hit) => hit.debate.id)).toEqual([debate.id]);
+  });
+
+  it('fails on a run that throws, writes no cost row without usage, and fails debates left running at start-up', async () => {
+    const { service, costRows } = harness(async () => {
+      throw new Error('Claude headless timed out');
+    });
+    const debate = service.createDebate({ projectId: 'p1', title: 'Queue', agentIds: ['a1'] });
+    const outcome = await service.beginDebate({ debateId: debate.id, participants: [] }, { onOutput: () => undefined, onPhaseUpdate: () => undefined }).completion;
+    expect(outcome).toMatchObject({ success: false, error: 'Debate timed out after 20 minutes' });
+    expect(costRows).toEqual([]);
+    expect(service.getDebate(debate.id).status).toBe('failed');
+    getSqlite().prepare("UPDATE debates SET status = 'in_progress' WHERE id = ?").run(debate.id);
+    expect(service.failInterruptedDebates()).toBe(1);
+    expect(service.getDebate(debate.id).status).toBe('failed');
+  });
+});
+
+describe('context copy', () => {
+  it('skips paths that escape, links out of the repository, FIFOs and oversized files, and copies the rest', async () => {
+    const { service } = harness(async () => ({ text: '', exitCode: 0 }));
+    const repo = join(project.root, 'ctx');
+    const outside = join(project.root, 'secret.txt');
+    mkdirSync(join(repo, 'docs'), { recursive: true });
+    writeFileSync(outside, 'secret');
+    writeFileSync(join(repo, 'docs', 'ok.md'), 'fine');
+    writeFileSync(join(repo, 'docs', 'big.md'), Buffer.alloc(1024 * 1024 + 1));
+    symlinkSync(outside, join(repo, 'docs', 'link.md'));
+    execFileSync('mkfifo', [join(repo, 'docs', 'pipe.md')]);
+    const file = (filePath: string): DebateContextFile => ({ repoOwner: 'acme', repoName: 'ctx', filePath, absolutePath: join(repo, filePath) });
+    const worktree = join(project.root, 'copy-target');
+    mkdirSync(worktree, { recursive: true });
+    const lines: string[] = [];
+    const copied = await service.copyContextRepoFiles(worktree, [file('../../secret.txt'), file('docs/link.md'), file('docs/pipe.md'), file('docs/big.md'), file('docs/ok.md')], (text) => lines.push(text));
+    expect([...copied]).toEqual([['acme/ctx', ['docs/ok.md']]]);
+    expect(lines.join('')).toContain('Skipping ../../secret.txt — path escapes context directory');
+    expect(lines.join('')).toContain('Skipping docs/big.md — exceeds 1MB size limit');
+    expect(existsSync(join(worktree, '.mirevane-context', 'acme-ctx', 'docs', 'link.md'))).toBe(false);
+  });
+});
+
+describe('print-mode envelopes', () => {
+  it.each<[string, string, Partial<ReturnType<typeof parseClaudeCliJsonResult>>]>([
+    [
+      'json with text around it',
+      'starting…\n{"type":"result","subtype":"success","result":"Done","usage":{"input_tokens":10,"output_tokens":5},"modelUsage":{"m-small":{"inputTokens":1},"m-big":{"inputTokens":9,"outputTokens":9}}}\nbye',
+      { parseMode: 'json', text: 'Done', model: 'm-big', isError: false, usage: { inputTokens: 10, outputTokens: 5, cacheCreationTokens: 0, cacheReadTokens: 0 } },
+    ],
+    ['json with zero usage and an error subtype', '{"subtype":"error_max_turns","is_error":false,"result":"x","usage":{"input_tokens":0}}', { parseMode: 'json', isError: true, usage: undefined }],
+    ['output cut before the envelope closes', '{"type":"result","result":"The \\"answer\\"","usage":{"input_tokens":3', { parseMode: 'regex', text: 'The "answer"', usage: undefined }],
+    ['plain text', '\x1b[32mhello\x1b[0m', { parseMode: 'raw', text: 'hello', model: null }],
+  ])('%s', (_name, raw, expected) => {
+    const parsed = parseClaudeCliJsonResult(raw) as unknown as Record<string, unknown>;
+    // An absent usage is part of the expectation: without it no cost row is written.
+    expect(Object.fromEntries(Object.keys(expected).map((key) => [key, parsed[key]]))).toEqual(expected);
+  });
+});

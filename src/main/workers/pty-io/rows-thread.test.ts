@@ -1,0 +1,89 @@
+import { EventEmitter } from 'node:events';
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ROWS_BACKLOG_LIMIT_BYTES, RowsThread, serveRows, type RowsReport, type RowsRequest, type RowsThreadHandle } from './rows-thread';
+import type { RowsAnswer } from './session-rows';
+
+const encoder = new TextEncoder();
+const disposers: Array<() => void> = [];
+afterEach(() => {
+  for (const dispose of disposers.splice(0)) dispose();
+});
+
+/** A rows thread served over a real message channel, as the worker thread runs it. */
+function servedRows(onBacklog: (sessionId: string, over: boolean) => void = () => undefined) {
+  const { port1, port2 } = new MessageChannel();
+  serveRows(port2 as never, () => port2.close());
+  const events = new EventEmitter();
+  port1.on('message', (report: RowsReport) => events.emit('message', report));
+  const handle: RowsThreadHandle = {
+    postMessage: (message, transfer) => port1.postMessage(message, transfer ?? []),
+    on: (event: string, listener: (...args: never[]) => void) => events.on(event, listener as (...args: unknown[]) => void),
+    terminate: () => port1.close(),
+  };
+  const counters: Array<[string, number]> = [];
+  const rows = new RowsThread(handle, { onCounters: (sessionId, _generation, c) => counters.push([sessionId, c.totalRows]), onBacklog });
+  disposers.push(() => rows.dispose());
+  return { rows, events, counters };
+}
+
+const query = (rows: RowsThread, sessionId: string) => new Promise<RowsAnswer>((resolve) => rows.query(sessionId, 0, 100, resolve));
+
+describe('the rows thread', () => {
+  it('makes rows of everything handed over before a query or an end, with a character cut between two reads whole', async () => {
+    const { rows } = servedRows();
+    const euro = encoder.encode('€');
+    rows.append('s1', encoder.encode('first line\r\nprice 5'), 1);
+    rows.append('s1', euro.subarray(0, 2), 1);
+    rows.append('s1', euro.subarray(2), 1);
+    rows.append('s1', encoder.encode('\r\n'), 1);
+    rows.append('other', encoder.encode('elsewhere\r\n'), 1);
+    expect((await query(rows, 's1')).rows.map((row) => row.content)).toEqual(['first line', 'price 5€']);
+    rows.append('s1', encoder.encode('last\r\n'), 1);
+    const snapshot = await new Promise((resolve) => rows.close('s1', true, resolve));
+    expect((snapshot as { rows: Array<{ content: string }> }).rows.map((row) => row.content)).toEqual(['first line', 'price 5€', 'last']);
+    expect((await query(rows, 'other')).rows.map((row) => row.content)).toEqual(['elsewhere']);
+  });
+
+  it("stops only the reads of a session with too much on its way, until the thread caught up with half of it", () => {
+    const posted: RowsRequest[] = [];
+    const events = new EventEmitter();
+    const handle: RowsThreadHandle = {
+      postMessage: (message) => posted.push(message),
+      on: (event: string, listener: (...args: never[]) => void) => events.on(event, listener as (...args: unknown[]) => void),
+      terminate: () => undefined,
+    };
+    const backlog: Array<[string, boolean]> = [];
+    const rows = new RowsThread(handle, { onCounters: () => undefined, onBacklog: (sessionId, over) => backlog.push([sessionId, over]) });
+    disposers.push(() => rows.dispose());
+    const chunk = new Uint8Array(256 * 1024).fill(0x61);
+    rows.append('quiet', encoder.encode('typed'), 1);
+    for (let sent = 0; sent < ROWS_BACKLOG_LIMIT_BYTES; sent += chunk.byteLength) rows.append('flood', chunk, 1);
+    expect(backlog).toEqual([['flood', true]]);
+    events.emit('message', { type: 'progress', made: [['flood', ROWS_BACKLOG_LIMIT_BYTES / 4]] } satisfies RowsReport);
+    expect(backlog).toEqual([['flood', true]]);
+    events.emit('message', { type: 'progress', made: [['flood', ROWS_BACKLOG_LIMIT_BYTES / 4], ['quiet', 5]] } satisfies RowsReport);
+    expect(backlog).toEqual([
+      ['flood', true],
+      ['flood', false],
+    ]);
+  });
+
+  it('answers what waits when the thread is lost, and makes later rows in the reading thread', async () => {
+    const events = new EventEmitter();
+    const handle: RowsThreadHandle = {
+      postMessage: () => undefined,
+      on: (event: string, listener: (...args: never[]) => void) => events.on(event, listener as (...args: unknown[]) => void),
+      terminate: () => undefined,
+    };
+    const rows = new RowsThread(handle, { onCounters: () => undefined, onBacklog: () => undefined });
+    disposers.push(() => rows.dispose());
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const pending = query(rows, 's1');
+    events.emit('exit', 1);
+    expect(await pending).toEqual({ rows: [], totalRows: 0, oldestIndex: 0 });
+    rows.append('s1', encoder.encode('after\r\n'), 2);
+    expect((await query(rows, 's1')).rows.map((row) => row.content)).toEqual(['after']);
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,212 @@
+// The rows of every session of the PTY I/O worker: its output text turned into numbered rows in a
+// ring (which compresses its own cold zone), the throttled counters for the main thread, and the
+// answers to row queries. The reading thread only hands the text over (`WorkerRows`); the work
+// runs either in the same thread (`InProcessRows`) or in a rows thread of its own, so that reading
+// a pseudo-terminal never waits for it.
+import { toErrorMessage } from '../../../shared/error-message';
+import type { PtyRowsSnapshot, PtyTerminalRow } from '../../../shared/types/pty-io-messages';
+import { TerminalRingBuffer } from '../../terminal-core/terminal-ring-buffer';
+import { safeWarn } from '../../utils/logger';
+import { TerminalOutputProcessor } from './terminal-output-processor';
+
+/** Rows the worker keeps as text per session; older rows live on only in compressed segments. */
+export const WORKER_RING_BUFFER_MAX_ROWS = 10_000;
+/** At most one "rows-metadata" per session in this period. */
+export const METADATA_THROTTLE_MS = 100;
+
+export interface RowsCounters {
+  totalRows: number;
+  oldestIndex: number;
+  newestIndex: number;
+}
+
+export interface RowsAnswer {
+  rows: PtyTerminalRow[];
+  totalRows: number;
+  oldestIndex: number;
+}
+
+/** What the reading thread asks of the rows, wherever they are made. */
+export interface WorkerRows {
+  /**
+   * Output bytes of a session as read (a character may be cut between two reads), in reading
+   * order; `generation` names the session's rows since their last reset.
+   */
+  append(sessionId: string, bytes: Uint8Array, generation: number): void;
+  /** Drops the session's rows (its start-up output is gone); counters of older generations are stale. */
+  reset(sessionId: string, generation: number): void;
+  /** Answers a row query after every earlier text of the session became rows. */
+  query(sessionId: string, startIndex: number, count: number, answer: (rows: RowsAnswer) => void): void;
+  /** Ends the session's rows; `done` gets its snapshot (when asked for and not empty) once every earlier text is in it. */
+  close(sessionId: string, handOver: boolean, done: (snapshot: PtyRowsSnapshot | null) => void): void;
+  dispose(): void;
+}
+
+export interface SessionRowsHooks {
+  /** Throttled counters of a session (at most one per `METADATA_THROTTLE_MS`). */
+  onCounters(sessionId: string, generation: number, counters: RowsCounters): void;
+}
+
+class RowsOfSession {
+  readonly processor = new TerminalOutputProcessor();
+  readonly ring = new TerminalRingBuffer({ maxRows: WORKER_RING_BUFFER_MAX_ROWS });
+  generation = 0;
+  pendingText: string[] = [];
+  rowsImmediate: NodeJS.Immediate | null = null;
+  metadataTimer: NodeJS.Timeout | null = null;
+
+  dispose(): void {
+    if (this.rowsImmediate) clearImmediate(this.rowsImmediate);
+    this.rowsImmediate = null;
+    if (this.metadataTimer) clearTimeout(this.metadataTimer);
+    this.metadataTimer = null;
+    this.pendingText = [];
+    this.processor.reset();
+    this.ring.dispose();
+  }
+}
+
+/**
+ * The rows of all sessions, made where this object lives. Text is made into rows once per turn
+ * of the event loop, not per chunk; anything that reads rows makes them first.
+ */
+export class SessionRows {
+  private readonly sessions = new Map<string, RowsOfSession>();
+
+  constructor(private readonly hooks: SessionRowsHooks) {}
+
+  append(sessionId: string, text: string, generation: number): void {
+    if (text === '') return;
+    const session = this.session(sessionId, generation);
+    session.pendingText.push(text);
+    session.rowsImmediate ??= setImmediate(() => {
+      session.rowsImmediate = null;
+      this.makeRows(sessionId, session);
+    });
+  }
+
+  reset(sessionId: string, generation: number): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) {
+      this.session(sessionId, generation);
+      return;
+    }
+    session.generation = generation;
+    session.pendingText = [];
+    if (session.metadataTimer) clearTimeout(session.metadataTimer);
+    session.metadataTimer = null;
+    session.ring.clear();
+    session.processor.reset();
+  }
+
+  query(sessionId: string, startIndex: number, count: number): RowsAnswer {
+    const session = this.sessions.get(sessionId);
+    if (!session) return { rows: [], totalRows: 0, oldestIndex: 0 };
+    this.makeRows(sessionId, session);
+    return { rows: session.ring.getRows(startIndex, count), totalRows: session.ring.getTotalRows(), oldestIndex: session.ring.getOldestRowIndex() };
+  }
+
+  close(sessionId: string, handOver: boolean): PtyRowsSnapshot | null {
+    const session = this.sessions.get(sessionId);
+    if (!session) return null;
+    this.sessions.delete(sessionId);
+    let snapshot: PtyRowsSnapshot | null = null;
+    if (handOver) {
+      this.makeRows(sessionId, session);
+      const exported = session.ring.exportSnapshot();
+      if (exported.rowCount > 0) snapshot = exported;
+    }
+    session.dispose();
+    return snapshot;
+  }
+
+  dispose(): void {
+    for (const session of this.sessions.values()) session.dispose();
+    this.sessions.clear();
+  }
+
+  private session(sessionId: string, generation: number): RowsOfSession {
+    let session = this.sessions.get(sessionId);
+    if (!session) {
+      session = new RowsOfSession();
+      session.generation = generation;
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  private makeRows(sessionId: string, session: RowsOfSession): void {
+    if (session.rowsImmediate) clearImmediate(session.rowsImmediate);
+    session.rowsImmediate = null;
+    if (session.pendingText.length === 0) return;
+    const text = session.pendingText.length === 1 ? (session.pendingText[0] as string) : session.pendingText.join('');
+    session.pendingText = [];
+    try {
+      const { rows, overwriteCount } = session.processor.process(text);
+      if (rows.length === 0) return;
+      session.ring.insertProcessedRows(rows, overwriteCount);
+      this.armMetadataTimer(sessionId, session);
+    } catch (error) {
+      safeWarn(`[PtyWorker] Processor error for ${sessionId}: ${toErrorMessage(error)}`);
+    }
+  }
+
+  private armMetadataTimer(sessionId: string, session: RowsOfSession): void {
+    if (session.metadataTimer) return;
+    session.metadataTimer = setTimeout(() => {
+      session.metadataTimer = null;
+      if (this.sessions.get(sessionId) !== session) return;
+      this.hooks.onCounters(sessionId, session.generation, {
+        totalRows: session.ring.getTotalRows(),
+        oldestIndex: session.ring.getOldestRowIndex(),
+        newestIndex: session.ring.getNewestRowIndex(),
+      });
+    }, METADATA_THROTTLE_MS);
+  }
+}
+
+/**
+ * Rows made where this object lives, from bytes: the rows thread's own, and the reading thread's
+ * when its rows thread cannot start. Each session decodes its bytes as one stream, so a character
+ * cut between two reads is whole in its row.
+ */
+export class InProcessRows implements WorkerRows {
+  private readonly rows: SessionRows;
+  private readonly decoders = new Map<string, TextDecoder>();
+
+  constructor(hooks: SessionRowsHooks) {
+    this.rows = new SessionRows(hooks);
+  }
+
+  append(sessionId: string, bytes: Uint8Array, generation: number): void {
+    let decoder = this.decoders.get(sessionId);
+    if (!decoder) {
+      decoder = new TextDecoder();
+      this.decoders.set(sessionId, decoder);
+    }
+    this.rows.append(sessionId, decoder.decode(bytes, { stream: true }), generation);
+  }
+
+  reset(sessionId: string, generation: number): void {
+    this.decoders.delete(sessionId);
+    this.rows.reset(sessionId, generation);
+  }
+
+  query(sessionId: string, startIndex: number, count: number, answer: (rows: RowsAnswer) => void): void {
+    answer(this.rows.query(sessionId, startIndex, count));
+  }
+
+  close(sessionId: string, handOver: boolean, done: (snapshot: PtyRowsSnapshot | null) => void): void {
+    const decoder = this.decoders.get(sessionId);
+    this.decoders.delete(sessionId);
+    // A character the session's output ended inside of is kept as a replacement character.
+    const rest = decoder?.decode() ?? '';
+    if (rest !== '') this.rows.append(sessionId, rest, Number.NaN);
+    done(this.rows.close(sessionId, handOver));
+  }
+
+  dispose(): void {
+    this.decoders.clear();
+    this.rows.dispose();
+  }
+}
