@@ -40,6 +40,7 @@ import { createServices, GUIDANCE_DELIVERED_EVENT, type Services } from './servi
 import { createTaskRunServices, type TaskRunServices } from './services/tasks/task-run-services';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
 import { CODE_DNA_CHANNELS } from '../shared/channels/intelligence/code-dna-channels';
+import { LEARNING_PATHS_CHANNELS } from '../shared/channels/intelligence/learning-paths-channels';
 import {
   registerFeatureFlagsLive,
   registerPersistenceSubscribers,
@@ -479,4 +480,8 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
   );
   // The service emits its progress under the push's own name.
   startup.add('code-dna progress pushes', eventBus.on(CODE_DNA_CHANNELS.progress, (progress: unknown) => safeBroadcastToAllWindows(CODE_DNA_CHANNELS.progress, progress)));
+  startup.add(
+    'learning-path progress pushes',
+    eventBus.on(LEARNING_PATHS_CHANNELS.progress, (progress: unknown) => safeBroadcastToAllWindows(LEARNING_PATHS_CHANNELS.progress, progress)),
+  );
 }

@@ -60,6 +60,7 @@ import { createInferenceCacheHandlerModule } from './handlers/models/inference-c
 import { createIntelligenceTierHandlerModule } from './handlers/models/intelligence-tier-handlers';
 import { createAgentRankingsHandlerModule, createRecommendationsHandlerModule } from './handlers/intelligence/agent-rankings-handlers';
 import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/task-intelligence-handlers';
+import { createLearningPathsHandlerModule } from './handlers/intelligence/learning-paths-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
@@ -339,6 +340,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
     createAgentRankingsHandlerModule(services.agentRankingService),
     createRecommendationsHandlerModule(services.agentRecommendationService),
+    createLearningPathsHandlerModule(services.learningPathService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),

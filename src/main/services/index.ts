@@ -73,7 +73,7 @@ export function createServices(options: ServiceOptions): Services {
   const models = createModelSubsystemServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords }, later);
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
   const contextServices = createContextServices();
-  const intelligence = createIntelligenceServices({ ...core, ...models, ...contextServices });
+  const intelligence = createIntelligenceServices({ ...core, ...runRecords, ...models, ...contextServices });
   const contextMemory = createContextMemoryServices({ ...core, ...runRecords, ...models, ...contextServices, ...intelligence });
   const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const tasks = createTaskServices(

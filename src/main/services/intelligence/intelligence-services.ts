@@ -12,6 +12,9 @@ import { AgentPerformanceAnalyticsService } from './agent-performance-analytics-
 import { AgentRankingService } from './agent-ranking-service';
 import { AgentRecommendationService } from './agent-recommendation-service';
 import { HeuristicPlannerService } from './heuristic-planner-service';
+import { Context7ClientService, LearningPathService } from './learning-path-service';
+import type { ModelSubsystemServices } from '../models/model-subsystem-services';
+import type { OutcomeTrackingService } from '../run-records/outcome-tracking-service';
 import { IntelligenceWorkerManager } from './intelligence-worker-manager';
 import { SubstagePerformanceAggregatorService } from './substage-performance-aggregator-service';
 import { TaskIntelligenceService } from './task-intelligence-service';
@@ -21,6 +24,9 @@ export interface IntelligenceServiceDeps {
   eventBus: EventBus;
   llmService: LLMService;
   vectorSearchService: VectorSearchService;
+  promptFactory: ModelSubsystemServices['promptFactory'];
+  modelServices: Pick<ModelSubsystemServices['modelServices'], 'dispatcher'>;
+  outcomeTrackingService: OutcomeTrackingService;
 }
 
 export function createIntelligenceServices(deps: IntelligenceServiceDeps) {
@@ -40,7 +46,20 @@ export function createIntelligenceServices(deps: IntelligenceServiceDeps) {
   // The Code DNA index: its worker scans and chunks repositories; progress goes out on the event bus.
   const codeDnaWorkerManager = new CodeDnaWorkerManager();
   const codeDnaService = new CodeDnaService({ llm: deps.llmService, worker: codeDnaWorkerManager, eventBus: deps.eventBus });
+  // Learning paths: detection from the manifests and the Code DNA index, generation through the
+  // prompt dispatcher; progress goes out on the event bus.
+  const learningPathService = new LearningPathService({
+    getSqlite,
+    llm: deps.llmService,
+    codeDna: codeDnaService,
+    prompts: deps.promptFactory,
+    docs: new Context7ClientService(),
+    events: deps.eventBus,
+    dispatcher: deps.modelServices.dispatcher,
+    outcomes: deps.outcomeTrackingService,
+  });
   return {
+    learningPathService,
     substagePerformanceAggregator,
     agentPerformanceAnalytics,
     workloadProjectionService,

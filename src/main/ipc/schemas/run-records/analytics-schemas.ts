@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { PROVIDER_ANALYTICS_CHANNELS } from '../../../../shared/channels/run-records/provider-analytics-channels';
 import { RUN_HISTORY_GET_CHANNEL, RUN_HISTORY_LIST_CHANNEL } from '../../../../shared/channels/run-records/run-history-channels';
 import { DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
+import type { DetectedTechnology, LearningPath } from '../../../../shared/types/learning-paths';
 import type { SubstagePerformanceStats } from '../../../../shared/types/provider-analytics';
 import type { PrTaskLinkStats, ProjectSyncSummary } from '../../../../shared/types/pr-watcher';
 import { declareSchemas, returns } from '../schema-entry';
@@ -27,10 +28,10 @@ export function registerAiPipelineSchemas() {
     ['rag:suggest-mutation', z.tuple([NonEmptyStringSchema, NonEmptyStringSchema, IdSchema.optional()])],
     ['rag:status', z.tuple([])],
     ['rag:clear', z.tuple([])],
-    ['learning-paths:list', IdSchema],
-    ['learning-paths:generate', IdSchema],
-    ['learning-paths:get-detected-tech', IdSchema],
-    ['learning-paths:refresh', IdSchema],
+    ['learning-paths:list', IdSchema, returns<LearningPath[]>()],
+    ['learning-paths:generate', IdSchema, returns<LearningPath[]>()],
+    ['learning-paths:get-detected-tech', IdSchema, returns<DetectedTechnology[]>()],
+    ['learning-paths:refresh', IdSchema, returns<LearningPath[]>()],
   ]);
 }
 
