@@ -53,6 +53,7 @@ import { registerTerminalViolationForwarder } from './services/core/live/termina
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
 import { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
+import { refreshDiagnosisTurnGate } from './services/prd-mockup-diagnosis/diagnosis-turn-runtime';
 import { applyPersistedAppSleepPreventionPreference, reconcileRuntimeSessionOnStartup, reconcileStalledPrdStartsOnStartup } from './services/core/startup-reconciles';
 import { asOrphanSweepRegistry } from './services/terminal/pty-process-registry';
 import type { PtyWorkerManagerOptions } from './services/terminal/pty-worker-manager';
@@ -277,6 +278,11 @@ export async function startApplication(application: Application, hooks: StartHoo
   applyPersistedAppSleepPreventionPreference(getDb, sleepPreventionService);
   reconcileRuntimeSessionOnStartup(getSqlite);
   reconcileStalledPrdStartsOnStartup(() => services.prdRecords.reconcileStalledPrdStarts());
+  // The diagnosis runtime follows its two flags from the start and on every flag change.
+  const refreshDiagnosisGate = () => refreshDiagnosisTurnGate(services.diagnosisTurnRuntime, () => services.featureFlagService.captureSnapshot());
+  await refreshDiagnosisGate();
+  startup.add('diagnosis turn gate', services.featureFlagService.onDidChange(() => void refreshDiagnosisGate()));
+  services.diagnosisTurnRuntime.reconcileStaleTurns();
   // No mockup turn survives a restart: rows left running fail, their open turns with them.
   try {
     const repaired = services.mockupRecords.repairInterruptedRuns(MOCKUP_INTERRUPTED_MESSAGE);

@@ -29,6 +29,7 @@ const CLEANUP_ORDER = [
   'clearKnowledgeGraphLiveTimers',
   'clearKnowledgeGraphIndexBootstrapTimer',
   'TaskQueueService',
+  'DiagnosisTurnRuntime',
   'ptyProcessRegistry.shutdownAll',
   'terminalService.stopIdleCleanup',
   'terminalService.stopPtyPoolWarmup',

@@ -89,6 +89,7 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     step('clearKnowledgeGraphIndexBootstrapTimer', () => clearKnowledgeGraphIndexBootstrapTimer()),
     // The re-drain timer first: nothing queued may start while the sessions are being shut down.
     step('TaskQueueService', () => services.taskQueueService.dispose()),
+    step('DiagnosisTurnRuntime', () => services.diagnosisTurnRuntime.dispose()),
     // Interactive shells first, then task and release ones; whole process trees, signal traps included.
     step('ptyProcessRegistry.shutdownAll', () => services.ptyProcessRegistry.shutdownAll()),
     step('terminalService.stopIdleCleanup', () => services.terminalService.stopIdleCleanup()),

@@ -5,7 +5,7 @@ import { spawnPtyWithRetry } from '../../terminal-core/pty-spawn';
 import type { AgentServices } from '../agents/agent-services';
 import type { CoreServices } from '../core/core-services';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
-import { createMockupRunLedger, createPrdRunLedger } from '../run-records/run-ledger-adapters';
+import { createDiagnosisRunLedger, createMockupRunLedger, createPrdRunLedger } from '../run-records/run-ledger-adapters';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
 import type { ServiceContext } from '../service-options';
@@ -25,6 +25,7 @@ import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-s
 import { MOCKUP_ATTACHMENTS_FOLDER_NAME, MockupAttachmentService } from './mockup-attachment-service';
 import { DIAGNOSIS_ATTACHMENTS_FOLDER_NAME, DiagnosisAttachmentService } from './diagnosis-attachment-service';
 import { DiagnosisSessionService } from './diagnosis-session-service';
+import { cleanupProvisionedFiles, DiagnosisTurnRuntime } from './diagnosis-turn-runtime';
 import { safeBroadcastToAllWindows } from '../core/window-pushes';
 import { DIAGNOSES_EVENT_PUSH } from '../../../shared/channels/prd-mockup-diagnosis/diagnosis-channels';
 
@@ -84,6 +85,21 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     resolveBase: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration'),
   });
   const mockupRecords = new MockupRecords(getSqlite);
+  const diagnosisTurnRuntime = new DiagnosisTurnRuntime({
+    runner: claudeRunnerService,
+    emit: (event) => safeBroadcastToAllWindows(DIAGNOSES_EVENT_PUSH, event),
+    getSqlite,
+    userDataDir: options.userDataPath,
+    provisioner: deps.agentEnvironmentService,
+    attachments: diagnosisAttachmentService,
+    prompts: promptFactory,
+    ledger: createDiagnosisRunLedger({ agentRunsService }),
+    getProjectBudgetStatus: (projectId) => deps.projectBudgetService.getStatus(projectId),
+    priceTurnUsage: (model, usage) => agentRunsService.priceTurnUsage(model, usage),
+    cleanupWorktreeConfig: cleanupProvisionedFiles,
+    recordAudit: (event) => deps.securityAuditService.recordEvent(event),
+  });
+  diagnosisSessionService.bindTurnRunner(diagnosisTurnRuntime);
   const mockupExecutionService = new MockupExecutionService({
     promptFactory,
     runner: claudeRunnerService,
@@ -107,6 +123,7 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
     mockupRecords,
     diagnosisAttachmentService,
     diagnosisSessionService,
+    diagnosisTurnRuntime,
   };
 }
 

@@ -262,6 +262,11 @@ export class AgentRunsService {
   // --- writes -----------------------------------------------------------------------------------
 
   /** Validates, prices and inserts one row; a failed insert throws and leaves no row. */
+  /** The cost in cents of a usage, priced as a run row of it would be; a running turn's live figure. */
+  priceTurnUsage(model: string | null, usage: { inputTokens: number; outputTokens: number; cacheCreationTokens: number; cacheReadTokens: number }): number {
+    return computeRunCostWith(this.calculator, model, usage.inputTokens, usage.outputTokens, usage.cacheCreationTokens, usage.cacheReadTokens, 1).estimatedCostCents;
+  }
+
   recordRun(input: AgentRunInput): AgentRun {
     const id = createRandomId();
     const apiCallCount = input.apiCallCount ?? 1;

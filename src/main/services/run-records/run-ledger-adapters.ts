@@ -91,12 +91,15 @@ export function createDuelArmRunLedger(deps: DuelArmLedgerDeps): { record(entry:
 
 function createConversationRunLedger(
   deps: RunLedgerAdapterDeps,
-  subStage: 'mockup' | 'prd',
+  subStage: 'mockup' | 'prd' | 'diagnosis',
   label: string,
 ): { record(entry: ConversationTurnEntry): ConversationRunRecord | null } {
   return {
     record(entry) {
       if (!entry.usage) return null;
+      // A diagnosis turn that used nothing books nothing.
+      const { inputTokens, outputTokens, cacheCreationTokens, cacheReadTokens } = entry.usage;
+      if (subStage === 'diagnosis' && inputTokens + outputTokens + cacheCreationTokens + cacheReadTokens === 0) return null;
       try {
         const run = deps.agentRunsService.recordRun({
           taskId: null,
@@ -130,6 +133,11 @@ export function createMockupRunLedger(deps: RunLedgerAdapterDeps) {
 
 export function createPrdRunLedger(deps: RunLedgerAdapterDeps) {
   return createConversationRunLedger(deps, 'prd', 'PrdRunLedger');
+}
+
+/** Books a diagnosis turn under the agent SDK's own session id, as the provider reported its model. */
+export function createDiagnosisRunLedger(deps: RunLedgerAdapterDeps) {
+  return createConversationRunLedger(deps, 'diagnosis', 'DiagnosisRunLedger');
 }
 
 export type AiToolType = 'claude' | 'gemini' | 'github-copilot' | 'cursor';
