@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures beside its floor. No pass or fail: the figures are
 // for comparing a change with the run before it.
 import { benchActivityFeed } from './activity-feed';
+import { benchAgentAnalytics } from './agent-analytics';
 import { benchAgentMemory } from './agent-memory';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
@@ -132,4 +133,5 @@ await benchCloudKeyScheme();
 await benchDuels();
 await benchDebatesSearch();
 await benchTaskIntelligence();
+await benchAgentAnalytics();
 await benchAgentMemory();

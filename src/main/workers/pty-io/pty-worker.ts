@@ -34,8 +34,8 @@ export const MAIN_BACKLOG_HIGH_BYTES = 512 * 1024;
 /** Below this the held output goes again. */
 export const MAIN_BACKLOG_LOW_BYTES = 256 * 1024;
 /** The same bounds for a moment after a keystroke to any session: its echo then waits behind little. */
-export const TYPING_MAIN_BACKLOG_HIGH_BYTES = 96 * 1024;
-export const TYPING_MAIN_BACKLOG_LOW_BYTES = 48 * 1024;
+export const TYPING_MAIN_BACKLOG_HIGH_BYTES = 32 * 1024;
+export const TYPING_MAIN_BACKLOG_LOW_BYTES = 16 * 1024;
 export const TYPING_WINDOW_MS = 250;
 /** Largest side of a terminal accepted; the window size fields of a TTY are 16-bit. */
 export const MAX_PTY_DIMENSION = 10_000;

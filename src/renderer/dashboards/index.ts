@@ -1,0 +1,14 @@
+// The dashboards' page pieces: the chart wrappers and the header controls.
+export {
+  AXIS_GRID,
+  CategoryBarChart,
+  CategoryDoughnutChart,
+  EMPTY_STACKED_TIME_SERIES,
+  ensureChartsRegistered,
+  MultiLineChart,
+  paletteColor,
+  StackedBarChart,
+  type CategoryPoint,
+  type StackedTimeSeries,
+} from './chart-kit';
+export { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle, ViewControlsNodeContext, type PeriodOption } from './header-controls';
