@@ -2,6 +2,7 @@
 // for comparing a change with the run before it.
 import { benchActivityFeed } from './activity-feed';
 import { benchAgentAnalytics } from './agent-analytics';
+import { benchAttentionAndToolUsage } from './attention-tool-usage';
 import { benchAgentMemory } from './agent-memory';
 import { benchAgentSessions } from './agent-sessions';
 import { benchBridgeThroughput } from './bridge-throughput';
@@ -76,6 +77,7 @@ await benchVectorSearch();
 await benchLedger();
 await benchCostReports();
 await benchDashboards();
+await benchAttentionAndToolUsage();
 await benchTasks();
 await benchTaskRuns();
 await benchTaskQueue();

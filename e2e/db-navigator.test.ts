@@ -128,8 +128,17 @@ describe('the database browser window over the navigator channels', () => {
     // One question per key at a time: the second press waits for the first answer.
     await page.keyboard.press('Control+r');
     await page.waitForFunction(() => (window as unknown as PageWindow).reloads === 1);
-    await page.keyboard.press('F5');
-    await page.waitForFunction(() => (window as unknown as PageWindow).reloads === 2);
+    // The push can arrive before the host's answer to the first key, and a key pressed while that
+    // answer is out is dropped as a repeat: press again until one is taken.
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press('F5');
+          return page.evaluate(() => (window as unknown as PageWindow).reloads);
+        },
+        { timeout: 30_000, intervals: [250] },
+      )
+      .toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (window as unknown as PageWindow).marker)).toBe('still here');
 
     const reloaded = page.waitForEvent('load');

@@ -140,8 +140,10 @@ export class OAuthCaptureWindows {
         await page.goto(authorizeUrl, { waitUntil: 'commit', timeout: 0 });
       })().catch((error: unknown) => {
         if (settled) return;
-        // A window the user closed while it loaded is a cancellation, not a page that failed to open.
-        if (!browser.isConnected() || page?.isClosed()) return fail(SOCIAL_SIGN_IN_CANCELLED_MESSAGE);
+        // A window the user closed while it loaded is a cancellation, not a page that failed to open;
+        // the driver may report the closed target before it reports the browser gone.
+        const closedTarget = error instanceof Error && error.name === 'TargetClosedError';
+        if (closedTarget || !browser.isConnected() || page?.isClosed()) return fail(SOCIAL_SIGN_IN_CANCELLED_MESSAGE);
         safeWarn('[OAuthCapture] The sign-in page did not load:', toErrorMessage(error));
         fail(SOCIAL_SIGN_IN_OPEN_FAILED_MESSAGE);
       });

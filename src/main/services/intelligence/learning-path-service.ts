@@ -488,7 +488,7 @@ export class LearningPathService {
     const docs = await this.deps.docs.fetchDocs(tech.name, 'getting started');
     const prompt = this.deps.prompts.get(
       LEARNING_PATH_PROMPT,
-      { technology: tech.name, category: tech.category, version: tech.version ?? '', documentation: docs ?? '' },
+      { technology: tech.name, category: tech.category, version: tech.version || 'not pinned', documentation: docs ?? '' },
       projectId,
     );
     const startedAt = this.now();
