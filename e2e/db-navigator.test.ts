@@ -136,7 +136,7 @@ describe('the database browser window over the navigator channels', () => {
           await page.keyboard.press('F5');
           return page.evaluate(() => (window as unknown as PageWindow).reloads);
         },
-        { timeout: 30_000, intervals: [250] },
+        { timeout: 30_000, interval: 250 },
       )
       .toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (window as unknown as PageWindow).marker)).toBe('still here');

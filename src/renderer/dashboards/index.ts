@@ -12,3 +12,5 @@ export {
   type StackedTimeSeries,
 } from './chart-kit';
 export { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle, ViewControlsNodeContext, type PeriodOption } from './header-controls';
+export { ChartCard, InfoGlyph, KpiCards, SCOPE_NOTE_COPY, ScopeNoteBadge, type ScopeNoteVariant } from './dashboard-cards';
+export { computePeriodChange, periodToDateRange } from './period-math';
