@@ -531,6 +531,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       attachments: services.mockupAttachmentService,
       diff: services.mockupDiffProvider,
       execution: services.mockupExecutionService,
+      iteration: services.mockupIterationService,
       github: {
         getPullRequestState: (prUrl) => services.githubService.getPullRequestState(prUrl),
         closePullRequest: (prUrl) => services.githubService.closePullRequest(prUrl),

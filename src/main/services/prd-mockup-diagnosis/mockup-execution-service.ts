@@ -326,10 +326,16 @@ export class MockupExecutionService {
     }
   }
 
-  async pushBranch(worktreePath: string, branchName: string, onOutput: (text: string) => void, sessionId?: string, setUpstream = true): Promise<void> {
+  /** Pushes the branch to origin; answers git's exit code. */
+  async pushExitCode(worktreePath: string, branchName: string, onOutput: (text: string) => void, sessionId?: string, setUpstream = true): Promise<number> {
     const auth = await this.deps.git.pushAuth(worktreePath);
     const push = await this.runShellCommand(worktreePath, 'git', [...auth.args, 'push', ...(setUpstream ? ['-u'] : []), 'origin', branchName], onOutput, sessionId, auth.env);
-    if (push.exitCode !== 0) throw new Error(`Failed to push branch (exit code ${push.exitCode})`);
+    return push.exitCode;
+  }
+
+  async pushBranch(worktreePath: string, branchName: string, onOutput: (text: string) => void, sessionId?: string): Promise<void> {
+    const exitCode = await this.pushExitCode(worktreePath, branchName, onOutput, sessionId);
+    if (exitCode !== 0) throw new Error(`Failed to push branch (exit code ${exitCode})`);
     onOutput(colour(GREEN, `✓ Pushed branch to origin/${branchName}`));
   }
 

@@ -127,6 +127,17 @@ export class MockupRecords {
     this.sqlite.prepare("UPDATE mockups SET status = 'in_progress' WHERE id = ?").run(mockupId);
   }
 
+  /** A change turn starts: the row runs again and its last failure is cleared. */
+  beginChange(mockupId: string): void {
+    const changed = this.sqlite.prepare("UPDATE mockups SET status = 'in_progress', error_message = NULL WHERE id = ?").run(mockupId).changes;
+    if (changed === 0) throw new Error(MOCKUP_NOT_FOUND_MESSAGE);
+  }
+
+  /** The row's error keeps the whole text; the transcript holds the capped one. */
+  setErrorMessage(mockupId: string, errorMessage: string): void {
+    this.sqlite.prepare('UPDATE mockups SET error_message = ? WHERE id = ?').run(errorMessage, mockupId);
+  }
+
   setSessionHandle(mockupId: string, claudeSessionId: string): void {
     this.sqlite.prepare('UPDATE mockups SET claude_session_id = ? WHERE id = ?').run(claudeSessionId, mockupId);
   }

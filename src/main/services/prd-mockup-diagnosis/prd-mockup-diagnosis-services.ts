@@ -17,6 +17,7 @@ import { SUMMARY_PAGE_DIR } from './prd-document';
 import { MockupConversationService } from './mockup-conversation-service';
 import { MockupRecords } from './mockup-records';
 import { MOCKUP_WORKTREES_FOLDER, MockupExecutionService } from './mockup-execution-service';
+import { MockupIterationService } from './mockup-iteration-service';
 import { createMockupDiffProvider } from './mockup-version-diff';
 import { PrdRecords } from './prd-records';
 import { PrdSessionService } from './prd-session-service';
@@ -113,8 +114,10 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
       ghCommand: 'gh',
     },
   });
+  const mockupIterationService = new MockupIterationService({ promptFactory, execution: mockupExecutionService, attachments: mockupAttachmentService });
   return {
     mockupExecutionService,
+    mockupIterationService,
     prdSessionService,
     prdRecords,
     mockupAttachmentService,

@@ -30,6 +30,8 @@ import { MOCKUP_STUB_RELATIVE_PATH } from '../../../services/prd-mockup-diagnosi
 import { MockupAttachmentService } from '../../../services/prd-mockup-diagnosis/mockup-attachment-service';
 import { MockupConversationService } from '../../../services/prd-mockup-diagnosis/mockup-conversation-service';
 import { MockupExecutionService, MOCKUP_STOPPED_MESSAGE } from '../../../services/prd-mockup-diagnosis/mockup-execution-service';
+import { createMockupDiffProvider } from '../../../services/prd-mockup-diagnosis/mockup-version-diff';
+import { MockupIterationService } from '../../../services/prd-mockup-diagnosis/mockup-iteration-service';
 import { MOCKUP_INTERRUPTED_MESSAGE, MockupRecords } from '../../../services/prd-mockup-diagnosis/mockup-records';
 
 const MODEL = 'claude-fake-agent';
@@ -145,7 +147,8 @@ async function setup(turns: (target: { mockupId: string }, worktreesRoot: string
     conversation,
     attachments,
     execution,
-    diff: { diff: async () => ({ kind: 'no-artifact' }) } as never,
+    iteration: new MockupIterationService({ promptFactory: new PromptFactoryService(PROMPTS_DIR), execution, attachments }),
+    diff: createMockupDiffProvider({ resolveRef: (id, index) => conversation.resolveVersionRef(id, index), resolveBase: async () => 'main' }),
     github: { getPullRequestState: async () => 'open', closePullRequest: async () => {} },
     recordEvent: () => {},
   });
@@ -310,6 +313,73 @@ describe('mockup generation', () => {
     for (const id of [foreignDraft, started]) expect(s.records.require(id)).toMatchObject({ description: null, iteration_count: 0 });
     expect(activeMockupExecutions.size).toBe(0);
   }, 60_000);
+});
+
+describe('mockup change turns and revert', () => {
+  const V2_HTML = GOOD_HTML.replace('<h1>Checkout</h1>', '<h1>Checkout</h1>\n<p>Pay with a saved card.</p>');
+
+  it('iterates to v2, reverts to v1 as a new pushed turn, and refuses what cannot run', async () => {
+    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
+    const s = await setup((target, root) => [
+      writeDocument(target, root, GOOD_HTML),
+      { kind: 'text', text: 'First draft.' },
+      // The change turn reads the document, then rewrites it in place.
+      { kind: 'tool', name: 'Read', input: () => ({ file_path: join(root, target.mockupId, 'mockups/billing--checkout.html') }) },
+      { kind: 'tool', name: 'Write', input: () => ({ file_path: join(root, target.mockupId, 'mockups/billing--checkout.html'), content: V2_HTML }) },
+      { kind: 'text', text: 'Added the saved card line.', usage: { input: 300, output: 40 } },
+      // A second change turn leaves the file as it is.
+      { kind: 'text', text: 'Nothing to change.' },
+    ]);
+    const { mockupId } = (await s.call(C.createDraft, s.projectId)) as { mockupId: string };
+    s.target.mockupId = mockupId;
+    await expect(s.call(C.iterate, mockupId, 'bluer')).rejects.toThrow('This mockup has no branch yet — it has not finished generating.');
+    expect(s.records.require(mockupId).iteration_count).toBe(0);
+    await s.call(C.create, { projectId: s.projectId, description: 'A checkout page', mockupId });
+    await settled(s, mockupId);
+    const row = s.records.require(mockupId);
+    s.pushes.length = 0;
+
+    const long = 'é'.repeat(20_000);
+    const turn = (await s.call(C.iterate, mockupId, `Add a saved card line. ${long}`)) as { sessionId: string; iterationIndex: number };
+    expect(turn.iterationIndex).toBe(1);
+    await expect(s.call(C.iterate, mockupId, 'again')).rejects.toThrow('This mockup already has a run in progress. Wait for it to finish before requesting another change.');
+    await expect(s.call(C.revert, mockupId, 0)).rejects.toThrow('This mockup already has a run in progress.');
+    await expect(s.call(C.delete, mockupId, { closePullRequest: false })).rejects.toThrow('This mockup has a run in progress. Stop it first, then try again.');
+    const done = await settled(s, mockupId);
+    expect(done, String(done.error)).toMatchObject({ success: true, sessionId: turn.sessionId, iterationIndex: 1, outputPath: row.output_path });
+    // The stored request is capped in bytes.
+    const request = s.conversation.getMessages(mockupId).find((message) => message.role === 'user' && message.iterationIndex === 1)!;
+    expect(Buffer.byteLength(request.content, 'utf8')).toBeLessThanOrEqual(32 * 1024);
+    expect(s.records.require(mockupId)).toMatchObject({ status: 'completed', output_path: row.output_path, pr_url: PR_URL, iteration_count: 2 });
+    const v2 = s.project.git(s.project.origin, 'log', '-1', '--format=%s', row.branch_name!).trim();
+    expect(v2).toBe(`feat(mockup): iterate billing--checkout.html (v2)`);
+    expect(s.project.git(s.project.origin, 'show', '--name-only', '--format=', row.branch_name!).trim()).toBe(row.output_path);
+    const versions = s.conversation.listVersions(mockupId);
+    expect(versions.map((version) => version.iterationIndex)).toEqual([0, 1]);
+    const v1v2 = (await s.call(C.diffVersions, mockupId, 0, 1)) as { state: string; additions: number; files: unknown[] };
+    expect(v1v2).toMatchObject({ state: 'ready', additions: 1 });
+
+    // An unchanged document fails the turn; the branch and the stored document stay.
+    s.pushes.length = 0;
+    await s.call(C.iterate, mockupId, 'Leave it');
+    const unchanged = await settled(s, mockupId);
+    expect(unchanged).toMatchObject({ success: false, error: 'The agent left the mockup document unchanged.' });
+    expect(s.records.require(mockupId)).toMatchObject({ status: 'failed', output_path: row.output_path, display_name: 'Checkout | Shop' });
+    await expect(s.call(C.revert, mockupId, 2)).rejects.toThrow('Version v3 has no committed document to restore.');
+    await expect(s.call(C.revert, mockupId, 1)).rejects.toThrow('The mockup is already at that version.');
+
+    const reverted = (await s.call(C.revert, mockupId, 0)) as { iterationIndex: number; commitSha: string };
+    expect(reverted.iterationIndex).toBe(3);
+    expect(s.project.git(s.project.origin, 'rev-parse', row.branch_name!).trim()).toBe(reverted.commitSha);
+    expect(s.project.git(s.project.origin, 'show', `${row.branch_name}:${row.output_path}`).trim()).toBe(GOOD_HTML.trim());
+    expect(s.conversation.listVersions(mockupId).map((version) => version.iterationIndex)).toEqual([0, 1, 3]);
+    // v4 holds v1's document: their comparison is the empty one, not a failure.
+    await expect(s.call(C.diffVersions, mockupId, 0, 3)).resolves.toMatchObject({ state: 'ready', files: [], additions: 0, deletions: 0 });
+    await expect(s.call(C.revert, mockupId, 0)).rejects.toThrow('The mockup is already at that version.');
+    expect(s.records.require(mockupId)).toMatchObject({ status: 'completed' });
+    expect(s.otherWindow).toEqual([]);
+    expect(existsSync(join(s.worktreesRoot, mockupId))).toBe(false);
+  }, 240_000);
 });
 
 describe('start-up repair of mockup runs', () => {

@@ -11,7 +11,7 @@ import type { MockupDiffProvider, MockupVersionSelector } from '../../../service
 import { randomUUID } from 'node:crypto';
 import { MOCKUP_PUSHES } from '../../../../shared/channels/prd-mockup-diagnosis/mockup-channels';
 import { toErrorMessage } from '../../../../shared/error-message';
-import { safeWarn } from '../../../utils/logger';
+import { safeLog, safeWarn } from '../../../utils/logger';
 import { loadContextRepoFiles } from '../../../services/prd-mockup-diagnosis/mockup-context-files';
 import {
   mockupSlug,
@@ -21,6 +21,8 @@ import {
   type MockupGenerationContext,
   type MockupGenerationTurnRecord,
 } from '../../../services/prd-mockup-diagnosis/mockup-execution-service';
+import type { MockupIterationOutcome, MockupIterationService } from '../../../services/prd-mockup-diagnosis/mockup-iteration-service';
+import { gitExec } from '../../../services/worktrees/git-exec';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -82,9 +84,24 @@ export interface MockupHandlerDeps {
   conversation: MockupConversationService;
   attachments: Pick<MockupAttachmentService, 'attachFromPath' | 'attachImageBytes' | 'listForMockup' | 'detach' | 'cleanupMockupAttachments' | 'linkStagedToMessage'>;
   execution: Pick<MockupExecutionService, 'execute'>;
+  iteration: Pick<MockupIterationService, 'iterate' | 'revert'>;
   diff: MockupDiffProvider;
   github: { getPullRequestState(prUrl: string): Promise<string>; closePullRequest(prUrl: string): Promise<void> };
   recordEvent(event: { category: string; action: string; metadata?: Record<string, string | number | boolean> }): void;
+}
+
+/** Whether the branch already holds the version's document: both object ids resolve and are equal. */
+export async function isArtifactAlreadyAtVersion(repoPath: string, commitSha: string, branchName: string, outputPath: string): Promise<boolean> {
+  try {
+    const [atVersion, onBranch] = await Promise.all([
+      gitExec(['rev-parse', '--verify', '--quiet', `${commitSha}:${outputPath}`], { cwd: repoPath }),
+      gitExec(['rev-parse', '--verify', '--quiet', `refs/heads/${branchName}:${outputPath}`], { cwd: repoPath }),
+    ]);
+    const a = atVersion.stdout.trim();
+    return a !== '' && a === onBranch.stdout.trim();
+  } catch {
+    return false;
+  }
 }
 
 /** Holds the mockup's in-flight entry for the operation, or refuses with the given text. */
@@ -216,6 +233,159 @@ export function createMockupsHandlerModule(deps: MockupHandlerDeps): HandlerModu
     }
   };
 
+  /** Persists a change turn's (or a revert's) outcome, pushes its end and clears its registries. */
+  const persistIterationOutcome = (input: { mockupId: string; sessionId: string; iterationIndex: number; outcome: MockupIterationOutcome }, clearEntries: boolean): void => {
+    const { mockupId, sessionId, outcome } = input;
+    const push = mockupPushSinks(mockupId, sessionId);
+    const errorMessage = outcome.error?.message ?? null;
+    try {
+      const row = records.find(mockupId);
+      if (!row) {
+        push.complete({ success: outcome.success, error: errorMessage });
+        return;
+      }
+      const nextClaudeSessionId = outcome.claudeSessionId ?? row.claude_session_id;
+      if (outcome.success && outcome.commitSha) {
+        conversation.completeTurn({
+          mockupId,
+          iterationIndex: input.iterationIndex,
+          commitSha: outcome.commitSha,
+          summary: outcome.assistantContent,
+          costUsd: outcome.costUsd,
+          model: outcome.model,
+          agentRunId: outcome.agentRunId,
+          claudeSessionId: nextClaudeSessionId,
+        });
+        if (outcome.displayName) records.setDisplayName(mockupId, outcome.displayName);
+      } else {
+        const text = errorMessage ?? 'Iteration failed';
+        conversation.failTurn({ mockupId, iterationIndex: input.iterationIndex, error: text, model: outcome.model, claudeSessionId: nextClaudeSessionId });
+        records.setErrorMessage(mockupId, text);
+      }
+      const settledRow = records.find(mockupId);
+      push.complete({
+        success: outcome.success,
+        error: errorMessage,
+        outputPath: settledRow?.output_path ?? null,
+        prUrl: settledRow?.pr_url ?? null,
+        branchName: settledRow?.branch_name ?? null,
+        iterationIndex: input.iterationIndex,
+        ...(outcome.success && outcome.displayName ? { displayName: outcome.displayName } : {}),
+      });
+      deps.recordEvent({ category: 'workflow_metrics', action: TELEMETRY_ACTIONS.MOCKUP_COMPLETED, metadata: { success: outcome.success, iteration: true, iterationIndex: input.iterationIndex } });
+    } catch (error) {
+      safeWarn(`[Mockup ${mockupId}] failed to persist the turn's outcome: ${toErrorMessage(error)}`);
+    } finally {
+      if (clearEntries) {
+        unregisterMockupPushReceiver(sessionId);
+        activeMockupExecutions.delete(mockupId);
+        activeMockupCancels.delete(mockupId);
+      }
+    }
+  };
+
+  /** The row a change turn or a revert works on: it has a branch and a document. */
+  const requireTurnTarget = (mockupId: string, noDocument: string) => {
+    const row = records.require(mockupId);
+    if (!row.branch_name) throw new Error('This mockup has no branch yet — it has not finished generating.');
+    if (!row.output_path) throw new Error(noDocument);
+    return { row, branchName: row.branch_name, outputPath: row.output_path, repoPath: records.resolveProjectRepo(row.project_id) };
+  };
+
+  /** Opens the turn: its index, the capped request and the staged attachments, in one transaction. */
+  const openChangeTurn = (mockupId: string, instruction: string) =>
+    conversation.startTurnWith({ mockupId, instruction }, (messageId) => {
+      records.beginChange(mockupId);
+      return attachments.linkStagedToMessage(mockupId, messageId);
+    });
+
+  const iterate = (context: RequestContext, mockupId: string, instruction: string) => {
+    if (activeMockupExecutions.has(mockupId)) throw new Error(MOCKUP_CHANGE_IN_FLIGHT_MESSAGE);
+    activeMockupExecutions.set(mockupId, Promise.resolve());
+    try {
+      const target = requireTurnTarget(mockupId, 'This mockup has no generated document yet — it has not finished generating.');
+      const projectGoal = records.projectGoal(target.row.project_id);
+      const { iterationIndex, turnAttachments } = openChangeTurn(mockupId, instruction);
+      const sessionId = randomUUID();
+      registerMockupPushReceiver(sessionId, context.sender);
+      const push = mockupPushSinks(mockupId, sessionId);
+      const stop = new MockupStopLatch();
+      activeMockupCancels.set(mockupId, () => stop.stop());
+      const running = deps.iteration
+        .iterate({
+          mockupId,
+          sessionId,
+          projectId: target.row.project_id,
+          branchName: target.branchName,
+          outputPath: target.outputPath,
+          repoPath: target.repoPath,
+          instruction,
+          iterationIndex,
+          claudeSessionId: target.row.claude_session_id,
+          projectGoal,
+          attachments: turnAttachments,
+          stop,
+          ...push,
+          onPhaseChange: (label) => safeLog(`[Mockup ${mockupId}] Iteration phase: ${label}`),
+          onComplete: (outcome) => persistIterationOutcome({ mockupId, sessionId, iterationIndex, outcome }, true),
+        })
+        .catch((error: unknown) => safeWarn(`[Mockup ${mockupId}] iterate() rejected: ${toErrorMessage(error)}`));
+      activeMockupExecutions.set(mockupId, running);
+      return { mockupId, sessionId, iterationIndex };
+    } catch (error) {
+      activeMockupExecutions.delete(mockupId);
+      activeMockupCancels.delete(mockupId);
+      throw error;
+    }
+  };
+
+  const revert = async (context: RequestContext, mockupId: string, targetIndex: number) => {
+    if (activeMockupExecutions.has(mockupId)) throw new Error(MOCKUP_CHANGE_IN_FLIGHT_MESSAGE);
+    activeMockupExecutions.set(mockupId, Promise.resolve());
+    let sessionId: string | null = null;
+    try {
+      const target = requireTurnTarget(mockupId, 'This mockup has no generated document to revert.');
+      const ref = conversation.resolveVersionRef(mockupId, targetIndex);
+      if (ref.kind !== 'committed') throw new Error(`Version v${targetIndex + 1} has no committed document to restore.`);
+      if (await isArtifactAlreadyAtVersion(target.repoPath, ref.commitSha, target.branchName, target.outputPath)) throw new Error('The mockup is already at that version.');
+      sessionId = randomUUID();
+      registerMockupPushReceiver(sessionId, context.sender);
+      const { iterationIndex } = openChangeTurn(mockupId, `Revert to v${targetIndex + 1}`);
+      let result: MockupIterationOutcome | null = null;
+      const session = sessionId;
+      const running = deps.iteration.revert({
+        mockupId,
+        sessionId: session,
+        projectId: target.row.project_id,
+        branchName: target.branchName,
+        outputPath: target.outputPath,
+        repoPath: target.repoPath,
+        iterationIndex,
+        targetCommit: ref.commitSha,
+        targetIndex,
+        ...mockupPushSinks(mockupId, session),
+        onComplete: (outcome) => {
+          result = outcome;
+          persistIterationOutcome({ mockupId, sessionId: session, iterationIndex, outcome }, false);
+        },
+      });
+      activeMockupExecutions.set(
+        mockupId,
+        running.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+      await running;
+      const outcome = result as MockupIterationOutcome | null;
+      if (!outcome || !outcome.success) throw new Error(outcome?.error?.message ?? 'The revert did not finish.');
+      return { mockupId, iterationIndex, commitSha: outcome.commitSha, restoredIndex: targetIndex };
+    } finally {
+      if (sessionId) unregisterMockupPushReceiver(sessionId);
+      activeMockupExecutions.delete(mockupId);
+    }
+  };
+
   const create = async (context: RequestContext, request: MockupCreateRequest) => {
     if (request.mockupId) {
       // The check and the entry happen before anything is awaited.
@@ -291,6 +461,8 @@ export function createMockupsHandlerModule(deps: MockupHandlerDeps): HandlerModu
         { channel: C.get, handler: (_context: RequestContext, mockupId: string) => toMockupRecord(records.require(mockupId)) },
         { channel: C.getPrState, handler: getPrState },
         { channel: C.create, handler: create },
+        { channel: C.iterate, handler: iterate },
+        { channel: C.revert, handler: revert },
         { channel: C.getMessages, handler: (_context: RequestContext, mockupId: string) => conversation.getMessages(records.require(mockupId).id) },
         { channel: C.listVersions, handler: (_context: RequestContext, mockupId: string) => conversation.listVersions(records.require(mockupId).id) },
         {
