@@ -14,3 +14,4 @@ export {
 export { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle, ViewControlsNodeContext, type PeriodOption } from './header-controls';
 export { ChartCard, InfoGlyph, KpiCards, SCOPE_NOTE_COPY, ScopeNoteBadge, type ScopeNoteVariant } from './dashboard-cards';
 export { computePeriodChange, periodToDateRange } from './period-math';
+export { sameProjectIds, useCostDashboardStore, type CostDashboardState } from './cost-dashboard-store';
