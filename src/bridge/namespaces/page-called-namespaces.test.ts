@@ -108,6 +108,7 @@ describe('namespaces of the page-called request channels', () => {
       'toolInvocations',
       'commandRisk',
       'commandSecurity',
+      'llmSanitization',
       'permissionHook',
       'agentPermissions',
     ]);
@@ -163,6 +164,7 @@ describe('namespaces of the page-called request channels', () => {
     ['toolInvocations.listByTask', ['t1'], 'tool-invocations:list-by-task', ['t1']],
     ['commandRisk.classifyBatch', [['ls', 'rm -rf /']], 'command-risk:classify-batch', [['ls', 'rm -rf /']]],
     ['commandSecurity.updatePolicy', [{ mode: 'strict' }], 'command-security:update-policy', [{ mode: 'strict' }]],
+    ['llmSanitization.setEnabled', [false, 'stray'], 'llm-sanitization:set-enabled', [false]],
     // The argument-free requests send nothing, even when a caller passes something.
     ['otel.getConsent', ['stray'], 'otel:get-consent', []],
     ['otel.getStatus', ['stray'], 'otel:get-status', []],

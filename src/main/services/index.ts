@@ -83,7 +83,7 @@ export function createServices(options: ServiceOptions): Services {
   const taskGeneration = createTaskGenerationServices();
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
-  const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees }, later);
+  const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
   const cloudSync = createCloudSyncServices({ ...security });
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github, ...cloudSync }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });

@@ -1,7 +1,9 @@
 // The security views: the audit log (`securityAudit`), command-risk classification (`commandRisk`)
-// the command security policy of the settings page (`commandSecurity`), the permission-hook tool
+// the command security policy of the settings page (`commandSecurity`), the local-model
+// sanitization switch (`llmSanitization`), the permission-hook tool
 // (`permissionHook`), agents' capability permissions (`agentPermissions`) and the tool invocations
 // recorded for a task's runs (`toolInvocations`).
+import { LLM_SANITIZATION_CHANNELS as L } from '../../../shared/channels/context/llm-sanitization-channels';
 import { COMMAND_RISK_CHANNELS as R } from '../../../shared/channels/security/command-risk-channels';
 import { COMMAND_SECURITY_CHANNELS as S } from '../../../shared/channels/security/command-security-channels';
 import { AGENT_PERMISSION_CHANNELS as P, PERMISSION_HOOK_CHANNELS as H } from '../../../shared/channels/security/permission-channels';
@@ -34,6 +36,10 @@ export function createSecurityNamespace(channel: ChannelHandle) {
       getPolicy: requestMethod(channel, S.getPolicy, 0),
       updatePolicy: requestMethod(channel, S.updatePolicy, 1),
       getManagedSettings: requestMethod(channel, S.getManagedSettings, 0),
+    },
+    llmSanitization: {
+      getEnabled: requestMethod(channel, L.getEnabled, 0),
+      setEnabled: requestMethod(channel, L.setEnabled, 1),
     },
     permissionHook: {
       isInstalled: requestMethod(channel, H.isInstalled, 0),

@@ -32,6 +32,7 @@ import { registerOutcomeSchemas } from './run-records/outcome-schemas';
 import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerPermissionSchemas } from './security/permission-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
+import { registerLlmSanitizationSchemas } from './security/llm-sanitization-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerReleasesSchemas } from './planning/releases-schemas';
@@ -90,7 +91,7 @@ const join =
   (): ReadonlyArray<ReturnType<F[number]>[number]> =>
     families.flatMap((family) => family());
 
-export const registerConfigSchemas = join(registerSettingsSchemas, registerCommandSecuritySchemas);
+export const registerConfigSchemas = join(registerSettingsSchemas, registerCommandSecuritySchemas, registerLlmSanitizationSchemas);
 export const registerChatAndDataSchemas = join(registerChatSchemas, registerDiagnosticsSchemas, registerPatternSchemas);
 export const registerFeatureSchemas = join(registerPodcastSchemas);
 export const registerOperationsSchemas = join(

@@ -8,7 +8,9 @@ import type { LLMService } from '../models/local/llm-service';
 import type { PromptLLMDispatcher } from '../models/prompt-llm-dispatcher';
 import type { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import type { SdkEventPersistenceService } from '../run-records/sdk-event-persistence-service';
+import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { AgentMemoryService, type AgentMemoryDeps } from './agent-memory-service';
+import { ContextAggregationService } from './context-aggregation-service';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from './context-pack-assembler-service';
 import { ContextContinuityService, STAGE_HANDOFFS_CHANGED_EVENT } from './context-continuity-service';
 import { CrossTaskLearningService } from './cross-task-learning-service';
@@ -21,7 +23,11 @@ export function createContextServices() {
   const contextPackAssemblerService = new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null });
   // The one comparer of embedding vectors, handed to the indexes and task similarity.
   const vectorSearchService = new VectorSearchService();
-  return { contextPackAssemblerService, vectorSearchService };
+  // The fast scan is the injection check this build carries: a match keeps the file out of the context.
+  const contextAggregationService = new ContextAggregationService({
+    scan: (text) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }),
+  });
+  return { contextPackAssemblerService, vectorSearchService, contextAggregationService };
 }
 
 export type ContextServices = ReturnType<typeof createContextServices>;

@@ -3,6 +3,7 @@
 // and the Jira import.
 import { getSqlite } from '../../database/connection';
 import { readAppSetting } from '../core/app-settings-store';
+import type { ContextServices } from '../context/context-services';
 import type { CoreServices } from '../core/core-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import type { SecurityServices } from '../security/security-services';
@@ -29,7 +30,10 @@ export interface GitHubServicesLater {
   templateVCSService: { importFromRepo(repoId: string, projectId: string, localPath: string): Promise<unknown> };
 }
 
-export function createGitHubServices(deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices, later: () => GitHubServicesLater) {
+export function createGitHubServices(
+  deps: ServiceContext & CoreServices & SecurityServices & TelemetryServices & WorktreeServices & Pick<ContextServices, 'contextAggregationService'>,
+  later: () => GitHubServicesLater,
+) {
   const { options, eventBus, secureStorageService, telemetryService, agentDiscoveryService } = deps;
   const gitHubRateLimitService = new GitHubRateLimitService();
   const githubService = new GitHubService({
@@ -63,7 +67,7 @@ export function createGitHubServices(deps: ServiceContext & CoreServices & Secur
       discoverMarketplaceAgents: (repoId, localPath) => later().marketplaceService.discoverMarketplaceAgents(repoId, localPath),
       settlePendingUninstalls: (repoId, localPath, projectId) => later().marketplaceService.settlePendingUninstalls(repoId, localPath, projectId),
     },
-    context: null,
+    context: deps.contextAggregationService,
     getReposDir: () => getReposDir(),
     recordTelemetry: (action, metadata) => telemetryService.recordEvent({ category: 'feature_usage', action, metadata: metadata as never }),
   });

@@ -6,6 +6,7 @@ import { getSqlite } from '../../database/connection';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
+import { ContextAggregationService } from '../context/context-aggregation-service';
 import { RepoConnectionService } from './repo-connection-service';
 
 useTempDatabase('repo-connections-');
@@ -178,5 +179,20 @@ describe('changing repositories', () => {
     expect(service.validateRepoForPROperation('gone')).toEqual({ success: false, error: 'Target repo not found or not cloned' });
     expect(service.validateRepoForPROperation(app.id)).toMatchObject({ success: true, owner: 'octo', name: 'app', projectId: 'p1' });
     await expect(service.getContext('p1')).rejects.toMatchObject({ code: 'SERVICE_UNAVAILABLE' });
+  });
+});
+
+describe('project context', () => {
+  it('aggregates the context repositories of the project into one formatted prompt', async () => {
+    const deps = (service as unknown as { deps: ConstructorParameters<typeof RepoConnectionService>[0] }).deps;
+    service = new RepoConnectionService({ ...deps, context: new ContextAggregationService({ scan: () => ({ threatLevel: 'safe' }) }) });
+    await service.connect({ projectId: 'p1', owner: 'octo', name: 'app' });
+    expect(await service.getContext('p1')).toMatchObject({ docsFiles: [], projectsMd: [], contextTruncated: false });
+    const docs = await service.connect({ projectId: 'p1', owner: 'octo', name: 'docs' });
+    mkdirSync(join(docs.localPath!, 'docs'), { recursive: true });
+    writeFileSync(join(docs.localPath!, 'docs', 'api.md'), 'The API answers JSON.');
+    const context = await service.getContext('p1');
+    expect(context).toMatchObject({ primaryRepo: { name: 'app' }, contextRepos: [{ name: 'docs' }], contextTruncated: false });
+    expect(context.formattedPrompt).toContain('The API answers JSON.');
   });
 });

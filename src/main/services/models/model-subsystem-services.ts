@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { getDb, getSqlite } from '../../database/connection';
 import { INTELLIGENCE_TIER_CHANNELS } from '../../../shared/channels/models/intelligence-tier-channels';
 import { MODELS_CHANNELS } from '../../../shared/channels/models/model-channels';
-import { redactSecrets } from '../../utils/secret-redaction';
 import type { AgentHeadlessRunner } from '../agents/agent-headless-runner';
 import type { ClaudeRunnerService } from '../agents/claude-runner-service';
 import type { ProjectClaudeAccount } from '../agents/project-claude-account';
 import { readAppSetting, writeAppSetting } from '../core/app-settings-store';
+import { LLMContextSanitizerService } from '../context/llm-context-sanitizer-service';
+import { readManagedSettings } from '../security/managed-settings';
 import type { CoreServices } from '../core/core-services';
 import { safeBroadcastToAllWindows } from '../core/window-pushes';
 import type { RunRecordServices } from '../run-records/run-record-services';
@@ -118,8 +119,10 @@ export function createModelSubsystemServices(
     bufferMessage: (sessionId, taskId, message) => sdkEventPersistenceService.bufferMessage(sessionId, taskId, message),
   });
 
-  // The local model: one client, one server manager that the client tells each model it used.
-  const llmService = new LLMService({ settings: { read: readAppSetting, write: writeAppSetting }, sanitize: (text) => redactSecrets(text).text });
+  // The local model: one client, one server manager that the client tells each model it used. Every
+  // text it sends passes the context sanitizer, which the user's switch and the managed file govern.
+  const llmContextSanitizer = new LLMContextSanitizerService({ settings: { read: readAppSetting, write: writeAppSetting }, readManagedSettings });
+  const llmService = new LLMService({ settings: { read: readAppSetting, write: writeAppSetting }, sanitize: (text) => llmContextSanitizer.sanitize(text).sanitizedText });
   const ollamaManager = new OllamaManagerService(memoryMonitor, { baseUrl: () => llmService.getBaseUrl() });
   llmService.setOllamaManager(ollamaManager);
   const intelligenceTierService = new IntelligenceTierService({
@@ -173,6 +176,7 @@ export function createModelSubsystemServices(
     promptEnhancement,
     promptTester,
     promptObservatory,
+    llmContextSanitizer,
     llmService,
     ollamaManager,
     intelligenceTierService,
