@@ -19,9 +19,10 @@ describe('lines-of-code cost store', () => {
   it('keeps an old key’s failure and spinner away from the new key', async () => {
     const { useLocCostMetricsStore, locEfficiencyKey } = await import('./loc-cost-metrics-store');
     const slow = deferred<unknown>();
-    fake.handle('cost-dashboard:get-loc-efficiency', (filters: { period: string }) => {
-      if (filters.period === '7d') throw new Error('old filters failed');
-      if (filters.period === '30d') return slow.promise;
+    fake.handle('cost-dashboard:get-loc-efficiency', (filters) => {
+      const { period } = filters as { period: string };
+      if (period === '7d') throw new Error('old filters failed');
+      if (period === '30d') return slow.promise;
       return { rows: [], totals: {}, generatedAt: 1 };
     });
     const old = { period: '7d' as const };
