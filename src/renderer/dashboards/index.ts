@@ -15,3 +15,4 @@ export { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle, Vie
 export { ChartCard, InfoGlyph, KpiCards, SCOPE_NOTE_COPY, ScopeNoteBadge, type ScopeNoteVariant } from './dashboard-cards';
 export { computePeriodChange, periodToDateRange } from './period-math';
 export { sameProjectIds, useCostDashboardStore, type CostDashboardState } from './cost-dashboard-store';
+export { locEfficiencyKey, OFFLINE_RETRY_MESSAGE, useLocCostMetricsStore, type LocCostMetricsState } from './loc-cost-metrics-store';

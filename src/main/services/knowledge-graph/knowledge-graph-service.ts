@@ -7,6 +7,7 @@ import { getSqlite } from '../../database/connection';
 import {
   KNOWLEDGE_GRAPH_EXPLAIN_HOPS,
   KNOWLEDGE_GRAPH_EXPLAIN_SEED_LIMIT,
+  KNOWLEDGE_GRAPH_NODE_KIND_VALUES,
   KNOWLEDGE_GRAPH_SEED_CANDIDATE_POOL,
   clampDepth,
   clampResultLimit,
@@ -287,18 +288,21 @@ export class KnowledgeGraphService {
     const inRows = db.prepare(degreeQuery('dst_node_id')).all(repoId, ...kinds.params, scanBound) as Array<{ nodeId: string; count: number }>;
     const hotspotRows = db
       .prepare(
-        `SELECT ${EDGE_COLUMNS('e')}, s.node_key AS srcNodeKey, d.node_key AS dstNodeKey FROM knowledge_graph_edges e
-         JOIN knowledge_graph_nodes s ON s.id = e.src_node_id JOIN knowledge_graph_nodes d ON d.id = e.dst_node_id
-         WHERE e.repo_id = ?${kinds.sql} ORDER BY e.weight DESC, e.id ASC LIMIT ?`,
+        // The bound first, the keys after: joining before the cut would join every edge.
+        `SELECT top.id, top.srcNodeId, top.dstNodeId, top.kind, top.weight, s.node_key AS srcNodeKey, d.node_key AS dstNodeKey
+         FROM (SELECT ${EDGE_COLUMNS('e')} FROM knowledge_graph_edges e WHERE e.repo_id = ?${kinds.sql} ORDER BY e.weight DESC, e.id ASC LIMIT ?) top
+         JOIN knowledge_graph_nodes s ON s.id = top.srcNodeId JOIN knowledge_graph_nodes d ON d.id = top.dstNodeId
+         ORDER BY top.weight DESC, top.id ASC`,
       )
       .all(repoId, ...kinds.params, limitApplied + 1) as KnowledgeGraphOverview['hotspots'];
     const clusterNodes = db.prepare(`SELECT ${NODE_COLUMNS('n')} FROM knowledge_graph_nodes n WHERE n.repo_id = ? ORDER BY n.node_key ASC LIMIT ?`).all(repoId, scanBound) as GraphNode[];
     const clusterEdges = db
       .prepare(
-        `SELECT s.node_key AS srcKey, d.node_key AS dstKey FROM knowledge_graph_edges e
-         JOIN knowledge_graph_nodes s ON s.id = e.src_node_id AND s.repo_id = e.repo_id
-         JOIN knowledge_graph_nodes d ON d.id = e.dst_node_id AND d.repo_id = e.repo_id
-         WHERE e.repo_id = ?${kinds.sql} ORDER BY e.id ASC LIMIT ?`,
+        `SELECT s.node_key AS srcKey, d.node_key AS dstKey
+         FROM (SELECT e.id, e.src_node_id, e.dst_node_id, e.repo_id FROM knowledge_graph_edges e WHERE e.repo_id = ?${kinds.sql} ORDER BY e.id ASC LIMIT ?) scanned
+         JOIN knowledge_graph_nodes s ON s.id = scanned.src_node_id AND s.repo_id = scanned.repo_id
+         JOIN knowledge_graph_nodes d ON d.id = scanned.dst_node_id AND d.repo_id = scanned.repo_id
+         ORDER BY scanned.id ASC`,
       )
       .all(repoId, ...kinds.params, scanBound) as Array<{ srcKey: string; dstKey: string }>;
 
@@ -331,7 +335,8 @@ export class KnowledgeGraphService {
   /** Exact identity wins outright: a term equal to a node key never pools nodes that only share the name. */
   selectSeedPool(repoId: string, term: string, maximum: number, kind?: KnowledgeGraphNodeKind): GraphNode[] {
     const size = Math.max(maximum, KNOWLEDGE_GRAPH_SEED_CANDIDATE_POOL);
-    const exact = this.selectNodes('n.node_key = ?', [term], repoId, size, kind);
+    // Naming every kind lets the probe seek the identity index (repository, kind, key) instead of scanning.
+    const exact = this.selectNodes(`n.kind IN (${KNOWLEDGE_GRAPH_NODE_KIND_VALUES.map(() => '?').join(', ')}) AND n.node_key = ?`, [...KNOWLEDGE_GRAPH_NODE_KIND_VALUES, term], repoId, size, kind);
     if (exact.length > 0) return exact;
     return this.selectNodes('lower(n.name) = lower(?)', [term], repoId, size, kind);
   }
