@@ -125,6 +125,7 @@ import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModu
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
+import { validateShellPath } from '../services/core/shell-path-guard';
 import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
 import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-handlers';
 import type { TASK_PRIORITIES } from '../../shared/types/tasks';
@@ -534,6 +535,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       diff: services.mockupDiffProvider,
       execution: services.mockupExecutionService,
       iteration: services.mockupIterationService,
+      validateShellPath: (path) => validateShellPath(path),
+      openPath: (path) => shell.openPath(path),
       github: {
         getPullRequestState: (prUrl) => services.githubService.getPullRequestState(prUrl),
         closePullRequest: (prUrl) => services.githubService.closePullRequest(prUrl),

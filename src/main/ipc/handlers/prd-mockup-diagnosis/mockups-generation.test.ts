@@ -2,7 +2,7 @@
 // SDK runner against a scripted fake of the Messages API, which writes the document with `Write`,
 // in a worktree of a real git repository with a bare origin, the recording `gh` for the draft pull
 // request, and the application's SQLite database.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -30,6 +30,7 @@ import { MOCKUP_STUB_RELATIVE_PATH } from '../../../services/prd-mockup-diagnosi
 import { MockupAttachmentService } from '../../../services/prd-mockup-diagnosis/mockup-attachment-service';
 import { MockupConversationService } from '../../../services/prd-mockup-diagnosis/mockup-conversation-service';
 import { MockupExecutionService, MOCKUP_STOPPED_MESSAGE } from '../../../services/prd-mockup-diagnosis/mockup-execution-service';
+import { validateShellPath } from '../../../services/core/shell-path-guard';
 import { createMockupDiffProvider } from '../../../services/prd-mockup-diagnosis/mockup-version-diff';
 import { MockupIterationService } from '../../../services/prd-mockup-diagnosis/mockup-iteration-service';
 import { MOCKUP_INTERRUPTED_MESSAGE, MockupRecords } from '../../../services/prd-mockup-diagnosis/mockup-records';
@@ -112,6 +113,7 @@ interface Setup {
   call(channel: string, ...args: unknown[]): Promise<unknown>;
   pushes: Pushed[];
   otherWindow: Pushed[];
+  opened: string[];
   /** The worktree path of the document the agent writes, known once the mockup exists. */
   target: { mockupId: string };
 }
@@ -130,6 +132,7 @@ async function setup(turns: (target: { mockupId: string }, worktreesRoot: string
   getSqlite().prepare("INSERT INTO repos (id, project_id, owner, name, local_path, is_primary) VALUES (?, ?, 'acme', 'shop', ?, 1)").run(`repo-${projectSeq}`, projectId, project.repo);
   const records = new MockupRecords(getSqlite);
   const conversation = new MockupConversationService(getSqlite);
+  const opened: string[] = [];
   const attachments = new MockupAttachmentService(join(project.root, 'mockup-attachments'), getSqlite, () => ({ threatLevel: 'safe' }));
   const agentEnv = { ...claudeAgentEnvironment(api, home), ANTHROPIC_API_KEY: API_KEY, ...GIT_IDENTITY_ENV };
   const execution = new MockupExecutionService({
@@ -147,6 +150,11 @@ async function setup(turns: (target: { mockupId: string }, worktreesRoot: string
     conversation,
     attachments,
     execution,
+    validateShellPath: (path) => validateShellPath(path, [], { userDataPath: project.root }),
+    openPath: async (path) => {
+      opened.push(path);
+      return '';
+    },
     iteration: new MockupIterationService({ promptFactory: new PromptFactoryService(PROMPTS_DIR), execution, attachments }),
     diff: createMockupDiffProvider({ resolveRef: (id, index) => conversation.resolveVersionRef(id, index), resolveBase: async () => 'main' }),
     github: { getPullRequestState: async () => 'open', closePullRequest: async () => {} },
@@ -160,7 +168,7 @@ async function setup(turns: (target: { mockupId: string }, worktreesRoot: string
   // Another window that reads the same mockup but never asked for its run.
   const other = { sender: window(otherWindow), senderUrl: 'app://page', correlationId: 'c2' } as unknown as RequestContext;
   const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!(channel === C.get ? other : asker, ...args);
-  return { api, project, projectId, worktreesRoot, records, conversation, attachments, call, pushes, otherWindow, target };
+  return { api, project, projectId, worktreesRoot, records, conversation, attachments, call, pushes, otherWindow, target, opened };
 }
 
 const writeDocument = (target: { mockupId: string }, worktreesRoot: string, content: string): AgentTurn => ({
@@ -379,6 +387,15 @@ describe('mockup change turns and revert', () => {
     expect(s.records.require(mockupId)).toMatchObject({ status: 'completed' });
     expect(s.otherWindow).toEqual([]);
     expect(existsSync(join(s.worktreesRoot, mockupId))).toBe(false);
+
+    // Opening attaches the worktree for the viewer and leaves it there.
+    await s.call(C.openFile, mockupId);
+    await s.call(C.openFolder, mockupId);
+    const worktree = realpathSync(join(s.worktreesRoot, mockupId));
+    expect(s.opened).toEqual([join(worktree, row.output_path!), join(worktree, 'mockups')]);
+    expect(readFileSync(s.opened[0]!, 'utf8').trim()).toBe(GOOD_HTML.trim());
+    const { mockupId: draft } = (await s.call(C.createDraft, s.projectId)) as { mockupId: string };
+    await expect(s.call(C.openFile, draft)).rejects.toThrow('This mockup has no branch yet — it has not finished generating.');
   }, 240_000);
 });
 

@@ -23,6 +23,8 @@ import {
 } from '../../../services/prd-mockup-diagnosis/mockup-execution-service';
 import type { MockupIterationOutcome, MockupIterationService } from '../../../services/prd-mockup-diagnosis/mockup-iteration-service';
 import { gitExec } from '../../../services/worktrees/git-exec';
+import { WorktreeBranchNotFoundError, type AttachResult } from '../../../services/worktrees/worktree-attach';
+import { dirname, join } from 'node:path';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -83,12 +85,26 @@ export interface MockupHandlerDeps {
   records: MockupRecords;
   conversation: MockupConversationService;
   attachments: Pick<MockupAttachmentService, 'attachFromPath' | 'attachImageBytes' | 'listForMockup' | 'detach' | 'cleanupMockupAttachments' | 'linkStagedToMessage'>;
-  execution: Pick<MockupExecutionService, 'execute'>;
+  execution: Pick<MockupExecutionService, 'execute' | 'ensureMockupWorktree' | 'cleanupWorktree'>;
+  /** The shell-path validator: the canonical path to open, or a refusal. */
+  validateShellPath(path: string): Promise<string>;
+  /** Opens a path with its default application; answers the system's error text, empty on success. */
+  openPath(path: string): Promise<string>;
   iteration: Pick<MockupIterationService, 'iterate' | 'revert'>;
   diff: MockupDiffProvider;
   github: { getPullRequestState(prUrl: string): Promise<string>; closePullRequest(prUrl: string): Promise<void> };
   recordEvent(event: { category: string; action: string; metadata?: Record<string, string | number | boolean> }): void;
 }
+
+interface OpenWave {
+  refCount: number;
+  succeeded: boolean;
+  pendingCleanup: { repoPath: string; worktreePath: string } | null;
+}
+
+/** The worktree attach an open started, per mockup, shared by the opens that overlap it. */
+const inFlightOpens = new Map<string, Promise<AttachResult>>();
+const openWaves = new Map<string, OpenWave>();
 
 /** Whether the branch already holds the version's document: both object ids resolve and are equal. */
 export async function isArtifactAlreadyAtVersion(repoPath: string, commitSha: string, branchName: string, outputPath: string): Promise<boolean> {
@@ -386,6 +402,82 @@ export function createMockupsHandlerModule(deps: MockupHandlerDeps): HandlerModu
     }
   };
 
+  const acquireOpenWave = (mockupId: string): OpenWave => {
+    let wave = openWaves.get(mockupId);
+    if (!wave) {
+      wave = { refCount: 0, succeeded: false, pendingCleanup: null };
+      openWaves.set(mockupId, wave);
+    }
+    wave.refCount += 1;
+    return wave;
+  };
+
+  const releaseOpenWave = async (mockupId: string, wave: OpenWave): Promise<void> => {
+    wave.refCount -= 1;
+    if (wave.refCount > 0) return;
+    if (openWaves.get(mockupId) === wave) openWaves.delete(mockupId);
+    if (!wave.pendingCleanup || wave.succeeded) return;
+    const { repoPath, worktreePath } = wave.pendingCleanup;
+    try {
+      await execution.cleanupWorktree(repoPath, worktreePath, () => {});
+    } catch (error) {
+      safeWarn(`[Mockup] could not release worktree ${worktreePath}: ${toErrorMessage(error)}`);
+    }
+  };
+
+  const resolveMockupForOpen = async (context: RequestContext, mockupId: string) => {
+    const mockup = records.require(mockupId);
+    if (!mockup.branch_name) throw new Error('This mockup has no branch yet — it has not finished generating.');
+    const branchName = mockup.branch_name;
+    const repoPath = records.resolveProjectRepo(mockup.project_id);
+    const sessionId = randomUUID();
+    registerMockupPushReceiver(sessionId, context.sender);
+    try {
+      if (mockup.status !== 'in_progress') mockupPushSinks(mockupId, sessionId).onPhaseUpdate('worktree');
+      let attach = inFlightOpens.get(mockupId);
+      if (!attach) {
+        const started = execution.ensureMockupWorktree({ mockupId, branchName, repoPath, onOutput: () => {} });
+        attach = started;
+        inFlightOpens.set(mockupId, started);
+        void started.then(
+          () => inFlightOpens.delete(mockupId),
+          () => inFlightOpens.delete(mockupId),
+        );
+      }
+      let attached: AttachResult;
+      try {
+        attached = await attach;
+      } catch (error) {
+        if (error instanceof WorktreeBranchNotFoundError) throw new Error(`Branch "${branchName}" no longer exists locally or on origin in ${repoPath}.`, { cause: error });
+        throw error;
+      }
+      return { mockup, repoPath, attachedWorktreePath: attached.worktreePath, mode: attached.mode };
+    } finally {
+      unregisterMockupPushReceiver(sessionId);
+    }
+  };
+
+  const openMockup = (target: 'file' | 'folder') => async (context: RequestContext, mockupId: string) => {
+    const wave = acquireOpenWave(mockupId);
+    try {
+      const { mockup, repoPath, attachedWorktreePath, mode } = await resolveMockupForOpen(context, mockupId);
+      const outputPath = mockup.output_path;
+      const path = outputPath ? join(attachedWorktreePath, target === 'file' ? outputPath : dirname(outputPath)) : attachedWorktreePath;
+      try {
+        const canonical = await deps.validateShellPath(path);
+        const failure = await deps.openPath(canonical);
+        if (failure) safeWarn(`[Mockup ${mockupId}] the system could not open ${canonical}: ${failure}`);
+        wave.succeeded = true;
+      } catch (error) {
+        // A worktree somebody else registered for the branch is never removed by an open.
+        if (mode !== 'reused') wave.pendingCleanup = { repoPath, worktreePath: attachedWorktreePath };
+        throw error;
+      }
+    } finally {
+      await releaseOpenWave(mockupId, wave);
+    }
+  };
+
   const create = async (context: RequestContext, request: MockupCreateRequest) => {
     if (request.mockupId) {
       // The check and the entry happen before anything is awaited.
@@ -462,6 +554,8 @@ export function createMockupsHandlerModule(deps: MockupHandlerDeps): HandlerModu
         { channel: C.getPrState, handler: getPrState },
         { channel: C.create, handler: create },
         { channel: C.iterate, handler: iterate },
+        { channel: C.openFile, handler: openMockup('file') },
+        { channel: C.openFolder, handler: openMockup('folder') },
         { channel: C.revert, handler: revert },
         { channel: C.getMessages, handler: (_context: RequestContext, mockupId: string) => conversation.getMessages(records.require(mockupId).id) },
         { channel: C.listVersions, handler: (_context: RequestContext, mockupId: string) => conversation.listVersions(records.require(mockupId).id) },
