@@ -125,20 +125,11 @@ describe('the database browser window over the navigator channels', () => {
       w.reloads = 0;
       w.api.dbNavigator.onReloadShortcut(() => (w.reloads = (w.reloads ?? 0) + 1));
     });
-    // One question per key at a time: the second press waits for the first answer.
+    // The push can come before the host's answer to the key; another key is asked about all the same.
     await page.keyboard.press('Control+r');
     await page.waitForFunction(() => (window as unknown as PageWindow).reloads === 1);
-    // The push can arrive before the host's answer to the first key, and a key pressed while that
-    // answer is out is dropped as a repeat: press again until one is taken.
-    await expect
-      .poll(
-        async () => {
-          await page.keyboard.press('F5');
-          return page.evaluate(() => (window as unknown as PageWindow).reloads);
-        },
-        { timeout: 30_000, interval: 250 },
-      )
-      .toBeGreaterThanOrEqual(2);
+    await page.keyboard.press('F5');
+    await page.waitForFunction(() => (window as unknown as PageWindow).reloads === 2);
     expect(await page.evaluate(() => (window as unknown as PageWindow).marker)).toBe('still here');
 
     const reloaded = page.waitForEvent('load');

@@ -78,6 +78,13 @@ describe('key vetting', () => {
     expect(host.requests).toHaveLength(2);
   });
 
+  it('asks about another combination while the first is still undecided', () => {
+    press('keydown', { key: 'r', ctrlKey: true });
+    press('keydown', { key: 'F5' });
+    press('keydown', { key: 'R', ctrlKey: true, shiftKey: true });
+    expect(host.requestsOf('before-input').map((request) => request.input?.key)).toEqual(['r', 'F5', 'R']);
+  });
+
   it.each([
     ['key-up of Ctrl+R', 'keyup', { key: 'r', ctrlKey: true }],
     ['plain r', 'keydown', { key: 'r' }],

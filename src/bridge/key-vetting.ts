@@ -30,21 +30,26 @@ export function toKeyInput(event: KeyboardEvent): KeyInput {
 }
 
 export function installKeyVetting(target: Window, host: HostChannel, vetted: readonly VettedKey[]): () => void {
-  // One question per key at a time: auto-repeat while the host decides must not queue up reloads.
-  const asking = new Set<VettedKey>();
+  // One question per key combination at a time: auto-repeat while the host decides must not queue
+  // up reloads, but another combination (F5 after Ctrl+R) is a press of its own.
+  const asking = new Map<VettedKey, Set<string>>();
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.isComposing) return;
     const key = vetted.find((candidate) => candidate.matches(event));
     if (!key) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (asking.has(key)) return;
-    asking.add(key);
-    askHost(host, (id) => ({ t: 'before-input', id, input: toKeyInput(event) }))
+    const input = toKeyInput(event);
+    const combination = `${input.key}|${input.control}|${input.meta}|${input.shift}`;
+    const pending = asking.get(key) ?? new Set<string>();
+    if (pending.has(combination)) return;
+    pending.add(combination);
+    asking.set(key, pending);
+    askHost(host, (id) => ({ t: 'before-input', id, input }))
       // With the host gone there is nobody to object; the key keeps its ordinary meaning.
       .then((allowed) => allowed === true, () => true)
       .then((allowed) => {
-        asking.delete(key);
+        pending.delete(combination);
         if (allowed) key.perform();
       });
   };
