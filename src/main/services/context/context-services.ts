@@ -11,6 +11,7 @@ import type { SdkEventPersistenceService } from '../run-records/sdk-event-persis
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { AgentMemoryService, type AgentMemoryDeps } from './agent-memory-service';
 import { ContextAggregationService } from './context-aggregation-service';
+import { renderScopedLessons } from './scoped-lessons';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from './context-pack-assembler-service';
 import { ContextContinuityService, STAGE_HANDOFFS_CHANGED_EVENT } from './context-continuity-service';
 import { CrossTaskLearningService } from './cross-task-learning-service';
@@ -23,11 +24,12 @@ export function createContextServices() {
   const contextAggregationService = new ContextAggregationService({
     scan: (text) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }),
   });
-  // The repository's own files and the secondary repositories' docs feed the pack; the retrieval,
-  // learnings and lessons sources join as their services arrive.
+  // The repository's own files, its scoped lessons and the secondary repositories' docs feed the
+  // pack; the retrieval and learnings sources join as their services arrive.
   const contextPackAssemblerService = new ContextPackAssemblerService({
     ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE,
     aggregation: contextAggregationService,
+    lessons: { renderScopedLessons },
     mcpToolCaller: null,
   });
   // The one comparer of embedding vectors, handed to the indexes and task similarity.
