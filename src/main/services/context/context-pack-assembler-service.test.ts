@@ -1,11 +1,13 @@
 // The context pack over real repository folders: its sources, its byte budgets and clips, and the
 // learnings fallback over an MCP tool caller.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildSection,
+  CLAUDE_MD_MAX_BYTES,
   clipToBudget,
   CONTEXT_PACK_REGION_MARKER,
   CONTEXT_PACK_SOURCES_NOT_AVAILABLE,
@@ -19,14 +21,21 @@ import {
 } from './context-pack-assembler-service';
 
 let root: string;
+let outside: string;
+function outsideFile(): string {
+  writeFileSync(join(outside, 'secret.md'), 'outside secret');
+  return join(outside, 'secret.md');
+}
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'mirevane-pack-'));
+  outside = mkdtempSync(join(tmpdir(), 'mirevane-pack-outside-'));
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
   chmodSync(root, 0o755);
   rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 const assembler = (over: Partial<ContextPackSourceDeps> = {}) => new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null, ...over });
@@ -74,6 +83,18 @@ describe('the context pack', () => {
     expect(pack.sources.learningTaskIds).toEqual(['old-1']);
     rmSync(join(root, 'CLAUDE.md'), { recursive: true });
     expect((await assembler().assemble({ taskId: 't1', taskBody: 'x', repos: repos(root) })).sourceErrors).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (path: string) => execFileSync('mkfifo', [path])],
+    ['a link to a device', (path: string) => symlinkSync('/dev/zero', path)],
+    ['a link out of the checkout', (path: string) => symlinkSync(outsideFile(), path)],
+    ['a file past the byte bound', (path: string) => writeFileSync(path, Buffer.alloc(CLAUDE_MD_MAX_BYTES + 1, 'a'))],
+  ])('a CLAUDE.md that is %s is a source error, never a hang or a flood', async (_label, plant) => {
+    plant(join(root, 'CLAUDE.md'));
+    const pack = await assembler().assemble({ taskId: 't1', taskBody: 'x', repos: repos(root) });
+    expect(pack.sourceErrors.map((failure) => failure.source)).toEqual(['claude-md']);
+    expect(pack.text).not.toContain('outside secret');
   });
 
   it('keeps the whole pack within its total budget, clipping with a marker and telling the callback', async () => {

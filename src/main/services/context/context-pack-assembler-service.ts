@@ -4,9 +4,11 @@
 // UTF-8 byte budgets: first the invariant region (what stays the same between tasks of one
 // repository, so a provider's prompt cache can keep it), then the volatile region (what changes
 // with the task), with a marker between them.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { confineReadPath } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
+import { readRegularFile } from '../../utils/regular-file';
 
 export type ContextPackSectionId = 'claude-md' | 'repo-tree' | 'cross-repo-docs' | 'rag' | 'learnings' | 'lessons';
 export type ContextPackRegion = 'invariant' | 'volatile';
@@ -271,11 +273,20 @@ export function runPass(
 }
 
 /** Reads `<path>/CLAUDE.md`; a missing file is no error, any other failure rejects. */
+/** A repository file, so untrusted: far above the section's budget, yet bounded. */
+export const CLAUDE_MD_MAX_BYTES = 1_048_576;
+
+/**
+ * The primary repository's `CLAUDE.md`, read only as a regular file whose real path lies in the
+ * checkout and within a byte bound, so a link out, a FIFO or a device cannot hang or flood the read.
+ */
 export async function readClaudeMd(localPath: string | null): Promise<{ content: string; path: string | null }> {
   if (!localPath) return { content: '', path: null };
   const path = join(localPath, 'CLAUDE.md');
+  const real = confineReadPath(localPath, 'CLAUDE.md');
+  if (!real) throw new Error('CLAUDE.md leads outside the repository');
   try {
-    return { content: await readFile(path, 'utf8'), path };
+    return { content: (await readRegularFile(real, { maxBytes: CLAUDE_MD_MAX_BYTES })).toString('utf8'), path };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { content: '', path: null };
     throw error;

@@ -19,14 +19,19 @@ import { VectorSearchService } from './vector-search-service';
 type MemoryEmbedder = AgentMemoryDeps['embedder'];
 
 export function createContextServices() {
-  // The repository's own files feed the pack now; the retrieval, learnings and lessons sources join as their services arrive.
-  const contextPackAssemblerService = new ContextPackAssemblerService({ ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE, mcpToolCaller: null });
-  // The one comparer of embedding vectors, handed to the indexes and task similarity.
-  const vectorSearchService = new VectorSearchService();
   // The fast scan is the injection check this build carries: a match keeps the file out of the context.
   const contextAggregationService = new ContextAggregationService({
     scan: (text) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }),
   });
+  // The repository's own files and the secondary repositories' docs feed the pack; the retrieval,
+  // learnings and lessons sources join as their services arrive.
+  const contextPackAssemblerService = new ContextPackAssemblerService({
+    ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE,
+    aggregation: contextAggregationService,
+    mcpToolCaller: null,
+  });
+  // The one comparer of embedding vectors, handed to the indexes and task similarity.
+  const vectorSearchService = new VectorSearchService();
   return { contextPackAssemblerService, vectorSearchService, contextAggregationService };
 }
 
