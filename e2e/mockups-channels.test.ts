@@ -81,4 +81,29 @@ describe('the mockups channels', () => {
     expect(existsSync(folder)).toBe(false);
     await expect(call('get', mockupId)).resolves.toMatchObject({ success: false, error: 'Mockup not found' });
   }, 60_000);
+
+  it("sends a run's pushes to the window that started it only", async () => {
+    // The database browser is a window of its own: it listens to every mockup push.
+    const other = await openBridgePage(context, new URL('/db-browser.html', running.address).toString(), 'api.mockups.onComplete');
+    const listen = (target: Page) =>
+      target.evaluate(() => {
+        const w = window as unknown as { api: Record<string, Record<string, (listener: (payload: unknown) => void) => unknown>>; heard: string[] };
+        w.heard = [];
+        for (const name of ['onOutput', 'onPhaseUpdate', 'onComplete']) w.api.mockups![name]!((payload) => w.heard.push(`${name}:${JSON.stringify(payload)}`));
+      });
+    await listen(page);
+    await listen(other);
+    // The repository has no origin, so the generation fails at its worktree: a run that ends at once.
+    const started = await call('create', { projectId, description: 'A pricing page' });
+    expect(started, JSON.stringify(started)).toMatchObject({ success: true });
+    const { mockupId, sessionId } = started.data as { mockupId: string; sessionId: string };
+    await page.waitForFunction(() => (window as unknown as { heard: string[] }).heard.some((line) => line.startsWith('onComplete:')));
+    const heard = await page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    const complete = JSON.parse(heard.find((line) => line.startsWith('onComplete:'))!.slice('onComplete:'.length)) as Record<string, unknown>;
+    expect(complete).toMatchObject({ mockupId, sessionId, success: false, error: expect.stringContaining('Failed to create worktree') });
+    expect(complete).not.toHaveProperty('displayName');
+    await expect(call('get', mockupId)).resolves.toMatchObject({ data: { status: 'failed' } });
+    expect(await other.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
+    await other.close();
+  }, 60_000);
 });
