@@ -2,26 +2,12 @@
 // memories in two projects stay apart, and the on/off setting of agent memory. Writes hand their
 // failures to the caller and leave the cache as it was.
 import { create } from 'zustand';
+import type { AgentMemory } from '../../shared/types/agent-memory';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
 
-export interface AgentMemory {
-  id: string;
-  agentId: string;
-  projectId: string;
-  memoryType: string;
-  content: string;
-  metadata: Record<string, unknown>;
-  embeddingVector: number[] | null;
-  embeddingModel: string | null;
-  qualityScore: number;
-  memoryHash: string;
-  accessCount: number;
-  lastAccessedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { AgentMemory };
 
 export interface AgentMemorySettings {
   enabled: boolean;
