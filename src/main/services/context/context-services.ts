@@ -15,6 +15,7 @@ import { renderScopedLessons } from './scoped-lessons';
 import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from './context-pack-assembler-service';
 import { ContextContinuityService, STAGE_HANDOFFS_CHANGED_EVENT } from './context-continuity-service';
 import { CrossTaskLearningService } from './cross-task-learning-service';
+import type { RelevantLearning } from '../../../shared/types/agent-memory';
 import { VectorSearchService } from './vector-search-service';
 
 type MemoryEmbedder = AgentMemoryDeps['embedder'];
@@ -24,23 +25,16 @@ export function createContextServices() {
   const contextAggregationService = new ContextAggregationService({
     scan: (text) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }),
   });
-  // The repository's own files, its scoped lessons and the secondary repositories' docs feed the
-  // pack; the retrieval and learnings sources join as their services arrive.
-  const contextPackAssemblerService = new ContextPackAssemblerService({
-    ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE,
-    aggregation: contextAggregationService,
-    lessons: { renderScopedLessons },
-    mcpToolCaller: null,
-  });
   // The one comparer of embedding vectors, handed to the indexes and task similarity.
   const vectorSearchService = new VectorSearchService();
-  return { contextPackAssemblerService, vectorSearchService, contextAggregationService };
+  return { vectorSearchService, contextAggregationService };
 }
 
 export type ContextServices = ReturnType<typeof createContextServices>;
 
 export interface ContextMemoryServiceDeps {
   eventBus: EventBus;
+  contextAggregationService: ContextAggregationService;
   vectorSearchService: VectorSearchService;
   taskIntelligenceService: TaskIntelligenceService;
   promptFactory: PromptFactoryService;
@@ -79,7 +73,21 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
     parseFailures: deps.modelServices.jsonParseFailureTracker,
     notify: (taskId) => deps.eventBus.emit(STAGE_HANDOFFS_CHANGED_EVENT, taskId),
   });
-  return { agentMemoryService, crossTaskLearningService, contextContinuityService };
+  // The repository's own files, its scoped lessons, the secondary repositories' docs and the
+  // learnings of similar tasks feed the pack; the retrieval source joins when its index arrives.
+  const contextPackAssemblerService = new ContextPackAssemblerService({
+    ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE,
+    aggregation: deps.contextAggregationService,
+    lessons: { renderScopedLessons },
+    // The pack formats only what this same source handed it.
+    learnings: {
+      getRelevantLearningsForTask: async (taskId) =>
+        (await crossTaskLearningService.getRelevantLearningsForTask(taskId)).map((item) => ({ ...item, learning: { ...item.learning } })),
+      formatLearningsForPrompt: (learnings) => crossTaskLearningService.formatLearningsForPrompt(learnings as unknown as readonly RelevantLearning[]),
+    },
+    mcpToolCaller: null,
+  });
+  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService };
 }
 
 export type ContextMemoryServices = ReturnType<typeof createContextMemoryServices>;
