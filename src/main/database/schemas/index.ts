@@ -49,3 +49,4 @@ export * from './intelligence';
 export * from './agent-analytics';
 export * from './task-learnings';
 export * from './retrieval-index';
+export * from './task-reviews';
