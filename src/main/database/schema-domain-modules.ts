@@ -49,6 +49,7 @@ import * as agentPermissions from './schemas/agent-permissions';
 import * as intelligence from './schemas/intelligence';
 import * as agentAnalytics from './schemas/agent-analytics';
 import * as taskLearnings from './schemas/task-learnings';
+import * as taskReviews from './schemas/task-reviews';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -98,4 +99,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'agent-permissions': agentPermissions,
   'intelligence': { ...intelligence, ...agentAnalytics },
   'task-learnings': taskLearnings,
+  'task-reviews': taskReviews,
 };

@@ -72,6 +72,7 @@ import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
+import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -297,6 +298,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createPerformanceHandlerModule(performanceMetrics),
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
+    createComplianceScanHandlerModule(services.complianceScanService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),

@@ -48,3 +48,4 @@ export * from './agent-permissions';
 export * from './intelligence';
 export * from './agent-analytics';
 export * from './task-learnings';
+export * from './task-reviews';
