@@ -12,6 +12,7 @@ export const OAUTH_CAPTURE_DEADLINE_MS = 5 * 60_000;
 export const SOCIAL_SIGN_IN_CANCELLED_MESSAGE = 'Social sign-in was cancelled';
 export const SOCIAL_SIGN_IN_OPEN_FAILED_MESSAGE = 'Failed to open the social sign-in window';
 export const SOCIAL_SIGN_IN_TIMED_OUT_MESSAGE = 'Social sign-in timed out';
+const DISCONNECT_GRACE_MS = 2_000;
 
 const WINDOW_WIDTH = 600;
 const WINDOW_HEIGHT = 800;
@@ -144,8 +145,14 @@ export class OAuthCaptureWindows {
         // the driver may report the closed target before it reports the browser gone.
         const closedTarget = error instanceof Error && error.name === 'TargetClosedError';
         if (closedTarget || !browser.isConnected() || page?.isClosed()) return fail(SOCIAL_SIGN_IN_CANCELLED_MESSAGE);
-        safeWarn('[OAuthCapture] The sign-in page did not load:', toErrorMessage(error));
-        fail(SOCIAL_SIGN_IN_OPEN_FAILED_MESSAGE);
+        // A browser ended from outside can fail the navigation a moment before its pipe closes: give
+        // the disconnect a short while to name it a cancellation before calling it a failed open.
+        const grace = setTimeout(() => {
+          if (settled) return;
+          safeWarn('[OAuthCapture] The sign-in page did not load:', toErrorMessage(error));
+          fail(SOCIAL_SIGN_IN_OPEN_FAILED_MESSAGE);
+        }, DISCONNECT_GRACE_MS);
+        grace.unref();
       });
     });
   }

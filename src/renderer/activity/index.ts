@@ -6,6 +6,7 @@ export {
   flushPendingMessages,
   connectActivityPushes,
   normaliseActivityEvent,
+  normaliseAssistantMessage,
   MAX_ACTIVITY_EVENTS_PER_SESSION,
   SDK_EVENT_FLUSH_DEBOUNCE_MS,
   EMPTY_BOUNDARIES,

@@ -171,6 +171,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     advisor: substageAdvisor,
     contextSnapshots: deps.substageContextSnapshotService,
     prompts: promptFactory,
+    armPrompts: { render: (name, revisionId, variables) => promptCatalog.renderRevision(name, revisionId, variables) },
     checkpoint: (taskId, stage, subStage, model, provider, opts) => {
       outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts);
     },
