@@ -7,7 +7,7 @@ import { PERFORMANCE_DASHBOARD_PATH } from './performance-dashboard-page';
 const titleCollator = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /** Case and accents make no difference to the titles; equal titles fall back to the slugs. */
-export function compareDomainsByTitle(a: Pick<DashboardCatalogEntry, 'title' | 'slug'>, b: Pick<DashboardCatalogEntry, 'title' | 'slug'>): number {
+export function compareDomainsByTitle(a: { title: string; slug: string }, b: { title: string; slug: string }): number {
   return titleCollator.compare(a.title, b.title) || a.slug.localeCompare(b.slug);
 }
 

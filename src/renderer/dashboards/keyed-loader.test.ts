@@ -3,8 +3,11 @@
 // sub-stage series aligned to shared day keys.
 import { describe, expect, it } from 'vitest';
 import { create } from 'zustand';
-import { failureEnvelope, successEnvelope } from '../../../test-support/fake-page-api';
+import { failureEnvelope as rawFailure, successEnvelope } from '../../../test-support/fake-page-api';
+import type { ServiceResult } from '../lib/result';
 import { buildStageSeries, createKeyedLoader, readKeyedEntry, type KeyedEntry } from './keyed-loader';
+
+const failureEnvelope = (error: string, code?: string) => rawFailure(error, code) as ServiceResult<unknown>;
 
 interface State {
   summaryByScope: ReadonlyMap<string, KeyedEntry<unknown>>;
