@@ -63,6 +63,7 @@ import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/tas
 import { createLearningPathsHandlerModule } from './handlers/intelligence/learning-paths-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createLlmSanitizationHandlerModule } from './handlers/context/llm-sanitization-handlers';
+import { createRagHandlerModule } from './handlers/context/rag-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
@@ -72,6 +73,7 @@ import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
+import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -297,6 +299,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createPerformanceHandlerModule(performanceMetrics),
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
+    createComplianceScanHandlerModule(services.complianceScanService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -345,6 +348,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createRecommendationsHandlerModule(services.agentRecommendationService),
     createLearningPathsHandlerModule(services.learningPathService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
+    createRagHandlerModule(services.rulesPromptRagService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
     createDuelsHandlerModule({
