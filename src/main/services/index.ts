@@ -91,7 +91,7 @@ export function createServices(options: ServiceOptions): Services {
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
   const knowledgeGraph = createKnowledgeGraphServices(context);
-  const debatesDuels = createDebatesDuelsServices({ ...context, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
+  const debatesDuels = createDebatesDuelsServices({ ...context, ...security, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
   const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });
   built = {
     ...core,
