@@ -63,6 +63,7 @@ import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/tas
 import { createLearningPathsHandlerModule } from './handlers/intelligence/learning-paths-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createLlmSanitizationHandlerModule } from './handlers/context/llm-sanitization-handlers';
+import { createRagHandlerModule } from './handlers/context/rag-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
@@ -72,6 +73,7 @@ import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
+import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -84,6 +86,9 @@ import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep
 import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
 import { reclaimRatedTaskWorktrees } from '../services/worktrees/finished-task-worktrees';
 import { boundGitCommand } from '../services/worktrees/git-exec';
+import { resolveBaseBranch } from '../services/worktrees/base-branch';
+import { readAppSetting } from '../services/core/app-settings-store';
+import { TELEMETRY_ACTIONS } from '../../shared/types/telemetry';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
@@ -281,6 +286,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createAppSettingsHandlerModule({
       notificationService,
       eventBus,
+      pickedFiles: services.pickedFiles,
       repoConfig: {
         clonedRepo: (repoId) => services.repoConnectionService.cloned(repoId),
         claudeConfig: services.claudeConfigService,
@@ -297,6 +303,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createPerformanceHandlerModule(performanceMetrics),
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
+    createComplianceScanHandlerModule(services.complianceScanService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -345,6 +352,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createRecommendationsHandlerModule(services.agentRecommendationService),
     createLearningPathsHandlerModule(services.learningPathService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
+    createRagHandlerModule(services.rulesPromptRagService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
     createDuelsHandlerModule({
@@ -456,6 +464,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           taskId,
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
+      generation: {
+        getSqlite,
+        pickedFiles: services.pickedFiles,
+        generation: services.taskGenerationService,
+        dispatch: services.taskDispatchService,
+        pullIntegrationBranch: async (projectId, repoPath) =>
+          services.githubService.pullLatest(repoPath, await resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand())),
+        queryPrimaryRepoAgents: (projectId, handlerName) => services.repoCatalog.queryPrimaryRepoAgents(projectId, handlerName),
+        recordDispatchTelemetry: (suggestionCount) =>
+          services.telemetryService.recordEvent({ category: 'feature_usage', action: TELEMETRY_ACTIONS.TASK_DISPATCHED, value: suggestionCount }),
+      },
     }),
     createWorkflowHandlerModule({
       runs: services.workflowRunService,

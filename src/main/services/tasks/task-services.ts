@@ -49,6 +49,7 @@ import { TaskStateMachineService } from './task-state-machine-service';
 
 export interface TaskServicesLater {
   githubIssueSyncService: GitHubIssueSyncService;
+  complianceScanService: { scanTask(taskId: string): Promise<unknown> };
 }
 
 export type TaskServicesDeps = ServiceContext &
@@ -81,6 +82,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     outcomeTracking: outcomeTrackingService,
     githubIssueSync: { closeIssueWithComment: (taskId) => later().githubIssueSyncService.closeIssueWithComment(taskId) },
     crossTaskLearning: deps.crossTaskLearningService,
+    complianceScan: { scanTask: (taskId) => later().complianceScanService.scanTask(taskId) },
     contextContinuity: deps.contextContinuityService,
   });
   const taskAttachmentStore = new AttachmentService(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
