@@ -63,6 +63,7 @@ import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/tas
 import { createLearningPathsHandlerModule } from './handlers/intelligence/learning-paths-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createLlmSanitizationHandlerModule } from './handlers/context/llm-sanitization-handlers';
+import { createRagHandlerModule } from './handlers/context/rag-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
@@ -349,6 +350,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createRecommendationsHandlerModule(services.agentRecommendationService),
     createLearningPathsHandlerModule(services.learningPathService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
+    createRagHandlerModule(services.rulesPromptRagService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
     createDuelsHandlerModule({

@@ -76,7 +76,7 @@ export function createServices(options: ServiceOptions): Services {
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
   const contextServices = createContextServices();
   const intelligence = createIntelligenceServices({ ...core, ...runRecords, ...models, ...contextServices });
-  const contextMemory = createContextMemoryServices({ ...core, ...runRecords, ...models, ...contextServices, ...intelligence });
+  const contextMemory = createContextMemoryServices({ ...context, ...core, ...runRecords, ...models, ...contextServices, ...intelligence });
   const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const tasks = createTaskServices(
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices, ...contextMemory },
@@ -91,7 +91,7 @@ export function createServices(options: ServiceOptions): Services {
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const dbBrowser = createDbBrowserServices();
-  const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
+  const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github, ...worktrees });
   const knowledgeGraph = createKnowledgeGraphServices(context);
   const debatesDuels = createDebatesDuelsServices({ ...context, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
   const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });

@@ -33,6 +33,7 @@ import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerPermissionSchemas } from './security/permission-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerLlmSanitizationSchemas } from './security/llm-sanitization-schemas';
+import { registerRagSchemas } from './context/rag-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerReleasesSchemas } from './planning/releases-schemas';
@@ -197,6 +198,7 @@ const SCHEMA_FAMILIES = [
   registerIssuesSchemas,
   registerReposSchemas,
   registerGitHubPackagesSchemas,
+  registerRagSchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */
