@@ -87,6 +87,9 @@ import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep
 import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
 import { reclaimRatedTaskWorktrees } from '../services/worktrees/finished-task-worktrees';
 import { boundGitCommand } from '../services/worktrees/git-exec';
+import { resolveBaseBranch } from '../services/worktrees/base-branch';
+import { readAppSetting } from '../services/core/app-settings-store';
+import { TELEMETRY_ACTIONS } from '../../shared/types/telemetry';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
@@ -284,6 +287,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createAppSettingsHandlerModule({
       notificationService,
       eventBus,
+      pickedFiles: services.pickedFiles,
       repoConfig: {
         clonedRepo: (repoId) => services.repoConnectionService.cloned(repoId),
         claudeConfig: services.claudeConfigService,
@@ -462,6 +466,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           taskId,
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
+      generation: {
+        getSqlite,
+        pickedFiles: services.pickedFiles,
+        generation: services.taskGenerationService,
+        dispatch: services.taskDispatchService,
+        pullIntegrationBranch: async (projectId, repoPath) =>
+          services.githubService.pullLatest(repoPath, await resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand())),
+        queryPrimaryRepoAgents: (projectId, handlerName) => services.repoCatalog.queryPrimaryRepoAgents(projectId, handlerName),
+        recordDispatchTelemetry: (suggestionCount) =>
+          services.telemetryService.recordEvent({ category: 'feature_usage', action: TELEMETRY_ACTIONS.TASK_DISPATCHED, value: suggestionCount }),
+      },
     }),
     createWorkflowHandlerModule({
       runs: services.workflowRunService,
