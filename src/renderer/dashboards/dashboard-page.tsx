@@ -200,6 +200,7 @@ export function DashboardPage({ slug }: { slug: string }) {
 
 function KnownDashboardPage({ slug }: { slug: string }) {
   const projects = useProjectStore((state) => state.projects);
+  const projectsLoaded = useProjectStore((state) => state.hasLoadedProjects);
   const chosenProjectId = useDashboardFiltersStore((state) => state.projectId);
   const period = useDashboardFiltersStore((state) => state.period);
   const payload = useDashboardPageStore((state) => state.payload);
@@ -245,7 +246,8 @@ function KnownDashboardPage({ slug }: { slug: string }) {
       >
         <DashboardMain
           error={dataSlug ? error : null}
-          hasProjects={projects.length > 0}
+          // Until the list has arrived, "no project" is not known yet.
+          hasProjects={projects.length > 0 || !projectsLoaded}
           loading={loading}
           payload={dataSlug && payload?.domain === SLUG_TO_DOMAIN[dataSlug] ? payload : null}
           domainTitle={title}
