@@ -74,6 +74,7 @@ import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
+import { createVerificationPacketHandlerModule } from './handlers/audits/verification-packet-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -304,6 +305,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createComplianceScanHandlerModule(services.complianceScanService),
+    createVerificationPacketHandlerModule(services.verificationPacketService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
