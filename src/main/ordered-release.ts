@@ -194,6 +194,7 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('codexRunnerService', () => services.codexRunnerService.dispose()),
     step('codexSdkRunnerService', () => services.codexSdkRunnerService.dispose()),
     step('codexAuthService', () => services.codexAuthService.dispose()),
+    step('intelligenceMcpToolCaller', () => services.intelligenceMcpToolCaller.dispose()),
     step('claudeAccountBalancerService', () => services.claudeAccountBalancerService.dispose()),
     // After the transports and the agent workers; a server it adopted rather than started is left running.
     step('ollamaManager', () => services.ollamaManager.dispose()),

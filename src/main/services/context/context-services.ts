@@ -20,6 +20,9 @@ import { ContextContinuityService, STAGE_HANDOFFS_CHANGED_EVENT } from './contex
 import { CrossTaskLearningService } from './cross-task-learning-service';
 import type { RelevantLearning } from '../../../shared/types/agent-memory';
 import { VectorSearchService } from './vector-search-service';
+import type { ServiceOptions } from '../service-options';
+import { createMcpRuntimeResolvers } from '../worktrees/agent-environment-wiring';
+import { IntelligenceMcpToolCaller } from './intelligence-mcp-tool-caller';
 
 type MemoryEmbedder = AgentMemoryDeps['embedder'];
 
@@ -44,7 +47,7 @@ export interface ContextMemoryServiceDeps {
   modelServices: { dispatcher: PromptLLMDispatcher; jsonParseFailureTracker: JsonParseFailureTracker };
   llmService: LLMService;
   sdkEventPersistenceService: SdkEventPersistenceService;
-  options: { promptFolders: { prompts: string; claudeRules: string } };
+  options: Pick<ServiceOptions, 'promptFolders' | 'userDataPath' | 'mcpModulesRoot'>;
 }
 
 /** The local embedding model behind the intelligence breaker, a keyword vector when it is down. */
@@ -86,6 +89,9 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
   });
   const docsIndexService = new DocsIndexService({ llm: llmService, vectorSearch: deps.vectorSearchService });
   const projectDocsContextService = new ProjectDocsContextService({ docsIndex: docsIndexService, scanner: injectionScanner });
+  // The learnings fallback asks the packaged intelligence server; a build without it answers no learnings.
+  const mcpRuntime = createMcpRuntimeResolvers({ execPath: process.execPath, userDataPath: deps.options.userDataPath, modulesRoot: deps.options.mcpModulesRoot });
+  const intelligenceMcpToolCaller = new IntelligenceMcpToolCaller(() => mcpRuntime.resolveBundledLaunch('mirevane-intelligence', ''));
   const contextPackAssemblerService = new ContextPackAssemblerService({
     aggregation: deps.contextAggregationService,
     rag: rulesPromptRagService,
@@ -96,9 +102,9 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
         (await crossTaskLearningService.getRelevantLearningsForTask(taskId)).map((item) => ({ ...item, learning: { ...item.learning } })),
       formatLearningsForPrompt: (learnings) => crossTaskLearningService.formatLearningsForPrompt(learnings as unknown as readonly RelevantLearning[]),
     },
-    mcpToolCaller: null,
+    mcpToolCaller: intelligenceMcpToolCaller,
   });
-  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService, rulesPromptRagService, docsIndexService, projectDocsContextService };
+  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService, rulesPromptRagService, docsIndexService, projectDocsContextService, intelligenceMcpToolCaller };
 }
 
 export type ContextMemoryServices = ReturnType<typeof createContextMemoryServices>;
