@@ -36,7 +36,7 @@ import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal/terminal-output-store-ports';
-import { chatHandlerModule } from './handlers/core/chat-handlers';
+import { CHAT_DATABASE_LOOKUPS, createChatHandlerModule } from './handlers/core/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
@@ -74,6 +74,7 @@ import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
+import { createVerificationPacketHandlerModule } from './handlers/audits/verification-packet-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -296,7 +297,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
     }),
     createPreferencesHandlerModule(preferencesService),
-    chatHandlerModule,
+    createChatHandlerModule({ docsIndex: services.docsIndexService, projectDocs: services.projectDocsContextService, ...CHAT_DATABASE_LOOKUPS }),
     diagnosticsHandlerModule,
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
@@ -304,6 +305,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createComplianceScanHandlerModule(services.complianceScanService),
+    createVerificationPacketHandlerModule(services.verificationPacketService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
