@@ -74,6 +74,7 @@ import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
+import { createVerificationPacketHandlerModule } from './handlers/audits/verification-packet-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -86,6 +87,9 @@ import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep
 import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
 import { reclaimRatedTaskWorktrees } from '../services/worktrees/finished-task-worktrees';
 import { boundGitCommand } from '../services/worktrees/git-exec';
+import { resolveBaseBranch } from '../services/worktrees/base-branch';
+import { readAppSetting } from '../services/core/app-settings-store';
+import { TELEMETRY_ACTIONS } from '../../shared/types/telemetry';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
@@ -284,6 +288,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createAppSettingsHandlerModule({
       notificationService,
       eventBus,
+      pickedFiles: services.pickedFiles,
       repoConfig: {
         clonedRepo: (repoId) => services.repoConnectionService.cloned(repoId),
         claudeConfig: services.claudeConfigService,
@@ -301,6 +306,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createComplianceScanHandlerModule(services.complianceScanService),
+    createVerificationPacketHandlerModule(services.verificationPacketService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -462,6 +468,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           taskId,
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
+      generation: {
+        getSqlite,
+        pickedFiles: services.pickedFiles,
+        generation: services.taskGenerationService,
+        dispatch: services.taskDispatchService,
+        pullIntegrationBranch: async (projectId, repoPath) =>
+          services.githubService.pullLatest(repoPath, await resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand())),
+        queryPrimaryRepoAgents: (projectId, handlerName) => services.repoCatalog.queryPrimaryRepoAgents(projectId, handlerName),
+        recordDispatchTelemetry: (suggestionCount) =>
+          services.telemetryService.recordEvent({ category: 'feature_usage', action: TELEMETRY_ACTIONS.TASK_DISPATCHED, value: suggestionCount }),
+      },
     }),
     createWorkflowHandlerModule({
       runs: services.workflowRunService,

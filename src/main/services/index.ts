@@ -84,7 +84,7 @@ export function createServices(options: ServiceOptions): Services {
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices, ...contextMemory },
     later,
   );
-  const taskGeneration = createTaskGenerationServices();
+  const taskGeneration = createTaskGenerationServices({ ...core, ...runRecords, ...models, ...agents, ...tasks });
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
@@ -95,7 +95,7 @@ export function createServices(options: ServiceOptions): Services {
   const dbBrowser = createDbBrowserServices();
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github, ...worktrees });
   const knowledgeGraph = createKnowledgeGraphServices(context);
-  const debatesDuels = createDebatesDuelsServices({ ...context, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
+  const debatesDuels = createDebatesDuelsServices({ ...context, ...security, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
   const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });
   const exportsServices = createExportServices({ ...github, ...onboarding });
   const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github });

@@ -50,6 +50,7 @@ import { TaskStateMachineService } from './task-state-machine-service';
 export interface TaskServicesLater {
   githubIssueSyncService: GitHubIssueSyncService;
   complianceScanService: { scanTask(taskId: string): Promise<unknown> };
+  verificationPacketService: { scanTask(taskId: string): Promise<unknown> };
 }
 
 export type TaskServicesDeps = ServiceContext &
@@ -83,6 +84,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     githubIssueSync: { closeIssueWithComment: (taskId) => later().githubIssueSyncService.closeIssueWithComment(taskId) },
     crossTaskLearning: deps.crossTaskLearningService,
     complianceScan: { scanTask: (taskId) => later().complianceScanService.scanTask(taskId) },
+    verificationPacket: { scanTask: (taskId) => later().verificationPacketService.scanTask(taskId) },
     contextContinuity: deps.contextContinuityService,
   });
   const taskAttachmentStore = new AttachmentService(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));

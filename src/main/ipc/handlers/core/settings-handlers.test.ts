@@ -37,6 +37,7 @@ let temp: string;
 let userData: string;
 let deps: SettingsHandlerDeps;
 let opened: string[];
+let picked: string[];
 let registered: string[] = [];
 
 function handlerOf(module: HandlerModule, channel: string) {
@@ -66,9 +67,11 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
   opened = [];
+  picked = [];
   deps = {
     notificationService: { getSettings: () => ({}) as never, updateSettings: () => ({}) as never, sendTestNotification: () => undefined },
     settings: new AppSettingsService({ audit: () => {}, emitChange: (key, value) => eventBus.emit('settings:changed', key, value) }),
+    pickedFiles: { remember: (path) => picked.push(path) },
     shell: {
       openPath: async (path) => {
         opened.push(path);
@@ -131,6 +134,8 @@ describe('settings handlers, called directly', () => {
     await expect(handlerOf(module, SETTINGS_CHANNELS.shellSelectFile)(context, { title: 'Pick', filters: [{ name: 'Images', extensions: ['png'] }] })).resolves.toBe(
       '/chosen/folder',
     );
+    // A later request may read the picked file, and only that one.
+    expect(picked).toEqual(['/chosen/folder']);
     const options = vi.mocked(deps.showOpenDialog).mock.calls[0]?.[1] as OpenDialogOptions;
     expect(vi.mocked(deps.showOpenDialog).mock.calls[0]?.[0]).toBe(hostWindow);
     expect(options).toMatchObject({ title: 'Pick', filters: [{ name: 'Images', extensions: ['png'] }], properties: ['openFile'] });
