@@ -36,7 +36,7 @@ import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal/terminal-output-store-ports';
-import { chatHandlerModule } from './handlers/core/chat-handlers';
+import { CHAT_DATABASE_LOOKUPS, createChatHandlerModule } from './handlers/core/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
@@ -298,7 +298,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
     }),
     createPreferencesHandlerModule(preferencesService),
-    chatHandlerModule,
+    createChatHandlerModule({ docsIndex: services.docsIndexService, projectDocs: services.projectDocsContextService, ...CHAT_DATABASE_LOOKUPS }),
     diagnosticsHandlerModule,
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
