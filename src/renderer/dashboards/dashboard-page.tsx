@@ -167,7 +167,17 @@ export function PageBody({ hasProjects, loading, payload, domainTitle, selectedP
   if (!hasProjects) return <StateMessage title="Create a project to view its dashboard." testId="no-projects-state" />;
   if (viewOnlySlug) return <ViewOnlyDashboard slug={viewOnlySlug} selectedProjectId={selectedProjectId} period={period} />;
   if (loading && !payload) return <StateMessage title="Loading dashboard..." tone="loading" testId="loading-skeleton" />;
-  if (payload) return <DashboardContent payload={payload} domainTitle={domainTitle} selectedProjectId={selectedProjectId} period={period} />;
+  if (payload)
+    return (
+      <div className="dashboard-content">
+        {loading ? (
+          <div className="dashboard-loading-overlay" data-testid="dashboard-reloading">
+            Loading...
+          </div>
+        ) : null}
+        <DashboardContent payload={payload} domainTitle={domainTitle} selectedProjectId={selectedProjectId} period={period} />
+      </div>
+    );
   return <StateMessage title="No dashboard data available." testId="empty-state" />;
 }
 
