@@ -10,7 +10,7 @@ import { createModelServices } from '../src/main/services/models/model-services'
 import { PromptFactoryService } from '../src/main/services/models/prompts/prompt-factory-service';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../src/main/services/models/provider-environment';
 import { startFakeAnthropicServer } from './fake-anthropic-server';
-import type { FakeModelVendor } from './fake-model-vendor';
+import type { FakeAnswer, FakeModelVendor } from './fake-model-vendor';
 import { startFakeOllamaServer, type FakeOllama } from './fake-ollama-server';
 import { createGitProject, type GitProjectFixture } from './git-project-fixture';
 import { makeTempDir } from './migrations-fixture';
@@ -32,9 +32,9 @@ export interface TaskReviewFixture {
   close(): Promise<void>;
 }
 
-export async function openTaskReviewFixture(prefix: string): Promise<TaskReviewFixture> {
+export async function openTaskReviewFixture(prefix: string, options: { answerFor?: (body: Record<string, unknown>) => FakeAnswer | undefined } = {}): Promise<TaskReviewFixture> {
   const temp = makeTempDir(prefix);
-  const anthropic = await startFakeAnthropicServer({ apiKey: REVIEW_FIXTURE_KEY });
+  const anthropic = await startFakeAnthropicServer({ apiKey: REVIEW_FIXTURE_KEY, ...(options.answerFor ? { answerFor: options.answerFor } : {}) });
   const ollama = await startFakeOllamaServer();
   const project = createGitProject();
   await initDatabase({ dbPath: join(temp.dir, 'app.db'), migrationsPath: getMigrationsPath() });

@@ -36,7 +36,7 @@ import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal/terminal-output-store-ports';
-import { chatHandlerModule } from './handlers/core/chat-handlers';
+import { CHAT_DATABASE_LOOKUPS, createChatHandlerModule } from './handlers/core/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
@@ -74,6 +74,7 @@ import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
+import { createVerificationPacketHandlerModule } from './handlers/audits/verification-packet-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -129,6 +130,7 @@ import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from '
 import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModule } from './handlers/onboarding/onboarding-wizard-handlers';
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
+import { createTeamDataHandlerModule } from './handlers/audits/team-data-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 import { validateShellPath } from '../services/core/shell-path-guard';
 import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
@@ -296,7 +298,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
     }),
     createPreferencesHandlerModule(preferencesService),
-    chatHandlerModule,
+    createChatHandlerModule({ docsIndex: services.docsIndexService, projectDocs: services.projectDocsContextService, ...CHAT_DATABASE_LOOKUPS }),
     diagnosticsHandlerModule,
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
@@ -304,6 +306,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createComplianceScanHandlerModule(services.complianceScanService),
+    createVerificationPacketHandlerModule(services.verificationPacketService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -376,6 +379,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       service: services.activitySummaryService,
       secrets: services.secureStorageService,
       telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+      exportTeamSummaries: (projectId) => services.teamDataService.exportSummaries(projectId),
     }),
     createAgentRunsHandlerModule(agentRunsService),
     createCostDashboardHandlerModule({
@@ -492,6 +496,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       runs: services.releaseRunsService,
       costTotals: (projectId) => agentRunsService.getReleaseCostTotals(projectId),
       syncGithub: (projectId) => services.releaseGithubSyncService.syncProject(projectId, getSqlite()),
+      exportTeamReleases: (projectId) => services.teamDataService.exportReleases(projectId),
     }),
     createRoadmapHandlerModule(services.roadmapService, services.cyclePlanning.costEstimates),
     createCyclesHandlerModule({
@@ -584,6 +589,10 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           | { localPath: string | null; owner: string; name: string; projectId: string | null }
           | undefined) ?? null,
       github: services.githubService,
+    }),
+    createTeamDataHandlerModule({
+      teamData: services.teamDataService,
+      recordEvent: (event) => telemetryService.recordEvent(event as never),
     }),
     createTaskTemplateHandlerModule({
       templates: services.taskTemplateService,

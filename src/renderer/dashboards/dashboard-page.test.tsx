@@ -184,6 +184,32 @@ describe('the dashboard page', () => {
     expect(fake.callsOf('dashboard:getData')).toHaveLength(2);
   });
 
+  it('a period change keeps the figures under a reload overlay; another dashboard shows the loading message', async () => {
+    const answers: Array<ReturnType<typeof deferred<unknown>>> = [];
+    fake.handle('dashboard:getData', () => {
+      answers.push(deferred());
+      return answers.at(-1)!.promise;
+    });
+    const metrics = { kpis: [{ label: 'Runs', value: 4 }], runsByMode: { buckets: [], series: [] }, stepOutcomes: [], eventVolume: { buckets: [], series: [] }, attemptDistribution: [], recentRuns: [] };
+    const page = mount(<DashboardPage slug="workflow-engine" />);
+    await flush();
+    expect(page.byTestId('loading-skeleton')?.textContent).toContain('Loading dashboard...');
+    answers[0]!.resolve({ domain: 'workflow-engine', metrics });
+    await flush();
+    expect(page.byTestId('kpi-card')?.textContent).toBe('Runs4');
+
+    act(() => useDashboardFiltersStore.getState().setPeriod('7d'));
+    await flush();
+    expect(fake.callsOf('dashboard:getData').at(-1)).toEqual([null, 'workflow-engine', { projectIds: [], period: '7d' }]);
+    expect(page.byTestId('kpi-card')?.textContent).toBe('Runs4');
+    expect(page.byTestId('dashboard-reloading')).not.toBeNull();
+
+    page.rerender(<DashboardPage slug="telemetry-activity" />);
+    await flush();
+    expect(page.byTestId('kpi-card')).toBeNull();
+    expect(page.byTestId('loading-skeleton')).not.toBeNull();
+  });
+
   it('a slug outside the eighteen shows its own message and loads nothing', () => {
     const page = mount(<DashboardPage slug="sales" />);
     expect(page.byTestId('unknown-dashboard')).not.toBeNull();

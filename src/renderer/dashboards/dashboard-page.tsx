@@ -167,7 +167,17 @@ export function PageBody({ hasProjects, loading, payload, domainTitle, selectedP
   if (!hasProjects) return <StateMessage title="Create a project to view its dashboard." testId="no-projects-state" />;
   if (viewOnlySlug) return <ViewOnlyDashboard slug={viewOnlySlug} selectedProjectId={selectedProjectId} period={period} />;
   if (loading && !payload) return <StateMessage title="Loading dashboard..." tone="loading" testId="loading-skeleton" />;
-  if (payload) return <DashboardContent payload={payload} domainTitle={domainTitle} selectedProjectId={selectedProjectId} period={period} />;
+  if (payload)
+    return (
+      <div className="dashboard-content">
+        {loading ? (
+          <div className="dashboard-loading-overlay" data-testid="dashboard-reloading">
+            Loading...
+          </div>
+        ) : null}
+        <DashboardContent payload={payload} domainTitle={domainTitle} selectedProjectId={selectedProjectId} period={period} />
+      </div>
+    );
   return <StateMessage title="No dashboard data available." testId="empty-state" />;
 }
 
@@ -200,6 +210,7 @@ export function DashboardPage({ slug }: { slug: string }) {
 
 function KnownDashboardPage({ slug }: { slug: string }) {
   const projects = useProjectStore((state) => state.projects);
+  const projectsLoaded = useProjectStore((state) => state.hasLoadedProjects);
   const chosenProjectId = useDashboardFiltersStore((state) => state.projectId);
   const period = useDashboardFiltersStore((state) => state.period);
   const payload = useDashboardPageStore((state) => state.payload);
@@ -245,7 +256,8 @@ function KnownDashboardPage({ slug }: { slug: string }) {
       >
         <DashboardMain
           error={dataSlug ? error : null}
-          hasProjects={projects.length > 0}
+          // Until the list has arrived, "no project" is not known yet.
+          hasProjects={projects.length > 0 || !projectsLoaded}
           loading={loading}
           payload={dataSlug && payload?.domain === SLUG_TO_DOMAIN[dataSlug] ? payload : null}
           domainTitle={title}

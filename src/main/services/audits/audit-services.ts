@@ -6,12 +6,14 @@ import type { GitHubServices } from '../github/github-services';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
+import { readAppSetting } from '../core/app-settings-store';
 import { ComplianceScanService, NO_POLICY_STORE } from './compliance-scan-service';
+import { VerificationPacketService } from './verification-packet-service';
 
 export type AuditServicesDeps = CoreServices & SecurityServices & RunRecordServices & ModelSubsystemServices & GitHubServices;
 
 export function createAuditServices(deps: AuditServicesDeps) {
-  const { eventBus, securityAuditService, outcomeTrackingService, modelServices, llmService, promptFactory } = deps;
+  const { eventBus, securityAuditService, outcomeTrackingService, pricingService, modelServices, llmService, promptFactory, prCommentService } = deps;
   const complianceScanService = new ComplianceScanService({
     llmService,
     promptFactory,
@@ -23,7 +25,19 @@ export function createAuditServices(deps: AuditServicesDeps) {
     registry: modelServices.registry,
     getSqlite,
   });
-  return { complianceScanService };
+  const verificationPacketService = new VerificationPacketService({
+    llmService,
+    promptFactory,
+    eventBus,
+    dispatcher: modelServices.dispatcher,
+    outcomeTracking: outcomeTrackingService,
+    registry: modelServices.registry,
+    pricing: pricingService,
+    prComments: prCommentService,
+    getSqlite,
+    readSetting: readAppSetting,
+  });
+  return { complianceScanService, verificationPacketService };
 }
 
 export type AuditServices = ReturnType<typeof createAuditServices>;

@@ -53,6 +53,7 @@ export interface TaskServicesLater {
   /** The model call of an enrichment, built with task generation. */
   taskEnrichmentService: Pick<TaskEnrichmentService, 'enrichTask' | 'recordTaskEnrichmentTelemetry'>;
   complianceScanService: { scanTask(taskId: string): Promise<unknown> };
+  verificationPacketService: { scanTask(taskId: string): Promise<unknown> };
 }
 
 export type TaskServicesDeps = ServiceContext &
@@ -86,6 +87,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     githubIssueSync: { closeIssueWithComment: (taskId) => later().githubIssueSyncService.closeIssueWithComment(taskId) },
     crossTaskLearning: deps.crossTaskLearningService,
     complianceScan: { scanTask: (taskId) => later().complianceScanService.scanTask(taskId) },
+    verificationPacket: { scanTask: (taskId) => later().verificationPacketService.scanTask(taskId) },
     contextContinuity: deps.contextContinuityService,
   });
   const taskAttachmentStore = new AttachmentService(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
