@@ -130,6 +130,7 @@ import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from '
 import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModule } from './handlers/onboarding/onboarding-wizard-handlers';
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
+import { createTeamDataHandlerModule } from './handlers/audits/team-data-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 import { validateShellPath } from '../services/core/shell-path-guard';
 import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
@@ -378,6 +379,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       service: services.activitySummaryService,
       secrets: services.secureStorageService,
       telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+      exportTeamSummaries: (projectId) => services.teamDataService.exportSummaries(projectId),
     }),
     createAgentRunsHandlerModule(agentRunsService),
     createCostDashboardHandlerModule({
@@ -466,6 +468,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           taskId,
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
+      enrichment: services.taskEnrichmentService,
       generation: {
         getSqlite,
         pickedFiles: services.pickedFiles,
@@ -493,6 +496,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       runs: services.releaseRunsService,
       costTotals: (projectId) => agentRunsService.getReleaseCostTotals(projectId),
       syncGithub: (projectId) => services.releaseGithubSyncService.syncProject(projectId, getSqlite()),
+      exportTeamReleases: (projectId) => services.teamDataService.exportReleases(projectId),
     }),
     createRoadmapHandlerModule(services.roadmapService, services.cyclePlanning.costEstimates),
     createCyclesHandlerModule({
@@ -585,6 +589,10 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           | { localPath: string | null; owner: string; name: string; projectId: string | null }
           | undefined) ?? null,
       github: services.githubService,
+    }),
+    createTeamDataHandlerModule({
+      teamData: services.teamDataService,
+      recordEvent: (event) => telemetryService.recordEvent(event as never),
     }),
     createTaskTemplateHandlerModule({
       templates: services.taskTemplateService,
