@@ -39,3 +39,40 @@ export function convertAnsiToHtml(text: string): string {
   });
   return styled.replace(OTHER_CONTROL, '') + '</span>'.repeat(open);
 }
+
+const UNESCAPES: Readonly<Record<string, string>> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#x27;': "'" };
+
+function unescapeMarkup(text: string): string {
+  return text.replace(/&(?:amp|lt|gt|quot|#x27);/g, (entity) => UNESCAPES[entity] as string);
+}
+
+export interface AnsiNode {
+  className: string | null;
+  children: Array<AnsiNode | string>;
+}
+
+/**
+ * The converter's markup as a tree of styled runs, so the page builds elements instead of
+ * injecting markup. It reads only the spans the converter writes; every other character came
+ * escaped and goes back to text.
+ */
+export function parseConvertedAnsi(markup: string): AnsiNode {
+  const root: AnsiNode = { className: null, children: [] };
+  const stack: AnsiNode[] = [root];
+  const tag = /<span class="(ansi-[a-z]+)">|<\/span>/g;
+  let last = 0;
+  for (let match = tag.exec(markup); match !== null; match = tag.exec(markup)) {
+    const top = stack[stack.length - 1] as AnsiNode;
+    if (match.index > last) top.children.push(unescapeMarkup(markup.slice(last, match.index)));
+    last = tag.lastIndex;
+    if (match[1]) {
+      const node: AnsiNode = { className: match[1], children: [] };
+      top.children.push(node);
+      stack.push(node);
+    } else if (stack.length > 1) {
+      stack.pop();
+    }
+  }
+  if (last < markup.length) (stack[stack.length - 1] as AnsiNode).children.push(unescapeMarkup(markup.slice(last)));
+  return root;
+}
