@@ -175,6 +175,7 @@ async function benchFirstOutput(): Promise<void> {
     advisor: { resolveAdvisorSystemPrompt: async () => undefined },
         tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
         prompts: { get: () => '' },
+        armPrompts: { render: () => '' },
         completion: { wasDetected: () => false },
         buildSdkHooks: () => ({ hooks: {} }),
         questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },

@@ -1,6 +1,6 @@
 // A local stand-in for the Anthropic Messages API: `POST /v1/messages` with the key in `x-api-key` or a bearer header, the real
 // message and error bodies, and the server-sent events of a streamed message.
-import { requestedModel, startFakeModelVendor, usageOf, type FakeModelVendor, type VendorWire } from './fake-model-vendor';
+import { requestedModel, startFakeModelVendor, usageOf, type FakeAnswer, type FakeModelVendor, type VendorWire } from './fake-model-vendor';
 
 const ERROR_TYPES: Record<number, string> = {
   400: 'invalid_request_error',
@@ -67,6 +67,6 @@ const anthropicWire: VendorWire = {
   errorBody: (status, message) => ({ type: 'error', error: { type: ERROR_TYPES[status] ?? 'api_error', message } }),
 };
 
-export function startFakeAnthropicServer(options: { apiKey?: string } = {}): Promise<FakeModelVendor> {
+export function startFakeAnthropicServer(options: { apiKey?: string; answerFor?: (body: Record<string, unknown>) => FakeAnswer | undefined } = {}): Promise<FakeModelVendor> {
   return startFakeModelVendor(anthropicWire, options);
 }

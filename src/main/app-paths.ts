@@ -14,6 +14,8 @@ export const GRAMMARS_DIR = resolve(bundleDir, 'resources/grammars');
 export const PROMPT_FOLDERS = {
   prompts: resolve(bundleDir, 'resources/prompts'),
   workflowSteps: resolve(bundleDir, 'resources/workflow-steps'),
+  /** The agent rule files the rules and prompt index searches beside the prompts. */
+  claudeRules: resolve(bundleDir, 'resources/claude-rules'),
 };
 
 /**

@@ -64,6 +64,7 @@ import { clearStaleRetryMarks } from './services/tasks/task-failure-service';
 import { registerPrWatcherPushesForwarder } from './services/pr-watcher/pr-watcher-pushes-forwarder';
 import { subscribePrWatcherNotificationBridge } from './services/pr-watcher/pr-watcher-notification-bridge';
 import { registerWorkflowPushesForwarder } from './services/workflows/workflow-pushes-forwarder';
+import { registerReviewPushesForwarder } from './services/audits/review-pushes-forwarder';
 import { registerRoadmapLiveSubscriber } from './services/planning/roadmap-live';
 import { registerCycleAutoCloseLiveSubscriber, registerCycleLedgerLiveSubscriber, requestCycleLedgerBroadcast } from './services/planning/cycle-live';
 import type { HandlerModule } from './ipc/handler-registry';
@@ -447,6 +448,7 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
   );
   startup.add('pr-watcher activity pushes', registerPrWatcherPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add('workflow run pushes', registerWorkflowPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('task review pushes', registerReviewPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add(
     'roadmap roll-up pushes',
     registerRoadmapLiveSubscriber({

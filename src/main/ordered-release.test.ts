@@ -125,7 +125,8 @@ const EXTRA_STEPS: Record<string, string> = {
   terminalSandboxService: 'sessionTerminationService',
   githubService: 'worktreeManagementService',
   duelJudgeService: 'githubService',
-  cloudCognitoClients: 'duelJudgeService',
+  debateExecutionService: 'duelJudgeService',
+  cloudCognitoClients: 'debateExecutionService',
   cloudOAuthCaptureWindows: 'cloudCognitoClients',
   // Not in the specified table: the pending tool invocations are written before telemetry ends.
   toolTelemetryService: 'gitHubRateLimitService',

@@ -127,6 +127,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('githubService', () => services.githubService.dispose()),
     // Aborts the duel judge's provider calls still waiting; each ends as a failure verdict.
     step('duelJudgeService', () => services.duelJudgeService.dispose()),
+    // Ends the command-line debate runs still going with their process groups; each debate fails.
+    step('debateExecutionService', () => services.debateExecutionService.dispose()),
     // Aborts the user-pool calls still waiting (sign-in, token refresh).
     step('cloudCognitoClients', () => services.cloudCognitoClients.dispose()),
     // Closes the hosted sign-in windows still open; their sign-ins fail as cancelled.

@@ -49,6 +49,8 @@ import * as agentPermissions from './schemas/agent-permissions';
 import * as intelligence from './schemas/intelligence';
 import * as agentAnalytics from './schemas/agent-analytics';
 import * as taskLearnings from './schemas/task-learnings';
+import * as retrievalIndex from './schemas/retrieval-index';
+import * as taskReviews from './schemas/task-reviews';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -98,4 +100,6 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'agent-permissions': agentPermissions,
   'intelligence': { ...intelligence, ...agentAnalytics },
   'task-learnings': taskLearnings,
+  'retrieval-index': retrievalIndex,
+  'task-reviews': taskReviews,
 };

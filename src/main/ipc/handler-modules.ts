@@ -36,7 +36,7 @@ import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal/terminal-output-store-ports';
-import { chatHandlerModule } from './handlers/core/chat-handlers';
+import { CHAT_DATABASE_LOOKUPS, createChatHandlerModule } from './handlers/core/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
@@ -63,6 +63,7 @@ import { createTaskIntelligenceHandlerModule } from './handlers/intelligence/tas
 import { createLearningPathsHandlerModule } from './handlers/intelligence/learning-paths-handlers';
 import { createAgentMemoryHandlerModule } from './handlers/context/agent-memory-handlers';
 import { createLlmSanitizationHandlerModule } from './handlers/context/llm-sanitization-handlers';
+import { createRagHandlerModule } from './handlers/context/rag-handlers';
 import { createCodeDnaHandlerModule } from './handlers/intelligence/code-dna-handlers';
 import { createKnowledgeGraphHandlerModule } from './handlers/knowledge-graph/knowledge-graph-handlers';
 import { createDuelsHandlerModule } from './handlers/debates-duels/duels-handlers';
@@ -72,6 +73,8 @@ import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
+import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
+import { createVerificationPacketHandlerModule } from './handlers/audits/verification-packet-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
 import { createSystemPowerHandlerModule } from './handlers/core/system-power-handlers';
@@ -84,6 +87,9 @@ import { createOrphanSweepHandlerModule } from './handlers/terminal/orphan-sweep
 import { createOutcomesHandlerModule } from './handlers/run-records/outcomes-handlers';
 import { reclaimRatedTaskWorktrees } from '../services/worktrees/finished-task-worktrees';
 import { boundGitCommand } from '../services/worktrees/git-exec';
+import { resolveBaseBranch } from '../services/worktrees/base-branch';
+import { readAppSetting } from '../services/core/app-settings-store';
+import { TELEMETRY_ACTIONS } from '../../shared/types/telemetry';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
@@ -124,6 +130,7 @@ import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from '
 import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModule } from './handlers/onboarding/onboarding-wizard-handlers';
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
+import { createTeamDataHandlerModule } from './handlers/audits/team-data-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 import { validateShellPath } from '../services/core/shell-path-guard';
 import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
@@ -281,6 +288,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createAppSettingsHandlerModule({
       notificationService,
       eventBus,
+      pickedFiles: services.pickedFiles,
       repoConfig: {
         clonedRepo: (repoId) => services.repoConnectionService.cloned(repoId),
         claudeConfig: services.claudeConfigService,
@@ -290,13 +298,15 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
     }),
     createPreferencesHandlerModule(preferencesService),
-    chatHandlerModule,
+    createChatHandlerModule({ docsIndex: services.docsIndexService, projectDocs: services.projectDocsContextService, ...CHAT_DATABASE_LOOKUPS }),
     diagnosticsHandlerModule,
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
+    createComplianceScanHandlerModule(services.complianceScanService),
+    createVerificationPacketHandlerModule(services.verificationPacketService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -345,6 +355,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createRecommendationsHandlerModule(services.agentRecommendationService),
     createLearningPathsHandlerModule(services.learningPathService),
     createAgentMemoryHandlerModule(services.agentMemoryService, services.crossTaskLearningService),
+    createRagHandlerModule(services.rulesPromptRagService),
     createCodeDnaHandlerModule(services.codeDnaService),
     createKnowledgeGraphHandlerModule({ service: services.knowledgeGraphService, indexer: services.knowledgeGraphIndexerService }),
     createDuelsHandlerModule({
@@ -368,6 +379,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       service: services.activitySummaryService,
       secrets: services.secureStorageService,
       telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+      exportTeamSummaries: (projectId) => services.teamDataService.exportSummaries(projectId),
     }),
     createAgentRunsHandlerModule(agentRunsService),
     createCostDashboardHandlerModule({
@@ -456,6 +468,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           taskId,
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
+      generation: {
+        getSqlite,
+        pickedFiles: services.pickedFiles,
+        generation: services.taskGenerationService,
+        dispatch: services.taskDispatchService,
+        pullIntegrationBranch: async (projectId, repoPath) =>
+          services.githubService.pullLatest(repoPath, await resolveBaseBranch(projectId, repoPath, 'integration', readAppSetting, boundGitCommand())),
+        queryPrimaryRepoAgents: (projectId, handlerName) => services.repoCatalog.queryPrimaryRepoAgents(projectId, handlerName),
+        recordDispatchTelemetry: (suggestionCount) =>
+          services.telemetryService.recordEvent({ category: 'feature_usage', action: TELEMETRY_ACTIONS.TASK_DISPATCHED, value: suggestionCount }),
+      },
     }),
     createWorkflowHandlerModule({
       runs: services.workflowRunService,
@@ -472,6 +495,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       runs: services.releaseRunsService,
       costTotals: (projectId) => agentRunsService.getReleaseCostTotals(projectId),
       syncGithub: (projectId) => services.releaseGithubSyncService.syncProject(projectId, getSqlite()),
+      exportTeamReleases: (projectId) => services.teamDataService.exportReleases(projectId),
     }),
     createRoadmapHandlerModule(services.roadmapService, services.cyclePlanning.costEstimates),
     createCyclesHandlerModule({
@@ -564,6 +588,10 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           | { localPath: string | null; owner: string; name: string; projectId: string | null }
           | undefined) ?? null,
       github: services.githubService,
+    }),
+    createTeamDataHandlerModule({
+      teamData: services.teamDataService,
+      recordEvent: (event) => telemetryService.recordEvent(event as never),
     }),
     createTaskTemplateHandlerModule({
       templates: services.taskTemplateService,

@@ -5,6 +5,8 @@
 // constructed when a module is imported; values that live in the database are read at each use. A
 // later subsystem adds its factory here, in its place in the order.
 import { createAgentServices, type AgentServices } from './agents/agent-services';
+import { createAuditServices, type AuditServices } from './audits/audit-services';
+import { createExportServices, type ExportServices } from './audits/export-services';
 import { createContextMemoryServices, createContextServices, type ContextMemoryServices, type ContextServices } from './context/context-services';
 import { createCloudSyncServices, type CloudSyncServices } from './cloud-sync/cloud-sync-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
@@ -56,7 +58,9 @@ export type Services = CoreServices &
   KnowledgeGraphServices &
   DebatesDuelsServices &
   CloudSyncServices &
-  DashboardServices;
+  DashboardServices &
+  AuditServices &
+  ExportServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -74,13 +78,13 @@ export function createServices(options: ServiceOptions): Services {
   const agents = createAgentServices({ ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models });
   const contextServices = createContextServices();
   const intelligence = createIntelligenceServices({ ...core, ...runRecords, ...models, ...contextServices });
-  const contextMemory = createContextMemoryServices({ ...core, ...runRecords, ...models, ...contextServices, ...intelligence });
+  const contextMemory = createContextMemoryServices({ ...context, ...core, ...runRecords, ...models, ...contextServices, ...intelligence });
   const worktrees = createWorktreeServices({ ...context, ...core, ...security, ...telemetry, ...terminal }, later);
   const tasks = createTaskServices(
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices, ...contextMemory },
     later,
   );
-  const taskGeneration = createTaskGenerationServices();
+  const taskGeneration = createTaskGenerationServices({ ...core, ...runRecords, ...models, ...agents, ...tasks });
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
@@ -89,10 +93,12 @@ export function createServices(options: ServiceOptions): Services {
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
   const dbBrowser = createDbBrowserServices();
-  const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github });
+  const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github, ...worktrees });
   const knowledgeGraph = createKnowledgeGraphServices(context);
-  const debatesDuels = createDebatesDuelsServices({ ...context, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
+  const debatesDuels = createDebatesDuelsServices({ ...context, ...security, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
   const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });
+  const exportsServices = createExportServices({ ...github, ...onboarding });
+  const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github });
   built = {
     ...core,
     ...security,
@@ -118,6 +124,8 @@ export function createServices(options: ServiceOptions): Services {
     ...debatesDuels,
     ...cloudSync,
     ...dashboards,
+    ...audits,
+    ...exportsServices,
   };
   return built;
 }

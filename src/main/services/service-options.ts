@@ -13,7 +13,7 @@ export interface ServiceOptions {
   /** Whether the page has left the session, so its live output is not forwarded. */
   sessionGated?(sessionId: string): boolean;
   /** The packaged prompt corpus and the workflow step library. */
-  promptFolders: { prompts: string; workflowSteps: string };
+  promptFolders: { prompts: string; workflowSteps: string; claudeRules: string };
   /** The folder holding the packaged MCP server modules (the build's output folder). */
   mcpModulesRoot: string;
   /** The parser grammars the build ships; the installed packages' files stand in when it has none. */

@@ -9,6 +9,7 @@ const GUIDED_KEYS = [GUIDED_FLAG] as const;
 import { Button, PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { CreateProjectModal } from '../new-project';
+import { DASHBOARDS_PATH } from '../dashboards';
 import { useProjectStore } from '../projects';
 import { RUN_HISTORY_PATH } from '../run-history';
 
@@ -34,6 +35,9 @@ export function HomePage() {
         testId="page-title"
         actions={
           <>
+            <button type="button" className="link-button" onClick={() => navigate(DASHBOARDS_PATH)} data-testid="home-dashboards">
+              Dashboards
+            </button>
             <button type="button" className="link-button" onClick={() => navigate(RUN_HISTORY_PATH)} data-testid="home-run-history">
               Run history
             </button>

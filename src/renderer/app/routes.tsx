@@ -1,13 +1,14 @@
 // The main window's routes, after "#": the home page, the settings page, the substage prompt
-// defaults, a project's page, the run history, the demo tour and the knowledge graph.
+// defaults, a project's page, the dashboard menu and its dashboards (the run history among them),
+// the performance page, the demo tour and the knowledge graph.
 import type { ReactElement } from 'react';
+import { DASHBOARDS_PATH, DashboardMenuPage, DashboardPage, PERFORMANCE_DASHBOARD_PATH, PerformanceDashboardPage } from '../dashboards';
 import { DemoTourPage } from '../demo';
 import { DEMO_TOUR_PATH, KNOWLEDGE_GRAPH_PATH } from '../frame';
 import { KnowledgeGraphPage } from '../knowledge-graph';
 import { matchRoute, type PageLocation } from '../lib/router';
 import { SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
 import { ProjectPage } from '../project-page';
-import { RUN_HISTORY_PATH, RunHistoryPage } from '../run-history';
 import { SettingsPage } from '../settings';
 import { HomePage, NotFoundPage } from './pages';
 
@@ -21,7 +22,9 @@ export const ROUTES: readonly RouteEntry[] = [
   { pattern: '/settings', render: () => <SettingsPage /> },
   { pattern: SUBSTAGE_DEFAULTS_PATH, render: () => <SubstageDefaultsPage /> },
   { pattern: '/project/:id', render: (params, location) => <ProjectPage projectId={params.id as string} panel={location.query.get('panel')} /> },
-  { pattern: RUN_HISTORY_PATH, render: () => <RunHistoryPage /> },
+  { pattern: DASHBOARDS_PATH, render: () => <DashboardMenuPage /> },
+  { pattern: `${DASHBOARDS_PATH}/:slug`, render: (params) => <DashboardPage slug={params.slug as string} /> },
+  { pattern: PERFORMANCE_DASHBOARD_PATH, render: () => <PerformanceDashboardPage /> },
   { pattern: DEMO_TOUR_PATH, render: () => <DemoTourPage /> },
   { pattern: KNOWLEDGE_GRAPH_PATH, render: () => <KnowledgeGraphPage /> },
 ];

@@ -3,7 +3,8 @@
 // version strip beneath.
 import type { DiffFile } from '../../shared/types/diff-files';
 import { DiffFileSection } from '../kit';
-import type { CompareOption, DiffNotice, MockupVersionDiff } from './compare-options';
+import type { CompareOption, DiffNotice } from './compare-options';
+import type { MockupVersionDiff } from './mockup-store';
 import type { VersionRailEntry } from './version-rail';
 import './mockup-detail.css';
 

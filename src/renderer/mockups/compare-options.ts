@@ -1,16 +1,12 @@
 // The comparisons a mockup's rail offers, the default one, and the notice that explains a partial,
 // identical, unready or impossible comparison.
-import type { PageApi } from '../lib/api';
-import type { ReplyData } from '../lib/result';
-import { encodeCompare, type CompareSide } from './compare-key';
+import { encodeCompare, type MockupVersionDiff, type MockupVersionSelector } from './mockup-store';
 import type { VersionRailEntry } from './version-rail';
-
-export type MockupVersionDiff = ReplyData<PageApi['mockups']['diffVersions']>;
 
 export interface CompareOption {
   key: string;
   label: string;
-  from: CompareSide;
+  from: MockupVersionSelector;
   to: number;
 }
 
@@ -44,11 +40,17 @@ export function buildCompareOptions(rail: readonly VersionRailEntry[], baseBranc
   return options;
 }
 
-export function defaultCompareKey(rail: readonly VersionRailEntry[]): string | null {
+/** The pair shown first: the base against a lone version, else the last two committed versions. */
+export function defaultComparePair(rail: readonly VersionRailEntry[]): { from: MockupVersionSelector; to: number } | null {
   const committed = rail.filter((entry) => entry.kind === 'committed');
   if (committed.length === 0) return null;
-  if (committed.length === 1) return encodeCompare('base', committed[0]!.iterationIndex);
-  return encodeCompare(committed[committed.length - 2]!.iterationIndex, committed[committed.length - 1]!.iterationIndex);
+  if (committed.length === 1) return { from: 'base', to: committed[0]!.iterationIndex };
+  return { from: committed[committed.length - 2]!.iterationIndex, to: committed[committed.length - 1]!.iterationIndex };
+}
+
+export function defaultCompareKey(rail: readonly VersionRailEntry[]): string | null {
+  const pair = defaultComparePair(rail);
+  return pair ? encodeCompare(pair.from, pair.to) : null;
 }
 
 const UNAVAILABLE_TEXTS: Readonly<Record<string, string>> = {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MockupMessage, MockupVersion } from '../../shared/types/mockups';
-import { encodeCompare } from './compare-key';
-import { buildCompareOptions, defaultCompareKey, describeMockupDiff, type MockupVersionDiff } from './compare-options';
+import { encodeCompare } from './mockup-store';
+import { buildCompareOptions, defaultCompareKey, describeMockupDiff } from './compare-options';
+import type { MockupVersionDiff } from './mockup-store';
 import { buildTranscriptTurns, buildVersionRail, deriveCreatedCard, deriveRetryDisabledReason, groupAttachmentsByMessage, pickRetryTarget, RETRY_DISABLED_REASONS } from './version-rail';
 
 let seq = 0;

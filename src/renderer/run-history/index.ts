@@ -7,4 +7,3 @@ export { RunDetailBody, RunLogHeaderStrip, RunTitle, RunStat, RunLogNotice, noti
 export { RunLogNavigation } from './run-log-navigation-view';
 export { useTaskDebugSearch, useOpenRunHistoryForTask, resolveLatestRunIdForTask, SEARCH_DEBOUNCE_MS, TASK_DEBUG_OPEN_EVENT, type TaskSearchResult } from './task-debug-search';
 export { TaskDebugSearchOverlay, TaskDebugSearchHost, SearchInputBar, ResultItem, useOverlayHandlers } from './task-debug-search-overlay';
-export { RunHistoryPage } from './run-history-page';

@@ -103,6 +103,28 @@ export interface EpicMetrics {
   lastTaskRunAt: number | null;
 }
 
+/** One row of the epics overview dashboard; times are epoch milliseconds. */
+export interface EpicsOverviewRow {
+  epicId: string;
+  projectId: string;
+  name: string;
+  firstTaskCreatedAt: number | null;
+  lastTaskRunAt: number | null;
+  taskCount: number;
+  completedTaskCount: number;
+  /** Whole percent of the epic's tasks that are done; 0 without tasks. */
+  completionPercent: number;
+  /** Total cost over the task count; 0 without tasks. */
+  costPerTaskCents: number;
+  totalCostCents: number;
+}
+
+export interface EpicsOverviewFilters {
+  period: '7d' | '30d' | '90d' | 'all';
+  /** Empty: every project. */
+  projectIds: string[];
+}
+
 export interface EpicTaskRef {
   taskId: string;
   taskNumber: string | null;

@@ -50,6 +50,11 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       mergePreview: requestMethod(channel, E.mergePreview, 2),
       merge: requestMethod(channel, E.merge, 2),
     },
+    // The epics overview dashboard: its rows for a period and project filter, and the orphan-task backfill.
+    epicsDashboard: {
+      getData: requestMethod(channel, E.overview, 1),
+      backfill: requestMethod(channel, E.backfill, 1),
+    },
     roadmap: {
       list: requestMethod(channel, R.list, 1),
       dependencyGraph: requestMethod(channel, R.dependencyGraph, 1),

@@ -48,3 +48,5 @@ export * from './agent-permissions';
 export * from './intelligence';
 export * from './agent-analytics';
 export * from './task-learnings';
+export * from './retrieval-index';
+export * from './task-reviews';

@@ -9,6 +9,7 @@ import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRu
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerSetupReadinessSchemas } from './onboarding/setup-readiness-schemas';
 import { registerTaskTemplateSchemas } from './task-generation/task-template-schemas';
+import { registerDataExportSchemas, registerTeamDataSchemas } from './audits/export-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
 import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
 import { registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
@@ -33,6 +34,7 @@ import { registerCommandRiskSchemas } from './security/command-risk-schemas';
 import { registerPermissionSchemas } from './security/permission-schemas';
 import { registerCommandSecuritySchemas } from './security/command-security-schemas';
 import { registerLlmSanitizationSchemas } from './security/llm-sanitization-schemas';
+import { registerRagSchemas } from './context/rag-schemas';
 import { registerCyclesSchemas } from './planning/cycles-schemas';
 import { registerPlanningSchemas } from './planning/planning-schemas';
 import { registerReleasesSchemas } from './planning/releases-schemas';
@@ -182,6 +184,8 @@ const SCHEMA_FAMILIES = [
   registerAppSetupSchemas,
   registerSetupReadinessSchemas,
   registerTaskTemplateSchemas,
+  registerTeamDataSchemas,
+  registerDataExportSchemas,
   registerProjectOnboardingSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,
@@ -197,6 +201,7 @@ const SCHEMA_FAMILIES = [
   registerIssuesSchemas,
   registerReposSchemas,
   registerGitHubPackagesSchemas,
+  registerRagSchemas,
 ] as const satisfies readonly SchemaFamily[];
 
 /** Every declared request entry, with its channel's literal name, schema and reply type. */

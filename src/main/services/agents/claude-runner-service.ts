@@ -11,7 +11,7 @@ import { buildPtyEnvironment } from '../../terminal-core/pty-spawn';
 import { safeWarn } from '../../utils/logger';
 import { DEFAULT_PROVIDER_BASE_URLS, resolveBaseUrl } from '../models/provider-environment';
 import { recordAgentRun, type AgentRunRecordSinks } from './agent-run-recording';
-import { startTerminalRun, type TerminalRunParams } from './claude-terminal-run';
+import { startPrintModeInTerminal, startTerminalRun, type PrintModeRunResult, type TerminalRunParams } from './claude-terminal-run';
 import { answerQuestionPermission } from './claude-sdk-worker-request-handler';
 import { CLAUDE_CLI_NOT_FOUND_MESSAGE, ClaudeExecutableLookup } from './claude-executable';
 import { HeadlessTimeoutError, type ClaudeSdkWorkerManager } from './claude-sdk-worker-manager';
@@ -466,6 +466,42 @@ export class ClaudeRunnerService {
     // The main-thread arm reports no usage, so callers book no cost row from it.
     const { usage: _usage, ...withoutUsage } = result;
     return withoutUsage;
+  }
+
+  /**
+   * One print-mode run of the command line in a pseudo-terminal with the given arguments (already
+   * through the command-security gate), paid by the resolved account; its whole output comes back.
+   * The time limit and the abort signal end its process group; so does quitting.
+   */
+  async runPrintModeInTerminal(args: readonly string[], cwd: string, options: { timeoutMs: number; claudeAccountId?: string; signal?: AbortSignal; callerName: string; additionalEnv?: Record<string, string> }): Promise<PrintModeRunResult> {
+    const cliPath = await this.ensureClaudeCliAvailable();
+    const { env: authEnv, account } = await this.buildAuthEnvWithAccount(options.claudeAccountId);
+    this.logRunAccount('print:terminal', account, { caller: options.callerName });
+    const started = await startPrintModeInTerminal({
+      cliPath,
+      args,
+      cwd,
+      env: this.buildChildEnvironment(false, authEnv, options.additionalEnv),
+      timeoutMs: options.timeoutMs,
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(this.deps.spawnTerminal ? { spawn: this.deps.spawnTerminal } : {}),
+      onPid: (pid) => this.deps.agentProcesses.recordSpawn(null, pid),
+    });
+    // Quitting cancels it like the other terminal runs and waits for its end.
+    const handle: ClaudeRunResult = {
+      exitPromise: started.result.then((result) => result.exitCode),
+      cancel: started.cancel,
+      claudeSessionId: '',
+      pid: started.pid,
+      terminal: { pid: started.pid, write: () => undefined, kill: () => started.cancel() },
+    };
+    this.activeRuns.add(handle);
+    try {
+      return await started.result;
+    } finally {
+      this.activeRuns.delete(handle);
+      this.deps.agentProcesses.recordExit(started.pid);
+    }
   }
 
   /** Cancels every run and resolves once the `claude` children of the main thread have exited. */

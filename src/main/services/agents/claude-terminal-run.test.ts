@@ -26,7 +26,7 @@ import { secretDetectionService } from '../security/secret-detection-service';
 import { createOutcomeTaskReader } from '../tasks/task-service';
 import { ClaudeAccountBalancerService } from './claude-account-balancer-service';
 import { ClaudeRunnerService, installedSdkPackagesDir } from './claude-runner-service';
-import { buildTerminalArgs } from './claude-terminal-run';
+import { buildTerminalArgs, startPrintModeInTerminal } from './claude-terminal-run';
 
 const MODEL = 'claude-fake-agent';
 const TURN_USAGE = { input: 25_000, output: 5_000, cacheRead: 10_000 };
@@ -271,5 +271,31 @@ describe('the command line of a terminal run', () => {
     for (const flag of absent) expect(args).not.toContain(flag);
     expect(args.slice(-2)[0]).toBe('--');
     expect(args.slice(0, 4)).toEqual(['--print', '--verbose', '--output-format', 'stream-json']);
+  });
+});
+
+describe('a print-mode run in a pseudo-terminal', () => {
+  it('collects the whole output of a JSON run; its time limit ends the whole process group', async () => {
+    const { project, hookEnv } = guardedProject();
+    const api = await fakeApi([{ kind: 'text', text: 'The panel agrees.', usage: TURN_USAGE }, { kind: 'stall' }]);
+    const { runner, owned } = makeRunner();
+    const env = { ...claudeAgentEnvironment(api, home), ...hookEnv };
+    const done = await runner.runPrintModeInTerminal(['--print', '--output-format', 'json', '--', 'Debate it.'], project.repo, { timeoutMs: 120_000, callerName: 'test', additionalEnv: env });
+    expect(done).toMatchObject({ exitCode: 0, timedOut: false, aborted: false });
+    const envelope = JSON.parse(done.output.slice(done.output.indexOf('{'), done.output.lastIndexOf('}') + 1)) as Record<string, unknown>;
+    expect(envelope).toMatchObject({ result: 'The panel agrees.', is_error: false, usage: expect.objectContaining({ output_tokens: 5_000 }) });
+    const stalled = await runner.runPrintModeInTerminal(['--print', '--output-format', 'json', '--', 'Wait.'], project.repo, { timeoutMs: 2_000, callerName: 'test', additionalEnv: env });
+    expect(stalled).toMatchObject({ timedOut: true, aborted: false });
+    expect(stalled.exitCode).not.toBe(0);
+    // Both children had their owner record from spawn to end.
+    expect(owned.map(([kind]) => kind)).toEqual(['spawn', 'exit', 'spawn', 'exit']);
+
+    // What the run started in its group goes with it, even a process that ignores the hang-up and SIGTERM.
+    const pidFile = join(project.root, 'grandchild.pid');
+    const started = await startPrintModeInTerminal({ cliPath: '/bin/sh', args: ['-c', `(trap '' HUP TERM; exec sleep 300) & echo $! > '${pidFile}'; wait`], cwd: project.repo, env: {}, timeoutMs: 60_000 });
+    const grandchild = await waitFor(() => (existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8').trim())) || undefined, 30_000, 'the grandchild to start');
+    started.cancel();
+    expect(await started.result).toMatchObject({ aborted: true, timedOut: false });
+    await waitFor(() => !isAlive(grandchild), 30_000, 'the grandchild to be gone');
   });
 });

@@ -191,3 +191,95 @@ export async function startTerminalRun(params: TerminalRunParams, result: Claude
     });
   });
 }
+
+/** The most of a print-mode run's output kept; its JSON result comes last, so the tail is what stays. */
+export const PRINT_MODE_MAX_OUTPUT_CHARS = 16 * 1024 * 1024;
+/** Print-mode output is read, never shown in a terminal: lines this wide are not wrapped by anything. */
+const PRINT_MODE_COLS = 400;
+
+export interface PrintModeRunParams {
+  cliPath: string;
+  /** Everything after the executable, already passed through the command-security gate. */
+  args: readonly string[];
+  cwd: string;
+  env: Record<string, string>;
+  timeoutMs: number;
+  signal?: AbortSignal;
+  spawn?: TerminalRunParams['spawn'];
+  onPid?(pid: number): void;
+  /** How long the group has after SIGTERM before SIGKILL. */
+  killGraceMs?: number;
+}
+
+export interface PrintModeRunResult {
+  /** Everything the terminal showed, up to the cap (its tail). */
+  output: string;
+  exitCode: number;
+  timedOut: boolean;
+  aborted: boolean;
+}
+
+/** Signals the whole process group of a terminal's child (a pseudo-terminal's child leads its own group). */
+function signalGroup(pty: Pick<IPty, 'pid' | 'kill'>, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pty.pid, signal);
+  } catch {
+    try {
+      pty.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/**
+ * Starts one print-mode run of the command line in a pseudo-terminal, its output collected whole.
+ * A time limit, an abort or `cancel` ends the run's whole process group (SIGTERM, then SIGKILL after
+ * the grace), so no tool the agent started outlives it; the result says what ended it.
+ */
+export async function startPrintModeInTerminal(params: PrintModeRunParams): Promise<{ pid: number; cancel(): void; result: Promise<PrintModeRunResult> }> {
+  const spawn = params.spawn ?? ((command, list, spawnOptions) => spawnPtyWithRetry(command, list, spawnOptions));
+  const pty = await spawn(params.cliPath, [...params.args], { cwd: params.cwd, env: params.env, cols: PRINT_MODE_COLS, rows: DEFAULT_PTY_ROWS, interactive: false });
+  params.onPid?.(pty.pid);
+  let output = '';
+  let timedOut = false;
+  let aborted = false;
+  let exited = false;
+  let killTimer: NodeJS.Timeout | undefined;
+  const stop = (): void => {
+    if (exited || killTimer) return;
+    signalGroup(pty, 'SIGTERM');
+    killTimer = setTimeout(() => signalGroup(pty, 'SIGKILL'), params.killGraceMs ?? TERMINAL_KILL_GRACE_MS);
+    killTimer.unref?.();
+  };
+  const limit = setTimeout(() => {
+    timedOut = true;
+    stop();
+  }, params.timeoutMs);
+  const cancel = (): void => {
+    if (exited) return;
+    aborted = true;
+    stop();
+  };
+  if (params.signal?.aborted) cancel();
+  else params.signal?.addEventListener('abort', cancel, { once: true });
+  const result = new Promise<PrintModeRunResult>((resolve) => {
+    pty.onData((chunk) => {
+      output += chunk;
+      if (output.length > PRINT_MODE_MAX_OUTPUT_CHARS) output = output.slice(output.length - PRINT_MODE_MAX_OUTPUT_CHARS);
+    });
+    pty.onExit(({ exitCode, signal }) => {
+      exited = true;
+      clearTimeout(limit);
+      params.signal?.removeEventListener('abort', cancel);
+      // A stopped run's leader is gone; whatever of its group ignored the SIGTERM goes now.
+      if (killTimer) {
+        clearTimeout(killTimer);
+        signalGroup(pty, 'SIGKILL');
+      }
+      const failed = exitCode !== 0 || (signal !== undefined && signal !== 0);
+      resolve({ output, exitCode: failed ? exitCode || 1 : 0, timedOut, aborted });
+    });
+  });
+  return { pid: pty.pid, cancel, result };
+}

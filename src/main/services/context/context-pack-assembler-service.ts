@@ -6,6 +6,7 @@
 // with the task), with a marker between them.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { RAG_CONTEXT_MAX_CHUNKS } from '../../constants/retrieval';
 import { confineReadPath } from '../../utils/confined-path';
 import { safeWarn } from '../../utils/logger';
 import { readRegularFile } from '../../utils/regular-file';
@@ -29,7 +30,6 @@ export const CONTEXT_PACK_SECTION_TRUNCATION_MARKER = '\n[context pack: section 
 export const CONTEXT_PACK_REGION_MARKER = '\n\n<!-- context pack: task-specific context below -->\n\n';
 export const CONTEXT_PACK_REPO_TREE_SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', 'dist', 'build', 'out', 'coverage', 'target', 'vendor', '__pycache__']);
 export const CONTEXT_PACK_MCP_TIMEOUT_MS = 5_000;
-export const RAG_CONTEXT_MAX_CHUNKS = 8;
 
 export interface ContextPackBudgets {
   sections: Readonly<Record<ContextPackSectionId, number>>;

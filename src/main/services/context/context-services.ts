@@ -12,7 +12,10 @@ import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-s
 import { AgentMemoryService, type AgentMemoryDeps } from './agent-memory-service';
 import { ContextAggregationService } from './context-aggregation-service';
 import { renderScopedLessons } from './scoped-lessons';
-import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from './context-pack-assembler-service';
+import { ContextPackAssemblerService } from './context-pack-assembler-service';
+import { RulesPromptRagService } from './rules-prompt-rag-service';
+import { DocsIndexService } from './docs-index-service';
+import { ProjectDocsContextService } from './project-docs-context-service';
 import { ContextContinuityService, STAGE_HANDOFFS_CHANGED_EVENT } from './context-continuity-service';
 import { CrossTaskLearningService } from './cross-task-learning-service';
 import type { RelevantLearning } from '../../../shared/types/agent-memory';
@@ -20,11 +23,11 @@ import { VectorSearchService } from './vector-search-service';
 
 type MemoryEmbedder = AgentMemoryDeps['embedder'];
 
+// The fast scan is the injection check this build carries: a match keeps the text out of the context.
+const injectionScanner = { scan: (text: string) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }) };
+
 export function createContextServices() {
-  // The fast scan is the injection check this build carries: a match keeps the file out of the context.
-  const contextAggregationService = new ContextAggregationService({
-    scan: (text) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }),
-  });
+  const contextAggregationService = new ContextAggregationService(injectionScanner);
   // The one comparer of embedding vectors, handed to the indexes and task similarity.
   const vectorSearchService = new VectorSearchService();
   return { vectorSearchService, contextAggregationService };
@@ -41,6 +44,7 @@ export interface ContextMemoryServiceDeps {
   modelServices: { dispatcher: PromptLLMDispatcher; jsonParseFailureTracker: JsonParseFailureTracker };
   llmService: LLMService;
   sdkEventPersistenceService: SdkEventPersistenceService;
+  options: { promptFolders: { prompts: string; claudeRules: string } };
 }
 
 /** The local embedding model behind the intelligence breaker, a keyword vector when it is down. */
@@ -73,11 +77,18 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
     parseFailures: deps.modelServices.jsonParseFailureTracker,
     notify: (taskId) => deps.eventBus.emit(STAGE_HANDOFFS_CHANGED_EVENT, taskId),
   });
-  // The repository's own files, its scoped lessons, the secondary repositories' docs and the
-  // learnings of similar tasks feed the pack; the retrieval source joins when its index arrives.
+  const rulesPromptRagService = new RulesPromptRagService({
+    llm: llmService,
+    prompts: promptFactory,
+    vectorSearch: deps.vectorSearchService,
+    dispatcher,
+    folders: { prompts: deps.options.promptFolders.prompts, rules: deps.options.promptFolders.claudeRules },
+  });
+  const docsIndexService = new DocsIndexService({ llm: llmService, vectorSearch: deps.vectorSearchService });
+  const projectDocsContextService = new ProjectDocsContextService({ docsIndex: docsIndexService, scanner: injectionScanner });
   const contextPackAssemblerService = new ContextPackAssemblerService({
-    ...CONTEXT_PACK_SOURCES_NOT_AVAILABLE,
     aggregation: deps.contextAggregationService,
+    rag: rulesPromptRagService,
     lessons: { renderScopedLessons },
     // The pack formats only what this same source handed it.
     learnings: {
@@ -87,7 +98,7 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
     },
     mcpToolCaller: null,
   });
-  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService };
+  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService, rulesPromptRagService, docsIndexService, projectDocsContextService };
 }
 
 export type ContextMemoryServices = ReturnType<typeof createContextMemoryServices>;

@@ -1,5 +1,5 @@
 // The application core's long-lived services: the event bus, the window activity gate, sleep
-// prevention, the periodic chores and the developer preferences.
+// prevention, the periodic chores, the developer preferences and the files the user picked.
 import { collectGarbage, powerMonitor, powerSaveBlocker } from '../../platform/power';
 import { HostWindow } from '../../platform/windows';
 import type { AgentRunsService } from '../run-records/agent-runs-service';
@@ -7,6 +7,7 @@ import { pruneAgentTraceSpans } from '../run-records/agent-trace/agent-trace-spa
 import { AppChoreScheduler } from './app-chores';
 import { PreferencesService } from './developer-preferences-service';
 import { EventBus } from './event-bus';
+import { PickedFileRegistry } from './picked-file-registry';
 import { SleepPreventionService } from './sleep-prevention-service';
 import { WindowActivityGateService } from './window-activity-gate-service';
 
@@ -30,7 +31,8 @@ export function createCoreServices(later: () => CoreServicesLater) {
     },
   });
   const preferencesService = new PreferencesService();
-  return { eventBus, windowActivityGate, sleepPreventionService, appChores, preferencesService };
+  const pickedFiles = new PickedFileRegistry();
+  return { eventBus, windowActivityGate, sleepPreventionService, appChores, preferencesService, pickedFiles };
 }
 
 export type CoreServices = ReturnType<typeof createCoreServices>;

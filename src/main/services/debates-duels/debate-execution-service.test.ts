@@ -2,22 +2,35 @@
 // recording `gh`, the packaged prompts and a real SQLite file with its FTS5 table; the Claude run is
 // a scripted headless runner. Also the print-mode envelope parser and the context copy's guards.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGitProject, type GitProjectFixture } from '../../../../test-support/git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { useTempDatabase } from '../../../../test-support/temp-database';
+import { waitFor as pollFor } from '../../../../test-support/pty-io-worker-harness';
 import type { DebatePhaseId } from '../../../shared/types/debates';
 import { getDb, getSqlite } from '../../database/connection';
 import { DebateSearchService } from '../../database/debate-transcript-backfill';
 import { PromptFactoryService } from '../models/prompts/prompt-factory-service';
 import { resolveBaseBranch } from '../worktrees/base-branch';
-import { DebateExecutionService, parseClaudeCliJsonResult, type DebateContextFile } from './debate-execution-service';
+import { CommandSecurityService } from '../security/command-security-service';
+import { startPrintModeInTerminal } from '../agents/claude-terminal-run';
+import { DEBATE_STOPPED_MESSAGE, DebateExecutionService, parseClaudeCliJsonResult, type DebateContextFile, type DebateExecutionDeps } from './debate-execution-service';
 import { DebateTemplateService } from './debate-template-service';
 import { createGhRunner } from './duel-promotion';
 
 useTempDatabase('mirevane-debate-run-');
+
+const waitFor = <T>(probe: () => T | undefined | false, timeoutMs: number, what: string): Promise<T> => pollFor(probe, timeoutMs, what);
+function isAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
 
 let project: GitProjectFixture;
 let gh: RecordingExecutables;
@@ -44,7 +57,26 @@ beforeEach(() => {
   getSqlite().exec("INSERT INTO agents (id, repo_id, name, description) VALUES ('a1', 'r1', 'Architect', 'Designs'), ('a2', 'r1', 'Skeptic', NULL)");
 });
 
-function harness(run: () => Promise<{ text: string; exitCode: number; usage?: { inputTokens: number; outputTokens: number; cacheCreationTokens: number; cacheReadTokens: number }; model?: string }>) {
+type HeadlessRun = () => Promise<{ text: string; exitCode: number; usage?: { inputTokens: number; outputTokens: number; cacheCreationTokens: number; cacheReadTokens: number }; model?: string }>;
+
+/** The command-line backend over a real pseudo-terminal, running `fakeClaude` in place of `claude`. */
+function printModeCli(fakeClaude: string): DebateExecutionDeps['cli'] {
+  return {
+    runPrintModeInTerminal: async (args, cwd, options) =>
+      (await startPrintModeInTerminal({ cliPath: fakeClaude, args, cwd, env: {}, timeoutMs: options.timeoutMs, killGraceMs: 200, ...(options.signal ? { signal: options.signal } : {}) })).result,
+  };
+}
+
+/** A stand-in `claude` that records its arguments, then runs `body` (JavaScript). */
+function fakeClaude(name: string, body: string): { path: string; argsFile: string } {
+  const path = join(project.root, `${name}.cjs`);
+  const argsFile = join(project.root, `${name}.args.json`);
+  writeFileSync(path, `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(argsFile)}, JSON.stringify(process.argv.slice(2)));\n${body}\n`);
+  chmodSync(path, 0o755);
+  return { path, argsFile };
+}
+
+function harness(run: HeadlessRun, backend: { mode: 'sdk' } | { mode: 'cli'; cli: DebateExecutionDeps['cli'] } = { mode: 'sdk' }) {
   const costRows: unknown[] = [];
   const decisions: string[] = [];
   const prompts = new PromptFactoryService(join(import.meta.dirname, '../../resources/prompts'), getDb);
@@ -60,6 +92,9 @@ function harness(run: () => Promise<{ text: string; exitCode: number; usage?: { 
     webBaseUrl: () => 'https://github.com',
     resolveBaseBranch: (projectId, repoPath) => resolveBaseBranch(projectId, repoPath, 'integration', () => null),
     resolveClaudeAccount: () => ({}),
+    backendMode: () => backend.mode,
+    cli: backend.mode === 'cli' ? backend.cli : { runPrintModeInTerminal: () => Promise.reject(new Error('the SDK backend runs no command line')) },
+    commandSecurity: new CommandSecurityService({ recordAuditEvent: () => undefined }),
     worktreeRoot: join(project.root, 'debate-worktrees'),
   });
   return { service, costRows, decisions };
@@ -118,6 +153,58 @@ describe('a debate run', () => {
     getSqlite().prepare("UPDATE debates SET status = 'in_progress' WHERE id = ?").run(debate.id);
     expect(service.failInterruptedDebates()).toBe(1);
     expect(service.getDebate(debate.id).status).toBe('failed');
+  });
+});
+
+describe('a debate on the command-line backend', () => {
+  const noEvents = { onOutput: () => undefined, onPhaseUpdate: () => undefined };
+  const noHeadless: HeadlessRun = () => Promise.reject(new Error('the command-line backend runs no SDK query'));
+
+  it('is one print-mode JSON run whose envelope gives the document and the one cost row; an error envelope fails the debate before any commit', async () => {
+    const envelope = { type: 'result', subtype: 'success', is_error: false, result: '### Architect\nPrint mode works.', usage: { input_tokens: 900, output_tokens: 100 }, modelUsage: { 'claude-sonnet-4-6': { inputTokens: 900, outputTokens: 100 } } };
+    const good = fakeClaude('claude-ok', `process.stdout.write('Thinking…\\r\\n' + ${JSON.stringify(JSON.stringify(envelope))} + '\\r\\n');`);
+    const { service, costRows } = harness(noHeadless, { mode: 'cli', cli: printModeCli(good.path) });
+    const debate = service.createDebate({ projectId: 'p1', title: 'Print or SDK?', description: 'Pick the loop', agentIds: ['a1'] });
+    let output = '';
+    const outcome = await service.beginDebate({ debateId: debate.id, participants: service.participantsOf(debate.id) }, { onOutput: (text) => (output += text), onPhaseUpdate: () => undefined }).completion;
+    expect(outcome).toMatchObject({ success: true, prUrl: PR_URL });
+    const args = JSON.parse(readFileSync(good.argsFile, 'utf8')) as string[];
+    expect(args.slice(0, 4)).toEqual(['--print', '--output-format', 'json', '--']);
+    expect(args[4]).toContain('Print or SDK?');
+    expect(readFileSync(outcome.outputPath!, 'utf8')).toContain('### Architect\nPrint mode works.');
+    // The parsed text is shown once, never the raw envelope.
+    expect(output).toContain('Print mode works.');
+    expect(output).not.toContain('"modelUsage"');
+    expect(costRows).toEqual([expect.objectContaining({ subStage: 'debate', model: 'claude-sonnet-4-6', usage: { inputTokens: 900, outputTokens: 100, cacheCreationTokens: 0, cacheReadTokens: 0 } })]);
+
+    const failing = fakeClaude('claude-error', `process.stdout.write(${JSON.stringify(JSON.stringify({ type: 'result', subtype: 'success', is_error: true, result: 'Credit balance is too low' }))});`);
+    const refused = harness(noHeadless, { mode: 'cli', cli: printModeCli(failing.path) });
+    const second = refused.service.createDebate({ projectId: 'p1', title: 'Broke', agentIds: ['a1'] });
+    const failed = await refused.service.beginDebate({ debateId: second.id, participants: [] }, noEvents).completion;
+    expect(failed).toMatchObject({ success: false, error: 'Debate run failed: Credit balance is too low' });
+    expect(refused.service.getDebate(second.id)).toMatchObject({ status: 'failed', outputPath: null });
+    expect(project.git(project.origin, 'branch', '--list', 'debate/broke-*')).toBe('');
+    expect(refused.costRows).toEqual([]);
+  });
+
+  it('quitting ends a running command-line debate with its process group, and the debate fails', async () => {
+    const pidFile = join(project.root, 'debate-grandchild.pid');
+    // The stand-in starts a child that ignores SIGTERM, then waits.
+    const slow = fakeClaude(
+      'claude-slow',
+      `const child = require('node:child_process').spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); process.on('SIGHUP', () => {}); setInterval(() => {}, 1000)"], { stdio: 'ignore' });
+require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));
+setInterval(() => {}, 1000);`,
+    );
+    const { service } = harness(noHeadless, { mode: 'cli', cli: printModeCli(slow.path) });
+    const debate = service.createDebate({ projectId: 'p1', title: 'Forever', agentIds: ['a1'] });
+    const { completion } = service.beginDebate({ debateId: debate.id, participants: [] }, noEvents);
+    const grandchild = await waitFor(() => (existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8'))) || undefined, 30_000, 'the stand-in to start its child');
+    service.dispose();
+    expect(await completion).toMatchObject({ success: false, error: DEBATE_STOPPED_MESSAGE });
+    expect(service.getDebate(debate.id).status).toBe('failed');
+    await waitFor(() => !isAlive(grandchild), 30_000, 'the child to be gone');
+    expect(() => service.beginDebate({ debateId: debate.id, participants: [] }, noEvents)).toThrow(DEBATE_STOPPED_MESSAGE);
   });
 });
 

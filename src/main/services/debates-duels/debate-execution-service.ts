@@ -200,6 +200,17 @@ export interface DebateExecutionDeps {
   webBaseUrl(): string;
   resolveBaseBranch(projectId: string, repoPath: string): Promise<string>;
   resolveClaudeAccount(projectId: string): { claudeAccountId?: string; claudeAccountPool?: string[] };
+  /** The Claude backend mode, read at each run: anything but "sdk" runs the debate on the command line. */
+  backendMode(): string;
+  /** One print-mode run of `claude` in a pseudo-terminal; its time limit and abort end the process group. */
+  cli: {
+    runPrintModeInTerminal(
+      args: readonly string[],
+      cwd: string,
+      options: { timeoutMs: number; claudeAccountId?: string; signal?: AbortSignal; callerName: string },
+    ): Promise<{ output: string; exitCode: number; timedOut: boolean; aborted: boolean }>;
+  };
+  commandSecurity: { validateAndBuildArgs(args: readonly string[], context: string, taskId: string | null): { allowed: boolean; sanitizedArgs: string[]; rejectionReason?: string } };
   worktreeRoot: string;
   timeoutMs?: number;
   now?: () => number;
@@ -251,8 +262,13 @@ export function getPurposeInstructions(purpose: string): string {
   return entry ? `This debate's purpose is ${entry.label}: ${entry.description}.` : '';
 }
 
+export const DEBATE_STOPPED_MESSAGE = 'Debate stopped: the application is shutting down';
+
 export class DebateExecutionService {
   private readonly running = new Set<string>();
+  /** The abort of each running debate's command-line run; quitting fires them all. */
+  private readonly aborts = new Map<string, AbortController>();
+  private disposed = false;
 
   constructor(private readonly deps: DebateExecutionDeps) {}
 
@@ -396,6 +412,58 @@ export class DebateExecutionService {
     return text;
   }
 
+  /** The command-security gate of the print-mode run: the sanitised arguments, or null when refused. */
+  validateSpawnArgs(rawArgs: readonly string[], securityContext: string, taskId: string | null, onOutput: (text: string) => void): string[] | null {
+    const verdict = this.deps.commandSecurity.validateAndBuildArgs(rawArgs, securityContext, taskId);
+    if (verdict.allowed) return verdict.sanitizedArgs;
+    const reason = verdict.rejectionReason ?? 'unknown reason';
+    safeWarn(`[DebateExecutionService] Command rejected: ${reason}`);
+    onOutput(red(`Error: Command rejected by security policy: ${reason}`));
+    return null;
+  }
+
+  /**
+   * The command-line backend's run: `claude` in print mode with JSON output, its output read by
+   * `parseClaudeCliJsonResult`. Usage, and so a cost row, exists only when the envelope was found.
+   */
+  async runDebateWithTimeoutCli(worktreePath: string, userPrompt: string, systemPrompt: string, onOutput: (text: string) => void, projectId: string | null, signal?: AbortSignal): Promise<string> {
+    const startedAt = (this.deps.now ?? Date.now)();
+    const timeoutMs = this.deps.timeoutMs ?? DEBATE_TIMEOUT_MS;
+    const minutes = Math.round(timeoutMs / 60_000);
+    // The prompt goes last, after "--", so no text of a debate can be read as an option.
+    const args = this.validateSpawnArgs(['claude', '--print', '--output-format', 'json', '--', `${systemPrompt}\n\n${userPrompt}`], 'debate-cli', null, onOutput);
+    if (!args) throw new Error('The debate command was rejected by the command security policy');
+    const account = projectId ? this.deps.resolveClaudeAccount(projectId).claudeAccountId : undefined;
+    const ran = await this.deps.cli.runPrintModeInTerminal(args[0] === 'claude' ? args.slice(1) : args, worktreePath, {
+      timeoutMs,
+      callerName: 'debate',
+      ...(account ? { claudeAccountId: account } : {}),
+      ...(signal ? { signal } : {}),
+    });
+    if (ran.timedOut) {
+      onOutput(red(`Error: Debate timed out after ${minutes} minutes`));
+      throw new Error(`Debate timed out after ${minutes} minutes`);
+    }
+    if (ran.aborted) throw new Error(DEBATE_STOPPED_MESSAGE);
+    const parsed = parseClaudeCliJsonResult(ran.output);
+    this.recordDebateSubstageUsage(projectId, parsed.usage, parsed.model, startedAt);
+    const text = parsed.text.trim();
+    // An error envelope, or a failed command without one, is a failed run: its text is no debate.
+    if (parsed.isError || (ran.exitCode !== 0 && parsed.parseMode !== 'json')) {
+      if (text !== '') onOutput(`${text}\r\n`);
+      throw new Error(`Debate run failed${ran.exitCode !== 0 ? ` (claude exited with code ${ran.exitCode})` : ''}${text ? `: ${text.slice(0, 500)}` : ''}`);
+    }
+    if (text !== '') onOutput(`${text}\r\n`);
+    if (ran.exitCode !== 0) onOutput(yellow(`Warning: Command exited with code ${ran.exitCode}`));
+    return text;
+  }
+
+  /** Quit: the command-line runs still going end with their process groups; no new debate starts. */
+  dispose(): void {
+    this.disposed = true;
+    for (const controller of this.aborts.values()) controller.abort();
+  }
+
   recordDebateSubstageUsage(projectId: string | null, usage: HeadlessUsage | undefined, model: string | null, startedAt: number): void {
     try {
       if (!this.deps.usage) return;
@@ -529,6 +597,7 @@ export class DebateExecutionService {
           | undefined)
       : undefined;
     if (!repo) throw Object.assign(new Error(`Project '${row.project_id ?? ''}' has no repo with a local path; cannot run a debate`), { code: 'VALIDATION_ERROR' });
+    if (this.disposed) throw Object.assign(new Error(DEBATE_STOPPED_MESSAGE), { code: 'CONFLICT' });
     this.running.add(row.id);
     this.sqlite().prepare("UPDATE debates SET status = 'in_progress' WHERE id = ?").run(row.id);
     return { debateId: row.id, completion: this.completeDebate(row, repo.local_path, input, events) };
@@ -542,6 +611,8 @@ export class DebateExecutionService {
     const suffix = createRandomId().slice(0, 6);
     const branchName = `debate/${slug}-${suffix}`;
     const worktreePath = join(this.deps.worktreeRoot, `${slug}-${suffix}`);
+    const abort = new AbortController();
+    this.aborts.set(row.id, abort);
     try {
       events.onPhaseUpdate('worktree');
       mkdirSync(this.deps.worktreeRoot, { recursive: true });
@@ -552,7 +623,10 @@ export class DebateExecutionService {
       events.onPhaseUpdate('debating');
       const systemPrompt = this.buildDebateSystemPrompt(row.purpose, row.template_id);
       const userPrompt = this.buildDebateUserPrompt(title, description, input.participants, context, row.purpose);
-      const text = await this.runDebateWithTimeoutSdk(worktreePath, userPrompt, systemPrompt, out, row.project_id);
+      const text =
+        this.deps.backendMode() === 'sdk'
+          ? await this.runDebateWithTimeoutSdk(worktreePath, userPrompt, systemPrompt, out, row.project_id)
+          : await this.runDebateWithTimeoutCli(worktreePath, userPrompt, systemPrompt, out, row.project_id, abort.signal);
       const document = formatDebateOutput(title, description, input.participants, text);
       const relativeDoc = `${DEBATE_DOCS_DIR}/${new Date().toISOString().slice(0, 10)}-${slug}-${suffix}.md`;
       const outputPath = join(worktreePath, relativeDoc);
@@ -579,6 +653,7 @@ export class DebateExecutionService {
       return { debateId: row.id, success: false, error: message };
     } finally {
       this.running.delete(row.id);
+      this.aborts.delete(row.id);
     }
   }
 }

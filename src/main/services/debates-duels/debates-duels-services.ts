@@ -29,6 +29,7 @@ import { DecisionSearchService } from '../intelligence/decision-search-service';
 import { join } from 'node:path';
 import type { ServiceContext } from '../service-options';
 import type { AgentServices } from '../agents/agent-services';
+import type { SecurityServices } from '../security/security-services';
 import { DebateExecutionService } from './debate-execution-service';
 import { DebateTemplateService } from './debate-template-service';
 import { DuelJudgeService } from './duel-judge-service';
@@ -48,7 +49,8 @@ export type DebatesDuelsServicesDeps = Pick<ModelSubsystemServices, 'promptFacto
     codeDnaService: Pick<CodeDnaService, 'search' | 'indexDecision'>;
   } & ServiceContext &
   Pick<RunRecordServices, 'outcomeTrackingService'> &
-  Pick<AgentServices, 'claudeRunnerService' | 'resolveProjectClaudeAccount'>;
+  Pick<AgentServices, 'claudeRunnerService' | 'resolveProjectClaudeAccount' | 'claudeBackendMode'> &
+  Pick<SecurityServices, 'commandSecurityService'>;
 
 /** The project's agent of that name (agents belong to the project's repositories), or null. */
 function resolveProjectAgentId(projectId: string, agentName: string): string | null {
@@ -145,6 +147,9 @@ export function createDebatesDuelsServices(deps: DebatesDuelsServicesDeps) {
     webBaseUrl: () => readGitHubWebBaseUrl(readAppSetting),
     resolveBaseBranch: resolveIntegrationBranch,
     resolveClaudeAccount: (projectId) => deps.resolveProjectClaudeAccount(projectId),
+    backendMode: () => deps.claudeBackendMode.getClaudeBackendModeValue(),
+    cli: deps.claudeRunnerService,
+    commandSecurity: deps.commandSecurityService,
     worktreeRoot: join(deps.options.userDataPath, 'debate-worktrees'),
   });
   return {

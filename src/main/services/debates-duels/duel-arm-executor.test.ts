@@ -1,6 +1,6 @@
 // The arm executor over a stand-in task execution: what it hands the run (the arm's worktree, model,
-// tag and flag snapshot), the usage it records when the run completes, and how an abort and a kill
-// reach the run.
+// steps, withheld MCP servers, prompt, tag and flag snapshot), the usage it records when the run
+// completes, and how an abort and a kill reach the run.
 import { describe, expect, it } from 'vitest';
 import type { TaskExecutionContext } from '../tasks/task-execution-service';
 import type { DuelArmEntry } from '../run-records/run-ledger-adapters';
@@ -22,8 +22,8 @@ const request: DuelArmRunRequest = {
   baseBranch: 'main',
   agentName: 'codex',
   workflowMode: null,
-  overrides: mapConfigOverrides({ model: 'claude-sonnet-4-6' }),
-  slots: { preSlot: { commands: [], continueOnError: false }, midSlot: { commands: [], continueOnError: false }, preCommandOverride: null, midCommandOverride: null, skipPreStep: false, skipMidStep: false },
+  overrides: mapConfigOverrides({ model: 'claude-sonnet-4-6', promptName: 'arm-style', revisionId: 'rev-2', 'mcp.github': 'off', refinePrompt: 'on', validateArchitecture: 'off' }),
+  slots: { preSlot: { commands: ['refine-prompt'], continueOnError: true }, midSlot: { commands: ['validate-architecture'], continueOnError: true }, preCommandOverride: 'sketch-plan', midCommandOverride: null, skipPreStep: false, skipMidStep: true },
   flagSnapshot: { AGENT_RUN_TRACING: false },
 };
 
@@ -64,7 +64,16 @@ describe('duel arm executor', () => {
     });
     const seen: string[] = [];
     await expect(executor.start(request, callbacks(seen), new AbortController().signal)).resolves.toEqual({ success: true, agentRunId: 'run-1', failureReason: null });
-    expect(contexts[0]).toMatchObject({ duelArmId: 'arm-b', aiModelId: 'claude-sonnet-4-6', agentNames: ['codex'], armWorktree: { path: request.worktreePath, branchName: request.branchName }, flagSnapshot: { AGENT_RUN_TRACING: false } });
+    expect(contexts[0]).toMatchObject({
+      duelArmId: 'arm-b',
+      aiModelId: 'claude-sonnet-4-6',
+      agentNames: ['codex'],
+      armWorktree: { path: request.worktreePath, branchName: request.branchName },
+      flagSnapshot: { AGENT_RUN_TRACING: false },
+      armStages: request.slots,
+      disabledMcpServers: ['github'],
+      armPrompt: { name: 'arm-style', revisionId: 'rev-2' },
+    });
     expect(seen).toEqual(['session:true', 'progress:✓ wrote parser', 'meta', 'meta']);
     expect(entries).toEqual([expect.objectContaining({ armId: 'arm-b', model: 'claude-sonnet-4-6', success: true, usage: expect.objectContaining({ inputTokens: 250, outputTokens: 30, cacheReadTokens: 5 }) })]);
   });

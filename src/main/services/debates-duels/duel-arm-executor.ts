@@ -1,5 +1,5 @@
 // Runs one duel arm through the task execution machinery in the arm's own worktree and branch, with
-// its agent, model and the duel's flag snapshot; the run is tagged with the arm so the task's phase
+// its agent, model, in-progress steps, withheld MCP servers, prompt and the duel's flag snapshot; the run is tagged with the arm so the task's phase
 // ledger and its own worktree stay untouched. Its usage is recorded as one arm run of the run ledger.
 import { randomUUID } from 'node:crypto';
 import type { TaskExecutionContext } from '../tasks/task-execution-service';
@@ -88,6 +88,9 @@ export function createDuelArmExecutor(deps: DuelArmExecutorDeps): DuelArmExecuto
           duelArmId: request.armId,
           armWorktree: { path: request.worktreePath, branchName: request.branchName },
           ...(request.flagSnapshot ? { flagSnapshot: request.flagSnapshot } : {}),
+          armStages: request.slots,
+          ...(request.overrides.disabledMcpServers.length > 0 ? { disabledMcpServers: request.overrides.disabledMcpServers } : {}),
+          ...(request.overrides.promptName ? { armPrompt: { name: request.overrides.promptName, revisionId: request.overrides.revisionId } } : {}),
           onOutput: (text) => callbacks.onProgress(null, lastLogLine(text)),
           onPhaseChange: (label) => callbacks.onProgress(null, label),
           onWorktreeReady: () => undefined,

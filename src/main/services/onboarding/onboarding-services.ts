@@ -15,8 +15,9 @@ import type { WorkflowServices } from '../workflows/workflow-services';
 import { getSqlite } from '../../database/connection';
 import { ExportWorktreeService } from '../audits/export-worktree-service';
 import type { ServiceContext } from '../service-options';
-import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
-import { gitExec, shellExec } from '../worktrees/git-exec';
+import { shellExec } from '../worktrees/git-exec';
+import { originAuthFor } from '../worktrees/worktree-publishing';
+import type { WorktreeServices } from '../worktrees/worktree-services';
 import { STAGE_CORE_COMMANDS } from '../../../shared/types/stage-slots';
 import { AppSetupRecordService } from './app-setup-record';
 import { ClaudeConfigService } from './claude-config-service';
@@ -35,17 +36,17 @@ import { TemplateDiscoveryService } from './template-discovery-service';
 import { TemplateVCSService } from './template-vcs-service';
 
 export function createOnboardingServices(
-  deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices & WorkflowServices,
+  deps: ServiceContext & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices & GitHubServices & WorkflowServices & WorktreeServices,
 ) {
   const { options, secureStorageService, claudeAccountService, claudeRunnerService, githubService, modelServices, promptFactory, outcomeTrackingService } = deps;
   const repoWriteQueue = createRepoWriteQueue();
-  // Template exports open their pull request from a worktree of their own, never the user's checkout.
+  // Every export that reaches a repository as a pull request goes through this one worktree route.
+  const credentials = deps.worktreeManagementService.githubCredentials;
   const exportWorktreeService = new ExportWorktreeService({
     userDataPath: options.userDataPath,
-    git: gitExec,
-    resolveBaseBranch: (projectId, repoPath) => (projectId ? resolveBaseBranch(projectId, repoPath, 'integration') : detectDefaultBranch(repoPath)),
-    pushBranch: (worktreePath, branch) => githubService.pushBranch(worktreePath, branch, true),
-    createDraftPullRequest: (owner, repo, head, base, title, body) => githubService.createPullRequest(owner, repo, head, base, title, body, { draft: true }),
+    readSetting: readAppSetting,
+    originAuth: (cwd, push) => originAuthFor(credentials, cwd, push),
+    ghEnv: () => credentials.gh(),
     runExclusive: (repoPath, work) => runExclusiveForRepo(repoWriteQueue, repoPath, work),
   });
   const templateVCSService = new TemplateVCSService({ getSqlite, exportWorktree: exportWorktreeService, discovery: new TemplateDiscoveryService() });

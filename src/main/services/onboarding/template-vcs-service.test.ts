@@ -8,13 +8,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { GIT_IDENTITY_ENV } from '../../../../test-support/git-origin-fixture';
+import { createRecordingExecutables, type RecordingExecutables } from '../../../../test-support/recording-executables';
 import { createGitHubFixture, signIn, type GitHubFixture } from '../../../../test-support/github-service-fixture';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { getSqlite } from '../../database/connection';
 import { ExportWorktreeService } from '../audits/export-worktree-service';
 import { TaskTemplateService } from '../task-generation/task-template-service';
-import { detectDefaultBranch } from '../worktrees/base-branch';
-import { gitExec } from '../worktrees/git-exec';
+import { createGitHubRunCredentials } from '../github/github-run-credentials';
+import { originAuthFor } from '../worktrees/worktree-publishing';
 import { createRepoWriteQueue, runExclusiveForRepo } from './repo-write-queue';
 import { TemplateDiscoveryService } from './template-discovery-service';
 import { TemplateVCSService, templateNameToFilename } from './template-vcs-service';
@@ -25,7 +26,7 @@ let fixture: GitHubFixture;
 let service: TemplateVCSService;
 let clone: string;
 let bare: string;
-const pullRequests: Array<Record<string, unknown>> = [];
+let recording: RecordingExecutables;
 
 beforeAll(async () => {
   Object.assign(process.env, GIT_IDENTITY_ENV);
@@ -45,20 +46,19 @@ beforeAll(async () => {
   git(seed, 'push', '-q', 'origin', 'HEAD:main');
   fixture.github.setGitRoot(root);
   clone = await fixture.service.cloneRepo('octo', 'app');
-  fixture.github.route('POST', '/api/repos/octo/app/pulls', (request) => {
-    pullRequests.push(JSON.parse(request.body) as Record<string, unknown>);
-    return { status: 201, body: { number: 7, html_url: 'https://github.test/octo/app/pull/7' } };
-  });
+  recording = createRecordingExecutables(['gh']);
+  recording.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.test/octo/app/pull/7\n' }]);
   const queue = createRepoWriteQueue();
+  const credentials = createGitHubRunCredentials(() => fixture.service);
   service = new TemplateVCSService({
     getSqlite,
     discovery: new TemplateDiscoveryService(),
     exportWorktree: new ExportWorktreeService({
       userDataPath: fixture.userData,
-      git: gitExec,
-      resolveBaseBranch: async (_projectId, repoPath) => detectDefaultBranch(repoPath),
-      pushBranch: (path, branch) => fixture.service.pushBranch(path, branch, true),
-      createDraftPullRequest: (owner, repo, head, base, title, body) => fixture.service.createPullRequest(owner, repo, head, base, title, body, { draft: true }),
+      readSetting: () => null,
+      originAuth: (cwd, push) => originAuthFor(credentials, cwd, push),
+      ghEnv: () => credentials.gh(),
+      ghProgram: join(recording.binDir, 'gh'),
       runExclusive: (repoPath, work) => runExclusiveForRepo(queue, repoPath, work),
     }),
   });
@@ -70,6 +70,7 @@ beforeAll(async () => {
   `);
 });
 afterAll(async () => {
+  recording.dispose();
   await fixture.dispose();
 });
 
@@ -108,9 +109,12 @@ describe('exporting and syncing templates across two repositories', () => {
     expect(result.branchName).toMatch(/^templates\/export-/);
     exported = result;
 
-    expect(pullRequests).toHaveLength(1);
-    expect(pullRequests[0]).toMatchObject({ draft: true, base: 'main', head: result.branchName, title: 'Export task templates: 3 template(s)' });
-    expect(pullRequests[0]!.body).toBe(
+    const prCalls = recording.calls().filter((call) => call.args[0] === 'pr');
+    expect(prCalls).toHaveLength(1);
+    expect(prCalls[0]!.args).toEqual(
+      expect.arrayContaining(['create', '--draft', '--repo=octo/app', '--base=main', `--head=${result.branchName}`, '--title=Export task templates: 3 template(s)']),
+    );
+    expect(prCalls[0]!.args.find((arg) => arg.startsWith('--body='))!.slice('--body='.length)).toBe(
       [
         '## Task Templates Export',
         '',

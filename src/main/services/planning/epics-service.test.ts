@@ -86,6 +86,41 @@ describe('epic metrics and lists', () => {
   });
 });
 
+describe('the epics overview', () => {
+  it('narrows by project, keeps only epics active in the period, and derives completion and cost per task', () => {
+    const nowS = Math.floor(Date.now() / 1000);
+    const old = nowS - 60 * 86_400;
+    getSqlite().exec(`UPDATE epics SET created_at = ${old}`);
+    task('t1', { item: 'c1', status: 'done', created: old });
+    task('t2', { item: 'c1', status: 'todo', created: old });
+    task('t3', { item: 'c2', status: 'done', created: old });
+    run('r1', 't1', nowS - 86_400);
+    run('r2', 't3', old);
+    const single = pricer.calculate({ modelId: 'claude-sonnet-4-6', inputTokens: 1_000_000, outputTokens: 100_000, cacheReadTokens: 200_000, cacheCreateTokens: 0, apiCallCount: 0 }).totalCents;
+    const ids = (rows: Array<{ epicId: string }>) => rows.map((row) => row.epicId).sort();
+
+    expect(ids(service().listOverview({ period: 'all', projectIds: [] }))).toEqual(['e1', 'e2', 'e3', 'eB', 'eL']);
+    expect(ids(service().listOverview({ period: 'all', projectIds: ['p2'] }))).toEqual(['eB']);
+    expect(ids(service().listOverview({ period: '90d', projectIds: ['p1'] }))).toEqual(['e1', 'e2', 'e3', 'eL']);
+    const recent = service().listOverview({ period: '7d', projectIds: ['p1'] });
+    expect(recent).toEqual([
+      {
+        epicId: 'e1',
+        projectId: 'p1',
+        name: 'Search',
+        firstTaskCreatedAt: old * 1000,
+        lastTaskRunAt: (nowS - 86_400) * 1000,
+        taskCount: 2,
+        completedTaskCount: 1,
+        completionPercent: 50,
+        costPerTaskCents: single / 2,
+        totalCostCents: single,
+      },
+    ]);
+    expect(service().listOverview({ period: 'all', projectIds: ['p1'] }).find((row) => row.epicId === 'e3')).toMatchObject({ taskCount: 0, completionPercent: 0, costPerTaskCents: 0 });
+  });
+});
+
 describe('epic merge, update and delete', () => {
   it.each([
     ['into itself', 'e1', 'e1', { reason: 'same-epic', message: 'Cannot merge an epic into itself.' }],

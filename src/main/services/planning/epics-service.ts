@@ -1,12 +1,13 @@
 // Epics: lifetime metrics from one joined read (runs priced here, once each), capped task lists,
 // merge preview and merge, edits that keep the canonical planning row in step, guarded delete.
 import type { SqliteConnection } from '../../database/query-layer';
-import type { EpicMergeBlocker, EpicMergePreview, EpicMetrics, EpicRecord, EpicTaskRef } from '../../../shared/types/planning';
+import type { EpicMergeBlocker, EpicMergePreview, EpicMetrics, EpicRecord, EpicsOverviewFilters, EpicsOverviewRow, EpicTaskRef } from '../../../shared/types/planning';
 import { codedError, validationRefusal } from '../core/coded-error';
 import { toEpochMs } from './planning-rows';
 
 export const ACTIVE_STATUSES: readonly string[] = ['in_progress', 'in_review', 'document'];
 export const EPIC_TASK_REFS_MAX_ROWS = 200;
+const OVERVIEW_PERIOD_DAYS: Readonly<Record<EpicsOverviewFilters['period'], number | null>> = { '7d': 7, '30d': 30, '90d': 90, all: null };
 
 export interface RunPricer {
   calculate(input: {
@@ -189,6 +190,37 @@ export class EpicsService {
       if (a.lastTaskRunAt !== null && b.lastTaskRunAt === null) return -1;
       return a.name.localeCompare(b.name);
     });
+  }
+
+  /**
+   * The epics overview: lifetime figures of the epics of the given projects (none: every project).
+   * A period keeps the epics with activity inside it: the epic made, one of its tasks made or run.
+   */
+  listOverview(filters: EpicsOverviewFilters): EpicsOverviewRow[] {
+    const ids = filters.projectIds;
+    const where = ids.length === 0 ? '' : ` WHERE e.project_id IN (${ids.map(() => '?').join(', ')})`;
+    const rows = this.getSqlite().prepare(`${JOIN_SQL}${where}`).all(...ids) as JoinRow[];
+    const days = OVERVIEW_PERIOD_DAYS[filters.period];
+    let kept: ReadonlySet<string> | null = null;
+    if (days !== null) {
+      const since = Date.now() - days * 86_400_000;
+      const inside = (value: number | null) => (toEpochMs(value) ?? -Infinity) >= since;
+      kept = new Set(rows.filter((row) => inside(row.created_at) || inside(row.task_created_at) || inside(row.run_created_at)).map((row) => row.epic_id));
+    }
+    return [...this.reduceRows(rows).values()]
+      .filter((metrics) => kept === null || kept.has(metrics.epicId))
+      .map((metrics) => ({
+        epicId: metrics.epicId,
+        projectId: metrics.projectId,
+        name: metrics.name,
+        firstTaskCreatedAt: metrics.firstTaskCreatedAt,
+        lastTaskRunAt: metrics.lastTaskRunAt,
+        taskCount: metrics.taskCount,
+        completedTaskCount: metrics.doneTaskCount,
+        completionPercent: metrics.taskCount === 0 ? 0 : Math.round((metrics.doneTaskCount / metrics.taskCount) * 100),
+        costPerTaskCents: metrics.taskCount === 0 ? 0 : metrics.totalCostCents / metrics.taskCount,
+        totalCostCents: metrics.totalCostCents,
+      }));
   }
 
   listTasks(epicId: string): { epicId: string; tasks: EpicTaskRef[]; totalCount: number; truncated: boolean } {

@@ -1,10 +1,73 @@
-// Task generation: the task templates a workflow trigger and the pages start tasks from.
+// Task generation and the AI task tools: the task templates a workflow trigger and the pages start
+// tasks from, generation of task suggestions from documents and descriptions, dispatch of a
+// document's tasks to another project, enrichment of one task and failure analysis.
 import { getSqlite } from '../../database/connection';
+import { checkClaudeCliAvailable } from '../agents/claude-cli-check';
+import type { AgentServices } from '../agents/agent-services';
+import type { CoreServices } from '../core/core-services';
+import { readAppSetting } from '../core/app-settings-store';
+import { AgentMatchScorerService } from '../intelligence/agent-match-scorer-service';
+import type { ModelSubsystemServices } from '../models/model-subsystem-services';
+import type { RunRecordServices } from '../run-records/run-record-services';
+import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
+import type { TaskServices } from '../tasks/task-services';
+import type { MockupRow } from './task-generation-prompts';
+import { TaskDispatchService } from './task-dispatch-service';
+import { TaskGenerationService, type ClaudeHeadlessPort, type InjectionScanner } from './task-generation-service';
 import { TaskTemplateService } from './task-template-service';
 
-export function createTaskGenerationServices() {
+/** The legacy switch that sends generation through headless Claude unless a provider is chosen for it. */
+export const AGENT_LOOP_PROVIDER_SETTING_KEY = 'agent_loop_provider';
+const DEFAULT_AGENT_LOOP_PROVIDER = 'claude';
+
+export const promptInjectionScanner: InjectionScanner = {
+  scan: (text) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }),
+};
+
+export function readAgentLoopProvider(): string {
+  return readAppSetting(AGENT_LOOP_PROVIDER_SETTING_KEY) ?? DEFAULT_AGENT_LOOP_PROVIDER;
+}
+
+export function readProjectMockups(projectId: string): MockupRow[] {
+  return getSqlite().prepare('SELECT description, output_path AS outputPath, pr_url AS prUrl FROM mockups WHERE project_id = ? ORDER BY created_at, rowid').all(projectId) as MockupRow[];
+}
+
+export type TaskGenerationDeps = CoreServices & RunRecordServices & ModelSubsystemServices & AgentServices & TaskServices;
+
+export function createTaskGenerationServices(deps: TaskGenerationDeps) {
+  const { eventBus, outcomeTrackingService, modelServices, promptFactory, promptCatalog, claudeRunnerService, projectSubstageModelService } = deps;
   const taskTemplateService = new TaskTemplateService(getSqlite);
-  return { taskTemplateService };
+  const agentMatchScorer = new AgentMatchScorerService(getSqlite);
+  const claude: ClaudeHeadlessPort = {
+    checkCliAvailable: async () => checkClaudeCliAvailable(await claudeRunnerService.resolveSdkCliPath()),
+    runHeadlessWithUsage: (prompt, cwd, options) => claudeRunnerService.runHeadlessWithUsage(prompt, cwd, options),
+  };
+  const taskGenerationService = new TaskGenerationService({
+    getSqlite,
+    scanner: promptInjectionScanner,
+    prompts: promptFactory,
+    claude,
+    registry: modelServices.registry,
+    substageModels: projectSubstageModelService,
+    resolver: modelServices.resolver,
+    catalog: promptCatalog,
+    outcomes: outcomeTrackingService,
+    appDefaults: modelServices.appProviderDefaults,
+    parseTracker: modelServices.jsonParseFailureTracker,
+    scorer: agentMatchScorer,
+    readAgentLoopProvider,
+    readModelPreferences: () => modelServices.users.getProviderModelPreferences(),
+    readMockups: readProjectMockups,
+    emit: (event, payload) => eventBus.emit(event, payload),
+  });
+  const taskDispatchService = new TaskDispatchService({
+    scanner: promptInjectionScanner,
+    prompts: promptFactory,
+    claude,
+    dispatcher: modelServices.dispatcher,
+    outcomes: outcomeTrackingService,
+  });
+  return { taskTemplateService, agentMatchScorer, taskGenerationService, taskDispatchService };
 }
 
 export type TaskGenerationServices = ReturnType<typeof createTaskGenerationServices>;

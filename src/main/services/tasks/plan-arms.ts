@@ -4,7 +4,7 @@
 // command in place of the canonical one runs instead of it; commands the project added run after
 // it, each with its changes committed on its own.
 import type { GitEnforcementMode } from '../security/bash-command-guard';
-import { STAGE_SLOTS } from '../../../shared/types/stage-slots';
+import { STAGE_SLOTS, type StageSlotValue } from '../../../shared/types/stage-slots';
 import type { SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeWarn } from '../../utils/logger';
@@ -22,6 +22,28 @@ export interface PlanSlot {
   commandOverridden: boolean;
   added: string[];
   continueOnError: boolean;
+}
+
+/**
+ * A duel arm's own in-progress steps, composed from the project's slots with the arm's toggles and
+ * command overrides: they stand in for the project's slots in that arm's run.
+ */
+export interface ArmStageSlots {
+  preSlot: StageSlotValue;
+  midSlot: StageSlotValue;
+  preCommandOverride: string | null;
+  midCommandOverride: string | null;
+  skipPreStep: boolean;
+  skipMidStep: boolean;
+}
+
+/** The plan slot of an arm's step: skipped runs nothing; an override produces in place of the canonical command. */
+export function armPlanSlot(stages: ArmStageSlots, id: PlanSlotId): PlanSlot {
+  const [slot, override, skip] = id === 'inProgressPre' ? [stages.preSlot, stages.preCommandOverride, stages.skipPreStep] : [stages.midSlot, stages.midCommandOverride, stages.skipMidStep];
+  if (skip) return { producer: null, commandOverridden: false, added: [], continueOnError: slot.continueOnError };
+  const [first, ...rest] = slot.commands;
+  const producer = override ?? first ?? null;
+  return { producer, commandOverridden: producer !== null && producer !== STAGE_SLOTS[id].canonicalCommand, added: rest, continueOnError: slot.continueOnError };
 }
 
 export interface PlanArmRun {

@@ -15,7 +15,7 @@ import { CONTEXT_PACK_SOURCES_NOT_AVAILABLE, ContextPackAssemblerService } from 
 import { STAGE_SLOT_IDS, STAGE_SLOTS, type StageSlotId } from '../../../shared/types/stage-slots';
 import { ClaudeTemplateService, getClaudeTemplatesDir } from '../worktrees/claude-template-service';
 import { executeGitCommand } from '../worktrees/git-exec';
-import { PlanArms } from './plan-arms';
+import { PlanArms, type ArmStageSlots } from './plan-arms';
 import { PlanSubstages } from './plan-substages';
 import { ensureStageCommandAvailable } from './review-document-stages';
 import type { StageConfig } from './stage-config';
@@ -91,6 +91,9 @@ function run(agent: Agent, over: Partial<TaskExecutionDeps> = {}, ctxOver: Parti
     plan: null,
     tracing: { startRun: () => NOOP_AGENT_TRACE_CONTEXT, endRun: () => undefined, bindSession: () => undefined, unbindSession: () => undefined },
     prompts: { get: () => '' },
+    armPrompts: { render: () => {
+      throw new Error('only a duel arm renders a library prompt');
+    } },
     completion: { wasDetected: () => false },
     buildSdkHooks: () => ({ hooks: {} }),
     questions: { setResumeContext: () => undefined, hasAwaitingPlainTextQuestion: () => false },
@@ -589,6 +592,67 @@ describe('refine and plan hardening as Claude agent runs', () => {
     expect(prompt).toContain('# Add a greeting\n\n## Description\nWrite hello.txt.');
     expect(pipeline.output.join('')).toContain("the agent's answer is not a plan");
     expect(dismissed).toEqual([true]);
+  });
+
+  it("a duel arm runs its own in-progress steps in place of the project's, withholds its MCP servers and briefs its build agent with its library prompt", async () => {
+    const folder = join(project.repo, '.claude', 'commands');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'sketch-plan.md'), 'Sketch a plan for $ARGUMENTS.\n');
+    writeFileSync(join(folder, 'lint.md'), 'Lint $ARGUMENTS.\n');
+    const armSlots = (over: Partial<ArmStageSlots>): ArmStageSlots => ({
+      preSlot: { commands: ['refine-prompt', 'lint'], continueOnError: true },
+      midSlot: { commands: ['validate-architecture'], continueOnError: true },
+      preCommandOverride: null,
+      midCommandOverride: null,
+      skipPreStep: false,
+      skipMidStep: false,
+      ...over,
+    });
+    const cases: Array<{ stages: ArmStageSlots; commands: string[]; plan: string }> = [
+      // The override produces the plan in place of the canonical command; the project's added command still follows.
+      { stages: armSlots({ preCommandOverride: 'sketch-plan', skipMidStep: true }), commands: ['/sketch-plan', '/lint'], plan: '1. Sketched.' },
+      { stages: armSlots({ skipPreStep: true, skipMidStep: true }), commands: [], plan: '## Description\nWrite hello.txt.' },
+    ];
+    for (const { stages, commands, plan } of cases) {
+      const provisioned: Array<readonly string[] | undefined> = [];
+      const rendered: unknown[][] = [];
+      const { arms, launches } = planArms((options) => {
+        if (options.prompt.startsWith('/lint')) writeFileSync(join(options.cwd, 'LINT.md'), 'clean\n');
+        return options.prompt.startsWith('/sketch-plan') ? { text: '# Add a greeting\n\n1. Sketched.' } : {};
+      });
+      const pipeline = run(
+        writeFile('hello.txt', 'hello\n'),
+        {
+          plan: { substages: onAnthropic(), arms, persistPlanValidationDismissed: () => undefined },
+          armPrompts: { render: (...args) => (rendered.push(args), 'Write in the house style.') },
+          provision: async (request) => {
+            provisioned.push(request.excludedMcpServers);
+            return { appliedConfigPaths: { sandboxSettingsPath: null, mcpConfigPath: null, npmrcPath: null, docsGuardPath: null }, permissionAllow: [], permissionDeny: [], mcpServerDescriptors: [], additionalEnv: {} };
+          },
+        },
+        { duelArmId: 'arm-a', armStages: stages, disabledMcpServers: ['github'], armPrompt: { name: 'arm-style', revisionId: 'rev-2' } },
+      );
+      await pipeline.execute();
+      expect(pipeline.completions).toEqual([[true, undefined, true]]);
+      expect(launches.map((launch) => launch.prompt.split(' ')[0])).toEqual(commands);
+      const branch = project.git(pipeline.launches[0]!.cwd, 'branch', '--show-current');
+      expect(project.git(project.origin, 'show', `${branch}:prompts/build/01-add-a-greeting.md`)).toContain(plan);
+      expect(provisioned).toEqual([['github']]);
+      expect(rendered).toEqual([['arm-style', 'rev-2', { taskTitle: 'Add a greeting', taskDescription: 'Write hello.txt.' }]]);
+      expect(pipeline.launches.map((launch) => launch.systemPrompt)).toEqual(['Write in the house style.']);
+    }
+
+    // A prompt that cannot be rendered fails the arm before it costs a worktree or an agent.
+    const refused = run(writeFile('hello.txt', 'hello\n'), {
+      armPrompts: {
+        render: () => {
+          throw new Error('Prompt not found: gone');
+        },
+      },
+    }, { duelArmId: 'arm-b', armPrompt: { name: 'gone', revisionId: null } });
+    await expect(refused.execute()).rejects.toThrow("The arm's prompt 'gone' could not be rendered: Prompt not found: gone");
+    expect(refused.launches).toEqual([]);
+    expect(refused.completions).toEqual([[false, "Build failed: The arm's prompt 'gone' could not be rendered: Prompt not found: gone", false, 'exception']]);
   });
 
   it('slots switched off run neither command; the task body is the plan and nothing is hardened', async () => {

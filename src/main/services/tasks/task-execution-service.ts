@@ -21,7 +21,7 @@ import type { TaskAttachment } from '../../../shared/types/tasks';
 import type { SdkActivityEvent, SdkSessionMeta } from '../../../shared/types/sdk-activity';
 import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
 import type { PhaseLedgerService } from './phase-ledger-service';
-import type { PlanArmRun, PlanArms, PlanSlot } from './plan-arms';
+import { armPlanSlot, type ArmStageSlots, type PlanArmRun, type PlanArms, type PlanSlot, type PlanSlotId } from './plan-arms';
 import type { PlanSubstages } from './plan-substages';
 import type { PromptRenderer, WorkflowAgent } from './agent-orchestration';
 import { AgentWorkflow, AgentWorkflowError, commitAndPushStep, writeAgentRerunHint, type AgentLaunchResult } from './agent-workflow';
@@ -30,7 +30,7 @@ import { cleanupCorrectivePrompt, cleanupMemoryPrompt, writeCorrectivePrompt, wr
 import { RELAY_HANDOFF_DIR } from '../../constants/task-orchestration';
 import { executeGitCommand } from '../worktrees/git-exec';
 import { TaskRunError, type FailureKind } from './task-run-error';
-import { contextSnapshotCallbacks, pinTemplateModel, StageStoppedError, type ContextSnapshotWriter, type TemplateModelPin, type ToolInvocationRecorder } from './substage-runners';
+import { contextSnapshotCallbacks, joinSystemPrompt, pinTemplateModel, StageStoppedError, type ContextSnapshotWriter, type TemplateModelPin, type ToolInvocationRecorder } from './substage-runners';
 import type { SubstageAdvisor } from './substage-advisor';
 import { shippedCommandFilesAbsentFrom } from './stage-command-files';
 import { QUARANTINED_MANIFEST_FILE, readWorktreeManifest, setManifestPrUrl, WORKTREE_MANIFEST_FILE, writeWorktreeManifest } from './worktree-manifest';
@@ -92,6 +92,12 @@ export interface TaskExecutionContext {
   /** A duel arm's worktree, made for it before the run: used as it is, never looked up by task. */
   armWorktree?: { path: string; branchName: string };
   flagSnapshot?: Readonly<Record<string, unknown>>;
+  /** A duel arm's in-progress steps (toggles, slots, command overrides), in place of the project's slots. */
+  armStages?: ArmStageSlots;
+  /** MCP servers withheld from a duel arm's agents. */
+  disabledMcpServers?: readonly string[];
+  /** A duel arm's library prompt, at a revision or else its current one: the system prompt of its build agents. */
+  armPrompt?: { name: string; revisionId: string | null };
   githubToken?: string | null;
   effortLevel?: string | null;
   interactive?: boolean;
@@ -175,6 +181,8 @@ export interface TaskExecutionDeps {
   tracing: TaskRunTracing;
   /** The library prompts of the swarm and team leads. */
   prompts: PromptRenderer;
+  /** Renders a library prompt at one revision (its current one when null); throws when either is unknown. */
+  armPrompts: { render(name: string, revisionId: string | null, variables: Record<string, string>): string };
   /** Whether the session's stop hook saw its agent finish. */
   completion: { wasDetected(sessionId: string): boolean };
   /** The hooks of an SDK agent run: its guards in the run's git mode, and under autonomy the question hooks. */
@@ -231,6 +239,8 @@ interface RunState {
   /** What phase 1 copied into `.mirevane-context` for the task body. */
   contextFiles: Map<string, string[]>;
   attachmentPaths: Map<string, string>;
+  /** A duel arm's rendered prompt, the system prompt of every build agent of the run. */
+  armSystemPrompt?: string;
 }
 
 /** A normal task run's execution surface, and so its git mode: the agents and their mode decide. */
@@ -536,6 +546,8 @@ export class TaskExecutionService {
     // Set once phase 11 has committed and pushed: a failure after it still has the work on the branch.
     let workCommitted = false;
     try {
+      // An arm whose prompt cannot be rendered fails before it costs a worktree or an agent.
+      if (ctx.armPrompt) run.armSystemPrompt = this.renderArmPrompt(ctx, ctx.armPrompt);
       openPhase = PHASE_WORKTREE;
       ctx.onPhaseChange('Preparing worktree');
       const worktree = await this.phaseWorktree(run);
@@ -693,6 +705,7 @@ export class TaskExecutionService {
         scope: 'full',
         gitEnforcement: run.gitEnforcement,
         baseBranch,
+        ...(ctx.disabledMcpServers && ctx.disabledMcpServers.length > 0 ? { excludedMcpServers: ctx.disabledMcpServers } : {}),
         ...(ctx.flagSnapshot ? { flagSnapshot: ctx.flagSnapshot } : {}),
         onOutput: run.out,
       });
@@ -775,7 +788,7 @@ export class TaskExecutionService {
   private async refineTaskBody(run: RunState, worktreePath: string, name: string, body: string, baseBranch: string): Promise<string> {
     const plan = this.deps.plan;
     if (!plan) return body;
-    const slot = plan.arms.slot(run.ctx.projectId, 'inProgressPre');
+    const slot = this.planSlot(run, 'inProgressPre');
     const armRun = this.planArmRun(run, worktreePath, name, baseBranch, 1);
     let refined = body;
     if (slot.producer) {
@@ -790,6 +803,19 @@ export class TaskExecutionService {
     }
     await plan.arms.runAdded(armRun, 'inProgressPre', slot, plan.substages.dispatcherRoute('refine-prompt', run.ctx.projectId, run.ctx.taskId));
     return refined;
+  }
+
+  /** A duel arm runs its own steps; every other run the project's slot. */
+  private planSlot(run: RunState, id: PlanSlotId): PlanSlot {
+    return run.ctx.armStages ? armPlanSlot(run.ctx.armStages, id) : this.deps.plan!.arms.slot(run.ctx.projectId, id);
+  }
+
+  private renderArmPrompt(ctx: TaskExecutionContext, prompt: { name: string; revisionId: string | null }): string {
+    try {
+      return this.deps.armPrompts.render(prompt.name, prompt.revisionId, { taskTitle: ctx.taskTitle, taskDescription: ctx.taskDescription ?? '' });
+    } catch (error) {
+      throw new TaskRunError(`The arm's prompt '${prompt.name}'${prompt.revisionId ? ` (revision ${prompt.revisionId})` : ''} could not be rendered: ${toErrorMessage(error)}`, 'exception');
+    }
   }
 
   private planArmRun(run: RunState, worktreePath: string, promptFile: string, baseBranch: string, attempt: number): PlanArmRun {
@@ -821,7 +847,7 @@ export class TaskExecutionService {
     const plan = this.deps.plan;
     if (!plan) return;
     const { ctx } = run;
-    const slot = plan.arms.slot(ctx.projectId, 'inProgressMid');
+    const slot = this.planSlot(run, 'inProgressMid');
     const armRun = this.planArmRun(run, worktreePath, promptFile, baseBranch, attempt);
     await this.hardenWith(run, worktreePath, promptFile, attempt, slot, armRun);
     await plan.arms.runAdded(armRun, 'inProgressMid', slot, plan.substages.dispatcherRoute('validate-architecture', ctx.projectId, ctx.taskId));
@@ -1052,6 +1078,7 @@ export class TaskExecutionService {
       onOutput: run.out,
     });
     run.out(cyan(resume ? `► Resuming agent ${agentName}` : `► Starting agent ${agentName}`));
+    const systemPrompt = joinSystemPrompt(run.armSystemPrompt, advice);
     const runOptions: ClaudeRunOptions = {
         cwd: worktreePath,
         prompt: resume ? 'continue' : prompt,
@@ -1061,7 +1088,7 @@ export class TaskExecutionService {
         ...(sessionId ? { sessionId } : {}),
         taskId: ctx.taskId,
         ...(model ? { model } : {}),
-        ...(advice ? { systemPrompt: advice } : {}),
+        ...(systemPrompt ? { systemPrompt } : {}),
         ...(ctx.effortLevel ? { effortLevel: ctx.effortLevel } : {}),
         ...(sessionHooks ? { sdkHooks: sessionHooks.hooks } : {}),
         gitEnforcement: run.gitEnforcement,

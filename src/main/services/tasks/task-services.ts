@@ -49,6 +49,8 @@ import { TaskStateMachineService } from './task-state-machine-service';
 
 export interface TaskServicesLater {
   githubIssueSyncService: GitHubIssueSyncService;
+  complianceScanService: { scanTask(taskId: string): Promise<unknown> };
+  verificationPacketService: { scanTask(taskId: string): Promise<unknown> };
 }
 
 export type TaskServicesDeps = ServiceContext &
@@ -81,6 +83,8 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     outcomeTracking: outcomeTrackingService,
     githubIssueSync: { closeIssueWithComment: (taskId) => later().githubIssueSyncService.closeIssueWithComment(taskId) },
     crossTaskLearning: deps.crossTaskLearningService,
+    complianceScan: { scanTask: (taskId) => later().complianceScanService.scanTask(taskId) },
+    verificationPacket: { scanTask: (taskId) => later().verificationPacketService.scanTask(taskId) },
     contextContinuity: deps.contextContinuityService,
   });
   const taskAttachmentStore = new AttachmentService(join(options.userDataPath, ATTACHMENTS_FOLDER_NAME));
@@ -171,6 +175,7 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     advisor: substageAdvisor,
     contextSnapshots: deps.substageContextSnapshotService,
     prompts: promptFactory,
+    armPrompts: { render: (name, revisionId, variables) => promptCatalog.renderRevision(name, revisionId, variables) },
     checkpoint: (taskId, stage, subStage, model, provider, opts) => {
       outcomeTrackingService.recordSubstageCheckpoint(taskId, stage, subStage, model, provider, opts);
     },

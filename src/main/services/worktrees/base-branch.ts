@@ -12,10 +12,14 @@ export function buildBranchSettingKey(projectId: string, branchType: BranchType 
   return `project:${projectId}:${branchType}_branch`;
 }
 
+const ORIGIN_REF_PREFIX = 'refs/remotes/origin/';
+
+/** Only the remote's prefix goes: a remote HEAD at "release/v2" names the branch "release/v2", not "v2". */
 export async function detectDefaultBranch(repoPath: string, gitCommand: GitCommand = executeGitCommand): Promise<string> {
   const head = await gitCommand(['symbolic-ref', 'refs/remotes/origin/HEAD'], repoPath);
   if (head.success) {
-    const name = head.output.trim().split('/').pop();
+    const ref = head.output.trim();
+    const name = ref.startsWith(ORIGIN_REF_PREFIX) ? ref.slice(ORIGIN_REF_PREFIX.length) : '';
     if (name) return name;
   }
   const main = await gitCommand(['rev-parse', '--verify', 'origin/main'], repoPath);

@@ -36,6 +36,7 @@ export const EPICS_CHANNELS = {
   listTasks: 'epics:list-tasks',
   mergePreview: 'epics:merge-preview',
   merge: 'epics:merge',
+  overview: 'epics:overview',
 } as const;
 
 export const ROADMAP_CHANNELS = {

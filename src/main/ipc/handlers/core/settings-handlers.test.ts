@@ -16,7 +16,7 @@ import type { HostWebContents, HostWindow } from '../../../platform/windows';
 import { AppSettingsService } from '../../../services/core/app-settings-service';
 import { EventBus } from '../../../services/core/event-bus';
 import { HandlerRegistry, type HandlerModule, type RequestContext } from '../../handler-registry';
-import { chatHandlerModule } from './chat-handlers';
+import { createChatHandlerModule } from './chat-handlers';
 import { diagnosticsHandlerModule } from './diagnostics-handlers';
 import { CommandApprovalService } from '../../../services/terminal/command-approval-service';
 import { PreferencesService } from '../../../services/core/developer-preferences-service';
@@ -37,6 +37,7 @@ let temp: string;
 let userData: string;
 let deps: SettingsHandlerDeps;
 let opened: string[];
+let picked: string[];
 let registered: string[] = [];
 
 function handlerOf(module: HandlerModule, channel: string) {
@@ -66,9 +67,11 @@ beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   await initDatabase({ dbPath: join(temp, 'app.db'), migrationsPath: getMigrationsPath() });
   opened = [];
+  picked = [];
   deps = {
     notificationService: { getSettings: () => ({}) as never, updateSettings: () => ({}) as never, sendTestNotification: () => undefined },
     settings: new AppSettingsService({ audit: () => {}, emitChange: (key, value) => eventBus.emit('settings:changed', key, value) }),
+    pickedFiles: { remember: (path) => picked.push(path) },
     shell: {
       openPath: async (path) => {
         opened.push(path);
@@ -131,6 +134,8 @@ describe('settings handlers, called directly', () => {
     await expect(handlerOf(module, SETTINGS_CHANNELS.shellSelectFile)(context, { title: 'Pick', filters: [{ name: 'Images', extensions: ['png'] }] })).resolves.toBe(
       '/chosen/folder',
     );
+    // A later request may read the picked file, and only that one.
+    expect(picked).toEqual(['/chosen/folder']);
     const options = vi.mocked(deps.showOpenDialog).mock.calls[0]?.[1] as OpenDialogOptions;
     expect(vi.mocked(deps.showOpenDialog).mock.calls[0]?.[0]).toBe(hostWindow);
     expect(options).toMatchObject({ title: 'Pick', filters: [{ name: 'Images', extensions: ['png'] }], properties: ['openFile'] });
@@ -202,7 +207,13 @@ describe('settings handlers, through the registry', () => {
     [CHAT_CHANNELS.createSession, [], 'Chat is not available in this build yet'],
     [CHAT_CHANNELS.agentCreate, [{ agentId: 'a1' }], 'Agent chat is not available in this build yet'],
   ])('%s answers at once that it is not available yet', async (channel, args, error) => {
-    registry(createSettingsHandlerModule(deps), chatHandlerModule, diagnosticsHandlerModule);
+    const chat = createChatHandlerModule({
+      docsIndex: { rebuildRepo: async () => ({ chunksIndexed: 0, filesProcessed: 0 }) },
+      projectDocs: { warm: () => undefined },
+      projectRepos: () => [],
+      agentExists: () => true,
+    });
+    registry(createSettingsHandlerModule(deps), chat, diagnosticsHandlerModule);
     await expect(invoke(channel, ...args)).resolves.toEqual({ success: false, error, code: 'NOT_IMPLEMENTED', correlationId: expect.any(String) });
   });
 

@@ -24,6 +24,8 @@ export interface SettingsHandlerDeps {
   shell: { openPath(path: string): Promise<string>; openExternal(url: string): Promise<void> };
   showOpenDialog(window: HostWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogResult>;
   allowedShellRoots(): string[];
+  /** Told every file the user picks, so later requests may read that file. */
+  pickedFiles: { remember(path: string): void };
   notificationService: NotificationSettingsPort;
   repoConfig: RepoConfigHandlerDeps;
 }
@@ -68,14 +70,17 @@ export function createSettingsHandlerModule(deps: SettingsHandlerDeps): HandlerM
     await deps.shell.openExternal(check.url);
   };
 
-  const handleShellSelectFile = async (context: RequestContext, options?: { title?: string; filters?: OpenDialogOptions['filters'] }) =>
-    firstPath(
+  const handleShellSelectFile = async (context: RequestContext, options?: { title?: string; filters?: OpenDialogOptions['filters'] }) => {
+    const picked = firstPath(
       await deps.showOpenDialog(windowOf(context), {
         title: options?.title ?? 'Choose a file',
         ...(options?.filters ? { filters: options.filters } : {}),
         properties: ['openFile'],
       }),
     );
+    if (picked) deps.pickedFiles.remember(picked);
+    return picked;
+  };
 
   const handleShellSelectDirectory = async (
     context: RequestContext,
@@ -115,13 +120,16 @@ export const createAppSettingsHandlerModule = ({
   notificationService,
   eventBus,
   repoConfig,
+  pickedFiles,
 }: {
   notificationService: NotificationSettingsPort;
   eventBus: Pick<EventBus, 'emit'>;
   repoConfig: RepoConfigHandlerDeps;
+  pickedFiles: SettingsHandlerDeps['pickedFiles'];
 }): HandlerModule => createSettingsHandlerModule({
   notificationService,
   repoConfig,
+  pickedFiles,
   settings: new AppSettingsService({
     audit: (record) => recordSecurityAuditEvent({ category: 'ipc_invocation', userId: SYSTEM_USER_ID, ...record }),
     emitChange: (key, value) => eventBus.emit('settings:changed', key, value),

@@ -7,7 +7,7 @@ import {
   EPICS_CHANNELS as E,
   ROADMAP_CHANNELS as R,
 } from '../../../../shared/channels/planning/roadmap-channels';
-import type { CreateBacklogItem, CreateRoadmapItem, TaskDependencyType, UpdateBacklogItem } from '../../../../shared/types/planning';
+import type { CreateBacklogItem, CreateRoadmapItem, EpicsOverviewFilters, TaskDependencyType, UpdateBacklogItem } from '../../../../shared/types/planning';
 import type { ArtifactKind, ArtifactSpec } from '../../../../shared/types/idea-artifacts';
 import type { BacklogService } from '../../../services/planning/backlog-service';
 import type { CrossProjectRequestService } from '../../../services/planning/cross-project-request-service';
@@ -86,6 +86,7 @@ export function createEpicsHandlerModule(epics: EpicsService, backfill: EpicBack
         { channel: E.listTasks, handler: (_context: RequestContext, id: string) => epics.listTasks(id) },
         { channel: E.mergePreview, handler: (_context: RequestContext, sourceId: string, targetId: string) => epics.mergePreview(sourceId, targetId) },
         { channel: E.merge, handler: (_context: RequestContext, sourceId: string, targetId: string) => epics.merge(sourceId, targetId) },
+        { channel: E.overview, handler: (_context: RequestContext, filters: EpicsOverviewFilters) => ({ epics: epics.listOverview(filters) }) },
       ]),
   };
 }

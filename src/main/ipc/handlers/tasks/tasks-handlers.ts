@@ -19,6 +19,12 @@ import type { RepoCatalog } from '../../../services/tasks/repo-catalog';
 import type { AttachmentService } from '../../../services/prd-mockup-diagnosis/attachment-service';
 import type { TaskDeletionService } from '../../../services/tasks/task-deletion';
 import type { CreateTaskInput, TaskService, UpdateTaskInput } from '../../../services/tasks/task-service';
+import {
+  handleTasksDispatch,
+  handleTasksGenerate,
+  handleTasksGenerateFromDescription,
+  type TaskGenerationRequestDeps,
+} from '../../../services/task-generation/task-generation-requests';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
@@ -45,6 +51,8 @@ export interface TasksHandlerDeps {
   assessLoe(taskId: string): Promise<{ suggestedLoe: TaskLoe; rationale: string }>;
   /** GitHub's web host (an Enterprise host when the settings name one): a linked pull request lives there. */
   githubWebBaseUrl(): string;
+  /** Task generation from documents and descriptions, and dispatch of a document to another project. */
+  generation: TaskGenerationRequestDeps;
 }
 
 function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInput) {
@@ -128,9 +136,19 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
           channel: T.estimateDuration,
           handler: (_context: RequestContext, agentIds: string[], executionMode: string) => durations.estimateTaskDuration(agentIds, executionMode),
         },
-        { channel: T.generate, handler: notAvailable('Task generation') },
-        { channel: T.dispatch, handler: notAvailable('Task dispatch to another project') },
-        { channel: T.generateFromDescription, handler: notAvailable('Task generation') },
+        {
+          channel: T.generate,
+          handler: (_context: RequestContext, projectId: string, repoPath: string, filePath?: string) => handleTasksGenerate(deps.generation, projectId, repoPath, filePath),
+        },
+        {
+          channel: T.dispatch,
+          handler: (_context: RequestContext, sourceProjectId: string, targetProjectId: string, filePath: string) =>
+            handleTasksDispatch(deps.generation, sourceProjectId, targetProjectId, filePath),
+        },
+        {
+          channel: T.generateFromDescription,
+          handler: (_context: RequestContext, request: { projectId: string; description?: string | null }) => handleTasksGenerateFromDescription(deps.generation, request),
+        },
         { channel: T.generatePlanFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.pickArtifactFiles, handler: notAvailable('Artifact file picking') },

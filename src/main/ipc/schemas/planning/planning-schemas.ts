@@ -25,6 +25,7 @@ import {
   type DependencyGraph,
   type EpicMergePreview,
   type EpicMetrics,
+  type EpicsOverviewRow,
   type EpicRecord,
   type EpicTaskRef,
   type ProjectDependencyLink,
@@ -34,6 +35,7 @@ import {
   type TaskDependencyEntry,
   type TaskDependentEntry,
 } from '../../../../shared/types/planning';
+import { DASHBOARD_PERIODS } from '../../../../shared/types/dashboard';
 import type { EffortAssessmentResult, RoadmapCostEstimate } from '../../../../shared/types/forecast';
 import type { TaskRecord } from '../../../../shared/types/tasks';
 import { ARTIFACT_KINDS, ARTIFACT_NOTE_MAX_LENGTH, type IdeaAnchoredArtifacts, type IdeaArtifactWriteResult, type ItemArtifactEntry } from '../../../../shared/types/idea-artifacts';
@@ -142,6 +144,7 @@ export function registerPlanningSchemas() {
     [E.listTasks, z.tuple([IdSchema]), returns<{ epicId: string; tasks: EpicTaskRef[]; totalCount: number; truncated: boolean }>()],
     [E.mergePreview, z.tuple([IdSchema, IdSchema]), returns<EpicMergePreview>()],
     [E.merge, z.tuple([IdSchema, IdSchema]), returns<{ targetEpicId: string; tasksMoved: number; deletedEpicId: string }>()],
+    [E.overview, z.tuple([z.strictObject({ period: z.enum(DASHBOARD_PERIODS), projectIds: Ids })]), returns<{ epics: EpicsOverviewRow[] }>()],
 
     [R.list, z.tuple([IdSchema]), returns<BacklogItem[]>()],
     [R.dependencyGraph, z.tuple([IdSchema]), returns<DependencyGraph>()],

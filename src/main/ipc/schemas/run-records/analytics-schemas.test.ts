@@ -35,9 +35,6 @@ describe('analytics argument schemas', () => {
   });
 
   it.each<[string, string, unknown[], boolean]>([
-    ['rag:index', 'no argument', [], true],
-    ['rag:index', 'a non-boolean', ['yes'], false],
-    ['rag:search', 'an unknown source type', ['q', 5, 'docs'], false],
     ['code-dna:search', 'an empty query', ['', 'repo'], false],
     ['code-dna:start-indexing', 'a repository id that walks up', ['../other'], false],
     ['learning-paths:list', 'a second argument, not validated', ['p1', { anything: true }], true],

@@ -1,4 +1,4 @@
-// Argument schemas of the Code DNA, retrieval and learning-path pipelines, provider analytics, run
+// Argument schemas of the Code DNA and learning-path pipelines, provider analytics, run
 // history and tool usage.
 import { z } from 'zod';
 import { PROVIDER_ANALYTICS_CHANNELS } from '../../../../shared/channels/run-records/provider-analytics-channels';
@@ -13,7 +13,7 @@ import { IdSchema, idSchemaFor, NonEmptyStringSchema, withoutPrototypePollution 
 const PositiveInt = z.int().positive();
 const NonNegativeInt = z.int().nonnegative();
 
-// --- Code DNA, retrieval and learning paths -----------------------------------------------------
+// --- Code DNA and learning paths ---------------------------------------------------------------
 
 export function registerAiPipelineSchemas() {
   return declareSchemas([
@@ -22,12 +22,6 @@ export function registerAiPipelineSchemas() {
     ['code-dna:search', z.tuple([NonEmptyStringSchema, IdSchema.optional(), PositiveInt.optional()])],
     ['code-dna:get-status', IdSchema],
     ['code-dna:clear-index', IdSchema],
-    ['rag:index', z.boolean().optional()],
-    ['rag:search', z.tuple([NonEmptyStringSchema, PositiveInt.optional(), z.enum(['prompt', 'rule', 'all']).optional()])],
-    ['rag:context', z.tuple([NonEmptyStringSchema, PositiveInt.optional()])],
-    ['rag:suggest-mutation', z.tuple([NonEmptyStringSchema, NonEmptyStringSchema, IdSchema.optional()])],
-    ['rag:status', z.tuple([])],
-    ['rag:clear', z.tuple([])],
     ['learning-paths:list', IdSchema, returns<LearningPath[]>()],
     ['learning-paths:generate', IdSchema, returns<LearningPath[]>()],
     ['learning-paths:get-detected-tech', IdSchema, returns<DetectedTechnology[]>()],

@@ -9,6 +9,7 @@ import type { ProjectClaudeAccountPoolRecord } from '../../../services/agents/pr
 import type { ProjectBudgetStatus, ProjectSubstageSpend } from '../../../../shared/types/project-budget';
 import { LLM_PROVIDER_IDS } from '../../../../shared/llm-provider-ids';
 import type { TaskLoe } from '../../../../shared/types/tasks';
+import type { TaskDispatchResult, TaskGenerationResult } from '../../../../shared/types/task-generation';
 import {
   AGENTS_CHANNELS as A,
   ATTACHMENTS_CHANNELS as F,
@@ -168,9 +169,10 @@ export function registerTaskRequestSchemas() {
     // The agents of a task and its execution mode ("swarm" runs them side by side).
     [T.estimateDuration, z.tuple([z.array(IdSchema).max(50), z.string().max(32)]), returns<TaskDurationEstimate>()],
     // Their services arrive with task generation.
-    [T.generate, z.tuple([IdSchema, PathSchema, PathSchema.optional()])],
-    [T.dispatch, z.tuple([IdSchema, IdSchema, PathSchema])],
-    [T.generateFromDescription, z.tuple([z.unknown()])],
+    [T.generate, z.tuple([IdSchema, PathSchema, PathSchema.optional()]), returns<TaskGenerationResult>()],
+    [T.dispatch, z.tuple([IdSchema, IdSchema, PathSchema]), returns<TaskDispatchResult>()],
+    // The description's own limits are the service's, answered inside the result.
+    [T.generateFromDescription, z.tuple([z.object({ projectId: IdSchema, description: z.string().max(50_000).nullable().optional() })]), returns<TaskGenerationResult>()],
     [T.generatePlanFromArtifacts, z.tuple([z.unknown()])],
     [T.generateFromArtifacts, z.tuple([IdSchema, z.array(z.unknown()).max(50), z.array(z.unknown()).max(200)])],
     [T.pickArtifactFiles, z.tuple([IdSchema.optional()])],

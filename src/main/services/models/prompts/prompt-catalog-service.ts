@@ -16,6 +16,7 @@ import { createRandomId } from '../../../database/random-id';
 import { promptRevisions, systemPrompts, type PromptRevisionRow, type SystemPromptRow } from '../../../database/schemas/prompts';
 import type { ProviderModelPair } from '../task-provider-resolver';
 import { isDelegationCompatibleWithSubstage } from '../substage-provider-rules';
+import { interpolateTemplate } from './prompt-file';
 
 export interface CatalogRouting {
   resolveForCatalog(substage: string | null, assignment: ProviderModelPair | null, appDefault: ProviderModelPair | null): { providerId: string; model: string | null; source: string };
@@ -123,6 +124,17 @@ export class PromptCatalogService {
   getRevision(revisionId: string): PromptRevision | null {
     const row = this.db().select().from(promptRevisions).where(eq(promptRevisions.id, revisionId)).get();
     return row ? PromptCatalogService.revision(row) : null;
+  }
+
+  /** One revision of a named prompt (its current one when none is named), rendered; unknown or foreign revisions throw. */
+  renderRevision(name: string, revisionId: string | null, variables: Readonly<Record<string, string>>): string {
+    const prompt = this.getByName(name);
+    if (!prompt) throw new Error(`Prompt not found: ${name}`);
+    const id = revisionId ?? prompt.currentRevisionId;
+    const revision = this.getRevision(id);
+    if (!revision) throw new Error(`Revision not found: ${id}`);
+    if (revision.promptId !== prompt.id) throw new Error(`Revision ${id} does not belong to prompt ${prompt.id}`);
+    return interpolateTemplate(revision.body, variables);
   }
 
   updateBody(input: { promptId: string; body: string; note?: string | null }): SystemPrompt {

@@ -1,0 +1,271 @@
+// The dashboard page: one of the eighteen dashboards at `/dashboards/<slug>`, with the filter bar
+// in the page header, the error banner and a body chosen by the first rule that applies. Data-backed
+// dashboards load their domain payload into the page store; view-only dashboards read their own.
+import { useEffect, useMemo, type ReactElement } from 'react';
+import { create } from 'zustand';
+import type { DashboardDomain, DashboardPayload, DashboardPeriod } from '../../shared/types/dashboard';
+import { formatCost } from '../formatting';
+import { PageHeader, PageShell, StateMessage } from '../kit';
+import { navigate } from '../lib/router';
+import { useProjectStore } from '../projects';
+import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
+import { useCostDashboardStore } from './cost-dashboard-store';
+import { KpiCards } from './dashboard-cards';
+import {
+  buildLoadArgs,
+  DASHBOARDS_PATH,
+  getDashboardFilterCapabilities,
+  getDashboardRouteTitle,
+  isDashboardSlug,
+  isDataDashboardSlug,
+  NOT_PROJECT_SCOPED_TITLE,
+  SLUG_TO_DOMAIN,
+  type DashboardFilterCapabilities,
+  type ViewOnlySlug,
+} from './dashboard-catalog';
+import { useDashboardPageStore } from './dashboard-page-store';
+import { EngineeringDeliveryView, LearningPathsView, PendingDashboardView, TelemetryActivityView, WorkflowEngineView, type DomainViewProps } from './domain-views';
+import { EpicsOverviewView } from './epics-overview-view';
+import { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle } from './header-controls';
+
+/** The project and period the user chose, kept while moving between dashboards. */
+export const useDashboardFiltersStore = create<{ projectId: string | null; period: DashboardPeriod; setProjectId(id: string | null): void; setPeriod(period: DashboardPeriod): void }>((set) => ({
+  projectId: null,
+  period: DEFAULT_DASHBOARD_PERIOD,
+  setProjectId: (projectId) => set({ projectId }),
+  setPeriod: (period) => set({ period }),
+}));
+
+export function DashboardFilterBar({
+  projects,
+  selectedProjectId,
+  onProjectChange,
+  period,
+  onPeriodChange,
+  capabilities,
+}: {
+  projects: ReadonlyArray<{ id: string; name: string }>;
+  selectedProjectId: string | null;
+  onProjectChange(projectId: string | null): void;
+  period: DashboardPeriod;
+  onPeriodChange(period: DashboardPeriod): void;
+  capabilities: DashboardFilterCapabilities;
+}) {
+  const unscoped = capabilities.project === 'none';
+  return (
+    <div className="dashboard-filter-bar" data-testid="dashboard-filter-bar">
+      <select
+        aria-label="Project filter"
+        data-testid="project-select"
+        value={unscoped ? '' : (selectedProjectId ?? '')}
+        disabled={unscoped || projects.length === 0}
+        title={unscoped ? NOT_PROJECT_SCOPED_TITLE : undefined}
+        onChange={(event) => onProjectChange(event.target.value === '' ? null : event.target.value)}
+      >
+        <option value="">All Projects</option>
+        {projects.map((project) => (
+          <option key={project.id} value={project.id}>
+            {project.name}
+          </option>
+        ))}
+      </select>
+      {capabilities.period === 'supported' ? <DashboardPeriodToggle value={period} options={DASHBOARD_PERIOD_OPTIONS} onChange={onPeriodChange} testIdPrefix="dashboard-period" /> : null}
+    </div>
+  );
+}
+
+type DomainView = (props: DomainViewProps & { title: string; period: DashboardPeriod }) => ReactElement;
+
+const pending =
+  (slug: string): DomainView =>
+  ({ title }) => <PendingDashboardView title={title} testId={`dashboard-view-pending-${slug}`} />;
+
+// The two groups of domains, asked in the service's order.
+const PRIMARY_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([
+  ['engineering-delivery', (props) => <EngineeringDeliveryView {...props} />],
+  ['ai-finops', pending('ai-finops')],
+  ['agent-intelligence', pending('agent-intelligence')],
+  ['security-compliance', pending('security-compliance')],
+  ['pr-watcher-ops', pending('pr-watcher-ops')],
+  ['workflow-engine', (props) => <WorkflowEngineView {...props} />],
+  ['tool-usage', pending('tool-usage')],
+]);
+
+const EXTENDED_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([
+  ['learning-paths', (props) => <LearningPathsView {...props} />],
+  ['marketplace-adoption', pending('marketplace-adoption')],
+  ['telemetry-activity', (props) => <TelemetryActivityView {...props} />],
+  ['provider-hierarchy', pending('provider-hierarchy')],
+]);
+
+export function DashboardContent({ payload, domainTitle, selectedProjectId, period }: { payload: DashboardPayload; domainTitle: string; selectedProjectId: string | null; period: DashboardPeriod }) {
+  const View = PRIMARY_VIEWS.get(payload.domain) ?? EXTENDED_VIEWS.get(payload.domain);
+  if (!View) return <StateMessage title="No dashboard data available." testId="empty-state" />;
+  return <View metrics={payload.metrics} selectedProjectId={selectedProjectId} title={domainTitle} period={period} />;
+}
+
+function CostLedgerView({ selectedProjectId, period }: { selectedProjectId: string | null; period: DashboardPeriod }) {
+  const data = useCostDashboardStore((state) => state.data);
+  const loading = useCostDashboardStore((state) => state.loading);
+  const error = useCostDashboardStore((state) => state.error);
+  useEffect(() => {
+    void useCostDashboardStore.getState().setFilters({ period, projectIds: selectedProjectId ? [selectedProjectId] : [] });
+  }, [selectedProjectId, period]);
+  const summary = (data as { summary?: { totalCostCents: number; taskCount: number; avgCostCentsPerTask: number; totalRunCount: number } } | null)?.summary;
+  if (error && !summary) return <StateMessage title="Cost data could not be loaded" message={error} tone="error" testId="cost-ledger-error" actionLabel="Retry" onAction={() => void useCostDashboardStore.getState().load()} />;
+  if (!summary) return <StateMessage title={loading ? 'Loading cost data...' : 'No cost data available.'} tone={loading ? 'loading' : 'neutral'} testId="cost-ledger-loading" />;
+  return (
+    <div className="dashboard-view" data-testid="cost-ledger-view">
+      <KpiCards
+        kpis={[
+          { label: 'Total spend', value: summary.totalCostCents, display: formatCost.formatCostCents(summary.totalCostCents) },
+          { label: 'Tasks', value: summary.taskCount },
+          { label: 'Average per task', value: summary.avgCostCentsPerTask, display: formatCost.formatCostCents(summary.avgCostCentsPerTask) },
+          { label: 'Runs', value: summary.totalRunCount },
+        ]}
+      />
+      <PendingDashboardView title="Cost ledger tables" testId="dashboard-view-pending-cost-ledger" />
+    </div>
+  );
+}
+
+function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnlySlug; selectedProjectId: string | null; period: DashboardPeriod }) {
+  const title = getDashboardRouteTitle(slug) ?? slug;
+  switch (slug) {
+    case 'run-history':
+      return (
+        <>
+          <DashboardHeaderControls>
+            <button type="button" className="link-button" onClick={() => window.dispatchEvent(new Event(TASK_DEBUG_OPEN_EVENT))} title="Find a task's newest run (/)" data-testid="task-debug-open">
+              Find a task
+            </button>
+          </DashboardHeaderControls>
+          <TaskDebugSearchHost />
+          <RunHistoryView selectedProjectId={selectedProjectId} period={period} />
+        </>
+      );
+    case 'cost-ledger':
+      return <CostLedgerView selectedProjectId={selectedProjectId} period={period} />;
+    case 'epics-overview':
+      return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
+    default:
+      return <PendingDashboardView title={title} testId={`dashboard-view-pending-${slug}`} />;
+  }
+}
+
+export interface PageBodyProps {
+  hasProjects: boolean;
+  loading: boolean;
+  payload: DashboardPayload | null;
+  domainTitle: string;
+  selectedProjectId: string | null;
+  period: DashboardPeriod;
+  viewOnlySlug: ViewOnlySlug | null;
+}
+
+export function PageBody({ hasProjects, loading, payload, domainTitle, selectedProjectId, period, viewOnlySlug }: PageBodyProps) {
+  if (!hasProjects) return <StateMessage title="Create a project to view its dashboard." testId="no-projects-state" />;
+  if (viewOnlySlug) return <ViewOnlyDashboard slug={viewOnlySlug} selectedProjectId={selectedProjectId} period={period} />;
+  if (loading && !payload) return <StateMessage title="Loading dashboard..." tone="loading" testId="loading-skeleton" />;
+  if (payload)
+    return (
+      <div className="dashboard-content">
+        {loading ? (
+          <div className="dashboard-loading-overlay" data-testid="dashboard-reloading">
+            Loading...
+          </div>
+        ) : null}
+        <DashboardContent payload={payload} domainTitle={domainTitle} selectedProjectId={selectedProjectId} period={period} />
+      </div>
+    );
+  return <StateMessage title="No dashboard data available." testId="empty-state" />;
+}
+
+export function DashboardMain({ error, ...body }: PageBodyProps & { error: string | null }) {
+  return (
+    <PageShell className="page dashboard-page" testId="dashboard-page">
+      {error ? (
+        <div className="dashboard-error-banner" role="alert" data-testid="error-banner">
+          {error}
+        </div>
+      ) : null}
+      <PageBody {...body} />
+    </PageShell>
+  );
+}
+
+function UnknownDashboard({ slug }: { slug: string }) {
+  return (
+    <PageShell className="page dashboard-page" testId="dashboard-page">
+      <PageHeader title="Dashboards" testId="page-title" />
+      <StateMessage title="There is no such dashboard." message={`No dashboard is named "${slug}".`} testId="unknown-dashboard" actionLabel="All dashboards" onAction={() => navigate(DASHBOARDS_PATH)} />
+    </PageShell>
+  );
+}
+
+export function DashboardPage({ slug }: { slug: string }) {
+  if (!isDashboardSlug(slug)) return <UnknownDashboard slug={slug} />;
+  return <KnownDashboardPage slug={slug} />;
+}
+
+function KnownDashboardPage({ slug }: { slug: string }) {
+  const projects = useProjectStore((state) => state.projects);
+  const projectsLoaded = useProjectStore((state) => state.hasLoadedProjects);
+  const chosenProjectId = useDashboardFiltersStore((state) => state.projectId);
+  const period = useDashboardFiltersStore((state) => state.period);
+  const payload = useDashboardPageStore((state) => state.payload);
+  const loading = useDashboardPageStore((state) => state.loading);
+  const error = useDashboardPageStore((state) => state.error);
+  // A chosen project that has since gone falls back to every project.
+  const selectedProjectId = chosenProjectId !== null && projects.some((project) => project.id === chosenProjectId) ? chosenProjectId : null;
+  const capabilities = getDashboardFilterCapabilities(slug);
+  const title = getDashboardRouteTitle(slug) ?? slug;
+  const dataSlug = isDataDashboardSlug(slug) ? slug : null;
+  const { projectId, filters } = useMemo(() => buildLoadArgs(slug, selectedProjectId, period), [slug, selectedProjectId, period]);
+  const filtersKey = JSON.stringify(filters);
+
+  // The filters are compared by their text, so an equal record made anew does not load again.
+  useEffect(() => {
+    if (!dataSlug) {
+      useDashboardPageStore.getState().clearError();
+      return;
+    }
+    void useDashboardPageStore.getState().loadData(projectId, SLUG_TO_DOMAIN[dataSlug], JSON.parse(filtersKey) as typeof filters);
+  }, [dataSlug, projectId, filtersKey]);
+
+  // Insights of another dashboard or project never show.
+  useEffect(() => {
+    useDashboardPageStore.getState().clearCoachMe();
+  }, [slug, selectedProjectId]);
+
+  const setProjectId = useDashboardFiltersStore((state) => state.setProjectId);
+  const setPeriod = useDashboardFiltersStore((state) => state.setPeriod);
+  return (
+    <>
+      <PageHeader
+        title={title}
+        testId="page-title"
+        actions={
+          <button type="button" className="link-button" onClick={() => navigate(DASHBOARDS_PATH)} data-testid="dashboard-menu-link">
+            All dashboards
+          </button>
+        }
+      />
+      <DashboardHeaderBar
+        scope={<DashboardFilterBar projects={projects} selectedProjectId={selectedProjectId} onProjectChange={setProjectId} period={period} onPeriodChange={setPeriod} capabilities={capabilities} />}
+      >
+        <DashboardMain
+          error={dataSlug ? error : null}
+          // Until the list has arrived, "no project" is not known yet.
+          hasProjects={projects.length > 0 || !projectsLoaded}
+          loading={loading}
+          payload={dataSlug && payload?.domain === SLUG_TO_DOMAIN[dataSlug] ? payload : null}
+          domainTitle={title}
+          selectedProjectId={selectedProjectId}
+          period={period}
+          viewOnlySlug={dataSlug ? null : (slug as ViewOnlySlug)}
+        />
+      </DashboardHeaderBar>
+    </>
+  );
+}
