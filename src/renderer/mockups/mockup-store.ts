@@ -20,9 +20,6 @@ import { apiMethod, type PageApi } from '../lib/api';
 import { deleteSingleMapEntry, setMapEntry, setSingleMapEntry, updateSingleMapEntry } from '../lib/map-functions';
 import { unwrapResult, type ReplyData, type ServiceResult } from '../lib/result';
 import { withRetry, type RetryConfig } from '../lib/retry';
-import { encodeCompare } from './compare-key';
-
-export { encodeCompare };
 
 type MockupsApi = PageApi['mockups'];
 export type MockupAttachment = ReplyData<MockupsApi['listAttachments']>[number];
@@ -142,6 +139,11 @@ export interface MockupStore extends MockupFields {
   getExecution(mockupId: string): MockupExecution | undefined;
   openBuildSession(session: Omit<MockupBuildSession, 'isMinimized'>): void;
   minimizeBuildSession(): void;
+}
+
+/** The pair key of a comparison; one key per (from, to). */
+export function encodeCompare(from: MockupVersionSelector, to: MockupVersionSelector): string {
+  return `${from}..${to}`;
 }
 
 export function phasesOf(kind: MockupExecutionKind): readonly MockupPhase[] {
