@@ -469,6 +469,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           taskId,
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
+      enrichment: services.taskEnrichmentService,
       generation: {
         getSqlite,
         pickedFiles: services.pickedFiles,
