@@ -132,6 +132,7 @@ const EXTRA_STEPS: Record<string, string> = {
   toolTelemetryService: 'gitHubRateLimitService',
   // The context pack's intelligence server process ends with the other agent-side children.
   intelligenceMcpToolCaller: 'codexAuthService',
+  'contextLedgerService.closeAll': 'handlerRegistry.cleanupAll',
 };
 
 function expectTableOrder(names: string[], table: string[]): void {

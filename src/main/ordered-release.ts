@@ -114,6 +114,8 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     }),
     step('clear requestSenders', () => clearRequestSenders()),
     step('handlerRegistry.cleanupAll', () => targets.getHandlerRegistry()?.cleanupAll()),
+    // After the request channels, before the audit and main databases close.
+    step('contextLedgerService.closeAll', () => services.contextLedgerService.closeAll()),
   ];
 }
 

@@ -11,6 +11,7 @@ import type { SdkEventPersistenceService } from '../run-records/sdk-event-persis
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { AgentMemoryService, type AgentMemoryDeps } from './agent-memory-service';
 import { ContextAggregationService } from './context-aggregation-service';
+import { ContextLedgerService } from './context-ledger-service';
 import { renderScopedLessons } from './scoped-lessons';
 import { ContextPackAssemblerService } from './context-pack-assembler-service';
 import { RulesPromptRagService } from './rules-prompt-rag-service';
@@ -33,7 +34,9 @@ export function createContextServices() {
   const contextAggregationService = new ContextAggregationService(injectionScanner);
   // The one comparer of embedding vectors, handed to the indexes and task similarity.
   const vectorSearchService = new VectorSearchService();
-  return { vectorSearchService, contextAggregationService };
+  // One connection per repository ledger file, opened on demand and closed at quit.
+  const contextLedgerService = new ContextLedgerService();
+  return { vectorSearchService, contextAggregationService, contextLedgerService };
 }
 
 export type ContextServices = ReturnType<typeof createContextServices>;
