@@ -52,6 +52,7 @@ import { createSystemHealthHandlerModule } from './handlers/telemetry/health-han
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule } from './handlers/run-records/provider-recommendations-handlers';
 import { assessTaskLoe } from '../services/intelligence/planning-item-loe-assessment';
+import { extractTaskFields } from '../services/intelligence/task-field-extraction';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
 import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
@@ -132,6 +133,7 @@ import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModu
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createTeamDataHandlerModule } from './handlers/audits/team-data-handlers';
+import { createDataExportHandlerModule } from './handlers/audits/data-export-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 import { validateShellPath } from '../services/core/shell-path-guard';
 import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
@@ -352,7 +354,9 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       ollama: services.ollamaManager,
       taskIntelligenceStatus: () => services.taskIntelligenceService.getStatus(),
     }),
-    createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
+    createTaskIntelligenceHandlerModule(services.taskIntelligenceService, (description) =>
+      extractTaskFields({ prompts: services.promptFactory, headless: services.claudeRunnerService }, description),
+    ),
     createAgentRankingsHandlerModule(services.agentRankingService),
     createRecommendationsHandlerModule(services.agentRecommendationService),
     createLearningPathsHandlerModule(services.learningPathService),
@@ -461,15 +465,17 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       assessLoe: (taskId) =>
         assessTaskLoe(
           {
+            getSqlite,
             promptFactory: services.promptFactory,
             dispatcher: modelServices.dispatcher,
-            projectName: (projectId) => services.projectService.get(projectId)?.name ?? null,
-            readTask: (id) => services.taskService.get(id),
+            headless: services.claudeRunnerService,
+            findSimilar: (id, limit) => services.taskIntelligenceService.findSimilar(id, limit),
             writeLoe: (id, loe) => void services.taskService.setLoe(id, loe),
           },
           taskId,
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
+      enrichment: services.taskEnrichmentService,
       generation: {
         getSqlite,
         pickedFiles: services.pickedFiles,
@@ -593,6 +599,15 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createTeamDataHandlerModule({
       teamData: services.teamDataService,
+      recordEvent: (event) => telemetryService.recordEvent(event as never),
+    }),
+    createDataExportHandlerModule({
+      service: services.dataExportService,
+      teamData: services.teamDataService,
+      exportWorktree: services.exportWorktreeService,
+      firstProjectId: () => (getSqlite().prepare('SELECT id FROM projects ORDER BY rowid LIMIT 1').get() as { id: string } | undefined)?.id ?? null,
+      showSaveDialog: (window, options) => dialog.showSaveDialog(window, options),
+      showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
       recordEvent: (event) => telemetryService.recordEvent(event as never),
     }),
     createTaskTemplateHandlerModule({
