@@ -87,11 +87,24 @@ function streamTurn(response: ServerResponse, turn: Extract<AgentTurn, { kind: '
   response.end();
 }
 
-/** `turns` are played in order by the loop's requests; past the end, every request gets "Done.". */
-export async function startFakeClaudeAgentApi(turns: AgentTurn[]): Promise<FakeClaudeAgentApi> {
+/**
+ * Scripts of their own for agents that run side by side: a loop request whose route names a script
+ * takes that script's next turn, so each agent plays its own turns however their requests interleave.
+ */
+export interface AgentTurnRoutes {
+  route(request: AgentApiRequest): string | undefined;
+  scripts: Record<string, AgentTurn[]>;
+}
+
+/**
+ * `turns` are played in order by the loop's requests (or by a route's own script); past the end,
+ * every request gets "Done.".
+ */
+export async function startFakeClaudeAgentApi(turns: AgentTurn[], routes?: AgentTurnRoutes): Promise<FakeClaudeAgentApi> {
   const requests: AgentApiRequest[] = [];
   const isLoop = (request: AgentApiRequest): boolean => request.path === '/v1/messages' && Array.isArray(request.body.tools) && request.body.tools.length > 0;
   let played = 0;
+  const playedByRoute = new Map<string, number>();
   const server = createServer((request, response) => {
     void (async () => {
       const raw = await readBody(request);
@@ -115,9 +128,17 @@ export async function startFakeClaudeAgentApi(turns: AgentTurn[]): Promise<FakeC
         return;
       }
       const model = typeof body.model === 'string' ? body.model : 'claude-fake';
-      const turnNumber = isLoop(recorded) ? ++played : 0;
-      const turn: AgentTurn = turnNumber > 0 ? (turns[turnNumber - 1] ?? { kind: 'text', text: 'Done.' }) : { kind: 'text', text: 'Side answer', usage: { input: 0, output: 0 } };
-      const messageId = `msg_fake_${turnNumber}_${requests.length}`;
+      const routed = isLoop(recorded) ? routes?.route(recorded) : undefined;
+      const script = routed !== undefined ? routes?.scripts[routed] : undefined;
+      const routeTurn = script ? (playedByRoute.get(routed!) ?? 0) + 1 : 0;
+      if (script) playedByRoute.set(routed!, routeTurn);
+      const turnNumber = isLoop(recorded) && !script ? ++played : 0;
+      const turn: AgentTurn = script
+        ? (script[routeTurn - 1] ?? { kind: 'text', text: 'Done.' })
+        : turnNumber > 0
+          ? (turns[turnNumber - 1] ?? { kind: 'text', text: 'Done.' })
+          : { kind: 'text', text: 'Side answer', usage: { input: 0, output: 0 } };
+      const messageId = `msg_fake_${script ? `${routed}_${routeTurn}` : turnNumber}_${requests.length}`;
       if (turn.kind === 'error') {
         response.writeHead(turn.status, { 'content-type': 'application/json', 'retry-after': '0', 'x-should-retry': 'false' });
         response.end(JSON.stringify({ type: 'error', error: { type: ERROR_TYPES[turn.status] ?? 'api_error', message: turn.message ?? `Fake status ${turn.status}` } }));
@@ -137,7 +158,7 @@ export async function startFakeClaudeAgentApi(turns: AgentTurn[]): Promise<FakeC
         response.socket?.destroy();
         return;
       }
-      streamTurn(response, turn, messageId, model, `toolu_fake_${turnNumber}`);
+      streamTurn(response, turn, messageId, model, `toolu_fake_${script ? `${routed}_${routeTurn}` : turnNumber}`);
     })();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from './app-process';
 import { launchChromium, openBridgePage } from './chromium';
 import { claudeProcessesOutlived } from './claude-processes';
-import { startFakeClaudeAgentApi, type AgentTurn, type FakeClaudeAgentApi } from './fake-claude-agent-api';
+import { startFakeClaudeAgentApi, type AgentTurn, type AgentTurnRoutes, type FakeClaudeAgentApi } from './fake-claude-agent-api';
 import { GIT_IDENTITY_ENV } from './git-origin-fixture';
 import { createGitProject, type GitProjectFixture } from './git-project-fixture';
 import { createRecordingExecutables, type RecordingExecutables } from './recording-executables';
@@ -42,9 +42,11 @@ export async function startTaskRunApp(options: {
   viewport?: { width: number; height: number };
   /** More environment of the application process (a backend mode of its own). */
   env?: Record<string, string>;
+  /** Own scripts for agents that run side by side. */
+  routes?: AgentTurnRoutes;
 }): Promise<TaskRunApp> {
   const browser = await launchChromium();
-  const agentApi = await startFakeClaudeAgentApi(options.turns);
+  const agentApi = await startFakeClaudeAgentApi(options.turns, options.routes);
   const gh = createRecordingExecutables(['gh']);
   gh.script('gh', [{ match: ['pr', 'create'], stdout: `${options.prUrl}\n` }, ...(options.ghRules ?? [])]);
   const project = createGitProject();

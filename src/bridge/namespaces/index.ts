@@ -81,6 +81,8 @@ import { createToolUsageNamespace } from './dashboards/tool-usage-namespace';
 import { createSubstageContextNamespace } from './run-records/substage-context-namespace';
 import { createDocsStandardizationNamespace } from './audits/docs-standardization-namespace';
 import { createAuditNamespace } from './audits/audit-namespace';
+import { createDataExportNamespace } from './audits/data-export-namespace';
+import { createTeamDataNamespace } from './audits/team-data-namespace';
 import { createVerificationPacketNamespace } from './audits/verification-packet-namespace';
 import { createAgentTracingNamespace } from './run-records/agent-tracing-namespace';
 import { createAppSetupNamespace } from './onboarding/app-setup-namespace';
@@ -171,6 +173,8 @@ export const NAMESPACE_BUILDERS = [
   createSubstageContextNamespace,
   createDocsStandardizationNamespace,
   createAuditNamespace,
+  createTeamDataNamespace,
+  createDataExportNamespace,
   createVerificationPacketNamespace,
   createAgentTracingNamespace,
   createAppSetupNamespace,

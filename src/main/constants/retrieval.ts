@@ -14,3 +14,6 @@ export const RAG_MAX_FILE_BYTES = 1_048_576;
 
 /** A section shorter than this (trimmed) yields no chunk, in both indexes. */
 export const MARKDOWN_MIN_SECTION_LENGTH = 50;
+
+/** Largest repository (in chunks) whose documentation may be scored in process when native search cannot answer. */
+export const AGENT_CHAT_DOCS_JS_SCAN_MAX_CHUNKS = 5_000;

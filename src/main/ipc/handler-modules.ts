@@ -36,7 +36,7 @@ import { createTerminalSandboxHandlerModule } from './handlers/terminal/terminal
 import { createTerminalHandlerModule } from './handlers/terminal/terminal-handlers';
 import { createSessionEndFunctions } from './handlers/terminal/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal/terminal-output-store-ports';
-import { chatHandlerModule } from './handlers/core/chat-handlers';
+import { CHAT_DATABASE_LOOKUPS, createChatHandlerModule } from './handlers/core/chat-handlers';
 import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
@@ -130,6 +130,8 @@ import { createAppSetupHandlerModule, createSetupReadinessHandlerModule } from '
 import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModule } from './handlers/onboarding/onboarding-wizard-handlers';
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
+import { createTeamDataHandlerModule } from './handlers/audits/team-data-handlers';
+import { createDataExportHandlerModule } from './handlers/audits/data-export-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 import { validateShellPath } from '../services/core/shell-path-guard';
 import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
@@ -297,7 +299,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       },
     }),
     createPreferencesHandlerModule(preferencesService),
-    chatHandlerModule,
+    createChatHandlerModule({ docsIndex: services.docsIndexService, projectDocs: services.projectDocsContextService, ...CHAT_DATABASE_LOOKUPS }),
     diagnosticsHandlerModule,
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
@@ -378,6 +380,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       service: services.activitySummaryService,
       secrets: services.secureStorageService,
       telemetry: { recordEvent: (event) => telemetryService.recordEvent(event as never) },
+      exportTeamSummaries: (projectId) => services.teamDataService.exportSummaries(projectId),
     }),
     createAgentRunsHandlerModule(agentRunsService),
     createCostDashboardHandlerModule({
@@ -466,6 +469,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           taskId,
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
+      enrichment: services.taskEnrichmentService,
       generation: {
         getSqlite,
         pickedFiles: services.pickedFiles,
@@ -493,6 +497,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       runs: services.releaseRunsService,
       costTotals: (projectId) => agentRunsService.getReleaseCostTotals(projectId),
       syncGithub: (projectId) => services.releaseGithubSyncService.syncProject(projectId, getSqlite()),
+      exportTeamReleases: (projectId) => services.teamDataService.exportReleases(projectId),
     }),
     createRoadmapHandlerModule(services.roadmapService, services.cyclePlanning.costEstimates),
     createCyclesHandlerModule({
@@ -585,6 +590,19 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           | { localPath: string | null; owner: string; name: string; projectId: string | null }
           | undefined) ?? null,
       github: services.githubService,
+    }),
+    createTeamDataHandlerModule({
+      teamData: services.teamDataService,
+      recordEvent: (event) => telemetryService.recordEvent(event as never),
+    }),
+    createDataExportHandlerModule({
+      service: services.dataExportService,
+      teamData: services.teamDataService,
+      exportWorktree: services.exportWorktreeService,
+      firstProjectId: () => (getSqlite().prepare('SELECT id FROM projects ORDER BY rowid LIMIT 1').get() as { id: string } | undefined)?.id ?? null,
+      showSaveDialog: (window, options) => dialog.showSaveDialog(window, options),
+      showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
+      recordEvent: (event) => telemetryService.recordEvent(event as never),
     }),
     createTaskTemplateHandlerModule({
       templates: services.taskTemplateService,

@@ -6,6 +6,7 @@
 // later subsystem adds its factory here, in its place in the order.
 import { createAgentServices, type AgentServices } from './agents/agent-services';
 import { createAuditServices, type AuditServices } from './audits/audit-services';
+import { createExportServices, type ExportServices } from './audits/export-services';
 import { createContextMemoryServices, createContextServices, type ContextMemoryServices, type ContextServices } from './context/context-services';
 import { createCloudSyncServices, type CloudSyncServices } from './cloud-sync/cloud-sync-services';
 import { createCoreServices, type CoreServices } from './core/core-services';
@@ -58,7 +59,8 @@ export type Services = CoreServices &
   DebatesDuelsServices &
   CloudSyncServices &
   DashboardServices &
-  AuditServices;
+  AuditServices &
+  ExportServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -82,7 +84,7 @@ export function createServices(options: ServiceOptions): Services {
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices, ...contextMemory },
     later,
   );
-  const taskGeneration = createTaskGenerationServices({ ...core, ...runRecords, ...models, ...agents, ...tasks });
+  const taskGeneration = createTaskGenerationServices({ ...core, ...telemetry, ...runRecords, ...models, ...agents, ...tasks });
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
@@ -95,6 +97,7 @@ export function createServices(options: ServiceOptions): Services {
   const knowledgeGraph = createKnowledgeGraphServices(context);
   const debatesDuels = createDebatesDuelsServices({ ...context, ...security, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
   const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });
+  const exportsServices = createExportServices({ ...github, ...onboarding });
   const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github });
   built = {
     ...core,
@@ -122,6 +125,7 @@ export function createServices(options: ServiceOptions): Services {
     ...cloudSync,
     ...dashboards,
     ...audits,
+    ...exportsServices,
   };
   return built;
 }

@@ -5,7 +5,8 @@
 // dangles today is a file outside tomorrow), and the file is opened without following links, so a
 // link planted between the check and the write fails the write instead of redirecting it.
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readlinkSync, realpathSync, statSync, unlinkSync, writeSync, fchmodSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 /** Whether `candidate` is `root` itself or lies beneath it, compared by whole path components. */
@@ -203,6 +204,31 @@ export async function writeConfinedFile(folder: string, path: string, data: stri
     if (options.mode !== undefined) await handle.chmod(options.mode);
   } finally {
     await handle.close();
+  }
+  return target;
+}
+
+/**
+ * Writes under the same rule by a temporary file beside the target and a rename over it, so a reader
+ * (or a crash) never meets a half-written file; answers the real path written.
+ */
+export async function writeConfinedFileAtomic(folder: string, path: string, data: string | Uint8Array, options: Omit<ConfinedWriteOptions, 'replaceLink'> = {}): Promise<string> {
+  const target = prepare(folder, path, options);
+  const temporary = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    const handle = await open(temporary, WRITE_FLAGS | constants.O_EXCL, options.mode ?? 0o666);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // Judged again just before the rename: a link raced in at the target is refused, not replaced.
+    confineWritePath(folder, path);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
   }
   return target;
 }

@@ -39,6 +39,33 @@ export async function readRegularFile(path: string, options: RegularFileReadOpti
   }
 }
 
+/**
+ * At most the first `maxBytes` of a regular file, for an excerpt of a file that may be any size: the
+ * same refusals as `readRegularFile` (a FIFO, a device, a final link), but a larger file is cut, not refused.
+ */
+export async function readRegularFilePrefix(path: string, maxBytes: number): Promise<Buffer> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new FileReadRefusal('The file is a link');
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new FileReadRefusal('Not a regular file');
+    const buffer = Buffer.alloc(Math.max(0, maxBytes));
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 // The synchronous form for the attachment stores, whose checks and writes must not yield: the
 // refusals come back as a value, so each store words them for its own callers.
 export type BoundedRead =

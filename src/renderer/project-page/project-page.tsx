@@ -8,6 +8,7 @@ import { DemoPreviewAffordance } from '../demo';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
+import { MockupsTab } from '../mockups';
 import { useOnboardingStore } from '../onboarding';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
@@ -129,6 +130,26 @@ function useLoadUnheldProject(projectId: string, held: boolean): void {
   }, [projectId, held, loading]);
 }
 
+/** The mockups tab with its selection in the page address, so a reload or the build bar reopens it. */
+function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { projectId: string; loaded: boolean; repos: readonly RepoRecord[]; selectedMockupId: string | null }) {
+  const primaryRepo = repos.find((repo) => repo.isPrimary) ?? repos[0];
+  const select = useCallback(
+    (mockupId: string | null) => navigate(projectRoute(projectId, mockupId ? { tab: 'mockups', mockup: mockupId } : { tab: 'mockups' })),
+    [projectId],
+  );
+  const reason = !repos.some((repo) => repo.localPath) ? 'Connect a repository with a local checkout to generate mockups' : null;
+  return (
+    <MockupsTab
+      projectId={loaded ? projectId : null}
+      baseBranch={primaryRepo?.defaultBranch ?? null}
+      selectedMockupId={selectedMockupId}
+      onSelect={select}
+      newMockupDisabled={reason !== null}
+      newMockupDisabledReason={reason}
+    />
+  );
+}
+
 export function ProjectPage({ projectId, panel }: { projectId: string; panel: string | null }) {
   const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
@@ -248,6 +269,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <WorkflowList projectId={projectId} />;
   } else if (activeTab === 'marketplace') {
     content = <MarketplaceTab projectId={projectId} repos={repos} />;
+  } else if (activeTab === 'mockups') {
+    content = <ProjectMockupsTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedMockupId={location.query.get('mockup')} />;
   } else {
     const label = PROJECT_TABS.find((descriptor) => descriptor.tab === activeTab)?.label ?? activeTab;
     content = (

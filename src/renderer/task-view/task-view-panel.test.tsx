@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePageApi, serviceError, withExtraMethods, type FakePageApi } from '../../../test-support/fake-page-api';
+import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, settleUntil as until, unmountAll } from '../../../test-support/page-render';
 import type * as Tasks from '../tasks';
 import type { BoardTask } from '../tasks';
@@ -11,12 +11,15 @@ type Modules = typeof TaskView & { tasks: typeof Tasks };
 let fake: FakePageApi;
 let m: Modules;
 
-// Enrichment has no request in this build yet; the panel must already cope with it.
-const withEnrich = withExtraMethods('tasks', { enrich: 'tasks:enrich' });
-
 async function install(enrich = true) {
   vi.resetModules();
-  fake = installFakePageApi(enrich ? [withEnrich] : []);
+  fake = installFakePageApi();
+  // An older main process has no enrichment request; the panel must cope with its absence.
+  if (!enrich) {
+    const api = (globalThis as unknown as { api: Record<string, Record<string, unknown>> }).api;
+    const tasks = Object.fromEntries(Object.entries(api.tasks ?? {}).filter(([name]) => name !== 'enrich'));
+    Object.defineProperty(globalThis, 'api', { value: { ...api, tasks }, configurable: true, writable: false });
+  }
   m = { ...(await import('./index')), tasks: await import('../tasks') };
 }
 

@@ -54,6 +54,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       estimateDuration: requestMethod(channel, T.estimateDuration, 2),
       resolveProvider: requestMethod(channel, T.resolveProvider, 2),
       assessLoe: requestMethod(channel, T.assessLoe, 1),
+      enrich: requestMethod(channel, T.enrich, 2),
       onUpdated: subscriptionMethod(channel, TASKS_UPDATED_CHANNEL, 1),
       onDeleted: subscriptionMethod(channel, TASKS_DELETED_CHANNEL, 1),
     },

@@ -9,6 +9,7 @@ import { registerAiPipelineSchemas, registerProviderAnalyticsSchemas, registerRu
 import { registerAppSetupSchemas } from './onboarding/app-setup-schemas';
 import { registerSetupReadinessSchemas } from './onboarding/setup-readiness-schemas';
 import { registerTaskTemplateSchemas } from './task-generation/task-template-schemas';
+import { registerDataExportSchemas, registerTeamDataSchemas } from './audits/export-schemas';
 import { registerChatSchemas } from './core/chat-schemas';
 import { registerCIRunnerSchemas } from './github/ci-runner-schemas';
 import { registerGitHubPackagesSchemas, registerGitHubSchemas, registerIssuesSchemas, registerReposSchemas } from './github/github-schemas';
@@ -183,6 +184,8 @@ const SCHEMA_FAMILIES = [
   registerAppSetupSchemas,
   registerSetupReadinessSchemas,
   registerTaskTemplateSchemas,
+  registerTeamDataSchemas,
+  registerDataExportSchemas,
   registerProjectOnboardingSchemas,
   registerSecurityAuditSchemas,
   registerCommandRiskSchemas,

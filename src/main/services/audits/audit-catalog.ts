@@ -6,40 +6,52 @@ export const AUDIT_TYPES = ['security', 'dependency-health', 'performance', 'acc
 export type AuditType = (typeof AUDIT_TYPES)[number];
 
 export interface AuditTypeEntry {
+  type: AuditType;
   label: string;
   blurb: string;
   definitionName: string;
-  slug: string;
+  definitionSlug: string;
   agentStepSlug: string;
-  reportFolder: string;
-  legacyReportFile: string;
+  reportDir: string;
+  legacyReportFileName: string;
 }
 
-const LABELS: Record<AuditType, [string, string]> = {
-  security: ['Security', 'Vulnerable code paths, secrets and unsafe input handling.'],
-  'dependency-health': ['Dependency health', 'Outdated, abandoned and vulnerable dependencies.'],
-  performance: ['Performance', 'Slow paths, needless work and heavy resources.'],
-  accessibility: ['Accessibility', 'Barriers for keyboard, screen-reader and low-vision users.'],
-  'test-coverage': ['Test coverage', 'Untested behaviour and weak tests.'],
-  'code-quality': ['Code quality', 'Duplication, dead code and hard-to-change structure.'],
+const TEXTS: Record<AuditType, [label: string, blurb: string, definitionName: string]> = {
+  security: ['Security', 'Looks for exposed secrets, unsafe input handling, and other ways an attacker could get in.', 'Security Audit'],
+  'dependency-health': [
+    'Dependency health',
+    'Checks your packages for known vulnerabilities, abandoned projects, and versions that have fallen behind.',
+    'Dependency Health Audit',
+  ],
+  performance: ['Performance', 'Finds slow paths, wasteful work, and patterns that will bite as your data or user count grows.', 'Performance Audit'],
+  accessibility: [
+    'Accessibility',
+    'Checks whether people using keyboards, screen readers, or high-contrast modes can actually use your app.',
+    'Accessibility Audit',
+  ],
+  'test-coverage': ['Test coverage', 'Shows which important paths have no tests, and where the existing ones give false confidence.', 'Test Coverage Audit'],
+  'code-quality': ['Code quality', 'Highlights confusing, duplicated, or overgrown code that will slow down every future change.', 'Code Quality Audit'],
 };
 
+/** The six audit types in the order they are seeded and offered. */
 export const AUDIT_TYPE_CATALOG: Readonly<Record<AuditType, AuditTypeEntry>> = Object.freeze(
   Object.fromEntries(
     AUDIT_TYPES.map((type) => [
       type,
-      {
-        label: LABELS[type][0],
-        blurb: LABELS[type][1],
-        definitionName: `${LABELS[type][0]} audit`,
-        slug: `audit-${type}`,
+      Object.freeze({
+        type,
+        label: TEXTS[type][0],
+        blurb: TEXTS[type][1],
+        definitionName: TEXTS[type][2],
+        definitionSlug: `audit-${type}`,
         agentStepSlug: `audit-${type}`,
-        reportFolder: `docs/audits/${type}`,
-        legacyReportFile: `${type.toUpperCase().replace(/-/g, '_')}_AUDIT.md`,
-      },
+        reportDir: `docs/audits/${type}`,
+        legacyReportFileName: `audit-report-${type}.md`,
+      }),
     ]),
   ) as Record<AuditType, AuditTypeEntry>,
 );
+export const AUDIT_TYPE_ORDER = AUDIT_TYPES;
 
 /** The second step of every audit definition: it compiles the findings into the report. */
 export const AUDIT_REPORT_COMPILE_STEP_SLUG = 'audit-report-compile';
@@ -61,7 +73,7 @@ export function isAuditStepSlug(stepSlug: string, auditType: AuditType): boolean
 }
 
 export function resolveAuditReportPath(narrowed: NarrowedAuditInput, auditType: AuditType): string {
-  return narrowed.reportPath ?? `${AUDIT_TYPE_CATALOG[auditType].reportFolder}/report.md`;
+  return narrowed.reportPath ?? `${AUDIT_TYPE_CATALOG[auditType].reportDir}/report.md`;
 }
 
 /** The audit step leaves its findings in the never-committed sidecar; the compile step commits the report alone. */

@@ -14,6 +14,8 @@ import { ContextAggregationService } from './context-aggregation-service';
 import { renderScopedLessons } from './scoped-lessons';
 import { ContextPackAssemblerService } from './context-pack-assembler-service';
 import { RulesPromptRagService } from './rules-prompt-rag-service';
+import { DocsIndexService } from './docs-index-service';
+import { ProjectDocsContextService } from './project-docs-context-service';
 import { ContextContinuityService, STAGE_HANDOFFS_CHANGED_EVENT } from './context-continuity-service';
 import { CrossTaskLearningService } from './cross-task-learning-service';
 import type { RelevantLearning } from '../../../shared/types/agent-memory';
@@ -21,11 +23,11 @@ import { VectorSearchService } from './vector-search-service';
 
 type MemoryEmbedder = AgentMemoryDeps['embedder'];
 
+// The fast scan is the injection check this build carries: a match keeps the text out of the context.
+const injectionScanner = { scan: (text: string) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }) };
+
 export function createContextServices() {
-  // The fast scan is the injection check this build carries: a match keeps the file out of the context.
-  const contextAggregationService = new ContextAggregationService({
-    scan: (text) => ({ threatLevel: promptInjectionFastScanTest(text) ? 'blocked' : 'safe' }),
-  });
+  const contextAggregationService = new ContextAggregationService(injectionScanner);
   // The one comparer of embedding vectors, handed to the indexes and task similarity.
   const vectorSearchService = new VectorSearchService();
   return { vectorSearchService, contextAggregationService };
@@ -82,6 +84,8 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
     dispatcher,
     folders: { prompts: deps.options.promptFolders.prompts, rules: deps.options.promptFolders.claudeRules },
   });
+  const docsIndexService = new DocsIndexService({ llm: llmService, vectorSearch: deps.vectorSearchService });
+  const projectDocsContextService = new ProjectDocsContextService({ docsIndex: docsIndexService, scanner: injectionScanner });
   const contextPackAssemblerService = new ContextPackAssemblerService({
     aggregation: deps.contextAggregationService,
     rag: rulesPromptRagService,
@@ -94,7 +98,7 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
     },
     mcpToolCaller: null,
   });
-  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService, rulesPromptRagService };
+  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService, rulesPromptRagService, docsIndexService, projectDocsContextService };
 }
 
 export type ContextMemoryServices = ReturnType<typeof createContextMemoryServices>;

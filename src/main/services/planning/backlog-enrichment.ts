@@ -139,6 +139,22 @@ export function parseEnrichmentResponse(reply: string): ParsedEnrichment | null 
   };
 }
 
+/** The task effort level of a backlog effort word; null for anything else. */
+export function mapBacklogEffortToTaskEffort(value: unknown): 'low' | 'medium' | 'high' | null {
+  switch (typeof value === 'string' ? value.trim().toLowerCase() : '') {
+    case 'xs':
+    case 'small':
+      return 'low';
+    case 'medium':
+      return 'medium';
+    case 'large':
+    case 'xl':
+      return 'high';
+    default:
+      return null;
+  }
+}
+
 export function normalizeEffortEstimate(value: string): string {
   return (ENRICHMENT_EFFORT_VALUES as readonly string[]).includes(value) ? value : 'medium';
 }

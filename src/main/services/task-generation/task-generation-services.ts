@@ -11,8 +11,10 @@ import type { ModelSubsystemServices } from '../models/model-subsystem-services'
 import type { RunRecordServices } from '../run-records/run-record-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import type { TaskServices } from '../tasks/task-services';
+import type { TelemetryServices } from '../telemetry/telemetry-services';
 import type { MockupRow } from './task-generation-prompts';
 import { TaskDispatchService } from './task-dispatch-service';
+import { TaskEnrichmentService } from './task-enrichment-service';
 import { TaskGenerationService, type ClaudeHeadlessPort, type InjectionScanner } from './task-generation-service';
 import { TaskTemplateService } from './task-template-service';
 
@@ -32,10 +34,10 @@ export function readProjectMockups(projectId: string): MockupRow[] {
   return getSqlite().prepare('SELECT description, output_path AS outputPath, pr_url AS prUrl FROM mockups WHERE project_id = ? ORDER BY created_at, rowid').all(projectId) as MockupRow[];
 }
 
-export type TaskGenerationDeps = CoreServices & RunRecordServices & ModelSubsystemServices & AgentServices & TaskServices;
+export type TaskGenerationDeps = CoreServices & TelemetryServices & RunRecordServices & ModelSubsystemServices & AgentServices & TaskServices;
 
 export function createTaskGenerationServices(deps: TaskGenerationDeps) {
-  const { eventBus, outcomeTrackingService, modelServices, promptFactory, promptCatalog, claudeRunnerService, projectSubstageModelService } = deps;
+  const { eventBus, outcomeTrackingService, modelServices, promptFactory, promptCatalog, claudeRunnerService, projectSubstageModelService, telemetryService } = deps;
   const taskTemplateService = new TaskTemplateService(getSqlite);
   const agentMatchScorer = new AgentMatchScorerService(getSqlite);
   const claude: ClaudeHeadlessPort = {
@@ -67,7 +69,21 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps) {
     dispatcher: modelServices.dispatcher,
     outcomes: outcomeTrackingService,
   });
-  return { taskTemplateService, agentMatchScorer, taskGenerationService, taskDispatchService };
+  const taskEnrichmentService = new TaskEnrichmentService({
+    getSqlite,
+    prompts: promptFactory,
+    registry: modelServices.registry,
+    substageModels: projectSubstageModelService,
+    resolver: modelServices.resolver,
+    catalog: promptCatalog,
+    appDefaults: modelServices.appProviderDefaults,
+    readModelPreferences: () => modelServices.users.getProviderModelPreferences(),
+    outcomes: outcomeTrackingService,
+    claude: claudeRunnerService,
+    parseTracker: modelServices.jsonParseFailureTracker,
+    recordTelemetry: (event) => telemetryService.recordEvent(event),
+  });
+  return { taskTemplateService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService };
 }
 
 export type TaskGenerationServices = ReturnType<typeof createTaskGenerationServices>;

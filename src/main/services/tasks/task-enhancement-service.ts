@@ -1,6 +1,7 @@
 // Unattended enrichment of a `todo` task (a paired device's request, or the automatic caller): at
 // most one at a time per task, written back only if the task is still `todo` once the model has
 // answered, and only with the fields the enrichment may change.
+import type { TaskEnrichmentProposal } from '../../../shared/types/task-generation';
 import type { TaskRecord } from '../../../shared/types/tasks';
 import { getShuttingDown, safeWarn } from '../../utils/logger';
 import { toErrorMessage } from '../../../shared/error-message';
@@ -11,15 +12,7 @@ export interface EnhancementOrigin {
   deviceId?: string;
 }
 
-export interface TaskEnrichmentResult {
-  source: 'ai' | 'fallback';
-  suggestedAgentIds: string[];
-  unmatchedAgentNames: string[];
-  enhancedDescription: string | null;
-  effortEstimate: string | null;
-  disableRefinement: boolean;
-  disablePlanValidation: boolean;
-}
+export type TaskEnrichmentResult = TaskEnrichmentProposal;
 
 export type EnhancementOutcome = 'written' | 'unchanged' | 'fallback' | 'not-found' | 'not-todo' | 'shutting-down' | 'in-flight';
 

@@ -36,6 +36,7 @@ import { SubstageRunners } from './substage-runners';
 import { SubstageAdvisorConfigService, SubstageMigrationFlagService, SubstagePromptService } from './substage-settings-services';
 import { SubstageAdvisor } from './substage-advisor';
 import { ATTACHMENTS_FOLDER_NAME, AttachmentService } from '../prd-mockup-diagnosis/attachment-service';
+import type { TaskEnrichmentService } from '../task-generation/task-enrichment-service';
 import { TaskEnhancementService } from './task-enhancement-service';
 import { TaskExecutionService } from './task-execution-service';
 import { TaskQueueService } from './task-queue-service';
@@ -49,6 +50,8 @@ import { TaskStateMachineService } from './task-state-machine-service';
 
 export interface TaskServicesLater {
   githubIssueSyncService: GitHubIssueSyncService;
+  /** The model call of an enrichment, built with task generation. */
+  taskEnrichmentService: Pick<TaskEnrichmentService, 'enrichTask' | 'recordTaskEnrichmentTelemetry'>;
   complianceScanService: { scanTask(taskId: string): Promise<unknown> };
   verificationPacketService: { scanTask(taskId: string): Promise<unknown> };
 }
@@ -260,17 +263,12 @@ export function createTaskServices(deps: TaskServicesDeps, later: () => TaskServ
     transitionToDone: (taskId) => taskStateMachine.transition({ taskId, to: 'done', source: 'user' }),
     eventBus,
   });
-  // Unattended enrichment of todo tasks, at most one per task at a time. The enrichment model call
-  // arrives with task generation; until then a request ends in the logged background failure.
+  // Unattended enrichment of todo tasks, at most one per task at a time; the model call is task
+  // generation's enrichment, built after the task services.
   const taskEnhancementService = new TaskEnhancementService({
     readTask: (taskId) => readTask(getSqlite(), taskId),
-    enrichTask: () => Promise.reject(new Error('Task enrichment is not available in this build yet')),
-    recordEnrichmentTelemetry: (result, origin) =>
-      telemetryService.recordEvent({
-        category: 'feature_usage',
-        action: 'task_enriched',
-        metadata: { source: result.source, suggestedAgents: result.suggestedAgentIds.length, unmatchedAgents: result.unmatchedAgentNames.length, origin },
-      } as never),
+    enrichTask: (taskId) => later().taskEnrichmentService.enrichTask(taskId),
+    recordEnrichmentTelemetry: (result, origin) => later().taskEnrichmentService.recordTaskEnrichmentTelemetry(result, null, origin),
     updateTask: (taskId, patch) => void taskService.update(taskId, patch as never).catch((error: unknown) => safeWarn('[task-enhance] write failed:', error)),
   });
 

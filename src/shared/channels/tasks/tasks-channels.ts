@@ -39,6 +39,7 @@ export const TASKS_CHANNELS = {
   estimateDuration: 'tasks:estimate-duration',
   resolveProvider: 'tasks:resolveProvider',
   assessLoe: 'tasks:assessLoe',
+  enrich: 'tasks:enrich',
 } as const;
 
 export const AGENTS_CHANNELS = {

@@ -16,7 +16,7 @@ import type { HostWebContents, HostWindow } from '../../../platform/windows';
 import { AppSettingsService } from '../../../services/core/app-settings-service';
 import { EventBus } from '../../../services/core/event-bus';
 import { HandlerRegistry, type HandlerModule, type RequestContext } from '../../handler-registry';
-import { chatHandlerModule } from './chat-handlers';
+import { createChatHandlerModule } from './chat-handlers';
 import { diagnosticsHandlerModule } from './diagnostics-handlers';
 import { CommandApprovalService } from '../../../services/terminal/command-approval-service';
 import { PreferencesService } from '../../../services/core/developer-preferences-service';
@@ -207,7 +207,13 @@ describe('settings handlers, through the registry', () => {
     [CHAT_CHANNELS.createSession, [], 'Chat is not available in this build yet'],
     [CHAT_CHANNELS.agentCreate, [{ agentId: 'a1' }], 'Agent chat is not available in this build yet'],
   ])('%s answers at once that it is not available yet', async (channel, args, error) => {
-    registry(createSettingsHandlerModule(deps), chatHandlerModule, diagnosticsHandlerModule);
+    const chat = createChatHandlerModule({
+      docsIndex: { rebuildRepo: async () => ({ chunksIndexed: 0, filesProcessed: 0 }) },
+      projectDocs: { warm: () => undefined },
+      projectRepos: () => [],
+      agentExists: () => true,
+    });
+    registry(createSettingsHandlerModule(deps), chat, diagnosticsHandlerModule);
     await expect(invoke(channel, ...args)).resolves.toEqual({ success: false, error, code: 'NOT_IMPLEMENTED', correlationId: expect.any(String) });
   });
 

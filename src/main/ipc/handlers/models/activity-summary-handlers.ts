@@ -5,6 +5,8 @@ import { ACTIVITY_SUMMARY_CHANNELS as C } from '../../../../shared/channels/mode
 import type { ActivitySummaryRequest } from '../../../../shared/types/activity-summaries';
 import { TELEMETRY_ACTIONS } from '../../../../shared/types/telemetry';
 import { SLACK_WEBHOOK_HOST, type ActivitySummaryService } from '../../../services/models/activity-summary-service';
+import { toErrorMessage } from '../../../../shared/error-message';
+import { safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
@@ -15,6 +17,8 @@ export interface ActivitySummaryHandlerDeps {
   service: ActivitySummaryService;
   secrets: { getPassword(account: string): Promise<string | null>; setPassword(account: string, value: string): Promise<void>; deletePassword(account: string): Promise<boolean> };
   telemetry: { recordEvent(event: { category: string; action: string; metadata: Record<string, unknown> }): void };
+  /** The team summaries file of the project's clone, written again after each new summary; not awaited. */
+  exportTeamSummaries(projectId: string): Promise<unknown>;
 }
 
 function isSlackWebhook(url: string): boolean {
@@ -26,10 +30,16 @@ function isSlackWebhook(url: string): boolean {
   }
 }
 
-export function createActivitySummaryHandlerModule({ service, secrets, telemetry }: ActivitySummaryHandlerDeps): HandlerModule {
+export function createActivitySummaryHandlerModule({ service, secrets, telemetry, exportTeamSummaries }: ActivitySummaryHandlerDeps): HandlerModule {
   const handleGenerate = async (_context: RequestContext, request: ActivitySummaryRequest) => {
     const summary = await service.generateSummary(request);
     telemetry.recordEvent({ category: 'feature_usage', action: TELEMETRY_ACTIONS.ACTIVITY_SUMMARY_GENERATED, metadata: { generatedByLlm: summary.generatedByLlm } });
+    const { projectId } = summary;
+    if (projectId) {
+      void Promise.resolve()
+        .then(() => exportTeamSummaries(projectId))
+        .catch((error: unknown) => safeWarn('Auto-export team summaries failed:', toErrorMessage(error)));
+    }
     return summary;
   };
   const handleSend = async (_context: RequestContext, summaryId: string) => {

@@ -3,6 +3,8 @@ import { RELEASES_CHANNELS as L } from '../../../../shared/channels/planning/rel
 import type { ReleaseStatus } from '../../../../shared/types/releases';
 import type { ReleaseSyncResult } from '../../../services/planning/release-github-sync-service';
 import type { CreateReleaseInput, ReleaseRunsService } from '../../../services/planning/release-runs-service';
+import { toErrorMessage } from '../../../../shared/error-message';
+import { safeWarn } from '../../../utils/logger';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -10,6 +12,8 @@ export interface ReleasesHandlerDeps {
   runs: ReleaseRunsService;
   costTotals(projectId: string): Map<string, number | null>;
   syncGithub(projectId: string): Promise<ReleaseSyncResult>;
+  /** The team releases file of the project's clone, written again after each status change; not awaited. */
+  exportTeamReleases(projectId: string): Promise<unknown>;
 }
 
 export function createReleasesHandlerModule(deps: ReleasesHandlerDeps): HandlerModule {
@@ -24,7 +28,15 @@ export function createReleasesHandlerModule(deps: ReleasesHandlerDeps): HandlerM
         { channel: L.getNextVersion, handler: (_context: RequestContext, projectId: string) => runs.nextVersion(projectId) },
         {
           channel: L.updateStatus,
-          handler: (_context: RequestContext, id: string, status: ReleaseStatus, prUrl?: string | null, prNumber?: number | null) => runs.updateStatus(id, status, prUrl, prNumber),
+          handler: (_context: RequestContext, id: string, status: ReleaseStatus, prUrl?: string | null, prNumber?: number | null) => {
+            const release = runs.updateStatus(id, status, prUrl, prNumber);
+            if (release) {
+              void Promise.resolve()
+                .then(() => deps.exportTeamReleases(release.projectId))
+                .catch((error: unknown) => safeWarn('Auto-export team releases failed:', toErrorMessage(error)));
+            }
+            return release;
+          },
         },
         { channel: L.getReleasedTaskIds, handler: (_context: RequestContext, projectId: string) => runs.releasedTaskIds(projectId) },
         { channel: L.getCostTotals, handler: (_context: RequestContext, projectId: string) => Object.fromEntries(deps.costTotals(projectId)) },

@@ -25,6 +25,7 @@ import {
   handleTasksGenerateFromDescription,
   type TaskGenerationRequestDeps,
 } from '../../../services/task-generation/task-generation-requests';
+import type { TaskEnrichmentService } from '../../../services/task-generation/task-enrichment-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createServiceError } from '../../service-result';
@@ -53,6 +54,7 @@ export interface TasksHandlerDeps {
   githubWebBaseUrl(): string;
   /** Task generation from documents and descriptions, and dispatch of a document to another project. */
   generation: TaskGenerationRequestDeps;
+  enrichment: Pick<TaskEnrichmentService, 'handleEnrich'>;
 }
 
 function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInput) {
@@ -154,6 +156,7 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.pickArtifactFiles, handler: notAvailable('Artifact file picking') },
         { channel: T.resolveProvider, handler: (_context: RequestContext, taskId: string, substage: string) => deps.resolveProvider(taskId, substage) },
         { channel: T.assessLoe, handler: (_context: RequestContext, taskId: string) => deps.assessLoe(taskId) },
+        { channel: T.enrich, handler: (context: RequestContext, taskId: unknown, provider?: string | null) => deps.enrichment.handleEnrich(context, taskId, provider) },
 
         { channel: A.list, handler: (_context: RequestContext, repoId: string) => catalog.listAgents(repoId) },
         { channel: A.get, handler: (_context: RequestContext, agentId: string) => catalog.getAgent(agentId) },

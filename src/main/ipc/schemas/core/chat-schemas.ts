@@ -1,6 +1,7 @@
 // Argument schemas of plain and agent chat sessions.
 import { z } from 'zod';
-import { declareSchemas } from '../schema-entry';
+import type { DocsIndexResult } from '../../../../shared/types/retrieval';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor } from '../shared-fields';
 import { CHAT_CHANNELS as C } from '../../../../shared/channels/core/chat-channels';
 
@@ -15,7 +16,7 @@ export function registerChatSchemas() {
     [C.deleteSession, z.tuple([Id])],
     [C.send, z.tuple([z.object({ sessionId: Id, message: Message, projectId: Id.nullable().optional() })])],
     [C.agentSend, z.tuple([z.object({ sessionId: Id, message: Message, agentId: Id })])],
-    [C.docsIndex, z.tuple([Id])],
+    [C.docsIndex, z.tuple([Id]), returns<DocsIndexResult>()],
     [C.agentContext, z.tuple([Id])],
     [C.agentCreate, z.tuple([z.object({ agentId: Id, projectId: Id.nullable().optional(), taskId: Id.nullable().optional() })])],
   ]);

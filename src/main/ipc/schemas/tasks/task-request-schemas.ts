@@ -9,7 +9,7 @@ import type { ProjectClaudeAccountPoolRecord } from '../../../services/agents/pr
 import type { ProjectBudgetStatus, ProjectSubstageSpend } from '../../../../shared/types/project-budget';
 import { LLM_PROVIDER_IDS } from '../../../../shared/llm-provider-ids';
 import type { TaskLoe } from '../../../../shared/types/tasks';
-import type { TaskDispatchResult, TaskGenerationResult } from '../../../../shared/types/task-generation';
+import type { TaskDispatchResult, TaskEnrichmentProposal, TaskGenerationResult } from '../../../../shared/types/task-generation';
 import {
   AGENTS_CHANNELS as A,
   ATTACHMENTS_CHANNELS as F,
@@ -178,6 +178,8 @@ export function registerTaskRequestSchemas() {
     [T.pickArtifactFiles, z.tuple([IdSchema.optional()])],
     [T.resolveProvider, z.tuple([IdSchema, z.string().min(1).max(64)]), returns<ResolvedTaskProvider>()],
     [T.assessLoe, z.tuple([IdSchema]), returns<{ suggestedLoe: TaskLoe; rationale: string }>()],
+    // The task id's rule is the handler's own, with its own message.
+    [T.enrich, z.tuple([z.unknown(), z.string().max(64).nullable().optional()]), returns<TaskEnrichmentProposal>()],
 
     [A.list, z.tuple([IdSchema]), returns<AgentSummary[]>()],
     [A.get, z.tuple([IdSchema]), returns<AgentSummary | null>()],

@@ -1,0 +1,87 @@
+// The project page's mockups tab: the gallery, the create panel in its place while a mockup is
+// being described, and the selected mockup's detail view.
+import { useCallback, useState, type ReactNode } from 'react';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
+import { CreateMockupPanel } from './create-mockup-panel';
+import { MockupsPanel } from './mockups-panel';
+import { useMockupStore } from './mockup-store';
+
+export const MOCKUP_CREATE_UNAVAILABLE = 'Mockup generation is not available in this build';
+export const MOCKUP_CREATE_NEEDS_PROJECT = 'Mockup generation requires a loaded project';
+
+export interface MockupCreateSeed {
+  description?: string;
+  ideaId?: string;
+  ideaTitle?: string;
+}
+
+/**
+ * Starts a generation: sends the create request, starts the run's entry and build session,
+ * reloads the project's mockups and answers the new mockup's id. Throws the failure's text.
+ */
+export async function handleCreateMockup(projectId: string | null, description: string, draftMockupId: string | undefined, backlogItemId: string | undefined): Promise<string> {
+  const create = apiMethod('mockups', 'create');
+  if (!create) throw new Error(MOCKUP_CREATE_UNAVAILABLE);
+  if (!projectId) throw new Error(MOCKUP_CREATE_NEEDS_PROJECT);
+  const reply = unwrapResult(
+    await create({ projectId, description, ...(draftMockupId ? { mockupId: draftMockupId } : {}), ...(backlogItemId ? { backlogItemId } : {}) }),
+  );
+  const store = useMockupStore.getState();
+  store.startExecution(reply.mockupId, description, { sessionId: reply.sessionId, kind: 'generation' });
+  store.openBuildSession({ mockupId: reply.mockupId, sessionId: reply.sessionId, description, projectId });
+  await store.loadMockups(projectId);
+  return reply.mockupId;
+}
+
+export interface MockupsTabProps {
+  projectId: string | null;
+  baseBranch: string | null;
+  selectedMockupId: string | null;
+  onSelect(mockupId: string | null): void;
+  newMockupDisabled: boolean;
+  newMockupDisabledReason: string | null;
+  /** The detail view of the selected mockup; the gallery stays when none is given. */
+  renderDetail?: (mockupId: string, onBack: () => void) => ReactNode;
+}
+
+export function MockupsTab({ projectId, baseBranch, selectedMockupId, onSelect, newMockupDisabled, newMockupDisabledReason, renderDetail }: MockupsTabProps) {
+  // Each opening of the panel is a fresh one, seeded or not.
+  const [creating, setCreating] = useState<{ key: number; seed: MockupCreateSeed } | null>(null);
+  const openCreate = useCallback(() => setCreating((held) => ({ key: (held?.key ?? 0) + 1, seed: {} })), []);
+  const closeCreate = useCallback(() => setCreating(null), []);
+  const back = useCallback(() => onSelect(null), [onSelect]);
+  const select = useCallback((mockupId: string) => onSelect(mockupId), [onSelect]);
+
+  if (creating) {
+    const { seed } = creating;
+    return (
+      <CreateMockupPanel
+        key={creating.key}
+        projectId={projectId ?? ''}
+        onClose={closeCreate}
+        seedDescription={seed.description}
+        ideaTitle={seed.ideaId ? seed.ideaTitle : null}
+        onUnlinkIdea={() => setCreating((held) => (held ? { ...held, seed: { ...held.seed, ideaId: undefined } } : held))}
+        onSubmit={async (description, draftMockupId) => {
+          const mockupId = await handleCreateMockup(projectId, description, draftMockupId, seed.ideaId);
+          setCreating(null);
+          onSelect(mockupId);
+        }}
+      />
+    );
+  }
+  if (selectedMockupId && renderDetail) return <>{renderDetail(selectedMockupId, back)}</>;
+  if (!projectId) return null;
+  return (
+    <MockupsPanel
+      projectId={projectId}
+      baseBranch={baseBranch}
+      selectedMockupId={selectedMockupId}
+      onSelect={select}
+      onNewMockup={openCreate}
+      newMockupDisabled={newMockupDisabled}
+      newMockupDisabledReason={newMockupDisabledReason}
+    />
+  );
+}
