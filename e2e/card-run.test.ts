@@ -159,11 +159,11 @@ describe('running a task from its card', () => {
     await page.click('[data-testid="confirmation-confirm"]');
     await page.waitForSelector(`[data-task-id="${second}"] [data-testid="task-card-pause"]`, { state: 'detached', timeout: 60_000 });
 
-    // With a local repository the generation dialog asks the main process, which has no generation yet.
+    // With a local repository the generation dialog asks the main process, which finds nothing to generate from.
     await page.click('[data-testid="quick-actions-trigger"]');
     await page.click('[data-testid="quick-action-generate-tasks"]');
     await page.click('[data-testid="generate-run"]');
     const answer = await page.waitForSelector('[data-testid="generate-tasks-error"]');
-    expect(await answer.textContent()).toBe('Task generation is not available in this build yet');
+    expect(await answer.textContent()).toBe('No roadmap documents were found in the repository.');
   }, 360_000);
 });

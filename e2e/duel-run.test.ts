@@ -2,7 +2,9 @@
 // arms with different configurations and launches it; each arm is the real bundled `claude`, run
 // against a local fake of the Messages API that plays each arm's own turns however the two arms'
 // requests interleave. Both arms edit their own worktree, are committed and pushed to a bare
-// `origin`, and the duel reaches its comparison with the judge's verdict.
+// `origin`, and the duel reaches its comparison with the judge's verdict; promoting arm B opens its
+// draft pull request, hands its worktree to the task and removes arm A's.
+import Database from 'better-sqlite3';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +22,7 @@ type Api = {
     launch(duelId: string): Promise<Envelope<Duel>>;
     getArms(duelId: string): Promise<Envelope<DuelArm[]>>;
     getComparison(duelId: string): Promise<Envelope<DuelComparison>>;
+    decide(input: unknown): Promise<Envelope<{ id: string }>>;
     onArmProgress(callback: (progress: DuelArmProgress) => void): () => void;
   };
 };
@@ -62,7 +65,7 @@ describe('a duel run from the page', () => {
   });
   afterAll(async () => app?.dispose());
 
-  it("runs both arms with their own configurations to a comparison and a verdict", async () => {
+  it('runs both arms with their own configurations to a comparison and a verdict, then promotes arm B', async () => {
     const { projectId, agentId } = await seedRunnableProject(app, 'Widgets');
     const duelId = await page.evaluate(
       async ({ projectId, agentId }) => {
@@ -143,5 +146,36 @@ describe('a duel run from the page', () => {
     // Only arm B's build agent was briefed with its library prompt.
     const briefed = (arm: string) => loop.filter((request) => armOf(request) === arm && JSON.stringify(request.body.system).includes(ARM_PROMPT_LINE)).length;
     expect([briefed('a'), briefed('b') > 0]).toEqual([0, true]);
+
+    // Arm B is promoted: its branch gets the draft pull request, its worktree becomes the task's own
+    // and the task moves on; arm A's worktree is removed. A second decision is refused.
+    const decided = await page.evaluate(
+      async ({ duelId, armId }) => {
+        const w = window as unknown as PageWindow;
+        const first = await w.api.duels.decide({ duelId, decision: 'promote', decidedBy: 'human', promotedArmId: armId });
+        const again = await w.api.duels.decide({ duelId, decision: 'draw', decidedBy: 'human' });
+        return { first: first.success, again: again.code };
+      },
+      { duelId, armId: armB.id },
+    );
+    expect(decided).toEqual({ first: true, again: 'CONFLICT' });
+    const db = new Database(app.dbPath, { readonly: true, fileMustExist: true });
+    try {
+      const taskRow = () => db.prepare('SELECT t.status AS status, t.branch_name AS branch FROM tasks t JOIN duels d ON d.task_id = t.id WHERE d.id = ?').get(duelId) as { status: string; branch: string | null };
+      const until = Date.now() + 120_000;
+      while (existsSync(armA.worktreePath!) || taskRow().branch !== armB.branchName) {
+        if (Date.now() > until) throw new Error(`arm B was not promoted: ${JSON.stringify(taskRow())}`);
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      // The task was at its first stage when the duel was decided; it moved to the next enabled one.
+      expect(taskRow()).toEqual({ status: 'in_progress', branch: armB.branchName });
+    } finally {
+      db.close();
+    }
+    const prCreate = app.gh.calls().filter((call) => call.args[0] === 'pr' && call.args[1] === 'create');
+    expect(prCreate).toHaveLength(1);
+    expect(prCreate[0]!.args).toEqual(expect.arrayContaining(['--draft', '--head', armB.branchName]));
+    expect(JSON.parse(readFileSync(join(armB.worktreePath!, '.mirevane-manifest.json'), 'utf8'))).not.toHaveProperty('duelArmId');
+    expect(existsSync(armB.worktreePath!)).toBe(true);
   });
 });

@@ -131,6 +131,7 @@ import { createGuidedOnboardingHandlerModule, createProjectOnboardingHandlerModu
 import { createMarketplaceHandlerModule } from './handlers/onboarding/marketplace-handlers';
 import { createTaskTemplateHandlerModule } from './handlers/task-generation/task-template-handlers';
 import { createTeamDataHandlerModule } from './handlers/audits/team-data-handlers';
+import { createDataExportHandlerModule } from './handlers/audits/data-export-handlers';
 import { createConfigGenerationHandlerModule } from './handlers/onboarding/config-generation-handlers';
 import { validateShellPath } from '../services/core/shell-path-guard';
 import { createMockupsHandlerModule } from './handlers/prd-mockup-diagnosis/mockups-handlers';
@@ -592,6 +593,15 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createTeamDataHandlerModule({
       teamData: services.teamDataService,
+      recordEvent: (event) => telemetryService.recordEvent(event as never),
+    }),
+    createDataExportHandlerModule({
+      service: services.dataExportService,
+      teamData: services.teamDataService,
+      exportWorktree: services.exportWorktreeService,
+      firstProjectId: () => (getSqlite().prepare('SELECT id FROM projects ORDER BY rowid LIMIT 1').get() as { id: string } | undefined)?.id ?? null,
+      showSaveDialog: (window, options) => dialog.showSaveDialog(window, options),
+      showOpenDialog: (window, options) => dialog.showOpenDialog(window, options),
       recordEvent: (event) => telemetryService.recordEvent(event as never),
     }),
     createTaskTemplateHandlerModule({

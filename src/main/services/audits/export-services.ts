@@ -3,6 +3,7 @@
 import { getSqlite } from '../../database/connection';
 import type { GitHubServices } from '../github/github-services';
 import type { OnboardingServices } from '../onboarding/onboarding-services';
+import { DataExportService } from './data-export-service';
 import { TeamDataService } from './team-data-service';
 
 export type ExportServicesDeps = GitHubServices & Pick<OnboardingServices, 'exportWorktreeService'>;
@@ -18,7 +19,8 @@ export function createExportServices(deps: ExportServicesDeps) {
       return status.isAuthenticated ? (status.username ?? null) : null;
     },
   });
-  return { teamDataService };
+  const dataExportService = new DataExportService(getSqlite);
+  return { teamDataService, dataExportService };
 }
 
 export type ExportServices = ReturnType<typeof createExportServices>;

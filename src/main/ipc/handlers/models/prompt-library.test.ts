@@ -156,6 +156,18 @@ describe('catalog revisions', () => {
     );
     expect(revisionCount()).toBe(before);
   });
+
+  it('renders a named prompt at one of its revisions, else its current one, and refuses a revision of another prompt', () => {
+    const greeting = catalog.getByName('greeting')!;
+    const edited = catalog.updateBody({ promptId: greeting.id, body: 'Howdy {{who}}' });
+    expect(catalog.renderRevision('greeting', null, { who: 'A' })).toBe('Howdy A');
+    expect(catalog.renderRevision('greeting', greeting.currentRevisionId, { who: 'A' })).toContain('Hello A');
+    const other = catalog.getByName('review')!;
+    expect(() => catalog.renderRevision('greeting', other.currentRevisionId, {})).toThrow(`Revision ${other.currentRevisionId} does not belong to prompt ${edited.id}`);
+    expect(() => catalog.renderRevision('greeting', 'no-such-revision', {})).toThrow('Revision not found: no-such-revision');
+    expect(() => catalog.renderRevision('gone', null, {})).toThrow('Prompt not found: gone');
+    catalog.resetToPackaged(greeting.id);
+  });
 });
 
 describe('enhancement limits', () => {
