@@ -52,6 +52,7 @@ import { createSystemHealthHandlerModule } from './handlers/telemetry/health-han
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule } from './handlers/run-records/provider-recommendations-handlers';
 import { assessTaskLoe } from '../services/intelligence/planning-item-loe-assessment';
+import { extractTaskFields } from '../services/intelligence/task-field-extraction';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
 import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
@@ -351,7 +352,9 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       ollama: services.ollamaManager,
       taskIntelligenceStatus: () => services.taskIntelligenceService.getStatus(),
     }),
-    createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
+    createTaskIntelligenceHandlerModule(services.taskIntelligenceService, (description) =>
+      extractTaskFields({ prompts: services.promptFactory, headless: services.claudeRunnerService }, description),
+    ),
     createAgentRankingsHandlerModule(services.agentRankingService),
     createRecommendationsHandlerModule(services.agentRecommendationService),
     createLearningPathsHandlerModule(services.learningPathService),
@@ -460,10 +463,11 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       assessLoe: (taskId) =>
         assessTaskLoe(
           {
+            getSqlite,
             promptFactory: services.promptFactory,
             dispatcher: modelServices.dispatcher,
-            projectName: (projectId) => services.projectService.get(projectId)?.name ?? null,
-            readTask: (id) => services.taskService.get(id),
+            headless: services.claudeRunnerService,
+            findSimilar: (id, limit) => services.taskIntelligenceService.findSimilar(id, limit),
             writeLoe: (id, loe) => void services.taskService.setLoe(id, loe),
           },
           taskId,
