@@ -8,7 +8,7 @@ import { DemoPreviewAffordance } from '../demo';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
-import { MockupsTab } from '../mockups';
+import { MockupDetailRoute, MockupsTab } from '../mockups';
 import { useOnboardingStore } from '../onboarding';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
@@ -150,6 +150,7 @@ function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { pro
       onSelect={select}
       newMockupDisabled={reason !== null}
       newMockupDisabledReason={reason}
+      renderDetail={(mockupId, onBack) => <MockupDetailRoute projectId={projectId} mockupId={mockupId} baseBranch={primaryRepo?.defaultBranch ?? null} onBack={onBack} />}
     />
   );
 }
