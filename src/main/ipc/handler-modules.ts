@@ -75,6 +75,7 @@ import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
+import { createAuditHandlerModule } from './handlers/audits/audit-handlers';
 import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
 import { createVerificationPacketHandlerModule } from './handlers/audits/verification-packet-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
@@ -311,6 +312,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createComplianceScanHandlerModule(services.complianceScanService),
     createVerificationPacketHandlerModule(services.verificationPacketService),
+    createAuditHandlerModule(services.auditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
