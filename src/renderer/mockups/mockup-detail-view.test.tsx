@@ -2,9 +2,9 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mockupRow } from '../../../test-support/mockup-rows';
-import { deferred, mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
+import { deferred, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
 import type { MockupMessage, MockupRecord } from '../../shared/types/mockups';
-import { MockupDetailView } from './mockup-detail-view';
+import { MockupDetailRoute, MockupDetailView } from './mockup-detail-view';
 import { MockupLiveStatusRegion } from './mockup-live-status-region';
 import { encodeCompare, resetMockupStore, useMockupStore, type MockupExecution } from './mockup-store';
 
@@ -163,6 +163,37 @@ describe('the mockup detail view', () => {
     await settleUntil(() => fake.callsOf('mockups:diff-versions').length === 2, 'the comparison loaded again');
     await settle();
     expect(view.byTestId('mockup-diff-notice')!.textContent).toBe('These versions are identical — no changes to show.');
+  });
+
+  it('keeps a refused change request in the composer with the reason in the banner, and shows a started one live', async () => {
+    const row = mockupRow('mk1', { outputPath: 'mockups/a.html', iterationCount: 2 });
+    fake.handle('mockups:list', () => [row]);
+    fake.handle('mockups:list-summaries', () => []);
+    let refuse = true;
+    fake.handle('mockups:iterate', () => {
+      if (refuse) throw new Error('This mockup already has a run in progress. Wait for it to finish before requesting another change.');
+      return { mockupId: 'mk1', sessionId: 's9', iterationIndex: 2 };
+    });
+    const view = mount(<MockupDetailRoute projectId="p1" mockupId="mk1" baseBranch="main" onBack={vi.fn()} />);
+    await settleUntil(() => view.byTestId('mockup-detail') !== null, 'the detail view');
+    const composer = () => view.byTestId<HTMLTextAreaElement>('mockup-detail-composer')!;
+    typeInto(composer(), 'Bluer buttons');
+    view.click('mockup-detail-send');
+    await settle();
+    expect(composer().value).toBe('Bluer buttons');
+    expect(view.byTestId('mockup-detail-load-error')!.textContent).toBe('This mockup already has a run in progress. Wait for it to finish before requesting another change.');
+    expect(view.byTestId('mockup-detail-live')).toBeNull();
+
+    refuse = false;
+    view.click('mockup-detail-send');
+    await settle();
+    expect(fake.callsOf('mockups:iterate')).toEqual([
+      ['mk1', 'Bluer buttons'],
+      ['mk1', 'Bluer buttons'],
+    ]);
+    expect(composer().value).toBe('');
+    expect(view.byTestId('mockup-detail-live')).not.toBeNull();
+    expect(view.byTestId<HTMLButtonElement>('mockup-detail-delete')!.disabled).toBe(true);
   });
 
   it('returns to the gallery only when the delete left the mockup gone', async () => {

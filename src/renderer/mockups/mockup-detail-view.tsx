@@ -191,7 +191,8 @@ export function MockupRevertDialog({ target, onConfirm, onCancel }: { target: Ve
   );
 }
 
-function MockupComposer({ disabled, onSubmit }: { disabled: boolean; onSubmit(instruction: string): Promise<void> }) {
+/** `onSubmit` answers whether the turn started; a refused one keeps the typed text. */
+function MockupComposer({ disabled, onSubmit }: { disabled: boolean; onSubmit(instruction: string): Promise<boolean> }) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const submit = async () => {
@@ -199,8 +200,7 @@ function MockupComposer({ disabled, onSubmit }: { disabled: boolean; onSubmit(in
     if (instruction === '' || disabled || sending) return;
     setSending(true);
     try {
-      await onSubmit(instruction);
-      setText('');
+      if (await onSubmit(instruction)) setText('');
     } finally {
       setSending(false);
     }
@@ -287,8 +287,11 @@ export function MockupDetailView({ mockup, baseBranch, summary, execution, onBac
   const onIterate = useCallback(
     async (instruction: string) => {
       await iterate(mockup.id, instruction);
+      // The store drops the entry of a turn that could not start and records why.
+      const started = useMockupStore.getState().mockupExecutionsByMockupId.has(mockup.id);
       // The started turn's request row is written at once: show it as the pending turn.
-      void loadMessages(mockup.id);
+      if (started) void loadMessages(mockup.id);
+      return started;
     },
     [iterate, loadMessages, mockup.id],
   );
