@@ -92,17 +92,21 @@ describe('the mockup detail view', () => {
     const other = await page.context().newPage();
     await other.goto(page.url());
     await other.locator('[data-testid="mockup-detail"]').waitFor();
-    await other.evaluate(() => {
-      const w = window as unknown as { sawLive: boolean };
-      w.sawLive = false;
-      new MutationObserver(() => {
-        if (document.querySelector('[data-testid="mockup-detail-live"], [data-testid="mockup-phase-ladder"]')) w.sawLive = true;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    // Both windows note whether live progress ever showed, however short the run.
+    const watchLive = (target: Page) =>
+      target.evaluate(() => {
+        const w = window as unknown as { sawLive: boolean };
+        w.sawLive = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[data-testid="mockup-detail-live"] [data-testid="mockup-phase-ladder"]')) w.sawLive = true;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+    const sawLive = (target: Page) => target.evaluate(() => (window as unknown as { sawLive: boolean }).sawLive);
+    await watchLive(other);
+    await watchLive(page);
 
     await page.locator('[data-testid="mockup-detail-composer"]').fill('Add a saved card line');
     await page.locator('[data-testid="mockup-detail-send"]').click();
-    await page.locator('[data-testid="mockup-phase-ladder"]').waitFor();
     await expect.poll(() => page.locator('[data-testid="mockup-turn-reply"]').count(), { timeout: 120_000, interval: 250 }).toBe(2);
     await page.locator('[data-testid="mockup-phase-ladder"]').waitFor({ state: 'detached' });
     // The tab's one live region announced the turn; nothing else on the tab is live.
@@ -111,7 +115,8 @@ describe('the mockup detail view', () => {
     const conversation = page.locator('[data-testid="mockup-conversation"]');
     expect(await conversation.textContent()).toContain(REPLY);
     expect(await conversation.locator('em').count()).toBe(0);
-    expect(await other.evaluate(() => (window as unknown as { sawLive: boolean }).sawLive)).toBe(false);
+    expect(await sawLive(page)).toBe(true);
+    expect(await sawLive(other)).toBe(false);
     await other.close();
 
     await page.getByRole('button', { name: 'Compare versions' }).click();

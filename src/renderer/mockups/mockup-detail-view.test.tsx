@@ -134,6 +134,23 @@ describe('the mockup detail view', () => {
     expect(fake.callsOf('mockups:diff-versions')).toEqual([['mk1', 0, 1]]);
   });
 
+  it('compares a failed version chosen on the strip against the committed one before it', async () => {
+    fake.handle('mockups:get-messages', () => [...twoVersions, message('user', 2), message('assistant', 2, { commitSha: null, errorMessage: 'timed out' })]);
+    fake.handle('mockups:diff-versions', (_id, from, to) => (to === 2 ? { ...diffReply(from, to), state: 'unavailable', unavailableReason: 'failed-turn' } : diffReply(from, to)));
+    const { view } = show(mockupRow('mk1', { outputPath: 'mockups/a.html', iterationCount: 3 }));
+    await settle();
+    act(() => view.container.querySelector<HTMLButtonElement>('[aria-label="Compare versions"]')!.click());
+    await settle();
+    const strip = [...view.byTestId('mockup-version-strip')!.querySelectorAll('button')];
+    expect(strip.map((button) => button.textContent)).toEqual(['v1', 'v2', 'v3 ✕']);
+    act(() => strip[2]!.click());
+    await settleUntil(() => view.byTestId('mockup-diff-notice')?.getAttribute('class')?.includes('unavailable') === true, 'the failed comparison');
+    expect(fake.callsOf('mockups:diff-versions').at(-1)).toEqual(['mk1', 1, 2]);
+    expect(view.byTestId('mockup-diff-notice')!.textContent).toBe('One of the selected versions failed and has no committed document to compare.');
+    expect(view.byTestId<HTMLSelectElement>('mockup-compare-select')!.value).toBe('');
+    expect(strip[2]!.getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('closes the revert dialog on a refusal and shows it in the compare pane', async () => {
     fake.handle('mockups:revert', () => {
       throw new Error('The mockup is already at that version.');

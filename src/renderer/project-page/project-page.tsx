@@ -133,6 +133,10 @@ function useLoadUnheldProject(projectId: string, held: boolean): void {
 /** The mockups tab with its selection in the page address, so a reload or the build bar reopens it. */
 function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { projectId: string; loaded: boolean; repos: readonly RepoRecord[]; selectedMockupId: string | null }) {
   const primaryRepo = repos.find((repo) => repo.isPrimary) ?? repos[0];
+  // Opened straight from an address, no other tab has read the repositories that New mockup needs.
+  useEffect(() => {
+    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
+  }, [projectId]);
   const select = useCallback(
     (mockupId: string | null) => navigate(projectRoute(projectId, mockupId ? { tab: 'mockups', mockup: mockupId } : { tab: 'mockups' })),
     [projectId],
