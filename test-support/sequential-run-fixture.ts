@@ -27,6 +27,7 @@ import { createRecordingExecutables, type RecordingExecutables } from './recordi
 import { createTestWorktreeService, NO_GITHUB_SIGN_IN } from './worktree-service-fixture';
 import { createQuietCommandRunner } from '../src/main/services/workflows/quiet-command-runner';
 import { WorktreePublishing } from '../src/main/services/worktrees/worktree-publishing';
+import { executeGitCommand } from '../src/main/services/worktrees/git-exec';
 
 export const PR_URL = 'https://github.com/acme/widgets/pull/41';
 export const RUN_GH_TOKEN = 'ghp_runCredential0123456789abcdefABCDEF';
@@ -188,6 +189,10 @@ export async function openSequentialRunFixture(options: { library: Record<string
       getWorktreesDir: () => project.worktreesRoot,
       generateSlug: (title) => worktrees.generateSlug(title),
       resolveBaseBranch: async () => 'main',
+      listChangedPaths: async (worktreePath, baseBranch) => {
+        const listed = await executeGitCommand(['diff', '--name-only', '-z', `${baseBranch}...HEAD`], worktreePath);
+        return listed.success ? listed.output.split('\0').filter(Boolean) : null;
+      },
     },
     provision: async () => {
       await at('provision');

@@ -35,7 +35,7 @@ import { cleanupIpcHandlers, type ReleaseFailureReporter, type ReleaseTargets } 
 import { app } from './platform/app';
 import { powerMonitor } from './platform/power';
 import { setPageOutboundSink } from './platform/page-connection';
-import { subscribeAuditNotificationBridge, type AuditRunsPort } from './services/audits/audit-notification-bridge';
+import { subscribeAuditNotificationBridge } from './services/audits/audit-notification-bridge';
 import { createServices, GUIDANCE_DELIVERED_EVENT, type Services } from './services/index';
 import { createTaskRunServices, type TaskRunServices } from './services/tasks/task-run-services';
 import { GUIDANCE_CHANNELS } from '../shared/channels/agents/guidance-channels';
@@ -92,13 +92,6 @@ export interface Application {
   /** The whole ordered release; rejects after running every step when any failed. */
   release(report: ReleaseFailureReporter): Promise<void>;
 }
-
-/** Audit runs arrive with their own subsystem; until then no workflow run is an audit. */
-const NO_AUDIT_RUNS: AuditRunsPort = {
-  getRunDetail: () => {
-    throw new Error('audit runs are not part of this build');
-  },
-};
 
 export function createApplication(options: ApplicationOptions): Application {
   const services = createServices({
@@ -395,7 +388,7 @@ export async function startApplication(application: Application, hooks: StartHoo
       safeBroadcastToAllWindows('system-power:activity-gate-changed', state);
     }),
   );
-  startup.add('audit notification bridge', subscribeAuditNotificationBridge(eventBus, notificationService, NO_AUDIT_RUNS));
+  startup.add('audit notification bridge', subscribeAuditNotificationBridge(eventBus, notificationService, { getRunDetail: (runId) => services.auditService.getRunDetail(runId).summary }));
   startup.add('pr-watcher notification bridge', subscribePrWatcherNotificationBridge(eventBus, notificationService));
 
   const powerDeps: PowerEventDeps = {

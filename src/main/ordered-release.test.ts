@@ -130,6 +130,9 @@ const EXTRA_STEPS: Record<string, string> = {
   cloudOAuthCaptureWindows: 'cloudCognitoClients',
   // Not in the specified table: the pending tool invocations are written before telemetry ends.
   toolTelemetryService: 'gitHubRateLimitService',
+  // The context pack's intelligence server process ends with the other agent-side children.
+  intelligenceMcpToolCaller: 'codexAuthService',
+  'contextLedgerService.closeAll': 'handlerRegistry.cleanupAll',
 };
 
 function expectTableOrder(names: string[], table: string[]): void {

@@ -114,6 +114,8 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     }),
     step('clear requestSenders', () => clearRequestSenders()),
     step('handlerRegistry.cleanupAll', () => targets.getHandlerRegistry()?.cleanupAll()),
+    // After the request channels, before the audit and main databases close.
+    step('contextLedgerService.closeAll', () => services.contextLedgerService.closeAll()),
   ];
 }
 
@@ -194,6 +196,7 @@ export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): Releas
     step('codexRunnerService', () => services.codexRunnerService.dispose()),
     step('codexSdkRunnerService', () => services.codexSdkRunnerService.dispose()),
     step('codexAuthService', () => services.codexAuthService.dispose()),
+    step('intelligenceMcpToolCaller', () => services.intelligenceMcpToolCaller.dispose()),
     step('claudeAccountBalancerService', () => services.claudeAccountBalancerService.dispose()),
     // After the transports and the agent workers; a server it adopted rather than started is left running.
     step('ollamaManager', () => services.ollamaManager.dispose()),

@@ -52,6 +52,7 @@ import { createSystemHealthHandlerModule } from './handlers/telemetry/health-han
 import { createPricingHandlerModule } from './handlers/run-records/pricing-handlers';
 import { createProviderRecommendationsHandlerModule } from './handlers/run-records/provider-recommendations-handlers';
 import { assessTaskLoe } from '../services/intelligence/planning-item-loe-assessment';
+import { extractTaskFields } from '../services/intelligence/task-field-extraction';
 import { createModelHandlerModules } from './handlers/models/index';
 import { createPromptsHandlerModule } from './handlers/models/prompts-handlers';
 import { createActivitySummaryHandlerModule } from './handlers/models/activity-summary-handlers';
@@ -73,6 +74,7 @@ import { createOllamaHandlerModule } from './handlers/models/ollama-handlers';
 import { OLLAMA_CHANNELS } from '../../shared/channels/models/ollama-channels';
 import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-observatory-handlers';
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
+import { createAuditHandlerModule } from './handlers/audits/audit-handlers';
 import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
 import { createVerificationPacketHandlerModule } from './handlers/audits/verification-packet-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
@@ -308,6 +310,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSecurityAuditHandlerModule(securityAuditService),
     createComplianceScanHandlerModule(services.complianceScanService),
     createVerificationPacketHandlerModule(services.verificationPacketService),
+    createAuditHandlerModule(services.auditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),
     createLlmSanitizationHandlerModule(services.llmContextSanitizer),
     createCommandRiskHandlerModule(commandRiskClassificationService),
@@ -351,7 +354,9 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       ollama: services.ollamaManager,
       taskIntelligenceStatus: () => services.taskIntelligenceService.getStatus(),
     }),
-    createTaskIntelligenceHandlerModule(services.taskIntelligenceService),
+    createTaskIntelligenceHandlerModule(services.taskIntelligenceService, (description) =>
+      extractTaskFields({ prompts: services.promptFactory, headless: services.claudeRunnerService }, description),
+    ),
     createAgentRankingsHandlerModule(services.agentRankingService),
     createRecommendationsHandlerModule(services.agentRecommendationService),
     createLearningPathsHandlerModule(services.learningPathService),
@@ -460,10 +465,11 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       assessLoe: (taskId) =>
         assessTaskLoe(
           {
+            getSqlite,
             promptFactory: services.promptFactory,
             dispatcher: modelServices.dispatcher,
-            projectName: (projectId) => services.projectService.get(projectId)?.name ?? null,
-            readTask: (id) => services.taskService.get(id),
+            headless: services.claudeRunnerService,
+            findSimilar: (id, limit) => services.taskIntelligenceService.findSimilar(id, limit),
             writeLoe: (id, loe) => void services.taskService.setLoe(id, loe),
           },
           taskId,

@@ -6,6 +6,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { z } from 'zod';
 import { RUNTIME_DB_LIMITS as L, RUNTIME_DB_PATH_ENV, SQLITE_USE_URI_ENV } from '../../shared/bundled-mcp-servers';
+import { learningsForContext, MAX_LEARNINGS, similarTasks } from './intelligence-learning-tools';
 import { databaseFile } from './runtime-db-query';
 
 interface DataTool {
@@ -83,5 +84,34 @@ export async function runAppDataServer(name: string): Promise<void> {
       }
     });
   }
+  if (name === 'mirevane-intelligence') registerLearningTools(server);
   await server.connect(new StdioServerTransport());
+}
+
+const learningArgs = {
+  taskId: z.string().min(1).max(200),
+  format: z.literal('json').optional(),
+  maxLearnings: z.number().int().positive().max(MAX_LEARNINGS).optional(),
+};
+
+// Both answer one JSON text holding a `learnings` list, the similar tasks in the same envelope.
+function registerLearningTools(server: McpServer): void {
+  const tools = [
+    { name: 'mirevane_get_learnings_for_context', description: 'Learnings of the finished tasks most similar to a task, for its context.', run: learningsForContext },
+    { name: 'mirevane_find_similar_tasks', description: 'The tasks of the same project most similar to a task.', run: similarTasks },
+  ] as const;
+  for (const tool of tools) {
+    server.registerTool(tool.name, { description: tool.description, inputSchema: learningArgs }, (args: { taskId: string; maxLearnings?: number | undefined }) => {
+      try {
+        const db = openDatabase();
+        try {
+          return { content: [{ type: 'text' as const, text: JSON.stringify({ learnings: tool.run(db, args.taskId, args.maxLearnings) }) }] };
+        } finally {
+          db.close();
+        }
+      } catch (error) {
+        return { isError: true, content: [{ type: 'text' as const, text: (error as Error).message }] };
+      }
+    });
+  }
 }

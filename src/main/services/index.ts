@@ -98,7 +98,7 @@ export function createServices(options: ServiceOptions): Services {
   const debatesDuels = createDebatesDuelsServices({ ...context, ...security, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
   const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });
   const exportsServices = createExportServices({ ...github, ...onboarding });
-  const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github });
+  const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github, ...workflows, ...taskGeneration });
   built = {
     ...core,
     ...security,

@@ -68,6 +68,12 @@ export interface TaskCostForecastState {
 }
 
 const estimate = () => nestedApiMethod('taskIntelligence', 'taskCostForecast', 'estimate');
+const calibrationRequest = () => nestedApiMethod('taskIntelligence', 'taskCostForecast', 'getCalibrationProfile');
+
+/** Whether the page can ask for calibration profiles at all; a page without the request shows none. */
+export function hasCalibrationRequest(): boolean {
+  return calibrationRequest() !== undefined;
+}
 
 let previewGeneration = 0;
 const inFlight = new Map<string, Promise<void>>();
@@ -128,7 +134,7 @@ export const useTaskCostForecastStore = create<TaskCostForecastState>()((set, ge
   },
 
   async loadCalibrationProfile(projectId) {
-    const request = nestedApiMethod('taskIntelligence', 'taskCostForecast', 'getCalibrationProfile');
+    const request = calibrationRequest();
     if (!request) return;
     try {
       const answer = (await request(projectId)) as ServiceResult<unknown>;

@@ -1,3 +1,3 @@
 // What tasks will cost and why they cost what they did.
-export { useTaskCostForecastStore, buildTaskForecastInput, type TaskCostForecast, type TaskForecastInput, type ForecastableTask } from './cost-forecast-store';
+export { useTaskCostForecastStore, hasCalibrationRequest, buildTaskForecastInput, type TaskCostForecast, type TaskForecastInput, type ForecastableTask } from './cost-forecast-store';
 export { useCostAnalysisStore, COST_ANALYSIS_CACHE_KEY, COST_ANALYSIS_UNAVAILABLE, type CostAnalysisRecord } from './cost-analysis-store';

@@ -180,7 +180,7 @@ describe('the dashboard page', () => {
     const viewOnly = mount(<DashboardPage slug="claude-usage" />);
     await flush();
     expect(viewOnly.byTestId('error-banner')).toBeNull();
-    expect(viewOnly.byTestId('dashboard-view-pending-claude-usage')).not.toBeNull();
+    expect(viewOnly.byTestId('claude-usage-loading') ?? viewOnly.byTestId('claude-usage-error') ?? viewOnly.byTestId('claude-usage-charts-view')).not.toBeNull();
     expect(fake.callsOf('dashboard:getData')).toHaveLength(2);
   });
 

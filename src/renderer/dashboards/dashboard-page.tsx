@@ -4,13 +4,12 @@
 import { useEffect, useMemo, type ReactElement } from 'react';
 import { create } from 'zustand';
 import type { DashboardDomain, DashboardPayload, DashboardPeriod } from '../../shared/types/dashboard';
-import { formatCost } from '../formatting';
 import { PageHeader, PageShell, StateMessage } from '../kit';
 import { navigate } from '../lib/router';
 import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
-import { useCostDashboardStore } from './cost-dashboard-store';
-import { KpiCards } from './dashboard-cards';
+import { ClaudeUsageChartsView } from './cost/claude-usage-charts-view';
+import { CostLedgerView } from './cost/cost-ledger-view';
 import {
   buildLoadArgs,
   DASHBOARDS_PATH,
@@ -104,31 +103,6 @@ export function DashboardContent({ payload, domainTitle, selectedProjectId, peri
   return <View metrics={payload.metrics} selectedProjectId={selectedProjectId} title={domainTitle} period={period} />;
 }
 
-function CostLedgerView({ selectedProjectId, period }: { selectedProjectId: string | null; period: DashboardPeriod }) {
-  const data = useCostDashboardStore((state) => state.data);
-  const loading = useCostDashboardStore((state) => state.loading);
-  const error = useCostDashboardStore((state) => state.error);
-  useEffect(() => {
-    void useCostDashboardStore.getState().setFilters({ period, projectIds: selectedProjectId ? [selectedProjectId] : [] });
-  }, [selectedProjectId, period]);
-  const summary = (data as { summary?: { totalCostCents: number; taskCount: number; avgCostCentsPerTask: number; totalRunCount: number } } | null)?.summary;
-  if (error && !summary) return <StateMessage title="Cost data could not be loaded" message={error} tone="error" testId="cost-ledger-error" actionLabel="Retry" onAction={() => void useCostDashboardStore.getState().load()} />;
-  if (!summary) return <StateMessage title={loading ? 'Loading cost data...' : 'No cost data available.'} tone={loading ? 'loading' : 'neutral'} testId="cost-ledger-loading" />;
-  return (
-    <div className="dashboard-view" data-testid="cost-ledger-view">
-      <KpiCards
-        kpis={[
-          { label: 'Total spend', value: summary.totalCostCents, display: formatCost.formatCostCents(summary.totalCostCents) },
-          { label: 'Tasks', value: summary.taskCount },
-          { label: 'Average per task', value: summary.avgCostCentsPerTask, display: formatCost.formatCostCents(summary.avgCostCentsPerTask) },
-          { label: 'Runs', value: summary.totalRunCount },
-        ]}
-      />
-      <PendingDashboardView title="Cost ledger tables" testId="dashboard-view-pending-cost-ledger" />
-    </div>
-  );
-}
-
 function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnlySlug; selectedProjectId: string | null; period: DashboardPeriod }) {
   const title = getDashboardRouteTitle(slug) ?? slug;
   switch (slug) {
@@ -146,6 +120,8 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
       );
     case 'cost-ledger':
       return <CostLedgerView selectedProjectId={selectedProjectId} period={period} />;
+    case 'claude-usage':
+      return <ClaudeUsageChartsView period={period} />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
     default:

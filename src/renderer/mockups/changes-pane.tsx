@@ -24,9 +24,11 @@ export function renderUnifiedPatch(file: DiffFile | undefined): string {
 }
 
 export function MockupCompareSelect({ options, selectedKey, onSelect }: { options: readonly CompareOption[]; selectedKey: string | null; onSelect(key: string): void }) {
+  // A pair chosen on the version strip may be none of the offered ones: then none shows as chosen.
+  const shown = selectedKey !== null && options.some((option) => option.key === selectedKey) ? selectedKey : '';
   return (
-    <select className="mockup-compare-select" aria-label="Comparison" value={selectedKey ?? ''} onChange={(event) => onSelect(event.target.value)} data-testid="mockup-compare-select">
-      {selectedKey === null ? <option value="" disabled /> : null}
+    <select className="mockup-compare-select" aria-label="Comparison" value={shown} onChange={(event) => onSelect(event.target.value)} data-testid="mockup-compare-select">
+      {shown === '' ? <option value="" disabled /> : null}
       {options.map((option) => (
         <option key={option.key} value={option.key}>
           {option.label}

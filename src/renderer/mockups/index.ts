@@ -11,3 +11,7 @@ export { MockupTile, MockupElapsed, MockupPrChip, MockupRawOutputPanel, LIVE_PLA
 export { MockupsPanel, buildGalleryStats, type MockupsPanelProps } from './mockups-panel';
 export { CreateMockupPanel, MockupIdeaLinkChip } from './create-mockup-panel';
 export { MockupsTab, handleCreateMockup, MOCKUP_CREATE_UNAVAILABLE, MOCKUP_CREATE_NEEDS_PROJECT, type MockupsTabProps } from './mockups-tab';
+export { MockupDetailView, MockupDetailRoute, useMockupDetailStoreSlice, type MockupDetailViewProps } from './mockup-detail-view';
+export { MockupLiveStatusRegion, MockupsLiveAnnouncer } from './mockup-live-status-region';
+export { defaultCompareKey, buildCompareOptions, describeMockupDiff } from './compare-options';
+export { buildVersionRail } from './version-rail';

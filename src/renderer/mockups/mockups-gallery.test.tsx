@@ -123,10 +123,25 @@ describe('the mockups tab', () => {
     expect(tile().querySelector<HTMLButtonElement>('[data-testid="mockup-delete"]')!.disabled).toBe(true);
     expect(segmentText(view)[1]).toBe('Iterating 1');
 
-    fake.handle('mockups:cancel', () => ({ cancelled: true }));
-    act(() => [...tile().querySelectorAll('button')].find((button) => button.textContent === 'Stop')!.click());
+    // A stop that fails with the error the mockup already had shows nothing new; a new one shows.
+    act(() => useMockupStore.setState({ errorsByMockupId: new Map([['m1', 'Pull request state unknown']]) }));
+    const stopButton = () => [...tile().querySelectorAll('button')].find((button) => button.textContent === 'Stop')!;
+    fake.handle('mockups:cancel', () => {
+      throw new Error('Pull request state unknown');
+    });
+    act(() => stopButton().click());
     await settle();
-    expect(fake.callsOf('mockups:cancel')).toEqual([['m1']]);
+    expect(tile().querySelector('[data-testid="mockup-tile-error"]')).toBeNull();
+    fake.handle('mockups:cancel', () => {
+      throw new Error('No run to stop');
+    });
+    act(() => stopButton().click());
+    await settle();
+    expect(tile().querySelector('[data-testid="mockup-tile-error"]')?.textContent).toBe('No run to stop');
+    fake.handle('mockups:cancel', () => ({ cancelled: true }));
+    act(() => stopButton().click());
+    await settle();
+    expect(fake.callsOf('mockups:cancel')).toEqual([['m1'], ['m1'], ['m1']]);
     expect(tile().querySelector('[data-testid="mockup-tile-error"]')).toBeNull();
 
     fake.handle('mockups:list-versions', () => []);
@@ -226,6 +241,23 @@ describe('the mockups tab', () => {
     expect(useMockupStore.getState().buildSession).toMatchObject({ mockupId: 'draft-2', sessionId: 's7', projectId: 'p1', isMinimized: false });
     expect(view.byTestId('create-mockup-panel')).toBeNull();
     expect(fake.callsOf('mockups:delete')).toEqual([]);
+  });
+
+  it('gives back the draft that held the attachments when the panel closes unsubmitted', async () => {
+    fake.handle('mockups:create-draft', () => ({ mockupId: 'draft-3' }));
+    fake.handle('mockups:attach-image', () => ({ attachment: { id: 'a1', fileName: 'shot.png' }, attachments: [{ id: 'a1', fileName: 'shot.png', mockupId: 'draft-3', mockupMessageId: null }] }));
+    fake.handle('mockups:delete', () => ({ mockupId: 'draft-3', prClosed: false }));
+    const view = renderTab();
+    await settle();
+    act(() => view.byTestId('mockups-new')!.click());
+    const input = view.byTestId<HTMLInputElement>('create-mockup-image-input')!;
+    Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([1])], 'shot.png', { type: 'image/png' })], configurable: true });
+    act(() => input.dispatchEvent(new Event('change', { bubbles: true })));
+    await settle(10);
+    act(() => view.byTestId('create-mockup-close')!.click());
+    await settle();
+    expect(fake.callsOf('mockups:delete')).toEqual([['draft-3', { closePullRequest: false }]]);
+    expect(view.byTestId('mockups-panel')).not.toBeNull();
   });
 
   it('says so when the bridge has no create function', async () => {

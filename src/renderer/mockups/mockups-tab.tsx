@@ -4,6 +4,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { CreateMockupPanel } from './create-mockup-panel';
+import { MockupsLiveAnnouncer } from './mockup-live-status-region';
 import { MockupsPanel } from './mockups-panel';
 import { useMockupStore } from './mockup-store';
 
@@ -53,9 +54,10 @@ export function MockupsTab({ projectId, baseBranch, selectedMockupId, onSelect, 
   const back = useCallback(() => onSelect(null), [onSelect]);
   const select = useCallback((mockupId: string) => onSelect(mockupId), [onSelect]);
 
+  let body: ReactNode = null;
   if (creating) {
     const { seed } = creating;
-    return (
+    body = (
       <CreateMockupPanel
         key={creating.key}
         projectId={projectId ?? ''}
@@ -70,18 +72,26 @@ export function MockupsTab({ projectId, baseBranch, selectedMockupId, onSelect, 
         }}
       />
     );
+  } else if (selectedMockupId && renderDetail) {
+    body = renderDetail(selectedMockupId, back);
+  } else if (projectId) {
+    body = (
+      <MockupsPanel
+        projectId={projectId}
+        baseBranch={baseBranch}
+        selectedMockupId={selectedMockupId}
+        onSelect={select}
+        onNewMockup={openCreate}
+        newMockupDisabled={newMockupDisabled}
+        newMockupDisabledReason={newMockupDisabledReason}
+      />
+    );
   }
-  if (selectedMockupId && renderDetail) return <>{renderDetail(selectedMockupId, back)}</>;
-  if (!projectId) return null;
+  // One announcer of running turns for the whole tab, whichever face it shows.
   return (
-    <MockupsPanel
-      projectId={projectId}
-      baseBranch={baseBranch}
-      selectedMockupId={selectedMockupId}
-      onSelect={select}
-      onNewMockup={openCreate}
-      newMockupDisabled={newMockupDisabled}
-      newMockupDisabledReason={newMockupDisabledReason}
-    />
+    <>
+      {body}
+      <MockupsLiveAnnouncer projectId={projectId} />
+    </>
   );
 }

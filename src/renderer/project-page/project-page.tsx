@@ -8,7 +8,7 @@ import { DemoPreviewAffordance } from '../demo';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
-import { MockupsTab } from '../mockups';
+import { MockupDetailRoute, MockupsTab } from '../mockups';
 import { useOnboardingStore } from '../onboarding';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
@@ -133,6 +133,10 @@ function useLoadUnheldProject(projectId: string, held: boolean): void {
 /** The mockups tab with its selection in the page address, so a reload or the build bar reopens it. */
 function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { projectId: string; loaded: boolean; repos: readonly RepoRecord[]; selectedMockupId: string | null }) {
   const primaryRepo = repos.find((repo) => repo.isPrimary) ?? repos[0];
+  // Opened straight from an address, no other tab has read the repositories that New mockup needs.
+  useEffect(() => {
+    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
+  }, [projectId]);
   const select = useCallback(
     (mockupId: string | null) => navigate(projectRoute(projectId, mockupId ? { tab: 'mockups', mockup: mockupId } : { tab: 'mockups' })),
     [projectId],
@@ -146,6 +150,7 @@ function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { pro
       onSelect={select}
       newMockupDisabled={reason !== null}
       newMockupDisabledReason={reason}
+      renderDetail={(mockupId, onBack) => <MockupDetailRoute projectId={projectId} mockupId={mockupId} baseBranch={primaryRepo?.defaultBranch ?? null} onBack={onBack} />}
     />
   );
 }

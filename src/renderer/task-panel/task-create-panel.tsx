@@ -239,9 +239,13 @@ export function TaskCreatePanel({ projectId, mode, onClose }: { projectId: strin
 
   const extract = async () => {
     try {
-      const result = await callApi<ExtractionResult & { title?: string; agentNames?: string[]; priority?: string }>('taskIntelligence', 'extractFromDescription', form.description);
+      const result = await callApi<(ExtractionResult & { title?: string; suggestedAgentNames?: string[]; priority?: string }) | null>('taskIntelligence', 'extractFromDescription', form.description);
       if (!mounted.current) return;
-      const names = Array.isArray(result.agentNames) ? result.agentNames : [];
+      if (!result) {
+        setError('No task could be read from that description.');
+        return;
+      }
+      const names = Array.isArray(result.suggestedAgentNames) ? result.suggestedAgentNames : [];
       const matched = matchAgentsByName(names, agentNameMap);
       setForm((held) => ({
         ...held,

@@ -4,18 +4,13 @@
 import { toErrorMessage } from '../../../shared/error-message';
 import { safeDebug, safeError } from '../../utils/logger';
 import type { EventSubscriber } from '../core/event-bus';
+import { AUDIT_TYPE_CATALOG, AUDIT_TYPES } from './audit-catalog';
 
 /** Enough runs for every audit a user can have in flight; the oldest seen is dropped beyond it. */
 export const AUDIT_NOTIFY_TRACKED_RUNS_MAX = 500;
 
-export const AUDIT_TYPE_CATALOG: Readonly<Record<string, string>> = Object.freeze({
-  security: 'Security',
-  dependency: 'Dependency health',
-  performance: 'Performance',
-  accessibility: 'Accessibility',
-  'test-coverage': 'Test coverage',
-  'code-quality': 'Code quality',
-});
+/** The label of each audit type, which opens its notices' titles. */
+export const AUDIT_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(AUDIT_TYPES.map((type) => [type, AUDIT_TYPE_CATALOG[type].label])));
 
 const FINAL_RUN_STATUSES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
 const SEVERITY_ORDER = ['critical', 'high', 'medium', 'low', 'info'] as const;
@@ -64,7 +59,7 @@ export interface AuditNotificationInput {
 }
 
 export function buildAuditNotificationText(input: AuditNotificationInput): { title: string; body: string } {
-  const label = AUDIT_TYPE_CATALOG[input.auditType] ?? 'Audit';
+  const label = AUDIT_TYPE_LABELS[input.auditType] ?? 'Audit';
   if (input.status === 'completed') {
     const clause = formatSeverityClause(input.severityCounts);
     return { title: `${label} audit complete`, body: `${input.repoName} — ${clause || 'no findings'}` };

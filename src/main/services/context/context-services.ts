@@ -11,6 +11,7 @@ import type { SdkEventPersistenceService } from '../run-records/sdk-event-persis
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import { AgentMemoryService, type AgentMemoryDeps } from './agent-memory-service';
 import { ContextAggregationService } from './context-aggregation-service';
+import { ContextLedgerService } from './context-ledger-service';
 import { renderScopedLessons } from './scoped-lessons';
 import { ContextPackAssemblerService } from './context-pack-assembler-service';
 import { RulesPromptRagService } from './rules-prompt-rag-service';
@@ -20,6 +21,9 @@ import { ContextContinuityService, STAGE_HANDOFFS_CHANGED_EVENT } from './contex
 import { CrossTaskLearningService } from './cross-task-learning-service';
 import type { RelevantLearning } from '../../../shared/types/agent-memory';
 import { VectorSearchService } from './vector-search-service';
+import type { ServiceOptions } from '../service-options';
+import { createMcpRuntimeResolvers } from '../worktrees/agent-environment-wiring';
+import { IntelligenceMcpToolCaller } from './intelligence-mcp-tool-caller';
 
 type MemoryEmbedder = AgentMemoryDeps['embedder'];
 
@@ -30,7 +34,9 @@ export function createContextServices() {
   const contextAggregationService = new ContextAggregationService(injectionScanner);
   // The one comparer of embedding vectors, handed to the indexes and task similarity.
   const vectorSearchService = new VectorSearchService();
-  return { vectorSearchService, contextAggregationService };
+  // One connection per repository ledger file, opened on demand and closed at quit.
+  const contextLedgerService = new ContextLedgerService();
+  return { vectorSearchService, contextAggregationService, contextLedgerService };
 }
 
 export type ContextServices = ReturnType<typeof createContextServices>;
@@ -44,7 +50,7 @@ export interface ContextMemoryServiceDeps {
   modelServices: { dispatcher: PromptLLMDispatcher; jsonParseFailureTracker: JsonParseFailureTracker };
   llmService: LLMService;
   sdkEventPersistenceService: SdkEventPersistenceService;
-  options: { promptFolders: { prompts: string; claudeRules: string } };
+  options: Pick<ServiceOptions, 'promptFolders' | 'userDataPath' | 'mcpModulesRoot'>;
 }
 
 /** The local embedding model behind the intelligence breaker, a keyword vector when it is down. */
@@ -86,6 +92,9 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
   });
   const docsIndexService = new DocsIndexService({ llm: llmService, vectorSearch: deps.vectorSearchService });
   const projectDocsContextService = new ProjectDocsContextService({ docsIndex: docsIndexService, scanner: injectionScanner });
+  // The learnings fallback asks the packaged intelligence server; a build without it answers no learnings.
+  const mcpRuntime = createMcpRuntimeResolvers({ execPath: process.execPath, userDataPath: deps.options.userDataPath, modulesRoot: deps.options.mcpModulesRoot });
+  const intelligenceMcpToolCaller = new IntelligenceMcpToolCaller(() => mcpRuntime.resolveBundledLaunch('mirevane-intelligence', ''));
   const contextPackAssemblerService = new ContextPackAssemblerService({
     aggregation: deps.contextAggregationService,
     rag: rulesPromptRagService,
@@ -96,9 +105,9 @@ export function createContextMemoryServices(deps: ContextMemoryServiceDeps) {
         (await crossTaskLearningService.getRelevantLearningsForTask(taskId)).map((item) => ({ ...item, learning: { ...item.learning } })),
       formatLearningsForPrompt: (learnings) => crossTaskLearningService.formatLearningsForPrompt(learnings as unknown as readonly RelevantLearning[]),
     },
-    mcpToolCaller: null,
+    mcpToolCaller: intelligenceMcpToolCaller,
   });
-  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService, rulesPromptRagService, docsIndexService, projectDocsContextService };
+  return { agentMemoryService, crossTaskLearningService, contextContinuityService, contextPackAssemblerService, rulesPromptRagService, docsIndexService, projectDocsContextService, intelligenceMcpToolCaller };
 }
 
 export type ContextMemoryServices = ReturnType<typeof createContextMemoryServices>;

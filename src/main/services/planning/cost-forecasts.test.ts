@@ -7,7 +7,7 @@ import { RoadmapCostEstimateService, ROADMAP_ESTIMATE_MIN_SAMPLES, selectScope }
 import { RoadmapService } from './roadmap-service';
 import { computeConfidence, jaccardSimilarity, TaskCostForecastService } from './task-cost-forecast-service';
 import { buildUserVariables } from './cost-spread-analysis';
-import { parseLoeAnswer } from '../intelligence/planning-item-loe-assessment';
+import { parseLoeResult } from '../intelligence/planning-item-loe-assessment';
 
 let fixture: LedgerFixture;
 
@@ -194,6 +194,6 @@ describe('roadmap cost estimates', () => {
     ['{"loe": "huge", "rationale": "x"}', 'LOE assessment returned invalid loe value: huge'],
     ['{"loe": "M", "rationale": "  "}', 'LOE assessment returned empty rationale'],
   ])('refuses the model answer %s', (text, message) => {
-    expect(() => parseLoeAnswer(text)).toThrow(message);
+    expect(() => parseLoeResult(text)).toThrow(message);
   });
 });

@@ -151,11 +151,7 @@ export function createPlanningServices(deps: PlanningServicesDeps) {
     autonomy: autonomyOrchestrationService,
     assessPlanningItemLoe: (input) =>
       assessPlanningItemLoe(
-        {
-          promptFactory,
-          dispatcher: modelServices.dispatcher,
-          projectName: (projectId) => (getSqlite().prepare('SELECT name FROM projects WHERE id = ?').get(projectId) as { name: string } | undefined)?.name ?? null,
-        },
+        { getSqlite, promptFactory, dispatcher: modelServices.dispatcher, headless: claudeRunnerService },
         input,
       ),
     similarity: null,

@@ -1,7 +1,7 @@
 // What an audit run's steps leave and may commit: the findings file an audit step writes into the
 // run's sidecar folder becomes a bounded, validated step output, and each step's commit scope comes
 // from the audit type. Runs whose input does not mark them as audits get no output and no scope.
-import { readFile as readFileAsync, stat as statAsync } from 'node:fs/promises';
+import { readFile as readFileAsync, stat as statAsync, writeFile as writeFileAsync } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { AuditFinding, AuditStepOutput } from '../../../shared/types/audit';
@@ -18,10 +18,13 @@ import {
   type AuditType,
   type NarrowedAuditInput,
 } from '../audits/audit-catalog';
+import { AUDIT_MAX_CHECKPOINTS_PER_STEP, narrowCheckpointLine } from '../audits/audit-checkpoints';
 import { AUDIT_SIDECAR_DIR } from './sequential-run-git-service';
 
 export const AUDIT_FINDINGS_FILE = `${AUDIT_SIDECAR_DIR}/findings.json`;
 export const AUDIT_FINDINGS_MAX_READ_BYTES = 2 * 1024 * 1024;
+export const AUDIT_PROGRESS_FILE = `${AUDIT_SIDECAR_DIR}/progress.jsonl`;
+export const AUDIT_PROGRESS_MAX_READ_BYTES = 1024 * 1024;
 export const AUDIT_MAX_FINDINGS = 200;
 export const AUDIT_MAX_WARNINGS = 20;
 export const AUDIT_WARNING_MAX_CHARS = 300;
@@ -184,5 +187,52 @@ export function createAuditCommitScopeResolver(deps: { getRunInput(runId: string
         return null;
       }
     },
+  };
+}
+
+/**
+ * The progress lines an audit step's agent appended to the sidecar's progress file, narrowed, the
+ * newest `AUDIT_MAX_CHECKPOINTS_PER_STEP` of them. The file is emptied once read, so the next step
+ * reports only its own lines. A file past the read bound, or any failure, gives no lines.
+ */
+export function createAuditProgressImporter(deps: {
+  getRunInput(runId: string): Record<string, unknown> | null;
+}): (input: { runId: string; stepSlug: string; worktreePath: string | null }) => Promise<Array<Record<string, unknown>>> {
+  return async (input) => {
+    try {
+      if (!input.worktreePath) return [];
+      const narrowed = narrowAuditRunInput(deps.getRunInput(input.runId));
+      if (!narrowed || !isAuditStepSlug(input.stepSlug, narrowed.auditType)) return [];
+      const path = join(input.worktreePath, AUDIT_PROGRESS_FILE);
+      let size: number;
+      try {
+        ({ size } = await statAsync(path));
+      } catch {
+        return [];
+      }
+      if (size > AUDIT_PROGRESS_MAX_READ_BYTES) {
+        safeWarn(`[auditProgressImporter] progress.jsonl (${size} bytes) exceeds the ${AUDIT_PROGRESS_MAX_READ_BYTES}-byte read bound; skipping`);
+        await writeFileAsync(path, '');
+        return [];
+      }
+      const raw = await readFileAsync(path, 'utf8');
+      await writeFileAsync(path, '');
+      const lines: Array<Record<string, unknown>> = [];
+      for (const line of raw.split('\n')) {
+        if (line.trim() === '') continue;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        const kept = narrowCheckpointLine(parsed);
+        if (kept) lines.push(kept as Record<string, unknown>);
+      }
+      return lines.slice(-AUDIT_MAX_CHECKPOINTS_PER_STEP);
+    } catch (error) {
+      safeWarn('[auditProgressImporter] failed to read progress lines:', toErrorMessage(error));
+      return [];
+    }
   };
 }

@@ -92,6 +92,8 @@ export interface ActiveSessionLookup {
 }
 
 export type StepOutputResolver = (input: { runId: string; stepSlug: string; stepIndex: number; worktreePath: string | null }) => Promise<unknown>;
+/** The checkpoint payloads a step's agent left in the run worktree, already narrowed. */
+export type StepProgressImporter = (input: { runId: string; stepSlug: string; worktreePath: string | null }) => Promise<Array<Record<string, unknown>>>;
 
 export interface CommitScopeResolver {
   forStep(input: { runId: string; stepSlug: string; stepIndex: number }): readonly string[] | null;
@@ -202,6 +204,7 @@ export class SequentialExecutor implements WorkflowExecutor {
   private runGit: SequentialRunGitService | null = null;
   private mcpResolver: StepMcpServerResolver | null = null;
   private outputResolver: StepOutputResolver | null = null;
+  private progressImporter: StepProgressImporter | null = null;
   private commitScope: CommitScopeResolver | null = null;
 
   constructor(
@@ -227,6 +230,10 @@ export class SequentialExecutor implements WorkflowExecutor {
 
   setStepOutputResolver(resolver: StepOutputResolver): void {
     this.outputResolver = resolver;
+  }
+
+  setStepProgressImporter(importer: StepProgressImporter): void {
+    this.progressImporter = importer;
   }
 
   setCommitScopeResolver(resolver: CommitScopeResolver): void {
@@ -530,6 +537,7 @@ export class SequentialExecutor implements WorkflowExecutor {
     try {
       const prompt = renderInstruction(this.loadInstruction(step), runInput, stepConfig(step), this.stepRunner.scanForInjection);
       const exitCode = await this.runAgentSession(ctx, runs, runId, definition, step, started, prompt, resolved, runGit, resumeSessionId);
+      await this.importStepProgress(runs, runId, started.id, step, runGit);
       if (this.stopRequested(ctx.taskId)) throw new StepInterruptedSignal(step.stepSlug);
       // An agent that ended while its run was paused or cancelled was stopped by that control.
       if (exitCode !== 0 && this.runHeld(runs, runId, ctx.taskId)) throw new StepInterruptedSignal(step.stepSlug);
@@ -551,6 +559,19 @@ export class SequentialExecutor implements WorkflowExecutor {
       }
       throw error;
     }
+  }
+
+  /** The step's progress lines become its checkpoints; a failure here never fails the step. */
+  private async importStepProgress(runs: RunServicePort, runId: string, stepId: string, step: WorkflowDefinitionStep, runGit: RunGitContext | null): Promise<void> {
+    if (!this.progressImporter) return;
+    let lines: Array<Record<string, unknown>>;
+    try {
+      lines = await this.progressImporter({ runId, stepSlug: step.stepSlug, worktreePath: runGit?.worktreePath ?? null });
+    } catch (error) {
+      safeWarn('[SequentialExecutor] step progress import failed:', toErrorMessage(error));
+      return;
+    }
+    for (const line of lines) await this.guardedAppend(runs, 'progress checkpoint', runId, stepId, () => line);
   }
 
   private async resolveStepOutput(runId: string, step: WorkflowDefinitionStep, runGit: RunGitContext | null): Promise<unknown> {

@@ -23,7 +23,7 @@ import { boundGitCommand } from '../worktrees/git-exec';
 import { WorktreePublishing } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
 import { AgentGraphExecutor } from './agent-graph-executor';
-import { createAuditCommitScopeResolver, createAuditStepOutputResolver } from './audit-step-resolvers';
+import { createAuditCommitScopeResolver, createAuditProgressImporter, createAuditStepOutputResolver } from './audit-step-resolvers';
 import { createAgentMessageSink, createDagTaskFinalizer, createDagTaskLookup, createGraphRunStarter, RELAY_HANDOFF_STORAGE } from './dag-graph-wiring';
 import { DagSchedulerService, resolveHandoffArtifacts } from './dag-scheduler-service';
 import { createQuietCommandRunner } from './quiet-command-runner';
@@ -173,6 +173,7 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
   sequentialExecutor.setRunGitService(sequentialRunGitService);
   // Audit runs: the findings an audit step leaves become its output; each audit step commits only its own files.
   sequentialExecutor.setStepOutputResolver(createAuditStepOutputResolver({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
+  sequentialExecutor.setStepProgressImporter(createAuditProgressImporter({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
   sequentialExecutor.setCommitScopeResolver(createAuditCommitScopeResolver({ getRunInput: (runId) => workflowRunService.getRunInput(runId) }));
   sequentialExecutor.setStepMcpServerResolver(
     createStepMcpServerResolver({

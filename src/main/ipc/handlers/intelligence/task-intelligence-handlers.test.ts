@@ -60,7 +60,7 @@ describe('expiry and the request channels', () => {
     let clock = Date.now();
     const service = new TaskIntelligenceService({ llm, worker: null, vectorSearch: new VectorSearchService(), now: () => clock });
     registry = new HandlerRegistry();
-    registry.registerModule(createTaskIntelligenceHandlerModule(service));
+    registry.registerModule(createTaskIntelligenceHandlerModule(service, async () => null));
     registry.registerAll();
     addTask('old', 'p1', 'Old task');
     addTask('kept', 'p1', 'Kept task');

@@ -16,6 +16,7 @@ import type { AgentRanking, AgentRecommendation, RankingRecommendation } from '.
 import type { AgentMemory, FeatureSwitchSettings, InjectionCorrelation, RelevantLearning, TaskLearning } from '../../../../shared/types/agent-memory';
 import type { CalibrationProfile } from '../../../../shared/types/forecast';
 import type { EmbeddingBudget, PrecedentDetail, SimilarTask, SimilarTaskExecution, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
+import type { ExtractedTaskFields } from '../../../../shared/types/task-generation';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
@@ -102,7 +103,7 @@ export function registerAnalyticsSchemas() {
     [T.getStatus, z.tuple([]), returns<TaskIntelligenceStatus>()],
     [T.getBudget, z.tuple([]), returns<EmbeddingBudget>()],
     [T.clearExpired, z.tuple([]), returns<number>()],
-    [T.extractFromDescription, z.tuple([TaskDescription.min(1)])],
+    [T.extractFromDescription, z.tuple([TaskDescription.min(1)]), returns<ExtractedTaskFields | null>()],
     [T.findSimilarExecutions, z.tuple([ProjectId, TaskTitle, TaskDescription.optional()]), returns<SimilarTaskExecution[]>()],
     [T.getPrecedentDetail, z.tuple([TaskId]), returns<PrecedentDetail | null>()],
     [I.getTierStatus, z.tuple([])],

@@ -1,0 +1,33 @@
+// The Claude usage dashboard's model mix and stop-reason figures over the page's period.
+import { useEffect, useMemo } from 'react';
+import type { DashboardPeriod } from '../../../shared/types/dashboard';
+import { StateMessage } from '../../kit';
+import { useClaudeTokenUsageStore } from '../claude-token-usage-store';
+import { ModelMixChart, StopReasonChart, type ModelMixEntry } from './cost-usage-charts';
+import { computeStopReasonData, formatZeroTokenNote, type StopReasonDistributionInput } from './cost-usage-series';
+
+export function ClaudeUsageChartsView({ period }: { period: DashboardPeriod }) {
+  const summary = useClaudeTokenUsageStore((state) => state.summary) as { models?: ModelMixEntry[]; stopReasonDistribution?: StopReasonDistributionInput } | null;
+  const loading = useClaudeTokenUsageStore((state) => state.loading);
+  const error = useClaudeTokenUsageStore((state) => state.error);
+  useEffect(() => {
+    void useClaudeTokenUsageStore.getState().scan(period);
+  }, [period]);
+  const stops = useMemo(() => computeStopReasonData(summary), [summary]);
+  if (error && !summary) return <StateMessage title="Claude usage could not be read" message={error} tone="error" testId="claude-usage-error" />;
+  if (!summary) return <StateMessage title={loading ? 'Scanning Claude usage...' : 'No Claude usage read yet.'} tone={loading ? 'loading' : 'neutral'} testId="claude-usage-loading" />;
+  return (
+    <div className="dashboard-view grid gap-4 lg:grid-cols-2" data-testid="claude-usage-charts-view">
+      <ModelMixChart models={summary.models ?? []} />
+      <section className="rounded-lg border border-white/5 bg-white/[0.02] p-4" data-testid="stop-reason-card">
+        <h3 className="mb-2 text-sm font-medium">Stop reasons</h3>
+        <StopReasonChart series={stops.series} sessionCleanRate={stops.sessionCleanRate} sessionDenominator={stops.sessionDenominator} />
+        {stops.zeroTokenTurns > 0 ? (
+          <p className="mt-2 text-[11px] text-gray-500" data-testid="zero-token-note">
+            {formatZeroTokenNote(stops.zeroTokenTurns, stops.zeroTokenCounts)}
+          </p>
+        ) : null}
+      </section>
+    </div>
+  );
+}

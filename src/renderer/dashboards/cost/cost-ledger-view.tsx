@@ -1,0 +1,99 @@
+// The cost ledger dashboard: the cost dashboard data and its reports for the page's project and
+// period, drawn as daily charts, efficiency and calibration panels, a release trend and the ledgers.
+import { useEffect, useMemo, useState } from 'react';
+import type {
+  CostDashboardData,
+  CostDashboardPeriod,
+  DailyBreakdownParams,
+  DailyBreakdownResult,
+  LocCostReport,
+  ReleaseCostBreakdown,
+} from '../../../shared/types/cost-dashboard';
+import { formatCost } from '../../formatting';
+import { StateMessage } from '../../kit';
+import { MultiLineChart } from '../chart-kit';
+import { useCostDashboardStore } from '../cost-dashboard-store';
+import { ChartCard, KpiCards } from '../dashboard-cards';
+import { locEfficiencyKey, useLocCostMetricsStore } from '../loc-cost-metrics-store';
+import { CostBreakdownTable, DuelCostTable, ProjectOpsByCategory, WorkflowRunCostTable } from './cost-ledger-tables';
+import { DailyAvgSubstageCostChart } from './cost-usage-charts';
+import { computeLocEfficiencyTrend } from './cost-usage-series';
+import { DailyCostChart, DailySubstageCostChart } from './daily-cost-charts';
+import type { SubstageChartMode } from './daily-cost-geometry';
+import { ForecastCalibrationCard } from './forecast-calibration-card';
+import { ReleaseAvgCostTrendChart } from './release-cost-trend-chart';
+import { StageEfficiencyPanel } from './stage-efficiency-panel';
+
+const PERIOD_DAYS: Record<CostDashboardPeriod, number | null> = { '7d': 7, '30d': 30, '90d': 90, all: null };
+const DAY_MS = 86_400_000;
+
+/** The daily report's window: whole UTC days back to the period's start, through the end of today. */
+export function dailyBreakdownWindow(period: CostDashboardPeriod, projectIds: readonly string[], includeModelBreakdown: boolean, nowMs: number): DailyBreakdownParams {
+  const today = Math.floor(nowMs / DAY_MS) * DAY_MS;
+  const days = PERIOD_DAYS[period];
+  const start = days === null ? 0 : today - (days - 1) * DAY_MS;
+  return { startDate: new Date(start).toISOString(), endDate: new Date(today + DAY_MS).toISOString(), projectIds: [...projectIds], includeModelBreakdown };
+}
+
+const EMPTY: never[] = [];
+
+export function CostLedgerView({ selectedProjectId, period }: { selectedProjectId: string | null; period: CostDashboardPeriod }) {
+  const data = useCostDashboardStore((state) => state.data) as CostDashboardData | null;
+  const loading = useCostDashboardStore((state) => state.loading);
+  const error = useCostDashboardStore((state) => state.error);
+  const sortKey = useCostDashboardStore((state) => state.sortKey);
+  const sortDir = useCostDashboardStore((state) => state.sortDir);
+  const breakdown = useCostDashboardStore((state) => state.dailyBreakdown) as DailyBreakdownResult | null;
+  const breakdownLoading = useCostDashboardStore((state) => state.dailyBreakdownLoading);
+  const releases = useCostDashboardStore((state) => state.releaseBreakdown) as ReleaseCostBreakdown | null;
+  const releasesLoading = useCostDashboardStore((state) => state.releaseBreakdownLoading);
+  const [mode, setMode] = useState<SubstageChartMode>('category');
+  const projectIds = useMemo(() => (selectedProjectId ? [selectedProjectId] : []), [selectedProjectId]);
+  const locFilters = useMemo(() => ({ period, projectIds }), [period, projectIds]);
+  const loc = useLocCostMetricsStore((state) => state.metricsByKey.get(locEfficiencyKey(locFilters))) as LocCostReport | undefined;
+
+  useEffect(() => {
+    const store = useCostDashboardStore.getState();
+    // The filters are written before the main read starts, so the reports ask with the same ones.
+    void store.setFilters({ period, projectIds });
+    void store.loadStageEfficiency();
+    void store.loadReleaseBreakdown();
+    void useLocCostMetricsStore.getState().loadLocCostMetrics(locFilters);
+  }, [period, projectIds, locFilters]);
+
+  // The model mode needs the per-model breakdown, so a mode change asks for the report again.
+  useEffect(() => {
+    void useCostDashboardStore.getState().loadDailyBreakdown(dailyBreakdownWindow(period, projectIds, mode === 'model', Date.now()));
+  }, [period, projectIds, mode]);
+
+  const locTrend = useMemo(() => computeLocEfficiencyTrend(loc ?? null, period === '7d' || period === '30d' ? 'day' : 'week'), [loc, period]);
+  const summary = data?.summary;
+  if (error && !summary) return <StateMessage title="Cost data could not be loaded" message={error} tone="error" testId="cost-ledger-error" actionLabel="Retry" onAction={() => void useCostDashboardStore.getState().load()} />;
+  if (!summary || !data) return <StateMessage title={loading ? 'Loading cost data...' : 'No cost data available.'} tone={loading ? 'loading' : 'neutral'} testId="cost-ledger-loading" />;
+  const rows = breakdown?.rows ?? EMPTY;
+  return (
+    <div className="dashboard-view space-y-4" data-testid="cost-ledger-view">
+      <KpiCards
+        kpis={[
+          { label: 'Total spend', value: summary.totalCostCents, display: formatCost.formatCostCents(summary.totalCostCents) },
+          { label: 'Tasks', value: summary.taskCount },
+          { label: 'Average per task', value: summary.avgCostCentsPerTask, display: formatCost.formatCostCents(summary.avgCostCentsPerTask) },
+          { label: 'Runs', value: summary.totalRunCount },
+        ]}
+      />
+      <DailyCostChart daily={data.daily ?? EMPTY} />
+      <DailySubstageCostChart rows={rows} mode={mode} onModeChange={setMode} loading={breakdownLoading} />
+      <DailyAvgSubstageCostChart rows={rows} loading={breakdownLoading} />
+      <StageEfficiencyPanel projectId={selectedProjectId} />
+      {selectedProjectId ? <ForecastCalibrationCard projectId={selectedProjectId} /> : null}
+      <ReleaseAvgCostTrendChart rows={releases?.rows ?? EMPTY} loading={releasesLoading} />
+      <ChartCard title="Cost per net line of code" testId="loc-efficiency-trend" source="Task spend over net merged lines, by merge day or ISO week">
+        {locTrend.buckets.length === 0 ? <p className="text-sm text-gray-500">No merged lines with spend in this period.</p> : <MultiLineChart data={locTrend} testId="loc-efficiency-trend-chart" />}
+      </ChartCard>
+      <CostBreakdownTable rows={data.tasks ?? EMPTY} sortKey={sortKey} sortDir={sortDir} onSort={(key, dir) => useCostDashboardStore.getState().setSort(key, dir)} />
+      <WorkflowRunCostTable rows={data.workflowRuns ?? EMPTY} limit={10} />
+      <DuelCostTable rows={data.duels ?? EMPTY} />
+      <ProjectOpsByCategory rows={data.projectOps ?? EMPTY} />
+    </div>
+  );
+}
