@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { MockupMessage, MockupRecord, MockupSummary, MockupVersion } from '../../shared/types/mockups';
-import { ConfirmationDialog, Tooltip } from '../kit';
+import { ConfirmationDialog, Icon, Tooltip } from '../kit';
 import { openHttpsInBrowser } from '../lib/external-link';
 import { MockupChangesPane, type ChangesPaneTab } from './changes-pane';
 import { describeMockupDiff } from './compare-options';
@@ -13,7 +13,7 @@ import { MockupConversation, MockupHistoryPanel, shortCommit } from './conversat
 import { useMockupArtifactActions, useMockupDeleteFlow, useMockupDetail, useMockupDetailMountLoads, useMockupRevertFlow, type HeaderPanel } from './mockup-detail-hooks';
 import { MockupPhaseLadder, MockupToolFeed, MockupTurnContextChips } from './turn-progress';
 import { useMockupStore, type MockupExecution } from './mockup-store';
-import { applyResolvedPrState, deriveSegment, MOCKUP_SEGMENT_ICONS, MOCKUP_SEGMENT_LABELS, prNumberOf, prStateLabel, resolveMockupHeading } from './mockup-rules';
+import { applyResolvedPrState, deriveSegment, formatMockupCost, MOCKUP_SEGMENT_ICONS, MOCKUP_SEGMENT_LABELS, prNumberOf, prStateLabel, resolveMockupHeading } from './mockup-rules';
 import { MockupDeleteDialog } from './mockup-delete-dialog';
 import './mockup-detail.css';
 
@@ -68,9 +68,11 @@ export function MockupDeleteIconButton({ isLive, onPress }: { isLive: boolean; o
   return (
     <Tooltip label={label}>
       <button type="button" className="mockup-icon-button mockup-delete-button" aria-label={label} disabled={isLive} onClick={stopped(onPress)} data-testid="mockup-detail-delete">
-        <svg width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-          <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14" />
-        </svg>
+        <Icon>
+          <path d="M3 6h18" />
+          <path d="M8 6V4h8v2" />
+          <path d="M6 6l1 14h10l1-14" />
+        </Icon>
       </button>
     </Tooltip>
   );
@@ -378,7 +380,7 @@ export function MockupDetailView({ mockup, baseBranch, summary, execution, onBac
             </div>
           ) : null}
           <MockupTurnContextChips context={slice.turnContext} branchName={mockup.branchName} baseBranch={baseBranch} outputPath={mockup.outputPath} />
-          {summary && summary.totalCostUsd !== null ? <p className="mockup-turn-meta">Total spend ${summary.totalCostUsd.toFixed(2)}</p> : null}
+          {summary && summary.totalCostUsd !== null ? <p className="mockup-turn-meta">Total spend {formatMockupCost(summary.totalCostUsd)}</p> : null}
           <MockupComposer disabled={isLive} onSubmit={onIterate} />
         </div>
         {panel}

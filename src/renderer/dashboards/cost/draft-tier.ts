@@ -15,6 +15,9 @@ const lastError = (projectId: string) => store().error.get(projectId) ?? 'the wr
 
 export async function applyDraftTier(projectId: string, model: string): Promise<DraftTierResult> {
   await store().load(projectId);
+  // Without the overrides in place now, a refused second write could not be taken back faithfully.
+  const unreadable = store().error.get(projectId);
+  if (unreadable) return { ok: false, error: `Could not read the project's substage models: ${unreadable}. No drafting model was changed.` };
   const before = new Map(DRAFT_SUBSTAGES.map((substage) => [substage, store().overrides.get(projectId)?.get(substage) ?? null]));
   const written: SubstageSlug[] = [];
   for (const substage of DRAFT_SUBSTAGES) {
