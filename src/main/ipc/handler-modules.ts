@@ -37,7 +37,8 @@ import { createTerminalHandlerModule } from './handlers/terminal/terminal-handle
 import { createSessionEndFunctions } from './handlers/terminal/terminal-session-end';
 import { createOutputStorePorts } from './handlers/terminal/terminal-output-store-ports';
 import { CHAT_DATABASE_LOOKUPS, createChatHandlerModule } from './handlers/core/chat-handlers';
-import { diagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
+import { createDiagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
+import { createFailureDetectionHandlerModule } from './handlers/task-generation/failure-detection-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
@@ -302,7 +303,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createPreferencesHandlerModule(preferencesService),
     createChatHandlerModule({ docsIndex: services.docsIndexService, projectDocs: services.projectDocsContextService, ...CHAT_DATABASE_LOOKUPS }),
-    diagnosticsHandlerModule,
+    createDiagnosticsHandlerModule({ failureDetection: services.failureDetectionService }),
+    createFailureDetectionHandlerModule(services.failureDetectionService),
     createPatternHandlerModule(commandApprovalService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),

@@ -50,3 +50,4 @@ export * from './agent-analytics';
 export * from './task-learnings';
 export * from './retrieval-index';
 export * from './task-reviews';
+export * from './failure-recoveries';

@@ -1,23 +1,13 @@
 // Hand-written checks of request records whose refusals carry fixed messages the pages show as they
 // stand. Each check runs in a fixed order and the first failing one decides the message.
+import { FAILURE_PATTERN_TYPES, RECOVERY_STRATEGIES } from '../../../shared/types/task-generation';
 import { validationRefusal } from './coded-error';
 
-export const VALID_PATTERN_TYPES = [
-  'timeout',
-  'missing_dependency',
-  'agent_mismatch',
-  'resource_exhaustion',
-  'permission_error',
-  'unknown',
-] as const;
-export const VALID_STRATEGIES = [
-  'increase_timeout',
-  'install_dependency',
-  'reassign_agent',
-  'reduce_scope',
-  'fix_permissions',
-  'retry_as_is',
-] as const;
+export const VALID_PATTERN_TYPES = FAILURE_PATTERN_TYPES;
+export const VALID_STRATEGIES = RECOVERY_STRATEGIES;
+/** A recovery's parameter changes are a small record of run settings, never a dump. */
+export const MAX_PARAMETER_CHANGES_BYTES = 4_096;
+export const MAX_RECOVERY_DESCRIPTION_LENGTH = 2_000;
 export const COMMAND_RISK_LEVELS = ['safe', 'medium', 'destructive'] as const;
 
 export interface FailureRecoveryRequest {
@@ -25,7 +15,7 @@ export interface FailureRecoveryRequest {
   patternType: (typeof VALID_PATTERN_TYPES)[number];
   strategyUsed: (typeof VALID_STRATEGIES)[number];
   description: string;
-  parameterChanges?: unknown;
+  parameterChanges?: Record<string, unknown>;
 }
 
 export interface CommandApprovalRequest {
@@ -64,12 +54,19 @@ export function checkFailureRecoveryRequest(input: unknown): FailureRecoveryRequ
     throw validationRefusal(`Invalid strategyUsed: must be one of ${VALID_STRATEGIES.join(', ')}`);
   }
   if (!isNonEmptyText(data.description)) throw validationRefusal('Invalid description: must be a non-empty string');
+  if (data.description.length > MAX_RECOVERY_DESCRIPTION_LENGTH) throw validationRefusal(`Invalid description: must be at most ${MAX_RECOVERY_DESCRIPTION_LENGTH} characters`);
+  const changes = data.parameterChanges;
+  if (changes !== undefined && changes !== null) {
+    if (!isRecord(changes) || Buffer.byteLength(JSON.stringify(changes), 'utf8') > MAX_PARAMETER_CHANGES_BYTES) {
+      throw validationRefusal(`Invalid parameterChanges: must be an object of at most ${MAX_PARAMETER_CHANGES_BYTES} bytes`);
+    }
+  }
   return {
     taskId: data.taskId,
     patternType: data.patternType,
     strategyUsed: data.strategyUsed,
     description: data.description,
-    ...(data.parameterChanges !== undefined ? { parameterChanges: data.parameterChanges } : {}),
+    ...(isRecord(changes) ? { parameterChanges: changes } : {}),
   };
 }
 

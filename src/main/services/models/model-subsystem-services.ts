@@ -21,7 +21,7 @@ import type { ProjectSubstageModelService } from '../tasks/project-substage-mode
 import type { SubstageMigrationFlagService } from '../tasks/substage-settings-services';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
 import type { TerminalServices } from '../terminal/terminal-services';
-import { ActivitySummaryService, FAILURE_RECOVERIES_NOT_AVAILABLE } from './activity-summary-service';
+import { ActivitySummaryService, type FailureRecoveryReader } from './activity-summary-service';
 import { buildCapabilityRouter } from './capability/build-capability-router';
 import { CommitMessageService } from './commit-message-service';
 import { InferenceCacheService } from './inference-cache-service';
@@ -45,6 +45,7 @@ export interface ModelSubsystemLater {
   claudeRunnerService: ClaudeRunnerService;
   resolveProjectClaudeAccount(projectId: string | null | undefined, sessionId?: string): ProjectClaudeAccount;
   taskIntelligenceService: { getCircuitState(): CircuitState };
+  failureDetectionService: FailureRecoveryReader;
 }
 
 export function createModelSubsystemServices(
@@ -165,7 +166,8 @@ export function createModelSubsystemServices(
     promptLlmDispatcher: modelServices.dispatcher,
     outcomeTrackingService,
     llmProviderRegistry: modelServices.registry,
-    failureRecoveries: FAILURE_RECOVERIES_NOT_AVAILABLE,
+    // Recorded by failure detection, built with task generation.
+    failureRecoveries: { listByTaskIds: (taskIds) => later().failureDetectionService.listByTaskIds(taskIds) },
   });
   return {
     providerEnvironment,

@@ -7,12 +7,14 @@ import type { AgentServices } from '../agents/agent-services';
 import type { CoreServices } from '../core/core-services';
 import { readAppSetting } from '../core/app-settings-store';
 import { AgentMatchScorerService } from '../intelligence/agent-match-scorer-service';
+import type { IntelligenceServices } from '../intelligence/intelligence-services';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
 import type { TaskServices } from '../tasks/task-services';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
 import type { MockupRow } from './task-generation-prompts';
+import { FailureDetectionService } from './failure-detection-service';
 import { TaskDispatchService } from './task-dispatch-service';
 import { TaskEnrichmentService } from './task-enrichment-service';
 import { TaskGenerationService, type ClaudeHeadlessPort, type InjectionScanner } from './task-generation-service';
@@ -34,10 +36,10 @@ export function readProjectMockups(projectId: string): MockupRow[] {
   return getSqlite().prepare('SELECT description, output_path AS outputPath, pr_url AS prUrl FROM mockups WHERE project_id = ? ORDER BY created_at, rowid').all(projectId) as MockupRow[];
 }
 
-export type TaskGenerationDeps = CoreServices & TelemetryServices & RunRecordServices & ModelSubsystemServices & AgentServices & TaskServices;
+export type TaskGenerationDeps = CoreServices & TelemetryServices & RunRecordServices & ModelSubsystemServices & AgentServices & IntelligenceServices & TaskServices;
 
 export function createTaskGenerationServices(deps: TaskGenerationDeps) {
-  const { eventBus, outcomeTrackingService, modelServices, promptFactory, promptCatalog, claudeRunnerService, projectSubstageModelService, telemetryService } = deps;
+  const { eventBus, outcomeTrackingService, modelServices, promptFactory, promptCatalog, claudeRunnerService, projectSubstageModelService, telemetryService, taskIntelligenceService } = deps;
   const taskTemplateService = new TaskTemplateService(getSqlite);
   const agentMatchScorer = new AgentMatchScorerService(getSqlite);
   const claude: ClaudeHeadlessPort = {
@@ -83,7 +85,8 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps) {
     parseTracker: modelServices.jsonParseFailureTracker,
     recordTelemetry: (event) => telemetryService.recordEvent(event),
   });
-  return { taskTemplateService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService };
+  const failureDetectionService = new FailureDetectionService({ getSqlite, taskIntelligence: taskIntelligenceService });
+  return { taskTemplateService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
 }
 
 export type TaskGenerationServices = ReturnType<typeof createTaskGenerationServices>;

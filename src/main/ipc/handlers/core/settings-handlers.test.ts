@@ -17,7 +17,7 @@ import { AppSettingsService } from '../../../services/core/app-settings-service'
 import { EventBus } from '../../../services/core/event-bus';
 import { HandlerRegistry, type HandlerModule, type RequestContext } from '../../handler-registry';
 import { createChatHandlerModule } from './chat-handlers';
-import { diagnosticsHandlerModule } from './diagnostics-handlers';
+import { createDiagnosticsHandlerModule } from './diagnostics-handlers';
 import { CommandApprovalService } from '../../../services/terminal/command-approval-service';
 import { PreferencesService } from '../../../services/core/developer-preferences-service';
 import { createPatternHandlerModule } from './pattern-handlers';
@@ -213,7 +213,7 @@ describe('settings handlers, through the registry', () => {
       projectRepos: () => [],
       agentExists: () => true,
     });
-    registry(createSettingsHandlerModule(deps), chat, diagnosticsHandlerModule);
+    registry(createSettingsHandlerModule(deps), chat, createDiagnosticsHandlerModule({ failureDetection: { recordRecovery: () => { throw new Error('unused'); } } }));
     await expect(invoke(channel, ...args)).resolves.toEqual({ success: false, error, code: 'NOT_IMPLEMENTED', correlationId: expect.any(String) });
   });
 
@@ -221,7 +221,7 @@ describe('settings handlers, through the registry', () => {
     [DIAGNOSTICS_CHANNELS.failureDetectionRecordRecovery, [{ taskId: 't', patternType: 'timeout', strategyUsed: 'nope', description: 'd' }], 'Invalid strategyUsed: must be one of increase_timeout, install_dependency, reassign_agent, reduce_scope, fix_permissions, retry_as_is'],
     [PATTERN_CHANNELS.commandApprovalCreate, [{ commandPattern: 'rm', riskCategory: 'fs', riskLevel: 'safe', riskScore: -1, commandPreview: '' }], 'Invalid riskScore: must be a non-negative number'],
   ])('%s refuses a bad request before reaching a missing service', async (channel, args, error) => {
-    registry(createSettingsHandlerModule(deps), diagnosticsHandlerModule, patternHandlerModule);
+    registry(createSettingsHandlerModule(deps), createDiagnosticsHandlerModule({ failureDetection: { recordRecovery: () => { throw new Error('unused'); } } }), patternHandlerModule);
     await expect(invoke(channel, ...args)).resolves.toMatchObject({ success: false, error, code: 'VALIDATION_ERROR' });
   });
 

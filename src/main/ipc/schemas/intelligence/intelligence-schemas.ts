@@ -16,7 +16,7 @@ import type { AgentRanking, AgentRecommendation, RankingRecommendation } from '.
 import type { AgentMemory, FeatureSwitchSettings, InjectionCorrelation, RelevantLearning, TaskLearning } from '../../../../shared/types/agent-memory';
 import type { CalibrationProfile } from '../../../../shared/types/forecast';
 import type { EmbeddingBudget, PrecedentDetail, SimilarTask, SimilarTaskExecution, TaskEmbedding, TaskIntelligenceStatus } from '../../../../shared/types/task-intelligence';
-import type { ExtractedTaskFields } from '../../../../shared/types/task-generation';
+import type { ExtractedTaskFields, FailureAnalysis, FailureRecovery } from '../../../../shared/types/task-generation';
 import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
@@ -128,9 +128,9 @@ export function registerAnalyticsSchemas() {
     [C.getStats, z.tuple([])],
     [C.clear, z.tuple([])],
     [C.evictExpired, z.tuple([])],
-    [F.analyze, z.tuple([TaskId])],
-    [F.confirmRecovery, z.tuple([idSchemaFor('recoveryId')])],
-    [F.getRecoveries, z.tuple([TaskId])],
+    [F.analyze, z.tuple([TaskId]), returns<FailureAnalysis>()],
+    [F.confirmRecovery, z.tuple([idSchemaFor('recoveryId')]), returns<FailureRecovery>()],
+    [F.getRecoveries, z.tuple([TaskId]), returns<FailureRecovery[]>()],
   ]);
 }
 
