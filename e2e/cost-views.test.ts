@@ -161,5 +161,8 @@ describe('the cost views in the running application', () => {
     await page.waitForSelector('[data-testid="stop-reason-chart"] canvas');
     expect(await page.textContent('[data-testid="session-clean-rate"]')).toBe('100%');
     expect(await page.textContent('[data-testid="session-denominator"]')).toBe('of 1 session');
+    await page.click('[data-testid="date-range-today"]');
+    expect(await page.getAttribute('[data-testid="date-range-today"]', 'aria-pressed')).toBe('true');
+    await page.waitForSelector('[data-testid="model-mix-chart"] canvas');
   });
 });

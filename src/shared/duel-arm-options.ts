@@ -126,3 +126,17 @@ export function mapConfigOverrides(config: Readonly<Record<string, unknown>>): D
     stageCommands: options.stageCommands,
   };
 }
+
+export type DuelArmOptionAxis = 'refinePrompt' | 'validateArchitecture';
+
+/** The two on/off steps of an arm, as the creation dialog and the arm cards label them. */
+export const DUEL_ARM_OPTION_AXES: ReadonlyArray<{ axis: DuelArmOptionAxis; label: string }> = [
+  { axis: 'refinePrompt', label: 'Refine prompt' },
+  { axis: 'validateArchitecture', label: 'Validate architecture' },
+];
+
+/** Each option axis's stage command: the slot it reads and its label. */
+export const DUEL_ARM_STAGE_COMMAND_FIELDS: Readonly<Record<DuelArmOptionAxis, { slot: 'inProgressPre' | 'inProgressMid'; label: string }>> = {
+  refinePrompt: { slot: 'inProgressPre', label: 'Refine command' },
+  validateArchitecture: { slot: 'inProgressMid', label: 'Validate command' },
+};

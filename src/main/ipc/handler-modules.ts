@@ -569,6 +569,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       diff: services.mockupDiffProvider,
       execution: services.mockupExecutionService,
       iteration: services.mockupIterationService,
+      contextAggregation: services.contextAggregationService,
       validateShellPath: (path) => validateShellPath(path),
       openPath: (path) => shell.openPath(path),
       github: {

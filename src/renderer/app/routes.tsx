@@ -1,9 +1,10 @@
 // The main window's routes, after "#": the home page, the settings page, the substage prompt
 // defaults, a project's page, the dashboard menu and its dashboards (the run history among them),
-// the performance page, the demo tour and the knowledge graph.
+// the performance page, the demo tour, a duel's run and comparison pages and the knowledge graph.
 import type { ReactElement } from 'react';
 import { DASHBOARDS_PATH, DashboardMenuPage, DashboardPage, PERFORMANCE_DASHBOARD_PATH, PerformanceDashboardPage } from '../dashboards';
 import { DemoTourPage } from '../demo';
+import { DUEL_COMPARISON_ROUTE, DUEL_RUN_ROUTE, DuelComparisonPage, DuelRunView } from '../duels';
 import { DEMO_TOUR_PATH, KNOWLEDGE_GRAPH_PATH } from '../frame';
 import { KnowledgeGraphPage } from '../knowledge-graph';
 import { matchRoute, type PageLocation } from '../lib/router';
@@ -26,6 +27,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { pattern: `${DASHBOARDS_PATH}/:slug`, render: (params) => <DashboardPage slug={params.slug as string} /> },
   { pattern: PERFORMANCE_DASHBOARD_PATH, render: () => <PerformanceDashboardPage /> },
   { pattern: DEMO_TOUR_PATH, render: () => <DemoTourPage /> },
+  { pattern: DUEL_RUN_ROUTE, render: (params) => <DuelRunView duelId={params.id as string} /> },
+  { pattern: DUEL_COMPARISON_ROUTE, render: (params) => <DuelComparisonPage duelId={params.id as string} /> },
   { pattern: KNOWLEDGE_GRAPH_PATH, render: () => <KnowledgeGraphPage /> },
 ];
 

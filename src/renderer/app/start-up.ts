@@ -8,6 +8,7 @@ import { apiMethod } from '../lib/api';
 import { isSuccess } from '../lib/result';
 import { connectActivityPushes } from '../activity';
 import { connectAuditPushes } from '../audits';
+import { connectDuelPushes } from '../duels';
 import { useTermsStore } from '../frame';
 import { connectMockupPushes } from '../mockups';
 import { connectOnboardingHandoff } from '../onboarding-wizard';
@@ -71,7 +72,7 @@ export function afterTermsAccepted(start: () => () => void): () => void {
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectWorkflowRunPushes(), connectAuditPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   const projectsLoaded = useProjectStore.getState().loadProjects();
   stops.push(connectOnboardingHandoff(projectsLoaded.then(() => useProjectStore.getState().projects.map((project) => project.id))));

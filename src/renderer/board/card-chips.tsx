@@ -2,12 +2,11 @@
 // another project and the deep link they open, the agent chat picker, the run-as-experiment
 // action, a viewport clamp for popovers and the card's long-form relative time.
 import { useEffect, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { toErrorMessage } from '../../shared/error-message';
 import { Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { navigate, projectRoute } from '../lib/router';
-import { unwrapResult } from '../lib/result';
 import { useChatStore } from '../chat';
+import { DuelCreateModal, useTaskRunningDuel } from '../duels';
 import { useUIStore } from '../shell';
 import { crossProjectChipCopy, useCrossProjectLinkStore, type BoardTask, type CrossProjectLink } from '../tasks';
 
@@ -188,76 +187,9 @@ export function isRunAsExperimentEligible(duelBridgeAvailable: boolean, repo: { 
   return duelBridgeAvailable && !!repo && agents.length > 0;
 }
 
-interface DuelRow {
-  taskId?: string | null;
-  status?: string;
-}
-
-const ACTIVE_DUEL_STATUSES = new Set(['pending', 'running', 'in_progress', 'awaiting_decision']);
-
-/** Whether the task has a duel under way; an empty project id loads nothing, a failed load shows none. */
-export function useTaskRunningDuel(taskId: string, projectId: string): boolean {
-  const [active, setActive] = useState(false);
-  useEffect(() => {
-    if (!projectId) return;
-    let live = true;
-    const list = apiMethod('duels', 'list');
-    if (!list) return;
-    list(projectId, { taskId } as never)
-      .then((envelope) => {
-        const rows = unwrapResult(envelope as never) as DuelRow[] | null;
-        if (live) setActive(Array.isArray(rows) && rows.some((row) => row.taskId === taskId && ACTIVE_DUEL_STATUSES.has(row.status ?? '')));
-      })
-      .catch(() => {
-        if (live) setActive(false);
-      });
-    return () => {
-      live = false;
-    };
-  }, [taskId, projectId]);
-  return active;
-}
-
-function DuelCreateModal({ task, projectId, agents, onClose }: { task: BoardTask; projectId: string; agents: readonly PickerAgent[]; onClose(): void }) {
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const create = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const call = apiMethod('duels', 'create');
-      if (!call) throw new Error('Duels are not available in this build.');
-      unwrapResult((await call({ projectId, taskId: task.id, agentIds: agents.map((agent) => agent.id) } as never)) as never);
-      onClose();
-    } catch (error) {
-      setError(toErrorMessage(error));
-    } finally {
-      setBusy(false);
-    }
-  };
-  return (
-    <Modal title="Run as experiment" onClose={onClose} testId="duel-create-modal">
-      <p>Run {task.taskNumber ?? 'this task'} as a duel of two agent arms and compare their results.</p>
-      {error ? (
-        <p role="alert" data-testid="duel-create-error">
-          {error}
-        </p>
-      ) : null}
-      <div className="dialog-actions">
-        <button type="button" onClick={onClose}>
-          Cancel
-        </button>
-        <button type="button" disabled={busy} onClick={() => void create()} data-testid="duel-create-run">
-          Start experiment
-        </button>
-      </div>
-    </Modal>
-  );
-}
-
 export function RunAsExperimentAction({ task, projectId, agents, repo }: { task: BoardTask; projectId: string; agents: readonly PickerAgent[]; repo: { id: string } | null }) {
   const eligible = isRunAsExperimentEligible(apiMethod('duels', 'create') !== undefined, repo, agents);
-  const hasActiveDuel = useTaskRunningDuel(task.id, eligible ? projectId : '');
+  const { hasActiveDuel } = useTaskRunningDuel(eligible ? projectId : '', task.id);
   const [open, setOpen] = useState(false);
   if (!eligible || hasActiveDuel) return null;
   return (
@@ -277,7 +209,7 @@ export function RunAsExperimentAction({ task, projectId, agents, repo }: { task:
       >
         ⚗
       </button>
-      {open ? <DuelCreateModal task={task} projectId={projectId} agents={agents} onClose={() => setOpen(false)} /> : null}
+      <DuelCreateModal isOpen={open} task={{ id: task.id, title: task.title }} projectId={projectId} agents={agents} onClose={() => setOpen(false)} />
     </>
   );
 }

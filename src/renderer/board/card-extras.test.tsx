@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureEnvelope, installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { clickTestId, mount, settle, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { useChatStore } from '../chat';
+import { resetDuelStoreForTests, resetRequestedProjectsForTests } from '../duels';
 import { useUIStore } from '../shell';
 import { useCrossProjectLinkStore, useOutcomeStore, type BoardTask, type CrossProjectLink } from '../tasks';
 import { useTerminalStore } from '../terminal';
@@ -187,6 +188,8 @@ describe('chat picker and experiment action', () => {
     const busy = mount(<RunAsExperimentAction task={task()} projectId="p" agents={[{ id: 'a', name: 'Builder' }]} repo={{ id: 'r1' }} />);
     await settle();
     expect(busy.byTestId('run-as-experiment-button')).toBeNull();
+    resetDuelStoreForTests();
+    resetRequestedProjectsForTests();
     fake.handle('duels:list', () => {
       throw new Error('down');
     });

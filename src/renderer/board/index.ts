@@ -56,7 +56,6 @@ export {
   RunAsExperimentAction,
   startChatWithAgent,
   useOpenTaskDeepLink,
-  useTaskRunningDuel,
   buildTaskDeepLinkPath,
   clampToViewport,
   formatRelativeTime,

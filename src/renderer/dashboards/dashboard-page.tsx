@@ -121,7 +121,7 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
     case 'cost-ledger':
       return <CostLedgerView selectedProjectId={selectedProjectId} period={period} />;
     case 'claude-usage':
-      return <ClaudeUsageChartsView period={period} />;
+      return <ClaudeUsageChartsView />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
     default:

@@ -19,9 +19,15 @@ export const useDemoPreviewStore = create<DemoPreviewState>()((set) => ({
   close: (id) => set((state) => (state.openIds.includes(id) ? { openIds: state.openIds.filter((held) => held !== id) } : state)),
 }));
 
-export function DemoPreviewAffordance({ segmentId, label = 'Preview' }: { segmentId: DemoSegmentId; label?: string }) {
+/**
+ * With `open` and `onOpenChange` the caller holds the open state (the duel dialog's header does);
+ * without them the affordance holds it itself.
+ */
+export function DemoPreviewAffordance({ segmentId, label, open, onOpenChange }: { segmentId: DemoSegmentId; label?: string; open?: boolean; onOpenChange?: (open: boolean) => void }) {
   const enabled = useDemoModeStore((state) => state.enabled);
   const [previewId, setPreviewId] = useState<string | null>(null);
+  const controlled = open !== undefined;
+  const isOpen = controlled ? open : previewId !== null;
   useEffect(() => {
     void useDemoModeStore.getState().load();
   }, []);
@@ -30,29 +36,42 @@ export function DemoPreviewAffordance({ segmentId, label = 'Preview' }: { segmen
       if (current) useDemoPreviewStore.getState().close(current);
       return null;
     });
-  }, []);
+    onOpenChange?.(false);
+  }, [onOpenChange]);
   useEffect(() => {
-    if (!enabled) close();
-  }, [enabled, close]);
-  useEffect(() => close, [close]);
+    if (!enabled && isOpen) close();
+  }, [enabled, isOpen, close]);
+  useEffect(
+    () => () => {
+      setPreviewId((current) => {
+        if (current) useDemoPreviewStore.getState().close(current);
+        return null;
+      });
+    },
+    [],
+  );
   if (!enabled) return null;
   return (
     <>
       <button
         type="button"
         className="demo-preview-affordance"
-        aria-label={`Preview the ${DEMO_PREVIEW_LABELS[segmentId]} demo`}
+        aria-label={label ?? `Preview the ${DEMO_PREVIEW_LABELS[segmentId]} demo`}
         data-testid={`demo-preview-open-${segmentId}`}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') event.stopPropagation();
+        }}
         onClick={(event) => {
           event.stopPropagation();
           const id = randomUuid();
           useDemoPreviewStore.getState().open(id);
           setPreviewId(id);
+          onOpenChange?.(true);
         }}
       >
-        {label}
+        {label ?? 'Preview'}
       </button>
-      {previewId ? <DemoPreviewModal segmentId={segmentId} onClose={close} /> : null}
+      {isOpen ? <DemoPreviewModal segmentId={segmentId} onClose={close} /> : null}
     </>
   );
 }

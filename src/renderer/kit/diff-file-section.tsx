@@ -14,67 +14,83 @@ export type DiffFindingsByLine = ReadonlyMap<number, readonly DiffLineFinding[]>
 
 const EMPTY_FINDINGS: readonly DiffLineFinding[] = Object.freeze([]);
 
-const MARKERS: Readonly<Record<DiffLine['type'], string>> = { added: '+', removed: '-', context: ' ' };
+export const TYPE_INDICATORS: Readonly<Record<DiffLine['type'], string>> = { added: '+', removed: '-', context: ' ' };
+
+/** The tints of a line by its type: row background, line-number background and text colour. */
+export const DIFF_LINE_COLORS: Readonly<Record<DiffLine['type'], { background: string; lineNumberBackground: string; text: string }>> = {
+  added: { background: 'diff-bg-added', lineNumberBackground: 'diff-number-bg-added', text: 'diff-text-added' },
+  removed: { background: 'diff-bg-removed', lineNumberBackground: 'diff-number-bg-removed', text: 'diff-text-removed' },
+  context: { background: 'diff-bg-context', lineNumberBackground: 'diff-number-bg-context', text: 'diff-text-context' },
+};
+
 const STATUS_LABELS: Readonly<Record<DiffFile['status'], string>> = { added: 'added', deleted: 'deleted', renamed: 'renamed', modified: 'modified' };
 
-export function DiffLineRow({ line, findings = EMPTY_FINDINGS, onFindingAction }: { line: DiffLine; findings?: readonly DiffLineFinding[]; onFindingAction?: (finding: DiffLineFinding, line: DiffLine) => void }) {
+export type DiffFindingAction = (finding: DiffLineFinding, line: DiffLine) => void;
+
+export function FindingAnnotation({ finding, line, onFindingAction }: { finding: DiffLineFinding; line: DiffLine; onFindingAction?: DiffFindingAction }) {
+  return (
+    <tr className="diff-line-finding-row" data-testid="diff-line-finding">
+      <td colSpan={3} />
+      <td className="diff-line-finding">
+        {onFindingAction ? (
+          <button type="button" className="diff-line-finding-action" onClick={() => onFindingAction(finding, line)}>
+            {finding.message}
+          </button>
+        ) : (
+          finding.message
+        )}
+      </td>
+    </tr>
+  );
+}
+
+export function DiffLineRow({ line, findings = EMPTY_FINDINGS, onFindingAction }: { line: DiffLine; findings?: readonly DiffLineFinding[]; onFindingAction?: DiffFindingAction }) {
+  const colors = DIFF_LINE_COLORS[line.type];
   return (
     <>
-      <tr className={`diff-line diff-line-${line.type}`} data-testid="diff-line" data-line-type={line.type}>
-        <td className="diff-line-number" aria-label={line.oldLineNumber === null ? undefined : `Old line ${line.oldLineNumber}`}>
+      <tr className={`diff-line diff-line-${line.type} ${colors.background} ${colors.text}`} data-testid="diff-line" data-line-type={line.type}>
+        <td className={`diff-line-number ${colors.lineNumberBackground}`} aria-label={line.oldLineNumber === null ? undefined : `Old line ${line.oldLineNumber}`}>
           {line.oldLineNumber ?? ''}
         </td>
-        <td className="diff-line-number" aria-label={line.newLineNumber === null ? undefined : `New line ${line.newLineNumber}`}>
+        <td className={`diff-line-number ${colors.lineNumberBackground}`} aria-label={line.newLineNumber === null ? undefined : `New line ${line.newLineNumber}`}>
           {line.newLineNumber ?? ''}
         </td>
         <td className="diff-line-marker" aria-hidden="true">
-          {MARKERS[line.type]}
+          {TYPE_INDICATORS[line.type]}
         </td>
         <td className="diff-line-content">
           {line.content}
           {findings.length > 0 ? (
-            <span className="diff-line-finding-count" data-testid="diff-line-finding-count">
-              {findings.length === 1 ? '1 finding' : `${findings.length} findings`}
+            <span className="diff-line-finding-count" data-testid="diff-line-finding-count" aria-label={findings.length === 1 ? '1 finding' : `${findings.length} findings`}>
+              {findings.length}
             </span>
           ) : null}
         </td>
       </tr>
-      {findings.length > 0 ? (
-        <tr className="diff-line-findings">
-          <td colSpan={3} />
-          <td>
-            <ul className="diff-line-finding-list">
-              {findings.map((finding) => (
-                <li key={finding.id} className="diff-line-finding" data-testid="diff-line-finding">
-                  {onFindingAction ? (
-                    <button type="button" className="diff-line-finding-action" onClick={() => onFindingAction(finding, line)}>
-                      {finding.message}
-                    </button>
-                  ) : (
-                    finding.message
-                  )}
-                </li>
-              ))}
-            </ul>
-          </td>
-        </tr>
-      ) : null}
+      {findings.map((finding) => (
+        <FindingAnnotation key={finding.id} finding={finding} line={line} onFindingAction={onFindingAction} />
+      ))}
     </>
   );
 }
 
-export function DiffHunkView({ hunk, findingsByLine, onFindingAction }: { hunk: DiffHunk; findingsByLine?: DiffFindingsByLine; onFindingAction?: (finding: DiffLineFinding, line: DiffLine) => void }) {
+/** Old and new numbers together are unique within a hunk; a missing side counts as "x". */
+export function diffLineKey(line: DiffLine): string {
+  return `${line.oldLineNumber ?? 'x'}-${line.newLineNumber ?? 'x'}`;
+}
+
+export function DiffHunkView({ hunk, findingsByLine, onFindingAction }: { hunk: DiffHunk; findingsByLine?: DiffFindingsByLine; onFindingAction?: DiffFindingAction }) {
   return (
     <tbody className="diff-hunk" data-testid="diff-hunk">
       <tr className="diff-hunk-header">
         <td colSpan={4}>{hunk.header}</td>
       </tr>
-      {hunk.lines.map((line, index) => (
+      {hunk.lines.map((line) => (
         <DiffLineRow
-          key={index}
+          key={diffLineKey(line)}
           line={line}
-          // Findings belong to the new side, so a removed line (no new number) carries none.
-          findings={line.newLineNumber === null ? undefined : findingsByLine?.get(line.newLineNumber)}
+          // Findings belong to the new side, so a removed line carries none whatever the map holds.
+          findings={line.type === 'removed' || line.newLineNumber === null ? undefined : findingsByLine?.get(line.newLineNumber)}
           onFindingAction={onFindingAction}
         />
       ))}
@@ -90,7 +106,7 @@ export function DiffFileSection({
 }: {
   file: DiffFile;
   findingsByLine?: DiffFindingsByLine;
-  onFindingAction?: (finding: DiffLineFinding, line: DiffLine) => void;
+  onFindingAction?: DiffFindingAction;
   initiallyCollapsed?: boolean;
 }) {
   const [collapsed, setCollapsed] = useState(initiallyCollapsed);

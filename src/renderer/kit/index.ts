@@ -41,4 +41,4 @@ export { MarkdownContent, renderInlineMarkdown, MARKDOWN_CLASSES, type MarkdownD
 export { tokenizeMarkdown, splitTableRow, type MarkdownBlock } from './markdown-tokenizer';
 export { SearchInput, type SearchInputProps } from './search-input';
 export { StatTile, TONE_CLASSES, type StatTone } from './stat-tile';
-export { DiffFileSection, DiffHunkView, DiffLineRow, type DiffLineFinding, type DiffFindingsByLine } from './diff-file-section';
+export { DiffFileSection, DiffHunkView, DiffLineRow, FindingAnnotation, TYPE_INDICATORS, DIFF_LINE_COLORS, diffLineKey, type DiffLineFinding, type DiffFindingsByLine, type DiffFindingAction } from './diff-file-section';

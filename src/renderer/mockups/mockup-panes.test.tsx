@@ -47,7 +47,7 @@ describe('the diff file view', () => {
     expect(rows).toEqual([
       ['3', '3', ' ', '<main>'],
       ['4', '', '-', '<h1>Old</h1>'],
-      ['', '4', '+', '<h1>New & <b>bold</b></h1>1 finding'],
+      ['', '4', '+', '<h1>New & <b>bold</b></h1>1'],
     ]);
     expect(view.container.querySelector('b')).toBeNull();
     act(() => view.container.querySelector<HTMLButtonElement>('.diff-line-finding-action')!.click());

@@ -1,58 +1,30 @@
-// The reference files a mockup's agent may read from the project's context repositories: every file
-// of a repository's docs folder and its PROJECTS.md. They are named to the agent where they are and
-// never copied into the mockup's worktree, so they can never reach its branch.
-import { existsSync, lstatSync, readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+// The reference files a mockup's agent may read from the project's context repositories: the docs
+// files and PROJECTS.md the context aggregation finds (bounded, confined to the checkout, scanned
+// for prompt injection). They are named to the agent where they are and never copied into the
+// mockup's worktree, so they can never reach its branch.
+import { join } from 'node:path';
+import type { AggregatedContext, AggregationRepo } from '../context/context-aggregation-service';
 import { safeLog } from '../../utils/logger';
 import type { ContextRepoFile } from './mockup-execution-service';
 
-const DOCS_FOLDER = 'docs';
-const PROJECTS_FILE = 'PROJECTS.md';
-const MAX_FILES_PER_REPO = 500;
-const MAX_DEPTH = 8;
-
-/** The docs folder's regular files, paths relative to the repository root; links are not followed. */
-export function readDocsFolder(repoPath: string): { files: Array<{ filePath: string }> } {
-  const files: Array<{ filePath: string }> = [];
-  const walk = (folder: string, depth: number) => {
-    if (depth > MAX_DEPTH || files.length >= MAX_FILES_PER_REPO) return;
-    let names: string[];
-    try {
-      names = readdirSync(folder).sort();
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (files.length >= MAX_FILES_PER_REPO) return;
-      const path = join(folder, name);
-      const info = lstatSync(path, { throwIfNoEntry: false });
-      if (!info) continue;
-      if (info.isDirectory()) walk(path, depth + 1);
-      else if (info.isFile()) files.push({ filePath: relative(repoPath, path).split('\\').join('/') });
-    }
-  };
-  walk(join(repoPath, DOCS_FOLDER), 0);
-  return { files };
+export interface ContextFileAggregation {
+  aggregateContext<R extends AggregationRepo>(repos: readonly R[]): Promise<AggregatedContext<R>>;
 }
 
-export function readProjectsMd(repoPath: string): string | null {
-  const path = join(repoPath, PROJECTS_FILE);
-  const info = existsSync(path) ? lstatSync(path) : null;
-  return info?.isFile() ? PROJECTS_FILE : null;
-}
-
-export function loadContextRepoFiles(
+export async function loadContextRepoFiles(
+  aggregation: ContextFileAggregation,
   repos: { total: number; repos: ReadonlyArray<{ owner: string; name: string; localPath: string }> },
   logPrefix: string,
-): ContextRepoFile[] | null {
+): Promise<ContextRepoFile[] | null> {
   safeLog(`[${logPrefix}] Context repos: ${repos.total} total repos in project, ${repos.repos.length} context repo(s) found`);
   if (repos.repos.length === 0) return null;
+  const rows = repos.repos.map((repo, index) => ({ ...repo, id: `context-${index}`, isPrimary: false }));
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const aggregated = await aggregation.aggregateContext(rows);
   const entries: ContextRepoFile[] = [];
-  for (const repo of repos.repos) {
-    const paths = readDocsFolder(repo.localPath).files.map((file) => file.filePath);
-    const projects = readProjectsMd(repo.localPath);
-    if (projects) paths.push(projects);
-    for (const filePath of paths) entries.push({ repoOwner: repo.owner, repoName: repo.name, filePath, absolutePath: join(repo.localPath, filePath) });
+  for (const file of [...aggregated.docsFiles, ...aggregated.projectsMd]) {
+    const repo = byId.get(file.repoId);
+    if (repo) entries.push({ repoOwner: repo.owner, repoName: repo.name, filePath: file.filePath, absolutePath: join(repo.localPath, file.filePath) });
   }
   safeLog(`[${logPrefix}] Context repo files: ${entries.length} file(s) discovered`);
   return entries.length > 0 ? entries : null;

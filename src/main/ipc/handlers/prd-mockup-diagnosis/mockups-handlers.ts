@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { MOCKUP_PUSHES } from '../../../../shared/channels/prd-mockup-diagnosis/mockup-channels';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { safeLog, safeWarn } from '../../../utils/logger';
-import { loadContextRepoFiles } from '../../../services/prd-mockup-diagnosis/mockup-context-files';
+import { loadContextRepoFiles, type ContextFileAggregation } from '../../../services/prd-mockup-diagnosis/mockup-context-files';
 import {
   mockupSlug,
   MockupStopLatch,
@@ -94,6 +94,8 @@ export interface MockupHandlerDeps {
   diff: MockupDiffProvider;
   github: { getPullRequestState(prUrl: string): Promise<string>; closePullRequest(prUrl: string): Promise<void> };
   recordEvent(event: { category: string; action: string; metadata?: Record<string, string | number | boolean> }): void;
+  /** Finds the context repositories' reference files. */
+  contextAggregation: ContextFileAggregation;
 }
 
 interface OpenWave {
@@ -191,10 +193,10 @@ export function createMockupsHandlerModule(deps: MockupHandlerDeps): HandlerModu
     };
   };
 
-  const runMockupsCreate = (context: RequestContext, request: MockupCreateRequest): { mockupId: string; sessionId: string } => {
+  const runMockupsCreate = async (context: RequestContext, request: MockupCreateRequest): Promise<{ mockupId: string; sessionId: string }> => {
     if (request.backlogItemId) records.assertBacklogItemInProject(request.projectId, request.backlogItemId);
     const repoPath = records.resolveProjectRepo(request.projectId);
-    const contextRepoFiles = loadContextRepoFiles(records.contextRepos(request.projectId), 'Mockup');
+    const contextRepoFiles = await loadContextRepoFiles(deps.contextAggregation, records.contextRepos(request.projectId), 'Mockup');
     const slug = mockupSlug(request.description);
     let mockupId: string;
     if (request.mockupId) {
@@ -485,7 +487,7 @@ export function createMockupsHandlerModule(deps: MockupHandlerDeps): HandlerModu
       activeMockupExecutions.set(request.mockupId, Promise.resolve());
     }
     try {
-      return runMockupsCreate(context, request);
+      return await runMockupsCreate(context, request);
     } catch (error) {
       if (request.mockupId) activeMockupExecutions.delete(request.mockupId);
       throw error;
