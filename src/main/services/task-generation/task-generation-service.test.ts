@@ -1,7 +1,7 @@
 // Task generation over real parts: a real database with the run ledger, the packaged prompt files,
 // the OpenAI provider against the local fake of its API, and the match scores of real
 // `agent_performance` rows. The Claude arm against the real `claude` lives in its own file.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -229,6 +229,22 @@ describe('generation from a description on the generic arm', () => {
     await expect(service().generateTasks(folder, document, [], 'p1')).resolves.toMatchObject({ suggestions: [], error: 'Document blocked: potential prompt injection detected' });
     expect(openai.requests.length).toBe(before);
     rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('runs headless Claude for a project without a checkout in an empty private folder, removed after', async () => {
+    getSqlite().prepare("INSERT OR IGNORE INTO projects (id, name) VALUES ('p0', 'Loose')").run();
+    const seen: Array<{ cwd: string; entries: string[]; mode: number }> = [];
+    const claude: ClaudeHeadlessPort = {
+      checkCliAvailable: async () => ({ available: true }),
+      runHeadlessWithUsage: async (_prompt, cwd) => {
+        seen.push({ cwd, entries: readdirSync(cwd), mode: statSync(cwd).mode & 0o777 });
+        return { text: answer([task('One', [])]), exitCode: 0 };
+      },
+    };
+    const result = await service({ claude, readAgentLoopProvider: () => 'claude' }).generateFromDescription('p0', 'Something small');
+    expect(result.suggestions).toHaveLength(1);
+    expect(seen).toEqual([{ cwd: expect.not.stringMatching(`^${process.cwd()}$`), entries: [], mode: 0o700 }]);
+    expect(existsSync(seen[0]!.cwd)).toBe(false);
   });
 
   it('accepts a description of exactly the limit and announces the outcome', async () => {

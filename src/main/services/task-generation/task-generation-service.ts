@@ -175,7 +175,8 @@ export class TaskGenerationService {
     return { arm: 'generic', provider, model: requireModel(provider.id, modelOf(provider.id)) };
   }
 
-  async runAi(cwd: string, prompt: string, callerName: string, projectId: string | null): Promise<GenerationDispatch> {
+  /** `cwd` null: a headless run gets an empty folder of its own, made only when such a run happens. */
+  async runAi(cwd: string | null, prompt: string, callerName: string, projectId: string | null): Promise<GenerationDispatch> {
     const backend = this.selectBackend(projectId, callerName);
     const fallback = async () => (await this.runHeadlessBooked(prompt, cwd, callerName, projectId)).text;
     if (backend.arm === 'claude') {
@@ -219,9 +220,11 @@ export class TaskGenerationService {
     return answer;
   }
 
-  private async runHeadlessBooked(prompt: string, cwd: string, callerName: string, projectId: string | null): Promise<HeadlessResult> {
+  private async runHeadlessBooked(prompt: string, cwd: string | null, callerName: string, projectId: string | null): Promise<HeadlessResult> {
     const startedAt = this.now();
-    const run = await this.deps.claude.runHeadlessWithUsage(prompt, cwd, { timeoutMs: this.callTimeoutMs, maxOutputSize: MAX_CLI_OUTPUT_SIZE, callerName });
+    const run = await withHeadlessWorkFolder(cwd, (folder) =>
+      this.deps.claude.runHeadlessWithUsage(prompt, folder, { timeoutMs: this.callTimeoutMs, maxOutputSize: MAX_CLI_OUTPUT_SIZE, callerName }),
+    );
     this.recordGenerationUsage(projectId, HEADLESS_COST_PROVIDER, run.model || 'unknown', run.usage, this.now() - startedAt);
     return run;
   }
@@ -304,9 +307,7 @@ export class TaskGenerationService {
     const scores = await this.tryScoreAgents(projectId, context.agents.map((agent) => agent.name));
     try {
       const prompt = buildDescriptionPrompt(this.deps.prompts, description, context, formatScoresForPrompt(scores));
-      const parsed = await withHeadlessWorkFolder(context.repoPath, async (cwd) =>
-        this.parseViaLadder(await this.runAi(cwd, prompt, 'task-generation-description', projectId), 0),
-      );
+      const parsed = await this.parseViaLadder(await this.runAi(context.repoPath, prompt, 'task-generation-description', projectId), 0);
       const documentContext = buildDocumentContext(this.deps.readMockups, {
         documentSummary: parsed.value.documentSummary,
         content: description,
@@ -355,9 +356,7 @@ export class TaskGenerationService {
   }
 
   async runStructuredPrompt<T>(request: StructuredPromptRequest<T>): Promise<{ value: T; source: StructuredOutputSource }> {
-    return withHeadlessWorkFolder(request.repoPath, async (cwd) =>
-      this.ladder(await this.runAi(cwd, request.prompt, request.callerName, request.projectId), request.parse, request.emptyValue),
-    );
+    return this.ladder(await this.runAi(request.repoPath, request.prompt, request.callerName, request.projectId), request.parse, request.emptyValue);
   }
 
   emitTaskGenerationEvent(projectId: string, result: TaskGenerationResult): void {
