@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../../../test-support/page-render';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
-import type { DuelArmProgress } from '../../shared/types/duels';
 import { comparison, listItem, progress } from '../../../test-support/duel-records';
 import { useActivityStore } from '../activity';
 import { API_UNAVAILABLE, connectDuelPushes, EMPTY_ARM_PROGRESS, reduceArmProgressPush, resetDuelStoreForTests, summariseArmProgress, useDuelStore } from './duel-store';
