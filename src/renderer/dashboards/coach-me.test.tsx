@@ -46,7 +46,7 @@ describe('coach payloads', () => {
       daily: Array.from({ length: many }, (_, i) => ({ date: `2026-12-${String(i + 1).padStart(2, '0')}`, totalCostCents: 3, runCount: 1, projectOpsCents: 0 })),
     };
     const payload = buildViewOnlyCoachPayload({ slug: 'cost-ledger', data: data as never, period: '30d', selectedProjectIds: ['p1'] });
-    const metrics = payload?.metrics as Record<string, unknown[]> & { summary: Record<string, unknown> };
+    const metrics = payload?.metrics as { topTasks: unknown[]; topProjectOps: unknown[]; daily: unknown[]; summary: Record<string, unknown> };
     expect(payload?.domain).toBe('cost-ledger');
     expect(metrics.topTasks).toHaveLength(TOP_ROW_LIMIT);
     expect(metrics.topProjectOps).toHaveLength(TOP_ROW_LIMIT);
