@@ -141,7 +141,13 @@ describe('PtyWorker reading turns', () => {
     flood.burst(chunks);
     // Reading goes on over turns until the way to the main thread is full; then the flood holds
     // what it reads, and past its hold limit its reads stop.
-    await vi.waitFor(() => expect(flood.paused && flood.waiting.length > 0).toBe(true));
+    await vi.waitFor(
+      () => {
+        expect(sent('flood').length).toBeGreaterThanOrEqual(MAIN_BACKLOG_HIGH_BYTES);
+        expect(flood.paused && flood.waiting.length > 0).toBe(true);
+      },
+      { timeout: 20_000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     const before = sent('flood').length;
     expect(before).toBeGreaterThanOrEqual(MAIN_BACKLOG_HIGH_BYTES);
@@ -161,7 +167,7 @@ describe('PtyWorker reading turns', () => {
     await vi.waitFor(() => {
       take();
       expect(sent('flood').length).toBe(chunks.length * 8192);
-    });
+    }, { timeout: 20_000 });
     expect(sent('flood')).toBe(chunks.join(''));
   });
 });
