@@ -1,5 +1,6 @@
 // The epics overview: every epic of the page's project filter with its tasks, completion and cost,
 // sorted by a chosen column, and the backfill that links the selected project's orphan tasks.
+import { BackfillEpicsResultBanner } from './backfill-epics-result-banner';
 import { useEffect } from 'react';
 import type { DashboardPeriod } from '../../shared/types/dashboard';
 import type { EpicsOverviewRow } from '../../shared/types/planning';
@@ -120,13 +121,7 @@ export function EpicsOverviewView({ selectedProjectId, period }: { selectedProje
   return (
     <div className="dashboard-view" data-testid="epics-overview-view">
       {controls}
-      {backfillResult ? (
-        <p className="dashboard-notice" role="status" data-testid="epics-backfill-result">
-          {backfillResult.errors.length > 0
-            ? backfillResult.errors.join(' ')
-            : `${backfillResult.tasksAssigned} of ${backfillResult.orphansFound} orphan tasks linked: ${backfillResult.linkedToExisting} to existing epics, ${backfillResult.epicsCreated.length} new epics.`}
-        </p>
-      ) : null}
+      {backfillResult ? <BackfillEpicsResultBanner result={backfillResult} onDismiss={() => useEpicsDashboardStore.getState().clearBackfillResult()} /> : null}
       {data && error ? (
         <p className="dashboard-notice" role="alert" data-testid="epics-reload-error">
           {error}
