@@ -178,6 +178,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
 export function disposeTransportAndWorkersSteps(targets: ReleaseTargets): ReleaseStep[] {
   const { services } = targets;
   return [
+    // Device authentication goes first: its pairing sweep must not outlive the transports.
+    step('remoteAuthService', () => services.remoteAuthService.dispose()),
     step('terminalMux', () => services.terminalMux.dispose()),
     step('setPtyBudgetSink(null)', () => setPtyBudgetSink(null)),
     step('ptyProcessRegistry', () => services.ptyProcessRegistry.dispose()),

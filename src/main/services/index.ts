@@ -21,6 +21,7 @@ import { createOnboardingServices, type OnboardingServices } from './onboarding/
 import { createPrdMockupDiagnosisServices, type PrdMockupDiagnosisServices } from './prd-mockup-diagnosis/prd-mockup-diagnosis-services';
 import { createPlanningServices, type PlanningServices } from './planning/planning-services';
 import { createPrWatcherServices, type PrWatcherServices } from './pr-watcher/pr-watcher-services';
+import { createRemoteAccessServices, type RemoteAccessServices } from './remote-access/remote-access-services';
 import { createRunRecordServices, type RunRecordServices } from './run-records/run-record-services';
 import { createSecurityServices, type SecurityServices } from './security/security-services';
 import type { ServiceOptions } from './service-options';
@@ -58,6 +59,7 @@ export type Services = CoreServices &
   KnowledgeGraphServices &
   DebatesDuelsServices &
   CloudSyncServices &
+  RemoteAccessServices &
   DashboardServices &
   AuditServices &
   ExportServices;
@@ -89,6 +91,7 @@ export function createServices(options: ServiceOptions): Services {
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
   const cloudSync = createCloudSyncServices({ ...security });
+  const remoteAccess = createRemoteAccessServices({ ...security });
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github, ...cloudSync }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
@@ -123,6 +126,7 @@ export function createServices(options: ServiceOptions): Services {
     ...knowledgeGraph,
     ...debatesDuels,
     ...cloudSync,
+    ...remoteAccess,
     ...dashboards,
     ...audits,
     ...exportsServices,

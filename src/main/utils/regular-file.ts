@@ -25,9 +25,17 @@ export async function readRegularFile(path: string, options: RegularFileReadOpti
     const stat = await handle.stat();
     if (!stat.isFile()) throw new FileReadRefusal('Not a regular file');
     if (stat.size > options.maxBytes) throw new FileReadRefusal(`Larger than ${options.maxBytes} bytes`);
-    const buffer = Buffer.alloc(options.maxBytes + 1);
+    // Sized by the file, not the cap, so small files do not cost a cap-sized buffer each; a file
+    // that grows while it is read is followed up to one byte past the cap.
+    let buffer = Buffer.allocUnsafe(stat.size + 1);
     let length = 0;
-    while (length < buffer.length) {
+    for (;;) {
+      if (length === buffer.length) {
+        if (length > options.maxBytes) break;
+        const grown = Buffer.allocUnsafe(Math.min(options.maxBytes + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;

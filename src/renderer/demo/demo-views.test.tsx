@@ -91,6 +91,9 @@ describe('the tour over the real activity store', () => {
       "5 agents took Acme Supply's \u201cAdd a saved-cart reminder email\u201d from a board card to a merged pull request in acme/storefront — debating the approach and duelling two implementations along the way.",
     );
     expect(text('demo-duel-decision')).toContain('Winner promoted');
+    // The duel segment shows the run page's arm cards, and both configurations once the arms ended.
+    expect([...document.querySelectorAll('[data-testid="duel-arm-status"]')].map((chip) => chip.textContent)).toEqual(['succeeded', 'succeeded']);
+    expect(document.querySelectorAll('[data-testid="duel-config-block"]')).toHaveLength(2);
     for (const id of useActivityStore.getState().events.keys()) expect(id === realSession || isDemoSessionId(id)).toBe(true);
     tour.unmount();
     expect(useActivityStore.getState().events.has(session)).toBe(false);

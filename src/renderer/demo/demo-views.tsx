@@ -4,7 +4,8 @@ import { useEffect, useRef, type MouseEvent } from 'react';
 import { ActivityPanel, AssistantStream } from '../activity';
 import { Button, Modal, SurfaceCard } from '../kit';
 import { DEMO_CONTENT_FIXTURES } from './demo-fixtures';
-import type { DemoCaption, DemoDebatePhase, DemoDuelDecision, DemoPrState, DemoPullRequest, DemoSegmentId, DemoTaskCard, DuelOutcome } from './demo-model';
+import { DuelArmConfigSummary, DuelRunArmCard, type DuelArmView } from '../duels';
+import type { DemoArmProgress, DemoCaption, DemoDebatePhase, DemoDuelArm, DemoDuelDecision, DemoPrState, DemoPullRequest, DemoSegmentId, DemoTaskCard, DuelOutcome } from './demo-model';
 import { DemoRunProvider, useDemoRun } from './demo-run';
 import './demo.css';
 
@@ -221,6 +222,25 @@ export function DemoDuelDecisionPanel({ decision }: { decision: DemoDuelDecision
   );
 }
 
+function armView(arm: DemoDuelArm): DuelArmView {
+  return { ...arm, label: arm.label as DuelArmView['label'], config: { ...arm.config } };
+}
+
+/** The same arm cards as a duel's run page, by label; the configurations once both arms ended. */
+export function DemoDuelArms({ arms, progress }: { arms: readonly DemoDuelArm[]; progress: readonly DemoArmProgress[] }) {
+  const ended = arms.length >= 2 && arms.every((arm) => arm.status === 'succeeded' || arm.status === 'failed' || arm.status === 'cancelled');
+  return (
+    <>
+      <div className="demo-duel-arms" data-testid="demo-duel-arms">
+        {arms.map((arm) => (
+          <DuelRunArmCard key={arm.label} arm={armView(arm)} progress={progress.find((entry) => entry.label === arm.label) ?? null} />
+        ))}
+      </div>
+      {ended ? <DuelArmConfigSummary arms={arms.map(armView)} /> : null}
+    </>
+  );
+}
+
 export function DuelSegment() {
   const run = useDemoRun();
   if (!run.sessionId || run.segmentId !== 'duel') return null;
@@ -229,6 +249,7 @@ export function DuelSegment() {
     <div className="demo-segment demo-segment-duel" data-testid="demo-segment-duel">
       <DemoCaptionBar caption={projection.caption} stepIndex={run.stepIndex} stepCount={run.stepCount} />
       <div className="demo-duel-body">
+        <DemoDuelArms arms={projection.duel.arms} progress={projection.duel.progress} />
         <DemoDuelDecisionPanel decision={projection.duel.decision} />
       </div>
     </div>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, settle } from '../../../test-support/page-render';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
-import type { DuelArmMetrics, DuelArmProgress, DuelComparison, DuelListItem } from '../../shared/types/duels';
+import { comparison, listItem, progress } from '../../../test-support/duel-records';
 import { useActivityStore } from '../activity';
 import { API_UNAVAILABLE, connectDuelPushes, EMPTY_ARM_PROGRESS, reduceArmProgressPush, resetDuelStoreForTests, summariseArmProgress, useDuelStore } from './duel-store';
 
@@ -14,60 +14,6 @@ afterEach(() => {
   fake.uninstall();
   vi.restoreAllMocks();
 });
-
-export function progress(label: 'A' | 'B', status: DuelArmProgress['status'], updatedAt: number, extra: Partial<DuelArmProgress> = {}): DuelArmProgress {
-  return { duelId: 'd1', armId: `arm-${label}`, label, status, progressPercent: status === 'running' ? 40 : null, lastLogLine: null, terminalSessionId: `s-${label}`, updatedAt, ...extra };
-}
-
-export function metrics(label: 'A' | 'B', extra: Partial<DuelArmMetrics> = {}): DuelArmMetrics {
-  return {
-    armId: `arm-${label}`,
-    label,
-    status: 'running',
-    agentRunId: `run-${label}`,
-    model: 'sonnet',
-    provider: 'anthropic',
-    estimatedCostCents: 100,
-    durationMs: 60_000,
-    inputTokens: 1000,
-    outputTokens: 500,
-    cacheCreationTokens: 0,
-    cacheReadTokens: 0,
-    apiCallCount: 4,
-    filesChanged: 2,
-    linesAdded: 10,
-    linesRemoved: 3,
-    testsPassed: null,
-    testsFailed: null,
-    ...extra,
-  };
-}
-
-export function comparison(extra: Partial<DuelComparison> = {}): DuelComparison {
-  return { duelId: 'd1', taskId: 't1', status: 'running', generatedAt: 1, arms: [metrics('A'), metrics('B')], verdict: null, decision: null, judgeAgreesWithDecision: null, ...extra };
-}
-
-export function listItem(duelId: string, extra: Partial<DuelListItem> = {}): DuelListItem {
-  return {
-    duelId,
-    number: 1,
-    taskId: 't1',
-    title: 'Add the cart',
-    status: 'running',
-    decision: null,
-    decidedBy: null,
-    armA: null,
-    armB: null,
-    winnerLabel: null,
-    margin: null,
-    createdAt: 1,
-    startedAt: 2,
-    decidedAt: null,
-    totalCostCents: null,
-    hiddenAt: null,
-    ...extra,
-  };
-}
 
 const state = () => useDuelStore.getState();
 

@@ -96,6 +96,31 @@ describe('AI tools tab switches', () => {
   });
 });
 
+describe('the local model sanitization switch', () => {
+  it('shows the stored choice, stores a change, and puts back one the main process refuses', async () => {
+    let stored = true;
+    fake.handle('llm-sanitization:get-enabled', () => stored);
+    fake.handle('llm-sanitization:set-enabled', (value) => (stored = value as boolean));
+    const { LocalModelSanitizationSwitch } = await import('./local-model-sanitization-switch');
+    const view = mount(<LocalModelSanitizationSwitch />);
+    await settle();
+    const state = () => view.byTestId('local-model-sanitization-switch')!.getAttribute('aria-checked');
+    expect(state()).toBe('true');
+    view.click('local-model-sanitization-switch');
+    await settle();
+    expect(fake.callsOf('llm-sanitization:set-enabled')).toEqual([[false]]);
+    expect(state()).toBe('false');
+
+    fake.handle('llm-sanitization:set-enabled', () => {
+      throw new Error('The sanitization setting could not be saved: disk full');
+    });
+    view.click('local-model-sanitization-switch');
+    await settle();
+    expect(state()).toBe('false');
+    expect(view.byTestId('local-model-sanitization-error')!.textContent).toBe('The sanitization setting could not be saved: disk full');
+  });
+});
+
 describe('AI tools pieces', () => {
   it.each<[Partial<OllamaPullProgress> | null, number | null]>([
     [null, null],

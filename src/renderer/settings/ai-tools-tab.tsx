@@ -16,6 +16,7 @@ import { useBundledMcpServerStore, type BundledMcpServerState } from '../mcp';
 import { ClaudeAuthSettings } from './claude-auth-settings';
 import { CodexAuthSection } from './codex-auth-section';
 import { CustomSecretsSection } from './custom-secrets-section';
+import { LocalModelSanitizationSwitch } from './local-model-sanitization-switch';
 import { LLMProviderSelector } from './llm-provider-selector';
 import { McpServerSettings } from './mcp-server-settings';
 import { ModelManagementPanel } from './model-management-panel';
@@ -399,6 +400,7 @@ export function AiToolsTab() {
       <CustomSecretsSection />
       <AIToolsSettingsPanel />
       <OllamaModelsSection />
+      <LocalModelSanitizationSwitch />
       <BundledMcpServersSection />
     </>
   );

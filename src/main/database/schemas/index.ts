@@ -51,3 +51,4 @@ export * from './task-learnings';
 export * from './retrieval-index';
 export * from './task-reviews';
 export * from './failure-recoveries';
+export * from './remote-access';

@@ -398,6 +398,43 @@ describe('TerminalSessionMultiplexer and a page that does not take its output', 
   });
 });
 
+describe('TerminalSessionMultiplexer and output gathered while a page was congested', () => {
+  it('sends whole chunks up to the window, keeps the rest in order, and lets the sessions held whole go before that rest', async () => {
+    let buffered = 0;
+    const page = { ...window('page'), bufferedAmount: () => buffered };
+    const frames: string[][] = [];
+    const mux = new TerminalSessionMultiplexer(
+      () => page,
+      { marks: noMarks, onCongestion: () => true, highWatermarkBytes: 100, lowWatermarkBytes: 10, drainPollMs: 1 },
+      (_to, _channel, payload) => {
+        if (payload instanceof Uint8Array) frames.push(decodeMuxFrame(payload).map((segment) => `${segment.sessionId.slice(0, 1)}:${text(segment.payload)}`));
+        return true;
+      },
+    );
+    const chunk = (name: string) => bytes(name.padEnd(40, '.'));
+    const shown = () => frames.map((frame) => frame.map((segment) => segment.replace(/\.+/g, '')));
+    const a = sid('a');
+    const b = sid('b');
+    for (const name of ['a1', 'a2', 'a3']) mux.collectData(a, chunk(name));
+    mux.collectData(b, chunk('b1'));
+    mux.flush();
+    // 100 bytes of window: a's first two chunks, then b's one (a session always gets one chunk in).
+    expect(shown()).toEqual([['a:a1a2', 'b:b1']]);
+    expect(mux.pendingBytes(a)).toBe(40);
+    await vi.waitFor(() => expect(shown()).toEqual([['a:a1a2', 'b:b1'], ['a:a3']]));
+
+    // 30 bytes of window: a gets one chunk in, b waits whole, and b then goes before a's rest.
+    buffered = 70;
+    for (const name of ['a4', 'a5']) mux.collectData(a, chunk(name));
+    mux.collectData(b, chunk('b2'));
+    mux.flush();
+    expect(shown().slice(2)).toEqual([['a:a4']]);
+    buffered = 0;
+    await vi.waitFor(() => expect(shown().slice(2)).toEqual([['a:a4'], ['b:b2', 'a:a5']]));
+    mux.dispose();
+  });
+});
+
 describe('TerminalSessionMultiplexer while a session is typed into', () => {
   it("keeps the other sessions' bulk on its way to the page small, not the typed session's own, until the typing stops", async () => {
     let buffered = 300;

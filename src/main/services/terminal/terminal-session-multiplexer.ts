@@ -40,11 +40,12 @@ export interface MuxSender extends PageSender {
 
 /**
  * Above this many bytes on their way to a page (sent, and not yet handled by it), its bulk output
- * waits: a keystroke's echo then never has more than this ahead of it.
+ * waits. Large, so that a page a few milliseconds away is never left idle by the window; once a
+ * session is typed into, the typing window below applies instead.
  */
-export const MUX_HIGH_WATERMARK_BYTES = 512 * 1024;
+export const MUX_HIGH_WATERMARK_BYTES = 4 * 1024 * 1024;
 /** Below this the page is taking output again and the held output goes out. */
-export const MUX_LOW_WATERMARK_BYTES = 128 * 1024;
+export const MUX_LOW_WATERMARK_BYTES = 2 * 1024 * 1024;
 /**
  * While a session of a page is being typed into, the other sessions of that page may have only
  * this much on its way to it: the echo of the next keystroke then waits behind little bulk.
@@ -469,22 +470,38 @@ export class TerminalSessionMultiplexer {
       const urgentSegments: ChunkedSegment[] = [];
       const segments: ChunkedSegment[] = [];
       const deferred: string[] = [];
+      /** Sessions of which only the first chunks fit: their rest waits behind the sessions held whole. */
+      const cut: Array<[string, Uint8Array[]]> = [];
       for (const [sessionId, chunks] of entries) {
         const urgent = this.urgentSessions.has(sessionId);
-        const typedHere = typed?.has(sessionId) === true;
-        if (!urgent && (typedHere ? budget : othersBudget) <= 0) {
+        const allowed = typed?.has(sessionId) === true ? budget : othersBudget;
+        if (!urgent && allowed <= 0) {
           held.set(sessionId, chunks);
           deferred.push(sessionId);
           continue;
         }
         this.urgentSessions.delete(sessionId);
+        // Bulk goes in whole chunks (each ends on a character and escape boundary) up to what the
+        // window allows, at least one: a session that gathered much while held never puts all of
+        // it on the way at once, which would stand between the next echo and the page.
         let length = 0;
-        for (const chunk of chunks) length += chunk.byteLength;
+        let count = 0;
+        for (; count < chunks.length; count += 1) {
+          const size = (chunks[count] as Uint8Array).byteLength;
+          if (!urgent && count > 0 && length + size > allowed) break;
+          length += size;
+        }
+        if (count < chunks.length) {
+          cut.push([sessionId, chunks.slice(count)]);
+          deferred.push(sessionId);
+        }
         if (length === 0) continue;
         budget -= length;
         othersBudget -= length;
-        (urgent ? urgentSegments : segments).push({ sessionId, chunks, length });
+        const sending = count < chunks.length ? chunks.slice(0, count) : chunks;
+        (urgent ? urgentSegments : segments).push({ sessionId, chunks: sending, length });
       }
+      for (const [sessionId, rest] of cut) held.set(sessionId, rest);
       for (const frameSegments of [urgentSegments, segments]) {
         if (frameSegments.length === 0) continue;
         const sampled = frameSegments.filter((segment) => this.sampledSessions.delete(segment.sessionId));
