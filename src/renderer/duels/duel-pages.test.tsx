@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
 import { clickTestId, deferred, mount, settle, unmountAll } from '../../../test-support/page-render';
 import type { DiffFile } from '../../shared/types/diff-files';
-import type { DuelArm, DuelArmDiffView } from '../../shared/types/duels';
+import type { DuelArm, DuelArmDiffView, DuelVerdict } from '../../shared/types/duels';
 import { DiffHunkView } from '../kit';
 import { armDetailRows, DuelRunArmCard } from './duel-arm-card';
 import {
@@ -20,7 +20,8 @@ import {
   type TokenTier,
 } from './duel-comparison-model';
 import { DuelCreateModal } from './duel-create-modal';
-import { DuelDecisionBar } from './duel-judge-card';
+import { DuelComparisonPage } from './duel-comparison-page';
+import { DuelDecisionBar, DuelJudgeCard } from './duel-judge-card';
 import { resetDuelStoreForTests, useDuelStore } from './duel-store';
 import { comparison, listItem, metrics } from '../../../test-support/duel-records';
 import { findActiveDuel, resetRequestedProjectsForTests, useTaskRunningDuel } from './task-running-duel';
@@ -369,5 +370,68 @@ describe('the decision bar', () => {
     expect(view.byTestId('duel-decision-error')!.textContent).toBe("Duel 'd1' is already decided");
     await clickTestId('duel-decision-draw');
     expect(view.byTestId('duel-decision-error')).toBeNull();
+  });
+});
+
+describe('the judge card', () => {
+  const verdict = (extra: Partial<DuelVerdict> = {}): DuelVerdict => ({
+    id: 'v',
+    duelId: 'd1',
+    model: 'judge-1',
+    provider: 'anthropic',
+    outcome: 'preferred',
+    preferredArm: 'B',
+    weightedScoreA: 6,
+    weightedScoreB: 8,
+    margin: -2,
+    rubricId: 'r',
+    rubricVersion: 1,
+    criteria: [
+      { criterionId: 'c1', label: 'Correctness', weightPercent: 33, armAScore: 6, armBScore: 8, note: 'hidden' },
+      { criterionId: 'c2', label: 'Style', weightPercent: 2, armAScore: 7, armBScore: 7, note: null },
+    ],
+    rationale: 'B handles the edge case.',
+    truncated: false,
+    createdAt: 1,
+    ...extra,
+  });
+
+  it.each([
+    ['no verdict', null, null, { badge: 'No verdict yet', headMargin: false, agreement: null, body: false }],
+    ['too close, agreeing', verdict({ outcome: 'too_close', preferredArm: null, margin: 0.5 }), true, { badge: 'Too close to call', headMargin: true, agreement: 'Agrees with your decision', body: true }],
+    ['preferred, disagreeing', verdict(), false, { badge: 'Judge prefers an arm', headMargin: false, agreement: 'Disagrees with your decision', body: true }],
+  ])('%s', (_name, given, agrees, expected) => {
+    const view = mount(<DuelJudgeCard verdict={given} judgeAgreesWithDecision={agrees} />);
+    expect(view.container.querySelector('h3')!.textContent).toBe(expected.badge);
+    expect(view.byTestId('duel-judge-head-margin') !== null).toBe(expected.headMargin);
+    expect(view.byTestId('duel-judge-agreement')?.textContent ?? null).toBe(expected.agreement);
+    expect(view.byTestId('duel-verdict-body') !== null).toBe(expected.body);
+  });
+
+  it('draws criterion weights on the width steps, hides notes and names the provider only when known', () => {
+    const view = mount(<DuelJudgeCard verdict={verdict({ provider: null })} judgeAgreesWithDecision={null} />);
+    expect([...view.container.querySelectorAll('[data-testid="duel-criterion-weight"]')].map((bar) => bar.className.match(/duel-bar-w-\d+/)![0])).toEqual(['duel-bar-w-35', 'duel-bar-w-5']);
+    expect(view.container.textContent).not.toContain('hidden');
+    expect(view.byTestId('duel-verdict-attribution')!.textContent).toBe('Scored by judge-1');
+  });
+});
+
+describe('the comparison page', () => {
+  it('shows the skeleton until the comparison arrives and asks for the arm diffs once', async () => {
+    const answer = deferred<unknown>();
+    fake.handle('duels:getComparison', () => answer.promise);
+    fake.handle('duels:get', () => ({ ...duelRecord('d1', 7), status: 'awaiting_decision' }));
+    fake.handle('duels:getArmDiffs', () => ({ duelId: 'd1', generatedAt: 1, arms: [{ armId: 'arm-A', label: 'A', available: false, files: [], truncated: false, omittedFileCount: 0 }, { armId: 'arm-B', label: 'B', available: true, files: [], truncated: false, omittedFileCount: 0 }] }));
+    const view = mount(<DuelComparisonPage duelId="d1" />);
+    expect(view.byTestId('duel-comparison-skeleton')).not.toBeNull();
+    answer.resolve(comparison({ status: 'awaiting_decision' }));
+    await settle();
+    expect(view.container.querySelector('h1')!.textContent).toBe('Duel #7');
+    expect(view.byTestId('duel-missing-diff')!.textContent).toContain('No diff for arm A');
+    expect(view.byTestId('duel-tests-note')).not.toBeNull();
+    // A push patches the cached comparison; the page follows without asking again.
+    act(() => useDuelStore.getState().applyArmProgressPush({ duelId: 'd1', armId: 'arm-A', label: 'A', status: 'failed', progressPercent: null, lastLogLine: null, terminalSessionId: null, updatedAt: 5 }));
+    expect(useDuelStore.getState().comparisonByDuel.get('d1')!.arms[0].status).toBe('failed');
+    expect(fake.callsOf('duels:getArmDiffs')).toHaveLength(1);
   });
 });
