@@ -1,0 +1,1 @@
+export { connectDiagnosisPushes, DIAGNOSES_API_UNAVAILABLE, resetDiagnosesStore, useDiagnosesStore, type DiagnosisDraftPatch } from './diagnoses-store';
