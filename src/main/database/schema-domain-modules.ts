@@ -20,6 +20,7 @@ import * as featureFlags from './schemas/feature-flags';
 import * as modelPricing from './schemas/model-pricing';
 import * as terminalSessions from './schemas/terminal-sessions';
 import * as taskOutcomes from './schemas/task-outcomes';
+import * as failureRecoveries from './schemas/failure-recoveries';
 import * as sdkEvents from './schemas/sdk-events';
 import * as substageMetrics from './schemas/substage-metrics';
 import * as terminalSandbox from './schemas/terminal-sandbox';
@@ -51,6 +52,7 @@ import * as agentAnalytics from './schemas/agent-analytics';
 import * as taskLearnings from './schemas/task-learnings';
 import * as retrievalIndex from './schemas/retrieval-index';
 import * as taskReviews from './schemas/task-reviews';
+import * as remoteAccess from './schemas/remote-access';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -71,7 +73,7 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'feature-flags': featureFlags,
   'model-pricing': modelPricing,
   'terminal-sessions': terminalSessions,
-  'task-outcomes': taskOutcomes,
+  'task-outcomes': { ...taskOutcomes, ...failureRecoveries },
   'sdk-events': sdkEvents,
   'substage-metrics': substageMetrics,
   'terminal-sandbox': terminalSandbox,
@@ -102,4 +104,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'task-learnings': taskLearnings,
   'retrieval-index': retrievalIndex,
   'task-reviews': taskReviews,
+  'remote-access': remoteAccess,
 };

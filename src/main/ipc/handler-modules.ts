@@ -95,6 +95,7 @@ import { readAppSetting } from '../services/core/app-settings-store';
 import { TELEMETRY_ACTIONS } from '../../shared/types/telemetry';
 import { createSubstageSettingsHandlerModule } from './handlers/tasks/substage-settings-handlers';
 import { createProjectsHandlerModule, createTasksHandlerModule } from './handlers/tasks/tasks-handlers';
+import { resolvePrimaryRepoPath, showArtifactFilePicks } from '../services/task-generation/artifact-file-picker';
 import { createTaskRunHandlerModule } from './handlers/tasks/task-run-handlers';
 import {
   createBacklogHandlerModule,
@@ -478,6 +479,14 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
         ),
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
       enrichment: services.taskEnrichmentService,
+      pickArtifactFiles: async (context, projectId) => {
+        const picks = await showArtifactFilePicks(
+          (options) => dialog.showOpenDialog(context.sender.hostWindow, options),
+          () => resolvePrimaryRepoPath(getSqlite(), projectId),
+        );
+        services.pickedArtifactFiles.add(projectId, picks.map((pick) => pick.path));
+        return picks.map(({ label, byteLength }) => ({ label, byteLength }));
+      },
       generation: {
         getSqlite,
         pickedFiles: services.pickedFiles,

@@ -435,8 +435,8 @@ export function GenerateFromArtifactsModal({ projectId, onClose, onGenerated }: 
     try {
       const pick = apiMethod('tasks', 'pickArtifactFiles');
       if (!pick) throw new Error('Artifact file picking is not available in this build yet');
-      const files = unwrapResult((await pick(projectId)) as never) as Array<{ label: string; size?: number }>;
-      setArtifacts((held) => [...held, ...(files ?? []).map((file) => ({ kind: 'file' as const, label: file.label, size: file.size }))]);
+      const files = unwrapResult((await pick(projectId)) as never) as Array<{ label: string; byteLength?: number }>;
+      setArtifacts((held) => [...held, ...(files ?? []).map((file) => ({ kind: 'file' as const, label: file.label, size: file.byteLength }))]);
     } catch (error) {
       setError(toErrorMessage(error));
     } finally {

@@ -1,6 +1,7 @@
 // The file an idea's `file` slot links to, picked in the open-file dialog. Only a label leaves here:
 // the path relative to the project's primary repository when the file lies inside it, else its base
 // name. The absolute path is never handed on or stored.
+import { stat } from 'node:fs/promises';
 import { basename, sep } from 'node:path';
 import { relativeInside } from '../../utils/confined-path';
 import type { OpenDialogOptions, OpenDialogResult } from '../../../shared/bridge-protocol';
@@ -8,9 +9,15 @@ import type { SqliteConnection } from '../../database/query-layer';
 
 export type ShowOpenDialog = (options: OpenDialogOptions) => Promise<OpenDialogResult>;
 
-export function deriveFileArtifactLabel(filePath: string, repoPath: string | null): string {
-  const rel = repoPath ? relativeInside(repoPath, filePath) : null;
-  return rel === null ? basename(filePath) : rel.split(sep).join('/');
+/** The candidate's path inside the checkout with "/" separators; null for the checkout itself or a path outside it. */
+export function toRepoRelativePosixPath(repoPath: string, candidate: string): string | null {
+  const rel = relativeInside(repoPath, candidate);
+  return rel === null ? null : rel.split(sep).join('/');
+}
+
+export function deriveFileArtifactLabel(filePath: string, repoPath: string | null, fallback: string = basename(filePath)): string {
+  const rel = repoPath ? toRepoRelativePosixPath(repoPath, filePath) : null;
+  return rel ?? fallback;
 }
 
 /** The local path of the project's primary repository, or null when it has none cloned. */
@@ -36,4 +43,84 @@ export async function pickArtifactFileForLink(resolveRepoPath: () => string | nu
   const picked = result.canceled ? undefined : result.filePaths[0];
   if (!picked) return null;
   return { label: deriveFileArtifactLabel(picked, repoPath) };
+}
+
+export const ARTIFACT_FILE_DIALOG_TITLE = 'Add a file as generation context';
+export const PICK_DIALOG_FILTERS = [
+  { name: 'Text documents', extensions: ['md', 'markdown', 'mdx', 'txt', 'text', 'rst', 'adoc', 'csv', 'tsv', 'json', 'yaml', 'yml', 'toml', 'xml', 'html', 'htm', 'log'] },
+  { name: 'All files', extensions: ['*'] },
+];
+
+/** A single-file open dialog; the chosen absolute path, or null on cancel. */
+export async function showArtifactFileDialog(
+  showOpenDialog: ShowOpenDialog,
+  title: string = ARTIFACT_FILE_DIALOG_TITLE,
+  options: { defaultPath?: string; filters?: OpenDialogOptions['filters'] } = {},
+): Promise<string | null> {
+  const result = await showOpenDialog({
+    title,
+    properties: ['openFile'],
+    ...(options.defaultPath !== undefined ? { defaultPath: options.defaultPath } : {}),
+    ...(options.filters !== undefined ? { filters: options.filters } : {}),
+  });
+  return result.canceled ? null : (result.filePaths[0] ?? null);
+}
+
+export interface PickedArtifactFile {
+  path: string;
+  label: string;
+  byteLength: number;
+}
+
+/**
+ * The multi-file picker of the artifact composer. Each chosen file that can be stat'ed comes back
+ * with its label and size; the absolute path stays in the main process with the caller.
+ */
+export async function showArtifactFilePicks(
+  showOpenDialog: ShowOpenDialog,
+  repoPath: () => string | null = () => null,
+  read: { stat(path: string): Promise<{ size: number }> } = { stat: (path) => stat(path) },
+): Promise<PickedArtifactFile[]> {
+  const checkout = repoPath();
+  const result = await showOpenDialog({
+    title: 'Add files as generation context',
+    properties: ['openFile', 'multiSelections'],
+    filters: PICK_DIALOG_FILTERS,
+    ...(checkout ? { defaultPath: checkout } : {}),
+  });
+  if (result.canceled) return [];
+  const picks: PickedArtifactFile[] = [];
+  for (const path of result.filePaths) {
+    let size: number;
+    try {
+      size = (await read.stat(path)).size;
+    } catch {
+      continue;
+    }
+    picks.push({ path, label: deriveFileArtifactLabel(path, checkout, basename(path)), byteLength: size });
+  }
+  return picks;
+}
+
+export const PICKED_ARTIFACT_FILE_LIMIT = 20;
+
+/**
+ * The files picked for a project's artifact composer, in pick order. The n-th `file` artifact of a
+ * run reads the n-th pick, so a page names a file only by having the user pick it here.
+ */
+export class PickedArtifactFiles {
+  private readonly byProject = new Map<string, string[]>();
+
+  add(projectId: string, paths: readonly string[]): void {
+    const list = [...(this.byProject.get(projectId) ?? []), ...paths];
+    this.byProject.set(projectId, list.slice(-PICKED_ARTIFACT_FILE_LIMIT));
+  }
+
+  at(projectId: string, index: number): string | null {
+    return this.byProject.get(projectId)?.[index] ?? null;
+  }
+
+  clear(projectId: string): void {
+    this.byProject.delete(projectId);
+  }
 }

@@ -1,5 +1,6 @@
 // The attachment resolvers over real files: the three refusals of a picked file with their
 // messages, and a repository's README head read from its checkout.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,14 +15,20 @@ describe('a picked file', () => {
     ['photo.png', Buffer.from('not text'), 'is not a supported text format'],
     ['huge.md', Buffer.alloc(PRD_ATTACHMENT_FILE_MAX_BYTES + 1, 'a'), `is larger than ${PRD_ATTACHMENT_FILE_MAX_BYTES / (1024 * 1024)} MB`],
     ['blob.txt', Buffer.from([0x41, 0x00, 0x42]), 'looks like a binary file'],
-  ])('refuses %s', (name, bytes, reason) => {
+  ])('refuses %s', async (name, bytes, reason) => {
     writeFileSync(join(dir, name), bytes);
-    expect(() => resolveFileAttachment(join(dir, name))).toThrow(`That file cannot be attached: "${name}" ${reason}`);
+    await expect(resolveFileAttachment(join(dir, name))).rejects.toThrow(`That file cannot be attached: "${name}" ${reason}`);
   });
 
-  it('attaches a text file under its name', () => {
+  it('attaches a text file under its name', async () => {
     writeFileSync(join(dir, 'spec.md'), '# Spec\n');
-    expect(resolveFileAttachment(join(dir, 'spec.md'))).toEqual({ kind: 'file', label: 'spec.md', sourceRef: 'spec.md', content: '# Spec\n', truncated: false, localPath: null });
+    await expect(resolveFileAttachment(join(dir, 'spec.md'))).resolves.toEqual({ kind: 'file', label: 'spec.md', sourceRef: 'spec.md', content: '# Spec\n', truncated: false, localPath: null });
+  });
+
+  it('refuses a FIFO without blocking on it', async () => {
+    const fifo = join(dir, 'pipe.md');
+    execFileSync('mkfifo', [fifo]);
+    await expect(resolveFileAttachment(fifo)).rejects.toThrow('That file cannot be attached: "pipe.md" is not a regular file');
   });
 });
 

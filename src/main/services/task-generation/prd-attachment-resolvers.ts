@@ -1,6 +1,7 @@
 // Context a user attaches to a PRD interview, turned into capped prompt text: a GitHub issue, the
 // head of another repository's README, or one text file picked in a dialog.
-import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readdirSync, readSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { capPrdContent } from '../prd-mockup-diagnosis/prd-blocks';
 import type { PrdAttachmentInput } from '../prd-mockup-diagnosis/prd-prompt-blocks';
@@ -44,9 +45,19 @@ export interface ResolvedPrdAttachment extends PrdAttachmentInput {
   kind: 'github-issue' | 'repo' | 'file';
 }
 
+/** The one truncator of attachment and artifact text: cut on a character boundary to fit the UTF-8 budget. */
+export function capAttachmentContent(text: string, maxBytes: number = PRD_ATTACHMENT_CONTENT_MAX_BYTES): { content: string; truncated: boolean } {
+  return capPrdContent(text, maxBytes);
+}
+
+export function capAttachmentLabel(text: string): string {
+  return capPrdContent(text, PRD_ATTACHMENT_LABEL_MAX_BYTES).content;
+}
+
 function readHead(path: string, bytes: number): Buffer {
-  const fd = openSync(path, 'r');
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
+    if (!fstatSync(fd).isFile()) return Buffer.alloc(0);
     const buffer = Buffer.alloc(bytes);
     const read = readSync(fd, buffer, 0, bytes, 0);
     return buffer.subarray(0, read);
@@ -59,17 +70,62 @@ function looksBinary(head: Buffer): boolean {
   return head.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
 
-export function resolveFileAttachment(absolutePath: string): ResolvedPrdAttachment {
+/**
+ * How a picked file is read: the size is checked on the opened descriptor and the bytes come from
+ * that same descriptor, so a path swapped after the check cannot feed another file; a FIFO or a
+ * device is refused without blocking.
+ */
+export interface FileAttachmentReader {
+  open(path: string): Promise<{ size: number; isFile: boolean; read(maxBytes: number): Promise<Buffer>; close(): Promise<void> }>;
+}
+
+export const realFileAttachmentReader: FileAttachmentReader = {
+  async open(path) {
+    const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const stat = await handle.stat();
+      return {
+        size: stat.size,
+        isFile: stat.isFile(),
+        read: async (maxBytes) => {
+          const buffer = Buffer.alloc(Math.min(stat.size, maxBytes));
+          let filled = 0;
+          while (filled < buffer.length) {
+            const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return buffer.subarray(0, filled);
+        },
+        close: () => handle.close(),
+      };
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  },
+};
+
+export async function resolveFileAttachment(absolutePath: string, reader: FileAttachmentReader = realFileAttachmentReader): Promise<ResolvedPrdAttachment> {
   const fileName = basename(absolutePath);
   if (!PRD_ATTACHMENT_TEXT_EXTENSIONS.has(extname(fileName).toLowerCase())) throw new PrdAttachmentRejectedError(fileName, 'is not a supported text format');
-  const stat = statSync(absolutePath);
-  if (!stat.isFile()) throw new PrdAttachmentRejectedError(fileName, 'is not a supported text format');
-  if (stat.size > PRD_ATTACHMENT_FILE_MAX_BYTES) throw new PrdAttachmentRejectedError(fileName, `is larger than ${Math.round(PRD_ATTACHMENT_FILE_MAX_BYTES / (1024 * 1024))} MB`);
-  const bytes = readHead(absolutePath, PRD_ATTACHMENT_FILE_MAX_BYTES);
-  if (looksBinary(bytes)) throw new PrdAttachmentRejectedError(fileName, 'looks like a binary file');
-  const content = capPrdContent(bytes.toString('utf8'), PRD_ATTACHMENT_CONTENT_MAX_BYTES);
-  const label = capPrdContent(fileName, PRD_ATTACHMENT_LABEL_MAX_BYTES).content;
-  return { kind: 'file', label, sourceRef: label, content: content.content, truncated: content.truncated, localPath: null };
+  let file;
+  try {
+    file = await reader.open(absolutePath);
+  } catch {
+    throw new PrdAttachmentRejectedError(fileName, 'could not be read');
+  }
+  try {
+    if (!file.isFile) throw new PrdAttachmentRejectedError(fileName, 'is not a regular file');
+    if (file.size > PRD_ATTACHMENT_FILE_MAX_BYTES) throw new PrdAttachmentRejectedError(fileName, `is larger than ${Math.round(PRD_ATTACHMENT_FILE_MAX_BYTES / (1024 * 1024))} MB`);
+    const bytes = await file.read(PRD_ATTACHMENT_FILE_MAX_BYTES);
+    if (looksBinary(bytes)) throw new PrdAttachmentRejectedError(fileName, 'looks like a binary file');
+    const content = capAttachmentContent(bytes.toString('utf8'));
+    const label = capAttachmentLabel(fileName);
+    return { kind: 'file', label, sourceRef: label, content: content.content, truncated: content.truncated, localPath: null };
+  } finally {
+    await file.close().catch(() => undefined);
+  }
 }
 
 export interface IssueForAttachment {
@@ -86,12 +142,13 @@ export async function resolveIssueAttachment(
 ): Promise<ResolvedPrdAttachment> {
   const issue = await getIssue(ref.owner, ref.name, ref.issueNumber);
   const lines = [`# ${issue.title}`, `State: ${issue.state}`];
-  if (issue.labels.length > 0) lines.push(`Labels: ${issue.labels.map((label) => label.name).join(', ')}`);
-  const body = issue.body && issue.body.trim() !== '' ? issue.body : '_(this issue has no description)_';
-  const content = capPrdContent(`${lines.join('\n')}\n\n${body}`, PRD_ATTACHMENT_CONTENT_MAX_BYTES);
+  const labels = issue.labels.map((label) => label.name).filter((name) => typeof name === 'string' && name !== '');
+  if (labels.length > 0) lines.push(`Labels: ${labels.join(', ')}`);
+  const body = issue.body && issue.body.trim() !== '' ? issue.body.trim() : '_(this issue has no description)_';
+  const content = capAttachmentContent(`${lines.join('\n')}\n\n${body}`);
   return {
     kind: 'github-issue',
-    label: capPrdContent(`#${issue.number} ${issue.title}`, PRD_ATTACHMENT_LABEL_MAX_BYTES).content,
+    label: capAttachmentLabel(`#${issue.number} ${issue.title}`),
     sourceRef: `${ref.owner}/${ref.name}#${ref.issueNumber}`,
     content: content.content,
     truncated: content.truncated,
@@ -124,5 +181,5 @@ export function resolveRepoAttachment(repo: { owner: string; name: string; local
       truncated ||= capped.truncated;
     }
   }
-  return { kind: 'repo', label: repo.name, sourceRef: `${repo.owner}/${repo.name}`, content: text, truncated, localPath: repo.localPath };
+  return { kind: 'repo', label: capAttachmentLabel(repo.name), sourceRef: `${repo.owner}/${repo.name}`, content: text, truncated, localPath: repo.localPath };
 }

@@ -14,7 +14,10 @@ import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-s
 import type { TaskServices } from '../tasks/task-services';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
 import type { MockupRow } from './task-generation-prompts';
+import { ArtifactBundleService } from './artifact-bundle-service';
+import { PickedArtifactFiles } from './artifact-file-picker';
 import { FailureDetectionService } from './failure-detection-service';
+import type { IssueForAttachment } from './prd-attachment-resolvers';
 import { TaskDispatchService } from './task-dispatch-service';
 import { TaskEnrichmentService } from './task-enrichment-service';
 import { TaskGenerationService, type ClaudeHeadlessPort, type InjectionScanner } from './task-generation-service';
@@ -38,9 +41,22 @@ export function readProjectMockups(projectId: string): MockupRow[] {
 
 export type TaskGenerationDeps = CoreServices & TelemetryServices & RunRecordServices & ModelSubsystemServices & AgentServices & IntelligenceServices & TaskServices;
 
-export function createTaskGenerationServices(deps: TaskGenerationDeps) {
+/** What the bundle reads from services built after this group. */
+export interface ArtifactLateDeps {
+  prdSessionService: { getWorktreePathForPrd(prdId: string): string };
+  githubService: { getIssue(owner: string, name: string, issueNumber: number): Promise<IssueForAttachment> };
+}
+
+export function createTaskGenerationServices(deps: TaskGenerationDeps, later: () => ArtifactLateDeps) {
   const { eventBus, outcomeTrackingService, modelServices, promptFactory, promptCatalog, claudeRunnerService, projectSubstageModelService, telemetryService, taskIntelligenceService } = deps;
   const taskTemplateService = new TaskTemplateService(getSqlite);
+  const pickedArtifactFiles = new PickedArtifactFiles();
+  const artifactBundleService = new ArtifactBundleService(promptInjectionScanner, {
+    getSqlite,
+    resolvePrdWorktreePath: (prdId) => later().prdSessionService.getWorktreePathForPrd(prdId),
+    getIssue: (owner, name, issueNumber) => later().githubService.getIssue(owner, name, issueNumber),
+    pickFile: async (projectId, ordinal) => pickedArtifactFiles.at(projectId, ordinal),
+  });
   const agentMatchScorer = new AgentMatchScorerService(getSqlite);
   const claude: ClaudeHeadlessPort = {
     checkCliAvailable: async () => checkClaudeCliAvailable(await claudeRunnerService.resolveSdkCliPath()),
@@ -86,7 +102,7 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps) {
     recordTelemetry: (event) => telemetryService.recordEvent(event),
   });
   const failureDetectionService = new FailureDetectionService({ getSqlite, taskIntelligence: taskIntelligenceService });
-  return { taskTemplateService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
+  return { taskTemplateService, pickedArtifactFiles, artifactBundleService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
 }
 
 export type TaskGenerationServices = ReturnType<typeof createTaskGenerationServices>;

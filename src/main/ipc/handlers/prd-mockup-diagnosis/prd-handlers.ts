@@ -351,7 +351,7 @@ export function createPrdHandlerModule(deps: PrdHandlerDeps): HandlerModule {
       const picked = await deps.showOpenDialog(context.sender, { title: 'Attach a file as PRD context', properties: ['openFile'] });
       const path = picked.canceled ? undefined : picked.filePaths[0];
       if (!path) return null;
-      return { input: resolveFileAttachment(path), repoId: null, issueNumber: null };
+      return { input: await resolveFileAttachment(path), repoId: null, issueNumber: null };
     }
     const repo = records.repoOfProject(spec.repoId, row.projectId);
     if (!repo) throw new Error('That repository does not belong to this PRD’s project');

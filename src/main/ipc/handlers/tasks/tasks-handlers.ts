@@ -55,6 +55,8 @@ export interface TasksHandlerDeps {
   /** Task generation from documents and descriptions, and dispatch of a document to another project. */
   generation: TaskGenerationRequestDeps;
   enrichment: Pick<TaskEnrichmentService, 'handleEnrich'>;
+  /** The composer's multi-file pick for a project: labels and sizes go back, the paths stay here. */
+  pickArtifactFiles(context: RequestContext, projectId: string): Promise<Array<{ label: string; byteLength: number }>>;
 }
 
 function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInput) {
@@ -153,7 +155,13 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         },
         { channel: T.generatePlanFromArtifacts, handler: notAvailable('Task generation') },
         { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
-        { channel: T.pickArtifactFiles, handler: notAvailable('Artifact file picking') },
+        {
+          channel: T.pickArtifactFiles,
+          handler: (context: RequestContext, projectId?: string) => {
+            if (!projectId) throw createValidationError('Invalid projectId: must be a non-empty string');
+            return deps.pickArtifactFiles(context, projectId);
+          },
+        },
         { channel: T.resolveProvider, handler: (_context: RequestContext, taskId: string, substage: string) => deps.resolveProvider(taskId, substage) },
         { channel: T.assessLoe, handler: (_context: RequestContext, taskId: string) => deps.assessLoe(taskId) },
         { channel: T.enrich, handler: (context: RequestContext, taskId: unknown, provider?: string | null) => deps.enrichment.handleEnrich(context, taskId, provider) },
