@@ -103,6 +103,8 @@ export function cleanupIpcHandlersSteps(targets: ReleaseTargets, report: Release
     }),
     step('ReleaseService.killAllProcesses', () => services.releaseService.killAllProcesses()),
     sequence('disposeApplicationServices', disposeApplicationServicesSteps(targets), report),
+    // The remote server closes its listener and sockets before device authentication goes.
+    step('RemoteApiService', () => services.remoteApiService.dispose()),
     sequence('disposeTransportAndWorkers', disposeTransportAndWorkersSteps(targets), report),
     step('forget session senders', () => clearSessionSenders()),
     // Only now: a service that emits while it is disposed still reached its listeners.
