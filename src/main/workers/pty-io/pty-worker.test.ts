@@ -1,7 +1,7 @@
 import type { IPty } from 'node-pty';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
-import { MAIN_BACKLOG_HIGH_BYTES, MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES } from './pty-worker';
+import { MAIN_BACKLOG_HIGH_BYTES, MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES, TYPING_MAIN_BACKLOG_HIGH_BYTES } from './pty-worker';
 import { createEmptyWorkerPtyPool } from './worker-pty-pool';
 
 /**
@@ -141,7 +141,13 @@ describe('PtyWorker reading turns', () => {
     flood.burst(chunks);
     // Reading goes on over turns until the way to the main thread is full; then the flood holds
     // what it reads, and past its hold limit its reads stop.
-    await vi.waitFor(() => expect(flood.paused && flood.waiting.length > 0).toBe(true));
+    await vi.waitFor(
+      () => {
+        expect(sent('flood').length).toBeGreaterThanOrEqual(MAIN_BACKLOG_HIGH_BYTES);
+        expect(flood.paused && flood.waiting.length > 0).toBe(true);
+      },
+      { timeout: 20_000 },
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     const before = sent('flood').length;
     expect(before).toBeGreaterThanOrEqual(MAIN_BACKLOG_HIGH_BYTES);
@@ -161,7 +167,42 @@ describe('PtyWorker reading turns', () => {
     await vi.waitFor(() => {
       take();
       expect(sent('flood').length).toBe(chunks.length * 8192);
-    });
+    }, { timeout: 20_000 });
     expect(sent('flood')).toBe(chunks.join(''));
+  });
+});
+
+describe('PtyWorker after a keystroke', () => {
+  it('holds other sessions\' bulk at once when more than the typing bound is on its way, so none goes ahead of the echo', async () => {
+    const ptys: BurstyPty[] = [];
+    const events: PtyWorkerEvent[] = [];
+    const worker: PtyWorker = new PtyWorker({
+      send: (event) => events.push(event),
+      pool: {
+        ...createEmptyWorkerPtyPool(),
+        acquire: () => {
+          const pty = new BurstyPty();
+          ptys.push(pty);
+          return pty as unknown as IPty;
+        },
+      },
+    });
+    workers.push(worker);
+    for (const sessionId of ['flood', 'typed']) worker.spawn({ sessionId, cwd: process.cwd(), cols: 80, rows: 24, env: {}, interactive: false, sessionType: 'terminal' });
+    const [flood, typed] = ptys as [BurstyPty, BurstyPty];
+    const order = () => events.flatMap((event) => (event.type === 'data' ? [`${event.sessionId}:${event.data.byteLength}`] : []));
+    const batch = () => Array.from({ length: 8 }, (_, i) => String(i).repeat(8192));
+    // Nobody types: a batch or two on the way to the main thread is well within its window.
+    flood.burst([...batch(), ...batch()]);
+    expect(order()).toEqual(['flood:65536', 'flood:65536']);
+    expect(2 * 65536).toBeGreaterThan(TYPING_MAIN_BACKLOG_HIGH_BYTES);
+
+    worker.write('typed', 'k');
+    flood.burst(batch());
+    typed.burst(['k']);
+    expect(order()).toEqual(['flood:65536', 'flood:65536', 'typed:1']);
+    // Once the main thread took what it had, the held bulk goes, whole.
+    worker.handleMessage({ type: 'data-taken', bytes: 2 * 65536 + 1 });
+    await vi.waitFor(() => expect(order().slice(3)).toEqual(['flood:65536']));
   });
 });

@@ -452,6 +452,9 @@ export class PtyWorker {
       if (typeof data !== 'string') throw new Error('input must be text');
       this.output.noteInput(sessionId);
       this.lastInputAt = performance.now();
+      // Bulk read from now on would go to the main thread ahead of the echo: past the typing bound
+      // it is held at once, not only after the next batch left.
+      if (!this.backlogHeld && this.toMain >= TYPING_MAIN_BACKLOG_HIGH_BYTES) this.setBacklogHeld(true);
       session.process.write(data);
     } catch (error) {
       this.sendMessage({ type: 'error', sessionId, error: `Write failed: ${toErrorMessage(error)}` });
