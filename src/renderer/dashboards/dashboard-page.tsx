@@ -8,6 +8,7 @@ import { PageHeader, PageShell, StateMessage } from '../kit';
 import { navigate } from '../lib/router';
 import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
+import { CoachMeControl, useCoachedPayload } from './coach-me-control';
 import { ClaudeUsageChartsView } from './cost/claude-usage-charts-view';
 import { CostLedgerView } from './cost/cost-ledger-view';
 import {
@@ -214,6 +215,9 @@ function KnownDashboardPage({ slug }: { slug: string }) {
     useDashboardPageStore.getState().clearCoachMe();
   }, [slug, selectedProjectId]);
 
+  const shownPayload = dataSlug && payload?.domain === SLUG_TO_DOMAIN[dataSlug] ? payload : null;
+  const coached = useCoachedPayload(slug, shownPayload);
+  const selectedProject = projects.find((project) => project.id === selectedProjectId) ?? null;
   const setProjectId = useDashboardFiltersStore((state) => state.setProjectId);
   const setPeriod = useDashboardFiltersStore((state) => state.setPeriod);
   return (
@@ -222,9 +226,12 @@ function KnownDashboardPage({ slug }: { slug: string }) {
         title={title}
         testId="page-title"
         actions={
-          <button type="button" className="link-button" onClick={() => navigate(DASHBOARDS_PATH)} data-testid="dashboard-menu-link">
-            All dashboards
-          </button>
+          <>
+            <CoachMeControl title={title} project={selectedProject} payload={coached} />
+            <button type="button" className="link-button" onClick={() => navigate(DASHBOARDS_PATH)} data-testid="dashboard-menu-link">
+              All dashboards
+            </button>
+          </>
         }
       />
       <DashboardHeaderBar
@@ -235,7 +242,7 @@ function KnownDashboardPage({ slug }: { slug: string }) {
           // Until the list has arrived, "no project" is not known yet.
           hasProjects={projects.length > 0 || !projectsLoaded}
           loading={loading}
-          payload={dataSlug && payload?.domain === SLUG_TO_DOMAIN[dataSlug] ? payload : null}
+          payload={shownPayload}
           domainTitle={title}
           selectedProjectId={selectedProjectId}
           period={period}

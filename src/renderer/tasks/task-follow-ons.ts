@@ -114,10 +114,12 @@ export function buildVerificationFollowUpInput(source: BoardTask, packet: Verifi
 export interface CoachingInsight {
   title: string;
   description?: string | null;
-  priority?: string | null;
+  /** A name ("high") or a Coach Me rank, where 1 is the most important. */
+  priority?: string | number | null;
 }
 
-export function mapInsightPriorityToTaskPriority(priority: string | null | undefined): string {
+export function mapInsightPriorityToTaskPriority(priority: string | number | null | undefined): string {
+  if (typeof priority === 'number') return priority <= 1 ? 'high' : priority <= 3 ? 'medium' : 'low';
   switch ((priority ?? '').toLowerCase()) {
     case 'critical':
     case 'urgent':
