@@ -48,7 +48,7 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       generate: requestMethod(channel, T.generate, 3),
       dispatch: requestMethod(channel, T.dispatch, 3),
       generateFromDescription: requestMethod(channel, T.generateFromDescription, 1),
-      generatePlanFromArtifacts: requestMethod(channel, T.generatePlanFromArtifacts, 1),
+      generatePlanFromArtifacts: requestMethod(channel, T.generatePlanFromArtifacts, 2),
       generateFromArtifacts: requestMethod(channel, T.generateFromArtifacts, 3),
       pickArtifactFiles: requestMethod(channel, T.pickArtifactFiles, 1),
       estimateDuration: requestMethod(channel, T.estimateDuration, 2),

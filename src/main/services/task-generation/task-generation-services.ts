@@ -16,6 +16,7 @@ import type { TelemetryServices } from '../telemetry/telemetry-services';
 import type { MockupRow } from './task-generation-prompts';
 import { ArtifactBundleService } from './artifact-bundle-service';
 import { PickedArtifactFiles } from './artifact-file-picker';
+import { ArtifactTaskGenerationService } from './artifact-task-generation-service';
 import { FailureDetectionService } from './failure-detection-service';
 import type { IssueForAttachment } from './prd-attachment-resolvers';
 import { TaskDispatchService } from './task-dispatch-service';
@@ -56,6 +57,12 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps, later: ()
     resolvePrdWorktreePath: (prdId) => later().prdSessionService.getWorktreePathForPrd(prdId),
     getIssue: (owner, name, issueNumber) => later().githubService.getIssue(owner, name, issueNumber),
     pickFile: async (projectId, ordinal) => pickedArtifactFiles.at(projectId, ordinal),
+  });
+  const artifactTaskGenerationService = new ArtifactTaskGenerationService({
+    getSqlite,
+    artifactBundle: artifactBundleService,
+    taskGeneration: { runStructuredPrompt: (request) => taskGenerationService.runStructuredPrompt(request) },
+    promptFactory,
   });
   const agentMatchScorer = new AgentMatchScorerService(getSqlite);
   const claude: ClaudeHeadlessPort = {
@@ -102,7 +109,7 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps, later: ()
     recordTelemetry: (event) => telemetryService.recordEvent(event),
   });
   const failureDetectionService = new FailureDetectionService({ getSqlite, taskIntelligence: taskIntelligenceService });
-  return { taskTemplateService, pickedArtifactFiles, artifactBundleService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
+  return { taskTemplateService, pickedArtifactFiles, artifactBundleService, artifactTaskGenerationService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
 }
 
 export type TaskGenerationServices = ReturnType<typeof createTaskGenerationServices>;

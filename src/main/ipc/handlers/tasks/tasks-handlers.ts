@@ -25,6 +25,8 @@ import {
   handleTasksGenerateFromDescription,
   type TaskGenerationRequestDeps,
 } from '../../../services/task-generation/task-generation-requests';
+import type { ArtifactSpec } from '../../../../shared/types/idea-artifacts';
+import type { ArtifactTaskGenerationService } from '../../../services/task-generation/artifact-task-generation-service';
 import type { TaskEnrichmentService } from '../../../services/task-generation/task-enrichment-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
@@ -57,6 +59,7 @@ export interface TasksHandlerDeps {
   enrichment: Pick<TaskEnrichmentService, 'handleEnrich'>;
   /** The composer's multi-file pick for a project: labels and sizes go back, the paths stay here. */
   pickArtifactFiles(context: RequestContext, projectId: string): Promise<Array<{ label: string; byteLength: number }>>;
+  artifactGeneration: Pick<ArtifactTaskGenerationService, 'generatePlanPreview'>;
 }
 
 function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInput) {
@@ -153,7 +156,10 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
           channel: T.generateFromDescription,
           handler: (_context: RequestContext, request: { projectId: string; description?: string | null }) => handleTasksGenerateFromDescription(deps.generation, request),
         },
-        { channel: T.generatePlanFromArtifacts, handler: notAvailable('Task generation') },
+        {
+          channel: T.generatePlanFromArtifacts,
+          handler: (_context: RequestContext, projectId: string, specs: ArtifactSpec[]) => deps.artifactGeneration.generatePlanPreview(projectId, specs),
+        },
         { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
         {
           channel: T.pickArtifactFiles,

@@ -91,7 +91,7 @@ const CreateRoadmapItemSchema = z.strictObject({
 const DependencyType = z.enum(TASK_DEPENDENCY_TYPES);
 
 // No member carries a label: the main process derives it from the target, the file or the note.
-const ArtifactSpecSchema = z.discriminatedUnion('kind', [
+export const ArtifactSpecSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('prd'), prdId: IdSchema }),
   z.strictObject({ kind: z.literal('mockup'), mockupId: IdSchema }),
   z.strictObject({ kind: z.literal('decision'), debateId: IdSchema }),

@@ -1,0 +1,252 @@
+// Generation of tasks from planning artifacts in two passes, neither of which creates anything:
+// pass 1 turns the resolved bundle into an editable plan of rows, pass 2 expands the rows the user
+// accepted. A short-lived memo per project keeps the bundle pass 1 showed, so pass 2 works on
+// exactly that content.
+import type { ArtifactSpec } from '../../../shared/types/idea-artifacts';
+import type { PrdCriterion } from '../../../shared/types/prd';
+import { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH } from '../../../shared/task-description-blocks';
+import type { SqliteConnection } from '../../database/query-layer';
+import { safeWarn } from '../../utils/logger';
+import type { ParseOutcome } from '../models/structured-output-ladder';
+import {
+  ARTIFACT_BLOCK_SEPARATOR,
+  ARTIFACT_KIND_BLOCK_LABELS,
+  normalizeArtifactLabel,
+  type ArtifactBlock,
+  type ArtifactBundle,
+  type ArtifactTruncation,
+  type ResolvedArtifactSelection,
+} from './artifact-bundle-service';
+import type { StructuredPromptRequest } from './task-generation-service';
+import { renderAcceptanceCriteriaSection, type PromptRenderer } from './task-generation-prompts';
+
+export const ARTIFACT_PLAN_TARGET_ROWS = 12;
+export const ARTIFACT_PLAN_MAX_ROWS = 100;
+export const ARTIFACT_BUNDLE_MEMO_TTL_MS = 30 * 60_000;
+export const ARTIFACT_BUNDLE_MEMO_MAX_PROJECTS = 16;
+export const LOGGED_VALUE_MAX_LENGTH = 80;
+export const ARTIFACT_PLAN_PROMPT = 'artifact-plan-preview';
+export const PLAN_PARSE_FAILURE_MESSAGE = 'Failed to parse a task plan from the model response. Please try again.';
+export const EMPTY_BUNDLE_MESSAGE = 'No artifact content could be resolved from the selection.';
+const PLAN_LOG_PREFIX = '[artifact-plan]';
+const JSON_SEARCH_MAX_CHARS = 200_000;
+
+export interface ArtifactPlanRow {
+  epicName: string;
+  title: string;
+  rationale: string;
+  artifactRefs: string[];
+  acceptanceCriteriaRefs: number[];
+}
+
+export interface ArtifactPlanPreview {
+  rows: ArtifactPlanRow[];
+  criteria: PrdCriterion[];
+  criteriaParseWarning: string | null;
+  truncations: ArtifactTruncation[];
+}
+
+export interface ArtifactTaskGenerationDeps {
+  getSqlite(): SqliteConnection;
+  artifactBundle: { resolve(projectId: string, specs: readonly ArtifactSpec[]): Promise<ResolvedArtifactSelection> };
+  taskGeneration: { runStructuredPrompt<T>(request: StructuredPromptRequest<T>): Promise<{ value: T }> };
+  promptFactory: PromptRenderer;
+  now?: () => number;
+}
+
+interface MemoEntry {
+  specsKey: string;
+  resolved: ResolvedArtifactSelection;
+  expiresAt: number;
+}
+
+/** The same selection, in the same order, gives the same key. */
+export function bundleMemoKey(specs: readonly ArtifactSpec[]): string {
+  return JSON.stringify(specs.map((spec) => Object.fromEntries(Object.entries(spec).sort(([a], [b]) => a.localeCompare(b)))));
+}
+
+export function blockedMessage(blocked: NonNullable<ArtifactBundle['blocked']>): string {
+  return `Generation blocked: the ${blocked.kind} artifact "${blocked.label}" was rejected by the prompt-injection scan. Remove it from the selection and try again.`;
+}
+
+export function renderArtifactRefIndex(blocks: readonly ArtifactBlock[]): string {
+  return blocks.map((block) => `- ${block.ref}: ${ARTIFACT_KIND_BLOCK_LABELS[block.kind]} "${normalizeArtifactLabel(block.label)}"`).join('\n');
+}
+
+export function renderTruncationDisclosures(truncations: readonly ArtifactTruncation[], blocks: readonly ArtifactBlock[]): string {
+  if (truncations.length === 0) return '';
+  const labels = new Map(blocks.map((block) => [block.ref, normalizeArtifactLabel(block.label)]));
+  const lines = truncations.map((entry) => {
+    const name = `${ARTIFACT_KIND_BLOCK_LABELS[entry.kind]}: ${labels.get(entry.ref) ?? entry.ref}`;
+    return entry.reason === 'kind-cap'
+      ? `- ${name} — shortened to fit its size budget, so part of it is missing below.`
+      : `- ${name} — dropped entirely to fit the total size budget; its content is NOT in this prompt.`;
+  });
+  return `\n## Artifacts that lost content\n\n${lines.join('\n')}\n`;
+}
+
+function quoted(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > LOGGED_VALUE_MAX_LENGTH ? `${text.slice(0, LOGGED_VALUE_MAX_LENGTH)}…` : text;
+}
+
+function capField(value: string, max: number, field: string, title: string): string {
+  if (value.length <= max) return value;
+  safeWarn(`${PLAN_LOG_PREFIX} capping ${field} at ${max} characters on row "${title.slice(0, LOGGED_VALUE_MAX_LENGTH)}"`);
+  return value.slice(0, max);
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function sanitizeArtifactRefs(value: unknown, validRefs: ReadonlySet<string>, title: string): string[] {
+  if (!Array.isArray(value)) return [];
+  const kept: string[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'string' || !validRefs.has(entry)) {
+      safeWarn(`${PLAN_LOG_PREFIX} dropping unknown artifactRef ${quoted(entry)} on row "${title}"`);
+      continue;
+    }
+    if (!kept.includes(entry)) kept.push(entry);
+  }
+  return kept;
+}
+
+export function sanitizeCriteriaRefs(value: unknown, criteriaCount: number, title: string): number[] {
+  if (!Array.isArray(value)) return [];
+  const kept: number[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'number' || !Number.isInteger(entry) || entry < 1 || entry > criteriaCount) {
+      safeWarn(`${PLAN_LOG_PREFIX} dropping out-of-range acceptanceCriteriaRef ${quoted(entry)} on row "${title}"`);
+      continue;
+    }
+    if (!kept.includes(entry)) kept.push(entry);
+  }
+  return kept;
+}
+
+/** One row made safe, or null when it lacks an epic name or a title. */
+export function sanitizeRow(raw: unknown, validRefs: ReadonlySet<string>, criteriaCount: number): ArtifactPlanRow | null {
+  const row = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  const epic = trimmedText(row.epicName);
+  const rawTitle = trimmedText(row.title);
+  if (epic === '' || rawTitle === '') {
+    safeWarn(`${PLAN_LOG_PREFIX} dropping a row with a missing epicName or title`);
+    return null;
+  }
+  const title = capField(rawTitle, TASK_TITLE_MAX_LENGTH, 'title', rawTitle);
+  return {
+    epicName: capField(epic, TASK_TITLE_MAX_LENGTH, 'epicName', title),
+    title,
+    rationale: capField(trimmedText(row.rationale), TASK_DESCRIPTION_MAX_LENGTH, 'rationale', title),
+    artifactRefs: sanitizeArtifactRefs(row.artifactRefs, validRefs, title),
+    acceptanceCriteriaRefs: sanitizeCriteriaRefs(row.acceptanceCriteriaRefs, criteriaCount, title),
+  };
+}
+
+/** The rows list capped at the ceiling and sanitised; shared by the model's answer and the page's accepted rows. */
+export function sanitizePlanRows(rows: readonly unknown[], validRefs: ReadonlySet<string>, criteriaCount: number): ArtifactPlanRow[] {
+  let list = rows;
+  if (list.length > ARTIFACT_PLAN_MAX_ROWS) {
+    safeWarn(`${PLAN_LOG_PREFIX} model proposed ${list.length} rows; capping at ${ARTIFACT_PLAN_MAX_ROWS}`);
+    list = list.slice(0, ARTIFACT_PLAN_MAX_ROWS);
+  }
+  const kept: ArtifactPlanRow[] = [];
+  for (const raw of list) {
+    const row = sanitizeRow(raw ?? {}, validRefs, criteriaCount);
+    if (row) kept.push(row);
+  }
+  return kept;
+}
+
+export function parsePlanRows(text: string, validRefs: ReadonlySet<string>, criteriaCount: number): ParseOutcome<ArtifactPlanRow[]> {
+  const start = text.indexOf('{');
+  const end = start < 0 ? -1 : text.slice(start, start + JSON_SEARCH_MAX_CHARS + 1).lastIndexOf('}');
+  if (start < 0 || end < 0) return { ok: false, error: 'No JSON object found in the plan response' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text.slice(start, start + end + 1));
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  const rows = (parsed as { rows?: unknown } | null)?.rows;
+  if (!Array.isArray(rows)) return { ok: false, error: 'Plan response has no "rows" array' };
+  const kept = sanitizePlanRows(rows, validRefs, criteriaCount);
+  if (kept.length === 0) return { ok: false, error: 'No valid plan rows parsed from the response' };
+  return { ok: true, value: kept };
+}
+
+export interface ArtifactProjectContext {
+  projectName: string;
+  /** The primary checkout, else the first checkout; null without one (the run then gets a private empty folder). */
+  repoPath: string | null;
+  repoRoot: string | null;
+}
+
+export function loadProjectContext(sqlite: SqliteConnection, projectId: string): ArtifactProjectContext {
+  const project = sqlite.prepare('SELECT name FROM projects WHERE id = ?').get(projectId) as { name: string | null } | undefined;
+  const repo = sqlite
+    .prepare("SELECT local_path AS path FROM repos WHERE project_id = ? AND local_path IS NOT NULL AND local_path != '' ORDER BY is_primary DESC, connected_at, id LIMIT 1")
+    .get(projectId) as { path: string } | undefined;
+  return { projectName: project?.name || 'Untitled project', repoPath: repo?.path ?? null, repoRoot: repo?.path ?? null };
+}
+
+export class ArtifactTaskGenerationService {
+  private readonly memo = new Map<string, MemoEntry>();
+  private readonly now: () => number;
+
+  constructor(private readonly deps: ArtifactTaskGenerationDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  readBundleMemo(projectId: string, specsKey: string): ResolvedArtifactSelection | null {
+    const entry = this.memo.get(projectId);
+    if (!entry) return null;
+    if (entry.expiresAt <= this.now()) {
+      this.memo.delete(projectId);
+      return null;
+    }
+    if (entry.specsKey !== specsKey) return null;
+    return { bundle: entry.resolved.bundle, criteria: entry.resolved.criteria, sourcePaths: entry.resolved.sourcePaths ?? [] };
+  }
+
+  writeBundleMemo(projectId: string, specsKey: string, resolved: ResolvedArtifactSelection): void {
+    this.memo.delete(projectId);
+    this.memo.set(projectId, { specsKey, resolved, expiresAt: this.now() + ARTIFACT_BUNDLE_MEMO_TTL_MS });
+    while (this.memo.size > ARTIFACT_BUNDLE_MEMO_MAX_PROJECTS) this.memo.delete(this.memo.keys().next().value as string);
+  }
+
+  buildPlanPreviewPrompt(projectName: string, bundle: ArtifactBundle, criteria: readonly PrdCriterion[]): string {
+    return this.deps.promptFactory.get(ARTIFACT_PLAN_PROMPT, {
+      projectName,
+      artifactBlocks: bundle.blocks.map((block) => block.content).join(ARTIFACT_BLOCK_SEPARATOR),
+      artifactRefIndex: renderArtifactRefIndex(bundle.blocks),
+      maxRows: String(ARTIFACT_PLAN_TARGET_ROWS),
+      acceptanceCriteriaSection: renderAcceptanceCriteriaSection(criteria),
+      truncationDisclosures: renderTruncationDisclosures(bundle.truncations, bundle.blocks),
+      guidanceNotes: '',
+    });
+  }
+
+  async generatePlanPreview(projectId: string, specs: readonly ArtifactSpec[]): Promise<ArtifactPlanPreview> {
+    const resolved = await this.deps.artifactBundle.resolve(projectId, specs);
+    this.writeBundleMemo(projectId, bundleMemoKey(specs), resolved);
+    const { bundle } = resolved;
+    if (bundle.blocked) throw new Error(blockedMessage(bundle.blocked));
+    if (bundle.blocks.length === 0) throw new Error(EMPTY_BUNDLE_MESSAGE);
+    const context = loadProjectContext(this.deps.getSqlite(), projectId);
+    const criteria = resolved.criteria?.criteria ?? [];
+    const validRefs = new Set(bundle.blocks.map((block) => block.ref));
+    const { value } = await this.deps.taskGeneration.runStructuredPrompt<ArtifactPlanRow[]>({
+      repoPath: context.repoPath,
+      prompt: this.buildPlanPreviewPrompt(context.projectName, bundle, criteria),
+      callerName: ARTIFACT_PLAN_PROMPT,
+      projectId,
+      parse: (text) => parsePlanRows(text, validRefs, criteria.length),
+      emptyValue: [],
+    });
+    if (value.length === 0) throw new Error(PLAN_PARSE_FAILURE_MESSAGE);
+    return { rows: value, criteria, criteriaParseWarning: resolved.criteria?.warning ?? null, truncations: bundle.truncations };
+  }
+}
