@@ -3,6 +3,7 @@
 import { SYSTEM_USER_ID } from '../../../shared/types/security-audit';
 import type { SecureStorageService } from '../security/secure-storage-service';
 import type { SecurityAuditService } from '../security/security-audit-service';
+import { BonjourService } from './bonjour-service';
 import { RemoteApiService } from './remote-api-service';
 import { RemoteAuthService } from './remote-auth-service';
 
@@ -17,6 +18,6 @@ export function createRemoteAccessServices(deps: { secureStorageService: SecureS
   const remoteAuthService = new RemoteAuthService({ secureStorage: deps.secureStorageService });
   return {
     remoteAuthService,
-    remoteApiService: new RemoteApiService({ auth: remoteAuthService, audit: deps.securityAuditService, systemUserId: SYSTEM_USER_ID }),
+    remoteApiService: new RemoteApiService({ auth: remoteAuthService, advertiser: new BonjourService(), audit: deps.securityAuditService, systemUserId: SYSTEM_USER_ID }),
   };
 }

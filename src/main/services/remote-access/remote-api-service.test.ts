@@ -2,6 +2,7 @@
 // clients that pin its fingerprint, real SQLite, real secure storage and real audit rows.
 import { generateKeyPairSync } from 'node:crypto';
 import { request as httpsRequest } from 'node:https';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDatabase } from '../../../../test-support/temp-database';
@@ -80,7 +81,7 @@ beforeAll(async () => {
   initAuditDatabase({ dbPath: join(temp.dir, 'security-audit.db') });
   audit = new SecurityAuditService();
   auth = new RemoteAuthService({ secureStorage: new SecureStorageService({ userDataPath: temp.dir }) });
-  api = new RemoteApiService({ auth, audit, systemUserId: SYSTEM_USER_ID, rateLimit: { max: 40, windowMs: 60_000 } });
+  api = new RemoteApiService({ auth, advertiser: null, audit, systemUserId: SYSTEM_USER_ID, rateLimit: { max: 40, windowMs: 60_000 } });
   api.addRoutes((server, service) => {
     server.get('/api/v1/sessions', (request, reply) => service.wrapHandler(() => [{ id: 's1', title: 'Ünïcode' }], reply, request, 'GET'));
     server.post(spawnRoute.path, (request, reply) =>
@@ -135,9 +136,21 @@ describe('lifecycle', () => {
     expect(auditRows()).toEqual([]);
   });
 
+  it('advertises with the fingerprint unless it listens on 127.0.0.1, and withdraws at stop', async () => {
+    const calls: unknown[][] = [];
+    const advertiser = { publish: (...args: unknown[]) => calls.push(['publish', ...args]), unpublish: () => calls.push(['unpublish']), dispose: () => calls.push(['dispose']) };
+    const other = new RemoteApiService({ auth, advertiser, audit: null, systemUserId: SYSTEM_USER_ID });
+    const { port: otherPort } = await other.start(0, { host: '127.0.0.2' });
+    expect(calls).toEqual([['publish', otherPort, { fingerprint: pin.fingerprint, hostname: hostname() }]]);
+    await other.stop();
+    await other.start(0, { host: '127.0.0.1' });
+    await other.dispose();
+    expect(calls.map((call) => call[0])).toEqual(['publish', 'unpublish', 'unpublish', 'dispose']);
+  });
+
   it('a stop during a start that is still fetching the certificate leaves nothing listening', async () => {
     const slowAuth = new RemoteAuthService({ secureStorage: new SecureStorageService({ userDataPath: join(temp.dir, 'slow') }) });
-    const other = new RemoteApiService({ auth: slowAuth, audit: null, systemUserId: SYSTEM_USER_ID });
+    const other = new RemoteApiService({ auth: slowAuth, advertiser: null, audit: null, systemUserId: SYSTEM_USER_ID });
     const starting = other.start(0, { host: '127.0.0.1' });
     await other.stop();
     await expect(starting).rejects.toThrow('cancelled');
@@ -167,7 +180,7 @@ describe('authentication', () => {
   });
 
   it('throttles an address that keeps failing authentication, writing no further audit rows', async () => {
-    const strict = new RemoteApiService({ auth, audit, systemUserId: SYSTEM_USER_ID, rateLimit: { max: 5, windowMs: 60_000 } });
+    const strict = new RemoteApiService({ auth, advertiser: null, audit, systemUserId: SYSTEM_USER_ID, rateLimit: { max: 5, windowMs: 60_000 } });
     const mainPort = port;
     port = (await strict.start(0, { host: '127.0.0.1' })).port!;
     try {

@@ -9,7 +9,9 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { SERVICE_ERROR_CODES, type ServiceErrorCode } from '../../../shared/result-envelope';
 import { toErrorMessage } from '../../../shared/error-message';
+import { hostname } from 'node:os';
 import { safeLog } from '../../utils/logger';
+import type { BonjourTxtRecord } from './bonjour-service';
 import type { RemoteAuthService } from './remote-auth-service';
 
 export const DEFAULT_PORT = 31337;
@@ -126,8 +128,16 @@ export interface RemoteApiAudit {
   }): void;
 }
 
+export interface RemoteApiAdvertiser {
+  publish(port: number, txtRecord: BonjourTxtRecord): void;
+  unpublish(): void;
+  dispose(): void;
+}
+
 export interface RemoteApiServiceOptions {
   auth: RemoteAuthService;
+  /** Null publishes no mDNS advertisement. */
+  advertiser: RemoteApiAdvertiser | null;
   /** Null writes no audit rows. */
   audit: RemoteApiAudit | null;
   systemUserId: string;
@@ -269,6 +279,7 @@ export class RemoteApiService {
   private readonly relayTickets = new Map<string, RelayTicketEntry>();
   private readonly auth: RemoteAuthService;
   private readonly audit: RemoteApiAudit | null;
+  private readonly advertiser: RemoteApiAdvertiser | null;
   private readonly systemUserId: string;
   private readonly refusals: RefusalCounter;
   private readonly routeRegistrations: Array<(server: FastifyInstance, api: RemoteApiService) => void> = [];
@@ -276,6 +287,7 @@ export class RemoteApiService {
   constructor(options: RemoteApiServiceOptions & { rateLimit?: { max: number; windowMs: number } }) {
     this.auth = options.auth;
     this.audit = options.audit;
+    this.advertiser = options.advertiser;
     this.systemUserId = options.systemUserId;
     this.rateLimit = options.rateLimit ?? { max: REST_RATE_LIMIT_MAX_REQUESTS, windowMs: REST_RATE_LIMIT_WINDOW_MS };
     this.refusals = new RefusalCounter(this.rateLimit.max, this.rateLimit.windowMs, Date.now);
@@ -325,6 +337,15 @@ export class RemoteApiService {
       throw new Error('Remote API server start was cancelled');
     }
     this.currentPort = Number(new URL(address).port) || port;
+    const host = options.host ?? '0.0.0.0';
+    if (this.advertiser && host !== '127.0.0.1') {
+      try {
+        const fingerprint = await this.auth.getCertFingerprint();
+        if (generation === this.generation) this.advertiser.publish(this.currentPort, { fingerprint, hostname: hostname() });
+      } catch (error) {
+        safeLog(`[RemoteApiService] mDNS advertisement failed (non-fatal): ${toErrorMessage(error)}`);
+      }
+    }
     return this.getStatus();
   }
 
@@ -332,6 +353,7 @@ export class RemoteApiService {
     this.generation += 1;
     const server = this.server;
     if (!server) return;
+    this.advertiser?.unpublish();
     this.server = null;
     this.currentPort = null;
     await server.close();
@@ -388,6 +410,7 @@ export class RemoteApiService {
 
   async dispose(): Promise<void> {
     await this.stop();
+    this.advertiser?.dispose();
     this.relayTickets.clear();
   }
 
