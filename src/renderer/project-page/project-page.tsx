@@ -16,6 +16,7 @@ import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, typ
 import { ProjectSettingsEditor } from '../project-settings';
 import { PrWatcherPanel } from '../pr-watcher';
 import { TaskViewPanel } from '../task-view';
+import { DiagnosesTab } from '../diagnoses';
 import { useUIStore } from '../shell';
 import { TaskCreateLauncher, TemplateManager } from '../task-panel';
 import { useBoardUIStore, useBoardViewStore, useTaskStore, type BoardTask } from '../tasks';
@@ -43,7 +44,7 @@ const EMPTY_AGENTS: readonly AgentRecord[] = Object.freeze([]);
 const EMPTY_COMMANDS: readonly CommandRecord[] = Object.freeze([]);
 
 /** The view panel of the card the user opened, with the project's tasks, agents and commands. */
-function OpenTaskView({ projectId, taskId, onClose }: { projectId: string; taskId: string; onClose(): void }) {
+function OpenTaskView({ projectId, taskId, onClose, onOpenDiagnosis }: { projectId: string; taskId: string; onClose(): void; onOpenDiagnosis(sessionId: string): void }) {
   const tasks = useTaskStore((state) => state.tasks.get(projectId)) ?? EMPTY_TASKS;
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
   const primaryRepo = repos.find((repo) => repo.isPrimary) ?? repos[0];
@@ -51,7 +52,7 @@ function OpenTaskView({ projectId, taskId, onClose }: { projectId: string; taskI
   const commands = useProjectStore((state) => (primaryRepo ? state.commands.get(primaryRepo.id) : undefined)) ?? EMPTY_COMMANDS;
   const task = tasks.find((held) => held.id === taskId);
   if (!task) return null;
-  return <TaskViewPanel task={task} projectId={projectId} onClose={onClose} tasks={tasks} agents={agents} commands={commands} />;
+  return <TaskViewPanel task={task} projectId={projectId} onClose={onClose} tasks={tasks} agents={agents} commands={commands} onOpenDiagnosis={onOpenDiagnosis} />;
 }
 
 /** The one-shot grant: opens one flag-disabled tab of one project, once. */
@@ -232,6 +233,22 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     navigate(projectRoute(projectId, { tab: 'diagnoses', newDiagnosis: '1' }), { replace: true });
   }, [projectId, setTab]);
 
+  const openDiagnosis = useCallback(
+    (sessionId: string | null) => {
+      setViewTaskId(null);
+      navigate(projectRoute(projectId, sessionId ? { tab: 'diagnoses', diagnosis: sessionId } : { tab: 'diagnoses' }));
+    },
+    [projectId],
+  );
+  // A filed diagnosis opens its task on the board.
+  const openFiledTask = useCallback(
+    (taskId: string) => {
+      navigate(projectRoute(projectId));
+      openTask(taskId);
+    },
+    [projectId, openTask],
+  );
+
   // The watcher panel is a query of the address, so a toast or a reload opens it again.
   const setPrWatcherOpen = useCallback(
     (open: boolean) => {
@@ -307,6 +324,19 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <ProjectPrdTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedPrdId={location.query.get('prd')} />;
   } else if (activeTab === 'mockups') {
     content = <ProjectMockupsTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedMockupId={location.query.get('mockup')} />;
+  } else if (activeTab === 'diagnoses') {
+    content = (
+      <DiagnosesTab
+        projectId={projectId}
+        repos={repos}
+        sessionId={location.query.get('diagnosis')}
+        creating={location.query.get('newDiagnosis') === '1'}
+        onOpen={openDiagnosis}
+        onNew={openNewDiagnosis}
+        onBack={() => openDiagnosis(null)}
+        onOpenTask={openFiledTask}
+      />
+    );
   } else {
     const label = PROJECT_TABS.find((descriptor) => descriptor.tab === activeTab)?.label ?? activeTab;
     content = (
@@ -333,7 +363,7 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
       </div>
       {prWatcherOpen ? <PrWatcherPanel projectId={projectId} onClose={() => setPrWatcherOpen(false)} /> : null}
       {settingsOpen && project ? <ProjectSettingsEditor projectId={projectId} onClose={() => setPanel(null)} /> : null}
-      {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} /> : null}
+      {viewTaskId ? <OpenTaskView projectId={projectId} taskId={viewTaskId} onClose={closeTaskView} onOpenDiagnosis={openDiagnosis} /> : null}
     </div>
   );
 }

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { DiagnosisMessage } from '../../shared/types/diagnosis';
+import { MOCKUP_ATTACHMENT_MAX_FILE_BYTES, MOCKUP_ATTACHMENTS_MAX_COUNT, MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES } from '../../shared/types/mockup-attachments';
+import { attachmentRefusalMessages, planDiagnosisAttachmentBatch, type PlannableFile } from './attachment-intake';
+import { buildDiagnosisModelOptions, pendingQuestionId } from './diagnoses-tab';
+import { reconcileSaved, withinDraftLimits } from './draft-editor';
+
+type F = PlannableFile & { path?: string };
+const file = (name: string, size: number, type: string, path?: string): F => ({ name, size, type, ...(path ? { path } : {}) });
+const byPath = (entry: F) => entry.path ?? null;
+const MIB = 1024 * 1024;
+
+describe('planDiagnosisAttachmentBatch', () => {
+  const cases: Array<{ name: string; files: F[]; usage: { count: number; bytes: number }; paths: string[]; images: string[]; refused: Array<[string, keyof typeof attachmentRefusalMessages]> }> = [
+    {
+      name: 'a path-less non-image file is refused as unsupported, not counted as an image',
+      files: [file('notes.txt', 10, 'text/plain'), file('shot.png', 10, 'image/png')],
+      usage: { count: 0, bytes: 0 },
+      paths: [],
+      images: ['shot.png'],
+      refused: [['notes.txt', 'unsupported']],
+    },
+    {
+      name: 'a file with a path goes by path whatever its type',
+      files: [file('app.log', 10, '', '/repo/app.log')],
+      usage: { count: 0, bytes: 0 },
+      paths: ['/repo/app.log'],
+      images: [],
+      refused: [],
+    },
+    {
+      name: 'one below the count cap accepts one and refuses the rest',
+      files: [file('a.png', 1, 'image/png'), file('b.png', 1, 'image/png'), file('c.png', 1, 'image/png')],
+      usage: { count: MOCKUP_ATTACHMENTS_MAX_COUNT - 1, bytes: 0 },
+      paths: [],
+      images: ['a.png'],
+      refused: [
+        ['b.png', 'countCap'],
+        ['c.png', 'countCap'],
+      ],
+    },
+    {
+      name: 'over the per-file cap is too large even when its type is unsupported too',
+      files: [file('huge.bin', MOCKUP_ATTACHMENT_MAX_FILE_BYTES + 1, 'application/octet-stream')],
+      usage: { count: 0, bytes: 0 },
+      paths: [],
+      images: [],
+      refused: [['huge.bin', 'tooLarge']],
+    },
+    {
+      name: 'a refused file uses up nothing of the byte budget',
+      files: [file('big.png', 8 * MIB, 'image/png'), file('small.png', 1 * MIB, 'image/png')],
+      usage: { count: 0, bytes: MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES - 2 * MIB },
+      paths: [],
+      images: ['small.png'],
+      refused: [['big.png', 'byteBudget']],
+    },
+  ];
+  it.each(cases)('$name', ({ files, usage, paths, images, refused }) => {
+    const plan = planDiagnosisAttachmentBatch(files, usage, byPath);
+    expect(plan.paths.map((entry) => entry.path)).toEqual(paths);
+    expect(plan.images.map((entry) => entry.name)).toEqual(images);
+    expect(plan.refusals).toEqual(refused.map(([name, kind]) => ({ fileName: name, message: attachmentRefusalMessages[kind](files.find((entry) => entry.name === name)!) })));
+    for (const refusal of plan.refusals) expect(refusal.message).toContain(refusal.fileName);
+  });
+});
+
+const message = (id: string, seq: number, role: DiagnosisMessage['role']): DiagnosisMessage => ({ id, sessionId: 's', seq, role, content: '', toolName: null, deliveredAt: null, agentRunId: null });
+
+describe('pendingQuestionId', () => {
+  it.each([
+    { name: 'latest assistant message awaits an answer', messages: [message('u', 1, 'user'), message('a', 2, 'assistant'), message('t', 3, 'tool')], status: 'awaiting_input', want: 'a' },
+    { name: 'not while the agent runs', messages: [message('a', 2, 'assistant')], status: 'running', want: null },
+    { name: 'no assistant message', messages: [message('u', 1, 'user')], status: 'awaiting_input', want: null },
+    { name: 'a system notice after it', messages: [message('a', 1, 'assistant'), message('s', 2, 'system')], status: 'awaiting_input', want: null },
+  ])('$name', ({ messages, status, want }) => {
+    expect(pendingQuestionId(messages, status)).toBe(want);
+  });
+});
+
+it('model options put the further ids outside the catalog first, without repeats', () => {
+  expect(buildDiagnosisModelOptions(['a', 'b', 'a'], [' c ', '', 'b', 'c'])).toEqual(['c', 'a', 'b']);
+});
+
+describe('draft saves', () => {
+  it('never send over-long text, and keep a key edited again while its save ran', () => {
+    expect(withinDraftLimits({ title: 'x'.repeat(201), proposedPriority: null })).toEqual({ proposedPriority: null });
+    const pending = { sessionId: 's', patch: { title: 'newer', description: 'same' } };
+    expect(reconcileSaved(pending, 's', { title: 'older', description: 'same' })).toEqual({ sessionId: 's', patch: { title: 'newer' } });
+  });
+});
