@@ -12,6 +12,7 @@ import { connectDuelPushes } from '../duels';
 import { useTermsStore } from '../frame';
 import { connectDiagnosisPushes } from '../diagnoses';
 import { connectMockupPushes } from '../mockups';
+import { connectPrdPushes } from '../prd';
 import { connectOnboardingHandoff } from '../onboarding-wizard';
 import { connectProjectPushes, useProjectStore } from '../projects';
 import { cleanupRemoteAccessStoreListeners } from '../remote-access';
@@ -73,7 +74,7 @@ export function afterTermsAccepted(start: () => () => void): () => void {
 export function startMainWindowPage(): () => void {
   setSessionSourcesReader(useTaskSessionSources);
   // The remote-access module listens for relay pairings from its load on; the teardown ends that.
-  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), cleanupRemoteAccessStoreListeners];
+  const stops = [afterTermsAccepted(() => useErrorRecoveryStore.getState().initializeListeners()), startActivityGate(), watchTerminalCrashes(), connectTaskPushes(), connectProjectPushes(), connectTaskQueuePushes(), connectLearningPathProgress(), connectTerminalPushes(), connectActivityPushes(), connectMockupPushes(), connectPrdPushes(), connectDiagnosisPushes(), connectWorkflowRunPushes(), connectAuditPushes(), connectDuelPushes(), cleanupRemoteAccessStoreListeners];
   void useGridColumnsStore.getState().load();
   const projectsLoaded = useProjectStore.getState().loadProjects();
   stops.push(connectOnboardingHandoff(projectsLoaded.then(() => useProjectStore.getState().projects.map((project) => project.id))));

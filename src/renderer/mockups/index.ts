@@ -10,7 +10,7 @@ export { MockupDeleteDialog, type MockupDeleteOptions } from './mockup-delete-di
 export { MockupTile, MockupElapsed, MockupPrChip, MockupRawOutputPanel, LIVE_PLACEHOLDER, IDLE_PLACEHOLDER } from './mockup-tile';
 export { MockupsPanel, buildGalleryStats, type MockupsPanelProps } from './mockups-panel';
 export { CreateMockupPanel, MockupIdeaLinkChip } from './create-mockup-panel';
-export { MockupsTab, handleCreateMockup, MOCKUP_CREATE_UNAVAILABLE, MOCKUP_CREATE_NEEDS_PROJECT, type MockupsTabProps } from './mockups-tab';
+export { MockupsTab, handleCreateMockup, useMockupCreateRequestStore, MOCKUP_CREATE_UNAVAILABLE, MOCKUP_CREATE_NEEDS_PROJECT, type MockupsTabProps } from './mockups-tab';
 export { MockupDetailView, MockupDetailRoute, useMockupDetailStoreSlice, type MockupDetailViewProps } from './mockup-detail-view';
 export { MockupLiveStatusRegion, MockupsLiveAnnouncer } from './mockup-live-status-region';
 export { defaultCompareKey, buildCompareOptions, describeMockupDiff } from './compare-options';

@@ -1,6 +1,7 @@
 // The project page's mockups tab: the gallery, the create panel in its place while a mockup is
 // being described, and the selected mockup's detail view.
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { create } from 'zustand';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { CreateMockupPanel } from './create-mockup-panel';
@@ -16,6 +17,17 @@ export interface MockupCreateSeed {
   ideaId?: string;
   ideaTitle?: string;
 }
+
+/** A new-mockup form asked for from another view (a roadmap idea), taken by the tab when it shows. */
+export const useMockupCreateRequestStore = create<{ request: MockupCreateSeed | null; openMockupCreate(seed: { description: string; idea: { id: string; title: string } }): void; take(): MockupCreateSeed | null }>()((set, get) => ({
+  request: null,
+  openMockupCreate: (seed) => set({ request: { description: seed.description, ideaId: seed.idea.id, ideaTitle: seed.idea.title } }),
+  take: () => {
+    const { request } = get();
+    if (request) set({ request: null });
+    return request;
+  },
+}));
 
 /**
  * Starts a generation: sends the create request, starts the run's entry and build session,
@@ -50,6 +62,11 @@ export function MockupsTab({ projectId, baseBranch, selectedMockupId, onSelect, 
   // Each opening of the panel is a fresh one, seeded or not.
   const [creating, setCreating] = useState<{ key: number; seed: MockupCreateSeed } | null>(null);
   const openCreate = useCallback(() => setCreating((held) => ({ key: (held?.key ?? 0) + 1, seed: {} })), []);
+  const requested = useMockupCreateRequestStore((state) => state.request);
+  useEffect(() => {
+    const seed = requested ? useMockupCreateRequestStore.getState().take() : null;
+    if (seed) setCreating((held) => ({ key: (held?.key ?? 0) + 1, seed }));
+  }, [requested]);
   const closeCreate = useCallback(() => setCreating(null), []);
   const back = useCallback(() => onSelect(null), [onSelect]);
   const select = useCallback((mockupId: string) => onSelect(mockupId), [onSelect]);

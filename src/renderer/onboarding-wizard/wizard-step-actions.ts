@@ -360,6 +360,9 @@ export function createStepActions(set: SetState, get: GetState): StepActions {
         const projectId = current.createdProjectId!;
         const seed: PrdSeed = { idea: current.idea, projectName: names.projectName, repoName: names.repoName, crew: [], onboardingSessionId: current.sessionId };
         await usePrdStore.getState().startSession(projectId, derivePrdTitle(current.idea, names.projectName), seed);
+        // The store keeps a failed start's text rather than throwing it.
+        const startError = usePrdStore.getState().prdId ? null : usePrdStore.getState().error;
+        if (startError) set({ error: startError });
         adoptPrdRun(set, get);
       } catch (error) {
         console.error('Failed to start the PRD interview:', error);

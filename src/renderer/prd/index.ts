@@ -1,2 +1,31 @@
-// The page's PRD interview store.
-export { usePrdStore, PRD_API_MISSING_TEXT, type PrdStore, type PrdSeed } from './prd-store';
+// The page's PRD interviews: the store, the PRD tab's hub and faces, and seeding from roadmap ideas.
+export {
+  usePrdStore,
+  connectPrdPushes,
+  isPrdTurnInFlight,
+  computeInterviewReady,
+  emptyPrdSections,
+  PRD_API_MISSING_TEXT,
+  PRD_CANCELLED_MESSAGE,
+  PRD_NOT_FOUND_MESSAGE,
+  PRD_START_PENDING,
+  type PrdStore,
+  type PrdSeed,
+} from './prd-store';
+export { usePrdListStore, PRD_LIST_UNAVAILABLE } from './prd-list-store';
+export { stripPrdTransportBlocks } from './prd-transport';
+export { buildBacklogPrdSeed, cutOnCodePoint, type PlanningItemForSeed } from './prd-seed';
+export {
+  countPrdSegments,
+  derivePrdSegment,
+  filterPrdSummaries,
+  matchesPrdSearch,
+  usePrdHubView,
+  usePrdProjectSession,
+  usePrdSelectedSession,
+  PRD_NEW_SESSION_PARAM,
+  type PrdSegment,
+  type PrdSelectionStatus,
+} from './prd-hub-model';
+export { PrdTab, PrdHubToolbar, PrdHubEmptyState, PrdHubNoResultsState, PrdIdeaContextBanner, type PrdTabProps } from './prd-tab';
+export { useSpecThisItem, useCreateFromIdea, sendIdeaBodyOnce, type MockupSeed } from './idea-seeding';

@@ -8,8 +8,9 @@ import { DemoPreviewAffordance } from '../demo';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
-import { MockupDetailRoute, MockupsTab } from '../mockups';
+import { MockupDetailRoute, MockupsTab, useMockupCreateRequestStore } from '../mockups';
 import { useOnboardingStore } from '../onboarding';
+import { PRD_NEW_SESSION_PARAM, PrdTab, type MockupSeed } from '../prd';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor } from '../project-settings';
@@ -156,6 +157,34 @@ function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { pro
   );
 }
 
+/** The PRD tab with the selected PRD in the page address (`prd=<id>`, or the new-PRD value). */
+function ProjectPrdTab({ projectId, loaded, repos, selectedPrdId }: { projectId: string; loaded: boolean; repos: readonly RepoRecord[]; selectedPrdId: string | null }) {
+  useEffect(() => {
+    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
+  }, [projectId]);
+  const select = useCallback((prdId: string | null) => navigate(projectRoute(projectId, prdId ? { tab: 'prd', prd: prdId } : { tab: 'prd' })), [projectId]);
+  const openNew = useCallback(() => select(PRD_NEW_SESSION_PARAM), [select]);
+  const reason = !repos.some((repo) => repo.localPath) ? 'Connect a repository with a local checkout to start a PRD' : null;
+  return (
+    <PrdTab projectId={loaded ? projectId : null} selectedPrdId={selectedPrdId} onSelect={select} onNewPrd={openNew} newPrdDisabled={reason !== null} newPrdDisabledReason={reason} />
+  );
+}
+
+/**
+ * The routes a roadmap idea takes into the PRD and mockup tabs: the interview being started, the
+ * new-PRD form with the idea staged, and the new-mockup form filled from the idea.
+ */
+export function projectIdeaRoutes(projectId: string) {
+  return {
+    openInterview: () => navigate(projectRoute(projectId, { tab: 'prd', prd: PRD_NEW_SESSION_PARAM })),
+    openNewPrd: () => navigate(projectRoute(projectId, { tab: 'prd', prd: PRD_NEW_SESSION_PARAM })),
+    openMockupCreate: (seed: MockupSeed) => {
+      useMockupCreateRequestStore.getState().openMockupCreate(seed);
+      navigate(projectRoute(projectId, { tab: 'mockups' }));
+    },
+  };
+}
+
 export function ProjectPage({ projectId, panel }: { projectId: string; panel: string | null }) {
   const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
@@ -291,6 +320,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <WorkflowList projectId={projectId} />;
   } else if (activeTab === 'marketplace') {
     content = <MarketplaceTab projectId={projectId} repos={repos} />;
+  } else if (activeTab === 'prd') {
+    content = <ProjectPrdTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedPrdId={location.query.get('prd')} />;
   } else if (activeTab === 'mockups') {
     content = <ProjectMockupsTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedMockupId={location.query.get('mockup')} />;
   } else if (activeTab === 'diagnoses') {

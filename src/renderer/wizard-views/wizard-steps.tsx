@@ -364,7 +364,7 @@ export function PrdStep({ projectId, onClose }: { projectId: string | null; onCl
 /** The interview itself: the interviewer's turns, the user's answers, and writing the document. */
 function PrdInterview() {
   const messages = usePrdStore((state) => state.messages);
-  const running = usePrdStore((state) => state.running);
+  const running = usePrdStore((state) => state.loading);
   const frontierEmpty = usePrdStore((state) => state.frontierEmpty);
   const error = usePrdStore((state) => state.error);
   const [answer, setAnswer] = useState('');

@@ -1,6 +1,9 @@
 // Mockup records shared by the main process and the pages: the row, its turns and versions, the
 // references a comparison or revert names, the gallery tile summary and the cost totals.
 
+/** Longest description of a mockup, shared by the create request and the new-mockup form. */
+export const MOCKUP_DESCRIPTION_MAX_LENGTH = 10_000;
+
 export const MOCKUP_STATUSES = ['pending', 'in_progress', 'completed', 'failed'] as const;
 export type MockupStatus = (typeof MOCKUP_STATUSES)[number];
 

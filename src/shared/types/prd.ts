@@ -1,5 +1,6 @@
 // PRD interview vocabularies and records shared by the interview tables, the PRD service, the
 // request channels and the PRD views.
+import { BACKLOG_DESCRIPTION_MAX_LENGTH, BACKLOG_TITLE_MAX_LENGTH } from './planning';
 
 export const PRD_MESSAGE_ROLES = ['user', 'assistant'] as const;
 export type PrdMessageRole = (typeof PRD_MESSAGE_ROLES)[number];
@@ -284,8 +285,14 @@ export interface PrdAttachResult {
   attachments: PrdAttachmentMeta[];
 }
 
-/** Bounds of a PRD seed, shared by the request schema and the seed block. */
-export const PRD_SEED_IDEA_MAX_LENGTH = 2_000;
+/**
+ * Bounds of a PRD title and seed, shared by the request schema, the seed block and the pages. A PRD
+ * started from a planning item carries the item's whole title as its title and idea, so neither
+ * bound may fall below the planning title cap.
+ */
+export const PRD_TITLE_MAX_LENGTH = Math.max(200, BACKLOG_TITLE_MAX_LENGTH);
+export const PRD_SEED_IDEA_MAX_LENGTH = Math.max(2_000, BACKLOG_TITLE_MAX_LENGTH);
+export const PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH = BACKLOG_DESCRIPTION_MAX_LENGTH;
 export const PRD_SEED_FIELD_MAX_LENGTH = 200;
 export const PRD_SEED_MAX_CREW = 12;
 export const PRD_SEED_MAX_BYTES = 48 * 1024;

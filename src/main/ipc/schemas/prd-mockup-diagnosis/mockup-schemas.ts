@@ -18,7 +18,9 @@ import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 import { AttachmentImageBase64Schema, FilePathSchema } from './diagnosis-schemas';
 
-export const MOCKUP_DESCRIPTION_MAX_LENGTH = 10_000;
+import { MOCKUP_DESCRIPTION_MAX_LENGTH } from '../../../../shared/types/mockups';
+
+export { MOCKUP_DESCRIPTION_MAX_LENGTH };
 export const MOCKUP_CHANGE_REQUEST_MAX_LENGTH = 10_000;
 
 const VersionSelectorSchema = z.union([z.literal('base'), z.number().int().min(0)]);

@@ -23,12 +23,17 @@ import {
   type PrdStartResult,
   type PrdSummary,
 } from '../../../../shared/types/prd';
-import { PRD_SEED_FIELD_MAX_LENGTH, PRD_SEED_IDEA_MAX_LENGTH, PRD_SEED_MAX_CREW } from '../../../../shared/types/prd';
+import {
+  PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH,
+  PRD_SEED_FIELD_MAX_LENGTH,
+  PRD_SEED_IDEA_MAX_LENGTH,
+  PRD_SEED_MAX_CREW,
+  PRD_TITLE_MAX_LENGTH,
+} from '../../../../shared/types/prd';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 
-export const PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH = BACKLOG_DESCRIPTION_MAX_LENGTH;
-const PRD_TITLE_MAX_LENGTH = 200;
+export { PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH };
 const PRD_ANSWER_MAX_LENGTH = 100_000;
 const PRD_SECTION_EDIT_MAX_LENGTH = 64_000;
 const PRD_CRITERION_TEXT_MAX_LENGTH = 4_000;
