@@ -2,6 +2,9 @@
 // their source-document provenance, the enrichment proposal, and failure analyses with recoveries.
 import type { BacklogSuggestion } from '../task-description-blocks';
 
+/** The largest selection of artifacts one generation run takes. */
+export const ARTIFACT_SELECTION_MAX = 20;
+
 /** The agent execution modes a suggested task may name. */
 export const VALID_EXECUTION_MODES = ['sequential', 'swarm'] as const;
 export type SuggestedExecutionMode = (typeof VALID_EXECUTION_MODES)[number];

@@ -5,6 +5,7 @@
 // read only where their real path stays inside the base they are joined to.
 import type { ArtifactKind, ArtifactSpec } from '../../../shared/types/idea-artifacts';
 import type { PrdCriteriaParseResult } from '../../../shared/types/prd';
+import { ARTIFACT_SELECTION_MAX } from '../../../shared/types/task-generation';
 import type { SqliteConnection } from '../../database/query-layer';
 import { confineReadPath } from '../../utils/confined-path';
 import { utf8Length } from '../prd-mockup-diagnosis/prd-blocks';
@@ -34,8 +35,6 @@ export const ARTIFACT_BUNDLE_TOTAL_MAX_BYTES = 192 * 1024;
 export const ARTIFACT_MOCKUP_MAX_BYTES = 24 * 1024;
 export const MOCKUP_ASK_MAX_BYTES = 4 * 1024;
 export const ARTIFACT_MOCKUP_CHANGE_REQUEST_QUERY_LIMIT = 50;
-/** The largest selection one run takes. */
-export const ARTIFACT_SELECTION_MAX = 20;
 
 export const SINGLETON_KINDS: ReadonlySet<ArtifactKind> = new Set(['prd']);
 export const REPEATABLE_REF_PREFIX: Readonly<Record<ArtifactKind, string>> = {

@@ -32,7 +32,7 @@ import { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH } from '../../../../
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 import { ArtifactSpecSchema } from '../planning/planning-schemas';
-import { ARTIFACT_SELECTION_MAX } from '../../../services/task-generation/artifact-bundle-service';
+import { ARTIFACT_SELECTION_MAX } from '../../../../shared/types/task-generation';
 import type { ArtifactPlanPreview } from '../../../services/task-generation/artifact-task-generation-service';
 
 export { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
