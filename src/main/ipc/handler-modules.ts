@@ -155,6 +155,7 @@ export function createSessionPorts(services: Services) {
       terminalMux.collectControl({ type, sessionId, ...payload } as never),
     afterSent: (sessionId: string, action: () => void) => terminalMux.afterSent(sessionId, action),
     noteInput: (sessionId: string) => terminalMux.noteInput(sessionId),
+    pendingBytes: (sessionId: string) => terminalMux.pendingBytes(sessionId),
   };
   const outputStorePorts = createOutputStorePorts(outputStoreService);
 

@@ -157,6 +157,37 @@ describe('terminal instance pool', () => {
       expect(manager.isInitialized('s1')).toBe(true);
     });
 
+    // The stream is "one\ntwo\n$ ls\n": rows one and two end at byte 8. What the page had before the
+    // fetch, what came during it, where the sent stream stood at the answer, and what follows live.
+    it.each([
+      ['the rows behind the output that came during the fetch', ['one\n'], ['two\n$'], 9, [' ls\n']],
+      ['the rows ahead of the output sent so far', ['one\n'], [], 4, ['two\n$', ' ls\n']],
+      ['the rows ahead by part of a payload', [], ['on'], 2, ['e\ntw', 'o\n$ ls\n']],
+    ])('writes every byte once when the answer places its rows in the stream: %s', async (_case, before, during, streamOffset, live) => {
+      main.bridge.remove();
+      const receive = (chunk: string) => manager['receive']('s1', text(chunk));
+      main = fakeMain({
+        getRows: () => {
+          during.forEach(receive);
+          return { sessionId: 's1', rows: [{ index: 0, content: 'one' }, { index: 1, content: 'two' }], totalRows: 2, oldestIndex: 0, lineEndOffset: 8, streamOffset };
+        },
+      });
+      manager.getOrCreate('s1', { isRunning: true, sessionCount: 1 });
+      const widget = env.widgets.at(-1) as FakeWidget;
+      manager.setActiveSession('s1');
+      manager.attach('s1', host);
+      before.forEach(receive);
+      env.runFrame();
+      env.runFrame();
+      env.advance(RESIZE_DEBOUNCE_MS);
+      await settle();
+      widget.complete();
+      live.forEach(receive);
+      env.runFrame();
+      await settle();
+      expect(widget.text()).toBe(`${REPLAY_RESET}one\r\ntwo\r\n$ ls\n`);
+    });
+
     it('keeps output of a session without a widget up to the cap; a payload crossing it is dropped, a later small one kept', () => {
       const receive = (payload: Uint8Array) => manager['receive']('early', payload);
       receive(bytes(MAX_PENDING_BUFFER_BYTES - 10));

@@ -178,6 +178,10 @@ function lastRowIndex(rows: readonly TerminalRow[]): number {
 export class TerminalInstanceManager {
   private readonly pool = new Map<string, TerminalPoolEntry>();
   private readonly pendingDataBuffers = new Map<string, Uint8Array[]>();
+  /** Per session, the first pending payload after the last one dropped at the cap: the unbroken tail starts there. */
+  private readonly pendingUnbrokenFrom = new Map<string, number>();
+  /** Live bytes still to come that the replayed rows already show, per session. */
+  private readonly coveredLiveBytes = new Map<string, number>();
   private readonly initializedSessions = new Set<string>();
   private readonly sessionRunning = new Map<string, boolean>();
   private readonly attachGenerations = new Map<string, number>();
@@ -226,6 +230,15 @@ export class TerminalInstanceManager {
 
   private receive(sessionId: string, payload: Uint8Array): void {
     if (this.pool.has(sessionId) && this.initializedSessions.has(sessionId)) {
+      const covered = this.coveredLiveBytes.get(sessionId);
+      if (covered !== undefined) {
+        if (covered >= payload.byteLength) {
+          this.setCovered(sessionId, covered - payload.byteLength);
+          return;
+        }
+        this.coveredLiveBytes.delete(sessionId);
+        payload = payload.subarray(covered);
+      }
       this.scheduleWrite(sessionId, payload);
       return;
     }
@@ -233,10 +246,18 @@ export class TerminalInstanceManager {
     let total = 0;
     for (const chunk of pending) total += chunk.byteLength;
     // A payload that would cross the cap is dropped; a later, smaller one may still fit.
-    if (total + payload.byteLength > MAX_PENDING_BUFFER_BYTES) return;
+    if (total + payload.byteLength > MAX_PENDING_BUFFER_BYTES) {
+      this.pendingUnbrokenFrom.set(sessionId, pending.length);
+      return;
+    }
     // The frame's buffer is reused by nobody, but a view keeps the whole frame alive; copy the few kept.
     pending.push(payload.slice());
     this.pendingDataBuffers.set(sessionId, pending);
+  }
+
+  private setCovered(sessionId: string, bytes: number): void {
+    if (bytes > 0) this.coveredLiveBytes.set(sessionId, bytes);
+    else this.coveredLiveBytes.delete(sessionId);
   }
 
   private isLive(sessionId: string): boolean {
@@ -737,7 +758,8 @@ export class TerminalInstanceManager {
   }
 
   private async finalizeNewSession(sessionId: string, entry: TerminalPoolEntry, generation: number): Promise<void> {
-    // Everything received so far is also in the main process's ring buffer; collect afresh from here.
+    // Collected afresh from here; what came before is kept aside in case the answer places it.
+    const earlier = this.unbrokenPending(sessionId).chunks;
     this.pendingDataBuffers.set(sessionId, []);
     if (!bridge('terminal', 'getRows')) {
       this.clearScreen(entry);
@@ -755,6 +777,7 @@ export class TerminalInstanceManager {
       return;
     }
     if (this.generation(sessionId) !== generation || this.pool.get(sessionId) !== entry) return;
+    this.placePendingAfterRows(sessionId, answer, earlier);
     const rows = answer?.rows ?? [];
     if (rows.length > 0) {
       entry.term.write(buildReplayPayload(rows), () => {
@@ -765,6 +788,45 @@ export class TerminalInstanceManager {
       this.clearScreen(entry);
     }
     this.completeInitialization(sessionId, entry, generation);
+  }
+
+  /** The pending payloads after the last one dropped at the cap, taken out of the pending store. */
+  private unbrokenPending(sessionId: string): { chunks: Uint8Array[]; broken: boolean } {
+    const pending = this.pendingDataBuffers.get(sessionId) ?? [];
+    const from = this.pendingUnbrokenFrom.get(sessionId);
+    this.pendingUnbrokenFrom.delete(sessionId);
+    return from === undefined ? { chunks: pending, broken: false } : { chunks: pending.slice(from), broken: true };
+  }
+
+  /**
+   * Rows are fetched while output keeps coming, so the rows and the output received meanwhile
+   * overlap by an amount that varies with timing. When the answer says where its rows end in the
+   * session's byte stream and how far the stream sent to this page had come, the pending output is
+   * cut to what follows the rows, and live output the rows already show is skipped as it comes.
+   * Without those offsets the output collected during the fetch is written after the rows.
+   */
+  private placePendingAfterRows(sessionId: string, answer: TerminalRowsResponse | undefined, earlier: Uint8Array[]): void {
+    const lineEnd = answer?.lineEndOffset;
+    const streamEnd = answer?.streamOffset;
+    if (typeof lineEnd !== 'number' || typeof streamEnd !== 'number' || !(lineEnd >= 0) || !(streamEnd >= 0)) return;
+    const during = this.unbrokenPending(sessionId);
+    // A drop during the fetch breaks the stream there: only what followed it is placed.
+    const tail = during.broken ? during.chunks : [...earlier, ...during.chunks];
+    let tailBytes = 0;
+    for (const chunk of tail) tailBytes += chunk.byteLength;
+    // Everything sent before the answer arrived before it: the tail ends at the stream offset.
+    let skip = lineEnd - (streamEnd - tailBytes);
+    const placed: Uint8Array[] = [];
+    for (const chunk of tail) {
+      if (skip >= chunk.byteLength) {
+        skip -= chunk.byteLength;
+        continue;
+      }
+      placed.push(skip > 0 ? chunk.subarray(skip) : chunk);
+      skip = 0;
+    }
+    this.pendingDataBuffers.set(sessionId, placed);
+    this.setCovered(sessionId, lineEnd - streamEnd);
   }
 
   private completeInitialization(sessionId: string, entry: TerminalPoolEntry, generation: number): void {
@@ -1228,6 +1290,8 @@ export class TerminalInstanceManager {
     this.outputBuffers.delete(sessionId);
     if (!this.hasAnyPendingData()) this.cancelCoordinator();
     this.pendingDataBuffers.delete(sessionId);
+    this.pendingUnbrokenFrom.delete(sessionId);
+    this.coveredLiveBytes.delete(sessionId);
     this.initializedSessions.delete(sessionId);
     this.sessionRunning.delete(sessionId);
     this.attachGenerations.delete(sessionId);

@@ -63,6 +63,10 @@ export interface TerminalRowsResponse {
   rows: TerminalRow[];
   totalRows: number;
   oldestIndex: number;
+  /** Where the rows end in the session's output, in bytes from its first: after their last newline. */
+  lineEndOffset?: number;
+  /** How far the output sent to this page had come when the answer left, in the same bytes. */
+  streamOffset?: number;
 }
 
 /** A live session as the main process lists it after a page reload. */

@@ -106,7 +106,11 @@ export type PtyWorkerEvent =
   /** A user-paused session's held output: sent on pause, on each held chunk and on resume. */
   | { type: 'pause-state'; sessionId: string; paused: boolean; bufferSize: number; warning: boolean }
   | { type: 'init-complete'; sessionId: string }
-  | { type: 'query-rows-response'; requestId: string; rows: PtyTerminalRow[]; totalRows: number; oldestIndex: number }
+  /**
+   * `lineEnd`: bytes of the session's output, counted from its first, up to and including the last
+   * newline the answered rows were made from; what follows it is the line still being written.
+   */
+  | { type: 'query-rows-response'; requestId: string; rows: PtyTerminalRow[]; totalRows: number; oldestIndex: number; lineEnd?: number }
   | { type: 'pool-stats'; currentSize: number; targetSize: number }
   | { type: 'poolPtySpawned'; pid: number }
   | { type: 'poolPtyKilled'; pid: number }

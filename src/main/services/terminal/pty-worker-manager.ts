@@ -90,6 +90,8 @@ export interface RowsQueryResponse {
   rows: Array<{ index: number; content: string }>;
   totalRows: number;
   oldestIndex: number;
+  /** Output bytes up to the last newline the rows were made from, counted from the session's first. */
+  lineEnd?: number;
 }
 
 export type QueryRowsMessage = Extract<PtyWorkerRequest, { type: 'query-rows' }>;
@@ -500,6 +502,7 @@ export class PtyWorkerManager {
           rows: message.rows,
           totalRows: message.totalRows,
           oldestIndex: message.oldestIndex,
+          ...(message.lineEnd === undefined ? {} : { lineEnd: message.lineEnd }),
         });
         return;
       case 'poolPtySpawned':

@@ -24,6 +24,8 @@ export interface RowsAnswer {
   rows: Array<{ index: number; content: string }>;
   totalRows: number;
   oldestIndex: number;
+  /** Output bytes, counted from the session's first, up to the last newline the rows were made from. */
+  lineEndOffset?: number;
 }
 
 export interface WorkerRowCounters {
@@ -52,7 +54,13 @@ export class TerminalRowQueries {
     if (bridge && this.source.isLiveWorkerSession(sessionId)) {
       try {
         const answer = await bridge.queryRows(sessionId, startIndex, count);
-        return { sessionId, rows: answer.rows, totalRows: answer.totalRows, oldestIndex: answer.oldestIndex };
+        return {
+          sessionId,
+          rows: answer.rows,
+          totalRows: answer.totalRows,
+          oldestIndex: answer.oldestIndex,
+          ...(answer.lineEnd === undefined ? {} : { lineEndOffset: answer.lineEnd }),
+        };
       } catch (error) {
         safeWarn(`[TerminalService] Row query bridge failed for ${sessionId}, falling back to local buffer: ${toErrorMessage(error)}`);
       }

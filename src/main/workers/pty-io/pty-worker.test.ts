@@ -206,3 +206,19 @@ describe('PtyWorker after a keystroke', () => {
     await vi.waitFor(() => expect(order().slice(3)).toEqual(['flood:65536']));
   });
 });
+
+describe('PtyWorker row answers', () => {
+  it('say in bytes where their rows end in the stream: after the last newline read before the query, not the line still open', async () => {
+    const events: PtyWorkerEvent[] = [];
+    const pty = new BurstyPty();
+    const worker = new PtyWorker({ send: (event) => events.push(event), pool: { ...createEmptyWorkerPtyPool(), acquire: () => pty as unknown as IPty } });
+    workers.push(worker);
+    worker.spawn({ sessionId: 's', cwd: process.cwd(), cols: 80, rows: 24, env: {}, interactive: false, sessionType: 'terminal' });
+    pty.burst(['één\ntw', 'o\n$ ']);
+    worker.handleMessage({ type: 'query-rows', sessionId: 's', requestId: 'q1', startIndex: 0, count: 10 });
+    pty.burst(['ls\nlater\n']);
+    const answer = () => events.find((event) => event.type === 'query-rows-response');
+    await vi.waitFor(() => expect(answer()).toBeDefined());
+    expect(answer()).toMatchObject({ rows: [{ content: 'één' }, { content: 'two' }], lineEnd: Buffer.byteLength('één\ntwo\n') });
+  });
+});

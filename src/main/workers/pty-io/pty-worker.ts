@@ -106,6 +106,9 @@ class WorkerSession {
   /** Characters read in the current turn of the event loop. */
   turnRead = 0;
   rowsGeneration = nextRowsGeneration++;
+  /** Bytes of output handed on so far, and how many of them end with the last newline among them. */
+  bytesIn = 0;
+  lineEnd = 0;
   /** True while its rows are being handed over at its end; what follows its end waits for them. */
   rowsClosing = false;
   readonly afterRowsClosed: Array<() => void> = [];
@@ -356,6 +359,9 @@ export class PtyWorker {
     // A keystroke waiting behind this read goes to its shell first (a write never ends a session).
     this.takeInput();
     this.chargeTurn(session, bytes.byteLength);
+    const newline = bytes.lastIndexOf(0x0a);
+    if (newline >= 0) session.lineEnd = session.bytesIn + newline + 1;
+    session.bytesIn += bytes.byteLength;
     this.rows.append(session.sessionId, bytes, session.rowsGeneration);
     this.output.append(session.sessionId, bytes);
   }
@@ -561,11 +567,14 @@ export class PtyWorker {
   }
 
   queryRows(sessionId: string, requestId: string, startIndex: number, count: number): void {
-    if (!this.sessions.has(sessionId)) {
+    const session = this.sessions.get(sessionId);
+    if (!session) {
       this.sendMessage({ type: 'query-rows-response', requestId, rows: [], totalRows: 0, oldestIndex: 0 });
       return;
     }
-    this.rows.query(sessionId, startIndex, count, (answer) => this.sendMessage({ type: 'query-rows-response', requestId, ...answer }));
+    // The answer is made from the bytes appended before this query, so their last newline is its end.
+    const lineEnd = session.lineEnd;
+    this.rows.query(sessionId, startIndex, count, (answer) => this.sendMessage({ type: 'query-rows-response', requestId, ...answer, lineEnd }));
   }
 
   dispose(): void {

@@ -61,7 +61,7 @@ describe('a shell killed with SIGKILL, recovered', () => {
       agentOutput: { setActiveSession: () => undefined },
       outputStore,
       crashRecovery: port,
-      mux: { sendData: (_id, data) => void written.push(decoder.decode(data)), sendMuxControl: () => undefined, afterSent: (_id, action) => action(), noteInput: () => undefined },
+      mux: { sendData: (_id, data) => void written.push(decoder.decode(data)), sendMuxControl: () => undefined, afterSent: (_id, action) => action(), noteInput: () => undefined, pendingBytes: () => 0 },
     });
 
     const typeUntil = async (sessionId: string, command: string, expected: RegExp) => {

@@ -127,7 +127,7 @@ describe('terminal request handlers and session end', () => {
       eventBus: bus,
       stripEscapes,
       agentOutput: { setActiveSession: () => undefined },
-      mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action(), noteInput: () => undefined },
+      mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action(), noteInput: () => undefined, pendingBytes: () => 0 },
     };
     registry = new HandlerRegistry();
     registry.registerModule(createTerminalHandlerModule(deps));
@@ -233,6 +233,23 @@ describe('terminal request handlers and session end', () => {
     await invoke('terminal:spawn-in-folder', dir, null, null, 'sized-1', null, 'interactive');
     await invoke('terminal:spawn-in-folder', dir, null, null, 'plain-1', null, 'interactive');
     expect(spawns).toEqual([{ cols: 132, rows: 41 }, { cols: undefined, rows: undefined }]);
+  });
+
+  it("places a row answer in the session's stream: where the rows end, and how much of the output has left for the page", async () => {
+    let onData: ((data: Uint8Array, urgent: boolean) => void) | undefined;
+    terminal.spawn = (_id, options) => void (onData = options.onData);
+    let waiting = 0;
+    deps.mux.pendingBytes = () => waiting;
+    terminal.getRows = async ({ sessionId }) => ({ sessionId, rows: [{ index: 0, content: 'one' }], totalRows: 1, oldestIndex: 0, lineEndOffset: 4 });
+    await invoke('terminal:spawn-in-folder', dir, null, null, 'placed-1', null, 'interactive');
+    onData?.(new TextEncoder().encode('one\ntw'), false);
+    onData?.(new TextEncoder().encode('o\n'), false);
+    waiting = 3;
+    await expect(invoke('terminal:get-rows', { sessionId: 'placed-1', startIndex: 0, count: 10 })).resolves.toMatchObject({ data: { lineEndOffset: 4, streamOffset: 5 } });
+    // Rows of a session without a known end in the stream are answered as they are.
+    terminal.getRows = async ({ sessionId }) => ({ sessionId, rows: [], totalRows: 0, oldestIndex: 0 });
+    const plain = await invoke('terminal:get-rows', { sessionId: 'placed-1', startIndex: 0, count: 10 });
+    expect(plain.data).not.toHaveProperty('streamOffset');
   });
 
   it.each([

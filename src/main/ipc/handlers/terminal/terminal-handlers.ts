@@ -161,6 +161,8 @@ export interface TerminalHandlerDeps {
     afterSent(sessionId: string, action: () => void): void;
     /** A keystroke went to the session: the bulk of its page's other sessions waits behind its echo. */
     noteInput(sessionId: string): void;
+    /** The session's output collected and not yet sent (or dropped). */
+    pendingBytes(sessionId: string): number;
   };
   ptyRegistry: { setAggressiveZombieReap(enabled: boolean): void };
   sessionTermination: { setCompletionEscalationTimeout(ms: number): void };
@@ -279,6 +281,9 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
     return storedOutputLog ?? '';
   };
 
+  /** Output bytes of each session handed to the multiplexer, from its first: where its stream stands. */
+  const forwardedBytes = new Map<string, number>();
+
   const armUngateSafety = (sessionId: string): void => {
     const timer = setTimeout(() => {
       ungateTimers.delete(timer);
@@ -306,21 +311,27 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
   const sessionOutput = (
     sessionId: string,
     onExit: (exitCode: number) => void,
-  ): Pick<TerminalSpawnOptions, 'onData' | 'onExit' | 'onThrottle' | 'onPauseState'> => ({
-    onData: (data, urgent) => {
-      deps.mux.sendData(sessionId, data, urgent);
-      deps.outputStore.append?.(sessionId, data);
-    },
-    onExit,
-    onThrottle: (throttled) => {
-      const page = getSessionSender(sessionId);
-      if (page) safeSendInternal(page, C.throttle, sessionId, throttled);
-    },
-    onPauseState: (paused, size, warning) =>
-      broadcastPauseStateEvent(sessionId, paused, size, warning, { getSessionSender, gateSession, unregisterSessionSender }),
-  });
+  ): Pick<TerminalSpawnOptions, 'onData' | 'onExit' | 'onThrottle' | 'onPauseState'> => {
+    // A new process of the session: its stream starts again from its first byte.
+    forwardedBytes.set(sessionId, 0);
+    return {
+      onData: (data, urgent) => {
+        forwardedBytes.set(sessionId, (forwardedBytes.get(sessionId) ?? 0) + data.byteLength);
+        deps.mux.sendData(sessionId, data, urgent);
+        deps.outputStore.append?.(sessionId, data);
+      },
+      onExit,
+      onThrottle: (throttled) => {
+        const page = getSessionSender(sessionId);
+        if (page) safeSendInternal(page, C.throttle, sessionId, throttled);
+      },
+      onPauseState: (paused, size, warning) =>
+        broadcastPauseStateEvent(sessionId, paused, size, warning, { getSessionSender, gateSession, unregisterSessionSender }),
+    };
+  };
 
   const endedExit = (sessionId: string, exitCode: number): void => {
+    forwardedBytes.delete(sessionId);
     deps.mux.sendMuxControl(sessionId, 'exit', { exitCode, reason: exitCode === 0 ? undefined : `Exited with code ${exitCode}` });
     deps.eventBus.emit('terminal:exit', sessionId, exitCode);
   };
@@ -404,8 +415,13 @@ export function createTerminalHandlerModule(deps: TerminalHandlerDeps): Terminal
       else safeDebug(`[IPC] terminal:kill received for unknown session: ${sessionId}`);
     },
 
-    getRows: (_context: RequestContext, request: { sessionId: string; startIndex: number; count: number }): Promise<TerminalRowsAnswer> =>
-      ts.getRows({ sessionId: request.sessionId, startIndex: request.startIndex, count: request.count }),
+    getRows: async (_context: RequestContext, request: { sessionId: string; startIndex: number; count: number }): Promise<TerminalRowsAnswer> => {
+      const answer = await ts.getRows({ sessionId: request.sessionId, startIndex: request.startIndex, count: request.count });
+      const forwarded = forwardedBytes.get(request.sessionId);
+      if (answer.lineEndOffset === undefined || forwarded === undefined) return answer;
+      // Read as the answer leaves: the output sent before it reaches the page before it, the rest after.
+      return { ...answer, streamOffset: forwarded - Math.min(forwarded, deps.mux.pendingBytes(request.sessionId)) };
+    },
 
     getTotalRows: (_context: RequestContext, sessionId: string): number => ts.getSessionTotalRows(sessionId),
 

@@ -60,7 +60,7 @@ describe('the output store wired into the terminal handlers and session end', ()
         stripEscapes: (text) => text,
         agentOutput: { setActiveSession: () => undefined },
         outputStore: ports.handlers,
-        mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action(), noteInput: () => undefined },
+        mux: { sendData: () => undefined, sendMuxControl: () => undefined, afterSent: (_id, action) => action(), noteInput: () => undefined, pendingBytes: () => 0 },
       }),
     );
     registry.registerAll();

@@ -18,6 +18,13 @@ export interface TerminalRowsAnswer {
   rows: Array<{ index: number; content: string }>;
   totalRows: number;
   oldestIndex: number;
+  /**
+   * Where the rows end in the session's output stream, counted in bytes from its first: after the
+   * last newline they were made from. With `streamOffset`, how far the output sent to the page had
+   * come when this answer left, the page joins the rows and the live output without a byte twice.
+   */
+  lineEndOffset?: number;
+  streamOffset?: number;
 }
 
 
