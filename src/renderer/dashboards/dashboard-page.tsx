@@ -9,6 +9,7 @@ import { navigate } from '../lib/router';
 import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
 import { CoachMeControl, useCoachedPayload } from './coach-me-control';
+import { AiFinOpsView } from './cost/ai-finops-view';
 import { ClaudeUsageChartsView } from './cost/claude-usage-charts-view';
 import { CostLedgerView } from './cost/cost-ledger-view';
 import {
@@ -83,7 +84,7 @@ const pending =
 // The two groups of domains, asked in the service's order.
 const PRIMARY_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([
   ['engineering-delivery', (props) => <EngineeringDeliveryView {...props} />],
-  ['ai-finops', pending('ai-finops')],
+  ['ai-finops', (props) => <AiFinOpsView metrics={props.metrics} selectedProjectId={props.selectedProjectId} period={props.period} />],
   ['agent-intelligence', pending('agent-intelligence')],
   ['security-compliance', pending('security-compliance')],
   ['pr-watcher-ops', pending('pr-watcher-ops')],
