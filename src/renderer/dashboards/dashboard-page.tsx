@@ -10,6 +10,7 @@ import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
 import { CoachMeControl, useCoachedPayload } from './coach-me-control';
 import { ClaudeUsageView } from './claude-usage/claude-usage-view';
+import { ContextUsageView } from './context-usage/context-usage-view';
 import { CostLedgerView } from './cost/cost-ledger-view';
 import {
   buildLoadArgs,
@@ -123,6 +124,8 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
       return <CostLedgerView selectedProjectId={selectedProjectId} period={period} />;
     case 'claude-usage':
       return <ClaudeUsageView />;
+    case 'context-usage':
+      return <ContextUsageView selectedProjectId={selectedProjectId} period={period} />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
     default:
