@@ -9,7 +9,7 @@ import { navigate } from '../lib/router';
 import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
 import { CoachMeControl, useCoachedPayload } from './coach-me-control';
-import { ClaudeUsageChartsView } from './cost/claude-usage-charts-view';
+import { ClaudeUsageView } from './claude-usage/claude-usage-view';
 import { CostLedgerView } from './cost/cost-ledger-view';
 import {
   buildLoadArgs,
@@ -122,7 +122,7 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
     case 'cost-ledger':
       return <CostLedgerView selectedProjectId={selectedProjectId} period={period} />;
     case 'claude-usage':
-      return <ClaudeUsageChartsView />;
+      return <ClaudeUsageView />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
     default:
