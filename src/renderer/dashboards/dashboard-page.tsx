@@ -10,6 +10,7 @@ import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
 import { CoachMeControl, useCoachedPayload } from './coach-me-control';
 import { ClaudeUsageView } from './claude-usage/claude-usage-view';
+import { AiFinOpsView } from './cost/ai-finops-view';
 import { CostLedgerView } from './cost/cost-ledger-view';
 import {
   buildLoadArgs,
@@ -85,7 +86,7 @@ const pending =
 // The two groups of domains, asked in the service's order.
 const PRIMARY_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([
   ['engineering-delivery', (props) => <EngineeringDeliveryView {...props} />],
-  ['ai-finops', pending('ai-finops')],
+  ['ai-finops', (props) => <AiFinOpsView metrics={props.metrics} selectedProjectId={props.selectedProjectId} period={props.period} />],
   ['agent-intelligence', (props) => <AgentIntelligenceView {...props} />],
   ['security-compliance', (props) => <SecurityComplianceView {...props} />],
   ['pr-watcher-ops', (props) => <PrWatcherOpsView {...props} />],
