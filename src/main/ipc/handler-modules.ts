@@ -483,13 +483,14 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
       enrichment: services.taskEnrichmentService,
       artifactGeneration: services.artifactTaskGenerationService,
+      prdReferences: services.taskPrdReferenceService,
       pickArtifactFiles: async (context, projectId) => {
         const picks = await showArtifactFilePicks(
           (options) => dialog.showOpenDialog(context.sender.hostWindow, options),
           () => resolvePrimaryRepoPath(getSqlite(), projectId),
         );
-        services.pickedArtifactFiles.add(projectId, picks.map((pick) => pick.path));
-        return picks.map(({ label, byteLength }) => ({ label, byteLength }));
+        const ids = services.pickedArtifactFiles.add(projectId, picks.map((pick) => pick.path));
+        return picks.map(({ label, byteLength }, index) => ({ pickId: ids[index]!, label, byteLength }));
       },
       generation: {
         getSqlite,

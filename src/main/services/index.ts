@@ -101,7 +101,7 @@ export function createServices(options: ServiceOptions): Services {
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github, ...worktrees });
   const knowledgeGraph = createKnowledgeGraphServices(context);
   const debatesDuels = createDebatesDuelsServices({ ...context, ...security, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
-  const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });
+  const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence, gitHubRateLimitService: github.gitHubRateLimitService });
   const exportsServices = createExportServices({ ...github, ...onboarding });
   const docsStandardization = createDocsStandardizationServices({ ...github });
   const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github, ...workflows, ...taskGeneration });
