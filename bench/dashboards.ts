@@ -101,6 +101,7 @@ export async function benchDashboards(): Promise<void> {
       llmProviderRegistry: {} as never,
       usageRecorder: { recordSubstageUsage: unused },
       db: getDb,
+      quotaSource: { listQuotas: () => [] },
     });
     const sqlite = getSqlite();
     const since = nowS - 30 * DAY_S;

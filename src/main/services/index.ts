@@ -98,7 +98,7 @@ export function createServices(options: ServiceOptions): Services {
   const onboarding = createOnboardingServices({ ...context, ...security, ...runRecords, ...models, ...agents, ...workflows, ...github, ...worktrees });
   const knowledgeGraph = createKnowledgeGraphServices(context);
   const debatesDuels = createDebatesDuelsServices({ ...context, ...security, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
-  const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence });
+  const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence, gitHubRateLimitService: github.gitHubRateLimitService });
   const remoteAccess = createRemoteAccessServices({ ...security, ...terminal, ...prWatcher, ...intelligence, ...dashboards, ...runRecords, ...agents, ...tasks });
   const exportsServices = createExportServices({ ...github, ...onboarding });
   const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github, ...workflows, ...taskGeneration });

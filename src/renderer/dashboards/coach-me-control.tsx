@@ -21,7 +21,7 @@ export function useCoachedPayload(slug: string, dataPayload: DashboardPayload | 
   if (dataPayload) return { domain: dataPayload.domain, metrics: dataPayload.metrics };
   if (cost) return buildViewOnlyCoachPayload({ slug: 'cost-ledger', data: cost.data as Partial<CostDashboardData> | null, period: cost.period, selectedProjectIds: cost.selectedProjectIds });
   if (epics) return buildViewOnlyCoachPayload({ slug: 'epics-overview', data: epics.data, period: epics.period, selectedProjectIds: epics.selectedProjectIds });
-  if (usage) return buildViewOnlyCoachPayload({ slug: 'claude-usage', summary: usage.summary, dateRange: usage.range });
+  if (usage) return buildViewOnlyCoachPayload({ slug: 'claude-usage', summary: usage.summary, dateRange: usage.dateRange });
   return null;
 }
 

@@ -11,6 +11,8 @@ type Report = 'dailyBreakdown' | 'releaseBreakdown' | 'stageEfficiency' | 'retri
 
 export interface CostDashboardState {
   data: Record<string, unknown> | null;
+  /** The period and projects `data` was read for; the filters above may already name newer ones. */
+  dataFilters: { period: CostDashboardPeriod; projectIds: string[] } | null;
   period: CostDashboardPeriod;
   sortKey: string;
   sortDir: 'asc' | 'desc';
@@ -48,6 +50,7 @@ const requestNumbers: Record<'main' | Report, number> = { main: 0, dailyBreakdow
 
 const INITIAL = {
   data: null,
+  dataFilters: null,
   period: '7d' as CostDashboardPeriod,
   sortKey: 'totalCostCents',
   sortDir: 'desc' as const,
@@ -101,10 +104,11 @@ export const useCostDashboardStore = create<CostDashboardState>((set, get) => {
       const chosen = period ?? get().period;
       const number = ++requestNumbers.main;
       set({ loading: true, error: null, period: chosen });
+      const projectIds = [...get().selectedProjectIds];
       try {
-        const data = unwrapResult((await call({ period: chosen, projectIds: [...get().selectedProjectIds] })) as ServiceResult<Record<string, unknown>>);
+        const data = unwrapResult((await call({ period: chosen, projectIds: [...projectIds] })) as ServiceResult<Record<string, unknown>>);
         if (number !== requestNumbers.main) return;
-        set({ data, loading: false });
+        set({ data, dataFilters: { period: chosen, projectIds }, loading: false });
       } catch (error) {
         if (number !== requestNumbers.main) return;
         set({ error: toErrorMessage(error), loading: false });

@@ -177,10 +177,11 @@ describe('the dashboard page', () => {
     expect(failing.byTestId('empty-state')).not.toBeNull();
     failing.unmount();
 
+    fake.handle('claude-token-usage:scan', () => ({ totalTokens: 0, daily: [], models: [] }));
     const viewOnly = mount(<DashboardPage slug="claude-usage" />);
     await flush();
     expect(viewOnly.byTestId('error-banner')).toBeNull();
-    expect(viewOnly.byTestId('claude-usage-loading') ?? viewOnly.byTestId('claude-usage-error') ?? viewOnly.byTestId('claude-usage-charts-view')).not.toBeNull();
+    expect(viewOnly.byTestId('claude-usage-view')).not.toBeNull();
     expect(fake.callsOf('dashboard:getData')).toHaveLength(2);
   });
 

@@ -9,7 +9,8 @@ import { navigate } from '../lib/router';
 import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
 import { CoachMeControl, useCoachedPayload } from './coach-me-control';
-import { ClaudeUsageChartsView } from './cost/claude-usage-charts-view';
+import { ClaudeUsageView } from './claude-usage/claude-usage-view';
+import { AiFinOpsView } from './cost/ai-finops-view';
 import { CostLedgerView } from './cost/cost-ledger-view';
 import {
   buildLoadArgs,
@@ -83,7 +84,7 @@ const pending =
 // The two groups of domains, asked in the service's order.
 const PRIMARY_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([
   ['engineering-delivery', (props) => <EngineeringDeliveryView {...props} />],
-  ['ai-finops', pending('ai-finops')],
+  ['ai-finops', (props) => <AiFinOpsView metrics={props.metrics} selectedProjectId={props.selectedProjectId} period={props.period} />],
   ['agent-intelligence', pending('agent-intelligence')],
   ['security-compliance', pending('security-compliance')],
   ['pr-watcher-ops', pending('pr-watcher-ops')],
@@ -122,7 +123,7 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
     case 'cost-ledger':
       return <CostLedgerView selectedProjectId={selectedProjectId} period={period} />;
     case 'claude-usage':
-      return <ClaudeUsageChartsView />;
+      return <ClaudeUsageView />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
     default:

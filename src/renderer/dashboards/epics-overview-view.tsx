@@ -1,11 +1,12 @@
 // The epics overview: every epic of the page's project filter with its tasks, completion and cost,
 // sorted by a chosen column, and the backfill that links the selected project's orphan tasks.
 import { BackfillEpicsResultBanner } from './backfill-epics-result-banner';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type { DashboardPeriod } from '../../shared/types/dashboard';
 import type { EpicsOverviewRow } from '../../shared/types/planning';
 import { formatCost } from '../formatting';
 import { Button, StateMessage } from '../kit';
+import { useEpicSearchShortcut } from './claude-usage/claude-usage-view';
 import { DashboardHeaderControls } from './header-controls';
 import { sortEpicRows, useEpicsDashboardStore, type EpicsSortKey } from './epics-dashboard-store';
 
@@ -52,6 +53,8 @@ export function EpicsOverviewView({ selectedProjectId, period }: { selectedProje
   const sortDir = useEpicsDashboardStore((state) => state.sortDir);
   const backfilling = useEpicsDashboardStore((state) => state.backfilling);
   const backfillResult = useEpicsDashboardStore((state) => state.backfillResult);
+  const [search, setSearch] = useState('');
+  const searchRef = useEpicSearchShortcut();
 
   useEffect(() => {
     void useEpicsDashboardStore.getState().setFilters({ period, projectIds: selectedProjectId ? [selectedProjectId] : [] });
@@ -66,6 +69,16 @@ export function EpicsOverviewView({ selectedProjectId, period }: { selectedProje
 
   const controls = (
     <DashboardHeaderControls>
+      <input
+        ref={searchRef}
+        type="search"
+        className="input input-sm"
+        placeholder="Search epics (/)"
+        aria-label="Search epics"
+        value={search}
+        onChange={(event) => setSearch(event.target.value)}
+        data-testid="epics-search"
+      />
       <Button
         size="sm"
         onClick={() => selectedProjectId && void useEpicsDashboardStore.getState().backfill(selectedProjectId)}
@@ -77,11 +90,12 @@ export function EpicsOverviewView({ selectedProjectId, period }: { selectedProje
     </DashboardHeaderControls>
   );
 
-  const rows = data ? sortEpicRows(data.epics, sortKey, sortDir) : [];
+  const needle = search.trim().toLowerCase();
+  const rows = data ? sortEpicRows(needle ? data.epics.filter((epic) => epic.name.toLowerCase().includes(needle)) : data.epics, sortKey, sortDir) : [];
   let body;
   if (!data && error) body = <StateMessage title="Epics could not be loaded" message={error} tone="error" testId="epics-error" actionLabel="Retry" onAction={() => void useEpicsDashboardStore.getState().load()} />;
   else if (!data) body = <StateMessage title="Loading epics..." tone="loading" testId="epics-loading" />;
-  else if (rows.length === 0) body = <StateMessage title="No epics in this period." testId="epics-empty" />;
+  else if (rows.length === 0) body = <StateMessage title={needle ? 'No epic matches this search.' : 'No epics in this period.'} testId="epics-empty" />;
   else
     body = (
       <div className="dashboard-table-wrap">

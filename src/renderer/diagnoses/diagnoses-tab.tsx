@@ -7,6 +7,7 @@ import { Button, StateMessage } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { DiagnosisAttachmentChips, DiagnosisAttachmentTray, planDiagnosisAttachmentBatch, uploadPlannedAttachments, useAttachmentDropSurface, useDiagnosisAttachmentIntake } from './attachment-intake';
+import { useProjectStore } from '../projects';
 import { useDiagnosesStore } from './diagnoses-store';
 import { DiagnosisDraftPanel } from './draft-editor';
 
@@ -456,6 +457,10 @@ export function DiagnosesTab({
   const loading = useDiagnosesStore((state) => state.listLoading.get(projectId) === true);
   const error = useDiagnosesStore((state) => state.listError.get(projectId) ?? null);
   const deleteError = useDiagnosesStore((state) => state.deleteError);
+  // Opened straight from an address, no other tab has read the repositories a diagnosis starts in.
+  useEffect(() => {
+    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
+  }, [projectId]);
   useEffect(() => {
     if (!sessionId && !creating) void useDiagnosesStore.getState().loadSessions(projectId);
   }, [projectId, sessionId, creating]);

@@ -3,7 +3,7 @@ import type { DiagnosisMessage } from '../../shared/types/diagnosis';
 import { MOCKUP_ATTACHMENT_MAX_FILE_BYTES, MOCKUP_ATTACHMENTS_MAX_COUNT, MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES } from '../../shared/types/mockup-attachments';
 import { attachmentRefusalMessages, planDiagnosisAttachmentBatch, type PlannableFile } from './attachment-intake';
 import { buildDiagnosisModelOptions, pendingQuestionId } from './diagnoses-tab';
-import { reconcileSaved, withinDraftLimits } from './draft-editor';
+import { buildDiagnosisAssigneeOptions, reconcileSaved, UNASSIGNED_OPTION_LABEL, UNLOADED_ASSIGNEE_LABEL, withinDraftLimits } from './draft-editor';
 
 type F = PlannableFile & { path?: string };
 const file = (name: string, size: number, type: string, path?: string): F => ({ name, size, type, ...(path ? { path } : {}) });
@@ -87,5 +87,46 @@ describe('draft saves', () => {
     expect(withinDraftLimits({ title: 'x'.repeat(201), proposedPriority: null })).toEqual({ proposedPriority: null });
     const pending = { sessionId: 's', patch: { title: 'newer', description: 'same' } };
     expect(reconcileSaved(pending, 's', { title: 'older', description: 'same' })).toEqual({ sessionId: 's', patch: { title: 'newer' } });
+  });
+});
+
+describe('buildDiagnosisAssigneeOptions', () => {
+  const repos = [
+    { id: 'r1', projectId: 'p1', owner: 'acme', name: 'web' },
+    { id: 'r2', projectId: 'p1', owner: 'acme', name: 'api' },
+    { id: 'rx', projectId: 'p2', owner: 'other', name: 'elsewhere' },
+  ];
+  const agents = new Map([
+    ['r1', [{ id: 'a1', name: 'reviewer' }, { id: 'a2', name: 'builder' }]],
+    ['r2', [{ id: 'a3', name: 'reviewer' }]],
+    ['rx', [{ id: 'ax', name: 'outsider' }]],
+  ]);
+  it.each([
+    {
+      name: "the session's repository first, repeated names told apart, other projects left out",
+      sessionRepo: 'r2',
+      current: null,
+      want: [
+        [null, UNASSIGNED_OPTION_LABEL, undefined],
+        ['a3', 'reviewer (acme/api)', undefined],
+        ['a1', 'reviewer (acme/web)', undefined],
+        ['a2', 'builder', undefined],
+      ],
+    },
+    {
+      name: 'an assignee no longer among the agents stays as a disabled choice',
+      sessionRepo: 'r1',
+      current: 'ax',
+      want: [
+        [null, UNASSIGNED_OPTION_LABEL, undefined],
+        ['a1', 'reviewer (acme/web)', undefined],
+        ['a2', 'builder', undefined],
+        ['a3', 'reviewer (acme/api)', undefined],
+        ['ax', UNLOADED_ASSIGNEE_LABEL, true],
+      ],
+    },
+  ])('$name', ({ sessionRepo, current, want }) => {
+    const options = buildDiagnosisAssigneeOptions(repos, 'p1', agents, sessionRepo, current);
+    expect(options.map((option) => [option.value, option.label, option.disabled])).toEqual(want);
   });
 });

@@ -13,7 +13,11 @@ async function settleUntil(check: () => boolean, what: string): Promise<void> {
 }
 import { ZERO_SPEND, type DiagnosisSessionDetail } from '../../shared/types/diagnosis';
 import { resetDiagnosesStore, useDiagnosesStore } from './diagnoses-store';
-import { DiagnosisDraftPanel } from './draft-editor';
+import { DiagnosisDraftPanel, NO_AGENTS_MESSAGE } from './draft-editor';
+import { useProjectStore } from '../projects';
+import type { RepoRecord } from '../../shared/types/repos';
+
+const repo = (id: string): RepoRecord => ({ id, projectId: 'p1', owner: 'acme', name: id, defaultBranch: 'main', localPath: null, isPrimary: id === 'r1', repoType: 'primary', creationOrigin: 'connected', testCommand: null, connectedAt: 1 });
 
 const session: DiagnosisSessionDetail = {
   id: 's1', projectId: 'p1', repoId: 'r1', model: 'm', status: 'verified', progressStep: 4, filedTaskId: null, filedAt: null, errorMessage: null, messageCount: 2,
@@ -30,6 +34,7 @@ beforeEach(() => {
 afterEach(() => {
   unmountAll();
   fake.uninstall();
+  useProjectStore.setState({ repos: new Map(), agents: new Map() });
 });
 
 it('sends a burst of title edits as one save after the pause, and files from the saved draft', async () => {
@@ -37,6 +42,7 @@ it('sends a burst of title edits as one save after the pause, and files from the
   fake.handle('diagnoses:update-draft', (_id, patch) => (stored = { ...stored, ...(patch as object), updatedAt: stored.updatedAt + 1 }));
   fake.handle('diagnoses:file', () => ({ sessionId: 's1', taskId: 't1', alreadyFiled: false }));
   fake.handle('tasks:list', () => []);
+  fake.handle('repos:list', () => []);
   const view = mount(<DiagnosisDraftPanel session={useDiagnosesStore.getState().details.get('s1')!} projectId="p1" />);
   const title = view.container.querySelector<HTMLInputElement>('[data-testid="diagnosis-draft-title"]');
   for (const text of ['C', 'Cr', 'Cra', 'Crash']) typeInto(title, text);
@@ -50,4 +56,37 @@ it('sends a burst of title edits as one save after the pause, and files from the
   // Filing waits for the pending edit to be saved first.
   expect(fake.callsOf('diagnoses:update-draft').at(-1)).toEqual(['s1', { title: 'Crash on save' }]);
   await settleUntil(() => view.container.textContent?.includes('Task filed') === true, 'the filed status');
+});
+
+it("offers the project's agents as assignees, saves a choice and null for no one, and shows chips once filed", async () => {
+  fake.handle('repos:list', () => [repo('r1')]);
+  fake.handle('agents:list', () => [{ id: 'a1', repoId: 'r1', name: 'fixer' }]);
+  fake.handle('diagnoses:update-draft', (_id, patch) => ({ ...session.draft, ...(patch as object) }));
+  const view = mount(<DiagnosisDraftPanel session={session} projectId="p1" pauseMs={0} />);
+  const select = () => view.byTestId<HTMLSelectElement>('diagnosis-draft-assignee')!;
+  await settleUntil(() => select().options.length === 2 && !select().disabled, 'the loaded agents');
+  expect([...select().options].map((option) => option.text)).toEqual(['Unassigned', 'fixer']);
+
+  for (const [value, want] of [['a1', 'a1'], ['', null]] as const) {
+    act(() => {
+      select().value = value;
+      select().dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await settleUntil(() => fake.callsOf('diagnoses:update-draft').some((call) => JSON.stringify(call[1]) === JSON.stringify({ proposedAssigneeAgentId: want })), `the saved assignee ${want}`);
+  }
+
+  const filed = { ...session, status: 'filed' as const, filedTaskId: 't1', draft: { ...session.draft, proposedPriority: 'high', proposedAssigneeAgentId: 'a1' } };
+  view.rerender(<DiagnosisDraftPanel session={filed} projectId="p1" />);
+  expect(view.byTestId('diagnosis-draft-assignee')).toBeNull();
+  expect(view.byTestId('diagnosis-draft-chips')?.textContent).toBe('Priority: Highfixer');
+});
+
+it('disables the assignee select with its reason when the project has no agents', async () => {
+  fake.handle('repos:list', () => [repo('r1')]);
+  fake.handle('agents:list', () => []);
+  const view = mount(<DiagnosisDraftPanel session={session} projectId="p1" />);
+  await settleUntil(() => fake.callsOf('agents:list').length === 1, 'the agents request');
+  const select = view.byTestId<HTMLSelectElement>('diagnosis-draft-assignee')!;
+  expect(select.disabled).toBe(true);
+  expect(document.getElementById(select.getAttribute('aria-describedby')!)?.textContent).toBe(NO_AGENTS_MESSAGE);
 });

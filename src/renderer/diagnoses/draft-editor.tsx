@@ -14,6 +14,8 @@ import { TASK_PRIORITIES } from '../../shared/types/tasks';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { useTaskStore } from '../tasks';
+import { useProjectStore } from '../projects';
+import type { RepoRecord } from '../../shared/types/repos';
 import { toErrorMessage } from '../../shared/error-message';
 import { useDiagnosesStore, type DiagnosisDraftPatch } from './diagnoses-store';
 
@@ -31,6 +33,9 @@ export const SECTION_LABELS: Record<(typeof DIAGNOSIS_DRAFT_SECTION_KEYS)[number
 export const SECTION_PENDING_LABEL = 'Not written yet';
 export const PRIORITY_LABELS: Record<(typeof TASK_PRIORITIES)[number], string> = { low: 'Low', medium: 'Medium', high: 'High', urgent: 'Urgent' };
 export const NO_PRIORITY_LABEL = 'No priority';
+export const UNASSIGNED_OPTION_LABEL = 'Unassigned';
+export const UNLOADED_ASSIGNEE_LABEL = 'Assigned agent (not among this project\'s agents)';
+export const NO_AGENTS_MESSAGE = 'This project has no agents yet: add agents to one of its repositories to assign one.';
 export const TASK_FILED_HEADING = 'Task filed';
 export const FILED_TASK_DELETED_MESSAGE = 'The filed task has since been deleted';
 export const TASK_NOT_FILED_HEADING = 'Task not filed';
@@ -255,6 +260,149 @@ export function PrioritySelect({ value, disabled, onChange, onBlur }: { value: s
   );
 }
 
+interface AssigneeRepo {
+  id: string;
+  projectId: string;
+  owner: string;
+  name: string;
+}
+interface AssigneeAgent {
+  id: string;
+  name: string;
+}
+export interface AssigneeOption {
+  /** The agent id, or null for no assignee. */
+  value: string | null;
+  label: string;
+  disabled?: boolean;
+}
+interface AgentEntry {
+  agent: AssigneeAgent;
+  repo: AssigneeRepo;
+}
+
+/** The agents of the given repositories, the session's repository first; an agent listed twice counts once. */
+export function collectAgentEntries(repos: readonly AssigneeRepo[], agentsByRepo: ReadonlyMap<string, readonly AssigneeAgent[]>, sessionRepoId: string | null): AgentEntry[] {
+  const ordered = [...repos.filter((repo) => repo.id === sessionRepoId), ...repos.filter((repo) => repo.id !== sessionRepoId)];
+  const seen = new Set<string>();
+  const entries: AgentEntry[] = [];
+  for (const repo of ordered) {
+    for (const agent of agentsByRepo.get(repo.id) ?? []) {
+      if (seen.has(agent.id)) continue;
+      seen.add(agent.id);
+      entries.push({ agent, repo });
+    }
+  }
+  return entries;
+}
+
+export function findDuplicateNames(entries: readonly AgentEntry[]): Set<string> {
+  const counts = new Map<string, number>();
+  for (const { agent } of entries) counts.set(agent.name, (counts.get(agent.name) ?? 0) + 1);
+  return new Set([...counts].filter(([, count]) => count > 1).map(([name]) => name));
+}
+
+/** An agent's name, with its repository when another agent of the project has the same name. */
+export function labelFor(entry: AgentEntry, duplicates: ReadonlySet<string>): string {
+  return duplicates.has(entry.agent.name) ? `${entry.agent.name} (${entry.repo.owner}/${entry.repo.name})` : entry.agent.name;
+}
+
+export function buildDiagnosisAssigneeOptions(
+  repos: readonly AssigneeRepo[],
+  projectId: string,
+  agentsByRepo: ReadonlyMap<string, readonly AssigneeAgent[]>,
+  sessionRepoId: string | null,
+  currentAssigneeId: string | null,
+): AssigneeOption[] {
+  const entries = collectAgentEntries(
+    repos.filter((repo) => repo.projectId === projectId),
+    agentsByRepo,
+    sessionRepoId,
+  );
+  const duplicates = findDuplicateNames(entries);
+  const options: AssigneeOption[] = [{ value: null, label: UNASSIGNED_OPTION_LABEL }, ...entries.map((entry) => ({ value: entry.agent.id, label: labelFor(entry, duplicates) }))];
+  // An assignee that is no longer among the agents stays visible, so the stored value is not misread as unassigned.
+  if (currentAssigneeId !== null && !entries.some((entry) => entry.agent.id === currentAssigneeId)) {
+    options.push({ value: currentAssigneeId, label: UNLOADED_ASSIGNEE_LABEL, disabled: true });
+  }
+  return options;
+}
+
+export function DiagnosisAssigneeSelect({
+  id,
+  value,
+  onChange,
+  onBlur,
+  options,
+  disabled,
+  hasAgents,
+}: {
+  id: string;
+  value: string | null;
+  onChange(next: string | null): void;
+  onBlur?(): void;
+  options: readonly AssigneeOption[];
+  disabled?: boolean;
+  hasAgents: boolean;
+}) {
+  const hintId = `${id}-hint`;
+  return (
+    <label className="field">
+      <span>Assignee</span>
+      <select
+        id={id}
+        value={value ?? ''}
+        disabled={disabled || !hasAgents}
+        aria-describedby={hasAgents ? undefined : hintId}
+        data-testid="diagnosis-draft-assignee"
+        onChange={(event) => onChange(event.target.value === '' ? null : event.target.value)}
+        onBlur={onBlur}
+      >
+        {options.map((option) => (
+          <option key={option.value ?? ''} value={option.value ?? ''} disabled={option.disabled}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+      {hasAgents ? null : (
+        <span id={hintId} className="muted">
+          {NO_AGENTS_MESSAGE}
+        </span>
+      )}
+    </label>
+  );
+}
+
+export function priorityChipLabel(priority: string | null): string {
+  return priority ? `Priority: ${PRIORITY_LABELS[priority as keyof typeof PRIORITY_LABELS] ?? priority}` : NO_PRIORITY_LABEL;
+}
+
+export function DraftChips({ priority, assigneeLabel }: { priority: string | null; assigneeLabel: string }) {
+  return (
+    <div className="chip-list" data-testid="diagnosis-draft-chips">
+      <span className="chip">{priorityChipLabel(priority)}</span>
+      <span className="chip">{assigneeLabel}</span>
+    </div>
+  );
+}
+
+const NO_REPOS: readonly RepoRecord[] = [];
+
+/** The project's repositories and their agents, loading the agents of any repository not loaded yet. */
+function useProjectAgents(projectId: string) {
+  const repos = useProjectStore((state) => state.repos.get(projectId)) ?? NO_REPOS;
+  const agents = useProjectStore((state) => state.agents);
+  const missing = repos.filter((repo) => !agents.has(repo.id)).map((repo) => repo.id);
+  const missingKey = missing.join('\n');
+  useEffect(() => {
+    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
+  }, [projectId]);
+  useEffect(() => {
+    for (const repoId of missingKey ? missingKey.split('\n') : []) void useProjectStore.getState().loadAgents(repoId);
+  }, [missingKey]);
+  return { repos, agents };
+}
+
 export function DiagnosisFiledTaskLink({ taskId, projectId, onOpenTask }: { taskId: string; projectId: string; onOpenTask(taskId: string): void }) {
   const taskNumber = useTaskStore((state) => state.tasks.get(projectId)?.find((task) => task.id === taskId)?.taskNumber ?? null);
   const open = (event: MouseEvent) => {
@@ -325,11 +473,28 @@ export function DiagnosisFilingFooter({
   );
 }
 
-export function DiagnosisDraftPanel({ session, projectId, onOpenTask }: { session: DiagnosisSessionDetail; projectId: string; onOpenTask?: (taskId: string) => void }) {
-  const editor = useDiagnosisDraftEditor(session);
+export function DiagnosisDraftPanel({
+  session,
+  projectId,
+  onOpenTask,
+  pauseMs,
+}: {
+  session: DiagnosisSessionDetail;
+  projectId: string;
+  onOpenTask?: (taskId: string) => void;
+  pauseMs?: number;
+}) {
+  const editor = useDiagnosisDraftEditor(session, pauseMs);
   const filing = useDiagnosisFiling(session, editor.effectiveDraft, projectId, editor.flush);
   const titleRef = useRef<HTMLInputElement>(null);
   const draft = editor.effectiveDraft;
+  const { repos, agents } = useProjectAgents(projectId);
+  const assigneeOptions = useMemo(
+    () => buildDiagnosisAssigneeOptions(repos, projectId, agents, session.repoId, draft.proposedAssigneeAgentId),
+    [repos, projectId, agents, session.repoId, draft.proposedAssigneeAgentId],
+  );
+  const hasAgents = assigneeOptions.some((option) => option.value !== null && !option.disabled);
+  const assigneeLabel = assigneeOptions.find((option) => option.value === draft.proposedAssigneeAgentId)?.label ?? UNASSIGNED_OPTION_LABEL;
   return (
     <aside className="diagnosis-draft" aria-label="Task draft" data-testid="diagnosis-draft-panel">
       <label className="field">
@@ -358,7 +523,21 @@ export function DiagnosisDraftPanel({ session, projectId, onOpenTask }: { sessio
         />
         <FieldCounter id="diagnosis-description-counter" length={draft.description.length} limit={DIAGNOSIS_DRAFT_DESCRIPTION_MAX_CHARS} />
       </label>
-      <PrioritySelect value={draft.proposedPriority} disabled={!editor.editable} onChange={(next) => editor.setField('proposedPriority', next)} onBlur={editor.runBackgroundFlush} />
+      {editor.editable ? (
+        <>
+          <PrioritySelect value={draft.proposedPriority} onChange={(next) => editor.setField('proposedPriority', next)} onBlur={editor.runBackgroundFlush} />
+          <DiagnosisAssigneeSelect
+            id="diagnosis-draft-assignee"
+            value={draft.proposedAssigneeAgentId}
+            options={assigneeOptions}
+            hasAgents={hasAgents}
+            onChange={(next) => editor.setField('proposedAssigneeAgentId', next)}
+            onBlur={editor.runBackgroundFlush}
+          />
+        </>
+      ) : (
+        <DraftChips priority={draft.proposedPriority} assigneeLabel={assigneeLabel} />
+      )}
       {editor.saving ? <p className="muted">Saving…</p> : null}
       {editor.saveError ? <p role="alert">{editor.saveError}</p> : null}
       <DiagnosisDraftSections draft={draft} />

@@ -259,6 +259,9 @@ export interface RetrievalModeRow {
   deterministicCostCents: number;
 }
 
+/** How many re-read files the retrieval report lists; its page heading names the same cap. */
+export const RETRIEVAL_TOP_FILES_LIMIT = 20;
+
 export interface RetrievalTopFile {
   pathKey: string;
   distinctSessionCount: number;

@@ -106,6 +106,7 @@ describe('a Coach Me run', () => {
       llmProviderRegistry: models.registry,
       usageRecorder: recorder,
       db: getDb,
+      quotaSource: { listQuotas: () => [] },
       coachMeTimeoutMs: timeoutMs,
     });
   }

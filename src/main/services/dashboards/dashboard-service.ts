@@ -26,10 +26,15 @@ import {
   formatPayload,
   parseInsights,
 } from './coach-me';
+import { buildAgentIntelligenceMetrics } from './dashboard-queries/agent-intelligence';
 import { buildAiFinOpsMetrics } from './dashboard-queries/ai-finops';
 import { activeAgentIds, countProjects, countTasksByStatus, getCompletedSince, projectFilters, startOfDay, startOfWeek } from './dashboard-queries/board-counts';
 import { buildEngineeringDeliveryMetrics } from './dashboard-queries/engineering-delivery';
 import { buildLearningPathsMetrics } from './dashboard-queries/learning-paths';
+import { buildMarketplaceAdoptionMetrics } from './dashboard-queries/marketplace-adoption';
+import { buildPrWatcherOpsMetrics, type QuotaSource } from './dashboard-queries/pr-watcher-ops';
+import { buildProviderHierarchyMetrics } from './dashboard-queries/provider-hierarchy';
+import { buildSecurityComplianceMetrics } from './dashboard-queries/security-compliance';
 import { buildTelemetryActivityMetrics } from './dashboard-queries/telemetry-activity';
 import { buildWorkflowEngineMetrics } from './dashboard-queries/workflow-engine';
 
@@ -62,26 +67,23 @@ export interface DashboardServiceDeps {
   db: () => AppDatabase;
   /** Only the tool-usage domain needs it; without it that domain fails with its own message. */
   toolUsageService?: ToolUsageMetricsSource | null;
+  /** The GitHub quota per resource, for the PR watcher operations domain. */
+  quotaSource: QuotaSource;
   coachMeTimeoutMs?: number;
 }
 
 type Builder = (db: AppDatabase, filters: DashboardFilters) => Record<string, unknown>;
+type PrimaryBuilder = Builder | 'tool-usage' | 'pr-watcher-ops';
 
 const VIEW_ONLY: ReadonlySet<string> = new Set(VIEW_ONLY_DASHBOARD_DOMAINS);
 
-function notBuiltYet(title: string): Builder {
-  return () => {
-    throw new DashboardError(`The ${title} dashboard is not available in this build yet`, 'NOT_IMPLEMENTED');
-  };
-}
-
 // The two dispatch tables, in the order the domains are asked.
-const PRIMARY_BUILDERS: ReadonlyMap<DashboardDomain, Builder | 'tool-usage'> = new Map<DashboardDomain, Builder | 'tool-usage'>([
+const PRIMARY_BUILDERS: ReadonlyMap<DashboardDomain, PrimaryBuilder> = new Map<DashboardDomain, PrimaryBuilder>([
   ['engineering-delivery', buildEngineeringDeliveryMetrics as unknown as Builder],
   ['ai-finops', buildAiFinOpsMetrics as unknown as Builder],
-  ['agent-intelligence', notBuiltYet('agent intelligence')],
-  ['security-compliance', notBuiltYet('security and compliance')],
-  ['pr-watcher-ops', notBuiltYet('PR watcher operations')],
+  ['agent-intelligence', buildAgentIntelligenceMetrics as unknown as Builder],
+  ['security-compliance', buildSecurityComplianceMetrics as unknown as Builder],
+  ['pr-watcher-ops', 'pr-watcher-ops'],
   ['workflow-engine', buildWorkflowEngineMetrics as unknown as Builder],
   ['tool-usage', 'tool-usage'],
 ]);
@@ -96,9 +98,9 @@ export function getMarketingMetrics(): Record<string, unknown> {
 
 const EXTENDED_BUILDERS: ReadonlyMap<DashboardDomain, Builder> = new Map<DashboardDomain, Builder>([
   ['learning-paths', buildLearningPathsMetrics as unknown as Builder],
-  ['marketplace-adoption', notBuiltYet('marketplace adoption')],
+  ['marketplace-adoption', buildMarketplaceAdoptionMetrics as unknown as Builder],
   ['telemetry-activity', buildTelemetryActivityMetrics as unknown as Builder],
-  ['provider-hierarchy', notBuiltYet('provider hierarchy')],
+  ['provider-hierarchy', buildProviderHierarchyMetrics as unknown as Builder],
   ['sales', () => getSalesMetrics()],
   ['marketing', () => getMarketingMetrics()],
 ]);
@@ -135,6 +137,7 @@ export class DashboardService {
     const builder = PRIMARY_BUILDERS.get(domain);
     if (!builder) return null;
     if (builder === 'tool-usage') return this.buildToolUsagePayload(filters);
+    if (builder === 'pr-watcher-ops') return { domain, metrics: buildPrWatcherOpsMetrics(db, filters, this.deps.quotaSource) as unknown as Record<string, unknown> };
     return { domain, metrics: builder(db, filters) };
   }
 

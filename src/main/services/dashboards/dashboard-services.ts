@@ -2,6 +2,7 @@
 // prompt library and dispatcher, the headless runner and the run ledger built before it.
 import { getDb, getSqlite } from '../../database/connection';
 import type { AgentServices } from '../agents/agent-services';
+import type { GitHubServices } from '../github/github-services';
 import type { IntelligenceServices } from '../intelligence/intelligence-services';
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
@@ -10,7 +11,7 @@ import { AttentionFeedService } from './attention-feed-service';
 import { DashboardService } from './dashboard-service';
 import { ToolUsageService } from './tool-usage-service';
 
-export function createDashboardServices(deps: TerminalServices & RunRecordServices & ModelSubsystemServices & AgentServices & IntelligenceServices) {
+export function createDashboardServices(deps: TerminalServices & RunRecordServices & ModelSubsystemServices & AgentServices & IntelligenceServices & Pick<GitHubServices, 'gitHubRateLimitService'>) {
   const toolUsageService = new ToolUsageService(getDb);
   const dashboardService = new DashboardService({
     terminalService: deps.terminalService,
@@ -21,6 +22,7 @@ export function createDashboardServices(deps: TerminalServices & RunRecordServic
     usageRecorder: deps.outcomeTrackingService,
     db: getDb,
     toolUsageService,
+    quotaSource: deps.gitHubRateLimitService,
   });
   const attentionFeedService = new AttentionFeedService({
     agentRecommendationService: deps.agentRecommendationService,

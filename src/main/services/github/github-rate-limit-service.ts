@@ -73,6 +73,11 @@ export class GitHubRateLimitService {
     return this.quotas.get(resource) ?? null;
   }
 
+  /** Every resource's quota as last reported, in the order the resources were first seen. */
+  listQuotas(): Array<{ resource: string; remaining: number; limit: number }> {
+    return [...this.quotas].map(([resource, quota]) => ({ resource, remaining: quota.remaining, limit: quota.limit }));
+  }
+
   /** Unknown quota or a passed reset counts as affordable: the answers of the scan will tell. */
   canAffordScan(resource = 'core'): boolean {
     const quota = this.quotas.get(resource);

@@ -2,7 +2,7 @@
 // deterministic lookup would have saved on repeated whole-file reads. Token counts are the tool-call
 // ledger's estimates of each returned payload; tokens are priced as input of one reference model.
 // The figures are a floor: a payload stays in the context of every later turn but is priced once.
-import { RETRIEVAL_MODE_VALUES, type CostDashboardFilters, type RetrievalCostReport, type RetrievalMode, type RetrievalModeRow, type RetrievalTopFile, type RetrievalWeekBucket } from '../../../shared/types/cost-dashboard';
+import { RETRIEVAL_MODE_VALUES, RETRIEVAL_TOP_FILES_LIMIT, type CostDashboardFilters, type RetrievalCostReport, type RetrievalMode, type RetrievalModeRow, type RetrievalTopFile, type RetrievalWeekBucket } from '../../../shared/types/cost-dashboard';
 import type { SqliteConnection } from '../../database/query-layer';
 import { compareText, computePeriodWindow, inList, MS_PER_DAY, toSeconds, whereOf, type CostCalculator } from './cost-dashboard-common';
 
@@ -15,7 +15,7 @@ export const STRUCTURED_PREFIXES: readonly string[] = ['mcp__knowledge-graph__',
 export const COST_BASELINE_REFERENCE_MODEL = 'claude-sonnet-4-5';
 /** The size of the card a deterministic lookup returns in place of a re-read file. */
 export const DETERMINISTIC_LOOKUP_TOKENS = 200;
-export const RETRIEVAL_TOP_FILES_LIMIT = 20;
+export { RETRIEVAL_TOP_FILES_LIMIT };
 
 export function classifyRetrievalMode(toolName: string): RetrievalMode | null {
   if (GREP_TOOLS.includes(toolName)) return 'grep';

@@ -32,6 +32,7 @@ describe('the dashboard channels', () => {
       llmProviderRegistry: {} as never,
       usageRecorder: { recordSubstageUsage: unused },
       db: getDb,
+      quotaSource: { listQuotas: () => [] },
     });
     registry = new HandlerRegistry({ schemaMap: getIpcChannelSchemas() });
     registry.registerModule(createDashboardHandlerModule({ getData: (...args) => service.getData(...args), getSummary: (id) => service.getSummary(id), coachMe }));
