@@ -38,7 +38,7 @@ Object.assign(window, {
     if (!chart) return null;
     return {
       labels: chart.data.labels,
-      stacked: [chart.options.scales?.x?.stacked ?? null, chart.options.scales?.y?.stacked ?? null],
+      stacked: [(chart.options.scales?.x as { stacked?: boolean } | undefined)?.stacked ?? null, (chart.options.scales?.y as { stacked?: boolean } | undefined)?.stacked ?? null],
       datasets: chart.data.datasets.map((dataset) => ({ label: dataset.label, data: dataset.data })),
       barsPerWeek: chart.data.labels!.map((_, index) => chart.data.datasets.filter((_, datasetIndex) => chart.getDatasetMeta(datasetIndex).data[index] !== undefined).length),
     };

@@ -27,6 +27,7 @@ import {
 import { useDashboardPageStore } from './dashboard-page-store';
 import { EngineeringDeliveryView, LearningPathsView, PendingDashboardView, TelemetryActivityView, WorkflowEngineView, type DomainViewProps } from './domain-views';
 import { EpicsOverviewView } from './epics-overview-view';
+import { WorkloadProjectionView } from './workload/workload-projection-view';
 import { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle } from './header-controls';
 
 /** The project and period the user chose, kept while moving between dashboards. */
@@ -126,6 +127,8 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
       return <ClaudeUsageView />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
+    case 'workload-projection':
+      return <WorkloadProjectionView projectId={selectedProjectId} />;
     default:
       return <PendingDashboardView title={title} testId={`dashboard-view-pending-${slug}`} />;
   }

@@ -17,7 +17,9 @@ const week = (weekStart: string, byMode: Partial<Record<'grep' | 'whole_file' | 
   return { weekStart, byMode: modes, totalCostCents: Object.values(modes).reduce((a, b) => a + b, 0), deterministicCostCents, savingsCents: 0 };
 };
 
-const report = (fields: Partial<RetrievalCostReport> = {}): RetrievalCostReport => ({
+// The store holds payloads as plain records.
+const report = (fields: Partial<RetrievalCostReport> = {}) => reportOf(fields) as unknown as Record<string, unknown>;
+const reportOf = (fields: Partial<RetrievalCostReport>): RetrievalCostReport => ({
   weeks: [week('2026-06-01', { grep: 150, whole_file: 333 }, 40)],
   modes: [],
   topFiles: [],
