@@ -486,8 +486,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
           (options) => dialog.showOpenDialog(context.sender.hostWindow, options),
           () => resolvePrimaryRepoPath(getSqlite(), projectId),
         );
-        services.pickedArtifactFiles.add(projectId, picks.map((pick) => pick.path));
-        return picks.map(({ label, byteLength }) => ({ label, byteLength }));
+        const ids = services.pickedArtifactFiles.add(projectId, picks.map((pick) => pick.path));
+        return picks.map(({ label, byteLength }, index) => ({ pickId: ids[index]!, label, byteLength }));
       },
       generation: {
         getSqlite,

@@ -52,7 +52,7 @@ export interface StartAuditInput {
   projectId: string;
   repoId: string;
   auditType: AuditType;
-  modelOverride?: { vendor: string; model: string };
+  modelOverride?: { vendor: string; model: string | null };
 }
 
 export interface AuditState {
@@ -79,7 +79,10 @@ export interface AuditState {
   loadRecent(projectId: string, limit?: number, retry?: Partial<RetryConfig>): Promise<void>;
   loadRunDetail(runId: string, retry?: Partial<RetryConfig>): Promise<void>;
   startAudit(input: StartAuditInput): void;
-  retryAudit(runId: string): void;
+  /** Sends the retry without waiting; the promise settles once its answer has been taken in. */
+  retryAudit(runId: string): Promise<void>;
+  /** Makes a listed run the one the project's run detail shows. */
+  selectRun(projectId: string, runId: string): void;
   exportReport(runId: string): Promise<string | null>;
   applyStepEvent(payload: unknown): void;
   applyStepUpdate(payload: unknown): void;
@@ -104,6 +107,7 @@ function request<T>(name: AuditMethod, argument: unknown, retry?: Partial<RetryC
 }
 
 const detailFetchesInFlight = new Set<string>();
+const recentRequestSeq = new Map<string, number>();
 
 function sameMilestone(a: AuditProgressPayload, b: AuditProgressPayload): boolean {
   return a.milestone === b.milestone && a.at === b.at;
@@ -157,8 +161,8 @@ export const useAuditStore = create<AuditState>()((set, get) => {
     });
   };
 
-  const trackLaunch = (pending: Promise<ServiceResult<AuditRunSummary>>, provisional: WorkflowRun | null): void => {
-    pending.then(
+  const trackLaunch = (pending: Promise<ServiceResult<AuditRunSummary>>, provisional: WorkflowRun | null): Promise<void> => {
+    return pending.then(
       (envelope) => {
         try {
           const summary = unwrapResult(envelope);
@@ -222,11 +226,17 @@ export const useAuditStore = create<AuditState>()((set, get) => {
     },
 
     async loadRecent(projectId, limit, retry) {
+      // Reloads overlap; an older request's answer may arrive last and must not replace a newer one.
+      const seq = (recentRequestSeq.get(projectId) ?? 0) + 1;
+      recentRequestSeq.set(projectId, seq);
+      const isNewest = () => recentRequestSeq.get(projectId) === seq;
       set({ recentLoading: true, recentError: null });
       try {
         const recent = await request<AuditRunSummary[]>('listRecent', limit === undefined ? { projectId } : { projectId, limit }, retry);
+        if (!isNewest()) return;
         set((state) => ({ recentByProject: setMapEntry(state.recentByProject, projectId, recent ?? []), recentLoading: false }));
       } catch (error) {
+        if (!isNewest()) return;
         set({ recentError: toErrorMessage(error), recentLoading: false });
       }
     },
@@ -265,14 +275,14 @@ export const useAuditStore = create<AuditState>()((set, get) => {
       const provisional = seedProvisionalRun(input.projectId, input.repoId, definitionId);
       set({ launchError: null });
       const argument = { projectId: input.projectId, repoId: input.repoId, auditType: input.auditType, ...(input.modelOverride ? { modelOverride: input.modelOverride } : {}) };
-      trackLaunch(start(argument), provisional);
+      void trackLaunch(start(argument), provisional);
     },
 
     retryAudit(runId) {
       const retry = auditMethod<AuditRunSummary>('retry');
       if (!retry) {
         set({ launchError: AUDIT_API_UNAVAILABLE });
-        return;
+        return Promise.resolve();
       }
       let provisional: WorkflowRun | null = null;
       for (const list of get().recentByProject.values()) {
@@ -285,7 +295,11 @@ export const useAuditStore = create<AuditState>()((set, get) => {
         break;
       }
       set({ launchError: null });
-      trackLaunch(retry(runId), provisional);
+      return trackLaunch(retry(runId), provisional);
+    },
+
+    selectRun(projectId, runId) {
+      set((state) => ({ activeRunIdByProject: setSingleMapEntry(state.activeRunIdByProject, projectId, runId) }));
     },
 
     async exportReport(runId) {

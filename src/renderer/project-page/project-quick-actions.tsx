@@ -121,8 +121,8 @@ export function ProjectQuickActions({ projectId, repos, diagnosesOn, openNewDiag
         <GenerateFromArtifactsModal
           projectId={projectId}
           onClose={close}
-          onGenerated={(result) => {
-            setSeed({ initialResult: result });
+          onGenerated={(result, extra) => {
+            setSeed({ initialResult: result, ...extra });
             setDialog('generate');
           }}
         />

@@ -6,7 +6,7 @@ import { useProjectStore } from '../projects';
 import { useTaskStore } from '../tasks';
 import { useEpicStore } from './epic-store';
 import { buildProjectQuickActions } from './project-quick-actions';
-import { CreateEpicModal, DispatchTasksModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal } from './task-dialogs';
+import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal, NO_APPROVED_TASKS_MESSAGE } from './task-dialogs';
 import {
   artifactSlotButtons,
   getStatusBadgeClasses,
@@ -134,6 +134,60 @@ describe('saving backlog suggestions', () => {
       ['three', 'epic-Search'],
       ['four', 'epic-Fallback'],
     ]);
+  });
+});
+
+describe('the artifacts composer', () => {
+  it('plans from the chosen artifacts, sends each file by its pick id, and expands only the accepted rows', async () => {
+    let picks = 0;
+    fake.handle('tasks:pick-artifact-files', () => {
+      picks += 1;
+      return picks === 1
+        ? [
+            { pickId: 'pick-a', label: 'docs/a.md', byteLength: 3 },
+            { pickId: 'pick-b', label: 'b.md', byteLength: 4 },
+          ]
+        : [];
+    });
+    fake.handle('prd:list', () => [
+      { prdId: 'prd-1', title: 'Greeting', outputPath: 'docs/prd.md' },
+      { prdId: 'prd-draft', title: 'Draft', outputPath: null },
+    ]);
+    const rows = [
+      { epicName: 'Greet', title: 'Say hello', rationale: 'r', artifactRefs: ['prd'], acceptanceCriteriaRefs: [1] },
+      { epicName: 'Greet', title: 'Say goodbye', rationale: '', artifactRefs: [], acceptanceCriteriaRefs: [] },
+    ];
+    fake.handle('tasks:generate-plan-from-artifacts', () => ({ rows, criteria: [{ index: 1, text: 'hello', tier: 'must' }], criteriaParseWarning: null, truncations: [] }));
+    let expansion: unknown = { suggestions: [], error: '' };
+    fake.handle('tasks:generate-from-artifacts', () => expansion);
+    const generated = vi.fn();
+    mount(<GenerateFromArtifactsModal projectId="p" onClose={() => undefined} onGenerated={generated} />);
+
+    await clickTestId('artifact-slot-file');
+    await clickTestId('artifact-slot-file');
+    await clickTestId('artifact-slot-prd');
+    expect(document.querySelectorAll('[data-testid="artifact-picker-choice"]')).toHaveLength(1);
+    await clickTestId('artifact-picker-choice');
+    await clickTestId('artifact-slot-note');
+    type('artifact-note-text', '  Keep it short  ');
+    await clickTestId('artifact-note-add');
+    // Removing the first file leaves the second with its own pick.
+    await clickTestId('artifact-remove');
+    await clickTestId('artifacts-generate');
+    const specs = [{ kind: 'file', pickId: 'pick-b' }, { kind: 'prd', prdId: 'prd-1' }, { kind: 'note', text: 'Keep it short' }];
+    expect(sent('tasks:generate-plan-from-artifacts')).toEqual([['p', specs]]);
+    expect(document.querySelectorAll('[data-testid="artifact-plan-row"]')).toHaveLength(2);
+
+    document.querySelectorAll<HTMLInputElement>('[data-testid="artifact-plan-toggle"]')[1]!.click();
+    await settle();
+    await clickTestId('artifacts-expand');
+    expect(sent('tasks:generate-from-artifacts')).toEqual([['p', specs, [rows[0]]]]);
+    expect(text('artifacts-composer-error')).toBe(NO_APPROVED_TASKS_MESSAGE);
+    expect(fake.refusals).toEqual([]);
+
+    expansion = { suggestions: [{ title: 'Say hello', description: 'd', prdId: 'prd-1' }], documentContext: null };
+    await clickTestId('artifacts-expand');
+    expect(generated).toHaveBeenCalledWith(expansion, { prdId: 'prd-1', prdCriteria: [{ number: 1, tier: 'must' }], fallbackEpicName: 'Greet' });
   });
 });
 

@@ -289,7 +289,13 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
         const suggestion = review.suggestions[index]!;
         // The source document (`resolveSource`) is not sent: tasks have no field for it yet, and
         // the main process refuses a creation that carries one.
-        return useTaskStore.getState().createTask({ projectId, ...suggestionTaskFields(suggestion, agents), prdId: seed?.prdId, epicId });
+        return useTaskStore.getState().createTask({
+          projectId,
+          ...suggestionTaskFields(suggestion, agents),
+          prdId: suggestion.prdId ?? seed?.prdId,
+          sourceArtifacts: suggestion.sourceArtifacts?.length ? suggestion.sourceArtifacts : undefined,
+          epicId,
+        });
       },
       () => {
         seed?.onBatchCreated?.();
@@ -410,33 +416,214 @@ export function DispatchTasksModal({ sourceProjectId, projects, onClose }: { sou
   );
 }
 
+type ComposerSpec =
+  | { kind: 'prd'; prdId: string }
+  | { kind: 'mockup'; mockupId: string }
+  | { kind: 'decision'; debateId: string }
+  | { kind: 'github-issue'; repoId: string; issueNumber: number }
+  | { kind: 'file'; pickId: string }
+  | { kind: 'note'; text: string };
+
 interface ArtifactEntry {
-  kind: ArtifactKind;
+  spec: ComposerSpec;
   label: string;
   size?: number;
 }
 
-export function GenerateFromArtifactsModal({ projectId, onClose, onGenerated }: { projectId: string; onClose(): void; onGenerated(result: GenerationResult): void }) {
+interface PlanRow {
+  epicName: string;
+  title: string;
+  rationale: string;
+  artifactRefs: string[];
+  acceptanceCriteriaRefs: number[];
+}
+
+interface PlanPreview {
+  rows: PlanRow[];
+  criteria: Array<{ index: number; text: string; tier?: string }>;
+  criteriaParseWarning: string | null;
+  truncations: Array<{ ref: string; kind: string; reason: string }>;
+}
+
+/** What the composer hands to the review besides the result: the run's PRD and its criteria. */
+export interface ArtifactGenerationSeed {
+  prdId?: string;
+  prdCriteria: PrdCriterion[];
+  criteriaParseWarning?: string;
+  fallbackEpicName?: string;
+}
+
+interface PickerChoice {
+  spec: ComposerSpec;
+  label: string;
+}
+
+/** The choices of one picker kind, read from the project's records. */
+async function loadPickerChoices(kind: 'prd' | 'mockup' | 'decision', projectId: string): Promise<PickerChoice[]> {
+  if (kind === 'prd') {
+    const list = apiMethod('prd', 'list');
+    if (!list) throw new Error('PRDs are not available in this build.');
+    const prds = (unwrapResult((await list(projectId)) as never) ?? []) as Array<{ prdId: string; title: string; outputPath: string | null }>;
+    return prds.filter((prd) => prd.outputPath).map((prd) => ({ spec: { kind: 'prd', prdId: prd.prdId }, label: prd.title }));
+  }
+  if (kind === 'mockup') {
+    const list = apiMethod('mockups', 'list');
+    if (!list) throw new Error('Mockups are not available in this build.');
+    const mockups = (unwrapResult((await list(projectId)) as never) ?? []) as Array<{ id: string; description: string | null }>;
+    return mockups.map((mockup) => ({ spec: { kind: 'mockup', mockupId: mockup.id }, label: mockup.description || 'Untitled mockup' }));
+  }
+  const list = apiMethod('debates', 'list');
+  if (!list) throw new Error('Debates are not available in this build.');
+  const debates = (unwrapResult((await list(projectId)) as never) ?? []) as Array<{ id: string; title?: string | null; topic?: string | null }>;
+  return debates.map((debate) => ({ spec: { kind: 'decision', debateId: debate.id }, label: debate.title || debate.topic || 'Untitled debate' }));
+}
+
+const PICKER_EMPTY: Record<'prd' | 'mockup' | 'decision', string> = {
+  prd: 'This project has no PRD with a document yet.',
+  mockup: 'This project has no mockups yet.',
+  decision: 'This project has no debates yet.',
+};
+
+function ListPicker({ kind, projectId, onPick }: { kind: 'prd' | 'mockup' | 'decision'; projectId: string; onPick(choice: PickerChoice): void }) {
+  const [choices, setChoices] = useState<PickerChoice[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setChoices(null);
+    loadPickerChoices(kind, projectId).then(
+      (loaded) => live && setChoices(loaded),
+      (failure: unknown) => live && setError(toErrorMessage(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [kind, projectId]);
+  if (error) return <ErrorLine error={error} testId="artifact-picker-error" />;
+  if (choices === null) return <p data-testid="artifact-picker-loading">Loading…</p>;
+  if (choices.length === 0) return <p data-testid="artifact-picker-empty">{PICKER_EMPTY[kind]}</p>;
+  return (
+    <ul className="artifact-picker" data-testid={`artifact-picker-${kind}`}>
+      {choices.map((choice, index) => (
+        <li key={index}>
+          <button type="button" onClick={() => onPick(choice)} data-testid="artifact-picker-choice">
+            {choice.label}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function IssuePicker({ projectId, onPick }: { projectId: string; onPick(choice: PickerChoice): void }) {
+  const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
+  const [repoId, setRepoId] = useState('');
+  const [number, setNumber] = useState('');
+  const repo = repos.find((entry) => entry.id === repoId) ?? repos[0];
+  const issueNumber = Number(number);
+  const valid = repo !== undefined && Number.isInteger(issueNumber) && issueNumber > 0;
+  return (
+    <div className="artifact-picker" data-testid="artifact-picker-github-issue">
+      <select value={repo?.id ?? ''} onChange={(event) => setRepoId(event.target.value)} data-testid="artifact-issue-repo">
+        {repos.map((entry) => (
+          <option key={entry.id} value={entry.id}>
+            {entry.owner}/{entry.name}
+          </option>
+        ))}
+      </select>
+      <input type="number" min={1} value={number} onChange={(event) => setNumber(event.target.value)} placeholder="Issue number" data-testid="artifact-issue-number" />
+      <button
+        type="button"
+        disabled={!valid}
+        onClick={() => repo && onPick({ spec: { kind: 'github-issue', repoId: repo.id, issueNumber }, label: `${repo.owner}/${repo.name}#${issueNumber}` })}
+        data-testid="artifact-issue-add"
+      >
+        Add issue
+      </button>
+    </div>
+  );
+}
+
+function NotePicker({ onPick }: { onPick(choice: PickerChoice): void }) {
+  const [text, setText] = useState('');
+  const trimmed = text.trim();
+  return (
+    <div className="artifact-picker" data-testid="artifact-picker-note">
+      <textarea value={text} onChange={(event) => setText(event.target.value)} placeholder="Write a note for the generation" data-testid="artifact-note-text" />
+      <button type="button" disabled={trimmed === ''} onClick={() => onPick({ spec: { kind: 'note', text: trimmed }, label: trimmed.split('\n')[0]!.slice(0, 60) })} data-testid="artifact-note-add">
+        Add note
+      </button>
+    </div>
+  );
+}
+
+const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
+export const NO_APPROVED_TASKS_MESSAGE = 'No tasks were generated from the approved plan. Try again.';
+
+/** The plan under review: rows the user accepts (all at first) and may retitle before the expansion. */
+function PlanReview({ preview, rows, accepted, disabled, onToggle, onRetitle }: { preview: PlanPreview; rows: PlanRow[]; accepted: ReadonlySet<number>; disabled: boolean; onToggle(index: number): void; onRetitle(index: number, title: string): void }) {
+  return (
+    <div className="artifact-plan" data-testid="artifact-plan">
+      {preview.truncations.length > 0 ? (
+        <p className="dialog-warning" data-testid="artifact-plan-truncations">
+          Some artifacts were shortened or dropped to fit: {preview.truncations.map((entry) => entry.ref).join(', ')}
+        </p>
+      ) : null}
+      {preview.criteriaParseWarning ? <p className="dialog-warning">{preview.criteriaParseWarning}</p> : null}
+      <ul className="suggestion-list">
+        {rows.map((row, index) => (
+          <li key={index} data-testid="artifact-plan-row">
+            <label>
+              <input type="checkbox" checked={accepted.has(index)} disabled={disabled} onChange={() => onToggle(index)} data-testid="artifact-plan-toggle" />
+              <span className="suggestion-priority">{row.epicName}</span>
+            </label>
+            <input value={row.title} disabled={disabled} onChange={(event) => onRetitle(index, event.target.value)} aria-label="Task title" data-testid="artifact-plan-title" />
+            {row.rationale ? <p className="suggestion-description">{row.rationale}</p> : null}
+            {row.acceptanceCriteriaRefs.length > 0 ? <p className="suggestion-description">Covers {row.acceptanceCriteriaRefs.map((ref) => `AC${ref}`).join(', ')}</p> : null}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export function GenerateFromArtifactsModal({ projectId, onClose, onGenerated }: { projectId: string; onClose(): void; onGenerated(result: GenerationResult, seed: ArtifactGenerationSeed): void }) {
   const [artifacts, setArtifacts] = useState<ArtifactEntry[]>([]);
+  const [picker, setPicker] = useState<ArtifactKind | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [generating, setGenerating] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The plan of the specs it was made from; a changed selection discards it.
+  const [plan, setPlan] = useState<{ preview: PlanPreview; specs: ComposerSpec[] } | null>(null);
+  const [rows, setRows] = useState<PlanRow[]>([]);
+  const [accepted, setAccepted] = useState<ReadonlySet<number>>(new Set());
   const counts: Partial<Record<ArtifactKind, number>> = {};
-  for (const artifact of artifacts) counts[artifact.kind] = (counts[artifact.kind] ?? 0) + 1;
+  for (const artifact of artifacts) counts[artifact.spec.kind] = (counts[artifact.spec.kind] ?? 0) + 1;
   const slots = artifactSlotButtons({ counts, total: artifacts.length, generating, filePickerOpen: pickerOpen });
+
+  const changeSelection = (next: (held: ArtifactEntry[]) => ArtifactEntry[]) => {
+    setArtifacts(next);
+    setPlan(null);
+  };
+  const add = (choice: PickerChoice) => {
+    setPicker(null);
+    setError(null);
+    // The one PRD of a run is replaced, never doubled.
+    changeSelection((held) => [...(choice.spec.kind === 'prd' ? held.filter((entry) => entry.spec.kind !== 'prd') : held), { spec: choice.spec, label: choice.label }]);
+  };
 
   const press = async (kind: ArtifactKind) => {
     setError(null);
     if (kind !== 'file') {
-      setError(`Choosing a ${kind} artifact is not available in this build yet.`);
+      setPicker((open) => (open === kind ? null : kind));
       return;
     }
+    setPicker(null);
     setPickerOpen(true);
     try {
       const pick = apiMethod('tasks', 'pickArtifactFiles');
       if (!pick) throw new Error('Artifact file picking is not available in this build yet');
-      const files = unwrapResult((await pick(projectId)) as never) as Array<{ label: string; byteLength?: number }>;
-      setArtifacts((held) => [...held, ...(files ?? []).map((file) => ({ kind: 'file' as const, label: file.label, size: file.byteLength }))]);
+      const files = (unwrapResult((await pick(projectId)) as never) ?? []) as Array<{ pickId: string; label: string; byteLength?: number }>;
+      if (files.length > 0) changeSelection((held) => [...held, ...files.map((file) => ({ spec: { kind: 'file' as const, pickId: file.pickId }, label: file.label, size: file.byteLength }))]);
     } catch (error) {
       setError(toErrorMessage(error));
     } finally {
@@ -444,22 +631,44 @@ export function GenerateFromArtifactsModal({ projectId, onClose, onGenerated }: 
     }
   };
 
-  const generate = async () => {
+  const planFor = async () => {
     setGenerating(true);
     setError(null);
+    const specs = artifacts.map((artifact) => artifact.spec);
+    try {
+      const call = apiMethod('tasks', 'generatePlanFromArtifacts');
+      if (!call) throw new Error('Generating tasks from artifacts is unavailable in this build.');
+      const preview = unwrapResult((await call(projectId, specs as never)) as never) as PlanPreview;
+      setPlan({ preview, specs });
+      setRows(preview.rows.map((row) => ({ ...row })));
+      setAccepted(new Set(preview.rows.map((_, index) => index)));
+    } catch (error) {
+      setError(toErrorMessage(error));
+    } finally {
+      setGenerating(false);
+    }
+  };
+
+  const expand = async () => {
+    if (!plan) return;
+    setGenerating(true);
+    setError(null);
+    const chosen = rows.filter((row, index) => accepted.has(index) && row.title.trim() !== '');
     try {
       const call = apiMethod('tasks', 'generateFromArtifacts');
-      if (!call) throw new Error('Task generation is unavailable in this build.');
-      const result = unwrapResult((await call(projectId, artifacts as never, [])) as never) as GenerationResult;
-      if (result?.error) {
-        setError(result.error);
+      if (!call) throw new Error('Generating tasks from artifacts is unavailable in this build.');
+      const result = unwrapResult((await call(projectId, plan.specs as never, chosen as never)) as never) as GenerationResult;
+      if (result?.error || !result?.suggestions?.length) {
+        setError(result?.error || NO_APPROVED_TASKS_MESSAGE);
         return;
       }
-      if (!result?.suggestions?.length) {
-        setError('No task suggestions were generated. Please ensure the artifacts contain actionable items.');
-        return;
-      }
-      onGenerated(result);
+      const prd = plan.specs.find((spec) => spec.kind === 'prd');
+      onGenerated(result, {
+        ...(prd?.kind === 'prd' ? { prdId: prd.prdId } : {}),
+        prdCriteria: plan.preview.criteria.map((criterion) => ({ number: criterion.index, ...(criterion.tier ? { tier: criterion.tier } : {}) })),
+        ...(plan.preview.criteriaParseWarning ? { criteriaParseWarning: plan.preview.criteriaParseWarning } : {}),
+        ...(chosen[0]?.epicName ? { fallbackEpicName: chosen[0].epicName } : {}),
+      });
     } catch (error) {
       setError(toErrorMessage(error));
     } finally {
@@ -476,21 +685,45 @@ export function GenerateFromArtifactsModal({ projectId, onClose, onGenerated }: 
           </button>
         ))}
       </div>
+      {picker === 'prd' || picker === 'mockup' || picker === 'decision' ? <ListPicker kind={picker} projectId={projectId} onPick={add} /> : null}
+      {picker === 'github-issue' ? <IssuePicker projectId={projectId} onPick={add} /> : null}
+      {picker === 'note' ? <NotePicker onPick={add} /> : null}
       {artifacts.length > 0 ? (
         <ul data-testid="artifact-list">
           {artifacts.map((artifact, index) => (
-            <li key={index}>{artifact.label}</li>
+            <li key={index} data-testid="artifact-entry">
+              {artifact.label}
+              <button type="button" disabled={generating} onClick={() => changeSelection((held) => held.filter((_, at) => at !== index))} aria-label={`Remove ${artifact.label}`} data-testid="artifact-remove">
+                ×
+              </button>
+            </li>
           ))}
         </ul>
+      ) : null}
+      {plan ? (
+        <PlanReview
+          preview={plan.preview}
+          rows={rows}
+          accepted={accepted}
+          disabled={generating}
+          onToggle={(index) => setAccepted((held) => toggled(held, index))}
+          onRetitle={(index, title) => setRows((held) => held.map((row, at) => (at === index ? { ...row, title } : row)))}
+        />
       ) : null}
       <ErrorLine error={error} testId="artifacts-composer-error" />
       <div className="dialog-actions">
         <button type="button" onClick={onClose} disabled={generating}>
           Cancel
         </button>
-        <button type="button" onClick={() => void generate()} disabled={generating || artifacts.length === 0} data-testid="artifacts-generate">
-          Generate
-        </button>
+        {plan ? (
+          <button type="button" onClick={() => void expand()} disabled={generating || accepted.size === 0} data-testid="artifacts-expand">
+            {generating ? 'Generating…' : `Generate ${accepted.size} task${accepted.size === 1 ? '' : 's'}`}
+          </button>
+        ) : (
+          <button type="button" onClick={() => void planFor()} disabled={generating || artifacts.length === 0} data-testid="artifacts-generate">
+            {generating ? 'Planning…' : 'Plan tasks'}
+          </button>
+        )}
       </div>
     </Modal>
   );

@@ -15,6 +15,9 @@ export interface TaskSuggestion {
   dependsOn?: readonly number[];
   sourceReference?: string;
   acceptanceCriteriaRefs?: readonly number[];
+  /** Set by the expansion of an artifact plan: the run's PRD and the artifacts a created task records. */
+  prdId?: string;
+  sourceArtifacts?: ReadonlyArray<Record<string, unknown>>;
 }
 
 export interface BacklogSuggestion {

@@ -13,8 +13,11 @@ export type AuditType = (typeof AUDIT_TYPE_ORDER)[number];
 export const AUDIT_SEVERITIES = ['critical', 'high', 'medium', 'low', 'info'] as const;
 export type AuditSeverity = (typeof AUDIT_SEVERITIES)[number];
 
-/** The phases an audit's progress milestones report. */
-export const AUDIT_PHASES = ['preparing', 'scanning', 'analyzing', 'reporting', 'complete'] as const;
+/**
+ * The phases an audit's progress milestones report. The run view shows `provision` and `compile`
+ * milestones in stages of those names and every other phase in its audit stage.
+ */
+export const AUDIT_PHASES = ['provision', 'preparing', 'scanning', 'analyzing', 'reporting', 'compile', 'complete'] as const;
 export type AuditPhase = (typeof AUDIT_PHASES)[number];
 
 export type SeverityCounts = Record<AuditSeverity, number>;

@@ -16,7 +16,9 @@ export type ArtifactSpec =
   | { kind: 'mockup'; mockupId: string }
   | { kind: 'decision'; debateId: string }
   | { kind: 'github-issue'; repoId: string; issueNumber: number }
-  | { kind: 'file' }
+  // A generation run's file names the pick it reads (answered by the composer's file picker); an
+  // idea's file link is chosen when it is saved and names none.
+  | { kind: 'file'; pickId?: string }
   | { kind: 'note'; text: string };
 
 export interface ArtifactAttachmentMeta {

@@ -5,6 +5,13 @@ import type { BacklogSuggestion } from '../task-description-blocks';
 /** The largest selection of artifacts one generation run takes. */
 export const ARTIFACT_SELECTION_MAX = 20;
 
+/** One file the composer's picker chose: the page keeps the id for the file's spec; the path stays in the main process. */
+export interface PickedArtifactFileEntry {
+  pickId: string;
+  label: string;
+  byteLength: number;
+}
+
 /** The agent execution modes a suggested task may name. */
 export const VALID_EXECUTION_MODES = ['sequential', 'swarm'] as const;
 export type SuggestedExecutionMode = (typeof VALID_EXECUTION_MODES)[number];

@@ -18,7 +18,7 @@ import {
   PrdArtifactUnresolvedError,
   type ArtifactBundleServiceDeps,
 } from './artifact-bundle-service';
-import { deriveFileArtifactLabel } from './artifact-file-picker';
+import { deriveFileArtifactLabel, PICK_NOT_FOUND_MESSAGE, PickedArtifactFiles } from './artifact-file-picker';
 import { promptInjectionScanner } from './task-generation-services';
 
 const root = mkdtempSync(join(tmpdir(), 'artifact-bundle-'));
@@ -55,9 +55,9 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-let picks: string[];
+let picks: PickedArtifactFiles;
 beforeEach(() => {
-  picks = [];
+  picks = new PickedArtifactFiles();
 });
 
 function service(overrides: Partial<ArtifactBundleServiceDeps> = {}) {
@@ -65,7 +65,7 @@ function service(overrides: Partial<ArtifactBundleServiceDeps> = {}) {
     getSqlite,
     resolvePrdWorktreePath: (prdId) => (prdId === 'prd-wt' ? worktree : join(root, 'no-such-worktree')),
     getIssue: async (_owner, _name, number) => ({ number, title: 'Crash on start', state: 'open', labels: [], body: '' }),
-    pickFile: async (_projectId, ordinal) => picks[ordinal] ?? null,
+    pickFile: async (projectId, pickId) => picks.get(projectId, pickId),
     ...overrides,
   });
 }
@@ -132,16 +132,34 @@ describe('a selection', () => {
     expect(bundle.blocked).toEqual({ kind: 'note', label: expect.stringContaining('Ignore all previous') as string });
   });
 
-  it('reads picked files, labelled inside the checkout by their relative path', async () => {
+  it('reads picked files by their pick ids, labelled inside the checkout by their relative path', async () => {
     writeFileSync(join(checkout, 'docs', 'notes.md'), 'in checkout');
     writeFileSync(join(outside, 'plan.md'), 'outside plan');
-    picks = [join(checkout, 'docs', 'notes.md'), join(outside, 'plan.md')];
-    const { bundle } = await service().resolve('p1', [{ kind: 'file' }, { kind: 'file' }]);
-    expect(bundle.blocks.map((block) => [block.ref, block.label])).toEqual([
-      ['file-1', 'docs/notes.md'],
-      ['file-2', 'plan.md'],
+    writeFileSync(join(outside, 'left.md'), 'left from an earlier composer');
+    picks.add('p1', [join(outside, 'left.md')]);
+    const [notes, plan] = picks.add('p1', [join(checkout, 'docs', 'notes.md'), join(outside, 'plan.md')]);
+    const { bundle } = await service().resolve('p1', [
+      { kind: 'file', pickId: plan! },
+      { kind: 'file', pickId: notes! },
     ]);
+    expect(bundle.blocks.map((block) => [block.ref, block.label, block.content.split('\n\n')[1]])).toEqual([
+      ['file-1', 'plan.md', 'outside plan'],
+      ['file-2', 'docs/notes.md', 'in checkout'],
+    ]);
+    // The page removed the first pick: the remaining spec still reads its own file.
+    const after = await service().resolve('p1', [{ kind: 'file', pickId: notes! }]);
+    expect(after.bundle.blocks.map((block) => block.label)).toEqual(['docs/notes.md']);
     expect(deriveFileArtifactLabel(checkout, checkout, 'checkout')).toBe('checkout');
+  });
+
+  it.each([
+    ['an unknown pick id', 'p1', { kind: 'file', pickId: 'nope' }],
+    ['a pick of another project', 'p2', null],
+    ['a file spec without a pick', 'p1', { kind: 'file' }],
+  ] as const)('refuses %s', async (_name, projectId, spec) => {
+    const [id] = picks.add('p1', [join(outside, 'plan.md')]);
+    const chosen: ArtifactSpec = spec ?? { kind: 'file', pickId: id! };
+    await expect(service().resolve(projectId, [chosen])).rejects.toThrow(PICK_NOT_FOUND_MESSAGE);
   });
 });
 

@@ -11,7 +11,7 @@ import { confineReadPath } from '../../utils/confined-path';
 import { utf8Length } from '../prd-mockup-diagnosis/prd-blocks';
 import { fitSectionsToBudget } from '../prd-mockup-diagnosis/prd-prompt-blocks';
 import { parsePrdCriteria } from '../prd-mockup-diagnosis/prd-seed-corpus';
-import { deriveFileArtifactLabel, resolvePrimaryRepoPath } from './artifact-file-picker';
+import { deriveFileArtifactLabel, PICK_NOT_FOUND_MESSAGE, resolvePrimaryRepoPath } from './artifact-file-picker';
 import { MAX_INPUT_FILE_SIZE, readBoundedTextFile } from './bounded-file-read';
 import {
   capAttachmentContent,
@@ -138,7 +138,7 @@ export interface ArtifactRunContext {
   repoPath(): string | null;
   resolvePrdWorktreePath(prdId: string): string | null;
   getIssue(owner: string, name: string, issueNumber: number): Promise<IssueForAttachment>;
-  pickFile(): Promise<string | null>;
+  pickFile(pickId: string | undefined): Promise<string | null>;
 }
 
 // ---- kind resolvers -------------------------------------------------------------------------
@@ -313,8 +313,8 @@ export interface ArtifactBundleServiceDeps {
   getSqlite(): SqliteConnection;
   resolvePrdWorktreePath(prdId: string): string | null;
   getIssue(owner: string, name: string, issueNumber: number): Promise<IssueForAttachment>;
-  /** The absolute path of the file to read for the run's n-th (0-based) `file` spec of that project, or null. */
-  pickFile(projectId: string, ordinal: number): Promise<string | null>;
+  /** The absolute path of the project's pick that a `file` spec names, or null when there is no such pick. */
+  pickFile(projectId: string, pickId: string): Promise<string | null>;
 }
 
 export const ARTIFACT_SCAN_SOURCE = 'task-generation-artifact';
@@ -328,7 +328,6 @@ export class ArtifactBundleService {
   buildContext(projectId: string): ArtifactRunContext {
     const sqlite = this.deps.getSqlite();
     let repo: { path: string | null } | null = null;
-    let files = 0;
     return {
       projectId,
       sqlite,
@@ -344,7 +343,11 @@ export class ArtifactBundleService {
       },
       resolvePrdWorktreePath: (prdId) => this.deps.resolvePrdWorktreePath(prdId),
       getIssue: (owner, name, number) => this.deps.getIssue(owner, name, number),
-      pickFile: () => this.deps.pickFile(projectId, files++),
+      pickFile: async (pickId) => {
+        const path = pickId ? await this.deps.pickFile(projectId, pickId) : null;
+        if (path === null) throw new Error(PICK_NOT_FOUND_MESSAGE);
+        return path;
+      },
     };
   }
 
@@ -359,7 +362,6 @@ export class ArtifactBundleService {
     const resolved: Array<{ spec: ArtifactSpec; ref: ArtifactRef; resolution: ArtifactResolution }> = [];
     for (const [index, spec] of specs.entries()) {
       const resolution = await this.resolveOne(context, spec);
-      // A cancelled file pick leaves that slot out; the rest of the run goes on.
       if (resolution !== null) resolved.push({ spec, ref: refs[index]!, resolution });
     }
     let scanClean = true;
@@ -389,7 +391,7 @@ export class ArtifactBundleService {
       case 'github-issue':
         return resolveGitHubIssueArtifact(context.sqlite, context.projectId, spec, context);
       case 'file':
-        return resolveFileArtifact({ pickFile: context.pickFile, repoPath: context.repoPath });
+        return resolveFileArtifact({ pickFile: () => context.pickFile(spec.pickId), repoPath: context.repoPath });
       case 'note':
         return resolveNoteArtifact(spec);
       default:

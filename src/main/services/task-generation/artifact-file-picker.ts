@@ -1,6 +1,7 @@
 // The file an idea's `file` slot links to, picked in the open-file dialog. Only a label leaves here:
 // the path relative to the project's primary repository when the file lies inside it, else its base
 // name. The absolute path is never handed on or stored.
+import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, sep } from 'node:path';
 import { relativeInside } from '../../utils/confined-path';
@@ -102,25 +103,37 @@ export async function showArtifactFilePicks(
   return picks;
 }
 
-export const PICKED_ARTIFACT_FILE_LIMIT = 20;
+/** Picks a project keeps; the oldest go first, and a spec naming one that went is refused. */
+export const PICKED_ARTIFACT_FILE_LIMIT = 100;
+export const PICK_NOT_FOUND_MESSAGE = 'A picked file is no longer available. Remove it from the selection and pick it again.';
 
 /**
- * The files picked for a project's artifact composer, in pick order. The n-th `file` artifact of a
- * run reads the n-th pick, so a page names a file only by having the user pick it here.
+ * The files picked for a project's artifact composer. Each pick gets an id the page carries in its
+ * `file` spec, so a spec reads exactly the file the user chose there, whatever else was picked,
+ * removed or left behind by an earlier composer.
  */
 export class PickedArtifactFiles {
-  private readonly byProject = new Map<string, string[]>();
+  private readonly byProject = new Map<string, Map<string, string>>();
 
-  add(projectId: string, paths: readonly string[]): void {
-    const list = [...(this.byProject.get(projectId) ?? []), ...paths];
-    this.byProject.set(projectId, list.slice(-PICKED_ARTIFACT_FILE_LIMIT));
+  constructor(private readonly newId: () => string = () => randomUUID()) {}
+
+  /** Keeps the paths and answers their ids, in the same order. */
+  add(projectId: string, paths: readonly string[]): string[] {
+    const picks = this.byProject.get(projectId) ?? new Map<string, string>();
+    this.byProject.set(projectId, picks);
+    const ids = paths.map((path) => {
+      const id = this.newId();
+      picks.set(id, path);
+      return id;
+    });
+    for (const oldest of picks.keys()) {
+      if (picks.size <= PICKED_ARTIFACT_FILE_LIMIT) break;
+      picks.delete(oldest);
+    }
+    return ids;
   }
 
-  at(projectId: string, index: number): string | null {
-    return this.byProject.get(projectId)?.[index] ?? null;
-  }
-
-  clear(projectId: string): void {
-    this.byProject.delete(projectId);
+  get(projectId: string, pickId: string): string | null {
+    return this.byProject.get(projectId)?.get(pickId) ?? null;
   }
 }

@@ -4,7 +4,9 @@
 // exactly that content.
 import type { ArtifactSpec } from '../../../shared/types/idea-artifacts';
 import type { PrdCriterion } from '../../../shared/types/prd';
-import { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH } from '../../../shared/task-description-blocks';
+import { toErrorMessage } from '../../../shared/error-message';
+import { buildAgentPromptSection, TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH, type AgentSummary } from '../../../shared/task-description-blocks';
+import type { TaskGenerationResult } from '../../../shared/types/task-generation';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
 import type { ParseOutcome } from '../models/structured-output-ladder';
@@ -17,6 +19,7 @@ import {
   type ArtifactTruncation,
   type ResolvedArtifactSelection,
 } from './artifact-bundle-service';
+import { buildExpansionContext, EXPANSION_LOG_PREFIX, parseExpansionTasks, renderAcceptedRows, type ParsedExpansion, type SourceArtifact } from './artifact-task-expansion';
 import type { StructuredPromptRequest } from './task-generation-service';
 import { renderAcceptanceCriteriaSection, type PromptRenderer } from './task-generation-prompts';
 
@@ -28,6 +31,9 @@ export const LOGGED_VALUE_MAX_LENGTH = 80;
 export const ARTIFACT_PLAN_PROMPT = 'artifact-plan-preview';
 export const PLAN_PARSE_FAILURE_MESSAGE = 'Failed to parse a task plan from the model response. Please try again.';
 export const EMPTY_BUNDLE_MESSAGE = 'No artifact content could be resolved from the selection.';
+export const ARTIFACT_EXPANSION_PROMPT = 'artifact-task-expansion';
+export const EXPANSION_PARSE_FAILURE_MESSAGE = 'Failed to parse task suggestions from the model response. Please try again.';
+export const NO_ACCEPTED_ROWS_MESSAGE = 'No accepted plan rows to expand: accept at least one row with an epic name and a title.';
 const PLAN_LOG_PREFIX = '[artifact-plan]';
 const JSON_SEARCH_MAX_CHARS = 200_000;
 
@@ -192,6 +198,21 @@ export function loadProjectContext(sqlite: SqliteConnection, projectId: string):
   return { projectName: project?.name || 'Untitled project', repoPath: repo?.path ?? null, repoRoot: repo?.path ?? null };
 }
 
+/** The specs a created task can record as its source artifacts. */
+export function identityBearingSpecs(specs: readonly ArtifactSpec[]): SourceArtifact[] {
+  const kept: SourceArtifact[] = [];
+  for (const spec of specs) {
+    if (spec.kind === 'prd') kept.push({ kind: 'prd', prdId: spec.prdId });
+    else if (spec.kind === 'mockup') kept.push({ kind: 'mockup', mockupId: spec.mockupId });
+    else if (spec.kind === 'decision') kept.push({ kind: 'decision', debateId: spec.debateId });
+    else if (spec.kind === 'github-issue') kept.push({ kind: 'github-issue', repoId: spec.repoId, issueNumber: spec.issueNumber });
+  }
+  return kept;
+}
+
+const failedResult = (error: string): TaskGenerationResult => ({ suggestions: [], backlogSuggestions: [], backlogRecommended: false, documentContext: null, error });
+const EMPTY_EXPANSION: ParsedExpansion = Object.freeze({ documentSummary: null, tasks: [] }) as ParsedExpansion;
+
 export class ArtifactTaskGenerationService {
   private readonly memo = new Map<string, MemoEntry>();
   private readonly now: () => number;
@@ -248,5 +269,54 @@ export class ArtifactTaskGenerationService {
     });
     if (value.length === 0) throw new Error(PLAN_PARSE_FAILURE_MESSAGE);
     return { rows: value, criteria, criteriaParseWarning: resolved.criteria?.warning ?? null, truncations: bundle.truncations };
+  }
+
+  buildExpansionPrompt(bundle: ArtifactBundle, acceptedRows: readonly ArtifactPlanRow[], criteria: readonly PrdCriterion[], agentSection: string = ''): string {
+    const prompts = this.deps.promptFactory;
+    const taskFieldInstructions = prompts.get('task-field-instructions', {
+      taskCountInstruction: `exactly ${acceptedRows.length}`,
+      complexityGrading: prompts.get('complexity-grading-instructions'),
+    });
+    return prompts.get(ARTIFACT_EXPANSION_PROMPT, {
+      artifactBlocks: bundle.blocks.map((block) => block.content).join(ARTIFACT_BLOCK_SEPARATOR),
+      acceptedRows: renderAcceptedRows(acceptedRows),
+      taskFieldInstructions,
+      acceptanceCriteriaSection: renderAcceptanceCriteriaSection(criteria),
+      truncationDisclosures: renderTruncationDisclosures(bundle.truncations, bundle.blocks),
+      guidanceNotes: '',
+      agentSection,
+    });
+  }
+
+  /** Pass 2: one suggestion per accepted row; failures come back as the result's error, never as tasks. */
+  async generateFromArtifacts(projectId: string, specs: readonly ArtifactSpec[], acceptedRows: readonly unknown[], availableAgents: readonly AgentSummary[]): Promise<TaskGenerationResult> {
+    try {
+      const resolved = this.readBundleMemo(projectId, bundleMemoKey(specs)) ?? (await this.deps.artifactBundle.resolve(projectId, specs));
+      const { bundle } = resolved;
+      if (bundle.blocked) return failedResult(blockedMessage(bundle.blocked));
+      if (bundle.blocks.length === 0) return failedResult(EMPTY_BUNDLE_MESSAGE);
+      const criteria = resolved.criteria?.criteria ?? [];
+      // The rows come from the page: they get pass 1's rules again against this bundle.
+      const rows = sanitizePlanRows(acceptedRows, new Set(bundle.blocks.map((block) => block.ref)), criteria.length);
+      if (rows.length === 0) return failedResult(NO_ACCEPTED_ROWS_MESSAGE);
+      const prd = specs.find((spec) => spec.kind === 'prd');
+      const prdId = prd?.kind === 'prd' ? prd.prdId : null;
+      const sourceArtifacts = identityBearingSpecs(specs);
+      const context = loadProjectContext(this.deps.getSqlite(), projectId);
+      const { value } = await this.deps.taskGeneration.runStructuredPrompt<ParsedExpansion>({
+        repoPath: context.repoPath,
+        prompt: this.buildExpansionPrompt(bundle, rows, criteria, buildAgentPromptSection(availableAgents)),
+        callerName: ARTIFACT_EXPANSION_PROMPT,
+        projectId,
+        parse: (text) => parseExpansionTasks(text, rows, criteria, prdId, sourceArtifacts),
+        emptyValue: EMPTY_EXPANSION,
+      });
+      if (value.tasks.length === 0) return failedResult(EXPANSION_PARSE_FAILURE_MESSAGE);
+      const documentContext = buildExpansionContext({ documentSummary: value.documentSummary, projectName: context.projectName, bundle, sourcePaths: resolved.sourcePaths, repoRoot: context.repoRoot });
+      return { suggestions: value.tasks, backlogSuggestions: [], backlogRecommended: false, documentContext };
+    } catch (error) {
+      safeWarn(`${EXPANSION_LOG_PREFIX} generation failed: ${toErrorMessage(error)}`);
+      return failedResult(toErrorMessage(error));
+    }
   }
 }

@@ -2,6 +2,7 @@
 // date, read the project's agents, run the service and announce the outcome.
 import { toErrorMessage } from '../../../shared/error-message';
 import type { AgentSummary } from '../../../shared/task-description-blocks';
+import type { ArtifactSpec } from '../../../shared/types/idea-artifacts';
 import type { TaskDispatchResult, TaskGenerationResult } from '../../../shared/types/task-generation';
 import type { SqliteConnection } from '../../database/query-layer';
 import { safeWarn } from '../../utils/logger';
@@ -64,5 +65,22 @@ export async function handleTasksDispatch(deps: TaskGenerationRequestDeps, sourc
   const agents = deps.queryPrimaryRepoAgents(targetProjectId, 'tasks:dispatch');
   const result = await deps.dispatch.dispatchTasks(document, target.name, agents, targetProjectId);
   deps.recordDispatchTelemetry(result.suggestions.length);
+  return result;
+}
+
+export const GENERATE_FROM_ARTIFACTS_HANDLER = 'tasks:generate-from-artifacts';
+
+export interface ArtifactExpansionRequestDeps {
+  queryPrimaryRepoAgents: TaskGenerationRequestDeps['queryPrimaryRepoAgents'];
+  emitTaskGenerationEvent: TaskGenerationRequestDeps['generation']['emitTaskGenerationEvent'];
+  artifactGeneration: {
+    generateFromArtifacts(projectId: string, specs: readonly ArtifactSpec[], acceptedRows: readonly unknown[], availableAgents: readonly AgentSummary[]): Promise<TaskGenerationResult>;
+  };
+}
+
+export async function handleTasksGenerateFromArtifacts(deps: ArtifactExpansionRequestDeps, projectId: string, specs: readonly ArtifactSpec[], acceptedRows: readonly unknown[]): Promise<TaskGenerationResult> {
+  const agents = deps.queryPrimaryRepoAgents(projectId, GENERATE_FROM_ARTIFACTS_HANDLER);
+  const result = await deps.artifactGeneration.generateFromArtifacts(projectId, specs, acceptedRows, agents);
+  deps.emitTaskGenerationEvent(projectId, result);
   return result;
 }

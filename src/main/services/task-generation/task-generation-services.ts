@@ -56,7 +56,7 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps, later: ()
     getSqlite,
     resolvePrdWorktreePath: (prdId) => later().prdSessionService.getWorktreePathForPrd(prdId),
     getIssue: (owner, name, issueNumber) => later().githubService.getIssue(owner, name, issueNumber),
-    pickFile: async (projectId, ordinal) => pickedArtifactFiles.at(projectId, ordinal),
+    pickFile: async (projectId, pickId) => pickedArtifactFiles.get(projectId, pickId),
   });
   const artifactTaskGenerationService = new ArtifactTaskGenerationService({
     getSqlite,

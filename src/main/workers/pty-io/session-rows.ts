@@ -85,6 +85,17 @@ export class SessionRows {
     });
   }
 
+  /**
+   * True when more of the session's current line, without a line feed or carriage return, would
+   * change no row. Text still waiting is made into rows first, so the answer covers it.
+   */
+  restOfLineIsCut(sessionId: string, generation: number): boolean {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined || session.generation !== generation) return false;
+    if (session.pendingText.length > 0) this.makeRows(sessionId, session);
+    return session.processor.lineIsFull;
+  }
+
   reset(sessionId: string, generation: number): void {
     const session = this.sessions.get(sessionId);
     if (!session) {
@@ -179,6 +190,12 @@ export class InProcessRows implements WorkerRows {
   }
 
   append(sessionId: string, bytes: Uint8Array, generation: number): void {
+    // A line without line feeds (`base64 -w 0`) past what its row keeps: its bytes are not decoded
+    // at all. A character cut at the end of the previous chunk lies in that cut part too.
+    if (bytes.indexOf(0x0a) === -1 && bytes.indexOf(0x0d) === -1 && this.rows.restOfLineIsCut(sessionId, generation)) {
+      this.decoders.delete(sessionId);
+      return;
+    }
     let decoder = this.decoders.get(sessionId);
     if (!decoder) {
       decoder = new TextDecoder();

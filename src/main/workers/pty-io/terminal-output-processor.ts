@@ -26,6 +26,14 @@ export class TerminalOutputProcessor {
     this.rowSizeLimit = rowSizeLimit;
   }
 
+  /**
+   * True while the unfinished line is held at its cap and not waiting on a carriage return: more
+   * text without a line feed or carriage return then changes nothing, as the cap keeps the start.
+   */
+  get lineIsFull(): boolean {
+    return this.partialLine.length >= this.rowSizeLimit * PARTIAL_LINE_LIMIT_FACTOR && !this.partialLine.endsWith('\r');
+  }
+
   process(text: string): ProcessedRows {
     if (text === '') return { rows: [], overwriteCount: 0 };
     const initialCarry = this.cursorUpOffset;

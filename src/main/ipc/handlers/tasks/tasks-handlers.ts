@@ -22,21 +22,17 @@ import type { CreateTaskInput, TaskService, UpdateTaskInput } from '../../../ser
 import {
   handleTasksDispatch,
   handleTasksGenerate,
+  handleTasksGenerateFromArtifacts,
   handleTasksGenerateFromDescription,
   type TaskGenerationRequestDeps,
 } from '../../../services/task-generation/task-generation-requests';
 import type { ArtifactSpec } from '../../../../shared/types/idea-artifacts';
+import type { PickedArtifactFileEntry } from '../../../../shared/types/task-generation';
 import type { ArtifactTaskGenerationService } from '../../../services/task-generation/artifact-task-generation-service';
 import type { TaskEnrichmentService } from '../../../services/task-generation/task-enrichment-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
-import { createServiceError } from '../../service-result';
 import { createValidationError } from '../../validation-error';
-
-// Requests whose services belong to subsystems this build does not have yet answer that plainly.
-const notAvailable = (feature: string) => (): never => {
-  throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
-};
 
 export interface TasksHandlerDeps {
   projects: ProjectService;
@@ -58,8 +54,8 @@ export interface TasksHandlerDeps {
   generation: TaskGenerationRequestDeps;
   enrichment: Pick<TaskEnrichmentService, 'handleEnrich'>;
   /** The composer's multi-file pick for a project: labels and sizes go back, the paths stay here. */
-  pickArtifactFiles(context: RequestContext, projectId: string): Promise<Array<{ label: string; byteLength: number }>>;
-  artifactGeneration: Pick<ArtifactTaskGenerationService, 'generatePlanPreview'>;
+  pickArtifactFiles(context: RequestContext, projectId: string): Promise<PickedArtifactFileEntry[]>;
+  artifactGeneration: Pick<ArtifactTaskGenerationService, 'generatePlanPreview' | 'generateFromArtifacts'>;
 }
 
 function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInput) {
@@ -160,7 +156,20 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
           channel: T.generatePlanFromArtifacts,
           handler: (_context: RequestContext, projectId: string, specs: ArtifactSpec[]) => deps.artifactGeneration.generatePlanPreview(projectId, specs),
         },
-        { channel: T.generateFromArtifacts, handler: notAvailable('Task generation') },
+        {
+          channel: T.generateFromArtifacts,
+          handler: (_context: RequestContext, projectId: string, specs: ArtifactSpec[], acceptedRows: unknown[]) =>
+            handleTasksGenerateFromArtifacts(
+              {
+                queryPrimaryRepoAgents: deps.generation.queryPrimaryRepoAgents,
+                emitTaskGenerationEvent: (id, result) => deps.generation.generation.emitTaskGenerationEvent(id, result),
+                artifactGeneration: deps.artifactGeneration,
+              },
+              projectId,
+              specs,
+              acceptedRows,
+            ),
+        },
         {
           channel: T.pickArtifactFiles,
           handler: (context: RequestContext, projectId?: string) => {

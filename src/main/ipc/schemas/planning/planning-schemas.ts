@@ -91,14 +91,18 @@ const CreateRoadmapItemSchema = z.strictObject({
 const DependencyType = z.enum(TASK_DEPENDENCY_TYPES);
 
 // No member carries a label: the main process derives it from the target, the file or the note.
-export const ArtifactSpecSchema = z.discriminatedUnion('kind', [
+const ARTIFACT_SPEC_TARGETS = [
   z.strictObject({ kind: z.literal('prd'), prdId: IdSchema }),
   z.strictObject({ kind: z.literal('mockup'), mockupId: IdSchema }),
   z.strictObject({ kind: z.literal('decision'), debateId: IdSchema }),
   z.strictObject({ kind: z.literal('github-issue'), repoId: IdSchema, issueNumber: z.number().int().positive().max(2_147_483_647) }),
-  z.strictObject({ kind: z.literal('file') }),
   z.strictObject({ kind: z.literal('note'), text: z.string().trim().min(1, { error: 'A note needs some text' }).max(ARTIFACT_NOTE_MAX_LENGTH) }),
-]);
+] as const;
+
+/** An idea's file link is chosen when it is saved, so its spec names no file. */
+export const ArtifactSpecSchema = z.discriminatedUnion('kind', [...ARTIFACT_SPEC_TARGETS, z.strictObject({ kind: z.literal('file') })]);
+/** A task generation run's file names the pick the composer's file picker answered. */
+export const GenerationArtifactSpecSchema = z.discriminatedUnion('kind', [...ARTIFACT_SPEC_TARGETS, z.strictObject({ kind: z.literal('file'), pickId: IdSchema })]);
 
 export function registerPlanningSchemas() {
   return declareSchemas([

@@ -31,8 +31,8 @@ import type { TaskDurationEstimate } from '../../../../shared/types/duration-est
 import { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH } from '../../../../shared/task-description-blocks';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
-import { ArtifactSpecSchema } from '../planning/planning-schemas';
-import { ARTIFACT_SELECTION_MAX } from '../../../../shared/types/task-generation';
+import { GenerationArtifactSpecSchema } from '../planning/planning-schemas';
+import { ARTIFACT_SELECTION_MAX, type PickedArtifactFileEntry } from '../../../../shared/types/task-generation';
 import type { ArtifactPlanPreview } from '../../../services/task-generation/artifact-task-generation-service';
 
 export { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
@@ -176,9 +176,10 @@ export function registerTaskRequestSchemas() {
     [T.dispatch, z.tuple([IdSchema, IdSchema, PathSchema]), returns<TaskDispatchResult>()],
     // The description's own limits are the service's, answered inside the result.
     [T.generateFromDescription, z.tuple([z.object({ projectId: IdSchema, description: z.string().max(50_000).nullable().optional() })]), returns<TaskGenerationResult>()],
-    [T.generatePlanFromArtifacts, z.tuple([IdSchema, z.array(ArtifactSpecSchema).max(ARTIFACT_SELECTION_MAX)]), returns<ArtifactPlanPreview>()],
-    [T.generateFromArtifacts, z.tuple([IdSchema, z.array(z.unknown()).max(50), z.array(z.unknown()).max(200)])],
-    [T.pickArtifactFiles, z.tuple([IdSchema.optional()]), returns<Array<{ label: string; byteLength: number }>>()],
+    [T.generatePlanFromArtifacts, z.tuple([IdSchema, z.array(GenerationArtifactSpecSchema).max(ARTIFACT_SELECTION_MAX)]), returns<ArtifactPlanPreview>()],
+    // The accepted rows are re-sanitised by the service against the resolved bundle.
+    [T.generateFromArtifacts, z.tuple([IdSchema, z.array(GenerationArtifactSpecSchema).max(ARTIFACT_SELECTION_MAX), z.array(z.unknown()).max(200)]), returns<TaskGenerationResult>()],
+    [T.pickArtifactFiles, z.tuple([IdSchema.optional()]), returns<PickedArtifactFileEntry[]>()],
     [T.resolveProvider, z.tuple([IdSchema, z.string().min(1).max(64)]), returns<ResolvedTaskProvider>()],
     [T.assessLoe, z.tuple([IdSchema]), returns<{ suggestedLoe: TaskLoe; rationale: string }>()],
     // The task id's rule is the handler's own, with its own message.

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { InProcessRows, SessionRows } from './session-rows';
+
+const encode = (text: string) => new TextEncoder().encode(text);
+const hooks = { onCounters: () => undefined };
+
+function chunks(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}
+
+/** The rows the bytes make through the byte intake, which passes over what no row can keep. */
+async function rowsFromBytes(parts: Uint8Array[]): Promise<string[]> {
+  const rows = new InProcessRows(hooks);
+  for (const part of parts) rows.append('s', part, 1);
+  const answer = await new Promise<string[]>((resolve) => rows.query('s', 0, 100, (found) => resolve(found.rows.map((row) => row.content))));
+  rows.dispose();
+  return answer;
+}
+
+/** The rows of every chunk decoded and made into rows, nothing passed over. */
+function rowsFromEveryChunk(parts: Uint8Array[]): string[] {
+  const rows = new SessionRows(hooks);
+  const decoder = new TextDecoder();
+  for (const part of parts) {
+    rows.append('s', decoder.decode(part, { stream: true }), 1);
+    rows.query('s', 0, 0);
+  }
+  const answer = rows.query('s', 0, 100).rows.map((row) => row.content);
+  rows.dispose();
+  return answer;
+}
+
+describe('rows of a line longer than a row keeps', () => {
+  it.each([
+    ['a line without line feeds, then more lines', `${'x'.repeat(40_000)}\nnext\n`],
+    ['a carriage return far past the cap rewriting its start', `${'x'.repeat(40_000)}\rshort\nafter\n`],
+    ['a carriage return in a chunk of its own, redrawing the line', `${'x'.repeat(40_000)}\r${'z'.repeat(70_000)}\nafter\n`],
+    ['a cursor-up and colours past the cap', `${'y'.repeat(30_000)}\x1b[2A\x1b[31mred\nplain\n`],
+    ['characters of two and four bytes cut between chunks', `${'é🙂'.repeat(9_000)}\nünï\n`],
+  ])('are those of every chunk made into rows: %s', async (_case, text) => {
+    for (const size of [1_000, 4_093, 65_536]) {
+      const parts = chunks(encode(text), size);
+      const expected = rowsFromEveryChunk(parts);
+      expect(expected.length).toBeGreaterThan(1);
+      expect(await rowsFromBytes(parts)).toEqual(expected);
+    }
+  });
+});
