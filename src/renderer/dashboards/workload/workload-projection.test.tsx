@@ -8,12 +8,13 @@ import { deferred, mount, settle, settleUntil, unmountAll } from '../../../../te
 import { useProjectStore } from '../../projects';
 import { useTaskStore } from '../../tasks';
 import { aggregateProjections, buildVelocitySeries, computeScopedFlags, computeStatusFlags, computeVisibleStats, emptyProjection, projectionKey, startOfIsoWeek, type WorkloadProjection } from './workload-projection-model';
+import type * as ChartKit from '../chart-kit';
 import { useWorkloadProjectionStore } from './workload-projection-store';
 import { WorkloadProjectionView } from './workload-projection-view';
 
 // jsdom has no canvas: the velocity chart is stood in for by its series.
 vi.mock('../chart-kit', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chart-kit')>()),
+  ...(await importOriginal<typeof ChartKit>()),
   MultiLineChart: ({ data, testId }: { data: { buckets: string[] }; testId?: string }) => <div data-testid={testId}>{data.buckets.join(',')}</div>,
 }));
 
@@ -91,7 +92,7 @@ describe('workload figures', () => {
     ['one project with its error', { scope: 'a', loading: [], errors: [], storeError: 'down' }, 2, 0, { anyLoading: false, anyFailed: true, allFailed: true }, { showLoading: false, showEmpty: false }],
     ['loading with rows held', { scope: 'all', loading: ['a'], errors: [] }, 3, 0, { anyLoading: true, anyFailed: false, allFailed: false }, { showLoading: false, showEmpty: false }],
   ])('%s', (_name, input, rows, basis, flags, status) => {
-    const computed = computeScopedFlags({ scope: input.scope, projectIds: ['a', 'b'], loadingProjects: new Set(input.loading), projectErrors: new Map(input.errors.map((id) => [id, 'x'])), storeLoading: false, storeError: input.storeError ?? null });
+    const computed = computeScopedFlags({ scope: input.scope, projectIds: ['a', 'b'], loadingProjects: new Set(input.loading), projectErrors: new Map(input.errors.map((id) => [id, 'x'])), storeLoading: false, storeError: 'storeError' in input ? input.storeError : null });
     expect(computed).toEqual(flags);
     expect(computeStatusFlags(computed, rows, basis)).toEqual(status);
   });
