@@ -1,12 +1,13 @@
 // Resolving a selection of six artifacts (a PRD document, a mockup with change requests, a debate,
 // an issue, a picked file and a note) into one bundle, beside bare reads of the same files and rows
-// (the floor).
+// (the floor); and fitting expanded descriptions with their criteria checklists beside a plain join.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDatabase, getSqlite, initDatabase } from '../src/main/database/connection';
 import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { ArtifactBundleService } from '../src/main/services/task-generation/artifact-bundle-service';
+import { fitExpansionDescription } from '../src/main/services/task-generation/artifact-task-expansion';
 import { promptInjectionScanner } from '../src/main/services/task-generation/task-generation-services';
 import type { ArtifactSpec } from '../src/shared/types/idea-artifacts';
 
@@ -41,7 +42,7 @@ export async function benchArtifactBundles(): Promise<void> {
       { kind: 'mockup', mockupId: 'm1' },
       { kind: 'decision', debateId: 'd1' },
       { kind: 'github-issue', repoId: 'r1', issueNumber: 5 },
-      { kind: 'file' },
+      { kind: 'file', pickId: 'notes' },
       { kind: 'note', text: 'Keep the first release small.' },
     ];
     const bare = () => {
@@ -71,4 +72,29 @@ export async function benchArtifactBundles(): Promise<void> {
     closeDatabase();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+const FIT_ROWS = 1_000;
+const FIT_CRITERIA = 50;
+
+/** `fitExpansionDescription` over 1,000 rows of 50 criteria each, beside a plain join of the same prose and criteria. */
+export function benchExpansionDescriptions(): void {
+  const rows = Array.from({ length: FIT_ROWS }, (_, row) => ({
+    prose: `Row ${row}: ${'Implement the behaviour the PRD describes. '.repeat(row % 2 === 0 ? 20 : 200)}`,
+    criteria: Array.from({ length: FIT_CRITERIA }, (_, i) => ({ text: `criterion ${i} of row ${row} ${'with detail '.repeat(row % 3 === 0 ? 20 : 3)}` })),
+  }));
+  const plain = (prose: string, criteria: ReadonlyArray<{ text: string }>) => `${prose}\n\n### PRD Acceptance Criteria\n${criteria.map((criterion) => `- [ ] ${criterion.text}`).join('\n')}`;
+  let sink = 0;
+  for (let i = 0; i < 3; i++) for (const row of rows) sink += fitExpansionDescription(row.prose, row.criteria).length + plain(row.prose, row.criteria).length;
+  const rounds = 10;
+  let start = performance.now();
+  for (let i = 0; i < rounds; i++) for (const row of rows) sink += fitExpansionDescription(row.prose, row.criteria).length;
+  const fitMs = (performance.now() - start) / rounds;
+  start = performance.now();
+  for (let i = 0; i < rounds; i++) for (const row of rows) sink += plain(row.prose, row.criteria).length;
+  const floorMs = (performance.now() - start) / rounds;
+  if (sink === 0) throw new Error('nothing was fitted');
+  console.log(`\nexpanded descriptions, ${FIT_ROWS} rows of ${FIT_CRITERIA} criteria (floor: a plain join of the same prose and criteria), ${rounds} rounds`);
+  console.log(`${'figure'.padEnd(46)}${'Mirevane'.padStart(12)}${'floor'.padStart(12)}${'ratio'.padStart(10)}`);
+  console.log(`${'fitExpansionDescription, ms per 1,000 rows'.padEnd(46)}${fitMs.toFixed(3).padStart(12)}${floorMs.toFixed(3).padStart(12)}${(fitMs / floorMs).toFixed(2).padStart(9)}x`);
 }

@@ -481,6 +481,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       githubWebBaseUrl: () => services.githubService.webBaseUrl(),
       enrichment: services.taskEnrichmentService,
       artifactGeneration: services.artifactTaskGenerationService,
+      prdReferences: services.taskPrdReferenceService,
       pickArtifactFiles: async (context, projectId) => {
         const picks = await showArtifactFilePicks(
           (options) => dialog.showOpenDialog(context.sender.hostWindow, options),

@@ -22,6 +22,7 @@ import type { IssueForAttachment } from './prd-attachment-resolvers';
 import { TaskDispatchService } from './task-dispatch-service';
 import { TaskEnrichmentService } from './task-enrichment-service';
 import { TaskGenerationService, type ClaudeHeadlessPort, type InjectionScanner } from './task-generation-service';
+import { TaskPrdReferenceService } from './task-prd-reference-service';
 import { TaskTemplateService } from './task-template-service';
 
 /** The legacy switch that sends generation through headless Claude unless a provider is chosen for it. */
@@ -64,6 +65,7 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps, later: ()
     taskGeneration: { runStructuredPrompt: (request) => taskGenerationService.runStructuredPrompt(request) },
     promptFactory,
   });
+  const taskPrdReferenceService = new TaskPrdReferenceService({ getSqlite, resolvePrdWorktreePath: (prdId) => later().prdSessionService.getWorktreePathForPrd(prdId) });
   const agentMatchScorer = new AgentMatchScorerService(getSqlite);
   const claude: ClaudeHeadlessPort = {
     checkCliAvailable: async () => checkClaudeCliAvailable(await claudeRunnerService.resolveSdkCliPath()),
@@ -109,7 +111,7 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps, later: ()
     recordTelemetry: (event) => telemetryService.recordEvent(event),
   });
   const failureDetectionService = new FailureDetectionService({ getSqlite, taskIntelligence: taskIntelligenceService });
-  return { taskTemplateService, pickedArtifactFiles, artifactBundleService, artifactTaskGenerationService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
+  return { taskTemplateService, taskPrdReferenceService, pickedArtifactFiles, artifactBundleService, artifactTaskGenerationService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
 }
 
 export type TaskGenerationServices = ReturnType<typeof createTaskGenerationServices>;

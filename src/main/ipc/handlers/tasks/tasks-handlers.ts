@@ -30,6 +30,7 @@ import type { ArtifactSpec } from '../../../../shared/types/idea-artifacts';
 import type { PickedArtifactFileEntry } from '../../../../shared/types/task-generation';
 import type { ArtifactTaskGenerationService } from '../../../services/task-generation/artifact-task-generation-service';
 import type { TaskEnrichmentService } from '../../../services/task-generation/task-enrichment-service';
+import type { TaskPrdReferenceService } from '../../../services/task-generation/task-prd-reference-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createValidationError } from '../../validation-error';
@@ -56,6 +57,14 @@ export interface TasksHandlerDeps {
   /** The composer's multi-file pick for a project: labels and sizes go back, the paths stay here. */
   pickArtifactFiles(context: RequestContext, projectId: string): Promise<PickedArtifactFileEntry[]>;
   artifactGeneration: Pick<ArtifactTaskGenerationService, 'generatePlanPreview' | 'generateFromArtifacts'>;
+  /** A hand-made task's description naming a PRD document: its link and criteria, or a refusal. */
+  prdReferences: Pick<TaskPrdReferenceService, 'resolveFromDescription'>;
+}
+
+async function createTask(deps: TasksHandlerDeps, input: CreateTaskInput) {
+  const reference = await deps.prdReferences.resolveFromDescription(input);
+  if (reference === null) return deps.tasks.create(input);
+  return deps.tasks.create({ ...input, description: reference.description, ...(reference.prdId !== null ? { prdId: reference.prdId } : {}) });
 }
 
 function updateTask(deps: TasksHandlerDeps, taskId: string, patch: UpdateTaskInput) {
@@ -124,7 +133,7 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         },
         { channel: T.get, handler: (_context: RequestContext, taskId: string) => tasks.get(taskId) },
         { channel: T.search, handler: (_context: RequestContext, query: string) => tasks.search(query) },
-        { channel: T.create, handler: (_context: RequestContext, input: CreateTaskInput) => tasks.create(input) },
+        { channel: T.create, handler: (_context: RequestContext, input: CreateTaskInput) => createTask(deps, input) },
         { channel: T.update, handler: (_context: RequestContext, taskId: string, patch: UpdateTaskInput) => updateTask(deps, taskId, patch) },
         { channel: T.delete, handler: (_context: RequestContext, taskId: string) => deps.deletion.delete(taskId) },
         {
