@@ -63,7 +63,7 @@ const failed = (detail: string): SectionWriteResult => ({ status: 'failed', writ
 // --- preconditions ---------------------------------------------------------------------------------
 
 export async function checkRepositoryPreconditions(gitCommand: GitCommand, repoPath: string): Promise<{ ok: true } | { ok: false; detail: string }> {
-  const reading = await readWorkingTree(gitCommand, repoPath);
+  const reading = await readWorkingTree(gitCommand, repoPath, { allUntracked: true });
   if (!reading.ok) return { ok: false, detail: capDetail(`the repository's status could not be read, so Mirevane will not write to it: ${reading.detail}`) };
   const dirty = reading.entries.filter((entry) => !isToleratedMirevanePath(entry.path));
   if (dirty.length > 0) {
@@ -109,7 +109,6 @@ function plannedTotal(plan: StandardizationPlan, id: StandardizationSectionId): 
  */
 async function measured(
   context: WriterContext,
-  id: StandardizationSectionId,
   label: string,
   write: () => Promise<{ ok: true; detail: string } | { ok: false; detail: string }>,
   unchanged: (source: string) => string,
@@ -127,7 +126,6 @@ async function measured(
     return failed(`${label} did not complete: ${outcome.detail}`);
   }
   if (written.length === 0) return failed(unchanged(outcome.detail));
-  void id;
   return { status: 'applied', written, detail: capDetail(outcome.detail) };
 }
 
@@ -137,7 +135,6 @@ export function instrumentWriter(name: ApplyInstrumentKey, label: string): Secti
     let source = 'bundled';
     return measured(
       context,
-      id,
       label,
       async () => {
         const run = await context.deps.runInstrument(name, { root: context.target.repoPath });
@@ -233,7 +230,6 @@ export const writeFrontmatterSection: SectionWriter = (context) => {
   const section = context.plan.sections.find((candidate) => candidate.id === 'frontmatter');
   return measured(
     context,
-    'frontmatter',
     'the frontmatter repair',
     async () => {
       const policy = readPolicy(root, context.deps.resolveTemplatesDir);
@@ -257,7 +253,6 @@ export const writeStraysSection: SectionWriter = (context) => {
   const section = context.plan.sections.find((candidate) => candidate.id === 'strays');
   return measured(
     context,
-    'strays',
     'the stray moves',
     async () => {
       let skippedCollisions = 0;
