@@ -199,6 +199,17 @@ function readPolicy(repoPath: string, templatesDir: () => string): { domains: st
   return { domains: list(policy?.domains), types: list(policy?.documentTypes) };
 }
 
+/** The text of a repository file when it exists and stays inside the repository; else null. */
+function readInside(root: string, relative: string): string | null {
+  const path = confineReadPath(root, relative);
+  if (!path) return null;
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 const FRONTMATTER = /^---\r?\n([\s\S]*?)\r?\n---\r?\n?/;
 
 /** Fills what a document's frontmatter lacks: a title from its heading or name, its folder's domain, a known type. */
@@ -235,11 +246,10 @@ export const writeFrontmatterSection: SectionWriter = (context) => {
       const policy = readPolicy(root, context.deps.resolveTemplatesDir);
       for (const operation of section?.wouldChange ?? []) {
         if (operation.kind !== 'rewrite-frontmatter') continue;
-        const source = confineReadPath(root, operation.path);
-        if (!source) continue;
-        const text = readFileSync(source, 'utf8');
+        const text = readInside(root, operation.path);
+        if (text === null) continue;
         const repaired = repairFrontmatter(operation.path, text, policy);
-        if (repaired !== text) writeConfinedFileSync(root, operation.path, repaired);
+        if (repaired !== text) writeConfinedFileSync(root, operation.path, repaired, { createParents: true });
       }
       return { ok: true, detail: section?.truncated ? 'the frontmatter repair covered the listed documents; re-plan for the rest' : 'the frontmatter repair ran' };
     },
@@ -277,9 +287,8 @@ export const writeStraysSection: SectionWriter = (context) => {
 
 export const writeCiWorkflowSection: SectionWriter = async ({ target, deps }) => {
   const template = readFileSync(join(deps.resolveTemplatesDir(), TOOLKIT_BUNDLE_FOLDER, CI_WORKFLOW_TEMPLATE_FILE), 'utf8');
-  const current = confineReadPath(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE);
-  if (current && readFileSync(current, 'utf8') === template) return { status: 'nothing-to-do', written: [], detail: 'the documentation validation workflow is already current' };
-  writeConfinedFileSync(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE, template);
+  if (readInside(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE) === template) return { status: 'nothing-to-do', written: [], detail: 'the documentation validation workflow is already current' };
+  writeConfinedFileSync(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE, template, { createParents: true });
   return { status: 'applied', written: [DOCS_VALIDATE_WORKFLOW_RELATIVE] };
 };
 
