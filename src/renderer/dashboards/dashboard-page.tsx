@@ -10,6 +10,7 @@ import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
 import { CoachMeControl, useCoachedPayload } from './coach-me-control';
 import { ClaudeUsageView } from './claude-usage/claude-usage-view';
+import { ContextUsageView } from './context-usage/context-usage-view';
 import { AiFinOpsView } from './cost/ai-finops-view';
 import { CostLedgerView } from './cost/cost-ledger-view';
 import {
@@ -30,6 +31,7 @@ import { AgentIntelligenceView, MarketplaceAdoptionView, PrWatcherOpsView, Provi
 import { SecurityComplianceView } from './domains/security-compliance-view';
 import { EpicsOverviewView } from './epics-overview-view';
 import { SubstageAnalyticsDashboard } from './substage/substage-analytics-views';
+import { WorkloadProjectionView } from './workload/workload-projection-view';
 import { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle } from './header-controls';
 
 /** The project and period the user chose, kept while moving between dashboards. */
@@ -129,8 +131,12 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
       return <ClaudeUsageView />;
     case 'substage-analytics':
       return <SubstageAnalyticsDashboard selectedProjectId={selectedProjectId} period={period} />;
+    case 'context-usage':
+      return <ContextUsageView selectedProjectId={selectedProjectId} period={period} />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
+    case 'workload-projection':
+      return <WorkloadProjectionView projectId={selectedProjectId} />;
     default:
       return <PendingDashboardView title={title} testId={`dashboard-view-pending-${slug}`} />;
   }
