@@ -10,6 +10,7 @@ import { useProjectStore } from '../projects';
 import { DASHBOARD_PERIOD_OPTIONS, DEFAULT_DASHBOARD_PERIOD, RunHistoryView, TASK_DEBUG_OPEN_EVENT, TaskDebugSearchHost } from '../run-history';
 import { CoachMeControl, useCoachedPayload } from './coach-me-control';
 import { ClaudeUsageView } from './claude-usage/claude-usage-view';
+import { ContextUsageView } from './context-usage/context-usage-view';
 import { AiFinOpsView } from './cost/ai-finops-view';
 import { CostLedgerView } from './cost/cost-ledger-view';
 import {
@@ -26,6 +27,8 @@ import {
 } from './dashboard-catalog';
 import { useDashboardPageStore } from './dashboard-page-store';
 import { EngineeringDeliveryView, LearningPathsView, PendingDashboardView, TelemetryActivityView, WorkflowEngineView, type DomainViewProps } from './domain-views';
+import { AgentIntelligenceView, MarketplaceAdoptionView, PrWatcherOpsView, ProviderHierarchyView } from './domains/operations-views';
+import { SecurityComplianceView } from './domains/security-compliance-view';
 import { EpicsOverviewView } from './epics-overview-view';
 import { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle } from './header-controls';
 
@@ -85,18 +88,18 @@ const pending =
 const PRIMARY_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([
   ['engineering-delivery', (props) => <EngineeringDeliveryView {...props} />],
   ['ai-finops', (props) => <AiFinOpsView metrics={props.metrics} selectedProjectId={props.selectedProjectId} period={props.period} />],
-  ['agent-intelligence', pending('agent-intelligence')],
-  ['security-compliance', pending('security-compliance')],
-  ['pr-watcher-ops', pending('pr-watcher-ops')],
+  ['agent-intelligence', (props) => <AgentIntelligenceView {...props} />],
+  ['security-compliance', (props) => <SecurityComplianceView {...props} />],
+  ['pr-watcher-ops', (props) => <PrWatcherOpsView {...props} />],
   ['workflow-engine', (props) => <WorkflowEngineView {...props} />],
   ['tool-usage', pending('tool-usage')],
 ]);
 
 const EXTENDED_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([
   ['learning-paths', (props) => <LearningPathsView {...props} />],
-  ['marketplace-adoption', pending('marketplace-adoption')],
+  ['marketplace-adoption', ({ metrics }) => <MarketplaceAdoptionView metrics={metrics} />],
   ['telemetry-activity', (props) => <TelemetryActivityView {...props} />],
-  ['provider-hierarchy', pending('provider-hierarchy')],
+  ['provider-hierarchy', (props) => <ProviderHierarchyView {...props} />],
 ]);
 
 export function DashboardContent({ payload, domainTitle, selectedProjectId, period }: { payload: DashboardPayload; domainTitle: string; selectedProjectId: string | null; period: DashboardPeriod }) {
@@ -124,6 +127,8 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
       return <CostLedgerView selectedProjectId={selectedProjectId} period={period} />;
     case 'claude-usage':
       return <ClaudeUsageView />;
+    case 'context-usage':
+      return <ContextUsageView selectedProjectId={selectedProjectId} period={period} />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
     default:

@@ -14,25 +14,25 @@ export interface DomainViewProps {
   selectedProjectId: string | null;
 }
 
-function list<T>(value: unknown): T[] {
+export function list<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
-function series(value: unknown): StackedSeries {
+export function series(value: unknown): StackedSeries {
   const record = value as Partial<StackedSeries> | null | undefined;
   return { buckets: list<string>(record?.buckets), series: list<StackedSeries['series'][number]>(record?.series) };
 }
 
-function platformWide(metrics: Record<string, unknown>, selectedProjectId: string | null, ...keys: string[]) {
+export function platformWide(metrics: Record<string, unknown>, selectedProjectId: string | null, ...keys: string[]) {
   const panels = list<string>(metrics.platformPanels);
   return selectedProjectId !== null && keys.some((key) => panels.includes(key)) ? <ScopeNoteBadge variant="platform-wide" /> : undefined;
 }
 
-function EmptyLine({ text = 'No data for this period.' }: { text?: string }) {
+export function EmptyLine({ text = 'No data for this period.' }: { text?: string }) {
   return <p className="dashboard-empty-line">{text}</p>;
 }
 
-function CategoryPanel({ title, points, testId, doughnut, horizontal, note }: { title: string; points: CategoryPoint[]; testId: string; doughnut?: boolean; horizontal?: boolean; note?: React.ReactNode }) {
+export function CategoryPanel({ title, points, testId, doughnut, horizontal, note }: { title: string; points: CategoryPoint[]; testId: string; doughnut?: boolean; horizontal?: boolean; note?: React.ReactNode }) {
   return (
     <ChartCard title={title} testId={`${testId}-card`} scopeNote={note}>
       {points.length === 0 ? <EmptyLine /> : doughnut ? <CategoryDoughnutChart series={points} testId={testId} /> : <CategoryBarChart series={points} horizontal={horizontal} multicolor testId={testId} />}
@@ -40,7 +40,7 @@ function CategoryPanel({ title, points, testId, doughnut, horizontal, note }: { 
   );
 }
 
-function SeriesPanel({ title, data, testId, lines, note }: { title: string; data: StackedSeries; testId: string; lines?: boolean; note?: React.ReactNode }) {
+export function SeriesPanel({ title, data, testId, lines, note }: { title: string; data: StackedSeries; testId: string; lines?: boolean; note?: React.ReactNode }) {
   return (
     <ChartCard title={title} testId={`${testId}-card`} scopeNote={note}>
       {data.buckets.length === 0 ? <EmptyLine /> : lines ? <MultiLineChart data={data} testId={testId} /> : <StackedBarChart data={data} testId={testId} />}
@@ -48,7 +48,7 @@ function SeriesPanel({ title, data, testId, lines, note }: { title: string; data
   );
 }
 
-function Cell({ value, title }: { value: string | number | null | undefined; title?: boolean }) {
+export function Cell({ value, title }: { value: string | number | null | undefined; title?: boolean }) {
   const text = value === null || value === undefined || value === '' ? EM_DASH : String(value);
   return (
     <td className="one-line" title={title ? text : undefined}>
@@ -57,7 +57,7 @@ function Cell({ value, title }: { value: string | number | null | undefined; tit
   );
 }
 
-function DataTable<Row>({ columns, rows, rowKey, testId, cells }: { columns: string[]; rows: Row[]; rowKey(row: Row, index: number): string; testId: string; cells(row: Row): React.ReactNode }) {
+export function DataTable<Row>({ columns, rows, rowKey, testId, cells }: { columns: string[]; rows: Row[]; rowKey(row: Row, index: number): string; testId: string; cells(row: Row): React.ReactNode }) {
   if (rows.length === 0) return <EmptyLine />;
   return (
     <table className="dashboard-table" data-testid={testId}>

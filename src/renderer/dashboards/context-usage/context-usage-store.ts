@@ -1,0 +1,205 @@
+// The context usage dashboard's reads: the sub-stage trend, one sub-stage's breakdown and pages of the
+// task list, each kept under its own request key so an answer for another scope, sub-stage or page
+// never shows under the current one. A hook starts its read only when its key changes.
+import { useEffect } from 'react';
+import { create } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import type { AgentRunSdkSubstage, ContextMcpServer, ContextMemoryFile, SubstageContextCategory } from '../../../shared/types/substage-context';
+import { nestedApiMethod } from '../../lib/api';
+import type { ServiceResult } from '../../lib/result';
+import { createKeyedLoader, EMPTY_KEYED_ENTRY, readKeyedEntry, type KeyedEntry } from '../keyed-loader';
+
+export type ContextUsageRange = 'today' | '7d' | '30d' | '90d' | 'all';
+
+export interface ContextUsageScope {
+  range: ContextUsageRange;
+  projectId: string | null;
+}
+
+export interface ContextTrendCounts {
+  sampleCount: number;
+  medianTokens: number;
+  p90Tokens: number;
+  resumedCount: number;
+  fallbackCount: number;
+}
+
+export interface ContextTrendPoint extends ContextTrendCounts {
+  dateKey: string;
+}
+
+export interface ContextTrendStage extends ContextTrendCounts {
+  subStage: AgentRunSdkSubstage;
+  points: ContextTrendPoint[];
+}
+
+export interface ContextTrend {
+  range: ContextUsageRange;
+  projectId: string | null;
+  stages: ContextTrendStage[];
+  snapshotCount: number;
+  breakdownCount: number;
+  resumedCount: number;
+  firstCapturedAt: number | null;
+}
+
+export interface ContextMix {
+  sampleCount: number;
+  meanTotalTokens: number;
+  categories: Array<{ key: string; meanTokens: number; sumTokens: number }>;
+}
+
+export type ContextItem =
+  | { kind: 'memoryFile'; path: string; sourceLabel: string; meanTokens: number; latestTokens: number; sessionCount: number }
+  | { kind: 'mcpServer'; serverName: string; meanToolCount: number; meanTokens: number; latestTokens: number; sessionCount: number };
+
+export interface ContextBreakdown extends ContextTrendCounts {
+  subStage: AgentRunSdkSubstage;
+  range: ContextUsageRange;
+  projectId: string | null;
+  coldMix: ContextMix | null;
+  resumedMix: ContextMix | null;
+  items: ContextItem[];
+  itemsTruncated: boolean;
+}
+
+export interface ContextSnapshot {
+  id: string;
+  taskId: string;
+  projectId: string;
+  subStage: AgentRunSdkSubstage;
+  attempt: number;
+  terminalSessionId: string;
+  claudeSessionId: string;
+  model: string | null;
+  totalTokens: number;
+  resumed: boolean;
+  capturedAt: number;
+  hasBreakdown: boolean;
+  breakdown: Record<SubstageContextCategory, number> | null;
+  memoryFiles: ContextMemoryFile[];
+  mcpServers: ContextMcpServer[];
+}
+
+export interface TaskContextCell {
+  subStage: AgentRunSdkSubstage;
+  snapshot: ContextSnapshot;
+  sessionCount: number;
+}
+
+export interface TaskContextRow {
+  taskId: string;
+  taskNumber: string | null;
+  title: string;
+  status: string;
+  projectId: string;
+  cells: TaskContextCell[];
+  peakStartTokens: number;
+  latestCapturedAt: number;
+  totalCostCents: number;
+}
+
+export interface TaskContextPage {
+  rows: TaskContextRow[];
+  totalCount: number;
+}
+
+export type TaskListSort = 'newest' | 'largest-start';
+
+export interface TaskPageRequest {
+  sort: TaskListSort;
+  limit: number;
+  offset: number;
+}
+
+export function serializeContextUsageScope(filters: ContextUsageScope): string {
+  return JSON.stringify([filters.range, filters.projectId]);
+}
+
+export function serializeContextUsageBreakdownRequest(subStage: string, filters: ContextUsageScope): string {
+  return JSON.stringify([subStage, filters.range, filters.projectId]);
+}
+
+export function serializeContextUsageTaskPageRequest(filters: ContextUsageScope, page: TaskPageRequest): string {
+  return JSON.stringify([filters.range, filters.projectId, page.sort, page.limit, page.offset]);
+}
+
+export interface ContextUsageState {
+  /** Null until the view has set it from the page's project and period. */
+  filters: ContextUsageScope | null;
+  trends: ReadonlyMap<string, KeyedEntry<ContextTrend>>;
+  breakdowns: ReadonlyMap<string, KeyedEntry<ContextBreakdown>>;
+  taskPages: ReadonlyMap<string, KeyedEntry<TaskContextPage>>;
+  setFilters(filters: ContextUsageScope): void;
+  loadTrend(filters: ContextUsageScope): Promise<void>;
+  loadBreakdown(subStage: AgentRunSdkSubstage, filters: ContextUsageScope): Promise<void>;
+  loadTaskPage(filters: ContextUsageScope, page: TaskPageRequest): Promise<void>;
+}
+
+type Call = (...args: unknown[]) => Promise<ServiceResult<unknown>>;
+
+export const useContextUsageStore = create<ContextUsageState>((set, get) => {
+  const run = createKeyedLoader<ContextUsageState>({ get, set });
+  return {
+    filters: null,
+    trends: new Map(),
+    breakdowns: new Map(),
+    taskPages: new Map(),
+    setFilters(filters) {
+      const current = get().filters;
+      if (current && serializeContextUsageScope(current) === serializeContextUsageScope(filters)) return;
+      set({ filters: { range: filters.range, projectId: filters.projectId } });
+    },
+    async loadTrend(filters) {
+      const call = nestedApiMethod('substageContext', 'getTrend') as Call | null;
+      if (!call) return;
+      await run('trends', serializeContextUsageScope(filters), () => call(filters.range, filters.projectId));
+    },
+    async loadBreakdown(subStage, filters) {
+      const call = nestedApiMethod('substageContext', 'getBreakdown') as Call | null;
+      if (!call) return;
+      await run('breakdowns', serializeContextUsageBreakdownRequest(subStage, filters), () => call(subStage, filters.range, filters.projectId));
+    },
+    async loadTaskPage(filters, page) {
+      const call = nestedApiMethod('substageContextSnapshots', 'listTaskStartingContext') as Call | null;
+      if (!call) return;
+      const request: Record<string, unknown> = { range: filters.range, sort: page.sort, limit: page.limit, offset: page.offset };
+      if (filters.projectId !== null) request.projectIds = [filters.projectId];
+      await run('taskPages', serializeContextUsageTaskPageRequest(filters, page), () => call(request));
+    },
+  };
+});
+
+export const selectContextUsageTrend = (filters: ContextUsageScope) => (state: ContextUsageState) => readKeyedEntry(state.trends, serializeContextUsageScope(filters));
+export const selectContextUsageBreakdown = (subStage: string, filters: ContextUsageScope) => (state: ContextUsageState) =>
+  readKeyedEntry(state.breakdowns, serializeContextUsageBreakdownRequest(subStage, filters));
+export const selectContextUsageTaskPage = (filters: ContextUsageScope, page: TaskPageRequest) => (state: ContextUsageState) =>
+  readKeyedEntry(state.taskPages, serializeContextUsageTaskPageRequest(filters, page));
+
+// Each hook subscribes to its one entry, compared field by field, and reads on a key change only.
+function useKeyedRead<T>(key: string | null, pick: (state: ContextUsageState, key: string) => KeyedEntry<T>, load: () => void): KeyedEntry<T> {
+  const entry = useContextUsageStore(useShallow((state: ContextUsageState) => (key === null ? (EMPTY_KEYED_ENTRY as KeyedEntry<T>) : pick(state, key))));
+  useEffect(() => {
+    if (key !== null) load();
+    // The key stands for everything the read depends on, so it alone decides when to read.
+  }, [key]);
+  return entry;
+}
+
+export function useContextUsageTrend(): KeyedEntry<ContextTrend> {
+  const filters = useContextUsageStore((state) => state.filters);
+  const key = filters ? serializeContextUsageScope(filters) : null;
+  return useKeyedRead(key, (state, k) => readKeyedEntry(state.trends, k), () => void useContextUsageStore.getState().loadTrend(filters!));
+}
+
+export function useContextUsageBreakdown(subStage: AgentRunSdkSubstage | null): KeyedEntry<ContextBreakdown> {
+  const filters = useContextUsageStore((state) => state.filters);
+  const key = filters && subStage ? serializeContextUsageBreakdownRequest(subStage, filters) : null;
+  return useKeyedRead(key, (state, k) => readKeyedEntry(state.breakdowns, k), () => void useContextUsageStore.getState().loadBreakdown(subStage!, filters!));
+}
+
+export function useContextUsageTaskPage(page: TaskPageRequest): KeyedEntry<TaskContextPage> {
+  const filters = useContextUsageStore((state) => state.filters);
+  const key = filters ? serializeContextUsageTaskPageRequest(filters, page) : null;
+  return useKeyedRead(key, (state, k) => readKeyedEntry(state.taskPages, k), () => void useContextUsageStore.getState().loadTaskPage(filters!, page));
+}
