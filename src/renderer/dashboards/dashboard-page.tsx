@@ -30,6 +30,7 @@ import { EngineeringDeliveryView, LearningPathsView, PendingDashboardView, Telem
 import { AgentIntelligenceView, MarketplaceAdoptionView, PrWatcherOpsView, ProviderHierarchyView } from './domains/operations-views';
 import { SecurityComplianceView } from './domains/security-compliance-view';
 import { EpicsOverviewView } from './epics-overview-view';
+import { WorkloadProjectionView } from './workload/workload-projection-view';
 import { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle } from './header-controls';
 
 /** The project and period the user chose, kept while moving between dashboards. */
@@ -131,6 +132,8 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
       return <ContextUsageView selectedProjectId={selectedProjectId} period={period} />;
     case 'epics-overview':
       return <EpicsOverviewView selectedProjectId={selectedProjectId} period={period} />;
+    case 'workload-projection':
+      return <WorkloadProjectionView projectId={selectedProjectId} />;
     default:
       return <PendingDashboardView title={title} testId={`dashboard-view-pending-${slug}`} />;
   }
