@@ -1,7 +1,8 @@
 // The AI FinOps dashboard in the running application over a database filled through the ledger
 // writer: a first load that fails shows its error and a retry, the six sections in order, exactly
 // the ten costliest workflow runs, releases that ignore the period, the calibration card only for a
-// project, and a PR history sync against the fake GitHub whose new statistics reach the LOC table.
+// project, a PR history sync against the fake GitHub whose new statistics reach the LOC table, and
+// the workload projection over those statistics.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -133,5 +134,21 @@ describe('the AI FinOps view in the running application', () => {
     // Another project clears the summary.
     await page.selectOption('[data-testid="project-select"]', 'p2');
     await expect.poll(() => page.locator('[data-testid="pr-history-sync-banner"]').count()).toBe(0);
+  });
+
+  it('projects the synced statistics in the workload view, per project and summed over all projects', async () => {
+    await page.evaluate(() => {
+      location.hash = '#/dashboards/workload-projection';
+    });
+    await page.selectOption('[data-testid="project-select"]', 'p1');
+    await page.waitForSelector('[data-testid="workload-stats-row-t1"]', { timeout: 20_000 });
+    expect(await page.locator('[data-testid^="workload-stats-row-"]').count()).toBe(2);
+    // Three merged PRs in the velocity window, one of them without a task.
+    expect(await page.textContent('[data-testid="projection-caption-tasks"]')).toBe('3 historical rows in basis');
+    expect(await page.locator('[data-testid="dashboard-period-7d"]').count()).toBe(0);
+    await page.selectOption('[data-testid="project-select"]', '');
+    await page.waitForSelector('[data-testid="projection-caption-prs"]:has-text("Summed across loaded projects")');
+    await expect.poll(() => page.textContent('[data-testid="projection-caption-tasks"]')).toBe('3 historical rows in basis');
+    expect(await page.isDisabled('[data-testid="workload-sync-button"]')).toBe(true);
   });
 });

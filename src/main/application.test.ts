@@ -207,6 +207,18 @@ describe('the running composition', () => {
     await waitFor(() => debug.mock.calls.some(([line]) => String(line).startsWith('[AuditNotificationBridge] No audit run for wf-1')), 30_000, 'the bridge');
   });
 
+  it('gives the remote server every collaborator its routes need, and hands it the live bus events', () => {
+    const { remoteApiService, eventBus } = application.services;
+    expect(remoteApiService.unsetCollaborators()).toEqual([]);
+    const broadcast = vi.spyOn(remoteApiService, 'broadcast');
+    try {
+      eventBus.emit('ws:task:updated', { id: 'task-x', projectId: 'p-x', title: 'T', status: 'done' }, 'p-x');
+      expect(broadcast).toHaveBeenCalledWith('task:updated', expect.objectContaining({ id: 'task-x' }), 'p-x');
+    } finally {
+      broadcast.mockRestore();
+    }
+  });
+
   it('cuts worktrees from the integration branch setting into the workspace folder the settings name, and finds them there', async () => {
     Object.assign(process.env, GIT_IDENTITY_ENV);
     const project = createGitProject();

@@ -44,6 +44,9 @@ import { LEARNING_PATHS_CHANNELS } from '../shared/channels/intelligence/learnin
 import {
   registerFeatureFlagsLive,
   registerPersistenceSubscribers,
+  registerWebSocketEventSubscribers,
+  broadcastToRemoteClients,
+  setRemoteClientSink,
   registerSettingsChangedForwarder,
   registerTargetedTerminalSubscribers,
   registerToolCallLedgerSubscriber,
@@ -123,6 +126,11 @@ export function createApplication(options: ApplicationOptions): Application {
   // The task runs borrow the request layer's session bindings, so they follow its session ports.
   const sessionPorts = createSessionPorts(services);
   const taskRuns = createTaskRunServices(services, sessionPorts.taskRuns);
+  // A device's start runs the window's own path (a graph task starts its graph) on the device's behalf.
+  services.remoteApiService.setTaskExecutor(
+    async (taskId, repoId, remoteOrigin) =>
+      (await services.startGraphRun(taskId, repoId)) ?? taskRuns.taskRunService.executeTaskCore({ taskId, repoId, remoteOrigin, sender: null }),
+  );
   const handlerModules = createHandlerModules({ services, taskRuns, sessionPorts, orphanSweep, openDbBrowserWindow: () => void openDbBrowserWindow(), getDbBrowserWindow });
   const startup = new DisposableStore((name, error) => (options.reportReleaseFailure ?? reportToStderr)(`start-up: ${name}`, error));
   const releaseTargets: ReleaseTargets = {
@@ -434,6 +442,10 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
     eventBus.on(CREDENTIAL_WARNING_CHANNEL, (warning: unknown) => safeBroadcastToAllWindows(CREDENTIAL_WARNING_CHANNEL, warning)),
   );
   startup.add('task pushes', registerTaskPushesForwarder({ eventBus, safeBroadcastToAllWindows }));
+  // Live events for the LAN server's paired devices; nobody receives them while it does not listen.
+  setRemoteClientSink((type, payload, projectId) => services.remoteApiService.broadcast(type, payload, projectId));
+  startup.add('remote client sink', () => setRemoteClientSink(null));
+  startup.add('remote live events', registerWebSocketEventSubscribers({ eventBus, broadcastToRemoteClients, eventEnricher: services.remoteEventEnricher }));
   // A task the health gate queued stops reading as queued once its entry ends without a run.
   startup.add(
     'queued task release',

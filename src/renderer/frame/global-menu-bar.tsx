@@ -13,6 +13,7 @@ import {
   ShareNodesIcon,
   WrenchIcon,
 } from '../kit';
+import { DocsStandardizationFlow, useDocsStandardizationStore } from '../docs-standardization';
 import { CreateIssueModal, MIREVANE_ISSUES_NEW_URL, MIREVANE_ISSUES_REPO } from '../issues';
 import { apiMethod } from '../lib/api';
 import { matchRoute, navigate, useLocation } from '../lib/router';
@@ -157,11 +158,8 @@ export function useGlobalNavEntries(inputs: GlobalNavInputs): OverflowNavEntry[]
   ]);
 }
 
-/**
- * The surfaces this build can open. The documentation flow comes with its own feature; until then
- * its entry stays hidden rather than lead nowhere.
- */
-export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['knowledge-graph', 'database', 'chat', 'issues', 'run-demo']);
+/** The surfaces this build can open; any other entry stays hidden rather than lead nowhere. */
+export const BUILT_SURFACES: ReadonlySet<GlobalNavSurfaceId> = new Set<GlobalNavSurfaceId>(['knowledge-graph', 'database', 'standardize-docs', 'chat', 'issues', 'run-demo']);
 
 export type RunDemoSurface = 'picker' | 'create' | null;
 
@@ -235,7 +233,8 @@ export function menuBarRoom(host: HTMLElement): number {
 
 const openKnowledgeGraph = () => navigate(KNOWLEDGE_GRAPH_PATH);
 const openSettings = () => navigate('/settings');
-const noSurface = () => undefined;
+// The documentation flow is made of dialogs, so its entry never shows as active.
+const openStandardizeDocs = () => useDocsStandardizationStore.getState().openFlow();
 
 export function GlobalMenuBar() {
   const location = useLocation();
@@ -255,7 +254,7 @@ export function GlobalMenuBar() {
     openSettings,
     openDatabase,
     openIssues,
-    openStandardizeDocs: noSurface,
+    openStandardizeDocs,
     runDemoClick: runDemo.onClick,
     runDemoVisible: runDemo.visible,
     navFlags,
@@ -264,6 +263,7 @@ export function GlobalMenuBar() {
     <div className="global-menu-bar" data-testid="global-menu-bar">
       <OverflowNav items={entries} ariaLabel="App menu" menuAlign="right" labels="visible" measureAvailable={menuBarRoom} />
       <GlobalMenuBarSurfaces runDemo={runDemo} issuesOpen={issuesOpen} closeIssues={closeIssues} />
+      <DocsStandardizationFlow />
     </div>
   );
 }

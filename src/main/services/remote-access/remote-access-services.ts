@@ -1,9 +1,26 @@
-// The remote-access services: one process-wide device authentication over secure storage, and the
-// server through which paired devices reach the desktop (listening only once remote access is on).
+// The remote-access services: one process-wide device authentication over secure storage, the
+// receipts of queued relay commands, and the server through which paired devices reach the desktop
+// (listening only once remote access is on). Built after the services its routes front; the task
+// executor, built with the task runs, is set by the composition root.
 import { SYSTEM_USER_ID } from '../../../shared/types/security-audit';
+import { CLAUDE_SESSION_CHANNELS } from '../../../shared/channels/agents/claude-session-channels';
+import { getSqlite } from '../../database/connection';
+import { redactSecrets } from '../../utils/secret-redaction';
+import type { SdkQuestionBridgeService } from '../agents/sdk-question-bridge-service';
+import { safeBroadcastToAllWindows } from '../core/window-pushes';
+import type { AttentionFeedService } from '../dashboards/attention-feed-service';
+import type { DashboardService } from '../dashboards/dashboard-service';
+import type { AgentRecommendationService } from '../intelligence/agent-recommendation-service';
+import type { PRWatcherWebhookDispatcherService } from '../pr-watcher/webhook-dispatcher-service';
+import type { ProjectBudgetService } from '../run-records/project-budget-service';
 import type { SecureStorageService } from '../security/secure-storage-service';
 import type { SecurityAuditService } from '../security/security-audit-service';
+import type { TaskEnhancementService } from '../tasks/task-enhancement-service';
+import type { TaskService } from '../tasks/task-service';
+import type { TerminalService } from '../terminal/terminal-service';
 import { BonjourService } from './bonjour-service';
+import { RemoteRelayCommandReceiptStore } from './command-receipt-store';
+import { EventEnricher } from './event-enricher';
 import { RemoteApiService } from './remote-api-service';
 import { RemoteAuthService } from './remote-auth-service';
 
@@ -12,12 +29,57 @@ export interface RemoteAccessServices {
   remoteAuthService: RemoteAuthService;
   /** The LAN and relay server; disposed at quit before device authentication. */
   remoteApiService: RemoteApiService;
+  remoteRelayCommandReceiptStore: RemoteRelayCommandReceiptStore;
+  /** Names for the live events that reach remote clients. */
+  remoteEventEnricher: EventEnricher;
 }
 
-export function createRemoteAccessServices(deps: { secureStorageService: SecureStorageService; securityAuditService: SecurityAuditService }): RemoteAccessServices {
+/** The redactor's answer with whether it found anything, which the remote texts report. */
+export function redactForRemote(text: string): { text: string; categories: readonly string[] } {
+  const redacted = redactSecrets(text).text;
+  return { text: redacted, categories: redacted === text ? [] : ['secret'] };
+}
+
+export function createRemoteAccessServices(deps: {
+  secureStorageService: SecureStorageService;
+  securityAuditService: SecurityAuditService;
+  terminalService: TerminalService;
+  prWatcherWebhookDispatcher: PRWatcherWebhookDispatcherService;
+  agentRecommendationService: AgentRecommendationService;
+  attentionFeedService: AttentionFeedService;
+  dashboardService: DashboardService;
+  taskService: TaskService;
+  taskEnhancementService: TaskEnhancementService;
+  sdkQuestionBridgeService: SdkQuestionBridgeService;
+  projectBudgetService: ProjectBudgetService;
+}): RemoteAccessServices {
   const remoteAuthService = new RemoteAuthService({ secureStorage: deps.secureStorageService });
-  return {
-    remoteAuthService,
-    remoteApiService: new RemoteApiService({ auth: remoteAuthService, advertiser: new BonjourService(), audit: deps.securityAuditService, systemUserId: SYSTEM_USER_ID }),
-  };
+  const remoteRelayCommandReceiptStore = new RemoteRelayCommandReceiptStore(getSqlite);
+  const remoteApiService = new RemoteApiService({
+    auth: remoteAuthService,
+    terminal: deps.terminalService,
+    advertiser: new BonjourService(),
+    audit: deps.securityAuditService,
+    systemUserId: SYSTEM_USER_ID,
+    getSqlite,
+    webhookDispatcher: deps.prWatcherWebhookDispatcher,
+    agentRecommendations: deps.agentRecommendationService,
+    attentionFeed: deps.attentionFeedService,
+    dashboard: deps.dashboardService,
+  });
+  remoteApiService.setTaskCreator((input) =>
+    deps.taskService.create({
+      projectId: input.projectId,
+      title: input.title,
+      ...(input.description !== undefined ? { description: input.description } : {}),
+      ...(input.priority ? { priority: input.priority } : {}),
+    }),
+  );
+  remoteApiService.setTaskEnhancer(deps.taskEnhancementService);
+  // The window drops its "awaiting input" mark when a device answered, as for its own answers.
+  remoteApiService.setSdkQuestionBridge(deps.sdkQuestionBridgeService, (sessionId) => safeBroadcastToAllWindows(CLAUDE_SESSION_CHANNELS.awaitingInputCleared, { sessionId }));
+  remoteApiService.setCommandReceiptStore(remoteRelayCommandReceiptStore);
+  remoteApiService.setTextRedactor(redactForRemote);
+  remoteApiService.setProjectBudgetService(deps.projectBudgetService);
+  return { remoteAuthService, remoteApiService, remoteRelayCommandReceiptStore, remoteEventEnricher: new EventEnricher(getSqlite) };
 }

@@ -1,135 +1,80 @@
 // The remote server over a real HTTPS listener on 127.0.0.1 with the real openssl certificate,
 // clients that pin its fingerprint, real SQLite, real secure storage and real audit rows.
-import { generateKeyPairSync } from 'node:crypto';
-import { request as httpsRequest } from 'node:https';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { lanRequest, startRemoteApiHarness, seedProject, type RemoteApiHarness } from '../../../../test-support/remote-api-fixture';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { SYSTEM_USER_ID } from '../../../shared/types/security-audit';
-import { getDb } from '../../database/connection';
+import { getDb, getSqlite } from '../../database/connection';
+import { closeAuditDatabase } from '../../database/security-audit-database';
 import { pairedDevices } from '../../database/schemas/remote-access';
-import { closeAuditDatabase, getAuditDb, initAuditDatabase } from '../../database/security-audit-database';
 import { SecureStorageService } from '../security/secure-storage-service';
-import { SecurityAuditService } from '../security/security-audit-service';
-import { decideBrowserRelayAccess, matchRemoteApiRoute, RemoteApiService, type RemoteApiRoute } from './remote-api-service';
+import { decideBrowserRelayAccess, matchRemoteApiRoute, RemoteApiService, type RemoteApiRoute, type RemoteApiServiceOptions } from './remote-api-service';
 import { RemoteAuthService, type PermissionLevel } from './remote-auth-service';
 
 const temp = useTempDatabase('remote-api-service-');
-let auth: RemoteAuthService;
-let audit: SecurityAuditService;
-let api: RemoteApiService;
+let h: RemoteApiHarness;
 let port: number;
 let pin: { cert: string; fingerprint: string };
+const started: string[] = [];
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: { success: boolean; error?: string; code?: string; data?: unknown } | null;
+const lan = (method: string, path: string, headers: Record<string, string | string[]> = {}, body?: unknown) => h.lan(method, path, headers, body);
+const auditRows = () => h.auditRows();
+const lanDevice = (level: PermissionLevel) => h.lanDevice(level);
+const relayDevice = (kind: 'phone' | 'browser', level: PermissionLevel) => h.relayDevice(kind, level);
+const spawnPath = '/api/v1/sessions/spawn';
+const spawnBody = { taskId: 't-1' };
+
+// A service failure that carries no code.
+const failingDashboard = {
+  getSummary: () => {
+    throw new Error('boom');
+  },
+};
+
+function bareOptions(auth: RemoteAuthService, extra: Partial<RemoteApiServiceOptions> = {}): RemoteApiServiceOptions {
+  return {
+    auth,
+    terminal: { hasSession: () => false, kill: () => undefined },
+    advertiser: null,
+    audit: null,
+    systemUserId: SYSTEM_USER_ID,
+    getSqlite,
+    webhookDispatcher: null,
+    agentRecommendations: null,
+    attentionFeed: null,
+    dashboard: failingDashboard,
+    ...extra,
+  };
 }
-
-function lan(method: string, path: string, headers: Record<string, string | string[]> = {}, body?: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const req = httpsRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        headers: { ...headers, ...(payload ? { 'content-type': 'application/json' } : {}) },
-        ca: pin.cert,
-        checkServerIdentity: (_host, peer) => (peer.fingerprint256 === pin.fingerprint ? undefined : new Error('certificate pin mismatch')),
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text ? JSON.parse(text) : null }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function auditRows(): Array<{ action: string; detail: string; metadata: Record<string, unknown> }> {
-  audit.flush();
-  return (getAuditDb().prepare("SELECT action, detail, metadata FROM security_audit_events WHERE category = 'rest_api' ORDER BY sequence_number").all() as Array<{ action: string; detail: string; metadata: string }>).map((row) => ({
-    ...row,
-    metadata: JSON.parse(row.metadata) as Record<string, unknown>,
-  }));
-}
-
-async function lanDevice(level: PermissionLevel): Promise<{ deviceId: string; accessToken: string }> {
-  const data = await auth.generatePairingData(port);
-  const tokens = await auth.completePairing(data.pairingToken, 'Phone');
-  auth.updateDevicePermission(tokens.deviceId, level);
-  return tokens;
-}
-
-async function relayDevice(kind: 'phone' | 'browser', level: PermissionLevel): Promise<string> {
-  const key = (generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }) as { x: string }).x;
-  const row = await auth.createRelayPairedDevice(`Relay ${kind}`, key, kind);
-  auth.updateDevicePermission(row.deviceId, level);
-  return row.deviceId;
-}
-
-const spawnRoute: RemoteApiRoute = { method: 'POST', path: '/api/v1/sessions/spawn', operationId: 'spawnSession' };
 
 beforeAll(async () => {
-  initAuditDatabase({ dbPath: join(temp.dir, 'security-audit.db') });
-  audit = new SecurityAuditService();
-  auth = new RemoteAuthService({ secureStorage: new SecureStorageService({ userDataPath: temp.dir }) });
-  api = new RemoteApiService({ auth, advertiser: null, audit, systemUserId: SYSTEM_USER_ID, rateLimit: { max: 40, windowMs: 60_000 } });
-  api.addRoutes((server, service) => {
-    server.get('/api/v1/sessions', (request, reply) => service.wrapHandler(() => [{ id: 's1', title: 'Ünïcode' }], reply, request, 'GET'));
-    server.post(spawnRoute.path, (request, reply) =>
-      service.wrapHandler(
-        () => {
-          if (request.relayCommand?.deferExecution) Object.assign(request.relayCommand, { executionDeferred: true, taskId: 't-9' });
-          return { started: true, body: request.body };
-        },
-        reply,
-        request,
-        'POST',
-        { successStatus: 202 },
-      ),
-    );
-    server.get('/api/v1/tasks/:taskId', (request, reply) =>
-      service.wrapHandler(
-        () => {
-          const { taskId } = request.params as { taskId: string };
-          if (taskId === 'plain') throw new Error('boom');
-          throw Object.assign(new Error(`failed ${taskId}`), { code: taskId });
-        },
-        reply,
-        request,
-        'GET',
-      ),
-    );
+  seedProject({ project: 'p-1', repo: 'r-1', task: 't-1' });
+  h = await startRemoteApiHarness(temp.dir, {
+    rateLimit: { max: 40, windowMs: 60_000 },
+    dashboard: failingDashboard,
   });
-  const status = await api.start(0, { host: '127.0.0.1' });
-  port = status.port!;
-  const cert = await auth.ensureTlsCert();
-  pin = { cert: cert.cert, fingerprint: cert.fingerprint };
+  h.api.setTaskExecutor(async (taskId) => {
+    started.push(taskId);
+    return { type: 'queued', queueEntry: { id: `q-${started.length}` } as never };
+  });
+  port = h.pin.port;
+  pin = h.pin;
 }, 60_000);
 afterAll(async () => {
-  await api.dispose();
-  auth.dispose();
-  audit.dispose();
+  await h.dispose();
   closeAuditDatabase();
 });
 beforeEach(() => {
-  audit.flush();
-  getAuditDb().prepare('DELETE FROM security_audit_events').run();
+  h.clearAudit();
   getDb().delete(pairedDevices).run();
 });
 
 describe('lifecycle', () => {
   it('refuses a second start and serves health without a token or an audit row', async () => {
-    await expect(api.start(0, { host: '127.0.0.1' })).rejects.toThrow('Remote API server is already running');
-    expect(api.getStatus()).toEqual({ running: true, port, wsConnections: 0 });
+    await expect(h.api.start(0, { host: '127.0.0.1' })).rejects.toThrow('Remote API server is already running');
+    expect(h.api.getStatus()).toEqual({ running: true, port, wsConnections: 0 });
     const health = await lan('GET', '/api/health');
     expect(health.status).toBe(200);
     expect(health.body).toMatchObject({ success: true, data: { status: 'ok' } });
@@ -139,7 +84,7 @@ describe('lifecycle', () => {
   it('advertises with the fingerprint unless it listens on 127.0.0.1, and withdraws at stop', async () => {
     const calls: unknown[][] = [];
     const advertiser = { publish: (...args: unknown[]) => calls.push(['publish', ...args]), unpublish: () => calls.push(['unpublish']), dispose: () => calls.push(['dispose']) };
-    const other = new RemoteApiService({ auth, advertiser, audit: null, systemUserId: SYSTEM_USER_ID });
+    const other = new RemoteApiService(bareOptions(h.auth, { advertiser }));
     const { port: otherPort } = await other.start(0, { host: '127.0.0.2' });
     expect(calls).toEqual([['publish', otherPort, { fingerprint: pin.fingerprint, hostname: hostname() }]]);
     await other.stop();
@@ -150,7 +95,7 @@ describe('lifecycle', () => {
 
   it('a stop during a start that is still fetching the certificate leaves nothing listening', async () => {
     const slowAuth = new RemoteAuthService({ secureStorage: new SecureStorageService({ userDataPath: join(temp.dir, 'slow') }) });
-    const other = new RemoteApiService({ auth: slowAuth, advertiser: null, audit: null, systemUserId: SYSTEM_USER_ID });
+    const other = new RemoteApiService(bareOptions(slowAuth));
     const starting = other.start(0, { host: '127.0.0.1' });
     await other.stop();
     await expect(starting).rejects.toThrow('cancelled');
@@ -180,18 +125,17 @@ describe('authentication', () => {
   });
 
   it('throttles an address that keeps failing authentication, writing no further audit rows', async () => {
-    const strict = new RemoteApiService({ auth, advertiser: null, audit, systemUserId: SYSTEM_USER_ID, rateLimit: { max: 5, windowMs: 60_000 } });
-    const mainPort = port;
-    port = (await strict.start(0, { host: '127.0.0.1' })).port!;
+    const strict = new RemoteApiService(bareOptions(h.auth, { audit: h.audit, rateLimit: { max: 5, windowMs: 60_000 } }));
+    const strictPin = { ...pin, port: (await strict.start(0, { host: '127.0.0.1' })).port! };
+    const strictLan = (headers: Record<string, string>) => lanRequest(strictPin, 'GET', '/api/v1/sessions', headers);
     try {
-      for (let attempt = 0; attempt < 5; attempt += 1) expect((await lan('GET', '/api/v1/sessions', { authorization: 'Bearer nope' })).status).toBe(401);
-      const throttled = await lan('GET', '/api/v1/sessions', { authorization: 'Bearer nope' });
+      for (let attempt = 0; attempt < 5; attempt += 1) expect((await strictLan({ authorization: 'Bearer nope' })).status).toBe(401);
+      const throttled = await strictLan({ authorization: 'Bearer nope' });
       expect(throttled.status).toBe(429);
       expect(throttled.body).toMatchObject({ code: 'RATE_LIMITED', error: expect.stringMatching(/^Rate limit exceeded. Maximum 5 requests per 1 minute. Retry after \d+ seconds.$/) });
       expect(throttled.headers['retry-after']).toBeDefined();
       expect(auditRows()).toHaveLength(5);
     } finally {
-      port = mainPort;
       await strict.dispose();
     }
   });
@@ -202,25 +146,25 @@ describe('transport, kind and permission', () => {
   const cases: Case[] = [
     ['lan', 'phone', 'read-only', 'GET', 200],
     ['lan', 'phone', 'read-only', 'POST', 403, 'Device has read-only access. Write operations are not permitted.'],
-    ['lan', 'phone', 'full-access', 'POST', 202],
+    ['lan', 'phone', 'full-access', 'POST', 200],
     ['relay', 'phone', 'read-only', 'GET', 200],
     ['relay', 'phone', 'read-only', 'POST', 403, 'Device has read-only access. Write operations are not permitted.'],
-    ['relay', 'phone', 'full-access', 'POST', 202],
+    ['relay', 'phone', 'full-access', 'POST', 200],
     ['relay', 'browser', 'full-access', 'GET', 200],
     ['relay', 'browser', 'full-access', 'POST', 403, 'Browsers may change things only through queued commands'],
     ['relay', 'browser', 'read-only', 'POST', 403, 'Browsers may change things only through queued commands'],
   ];
   it.each(cases)('%s %s %s %s answers %i', async (transport, kind, level, method, status, error) => {
-    const path = method === 'GET' ? '/api/v1/sessions' : spawnRoute.path;
+    const path = method === 'GET' ? '/api/v1/sessions' : spawnPath;
     let answer: { status: number; body: unknown };
     let deviceId: string;
     if (transport === 'lan') {
       const device = await lanDevice(level);
       deviceId = device.deviceId;
-      answer = await lan(method, path, { authorization: `Bearer ${device.accessToken}` }, method === 'POST' ? { go: 1 } : undefined);
+      answer = await lan(method, path, { authorization: `Bearer ${device.accessToken}` }, method === 'POST' ? spawnBody : undefined);
     } else {
       deviceId = await relayDevice(kind, level);
-      answer = await api.dispatchRelayRequest(deviceId, { method, path, ...(method === 'POST' ? { body: { go: 1 } } : {}) });
+      answer = await h.api.dispatchRelayRequest(deviceId, { method, path, ...(method === 'POST' ? { body: spawnBody } : {}) });
     }
     expect(answer.status).toBe(status);
     if (error) expect(answer.body).toMatchObject({ success: false, error, code: 'FORBIDDEN' });
@@ -233,15 +177,17 @@ describe('transport, kind and permission', () => {
 
   it('lets a browser run an offered command and reports its deferral', async () => {
     const deviceId = await relayDevice('browser', 'full-access');
-    const result = await api.dispatchRelayCommand(deviceId, { method: 'POST', path: spawnRoute.path, body: { a: 1 } }, { deferExecution: true, clientRequestId: 'c-1' });
-    expect(result).toMatchObject({ executionDeferred: true, taskId: 't-9', transportUnavailable: false, response: { status: 202 } });
-    expect(auditRows()[0]!.metadata).toMatchObject({ transport: 'relay', statusCode: 202 });
+    const before = started.length;
+    const result = await h.api.dispatchRelayCommand(deviceId, { method: 'POST', path: spawnPath, body: spawnBody }, { deferExecution: true, clientRequestId: 'c-1' });
+    expect(result).toMatchObject({ executionDeferred: true, taskId: 't-1', transportUnavailable: false, response: { status: 200, body: { data: { outcome: 'deferred' } } } });
+    expect(started).toHaveLength(before);
+    expect(auditRows()[0]!.metadata).toMatchObject({ transport: 'relay', statusCode: 200 });
   });
 
   it('refuses the relay deny list and an unknown device kind', async () => {
     const phone = await relayDevice('phone', 'full-access');
-    expect(await api.dispatchRelayRequest(phone, { method: 'POST', path: '/api/v1/pair', body: {} })).toMatchObject({ status: 403, body: { error: 'Route is not reachable over the relay' } });
-    expect(await api.dispatchRelayRequest('deleted', { method: 'GET', path: '/api/v1/sessions' })).toMatchObject({ status: 403, body: { error: 'Unable to verify device kind' } });
+    expect(await h.api.dispatchRelayRequest(phone, { method: 'POST', path: '/api/v1/pair', body: {} })).toMatchObject({ status: 403, body: { error: 'Route is not reachable over the relay' } });
+    expect(await h.api.dispatchRelayRequest('deleted', { method: 'GET', path: '/api/v1/sessions' })).toMatchObject({ status: 403, body: { error: 'Unable to verify device kind' } });
     expect(auditRows().map((row) => row.metadata.statusCode)).toEqual([403, 403]);
   });
 });
@@ -249,24 +195,26 @@ describe('transport, kind and permission', () => {
 describe('handler wrapper', () => {
   it('tags GET answers and answers 304 on a match', async () => {
     const phone = await relayDevice('phone', 'read-only');
-    const first = await api.dispatchRelayRequest(phone, { method: 'GET', path: '/api/v1/sessions' });
+    const first = await h.api.dispatchRelayRequest(phone, { method: 'GET', path: '/api/v1/sessions' });
     expect(first.headers).toMatchObject({ 'cache-control': 'no-cache' });
     const tag = first.headers.etag!;
-    expect(await api.dispatchRelayRequest(phone, { method: 'GET', path: '/api/v1/sessions', headers: { 'if-none-match': tag } })).toMatchObject({ status: 304, body: null });
-    expect(await api.dispatchRelayRequest(phone, { method: 'GET', path: '/api/v1/sessions', headers: { 'if-none-match': '"other"' } })).toMatchObject({ status: 200 });
+    expect(await h.api.dispatchRelayRequest(phone, { method: 'GET', path: '/api/v1/sessions', headers: { 'if-none-match': tag } })).toMatchObject({ status: 304, body: null });
+    expect(await h.api.dispatchRelayRequest(phone, { method: 'GET', path: '/api/v1/sessions', headers: { 'if-none-match': '"other"' } })).toMatchObject({ status: 200 });
     expect(auditRows().map((row) => row.metadata.statusCode)).toEqual([200, 304, 200]);
   });
 
   it.each([
-    ['VALIDATION_ERROR', 422],
-    ['NOT_FOUND', 404],
-    ['SERVICE_UNAVAILABLE', 503],
-    ['plain', 500],
-  ])('maps a %s failure to %i', async (code, status) => {
+    ['a schema failure', '/api/v1/sessions?limit=abc', 422, 'VALIDATION_ERROR'],
+    ['a missing task', '/api/v1/tasks/none', 404, 'NOT_FOUND'],
+    ['a missing collaborator', '/api/v1/attention', 503, 'SERVICE_UNAVAILABLE'],
+    ['a failure without a code', '/api/v1/dashboard/summary', 500, undefined],
+  ])('maps %s to %i', async (_name, path, status, code) => {
     const phone = await relayDevice('phone', 'read-only');
-    const answer = await api.dispatchRelayRequest(phone, { method: 'GET', path: `/api/v1/tasks/${code}` });
+    const answer = await h.api.dispatchRelayRequest(phone, { method: 'GET', path });
     expect(answer.status).toBe(status);
-    expect(answer.body).toEqual(code === 'plain' ? { success: false, error: 'boom', correlationId: expect.any(String) } : { success: false, error: `failed ${code}`, code, correlationId: expect.any(String) });
+    expect(answer.body).toMatchObject({ success: false, correlationId: expect.any(String) });
+    expect((answer.body as { code?: string }).code).toBe(code);
+    expect(auditRows().map((row) => row.metadata.statusCode)).toEqual([status]);
   });
 });
 

@@ -11,8 +11,32 @@ import { SERVICE_ERROR_CODES, type ServiceErrorCode } from '../../../shared/resu
 import { toErrorMessage } from '../../../shared/error-message';
 import { hostname } from 'node:os';
 import { safeLog } from '../../utils/logger';
+import type { SqliteConnection } from '../../database/query-layer';
 import type { BonjourTxtRecord } from './bonjour-service';
+import { LiveSocketHub } from './live-socket-hub';
 import type { RemoteAuthService } from './remote-auth-service';
+import {
+  registerAgentRoutes,
+  registerAttentionRoutes,
+  registerCommandStatusRoute,
+  registerDashboardRoutes,
+  registerGitHubWebhookRoute,
+  registerPairingRoute,
+  registerProjectRoutes,
+  registerPromptRoutes,
+  registerSessionListRoute,
+  registerSessionRoutes,
+  registerTaskDetailRoutes,
+  registerTaskPageRoute,
+  registerTaskRoutes,
+  type RemoteQuestionBridge,
+  type RemoteReceiptReader,
+  type RemoteRouteContext,
+  type RemoteTaskCreator,
+  type RemoteTaskEnhancer,
+} from './remote-routes';
+import { resolveRemoteOrigin, type RemoteTaskExecutor, type SpawnDeps } from './remote-spawn';
+import type { RemoteOrigin } from '../tasks/execution-lock';
 
 export const DEFAULT_PORT = 31337;
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -24,6 +48,7 @@ export const HEALTH_ROUTE = '/api/health';
 export const REMOTE_API_V1_PREFIX = '/api/v1';
 export const REMOTE_API_PAIR_ROUTE = `${REMOTE_API_V1_PREFIX}/pair`;
 export const GITHUB_WEBHOOK_ROUTE = `${REMOTE_API_V1_PREFIX}/webhooks/github`;
+export const REMOTE_API_WS_ROUTE = `${REMOTE_API_V1_PREFIX}/ws`;
 export const RELAY_TICKET_HEADER = 'x-mirevane-relay-ticket';
 export const RELAY_TICKET_BYTES = 32;
 export const API_VERSION_HEADER = 'x-mirevane-api-version';
@@ -37,36 +62,42 @@ export interface RemoteApiRoute {
 }
 
 export const REMOTE_API_V1_ROUTES: readonly RemoteApiRoute[] = [
-  { method: 'POST', path: `${REMOTE_API_V1_PREFIX}/pair`, operationId: 'pairDevice' },
-  { method: 'POST', path: `${REMOTE_API_V1_PREFIX}/webhooks/github`, operationId: 'githubWebhook' },
+  { method: 'POST', path: REMOTE_API_PAIR_ROUTE, operationId: 'pairDevice' },
+  { method: 'POST', path: GITHUB_WEBHOOK_ROUTE, operationId: 'githubWebhook' },
   { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/projects`, operationId: 'listProjects' },
   { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/projects/:projectId/tasks`, operationId: 'listTasks' },
-  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/projects/:projectId/tasks/page`, operationId: 'listTaskPage' },
-  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/tasks/:taskId`, operationId: 'getTask' },
   { method: 'POST', path: `${REMOTE_API_V1_PREFIX}/tasks`, operationId: 'createTask' },
   { method: 'POST', path: `${REMOTE_API_V1_PREFIX}/tasks/:taskId/enhance`, operationId: 'enhanceTask', successStatus: 202 },
-  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/agents`, operationId: 'listAgents' },
+  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/repos/:repoId/agents`, operationId: 'listAgents' },
+  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/agents/:id`, operationId: 'getAgent' },
   { method: 'POST', path: `${REMOTE_API_V1_PREFIX}/sessions/spawn`, operationId: 'spawnSession' },
   { method: 'POST', path: `${REMOTE_API_V1_PREFIX}/sessions/:id/kill`, operationId: 'killSession' },
   { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/sessions`, operationId: 'listSessions' },
+  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/projects/:projectId/tasks/page`, operationId: 'listTaskPage' },
+  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/tasks/:taskId`, operationId: 'getTask' },
+  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/tasks/:taskId/run-summary`, operationId: 'getTaskRunSummary' },
+  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/tasks/:taskId/steps/:position/output`, operationId: 'getStepOutput' },
   { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/attention`, operationId: 'getAttention' },
-  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/dashboard`, operationId: 'getDashboard' },
+  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/dashboard/summary`, operationId: 'getDashboardSummary' },
   { method: 'POST', path: `${REMOTE_API_V1_PREFIX}/sessions/:id/answer`, operationId: 'answerQuestion' },
   { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/commands/:clientRequestId`, operationId: 'getCommandStatus' },
-  { method: 'GET', path: `${REMOTE_API_V1_PREFIX}/ws`, operationId: 'liveEvents' },
+  { method: 'GET', path: REMOTE_API_WS_ROUTE, operationId: 'liveEvents' },
 ];
 
 /** Pairing, webhooks and the live socket belong to the LAN. */
-export const RELAY_FORBIDDEN_ROUTES: ReadonlySet<string> = new Set([REMOTE_API_PAIR_ROUTE, GITHUB_WEBHOOK_ROUTE, `${REMOTE_API_V1_PREFIX}/ws`]);
+export const RELAY_FORBIDDEN_ROUTES: ReadonlySet<string> = new Set([REMOTE_API_PAIR_ROUTE, GITHUB_WEBHOOK_ROUTE, REMOTE_API_WS_ROUTE]);
 export const REMOTE_RELAY_BROWSER_READ_OPERATION_IDS: ReadonlySet<string> = new Set([
   'listProjects',
   'listTasks',
   'listTaskPage',
   'getTask',
+  'getTaskRunSummary',
+  'getStepOutput',
   'listAgents',
+  'getAgent',
   'listSessions',
   'getAttention',
-  'getDashboard',
+  'getDashboardSummary',
   'getCommandStatus',
 ]);
 export const REMOTE_RELAY_BROWSER_COMMAND_OPERATION_IDS: ReadonlySet<string> = new Set(['spawnSession', 'answerQuestion']);
@@ -136,11 +167,31 @@ export interface RemoteApiAdvertiser {
 
 export interface RemoteApiServiceOptions {
   auth: RemoteAuthService;
+  terminal: RemoteRouteContext['terminal'];
   /** Null publishes no mDNS advertisement. */
   advertiser: RemoteApiAdvertiser | null;
   /** Null writes no audit rows. */
   audit: RemoteApiAudit | null;
   systemUserId: string;
+  getSqlite: () => SqliteConnection;
+  webhookDispatcher: RemoteRouteContext['webhookDispatcher'];
+  agentRecommendations: SpawnDeps['recommendations'];
+  attentionFeed: RemoteRouteContext['attentionFeed'];
+  dashboard: RemoteRouteContext['dashboard'];
+  rateLimit?: { max: number; windowMs: number };
+  liveSocket?: { authTimeoutMs?: number; maxBufferedBytes?: number };
+}
+
+/** The collaborators built after the server, each set once at start-up. */
+export interface RemoteApiLateCollaborators {
+  taskCreator: RemoteTaskCreator;
+  taskEnhancer: RemoteTaskEnhancer;
+  questionBridge: RemoteQuestionBridge;
+  onPromptResolved: (sessionId: string) => void;
+  receiptStore: RemoteReceiptReader;
+  redactor: (text: string) => { text: string; categories: readonly string[] };
+  projectBudget: NonNullable<SpawnDeps['budget']>;
+  taskExecutor: RemoteTaskExecutor;
 }
 
 type Transport = 'lan' | 'relay';
@@ -270,7 +321,7 @@ class RefusalCounter {
   }
 }
 
-export class RemoteApiService {
+export class RemoteApiService implements RemoteRouteContext {
   private server: FastifyInstance | null = null;
   private currentPort: number | null = null;
   private buildPromise: Promise<FastifyInstance> | null = null;
@@ -282,26 +333,129 @@ export class RemoteApiService {
   private readonly advertiser: RemoteApiAdvertiser | null;
   private readonly systemUserId: string;
   private readonly refusals: RefusalCounter;
-  private readonly routeRegistrations: Array<(server: FastifyInstance, api: RemoteApiService) => void> = [];
+  private readonly rateLimit: { max: number; windowMs: number };
+  private readonly getSqliteConnection: () => SqliteConnection;
+  private readonly recommendations: SpawnDeps['recommendations'];
+  private readonly live: LiveSocketHub;
+  private readonly stopListeningForRevocations: () => void;
+  readonly terminal: RemoteRouteContext['terminal'];
+  readonly webhookDispatcher: RemoteRouteContext['webhookDispatcher'];
+  readonly attentionFeed: RemoteRouteContext['attentionFeed'];
+  readonly dashboard: RemoteRouteContext['dashboard'];
+  readonly rateLimitWindowMs: number;
+  private late: Partial<RemoteApiLateCollaborators> = {};
 
-  constructor(options: RemoteApiServiceOptions & { rateLimit?: { max: number; windowMs: number } }) {
+  constructor(options: RemoteApiServiceOptions) {
     this.auth = options.auth;
+    this.terminal = options.terminal;
     this.audit = options.audit;
     this.advertiser = options.advertiser;
     this.systemUserId = options.systemUserId;
+    this.getSqliteConnection = options.getSqlite;
+    this.webhookDispatcher = options.webhookDispatcher;
+    this.recommendations = options.agentRecommendations;
+    this.attentionFeed = options.attentionFeed;
+    this.dashboard = options.dashboard;
     this.rateLimit = options.rateLimit ?? { max: REST_RATE_LIMIT_MAX_REQUESTS, windowMs: REST_RATE_LIMIT_WINDOW_MS };
+    this.rateLimitWindowMs = this.rateLimit.windowMs;
     this.refusals = new RefusalCounter(this.rateLimit.max, this.rateLimit.windowMs, Date.now);
+    this.live = new LiveSocketHub({ verifyAccessToken: (token) => this.auth.verifyAccessToken(token), ...options.liveSocket });
+    this.stopListeningForRevocations = this.auth.onDeviceRevoked((deviceId) => this.live.closeDevice(deviceId));
   }
 
-  private readonly rateLimit: { max: number; windowMs: number };
+  // ---- collaborators set at start-up ----
 
-  /** Routes of later subsystems register here before the first build. */
-  addRoutes(register: (server: FastifyInstance, api: RemoteApiService) => void): void {
-    this.routeRegistrations.push(register);
+  setTaskCreator(creator: RemoteTaskCreator): void {
+    this.late.taskCreator = creator;
+  }
+
+  setTaskEnhancer(enhancer: RemoteTaskEnhancer): void {
+    this.late.taskEnhancer = enhancer;
+  }
+
+  setSdkQuestionBridge(bridge: RemoteQuestionBridge, onPromptResolved: (sessionId: string) => void): void {
+    this.late.questionBridge = bridge;
+    this.late.onPromptResolved = onPromptResolved;
+  }
+
+  setCommandReceiptStore(store: RemoteReceiptReader): void {
+    this.late.receiptStore = store;
+  }
+
+  setTextRedactor(redactor: RemoteApiLateCollaborators['redactor']): void {
+    this.late.redactor = redactor;
+  }
+
+  setProjectBudgetService(budget: RemoteApiLateCollaborators['projectBudget']): void {
+    this.late.projectBudget = budget;
+  }
+
+  setTaskExecutor(executor: RemoteTaskExecutor): void {
+    this.late.taskExecutor = executor;
+  }
+
+  /** Names of the start-up collaborators not set yet; the composition root sets them all. */
+  unsetCollaborators(): string[] {
+    const names: Array<keyof RemoteApiLateCollaborators> = ['taskCreator', 'taskEnhancer', 'questionBridge', 'onPromptResolved', 'receiptStore', 'redactor', 'projectBudget', 'taskExecutor'];
+    return names.filter((name) => this.late[name] === undefined);
+  }
+
+  // ---- what the routes read ----
+
+  sqlite(): SqliteConnection {
+    return this.getSqliteConnection();
+  }
+
+  completePairing(pairingToken: string, deviceName: string) {
+    return this.auth.completePairing(pairingToken, deviceName);
+  }
+
+  spawnDeps(): SpawnDeps {
+    return { sqlite: this.sqlite(), executor: this.late.taskExecutor ?? null, budget: this.late.projectBudget ?? null, recommendations: this.recommendations };
+  }
+
+  taskCreator(): RemoteTaskCreator | null {
+    return this.late.taskCreator ?? null;
+  }
+
+  taskEnhancer(): RemoteTaskEnhancer | null {
+    return this.late.taskEnhancer ?? null;
+  }
+
+  questionBridge(): { bridge: RemoteQuestionBridge; onPromptResolved(sessionId: string): void } | null {
+    const { questionBridge, onPromptResolved } = this.late;
+    return questionBridge && onPromptResolved ? { bridge: questionBridge, onPromptResolved } : null;
+  }
+
+  receiptStore(): RemoteReceiptReader | null {
+    return this.late.receiptStore ?? null;
+  }
+
+  /** Without a redactor no free text leaves at all rather than leave unredacted. */
+  redact(text: string): { text: string; categories: readonly string[] } {
+    const redactor = this.late.redactor;
+    if (!redactor) throw Object.assign(new Error('Text redaction is not available'), { code: 'SERVICE_UNAVAILABLE' });
+    return redactor(text);
+  }
+
+  computeETag(text: string): string {
+    return computeETag(text);
+  }
+
+  successStatusOf(method: string, path: string): number | undefined {
+    return REMOTE_API_V1_ROUTES.find((route) => route.method === method && route.path === path)?.successStatus;
+  }
+
+  resolveRemoteOrigin(deviceId: string | null | undefined): Promise<RemoteOrigin> {
+    return Promise.resolve(resolveRemoteOrigin(this.sqlite(), deviceId));
+  }
+
+  broadcast(type: string, payload: unknown, projectId?: string): void {
+    this.live.broadcast(type, payload, projectId);
   }
 
   getStatus(): RemoteApiStatus {
-    return { running: this.currentPort !== null, port: this.currentPort, wsConnections: 0 };
+    return { running: this.currentPort !== null, port: this.currentPort, wsConnections: this.live.size };
   }
 
   isRunning(): boolean {
@@ -354,6 +508,7 @@ export class RemoteApiService {
     const server = this.server;
     if (!server) return;
     this.advertiser?.unpublish();
+    this.live.closeAll();
     this.server = null;
     this.currentPort = null;
     await server.close();
@@ -409,6 +564,7 @@ export class RemoteApiService {
   }
 
   async dispose(): Promise<void> {
+    this.stopListeningForRevocations();
     await this.stop();
     this.advertiser?.dispose();
     this.relayTickets.clear();
@@ -509,14 +665,33 @@ export class RemoteApiService {
       if (error.statusCode === 429) return reply.code(429).send(errorEnvelope(error.message, 'RATE_LIMITED'));
       // Parser and body-limit failures never reached a route body; they are the client's fault.
       const status = error.validation ? 422 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      this.recordAuditEvent(request.method, request.url, status, request.deviceId ?? null, randomUUID(), request.transport ?? 'lan');
+      // The webhook route keeps no audit trail of its own deliveries, refused ones included.
+      if (request.url.split('?')[0] !== GITHUB_WEBHOOK_ROUTE) this.recordAuditEvent(request.method, request.url, status, request.deviceId ?? null, randomUUID(), request.transport ?? 'lan');
       return reply.code(status).send(errorEnvelope(status === 500 ? 'Internal server error' : error.message, status === 422 ? 'VALIDATION_ERROR' : undefined));
     });
   }
 
   private registerRoutes(server: FastifyInstance): void {
     server.get(HEALTH_ROUTE, { config: { rateLimit: false } }, async () => ({ success: true, data: { status: 'ok' }, correlationId: randomUUID() }));
-    for (const register of this.routeRegistrations) register(server, this);
+    registerPairingRoute(server, this, REMOTE_API_PAIR_ROUTE);
+    registerGitHubWebhookRoute(server, this, GITHUB_WEBHOOK_ROUTE);
+    registerProjectRoutes(server, this);
+    registerTaskRoutes(server, this);
+    registerAgentRoutes(server, this);
+    registerSessionRoutes(server, this);
+    registerSessionListRoute(server, this);
+    registerTaskPageRoute(server, this);
+    registerTaskDetailRoutes(server, this);
+    registerAttentionRoutes(server, this);
+    registerDashboardRoutes(server, this);
+    registerPromptRoutes(server, this);
+    registerCommandStatusRoute(server, this);
+    this.registerWebSocketRoute(server);
+  }
+
+  private registerWebSocketRoute(server: FastifyInstance): void {
+    // The upgrade passed the authentication hook like any read; the socket still proves its token.
+    server.get(REMOTE_API_WS_ROUTE, { websocket: true }, (socket) => this.live.accept(socket));
   }
 
   // ---- authentication ----

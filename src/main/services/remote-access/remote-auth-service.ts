@@ -8,6 +8,8 @@ import { and, desc, eq, isNotNull, isNull } from 'drizzle-orm';
 import { getDb } from '../../database/connection';
 import { createRandomId } from '../../database/random-id';
 import { pairedDevices, type PairedDeviceRow } from '../../database/schemas/remote-access';
+import { safeWarn } from '../../utils/logger';
+import { validationRefusal } from '../core/coded-error';
 import { assertUsablePublicKey } from './relay-public-keys';
 
 export const PAIRING_TOKEN_BYTES = 32;
@@ -32,6 +34,8 @@ export const TOO_MANY_PAIRINGS_MESSAGE = 'Too many pending pairing requests. Ple
 export const INVALID_PAIRING_TOKEN_MESSAGE = 'Invalid or expired pairing token';
 export const DEVICE_INACTIVE_MESSAGE = 'Device is revoked or not found';
 export const REFRESH_REPLAY_MESSAGE = 'Refresh token replay detected: device has been revoked';
+
+export const DEVICE_NAME_MAX_CHARS = 200;
 
 export type PermissionLevel = 'read-only' | 'full-access';
 export type DeviceKind = 'phone' | 'browser';
@@ -109,6 +113,14 @@ const sha256Hex = (text: string): string => createHash('sha256').update(text, 'u
 const b64uJson = (value: unknown): string => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
 
 /** Constant-time equality of two texts; texts of different lengths still cost one comparison. */
+/** Control and invisible format characters stripped, blanks trimmed, 1 to 200 characters: what a device may call itself. */
+export function cleanDeviceName(raw: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = String(raw).replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]/g, '').trim();
+  if (cleaned.length === 0 || cleaned.length > DEVICE_NAME_MAX_CHARS) throw validationRefusal(`Device name must be 1 to ${DEVICE_NAME_MAX_CHARS} characters`);
+  return cleaned;
+}
+
 export function timingSafeCompareStrings(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
@@ -209,6 +221,7 @@ export class RemoteAuthService {
   private jwtSecret: string | null = null;
   private secretCreation: Promise<string> | null = null;
   private sweepTimer: NodeJS.Timeout | null = null;
+  private readonly revocationListeners = new Set<(deviceId: string) => void>();
 
   constructor(options: RemoteAuthServiceOptions) {
     this.secureStorage = options.secureStorage;
@@ -309,7 +322,9 @@ export class RemoteAuthService {
     return { host, port, certFingerprint: fingerprint, pairingToken, expiresAt };
   }
 
-  async completePairing(pairingToken: string, deviceName: string): Promise<TokenRecord> {
+  async completePairing(pairingToken: string, rawDeviceName: string): Promise<TokenRecord> {
+    // Checked before the token is looked at, so a bad name does not spend the code.
+    const deviceName = cleanDeviceName(rawDeviceName);
     const deviceId = createRandomId();
     const digest = sha256Hex(String(pairingToken));
     const entry = this.findEntry(digest, 'lan');
@@ -554,5 +569,18 @@ export class RemoteAuthService {
 
   private revokeRow(deviceId: string): void {
     getDb().update(pairedDevices).set({ revoked: true, currentRefreshJti: null, devicePublicKey: null }).where(eq(pairedDevices.deviceId, deviceId)).run();
+    for (const listener of this.revocationListeners) {
+      try {
+        listener(deviceId);
+      } catch (error) {
+        safeWarn('[RemoteAuthService] A revocation listener failed:', error);
+      }
+    }
+  }
+
+  /** Told of every revocation, replay revocations included; returns its remover. */
+  onDeviceRevoked(listener: (deviceId: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
   }
 }

@@ -19,6 +19,7 @@ import { TaskWorkControlService } from './task-work-control';
 import { TaskDeletionService } from './task-deletion';
 import { reconcileInterruptedTaskRuns } from './interrupted-task-runs';
 import { endRecordedAgent } from '../terminal/agent-process-records';
+import { resolveRemoteOrigin } from '../remote-access/remote-spawn';
 
 /** What the request layer lends the task runs: its session bindings, the output store and the health check. */
 export interface TaskRunRequestLayer {
@@ -146,8 +147,7 @@ export function createTaskRunServices(services: Services, requestLayer: TaskRunR
       failure: taskFailureService,
       autonomy: services.autonomyOrchestrationService,
       executeTaskCore: (request) => taskRunService.executeTaskCore(request),
-      // Paired devices arrive with remote access; until then a device is known by its id.
-      resolveRemoteOrigin: (deviceId) => ({ deviceId, deviceName: deviceId }),
+      resolveRemoteOrigin: (deviceId) => resolveRemoteOrigin(getSqlite(), deviceId),
     }),
   );
   // Pause, resume and cancel of running work.
