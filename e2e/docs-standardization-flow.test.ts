@@ -88,6 +88,11 @@ describe('documentation standardization from the app menu', () => {
     await page.waitForSelector('[data-testid="standardize-result"]', { timeout: 120_000 });
     expect(applies).toHaveLength(1);
     expect(applies[0]).toEqual([{ planId: expect.any(String), sections: ['toolkit'] }]);
+    // The toolkit installs into a clone that has no .mirevane folder yet; without a GitHub account
+    // the branch is not published, which the result says.
+    const result = await page.textContent('[data-testid="standardize-result"]');
+    expect(result).toContain('Documentation toolkit: applied');
+    expect(result).toContain('GitHub is not connected');
 
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="standardize-plan-dialog"]', { state: 'detached' });
