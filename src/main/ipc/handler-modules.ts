@@ -77,6 +77,7 @@ import { createPromptObservatoryHandlerModule } from './handlers/models/prompt-o
 import { recordSecurityAuditEvent, SYSTEM_USER_ID } from './security-audit-port';
 import { createAuditHandlerModule } from './handlers/audits/audit-handlers';
 import { createComplianceScanHandlerModule } from './handlers/audits/compliance-scan-handlers';
+import { createDocsStandardizationHandlerModule } from './handlers/audits/docs-standardization-handlers';
 import { createVerificationPacketHandlerModule } from './handlers/audits/verification-packet-handlers';
 import { createSecurityAuditHandlerModule } from './handlers/security/security-audit-handlers';
 import { createAppSettingsHandlerModule } from './handlers/core/settings-handlers';
@@ -313,6 +314,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSystemHealthHandlerModule(readSystemHealth),
     createSecurityAuditHandlerModule(securityAuditService),
     createComplianceScanHandlerModule(services.complianceScanService),
+    createDocsStandardizationHandlerModule(services.docsStandardizationService),
     createVerificationPacketHandlerModule(services.verificationPacketService),
     createAuditHandlerModule(services.auditService),
     createCommandSecurityHandlerModule(() => commandSecurityService),

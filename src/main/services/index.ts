@@ -12,6 +12,7 @@ import { createCloudSyncServices, type CloudSyncServices } from './cloud-sync/cl
 import { createCoreServices, type CoreServices } from './core/core-services';
 import { createDashboardServices, type DashboardServices } from './dashboards/dashboard-services';
 import { createDbBrowserServices, type DbBrowserServices } from './db-browser/db-browser-services';
+import { createDocsStandardizationServices, type DocsStandardizationServices } from './docs-standardization/docs-standardization-services';
 import { createDebatesDuelsServices, type DebatesDuelsServices } from './debates-duels/debates-duels-services';
 import { createGitHubServices, type GitHubServices } from './github/github-services';
 import { createIntelligenceServices, type IntelligenceServices } from './intelligence/intelligence-services';
@@ -62,7 +63,8 @@ export type Services = CoreServices &
   RemoteAccessServices &
   DashboardServices &
   AuditServices &
-  ExportServices;
+  ExportServices &
+  DocsStandardizationServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -101,6 +103,7 @@ export function createServices(options: ServiceOptions): Services {
   const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence, gitHubRateLimitService: github.gitHubRateLimitService });
   const remoteAccess = createRemoteAccessServices({ ...security, ...terminal, ...prWatcher, ...intelligence, ...dashboards, ...runRecords, ...agents, ...tasks });
   const exportsServices = createExportServices({ ...github, ...onboarding });
+  const docsStandardization = createDocsStandardizationServices({ ...github });
   const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github, ...workflows, ...taskGeneration });
   built = {
     ...core,
@@ -130,6 +133,7 @@ export function createServices(options: ServiceOptions): Services {
     ...dashboards,
     ...audits,
     ...exportsServices,
+    ...docsStandardization,
   };
   return built;
 }

@@ -24,6 +24,8 @@ export function AuditTab({ projectId }: { projectId: string }) {
   useEffect(() => {
     void useAuditStore.getState().loadTypes(projectId);
     void useWorkflowRunStore.getState().loadRunsForProject(projectId);
+    // Opened straight from an address, no other tab has read the repositories an audit runs on.
+    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
   }, [projectId]);
 
   const retry = () => void useAuditStore.getState().loadTypes(projectId);

@@ -30,6 +30,7 @@ import { EngineeringDeliveryView, LearningPathsView, PendingDashboardView, Telem
 import { AgentIntelligenceView, MarketplaceAdoptionView, PrWatcherOpsView, ProviderHierarchyView } from './domains/operations-views';
 import { SecurityComplianceView } from './domains/security-compliance-view';
 import { EpicsOverviewView } from './epics-overview-view';
+import { SubstageAnalyticsDashboard } from './substage/substage-analytics-views';
 import { WorkloadProjectionView } from './workload/workload-projection-view';
 import { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle } from './header-controls';
 
@@ -128,6 +129,8 @@ function ViewOnlyDashboard({ slug, selectedProjectId, period }: { slug: ViewOnly
       return <CostLedgerView selectedProjectId={selectedProjectId} period={period} />;
     case 'claude-usage':
       return <ClaudeUsageView />;
+    case 'substage-analytics':
+      return <SubstageAnalyticsDashboard selectedProjectId={selectedProjectId} period={period} />;
     case 'context-usage':
       return <ContextUsageView selectedProjectId={selectedProjectId} period={period} />;
     case 'epics-overview':

@@ -309,7 +309,13 @@ export function DiagnosisStartScreen({ projectId, repos, onStarted, onCancel }: 
       </label>
       <label className="field">
         <span>Model</span>
-        <select value={effectiveModel ?? ''} onChange={(event) => setModel(event.target.value)}>
+        <select value={effectiveModel ?? ''} data-testid="diagnosis-start-model" onChange={(event) => setModel(event.target.value)}>
+          {/* Without a known default, nothing is chosen yet: a first option shown as selected would not be. */}
+          {effectiveModel === null ? (
+            <option value="" disabled>
+              Choose a model
+            </option>
+          ) : null}
           {options.map((id) => (
             <option key={id} value={id}>
               {id}

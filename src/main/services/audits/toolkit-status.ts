@@ -1,7 +1,8 @@
 // The documentation toolkit as a checkout holds it: where it lives, the version its manifest
 // names, how that stands against the version the application ships, and the record a toolkit
 // write answers, which commit descriptions and the onboarding restore read.
-import { realpath, stat, readFile } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { lstat, readFile, readdir, realpath, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ToolkitStatus } from '../../../shared/types/config-changes';
 import { isInside } from '../../utils/confined-path';
@@ -60,4 +61,55 @@ export async function readToolkitStatus(repoPath: string, bundledVersion: string
   if (installedVersion === null) return { installedVersion, bundledVersion, state: 'absent' };
   const state = isVersionBelow(installedVersion, bundledVersion) ? 'outdated' : isVersionBelow(bundledVersion, installedVersion) ? 'ahead-of-app' : 'current';
   return { installedVersion, bundledVersion, state };
+}
+
+export interface ManifestReading {
+  version: string | null;
+  raw: string | null;
+  unreadable: boolean;
+}
+
+/** A manifest file as the toolkit writer reads it: no file is not an unreadable one. */
+export async function readManifest(absPath: string): Promise<ManifestReading> {
+  let raw: string;
+  try {
+    const info = await lstat(absPath);
+    if (!info.isFile() || info.size > MANIFEST_MAX_BYTES) return { version: null, raw: null, unreadable: true };
+    raw = await readFile(absPath, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: null, raw: null, unreadable: false };
+    return { version: null, raw: null, unreadable: true };
+  }
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    const version = parsed !== null && typeof parsed === 'object' ? (parsed as { version?: unknown }).version : undefined;
+    if (typeof version === 'string' && TOOLKIT_VERSION_PATTERN.test(version)) return { version, raw, unreadable: false };
+  } catch {
+    // falls through: text that is not a manifest
+  }
+  return { version: null, raw, unreadable: true };
+}
+
+/**
+ * Deletes every file and link directly inside the toolkit folder (subfolders are not entered, an
+ * entry whose type cannot be read stays) and answers the deleted entries' repository-relative paths.
+ */
+export async function sweepToolkitDir(absDir: string): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(absDir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const entry of entries) {
+    if (entry.isDirectory() || !(entry.isFile() || entry.isSymbolicLink())) continue;
+    try {
+      await unlink(join(absDir, entry.name));
+      removed.push(`${MIREVANE_TOOLKIT_DIR_RELATIVE}/${entry.name}`);
+    } catch {
+      // left in place; the rewrite reports what it could not replace
+    }
+  }
+  return removed.sort();
 }

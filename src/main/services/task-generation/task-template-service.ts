@@ -1,6 +1,7 @@
 // Task templates of a project: a title and description with `{{name}}` placeholders and the task's
 // defaults. Applying one creates a board task; the hidden task behind a workflow run started from a
 // definition alone is numbered in its own `WF-` sequence, minted and inserted in one transaction.
+import { extractPrdCriteriaBlock } from '../../../shared/acceptance-criteria';
 import { MAX_IMPORT_SIZE_BYTES, type TaskTemplate, type TaskTemplateData } from '../../../shared/types/task-templates';
 import { WORKFLOW_RUN_TASK_NUMBER_PREFIX, type TaskRecord } from '../../../shared/types/tasks';
 import type { SqliteConnection } from '../../database/query-layer';
@@ -97,6 +98,19 @@ export class TemplateNameConflictError extends Error {
 
 const emptyToNull = (value: string | null | undefined): string | null => (value ? value : null);
 
+export const PREVIEW_MAX_CHARS = 20_000;
+export const TEMPLATE_EXPORT_VERSION = '1.0';
+const PREVIEW_NO_DESCRIPTION = 'Implement the feature as described in the title.';
+
+export type UpdateTemplateInput = Partial<Pick<TaskTemplate, 'name' | 'description' | 'category' | 'templateData' | 'variables' | 'isStarter' | 'availableToWorkflows'>>;
+
+export interface TemplatePromptPreview {
+  renderedPrompt: string;
+  estimatedTokens: number;
+  characterCount: number;
+  truncated: boolean;
+}
+
 export class TaskTemplateService {
   constructor(private readonly getSqlite: () => SqliteConnection) {}
 
@@ -188,6 +202,56 @@ export class TaskTemplateService {
     return created;
   }
 
+  updateTemplate(templateId: string, fields: UpdateTemplateInput): TaskTemplate {
+    const columns: Record<string, unknown> = {};
+    if (fields.name !== undefined) columns.name = fields.name;
+    if (fields.description !== undefined) columns.description = emptyToNull(fields.description);
+    if (fields.category !== undefined) columns.category = emptyToNull(fields.category);
+    if (fields.templateData !== undefined) columns.template_data = JSON.stringify(fields.templateData);
+    if (fields.variables !== undefined) columns.variables = JSON.stringify(fields.variables);
+    if (fields.isStarter !== undefined) columns.is_starter = fields.isStarter ? 1 : 0;
+    if (fields.availableToWorkflows !== undefined) columns.available_to_workflows = fields.availableToWorkflows ? 1 : 0;
+    columns.updated_at = nowUnixSeconds();
+    const keys = Object.keys(columns);
+    // A rename onto another template's name fails on the unique index, unchanged.
+    this.getSqlite()
+      .prepare(`UPDATE task_templates SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`)
+      .run(...keys.map((key) => columns[key]), templateId);
+    const template = this.getTemplate(templateId);
+    if (!template) throw codedError('Template not found', 'NOT_FOUND');
+    return template;
+  }
+
+  /** Workflow steps that used the template keep their place; the foreign key clears their reference. */
+  deleteTemplate(templateId: string): void {
+    this.getSqlite().prepare('DELETE FROM task_templates WHERE id = ?').run(templateId);
+  }
+
+  exportTemplates(templateIds: readonly string[]): string {
+    const templates = templateIds
+      .map((id) => this.getTemplate(id))
+      .filter((template): template is TaskTemplate => template !== null)
+      .map(({ name, description, category, templateData, variables }) => ({ name, description, category, templateData, variables }));
+    return JSON.stringify({ version: TEMPLATE_EXPORT_VERSION, exportedAt: new Date().toISOString(), templates }, null, 2);
+  }
+
+  /** The body an agent would get for a task made from the template, without making one. */
+  previewPrompt(templateId: string, values: Readonly<Record<string, string>>): TemplatePromptPreview {
+    const template = this.getTemplate(templateId);
+    if (!template) throw codedError('Template not found', 'NOT_FOUND');
+    const title = interpolateText(template.templateData.title, values);
+    const description = template.templateData.description ? interpolateText(template.templateData.description, values) : '';
+    let text = `# ${title}\n\n`;
+    const criteria = extractPrdCriteriaBlock(description);
+    if (criteria) text += `${criteria}\n\n`;
+    text += `## Description\n${description || PREVIEW_NO_DESCRIPTION}`;
+    if (template.templateData.priority) text += `\n\n## Priority\n${template.templateData.priority}`;
+    const characterCount = text.length;
+    const truncated = characterCount > PREVIEW_MAX_CHARS;
+    const renderedPrompt = truncated ? text.slice(0, PREVIEW_MAX_CHARS) : text;
+    return { renderedPrompt, estimatedTokens: Math.ceil(renderedPrompt.length / 4), characterCount, truncated };
+  }
+
   getTemplate(templateId: string): TaskTemplate | null {
     const row = this.getSqlite().prepare('SELECT * FROM task_templates WHERE id = ?').get(templateId) as Record<string, unknown> | undefined;
     return row ? mapToTaskTemplate(row) : null;
@@ -202,11 +266,12 @@ export class TaskTemplateService {
     const missing = getMissingVariables(template, values);
     if (missing.length > 0) throw codedError(`Missing required variables: ${missing.join(', ')}`, 'VALIDATION_ERROR');
     const now = nowUnixSeconds();
-    // An increment of the stored count, so two applies at once both count.
-    sqlite.prepare('UPDATE task_templates SET usage_count = usage_count + 1, updated_at = ? WHERE id = ?').run(now, templateId);
     const id = createRandomId();
+    // The count rises with the insert or not at all: a failed creation leaves it as it was.
     sqlite.transaction(() => {
       if (!sqlite.prepare('SELECT 1 FROM projects WHERE id = ?').get(projectId)) throw codedError('Project not found', 'NOT_FOUND');
+      // An increment of the stored count, so two applies at once both count.
+      sqlite.prepare('UPDATE task_templates SET usage_count = usage_count + 1, updated_at = ? WHERE id = ?').run(now, templateId);
       const taskNumber = nextTaskNumber(sqlite, projectId, false);
       const position = this.nextPosition(sqlite, projectId);
       insertTaskRow(sqlite, {

@@ -163,22 +163,9 @@ export class ClaudeTemplateService {
   }
 
   hasReleaseFlow(repoPath: string): boolean {
-    try {
-      const workflows = join(repoPath, '.github', 'workflows');
-      if (existsSync(workflows) && readdirSync(workflows).some((name) => name.startsWith('release') && (name.endsWith('.yml') || name.endsWith('.yaml')))) {
-        return true;
-      }
-    } catch {
-      // An unreadable folder makes this probe false.
-    }
-    try {
-      const scripts = (JSON.parse(readFileSync(join(repoPath, 'package.json'), 'utf8')) as { scripts?: unknown }).scripts;
-      if (scripts && typeof scripts === 'object') return Object.keys(scripts).some((key) => key === 'release' || key.startsWith('release:'));
-    } catch {
-      // Malformed or missing package.json: no release script.
-    }
-    return false;
+    return hasReleaseFlow(repoPath);
   }
+
 }
 
 /**
@@ -210,4 +197,23 @@ function readVersion(path: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** A workflow named release*.yml or .yaml, or a package script "release" or "release:*". */
+export function hasReleaseFlow(repoPath: string): boolean {
+  try {
+    const workflows = join(repoPath, '.github', 'workflows');
+    if (existsSync(workflows) && readdirSync(workflows).some((name) => name.startsWith('release') && (name.endsWith('.yml') || name.endsWith('.yaml')))) {
+      return true;
+    }
+  } catch {
+    // An unreadable folder makes this probe false.
+  }
+  try {
+    const scripts = (JSON.parse(readFileSync(join(repoPath, 'package.json'), 'utf8')) as { scripts?: unknown }).scripts;
+    if (scripts && typeof scripts === 'object') return Object.keys(scripts).some((key) => key === 'release' || key.startsWith('release:'));
+  } catch {
+    // Malformed or missing package.json: no release script.
+  }
+  return false;
 }

@@ -7,11 +7,12 @@ import { useTempDatabase } from '../../../../../test-support/temp-database';
 import { getSqlite } from '../../../database/connection';
 import { ipcMain, type IpcInvokeEvent } from '../../../platform/ipc-main';
 import type { HostWebContents } from '../../../platform/windows';
-import { TaskTemplateService } from '../../../services/task-generation/task-template-service';
+import { PREVIEW_MAX_CHARS, TaskTemplateService } from '../../../services/task-generation/task-template-service';
 import { HandlerRegistry } from '../../handler-registry';
 import { createTaskTemplateHandlerModule } from './task-template-handlers';
 
 useTempDatabase('task-template-handlers-');
+const service = () => new TaskTemplateService(getSqlite);
 const event: IpcInvokeEvent = { sender: { send: vi.fn() } as unknown as HostWebContents, senderUrl: 'http://127.0.0.1/' };
 type Envelope = { success: boolean; data?: unknown; error?: string };
 const invoke = (channel: string, ...args: unknown[]) => ipcMain.invoke(channel, event, args) as Promise<Envelope>;
@@ -21,11 +22,11 @@ let registered: string[] = [];
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  getSqlite().exec("INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP'); INSERT INTO repos (id, project_id, owner, name, local_path) VALUES ('r1', 'p1', 'o', 'n', '/checkout')");
+  getSqlite().exec("INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP'), ('p2', 'Beta', 'BET'); INSERT INTO repos (id, project_id, owner, name, local_path) VALUES ('r1', 'p1', 'o', 'n', '/checkout')");
   const registry = new HandlerRegistry();
   registry.registerModule(
     createTaskTemplateHandlerModule({
-      templates: new TaskTemplateService(getSqlite),
+      templates: service(),
       vcs: {
         exportToPR: async (request) => (exports.push(request), { success: false, prUrl: null, branchName: null, filesWritten: 0, error: 'push refused' }),
         importFromRepo: async () => [],
@@ -82,5 +83,67 @@ describe('task template requests', () => {
     expect(await invoke(T.syncFromRepo, 'r-missing', 'p1')).toMatchObject({ success: false, error: 'Repository not found or not cloned locally' });
     expect(await invoke(T.syncFromRepo, 'r1', 'p1')).toMatchObject({ success: true, data: [] });
     expect(telemetry).toEqual([['feature_usage', 'template_imported', { templateCount: 0, importType: 'vcs_sync' }]]);
+  });
+});
+
+describe('templates in use', () => {
+  const create = async (name: string, templateData: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    ((await invoke(T.create, { projectId: 'p1', name, templateData, ...extra })).data as { id: string; usageCount: number });
+  const usage = (id: string) => (getSqlite().prepare('SELECT usage_count AS n FROM task_templates WHERE id = ?').get(id) as { n: number }).n;
+
+  it('applies with values inserted as written and counts the use with the task', async () => {
+    getSqlite().exec("INSERT INTO agents (id, repo_id, name) VALUES ('a1', 'r1', 'coder')");
+    const template = await create('Apply me', { title: 'Fix {{area}} in {{ file-name }}', description: 'Area: {{area}}', agentIds: ['a1', 'a-gone'], commandId: 'c-gone' });
+    const applied = await invoke(T.apply, template.id, 'p1', { area: 'cost $& and $1', unused: 'x' });
+    expect(applied).toMatchObject({ success: true, data: { title: 'Fix cost $& and $1 in {{ file-name }}', description: 'Area: cost $& and $1', agentIds: ['a1'], commandId: null } });
+    expect(usage(template.id)).toBe(1);
+    expect(await invoke(T.apply, template.id, 'p1', { area: '   ' })).toMatchObject({ success: false, error: 'Missing required variables: area' });
+    // A creation that fails leaves the count as it was.
+    expect(await invoke(T.apply, template.id, 'p-missing', { area: 'x' })).toMatchObject({ success: false, error: 'Project not found' });
+    expect(usage(template.id)).toBe(1);
+  });
+
+  it('exports, then imports into another project without use counts or the workflow flag', async () => {
+    const template = await create('Moving', { title: 'Move {{x}}' }, { category: 'ops', availableToWorkflows: true, variables: [{ name: 'x', placeholder: 'Enter x' }] });
+    await invoke(T.apply, template.id, 'p1', { x: '1' });
+    const file = (await invoke(T.exportFile, [template.id, 'no-such-template'])).data as string;
+    expect(JSON.parse(file)).toMatchObject({ version: '1.0', templates: [{ name: 'Moving', category: 'ops', templateData: { title: 'Move {{x}}' } }] });
+    expect(file).toContain('\n  "version"');
+    const imported = await invoke(T.importFile, 'p2', file);
+    expect(imported).toMatchObject({ success: true, data: [{ name: 'Moving', projectId: 'p2', usageCount: 0, availableToWorkflows: false, variables: [{ name: 'x', placeholder: 'Enter x' }] }] });
+  });
+
+  it('updates and deletes; a rename onto a taken name fails', async () => {
+    const first = await create('First', { title: 'a' });
+    await create('Second', { title: 'b' });
+    expect(await invoke(T.update, first.id, { description: 'what it is for' })).toMatchObject({ success: true, data: { name: 'First', description: 'what it is for' } });
+    expect(await invoke(T.update, first.id, { name: 'Second' })).toMatchObject({ success: false });
+    expect(await invoke(T.update, 'gone', { name: 'x' })).toMatchObject({ success: false, error: 'Template not found' });
+    await invoke(T.delete, first.id);
+    expect(service().getTemplate(first.id)).toBeNull();
+  });
+
+  it('previews the agent prompt, cut only beyond the limit', async () => {
+    const template = await create('Preview', { title: 'Do {{x}}', description: 'Body\n\n### PRD Acceptance Criteria\n- [ ] works', priority: 'high' });
+    const preview = (await invoke(T.previewPrompt, template.id, { x: 'it' })).data as { renderedPrompt: string; truncated: boolean; estimatedTokens: number };
+    expect(preview.renderedPrompt).toBe('# Do it\n\n### PRD Acceptance Criteria\n- [ ] works\n\n## Description\nBody\n\n### PRD Acceptance Criteria\n- [ ] works\n\n## Priority\nhigh');
+    const fixed = '# T\n\n## Description\n'.length;
+    const exact = await create('Exact', { title: 'T', description: 'd'.repeat(PREVIEW_MAX_CHARS - fixed) });
+    expect((await invoke(T.previewPrompt, exact.id, {})).data).toMatchObject({ characterCount: PREVIEW_MAX_CHARS, truncated: false, estimatedTokens: PREVIEW_MAX_CHARS / 4 });
+    const over = await create('Over', { title: 'T', description: 'd'.repeat(PREVIEW_MAX_CHARS) });
+    expect((await invoke(T.previewPrompt, over.id, {})).data).toMatchObject({ characterCount: PREVIEW_MAX_CHARS + fixed, truncated: true });
+  });
+
+  it('saves from a task: an explicitly empty description stays empty, an absent one is copied', async () => {
+    getSqlite().exec("INSERT INTO tasks (id, project_id, title, description, status, priority, position, created_at) VALUES ('t-src', 'p1', 'Source task', 'Its body', 'todo', 'high', 0, 1)");
+    const cleared = await invoke(T.saveFromTask, 't-src', { projectId: 'p1', name: 'Cleared', templateData: { description: '' } });
+    expect((cleared.data as { templateData: Record<string, unknown> }).templateData).not.toHaveProperty('description');
+    const copied = await invoke(T.saveFromTask, 't-src', { projectId: 'p1', name: 'Copied' });
+    expect(copied).toMatchObject({ data: { templateData: { title: 'Source task', description: 'Its body' } } });
+  });
+
+  it('numbers workflow-run tasks in their own sequence past four digits', () => {
+    getSqlite().exec("INSERT INTO tasks (id, project_id, title, status, priority, position, task_number, is_workflow_run_task, created_at) VALUES ('t-wf', 'p2', 'Run', 'todo', 'medium', 0, 'WF-9999', 1, 1)");
+    expect(service().createWorkflowRunTask('p2', 'Next run', null).taskNumber).toBe('WF-10000');
   });
 });

@@ -9,7 +9,10 @@ import { declaredHandlers, type HandlerArgs } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 
 export interface TaskTemplateHandlerDeps {
-  templates: Pick<TaskTemplateService, 'listTemplates' | 'createTemplate' | 'saveFromTask' | 'importTemplates'>;
+  templates: Pick<
+    TaskTemplateService,
+    'listTemplates' | 'createTemplate' | 'saveFromTask' | 'importTemplates' | 'updateTemplate' | 'deleteTemplate' | 'applyTemplate' | 'previewPrompt' | 'exportTemplates'
+  >;
   vcs: Pick<TemplateVCSService, 'exportToPR' | 'importFromRepo'>;
   /** The repository row's checkout, or null when the row is missing or not cloned. */
   repoLocalPath(repoId: string): string | null;
@@ -32,6 +35,24 @@ export function createTaskTemplateHandlerModule(deps: TaskTemplateHandlerDeps): 
         {
           channel: T.saveFromTask,
           handler: (_context: RequestContext, ...[taskId, input]: HandlerArgs<typeof T.saveFromTask>) => templates.saveFromTask(taskId, input),
+        },
+        { channel: T.update, handler: (_context: RequestContext, ...[id, fields]: HandlerArgs<typeof T.update>) => templates.updateTemplate(id, fields) },
+        { channel: T.delete, handler: (_context: RequestContext, ...[id]: HandlerArgs<typeof T.delete>) => templates.deleteTemplate(id) },
+        {
+          channel: T.apply,
+          handler: (_context: RequestContext, ...[templateId, projectId, values]: HandlerArgs<typeof T.apply>) => templates.applyTemplate(templateId, projectId, values),
+        },
+        {
+          channel: T.previewPrompt,
+          handler: (_context: RequestContext, ...[templateId, values]: HandlerArgs<typeof T.previewPrompt>) => templates.previewPrompt(templateId, values),
+        },
+        {
+          channel: T.exportFile,
+          handler: (_context: RequestContext, ...[ids]: HandlerArgs<typeof T.exportFile>) => {
+            const file = templates.exportTemplates(ids);
+            recordTelemetry('feature_usage', TELEMETRY_ACTIONS.TEMPLATE_EXPORTED, { templateCount: ids.length, exportType: 'file' });
+            return file;
+          },
         },
         {
           channel: T.importFile,

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { TASK_TEMPLATE_CHANNELS as T } from '../../../../shared/channels/task-generation/task-template-channels';
 import type { TaskTemplate } from '../../../../shared/types/task-templates';
 import type { TemplateExportResult } from '../../../../shared/types/template-files';
+import type { TaskRecord } from '../../../../shared/types/tasks';
+import type { TemplatePromptPreview } from '../../../services/task-generation/task-template-service';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, idSchemaFor } from '../shared-fields';
 
@@ -28,6 +30,16 @@ const CreateFields = {
 };
 const CreateTemplateSchema = z.strictObject({ ...CreateFields, templateData: TemplateDataSchema });
 const SaveFromTaskSchema = z.strictObject({ ...CreateFields, templateData: TemplateDataSchema.partial().optional() });
+const UpdateTemplateSchema = z.strictObject({
+  name: CreateFields.name.optional(),
+  description: CreateFields.description,
+  category: CreateFields.category,
+  templateData: TemplateDataSchema.optional(),
+  variables: CreateFields.variables,
+  isStarter: CreateFields.isStarter,
+  availableToWorkflows: CreateFields.availableToWorkflows,
+});
+const VariableValuesSchema = z.record(z.string().max(100), z.string().max(50_000));
 const ExportRequestSchema = z.strictObject({
   repoId: idSchemaFor('repoId').refine((value) => value.trim() !== '', 'repoId must be a non-empty string'),
   templateIds: z.array(IdSchema, { error: 'templateIds must be a non-empty array' }).min(1, 'templateIds must be a non-empty array').max(500),
@@ -38,6 +50,11 @@ export function registerTaskTemplateSchemas() {
     [T.list, z.tuple([IdSchema]), returns<TaskTemplate[]>()],
     [T.create, z.tuple([CreateTemplateSchema]), returns<TaskTemplate>()],
     [T.saveFromTask, z.tuple([IdSchema, SaveFromTaskSchema]), returns<TaskTemplate>()],
+    [T.update, z.tuple([IdSchema, UpdateTemplateSchema]), returns<TaskTemplate>()],
+    [T.delete, z.tuple([IdSchema]), returns<void>()],
+    [T.apply, z.tuple([IdSchema, IdSchema, VariableValuesSchema]), returns<TaskRecord>()],
+    [T.previewPrompt, z.tuple([IdSchema, VariableValuesSchema]), returns<TemplatePromptPreview>()],
+    [T.exportFile, z.tuple([z.array(IdSchema).max(500)]), returns<string>()],
     // The service refuses an oversized file with its own message.
     [T.importFile, z.tuple([IdSchema, z.string()]), returns<TaskTemplate[]>()],
     [T.exportToPr, z.tuple([ExportRequestSchema]), returns<TemplateExportResult>()],
