@@ -106,4 +106,9 @@ export default tseslint.config(
   { files: ['src/renderer/lib/api.ts', 'src/renderer/page-api.typecheck.ts'], rules: { 'no-restricted-syntax': 'off' } },
   // Build and maintenance scripts run on Node as plain JavaScript.
   { files: ['scripts/**/*.{js,mjs}'], languageOptions: { globals: { process: 'readonly', console: 'readonly' } } },
+  // The documentation toolkit's scripts are copied into repositories and run there by Node.
+  {
+    files: ['src/main/services/worktrees/claude-templates/docs-toolkit/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', Buffer: 'readonly' } },
+  },
 );

@@ -132,6 +132,9 @@ describe('the audit tab', () => {
     await expect.poll(() => page.isEnabled('[data-testid="audit-download-report"]'), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => page.getAttribute('[data-testid="recent-audit-row"]', 'data-status'), { timeout: 30_000 }).toBe('completed');
     expect(reloads() - listed).toBe(1);
+    // The ended run no longer holds its type.
+    expect(await page.getAttribute('[data-testid="audit-type-card-security"]', 'aria-disabled')).toBeNull();
+    expect(await page.evaluate(() => document.querySelectorAll('[data-testid="audit-type-card-security"] .audit-type-card-reason').length)).toBe(0);
   });
 
   it('tones a failed run: its last stage red with the failure last, every earlier stage done', async () => {

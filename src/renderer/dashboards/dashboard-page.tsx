@@ -30,6 +30,7 @@ import { EngineeringDeliveryView, LearningPathsView, PendingDashboardView, Telem
 import { AgentIntelligenceView, MarketplaceAdoptionView, PrWatcherOpsView, ProviderHierarchyView } from './domains/operations-views';
 import { SecurityComplianceView } from './domains/security-compliance-view';
 import { EpicsOverviewView } from './epics-overview-view';
+import { ToolUsageView } from './tool-usage/tool-usage-view';
 import { SubstageAnalyticsDashboard } from './substage/substage-analytics-views';
 import { WorkloadProjectionView } from './workload/workload-projection-view';
 import { DashboardHeaderBar, DashboardHeaderControls, DashboardPeriodToggle } from './header-controls';
@@ -82,10 +83,6 @@ export function DashboardFilterBar({
 
 type DomainView = (props: DomainViewProps & { title: string; period: DashboardPeriod }) => ReactElement;
 
-const pending =
-  (slug: string): DomainView =>
-  ({ title }) => <PendingDashboardView title={title} testId={`dashboard-view-pending-${slug}`} />;
-
 // The two groups of domains, asked in the service's order.
 const PRIMARY_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([
   ['engineering-delivery', (props) => <EngineeringDeliveryView {...props} />],
@@ -94,7 +91,7 @@ const PRIMARY_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<Dashboar
   ['security-compliance', (props) => <SecurityComplianceView {...props} />],
   ['pr-watcher-ops', (props) => <PrWatcherOpsView {...props} />],
   ['workflow-engine', (props) => <WorkflowEngineView {...props} />],
-  ['tool-usage', pending('tool-usage')],
+  ['tool-usage', (props) => <ToolUsageView selectedProjectId={props.selectedProjectId} period={props.period} />],
 ]);
 
 const EXTENDED_VIEWS: ReadonlyMap<DashboardDomain, DomainView> = new Map<DashboardDomain, DomainView>([

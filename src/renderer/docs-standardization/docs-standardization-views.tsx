@@ -217,7 +217,8 @@ export function StandardizationPlanDialog({ repoId, onClose }: { repoId: string;
         />
       ) : null}
       <div className="modal-actions">
-        <Button variant="ghost" onClick={() => store().backToPicker()} testId="standardize-back">
+        {/* One plan request at a time: another repository could not be planned until this one answers. */}
+        <Button variant="ghost" disabled={planning || applyStatus === 'applying'} onClick={() => store().backToPicker()} testId="standardize-back">
           Other repository
         </Button>
         <Button variant="secondary" disabled={planning || applyStatus === 'applying'} onClick={() => void store().requestPlan(repoId)} testId="standardize-replan">

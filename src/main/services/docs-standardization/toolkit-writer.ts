@@ -55,12 +55,12 @@ export async function writeToolkit(repoPath: string, templatesDir: string, bundl
   try {
     for (const file of files) {
       const relative = `${MIREVANE_TOOLKIT_DIR_RELATIVE}/${file}`;
-      writeConfinedFileSync(repoPath, relative, readFileSync(join(bundleDir, file)));
+      writeConfinedFileSync(repoPath, relative, readFileSync(join(bundleDir, file)), { createParents: true });
       written.push(relative);
     }
     const seeded: string[] = [];
     if (!exists(join(repoPath, MIREVANE_DOCS_POLICY_RELATIVE))) {
-      writeConfinedFileSync(repoPath, MIREVANE_DOCS_POLICY_RELATIVE, readFileSync(join(bundleDir, TOOLKIT_SEED_POLICY_FILE)));
+      writeConfinedFileSync(repoPath, MIREVANE_DOCS_POLICY_RELATIVE, readFileSync(join(bundleDir, TOOLKIT_SEED_POLICY_FILE)), { createParents: true });
       seeded.push(MIREVANE_DOCS_POLICY_RELATIVE);
     }
     const removed = swept.filter((path) => !written.includes(path));

@@ -665,7 +665,8 @@ export class RemoteApiService implements RemoteRouteContext {
       if (error.statusCode === 429) return reply.code(429).send(errorEnvelope(error.message, 'RATE_LIMITED'));
       // Parser and body-limit failures never reached a route body; they are the client's fault.
       const status = error.validation ? 422 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      this.recordAuditEvent(request.method, request.url, status, request.deviceId ?? null, randomUUID(), request.transport ?? 'lan');
+      // The webhook route keeps no audit trail of its own deliveries, refused ones included.
+      if (request.url.split('?')[0] !== GITHUB_WEBHOOK_ROUTE) this.recordAuditEvent(request.method, request.url, status, request.deviceId ?? null, randomUUID(), request.transport ?? 'lan');
       return reply.code(status).send(errorEnvelope(status === 500 ? 'Internal server error' : error.message, status === 422 ? 'VALIDATION_ERROR' : undefined));
     });
   }

@@ -170,10 +170,12 @@ export function registerGitHubWebhookRoute(server: FastifyInstance, context: Rem
     scope.post(path, { bodyLimit: WEBHOOK_BODY_LIMIT_BYTES }, async (request, reply) => {
       const dispatcher = context.webhookDispatcher;
       if (!dispatcher) return reply.code(503).send({ status: 'error', deliveryId: null, reason: 'webhook dispatcher unavailable' });
+      // From the raw pairs: Node joins a repeated header with commas, and only its first value counts.
       const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(request.headers)) {
-        const first = Array.isArray(value) ? value[0] : value;
-        if (typeof first === 'string') headers[name.toLowerCase()] = first;
+      const raw = request.raw.rawHeaders;
+      for (let index = 0; index + 1 < raw.length; index += 2) {
+        const name = raw[index]!.toLowerCase();
+        if (!(name in headers)) headers[name] = raw[index + 1]!;
       }
       const result = await dispatcher.handleRequest({ body: request.rawBody ?? Buffer.alloc(0), headers });
       return reply.code(result.httpStatus).send({ status: result.status, deliveryId: result.deliveryId, reason: result.reason });
