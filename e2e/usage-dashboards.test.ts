@@ -14,11 +14,14 @@ import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { CSV_HEADER } from '../src/main/services/run-records/claude-token-usage-service';
 import { SubstageContextSnapshotService } from '../src/main/services/run-records/substage-context-snapshot-service';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
+import { startFakeAnthropicServer } from '../test-support/fake-anthropic-server';
+import type { FakeModelVendor } from '../test-support/fake-model-vendor';
 import { launchChromium } from '../test-support/chromium';
 import { passTermsGate } from '../test-support/frame-page';
 
 const DAY_MS = 86_400_000;
 const POLL_MS = 30_000;
+const MODEL_KEY = 'sk-ant-test-usage-dashboards';
 
 function turn(sessionId: string, messageId: string, at: number, inputTokens: number, outputTokens: number): string {
   return `${JSON.stringify({
@@ -35,6 +38,7 @@ describe('the usage dashboards in the running application', () => {
   let context: BrowserContext;
   let running: RunningApp;
   let page: Page;
+  let model: FakeModelVendor;
   const userData = makeUserDataDir();
   const home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
   const projectDir = join(home, '.claude', 'projects', '-home-dev-shop');
@@ -89,6 +93,7 @@ describe('the usage dashboards in the running application', () => {
       closeDatabase();
     }
 
+    model = await startFakeAnthropicServer({ apiKey: MODEL_KEY });
     running = await spawnApp({ userData, env: { HOME: home } }).started;
     browser = await launchChromium();
     context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, acceptDownloads: true });
@@ -123,6 +128,7 @@ describe('the usage dashboards in the running application', () => {
     await context?.close();
     await browser?.close();
     if (running) expect(await quitApp(running)).toBe(0);
+    await model?.close();
   });
 
   const totalTokens = () => page.textContent('[data-testid="card-total-tokens-value"]');
@@ -214,5 +220,44 @@ describe('the usage dashboards in the running application', () => {
     expect(await page.isVisible('[data-testid="detail-total-only-note"]')).toBe(true);
     expect(await page.isVisible('[data-testid="detail-resumed-note"]')).toBe(true);
     expect(await page.locator('[data-testid="error-banner"]').count()).toBe(0);
+  }, 120_000);
+
+  it('coaches the Claude usage figures through the model and files the chosen insights on the selected project', async () => {
+    await page.evaluate(
+      async ({ base, key }) => {
+        const api = (window as unknown as { api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> }).api;
+        await api.settings!.set!('anthropic_base_url', base);
+        await api.providerKeys!.set!('anthropic', key);
+        await api.settings!.setProviderModel!({ providerId: 'anthropic', model: 'claude-sonnet-4-5' });
+      },
+      { base: model.baseUrl, key: MODEL_KEY },
+    );
+    const insights = [
+      { title: 'Trim the subagent fan-out', description: 'Subagents take a large share of the tokens.', priority: 2 },
+      { title: 'Cache the system prompt', description: 'No cache reads in this range.', priority: 1 },
+    ];
+    model.script({ kind: 'text', text: JSON.stringify(insights) });
+    await page.evaluate(() => (location.hash = '#/dashboards/context-usage'));
+    await page.selectOption('[data-testid="project-select"]', 'p1');
+    await page.evaluate(() => (location.hash = '#/dashboards/claude-usage'));
+    await expect.poll(totalTokens, { timeout: 20_000 }).toBe('18K');
+    await page.click('[data-testid="coach-me-trigger"]');
+    await expect.poll(() => page.locator('[data-testid="coach-me-insight"]').count(), { timeout: 30_000 }).toBe(2);
+    // The model was asked about this dashboard's own figures.
+    const asked = JSON.stringify(model.requests.at(-1)?.body ?? {});
+    expect(asked).toContain('claude-usage');
+    expect(asked).toContain('18000');
+    // Higher priority first; only the chosen insight becomes a task, on the project selected.
+    expect(await page.locator('[data-testid="coach-me-insight"]').first().textContent()).toContain('Cache the system prompt');
+    await page.check('[aria-label="Select insight: Cache the system prompt"]');
+    await page.click('[data-testid="coach-me-create"]');
+    await page.waitForSelector('[data-testid="coach-me-modal"]', { state: 'detached', timeout: 30_000 });
+    const db = new Database(join(userData, 'data', 'mirevane.db'), { readonly: true });
+    try {
+      const titles = db.prepare("SELECT title FROM tasks WHERE project_id = 'p1' ORDER BY title").all() as Array<{ title: string }>;
+      expect(titles.map((row) => row.title)).toEqual(['Cache the system prompt', 'Ship the export', 'Write the docs']);
+    } finally {
+      db.close();
+    }
   }, 120_000);
 });
