@@ -19,9 +19,9 @@ import {
   type WriterContext,
   type WriterDeps,
 } from './standardization-apply';
-import { digestPlan } from './standardization-planner';
+import { digestPlan, resolveSeedPolicyPathDefault, StandardizationPlannerService } from './standardization-planner';
 import { writeToolkit } from './toolkit-writer';
-import { composeFrozenPolicy, writeJsonAtomic } from './vocabulary-freeze';
+import { composeFrozenPolicy, VocabularyFreezeService, writeJsonAtomic } from './vocabulary-freeze';
 import { readWorkingTree } from './working-tree';
 
 const run = promisify(execFile);
@@ -160,6 +160,21 @@ describe('the policy file', () => {
     expect(Object.keys(fromSeed.outsideDocsAllowlist as object)).toEqual(['prefixes', 'custom', 'files']);
     const frozen = composeFrozenPolicy({ existing: { domains: ['z'], domainAliases: { zz: 'z' }, vocabularyFrozen: true }, existingIsFrozen: true, derived: {}, additions: { domains: ['a', 'z'] }, seed });
     expect(frozen).toMatchObject({ domains: ['a', 'z'], domainAliases: { zz: 'z' } });
+  });
+});
+
+describe('the vocabulary freeze', () => {
+  it('writes nothing for a digest that is not the repository\'s plan now, and freezes the derived vocabulary for one that is', async () => {
+    const path = await repository({ 'docs/api/a.md': '---\ntitle: A\ndomain: api\ntype: reference\n---\n', 'docs/guides/b.md': '# B\n' });
+    const planner = new StandardizationPlannerService({ github: { getBranchProtection: async () => ({ hasProtection: false, requiredStatusCheckContexts: [] }) } });
+    const freeze = new VocabularyFreezeService({ planner, resolveSeedPolicyPath: () => resolveSeedPolicyPathDefault() });
+    const input = { repoId: 'f', repoPath: path, owner: 'octo', name: 'app', defaultBranch: null };
+    expect(await freeze.freeze({ ...input, planDigest: 'stale' })).toMatchObject({ outcome: 'refused', written: [] });
+    expect(existsSync(join(path, '.mirevane'))).toBe(false);
+    const plan = await planner.buildPlan(input);
+    const frozen = await freeze.freeze({ ...input, planDigest: plan.planDigest });
+    expect(frozen).toEqual({ outcome: 'frozen', reason: null, written: ['.mirevane/docs-policy.json'], summary: { foldersCreated: [] } });
+    expect(JSON.parse(readFileSync(join(path, '.mirevane', 'docs-policy.json'), 'utf8'))).toMatchObject({ docsRoot: 'docs', domains: ['api', 'guides'], vocabularyFrozen: true });
   });
 });
 
