@@ -2,7 +2,7 @@
 // writer: a first load that fails shows its error and a retry, the six sections in order, exactly
 // the ten costliest workflow runs, releases that ignore the period, the calibration card only for a
 // project, a PR history sync against the fake GitHub whose new statistics reach the LOC table, and
-// the workload projection over those statistics.
+// the workload projection over those statistics; and the home page's outcome widgets.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -14,7 +14,7 @@ import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-sup
 import { launchChromium, openBridgePage } from '../test-support/chromium';
 import { startFakeGitHubServer, type FakeGitHubServer } from '../test-support/fake-github-server';
 import { passTermsGate } from '../test-support/frame-page';
-import { seedFinOpsLedger, FINOPS_TOKEN } from '../test-support/finops-seed';
+import { FINOPS_TOKEN, seedFinOpsLedger, seedFinOpsOutcomes } from '../test-support/finops-seed';
 import { serveClosedPullRequests } from '../test-support/pr-watcher-github-fixture';
 
 const SECTIONS = ['Spend Overview', 'Workflow Run Spend', 'Retrieval cost', 'LOC Efficiency', 'Token Economics', 'Release Economics'];
@@ -44,6 +44,7 @@ describe('the AI FinOps view in the running application', () => {
     await initDatabase({ dbPath, migrationsPath: getMigrationsPath() });
     try {
       seedFinOpsLedger(getSqlite(), { workflowRuns: 12, github });
+      seedFinOpsOutcomes(getSqlite());
     } finally {
       closeDatabase();
     }
@@ -150,5 +151,22 @@ describe('the AI FinOps view in the running application', () => {
     await page.waitForSelector('[data-testid="projection-caption-prs"]:has-text("Summed across loaded projects")');
     await expect.poll(() => page.textContent('[data-testid="projection-caption-tasks"]')).toBe('3 historical rows in basis');
     expect(await page.isDisabled('[data-testid="workload-sync-button"]')).toBe(true);
+  });
+
+  it('shows how tasks ended on the home page, with the cost per task of the same range', async () => {
+    await page.evaluate(() => {
+      location.hash = '#/';
+    });
+    await page.waitForSelector('[data-testid="analytics-overview"]', { timeout: 20_000 });
+    const segments = await page.$$eval('[data-testid^="status-segment-"]', (nodes) => nodes.map((node) => [(node as HTMLElement).style.width, node.getAttribute('aria-label')]));
+    expect(segments).toEqual([
+      ['75%', 'Success: 3 tasks (75.0%)'],
+      ['25%', 'Failed: 1 tasks (25.0%)'],
+    ]);
+    expect(await page.textContent('[data-title="Avg Duration"] [data-testid="stat-card-value"]')).toBe('1m 5s');
+    // The overview's seven days over every project, not the summary last held for another project and period.
+    await expect.poll(() => page.textContent('[data-title="Cost per Task"] [data-testid="stat-card-value"]'), { timeout: 20_000 }).toMatch(/^\$\d+\.\d\d$/);
+    await page.waitForSelector('[data-testid^="home-activity-"]');
+    expect(await page.locator('[data-testid="home-activity-list"] li').count()).toBe(4);
   });
 });

@@ -72,8 +72,6 @@ const NOT_FOR_PAGES: ReadonlySet<string> = new Set([
   // Registered handlers that no page calls: anything that speaks the page protocol still reaches
   // them, so they take only validated arguments.
   'sessions:get-status',
-  'outcomes:analytics',
-  'outcomes:recent',
   'traces:create',
 ]);
 

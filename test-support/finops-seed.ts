@@ -1,10 +1,12 @@
 // The AI FinOps view's database for the page tests and the benchmark: two projects, one GitHub
 // repository of the first (on the fake GitHub's base URLs), tasks with branches, workflow runs,
-// releases, and spend written through the ledger writer at a round test price (10,000 input tokens
-// cost one cent), some of it weeks old so that a shorter period holds less.
+// releases, spend written through the ledger writer at a round test price (10,000 input tokens
+// cost one cent), some of it weeks old so that a shorter period holds less, and task outcomes
+// recorded a day ago through the outcome writer: three successes and one failure.
 import { getDb } from '../src/main/database/connection';
 import type { SqliteConnection } from '../src/main/database/query-layer';
 import { AgentRunsService } from '../src/main/services/run-records/agent-runs-service';
+import { OutcomeTrackingService } from '../src/main/services/run-records/outcome-tracking-service';
 import { DynamicCostCalculationService } from '../src/main/services/run-records/dynamic-cost-calculation-service';
 import { PricingService } from '../src/main/services/run-records/pricing/pricing-service';
 import type { FakeGitHubServer } from './fake-github-server';
@@ -75,4 +77,11 @@ export function seedFinOpsLedger(sqlite: SqliteConnection, options: FinOpsSeedOp
       for (let r = 0; r < perTask; r += 1) spend({ taskId: `t${t}`, projectId: 'p1', inputTokens: 500_000 + r * 1_000, ageMs: (r % 2 === 0 ? 2 : 20) * DAY_MS + r * 1_000, subStage: r % 3 === 0 ? 'refine-prompt' : 'task-execution' });
     spend({ taskId: 'b1', projectId: 'p2', inputTokens: 300_000, ageMs: 3 * DAY_MS });
   })();
+}
+
+/** Three tasks end in success and one in failure; the outcome writer stamps them a day ago. */
+export function seedFinOpsOutcomes(sqlite: SqliteConnection): void {
+  const outcomes = new OutcomeTrackingService({ getSqlite: () => sqlite, now: () => Date.now() - DAY_MS });
+  for (const taskId of ['t1', 't2', 't3']) outcomes.recordOutcome({ taskId, status: 'success', durationMs: 65_000 });
+  outcomes.recordOutcome({ taskId: 'b1', status: 'failure', durationMs: 65_000 });
 }

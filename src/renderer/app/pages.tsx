@@ -1,5 +1,6 @@
 // The home page and the page shown for an address no route knows.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import type { RecentTaskOutcome } from '../../shared/types/task-outcomes';
 import { AppSetupScreen, useAppSetupGate, type CreationPath } from '../app-setup';
 import { useFlags } from '../frame';
 import { useProjectOnboardingStore } from '../onboarding-wizard';
@@ -9,9 +10,50 @@ const GUIDED_KEYS = [GUIDED_FLAG] as const;
 import { Button, PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { CreateProjectModal } from '../new-project';
-import { DASHBOARDS_PATH } from '../dashboards';
+import { ActivityCard, AnalyticsOverview, DASHBOARDS_PATH } from '../dashboards';
+import { relativeTime } from '../formatting';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
 import { useProjectStore } from '../projects';
 import { RUN_HISTORY_PATH } from '../run-history';
+
+const RECENT_OUTCOMES = 10;
+
+/** The latest finished tasks of every project, newest first. */
+function RecentOutcomes() {
+  const [rows, setRows] = useState<RecentTaskOutcome[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    const recent = apiMethod('outcomes', 'recent');
+    if (!recent) return;
+    let live = true;
+    recent(RECENT_OUTCOMES, undefined).then(
+      (envelope) => live && setRows(unwrapResult(envelope as never) as RecentTaskOutcome[]),
+      (failure: unknown) => live && setError(failure instanceof Error ? failure.message : String(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (error) return <p className="page-error">{error}</p>;
+  if (rows === null) return <p className="text-sm text-gray-500">Loading…</p>;
+  if (rows.length === 0) return <p className="text-sm text-gray-500" data-testid="home-activity-empty">No finished tasks yet.</p>;
+  return (
+    <ul className="space-y-1 text-sm" data-testid="home-activity-list">
+      {rows.map((row) => (
+        <li key={row.id} className="flex justify-between gap-3" data-testid={`home-activity-${row.id}`}>
+          <span className="one-line" title={row.taskTitle ?? row.taskId}>
+            {row.projectName ? `${row.projectName} · ` : ''}
+            {row.taskTitle ?? row.taskId}
+          </span>
+          <span className="shrink-0 text-gray-400">
+            {row.status} · {relativeTime.formatRelativeTime(new Date(row.recordedAt))}
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export function HomePage() {
   const projects = useProjectStore((state) => state.projects);
@@ -70,6 +112,14 @@ export function HomePage() {
             New project
           </Button>
         </div>
+      ) : null}
+      {loaded && projects.length > 0 ? (
+        <>
+          <AnalyticsOverview />
+          <ActivityCard testId="home-activity">
+            <RecentOutcomes />
+          </ActivityCard>
+        </>
       ) : null}
       <ul className="project-list" data-testid="project-list">
         {projects.map((project) => (

@@ -42,3 +42,4 @@ export { compareDomainsByTitle, DashboardHeaderIdentity, DashboardMenuPage, SORT
 export { EventLoopLagChart, PERFORMANCE_DASHBOARD_PATH, PerformanceDashboardPage, PipelineLatencyChart, SessionMetricsTable } from './performance-dashboard-page';
 export { compareNullableNumber, compareRows, sortEpicRows, useEpicsDashboardStore, type EpicsBackfillResult, type EpicsDashboardState, type EpicsSortKey } from './epics-dashboard-store';
 export { buildStageSeries, createKeyedLoader, EMPTY_KEYED_ENTRY, readKeyedEntry, type KeyedEntry, type RunLoad, type StageSeries, type StageTrendPoint } from './keyed-loader';
+export { ActivityCard, AnalyticsOverview, DateRangeSelector, getDateRange, QuickStatCard, StatCard, StatusBreakdownBar, TimeScopedStatsCards, type StatAccent, type TimeRangeOption } from './home-widgets';

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DiagnosisMessage } from '../../shared/types/diagnosis';
 import { MOCKUP_ATTACHMENT_MAX_FILE_BYTES, MOCKUP_ATTACHMENTS_MAX_COUNT, MOCKUP_ATTACHMENTS_MAX_TOTAL_BYTES } from '../../shared/types/mockup-attachments';
-import { attachmentRefusalMessages, planDiagnosisAttachmentBatch, type PlannableFile } from './attachment-intake';
+import { attachmentRefusalMessages, planDiagnosisAttachmentBatch, uploadPlannedAttachments, type PlannableFile } from './attachment-intake';
 import { buildDiagnosisModelOptions, pendingQuestionId } from './diagnoses-tab';
 import { buildDiagnosisAssigneeOptions, reconcileSaved, UNASSIGNED_OPTION_LABEL, UNLOADED_ASSIGNEE_LABEL, withinDraftLimits } from './draft-editor';
 
@@ -129,4 +129,19 @@ describe('buildDiagnosisAssigneeOptions', () => {
     const options = buildDiagnosisAssigneeOptions(repos, 'p1', agents, sessionRepo, current);
     expect(options.map((option) => [option.value, option.label, option.disabled])).toEqual(want);
   });
+});
+
+it('uploads paths together first, then images one by one, going on past an image that cannot be read', async () => {
+  const order: string[] = [];
+  const actions = {
+    attachPaths: vi.fn(async (_session: string, paths: readonly string[]) => void order.push(`paths ${paths.join(',')}`)),
+    attachImage: vi.fn(async (_session: string, _base64: string, _type: string, name: string) => void order.push(`image ${name}`)),
+    recordAttachmentRefusals: vi.fn(),
+  };
+  const unreadable = Object.assign(new Blob(['x'], { type: 'image/png' }), { name: 'broken.png', arrayBuffer: () => Promise.reject(new Error('read failed')) });
+  const good = Object.assign(new Blob([new Uint8Array([1, 2])], { type: 'image/png' }), { name: 'good.png' });
+  const plan = { paths: [{ file: good, path: '/a.log' }, { file: good, path: '/b.log' }], images: [unreadable, good], refusals: [] };
+  await uploadPlannedAttachments('s', plan, actions, () => true);
+  expect(order).toEqual(['paths /a.log,/b.log', 'image good.png']);
+  expect(actions.recordAttachmentRefusals).toHaveBeenLastCalledWith('s', [{ fileName: 'broken.png', message: 'read failed' }]);
 });

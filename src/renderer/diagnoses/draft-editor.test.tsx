@@ -90,3 +90,29 @@ it('disables the assignee select with its reason when the project has no agents'
   expect(select.disabled).toBe(true);
   expect(document.getElementById(select.getAttribute('aria-describedby')!)?.textContent).toBe(NO_AGENTS_MESSAGE);
 });
+
+it('keeps the edits of a failed save pending and sends them with the next edit; a refused filing shows why and keeps File', async () => {
+  fake.handle('repos:list', () => []);
+  let saves = 0;
+  fake.handle('diagnoses:update-draft', (_id, patch) => {
+    saves += 1;
+    if (saves === 1) throw new Error('disk full');
+    return { ...session.draft, ...(patch as object) };
+  });
+  fake.handle('diagnoses:file', () => {
+    throw new Error('The draft needs a title before it can be filed');
+  });
+  const view = mount(<DiagnosisDraftPanel session={session} projectId="p1" pauseMs={0} />);
+  typeInto(view.byTestId('diagnosis-draft-title'), 'Crash');
+  await settleUntil(() => view.container.querySelector('[role="alert"]')?.textContent === 'disk full', 'the save error');
+  expect(view.byTestId<HTMLInputElement>('diagnosis-draft-title')!.value).toBe('Crash');
+
+  typeInto(view.byTestId('diagnosis-draft-description'), 'On save');
+  await settleUntil(() => saves === 2, 'the second save');
+  expect(fake.callsOf('diagnoses:update-draft')[1]).toEqual(['s1', { title: 'Crash', description: 'On save' }]);
+
+  view.click('diagnosis-file-button');
+  await settleUntil(() => view.byTestId('diagnosis-filing-footer')?.textContent?.includes('Task not filed') === true, 'the refused filing');
+  expect(view.byTestId('diagnosis-filing-footer')?.textContent).toContain('The draft needs a title before it can be filed');
+  expect(view.byTestId<HTMLButtonElement>('diagnosis-file-button')!.disabled).toBe(false);
+});

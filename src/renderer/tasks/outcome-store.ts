@@ -1,7 +1,9 @@
 // The page's task outcomes: recording a verdict, each task's latest outcome (for rating it), a
-// dependency's merged pull request, and each project's ids of failed tasks.
+// dependency's merged pull request, each project's ids of failed tasks, and the outcome analytics of
+// a project or of every project over a date range, of which only the newest read counts.
 import { create } from 'zustand';
-import type { TaskOutcome, TaskOutcomeInput } from '../../shared/types/task-outcomes';
+import { toErrorMessage } from '../../shared/error-message';
+import type { OutcomeAnalytics, OutcomeDateRange, TaskOutcome, TaskOutcomeInput } from '../../shared/types/task-outcomes';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 
@@ -11,6 +13,10 @@ export interface OutcomeState {
   outcomes: Map<string, TaskOutcome>;
   /** True while a rating is being stored. */
   loading: boolean;
+  analytics: OutcomeAnalytics | null;
+  analyticsLoading: boolean;
+  analyticsError: string | null;
+  loadAnalytics(projectId: string | null, dateRange: OutcomeDateRange): Promise<void>;
   recordOutcome(input: TaskOutcomeInput): Promise<unknown>;
   addFailedTaskId(projectId: string, taskId: string): void;
   loadOutcomes(projectId: string): Promise<void>;
@@ -24,10 +30,27 @@ function withOutcome(held: Map<string, TaskOutcome>, outcome: TaskOutcome | null
   return new Map(held).set(outcome.taskId, outcome);
 }
 
+let analyticsRead = 0;
+
 export const useOutcomeStore = create<OutcomeState>()((set, get) => ({
   failedTaskIds: new Map(),
   outcomes: new Map(),
   loading: false,
+  analytics: null,
+  analyticsLoading: false,
+  analyticsError: null,
+  async loadAnalytics(projectId, dateRange) {
+    const read = apiMethod('outcomes', 'analytics');
+    if (!read) return;
+    const number = ++analyticsRead;
+    set({ analyticsLoading: true, analyticsError: null });
+    try {
+      const analytics = unwrapResult((await read(projectId ?? undefined, dateRange)) as never) as OutcomeAnalytics;
+      if (number === analyticsRead) set({ analytics, analyticsLoading: false });
+    } catch (error) {
+      if (number === analyticsRead) set({ analyticsError: toErrorMessage(error), analyticsLoading: false });
+    }
+  },
   async recordOutcome(input) {
     const record = apiMethod('outcomes', 'record');
     if (!record) throw new Error('Recording outcomes is not available in this build.');

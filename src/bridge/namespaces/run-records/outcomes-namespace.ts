@@ -1,5 +1,6 @@
 // Task outcomes (`outcomes`): the page records a verdict on a task, rates it, reads a project's
-// outcomes and the failed ones, and records a dependency's merged pull request.
+// outcomes and the failed ones, the outcome analytics and the latest outcomes of every project, and
+// records a dependency's merged pull request.
 import { OUTCOMES_CHANNELS as O } from '../../../shared/channels/run-records/outcomes-channels';
 import { requestMethod, type ChannelHandle } from '../../api';
 
@@ -9,6 +10,8 @@ export function createOutcomesNamespace(channel: ChannelHandle) {
       record: requestMethod(channel, O.record, 1),
       update: requestMethod(channel, O.update, 2),
       list: requestMethod(channel, O.list, 1),
+      analytics: requestMethod(channel, O.analytics, 2),
+      recent: requestMethod(channel, O.recent, 2),
       failedTaskIds: requestMethod(channel, O.failedTaskIds, 1),
       recordPrMerge: requestMethod(channel, O.recordPrMerge, 2),
     },

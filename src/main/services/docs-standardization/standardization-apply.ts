@@ -63,7 +63,7 @@ const failed = (detail: string): SectionWriteResult => ({ status: 'failed', writ
 // --- preconditions ---------------------------------------------------------------------------------
 
 export async function checkRepositoryPreconditions(gitCommand: GitCommand, repoPath: string): Promise<{ ok: true } | { ok: false; detail: string }> {
-  const reading = await readWorkingTree(gitCommand, repoPath);
+  const reading = await readWorkingTree(gitCommand, repoPath, { allUntracked: true });
   if (!reading.ok) return { ok: false, detail: capDetail(`the repository's status could not be read, so Mirevane will not write to it: ${reading.detail}`) };
   const dirty = reading.entries.filter((entry) => !isToleratedMirevanePath(entry.path));
   if (dirty.length > 0) {
@@ -109,7 +109,6 @@ function plannedTotal(plan: StandardizationPlan, id: StandardizationSectionId): 
  */
 async function measured(
   context: WriterContext,
-  id: StandardizationSectionId,
   label: string,
   write: () => Promise<{ ok: true; detail: string } | { ok: false; detail: string }>,
   unchanged: (source: string) => string,
@@ -127,7 +126,6 @@ async function measured(
     return failed(`${label} did not complete: ${outcome.detail}`);
   }
   if (written.length === 0) return failed(unchanged(outcome.detail));
-  void id;
   return { status: 'applied', written, detail: capDetail(outcome.detail) };
 }
 
@@ -137,7 +135,6 @@ export function instrumentWriter(name: ApplyInstrumentKey, label: string): Secti
     let source = 'bundled';
     return measured(
       context,
-      id,
       label,
       async () => {
         const run = await context.deps.runInstrument(name, { root: context.target.repoPath });
@@ -202,6 +199,17 @@ function readPolicy(repoPath: string, templatesDir: () => string): { domains: st
   return { domains: list(policy?.domains), types: list(policy?.documentTypes) };
 }
 
+/** The text of a repository file when it exists and stays inside the repository; else null. */
+function readInside(root: string, relative: string): string | null {
+  const path = confineReadPath(root, relative);
+  if (!path) return null;
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 const FRONTMATTER = /^---\r?\n([\s\S]*?)\r?\n---\r?\n?/;
 
 /** Fills what a document's frontmatter lacks: a title from its heading or name, its folder's domain, a known type. */
@@ -233,17 +241,15 @@ export const writeFrontmatterSection: SectionWriter = (context) => {
   const section = context.plan.sections.find((candidate) => candidate.id === 'frontmatter');
   return measured(
     context,
-    'frontmatter',
     'the frontmatter repair',
     async () => {
       const policy = readPolicy(root, context.deps.resolveTemplatesDir);
       for (const operation of section?.wouldChange ?? []) {
         if (operation.kind !== 'rewrite-frontmatter') continue;
-        const source = confineReadPath(root, operation.path);
-        if (!source) continue;
-        const text = readFileSync(source, 'utf8');
+        const text = readInside(root, operation.path);
+        if (text === null) continue;
         const repaired = repairFrontmatter(operation.path, text, policy);
-        if (repaired !== text) writeConfinedFileSync(root, operation.path, repaired);
+        if (repaired !== text) writeConfinedFileSync(root, operation.path, repaired, { createParents: true });
       }
       return { ok: true, detail: section?.truncated ? 'the frontmatter repair covered the listed documents; re-plan for the rest' : 'the frontmatter repair ran' };
     },
@@ -257,7 +263,6 @@ export const writeStraysSection: SectionWriter = (context) => {
   const section = context.plan.sections.find((candidate) => candidate.id === 'strays');
   return measured(
     context,
-    'strays',
     'the stray moves',
     async () => {
       let skippedCollisions = 0;
@@ -282,9 +287,8 @@ export const writeStraysSection: SectionWriter = (context) => {
 
 export const writeCiWorkflowSection: SectionWriter = async ({ target, deps }) => {
   const template = readFileSync(join(deps.resolveTemplatesDir(), TOOLKIT_BUNDLE_FOLDER, CI_WORKFLOW_TEMPLATE_FILE), 'utf8');
-  const current = confineReadPath(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE);
-  if (current && readFileSync(current, 'utf8') === template) return { status: 'nothing-to-do', written: [], detail: 'the documentation validation workflow is already current' };
-  writeConfinedFileSync(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE, template);
+  if (readInside(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE) === template) return { status: 'nothing-to-do', written: [], detail: 'the documentation validation workflow is already current' };
+  writeConfinedFileSync(target.repoPath, DOCS_VALIDATE_WORKFLOW_RELATIVE, template, { createParents: true });
   return { status: 'applied', written: [DOCS_VALIDATE_WORKFLOW_RELATIVE] };
 };
 

@@ -84,7 +84,7 @@ export function materializeFolders(repoPath: string, folders: readonly string[])
   const created: string[] = [];
   for (const folder of folders) {
     if (!folder || existsSync(join(repoPath, folder))) continue;
-    writeConfinedFileSync(repoPath, `${folder}/${KEEP_FILE}`, '');
+    writeConfinedFileSync(repoPath, `${folder}/${KEEP_FILE}`, '', { createParents: true });
     created.push(folder);
   }
   return created.sort();

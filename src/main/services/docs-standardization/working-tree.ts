@@ -39,8 +39,12 @@ export function parsePorcelain(output: string): WorkingTreeEntry[] {
   return entries;
 }
 
-export async function readWorkingTree(gitCommand: GitCommand, repoPath: string): Promise<WorkingTreeReading> {
-  const result = await gitCommand(['status', '--porcelain', '-z'], repoPath);
+/**
+ * `allUntracked` lists every untracked file rather than a new folder once, so that a scratch file
+ * is told apart from a folder that holds one.
+ */
+export async function readWorkingTree(gitCommand: GitCommand, repoPath: string, options: { allUntracked?: boolean } = {}): Promise<WorkingTreeReading> {
+  const result = await gitCommand(['status', '--porcelain', '-z', ...(options.allUntracked ? ['--untracked-files=all'] : [])], repoPath);
   if (!result.success) return { ok: false, detail: result.error };
   return { ok: true, entries: parsePorcelain(result.output) };
 }

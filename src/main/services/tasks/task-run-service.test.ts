@@ -147,7 +147,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 describe('the execution lock', () => {
   it('gives 50 simultaneous requests for one task exactly one session; the others attach to it', async () => {
-    const { service, runs } = harness();
+    const { service, runs, events } = harness();
     const results = await Promise.all(
       Array.from({ length: 50 }, (_, index) => service.executeTaskCore({ taskId: 't1', repoId: 'r1', sessionId: `session-${String(index).padStart(2, '0')}` })),
     );
@@ -158,6 +158,8 @@ describe('the execution lock', () => {
     expect(runs).toHaveLength(1);
     expect(sessionRows()).toEqual([{ id: winner, status: 'running', exitReason: null }]);
     expect(taskRow()).toMatchObject({ status: 'in_progress', sessionId: winner });
+    // Remote clients hear of the one start, not of the attaches.
+    expect(events.filter(([event]) => event === 'ws:session:started')).toEqual([['ws:session:started', [{ sessionId: winner, taskId: 't1' }]]]);
   });
 
   it.each([

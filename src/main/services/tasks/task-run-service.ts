@@ -424,6 +424,8 @@ export class TaskRunService {
 
     try {
       this.setupTaskExecutionSession(request.sender ?? null, sessionId, task, repo.localPath, request.remoteOrigin);
+      // Paired devices watching live events learn of every run start, whoever asked for it.
+      this.deps.eventBus.emit('ws:session:started', { sessionId, taskId: task.id });
       this.enqueueStageHandoff(task.id, sessionId);
       if (task.status === 'todo') {
         const moved = await this.deps.stateMachine.transition({ taskId: task.id, to: 'in_progress', source: 'system' });

@@ -12,7 +12,7 @@ const percent = (share: number) => `${(num(share) * 100).toFixed(1)}%`;
 
 function Empty({ testId, children }: { testId: string; children: ReactNode }) {
   return (
-    <p className="text-sm text-gray-500" data-testid={testId}>
+    <p className="usage-empty" data-testid={testId}>
       {children}
     </p>
   );
@@ -20,11 +20,11 @@ function Empty({ testId, children }: { testId: string; children: ReactNode }) {
 
 function Figures({ rows, testId }: { rows: ReadonlyArray<[string, string]>; testId: string }) {
   return (
-    <dl className="grid grid-cols-2 gap-x-4 gap-y-1 text-sm" data-testid={testId}>
+    <dl className="usage-figures" data-testid={testId}>
       {rows.map(([label, value]) => (
         <div key={label} className="contents">
-          <dt className="text-gray-400">{label}</dt>
-          <dd className="text-right font-medium">{value}</dd>
+          <dt>{label}</dt>
+          <dd>{value}</dd>
         </div>
       ))}
     </dl>

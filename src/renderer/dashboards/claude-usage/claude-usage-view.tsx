@@ -20,6 +20,7 @@ import {
   ThinkingTokenPanel,
   ToolLoopDetector,
 } from './claude-usage-panels';
+import '../usage-views.css';
 import { extractSummaryValues, getSafeDisplayData, type ClaudeUsageSummary, type ScanStats } from './claude-usage-summary';
 
 export const DATE_RANGES: ReadonlyArray<{ value: TokenUsageDateRange; label: string }> = [
@@ -42,7 +43,8 @@ export function downloadCsv(csv: string, dateRange: TokenUsageDateRange): void {
     link.click();
   } finally {
     link.remove();
-    URL.revokeObjectURL(url);
+    // Released once the click has been handled: revoked at once, the browser's download finds no file.
+    setTimeout(() => URL.revokeObjectURL(url), 0);
   }
 }
 
@@ -90,7 +92,7 @@ export function ClaudeUsageHeader({
   onRefresh(): void;
 }) {
   return (
-    <div className="flex flex-wrap items-center gap-2" data-testid="claude-usage-header">
+    <div className="usage-header" data-testid="claude-usage-header">
       <DashboardPeriodToggle value={dateRange} options={DATE_RANGES} onChange={onDateRangeChange} testIdPrefix="date-range" activeColorClass="bg-purple-600 text-white" ariaLabel="Claude Code Usage date range" />
       <button type="button" className="link-button" title="Export CSV" onClick={onExportCsv} data-testid="export-csv-btn">
         Export CSV
@@ -104,13 +106,11 @@ export function ClaudeUsageHeader({
 
 export function SkeletonCard() {
   return (
-    <div className="animate-pulse rounded-lg border border-white/5 bg-white/[0.02] p-3" data-testid="summary-skeleton-card">
-      <div className="mb-3 flex items-center justify-between">
-        <div className="h-3 w-20 rounded bg-white/10" />
-        <div className="h-6 w-6 rounded bg-white/10" />
-      </div>
-      <div className="mb-2 h-6 w-24 rounded bg-white/10" />
-      <div className="h-2 w-16 rounded bg-white/10" />
+    <div className="usage-skeleton" data-testid="summary-skeleton-card">
+      <div />
+      <div />
+      <div />
+      <div />
     </div>
   );
 }
@@ -118,14 +118,14 @@ export function SkeletonCard() {
 function SummaryCard({ testId, label, value, caption, current, previous }: { testId: string; label: string; value: string; caption?: string; current?: number; previous?: number | null | undefined }) {
   const change = current === undefined ? null : computePeriodChange(current, previous);
   return (
-    <div className="rounded-lg border border-white/5 bg-white/[0.02] p-3" data-testid={testId}>
-      <div className="truncate text-xs text-gray-400">{label}</div>
-      <div className="text-2xl font-bold" data-testid={`${testId}-value`}>
+    <div className="usage-card" data-testid={testId}>
+      <div className="usage-card-label">{label}</div>
+      <div className="usage-card-value" data-testid={`${testId}-value`}>
         {value}
       </div>
-      {caption ? <div className="text-[11px] text-gray-500">{caption}</div> : null}
+      {caption ? <div className="usage-card-caption">{caption}</div> : null}
       {change ? (
-        <div className={`text-[11px] ${change.isIncrease ? 'text-amber-400' : 'text-green-400'}`} data-testid={`${testId}-change`}>
+        <div className="usage-card-change" data-increase={change.isIncrease} data-testid={`${testId}-change`}>
           {change.changeText}
         </div>
       ) : null}
@@ -136,7 +136,7 @@ function SummaryCard({ testId, label, value, caption, current, previous }: { tes
 export function SummaryCards({ summary, loading }: { summary: ClaudeUsageSummary | null; loading: boolean }) {
   if (loading && !summary)
     return (
-      <div className="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-5" data-testid="summary-cards-skeleton">
+      <div className="usage-cards" data-testid="summary-cards-skeleton">
         {Array.from({ length: 5 }, (_, index) => (
           <SkeletonCard key={index} />
         ))}
@@ -144,7 +144,7 @@ export function SummaryCards({ summary, loading }: { summary: ClaudeUsageSummary
     );
   const values = extractSummaryValues(summary);
   return (
-    <div className="grid grid-cols-2 gap-3 md:grid-cols-3 lg:grid-cols-5" data-testid="summary-cards">
+    <div className="usage-cards" data-testid="summary-cards">
       <SummaryCard testId="card-cache-efficiency" label="Cache efficiency" value={`${(values.cacheEfficiencyRate * 100).toFixed(1)}%`} caption={`${(values.cacheCreationShare * 100).toFixed(1)}% of cached input was written`} />
       <SummaryCard
         testId="card-cost-per-session"
@@ -162,10 +162,10 @@ export function SummaryCards({ summary, loading }: { summary: ClaudeUsageSummary
 
 export function DataSourceInfo({ scanStats }: { scanStats: ScanStats | null }) {
   if (!scanStats) return null;
-  const dot = <span className="mx-1.5">·</span>;
+  const dot = <span className="usage-dot">·</span>;
   return (
-    <p className="text-center text-[11px] text-gray-500" data-testid="data-source-info">
-      <span className="font-mono">~/.claude/projects/</span>
+    <p className="usage-source" data-testid="data-source-info">
+      <code>~/.claude/projects/</code>
       {dot}
       {scanStats.filesScanned} files{dot}
       {scanStats.projectCount} projects{dot}
@@ -178,12 +178,12 @@ export function DataSourceInfo({ scanStats }: { scanStats: ScanStats | null }) {
 function StopReasonPanel({ summary }: { summary: ClaudeUsageSummary | null }) {
   const stops = useMemo(() => computeStopReasonData(summary), [summary]);
   return (
-    <section className="rounded-lg border border-white/5 bg-white/[0.02] p-4" data-testid="stop-reason-card">
+    <section className="usage-panel" data-testid="stop-reason-card">
       <h3 className="mb-2 text-sm font-medium">Stop reasons</h3>
       {stops.series.some((entry) => entry.value > 0) ? (
         <StopReasonChart series={stops.series} sessionCleanRate={stops.sessionCleanRate} sessionDenominator={stops.sessionDenominator} />
       ) : (
-        <p className="text-sm text-gray-500" data-testid="stop-reason-empty">
+        <p className="usage-empty" data-testid="stop-reason-empty">
           No turns in this range.
         </p>
       )}
@@ -201,7 +201,7 @@ export function ClaudeUsageView() {
   const display = getSafeDisplayData(summary);
   const messages = [error, exportError].filter((text): text is string => text !== null);
   return (
-    <div className="dashboard-view flex flex-col gap-4" data-testid="claude-usage-view">
+    <div className="dashboard-view usage-scope" data-testid="claude-usage-view">
       <DashboardHeaderControls>
         <ClaudeUsageHeader dateRange={dateRange} loading={loading} onDateRangeChange={setDateRange} onExportCsv={() => void handleExportCsv()} onRefresh={() => void scan()} />
       </DashboardHeaderControls>
@@ -214,16 +214,16 @@ export function ClaudeUsageView() {
       ) : null}
       <SummaryCards summary={summary} loading={loading} />
       <DailyUsageChart daily={display.daily} />
-      <div className="grid gap-4 lg:grid-cols-2">
+      <div className="usage-pair">
         <CacheTierBreakdown summary={summary} />
         <ContextGrowthChart contextGrowth={display.contextGrowth} />
       </div>
-      <div className="grid gap-4 lg:grid-cols-2">
+      <div className="usage-pair">
         <ModelMixChart models={display.models} />
         <StopReasonPanel summary={summary} />
       </div>
       <ToolLoopDetector toolUseRuns={display.toolUseRuns} />
-      <div className="grid gap-4 lg:grid-cols-2">
+      <div className="usage-pair">
         <ThinkingTokenPanel summary={summary} />
         <ServerToolPanel summary={summary} />
       </div>

@@ -81,7 +81,7 @@ export function StageMarkers({ stage }: { stage: ContextTrendStage }) {
         </span>
       ) : null}
       {stage.fallbackCount > 0 ? (
-        <span className="rounded border border-dashed border-white/30 px-1" title={`${stage.fallbackCount} of ${stage.sampleCount} sessions recorded a total only — no breakdown`} data-testid={`stage-fallback-${stage.subStage}`}>
+        <span className="context-mark-total-only" title={`${stage.fallbackCount} of ${stage.sampleCount} sessions recorded a total only — no breakdown`} data-testid={`stage-fallback-${stage.subStage}`}>
           {`${stage.fallbackCount} total only`}
         </span>
       ) : null}
@@ -122,7 +122,7 @@ export function StageRow({
       ref={(element) => registerFocus(index, element)}
       onClick={() => onSelect(stage.subStage)}
       onKeyDown={(event) => onKeyDown(event, index)}
-      className={`grid cursor-pointer grid-cols-[10rem_1fr_6rem_8rem] items-center gap-3 rounded px-3 py-2 ${selected ? 'bg-white/10' : 'hover:bg-white/5'}`}
+      className="context-stage-row"
       data-testid={`stage-row-${stage.subStage}`}
     >
       <div>
@@ -190,7 +190,7 @@ export function SubstageTrend({ trend, selected, onSelect }: { trend: ContextTre
         <h3 className="text-sm font-medium">Starting context per sub-stage</h3>
         <SeriesLegend />
       </header>
-      <div role="radiogroup" aria-label="Sub-stage" className="flex flex-col">
+      <div role="radiogroup" aria-label="Sub-stage" className="context-stages">
         {trend.stages.map((stage, index) => (
           <StageRow
             key={stage.subStage}

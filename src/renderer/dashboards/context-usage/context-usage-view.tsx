@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { DashboardPeriod } from '../../../shared/types/dashboard';
 import { AGENT_RUN_SDK_SUBSTAGES, type AgentRunSdkSubstage } from '../../../shared/types/substage-context';
 import { StateMessage } from '../../kit';
+import '../usage-views.css';
 import { NO_VALUE } from './context-categories';
 import { SubstageBreakdown } from './context-breakdown';
 import { SubstageTrend, SummaryItem } from './context-trend';
@@ -13,7 +14,7 @@ import { TaskStartingContextList } from './task-starting-context-list';
 
 function TrendSummary({ snapshotCount, breakdownCount, resumedCount, firstCapturedAt }: { snapshotCount: number; breakdownCount: number; resumedCount: number; firstCapturedAt: number | null }) {
   return (
-    <dl className="flex flex-wrap gap-6" data-testid="context-usage-summary">
+    <dl className="context-summary" data-testid="context-usage-summary">
       <SummaryItem label="Sessions captured" value={snapshotCount.toLocaleString()} valueClassName="text-lg font-semibold" />
       <SummaryItem label="With a breakdown" value={breakdownCount.toLocaleString()} />
       <SummaryItem label="Resumed" value={resumedCount.toLocaleString()} />
@@ -49,7 +50,7 @@ export function ContextUsageView({ selectedProjectId, period }: { selectedProjec
     );
 
   return (
-    <div className="dashboard-view flex flex-col gap-6" data-testid="context-usage-view">
+    <div className="dashboard-view usage-scope" data-testid="context-usage-view">
       <section className="flex flex-col gap-3">{trendBody}</section>
       {inScope && AGENT_RUN_SDK_SUBSTAGES.includes(selected) ? <SubstageBreakdown subStage={selected} /> : null}
       {inScope ? <TaskStartingContextList key={serializeContextUsageScope(filters)} /> : null}

@@ -88,7 +88,7 @@ export function SubStageCell({ cell, open, detailElementId, onToggle, taskId, su
     <td data-testid={`context-cell-${taskId}-${subStage}`}>
       <button
         type="button"
-        className={`flex w-full flex-col gap-1 rounded px-1 py-0.5 text-left ${open ? 'bg-white/10' : 'hover:bg-white/5'}`}
+        className="context-cell-button"
         aria-expanded={open}
         aria-controls={detailElementId}
         onClick={(event) => {

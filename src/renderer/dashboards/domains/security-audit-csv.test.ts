@@ -1,37 +1,8 @@
 // The audit CSV read back with a strict parser: a detail holding a comma, a quote, a line break or a
 // formula stays one inert cell in its column.
 import { describe, expect, it } from 'vitest';
+import { parseCsv } from '../../../../test-support/csv';
 import { auditExportFileName, toAuditCsv } from './security-audit-csv';
-
-/** RFC 4180 rows: quoted fields with doubled quotes, CRLF between records. */
-export function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i += 1;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i += 1;
-    } else field += ch;
-  }
-  if (field !== '' || row.length > 0) rows.push([...row, field]);
-  return rows;
-}
 
 describe('the audit CSV', () => {
   it('keeps every awkward detail in one cell and defuses formula starts', () => {
