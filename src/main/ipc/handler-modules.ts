@@ -484,6 +484,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       enrichment: services.taskEnrichmentService,
       artifactGeneration: services.artifactTaskGenerationService,
       prdReferences: services.taskPrdReferenceService,
+      decomposition: services.taskDecompositionService,
       pickArtifactFiles: async (context, projectId) => {
         const picks = await showArtifactFilePicks(
           (options) => dialog.showOpenDialog(context.sender.hostWindow, options),

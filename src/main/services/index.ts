@@ -88,7 +88,7 @@ export function createServices(options: ServiceOptions): Services {
     { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...contextServices, ...contextMemory },
     later,
   );
-  const taskGeneration = createTaskGenerationServices({ ...core, ...telemetry, ...runRecords, ...models, ...agents, ...intelligence, ...tasks }, later);
+  const taskGeneration = createTaskGenerationServices({ ...core, ...telemetry, ...runRecords, ...models, ...agents, ...intelligence, ...tasks, ...contextMemory }, later);
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);

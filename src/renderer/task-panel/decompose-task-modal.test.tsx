@@ -96,6 +96,10 @@ describe('DecomposeTaskModal', () => {
   it('says when decomposition is unavailable', async () => {
     fake.uninstall();
     fake = installFakePageApi();
+    // A bridge of a build without the request.
+    const api = (globalThis as unknown as { api: { tasks: Record<string, unknown> } }).api;
+    const tasks = Object.fromEntries(Object.entries(api.tasks).filter(([name]) => name !== 'decompose'));
+    Object.defineProperty(globalThis, 'api', { value: { ...api, tasks }, configurable: true, writable: false });
     mount(<DecomposeTaskModal task={parent} projectId="p1" agents={agents} onClose={() => {}} />);
     await until(() => q('decompose-error') !== null);
     expect(q('decompose-error')?.textContent).toBe(DECOMPOSE_UNAVAILABLE);

@@ -55,6 +55,8 @@ export function createTasksNamespaces(channel: ChannelHandle) {
       resolveProvider: requestMethod(channel, T.resolveProvider, 2),
       assessLoe: requestMethod(channel, T.assessLoe, 1),
       enrich: requestMethod(channel, T.enrich, 2),
+      decompose: requestMethod(channel, T.decompose, 1),
+      submitDecompositionFeedback: requestMethod(channel, T.submitDecompositionFeedback, 1),
       onUpdated: subscriptionMethod(channel, TASKS_UPDATED_CHANNEL, 1),
       onDeleted: subscriptionMethod(channel, TASKS_DELETED_CHANNEL, 1),
     },

@@ -17,3 +17,19 @@ export const feedback = sqliteTable(
 );
 
 export type FeedbackRow = typeof feedback.$inferSelect;
+
+/** The user's verdict on one decomposition of a task, sent after its subtasks were created. */
+export const decompositionFeedback = sqliteTable(
+  'decomposition_feedback',
+  {
+    id: text('id').primaryKey(),
+    parentTaskId: text('parent_task_id').notNull(),
+    thumbsUp: integer('thumbs_up', { mode: 'boolean' }).notNull(),
+    comment: text('comment'),
+    subtaskCount: integer('subtask_count').notNull(),
+    acceptedCount: integer('accepted_count').notNull(),
+    modifiedCount: integer('modified_count').notNull(),
+    createdAt: timestampSeconds('created_at').notNull(),
+  },
+  (table) => [index('idx_decomposition_feedback_parent').on(table.parentTaskId)],
+);

@@ -15,14 +15,16 @@ import {
   checkRepositoryPreconditions,
   classifyPushRefusal,
   instrumentWriter,
+  repairFrontmatter,
   runSectionWriter,
+  writeStraysSection,
   type WriterContext,
   type WriterDeps,
 } from './standardization-apply';
-import { digestPlan } from './standardization-planner';
+import { digestPlan, resolveSeedPolicyPathDefault, StandardizationPlannerService } from './standardization-planner';
 import { writeToolkit } from './toolkit-writer';
-import { composeFrozenPolicy, writeJsonAtomic } from './vocabulary-freeze';
-import { readWorkingTree } from './working-tree';
+import { composeFrozenPolicy, VocabularyFreezeService, writeJsonAtomic } from './vocabulary-freeze';
+import { porcelainDelta, readWorkingTree, revertPaths } from './working-tree';
 
 const run = promisify(execFile);
 const git = async (cwd: string, ...args: string[]) => (await run('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV } })).stdout;
@@ -140,6 +142,42 @@ describe('writers measured as working-tree deltas', () => {
   });
 });
 
+describe('the frontmatter and stray writers', () => {
+  it.each([
+    ['no frontmatter: title from the heading, domain from the folder, a known type', 'docs/api/a b.md', '# Endpoints\nbody\n', '---\ntitle: Endpoints\ndomain: api\ntype: note\n---\n# Endpoints\nbody\n'],
+    ['a domain outside the policy and an unknown type are replaced, other keys kept', 'docs/api/x.md', '---\ntitle: X\ndomain: apis\ntype: odd\nowner: me\n---\nbody\n', '---\ntitle: X\ndomain: api\ntype: note\nowner: me\n---\nbody\n'],
+    ['a folder the policy does not declare leaves the domain for the author', 'docs/misc/y.md', '---\ntitle: Y\ntype: guide\n---\n', '---\ntitle: Y\ntype: guide\n---\n'],
+  ])('%s', (_case, path, text, expected) => {
+    expect(repairFrontmatter(path, text, { domains: ['api'], types: ['guide', 'note'] })).toBe(expected);
+  });
+
+  it('moves strays with git, skips a taken destination, and a failing writer reverts a rename whole', async () => {
+    const path = await repository({ 'README.md': '# App\n', 'NOTES on café.md': '# Notes\n', 'taken.md': 'x\n', 'docs/notes/taken.md': 'y\n' });
+    const strays = {
+      sections: [
+        {
+          id: 'strays',
+          totalOperations: 2,
+          wouldChange: [
+            { kind: 'move-file', path: 'NOTES on café.md', destination: 'docs/notes/NOTES on café.md', detail: '' },
+            { kind: 'move-file', path: 'taken.md', destination: 'docs/notes/taken.md', detail: '' },
+          ],
+        },
+      ],
+    } as unknown as StandardizationPlan;
+    const result = await writeStraysSection({ ...context(path), plan: strays });
+    expect(result).toMatchObject({ status: 'applied', detail: "the stray moves left 1 document(s) whose destination already exists" });
+    expect([...result.written].sort()).toEqual(['NOTES on café.md', 'docs/notes/NOTES on café.md']);
+    await git(path, 'reset', '-q', '--hard');
+    await git(path, 'mv', 'taken.md', 'moved.md');
+    const after = await readWorkingTree(gitCommand, path);
+    if (!after.ok) throw new Error(after.detail);
+    await revertPaths(gitCommand, path, porcelainDelta([], after.entries));
+    expect(await git(path, 'status', '--porcelain')).toBe('');
+    expect(readFileSync(join(path, 'taken.md'), 'utf8')).toBe('x\n');
+  });
+});
+
 describe('the policy file', () => {
   it('keeps the old policy and leaves no temporary file when the write is interrupted', async () => {
     const folder = mkdtempSync(join(root, 'policy-'));
@@ -160,6 +198,21 @@ describe('the policy file', () => {
     expect(Object.keys(fromSeed.outsideDocsAllowlist as object)).toEqual(['prefixes', 'custom', 'files']);
     const frozen = composeFrozenPolicy({ existing: { domains: ['z'], domainAliases: { zz: 'z' }, vocabularyFrozen: true }, existingIsFrozen: true, derived: {}, additions: { domains: ['a', 'z'] }, seed });
     expect(frozen).toMatchObject({ domains: ['a', 'z'], domainAliases: { zz: 'z' } });
+  });
+});
+
+describe('the vocabulary freeze', () => {
+  it('writes nothing for a digest that is not the repository\'s plan now, and freezes the derived vocabulary for one that is', async () => {
+    const path = await repository({ 'docs/api/a.md': '---\ntitle: A\ndomain: api\ntype: reference\n---\n', 'docs/guides/b.md': '# B\n' });
+    const planner = new StandardizationPlannerService({ github: { getBranchProtection: async () => ({ hasProtection: false, requiredStatusCheckContexts: [] }) } });
+    const freeze = new VocabularyFreezeService({ planner, resolveSeedPolicyPath: () => resolveSeedPolicyPathDefault() });
+    const input = { repoId: 'f', repoPath: path, owner: 'octo', name: 'app', defaultBranch: null };
+    expect(await freeze.freeze({ ...input, planDigest: 'stale' })).toMatchObject({ outcome: 'refused', written: [] });
+    expect(existsSync(join(path, '.mirevane'))).toBe(false);
+    const plan = await planner.buildPlan(input);
+    const frozen = await freeze.freeze({ ...input, planDigest: plan.planDigest });
+    expect(frozen).toEqual({ outcome: 'frozen', reason: null, written: ['.mirevane/docs-policy.json'], summary: { foldersCreated: [] } });
+    expect(JSON.parse(readFileSync(join(path, '.mirevane', 'docs-policy.json'), 'utf8'))).toMatchObject({ docsRoot: 'docs', domains: ['api', 'guides'], vocabularyFrozen: true });
   });
 });
 

@@ -118,6 +118,8 @@ export interface StructuredPromptRequest<T> {
   projectId: string | null;
   parse(text: string): ParseOutcome<T>;
   emptyValue: T;
+  /** The substage whose provider choice and cost rows the call belongs to; task generation's by default. */
+  subStage?: string;
 }
 
 const CLAUDE_ARM: GenerationBackend = { arm: 'claude' };
@@ -143,21 +145,21 @@ export class TaskGenerationService {
 
   // ---- backend and one model call -------------------------------------------------------------
 
-  selectBackend(projectId: string | null, promptName: string = TASK_GENERATION_SUBSTAGE): GenerationBackend {
+  selectBackend(projectId: string | null, promptName: string = TASK_GENERATION_SUBSTAGE, subStage: string = TASK_GENERATION_SUBSTAGE): GenerationBackend {
     const assignment = this.deps.catalog?.getAssignmentByName(promptName) ?? null;
     // The app default is that of generation itself, whatever prompt is run.
-    const appDefault = this.deps.appDefaults?.getDefaultByName(TASK_GENERATION_SUBSTAGE) ?? null;
+    const appDefault = this.deps.appDefaults?.getDefaultByName(subStage) ?? null;
     if (projectId && this.deps.resolver) {
-      const resolved = this.deps.resolver.resolveForProject(projectId, TASK_GENERATION_SUBSTAGE, assignment, appDefault);
+      const resolved = this.deps.resolver.resolveForProject(projectId, subStage, assignment, appDefault);
       if (RESOLVER_ACTIVE_SOURCES.has(resolved.source)) return this.backendFor(resolved.providerId, () => resolved.model);
     }
-    const override = projectId ? this.deps.substageModels.resolveForSubstage(projectId, TASK_GENERATION_SUBSTAGE) : null;
+    const override = projectId ? this.deps.substageModels.resolveForSubstage(projectId, subStage) : null;
     if (this.deps.readAgentLoopProvider() === 'claude' && !override) return CLAUDE_ARM;
     return this.backendFor(override?.providerId, (providerId) =>
       resolveModelForProvider(
         providerId,
         this.deps.readModelPreferences(),
-        projectId ? { projectId, substage: TASK_GENERATION_SUBSTAGE } : undefined,
+        projectId ? { projectId, substage: subStage } : undefined,
         (project, substage) => this.deps.substageModels.resolveForSubstage(project, substage),
       ),
     );
@@ -176,18 +178,18 @@ export class TaskGenerationService {
   }
 
   /** `cwd` null: a headless run gets an empty folder of its own, made only when such a run happens. */
-  async runAi(cwd: string | null, prompt: string, callerName: string, projectId: string | null): Promise<GenerationDispatch> {
-    const backend = this.selectBackend(projectId, callerName);
-    const fallback = async () => (await this.runHeadlessBooked(prompt, cwd, callerName, projectId)).text;
+  async runAi(cwd: string | null, prompt: string, callerName: string, projectId: string | null, subStage: string = TASK_GENERATION_SUBSTAGE): Promise<GenerationDispatch> {
+    const backend = this.selectBackend(projectId, callerName, subStage);
+    const fallback = async () => (await this.runHeadlessBooked(prompt, cwd, callerName, projectId, subStage)).text;
     if (backend.arm === 'claude') {
       const check = await this.deps.claude.checkCliAvailable();
       if (!check.available) throw new Error(check.error || CLAUDE_CLI_UNAVAILABLE_MESSAGE);
-      const run = await this.runHeadlessBooked(prompt, cwd, callerName, projectId);
+      const run = await this.runHeadlessBooked(prompt, cwd, callerName, projectId, subStage);
       return { output: run.text, providerId: 'claude', model: '', fallback };
     }
     const { provider, model } = backend;
     if (!(await provider.isConfigured())) throw LLMProviderError.fromKeyMissing(provider.id);
-    const answer = await this.sendBooked(provider, prompt, model, projectId);
+    const answer = await this.sendBooked(provider, prompt, model, projectId, subStage);
     return {
       output: answer.text,
       providerId: provider.id,
@@ -195,7 +197,7 @@ export class TaskGenerationService {
       ...(answer.usage ? { usage: answer.usage } : {}),
       fallback,
       repair: async (malformed, parseError) => {
-        const repaired = await this.sendBooked(provider, buildRepairPrompt(prompt, malformed, parseError), model, projectId);
+        const repaired = await this.sendBooked(provider, buildRepairPrompt(prompt, malformed, parseError), model, projectId, subStage);
         return { text: repaired.text, providerId: provider.id, model: repaired.model };
       },
     };
@@ -213,19 +215,19 @@ export class TaskGenerationService {
     }
   }
 
-  private async sendBooked(provider: LLMProvider, prompt: string, model: string, projectId: string | null) {
+  private async sendBooked(provider: LLMProvider, prompt: string, model: string, projectId: string | null, subStage: string) {
     const startedAt = this.now();
     const answer = await this.sendToProvider(provider, prompt, model);
-    this.recordGenerationUsage(projectId, provider.id, answer.model, answer.usage, this.now() - startedAt);
+    this.recordGenerationUsage(projectId, provider.id, answer.model, answer.usage, this.now() - startedAt, subStage);
     return answer;
   }
 
-  private async runHeadlessBooked(prompt: string, cwd: string | null, callerName: string, projectId: string | null): Promise<HeadlessResult> {
+  private async runHeadlessBooked(prompt: string, cwd: string | null, callerName: string, projectId: string | null, subStage: string): Promise<HeadlessResult> {
     const startedAt = this.now();
     const run = await withHeadlessWorkFolder(cwd, (folder) =>
       this.deps.claude.runHeadlessWithUsage(prompt, folder, { timeoutMs: this.callTimeoutMs, maxOutputSize: MAX_CLI_OUTPUT_SIZE, callerName }),
     );
-    this.recordGenerationUsage(projectId, HEADLESS_COST_PROVIDER, run.model || 'unknown', run.usage, this.now() - startedAt);
+    this.recordGenerationUsage(projectId, HEADLESS_COST_PROVIDER, run.model || 'unknown', run.usage, this.now() - startedAt, subStage);
     return run;
   }
 
@@ -272,7 +274,14 @@ export class TaskGenerationService {
   }
 
   /** Best effort: a missing tracker, project or usage books nothing, and a failed write never fails the generation. */
-  recordGenerationUsage(projectId: string | null, providerId: string, model: string, usage: TokenUsage | HeadlessResult['usage'] | undefined, durationMs: number): void {
+  recordGenerationUsage(
+    projectId: string | null,
+    providerId: string,
+    model: string,
+    usage: TokenUsage | HeadlessResult['usage'] | undefined,
+    durationMs: number,
+    subStage: string = TASK_GENERATION_SUBSTAGE,
+  ): void {
     if (!this.deps.outcomes || !projectId) return;
     if (!usage) {
       safeWarn(`[task-generation] provider ${providerId} returned no usage; skipping recordSubstageUsage`);
@@ -283,7 +292,7 @@ export class TaskGenerationService {
         taskId: null,
         projectId,
         stage: null,
-        subStage: TASK_GENERATION_SUBSTAGE,
+        subStage,
         providerId,
         model,
         usage,
@@ -355,8 +364,11 @@ export class TaskGenerationService {
     }
   }
 
-  async runStructuredPrompt<T>(request: StructuredPromptRequest<T>): Promise<{ value: T; source: StructuredOutputSource }> {
-    return this.ladder(await this.runAi(request.repoPath, request.prompt, request.callerName, request.projectId), request.parse, request.emptyValue);
+  /** The parsed value with the provider and model of the call the answer came from. */
+  async runStructuredPrompt<T>(request: StructuredPromptRequest<T>): Promise<{ value: T; source: StructuredOutputSource; providerId: string; model: string }> {
+    const dispatch = await this.runAi(request.repoPath, request.prompt, request.callerName, request.projectId, request.subStage);
+    const { value, source } = await this.ladder(dispatch, request.parse, request.emptyValue);
+    return { value, source, providerId: dispatch.providerId, model: dispatch.model };
   }
 
   emitTaskGenerationEvent(projectId: string, result: TaskGenerationResult): void {

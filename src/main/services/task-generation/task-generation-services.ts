@@ -11,6 +11,7 @@ import type { IntelligenceServices } from '../intelligence/intelligence-services
 import type { ModelSubsystemServices } from '../models/model-subsystem-services';
 import type { RunRecordServices } from '../run-records/run-record-services';
 import { promptInjectionFastScanTest } from '../security/prompt-injection-fast-scan';
+import type { ContextMemoryServices } from '../context/context-services';
 import type { TaskServices } from '../tasks/task-services';
 import type { TelemetryServices } from '../telemetry/telemetry-services';
 import type { MockupRow } from './task-generation-prompts';
@@ -22,6 +23,7 @@ import type { IssueForAttachment } from './prd-attachment-resolvers';
 import { TaskDispatchService } from './task-dispatch-service';
 import { TaskEnrichmentService } from './task-enrichment-service';
 import { TaskGenerationService, type ClaudeHeadlessPort, type InjectionScanner } from './task-generation-service';
+import { TaskDecompositionService } from './task-decomposition-service';
 import { TaskPrdReferenceService } from './task-prd-reference-service';
 import { TaskTemplateService } from './task-template-service';
 
@@ -41,7 +43,7 @@ export function readProjectMockups(projectId: string): MockupRow[] {
   return getSqlite().prepare('SELECT description, output_path AS outputPath, pr_url AS prUrl FROM mockups WHERE project_id = ? ORDER BY created_at, rowid').all(projectId) as MockupRow[];
 }
 
-export type TaskGenerationDeps = CoreServices & TelemetryServices & RunRecordServices & ModelSubsystemServices & AgentServices & IntelligenceServices & TaskServices;
+export type TaskGenerationDeps = CoreServices & TelemetryServices & RunRecordServices & ModelSubsystemServices & AgentServices & IntelligenceServices & TaskServices & Pick<ContextMemoryServices, 'crossTaskLearningService'>;
 
 /** What the bundle reads from services built after this group. */
 export interface ArtifactLateDeps {
@@ -89,6 +91,15 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps, later: ()
     readMockups: readProjectMockups,
     emit: (event, payload) => eventBus.emit(event, payload),
   });
+  const taskDecompositionService = new TaskDecompositionService({
+    getSqlite,
+    prompts: promptFactory,
+    learnings: deps.crossTaskLearningService,
+    scorer: agentMatchScorer,
+    model: taskGenerationService,
+    resolvePrdWorktreePath: (prdId) => later().prdSessionService.getWorktreePathForPrd(prdId),
+    recordTelemetry: (event) => telemetryService.recordEvent(event),
+  });
   const taskDispatchService = new TaskDispatchService({
     scanner: promptInjectionScanner,
     prompts: promptFactory,
@@ -111,7 +122,7 @@ export function createTaskGenerationServices(deps: TaskGenerationDeps, later: ()
     recordTelemetry: (event) => telemetryService.recordEvent(event),
   });
   const failureDetectionService = new FailureDetectionService({ getSqlite, taskIntelligence: taskIntelligenceService });
-  return { taskTemplateService, taskPrdReferenceService, pickedArtifactFiles, artifactBundleService, artifactTaskGenerationService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
+  return { taskTemplateService, taskPrdReferenceService, taskDecompositionService, pickedArtifactFiles, artifactBundleService, artifactTaskGenerationService, agentMatchScorer, taskGenerationService, taskDispatchService, taskEnrichmentService, failureDetectionService };
 }
 
 export type TaskGenerationServices = ReturnType<typeof createTaskGenerationServices>;

@@ -1,6 +1,7 @@
 // The workflow engine and its runs: the run service is the only writer of run and step status;
 // executors reach it only inside their callbacks, since it is built over the engine. Also the agent
 // graph scheduler, sequential runs with their git work, definitions, triggers and guided sessions.
+import type { RunStatus } from '../../../shared/types/workflows';
 import { getDb, getSqlite } from '../../database/connection';
 import { CodexMcpBridge } from '../agents/codex-mcp-bridge';
 import type { AgentServices } from '../agents/agent-services';
@@ -200,7 +201,7 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
       // A graph started as a workflow run keeps its run's repository for every node.
       () => true,
     ),
-    new DecompositionExecutor({ decompose: () => Promise.reject(new Error('Task decomposition is not available in this build')) }),
+    new DecompositionExecutor({ decompose: (taskId) => deps.taskDecompositionService.decompose(taskId) }),
     sequentialExecutor,
   ]);
   const workflowRunService: WorkflowRunService = new WorkflowRunService({
@@ -210,6 +211,12 @@ export function createWorkflowServices(deps: WorkflowServicesDeps, later: () => 
     traces: { startRun: (input) => agentTraceService.startRun(input), endRun: (handle, input) => agentTraceService.endRun(handle, input) },
   });
   workflowRunService.setFlagSnapshotCapture(() => featureFlagService.captureSnapshot());
+  deps.taskDecompositionService.setRunSink({
+    createDecompositionRun: (input) => workflowRunService.createDecompositionRun(input),
+    persistStep: (input) => workflowRunService.persistStep(input),
+    updateRunStatus: (runId, status, patch, options, event) =>
+      workflowRunService.updateRunStatus(runId, status, patch, options.expectedFrom ? { expectedFrom: options.expectedFrom as RunStatus } : {}, event),
+  });
   // A guard retry evaluates a run that reached its pull request, so its commits are taken as made.
   workflowRunService.setCompletionGuardEvaluator(({ runId, repoId }) => sequentialRunGitService.evaluateCompletionGuards({ runId, hasCommits: true, repoId }));
   // Agent messages become handoffs in the run's worktree; the graph view reads them back along its edges.

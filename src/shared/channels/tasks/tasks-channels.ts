@@ -40,6 +40,8 @@ export const TASKS_CHANNELS = {
   resolveProvider: 'tasks:resolveProvider',
   assessLoe: 'tasks:assessLoe',
   enrich: 'tasks:enrich',
+  decompose: 'tasks:decompose',
+  submitDecompositionFeedback: 'tasks:submit-decomposition-feedback',
 } as const;
 
 export const AGENTS_CHANNELS = {

@@ -31,6 +31,7 @@ import type { PickedArtifactFileEntry } from '../../../../shared/types/task-gene
 import type { ArtifactTaskGenerationService } from '../../../services/task-generation/artifact-task-generation-service';
 import type { TaskEnrichmentService } from '../../../services/task-generation/task-enrichment-service';
 import type { TaskPrdReferenceService } from '../../../services/task-generation/task-prd-reference-service';
+import type { DecompositionFeedbackInput, TaskDecompositionService } from '../../../services/task-generation/task-decomposition-service';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerModule, RequestContext } from '../../handler-registry';
 import { createValidationError } from '../../validation-error';
@@ -57,6 +58,7 @@ export interface TasksHandlerDeps {
   /** The composer's multi-file pick for a project: labels and sizes go back, the paths stay here. */
   pickArtifactFiles(context: RequestContext, projectId: string): Promise<PickedArtifactFileEntry[]>;
   artifactGeneration: Pick<ArtifactTaskGenerationService, 'generatePlanPreview' | 'generateFromArtifacts'>;
+  decomposition: Pick<TaskDecompositionService, 'handleDecompose' | 'handleSubmitFeedback'>;
   /** A hand-made task's description naming a PRD document: its link and criteria, or a refusal. */
   prdReferences: Pick<TaskPrdReferenceService, 'resolveFromDescription'>;
 }
@@ -189,6 +191,11 @@ export function createTasksHandlerModule(deps: TasksHandlerDeps): HandlerModule 
         { channel: T.resolveProvider, handler: (_context: RequestContext, taskId: string, substage: string) => deps.resolveProvider(taskId, substage) },
         { channel: T.assessLoe, handler: (_context: RequestContext, taskId: string) => deps.assessLoe(taskId) },
         { channel: T.enrich, handler: (context: RequestContext, taskId: unknown, provider?: string | null) => deps.enrichment.handleEnrich(context, taskId, provider) },
+        { channel: T.decompose, handler: (_context: RequestContext, taskId: unknown) => deps.decomposition.handleDecompose(taskId) },
+        {
+          channel: T.submitDecompositionFeedback,
+          handler: (_context: RequestContext, feedback: DecompositionFeedbackInput) => deps.decomposition.handleSubmitFeedback(feedback),
+        },
 
         { channel: A.list, handler: (_context: RequestContext, repoId: string) => catalog.listAgents(repoId) },
         { channel: A.get, handler: (_context: RequestContext, agentId: string) => catalog.getAgent(agentId) },

@@ -34,6 +34,7 @@ import { IdSchema } from '../shared-fields';
 import { GenerationArtifactSpecSchema } from '../planning/planning-schemas';
 import { ARTIFACT_SELECTION_MAX, type PickedArtifactFileEntry } from '../../../../shared/types/task-generation';
 import type { ArtifactPlanPreview } from '../../../services/task-generation/artifact-task-generation-service';
+import type { DecompositionFeedbackRow, DecompositionResult } from '../../../services/task-generation/task-decomposition-service';
 
 export { TASK_DESCRIPTION_MAX_LENGTH, TASK_TITLE_MAX_LENGTH };
 
@@ -184,6 +185,22 @@ export function registerTaskRequestSchemas() {
     [T.assessLoe, z.tuple([IdSchema]), returns<{ suggestedLoe: TaskLoe; rationale: string }>()],
     // The task id's rule is the handler's own, with its own message.
     [T.enrich, z.tuple([z.unknown(), z.string().max(64).nullable().optional()]), returns<TaskEnrichmentProposal>()],
+    // The task id's rule and the counts' rules are the service's, with their own messages.
+    [T.decompose, z.tuple([z.unknown()]), returns<DecompositionResult>()],
+    [
+      T.submitDecompositionFeedback,
+      z.tuple([
+        z.strictObject({
+          parentTaskId: IdSchema,
+          thumbsUp: z.boolean(),
+          comment: z.string().max(20_000).nullable().optional(),
+          subtaskCount: z.number(),
+          acceptedCount: z.number(),
+          modifiedCount: z.number(),
+        }),
+      ]),
+      returns<DecompositionFeedbackRow>(),
+    ],
 
     [A.list, z.tuple([IdSchema]), returns<AgentSummary[]>()],
     [A.get, z.tuple([IdSchema]), returns<AgentSummary | null>()],

@@ -176,28 +176,28 @@ function buildFailureClusters(db: AppDatabase, filters: DashboardFilters): Failu
 
 function buildSlowestByCategory(db: AppDatabase, filters: DashboardFilters): SlowPairRow[] {
   const category = taskCategoryLabelSql(agentPerformance.taskCategory);
-  const timed = performanceWhere(filters, isNotNull(agentPerformance.durationMs));
-  const categoryMeans = new Map(
-    db
-      .select({ category, mean: sql<number>`avg(${agentPerformance.durationMs})` })
-      .from(agentPerformance)
-      .where(timed)
-      .groupBy(category)
-      .all()
-      .map((row) => [row.category, num(row.mean)]),
-  );
+  // One pass: every pair's sum and count; a category's mean is the pooled mean of all its pairs.
   const pairs = db
-    .select({ agent: agentLabelSql, category, mean: sql<number>`avg(${agentPerformance.durationMs})`, samples: countAll() })
+    .select({ agent: agentLabelSql, category, total: sql<number>`sum(${agentPerformance.durationMs})`, samples: countAll() })
     .from(agentPerformance)
     .leftJoin(agents, eq(agents.id, agentPerformance.agentId))
-    .where(timed)
+    .where(performanceWhere(filters, isNotNull(agentPerformance.durationMs)))
     .groupBy(agentPerformance.agentId, category)
-    .having(sql`count(*) >= ${SLOW_AGENT_MIN_SAMPLES}`)
     .all();
+  const categoryTotals = new Map<string, { total: number; samples: number }>();
+  for (const pair of pairs) {
+    const entry = categoryTotals.get(pair.category) ?? { total: 0, samples: 0 };
+    entry.total += num(pair.total);
+    entry.samples += num(pair.samples);
+    categoryTotals.set(pair.category, entry);
+  }
   const slow: SlowPairRow[] = [];
   for (const pair of pairs) {
-    const categoryMean = categoryMeans.get(pair.category) ?? 0;
-    const mean = num(pair.mean);
+    const samples = num(pair.samples);
+    if (samples < SLOW_AGENT_MIN_SAMPLES) continue;
+    const totals = categoryTotals.get(pair.category);
+    const categoryMean = totals && totals.samples > 0 ? totals.total / totals.samples : 0;
+    const mean = num(pair.total) / samples;
     if (!(categoryMean > 0) || !(mean > categoryMean)) continue;
     slow.push({
       agent: pair.agent,
@@ -205,7 +205,7 @@ function buildSlowestByCategory(db: AppDatabase, filters: DashboardFilters): Slo
       avgDurationMs: Math.round(mean),
       categoryAvgMs: Math.round(categoryMean),
       ratio: Math.round((mean / categoryMean) * 100) / 100,
-      sampleCount: num(pair.samples),
+      sampleCount: samples,
     });
   }
   // A stable sort: equal ratios keep the database's order.

@@ -38,21 +38,30 @@ function infer(path) {
   return { type: 'note', basis: 'default' };
 }
 
-function references(path) {
+// One git grep for every stray's name: each match line is "{file}\0{name}", counted once per file.
+function referenceCounts(paths) {
+  const counts = new Map(paths.map((path) => [posix.basename(path), new Set()]));
+  if (paths.length === 0) return counts;
+  const patterns = [...counts.keys()].flatMap((name) => ['-e', name]);
   try {
-    return git(root, ['grep', '-l', '-F', '-e', posix.basename(path), '--', '*.md']).split('\n').filter((line) => line && line !== path).length;
+    const output = git(root, ['grep', '-o', '-z', '-I', '-F', ...patterns, '--', '*.md']);
+    for (const line of output.split('\n')) {
+      const [file, name] = line.split('\0');
+      if (file && name && counts.has(name)) counts.get(name).add(file);
+    }
   } catch {
-    return 0;
+    // git grep exits 1 when nothing matches
   }
+  return counts;
 }
 
+const strays = listing.files.filter((path) => isDocument(path) && !insideDocs(path) && !isConventional(path) && !isAllowedOutside(path, policy));
+const counts = referenceCounts(strays);
 const entries = [];
-for (const path of listing.files) {
-  if (!isDocument(path) || insideDocs(path)) continue;
-  if (isConventional(path) || isAllowedOutside(path, policy)) continue;
+for (const path of strays) {
   const { type, basis } = infer(path);
   const proposedPath = `${DOCS_ROOT}/${type}s/${posix.basename(path)}`;
-  entries.push({ path, proposedPath, disposition: 'move', type, basis, collision: existsSync(join(root, proposedPath)), references: references(path) });
+  entries.push({ path, proposedPath, disposition: 'move', type, basis, collision: existsSync(join(root, proposedPath)), references: [...(counts.get(posix.basename(path)) ?? [])].filter((file) => file !== path).length });
 }
 
 print({ entries, truncated: listing.truncated });
