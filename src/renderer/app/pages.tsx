@@ -7,10 +7,10 @@ import { useProjectOnboardingStore } from '../onboarding-wizard';
 import { GUIDED_FLAG, useManualSetupResume } from '../wizard-views';
 
 const GUIDED_KEYS = [GUIDED_FLAG] as const;
-import { Button, PageHeader, PageShell } from '../kit';
+import { Button, Icon, PageHeader, PageShell } from '../kit';
 import { navigate, projectRoute } from '../lib/router';
 import { CreateProjectModal } from '../new-project';
-import { ActivityCard, AnalyticsOverview, DASHBOARDS_PATH } from '../dashboards';
+import { ActivityCard, AnalyticsOverview, DASHBOARDS_PATH, QuickStatCard } from '../dashboards';
 import { relativeTime } from '../formatting';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -115,6 +115,19 @@ export function HomePage() {
       ) : null}
       {loaded && projects.length > 0 ? (
         <>
+          <div className="grid grid-cols-2 gap-3 lg:grid-cols-4">
+            <QuickStatCard
+              title="Projects"
+              value={projects.length}
+              subtext="Open one below"
+              color="blue"
+              icon={
+                <Icon>
+                  <path d="M3 7h6l2 2h10v10H3z" />
+                </Icon>
+              }
+            />
+          </div>
           <AnalyticsOverview />
           <ActivityCard testId="home-activity">
             <RecentOutcomes />

@@ -15,14 +15,16 @@ import {
   checkRepositoryPreconditions,
   classifyPushRefusal,
   instrumentWriter,
+  repairFrontmatter,
   runSectionWriter,
+  writeStraysSection,
   type WriterContext,
   type WriterDeps,
 } from './standardization-apply';
 import { digestPlan, resolveSeedPolicyPathDefault, StandardizationPlannerService } from './standardization-planner';
 import { writeToolkit } from './toolkit-writer';
 import { composeFrozenPolicy, VocabularyFreezeService, writeJsonAtomic } from './vocabulary-freeze';
-import { readWorkingTree } from './working-tree';
+import { porcelainDelta, readWorkingTree, revertPaths } from './working-tree';
 
 const run = promisify(execFile);
 const git = async (cwd: string, ...args: string[]) => (await run('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV } })).stdout;
@@ -137,6 +139,42 @@ describe('writers measured as working-tree deltas', () => {
     expect(await runSectionWriter('toolkit', throwing)).toEqual({ status: 'failed', written: [], detail: 'the toolkit section could not be applied: disk full' });
     expect((await readWorkingTree(gitCommand, path)) as unknown).toEqual({ ok: true, entries: [] });
     expect(await runSectionWriter('required-check', throwing)).toMatchObject({ status: 'failed', detail: expect.stringContaining('has no writer') });
+  });
+});
+
+describe('the frontmatter and stray writers', () => {
+  it.each([
+    ['no frontmatter: title from the heading, domain from the folder, a known type', 'docs/api/a b.md', '# Endpoints\nbody\n', '---\ntitle: Endpoints\ndomain: api\ntype: note\n---\n# Endpoints\nbody\n'],
+    ['a domain outside the policy and an unknown type are replaced, other keys kept', 'docs/api/x.md', '---\ntitle: X\ndomain: apis\ntype: odd\nowner: me\n---\nbody\n', '---\ntitle: X\ndomain: api\ntype: note\nowner: me\n---\nbody\n'],
+    ['a folder the policy does not declare leaves the domain for the author', 'docs/misc/y.md', '---\ntitle: Y\ntype: guide\n---\n', '---\ntitle: Y\ntype: guide\n---\n'],
+  ])('%s', (_case, path, text, expected) => {
+    expect(repairFrontmatter(path, text, { domains: ['api'], types: ['guide', 'note'] })).toBe(expected);
+  });
+
+  it('moves strays with git, skips a taken destination, and a failing writer reverts a rename whole', async () => {
+    const path = await repository({ 'README.md': '# App\n', 'NOTES on café.md': '# Notes\n', 'taken.md': 'x\n', 'docs/notes/taken.md': 'y\n' });
+    const strays = {
+      sections: [
+        {
+          id: 'strays',
+          totalOperations: 2,
+          wouldChange: [
+            { kind: 'move-file', path: 'NOTES on café.md', destination: 'docs/notes/NOTES on café.md', detail: '' },
+            { kind: 'move-file', path: 'taken.md', destination: 'docs/notes/taken.md', detail: '' },
+          ],
+        },
+      ],
+    } as unknown as StandardizationPlan;
+    const result = await writeStraysSection({ ...context(path), plan: strays });
+    expect(result).toMatchObject({ status: 'applied', detail: "the stray moves left 1 document(s) whose destination already exists" });
+    expect([...result.written].sort()).toEqual(['NOTES on café.md', 'docs/notes/NOTES on café.md']);
+    await git(path, 'reset', '-q', '--hard');
+    await git(path, 'mv', 'taken.md', 'moved.md');
+    const after = await readWorkingTree(gitCommand, path);
+    if (!after.ok) throw new Error(after.detail);
+    await revertPaths(gitCommand, path, porcelainDelta([], after.entries));
+    expect(await git(path, 'status', '--porcelain')).toBe('');
+    expect(readFileSync(join(path, 'taken.md'), 'utf8')).toBe('x\n');
   });
 });
 

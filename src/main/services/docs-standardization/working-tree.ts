@@ -31,8 +31,12 @@ export function parsePorcelain(output: string): WorkingTreeEntry[] {
     if (field.length < 4) continue;
     const status = field.slice(0, 2);
     const path = field.slice(3);
-    // A rename or copy is followed by its source path as a field of its own.
-    if (status.includes('R') || status.includes('C')) i++;
+    // A rename or copy is followed by its source path as a field of its own. A renamed source is
+    // listed too: a revert has to bring it back, not only remove the new name.
+    if (status.includes('R') || status.includes('C')) {
+      const source = fields[++i];
+      if (status.includes('R') && source) entries.push({ path: source, untracked: false });
+    }
     if (!path) continue;
     entries.push({ path, untracked: status === '??' });
   }

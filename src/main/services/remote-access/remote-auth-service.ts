@@ -9,7 +9,7 @@ import { getDb } from '../../database/connection';
 import { createRandomId } from '../../database/random-id';
 import { pairedDevices, type PairedDeviceRow } from '../../database/schemas/remote-access';
 import { safeWarn } from '../../utils/logger';
-import { validationRefusal } from '../core/coded-error';
+import { codedError, validationRefusal } from '../core/coded-error';
 import { assertUsablePublicKey } from './relay-public-keys';
 
 export const PAIRING_TOKEN_BYTES = 32;
@@ -328,10 +328,10 @@ export class RemoteAuthService {
     const deviceId = createRandomId();
     const digest = sha256Hex(String(pairingToken));
     const entry = this.findEntry(digest, 'lan');
-    if (!entry) throw new Error(INVALID_PAIRING_TOKEN_MESSAGE);
+    if (!entry) throw codedError(INVALID_PAIRING_TOKEN_MESSAGE, 'UNAUTHORIZED');
     if (this.now() > entry.expiresAt) {
       this.pendingPairings.delete(entry.tokenHash);
-      throw new Error(INVALID_PAIRING_TOKEN_MESSAGE);
+      throw codedError(INVALID_PAIRING_TOKEN_MESSAGE, 'UNAUTHORIZED');
     }
     // Spent before the first wait, so one token pairs one device.
     this.pendingPairings.delete(entry.tokenHash);

@@ -2,6 +2,7 @@
 // envelope, with free texts cleaned of terminal escapes, secrets and local paths before they leave.
 import { createHash } from 'node:crypto';
 import { stripAnsiCodes } from '../../../shared/terminal-text-cleaning';
+import type { Statement } from 'better-sqlite3';
 import type { SqliteConnection } from '../../database/query-layer';
 import { validationRefusal } from '../core/coded-error';
 
@@ -42,14 +43,29 @@ export interface TaskPageEntry {
   createdAtMs: number;
 }
 
+// Requests repeat the same few statements; compiling each once per connection keeps them cheap.
+const statements = new WeakMap<SqliteConnection, Map<string, Statement>>();
+
+export function preparedStatement(sqlite: SqliteConnection, sql: string): Statement {
+  let cache = statements.get(sqlite);
+  if (!cache) {
+    cache = new Map();
+    statements.set(sqlite, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = sqlite.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
 export function listRemoteProjectTasks(sqlite: SqliteConnection, projectId: string): RemoteTaskListItem[] {
-  const rows = sqlite
-    .prepare('SELECT id, project_id AS projectId, task_number AS taskNumber, title, status, priority, created_at AS createdAt FROM tasks WHERE project_id = ?')
-    .all(projectId) as Array<Omit<RemoteTaskListItem, 'createdAt'> & { createdAt: number }>;
+  const rows = preparedStatement(sqlite, 'SELECT id, project_id AS projectId, task_number AS taskNumber, title, status, priority, created_at AS createdAt FROM tasks WHERE project_id = ?').all(projectId) as Array<Omit<RemoteTaskListItem, 'createdAt'> & { createdAt: number }>;
   return rows.map((row) => ({ ...row, createdAt: new Date(row.createdAt * 1000).toISOString() }));
 }
 
@@ -544,15 +560,15 @@ export function projectRemoteSessions(
     where.push("(s.status = 'running' OR s.ended_at >= ?)");
     params.push(Math.floor(options.runningOrEndedAfter / 1000));
   }
-  const rows = sqlite
-    .prepare(
-      `SELECT s.id, s.task_id AS taskId, t.task_number AS taskNumber, t.title AS taskTitle, t.project_id AS projectId, s.status, s.session_kind AS sessionKind,
+  // Sessions drive the join: the newest few are wanted, however many tasks the projects hold.
+  const rows = preparedStatement(
+    sqlite,
+    `SELECT s.id, s.task_id AS taskId, t.task_number AS taskNumber, t.title AS taskTitle, t.project_id AS projectId, s.status, s.session_kind AS sessionKind,
               s.started_at AS startedAt, s.ended_at AS endedAt, s.exit_reason AS exitReason
-         FROM terminal_sessions s JOIN tasks t ON t.id = s.task_id
+         FROM terminal_sessions s CROSS JOIN tasks t ON t.id = s.task_id
         ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
         ORDER BY s.started_at DESC, s.id DESC LIMIT ?`,
-    )
-    .all(...params, options.limit + 1) as Array<Omit<RemoteSessionItem, 'isLive' | 'startedAt' | 'endedAt'> & { startedAt: number; endedAt: number | null }>;
+  ).all(...params, options.limit + 1) as Array<Omit<RemoteSessionItem, 'isLive' | 'startedAt' | 'endedAt'> & { startedAt: number; endedAt: number | null }>;
   const items = rows.slice(0, options.limit).map((row) => ({
     ...row,
     isLive: terminalService.hasSession(row.id),

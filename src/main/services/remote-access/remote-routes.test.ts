@@ -100,6 +100,16 @@ describe('pairing', () => {
       expect((await h.lan('POST', '/api/v1/pair', {}, { pairingToken, deviceName: 'Tablet' })).status).toBe(200);
     }
   });
+
+  it('refuses a used or unknown pairing code as unauthorized, with one audit row', async () => {
+    const { pairingToken } = await h.auth.generatePairingData(h.pin.port);
+    expect((await h.lan('POST', '/api/v1/pair', {}, { pairingToken, deviceName: 'One' })).status).toBe(200);
+    h.clearAudit();
+    for (const code of [pairingToken, 'f'.repeat(64)]) {
+      expect(await h.lan('POST', '/api/v1/pair', {}, { pairingToken: code, deviceName: 'Two' })).toMatchObject({ status: 401, body: { error: 'Invalid or expired pairing token', code: 'UNAUTHORIZED' } });
+    }
+    expect(h.auditRows().map((row) => row.metadata.statusCode)).toEqual([401, 401]);
+  });
 });
 
 describe('kill', () => {
