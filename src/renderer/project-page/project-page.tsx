@@ -25,6 +25,7 @@ import { useTerminalStore } from '../terminal';
 import { TerminalPanel, useProjectSessions } from '../terminal-panel';
 import { WorkflowList } from '../workflows';
 import { CreateRepoModal } from './create-repo-modal';
+import { EpicsPanel } from './epics-panel';
 import { ProjectQuickActions } from './project-quick-actions';
 import { RepoConnector, type RepoOnboardingActions } from './repo-connector';
 import {
@@ -325,6 +326,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <ProjectPrdTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedPrdId={location.query.get('prd')} />;
   } else if (activeTab === 'mockups') {
     content = <ProjectMockupsTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedMockupId={location.query.get('mockup')} />;
+  } else if (activeTab === 'epics') {
+    content = <EpicsPanel projectId={projectId} />;
   } else if (activeTab === 'audit') {
     content = <AuditTab projectId={projectId} />;
   } else if (activeTab === 'diagnoses') {
