@@ -26,6 +26,7 @@ import { useTerminalStore } from '../terminal';
 import { TerminalPanel, useProjectSessions } from '../terminal-panel';
 import { WorkflowList } from '../workflows';
 import { CreateRepoModal } from './create-repo-modal';
+import { EpicsPanel } from './epics-panel';
 import { ProjectQuickActions } from './project-quick-actions';
 import { RepoConnector, type RepoOnboardingActions } from './repo-connector';
 import {
@@ -328,6 +329,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <ProjectMockupsTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedMockupId={location.query.get('mockup')} />;
   } else if (activeTab === 'backlog') {
     content = <BacklogPanel projectId={projectId} projectName={project?.name ?? ''} openInterview={projectIdeaRoutes(projectId).openInterview} />;
+  } else if (activeTab === 'epics') {
+    content = <EpicsPanel projectId={projectId} />;
   } else if (activeTab === 'audit') {
     content = <AuditTab projectId={projectId} />;
   } else if (activeTab === 'diagnoses') {

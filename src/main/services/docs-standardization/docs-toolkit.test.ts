@@ -177,4 +177,15 @@ describe('the shipped scripts', () => {
     const strays = await runInstrument('strays', { root: path });
     expect(strays).toMatchObject({ ok: true, json: { entries: [{ path: 'NOTES.md', disposition: 'move', proposedPath: 'docs/notes/NOTES.md' }] } });
   });
+
+  it('write the summary pages the plan reports as changed, after which a plan reports none', async () => {
+    const path = repo();
+    rmSync(join(path, '.mirevane'), { recursive: true });
+    mkdirSync(join(path, 'docs', 'guides'), { recursive: true });
+    writeFileSync(join(path, 'docs', 'guides', 'setup.md'), '---\ntitle: Setup\ndomain: guides\ntype: guide\n---\n');
+    expect(await runInstrument('summaries', { root: path })).toMatchObject({ ok: true, json: [{ domain: 'guides', changed: true, exists: false }] });
+    expect(await runApplyInstrument('summaries', { root: path })).toEqual({ ok: true, source: 'bundled' });
+    expect(readFileSync(join(path, 'docs', 'summaries', 'guides.md'), 'utf8')).toContain('- [Setup](/docs/guides/setup.md)');
+    expect(await runInstrument('summaries', { root: path })).toMatchObject({ ok: true, json: [{ domain: 'guides', changed: false, stale: true, exists: true }] });
+  });
 });

@@ -13,7 +13,6 @@ import { runShellCommand } from '../tasks/run-shell-command';
 import { detectDefaultBranch, resolveBaseBranch } from '../worktrees/base-branch';
 import { originAuthFor } from '../worktrees/worktree-publishing';
 import type { WorktreeServices } from '../worktrees/worktree-services';
-import { SUMMARY_PAGE_DIR } from './prd-document';
 import { MockupConversationService } from './mockup-conversation-service';
 import { MockupRecords } from './mockup-records';
 import { MOCKUP_WORKTREES_FOLDER, MockupExecutionService } from './mockup-execution-service';
@@ -29,6 +28,7 @@ import { DiagnosisSessionService } from './diagnosis-session-service';
 import { cleanupProvisionedFiles, DiagnosisTurnRuntime } from './diagnosis-turn-runtime';
 import { safeBroadcastToAllWindows } from '../core/window-pushes';
 import { DIAGNOSES_EVENT_PUSH } from '../../../shared/channels/prd-mockup-diagnosis/diagnosis-channels';
+import { runApplyInstrument } from '../docs-standardization/docs-toolkit';
 
 /** The model of a diagnosis session created without one, when the user chose no Anthropic model. */
 export const DEFAULT_DIAGNOSIS_MODEL = 'claude-sonnet-4-5';
@@ -60,12 +60,11 @@ export function createPrdMockupDiagnosisServices(deps: PrdMockupDiagnosisService
       pushAuth: (worktreePath) => originAuthFor(credentials, worktreePath, true),
       ghEnv: async () => (await credentials.gh().catch(() => null)) ?? undefined,
       ghCommand: 'gh',
-      // No copy of the summaries writer ships yet: the commit warns and stages the document alone.
-      regenerateDocSummaries: async () => ({
-        ok: false,
-        reason: 'unresolved',
-        detail: `no copy of the summaries writer is available in this repository's installed toolkit or in the application bundle (${SUMMARY_PAGE_DIR} left as it is)`,
-      }),
+      // The toolkit's summaries writer keeps the per-domain summary pages in step with the new document.
+      regenerateDocSummaries: async (root) => {
+        const result = await runApplyInstrument('summaries', { root });
+        return result.ok ? { ok: true, reason: null, detail: null } : { ok: false, reason: result.reason, detail: result.detail };
+      },
     },
   });
   // The rows of the interviews; the request handlers are their only writer.

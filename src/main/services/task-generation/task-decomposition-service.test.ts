@@ -91,6 +91,19 @@ describe('decompose', () => {
     const result = await service.decompose('t-fail');
     expect(result).toMatchObject({ subtasks: [], error: 'provider down' });
     expect(runsOf('t-fail')).toEqual([{ id: result.workflowRunId, status: 'failed' }]);
+    // A later decomposition brings the same run back and finishes it.
+    const retry = await harness(async () => answer(['Index'])).service.decompose('t-fail');
+    expect(runsOf('t-fail')).toEqual([{ id: result.workflowRunId, status: 'completed' }]);
+    expect(retry.workflowRunId).toBe(result.workflowRunId);
+  });
+
+  it('goes on without a run when the run of the task cannot be reopened', async () => {
+    getSqlite().exec("INSERT INTO tasks (id, project_id, title, status, priority, position, created_at) VALUES ('t-cancelled', 'p1', 'Old', 'todo', 'medium', 0, 1)");
+    getSqlite().exec("INSERT INTO workflow_runs (id, project_id, task_id, mode, status, created_at, updated_at) VALUES ('run-c', 'p1', 't-cancelled', 'decomposition', 'cancelled', 1, 1)");
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const result = await harness(async () => answer(['Step'])).service.decompose('t-cancelled');
+    expect(result).toMatchObject({ workflowRunId: null, subtasks: [{ title: 'Step' }] });
+    expect(result.error).toBeUndefined();
   });
 
   it('stops on a referenced PRD missing from the checkout before any model call or run', async () => {

@@ -376,6 +376,11 @@ export class TaskDecompositionService {
     let runId: string | null = null;
     try {
       runId = this.openRun(task);
+    } catch (error) {
+      // The record of the proposal is best effort; the decomposition itself goes on.
+      safeWarn(`${LOG_PREFIX} could not open the decomposition run; going on without one`, toErrorMessage(error));
+    }
+    try {
       const answer = await this.deps.model.runStructuredPrompt<ParsedDecomposition>({
         repoPath: repo?.path ?? null,
         prompt,

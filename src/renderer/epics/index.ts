@@ -1,0 +1,2 @@
+// The epics tab's pure list rules.
+export * from './epics-view-rules';
