@@ -1,0 +1,121 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { deferred, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
+import type { BacklogItem } from '../../shared/types/planning';
+import { useBacklogStore } from '../planning';
+import { useEpicStore } from '../project-page';
+import { CreateBacklogItemModal, NEW_EPIC_OPTION } from './create-backlog-item-modal';
+import { splitLabels } from './create-backlog-item-modal';
+
+let fake: FakePageApi;
+const q = (testId: string) => document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+const epicRecord = (id: string, name: string) => ({ id, projectId: 'p1', name, description: null, backlogItemId: null, createdAt: 0, updatedAt: 0 });
+
+beforeEach(() => {
+  fake = installFakePageApi();
+  useBacklogStore.setState({ backlogItems: new Map([['p1', []]]), readiness: new Map(), loading: false, error: null });
+  useEpicStore.setState({ epicList: new Map() });
+  fake.handle('epics:list', () => [epicRecord('e1', 'Auth')]);
+});
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+});
+
+function choose(select: HTMLElement | null, value: string) {
+  act(() => {
+    const field = select as HTMLSelectElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value')!.set!;
+    setter.call(field, value);
+    field.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
+describe('CreateBacklogItemModal', () => {
+  it('splits labels at commas, dropping blanks', () => {
+    expect(splitLabels(' a , ,b,')).toEqual(['a', 'b']);
+  });
+
+  it('sends nothing for a blank title or a blank new-epic name, and one item with one new epic on a double press', async () => {
+    const created = deferred<unknown>();
+    fake.handle('epics:create', (input) => ({ ...epicRecord('e2', (input as { name: string }).name) }));
+    fake.reply('backlog:create', () => created.promise);
+    let closed = 0;
+    mount(<CreateBacklogItemModal projectId="p1" item={null} onClose={() => (closed += 1)} />);
+    await settle();
+    const submit = () => act(() => q('backlog-item-submit')!.closest('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+
+    typeInto(q('backlog-item-title') as HTMLInputElement, '   ');
+    choose(q('backlog-item-epic'), 'e1');
+    submit();
+    typeInto(q('backlog-item-title') as HTMLInputElement, 'Sign in with SSO');
+    choose(q('backlog-item-epic'), NEW_EPIC_OPTION);
+    typeInto(q('backlog-item-new-epic') as HTMLInputElement, '  ');
+    submit();
+    await settle();
+    expect(fake.callsOf('backlog:create')).toHaveLength(0);
+    expect(fake.callsOf('epics:create')).toHaveLength(0);
+
+    typeInto(q('backlog-item-new-epic') as HTMLInputElement, ' Identity ');
+    typeInto(q('backlog-item-labels') as HTMLInputElement, 'a, ,b,');
+    submit();
+    submit();
+    await settleUntil(() => fake.callsOf('backlog:create').length > 0, 'the create request');
+    submit();
+    created.resolve({ success: true, data: { id: 'n1', projectId: 'p1', title: 'Sign in with SSO' } as BacklogItem, correlationId: 'c' });
+    await settleUntil(() => closed === 1, 'the modal to close');
+    expect(fake.callsOf('epics:create')).toHaveLength(1);
+    expect(fake.callsOf('backlog:create')).toHaveLength(1);
+    expect(fake.callsOf('backlog:create')[0]![0]).toEqual({ projectId: 'p1', title: 'Sign in with SSO', size: 'medium', priority: 'medium', category: 'feature', epicId: 'e2', labels: ['a', 'b'] });
+  });
+});
+
+describe('BacklogPanel bulk dispatch', () => {
+  const items = [
+    { id: 'i1', projectId: 'p1', title: 'One', description: null, priority: 'high', category: 'feature', labels: null, epicId: 'e1', position: 0, promotedToTaskId: null, archivedAt: null, dependencyIds: [] },
+    { id: 'i2', projectId: 'p1', title: 'Two', description: null, priority: 'high', category: 'feature', labels: null, epicId: 'e2', position: 1, promotedToTaskId: null, archivedAt: null, dependencyIds: [] },
+    { id: 'i3', projectId: 'p1', title: 'Three', description: null, priority: 'low', category: 'bug', labels: null, epicId: 'e2', position: 2, promotedToTaskId: null, archivedAt: null, dependencyIds: [] },
+  ];
+  const entry = (itemId: string, skipReason: string | null) => ({ itemId, title: itemId, agentIds: ['ag1'], agentNames: ['builder'], specReady: true, dependenciesResolved: true, repoId: 'r1', skipReason });
+
+  it('keeps the confirmation and the selection when refused whole, sends one request per press, then starts sessions one after the other and names the skipped item', async () => {
+    const { BacklogPanel } = await import('./backlog-panel');
+    fake.handle('epics:list', () => [epicRecord('e1', 'Auth'), epicRecord('e2', 'Billing')]);
+    fake.handle('backlog:list', () => items);
+    fake.handle('backlog:readiness', () => ({ items: [], epicRollups: [] }));
+    fake.handle('roadmap:cost-estimates', () => []);
+    fake.handle('repos:list', () => [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'web', isPrimary: true, repoType: 'primary' }]);
+    fake.handle('agents:list', () => [{ id: 'ag1', name: 'builder' }]);
+    fake.handle('backlog:bulk-dispatch-preview', () => ({ entries: [entry('i1', null), entry('i2', null), entry('i3', 'no-suggested-agent')] }));
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let dispatches = 0;
+    fake.reply('backlog:bulk-dispatch', () => answers[dispatches++]!.promise);
+    fake.handle('terminal:pre-register-dimensions', () => null);
+    fake.handle('terminal:execute-task', (taskId) => ({ type: 'session', sessionId: `s-${String(taskId)}` }));
+    mount(<BacklogPanel projectId="p1" projectName="Acme" openInterview={() => undefined} />);
+    await settleUntil(() => document.querySelectorAll('[data-testid="backlog-card"]').length === 3, 'three cards');
+    expect(document.querySelectorAll('[data-testid="backlog-group"]')).toHaveLength(2);
+    for (const box of document.querySelectorAll<HTMLInputElement>('input[aria-label^="Select backlog item"]')) act(() => box.click());
+    act(() => q('backlog-bulk-dispatch')!.click());
+    await settleUntil(() => document.querySelectorAll('[data-testid="dispatchable-row"]').length === 2, 'the plan');
+    expect(q('bulk-dispatch-dialog')!.textContent).toContain('Will be skipped (1)');
+
+    act(() => q('bulk-dispatch-confirm')!.click());
+    act(() => q('bulk-dispatch-confirm')!.click());
+    await settle();
+    expect(dispatches).toBe(1);
+    answers[0]!.resolve({ success: false, error: 'Too many items at once', correlationId: 'c' });
+    await settleUntil(() => q('bulk-dispatch-dialog')?.textContent?.includes('Too many items at once') === true, 'the refusal');
+    expect(q('backlog-bulk-dispatch')!.textContent).toContain('(3)');
+
+    act(() => q('bulk-dispatch-confirm')!.click());
+    const target = (n: number) => ({ itemId: `i${n}`, task: { id: `t${n}`, taskNumber: `T-${n}` }, repoId: 'r1', agentIds: ['ag1'] });
+    answers[1]!.resolve({ success: true, data: { dispatchTargets: [target(1), target(2)], skipped: [{ itemId: 'i3', reason: 'no-suggested-agent' }], failures: [] }, correlationId: 'c' });
+    await settleUntil(() => q('backlog-notice') !== null, 'the outcome');
+    expect(q('backlog-notice')!.textContent).toBe('Dispatched 2 items. 1 item skipped.');
+    expect(fake.callsOf('terminal:execute-task').map((args) => args[0])).toEqual(['t1', 't2']);
+    expect(q('bulk-dispatch-dialog')).toBeNull();
+    expect(q('backlog-bulk-dispatch')!.textContent).toContain('(0)');
+  });
+});
