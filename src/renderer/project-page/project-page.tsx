@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { PROJECT_TAB_FLAG_KEYS } from '../../shared/feature-flag-surfaces';
 import { RepoConfigSection } from '../agent-config';
 import { AuditTab } from '../audits';
+import { BacklogPanel } from '../backlog';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { DemoPreviewAffordance } from '../demo';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
@@ -326,6 +327,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <ProjectPrdTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedPrdId={location.query.get('prd')} />;
   } else if (activeTab === 'mockups') {
     content = <ProjectMockupsTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedMockupId={location.query.get('mockup')} />;
+  } else if (activeTab === 'backlog') {
+    content = <BacklogPanel projectId={projectId} projectName={project?.name ?? ''} openInterview={projectIdeaRoutes(projectId).openInterview} />;
   } else if (activeTab === 'epics') {
     content = <EpicsPanel projectId={projectId} />;
   } else if (activeTab === 'audit') {

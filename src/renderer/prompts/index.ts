@@ -1,2 +1,10 @@
-// The substage prompt defaults page.
+// The prompt library's store and the substage prompt defaults page.
 export { SubstageDefaultsPage, SUBSTAGE_DEFAULTS_PATH, PROMPT_MAX_BODY_BYTES, SORT_DEFAULTS, sortDefaultRows } from './substage-defaults-page';
+export {
+  usePromptStore,
+  projectListItem,
+  INITIAL_PROMPT_STATE,
+  type PromptStoreState,
+  type PendingEnhancement,
+  type EnhanceOptions,
+} from './prompt-store';

@@ -2,13 +2,13 @@
 // a sortable list of the three defaults and an editor that saves or resets one of them.
 import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
 import { isMigratableSubstage } from '../../shared/substage-classes';
-import { SUBSTAGE_LABELS } from '../../shared/types/prompts';
+import { PROMPT_MAX_BODY_BYTES, SUBSTAGE_LABELS } from '../../shared/types/prompts';
 import { Button, ConfirmationDialog, PageHeader, PageShell, StateMessage, SurfaceCard } from '../kit';
 import { navigate } from '../lib/router';
 import { useSubstagePromptStore, type SubstagePromptDefaultRow } from '../models';
 
 export const SUBSTAGE_DEFAULTS_PATH = '/prompts/substage-defaults';
-export const PROMPT_MAX_BODY_BYTES = 262_144;
+export { PROMPT_MAX_BODY_BYTES };
 
 type SortColumn = 'substage' | 'updatedAt';
 type SortDirection = 'asc' | 'desc';

@@ -1,0 +1,317 @@
+// The prompt library as the pages see it: the list, the opened prompts with their revisions, and
+// the one place that sends the library's changing requests. Answers may come back in any order, so
+// detail loads and enhancements carry a per-name counter and only the latest one's answer applies.
+import { create } from 'zustand';
+import { toErrorMessage } from '../../shared/error-message';
+import type { PromptAssignment, PromptEnhancementResult, PromptListItem, PromptRevision, SystemPrompt } from '../../shared/types/prompts';
+import { apiMethod, type UntypedMethod } from '../lib/api';
+import { deleteSingleMapEntry, setSingleMapEntry } from '../lib/map-functions';
+import { unwrapResult } from '../lib/result';
+import { withRetry } from '../lib/retry';
+
+export interface PendingEnhancement {
+  instruction: string;
+  result: PromptEnhancementResult;
+}
+
+export interface EnhanceOptions {
+  /** Text to enhance in place of the stored body, such as a body with unsaved edits. */
+  baseBody?: string;
+  providerId?: string;
+  model?: string;
+}
+
+export interface PromptStoreState {
+  prompts: ReadonlyMap<string, PromptListItem>;
+  loading: boolean;
+  error: string | null;
+  promptDetails: ReadonlyMap<string, SystemPrompt>;
+  promptRevisions: ReadonlyMap<string, PromptRevision[]>;
+  detailLoading: ReadonlyMap<string, boolean>;
+  detailError: ReadonlyMap<string, string | null>;
+  saving: boolean;
+  saveError: string | null;
+  enhancing: boolean;
+  enhanceError: string | null;
+  pendingEnhancements: ReadonlyMap<string, PendingEnhancement>;
+
+  loadPrompts(): Promise<void>;
+  loadPromptDetail(name: string): Promise<void>;
+  savePrompt(name: string, body: string, note?: string | null): Promise<SystemPrompt>;
+  commitEnhancedPrompt(name: string, body: string, instruction: string): Promise<SystemPrompt>;
+  enhancePrompt(name: string, instruction: string, options?: EnhanceOptions): Promise<PromptEnhancementResult>;
+  acceptEnhancement(name: string): Promise<SystemPrompt>;
+  discardEnhancement(name: string): void;
+  revertPrompt(name: string, revisionId: string): Promise<SystemPrompt>;
+  resetPromptToPackaged(name: string): Promise<SystemPrompt>;
+  assignProvider(name: string, assignment: PromptAssignment): Promise<SystemPrompt>;
+  clearAssignment(name: string): Promise<SystemPrompt>;
+  clearSaveError(): void;
+}
+
+type Operation =
+  | 'list'
+  | 'get'
+  | 'listRevisions'
+  | 'updateBody'
+  | 'commitEnhancement'
+  | 'enhance'
+  | 'revert'
+  | 'resetToPackaged'
+  | 'assignProvider'
+  | 'clearAssignment';
+
+function bridge(operation: Operation): UntypedMethod | undefined {
+  return apiMethod('prompts', operation) as unknown as UntypedMethod | undefined;
+}
+
+async function request<T>(method: UntypedMethod, ...args: unknown[]): Promise<T> {
+  return unwrapResult(await method(...args) as never) as T;
+}
+
+export const API_NOT_AVAILABLE = 'API not available';
+export const PROMPT_GONE = 'Prompt no longer exists';
+export const ENHANCE_PAIR_REQUIRED = 'providerId and model must be supplied together';
+export const ENHANCE_PROMPT_CHANGED = 'The prompt changed while the enhancement was in progress; try again.';
+export const NO_ENHANCEMENT_TO_ACCEPT = 'No enhancement to accept';
+
+const NOT_LOADED = {
+  save: 'Load the prompt before saving',
+  commit: 'Load the prompt before committing an enhancement',
+  enhance: 'Load the prompt before enhancing',
+  revert: 'Load the prompt before reverting',
+  reset: 'Load the prompt before resetting',
+  assign: 'Load the prompt before assigning a provider',
+  clear: 'Load the prompt before clearing the assignment',
+} as const;
+
+/** The list's view of a full record. */
+export function projectListItem(prompt: SystemPrompt): PromptListItem {
+  return {
+    id: prompt.id,
+    name: prompt.name,
+    description: prompt.frontmatter?.description ?? '',
+    origin: prompt.origin,
+    userOverridden: prompt.userOverridden,
+    packagedVersion: prompt.packagedVersion ?? null,
+    updatedAt: prompt.updatedAt,
+    process: prompt.process ?? null,
+    substage: prompt.substage ?? null,
+    resolvedProviderId: prompt.resolvedProviderId,
+    resolvedModel: prompt.resolvedModel ?? null,
+    providerSource: prompt.providerSource,
+    assignedProviderId: prompt.assignedProviderId ?? null,
+    assignedModel: prompt.assignedModel ?? null,
+  };
+}
+
+export const INITIAL_PROMPT_STATE = {
+  prompts: new Map<string, PromptListItem>(),
+  loading: false,
+  error: null,
+  promptDetails: new Map<string, SystemPrompt>(),
+  promptRevisions: new Map<string, PromptRevision[]>(),
+  detailLoading: new Map<string, boolean>(),
+  detailError: new Map<string, string | null>(),
+  saving: false,
+  saveError: null,
+  enhancing: false,
+  enhanceError: null,
+  pendingEnhancements: new Map<string, PendingEnhancement>(),
+} satisfies Partial<PromptStoreState>;
+
+/** A counter per prompt name that only grows; a noted value tells whether a newer call has started. */
+function generations() {
+  const counters = new Map<string, number>();
+  return {
+    next(name: string): number {
+      const value = (counters.get(name) ?? 0) + 1;
+      counters.set(name, value);
+      return value;
+    },
+    isCurrent(name: string, value: number): boolean {
+      return counters.get(name) === value;
+    },
+  };
+}
+
+export const usePromptStore = create<PromptStoreState>()((set, get) => {
+  const enhanceGenerations = generations();
+  // A load started before a save may answer after the save's own reload; its old body must not
+  // come back on screen, or a save from that editor would write it as a new revision.
+  const detailGenerations = generations();
+
+  function resolvePromptId(name: string): string | undefined {
+    return get().promptDetails.get(name)?.id ?? get().prompts.get(name)?.id;
+  }
+
+  /** Steps shared by every changing request: the id, the bridge method, the busy flag, the answer. */
+  async function change(name: string, notLoaded: string, operation: Operation, args: (promptId: string) => unknown[]): Promise<SystemPrompt> {
+    const promptId = resolvePromptId(name);
+    if (promptId === undefined) throw new Error(notLoaded);
+    const method = bridge(operation);
+    if (!method) throw new Error(API_NOT_AVAILABLE);
+    set({ saving: true, saveError: null });
+    try {
+      return await request<SystemPrompt>(method, ...args(promptId));
+    } catch (error) {
+      set({ saving: false, saveError: toErrorMessage(error) });
+      throw error;
+    }
+  }
+
+  async function changeBody(name: string, notLoaded: string, operation: Operation, args: (promptId: string) => unknown[]) {
+    const record = await change(name, notLoaded, operation, args);
+    set((state) => ({
+      promptDetails: setSingleMapEntry(state.promptDetails, name, record),
+      prompts: setSingleMapEntry(state.prompts, name, projectListItem(record)),
+      saving: false,
+    }));
+    await get().loadPromptDetail(name);
+    return record;
+  }
+
+  async function changeAssignment(name: string, notLoaded: string, operation: Operation, args: (promptId: string) => unknown[]) {
+    const record = await change(name, notLoaded, operation, args);
+    set((state) => ({
+      prompts: setSingleMapEntry(state.prompts, name, projectListItem(record)),
+      promptDetails: state.promptDetails.has(name) ? setSingleMapEntry(state.promptDetails, name, record) : state.promptDetails,
+      saving: false,
+    }));
+    return record;
+  }
+
+  return {
+    ...INITIAL_PROMPT_STATE,
+
+    async loadPrompts() {
+      const list = bridge('list');
+      if (!list) return;
+      set({ loading: true, error: null });
+      try {
+        const items = await withRetry(() => request<PromptListItem[]>(list));
+        const byName = new Map<string, PromptListItem>();
+        for (const item of items) byName.set(item.name, item);
+        set({ prompts: byName, loading: false });
+      } catch (error) {
+        set({ error: toErrorMessage(error), loading: false });
+      }
+    },
+
+    async loadPromptDetail(name) {
+      const getPrompt = bridge('get');
+      const listRevisions = bridge('listRevisions');
+      if (!getPrompt || !listRevisions) return;
+      const generation = detailGenerations.next(name);
+      const current = () => detailGenerations.isCurrent(name, generation);
+      const finish = (error: string | null) =>
+        set((state) => ({
+          detailLoading: setSingleMapEntry(state.detailLoading, name, false),
+          detailError: error === null ? state.detailError : setSingleMapEntry(state.detailError, name, error),
+        }));
+
+      set((state) => ({
+        detailLoading: setSingleMapEntry(state.detailLoading, name, true),
+        detailError: setSingleMapEntry(state.detailError, name, null),
+      }));
+      let record: SystemPrompt | null;
+      try {
+        record = await withRetry(() => request<SystemPrompt | null>(getPrompt, name));
+      } catch (error) {
+        if (current()) finish(toErrorMessage(error));
+        return;
+      }
+      if (!current()) return;
+      if (!record) {
+        finish(PROMPT_GONE);
+        return;
+      }
+      const found = record;
+      set((state) => ({ promptDetails: setSingleMapEntry(state.promptDetails, name, found) }));
+      try {
+        const revisions = await withRetry(() => request<PromptRevision[]>(listRevisions, found.id));
+        if (!current()) return;
+        set((state) => ({ promptRevisions: setSingleMapEntry(state.promptRevisions, name, revisions) }));
+        finish(null);
+      } catch (error) {
+        if (current()) finish(toErrorMessage(error));
+      }
+    },
+
+    savePrompt(name, body, note) {
+      return changeBody(name, NOT_LOADED.save, 'updateBody', (promptId) => [{ promptId, body, note: note ?? null }]);
+    },
+
+    commitEnhancedPrompt(name, body, instruction) {
+      return changeBody(name, NOT_LOADED.commit, 'commitEnhancement', (promptId) => [{ promptId, body, instruction }]);
+    },
+
+    revertPrompt(name, revisionId) {
+      return changeBody(name, NOT_LOADED.revert, 'revert', (promptId) => [{ promptId, revisionId }]);
+    },
+
+    resetPromptToPackaged(name) {
+      return changeBody(name, NOT_LOADED.reset, 'resetToPackaged', (promptId) => [promptId]);
+    },
+
+    assignProvider(name, assignment) {
+      return changeAssignment(name, NOT_LOADED.assign, 'assignProvider', (promptId) => [
+        { promptId, providerId: assignment.providerId, model: assignment.model },
+      ]);
+    },
+
+    clearAssignment(name) {
+      return changeAssignment(name, NOT_LOADED.clear, 'clearAssignment', (promptId) => [{ promptId }]);
+    },
+
+    async enhancePrompt(name, instruction, options = {}) {
+      const promptId = resolvePromptId(name);
+      if (promptId === undefined) throw new Error(NOT_LOADED.enhance);
+      const hasProvider = options.providerId !== undefined;
+      const hasModel = options.model !== undefined;
+      if (hasProvider !== hasModel) throw new Error(ENHANCE_PAIR_REQUIRED);
+      const enhance = bridge('enhance');
+      if (!enhance) throw new Error(API_NOT_AVAILABLE);
+
+      const generation = enhanceGenerations.next(name);
+      set((state) => ({ enhancing: true, enhanceError: null, pendingEnhancements: deleteSingleMapEntry(state.pendingEnhancements, name) }));
+      const payload: Record<string, unknown> = { promptId, instruction };
+      if (options.baseBody !== undefined) payload.baseBody = options.baseBody;
+      if (hasProvider && hasModel) {
+        payload.providerId = options.providerId;
+        payload.model = options.model;
+      }
+      let result: PromptEnhancementResult;
+      try {
+        result = await request<PromptEnhancementResult>(enhance, payload);
+      } catch (error) {
+        if (enhanceGenerations.isCurrent(name, generation)) set({ enhancing: false, enhanceError: toErrorMessage(error) });
+        throw error;
+      }
+      if (!enhanceGenerations.isCurrent(name, generation)) return result;
+      if (resolvePromptId(name) !== result.promptId) {
+        set({ enhancing: false, enhanceError: ENHANCE_PROMPT_CHANGED });
+        return result;
+      }
+      set((state) => ({ enhancing: false, pendingEnhancements: setSingleMapEntry(state.pendingEnhancements, name, { instruction, result }) }));
+      return result;
+    },
+
+    async acceptEnhancement(name) {
+      const pending = get().pendingEnhancements.get(name);
+      if (!pending) throw new Error(NO_ENHANCEMENT_TO_ACCEPT);
+      // A failed commit leaves the pending result in place so the user can save it again.
+      const record = await get().commitEnhancedPrompt(name, pending.result.enhancedBody, pending.instruction);
+      set((state) => ({ pendingEnhancements: deleteSingleMapEntry(state.pendingEnhancements, name), enhanceError: null }));
+      return record;
+    },
+
+    discardEnhancement(name) {
+      set((state) => ({ pendingEnhancements: deleteSingleMapEntry(state.pendingEnhancements, name) }));
+    },
+
+    clearSaveError() {
+      set({ saveError: null });
+    },
+  };
+});
