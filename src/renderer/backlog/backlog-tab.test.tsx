@@ -70,3 +70,52 @@ describe('CreateBacklogItemModal', () => {
     expect(fake.callsOf('backlog:create')[0]![0]).toEqual({ projectId: 'p1', title: 'Sign in with SSO', size: 'medium', priority: 'medium', category: 'feature', epicId: 'e2', labels: ['a', 'b'] });
   });
 });
+
+describe('BacklogPanel bulk dispatch', () => {
+  const items = [
+    { id: 'i1', projectId: 'p1', title: 'One', description: null, priority: 'high', category: 'feature', labels: null, epicId: 'e1', position: 0, promotedToTaskId: null, archivedAt: null, dependencyIds: [] },
+    { id: 'i2', projectId: 'p1', title: 'Two', description: null, priority: 'high', category: 'feature', labels: null, epicId: 'e2', position: 1, promotedToTaskId: null, archivedAt: null, dependencyIds: [] },
+    { id: 'i3', projectId: 'p1', title: 'Three', description: null, priority: 'low', category: 'bug', labels: null, epicId: 'e2', position: 2, promotedToTaskId: null, archivedAt: null, dependencyIds: [] },
+  ];
+  const entry = (itemId: string, skipReason: string | null) => ({ itemId, title: itemId, agentIds: ['ag1'], agentNames: ['builder'], specReady: true, dependenciesResolved: true, repoId: 'r1', skipReason });
+
+  it('keeps the confirmation and the selection when refused whole, sends one request per press, then starts sessions one after the other and names the skipped item', async () => {
+    const { BacklogPanel } = await import('./backlog-panel');
+    fake.handle('epics:list', () => [epicRecord('e1', 'Auth'), epicRecord('e2', 'Billing')]);
+    fake.handle('backlog:list', () => items);
+    fake.handle('backlog:readiness', () => ({ items: [], epicRollups: [] }));
+    fake.handle('roadmap:cost-estimates', () => []);
+    fake.handle('repos:list', () => [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'web', isPrimary: true, repoType: 'primary' }]);
+    fake.handle('agents:list', () => [{ id: 'ag1', name: 'builder' }]);
+    fake.handle('backlog:bulk-dispatch-preview', () => ({ entries: [entry('i1', null), entry('i2', null), entry('i3', 'no-suggested-agent')] }));
+    const answers = [deferred<unknown>(), deferred<unknown>()];
+    let dispatches = 0;
+    fake.reply('backlog:bulk-dispatch', () => answers[dispatches++]!.promise);
+    fake.handle('terminal:pre-register-dimensions', () => null);
+    fake.handle('terminal:execute-task', (taskId) => ({ type: 'session', sessionId: `s-${String(taskId)}` }));
+    mount(<BacklogPanel projectId="p1" projectName="Acme" openInterview={() => undefined} />);
+    await settleUntil(() => document.querySelectorAll('[data-testid="backlog-card"]').length === 3, 'three cards');
+    expect(document.querySelectorAll('[data-testid="backlog-group"]')).toHaveLength(2);
+    for (const box of document.querySelectorAll<HTMLInputElement>('input[aria-label^="Select backlog item"]')) act(() => box.click());
+    act(() => q('backlog-bulk-dispatch')!.click());
+    await settleUntil(() => document.querySelectorAll('[data-testid="dispatchable-row"]').length === 2, 'the plan');
+    expect(q('bulk-dispatch-dialog')!.textContent).toContain('Will be skipped (1)');
+
+    act(() => q('bulk-dispatch-confirm')!.click());
+    act(() => q('bulk-dispatch-confirm')!.click());
+    await settle();
+    expect(dispatches).toBe(1);
+    answers[0]!.resolve({ success: false, error: 'Too many items at once', correlationId: 'c' });
+    await settleUntil(() => q('bulk-dispatch-dialog')?.textContent?.includes('Too many items at once') === true, 'the refusal');
+    expect(q('backlog-bulk-dispatch')!.textContent).toContain('(3)');
+
+    act(() => q('bulk-dispatch-confirm')!.click());
+    const target = (n: number) => ({ itemId: `i${n}`, task: { id: `t${n}`, taskNumber: `T-${n}` }, repoId: 'r1', agentIds: ['ag1'] });
+    answers[1]!.resolve({ success: true, data: { dispatchTargets: [target(1), target(2)], skipped: [{ itemId: 'i3', reason: 'no-suggested-agent' }], failures: [] }, correlationId: 'c' });
+    await settleUntil(() => q('backlog-notice') !== null, 'the outcome');
+    expect(q('backlog-notice')!.textContent).toBe('Dispatched 2 items. 1 item skipped.');
+    expect(fake.callsOf('terminal:execute-task').map((args) => args[0])).toEqual(['t1', 't2']);
+    expect(q('bulk-dispatch-dialog')).toBeNull();
+    expect(q('backlog-bulk-dispatch')!.textContent).toContain('(0)');
+  });
+});

@@ -8,3 +8,14 @@ export {
   type PendingEnhancement,
   type EnhanceOptions,
 } from './prompt-store';
+export {
+  diffPromptBodies,
+  keyPaneRows,
+  mirrorScroll,
+  rowTint,
+  PROMPT_DIFF_MAX_LINES,
+  type DiffRow,
+  type PromptDiffOutcome,
+  type PaneRow,
+  type MirrorLock,
+} from './prompt-diff';
