@@ -77,6 +77,8 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
   const selection = useBacklogSelection();
   const collapse = useBacklogEpicCollapse();
   const cleanupRef = useRef<Array<() => void>>([]);
+  // A second agent press before the first promotion answers would create a second task.
+  const singleBusy = useRef(false);
 
   const reload = useCallback(() => {
     void useBacklogStore.getState().loadBacklogItems(projectId);
@@ -195,17 +197,19 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
 
   async function dispatchSingle(agentId: string) {
     const flow = single;
-    if (!flow || flow.submitting) return;
+    if (!flow || flow.submitting || singleBusy.current) return;
     const repoId = flow.entry?.repoId ?? readinessById.get(flow.item.id)?.repoId ?? null;
     if (!repoId) {
       setSingle({ ...flow, error: 'No repository is attributed to this item, so it cannot be dispatched.' });
       return;
     }
     setSingle((open) => (open ? { ...open, submitting: true, error: null } : open));
+    singleBusy.current = true;
     let created;
     try {
       created = await useBacklogStore.getState().promoteBacklogItem(flow.item.id, projectId, { agentIds: [agentId] });
     } catch (error) {
+      singleBusy.current = false;
       setSingle((open) => (open ? { ...open, submitting: false, error: toErrorMessage(error) } : open));
       return;
     }
@@ -216,6 +220,7 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
     } catch (error) {
       setActionError(`Task ${taskNumber} was created on the board but could not start: ${toErrorMessage(error)}`);
     }
+    singleBusy.current = false;
     setSingle(null);
     setSelectedItemId(null);
   }

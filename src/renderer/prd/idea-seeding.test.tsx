@@ -8,7 +8,7 @@ import { MOCKUP_DESCRIPTION_MAX_LENGTH } from '../../shared/types/mockups';
 import { PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH, PRD_TITLE_MAX_LENGTH, type PrdSeedContext, type PrdStartResult } from '../../shared/types/prd';
 import { mockupDescriptionOf, sendIdeaBodyOnce, useCreateFromIdea, useSpecThisItem } from './idea-seeding';
 import { buildBacklogPrdSeed } from './prd-seed';
-import { connectPrdPushes, PRD_CANCELLED_MESSAGE, usePrdStore } from './prd-store';
+import { connectPrdPushes, initialPrdState, PRD_CANCELLED_MESSAGE, usePrdStore } from './prd-store';
 
 /** The hook's latest answer, from a component that calls it. */
 function renderHook<T>(use: () => T): { current: T } {
@@ -29,7 +29,8 @@ const context = { projectName: 'Widgets', repoName: 'widgets' };
 beforeEach(() => {
   fake = installFakePageApi();
   stopPushes = connectPrdPushes();
-  usePrdStore.setState({ ...initial, drafts: new Map() }, true);
+  usePrdStore.setState({ ...initial, ...initialPrdState(), backgroundSession: null }, true);
+  window.localStorage.clear();
 });
 afterEach(() => {
   unmountAll();

@@ -8,7 +8,7 @@ import { prdRecord, prdReplied, prdStarted, prdState, prdSummary, prdTurn } from
 import type { PrdSessionState, PrdStartResult, PrdSummary } from '../../shared/types/prd';
 import { countPrdSegments, derivePrdSegment, PRD_NEW_SESSION_PARAM, usePrdSelectedSession, type PrdSelectionStatus } from './prd-hub-model';
 import { usePrdListStore } from './prd-list-store';
-import { connectPrdPushes, PRD_NOT_FOUND_MESSAGE, PRD_START_PENDING, usePrdStore } from './prd-store';
+import { connectPrdPushes, initialPrdState, isAdoptableStart, PRD_NOT_FOUND_MESSAGE, usePrdStore } from './prd-store';
 import { PrdTab } from './prd-tab';
 import { stripPrdTransportBlocks } from './prd-transport';
 
@@ -20,7 +20,8 @@ let stopPushes: () => void;
 beforeEach(() => {
   fake = installFakePageApi();
   stopPushes = connectPrdPushes();
-  usePrdStore.setState({ ...initialPrd, drafts: new Map() }, true);
+  usePrdStore.setState({ ...initialPrd, ...initialPrdState(), backgroundSession: null }, true);
+  window.localStorage.clear();
   usePrdListStore.setState({ ...initialList, summaries: new Map() }, true);
 });
 afterEach(() => {
@@ -121,7 +122,7 @@ describe('selection', () => {
     const probe = selection('p1', PRD_NEW_SESSION_PARAM);
     await settle();
     expect(probe.seen.status).toBe('ready');
-    expect(usePrdStore.getState().startingPrdId).toBe(PRD_START_PENDING);
+    expect(isAdoptableStart(usePrdStore.getState())).toBe(true);
     start.resolve(prdStarted(prdRecord('prd-1', 'p1')));
     await starting;
     expect(usePrdStore.getState().prdId).toBe('prd-1');

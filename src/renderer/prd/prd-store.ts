@@ -1,30 +1,45 @@
-// The page's PRD interview: one interview at a time per page, its messages, sections and status,
-// over the prd channels. The project page's PRD tab, the roadmap's idea actions and the onboarding
-// wizard share it; a project's unsent title and answers are kept while the user looks elsewhere.
+// The page's PRD interview: the one session the window looks at, for the one project it is bound to,
+// over the prd channels. The project page's PRD tab, the planning idea actions, dictation and the
+// onboarding wizard share it. Every answer of the main process is installed only while the store
+// still shows the session (or the same start) that asked for it.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import {
+  PRD_INSTRUCTION_MAX_LENGTH,
   PRD_SECTION_IDS,
+  PRD_TRUNCATION_NOTICE,
+  type PrdAttachmentMeta,
+  type PrdAttachmentSpec,
+  type PrdConflict,
   type PrdCompleteResult,
   type PrdMessage,
+  type PrdQuestion,
   type PrdRecord,
-  type PrdRespondResult,
+  type PrdRegenerateResult,
   type PrdSection,
+  type PrdSectionId,
+  type PrdSectionStatus,
   type PrdSeedContext,
   type PrdSessionState,
-  type PrdStartResult,
   type PrdStatus,
 } from '../../shared/types/prd';
 import { PRD_TITLE_MAX_LENGTH } from '../../shared/types/prd';
-import { apiMethod } from '../lib/api';
+import { apiMethod, type PageApi } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { withRetry } from '../lib/retry';
+import { clearPrdDraft, readPrdDraft, writePrdDraftField } from './prd-draft';
 
-export const PRD_API_MISSING_TEXT = 'The PRD interview is not available in this build yet.';
+export const PRD_API_UNAVAILABLE = 'The PRD interview is not available in this build yet.';
+/** The earlier name of the same text, kept for the wizard's pages. */
+export const PRD_API_MISSING_TEXT = PRD_API_UNAVAILABLE;
+export const PRD_NO_ACTIVE_SESSION = 'There is no PRD interview open.';
 export const PRD_NOT_FOUND_MESSAGE = 'PRD session not found';
 export const PRD_CANCELLED_MESSAGE = 'You stopped this PRD interview.';
-/** `startingPrdId` while a start waits for its first push to name the new PRD. */
-export const PRD_START_PENDING = 'pending-start';
+export const PRD_PUBLISHED_WITHOUT_PR = 'The PRD was written, but its pull request could not be opened. Try again to open it.';
+/** Above the 160,000 characters kept, so that trimming happens in steps, not on every frame. */
+export const OUTPUT_BUFFER_MAX_SIZE = 200_000;
+export const OUTPUT_KEPT_CHARACTERS = 160_000;
+const OUTPUT_FLUSH_MS = 50;
 
 export function emptyPrdSections(): PrdSection[] {
   return PRD_SECTION_IDS.map((id) => ({ id, status: 'not-started', content: '', updatedRoundIndex: null, source: 'agent' }));
@@ -33,379 +48,780 @@ export function emptyPrdSections(): PrdSection[] {
 /** What seeds an interview; the wizard sends its idea, names and onboarding session. */
 export type PrdSeed = Omit<PrdSeedContext, 'source'> & { source?: 'onboarding' | 'backlog' };
 
-/** A project's unsent work: the new-PRD title, and the answer being typed for one PRD. */
-interface ProjectDrafts {
-  title: string;
-  prdId: string | null;
-  answer: string;
-}
+export type PrdStorePhase = 'preparing' | 'worktree' | 'interviewing' | 'writing' | 'committing' | 'pushing' | 'opening-pr' | 'done' | 'generating-tasks';
 
-/** A turn that was still running when the store moved to another project. */
+/** A session that keeps running while the panel shows another one. */
 export interface PrdBackgroundSession {
-  projectId: string;
-  prdId: string;
+  projectId: string | null;
+  /** Null while the start that was moved away has not been named by any frame yet. */
+  prdId: string | null;
   title: string;
+  phase: PrdStorePhase | null;
   minimized: true;
 }
 
-interface PrdSessionFields {
-  prdId: string | null;
-  /** A start in flight: `PRD_START_PENDING`, then the new PRD's id once a push names it. */
-  startingPrdId: string | null;
-  prd: PrdRecord | null;
-  status: PrdStatus | null;
-  messages: PrdMessage[];
-  sections: PrdSection[];
-  /** The interviewer has no open questions left: the document can be written. */
-  frontierEmpty: boolean;
-  /** A turn (start, answer, hydrate) or the writing of the document is running. */
-  loading: boolean;
-  error: string | null;
-  pendingSeed: PrdSeed | null;
-  titleDraft: string;
-  answerDraft: string;
+export interface PrdCompletion {
+  prd: PrdRecord;
+  outputPath: string;
+  prUrl: string | null;
+  branchName: string;
+  documentTruncated: boolean;
 }
 
-interface PrdFields extends PrdSessionFields {
-  /** The project whose interview the store holds (kept by `reset`). */
+export interface PrdStoreFields {
+  prdId: string | null;
+  startingPrdId: string | null;
+  startedAt: number | null;
   projectId: string | null;
-  drafts: ReadonlyMap<string, ProjectDrafts>;
+  title: string | null;
+  prd: PrdRecord | null;
+  messages: PrdMessage[];
+  status: PrdStatus | null;
+  frontierEmpty: boolean;
+  loading: boolean;
+  error: string | null;
+  completionResult: PrdCompletion | null;
+  regeneration: PrdRegenerateResult | null;
+  renderFailed: boolean;
+  phase: PrdStorePhase | null;
+  output: string;
+  sections: PrdSection[];
+  sectionsTruncated: boolean;
+  conflicts: PrdConflict[];
+  conflictsTruncated: boolean;
+  sectionSaving: boolean;
+  attachments: PrdAttachmentMeta[];
+  titleDraft: string;
+  pendingSeed: PrdSeed | null;
+  answerDraft: string;
+  answerSelections: Readonly<Record<string, string>>;
+  questionsTruncated: boolean;
   backgroundSession: PrdBackgroundSession | null;
 }
 
-export interface PrdStore extends PrdFields {
+export interface PrdStore extends PrdStoreFields {
+  applySessionState(data: PrdSessionState): void;
+  startSession(projectId: string, title: string, seed?: PrdSeed | null): Promise<void>;
+  hydrate(prdId: string): Promise<void>;
   adoptProject(projectId: string): void;
   resumeActiveSession(projectId: string): Promise<void>;
-  hydrate(prdId: string): Promise<void>;
-  /** Re-reads the held PRD without counting as a turn (after a turn settled). */
-  refresh(prdId: string): Promise<void>;
+  resumeOnboardingSession(onboardingSessionId: string): Promise<boolean>;
+  /** True when the stop was sent (or is kept until the start is named). */
+  cancelSession(): Promise<boolean>;
+  abandonSession(): Promise<void>;
   reset(): void;
   stageIdeaDraft(projectId: string, staged: { title: string; seed: PrdSeed | null }): void;
-  setTitleDraft(title: string): void;
-  setAnswerDraft(answer: string): void;
-  startSession(projectId: string, title: string, seed: PrdSeed | null): Promise<void>;
-  /** True when the turn succeeded; false when it could not be sent or failed (the error stays). */
-  respond(answer: string): Promise<boolean>;
-  cancelSession(): Promise<boolean>;
-  /** Takes over the newest interview linked to the onboarding session; false when there is none. */
-  resumeOnboardingSession(onboardingSessionId: string): Promise<boolean>;
-  /** Writes the document and opens its pull request; the pull request's address, or null. */
+  setTitleDraft(text: string): void;
+  setAnswerDraft(text: string): void;
+  setAnswerSelection(questionKey: string, optionKey: string): void;
+  clearAnswerSelections(): void;
+  clearPendingSeed(): void;
+  clearError(): void;
+  respond(message: string): Promise<boolean>;
+  completeSession(): Promise<void>;
+  regenerateDocument(): Promise<void>;
+  publishDocument(): Promise<void>;
+  /** Writes the document, or publishes one already written; the pull request's address, or null. */
   complete(): Promise<string | null>;
-  /** A push of a running turn; the first one of a start names the new PRD. */
-  notePush(prdId: string): void;
+  resolveConflict(conflictKey: string, optionKey: string | null): Promise<void>;
+  updateSection(sectionId: PrdSectionId, content: string, status?: PrdSectionStatus): Promise<boolean>;
+  attachContext(spec: PrdAttachmentSpec): Promise<void>;
+  detachContext(attachmentId: string): Promise<void>;
+  appendOutput(prdId: string, data: string): void;
+  setPhase(prdId: string, phase: string): void;
+  /** Re-reads the session on screen after a turn settled, keeping answers still shown at once. */
+  refresh(prdId: string): Promise<void>;
 }
 
-export function isPrdTurnInFlight(state: Pick<PrdFields, 'loading' | 'startingPrdId'>): boolean {
+type Fields = Omit<PrdStoreFields, 'backgroundSession'>;
+
+/** A new object every time: sections and attachments are never shared between two sessions. */
+export const initialPrdState = (): Fields => ({
+  prdId: null,
+  startingPrdId: null,
+  startedAt: null,
+  projectId: null,
+  title: null,
+  prd: null,
+  messages: [],
+  status: null,
+  frontierEmpty: false,
+  loading: false,
+  error: null,
+  completionResult: null,
+  regeneration: null,
+  renderFailed: false,
+  phase: null,
+  output: '',
+  sections: emptyPrdSections(),
+  sectionsTruncated: false,
+  conflicts: [],
+  conflictsTruncated: false,
+  sectionSaving: false,
+  attachments: [],
+  titleDraft: '',
+  pendingSeed: null,
+  answerDraft: '',
+  answerSelections: {},
+  questionsTruncated: false,
+});
+
+// --- predicates -------------------------------------------------------------------------------
+
+type View = Pick<PrdStoreFields, 'prdId' | 'startingPrdId' | 'status' | 'loading' | 'completionResult' | 'projectId'>;
+
+export function hasLivePrdSession(state: Pick<View, 'prdId' | 'startingPrdId' | 'status' | 'completionResult'>): boolean {
+  return (state.prdId !== null || state.startingPrdId !== null) && state.completionResult === null && state.status !== 'completed' && state.status !== 'failed';
+}
+
+export function isPrdTurnInFlight(state: Pick<View, 'loading' | 'startingPrdId'>): boolean {
   return state.loading || state.startingPrdId !== null;
+}
+
+export function isAdoptableStart(state: Pick<View, 'prdId' | 'startingPrdId' | 'status' | 'loading'>): boolean {
+  return state.prdId === null && state.startingPrdId === null && state.status === 'pending' && state.loading;
+}
+
+export function isRoutablePrdFrame(state: Pick<View, 'prdId' | 'startingPrdId' | 'status' | 'loading'>, id: string): boolean {
+  return id === state.prdId || id === state.startingPrdId || isAdoptableStart(state);
+}
+
+export function isStaleResume(state: Pick<View, 'projectId' | 'prdId' | 'startingPrdId' | 'loading'>, projectId: string): boolean {
+  return state.projectId !== projectId || state.prdId !== null || state.startingPrdId !== null || state.loading;
+}
+
+export function isStaleOnboardingResume(state: Pick<View, 'projectId' | 'prdId' | 'startingPrdId' | 'loading'>, prdProjectId: string): boolean {
+  return (state.projectId !== null && state.projectId !== prdProjectId) || state.prdId !== null || state.startingPrdId !== null || state.loading;
 }
 
 export function computeInterviewReady(prdId: string | null, loading: boolean, status: PrdStatus | null): boolean {
   return prdId !== null && !loading && status === 'interviewing';
 }
 
-const emptySession = (): PrdSessionFields => ({
-  prdId: null,
-  startingPrdId: null,
-  prd: null,
-  status: null,
-  messages: [],
-  sections: emptyPrdSections(),
-  frontierEmpty: false,
-  loading: false,
-  error: null,
-  pendingSeed: null,
-  titleDraft: '',
-  answerDraft: '',
-});
-
-function method<K extends 'start' | 'respond' | 'complete' | 'publishDocument'>(name: K) {
-  const call = apiMethod('prd', name);
-  if (!call) throw new Error(PRD_API_MISSING_TEXT);
-  return call;
+export function backgroundSessionOwns(background: PrdBackgroundSession | null, prdId: string | null): boolean {
+  return background !== null && prdId !== null && background.prdId === prdId;
 }
 
-const sessionOf = (state: PrdSessionState) => ({
-  prdId: state.prd.id,
-  prd: state.prd,
-  status: state.prd.status,
-  messages: [...state.messages],
-  sections: state.sections.length > 0 ? state.sections : emptyPrdSections(),
-  frontierEmpty: state.frontierEmpty,
-  error: null,
-});
+// --- answers ----------------------------------------------------------------------------------
 
-function withDrafts(drafts: ReadonlyMap<string, ProjectDrafts>, projectId: string, change: Partial<ProjectDrafts>): Map<string, ProjectDrafts> {
-  const next = new Map(drafts);
-  next.set(projectId, { title: '', prdId: null, answer: '', ...drafts.get(projectId), ...change });
+export function serializePrdAnswer(questions: readonly PrdQuestion[] | null | undefined, selections: Readonly<Record<string, string>> | null | undefined, freeText: string | null | undefined): string {
+  const lines: string[] = [];
+  (questions ?? []).forEach((question, index) => {
+    const raw = selections && Object.prototype.hasOwnProperty.call(selections, question.key) ? selections[question.key] : undefined;
+    const chosen = typeof raw === 'string' ? raw.trim() : '';
+    if (chosen) lines.push(`Q${index + 1} (${question.title.trim()}): ${chosen}`);
+  });
+  const text = (freeText ?? '').trim();
+  if (text) {
+    if (lines.length > 0) lines.push('');
+    lines.push(text);
+  }
+  const message = lines.join('\n');
+  if (message.length <= PRD_INSTRUCTION_MAX_LENGTH) return message;
+  return message.slice(0, Math.max(0, PRD_INSTRUCTION_MAX_LENGTH - PRD_TRUNCATION_NOTICE.length)) + PRD_TRUNCATION_NOTICE;
+}
+
+export function buildOptimisticUserMessage(prdId: string, content: string, messages: readonly PrdMessage[]): PrdMessage {
+  const last = messages.at(-1);
+  const roundIndex = last ? last.roundIndex + 1 : 0;
+  return { id: `pending-${prdId}-${roundIndex}`, prdId, role: 'user', content, roundIndex, costUsd: null, model: null, agentRunId: null, questions: null, createdAt: Date.now() };
+}
+
+/** Keeps the last 160,000 characters, starting on a whole line when the kept text has a line feed. */
+export function trimPrdOutput(text: string): string {
+  if (text.length <= OUTPUT_BUFFER_MAX_SIZE) return text;
+  const kept = text.slice(-OUTPUT_KEPT_CHARACTERS);
+  const lineFeed = kept.indexOf('\n');
+  return lineFeed >= 0 ? kept.slice(lineFeed + 1) : kept;
+}
+
+// --- module state -----------------------------------------------------------------------------
+
+/** Answers in flight per session: a late answer of one session never ends another's loading. */
+const inFlightResponds = new Map<string, number>();
+/** Only the latest hydrate may write its result. */
+let hydrateTicket = 0;
+/** The start the store shows; cleared with the store, so a start's late answer lands nowhere else. */
+let startCounter = 0;
+let shownStart: number | null = null;
+/** A stop asked for while the shown start had no id yet; sent once the id is known. */
+let stopPendingFor: number | null = null;
+/** The start a stop was sent for, so that its start failing first still reads as stopped. */
+let stopSentFor: number | null = null;
+let bufferText = '';
+let bufferId: string | null = null;
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+function countRespond(prdId: string, step: 1 | -1): number {
+  const next = Math.max(0, (inFlightResponds.get(prdId) ?? 0) + step);
+  if (next === 0) inFlightResponds.delete(prdId);
+  else inFlightResponds.set(prdId, next);
   return next;
 }
 
-/** Only the newest load may write; an older one finishing late is dropped. */
-let loadTicket = 0;
-/** The PRD a stop was asked for, so that its start failing first still reads as stopped. */
-let stopRequestedFor: string | null = null;
+type PrdApi = PageApi['prd'];
+function prdMethod<K extends keyof PrdApi>(name: K): PrdApi[K] | undefined {
+  return apiMethod('prd', name);
+}
 
-export const usePrdStore = create<PrdStore>()((set, get) => ({
-  projectId: null,
-  drafts: new Map(),
-  backgroundSession: null,
-  ...emptySession(),
+function completionOf(result: PrdCompleteResult): PrdCompletion {
+  return { prd: result.prd, outputPath: result.outputPath, prUrl: result.prUrl, branchName: result.branchName, documentTruncated: result.documentTruncated };
+}
 
-  adoptProject(projectId) {
-    const state = get();
-    if (state.projectId === projectId) return;
-    const runningPrd = state.prdId ?? (state.startingPrdId !== PRD_START_PENDING ? state.startingPrdId : null);
-    const background = isPrdTurnInFlight(state) && state.projectId && runningPrd ? { projectId: state.projectId, prdId: runningPrd, title: state.prd?.title ?? state.titleDraft, minimized: true as const } : state.backgroundSession;
-    loadTicket += 1;
-    const saved = state.drafts.get(projectId);
-    set({ ...emptySession(), projectId, backgroundSession: background, titleDraft: saved?.title ?? '', answerDraft: saved?.answer ?? '' });
-  },
+const sectionsOr = (sections: readonly PrdSection[] | undefined): PrdSection[] => (sections && sections.length > 0 ? [...sections] : emptyPrdSections());
 
-  async resumeActiveSession(projectId) {
-    const read = apiMethod('prd', 'getActive');
-    if (!read) return;
-    const moved = () => {
-      const now = get();
-      return now.projectId !== projectId || now.prdId !== null || now.startingPrdId !== null || now.loading;
-    };
-    if (moved()) return;
-    let state: PrdSessionState | null;
-    try {
-      state = unwrapResult(await withRetry(async () => read(projectId))) as PrdSessionState | null;
-    } catch {
-      return;
-    }
-    if (!state || moved()) return;
-    const saved = get().drafts.get(projectId);
-    set({
-      ...sessionOf(state),
-      loading: state.running,
-      answerDraft: saved?.prdId === state.prd.id ? saved.answer : '',
-      drafts: withDrafts(get().drafts, projectId, { prdId: state.prd.id, ...(saved?.prdId === state.prd.id ? {} : { answer: '' }) }),
-    });
-  },
+export const usePrdStore = create<PrdStore>()((set, get) => {
+  /** Installs the initial state again; `keep` names what survives. */
+  const clear = (keep: Partial<Fields> = {}) => {
+    shownStart = null;
+    stopPendingFor = null;
+    set({ ...initialPrdState(), ...keep });
+  };
+  const shows = (prdId: string) => get().prdId === prdId;
+  const failIfMissing = (call: unknown): boolean => {
+    if (call) return false;
+    set({ error: PRD_API_UNAVAILABLE });
+    return true;
+  };
+  const sessionOrError = (): string | null => {
+    const { prdId } = get();
+    if (!prdId) set({ error: PRD_NO_ACTIVE_SESSION });
+    return prdId;
+  };
+  const answerFieldsFor = (projectId: string, prdId: string) => {
+    const draft = readPrdDraft(projectId);
+    const same = draft.prdId === prdId;
+    const answerDraft = same ? draft.answerDraft : '';
+    const answerSelections = same ? { ...draft.answerSelections } : {};
+    writePrdDraftField(projectId, { prdId, answerDraft, answerSelections });
+    return { answerDraft, answerSelections };
+  };
 
-  async hydrate(prdId) {
-    const ticket = ++loadTicket;
-    const read = apiMethod('prd', 'getState');
-    if (!read) {
-      set({ error: PRD_API_MISSING_TEXT });
-      return;
-    }
+  /** Sends the stop for `id`, then shows the session as stopped while the store still shows it. */
+  const stop = async (id: string): Promise<boolean> => {
+    const cancel = prdMethod('cancel');
+    if (failIfMissing(cancel) || !cancel) return false;
+    const holds = () => get().prdId === id || get().startingPrdId === id;
+    if (get().startingPrdId === id || (get().prdId === id && shownStart !== null)) stopSentFor = shownStart;
     set({ loading: true, error: null });
     try {
-      const state = unwrapResult(await withRetry(async () => read(prdId))) as PrdSessionState | null;
-      if (ticket !== loadTicket) return;
-      if (!state) {
-        set({ loading: false, error: PRD_NOT_FOUND_MESSAGE });
+      unwrapResult(await cancel(id));
+    } catch (error) {
+      if (holds()) set({ error: toErrorMessage(error), loading: false });
+      return false;
+    }
+    if (holds()) {
+      set((state) => ({ status: 'failed', error: PRD_CANCELLED_MESSAGE, phase: null, loading: false, prd: state.prd ? { ...state.prd, status: 'failed' } : state.prd }));
+      await refreshSessionStatus(id);
+    }
+    return true;
+  };
+
+  /** The shown start learned its id: a stop kept for it goes out now. */
+  const nameStart = (id: string) => {
+    if (stopPendingFor !== null && stopPendingFor === shownStart) {
+      stopPendingFor = null;
+      void stop(id);
+    }
+  };
+
+  return {
+    ...initialPrdState(),
+    backgroundSession: null,
+
+    applySessionState(data) {
+      const other = get().prdId !== data.prd.id;
+      set({
+        prdId: data.prd.id,
+        title: data.prd.title,
+        prd: data.prd,
+        status: data.prd.status,
+        messages: [...data.messages],
+        frontierEmpty: data.frontierEmpty,
+        sections: sectionsOr(data.sections),
+        conflicts: [...data.conflicts],
+        attachments: [...data.attachments],
+        loading: data.running,
+        pendingSeed: null,
+        ...(other ? { startingPrdId: null, completionResult: null, regeneration: null, renderFailed: false, phase: null, output: '', sectionSaving: false } : {}),
+      });
+    },
+
+    async startSession(projectId, title, seed = null) {
+      if (get().projectId !== projectId) get().adoptProject(projectId);
+      const start = prdMethod('start');
+      if (failIfMissing(start) || !start) return;
+      const { titleDraft, answerDraft, answerSelections, pendingSeed } = get();
+      clear({ projectId, titleDraft, answerDraft, answerSelections, pendingSeed, status: 'pending', loading: true, startedAt: Date.now(), title });
+      const token = ++startCounter;
+      shownStart = token;
+      const mine = () => shownStart === token;
+      try {
+        const started = unwrapResult(await start(projectId, title, seed ?? null));
+        if (!mine()) return;
+        const stopped = get().error === PRD_CANCELLED_MESSAGE || stopSentFor === token;
+        set({
+          prdId: started.prd.id,
+          startingPrdId: null,
+          prd: started.prd,
+          title: started.prd.title,
+          status: stopped ? 'failed' : started.prd.status,
+          messages: [started.message],
+          frontierEmpty: started.frontierEmpty,
+          sections: sectionsOr(started.sections),
+          conflicts: [...started.conflicts],
+          attachments: [...started.attachments],
+          loading: false,
+          pendingSeed: null,
+          titleDraft: '',
+          answerDraft: '',
+          answerSelections: {},
+        });
+        writePrdDraftField(projectId, { prdId: started.prd.id, titleDraft: '', answerDraft: '', answerSelections: {} });
+        // A stop asked for before any frame named the start goes out with its answer.
+        nameStart(started.prd.id);
+      } catch (error) {
+        if (!mine()) return;
+        const stopped = get().error === PRD_CANCELLED_MESSAGE || stopPendingFor === token || stopSentFor === token;
+        stopPendingFor = null;
+        set({ error: stopped ? PRD_CANCELLED_MESSAGE : toErrorMessage(error), startingPrdId: null, loading: false, phase: null, ...(get().startingPrdId !== null || stopped ? { status: 'failed' as const } : {}) });
+      }
+    },
+
+    async hydrate(prdId) {
+      const ticket = ++hydrateTicket;
+      const read = prdMethod('getState');
+      if (failIfMissing(read) || !read) return;
+      set({ loading: true, error: null });
+      try {
+        const data = unwrapResult(await withRetry(async () => read(prdId)));
+        if (ticket !== hydrateTicket) return;
+        if (!data) {
+          set({ loading: false, error: PRD_NOT_FOUND_MESSAGE });
+          return;
+        }
+        const projectId = data.prd.projectId;
+        if (get().projectId !== projectId) {
+          shownStart = null;
+          set({ projectId });
+        }
+        get().applySessionState(data);
+        set(answerFieldsFor(projectId, data.prd.id));
+      } catch (error) {
+        if (ticket === hydrateTicket) set({ loading: false, error: toErrorMessage(error) });
+      }
+    },
+
+    adoptProject(projectId) {
+      const state = get();
+      if (state.projectId === projectId) return;
+      hydrateTicket += 1;
+      const backgroundSession = isPrdTurnInFlight(state) ? openBackgroundSession(state) : state.backgroundSession;
+      const draft = readPrdDraft(projectId);
+      clear({ projectId, titleDraft: draft.titleDraft, answerDraft: draft.answerDraft, answerSelections: { ...draft.answerSelections } });
+      set({ backgroundSession });
+    },
+
+    async resumeActiveSession(projectId) {
+      const read = prdMethod('getActive');
+      if (!read || isStaleResume(get(), projectId)) return;
+      let data: PrdSessionState | null;
+      try {
+        data = unwrapResult(await withRetry(async () => read(projectId)));
+      } catch {
         return;
       }
-      const saved = get().drafts.get(state.prd.projectId);
-      set({ ...sessionOf(state), projectId: state.prd.projectId, loading: state.running, answerDraft: saved?.prdId === prdId ? saved.answer : '' });
-    } catch (error) {
-      if (ticket === loadTicket) set({ loading: false, error: toErrorMessage(error) });
-    }
-  },
+      if (!data || isStaleResume(get(), projectId)) return;
+      get().applySessionState(data);
+      set(answerFieldsFor(projectId, data.prd.id));
+    },
 
-  async refresh(prdId) {
-    const read = apiMethod('prd', 'getState');
-    if (!read || get().prdId !== prdId) return;
-    const ticket = loadTicket;
-    try {
-      const state = unwrapResult(await read(prdId)) as PrdSessionState | null;
-      if (!state || ticket !== loadTicket || get().prdId !== prdId) return;
-      // The answer shown at once stays until the reply that carries it lands.
-      const held = get().messages;
-      const pending = held.filter((message) => message.id.startsWith('pending-') && !state.messages.some((stored) => stored.role === 'user' && stored.roundIndex === message.roundIndex));
-      set({ ...sessionOf(state), messages: [...state.messages, ...pending], error: get().error });
-    } catch {
-      // A missed refresh leaves what the turn's own reply brought.
-    }
-  },
-
-  reset() {
-    const { projectId, prdId, backgroundSession, drafts } = get();
-    loadTicket += 1;
-    const nextDrafts = new Map(drafts);
-    if (projectId) nextDrafts.delete(projectId);
-    set({ ...emptySession(), drafts: nextDrafts, backgroundSession: backgroundSession && prdId && backgroundSession.prdId === prdId ? null : backgroundSession });
-  },
-
-  stageIdeaDraft(projectId, { title, seed }) {
-    const state = get();
-    const clean = state.projectId === projectId && state.prdId === null && state.startingPrdId === null;
-    if (!clean) {
-      get().adoptProject(projectId);
-      get().reset();
-    }
-    const titleDraft = title.slice(0, PRD_TITLE_MAX_LENGTH);
-    set({ titleDraft, pendingSeed: seed, drafts: withDrafts(get().drafts, projectId, { title: titleDraft }) });
-  },
-
-  setTitleDraft(title) {
-    const { projectId, drafts } = get();
-    const titleDraft = title.slice(0, PRD_TITLE_MAX_LENGTH);
-    set({ titleDraft, ...(projectId ? { drafts: withDrafts(drafts, projectId, { title: titleDraft }) } : {}) });
-  },
-
-  setAnswerDraft(answer) {
-    const { projectId, prdId, drafts } = get();
-    set({ answerDraft: answer, ...(projectId && prdId ? { drafts: withDrafts(drafts, projectId, { prdId, answer }) } : {}) });
-  },
-
-  async startSession(projectId, title, seed) {
-    const start = apiMethod('prd', 'start');
-    if (get().projectId !== projectId) get().adoptProject(projectId);
-    if (!start) {
-      set({ error: PRD_API_MISSING_TEXT });
-      return;
-    }
-    loadTicket += 1;
-    set({ ...emptySession(), pendingSeed: seed, titleDraft: get().titleDraft, startingPrdId: PRD_START_PENDING, loading: true });
-    const owns = () => get().projectId === projectId && get().startingPrdId !== null;
-    try {
-      const started = unwrapResult(await start(projectId, title, seed)) as PrdStartResult;
-      if (!owns() || get().error === PRD_CANCELLED_MESSAGE) return;
-      set({
-        prdId: started.prd.id,
-        prd: started.prd,
-        status: started.prd.status,
-        messages: [started.message],
-        sections: started.sections.length > 0 ? started.sections : emptyPrdSections(),
-        frontierEmpty: started.frontierEmpty,
-        pendingSeed: null,
-        titleDraft: '',
-        drafts: withDrafts(get().drafts, projectId, { title: '', prdId: started.prd.id, answer: '' }),
-      });
-    } catch (error) {
-      // A stop the user asked for keeps its own text, not the start's failure.
-      if (owns() && stopRequestedFor !== null && stopRequestedFor === get().startingPrdId) set({ error: PRD_CANCELLED_MESSAGE, status: 'failed' });
-      else if (owns() && get().error !== PRD_CANCELLED_MESSAGE) set({ error: toErrorMessage(error), status: get().startingPrdId !== PRD_START_PENDING ? 'failed' : get().status });
-    } finally {
-      if (get().projectId === projectId && get().startingPrdId !== null) set({ startingPrdId: null, loading: false });
-    }
-  },
-
-  notePush(prdId) {
-    // The id stays on the start until it settles: a PRD still starting counts as holding none.
-    if (get().startingPrdId === PRD_START_PENDING && get().prdId === null) set({ startingPrdId: prdId });
-  },
-
-  async respond(answer) {
-    const { prdId, loading, startingPrdId, messages, projectId } = get();
-    const text = answer.trim();
-    if (!prdId || loading || startingPrdId !== null || !text) return false;
-    const respondTo = apiMethod('prd', 'respond');
-    if (!respondTo) {
-      set({ error: PRD_API_MISSING_TEXT });
-      return false;
-    }
-    const roundIndex = messages.reduce((top, message) => Math.max(top, message.roundIndex), -1) + 1;
-    const pendingId = `pending-${prdId}-${roundIndex}`;
-    const mine: PrdMessage = { id: pendingId, prdId, role: 'user', content: text, roundIndex, costUsd: null, model: null, agentRunId: null, questions: null, createdAt: Date.now() };
-    set({ loading: true, error: null, messages: [...messages, mine], answerDraft: '', ...(projectId ? { drafts: withDrafts(get().drafts, projectId, { prdId, answer: '' }) } : {}) });
-    try {
-      const reply = unwrapResult(await respondTo(prdId, text)) as PrdRespondResult;
-      if (get().prdId !== prdId) return false;
-      set((state) => ({
-        messages: [...state.messages.filter((message) => message.id !== pendingId && message.id !== reply.message.id), { ...mine, id: `${reply.message.id}-answer` }, reply.message],
-        sections: reply.sections.length > 0 ? reply.sections : state.sections,
-        frontierEmpty: reply.frontierEmpty,
-      }));
+    async resumeOnboardingSession(onboardingSessionId) {
+      const read = prdMethod('getForOnboardingSession');
+      if (!read) return false;
+      let data: PrdSessionState | null;
+      try {
+        data = unwrapResult(await withRetry(async () => read(onboardingSessionId)));
+      } catch (error) {
+        // Starting a second interview beside one that could not be read would split the PRD in two.
+        set({ error: `The PRD interview of this setup could not be read: ${toErrorMessage(error)}` });
+        return true;
+      }
+      if (!data) return false;
+      const projectId = data.prd.projectId;
+      if (isStaleOnboardingResume(get(), projectId)) return true;
+      if (get().projectId === null) set({ projectId });
+      get().applySessionState(data);
+      set(answerFieldsFor(projectId, data.prd.id));
       return true;
-    } catch (error) {
-      if (get().prdId === prdId && get().error !== PRD_CANCELLED_MESSAGE) set({ error: toErrorMessage(error) });
+    },
+
+    async cancelSession() {
+      const state = get();
+      const id = state.prdId ?? state.startingPrdId;
+      if (id) return stop(id);
+      if (isAdoptableStart(state) && shownStart !== null) {
+        // The start has no id yet: its stop waits for the first frame or the start's answer.
+        stopPendingFor = shownStart;
+        set({ error: PRD_CANCELLED_MESSAGE });
+        return true;
+      }
+      clear();
       return false;
-    } finally {
-      if (get().prdId === prdId) set({ loading: false });
-    }
-  },
+    },
 
-  async cancelSession() {
-    const { prdId, startingPrdId } = get();
-    const target = prdId ?? (startingPrdId !== PRD_START_PENDING ? startingPrdId : null);
-    const cancel = apiMethod('prd', 'cancel');
-    if (!target || !cancel) return false;
-    const holds = () => get().prdId === target || get().startingPrdId === target;
-    const projectId = get().projectId;
-    stopRequestedFor = target;
-    try {
-      unwrapResult(await cancel(target));
-    } catch (error) {
-      if (holds()) set({ error: toErrorMessage(error) });
-      return false;
-    } finally {
-      stopRequestedFor = null;
-    }
-    // The start may have failed from the stop before its answer came back.
-    if (get().projectId === projectId && get().error === PRD_CANCELLED_MESSAGE) return true;
-    if (!holds()) return false;
-    set((state) => ({ error: PRD_CANCELLED_MESSAGE, status: 'failed', prd: state.prd ? { ...state.prd, status: 'failed' } : state.prd }));
-    return true;
-  },
+    async abandonSession() {
+      const abandon = prdMethod('abandon');
+      if (failIfMissing(abandon) || !abandon) return;
+      const prdId = sessionOrError();
+      if (!prdId) return;
+      set({ loading: true, error: null });
+      try {
+        unwrapResult(await abandon(prdId));
+        if (shows(prdId)) get().reset();
+      } catch (error) {
+        if (shows(prdId)) set({ error: toErrorMessage(error), loading: false });
+      }
+    },
 
-  async resumeOnboardingSession(onboardingSessionId) {
-    const read = apiMethod('prd', 'getForOnboardingSession');
-    // Without the interview channels there is nothing to resume; starting one says why it cannot.
-    if (!read) return false;
-    let state: PrdSessionState | null;
-    try {
-      state = unwrapResult(await withRetry(async () => read(onboardingSessionId))) as PrdSessionState | null;
-    } catch (error) {
-      // Starting a second interview beside one that could not be read would split the PRD in two.
-      console.error('Failed to read the PRD interview of the onboarding session:', error);
-      set({ error: `The PRD interview of this setup could not be read: ${toErrorMessage(error)}` });
-      return true;
-    }
-    if (!state) return false;
-    // The linked interview belongs to the wizard's own project, so it always replaces what the store held.
-    loadTicket += 1;
-    set({ ...emptySession(), ...sessionOf(state), projectId: state.prd.projectId, loading: state.running });
-    return true;
-  },
+    reset() {
+      const { projectId, prdId, backgroundSession } = get();
+      hydrateTicket += 1;
+      if (projectId) clearPrdDraft(projectId);
+      clear({ projectId });
+      set({ backgroundSession: backgroundSessionOwns(backgroundSession, prdId) ? null : backgroundSession });
+    },
 
-  async complete() {
-    const { prdId, loading, prd } = get();
-    if (!prdId || loading) return null;
-    set({ loading: true, error: null });
-    try {
+    stageIdeaDraft(projectId, { title, seed }) {
+      const state = get();
+      const fresh = state.projectId === projectId && state.prdId === null && state.startingPrdId === null;
+      if (!fresh) {
+        get().adoptProject(projectId);
+        get().reset();
+      }
+      get().setTitleDraft(title);
+      set({ pendingSeed: seed });
+    },
+
+    setTitleDraft(text) {
+      const titleDraft = text.slice(0, PRD_TITLE_MAX_LENGTH);
+      set({ titleDraft });
+      const { projectId } = get();
+      if (projectId) writePrdDraftField(projectId, { titleDraft });
+    },
+
+    setAnswerDraft(text) {
+      const answerDraft = text.slice(0, PRD_INSTRUCTION_MAX_LENGTH);
+      set({ answerDraft });
+      const { projectId, prdId } = get();
+      if (projectId) writePrdDraftField(projectId, { answerDraft, ...(prdId ? { prdId } : {}) });
+    },
+
+    setAnswerSelection(questionKey, optionKey) {
+      const next: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, get().answerSelections);
+      if (optionKey) next[questionKey] = optionKey;
+      else delete next[questionKey];
+      set({ answerSelections: next });
+      const { projectId, prdId } = get();
+      if (projectId) writePrdDraftField(projectId, { answerSelections: next, ...(prdId ? { prdId } : {}) });
+    },
+
+    clearAnswerSelections() {
+      set({ answerSelections: {} });
+      const { projectId } = get();
+      if (projectId) writePrdDraftField(projectId, { answerSelections: {} });
+    },
+
+    clearPendingSeed() {
+      set({ pendingSeed: null });
+    },
+
+    clearError() {
+      set({ error: null });
+    },
+
+    async respond(answer) {
+      const message = answer.trim();
+      const send = prdMethod('respond');
+      if (failIfMissing(send) || !send) return false;
+      const prdId = sessionOrError();
+      if (!prdId) return false;
+      if (!message) return false;
+      countRespond(prdId, 1);
+      set((state) => ({ messages: [...state.messages, buildOptimisticUserMessage(prdId, message, state.messages)], status: 'interviewing', loading: true, error: null }));
+      try {
+        const reply = unwrapResult(await send(prdId, message));
+        if (shows(prdId)) {
+          set((state) => ({
+            messages: [...state.messages, reply.message],
+            frontierEmpty: reply.frontierEmpty || reply.maxRoundsReached,
+            sections: sectionsOr(reply.sections),
+            sectionsTruncated: reply.sectionsTruncated,
+            conflicts: [...reply.conflicts],
+            conflictsTruncated: reply.conflictsTruncated,
+            questionsTruncated: reply.questionsTruncated,
+            attachments: [...reply.attachments],
+            answerSelections: {},
+            answerDraft: '',
+            status: 'interviewing',
+          }));
+          const { projectId } = get();
+          if (projectId) writePrdDraftField(projectId, { answerSelections: {}, answerDraft: '' });
+        }
+        return true;
+      } catch (error) {
+        if (shows(prdId)) set({ error: toErrorMessage(error) });
+        await refreshSessionStatus(prdId);
+        return false;
+      } finally {
+        if (countRespond(prdId, -1) === 0 && shows(prdId)) set({ loading: false });
+      }
+    },
+
+    async completeSession() {
+      const write = prdMethod('complete');
+      if (failIfMissing(write) || !write) return;
+      const prdId = sessionOrError();
+      if (!prdId) return;
+      set({ loading: true, error: null, status: 'writing', phase: 'writing', renderFailed: false });
+      try {
+        const result = unwrapResult(await write(prdId));
+        if (shows(prdId)) set({ completionResult: completionOf(result), prd: result.prd, status: result.prd.status, phase: 'done', renderFailed: false, loading: false });
+      } catch (error) {
+        if (!shows(prdId)) return;
+        set({ error: toErrorMessage(error), phase: null, loading: false });
+        const status = await refreshSessionStatus(prdId);
+        if (status !== null && status !== 'failed' && status !== 'completed' && shows(prdId)) set({ renderFailed: true });
+      }
+    },
+
+    async regenerateDocument() {
+      const render = prdMethod('regenerateDocument');
+      if (failIfMissing(render) || !render) return;
+      const prdId = sessionOrError();
+      if (!prdId) return;
+      set({ loading: true, error: null, phase: 'writing' });
+      try {
+        const result = unwrapResult(await render(prdId));
+        if (shows(prdId)) set({ regeneration: result, prd: result.prd, status: result.prd.status, phase: null, loading: false, ...(result.failureReason ? { error: result.failureReason } : {}) });
+      } catch (error) {
+        if (shows(prdId)) set({ error: toErrorMessage(error), phase: null, loading: false });
+      }
+    },
+
+    async publishDocument() {
+      const publish = prdMethod('publishDocument');
+      if (failIfMissing(publish) || !publish) return;
+      const prdId = sessionOrError();
+      if (!prdId) return;
+      set({ loading: true, error: null, phase: 'committing' });
+      try {
+        const result = unwrapResult(await publish(prdId));
+        if (shows(prdId)) set({ completionResult: completionOf(result), prd: result.prd, status: result.prd.status, regeneration: null, renderFailed: false, phase: 'done', loading: false });
+      } catch (error) {
+        if (shows(prdId)) set({ error: toErrorMessage(error), phase: null, loading: false });
+      }
+    },
+
+    async complete() {
+      const { prdId, prd } = get();
       // A document already written only needs its pull request.
-      const result = unwrapResult(await (prd?.outputPath ? method('publishDocument') : method('complete'))(prdId)) as PrdCompleteResult;
-      if (get().prdId !== prdId) return null;
-      const next = { ...result.prd, prUrl: result.prUrl ?? result.prd.prUrl };
-      set({ prd: next, status: next.status });
-      if (!result.prUrl) set({ error: 'The PRD was written, but its pull request could not be opened. Try again to open it.' });
-      return result.prUrl;
-    } catch (error) {
-      if (get().prdId === prdId) set({ error: toErrorMessage(error) });
-      return null;
-    } finally {
-      if (get().prdId === prdId) set({ loading: false });
-    }
-  },
-}));
+      if (prd?.outputPath) await get().publishDocument();
+      else await get().completeSession();
+      const now = get();
+      if (!prdId || now.prdId !== prdId || !now.completionResult) return null;
+      const { prUrl } = now.completionResult;
+      if (!prUrl) set({ error: PRD_PUBLISHED_WITHOUT_PR });
+      // Readers of the record (the wizard's artifact) find the address there too.
+      else if (now.prd && now.prd.prUrl !== prUrl) set({ prd: { ...now.prd, prUrl } });
+      return prUrl;
+    },
 
-/** Subscribes the page to the PRD pushes of the turns it asked for; answers the remover. */
+    async resolveConflict(conflictKey, optionKey) {
+      const resolve = prdMethod('resolveConflict');
+      if (failIfMissing(resolve) || !resolve) return;
+      const prdId = sessionOrError();
+      if (!prdId) return;
+      try {
+        const conflicts = unwrapResult(await resolve(prdId, conflictKey, optionKey));
+        if (shows(prdId)) set({ conflicts: [...conflicts], error: null });
+      } catch (error) {
+        if (shows(prdId)) set({ error: toErrorMessage(error) });
+      }
+    },
+
+    async updateSection(sectionId, content, status) {
+      const save = prdMethod('updateSection');
+      if (failIfMissing(save) || !save) return false;
+      const prdId = sessionOrError();
+      if (!prdId) return false;
+      set({ sectionSaving: true, error: null });
+      try {
+        const sections = unwrapResult(await save(prdId, sectionId, content, status));
+        if (shows(prdId)) set({ sections: sectionsOr(sections) });
+        return true;
+      } catch (error) {
+        if (shows(prdId)) set({ error: toErrorMessage(error) });
+        return false;
+      } finally {
+        if (shows(prdId)) set({ sectionSaving: false });
+      }
+    },
+
+    async attachContext(spec) {
+      const attach = prdMethod('attachContext');
+      if (failIfMissing(attach) || !attach) return;
+      const prdId = sessionOrError();
+      if (!prdId) return;
+      set({ error: null });
+      try {
+        const result = unwrapResult(await attach(prdId, spec));
+        if (shows(prdId)) set({ attachments: [...result.attachments] });
+      } catch (error) {
+        if (shows(prdId)) set({ error: toErrorMessage(error) });
+      }
+    },
+
+    async detachContext(attachmentId) {
+      const detach = prdMethod('detachContext');
+      if (failIfMissing(detach) || !detach) return;
+      const prdId = sessionOrError();
+      if (!prdId) return;
+      set({ error: null });
+      try {
+        const attachments = unwrapResult(await detach(prdId, attachmentId));
+        if (shows(prdId)) set({ attachments: [...attachments] });
+      } catch (error) {
+        if (shows(prdId)) set({ error: toErrorMessage(error) });
+      }
+    },
+
+    appendOutput(prdId, data) {
+      const state = get();
+      const known = prdId === state.prdId || prdId === state.startingPrdId;
+      const adopts = !known && isAdoptableStart(state) && takesNewStartFrame(state, prdId);
+      if (!known && !adopts) return;
+      set({ output: trimPrdOutput(state.output + data), ...(adopts ? { startingPrdId: prdId } : {}) });
+      if (adopts) nameStart(prdId);
+    },
+
+    setPhase(prdId, phase) {
+      const state = get();
+      const known = prdId === state.prdId || prdId === state.startingPrdId;
+      const adopts = !known && isAdoptableStart(state) && takesNewStartFrame(state, prdId);
+      const next: Partial<PrdStoreFields> = {};
+      if (known && state.phase !== phase) next.phase = phase as PrdStorePhase;
+      if (adopts) Object.assign(next, { phase: phase as PrdStorePhase, startingPrdId: prdId });
+      const mirrored = mirrorPhaseOntoBackgroundSession(state.backgroundSession, prdId, phase as PrdStorePhase);
+      if (mirrored !== state.backgroundSession) next.backgroundSession = mirrored;
+      if (Object.keys(next).length === 0) return;
+      set(next);
+      if (adopts) nameStart(prdId);
+    },
+
+    async refresh(prdId) {
+      const read = prdMethod('getState');
+      if (!read || !shows(prdId)) return;
+      const ticket = hydrateTicket;
+      try {
+        const data = unwrapResult(await read(prdId));
+        if (!data || ticket !== hydrateTicket || !shows(prdId)) return;
+        // The answer shown at once stays until the stored round that carries it lands.
+        const pending = get().messages.filter((message) => message.id.startsWith('pending-') && !data.messages.some((stored) => stored.role === 'user' && stored.roundIndex === message.roundIndex));
+        const { error, loading } = get();
+        get().applySessionState(data);
+        set({ messages: [...data.messages, ...pending], error, loading: loading || data.running });
+      } catch {
+        // A missed refresh leaves what the turn's own answer brought.
+      }
+    },
+  };
+});
+
+/** A frame of the session running in the background never names the start on screen. */
+function takesNewStartFrame(state: PrdStoreFields, prdId: string): boolean {
+  return state.backgroundSession?.prdId !== prdId;
+}
+
+export function openBackgroundSession(state: PrdStoreFields): PrdBackgroundSession {
+  return { projectId: state.projectId, prdId: state.prdId ?? state.startingPrdId, title: state.prd?.title ?? state.title ?? state.titleDraft, phase: state.phase, minimized: true };
+}
+
+export function mirrorPhaseOntoBackgroundSession(background: PrdBackgroundSession | null, prdId: string, phase: PrdStorePhase): PrdBackgroundSession | null {
+  if (!backgroundSessionOwns(background, prdId) || !background || background.phase === phase) return background;
+  return { ...background, phase };
+}
+
+/** Reads the session once; installs its status while it is still on screen. */
+export async function refreshSessionStatus(prdId: string): Promise<PrdStatus | null> {
+  const read = apiMethod('prd', 'getState');
+  if (!read) return null;
+  try {
+    const data = unwrapResult(await read(prdId));
+    if (!data) return null;
+    if (usePrdStore.getState().prdId === prdId) usePrdStore.setState({ prd: data.prd, status: data.prd.status, frontierEmpty: data.frontierEmpty });
+    return data.prd.status;
+  } catch {
+    return null;
+  }
+}
+
+// --- pushed output ----------------------------------------------------------------------------
+
+export function flushPrdOutput(): void {
+  if (flushTimer !== null) clearTimeout(flushTimer);
+  flushTimer = null;
+  const id = bufferId;
+  const text = bufferText;
+  bufferId = null;
+  bufferText = '';
+  if (id && text) usePrdStore.getState().appendOutput(id, text);
+}
+
+/** Collects a pushed chunk; chunks reach the store in batches to limit redraws. */
+export function queuePrdOutput(prdId: string, data: string): void {
+  // The buffer holds one session: a frame of another one hands the held text over first.
+  if (bufferId !== null && bufferId !== prdId) flushPrdOutput();
+  const state = usePrdStore.getState();
+  const adopts = isAdoptableStart(state) && takesNewStartFrame(state, prdId);
+  if (!(prdId === state.prdId || prdId === state.startingPrdId || adopts)) return;
+  bufferId = prdId;
+  // Only the tail can survive the store's trim, so the buffer needs no more than the cap.
+  bufferText = bufferText.length + data.length > OUTPUT_BUFFER_MAX_SIZE ? (bufferText + data).slice(-OUTPUT_BUFFER_MAX_SIZE) : bufferText + data;
+  flushTimer ??= setTimeout(flushPrdOutput, OUTPUT_FLUSH_MS);
+}
+
+/** Subscribes the page to the PRD pushes; answers the remover. */
 export function connectPrdPushes(): () => void {
   const stops: Array<() => void> = [];
-  const idOf = (payload: unknown): string | null => {
-    const id = payload && typeof payload === 'object' ? (payload as { prdId?: unknown }).prdId : undefined;
-    return typeof id === 'string' && id ? id : null;
+  const fieldsOf = (payload: unknown): { prdId: string; rest: Record<string, unknown> } | null => {
+    if (!payload || typeof payload !== 'object') return null;
+    const rest = payload as Record<string, unknown>;
+    return typeof rest.prdId === 'string' && rest.prdId ? { prdId: rest.prdId, rest } : null;
   };
-  const on = (name: 'onOutput' | 'onPhaseUpdate' | 'onTurnSettled', handle: (prdId: string) => void) => {
+  const on = (name: 'onOutput' | 'onPhaseUpdate' | 'onTurnSettled', handle: (prdId: string, rest: Record<string, unknown>) => void) => {
     const subscribe = apiMethod('prd', name) as ((callback: (payload: unknown) => void) => () => void) | undefined;
     if (subscribe)
       stops.push(
         subscribe((payload) => {
-          const prdId = idOf(payload);
-          if (prdId) handle(prdId);
+          const frame = fieldsOf(payload);
+          if (frame) handle(frame.prdId, frame.rest);
         }),
       );
   };
-  on('onOutput', (prdId) => usePrdStore.getState().notePush(prdId));
-  on('onPhaseUpdate', (prdId) => usePrdStore.getState().notePush(prdId));
-  on('onTurnSettled', (prdId) => void usePrdStore.getState().refresh(prdId));
+  on('onOutput', (prdId, { data }) => {
+    if (typeof data === 'string') queuePrdOutput(prdId, data);
+  });
+  on('onPhaseUpdate', (prdId, { phase }) => {
+    if (typeof phase === 'string') usePrdStore.getState().setPhase(prdId, phase);
+  });
+  on('onTurnSettled', (prdId) => {
+    // The turn's last output lands before anything reads the finished round.
+    flushPrdOutput();
+    void usePrdStore.getState().refresh(prdId);
+  });
   return () => {
     for (const stop of stops.reverse()) stop();
+    flushPrdOutput();
   };
 }

@@ -5,7 +5,7 @@ import { PRD_TITLE_MAX_LENGTH, type PrdMessage, type PrdSummary } from '../../sh
 import { Button, FilterTabs, SearchInput, StateMessage, Tooltip } from '../kit';
 import { derivePrdSegment, PRD_NEW_SESSION_PARAM, usePrdHubView, usePrdProjectSession, usePrdSelectedSession, type PrdSegment, type PrdSegmentCounts } from './prd-hub-model';
 import { usePrdListStore } from './prd-list-store';
-import { isPrdTurnInFlight, PRD_START_PENDING, usePrdStore, type PrdSeed } from './prd-store';
+import { isAdoptableStart, isPrdTurnInFlight, usePrdStore, type PrdSeed } from './prd-store';
 import { stripPrdTransportBlocks } from './prd-transport';
 import './prd.css';
 
@@ -143,10 +143,11 @@ export function PrdIdeaContextBanner({ seed, onUnlink }: { seed: PrdSeed; onUnli
 function NewPrdForm({ projectId, onStarted, onCancel }: { projectId: string; onStarted(prdId: string): void; onCancel(): void }) {
   const titleDraft = usePrdStore((state) => state.titleDraft);
   const pendingSeed = usePrdStore((state) => state.pendingSeed);
-  const starting = usePrdStore((state) => state.startingPrdId !== null);
+  const starting = usePrdStore((state) => state.startingPrdId !== null || isAdoptableStart(state));
   const error = usePrdStore((state) => state.error);
   const startedId = usePrdStore((state) => (state.startingPrdId === null ? state.prdId : null));
-  const stoppable = usePrdStore((state) => state.startingPrdId !== null && state.startingPrdId !== PRD_START_PENDING);
+  // A stop asked for before the start is named is sent once it is.
+  const stoppable = starting;
   useEffect(() => {
     if (startedId) onStarted(startedId);
   }, [startedId, onStarted]);

@@ -291,6 +291,10 @@ export interface PrdAttachResult {
  * bound may fall below the planning title cap.
  */
 export const PRD_TITLE_MAX_LENGTH = Math.max(200, BACKLOG_TITLE_MAX_LENGTH);
+/** The longest answer a turn takes, shared by the request schema and the page that builds it. */
+export const PRD_INSTRUCTION_MAX_LENGTH = 100_000;
+/** Appended to a text cut to its limit. */
+export const PRD_TRUNCATION_NOTICE = '\n\n[… truncated to fit the size limit]';
 export const PRD_SEED_IDEA_MAX_LENGTH = Math.max(2_000, BACKLOG_TITLE_MAX_LENGTH);
 export const PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH = BACKLOG_DESCRIPTION_MAX_LENGTH;
 export const PRD_SEED_FIELD_MAX_LENGTH = 200;

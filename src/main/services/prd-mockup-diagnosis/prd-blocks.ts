@@ -13,6 +13,7 @@ import {
   PRD_SECTION_TITLES,
   PRD_SECTIONS_BLOCK_CLOSE,
   PRD_SECTIONS_BLOCK_OPEN,
+  PRD_TRUNCATION_NOTICE,
   type PrdConflictDraft,
   type PrdConflictOption,
   type PrdConflictStatus,
@@ -23,7 +24,7 @@ import {
   type PrdSectionStatus,
 } from '../../../shared/types/prd';
 
-export const PRD_TRUNCATION_NOTICE = '\n\n[… truncated to fit the size limit]';
+export { PRD_TRUNCATION_NOTICE };
 export const PRD_MESSAGE_CONTENT_MAX_BYTES = 64 * 1024;
 
 export const PRD_SECTION_CONTENT_MAX_BYTES = 16 * 1024;

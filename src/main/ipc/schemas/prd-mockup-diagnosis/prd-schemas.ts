@@ -28,13 +28,13 @@ import {
   PRD_SEED_FIELD_MAX_LENGTH,
   PRD_SEED_IDEA_MAX_LENGTH,
   PRD_SEED_MAX_CREW,
+  PRD_INSTRUCTION_MAX_LENGTH,
   PRD_TITLE_MAX_LENGTH,
 } from '../../../../shared/types/prd';
 import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema, withoutPrototypePollution } from '../shared-fields';
 
 export { PRD_SEED_ENRICHED_DESCRIPTION_MAX_LENGTH };
-const PRD_ANSWER_MAX_LENGTH = 100_000;
 const PRD_SECTION_EDIT_MAX_LENGTH = 64_000;
 const PRD_CRITERION_TEXT_MAX_LENGTH = 4_000;
 
@@ -74,7 +74,7 @@ const GenerateTasksRequestSchema = withoutPrototypePollution(z.strictObject({ ag
 export function registerPrdSchemas() {
   return declareSchemas([
     [C.start, z.tuple([IdSchema, z.string().trim().min(1).max(PRD_TITLE_MAX_LENGTH), PrdSeedSchema.nullable().optional()]), returns<PrdStartResult>()],
-    [C.respond, z.tuple([IdSchema, z.string().min(1).max(PRD_ANSWER_MAX_LENGTH)]), returns<PrdRespondResult>()],
+    [C.respond, z.tuple([IdSchema, z.string().min(1).max(PRD_INSTRUCTION_MAX_LENGTH)]), returns<PrdRespondResult>()],
     [C.getState, z.tuple([IdSchema]), returns<PrdSessionState | null>()],
     [C.cancel, z.tuple([IdSchema]), returns<PrdCancelResult>()],
     [C.complete, z.tuple([IdSchema]), returns<PrdCompleteResult>()],
