@@ -119,3 +119,35 @@ describe('BacklogPanel bulk dispatch', () => {
     expect(q('backlog-bulk-dispatch')!.textContent).toContain('(0)');
   });
 });
+
+describe('BacklogPanel single dispatch', () => {
+  it('promotes with the picked agent and reports a task whose session could not start', async () => {
+    const { BacklogPanel } = await import('./backlog-panel');
+    const one = { id: 'i1', projectId: 'p1', title: 'One', description: null, priority: 'high', category: 'feature', labels: null, epicId: 'e1', position: 0, promotedToTaskId: null, archivedAt: null, dependencyIds: [] };
+    const granted = { granted: true };
+    fake.handle('backlog:list', () => [one]);
+    fake.handle('backlog:readiness', () => ({ items: [{ itemId: 'i1', epicId: 'e1', specReady: granted, dependenciesResolved: granted, repoAccessGranted: granted, prdSpecified: granted, linkedPrdId: null, ready: true, blockedBy: [], repoId: 'r1' }], epicRollups: [] }));
+    fake.handle('roadmap:cost-estimates', () => []);
+    fake.handle('repos:list', () => [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'web', isPrimary: true, repoType: 'primary' }]);
+    fake.handle('agents:list', () => [{ id: 'ag1', name: 'builder' }]);
+    fake.handle('backlog:bulk-dispatch-preview', () => ({ entries: [] }));
+    fake.handle('backlog:promote', () => ({ task: { id: 't1', taskNumber: 'T-1' }, backlogItem: { ...one, promotedToTaskId: 't1' } }));
+    fake.handle('terminal:pre-register-dimensions', () => null);
+    fake.handle('terminal:execute-task', () => {
+      throw new Error('No free terminal');
+    });
+    mount(<BacklogPanel projectId="p1" projectName="Acme" openInterview={() => undefined} />);
+    await settleUntil(() => q('backlog-card') !== null, 'the card');
+    act(() => q('backlog-card')!.click());
+    await settleUntil(() => q('backlog-detail-dispatch')?.hasAttribute('disabled') === false, 'dispatch enabled');
+    act(() => q('backlog-detail-dispatch')!.click());
+    await settleUntil(() => q('single-dispatch-dialog')?.querySelector('button:not([aria-label])') != null, 'the agent choice');
+    const agentButton = [...q('single-dispatch-dialog')!.querySelectorAll('button')].find((button) => button.textContent === 'builder')!;
+    act(() => agentButton.click());
+    await settleUntil(() => q('backlog-action-error') !== null, 'the start failure');
+    expect(q('backlog-action-error')!.textContent).toBe('Task T-1 was created on the board but could not start: No free terminal');
+    expect(fake.callsOf('backlog:promote')[0]![1]).toEqual({ agentIds: ['ag1'] });
+    expect(q('single-dispatch-dialog')).toBeNull();
+    expect(q('backlog-detail-panel')).toBeNull();
+  });
+});
