@@ -16,6 +16,7 @@ import { PRD_NEW_SESSION_PARAM, PrdTab, type MockupSeed } from '../prd';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor } from '../project-settings';
+import { ReleasesTab } from '../releases';
 import { PrWatcherPanel } from '../pr-watcher';
 import { TaskViewPanel } from '../task-view';
 import { DiagnosesTab } from '../diagnoses';
@@ -327,6 +328,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <ProjectPrdTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedPrdId={location.query.get('prd')} />;
   } else if (activeTab === 'mockups') {
     content = <ProjectMockupsTab projectId={projectId} loaded={project !== undefined} repos={repos} selectedMockupId={location.query.get('mockup')} />;
+  } else if (activeTab === 'releases') {
+    content = <ReleasesTab projectId={projectId} />;
   } else if (activeTab === 'backlog') {
     content = <BacklogPanel projectId={projectId} projectName={project?.name ?? ''} openInterview={projectIdeaRoutes(projectId).openInterview} />;
   } else if (activeTab === 'epics') {

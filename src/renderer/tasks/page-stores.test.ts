@@ -143,7 +143,7 @@ describe('the learning path store', () => {
 });
 
 describe('the release store', () => {
-  it('starts every phase pending in catalogue order and updates one release', () => {
+  it('starts every phase pending in catalogue order and updates one release through the main process', async () => {
     expect(createInitialPhases().map((phase) => [phase.id, phase.status])).toEqual([
       ['worktree', 'pending'],
       ['do-release', 'pending'],
@@ -153,7 +153,15 @@ describe('the release store', () => {
       ['cleanup', 'pending'],
     ]);
     useReleaseStore.setState({ releases: new Map([['p', [{ id: 'r1', version: '1.0.0', status: 'pending', prUrl: null }, { id: 'r2', version: '1.1.0', status: 'draft', prUrl: null }]]]) });
-    useReleaseStore.getState().updateStatus('r1', 'released', 'p');
+    fake.handle('releases:update-status', () => {
+      throw new Error('database is locked');
+    });
+    await expect(useReleaseStore.getState().updateStatus('r1', 'released', 'p')).rejects.toThrow('database is locked');
+    expect(useReleaseStore.getState().releases.get('p')?.map((release) => release.status)).toEqual(['pending', 'draft']);
+
+    fake.handle('releases:update-status', () => ({ id: 'r1', status: 'released' }));
+    await useReleaseStore.getState().updateStatus('r1', 'released', 'p');
+    expect(fake.callsOf('releases:update-status').at(-1)?.slice(0, 2)).toEqual(['r1', 'released']);
     expect(useReleaseStore.getState().releases.get('p')?.map((release) => release.status)).toEqual(['released', 'draft']);
   });
 });

@@ -9,6 +9,10 @@ export interface ReleaseRow {
   version: string;
   status: ReleaseStatus | string;
   prUrl: string | null;
+  title?: string | null;
+  tagName?: string | null;
+  releaseNotes?: string | null;
+  htmlUrl?: string | null;
 }
 
 export interface ReleasePhase {
@@ -24,7 +28,7 @@ export function createInitialPhases(): ReleasePhase[] {
 export interface ReleaseState {
   releases: Map<string, ReleaseRow[]>;
   loadReleases(projectId: string): Promise<void>;
-  updateStatus(releaseId: string, status: string, projectId: string): void;
+  updateStatus(releaseId: string, status: ReleaseStatus, projectId: string): Promise<void>;
 }
 
 export const useReleaseStore = create<ReleaseState>()((set, get) => ({
@@ -37,7 +41,11 @@ export const useReleaseStore = create<ReleaseState>()((set, get) => ({
     next.set(projectId, Array.isArray(rows) ? rows : []);
     set({ releases: next });
   },
-  updateStatus(releaseId, status, projectId) {
+  async updateStatus(releaseId, status, projectId) {
+    // The stored row changes first; the page's list follows only once the main process agreed.
+    const update = apiMethod('releases', 'updateStatus');
+    if (!update) throw new Error('Releases are not available in this build.');
+    unwrapResult((await update(releaseId, status)) as never);
     const list = get().releases.get(projectId);
     if (!list?.some((release) => release.id === releaseId && release.status !== status)) return;
     const next = new Map(get().releases);

@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
+import { useTaskStore, type BoardTask } from '../tasks';
+import { ReleaseRowDetail, ReleaseWizard, WizardStepIndicator } from './releases-tab';
+
+let fake: FakePageApi;
+const byTestId = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`);
+
+beforeEach(() => {
+  fake = installFakePageApi();
+  fake.handle('releases:get-next-version', () => '0.2.0');
+  fake.handle('releases:list', () => []);
+});
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+});
+
+describe('release wizard', () => {
+  it('takes one release for a double press on Start and disables it until releases:create answers', async () => {
+    useTaskStore.setState({ tasks: new Map([['p', [{ id: 't1', title: 'Ship it', status: 'done' } as unknown as BoardTask]]]) });
+    let answer: (value: unknown) => void = () => undefined;
+    fake.reply('releases:create', () => new Promise((resolve) => (answer = resolve)));
+    mount(<ReleaseWizard projectId="p" onClose={() => undefined} />);
+    await settleUntil(() => byTestId('release-start')?.textContent === 'Start Release v0.2.0', 'the next version');
+    const start = byTestId('release-start') as HTMLButtonElement;
+    start.click();
+    start.click();
+    await settle();
+    expect(fake.callsOf('releases:create')).toHaveLength(1);
+    expect(start.disabled).toBe(true);
+    answer({ success: true, data: { releaseId: 'r1', sessionId: 's1', version: '0.2.0' }, correlationId: 'c' });
+    await settleUntil(() => byTestId('release-executing') !== null, 'the executing step');
+    expect(document.body.textContent).toContain('Creating Release v0.2.0');
+    expect(document.querySelectorAll('[data-testid^="release-phase-"]')).toHaveLength(6);
+  });
+
+  it('keeps Start disabled without done tasks even when the version is known', async () => {
+    useTaskStore.setState({ tasks: new Map([['p', []]]) });
+    mount(<ReleaseWizard projectId="p" onClose={() => undefined} />);
+    await settleUntil(() => byTestId('release-start')?.textContent === 'Start Release v0.2.0', 'the next version');
+    expect(byTestId('release-start')?.disabled).toBe(true);
+  });
+
+  it('lights the first two positions as past and the third as active on the error step', () => {
+    mount(<WizardStepIndicator step="error" />);
+    const items = [...document.querySelectorAll('[data-testid="release-steps"] li')];
+    expect(items.map((item) => [item.getAttribute('data-state'), item.firstElementChild?.textContent])).toEqual([
+      ['past', '✓'],
+      ['past', '✓'],
+      ['active', '3'],
+    ]);
+  });
+});
+
+describe('release detail row', () => {
+  it.each([
+    [{ releaseNotes: null, canPlay: true, audioPath: '/a.mp3', durationSeconds: 0 }, ['No release notes.', '/a.mp3'], ['0s']],
+    [{ releaseNotes: 'Notes', canPlay: false, audioPath: '/a.mp3', durationSeconds: 12 }, ['Notes'], ['/a.mp3', '12s']],
+    [{ releaseNotes: 'Notes', canPlay: true, audioPath: '/a.mp3', durationSeconds: 12 }, ['/a.mp3 12s'], []],
+  ])('%j', (props, shown, hidden) => {
+    mount(
+      <table>
+        <tbody>
+          <ReleaseRowDetail releaseId="r1" title="v1" tagName={null} githubUrl={null} {...props} />
+        </tbody>
+      </table>,
+    );
+    const text = document.body.textContent ?? '';
+    for (const part of shown) expect(text).toContain(part);
+    for (const part of hidden) expect(text).not.toContain(part);
+    expect(text).not.toContain('Tag:');
+  });
+});
