@@ -55,3 +55,54 @@ export interface SubstageContextAttribution {
   attempt: number;
   terminalSessionId: string;
 }
+
+/** The periods the context usage views read. */
+export type ContextUsageRange = 'today' | '7d' | '30d' | '90d' | 'all';
+
+// The context usage answers, as the main process sends them and the page reads them.
+export interface ContextTrendCounts {
+  sampleCount: number;
+  medianTokens: number;
+  p90Tokens: number;
+  resumedCount: number;
+  fallbackCount: number;
+}
+
+export interface ContextTrendPoint extends ContextTrendCounts {
+  dateKey: string;
+}
+
+export interface ContextTrendStage extends ContextTrendCounts {
+  subStage: AgentRunSdkSubstage;
+  points: ContextTrendPoint[];
+}
+
+export interface ContextTrend {
+  range: ContextUsageRange;
+  projectId: string | null;
+  stages: ContextTrendStage[];
+  snapshotCount: number;
+  breakdownCount: number;
+  resumedCount: number;
+  firstCapturedAt: number | null;
+}
+
+export interface ContextMix {
+  sampleCount: number;
+  meanTotalTokens: number;
+  categories: Array<{ key: string; meanTokens: number; sumTokens: number }>;
+}
+
+export type ContextItem =
+  | { kind: 'memoryFile'; path: string; sourceLabel: string; meanTokens: number; latestTokens: number; sessionCount: number }
+  | { kind: 'mcpServer'; serverName: string; meanToolCount: number; meanTokens: number; latestTokens: number; sessionCount: number };
+
+export interface ContextBreakdown extends ContextTrendCounts {
+  subStage: AgentRunSdkSubstage;
+  range: ContextUsageRange;
+  projectId: string | null;
+  coldMix: ContextMix | null;
+  resumedMix: ContextMix | null;
+  items: ContextItem[];
+  itemsTruncated: boolean;
+}

@@ -6,6 +6,13 @@ import {
   isAgentRunSdkSubstage,
   SUBSTAGE_CONTEXT_CATEGORY_KEYS,
   type AgentRunSdkSubstage,
+  type ContextBreakdown,
+  type ContextItem,
+  type ContextMix,
+  type ContextTrend,
+  type ContextTrendCounts,
+  type ContextTrendPoint,
+  type ContextTrendStage,
 } from '../../../shared/types/substage-context';
 import type { SqliteConnection } from '../../database/query-layer';
 import { getTokenUsageRangeWindow, type UsageRange } from '../tasks/substage-context-snapshots-service';
@@ -13,53 +20,7 @@ import { compareText, percentileAsc } from './cost-dashboard-common';
 
 export const SUBSTAGE_CONTEXT_LARGEST_ITEMS_LIMIT = 20;
 export const MCP_SERVER_ITEM_KIND = 'mcpServer' as const;
-
-export interface ContextTrendCounts {
-  sampleCount: number;
-  medianTokens: number;
-  p90Tokens: number;
-  resumedCount: number;
-  fallbackCount: number;
-}
-
-export interface ContextTrendPoint extends ContextTrendCounts {
-  dateKey: string;
-}
-
-export interface ContextTrendStage extends ContextTrendCounts {
-  subStage: AgentRunSdkSubstage;
-  points: ContextTrendPoint[];
-}
-
-export interface ContextTrend {
-  range: UsageRange;
-  projectId: string | null;
-  stages: ContextTrendStage[];
-  snapshotCount: number;
-  breakdownCount: number;
-  resumedCount: number;
-  firstCapturedAt: number | null;
-}
-
-export interface ContextMix {
-  sampleCount: number;
-  meanTotalTokens: number;
-  categories: Array<{ key: string; meanTokens: number; sumTokens: number }>;
-}
-
-export type ContextItem =
-  | { kind: 'memoryFile'; path: string; sourceLabel: string; meanTokens: number; latestTokens: number; sessionCount: number }
-  | { kind: typeof MCP_SERVER_ITEM_KIND; serverName: string; meanToolCount: number; meanTokens: number; latestTokens: number; sessionCount: number };
-
-export interface ContextBreakdown extends ContextTrendCounts {
-  subStage: AgentRunSdkSubstage;
-  range: UsageRange;
-  projectId: string | null;
-  coldMix: ContextMix | null;
-  resumedMix: ContextMix | null;
-  items: ContextItem[];
-  itemsTruncated: boolean;
-}
+export type { ContextBreakdown, ContextItem, ContextMix, ContextTrend, ContextTrendCounts, ContextTrendPoint, ContextTrendStage };
 
 /** The local calendar date of an instant, "YYYY-MM-DD". */
 export function formatLocalDateKey(ms: number): string {

@@ -4,63 +4,29 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
-import type { AgentRunSdkSubstage, ContextMcpServer, ContextMemoryFile, SubstageContextCategory } from '../../../shared/types/substage-context';
+import type {
+  AgentRunSdkSubstage,
+  ContextBreakdown,
+  ContextItem,
+  ContextMcpServer,
+  ContextMemoryFile,
+  ContextMix,
+  ContextTrend,
+  ContextTrendCounts,
+  ContextTrendPoint,
+  ContextTrendStage,
+  ContextUsageRange,
+  SubstageContextCategory,
+} from '../../../shared/types/substage-context';
 import { nestedApiMethod } from '../../lib/api';
 import type { ServiceResult } from '../../lib/result';
 import { createKeyedLoader, EMPTY_KEYED_ENTRY, readKeyedEntry, type KeyedEntry } from '../keyed-loader';
 
-export type ContextUsageRange = 'today' | '7d' | '30d' | '90d' | 'all';
+export type { ContextBreakdown, ContextItem, ContextMix, ContextTrend, ContextTrendCounts, ContextTrendPoint, ContextTrendStage, ContextUsageRange };
 
 export interface ContextUsageScope {
   range: ContextUsageRange;
   projectId: string | null;
-}
-
-export interface ContextTrendCounts {
-  sampleCount: number;
-  medianTokens: number;
-  p90Tokens: number;
-  resumedCount: number;
-  fallbackCount: number;
-}
-
-export interface ContextTrendPoint extends ContextTrendCounts {
-  dateKey: string;
-}
-
-export interface ContextTrendStage extends ContextTrendCounts {
-  subStage: AgentRunSdkSubstage;
-  points: ContextTrendPoint[];
-}
-
-export interface ContextTrend {
-  range: ContextUsageRange;
-  projectId: string | null;
-  stages: ContextTrendStage[];
-  snapshotCount: number;
-  breakdownCount: number;
-  resumedCount: number;
-  firstCapturedAt: number | null;
-}
-
-export interface ContextMix {
-  sampleCount: number;
-  meanTotalTokens: number;
-  categories: Array<{ key: string; meanTokens: number; sumTokens: number }>;
-}
-
-export type ContextItem =
-  | { kind: 'memoryFile'; path: string; sourceLabel: string; meanTokens: number; latestTokens: number; sessionCount: number }
-  | { kind: 'mcpServer'; serverName: string; meanToolCount: number; meanTokens: number; latestTokens: number; sessionCount: number };
-
-export interface ContextBreakdown extends ContextTrendCounts {
-  subStage: AgentRunSdkSubstage;
-  range: ContextUsageRange;
-  projectId: string | null;
-  coldMix: ContextMix | null;
-  resumedMix: ContextMix | null;
-  items: ContextItem[];
-  itemsTruncated: boolean;
 }
 
 export interface ContextSnapshot {
