@@ -81,7 +81,8 @@ describe('app setup gate and screen', () => {
       });
       await page.click('[data-testid="home-new-project"]');
       await page.waitForSelector('[data-testid="app-setup-screen"]', { timeout: 60_000 });
-      expect(await textOf(page, 'setup-eyebrow')).toMatch(/^Before your new project · step 1 of 3 · \d\/3 ready$/);
+      // The step count joins the eyebrow once the readiness check has answered.
+      await expect.poll(() => textOf(page, 'setup-eyebrow'), { timeout: 30_000 }).toMatch(/^Before your new project · step 1 of 3 · \d\/3 ready$/);
       await page.waitForSelector('[data-testid="github-connect-form"]');
 
       await page.fill('[data-testid="github-token"]', 'ghp_not_a_known_token');
