@@ -94,7 +94,7 @@ async function readUtf8Head(path: string, maxChars: number): Promise<{ text: str
     const buffer = Buffer.alloc(budget);
     let filled = 0;
     while (filled < budget) {
-      const { bytesRead } = await handle.read(buffer, filled, budget - filled, filled);
+      const { bytesRead } = await handle.read(buffer, filled, budget - filled, null);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }

@@ -13,7 +13,7 @@ import { toErrorMessage } from '../../../shared/error-message';
 import type { getDb } from '../../database/connection';
 import { newsPodcastGenerations, type NewsPodcastGenerationRow } from '../../database/schemas/podcasts';
 import { projects, repos } from '../../database/schemas/projects';
-import { createServiceError } from '../../ipc/service-result';
+import { codedError } from '../core/coded-error';
 import { safeWarn } from '../../utils/logger';
 import type { DocsDigestService } from './docs-digest-service';
 import { OPENAI_TTS_DEFAULT_VOICE, OPENAI_TTS_MAX_INPUT_CHARS, type OpenAiTtsService, type SynthesisResult } from './openai-tts-service';
@@ -57,16 +57,16 @@ export class NewsPodcastService {
 
   async generate(request: NewsPodcastGenerateRequest, callbacks: PipelineCallbacks): Promise<PodcastResult> {
     const project = this.deps.db().select({ id: projects.id, name: projects.name }).from(projects).where(eq(projects.id, request.projectId)).get();
-    if (!project) throw createServiceError(`Project not found: ${request.projectId}`, 'VALIDATION_ERROR');
+    if (!project) throw codedError(`Project not found: ${request.projectId}`, 'VALIDATION_ERROR');
     const repo = this.fetchPrimaryRepo(request.projectId);
     if (!repo) {
-      throw createServiceError(
+      throw codedError(
         `Project ${request.projectId} has no primary repository configured. Mark one repo as primary to generate a news podcast.`,
         'VALIDATION_ERROR',
       );
     }
     if (!repo.localPath || repo.localPath.trim() === '') {
-      throw createServiceError(`Primary repository for project ${request.projectId} is not cloned locally; cannot scan docs/.`, 'VALIDATION_ERROR');
+      throw codedError(`Primary repository for project ${request.projectId} is not cloned locally; cannot scan docs/.`, 'VALIDATION_ERROR');
     }
     const mode = request.mode ?? 'dialog';
     const voice: OpenAiTtsVoice | null = mode === 'single' ? resolveSingleVoice(request.voicePreset, OPENAI_TTS_DEFAULT_VOICE) : null;
@@ -161,7 +161,7 @@ export class NewsPodcastService {
       } else {
         const { voiceA, voiceB } = resolveDialogVoices(request.voicePresetA, request.voicePresetB);
         const bounded = boundDialogScript(script);
-        if (bounded.turns.length === 0) throw createServiceError('The podcast script has no "Host A:" or "Host B:" turns to speak.', 'INTEGRATION_ERROR');
+        if (bounded.turns.length === 0) throw codedError('The podcast script has no "Host A:" or "Host B:" turns to speak.', 'INTEGRATION_ERROR');
         this.pushPhase(podcastId, sessionId, 'synthesizing', bounded.truncated ? { warning: 'truncated' } : {});
         transcript = bounded.script;
         result = await this.deps.tts.synthesizeDialog({ ...naming, turns: bounded.turns, voiceA, voiceB });

@@ -95,7 +95,7 @@ describe('speech endpoint synthesis', () => {
     ['an empty body', [{ kind: 'pcm', bytes: Buffer.alloc(0) }], 'OpenAI TTS returned an empty audio response.'],
   ] as const)('maps %s to a fixed message and writes nothing', async (_case, answers, message) => {
     fake.scriptSpeech(...(answers as never[]));
-    const failure = await service().synthesize({ script: 'Hi.', releaseName: 'v1' }).catch((error: unknown) => error as Error & { code?: string });
+    const failure = (await service().synthesize({ script: 'Hi.', releaseName: 'v1' }).catch((error: unknown) => error)) as Error & { code?: string };
     expect(failure).toMatchObject({ message, code: 'INTEGRATION_ERROR' });
     expect(failure.message).not.toContain(KEY);
     expect(readdirSync(folder)).toEqual([]);

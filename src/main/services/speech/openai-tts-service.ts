@@ -9,7 +9,7 @@ import { APIConnectionTimeoutError } from 'openai/error';
 import type OpenAI from 'openai';
 import { OPENAI_TTS_VOICES, type OpenAiTtsVoice } from '../../../shared/types/news-podcast';
 import { RELEASE_PODCASTS_FOLDER_KEY } from '../../../shared/settings-keys';
-import { createServiceError, type ServiceError } from '../../ipc/service-result';
+import { codedError, type CodedError } from '../core/coded-error';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 import { safeWarn } from '../../utils/logger';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from '../models/provider-environment';
@@ -185,18 +185,18 @@ export function buildOutputFilename(releaseName: string, now: Date, filenamePref
 export function assertPathSafe(folder: string, filename: string): string {
   const root = resolve(folder);
   const target = resolve(root, filename);
-  if (!target.startsWith(root + sep)) throw createServiceError('Invalid output filename: path traversal detected.', 'VALIDATION_ERROR');
+  if (!target.startsWith(root + sep)) throw codedError('Invalid output filename: path traversal detected.', 'VALIDATION_ERROR');
   return target;
 }
 
 export async function assertFolderExists(folder: string | null | undefined): Promise<string> {
-  if (!folder || folder.trim() === '' || !isAbsolute(folder)) throw createServiceError(FOLDER_MESSAGE, 'VALIDATION_ERROR');
+  if (!folder || folder.trim() === '' || !isAbsolute(folder)) throw codedError(FOLDER_MESSAGE, 'VALIDATION_ERROR');
   try {
     if ((await stat(folder)).isDirectory()) return folder;
   } catch {
     // Unreadable counts as absent.
   }
-  throw createServiceError(FOLDER_MESSAGE, 'VALIDATION_ERROR');
+  throw codedError(FOLDER_MESSAGE, 'VALIDATION_ERROR');
 }
 
 async function createExclusive(path: string, buffer: Buffer): Promise<void> {
@@ -230,15 +230,15 @@ function statusOf(error: unknown): number | undefined {
 }
 
 /** Every transport failure to one fixed message; the provider's own text is dropped here. */
-export function mapSdkError(error: unknown): ServiceError {
-  if (error instanceof RealtimeSpeechError) return createServiceError(REALTIME_ERROR_MESSAGE_BY_KIND[error.kind], 'INTEGRATION_ERROR');
+export function mapSdkError(error: unknown): CodedError {
+  if (error instanceof RealtimeSpeechError) return codedError(REALTIME_ERROR_MESSAGE_BY_KIND[error.kind], 'INTEGRATION_ERROR');
   if (error instanceof APIConnectionTimeoutError) {
-    return createServiceError(`OpenAI TTS request timed out after ${OPENAI_TTS_REQUEST_TIMEOUT_MS / 1000} seconds.`, 'INTEGRATION_ERROR');
+    return codedError(`OpenAI TTS request timed out after ${OPENAI_TTS_REQUEST_TIMEOUT_MS / 1000} seconds.`, 'INTEGRATION_ERROR');
   }
   const status = statusOf(error);
-  if (status === 401) return createServiceError('OpenAI API key is invalid or expired. Please update your API key in Settings.', 'INTEGRATION_ERROR');
-  if (status === 429) return createServiceError('OpenAI API rate limit exceeded. Please wait a moment and try again.', 'INTEGRATION_ERROR');
-  return createServiceError('OpenAI TTS request failed. Please check your network and API key.', 'INTEGRATION_ERROR');
+  if (status === 401) return codedError('OpenAI API key is invalid or expired. Please update your API key in Settings.', 'INTEGRATION_ERROR');
+  if (status === 429) return codedError('OpenAI API rate limit exceeded. Please wait a moment and try again.', 'INTEGRATION_ERROR');
+  return codedError('OpenAI TTS request failed. Please check your network and API key.', 'INTEGRATION_ERROR');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -307,7 +307,7 @@ export class OpenAiTtsService {
     if (args.turns.length === 0) throw scriptLengthError();
     for (const turn of args.turns) assertScriptLength(turn.text);
     if (args.turns.reduce((sum, turn) => sum + turn.text.length, 0) > OPENAI_TTS_MAX_DIALOG_CHARS) {
-      throw createServiceError(`TTS dialog must be at most ${OPENAI_TTS_MAX_DIALOG_CHARS} characters.`, 'VALIDATION_ERROR');
+      throw codedError(`TTS dialog must be at most ${OPENAI_TTS_MAX_DIALOG_CHARS} characters.`, 'VALIDATION_ERROR');
     }
     const session = await this.prepare(args.outputFolder);
     const startedAt = Date.now();
@@ -321,9 +321,9 @@ export class OpenAiTtsService {
         // A failed turn dooms the dialog: the turns still waiting start no request.
         if (failure) return;
         const pcm = await this.requestPcm({ ...session, voice: turn.host === 'A' ? args.voiceA : args.voiceB, text: turn.text });
-        if (pcm.length === 0) throw createServiceError(EMPTY_AUDIO_MESSAGE, 'INTEGRATION_ERROR');
+        if (pcm.length === 0) throw codedError(EMPTY_AUDIO_MESSAGE, 'INTEGRATION_ERROR');
         received += pcm.length;
-        if (received > OPENAI_TTS_MAX_OUTPUT_BYTES) throw createServiceError(TOO_LARGE_MESSAGE, 'INTEGRATION_ERROR');
+        if (received > OPENAI_TTS_MAX_OUTPUT_BYTES) throw codedError(TOO_LARGE_MESSAGE, 'INTEGRATION_ERROR');
         pieces[index] = pcm;
       } catch (error) {
         failure ??= error;
@@ -375,7 +375,7 @@ export class OpenAiTtsService {
   resolveRealtimeInstructions(model: string): string | null {
     if (!isOpenAiRealtimeTtsModel(model)) return null;
     if (!this.deps.prompts) {
-      throw createServiceError('Realtime TTS is not configured. Please choose a different OpenAI TTS model in Settings.', 'VALIDATION_ERROR');
+      throw codedError('Realtime TTS is not configured. Please choose a different OpenAI TTS model in Settings.', 'VALIDATION_ERROR');
     }
     return this.deps.prompts.get(REALTIME_TTS_INSTRUCTIONS_PROMPT, {});
   }
@@ -383,7 +383,7 @@ export class OpenAiTtsService {
   /** The key, folder, client, model and instructions of one call, each read afresh. */
   private async prepare(outputFolder: string | undefined) {
     const apiKey = await this.deps.secrets.getPassword(PROVIDER_KEY_ACCOUNTS.openai);
-    if (!apiKey) throw createServiceError('OpenAI API key not configured. Please add your API key in Settings.', 'VALIDATION_ERROR');
+    if (!apiKey) throw codedError('OpenAI API key not configured. Please add your API key in Settings.', 'VALIDATION_ERROR');
     const folder = await assertFolderExists(outputFolder ?? this.deps.readSetting(RELEASE_PODCASTS_FOLDER_KEY));
     const { default: OpenAIClient } = await import('openai');
     const client = new OpenAIClient({
@@ -401,16 +401,16 @@ export class OpenAiTtsService {
 
   private async finish(pcm: readonly Buffer[], folder: string, naming: { releaseName: string; filenamePrefix?: string }, startedAt: number): Promise<SynthesisResult> {
     const pcmBytes = pcm.reduce((sum, piece) => sum + piece.length, 0);
-    if (pcmBytes === 0) throw createServiceError(EMPTY_AUDIO_MESSAGE, 'INTEGRATION_ERROR');
-    if (WAV_HEADER_BYTES + pcmBytes > OPENAI_TTS_MAX_OUTPUT_BYTES) throw createServiceError(TOO_LARGE_MESSAGE, 'INTEGRATION_ERROR');
+    if (pcmBytes === 0) throw codedError(EMPTY_AUDIO_MESSAGE, 'INTEGRATION_ERROR');
+    if (WAV_HEADER_BYTES + pcmBytes > OPENAI_TTS_MAX_OUTPUT_BYTES) throw codedError(TOO_LARGE_MESSAGE, 'INTEGRATION_ERROR');
     const wav = Buffer.concat([buildWavHeader(pcmBytes), ...pcm]);
     const filePath = await writeAudioFile(folder, wav, naming.releaseName, this.now(), naming.filenamePrefix);
     return { filePath, sizeBytes: wav.length, durationMs: Date.now() - startedAt };
   }
 }
 
-function scriptLengthError(): ServiceError {
-  return createServiceError(`TTS script must be between 1 and ${OPENAI_TTS_MAX_INPUT_CHARS} characters.`, 'VALIDATION_ERROR');
+function scriptLengthError(): CodedError {
+  return codedError(`TTS script must be between 1 and ${OPENAI_TTS_MAX_INPUT_CHARS} characters.`, 'VALIDATION_ERROR');
 }
 
 function assertScriptLength(script: string): void {

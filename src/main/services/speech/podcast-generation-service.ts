@@ -27,7 +27,7 @@ import { releases } from '../../database/schemas/planning';
 import { podcastGenerations, type PodcastGenerationRow } from '../../database/schemas/podcasts';
 import { releaseTaskRelations } from '../../database/schemas/release-task-relations';
 import { tasks } from '../../database/schemas/tasks';
-import { createServiceError } from '../../ipc/service-result';
+import { codedError } from '../core/coded-error';
 import { safeError } from '../../utils/logger';
 import { OPENAI_TTS_DEFAULT_VOICE, OPENAI_TTS_MAX_INPUT_CHARS, PCM_BYTES_PER_SECOND, WAV_HEADER_BYTES, type OpenAiTtsService, type SynthesisResult } from './openai-tts-service';
 import { boundDialogScript, boundScript, resolveDialogVoices, resolveSingleVoice } from './podcast-script-bounds';
@@ -83,7 +83,7 @@ export function resolvePodcastAudio(
       return false;
     }
   };
-  let path = '';
+  let path: string;
   try {
     path = audioUrl.startsWith('file://') ? fileURLToPath(audioUrl) : audioUrl;
   } catch {
@@ -114,9 +114,9 @@ export class PodcastGenerationService {
 
   async generate(request: PodcastGenerateRequest, callbacks: PipelineCallbacks): Promise<PodcastResult> {
     const release = this.loadRelease(request.releaseId);
-    if (!release) throw createServiceError(`Release not found: ${request.releaseId}`, 'VALIDATION_ERROR');
+    if (!release) throw codedError(`Release not found: ${request.releaseId}`, 'VALIDATION_ERROR');
     if (release.projectId !== request.projectId) {
-      throw createServiceError(`Release ${request.releaseId} does not belong to project ${request.projectId}`, 'VALIDATION_ERROR');
+      throw codedError(`Release ${request.releaseId} does not belong to project ${request.projectId}`, 'VALIDATION_ERROR');
     }
     const mode = request.mode ?? 'dialog';
     // Both voice choices are checked before the row exists, so a refused pair leaves nothing behind.
@@ -133,7 +133,7 @@ export class PodcastGenerationService {
     const voice = mode === 'single' ? resolveSingleVoice(request.voicePreset, OPENAI_TTS_DEFAULT_VOICE) : null;
     if (mode === 'dialog') resolveDialogVoices(request.voicePresetA, request.voicePresetB);
     if (this.activeBatchProjects.has(request.projectId)) {
-      throw createServiceError('A release-notes podcast batch is already running for this project.', 'VALIDATION_ERROR');
+      throw codedError('A release-notes podcast batch is already running for this project.', 'VALIDATION_ERROR');
     }
     const candidates = this.selectBatchCandidates(request.projectId);
     const queued = candidates.eligible.slice(0, RELEASE_PODCAST_BATCH_MAX_RELEASES);
@@ -284,7 +284,7 @@ export class PodcastGenerationService {
       } else {
         const { voiceA, voiceB } = resolveDialogVoices(request.voicePresetA, request.voicePresetB);
         const bounded = boundDialogScript(script);
-        if (bounded.turns.length === 0) throw createServiceError('The podcast script has no "Host A:" or "Host B:" turns to speak.', 'INTEGRATION_ERROR');
+        if (bounded.turns.length === 0) throw codedError('The podcast script has no "Host A:" or "Host B:" turns to speak.', 'INTEGRATION_ERROR');
         this.pushPhase(podcastId, sessionId, 'synthesizing', bounded.truncated ? { warning: 'truncated' } : {});
         transcript = bounded.script;
         result = await this.deps.tts.synthesizeDialog({ turns: bounded.turns, voiceA, voiceB, releaseName: release.version, filenamePrefix: 'podcast' });

@@ -2,7 +2,7 @@
 // the two dialog voices. Release and news podcasts share these rules; only the single-voice bound
 // differs between them.
 import type { OpenAiTtsVoice } from '../../../shared/types/news-podcast';
-import { createServiceError } from '../../ipc/service-result';
+import { codedError } from '../core/coded-error';
 import {
   isOpenAiTtsVoice,
   OPENAI_TTS_DIALOG_DEFAULT_VOICE_A,
@@ -76,15 +76,15 @@ export function boundDialogScript(script: string): BoundedDialog {
 export function resolveDialogVoices(presetA: string | undefined, presetB: string | undefined): { voiceA: OpenAiTtsVoice; voiceB: OpenAiTtsVoice } {
   const voiceA = presetA ?? OPENAI_TTS_DIALOG_DEFAULT_VOICE_A;
   const voiceB = presetB ?? OPENAI_TTS_DIALOG_DEFAULT_VOICE_B;
-  if (!isOpenAiTtsVoice(voiceA)) throw createServiceError(`Invalid voice preset: ${voiceA}`, 'VALIDATION_ERROR');
-  if (!isOpenAiTtsVoice(voiceB)) throw createServiceError(`Invalid voice preset: ${voiceB}`, 'VALIDATION_ERROR');
-  if (voiceA === voiceB) throw createServiceError(`voicePresetA and voicePresetB must differ; got "${voiceA}".`, 'VALIDATION_ERROR');
+  if (!isOpenAiTtsVoice(voiceA)) throw codedError(`Invalid voice preset: ${voiceA}`, 'VALIDATION_ERROR');
+  if (!isOpenAiTtsVoice(voiceB)) throw codedError(`Invalid voice preset: ${voiceB}`, 'VALIDATION_ERROR');
+  if (voiceA === voiceB) throw codedError(`voicePresetA and voicePresetB must differ; got "${voiceA}".`, 'VALIDATION_ERROR');
   return { voiceA, voiceB };
 }
 
 /** The single voice: the request's preset or the default; anything outside the presets is refused. */
 export function resolveSingleVoice(preset: string | undefined, fallback: OpenAiTtsVoice): OpenAiTtsVoice {
   const voice = preset ?? fallback;
-  if (!isOpenAiTtsVoice(voice)) throw createServiceError(`Invalid voice preset: ${voice}`, 'VALIDATION_ERROR');
+  if (!isOpenAiTtsVoice(voice)) throw codedError(`Invalid voice preset: ${voice}`, 'VALIDATION_ERROR');
   return voice;
 }
