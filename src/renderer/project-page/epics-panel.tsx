@@ -1,7 +1,6 @@
 // The project's epics tab: summary tiles, a searchable, sortable, filterable list of epics as cards
 // or a table, one page at a time, and the actions that open the epic modals.
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import '../epics/epics.css';
 import { EPICS_PAGE_SIZES, EPIC_SORT_OPTIONS, buildPageStripEntries, parsePageJump, percentDone, progressBarClass, type EpicSortKey, type EpicsSummary } from '../epics';
 import { formatCost } from '../formatting';
 import { Button, CardGrid, SearchInput, StatTile, StateMessage, SurfaceCard } from '../kit';
