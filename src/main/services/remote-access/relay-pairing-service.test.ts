@@ -31,6 +31,7 @@ let pairing: RemoteRelayPairingService;
 let completed: unknown[];
 const account = { accountId: 'acc-1', email: 'jane.doe@example.com' };
 const code = 'ab'.repeat(32);
+const signedOut = { getAccount: async (): Promise<null> => null };
 
 function start(overrides: Partial<RemoteRelayPairingOptions> = {}): RemoteRelayPairingService {
   pairing?.dispose();
@@ -143,8 +144,8 @@ describe('pairing through the relay', () => {
 
 describe('offers', () => {
   it.each([
-    ['the relay switch is off', { readRelayEnabled: () => false, cloudAuth: { getAccount: async () => null } }, RELAY_DISABLED_MESSAGE],
-    ['no account is signed in', { cloudAuth: { getAccount: async () => null } }, NO_ACCOUNT_MESSAGE],
+    ['the relay switch is off', { readRelayEnabled: () => false, cloudAuth: signedOut }, RELAY_DISABLED_MESSAGE],
+    ['no account is signed in', { cloudAuth: signedOut }, NO_ACCOUNT_MESSAGE],
     ['the endpoint is not wss://', { endpointProvider: () => 'ws://relay.example.com' }, RELAY_UNCONFIGURED_MESSAGE],
     [
       'the laptop key is unavailable',

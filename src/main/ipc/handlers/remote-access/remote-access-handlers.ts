@@ -1,6 +1,7 @@
 // The remote-access requests of the desktop window: the on/off switch of the LAN server, the status
 // record over both transports, the relay switch and the relay pairing offers. Three channels are the
 // very handlers of their `remote-auth:*` twins.
+import type { RemoteAccessSwitch } from '../../../services/remote-access/remote-access-switch';
 import { composeRemoteAccessStatus, type RemoteAccessStatus, type RemoteAccessStatusSources } from '../../../services/remote-access/remote-access-status';
 import { DEFAULT_PORT } from '../../../services/remote-access/remote-api-service';
 import type { DeviceKind } from '../../../services/remote-access/remote-auth-service';
@@ -8,14 +9,6 @@ import type { RelayPairingOffer } from '../../../services/remote-access/relay-pa
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 import { createRemoteAuthHandlers, type RemoteAuthHandlerDeps } from './remote-auth-handlers';
-
-/** The persisted remote-access switch: the LAN server listens again after a restart while it is on. */
-export const REMOTE_ACCESS_ENABLED_KEY = 'remote_access.enabled';
-
-export interface RemoteAccessSwitch {
-  read(): boolean;
-  write(enabled: boolean): void;
-}
 
 export interface RemoteAccessHandlerDeps extends RemoteAuthHandlerDeps {
   status: Omit<RemoteAccessStatusSources, 'auth'>;
