@@ -28,7 +28,12 @@ function QuestionOptions({ question, selected, onSelect }: { question: PrdQuesti
             onClick={stopping(() => onSelect(question.key, pressed ? '' : option.key))}
           >
             {option.key}) {option.label}
-            {question.recommend === option.key ? <span className="prd-recommended-pill">Recommended</span> : null}
+            {question.recommend === option.key ? (
+              <>
+                {' '}
+                <span className="prd-recommended-pill">Recommended</span>
+              </>
+            ) : null}
           </button>
         );
       })}
