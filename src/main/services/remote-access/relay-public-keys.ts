@@ -1,10 +1,12 @@
 // How binary fields of the relay protocol are written as text, how a device's X25519 key text is
 // checked before anything is stored or derived from it, and the one error every envelope check throws.
 
+import { REMOTE_RELAY_PUBLIC_KEY_LENGTH } from '../../../shared/remote-relay-protocol';
+
+export { REMOTE_RELAY_PUBLIC_KEY_LENGTH };
+
 /** Unpadded base64url characters only. */
 export const B64URL_PATTERN = /^[A-Za-z0-9_-]*$/;
-/** A raw X25519 public key, in bytes. */
-export const REMOTE_RELAY_PUBLIC_KEY_LENGTH = 32;
 /** 32 bytes are 43 unpadded base64url characters. */
 export const PUBLIC_KEY_B64U_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
