@@ -4,17 +4,17 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { BacklogItem, EpicRecord } from '../../shared/types/planning';
 import { getDimensionsForPreRegistration, setupSessionListeners } from '../board';
-import { Button, Modal } from '../kit';
+import { Button, ConfirmationDialog, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { startDispatchSession, type DispatchDeps } from '../onboarding-wizard';
 import { BacklogImportanceModal, useBacklogStore, useRoadmapStore, type BacklogItemReadiness, type RoadmapItemCostEstimate } from '../planning';
-import { useSpecThisItem } from '../prd';
-import { useEpicStore } from '../project-page';
+import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
+import { GenerateFromArtifactsModal, GenerateTasksModal, useEpicStore, type ReviewSeed } from '../project-page';
 import { useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
 import { useTerminalStore } from '../terminal';
 import { EMPTY_BACKLOG_FILTERS, FILTER_ALL, filterBacklogItems, groupByEpic, resolveCostEstimateHealth, type BacklogFilters } from './backlog-rules';
-import { BacklogItemDetailPanel } from './backlog-item-detail-panel';
+import { BacklogItemDetailPanel, resolvePromoteRoute } from './backlog-item-detail-panel';
 import { BacklogEmptyState, BacklogEpicCollapseControls, BacklogEpicGroup, CostEstimatorDegradedBanner, type CardCallbacks, type SignalInputs } from './backlog-views';
 import { CreateBacklogItemModal } from './create-backlog-item-modal';
 import {
@@ -23,12 +23,15 @@ import {
   resolveDispatchGate,
   resolveDispatchWarnings,
   resolveEntryBlockReason,
+  resolveSpecGate,
   runDispatchFanOut,
   summarizeDispatchOutcome,
+  summarizePromoteOutcome,
   type ConfirmSummary,
   type DispatchPlanEntry,
 } from './dispatch-rules';
 import { useBacklogEpicCollapse, useBacklogSelection } from './backlog-selection';
+import './backlog.css';
 
 const NO_ITEMS: BacklogItem[] = [];
 const NO_EPICS: EpicRecord[] = [];
@@ -40,6 +43,16 @@ interface SingleFlow {
   entry?: DispatchPlanEntry;
   submitting: boolean;
   error: string | null;
+}
+
+/** A promotion through the item's PRD: tasks are planned from the PRD, created under the item's epic, then settled. */
+interface SpecPromotionFlow {
+  itemId: string;
+  itemTitle: string;
+  prdId: string;
+  epicId: string;
+  epicName: string;
+  review: ReviewSeed | null;
 }
 
 interface BulkFlow {
@@ -72,6 +85,9 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
   const [actionError, setActionError] = useState<string | null>(null);
   const [single, setSingle] = useState<SingleFlow | null>(null);
   const [bulk, setBulk] = useState<BulkFlow | null>(null);
+  const [specPromotion, setSpecPromotion] = useState<SpecPromotionFlow | null>(null);
+  const [bulkPromoteOpen, setBulkPromoteOpen] = useState(false);
+  const prdBusy = usePrdStore(isPrdTurnInFlight);
   const bulkRef = useRef<BulkFlow | null>(null);
   bulkRef.current = bulk;
   const selection = useBacklogSelection();
@@ -79,6 +95,8 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
   const cleanupRef = useRef<Array<() => void>>([]);
   // A second agent press before the first promotion answers would create a second task.
   const singleBusy = useRef(false);
+  // Likewise for the detail panel's promote button and the bulk promote confirmation.
+  const promoteBusy = useRef(false);
 
   const reload = useCallback(() => {
     void useBacklogStore.getState().loadBacklogItems(projectId);
@@ -263,7 +281,56 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
     setNotice(summarizeDispatchOutcome(result, notices, sessionFailures));
   }
 
-  const specThisItem = useSpecThisItem({ projectId, projectName, repoName: repos.find((repo) => repo.isPrimary)?.name ?? repos[0]?.name ?? '', openInterview });
+  // Offered only where the page can plan tasks from a PRD and the main process can begin and settle.
+  const specRouteAvailable = apiMethod('backlog', 'beginSpecPromotion') !== undefined && apiMethod('tasks', 'generatePlanFromArtifacts') !== undefined;
+
+  async function promoteOnRoute(id: string) {
+    if (promoteBusy.current) return;
+    promoteBusy.current = true;
+    await run(async () => {
+      if (resolvePromoteRoute(readinessById.get(id), specRouteAvailable) === 'plain') {
+        await useBacklogStore.getState().promoteBacklogItem(id, projectId);
+        return;
+      }
+      const begun = await useBacklogStore.getState().beginSpecPromotion(id);
+      // Beginning files the item under its mirror epic, which may be new.
+      void useEpicStore
+        .getState()
+        .loadEpics(projectId)
+        .catch(() => undefined);
+      void useBacklogStore.getState().loadBacklogItems(projectId);
+      setSpecPromotion({ ...begun, itemTitle: itemsById.get(id)?.title ?? id, review: null });
+    });
+    promoteBusy.current = false;
+  }
+
+  async function settleSpecPromotion(flow: SpecPromotionFlow, taskIds: readonly string[]) {
+    const taskId = taskIds[0];
+    if (!taskId) return;
+    await run(async () => {
+      const { item, applied } = await useBacklogStore.getState().settleSpecPromotion(flow.itemId, taskId);
+      if (!applied) setNotice(`${item.title} was already promoted to task ${item.promotedToTaskId ?? ''}; the tasks just created stay on the board.`);
+      void useBacklogStore.getState().loadReadiness(projectId);
+    });
+    setSelectedItemId((shown) => (shown === flow.itemId ? null : shown));
+  }
+
+  async function promoteSelected() {
+    if (promoteBusy.current) return;
+    const itemIds = activeItems.filter((item) => selection.selectedIds.has(item.id)).map((item) => item.id);
+    if (itemIds.length === 0) return;
+    promoteBusy.current = true;
+    await run(async () => {
+      const result = await useBacklogStore.getState().bulkPromote(itemIds, projectId);
+      selection.clear();
+      setNotice(summarizePromoteOutcome(result));
+    });
+    promoteBusy.current = false;
+    setBulkPromoteOpen(false);
+  }
+
+  const primaryRepo = repos.find((repo) => repo.isPrimary) ?? repos[0];
+  const specThisItem = useSpecThisItem({ projectId, projectName, repoName: primaryRepo?.name ?? '', openInterview });
   const shown = selectedItemId ? itemsById.get(selectedItemId) : undefined;
   const allExpanded = groups.every((group) => !collapse.isCollapsed(group.key));
   const allCollapsed = groups.every((group) => collapse.isCollapsed(group.key));
@@ -301,6 +368,9 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
         </Button>
         <Button disabled={selection.selectedCount === 0} onClick={openBulk} testId="backlog-bulk-dispatch">
           Dispatch selected ({selection.selectedCount})
+        </Button>
+        <Button disabled={selection.selectedCount === 0} onClick={() => setBulkPromoteOpen(true)} testId="backlog-bulk-promote">
+          Promote selected
         </Button>
       </div>
       {!bannerDismissed ? (
@@ -360,10 +430,11 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
             reposById={reposById}
             onClose={() => setSelectedItemId(null)}
             onSpec={() => void specThisItem(shown)}
-            onPromote={(id) => void run(() => useBacklogStore.getState().promoteBacklogItem(id, projectId))}
+            onPromote={(id) => void promoteOnRoute(id)}
             onDispatch={() => openSingle(shown)}
-            specRouteAvailable={false}
+            specRouteAvailable={specRouteAvailable}
             dispatchGate={resolveDispatchGate(readinessById.get(shown.id))}
+            specGate={resolveSpecGate(shown, prdBusy)}
           />
         ) : null}
       </div>
@@ -373,6 +444,42 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
         <SingleDispatchDialog flow={single} agents={agentsByRepo.get(single.entry?.repoId ?? readinessById.get(single.item.id)?.repoId ?? '') ?? []} onPick={(id) => void dispatchSingle(id)} onClose={() => setSingle(null)} />
       ) : null}
       {bulk ? <BulkConfirmDialog flow={bulk} onConfirm={() => void dispatchBulk()} onClose={() => setBulk(null)} /> : null}
+      <ConfirmationDialog
+        isOpen={bulkPromoteOpen}
+        title="Promote selected items"
+        message={`Create ${selection.selectedCount} ${selection.selectedCount === 1 ? 'task' : 'tasks'} on the board without agents or sessions?`}
+        confirmLabel="Promote"
+        onConfirm={() => void promoteSelected()}
+        onCancel={() => setBulkPromoteOpen(false)}
+      />
+      {specPromotion && !specPromotion.review ? (
+        <GenerateFromArtifactsModal
+          projectId={projectId}
+          initialArtifacts={[{ spec: { kind: 'prd', prdId: specPromotion.prdId }, label: `PRD of ${specPromotion.itemTitle}` }]}
+          onClose={() => setSpecPromotion(null)}
+          onGenerated={(result, extra) =>
+            setSpecPromotion((flow) =>
+              flow
+                ? {
+                    ...flow,
+                    review: {
+                      initialResult: result,
+                      ...extra,
+                      prdId: flow.prdId,
+                      forceEpicId: flow.epicId,
+                      fallbackEpicName: flow.epicName,
+                      suppressBacklogSuggestions: true,
+                      onBatchCreated: (taskIds) => void settleSpecPromotion(flow, taskIds),
+                    },
+                  }
+                : flow,
+            )
+          }
+        />
+      ) : null}
+      {specPromotion?.review ? (
+        <GenerateTasksModal projectId={projectId} repoPath={primaryRepo?.localPath ?? ''} agents={agentsByRepo.get(primaryRepo?.id ?? '') ?? []} seed={specPromotion.review} onClose={() => setSpecPromotion(null)} />
+      ) : null}
     </div>
   );
 }

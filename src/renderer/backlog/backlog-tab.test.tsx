@@ -151,3 +151,82 @@ describe('BacklogPanel single dispatch', () => {
     expect(q('backlog-detail-panel')).toBeNull();
   });
 });
+
+describe('BacklogPanel promotion', () => {
+  const granted = { granted: true, reason: null };
+  const item = (id: string, title: string) => ({ id, projectId: 'p1', title, description: null, priority: 'high', category: 'feature', labels: null, epicId: 'e1', position: 0, promotedToTaskId: null, archivedAt: null, dependencyIds: [] });
+  const readinessOf = (itemId: string, prdSpecified: { granted: boolean; reason: string | null }) => ({
+    itemId, epicId: 'e1', specReady: granted, dependenciesResolved: granted, repoAccessGranted: granted, prdSpecified, linkedPrdId: prdSpecified.granted ? 'prd-1' : null, ready: true, blockedBy: [], repoId: 'r1',
+  });
+
+  beforeEach(() => {
+    fake.handle('roadmap:cost-estimates', () => []);
+    fake.handle('repos:list', () => [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'web', isPrimary: true, repoType: 'primary', localPath: '/web' }]);
+    fake.handle('agents:list', () => [{ id: 'ag1', name: 'builder' }]);
+  });
+
+  it('promotes an item with a completed PRD through it: tasks planned from the PRD are filed under its epic, then the first settles the item', async () => {
+    const { BacklogPanel } = await import('./backlog-panel');
+    const specced = item('i1', 'Sign in with SSO');
+    fake.handle('backlog:list', () => [specced]);
+    fake.handle('backlog:readiness', () => ({ items: [readinessOf('i1', granted)], epicRollups: [] }));
+    fake.handle('backlog:begin-spec-promotion', () => ({ itemId: 'i1', prdId: 'prd-1', epicId: 'e-sso', epicName: 'Sign in with SSO' }));
+    fake.handle('tasks:generate-plan-from-artifacts', () => ({ rows: [{ epicName: 'SSO', title: 'Add the SAML callback', rationale: '', artifactRefs: ['prd'], acceptanceCriteriaRefs: [] }], criteria: [], criteriaParseWarning: null, truncations: [] }));
+    fake.handle('tasks:generate-from-artifacts', () => ({ suggestions: [{ title: 'Add the SAML callback', prdId: 'prd-1' }, { title: 'Map SAML groups', prdId: 'prd-1' }] }));
+    let made = 0;
+    fake.handle('tasks:create', (input) => ({ id: `t${(made += 1)}`, projectId: 'p1', title: (input as { title: string }).title, status: 'todo', taskNumber: `T-${made}` }));
+    fake.handle('backlog:settle-spec-promotion', (itemId, taskId) => ({ item: { ...specced, promotedToTaskId: taskId }, applied: true }));
+    mount(<BacklogPanel projectId="p1" projectName="Acme" openInterview={() => undefined} />);
+    await settleUntil(() => q('backlog-card') !== null, 'the card');
+    act(() => q('backlog-card')!.click());
+    await settleUntil(() => document.body.textContent?.includes('Promote from PRD') === true, 'the PRD route');
+    const promote = () => [...q('backlog-detail-panel')!.querySelectorAll('button')].find((button) => button.textContent === 'Promote from PRD')!;
+    act(() => promote().click());
+    act(() => promote().click());
+    await settleUntil(() => q('artifacts-composer') !== null, 'the composer');
+    expect(fake.callsOf('backlog:begin-spec-promotion')).toEqual([['i1']]);
+    expect(q('artifact-list')!.textContent).toContain('PRD of Sign in with SSO');
+
+    await act(async () => q('artifacts-generate')!.click());
+    await settleUntil(() => q('artifacts-expand') !== null, 'the plan');
+    expect(fake.callsOf('tasks:generate-plan-from-artifacts')[0]).toEqual(['p1', [{ kind: 'prd', prdId: 'prd-1' }]]);
+    await act(async () => q('artifacts-expand')!.click());
+    await settleUntil(() => q('review-create') !== null, 'the review');
+    await act(async () => q('review-create')!.click());
+    await settleUntil(() => fake.callsOf('backlog:settle-spec-promotion').length > 0, 'the settle');
+    expect(fake.callsOf('tasks:create').map((args) => args[0])).toEqual([
+      expect.objectContaining({ title: 'Add the SAML callback', epicId: 'e-sso', prdId: 'prd-1' }),
+      expect.objectContaining({ title: 'Map SAML groups', epicId: 'e-sso', prdId: 'prd-1' }),
+    ]);
+    expect(fake.callsOf('backlog:settle-spec-promotion')).toEqual([['i1', 't1']]);
+    expect(fake.callsOf('backlog:promote')).toEqual([]);
+    await settleUntil(() => q('generate-tasks-modal') === null && q('backlog-card') === null, 'the item to leave the list');
+    expect(fake.refusals).toEqual([]);
+  });
+
+  it('promotes an item without a PRD plainly, and promotes a ticked selection in one request with its outcome sentence', async () => {
+    const { BacklogPanel } = await import('./backlog-panel');
+    fake.handle('backlog:list', () => [item('i1', 'One'), item('i2', 'Two')]);
+    fake.handle('backlog:readiness', () => ({ items: [readinessOf('i1', { granted: false, reason: 'no-completed-prd' }), readinessOf('i2', granted)], epicRollups: [] }));
+    fake.handle('backlog:promote', (id) => ({ task: { id: 't1', taskNumber: 'T-1' }, backlogItem: { ...item(String(id), 'One'), promotedToTaskId: 't1' } }));
+    fake.handle('backlog:bulk-promote', () => ({ promoted: [], skipped: ['i2'], failures: [] }));
+    mount(<BacklogPanel projectId="p1" projectName="Acme" openInterview={() => undefined} />);
+    await settleUntil(() => document.querySelectorAll('[data-testid="backlog-card"]').length === 2, 'two cards');
+    act(() => q('backlog-card')!.click());
+    await settleUntil(() => q('backlog-detail-panel')?.textContent?.includes('PRD specified') === true, 'the readiness');
+    const plain = [...q('backlog-detail-panel')!.querySelectorAll('button')].find((button) => button.textContent === 'Promote')!;
+    await act(async () => plain.click());
+    await settleUntil(() => fake.callsOf('backlog:promote').length === 1, 'the promotion');
+    expect(fake.callsOf('backlog:begin-spec-promotion')).toEqual([]);
+
+    await settleUntil(() => document.querySelectorAll('[data-testid="backlog-card"]').length === 1, 'one card left');
+    act(() => document.querySelector<HTMLInputElement>('input[aria-label^="Select backlog item"]')!.click());
+    act(() => q('backlog-bulk-promote')!.click());
+    act(() => q('confirmation-confirm')!.click());
+    act(() => q('confirmation-confirm')?.click());
+    await settleUntil(() => q('backlog-notice') !== null, 'the outcome');
+    expect(fake.callsOf('backlog:bulk-promote')).toEqual([[['i2']]]);
+    expect(q('backlog-notice')!.textContent).toBe('Promoted 0 items to the board. 1 already promoted.');
+    expect(q('confirmation-dialog')).toBeNull();
+  });
+});

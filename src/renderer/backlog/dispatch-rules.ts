@@ -33,6 +33,16 @@ export function resolveDispatchGate(readiness: BacklogItemReadiness | null | und
   return GATE_ENABLED;
 }
 
+export const SPEC_GATE_PROMOTED_REASON = 'This item is already promoted to a task; spec new work as a new item.';
+export const SPEC_GATE_BUSY_REASON = 'A PRD interview is starting or answering; wait for it to finish first.';
+
+/** "Spec this item" starts a PRD interview: none for a promoted item, and one at a time. */
+export function resolveSpecGate(item: Pick<BacklogItem, 'promotedToTaskId'>, prdTurnInFlight: boolean): ActionGate {
+  if (item.promotedToTaskId) return { enabled: false, reason: SPEC_GATE_PROMOTED_REASON };
+  if (prdTurnInFlight) return { enabled: false, reason: SPEC_GATE_BUSY_REASON };
+  return GATE_ENABLED;
+}
+
 export function resolveEntryBlockReason(entry: DispatchPlanEntry | null | undefined): string | null {
   if (!entry || entry.skipReason === null) return null;
   if (entry.skipReason === 'no-suggested-agent') return null;

@@ -132,6 +132,13 @@ export const EllipsisIcon = (props: IconProps) => (
   </Icon>
 );
 
+export const DocumentIcon = (props: IconProps) => (
+  <Icon {...props}>
+    <path d="M14 3H6v18h12V7z" />
+    <path d="M14 3v4h4M9 12h6M9 16h6" />
+  </Icon>
+);
+
 export function Spinner({ className }: IconProps) {
   return <span className={`spinner ${className ?? ''}`} aria-hidden="true" />;
 }

@@ -36,7 +36,8 @@ export interface ReviewSeed {
   criteriaParseWarning?: string;
   forceEpicId?: string;
   suppressBacklogSuggestions?: boolean;
-  onBatchCreated?: () => void;
+  /** Given the created tasks' ids in creation order. */
+  onBatchCreated?: (taskIds: string[]) => void;
 }
 
 const EMPTY_AGENTS: readonly AgentRecord[] = Object.freeze([]);
@@ -298,7 +299,7 @@ export function GenerateTasksModal({ projectId, repoPath, agents, seed, onClose 
         });
       },
       () => {
-        seed?.onBatchCreated?.();
+        seed?.onBatchCreated?.([...review.created.current.values()]);
         if (!seed?.suppressBacklogSuggestions && review.backlogRecommended && review.backlog.length > 0) setShowBacklog(true);
         else onClose();
       },
@@ -586,8 +587,19 @@ function PlanReview({ preview, rows, accepted, disabled, onToggle, onRetitle }: 
   );
 }
 
-export function GenerateFromArtifactsModal({ projectId, onClose, onGenerated }: { projectId: string; onClose(): void; onGenerated(result: GenerationResult, seed: ArtifactGenerationSeed): void }) {
-  const [artifacts, setArtifacts] = useState<ArtifactEntry[]>([]);
+export function GenerateFromArtifactsModal({
+  projectId,
+  initialArtifacts,
+  onClose,
+  onGenerated,
+}: {
+  projectId: string;
+  /** Artifacts the composer opens with, such as the PRD a planning item is promoted from. */
+  initialArtifacts?: ReadonlyArray<{ spec: ComposerSpec; label: string }>;
+  onClose(): void;
+  onGenerated(result: GenerationResult, seed: ArtifactGenerationSeed): void;
+}) {
+  const [artifacts, setArtifacts] = useState<ArtifactEntry[]>(() => (initialArtifacts ?? []).map((artifact) => ({ ...artifact })));
   const [picker, setPicker] = useState<ArtifactKind | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [generating, setGenerating] = useState(false);

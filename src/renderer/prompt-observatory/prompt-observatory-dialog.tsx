@@ -146,7 +146,7 @@ export function PromptObservatoryDialog({ taskId, onClose }: { taskId: string; o
         {store.pipelineLoading ? <p>Loading the prompt…</p> : null}
         {store.pipelineError ? <p role="alert">{store.pipelineError}</p> : null}
         <ol className="prompt-sections">
-          {store.pipeline.map((section) => {
+          {(store.pipeline ?? []).map((section) => {
             const edited = store.editedSections.get(section.id);
             return (
               <li key={section.id} className={`prompt-section${section.isActive ? '' : ' prompt-section-inactive'}`} data-testid="prompt-section" data-phase={section.phase}>

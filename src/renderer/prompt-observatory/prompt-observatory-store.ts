@@ -4,10 +4,10 @@ import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { randomUuid } from '../lib/random';
-import { isError, unwrapResult } from '../lib/result';
+import { unwrapResult } from '../lib/result';
 
 export const MAX_RERUN_RESPONSE_CHARS = 200_000;
-const TRUNCATION_MARKER = '\n… (answer cut here)';
+export const TRUNCATION_MARKER = '\n… (answer cut here)';
 
 export type PipelinePhase = 'system-prompt' | 'task-body' | 'context-injection' | 'refined-output' | 'execution-prompt';
 
@@ -25,7 +25,8 @@ export interface PipelineSection {
 
 export interface PromptObservatoryState {
   taskId: string | null;
-  pipeline: readonly PipelineSection[];
+  /** None until the task's pipeline has been read. */
+  pipeline: readonly PipelineSection[] | null;
   pipelineLoading: boolean;
   pipelineError: string | null;
   editedSections: ReadonlyMap<string, string>;
@@ -52,7 +53,7 @@ type RerunPush = ((callback: (rerunId: unknown, payload: unknown) => void) => ()
 
 export const usePromptObservatoryStore = create<PromptObservatoryState>()((set, get) => ({
   taskId: null,
-  pipeline: [],
+  pipeline: null,
   pipelineLoading: false,
   pipelineError: null,
   editedSections: new Map(),
@@ -65,7 +66,7 @@ export const usePromptObservatoryStore = create<PromptObservatoryState>()((set, 
   async loadPipeline(taskId) {
     if (get().taskId !== taskId) {
       endListening();
-      set({ taskId, pipeline: [], editedSections: new Map(), rerunInProgress: false, rerunId: null, streamedResponse: '', streamComplete: false, streamError: null });
+      set({ taskId, pipeline: null, editedSections: new Map(), rerunInProgress: false, rerunId: null, streamedResponse: '', streamComplete: false, streamError: null });
     }
     set({ pipelineLoading: true, pipelineError: null });
     try {
@@ -93,10 +94,12 @@ export const usePromptObservatoryStore = create<PromptObservatoryState>()((set, 
 
   async rerunWithEdits(taskId) {
     const { editedSections, pipeline } = get();
-    const byPhase: Record<string, string> = {};
-    for (const [sectionId, content] of editedSections) {
-      const section = pipeline.find((held) => held.id === sectionId);
-      if (section) byPhase[section.phase] = content;
+    if (!pipeline) return;
+    // Walked in section order so that of two sections of one phase the later one's edit is sent.
+    const byPhase: Partial<Record<PipelinePhase, string>> = {};
+    for (const section of pipeline) {
+      const edited = editedSections.get(section.id);
+      if (edited !== undefined) byPhase[section.phase] = edited;
     }
     if (Object.keys(byPhase).length === 0) {
       set({ streamError: 'No edits to re-run' });
@@ -106,23 +109,20 @@ export const usePromptObservatoryStore = create<PromptObservatoryState>()((set, 
     const rerunId = randomUuid();
     set({ rerunInProgress: true, rerunId, streamedResponse: '', streamComplete: false, streamError: null });
     const mine = (id: unknown): boolean => id === rerunId && get().rerunId === rerunId;
+    let clipped = false;
     const removers = [
       (apiMethod('promptObservatory', 'onRerunStream') as RerunPush)?.((id, chunk) => {
-        if (!mine(id) || typeof chunk !== 'string') return;
+        if (!mine(id) || clipped || typeof chunk !== 'string') return;
         set((state) => {
-          if (state.streamedResponse.length >= MAX_RERUN_RESPONSE_CHARS) return state;
           const grown = state.streamedResponse + chunk;
-          return { streamedResponse: grown.length > MAX_RERUN_RESPONSE_CHARS ? grown.slice(0, MAX_RERUN_RESPONSE_CHARS) + TRUNCATION_MARKER : grown };
+          if (grown.length <= MAX_RERUN_RESPONSE_CHARS) return { streamedResponse: grown };
+          clipped = true;
+          return { streamedResponse: grown.slice(0, MAX_RERUN_RESPONSE_CHARS) + TRUNCATION_MARKER };
         });
       }),
-      (apiMethod('promptObservatory', 'onRerunComplete') as RerunPush)?.((id, payload) => {
+      (apiMethod('promptObservatory', 'onRerunComplete') as RerunPush)?.((id) => {
         if (!mine(id)) return;
-        const fullText = (payload as { fullText?: unknown } | null)?.fullText;
-        set((state) => ({
-          rerunInProgress: false,
-          streamComplete: true,
-          ...(state.streamedResponse === '' && typeof fullText === 'string' ? { streamedResponse: fullText.slice(0, MAX_RERUN_RESPONSE_CHARS) } : {}),
-        }));
+        set({ rerunInProgress: false, streamComplete: true });
         endListening();
       }),
       (apiMethod('promptObservatory', 'onRerunError') as RerunPush)?.((id, message) => {
@@ -137,8 +137,7 @@ export const usePromptObservatoryStore = create<PromptObservatoryState>()((set, 
     try {
       const send = apiMethod('promptObservatory', 'rerun');
       if (!send) throw new Error('Re-running prompts is unavailable');
-      const answer = await send({ taskId, rerunId, editedSections: byPhase } as never);
-      if (isError(answer)) throw new Error(answer.error || 'Re-run failed');
+      unwrapResult(await send({ taskId, rerunId, editedSections: byPhase } as never));
     } catch (error) {
       if (get().rerunId !== rerunId) return;
       endListening();

@@ -1,5 +1,6 @@
-// The prompt library's store and the substage prompt defaults page.
-export { SubstageDefaultsPage, SUBSTAGE_DEFAULTS_PATH, PROMPT_MAX_BODY_BYTES, SORT_DEFAULTS, sortDefaultRows } from './substage-defaults-page';
+// The prompt library's store, its list, and the substage prompt defaults page.
+export { SubstageDefaultsPage, SUBSTAGE_DEFAULTS_PATH, SORT_DEFAULTS, sortDefaultRows } from './substage-defaults-page';
+export { PromptList, ProviderModelBadge, PlaceholderRows, PROMPTS_PATH, promptDetailPath } from './prompt-list';
 export {
   usePromptStore,
   projectListItem,

@@ -6,9 +6,9 @@ import { PROMPT_MAX_BODY_BYTES, SUBSTAGE_LABELS } from '../../shared/types/promp
 import { Button, ConfirmationDialog, PageHeader, PageShell, StateMessage, SurfaceCard } from '../kit';
 import { navigate } from '../lib/router';
 import { useSubstagePromptStore, type SubstagePromptDefaultRow } from '../models';
+import { PlaceholderRows } from './prompt-list';
 
 export const SUBSTAGE_DEFAULTS_PATH = '/prompts/substage-defaults';
-export { PROMPT_MAX_BODY_BYTES };
 
 type SortColumn = 'substage' | 'updatedAt';
 type SortDirection = 'asc' | 'desc';
@@ -177,16 +177,7 @@ export function SubstageDefaultsPage() {
       />
     );
   } else if (loading && rows.length === 0) {
-    body = (
-      <SurfaceCard testId="substage-defaults-loading">
-        {[0, 1, 2].map((index) => (
-          <div key={index} className="placeholder-row">
-            <div className="placeholder-bar placeholder-bar-third" />
-            <div className="placeholder-bar placeholder-bar-thin placeholder-bar-two-thirds" />
-          </div>
-        ))}
-      </SurfaceCard>
-    );
+    body = <PlaceholderRows count={3} testId="substage-defaults-loading" />;
   } else if (rows.length === 0) {
     body = <StateMessage title="No substage defaults yet" message="The packaged seeder has not populated the substage prompt defaults table." testId="substage-defaults-empty" />;
   } else {

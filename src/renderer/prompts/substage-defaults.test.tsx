@@ -139,6 +139,53 @@ describe('SubstageDefaultsPage', () => {
     expect(host.querySelector('[data-testid="substage-default-editor"]')).toBeNull();
   });
 
+  it('sorts by the chosen heading: Last Modified newest first, then oldest first, then Substage A to Z', async () => {
+    fake.handle('substage-prompts:list-defaults', () => [row('review-pr', 300), row('refine-prompt', 100), row('validate-architecture', 200)]);
+    await render();
+    const order = () => [...host.querySelectorAll('[data-testid^="substage-default-row-"]')].map((element) => element.getAttribute('data-testid')?.replace('substage-default-row-', ''));
+    const sortState = (column: string) => host.querySelector(`[data-testid="substage-defaults-sort-${column}"]`)?.closest('th')?.getAttribute('aria-sort');
+    expect(order()).toEqual(['validate-architecture', 'review-pr', 'refine-prompt']);
+    expect([sortState('substage'), sortState('updatedAt')]).toEqual(['ascending', 'none']);
+
+    click('substage-defaults-sort-updatedAt');
+    expect(order()).toEqual(['review-pr', 'validate-architecture', 'refine-prompt']);
+    expect(text('substage-defaults-sort-updatedAt')).toBe('Last Modified ▼');
+    click('substage-defaults-sort-updatedAt');
+    expect(order()).toEqual(['refine-prompt', 'validate-architecture', 'review-pr']);
+    expect(sortState('updatedAt')).toBe('ascending');
+    click('substage-defaults-sort-substage');
+    expect(order()).toEqual(['validate-architecture', 'review-pr', 'refine-prompt']);
+    expect([sortState('substage'), sortState('updatedAt')]).toEqual(['ascending', 'none']);
+  });
+
+  it('refuses a body over 262,144 UTF-8 bytes, and asks before discarding an edit', async () => {
+    fake.handle('substage-prompts:list-defaults', () => [row('refine-prompt', 1, 'packaged')]);
+    fake.handle('substage-prompts:update-default', () => {
+      throw new Error('should not be sent');
+    });
+    await render();
+    click('substage-default-row-refine-prompt');
+    const save = () => host.querySelector('[data-testid="substage-default-save"]') as HTMLButtonElement;
+    // Two bytes a character: exactly at the cap, then one byte over it.
+    type('é'.repeat(131_072));
+    expect(text('substage-default-bytes')).toBe('262,144 / 262,144 bytes');
+    expect(save().disabled).toBe(false);
+    type(`${'é'.repeat(131_072)}x`);
+    expect(text('substage-default-bytes')).toBe('262,145 / 262,144 bytes');
+    expect(save().disabled).toBe(true);
+    click('substage-default-save');
+    await settle();
+    expect(fake.callsOf('substage-prompts:update-default')).toEqual([]);
+
+    click('substage-default-cancel');
+    expect(document.body.textContent).toContain('Discard unsaved changes?');
+    click('confirmation-cancel');
+    expect(host.querySelector('[data-testid="substage-default-editor"]')).not.toBeNull();
+    click('substage-default-cancel');
+    click('confirmation-confirm');
+    expect(host.querySelector('[data-testid="substage-default-editor"]')).toBeNull();
+  });
+
   it('a failed load shows its card with Retry, and only unlisted substages give the empty card', async () => {
     fake.handle('substage-prompts:list-defaults', () => {
       throw new Error('no such table: substage_prompt_defaults');

@@ -5,12 +5,12 @@ describe('extractPhaseSummary', () => {
   const worktree = '\u001b[32m► Branch: release/v0.2.0\u001b[0m\r\n► Branch: other\n  ✓ CLAUDE.md (12.5KB)\n  ✓ docs/plan.md (3KB)\n  ✓ no-size\n';
   it.each([
     ['worktree', worktree, { branchName: 'release/v0.2.0', contextFileCount: 2 }],
-    ['pushing', worktree, { branchName: 'release/v0.2.0' }],
+    ['push', worktree, { branchName: 'release/v0.2.0' }],
     ['worktree', 'nothing here', {}],
-    ['create-pr', '✓ Created release PR: https://github.com/acme/app/pull/7\n', { prUrl: 'https://github.com/acme/app/pull/7' }],
-    ['create-pr', 'Created draft PR: https://github.com/acme/app/pull/12\u001b[0m', { prUrl: 'https://github.com/acme/app/pull/12' }],
-    ['create-pr', 'PR: https://gitlab.com/acme/app/pull/3\n', {}],
-    ['committing', '✓ Committed: chore: release v0.2.0  \u001b[0m\nmore', { commitMessage: 'chore: release v0.2.0' }],
+    ['pull-request', '✓ Created release PR: https://github.com/acme/app/pull/7\n', { prUrl: 'https://github.com/acme/app/pull/7' }],
+    ['pull-request', 'Created draft PR: https://github.com/acme/app/pull/12\u001b[0m', { prUrl: 'https://github.com/acme/app/pull/12' }],
+    ['pull-request', 'PR: https://gitlab.com/acme/app/pull/3\n', {}],
+    ['commit', '✓ Committed: chore: release v0.2.0  \u001b[0m\nmore', { commitMessage: 'chore: release v0.2.0' }],
     ['unknown', worktree, {}],
   ])('%s phase of %j', (phaseId, output, expected) => {
     expect(extractPhaseSummary(phaseId, output)).toEqual(expected);

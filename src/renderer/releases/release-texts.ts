@@ -1,5 +1,6 @@
 // The one-sentence outcomes of the releases tab's bulk actions, and the phase summaries read from a
 // release run's terminal output.
+import type { ReleasePhaseId } from '../../shared/types/releases';
 
 export interface PodcastBatchResult {
   queued: readonly unknown[];
@@ -58,21 +59,27 @@ function textAfter(output: string, marker: string): string | undefined {
 const CONTEXT_FILE = new RegExp(` {2}✓ [^\\r\\n${ESC} ]+ \\(\\d[\\d.]*[A-Za-z]+\\)`, 'g');
 const PR_URL = new RegExp(`(?:Created draft PR: |PR: )\\s*(https://github\\.com/[^\\s${ESC}]*/pull/[^\\s${ESC}]+)`);
 
+// Typed against the run's own phase list, so a renamed phase cannot leave its summary unread.
+const WORKTREE: ReleasePhaseId = 'worktree';
+const COMMIT: ReleasePhaseId = 'commit';
+const PUSH: ReleasePhaseId = 'push';
+const PULL_REQUEST: ReleasePhaseId = 'pull-request';
+
 export function extractPhaseSummary(phaseId: string, output: string): PhaseSummary {
   const summary: PhaseSummary = {};
-  if (phaseId === 'worktree' || phaseId === 'pushing') {
+  if (phaseId === WORKTREE || phaseId === PUSH) {
     const branchName = textAfter(output, '► Branch: ');
     if (branchName !== undefined) summary.branchName = branchName;
   }
-  if (phaseId === 'worktree') {
+  if (phaseId === WORKTREE) {
     const count = output.match(CONTEXT_FILE)?.length ?? 0;
     if (count > 0) summary.contextFileCount = count;
   }
-  if (phaseId === 'create-pr') {
+  if (phaseId === PULL_REQUEST) {
     const match = PR_URL.exec(output);
     if (match?.[1]) summary.prUrl = match[1].trim();
   }
-  if (phaseId === 'committing') {
+  if (phaseId === COMMIT) {
     const commitMessage = textAfter(output, '✓ Committed: ');
     if (commitMessage !== undefined) summary.commitMessage = commitMessage;
   }

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { SETTINGS_TAB_SURFACE_IDS, type SettingsTabSurfaceId } from '../../shared/feature-flag-surfaces';
 import { useFlags } from '../frame';
-import { PageHeader, PageShell, StateMessage } from '../kit';
+import { Button, PageHeader, PageShell, StateMessage } from '../kit';
 import { navigate, useLocation } from '../lib/router';
-import { SUBSTAGE_DEFAULTS_PATH } from '../prompts';
+import { PromptList, SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
@@ -43,12 +43,20 @@ function IntegrationsTab() {
 
 function PromptsTab() {
   return (
-    <SettingsFlaggableItem tab="prompts" item="substage-defaults" className="settings-section">
-      <h2>Substage prompt defaults</h2>
-      <button type="button" className="link-button" onClick={() => navigate(SUBSTAGE_DEFAULTS_PATH)} data-testid="settings-substage-defaults">
-        Substage defaults
-      </button>
-    </SettingsFlaggableItem>
+    <section className="settings-section" aria-label="System prompts">
+      <div className="settings-section-head">
+        <div>
+          <h2>System Prompts</h2>
+          <p className="settings-section-lead">Browse, edit, and revert the AI prompts that power Mirevane workflows.</p>
+        </div>
+        <SettingsFlaggableItem tab="prompts" item="substage-defaults">
+          <Button size="xs" onClick={() => navigate(SUBSTAGE_DEFAULTS_PATH)} testId="settings-substage-defaults">
+            Substage Defaults →
+          </Button>
+        </SettingsFlaggableItem>
+      </div>
+      <PromptList />
+    </section>
   );
 }
 

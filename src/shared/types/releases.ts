@@ -13,6 +13,8 @@ export const RELEASE_PHASES = [
   { id: 'cleanup', label: 'Clean up worktrees' },
 ] as const;
 
+export type ReleasePhaseId = (typeof RELEASE_PHASES)[number]['id'];
+
 export type ReleasePhaseStatus = 'pending' | 'in_progress' | 'completed';
 
 export interface ReleasePhaseProgress {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
 import { toErrorMessage } from '../../../shared/error-message';
 import { findPullRequestUrl } from '../../../shared/github-pr-url';
+import type { ReleasePhaseId } from '../../../shared/types/releases';
 import { safeError, safeLog } from '../../utils/logger';
 import { stripTerminalSequences } from '../../terminal-core/terminal-text-cleaning';
 import { codedError } from '../core/coded-error';
@@ -108,7 +109,7 @@ export interface ReleaseRunRequest {
   onCleanupWorktrees?: (taskIds: readonly string[], onOutput: (text: string) => void) => Promise<{ cleaned: number; failed: number }>;
 }
 
-export type ReleasePhase = 'worktree' | 'do-release' | 'commit' | 'push' | 'pull-request' | 'cleanup';
+export type ReleasePhase = ReleasePhaseId;
 
 export interface ReleaseRunCallbacks {
   onOutput(text: string): void;

@@ -5,14 +5,22 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { DashboardPeriod } from '../../../shared/types/dashboard';
 import type { SubstagePerformanceStats } from '../../../shared/types/provider-analytics';
-import { formatCost, formatDurations } from '../../formatting';
+import { formatCost } from '../../formatting';
 import { StateMessage } from '../../kit';
 import { apiMethod } from '../../lib/api';
 import { unwrapResult } from '../../lib/result';
+import { useProjectStore } from '../../projects';
 import { CategoryBarChart, CategoryDoughnutChart, MultiLineChart } from '../chart-kit';
 import { ChartCard } from '../dashboard-cards';
 import { Cell, DataTable, EmptyLine } from '../domain-views';
-import { buildCostPoints, buildDurationSummaries, buildQualityBuckets, getDateRange, type CategorySummary, type CostPoint, type DurationSummary, type QualityBucket } from './substage-analytics-data';
+import {
+  buildCostPoints,
+  buildDurationSummaries,
+  buildEmptyStateMessage,
+  buildQualityBuckets,
+  formatDurationMs,
+  getDateRange,
+  type CategorySummary, type CostPoint, type DurationSummary, type QualityBucket } from './substage-analytics-data';
 
 export type AnalyticsViewSelector = 'cost' | 'quality' | 'duration' | (string & {});
 
@@ -147,7 +155,7 @@ export function DurationView({ summaries }: { summaries: readonly DurationSummar
             cells={(summary) => (
               <>
                 <Cell value={summary.label} />
-                <Cell value={formatDurations.formatRuntimeDuration(summary.avgDurationMs)} />
+                <Cell value={formatDurationMs(summary.avgDurationMs)} />
                 <Cell value={summary.runCount} />
               </>
             )}
@@ -198,6 +206,7 @@ function useSubstageStats(projectId: string | null, period: DashboardPeriod) {
 export function SubstageAnalyticsDashboard({ selectedProjectId, period }: { selectedProjectId: string | null; period: DashboardPeriod }) {
   const [view, setView] = useState<AnalyticsViewSelector>('cost');
   const { stats, loading, error, retry } = useSubstageStats(selectedProjectId, period);
+  const projectLabel = useProjectStore((state) => (selectedProjectId ? (state.projects.find((project) => project.id === selectedProjectId)?.name ?? null) : null));
   const prepared = useMemo(() => {
     const rows = stats ?? [];
     return { cost: buildCostPoints(rows), quality: buildQualityBuckets(rows), duration: buildDurationSummaries(rows) };
@@ -205,6 +214,7 @@ export function SubstageAnalyticsDashboard({ selectedProjectId, period }: { sele
   let body;
   if (error) body = <StateMessage tone="error" title="Substage statistics could not be loaded." message={error} actionLabel="Retry" onAction={() => void retry()} testId="substage-analytics-error" />;
   else if (!stats) body = <StateMessage tone="loading" title="Loading substage statistics..." testId="substage-analytics-loading" />;
+  else if (stats.length === 0) body = <StateMessage title="No substage runs" message={buildEmptyStateMessage(selectedProjectId ? 'project' : 'all', projectLabel, period)} testId="substage-analytics-empty" />;
   else body = renderAnalyticsView(view, prepared.cost, prepared.quality, prepared.duration);
   return (
     <div className="dashboard-view" data-testid="substage-analytics-view">
