@@ -1,25 +1,15 @@
 // What the relay services (pairing, dispatcher, command replay, snapshots) need of the relay client
 // and of the envelope service: the few calls each makes, so every one of them can be driven by the
 // real client and envelope service or by a test's own stand-in.
+import type { RelayEnvelopeHeader } from './relay-envelope';
 import { RemoteEnvelopeError } from './relay-public-keys';
+import type { OpenedDeviceMessage, OpenedPairRequest } from './remote-envelope-service';
+import type { RelayOwnerAck } from './remote-relay-client-service';
+import type { OutboundRelayFrame, RemoteRelayFrame } from './remote-relay-frames';
 
-/** An outer relay frame as the client hands it over: checked `v` and `kind`, the kind's members. */
-export interface RelayFrame {
-  v: number;
-  kind: string;
-  [member: string]: unknown;
-}
-
-/** What the relay services hand to `send`. */
-export interface OutboundFrame {
-  kind: string;
-  [member: string]: unknown;
-}
-
-export interface RelayOwnerAck {
-  source: 'enabled' | 'resume';
-  seqHead: number | null;
-}
+export type RelayFrame = RemoteRelayFrame;
+export type OutboundFrame = OutboundRelayFrame;
+export type { OpenedDeviceMessage, RelayOwnerAck };
 
 export interface RelayFrameTransport {
   /** Registers the one handler of a frame kind; returns its remover. */
@@ -33,31 +23,9 @@ export interface RelayOwnerChannel extends RelayFrameTransport {
   isOwnerAcknowledged(): boolean;
 }
 
-/** A device envelope opened and proven by its key agreement. */
-export interface OpenedDeviceMessage {
-  deviceId: string;
-  permissionLevel: string;
-  requestId: string;
-  seq: number;
-  kind: string;
-  body: unknown;
-}
-
-export interface RelayEnvelopeHeader {
-  kind: string;
-  requestId: string;
-  seq: number;
-}
-
 export interface DeviceEnvelopeOps {
   openFromDevice(envelope: unknown): Promise<OpenedDeviceMessage>;
   sealForDevice(deviceId: string, header: RelayEnvelopeHeader, body: unknown): Promise<unknown>;
-}
-
-export interface OpenedPairRequest {
-  requestId: string;
-  devicePublicKey: string;
-  body: unknown;
 }
 
 export interface PairEnvelopeOps {
