@@ -5,21 +5,11 @@
 import { PRD_TRANSPORT_BLOCKS } from '../src/shared/types/prd';
 import { flushPrdOutput, initialPrdState, queuePrdOutput, usePrdStore } from '../src/renderer/prd/prd-store';
 import { stripPrdTransportBlocks } from '../src/renderer/prd/prd-transport';
+import { row, time } from './prd-interviews';
 
 const FRAME = `${'agent output, a line of streamed text '.repeat(26)}\n`.slice(0, 1024);
 const FRAMES = 20 * 1024;
 const FLUSH_EVERY = 64;
-
-function time(run: () => unknown, rounds: number): number {
-  run();
-  const startedAt = performance.now();
-  for (let round = 0; round < rounds; round += 1) run();
-  return (performance.now() - startedAt) / rounds;
-}
-
-function row(label: string, ms: number, floorMs: number): string {
-  return `${label.padEnd(52)}${ms.toFixed(3).padStart(12)}${floorMs.toFixed(3).padStart(12)}${(ms / floorMs).toFixed(2).padStart(9)}x`;
-}
 
 function streamThroughStore(): number {
   usePrdStore.setState({ ...initialPrdState(), prdId: 'bench', status: 'interviewing' });
