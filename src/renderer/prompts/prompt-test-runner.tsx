@@ -166,7 +166,8 @@ export function useProviderModelPicker(initial: { providerId?: string | null; mo
 export type ProviderModelPicker = ReturnType<typeof useProviderModelPicker>;
 
 export function ProviderModelFields({ picker, testId }: { picker: ProviderModelPicker; testId: string }) {
-  const models = useModelsStore((state) => (picker.providerId ? selectModelsForProvider(state, picker.providerId) : []));
+  const catalogue = useModelsStore((state) => state.models);
+  const models = useMemo(() => (picker.providerId ? selectModelsForProvider({ models: catalogue }, picker.providerId) : []), [catalogue, picker.providerId]);
   const options = picker.model && !models.includes(picker.model) ? [picker.model, ...models] : models;
   const providerIds = picker.providers.map((entry) => entry.providerId);
   if (picker.providerId && !providerIds.includes(picker.providerId)) providerIds.unshift(picker.providerId);
