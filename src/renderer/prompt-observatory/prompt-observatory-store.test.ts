@@ -73,7 +73,7 @@ describe('rerunWithEdits', () => {
     await loadSections([section('sys', 'system-prompt')]);
     store().setEditedSection('sys', 'Be brief');
     await store().rerunWithEdits('t');
-    const [{ rerunId }] = sentRequests() as [{ rerunId: string }];
+    const [{ rerunId }] = sentRequests() as unknown as [{ rerunId: string }];
     for (const chunk of chunks) fake.push('prompt-observatory:rerun-stream', rerunId, chunk);
     expect(store().streamedResponse).toBe('a'.repeat(MAX_RERUN_RESPONSE_CHARS) + TRUNCATION_MARKER);
     fake.push('prompt-observatory:rerun-complete', rerunId, { rerunId, fullText: 'ignored' });
@@ -88,7 +88,7 @@ describe('rerunWithEdits', () => {
     const first = store().rerunWithEdits('t');
     fake.reply('prompt-observatory:rerun', (request) => ({ success: true, data: { rerunId: (request as { rerunId: string }).rerunId }, correlationId: 'c' }));
     await store().rerunWithEdits('t');
-    const [older, newer] = sentRequests() as [{ rerunId: string }, { rerunId: string }];
+    const [older, newer] = sentRequests() as unknown as [{ rerunId: string }, { rerunId: string }];
 
     fake.push('prompt-observatory:rerun-stream', older.rerunId, 'stale ');
     fake.push('prompt-observatory:rerun-error', older.rerunId, 'stale failure');
