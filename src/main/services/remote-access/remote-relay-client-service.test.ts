@@ -135,6 +135,7 @@ describe('RemoteRelayClientService', () => {
       relay.sendToDesktop(connection, bad);
     }
     relay.sendToDesktop(connection, '[1,2]');
+    relay.sendToDesktop(connection, JSON.stringify({ v: 1, kind: 'request', requestId: 'big', payload: 'x'.repeat(REMOTE_RELAY_MAX_FRAME_BYTES) }));
     relay.sendToDesktop(connection, Buffer.from(JSON.stringify({ v: 1, kind: 'request', requestId: 'r-1', from: 'conn-1', payload: '{}' })));
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0]).toMatchObject({ requestId: 'r-1', from: 'conn-1' });
