@@ -452,6 +452,8 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
   startup.add('remote client sink', () => setRemoteClientSink(null));
   startup.add('remote live events', registerWebSocketEventSubscribers({ eventBus, broadcastToRemoteClients, eventEnricher: services.remoteEventEnricher }));
   startup.add('remote slot release', registerRemoteSlotLiveSubscriber({ eventBus, remoteSlot: services.remoteSlotService }));
+  // Signing in connects the relay when its switch is on; signing out closes it at once.
+  startup.add('relay follows the cloud account', services.cloudAuthService.onAccountChanged(() => void services.remoteRelayClient.reconcile()));
   // A task the health gate queued stops reading as queued once its entry ends without a run.
   startup.add(
     'queued task release',
