@@ -468,6 +468,8 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
     'relay pairing pushes',
     eventBus.on(REMOTE_RELAY_PAIRING_COMPLETED_EVENT, (record: unknown) => safeBroadcastToAllWindows(REMOTE_ACCESS_CHANNELS.relayPairingCompleted, record)),
   );
+  // Signing in connects the relay when its switch is on; signing out closes it at once.
+  startup.add('relay follows the cloud account', services.cloudAuthService.onAccountChanged(() => void services.remoteRelayClient.reconcile()));
   // A task the health gate queued stops reading as queued once its entry ends without a run.
   startup.add(
     'queued task release',

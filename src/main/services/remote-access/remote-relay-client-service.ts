@@ -74,8 +74,9 @@ export type RemoteRelaySocketFactory = (url: string, headers: Record<string, str
 
 /** The real socket; `ca` adds a trusted authority (a private relay deployment, or a test's). */
 export function createRemoteRelaySocketFactory(tls: { ca?: string | Buffer } = {}): RemoteRelaySocketFactory {
-  // Frames are bounded where ws buffers them, so an oversize frame never reaches memory whole.
-  return (url, headers) => new WebSocket(url, { headers, maxPayload: REMOTE_RELAY_MAX_FRAME_BYTES, ...(tls.ca ? { ca: tls.ca } : {}) });
+  // ws bounds what it buffers at twice the cap: a frame a little over the cap is dropped by the frame
+  // check and the connection lives on, while a runaway one ends the socket before it fills memory.
+  return (url, headers) => new WebSocket(url, { headers, maxPayload: 2 * REMOTE_RELAY_MAX_FRAME_BYTES, ...(tls.ca ? { ca: tls.ca } : {}) });
 }
 
 export interface RemoteRelayClientOptions {
