@@ -31,6 +31,7 @@ import {
   type DispatchPlanEntry,
 } from './dispatch-rules';
 import { useBacklogEpicCollapse, useBacklogSelection } from './backlog-selection';
+import './backlog.css';
 
 const NO_ITEMS: BacklogItem[] = [];
 const NO_EPICS: EpicRecord[] = [];

@@ -1,2 +1,4 @@
-// The epics tab's pure list rules.
+// The epics tab's pure list rules and its styles.
+import './epics.css';
+
 export * from './epics-view-rules';

@@ -146,7 +146,7 @@ describe('streamed output', () => {
     const start = deferred<PrdStartResult>();
     fake.handle('prd:start', () => start.promise);
     fake.handle('prd:get-state', () => prdState(prdRecord('new', 'p1')));
-    usePrdStore.setState({ backgroundSession: { projectId: 'p0', prdId: 'bg', title: 'Old', phase: 'interviewing', minimized: true } });
+    usePrdStore.setState({ backgroundSession: { projectId: 'p0', prdId: 'bg', startingPrdId: null, title: 'Old', startedAt: 1, phase: 'interviewing', settled: null, isMinimized: true } });
     const starting = store().startSession('p1', 'Export', null);
     fake.push('prd:output', { prdId: 'bg', data: 'old turn' });
     fake.push('prd:phase-update', { prdId: 'bg', phase: 'committing' });
@@ -164,6 +164,22 @@ describe('streamed output', () => {
     await starting;
     fake.push('prd:turn-settled', { prdId: 'new' });
     expect(store().output).toBe('Reading the repo, done');
+  });
+});
+
+describe('a start beside a backgrounded start', () => {
+  it('never takes a frame of the backgrounded start, known only by its starting id, as the new start’s id', async () => {
+    fake.handle('prd:start', () => new Promise(() => undefined));
+    usePrdStore.setState({ backgroundSession: { projectId: 'p0', prdId: null, startingPrdId: 'bg', title: 'Old', startedAt: 1, phase: null, settled: null, isMinimized: true } });
+    void store().startSession('p1', 'Export', null);
+    fake.push('prd:phase-update', { prdId: 'bg', phase: 'interviewing' });
+    fake.push('prd:output', { prdId: 'bg', data: 'old turn' });
+    flushPrdOutput();
+    expect(store()).toMatchObject({ startingPrdId: null, output: '', phase: null });
+    expect(store().backgroundSession).toMatchObject({ prdId: 'bg', phase: 'interviewing' });
+    fake.push('prd:phase-update', { prdId: 'new', phase: 'preparing' });
+    expect(store().startingPrdId).toBe('new');
+    await settle();
   });
 });
 

@@ -18,10 +18,10 @@ const CANDIDATE_LIMIT = 8;
 const money = (cents: number) => formatCost.formatCostCents(cents);
 
 const STATUS_BADGES: Record<string, { label: string; tone: string }> = {
-  backlog: { label: 'Backlog', tone: 'pill-muted' },
-  planning: { label: 'Planning', tone: 'pill-info' },
+  todo: { label: 'To do', tone: 'pill-muted' },
   in_progress: { label: 'In progress', tone: 'pill-accent' },
-  review: { label: 'Review', tone: 'pill-warning' },
+  in_review: { label: 'In review', tone: 'pill-warning' },
+  document: { label: 'Document', tone: 'pill-info' },
   done: { label: 'Done', tone: 'pill-success' },
 };
 

@@ -54,4 +54,32 @@ describe('release pull-request polling', () => {
     answer({ success: true, data: { merged: false, mergedAt: null }, correlationId: 'c' });
     await vi.waitFor(() => expect(statuses()).toEqual(['pending']));
   });
+
+  it('backs the interval off while nothing merges, and releases a pending release at the next poll once it merges', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const delays: number[] = [];
+    const fakeInterval = globalThis.setInterval;
+    vi.spyOn(globalThis, 'setInterval').mockImplementation(((callback: () => void, delay: number) => {
+      delays.push(delay);
+      return fakeInterval(callback, delay);
+    }) as typeof setInterval);
+    try {
+      useReleaseStore.setState({ releases: new Map([['p', [row('r1', 'pending', 'https://github.com/a/b/pull/1')]]]) });
+      let merged = false;
+      fake.handle('github:check-pr-merged', () => ({ merged, mergedAt: null }));
+      mount(<Probe />);
+      await vi.waitFor(() => expect(delays).toEqual([1500]));
+      await vi.advanceTimersByTimeAsync(1500);
+      await vi.waitFor(() => expect(delays).toEqual([1500, 2250]));
+      expect(fake.callsOf('github:check-pr-merged')).toHaveLength(2);
+
+      merged = true;
+      await vi.advanceTimersByTimeAsync(2250);
+      await vi.waitFor(() => expect(statuses()).toEqual(['released']));
+      expect(fake.callsOf('github:check-pr-merged')).toHaveLength(3);
+      expect(fake.callsOf('releases:update-status').map((args) => args.slice(0, 2))).toEqual([['r1', 'released']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { createInitialPhases, useReleaseStore, useTaskStore, type BoardTask, typ
 import { FilterToggle } from './filter-toggle';
 import { useReleasePrPolling } from './release-pr-polling';
 import { formatBatchSummary, formatIngestSummary, type GithubIngestResult, type PodcastBatchResult } from './release-texts';
+import './releases.css';
 
 export type WizardStep = 'confirm' | 'executing' | 'complete' | 'error';
 const STEP_POSITIONS: ReadonlyArray<{ key: WizardStep; label: string }> = [
