@@ -8,7 +8,7 @@ import { isAbsolute, resolve, sep } from 'node:path';
 import { APIConnectionTimeoutError } from 'openai/error';
 import type OpenAI from 'openai';
 import { OPENAI_TTS_VOICES, type OpenAiTtsVoice } from '../../../shared/types/news-podcast';
-import { RELEASE_PODCASTS_FOLDER_KEY } from '../../../shared/settings-keys';
+import { OPENAI_TTS_MODEL_SETTING_KEY, RELEASE_PODCASTS_FOLDER_KEY } from '../../../shared/settings-keys';
 import { codedError, type CodedError } from '../core/coded-error';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 import { safeWarn } from '../../utils/logger';
@@ -25,7 +25,7 @@ import {
 
 export { OPENAI_TTS_PCM_BITS_PER_SAMPLE, OPENAI_TTS_PCM_CHANNELS, OPENAI_TTS_PCM_SAMPLE_RATE };
 
-export const OPENAI_TTS_MODEL_SETTING_KEY = 'openai_tts_model';
+export { OPENAI_TTS_MODEL_SETTING_KEY };
 export const OPENAI_TTS_SUPPORTED_MODELS = ['gpt-4o-mini-tts', 'tts-1', 'tts-1-hd', 'gpt-realtime', 'gpt-realtime-mini'] as const;
 export const OPENAI_TTS_DEFAULT_MODEL = 'gpt-4o-mini-tts';
 export const OPENAI_TTS_RESPONSE_FORMAT = 'pcm';
