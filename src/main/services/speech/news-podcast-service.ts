@@ -2,12 +2,10 @@
 // the documentation that changed within the window, have a model write a script from it and speak
 // it into the news podcasts folder. As with release podcasts, the request answers at once and the
 // work reports its phases and its end to the requesting page.
-import { pathToFileURL } from 'node:url';
 import { desc, eq } from 'drizzle-orm';
 import { NEWS_PODCASTS_CHANNELS } from '../../../shared/channels/speech/news-podcast-channels';
 import { NEWS_PODCASTS_FOLDER_KEY } from '../../../shared/settings-keys';
 import type { FastForwardResult } from '../../../shared/types/config-changes';
-import type { OpenAiTtsVoice } from '../../../shared/types/news-podcast';
 import type { NewsPodcastGenerateRequest, NewsPodcastGeneration, PodcastPhaseUpdate, PodcastResult } from '../../../shared/types/podcasts';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { getDb } from '../../database/connection';
@@ -16,9 +14,9 @@ import { projects, repos } from '../../database/schemas/projects';
 import { codedError } from '../core/coded-error';
 import { safeWarn } from '../../utils/logger';
 import type { DocsDigestService } from './docs-digest-service';
-import { OPENAI_TTS_DEFAULT_VOICE, OPENAI_TTS_MAX_INPUT_CHARS, type OpenAiTtsService, type SynthesisResult } from './openai-tts-service';
-import { audioDurationSeconds, nowSeconds, toUnixSeconds, type PipelineCallbacks, type PodcastPushEmitter } from './podcast-generation-service';
-import { boundDialogScript, boundScript, resolveDialogVoices, resolveSingleVoice } from './podcast-script-bounds';
+import { OPENAI_TTS_MAX_INPUT_CHARS, type OpenAiTtsService } from './openai-tts-service';
+import { nowSeconds, toUnixSeconds, type PipelineCallbacks, type PodcastPushEmitter } from './podcast-generation-service';
+import { resolveRequestVoices, speakPodcastScript } from './podcast-speech';
 import type { PodcastScriptWriter, WrittenScript } from './podcast-script-writer';
 
 export const MAX_SCRIPT_CHARS = OPENAI_TTS_MAX_INPUT_CHARS;
@@ -68,9 +66,7 @@ export class NewsPodcastService {
     if (!repo.localPath || repo.localPath.trim() === '') {
       throw codedError(`Primary repository for project ${request.projectId} is not cloned locally; cannot scan docs/.`, 'VALIDATION_ERROR');
     }
-    const mode = request.mode ?? 'dialog';
-    const voice: OpenAiTtsVoice | null = mode === 'single' ? resolveSingleVoice(request.voicePreset, OPENAI_TTS_DEFAULT_VOICE) : null;
-    if (mode === 'dialog') resolveDialogVoices(request.voicePresetA, request.voicePresetB);
+    const voice = resolveRequestVoices(request);
     const lookbackDays = request.lookbackDays ?? NEWS_PODCAST_DEFAULT_LOOKBACK_DAYS;
     const row = this.deps
       .db()
@@ -147,29 +143,18 @@ export class NewsPodcastService {
       db().update(newsPodcastGenerations).set({ digestBytes: digest.totalBytes }).where(eq(newsPodcastGenerations.id, podcastId)).run();
       this.pushPhase(podcastId, sessionId, 'writing-script');
       const { script } = await this.compileScript(project, lookbackDays, digest.digest);
-      // Unset, the folder check of synthesis refuses it with the settings message.
-      const outputFolder = this.deps.readSetting(NEWS_PODCASTS_FOLDER_KEY) ?? '';
-      const naming = { releaseName: project.name, filenamePrefix: 'news-podcast', outputFolder };
-      let transcript: string;
-      let result: SynthesisResult;
-      if ((request.mode ?? 'dialog') === 'single') {
-        const voice = resolveSingleVoice(request.voicePreset, OPENAI_TTS_DEFAULT_VOICE);
-        const bounded = boundScript(script, MAX_SCRIPT_CHARS);
-        this.pushPhase(podcastId, sessionId, 'synthesizing', bounded.truncated ? { warning: 'truncated' } : {});
-        transcript = bounded.script;
-        result = await this.deps.tts.synthesize({ ...naming, script: bounded.script, voice });
-      } else {
-        const { voiceA, voiceB } = resolveDialogVoices(request.voicePresetA, request.voicePresetB);
-        const bounded = boundDialogScript(script);
-        if (bounded.turns.length === 0) throw codedError('The podcast script has no "Host A:" or "Host B:" turns to speak.', 'INTEGRATION_ERROR');
-        this.pushPhase(podcastId, sessionId, 'synthesizing', bounded.truncated ? { warning: 'truncated' } : {});
-        transcript = bounded.script;
-        result = await this.deps.tts.synthesizeDialog({ ...naming, turns: bounded.turns, voiceA, voiceB });
-      }
-      const audioUrl = pathToFileURL(result.filePath).href;
+      const { transcript, audioUrl, durationSeconds } = await speakPodcastScript({
+        tts: this.deps.tts,
+        script,
+        request,
+        // Unset, the folder check of synthesis refuses it with the settings message.
+        naming: { releaseName: project.name, filenamePrefix: 'news-podcast', outputFolder: this.deps.readSetting(NEWS_PODCASTS_FOLDER_KEY) ?? '' },
+        maxScriptChars: MAX_SCRIPT_CHARS,
+        onSynthesizing: (truncated) => this.pushPhase(podcastId, sessionId, 'synthesizing', truncated ? { warning: 'truncated' } : {}),
+      });
       db()
         .update(newsPodcastGenerations)
-        .set({ status: 'completed', audioUrl, transcript, durationSeconds: audioDurationSeconds(result), completedAt: nowSeconds() })
+        .set({ status: 'completed', audioUrl, transcript, durationSeconds, completedAt: nowSeconds() })
         .where(eq(newsPodcastGenerations.id, podcastId))
         .run();
       this.emit(NEWS_PODCASTS_CHANNELS.complete, { podcastId, sessionId, success: true, audioUrl });

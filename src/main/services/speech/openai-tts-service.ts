@@ -10,6 +10,7 @@ import type OpenAI from 'openai';
 import { OPENAI_TTS_VOICES, type OpenAiTtsVoice } from '../../../shared/types/news-podcast';
 import { OPENAI_TTS_MODEL_SETTING_KEY, RELEASE_PODCASTS_FOLDER_KEY } from '../../../shared/settings-keys';
 import { codedError, type CodedError } from '../core/coded-error';
+import { readCappedBytes } from '../../utils/capped-body';
 import { keyCarryingFetch } from '../../utils/key-carrying-fetch';
 import { safeWarn } from '../../utils/logger';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl } from '../models/provider-environment';
@@ -356,7 +357,9 @@ export class OpenAiTtsService {
         input: request.text,
         response_format: OPENAI_TTS_RESPONSE_FORMAT,
       });
-      return await readBounded(response, OPENAI_TTS_MAX_OUTPUT_BYTES);
+      const read = await readCappedBytes(response, OPENAI_TTS_MAX_OUTPUT_BYTES);
+      if (read.overCap) throw new RealtimeSpeechError('size');
+      return read.body;
     } catch (error) {
       throw mapSdkError(error);
     }
@@ -415,23 +418,4 @@ function scriptLengthError(): CodedError {
 
 function assertScriptLength(script: string): void {
   if (script.length < 1 || script.length > OPENAI_TTS_MAX_INPUT_CHARS) throw scriptLengthError();
-}
-
-/** The whole body, refused as soon as it passes the cap instead of after holding all of it. */
-async function readBounded(response: Response, maxBytes: number): Promise<Buffer> {
-  if (!response.body) return Buffer.from(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel();
-      throw new RealtimeSpeechError('size');
-    }
-    chunks.push(Buffer.from(value));
-  }
-  return Buffer.concat(chunks);
 }

@@ -5,7 +5,7 @@
 // makes, one release after another, the podcasts a project's releases still lack.
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { and, desc, eq, inArray } from 'drizzle-orm';
 import { PODCASTS_CHANNELS } from '../../../shared/channels/speech/podcast-channels';
 import { RELEASE_PODCASTS_FOLDER_KEY } from '../../../shared/settings-keys';
@@ -29,8 +29,8 @@ import { releaseTaskRelations } from '../../database/schemas/release-task-relati
 import { tasks } from '../../database/schemas/tasks';
 import { codedError } from '../core/coded-error';
 import { safeError } from '../../utils/logger';
-import { OPENAI_TTS_DEFAULT_VOICE, OPENAI_TTS_MAX_INPUT_CHARS, PCM_BYTES_PER_SECOND, WAV_HEADER_BYTES, type OpenAiTtsService, type SynthesisResult } from './openai-tts-service';
-import { boundDialogScript, boundScript, resolveDialogVoices, resolveSingleVoice } from './podcast-script-bounds';
+import { OPENAI_TTS_MAX_INPUT_CHARS, type OpenAiTtsService } from './openai-tts-service';
+import { resolveRequestVoices, speakPodcastScript } from './podcast-speech';
 import { CLAUDE_MAX_OUTPUT_SIZE, type PodcastScriptWriter, type WrittenScript } from './podcast-script-writer';
 
 export const MAX_SCRIPT_CHARS = OPENAI_TTS_MAX_INPUT_CHARS;
@@ -55,11 +55,6 @@ export interface PodcastGenerationDeps {
   scripts: Pick<PodcastScriptWriter, 'write'>;
   readSetting(key: string): string | null;
   exists?: (path: string) => boolean;
-}
-
-/** Whole seconds of the audio itself: PCM bytes over the bytes of one second. */
-export function audioDurationSeconds(result: SynthesisResult): number {
-  return Math.round(Math.max(0, result.sizeBytes - WAV_HEADER_BYTES) / PCM_BYTES_PER_SECOND);
 }
 
 export function nowSeconds(): Date {
@@ -118,10 +113,8 @@ export class PodcastGenerationService {
     if (release.projectId !== request.projectId) {
       throw codedError(`Release ${request.releaseId} does not belong to project ${request.projectId}`, 'VALIDATION_ERROR');
     }
-    const mode = request.mode ?? 'dialog';
-    // Both voice choices are checked before the row exists, so a refused pair leaves nothing behind.
-    const voice = mode === 'single' ? resolveSingleVoice(request.voicePreset, OPENAI_TTS_DEFAULT_VOICE) : null;
-    if (mode === 'dialog') resolveDialogVoices(request.voicePresetA, request.voicePresetB);
+    // The voices are checked before the row exists, so a refused pair leaves nothing behind.
+    const voice = resolveRequestVoices(request);
     const row = this.insertRow(release, voice);
     this.pushPhase(row.id, callbacks.sessionId, 'queueing');
     void this.runPipeline(row.id, release, request, callbacks.sessionId).finally(() => callCompletion(callbacks));
@@ -129,9 +122,7 @@ export class PodcastGenerationService {
   }
 
   async generateMissingForProject(request: PodcastBatchRequest, callbacks: PipelineCallbacks): Promise<PodcastBatchResult> {
-    const mode = request.mode ?? 'dialog';
-    const voice = mode === 'single' ? resolveSingleVoice(request.voicePreset, OPENAI_TTS_DEFAULT_VOICE) : null;
-    if (mode === 'dialog') resolveDialogVoices(request.voicePresetA, request.voicePresetB);
+    const voice = resolveRequestVoices(request);
     if (this.activeBatchProjects.has(request.projectId)) {
       throw codedError('A release-notes podcast batch is already running for this project.', 'VALIDATION_ERROR');
     }
@@ -272,27 +263,17 @@ export class PodcastGenerationService {
       db().update(podcastGenerations).set({ status: 'generating' }).where(eq(podcastGenerations.id, podcastId)).run();
       this.pushPhase(podcastId, sessionId, 'writing-script');
       const { script } = await this.compileScript(release);
-      const mode = request.mode ?? 'dialog';
-      let transcript: string;
-      let result: SynthesisResult;
-      if (mode === 'single') {
-        const voice = resolveSingleVoice(request.voicePreset, OPENAI_TTS_DEFAULT_VOICE);
-        const bounded = boundScript(script, MAX_SCRIPT_CHARS);
-        this.pushPhase(podcastId, sessionId, 'synthesizing', bounded.truncated ? { warning: 'truncated' } : {});
-        transcript = bounded.script;
-        result = await this.deps.tts.synthesize({ script: bounded.script, releaseName: release.version, voice, filenamePrefix: 'podcast' });
-      } else {
-        const { voiceA, voiceB } = resolveDialogVoices(request.voicePresetA, request.voicePresetB);
-        const bounded = boundDialogScript(script);
-        if (bounded.turns.length === 0) throw codedError('The podcast script has no "Host A:" or "Host B:" turns to speak.', 'INTEGRATION_ERROR');
-        this.pushPhase(podcastId, sessionId, 'synthesizing', bounded.truncated ? { warning: 'truncated' } : {});
-        transcript = bounded.script;
-        result = await this.deps.tts.synthesizeDialog({ turns: bounded.turns, voiceA, voiceB, releaseName: release.version, filenamePrefix: 'podcast' });
-      }
-      const audioUrl = pathToFileURL(result.filePath).href;
+      const { transcript, audioUrl, durationSeconds } = await speakPodcastScript({
+        tts: this.deps.tts,
+        script,
+        request,
+        naming: { releaseName: release.version, filenamePrefix: 'podcast' },
+        maxScriptChars: MAX_SCRIPT_CHARS,
+        onSynthesizing: (truncated) => this.pushPhase(podcastId, sessionId, 'synthesizing', truncated ? { warning: 'truncated' } : {}),
+      });
       db()
         .update(podcastGenerations)
-        .set({ status: 'completed', audioUrl, transcript, durationSeconds: audioDurationSeconds(result), completedAt: nowSeconds() })
+        .set({ status: 'completed', audioUrl, transcript, durationSeconds, completedAt: nowSeconds() })
         .where(eq(podcastGenerations.id, podcastId))
         .run();
       this.emit(PODCASTS_CHANNELS.complete, { podcastId, sessionId, success: true, audioUrl });
