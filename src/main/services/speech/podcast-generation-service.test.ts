@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePcm, startFakeOpenAISpeechServer, type FakeOpenAISpeechServer } from '../../../../test-support/fake-openai-server';
+import { addRelease } from '../../../../test-support/release-rows';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import type { HeadlessResult, HeadlessRunOptions } from '../../../shared/types/agent-run';
 import type { PodcastCompletion, PodcastPhaseUpdate } from '../../../shared/types/podcasts';
 import { getDb, getSqlite } from '../../database/connection';
-import { releases } from '../../database/schemas/planning';
 import { podcastGenerations } from '../../database/schemas/podcasts';
 import { projects } from '../../database/schemas/projects';
 import { releaseTaskRelations } from '../../database/schemas/release-task-relations';
@@ -49,13 +49,6 @@ function completions(): PodcastCompletion[] {
 async function settledRow(podcastId: string) {
   await vi.waitFor(() => expect(completions().some((completion) => completion.podcastId === podcastId)).toBe(true), { timeout: 10_000 });
   return getDb().select().from(podcastGenerations).all().find((row) => row.id === podcastId)!;
-}
-
-function addRelease(id: string, projectId: string, notes: string | null, releasedAt: number | null) {
-  getDb()
-    .insert(releases)
-    .values({ id, projectId, version: `v-${id}`, branchName: `release/${id}`, releaseNotes: notes, releasedAt: releasedAt ? new Date(releasedAt * 1000) : null })
-    .run();
 }
 
 beforeAll(async () => {

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeOpenAISpeechServer, type FakeOpenAISpeechServer } from '../../../../../test-support/fake-openai-server';
+import { addRelease } from '../../../../../test-support/release-rows';
 import { useTempDatabase } from '../../../../../test-support/temp-database';
 import { getDb } from '../../../database/connection';
-import { releases } from '../../../database/schemas/planning';
 import { projects } from '../../../database/schemas/projects';
 import { EventBus } from '../../../services/core/event-bus';
 import { registerPodcastPushForwarder } from '../../../services/core/live/podcast-push-forwarder';
@@ -24,13 +24,6 @@ useTempDatabase('podcasts-handlers-');
 let fake: FakeOpenAISpeechServer;
 let folder: string;
 let service: PodcastGenerationService;
-
-function addRelease(id: string, projectId: string, notes: string | null, releasedAt: number | null) {
-  getDb()
-    .insert(releases)
-    .values({ id, projectId, version: `v-${id}`, branchName: `release/${id}`, releaseNotes: notes, releasedAt: releasedAt ? new Date(releasedAt * 1000) : null })
-    .run();
-}
 
 beforeAll(async () => {
   fake = await startFakeOpenAISpeechServer({ apiKey: 'sk-podcast' });
