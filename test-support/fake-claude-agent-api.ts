@@ -21,7 +21,9 @@ export type AgentTurn =
   /** Starts the message, streams part of a text block, then drops the connection. */
   | { kind: 'cut' }
   /** Accepts the request and answers nothing until the client goes away. */
-  | { kind: 'stall' };
+  | { kind: 'stall' }
+  /** Holds the answer until `until` settles, then plays `turn`: a turn that runs as long as a test needs. */
+  | { kind: 'held'; until: Promise<unknown>; turn: Extract<AgentTurn, { kind: 'text' | 'tool' }> };
 
 export interface AgentApiRequest {
   path: string;
@@ -133,11 +135,15 @@ export async function startFakeClaudeAgentApi(turns: AgentTurn[], routes?: Agent
       const routeTurn = script ? (playedByRoute.get(routed!) ?? 0) + 1 : 0;
       if (script) playedByRoute.set(routed!, routeTurn);
       const turnNumber = isLoop(recorded) && !script ? ++played : 0;
-      const turn: AgentTurn = script
+      let turn: AgentTurn = script
         ? (script[routeTurn - 1] ?? { kind: 'text', text: 'Done.' })
         : turnNumber > 0
           ? (turns[turnNumber - 1] ?? { kind: 'text', text: 'Done.' })
           : { kind: 'text', text: 'Side answer', usage: { input: 0, output: 0 } };
+      if (turn.kind === 'held') {
+        await turn.until;
+        turn = turn.turn;
+      }
       const messageId = `msg_fake_${script ? `${routed}_${routeTurn}` : turnNumber}_${requests.length}`;
       if (turn.kind === 'error') {
         response.writeHead(turn.status, { 'content-type': 'application/json', 'retry-after': '0', 'x-should-retry': 'false' });

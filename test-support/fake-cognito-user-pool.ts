@@ -59,6 +59,8 @@ export class FakeCognitoUserPool {
   private port = 0;
   readonly calls: FakePoolCall[] = [];
   readonly users = new Map<string, FakePoolUser>();
+  /** Every access token the pool issued, to its user's sub: what the pool's resource servers accept. */
+  readonly accessTokens = new Map<string, string>();
   /** Live refresh tokens to their user's e-mail; a used one is revoked (a rotating pool). */
   readonly refreshTokens = new Map<string, string>();
   /** When set, the next call is answered with this error instead. */
@@ -309,8 +311,10 @@ export class FakeCognitoUserPool {
   }
 
   private issue(user: FakePoolUser, withRefresh: boolean): Record<string, unknown> {
+    const accessToken = `access-${randomUUID()}`;
+    this.accessTokens.set(accessToken, user.sub);
     const result: Record<string, unknown> = {
-      AccessToken: `access-${randomUUID()}`,
+      AccessToken: accessToken,
       IdToken: fakeIdToken({ sub: user.sub, email: user.email }),
       ExpiresIn: this.expiresIn,
       TokenType: 'Bearer',

@@ -45,6 +45,7 @@ import {
   registerFeatureFlagsLive,
   registerPersistenceSubscribers,
   registerWebSocketEventSubscribers,
+  registerRemoteSlotLiveSubscriber,
   broadcastToRemoteClients,
   setRemoteClientSink,
   registerSettingsChangedForwarder,
@@ -355,6 +356,9 @@ export async function startApplication(application: Application, hooks: StartHoo
   services.prWatcherService.start();
   services.prWatcherWebhookRegistrar.start();
   void services.prWatcherRelayClient.start();
+  // Every relay service has attached its frame handlers and owner listener by now, so no request
+  // or command frame of the first connection arrives without a handler.
+  void services.remoteRelayClient.start();
   // The stored settings before the first health check: the zombie rule follows the user's choice from the start.
   applyTerminalSettings(readTerminalSettings(), { terminal: terminalService, ptyRegistry: ptyProcessRegistry, sessionTermination: services.sessionTerminationService });
   ptyProcessRegistry.startMonitoring();
@@ -401,6 +405,7 @@ export async function startApplication(application: Application, hooks: StartHoo
 
   const powerDeps: PowerEventDeps = {
     gate: windowActivityGate,
+    remoteRelayClient: services.remoteRelayClient,
     pricingRefresh: pricingRefreshService,
     terminal: {
       pauseIdleCleanup: () => terminalService.pauseIdleCleanup(),
@@ -446,6 +451,9 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
   setRemoteClientSink((type, payload, projectId) => services.remoteApiService.broadcast(type, payload, projectId));
   startup.add('remote client sink', () => setRemoteClientSink(null));
   startup.add('remote live events', registerWebSocketEventSubscribers({ eventBus, broadcastToRemoteClients, eventEnricher: services.remoteEventEnricher }));
+  startup.add('remote slot release', registerRemoteSlotLiveSubscriber({ eventBus, remoteSlot: services.remoteSlotService }));
+  // Signing in connects the relay when its switch is on; signing out closes it at once.
+  startup.add('relay follows the cloud account', services.cloudAuthService.onAccountChanged(() => void services.remoteRelayClient.reconcile()));
   // A task the health gate queued stops reading as queued once its entry ends without a run.
   startup.add(
     'queued task release',

@@ -144,6 +144,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
     // Deliveries stop first, then the registrar's passes, then the watcher they feed.
     step('prWatcherRelayClient', () => services.prWatcherRelayClient.dispose()),
+    // The relay services that send through it go first (pairing, snapshots, replay, dispatcher).
+    step('remoteRelayClient', () => services.remoteRelayClient.dispose()),
     step('prWatcherWebhookDispatcher', () => services.prWatcherWebhookDispatcher.dispose()),
     step('prWatcherWebhookRegistrar', () => services.prWatcherWebhookRegistrar.dispose()),
     // Its timers and listeners first, then the merge reconciler its scans call.

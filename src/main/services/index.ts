@@ -101,7 +101,7 @@ export function createServices(options: ServiceOptions): Services {
   const knowledgeGraph = createKnowledgeGraphServices(context);
   const debatesDuels = createDebatesDuelsServices({ ...context, ...security, ...models, ...runRecords, ...agents, ...planning, ...worktrees, ...tasks, ...telemetry, ...intelligence });
   const dashboards = createDashboardServices({ ...terminal, ...runRecords, ...models, ...agents, ...intelligence, gitHubRateLimitService: github.gitHubRateLimitService });
-  const remoteAccess = createRemoteAccessServices({ ...security, ...terminal, ...prWatcher, ...intelligence, ...dashboards, ...runRecords, ...agents, ...tasks });
+  const remoteAccess = createRemoteAccessServices({ ...core, ...security, ...terminal, ...prWatcher, ...intelligence, ...dashboards, ...runRecords, ...agents, ...tasks, ...cloudSync });
   const exportsServices = createExportServices({ ...github, ...onboarding });
   const docsStandardization = createDocsStandardizationServices({ ...github });
   const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github, ...workflows, ...taskGeneration });

@@ -13,6 +13,7 @@ import { PrWatcherToastBridge } from '../pr-watcher';
 import { Sidebar } from '../sidebar';
 import { ProjectOnboardingWizard, WizardResumeBannerHost } from '../wizard-views';
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
+import { PrdSessionIndicatorHost } from './prd-session-indicator-host';
 import { renderRoute } from './routes';
 
 function OfflineBadge() {
@@ -84,6 +85,7 @@ function Frame() {
         <CredentialWarningStack />
         <WizardResumeBannerHost />
         <ProjectOnboardingWizard />
+        <PrdSessionIndicatorHost />
         <ToastContainer />
         <PrWatcherToastBridge />
       </div>

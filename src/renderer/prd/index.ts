@@ -1,6 +1,7 @@
 // The page's PRD interviews: the store, the PRD tab's hub and faces, and seeding from roadmap ideas.
 export {
   usePrdStore,
+  initialPrdState,
   connectPrdPushes,
   isPrdTurnInFlight,
   computeInterviewReady,
@@ -15,11 +16,19 @@ export {
   isRoutablePrdFrame,
   serializePrdAnswer,
   flushPrdOutput,
+  resolvePrdBarState,
+  settleBackgroundSession,
+  type PrdBackgroundSession,
   type PrdStore,
   type PrdSeed,
 } from './prd-store';
 export { usePrdListStore, PRD_LIST_UNAVAILABLE } from './prd-list-store';
 export { stripPrdTransportBlocks } from './prd-transport';
+export { MinimizedPrdBar, getPrdPhaseLabel } from './minimized-prd-bar';
+export { isOnPrdSurface, prdSurfacePath } from './prd-surface';
+export { PrdConversation, renderInline, usePrdConversationAutoScroll } from './prd-conversation';
+export { PrdQuestionCard, PrdConflictCard, PrdConflictCounter } from './prd-cards';
+export { PrdDocumentRail, PrdSectionByteCounter, PrdRenderRetrySlot, PrdRegenerationSlot, prdSectionByteLength } from './prd-document-rail';
 export { buildBacklogPrdSeed, cutOnCodePoint, type PlanningItemForSeed } from './prd-seed';
 export {
   countPrdSegments,

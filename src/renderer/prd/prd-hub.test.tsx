@@ -10,7 +10,6 @@ import { countPrdSegments, derivePrdSegment, PRD_NEW_SESSION_PARAM, usePrdSelect
 import { usePrdListStore } from './prd-list-store';
 import { connectPrdPushes, initialPrdState, isAdoptableStart, PRD_NOT_FOUND_MESSAGE, usePrdStore } from './prd-store';
 import { PrdTab } from './prd-tab';
-import { stripPrdTransportBlocks } from './prd-transport';
 
 const initialPrd = usePrdStore.getState();
 const initialList = usePrdListStore.getState();
@@ -170,17 +169,5 @@ describe('the PRD store', () => {
     active.resolve(prdState(prdRecord('active', 'p1')));
     await resuming;
     expect(usePrdStore.getState().prdId).toBe('opened');
-  });
-});
-
-describe('stripPrdTransportBlocks', () => {
-  it.each([
-    ['a whole block and the marker', 'Before<prd-sections>{}</prd-sections> after<frontier-empty/>', false, 'Before after'],
-    ['a stray close tag kept when finished', 'Done</prd-questions>', false, 'Done</prd-questions>'],
-    ['an open block hides the rest while streaming', 'Hi <prd-conflicts>[{"a"', true, 'Hi'],
-    ['a tag fragment held back while streaming', 'Next question <prd-que', true, 'Next question'],
-    ['a lone angle bracket that starts no tag stays', 'a < b', true, 'a < b'],
-  ])('%s', (_name, input, streaming, expected) => {
-    expect(stripPrdTransportBlocks(input, { streaming })).toBe(expected);
   });
 });

@@ -146,7 +146,7 @@ describe('streamed output', () => {
     const start = deferred<PrdStartResult>();
     fake.handle('prd:start', () => start.promise);
     fake.handle('prd:get-state', () => prdState(prdRecord('new', 'p1')));
-    usePrdStore.setState({ backgroundSession: { projectId: 'p0', prdId: 'bg', title: 'Old', phase: 'interviewing', minimized: true } });
+    usePrdStore.setState({ backgroundSession: { projectId: 'p0', prdId: 'bg', startingPrdId: null, title: 'Old', startedAt: 1, phase: 'interviewing', settled: null, isMinimized: true } });
     const starting = store().startSession('p1', 'Export', null);
     fake.push('prd:output', { prdId: 'bg', data: 'old turn' });
     fake.push('prd:phase-update', { prdId: 'bg', phase: 'committing' });

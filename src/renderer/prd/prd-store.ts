@@ -50,14 +50,19 @@ export type PrdSeed = Omit<PrdSeedContext, 'source'> & { source?: 'onboarding' |
 
 export type PrdStorePhase = 'preparing' | 'worktree' | 'interviewing' | 'writing' | 'committing' | 'pushing' | 'opening-pr' | 'done' | 'generating-tasks';
 
-/** A session that keeps running while the panel shows another one. */
+/** A session that keeps running while the panel shows another one, and the minimized bar that follows it. */
 export interface PrdBackgroundSession {
-  projectId: string | null;
-  /** Null while the start that was moved away has not been named by any frame yet. */
   prdId: string | null;
+  /** Set when what was moved away was a start still in flight. */
+  startingPrdId: string | null;
+  projectId: string;
   title: string;
+  /** When this run was backgrounded; kept while the same live run is snapshotted again. */
+  startedAt: number;
   phase: PrdStorePhase | null;
-  minimized: true;
+  /** Null while the turn runs; `ok` is null while the outcome is being read. */
+  settled: { ok: boolean | null } | null;
+  isMinimized: boolean;
 }
 
 export interface PrdCompletion {
@@ -131,6 +136,10 @@ export interface PrdStore extends PrdStoreFields {
   setPhase(prdId: string, phase: string): void;
   /** Re-reads the session on screen after a turn settled, keeping answers still shown at once. */
   refresh(prdId: string): Promise<void>;
+  openBackgroundSession(): void;
+  minimizeBackgroundSession(): void;
+  restoreBackgroundSession(): void;
+  dismissBackgroundSession(): void;
 }
 
 type Fields = Omit<PrdStoreFields, 'backgroundSession'>;
@@ -199,7 +208,7 @@ export function computeInterviewReady(prdId: string | null, loading: boolean, st
 }
 
 export function backgroundSessionOwns(background: PrdBackgroundSession | null, prdId: string | null): boolean {
-  return background !== null && prdId !== null && background.prdId === prdId;
+  return background !== null && prdId !== null && (background.prdId === prdId || background.startingPrdId === prdId);
 }
 
 // --- answers ----------------------------------------------------------------------------------
@@ -416,10 +425,10 @@ export const usePrdStore = create<PrdStore>()((set, get) => {
       const state = get();
       if (state.projectId === projectId) return;
       hydrateTicket += 1;
-      const backgroundSession = isPrdTurnInFlight(state) ? openBackgroundSession(state) : state.backgroundSession;
+      // Switching projects never stops a turn: it runs on, followed by the minimized bar.
+      if (isPrdTurnInFlight(state)) get().openBackgroundSession();
       const draft = readPrdDraft(projectId);
       clear({ projectId, titleDraft: draft.titleDraft, answerDraft: draft.answerDraft, answerSelections: { ...draft.answerSelections } });
-      set({ backgroundSession });
     },
 
     async resumeActiveSession(projectId) {
@@ -719,6 +728,45 @@ export const usePrdStore = create<PrdStore>()((set, get) => {
       if (adopts) nameStart(prdId);
     },
 
+    openBackgroundSession() {
+      const state = get();
+      const id = state.prdId ?? state.startingPrdId;
+      const title = state.prd?.title ?? state.title;
+      if (!state.projectId || !title || !id) return;
+      const existing = state.backgroundSession;
+      const sameLiveRun = existing !== null && existing.settled === null && backgroundSessionOwns(existing, id);
+      set({
+        backgroundSession: {
+          prdId: state.prdId,
+          startingPrdId: state.startingPrdId,
+          projectId: state.projectId,
+          title,
+          startedAt: sameLiveRun ? existing.startedAt : Date.now(),
+          phase: state.phase,
+          settled: null,
+          isMinimized: existing?.isMinimized ?? false,
+        },
+      });
+    },
+
+    minimizeBackgroundSession() {
+      set((state) => (state.backgroundSession && !state.backgroundSession.isMinimized ? { backgroundSession: { ...state.backgroundSession, isMinimized: true } } : state));
+    },
+
+    restoreBackgroundSession() {
+      set((state) => {
+        const background = state.backgroundSession;
+        if (!background) return state;
+        // A finished run the user came back to has been seen: its bar does not return.
+        if (background.settled !== null && background.settled.ok !== null) return { backgroundSession: null };
+        return background.isMinimized ? { backgroundSession: { ...background, isMinimized: false } } : state;
+      });
+    },
+
+    dismissBackgroundSession() {
+      set({ backgroundSession: null });
+    },
+
     async refresh(prdId) {
       const read = prdMethod('getState');
       if (!read || !shows(prdId)) return;
@@ -740,16 +788,48 @@ export const usePrdStore = create<PrdStore>()((set, get) => {
 
 /** A frame of the session running in the background never names the start on screen. */
 function takesNewStartFrame(state: PrdStoreFields, prdId: string): boolean {
-  return state.backgroundSession?.prdId !== prdId;
+  return !backgroundSessionOwns(state.backgroundSession, prdId);
 }
 
-export function openBackgroundSession(state: PrdStoreFields): PrdBackgroundSession {
-  return { projectId: state.projectId, prdId: state.prdId ?? state.startingPrdId, title: state.prd?.title ?? state.title ?? state.titleDraft, phase: state.phase, minimized: true };
-}
-
+/** The background copy with the frame's phase (and its id, when a start had none); the same object when nothing changed. */
 export function mirrorPhaseOntoBackgroundSession(background: PrdBackgroundSession | null, prdId: string, phase: PrdStorePhase): PrdBackgroundSession | null {
-  if (!backgroundSessionOwns(background, prdId) || !background || background.phase === phase) return background;
-  return { ...background, phase };
+  if (!background || !backgroundSessionOwns(background, prdId)) return background;
+  const id = background.prdId ?? prdId;
+  if (background.phase === phase && background.prdId === id) return background;
+  return { ...background, phase, prdId: id };
+}
+
+export type PrdBarState = { isComplete: boolean; isSuccess: boolean; isFailed: boolean };
+
+export function resolvePrdBarState(background: Pick<PrdBackgroundSession, 'settled'>): PrdBarState {
+  const settled = background.settled;
+  return { isComplete: settled !== null, isSuccess: settled?.ok === true, isFailed: settled?.ok === false };
+}
+
+/** The turn of the background session ended: the bar shows "complete" at once, the outcome once read. */
+export function settleBackgroundSession(prdId: string): void {
+  const background = usePrdStore.getState().backgroundSession;
+  if (!background || !backgroundSessionOwns(background, prdId) || background.settled !== null) return;
+  usePrdStore.setState({ backgroundSession: { ...background, settled: { ok: null }, prdId: background.prdId ?? prdId } });
+  void refineBackgroundOutcome(prdId);
+}
+
+export async function refineBackgroundOutcome(prdId: string): Promise<void> {
+  const read = apiMethod('prd', 'getState');
+  if (!read) return;
+  let status: PrdStatus;
+  try {
+    const data = unwrapResult(await read(prdId));
+    if (!data) return;
+    status = data.prd.status;
+  } catch {
+    // Unread, the bar stays at "Turn complete": it never claims an outcome it has not seen.
+    return;
+  }
+  const background = usePrdStore.getState().backgroundSession;
+  // Dismissed or replaced meanwhile: the answer belongs to no bar.
+  if (!background || !backgroundSessionOwns(background, prdId) || background.settled === null) return;
+  usePrdStore.setState({ backgroundSession: { ...background, settled: { ok: status !== 'failed' } } });
 }
 
 /** Reads the session once; installs its status while it is still on screen. */
@@ -818,6 +898,7 @@ export function connectPrdPushes(): () => void {
   on('onTurnSettled', (prdId) => {
     // The turn's last output lands before anything reads the finished round.
     flushPrdOutput();
+    settleBackgroundSession(prdId);
     void usePrdStore.getState().refresh(prdId);
   });
   return () => {

@@ -1,11 +1,13 @@
 // The project page's PRD tab: the hub of the project's PRD interviews, the new-PRD form, and the
-// selected interview's title, status and transcript.
+// selected interview: its conversation, document rail and the offers around writing the document.
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
-import { PRD_TITLE_MAX_LENGTH, type PrdMessage, type PrdSummary } from '../../shared/types/prd';
+import { PRD_INSTRUCTION_MAX_LENGTH, PRD_TITLE_MAX_LENGTH, type PrdMessage, type PrdSummary } from '../../shared/types/prd';
 import { Button, FilterTabs, SearchInput, StateMessage, Tooltip } from '../kit';
 import { derivePrdSegment, PRD_NEW_SESSION_PARAM, usePrdHubView, usePrdProjectSession, usePrdSelectedSession, type PrdSegment, type PrdSegmentCounts } from './prd-hub-model';
 import { usePrdListStore } from './prd-list-store';
-import { isAdoptableStart, isPrdTurnInFlight, usePrdStore, type PrdSeed } from './prd-store';
+import { PrdConversation, usePrdConversationAutoScroll } from './prd-conversation';
+import { PrdDocumentRail, PrdRegenerationSlot, PrdRenderRetrySlot } from './prd-document-rail';
+import { hasLivePrdSession, isAdoptableStart, isPrdTurnInFlight, serializePrdAnswer, usePrdStore, type PrdSeed } from './prd-store';
 import { stripPrdTransportBlocks } from './prd-transport';
 import './prd.css';
 
@@ -75,7 +77,7 @@ export function PrdHubNoResultsState({ onClear }: { onClear(): void }) {
 /** The PRD ids whose turn runs now: the store's own, and one it left running in the background. */
 function useLivePrdIds(): ReadonlySet<string> {
   const running = usePrdStore((state) => (isPrdTurnInFlight(state) ? state.prdId : null));
-  const background = usePrdStore((state) => state.backgroundSession?.prdId ?? null);
+  const background = usePrdStore((state) => (state.backgroundSession && state.backgroundSession.settled === null ? state.backgroundSession.prdId : null));
   return useMemo(() => new Set([running, background].filter((id): id is string => id !== null)), [running, background]);
 }
 
@@ -183,27 +185,97 @@ function NewPrdForm({ projectId, onStarted, onCancel }: { projectId: string; onS
   );
 }
 
-function TranscriptEntry({ message, streaming }: { message: PrdMessage; streaming: boolean }) {
-  const text = message.role === 'assistant' ? stripPrdTransportBlocks(message.content, { streaming }) : message.content;
+/** The last line of what the interviewer is doing now, without the half-streamed blocks. */
+function PrdLiveActivity() {
+  const output = usePrdStore((state) => state.output);
+  const line = useMemo(() => {
+    const shown = stripPrdTransportBlocks(output, { streaming: true });
+    const lines = shown.split(/\r?\n/).filter((entry) => entry.trim() !== '');
+    return lines.at(-1)?.trim() ?? '';
+  }, [output]);
   return (
-    <li className={`prd-message prd-message-${message.role}`} data-testid="prd-message">
-      <span className="prd-message-role">{message.role === 'assistant' ? 'Interviewer' : 'You'}</span>
-      <p>{text}</p>
-    </li>
+    <p className="prd-session-running" data-testid="prd-session-running">
+      The interviewer is working…{line ? <span className="prd-live-line"> {line}</span> : null}
+    </p>
   );
 }
 
-/** The selected interview until its full panel lands: title, status and transcript. */
+/** Until the panel's own footers land: the answer box, sending, and writing the document. */
+function PrdInterimComposer({ latestQuestions, inFlight, live }: { latestQuestions: PrdMessage['questions']; inFlight: boolean; live: boolean }) {
+  const answerDraft = usePrdStore((state) => state.answerDraft);
+  const selections = usePrdStore((state) => state.answerSelections);
+  const status = usePrdStore((state) => state.status);
+  const answer = serializePrdAnswer(latestQuestions, selections, answerDraft);
+  const send = (event: FormEvent) => {
+    event.preventDefault();
+    if (!answer || inFlight) return;
+    // The store empties the draft and the selections once the answer is taken.
+    void usePrdStore.getState().respond(answer);
+  };
+  if (!live) return null;
+  return (
+    <form className="prd-composer" onSubmit={send} data-testid="prd-composer">
+      <textarea
+        value={answerDraft}
+        maxLength={PRD_INSTRUCTION_MAX_LENGTH}
+        placeholder="Answer the interviewer, or add anything the options miss…"
+        aria-label="Your answer"
+        onChange={(event) => usePrdStore.getState().setAnswerDraft(event.target.value)}
+        data-testid="prd-answer"
+      />
+      <div className="prd-composer-actions">
+        <Button variant="secondary" onClick={() => void usePrdStore.getState().complete()} disabled={inFlight || status !== 'interviewing'} testId="prd-write">
+          Write the PRD
+        </Button>
+        <Button variant="primary" type="submit" disabled={inFlight || !answer} testId="prd-send">
+          Send answer
+        </Button>
+      </div>
+    </form>
+  );
+}
+
+function PrdCompletionNote() {
+  const completion = usePrdStore((state) => state.completionResult);
+  if (!completion) return null;
+  return (
+    <section className="prd-completion" data-testid="prd-completion">
+      <h3>The PRD is written</h3>
+      <p>
+        <code>{completion.outputPath}</code> on <code>{completion.branchName}</code>
+      </p>
+      {completion.prUrl ? (
+        <a href={completion.prUrl} target="_blank" rel="noreferrer">
+          {completion.prUrl}
+        </a>
+      ) : null}
+    </section>
+  );
+}
+
+/** The selected interview: its transcript with question and conflict cards, and the growing document beside it. */
 function PrdSessionFace({ onBack }: { onBack(): void }) {
+  const prdId = usePrdStore((state) => state.prdId);
   const prd = usePrdStore((state) => state.prd);
   const status = usePrdStore((state) => state.status);
   const messages = usePrdStore((state) => state.messages);
+  const conflicts = usePrdStore((state) => state.conflicts);
+  const selections = usePrdStore((state) => state.answerSelections);
+  const sections = usePrdStore((state) => state.sections);
+  const sectionsTruncated = usePrdStore((state) => state.sectionsTruncated);
+  const conflictsTruncated = usePrdStore((state) => state.conflictsTruncated);
+  const questionsTruncated = usePrdStore((state) => state.questionsTruncated);
   const error = usePrdStore((state) => state.error);
   const inFlight = usePrdStore(isPrdTurnInFlight);
+  const live = usePrdStore(hasLivePrdSession);
   const [stopping, setStopping] = useState(false);
+  const { containerRef, endRef } = usePrdConversationAutoScroll(messages, prdId, inFlight);
+  const latest = messages.at(-1);
+  const latestQuestions = latest?.role === 'assistant' ? latest.questions : null;
+  const store = usePrdStore.getState;
   const stop = async () => {
     setStopping(true);
-    await usePrdStore.getState().cancelSession();
+    await store().cancelSession();
     setStopping(false);
   };
   return (
@@ -222,13 +294,32 @@ function PrdSessionFace({ onBack }: { onBack(): void }) {
           </Button>
         ) : null}
       </header>
-      {error ? <p className="prd-error" role="alert">{error}</p> : null}
-      <ol className="prd-transcript">
-        {messages.map((message) => (
-          <TranscriptEntry key={message.id} message={message} streaming={false} />
-        ))}
-      </ol>
-      {inFlight ? <p className="prd-session-running">The interviewer is working…</p> : null}
+      {error ? (
+        <p className="prd-error" role="alert" data-testid="prd-error">
+          {error}
+        </p>
+      ) : null}
+      <PrdRenderRetrySlot />
+      <PrdRegenerationSlot />
+      <PrdCompletionNote />
+      <div className="prd-session-body">
+        <div className="prd-session-main">
+          <div className="prd-conversation-scroll" ref={containerRef}>
+            <PrdConversation
+              messages={messages}
+              loading={inFlight}
+              conflicts={conflicts}
+              answerSelections={selections}
+              onResolveConflict={live ? (key, option) => void store().resolveConflict(key, option) : undefined}
+              onSelectQuestion={live && !inFlight ? (key, option) => store().setAnswerSelection(key, option) : undefined}
+            />
+            <div ref={endRef} className="prd-conversation-end" />
+          </div>
+          {inFlight ? <PrdLiveActivity /> : null}
+          <PrdInterimComposer latestQuestions={latestQuestions} inFlight={inFlight} live={live} />
+        </div>
+        <PrdDocumentRail sections={sections} sectionsTruncated={sectionsTruncated} conflicts={conflicts} conflictsTruncated={conflictsTruncated} questionsTruncated={questionsTruncated} />
+      </div>
     </section>
   );
 }

@@ -1,68 +1,86 @@
 // Assistant text as the page shows it: the PRD transport blocks and the frontier marker are the
-// agent's messages to the application, not to the reader.
-import {
-  PRD_CONFLICTS_BLOCK_CLOSE,
-  PRD_CONFLICTS_BLOCK_OPEN,
-  PRD_FRONTIER_EMPTY_MARKER,
-  PRD_QUESTIONS_BLOCK_CLOSE,
-  PRD_QUESTIONS_BLOCK_OPEN,
-  PRD_SECTIONS_BLOCK_CLOSE,
-  PRD_SECTIONS_BLOCK_OPEN,
-} from '../../shared/types/prd';
+// agent's messages to the application, not to the reader. The literals come from the one table the
+// main process's extractors also read.
+import { PRD_TRANSPORT_DELIMITERS, type PrdTransportDelimiter } from '../../shared/types/prd';
 
-const BLOCKS: ReadonlyArray<readonly [string, string]> = [
-  [PRD_SECTIONS_BLOCK_OPEN, PRD_SECTIONS_BLOCK_CLOSE],
-  [PRD_QUESTIONS_BLOCK_OPEN, PRD_QUESTIONS_BLOCK_CLOSE],
-  [PRD_CONFLICTS_BLOCK_OPEN, PRD_CONFLICTS_BLOCK_CLOSE],
-];
-const CLOSE_TAGS = BLOCKS.map(([, close]) => close);
-const ALL_TAGS = [...BLOCKS.flat(), PRD_FRONTIER_EMPTY_MARKER];
-
-function earliest(text: string, from: number, tags: readonly string[]): { at: number; tag: string } | null {
-  let found: { at: number; tag: string } | null = null;
-  for (const tag of tags) {
-    const at = text.indexOf(tag, from);
-    if (at >= 0 && (!found || at < found.at)) found = { at, tag };
-  }
-  return found;
+export interface DelimiterHit {
+  index: number;
+  literal: string;
+  kind: PrdTransportDelimiter['kind'];
+  /** Set for an opener. */
+  closer?: string;
 }
 
-export function stripPrdTransportBlocks(text: string, options: { streaming?: boolean } = {}): string {
+/** Every literal: the half-arrived beginning of any of them must not flash on screen. */
+export const PARTIAL_TAIL_CANDIDATES: readonly string[] = PRD_TRANSPORT_DELIMITERS.map((delimiter) => delimiter.literal);
+
+/**
+ * The delimiter at the lowest index at or after `cursor`, or null. `seen` remembers where each literal
+ * was last found, so one pass over a long text scans for each literal about once, not once per hit.
+ */
+export function findNextDelimiter(text: string, cursor: number, seen?: number[]): DelimiterHit | null {
+  let best: DelimiterHit | null = null;
+  for (const [at, delimiter] of PRD_TRANSPORT_DELIMITERS.entries()) {
+    const known = seen?.[at];
+    const index = known !== undefined && (known < 0 || known >= cursor) ? known : text.indexOf(delimiter.literal, cursor);
+    if (seen) seen[at] = index;
+    if (index < 0 || (best && index >= best.index)) continue;
+    best = { index, literal: delimiter.literal, kind: delimiter.kind, ...(delimiter.kind === 'opener' ? { closer: delimiter.closer } : {}) };
+  }
+  return best;
+}
+
+/** What one hit keeps, and where the scan goes on (null: stop). */
+export function resolveHit(text: string, cursor: number, hit: DelimiterHit, streaming: boolean): { kept: string; next: number | null } {
+  const leadIn = text.slice(cursor, hit.index);
+  const after = hit.index + hit.literal.length;
+  switch (hit.kind) {
+    case 'sentinel':
+      return { kept: leadIn, next: after };
+    case 'opener': {
+      const closeAt = text.indexOf(hit.closer ?? '', after);
+      // An unclosed block hides everything to the end, streamed or stored.
+      if (!hit.closer || closeAt < 0) return { kept: leadIn, next: null };
+      return { kept: leadIn, next: closeAt + hit.closer.length };
+    }
+    case 'closer':
+      // Streamed, the text before a stray closer was the inside of a block whose opener fell out of
+      // the window; stored, a closer without its opener is the agent's own text.
+      return streaming ? { kept: '', next: after } : { kept: leadIn + hit.literal, next: after };
+  }
+}
+
+/** Cuts the longest proper prefix of any candidate literal that the text ends with. */
+export function dropTrailingPartialDelimiter(text: string): string {
+  let longest = 0;
+  for (const literal of PARTIAL_TAIL_CANDIDATES) {
+    for (let length = Math.min(literal.length - 1, text.length); length > longest; length -= 1) {
+      if (text.endsWith(literal.slice(0, length))) {
+        longest = length;
+        break;
+      }
+    }
+  }
+  return longest > 0 ? text.slice(0, text.length - longest) : text;
+}
+
+export function stripPrdTransportBlocks(text: string | null | undefined, options: { streaming?: boolean } = {}): string {
+  const source = text ?? '';
   const streaming = options.streaming === true;
-  const openers = [...BLOCKS.map(([open]) => open), PRD_FRONTIER_EMPTY_MARKER, ...(streaming ? CLOSE_TAGS : [])];
-  let out = '';
-  let from = 0;
-  for (;;) {
-    const next = earliest(text, from, openers);
-    if (!next) {
-      out += text.slice(from);
+  const kept: string[] = [];
+  const seen: number[] = [];
+  let cursor = 0;
+  while (cursor < source.length) {
+    const hit = findNextDelimiter(source, cursor, seen);
+    if (!hit) {
+      kept.push(source.slice(cursor));
       break;
     }
-    out += text.slice(from, next.at);
-    const block = BLOCKS.find(([open]) => open === next.tag);
-    if (!block) {
-      // The marker, or a close tag that a stream cut from its block.
-      from = next.at + next.tag.length;
-      continue;
-    }
-    const closeAt = text.indexOf(block[1], next.at + next.tag.length);
-    if (closeAt >= 0) {
-      from = closeAt + block[1].length;
-      continue;
-    }
-    // A block still arriving hides the rest; a finished text keeps an unclosed tag as written.
-    if (streaming) return tidy(out);
-    out += next.tag;
-    from = next.at + next.tag.length;
+    const { kept: part, next } = resolveHit(source, cursor, hit, streaming);
+    kept.push(part);
+    if (next === null) break;
+    cursor = next;
   }
-  if (streaming) {
-    const lt = out.lastIndexOf('<');
-    if (lt >= 0 && ALL_TAGS.some((tag) => tag.length > out.length - lt && tag.startsWith(out.slice(lt)))) out = out.slice(0, lt);
-  }
-  return tidy(out);
-}
-
-/** The blank lines a removed block leaves behind. */
-function tidy(text: string): string {
-  return text.replace(/\n{3,}/g, '\n\n').trim();
+  const joined = kept.join('');
+  return streaming ? dropTrailingPartialDelimiter(joined) : joined;
 }

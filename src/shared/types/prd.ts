@@ -27,6 +27,13 @@ export interface PrdQuestion {
 export const PRD_CONFLICT_STATUSES = ['open', 'resolved', 'dismissed'] as const;
 export type PrdConflictStatus = (typeof PRD_CONFLICT_STATUSES)[number];
 
+/** The dismissed label is also the text of the button that dismisses a conflict. */
+export const PRD_CONFLICT_STATUS_LABELS: Readonly<Record<PrdConflictStatus, string>> = {
+  open: 'Open',
+  resolved: 'Resolved',
+  dismissed: 'Dismissed',
+};
+
 export interface PrdConflictOption {
   key: string;
   label: string;
@@ -69,6 +76,11 @@ export const PRD_SECTION_STATUS_LABELS: Readonly<Record<PrdSectionStatus, string
 
 export type PrdSectionSource = 'agent' | 'user';
 
+/** The most UTF-8 bytes one section's content holds: the main process caps agent text to it, the editor counts against it. */
+export const PRD_SECTION_CONTENT_MAX_BYTES = 8 * 1024;
+/** Document renders one session may spend on retries and regenerations. */
+export const PRD_MAX_RENDER_ATTEMPTS = 5;
+
 export interface PrdSection {
   id: PrdSectionId;
   status: PrdSectionStatus;
@@ -88,15 +100,25 @@ export interface PrdConflictDraft {
   options: PrdConflictOption[];
 }
 
-// The tags of the transport blocks: the prompts teach them, the extractors read them and the page
-// hides them.
-export const PRD_SECTIONS_BLOCK_OPEN = '<prd-sections>';
-export const PRD_SECTIONS_BLOCK_CLOSE = '</prd-sections>';
-export const PRD_QUESTIONS_BLOCK_OPEN = '<prd-questions>';
-export const PRD_QUESTIONS_BLOCK_CLOSE = '</prd-questions>';
-export const PRD_CONFLICTS_BLOCK_OPEN = '<prd-conflicts>';
-export const PRD_CONFLICTS_BLOCK_CLOSE = '</prd-conflicts>';
+// The literals of the transport blocks, in one table: the prompts teach them, the main process's
+// extractors read them and the page hides them, so the three can never disagree.
+export const PRD_TRANSPORT_BLOCKS = {
+  sections: { open: '<prd-sections>', close: '</prd-sections>' },
+  questions: { open: '<prd-questions>', close: '</prd-questions>' },
+  conflicts: { open: '<prd-conflicts>', close: '</prd-conflicts>' },
+} as const;
+export type PrdTransportBlockKind = keyof typeof PRD_TRANSPORT_BLOCKS;
 export const PRD_FRONTIER_EMPTY_MARKER = '<frontier-empty/>';
+
+/** One literal the page's stripper looks for: a sentinel alone, a block opener with its closer, or a closer met alone. */
+export type PrdTransportDelimiter = { literal: string; kind: 'sentinel' } | { literal: string; kind: 'opener'; closer: string } | { literal: string; kind: 'closer' };
+
+/** No literal is a prefix of another, so two hits in one text never share an index. */
+export const PRD_TRANSPORT_DELIMITERS: readonly PrdTransportDelimiter[] = [
+  { literal: PRD_FRONTIER_EMPTY_MARKER, kind: 'sentinel' },
+  ...Object.values(PRD_TRANSPORT_BLOCKS).map((block): PrdTransportDelimiter => ({ literal: block.open, kind: 'opener', closer: block.close })),
+  ...Object.values(PRD_TRANSPORT_BLOCKS).map((block): PrdTransportDelimiter => ({ literal: block.close, kind: 'closer' })),
+];
 
 // --- wire records -----------------------------------------------------------------------------
 

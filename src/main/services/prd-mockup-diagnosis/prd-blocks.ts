@@ -3,16 +3,12 @@
 // then by the byte length of their JSON), merging a round's sections into the stored ones, and the
 // digest lines fed back into later prompts. Pure: no database, file or process access.
 import {
-  PRD_CONFLICTS_BLOCK_CLOSE,
-  PRD_CONFLICTS_BLOCK_OPEN,
-  PRD_QUESTIONS_BLOCK_CLOSE,
-  PRD_QUESTIONS_BLOCK_OPEN,
+  PRD_SECTION_CONTENT_MAX_BYTES,
   PRD_SECTION_IDS,
   PRD_SECTION_STATUSES,
   PRD_SECTION_STATUS_LABELS,
   PRD_SECTION_TITLES,
-  PRD_SECTIONS_BLOCK_CLOSE,
-  PRD_SECTIONS_BLOCK_OPEN,
+  PRD_TRANSPORT_BLOCKS,
   PRD_TRUNCATION_NOTICE,
   type PrdConflictDraft,
   type PrdConflictOption,
@@ -24,10 +20,9 @@ import {
   type PrdSectionStatus,
 } from '../../../shared/types/prd';
 
-export { PRD_TRUNCATION_NOTICE };
+export { PRD_SECTION_CONTENT_MAX_BYTES, PRD_TRUNCATION_NOTICE };
 export const PRD_MESSAGE_CONTENT_MAX_BYTES = 64 * 1024;
 
-export const PRD_SECTION_CONTENT_MAX_BYTES = 16 * 1024;
 export const PRD_SECTIONS_MAX_BYTES = 96 * 1024;
 
 export const PRD_QUESTION_KEY_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -245,8 +240,8 @@ function capField(value: string, maxBytes: number, flag: { cut: boolean }): stri
 }
 
 const sectionsSpec: BlockSpec<PrdSection> = {
-  open: PRD_SECTIONS_BLOCK_OPEN,
-  close: PRD_SECTIONS_BLOCK_CLOSE,
+  open: PRD_TRANSPORT_BLOCKS.sections.open,
+  close: PRD_TRANSPORT_BLOCKS.sections.close,
   read: (value) => {
     const section = readSection(value);
     return section ? { ...section, updatedRoundIndex: null, source: 'agent' } : null;
@@ -260,8 +255,8 @@ const sectionsSpec: BlockSpec<PrdSection> = {
 };
 
 const questionsSpec: BlockSpec<PrdQuestion> = {
-  open: PRD_QUESTIONS_BLOCK_OPEN,
-  close: PRD_QUESTIONS_BLOCK_CLOSE,
+  open: PRD_TRANSPORT_BLOCKS.questions.open,
+  close: PRD_TRANSPORT_BLOCKS.questions.close,
   read: readQuestion,
   cap: (list) => {
     const flag = { cut: false };
@@ -278,8 +273,8 @@ const questionsSpec: BlockSpec<PrdQuestion> = {
 };
 
 const conflictsSpec: BlockSpec<PrdConflictDraft> = {
-  open: PRD_CONFLICTS_BLOCK_OPEN,
-  close: PRD_CONFLICTS_BLOCK_CLOSE,
+  open: PRD_TRANSPORT_BLOCKS.conflicts.open,
+  close: PRD_TRANSPORT_BLOCKS.conflicts.close,
   read: readConflict,
   cap: (list) => {
     const flag = { cut: false };

@@ -7,6 +7,7 @@ import { safeWarn } from '../../utils/logger';
 import { toErrorMessage } from '../../../shared/error-message';
 import {
   PRD_FRONTIER_EMPTY_MARKER,
+  PRD_MAX_RENDER_ATTEMPTS,
   PRD_SECTION_TITLES,
   type PrdAttachmentKind,
   type PrdAttachmentMeta,
@@ -28,7 +29,7 @@ import { isPrdSectionId, normalizePrdSections, readConflictOptions, readPrdQuest
 import { toAttachmentMeta, type PrdAttachmentInput, type PrdTranscriptMessage } from './prd-prompt-blocks';
 
 export const PRD_MAX_ROUNDS = 30;
-export const PRD_MAX_RENDER_ATTEMPTS = 5;
+export { PRD_MAX_RENDER_ATTEMPTS };
 export const PRD_MAX_CONFLICT_ROWS = 40;
 export const PRD_MAX_ATTACHMENTS = 10;
 export const PRD_LIST_MAX_ROWS = 1_000;

@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { stripTerminalSequences } from '../../../shared/terminal-text-cleaning';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
-import { PRD_FRONTIER_EMPTY_MARKER, type PrdConflictDraft, type PrdPhase, type PrdQuestion, type PrdSection, type PrdSeedContext } from '../../../shared/types/prd';
+import { PRD_FRONTIER_EMPTY_MARKER, PRD_TRANSPORT_BLOCKS as B, type PrdConflictDraft, type PrdPhase, type PrdQuestion, type PrdSection, type PrdSeedContext } from '../../../shared/types/prd';
 import { THINKING_PREFIX } from '../../agent-core/claude-sdk-runtime';
 import { isWithinArgSizeLimit } from '../../terminal-core/arg-size-limit';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -750,9 +750,9 @@ const INTERVIEW_PROTOCOL = [
   '## How to answer',
   '',
   'Write a short message for the user, then these machine-readable blocks, each holding a JSON list:',
-  '- `<prd-questions>[{"key", "sectionId", "title", "context", "options": [{"key", "label"}], "recommend", "allowFreeText"}]</prd-questions>`: 1 to 5 questions, each with 2 to 6 options.',
-  '- `<prd-sections>[{"id", "status", "content"}]</prd-sections>`: the sections you drafted or revised this round. Ids: overview, problem, users, goals, requirements, acceptance-criteria, constraints, open-questions. Statuses: not-started, drafting, needs-input, confirmed. Never redraft a section marked as edited by the user.',
-  '- `<prd-conflicts>[{"conflictKey", "sectionId", "summary", "claim", "sourcePath", "sourceCitation", "sourceQuote", "options": [{"key": "A", "label"}]}]</prd-conflicts>`: contradictions between the answers and an existing PRD; reuse a conflict\'s key when you raise it again.',
+  `- \`${B.questions.open}[{"key", "sectionId", "title", "context", "options": [{"key", "label"}], "recommend", "allowFreeText"}]${B.questions.close}\`: 1 to 5 questions, each with 2 to 6 options.`,
+  `- \`${B.sections.open}[{"id", "status", "content"}]${B.sections.close}\`: the sections you drafted or revised this round. Ids: overview, problem, users, goals, requirements, acceptance-criteria, constraints, open-questions. Statuses: not-started, drafting, needs-input, confirmed. Never redraft a section marked as edited by the user.`,
+  `- \`${B.conflicts.open}[{"conflictKey", "sectionId", "summary", "claim", "sourcePath", "sourceCitation", "sourceQuote", "options": [{"key": "A", "label"}]}]${B.conflicts.close}\`: contradictions between the answers and an existing PRD; reuse a conflict's key when you raise it again.`,
   `When nothing is left to ask, write ${PRD_FRONTIER_EMPTY_MARKER} and an empty questions block.`,
 ].join('\n');
 

@@ -151,14 +151,16 @@ export function buildPairAad(fields: PairAadFields): Uint8Array {
 
 // ---- key conversions ----
 
-// DER prefixes of an X25519 key (RFC 8410): the raw 32 bytes follow them.
-const SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
+// Key objects are built from JWK: OpenSSL's DER decoders cost ten times as much per message.
+// DER prefix of an X25519 private key (RFC 8410): the raw 32 bytes follow it.
 const PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+const b64u = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 
 export function publicKeyFromRaw(raw: Uint8Array): KeyObject {
   if (raw.length !== REMOTE_RELAY_PUBLIC_KEY_LENGTH) throw new RemoteEnvelopeError('invalid-public-key');
   try {
-    return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+    return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64u(raw) }, format: 'jwk' });
   } catch {
     throw new RemoteEnvelopeError('invalid-public-key');
   }
@@ -168,6 +170,12 @@ export function publicKeyFromRaw(raw: Uint8Array): KeyObject {
 export function privateKeyFromRaw(raw: Uint8Array): KeyObject {
   if (raw.length !== REMOTE_RELAY_PUBLIC_KEY_LENGTH) throw malformed();
   try {
+    // The platform derives the public half from `d`; the JWK form merely requires an `x` member.
+    return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: b64u(raw), x: b64u(new Uint8Array(REMOTE_RELAY_PUBLIC_KEY_LENGTH)) }, format: 'jwk' });
+  } catch {
+    // A platform that checks `x` against `d` takes the DER form instead.
+  }
+  try {
     return createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, raw]), format: 'der', type: 'pkcs8' });
   } catch {
     throw malformed();
@@ -175,13 +183,11 @@ export function privateKeyFromRaw(raw: Uint8Array): KeyObject {
 }
 
 export function rawPublicKeyOf(privateKey: KeyObject): Uint8Array {
-  const der = createPublicKey(privateKey).export({ format: 'der', type: 'spki' });
-  return new Uint8Array(der.subarray(der.length - REMOTE_RELAY_PUBLIC_KEY_LENGTH));
+  return decodeB64u((createPublicKey(privateKey).export({ format: 'jwk' }) as { x?: unknown }).x, REMOTE_RELAY_PUBLIC_KEY_LENGTH);
 }
 
 export function rawPrivateKeyOf(privateKey: KeyObject): Uint8Array {
-  const der = privateKey.export({ format: 'der', type: 'pkcs8' });
-  return new Uint8Array(der.subarray(der.length - REMOTE_RELAY_PUBLIC_KEY_LENGTH));
+  return decodeB64u((privateKey.export({ format: 'jwk' }) as { d?: unknown }).d, REMOTE_RELAY_PUBLIC_KEY_LENGTH);
 }
 
 // ---- key agreement and derivation ----

@@ -54,11 +54,13 @@ describe('relay public keys', () => {
     ['top bit set', [...new Array(31).fill(1), 0x80]],
     ['the prime itself', primeBytes(0)],
     ['above the prime', primeBytes(1)],
+    ['the zero point, of small order', new Array(32).fill(0)],
+    ['p - 1, of small order', primeBytes(-1)],
   ])('refuses a key with %s', (_name, bytes) => {
     expect(reasonOf(() => assertUsablePublicKey(keyOf(bytes)))).toBe('invalid-public-key');
   });
 
-  it('accepts the largest canonical value', () => {
-    expect(reasonOf(() => assertUsablePublicKey(keyOf(primeBytes(-1))))).toBeNull();
+  it('accepts the largest canonical value as canonical (relay use refuses it: it is of small order)', () => {
+    expect(reasonOf(() => decodeCanonicalPublicKey(keyOf(primeBytes(-1))))).toBeNull();
   });
 });

@@ -54,8 +54,20 @@ export function decodeCanonicalPublicKey(text: unknown): Uint8Array {
   return raw;
 }
 
+// The canonical encodings of the points of small order: agreement with any of them yields the
+// all-zero secret, so such a key is refused before it is stored or any laptop key is read.
+const LOW_ORDER_KEYS = new Set([
+  '00'.repeat(32),
+  `01${'00'.repeat(31)}`,
+  'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
+  '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+  `ec${'ff'.repeat(30)}7f`,
+]);
+
 /** The raw bytes of a device key fit for relay use; `invalid-public-key` otherwise. */
 export function assertUsablePublicKey(text: unknown): Uint8Array {
   if (typeof text !== 'string' || !PUBLIC_KEY_B64U_PATTERN.test(text)) throw new RemoteEnvelopeError('invalid-public-key');
-  return decodeCanonicalPublicKey(text);
+  const raw = decodeCanonicalPublicKey(text);
+  if (LOW_ORDER_KEYS.has(Buffer.from(raw).toString('hex'))) throw new RemoteEnvelopeError('invalid-public-key');
+  return raw;
 }

@@ -7,6 +7,8 @@ import { CLAUDE_SESSION_CHANNELS } from '../../../shared/channels/agents/claude-
 import { getSqlite } from '../../database/connection';
 import { redactSecrets } from '../../utils/secret-redaction';
 import type { SdkQuestionBridgeService } from '../agents/sdk-question-bridge-service';
+import type { CloudAuthService } from '../cloud-sync/cloud-auth-service';
+import type { EventBus } from '../core/event-bus';
 import { safeBroadcastToAllWindows } from '../core/window-pushes';
 import type { AttentionFeedService } from '../dashboards/attention-feed-service';
 import type { DashboardService } from '../dashboards/dashboard-service';
@@ -23,6 +25,10 @@ import { RemoteRelayCommandReceiptStore } from './command-receipt-store';
 import { EventEnricher } from './event-enricher';
 import { RemoteApiService } from './remote-api-service';
 import { RemoteAuthService } from './remote-auth-service';
+import { RemoteEnvelopeService } from './remote-envelope-service';
+import { RemoteRelayClientService } from './remote-relay-client-service';
+import { readRemoteRelayEndpoint } from './remote-relay-settings';
+import { RemoteSlotService } from './remote-slot-service';
 
 export interface RemoteAccessServices {
   /** Paired devices, pairing codes, tokens and the LAN server's certificate; disposed at quit. */
@@ -32,6 +38,12 @@ export interface RemoteAccessServices {
   remoteRelayCommandReceiptStore: RemoteRelayCommandReceiptStore;
   /** Names for the live events that reach remote clients. */
   remoteEventEnricher: EventEnricher;
+  /** The laptop's relay key and the envelope operations of the relay services. */
+  remoteEnvelopeService: RemoteEnvelopeService;
+  /** The one relay connection; started once every relay service has attached its handlers. */
+  remoteRelayClient: RemoteRelayClientService;
+  /** Gives up the relay and remote-database slots when another desktop takes the account over. */
+  remoteSlotService: RemoteSlotService;
 }
 
 /** The redactor's answer with whether it found anything, which the remote texts report. */
@@ -52,6 +64,8 @@ export function createRemoteAccessServices(deps: {
   taskEnhancementService: TaskEnhancementService;
   sdkQuestionBridgeService: SdkQuestionBridgeService;
   projectBudgetService: ProjectBudgetService;
+  cloudAuthService: CloudAuthService;
+  eventBus: EventBus;
 }): RemoteAccessServices {
   const remoteAuthService = new RemoteAuthService({ secureStorage: deps.secureStorageService });
   const remoteRelayCommandReceiptStore = new RemoteRelayCommandReceiptStore(getSqlite);
@@ -81,5 +95,20 @@ export function createRemoteAccessServices(deps: {
   remoteApiService.setCommandReceiptStore(remoteRelayCommandReceiptStore);
   remoteApiService.setTextRedactor(redactForRemote);
   remoteApiService.setProjectBudgetService(deps.projectBudgetService);
-  return { remoteAuthService, remoteApiService, remoteRelayCommandReceiptStore, remoteEventEnricher: new EventEnricher(getSqlite) };
+  const remoteEnvelopeService = new RemoteEnvelopeService(deps.secureStorageService, remoteAuthService);
+  const remoteRelayClient = new RemoteRelayClientService({
+    cloudAuth: deps.cloudAuthService,
+    endpointProvider: () => readRemoteRelayEndpoint(getSqlite()),
+    eventBus: deps.eventBus,
+    getSqlite,
+  });
+  return {
+    remoteAuthService,
+    remoteApiService,
+    remoteRelayCommandReceiptStore,
+    remoteEventEnricher: new EventEnricher(getSqlite),
+    remoteEnvelopeService,
+    remoteRelayClient,
+    remoteSlotService: new RemoteSlotService(remoteRelayClient),
+  };
 }

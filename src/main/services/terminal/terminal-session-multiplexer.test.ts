@@ -495,6 +495,44 @@ describe('TerminalSessionMultiplexer while a session is typed into', () => {
     expect(congestion).toHaveLength(2);
     mux.dispose();
   });
+
+  it("lets the typed session's own bulk go at the full window while no other session prints", () => {
+    const page = { ...window('page'), bufferedAmount: () => 300 };
+    const sent: string[] = [];
+    const congestion: string[] = [];
+    const typed = sid('typed');
+    const mux = new TerminalSessionMultiplexer(
+      () => page,
+      {
+        marks: noMarks,
+        onCongestion: (sessionId, congested) => {
+          congestion.push(`${sessionId === typed ? 'typed' : 'other'}:${congested}`);
+          return true;
+        },
+        highWatermarkBytes: 1_000,
+        lowWatermarkBytes: 100,
+        typingHighWatermarkBytes: 200,
+        typingLowWatermarkBytes: 50,
+        typingWindowMs: 250,
+        drainPollMs: 1,
+        now: () => 1_000,
+      },
+      (_to, _channel, payload) => {
+        if (payload instanceof Uint8Array) for (const segment of decodeMuxFrame(payload)) sent.push(text(segment.payload));
+        return true;
+      },
+    );
+    // The Enter of a command that floods: what it prints is the typed session's own, above the typing window.
+    mux.noteInput(typed);
+    mux.collectData(typed, bytes('\r\n'), true);
+    mux.collectData(typed, bytes('bulk 1'));
+    mux.flush();
+    mux.collectData(typed, bytes('bulk 2'));
+    mux.flush();
+    expect(sent).toEqual(['\r\n', 'bulk 1', 'bulk 2']);
+    expect(congestion).toEqual([]);
+    mux.dispose();
+  });
 });
 
 describe('TerminalSessionMultiplexer and a session whose producer cannot hold', () => {

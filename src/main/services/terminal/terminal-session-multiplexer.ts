@@ -517,7 +517,12 @@ export class TerminalSessionMultiplexer {
       const after = this.buffered(sender);
       const sent = [...urgentSegments, ...segments].map((segment) => segment.sessionId);
       if (after > this.highWatermark) this.congest(sender, [...deferred, ...sent]);
-      else if (typed && after > this.typingHighWatermark) this.congest(sender, [...deferred, ...sent.filter((sessionId) => !typed.has(sessionId))]);
+      else if (typed && after > this.typingHighWatermark) {
+        // Only the others wait for the small window: a congestion with none of them would hold the
+        // typed session's own output too, to the typing window's pace.
+        const others = [...deferred, ...sent.filter((sessionId) => !typed.has(sessionId))];
+        if (others.length > 0) this.congest(sender, others);
+      }
       else if (deferred.length > 0) this.congest(sender, deferred);
     }
     return held;

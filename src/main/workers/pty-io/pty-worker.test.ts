@@ -1,7 +1,7 @@
 import type { IPty } from 'node-pty';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PtyWorkerEvent } from '../../../shared/types/pty-io-messages';
-import { MAIN_BACKLOG_HIGH_BYTES, MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES, TYPING_MAIN_BACKLOG_HIGH_BYTES } from './pty-worker';
+import { MAIN_BACKLOG_HIGH_BYTES, MIN_TURN_READ_QUOTA_BYTES, PtyWorker, TURN_READ_BUDGET_BYTES, TYPED_SESSION_BULK_BYTES, TYPING_MAIN_BACKLOG_HIGH_BYTES } from './pty-worker';
 import { createEmptyWorkerPtyPool } from './worker-pty-pool';
 
 /**
@@ -204,6 +204,20 @@ describe('PtyWorker after a keystroke', () => {
     // Once the main thread took what it had, the held bulk goes, whole.
     worker.handleMessage({ type: 'data-taken', bytes: 2 * 65536 + 1 });
     await vi.waitFor(() => expect(order().slice(3)).toEqual(['flood:65536']));
+  });
+
+  it("stops the typing bound once the typed session's own output is bulk: a command that floods goes at the full window", async () => {
+    const events: PtyWorkerEvent[] = [];
+    const pty = new BurstyPty();
+    const worker = new PtyWorker({ send: (event) => events.push(event), pool: { ...createEmptyWorkerPtyPool(), acquire: () => pty as unknown as IPty } });
+    workers.push(worker);
+    worker.spawn({ sessionId: 'flood', cwd: process.cwd(), cols: 80, rows: 24, env: {}, interactive: false, sessionType: 'terminal' });
+    const sentBytes = () => events.reduce((sum, event) => sum + (event.type === 'data' ? event.data.byteLength : 0), 0);
+    worker.write('flood', '\r');
+    for (let i = 0; i < 4; i += 1) pty.burst(Array.from({ length: 8 }, (_, n) => String(n).repeat(8192)));
+    // Four batches leave with nothing taken yet: far past the typing bound, well within the ordinary window.
+    await vi.waitFor(() => expect(sentBytes()).toBe(4 * 65536));
+    expect(4 * 65536).toBeGreaterThan(TYPED_SESSION_BULK_BYTES + TYPING_MAIN_BACKLOG_HIGH_BYTES);
   });
 });
 

@@ -38,6 +38,11 @@ export const MAIN_BACKLOG_LOW_BYTES = 2 * 1024 * 1024;
 export const TYPING_MAIN_BACKLOG_HIGH_BYTES = 32 * 1024;
 export const TYPING_MAIN_BACKLOG_LOW_BYTES = 16 * 1024;
 export const TYPING_WINDOW_MS = 250;
+/**
+ * Past this much output of the session typed into since its keystroke, that keystroke started bulk
+ * (a command that floods), not typing: the typing bounds stop applying for it.
+ */
+export const TYPED_SESSION_BULK_BYTES = 64 * 1024;
 /** Largest side of a terminal accepted; the window size fields of a TTY are 16-bit. */
 export const MAX_PTY_DIMENSION = 10_000;
 
@@ -188,7 +193,8 @@ export class PtyWorker {
   private backlogHeld = false;
   /** Where the next release of held sessions starts, so none is always last. */
   private releaseStart = 0;
-  private lastInputAt = Number.NEGATIVE_INFINITY;
+  /** Sessions typed into within the typing window: when, and how much each printed since. */
+  private readonly typedSessions = new Map<string, { at: number; bytes: number }>();
 
   constructor(options: PtyWorkerOptions) {
     this.send = options.send;
@@ -359,6 +365,13 @@ export class PtyWorker {
     // A keystroke waiting behind this read goes to its shell first (a write never ends a session).
     this.takeInput();
     this.chargeTurn(session, bytes.byteLength);
+    const typed = this.typedSessions.get(session.sessionId);
+    if (typed) {
+      const wasTyping = typed.bytes <= TYPED_SESSION_BULK_BYTES;
+      typed.bytes += bytes.byteLength;
+      // The keystroke started a flood: what the typing bound held goes under the ordinary one.
+      if (wasTyping && typed.bytes > TYPED_SESSION_BULK_BYTES && this.backlogHeld && !this.typing() && this.toMain <= MAIN_BACKLOG_LOW_BYTES) this.setBacklogHeld(false);
+    }
     const newline = bytes.lastIndexOf(0x0a);
     if (newline >= 0) session.lineEnd = session.bytesIn + newline + 1;
     session.bytesIn += bytes.byteLength;
@@ -378,8 +391,16 @@ export class PtyWorker {
     if (this.backlogHeld && this.toMain <= (this.typing() ? TYPING_MAIN_BACKLOG_LOW_BYTES : MAIN_BACKLOG_LOW_BYTES)) this.setBacklogHeld(false);
   }
 
+  /** A session was typed into a moment ago and has not flooded since. */
   private typing(): boolean {
-    return performance.now() - this.lastInputAt < TYPING_WINDOW_MS;
+    if (this.typedSessions.size === 0) return false;
+    const since = performance.now() - TYPING_WINDOW_MS;
+    let typing = false;
+    for (const [sessionId, typed] of this.typedSessions) {
+      if (typed.at < since) this.typedSessions.delete(sessionId);
+      else if (typed.bytes <= TYPED_SESSION_BULK_BYTES) typing = true;
+    }
+    return typing;
   }
 
   private setBacklogHeld(held: boolean): void {
@@ -457,7 +478,8 @@ export class PtyWorker {
     try {
       if (typeof data !== 'string') throw new Error('input must be text');
       this.output.noteInput(sessionId);
-      this.lastInputAt = performance.now();
+      this.typedSessions.delete(sessionId);
+      this.typedSessions.set(sessionId, { at: performance.now(), bytes: 0 });
       // Bulk read from now on would go to the main thread ahead of the echo: past the typing bound
       // it is held at once, not only after the next batch left.
       if (!this.backlogHeld && this.toMain >= TYPING_MAIN_BACKLOG_HIGH_BYTES) this.setBacklogHeld(true);
