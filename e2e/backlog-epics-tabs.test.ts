@@ -35,7 +35,7 @@ describe('the backlog and epics tabs', () => {
   let page: Page;
   let projectId: string;
   let agentId: string;
-  const ids: Record<string, string> = {};
+  const ids = { auth: '', billing: '', sso: '', invoice: '', refund: '' };
 
   beforeAll(async () => {
     app = await startTaskRunApp({
