@@ -216,6 +216,17 @@ describe('RemoteRelayClientService', () => {
     expect(h.states.slice(statesThen).filter((state) => state.status === 'error').every((state) => state.lastError === CREDENTIALS_REJECTED_MESSAGE)).toBe(true);
   });
 
+  it('reports the failure of the attempt after a refused one, not the refusal again', async () => {
+    const h = harness();
+    relay.refuseNext = [401, 0];
+    const before = connectionsNow();
+    await h.client.enable();
+    await nextConnection(before);
+    const errors = h.states.filter((state) => state.status === 'error').map((state) => state.lastError);
+    expect(errors[0]).toBe(CREDENTIALS_REJECTED_MESSAGE);
+    expect(errors.slice(1)).toContain('socket hang up');
+  });
+
   it('reconnects as a takeover when the connection dies between enable and enabled', async () => {
     const h = harness();
     relay.answerEnable = false;

@@ -107,8 +107,6 @@ export class RemoteRelayClientService {
   private openedAt: number | null = null;
   private forceRefreshNext = false;
   private refreshTried = false;
-  /** The epoch whose handshake the relay refused: that reason outlives the socket's error event. */
-  private refusedEpoch: number | null = null;
   private intent: RelayIntent | null = null;
   private superseded = false;
   private suspended = false;
@@ -402,6 +400,8 @@ export class RemoteRelayClientService {
 
   private attachListeners(socket: WebSocket, epoch: number): void {
     const current = () => epoch === this.epoch && !this.disposed;
+    // Set when the relay refused this socket's handshake: that reason outlives its error event.
+    let refused = false;
     socket.on('open', () => {
       if (!current()) return;
       this.openedAt = this.now();
@@ -420,7 +420,7 @@ export class RemoteRelayClientService {
     });
     // Always attached, stale or not: an error event without a listener would end the process.
     socket.on('error', (error: Error) => {
-      if (!current() || this.refusedEpoch === epoch) return;
+      if (!current() || refused) return;
       this.setStatus('error', toErrorMessage(error));
     });
     socket.on('unexpected-response', (_request, response) => {
@@ -436,7 +436,7 @@ export class RemoteRelayClientService {
       } else {
         this.setStatus('error', `relay handshake failed with HTTP ${status ?? 'unknown'}`);
       }
-      this.refusedEpoch = epoch;
+      refused = true;
       // Its close event follows and schedules the reconnect.
       socket.terminate();
     });
