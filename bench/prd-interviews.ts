@@ -15,14 +15,14 @@ import { PRD_SECTION_IDS } from '../src/shared/types/prd';
 const PRDS = 1_000;
 const MESSAGES_PER_PRD = 30;
 
-function time(run: () => unknown, rounds: number): number {
+export function time(run: () => unknown, rounds: number): number {
   run();
   const startedAt = performance.now();
   for (let round = 0; round < rounds; round += 1) run();
   return (performance.now() - startedAt) / rounds;
 }
 
-function row(label: string, ms: number, floorMs: number): string {
+export function row(label: string, ms: number, floorMs: number): string {
   return `${label.padEnd(52)}${ms.toFixed(3).padStart(12)}${floorMs.toFixed(3).padStart(12)}${(ms / floorMs).toFixed(2).padStart(9)}x`;
 }
 

@@ -13,7 +13,7 @@ export type FakeAnswer =
   /** `usage: null` leaves the usage block out of the answer. */
   | { kind: 'text'; text: string; usage?: FakeUsage | null; model?: string; finish?: 'stop' | 'length' }
   | { kind: 'error'; status: number; message?: string; retryAfter?: string }
-  /** Sends the headers and the first half of the answer, then drops the connection. */
+  /** Sends the headers and the first half of the answer (of its events, when streamed), then drops the connection. */
   | { kind: 'cut'; text?: string }
   /** Accepts the request and never answers until the client goes away. */
   | { kind: 'stall' };
@@ -121,6 +121,13 @@ export async function startFakeModelVendor(
         response.flushHeaders();
         return;
       case 'cut': {
+        if (wire.isStreaming(body, url)) {
+          // A streamed answer: the first half of its events, then the connection drops.
+          const frames = wire.streamFrames({ kind: 'text', text: answer.text ?? 'an answer that never ends' }, body);
+          response.writeHead(200, { 'content-type': wire.streamContentType, 'cache-control': 'no-cache' });
+          response.write(frames.slice(0, Math.ceil(frames.length / 2)).join(''), () => response.destroy());
+          return;
+        }
         const whole = Buffer.from(JSON.stringify(wire.textBody({ kind: 'text', text: answer.text ?? 'an answer that never ends' }, body)), 'utf8');
         response.writeHead(200, { 'content-type': 'application/json', 'content-length': whole.length });
         response.write(whole.subarray(0, Math.floor(whole.length / 2)), () => response.destroy());

@@ -74,7 +74,7 @@ export class FakeRelay {
   readonly upgrades: Array<{ token: string; intent: string | null; status: number }> = [];
   /** When set, upgrades are answered with this status instead (a relay refusing or failing). */
   refuseUpgradesWith: number | null = null;
-  /** Statuses for the next upgrades, one each, before any are let through. */
+  /** Statuses for the next upgrades, one each, before any are let through; 0 resets the connection. */
   refuseNext: number[] = [];
   answerPings = true;
   /** Whether `enable` is answered (a relay that dies between `enable` and `enabled` does not). */
@@ -107,6 +107,11 @@ export class FakeRelay {
         socket.end(`HTTP/1.1 ${status} ${text}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       };
       const refusal = this.refuseNext.shift() ?? this.refuseUpgradesWith;
+      if (refusal === 0) {
+        this.upgrades.push({ token, intent, status: 0 });
+        socket.destroy();
+        return;
+      }
       if (refusal !== null) return refuse(refusal, 'Refused');
       if (!match || (intent !== 'takeover' && intent !== 'resume')) return refuse(404, 'Not Found');
       const accountId = this.options.accountOfToken(token);

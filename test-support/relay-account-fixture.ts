@@ -16,6 +16,8 @@ export interface SignedInRelayAccount {
   cloudAuth: CloudAuthService;
   /** The pool's sub of the signed-in user: the relay's account id. */
   accountId: string;
+  /** Signs the same account service in again, after a sign-out. */
+  signInAgain(): Promise<void>;
 }
 
 /** Signs in (first-device setup) and leaves the account linked; the pool must be started. */
@@ -31,8 +33,11 @@ export async function signInRelayAccount(pool: FakeCognitoUserPool, storage: Sec
     challengeClient: new AwsCognitoChallengeClient(clients, flows),
     hostedUi: new HostedUiOAuthClient({ connection: () => ({ hostedUiDomain: '', appClientId: '' }), capture: () => Promise.reject(new Error('no hosted page here')) }),
   });
-  const handle = flows.create('session', RELAY_ACCOUNT_EMAIL, null);
-  flows.parkTokens(handle, await authClient.signIn(RELAY_ACCOUNT_EMAIL, PASSWORD));
-  await cloudAuth.signIn({ flowHandle: handle, passphrase: 'relay passphrase' });
-  return { cloudAuth, accountId: user.sub };
+  const signIn = async () => {
+    const handle = flows.create('session', RELAY_ACCOUNT_EMAIL, null);
+    flows.parkTokens(handle, await authClient.signIn(RELAY_ACCOUNT_EMAIL, PASSWORD));
+    await cloudAuth.signIn({ flowHandle: handle, passphrase: 'relay passphrase' });
+  };
+  await signIn();
+  return { cloudAuth, accountId: user.sub, signInAgain: signIn };
 }

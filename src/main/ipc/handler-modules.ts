@@ -15,6 +15,9 @@ import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tr
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
 import { createAttentionFeedHandlerModule } from './handlers/dashboards/attention-feed-handlers';
+import { createRemoteAccessHandlerModule } from './handlers/remote-access/remote-access-handlers';
+import { createRemoteAuthHandlerModule } from './handlers/remote-access/remote-auth-handlers';
+import { remoteAccessSwitch } from '../services/remote-access/remote-access-switch';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
 import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
@@ -403,6 +406,16 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSubstageContextHandlerModule(services.substageContextTrendService),
     createDashboardHandlerModule(services.dashboardService),
     createAttentionFeedHandlerModule(services.attentionFeedService),
+    createRemoteAuthHandlerModule({ auth: services.remoteAuthService, api: services.remoteApiService }),
+    createRemoteAccessHandlerModule({
+      auth: services.remoteAuthService,
+      api: services.remoteApiService,
+      status: { relayClient: services.remoteRelayClient, snapshotPublisher: services.remoteSnapshotPublisher },
+      accessSwitch: remoteAccessSwitch,
+      relayClient: services.remoteRelayClient,
+      pairing: services.remoteRelayPairingService,
+      cancelRelayPairing: (pairingId) => services.remoteAuthService.cancelRelayPairing(pairingId),
+    }),
     createToolUsageHandlerModule(services.toolUsageService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),

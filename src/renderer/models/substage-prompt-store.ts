@@ -1,7 +1,6 @@
 // The application-wide default prompt of each substage and the projects' overrides of them, as the
 // substage prompt pages read and edit them.
 import { create } from 'zustand';
-import { toErrorMessage } from '../../shared/error-message';
 import { apiMethod } from '../lib/api';
 import { describeReadFailure, reloadOnReconnect } from '../lib/offline-read';
 import { unwrapResult } from '../lib/result';
@@ -54,14 +53,11 @@ export const useSubstagePromptStore = create<SubstagePromptState>()((set, get) =
   const storeDefault = (row: SubstagePromptDefaultRow) => set({ defaults: { ...get().defaults, [row.substage]: row }, defaultsError: null });
   const writeDefault = async (request: (() => Promise<unknown>) | undefined): Promise<SubstagePromptDefaultRow> => {
     if (!request) throw new Error('Substage prompts are not available in this build.');
-    try {
-      const row = unwrapResult((await request()) as never) as SubstagePromptDefaultRow;
-      storeDefault(row);
-      return row;
-    } catch (error) {
-      set({ defaultsError: toErrorMessage(error) });
-      throw error;
-    }
+    // A refused write goes to its caller only: as the list's load error it would replace the list
+    // and the open editor with the load-failure card, and the unsaved text with them.
+    const row = unwrapResult((await request()) as never) as SubstagePromptDefaultRow;
+    storeDefault(row);
+    return row;
   };
 
   return {

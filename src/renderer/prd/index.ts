@@ -44,3 +44,4 @@ export {
 } from './prd-hub-model';
 export { PrdTab, PrdHubToolbar, PrdHubEmptyState, PrdHubNoResultsState, PrdIdeaContextBanner, type PrdTabProps } from './prd-tab';
 export { useSpecThisItem, useCreateFromIdea, sendIdeaBodyOnce, type MockupSeed } from './idea-seeding';
+export { usePrdCriteriaStore, selectPrdLifecycle, isCriterionDeferred, deferralKey, NO_LIFECYCLE, PRD_CRITERIA_API_UNAVAILABLE } from './prd-criteria-store';

@@ -1,5 +1,5 @@
-// The PRD conversation: inline markup as text only, the turns and cards in round order, and conflict
-// cards through resolving, changing and a refused change over the prd channels.
+// The PRD conversation: inline markup as text only, the turns and cards in round order, conflict
+// cards through resolving, changing and a refused change over the prd channels, and its scrolling.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
@@ -7,7 +7,7 @@ import { mount, settle, unmountAll } from '../../../test-support/page-render';
 import { prdTurn } from '../../../test-support/prd-records-fixture';
 import type { PrdConflict, PrdMessage, PrdQuestion } from '../../shared/types/prd';
 import { outcomeText, PrdConflictCounter } from './prd-cards';
-import { PrdConversation, renderInline } from './prd-conversation';
+import { PRD_CONVERSATION_SCROLL_THRESHOLD_PX, PrdConversation, renderInline, usePrdConversationAutoScroll } from './prd-conversation';
 import { initialPrdState, usePrdStore } from './prd-store';
 
 const initial = usePrdStore.getState();
@@ -181,5 +181,50 @@ describe('conflict cards', () => {
   it('shows a status without a label as it is', () => {
     const host = mount(<PrdConversation messages={[asked(0, 'Hi', null)]} conflicts={[conflict('k', 0, { status: 'stale' as never })]} />);
     expect(host.container.querySelector('.prd-status-badge')?.textContent).toBe('stale');
+  });
+});
+
+describe('conversation scrolling', () => {
+  function Scrolled({ messages, prdId, loading }: { messages: PrdMessage[]; prdId: string; loading: boolean }) {
+    const { containerRef, endRef } = usePrdConversationAutoScroll(messages, prdId, loading);
+    return (
+      <div ref={containerRef} data-testid="scroll">
+        <PrdConversation messages={messages} loading={loading} />
+        <div ref={endRef} data-testid="end" />
+      </div>
+    );
+  }
+  const rect = (top: number, bottom: number) => ({ top, bottom, left: 0, right: 0, width: 0, height: bottom - top, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+
+  it('stays put while the user reads further up, except for an answer just sent and another session', () => {
+    const scrolled: Element[] = [];
+    const original = HTMLElement.prototype.scrollIntoView;
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      scrolled.push(this);
+    };
+    try {
+      const turns = [asked(0, 'Hi', null)];
+      const host = mount(<Scrolled messages={turns} prdId="p" loading={false} />);
+      const [scroll, end] = [host.byTestId('scroll')!, host.byTestId('end')!];
+      expect(scrolled.length).toBeGreaterThan(0);
+      scroll.getBoundingClientRect = () => rect(0, 400);
+      end.getBoundingClientRect = () => rect(0, 400 + PRD_CONVERSATION_SCROLL_THRESHOLD_PX + 1);
+      act(() => scroll.dispatchEvent(new Event('scroll')));
+      scrolled.length = 0;
+
+      const answered = [...turns, prdTurn('p', 1, 'Shoppers', 'user')];
+      host.rerender(<Scrolled messages={turns} prdId="p" loading />);
+      host.rerender(<Scrolled messages={[...turns, asked(1, 'Next', null)]} prdId="p" loading={false} />);
+      expect(scrolled).toEqual([]);
+      host.rerender(<Scrolled messages={answered} prdId="p" loading />);
+      expect(new Set(scrolled)).toEqual(new Set([end]));
+
+      act(() => scroll.dispatchEvent(new Event('scroll')));
+      scrolled.length = 0;
+      host.rerender(<Scrolled messages={answered} prdId="q" loading />);
+      expect(new Set(scrolled)).toEqual(new Set([end]));
+    } finally {
+      HTMLElement.prototype.scrollIntoView = original;
+    }
   });
 });

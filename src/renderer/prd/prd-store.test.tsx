@@ -167,6 +167,22 @@ describe('streamed output', () => {
   });
 });
 
+describe('a start beside a backgrounded start', () => {
+  it('never takes a frame of the backgrounded start, known only by its starting id, as the new start’s id', async () => {
+    fake.handle('prd:start', () => new Promise(() => undefined));
+    usePrdStore.setState({ backgroundSession: { projectId: 'p0', prdId: null, startingPrdId: 'bg', title: 'Old', startedAt: 1, phase: null, settled: null, isMinimized: true } });
+    void store().startSession('p1', 'Export', null);
+    fake.push('prd:phase-update', { prdId: 'bg', phase: 'interviewing' });
+    fake.push('prd:output', { prdId: 'bg', data: 'old turn' });
+    flushPrdOutput();
+    expect(store()).toMatchObject({ startingPrdId: null, output: '', phase: null });
+    expect(store().backgroundSession).toMatchObject({ prdId: 'bg', phase: 'interviewing' });
+    fake.push('prd:phase-update', { prdId: 'new', phase: 'preparing' });
+    expect(store().startingPrdId).toBe('new');
+    await settle();
+  });
+});
+
 describe('races over scripted answers', () => {
   const started = async (id = 'prd-1') => {
     fake.handle('prd:start', () => prdStarted(prdRecord(id, 'p1')));

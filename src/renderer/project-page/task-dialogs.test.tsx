@@ -186,8 +186,10 @@ describe('the artifacts composer', () => {
     expect(fake.refusals).toEqual([]);
 
     expansion = { suggestions: [{ title: 'Say hello', description: 'd', prdId: 'prd-1' }], documentContext: null };
+    // A criterion the team deferred needs no task.
+    fake.handle('prd:get-criteria-lifecycle', () => [{ prdId: 'prd-1', criterionIndex: 1, text: 'hello', status: 'deferred', deferredAt: 5 }]);
     await clickTestId('artifacts-expand');
-    expect(generated).toHaveBeenCalledWith(expansion, { prdId: 'prd-1', prdCriteria: [{ number: 1, tier: 'must' }], fallbackEpicName: 'Greet' });
+    expect(generated).toHaveBeenCalledWith(expansion, { prdId: 'prd-1', prdCriteria: [{ number: 1, deferred: true, tier: 'must' }], fallbackEpicName: 'Greet' });
   });
 });
 

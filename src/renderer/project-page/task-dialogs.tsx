@@ -7,6 +7,7 @@ import { toErrorMessage } from '../../shared/error-message';
 import { Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
+import { isCriterionDeferred, NO_LIFECYCLE, selectPrdLifecycle, usePrdCriteriaStore } from '../prd';
 import { useProjectStore, type AgentRecord, type ProjectRecord, type RepoRecord } from '../projects';
 import { useTaskStore } from '../tasks';
 import { useEpicStore } from './epic-store';
@@ -675,9 +676,12 @@ export function GenerateFromArtifactsModal({
         return;
       }
       const prd = plan.specs.find((spec) => spec.kind === 'prd');
+      // Deferred criteria need no task; an unreadable lifecycle only leaves them counted.
+      if (prd?.kind === 'prd') await usePrdCriteriaStore.getState().loadLifecycle(prd.prdId);
+      const lifecycle = prd?.kind === 'prd' ? selectPrdLifecycle(usePrdCriteriaStore.getState(), prd.prdId) : NO_LIFECYCLE;
       onGenerated(result, {
         ...(prd?.kind === 'prd' ? { prdId: prd.prdId } : {}),
-        prdCriteria: plan.preview.criteria.map((criterion) => ({ number: criterion.index, ...(criterion.tier ? { tier: criterion.tier } : {}) })),
+        prdCriteria: plan.preview.criteria.map((criterion) => ({ number: criterion.index, deferred: isCriterionDeferred(lifecycle, criterion), ...(criterion.tier ? { tier: criterion.tier } : {}) })),
         ...(plan.preview.criteriaParseWarning ? { criteriaParseWarning: plan.preview.criteriaParseWarning } : {}),
         ...(chosen[0]?.epicName ? { fallbackEpicName: chosen[0].epicName } : {}),
       });

@@ -1,4 +1,5 @@
-// The prompt library's store, its list, and the substage prompt defaults page.
+// The prompt library's store, its list, a prompt's page with its test runs and enhancement, and
+// the substage prompt defaults page.
 export { SubstageDefaultsPage, SUBSTAGE_DEFAULTS_PATH, SORT_DEFAULTS, sortDefaultRows } from './substage-defaults-page';
 export { PromptList, ProviderModelBadge, PlaceholderRows, PROMPTS_PATH, promptDetailPath } from './prompt-list';
 export {
@@ -20,3 +21,16 @@ export {
   type PaneRow,
   type MirrorLock,
 } from './prompt-diff';
+export { PromptPage, matchPromptRoute, decodePromptName, promptEditPath } from './prompt-detail-page';
+export { PromptEnhanceDialog, PreviewPanes, PreviewFooter, DialogFrame, usePromptEnhanceForm, formatByteCounter, utf8ByteLength, resultFigures } from './prompt-enhance-dialog';
+export { ConfigureProviderDialog } from './prompt-provider-dialog';
+export { PromptTestRunner, RevisionChooser, formatRevisionLabel, useProviderModelPicker, checkTypedModel, validateVariables } from './prompt-test-runner';
+export {
+  usePromptTestStore,
+  calculateEstimatedCostCents,
+  PROMPT_TEST_MAX_RESPONSE_CHARS,
+  TRUNCATION_MARKER,
+  INITIAL_PROMPT_TEST_STATE,
+  type PromptTestRequest,
+  type PromptTestState,
+} from './prompt-test-store';

@@ -158,10 +158,10 @@ describe('SubstageDefaultsPage', () => {
     expect([sortState('substage'), sortState('updatedAt')]).toEqual(['ascending', 'none']);
   });
 
-  it('refuses a body over 262,144 UTF-8 bytes, and asks before discarding an edit', async () => {
+  it('refuses a body over 262,144 UTF-8 bytes, keeps an edit whose save failed, and asks before discarding it', async () => {
     fake.handle('substage-prompts:list-defaults', () => [row('refine-prompt', 1, 'packaged')]);
     fake.handle('substage-prompts:update-default', () => {
-      throw new Error('should not be sent');
+      throw new Error('database is locked');
     });
     await render();
     click('substage-default-row-refine-prompt');
@@ -176,6 +176,14 @@ describe('SubstageDefaultsPage', () => {
     click('substage-default-save');
     await settle();
     expect(fake.callsOf('substage-prompts:update-default')).toEqual([]);
+
+    type('shorter');
+    click('substage-default-save');
+    await settle();
+    expect(fake.callsOf('substage-prompts:update-default')).toHaveLength(1);
+    expect(text('substage-default-failure')).toContain('database is locked');
+    expect((host.querySelector('[data-testid="substage-default-body"]') as HTMLTextAreaElement).value).toBe('shorter');
+    expect(save().disabled).toBe(false);
 
     click('substage-default-cancel');
     expect(document.body.textContent).toContain('Discard unsaved changes?');

@@ -192,7 +192,7 @@ describe('PRD step', () => {
     const { sessionId, projectId } = await openAt({ currentStep: 'prd', projectName: 'Widgets', repoName: 'widgets' });
     fake.handle('prd:get-for-onboarding-session', () => null);
     fake.handle('prd:start', () => ({ prd: prdRow(projectId), message: turn('m1', 'Who uses it?'), frontierEmpty: false, contentTruncated: false, sections: [], conflicts: [], attachments: [] }));
-    fake.handle('prd:respond', () => ({ message: turn('m2', 'Thanks, that is all.'), frontierEmpty: true, maxRoundsReached: false, sections: [], sectionsTruncated: false, conflicts: [], conflictsTruncated: false, questionsTruncated: false, attachments: [] }));
+    fake.handle('prd:respond', () => ({ message: turn('m2', 'Thanks, that is all.\n<prd-questions>[]</prd-questions>\n<frontier-empty/>'), frontierEmpty: true, maxRoundsReached: false, sections: [], sectionsTruncated: false, conflicts: [], conflictsTruncated: false, questionsTruncated: false, attachments: [] }));
     fake.handle('prd:complete', () => ({ prd: prdRow(projectId, { status: 'completed', outputPath: 'docs/prd.md' }), outputPath: 'docs/prd.md', prUrl: 'https://github.com/acme/app/pull/5', branchName: 'prd/widgets', documentTruncated: false }));
     mount(<ProjectOnboardingWizard />);
     await settleUntil(() => text('prd-messages')?.includes('Who uses it?') === true, 'the first question');
@@ -202,6 +202,9 @@ describe('PRD step', () => {
     await settleUntil(() => shown('prd-ready'), 'the last turn');
     expect(fake.callsOf('prd:respond')).toEqual([['prd-1', 'Teams of two']]);
     expect(text('prd-messages')).toContain('Teams of two');
+    // The turn's blocks are for the application, not the reader.
+    expect(text('prd-messages')).toContain('Thanks, that is all.');
+    expect(text('prd-messages')).not.toMatch(/prd-questions|frontier-empty/);
 
     fake.handle('github:check-pr-merged', () => ({ merged: true, mergedAt: '2027-01-01T12:00:00Z' }));
     fake.handle('project-onboarding:debate-tech-stack', () => new Promise(() => undefined));

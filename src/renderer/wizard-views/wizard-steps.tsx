@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { Button, ButtonSpinner, MarkdownContent } from '../kit';
 import { useOnboardingPrGate, useProjectOnboardingStore } from '../onboarding-wizard';
-import { PRD_API_MISSING_TEXT, usePrdStore } from '../prd';
+import { PRD_API_MISSING_TEXT, stripPrdTransportBlocks, usePrdStore } from '../prd';
 import { CrewStepError, CrewStepLoading, DocPane, PrLink, WizardStepPlaceholder } from './wizard-pieces';
 
 const wizard = () => useProjectOnboardingStore.getState();
@@ -382,7 +382,7 @@ function PrdInterview() {
       <ol className="wizard-prd-messages" aria-label="PRD interview" data-testid="prd-messages">
         {messages.map((message) => (
           <li key={message.id} className={`wizard-prd-message is-${message.role}`} data-role={message.role}>
-            {message.role === 'assistant' ? <MarkdownContent source={message.content} density="compact" /> : <p>{message.content}</p>}
+            {message.role === 'assistant' ? <MarkdownContent source={stripPrdTransportBlocks(message.content)} density="compact" /> : <p>{message.content}</p>}
           </li>
         ))}
       </ol>

@@ -83,6 +83,7 @@ export class CloudAuthService {
   private cached: { token: string; expiresAt: number } | null = null;
   private refreshing: Promise<string> | null = null;
   private readonly now: () => number;
+  private readonly accountListeners = new Set<() => void>();
 
   constructor(private readonly deps: CloudAuthServiceDeps) {
     this.now = deps.now ?? Date.now;
@@ -111,6 +112,7 @@ export class CloudAuthService {
       await this.storeTokens(tokens);
       this.replaceDek(dek);
       const rememberDeviceError = input.rememberDevice ? await this.tryRememberDevice() : null;
+      this.announceAccountChange();
       return { account, recoveryCode, serverEnvelope: crypto.buildServerEnvelope(envelope), rememberDeviceError };
     } finally {
       dek.fill(0);
@@ -139,7 +141,9 @@ export class CloudAuthService {
       await this.deps.crypto.persistKeyEnvelope(input.serverEnvelope);
       this.replaceDek(dek);
       const rememberDeviceError = input.rememberDevice ? await this.tryRememberDevice() : null;
-      return { account: this.upsertAccount(tokens.sub, tokens.email), rememberDeviceError };
+      const account = this.upsertAccount(tokens.sub, tokens.email);
+      this.announceAccountChange();
+      return { account, rememberDeviceError };
     } finally {
       dek.fill(0);
     }
@@ -202,6 +206,25 @@ export class CloudAuthService {
     this.cached = null;
     this.dek?.fill(0);
     this.dek = null;
+    this.announceAccountChange();
+  }
+
+  /** Told after every sign-in, link and sign-out: the relay connections follow the account. */
+  onAccountChanged(listener: () => void): () => void {
+    this.accountListeners.add(listener);
+    return () => {
+      this.accountListeners.delete(listener);
+    };
+  }
+
+  private announceAccountChange(): void {
+    for (const listener of [...this.accountListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        safeWarn('[CloudAuth] an account-change listener failed:', sanitizeErrorMessage(error));
+      }
+    }
   }
 
   async rememberDevice(): Promise<void> {

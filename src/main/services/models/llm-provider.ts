@@ -26,6 +26,11 @@ export interface ProviderSendOptions {
   cacheBreakpointOffset?: number;
   /** Tools the model may call; providers that support tool use translate them to their vendor's shape. */
   tools?: readonly ToolDefinition[];
+  /**
+   * Streams the answer: each piece of text is handed over as the vendor sends it, and the result
+   * still carries the whole text. Tools cannot be offered on a streamed call.
+   */
+  onText?: (chunk: string) => void;
 }
 
 export interface ProviderSendResult {
@@ -49,6 +54,11 @@ export interface LLMProvider {
 }
 
 export const DEFAULT_MAX_TOKENS = 2048;
+
+/** Refuses a streamed call that also offers tools: their calls arrive in pieces no caller gathers. */
+export function assertStreamable(options: ProviderSendOptions): void {
+  if (options.onText && options.tools?.length) throw new Error('A streamed call cannot offer tools');
+}
 
 /** The send options of a call that passes its caller's optional fields on only when given. */
 export function sendOptionsFor(model: string, call: { systemPrompt?: string; signal?: AbortSignal; maxTokens?: number }): ProviderSendOptions {

@@ -135,6 +135,7 @@ describe('RemoteRelayClientService', () => {
       relay.sendToDesktop(connection, bad);
     }
     relay.sendToDesktop(connection, '[1,2]');
+    relay.sendToDesktop(connection, JSON.stringify({ v: 1, kind: 'request', requestId: 'big', payload: 'x'.repeat(REMOTE_RELAY_MAX_FRAME_BYTES) }));
     relay.sendToDesktop(connection, Buffer.from(JSON.stringify({ v: 1, kind: 'request', requestId: 'r-1', from: 'conn-1', payload: '{}' })));
     await vi.waitFor(() => expect(requests).toHaveLength(1));
     expect(requests[0]).toMatchObject({ requestId: 'r-1', from: 'conn-1' });
@@ -213,6 +214,17 @@ describe('RemoteRelayClientService', () => {
     await vi.waitFor(() => expect(relay.upgrades.length).toBeGreaterThanOrEqual(refusedFrom + 3));
     expect(refreshes()).toBe(refreshesThen + 1);
     expect(h.states.slice(statesThen).filter((state) => state.status === 'error').every((state) => state.lastError === CREDENTIALS_REJECTED_MESSAGE)).toBe(true);
+  });
+
+  it('reports the failure of the attempt after a refused one, not the refusal again', async () => {
+    const h = harness();
+    relay.refuseNext = [401, 0];
+    const before = connectionsNow();
+    await h.client.enable();
+    await nextConnection(before);
+    const errors = h.states.filter((state) => state.status === 'error').map((state) => state.lastError);
+    expect(errors[0]).toBe(CREDENTIALS_REJECTED_MESSAGE);
+    expect(errors.slice(1)).toContain('socket hang up');
   });
 
   it('reconnects as a takeover when the connection dies between enable and enabled', async () => {
@@ -324,6 +336,60 @@ describe('RemoteRelayClientService', () => {
     await vi.waitFor(() => expect(connection.closed).toBe(true));
     h.client.dispose();
     expect(h.client.send({ kind: 'ack', seq: 1 })).toBe(false);
+  });
+
+  it('carries the command queue: commands before and after a replay page, replay_done and acked reach their handlers', async () => {
+    const h = harness();
+    const seen: RemoteRelayFrame[] = [];
+    for (const kind of ['command', 'replay_done', 'acked']) h.client.onFrame(kind, (frame) => seen.push(frame));
+    await h.client.enable();
+    await vi.waitFor(() => expect(h.acks).toHaveLength(1));
+    const head = h.acks[0]!.seqHead!;
+    const queued = [1, 2, 3].map((n) => relay.queueCommand(account.accountId, { requestId: `cmd-${n}`, from: 'device-conn', payload: '{}' }));
+    await vi.waitFor(() => expect(seen.filter((frame) => frame.kind === 'command')).toHaveLength(3));
+    expect(queued.map((command) => command.seq)).toEqual([head + 1, head + 2, head + 3]);
+    expect(h.client.send({ kind: 'replay', requestId: 'replay-1', lastSeenSeq: head + 1 })).toBe(true);
+    await vi.waitFor(() => expect(seen.some((frame) => frame.kind === 'replay_done')).toBe(true));
+    expect(seen.filter((frame) => frame.kind === 'command').map((frame) => frame.seq)).toEqual([head + 1, head + 2, head + 3, head + 2, head + 3]);
+    expect(seen.find((frame) => frame.kind === 'replay_done')).toMatchObject({ requestId: 'replay-1', throughSeq: head + 3, more: false });
+    expect(h.client.send({ kind: 'ack', requestId: 'ack-1', seq: head + 3 })).toBe(true);
+    await vi.waitFor(() => expect(seen.find((frame) => frame.kind === 'acked')).toMatchObject({ ackedSeq: head + 3 }));
+    expect(typeof seen[0]!.enqueuedAt).toBe('number');
+  });
+
+  it('keeps no socket through a system sleep and connects afresh on wake', async () => {
+    const h = harness();
+    const before = connectionsNow();
+    await h.client.enable();
+    const connection = await nextConnection(before);
+    await vi.waitFor(() => expect(h.client.getState().status).toBe('connected'));
+    h.client.onSystemSuspend();
+    await vi.waitFor(() => expect(connection.closed).toBe(true));
+    expect(h.client.getState().status).toBe('reconnecting');
+    expect(h.client.send({ kind: 'ack', seq: 1 })).toBe(false);
+    h.client.onSystemResume();
+    expect((await nextConnection(before + 1)).intent).toBe('resume');
+    await vi.waitFor(() => expect(h.client.getState().status).toBe('connected'));
+  });
+
+  it('follows the cloud account: signing out closes the connection at once, signing in connects again', async () => {
+    const h = harness();
+    const remove = account.cloudAuth.onAccountChanged(() => void h.client.reconcile());
+    try {
+      const before = connectionsNow();
+      await h.client.enable();
+      const connection = await nextConnection(before);
+      await vi.waitFor(() => expect(h.client.getState().status).toBe('connected'));
+      await account.cloudAuth.signOut();
+      await vi.waitFor(() => expect(h.client.getState().status).toBe('signed-out'));
+      await vi.waitFor(() => expect(connection.closed).toBe(true));
+      const again = connectionsNow();
+      await account.signInAgain();
+      await nextConnection(again);
+      await vi.waitFor(() => expect(h.client.getState().status).toBe('connected'));
+    } finally {
+      remove();
+    }
   });
 });
 

@@ -74,8 +74,9 @@ export type RemoteRelaySocketFactory = (url: string, headers: Record<string, str
 
 /** The real socket; `ca` adds a trusted authority (a private relay deployment, or a test's). */
 export function createRemoteRelaySocketFactory(tls: { ca?: string | Buffer } = {}): RemoteRelaySocketFactory {
-  // Frames are bounded where ws buffers them, so an oversize frame never reaches memory whole.
-  return (url, headers) => new WebSocket(url, { headers, maxPayload: REMOTE_RELAY_MAX_FRAME_BYTES, ...(tls.ca ? { ca: tls.ca } : {}) });
+  // ws bounds what it buffers at twice the cap: a frame a little over the cap is dropped by the frame
+  // check and the connection lives on, while a runaway one ends the socket before it fills memory.
+  return (url, headers) => new WebSocket(url, { headers, maxPayload: 2 * REMOTE_RELAY_MAX_FRAME_BYTES, ...(tls.ca ? { ca: tls.ca } : {}) });
 }
 
 export interface RemoteRelayClientOptions {
@@ -106,8 +107,6 @@ export class RemoteRelayClientService {
   private openedAt: number | null = null;
   private forceRefreshNext = false;
   private refreshTried = false;
-  /** The epoch whose handshake the relay refused: that reason outlives the socket's error event. */
-  private refusedEpoch: number | null = null;
   private intent: RelayIntent | null = null;
   private superseded = false;
   private suspended = false;
@@ -401,6 +400,8 @@ export class RemoteRelayClientService {
 
   private attachListeners(socket: WebSocket, epoch: number): void {
     const current = () => epoch === this.epoch && !this.disposed;
+    // Set when the relay refused this socket's handshake: that reason outlives its error event.
+    let refused = false;
     socket.on('open', () => {
       if (!current()) return;
       this.openedAt = this.now();
@@ -419,7 +420,7 @@ export class RemoteRelayClientService {
     });
     // Always attached, stale or not: an error event without a listener would end the process.
     socket.on('error', (error: Error) => {
-      if (!current() || this.refusedEpoch === epoch) return;
+      if (!current() || refused) return;
       this.setStatus('error', toErrorMessage(error));
     });
     socket.on('unexpected-response', (_request, response) => {
@@ -435,7 +436,7 @@ export class RemoteRelayClientService {
       } else {
         this.setStatus('error', `relay handshake failed with HTTP ${status ?? 'unknown'}`);
       }
-      this.refusedEpoch = epoch;
+      refused = true;
       // Its close event follows and schedules the reconnect.
       socket.terminate();
     });

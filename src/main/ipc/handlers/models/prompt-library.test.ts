@@ -213,13 +213,36 @@ describe('test runs', () => {
   };
   const terminal = (id: string) => pushes.filter(([channel, runId]) => runId === id && channel !== C.testStream);
 
-  it('streams the answer and sends one completion', async () => {
+  it('streams the answer in the pieces the provider sends and ends with one completion', async () => {
     anthropic.script({ kind: 'text', text: 'Hi there' });
     const { call } = handlerOf(C.testRun);
     expect(call(C.testRun, { testRunId: 'run-1', promptName: 'greeting', providerId: 'anthropic', model: 'claude-sonnet-4-6', variables: { who: 'A' } })).toEqual({ testRunId: 'run-1' });
     await vi.waitFor(() => expect(terminal('run-1')).toHaveLength(1), { timeout: 30_000 });
-    expect(pushes.filter(([channel, id]) => id === 'run-1' && channel === C.testStream).map(([, , payload]) => payload)).toEqual([{ testRunId: 'run-1', chunk: 'Hi there' }]);
-    expect(terminal('run-1')[0]![0]).toBe(C.testComplete);
+    expect(anthropic.requests.at(-1)?.body.stream).toBe(true);
+    expect(pushes.filter(([channel, id]) => id === 'run-1' && channel === C.testStream).map(([, , payload]) => payload)).toEqual([
+      { testRunId: 'run-1', chunk: 'Hi t' },
+      { testRunId: 'run-1', chunk: 'here' },
+    ]);
+    expect(terminal('run-1')[0]).toEqual([C.testComplete, 'run-1', expect.objectContaining({ text: 'Hi there', inputTokens: 11, outputTokens: 7, cancelled: false })]);
+  });
+
+  it('a stream that fails midway ends with one error after the pieces that came', async () => {
+    anthropic.script({ kind: 'cut', text: 'Half an answer' });
+    const { call } = handlerOf(C.testRun);
+    call(C.testRun, { testRunId: 'run-cut', promptName: 'greeting', providerId: 'anthropic', model: 'claude-sonnet-4-6', variables: { who: 'A' } });
+    await vi.waitFor(() => expect(terminal('run-cut')).toHaveLength(1), { timeout: 30_000 });
+    expect(pushes.filter(([channel, id]) => id === 'run-cut' && channel === C.testStream).map(([, , payload]) => (payload as { chunk: string }).chunk)).toEqual(['Half an']);
+    expect(terminal('run-cut')[0]).toEqual([C.testError, 'run-cut', expect.objectContaining({ code: 'PROVIDER_STREAM_FAILED' })]);
+  });
+
+  it('a run of another prompt\'s revision is refused with one error and asks no provider', async () => {
+    const before = anthropic.requests.length;
+    const { call } = handlerOf(C.testRun);
+    const otherRevision = catalog.getByName('review')!.currentRevisionId;
+    call(C.testRun, { testRunId: 'run-other', promptName: 'greeting', revisionId: otherRevision, providerId: 'anthropic', model: 'claude-sonnet-4-6', variables: { who: 'A' } });
+    await vi.waitFor(() => expect(terminal('run-other')).toHaveLength(1), { timeout: 30_000 });
+    expect(terminal('run-other')[0]).toEqual([C.testError, 'run-other', expect.objectContaining({ code: 'VALIDATION_FAILED' })]);
+    expect(anthropic.requests.length).toBe(before);
   });
 
   it('a run cancelled midway ends with exactly one error event', async () => {

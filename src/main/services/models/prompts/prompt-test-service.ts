@@ -1,5 +1,6 @@
 // Runs one revision of a prompt, rendered with test variables, on a chosen provider and model, and
-// hands the answer to the caller's callbacks. A run can be cancelled through its abort signal.
+// streams the answer to the caller's callbacks as the provider sends it. A run can be cancelled
+// through its abort signal.
 import { getProviderDisplayName } from '../../../../shared/llm-provider-ids';
 import type { PromptRevision, PromptTestRunCompletion, SystemPrompt } from '../../../../shared/types/prompts';
 import type { LLMProvider } from '../llm-provider';
@@ -61,14 +62,19 @@ export class PromptTestService {
 
     let answer;
     try {
-      answer = await provider.send([{ role: 'user', content: rendered }], { model: request.model, ...(signal ? { signal } : {}) });
+      answer = await provider.send([{ role: 'user', content: rendered }], {
+        model: request.model,
+        ...(signal ? { signal } : {}),
+        onText: (chunk) => {
+          if (!signal?.aborted) callbacks.onData(chunk);
+        },
+      });
     } catch (error) {
       if (signal?.aborted) throw new TestRunError('CANCELLED', 'Test run cancelled');
       if (error instanceof LLMProviderError) throw new TestRunError(error.code === 'model_not_found' ? 'INVALID_MODEL' : 'PROVIDER_STREAM_FAILED', error.message);
       throw error;
     }
     if (signal?.aborted) throw new TestRunError('CANCELLED', 'Test run cancelled');
-    if (answer.text) callbacks.onData(answer.text);
     callbacks.onComplete({
       testRunId: request.testRunId,
       text: answer.text,

@@ -14,7 +14,7 @@ export class GeminiLLMProvider extends HostedLLMProvider {
     const { FinishReason, GoogleGenAI } = await import('@google/genai');
     const client = new GoogleGenAI({ vertexai: false, apiKey: vendor.apiKey, httpOptions: { baseUrl: vendor.baseUrl, timeout: vendor.timeoutMs, fetch: (input, init) => keyCarryingFetch(input, init) } });
     const temperature = temperatureFor(this.id, options);
-    const response = await client.models.generateContent({
+    const params = {
       model: options.model,
       contents: messages.map(({ role, content }) => ({ role: role === 'assistant' ? 'model' : 'user', parts: [{ text: content }] })),
       config: {
@@ -24,7 +24,28 @@ export class GeminiLLMProvider extends HostedLLMProvider {
         ...(temperature !== undefined ? { temperature } : {}),
         ...(options.tools?.length ? (formatToolsForGemini(options.tools) as object) : {}),
       },
-    });
+    };
+    if (options.onText) {
+      const onText = options.onText;
+      let text = '';
+      let model = '';
+      let usage: ReturnType<typeof usageFrom>;
+      let reason: unknown;
+      for await (const piece of await client.models.generateContentStream(params)) {
+        const candidate = piece.candidates?.[0];
+        const chunk = (candidate?.content?.parts ?? []).map((part) => part.text ?? '').join('');
+        if (chunk) {
+          text += chunk;
+          onText(chunk);
+        }
+        if (piece.modelVersion) model = piece.modelVersion;
+        if (candidate?.finishReason) reason = candidate.finishReason;
+        if (piece.usageMetadata) usage = usageFrom(piece.usageMetadata.promptTokenCount, piece.usageMetadata.candidatesTokenCount);
+      }
+      const finishReason = reason === FinishReason.MAX_TOKENS ? 'length' : reason ? String(reason).toLowerCase() : undefined;
+      return { text, model, ...(usage ? { usage } : {}), ...(finishReason ? { finishReason } : {}) };
+    }
+    const response = await client.models.generateContent(params);
     const candidate = response.candidates?.[0];
     const text = (candidate?.content?.parts ?? []).map((part) => part.text ?? '').join('');
     const usage = usageFrom(response.usageMetadata?.promptTokenCount, response.usageMetadata?.candidatesTokenCount);

@@ -1,7 +1,7 @@
 // What the four hosted providers share: the key from secure storage (or the caller's override), the
 // base address from settings, and one vendor request under the call's time limit.
 import type { LlmProviderId } from '../../../../shared/llm-provider-ids';
-import { DEFAULT_PROVIDER_CALL_TIMEOUT_MS, type ChatMessage, type LLMProvider, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
+import { assertStreamable, DEFAULT_PROVIDER_CALL_TIMEOUT_MS, type ChatMessage, type LLMProvider, type ProviderSendOptions, type ProviderSendResult } from '../llm-provider';
 import { LLMProviderError } from '../llm-provider-error';
 import { runProviderCall } from '../provider-call';
 import { PROVIDER_KEY_ACCOUNTS, resolveBaseUrl, type ProviderEnvironment } from '../provider-environment';
@@ -26,6 +26,7 @@ export abstract class HostedLLMProvider implements LLMProvider {
   }
 
   async send(messages: readonly ChatMessage[], options: ProviderSendOptions): Promise<ProviderSendResult> {
+    assertStreamable(options);
     const apiKey = options.apiKeyOverride || (await this.environment.readKey(PROVIDER_KEY_ACCOUNTS[this.id]));
     if (!apiKey) throw LLMProviderError.fromKeyMissing(this.id);
     const baseUrl = resolveBaseUrl(this.environment, this.id);

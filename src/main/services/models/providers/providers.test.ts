@@ -98,6 +98,26 @@ describe('model providers against their vendors', () => {
     expect(answer.finishReason).toBe('length');
   });
 
+  it.each(ALL)('%s streams: the pieces arrive as sent and join into the result, with its usage', async (id) => {
+    const pieces: string[] = [];
+    const answer = await send(id, { kind: 'text', text: 'Streamed answer', model: 'served-model' }, { onText: (chunk) => pieces.push(chunk) });
+    expect(rig(id).fake.requests.at(-1)?.path).toMatch(id === 'gemini' ? /:streamGenerateContent$/ : /./);
+    expect(pieces.join('')).toBe('Streamed answer');
+    // The fakes send Anthropic's and Gemini's text in two events, the others' in one.
+    expect(pieces.length).toBe(id === 'anthropic' || id === 'gemini' ? 2 : 1);
+    expect(answer).toMatchObject({ text: 'Streamed answer', model: 'served-model', usage: { inputTokens: 11, outputTokens: 7 } });
+  });
+
+  it.each(ALL)('%s: a stream that drops midway is a provider error, not a short success', async (id) => {
+    const error = await failureOf(send(id, { kind: 'cut', text: 'never finished' }, { onText: () => undefined }));
+    expect(error).toBeInstanceOf(LLMProviderError);
+  });
+
+  it('refuses to stream a call that offers tools', async () => {
+    const tools = [{ name: 'look', description: 'look', inputSchema: { type: 'object', properties: {} } }];
+    await expect(send('anthropic', undefined, { onText: () => undefined, tools: tools as never })).rejects.toThrow('A streamed call cannot offer tools');
+  });
+
   const failures: Array<[string, FakeAnswer, Record<string, unknown>]> = [
     ['429 with retry-after', { kind: 'error', status: 429, retryAfter: '7' }, { code: 'rate_limit', status: 429 }],
     ['503', { kind: 'error', status: 503 }, { code: 'server', status: 503 }],
