@@ -444,7 +444,16 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
       ) : null}
       {importanceItem ? <BacklogImportanceModal projectId={projectId} item={importanceItem} isOpen onClose={() => setImportanceId(null)} /> : null}
       {single ? (
-        <SingleDispatchDialog flow={single} agents={agentsByRepo.get(single.entry?.repoId ?? readinessById.get(single.item.id)?.repoId ?? '') ?? []} onPick={(id) => void dispatchSingle(id)} onClose={() => setSingle(null)} />
+        <SingleDispatchDialog
+          flow={single}
+          agents={agentsByRepo.get(single.entry?.repoId ?? readinessById.get(single.item.id)?.repoId ?? '') ?? []}
+          onPick={(id) => void dispatchSingle(id)}
+          onClose={() => {
+            // The flow belongs to the item shown: closing one closes both.
+            setSingle(null);
+            setSelectedItemId(null);
+          }}
+        />
       ) : null}
       {bulk ? <BulkConfirmDialog flow={bulk} onConfirm={() => void dispatchBulk()} onClose={() => setBulk(null)} /> : null}
       <ConfirmationDialog
