@@ -368,7 +368,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   services.remoteSnapshotPublisher.start();
   void services.remoteRelayClient.start();
   // Remote access that was on before the restart listens again.
-  if (remoteAccessSwitch.read()) void services.remoteApiService.start().catch((error: unknown) => safeError('[RemoteApi] Restarting the LAN server failed:', error));
+  if (remoteAccessSwitch.read()) void services.remoteApiService.start(remoteAccessSwitch.readPort() ?? undefined).catch((error: unknown) => safeError('[RemoteApi] Restarting the LAN server failed:', error));
   // The stored settings before the first health check: the zombie rule follows the user's choice from the start.
   applyTerminalSettings(readTerminalSettings(), { terminal: terminalService, ptyRegistry: ptyProcessRegistry, sessionTermination: services.sessionTerminationService });
   ptyProcessRegistry.startMonitoring();

@@ -438,10 +438,22 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
           />
         ) : null}
       </div>
-      {editing !== null ? <CreateBacklogItemModal projectId={projectId} item={editing === 'new' ? null : editing} onClose={() => setEditing(null)} /> : null}
+      {editing !== null ? (
+        // A saved item needs its readiness row, and a new epic's own planning item joins the list.
+        <CreateBacklogItemModal projectId={projectId} item={editing === 'new' ? null : editing} onClose={() => setEditing(null)} onSaved={reload} />
+      ) : null}
       {importanceItem ? <BacklogImportanceModal projectId={projectId} item={importanceItem} isOpen onClose={() => setImportanceId(null)} /> : null}
       {single ? (
-        <SingleDispatchDialog flow={single} agents={agentsByRepo.get(single.entry?.repoId ?? readinessById.get(single.item.id)?.repoId ?? '') ?? []} onPick={(id) => void dispatchSingle(id)} onClose={() => setSingle(null)} />
+        <SingleDispatchDialog
+          flow={single}
+          agents={agentsByRepo.get(single.entry?.repoId ?? readinessById.get(single.item.id)?.repoId ?? '') ?? []}
+          onPick={(id) => void dispatchSingle(id)}
+          onClose={() => {
+            // The flow belongs to the item shown: closing one closes both.
+            setSingle(null);
+            setSelectedItemId(null);
+          }}
+        />
       ) : null}
       {bulk ? <BulkConfirmDialog flow={bulk} onConfirm={() => void dispatchBulk()} onClose={() => setBulk(null)} /> : null}
       <ConfirmationDialog
