@@ -14,6 +14,7 @@ import { Sidebar } from '../sidebar';
 import { ProjectOnboardingWizard, WizardResumeBannerHost } from '../wizard-views';
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
 import { PrdSessionIndicatorHost } from './prd-session-indicator-host';
+import { DuelRunIndicatorHost } from './duel-run-indicator-host';
 import { renderRoute } from './routes';
 
 function OfflineBadge() {
@@ -86,6 +87,7 @@ function Frame() {
         <WizardResumeBannerHost />
         <ProjectOnboardingWizard />
         <PrdSessionIndicatorHost />
+        <DuelRunIndicatorHost />
         <ToastContainer />
         <PrWatcherToastBridge />
       </div>
