@@ -3,8 +3,7 @@
 // bare Array.filter on the title; and a bulk dispatch fan-out of 20 sessions beside 20 direct
 // `terminal:execute-task` requests over the same bridge.
 import { filterBacklogItems, groupByEpic, EMPTY_BACKLOG_FILTERS, runDispatchFanOut, type DispatchTarget } from '../src/renderer/backlog';
-import { getDimensionsForPreRegistration, setupSessionListeners } from '../src/renderer/board';
-import { useTerminalStore } from '../src/renderer/terminal';
+import { terminalDispatchDeps } from '../src/renderer/onboarding-wizard';
 import type { BacklogItem, EpicRecord } from '../src/shared/types/planning';
 import { installFakePageApi } from '../test-support/fake-page-api';
 
@@ -69,16 +68,8 @@ async function fanOut(rounds: number) {
   const terminal = (window as unknown as { api: { terminal: { executeTask(taskId: string, repoId: string, sessionId: string): Promise<unknown> } } }).api.terminal;
   for (let round = 0; round < rounds; round += 1) {
     const cleanupRef = { current: [] as Array<() => void> };
-    const store = useTerminalStore.getState();
     const started = performance.now();
-    await runDispatchFanOut(targets, agentsByRepo, {
-      addSession: (session) => store.addSession(session),
-      updatePhase: (id, phase) => useTerminalStore.getState().updatePhase(id, phase),
-      endSession: (id, code) => useTerminalStore.getState().endSession(id, code),
-      getDimensionsForPreRegistration,
-      setupSessionListeners,
-      cleanupRef,
-    });
+    await runDispatchFanOut(targets, agentsByRepo, terminalDispatchDeps(cleanupRef));
     own.push(performance.now() - started);
     for (const cleanup of cleanupRef.current) cleanup();
     const floorStarted = performance.now();

@@ -55,6 +55,7 @@ import {
 } from './services/core/live/index';
 import { registerMemoryPressureForwarder } from './services/core/live/memory-pressure-forwarder';
 import { registerTerminalViolationForwarder } from './services/core/live/terminal-violation-forwarder';
+import { registerPodcastPushForwarder } from './services/core/live/podcast-push-forwarder';
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
 import { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
@@ -448,6 +449,7 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
     registerTargetedTerminalSubscribers({ eventBus, getSessionSender, getRequestSender, safeSend, safeBroadcastToAllWindows }),
   );
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('podcast pushes', registerPodcastPushForwarder({ eventBus, getSessionSender, safeSend }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add(
     'credential-locked pushes',

@@ -2,6 +2,6 @@
 // generated from an idea's artifacts.
 export { RoadmapBoard, BoardStatus, WriteErrorBanner, type RoadmapBoardProps } from './roadmap-board';
 export { RoadmapItemCard, RoadmapRepoChip, DependencySentences, BlockedByList, BlockedByRow, IdeaArtifactChips } from './roadmap-item-card';
-export { useElapsedLabel, formatElapsed } from './item-card-model';
+export { useElapsedLabel, formatElapsed } from './elapsed-ticker';
 export { useRoadmapCardMenu } from './cycle-card';
 export * from './artifact-task-generation';

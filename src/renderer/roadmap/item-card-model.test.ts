@@ -6,11 +6,9 @@ import {
   buildPipSegments,
   buildPips,
   computeCardView,
-  elapsedTickerState,
-  formatElapsed,
-  subscribe,
   toAgentInitials,
 } from './item-card-model';
+import { elapsedTickerState, formatElapsed, subscribe } from './elapsed-ticker';
 import { itemOf, rollupOf } from './test-fixtures';
 
 const counts = (done: number, running: number, blocked: number, todo: number) => ({ total: done + running + blocked + todo, done, running, blocked, todo });

@@ -1,6 +1,5 @@
 // The roadmap item card's view model: which sections show, the task pips scaled to their cap, agent
-// initials, elapsed labels and the one ticker that all elapsed labels of the page share.
-import { useEffect, useState } from 'react';
+// initials and the live task line.
 import type { RoadmapCostEstimate } from '../../shared/types/forecast';
 import type { IdeaAnchoredArtifacts } from '../../shared/types/idea-artifacts';
 import type { RoadmapActiveTask, RoadmapStatusRollup } from '../../shared/types/planning';
@@ -11,7 +10,6 @@ export const IDEA_ATTACHMENT_CHIPS_MAX = 4;
 export const MAX_AGENT_CHIPS = 3;
 export const MAX_BLOCKED_BY_ROWS = 3;
 export const MAX_RENDERED_PIPS = 12;
-export const ELAPSED_TICK_MS = 30_000;
 export const PIP_KINDS = ['done', 'running', 'blocked', 'todo'] as const;
 export type PipKind = (typeof PIP_KINDS)[number];
 
@@ -150,17 +148,6 @@ export function toAgentInitials(agentId: string, agentNamesById: ReadonlyMap<str
   return name.trim().slice(0, 2).toUpperCase();
 }
 
-export function formatElapsed(startedAt: number, now: number): string {
-  const minutesTotal = Math.max(0, Math.floor((now - startedAt) / 60_000));
-  if (minutesTotal < 1) return '<1m';
-  const minutes = minutesTotal % 60;
-  const hoursTotal = Math.floor(minutesTotal / 60);
-  if (hoursTotal < 1) return `${minutes}m`;
-  const days = Math.floor(hoursTotal / 24);
-  if (days < 1) return `${hoursTotal}h ${minutes}m`;
-  return `${days}d ${hoursTotal % 24}h`;
-}
-
 /** The active task of the footer: the one running longest, the list being ordered by start. */
 export function resolveActiveTask(activeTasks: readonly RoadmapActiveTask[]): RoadmapActiveTask | null {
   return activeTasks[0] ?? null;
@@ -173,57 +160,6 @@ export function hasFooterContent(showAgentChips: boolean, activeTask: RoadmapAct
 export function buildActiveTaskLine(task: RoadmapActiveTask, agentNamesById: ReadonlyMap<string, string>, elapsed: string | null): string {
   const agents = task.agentIds.map((id) => agentNamesById.get(id) ?? id).join(', ');
   return [task.title, agents ? `by ${agents}` : null, elapsed].filter((part): part is string => !!part).join(' · ');
-}
-
-// The ticker is one per page: every elapsed label subscribes to it instead of running a timer.
-const ticker: { listeners: Set<() => void>; timer: ReturnType<typeof setInterval> | null; visibilityBound: boolean } = { listeners: new Set(), timer: null, visibilityBound: false };
-
-function tick(): void {
-  for (const listener of [...ticker.listeners]) listener();
-}
-
-// A hidden page skips the work; coming back shows the current time at once.
-function handleVisibilityChange(): void {
-  if (typeof document !== 'undefined' && document.visibilityState === 'visible') tick();
-}
-
-export function subscribe(listener: () => void): () => void {
-  ticker.listeners.add(listener);
-  if (ticker.timer === null) {
-    ticker.timer = setInterval(() => {
-      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-      tick();
-    }, ELAPSED_TICK_MS);
-    if (typeof document !== 'undefined' && !ticker.visibilityBound) {
-      document.addEventListener('visibilitychange', handleVisibilityChange);
-      ticker.visibilityBound = true;
-    }
-  }
-  return () => {
-    ticker.listeners.delete(listener);
-    if (ticker.listeners.size > 0 || ticker.timer === null) return;
-    clearInterval(ticker.timer);
-    ticker.timer = null;
-    if (ticker.visibilityBound) {
-      document.removeEventListener('visibilitychange', handleVisibilityChange);
-      ticker.visibilityBound = false;
-    }
-  };
-}
-
-/** For tests and the benchmark: how many listeners and timers the shared ticker holds. */
-export function elapsedTickerState(): { listeners: number; timerRunning: boolean; visibilityBound: boolean } {
-  return { listeners: ticker.listeners.size, timerRunning: ticker.timer !== null, visibilityBound: ticker.visibilityBound };
-}
-
-export function useElapsedLabel(startedAt: number | null): string | null {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (startedAt === null) return undefined;
-    setNow(Date.now());
-    return subscribe(() => setNow(Date.now()));
-  }, [startedAt]);
-  return startedAt === null ? null : formatElapsed(startedAt, now);
 }
 
 export function formatShortfallSentence(shortfall: RoadmapCostEstimate['sampleShortfall'], reposById: ReadonlyMap<string, { owner: string; name: string }>): string {

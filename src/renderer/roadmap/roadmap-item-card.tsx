@@ -23,10 +23,10 @@ import {
   resolveActiveTask,
   toAgentInitials,
   toPercent,
-  useElapsedLabel,
   type EstimateMode,
   type IdeaAttachment,
 } from './item-card-model';
+import { useElapsedLabel } from './elapsed-ticker';
 
 const stop = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
 const EMPTY_REPOS: ReadonlyMap<string, RepoRecord> = new Map();
