@@ -1,10 +1,22 @@
 // The remote-access channels of the running application, asked from its own page in headless
 // Chromium: the status record over both transports, the relay switch and the relay pairing offer's
 // preconditions, answered by the real services rather than a stand-in.
+import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../test-support/chromium';
 import { spawnApp, type RunningApp } from '../test-support/app-process';
+
+function freeTcpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 type Envelope = { success: boolean; data?: Record<string, unknown>; error?: string; code?: string };
 
@@ -49,9 +61,17 @@ describe('remote access from the desktop window', () => {
     expect(await call('setRelayEnabled', false)).toMatchObject({ success: true, data: { status: 'disabled', enabled: false } });
   });
 
-  it('quits cleanly with the relay services disposed', async () => {
+  it('quits cleanly with the relay services disposed, and listens again after a restart while remote access is on', async () => {
+    const port = await freeTcpPort();
+    expect(await call('enable', { enabled: true, port })).toMatchObject({ success: true, data: { enabled: true, running: true, port } });
     running.child.kill('SIGTERM');
     expect(await running.exited).toEqual({ code: 0, signal: null });
     expect(running.stderr()).not.toMatch(/Release step .* failed/);
-  });
+    running = await spawnApp({ userData: running.userData }).started;
+    page = await browser.newPage();
+    await page.goto(running.address);
+    await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+    await expect.poll(async () => (await call('status')).data, { timeout: 30_000 }).toMatchObject({ enabled: true, running: true, port });
+    expect(await call('disable')).toMatchObject({ success: true, data: { enabled: false, running: false } });
+  }, 120_000);
 });

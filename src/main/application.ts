@@ -55,6 +55,7 @@ import {
 } from './services/core/live/index';
 import { registerMemoryPressureForwarder } from './services/core/live/memory-pressure-forwarder';
 import { registerTerminalViolationForwarder } from './services/core/live/terminal-violation-forwarder';
+import { registerPodcastPushForwarder } from './services/core/live/podcast-push-forwarder';
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
 import { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
@@ -368,7 +369,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   services.remoteSnapshotPublisher.start();
   void services.remoteRelayClient.start();
   // Remote access that was on before the restart listens again.
-  if (remoteAccessSwitch.read()) void services.remoteApiService.start().catch((error: unknown) => safeError('[RemoteApi] Restarting the LAN server failed:', error));
+  if (remoteAccessSwitch.read()) void services.remoteApiService.start(remoteAccessSwitch.readPort() ?? undefined).catch((error: unknown) => safeError('[RemoteApi] Restarting the LAN server failed:', error));
   // The stored settings before the first health check: the zombie rule follows the user's choice from the start.
   applyTerminalSettings(readTerminalSettings(), { terminal: terminalService, ptyRegistry: ptyProcessRegistry, sessionTermination: services.sessionTerminationService });
   ptyProcessRegistry.startMonitoring();
@@ -448,6 +449,7 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
     registerTargetedTerminalSubscribers({ eventBus, getSessionSender, getRequestSender, safeSend, safeBroadcastToAllWindows }),
   );
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('podcast pushes', registerPodcastPushForwarder({ eventBus, getSessionSender, safeSend }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add(
     'credential-locked pushes',

@@ -113,7 +113,7 @@ import { createCostForecastHandlerModule, createCyclesHandlerModule } from './ha
 import { requestCycleLedgerBroadcast } from '../services/planning/cycle-live';
 import { createAutonomyHandlerModule, createProjectAutomationHandlerModule, createTaskQueueHandlerModule } from './handlers/tasks/task-queue-handlers';
 import { createTaskWorkHandlerModule } from './handlers/tasks/task-work-handlers';
-import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
+import { getSessionSender, registerSessionSender, unregisterSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
 import { shell } from '../platform/shell';
 import {
@@ -147,6 +147,9 @@ import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-hand
 import type { TASK_PRIORITIES } from '../../shared/types/tasks';
 import { createDiagnosesHandlerModule } from './handlers/prd-mockup-diagnosis/diagnoses-handlers';
 import { promptInjectionFastScanTest } from '../services/security/prompt-injection-fast-scan';
+import { createPodcastsHandlerModule } from './handlers/speech/podcasts-handlers';
+import { createNewsPodcastsHandlerModule } from './handlers/speech/news-podcasts-handlers';
+import type { PodcastSessionBinding } from './handlers/speech/podcast-session-binding';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -255,6 +258,11 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
   } = services;
   const { releaseSessionSleepPrevention, terminalMuxPort, outputStorePorts, terminalSessionEnd, readSystemHealth } = sessionPorts;
   const { taskRunService, taskWorkControl } = taskRuns;
+  const podcastSessions: PodcastSessionBinding = {
+    register: (sessionId, page) => registerSessionSender(sessionId, page as unknown as SessionPage),
+    unregister: (sessionId) => unregisterSessionSender(sessionId),
+    push: (channel, payload) => eventBus.emit(channel, payload),
+  };
 
   return [
     createTerminalHandlerModule({
@@ -615,6 +623,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
         discard: (taskId) => services.taskService.delete(taskId, 'diagnosis-filing-lost-race'),
       },
     }),
+    createPodcastsHandlerModule(services.podcastGenerationService, podcastSessions),
+    createNewsPodcastsHandlerModule(services.newsPodcastService, podcastSessions),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
     createAppSetupHandlerModule(services.appSetupRecordService),

@@ -25,6 +25,7 @@ import { createPrWatcherServices, type PrWatcherServices } from './pr-watcher/pr
 import { createRemoteAccessServices, type RemoteAccessServices } from './remote-access/remote-access-services';
 import { createRunRecordServices, type RunRecordServices } from './run-records/run-record-services';
 import { createSecurityServices, type SecurityServices } from './security/security-services';
+import { createSpeechServices, type SpeechServices } from './speech/speech-services';
 import type { ServiceOptions } from './service-options';
 import { createTaskGenerationServices, type TaskGenerationServices } from './task-generation/task-generation-services';
 import { createTaskServices, type TaskServices } from './tasks/task-services';
@@ -64,7 +65,8 @@ export type Services = CoreServices &
   DashboardServices &
   AuditServices &
   ExportServices &
-  DocsStandardizationServices;
+  DocsStandardizationServices &
+  SpeechServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -104,6 +106,7 @@ export function createServices(options: ServiceOptions): Services {
   const remoteAccess = createRemoteAccessServices({ ...core, ...security, ...terminal, ...prWatcher, ...intelligence, ...dashboards, ...runRecords, ...agents, ...tasks, ...cloudSync });
   const exportsServices = createExportServices({ ...github, ...onboarding });
   const docsStandardization = createDocsStandardizationServices({ ...github });
+  const speech = createSpeechServices({ ...core, ...security, ...runRecords, ...models, ...agents });
   const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github, ...workflows, ...taskGeneration });
   built = {
     ...core,
@@ -134,6 +137,7 @@ export function createServices(options: ServiceOptions): Services {
     ...audits,
     ...exportsServices,
     ...docsStandardization,
+    ...speech,
   };
   return built;
 }

@@ -23,8 +23,11 @@ let counter = 0;
 
 const spawn = { method: 'POST', path: '/api/v1/sessions/spawn', body: { taskId: 't-1' } };
 
+let timers: Array<{ callback: () => void; cleared: boolean }> = [];
+
 function start(options: { server?: RelayCommandServer; bufferLimit?: number } = {}): RemoteRelayCommandReplayService {
   loop = new RelayFrameLoop();
+  timers = [];
   replay = new RemoteRelayCommandReplayService({
     relayClient: loop,
     envelope: h.envelope,
@@ -33,6 +36,14 @@ function start(options: { server?: RelayCommandServer; bufferLimit?: number } = 
     readStaleThreshold: () => null,
     requestReplays: new RemoteRelayRequestReplayStore(getSqlite),
     ...(options.bufferLimit ? { bufferLimit: options.bufferLimit } : {}),
+    setTimer: (callback) => {
+      const timer = { callback, cleared: false };
+      timers.push(timer);
+      return timer;
+    },
+    clearTimer: (handle) => {
+      (handle as { cleared: boolean }).cleared = true;
+    },
   });
   replay.attach();
   return replay;
@@ -124,6 +135,28 @@ describe('draining the queue', () => {
     expect(loop.sentOfKind('replay').map((frame) => frame.lastSeenSeq)).toEqual([0, 2]);
     await drainPage([command(3)], 3);
     expect(results().map((result) => result.relaySeq)).toEqual([1, 2, 3]);
+  });
+
+  it('ignores a stray replay_done, ends the drain at the deadline, and drains again on the next acknowledgement', async () => {
+    loop.acknowledgeOwner();
+    loop.deliver(command(1));
+    loop.deliver({ kind: 'replay_done', requestId: 'replay-other', throughSeq: 1, more: false });
+    const deadline = timers.find((timer) => !timer.cleared)!;
+    deadline.callback();
+    await replay.whenIdle();
+    expect(results()).toEqual([]);
+    loop.acknowledgeOwner();
+    expect(loop.sentOfKind('replay')).toHaveLength(2);
+    await drainPage([command(1)], 1);
+    expect(results().map((result) => result.relaySeq)).toEqual([1]);
+  });
+
+  it('follows a higher stored acknowledgement of the relay and ignores a lower one', () => {
+    receipts.writeLastAppliedSeq(5, Date.now());
+    loop.deliver({ kind: 'acked', ackedSeq: 3 });
+    expect(receipts.readLastAppliedSeq()).toBe(5);
+    loop.deliver({ kind: 'acked', ackedSeq: 8 });
+    expect(receipts.readLastAppliedSeq()).toBe(8);
   });
 
   it('lowers a watermark above the relay queue head and drains from there', () => {

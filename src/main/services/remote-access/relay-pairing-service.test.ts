@@ -14,6 +14,7 @@ import {
   LAPTOP_KEY_UNAVAILABLE_MESSAGE,
   NO_ACCOUNT_MESSAGE,
   normalizePairRequestBody,
+  PAIRING_RESULT_CACHE_MAX,
   RELAY_DISABLED_MESSAGE,
   RELAY_UNCONFIGURED_MESSAGE,
   REMOTE_RELAY_DEVICE_NAME_MAX_CHARS,
@@ -129,6 +130,23 @@ describe('pairing through the relay', () => {
     expect(two).toEqual(one);
     expect(relayRows()).toHaveLength(1);
     expect(completed).toHaveLength(1);
+  });
+
+  it('keeps a bounded number of results: the oldest pairing is no longer answered from memory', async () => {
+    const first = await pairing.createOffer();
+    const firstDevice = new FakeRelayDevice();
+    const firstFrame = pairFrame(firstDevice, first, 'pair-0');
+    loop.deliver(firstFrame);
+    await until(() => loop.sentOfKind('response').length === 1);
+    for (let index = 1; index <= PAIRING_RESULT_CACHE_MAX; index += 1) {
+      const offer = await pairing.createOffer();
+      loop.deliver(pairFrame(new FakeRelayDevice(), offer, `pair-${index}`));
+      await until(() => loop.sentOfKind('response').length === index + 1);
+    }
+    loop.deliver(firstFrame);
+    await until(() => loop.sentOfKind('response').length === PAIRING_RESULT_CACHE_MAX + 2);
+    expect(resultsFor(firstDevice, first)).toEqual([expect.objectContaining({ ok: true }), { ok: false, error: 'invalid-code' }]);
+    expect(relayRows()).toHaveLength(PAIRING_RESULT_CACHE_MAX + 1);
   });
 
   it('creates nothing for a request sealed with another laptop key, and answers nothing', async () => {

@@ -3,11 +3,11 @@
 // separately for every relay phone and stored by the relay per phone. Unchanged content is not sent
 // again, and a phone that left the paired list has its stored snapshot overwritten once.
 import { createHash, randomBytes } from 'node:crypto';
+import canonicalize from 'canonicalize';
 import { REMOTE_RELAY_PROTOCOL_VERSION } from '../../../shared/remote-relay-protocol';
 import { toErrorMessage } from '../../../shared/error-message';
 import type { SqliteConnection } from '../../database/query-layer';
 import { getShuttingDown, safeLog } from '../../utils/logger';
-import { canonicalize } from '../cloud-sync/canonical-json';
 import { envelopeReason, type DeviceEnvelopeOps, type RelayFrameTransport } from './relay-ports';
 
 export const REMOTE_RELAY_SNAPSHOT_MAX_DEVICES = 20;

@@ -45,7 +45,7 @@ beforeAll(async () => {
     createRemoteAccessHandlerModule({
       ...deps,
       status: { relayClient: { getState: () => relayState }, snapshotPublisher: { getLastPublishedAt: () => null } },
-      accessSwitch: { read: () => enabled, write: (value) => (enabled = value) },
+      accessSwitch: { read: () => enabled, readPort: () => null, write: (value) => (enabled = value) },
       relayClient: { enable: async () => void relaySwitch.push(true), disable: async () => void relaySwitch.push(false) },
       pairing,
       cancelRelayPairing: (pairingId) => h.auth.cancelRelayPairing(pairingId),

@@ -23,8 +23,9 @@ export function createRemoteAccessHandlerModule(deps: RemoteAccessHandlerDeps): 
   const status = (): Promise<RemoteAccessStatus> => composeRemoteAccessStatus({ ...deps.status, auth: deps.auth }, deps.api.getStatus(), deps.accessSwitch.read());
   const handleEnable = async (_context: RequestContext, options?: { enabled: boolean; port?: number }): Promise<RemoteAccessStatus> => {
     if (options?.enabled === false) return handleDisable();
-    if (!deps.api.getStatus().running) await deps.api.start(options?.port ?? DEFAULT_PORT);
-    deps.accessSwitch.write(true);
+    const port = options?.port ?? deps.accessSwitch.readPort() ?? DEFAULT_PORT;
+    if (!deps.api.getStatus().running) await deps.api.start(port);
+    deps.accessSwitch.write(true, deps.api.getStatus().port ?? port);
     return status();
   };
   const handleDisable = async (): Promise<RemoteAccessStatus> => {
