@@ -144,6 +144,8 @@ import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-hand
 import type { TASK_PRIORITIES } from '../../shared/types/tasks';
 import { createDiagnosesHandlerModule } from './handlers/prd-mockup-diagnosis/diagnoses-handlers';
 import { promptInjectionFastScanTest } from '../services/security/prompt-injection-fast-scan';
+import { createVoiceHandlerModule } from './handlers/speech/voice-handlers';
+import { getMicrophoneStatus } from '../platform/microphone';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -604,6 +606,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     }),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
+    createVoiceHandlerModule({ transcription: services.voiceTranscriptionService, microphoneStatus: () => getMicrophoneStatus() }),
     createAppSetupHandlerModule(services.appSetupRecordService),
     createGuidedOnboardingHandlerModule(services.guidedOnboardingService),
     createProjectOnboardingHandlerModule(services.projectOnboardingService),

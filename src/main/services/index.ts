@@ -25,6 +25,7 @@ import { createPrWatcherServices, type PrWatcherServices } from './pr-watcher/pr
 import { createRemoteAccessServices, type RemoteAccessServices } from './remote-access/remote-access-services';
 import { createRunRecordServices, type RunRecordServices } from './run-records/run-record-services';
 import { createSecurityServices, type SecurityServices } from './security/security-services';
+import { createVoiceServices, type VoiceServices } from './speech/voice-services';
 import type { ServiceOptions } from './service-options';
 import { createTaskGenerationServices, type TaskGenerationServices } from './task-generation/task-generation-services';
 import { createTaskServices, type TaskServices } from './tasks/task-services';
@@ -39,6 +40,7 @@ export { DAG_NODE_UPDATED_EVENT } from './workflows/workflow-services';
 
 export type Services = CoreServices &
   SecurityServices &
+  VoiceServices &
   TelemetryServices &
   TerminalServices &
   RunRecordServices &
@@ -93,6 +95,7 @@ export function createServices(options: ServiceOptions): Services {
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
   const cloudSync = createCloudSyncServices({ ...security });
+  const voice = createVoiceServices({ ...security });
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github, ...cloudSync }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
@@ -108,6 +111,7 @@ export function createServices(options: ServiceOptions): Services {
   built = {
     ...core,
     ...security,
+    ...voice,
     ...telemetry,
     ...terminal,
     ...runRecords,

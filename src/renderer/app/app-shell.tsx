@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import { ChatPanel } from '../chat';
 import { DevPerfPanel } from '../dev-perf';
+import { DictationHost } from '../dictation';
 import { FeedbackPrompt } from '../feedback';
 import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost, CredentialWarningStack } from '../frame';
 import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
@@ -86,6 +87,7 @@ function Frame() {
         <WizardResumeBannerHost />
         <ProjectOnboardingWizard />
         <PrdSessionIndicatorHost />
+        <DictationHost />
         <ToastContainer />
         <PrWatcherToastBridge />
       </div>
