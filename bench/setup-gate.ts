@@ -86,6 +86,8 @@ export async function benchSetupGate(): Promise<void> {
       const answer = await api.setupReadiness!.check!({ steps: ['workspace'] });
       if (!answer.success) throw new Error(answer.error ?? 'readiness check failed');
       if (round >= WARM_UP) floor.push(performance.now() - started);
+      // Four readiness requests a round: paced under the bridge's rate limit of 100 a second per channel.
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const gateMs = median(gate);
     const floorMs = median(floor);

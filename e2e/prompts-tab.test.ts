@@ -54,6 +54,8 @@ describe('the prompts tab', () => {
 
       await row.click();
       await page.waitForFunction(() => window.location.hash === '#/prompts/code-review');
+      await page.locator('[data-testid="prompt-body"]').getByText('Review the change against its task.').waitFor();
+      await page.getByRole('heading', { name: 'code-review', exact: true }).waitFor();
 
       await page.evaluate(() => (window.location.hash = '#/settings?tab=prompts'));
       await page.click('[data-testid="settings-substage-defaults"]');

@@ -46,6 +46,7 @@ import {
   registerPersistenceSubscribers,
   registerWebSocketEventSubscribers,
   registerRemoteSlotLiveSubscriber,
+  registerRemoteSnapshotLiveSubscriber,
   broadcastToRemoteClients,
   setRemoteClientSink,
   registerSettingsChangedForwarder,
@@ -54,6 +55,7 @@ import {
 } from './services/core/live/index';
 import { registerMemoryPressureForwarder } from './services/core/live/memory-pressure-forwarder';
 import { registerTerminalViolationForwarder } from './services/core/live/terminal-violation-forwarder';
+import { registerPodcastPushForwarder } from './services/core/live/podcast-push-forwarder';
 import { broadcastMemoryPressureEvent, broadcastMemoryRecoveryEvent } from './services/telemetry/memory-pressure-events';
 import { OrphanSweepScheduler } from './services/terminal/orphan-sweep';
 import { onSystemResume, onSystemSuspend, onSystemThermalChange, thermalStateFromPayload, type PowerEventDeps } from './services/core/power-event-handlers';
@@ -76,6 +78,9 @@ import { DisposableStore } from './utils/disposable-store';
 import { safeError, safeLog, safeWarn } from './utils/logger';
 import { MOCKUP_INTERRUPTED_MESSAGE } from './services/prd-mockup-diagnosis/mockup-records';
 import { restoreBundledMcpRegistryOnStartup } from './services/worktrees/bundled-mcp-server-settings-service';
+import { REMOTE_ACCESS_CHANNELS } from '../shared/channels/remote-access/remote-access-channels';
+import { remoteAccessSwitch } from './services/remote-access/remote-access-switch';
+import { REMOTE_RELAY_PAIRING_COMPLETED_EVENT } from './services/remote-access/relay-pairing-service';
 
 export interface ApplicationOptions {
   userDataPath: string;
@@ -356,9 +361,15 @@ export async function startApplication(application: Application, hooks: StartHoo
   services.prWatcherService.start();
   services.prWatcherWebhookRegistrar.start();
   void services.prWatcherRelayClient.start();
-  // Every relay service has attached its frame handlers and owner listener by now, so no request
-  // or command frame of the first connection arrives without a handler.
+  // Every relay service attaches its frame handlers and owner listener before the client connects,
+  // so no request or command frame of the first connection arrives without a handler.
+  services.remoteRelayPairingService.attach();
+  services.remoteRelayDispatcher.attach();
+  services.remoteRelayCommandReplay.attach();
+  services.remoteSnapshotPublisher.start();
   void services.remoteRelayClient.start();
+  // Remote access that was on before the restart listens again.
+  if (remoteAccessSwitch.read()) void services.remoteApiService.start(remoteAccessSwitch.readPort() ?? undefined).catch((error: unknown) => safeError('[RemoteApi] Restarting the LAN server failed:', error));
   // The stored settings before the first health check: the zombie rule follows the user's choice from the start.
   applyTerminalSettings(readTerminalSettings(), { terminal: terminalService, ptyRegistry: ptyProcessRegistry, sessionTermination: services.sessionTerminationService });
   ptyProcessRegistry.startMonitoring();
@@ -406,6 +417,7 @@ export async function startApplication(application: Application, hooks: StartHoo
   const powerDeps: PowerEventDeps = {
     gate: windowActivityGate,
     remoteRelayClient: services.remoteRelayClient,
+    remoteSnapshotPublisher: services.remoteSnapshotPublisher,
     pricingRefresh: pricingRefreshService,
     terminal: {
       pauseIdleCleanup: () => terminalService.pauseIdleCleanup(),
@@ -437,6 +449,7 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
     registerTargetedTerminalSubscribers({ eventBus, getSessionSender, getRequestSender, safeSend, safeBroadcastToAllWindows }),
   );
   startup.add('settings-changed pushes', registerSettingsChangedForwarder({ eventBus, safeBroadcastToAllWindows }));
+  startup.add('podcast pushes', registerPodcastPushForwarder({ eventBus, getSessionSender, safeSend }));
   startup.add('memory-pressure pushes', registerMemoryPressureForwarder({ eventBus, safeBroadcastToAllWindows }));
   startup.add(
     'credential-locked pushes',
@@ -452,6 +465,11 @@ function registerLiveSubscribers({ services, startup, taskRuns }: Application): 
   startup.add('remote client sink', () => setRemoteClientSink(null));
   startup.add('remote live events', registerWebSocketEventSubscribers({ eventBus, broadcastToRemoteClients, eventEnricher: services.remoteEventEnricher }));
   startup.add('remote slot release', registerRemoteSlotLiveSubscriber({ eventBus, remoteSlot: services.remoteSlotService }));
+  startup.add('remote snapshot marks', registerRemoteSnapshotLiveSubscriber({ eventBus, publisher: services.remoteSnapshotPublisher }));
+  startup.add(
+    'relay pairing pushes',
+    eventBus.on(REMOTE_RELAY_PAIRING_COMPLETED_EVENT, (record: unknown) => safeBroadcastToAllWindows(REMOTE_ACCESS_CHANNELS.relayPairingCompleted, record)),
+  );
   // Signing in connects the relay when its switch is on; signing out closes it at once.
   startup.add('relay follows the cloud account', services.cloudAuthService.onAccountChanged(() => void services.remoteRelayClient.reconcile()));
   // A task the health gate queued stops reading as queued once its entry ends without a run.

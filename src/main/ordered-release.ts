@@ -144,7 +144,11 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     step('eventSourcingService', () => services.eventSourcingService.dispose()),
     // Deliveries stop first, then the registrar's passes, then the watcher they feed.
     step('prWatcherRelayClient', () => services.prWatcherRelayClient.dispose()),
-    // The relay services that send through it go first (pairing, snapshots, replay, dispatcher).
+    // The relay services that send through it go first, in this order, then the client.
+    step('remoteRelayPairingService', () => services.remoteRelayPairingService.dispose()),
+    step('remoteSnapshotPublisher', () => services.remoteSnapshotPublisher.dispose()),
+    step('remoteRelayCommandReplay', () => services.remoteRelayCommandReplay.dispose()),
+    step('remoteRelayDispatcher', () => services.remoteRelayDispatcher.dispose()),
     step('remoteRelayClient', () => services.remoteRelayClient.dispose()),
     step('prWatcherWebhookDispatcher', () => services.prWatcherWebhookDispatcher.dispose()),
     step('prWatcherWebhookRegistrar', () => services.prWatcherWebhookRegistrar.dispose()),

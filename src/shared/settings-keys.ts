@@ -6,6 +6,8 @@ export const NOTIFICATION_SETTINGS_KEY = 'notification_settings';
 export const TERMS_OF_USE_ACCEPTANCE_KEY = 'terms_of_use_acceptance';
 export const RELEASE_PODCASTS_FOLDER_KEY = 'release_podcasts_folder';
 export const NEWS_PODCASTS_FOLDER_KEY = 'news_podcasts_folder';
+/** The OpenAI speech model the podcasts are spoken with. */
+export const OPENAI_TTS_MODEL_SETTING_KEY = 'openai_tts_model';
 export const CLOUD_SYNC_ENABLED_KEY = 'cloud_sync_enabled';
 export const CLOUD_SYNC_REMEMBER_DEVICE_KEY = 'cloud_sync_remember_device';
 export const CLOUD_SYNC_REMOTE_DATABASE_ENABLED_KEY = 'cloud_sync_remote_database_enabled';

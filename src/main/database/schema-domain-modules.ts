@@ -53,6 +53,7 @@ import * as taskLearnings from './schemas/task-learnings';
 import * as retrievalIndex from './schemas/retrieval-index';
 import * as taskReviews from './schemas/task-reviews';
 import * as remoteAccess from './schemas/remote-access';
+import * as podcasts from './schemas/podcasts';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -105,4 +106,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'retrieval-index': retrievalIndex,
   'task-reviews': taskReviews,
   'remote-access': remoteAccess,
+  'podcasts': podcasts,
 };

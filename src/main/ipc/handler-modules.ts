@@ -15,6 +15,9 @@ import { createAgentTracingHandlerModule } from './handlers/run-records/agent-tr
 import { createClaudeUsageHandlerModule } from './handlers/run-records/claude-usage-handlers';
 import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/claude-token-usage-handlers';
 import { createAttentionFeedHandlerModule } from './handlers/dashboards/attention-feed-handlers';
+import { createRemoteAccessHandlerModule } from './handlers/remote-access/remote-access-handlers';
+import { createRemoteAuthHandlerModule } from './handlers/remote-access/remote-auth-handlers';
+import { remoteAccessSwitch } from '../services/remote-access/remote-access-switch';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
 import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
 import { createCostDashboardHandlerModule, createSubstageContextHandlerModule } from './handlers/run-records/cost-reports-handlers';
@@ -110,7 +113,7 @@ import { createCostForecastHandlerModule, createCyclesHandlerModule } from './ha
 import { requestCycleLedgerBroadcast } from '../services/planning/cycle-live';
 import { createAutonomyHandlerModule, createProjectAutomationHandlerModule, createTaskQueueHandlerModule } from './handlers/tasks/task-queue-handlers';
 import { createTaskWorkHandlerModule } from './handlers/tasks/task-work-handlers';
-import { getSessionSender, registerSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
+import { getSessionSender, registerSessionSender, unregisterSessionSender, type SessionPage } from './handlers/terminal/session-helpers';
 import { readTerminalSettings } from './handlers/terminal/terminal-handlers';
 import { shell } from '../platform/shell';
 import {
@@ -144,6 +147,9 @@ import { createPrdHandlerModule } from './handlers/prd-mockup-diagnosis/prd-hand
 import type { TASK_PRIORITIES } from '../../shared/types/tasks';
 import { createDiagnosesHandlerModule } from './handlers/prd-mockup-diagnosis/diagnoses-handlers';
 import { promptInjectionFastScanTest } from '../services/security/prompt-injection-fast-scan';
+import { createPodcastsHandlerModule } from './handlers/speech/podcasts-handlers';
+import { createNewsPodcastsHandlerModule } from './handlers/speech/news-podcasts-handlers';
+import type { PodcastSessionBinding } from './handlers/speech/podcast-session-binding';
 import { createVoiceHandlerModule } from './handlers/speech/voice-handlers';
 import { getMicrophoneStatus } from '../platform/microphone';
 
@@ -254,6 +260,11 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
   } = services;
   const { releaseSessionSleepPrevention, terminalMuxPort, outputStorePorts, terminalSessionEnd, readSystemHealth } = sessionPorts;
   const { taskRunService, taskWorkControl } = taskRuns;
+  const podcastSessions: PodcastSessionBinding = {
+    register: (sessionId, page) => registerSessionSender(sessionId, page as unknown as SessionPage),
+    unregister: (sessionId) => unregisterSessionSender(sessionId),
+    push: (channel, payload) => eventBus.emit(channel, payload),
+  };
 
   return [
     createTerminalHandlerModule({
@@ -405,6 +416,16 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createSubstageContextHandlerModule(services.substageContextTrendService),
     createDashboardHandlerModule(services.dashboardService),
     createAttentionFeedHandlerModule(services.attentionFeedService),
+    createRemoteAuthHandlerModule({ auth: services.remoteAuthService, api: services.remoteApiService }),
+    createRemoteAccessHandlerModule({
+      auth: services.remoteAuthService,
+      api: services.remoteApiService,
+      status: { relayClient: services.remoteRelayClient, snapshotPublisher: services.remoteSnapshotPublisher },
+      accessSwitch: remoteAccessSwitch,
+      relayClient: services.remoteRelayClient,
+      pairing: services.remoteRelayPairingService,
+      cancelRelayPairing: (pairingId) => services.remoteAuthService.cancelRelayPairing(pairingId),
+    }),
     createToolUsageHandlerModule(services.toolUsageService),
     createSdkEventsHandlerModule(services.sdkEventPersistenceService),
     createRunHistoryHandlerModule(services.runHistoryService),
@@ -604,6 +625,8 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
         discard: (taskId) => services.taskService.delete(taskId, 'diagnosis-filing-lost-race'),
       },
     }),
+    createPodcastsHandlerModule(services.podcastGenerationService, podcastSessions),
+    createNewsPodcastsHandlerModule(services.newsPodcastService, podcastSessions),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
     createVoiceHandlerModule({ transcription: services.voiceTranscriptionService, microphoneStatus: () => getMicrophoneStatus() }),

@@ -25,7 +25,7 @@ import { createPrWatcherServices, type PrWatcherServices } from './pr-watcher/pr
 import { createRemoteAccessServices, type RemoteAccessServices } from './remote-access/remote-access-services';
 import { createRunRecordServices, type RunRecordServices } from './run-records/run-record-services';
 import { createSecurityServices, type SecurityServices } from './security/security-services';
-import { createVoiceServices, type VoiceServices } from './speech/voice-services';
+import { createSpeechServices, type SpeechServices } from './speech/speech-services';
 import type { ServiceOptions } from './service-options';
 import { createTaskGenerationServices, type TaskGenerationServices } from './task-generation/task-generation-services';
 import { createTaskServices, type TaskServices } from './tasks/task-services';
@@ -40,7 +40,6 @@ export { DAG_NODE_UPDATED_EVENT } from './workflows/workflow-services';
 
 export type Services = CoreServices &
   SecurityServices &
-  VoiceServices &
   TelemetryServices &
   TerminalServices &
   RunRecordServices &
@@ -66,7 +65,8 @@ export type Services = CoreServices &
   DashboardServices &
   AuditServices &
   ExportServices &
-  DocsStandardizationServices;
+  DocsStandardizationServices &
+  SpeechServices;
 
 export function createServices(options: ServiceOptions): Services {
   let built: Services | null = null;
@@ -95,7 +95,6 @@ export function createServices(options: ServiceOptions): Services {
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
   const cloudSync = createCloudSyncServices({ ...security });
-  const voice = createVoiceServices({ ...security });
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github, ...cloudSync }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });
@@ -107,11 +106,11 @@ export function createServices(options: ServiceOptions): Services {
   const remoteAccess = createRemoteAccessServices({ ...core, ...security, ...terminal, ...prWatcher, ...intelligence, ...dashboards, ...runRecords, ...agents, ...tasks, ...cloudSync });
   const exportsServices = createExportServices({ ...github, ...onboarding });
   const docsStandardization = createDocsStandardizationServices({ ...github });
+  const speech = createSpeechServices({ ...core, ...security, ...runRecords, ...models, ...agents });
   const audits = createAuditServices({ ...core, ...security, ...runRecords, ...models, ...github, ...workflows, ...taskGeneration });
   built = {
     ...core,
     ...security,
-    ...voice,
     ...telemetry,
     ...terminal,
     ...runRecords,
@@ -138,6 +137,7 @@ export function createServices(options: ServiceOptions): Services {
     ...audits,
     ...exportsServices,
     ...docsStandardization,
+    ...speech,
   };
   return built;
 }

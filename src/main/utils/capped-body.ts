@@ -1,9 +1,10 @@
-// Reads a response body as text up to a byte cap: a declared length over the cap is refused before
-// reading, and a stream is cancelled as soon as its running total passes the cap, so an undeclared
-// flood is never buffered whole.
+// Reads a response body up to a byte cap: a declared length over the cap is refused before reading,
+// and a stream is cancelled as soon as its running total passes the cap, so an undeclared flood is
+// never buffered whole.
 export type CappedBody = { overCap: true; declaredBytes?: number } | { overCap: false; text: string; bytes: number };
+export type CappedBytes = { overCap: true; declaredBytes?: number } | { overCap: false; body: Buffer };
 
-export async function readCappedBody(response: Response, maxBytes: number): Promise<CappedBody> {
+export async function readCappedBytes(response: Response, maxBytes: number): Promise<CappedBytes> {
   const declaredText = response.headers.get('content-length');
   const declared = declaredText === null || declaredText.trim() === '' ? Number.NaN : Number(declaredText);
   if (Number.isFinite(declared) && declared > maxBytes) {
@@ -11,9 +12,8 @@ export async function readCappedBody(response: Response, maxBytes: number): Prom
     return { overCap: true, declaredBytes: declared };
   }
   if (!response.body) {
-    const text = await response.text();
-    const bytes = Buffer.byteLength(text, 'utf8');
-    return bytes > maxBytes ? { overCap: true } : { overCap: false, text, bytes };
+    const body = Buffer.from(await response.arrayBuffer());
+    return body.length > maxBytes ? { overCap: true } : { overCap: false, body };
   }
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -28,5 +28,10 @@ export async function readCappedBody(response: Response, maxBytes: number): Prom
     }
     chunks.push(value);
   }
-  return { overCap: false, text: Buffer.concat(chunks).toString('utf8'), bytes: total };
+  return { overCap: false, body: Buffer.concat(chunks) };
+}
+
+export async function readCappedBody(response: Response, maxBytes: number): Promise<CappedBody> {
+  const read = await readCappedBytes(response, maxBytes);
+  return read.overCap ? read : { overCap: false, text: read.body.toString('utf8'), bytes: read.body.length };
 }

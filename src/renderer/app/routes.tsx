@@ -1,16 +1,16 @@
 // The main window's routes, after "#": the home page, the settings page, the substage prompt
 // defaults, a prompt's page and editor, a project's page, the dashboard menu and its dashboards (the run history among them),
 // the performance page, the demo tour, a duel's run and comparison pages and the knowledge graph.
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { DASHBOARDS_PATH, DashboardMenuPage, DashboardPage, PERFORMANCE_DASHBOARD_PATH, PerformanceDashboardPage } from '../dashboards';
 import { DemoTourPage } from '../demo';
 import { DUEL_COMPARISON_ROUTE, DUEL_RUN_ROUTE, DuelComparisonPage, DuelRunView } from '../duels';
 import { DEMO_TOUR_PATH, KNOWLEDGE_GRAPH_PATH } from '../frame';
 import { KnowledgeGraphPage } from '../knowledge-graph';
-import { matchRoute, type PageLocation } from '../lib/router';
-import { matchPromptRoute, PromptPage, SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
+import { matchRoute, navigate, type PageLocation } from '../lib/router';
+import { matchPromptRoute, PromptPage, PROMPTS_PATH, SUBSTAGE_DEFAULTS_PATH, SubstageDefaultsPage } from '../prompts';
 import { ProjectPage } from '../project-page';
-import { SettingsPage } from '../settings';
+import { SettingsPage, settingsTabRoute } from '../settings';
 import { HomePage, NotFoundPage } from './pages';
 
 export interface RouteEntry {
@@ -18,6 +18,12 @@ export interface RouteEntry {
   /** Matches in place of the pattern, for a route that must see its segments undecoded. */
   match?(path: string): Record<string, string> | null;
   render(params: Record<string, string>, location: PageLocation): ReactElement;
+}
+
+/** The prompt list lives in the settings page's prompts tab; a prompt page's close control leads here. */
+function PromptListRedirect() {
+  useEffect(() => navigate(settingsTabRoute('prompts'), { replace: true }), []);
+  return null;
 }
 
 function promptRouteParams(path: string): Record<string, string> | null {
@@ -29,6 +35,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { pattern: '/', render: () => <HomePage /> },
   { pattern: '/settings', render: () => <SettingsPage /> },
   { pattern: SUBSTAGE_DEFAULTS_PATH, render: () => <SubstageDefaultsPage /> },
+  { pattern: PROMPTS_PATH, render: () => <PromptListRedirect /> },
   // After the defaults page, whose path has the same shape.
   { pattern: '/prompts/:name', match: promptRouteParams, render: (params) => <PromptPage rawName={params.name as string} edit={params.face === 'edit'} /> },
   { pattern: '/project/:id', render: (params, location) => <ProjectPage projectId={params.id as string} panel={location.query.get('panel')} /> },

@@ -3,16 +3,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { BacklogItem, EpicRecord } from '../../shared/types/planning';
-import { getDimensionsForPreRegistration, setupSessionListeners } from '../board';
 import { Button, ConfirmationDialog, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { startDispatchSession, type DispatchDeps } from '../onboarding-wizard';
+import { startDispatchSession, terminalDispatchDeps } from '../onboarding-wizard';
 import { BacklogImportanceModal, useBacklogStore, useRoadmapStore, type BacklogItemReadiness, type RoadmapItemCostEstimate } from '../planning';
 import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
 import { GenerateFromArtifactsModal, GenerateTasksModal, useEpicStore, type ReviewSeed } from '../project-page';
 import { useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
-import { useTerminalStore } from '../terminal';
 import { EMPTY_BACKLOG_FILTERS, FILTER_ALL, filterBacklogItems, groupByEpic, resolveCostEstimateHealth, type BacklogFilters } from './backlog-rules';
 import { BacklogItemDetailPanel, resolvePromoteRoute } from './backlog-item-detail-panel';
 import { BacklogEmptyState, BacklogEpicCollapseControls, BacklogEpicGroup, CostEstimatorDegradedBanner, type CardCallbacks, type SignalInputs } from './backlog-views';
@@ -143,17 +141,7 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
   const groups = useMemo(() => groupByEpic(filtered, epicsById, rollupsByEpicId, estimatesById), [filtered, epicsById, rollupsByEpicId, estimatesById]);
   const health = resolveCostEstimateHealth(estimates, estimatesError);
 
-  const dispatchDeps = useCallback((): DispatchDeps => {
-    const terminal = useTerminalStore.getState();
-    return {
-      addSession: (session) => terminal.addSession(session),
-      updatePhase: (id, phase) => useTerminalStore.getState().updatePhase(id, phase),
-      endSession: (id, code) => useTerminalStore.getState().endSession(id, code),
-      getDimensionsForPreRegistration,
-      setupSessionListeners,
-      cleanupRef,
-    };
-  }, []);
+  const dispatchDeps = useCallback(() => terminalDispatchDeps(cleanupRef), []);
 
   const run = useCallback(async (work: () => Promise<unknown>) => {
     setActionError(null);
@@ -438,10 +426,22 @@ export function BacklogPanel({ projectId, projectName, openInterview }: { projec
           />
         ) : null}
       </div>
-      {editing !== null ? <CreateBacklogItemModal projectId={projectId} item={editing === 'new' ? null : editing} onClose={() => setEditing(null)} /> : null}
+      {editing !== null ? (
+        // A saved item needs its readiness row, and a new epic's own planning item joins the list.
+        <CreateBacklogItemModal projectId={projectId} item={editing === 'new' ? null : editing} onClose={() => setEditing(null)} onSaved={reload} />
+      ) : null}
       {importanceItem ? <BacklogImportanceModal projectId={projectId} item={importanceItem} isOpen onClose={() => setImportanceId(null)} /> : null}
       {single ? (
-        <SingleDispatchDialog flow={single} agents={agentsByRepo.get(single.entry?.repoId ?? readinessById.get(single.item.id)?.repoId ?? '') ?? []} onPick={(id) => void dispatchSingle(id)} onClose={() => setSingle(null)} />
+        <SingleDispatchDialog
+          flow={single}
+          agents={agentsByRepo.get(single.entry?.repoId ?? readinessById.get(single.item.id)?.repoId ?? '') ?? []}
+          onPick={(id) => void dispatchSingle(id)}
+          onClose={() => {
+            // The flow belongs to the item shown: closing one closes both.
+            setSingle(null);
+            setSelectedItemId(null);
+          }}
+        />
       ) : null}
       {bulk ? <BulkConfirmDialog flow={bulk} onConfirm={() => void dispatchBulk()} onClose={() => setBulk(null)} /> : null}
       <ConfirmationDialog

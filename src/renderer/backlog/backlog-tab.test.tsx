@@ -121,7 +121,7 @@ describe('BacklogPanel bulk dispatch', () => {
 });
 
 describe('BacklogPanel single dispatch', () => {
-  it('promotes with the picked agent and reports a task whose session could not start', async () => {
+  it('promotes once with the picked agent for a double press, and reports a task whose session could not start', async () => {
     const { BacklogPanel } = await import('./backlog-panel');
     const one = { id: 'i1', projectId: 'p1', title: 'One', description: null, priority: 'high', category: 'feature', labels: null, epicId: 'e1', position: 0, promotedToTaskId: null, archivedAt: null, dependencyIds: [] };
     const granted = { granted: true };
@@ -131,7 +131,8 @@ describe('BacklogPanel single dispatch', () => {
     fake.handle('repos:list', () => [{ id: 'r1', projectId: 'p1', owner: 'acme', name: 'web', isPrimary: true, repoType: 'primary' }]);
     fake.handle('agents:list', () => [{ id: 'ag1', name: 'builder' }]);
     fake.handle('backlog:bulk-dispatch-preview', () => ({ entries: [] }));
-    fake.handle('backlog:promote', () => ({ task: { id: 't1', taskNumber: 'T-1' }, backlogItem: { ...one, promotedToTaskId: 't1' } }));
+    const promoted = deferred<unknown>();
+    fake.reply('backlog:promote', () => promoted.promise);
     fake.handle('terminal:pre-register-dimensions', () => null);
     fake.handle('terminal:execute-task', () => {
       throw new Error('No free terminal');
@@ -144,6 +145,10 @@ describe('BacklogPanel single dispatch', () => {
     await settleUntil(() => q('single-dispatch-dialog')?.querySelector('button:not([aria-label])') != null, 'the agent choice');
     const agentButton = [...q('single-dispatch-dialog')!.querySelectorAll('button')].find((button) => button.textContent === 'builder')!;
     act(() => agentButton.click());
+    act(() => agentButton.click());
+    await settle();
+    expect(fake.callsOf('backlog:promote')).toHaveLength(1);
+    promoted.resolve({ success: true, data: { task: { id: 't1', taskNumber: 'T-1' }, backlogItem: { ...one, promotedToTaskId: 't1' } }, correlationId: 'c' });
     await settleUntil(() => q('backlog-action-error') !== null, 'the start failure');
     expect(q('backlog-action-error')!.textContent).toBe('Task T-1 was created on the board but could not start: No free terminal');
     expect(fake.callsOf('backlog:promote')[0]![1]).toEqual({ agentIds: ['ag1'] });

@@ -17,7 +17,7 @@ export function splitLabels(text: string): string[] {
     .filter((piece) => piece !== '');
 }
 
-export function CreateBacklogItemModal({ projectId, item, onClose }: { projectId: string; item: BacklogItem | null; onClose(): void }) {
+export function CreateBacklogItemModal({ projectId, item, onClose, onSaved }: { projectId: string; item: BacklogItem | null; onClose(): void; onSaved?: () => void }) {
   const epics = useEpicStore((state) => state.epicList.get(projectId)) ?? NO_EPICS;
   const [title, setTitle] = useState(item?.title ?? '');
   const [description, setDescription] = useState(item?.description ?? '');
@@ -79,6 +79,7 @@ export function CreateBacklogItemModal({ projectId, item, onClose }: { projectId
           ...(trimmedSource ? { sourceReference: trimmedSource } : {}),
         } as never);
       }
+      onSaved?.();
       onClose();
     } catch (caught) {
       setError(toErrorMessage(caught));

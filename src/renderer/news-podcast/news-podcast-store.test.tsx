@@ -17,7 +17,11 @@ const record = (overrides: Partial<NewsPodcastRecord> = {}): NewsPodcastRecord =
   durationSeconds: 42,
   lookbackDays: 7,
   errorMessage: null,
+  transcript: 'Today in the docs…',
+  voicePreset: 'alloy',
+  digestBytes: 2_048,
   createdAt: 1_767_225_600,
+  completedAt: 1_767_225_700,
   ...overrides,
 });
 

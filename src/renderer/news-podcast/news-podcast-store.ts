@@ -4,7 +4,7 @@
 // waiting for its start reply.
 import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
-import type { NewsPodcastMode, OpenAiTtsVoice } from '../../shared/types/news-podcast';
+import type { NewsPodcastGenerateRequest, NewsPodcastGeneration } from '../../shared/types/podcasts';
 import { apiMethod } from '../lib/api';
 import { deleteSingleMapEntry, setSingleMapEntry } from '../lib/map-functions';
 import { isSuccess, unwrapResult } from '../lib/result';
@@ -12,26 +12,10 @@ import { isSuccess, unwrapResult } from '../lib/result';
 export const NEWS_PODCAST_API_UNAVAILABLE = 'News Podcast API unavailable';
 const UNKNOWN_ERROR = 'Unknown error';
 
-export interface NewsPodcastRecord {
-  id: string;
-  projectId: string;
-  status: string;
-  audioUrl: string | null;
-  durationSeconds: number | null;
-  lookbackDays: number;
-  errorMessage: string | null;
-  /** Unix seconds as the main process stores it; text or milliseconds are read too. */
-  createdAt: number | string;
-}
+/** A listed generation; its `createdAt` is Unix seconds. */
+export type NewsPodcastRecord = NewsPodcastGeneration;
 
-export interface NewsPodcastGenerateInput {
-  projectId: string;
-  mode?: NewsPodcastMode;
-  voicePreset?: OpenAiTtsVoice;
-  voicePresetA?: OpenAiTtsVoice;
-  voicePresetB?: OpenAiTtsVoice;
-  lookbackDays?: number;
-}
+export type NewsPodcastGenerateInput = NewsPodcastGenerateRequest;
 
 export interface NewsPodcastPhase {
   podcastId: string;
@@ -89,7 +73,7 @@ export const useNewsPodcastStore = create<NewsPodcastState>()((set, get) => {
       if (!list) return;
       try {
         const answer = await list(projectId);
-        if (isSuccess(answer)) set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, answer.data as NewsPodcastRecord[]) }));
+        if (isSuccess(answer)) set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, answer.data ?? []) }));
       } catch (error) {
         console.error('Failed to load news podcasts:', error);
       }
@@ -102,7 +86,7 @@ export const useNewsPodcastStore = create<NewsPodcastState>()((set, get) => {
       const start = apiMethod('newsPodcasts', 'generate');
       if (!start) return settleProject(projectId, { kind: 'error', text: NEWS_PODCAST_API_UNAVAILABLE, podcastId: '' });
       try {
-        const { podcastId } = unwrapResult(await start(input)) as { podcastId: string };
+        const { podcastId } = unwrapResult(await start(input));
         // A completion that beat the reply has already returned the project to idle.
         if (get().inFlight.get(projectId) === '') set((state) => ({ inFlight: setSingleMapEntry(state.inFlight, projectId, podcastId) }));
       } catch (error) {
@@ -142,7 +126,7 @@ export const useNewsPodcastStore = create<NewsPodcastState>()((set, get) => {
       if (!list) return;
       try {
         const answer = await list(projectId);
-        if (isSuccess(answer)) set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, answer.data as NewsPodcastRecord[]) }));
+        if (isSuccess(answer)) set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, answer.data ?? []) }));
       } catch (error) {
         console.error('Failed to refresh news podcasts after completion:', error);
       }

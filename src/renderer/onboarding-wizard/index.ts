@@ -22,5 +22,5 @@ export {
 export { buildCrewState, applyCrewState, applyDocsState, toSetupPrState, persistWizardProgress, persistCrewState, ensureWizardNames, resolveWizardNames } from './wizard-persistence';
 export { closeOpenPr, toCrewKeepInput, derivePrdTitle } from './wizard-step-actions';
 export { HandoffStep } from './handoff-step';
-export { useOnboardingHandoffStore, connectOnboardingHandoff, DEVOPS_AUTO_START_FAILED_NOTICE, type PendingHandoff, type HandoffState } from './onboarding-handoff-store';
+export { useOnboardingHandoffStore, connectOnboardingHandoff, terminalDispatchDeps, DEVOPS_AUTO_START_FAILED_NOTICE, type PendingHandoff, type HandoffState } from './onboarding-handoff-store';
 export { startDispatchSession, artifactLines, buildHandoffTasks, createHandoffPair, persistHandoffSession, type DispatchDeps, type HandoffAnchor } from './handoff';

@@ -37,7 +37,8 @@ export interface HandoffState {
 // Subscriptions of sessions the hand-off started; they end with their sessions.
 const cleanupRef: { current: Array<() => void> } = { current: [] };
 
-function dispatchDeps(): DispatchDeps {
+/** What `startDispatchSession` needs of the terminal views, with the caller's own list of subscriptions. */
+export function terminalDispatchDeps(cleanups: { current: Array<() => void> }): DispatchDeps {
   const terminal = useTerminalStore.getState();
   return {
     addSession: (session) => terminal.addSession(session),
@@ -45,9 +46,11 @@ function dispatchDeps(): DispatchDeps {
     endSession: (id, code) => useTerminalStore.getState().endSession(id, code),
     getDimensionsForPreRegistration,
     setupSessionListeners,
-    cleanupRef,
+    cleanupRef: cleanups,
   };
 }
+
+const dispatchDeps = () => terminalDispatchDeps(cleanupRef);
 
 // One hand-off run at a time per session (or project, without a session).
 const inFlight = new Map<string, Promise<void>>();

@@ -18,6 +18,7 @@ import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor } from '../project-settings';
 import { ReleasesTab } from '../releases';
+import { RoadmapBoard } from '../roadmap';
 import { PrWatcherPanel } from '../pr-watcher';
 import { TaskViewPanel } from '../task-view';
 import { DiagnosesTab } from '../diagnoses';
@@ -333,6 +334,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <ReleasesTab projectId={projectId} />;
   } else if (activeTab === 'backlog') {
     content = <BacklogPanel projectId={projectId} projectName={project?.name ?? ''} openInterview={projectIdeaRoutes(projectId).openInterview} />;
+  } else if (activeTab === 'roadmap') {
+    content = <RoadmapBoard projectId={projectId} focusItemId={location.query.get('item')} />;
   } else if (activeTab === 'epics') {
     content = <EpicsPanel projectId={projectId} />;
   } else if (activeTab === 'audit') {

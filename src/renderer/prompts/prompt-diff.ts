@@ -34,7 +34,7 @@ export function normaliseLine(line: string): string {
  * Lengths of the longest common subsequences of every pair of suffixes, in one flat block of
  * (n + 1) × (m + 1) entries, row after row; the last row and column stay 0.
  */
-export function buildLcsTable(current: readonly string[], enhanced: readonly string[]): Int32Array {
+export function buildLcsTable(current: ArrayLike<string | number>, enhanced: ArrayLike<string | number>): Int32Array {
   const n = current.length;
   const m = enhanced.length;
   const width = m + 1;
@@ -54,8 +54,8 @@ export function buildLcsTable(current: readonly string[], enhanced: readonly str
 export function backtrackRows(
   currentLines: readonly string[],
   enhancedLines: readonly string[],
-  current: readonly string[],
-  enhanced: readonly string[],
+  current: ArrayLike<string | number>,
+  enhanced: ArrayLike<string | number>,
   table: Int32Array,
 ): DiffRow[] {
   const n = current.length;
@@ -89,8 +89,23 @@ export function diffPromptBodies(currentBody: string, enhancedBody: string): Pro
   if (originalLines.length + enhancedLines.length > PROMPT_DIFF_MAX_LINES) {
     return { mode: 'plain', originalLines, enhancedLines };
   }
-  const current = originalLines.map(normaliseLine);
-  const enhanced = enhancedLines.map(normaliseLine);
+  // Each distinct normalised line becomes a number, so the quadratic fill compares integers.
+  const ids = new Map<string, number>();
+  const idsOf = (lines: readonly string[]) => {
+    const out = new Int32Array(lines.length);
+    for (let index = 0; index < lines.length; index += 1) {
+      const key = normaliseLine(lines[index]!);
+      let id = ids.get(key);
+      if (id === undefined) {
+        id = ids.size;
+        ids.set(key, id);
+      }
+      out[index] = id;
+    }
+    return out;
+  };
+  const current = idsOf(originalLines);
+  const enhanced = idsOf(enhancedLines);
   const rows = backtrackRows(originalLines, enhancedLines, current, enhanced, buildLcsTable(current, enhanced));
   let addedCount = 0;
   let removedCount = 0;

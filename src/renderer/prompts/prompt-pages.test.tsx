@@ -5,7 +5,7 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 import type { PromptEnhancementResult, PromptRevision, SystemPrompt } from '../../shared/types/prompts';
 import { ROUTES } from '../app';
 import { HeaderSlotProvider } from '../kit';
-import { currentLocation } from '../lib/router';
+import { currentLocation, matchRoute } from '../lib/router';
 import { useModelsStore } from '../models';
 import { INITIAL_PROMPT_STATE, INITIAL_PROMPT_TEST_STATE, PromptPage, usePromptStore, usePromptTestStore } from './index';
 
@@ -16,10 +16,10 @@ let fake: FakePageApi;
 /** What the main window's routes show for `path`. */
 function renderPath(path: string) {
   for (const route of ROUTES) {
-    const params = route.match ? route.match(path) : null;
+    const params = route.match ? route.match(path) : matchRoute(route.pattern, path);
     if (params) return route.render(params, { path, query: new URLSearchParams(), state: null, href: path });
   }
-  throw new Error(`no prompt route for ${path}`);
+  throw new Error(`no route for ${path}`);
 }
 let host: HTMLElement;
 let root: Root;
@@ -131,6 +131,11 @@ describe('prompt routes', () => {
     await render(renderPath('/prompts/%E0%A4%A'));
     expect(currentLocation().path).toBe('/prompts');
     expect(fake.callsOf('prompts:get')).toEqual([]);
+    // The list itself is the settings page's prompts tab.
+    act(() => root.unmount());
+    host.remove();
+    await render(renderPath('/prompts'));
+    expect(currentLocation().href).toBe('/settings?tab=prompts');
   });
 
   it('decodes the name segment and titles the editor "Edit prompt"', async () => {

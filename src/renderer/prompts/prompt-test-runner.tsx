@@ -225,7 +225,9 @@ function fillVariables(body: string, values: Readonly<Record<string, string>>): 
 }
 
 export function PromptTestRunner({ prompt, revisions }: { prompt: SystemPrompt; revisions: readonly PromptRevision[] }) {
-  const [revisionId, setRevisionId] = useState<string | null>(prompt.currentRevisionId);
+  // Until the user picks one, the test follows the current revision, also after a save.
+  const [pickedRevisionId, setRevisionId] = useState<string | null>(null);
+  const revisionId = pickedRevisionId ?? prompt.currentRevisionId;
   const [values, setValues] = useState<Record<string, string>>({});
   const [errors, setErrors] = useState<Record<string, string>>({});
   const picker = useProviderModelPicker({ providerId: prompt.resolvedProviderId, model: prompt.resolvedModel });

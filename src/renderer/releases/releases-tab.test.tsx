@@ -11,6 +11,7 @@ beforeEach(() => {
   fake = installFakePageApi();
   fake.handle('releases:get-next-version', () => '0.2.0');
   fake.handle('releases:list', () => []);
+  fake.handle('releases:get-released-task-ids', () => ['t0']);
 });
 afterEach(() => {
   unmountAll();
@@ -18,8 +19,9 @@ afterEach(() => {
 });
 
 describe('release wizard', () => {
-  it('takes one release for a double press on Start and disables it until releases:create answers', async () => {
-    useTaskStore.setState({ tasks: new Map([['p', [{ id: 't1', title: 'Ship it', status: 'done' } as unknown as BoardTask]]]) });
+  it('takes one release of the unreleased done tasks for a double press on Start and disables it until releases:create answers', async () => {
+    const task = (id: string, status: string) => ({ id, title: id, status }) as unknown as BoardTask;
+    useTaskStore.setState({ tasks: new Map([['p', [task('t0', 'done'), task('t1', 'done'), task('t2', 'in_progress')]]]) });
     let answer: (value: unknown) => void = () => undefined;
     fake.reply('releases:create', () => new Promise((resolve) => (answer = resolve)));
     mount(<ReleaseWizard projectId="p" onClose={() => undefined} />);
@@ -28,7 +30,7 @@ describe('release wizard', () => {
     start.click();
     start.click();
     await settle();
-    expect(fake.callsOf('releases:create')).toHaveLength(1);
+    expect(fake.callsOf('releases:create')).toEqual([[{ projectId: 'p', version: '0.2.0', taskIds: ['t1'] }]]);
     expect(start.disabled).toBe(true);
     answer({ success: true, data: { releaseId: 'r1', sessionId: 's1', version: '0.2.0' }, correlationId: 'c' });
     await settleUntil(() => byTestId('release-executing') !== null, 'the executing step');

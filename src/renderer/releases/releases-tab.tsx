@@ -80,7 +80,9 @@ function phasesFrom(progress: ReleasePhaseProgress): ReleasePhase[] {
 
 export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClose(): void }): ReactElement {
   const tasks = useTaskStore((state) => state.tasks.get(projectId)) ?? EMPTY_TASKS;
-  const doneTasks = tasks.filter((task) => task.status === 'done');
+  // A task shipped by an earlier release is not shipped again.
+  const [releasedIds, setReleasedIds] = useState<ReadonlySet<string> | null>(null);
+  const doneTasks = releasedIds ? tasks.filter((task) => task.status === 'done' && !releasedIds.has(task.id)) : [];
   const [version, setVersion] = useState<string | null>(null);
   const [step, setStep] = useState<WizardStep>('confirm');
   const [starting, setStarting] = useState(false);
@@ -89,6 +91,17 @@ export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClo
   const [releaseId, setReleaseId] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [prUrl, setPrUrl] = useState<string | null>(null);
+
+  useEffect(() => {
+    // The releases tab may be the first view of the project: its board may not be loaded yet.
+    if (!useTaskStore.getState().tasks.has(projectId)) void useTaskStore.getState().loadTasks(projectId);
+    const released = apiMethod('releases', 'getReleasedTaskIds');
+    if (!released) return setError('Releases are not available in this build.');
+    void released(projectId).then(
+      (reply) => setReleasedIds(new Set(unwrapResult(reply as never) as string[])),
+      (failure: unknown) => setError(toErrorMessage(failure)),
+    );
+  }, [projectId]);
 
   useEffect(() => {
     const next = apiMethod('releases', 'getNextVersion');
@@ -162,7 +175,7 @@ export function ReleaseWizard({ projectId, onClose }: { projectId: string; onClo
         {step === 'confirm' ? (
           <>
             <Button onClick={onClose}>Cancel</Button>
-            <Button variant="primary" disabled={!version || doneTasks.length === 0 || starting} onClick={() => void start()} testId="release-start">
+            <Button variant="primary" disabled={!version || !releasedIds || doneTasks.length === 0 || starting} onClick={() => void start()} testId="release-start">
               {`Start Release v${label}`}
             </Button>
           </>

@@ -52,3 +52,4 @@ export * from './retrieval-index';
 export * from './task-reviews';
 export * from './failure-recoveries';
 export * from './remote-access';
+export * from './podcasts';

@@ -1,6 +1,6 @@
 // Paired remote devices and the receipts of queued relay commands. Device rows are never deleted,
 // only revoked, so a revoked device still names the runs it started.
-import { index, integer, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
+import { index, integer, primaryKey, sqliteTable, text, uniqueIndex } from 'drizzle-orm/sqlite-core';
 import { randomIdKey } from './columns';
 
 export const pairedDevices = sqliteTable(
@@ -49,3 +49,15 @@ export const remoteRelayCommandReceipts = sqliteTable(
 );
 
 export type RemoteRelayCommandReceiptRow = typeof remoteRelayCommandReceipts.$inferSelect;
+
+/** Writes that arrived as relay `request` frames, kept as long as command receipts so a captured one cannot run twice. */
+export const remoteRelayRequestReplays = sqliteTable(
+  'remote_relay_request_replays',
+  {
+    deviceId: text('device_id').notNull(),
+    requestId: text('request_id').notNull(),
+    /** Milliseconds since the Unix epoch, desktop clock. */
+    receivedAt: integer('received_at').notNull(),
+  },
+  (table) => [primaryKey({ columns: [table.deviceId, table.requestId] }), index('idx_remote_relay_request_replays_received_at').on(table.receivedAt)],
+);

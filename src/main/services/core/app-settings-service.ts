@@ -13,9 +13,12 @@ import {
   DICTATION_HOTKEY_KEY,
   GRID_COLUMNS_SETTING_KEY,
   MAX_SETTINGS_VALUE_LENGTH,
+  NEWS_PODCASTS_FOLDER_KEY,
+  OPENAI_TTS_MODEL_SETTING_KEY,
   PR_FIX_COMMAND_SETTING_SUFFIXES,
   PROJECT_USE_CONTEXT_REPOS_SETTING,
   AUTO_ENRICH_MCP_TASKS_SETTINGS_KEY,
+  RELEASE_PODCASTS_FOLDER_KEY,
   TERMS_OF_USE_ACCEPTANCE_KEY,
   WORKSPACE_FOLDER_SETTING_KEY,
 } from '../../../shared/settings-keys';
@@ -78,6 +81,10 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   FLAGS_DOCUMENT_KEYS_SETTING_KEY,
   // The planning page's ledger stale threshold.
   CYCLE_LEDGER_STALE_SETTING_KEY,
+  // Where podcasts are written (the speech service refuses anything but an existing absolute folder) and the model that speaks them.
+  RELEASE_PODCASTS_FOLDER_KEY,
+  NEWS_PODCASTS_FOLDER_KEY,
+  OPENAI_TTS_MODEL_SETTING_KEY,
 ]);
 
 /** Addresses that carry a key or a token: stored only when `https://`, or `http://` to a loopback address. */

@@ -45,6 +45,19 @@ describe('claims', () => {
     expect(store.readLastAppliedSeq()).toBe(7);
   });
 
+  it('never lowers the watermark when settling a command below it, and releases only an unsettled claim', () => {
+    store.writeLastAppliedSeq(10, 1_000);
+    const late = claimOf('d1', 'late', 3);
+    if (!late.owned) throw new Error('not owned');
+    store.complete({ receiptId: late.receipt.id, status: 'applied', httpStatus: 200, response: null, taskId: null, completedAtMs: 5_000, lastAppliedSeq: 3 });
+    expect(store.readLastAppliedSeq()).toBe(10);
+    expect(store.releaseClaim(late.receipt.id)).toBe(false);
+    const unsent = claimOf('d1', 'unsent', 11);
+    if (!unsent.owned) throw new Error('not owned');
+    expect(store.releaseClaim(unsent.receipt.id)).toBe(true);
+    expect(claimOf('d1', 'unsent', 11).owned).toBe(true);
+  });
+
   it('turns only an applying receipt into an interrupted one, once', () => {
     const claimed = claimOf('d1', 'c1');
     if (!claimed.owned) throw new Error('not owned');

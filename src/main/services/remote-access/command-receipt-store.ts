@@ -121,8 +121,15 @@ export class RemoteRelayCommandReceiptStore {
       sqlite
         .prepare('UPDATE remote_relay_command_receipts SET status = ?, http_status = ?, response_json = ?, response_truncated = ?, task_id = ?, completed_at = ? WHERE id = ?')
         .run(input.status, input.httpStatus, json, truncated ? 1 : 0, input.taskId, input.completedAtMs, input.receiptId);
-      if (input.lastAppliedSeq !== null) this.upsertWatermark(sqlite, input.lastAppliedSeq, input.completedAtMs);
+      // Only rises: a command below the watermark (a late redelivery whose receipt was pruned) must
+      // not pull the queue back over commands already dealt with.
+      if (input.lastAppliedSeq !== null && input.lastAppliedSeq > this.readLastAppliedSeq()) this.upsertWatermark(sqlite, input.lastAppliedSeq, input.completedAtMs);
     })();
+  }
+
+  /** Drops a claim whose command never reached the server, so its redelivery claims and runs it afresh. */
+  releaseClaim(receiptId: string): boolean {
+    return this.getSqlite().prepare("DELETE FROM remote_relay_command_receipts WHERE id = ? AND status = 'applying'").run(receiptId).changes === 1;
   }
 
   markInterrupted(receiptId: string, completedAtMs: number): boolean {

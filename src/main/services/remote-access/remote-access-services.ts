@@ -29,8 +29,10 @@ import { RemoteEnvelopeService } from './remote-envelope-service';
 import { RemoteRelayClientService } from './remote-relay-client-service';
 import { readRemoteRelayEndpoint } from './remote-relay-settings';
 import { RemoteSlotService } from './remote-slot-service';
+import { createRelayServices, type RelayServices } from './relay-services';
 
-export interface RemoteAccessServices {
+/** The relay services (pairing, dispatcher, command replay, snapshots) ride on the one relay client. */
+export interface RemoteAccessServices extends RelayServices {
   /** Paired devices, pairing codes, tokens and the LAN server's certificate; disposed at quit. */
   remoteAuthService: RemoteAuthService;
   /** The LAN and relay server; disposed at quit before device authentication. */
@@ -110,5 +112,18 @@ export function createRemoteAccessServices(deps: {
     remoteEnvelopeService,
     remoteRelayClient,
     remoteSlotService: new RemoteSlotService(remoteRelayClient),
+    ...createRelayServices({
+      relayClient: remoteRelayClient,
+      envelope: remoteEnvelopeService,
+      auth: remoteAuthService,
+      api: remoteApiService,
+      receipts: remoteRelayCommandReceiptStore,
+      cloudAuth: deps.cloudAuthService,
+      endpointProvider: () => readRemoteRelayEndpoint(getSqlite()),
+      eventBus: deps.eventBus,
+      terminal: deps.terminalService,
+      dashboard: deps.dashboardService,
+      attentionFeed: deps.attentionFeedService,
+    }),
   };
 }

@@ -235,6 +235,16 @@ describe('test runs', () => {
     expect(terminal('run-cut')[0]).toEqual([C.testError, 'run-cut', expect.objectContaining({ code: 'PROVIDER_STREAM_FAILED' })]);
   });
 
+  it('a run of another prompt\'s revision is refused with one error and asks no provider', async () => {
+    const before = anthropic.requests.length;
+    const { call } = handlerOf(C.testRun);
+    const otherRevision = catalog.getByName('review')!.currentRevisionId;
+    call(C.testRun, { testRunId: 'run-other', promptName: 'greeting', revisionId: otherRevision, providerId: 'anthropic', model: 'claude-sonnet-4-6', variables: { who: 'A' } });
+    await vi.waitFor(() => expect(terminal('run-other')).toHaveLength(1), { timeout: 30_000 });
+    expect(terminal('run-other')[0]).toEqual([C.testError, 'run-other', expect.objectContaining({ code: 'VALIDATION_FAILED' })]);
+    expect(anthropic.requests.length).toBe(before);
+  });
+
   it('a run cancelled midway ends with exactly one error event', async () => {
     anthropic.script({ kind: 'stall' });
     const { call } = handlerOf(C.testRun);

@@ -1,7 +1,8 @@
 // Argument schemas of news podcast generation.
 import { z } from 'zod';
 import { NEWS_PODCAST_MODES, OPENAI_TTS_VOICES } from '../../../../shared/types/news-podcast';
-import { declareSchemas } from '../schema-entry';
+import type { NewsPodcastGeneration, PodcastResult } from '../../../../shared/types/podcasts';
+import { declareSchemas, returns } from '../schema-entry';
 import { IdSchema } from '../shared-fields';
 
 const VoicePresetSchema = z.enum(OPENAI_TTS_VOICES);
@@ -18,8 +19,8 @@ export const NewsPodcastGenerateRequestSchema = z.strictObject({
 
 export function registerNewsPodcastSchemas() {
   return declareSchemas([
-    ['news-podcasts:generate', z.tuple([NewsPodcastGenerateRequestSchema])],
-    ['news-podcasts:get', IdSchema],
-    ['news-podcasts:list-by-project', IdSchema],
+    ['news-podcasts:generate', z.tuple([NewsPodcastGenerateRequestSchema]), returns<PodcastResult>()],
+    ['news-podcasts:get', IdSchema, returns<NewsPodcastGeneration | null>()],
+    ['news-podcasts:list-by-project', IdSchema, returns<NewsPodcastGeneration[]>()],
   ]);
 }

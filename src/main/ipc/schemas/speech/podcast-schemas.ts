@@ -2,7 +2,8 @@
 import { z } from 'zod';
 import { PODCASTS_CHANNELS as C } from '../../../../shared/channels/speech/podcast-channels';
 import { NEWS_PODCAST_MODES, OPENAI_TTS_VOICES } from '../../../../shared/types/news-podcast';
-import { declareSchemas } from '../schema-entry';
+import type { ListedPodcastGeneration, PodcastBatchResult, PodcastGeneration, PodcastResult } from '../../../../shared/types/podcasts';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor } from '../shared-fields';
 
 const ProjectId = idSchemaFor('projectId');
@@ -22,10 +23,10 @@ export const PodcastGenerateRequestSchema = PodcastBatchRequestSchema.extend({ r
 
 export function registerPodcastSchemas() {
   return declareSchemas([
-    [C.generate, z.tuple([PodcastGenerateRequestSchema])],
-    [C.generateMissing, z.tuple([PodcastBatchRequestSchema])],
-    [C.get, z.tuple([idSchemaFor('podcastId')])],
-    [C.listByRelease, z.tuple([ReleaseId])],
-    [C.listByProject, z.tuple([ProjectId])],
+    [C.generate, z.tuple([PodcastGenerateRequestSchema]), returns<PodcastResult>()],
+    [C.generateMissing, z.tuple([PodcastBatchRequestSchema]), returns<PodcastBatchResult>()],
+    [C.get, z.tuple([idSchemaFor('podcastId')]), returns<PodcastGeneration | null>()],
+    [C.listByRelease, z.tuple([ReleaseId]), returns<ListedPodcastGeneration[]>()],
+    [C.listByProject, z.tuple([ProjectId]), returns<ListedPodcastGeneration[]>()],
   ]);
 }

@@ -1,0 +1,7 @@
+// The roadmap tab: its board of delivery cycles and idea cards, the cycle dialogs, and tasks
+// generated from an idea's artifacts.
+export { RoadmapBoard, BoardStatus, WriteErrorBanner, type RoadmapBoardProps } from './roadmap-board';
+export { RoadmapItemCard, RoadmapRepoChip, DependencySentences, BlockedByList, BlockedByRow, IdeaArtifactChips } from './roadmap-item-card';
+export { useElapsedLabel, formatElapsed } from './elapsed-ticker';
+export { useRoadmapCardMenu } from './cycle-card';
+export * from './artifact-task-generation';

@@ -1,0 +1,379 @@
+// The roadmap tab's board: it loads the project's roadmap and cycles, derives the plan groups and
+// every card's inputs, and runs the cycle actions (start, close, delete, edit, plan assist) with
+// their confirmations and the main process's answers shown in its own words.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { DEFAULT_CYCLE_LENGTH_DAYS, addDays, isWithinWindow, utcToday } from '../../shared/cycle-dates';
+import { toErrorMessage } from '../../shared/error-message';
+import type { Cycle, CycleIgnitionResult } from '../../shared/types/cycles';
+import type { RoadmapStatusRollup } from '../../shared/types/planning';
+import { Button, ConfirmationDialog, StateMessage } from '../kit';
+import { useCycleStore, useRoadmapStore, type RoadmapItem } from '../planning';
+import { useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
+import { useToastStore } from '../shell';
+import { useBoardAutomationStore } from './board-automation-store';
+import { useBoardSelection, useCycleLedgerView, useDeliveredIdeas, useFocusedCycle, useRoadmapItemFocus } from './board-hooks';
+import {
+  BOARD_LOADING_TEXT,
+  WRITE_ERROR_CYCLE_HINT,
+  WRITE_ERROR_HEADING,
+  buildBlockedByMap,
+  buildDependencyIndex,
+  buildDependencySentences,
+  buildRunStripChips,
+  groupItemsByCycle,
+  isCycleRejection,
+  resolveBoardIgniteDisabledReason,
+  resolvePlanAssistDisabledReason,
+  type DependencySentence,
+} from './board-state';
+import { CycleDeliveredIdeas, CycleFirstRunNotice, CycleNextUpFooter, CycleOverflowBar, CycleTargetAdvisoryBanner, CycleTelemetryBar, LedgerStaleNotice, SlotsSection } from './cycle-card';
+import { buildCloseCycleMessage, buildCycleCompletionMap, resolveNextUpCycles } from './cycle-card-model';
+import { CycleEditorDialog, PlanAssistDialog } from './cycle-dialogs';
+import { RoadmapItemCard } from './roadmap-item-card';
+
+export function BoardStatus({ error, loading }: { error: string | null; loading: boolean }) {
+  if (error) return <StateMessage tone="error" title="The roadmap could not be loaded" message={error} testId="roadmap-board-error" />;
+  if (loading) return <StateMessage title={BOARD_LOADING_TEXT} testId="roadmap-board-loading" />;
+  return null;
+}
+
+export function WriteErrorBanner({ writeError, onDismiss }: { writeError: string | null; onDismiss(): void }) {
+  if (!writeError) return null;
+  return (
+    <div role="alert" className="roadmap-write-error tone-error" data-testid="roadmap-write-error">
+      <strong>{WRITE_ERROR_HEADING}</strong>
+      <p>{writeError}</p>
+      {isCycleRejection(writeError) ? <p data-testid="roadmap-write-error-hint">{WRITE_ERROR_CYCLE_HINT}</p> : null}
+      <Button
+        variant="ghost"
+        size="xs"
+        onClick={(event) => {
+          event.stopPropagation();
+          onDismiss();
+        }}
+      >
+        Dismiss
+      </Button>
+    </div>
+  );
+}
+
+const EMPTY_ITEMS: readonly RoadmapItem[] = Object.freeze([]);
+const EMPTY_CYCLES: readonly Cycle[] = Object.freeze([]);
+const EMPTY_ROLLUPS: readonly RoadmapStatusRollup[] = Object.freeze([]);
+const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
+
+function byItemId<T extends { itemId: string }>(rows: readonly T[] | undefined): Map<string, T> {
+  return new Map((rows ?? []).map((row) => [row.itemId, row]));
+}
+
+function describeIgnition(result: CycleIgnitionResult, index: number): string {
+  const enqueued = result.enqueuedTaskIds.length;
+  const parts = [`${enqueued} ${enqueued === 1 ? 'task' : 'tasks'} enqueued`];
+  if (result.skipped.length > 0) parts.push(`${result.skipped.length} skipped`);
+  return `Cycle ${index}: ${parts.join(', ')}.${result.warnings.map((warning) => ` ${warning.message}`).join('')}`;
+}
+
+type Confirm = { kind: 'close' | 'delete'; cycle: Cycle } | null;
+
+export interface RoadmapBoardProps {
+  projectId: string;
+  /** The item the page asks the board to show. */
+  focusItemId?: string | null;
+  /** The board's clock, replaceable for tests. */
+  now?: () => number;
+}
+
+export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: RoadmapBoardProps) {
+  const items = useRoadmapStore((state) => state.items.get(projectId)) ?? EMPTY_ITEMS;
+  const graph = useRoadmapStore((state) => state.graph.get(projectId));
+  const rollups = useRoadmapStore((state) => state.rollups.get(projectId)) ?? EMPTY_ROLLUPS;
+  const readyItems = useRoadmapStore((state) => state.readyItems.get(projectId));
+  const attributions = useRoadmapStore((state) => state.repoAttribution.get(projectId));
+  const artifacts = useRoadmapStore((state) => state.ideaArtifacts.get(projectId));
+  const estimates = useRoadmapStore((state) => state.costEstimates.get(projectId));
+  const loading = useRoadmapStore((state) => state.loading);
+  const error = useRoadmapStore((state) => state.error);
+  const writeError = useRoadmapStore((state) => state.writeError);
+  const cycles = useCycleStore((state) => state.cyclesByProject.get(projectId)) ?? EMPTY_CYCLES;
+  const cyclesLoaded = useCycleStore((state) => state.cyclesByProject.has(projectId));
+  const settings = useBoardAutomationStore((state) => state.settings.get(projectId));
+  const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
+  const agentsByRepo = useProjectStore((state) => state.agents);
+
+  useEffect(() => {
+    const roadmap = useRoadmapStore.getState();
+    void roadmap.loadItems(projectId);
+    void roadmap.loadGraph(projectId);
+    void roadmap.loadRollups(projectId);
+    void roadmap.loadReadyItems(projectId);
+    void roadmap.loadRepoAttribution(projectId);
+    void roadmap.loadIdeaArtifacts(projectId);
+    void roadmap.loadCostEstimates(projectId);
+    const cycleStore = useCycleStore.getState();
+    void cycleStore.loadCycles(projectId);
+    void cycleStore.loadRollup(projectId);
+    if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
+    // Autonomy is turned on in the project settings; coming back to the window reads it again.
+    const readSettings = () => void useBoardAutomationStore.getState().loadSettings(projectId);
+    readSettings();
+    window.addEventListener('focus', readSettings);
+    return () => window.removeEventListener('focus', readSettings);
+  }, [projectId]);
+
+  const ledgerView = useCycleLedgerView(projectId, now);
+  const todayIso = utcToday(ledgerView.nowMs);
+  const inFlightCycleId = useMemo(() => cycles.find((cycle) => cycle.closedAt === null && isWithinWindow(todayIso, cycle))?.id ?? null, [cycles, todayIso]);
+  const { focusedCycleId, selectCycle } = useFocusedCycle(projectId, cycles, todayIso, inFlightCycleId);
+  const delivered = useDeliveredIdeas(projectId, cycles);
+  const selection = useBoardSelection();
+  const [selectedItemId, setSelectedItemId] = useState<string | null>(null);
+
+  const itemsById = useMemo(() => new Map(items.map((item) => [item.id, item])), [items]);
+  const rollupsByItem = useMemo(() => byItemId(rollups), [rollups]);
+  const attributionByItem = useMemo(() => byItemId(attributions), [attributions]);
+  const artifactsByItem = useMemo(() => byItemId(artifacts), [artifacts]);
+  const estimatesByItem = useMemo(() => byItemId(estimates), [estimates]);
+  const reposById = useMemo(() => new Map(repos.map((repo) => [repo.id, repo])), [repos]);
+  const agentNamesById = useMemo(() => {
+    const names = new Map<string, string>();
+    for (const repo of repos) for (const agent of (agentsByRepo.get(repo.id) ?? []) as AgentRecord[]) names.set(agent.id, agent.name);
+    return names;
+  }, [repos, agentsByRepo]);
+  useRoadmapItemFocus(focusItemId, itemsById, setSelectedItemId);
+
+  const groups = useMemo(() => groupItemsByCycle(items, cycles), [items, cycles]);
+  const completions = useMemo(() => buildCycleCompletionMap(groups, rollupsByItem, delivered.archivedDeliveredByCycle), [groups, rollupsByItem, delivered.archivedDeliveredByCycle]);
+  const nextUps = useMemo(() => resolveNextUpCycles(groups, completions, todayIso, inFlightCycleId), [groups, completions, todayIso, inFlightCycleId]);
+  const chips = useMemo(() => buildRunStripChips(cycles, { completionByCycleId: completions, focusedCycleId, todayIso, inFlightCycleId }), [cycles, completions, focusedCycleId, todayIso, inFlightCycleId]);
+  const dependencyIndex = useMemo(() => buildDependencyIndex(graph), [graph]);
+  const sentencesByItem = useMemo(() => {
+    const map = new Map<string, DependencySentence[]>();
+    for (const item of items) map.set(item.id, buildDependencySentences(item.id, dependencyIndex, itemsById, rollupsByItem));
+    return map;
+  }, [items, dependencyIndex, itemsById, rollupsByItem]);
+  const blockedBy = useMemo(() => buildBlockedByMap(readyItems?.blocked, itemsById, rollupsByItem), [readyItems, itemsById, rollupsByItem]);
+
+  const [ignitingCycleId, setIgnitingCycleId] = useState<string | null>(null);
+  const [closingCycleId, setClosingCycleId] = useState<string | null>(null);
+  const [actionError, setActionError] = useState<string | null>(null);
+  const [confirm, setConfirm] = useState<Confirm>(null);
+  const [editing, setEditing] = useState<Cycle | null>(null);
+  const [planning, setPlanning] = useState<Cycle | null>(null);
+  const [adding, setAdding] = useState(false);
+  const igniteDisabledReason = resolveBoardIgniteDisabledReason(settings, ignitingCycleId);
+  const planAssistReason = resolvePlanAssistDisabledReason(inFlightCycleId);
+  const toast = useToastStore((state) => state.pushToast);
+
+  const runAction = useCallback(async (action: () => Promise<void>) => {
+    setActionError(null);
+    try {
+      await action();
+    } catch (caught) {
+      setActionError(toErrorMessage(caught));
+    }
+  }, []);
+
+  const ignite = useCallback(
+    (cycle: Cycle) =>
+      void runAction(async () => {
+        setIgnitingCycleId(cycle.id);
+        try {
+          const result = await useCycleStore.getState().igniteCycle(cycle.id);
+          if (result.refusedReason) {
+            setActionError(result.refusedDetail ?? result.refusedReason);
+            void useBoardAutomationStore.getState().loadSettings(projectId);
+            return;
+          }
+          toast({ kind: 'success', title: 'Cycle started', message: describeIgnition(result, cycle.index), projectId });
+        } finally {
+          setIgnitingCycleId(null);
+        }
+      }),
+    [runAction, toast, projectId],
+  );
+
+  const confirmAction = useCallback(() => {
+    const held = confirm;
+    setConfirm(null);
+    if (!held) return;
+    const store = useCycleStore.getState();
+    if (held.kind === 'close') {
+      void runAction(async () => {
+        setClosingCycleId(held.cycle.id);
+        try {
+          await store.closeCycle(held.cycle.id);
+          await ledgerView.loadLedger();
+        } finally {
+          setClosingCycleId(null);
+        }
+      });
+    } else {
+      void runAction(async () => {
+        await store.deleteCycle(projectId, held.cycle.id);
+        await ledgerView.loadLedger();
+      });
+    }
+  }, [confirm, runAction, projectId, ledgerView]);
+
+  const addFirstCycle = useCallback(
+    () =>
+      void runAction(async () => {
+        setAdding(true);
+        try {
+          await useCycleStore.getState().createCycle(projectId, { startDate: todayIso, endDate: addDays(todayIso, DEFAULT_CYCLE_LENGTH_DAYS - 1) });
+          await ledgerView.loadLedger();
+        } finally {
+          setAdding(false);
+        }
+      }),
+    [runAction, projectId, todayIso, ledgerView],
+  );
+
+  const cardActions = useMemo(
+    () => ({ onPlanAssist: setPlanning, onEdit: setEditing, onDelete: (cycle: Cycle) => setConfirm({ kind: 'delete', cycle }), onIgnite: ignite, igniteDisabledReason }),
+    [ignite, igniteDisabledReason],
+  );
+
+  const renderItem = (item: RoadmapItem) => (
+    <RoadmapItemCard
+      key={item.id}
+      item={item}
+      projectId={projectId}
+      rollup={rollupsByItem.get(item.id)}
+      dependencySentences={sentencesByItem.get(item.id)}
+      blockedBy={blockedBy.get(item.id)}
+      costEstimate={estimatesByItem.get(item.id)}
+      ideaArtifacts={artifactsByItem.get(item.id)}
+      repoAttribution={attributionByItem.get(item.id)}
+      reposById={reposById}
+      agentNamesById={agentNamesById}
+      onOpen={(opened) => setSelectedItemId(opened.id)}
+      onAssessEffort={(itemId) => void useRoadmapStore.getState().assessEffort(projectId, itemId).catch(() => undefined)}
+    />
+  );
+
+  const inFlight = cycles.find((cycle) => cycle.id === inFlightCycleId) ?? null;
+  const deleteCount = confirm?.kind === 'delete' ? (groups.find((group) => group.cycle?.id === confirm.cycle.id)?.items.length ?? 0) : 0;
+  return (
+    <div className="roadmap-board" data-testid="roadmap-board" data-selected-item={selectedItemId ?? undefined}>
+      <BoardStatus error={error} loading={loading && items.length === 0} />
+      <WriteErrorBanner writeError={writeError} onDismiss={() => useRoadmapStore.getState().clearWriteError()} />
+      {actionError ? (
+        <div role="alert" className="roadmap-action-error tone-error" data-testid="roadmap-action-error">
+          <p>{actionError}</p>
+          <Button variant="ghost" size="xs" onClick={() => setActionError(null)}>
+            Dismiss
+          </Button>
+        </div>
+      ) : null}
+      {ledgerView.ledgerError ? (
+        <div role="alert" className="tone-error" data-testid="roadmap-ledger-error">
+          {ledgerView.ledgerError}{' '}
+          <Button variant="ghost" size="xs" onClick={ledgerView.clearLedgerError}>
+            Dismiss
+          </Button>
+        </div>
+      ) : null}
+      <LedgerStaleNotice figure={ledgerView.staleLedgerFigure} nowMs={ledgerView.nowMs} onRetry={ledgerView.handleRetryLedgerSync} />
+      <div className="roadmap-board-toolbar">
+        {chips.length > 0 ? (
+          <div className="roadmap-run-strip" role="list" aria-label="Cycles" data-testid="roadmap-run-strip">
+            {chips.map((chip) => (
+              <button key={chip.id} type="button" role="listitem" className={`run-strip-chip tone-${chip.tone}${chip.isFocused ? ' run-strip-chip-focused' : ''}`} aria-current={chip.isFocused ? 'true' : undefined} onClick={() => selectCycle(chip.id)}>
+                <strong>{chip.label}</strong> <span>{chip.statusWord}</span> <small>{chip.subtitle}</small>
+              </button>
+            ))}
+          </div>
+        ) : null}
+        <button
+          type="button"
+          className="kit-button kit-button-secondary kit-button-sm"
+          aria-disabled={planAssistReason ? true : undefined}
+          title={planAssistReason ?? undefined}
+          onClick={() => {
+            if (!planAssistReason && inFlight) setPlanning(inFlight);
+          }}
+          data-testid="roadmap-plan-assist"
+        >
+          Plan assist
+        </button>
+        {selection.selectedIds.size > 0 ? <span data-testid="roadmap-selection-count">{`${selection.selectedIds.size} selected`}</span> : null}
+      </div>
+      {cyclesLoaded && cycles.length === 0 ? <CycleFirstRunNotice onAdd={addFirstCycle} adding={adding} /> : null}
+      {groups.map((group, at) => {
+        if (group.cycle === null) {
+          return (
+            <section key="horizon" className="roadmap-horizon" data-testid="roadmap-horizon">
+              <h3>Horizon</h3>
+              {group.items.length === 0 ? <p className="muted">Nothing waits in the Horizon.</p> : group.items.map(renderItem)}
+            </section>
+          );
+        }
+        const cycle = group.cycle;
+        const entry = ledgerView.ledgerByCycle.get(cycle.id);
+        const completion = completions.get(cycle.id);
+        const next = groups[at + 1]?.cycle ?? null;
+        return (
+          <section key={cycle.id} className={`cycle-card${cycle.id === focusedCycleId ? ' cycle-card-focused' : ''}`} data-testid="cycle-card" data-cycle-id={cycle.id} data-cycle-index={cycle.index}>
+            <CycleTelemetryBar
+              cycle={cycle}
+              todayIso={todayIso}
+              isInFlight={cycle.id === inFlightCycleId}
+              entry={entry}
+              closingCycleId={closingCycleId}
+              actions={cardActions}
+              onCloseCycle={(target) => setConfirm({ kind: 'close', cycle: target })}
+              itemCount={group.items.length}
+              completion={completion}
+              nowMs={ledgerView.nowMs}
+              thresholdMs={ledgerView.staleThresholdMs}
+            />
+            <CycleTargetAdvisoryBanner cycle={cycle} ideaCount={completion?.ideaCount ?? group.items.length} nextCycleIndex={next?.index ?? null} />
+            {entry?.capacity.budgetVerdict === 'over' && entry.budgetCents !== null ? <CycleOverflowBar cycleId={cycle.id} committedCents={entry.committed.cents} budgetCents={entry.budgetCents} /> : null}
+            {entry ? <SlotsSection cycleId={cycle.id} slots={entry.capacity.slots} warning={entry.capacity.slots.overflowSlots > 0 || entry.capacity.slots.busyExceedsCapacity} /> : null}
+            <CycleDeliveredIdeas cycle={cycle} rows={delivered.deliveredIdeasByCycle.get(cycle.id) ?? []} onSelect={setSelectedItemId} />
+            <div className="cycle-items">{group.items.map(renderItem)}</div>
+            <CycleNextUpFooter next={nextUps[at] ?? null} onSelectCycle={selectCycle} />
+          </section>
+        );
+      })}
+      <ConfirmationDialog
+        isOpen={confirm?.kind === 'close'}
+        title={confirm ? `Close Cycle ${confirm.cycle.index} early?` : ''}
+        message={confirm?.kind === 'close' ? buildCloseCycleMessage(confirm.cycle, cycles, todayIso) : ''}
+        confirmLabel="Close cycle"
+        onConfirm={confirmAction}
+        onCancel={() => setConfirm(null)}
+      />
+      <ConfirmationDialog
+        isOpen={confirm?.kind === 'delete'}
+        title={confirm ? `Delete Cycle ${confirm.cycle.index}?` : ''}
+        message={`${deleteCount} ${deleteCount === 1 ? 'idea goes' : 'ideas go'} back to the Horizon.`}
+        confirmLabel="Delete cycle"
+        variant="danger"
+        onConfirm={confirmAction}
+        onCancel={() => setConfirm(null)}
+      />
+      {editing ? (
+        <CycleEditorDialog
+          cycle={cycles.find((cycle) => cycle.id === editing.id) ?? editing}
+          isOpen
+          onClose={() => setEditing(null)}
+          onSave={async (patch) => {
+            await useCycleStore.getState().updateCycle(projectId, editing.id, patch);
+            await ledgerView.loadLedger();
+          }}
+        />
+      ) : null}
+      {planning ? (
+        <PlanAssistDialog
+          cycle={planning}
+          isOpen
+          onClose={() => setPlanning(null)}
+          onPlanned={(count) => toast({ kind: 'success', title: 'Plan assist', message: `${count} ${count === 1 ? 'item' : 'items'} planned into Cycle ${planning.index}.`, projectId })}
+        />
+      ) : null}
+    </div>
+  );
+}
