@@ -48,8 +48,9 @@ function Probe() {
 const transcribeCalls = () => fake.callsOf('voice:transcribe') as Array<[{ audioBase64: string; mimeType: string; audioDurationMs: number }]>;
 
 async function startRecording() {
+  const before = FakeRecorder.made.length;
   act(() => hook.start());
-  await settleUntil(() => FakeRecorder.made.length > 0, 'the recorder');
+  await settleUntil(() => FakeRecorder.made.length > before && hook.isRecording, 'the recorder');
   return FakeRecorder.made.at(-1) as FakeRecorder;
 }
 

@@ -160,7 +160,7 @@ export function useVoiceDictation(): VoiceDictation {
     own.recording = true;
     const id = ++own.gesture;
     own.transcribing = false;
-    update({ isRecording: true, isTranscribing: false, error: null });
+    update({ isTranscribing: false, error: null });
     void (async () => {
       const stale = () => !own.mounted || own.gesture !== id || !own.recording;
       const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
@@ -197,6 +197,7 @@ export function useVoiceDictation(): VoiceDictation {
       own.recorder = recorder;
       recorder.start(RECORDER_CHUNK_MS);
       gesture.startedAt = Date.now();
+      update({ isRecording: true });
       own.timer = setTimeout(() => {
         own.timer = null;
         update({ autoStopped: true });
