@@ -5,7 +5,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseBuffer } from 'music-metadata';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
@@ -70,7 +69,22 @@ describe('voice dictation in the page', () => {
       args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
     });
     app = await spawnApp({ userData: makeUserDataDir() }).started;
-    page = await openBridgePage(await browser.newContext({ viewport: { width: 1400, height: 900 } }), app.address, 'api.voice.transcribe');
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    // Counts the recorder's chunks, so a test stops only once real audio has been recorded.
+    await context.addInitScript(() => {
+      const Native = window.MediaRecorder;
+      const w = window as unknown as { recordedChunks: number };
+      w.recordedChunks = 0;
+      window.MediaRecorder = class extends Native {
+        constructor(stream: MediaStream, options?: MediaRecorderOptions) {
+          super(stream, options);
+          this.addEventListener('dataavailable', (event) => {
+            if (event.data.size > 0) w.recordedChunks += 1;
+          });
+        }
+      };
+    });
+    page = await openBridgePage(context, app.address, 'api.voice.transcribe');
     await passTermsGate(page);
     await page.evaluate(
       async ({ baseUrl, key }) => {
@@ -89,18 +103,24 @@ describe('voice dictation in the page', () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
+  const recordedChunks = () => page.evaluate(() => (window as unknown as { recordedChunks: number }).recordedChunks);
+  // Called once the recording runs: two more chunks from the recorder mean real audio is in.
+  const audioRecorded = async () => {
+    const target = (await recordedChunks()) + 2;
+    await waitFor(async () => (await recordedChunks()) >= target, 'recorded audio');
+  };
   const micState = () => page.getAttribute('[data-testid="create-project-description-dictation-button"]', 'data-state');
   const description = '[data-testid="create-project-description"]';
 
   it('sends a real WebM Opus recording and puts the transcript at the caret', async () => {
     await page.click('[data-testid="home-empty-new-project"]');
-    await page.fill(description, 'tracker for the family');
+    await page.fill(description, ' tracker for the family');
     await page.evaluate((selector) => (document.querySelector(selector) as HTMLTextAreaElement).setSelectionRange(0, 0), description);
-    speech.scriptTranscription('Weekly grocery ');
+    speech.scriptTranscription('Weekly grocery');
     await page.click('[data-testid="create-project-description-dictation-button"]');
     await waitFor(async () => (await micState()) === 'recording', 'the recording');
-    // Let the fake device deliver some audio before the stop.
     await waitFor(() => page.evaluate(() => document.querySelector('[data-testid="dictation-live-status"]')?.getAttribute('data-status') === 'recording'), 'the live status');
+    await audioRecorded();
     await page.click('[data-testid="create-project-description-dictation-button"]');
     await waitFor(async () => (await page.inputValue(description)).startsWith('Weekly grocery'), 'the transcript in the field');
     expect(await page.inputValue(description)).toBe('Weekly grocery tracker for the family');
@@ -109,8 +129,9 @@ describe('voice dictation in the page', () => {
     expect([sent.authorised, sent.file?.contentType]).toEqual([true, 'audio/webm;codecs=opus']);
     const bytes = sent.file!.bytes;
     expect(bytes.subarray(0, 4).toString('hex')).toBe('1a45dfa3');
-    const metadata = await parseBuffer(bytes, { mimeType: 'audio/webm' });
-    expect(metadata.format.codec?.toLowerCase()).toContain('opus');
+    // A live recording's segment has no known size, which music-metadata cannot walk; the EBML
+    // header's document type and the track's codec id and Opus header say what it is.
+    expect([bytes.includes(Buffer.from('webm')), bytes.includes(Buffer.from('A_OPUS')), bytes.includes(Buffer.from('OpusHead'))]).toEqual([true, true, true]);
     expect(await page.textContent('[data-testid="create-project-suggested-name"]')).toBe('Use the name “Weekly Grocery Tracker”');
   });
 
@@ -122,6 +143,7 @@ describe('voice dictation in the page', () => {
     await page.keyboard.down('Shift');
     await page.keyboard.down('KeyD');
     await waitFor(async () => (await micState()) === 'recording', 'the hotkey recording');
+    await audioRecorded();
     await page.keyboard.up('KeyD');
     await waitFor(async () => (await page.inputValue(description)) === 'Dictated by hotkey.', 'the hotkey transcript');
     await page.keyboard.up('Shift');
@@ -137,6 +159,8 @@ describe('voice dictation in the page', () => {
     await page.keyboard.down('Shift');
     await page.keyboard.down('KeyD');
     await page.getByText('Listening…').waitFor();
+    await waitFor(() => page.evaluate(() => document.querySelector('[data-testid="dictation-live-status"]')?.getAttribute('data-status') === 'recording'), 'the overlay recording');
+    await audioRecorded();
     await page.keyboard.up('Shift');
     await waitFor(async () => (await page.inputValue('[data-testid="dictation-capture-transcript"]').catch(() => '')) === 'A kanban board for recipes', 'the overlay transcript');
     await page.keyboard.up('KeyD');

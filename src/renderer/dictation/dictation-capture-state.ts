@@ -17,6 +17,17 @@ export function useRegistryStatus(target: DictationTarget, state: Pick<VoiceDict
   }, [target, isRecording, isTranscribing]);
 }
 
+/**
+ * After a stop: a capture stopped before its recorder ran sends nothing and changes no state, so
+ * the effect above would never see it end; the lock and the status are given back here.
+ */
+export function releaseIfNothingCaptured(target: DictationTarget, state: Pick<VoiceDictationState, 'isRecording' | 'isTranscribing'>): boolean {
+  if (state.isRecording || state.isTranscribing) return false;
+  dictationTargetRegistry.release(target);
+  dictationTargetRegistry.setStatus(target, DICTATION_STATUS_IDLE);
+  return true;
+}
+
 /** The live region's words for a status. */
 export function describeDictationStatus(status: string): string {
   if (status === DICTATION_STATUS_RECORDING) return 'Dictation is listening';

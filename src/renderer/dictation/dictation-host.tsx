@@ -5,7 +5,8 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import { Button, Modal } from '../kit';
 import { matchRoute, navigate, useLocation } from '../lib/router';
 import { prdSurfacePath } from '../prd';
-import { describeDictationStatus, useRegistryStatus } from './dictation-capture-state';
+import { describeDictationStatus, releaseIfNothingCaptured, useRegistryStatus } from './dictation-capture-state';
+import { NO_AUDIO_MESSAGE } from './dictation-errors';
 import { useDictationCaptureStore } from './dictation-capture-store';
 import { describeDictationBinding } from './dictation-binding';
 import { DICTATION_AUTO_STOPPED_NOTICE } from './dictation-mic-button';
@@ -120,6 +121,8 @@ export function DictationHost() {
   const originProjectId = useOriginProjectId();
   const origin = useRef(originProjectId);
   origin.current = originProjectId;
+  const latest = useRef(dictation);
+  latest.current = dictation;
 
   useEffect(() => {
     void load();
@@ -134,7 +137,14 @@ export function DictationHost() {
         useDictationCaptureStore.getState().open(origin.current);
         start();
       },
-      stop,
+      stop: () => {
+        const wasRecording = latest.current.isRecording;
+        stop();
+        // Let go before the microphone opened: nothing was recorded, and the overlay says so.
+        if (!wasRecording && releaseIfNothingCaptured(globalHandle, latest.current) && useDictationCaptureStore.getState().phase === 'recording') {
+          useDictationCaptureStore.getState().fail({ kind: 'capture-failed', message: NO_AUDIO_MESSAGE });
+        }
+      },
     }),
     [start, stop],
   );
@@ -156,7 +166,7 @@ export function DictationHost() {
   return (
     <>
       <DictationLiveRegion />
-      <CaptureOverlay onStop={stop} />
+      <CaptureOverlay onStop={globalHandle.stop} />
       <span hidden data-testid="dictation-hotkey" data-enabled={enabled ? 'true' : 'false'}>
         {describeDictationBinding(binding, pagePlatform().isMac === true)}
       </span>

@@ -2,7 +2,7 @@
 // stop; the transcript lands at the field's caret, within its length limit.
 import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { computeInsertion } from './compute-insertion';
-import { useRegistryStatus } from './dictation-capture-state';
+import { releaseIfNothingCaptured, useRegistryStatus } from './dictation-capture-state';
 import type { DictationError } from './dictation-errors';
 import { useDictationSettingsStore } from './dictation-settings-store';
 import { dictationTargetRegistry, type DictationTarget } from './dictation-target-registry';
@@ -31,8 +31,8 @@ export function DictationMicButton({ fieldRef, value, onChange, maxLength = 0, o
   const dictation = useVoiceDictation();
   const { start, stop, reset, transcript, transcriptTruncated, autoStopped, error, isRecording, isTranscribing } = dictation;
   const [notice, setNotice] = useState<string | null>(null);
-  const latest = useRef({ value, onChange, onError, maxLength });
-  latest.current = { value, onChange, onError, maxLength };
+  const latest = useRef({ value, onChange, onError, maxLength, dictation });
+  latest.current = { value, onChange, onError, maxLength, dictation };
   const pendingCursor = useRef<number | null>(null);
   const [element, setElement] = useState<DictationField | null>(null);
 
@@ -47,7 +47,11 @@ export function DictationMicButton({ fieldRef, value, onChange, maxLength = 0, o
         setNotice(null);
         start();
       },
-      stop,
+      stop: () => {
+        const wasRecording = latest.current.dictation.isRecording;
+        stop();
+        if (!wasRecording) releaseIfNothingCaptured(target, latest.current.dictation);
+      },
     }),
     [element, start, stop],
   );
@@ -91,7 +95,7 @@ export function DictationMicButton({ fieldRef, value, onChange, maxLength = 0, o
         aria-pressed={isRecording}
         title={label}
         disabled={disabled || isTranscribing}
-        onClick={() => (isRecording ? stop() : target.start())}
+        onClick={() => (isRecording ? target.stop() : target.start())}
         data-testid={`${testId}-button`}
         data-state={isRecording ? 'recording' : isTranscribing ? 'transcribing' : 'idle'}
       >

@@ -62,22 +62,25 @@ export const useNewsPodcastStore = create<NewsPodcastState>()((set, get) => {
       messages: setSingleMapEntry(state.messages, projectId, message),
     }));
 
+  /** A successful answer replaces the project's list; anything else keeps the one shown. */
+  const refreshList = async (projectId: string, failureLog: string) => {
+    const list = apiMethod('newsPodcasts', 'listByProject');
+    if (!list) return;
+    try {
+      const answer = await list(projectId);
+      if (isSuccess(answer)) set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, answer.data ?? []) }));
+    } catch (error) {
+      console.error(failureLog, error);
+    }
+  };
+
   return {
     podcasts: new Map(),
     inFlight: new Map(),
     phases: new Map(),
     messages: new Map(),
 
-    async loadPodcasts(projectId) {
-      const list = apiMethod('newsPodcasts', 'listByProject');
-      if (!list) return;
-      try {
-        const answer = await list(projectId);
-        if (isSuccess(answer)) set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, answer.data ?? []) }));
-      } catch (error) {
-        console.error('Failed to load news podcasts:', error);
-      }
-    },
+    loadPodcasts: (projectId) => refreshList(projectId, 'Failed to load news podcasts:'),
 
     async generate(input) {
       const { projectId } = input;
@@ -122,14 +125,7 @@ export const useNewsPodcastStore = create<NewsPodcastState>()((set, get) => {
           ? { kind: 'success', text: formatPodcastSavedMessage(completion.audioUrl), podcastId }
           : { kind: 'error', text: completion.error || UNKNOWN_ERROR, podcastId },
       );
-      const list = apiMethod('newsPodcasts', 'listByProject');
-      if (!list) return;
-      try {
-        const answer = await list(projectId);
-        if (isSuccess(answer)) set((state) => ({ podcasts: setSingleMapEntry(state.podcasts, projectId, answer.data ?? []) }));
-      } catch (error) {
-        console.error('Failed to refresh news podcasts after completion:', error);
-      }
+      await refreshList(projectId, 'Failed to refresh news podcasts after completion:');
     },
   };
 });
