@@ -186,15 +186,16 @@ describe('release podcasts from the page', () => {
       { projectId, newsFolder: join(folder, 'news') },
     );
     if (!answers.started.success) throw new Error(answers.started.error);
+    const { podcastId } = answers.started.data;
     expect(answers.refused).toMatchObject({ success: false, error: 'Project not found: no-such-project', code: 'VALIDATION_ERROR' });
     const news = () => app.page.evaluate(() => (window as unknown as { news: Push[] }).news);
-    await waitFor(async () => (await news()).some((push) => push.podcastId === answers.started.data.podcastId), 120_000, 'the news podcast');
+    await waitFor(async () => (await news()).some((push) => push.podcastId === podcastId), 120_000, 'the news podcast');
     const pushes = await news();
     expect(pushes.find((push) => push.podcastId === '')).toMatchObject({ success: false, error: 'Project not found: no-such-project' });
-    const done = pushes.find((push) => push.podcastId === answers.started.data.podcastId)!;
+    const done = pushes.find((push) => push.podcastId === podcastId)!;
     expect(done).toMatchObject({ success: true, audioUrl: expect.stringMatching(/^file:\/\/.*\/news\/news-podcast-Widgets-\d{8}-\d{6}\.wav$/) });
     const listed = await app.page.evaluate((projectId) => (window as unknown as PageWindow).api.newsPodcasts.listByProject(projectId), projectId);
-    expect(listed).toMatchObject({ success: true, data: [{ id: answers.started.data.podcastId, status: 'completed', voicePreset: 'echo', audioUrl: done.audioUrl }] });
+    expect(listed).toMatchObject({ success: true, data: [{ id: podcastId, status: 'completed', voicePreset: 'echo', audioUrl: done.audioUrl }] });
     // The script was written from a digest that held the pulled document.
     const scriptRequest = app.agentApi.loopRequests().at(-1)!;
     expect(JSON.stringify(scriptRequest.body)).toContain('Customers can now buy gift cards.');

@@ -16,6 +16,7 @@ import { ProjectOnboardingWizard, WizardResumeBannerHost } from '../wizard-views
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
 import { MockupBuildIndicatorHost } from './mockup-build-indicator-host';
 import { PrdSessionIndicatorHost } from './prd-session-indicator-host';
+import { DuelRunIndicatorHost } from './duel-run-indicator-host';
 import { renderRoute } from './routes';
 
 function OfflineBadge() {
@@ -88,6 +89,7 @@ function Frame() {
         <WizardResumeBannerHost />
         <ProjectOnboardingWizard />
         <PrdSessionIndicatorHost />
+        <DuelRunIndicatorHost />
         <MockupBuildIndicatorHost />
         <ToastContainer />
         <PrWatcherToastBridge />

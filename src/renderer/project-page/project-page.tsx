@@ -7,6 +7,7 @@ import { AuditTab } from '../audits';
 import { BacklogPanel } from '../backlog';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { DemoPreviewAffordance } from '../demo';
+import { DuelsPage } from '../duels';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
@@ -339,6 +340,14 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <EpicsPanel projectId={projectId} />;
   } else if (activeTab === 'audit') {
     content = <AuditTab projectId={projectId} />;
+  } else if (activeTab === 'duels') {
+    content = (
+      <>
+        <DuelsPage projectId={projectId} />
+        {/* A duel can still be seen in action with sample data. */}
+        <DemoPreviewAffordance segmentId="duel" />
+      </>
+    );
   } else if (activeTab === 'diagnoses') {
     content = (
       <DiagnosesTab
@@ -357,8 +366,6 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = (
       <>
         <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />
-        {/* A duel can still be seen in action with sample data. */}
-        {activeTab === 'duels' ? <DemoPreviewAffordance segmentId="duel" /> : null}
       </>
     );
   }

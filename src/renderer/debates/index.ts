@@ -1,0 +1,7 @@
+// The debate pages: the shared debate words, the phase list, the followed debate run, the
+// creation wizard's pieces and the trade-off matrix.
+export * from './debate-vocabulary';
+export { DebatePhaseList, type DebatePhaseListForm } from './debate-phase-list';
+export { useDebateStore, type DebateExecution, type DebateResult } from './debate-store';
+export { computeRankedOptions, roundHalfUp2, type RankedOption, type TradeoffDimension, type TradeoffOption, type TradeoffScore } from './tradeoff-ranking';
+export { TradeoffHeatmapCell, TradeoffWeightSlider, getHeatmapColor } from './tradeoff-matrix';
