@@ -2,7 +2,8 @@
 // hidden duels apart, and a side column of matchups, the Elo leaderboard and the judge rubric.
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import type { DuelArmProgress, DuelDashboardStats, DuelListArm, DuelListItem, DuelRollupAxis, EloLeaderboardQuery } from '../../shared/types/duels';
-import { CardGrid, ChevronDownIcon, ChevronRightIcon, EyeIcon, FilterTabs, StatTile, StateMessage, SurfaceCard } from '../kit';
+import { DebateWizard } from '../debates';
+import { Button, CardGrid, ChevronDownIcon, ChevronRightIcon, EyeIcon, FilterTabs, StatTile, StateMessage, SurfaceCard } from '../kit';
 import { formatCost, relativeTime } from '../formatting';
 import { navigate } from '../lib/router';
 import { duelComparisonPath, duelRunPath } from './duel-paths';
@@ -278,8 +279,15 @@ export function DuelsPage({ projectId }: { projectId: string }) {
   const options = useMemo(() => duelFilterOptions(visible), [visible]);
   // A failed hide is reported by the store's shared error card.
   const onHide = (row: DuelListItem) => void setDuelHidden({ duelId: row.duelId, hidden: row.hiddenAt === null }).catch(() => undefined);
+  const [debating, setDebating] = useState(false);
   return (
     <div className="duels-page" data-testid="duels-page">
+      <div className="duels-page-actions">
+        <Button variant="secondary" size="sm" onClick={() => setDebating(true)} testId="start-debate">
+          Start a debate
+        </Button>
+      </div>
+      {debating ? <DebateWizard projectId={projectId} onClose={() => setDebating(false)} /> : null}
       <DuelStatsStrip stats={stats} />
       <FilterTabs<DuelFilterTab> options={options} activeValue={tab} onChange={setTab} getTestId={(value) => `duel-filter-${value}`} />
       {error ? <StateMessage title="Could not load duels." message={error} tone="error" testId="duels-error" /> : null}
