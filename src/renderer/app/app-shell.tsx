@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import { ChatPanel } from '../chat';
 import { DevPerfPanel } from '../dev-perf';
+import { DictationHost } from '../dictation';
 import { FeedbackPrompt } from '../feedback';
 import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost, CredentialWarningStack } from '../frame';
 import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
@@ -89,6 +90,7 @@ function Frame() {
         <WizardResumeBannerHost />
         <ProjectOnboardingWizard />
         <PrdSessionIndicatorHost />
+        <DictationHost />
         <DuelRunIndicatorHost />
         <MockupBuildIndicatorHost />
         <ToastContainer />

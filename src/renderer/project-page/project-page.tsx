@@ -11,6 +11,7 @@ import { DuelsPage } from '../duels';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
+import { NewsPodcastTab } from '../news-podcast';
 import { MockupDetailRoute, MockupsTab, useMockupCreateRequestStore } from '../mockups';
 import { useOnboardingStore } from '../onboarding';
 import { PRD_NEW_SESSION_PARAM, PrdTab, type MockupSeed } from '../prd';
@@ -340,6 +341,8 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <EpicsPanel projectId={projectId} />;
   } else if (activeTab === 'audit') {
     content = <AuditTab projectId={projectId} />;
+  } else if (activeTab === 'news-podcast') {
+    content = <NewsPodcastTab projectId={projectId} />;
   } else if (activeTab === 'duels') {
     content = (
       <>
