@@ -121,4 +121,28 @@ describe('the roadmap board', () => {
     act(() => q('roadmap-write-error')!.querySelector('button')!.click());
     expect(q('roadmap-write-error')).toBeNull();
   });
+
+  it('offers the Horizon top pick for the focused cycle, marked stale while its request for a newer Horizon is out', async () => {
+    const pick = { itemId: 'i3', title: 'Refunds', priority: 'high', estimatedCostCents: 40_000, confidence: 'medium', basis: null, runningTotalCents: 40_000, remainingAfterCents: 10_000, order: 1 } as const;
+    const held: Array<(data: unknown) => void> = [];
+    fake.reply('cycles:plan-assist', () => new Promise((resolve) => held.push((data) => resolve({ success: true, data, correlationId: 'c' }))));
+    fake.handle('cycles:assign-items', () => [itemOf('i3', { title: 'Refunds', cycleId: 'c1' })]);
+    await board();
+    await settleUntil(() => held.length === 1, 'the pick request');
+    expect(q('horizon-top-pick')).toBeNull();
+    await act(async () => held[0]!(suggestion({ picks: [pick], freeBudgetCents: 50_000, remainingAfterCents: 10_000 })));
+    await settleUntil(() => q('horizon-top-pick') !== null, 'the pick');
+    expect(q('horizon-top-pick')?.dataset.stale).toBeUndefined();
+    expect(q('horizon-top-pick-add')?.getAttribute('aria-label')).toBe('Add Refunds to Cycle 1');
+
+    // A new idea in the Horizon asks again; the held pick answers the older Horizon meanwhile.
+    act(() => useRoadmapStore.setState({ items: new Map([['p1', [...useRoadmapStore.getState().items.get('p1')!, itemOf('i4', { title: 'Credit notes' })]]]) }));
+    await settleUntil(() => held.length === 2, 'the second request');
+    expect(q('horizon-top-pick')?.dataset.stale).toBe('true');
+    await act(async () => held[1]!(suggestion({ picks: [pick], freeBudgetCents: 50_000, remainingAfterCents: 10_000 })));
+    await settleUntil(() => q('horizon-top-pick')?.dataset.stale === undefined, 'a fresh pick');
+    await clickTestId('horizon-top-pick-add');
+    await settleUntil(() => fake.callsOf('cycles:assign-items').length === 1, 'the assignment');
+    expect(fake.callsOf('cycles:assign-items')).toEqual([[['i3'], 'c1']]);
+  });
 });
