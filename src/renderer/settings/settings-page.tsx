@@ -10,6 +10,7 @@ import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
 import { PricingTab } from './pricing-tab';
+import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
 import { FeatureFlagsTab } from './feature-flags-tab';
@@ -80,6 +81,8 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <PricingTab />;
     case 'security':
       return <SecurityTab />;
+    case 'sandbox':
+      return <SandboxTerminalTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:
