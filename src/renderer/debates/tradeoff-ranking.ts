@@ -40,15 +40,20 @@ export function roundHalfUp2(value: number): number {
 
 export function computeRankedOptions<O extends TradeoffOption>(options: readonly O[], dimensions: readonly TradeoffDimension[], scores: readonly TradeoffScore[]): Array<RankedOption<O>> {
   if (options.length === 0 || dimensions.length === 0) return [];
-  const byPair = new Map<string, number | null>();
-  for (const entry of scores) byPair.set(`${entry.optionId}\u0000${entry.dimensionId}`, usableScore(entry.score));
+  const byOption = new Map<string, Map<string, number | null>>();
+  for (const entry of scores) {
+    let row = byOption.get(entry.optionId);
+    if (!row) byOption.set(entry.optionId, (row = new Map()));
+    row.set(entry.dimensionId, usableScore(entry.score));
+  }
   const active = dimensions.map((dimension) => ({ id: dimension.id, weight: usableWeight(dimension.weight) })).filter((dimension) => dimension.weight > 0);
   if (active.length === 0) return options.map((option) => ({ ...option, weightedScore: 0, rank: 1 }));
 
   const totalWeight = active.reduce((sum, dimension) => sum + dimension.weight, 0);
   const scored = options.map((option, index) => {
+    const row = byOption.get(option.id);
     let sum = 0;
-    for (const dimension of active) sum += (byPair.get(`${option.id}\u0000${dimension.id}`) ?? 0) * dimension.weight;
+    if (row) for (const dimension of active) sum += (row.get(dimension.id) ?? 0) * dimension.weight;
     return { option, index, weightedScore: roundHalfUp2(sum / totalWeight) };
   });
   scored.sort((a, b) => b.weightedScore - a.weightedScore || a.index - b.index);
