@@ -1,25 +1,9 @@
 // The debate words the debate pages share: purposes, the description limit, the run's phases and
 // the one-line texts of what each phase produced.
 
-export const DEBATE_PURPOSES = [
-  { value: 'discovery', label: 'Discovery', description: 'Explore a topic from multiple expert perspectives' },
-  { value: 'product_roadmap', label: 'Product Roadmap', description: 'Develop a prioritized roadmap with milestones' },
-  { value: 'architecture_decision', label: 'Architecture Decision', description: 'Evaluate technical approaches with trade-offs' },
-  { value: 'troubleshooting', label: 'Troubleshooting', description: 'Diagnose and propose solutions for an issue' },
-  { value: 'brainstorm', label: 'Brainstorm', description: 'Generate creative ideas and possibilities' },
-] as const;
-export type DebatePurpose = (typeof DEBATE_PURPOSES)[number]['value'];
+import { DEBATE_PHASES } from '../../shared/types/debates';
 
-export const DEBATE_DESCRIPTION_MAX_LENGTH = 2000;
-
-export const DEBATE_PHASES = [
-  { id: 'worktree', label: 'Creating worktree' },
-  { id: 'debating', label: 'Running debate' },
-  { id: 'committing', label: 'Committing changes' },
-  { id: 'pushing', label: 'Pushing to remote' },
-  { id: 'create-pr', label: 'Creating pull request' },
-] as const;
-export type DebatePhaseId = (typeof DEBATE_PHASES)[number]['id'];
+export { DEBATE_DESCRIPTION_MAX_LENGTH, DEBATE_PHASES, DEBATE_PURPOSES, type DebatePhaseId, type DebatePurpose } from '../../shared/types/debates';
 export type DebatePhaseStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
 
 export interface DebatePhaseSummary {

@@ -9,6 +9,7 @@ import { DEBATE_TEMPLATES_UNAVAILABLE, useDebateTemplateStore, type DebateTempla
 import { DEBATE_DESCRIPTION_MAX_LENGTH } from './debate-vocabulary';
 import { DebateCompleteStep } from './debate-wizard-steps';
 import { DebateWizard } from './debate-wizard';
+import { DuelsPage } from '../duels';
 
 let fake: FakePageApi;
 beforeEach(() => {
@@ -220,5 +221,24 @@ describe('the wizard', () => {
     expect(document.querySelector('[data-testid="debate-output-path"]')?.textContent).toBe('Output saved to: docs/decisions/queue.md');
     expect(document.querySelector('[data-testid="debate-phase-right-pushing"]')?.textContent).toBe('Pushed to origin/debate/queue');
     expect(document.querySelector('[data-testid="debate-pr-link"]')).toBeNull();
+  });
+});
+
+describe('the minimized debate', () => {
+  it('offers Restore while the run goes on and View Result once it has finished', async () => {
+    fake.handle('duels:list', () => []);
+    fake.handle('duels:getDashboardStats', () => null);
+    fake.handle('duels:getMatchupRollups', () => []);
+    fake.handle('duels:getLeaderboard', () => []);
+    fake.handle('duels:listRubrics', () => []);
+    fake.handle('repos:list', () => []);
+    useDebateStore.getState().startExecution('db1');
+    mount(<DuelsPage projectId="p" />);
+    await settle();
+    expect(document.querySelector('[data-testid="debate-restore"]')?.textContent).toBe('Restore');
+    act(() => useDebateStore.getState().completeExecution({ success: true }));
+    expect(document.querySelector('[data-testid="debate-restore"]')?.textContent).toBe('View Result');
+    await clickTestId('debate-restore');
+    expect(document.querySelector('[data-testid="debate-complete-step"]')).not.toBeNull();
   });
 });

@@ -2,13 +2,13 @@
 // hidden duels apart, and a side column of matchups, the Elo leaderboard and the judge rubric.
 import { useEffect, useMemo, useState, type MouseEvent } from 'react';
 import type { DuelArmProgress, DuelDashboardStats, DuelListArm, DuelListItem, DuelRollupAxis, EloLeaderboardQuery } from '../../shared/types/duels';
-import { DebateWizard } from '../debates';
+import { DebateWizard, RestoreButton, useDebateStore } from '../debates';
 import { Button, CardGrid, ChevronDownIcon, ChevronRightIcon, EyeIcon, FilterTabs, StatTile, StateMessage, SurfaceCard } from '../kit';
 import { formatCost, relativeTime } from '../formatting';
 import { navigate } from '../lib/router';
 import { duelComparisonPath, duelRunPath } from './duel-paths';
 import { DuelRubricCard } from './duel-rubric-editor';
-import { EMPTY_ARM_PROGRESS, formatDuelNumber, useDuelStore } from './duel-store';
+import { EMPTY_ARM_PROGRESS, formatDuelNumber, matchupKey, useDuelStore } from './duel-store';
 import {
   axisValueText,
   decidedByText,
@@ -186,7 +186,7 @@ export function DuelHiddenSection({ rows, onHide }: { rows: readonly DuelListIte
 export function DuelMatchupCard({ projectId }: { projectId: string }) {
   const [axis, setAxis] = useState<DuelRollupAxis>('model');
   const rows = useDuelStore((state) => state.getMatchupRollups(projectId, axis));
-  const held = useDuelStore((state) => state.matchupsByScope.has(JSON.stringify([projectId, axis])));
+  const held = useDuelStore((state) => state.matchupsByScope.has(matchupKey(projectId, axis)));
   const loading = useDuelStore((state) => state.matchupsLoading);
   const error = useDuelStore((state) => state.matchupsError);
   useEffect(() => {
@@ -280,12 +280,20 @@ export function DuelsPage({ projectId }: { projectId: string }) {
   // A failed hide is reported by the store's shared error card.
   const onHide = (row: DuelListItem) => void setDuelHidden({ duelId: row.duelId, hidden: row.hiddenAt === null }).catch(() => undefined);
   const [debating, setDebating] = useState(false);
+  const debate = useDebateStore((state) => state.activeExecution);
   return (
     <div className="duels-page" data-testid="duels-page">
       <div className="duels-page-actions">
-        <Button variant="secondary" size="sm" onClick={() => setDebating(true)} testId="start-debate">
-          Start a debate
-        </Button>
+        {debate && !debating ? (
+          <span className="duels-debate-strip" role="status" data-testid="debate-minimized">
+            {debate.result ? (debate.result.success === false ? 'Debate failed' : 'Debate finished') : 'Debate running'}
+            <RestoreButton isComplete={debate.result !== undefined} onRestore={() => setDebating(true)} />
+          </span>
+        ) : (
+          <Button variant="secondary" size="sm" onClick={() => setDebating(true)} testId="start-debate">
+            Start a debate
+          </Button>
+        )}
       </div>
       {debating ? <DebateWizard projectId={projectId} onClose={() => setDebating(false)} /> : null}
       <DuelStatsStrip stats={stats} />

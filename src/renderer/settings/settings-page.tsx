@@ -10,6 +10,7 @@ import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
 import { PricingTab } from './pricing-tab';
+import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
@@ -30,7 +31,7 @@ export function useFeatureFlagPanelAvailable(): boolean {
 
 function IntegrationsTab() {
   return (
-    <>
+    <IntegrationSettings>
       <section className="settings-section" aria-label="Claude connection">
         <h2>Claude</h2>
         <ConnectionStatusIndicator />
@@ -39,7 +40,7 @@ function IntegrationsTab() {
         <h2>Claude usage</h2>
         <ClaudeUsagePanel />
       </section>
-    </>
+    </IntegrationSettings>
   );
 }
 
@@ -83,6 +84,10 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <SecurityTab />;
     case 'sandbox':
       return <SandboxTerminalTab />;
+    case 'setup':
+      return <SetupTab />;
+    case 'notifications':
+      return <NotificationsTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:
