@@ -54,6 +54,7 @@ import * as retrievalIndex from './schemas/retrieval-index';
 import * as taskReviews from './schemas/task-reviews';
 import * as remoteAccess from './schemas/remote-access';
 import * as podcasts from './schemas/podcasts';
+import * as accessPolicies from './schemas/access-policies';
 
 export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<string, unknown>>>> = {
   'settings': settings,
@@ -107,4 +108,5 @@ export const SCHEMA_DOMAIN_MODULES: Readonly<Record<string, Readonly<Record<stri
   'task-reviews': taskReviews,
   'remote-access': remoteAccess,
   'podcasts': podcasts,
+  'access-policies': accessPolicies,
 };

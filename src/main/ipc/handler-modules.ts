@@ -43,6 +43,7 @@ import { CHAT_DATABASE_LOOKUPS, createChatHandlerModule } from './handlers/core/
 import { createDiagnosticsHandlerModule } from './handlers/core/diagnostics-handlers';
 import { createFailureDetectionHandlerModule } from './handlers/task-generation/failure-detection-handlers';
 import { createPatternHandlerModule } from './handlers/core/pattern-handlers';
+import { createAccessPolicyHandlerModule } from './handlers/security/access-policy-handlers';
 import { createPreferencesHandlerModule } from './handlers/core/preferences-handlers';
 import { createCommandRiskHandlerModule } from './handlers/security/command-risk-handlers';
 import { createToolInvocationHandlerModule } from './handlers/security/tool-invocation-handlers';
@@ -229,6 +230,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
   const {
     agentRunsService,
     commandApprovalService,
+    accessPolicyService,
     commandRiskClassificationService,
     commandSecurityService,
     preferencesService,
@@ -320,6 +322,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createDiagnosticsHandlerModule({ failureDetection: services.failureDetectionService }),
     createFailureDetectionHandlerModule(services.failureDetectionService),
     createPatternHandlerModule(commandApprovalService),
+    createAccessPolicyHandlerModule(accessPolicyService),
     createTelemetryHandlerModule(telemetryService),
     createPerformanceHandlerModule(performanceMetrics),
     createSystemHealthHandlerModule(readSystemHealth),

@@ -1,6 +1,7 @@
 // The main window's frame: the terms gate around everything, then the two-row header with its page
 // slots, the project sidebar, the routed page in its error boundary, the offline queue panel, the
-// credential banner and the toasts (with the PR watcher's, raised from its live activity).
+// credential banner, the minimized run bars and the toasts (with the PR watcher's, raised from its
+// live activity).
 import { useState } from 'react';
 import { ChatPanel } from '../chat';
 import { DevPerfPanel } from '../dev-perf';
@@ -13,6 +14,7 @@ import { PrWatcherToastBridge } from '../pr-watcher';
 import { Sidebar } from '../sidebar';
 import { ProjectOnboardingWizard, WizardResumeBannerHost } from '../wizard-views';
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
+import { MockupBuildIndicatorHost } from './mockup-build-indicator-host';
 import { PrdSessionIndicatorHost } from './prd-session-indicator-host';
 import { renderRoute } from './routes';
 
@@ -86,6 +88,7 @@ function Frame() {
         <WizardResumeBannerHost />
         <ProjectOnboardingWizard />
         <PrdSessionIndicatorHost />
+        <MockupBuildIndicatorHost />
         <ToastContainer />
         <PrWatcherToastBridge />
       </div>

@@ -8,6 +8,7 @@ export {
   QuickActionsProvider,
   QuickActionsMenu,
   useRegisterQuickActions,
+  useQuickActionsContext,
   deriveTriggerState,
   deriveTooltipLabel,
   signatureOf,

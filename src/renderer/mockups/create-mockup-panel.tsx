@@ -46,6 +46,7 @@ export function CreateMockupPanel({ projectId, onClose, onSubmit, seedDescriptio
   const imageInput = useRef<HTMLInputElement>(null);
   const attachments = useMockupStore((state) => (draftId ? state.attachmentsByMockupId.get(draftId) : undefined)) ?? EMPTY_ATTACHMENTS;
   const refusals = useMockupStore((state) => (draftId ? state.attachmentRefusalsByMockupId.get(draftId) : undefined));
+  const olderRefusals = useMockupStore((state) => (draftId ? state.attachmentRefusalOverflowByMockupId.get(draftId) : undefined)) ?? 0;
 
   useEffect(() => {
     shown.current = true;
@@ -145,18 +146,12 @@ export function CreateMockupPanel({ projectId, onClose, onSubmit, seedDescriptio
   };
 
   const detach = async (attachmentId: string) => {
-    const send = apiMethod('mockups', 'detach');
-    if (!send || !draftId) return;
-    try {
-      const rest = unwrapResult(await send(draftId, attachmentId));
-      useMockupStore.setState((state) => {
-        const next = new Map(state.attachmentsByMockupId);
-        next.set(draftId, rest);
-        return { attachmentsByMockupId: next };
-      });
-    } catch (failure) {
-      if (shown.current) setError(toErrorMessage(failure));
-    }
+    if (!draftId) return;
+    const store = useMockupStore.getState();
+    const before = store.getError(draftId);
+    const rest = await store.detachAttachment(draftId, attachmentId);
+    const after = useMockupStore.getState().getError(draftId);
+    if (rest === null && shown.current) setError(after && after !== before ? after : 'The attachment could not be removed.');
   };
 
   return (
@@ -224,6 +219,7 @@ export function CreateMockupPanel({ projectId, onClose, onSubmit, seedDescriptio
                 {refusal.fileName}: {refusal.message}
               </li>
             ))}
+            {olderRefusals > 0 ? <li className="create-mockup-refusals-older">{olderRefusals === 1 ? '1 earlier refusal not shown' : `${olderRefusals} earlier refusals not shown`}</li> : null}
           </ul>
         ) : null}
         {error ? (

@@ -15,3 +15,4 @@ export { MockupDetailView, MockupDetailRoute, useMockupDetailStoreSlice, type Mo
 export { MockupLiveStatusRegion, MockupsLiveAnnouncer } from './mockup-live-status-region';
 export { defaultCompareKey, buildCompareOptions, describeMockupDiff } from './compare-options';
 export { buildVersionRail } from './version-rail';
+export { MinimizedMockupBar, MinimizedMockupBarPhaseProgress, MinimizedMockupBarStatusMessage, MinimizedMockupBarPulsingDots, MinimizedMockupBarRestoreButton, MinimizedMockupBarDismissButton, mockupPhaseProgress, MOCKUP_BUILD_FAILED_FALLBACK, type MinimizedMockupBarProps } from './minimized-mockup-bar';

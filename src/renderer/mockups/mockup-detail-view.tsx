@@ -416,6 +416,21 @@ export function MockupDetailRoute({ projectId, mockupId, baseBranch, onBack }: {
     void loadSummaries(projectId);
   }, [projectId, listed]);
   const row = (rows ?? EMPTY_ROWS).find((held) => held.id === mockupId);
+  const missing = listed && !row;
+  useEffect(() => {
+    if (!missing) return undefined;
+    // Made after the list was read (another window, a restore from the build bar): read it through once.
+    let current = true;
+    void useMockupStore
+      .getState()
+      .getMockup(mockupId)
+      .then((found) => {
+        if (current && found?.projectId === projectId) void useMockupStore.getState().loadMockups(projectId);
+      });
+    return () => {
+      current = false;
+    };
+  }, [missing, mockupId, projectId]);
   const mockup = useMemo(() => (row ? applyResolvedPrState(row, resolved) : undefined), [row, resolved]);
   if (!mockup) {
     return (

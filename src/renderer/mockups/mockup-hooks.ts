@@ -105,10 +105,14 @@ export function useMockupTileActions(mockupId: string, lastRequest: string | nul
     async (instruction: string) => {
       setActionError(null);
       const store = useMockupStore.getState();
+      const running = store.getExecution(mockupId);
       await store.iterate(mockupId, instruction);
       if (!shown.current) return;
       const after = useMockupStore.getState();
-      if (!after.getExecution(mockupId)) setActionError(after.getError(mockupId) ?? ITERATION_NOT_STARTED_MESSAGE);
+      const execution = after.getExecution(mockupId);
+      // A refused change leaves no entry, or keeps the running turn's entry as it was.
+      const refused = !execution || (running !== undefined && running.result === null && execution.startedAt === running.startedAt);
+      if (refused) setActionError(after.getError(mockupId) ?? ITERATION_NOT_STARTED_MESSAGE);
     },
     [mockupId, shown],
   );

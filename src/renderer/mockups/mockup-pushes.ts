@@ -5,7 +5,7 @@
 import type { SdkSessionMeta } from '../../shared/types/sdk-activity';
 import { bufferMessage, normaliseActivityEvent, normaliseAssistantMessage, useActivityStore } from '../activity';
 import { apiMethod } from '../lib/api';
-import { useMockupStore, type MockupCompletion } from './mockup-store';
+import { isTrackedRun, useMockupStore, type MockupCompletion } from './mockup-store';
 
 interface PushIds {
   mockupId: string;
@@ -19,21 +19,13 @@ function idsOf(value: unknown): (PushIds & Record<string, unknown>) | null {
   return record as PushIds & Record<string, unknown>;
 }
 
-/** Whether the push belongs to the mockup's run in this page; an entry whose start has not answered yet takes its session. */
+/** Whether the push belongs to the mockup's tracked run; a run whose start has not answered yet takes its session. */
 function forOwnRun(ids: PushIds): boolean {
-  const entry = useMockupStore.getState().mockupExecutionsByMockupId.get(ids.mockupId);
-  if (!entry) return false;
-  if (entry.sessionId === null) {
-    useMockupStore.setState((state) => {
-      const held = state.mockupExecutionsByMockupId.get(ids.mockupId);
-      if (!held || held.sessionId !== null) return state;
-      const next = new Map(state.mockupExecutionsByMockupId);
-      next.set(ids.mockupId, { ...held, sessionId: ids.sessionId });
-      return { mockupExecutionsByMockupId: next };
-    });
-    return true;
-  }
-  return entry.sessionId === ids.sessionId;
+  const store = useMockupStore.getState();
+  const entry = store.mockupExecutionsByMockupId.get(ids.mockupId);
+  if (!isTrackedRun(entry, ids.sessionId)) return false;
+  if (entry.sessionId === null) store.setExecutionSessionId(ids.mockupId, ids.sessionId);
+  return true;
 }
 
 export function handleMockupOutput(value: unknown): void {

@@ -16,8 +16,10 @@ import {
   type MockupTurnContext,
   type MockupVersion,
 } from '../../shared/types/mockups';
+import { useActivityStore } from '../activity';
 import { apiMethod, type PageApi } from '../lib/api';
 import { deleteSingleMapEntry, setMapEntry, setSingleMapEntry, updateSingleMapEntry } from '../lib/map-functions';
+import { finalizePhases, updatePhaseInList, type Phase } from '../lib/phases';
 import { unwrapResult, type ReplyData, type ServiceResult } from '../lib/result';
 import { withRetry, type RetryConfig } from '../lib/retry';
 
@@ -26,14 +28,21 @@ export type MockupAttachment = ReplyData<MockupsApi['listAttachments']>[number];
 export type MockupVersionDiff = ReplyData<MockupsApi['diffVersions']>;
 export type MockupVersionSelector = MockupVersionDiff['from'];
 export type MockupRevertReply = ReplyData<MockupsApi['revert']>;
+type RetryOptions = Partial<RetryConfig>;
 
 export const MOCKUPS_UNAVAILABLE_MESSAGE = 'Mockups are not available in this build';
 export const MOCKUPS_API_UNAVAILABLE = 'Mockups API is unavailable';
-/** The store keeps about this many characters of a run's terminal text, the newest ones. */
-export const OUTPUT_BUFFER_MAX_SIZE = 160_000;
+/** Past this many characters the stored run text is trimmed to its newest `OUTPUT_KEEP_CHARS`. */
+export const OUTPUT_CAP_CHARS = 200_000;
+export const OUTPUT_KEEP_CHARS = 160_000;
+/** A trimmed text starts at the next line only when that line starts this close to the cut. */
+const LINE_ALIGN_WINDOW = 1_000;
 /** Output pushes are gathered for this long before the entry is written. */
 export const OUTPUT_FLUSH_MS = 100;
+/** Refusals shown under an attachment picker; older ones are only counted. */
+export const ATTACHMENT_REFUSAL_CAP = 5;
 const DEFAULT_EXECUTION_DESCRIPTION = 'Mockup';
+const DEFAULT_IMAGE_NAME = 'pasted image';
 /** A delete of a row the main process no longer has is what the user asked for. */
 const ALREADY_GONE_PATTERN = /mockup not found/i;
 
@@ -44,20 +53,33 @@ export interface MockupExecutionPhase {
   id: string;
   label: string;
   status: MockupPhaseStatus;
+  error?: string;
   startedAt?: number;
   endedAt?: number;
 }
 
-export interface MockupExecutionResult {
+/** The "mockup:complete" push. */
+export interface MockupCompletion {
+  mockupId: string;
+  sessionId: string;
   success: boolean;
-  error?: string;
+  error?: string | null;
+  outputPath?: string | null;
+  prUrl?: string | null;
+  branchName?: string | null;
+  displayName?: string | null;
+  iterationIndex?: number;
 }
+
+/** The settled outcome an entry keeps: the completion push, of which the views read success and error. */
+export type MockupExecutionResult = Pick<MockupCompletion, 'success'> & Partial<Omit<MockupCompletion, 'success'>>;
 
 export interface MockupExecution {
   mockupId: string;
   description: string;
   phases: MockupExecutionPhase[];
   currentPhase: string | null;
+  /** Null while the run is live; a settled entry changes only its output and session id. */
   result: MockupExecutionResult | null;
   /** Milliseconds. */
   startedAt: number;
@@ -79,35 +101,22 @@ export interface MockupAttachmentRefusal {
   message: string;
 }
 
-/** The "mockup:complete" push. */
-export interface MockupCompletion {
-  mockupId: string;
-  sessionId: string;
-  success: boolean;
-  error?: string | null;
-  outputPath?: string | null;
-  prUrl?: string | null;
-  branchName?: string | null;
-  displayName?: string | null;
-  iterationIndex?: number;
-}
-
 interface MockupFields {
   mockups: ReadonlyMap<string, MockupRecord[]>;
-  summaries: ReadonlyMap<string, MockupSummary[]>;
   loading: boolean;
-  /** The error of the latest list or summaries load. */
   error: string | null;
+  summaries: ReadonlyMap<string, MockupSummary[]>;
+  summariesLoading: boolean;
+  summariesError: string | null;
   messagesByMockupId: ReadonlyMap<string, MockupMessage[]>;
   versionsByMockupId: ReadonlyMap<string, MockupVersion[]>;
   attachmentsByMockupId: ReadonlyMap<string, MockupAttachment[]>;
   attachmentRefusalsByMockupId: ReadonlyMap<string, MockupAttachmentRefusal[]>;
+  attachmentRefusalOverflowByMockupId: ReadonlyMap<string, number>;
   errorsByMockupId: ReadonlyMap<string, string>;
   prStateByMockupId: ReadonlyMap<string, MockupPrState>;
   diffsByMockupId: ReadonlyMap<string, MockupVersionDiff>;
   diffKeyByMockupId: ReadonlyMap<string, string>;
-  /** The pair key of the comparison request in flight, per mockup. */
-  diffPendingKeyByMockupId: ReadonlyMap<string, string>;
   diffLoadingByMockupId: ReadonlyMap<string, boolean>;
   diffErrorByMockupId: ReadonlyMap<string, string>;
   turnContextByMockupId: ReadonlyMap<string, MockupTurnContext>;
@@ -116,29 +125,41 @@ interface MockupFields {
 }
 
 export interface MockupStore extends MockupFields {
-  loadMockups(projectId: string): Promise<void>;
-  loadSummaries(projectId: string): Promise<void>;
-  loadMessages(mockupId: string): Promise<void>;
-  loadVersions(mockupId: string): Promise<void>;
-  loadAttachments(mockupId: string): Promise<void>;
-  loadTurnContext(mockupId: string): Promise<void>;
-  loadPrState(mockupId: string): Promise<void>;
-  loadDiff(mockupId: string, from: MockupVersionSelector, to: MockupVersionSelector, retry?: Partial<RetryConfig>): Promise<void>;
-  startExecution(mockupId: string, description: string, options: { sessionId?: string | null; kind: MockupExecutionKind }): void;
-  updatePhase(mockupId: string, phaseId: string, status: MockupPhaseStatus): void;
+  loadMockups(projectId: string, retry?: RetryOptions): Promise<void>;
+  loadSummaries(projectId: string, retry?: RetryOptions): Promise<void>;
+  loadMessages(mockupId: string, retry?: RetryOptions): Promise<void>;
+  loadVersions(mockupId: string, retry?: RetryOptions): Promise<void>;
+  loadPrState(mockupId: string, retry?: RetryOptions): Promise<void>;
+  loadAttachments(mockupId: string, retry?: RetryOptions): Promise<void>;
+  loadTurnContext(mockupId: string, retry?: RetryOptions): Promise<void>;
+  loadDiff(mockupId: string, from: MockupVersionSelector, to: MockupVersionSelector, retry?: RetryOptions): Promise<void>;
+  getMockup(mockupId: string, retry?: RetryOptions): Promise<MockupRecord | null>;
+  getExecution(mockupId: string): MockupExecution | undefined;
+  getError(mockupId: string): string | null;
+
+  startExecution(mockupId: string, description: string, options?: { sessionId?: string | null; kind?: MockupExecutionKind }): void;
+  updatePhase(mockupId: string, phaseId: string, status: MockupPhaseStatus, error?: string): void;
+  completeExecution(result: MockupCompletion): void;
   appendOutput(mockupId: string, text: string): void;
-  handleMockupComplete(completion: MockupCompletion): void;
+  setExecutionSessionId(mockupId: string, sessionId: string): void;
+  clearExecution(mockupId: string): void;
+  applyCompletion(result: MockupCompletion): void;
+  handleMockupComplete(result: MockupCompletion): void;
+  openBuildSession(session: Omit<MockupBuildSession, 'isMinimized'>): void;
+  minimizeBuildSession(): void;
+  restoreBuildSession(): void;
+  dismissBuildSession(): void;
+
   iterate(mockupId: string, instruction: string): Promise<void>;
   cancelIteration(mockupId: string): Promise<void>;
   revertToVersion(mockupId: string, toIterationIndex: number): Promise<MockupRevertReply | null>;
-  deleteMockup(projectId: string, mockupId: string, options: { closePullRequest: boolean }): Promise<boolean>;
+  deleteMockup(projectId: string, mockupId: string, options?: { closePullRequest?: boolean }): Promise<boolean>;
   createDraftMockup(projectId: string): Promise<string | null>;
   attachFile(mockupId: string, sourcePath: string): Promise<MockupAttachment | null>;
   attachImageBytes(mockupId: string, imageBase64: string, mimeType: string, fileName?: string): Promise<MockupAttachment | null>;
-  getError(mockupId: string): string | undefined;
-  getExecution(mockupId: string): MockupExecution | undefined;
-  openBuildSession(session: Omit<MockupBuildSession, 'isMinimized'>): void;
-  minimizeBuildSession(): void;
+  detachAttachment(mockupId: string, attachmentId: string): Promise<MockupAttachment[] | null>;
+  recordAttachmentRefusal(mockupId: string, refusal: MockupAttachmentRefusal): void;
+  clearAttachmentRefusals(mockupId: string): void;
 }
 
 /** The pair key of a comparison; one key per (from, to). */
@@ -150,66 +171,61 @@ export function phasesOf(kind: MockupExecutionKind): readonly MockupPhase[] {
   return kind === 'generation' ? MOCKUP_GENERATION_PHASES : MOCKUP_ITERATION_PHASES;
 }
 
-/** The newest `max` characters or fewer, starting at a line start when the cut falls mid-line. */
-export function capOutput(text: string, max = OUTPUT_BUFFER_MAX_SIZE): string {
-  if (text.length <= max) return text;
-  const tail = text.slice(text.length - max);
-  if (text[text.length - max - 1] === '\n') return tail;
-  const lineStart = tail.indexOf('\n');
-  // One line longer than the cap keeps its tail rather than nothing.
-  return lineStart === -1 ? tail : tail.slice(lineStart + 1);
+/**
+ * The text within the cap: past it, the newest `keep` characters, starting at the next line when
+ * that line starts within the first thousand characters of the cut.
+ */
+export function capOutput(text: string, cap = OUTPUT_CAP_CHARS, keep = OUTPUT_KEEP_CHARS): string {
+  if (text.length <= cap) return text;
+  const tail = text.slice(text.length - keep);
+  const newline = tail.indexOf('\n');
+  return newline > 0 && newline < LINE_ALIGN_WINDOW ? tail.slice(newline + 1) : tail;
 }
 
-/** The phase list after `phaseId` took `status`; earlier phases are completed when one starts. */
-export function applyPhaseStatus(phases: readonly MockupExecutionPhase[], phaseId: string, status: MockupPhaseStatus, now: number): MockupExecutionPhase[] {
-  const at = phases.findIndex((phase) => phase.id === phaseId);
-  return phases.map((phase, index) => {
-    if (index === at) return withStatus(phase, status, now);
-    if (status === 'in_progress' && index < at && phase.status !== 'completed') return withStatus(phase, 'completed', now);
+/**
+ * Stamps `next` against `previous` position by position: an unchanged status keeps its record,
+ * one that became "in_progress" gets `startedAt`, one that settled gets `endedAt`.
+ */
+export function stampPhaseTimes(previous: readonly MockupExecutionPhase[], next: readonly Phase[], now: number): MockupExecutionPhase[] {
+  return next.map((raw, index) => {
+    const before = previous[index];
+    const phase = raw as MockupExecutionPhase;
+    if (before && before.status === phase.status) return before;
+    if (phase.status === 'in_progress') return { ...phase, startedAt: now };
+    if (phase.status === 'completed' || phase.status === 'failed') return { ...phase, endedAt: now };
     return phase;
   });
 }
 
-function withStatus(phase: MockupExecutionPhase, status: MockupPhaseStatus, now: number): MockupExecutionPhase {
-  if (phase.status === status) return phase;
-  const next: MockupExecutionPhase = { ...phase, status };
-  if (status === 'in_progress') next.startedAt = now;
-  if (status === 'completed' || status === 'failed') next.endedAt = now;
-  return next;
-}
-
-/** The phases of a settled run: all done on success; on failure the running one failed. */
-function settlePhases(phases: readonly MockupExecutionPhase[], success: boolean, now: number): MockupExecutionPhase[] {
-  if (success) return phases.map((phase) => withStatus(phase, 'completed', now));
-  return phases.map((phase) => (phase.status === 'in_progress' ? withStatus(phase, 'failed', now) : phase));
-}
-
-function failureOf(error: unknown): string {
-  return toErrorMessage(error);
-}
-
-function mapWithout<V>(map: ReadonlyMap<string, V>, key: string): Map<string, V> {
-  return deleteSingleMapEntry(map, key);
-}
-
-// Output pushes arrive in many small chunks; they are gathered here and written in one update.
+// Module state beside the store: the pair key of the comparison in flight, the gathered output of
+// each run, the list load each project is waiting for, and mockups deleted while loads ran.
+const pendingDiffKey = new Map<string, string>();
 const pendingOutput = new Map<string, string>();
 let outputTimer: ReturnType<typeof setTimeout> | null = null;
+let loadSequence = 0;
+const newestListLoad = { list: new Map<string, number>(), summaries: new Map<string, number>() };
+const listLoadsInFlight = { list: 0, summaries: 0 };
+/** Mockup id to the load sequence at its deletion: older loads may still carry the row. */
+const deletedAtSequence = new Map<string, number>();
+/** A run replaced by a change turn whose session is not known yet: its pushes are not the new run's. */
+const supersededSessionIds = new Map<string, string>();
 
 const initialFields = (): MockupFields => ({
   mockups: new Map(),
-  summaries: new Map(),
   loading: false,
   error: null,
+  summaries: new Map(),
+  summariesLoading: false,
+  summariesError: null,
   messagesByMockupId: new Map(),
   versionsByMockupId: new Map(),
   attachmentsByMockupId: new Map(),
   attachmentRefusalsByMockupId: new Map(),
+  attachmentRefusalOverflowByMockupId: new Map(),
   errorsByMockupId: new Map(),
   prStateByMockupId: new Map(),
   diffsByMockupId: new Map(),
   diffKeyByMockupId: new Map(),
-  diffPendingKeyByMockupId: new Map(),
   diffLoadingByMockupId: new Map(),
   diffErrorByMockupId: new Map(),
   turnContextByMockupId: new Map(),
@@ -219,66 +235,140 @@ const initialFields = (): MockupFields => ({
 
 type Method<M extends keyof MockupsApi> = MockupsApi[M];
 
-function requireMethod<M extends keyof MockupsApi>(name: M, missing = MOCKUPS_API_UNAVAILABLE): Method<M> {
+function requireMethod<M extends keyof MockupsApi>(name: M): Method<M> {
   const method = apiMethod('mockups', name);
-  if (!method) throw new Error(missing);
+  if (!method) throw new Error(MOCKUPS_API_UNAVAILABLE);
   return method;
 }
 
 /** Sends one request under the retry rule and unwraps its envelope. */
-async function request<T>(send: () => Promise<ServiceResult<T>>, retry?: Partial<RetryConfig>): Promise<T> {
+async function request<T>(send: () => Promise<ServiceResult<T>>, retry?: RetryOptions): Promise<T> {
   return unwrapResult(await withRetry(send, retry));
+}
+
+type Outcome<T> = { ok: true; value: T } | { ok: false; error: string };
+
+async function fetchKeyed<T>(name: keyof MockupsApi, mockupId: string, retry?: RetryOptions): Promise<Outcome<T>> {
+  try {
+    const send = requireMethod(name) as unknown as (id: string) => Promise<ServiceResult<T>>;
+    return { ok: true, value: await request(() => send(mockupId), retry) };
+  } catch (error) {
+    return { ok: false, error: toErrorMessage(error) };
+  }
+}
+
+const without = deleteSingleMapEntry;
+
+function cancelPendingOutput(mockupId: string): void {
+  pendingOutput.delete(mockupId);
+  if (pendingOutput.size === 0 && outputTimer !== null) {
+    clearTimeout(outputTimer);
+    outputTimer = null;
+  }
+}
+
+type KeyedMaps = Pick<
+  MockupFields,
+  | 'mockupExecutionsByMockupId'
+  | 'messagesByMockupId'
+  | 'versionsByMockupId'
+  | 'attachmentsByMockupId'
+  | 'attachmentRefusalsByMockupId'
+  | 'attachmentRefusalOverflowByMockupId'
+  | 'prStateByMockupId'
+  | 'errorsByMockupId'
+>;
+const CLEARED_MAPS: ReadonlyArray<keyof KeyedMaps> = [
+  'mockupExecutionsByMockupId',
+  'messagesByMockupId',
+  'versionsByMockupId',
+  'attachmentsByMockupId',
+  'attachmentRefusalsByMockupId',
+  'attachmentRefusalOverflowByMockupId',
+  'prStateByMockupId',
+  'errorsByMockupId',
+];
+
+/**
+ * Whether a push of `sessionId` belongs to the mockup's tracked run: the run's own session, or any
+ * session while the run's is not known yet, except the session of the run a change turn replaced.
+ */
+export function isTrackedRun(entry: MockupExecution | undefined, sessionId: string): entry is MockupExecution {
+  if (!entry) return false;
+  if (entry.sessionId !== null) return entry.sessionId === sessionId;
+  return supersededSessionIds.get(entry.mockupId) !== sessionId;
 }
 
 export const useMockupStore = create<MockupStore>()((set, get) => {
   const setError = (mockupId: string, message: string) => set((state) => ({ errorsByMockupId: setSingleMapEntry(state.errorsByMockupId, mockupId, message) }));
-  const clearError = (mockupId: string) => set((state) => ({ errorsByMockupId: mapWithout(state.errorsByMockupId, mockupId) }));
 
   const updateExecution = (mockupId: string, update: (entry: MockupExecution) => MockupExecution) =>
     set((state) => ({ mockupExecutionsByMockupId: updateSingleMapEntry(state.mockupExecutionsByMockupId, mockupId, update) }));
 
-  /** Patches the row wherever a project's list holds it. */
-  const patchRow = (mockupId: string, patch: (row: MockupRecord) => MockupRecord) =>
-    set((state) => {
-      let mockups = state.mockups;
-      for (const [projectId, rows] of state.mockups) {
-        const at = rows.findIndex((row) => row.id === mockupId);
-        if (at === -1) continue;
-        const next = [...rows];
-        next[at] = patch(rows[at] as MockupRecord);
-        mockups = setMapEntry(mockups, projectId, next);
-      }
-      return mockups === state.mockups ? state : { mockups };
-    });
+  const newExecution = (mockupId: string, description: string, kind: MockupExecutionKind, sessionId: string | null): MockupExecution => ({
+    mockupId,
+    description: description.trim() === '' ? DEFAULT_EXECUTION_DESCRIPTION : description,
+    kind,
+    phases: phasesOf(kind).map((phase) => ({ id: phase.id, label: phase.label, status: 'pending' })),
+    currentPhase: null,
+    result: null,
+    startedAt: Date.now(),
+    output: '',
+    sessionId,
+  });
 
-  const loadList = async (projectId: string, which: 'list' | 'listSummaries') => {
-    const send = apiMethod('mockups', which);
+  /** The newest load of a project installs its rows; rows deleted since the load began stay out. */
+  const loadList = async (projectId: string, which: 'list' | 'summaries', retry?: RetryOptions) => {
+    const fields = which === 'list' ? ({ loading: 'loading', error: 'error' } as const) : ({ loading: 'summariesLoading', error: 'summariesError' } as const);
+    const send = apiMethod('mockups', which === 'list' ? 'list' : 'listSummaries') as ((projectId: string) => Promise<ServiceResult<unknown[]>>) | undefined;
     if (!send) {
-      set({ error: MOCKUPS_UNAVAILABLE_MESSAGE });
+      set({ [fields.error]: MOCKUPS_UNAVAILABLE_MESSAGE, [fields.loading]: listLoadsInFlight[which] > 0 });
       return;
     }
-    set({ loading: true });
+    const sequence = ++loadSequence;
+    newestListLoad[which].set(projectId, sequence);
+    listLoadsInFlight[which] += 1;
+    set({ [fields.loading]: true, [fields.error]: null });
+    let outcome: Outcome<unknown[]>;
     try {
-      const rows = await request(() => send(projectId) as Promise<ServiceResult<unknown[]>>);
-      if (which === 'list') set((state) => ({ mockups: setMapEntry(state.mockups, projectId, rows as MockupRecord[]), error: null }));
-      else set((state) => ({ summaries: setMapEntry(state.summaries, projectId, rows as MockupSummary[]), error: null }));
+      outcome = { ok: true, value: await request(() => send(projectId), retry) };
     } catch (error) {
-      set({ error: failureOf(error) });
-    } finally {
-      set({ loading: false });
+      outcome = { ok: false, error: toErrorMessage(error) };
+    }
+    listLoadsInFlight[which] -= 1;
+    const loading = listLoadsInFlight[which] > 0;
+    if (newestListLoad[which].get(projectId) !== sequence) {
+      set({ [fields.loading]: loading });
+      return;
+    }
+    if (!outcome.ok) {
+      set({ [fields.loading]: loading, [fields.error]: outcome.error });
+      return;
+    }
+    const kept = (id: string) => (deletedAtSequence.get(id) ?? 0) <= sequence;
+    if (which === 'list') {
+      const rows = (outcome.value as MockupRecord[]).filter((row) => kept(row.id));
+      set((state) => ({ loading, mockups: setMapEntry(state.mockups, projectId, rows) }));
+    } else {
+      const rows = (outcome.value as MockupSummary[]).filter((summary) => kept(summary.mockupId));
+      set((state) => ({ summariesLoading: loading, summaries: setMapEntry(state.summaries, projectId, rows) }));
     }
   };
 
-  /** A read whose failure is the mockup's error and whose success clears it. */
-  const loadTracked = async <T>(mockupId: string, name: 'getMessages' | 'listVersions' | 'getPrState', store: (value: T) => void) => {
-    try {
-      const send = requireMethod(name) as (id: string) => Promise<ServiceResult<T>>;
-      const value = await request(() => send(mockupId));
-      store(value);
-      clearError(mockupId);
-    } catch (error) {
-      setError(mockupId, failureOf(error));
+  /** A strict read: its failure is the mockup's error, its success removes a held one. */
+  const loadStrict = async <T>(mockupId: string, name: 'getMessages' | 'listVersions' | 'getPrState', retry: RetryOptions | undefined, store: (state: MockupStore, value: T) => Partial<MockupFields>) => {
+    const outcome = await fetchKeyed<T>(name, mockupId, retry);
+    if (!outcome.ok) {
+      setError(mockupId, outcome.error);
+      return;
     }
+    set((state) => ({ ...store(state, outcome.value), errorsByMockupId: without(state.errorsByMockupId, mockupId) }));
+  };
+
+  /** A quiet read: a failure leaves what is held. */
+  const loadQuiet = async <T>(mockupId: string, name: 'listAttachments' | 'getTurnContext', retry: RetryOptions | undefined, store: (state: MockupStore, value: T) => Partial<MockupFields>) => {
+    const outcome = await fetchKeyed<T>(name, mockupId, retry);
+    if (outcome.ok) set((state) => store(state, outcome.value));
   };
 
   /** Stores the attach result's list; a failure is the mockup's error and a refusal of the file. */
@@ -288,106 +378,106 @@ export const useMockupStore = create<MockupStore>()((set, get) => {
       set((state) => ({ attachmentsByMockupId: setMapEntry(state.attachmentsByMockupId, mockupId, reply.attachments) }));
       return reply.attachment;
     } catch (error) {
-      const message = failureOf(error);
-      set((state) => ({
-        errorsByMockupId: setSingleMapEntry(state.errorsByMockupId, mockupId, message),
-        attachmentRefusalsByMockupId: setMapEntry(state.attachmentRefusalsByMockupId, mockupId, [...(state.attachmentRefusalsByMockupId.get(mockupId) ?? []), { fileName, message }]),
-      }));
+      const message = toErrorMessage(error);
+      setError(mockupId, message);
+      get().recordAttachmentRefusal(mockupId, { fileName, message });
       return null;
     }
+  };
+
+  const forgetDiff = (mockupId: string) => {
+    pendingDiffKey.delete(mockupId);
+    set((state) => ({
+      diffsByMockupId: without(state.diffsByMockupId, mockupId),
+      diffKeyByMockupId: without(state.diffKeyByMockupId, mockupId),
+      diffLoadingByMockupId: without(state.diffLoadingByMockupId, mockupId),
+    }));
   };
 
   return {
     ...initialFields(),
 
-    loadMockups: (projectId) => loadList(projectId, 'list'),
-    loadSummaries: (projectId) => loadList(projectId, 'listSummaries'),
+    loadMockups: (projectId, retry) => loadList(projectId, 'list', retry),
+    loadSummaries: (projectId, retry) => loadList(projectId, 'summaries', retry),
 
-    loadMessages: (mockupId) =>
-      loadTracked<MockupMessage[]>(mockupId, 'getMessages', (rows) => set((state) => ({ messagesByMockupId: setMapEntry(state.messagesByMockupId, mockupId, rows) }))),
-    loadVersions: (mockupId) =>
-      loadTracked<MockupVersion[]>(mockupId, 'listVersions', (rows) => set((state) => ({ versionsByMockupId: setMapEntry(state.versionsByMockupId, mockupId, rows) }))),
-    loadPrState: (mockupId) =>
-      loadTracked<MockupPrState>(mockupId, 'getPrState', (value) => set((state) => ({ prStateByMockupId: setSingleMapEntry(state.prStateByMockupId, mockupId, value) }))),
-
-    async loadAttachments(mockupId) {
-      const send = apiMethod('mockups', 'listAttachments');
-      if (!send) return;
-      try {
-        const rows = await request(() => send(mockupId));
-        set((state) => ({ attachmentsByMockupId: setMapEntry(state.attachmentsByMockupId, mockupId, rows) }));
-      } catch {
-        // The transcript shows the turns without their chips; nothing else depends on the list.
-      }
-    },
-
-    async loadTurnContext(mockupId) {
-      const send = apiMethod('mockups', 'getTurnContext');
-      if (!send) return;
-      try {
-        const context = await request(() => send(mockupId));
-        set((state) => ({ turnContextByMockupId: setSingleMapEntry(state.turnContextByMockupId, mockupId, context) }));
-      } catch {
-        // An unread context leaves its chip out.
-      }
-    },
+    loadMessages: (mockupId, retry) =>
+      loadStrict<MockupMessage[]>(mockupId, 'getMessages', retry, (state, rows) => ({ messagesByMockupId: setMapEntry(state.messagesByMockupId, mockupId, rows) })),
+    loadVersions: (mockupId, retry) =>
+      loadStrict<MockupVersion[]>(mockupId, 'listVersions', retry, (state, rows) => ({ versionsByMockupId: setMapEntry(state.versionsByMockupId, mockupId, rows) })),
+    loadPrState: (mockupId, retry) =>
+      loadStrict<MockupPrState>(mockupId, 'getPrState', retry, (state, value) => ({ prStateByMockupId: setSingleMapEntry(state.prStateByMockupId, mockupId, value) })),
+    loadAttachments: (mockupId, retry) =>
+      loadQuiet<MockupAttachment[]>(mockupId, 'listAttachments', retry, (state, rows) => ({ attachmentsByMockupId: setMapEntry(state.attachmentsByMockupId, mockupId, rows) })),
+    loadTurnContext: (mockupId, retry) =>
+      loadQuiet<MockupTurnContext>(mockupId, 'getTurnContext', retry, (state, value) => ({ turnContextByMockupId: setSingleMapEntry(state.turnContextByMockupId, mockupId, value) })),
 
     async loadDiff(mockupId, from, to, retry) {
       const key = encodeCompare(from, to);
-      const state = get();
-      if (state.diffKeyByMockupId.get(mockupId) === key || state.diffPendingKeyByMockupId.get(mockupId) === key) return;
-      set((current) => ({
-        diffPendingKeyByMockupId: setSingleMapEntry(current.diffPendingKeyByMockupId, mockupId, key),
-        diffLoadingByMockupId: setSingleMapEntry(current.diffLoadingByMockupId, mockupId, true),
-        diffErrorByMockupId: mapWithout(current.diffErrorByMockupId, mockupId),
+      if (get().diffKeyByMockupId.get(mockupId) === key || pendingDiffKey.get(mockupId) === key) return;
+      pendingDiffKey.set(mockupId, key);
+      set((state) => ({
+        diffLoadingByMockupId: setSingleMapEntry(state.diffLoadingByMockupId, mockupId, true),
+        diffErrorByMockupId: without(state.diffErrorByMockupId, mockupId),
       }));
-      let outcome: { diff: MockupVersionDiff } | { error: string };
+      let outcome: Outcome<MockupVersionDiff>;
       try {
         const send = requireMethod('diffVersions');
-        outcome = { diff: await request(() => send(mockupId, from, to), retry) };
+        outcome = { ok: true, value: await request(() => send(mockupId, from, to), retry) };
       } catch (error) {
-        outcome = { error: failureOf(error) };
+        outcome = { ok: false, error: toErrorMessage(error) };
       }
-      set((current) => {
-        // A later pair asked for meanwhile owns the loading state and the result.
-        if (current.diffPendingKeyByMockupId.get(mockupId) !== key) return current;
-        const settled = {
-          diffPendingKeyByMockupId: mapWithout(current.diffPendingKeyByMockupId, mockupId),
-          diffLoadingByMockupId: mapWithout(current.diffLoadingByMockupId, mockupId),
+      // A later pair, a revert or a delete replaced this request: its answer is not the one shown.
+      if (pendingDiffKey.get(mockupId) !== key) return;
+      pendingDiffKey.delete(mockupId);
+      set((state) => {
+        const settled = { diffLoadingByMockupId: without(state.diffLoadingByMockupId, mockupId) };
+        if (!outcome.ok) return { ...settled, diffErrorByMockupId: setSingleMapEntry(state.diffErrorByMockupId, mockupId, outcome.error) };
+        return {
+          ...settled,
+          diffsByMockupId: setSingleMapEntry(state.diffsByMockupId, mockupId, outcome.value),
+          diffKeyByMockupId: setSingleMapEntry(state.diffKeyByMockupId, mockupId, key),
+          diffErrorByMockupId: without(state.diffErrorByMockupId, mockupId),
         };
-        if ('diff' in outcome) {
-          return {
-            ...settled,
-            diffsByMockupId: setSingleMapEntry(current.diffsByMockupId, mockupId, outcome.diff),
-            diffKeyByMockupId: setSingleMapEntry(current.diffKeyByMockupId, mockupId, key),
-          };
-        }
-        return { ...settled, diffErrorByMockupId: setSingleMapEntry(current.diffErrorByMockupId, mockupId, outcome.error) };
       });
     },
 
-    startExecution(mockupId, description, { sessionId = null, kind }) {
+    async getMockup(mockupId, retry) {
+      const send = apiMethod('mockups', 'get');
+      if (!send) {
+        console.warn(MOCKUPS_API_UNAVAILABLE);
+        return null;
+      }
+      try {
+        return await request(() => send(mockupId), retry);
+      } catch (error) {
+        console.error('Failed to get mockup:', error);
+        return null;
+      }
+    },
+
+    getExecution: (mockupId) => get().mockupExecutionsByMockupId.get(mockupId),
+    getError: (mockupId) => get().errorsByMockupId.get(mockupId) ?? null,
+
+    startExecution(mockupId, description, options = {}) {
       if (get().mockupExecutionsByMockupId.has(mockupId)) return;
-      const entry: MockupExecution = {
-        mockupId,
-        description: description.trim() === '' ? DEFAULT_EXECUTION_DESCRIPTION : description,
-        phases: phasesOf(kind).map((phase) => ({ id: phase.id, label: phase.label, status: 'pending' })),
-        currentPhase: null,
-        result: null,
-        startedAt: Date.now(),
-        output: '',
-        sessionId,
-        kind,
-      };
+      const entry = newExecution(mockupId, description, options.kind ?? 'generation', options.sessionId ?? null);
       set((state) => ({ mockupExecutionsByMockupId: setSingleMapEntry(state.mockupExecutionsByMockupId, mockupId, entry) }));
     },
 
-    updatePhase(mockupId, phaseId, status) {
+    updatePhase(mockupId, phaseId, status, error) {
       const entry = get().mockupExecutionsByMockupId.get(mockupId);
       if (!entry || entry.result !== null) return;
-      if (!phasesOf(entry.kind).some((phase) => phase.id === phaseId)) return;
-      const phases = applyPhaseStatus(entry.phases, phaseId, status, Date.now());
+      const order = phasesOf(entry.kind).map((phase) => phase.id);
+      if (!order.includes(phaseId)) return;
+      const phases = stampPhaseTimes(entry.phases, updatePhaseInList(entry.phases, order, phaseId, status, error), Date.now());
       updateExecution(mockupId, (held) => ({ ...held, phases, currentPhase: status === 'in_progress' ? phaseId : held.currentPhase }));
+    },
+
+    completeExecution(result) {
+      const entry = get().mockupExecutionsByMockupId.get(result.mockupId);
+      if (!entry || entry.result !== null) return;
+      const phases = stampPhaseTimes(entry.phases, finalizePhases(entry.phases, entry.currentPhase, result), Date.now());
+      updateExecution(result.mockupId, (held) => ({ ...held, phases, result, sessionId: held.sessionId ?? result.sessionId }));
     },
 
     appendOutput(mockupId, text) {
@@ -396,118 +486,194 @@ export const useMockupStore = create<MockupStore>()((set, get) => {
       outputTimer ??= setTimeout(() => flushMockupOutput(), OUTPUT_FLUSH_MS);
     },
 
-    handleMockupComplete(completion) {
-      const { mockupId } = completion;
+    setExecutionSessionId(mockupId, sessionId) {
       const entry = get().mockupExecutionsByMockupId.get(mockupId);
-      if (!entry || entry.result !== null) return;
-      if (entry.sessionId !== null && entry.sessionId !== completion.sessionId) return;
+      if (!entry || entry.sessionId === sessionId) return;
+      supersededSessionIds.delete(mockupId);
+      updateExecution(mockupId, (held) => ({ ...held, sessionId }));
+    },
+
+    clearExecution(mockupId) {
+      cancelPendingOutput(mockupId);
+      supersededSessionIds.delete(mockupId);
+      const state = get();
+      const sessionId = state.mockupExecutionsByMockupId.get(mockupId)?.sessionId;
+      if (sessionId) useActivityStore.getState().clearSession(sessionId);
+      if (!CLEARED_MAPS.some((name) => state[name].has(mockupId))) return;
+      set((current) => Object.fromEntries(CLEARED_MAPS.map((name) => [name, without(current[name] as ReadonlyMap<string, unknown>, mockupId)])) as Partial<MockupFields>);
+    },
+
+    applyCompletion(result) {
+      set((state) => {
+        for (const [projectId, rows] of state.mockups) {
+          const at = rows.findIndex((row) => row.id === result.mockupId);
+          if (at === -1) continue;
+          const row = rows[at] as MockupRecord;
+          const next = [...rows];
+          next[at] = {
+            ...row,
+            status: result.success ? 'completed' : 'failed',
+            ...(result.outputPath ? { outputPath: result.outputPath } : {}),
+            ...(result.prUrl ? { prUrl: result.prUrl } : {}),
+            ...(result.branchName ? { branchName: result.branchName } : {}),
+            ...(result.success && result.displayName ? { displayName: result.displayName } : {}),
+          };
+          return { mockups: setMapEntry(state.mockups, projectId, next) };
+        }
+        return state;
+      });
+    },
+
+    handleMockupComplete(result) {
+      const { mockupId } = result;
+      const entry = get().mockupExecutionsByMockupId.get(mockupId);
+      if (!isTrackedRun(entry, result.sessionId) || entry.result !== null) return;
       flushMockupOutput(mockupId);
-      const now = Date.now();
-      const result: MockupExecutionResult = completion.success ? { success: true } : { success: false, ...(completion.error ? { error: completion.error } : {}) };
-      updateExecution(mockupId, (held) => ({ ...held, sessionId: held.sessionId ?? completion.sessionId, phases: settlePhases(held.phases, completion.success, now), result }));
-      patchRow(mockupId, (row) => ({
-        ...row,
-        status: completion.success ? 'completed' : 'failed',
-        ...(completion.outputPath ? { outputPath: completion.outputPath } : {}),
-        ...(completion.prUrl ? { prUrl: completion.prUrl } : {}),
-        ...(completion.branchName ? { branchName: completion.branchName } : {}),
-        ...(completion.success && completion.displayName ? { displayName: completion.displayName } : {}),
-      }));
-      const { loadVersions, loadMessages, loadAttachments, loadSummaries } = get();
-      void loadVersions(mockupId);
-      void loadMessages(mockupId);
-      void loadAttachments(mockupId);
+      const store = get();
+      store.completeExecution(result);
+      void store.loadVersions(mockupId);
+      void store.loadMessages(mockupId);
+      void store.loadAttachments(mockupId);
+      store.applyCompletion(result);
       // The tile's change trail, cost and last activity come from the summaries.
-      for (const [projectId, rows] of get().mockups) if (rows.some((row) => row.id === mockupId)) void loadSummaries(projectId);
+      for (const [projectId, rows] of get().mockups) if (rows.some((row) => row.id === mockupId)) void store.loadSummaries(projectId);
+      const session = get().buildSession;
+      if (session && session.mockupId !== mockupId) store.clearExecution(mockupId);
+    },
+
+    openBuildSession(session) {
+      const previous = get().buildSession;
+      if (previous && previous.mockupId !== session.mockupId) {
+        const entry = get().mockupExecutionsByMockupId.get(previous.mockupId);
+        if (!entry || entry.result !== null) get().clearExecution(previous.mockupId);
+      }
+      set({ buildSession: { ...session, isMinimized: false } });
+    },
+
+    minimizeBuildSession() {
+      set((state) => (state.buildSession && !state.buildSession.isMinimized ? { buildSession: { ...state.buildSession, isMinimized: true } } : state));
+    },
+
+    restoreBuildSession() {
+      set((state) => (state.buildSession?.isMinimized ? { buildSession: { ...state.buildSession, isMinimized: false } } : state));
+    },
+
+    dismissBuildSession() {
+      set((state) => (state.buildSession ? { buildSession: null } : state));
     },
 
     async iterate(mockupId, instruction) {
-      set((state) => ({ mockupExecutionsByMockupId: mapWithout(state.mockupExecutionsByMockupId, mockupId) }));
-      pendingOutput.delete(mockupId);
-      get().startExecution(mockupId, instruction, { kind: 'iteration' });
-      const started = get().mockupExecutionsByMockupId.get(mockupId);
+      const previous = get().mockupExecutionsByMockupId.get(mockupId);
+      // A live run stays in view until the main process takes the change: it refuses one while a
+      // run is active, and the refused turn must not have cost the running one its phases and text.
+      const live = previous !== undefined && previous.result === null;
+      let started: MockupExecution | undefined;
+      if (!live) {
+        cancelPendingOutput(mockupId);
+        set((state) => ({ mockupExecutionsByMockupId: without(state.mockupExecutionsByMockupId, mockupId) }));
+        if (previous?.sessionId) supersededSessionIds.set(mockupId, previous.sessionId);
+        else supersededSessionIds.delete(mockupId);
+        get().startExecution(mockupId, instruction, { kind: 'iteration' });
+        started = get().mockupExecutionsByMockupId.get(mockupId);
+      }
       try {
         const send = requireMethod('iterate');
         const reply = unwrapResult(await send(mockupId, instruction));
-        updateExecution(mockupId, (entry) => (entry === started ? { ...entry, sessionId: reply.sessionId } : entry));
-        set((state) => ({ attachmentRefusalsByMockupId: mapWithout(state.attachmentRefusalsByMockupId, mockupId) }));
-        patchRow(mockupId, (row) => (row.iterationCount > reply.iterationIndex ? row : { ...row, iterationCount: reply.iterationIndex + 1 }));
+        if (live) {
+          // The main process took the change, so the old run is over; its late pushes carry its own session.
+          if (get().mockupExecutionsByMockupId.has(mockupId)) {
+            cancelPendingOutput(mockupId);
+            const entry = newExecution(mockupId, instruction, 'iteration', reply.sessionId);
+            set((state) => ({ mockupExecutionsByMockupId: setSingleMapEntry(state.mockupExecutionsByMockupId, mockupId, entry) }));
+          }
+        } else if (started && get().mockupExecutionsByMockupId.get(mockupId)?.startedAt === started.startedAt) {
+          get().setExecutionSessionId(mockupId, reply.sessionId);
+        }
+        supersededSessionIds.delete(mockupId);
+        get().clearAttachmentRefusals(mockupId);
+        set((state) => {
+          let mockups = state.mockups;
+          for (const [projectId, rows] of state.mockups) {
+            const at = rows.findIndex((row) => row.id === mockupId);
+            const row = rows[at];
+            if (!row || row.iterationCount > reply.iterationIndex) continue;
+            const next = [...rows];
+            next[at] = { ...row, iterationCount: reply.iterationIndex + 1 };
+            mockups = setMapEntry(mockups, projectId, next);
+          }
+          return mockups === state.mockups ? state : { mockups };
+        });
       } catch (error) {
-        set((state) => ({
-          mockupExecutionsByMockupId: state.mockupExecutionsByMockupId.get(mockupId) === started ? mapWithout(state.mockupExecutionsByMockupId, mockupId) : state.mockupExecutionsByMockupId,
-          errorsByMockupId: setSingleMapEntry(state.errorsByMockupId, mockupId, failureOf(error)),
-        }));
+        if (!live && started && get().mockupExecutionsByMockupId.get(mockupId)?.startedAt === started.startedAt) {
+          cancelPendingOutput(mockupId);
+          supersededSessionIds.delete(mockupId);
+          set((state) => ({ mockupExecutionsByMockupId: without(state.mockupExecutionsByMockupId, mockupId) }));
+        }
+        setError(mockupId, toErrorMessage(error));
       }
     },
 
     async cancelIteration(mockupId) {
       try {
-        const send = requireMethod('cancel');
-        unwrapResult(await send(mockupId));
+        unwrapResult(await requireMethod('cancel')(mockupId));
       } catch (error) {
-        setError(mockupId, failureOf(error));
+        setError(mockupId, toErrorMessage(error));
       }
     },
 
     async revertToVersion(mockupId, toIterationIndex) {
+      let reply: MockupRevertReply;
       try {
-        const send = requireMethod('revert');
-        const reply = unwrapResult(await send(mockupId, toIterationIndex));
-        set((state) => ({
-          diffPendingKeyByMockupId: mapWithout(state.diffPendingKeyByMockupId, mockupId),
-          diffLoadingByMockupId: mapWithout(state.diffLoadingByMockupId, mockupId),
-          diffsByMockupId: mapWithout(state.diffsByMockupId, mockupId),
-          diffKeyByMockupId: mapWithout(state.diffKeyByMockupId, mockupId),
-        }));
-        await Promise.all([get().loadVersions(mockupId), get().loadMessages(mockupId)]);
-        return reply;
+        reply = unwrapResult(await requireMethod('revert')(mockupId, toIterationIndex));
       } catch (error) {
-        set((state) => ({ diffErrorByMockupId: setSingleMapEntry(state.diffErrorByMockupId, mockupId, failureOf(error)) }));
+        set((state) => ({ diffErrorByMockupId: setSingleMapEntry(state.diffErrorByMockupId, mockupId, toErrorMessage(error)) }));
         return null;
       }
+      await Promise.all([get().loadVersions(mockupId), get().loadMessages(mockupId)]);
+      // The held comparison names commits from before the revert; the pane loads it afresh.
+      forgetDiff(mockupId);
+      return reply;
     },
 
-    async deleteMockup(projectId, mockupId, options) {
+    async deleteMockup(projectId, mockupId, options = {}) {
+      const closePullRequest = options.closePullRequest ?? false;
+      const send = apiMethod('mockups', 'delete');
+      if (!send) {
+        setError(mockupId, MOCKUPS_API_UNAVAILABLE);
+        return false;
+      }
       try {
-        const send = requireMethod('delete');
-        unwrapResult(await send(mockupId, options));
+        unwrapResult(await send(mockupId, { closePullRequest }));
       } catch (error) {
-        const message = failureOf(error);
+        const message = toErrorMessage(error);
         if (!ALREADY_GONE_PATTERN.test(message)) {
           setError(mockupId, message);
           return false;
         }
       }
-      pendingOutput.delete(mockupId);
+      deletedAtSequence.set(mockupId, ++loadSequence);
+      get().clearExecution(mockupId);
+      forgetDiff(mockupId);
       set((state) => ({
-        mockupExecutionsByMockupId: mapWithout(state.mockupExecutionsByMockupId, mockupId),
-        messagesByMockupId: mapWithout(state.messagesByMockupId, mockupId),
-        versionsByMockupId: mapWithout(state.versionsByMockupId, mockupId),
-        attachmentsByMockupId: mapWithout(state.attachmentsByMockupId, mockupId),
-        attachmentRefusalsByMockupId: mapWithout(state.attachmentRefusalsByMockupId, mockupId),
-        prStateByMockupId: mapWithout(state.prStateByMockupId, mockupId),
-        errorsByMockupId: mapWithout(state.errorsByMockupId, mockupId),
-        diffsByMockupId: mapWithout(state.diffsByMockupId, mockupId),
-        diffKeyByMockupId: mapWithout(state.diffKeyByMockupId, mockupId),
-        diffPendingKeyByMockupId: mapWithout(state.diffPendingKeyByMockupId, mockupId),
-        diffLoadingByMockupId: mapWithout(state.diffLoadingByMockupId, mockupId),
-        diffErrorByMockupId: mapWithout(state.diffErrorByMockupId, mockupId),
-        turnContextByMockupId: mapWithout(state.turnContextByMockupId, mockupId),
         mockups: state.mockups.has(projectId) ? setMapEntry(state.mockups, projectId, (state.mockups.get(projectId) ?? []).filter((row) => row.id !== mockupId)) : state.mockups,
         summaries: state.summaries.has(projectId)
           ? setMapEntry(state.summaries, projectId, (state.summaries.get(projectId) ?? []).filter((summary) => summary.mockupId !== mockupId))
           : state.summaries,
+        diffErrorByMockupId: without(state.diffErrorByMockupId, mockupId),
+        turnContextByMockupId: without(state.turnContextByMockupId, mockupId),
+        // A bar of a deleted build would show "running" for ever, with no way to dismiss it.
         buildSession: state.buildSession?.mockupId === mockupId ? null : state.buildSession,
       }));
       return true;
     },
 
     async createDraftMockup(projectId) {
+      const send = apiMethod('mockups', 'createDraft');
+      if (!send) return null;
       try {
-        const send = requireMethod('createDraft');
         return unwrapResult(await send(projectId)).mockupId;
       } catch (error) {
-        console.warn('The draft mockup for attachments could not be reserved:', error);
+        console.warn('[mockup.store] draft reservation failed', toErrorMessage(error));
         return null;
       }
     },
@@ -517,38 +683,59 @@ export const useMockupStore = create<MockupStore>()((set, get) => {
       return attach(mockupId, fileName, () => requireMethod('attach')(mockupId, sourcePath));
     },
 
-    attachImageBytes(mockupId, imageBase64, mimeType, fileName = 'pasted image') {
+    attachImageBytes(mockupId, imageBase64, mimeType, fileName = DEFAULT_IMAGE_NAME) {
       return attach(mockupId, fileName, () =>
         requireMethod('attachImage')({ mockupId, imageBase64, mimeType: mimeType as Parameters<Method<'attachImage'>>[0]['mimeType'] }),
       );
     },
 
-    getError: (mockupId) => get().errorsByMockupId.get(mockupId),
-    getExecution: (mockupId) => get().mockupExecutionsByMockupId.get(mockupId),
+    async detachAttachment(mockupId, attachmentId) {
+      try {
+        const rest = unwrapResult(await requireMethod('detach')(mockupId, attachmentId));
+        set((state) => ({ attachmentsByMockupId: setMapEntry(state.attachmentsByMockupId, mockupId, rest) }));
+        return rest;
+      } catch (error) {
+        setError(mockupId, toErrorMessage(error));
+        return null;
+      }
+    },
 
-    openBuildSession(session) {
+    recordAttachmentRefusal(mockupId, refusal) {
       set((state) => {
-        const previous = state.buildSession;
-        let executions = state.mockupExecutionsByMockupId;
-        if (previous && previous.mockupId !== session.mockupId) {
-          const entry = executions.get(previous.mockupId);
-          if (!entry || entry.result !== null) executions = mapWithout(executions, previous.mockupId);
-        }
-        return { buildSession: { ...session, isMinimized: false }, mockupExecutionsByMockupId: executions };
+        const held = state.attachmentRefusalsByMockupId.get(mockupId) ?? [];
+        const overflow = held.length >= ATTACHMENT_REFUSAL_CAP;
+        return {
+          attachmentRefusalsByMockupId: setMapEntry(state.attachmentRefusalsByMockupId, mockupId, [...held, refusal].slice(-ATTACHMENT_REFUSAL_CAP)),
+          ...(overflow
+            ? { attachmentRefusalOverflowByMockupId: setSingleMapEntry(state.attachmentRefusalOverflowByMockupId, mockupId, (state.attachmentRefusalOverflowByMockupId.get(mockupId) ?? 0) + 1) }
+            : {}),
+        };
       });
     },
 
-    minimizeBuildSession() {
-      set((state) => (state.buildSession ? { buildSession: { ...state.buildSession, isMinimized: true } } : state));
+    clearAttachmentRefusals(mockupId) {
+      const state = get();
+      if (!state.attachmentRefusalsByMockupId.has(mockupId) && !state.attachmentRefusalOverflowByMockupId.has(mockupId)) return;
+      set({
+        attachmentRefusalsByMockupId: without(state.attachmentRefusalsByMockupId, mockupId),
+        attachmentRefusalOverflowByMockupId: without(state.attachmentRefusalOverflowByMockupId, mockupId),
+      });
     },
   };
 });
 
-/** Puts the store back to its first state; for tests and a signed-out page. */
+/** Puts the store and its module state back to their first state; for tests and a signed-out page. */
 export function resetMockupStore(): void {
   pendingOutput.clear();
+  pendingDiffKey.clear();
   if (outputTimer !== null) clearTimeout(outputTimer);
   outputTimer = null;
+  newestListLoad.list.clear();
+  newestListLoad.summaries.clear();
+  listLoadsInFlight.list = 0;
+  listLoadsInFlight.summaries = 0;
+  deletedAtSequence.clear();
+  supersededSessionIds.clear();
   useMockupStore.setState(initialFields());
 }
 

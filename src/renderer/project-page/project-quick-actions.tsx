@@ -1,7 +1,9 @@
 // The project page's quick actions in the header menu and the dialogs they open.
-import { useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRegisterQuickActions, type QuickActionItem } from '../frame';
+import { isCriterionDeferred, NO_LIFECYCLE, selectPrdLifecycle, usePrdCriteriaStore } from '../prd';
 import { useProjectStore, type AgentRecord, type ProjectRecord, type RepoRecord } from '../projects';
+import { buildTaskGenerationBlockers, useArtifactGenerationStore, useArtifactTaskGeneration, type PendingGeneration } from '../roadmap';
 import { useTaskStore } from '../tasks';
 import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal, type ReviewSeed } from './task-dialogs';
 
@@ -28,20 +30,23 @@ export interface ProjectQuickActionInputs {
   diagnosesOn: boolean;
   openDialog(dialog: ProjectDialog): void;
   openNewDiagnosis(): void;
+  /** Generated tasks from artifacts awaiting review keep both generating actions closed. */
+  pendingGeneration?: PendingGeneration | null;
 }
 
-export function buildProjectQuickActions({ project, repos, projectCount, diagnosesOn, openDialog, openNewDiagnosis }: ProjectQuickActionInputs): QuickActionItem[] {
+export function buildProjectQuickActions({ project, repos, projectCount, diagnosesOn, openDialog, openNewDiagnosis, pendingGeneration = null }: ProjectQuickActionInputs): QuickActionItem[] {
   if (!project) return [];
   const primary = repos.find((repo) => repo.isPrimary) ?? repos[0];
   const canGenerate = !!primary?.localPath;
+  const blockers = buildTaskGenerationBlockers(canGenerate, pendingGeneration, null);
   const items: QuickActionItem[] = [
     {
       id: 'generate-tasks-from-roadmap',
       label: 'Generate Tasks from Roadmap',
       icon: <span aria-hidden="true">✧</span>,
       onClick: () => openDialog('generate'),
-      disabled: !canGenerate,
-      tooltip: canGenerate ? 'Generate tasks from roadmap using AI' : NO_LOCAL_REPO,
+      disabled: blockers.roadmap.disabled,
+      tooltip: canGenerate ? blockers.roadmap.tooltip : NO_LOCAL_REPO,
       testId: 'quick-action-generate-tasks',
     },
     {
@@ -49,8 +54,8 @@ export function buildProjectQuickActions({ project, repos, projectCount, diagnos
       label: 'Generate Tasks from Artifacts',
       icon: <span aria-hidden="true">❖</span>,
       onClick: () => openDialog('artifacts'),
-      disabled: !canGenerate,
-      tooltip: canGenerate ? 'Generate tasks from PRDs, mockups, decisions, issues, files and notes' : NO_LOCAL_REPO,
+      disabled: blockers.composer.disabled,
+      tooltip: canGenerate ? blockers.composer.tooltip : NO_LOCAL_REPO,
       testId: 'quick-action-generate-from-artifacts',
     },
     {
@@ -103,29 +108,57 @@ export function ProjectQuickActions({ projectId, repos, diagnosesOn, openNewDiag
   const [seed, setSeed] = useState<ReviewSeed | undefined>(undefined);
   const primary = repos.find((repo) => repo.isPrimary) ?? repos[0];
   const agents = useProjectStore((state) => (primary ? state.agents.get(primary.id) : undefined)) ?? EMPTY_AGENTS;
+  // The artifacts flow runs in the page's per-project run slot, so it survives the composer closing.
+  const shownProjectRef = useRef<string | null>(projectId);
+  shownProjectRef.current = projectId;
+  const setComposerOpen = useCallback((open: boolean) => setDialog((held) => (open ? 'artifacts' : held === 'artifacts' ? null : held)), []);
+  const flow = useArtifactTaskGeneration({ projectId, epicNameHint: project?.name ?? null, shownProjectRef, setComposerOpen });
   const items = useMemo(
-    () => buildProjectQuickActions({ project, repos, projectCount: projects.length, diagnosesOn, openDialog: setDialog, openNewDiagnosis }),
-    [project, repos, projects.length, diagnosesOn, openNewDiagnosis],
+    () => buildProjectQuickActions({ project, repos, projectCount: projects.length, diagnosesOn, openDialog: setDialog, openNewDiagnosis, pendingGeneration: flow.generation }),
+    [project, repos, projects.length, diagnosesOn, openNewDiagnosis, flow.generation],
   );
   useRegisterQuickActions(items);
   const close = () => {
     setDialog(null);
     setSeed(undefined);
   };
+  const generation = flow.generation;
+  const reviewPrdId = generation?.prdId ?? null;
+  // Criteria the team deferred need no task, as in the composer's own review.
+  useEffect(() => {
+    if (reviewPrdId) void usePrdCriteriaStore.getState().loadLifecycle(reviewPrdId);
+  }, [reviewPrdId]);
+  const lifecycle = usePrdCriteriaStore((state) => (reviewPrdId ? selectPrdLifecycle(state, reviewPrdId) : NO_LIFECYCLE));
+  if (generation && dialog !== 'artifacts') {
+    // The review ends with the batch created or with the dialog closed; either way the slot is free again.
+    const endReview = () => useArtifactGenerationStore.getState().clearGeneration(projectId);
+    return (
+      <GenerateTasksModal
+        projectId={projectId}
+        repoPath={primary?.localPath ?? ''}
+        agents={agents}
+        seed={{
+          initialResult: generation.result as ReviewSeed['initialResult'],
+          fallbackEpicName: generation.epicName,
+          prdCriteria: generation.criteria.map((criterion) => ({ number: criterion.index, deferred: isCriterionDeferred(lifecycle, criterion), ...(criterion.tier ? { tier: criterion.tier } : {}) })),
+          ...(generation.prdId ? { prdId: generation.prdId } : {}),
+          ...(generation.criteriaParseWarning ? { criteriaParseWarning: generation.criteriaParseWarning } : {}),
+          ...(generation.forceEpicId ? { forceEpicId: generation.forceEpicId } : {}),
+          suppressBacklogSuggestions: generation.backlogItemId !== null,
+          // Settling belongs to an idea's run; the composer's review may go on to its backlog suggestions.
+          ...(generation.backlogItemId !== null ? { onBatchCreated: () => flow.settleIdea() } : {}),
+        }}
+        onClose={endReview}
+      />
+    );
+  }
   const reload = () => void useTaskStore.getState().loadTasks(projectId, { doneWithinDays: null });
   switch (dialog) {
     case 'generate':
       return <GenerateTasksModal projectId={projectId} repoPath={primary?.localPath ?? ''} agents={agents} seed={seed} onClose={close} />;
     case 'artifacts':
       return (
-        <GenerateFromArtifactsModal
-          projectId={projectId}
-          onClose={close}
-          onGenerated={(result, extra) => {
-            setSeed({ initialResult: result, ...extra });
-            setDialog('generate');
-          }}
-        />
+        <GenerateFromArtifactsModal projectId={projectId} onClose={close} run={{ slot: flow.slot, generatePlan: flow.generatePlan, expand: flow.expand }} />
       );
     case 'dispatch':
       return <DispatchTasksModal sourceProjectId={projectId} projects={projects} onClose={close} />;

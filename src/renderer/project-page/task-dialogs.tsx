@@ -588,27 +588,50 @@ function PlanReview({ preview, rows, accepted, disabled, onToggle, onRetitle }: 
   );
 }
 
+/**
+ * A run kept outside the composer, per project: the plan answer lands in `slot`, failures become
+ * toasts, and the expansion hands its tasks to the page's review itself.
+ */
+export interface ComposerRun {
+  slot: { specs: readonly unknown[]; preview: PlanPreview | null; generating: boolean; expanding: boolean } | undefined;
+  generatePlan(specs: readonly ComposerSpec[]): Promise<void>;
+  expand(rows: readonly PlanRow[]): Promise<void>;
+}
+
+const sameSpecs = (a: readonly unknown[], b: readonly unknown[]) => JSON.stringify(a) === JSON.stringify(b);
+
 export function GenerateFromArtifactsModal({
   projectId,
   initialArtifacts,
   onClose,
   onGenerated,
+  run,
 }: {
   projectId: string;
   /** Artifacts the composer opens with, such as the PRD a planning item is promoted from. */
   initialArtifacts?: ReadonlyArray<{ spec: ComposerSpec; label: string }>;
   onClose(): void;
-  onGenerated(result: GenerationResult, seed: ArtifactGenerationSeed): void;
+  onGenerated?(result: GenerationResult, seed: ArtifactGenerationSeed): void;
+  run?: ComposerRun;
 }) {
   const [artifacts, setArtifacts] = useState<ArtifactEntry[]>(() => (initialArtifacts ?? []).map((artifact) => ({ ...artifact })));
   const [picker, setPicker] = useState<ArtifactKind | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [generating, setGenerating] = useState(false);
+  const [localGenerating, setGenerating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   // The plan of the specs it was made from; a changed selection discards it.
-  const [plan, setPlan] = useState<{ preview: PlanPreview; specs: ComposerSpec[] } | null>(null);
+  const [localPlan, setPlan] = useState<{ preview: PlanPreview; specs: ComposerSpec[] } | null>(null);
   const [rows, setRows] = useState<PlanRow[]>([]);
   const [accepted, setAccepted] = useState<ReadonlySet<number>>(new Set());
+  const currentSpecs = artifacts.map((artifact) => artifact.spec);
+  const runPreview = run?.slot?.preview ?? null;
+  const plan = run ? (runPreview && sameSpecs(run.slot!.specs, currentSpecs) ? { preview: runPreview, specs: currentSpecs } : null) : localPlan;
+  const generating = run ? (run.slot?.generating ?? false) || (run.slot?.expanding ?? false) : localGenerating;
+  useEffect(() => {
+    if (!runPreview) return;
+    setRows(runPreview.rows.map((row) => ({ ...row })));
+    setAccepted(new Set(runPreview.rows.map((_, index) => index)));
+  }, [runPreview]);
   const counts: Partial<Record<ArtifactKind, number>> = {};
   for (const artifact of artifacts) counts[artifact.spec.kind] = (counts[artifact.spec.kind] ?? 0) + 1;
   const slots = artifactSlotButtons({ counts, total: artifacts.length, generating, filePickerOpen: pickerOpen });
@@ -645,6 +668,11 @@ export function GenerateFromArtifactsModal({
   };
 
   const planFor = async () => {
+    if (run) {
+      setError(null);
+      await run.generatePlan(currentSpecs);
+      return;
+    }
     setGenerating(true);
     setError(null);
     const specs = artifacts.map((artifact) => artifact.spec);
@@ -664,9 +692,14 @@ export function GenerateFromArtifactsModal({
 
   const expand = async () => {
     if (!plan) return;
+    const chosen = rows.filter((row, index) => accepted.has(index) && row.title.trim() !== '');
+    if (run) {
+      setError(null);
+      await run.expand(chosen);
+      return;
+    }
     setGenerating(true);
     setError(null);
-    const chosen = rows.filter((row, index) => accepted.has(index) && row.title.trim() !== '');
     try {
       const call = apiMethod('tasks', 'generateFromArtifacts');
       if (!call) throw new Error('Generating tasks from artifacts is unavailable in this build.');
@@ -679,7 +712,7 @@ export function GenerateFromArtifactsModal({
       // Deferred criteria need no task; an unreadable lifecycle only leaves them counted.
       if (prd?.kind === 'prd') await usePrdCriteriaStore.getState().loadLifecycle(prd.prdId);
       const lifecycle = prd?.kind === 'prd' ? selectPrdLifecycle(usePrdCriteriaStore.getState(), prd.prdId) : NO_LIFECYCLE;
-      onGenerated(result, {
+      onGenerated?.(result, {
         ...(prd?.kind === 'prd' ? { prdId: prd.prdId } : {}),
         prdCriteria: plan.preview.criteria.map((criterion) => ({ number: criterion.index, deferred: isCriterionDeferred(lifecycle, criterion), ...(criterion.tier ? { tier: criterion.tier } : {}) })),
         ...(plan.preview.criteriaParseWarning ? { criteriaParseWarning: plan.preview.criteriaParseWarning } : {}),

@@ -10,6 +10,7 @@ import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
 import { PricingTab } from './pricing-tab';
+import { SecurityTab } from './security-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
 import { FeatureFlagsTab } from './feature-flags-tab';
 import { SettingsFlaggableItem } from './settings-flaggable';
@@ -77,6 +78,8 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <AiToolsTab />;
     case 'pricing':
       return <PricingTab />;
+    case 'security':
+      return <SecurityTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:

@@ -53,3 +53,4 @@ export * from './task-reviews';
 export * from './failure-recoveries';
 export * from './remote-access';
 export * from './podcasts';
+export * from './access-policies';

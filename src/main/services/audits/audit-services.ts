@@ -13,17 +13,17 @@ import type { ModelSubsystemServices } from '../models/model-subsystem-services'
 import type { RunRecordServices } from '../run-records/run-record-services';
 import type { SecurityServices } from '../security/security-services';
 import { readAppSetting } from '../core/app-settings-store';
-import { ComplianceScanService, NO_POLICY_STORE } from './compliance-scan-service';
+import { ComplianceScanService } from './compliance-scan-service';
 import { VerificationPacketService } from './verification-packet-service';
 
 export type AuditServicesDeps = CoreServices & SecurityServices & RunRecordServices & ModelSubsystemServices & GitHubServices & WorkflowServices & TaskGenerationServices;
 
 export function createAuditServices(deps: AuditServicesDeps) {
-  const { eventBus, securityAuditService, outcomeTrackingService, pricingService, modelServices, llmService, promptFactory, prCommentService } = deps;
+  const { eventBus, accessPolicyService, securityAuditService, outcomeTrackingService, pricingService, modelServices, llmService, promptFactory, prCommentService } = deps;
   const complianceScanService = new ComplianceScanService({
     llmService,
     promptFactory,
-    policies: NO_POLICY_STORE,
+    policies: accessPolicyService,
     securityAudit: securityAuditService,
     eventBus,
     dispatcher: modelServices.dispatcher,

@@ -4,6 +4,7 @@ import { getDb, getSqlite } from '../../database/connection';
 import type { CoreServices } from '../core/core-services';
 import type { ServiceContext } from '../service-options';
 import type { TelemetryService } from '../telemetry/telemetry-service';
+import { AccessPolicyService } from './access-policy-service';
 import { AgentPermissionService } from './agent-permission-service';
 import { ClaudeSandboxSettingsService } from './claude-sandbox-settings-service';
 import { CodexConfigService } from './codex-config-service';
@@ -36,7 +37,10 @@ export function createSecurityServices(deps: ServiceContext & CoreServices, late
   const encryptionService = new EncryptionService(secureStorageService);
   // The user's decisions on the capabilities agent definitions ask for, read before every task run.
   const agentPermissionService = new AgentPermissionService();
+  // Named allow and deny statements kept for the settings page and read by the compliance scan.
+  const accessPolicyService = new AccessPolicyService();
   return {
+    accessPolicyService,
     agentPermissionService,
     securityAuditService,
     secureStorageService,

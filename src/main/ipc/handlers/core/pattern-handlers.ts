@@ -1,16 +1,9 @@
-// Standing command approvals and access policies. The requests are checked here with their fixed
-// messages; the policy engine belongs to a later subsystem, so its store step answers that it is
-// not available yet.
+// Standing command approvals. The requests are checked here with their fixed messages.
 import { PATTERN_CHANNELS as C } from '../../../../shared/channels/core/pattern-channels';
 import type { CommandApprovalService } from '../../../services/terminal/command-approval-service';
-import { checkCommandApprovalRequest, checkPolicyCreateRequest } from '../../../services/core/request-shape-checks';
+import { checkCommandApprovalRequest } from '../../../services/core/request-shape-checks';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
-import { createServiceError } from '../../service-result';
-
-function notAvailable(feature: string): never {
-  throw createServiceError(`${feature} is not available in this build yet`, 'NOT_IMPLEMENTED');
-}
 
 function typeRefusal(message: string): TypeError {
   return Object.assign(new TypeError(message), { code: 'VALIDATION_ERROR' });
@@ -32,13 +25,6 @@ export function createPatternHandlerModule(approvals: Pick<CommandApprovalServic
         { channel: C.commandApprovalList, handler: () => approvals.list() },
         { channel: C.commandApprovalRevoke, handler: (_context: RequestContext, id: string) => approvals.revoke(id) },
         { channel: C.commandApprovalRevokeAll, handler: () => approvals.revokeAll() },
-        {
-          channel: C.policyCreate,
-          handler: (_context: RequestContext, request: unknown) => {
-            checkPolicyCreateRequest(request);
-            notAvailable('Access policies');
-          },
-        },
       ]);
     },
   };

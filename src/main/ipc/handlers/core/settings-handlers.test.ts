@@ -257,13 +257,3 @@ describe('preferences through the registry', () => {
     await expect(invoke(PREFERENCES_CHANNELS.delete, 'p1', 'runner')).resolves.toMatchObject({ success: true, data: false });
   });
 });
-
-describe('policies:create through the registry', () => {
-  it('refuses an empty statement list by schema, and a valid policy reaches the not-yet-available store', async () => {
-    registry(patternHandlerModule);
-    await expect(invoke(PATTERN_CHANNELS.policyCreate, { name: 'p', statements: [] })).resolves.toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
-    await expect(
-      invoke(PATTERN_CHANNELS.policyCreate, { name: 'p', statements: [{ effect: 'allow', actions: ['read'] }] }),
-    ).resolves.toMatchObject({ success: false, code: 'NOT_IMPLEMENTED', error: 'Access policies is not available in this build yet' });
-  });
-});

@@ -1,10 +1,10 @@
 // Release podcasts from pages of the running application: the real bundled `claude` writes the
 // script against the scripted Messages API in a folder of its own, the Realtime socket of the local
 // OpenAI stand-in speaks each turn over TLS (its CA trusted through NODE_EXTRA_CA_CERTS), and the
-// pushes reach only the page that asked. A generation cut off by a killed application reads failed
-// after the restart.
+// pushes reach only the page that asked. A news podcast digests documentation that the clone's
+// fast-forward brought in. A generation cut off by a killed application reads failed after the restart.
 import Database from 'better-sqlite3';
-import { readFileSync, rmSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,11 @@ type PageWindow = {
     settings: { set(key: string, value: unknown): Promise<Envelope> };
     providerKeys: { set(providerId: string, key: string): Promise<Envelope> };
     projects: { create(input: unknown): Promise<Envelope<{ id: string }>> };
+    newsPodcasts: {
+      generate(request: unknown): Promise<Envelope<{ podcastId: string; sessionId: string }>>;
+      listByProject(id: string): Promise<Envelope<Array<{ id: string; status: string; digestBytes: number | null; audioUrl: string | null; voicePreset: string | null }>>>;
+      onComplete(callback: (payload: Push) => void): () => void;
+    };
     podcasts: {
       generate(request: unknown): Promise<Envelope<{ podcastId: string; sessionId: string }>>;
       generateMissing(request: unknown): Promise<Envelope<{ queued: unknown[]; skippedExisting: number; skippedNoContent: number; remaining: number }>>;
@@ -39,6 +44,7 @@ type PageWindow = {
 
 const OPENAI_KEY = 'sk-proj-e2e-podcast-0123456789';
 const SCRIPT = 'Host A: Welcome to the release show.\nHost B: Version two brings faster builds.';
+const NEWS_SCRIPT = 'This week the guide learned about gift cards.';
 
 async function listen(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -72,9 +78,10 @@ describe('release podcasts from the page', () => {
     speech = await startFakeOpenAISpeechServer({ apiKey: OPENAI_KEY });
     folder = mkdtempSync(join(tmpdir(), 'e2e-podcasts-'));
     caFile = join(folder, 'ca.pem');
+    mkdirSync(join(folder, 'news'));
     writeFileSync(caFile, speech.ca);
     app = await startTaskRunApp({
-      turns: [{ kind: 'text', text: SCRIPT }, { kind: 'text', text: SCRIPT }, { kind: 'text', text: SCRIPT }, { kind: 'stall' }],
+      turns: [{ kind: 'text', text: SCRIPT }, { kind: 'text', text: SCRIPT }, { kind: 'text', text: SCRIPT }, { kind: 'text', text: NEWS_SCRIPT }, { kind: 'stall' }],
       prUrl: 'https://github.com/acme/widgets/pull/1',
       apiKey: 'sk-ant-api03-e2e-podcast-0123456789',
       readyProbe: 'api.podcasts.generate',
@@ -156,6 +163,43 @@ describe('release podcasts from the page', () => {
     await waitFor(async () => (await pushesOf(app.page)).filter(([kind]) => kind === 'complete').length === 2, 180_000, 'both batch podcasts');
     expect((await pushesOf(app.page)).filter(([kind]) => kind === 'complete').map(([, push]) => push.success)).toEqual([true, true]);
   }, 240_000);
+
+  it('makes a news podcast from documentation that reaches the clone only through its fast-forward, and refuses a missing project with an empty-id push', async () => {
+    mkdirSync(join(app.project.root, 'other', 'docs'), { recursive: true });
+    app.project.pushFromOtherClone('main', 'docs/gift-cards.md', '# Gift cards\n\nCustomers can now buy gift cards.\n');
+    const db = new Database(app.dbPath, { fileMustExist: true });
+    try {
+      db.prepare("INSERT INTO repos (id, project_id, name, owner, local_path, default_branch, is_primary) VALUES ('repo-widgets', ?, 'widgets', 'acme', ?, 'main', 1)").run(projectId, app.project.repo);
+    } finally {
+      db.close();
+    }
+    const answers = await app.page.evaluate(
+      async ({ projectId, newsFolder }) => {
+        const w = window as unknown as PageWindow & { news: Push[] };
+        w.news = [];
+        w.api.newsPodcasts.onComplete((payload) => w.news.push(payload));
+        await w.api.settings.set('news_podcasts_folder', newsFolder);
+        const started = await w.api.newsPodcasts.generate({ projectId, mode: 'single', voicePreset: 'echo', lookbackDays: 2 });
+        const refused = await w.api.newsPodcasts.generate({ projectId: 'no-such-project' });
+        return { started, refused };
+      },
+      { projectId, newsFolder: join(folder, 'news') },
+    );
+    if (!answers.started.success) throw new Error(answers.started.error);
+    const { podcastId } = answers.started.data;
+    expect(answers.refused).toMatchObject({ success: false, error: 'Project not found: no-such-project', code: 'VALIDATION_ERROR' });
+    const news = () => app.page.evaluate(() => (window as unknown as { news: Push[] }).news);
+    await waitFor(async () => (await news()).some((push) => push.podcastId === podcastId), 120_000, 'the news podcast');
+    const pushes = await news();
+    expect(pushes.find((push) => push.podcastId === '')).toMatchObject({ success: false, error: 'Project not found: no-such-project' });
+    const done = pushes.find((push) => push.podcastId === podcastId)!;
+    expect(done).toMatchObject({ success: true, audioUrl: expect.stringMatching(/^file:\/\/.*\/news\/news-podcast-Widgets-\d{8}-\d{6}\.wav$/) });
+    const listed = await app.page.evaluate((projectId) => (window as unknown as PageWindow).api.newsPodcasts.listByProject(projectId), projectId);
+    expect(listed).toMatchObject({ success: true, data: [{ id: podcastId, status: 'completed', voicePreset: 'echo', audioUrl: done.audioUrl }] });
+    // The script was written from a digest that held the pulled document.
+    const scriptRequest = app.agentApi.loopRequests().at(-1)!;
+    expect(JSON.stringify(scriptRequest.body)).toContain('Customers can now buy gift cards.');
+  }, 180_000);
 
   it('reads a generation cut off by a killed application as failed after the restart', async () => {
     const db = new Database(app.dbPath, { fileMustExist: true });

@@ -1,0 +1,97 @@
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { clickTestId, mount, settleUntil, unmountAll } from '../../../test-support/page-render';
+import { QuickActionsProvider, useQuickActionsContext, type QuickActionItem } from '../frame';
+import { useProjectStore, type ProjectRecord, type RepoRecord } from '../projects';
+import { useArtifactGenerationStore } from '../roadmap';
+import { useToastStore } from '../shell';
+import { ProjectQuickActions } from './project-quick-actions';
+
+let fake: FakePageApi;
+let items: readonly QuickActionItem[] = [];
+const repo = { id: 'r1', projectId: 'p1', owner: 'acme', name: 'shop', localPath: '/repo', isPrimary: true, repoType: 'primary' } as unknown as RepoRecord;
+const initialRuns = useArtifactGenerationStore.getState();
+
+function Probe() {
+  items = useQuickActionsContext()?.itemsRef.current ?? [];
+  return null;
+}
+const action = (id: string) => items.find((item) => item.id === id)!;
+const q = (testId: string) => document.querySelector<HTMLElement>(`[data-testid="${testId}"]`);
+
+beforeEach(() => {
+  fake = installFakePageApi();
+  useArtifactGenerationStore.setState(initialRuns, true);
+  useProjectStore.setState({ projects: [{ id: 'p1', name: 'Shop' } as ProjectRecord], repos: new Map([['p1', [repo]]]), agents: new Map() });
+  for (const id of [...useToastStore.getState().toasts.keys()]) useToastStore.getState().dismissToast(id);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('tasks from artifacts on the project page', () => {
+  it('plans in the page run, hands the generated tasks to the review, and blocks both generating actions meanwhile', async () => {
+    fake.handle('tasks:generate-plan-from-artifacts', () => ({ rows: [{ epicName: 'Checkout', title: 'Add the pay button', rationale: '', artifactRefs: [], acceptanceCriteriaRefs: [] }], criteria: [], criteriaParseWarning: null, truncations: [] }));
+    fake.handle('tasks:generate-from-artifacts', () => ({ suggestions: [{ title: 'Add the pay button', description: 'd' }] }));
+    const page = mount(
+      <QuickActionsProvider>
+        <ProjectQuickActions projectId="p1" repos={[repo]} diagnosesOn={false} openNewDiagnosis={() => undefined} />
+        <Probe />
+      </QuickActionsProvider>,
+    );
+    expect(action('generate-tasks-from-artifacts').disabled).toBe(false);
+    act(() => action('generate-tasks-from-artifacts').onClick?.());
+    await settleUntil(() => q('artifacts-composer') !== null, 'the composer');
+    await clickTestId('artifact-slot-note');
+    const note = q('artifact-note-text') as HTMLTextAreaElement;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(note, 'Take card payments');
+      note.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await clickTestId('artifact-note-add');
+    await clickTestId('artifacts-generate');
+    await settleUntil(() => q('artifact-plan-row') !== null, 'the plan');
+    expect(useArtifactGenerationStore.getState().runs.get('p1')?.specs).toEqual([{ kind: 'note', text: 'Take card payments' }]);
+
+    await clickTestId('artifacts-expand');
+    await settleUntil(() => q('generate-tasks-modal') !== null, 'the review');
+    expect(q('artifacts-composer')).toBeNull();
+    expect(document.querySelectorAll('[data-testid="suggestion-row"]')).toHaveLength(1);
+    page.rerender(
+      <QuickActionsProvider>
+        <ProjectQuickActions projectId="p1" repos={[repo]} diagnosesOn={false} openNewDiagnosis={() => undefined} />
+        <Probe />
+      </QuickActionsProvider>,
+    );
+    for (const id of ['generate-tasks-from-artifacts', 'generate-tasks-from-roadmap']) {
+      expect([action(id).disabled, action(id).tooltip]).toEqual([true, 'Finish reviewing the generated tasks first']);
+    }
+  });
+
+  it('shows a refused plan as a failure toast with the main process words', async () => {
+    fake.reply('tasks:generate-plan-from-artifacts', () => ({ success: false, error: 'A generation run may contain at most one "prd" artifact, but 2 were selected', correlationId: 'c' }));
+    mount(
+      <QuickActionsProvider>
+        <ProjectQuickActions projectId="p1" repos={[repo]} diagnosesOn={false} openNewDiagnosis={() => undefined} />
+        <Probe />
+      </QuickActionsProvider>,
+    );
+    act(() => action('generate-tasks-from-artifacts').onClick?.());
+    await settleUntil(() => q('artifacts-composer') !== null, 'the composer');
+    await clickTestId('artifact-slot-note');
+    const note = q('artifact-note-text') as HTMLTextAreaElement;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(note, 'x');
+      note.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await clickTestId('artifact-note-add');
+    await clickTestId('artifacts-generate');
+    await settleUntil(() => useToastStore.getState().toasts.size > 0, 'the toast');
+    expect([...useToastStore.getState().toasts.values()].map((toast) => toast.message)).toEqual(['A generation run may contain at most one "prd" artifact, but 2 were selected']);
+    expect(q('artifact-plan-row')).toBeNull();
+  });
+});

@@ -1,0 +1,19 @@
+// The security tab: credential storage, the command policy and sanitisation, the audit log,
+// custom secrets and access policies.
+import { AccessPolicyManager } from './access-policy-manager';
+import { CredentialStorageSettings } from './credential-storage-settings';
+import { CustomSecretsSection } from './custom-secrets-section';
+import { AuditLoggingSettings } from './security-audit-settings';
+import { SecurityPolicySettings } from './security-policy-settings';
+
+export function SecurityTab() {
+  return (
+    <>
+      <CredentialStorageSettings />
+      <SecurityPolicySettings />
+      <AuditLoggingSettings />
+      <CustomSecretsSection />
+      <AccessPolicyManager />
+    </>
+  );
+}
