@@ -173,8 +173,8 @@ describe('remote database projection', () => {
   });
 
   it('hashes the row under the data key, so an edit changes the hash and another key gives another', async () => {
-    const build = (title: string, key = dek) => buildInScopeProjection(sourcesOf({ listProjects: [project('p1')], listInScopeTasks: [task('t1', 'p1', { title })] }), { ...deps, dek: key });
-    const hashOfTask = async (title: string, key?: Buffer) => (await build(title, key)).entries.get(entityKey('tasks', 't1'))?.contentHash;
+    const build = (title: string, key: Uint8Array = dek) => buildInScopeProjection(sourcesOf({ listProjects: [project('p1')], listInScopeTasks: [task('t1', 'p1', { title })] }), { ...deps, dek: key });
+    const hashOfTask = async (title: string, key?: Uint8Array) => (await build(title, key)).entries.get(entityKey('tasks', 't1'))?.contentHash;
     const first = await hashOfTask('a');
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(await hashOfTask('a')).toBe(first);
