@@ -132,13 +132,13 @@ describe('settling an owed claim', () => {
   });
 
   it.each([
-    ['a marker for another account', () => (account = { accountId: 'acct-2', deviceId: 'this-device', endpoint: cloud.endpoint }), undefined, 'deferred-account-mismatch'],
-    ['no linked account', () => (account = null), undefined, 'deferred-unlinked'],
-    ['a refused claim', () => undefined, { status: 409, body: { code: 'superseded' } }, { failed: 'http-4xx', status: 409 }],
-    ['a malformed answer', () => undefined, { status: 200, body: { deviceId: 7 } }, { failed: 'response-invalid' }],
-  ] as const)('%s leaves the marker in place', async (_label, arrange, scripted, outcome) => {
+    ['a marker for another account', { accountId: 'acct-2' }, undefined, 'deferred-account-mismatch'],
+    ['no linked account', null, undefined, 'deferred-unlinked'],
+    ['a refused claim', {}, { status: 409, body: { code: 'superseded' } }, { failed: 'http-4xx', status: 409 }],
+    ['a malformed answer', {}, { status: 200, body: { deviceId: 7 } }, { failed: 'response-invalid' }],
+  ] as const)('%s leaves the marker in place', async (_label, linked, scripted, outcome) => {
     await writeRemoteDatabaseClaimPendingFor('acct-1');
-    arrange();
+    account = linked && account ? { ...account, ...linked } : null;
     if (scripted) cloud.script.push(scripted);
     expect(await settleOwedClaim(createClaimBinding(deps()))).toEqual(outcome);
     expect(readRemoteDatabaseClaimPending()).toBe('acct-1');
