@@ -79,8 +79,20 @@ describe('a duel through its pages', () => {
       if (Date.now() > deadline) throw new Error('the duel did not reach its verdict');
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
-    await page.getByTestId('duel-run-view-comparison').click();
+    // Leaving the duel's pages minimizes the run into the bar, which learns the settled status and
+    // takes the user to the comparison; the duels tab lists the duel as in progress meanwhile.
+    await page.evaluate((id) => {
+      window.location.hash = `#/project/${id}?tab=duels`;
+    }, projectId);
+    const bar = page.getByTestId('minimized-duel-bar');
+    await bar.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="minimized-duel-bar-message"]')?.textContent === 'Ready To Decide', undefined, { timeout: 30_000 });
+    await page.getByTestId(`duel-row-${duelId}`).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('duel-section-in-progress').count()).toBe(1);
+    expect(await page.getByTestId(`duel-row-${duelId}`).textContent()).toContain('Awaiting decision');
+    await page.getByTestId('minimized-duel-bar-restore').click();
     await page.getByTestId('duel-comparison-page').waitFor();
+    expect(await bar.count()).toBe(0);
     expect(await page.getByTestId('duel-status-pill').textContent()).toContain('Awaiting decision');
     expect(await page.getByTestId('duel-judge-card').textContent()).toContain('Judge failed');
     await page.getByTestId('duel-diff-pair').first().waitFor();
@@ -98,5 +110,45 @@ describe('a duel through its pages', () => {
     }, duelId);
     expect(comparison.decision).toMatchObject({ decision: 'promote', decidedBy: 'human', promotedArmId: arms[1]!.id });
     expect(app.project.git(app.project.origin, 'show', `${arms[1]!.branchName}:greeting.txt`)).toBe('hello\nfrom B');
-  }, 240_000);
+
+    // The duels tab: the decided duel under Done, the stats, and a rubric saved as the project's
+    // own new version through the editor, leaving the global default untouched.
+    await page.evaluate((id) => {
+      window.location.hash = `#/project/${id}?tab=duels`;
+    }, projectId);
+    await page.getByTestId('duels-page').waitFor();
+    await page.getByTestId('duel-filter-done').click();
+    const row = page.getByTestId(`duel-row-${duelId}`);
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.textContent()).toContain('B won');
+    expect(await row.textContent()).toContain('human override');
+    await page.waitForFunction(() => document.querySelector('[data-testid="duel-stat-decided"]')?.textContent?.includes('1'), undefined, { timeout: 30_000 });
+    // Both arms ran the same agent, so no rating was written.
+    expect(await page.getByTestId('duel-leaderboard').textContent()).toContain('No agent has a rating yet');
+
+    await page.getByTestId('duel-rubric-card').getByText('Default code-change rubric').waitFor({ timeout: 30_000 });
+    await page.getByTestId('duel-rubric-edit').click();
+    await page.getByTestId('duel-rubric-name').fill('Widgets rubric');
+    await page.getByTestId('duel-rubric-add').click();
+    const weights = page.locator('[aria-label$=" weight"]');
+    const count = await weights.count();
+    await page.getByLabel(`Criterion ${count} key`).fill('style');
+    await page.getByLabel(`Criterion ${count} label`).fill('Style');
+    await page.getByLabel(`Criterion ${count} weight`).fill('5');
+    expect(await page.getByTestId('duel-rubric-total').textContent()).toBe('Weights total 105 / 100');
+    expect(await page.getByTestId('duel-rubric-save').isDisabled()).toBe(true);
+    const first = Number(await page.getByLabel('Criterion 1 weight').inputValue());
+    await page.getByLabel('Criterion 1 weight').fill(String(first - 5));
+    await page.getByTestId('duel-rubric-save').click();
+    await page.getByTestId('duel-rubric-modal').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="duel-rubric-card-name"]')?.textContent?.startsWith('Widgets rubric v1'), undefined, { timeout: 30_000 });
+    const rubrics = await page.evaluate(async (id) => {
+      const api = (window as unknown as { api: { duels: { listRubrics(projectId: string): Promise<Envelope<Array<{ name: string; projectId: string | null; version: number; isActive: boolean; criteria: Array<{ key: string; sortOrder: number }> }>>> } } }).api;
+      return (await api.duels.listRubrics(id)).data!;
+    }, projectId);
+    const own = rubrics.find((rubric) => rubric.projectId === projectId)!;
+    expect(own).toMatchObject({ name: 'Widgets rubric', version: 1, isActive: true });
+    expect(own.criteria.at(-1)).toMatchObject({ key: 'style', sortOrder: count - 1 });
+    expect(rubrics.find((rubric) => rubric.projectId === null)).toMatchObject({ name: 'Default code-change rubric', isActive: true });
+  }, 300_000);
 });

@@ -2,24 +2,15 @@
 // mockups tab keeps running, with the real `claude` against the scripted Messages API, while the
 // user is on another page; its bar shows the run, then its outcome, and "View Result" opens the
 // mockup on its project page.
-import Database from 'better-sqlite3';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { makeUserDataDir } from '../test-support/app-process';
+import { launchChromium } from '../test-support/chromium';
 import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
-import { passTermsGate } from '../test-support/frame-page';
-import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
-import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+import { startMockupApp, type MockupApp } from '../test-support/mockup-app';
 
-type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
-type Api = { settings: { set(key: string, value: unknown): Promise<Envelope> }; projects: { create(input: unknown): Promise<Envelope<{ id: string }>> } };
-
-const KEY = 'sk-ant-api03-e2e-mockup-bar-key-0123456789';
 const HTML = '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="utf-8">\n<title>Pricing | Shop</title>\n</head>\n<body>\n<h1>Pricing</h1>\n</body>\n</html>\n';
 const BAR = '[data-testid="minimized-mockup-bar"]';
 
@@ -30,12 +21,8 @@ async function barText(page: Page): Promise<string> {
 describe('the minimized mockup build bar', () => {
   let browser: Browser;
   let agent: FakeClaudeAgentApi;
-  let running: RunningApp | undefined;
-  let context: BrowserContext;
+  let app: MockupApp | undefined;
   let page: Page;
-  let project: GitProjectFixture;
-  let gh: RecordingExecutables;
-  let home: string;
   let projectId: string;
   let release!: () => void;
   const userData = realpathSync(makeUserDataDir());
@@ -52,38 +39,14 @@ describe('the minimized mockup build bar', () => {
       },
       { kind: 'text', text: 'A pricing screen.', usage: { input: 400, output: 60 } },
     ]);
-    project = createGitProject();
-    gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: 'https://github.com/acme/shop/pull/4\n' }]);
-    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
-    writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.invalid\n');
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('anthropic-api-key', KEY);
-    await storage.setPassword('claude-auth-method', 'api-key');
-    running = await spawnApp({ userData, env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}` } }).started;
-    context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    page = await openBridgePage(context, running.address, 'api.mockups.create');
-    await passTermsGate(page);
-    projectId = await page.evaluate(async (baseUrl) => {
-      const api = (window as unknown as { api: Api }).api;
-      await api.settings.set('anthropic_base_url', baseUrl);
-      return (await api.projects.create({ name: 'Shop' })).data!.id;
-    }, agent.baseUrl);
-    const db = new Database(join(userData, 'data', 'mirevane.db'));
-    db.prepare("INSERT INTO repos (id, project_id, owner, name, local_path, default_branch, is_primary) VALUES ('shop-repo', ?, 'acme', 'shop', ?, 'main', 1)").run(projectId, project.repo);
-    db.close();
-    await page.reload();
-    await passTermsGate(page);
+    app = await startMockupApp(browser, agent, { userData, apiKey: 'sk-ant-api03-e2e-mockup-bar-key-0123456789', prUrl: 'https://github.com/acme/shop/pull/4' });
+    ({ page, projectId } = app);
   }, 60_000);
   afterAll(async () => {
     release?.();
-    await context?.close();
-    if (running) expect(await quitApp(running)).toBe(0);
+    if (app) expect(await app.close()).toBe(0);
     await agent?.close();
     await browser?.close();
-    gh?.dispose();
-    project?.cleanup();
-    rmSync(home, { recursive: true, force: true });
   });
 
   it('runs on as a bar while the user is elsewhere, settles there, and restores to the mockup', async () => {

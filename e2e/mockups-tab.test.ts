@@ -4,22 +4,17 @@
 // the document's name, the draft pull request of the recording `gh` and its raw output. A second
 // window of the same application never shows the run as live.
 import Database from 'better-sqlite3';
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SecureStorageService } from '../src/main/services/security/secure-storage-service';
-import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
-import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { makeUserDataDir } from '../test-support/app-process';
+import { launchChromium } from '../test-support/chromium';
 import { startFakeClaudeAgentApi, type FakeClaudeAgentApi } from '../test-support/fake-claude-agent-api';
-import { passTermsGate } from '../test-support/frame-page';
-import { createGitProject, type GitProjectFixture } from '../test-support/git-project-fixture';
-import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
+import { startMockupApp, type MockupApp } from '../test-support/mockup-app';
+import type { RecordingExecutables } from '../test-support/recording-executables';
 
-type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
-type Api = { settings: { set(key: string, value: unknown): Promise<Envelope> }; projects: { create(input: unknown): Promise<Envelope<{ id: string }>> } };
-type Watched = { api: Api; liveLabels: string[] };
+type Watched = { liveLabels: string[] };
 
 const KEY = 'sk-ant-api03-e2e-mockup-key-0123456789';
 const PR_URL = 'https://github.com/acme/shop/pull/9';
@@ -44,12 +39,10 @@ async function watchLiveLabels(page: Page): Promise<void> {
 describe('the mockups tab', () => {
   let browser: Browser;
   let agent: FakeClaudeAgentApi;
-  let running: RunningApp | undefined;
+  let app: MockupApp | undefined;
   let context: BrowserContext;
   let page: Page;
-  let project: GitProjectFixture;
   let gh: RecordingExecutables;
-  let home: string;
   let projectId: string;
   const userData = realpathSync(makeUserDataDir());
   const target = { mockupId: '' };
@@ -60,40 +53,13 @@ describe('the mockups tab', () => {
       { kind: 'tool', name: 'Write', input: () => ({ file_path: join(userData, 'mockup-worktrees', target.mockupId, 'mockups/.mirevane-mockup-draft.html'), content: HTML }) },
       { kind: 'text', text: 'A checkout screen with a summary.', usage: { input: 500, output: 80 } },
     ]);
-    project = createGitProject();
-    gh = createRecordingExecutables(['gh']);
-    gh.script('gh', [{ match: ['pr', 'create'], stdout: `${PR_URL}\n` }]);
-    home = mkdtempSync(join(tmpdir(), 'mirevane-e2e-home-'));
-    // The turn's git commands run in a terminal with the user's own configuration.
-    writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.invalid\n');
-    const storage = new SecureStorageService({ userDataPath: userData, platform: 'linux' });
-    await storage.setPassword('anthropic-api-key', KEY);
-    await storage.setPassword('claude-auth-method', 'api-key');
-    running = await spawnApp({ userData, env: { HOME: home, PATH: `${gh.binDir}:${process.env.PATH ?? ''}` } }).started;
-    context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
-    page = await openBridgePage(context, running.address, 'api.mockups.create');
-    await passTermsGate(page);
-    projectId = await page.evaluate(async (baseUrl) => {
-      const w = window as unknown as Watched;
-      await w.api.settings.set('anthropic_base_url', baseUrl);
-      const created = await w.api.projects.create({ name: 'Shop' });
-      return created.data!.id;
-    }, agent.baseUrl);
-    const db = new Database(join(userData, 'data', 'mirevane.db'));
-    db.prepare("INSERT INTO repos (id, project_id, owner, name, local_path, default_branch, is_primary) VALUES ('shop-repo', ?, 'acme', 'shop', ?, 'main', 1)").run(projectId, project.repo);
-    db.close();
-    // The page reads the project's repositories when it loads.
-    await page.reload();
-    await passTermsGate(page);
+    app = await startMockupApp(browser, agent, { userData, apiKey: KEY, prUrl: PR_URL });
+    ({ context, page, gh, projectId } = app);
   }, 60_000);
   afterAll(async () => {
-    await context?.close();
-    if (running) expect(await quitApp(running)).toBe(0);
+    if (app) expect(await app.close()).toBe(0);
     await agent?.close();
     await browser?.close();
-    gh?.dispose();
-    project?.cleanup();
-    rmSync(home, { recursive: true, force: true });
   });
 
   it('creates a mockup with an image: the tile goes live through its phases and settles with its pull request', async () => {
@@ -104,7 +70,7 @@ describe('the mockups tab', () => {
 
     // A second window of the application, on the same tab.
     const other = await context.newPage();
-    await other.goto(new URL(`/${gallery}`, running!.address).toString());
+    await other.goto(new URL(`/${gallery}`, app!.running.address).toString());
     await other.waitForSelector('[data-testid="mockups-panel"]');
     await watchLiveLabels(other);
 

@@ -54,13 +54,25 @@ describe('the PRD conversation', () => {
     await page.evaluate((id) => (window.location.hash = `#/project/${id}?tab=prd&prd=new`), projectId);
     await page.fill('[data-testid="prd-new-title"]', 'Gift cards');
     await page.click('[data-testid="prd-new-start"]');
-    await page.waitForSelector('[data-testid="prd-session"]', { timeout: 120_000 });
+    await page.waitForSelector('[data-testid="prd-composer"]', { timeout: 120_000 });
     await expect.poll(() => page.locator('[data-testid="prd-message"]').allTextContents(), { timeout: 120_000 }).toEqual(['InterviewerLet us begin with the buyers.']);
+    await page.waitForSelector('[data-testid="prd-draft-saved"]');
+    await expect(page.textContent('[data-testid="prd-session-title"]')).resolves.toBe('Gift cards');
+
+    // Another view of the repository as context, picked from the project's repositories.
+    await page.click('[data-testid="prd-add-context"]');
+    await page.getByRole('button', { name: '⌂ Repository' }).click();
+    await page.locator('[data-testid="prd-attach-popover"] button', { hasText: '(primary)' }).click();
+    await expect.poll(() => page.locator('.prd-context-chip').count(), { timeout: 60_000 }).toBe(1);
+    await expect(page.locator('.prd-context-hint').textContent()).resolves.toBe('Attached context is included from your next answer onward.');
+    await expect(page.locator('[data-testid="prd-attach-popover"]').count()).resolves.toBe(0);
 
     // The pick on the card is the answer; the turn is held by the scripted model.
     await page.locator('.prd-question-option', { hasText: 'a) Shoppers' }).click();
+    await expect(page.textContent('[data-testid="prd-answer-counter"]')).resolves.toBe(`${'Q1 (Who buys gift cards?): a'.length} / 100000`);
     await page.click('[data-testid="prd-send"]');
     await page.waitForSelector('[data-testid="prd-session-running"]');
+    await page.waitForSelector('[data-testid="prd-session-stop"]');
     await expect(page.locator('.prd-turn-user').textContent()).resolves.toBe('YouQ1 (Who buys gift cards?): a');
 
     await page.evaluate((id) => (window.location.hash = `#/project/${id}?tab=board`), projectId);
@@ -73,7 +85,7 @@ describe('the PRD conversation', () => {
     await expect.poll(() => bar().textContent(), { timeout: 120_000 }).toContain('Ready for you');
     await expect(page.locator('[data-testid="minimized-prd-bar-dot"]').getAttribute('class')).resolves.toContain('is-success');
     await bar().getByRole('button', { name: 'View PRD' }).click();
-    await page.waitForSelector('[data-testid="prd-session"]');
+    await page.waitForSelector('[data-testid="prd-composer"]');
     await expect.poll(() => bar().count()).toBe(0);
     await expect.poll(() => page.locator('[data-testid="prd-message"]').count(), { timeout: 60_000 }).toBe(3);
     await expect(page.locator('[data-testid="prd-message"]').nth(2).textContent()).resolves.toBe('InterviewerNoted, see docs/pricing.md:3.');
@@ -94,7 +106,10 @@ describe('the PRD conversation', () => {
     await page.getByRole('button', { name: 'Create pull request' }).click();
     await page.waitForSelector('[data-testid="prd-completion"]', { timeout: 120_000 });
     await expect(page.locator('[data-testid="prd-completion"] a').textContent()).resolves.toBe(PR_URL);
-    await expect.poll(() => page.textContent('[data-testid="prd-session-status"]')).toBe('completed');
+    await expect(page.locator('[data-testid="prd-completion"]').textContent()).resolves.toContain('The PRD has been written and pushed.');
+    await expect(page.locator('[data-testid="prd-composer"]').count()).resolves.toBe(0);
+    await page.click('[data-testid="prd-done"]');
+    await page.waitForSelector('[data-testid="prd-hub"]');
     expect(app.gh.calls().some((call) => call.program === 'gh' && call.args.includes('pr') && call.args.includes('create'))).toBe(true);
   }, 360_000);
 });

@@ -41,13 +41,16 @@ describe('the PRD tab', () => {
     await page.click('[data-testid="prd-new-start"]');
     // Once the first push names the new PRD, its own address takes over.
     await page.waitForFunction(() => /[?&]prd=[^&]+/.test(window.location.hash) && !/[?&]prd=new(&|$)/.test(window.location.hash), undefined, { timeout: 120_000 });
-    await page.waitForSelector('[data-testid="prd-session"]');
+    await page.waitForSelector('[data-testid="prd-panel"]');
     await expect.poll(() => page.textContent('[data-testid="prd-session-title"]'), { timeout: 120_000 }).toBe('Gift cards');
     await expect.poll(() => page.locator('[data-testid="prd-message"]').allTextContents(), { timeout: 120_000 }).toEqual(['InterviewerLet us begin with the buyers.']);
-    await expect.poll(() => page.textContent('[data-testid="prd-session-status"]'), { timeout: 60_000 }).toBe('interviewing');
+    await page.waitForSelector('[data-testid="prd-composer"]', { timeout: 60_000 });
     expect(app.agentApi.loopRequests()).toHaveLength(1);
 
+    // The interview is live: leaving asks first, and keeping it goes back to the hub.
     await page.getByRole('button', { name: '← PRDs' }).click();
+    await page.getByRole('alertdialog', { name: 'Close the PRD interview' }).waitFor();
+    await page.getByRole('button', { name: 'Keep for later' }).click();
     await page.waitForSelector('[data-testid="prd-hub"]');
     await expect(page.textContent('[data-testid="prd-segment-all"]')).resolves.toBe('All (1)');
     await expect(page.textContent('[data-testid="prd-segment-in-interview"]')).resolves.toBe('In Interview (1)');

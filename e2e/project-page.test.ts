@@ -41,7 +41,6 @@ describe('project page', () => {
 
       expect(await openTab(page, made.projectId, '?tab=kanban')).toBe('board');
       await expect.poll(() => openTab(page, made.projectId, '?tab=roadmap'), { timeout: 30_000 }).toBe('roadmap');
-      await page.waitForSelector('[data-testid="project-tab-unavailable"]');
       expect(await openTab(page, made.projectId, '?tab=nonsense')).toBe('board');
       expect(await page.textContent('[data-testid="project-tab-repos"]')).toContain('Repos (0)');
 

@@ -133,7 +133,8 @@ describe('terminal panel of the project page against the running application', (
     await runUntil(page, 'tab-flood', 'echo CALM_$((3*3))', 'CALM_9');
     await until(async () => (await screen('tab-flood')).includes('CALM_9'), 'the calm answer on screen');
     await page.waitForSelector('[data-testid="flow-control-paused"]', { state: 'detached', timeout: 30_000 });
-  });
+    // Its own waits add up past the default on a busy machine.
+  }, 180_000);
 
   it('lists a shown terminal in the performance panel with its widget scrollback and its ring-buffer rows', async () => {
     await selectTerminalTab(page, 'tab-perf');

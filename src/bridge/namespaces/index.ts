@@ -62,6 +62,7 @@ import { createProjectLoeModelMapNamespace } from './models/project-loe-model-ma
 import { createSystemNamespace } from './core/system-namespace';
 import { createPodcastsNamespace } from './speech/podcasts-namespace';
 import { createNewsPodcastsNamespace } from './speech/news-podcasts-namespace';
+import { createVoiceNamespace } from './speech/voice-namespace';
 import { createPricingNamespace } from './run-records/pricing-namespace';
 import { createSubstagePromptsNamespace } from './models/substage-prompts-namespace';
 import { createAppProviderDefaultsNamespace } from './models/app-provider-defaults-namespace';
@@ -154,6 +155,7 @@ export const NAMESPACE_BUILDERS = [
   createSystemNamespace,
   createPodcastsNamespace,
   createNewsPodcastsNamespace,
+  createVoiceNamespace,
   createPricingNamespace,
   createSubstagePromptsNamespace,
   createAppProviderDefaultsNamespace,

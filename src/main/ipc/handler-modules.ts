@@ -151,6 +151,8 @@ import { promptInjectionFastScanTest } from '../services/security/prompt-injecti
 import { createPodcastsHandlerModule } from './handlers/speech/podcasts-handlers';
 import { createNewsPodcastsHandlerModule } from './handlers/speech/news-podcasts-handlers';
 import type { PodcastSessionBinding } from './handlers/speech/podcast-session-binding';
+import { createVoiceHandlerModule } from './handlers/speech/voice-handlers';
+import { getMicrophoneStatus } from '../platform/microphone';
 
 /** The request layer's session ports, built over the services before the task runs that use them. */
 export function createSessionPorts(services: Services) {
@@ -630,6 +632,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createNewsPodcastsHandlerModule(services.newsPodcastService, podcastSessions),
     createSetupReadinessHandlerModule(services.setupReadinessService),
     createMarketplaceHandlerModule({ marketplace: services.marketplaceService, repos: services.repoConnectionService, github: services.githubService, getSqlite }),
+    createVoiceHandlerModule({ transcription: services.voiceTranscriptionService, microphoneStatus: () => getMicrophoneStatus() }),
     createAppSetupHandlerModule(services.appSetupRecordService),
     createGuidedOnboardingHandlerModule(services.guidedOnboardingService),
     createProjectOnboardingHandlerModule(services.projectOnboardingService),

@@ -1,5 +1,7 @@
 // Every request limit in one table: the tier windows and call counts, which channels fall into the
 // stricter tiers, and the channels allowed longer texts than the sanitiser's default.
+import { VOICE_CHANNELS } from '../../shared/channels/speech/voice-channels';
+import { VOICE_MAX_AUDIO_BASE64_LENGTH } from '../../shared/voice';
 
 export interface RateLimitWindow {
   windowMs: number;
@@ -73,6 +75,8 @@ export const IMAGE_ATTACHMENT_MAX_STRING_LENGTH = 36_000_000;
 export const STRING_LENGTH_OVERRIDES: ReadonlyMap<string, number> = new Map([
   ['diagnoses:attach-image', IMAGE_ATTACHMENT_MAX_STRING_LENGTH],
   ['mockups:attach-image', IMAGE_ATTACHMENT_MAX_STRING_LENGTH],
+  // A dictated recording in Base64 runs past the default within a minute; its schema bounds it.
+  [VOICE_CHANNELS.transcribe, VOICE_MAX_AUDIO_BASE64_LENGTH],
 ]);
 
 export function isDestructiveChannel(channel: string): boolean {

@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import { ChatPanel } from '../chat';
 import { DevPerfPanel } from '../dev-perf';
+import { DictationHost } from '../dictation';
 import { FeedbackPrompt } from '../feedback';
 import { GlobalMenuBar, GlobalNavigationShortcuts, QuickActionsMenu, QuickActionsProvider, TermsOfUseGate, CredentialLockBannerHost, CredentialWarningStack } from '../frame';
 import { Header, HeaderSlotProvider, HeaderTopStatus, PageErrorBoundary, useSecondRowTier } from '../kit';
@@ -16,6 +17,7 @@ import { ProjectOnboardingWizard, WizardResumeBannerHost } from '../wizard-views
 import { OfflineQueuePanel, ToastContainer, useErrorRecoveryStore, useUIStore } from '../shell';
 import { MockupBuildIndicatorHost } from './mockup-build-indicator-host';
 import { PrdSessionIndicatorHost } from './prd-session-indicator-host';
+import { DuelRunIndicatorHost } from './duel-run-indicator-host';
 import { renderRoute } from './routes';
 
 function OfflineBadge() {
@@ -88,6 +90,8 @@ function Frame() {
         <WizardResumeBannerHost />
         <ProjectOnboardingWizard />
         <PrdSessionIndicatorHost />
+        <DictationHost />
+        <DuelRunIndicatorHost />
         <MockupBuildIndicatorHost />
         <ToastContainer />
         <PrWatcherToastBridge />

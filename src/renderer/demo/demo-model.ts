@@ -3,6 +3,7 @@
 // here is pure and never changes its input, so a projection can be rebuilt from step 0 at any time.
 import type { SdkSessionMeta } from '../../shared/types/sdk-activity';
 import type { ActivityEvent, AssistantMessage } from '../activity';
+import { DEBATE_PHASES, type DebatePhaseId, type DebatePhaseStatus } from '../debates';
 
 export const DEMO_SEGMENT_IDS = ['golden-path', 'debate', 'duel'] as const;
 export type DemoSegmentId = (typeof DEMO_SEGMENT_IDS)[number];
@@ -96,8 +97,8 @@ export interface DemoPullRequest {
   displayUrl: string;
 }
 
-export type DebatePhaseId = 'worktree' | 'debating' | 'committing' | 'pushing' | 'create-pr';
-export type DebatePhaseStatus = 'pending' | 'in_progress' | 'completed' | 'failed';
+export type { DebatePhaseId, DebatePhaseStatus };
+export { DEBATE_PHASES };
 
 export interface DemoDebatePhase {
   id: DebatePhaseId;
@@ -107,13 +108,6 @@ export interface DemoDebatePhase {
   error?: string;
 }
 
-export const DEBATE_PHASES: ReadonlyArray<{ id: DebatePhaseId; label: string }> = [
-  { id: 'worktree', label: 'Creating worktree' },
-  { id: 'debating', label: 'Running debate' },
-  { id: 'committing', label: 'Committing changes' },
-  { id: 'pushing', label: 'Pushing to remote' },
-  { id: 'create-pr', label: 'Creating pull request' },
-];
 
 export type DuelOutcome = 'promoted' | 'tie' | 'both-failed';
 

@@ -5,6 +5,7 @@ import { ActivityPanel, AssistantStream } from '../activity';
 import { Button, Modal, SurfaceCard } from '../kit';
 import { DEMO_CONTENT_FIXTURES } from './demo-fixtures';
 import { DuelArmConfigSummary, DuelRunArmCard, type DuelArmView } from '../duels';
+import { DebatePhaseList } from '../debates';
 import type { DemoArmProgress, DemoCaption, DemoDebatePhase, DemoDuelArm, DemoDuelDecision, DemoPrState, DemoPullRequest, DemoSegmentId, DemoTaskCard, DuelOutcome } from './demo-model';
 import { DemoRunProvider, useDemoRun } from './demo-run';
 import './demo.css';
@@ -196,6 +197,7 @@ export function DebateSegment() {
       <h3 className="demo-stage-heading" data-testid="demo-debate-heading">
         {STAGE_HEADING[stage]}
       </h3>
+      <DebatePhaseList phases={projection.debate.phases} form={STAGE_VARIANT[stage]} />
       <DebateTranscriptPane transcript={projection.debate.output} live={stage === 'executing'} />
     </div>
   );

@@ -353,7 +353,15 @@ export const useDuelStore = create<DuelStoreState>()((set, get) => {
 
     openRunSession: (session) => set({ runSession: { ...session, isMinimized: false, statusReadDone: false } }),
     minimizeRunSession: () => set((state) => (state.runSession && !state.runSession.isMinimized ? { runSession: { ...state.runSession, isMinimized: true } } : state)),
-    restoreRunSession: () => set((state) => (state.runSession?.isMinimized ? { runSession: { ...state.runSession, isMinimized: false } } : state)),
+    restoreRunSession() {
+      const session = get().runSession;
+      if (!session?.isMinimized) return;
+      set({ runSession: { ...session, isMinimized: false } });
+      // The one re-read after both arms ended may have failed; without another the bar would say
+      // "Judging" for good.
+      const duel = get().duelsById.get(session.duelId);
+      if (session.statusReadDone && (!duel || duel.status === 'pending' || duel.status === 'running')) void get().loadDuel(session.duelId);
+    },
     dismissRunSession: () => set((state) => (state.runSession ? { runSession: null } : state)),
 
     applyArmProgressPush(progress) {

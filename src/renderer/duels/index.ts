@@ -9,3 +9,6 @@ export { DuelRunArmCard, DuelArmConfigSummary, resolveArmStatus, armDetailRows, 
 export { DuelRunView } from './duel-run-view';
 export { DuelComparisonPage } from './duel-comparison-page';
 export { DuelJudgeCard, DuelDecisionBar } from './duel-judge-card';
+export { DuelsPage, useDuelsPageData, DuelStatsStrip, DuelQueueSections, DuelQueueRow, DuelHiddenSection, DuelMatchupCard, DuelEloLeaderboard } from './duels-page';
+export { DuelRubricEditModal, DuelRubricCard, useDuelRubricEditor } from './duel-rubric-editor';
+export { MinimizedDuelBar, resolveDuelBarState, isOnDuelSurface, duelRestorePath, COMPARABLE_STATUSES, useDuelBarElapsed } from './minimized-duel-bar';

@@ -373,7 +373,7 @@ describe('useMockupStore', () => {
     expect(store().buildSession).toBeNull();
   });
 
-  it('clears a finished run of a mockup that is not the build, with its activity, and keeps the build run', async () => {
+  it('clears a finished run beside the build with its activity, and keeps a failed one and the build run', async () => {
     fake.handle('mockups:list-versions', () => []);
     fake.handle('mockups:get-messages', () => []);
     fake.handle('mockups:list-attachments', () => []);
@@ -384,6 +384,10 @@ describe('useMockupStore', () => {
     fake.push('mockup:complete', { mockupId: 'tile', sessionId: 'st', success: true });
     expect(execution('tile')).toBeUndefined();
     expect(useActivityStore.getState().sessionMeta.has('st')).toBe(false);
+    store().startExecution('tile', 'Blue', { sessionId: 'st2', kind: 'iteration' });
+    fake.push('mockup:output', { mockupId: 'tile', sessionId: 'st2', data: 'npm ERR! build failed\n' });
+    fake.push('mockup:complete', { mockupId: 'tile', sessionId: 'st2', success: false, error: 'The build script failed' });
+    expect(execution('tile')).toMatchObject({ output: 'npm ERR! build failed\n', result: { success: false, error: 'The build script failed' } });
     fake.push('mockup:complete', { mockupId: 'build', sessionId: 'sb', success: false });
     expect(execution('build')?.result).toMatchObject({ success: false });
     // A strict load that succeeds with no held error keeps the error map as it was.

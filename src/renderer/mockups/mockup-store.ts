@@ -537,8 +537,10 @@ export const useMockupStore = create<MockupStore>()((set, get) => {
       store.applyCompletion(result);
       // The tile's change trail, cost and last activity come from the summaries.
       for (const [projectId, rows] of get().mockups) if (rows.some((row) => row.id === mockupId)) void store.loadSummaries(projectId);
+      // Runs beside the build are dropped once settled, but a failed one stays: its error and
+      // output are the tile's only account of why the change did not land.
       const session = get().buildSession;
-      if (session && session.mockupId !== mockupId) store.clearExecution(mockupId);
+      if (session && session.mockupId !== mockupId && result.success) store.clearExecution(mockupId);
     },
 
     openBuildSession(session) {

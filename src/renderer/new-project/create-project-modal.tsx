@@ -5,6 +5,7 @@ import { useMemo, useRef, useState, type FormEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { REQUIRED_TASK_STAGES, TASK_STAGES, type TaskStage } from '../../shared/types/tasks';
 import type { StageSlotDefId, StageSlotValue } from '../../shared/types/stage-slots';
+import { DictationMicButton, deriveProjectName } from '../dictation';
 import { Button, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -29,6 +30,9 @@ function CreateProjectForm({ onClose, onCreated }: { onClose(): void; onCreated?
   const createProject = useProjectStore((state) => state.createProject);
   const [name, setName] = useState('');
   const [description, setDescription] = useState('');
+  const descriptionField = useRef<HTMLTextAreaElement>(null);
+  // A typed or dictated idea proposes the name until the user gives one.
+  const suggestedName = name.trim() === '' ? deriveProjectName(description) : '';
   const [color, setColor] = useState(DEFAULT_COLOR);
   const [shortName, setShortName] = useState('');
   const [integrationBranch, setIntegrationBranch] = useState('');
@@ -127,9 +131,15 @@ function CreateProjectForm({ onClose, onCreated }: { onClose(): void; onCreated?
           Name
           <input className="input" value={name} onChange={(event) => setName(event.target.value)} disabled={identityLocked} autoFocus data-testid="create-project-name" />
         </label>
+        {suggestedName && !identityLocked ? (
+          <Button variant="ghost" onClick={() => setName(suggestedName)} testId="create-project-suggested-name">
+            Use the name “{suggestedName}”
+          </Button>
+        ) : null}
         <label>
           Description
-          <textarea className="input" value={description} onChange={(event) => setDescription(event.target.value)} disabled={identityLocked} rows={2} data-testid="create-project-description" />
+          <DictationMicButton fieldRef={descriptionField} value={description} onChange={setDescription} disabled={identityLocked} testId="create-project-description-dictation" />
+          <textarea ref={descriptionField} className="input" value={description} onChange={(event) => setDescription(event.target.value)} disabled={identityLocked} rows={2} data-testid="create-project-description" />
         </label>
         <label>
           Colour <input type="color" value={color} onChange={(event) => setColor(event.target.value)} disabled={identityLocked} data-testid="create-project-color" />

@@ -1,6 +1,6 @@
 // The onboarding wizard's page side: its store, step actions, merge detectors and the first-task
 // hand-off.
-export { useOnboardingPrGate, useArchitecturePrPolling, BASE_POLL_INTERVAL_MS, type PrGate, type PrGateOptions } from './pr-gates';
+export { useOnboardingPrGate, useArchitecturePrPolling, BASE_POLL_INTERVAL_MS, PR_MERGE_POLL_BASE_INTERVAL_MS, type PrGate, type PrGateOptions } from './pr-gates';
 export { useProjectOnboardingStore, bannerCandidates, resumeStepOf, type WizardStore, type WizardActions, type IdeaSubmission } from './onboarding-wizard-store';
 export { selectScaffoldingStarted, type WizardFields } from './wizard-state';
 export {

@@ -100,9 +100,9 @@ function prdStoreHoldsRun(state: WizardFields): boolean {
 }
 
 function adoptPrdRun(set: SetState, get: GetState): void {
-  const { prdId, prd } = usePrdStore.getState();
+  const { prdId, prd, completionResult } = usePrdStore.getState();
   if (!prdId || !prd || prd.projectId !== get().createdProjectId) return;
-  set({ prdId, prdPrUrl: prd.prUrl ?? null });
+  set({ prdId, prdPrUrl: prd.prUrl ?? completionResult?.prUrl ?? null });
 }
 
 /** Resumes the interview linked to the wizard's session; true when the wizard needs no new one. */

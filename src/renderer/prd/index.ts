@@ -1,4 +1,4 @@
-// The page's PRD interviews: the store, the PRD tab's hub and faces, and seeding from roadmap ideas.
+// The page's PRD interviews: the store, the PRD tab's hub and panel, and seeding from roadmap ideas.
 export {
   usePrdStore,
   initialPrdState,
@@ -42,6 +42,25 @@ export {
   type PrdSegment,
   type PrdSelectionStatus,
 } from './prd-hub-model';
-export { PrdTab, PrdHubToolbar, PrdHubEmptyState, PrdHubNoResultsState, PrdIdeaContextBanner, type PrdTabProps } from './prd-tab';
+export { PrdTab, PrdHubToolbar, PrdHubEmptyState, PrdHubNoResultsState, type PrdTabProps } from './prd-tab';
+export { PrdPanel, type PrdPanelProps } from './prd-panel';
+export { PrdIdeaContextBanner, PrdPanelHeader, PrdDraftSavedLabel, PrdCloseWarningBanner, PrdErrorBanner, PrdPhaseBanner, buildPrdIdeaContextSlot } from './prd-panel-banners';
+export {
+  usePrdSessionSelection,
+  usePrdPanelUiState,
+  createPrdPanelHandlers,
+  makeHandleAnswer,
+  usePrdDictationErrorToast,
+  computePrdDerivedFlags,
+  lastActivityLine,
+  phaseLabel,
+  resolvePrdStepView,
+  PRD_DRAFT_SAVED_SENTENCE,
+  CORE_PHASE_COUNT,
+  type PrdStepView,
+  type PrdStepViewInput,
+} from './prd-panel-model';
+export { PrdMainSlot, PrdThinkingIndicator, PrdStartProgress, PrdStepNotice, PrdPrRecovery, computePrdDerivedState, buildPrdEditorModal } from './prd-main-slot';
+export { PrdContextTray, PrdContextChips, PrdAttachContextPopover } from './prd-context-tray';
 export { useSpecThisItem, useCreateFromIdea, sendIdeaBodyOnce, type MockupSeed } from './idea-seeding';
 export { usePrdCriteriaStore, selectPrdLifecycle, isCriterionDeferred, deferralKey, NO_LIFECYCLE, PRD_CRITERIA_API_UNAVAILABLE } from './prd-criteria-store';

@@ -40,6 +40,9 @@ export const PRD_PUBLISHED_WITHOUT_PR = 'The PRD was written, but its pull reque
 export const OUTPUT_BUFFER_MAX_SIZE = 200_000;
 export const OUTPUT_KEPT_CHARACTERS = 160_000;
 const OUTPUT_FLUSH_MS = 50;
+/** Written into the output when a turn begins, so the activity line reads only the current round. */
+export const PRD_ROUND_BOUNDARY = '\n\u2063\u2063next-round\u2063\u2063\n';
+export { PRD_SPAWN_ECHO_TEXT } from '../../shared/types/prd';
 
 export function emptyPrdSections(): PrdSection[] {
   return PRD_SECTION_IDS.map((id) => ({ id, status: 'not-started', content: '', updatedRoundIndex: null, source: 'agent' }));
@@ -287,6 +290,12 @@ export const usePrdStore = create<PrdStore>()((set, get) => {
     set({ ...initialPrdState(), ...keep });
   };
   const shows = (prdId: string) => get().prdId === prdId;
+  /** What the last turn printed stays, behind a boundary that the activity line does not look past. */
+  const beginTurnOutput = () => {
+    flushPrdOutput();
+    const { output } = get();
+    return output === '' || output.endsWith(PRD_ROUND_BOUNDARY) ? output : trimPrdOutput(output + PRD_ROUND_BOUNDARY);
+  };
   const failIfMissing = (call: unknown): boolean => {
     if (call) return false;
     set({ error: PRD_API_UNAVAILABLE });
@@ -557,7 +566,8 @@ export const usePrdStore = create<PrdStore>()((set, get) => {
       if (!prdId) return false;
       if (!message) return false;
       countRespond(prdId, 1);
-      set((state) => ({ messages: [...state.messages, buildOptimisticUserMessage(prdId, message, state.messages)], status: 'interviewing', loading: true, error: null }));
+      const output = beginTurnOutput();
+      set((state) => ({ messages: [...state.messages, buildOptimisticUserMessage(prdId, message, state.messages)], status: 'interviewing', loading: true, error: null, output }));
       try {
         const reply = unwrapResult(await send(prdId, message));
         if (shows(prdId)) {
@@ -592,7 +602,7 @@ export const usePrdStore = create<PrdStore>()((set, get) => {
       if (failIfMissing(write) || !write) return;
       const prdId = sessionOrError();
       if (!prdId) return;
-      set({ loading: true, error: null, status: 'writing', phase: 'writing', renderFailed: false });
+      set({ loading: true, error: null, status: 'writing', phase: 'writing', renderFailed: false, output: beginTurnOutput() });
       try {
         const result = unwrapResult(await write(prdId));
         if (shows(prdId)) set({ completionResult: completionOf(result), prd: result.prd, status: result.prd.status, phase: 'done', renderFailed: false, loading: false });
@@ -609,7 +619,7 @@ export const usePrdStore = create<PrdStore>()((set, get) => {
       if (failIfMissing(render) || !render) return;
       const prdId = sessionOrError();
       if (!prdId) return;
-      set({ loading: true, error: null, phase: 'writing' });
+      set({ loading: true, error: null, phase: 'writing', output: beginTurnOutput() });
       try {
         const result = unwrapResult(await render(prdId));
         if (shows(prdId)) set({ regeneration: result, prd: result.prd, status: result.prd.status, phase: null, loading: false, ...(result.failureReason ? { error: result.failureReason } : {}) });
@@ -623,7 +633,7 @@ export const usePrdStore = create<PrdStore>()((set, get) => {
       if (failIfMissing(publish) || !publish) return;
       const prdId = sessionOrError();
       if (!prdId) return;
-      set({ loading: true, error: null, phase: 'committing' });
+      set({ loading: true, error: null, phase: 'committing', output: beginTurnOutput() });
       try {
         const result = unwrapResult(await publish(prdId));
         if (shows(prdId)) set({ completionResult: completionOf(result), prd: result.prd, status: result.prd.status, regeneration: null, renderFailed: false, phase: 'done', loading: false });

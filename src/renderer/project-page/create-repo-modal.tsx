@@ -1,6 +1,7 @@
 // A new GitHub repository for the project, created and connected in one submit. The dialog stays
 // open with the form as typed when GitHub refuses; a second submit while one runs is ignored.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { deriveRepoSlug } from '../dictation';
 import { Button, Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -40,7 +41,9 @@ export function CreateRepoModal({
   onCreated?(repo: RepoRecord): void;
 }) {
   const orgs = useOrganizations();
-  const [name, setName] = useState('');
+  const projectName = useProjectStore((state) => state.projects.find((project) => project.id === projectId)?.name ?? '');
+  // The project's name, made a valid repository name, is the first proposal.
+  const [name, setName] = useState(() => (projectName.trim() ? deriveRepoSlug(projectName) : ''));
   const [description, setDescription] = useState('');
   const [isPrivate, setIsPrivate] = useState(true);
   const [autoInit, setAutoInit] = useState(true);

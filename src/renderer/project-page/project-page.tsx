@@ -7,9 +7,11 @@ import { AuditTab } from '../audits';
 import { BacklogPanel } from '../backlog';
 import { KanbanBoard, TaskQueuePanel, useOpenTaskDeepLink } from '../board';
 import { DemoPreviewAffordance } from '../demo';
+import { DuelsPage } from '../duels';
 import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
+import { NewsPodcastTab } from '../news-podcast';
 import { MockupDetailRoute, MockupsTab, useMockupCreateRequestStore } from '../mockups';
 import { useOnboardingStore } from '../onboarding';
 import { PRD_NEW_SESSION_PARAM, PrdTab, type MockupSeed } from '../prd';
@@ -339,6 +341,16 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = <EpicsPanel projectId={projectId} />;
   } else if (activeTab === 'audit') {
     content = <AuditTab projectId={projectId} />;
+  } else if (activeTab === 'news-podcast') {
+    content = <NewsPodcastTab projectId={projectId} />;
+  } else if (activeTab === 'duels') {
+    content = (
+      <>
+        <DuelsPage projectId={projectId} />
+        {/* A duel can still be seen in action with sample data. */}
+        <DemoPreviewAffordance segmentId="duel" />
+      </>
+    );
   } else if (activeTab === 'diagnoses') {
     content = (
       <DiagnosesTab
@@ -357,8 +369,6 @@ export function ProjectPage({ projectId, panel }: { projectId: string; panel: st
     content = (
       <>
         <StateMessage title={`${label} is not available yet`} message={`This build does not have the ${label} view yet.`} testId="project-tab-unavailable" />
-        {/* A duel can still be seen in action with sample data. */}
-        {activeTab === 'duels' ? <DemoPreviewAffordance segmentId="duel" /> : null}
       </>
     );
   }

@@ -28,7 +28,8 @@ import {
 } from './board-state';
 import { CycleDeliveredIdeas, CycleFirstRunNotice, CycleNextUpFooter, CycleOverflowBar, CycleTargetAdvisoryBanner, CycleTelemetryBar, LedgerStaleNotice, SlotsSection } from './cycle-card';
 import { buildCloseCycleMessage, buildCycleCompletionMap, resolveNextUpCycles } from './cycle-card-model';
-import { CycleEditorDialog, PlanAssistDialog } from './cycle-dialogs';
+import { CycleEditorDialog, PlanAssistDialog, useHorizonPlanAssistPick } from './cycle-dialogs';
+import { buildPlanAssistTopPickView } from './cycle-editor-model';
 import { RoadmapItemCard } from './roadmap-item-card';
 
 export function BoardStatus({ error, loading }: { error: string | null; loading: boolean }) {
@@ -75,6 +76,21 @@ function describeIgnition(result: CycleIgnitionResult, index: number): string {
 }
 
 type Confirm = { kind: 'close' | 'delete'; cycle: Cycle } | null;
+
+/** The Horizon's top plan-assist pick for the focused cycle, added in one press. */
+function HorizonTopPick({ cycle, refreshKey, onAdd }: { cycle: Cycle | null; refreshKey: string; onAdd(itemId: string, cycle: Cycle): void }) {
+  const { pick, isStale } = useHorizonPlanAssistPick(cycle?.id ?? null, refreshKey);
+  if (!cycle || !pick) return null;
+  const view = buildPlanAssistTopPickView(pick, cycle.index);
+  return (
+    <div className={`horizon-top-pick${isStale ? ' horizon-top-pick-stale' : ''}`} data-testid="horizon-top-pick" data-stale={isStale ? 'true' : undefined}>
+      <span className="truncate">{view.title}</span> <span>{view.costLabel}</span> <small>{view.remainingLabel}</small>{' '}
+      <Button variant="secondary" size="xs" ariaLabel={view.ariaLabel} disabled={isStale} onClick={() => onAdd(view.itemId, cycle)} testId="horizon-top-pick-add">
+        {view.actionLabel}
+      </Button>
+    </div>
+  );
+}
 
 export interface RoadmapBoardProps {
   projectId: string;
@@ -254,6 +270,15 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
   );
 
   const inFlight = cycles.find((cycle) => cycle.id === inFlightCycleId) ?? null;
+  const focusedCycle = cycles.find((cycle) => cycle.id === focusedCycleId) ?? null;
+  const horizonIds = groups.at(-1)?.items.map((item) => item.id).join(',') ?? '';
+  const focusedCount = groups.find((group) => group.cycle?.id === focusedCycleId)?.items.length ?? 0;
+  const pickRefreshKey = `${focusedCycleId ?? ''}|${focusedCount}|${horizonIds}`;
+  const addTopPick = (itemId: string, cycle: Cycle) =>
+    void runAction(async () => {
+      await useCycleStore.getState().assignItems(projectId, [itemId], cycle.id);
+      await ledgerView.loadLedger();
+    });
   const deleteCount = confirm?.kind === 'delete' ? (groups.find((group) => group.cycle?.id === confirm.cycle.id)?.items.length ?? 0) : 0;
   return (
     <div className="roadmap-board" data-testid="roadmap-board" data-selected-item={selectedItemId ?? undefined}>
@@ -306,6 +331,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
           return (
             <section key="horizon" className="roadmap-horizon" data-testid="roadmap-horizon">
               <h3>Horizon</h3>
+              {focusedCycle && focusedCycle.closedAt === null && group.items.length > 0 ? <HorizonTopPick cycle={focusedCycle} refreshKey={pickRefreshKey} onAdd={addTopPick} /> : null}
               {group.items.length === 0 ? <p className="muted">Nothing waits in the Horizon.</p> : group.items.map(renderItem)}
             </section>
           );

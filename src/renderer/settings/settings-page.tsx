@@ -10,6 +10,8 @@ import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
 import { PricingTab } from './pricing-tab';
+import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
+import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
 import { FeatureFlagsTab } from './feature-flags-tab';
@@ -29,7 +31,7 @@ export function useFeatureFlagPanelAvailable(): boolean {
 
 function IntegrationsTab() {
   return (
-    <>
+    <IntegrationSettings>
       <section className="settings-section" aria-label="Claude connection">
         <h2>Claude</h2>
         <ConnectionStatusIndicator />
@@ -38,7 +40,7 @@ function IntegrationsTab() {
         <h2>Claude usage</h2>
         <ClaudeUsagePanel />
       </section>
-    </>
+    </IntegrationSettings>
   );
 }
 
@@ -80,6 +82,12 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <PricingTab />;
     case 'security':
       return <SecurityTab />;
+    case 'sandbox':
+      return <SandboxTerminalTab />;
+    case 'setup':
+      return <SetupTab />;
+    case 'notifications':
+      return <NotificationsTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:

@@ -195,16 +195,16 @@ describe('PRD step', () => {
     fake.handle('prd:respond', () => ({ message: turn('m2', 'Thanks, that is all.\n<prd-questions>[]</prd-questions>\n<frontier-empty/>'), frontierEmpty: true, maxRoundsReached: false, sections: [], sectionsTruncated: false, conflicts: [], conflictsTruncated: false, questionsTruncated: false, attachments: [] }));
     fake.handle('prd:complete', () => ({ prd: prdRow(projectId, { status: 'completed', outputPath: 'docs/prd.md' }), outputPath: 'docs/prd.md', prUrl: 'https://github.com/acme/app/pull/5', branchName: 'prd/widgets', documentTruncated: false }));
     mount(<ProjectOnboardingWizard />);
-    await settleUntil(() => text('prd-messages')?.includes('Who uses it?') === true, 'the first question');
+    await settleUntil(() => text('prd-panel')?.includes('Who uses it?') === true, 'the first question');
     expect(fake.callsOf('prd:start')).toEqual([[projectId, 'Widgets: A todo app', { idea: 'A todo app', projectName: 'Widgets', repoName: 'widgets', crew: [], onboardingSessionId: sessionId }]]);
     typeInto(document.querySelector('[data-testid="prd-answer"]'), 'Teams of two');
     await clickTestId('prd-send');
-    await settleUntil(() => shown('prd-ready'), 'the last turn');
+    await settleUntil(() => text('prd-panel')?.includes('Thanks, that is all.') === true, 'the last turn');
     expect(fake.callsOf('prd:respond')).toEqual([['prd-1', 'Teams of two']]);
-    expect(text('prd-messages')).toContain('Teams of two');
+    expect(text('prd-panel')).toContain('Teams of two');
     // The turn's blocks are for the application, not the reader.
-    expect(text('prd-messages')).toContain('Thanks, that is all.');
-    expect(text('prd-messages')).not.toMatch(/prd-questions|frontier-empty/);
+    expect(text('prd-panel')).toContain('Thanks, that is all.');
+    expect(text('prd-panel')).not.toMatch(/prd-questions|frontier-empty/);
 
     fake.handle('github:check-pr-merged', () => ({ merged: true, mergedAt: '2027-01-01T12:00:00Z' }));
     fake.handle('project-onboarding:debate-tech-stack', () => new Promise(() => undefined));
@@ -231,6 +231,24 @@ describe('PRD step', () => {
     await settleUntil(() => shown('prd-retry'), 'the failure');
     expect(text('prd-error')).toBe('The PRD interview of this setup could not be read: The interview row is damaged');
     expect(fake.callsOf('prd:start')).toEqual([]);
+  });
+
+  it('shows the opening progress while the interview starts, and the recovery notice for a PRD pushed without a pull request', async () => {
+    const { projectId } = await openAt({ currentStep: 'prd', projectName: 'Widgets', repoName: 'widgets' });
+    fake.handle('prd:get-for-onboarding-session', () => null);
+    let release: (value: unknown) => void = () => undefined;
+    fake.handle('prd:start', () => new Promise((resolve) => (release = resolve)));
+    fake.handle('prd:complete', () => ({ prd: prdRow(projectId, { status: 'completed', outputPath: 'docs/prd.md' }), outputPath: 'docs/prd.md', prUrl: null, branchName: 'prd/widgets', documentTruncated: false }));
+    mount(<ProjectOnboardingWizard />);
+    await settleUntil(() => text('prd-step-notice')?.includes('Opening your PRD interview') === true, 'the opening progress');
+    expect(text('prd-start-elapsed')).toMatch(/^Elapsed \d\d:\d\d$/);
+    await settleUntil(() => fake.callsOf('prd:start').length === 1, 'the start');
+    release({ prd: prdRow(projectId), message: turn('m1', 'Who uses it?'), frontierEmpty: true, contentTruncated: false, sections: [], conflicts: [], attachments: [] });
+    await settleUntil(() => text('prd-panel')?.includes('Who uses it?') === true, 'the panel');
+    await clickTestId('prd-write');
+    await settleUntil(() => text('prd-step-notice')?.includes('no pull request was opened') === true, 'the recovery notice');
+    expect(text('prd-step-notice')).toContain('pushed to prd/widgets. Open a pull request');
+    expect(store().prdPrUrl).toBeNull();
   });
 });
 

@@ -2,9 +2,9 @@
 // the documents, the PRD interview and the tech-stack decision. Each reads the wizard store and
 // calls its actions; the waits for a step's pull request watch the merge from the moment they show.
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
-import { Button, ButtonSpinner, MarkdownContent } from '../kit';
+import { Button, ButtonSpinner } from '../kit';
 import { useOnboardingPrGate, useProjectOnboardingStore } from '../onboarding-wizard';
-import { PRD_API_MISSING_TEXT, stripPrdTransportBlocks, usePrdStore } from '../prd';
+import { PRD_API_MISSING_TEXT, PrdPanel, PrdPrRecovery, PrdStartProgress, resolvePrdStepView, usePrdStore } from '../prd';
 import { CrewStepError, CrewStepLoading, DocPane, PrLink, WizardStepPlaceholder } from './wizard-pieces';
 
 const wizard = () => useProjectOnboardingStore.getState();
@@ -312,105 +312,80 @@ export function DocsStep() {
 }
 
 export function PrdStep({ projectId, onClose }: { projectId: string | null; onClose(): void }) {
+  const createdProjectId = useProjectOnboardingStore((state) => state.createdProjectId);
   const starting = useProjectOnboardingStore((state) => state.prdStarting);
   const error = useProjectOnboardingStore((state) => state.error);
   const prdId = useProjectOnboardingStore((state) => state.prdId);
   const prUrl = useProjectOnboardingStore((state) => state.prdPrUrl);
+  const ours = usePrdStore((state) => prdId !== null && state.prdId === prdId);
+  const completion = usePrdStore((state) => (ours ? state.completionResult : null));
+  const record = usePrdStore((state) => (ours ? state.prd : null));
+  const published = completion !== null || (record?.status === 'completed' && !!record.outputPath);
+  const publishedPrUrl = completion ? completion.prUrl : (record?.prUrl ?? null);
+  const phase = usePrdStore((state) => state.phase);
+  const output = usePrdStore((state) => state.output);
+  const startedAt = usePrdStore((state) => state.startedAt);
   useEffect(() => {
     // Resumes the interview linked to this wizard, or starts one seeded with the idea.
     void wizard().acquirePrdSession();
   }, []);
+  useEffect(() => {
+    // The panel wrote and published the document: its pull request is what the step waits for.
+    if (published && publishedPrUrl && !prUrl) wizard().adoptPrdPullRequest();
+  }, [published, publishedPrUrl, prUrl]);
 
-  if (prUrl) {
-    return (
-      <div className="wizard-step-body" data-testid="wizard-prd-step">
-        <PrMergeWait prUrl={prUrl} testId="prd-pr-wait" waiting="Merge the PRD pull request on GitHub; the wizard moves on once it is merged." onMerged={() => void wizard().advanceToArchitecture()}>
-          <Button variant="ghost" onClick={clicked(() => wizard().abandonPrdPr())} testId="prd-pr-abandon">
-            Close it and start the interview again
-          </Button>
-        </PrMergeWait>
-        <Alert text={error} testId="prd-error" />
-      </div>
-    );
-  }
-  if (error === PRD_API_MISSING_TEXT) {
-    return (
-      <div className="wizard-step-body" data-testid="wizard-prd-step">
-        <Alert text={error} testId="prd-error" />
-        <WizardStepPlaceholder stepKey="prd" projectId={projectId} onClose={onClose} />
-      </div>
-    );
-  }
-  if (prdId) return <PrdInterview />;
+  const view = resolvePrdStepView({
+    createdProjectId,
+    prdId,
+    prUrl,
+    publishedWithoutPr: published && !publishedPrUrl,
+    unavailable: error === PRD_API_MISSING_TEXT,
+    starting,
+  });
+  const body = (() => {
+    switch (view.kind) {
+      case 'no-project':
+        return <WizardStepPlaceholder stepKey="prd" projectId={projectId} onClose={onClose} />;
+      case 'settled':
+        if (view.view === 'pr-wait' && prUrl) {
+          return (
+            <>
+              <PrMergeWait prUrl={prUrl} testId="prd-pr-wait" waiting="Merge the PRD pull request on GitHub; the wizard moves on once it is merged." onMerged={() => void wizard().advanceToArchitecture()}>
+                <Button variant="ghost" onClick={clicked(() => wizard().abandonPrdPr())} testId="prd-pr-abandon">
+                  Close it and start the interview again
+                </Button>
+              </PrMergeWait>
+              <Alert text={error} testId="prd-error" />
+            </>
+          );
+        }
+        if (view.view === 'pr-recovery') return <PrdPrRecovery branchName={completion?.branchName ?? record?.branchName ?? null} onClose={onClose} />;
+        return (
+          <>
+            <Alert text={error} testId="prd-error" />
+            <WizardStepPlaceholder stepKey="prd" projectId={projectId} onClose={onClose} />
+          </>
+        );
+      case 'panel':
+        return <PrdPanel onClose={onClose} />;
+      case 'starting':
+        return <PrdStartProgress phase={phase} output={output} startedAt={startedAt} onClose={onClose} />;
+      case 'retry':
+        return (
+          <>
+            <Alert text={error} testId="prd-error" />
+            <div className="wizard-actions">
+              <Button onClick={clicked(() => wizard().acquirePrdSession())} testId="prd-retry">
+                Try again
+              </Button>
+            </div>
+          </>
+        );
+    }
+  })();
   return (
     <div className="wizard-step-body" data-testid="wizard-prd-step">
-      {starting ? (
-        <p role="status" data-testid="prd-starting">
-          <ButtonSpinner /> Starting the PRD interview from your idea…
-        </p>
-      ) : null}
-      <Alert text={error} testId="prd-error" />
-      {!starting && error ? (
-        <div className="wizard-actions">
-          <Button onClick={clicked(() => wizard().acquirePrdSession())} testId="prd-retry">
-            Try again
-          </Button>
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-/** The interview itself: the interviewer's turns, the user's answers, and writing the document. */
-function PrdInterview() {
-  const messages = usePrdStore((state) => state.messages);
-  const running = usePrdStore((state) => state.loading);
-  const frontierEmpty = usePrdStore((state) => state.frontierEmpty);
-  const error = usePrdStore((state) => state.error);
-  const [answer, setAnswer] = useState('');
-  const send = async () => {
-    const text = answer.trim();
-    if (!text || running) return;
-    await usePrdStore.getState().respond(text);
-    if (!usePrdStore.getState().error) setAnswer('');
-  };
-  const write = async () => {
-    if (await usePrdStore.getState().complete()) wizard().adoptPrdPullRequest();
-  };
-  return (
-    <div className="wizard-step-body" data-testid="wizard-prd-step">
-      <ol className="wizard-prd-messages" aria-label="PRD interview" data-testid="prd-messages">
-        {messages.map((message) => (
-          <li key={message.id} className={`wizard-prd-message is-${message.role}`} data-role={message.role}>
-            {message.role === 'assistant' ? <MarkdownContent source={stripPrdTransportBlocks(message.content)} density="compact" /> : <p>{message.content}</p>}
-          </li>
-        ))}
-      </ol>
-      {running ? (
-        <p role="status" data-testid="prd-running">
-          <ButtonSpinner /> Mirevane is working on the PRD…
-        </p>
-      ) : null}
-      {frontierEmpty ? <p data-testid="prd-ready">Every question is answered: write the PRD when you are happy with it.</p> : null}
-      <form
-        className="wizard-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void send();
-        }}
-      >
-        <label htmlFor="wizard-prd-answer">Your answer</label>
-        <textarea id="wizard-prd-answer" rows={3} value={answer} onChange={(event) => setAnswer(event.target.value)} disabled={running} data-testid="prd-answer" />
-        <Alert text={error} testId="prd-interview-error" />
-        <div className="wizard-actions">
-          <Button type="submit" disabled={running || answer.trim() === ''} testId="prd-send">
-            Send
-          </Button>
-          <Button variant={frontierEmpty ? 'primary' : 'secondary'} disabled={running} onClick={clicked(write)} testId="prd-write">
-            Write the PRD and open its pull request
-          </Button>
-        </div>
-      </form>
+      {body}
     </div>
   );
 }

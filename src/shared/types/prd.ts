@@ -252,6 +252,11 @@ export interface PrdSeedContext {
   enrichedDescription?: string | null;
 }
 
+/** The line the PRD service writes before each agent run of a turn. */
+export const PRD_SPAWN_ECHO_TEXT = 'Starting the PRD interview agent…';
+/** The most context attachments one interview holds; the service refuses more. */
+export const PRD_MAX_ATTACHMENTS = 10;
+
 export const PRD_PHASES = ['preparing', 'worktree', 'interviewing', 'committing', 'pushing', 'opening-pr', 'done', 'generating-tasks'] as const;
 export type PrdPhase = (typeof PRD_PHASES)[number];
 

@@ -55,6 +55,7 @@ import { registerProviderKeySchemas } from './models/provider-key-schemas';
 import { registerNewsPodcastSchemas } from './speech/news-podcast-schemas';
 import { registerPatternSchemas } from './core/pattern-schemas';
 import { registerPodcastSchemas } from './speech/podcast-schemas';
+import { registerVoiceSchemas } from './speech/voice-schemas';
 import { registerPricingSchemas } from './run-records/pricing-schemas';
 import { registerPrActionsSchemas, registerPrWatcherSchemas } from './pr-watcher/pr-schemas';
 import { registerPreferencesSchemas } from './core/preferences-schemas';
@@ -95,7 +96,7 @@ const join =
 
 export const registerConfigSchemas = join(registerSettingsSchemas, registerCommandSecuritySchemas, registerLlmSanitizationSchemas);
 export const registerChatAndDataSchemas = join(registerChatSchemas, registerDiagnosticsSchemas, registerPatternSchemas);
-export const registerFeatureSchemas = join(registerPodcastSchemas);
+export const registerFeatureSchemas = join(registerPodcastSchemas, registerVoiceSchemas);
 export const registerOperationsSchemas = join(
   registerTaskQueueSchemas,
   registerDagSchemas,

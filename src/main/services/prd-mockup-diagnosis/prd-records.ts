@@ -7,6 +7,7 @@ import { safeWarn } from '../../utils/logger';
 import { toErrorMessage } from '../../../shared/error-message';
 import {
   PRD_FRONTIER_EMPTY_MARKER,
+  PRD_MAX_ATTACHMENTS,
   PRD_MAX_RENDER_ATTEMPTS,
   PRD_SECTION_TITLES,
   type PrdAttachmentKind,
@@ -31,7 +32,7 @@ import { toAttachmentMeta, type PrdAttachmentInput, type PrdTranscriptMessage } 
 export const PRD_MAX_ROUNDS = 30;
 export { PRD_MAX_RENDER_ATTEMPTS };
 export const PRD_MAX_CONFLICT_ROWS = 40;
-export const PRD_MAX_ATTACHMENTS = 10;
+export { PRD_MAX_ATTACHMENTS };
 export const PRD_LIST_MAX_ROWS = 1_000;
 export const PRD_START_INTERRUPTED_MESSAGE = 'The interview was interrupted before its first round finished. Start a new one.';
 

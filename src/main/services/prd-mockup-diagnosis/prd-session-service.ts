@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import type { IPty } from 'node-pty';
 import { stripTerminalSequences } from '../../../shared/terminal-text-cleaning';
 import type { ClaudeRunCallbacks, ClaudeRunOptions, ClaudeRunResult } from '../../../shared/types/agent-run';
-import { PRD_FRONTIER_EMPTY_MARKER, PRD_TRANSPORT_BLOCKS as B, type PrdConflictDraft, type PrdPhase, type PrdQuestion, type PrdSection, type PrdSeedContext } from '../../../shared/types/prd';
+import { PRD_FRONTIER_EMPTY_MARKER, PRD_SPAWN_ECHO_TEXT, PRD_TRANSPORT_BLOCKS as B, type PrdConflictDraft, type PrdPhase, type PrdQuestion, type PrdSection, type PrdSeedContext } from '../../../shared/types/prd';
 import { THINKING_PREFIX } from '../../agent-core/claude-sdk-runtime';
 import { isWithinArgSizeLimit } from '../../terminal-core/arg-size-limit';
 import { safeLog, safeWarn } from '../../utils/logger';
@@ -36,7 +36,7 @@ import {
 } from './prd-document';
 
 export const PRD_TURN_TIMEOUT_MS = 20 * 60_000;
-export const PRD_SPAWN_ECHO_TEXT = 'Starting the PRD interview agent…';
+export { PRD_SPAWN_ECHO_TEXT };
 export const PRD_INTERVIEW_OPEN_PROMPT = 'Open the interview: greet the user in one sentence, then ask your first round of questions.';
 export const PRD_DOCUMENT_MAX_BYTES = 512 * 1024;
 /** Most characters of agent output kept per turn; the oldest lines go first. */

@@ -13,12 +13,14 @@ import { NewsPodcastService } from './news-podcast-service';
 import { OpenAiTtsService } from './openai-tts-service';
 import { PodcastGenerationService } from './podcast-generation-service';
 import { PodcastScriptWriter } from './podcast-script-writer';
+import { VoiceTranscriptionService } from './voice-transcription-service';
 
 export interface SpeechServices {
   openAiTtsService: OpenAiTtsService;
   podcastGenerationService: PodcastGenerationService;
   newsPodcastService: NewsPodcastService;
   docsDigestService: DocsDigestService;
+  voiceTranscriptionService: VoiceTranscriptionService;
 }
 
 export type SpeechServicesDeps = CoreServices & SecurityServices & RunRecordServices & ModelSubsystemServices & AgentServices;
@@ -40,5 +42,6 @@ export function createSpeechServices(deps: SpeechServicesDeps): SpeechServices {
     syncRepo: (repoRoot, options) => fastForwardRepo(repoRoot, options),
   });
   newsPodcastService.setPushEmitter(push);
-  return { openAiTtsService, podcastGenerationService, newsPodcastService, docsDigestService };
+  const voiceTranscriptionService = new VoiceTranscriptionService({ secrets: secureStorageService, readSetting: readAppSetting });
+  return { openAiTtsService, podcastGenerationService, newsPodcastService, docsDigestService, voiceTranscriptionService };
 }

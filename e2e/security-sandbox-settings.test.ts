@@ -1,0 +1,105 @@
+// The security and sandbox tabs against the running application: a policy an administrator file
+// manages sends nothing, the audit cleanup removes events only on its second press, an access
+// policy is stored, and a 2 MB output limit reads back as bytes.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
+import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { passTermsGate } from '../test-support/frame-page';
+
+type Envelope = { success: boolean; data?: unknown };
+type PageApi = {
+  securityAudit: { count(filters: object): Promise<Envelope> };
+  commandSecurity: { getPolicy(): Promise<Envelope> };
+  policies: { list(): Promise<Envelope> };
+  terminal: { sandbox: { getPolicy(projectId: string | null): Promise<Envelope> } };
+};
+
+describe('security and sandbox settings tabs', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('a managed policy sends nothing, cleanup takes two presses, and a policy is stored', async () => {
+    const userData = makeUserDataDir();
+    writeFileSync(join(userData, 'managed-settings.json'), JSON.stringify({ commandSecurityPolicy: { locked: true, mode: 'reject' } }));
+    const app = await spawnApp({ userData }).started;
+    const context = await browser.newContext();
+    const sent: string[] = [];
+    try {
+      const page = await openBridgePage(context, app.address, 'api.commandSecurity.getPolicy');
+      page.on('websocket', (socket) => socket.on('framesent', (frame) => sent.push(String(frame.payload))));
+      await passTermsGate(page);
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=security'));
+      await page.locator('[data-testid="security-policy-managed"]').waitFor();
+      expect(await page.isChecked('[data-testid="security-policy-mode-reject"]')).toBe(true);
+      await page.click('[data-testid="security-policy-mode-allow"]', { force: true });
+      expect(await page.locator('[data-testid="security-policy-message"]').count()).toBe(0);
+      expect(sent.some((frame) => frame.includes('command-security:update-policy'))).toBe(false);
+      expect(await page.evaluate(async () => (await (window as unknown as { api: PageApi }).api.commandSecurity.getPolicy()).data)).toMatchObject({ mode: 'reject', isManaged: true });
+
+      // Removing a category is itself audited: three removals leave three events.
+      const count = () => page.evaluate(async () => (await (window as unknown as { api: PageApi }).api.securityAudit.count({})).data as number);
+      const category = page.locator('[data-testid="security-audit-category-agent_action"]');
+      for (let round = 0; round < 3; round += 1) {
+        await category.click();
+        await page.waitForFunction(() => !(document.querySelector('[data-testid="security-audit-category-agent_action"]') as HTMLInputElement).checked);
+        await category.click();
+        await page.waitForFunction(() => (document.querySelector('[data-testid="security-audit-category-agent_action"]') as HTMLInputElement).checked);
+      }
+      await expect.poll(count, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+      // Keep one event at most, then clean up: the first press removes nothing.
+      await page.locator('[data-testid="security-audit-max-events"]').fill('1');
+      await page.locator('[data-testid="security-audit-max-events"]').press('Enter');
+      await page.waitForFunction(() => (document.querySelector('[data-testid="security-audit-max-events"]') as HTMLInputElement | null)?.getAttribute('aria-invalid') === 'false');
+      await page.waitForFunction(async () => {
+        const w = window as unknown as { api: { securityAudit: { getSettings(): Promise<{ data: { maxEvents: number } }> } } };
+        return (await w.api.securityAudit.getSettings()).data.maxEvents === 1;
+      });
+      const before = await count();
+      expect(before).toBeGreaterThan(1);
+      await page.click('[data-testid="security-audit-cleanup"]');
+      expect(await count()).toBeGreaterThanOrEqual(before);
+      await page.click('[data-testid="security-audit-cleanup"]');
+      await page.locator('[data-testid="security-audit-cleanup-result"]').waitFor();
+      await expect.poll(count, { timeout: 30_000 }).toBeLessThanOrEqual(1);
+
+      // An access policy through the form.
+      await page.click('[data-testid="policy-new"]');
+      await page.fill('[data-testid="policy-name"]', 'No pushes');
+      await page.fill('[data-testid="policy-action-0-0"]', 'git.push');
+      await page.click('[data-testid="policy-save"]');
+      await page.locator('[data-testid="policy-list"]').getByText('No pushes').waitFor();
+      expect(await page.evaluate(async () => (await (window as unknown as { api: PageApi }).api.policies.list()).data)).toMatchObject([{ name: 'No pushes', projectId: null, statements: [{ effect: 'allow', actions: ['git.push'], resources: [] }] }]);
+    } finally {
+      await context.close();
+      expect(await quitApp(app)).toBe(0);
+    }
+  });
+
+  it('a 2 MB output limit reads back as 2097152 bytes', async () => {
+    const app = await spawnApp({ userData: makeUserDataDir() }).started;
+    const context = await browser.newContext();
+    try {
+      const page = await openBridgePage(context, app.address, 'api.terminal.sandbox.getPolicy');
+      await passTermsGate(page);
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=sandbox'));
+      await page.locator('[data-testid="sandbox-max-output"]').fill('2');
+      await page.fill('[data-testid="sandbox-input-blockedExecutables"]', '  curl  ');
+      await page.click('[data-testid="sandbox-add-blockedExecutables"]');
+      await page.click('[data-testid="sandbox-save"]');
+      await page.locator('[data-testid="sandbox-message"]').getByText('Sandbox policy saved successfully').waitFor();
+      expect(await page.evaluate(async () => (await (window as unknown as { api: PageApi }).api.terminal.sandbox.getPolicy(null)).data)).toMatchObject({ maxOutputBytes: 2_097_152, blockedExecutables: expect.arrayContaining(['curl']) });
+      expect(await page.inputValue('[data-testid="sandbox-max-output"]')).toBe('2');
+    } finally {
+      await context.close();
+      expect(await quitApp(app)).toBe(0);
+    }
+  });
+});
