@@ -9,6 +9,7 @@ import { PromptList, SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
+import { AutonomyTab } from './autonomy-tab';
 import { PricingTab } from './pricing-tab';
 import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
@@ -88,6 +89,8 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <SetupTab />;
     case 'notifications':
       return <NotificationsTab />;
+    case 'autonomy':
+      return <AutonomyTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:
