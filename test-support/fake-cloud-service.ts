@@ -163,7 +163,7 @@ export class FakeCloudService {
     }
     if (path === REMOTE_DB_PURGE_PATH && method === 'POST') {
       if (this.claimedBy && this.claimedBy !== record.deviceId) return send(res, 409, { code: 'superseded', message: 'Not the slot holder' });
-      const purged = this.published.length;
+      const purged = this.published.length > 0;
       this.published.length = 0;
       return send(res, 200, { purged });
     }

@@ -13,6 +13,11 @@ export const CLOUD_SYNC_REMEMBER_DEVICE_KEY = 'cloud_sync_remember_device';
 export const CLOUD_SYNC_REMOTE_DATABASE_ENABLED_KEY = 'cloud_sync_remote_database_enabled';
 export const CLOUD_SYNC_REMOTE_DATABASE_PROMPT_PENDING_KEY = 'cloud_sync_remote_database_prompt_pending';
 export const CLOUD_SYNC_REMOTE_DATABASE_PURGE_PENDING_KEY = 'cloud_sync_remote_database_purge_pending';
+/** The account for which this desktop still owes a claim of the remote database slot. */
+export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_PENDING_KEY = 'cloud_sync_remote_database_claim_pending';
+/** The last known holder of the remote database slot: a device id or the unclaimed sentinel. */
+export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_KEY = 'cloud_sync_remote_database_claim_ack';
+export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_UNCLAIMED = '__unclaimed__';
 export const CLOUD_SYNC_BOOLEAN_TRUE = 'true';
 export const CLOUD_SYNC_BOOLEAN_FALSE = 'false';
 export const GRID_COLUMNS_SETTING_KEY = 'board_grid_columns';

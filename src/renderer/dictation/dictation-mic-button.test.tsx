@@ -2,9 +2,10 @@ import { useRef, useState } from 'react';
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { deferred, mount, settle, settleUntil, unmountAll } from '../../../test-support/page-render';
+import { deferred, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
 import { DICTATION_CLAMPED_NOTICE, DictationMicButton } from './dictation-mic-button';
 import { dictationTargetRegistry } from './dictation-target-registry';
+import { DICTATION_BINDING_INVALID, DictationSettings } from './dictation-settings';
 
 class ChunkRecorder {
   state = 'inactive';
@@ -76,5 +77,23 @@ describe('DictationMicButton', () => {
     opening.resolve({ getTracks: () => [track] });
     await settle();
     expect([dictationTargetRegistry.getActive(), fake.callsOf('voice:transcribe').length]).toEqual([null, 0]);
+  });
+});
+
+describe('DictationSettings', () => {
+  it('refuses a hotkey naming Alt before anything is sent, and saves a valid one as its text', async () => {
+    fake.handle('settings:get', () => null);
+    fake.handle('settings:set', () => null);
+    fake.handle('voice:get-microphone-status', () => ({ status: 'granted', promptable: false }));
+    const view = mount(<DictationSettings />);
+    await settle();
+    typeInto(view.byTestId('dictation-binding-input'), 'Alt+KeyD');
+    view.click('dictation-binding-save');
+    expect([view.byTestId('dictation-binding-error')?.textContent, fake.callsOf('settings:set')]).toEqual([DICTATION_BINDING_INVALID, []]);
+    typeInto(view.byTestId('dictation-binding-input'), 'shift+mod+KeyK');
+    view.click('dictation-binding-save');
+    await settle();
+    expect(fake.callsOf('settings:set')).toEqual([['dictation_hotkey', 'Mod+Shift+KeyK']]);
+    expect([view.byTestId('dictation-binding-error'), view.byTestId('dictation-mic-status')?.textContent]).toEqual([null, 'Microphone: granted']);
   });
 });

@@ -1,6 +1,7 @@
 // Dictation: recording into text fields or the capture overlay, the hotkey, and dictated ideas
 // turned into PRD interviews and project names.
 export { DictationHost } from './dictation-host';
+export { DictationSettings, DICTATION_BINDING_INVALID } from './dictation-settings';
 export { DictationMicButton, type DictationMicButtonProps } from './dictation-mic-button';
 export { useDictationSettingsStore, DICTATION_ENABLED_SETTING_KEY, DICTATION_HOTKEY_SETTING_KEY } from './dictation-settings-store';
 export { useDictationCaptureStore } from './dictation-capture-store';

@@ -1,6 +1,7 @@
-// The appearance tab: the card grids' column count. The store shows a choice at once and writes it
+// The appearance tab: the card grids' column count, and dictation's switch and hotkey. The store shows a choice at once and writes it
 // in the background; only a failed write that no newer choice superseded raises the alert.
 import { useState } from 'react';
+import { DictationSettings } from '../dictation';
 import { FilterTabs } from '../kit';
 import { GRID_COLUMN_OPTIONS, formatGridColumns, parseGridColumns, useGridColumnsStore } from '../shell';
 
@@ -37,5 +38,10 @@ export function GridColumnsSettings() {
 }
 
 export function AppearanceTab() {
-  return <GridColumnsSettings />;
+  return (
+    <>
+      <GridColumnsSettings />
+      <DictationSettings />
+    </>
+  );
 }

@@ -9,7 +9,9 @@ import { PromptList, SUBSTAGE_DEFAULTS_PATH } from '../prompts';
 import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
+import { AutonomyTab } from './autonomy-tab';
 import { PricingTab } from './pricing-tab';
+import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
@@ -30,7 +32,7 @@ export function useFeatureFlagPanelAvailable(): boolean {
 
 function IntegrationsTab() {
   return (
-    <>
+    <IntegrationSettings>
       <section className="settings-section" aria-label="Claude connection">
         <h2>Claude</h2>
         <ConnectionStatusIndicator />
@@ -39,7 +41,7 @@ function IntegrationsTab() {
         <h2>Claude usage</h2>
         <ClaudeUsagePanel />
       </section>
-    </>
+    </IntegrationSettings>
   );
 }
 
@@ -83,6 +85,12 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <SecurityTab />;
     case 'sandbox':
       return <SandboxTerminalTab />;
+    case 'setup':
+      return <SetupTab />;
+    case 'notifications':
+      return <NotificationsTab />;
+    case 'autonomy':
+      return <AutonomyTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:

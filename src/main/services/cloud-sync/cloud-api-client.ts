@@ -498,9 +498,10 @@ export class CloudApiClient {
     return { deviceId: answer.deviceId };
   }
 
-  async purgeRemoteDatabase(body: RemoteDbClaimBody): Promise<{ purged: number }> {
+  /** `purged` is false when the remote database held nothing of this device. */
+  async purgeRemoteDatabase(body: RemoteDbClaimBody): Promise<{ purged: boolean }> {
     const answer = await this.request('POST', REMOTE_DB_PURGE_PATH, body);
-    if (!isRecord(answer) || !isFiniteNumber(answer.purged)) throw new Error(MALFORMED_REMOTE_DB_MESSAGE);
+    if (!isRecord(answer) || typeof answer.purged !== 'boolean') throw new Error(MALFORMED_REMOTE_DB_MESSAGE);
     return { purged: answer.purged };
   }
 }

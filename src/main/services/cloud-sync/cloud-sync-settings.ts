@@ -7,6 +7,8 @@ import {
   CLOUD_SYNC_BOOLEAN_TRUE,
   CLOUD_SYNC_ENABLED_KEY,
   CLOUD_SYNC_REMEMBER_DEVICE_KEY,
+  CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_KEY,
+  CLOUD_SYNC_REMOTE_DATABASE_CLAIM_PENDING_KEY,
   CLOUD_SYNC_REMOTE_DATABASE_ENABLED_KEY,
   CLOUD_SYNC_REMOTE_DATABASE_PROMPT_PENDING_KEY,
   CLOUD_SYNC_REMOTE_DATABASE_PURGE_PENDING_KEY,
@@ -25,6 +27,10 @@ function upsert(key: string, value: string, now: CloudSyncClock): void {
     .values({ key, value, updatedAt })
     .onConflictDoUpdate({ target: appSettings.key, set: { value, updatedAt } })
     .run();
+}
+
+function remove(key: string): void {
+  getDb().delete(appSettings).where(eq(appSettings.key, key)).run();
 }
 
 function readValue(key: string): string | null {
@@ -57,6 +63,33 @@ export function readRemoteDatabasePurgePending(): string | null {
   const value = readValue(CLOUD_SYNC_REMOTE_DATABASE_PURGE_PENDING_KEY);
   return value ? value : null;
 }
+
+export function clearRemoteDatabasePurgePending(): void {
+  remove(CLOUD_SYNC_REMOTE_DATABASE_PURGE_PENDING_KEY);
+}
+
+/** Records that a claim of the remote database slot is owed for that account. */
+export function writeRemoteDatabaseClaimPending(accountId: string, now: CloudSyncClock): void {
+  if (!accountId) throw new Error('A remote database claim needs the owing account id');
+  upsert(CLOUD_SYNC_REMOTE_DATABASE_CLAIM_PENDING_KEY, accountId, now);
+}
+
+export function readRemoteDatabaseClaimPending(): string | null {
+  const value = readValue(CLOUD_SYNC_REMOTE_DATABASE_CLAIM_PENDING_KEY);
+  return value ? value : null;
+}
+
+export function clearRemoteDatabaseClaimPending(): void {
+  remove(CLOUD_SYNC_REMOTE_DATABASE_CLAIM_PENDING_KEY);
+}
+
+/** The last known holder of the slot, or null when no claim was ever settled here. */
+export function readRemoteDatabaseClaimAck(): string | null {
+  const value = readValue(CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_KEY);
+  return value ? value : null;
+}
+
+export const writeRemoteDatabaseClaimAck = (value: string, now: CloudSyncClock) => upsert(CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_KEY, value, now);
 
 export interface CloudSyncConflict {
   id: string;

@@ -111,7 +111,7 @@ export function createRemoteAccessServices(deps: {
     remoteEventEnricher: new EventEnricher(getSqlite),
     remoteEnvelopeService,
     remoteRelayClient,
-    remoteSlotService: new RemoteSlotService(remoteRelayClient),
+    remoteSlotService: new RemoteSlotService(remoteRelayClient, deps.cloudAuthService),
     ...createRelayServices({
       relayClient: remoteRelayClient,
       envelope: remoteEnvelopeService,

@@ -254,7 +254,7 @@ describe('RemoteRelayClientService', () => {
 
   it('gives up both slots once when another desktop takes the account over, until enable()', async () => {
     const h = harness();
-    const remoteSlot = new RemoteSlotService(h.client);
+    const remoteSlot = new RemoteSlotService(h.client, { getAccountId: () => Promise.resolve(null) });
     const relinquish = vi.spyOn(remoteSlot, 'relinquish');
     registerRemoteSlotLiveSubscriber({ eventBus: h.bus, remoteSlot });
     // A listener that calls back in on its own superseded status finds a no-op.

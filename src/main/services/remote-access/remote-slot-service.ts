@@ -2,7 +2,7 @@
 // Another desktop taking the account over ends both at once, so neither keeps publishing for an
 // account this desktop no longer owns.
 import { toErrorMessage } from '../../../shared/error-message';
-import { writeCloudSyncRemoteDatabaseEnabled } from '../cloud-sync/cloud-sync-settings';
+import { readCloudSyncRemoteDatabaseEnabled, writeCloudSyncRemoteDatabaseEnabled, writeRemoteDatabaseClaimPending } from '../cloud-sync/cloud-sync-settings';
 import { safeLog, safeWarn } from '../../utils/logger';
 
 export interface RemoteSlotRelay {
@@ -10,11 +10,35 @@ export interface RemoteSlotRelay {
   supersede(): void;
 }
 
+/** The linked cloud account a claim is owed for. */
+export interface RemoteSlotAccounts {
+  getAccountId(): Promise<string | null>;
+}
+
+export type RemoteSlotName = 'remote-database';
+
 export class RemoteSlotService {
   constructor(
     private readonly relay: RemoteSlotRelay,
+    private readonly accounts: RemoteSlotAccounts,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /**
+   * Takes the remote database slot over for the linked account: the claim owed is recorded first,
+   * and the publisher settles it, so a restart before the claim reaches the server still sends it.
+   */
+  async takeSlots(slot: RemoteSlotName): Promise<void> {
+    const accountId = await this.accounts.getAccountId();
+    if (!accountId) throw new Error(`Cannot take the ${slot} slot: no cloud account is linked`);
+    writeRemoteDatabaseClaimPending(accountId, this.now);
+    safeLog(`[RemoteSlot] taking over the ${slot} slot; a claim is owed`);
+  }
+
+  /** Whether this desktop still wants the remote database slot: giving it up turns the flag off. */
+  isSlotWanted(slot: RemoteSlotName): boolean {
+    return slot === 'remote-database' && readCloudSyncRemoteDatabaseEnabled();
+  }
 
   /** Gives up both slots; each is given up on its own, so one failing leaves the other released. */
   relinquish(reason: string): void {

@@ -1,0 +1,150 @@
+// The integrations, setup and notifications tabs over the real bridge namespaces with a fake
+// transport: the Slack check before any write, Jira's blank fields, reads that fail on their own,
+// stale setup answers, the four rows, and the test notification.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SetupReadinessReport } from '../../shared/types/setup-readiness';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { deferred, mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
+import { IntegrationSettings, NotificationsTab, checkSlackWebhook } from './integrations-tabs';
+import { NO_ANSWER, NOT_REPORTED, buildSetupStatusRows, claudeCodeDetail, useSetupStatus } from './setup-status';
+
+let fake: FakePageApi;
+beforeEach(() => {
+  fake = installFakePageApi();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('Slack webhook check', () => {
+  it.each([
+    ['  https://hooks.slack.com/services/T/B/x  ', { value: 'https://hooks.slack.com/services/T/B/x' }],
+    ['   ', { value: null }],
+    ['http://hooks.slack.com/services/x', { error: 'Invalid webhook URL. Must start with https://hooks.slack.com/' }],
+    ['https://hooks.slack.com.evil.example/x', { error: 'Invalid webhook URL. Must start with https://hooks.slack.com/' }],
+  ])('%j', (typed, result) => {
+    expect(checkSlackWebhook(typed)).toEqual(result);
+  });
+});
+
+describe('integrations tab', () => {
+  it('writes nothing for a bad webhook, deletes on empty, and sends nothing for a blank Jira field', async () => {
+    const stored = new Map<string, string | null>([['slack_webhook_url', 'https://hooks.slack.com/old']]);
+    fake.handle('settings:get', (key) => stored.get(key as string) ?? null);
+    fake.handle('settings:set', (key, value) => void stored.set(key as string, value as string | null));
+    fake.handle('jira:get-auth-status', () => {
+      throw new Error('keychain locked');
+    });
+    fake.handle('github-packages:get-token', () => 'ghp_x');
+    const view = mount(<IntegrationSettings />);
+    await settle();
+    expect(view.byTestId<HTMLInputElement>('slack-webhook-input')?.value).toBe('https://hooks.slack.com/old');
+    // The Jira read failed alone: the package token read still ran.
+    expect(view.byTestId('package-registry-token')?.textContent).toBe('Token configured');
+
+    typeInto(view.byTestId('slack-webhook-input'), 'https://example.com/hook');
+    view.click('slack-webhook-save');
+    await settle();
+    expect(view.byTestId('slack-message')?.textContent).toBe('Invalid webhook URL. Must start with https://hooks.slack.com/');
+    expect(fake.callsOf('settings:set')).toEqual([]);
+
+    typeInto(view.byTestId('slack-webhook-input'), '  ');
+    view.click('slack-webhook-save');
+    await settle();
+    expect(fake.callsOf('settings:set')).toEqual([['slack_webhook_url', null]]);
+    expect(view.byTestId('slack-message')?.textContent).toBe('Slack webhook URL removed.');
+
+    typeInto(view.byTestId('jira-email'), 'a@b.io');
+    typeInto(view.byTestId('jira-token'), 't');
+    typeInto(view.byTestId('jira-instance'), '   ');
+    view.click('jira-connect');
+    await settle();
+    expect(fake.callsOf('jira:auth')).toEqual([]);
+    expect(view.byTestId('jira-message')).toBeNull();
+  });
+});
+
+const report = (over: Partial<SetupReadinessReport> = {}): SetupReadinessReport => ({
+  checkedAt: 1,
+  allReady: false,
+  github: { ready: true, verification: 'ok', username: 'octo' },
+  claudeCode: { ready: false, cli: { installed: true }, credential: { hasOAuthToken: false, hasApiKey: false, readFailed: false } },
+  workspace: { ready: true, git: { installed: true, version: 'git version 2.43.0' }, folder: { path: '/w', status: 'writable' } },
+  ...over,
+});
+
+describe('setup rows', () => {
+  it('reads each step', () => {
+    expect(buildSetupStatusRows(report(), false)).toEqual([
+      { id: 'github', state: 'ready', detail: 'Connected as octo' },
+      { id: 'claude-code', state: 'needs-attention', detail: 'CLI installed; no credential stored in Mirevane — signing in to the CLI alone does not count' },
+      { id: 'git', state: 'ready', detail: 'git version 2.43.0' },
+      { id: 'workspace-folder', state: 'ready', detail: 'Writable: /w' },
+    ]);
+  });
+
+  it.each([
+    [{ cli: { installed: false, error: 'ENOENT' }, credential: { hasOAuthToken: true, hasApiKey: false, readFailed: false } }, 'Claude Code CLI not found: ENOENT'],
+    [{ cli: { installed: true, version: '2.1.0' }, credential: { hasOAuthToken: true, hasApiKey: true, readFailed: true } }, "CLI 2.1.0; couldn't read the stored credential"],
+    [{ cli: { installed: true, version: '2.1.0' }, credential: { hasOAuthToken: false, hasApiKey: true, readFailed: false } }, 'CLI 2.1.0; using a stored Anthropic API key'],
+  ])('Claude Code detail %#', (step, detail) => {
+    expect(claudeCodeDetail({ ready: false, ...step })).toBe(detail);
+  });
+
+  it('covers a missing report and missing parts', () => {
+    expect(buildSetupStatusRows(null, true).map((row) => row.state)).toEqual(['checking', 'checking', 'checking', 'checking']);
+    expect(buildSetupStatusRows(null, false).every((row) => row.detail === NO_ANSWER)).toBe(true);
+    const partial = buildSetupStatusRows(report({ github: undefined, workspace: undefined }), false);
+    expect(partial.filter((row) => row.detail === NOT_REPORTED).map((row) => row.id)).toEqual(['github', 'git', 'workspace-folder']);
+  });
+
+  it('shows only the newest of two quick checks', async () => {
+    const first = deferred<SetupReadinessReport>();
+    const second = deferred<SetupReadinessReport>();
+    const answers = [first, second];
+    fake.handle('settings:getWorkspaceFolder', () => ({ path: '/w' }));
+    fake.handle('setup-readiness:check', () => answers.shift()!.promise);
+    let refresh: (folder?: string) => Promise<void> = async () => {};
+    function Harness() {
+      const status = useSetupStatus();
+      refresh = status.refresh;
+      return <p data-testid="github-row">{buildSetupStatusRows(status.report, status.loading)[0]?.detail}</p>;
+    }
+    const view = mount(<Harness />);
+    await settle();
+    void refresh('/other');
+    await settle();
+    second.resolve(report({ github: { ready: false, verification: 'revoked' } }));
+    await settle();
+    first.resolve(report());
+    await settle();
+    expect(fake.callsOf('setup-readiness:check')).toEqual([[{ workspacePath: '/w' }], [{ workspacePath: '/other' }]]);
+    expect(view.byTestId('github-row')?.textContent).toBe('The stored GitHub token was revoked');
+  });
+});
+
+describe('notifications tab', () => {
+  it('sends one flag per switch and reports the test notification', async () => {
+    fake.handle('notifications:get-settings', () => ({ questionNotificationsEnabled: true, watcherAutoMergeNotificationsEnabled: false, watcherPrActionNotificationsEnabled: true }));
+    fake.handle('notifications:update-settings', (change) => ({ questionNotificationsEnabled: true, watcherAutoMergeNotificationsEnabled: true, watcherPrActionNotificationsEnabled: true, ...(change as object) }));
+    fake.handle('notifications:send-test', () => undefined);
+    const view = mount(<NotificationsTab />);
+    await settle();
+    view.click('notification-watcherAutoMergeNotificationsEnabled');
+    await settle();
+    expect(fake.callsOf('notifications:update-settings')).toEqual([[{ watcherAutoMergeNotificationsEnabled: true }]]);
+    view.click('notification-send-test');
+    await settle();
+    expect(view.byTestId('notifications-message')?.textContent).toBe('Test notification sent!');
+    fake.handle('notifications:send-test', () => {
+      throw new Error('Notifications are not supported on this system');
+    });
+    view.click('notification-send-test');
+    await settle();
+    expect(view.byTestId('notifications-message')?.textContent).toBe('Notifications are not supported on this system');
+  });
+});
