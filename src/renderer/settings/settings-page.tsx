@@ -11,6 +11,7 @@ import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
 import { AutonomyTab } from './autonomy-tab';
 import { PricingTab } from './pricing-tab';
+import { AgentIntelligenceTab, DiagnosticsTab } from './intelligence-tabs';
 import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
@@ -91,6 +92,10 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <NotificationsTab />;
     case 'autonomy':
       return <AutonomyTab />;
+    case 'agent-intelligence':
+      return <AgentIntelligenceTab />;
+    case 'diagnostics':
+      return <DiagnosticsTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:

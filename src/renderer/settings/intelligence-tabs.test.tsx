@@ -1,0 +1,93 @@
+// The agent intelligence and diagnostics tabs over the real bridge namespaces with a fake transport.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
+import { mount, settle, unmountAll } from '../../../test-support/page-render';
+import { useAgentMemoryStore } from '../ai-tools';
+import { AGENT_INTELLIGENCE_PARTIAL, AGENT_INTELLIGENCE_UPDATE_FAILED, AgentIntelligenceTab, breakDownMs, sweepResultLabel } from './intelligence-tabs';
+import { DIAGNOSTICS_RETRY_TEXT, useCrossTaskLearningStore, useIntelligenceHealthStore } from './intelligence-stores';
+
+let fake: FakePageApi;
+beforeEach(() => {
+  fake = installFakePageApi();
+  useAgentMemoryStore.setState({ settings: null, error: null });
+  useCrossTaskLearningStore.setState({ settings: null, error: null });
+  useIntelligenceHealthStore.setState({ diagnostics: null, loading: false, error: null });
+});
+afterEach(() => {
+  unmountAll();
+  fake.uninstall();
+  vi.restoreAllMocks();
+});
+
+describe('figures', () => {
+  it.each([
+    [{ sessions: 0, poolPtys: 0, auxiliary: 0, orphanRows: 0, total: 0 }, 'Nothing to reclaim — no orphaned or idle PTYs found.'],
+    [{ sessions: 1, poolPtys: 0, auxiliary: 0, orphanRows: 0, total: 1 }, 'Reclaimed 1 PTY slot (1 session).'],
+    [{ sessions: 2, poolPtys: 0, auxiliary: 0, orphanRows: 3, total: 5 }, 'Reclaimed 5 PTY slots (2 sessions, 3 orphaned).'],
+    [{ sessions: 0, poolPtys: 1, auxiliary: 2, orphanRows: 0, total: 3 }, 'Reclaimed 3 PTY slots (1 pooled, 2 background).'],
+  ])('sweep %o', (breakdown, label) => {
+    expect(sweepResultLabel(breakdown)).toBe(label);
+  });
+
+  it('breaks an uptime into days, hours, minutes and seconds', () => {
+    expect(breakDownMs(((24 + 1) * 3600 + 61) * 1000 + 999)).toEqual({ days: 1, hours: 1, minutes: 1, seconds: 1 });
+  });
+});
+
+describe('agent intelligence tab', () => {
+  it('a failing settings read shows the failure with Retry, and Retry loads again', async () => {
+    let fail = true;
+    fake.handle('agent-memory:get-settings', () => {
+      if (fail) throw new Error('database is locked');
+      return { enabled: true };
+    });
+    fake.handle('cross-task-learning:get-settings', () => ({ enabled: false }));
+    const view = mount(<AgentIntelligenceTab />);
+    await settle();
+    expect(view.byTestId('agent-intelligence-load-error')?.textContent).toContain('database is locked');
+    fail = false;
+    view.click('agent-intelligence-retry');
+    await settle();
+    expect(view.byTestId('agent-intelligence-switch')?.getAttribute('aria-checked')).toBe('true');
+    expect(view.byTestId('agent-intelligence-partial')?.textContent).toBe(AGENT_INTELLIGENCE_PARTIAL);
+  });
+
+  it('flips both features, and shows the error only when both updates fail', async () => {
+    fake.handle('agent-memory:get-settings', () => ({ enabled: true }));
+    fake.handle('cross-task-learning:get-settings', () => ({ enabled: false }));
+    fake.handle('agent-memory:update-settings', (settings) => settings);
+    fake.handle('cross-task-learning:update-settings', (settings) => settings);
+    const view = mount(<AgentIntelligenceTab />);
+    await settle();
+    view.click('agent-intelligence-switch');
+    await settle();
+    expect(fake.callsOf('agent-memory:update-settings')).toEqual([[{ enabled: false }]]);
+    expect(fake.callsOf('cross-task-learning:update-settings')).toEqual([[{ enabled: false }]]);
+    expect(view.byTestId('agent-intelligence-partial')).toBeNull();
+
+    const refuse = () => {
+      throw new Error('nope');
+    };
+    fake.handle('agent-memory:update-settings', refuse);
+    fake.handle('cross-task-learning:update-settings', refuse);
+    view.click('agent-intelligence-switch');
+    await settle();
+    expect(view.byTestId('agent-intelligence-error')?.textContent).toBe(AGENT_INTELLIGENCE_UPDATE_FAILED);
+    expect(view.byTestId('agent-intelligence-switch')?.getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('diagnostics store', () => {
+  it('keeps the failure text, with the retry wording for a network fault', async () => {
+    fake.handle('intelligence:get-diagnostics', () => {
+      throw new Error('breaker exploded');
+    });
+    await useIntelligenceHealthStore.getState().loadDiagnostics();
+    expect(useIntelligenceHealthStore.getState()).toMatchObject({ loading: false, error: 'breaker exploded' });
+    fake.handle('intelligence:get-diagnostics', () => {
+      throw new Error('network timeout');
+    });
+    await useIntelligenceHealthStore.getState().loadDiagnostics();
+    expect(useIntelligenceHealthStore.getState().error).toBe(DIAGNOSTICS_RETRY_TEXT);
+  });
+});
