@@ -43,7 +43,7 @@ export {
   type PrdSelectionStatus,
 } from './prd-hub-model';
 export { PrdTab, PrdHubToolbar, PrdHubEmptyState, PrdHubNoResultsState, type PrdTabProps } from './prd-tab';
-export { PrdPanel, type PrdPanelProps } from './prd-panel';
+export { PrdPanel, type PrdPanelProps, type PrdDictationField } from './prd-panel';
 export { PrdIdeaContextBanner, PrdPanelHeader, PrdDraftSavedLabel, PrdCloseWarningBanner, PrdErrorBanner, PrdPhaseBanner, buildPrdIdeaContextSlot } from './prd-panel-banners';
 export {
   usePrdSessionSelection,

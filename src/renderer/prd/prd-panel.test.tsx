@@ -8,6 +8,7 @@ import { prdRecord, prdReplied, prdStarted, prdState } from '../../../test-suppo
 import { PRD_INSTRUCTION_MAX_LENGTH, PRD_TITLE_MAX_LENGTH, type PrdQuestion } from '../../shared/types/prd';
 import { applyActivityGateState, resetActivityGate } from '../lib/activity-gate';
 import { useElapsedTimer } from '../lib/use-elapsed-timer';
+import { useToastStore } from '../shell';
 import { PrdPrRecovery } from './prd-main-slot';
 import { PrdCloseWarningBanner, PrdErrorBanner, PrdPhaseBanner, buildPrdIdeaContextSlot } from './prd-panel-banners';
 import { computePrdDerivedFlags, lastActivityLine, PRD_ACTIVITY_LINE_MAX_CHARS } from './prd-panel-model';
@@ -208,6 +209,33 @@ describe('answering', () => {
     act(() => button('Keep for later')!.click());
     expect(onClose).toHaveBeenCalledOnce();
     expect(usePrdStore.getState().prdId).toBe('d1');
+  });
+});
+
+describe('sections and dictation', () => {
+  it('edits a section of a live idle interview and closes the editor once saved; an ended one has no edit buttons', async () => {
+    openInterview();
+    const sections = usePrdStore.getState().sections.map((section) => (section.id === 'users' ? { ...section, content: 'Shop owners', source: 'user' as const, status: 'confirmed' as const } : section));
+    fake.handle('prd:update-section', () => sections);
+    mount(<PrdPanel onClose={() => {}} />);
+    act(() => $<HTMLButtonElement>('[aria-label="Edit Users and Personas"]')!.click());
+    typeInto($('.prd-section-editor-text'), 'Shop owners');
+    act(() => $<HTMLButtonElement>('[data-testid="prd-section-save"]')!.click());
+    await settle();
+    expect(fake.callsOf('prd:update-section')).toEqual([['d1', 'users', 'Shop owners', undefined]]);
+    expect($('[data-testid="prd-section-editor"]')).toBeNull();
+    expect($('[data-testid="prd-section-users"]')?.textContent).toContain('Shop owners');
+    act(() => usePrdStore.setState({ status: 'failed' }));
+    expect($('[data-testid="prd-document-rail"]')).not.toBeNull();
+    expect($('[aria-label="Edit Users and Personas"]')).toBeNull();
+  });
+
+  it('raises a dictation failure as a toast of the project', () => {
+    openInterview();
+    const errors: Array<(error: unknown) => void> = [];
+    mount(<PrdPanel onClose={() => {}} renderDictation={(field) => (errors.push(field.onError), null)} />);
+    act(() => errors.at(-1)!({ kind: 'transcription-failed', message: 'Transcription failed. Please try again.' }));
+    expect([...useToastStore.getState().toasts.values()].at(-1)).toMatchObject({ kind: 'failure', title: 'Dictation failed', message: 'Transcription failed. Please try again.', projectId: 'p1', prUrl: null });
   });
 });
 

@@ -1,26 +1,37 @@
 // The PRD panel: naming a new PRD, the interview round by round, and the written document with its
 // pull request, over the one PRD store.
-import { useEffect, useMemo, type MouseEvent, type ReactNode } from 'react';
-import type { PrdSectionId } from '../../shared/types/prd';
+import { useEffect, useMemo, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { PRD_INSTRUCTION_MAX_LENGTH, PRD_TITLE_MAX_LENGTH, type PrdSectionId } from '../../shared/types/prd';
 import { usePrdConversationAutoScroll } from './prd-conversation';
 import { PrdContextTray } from './prd-context-tray';
 import { buildPrdIdeaContextSlot, PrdPanelHeader, PrdPhaseBanner } from './prd-panel-banners';
 import { computePrdDerivedState, PrdMainSlot, PrdThinkingIndicator } from './prd-main-slot';
-import { createPrdPanelHandlers, latestQuestionsOf, usePrdPanelUiState, usePrdSessionSelection } from './prd-panel-model';
+import { createPrdPanelHandlers, latestQuestionsOf, usePrdDictationErrorToast, usePrdPanelUiState, usePrdSessionSelection } from './prd-panel-model';
 import { PrdFooter } from './prd-panel-steps';
 import { isPrdTurnInFlight, serializePrdAnswer } from './prd-store';
+
+/** What a dictation control needs of one of the panel's fields. */
+export interface PrdDictationField {
+  fieldRef: RefObject<HTMLInputElement | HTMLTextAreaElement | null>;
+  value: string;
+  onChange(next: string): void;
+  maxLength: number;
+  onError(error: unknown): void;
+  disabled: boolean;
+  testId: string;
+}
 
 export interface PrdPanelProps {
   onClose(): void;
   /** After "Start a new PRD" cleared the store: the host shows the title step again. */
   onStartOver?: () => void;
-  titleDictationSlot?: ReactNode;
-  answerDictationSlot?: ReactNode;
+  /** The host's dictation control for a field; none, and the fields have no microphone. */
+  renderDictation?: (field: PrdDictationField) => ReactNode;
 }
 
 const keepInside = (event: MouseEvent) => event.stopPropagation();
 
-export function PrdPanel({ onClose, onStartOver, titleDictationSlot, answerDictationSlot }: PrdPanelProps) {
+export function PrdPanel({ onClose, onStartOver, renderDictation }: PrdPanelProps) {
   const selection = usePrdSessionSelection();
   const ui = usePrdPanelUiState();
   const handlers = createPrdPanelHandlers({ selection, ui, onClose });
@@ -46,6 +57,10 @@ export function PrdPanel({ onClose, onStartOver, titleDictationSlot, answerDicta
   useEffect(() => {
     titleInputRef.current?.focus();
   }, [titleInputRef]);
+
+  const onDictationError = usePrdDictationErrorToast(selection.projectId);
+  const titleDictationSlot = renderDictation?.({ fieldRef: ui.titleInputRef, value: ui.titleDraft, onChange: ui.setTitleDraft, maxLength: PRD_TITLE_MAX_LENGTH, onError: onDictationError, disabled: inFlight, testId: 'prd-title-dictation' });
+  const answerDictationSlot = renderDictation?.({ fieldRef: ui.answerInputRef, value: ui.answerDraft, onChange: ui.setAnswerDraft, maxLength: PRD_INSTRUCTION_MAX_LENGTH, onError: onDictationError, disabled: false, testId: 'prd-answer-dictation' });
 
   const startOver = () => {
     handlers.handleStartOver();

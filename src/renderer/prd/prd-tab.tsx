@@ -5,7 +5,7 @@ import type { PrdSummary } from '../../shared/types/prd';
 import { Button, FilterTabs, SearchInput, StateMessage, Tooltip } from '../kit';
 import { derivePrdSegment, PRD_NEW_SESSION_PARAM, usePrdHubView, usePrdProjectSession, usePrdSelectedSession, type PrdSegment, type PrdSegmentCounts } from './prd-hub-model';
 import { usePrdListStore } from './prd-list-store';
-import { PrdPanel } from './prd-panel';
+import { PrdPanel, type PrdPanelProps } from './prd-panel';
 import { isPrdTurnInFlight, usePrdStore } from './prd-store';
 import './prd.css';
 
@@ -27,6 +27,7 @@ export interface PrdTabProps {
   onNewPrd(): void;
   newPrdDisabled: boolean;
   newPrdDisabledReason: string | null;
+  renderDictation?: PrdPanelProps['renderDictation'];
 }
 
 export function PrdHubToolbar({ query, onQuery, segment, onSegment, counts }: { query: string; onQuery(value: string): void; segment: PrdSegment; onSegment(value: PrdSegment): void; counts: PrdSegmentCounts }) {
@@ -127,7 +128,7 @@ function PrdHub({ projectId, onSelect, onNewPrd, newPrdDisabled, newPrdDisabledR
   );
 }
 
-export function PrdTab({ projectId, selectedPrdId, onSelect, onNewPrd, newPrdDisabled, newPrdDisabledReason }: PrdTabProps) {
+export function PrdTab({ projectId, selectedPrdId, onSelect, onNewPrd, newPrdDisabled, newPrdDisabledReason, renderDictation }: PrdTabProps) {
   usePrdProjectSession(projectId);
   const selection = usePrdSelectedSession(projectId, selectedPrdId);
   const storeError = usePrdStore((state) => state.error);
@@ -136,14 +137,14 @@ export function PrdTab({ projectId, selectedPrdId, onSelect, onNewPrd, newPrdDis
   if (selection === 'idle') return <PrdHub projectId={projectId} onSelect={onSelect} onNewPrd={onNewPrd} newPrdDisabled={newPrdDisabled} newPrdDisabledReason={newPrdDisabledReason} />;
   if (selection === 'hydrating') return <StateMessage tone="loading" title="Loading the PRD…" testId="prd-hydrating" />;
   if (selection === 'not-found') return <StateMessage tone="error" title="This PRD could not be opened" message={storeError ?? undefined} actionLabel="Back to PRDs" onAction={back} testId="prd-not-found" />;
-  return <PrdTabPanel selectedPrdId={selectedPrdId} onSelect={onSelect} onClose={back} />;
+  return <PrdTabPanel selectedPrdId={selectedPrdId} onSelect={onSelect} onClose={back} renderDictation={renderDictation} />;
 }
 
-function PrdTabPanel({ selectedPrdId, onSelect, onClose }: { selectedPrdId: string | null; onSelect(prdId: string | null): void; onClose(): void }) {
+function PrdTabPanel({ selectedPrdId, onSelect, onClose, renderDictation }: { selectedPrdId: string | null; onSelect(prdId: string | null): void; onClose(): void; renderDictation: PrdPanelProps['renderDictation'] }) {
   const startedId = usePrdStore((state) => (state.startingPrdId === null ? state.prdId : null));
   // Once started, the new interview's own address takes over, so a reload reopens it.
   useEffect(() => {
     if (selectedPrdId === PRD_NEW_SESSION_PARAM && startedId) onSelect(startedId);
   }, [selectedPrdId, startedId, onSelect]);
-  return <PrdPanel onClose={onClose} onStartOver={() => onSelect(PRD_NEW_SESSION_PARAM)} />;
+  return <PrdPanel onClose={onClose} onStartOver={() => onSelect(PRD_NEW_SESSION_PARAM)} renderDictation={renderDictation} />;
 }

@@ -14,7 +14,8 @@ import { MarketplaceTab } from '../marketplace';
 import { NewsPodcastTab } from '../news-podcast';
 import { MockupDetailRoute, MockupsTab, useMockupCreateRequestStore } from '../mockups';
 import { useOnboardingStore } from '../onboarding';
-import { PRD_NEW_SESSION_PARAM, PrdTab, type MockupSeed } from '../prd';
+import { PRD_NEW_SESSION_PARAM, PrdTab, type MockupSeed, type PrdDictationField } from '../prd';
+import { DictationMicButton } from '../dictation';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor } from '../project-settings';
@@ -164,6 +165,10 @@ function ProjectMockupsTab({ projectId, loaded, repos, selectedMockupId }: { pro
   );
 }
 
+function renderPrdDictation(field: PrdDictationField) {
+  return <DictationMicButton fieldRef={field.fieldRef} value={field.value} onChange={field.onChange} maxLength={field.maxLength} onError={field.onError} disabled={field.disabled} testId={field.testId} />;
+}
+
 /** The PRD tab with the selected PRD in the page address (`prd=<id>`, or the new-PRD value). */
 function ProjectPrdTab({ projectId, loaded, repos, selectedPrdId }: { projectId: string; loaded: boolean; repos: readonly RepoRecord[]; selectedPrdId: string | null }) {
   useEffect(() => {
@@ -173,7 +178,7 @@ function ProjectPrdTab({ projectId, loaded, repos, selectedPrdId }: { projectId:
   const openNew = useCallback(() => select(PRD_NEW_SESSION_PARAM), [select]);
   const reason = !repos.some((repo) => repo.localPath) ? 'Connect a repository with a local checkout to start a PRD' : null;
   return (
-    <PrdTab projectId={loaded ? projectId : null} selectedPrdId={selectedPrdId} onSelect={select} onNewPrd={openNew} newPrdDisabled={reason !== null} newPrdDisabledReason={reason} />
+    <PrdTab projectId={loaded ? projectId : null} selectedPrdId={selectedPrdId} onSelect={select} onNewPrd={openNew} newPrdDisabled={reason !== null} newPrdDisabledReason={reason} renderDictation={renderPrdDictation} />
   );
 }
 
