@@ -14,6 +14,7 @@ import { DataPrivacyTab } from './data-privacy-tab';
 import { PricingTab } from './pricing-tab';
 import { AgentIntelligenceTab, DiagnosticsTab } from './intelligence-tabs';
 import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
+import { RelayStatusStrip } from './remote-access-strip';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
 import { useFeatureFlagPanelStore } from './feature-flag-panel-store';
@@ -38,6 +39,10 @@ function IntegrationsTab() {
       <section className="settings-section" aria-label="Claude connection">
         <h2>Claude</h2>
         <ConnectionStatusIndicator />
+      </section>
+      <section className="settings-section" aria-label="Remote access">
+        <h2>Remote access</h2>
+        <RelayStatusStrip />
       </section>
       <section className="settings-section" aria-label="Claude usage">
         <h2>Claude usage</h2>
