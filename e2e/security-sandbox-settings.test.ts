@@ -1,7 +1,7 @@
-// The security and sandbox tabs against the running application: a policy an administrator file
-// manages sends nothing, the audit cleanup removes events only on its second press, an access
-// policy is stored, and a 2 MB output limit reads back as bytes.
-import { writeFileSync } from 'node:fs';
+// Settings tabs against the running application: a policy an administrator file manages sends
+// nothing, the audit cleanup removes events only on its second press, an access policy is stored,
+// a 2 MB output limit reads back as bytes, and the telemetry export arrives as a download.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +97,26 @@ describe('security and sandbox settings tabs', () => {
       await page.locator('[data-testid="sandbox-message"]').getByText('Sandbox policy saved successfully').waitFor();
       expect(await page.evaluate(async () => (await (window as unknown as { api: PageApi }).api.terminal.sandbox.getPolicy(null)).data)).toMatchObject({ maxOutputBytes: 2_097_152, blockedExecutables: expect.arrayContaining(['curl']) });
       expect(await page.inputValue('[data-testid="sandbox-max-output"]')).toBe('2');
+    } finally {
+      await context.close();
+      expect(await quitApp(app)).toBe(0);
+    }
+  });
+  it('the telemetry export arrives as a dated download holding eventCount', async () => {
+    const app = await spawnApp({ userData: makeUserDataDir() }).started;
+    const context = await browser.newContext({ acceptDownloads: true });
+    try {
+      const page = await openBridgePage(context, app.address, 'api.telemetry.exportData');
+      await passTermsGate(page);
+      await page.evaluate(() => (window.location.hash = '#/settings?tab=data-privacy'));
+      const day = () => `mirevane-telemetry-${new Date().toISOString().slice(0, 10)}.json`;
+      const before = day();
+      const [download] = await Promise.all([page.waitForEvent('download'), page.click('[data-testid="telemetry-export"]')]);
+      // Either side of a UTC midnight that fell during the export.
+      expect([before, day()]).toContain(download.suggestedFilename());
+      const record = JSON.parse(readFileSync(await download.path(), 'utf8')) as { eventCount: number };
+      expect(typeof record.eventCount).toBe('number');
+      await page.locator('[data-testid="telemetry-notice"]').getByText(`Exported ${record.eventCount} events`).waitFor();
     } finally {
       await context.close();
       expect(await quitApp(app)).toBe(0);

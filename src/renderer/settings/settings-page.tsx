@@ -10,6 +10,7 @@ import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
 import { AutonomyTab } from './autonomy-tab';
+import { DataPrivacyTab } from './data-privacy-tab';
 import { PricingTab } from './pricing-tab';
 import { AgentIntelligenceTab, DiagnosticsTab } from './intelligence-tabs';
 import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
@@ -96,6 +97,8 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <AgentIntelligenceTab />;
     case 'diagnostics':
       return <DiagnosticsTab />;
+    case 'data-privacy':
+      return <DataPrivacyTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
     default:

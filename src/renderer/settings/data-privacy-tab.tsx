@@ -1,0 +1,175 @@
+// The data and privacy tab: the telemetry export (downloaded as a file) and confirmed clear, and
+// the chosen project's team data shared through its primary repository.
+import { useEffect, useState } from 'react';
+import { Button } from '../kit';
+import { apiMethod } from '../lib/api';
+import { unwrapResult } from '../lib/result';
+import { AutomationProjectSelect } from './autonomy-tab';
+import { useCurrentProjectId } from './autonomy-rules';
+import { useTeamDataStore } from './team-data-store';
+
+type Envelope = Parameters<typeof unwrapResult>[0];
+type Notice = { type: 'success' | 'error'; text: string };
+
+/** "mirevane-telemetry-{yyyy-mm-dd}.json", with today's date in UTC. */
+export function telemetryExportFileName(now: Date = new Date()): string {
+  return `mirevane-telemetry-${now.toISOString().slice(0, 10)}.json`;
+}
+
+function offerDownload(name: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The click has handed the blob to the download; a later turn frees it.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+function TelemetryData() {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [clearing, setClearing] = useState(false);
+
+  const exportData = async () => {
+    setExporting(true);
+    setNotice(null);
+    try {
+      const read = apiMethod('telemetry', 'exportData');
+      if (!read) throw new Error('Telemetry feature is not available');
+      const record = unwrapResult((await read()) as Envelope) as { eventCount?: number } | null;
+      if (record) {
+        offerDownload(telemetryExportFileName(), JSON.stringify(record, null, 2));
+        setNotice({ type: 'success', text: `Exported ${record.eventCount ?? 0} events` });
+      }
+    } catch (failure) {
+      console.error('Failed to export telemetry data:', failure);
+      setNotice({ type: 'error', text: 'Failed to export telemetry data' });
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const clearData = async () => {
+    setClearing(true);
+    setNotice(null);
+    try {
+      const clear = apiMethod('telemetry', 'clearData');
+      if (!clear) throw new Error('Telemetry feature is not available');
+      unwrapResult((await clear()) as Envelope);
+      setConfirming(false);
+      setNotice({ type: 'success', text: 'All telemetry data cleared' });
+    } catch (failure) {
+      console.error('Failed to clear telemetry data:', failure);
+      setNotice({ type: 'error', text: 'Failed to clear telemetry data' });
+    } finally {
+      setClearing(false);
+    }
+  };
+
+  return (
+    <section className="settings-section" aria-label="Telemetry data" data-testid="telemetry-data">
+      <h2>Telemetry data</h2>
+      <div className="settings-row">
+        <Button onClick={() => void exportData()} disabled={exporting} testId="telemetry-export">
+          {exporting ? 'Exporting…' : 'Export telemetry'}
+        </Button>
+        {confirming ? (
+          <span>
+            Delete all recorded telemetry?{' '}
+            <Button variant="danger" size="xs" onClick={() => void clearData()} disabled={clearing} testId="telemetry-clear-confirm">
+              Delete
+            </Button>
+            <Button size="xs" onClick={() => setConfirming(false)}>
+              Cancel
+            </Button>
+          </span>
+        ) : (
+          <Button variant="ghost" onClick={() => setConfirming(true)} testId="telemetry-clear">
+            Clear telemetry
+          </Button>
+        )}
+      </div>
+      {notice ? (
+        <p role={notice.type === 'error' ? 'alert' : 'status'} className={notice.type === 'error' ? 'text-danger' : 'text-success'} data-testid="telemetry-notice">
+          {notice.text}
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+function TeamData() {
+  const [projectId, setProjectId] = useCurrentProjectId();
+  const { status, loading, error, lastResult, lastPRResult } = useTeamDataStore();
+  useEffect(() => {
+    if (projectId) void useTeamDataStore.getState().loadStatus(projectId);
+  }, [projectId]);
+  const current = projectId ? status.get(projectId) : undefined;
+  const act = (action: 'exportReleases' | 'exportSummaries' | 'importAll' | 'exportReleasesToPR' | 'exportSummariesToPR') => () => {
+    if (projectId) void useTeamDataStore.getState()[action](projectId);
+  };
+  return (
+    <section className="settings-section" aria-label="Team data" data-testid="team-data">
+      <h2>Team data</h2>
+      <AutomationProjectSelect value={projectId} onChange={setProjectId} />
+      {current ? (
+        <p className="settings-hint" data-testid="team-data-status">
+          {current.hasPrimaryRepo ? 'Shared through the primary repository.' : 'This project has no primary repository clone.'} Last export: {current.lastExportedAt ?? 'never'}; last import: {current.lastImportedAt ?? 'never'}.
+        </p>
+      ) : null}
+      <div className="settings-row">
+        <Button size="xs" disabled={!projectId || loading} onClick={act('exportReleases')} testId="team-export-releases">
+          Export releases
+        </Button>
+        <Button size="xs" disabled={!projectId || loading} onClick={act('exportSummaries')} testId="team-export-summaries">
+          Export summaries
+        </Button>
+        <Button size="xs" disabled={!projectId || loading} onClick={act('importAll')} testId="team-import">
+          Import
+        </Button>
+        <Button size="xs" disabled={!projectId || loading} onClick={act('exportReleasesToPR')} testId="team-releases-pr">
+          Releases as pull request
+        </Button>
+        <Button size="xs" disabled={!projectId || loading} onClick={act('exportSummariesToPR')} testId="team-summaries-pr">
+          Summaries as pull request
+        </Button>
+      </div>
+      {lastResult ? (
+        <p data-testid="team-last-result">
+          {lastResult.success
+            ? `Exported ${lastResult.releasesExported + lastResult.summariesExported}, imported ${lastResult.releasesImported + lastResult.summariesImported}.`
+            : (lastResult.error ?? 'The operation did not complete.')}
+        </p>
+      ) : null}
+      {lastPRResult ? (
+        <p data-testid="team-last-pr">
+          {lastPRResult.success && lastPRResult.prUrl ? (
+            <a href={lastPRResult.prUrl} target="_blank" rel="noreferrer">
+              {lastPRResult.prUrl}
+            </a>
+          ) : (
+            (lastPRResult.error ?? 'No pull request was opened.')
+          )}
+        </p>
+      ) : null}
+      {error ? (
+        <p role="alert" className="text-danger" data-testid="team-data-error">
+          {error}
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+export function DataPrivacyTab() {
+  return (
+    <>
+      <TelemetryData />
+      <TeamData />
+    </>
+  );
+}
