@@ -10,3 +10,4 @@ export { GitHubQuotaBadge, formatResetIn } from './quota-badge';
 export { useWindowedList } from './windowed-list';
 export { FeedBody } from './activity-feed';
 export type * from './pr-watcher-types';
+export { describeEffectiveSchedule, describeFallback } from './schedule-text';

@@ -4,9 +4,9 @@ import { useEffect, useMemo, useState } from 'react';
 import { Button, ToggleField } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
-import { usePrWatcherStore } from '../pr-watcher';
+import { describeEffectiveSchedule, describeFallback, usePrWatcherStore } from '../pr-watcher';
 import { useProjectStore } from '../projects';
-import { checkDenyPattern, describeEffectiveSchedule, describeFallback, orderByPosition, useCurrentProjectId, type RelayState, type ScheduleStatus } from './autonomy-rules';
+import { checkDenyPattern, orderByPosition, useCurrentProjectId } from './autonomy-rules';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
 
@@ -38,8 +38,8 @@ export function AutonomyTab() {
     | { enabled?: boolean; aiImplementationAdjudicationEnabled?: boolean; fixCiEnabled?: boolean; infraCheckDenyList?: string[] }
     | undefined;
   const watcherError = usePrWatcherStore((state) => (projectId ? state.error.get(projectId) : null));
-  const schedule = usePrWatcherStore((state) => (projectId ? state.scheduleStatus.get(projectId) : undefined)) as ScheduleStatus | undefined;
-  const relay = usePrWatcherStore((state) => state.relayInfo) as RelayState | null;
+  const schedule = usePrWatcherStore((state) => (projectId ? state.scheduleStatus.get(projectId) : undefined));
+  const relay = usePrWatcherStore((state) => state.relayInfo);
 
   useEffect(() => {
     void useProjectStore.getState().loadProjects();
