@@ -26,7 +26,8 @@ function writeTranscript(home: string): void {
       type: 'assistant',
       sessionId: 's1',
       requestId: `r-${id}`,
-      timestamp: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+      // Within today even just after midnight (the views' "today" range), in the same order.
+      timestamp: new Date(Date.now() - Math.min(minutesAgo * 60_000, ((Date.now() - new Date().setHours(0, 0, 0, 0)) * minutesAgo) / 40)).toISOString(),
       message: { id: `m-${id}`, model: 'claude-sonnet-4-5', stop_reason: stop, usage: { input_tokens: 1_000, output_tokens: 200, cache_read_input_tokens: 0, cache_creation_input_tokens: 0 }, content: [] },
     });
   writeFileSync(join(folder, 's1.jsonl'), `${turn('1', 'tool_use', 30)}\n${turn('2', 'end_turn', 20)}\n`);

@@ -27,11 +27,14 @@ describe('the dashboard pages in the running application', () => {
     const db = new Database(dbPath);
     try {
       const nowS = Math.floor(Date.now() / 1000);
+      // Done within today even just after midnight, so "Completed today" counts it at any hour.
+      const midnightS = Math.floor(new Date().setHours(0, 0, 0, 0) / 1000);
+      const doneS = Math.max(midnightS, nowS - 3_600);
       db.exec(`INSERT INTO projects (id, name, short_name) VALUES ('p1', 'Alpha', 'ALP');
         INSERT INTO backlog_items (id, project_id, title, created_at, updated_at) VALUES ('c1', 'p1', 'Search', ${nowS}, ${nowS});
         INSERT INTO epics (id, project_id, name, backlog_item_id) VALUES ('e1', 'p1', 'Search', 'c1');
         INSERT INTO tasks (id, project_id, task_number, title, status, roadmap_item_id, created_at, completed_at) VALUES
-          ('t1', 'p1', 'ALP-1', 'Ship the export', 'done', 'c1', ${nowS - 7_200}, ${nowS - 3_600}),
+          ('t1', 'p1', 'ALP-1', 'Ship the export', 'done', 'c1', ${nowS - 7_200}, ${doneS}),
           ('t2', 'p1', 'ALP-2', 'Write the docs', 'in_progress', 'c1', ${nowS - 7_000}, NULL),
           ('t3', 'p1', 'ALP-3', 'Plan the next step', 'todo', NULL, ${nowS - 6_000}, NULL);`);
     } finally {
