@@ -117,8 +117,19 @@ describe('terminal panel of the project page against the running application', (
     await until(async () => (await screen('tab-flood')).includes('READY_42'), 'the flood session on screen');
     const rss = () => residentBytes(running.child.pid ?? 0, (path) => readFileSync(path, 'utf8'));
 
+    // The page's thread is kept mostly busy, so the widget cannot keep up however fast the machine is.
+    await page.evaluate(() => {
+      const w = window as unknown as { hog?: number };
+      w.hog = window.setInterval(() => {
+        const until = performance.now() + 40;
+        while (performance.now() < until) {
+          /* busy */
+        }
+      }, 50);
+    });
     await write(page, 'tab-flood', 'yes\r');
     await page.waitForSelector('[data-testid="flow-control-paused"]', { timeout: 60_000 });
+    await page.evaluate(() => window.clearInterval((window as unknown as { hog?: number }).hog));
     const before = rss();
     let peak = before;
     const started = Date.now();
