@@ -174,6 +174,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
     step('completionDetectionService', () => services.completionDetectionService.dispose()),
+    // Pending passkey ceremonies end and their loopback listeners close.
+    step('cloudPasskeyCeremony', () => services.cloudPasskeyCeremony.dispose()),
     // Its connection and read process before its window.
     step('dbBrowserConnectionService', () => {
       services.navigatorViewReader.dispose();

@@ -1,6 +1,7 @@
 // The cloud account's process-wide services. The key scheme is the first: the account service,
 // the server envelope and the remote database publisher are built over it.
 import { OAuthCaptureWindows } from '../../platform/oauth-capture-window';
+import { shell } from '../../platform/shell';
 import type { SecureStorageService } from '../security/secure-storage-service';
 import { createCloudApiClientFactory, type CloudApiClientFactory } from './cloud-api-client';
 import { CloudCryptoService } from './cloud-crypto-service';
@@ -8,6 +9,7 @@ import { AuthFlowRegistry } from './auth-flow-registry';
 import { CloudAuthService } from './cloud-auth-service';
 import { AwsCognitoAuthClient, CognitoClientHolder, readCognitoConnection } from './cognito-auth-client';
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
+import { HostedPasskeyCeremony, readCeremonyLaunchAddress, readCeremonySite } from './hosted-passkey-ceremony';
 import { HostedUiOAuthClient, readHostedUiConnection } from './hosted-ui-oauth-client';
 
 export interface CloudSyncServices {
@@ -24,6 +26,8 @@ export interface CloudSyncServices {
   /** The hosted sign-in page's windows; every one still open is closed at quit. */
   cloudOAuthCaptureWindows: OAuthCaptureWindows;
   cloudHostedUiClient: HostedUiOAuthClient;
+  /** Passkey ceremonies on the cloud's hosted page in the user's browser; pending ones end at quit. */
+  cloudPasskeyCeremony: HostedPasskeyCeremony;
   /** The linked account, its tokens and its data key; the relay clients take their tokens from it. */
   cloudAuthService: CloudAuthService;
 }
@@ -48,6 +52,11 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
     cloudCognitoChallengeClient,
     cloudOAuthCaptureWindows,
     cloudHostedUiClient,
+    cloudPasskeyCeremony: new HostedPasskeyCeremony({
+      site: readCeremonySite(),
+      launchAddress: () => readCeremonyLaunchAddress(),
+      openExternal: (url) => shell.openExternal(url),
+    }),
     cloudAuthService: new CloudAuthService({
       secureStorage: deps.secureStorageService,
       crypto: cloudCryptoService,
