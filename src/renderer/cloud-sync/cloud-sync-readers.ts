@@ -204,3 +204,14 @@ export function lastSyncedAt(status: Pick<CloudSyncStatus, 'lastSuccessAt' | 'la
   if (status.lastPushAt == null && status.lastPullAt == null) return null;
   return Math.max(status.lastPushAt ?? 0, status.lastPullAt ?? 0);
 }
+
+/**
+ * Why setup cannot run here, or null. Every sign-in ends on a passkey, so a device that cannot open
+ * the passkey prompt cannot finish the wizard.
+ */
+export function setupBlockedReason(status: CloudSyncStatus | null): string | null {
+  if (status?.passkeySurfaceAvailable === false) {
+    return 'Cloud Sync sign-in needs a passkey, and this device cannot open the passkey prompt in a browser. Set up Cloud Sync where a browser can show it.';
+  }
+  return null;
+}

@@ -1,5 +1,6 @@
 // The records the cloud sync requests answer with, as the page reads them. The main process may send
 // more fields; the page relies on these alone.
+import type { CloudSyncAccount, CloudSyncSkipSummary } from '../../shared/cloud-sync/cloud-sync-status';
 
 /** A sign-up or sign-in code may be asked for again only this long after the last one was sent. */
 export const CLOUD_SYNC_OTP_RESEND_COOLDOWN_MS = 30_000;
@@ -9,45 +10,9 @@ export const CLOUD_SYNC_INDICATOR_REFRESH_MS = 60_000;
 
 export const RESEND_COOLDOWN_MESSAGE = 'A code was just sent. Wait for the resend timer before requesting another.';
 
-export interface CloudSyncAccount {
-  accountId: string;
-  email: string;
-  displayName?: string | null;
-  deviceId?: string;
-  linkedAt?: number;
-  lastPushAt?: number | null;
-  lastPullAt?: number | null;
-}
+export type { CloudSyncAccount, CloudSyncSkipSummary as RemoteDatabaseSkipSummary, CloudSyncStatus } from '../../shared/cloud-sync/cloud-sync-status';
 
-export interface RemoteDatabaseSkipGroup {
-  entityTable: string;
-  reason: string;
-  count: number;
-  entityIds: string[];
-}
-
-export interface RemoteDatabaseSkipSummary {
-  observedAt: number;
-  totalCount: number;
-  groups: RemoteDatabaseSkipGroup[];
-}
-
-export interface CloudSyncStatus {
-  linked: boolean;
-  locked: boolean;
-  account: CloudSyncAccount | null;
-  conflictCount: number;
-  lastSuccessAt: number | null;
-  lastPushAt: number | null;
-  lastPullAt: number | null;
-  passkeySurfaceAvailable: boolean;
-  enabled?: boolean;
-  rememberDevice?: boolean;
-  remoteDatabaseEnabled?: boolean;
-  remoteDatabaseSkipSummary?: RemoteDatabaseSkipSummary | null;
-  /** Why this device cannot run the setup, when the main process knows a reason. */
-  setupBlockedReason?: string | null;
-}
+export type RemoteDatabaseSkipGroup = CloudSyncSkipSummary['groups'][number];
 
 export interface CloudSyncFlowHandle {
   flowId: string;

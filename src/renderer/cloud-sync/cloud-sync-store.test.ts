@@ -17,7 +17,8 @@ const authenticated = (over: Partial<Extract<CloudSyncChallengeState, { status: 
   passkeyUnlockAvailable: true,
   ...over,
 });
-const linkedStatus = { linked: true, locked: false, account: { accountId: 'acc-1', email: 'a@x.io' }, conflictCount: 0, lastSuccessAt: null, lastPushAt: null, lastPullAt: null, passkeySurfaceAvailable: true };
+const account = { id: 'row-1', accountId: 'acc-1', email: 'a@x.io', displayName: null, endpoint: 'https://sync.example.test/', deviceId: 'dev-1', linkedAt: 1, lastPushAt: null, lastPullAt: null };
+const linkedStatus = { linked: true, locked: false, account, conflictCount: 0, lastSuccessAt: null, lastPushAt: null, lastPullAt: null, passkeySurfaceAvailable: true };
 
 let fake: FakePageApi;
 let settings: Map<string, string>;
@@ -80,7 +81,7 @@ describe('sign-out', () => {
     fake.handle(C.signOut, () => undefined);
     useCloudSyncStore.setState({
       challenge: authenticated(),
-      signInResult: { mode: 'create', account: { accountId: 'a', email: 'e' }, recoveryCode: 'R' },
+      signInResult: { mode: 'create', account, recoveryCode: 'R' },
       signUpDestination: 'a***',
       confirmResendAvailableAt: 9,
       passkeyError: 'x',
@@ -130,7 +131,7 @@ describe('sign-in completion', () => {
   });
 
   it.each([
-    ['create', { mode: 'create', account: { accountId: 'a', email: 'e' }, recoveryCode: 'R-1' }, true],
+    ['create', { mode: 'create', account, recoveryCode: 'R-1' }, true],
     ['link', { mode: 'link' }, false],
   ])('a %s result is kept only for the recovery card', async (mode, result, kept) => {
     useCloudSyncStore.setState({ challenge: authenticated(), passkeyUnlockFallback: true });

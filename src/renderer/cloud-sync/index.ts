@@ -8,3 +8,4 @@ export { CognitoBackendForm, computeErrors, validateEndpoint } from './backend-f
 export { CloudSyncUnlockMethodsCard } from './unlock-methods-card';
 export { CloudSyncSetupUnavailable, CloudSyncStatusCard, CloudSyncUnlockCard, ErrorBanner } from './linked-view-parts';
 export type { CloudSyncStatus } from './cloud-sync-records';
+export { setupBlockedReason } from './cloud-sync-readers';

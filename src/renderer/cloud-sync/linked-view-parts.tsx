@@ -135,10 +135,16 @@ export function CloudSyncStatusCard({
         label="Remote database"
         description="Publish an end-to-end encrypted status copy of your planning data for your other devices."
         checked={status.remoteDatabaseEnabled === true}
-        disabled={loading || status.locked}
+        disabled={loading || status.locked || (!status.remoteDatabaseEnabled && status.remoteDatabaseUnavailableReason !== null)}
         onChange={onSetRemoteDatabaseEnabled}
         data-testid="cloud-switch-remote-database"
       />
+      {status.keyEnvelopeDiverged ? (
+        <p className="cloud-unlock-error" role="alert">
+          The encryption key on this device differs from the one CloudSync holds for this account, so publishing is paused. Sign out and link this device again.
+        </p>
+      ) : null}
+      {status.remoteDatabaseQuotaReached ? <p className="cloud-conflict-notice">The remote database is full for this account; the newest changes are not published.</p> : null}
       {status.remoteDatabaseSkipSummary && status.remoteDatabaseSkipSummary.groups.length > 0 ? <RemoteDatabaseSkipSummary summary={status.remoteDatabaseSkipSummary} /> : null}
     </SurfaceCard>
   );

@@ -8,12 +8,31 @@ import { CloudSyncIndicator, computeErrors, resetCloudSyncStore, useCloudSyncSto
 import { useFeatureFlagStore } from '../frame';
 import { CloudSyncTab } from './cloud-sync-tab';
 
-const unlinked: CloudSyncStatus = { linked: false, locked: false, account: null, conflictCount: 0, lastSuccessAt: null, lastPushAt: null, lastPullAt: null, passkeySurfaceAvailable: true };
+const account = { id: 'row-1', accountId: 'acc-1', email: 'dev@example.test', displayName: null, endpoint: 'https://sync.example.test/', deviceId: 'dev-1', linkedAt: 1, lastPushAt: null, lastPullAt: null };
+const unlinked: CloudSyncStatus = {
+  linked: false,
+  locked: false,
+  account: null,
+  enabled: false,
+  rememberDevice: false,
+  remoteDatabaseEnabled: false,
+  remoteDatabasePromptPending: false,
+  remoteDatabaseUnavailableReason: 'not-linked',
+  remoteDatabaseQuotaReached: false,
+  keyEnvelopeDiverged: false,
+  conflictCount: 0,
+  lastSuccessAt: null,
+  lastPushAt: null,
+  lastPullAt: null,
+  passkeySurfaceAvailable: true,
+  remoteDatabaseSkipSummary: null,
+};
 const linked = (over: Partial<CloudSyncStatus> = {}): CloudSyncStatus => ({
   ...unlinked,
   linked: true,
-  account: { accountId: 'acc-1', email: 'dev@example.test' },
+  account,
   enabled: true,
+  remoteDatabaseUnavailableReason: null,
   ...over,
 });
 const emailCode = (flowId = 'flow-1', resendAvailableAt = 0) => ({
@@ -231,7 +250,7 @@ describe('setup wizard: passkey and passphrase', () => {
   it('keeps "I\'ve saved it" off until the box is ticked, then drops the recovery code', async () => {
     status = linked();
     const view = await openTab();
-    act(() => useCloudSyncStore.setState({ signInResult: { mode: 'create', account: { accountId: 'acc-1', email: 'e' }, recoveryCode: 'ABCD-EFGH-JKMN' } }));
+    act(() => useCloudSyncStore.setState({ signInResult: { mode: 'create', account, recoveryCode: 'ABCD-EFGH-JKMN' } }));
     expect(view.byTestId('cloud-recovery-code')?.textContent).toBe('ABCD-EFGH-JKMN');
     expect(view.byTestId('cloud-recovery-ack')?.hasAttribute('disabled')).toBe(true);
     await press(view, 'cloud-recovery-stored');

@@ -12,6 +12,7 @@ import {
   EncryptionSetup,
   ErrorBanner,
   RecoveryCodeCard,
+  setupBlockedReason,
   useCloudSyncStore,
   type CloudSyncStore,
   type SetupHandlers,
@@ -119,7 +120,7 @@ function BackendSection({ panel }: { panel: PanelState }) {
 
 export function SignupView({ panel }: { panel: PanelState }) {
   const handlers = useSetupHandlers(panel);
-  const blocked = panel.status?.setupBlockedReason;
+  const blocked = setupBlockedReason(panel.status);
   return (
     <div className="cloud-signup-view" data-testid="cloud-signup-view">
       {blocked ? (
