@@ -176,6 +176,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
     step('completionDetectionService', () => services.completionDetectionService.dispose()),
+    // Pending passkey ceremonies end and their loopback listeners close.
+    step('cloudPasskeyCeremony', () => services.cloudPasskeyCeremony.dispose()),
     step('cloudSyncService', () => services.cloudSyncService.dispose()),
     // Its connection and read process before its window.
     step('dbBrowserConnectionService', () => {

@@ -2,6 +2,7 @@
 // the server envelope and the remote database publisher are built over it. The remote slot service
 // is built with remote access, after this subsystem, and is reached through `later`.
 import { OAuthCaptureWindows } from '../../platform/oauth-capture-window';
+import { shell } from '../../platform/shell';
 import type { SecureStorageService } from '../security/secure-storage-service';
 import { createCloudApiClientFactory, type CloudApiClientFactory } from './cloud-api-client';
 import { CloudCryptoService } from './cloud-crypto-service';
@@ -9,8 +10,9 @@ import { AuthFlowRegistry } from './auth-flow-registry';
 import { CloudAuthService } from './cloud-auth-service';
 import { AwsCognitoAuthClient, CognitoClientHolder, readCognitoConnection } from './cognito-auth-client';
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
+import { HostedPasskeyCeremony, readCeremonyLaunchAddress, readCeremonySite } from './hosted-passkey-ceremony';
 import { HostedUiOAuthClient, readHostedUiConnection } from './hosted-ui-oauth-client';
-import { CloudSyncService, NO_PASSKEY_SURFACE } from './cloud-sync-service';
+import { CloudSyncService } from './cloud-sync-service';
 import { createRemoteDatabasePublisher } from './remote-database-publisher-bindings';
 import type { RemoteDatabasePublisherService } from './remote-database-publisher-service';
 import { readLatestPublishedSyncAt } from './remote-database-state';
@@ -31,6 +33,8 @@ export interface CloudSyncServices {
   /** The hosted sign-in page's windows; every one still open is closed at quit. */
   cloudOAuthCaptureWindows: OAuthCaptureWindows;
   cloudHostedUiClient: HostedUiOAuthClient;
+  /** Passkey ceremonies on the cloud's hosted page in the user's browser; pending ones end at quit. */
+  cloudPasskeyCeremony: HostedPasskeyCeremony;
   /** The linked account, its tokens and its data key; the relay clients take their tokens from it. */
   cloudAuthService: CloudAuthService;
   /** The sync switches and the server key envelope; disposed at quit. */
@@ -56,6 +60,11 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
     capture: (authorizeUrl, redirectUri) => cloudOAuthCaptureWindows.captureRedirect(authorizeUrl, redirectUri),
   });
   const cloudApiClientFactory = createCloudApiClientFactory();
+  const cloudPasskeyCeremony = new HostedPasskeyCeremony({
+    site: readCeremonySite(),
+    launchAddress: () => readCeremonyLaunchAddress(),
+    openExternal: (url) => shell.openExternal(url),
+  });
   const cloudAuthService = new CloudAuthService({
     secureStorage: deps.secureStorageService,
     crypto: cloudCryptoService,
@@ -68,7 +77,7 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
     auth: cloudAuthService,
     crypto: cloudCryptoService,
     apiClientFactory: cloudApiClientFactory,
-    passkeySurface: NO_PASSKEY_SURFACE,
+    passkeySurface: cloudPasskeyCeremony,
     remoteDatabasePurge: (options) => later().remoteDatabasePublisher.purgeNow(options),
     onRemoteDatabaseEnabled: async () => {
       await later().remoteSlotService.takeSlots('remote-database');
@@ -97,6 +106,7 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
     cloudCognitoChallengeClient,
     cloudOAuthCaptureWindows,
     cloudHostedUiClient,
+    cloudPasskeyCeremony,
     cloudAuthService,
     cloudSyncService,
     remoteDatabasePublisher,
