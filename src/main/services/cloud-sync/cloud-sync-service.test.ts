@@ -3,6 +3,7 @@
 // their owed purge, reaching the publisher the way the application binds it.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedProject } from '../../../../test-support/planning-seed';
+import type { ScriptedCloudAnswer } from '../../../../test-support/fake-cloud-service';
 import { buildPublisher, resetRemoteDatabase, startRemoteDatabaseDesktop, type RemoteDatabaseDesktop } from '../../../../test-support/remote-database-fixture';
 import { useTempDatabase } from '../../../../test-support/temp-database';
 import { ENVELOPE_EXISTS_CODE, KEY_ENVELOPE_PATH, REMOTE_DB_PUBLISH_PATH, REMOTE_DB_PURGE_PATH } from '../../../shared/cloud-sync/cloud-contract';
@@ -60,16 +61,17 @@ function build(options: { onRemoteDatabaseEnabled?: () => Promise<void> } = {}) 
 const requests = (path: string, method?: string) => desktop.cloud.requests.filter((request) => request.path === path && (!method || request.method === method));
 const warnings = () => (console.warn as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((call) => call.join(' '));
 const another = (): KeyEnvelope => ({ ...local, salt: Buffer.from('another salt').toString('base64') });
-const envelopeConflict = { status: 409, body: { code: ENVELOPE_EXISTS_CODE } };
+const envelopeConflict: ScriptedCloudAnswer = { status: 409, body: { code: ENVELOPE_EXISTS_CODE } };
+type BackfillCase = [label: string, server: () => KeyEnvelope | null, script: ScriptedCloudAnswer[], uploads: number, warning: string | null];
 
 describe('the server key envelope', () => {
-  it.each([
+  it.each<BackfillCase>([
     ['the server holds an equal envelope', () => local, [], 0, null],
     ['the server holds none', () => null, [], 1, null],
     ['a lost race to an equal envelope', () => local, [{ status: 404 }, envelopeConflict], 1, null],
     ['a lost race to another key', another, [{ status: 404 }, envelopeConflict], 1, KEY_ENVELOPE_DIVERGENCE_MESSAGE],
     ['a conflict with still no envelope', () => null, [{ status: 404 }, envelopeConflict], 1, 'Cloud Sync key envelope already exists on the server'],
-  ] as const)('%s', async (_label, server, script, uploads, warning) => {
+  ])('%s', async (_label, server, script, uploads, warning) => {
     desktop.cloud.envelope = server();
     desktop.cloud.script.push(...script);
     await build().service.backfillServerEnvelope();
