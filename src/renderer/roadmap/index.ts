@@ -5,3 +5,5 @@ export { RoadmapItemCard, RoadmapRepoChip, DependencySentences, BlockedByList, B
 export { useElapsedLabel, formatElapsed } from './elapsed-ticker';
 export { useRoadmapCardMenu } from './cycle-card';
 export * from './artifact-task-generation';
+export * from './idea-row-model';
+export * from './pipeline-track-model';
