@@ -80,7 +80,7 @@ export function ArtifactIssuePicker({ projectId, entries, onAdd, onClose }: { pr
       if (alive.current) setAdding(false);
     }
     if (outcome.status === 'rejected') {
-      if (alive.current) setNotice(outcome.reason === 'cap' ? capNotice(outcome.limit) : ISSUE_ADD_REFUSED);
+      if (alive.current) setNotice(outcome.reason === 'cap' && outcome.limit !== undefined ? capNotice(outcome.limit) : ISSUE_ADD_REFUSED);
       return;
     }
     onClose();

@@ -11,7 +11,7 @@ import { stopAtPicker } from './artifact-pickers';
 export { deriveNoteLabel };
 
 const refusalOf = (outcome: Extract<ArtifactAddOutcome, { status: 'rejected' }>) =>
-  outcome.reason === 'cap' ? `This run holds at most ${outcome.limit} artifacts. Remove one to add this note.` : 'That note could not be added.';
+  outcome.reason === 'cap' && outcome.limit !== undefined ? `This run holds at most ${outcome.limit} artifacts. Remove one to add this note.` : 'That note could not be added.';
 
 export function ArtifactNoteComposer({ onAdd, onClose }: { onAdd: ArtifactAdd; onClose(): void }) {
   const [text, setText] = useState('');

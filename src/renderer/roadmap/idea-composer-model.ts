@@ -179,13 +179,13 @@ export interface CreateGate {
 }
 export type SlotCreateGates = Partial<Record<'prd' | 'mockup', CreateGate>>;
 
-export interface SlotCreateAction {
+export interface ResolvedSlotCreateAction {
   kind: 'prd' | 'mockup';
   label: string;
   disabledReason: string | null;
 }
 
-export function resolveSlotCreateAction(kind: ArtifactKind, gates: SlotCreateGates | null | undefined): SlotCreateAction | null {
+export function resolveSlotCreateAction(kind: ArtifactKind, gates: SlotCreateGates | null | undefined): ResolvedSlotCreateAction | null {
   if (kind !== 'prd' && kind !== 'mockup') return null;
   const gate = gates?.[kind];
   if (!gate) return null;

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import { VALID_BACKLOG_PRIORITIES, VALID_BACKLOG_SIZES } from '../../shared/types/planning';
 import { Button } from '../kit';
-import { FILE_STAGED_MARKER, useRoadmapStore, type ArtifactAddOutcome, type ArtifactKind, type ArtifactPickInput, type ArtifactSpec, type StagedLink, type StagedLinks } from '../planning';
+import { FILE_STAGED_MARKER, useRoadmapStore, type ArtifactAddOutcome, type ArtifactKind, type ArtifactPickInput, type ArtifactSpec, type RoadmapItemCreateInput, type StagedLink, type StagedLinks } from '../planning';
 import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
 import { useProjectStore, type RepoRecord } from '../projects';
 import {
@@ -249,7 +249,8 @@ function IdeaComposerForm({ projectId, onClose }: { projectId: string; onClose()
     try {
       let target = created;
       if (!target) {
-        const item = await useRoadmapStore.getState().createItem(buildCreateInput(projectId, draft));
+        // The draft's priority and effort were read back as values of their lists.
+        const item = await useRoadmapStore.getState().createItem(buildCreateInput(projectId, draft) as RoadmapItemCreateInput);
         target = { itemId: item.id, title: item.title };
         setCreated(target);
       }

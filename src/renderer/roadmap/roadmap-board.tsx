@@ -30,6 +30,8 @@ import { CycleDeliveredIdeas, CycleFirstRunNotice, CycleNextUpFooter, CycleOverf
 import { buildCloseCycleMessage, buildCycleCompletionMap, resolveNextUpCycles } from './cycle-card-model';
 import { CycleEditorDialog, PlanAssistDialog, useHorizonPlanAssistPick } from './cycle-dialogs';
 import { buildPlanAssistTopPickView } from './cycle-editor-model';
+import { IdeaComposer } from './idea-composer';
+import { IdeaSlotsHost, openIdeaSlots } from './idea-slots';
 import { RoadmapItemCard } from './roadmap-item-card';
 
 export function BoardStatus({ error, loading }: { error: string | null; loading: boolean }) {
@@ -266,6 +268,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
       agentNamesById={agentNamesById}
       onOpen={(opened) => setSelectedItemId(opened.id)}
       onAssessEffort={(itemId) => void useRoadmapStore.getState().assessEffort(projectId, itemId).catch(() => undefined)}
+      onSelectSlot={(kind) => openIdeaSlots(projectId, item.id, kind)}
     />
   );
 
@@ -284,6 +287,8 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
     <div className="roadmap-board" data-testid="roadmap-board" data-selected-item={selectedItemId ?? undefined}>
       <BoardStatus error={error} loading={loading && items.length === 0} />
       <WriteErrorBanner writeError={writeError} onDismiss={() => useRoadmapStore.getState().clearWriteError()} />
+      <IdeaComposer projectId={projectId} />
+      <IdeaSlotsHost projectId={projectId} />
       {actionError ? (
         <div role="alert" className="roadmap-action-error tone-error" data-testid="roadmap-action-error">
           <p>{actionError}</p>
