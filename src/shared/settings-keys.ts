@@ -18,6 +18,8 @@ export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_PENDING_KEY = 'cloud_sync_remote_d
 /** The last known holder of the remote database slot: a device id or the unclaimed sentinel. */
 export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_KEY = 'cloud_sync_remote_database_claim_ack';
 export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_UNCLAIMED = '__unclaimed__';
+/** Present while the remote database's last word on a batch was that the account is over its quota. */
+export const CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY = 'cloud_sync_remote_database_quota_reached';
 export const CLOUD_SYNC_BOOLEAN_TRUE = 'true';
 export const CLOUD_SYNC_BOOLEAN_FALSE = 'false';
 export const GRID_COLUMNS_SETTING_KEY = 'board_grid_columns';

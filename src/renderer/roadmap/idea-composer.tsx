@@ -6,7 +6,6 @@ import { toErrorMessage } from '../../shared/error-message';
 import { VALID_BACKLOG_PRIORITIES, VALID_BACKLOG_SIZES } from '../../shared/types/planning';
 import { Button } from '../kit';
 import { FILE_STAGED_MARKER, useRoadmapStore, type ArtifactAddOutcome, type ArtifactKind, type ArtifactPickInput, type ArtifactSpec, type RoadmapItemCreateInput, type StagedLink, type StagedLinks } from '../planning';
-import { isPrdTurnInFlight, usePrdStore, useSpecThisItem } from '../prd';
 import { useProjectStore, type RepoRecord } from '../projects';
 import {
   FILE_STAGED_HINT,
@@ -22,7 +21,6 @@ import {
   type ComposerSlot,
   type IdeaComposerDraft,
 } from './idea-composer-model';
-import { projectIdeaRoutes } from './idea-routes';
 import { buildCreateInput, composerIssueEntries } from './idea-row-model';
 import { SlotPicker } from './slot-picker';
 import { ToggleGroup } from './toggle-group';
@@ -34,7 +32,6 @@ export interface DraftPrdInput {
   onDraft(itemId: string): void;
 }
 
-export const PRD_TURN_BUSY_REASON = 'A PRD interview is starting or answering. Wait for it before drafting another.';
 const FILE_DIALOG_CANCELLED = 'No file was chosen, so none was linked.';
 
 const PRIORITY_OPTIONS = VALID_BACKLOG_PRIORITIES.map((value) => ({ value, label: value[0]!.toUpperCase() + value.slice(1) }));
@@ -183,35 +180,12 @@ export function IdeaComposerSlots({
 
 const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
 
-/** The draft-PRD input the roadmap tab gives the composer: the PRD interview seeded with the new idea. */
-function useComposerDraftPrd(projectId: string): DraftPrdInput {
-  const project = useProjectStore((state) => state.projects.find((held) => held.id === projectId));
-  const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
-  const busy = usePrdStore(isPrdTurnInFlight);
-  const specThisItem = useSpecThisItem({
-    projectId,
-    projectName: project?.name ?? '',
-    repoName: repos.find((repo) => repo.isPrimary)?.name ?? '',
-    openInterview: projectIdeaRoutes(projectId).openInterview,
-  });
-  return useMemo(
-    () => ({
-      gate: { disabledReason: busy ? PRD_TURN_BUSY_REASON : null },
-      onDraft: (itemId: string) => {
-        const item = useRoadmapStore.getState().items.get(projectId)?.find((held) => held.id === itemId);
-        if (item) void specThisItem(item);
-      },
-    }),
-    [busy, projectId, specThisItem],
-  );
-}
-
 interface CreatedIdea {
   itemId: string;
   title: string;
 }
 
-function IdeaComposerForm({ projectId, onClose }: { projectId: string; onClose(): void }) {
+function IdeaComposerForm({ projectId, draftPrd, onClose }: { projectId: string; draftPrd?: DraftPrdInput; onClose(): void }) {
   const [draft, setDraft] = useState<IdeaComposerDraft>(() => restoreDraft(projectId));
   const [submitting, setSubmitting] = useState(false);
   // Once the idea exists, a retry links what is still staged to it instead of creating a second one.
@@ -221,7 +195,6 @@ function IdeaComposerForm({ projectId, onClose }: { projectId: string; onClose()
   const [notice, setNotice] = useState<string | null>(null);
   const repos = useProjectStore((state) => state.repos.get(projectId));
   const choosable = useMemo(() => (repos ?? EMPTY_REPOS).filter((repo) => repo.repoType !== 'marketplace'), [repos]);
-  const draftPrd = useComposerDraftPrd(projectId);
 
   useEffect(() => {
     if (isEmptyDraft(draft)) clearIdeaComposerDraft(projectId);
@@ -383,7 +356,7 @@ function IdeaComposerForm({ projectId, onClose }: { projectId: string; onClose()
 }
 
 /** The composer's place on the roadmap tab: a "New idea" control that opens the form. */
-export function IdeaComposer({ projectId }: { projectId: string }) {
+export function IdeaComposer({ projectId, draftPrd }: { projectId: string; draftPrd?: DraftPrdInput }) {
   const [open, setOpen] = useState(false);
   if (!open) {
     return (
@@ -392,6 +365,6 @@ export function IdeaComposer({ projectId }: { projectId: string }) {
       </Button>
     );
   }
-  return <IdeaComposerForm key={projectId} projectId={projectId} onClose={() => setOpen(false)} />;
+  return <IdeaComposerForm key={projectId} projectId={projectId} draftPrd={draftPrd} onClose={() => setOpen(false)} />;
 }
 

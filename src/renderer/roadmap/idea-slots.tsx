@@ -2,16 +2,16 @@
 // or removes the idea's artifact of its kind at once through the roadmap store, and the PRD and
 // mockup slots can start a new one from the idea. A failed request shows its message at its slot.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { create } from 'zustand';
 import { toErrorMessage } from '../../shared/error-message';
 import { Modal } from '../kit';
 import { flattenIdeaArtifacts, useRoadmapStore, type ArtifactAddOutcome, type ArtifactKind, type ArtifactPickInput, type ArtifactSpec, type RoadmapItem } from '../planning';
 import type { IdeaArtifactWriteResult } from '../../shared/types/idea-artifacts';
 import { isPrdTurnInFlight, usePrdStore, useCreateFromIdea } from '../prd';
 import { useProjectStore } from '../projects';
-import { PRD_TURN_BUSY_REASON } from './idea-composer';
 import { buildIssueEntries, buildSlotStates, resolveSlotCreateAction, type IdeaSlotState, type ResolvedSlotCreateAction, type SlotCreateGates } from './idea-composer-model';
 import { projectIdeaRoutes } from './idea-routes';
+import { DRAFT_SPEC_BUSY_REASON } from './roadmap-card-actions';
+import { useIdeaSlotsStore } from './idea-slots-store';
 import { SlotPicker } from './slot-picker';
 import './idea-composer.css';
 
@@ -91,7 +91,7 @@ export function IdeaArtifactSlots({ projectId, item, initialKind = null, onCreat
   const slots = useMemo(() => buildSlotStates(flattenIdeaArtifacts(row)), [row]);
   const issueEntries = useMemo(() => buildIssueEntries(row?.links), [row]);
   const { createFromIdea } = useCreateFromIdea({ projectId, projectName: project?.name ?? '', repoName: repos.find((repo) => repo.isPrimary)?.name ?? '', ...projectIdeaRoutes(projectId) });
-  const gates: SlotCreateGates = { prd: { disabledReason: prdBusy ? PRD_TURN_BUSY_REASON : null }, mockup: { disabledReason: null } };
+  const gates: SlotCreateGates = { prd: { disabledReason: prdBusy ? DRAFT_SPEC_BUSY_REASON : null }, mockup: { disabledReason: null } };
 
   useEffect(() => {
     if (!useRoadmapStore.getState().ideaArtifacts.has(projectId)) void useRoadmapStore.getState().loadIdeaArtifacts(projectId);
@@ -170,21 +170,6 @@ export function IdeaArtifactSlots({ projectId, item, initialKind = null, onCreat
     </div>
   );
 }
-
-interface IdeaSlotsTarget {
-  projectId: string;
-  itemId: string;
-  kind: ArtifactKind | null;
-}
-
-/** Which idea's slots are open, so a card anywhere on the tab can open them. */
-export const useIdeaSlotsStore = create<{ target: IdeaSlotsTarget | null; open(target: IdeaSlotsTarget): void; close(): void }>()((set) => ({
-  target: null,
-  open: (target) => set({ target }),
-  close: () => set({ target: null }),
-}));
-
-export const openIdeaSlots = (projectId: string, itemId: string, kind: ArtifactKind | null = null) => useIdeaSlotsStore.getState().open({ projectId, itemId, kind });
 
 /** The dialog that shows the open idea's slots on the roadmap tab of its project. */
 export function IdeaSlotsHost({ projectId }: { projectId: string }) {
