@@ -14,6 +14,7 @@ import { DataPrivacyTab } from './data-privacy-tab';
 import { PricingTab } from './pricing-tab';
 import { AgentIntelligenceTab, DiagnosticsTab } from './intelligence-tabs';
 import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
+import { LocalServerControl, RelayPairingPanel } from './relay-pairing-panel';
 import { RelayStatusStrip } from './remote-access-strip';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
@@ -43,6 +44,8 @@ function IntegrationsTab() {
       <section className="settings-section" aria-label="Remote access">
         <h2>Remote access</h2>
         <RelayStatusStrip />
+        <LocalServerControl />
+        <RelayPairingPanel />
       </section>
       <section className="settings-section" aria-label="Claude usage">
         <h2>Claude usage</h2>
