@@ -43,6 +43,8 @@ import {
   type HorizonFilters,
 } from './plan-canvas-model';
 import { IdeaCardGroup } from './idea-card-group';
+import { IdeaComposer } from './idea-composer';
+import { IdeaSlotsHost } from './idea-slots';
 import { useRoadmapCardActions } from './roadmap-card-actions';
 import { ItemDetailPanel } from './item-detail-panel';
 
@@ -408,6 +410,8 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
     <div className="roadmap-board" data-testid="roadmap-board" data-selected-item={selectedItemId ?? undefined}>
       <BoardStatus error={error} loading={loading && items.length === 0} />
       <WriteErrorBanner writeError={writeError} onDismiss={() => useRoadmapStore.getState().clearWriteError()} />
+      <IdeaComposer projectId={projectId} draftPrd={ideaRows.cardActions.draftSpec} />
+      <IdeaSlotsHost projectId={projectId} />
       {actionError ? (
         <div role="alert" className="roadmap-action-error tone-error" data-testid="roadmap-action-error">
           <p>{actionError}</p>
