@@ -31,6 +31,8 @@ import { buildCloseCycleMessage, buildCycleCompletionMap, resolveNextUpCycles } 
 import { CycleEditorDialog, PlanAssistDialog, useHorizonPlanAssistPick } from './cycle-dialogs';
 import { buildPlanAssistTopPickView } from './cycle-editor-model';
 import { IdeaCardGroup } from './idea-card-group';
+import { IdeaComposer } from './idea-composer';
+import { IdeaSlotsHost } from './idea-slots';
 import { useRoadmapCardActions } from './roadmap-card-actions';
 
 export function BoardStatus({ error, loading }: { error: string | null; loading: boolean }) {
@@ -292,6 +294,8 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
     <div className="roadmap-board" data-testid="roadmap-board" data-selected-item={selectedItemId ?? undefined}>
       <BoardStatus error={error} loading={loading && items.length === 0} />
       <WriteErrorBanner writeError={writeError} onDismiss={() => useRoadmapStore.getState().clearWriteError()} />
+      <IdeaComposer projectId={projectId} draftPrd={ideaRows.cardActions.draftSpec} />
+      <IdeaSlotsHost projectId={projectId} />
       {actionError ? (
         <div role="alert" className="roadmap-action-error tone-error" data-testid="roadmap-action-error">
           <p>{actionError}</p>
