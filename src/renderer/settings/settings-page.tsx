@@ -10,6 +10,7 @@ import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
 import { AutonomyTab } from './autonomy-tab';
+import { CloudSyncTab } from './cloud-sync-tab';
 import { DataPrivacyTab } from './data-privacy-tab';
 import { PricingTab } from './pricing-tab';
 import { AgentIntelligenceTab, DiagnosticsTab } from './intelligence-tabs';
@@ -109,6 +110,8 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <DataPrivacyTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
+    case 'cloud-sync':
+      return <CloudSyncTab />;
     default:
       return <LaterTab tab={tab} />;
   }
