@@ -1,7 +1,8 @@
 // The roadmap tab's plan canvas and item detail in the running application over a seeded database:
 // ideas planned through a row's menu, the Horizon's "+ C{n}" and its plan list move to their cycle
 // columns and stay there after a reload, a plan the main process refuses leaves the idea where it
-// was and shows the refusal, and the detail changes an idea's effort and removes a dependency.
+// was and shows the refusal, and the detail lists an idea's linked task, changes its effort and
+// removes a dependency.
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,7 @@ import { getMigrationsPath } from '../src/main/database/migration-runner';
 import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium } from '../test-support/chromium';
 import { passTermsGate } from '../test-support/frame-page';
-import { seedCycle, seedItem, seedProject, seedRepo } from '../test-support/planning-seed';
+import { seedCycle, seedItem, seedProject, seedRepo, seedTask } from '../test-support/planning-seed';
 
 interface Envelope<T> {
   success: boolean;
@@ -63,6 +64,8 @@ describe('the plan canvas and the item detail', () => {
       seedItem(db, { id: 'i-dunning', projectId: project, title: 'Dunning letters' });
       seedItem(db, { id: 'i-refunds', projectId: project, title: 'Refund flow' });
       seedItem(db, { id: 'i-tax', projectId: project, title: 'Tax export', effortEstimate: 'small' });
+      seedTask(db, { id: 't-tax', projectId: project, status: 'in_progress', roadmapItemId: 'i-tax', completedAt: null });
+      db.prepare('UPDATE tasks SET task_number = 7 WHERE id = ?').run('t-tax');
     } finally {
       db.close();
     }
@@ -117,11 +120,13 @@ describe('the plan canvas and the item detail', () => {
     await banner.getByRole('button', { name: 'Dismiss' }).click();
   });
 
-  it('changes the effort and removes a dependency from the detail', async () => {
+  it('lists the linked task, changes the effort and removes a dependency in the detail', async () => {
     await horizonRow('i-tax').getByRole('button', { name: 'Tax export', exact: true }).click();
     const detail = page.locator('[data-testid="roadmap-item-detail"][data-item-id="i-tax"]');
     await detail.waitFor();
     expect(await detail.locator('select[aria-label="Effort"] option:checked').textContent()).toBe('S');
+    await expect.poll(() => detail.locator('.roadmap-linked-task').allTextContents()).toEqual(['○t-tax#7']);
+    expect(await detail.locator('[data-testid="roadmap-linked-tasks"] .roadmap-detail-heading').textContent()).toBe('Linked tasks0 of 1 done');
     await detail.locator('select[aria-label="Effort"]').selectOption({ label: 'L' });
     await expect.poll(async () => (await stored('i-tax'))?.effortEstimate).toBe('large');
     await expect.poll(() => detail.locator('select[aria-label="Effort"] option:checked').textContent()).toBe('L');
