@@ -30,7 +30,8 @@ import { CycleDeliveredIdeas, CycleFirstRunNotice, CycleNextUpFooter, CycleOverf
 import { buildCloseCycleMessage, buildCycleCompletionMap, resolveNextUpCycles } from './cycle-card-model';
 import { CycleEditorDialog, PlanAssistDialog, useHorizonPlanAssistPick } from './cycle-dialogs';
 import { buildPlanAssistTopPickView } from './cycle-editor-model';
-import { RoadmapItemCard } from './roadmap-item-card';
+import { IdeaCardGroup } from './idea-card-group';
+import { useRoadmapCardActions } from './roadmap-card-actions';
 
 export function BoardStatus({ error, loading }: { error: string | null; loading: boolean }) {
   if (error) return <StateMessage tone="error" title="The roadmap could not be loaded" message={error} testId="roadmap-board-error" />;
@@ -251,21 +252,28 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
     [ignite, igniteDisabledReason],
   );
 
-  const renderItem = (item: RoadmapItem) => (
-    <RoadmapItemCard
-      key={item.id}
-      item={item}
+  const openDetail = useCallback((item: RoadmapItem) => setSelectedItemId(item.id), []);
+  const ideaRows = useRoadmapCardActions({ projectId, cycles, onOpenDetail: openDetail, onError: setActionError, onPlanned: ledgerView.loadLedger });
+  const renderGroup = (groupKey: string, groupItems: readonly RoadmapItem[]) => (
+    <IdeaCardGroup
+      groupKey={groupKey}
+      items={groupItems}
       projectId={projectId}
-      rollup={rollupsByItem.get(item.id)}
-      dependencySentences={sentencesByItem.get(item.id)}
-      blockedBy={blockedBy.get(item.id)}
-      costEstimate={estimatesByItem.get(item.id)}
-      ideaArtifacts={artifactsByItem.get(item.id)}
-      repoAttribution={attributionByItem.get(item.id)}
-      reposById={reposById}
+      rollups={rollupsByItem}
+      repoAttributionByItem={attributionByItem}
+      costEstimatesByItem={estimatesByItem}
+      blockedByByItem={blockedBy}
+      dependencySentencesByItem={sentencesByItem}
+      artifactsByItem={artifactsByItem}
       agentNamesById={agentNamesById}
-      onOpen={(opened) => setSelectedItemId(opened.id)}
+      reposById={reposById}
       onAssessEffort={(itemId) => void useRoadmapStore.getState().assessEffort(projectId, itemId).catch(() => undefined)}
+      onReorder={ideaRows.onReorder}
+      onItemClick={openDetail}
+      selectedIds={selection.selectedIds}
+      onToggleSelect={selection.toggleSelect}
+      linkSourceId={selection.linkSourceId}
+      cardActions={ideaRows.cardActions}
     />
   );
 
@@ -332,7 +340,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
             <section key="horizon" className="roadmap-horizon" data-testid="roadmap-horizon">
               <h3>Horizon</h3>
               {focusedCycle && focusedCycle.closedAt === null && group.items.length > 0 ? <HorizonTopPick cycle={focusedCycle} refreshKey={pickRefreshKey} onAdd={addTopPick} /> : null}
-              {group.items.length === 0 ? <p className="muted">Nothing waits in the Horizon.</p> : group.items.map(renderItem)}
+              {group.items.length === 0 ? <p className="muted">Nothing waits in the Horizon.</p> : renderGroup('horizon', group.items)}
             </section>
           );
         }
@@ -359,7 +367,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
             {entry?.capacity.budgetVerdict === 'over' && entry.budgetCents !== null ? <CycleOverflowBar cycleId={cycle.id} committedCents={entry.committed.cents} budgetCents={entry.budgetCents} /> : null}
             {entry ? <SlotsSection cycleId={cycle.id} slots={entry.capacity.slots} warning={entry.capacity.slots.overflowSlots > 0 || entry.capacity.slots.busyExceedsCapacity} /> : null}
             <CycleDeliveredIdeas cycle={cycle} rows={delivered.deliveredIdeasByCycle.get(cycle.id) ?? []} onSelect={setSelectedItemId} />
-            <div className="cycle-items">{group.items.map(renderItem)}</div>
+            <div className="cycle-items">{renderGroup(cycle.id, group.items)}</div>
             <CycleNextUpFooter next={nextUps[at] ?? null} onSelectCycle={selectCycle} />
           </section>
         );
