@@ -49,7 +49,7 @@ export async function runWebAuthnProbeInPage(input: ProbeInput): Promise<ProbeRe
     location?: { origin: string; protocol: string };
     isSecureContext?: boolean;
     navigator?: { userAgent?: string; credentials?: { create(o: unknown): Promise<Credential | null>; get(o: unknown): Promise<Credential | null> } };
-    PublicKeyCredential?: {
+    PublicKeyCredential?: ((...args: never[]) => unknown) & {
       name?: string;
       isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean>;
       isConditionalMediationAvailable?: () => Promise<boolean>;
