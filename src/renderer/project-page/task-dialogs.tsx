@@ -4,6 +4,7 @@
 // Jira issues, and creating an epic. Errors are shown inline, never as toasts.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
+import { deriveNoteLabel } from '../../shared/idea-note-label';
 import { Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
@@ -551,7 +552,7 @@ function NotePicker({ onPick }: { onPick(choice: PickerChoice): void }) {
   return (
     <div className="artifact-picker" data-testid="artifact-picker-note">
       <textarea value={text} onChange={(event) => setText(event.target.value)} placeholder="Write a note for the generation" data-testid="artifact-note-text" />
-      <button type="button" disabled={trimmed === ''} onClick={() => onPick({ spec: { kind: 'note', text: trimmed }, label: trimmed.split('\n')[0]!.slice(0, 60) })} data-testid="artifact-note-add">
+      <button type="button" disabled={trimmed === ''} onClick={() => onPick({ spec: { kind: 'note', text: trimmed }, label: deriveNoteLabel(trimmed) })} data-testid="artifact-note-add">
         Add note
       </button>
     </div>

@@ -13,6 +13,7 @@ import { PRD_NEW_SESSION_PARAM, isPrdTurnInFlight, usePrdStore, useSpecThisItem 
 import { useProjectStore } from '../projects';
 import { buildTaskGenerationBlockers, generateArtifactPlan, useArtifactGenerationStore, type ArtifactRunSlot, type BuildFailure } from './artifact-task-generation';
 import type { RoadmapCardActions } from './idea-row-model';
+import { openIdeaSlots } from './idea-slots-store';
 import { pickDefaultMockup, prdEntry, resolveIdeaBuildAction, type BuildState, type IdeaPlanState, type ReadinessRecord } from './pipeline-track-model';
 
 export const DRAFT_SPEC_BUSY_REASON = 'A PRD interview is starting. Wait for it to settle.';
@@ -161,9 +162,10 @@ export function useRoadmapCardActions({ projectId, cycles, onOpenDetail, onError
   );
 
   const openCycles = useMemo(() => [...cycles].filter((cycle) => cycle.closedAt === null).sort((a, b) => a.index - b.index), [cycles]);
+  const onSelectSlot = useCallback((item: RoadmapItem, kind: ArtifactSpec['kind']) => openIdeaSlots(projectId, item.id, kind), [projectId]);
   const cardActions: RoadmapCardActions = useMemo(
-    () => ({ cycles: openCycles, planningIds, onPlan, onOpenDetail, draftSpec, onBuildIdea, ideaBuildByItem, ideaPlan, onReviewPlan, readinessByItem }),
-    [openCycles, planningIds, onPlan, onOpenDetail, draftSpec, onBuildIdea, ideaBuildByItem, ideaPlan, onReviewPlan, readinessByItem],
+    () => ({ cycles: openCycles, planningIds, onPlan, onOpenDetail, draftSpec, onBuildIdea, ideaBuildByItem, ideaPlan, onReviewPlan, readinessByItem, onSelectSlot }),
+    [openCycles, planningIds, onPlan, onOpenDetail, draftSpec, onBuildIdea, ideaBuildByItem, ideaPlan, onReviewPlan, readinessByItem, onSelectSlot],
   );
 
   /** A group's new order; a refusal lands in the store's write-error banner and keeps the order. */
