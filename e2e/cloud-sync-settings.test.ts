@@ -42,7 +42,7 @@ describe('cloud sync settings tab', () => {
       expect(await page.locator('[data-testid="cloud-error-banner"]').count()).toBe(0);
       const stored = await page.evaluate(async () => {
         const read = async (key: string) => ((await window.api.settings.get(key)) as { data?: unknown }).data;
-        return Promise.all(['cloud_endpoint', 'cloud_auth_region', 'cloud_auth_user_pool_id', 'cloud_auth_client_id', 'cloud_auth_hosted_ui_domain'].map(read));
+        return Promise.all(['cloud_sync_endpoint', 'cloud_auth_region', 'cloud_auth_user_pool_id', 'cloud_auth_client_id', 'cloud_auth_hosted_ui_domain'].map(read));
       });
       expect(stored).toEqual(['https://sync.example.test/', 'eu-west-1', 'eu-west-1_AbCdEf', 'client-123', 'auth.example.test']);
 
