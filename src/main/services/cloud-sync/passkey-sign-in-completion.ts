@@ -25,6 +25,8 @@ export const ACCOUNT_ALREADY_SET_UP_MESSAGE = 'This account is already set up on
 export const NOTHING_TO_LINK_MESSAGE = 'This account has no Cloud Sync key to link to yet; set it up as a new account instead';
 export const LINK_REQUIRES_SECRET_MESSAGE = 'Linking this device requires the passphrase or the recovery code';
 export const PASSKEY_UNLOCK_FAILED_MESSAGE = 'Passkey unlock failed; use the passphrase or the recovery code instead';
+/** The name the server keeps for a passkey the user did not name. */
+export const DEFAULT_PASSKEY_LABEL = 'Mirevane desktop';
 /** WebAuthn asks for at least 16 random bytes. */
 const ENROLMENT_CHALLENGE_BYTES = 32;
 
@@ -109,7 +111,7 @@ export class PasskeySignInCompletion<TAuthenticated> {
     this.now = deps.now ?? Date.now;
   }
 
-  async registerPasskey(input: { flowId: string; label: string; attestation?: string }): Promise<PasskeyRegistrationOutcome<TAuthenticated>> {
+  async registerPasskey(input: { flowId: string; label?: string; attestation?: string }): Promise<PasskeyRegistrationOutcome<TAuthenticated>> {
     const { flows, registry, ceremony } = this.deps;
     const client = flows.flowApiClient(input.flowId);
     let attestation = input.attestation;
@@ -127,7 +129,7 @@ export class PasskeySignInCompletion<TAuthenticated> {
     await flows.ensureServerEnvelopeProbed(input.flowId, client);
     let registered: Awaited<ReturnType<CloudApiClient['registerPasskey']>>;
     try {
-      registered = await client.registerPasskey({ attestation, friendlyName: input.label });
+      registered = await client.registerPasskey({ attestation, friendlyName: input.label?.trim() || DEFAULT_PASSKEY_LABEL });
     } catch (error) {
       throw toPasskeyRouteFailure(error);
     }
