@@ -12,6 +12,7 @@ import {
   KEY_SLOT_CODES,
   PASSKEY_WRAPS_PATH,
   REMOTE_DB_CLAIM_PATH,
+  REMOTE_DB_CODES,
   REMOTE_DB_PUBLISH_PATH,
   REMOTE_DB_PURGE_PATH,
   TRUSTED_BROWSERS_PATH,
@@ -42,6 +43,39 @@ export interface RecordedCloudRequest {
 
 const BASE_PATH = '/api/';
 
+/** Which field of a published row names which parent table, as the remote database checks them. */
+const REMOTE_PARENTS: Record<string, ReadonlyArray<readonly [string, string]>> = {
+  epics: [['projectId', 'projects']],
+  tasks: [
+    ['projectId', 'projects'],
+    ['epicId', 'epics'],
+  ],
+  repos: [['projectId', 'projects']],
+  agents: [['repoId', 'repos']],
+  releases: [['projectId', 'projects']],
+  release_task_relations: [
+    ['releaseId', 'releases'],
+    ['taskId', 'tasks'],
+  ],
+  task_dependencies: [
+    ['taskId', 'tasks'],
+    ['dependsOnTaskId', 'tasks'],
+  ],
+};
+
+interface HeldRoute {
+  path: string;
+  reached: () => void;
+  released: Promise<void>;
+}
+
+export interface HeldRequest {
+  /** Resolves once a request to the route has arrived and is being held. */
+  reached: Promise<void>;
+  /** Lets the held request be answered. */
+  release(): void;
+}
+
 export class FakeCloudService {
   readonly ca: string;
   private readonly server: Server;
@@ -58,6 +92,11 @@ export class FakeCloudService {
   browsers: TrustedBrowserListAnswer['browsers'] = [];
   claimedBy: string | null = null;
   readonly published: unknown[] = [];
+  /** The remote database: published rows by `entityTable:entityId`. */
+  readonly remoteRows = new Map<string, Record<string, unknown>>();
+  /** Rows the account may hold; a batch that would leave more is refused whole with "quota_exceeded". */
+  remoteQuotaRows: number | null = null;
+  private readonly held: HeldRoute[] = [];
 
   constructor() {
     const certificates = createTestCertificates('127.0.0.1');
@@ -81,6 +120,21 @@ export class FakeCloudService {
   /** The endpoint the app is configured with; it carries a path prefix and no trailing "/". */
   get endpoint(): string {
     return `https://127.0.0.1:${this.port}${BASE_PATH.slice(0, -1)}`;
+  }
+
+  /** Holds the next request to the route, before it is routed, until released. */
+  holdNext(path: string): HeldRequest {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.held.push({ path, reached, released });
+    return { reached: reachedPromise, release };
+  }
+
+  /** The publish bodies the remote database accepted, in order. */
+  acceptedPublishes(): Array<{ publishId: string; publishedAt: number; upserts: Array<Record<string, unknown>>; deletes: Array<Record<string, unknown>> }> {
+    return this.published as never;
   }
 
   /** A `fetch` that trusts this service's certificate authority. */
@@ -108,6 +162,13 @@ export class FakeCloudService {
       return;
     }
     if (!url.pathname.startsWith(BASE_PATH)) return send(res, 404, { code: 'NOT_FOUND', message: 'Unknown route' });
+    const holdIndex = this.held.findIndex((entry) => entry.path === path);
+    if (holdIndex >= 0) {
+      const [entry] = this.held.splice(holdIndex, 1);
+      entry?.reached();
+      await entry?.released;
+      if (res.destroyed) return;
+    }
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!token || !this.acceptedTokens.has(token)) return send(res, 401, { message: 'Unauthorized' });
     this.route(method, path, body, res);
@@ -156,18 +217,40 @@ export class FakeCloudService {
       this.claimedBy ??= String(record.deviceId);
       return send(res, 200, { deviceId: this.claimedBy });
     }
-    if (path === REMOTE_DB_PUBLISH_PATH && method === 'POST') {
-      if (this.claimedBy !== record.deviceId) return send(res, 409, { code: this.claimedBy ? 'superseded' : 'not_claimed', message: 'Not the slot holder' });
-      this.published.push(body);
-      return send(res, 200, { publishId: record.publishId });
-    }
+    if (path === REMOTE_DB_PUBLISH_PATH && method === 'POST') return this.publish(record, res);
     if (path === REMOTE_DB_PURGE_PATH && method === 'POST') {
-      if (this.claimedBy && this.claimedBy !== record.deviceId) return send(res, 409, { code: 'superseded', message: 'Not the slot holder' });
-      const purged = this.published.length > 0;
+      if (this.claimedBy && this.claimedBy !== record.deviceId) return send(res, 409, { code: REMOTE_DB_CODES.superseded, message: 'Not the slot holder' });
+      const purged = this.published.length > 0 || this.remoteRows.size > 0;
       this.published.length = 0;
+      this.remoteRows.clear();
+      // The slot is given up with the data: publishing again needs a new claim.
+      this.claimedBy = null;
       return send(res, 200, { purged });
     }
     send(res, 404, { code: 'NOT_FOUND', message: 'Unknown route' });
+  }
+
+  /** Applies a batch whole or not at all, in body order: upserts (parents and quota checked), then deletes. */
+  private publish(record: Record<string, unknown>, res: ServerResponse): void {
+    if (this.claimedBy !== record.deviceId) {
+      return send(res, 409, { code: this.claimedBy ? REMOTE_DB_CODES.superseded : REMOTE_DB_CODES.notClaimed, message: 'Not the slot holder' });
+    }
+    const upserts = Array.isArray(record.upserts) ? (record.upserts as Array<Record<string, unknown>>) : [];
+    const deletes = Array.isArray(record.deletes) ? (record.deletes as Array<Record<string, unknown>>) : [];
+    const next = new Map(this.remoteRows);
+    for (const row of upserts) {
+      for (const [field, parentTable] of REMOTE_PARENTS[String(row.entityTable)] ?? []) {
+        const parentId = row[field];
+        if (typeof parentId === 'string' && !next.has(`${parentTable}:${parentId}`)) return send(res, 409, { code: 'missing_parent', message: `No ${parentTable} ${parentId}` });
+      }
+      next.set(`${String(row.entityTable)}:${String(row.entityId)}`, row);
+      if (this.remoteQuotaRows !== null && next.size > this.remoteQuotaRows) return send(res, 422, { code: REMOTE_DB_CODES.quotaExceeded, message: 'Over quota' });
+    }
+    for (const row of deletes) next.delete(`${String(row.entityTable)}:${String(row.entityId)}`);
+    this.remoteRows.clear();
+    for (const [key, row] of next) this.remoteRows.set(key, row);
+    this.published.push(record);
+    send(res, 200, { publishId: record.publishId });
   }
 }
 

@@ -14,6 +14,8 @@ const PASSWORD = 'Pw-relay-123';
 
 export interface SignedInRelayAccount {
   cloudAuth: CloudAuthService;
+  /** The key scheme over the same storage: the local key envelope of the account. */
+  crypto: CloudCryptoService;
   /** The pool's sub of the signed-in user: the relay's account id. */
   accountId: string;
   /** Signs the same account service in again, after a sign-out. */
@@ -21,14 +23,15 @@ export interface SignedInRelayAccount {
 }
 
 /** Signs in (first-device setup) and leaves the account linked; the pool must be started. */
-export async function signInRelayAccount(pool: FakeCognitoUserPool, storage: SecureStorageService): Promise<SignedInRelayAccount> {
+export async function signInRelayAccount(pool: FakeCognitoUserPool, storage: SecureStorageService, options: { endpoint?: string } = {}): Promise<SignedInRelayAccount> {
   const user = pool.users.get(RELAY_ACCOUNT_EMAIL) ?? pool.addUser(RELAY_ACCOUNT_EMAIL, PASSWORD);
   const clients = new CognitoClientHolder(() => ({ region: 'eu-west-1', userPoolClientId: 'client-1', endpoint: pool.endpoint }));
   const authClient = new AwsCognitoAuthClient(clients);
   const flows = new AuthFlowRegistry();
+  const crypto = new CloudCryptoService(storage);
   const cloudAuth = new CloudAuthService({
     secureStorage: storage,
-    crypto: new CloudCryptoService(storage),
+    crypto,
     authClient,
     challengeClient: new AwsCognitoChallengeClient(clients, flows),
     hostedUi: new HostedUiOAuthClient({ connection: () => ({ hostedUiDomain: '', appClientId: '' }), capture: () => Promise.reject(new Error('no hosted page here')) }),
@@ -36,8 +39,8 @@ export async function signInRelayAccount(pool: FakeCognitoUserPool, storage: Sec
   const signIn = async () => {
     const handle = flows.create('session', RELAY_ACCOUNT_EMAIL, null);
     flows.parkTokens(handle, await authClient.signIn(RELAY_ACCOUNT_EMAIL, PASSWORD));
-    await cloudAuth.signIn({ flowHandle: handle, passphrase: 'relay passphrase' });
+    await cloudAuth.signIn({ flowHandle: handle, passphrase: 'relay passphrase', ...(options.endpoint ? { endpoint: options.endpoint } : {}) });
   };
   await signIn();
-  return { cloudAuth, accountId: user.sub, signInAgain: signIn };
+  return { cloudAuth, crypto, accountId: user.sub, signInAgain: signIn };
 }

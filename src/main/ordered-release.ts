@@ -147,6 +147,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
     // The relay services that send through it go first, in this order, then the client.
     step('remoteRelayPairingService', () => services.remoteRelayPairingService.dispose()),
     step('remoteSnapshotPublisher', () => services.remoteSnapshotPublisher.dispose()),
+    // Its timers and a running pause end; an answer still on the wire records nothing.
+    step('remoteDatabasePublisher', () => services.remoteDatabasePublisher.dispose()),
     step('remoteRelayCommandReplay', () => services.remoteRelayCommandReplay.dispose()),
     step('remoteRelayDispatcher', () => services.remoteRelayDispatcher.dispose()),
     step('remoteRelayClient', () => services.remoteRelayClient.dispose()),
@@ -174,6 +176,11 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
     step('completionDetectionService', () => services.completionDetectionService.dispose()),
+    // From here on, turning passkey unlock on answers "surface-unavailable".
+    step('cloudSyncUnlockSlotsService', () => services.cloudSyncUnlockSlotsService.dispose()),
+    // Pending passkey ceremonies end and their loopback listeners close.
+    step('cloudPasskeyCeremony', () => services.cloudPasskeyCeremony.dispose()),
+    step('cloudSyncService', () => services.cloudSyncService.dispose()),
     // Its connection and read process before its window.
     step('dbBrowserConnectionService', () => {
       services.navigatorViewReader.dispose();

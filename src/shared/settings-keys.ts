@@ -18,6 +18,8 @@ export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_PENDING_KEY = 'cloud_sync_remote_d
 /** The last known holder of the remote database slot: a device id or the unclaimed sentinel. */
 export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_KEY = 'cloud_sync_remote_database_claim_ack';
 export const CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_UNCLAIMED = '__unclaimed__';
+/** Present while the remote database's last word on a batch was that the account is over its quota. */
+export const CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY = 'cloud_sync_remote_database_quota_reached';
 export const CLOUD_SYNC_BOOLEAN_TRUE = 'true';
 export const CLOUD_SYNC_BOOLEAN_FALSE = 'false';
 export const GRID_COLUMNS_SETTING_KEY = 'board_grid_columns';
@@ -28,7 +30,17 @@ export const CLOUD_AUTH_USER_POOL_ID_KEY = 'cloud_auth_user_pool_id';
 export const CLOUD_AUTH_CLIENT_ID_KEY = 'cloud_auth_client_id';
 /** The user pool's hosted sign-in page domain, which social (Google, Apple) sign-in needs. */
 export const CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY = 'cloud_auth_hosted_ui_domain';
-export const CLOUD_ENDPOINT_KEY = 'cloud_endpoint';
+/** The cloud sync API base address of a self-hosted backend; https only. */
+export const CLOUD_SYNC_ENDPOINT_KEY = 'cloud_sync_endpoint';
+/** @deprecated the same key under its earlier name; use `CLOUD_SYNC_ENDPOINT_KEY`. */
+export const CLOUD_ENDPOINT_KEY = CLOUD_SYNC_ENDPOINT_KEY;
+/** The four user-pool values of a self-hosted backend, read afresh at every sign-in. */
+export const COGNITO_CONFIG_KEYS = Object.freeze({
+  region: CLOUD_AUTH_REGION_KEY,
+  userPoolId: CLOUD_AUTH_USER_POOL_ID_KEY,
+  appClientId: CLOUD_AUTH_CLIENT_ID_KEY,
+  hostedUiDomain: CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY,
+});
 /** Where the user-pool requests go instead of the region's own address (a proxy or a test pool). */
 export const CLOUD_AUTH_ENDPOINT_KEY = 'cloud_auth_endpoint';
 

@@ -4,6 +4,7 @@
 // live activity).
 import { useState } from 'react';
 import { ChatPanel } from '../chat';
+import { CloudSyncIndicator } from '../cloud-sync';
 import { DevPerfPanel } from '../dev-perf';
 import { DictationHost } from '../dictation';
 import { FeedbackPrompt } from '../feedback';
@@ -74,6 +75,7 @@ function Frame() {
             >
               <HeaderTopStatus>
                 <OfflineBadge />
+                <CloudSyncIndicator />
               </HeaderTopStatus>
               <PageErrorBoundary key={location.path} pageName={location.path}>
                 {renderRoute(location)}

@@ -1,9 +1,14 @@
-// The relative time of one instant, given as epoch milliseconds or a date, with words for the
-// instants that have no "ago": none, an invalid one and one still to come.
+// The relative time of one instant, given as epoch milliseconds, a date or a date text, with words
+// for the instants that have no "ago": none, an invalid one and one still to come.
 
-export function formatRelativeTime(input: number | Date | null | undefined, now: number = Date.now()): string {
+function instantOf(input: number | Date | string): number {
+  if (input instanceof Date) return input.getTime();
+  return typeof input === 'string' ? Date.parse(input) : input;
+}
+
+export function formatRelativeTime(input: number | Date | string | null | undefined, now: number = Date.now()): string {
   if (input === null || input === undefined) return 'Never';
-  const time = input instanceof Date ? input.getTime() : input;
+  const time = instantOf(input);
   if (!Number.isFinite(time)) return 'Unknown';
   const elapsed = now - time;
   if (elapsed < 0) return 'In the future';

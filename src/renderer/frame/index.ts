@@ -1,6 +1,7 @@
 // The main window's frame: guards (terms gate, credential banner), the header's quick actions, the
 // app menu on its responsive strip, feature flags for views, and the keyboard shortcut registry.
 export { TermsOfUseGate, TermsOfUseModal, TabLoadingSpinner } from './terms-gate';
+export { TERMS_OF_USE_MARKDOWN } from './terms-text';
 export { useTermsStore, CURRENT_TERMS_VERSION, TERMS_OF_USE_ACCEPTANCE_KEY, type TermsAcceptance, type TermsState, type TermsStatus } from './terms-store';
 export { CredentialLockBanner, CredentialLockBannerHost, SECURITY_SETTINGS_PATH, credentialLockDetail, type CredentialLockStatus } from './credential-lock-banner';
 export { CredentialWarningStack, credentialWarningText } from './credential-warnings';

@@ -1,5 +1,6 @@
-// The kit's buttons and switches: `Button`, `ToggleSwitch`, `ToggleField` and `FilterTabs`.
-import { useId, type MouseEvent, type ReactNode } from 'react';
+// The kit's buttons, switches and lists: `Button`, `ToggleSwitch`, `ToggleField`, `FilterTabs` and
+// `Select`.
+import { useId, type ChangeEvent, type MouseEvent, type ReactNode } from 'react';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
 
@@ -165,5 +166,53 @@ export function FilterTabs<V extends string>({
         </button>
       ))}
     </div>
+  );
+}
+
+export interface SelectOption {
+  value: string;
+  label: string;
+  disabled?: boolean;
+}
+
+/** A drop-down list that shows whatever value it is given; a change reports the chosen option's value. */
+export function Select({
+  options,
+  value,
+  onChange,
+  onClick,
+  disabled = false,
+  ariaLabel,
+  title,
+  className,
+  testId,
+}: {
+  options: readonly SelectOption[];
+  value: string;
+  onChange(value: string, event: ChangeEvent<HTMLSelectElement>): void;
+  onClick?: (event: MouseEvent<HTMLSelectElement>) => void;
+  disabled?: boolean;
+  ariaLabel?: string;
+  title?: string;
+  className?: string;
+  testId?: string;
+}) {
+  return (
+    <select
+      className={`kit-select${className ? ` ${className}` : ''}`}
+      value={value}
+      disabled={disabled}
+      aria-label={ariaLabel}
+      title={title}
+      data-testid={testId}
+      onClick={onClick}
+      onChange={(event) => onChange(event.target.value, event)}
+    >
+      {options.map((option) => (
+        <option key={option.value} value={option.value} disabled={option.disabled}>
+          {option.label}
+        </option>
+      ))}
+    </select>
   );
 }

@@ -2,7 +2,7 @@
 // renderer that every screen is assembled from. The kit holds no data and never calls the bridge.
 export * from './icons';
 export { Tooltip, tooltipAnchor, tooltipShift, type TooltipSide } from './tooltip';
-export { Button, ToggleSwitch, ToggleField, ToggleFieldLabel, FilterTabs, type ButtonVariant, type ToggleSwitchProps, type ToggleFieldProps } from './controls';
+export { Button, ToggleSwitch, ToggleField, ToggleFieldLabel, FilterTabs, Select, type SelectOption, type ButtonVariant, type ToggleSwitchProps, type ToggleFieldProps } from './controls';
 export {
   Header,
   HeaderContext,

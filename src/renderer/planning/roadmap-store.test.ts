@@ -133,6 +133,17 @@ describe('item loads and writes', () => {
     expect(roadmap().items.get('p1')!.map((row) => row.id)).toEqual(['A', 'D', 'C', 'B']);
   });
 
+  it('keeps the order of a refused reorder and shows the refusal in the write-error banner', async () => {
+    fake.handle('backlog:reorder', () => {
+      throw serviceError('Backlog item not found: Z', 'VALIDATION_ERROR');
+    });
+    useRoadmapStore.setState({ items: new Map([['p1', ['A', 'B'].map((id) => item(id))]]) });
+    const before = roadmap().items.get('p1');
+    await expect(roadmap().reorderItems('p1', ['B', 'A'])).rejects.toThrow('Backlog item not found: Z');
+    expect(roadmap().writeError).toBe('Backlog item not found: Z');
+    expect(roadmap().items.get('p1')).toBe(before);
+  });
+
   it('bounds a repository assignment: empty sends nothing, repeats go once, one over the limit fails before sending', async () => {
     fake.handle('roadmap:set-repo', (ids) => (ids as string[]).map((id) => item(id, { repoId: 'r1' })));
     fake.handle('roadmap:repo-attribution', () => []);

@@ -10,6 +10,7 @@ import {
   type BacklogItem,
   type DependencyGraph,
   type RoadmapActiveTask,
+  type RoadmapLinkedTask,
   type RoadmapReadySet,
   type RoadmapRollupPush,
   type RoadmapStatusRollup,
@@ -37,15 +38,7 @@ export interface DeliveredIdeaRow {
   status: 'built' | 'shipped';
   [detail: string]: unknown;
 }
-export interface RoadmapLinkedTask {
-  id: string;
-  title: string;
-  status: string;
-  taskNumber: number;
-  startedAt: number | null;
-  agentIds: string[];
-}
-export type { RoadmapStatusRollup, RoadmapRollupPush, RoadmapActiveTask, IdeaAnchoredArtifacts };
+export type { RoadmapLinkedTask, RoadmapStatusRollup, RoadmapRollupPush, RoadmapActiveTask, IdeaAnchoredArtifacts };
 
 export { ROADMAP_MAX_BULK_REPO_ITEMS };
 export const OFFLINE_ERROR_MESSAGE = OFFLINE_READ_MESSAGE;
@@ -427,12 +420,14 @@ export const useRoadmapStore = create<RoadmapState>()((set, get) => {
         current.map((item) => item.id),
         itemIds,
       );
-      const reorder = apiMethod('backlog', 'reorder');
-      if (!reorder) throw new Error(roadmapMethodUnavailable('reorder'));
-      unwrapResult(await reorder(projectId, order));
+      await recordWrite(async () => {
+        const reorder = apiMethod('backlog', 'reorder');
+        if (!reorder) throw new Error(roadmapMethodUnavailable('reorder'));
+        unwrapResult(await reorder(projectId, order));
+      });
       const byId = new Map((get().items.get(projectId) ?? []).map((item) => [item.id, item]));
       generations.supersede('items', projectId);
-      set({ items: setMapEntry(get().items, projectId, order.map((id) => byId.get(id)).filter((item): item is RoadmapItem => item !== undefined)) });
+      set({ writeError: null, items: setMapEntry(get().items, projectId, order.map((id) => byId.get(id)).filter((item): item is RoadmapItem => item !== undefined)) });
     },
 
     clearWriteError() {
@@ -440,7 +435,7 @@ export const useRoadmapStore = create<RoadmapState>()((set, get) => {
     },
 
     async getLinkedTasks(itemId) {
-      const call = apiMethod('roadmap', 'linkedTasks' as keyof RoadmapApi) as unknown as ((id: string) => Promise<ServiceResult<RoadmapLinkedTask[]>>) | undefined;
+      const call = apiMethod('roadmap', 'linkedTasks');
       if (!call) throw new Error(roadmapMethodUnavailable('linkedTasks'));
       return unwrapResult(await call(itemId));
     },

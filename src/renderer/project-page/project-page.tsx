@@ -12,15 +12,15 @@ import { OverflowNav, useFlags, type OverflowNavEntry } from '../frame';
 import { Button, PageHeader, StateMessage } from '../kit';
 import { MarketplaceTab } from '../marketplace';
 import { NewsPodcastTab } from '../news-podcast';
-import { MockupDetailRoute, MockupsTab, useMockupCreateRequestStore } from '../mockups';
+import { MockupDetailRoute, MockupsTab } from '../mockups';
 import { useOnboardingStore } from '../onboarding';
-import { PRD_NEW_SESSION_PARAM, PrdTab, type MockupSeed, type PrdDictationField } from '../prd';
+import { PRD_NEW_SESSION_PARAM, PrdTab, type PrdDictationField } from '../prd';
 import { DictationMicButton } from '../dictation';
 import { navigate, projectRoute, useLocation } from '../lib/router';
 import { PROJECT_SETTINGS_PANEL, useProjectEditIntentStore, useProjectStore, type AgentRecord, type CommandRecord, type RepoRecord } from '../projects';
 import { ProjectSettingsEditor } from '../project-settings';
 import { ReleasesTab } from '../releases';
-import { RoadmapBoard } from '../roadmap';
+import { RoadmapBoard, projectIdeaRoutes } from '../roadmap';
 import { PrWatcherPanel } from '../pr-watcher';
 import { TaskViewPanel } from '../task-view';
 import { DiagnosesTab } from '../diagnoses';
@@ -180,21 +180,6 @@ function ProjectPrdTab({ projectId, loaded, repos, selectedPrdId }: { projectId:
   return (
     <PrdTab projectId={loaded ? projectId : null} selectedPrdId={selectedPrdId} onSelect={select} onNewPrd={openNew} newPrdDisabled={reason !== null} newPrdDisabledReason={reason} renderDictation={renderPrdDictation} />
   );
-}
-
-/**
- * The routes a roadmap idea takes into the PRD and mockup tabs: the interview being started, the
- * new-PRD form with the idea staged, and the new-mockup form filled from the idea.
- */
-export function projectIdeaRoutes(projectId: string) {
-  return {
-    openInterview: () => navigate(projectRoute(projectId, { tab: 'prd', prd: PRD_NEW_SESSION_PARAM })),
-    openNewPrd: () => navigate(projectRoute(projectId, { tab: 'prd', prd: PRD_NEW_SESSION_PARAM })),
-    openMockupCreate: (seed: MockupSeed) => {
-      useMockupCreateRequestStore.getState().openMockupCreate(seed);
-      navigate(projectRoute(projectId, { tab: 'mockups' }));
-    },
-  };
 }
 
 export function ProjectPage({ projectId, panel }: { projectId: string; panel: string | null }) {

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRegisterQuickActions, type QuickActionItem } from '../frame';
 import { isCriterionDeferred, NO_LIFECYCLE, selectPrdLifecycle, usePrdCriteriaStore } from '../prd';
 import { useProjectStore, type AgentRecord, type ProjectRecord, type RepoRecord } from '../projects';
-import { buildTaskGenerationBlockers, useArtifactGenerationStore, useArtifactTaskGeneration, type PendingGeneration } from '../roadmap';
+import { buildTaskGenerationBlockers, useArtifactGenerationStore, useArtifactTaskGeneration, usePlanReviewRequestStore, type PendingGeneration, type PlanReviewArtifact } from '../roadmap';
 import { useTaskStore } from '../tasks';
 import { CreateEpicModal, DispatchTasksModal, GenerateFromArtifactsModal, GenerateTasksModal, ImportIssuesModal, ImportJiraIssuesModal, type ReviewSeed } from './task-dialogs';
 
@@ -113,6 +113,15 @@ export function ProjectQuickActions({ projectId, repos, diagnosesOn, openNewDiag
   shownProjectRef.current = projectId;
   const setComposerOpen = useCallback((open: boolean) => setDialog((held) => (open ? 'artifacts' : held === 'artifacts' ? null : held)), []);
   const flow = useArtifactTaskGeneration({ projectId, epicNameHint: project?.name ?? null, shownProjectRef, setComposerOpen });
+  // A roadmap idea's "Review plan" opens the composer on that run's own artifacts, where its plan shows.
+  const reviewRequest = usePlanReviewRequestStore((state) => (state.request?.projectId === projectId ? state.request : null));
+  const [composerArtifacts, setComposerArtifacts] = useState<PlanReviewArtifact[] | undefined>(undefined);
+  useEffect(() => {
+    if (!reviewRequest) return;
+    usePlanReviewRequestStore.getState().clear();
+    setComposerArtifacts(reviewRequest.artifacts);
+    setDialog('artifacts');
+  }, [reviewRequest]);
   const items = useMemo(
     () => buildProjectQuickActions({ project, repos, projectCount: projects.length, diagnosesOn, openDialog: setDialog, openNewDiagnosis, pendingGeneration: flow.generation }),
     [project, repos, projects.length, diagnosesOn, openNewDiagnosis, flow.generation],
@@ -121,6 +130,7 @@ export function ProjectQuickActions({ projectId, repos, diagnosesOn, openNewDiag
   const close = () => {
     setDialog(null);
     setSeed(undefined);
+    setComposerArtifacts(undefined);
   };
   const generation = flow.generation;
   const reviewPrdId = generation?.prdId ?? null;
@@ -158,7 +168,7 @@ export function ProjectQuickActions({ projectId, repos, diagnosesOn, openNewDiag
       return <GenerateTasksModal projectId={projectId} repoPath={primary?.localPath ?? ''} agents={agents} seed={seed} onClose={close} />;
     case 'artifacts':
       return (
-        <GenerateFromArtifactsModal projectId={projectId} onClose={close} run={{ slot: flow.slot, generatePlan: flow.generatePlan, expand: flow.expand }} />
+        <GenerateFromArtifactsModal projectId={projectId} initialArtifacts={composerArtifacts} onClose={close} run={{ slot: flow.slot, generatePlan: flow.generatePlan, expand: flow.expand }} />
       );
     case 'dispatch':
       return <DispatchTasksModal sourceProjectId={projectId} projects={projects} onClose={close} />;

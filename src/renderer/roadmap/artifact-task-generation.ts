@@ -81,6 +81,7 @@ export interface ArtifactGenerationState {
   buildFailures: Map<string, BuildFailure>;
   patchRun(projectId: string, changes: Partial<ArtifactRunSlot>): void;
   recordBuildFailure(projectId: string, failure: BuildFailure): void;
+  clearBuildFailure(projectId: string): void;
   clearGeneration(projectId: string): void;
 }
 
@@ -95,6 +96,12 @@ export const useArtifactGenerationStore = create<ArtifactGenerationState>()((set
   recordBuildFailure(projectId, failure) {
     const buildFailures = new Map(get().buildFailures);
     buildFailures.set(projectId, failure);
+    set({ buildFailures });
+  },
+  clearBuildFailure(projectId) {
+    if (!get().buildFailures.has(projectId)) return;
+    const buildFailures = new Map(get().buildFailures);
+    buildFailures.delete(projectId);
     set({ buildFailures });
   },
   clearGeneration(projectId) {

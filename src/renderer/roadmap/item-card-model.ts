@@ -16,6 +16,15 @@ export type PipKind = (typeof PIP_KINDS)[number];
 export const EMPTY_ACTIVE_TASKS: readonly RoadmapActiveTask[] = Object.freeze([]);
 export const EMPTY_SENTENCES: readonly DependencySentence[] = Object.freeze([]);
 
+/** Labels of the planning items' effort sizes and risk levels, shared by the card, detail and Horizon. */
+export const EFFORT_LABELS: Readonly<Record<string, string>> = { xs: 'XS', small: 'S', medium: 'M', large: 'L', xl: 'XL' };
+export const RISK_LABELS: Readonly<Record<string, string>> = { low: 'Low risk', medium: 'Medium risk', high: 'High risk' };
+
+export function resolveEffortLabel(effortEstimate: string | null | undefined): string | null {
+  if (!effortEstimate) return null;
+  return EFFORT_LABELS[effortEstimate] ?? effortEstimate;
+}
+
 export type EstimateMode = 'none' | 'chip' | 'empty';
 
 export function resolveEstimateMode(estimate: RoadmapCostEstimate | null | undefined): EstimateMode {

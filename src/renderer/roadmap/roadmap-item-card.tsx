@@ -20,6 +20,7 @@ import {
   computeCardView,
   formatShortfallSentence,
   hasFooterContent,
+  resolveEffortLabel,
   resolveActiveTask,
   toAgentInitials,
   toPercent,
@@ -30,7 +31,6 @@ import { useElapsedLabel } from './elapsed-ticker';
 
 const stop = (event: MouseEvent | KeyboardEvent) => event.stopPropagation();
 const EMPTY_REPOS: ReadonlyMap<string, RepoRecord> = new Map();
-const EFFORT_LABELS: Record<string, string> = { xs: 'XS', small: 'S', medium: 'M', large: 'L', xl: 'XL' };
 const COMPLETION_LABELS: Record<string, string> = { built: 'Built', shipped: 'Shipped' };
 
 export function RiskBadge({ riskLevel }: { riskLevel: string }) {
@@ -67,7 +67,7 @@ export function RoadmapRepoChip({ attribution, reposById }: { attribution: Roadm
 export function ItemBadgeRow({ item, dependencyCount, repoAttribution, reposById }: { item: RoadmapItem; dependencyCount: number; repoAttribution?: RoadmapRepoAttribution | null; reposById?: ReadonlyMap<string, RepoRecord> }) {
   return (
     <div className="roadmap-card-badges">
-      {item.effortEstimate ? <span className="roadmap-effort">{EFFORT_LABELS[item.effortEstimate] ?? item.effortEstimate}</span> : null}
+      {item.effortEstimate ? <span className="roadmap-effort">{resolveEffortLabel(item.effortEstimate)}</span> : null}
       {item.riskLevel ? <RiskBadge riskLevel={item.riskLevel} /> : null}
       <RoadmapRepoChip attribution={repoAttribution} reposById={reposById} />
       <span className="roadmap-deps" data-testid="roadmap-deps">{`${dependencyCount} deps`}</span>

@@ -22,6 +22,8 @@ export interface AgentTracingState {
   testing: boolean;
   testOutcome?: string;
   loadTraces(taskId: string): Promise<void>;
+  /** Sends a settings change; true once it is stored, false with `settingsError` set otherwise. */
+  saveSettings(patch: Record<string, unknown>): Promise<boolean>;
   selectTrace(traceId: string | undefined): void;
 }
 
@@ -81,6 +83,22 @@ export const useAgentTracingStore = create<AgentTracingState>()((set, get) => ({
         latestRequest.delete(taskId);
         set({ tracesLoading: withoutEntry(get().tracesLoading, taskId) });
       }
+    }
+  },
+
+  async saveSettings(patch) {
+    const write = apiMethod('agentTracing', 'setSettings');
+    if (!write) {
+      set({ settingsError: 'Agent tracing settings are not available in this build.' });
+      return false;
+    }
+    set({ saving: true, settingsError: undefined });
+    try {
+      set({ settings: unwrapResult(await write(patch)), saving: false });
+      return true;
+    } catch (error) {
+      set({ settingsError: toErrorMessage(error), saving: false });
+      return false;
     }
   },
 

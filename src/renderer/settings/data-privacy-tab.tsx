@@ -1,15 +1,25 @@
-// The data and privacy tab: the telemetry export (downloaded as a file) and confirmed clear, and
-// the chosen project's team data shared through its primary repository.
+// The data and privacy tab: local usage telemetry (switches, export downloaded as a file, confirmed
+// clear), diagnostics sharing consent, feedback, data export and import, the chosen project's team
+// data, the agent-tracing export and the terms of use.
 import { useEffect, useState } from 'react';
-import { Button } from '../kit';
+import { TELEMETRY_CATEGORY_SWITCHES, type TelemetrySettings } from '../../shared/types/telemetry';
+import { Button, ToggleField } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { AutomationProjectSelect } from './autonomy-tab';
 import { useCurrentProjectId } from './autonomy-rules';
+import { AgentTracingSettings, ConfirmedClear, DataExportSettings, FeedbackSettings, NoticeLine, OtelConsentSettings, TermsOfUseViewer, useSectionSettings, type Notice } from './data-privacy-sections';
+import { useOtelConsentStore } from './otel-consent-store';
 import { useTeamDataStore } from './team-data-store';
 
 type Envelope = Parameters<typeof unwrapResult>[0];
-type Notice = { type: 'success' | 'error'; text: string };
+
+const CATEGORY_LABELS: Readonly<Record<keyof typeof TELEMETRY_CATEGORY_SWITCHES, string>> = {
+  feature_usage: 'Feature usage',
+  workflow_metrics: 'Workflow metrics',
+  ui_engagement: 'Interface engagement',
+  performance: 'Performance',
+};
 
 /** "mirevane-telemetry-{yyyy-mm-dd}.json", with today's date in UTC. */
 export function telemetryExportFileName(now: Date = new Date()): string {
@@ -29,10 +39,20 @@ function offerDownload(name: string, text: string): void {
 }
 
 function TelemetryData() {
+  const [settings, updateSettings] = useSectionSettings<TelemetrySettings>('telemetry', 'Telemetry feature is not available');
   const [notice, setNotice] = useState<Notice | null>(null);
   const [exporting, setExporting] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [clearing, setClearing] = useState(false);
+
+  const update = async (partial: Partial<TelemetrySettings>) => {
+    if (!(await updateSettings(partial))) return;
+    // The consent record carries the master switch, and export depends on it.
+    if ('enabled' in partial) {
+      const consent = useOtelConsentStore.getState();
+      await Promise.all([consent.load(), consent.loadStatus()]);
+    }
+  };
 
   const exportData = async () => {
     setExporting(true);
@@ -71,33 +91,37 @@ function TelemetryData() {
   };
 
   return (
-    <section className="settings-section" aria-label="Telemetry data" data-testid="telemetry-data">
-      <h2>Telemetry data</h2>
+    <section className="settings-section" aria-label="Anonymous Usage Telemetry" data-testid="telemetry-data">
+      <h2>Anonymous Usage Telemetry</h2>
+      <ToggleField
+        label="Record anonymous usage"
+        description="Counts which features are used, by the hour, on this device. Nothing leaves the machine unless diagnostics sharing below is on."
+        checked={settings?.enabled === true}
+        disabled={settings === null}
+        onChange={(next) => void update({ enabled: next })}
+        data-testid="telemetry-enabled-switch"
+      />
+      {(Object.keys(TELEMETRY_CATEGORY_SWITCHES) as Array<keyof typeof TELEMETRY_CATEGORY_SWITCHES>).map((category) => {
+        const field = TELEMETRY_CATEGORY_SWITCHES[category];
+        return (
+          <ToggleField
+            key={category}
+            size="sm"
+            label={CATEGORY_LABELS[category]}
+            checked={settings?.[field] === true}
+            disabled={settings === null || !settings.enabled}
+            onChange={(next) => void update({ [field]: next })}
+            data-testid={`telemetry-switch-${category}`}
+          />
+        );
+      })}
       <div className="settings-row">
         <Button onClick={() => void exportData()} disabled={exporting} testId="telemetry-export">
           {exporting ? 'Exporting…' : 'Export telemetry'}
         </Button>
-        {confirming ? (
-          <span>
-            Delete all recorded telemetry?{' '}
-            <Button variant="danger" size="xs" onClick={() => void clearData()} disabled={clearing} testId="telemetry-clear-confirm">
-              Delete
-            </Button>
-            <Button size="xs" onClick={() => setConfirming(false)}>
-              Cancel
-            </Button>
-          </span>
-        ) : (
-          <Button variant="ghost" onClick={() => setConfirming(true)} testId="telemetry-clear">
-            Clear telemetry
-          </Button>
-        )}
+        <ConfirmedClear label="Clear telemetry" question="Delete all recorded telemetry?" confirming={confirming} setConfirming={setConfirming} clearing={clearing} onConfirm={() => void clearData()} testId="telemetry-clear" />
       </div>
-      {notice ? (
-        <p role={notice.type === 'error' ? 'alert' : 'status'} className={notice.type === 'error' ? 'text-danger' : 'text-success'} data-testid="telemetry-notice">
-          {notice.text}
-        </p>
-      ) : null}
+      <NoticeLine notice={notice} testId="telemetry-notice" />
     </section>
   );
 }
@@ -165,11 +189,29 @@ function TeamData() {
   );
 }
 
+function TermsSection() {
+  const [open, setOpen] = useState(false);
+  return (
+    <section className="settings-section" aria-label="Terms of Use" data-testid="terms-section">
+      <h2>Terms of Use</h2>
+      <Button size="xs" onClick={() => setOpen(true)} testId="terms-view">
+        View Terms of Use
+      </Button>
+      {open ? <TermsOfUseViewer onClose={() => setOpen(false)} /> : null}
+    </section>
+  );
+}
+
 export function DataPrivacyTab() {
   return (
     <>
       <TelemetryData />
+      <OtelConsentSettings />
+      <FeedbackSettings />
+      <DataExportSettings />
       <TeamData />
+      <AgentTracingSettings />
+      <TermsSection />
     </>
   );
 }

@@ -10,10 +10,12 @@ import { ClaudeUsagePanel, ConnectionStatusIndicator } from '../usage';
 import { AiToolsTab } from './ai-tools-tab';
 import { AppearanceTab } from './appearance-tab';
 import { AutonomyTab } from './autonomy-tab';
+import { CloudSyncTab } from './cloud-sync-tab';
 import { DataPrivacyTab } from './data-privacy-tab';
 import { PricingTab } from './pricing-tab';
 import { AgentIntelligenceTab, DiagnosticsTab } from './intelligence-tabs';
 import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
+import { LocalServerControl, RelayAccessControl, RelayPairingPanel } from './relay-pairing-panel';
 import { RelayStatusStrip } from './remote-access-strip';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
@@ -43,6 +45,9 @@ function IntegrationsTab() {
       <section className="settings-section" aria-label="Remote access">
         <h2>Remote access</h2>
         <RelayStatusStrip />
+        <LocalServerControl />
+        <RelayAccessControl />
+        <RelayPairingPanel />
       </section>
       <section className="settings-section" aria-label="Claude usage">
         <h2>Claude usage</h2>
@@ -106,6 +111,8 @@ function tabContent(tab: SettingsTabSurfaceId): ReactNode {
       return <DataPrivacyTab />;
     case 'feature-flags':
       return <FeatureFlagsTab />;
+    case 'cloud-sync':
+      return <CloudSyncTab />;
     default:
       return <LaterTab tab={tab} />;
   }

@@ -13,6 +13,12 @@ export const CLOUD_AUTH_ERROR_MESSAGES = {
   INVALID_PASSWORD: 'The password does not meet the requirements.',
   INVALID_INPUT: 'The sign-in details were not accepted.',
   TIMEOUT: 'The cloud sign-in service did not answer in time.',
+  // The passkey ceremony's own outcomes; it runs on the hosted page in the user's browser.
+  PASSKEY_CANCELLED: 'The passkey prompt was cancelled.',
+  PASSKEY_TIMEOUT: 'The passkey prompt timed out. Try again.',
+  PASSKEY_NOT_SUPPORTED: 'This device or browser cannot use passkeys.',
+  PASSKEY_SURFACE_UNAVAILABLE: 'The passkey page cannot be opened on this device.',
+  SERVICE_UNAVAILABLE: 'The passkey service is unavailable. Try again later.',
 } as const;
 
 export type CloudAuthErrorCode = keyof typeof CLOUD_AUTH_ERROR_MESSAGES;

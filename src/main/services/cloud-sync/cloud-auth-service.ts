@@ -3,8 +3,9 @@
 // rotating user pool sees each refresh token once.
 import { eq } from 'drizzle-orm';
 import { DEFAULT_CLOUD_SYNC_ENDPOINT } from '../../../shared/cloud-sync/cloud-contract';
+import type { CloudSyncAccount } from '../../../shared/cloud-sync/cloud-sync-status';
 import { CLOUD_SYNC_ACCESS_TOKEN_KEY, CLOUD_SYNC_DEK_LENGTH, CLOUD_SYNC_REFRESH_TOKEN_KEY, type KeyEnvelope } from '../../../shared/cloud-sync/cloud-key-scheme';
-import { CLOUD_ENDPOINT_KEY } from '../../../shared/settings-keys';
+import { CLOUD_SYNC_ENDPOINT_KEY } from '../../../shared/settings-keys';
 import { getDb } from '../../database/connection';
 import { cloudSyncAccount, type CloudSyncAccountRow } from '../../database/schemas/cloud-sync';
 import { safeWarn } from '../../utils/logger';
@@ -19,19 +20,9 @@ import type { HostedUiOAuthClient, OAuthProvider } from './hosted-ui-oauth-clien
 /** A cached access token is renewed this long before it runs out, so no request carries a dying one. */
 export const ACCESS_TOKEN_RENEW_MARGIN_MS = 60_000;
 export const NO_REFRESH_TOKEN_MESSAGE = 'Cannot refresh access token: no refresh token is stored';
-export const REMEMBER_DEVICE_UNAVAILABLE_MESSAGE = 'Trusted-device unlock requires OS-level secure storage, which is unavailable on this system';
+export type { CloudSyncAccount };
 
-export interface CloudSyncAccount {
-  id: string;
-  accountId: string;
-  email: string;
-  displayName: string | null;
-  endpoint: string;
-  deviceId: string;
-  linkedAt: number;
-  lastPushAt: number | null;
-  lastPullAt: number | null;
-}
+export const REMEMBER_DEVICE_UNAVAILABLE_MESSAGE = 'Trusted-device unlock requires OS-level secure storage, which is unavailable on this system';
 
 export interface CloudSetupResult {
   account: CloudSyncAccount;
@@ -49,7 +40,7 @@ export interface CloudLinkResult {
 /** A given endpoint, else the one in the settings, else the build's default. */
 export function resolveCloudSyncEndpoint(endpoint?: string | null): string {
   if (endpoint) return endpoint;
-  const configured = readAppSetting(CLOUD_ENDPOINT_KEY)?.trim();
+  const configured = readAppSetting(CLOUD_SYNC_ENDPOINT_KEY)?.trim();
   return configured || DEFAULT_CLOUD_SYNC_ENDPOINT;
 }
 

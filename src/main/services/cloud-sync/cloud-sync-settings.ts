@@ -12,6 +12,7 @@ import {
   CLOUD_SYNC_REMOTE_DATABASE_ENABLED_KEY,
   CLOUD_SYNC_REMOTE_DATABASE_PROMPT_PENDING_KEY,
   CLOUD_SYNC_REMOTE_DATABASE_PURGE_PENDING_KEY,
+  CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY,
 } from '../../../shared/settings-keys';
 import { getDb } from '../../database/connection';
 import type { CloudSyncStateRow } from '../../database/schemas/cloud-sync';
@@ -90,6 +91,13 @@ export function readRemoteDatabaseClaimAck(): string | null {
 }
 
 export const writeRemoteDatabaseClaimAck = (value: string, now: CloudSyncClock) => upsert(CLOUD_SYNC_REMOTE_DATABASE_CLAIM_ACK_KEY, value, now);
+
+/** Kept in step with what the publisher last heard about the quota. */
+export const writeRemoteDatabaseQuotaReached = (now: CloudSyncClock) => upsert(CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY, CLOUD_SYNC_BOOLEAN_TRUE, now);
+export const readRemoteDatabaseQuotaReached = () => readFlag(CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY);
+export function clearRemoteDatabaseQuotaReached(): void {
+  remove(CLOUD_SYNC_REMOTE_DATABASE_QUOTA_REACHED_KEY);
+}
 
 export interface CloudSyncConflict {
   id: string;

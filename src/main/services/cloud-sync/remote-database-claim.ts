@@ -55,7 +55,8 @@ export interface ClaimBinding {
   send: RemoteDatabaseSend;
 }
 
-export type SettlementFailureClass = 'request-invalid' | 'client-construct' | 'response-invalid' | RequestFailureClass;
+/** "cycle-error" is the publisher's: a settlement that threw. */
+export type SettlementFailureClass = 'request-invalid' | 'client-construct' | 'response-invalid' | 'cycle-error' | RequestFailureClass;
 export type SettlementFailure = { failed: SettlementFailureClass } | { failed: SettlementFailureClass; status: number };
 export type PurgeOutcome = 'none' | 'deferred-unlinked' | 'deferred-account-mismatch' | 'purged' | 'already-empty' | 'superseded' | SettlementFailure;
 export type ClaimOutcome = 'none' | 'not-wanted' | 'deferred-unlinked' | 'deferred-account-mismatch' | 'claimed' | 'lost-race' | SettlementFailure;
@@ -144,15 +145,16 @@ export interface RemoteDatabaseBindingDeps {
   now: CloudSyncClock;
 }
 
-const sendTo =
-  (deps: RemoteDatabaseBindingDeps, path: string): RemoteDatabaseSend =>
+/** Posts a body to one remote database route of the account's endpoint. */
+export const remoteDatabaseSend =
+  (deps: Pick<RemoteDatabaseBindingDeps, 'clients' | 'tokens'>, path: string): RemoteDatabaseSend =>
   (endpoint, body) => {
     const client = deps.clients(endpoint, deps.tokens);
     return client.request('POST', path, body);
   };
 
 export function createPurgeBinding(deps: RemoteDatabaseBindingDeps): PurgeBinding {
-  return { readPending: readRemoteDatabasePurgePending, getAccount: deps.getAccount, send: sendTo(deps, REMOTE_DB_PURGE_PATH), clearPending: clearRemoteDatabasePurgePending };
+  return { readPending: readRemoteDatabasePurgePending, getAccount: deps.getAccount, send: remoteDatabaseSend(deps, REMOTE_DB_PURGE_PATH), clearPending: clearRemoteDatabasePurgePending };
 }
 
 export function createClaimBinding(deps: RemoteDatabaseBindingDeps): ClaimBinding {
@@ -164,6 +166,6 @@ export function createClaimBinding(deps: RemoteDatabaseBindingDeps): ClaimBindin
     writeAck: (value) => writeRemoteDatabaseClaimAck(value, deps.now),
     isSlotWanted: deps.isSlotWanted,
     getAccount: deps.getAccount,
-    send: sendTo(deps, REMOTE_DB_CLAIM_PATH),
+    send: remoteDatabaseSend(deps, REMOTE_DB_CLAIM_PATH),
   };
 }

@@ -6,7 +6,6 @@ import type { SqliteConnection } from '../../database/query-layer';
 import { createRandomId, nowUnixSeconds } from '../../database/random-id';
 import {
   ARTIFACT_KINDS,
-  ARTIFACT_NOTE_LABEL_MAX,
   type AnchoredMockupEntry,
   type AnchoredPrdEntry,
   type ArtifactAttachmentMeta,
@@ -16,6 +15,7 @@ import {
   type IdeaArtifactLink,
   type ItemArtifactEntry,
 } from '../../../shared/types/idea-artifacts';
+import { deriveNoteLabel } from '../../../shared/idea-note-label';
 import { codedError } from '../core/coded-error';
 import { tableHasColumns } from './backlog-readiness';
 import { toEpochMs } from './planning-rows';
@@ -50,12 +50,6 @@ export function capLinkLabel(label: string): string {
   return trimmed.length > LINK_LABEL_MAX ? `${trimmed.slice(0, LINK_LABEL_MAX - 1)}…` : trimmed;
 }
 
-/** The first non-empty line of the note, as the page's note composer shows it. */
-export function deriveNoteLabel(text: string): string {
-  const line = text.split(/\r?\n/).find((each) => each.trim() !== '')?.trim() ?? '';
-  if (line === '') return 'Note';
-  return line.length > ARTIFACT_NOTE_LABEL_MAX ? `${line.slice(0, ARTIFACT_NOTE_LABEL_MAX - 1)}…` : line;
-}
 
 export function sliceAtCap<T>(rows: readonly T[], cap: number): { rows: T[]; cut: boolean } {
   return { rows: rows.slice(0, cap), cut: rows.length > cap };
@@ -395,7 +389,7 @@ export async function resolveLinkColumns(
       return picked ? { ...EMPTY_COLUMNS, label: capLinkLabel(picked.label) } : null;
     }
     case 'note':
-      return { ...EMPTY_COLUMNS, noteText: spec.text, label: capLinkLabel(deriveNoteLabel(spec.text)) };
+      return { ...EMPTY_COLUMNS, noteText: spec.text, label: capLinkLabel(deriveNoteLabel(spec.text) || 'Note') };
   }
 }
 

@@ -7,14 +7,15 @@ import type { BatchSpanProcessor, ReadableSpan, SpanExporter } from '@openteleme
 import { EXPORT_FAILED, EXPORT_SUCCESS, otelTraceExporter, otelTraceSdk } from '../../telemetry/otel/otel-sdk';
 import { toErrorMessage } from '../../../../shared/error-message';
 import { safeWarn } from '../../../utils/logger';
+import {
+  AGENT_TRACING_HEADER_NAME_PATTERN,
+  AGENT_TRACING_HEADER_VALUE_PATTERN,
+  AGENT_TRACING_MAX_ENDPOINT_LENGTH,
+  AGENT_TRACING_MAX_HEADER_NAME_LENGTH,
+  AGENT_TRACING_MAX_HEADER_VALUE_LENGTH,
+  AGENT_TRACING_MAX_HEADERS,
+} from '../../../../shared/agent-tracing-limits';
 
-export const AGENT_TRACING_MAX_ENDPOINT_LENGTH = 2_048;
-export const AGENT_TRACING_MAX_HEADERS = 16;
-export const AGENT_TRACING_MAX_HEADER_NAME_LENGTH = 128;
-export const AGENT_TRACING_MAX_HEADER_VALUE_LENGTH = 4_096;
-export const AGENT_TRACING_HEADER_NAME_PATTERN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-// Visible ASCII, space and tab, and obs-text; never CR, LF or other control characters.
-export const AGENT_TRACING_HEADER_VALUE_PATTERN = /^[\t\x20-\x7e\x80-\xff]*$/;
 export const FORBIDDEN_HEADER_NAMES: ReadonlySet<string> = new Set([
   'host',
   'content-length',
