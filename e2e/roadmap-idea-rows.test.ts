@@ -1,6 +1,6 @@
 // The roadmap's idea rows in the running application over a seeded database: an idea dragged within
 // its cycle with real pointer moves keeps its new place after a reload, and an idea planned from the
-// Horizon through its "⋯" menu moves into the cycle.
+// Horizon through its plan list moves into the cycle.
 import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,6 +69,8 @@ describe('the roadmap idea rows', () => {
     // Taken by its tasks cell, a spot of the row that is no control of its own.
     const from = (await page.$(`${CYCLE_ROWS}[data-item-id="i-three"] [data-testid="pipeline-tasks"]`))!;
     const to = (await page.$(`${CYCLE_ROWS}[data-item-id="i-one"]`))!;
+    // The cycle's card sits above its rows; the pointer can only reach what is on screen.
+    await from.scrollIntoViewIfNeeded();
     const start = (await from.boundingBox())!;
     const end = (await to.boundingBox())!;
     const x = start.x + start.width / 2;
@@ -88,14 +90,9 @@ describe('the roadmap idea rows', () => {
     expect(await cycleOrder(page)).toEqual(moved);
   });
 
-  it('plans a Horizon idea into the cycle through its menu', async () => {
-    const row = page.locator('[data-testid="idea-row-entry"][data-item-id="i-later"]');
-    await row.hover();
-    await row.locator('[data-testid="roadmap-overflow-trigger"]').click();
-    const park = row.locator('[data-testid="roadmap-overflow-park"]');
-    expect(await park.getAttribute('aria-current')).toBe('true');
-    expect(await park.getAttribute('aria-disabled')).toBe('true');
-    await row.locator('[data-testid="roadmap-overflow-cycle-c-now"]').click();
+  it('plans a Horizon idea into the cycle through its plan list', async () => {
+    // A Horizon idea is a shelf row: its plan list stands where a cycle row has its menu.
+    await page.locator('[data-testid="horizon-row"][data-item-id="i-later"] select[aria-label="Plan Tax reports into a cycle"]').selectOption({ value: 'cycle:c-now' });
     await page.waitForFunction((selector) => document.querySelectorAll(selector).length === 4, CYCLE_ROWS, { timeout: 30_000 });
     expect(await cycleOrder(page)).toContain('i-later');
     expect(await page.locator('[data-testid="roadmap-action-error"]').count()).toBe(0);

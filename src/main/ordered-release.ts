@@ -176,6 +176,8 @@ export function disposeApplicationServicesSteps(targets: ReleaseTargets): Releas
       services.sleepPreventionService.clearSleepPreventionSessions();
     }),
     step('completionDetectionService', () => services.completionDetectionService.dispose()),
+    // From here on, turning passkey unlock on answers "surface-unavailable".
+    step('cloudSyncUnlockSlotsService', () => services.cloudSyncUnlockSlotsService.dispose()),
     // Pending passkey ceremonies end and their loopback listeners close.
     step('cloudPasskeyCeremony', () => services.cloudPasskeyCeremony.dispose()),
     step('cloudSyncService', () => services.cloudSyncService.dispose()),

@@ -1,7 +1,8 @@
 // The result envelope that answers every request a page sends: the main process builds it at the
 // request-channel boundary, pages unwrap it.
-/** The closed set of codes an envelope may carry; any other `code` on an error is never copied. */
-export const SERVICE_ERROR_CODES = [
+import { CLOUD_AUTH_ERROR_MESSAGES, type CloudAuthErrorCode } from './cloud-sync/cloud-auth-errors';
+
+const GENERAL_ERROR_CODES = [
   'VALIDATION_ERROR',
   'RATE_LIMITED',
   'NOT_FOUND',
@@ -22,7 +23,13 @@ export const SERVICE_ERROR_CODES = [
   'TASK_SUBSTAGE_OVERRIDE_INVALID',
 ] as const;
 
-export type ServiceErrorCode = (typeof SERVICE_ERROR_CODES)[number];
+export type ServiceErrorCode = (typeof GENERAL_ERROR_CODES)[number] | CloudAuthErrorCode;
+
+/**
+ * The closed set of codes an envelope may carry; any other `code` on an error is never copied. A
+ * cloud sign-in failure keeps its own code, since the page picks its passkey alert by it.
+ */
+export const SERVICE_ERROR_CODES: readonly ServiceErrorCode[] = [...new Set<ServiceErrorCode>([...GENERAL_ERROR_CODES, ...(Object.keys(CLOUD_AUTH_ERROR_MESSAGES) as CloudAuthErrorCode[])])];
 
 export interface ServiceSuccess<T = unknown> {
   success: true;

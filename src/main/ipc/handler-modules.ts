@@ -17,6 +17,7 @@ import { createClaudeTokenUsageHandlerModule } from './handlers/run-records/clau
 import { createAttentionFeedHandlerModule } from './handlers/dashboards/attention-feed-handlers';
 import { createRemoteAccessHandlerModule } from './handlers/remote-access/remote-access-handlers';
 import { createRemoteAuthHandlerModule } from './handlers/remote-access/remote-auth-handlers';
+import { createCloudSyncHandlerModule } from './handlers/cloud-sync/cloud-sync-handlers';
 import { remoteAccessSwitch } from '../services/remote-access/remote-access-switch';
 import { createDashboardHandlerModule } from './handlers/dashboards/dashboard-handlers';
 import { createToolUsageHandlerModule } from './handlers/dashboards/tool-usage-handlers';
@@ -420,6 +421,12 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
     createDashboardHandlerModule(services.dashboardService),
     createAttentionFeedHandlerModule(services.attentionFeedService),
     createRemoteAuthHandlerModule({ auth: services.remoteAuthService, api: services.remoteApiService }),
+    createCloudSyncHandlerModule({
+      sync: services.cloudSyncService,
+      challengeService: services.cloudAuthChallengeService,
+      signUp: services.cloudCognitoChallengeClient,
+      unlockSlots: services.cloudSyncUnlockSlotsService,
+    }),
     createRemoteAccessHandlerModule({
       auth: services.remoteAuthService,
       api: services.remoteApiService,

@@ -94,7 +94,7 @@ export function createServices(options: ServiceOptions): Services {
   const upToTasks = { ...context, ...core, ...security, ...telemetry, ...terminal, ...runRecords, ...models, ...agents, ...worktrees, ...tasks };
   const workflows = createWorkflowServices({ ...upToTasks, ...taskGeneration }, later);
   const github = createGitHubServices({ ...context, ...core, ...security, ...telemetry, ...worktrees, ...contextServices }, later);
-  const cloudSync = createCloudSyncServices({ ...security }, later);
+  const cloudSync = createCloudSyncServices({ ...security, ...telemetry }, later);
   const prWatcher = createPrWatcherServices({ ...upToTasks, ...workflows, ...github, ...cloudSync }, later);
   const prdMockupDiagnosis = createPrdMockupDiagnosisServices({ ...upToTasks });
   const planning = createPlanningServices({ ...upToTasks, ...workflows, ...github, ...prdMockupDiagnosis });

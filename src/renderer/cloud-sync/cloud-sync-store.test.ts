@@ -215,6 +215,24 @@ describe('backend configuration', () => {
   });
 });
 
+describe('remote database switch', () => {
+  it('re-reads the relay state after a switch that went through, and not after a refused one', async () => {
+    fake.handle('remote-access:status', () => ({ relay: { status: 'connected' } }));
+    fake.handle(C.setRemoteDatabaseEnabled, () => {
+      throw new Error('Unlock Cloud Sync first');
+    });
+    await store().setRemoteDatabaseEnabled({ enabled: true });
+    expect(store().error).toBe('Unlock Cloud Sync first');
+    expect(fake.callsOf('remote-access:status')).toHaveLength(0);
+
+    fake.handle(C.setRemoteDatabaseEnabled, () => undefined);
+    await store().setRemoteDatabaseEnabled({ enabled: true });
+    expect(fake.callsOf(C.setRemoteDatabaseEnabled).at(-1)).toEqual([{ enabled: true }]);
+    expect(fake.callsOf('remote-access:status')).toHaveLength(1);
+    expect(store()).toMatchObject({ error: null, loading: false, status: linkedStatus });
+  });
+});
+
 describe('without the bridge namespace', () => {
   it('makes every action a no-op', async () => {
     fake.uninstall();

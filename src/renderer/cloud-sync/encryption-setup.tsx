@@ -6,6 +6,7 @@ import { Button } from '../kit';
 import { passkeyActionFor, passkeyActionLabel, passkeyAlertFor, passkeyCapabilityFor, passkeyFallbackLabel } from './cloud-sync-readers';
 import { CLOUD_SYNC_OTP_LENGTH, type CloudSyncChallengeState, type CloudSyncCreateResult, type CloudSyncStatus } from './cloud-sync-records';
 import {
+  SetupEmailCodeRejectionNotice,
   SetupModeMismatchNotice,
   SetupStepIndicator,
   SetupStepSwitch,
@@ -190,6 +191,8 @@ export function EncryptionSetup({ handlers, ...values }: SetupStoreValues & { ha
     <div className="cloud-setup" data-testid="cloud-setup" data-step={step} onClick={(event) => event.stopPropagation()}>
       <SetupStepIndicator step={step} />
       {mismatch ? <SetupModeMismatchNotice mismatch={mismatch} onSwitch={wizard.setMode} /> : null}
+      {/* A flow that ended with a refusal sends the user back here; say why. */}
+      {step === 'email' && values.challenge?.status === 'rejected' ? <SetupEmailCodeRejectionNotice rejection={values.challenge} /> : null}
       <SetupStepSwitch
         step={step}
         email={email}

@@ -10,6 +10,7 @@ import {
   type BacklogItem,
   type DependencyGraph,
   type RoadmapActiveTask,
+  type RoadmapLinkedTask,
   type RoadmapReadySet,
   type RoadmapRollupPush,
   type RoadmapStatusRollup,
@@ -37,15 +38,7 @@ export interface DeliveredIdeaRow {
   status: 'built' | 'shipped';
   [detail: string]: unknown;
 }
-export interface RoadmapLinkedTask {
-  id: string;
-  title: string;
-  status: string;
-  taskNumber: number;
-  startedAt: number | null;
-  agentIds: string[];
-}
-export type { RoadmapStatusRollup, RoadmapRollupPush, RoadmapActiveTask, IdeaAnchoredArtifacts };
+export type { RoadmapLinkedTask, RoadmapStatusRollup, RoadmapRollupPush, RoadmapActiveTask, IdeaAnchoredArtifacts };
 
 export { ROADMAP_MAX_BULK_REPO_ITEMS };
 export const OFFLINE_ERROR_MESSAGE = OFFLINE_READ_MESSAGE;
@@ -442,7 +435,7 @@ export const useRoadmapStore = create<RoadmapState>()((set, get) => {
     },
 
     async getLinkedTasks(itemId) {
-      const call = apiMethod('roadmap', 'linkedTasks' as keyof RoadmapApi) as unknown as ((id: string) => Promise<ServiceResult<RoadmapLinkedTask[]>>) | undefined;
+      const call = apiMethod('roadmap', 'linkedTasks');
       if (!call) throw new Error(roadmapMethodUnavailable('linkedTasks'));
       return unwrapResult(await call(itemId));
     },

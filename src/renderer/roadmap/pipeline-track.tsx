@@ -212,7 +212,7 @@ export const LINKED_TASKS_LOADING = 'Loading linked tasks…';
 export const LINKED_TASKS_EMPTY = 'No tasks are linked to this idea yet.';
 
 export function isLinkedTasksApiReady(): boolean {
-  return apiMethod('roadmap', 'linkedTasks' as never) !== undefined;
+  return apiMethod('roadmap', 'linkedTasks') !== undefined;
 }
 
 export function useLinkedTasks(itemId: string, options: { refreshKey?: unknown } = {}) {
@@ -271,7 +271,7 @@ export function PipelineTaskRow({ task, agentNamesById }: { task: RoadmapLinkedT
       <span className={`pipeline-task-glyph pipeline-task-glyph-${glyph}`} aria-hidden="true">
         {GLYPHS[glyph]}
       </span>
-      <span className="pipeline-task-number">#{task.taskNumber}</span>
+      <span className="pipeline-task-number">{task.taskNumber ?? ''}</span>
       <span className="pipeline-task-title truncate" title={task.title}>
         {task.title}
       </span>

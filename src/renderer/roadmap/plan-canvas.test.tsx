@@ -2,7 +2,8 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, unmountAll } from '../../../test-support/page-render';
 import type { RoadmapCostEstimate } from '../../shared/types/forecast';
-import { BacklogShelfCard, CycleAssignControl, HorizonEmptyState, RoadmapPlanCanvas } from './plan-canvas';
+import { BacklogShelfCard, CycleAssignControl, HorizonEmptyState, HorizonFilterChip, RoadmapPlanCanvas } from './plan-canvas';
+import { HORIZON_FILTER_SPECS, NO_HORIZON_FILTERS, filterHorizonItems, type HorizonFilters } from './plan-canvas-model';
 import { cycleOf, itemOf } from './test-fixtures';
 
 afterEach(unmountAll);
@@ -77,6 +78,31 @@ describe('a Horizon row', () => {
     const view = row({ estimate, item: itemOf('i1', { title: 'Refunds', effortEstimate: 'medium' }) });
     expect(view.container.querySelector('[data-testid="horizon-meta"]')!.textContent).toBe('MEstimate');
     expect(row({}).container.querySelector('.horizon-estimate')).toBeNull();
+  });
+});
+
+describe('the Horizon filters', () => {
+  it('hold a readiness filter until readiness has loaded, then press it', () => {
+    const spec = HORIZON_FILTER_SPECS.find((entry) => entry.key === 'prd-ready')!;
+    const changes: HorizonFilters[] = [];
+    const pending = mount(<HorizonFilterChip spec={spec} filters={NO_HORIZON_FILTERS} isReadinessPending onChange={(next) => changes.push(next)} />);
+    const held = pending.container.querySelector('button')!;
+    expect([held.disabled, held.title]).toEqual([true, 'Checking readiness…']);
+    const ready = mount(<HorizonFilterChip spec={spec} filters={NO_HORIZON_FILTERS} isReadinessPending={false} onChange={(next) => changes.push(next)} />);
+    act(() => ready.container.querySelector('button')!.click());
+    expect(changes).toEqual([{ blocking: false, prd: 'ready' }]);
+  });
+
+  it.each([
+    ['blocking', { blocking: true, prd: null }, ['a']],
+    ['PRD ready', { blocking: false, prd: 'ready' }, ['b']],
+    ['no PRD, unknown readiness included', { blocking: false, prd: 'missing' }, ['a', 'c']],
+  ] as const)('keep the items that match: %s', (_name, filters, ids) => {
+    const readiness = new Map([
+      ['a', { prdSpecified: { granted: false } }],
+      ['b', { prdSpecified: { granted: true } }],
+    ]);
+    expect(filterHorizonItems([itemOf('a'), itemOf('b'), itemOf('c')], filters, new Map([['a', 2]]), readiness).map((item) => item.id)).toEqual(ids);
   });
 });
 

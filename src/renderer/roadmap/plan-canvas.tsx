@@ -54,15 +54,15 @@ export function PipelineColumnHeader({ hasSelection, hasMenu }: { hasSelection: 
   return (
     <div className="pipeline-matrix-header" aria-hidden="true" data-testid="pipeline-matrix-header">
       {hasSelection ? <span className="pipeline-matrix-select" /> : null}
-      <span className="pipeline-matrix-idea">{PIPELINE_MATRIX_COLUMN_LABELS.idea}</span>
-      {STAGE_KEYS.map((key) => (
-        <span key={key} className="pipeline-matrix-stage">
-          {PIPELINE_STAGE_LABELS[key]}
-        </span>
-      ))}
-      <span className="pipeline-matrix-number">{PIPELINE_MATRIX_COLUMN_LABELS.tasks}</span>
-      <span className="pipeline-matrix-number">{PIPELINE_MATRIX_COLUMN_LABELS.cost}</span>
-      <span className="pipeline-matrix-expand" />
+      <div className="pipeline-matrix-columns">
+        <span>{PIPELINE_MATRIX_COLUMN_LABELS.idea}</span>
+        {STAGE_KEYS.map((key) => (
+          <span key={key}>{PIPELINE_STAGE_LABELS[key]}</span>
+        ))}
+        <span className="pipeline-matrix-number">{PIPELINE_MATRIX_COLUMN_LABELS.tasks}</span>
+        <span className="pipeline-matrix-number">{PIPELINE_MATRIX_COLUMN_LABELS.cost}</span>
+        <span />
+      </div>
       {hasMenu ? <span className="pipeline-matrix-menu" /> : null}
     </div>
   );
@@ -346,26 +346,21 @@ export interface PlanGridProps {
 }
 
 export function PlanGrid({ cycleView, eyebrows, renderCycleColumn, horizon }: PlanGridProps) {
+  const hasRows = cycleView.groups.some((group) => group.cycle !== null && group.items.length > 0);
   return (
-    <div className="plan-grid" data-testid="plan-grid">
-      {cycleView.groups.map((group, at) =>
-        group.cycle ? (
-          <div key={group.cycle.id} className="plan-grid-column">
+    <>
+      {hasRows ? <PipelineStageLegend /> : null}
+      <div className="plan-grid" data-testid="plan-grid">
+        {cycleView.groups.map((group, at) => (
+          <div key={group.cycle?.id ?? 'horizon'} className="plan-grid-column">
             <p className="plan-eyebrow" data-testid="plan-eyebrow">
               {eyebrows[at]}
             </p>
-            {renderCycleColumn(group as PlanGroup & { cycle: Cycle }, at, eyebrows[at]!)}
+            {group.cycle ? renderCycleColumn(group as PlanGroup & { cycle: Cycle }, at, eyebrows[at]!) : horizon}
           </div>
-        ) : (
-          <div key="horizon" className="plan-grid-column">
-            <p className="plan-eyebrow" data-testid="plan-eyebrow">
-              {eyebrows[at]}
-            </p>
-            {horizon}
-          </div>
-        ),
-      )}
-    </div>
+        ))}
+      </div>
+    </>
   );
 }
 

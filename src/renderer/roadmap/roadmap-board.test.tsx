@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { clickTestId, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
+import { clickTestId, deferred, mount, settle, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
 import type { PlanAssistSuggestion } from '../../shared/types/cycles';
 import { resetOfflineQueue } from '../lib/offline-queue';
 import { useCycleStore, useRoadmapStore } from '../planning';
@@ -144,5 +144,21 @@ describe('the roadmap board', () => {
     await clickTestId('horizon-top-pick-add');
     await settleUntil(() => fake.callsOf('cycles:assign-items').length === 1, 'the assignment');
     expect(fake.callsOf('cycles:assign-items')).toEqual([[['i3'], 'c1']]);
+  });
+
+  it('disables an idea\'s plan controls while its plan runs, and keeps it in the Horizon with the refusal shown', async () => {
+    const answer = deferred<unknown>();
+    fake.reply('cycles:assign-items', () => answer.promise);
+    await board();
+    const row = () => document.querySelector('[data-testid="horizon-row"][data-item-id="i3"]')!;
+    await settleUntil(() => row()?.querySelector('[aria-label="Add Refunds to Cycle 1"]') !== null, 'the pull button');
+    act(() => row().querySelector<HTMLButtonElement>('[aria-label="Add Refunds to Cycle 1"]')!.click());
+    await settle();
+    expect([...row().querySelectorAll<HTMLButtonElement | HTMLSelectElement>('button[aria-label^="Add"], select')].map((control) => control.disabled)).toEqual([true, true]);
+    await act(async () => answer.resolve({ success: false, error: 'Cycle not found: c1', code: 'NOT_FOUND', correlationId: 'c' }));
+    await settleUntil(() => q('roadmap-action-error') !== null, 'the refusal');
+    expect(q('roadmap-action-error')!.querySelector('p')!.textContent).toBe('Cycle not found: c1');
+    expect(row().querySelector<HTMLButtonElement>('[aria-label="Add Refunds to Cycle 1"]')!.disabled).toBe(false);
+    expect(useRoadmapStore.getState().items.get('p1')?.find((item) => item.id === 'i3')?.cycleId).toBeNull();
   });
 });

@@ -7,9 +7,10 @@ import { toErrorMessage } from '../../shared/error-message';
 import type { Cycle, CycleIgnitionResult } from '../../shared/types/cycles';
 import type { RoadmapStatusRollup } from '../../shared/types/planning';
 import { Button, ConfirmationDialog, StateMessage } from '../kit';
-import { useCycleStore, useRoadmapStore, type RoadmapItem } from '../planning';
+import { useBacklogStore, useCycleStore, useRoadmapStore, type RoadmapItem } from '../planning';
 import { useProjectStore, type AgentRecord, type RepoRecord } from '../projects';
 import { useToastStore } from '../shell';
+import { useReleaseStore } from '../tasks';
 import { useBoardAutomationStore } from './board-automation-store';
 import { useBoardSelection, useCycleLedgerView, useDeliveredIdeas, useFocusedCycle, useRoadmapItemFocus } from './board-hooks';
 import {
@@ -27,13 +28,25 @@ import {
   type DependencySentence,
 } from './board-state';
 import { CycleDeliveredIdeas, CycleFirstRunNotice, CycleNextUpFooter, CycleOverflowBar, CycleTargetAdvisoryBanner, CycleTelemetryBar, LedgerStaleNotice, SlotsSection } from './cycle-card';
-import { buildCloseCycleMessage, buildCycleCompletionMap, resolveNextUpCycles } from './cycle-card-model';
+import { buildCloseCycleMessage, buildCycleCompletionMap, resolveNextUpCycles, type PlanGroup } from './cycle-card-model';
 import { CycleEditorDialog, PlanAssistDialog, useHorizonPlanAssistPick } from './cycle-dialogs';
 import { buildPlanAssistTopPickView } from './cycle-editor-model';
+import { BacklogShelfCard, CycleAssignControl, CycleEmptyState, HorizonShelf, PipelineColumnHeader, RoadmapPlanCanvas } from './plan-canvas';
+import {
+  HORIZON_FILTER_SPECS,
+  NO_HORIZON_FILTERS,
+  countBlockedIdeas,
+  filterHorizonItems,
+  listParkableItems,
+  listPlannableCycles,
+  resolveColumnEyebrows,
+  type HorizonFilters,
+} from './plan-canvas-model';
 import { IdeaCardGroup } from './idea-card-group';
 import { IdeaComposer } from './idea-composer';
 import { IdeaSlotsHost } from './idea-slots';
 import { useRoadmapCardActions } from './roadmap-card-actions';
+import { ItemDetailPanel } from './item-detail-panel';
 
 export function BoardStatus({ error, loading }: { error: string | null; loading: boolean }) {
   if (error) return <StateMessage tone="error" title="The roadmap could not be loaded" message={error} testId="roadmap-board-error" />;
@@ -119,6 +132,9 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
   const settings = useBoardAutomationStore((state) => state.settings.get(projectId));
   const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
   const agentsByRepo = useProjectStore((state) => state.agents);
+  const readiness = useBacklogStore((state) => state.readiness.get(projectId));
+  const skipFlags = useCycleStore((state) => state.skipFlagsByProject.get(projectId));
+  const releases = useReleaseStore((state) => state.releases.get(projectId));
 
   useEffect(() => {
     const roadmap = useRoadmapStore.getState();
@@ -132,6 +148,9 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
     const cycleStore = useCycleStore.getState();
     void cycleStore.loadCycles(projectId);
     void cycleStore.loadRollup(projectId);
+    void cycleStore.loadSkipFlags(projectId);
+    // Without releases the ship trace names a release by its id; the board still works.
+    void useReleaseStore.getState().loadReleases(projectId).catch(() => undefined);
     if (!useProjectStore.getState().repos.has(projectId)) void useProjectStore.getState().loadRepos(projectId);
     // Autonomy is turned on in the project settings; coming back to the window reads it again.
     const readSettings = () => void useBoardAutomationStore.getState().loadSettings(projectId);
@@ -180,6 +199,8 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
   const [editing, setEditing] = useState<Cycle | null>(null);
   const [planning, setPlanning] = useState<Cycle | null>(null);
   const [adding, setAdding] = useState(false);
+  const [assessingIds, setAssessingIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [horizonFilters, setHorizonFilters] = useState<HorizonFilters>(NO_HORIZON_FILTERS);
   const igniteDisabledReason = resolveBoardIgniteDisabledReason(settings, ignitingCycleId);
   const planAssistReason = resolvePlanAssistDisabledReason(inFlightCycleId);
   const toast = useToastStore((state) => state.pushToast);
@@ -256,6 +277,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
 
   const openDetail = useCallback((item: RoadmapItem) => setSelectedItemId(item.id), []);
   const ideaRows = useRoadmapCardActions({ projectId, cycles, onOpenDetail: openDetail, onError: setActionError, onPlanned: ledgerView.loadLedger });
+  const { planningIds, onPlan: planItem } = ideaRows.cardActions;
   const renderGroup = (groupKey: string, groupItems: readonly RoadmapItem[]) => (
     <IdeaCardGroup
       groupKey={groupKey}
@@ -269,7 +291,7 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
       artifactsByItem={artifactsByItem}
       agentNamesById={agentNamesById}
       reposById={reposById}
-      onAssessEffort={(itemId) => void useRoadmapStore.getState().assessEffort(projectId, itemId).catch(() => undefined)}
+      onAssessEffort={assess}
       onReorder={ideaRows.onReorder}
       onItemClick={openDetail}
       selectedIds={selection.selectedIds}
@@ -290,6 +312,100 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
       await ledgerView.loadLedger();
     });
   const deleteCount = confirm?.kind === 'delete' ? (groups.find((group) => group.cycle?.id === confirm.cycle.id)?.items.length ?? 0) : 0;
+
+  const assignSelected = (cycleId: string | null) => {
+    const ids = [...selection.selectedIds];
+    void runAction(async () => {
+      await useCycleStore.getState().assignItems(projectId, ids, cycleId);
+      selection.clearSelection();
+      await ledgerView.loadLedger();
+    });
+  };
+  const assess = (itemId: string) => {
+    setAssessingIds((held) => new Set(held).add(itemId));
+    void useRoadmapStore
+      .getState()
+      .assessEffort(projectId, itemId)
+      .catch(() => undefined)
+      .finally(() =>
+        setAssessingIds((held) => {
+          const next = new Set(held);
+          next.delete(itemId);
+          return next;
+        }),
+      );
+  };
+
+  const cycleView = useMemo(() => ({ groups }), [groups]);
+  const eyebrows = useMemo(() => resolveColumnEyebrows(groups, todayIso, inFlightCycleId), [groups, todayIso, inFlightCycleId]);
+  const plannableCycles = useMemo(() => listPlannableCycles(cycles, todayIso), [cycles, todayIso]);
+  const { readinessByItem } = ideaRows;
+  const blocksCounts = useMemo(() => countBlockedIdeas(blockedBy), [blockedBy]);
+  const skipFlagsByItem = useMemo(() => byItemId(skipFlags), [skipFlags]);
+  const horizonItems = groups.at(-1)?.items ?? EMPTY_ITEMS;
+  const visibleHorizonItems = useMemo(() => filterHorizonItems(horizonItems, horizonFilters, blocksCounts, readinessByItem), [horizonItems, horizonFilters, blocksCounts, readinessByItem]);
+  const parkableItems = useMemo(() => listParkableItems(groups, todayIso), [groups, todayIso]);
+  const repoOptions = useMemo(() => repos.filter((repo) => repo.repoType !== 'marketplace').map((repo) => ({ id: repo.id, label: `${repo.owner}/${repo.name}` })), [repos]);
+  const detailItem = selectedItemId ? (itemsById.get(selectedItemId) ?? delivered.deliveredItemsById.get(selectedItemId)?.item ?? null) : null;
+
+  const renderHorizonRow = (item: RoadmapItem) => (
+    <BacklogShelfCard
+      key={item.id}
+      item={item}
+      cycles={plannableCycles}
+      hasCycles={cycles.length > 0}
+      onPlan={(cycleId) => planItem(item.id, cycleId)}
+      isPlanning={planningIds.has(item.id)}
+      focusedCycle={focusedCycle && plannableCycles.some((cycle) => cycle.id === focusedCycle.id) ? focusedCycle : null}
+      estimate={estimatesByItem.get(item.id)}
+      reposById={reposById}
+      skipFlag={skipFlagsByItem.get(item.id)}
+      readiness={readinessByItem.get(item.id)}
+      ideaArtifacts={artifactsByItem.get(item.id)}
+      blocksCount={blocksCounts.get(item.id)}
+      onAssess={() => assess(item.id)}
+      isAssessing={assessingIds.has(item.id)}
+      onOpen={(opened) => setSelectedItemId(opened.id)}
+    />
+  );
+
+  const renderCycleColumn = (group: PlanGroup & { cycle: Cycle }, at: number) => {
+    const cycle = group.cycle;
+    const entry = ledgerView.ledgerByCycle.get(cycle.id);
+    const completion = completions.get(cycle.id);
+    const next = groups[at + 1]?.cycle ?? null;
+    return (
+      <section className={`cycle-card${cycle.id === focusedCycleId ? ' cycle-card-focused' : ''}`} data-testid="cycle-card" data-cycle-id={cycle.id} data-cycle-index={cycle.index}>
+        <CycleTelemetryBar
+          cycle={cycle}
+          todayIso={todayIso}
+          isInFlight={cycle.id === inFlightCycleId}
+          entry={entry}
+          closingCycleId={closingCycleId}
+          actions={cardActions}
+          onCloseCycle={(target) => setConfirm({ kind: 'close', cycle: target })}
+          itemCount={group.items.length}
+          completion={completion}
+          nowMs={ledgerView.nowMs}
+          thresholdMs={ledgerView.staleThresholdMs}
+        />
+        <CycleTargetAdvisoryBanner cycle={cycle} ideaCount={completion?.ideaCount ?? group.items.length} nextCycleIndex={next?.index ?? null} />
+        {entry?.capacity.budgetVerdict === 'over' && entry.budgetCents !== null ? <CycleOverflowBar cycleId={cycle.id} committedCents={entry.committed.cents} budgetCents={entry.budgetCents} /> : null}
+        {entry ? <SlotsSection cycleId={cycle.id} slots={entry.capacity.slots} warning={entry.capacity.slots.overflowSlots > 0 || entry.capacity.slots.busyExceedsCapacity} /> : null}
+        <CycleDeliveredIdeas cycle={cycle} rows={delivered.deliveredIdeasByCycle.get(cycle.id) ?? []} onSelect={setSelectedItemId} />
+        {group.items.length === 0 ? (
+          <CycleEmptyState cycle={cycle} onPlanAssist={cycle.closedAt === null ? setPlanning : undefined} />
+        ) : (
+          <div className="cycle-items">
+            <PipelineColumnHeader hasSelection hasMenu />
+            {renderGroup(cycle.id, group.items)}
+          </div>
+        )}
+        <CycleNextUpFooter next={nextUps[at] ?? null} onSelectCycle={selectCycle} />
+      </section>
+    );
+  };
+
   return (
     <div className="roadmap-board" data-testid="roadmap-board" data-selected-item={selectedItemId ?? undefined}>
       <BoardStatus error={error} loading={loading && items.length === 0} />
@@ -335,47 +451,55 @@ export function RoadmapBoard({ projectId, focusItemId = null, now = Date.now }: 
         >
           Plan assist
         </button>
-        {selection.selectedIds.size > 0 ? <span data-testid="roadmap-selection-count">{`${selection.selectedIds.size} selected`}</span> : null}
+        {selection.selectedIds.size > 0 ? (
+          <>
+            <span data-testid="roadmap-selection-count">{`${selection.selectedIds.size} selected`}</span>
+            <CycleAssignControl cycles={plannableCycles} onAssign={assignSelected} />
+          </>
+        ) : null}
       </div>
       {cyclesLoaded && cycles.length === 0 ? <CycleFirstRunNotice onAdd={addFirstCycle} adding={adding} /> : null}
-      {groups.map((group, at) => {
-        if (group.cycle === null) {
-          return (
-            <section key="horizon" className="roadmap-horizon" data-testid="roadmap-horizon">
-              <h3>Horizon</h3>
-              {focusedCycle && focusedCycle.closedAt === null && group.items.length > 0 ? <HorizonTopPick cycle={focusedCycle} refreshKey={pickRefreshKey} onAdd={addTopPick} /> : null}
-              {group.items.length === 0 ? <p className="muted">Nothing waits in the Horizon.</p> : renderGroup('horizon', group.items)}
-            </section>
-          );
-        }
-        const cycle = group.cycle;
-        const entry = ledgerView.ledgerByCycle.get(cycle.id);
-        const completion = completions.get(cycle.id);
-        const next = groups[at + 1]?.cycle ?? null;
-        return (
-          <section key={cycle.id} className={`cycle-card${cycle.id === focusedCycleId ? ' cycle-card-focused' : ''}`} data-testid="cycle-card" data-cycle-id={cycle.id} data-cycle-index={cycle.index}>
-            <CycleTelemetryBar
-              cycle={cycle}
-              todayIso={todayIso}
-              isInFlight={cycle.id === inFlightCycleId}
-              entry={entry}
-              closingCycleId={closingCycleId}
-              actions={cardActions}
-              onCloseCycle={(target) => setConfirm({ kind: 'close', cycle: target })}
-              itemCount={group.items.length}
-              completion={completion}
-              nowMs={ledgerView.nowMs}
-              thresholdMs={ledgerView.staleThresholdMs}
+      <div className="roadmap-board-body">
+        <RoadmapPlanCanvas
+          error={error}
+          loading={loading && items.length === 0}
+          cycleView={cycleView}
+          projectGraph={graph}
+          itemsById={itemsById}
+          eyebrows={eyebrows}
+          renderCycleColumn={renderCycleColumn}
+          horizon={
+            <HorizonShelf
+              items={horizonItems}
+              visibleItems={visibleHorizonItems}
+              filterSpecs={HORIZON_FILTER_SPECS}
+              filters={horizonFilters}
+              onFiltersChange={setHorizonFilters}
+              isReadinessPending={readiness === undefined}
+              parkableItems={parkableItems}
+              parkingIds={planningIds}
+              onPark={(itemId) => planItem(itemId, null)}
+              topPick={focusedCycle && focusedCycle.closedAt === null && horizonItems.length > 0 ? <HorizonTopPick cycle={focusedCycle} refreshKey={pickRefreshKey} onAdd={addTopPick} /> : null}
+              renderRow={renderHorizonRow}
             />
-            <CycleTargetAdvisoryBanner cycle={cycle} ideaCount={completion?.ideaCount ?? group.items.length} nextCycleIndex={next?.index ?? null} />
-            {entry?.capacity.budgetVerdict === 'over' && entry.budgetCents !== null ? <CycleOverflowBar cycleId={cycle.id} committedCents={entry.committed.cents} budgetCents={entry.budgetCents} /> : null}
-            {entry ? <SlotsSection cycleId={cycle.id} slots={entry.capacity.slots} warning={entry.capacity.slots.overflowSlots > 0 || entry.capacity.slots.busyExceedsCapacity} /> : null}
-            <CycleDeliveredIdeas cycle={cycle} rows={delivered.deliveredIdeasByCycle.get(cycle.id) ?? []} onSelect={setSelectedItemId} />
-            <div className="cycle-items">{renderGroup(cycle.id, group.items)}</div>
-            <CycleNextUpFooter next={nextUps[at] ?? null} onSelectCycle={selectCycle} />
-          </section>
-        );
-      })}
+          }
+        />
+        {detailItem ? (
+          <ItemDetailPanel
+            item={detailItem}
+            projectId={projectId}
+            itemsById={itemsById}
+            repoOptions={repoOptions}
+            rollup={rollupsByItem.get(detailItem.id)}
+            deliveredStatus={delivered.resolveDeliveredStatus(detailItem, rollupsByItem.get(detailItem.id))}
+            cycle={delivered.resolveDeliveredCycle(detailItem)}
+            onFocusCycle={selectCycle}
+            releases={releases}
+            refreshKey={rollupsByItem.get(detailItem.id)}
+            onClose={() => setSelectedItemId(null)}
+          />
+        ) : null}
+      </div>
       <ConfirmationDialog
         isOpen={confirm?.kind === 'close'}
         title={confirm ? `Close Cycle ${confirm.cycle.index} early?` : ''}

@@ -163,6 +163,25 @@ describe('setup wizard: e-mail and code', () => {
     expect(fake.callsOf(C.resendConfirmationCode)).toHaveLength(0);
     expect(view.byTestId('cloud-setup-resend')?.hasAttribute('disabled')).toBe(true);
   });
+
+  it('counts down a wrong code on its step and returns to the e-mail once the flow is gone', async () => {
+    fake.handle(C.startSignIn, () => emailCode());
+    fake.handle(C.answerEmailCode, () => ({ status: 'rejected', reason: 'CODE_MISMATCH', handle: { flowId: 'flow-1' }, attemptsRemaining: 1, resendAvailableAt: 0 }));
+    const view = await openTab();
+    await press(view, 'cloud-setup-mode-link');
+    await continueWithEmail(view);
+    typeInto(input(view, 'cloud-setup-code-input'), '12345x6');
+    expect(input(view, 'cloud-setup-code-input')?.value).toBe('123456');
+    await press(view, 'cloud-setup-primary');
+    expect(fake.callsOf(C.answerEmailCode)).toEqual([[{ flowId: 'flow-1', code: '123456' }]]);
+    expect(text(view)).toContain('1 attempts remaining');
+    expect(view.byTestId('cloud-setup-rejection')?.textContent).toContain('That code is not right');
+
+    fake.handle(C.answerEmailCode, () => ({ status: 'rejected', reason: 'SESSION_EXPIRED', handle: null, attemptsRemaining: null, resendAvailableAt: null }));
+    await press(view, 'cloud-setup-primary');
+    expect(view.byTestId('cloud-setup-email')).not.toBeNull();
+    expect(view.byTestId('cloud-setup-rejection')?.textContent).toContain('This sign-in has expired');
+  });
 });
 
 describe('setup wizard: passkey and passphrase', () => {

@@ -1,14 +1,14 @@
 // The data and privacy tab's sections beyond the telemetry data: diagnostics sharing consent, stored
 // feedback, the application data export and import, the agent-tracing export form and the terms.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
 import type { DataExportFormat, DataExportResult, DataImportResult } from '../../shared/types/data-export';
-import type { FeedbackEntry, FeedbackSettings as FeedbackSettingsRecord } from '../../shared/types/feedback';
+import { VALID_CATEGORIES, type FeedbackEntry, type FeedbackSettings as FeedbackSettingsRecord } from '../../shared/types/feedback';
 import type { ExportPrResult } from '../../shared/types/team-data';
 import { taskPanelTime } from '../formatting';
 import { CURRENT_TERMS_VERSION, TERMS_OF_USE_MARKDOWN, useTermsStore } from '../frame';
 import { Button, MarkdownContent, Modal, ToggleField } from '../kit';
-import { apiMethod } from '../lib/api';
+import { apiMethod, lookupApiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { useAgentTracingStore } from '../run-story';
 import { AutomationProjectSelect } from './autonomy-tab';
@@ -35,6 +35,62 @@ export function NoticeLine({ notice, testId }: { notice: Notice | null; testId: 
     <p role={notice.type === 'error' ? 'alert' : 'status'} className={notice.type === 'error' ? 'text-danger' : 'text-success'} data-testid={testId}>
       {notice.text}
     </p>
+  );
+}
+
+/**
+ * A section's switches record: read on showing, replaced whole by every update's answer. Failures
+ * are only logged, so the switches keep the last confirmed record; an update answers whether it held.
+ */
+export function useSectionSettings<T>(namespace: 'telemetry' | 'feedback', missing: string): [T | null, (partial: Partial<T>) => Promise<boolean>] {
+  const [settings, setSettings] = useState<T | null>(null);
+  useEffect(() => {
+    const read = lookupApiMethod(namespace, 'getSettings');
+    if (!read) return;
+    void (async () => {
+      try {
+        setSettings(unwrapResult((await read()) as Envelope) as T);
+      } catch (failure) {
+        console.error(`Failed to load ${namespace} settings:`, failure);
+      }
+    })();
+  }, [namespace]);
+  const update = useCallback(
+    async (partial: Partial<T>) => {
+      try {
+        const write = lookupApiMethod(namespace, 'updateSettings');
+        if (!write) throw new Error(missing);
+        setSettings(unwrapResult((await write(partial)) as Envelope) as T);
+        return true;
+      } catch (failure) {
+        console.error(`Failed to update ${namespace} settings:`, failure);
+        return false;
+      }
+    },
+    [namespace, missing],
+  );
+  return [settings, update];
+}
+
+/** The clear button, and in its place while open the confirmation asking `question`. */
+export function ConfirmedClear({ label, question, confirming, setConfirming, clearing, onConfirm, testId }: { label: string; question: string; confirming: boolean; setConfirming(open: boolean): void; clearing: boolean; onConfirm(): void; testId: string }) {
+  if (!confirming) {
+    return (
+      <Button variant="ghost" size="xs" onClick={() => setConfirming(true)} testId={testId}>
+        {label}
+      </Button>
+    );
+  }
+  return (
+    <span>
+      {question}{' '}
+      <Button variant="danger" size="xs" onClick={onConfirm} disabled={clearing} testId={`${testId}-confirm`}>
+        Delete
+      </Button>
+      <Button size="xs" onClick={() => setConfirming(false)}>
+        Cancel
+      </Button>
+    </span>
   );
 }
 
@@ -139,8 +195,18 @@ export function OtelConsentSettings() {
   );
 }
 
+const FEEDBACK_CATEGORY_LABELS: Readonly<Record<(typeof VALID_CATEGORIES)[number], string>> = {
+  agent_run: 'Agent runs',
+  task_decomposition: 'Task breakdowns',
+  prompt_enhancement: 'Prompt enhancement',
+  commit_message: 'Commit messages',
+  debate: 'Debates',
+  mockup: 'Mockups',
+  general: 'General',
+};
+
 export function FeedbackSettings() {
-  const [settings, setSettings] = useState<FeedbackSettingsRecord | null>(null);
+  const [settings, update] = useSectionSettings<FeedbackSettingsRecord>('feedback', 'Feedback feature is not available');
   const [entries, setEntries] = useState<FeedbackEntry[]>([]);
   const [count, setCount] = useState(0);
   const [shown, setShown] = useState(false);
@@ -148,28 +214,6 @@ export function FeedbackSettings() {
   const [clearing, setClearing] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
-
-  useEffect(() => {
-    const read = apiMethod('feedback', 'getSettings');
-    if (!read) return;
-    void (async () => {
-      try {
-        setSettings(unwrapResult((await read()) as Envelope) as FeedbackSettingsRecord);
-      } catch (failure) {
-        console.error('Failed to load feedback settings:', failure);
-      }
-    })();
-  }, []);
-
-  const update = async (partial: Partial<FeedbackSettingsRecord>) => {
-    try {
-      const write = apiMethod('feedback', 'updateSettings');
-      if (!write) throw new Error('Feedback feature is not available');
-      setSettings(unwrapResult((await write(partial)) as Envelope) as FeedbackSettingsRecord);
-    } catch (failure) {
-      console.error('Failed to update feedback settings:', failure);
-    }
-  };
 
   const loadList = async () => {
     setListLoading(true);
@@ -218,25 +262,27 @@ export function FeedbackSettings() {
         onChange={(next) => void update({ promptsEnabled: next })}
         data-testid="feedback-prompts-switch"
       />
+      {VALID_CATEGORIES.map((category) => {
+        const enabled = settings?.enabledCategories.includes(category) === true;
+        return (
+          <ToggleField
+            key={category}
+            size="sm"
+            label={FEEDBACK_CATEGORY_LABELS[category]}
+            checked={enabled}
+            disabled={settings === null || !settings.promptsEnabled}
+            onChange={(next) =>
+              void update({ enabledCategories: next ? [...(settings?.enabledCategories ?? []), category] : (settings?.enabledCategories ?? []).filter((other) => other !== category) })
+            }
+            data-testid={`feedback-category-${category}`}
+          />
+        );
+      })}
       <div className="settings-row">
         <Button size="xs" onClick={() => void loadList()} disabled={listLoading} testId="feedback-show">
           {listLoading ? 'Loading…' : 'Show feedback'}
         </Button>
-        {confirming ? (
-          <span>
-            Delete all stored feedback?{' '}
-            <Button variant="danger" size="xs" onClick={() => void clear()} disabled={clearing} testId="feedback-clear-confirm">
-              Delete
-            </Button>
-            <Button size="xs" onClick={() => setConfirming(false)}>
-              Cancel
-            </Button>
-          </span>
-        ) : (
-          <Button variant="ghost" size="xs" onClick={() => setConfirming(true)} testId="feedback-clear">
-            Clear feedback
-          </Button>
-        )}
+        <ConfirmedClear label="Clear feedback" question="Delete all stored feedback?" confirming={confirming} setConfirming={setConfirming} clearing={clearing} onConfirm={() => void clear()} testId="feedback-clear" />
       </div>
       {shown ? (
         <div data-testid="feedback-list">

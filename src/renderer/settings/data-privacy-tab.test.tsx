@@ -100,7 +100,7 @@ describe('data and privacy tab', () => {
     expect(view.byTestId('telemetry-notice')).toBeNull();
   });
 
-  it('lists feedback with its marks, and a failed clear keeps the confirmation open', async () => {
+  it('switches a feedback category, lists feedback with its marks, and a failed clear keeps the confirmation open', async () => {
     fake.handle('feedback:list', () => [
       { id: 'f1', category: 'agent_run', thumbsUp: true, comment: 'quick', metadata: null, timestamp: new Date() },
       { id: 'f2', category: 'debate', thumbsUp: false, comment: null, metadata: null, timestamp: new Date() },
@@ -108,8 +108,13 @@ describe('data and privacy tab', () => {
     fake.handle('feedback:clear', () => {
       throw new Error('locked');
     });
+    fake.handle('feedback:update-settings', (partial) => ({ promptsEnabled: true, enabledCategories: [], ...(partial as object) }));
     const view = mount(<DataPrivacyTab />);
     await settle();
+    view.click('feedback-category-debate');
+    await settle();
+    expect(fake.callsOf('feedback:update-settings')).toEqual([[{ enabledCategories: ['debate'] }]]);
+    expect(view.byTestId('feedback-category-debate')?.getAttribute('aria-checked')).toBe('true');
     view.click('feedback-show');
     await settle();
     const list = view.byTestId('feedback-list');

@@ -8,7 +8,7 @@ import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { AutomationProjectSelect } from './autonomy-tab';
 import { useCurrentProjectId } from './autonomy-rules';
-import { AgentTracingSettings, DataExportSettings, FeedbackSettings, NoticeLine, OtelConsentSettings, TermsOfUseViewer, type Notice } from './data-privacy-sections';
+import { AgentTracingSettings, ConfirmedClear, DataExportSettings, FeedbackSettings, NoticeLine, OtelConsentSettings, TermsOfUseViewer, useSectionSettings, type Notice } from './data-privacy-sections';
 import { useOtelConsentStore } from './otel-consent-store';
 import { useTeamDataStore } from './team-data-store';
 
@@ -39,33 +39,14 @@ function offerDownload(name: string, text: string): void {
 }
 
 function TelemetryData() {
-  const [settings, setSettings] = useState<TelemetrySettings | null>(null);
+  const [settings, updateSettings] = useSectionSettings<TelemetrySettings>('telemetry', 'Telemetry feature is not available');
   const [notice, setNotice] = useState<Notice | null>(null);
   const [exporting, setExporting] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [clearing, setClearing] = useState(false);
 
-  useEffect(() => {
-    const read = apiMethod('telemetry', 'getSettings');
-    if (!read) return;
-    void (async () => {
-      try {
-        setSettings(unwrapResult((await read()) as Envelope) as TelemetrySettings);
-      } catch (failure) {
-        console.error('Failed to load telemetry settings:', failure);
-      }
-    })();
-  }, []);
-
   const update = async (partial: Partial<TelemetrySettings>) => {
-    try {
-      const write = apiMethod('telemetry', 'updateSettings');
-      if (!write) throw new Error('Telemetry feature is not available');
-      setSettings(unwrapResult((await write(partial)) as Envelope) as TelemetrySettings);
-    } catch (failure) {
-      console.error('Failed to update telemetry settings:', failure);
-      return;
-    }
+    if (!(await updateSettings(partial))) return;
     // The consent record carries the master switch, and export depends on it.
     if ('enabled' in partial) {
       const consent = useOtelConsentStore.getState();
@@ -138,21 +119,7 @@ function TelemetryData() {
         <Button onClick={() => void exportData()} disabled={exporting} testId="telemetry-export">
           {exporting ? 'Exporting…' : 'Export telemetry'}
         </Button>
-        {confirming ? (
-          <span>
-            Delete all recorded telemetry?{' '}
-            <Button variant="danger" size="xs" onClick={() => void clearData()} disabled={clearing} testId="telemetry-clear-confirm">
-              Delete
-            </Button>
-            <Button size="xs" onClick={() => setConfirming(false)}>
-              Cancel
-            </Button>
-          </span>
-        ) : (
-          <Button variant="ghost" onClick={() => setConfirming(true)} testId="telemetry-clear">
-            Clear telemetry
-          </Button>
-        )}
+        <ConfirmedClear label="Clear telemetry" question="Delete all recorded telemetry?" confirming={confirming} setConfirming={setConfirming} clearing={clearing} onConfirm={() => void clearData()} testId="telemetry-clear" />
       </div>
       <NoticeLine notice={notice} testId="telemetry-notice" />
     </section>

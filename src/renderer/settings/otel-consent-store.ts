@@ -26,8 +26,6 @@ export interface OtelConsentState {
   setConsent(next: boolean): Promise<void>;
 }
 
-const otelAvailable = () => apiMethod('otel', 'getConsent') !== undefined;
-
 export const useOtelConsentStore = create<OtelConsentState>()((set) => ({
   consent: null,
   status: null,
@@ -70,7 +68,3 @@ export const useOtelConsentStore = create<OtelConsentState>()((set) => ({
     }
   },
 }));
-
-export function isOtelApiUnavailable(): boolean {
-  return !otelAvailable();
-}

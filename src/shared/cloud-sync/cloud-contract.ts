@@ -84,5 +84,21 @@ export interface RemoteDbClaimBody {
   deviceId: string;
 }
 
+const B64U_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * Unpadded base64url that is exactly the encoding of the bytes it decodes to: no stray trailing
+ * bits, no impossible length. Credential ids of this form are safe as a request path segment.
+ */
+export function isCanonicalB64u(value: unknown): value is string {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+$/.test(value) || value.length % 4 === 1) return false;
+  const last = B64U_ALPHABET.indexOf(value[value.length - 1] as string);
+  if (value.length % 4 === 2) return (last & 0x0f) === 0;
+  if (value.length % 4 === 3) return (last & 0x03) === 0;
+  return true;
+}
+
+export const isTrustedBrowserId = (value: unknown): value is string => typeof value === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(value);
+
 export const trustedBrowserPath = (browserId: string) => `${TRUSTED_BROWSERS_PATH}/${encodeURIComponent(browserId)}`;
 export const passkeyWrapPath = (credentialId: string) => `${PASSKEY_WRAPS_PATH}/${credentialId}`;

@@ -64,6 +64,16 @@ export interface CreateRoadmapItem {
   repoId?: string | null;
 }
 
+/** A task linked to a planning item, as the roadmap's rows and detail list it; `startedAt` in epoch milliseconds. */
+export interface RoadmapLinkedTask {
+  id: string;
+  title: string;
+  status: string;
+  taskNumber: string | null;
+  startedAt: number | null;
+  agentIds: string[];
+}
+
 export interface BacklogEnrichment {
   id: string;
   backlogItemId: string;

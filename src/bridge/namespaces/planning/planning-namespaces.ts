@@ -74,6 +74,7 @@ export function createPlanningNamespaces(channel: ChannelHandle) {
       linkArtifact: requestMethod(channel, R.linkArtifact, 2),
       unlinkArtifact: requestMethod(channel, R.unlinkArtifact, 2),
       itemArtifacts: requestMethod(channel, R.itemArtifacts, 1),
+      linkedTasks: requestMethod(channel, R.linkedTasks, 1),
       onRollupUpdated: subscriptionMethod(channel, ROADMAP_ROLLUP_UPDATED_CHANNEL, 1),
     },
     dependencies: {

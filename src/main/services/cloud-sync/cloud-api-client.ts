@@ -15,6 +15,8 @@ import {
   WEBAUTHN_PATH_PREFIX,
   WEBAUTHN_REGISTER_OPTIONS_PATH,
   WEBAUTHN_REGISTER_PATH,
+  isCanonicalB64u,
+  isTrustedBrowserId,
   type PasskeyWrapCipher,
   type PasskeyWrapUploadBody,
   type RemoteDbClaimBody,
@@ -24,6 +26,8 @@ import {
 import { toErrorMessage } from '../../../shared/error-message';
 import { sanitizeErrorMessage } from '../../utils/secret-redaction';
 import { readCappedBody } from '../../utils/capped-body';
+
+export { isCanonicalB64u, isTrustedBrowserId };
 
 export const CLOUD_SYNC_MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
 export const CLOUD_SYNC_REQUEST_TIMEOUT_MS = 15_000;
@@ -239,15 +243,10 @@ async function toHttpStatusError(response: Response, path: string): Promise<Http
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function isCanonicalB64u(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').toString('base64url') === value;
-}
-
 export function assertKeySlotCredentialId(credentialId: unknown): asserts credentialId is string {
   if (!isCanonicalB64u(credentialId)) throw new PasskeyWrapRouteError('Passkey credential id must be canonical base64url', null);
 }
 
-export const isTrustedBrowserId = (value: unknown): value is string => typeof value === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(value);
 // eslint-disable-next-line no-control-regex -- a label with control characters is refused
 export const isTrustedBrowserLabel = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[\u0000-\u001f\u007f]/.test(value);
 

@@ -5,7 +5,7 @@ import { eq } from 'drizzle-orm';
 import { DEFAULT_CLOUD_SYNC_ENDPOINT } from '../../../shared/cloud-sync/cloud-contract';
 import type { CloudSyncAccount } from '../../../shared/cloud-sync/cloud-sync-status';
 import { CLOUD_SYNC_ACCESS_TOKEN_KEY, CLOUD_SYNC_DEK_LENGTH, CLOUD_SYNC_REFRESH_TOKEN_KEY, type KeyEnvelope } from '../../../shared/cloud-sync/cloud-key-scheme';
-import { CLOUD_ENDPOINT_KEY } from '../../../shared/settings-keys';
+import { CLOUD_SYNC_ENDPOINT_KEY } from '../../../shared/settings-keys';
 import { getDb } from '../../database/connection';
 import { cloudSyncAccount, type CloudSyncAccountRow } from '../../database/schemas/cloud-sync';
 import { safeWarn } from '../../utils/logger';
@@ -40,7 +40,7 @@ export interface CloudLinkResult {
 /** A given endpoint, else the one in the settings, else the build's default. */
 export function resolveCloudSyncEndpoint(endpoint?: string | null): string {
   if (endpoint) return endpoint;
-  const configured = readAppSetting(CLOUD_ENDPOINT_KEY)?.trim();
+  const configured = readAppSetting(CLOUD_SYNC_ENDPOINT_KEY)?.trim();
   return configured || DEFAULT_CLOUD_SYNC_ENDPOINT;
 }
 

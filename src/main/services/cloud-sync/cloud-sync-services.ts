@@ -12,6 +12,10 @@ import { AwsCognitoAuthClient, CognitoClientHolder, readCognitoConnection } from
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
 import { HostedPasskeyCeremony, readCeremonyLaunchAddress, readCeremonySite } from './hosted-passkey-ceremony';
 import { HostedUiOAuthClient, readHostedUiConnection } from './hosted-ui-oauth-client';
+import type { FeatureFlagService } from '../telemetry/feature-flag-service';
+import { CloudAuthChallengeService } from './cloud-auth-challenge-service';
+import { CloudSyncUnlockSlotsService } from './cloud-sync-unlock-slots-service';
+import * as passkeyWrap from './passkey-wrap';
 import { CloudSyncService } from './cloud-sync-service';
 import { createRemoteDatabasePublisher } from './remote-database-publisher-bindings';
 import type { RemoteDatabasePublisherService } from './remote-database-publisher-service';
@@ -41,6 +45,10 @@ export interface CloudSyncServices {
   cloudSyncService: CloudSyncService;
   /** The sealed status copy of the planning tables; started after the window, disposed at quit. */
   remoteDatabasePublisher: RemoteDatabasePublisherService;
+  /** The password-less sign-in flows, from the first round to a linked account. */
+  cloudAuthChallengeService: CloudAuthChallengeService;
+  /** The linked account's passkey slots and trusted browsers; disposed at quit, first of the cloud services. */
+  cloudSyncUnlockSlotsService: CloudSyncUnlockSlotsService;
 }
 
 export interface CloudSyncServicesLater {
@@ -48,7 +56,12 @@ export interface CloudSyncServicesLater {
   remoteDatabasePublisher: Pick<RemoteDatabasePublisherService, 'purgeNow' | 'getSkipSummary' | 'schedule'>;
 }
 
-export function createCloudSyncServices(deps: { secureStorageService: SecureStorageService }, later: () => CloudSyncServicesLater): CloudSyncServices {
+export function createCloudSyncServices(
+  deps: { secureStorageService: SecureStorageService; featureFlagService: Pick<FeatureFlagService, 'getBooleanDetails'> },
+  later: () => CloudSyncServicesLater,
+): CloudSyncServices {
+  // Read per flow and per enrolment, so a flag change reaches the next sign-in without a restart.
+  const passkeyUnlockFlag = async () => (await deps.featureFlagService.getBooleanDetails('CLOUDSYNC_PASSKEY_UNLOCK_DESKTOP', false)).value;
   const cloudCognitoClients = new CognitoClientHolder(readCognitoConnection);
   const cloudCryptoService = new CloudCryptoService(deps.secureStorageService);
   const cloudCognitoAuthClient = new AwsCognitoAuthClient(cloudCognitoClients);
@@ -97,6 +110,24 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
       reportSlotLoss: (reason) => later().remoteSlotService.relinquish(reason),
     },
   });
+  const cloudAuthChallengeService = new CloudAuthChallengeService({
+    challenge: cloudCognitoChallengeClient,
+    registry: cloudAuthFlows,
+    cloudAuth: cloudAuthService,
+    ceremony: cloudPasskeyCeremony,
+    apiClientFactory: cloudApiClientFactory,
+    keyMaterial: passkeyWrap,
+    // A new account's envelope goes up at once if its own upload failed during the sign-in.
+    syncArmer: { armAfterSignIn: () => cloudSyncService.kickEnvelopeBackfill() },
+    passkeyUnlockFlag,
+  });
+  const cloudSyncUnlockSlotsService = new CloudSyncUnlockSlotsService({
+    auth: cloudAuthService,
+    ceremony: cloudPasskeyCeremony,
+    keyMaterial: passkeyWrap,
+    passkeyUnlockFlag,
+    clientFor: (account) => cloudApiClientFactory(account.endpoint, cloudAuthService),
+  });
   return {
     cloudCryptoService,
     cloudApiClientFactory,
@@ -110,5 +141,7 @@ export function createCloudSyncServices(deps: { secureStorageService: SecureStor
     cloudAuthService,
     cloudSyncService,
     remoteDatabasePublisher,
+    cloudAuthChallengeService,
+    cloudSyncUnlockSlotsService,
   };
 }

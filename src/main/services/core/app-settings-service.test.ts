@@ -85,6 +85,8 @@ describe('generic settings write', () => {
     ['flags_document_url', 'https://flags.example/doc?x=1', /must be an https URL/],
     ['flags_document_keys', '{"k1": "not a key"}', /base64 P-256 public key/],
     ['flags_document_keys', '[]', /base64 P-256 public key/],
+    ['cloud_sync_endpoint', 'http://sync.example.com/', /cloud_sync_endpoint must use HTTPS/],
+    ['cloud_sync_endpoint', 'not an address', /Invalid cloud sync endpoint URL/],
   ])('refuses %s = %s, storing and announcing nothing', (key, value, reason) => {
     expect(() => service.set(key, value)).toThrow(expect.objectContaining({ code: 'VALIDATION_ERROR', message: expect.stringMatching(reason) }));
     expect(service.get(key)).toBeNull();
@@ -97,6 +99,12 @@ describe('generic settings write', () => {
     ['openai_base_url', 'http://127.0.0.1:4000/v1'],
     ['ollama_base_url', 'http://[::1]:11434'],
     ['flags_document_url', 'https://flags.example.com/v1/document'],
+    // The self-hosted cloud backend, all five of its keys.
+    ['cloud_sync_endpoint', 'https://sync.example.com/api'],
+    ['cloud_auth_region', 'eu-central-1'],
+    ['cloud_auth_user_pool_id', 'eu-central-1_AbC123'],
+    ['cloud_auth_client_id', '3n4b5urk1ft4fl3mg5e62d9ado'],
+    ['cloud_auth_hosted_ui_domain', 'auth.example.com'],
     ['flags_document_keys', JSON.stringify({ ours: generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ format: 'der', type: 'spki' }).toString('base64') })],
   ])('stores %s = %s', (key, value) => {
     service.set(key, value);

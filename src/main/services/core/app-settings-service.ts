@@ -3,12 +3,9 @@
 // Also the workspace folder, whose changes follow the same audit and event rules.
 import { isAbsolute, resolve } from 'node:path';
 import {
-  CLOUD_AUTH_CLIENT_ID_KEY,
   CLOUD_AUTH_ENDPOINT_KEY,
-  CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY,
-  CLOUD_AUTH_REGION_KEY,
-  CLOUD_AUTH_USER_POOL_ID_KEY,
-  CLOUD_ENDPOINT_KEY,
+  CLOUD_SYNC_ENDPOINT_KEY,
+  COGNITO_CONFIG_KEYS,
   DICTATION_ENABLED_KEY,
   DICTATION_HOTKEY_KEY,
   GRID_COLUMNS_SETTING_KEY,
@@ -25,6 +22,8 @@ import {
 import { KNOWLEDGE_GRAPH_BOOTSTRAP_SETTINGS_KEY } from '../../../shared/knowledge-graph-bounds';
 import { VERIFICATION_PACKET_SETTINGS_KEY } from '../../../shared/verification-verdicts';
 import { CYCLE_LEDGER_STALE_SETTING_KEY } from '../../../shared/types/cycles';
+import { assertHttpsEndpoint } from '../cloud-sync/cloud-api-client';
+import { toErrorMessage } from '../../../shared/error-message';
 import { deleteAppSetting, readAppSetting, writeAppSetting } from './app-settings-store';
 import { PROVIDER_BASE_URL_SETTING_KEYS } from '../models/provider-environment';
 import { checkKeyCarryingUrl } from '../../utils/key-carrying-url';
@@ -67,11 +66,9 @@ export const ALLOWED_SETTINGS_KEYS: ReadonlySet<string> = new Set([
   DICTATION_ENABLED_KEY,
   DICTATION_HOTKEY_KEY,
   GRID_COLUMNS_SETTING_KEY,
-  CLOUD_AUTH_REGION_KEY,
-  CLOUD_AUTH_USER_POOL_ID_KEY,
-  CLOUD_AUTH_CLIENT_ID_KEY,
-  CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY,
-  CLOUD_ENDPOINT_KEY,
+  // The self-hosted cloud backend; the cloud sync switches are not here, their service owns them.
+  ...Object.values(COGNITO_CONFIG_KEYS),
+  CLOUD_SYNC_ENDPOINT_KEY,
   CLOUD_AUTH_ENDPOINT_KEY,
   TERMS_OF_USE_ACCEPTANCE_KEY,
   // Where each model provider's requests go (a proxy or gateway); only https, or http to a loopback address.
@@ -115,6 +112,17 @@ function unusableFlagsDocumentSetting(key: string, value: string): string | null
   const keys = key === FLAGS_DOCUMENT_KEYS_SETTING_KEY ? [...resolveFlagsDocumentKeys(value).values()] : null;
   if (keys && (keys.length === 0 || !keys.every(isP256PublicKey))) return 'the flags document keys must be a JSON object from key id to a base64 P-256 public key';
   return null;
+}
+
+/** The cloud API gets the account's bearer token, so its address is https and nothing else. */
+function unusableCloudSyncEndpoint(key: string, value: string): string | null {
+  if (key !== CLOUD_SYNC_ENDPOINT_KEY) return null;
+  try {
+    assertHttpsEndpoint(value.trim());
+    return null;
+  } catch (error) {
+    return toErrorMessage(error);
+  }
 }
 
 export function isAllowedSettingsKey(key: unknown): key is string {
@@ -168,7 +176,7 @@ export class AppSettingsService {
         throw validationRefusal(`Refused ${key}: ${check.reason}.`);
       }
     }
-    const unusable = value !== null && value.trim() !== '' ? unusableFlagsDocumentSetting(key, value) : null;
+    const unusable = value !== null && value.trim() !== '' ? (unusableFlagsDocumentSetting(key, value) ?? unusableCloudSyncEndpoint(key, value)) : null;
     if (unusable) {
       this.audit('warning', 'settings:set', `Rejected settings:set of ${key}: ${unusable}`, { key }, correlationId);
       throw validationRefusal(`Refused ${key}: ${unusable}.`);

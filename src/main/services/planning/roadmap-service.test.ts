@@ -267,3 +267,20 @@ describe('the live roll-up push', () => {
     stop();
   });
 });
+
+describe('linked tasks', () => {
+  it('lists the item’s tasks in creation order with their agents and start in milliseconds, leaving out workflow-run tasks', () => {
+    item('a');
+    item('b');
+    task('t1', 'a', 'in_progress', { started: 1_700_000_000, agents: '["ag1"]', title: 'Schema' });
+    task('t2', 'a', 'done', { agents: 'not json' });
+    task('t3', 'a', 'todo', { workflow: true });
+    task('t4', 'b', 'todo');
+    getSqlite().exec("UPDATE tasks SET created_at = CASE id WHEN 't1' THEN 20 WHEN 't2' THEN 10 ELSE 30 END, task_number = 'ALP-' || id");
+    expect(roadmap.getLinkedTasks('a')).toEqual([
+      { id: 't2', title: 'task t2', status: 'done', taskNumber: 'ALP-t2', startedAt: null, agentIds: [] },
+      { id: 't1', title: 'Schema', status: 'in_progress', taskNumber: 'ALP-t1', startedAt: 1_700_000_000_000, agentIds: ['ag1'] },
+    ]);
+    expect(roadmap.getLinkedTasks('missing')).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@
 // of the tasks linked to each item.
 import { getRepoAttribution, type RepoAttribution } from './repo-attribution';
 import { setAttributes, setRepo } from './roadmap-attributes';
-import { linkTask, unlinkTask } from './roadmap-task-links';
+import { linkTask, listLinkedTasks, unlinkTask } from './roadmap-task-links';
 import {
   getIdeaArtifacts,
   listItemArtifacts,
@@ -25,6 +25,7 @@ import {
   type DependencyEdge,
   type DependencyGraph,
   type RoadmapActiveTask,
+  type RoadmapLinkedTask,
   type RoadmapReadySet,
   type RoadmapStatus,
   type RoadmapStatusRollup,
@@ -158,6 +159,10 @@ export class RoadmapService {
 
   unlinkTask(taskId: string): TaskRecord {
     return unlinkTask(this.getSqlite(), taskId);
+  }
+
+  getLinkedTasks(roadmapItemId: string): RoadmapLinkedTask[] {
+    return listLinkedTasks(this.getSqlite(), roadmapItemId);
   }
 
   // --- idea artifacts ----------------------------------------------------------------------------

@@ -1,8 +1,11 @@
 // A task belongs to at most one planning item, through its own `roadmap_item_id`.
 import type { SqliteConnection } from '../../database/query-layer';
+import type { RoadmapLinkedTask } from '../../../shared/types/planning';
 import type { TaskRecord } from '../../../shared/types/tasks';
 import { codedError } from '../core/coded-error';
 import { readTask } from '../tasks/task-rows';
+import { toEpochMs } from './planning-rows';
+import { parseAgentIds } from './roadmap-service';
 
 /**
  * Links (or moves) a task to a planning item. The item must exist and share the task's project,
@@ -34,4 +37,27 @@ export function unlinkTask(sqlite: SqliteConnection, taskId: string): TaskRecord
   const after = readTask(sqlite, taskId);
   if (!after) throw new Error(`Task not found after unlink: ${taskId}`);
   return after;
+}
+
+/**
+ * The item's linked tasks in creation order, counted as its roll-up counts them: same project as the
+ * item, workflow-run backing tasks left out.
+ */
+export function listLinkedTasks(sqlite: SqliteConnection, roadmapItemId: string): RoadmapLinkedTask[] {
+  const rows = sqlite
+    .prepare(
+      `SELECT t.id, t.title, t.status, t.task_number, t.started_at, t.agent_ids FROM tasks t
+       JOIN backlog_items b ON b.id = t.roadmap_item_id AND b.project_id = t.project_id
+       WHERE t.roadmap_item_id = ? AND t.is_workflow_run_task = 0
+       ORDER BY t.created_at, t.rowid`,
+    )
+    .all(roadmapItemId) as Array<Record<string, unknown>>;
+  return rows.map((row) => ({
+    id: row.id as string,
+    title: (row.title as string | null) ?? '',
+    status: row.status as string,
+    taskNumber: (row.task_number as string | null) ?? null,
+    startedAt: toEpochMs(row.started_at),
+    agentIds: parseAgentIds(row.agent_ids),
+  }));
 }

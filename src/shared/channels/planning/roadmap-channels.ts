@@ -58,6 +58,7 @@ export const ROADMAP_CHANNELS = {
   linkArtifact: 'roadmap:link-artifact',
   unlinkArtifact: 'roadmap:unlink-artifact',
   itemArtifacts: 'roadmap:item-artifacts',
+  linkedTasks: 'roadmap:linked-tasks',
 } as const;
 
 /** Push of recomputed roll-ups: `{projectId, rollups, complete}`. */

@@ -21,7 +21,7 @@ const validArguments: Record<string, unknown> = {
   'cloud-sync:register-passkey': { flowId: 'f1' },
   'cloud-sync:complete-sign-in': { flowId: 'f1', rememberDevice: false, mode: 'create' },
   'cloud-sync:cancel-sign-in': { flowId: 'f1' },
-  'cloud-sync:revoke-passkey-unlock-slot': { slotId: 's1' },
+  'cloud-sync:revoke-passkey-unlock-slot': { slotId: 'q83vEjRWeJA' },
   'cloud-sync:revoke-trusted-browser': { browserId: 'b1' },
 };
 
@@ -45,6 +45,14 @@ describe('cloud-sync argument schemas', () => {
     ['cloud-sync:complete-sign-in', { flowId: 'f1', rememberDevice: false, mode: 'link', passphrase: 'p', recoveryCode: 'r' }],
     ['cloud-sync:sign-up', { email: 'a@b.io', endpoint: 'file:///etc/passwd' }],
     ['cloud-sync:answer-email-code', { flowId: '../f1', code: '1' }],
+    ['cloud-sync:start-sign-in', { email: 'a@b.io', endpoint: 'http://sync.example.com' }],
+    // Both ids become a request path segment on the cloud API.
+    ['cloud-sync:revoke-passkey-unlock-slot', { slotId: 'q83vEjRWeJA?x=1' }],
+    ['cloud-sync:revoke-passkey-unlock-slot', { slotId: '%2e%2e' }],
+    ['cloud-sync:revoke-passkey-unlock-slot', { slotId: 'q83vEjRWeJB' }],
+    ['cloud-sync:revoke-passkey-unlock-slot', { slotId: 'q83vEjRWeJA=' }],
+    ['cloud-sync:revoke-trusted-browser', { browserId: 'b1#x' }],
+    ['cloud-sync:revoke-trusted-browser', { browserId: 'b'.repeat(129) }],
   ])('%s refuses %j', (channel, argument) => {
     expect(validateArgs(schemaOf(entries, channel), [argument]).success).toBe(false);
   });

@@ -2,12 +2,14 @@
 // the custom-challenge sign-in flow, and revoking unlock slots. Every entry is wrapped against
 // prototype-polluting keys, so all of them are single-argument schemas.
 import { z } from 'zod';
-import { declareSchemas } from '../schema-entry';
+import { isCanonicalB64u, isTrustedBrowserId } from '../../../../shared/cloud-sync/cloud-contract';
+import type { CloudSyncChallengeState } from '../../../../shared/cloud-sync/cloud-sync-requests';
+import { declareSchemas, returns } from '../schema-entry';
 import { idSchemaFor, withoutPrototypePollution } from '../shared-fields';
 
 const EmailSchema = z.email().max(254);
-// The backend endpoint is a self-hosted override at most; only web addresses make sense.
-const EndpointSchema = z.url({ protocol: /^https?$/ }).max(2048);
+// The cloud API carries the account's bearer token, so it is reached over https only.
+const EndpointSchema = z.url({ protocol: /^https$/, error: 'cloud_sync_endpoint must use HTTPS' }).max(2048);
 const FlowIdSchema = idSchemaFor('flowId').max(200);
 const VerificationCodeSchema = z.string().min(1).max(64);
 const PassphraseSchema = z.string().min(1).max(1024);
@@ -73,9 +75,14 @@ export const CloudSyncCompleteSignInInputSchema = z
     path: ['recoveryCode'],
   });
 
-export const CloudSyncRevokePasskeyUnlockSlotInputSchema = z.object({ slotId: idSchemaFor('slotId') });
+// Both ids become a segment of a request path on the cloud API, so only their own forms get through.
+export const CloudSyncRevokePasskeyUnlockSlotInputSchema = z.object({
+  slotId: z.string().max(1400).refine(isCanonicalB64u, { error: 'slotId must be a canonical base64url credential id' }),
+});
 
-export const CloudSyncRevokeTrustedBrowserInputSchema = z.object({ browserId: idSchemaFor('browserId') });
+export const CloudSyncRevokeTrustedBrowserInputSchema = z.object({
+  browserId: z.string().refine(isTrustedBrowserId, { error: 'browserId must be 1 to 128 letters, digits, "-" or "_"' }),
+});
 
 export function registerCloudSyncSchemas() {
   return declareSchemas([
@@ -87,10 +94,10 @@ export function registerCloudSyncSchemas() {
     ['cloud-sync:sign-up', withoutPrototypePollution(CloudSyncSignUpInputSchema)],
     ['cloud-sync:confirm-sign-up', withoutPrototypePollution(CloudSyncConfirmSignUpInputSchema)],
     ['cloud-sync:resend-confirmation-code', withoutPrototypePollution(CloudSyncSignUpInputSchema)],
-    ['cloud-sync:start-sign-in', withoutPrototypePollution(CloudSyncStartSignInInputSchema)],
-    ['cloud-sync:answer-email-code', withoutPrototypePollution(CloudSyncAnswerEmailCodeInputSchema)],
-    ['cloud-sync:resend-email-code', withoutPrototypePollution(CloudSyncFlowRefInputSchema)],
-    ['cloud-sync:answer-passkey', withoutPrototypePollution(CloudSyncAnswerPasskeyInputSchema)],
+    ['cloud-sync:start-sign-in', withoutPrototypePollution(CloudSyncStartSignInInputSchema), returns<CloudSyncChallengeState>()],
+    ['cloud-sync:answer-email-code', withoutPrototypePollution(CloudSyncAnswerEmailCodeInputSchema), returns<CloudSyncChallengeState>()],
+    ['cloud-sync:resend-email-code', withoutPrototypePollution(CloudSyncFlowRefInputSchema), returns<CloudSyncChallengeState>()],
+    ['cloud-sync:answer-passkey', withoutPrototypePollution(CloudSyncAnswerPasskeyInputSchema), returns<CloudSyncChallengeState>()],
     ['cloud-sync:register-passkey', withoutPrototypePollution(CloudSyncRegisterPasskeyInputSchema)],
     ['cloud-sync:complete-sign-in', withoutPrototypePollution(CloudSyncCompleteSignInInputSchema)],
     ['cloud-sync:cancel-sign-in', withoutPrototypePollution(CloudSyncFlowRefInputSchema)],

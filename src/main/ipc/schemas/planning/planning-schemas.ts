@@ -30,6 +30,7 @@ import {
   type EpicTaskRef,
   type ProjectDependencyLink,
   type RoadmapReadySet,
+  type RoadmapLinkedTask,
   type RoadmapStatusRollup,
   type TaskDependency,
   type TaskDependencyEntry,
@@ -176,6 +177,7 @@ export function registerPlanningSchemas() {
     [R.linkArtifact, z.tuple([IdSchema, ArtifactSpecSchema]), returns<IdeaArtifactWriteResult>()],
     [R.unlinkArtifact, z.tuple([IdSchema, z.enum(ARTIFACT_KINDS)]), returns<IdeaArtifactWriteResult>()],
     [R.itemArtifacts, z.tuple([IdSchema]), returns<ItemArtifactEntry[]>()],
+    [R.linkedTasks, z.tuple([IdSchema]), returns<RoadmapLinkedTask[]>()],
 
     [D.list, z.tuple([IdSchema]), returns<TaskDependencyEntry[]>()],
     [D.listDependents, z.tuple([IdSchema]), returns<TaskDependentEntry[]>()],

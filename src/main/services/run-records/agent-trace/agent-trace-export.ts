@@ -16,15 +16,6 @@ import {
   AGENT_TRACING_MAX_HEADERS,
 } from '../../../../shared/agent-tracing-limits';
 
-export {
-  AGENT_TRACING_HEADER_NAME_PATTERN,
-  AGENT_TRACING_HEADER_VALUE_PATTERN,
-  AGENT_TRACING_MAX_ENDPOINT_LENGTH,
-  AGENT_TRACING_MAX_HEADER_NAME_LENGTH,
-  AGENT_TRACING_MAX_HEADER_VALUE_LENGTH,
-  AGENT_TRACING_MAX_HEADERS,
-};
-
 export const FORBIDDEN_HEADER_NAMES: ReadonlySet<string> = new Set([
   'host',
   'content-length',
