@@ -21,7 +21,7 @@ function median(values: number[]): number {
 }
 
 /** A page's bridge channel over the application's WebSocket, as the bridge script speaks it. */
-async function openChannel(address: string): Promise<{ channel: ChannelHandle; close(): void }> {
+export async function openChannel(address: string): Promise<{ channel: ChannelHandle; close(): void }> {
   const { cookie } = await exchangeEntryAddress(address);
   const origin = new URL(address).origin;
   const ws = new WebSocket(`ws://${new URL(address).host}/__mirevane/bridge?route=/&url=${encodeURIComponent(`${origin}/`)}`, { headers: { Origin: origin, Cookie: cookie } });

@@ -37,6 +37,7 @@ describe('notifications and remote access settings', () => {
       await page.locator('[data-testid="relay-pairing-error"]').getByText('Turn on relay access before pairing a device through the relay.').waitFor();
       expect(await page.locator('[data-testid="relay-pairing-qr"]').count()).toBe(0);
       expect(await page.inputValue('[data-testid="remote-local-server-port"]')).toBe('31337');
+      await page.waitForFunction(() => document.querySelector('[data-testid="relay-access-switch"]')?.getAttribute('aria-checked') === 'false');
     } finally {
       await context.close();
       expect(await quitApp(app)).toBe(0);

@@ -86,3 +86,15 @@ export async function settleUntil(check: () => boolean, what: string): Promise<v
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
+
+/**
+ * Waits in real time until `check` holds, for what needs more than promise rounds (a component
+ * loaded on first use through a dynamic import); fails with `what` after `timeoutMs`.
+ */
+export async function waitUntil(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await act(async () => await new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}

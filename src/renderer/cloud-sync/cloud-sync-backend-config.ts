@@ -1,13 +1,7 @@
 // The self-hosted backend override: the four Cognito values and the cloud sync API address, stored
 // as settings rows, over the defaults this build carries.
 import { DEFAULT_CLOUD_SYNC_ENDPOINT } from '../../shared/cloud-sync/cloud-contract';
-import {
-  CLOUD_AUTH_CLIENT_ID_KEY,
-  CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY,
-  CLOUD_AUTH_REGION_KEY,
-  CLOUD_AUTH_USER_POOL_ID_KEY,
-  CLOUD_ENDPOINT_KEY,
-} from '../../shared/settings-keys';
+export { CLOUD_SYNC_ENDPOINT_KEY, COGNITO_CONFIG_KEYS } from '../../shared/settings-keys';
 
 export interface CognitoConfig {
   region: string;
@@ -21,15 +15,6 @@ export type CognitoConfigField = keyof CognitoConfig;
 export interface VendorDefaults extends CognitoConfig {
   endpoint: string;
 }
-
-export const COGNITO_CONFIG_KEYS: Readonly<Record<CognitoConfigField, string>> = Object.freeze({
-  region: CLOUD_AUTH_REGION_KEY,
-  userPoolId: CLOUD_AUTH_USER_POOL_ID_KEY,
-  appClientId: CLOUD_AUTH_CLIENT_ID_KEY,
-  hostedUiDomain: CLOUD_AUTH_HOSTED_UI_DOMAIN_KEY,
-});
-
-export const CLOUD_SYNC_ENDPOINT_KEY = CLOUD_ENDPOINT_KEY;
 
 export const COGNITO_CONFIG_FIELDS: readonly CognitoConfigField[] = ['region', 'userPoolId', 'appClientId', 'hostedUiDomain'];
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { formatRelativeTime } from './cloud-sync-indicator';
 import { completeSignInPayload, lastSyncedAt, passkeyAlertFor, passkeyCapabilityFor, stepForChallenge } from './cloud-sync-readers';
+import type { CloudAuthErrorCode } from '../../shared/cloud-sync/cloud-auth-errors';
 import type { CloudSyncChallengeState, CloudSyncStatus, SetupStep } from './cloud-sync-records';
 
-const handle = { flowId: 'flow-1' };
+const handle = { flowId: 'flow-1', expiresAt: 0 };
 const status = (passkeySurfaceAvailable: boolean) => ({ passkeySurfaceAvailable }) as CloudSyncStatus;
 const authenticated = (passkeyRegistrationRequired: boolean): CloudSyncChallengeState => ({
   status: 'authenticated',
@@ -12,7 +13,7 @@ const authenticated = (passkeyRegistrationRequired: boolean): CloudSyncChallenge
   hasServerEnvelope: false,
   passkeyUnlockAvailable: false,
 });
-const rejected = (reason: string, withHandle = true): CloudSyncChallengeState => ({
+const rejected = (reason: CloudAuthErrorCode, withHandle = true): CloudSyncChallengeState => ({
   status: 'rejected',
   handle: withHandle ? handle : null,
   reason,
@@ -23,7 +24,7 @@ const rejected = (reason: string, withHandle = true): CloudSyncChallengeState =>
 describe('stepForChallenge', () => {
   it.each<[string, CloudSyncChallengeState, SetupStep, SetupStep]>([
     ['e-mail code', { status: 'email-code', handle, codeDeliveryDestination: 'a***@x.io', attemptsRemaining: 3, resendAvailableAt: 0 }, 'email', 'email-code'],
-    ['passkey round', { status: 'passkey', handle, requestOptions: {} }, 'email-code', 'passkey'],
+    ['passkey round', { status: 'passkey', handle, requestOptions: '' }, 'email-code', 'passkey'],
     ['authenticated, registration owed', authenticated(true), 'email-code', 'passkey'],
     ['authenticated', authenticated(false), 'passkey', 'passphrase'],
     ['wrong code, flow alive', rejected('CODE_MISMATCH'), 'email-code', 'email-code'],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test-support/page-render';
 import { failureEnvelope, installFakePageApi, serviceError, successEnvelope, type FakePageApi } from '../../../test-support/fake-page-api';
 import { CLOUD_SYNC_CHANNELS as C } from '../../shared/channels/cloud-sync/cloud-sync-channels';
-import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_REGION_KEY, CLOUD_ENDPOINT_KEY } from '../../shared/settings-keys';
+import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_REGION_KEY, CLOUD_SYNC_ENDPOINT_KEY } from '../../shared/settings-keys';
 import { DEFAULT_CLOUD_SYNC_ENDPOINT } from '../../shared/cloud-sync/cloud-contract';
 import { RESEND_COOLDOWN_MESSAGE, type CloudSyncChallengeState, type UnlockSlotList } from './cloud-sync-records';
 import { resetCloudSyncStore, useCloudSyncStore } from './cloud-sync-store';
@@ -11,7 +11,7 @@ const store = () => useCloudSyncStore.getState();
 const slots = (slotId: string): UnlockSlotList => ({ passkeySlots: { state: 'ok', items: [{ slotId, createdAt: 1 }] }, trustedBrowsers: { state: 'unavailable' } });
 const authenticated = (over: Partial<Extract<CloudSyncChallengeState, { status: 'authenticated' }>> = {}): CloudSyncChallengeState => ({
   status: 'authenticated',
-  handle: { flowId: 'flow-1' },
+  handle: { flowId: 'flow-1', expiresAt: 0 },
   passkeyRegistrationRequired: false,
   hasServerEnvelope: true,
   passkeyUnlockAvailable: true,
@@ -152,7 +152,7 @@ describe('codes and passkeys', () => {
 
     useCloudSyncStore.setState({
       error: null,
-      challenge: { status: 'email-code', handle: { flowId: 'f' }, codeDeliveryDestination: null, attemptsRemaining: 3, resendAvailableAt: Date.now() + 10_000 },
+      challenge: { status: 'email-code', handle: { flowId: 'f', expiresAt: 0 }, codeDeliveryDestination: 'a***', attemptsRemaining: 3, resendAvailableAt: Date.now() + 10_000 },
     });
     await store().resendEmailCode();
     expect(store().error).toBe(RESEND_COOLDOWN_MESSAGE);
@@ -161,7 +161,7 @@ describe('codes and passkeys', () => {
   });
 
   it('sends the sign-up with the saved endpoint and starts the confirmation cooldown', async () => {
-    settings.set(CLOUD_ENDPOINT_KEY, 'https://sync.example.test/');
+    settings.set(CLOUD_SYNC_ENDPOINT_KEY, 'https://sync.example.test/');
     await store().loadCognitoConfig();
     fake.handle(C.signUp, () => ({ userConfirmed: false, codeDeliveryDestination: 'a***@x.io' }));
     expect(await store().startSignUp('a@x.io')).toBe(false);
@@ -174,7 +174,7 @@ describe('codes and passkeys', () => {
     ['a passkey code is kept', failureEnvelope('closed', 'PASSKEY_CANCELLED'), 'closed', 'PASSKEY_CANCELLED'],
     ['another code is dropped', failureEnvelope('bad input', 'VALIDATION_ERROR'), 'bad input', null],
   ])('answerPasskey: %s', async (_name, envelope, message, code) => {
-    useCloudSyncStore.setState({ challenge: { status: 'passkey', handle: { flowId: 'f' }, requestOptions: {} }, error: 'untouched' });
+    useCloudSyncStore.setState({ challenge: { status: 'passkey', handle: { flowId: 'f', expiresAt: 0 }, requestOptions: '' }, error: 'untouched' });
     fake.reply(C.answerPasskey, () => envelope);
     await store().answerPasskey();
     expect(store()).toMatchObject({ passkeyError: message, passkeyErrorCode: code, passkeyPending: false, error: 'untouched' });

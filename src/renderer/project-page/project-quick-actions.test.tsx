@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { clickTestId, mount, settleUntil, unmountAll } from '../../../test-support/page-render';
+import { clickTestId, mount, settleUntil, unmountAll, waitUntil } from '../../../test-support/page-render';
 import { QuickActionsProvider, useQuickActionsContext, type QuickActionItem } from '../frame';
 import { useProjectStore, type ProjectRecord, type RepoRecord } from '../projects';
 import { useArtifactGenerationStore } from '../roadmap';
@@ -47,6 +47,7 @@ describe('tasks from artifacts on the project page', () => {
     act(() => action('generate-tasks-from-artifacts').onClick?.());
     await settleUntil(() => q('artifacts-composer') !== null, 'the composer');
     await clickTestId('artifact-slot-note');
+    await waitUntil(() => q('artifact-note-text') !== null, 'the note composer');
     const note = q('artifact-note-text') as HTMLTextAreaElement;
     act(() => {
       Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(note, 'Take card payments');
@@ -83,6 +84,7 @@ describe('tasks from artifacts on the project page', () => {
     act(() => action('generate-tasks-from-artifacts').onClick?.());
     await settleUntil(() => q('artifacts-composer') !== null, 'the composer');
     await clickTestId('artifact-slot-note');
+    await waitUntil(() => q('artifact-note-text') !== null, 'the note composer');
     const note = q('artifact-note-text') as HTMLTextAreaElement;
     act(() => {
       Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(note, 'x');

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
-import { clickTestId, mount, settle, unmountAll, type Mounted } from '../../../test-support/page-render';
+import { clickTestId, mount, settle, unmountAll, waitUntil, type Mounted } from '../../../test-support/page-render';
 import { useProjectStore } from '../projects';
 import { useTaskStore } from '../tasks';
 import { useEpicStore } from './epic-store';
@@ -150,8 +150,8 @@ describe('the artifacts composer', () => {
         : [];
     });
     fake.handle('prd:list', () => [
-      { prdId: 'prd-1', title: 'Greeting', outputPath: 'docs/prd.md' },
-      { prdId: 'prd-draft', title: 'Draft', outputPath: null },
+      { prdId: 'prd-1', title: 'Greeting', status: 'completed', outputPath: 'docs/prd.md' },
+      { prdId: 'prd-draft', title: 'Draft', status: 'interviewing', outputPath: null },
     ]);
     const rows = [
       { epicName: 'Greet', title: 'Say hello', rationale: 'r', artifactRefs: ['prd'], acceptanceCriteriaRefs: [1] },
@@ -166,9 +166,12 @@ describe('the artifacts composer', () => {
     await clickTestId('artifact-slot-file');
     await clickTestId('artifact-slot-file');
     await clickTestId('artifact-slot-prd');
-    expect(document.querySelectorAll('[data-testid="artifact-picker-choice"]')).toHaveLength(1);
-    await clickTestId('artifact-picker-choice');
+    await waitUntil(() => document.querySelector('[data-testid="artifact-picker-row"]') !== null, 'the PRD picker');
+    // A PRD without a document is listed as such; the plan would refuse it.
+    expect([...document.querySelectorAll('[data-testid="artifact-picker-row"]')].map((row) => row.textContent)).toEqual(['Greeting completed', 'Draft interviewing · no document yet']);
+    await clickTestId('artifact-picker-row');
     await clickTestId('artifact-slot-note');
+    await waitUntil(() => document.querySelector('[data-testid="artifact-note-text"]') !== null, 'the note composer');
     type('artifact-note-text', '  Keep it short  ');
     await clickTestId('artifact-note-add');
     // Removing the first file leaves the second with its own pick.

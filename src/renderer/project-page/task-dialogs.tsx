@@ -4,15 +4,17 @@
 // Jira issues, and creating an epic. Errors are shown inline, never as toasts.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { toErrorMessage } from '../../shared/error-message';
-import { deriveNoteLabel } from '../../shared/idea-note-label';
 import { Modal } from '../kit';
 import { apiMethod } from '../lib/api';
 import { unwrapResult } from '../lib/result';
 import { isCriterionDeferred, NO_LIFECYCLE, selectPrdLifecycle, usePrdCriteriaStore } from '../prd';
+import type { ArtifactAddOutcome, ArtifactSpec } from '../planning';
 import { useProjectStore, type AgentRecord, type ProjectRecord, type RepoRecord } from '../projects';
+import { SlotPicker } from '../roadmap';
 import { useTaskStore } from '../tasks';
 import { useEpicStore } from './epic-store';
 import {
+  ARTIFACT_CAPACITY,
   artifactSlotButtons,
   countUncoveredMust,
   createSelectedSuggestions,
@@ -461,105 +463,6 @@ interface PickerChoice {
   label: string;
 }
 
-/** The choices of one picker kind, read from the project's records. */
-async function loadPickerChoices(kind: 'prd' | 'mockup' | 'decision', projectId: string): Promise<PickerChoice[]> {
-  if (kind === 'prd') {
-    const list = apiMethod('prd', 'list');
-    if (!list) throw new Error('PRDs are not available in this build.');
-    const prds = (unwrapResult((await list(projectId)) as never) ?? []) as Array<{ prdId: string; title: string; outputPath: string | null }>;
-    return prds.filter((prd) => prd.outputPath).map((prd) => ({ spec: { kind: 'prd', prdId: prd.prdId }, label: prd.title }));
-  }
-  if (kind === 'mockup') {
-    const list = apiMethod('mockups', 'list');
-    if (!list) throw new Error('Mockups are not available in this build.');
-    const mockups = (unwrapResult((await list(projectId)) as never) ?? []) as Array<{ id: string; description: string | null }>;
-    return mockups.map((mockup) => ({ spec: { kind: 'mockup', mockupId: mockup.id }, label: mockup.description || 'Untitled mockup' }));
-  }
-  const list = apiMethod('debates', 'list');
-  if (!list) throw new Error('Debates are not available in this build.');
-  const debates = (unwrapResult((await list(projectId)) as never) ?? []) as Array<{ id: string; title?: string | null; topic?: string | null }>;
-  return debates.map((debate) => ({ spec: { kind: 'decision', debateId: debate.id }, label: debate.title || debate.topic || 'Untitled debate' }));
-}
-
-const PICKER_EMPTY: Record<'prd' | 'mockup' | 'decision', string> = {
-  prd: 'This project has no PRD with a document yet.',
-  mockup: 'This project has no mockups yet.',
-  decision: 'This project has no debates yet.',
-};
-
-function ListPicker({ kind, projectId, onPick }: { kind: 'prd' | 'mockup' | 'decision'; projectId: string; onPick(choice: PickerChoice): void }) {
-  const [choices, setChoices] = useState<PickerChoice[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    setChoices(null);
-    loadPickerChoices(kind, projectId).then(
-      (loaded) => live && setChoices(loaded),
-      (failure: unknown) => live && setError(toErrorMessage(failure)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [kind, projectId]);
-  if (error) return <ErrorLine error={error} testId="artifact-picker-error" />;
-  if (choices === null) return <p data-testid="artifact-picker-loading">Loading…</p>;
-  if (choices.length === 0) return <p data-testid="artifact-picker-empty">{PICKER_EMPTY[kind]}</p>;
-  return (
-    <ul className="artifact-picker" data-testid={`artifact-picker-${kind}`}>
-      {choices.map((choice, index) => (
-        <li key={index}>
-          <button type="button" onClick={() => onPick(choice)} data-testid="artifact-picker-choice">
-            {choice.label}
-          </button>
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-function IssuePicker({ projectId, onPick }: { projectId: string; onPick(choice: PickerChoice): void }) {
-  const repos = useProjectStore((state) => state.repos.get(projectId)) ?? EMPTY_REPOS;
-  const [repoId, setRepoId] = useState('');
-  const [number, setNumber] = useState('');
-  const repo = repos.find((entry) => entry.id === repoId) ?? repos[0];
-  const issueNumber = Number(number);
-  const valid = repo !== undefined && Number.isInteger(issueNumber) && issueNumber > 0;
-  return (
-    <div className="artifact-picker" data-testid="artifact-picker-github-issue">
-      <select value={repo?.id ?? ''} onChange={(event) => setRepoId(event.target.value)} data-testid="artifact-issue-repo">
-        {repos.map((entry) => (
-          <option key={entry.id} value={entry.id}>
-            {entry.owner}/{entry.name}
-          </option>
-        ))}
-      </select>
-      <input type="number" min={1} value={number} onChange={(event) => setNumber(event.target.value)} placeholder="Issue number" data-testid="artifact-issue-number" />
-      <button
-        type="button"
-        disabled={!valid}
-        onClick={() => repo && onPick({ spec: { kind: 'github-issue', repoId: repo.id, issueNumber }, label: `${repo.owner}/${repo.name}#${issueNumber}` })}
-        data-testid="artifact-issue-add"
-      >
-        Add issue
-      </button>
-    </div>
-  );
-}
-
-function NotePicker({ onPick }: { onPick(choice: PickerChoice): void }) {
-  const [text, setText] = useState('');
-  const trimmed = text.trim();
-  return (
-    <div className="artifact-picker" data-testid="artifact-picker-note">
-      <textarea value={text} onChange={(event) => setText(event.target.value)} placeholder="Write a note for the generation" data-testid="artifact-note-text" />
-      <button type="button" disabled={trimmed === ''} onClick={() => onPick({ spec: { kind: 'note', text: trimmed }, label: deriveNoteLabel(trimmed) })} data-testid="artifact-note-add">
-        Add note
-      </button>
-    </div>
-  );
-}
-
-const EMPTY_REPOS: readonly RepoRecord[] = Object.freeze([]);
 export const NO_APPROVED_TASKS_MESSAGE = 'No tasks were generated from the approved plan. Try again.';
 
 /** The plan under review: rows the user accepts (all at first) and may retitle before the expansion. */
@@ -646,6 +549,13 @@ export function GenerateFromArtifactsModal({
     setError(null);
     // The one PRD of a run is replaced, never doubled.
     changeSelection((held) => [...(choice.spec.kind === 'prd' ? held.filter((entry) => entry.spec.kind !== 'prd') : held), { spec: choice.spec, label: choice.label }]);
+  };
+
+  const issueEntries = artifacts.flatMap((artifact, index) => (artifact.spec.kind === 'github-issue' ? [{ id: `run:${index}`, spec: artifact.spec, label: artifact.label, byteLength: null }] : []));
+  const addFromPicker = (spec: ArtifactSpec, label: string): ArtifactAddOutcome => {
+    if (artifacts.length >= ARTIFACT_CAPACITY) return { status: 'rejected', reason: 'cap', limit: ARTIFACT_CAPACITY };
+    add({ spec: spec as ComposerSpec, label });
+    return { status: 'added', entryId: `run:${artifacts.length}` };
   };
 
   const press = async (kind: ArtifactKind) => {
@@ -735,9 +645,15 @@ export function GenerateFromArtifactsModal({
           </button>
         ))}
       </div>
-      {picker === 'prd' || picker === 'mockup' || picker === 'decision' ? <ListPicker kind={picker} projectId={projectId} onPick={add} /> : null}
-      {picker === 'github-issue' ? <IssuePicker projectId={projectId} onPick={add} /> : null}
-      {picker === 'note' ? <NotePicker onPick={add} /> : null}
+      <SlotPicker
+        projectId={projectId}
+        openPicker={picker}
+        selectedId={picker === 'prd' ? (artifacts.find((artifact) => artifact.spec.kind === 'prd')?.spec as { prdId?: string } | undefined)?.prdId ?? null : null}
+        issueEntries={issueEntries}
+        onPick={(choice) => add(choice as PickerChoice)}
+        onAdd={addFromPicker}
+        onClose={() => setPicker(null)}
+      />
       {artifacts.length > 0 ? (
         <ul data-testid="artifact-list">
           {artifacts.map((artifact, index) => (

@@ -87,7 +87,28 @@ export function ArtifactIssuePicker({ projectId, entries, onAdd, onClose }: { pr
   };
 
   const renderRepoList = () => {
-    if (message) return <p className="artifact-picker-warning" role="alert" data-testid="artifact-issue-message">{message}</p>;
+    if (message) {
+      return (
+        <div className="artifact-picker-warning" role="alert">
+          <p data-testid="artifact-issue-message">{message}</p>
+          {active ? (
+            // A failed issue load hides the repositories; this brings them back.
+            <Button
+              variant="ghost"
+              size="xs"
+              onClick={() => {
+                latestLoad.current += 1;
+                setActive(null);
+                setMessage(null);
+              }}
+              testId="artifact-issue-back"
+            >
+              Choose another repository
+            </Button>
+          ) : null}
+        </div>
+      );
+    }
     if (!repos) return <p data-testid="artifact-issue-repos-loading">Loading…</p>;
     if (repos.length === 0) return <p data-testid="artifact-issue-no-repos">No repositories connected — connect one from the Repos tab.</p>;
     return (

@@ -118,7 +118,7 @@ export function ArtifactPrdPicker({ projectId, selectedId, onPick, onCancel }: A
   useEffect(() => {
     void usePrdListStore.getState().loadSummaries(projectId);
   }, [projectId]);
-  const rows = useMemo(() => (held ? held.map((prd) => ({ id: prd.prdId, label: prd.title || prd.prdId, meta: prd.status })) : NO_ROWS), [held]);
+  const rows = useMemo(() => (held ? held.map((prd) => ({ id: prd.prdId, label: prd.title || prd.prdId, meta: prd.outputPath ? prd.status : `${prd.status} · no document yet` })) : NO_ROWS), [held]);
   return (
     <ArtifactPickerList
       title="Select a PRD"

@@ -3,7 +3,7 @@
 // the same idea instead of creating a second one.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
-import { clickTestId, mount, settleUntil, typeInto, unmountAll } from '../../../test-support/page-render';
+import { clickTestId, mount, settleUntil, typeInto, unmountAll, waitUntil } from '../../../test-support/page-render';
 import { resetOfflineQueue } from '../lib/offline-queue';
 import { useRoadmapStore } from '../planning';
 import { usePrdListStore } from '../prd';
@@ -45,10 +45,10 @@ describe('the idea composer', () => {
     typeInto(q<HTMLInputElement>('idea-composer-title'), '  Gift cards  ');
 
     await clickTestId('composer-slot-action-prd');
-    await settleUntil(() => q('artifact-picker-row') !== null, 'the PRD picker');
+    await waitUntil(() => q('artifact-picker-row') !== null, 'the PRD picker');
     await clickTestId('artifact-picker-row');
     await clickTestId('composer-slot-action-note');
-    await settleUntil(() => q('artifact-note-text') !== null, 'the note composer');
+    await waitUntil(() => q('artifact-note-text') !== null, 'the note composer');
     typeInto(q<HTMLTextAreaElement>('artifact-note-text'), 'Ask finance first\nabout the ledger');
     await clickTestId('artifact-note-add');
     expect(q('composer-slot-label-note')?.textContent).toBe('Ask finance first');

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, serviceError, type FakePageApi } from '../../../test-support/fake-page-api';
 import { deferred, mount, settle, typeInto, unmountAll, type Mounted } from '../../../test-support/page-render';
 import { CLOUD_SYNC_CHANNELS as C } from '../../shared/channels/cloud-sync/cloud-sync-channels';
-import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_REGION_KEY, CLOUD_ENDPOINT_KEY } from '../../shared/settings-keys';
+import { CLOUD_AUTH_CLIENT_ID_KEY, CLOUD_AUTH_REGION_KEY, CLOUD_SYNC_ENDPOINT_KEY } from '../../shared/settings-keys';
 import { CloudSyncIndicator, computeErrors, resetCloudSyncStore, useCloudSyncStore, type CloudSyncStatus } from '../cloud-sync';
 import { useFeatureFlagStore } from '../frame';
 import { CloudSyncTab } from './cloud-sync-tab';
@@ -37,14 +37,14 @@ const linked = (over: Partial<CloudSyncStatus> = {}): CloudSyncStatus => ({
 });
 const emailCode = (flowId = 'flow-1', resendAvailableAt = 0) => ({
   status: 'email-code' as const,
-  handle: { flowId },
+  handle: { flowId, expiresAt: 0 },
   codeDeliveryDestination: 'd***@example.test',
   attemptsRemaining: 3,
   resendAvailableAt,
 });
 const authenticated = (over: Record<string, unknown> = {}) => ({
   status: 'authenticated' as const,
-  handle: { flowId: 'flow-1' },
+  handle: { flowId: 'flow-1', expiresAt: 0 },
   passkeyRegistrationRequired: false,
   hasServerEnvelope: false,
   passkeyUnlockAvailable: false,
@@ -166,7 +166,7 @@ describe('setup wizard: e-mail and code', () => {
 
   it('counts down a wrong code on its step and returns to the e-mail once the flow is gone', async () => {
     fake.handle(C.startSignIn, () => emailCode());
-    fake.handle(C.answerEmailCode, () => ({ status: 'rejected', reason: 'CODE_MISMATCH', handle: { flowId: 'flow-1' }, attemptsRemaining: 1, resendAvailableAt: 0 }));
+    fake.handle(C.answerEmailCode, () => ({ status: 'rejected', reason: 'CODE_MISMATCH', handle: { flowId: 'flow-1', expiresAt: 0 }, attemptsRemaining: 1, resendAvailableAt: 0 }));
     const view = await openTab();
     await press(view, 'cloud-setup-mode-link');
     await continueWithEmail(view);
@@ -305,7 +305,7 @@ describe('backend form', () => {
     expect(view.byTestId('cloud-backend-section')?.dataset.open).toBe('true');
     unmountAll();
     resetCloudSyncStore();
-    settingsRows.set(CLOUD_ENDPOINT_KEY, 'https://sync.example.test/');
+    settingsRows.set(CLOUD_SYNC_ENDPOINT_KEY, 'https://sync.example.test/');
     settingsRows.set(CLOUD_AUTH_CLIENT_ID_KEY, 'client');
     settingsRows.set(CLOUD_AUTH_REGION_KEY, 'eu-west-1');
     const configured = await openTab();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePageApi, type FakePageApi } from '../../../test-support/fake-page-api';
 import { mount, settle, typeInto, unmountAll } from '../../../test-support/page-render';
 import { useRemoteAccessStore } from '../remote-access';
-import { INVALID_PORT_MESSAGE, LocalServerControl, RelayPairingPanel, serializeQrPayload } from './relay-pairing-panel';
+import { INVALID_PORT_MESSAGE, LocalServerControl, RELAY_STATE_POLL_MS, RelayAccessControl, RelayPairingPanel, serializeQrPayload } from './relay-pairing-panel';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const PIXELS_PER_MODULE = 4;
@@ -132,5 +132,37 @@ describe('local server control', () => {
     await settle();
     expect(fake.callsOf('remote-access:enable')).toEqual([[{ enabled: true, port: 40000 }]]);
     expect(view.byTestId('remote-local-server-switch')?.getAttribute('aria-checked')).toBe('true');
+  });
+});
+
+describe('relay access switch', () => {
+  let fake: FakePageApi;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    fake = installFakePageApi();
+    useRemoteAccessStore.setState({ relayState: { status: 'disabled', enabled: false, lastError: null } });
+  });
+  afterEach(() => {
+    unmountAll();
+    fake.uninstall();
+    vi.useRealTimers();
+  });
+
+  it('turns the relay on and reads its state again until it has connected', async () => {
+    fake.handle('remote-access:set-relay-enabled', (enabled) => ({ status: 'connecting', enabled, lastError: null }));
+    let reads = 0;
+    fake.handle('remote-access:status', () => ({ relay: { status: ++reads < 2 ? 'connecting' : 'connected', enabled: true, lastError: null }, snapshotLastPublishedAt: null }));
+    const view = mount(<RelayAccessControl />);
+    view.click('relay-access-switch');
+    await settle();
+    expect(fake.callsOf('remote-access:set-relay-enabled')).toEqual([[true]]);
+    expect(view.byTestId('relay-access-switch')?.getAttribute('aria-checked')).toBe('true');
+    for (let tick = 0; tick < 4; tick += 1) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(RELAY_STATE_POLL_MS);
+      });
+    }
+    expect(useRemoteAccessStore.getState().relayState).toMatchObject({ status: 'connected' });
+    expect(reads).toBe(2);
   });
 });

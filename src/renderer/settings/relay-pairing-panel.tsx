@@ -31,6 +31,8 @@ export interface RelayPairingOffer {
   deviceKind: PairingKind;
 }
 
+/** How often the relay state is read again while it is still connecting; the relay has no push of its own. */
+export const RELAY_STATE_POLL_MS = 2_000;
 export const INVALID_PORT_MESSAGE = `Port must be a whole number from ${MIN_PORT} to ${MAX_PORT}`;
 /** Modules of light border around the symbol, which scanners need to find it. */
 const QUIET_ZONE = 4;
@@ -267,6 +269,52 @@ export function LocalServerControl() {
       </label>
       {error ? (
         <p role="alert" className="text-danger" data-testid="remote-local-server-error">
+          {error}
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+/** The relay switch; while the relay is connecting its state is read again, so the strip follows it. */
+export function RelayAccessControl() {
+  const relayState = useRemoteAccessStore((state) => state.relayState) as (RelayState & { enabled?: boolean }) | null;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const connecting = relayState?.status === 'connecting' || relayState?.status === 'reconnecting';
+
+  useEffect(() => {
+    if (!connecting) return undefined;
+    const timer = setInterval(() => void useRemoteAccessStore.getState().loadRelayState(), RELAY_STATE_POLL_MS);
+    return () => clearInterval(timer);
+  }, [connecting]);
+
+  const toggle = async (enabled: boolean) => {
+    setBusy(true);
+    setError(null);
+    try {
+      const write = apiMethod('remoteAccess', 'setRelayEnabled');
+      if (!write) throw new Error('Remote access is not available');
+      useRemoteAccessStore.setState({ relayState: unwrapResult((await write(enabled)) as Envelope) });
+    } catch (failure) {
+      setError(toErrorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="relay-access" data-testid="relay-access">
+      <ToggleField
+        label="Relay access"
+        description="Lets paired phones and browsers reach Mirevane from any network through the Mirevane relay."
+        checked={relayState?.enabled === true}
+        disabled={busy || relayState === null}
+        onChange={(next) => void toggle(next)}
+        data-testid="relay-access-switch"
+      />
+      {error ? (
+        <p role="alert" className="text-danger" data-testid="relay-access-error">
           {error}
         </p>
       ) : null}

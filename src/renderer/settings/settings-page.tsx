@@ -15,7 +15,7 @@ import { DataPrivacyTab } from './data-privacy-tab';
 import { PricingTab } from './pricing-tab';
 import { AgentIntelligenceTab, DiagnosticsTab } from './intelligence-tabs';
 import { IntegrationSettings, NotificationsTab, SetupTab } from './integrations-tabs';
-import { LocalServerControl, RelayPairingPanel } from './relay-pairing-panel';
+import { LocalServerControl, RelayAccessControl, RelayPairingPanel } from './relay-pairing-panel';
 import { RelayStatusStrip } from './remote-access-strip';
 import { SandboxTerminalTab } from './sandbox-terminal-tab';
 import { SecurityTab } from './security-tab';
@@ -46,6 +46,7 @@ function IntegrationsTab() {
         <h2>Remote access</h2>
         <RelayStatusStrip />
         <LocalServerControl />
+        <RelayAccessControl />
         <RelayPairingPanel />
       </section>
       <section className="settings-section" aria-label="Claude usage">
