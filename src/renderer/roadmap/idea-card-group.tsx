@@ -3,7 +3,7 @@
 // group through the board.
 import { DndContext, KeyboardSensor, PointerSensor, closestCenter, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, arrayMove, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
-import { useCallback, useMemo, type CSSProperties, type MouseEvent } from 'react';
+import { memo, useCallback, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import type { RoadmapCostEstimate } from '../../shared/types/forecast';
 import type { IdeaAnchoredArtifacts, RoadmapItem, RoadmapRepoAttribution, RoadmapStatusRollup } from '../planning';
 import type { RepoRecord } from '../projects';
@@ -49,8 +49,7 @@ export function SortableRoadmapItemCard({ rowProps }: { rowProps: IdeaRowProps }
   );
 }
 
-export interface SelectableItemRowProps {
-  rowProps: IdeaRowProps;
+export interface SelectableItemRowProps extends IdeaRowProps {
   isSelected: boolean;
   isLinkSource: boolean;
   onToggleSelect?: (itemId: string) => void;
@@ -79,7 +78,8 @@ export function wireRowFromCardActions(rowProps: IdeaRowProps, cardActions: Road
   };
 }
 
-export function SelectableItemRow({ rowProps, isSelected, isLinkSource, onToggleSelect, cardActions, selectionActive }: SelectableItemRowProps) {
+// Memoized: a store answer that leaves a row's own entries alone does not draw the row again.
+export const SelectableItemRow = memo(function SelectableItemRow({ isSelected, isLinkSource, onToggleSelect, cardActions, selectionActive, ...rowProps }: SelectableItemRowProps) {
   const wired = wireRowFromCardActions(rowProps, cardActions);
   return (
     <div className={`idea-row-entry${isLinkSource ? ' is-link-source' : ''}${isSelected ? ' is-selected' : ''}`} data-testid="idea-row-entry" data-item-id={rowProps.item.id}>
@@ -88,7 +88,7 @@ export function SelectableItemRow({ rowProps, isSelected, isLinkSource, onToggle
       {cardActions ? <RoadmapItemOverflowMenu item={rowProps.item} actions={cardActions} /> : null}
     </div>
   );
-}
+});
 
 export interface IdeaCardGroupProps {
   groupKey: string;
@@ -127,6 +127,14 @@ export function reorderGroupIds(ids: readonly string[], activeId: string, overId
 
 const NO_SELECTION: ReadonlySet<string> = new Set();
 
+/** A callback of stable identity that always calls the latest `callback`, or undefined without one. */
+function useLatestCallback<A extends unknown[]>(callback: ((...args: A) => void) | undefined): ((...args: A) => void) | undefined {
+  const latest = useRef(callback);
+  latest.current = callback;
+  const stable = useCallback((...args: A) => latest.current?.(...args), []);
+  return callback ? stable : undefined;
+}
+
 export function IdeaCardGroupBody(props: IdeaCardGroupProps) {
   const { items, onReorder } = props;
   const ids = useMemo(() => items.map((item) => item.id), [items]);
@@ -143,6 +151,10 @@ export function IdeaCardGroupBody(props: IdeaCardGroupProps) {
     },
     [ids, onReorder],
   );
+  // The board hands new callbacks on every draw; rows keep one identity so they need not draw again.
+  const onItemClick = useLatestCallback(props.onItemClick);
+  const onAssessEffort = useLatestCallback(props.onAssessEffort);
+  const onToggleSelect = useLatestCallback(props.onToggleSelect);
   const selected = props.selectedIds ?? NO_SELECTION;
   const selectionActive = selected.size > 0;
   return (
@@ -154,26 +166,24 @@ export function IdeaCardGroupBody(props: IdeaCardGroupProps) {
               key={item.id}
               isSelected={selected.has(item.id)}
               isLinkSource={props.linkSourceId === item.id}
-              onToggleSelect={props.onToggleSelect}
+              onToggleSelect={onToggleSelect}
               cardActions={props.cardActions}
               selectionActive={selectionActive}
-              rowProps={{
-                item,
-                projectId: props.projectId,
-                rollup: props.rollups?.get(item.id),
-                costEstimate: props.costEstimatesByItem?.get(item.id),
-                repoAttribution: props.repoAttributionByItem?.get(item.id),
-                artifacts: props.artifactsByItem?.get(item.id),
-                blockedBy: props.blockedByByItem?.get(item.id),
-                dependencySentences: props.dependencySentencesByItem?.get(item.id),
-                agentNamesById: props.agentNamesById,
-                reposById: props.reposById,
-                onClick: props.onItemClick,
-                onAssessEffort: props.onAssessEffort,
-                isOverflowCulprit: props.overflowCulpritItemId === item.id,
-                overflowSentence: props.overflowSentence,
-                rowIndex: (props.rowOffset ?? 0) + at,
-              }}
+              item={item}
+              projectId={props.projectId}
+              rollup={props.rollups?.get(item.id)}
+              costEstimate={props.costEstimatesByItem?.get(item.id)}
+              repoAttribution={props.repoAttributionByItem?.get(item.id)}
+              artifacts={props.artifactsByItem?.get(item.id)}
+              blockedBy={props.blockedByByItem?.get(item.id)}
+              dependencySentences={props.dependencySentencesByItem?.get(item.id)}
+              agentNamesById={props.agentNamesById}
+              reposById={props.reposById}
+              onClick={onItemClick}
+              onAssessEffort={onAssessEffort}
+              isOverflowCulprit={props.overflowCulpritItemId === item.id}
+              overflowSentence={props.overflowSentence}
+              rowIndex={(props.rowOffset ?? 0) + at}
             />
           ))}
         </div>
