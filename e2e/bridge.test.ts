@@ -36,7 +36,7 @@ describe('the bridge against the real application', () => {
     const page = await openBridgePage(browser, running.address);
     const outcome = await page.evaluate(async () => {
       const { api } = window as unknown as PageGlobals;
-      const unavailable = await api.cloudSync?.registerPasskey?.({ flowId: 'f1' });
+      const unavailable = await api.terminal?.executeCommand?.('session-1', 'echo hi');
       // An argument left out reaches the handler's schema as absent: an error envelope, not a rejection.
       const refused = await api.settings?.get?.();
       return { unavailable, refused };
@@ -44,7 +44,7 @@ describe('the bridge against the real application', () => {
     expect(outcome.unavailable).toMatchObject({
       success: false,
       code: 'NOT_IMPLEMENTED',
-      error: 'cloud-sync:register-passkey is not available in this build yet',
+      error: 'terminal:execute-command is not available in this build yet',
     });
     expect(outcome.refused).toMatchObject({ success: false, code: 'VALIDATION_ERROR' });
     await page.close();

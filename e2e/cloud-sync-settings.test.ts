@@ -1,59 +1,122 @@
 // The Cloud Sync tab against the running application: the self-hosted backend form refuses an http
-// address, saves the five settings through the generic settings requests, and shows what is stored
-// after a reload; an unlinked device shows no header indicator.
-import type { Browser } from 'playwright-core';
+// address, saves the five settings through the generic settings requests and shows what is stored
+// after a reload; the setup wizard signs a new account up on the fake user pool, confirms it and
+// signs in with the codes the pool e-mailed, and reaches the passkey step.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeUserDataDir, quitApp, spawnApp } from '../test-support/app-process';
+import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-support/app-process';
 import { launchChromium, openBridgePage } from '../test-support/chromium';
+import { FakeCloudService } from '../test-support/fake-cloud-service';
+import { FakeCognitoUserPool } from '../test-support/fake-cognito-user-pool';
 import { passTermsGate } from '../test-support/frame-page';
+
+const BACKEND_KEYS = ['cloud_sync_endpoint', 'cloud_auth_region', 'cloud_auth_user_pool_id', 'cloud_auth_client_id', 'cloud_auth_hosted_ui_domain'];
+
+async function fillBackend(page: Page, values: { endpoint: string; region: string; userPoolId: string; appClientId: string; hostedUiDomain: string }) {
+  await page.fill('[data-testid="cloud-backend-endpoint"]', values.endpoint);
+  await page.fill('[data-testid="cloud-backend-region"]', values.region);
+  await page.fill('[data-testid="cloud-backend-user-pool"]', values.userPoolId);
+  await page.fill('[data-testid="cloud-backend-client"]', values.appClientId);
+  await page.fill('[data-testid="cloud-backend-hosted-ui"]', values.hostedUiDomain);
+  await page.click('[data-testid="cloud-backend-save"]');
+}
+
+function readSettings(page: Page, keys: string[]): Promise<unknown[]> {
+  return page.evaluate(async (names) => {
+    const api = (window as unknown as { api: { settings: { get(key: string): Promise<{ data?: unknown }> } } }).api;
+    return Promise.all(names.map(async (key) => (await api.settings.get(key)).data));
+  }, keys);
+}
 
 describe('cloud sync settings tab', () => {
   let browser: Browser;
+  let pool: FakeCognitoUserPool;
+  let cloud: FakeCloudService;
+  let app: RunningApp;
+  let context: BrowserContext;
+  let page: Page;
+
   beforeAll(async () => {
+    pool = await new FakeCognitoUserPool().start();
+    cloud = await new FakeCloudService().start();
+    // The cloud accepts what the pool issued, as its resource servers would.
+    cloud.acceptedTokens.has = (token: string) => pool.accessTokens.has(token);
+    const caFile = join(mkdtempSync(join(tmpdir(), 'mirevane-cloud-ca-')), 'ca.pem');
+    writeFileSync(caFile, cloud.ca);
+    app = await spawnApp({ userData: makeUserDataDir(), env: { NODE_EXTRA_CA_CERTS: caFile } }).started;
     browser = await launchChromium();
+    context = await browser.newContext();
+    page = await openBridgePage(context, app.address, 'api.cloudSync.getStatus');
+    await passTermsGate(page);
   });
+
   afterAll(async () => {
+    await context?.close();
     await browser?.close();
+    if (app) expect(await quitApp(app)).toBe(0);
+    await pool?.stop();
+    await cloud?.stop();
   });
 
   it('checks and saves the self-hosted backend, and keeps it across a reload', async () => {
-    const app = await spawnApp({ userData: makeUserDataDir() }).started;
-    const context = await browser.newContext();
-    try {
-      const page = await openBridgePage(context, app.address, 'api.cloudSync.getStatus');
-      await passTermsGate(page);
-      await page.evaluate(() => (window.location.hash = '#/settings?tab=cloud-sync'));
-      // No user pool ships with the build, so the backend form is open from the start.
-      await page.locator('[data-testid="cloud-backend-section"][data-open="true"]').waitFor();
-      expect(await page.locator('[data-testid="cloud-sync-indicator"]').count()).toBe(0);
+    await page.evaluate(() => (window.location.hash = '#/settings?tab=cloud-sync'));
+    // No user pool ships with the build, so the backend form is open from the start.
+    await page.locator('[data-testid="cloud-backend-section"][data-open="true"]').waitFor();
+    expect(await page.locator('[data-testid="cloud-sync-indicator"]').count()).toBe(0);
 
-      await page.fill('[data-testid="cloud-backend-endpoint"]', 'http://sync.example.test/');
-      await page.locator('[data-testid="cloud-backend-endpoint-error"]').getByText('API endpoint must use https.').waitFor();
-      expect(await page.isDisabled('[data-testid="cloud-backend-save"]')).toBe(true);
+    await page.fill('[data-testid="cloud-backend-endpoint"]', 'http://sync.example.test/');
+    await page.locator('[data-testid="cloud-backend-endpoint-error"]').getByText('API endpoint must use https.').waitFor();
+    expect(await page.isDisabled('[data-testid="cloud-backend-save"]')).toBe(true);
 
-      await page.fill('[data-testid="cloud-backend-endpoint"]', 'https://sync.example.test/');
-      await page.fill('[data-testid="cloud-backend-region"]', 'eu-west-1');
-      await page.fill('[data-testid="cloud-backend-user-pool"]', 'eu-west-1_AbCdEf');
-      await page.fill('[data-testid="cloud-backend-client"]', 'client-123');
-      await page.fill('[data-testid="cloud-backend-hosted-ui"]', 'auth.example.test');
-      await page.click('[data-testid="cloud-backend-save"]');
-      // Saved: a usable backend now exists, so the section folds away by itself.
-      await page.locator('[data-testid="cloud-backend-section"][data-open="false"]').waitFor();
-      expect(await page.locator('[data-testid="cloud-error-banner"]').count()).toBe(0);
-      const stored = await page.evaluate(async () => {
-        const read = async (key: string) => ((await window.api.settings.get(key)) as { data?: unknown }).data;
-        return Promise.all(['cloud_sync_endpoint', 'cloud_auth_region', 'cloud_auth_user_pool_id', 'cloud_auth_client_id', 'cloud_auth_hosted_ui_domain'].map(read));
-      });
-      expect(stored).toEqual(['https://sync.example.test/', 'eu-west-1', 'eu-west-1_AbCdEf', 'client-123', 'auth.example.test']);
+    await fillBackend(page, { endpoint: 'https://sync.example.test/', region: 'eu-west-1', userPoolId: 'eu-west-1_AbCdEf', appClientId: 'client-123', hostedUiDomain: 'auth.example.test' });
+    // Saved: a usable backend now exists, so the section folds away by itself.
+    await page.locator('[data-testid="cloud-backend-section"][data-open="false"]').waitFor();
+    expect(await page.locator('[data-testid="cloud-error-banner"]').count()).toBe(0);
+    expect(await readSettings(page, BACKEND_KEYS)).toEqual(['https://sync.example.test/', 'eu-west-1', 'eu-west-1_AbCdEf', 'client-123', 'auth.example.test']);
 
-      await page.reload();
-      await page.waitForSelector('[data-testid="cloud-sync-tab"]');
-      await page.click('[data-testid="cloud-backend-toggle"]');
-      await expect.poll(() => page.inputValue('[data-testid="cloud-backend-client"]')).toBe('client-123');
-      expect(await page.inputValue('[data-testid="cloud-backend-endpoint"]')).toBe('https://sync.example.test/');
-    } finally {
-      await context.close();
-      expect(await quitApp(app)).toBe(0);
-    }
+    await page.reload();
+    await page.waitForSelector('[data-testid="cloud-sync-tab"]');
+    await page.click('[data-testid="cloud-backend-toggle"]');
+    await expect.poll(() => page.inputValue('[data-testid="cloud-backend-client"]')).toBe('client-123');
+    expect(await page.inputValue('[data-testid="cloud-backend-endpoint"]')).toBe('https://sync.example.test/');
+  });
+
+  it('signs a new account up with the e-mailed codes and reaches the passkey step', async () => {
+    const email = `first-${Date.now()}@example.test`;
+    // Where the user-pool requests go is a test plumbing setting, not part of the backend form.
+    await page.evaluate(async (endpoint) => {
+      const api = (window as unknown as { api: { settings: { set(key: string, value: string): Promise<{ success: boolean }> } } }).api;
+      await api.settings.set('cloud_auth_endpoint', endpoint);
+    }, pool.endpoint);
+    await page.reload();
+    await page.waitForSelector('[data-testid="cloud-sync-tab"]');
+    await page.click('[data-testid="cloud-backend-toggle"]');
+    await fillBackend(page, { endpoint: cloud.endpoint, region: 'eu-west-1', userPoolId: 'eu-west-1_Pool', appClientId: 'client-1', hostedUiDomain: '' });
+    await expect.poll(() => readSettings(page, ['cloud_sync_endpoint'])).toEqual([cloud.endpoint]);
+
+    await page.fill('[data-testid="cloud-setup-email-input"]', email);
+    await page.click('[data-testid="cloud-setup-primary"]');
+    await page.locator('[data-testid="cloud-setup-email-code"][data-purpose="confirm-signup"]').waitFor();
+    await page.getByText(/We sent a 6-digit code to f\*\*\*@example\.test\./).waitFor();
+    const confirmation = pool.sentCodes.get(email);
+    expect(confirmation).toMatch(/^\d{6}$/);
+    await page.fill('[data-testid="cloud-setup-code-input"]', confirmation!);
+    await page.click('[data-testid="cloud-setup-primary"]');
+
+    await page.locator('[data-testid="cloud-setup-email-code"][data-purpose="sign-in-otp"]').waitFor();
+    await page.getByText('3 attempts remaining').waitFor();
+    await expect.poll(() => pool.sentCodes.get(email) !== undefined && pool.sentCodes.get(email) !== confirmation).toBe(true);
+    await page.fill('[data-testid="cloud-setup-code-input"]', pool.sentCodes.get(email)!);
+    await page.click('[data-testid="cloud-setup-primary"]');
+
+    await page.getByText('Protect this device with a passkey').waitFor();
+    expect(await page.locator('[data-testid="cloud-setup"]').getAttribute('data-step')).toBe('passkey');
+    expect(await page.locator('[aria-current="step"]').textContent()).toContain('Passkey');
+    expect(pool.users.get(email)?.confirmed).toBe(true);
+    for (const operation of ['SignUp', 'ConfirmSignUp', 'InitiateAuth', 'RespondToAuthChallenge']) expect(pool.callsOf(operation)).toHaveLength(1);
+    expect(await page.locator('[data-testid="cloud-error-banner"]').count()).toBe(0);
   });
 });

@@ -3,6 +3,7 @@ import {
   CONGESTED_HOLD_BYTES,
   DEFAULT_INTERVAL_MS,
   INPUT_ECHO_WINDOW_MS,
+  MAX_BATCH_BYTES,
   MAX_PAUSE_BUFFER_SIZE,
   SessionOutputFlow,
 } from './session-output-flow';
@@ -102,6 +103,42 @@ describe('SessionOutputFlow', () => {
     flow.append('s', bytes('1mg'));
     vi.advanceTimersByTime(DEFAULT_INTERVAL_MS);
     expect(delivered.map((entry) => entry.text)).toEqual(['ab', '€c', 'def', '\u001b[31mg']);
+  });
+
+  it('hands over every byte in order when batches are the buffers read into: a delivered batch is the receiver\'s alone', () => {
+    const batches: Uint8Array[] = [];
+    const flow = new SessionOutputFlow({
+      deliver: (_sessionId, data) => {
+        batches.push(Uint8Array.from(data));
+        // The receiver owns what it got (a moved buffer is gone from the sender): later output must not be written into it.
+        data.fill(0);
+      },
+      setReadsPaused: () => undefined,
+      onThrottle: () => undefined,
+      onPauseState: () => undefined,
+    });
+    flow.setRateLimit(Number.MAX_SAFE_INTEGER);
+    // Text with characters of every width, read in chunks of odd sizes: stage boundaries fall inside characters.
+    const source = bytes('ab€𝄞ü'.repeat(40_000));
+    const sizes = [1, 4095, 7, 9000, 3, 65_536, 12_345];
+    let at = 0;
+    for (let n = 0; at < source.byteLength; n += 1) {
+      const size = sizes[n % sizes.length] as number;
+      // Held for a while: more than one read buffer waits, then leaves.
+      if (n === 10) flow.setHold('s', 'user', true);
+      if (n === 30) flow.setHold('s', 'user', false);
+      flow.append('s', source.subarray(at, at + size));
+      at += size;
+      if (n % 3 === 0) vi.advanceTimersByTime(DEFAULT_INTERVAL_MS);
+    }
+    vi.advanceTimersByTime(DEFAULT_INTERVAL_MS);
+    flow.closeSession('s');
+    const joined = Buffer.concat(batches);
+    expect(joined.equals(Buffer.from(source))).toBe(true);
+    expect(batches.some((batch) => batch.byteLength > MAX_BATCH_BYTES)).toBe(true);
+    // No batch ends inside a character.
+    const strict = new TextDecoder('utf-8', { fatal: true });
+    for (const batch of batches) expect(() => strict.decode(batch)).not.toThrow();
   });
 
   it('stops the reads of a held session at its limit, lowers the limit under memory pressure, and delivers everything on release', () => {

@@ -16,7 +16,7 @@ import {
   measureRate,
   type RateState,
 } from '../constants/output-rate-limits';
-import { findSafeFlushEndOfChunks } from './terminal-output-bytes';
+import { findSafeFlushEnd, findSafeFlushEndOfChunks } from './terminal-output-bytes';
 
 /** Flush period of a session whose page gave no visibility. */
 export const DEFAULT_INTERVAL_MS = 16;
@@ -43,22 +43,31 @@ export interface OutputFlowHooks {
   log?(message: string): void;
   /** Wall clock in ms; tests drive the rate rule with their own. */
   now?(): number;
-  /**
-   * True when the appended chunks are shared with another reader: a batch is then always an array
-   * of its own (delivering a chunk itself would let its receiver take it away from the other).
-   */
-  sharesChunks?: boolean;
 }
 
 type ReadsPauseReason = 'flow' | 'limit';
 
+/**
+ * Size of the buffer a session's output is copied into as it is read. The copy is made while the
+ * read bytes are still in the cache, and a full buffer is the batch itself: it moves to the receiver
+ * as it is, and nothing is joined later.
+ */
+export const STAGE_BYTES = MAX_BATCH_BYTES;
+
 /** The output state of one session; `dispose` clears its timers. */
 class SessionOutput {
-  chunks: Uint8Array[] = [];
-  /** Bytes held: the chunks and the tail. */
+  /** Full buffers held behind the stage (only while held: a full stage otherwise leaves at once). */
+  parts: Uint8Array[] = [];
+  /** The buffer being filled, and how much of it is filled. */
+  stage: Buffer | null = null;
+  staged = 0;
+  /** Bytes held: the parts and the stage. */
   bytes = 0;
-  /** The held-back end of the last flush: an incomplete character or escape sequence. */
-  tail: Uint8Array | null = null;
+  /**
+   * How many of the stage's first bytes are the held-back end of the last flush (an incomplete
+   * character or escape sequence): they wait for more output, or for the session's end.
+   */
+  tailBytes = 0;
   timer: NodeJS.Timeout | null = null;
   /** When the last chunk arrived (wall clock ms). */
   lastChunkAt = 0;
@@ -80,9 +89,11 @@ class SessionOutput {
 
   dispose(): void {
     this.clearTimers();
-    this.chunks = [];
-    this.tail = null;
+    this.parts = [];
+    this.stage = null;
+    this.staged = 0;
     this.bytes = 0;
+    this.tailBytes = 0;
   }
 }
 
@@ -115,15 +126,14 @@ export class SessionOutputFlow {
   append(sessionId: string, bytes: Uint8Array): void {
     if (this.disposed || bytes.byteLength === 0) return;
     const session = this.session(sessionId);
-    session.chunks.push(bytes);
-    session.bytes += bytes.byteLength;
-    this.totalHeld += bytes.byteLength;
-    session.lastChunkAt = this.now();
-    this.trackRate(sessionId, session, bytes.byteLength);
-    if (this.now() - session.lastInputAt <= INPUT_ECHO_WINDOW_MS && session.bytesSinceInput < INPUT_ECHO_MAX_BYTES) {
+    const now = this.now();
+    session.lastChunkAt = now;
+    this.trackRate(sessionId, session, bytes.byteLength, now);
+    if (now - session.lastInputAt <= INPUT_ECHO_WINDOW_MS && session.bytesSinceInput < INPUT_ECHO_MAX_BYTES) {
       session.bytesSinceInput += bytes.byteLength;
       session.urgent = true;
     }
+    this.stageBytes(sessionId, session, bytes);
     if (this.isHeld(session)) {
       if (session.holds.has('user')) this.reportHeld(sessionId, session);
       this.checkLimits(sessionId, session);
@@ -283,7 +293,7 @@ export class SessionOutputFlow {
 
   private flush(sessionId: string, session: SessionOutput): void {
     session.clearTimers();
-    if (this.sessions.get(sessionId) !== session || this.isHeld(session) || session.chunks.length === 0) return;
+    if (this.sessions.get(sessionId) !== session || this.isHeld(session) || session.bytes === session.tailBytes) return;
     const urgent = session.urgent;
     session.urgent = false;
     const out = this.take(session, false);
@@ -296,47 +306,110 @@ export class SessionOutputFlow {
   }
 
   /**
+   * Copies read bytes into the session's stage. A stage that fills leaves at once unless the
+   * session is held; a held session keeps its full stages as parts.
+   */
+  private stageBytes(sessionId: string, session: SessionOutput, bytes: Uint8Array): void {
+    const length = bytes.byteLength;
+    let from = 0;
+    while (from < length) {
+      let stage = session.stage;
+      if (!stage) {
+        stage = Buffer.allocUnsafeSlow(STAGE_BYTES);
+        session.stage = stage;
+        session.staged = 0;
+      }
+      const room = stage.byteLength - session.staged;
+      const count = Math.min(room, length - from);
+      stage.set(from === 0 && count === length ? bytes : bytes.subarray(from, from + count), session.staged);
+      session.staged += count;
+      session.bytes += count;
+      this.totalHeld += count;
+      from += count;
+      if (session.staged < stage.byteLength) continue;
+      if (!this.isHeld(session)) {
+        this.flush(sessionId, session);
+        if (session.stage === stage) {
+          // Still here: the flush was refused (the session ends, or all of it is a held-back tail).
+          session.parts.push(stage);
+          session.stage = null;
+        }
+      } else {
+        session.parts.push(stage);
+        session.stage = null;
+      }
+    }
+  }
+
+  /**
    * Takes the session's output as one owned array. Unless `whole`, the end that stops inside a
-   * character or an escape sequence stays behind as the tail.
+   * character or an escape sequence stays behind, at the start of the stage.
    */
   private take(session: SessionOutput, whole: boolean): Uint8Array {
-    const parts = session.tail ? [session.tail, ...session.chunks] : session.chunks;
     const total = session.bytes;
-    session.chunks = [];
-    session.tail = null;
-    this.totalHeld -= total;
-    session.bytes = 0;
     if (total === 0) return new Uint8Array(0);
+    const stage = session.stage;
+    const staged = stage ? session.staged : 0;
+    if (session.parts.length === 0 && stage) {
+      const data = stage.subarray(0, staged);
+      const end = whole ? staged : findSafeFlushEnd(data);
+      const rest = staged - end;
+      this.totalHeld -= end;
+      session.bytes = rest;
+      session.tailBytes = rest;
+      if (end * 2 >= stage.byteLength) {
+        // A large batch is the stage itself; what is held back starts the next stage.
+        session.stage = null;
+        session.staged = 0;
+        if (rest > 0) {
+          const next = Buffer.allocUnsafeSlow(STAGE_BYTES);
+          next.set(stage.subarray(end, staged), 0);
+          session.stage = next;
+          session.staged = rest;
+        }
+        return stage.subarray(0, end);
+      }
+      // A small batch is copied out; the stage stays for the next output.
+      const out = Buffer.allocUnsafeSlow(end);
+      out.set(stage.subarray(0, end), 0);
+      if (rest > 0) stage.copyWithin(0, end, staged);
+      session.staged = rest;
+      return out;
+    }
+    const parts = stage && staged > 0 ? [...session.parts, stage.subarray(0, staged)] : session.parts;
+    session.parts = [];
+    session.stage = null;
+    session.staged = 0;
     // Where the batch may be cut is read off its last few kilobytes; each byte is copied at most once.
     const end = whole ? total : findSafeFlushEndOfChunks(parts, total);
-    const only = parts.length === 1 ? parts[0] : undefined;
-    if (!this.hooks.sharesChunks && end === total && only && only.byteOffset === 0 && only.byteLength === only.buffer.byteLength) return only;
+    const rest = total - end;
+    this.totalHeld -= end;
+    session.bytes = rest;
+    session.tailBytes = rest;
     // Every byte is written below, so neither array needs clearing; each owns its buffer whole.
     const out = Buffer.allocUnsafeSlow(end);
-    const rest = end < total ? Buffer.allocUnsafeSlow(total - end) : null;
+    const next = rest > 0 ? Buffer.allocUnsafeSlow(Math.max(STAGE_BYTES, rest)) : null;
     let offset = 0;
     for (const part of parts) {
       const length = part.byteLength;
       if (offset + length <= end) {
         out.set(part, offset);
       } else if (offset >= end) {
-        rest!.set(part, offset - end);
+        next!.set(part, offset - end);
       } else {
         out.set(part.subarray(0, end - offset), offset);
-        rest!.set(part.subarray(end - offset), 0);
+        next!.set(part.subarray(end - offset), 0);
       }
       offset += length;
     }
-    if (rest) {
-      session.tail = rest;
-      session.bytes = rest.byteLength;
-      this.totalHeld += rest.byteLength;
+    if (next) {
+      session.stage = next;
+      session.staged = rest;
     }
     return out;
   }
 
-  private trackRate(sessionId: string, session: SessionOutput, byteCount: number): void {
-    const now = this.now();
+  private trackRate(sessionId: string, session: SessionOutput, byteCount: number, now: number): void {
     const rate = measureRate(session.rate, sessionId, byteCount, now);
     if (session.throttledSince === null) {
       if (rate > this.rateLimit) {

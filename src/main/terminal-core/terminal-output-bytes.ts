@@ -96,8 +96,10 @@ export const FLUSH_END_LOOK_BACK_BYTES = 4096;
 /** The last ESC in [end - FLUSH_END_LOOK_BACK_BYTES, end), or -1. */
 function findRecentEscByte(data: Uint8Array, end: number): number {
   const stop = Math.max(0, end - FLUSH_END_LOOK_BACK_BYTES);
-  for (let i = end - 1; i >= stop; i -= 1) if (data[i] === ESC) return i;
-  return -1;
+  if (end <= stop) return -1;
+  // A view, not a copy: Buffer's search is native, a byte loop here cost more than the batch's copy.
+  const at = Buffer.from(data.buffer, data.byteOffset + stop, end - stop).lastIndexOf(ESC);
+  return at < 0 ? -1 : stop + at;
 }
 
 /** Where the sendable part of `data` ends, 0 included (the caller decides what an empty part means). */

@@ -194,9 +194,11 @@ function TermsSection() {
   return (
     <section className="settings-section" aria-label="Terms of Use" data-testid="terms-section">
       <h2>Terms of Use</h2>
-      <Button size="xs" onClick={() => setOpen(true)} testId="terms-view">
-        View Terms of Use
-      </Button>
+      <div className="settings-row">
+        <Button size="xs" onClick={() => setOpen(true)} testId="terms-view">
+          View Terms of Use
+        </Button>
+      </div>
       {open ? <TermsOfUseViewer onClose={() => setOpen(false)} /> : null}
     </section>
   );

@@ -160,14 +160,31 @@ export function macKey(dek: Uint8Array): Buffer {
   return Buffer.from(hkdfSync('sha256', dek, Buffer.alloc(0), MAC_KEY_INFO, KEY_LENGTH));
 }
 
-export function contentHash(projection: unknown, dek: Uint8Array): string {
-  const text = canonicalize(nfcNormalize(projection));
-  if (text === undefined) throw new Error('Cannot canonicalize projection: value serializes to undefined');
+export interface ContentHasher {
+  hash(projection: unknown): string;
+  /** Zeroes the MAC key; the hasher must not be used after. */
+  dispose(): void;
+}
+
+/** The content hash under one data key with its MAC key derived once, for a build that hashes many rows. */
+export function createContentHasher(dek: Uint8Array): ContentHasher {
   const key = macKey(dek);
+  return {
+    hash(projection) {
+      const text = canonicalize(nfcNormalize(projection));
+      if (text === undefined) throw new Error('Cannot canonicalize projection: value serializes to undefined');
+      return createHmac('sha256', key).update(text, 'utf8').digest('hex');
+    },
+    dispose: () => key.fill(0),
+  };
+}
+
+export function contentHash(projection: unknown, dek: Uint8Array): string {
+  const hasher = createContentHasher(dek);
   try {
-    return createHmac('sha256', key).update(text, 'utf8').digest('hex');
+    return hasher.hash(projection);
   } finally {
-    key.fill(0);
+    hasher.dispose();
   }
 }
 
@@ -276,6 +293,10 @@ export class CloudCryptoService {
     return contentHash(projection, dek);
   }
 
+  createContentHasher(dek: Uint8Array): ContentHasher {
+    return createContentHasher(dek);
+  }
+
   macKey(dek: Uint8Array): Buffer {
     return macKey(dek);
   }
@@ -313,6 +334,14 @@ export class CloudCryptoService {
     if (!wrap || typeof wrap !== 'object' || !recoveryWrap || typeof recoveryWrap !== 'object') return null;
     if (!wrap.wrappedDek || !wrap.kdf || typeof wrap.salt !== 'string') return null;
     return { wrappedDek: wrap.wrappedDek, kdf: wrap.kdf, salt: wrap.salt, recoveryWrap };
+  }
+
+  /** Whether either entry of the key envelope is present, readable or not: both count as key material. */
+  async hasKeyMaterial(): Promise<boolean> {
+    for (const account of [CLOUD_SYNC_WRAPPED_DEK_KEY, CLOUD_SYNC_RECOVERY_WRAP_KEY]) {
+      if ((await this.storage.getPassword(account)) !== null) return true;
+    }
+    return false;
   }
 
   async clearKeyEnvelope(): Promise<void> {

@@ -68,7 +68,7 @@ describe('publishing to the remote database', () => {
     const task = desktop.cloud.remoteRows.get('tasks:t-alpha-0') ?? {};
     expect(JSON.parse(String(task.title))).toMatchObject({ algo: 'aes-256-gcm' });
 
-    const hash = vi.spyOn(desktop.account.crypto, 'contentHash');
+    const hash = vi.spyOn(desktop.account.crypto, 'createContentHasher');
     const before = desktop.cloud.requests.length;
     await drive(timers, publisher.run('poll', false));
     expect(hash).not.toHaveBeenCalled();

@@ -16,7 +16,6 @@ import {
   excludeDescendantsOfFailed,
   planChanges,
   REMOTE_DATABASE_MAX_ROWS_PER_PUBLISH,
-  RemoteDatabaseUpsertRowSchema,
   sealUpserts,
   type PublishBatch,
   type RemoteDatabaseProjection,
@@ -27,10 +26,11 @@ import {
 } from './remote-database-projection';
 import type { PublishedEntry, RepublishMarker, RepublishReason } from './remote-database-state';
 import { getShuttingDown, safeLog } from '../../utils/logger';
+import type { ContentHasher } from './cloud-crypto-service';
 
 export const REMOTE_DATABASE_PUBLISH_POLL_MS = 5_000;
 export const REMOTE_DATABASE_PUBLISH_BACKOFF_MAX_MS = 5 * 60_000;
-export const REMOTE_DATABASE_REPUBLISH_BATCH_ROWS = 200;
+export const REMOTE_DATABASE_REPUBLISH_BATCH_ROWS = 500;
 export const REMOTE_DATABASE_REPUBLISH_MAX_BATCHES_PER_CYCLE = 10;
 export const REMOTE_DATABASE_REPUBLISH_PACING_MS = 250;
 export const REMOTE_DATABASE_MAX_PUBLISH_BODY_BYTES = 1024 * 1024;
@@ -42,12 +42,14 @@ export const REMOTE_DATABASE_REPUBLISH_TIMER_MS = 2_000;
 
 const publishIdSchema = z.string().regex(/^[A-Za-z0-9_-]{8,128}$/);
 const deleteRowSchema = z.strictObject({ entityTable: z.enum(REMOTE_DATABASE_ENTITY_TABLES), entityId: z.string().min(1) });
+// Each upsert row passed the full row schema when it was sealed; the body checks only its identity.
+const sealedRowSchema = z.looseObject({ entityTable: z.enum(REMOTE_DATABASE_ENTITY_TABLES), entityId: z.string().min(1), contentHash: z.string().regex(/^[0-9a-f]{64}$/) });
 export const RemoteDatabasePublishRequestSchema = z.strictObject({
   contractVersion: z.literal(REMOTE_DATABASE_CONTRACT_VERSION),
   deviceId: z.string().min(1).max(256),
   publishId: publishIdSchema,
   publishedAt: z.number().int().nonnegative(),
-  upserts: z.array(RemoteDatabaseUpsertRowSchema),
+  upserts: z.array(sealedRowSchema),
   deletes: z.array(deleteRowSchema),
 });
 export const RemoteDatabasePublishResponseSchema = z.object({ publishId: publishIdSchema });
@@ -103,7 +105,7 @@ export interface RemoteDatabasePublisherOptions {
   setPoll?: (callback: () => void, ms: number) => TimerHandle;
   clearPoll?: (handle: TimerHandle) => void;
   sources: RemoteDatabaseRowSources;
-  crypto: { contentHash(projection: unknown, dek: Uint8Array): string; encrypt(plaintext: string, dek: Uint8Array): string };
+  crypto: { createContentHasher(dek: Uint8Array): ContentHasher; encrypt(plaintext: string, dek: Uint8Array): string };
   store: PublishedStateStore;
   /** Sends one publish body; a synchronous throw means the request could not be started. */
   publish(endpoint: string, body: unknown): Promise<unknown>;
@@ -363,7 +365,7 @@ export class RemoteDatabasePublisherService {
   private async publishNormalCycle(gate: OpenGate, forced: boolean, generation: number): Promise<void> {
     if (!forced && this.lastCleanProbe !== null && this.readProbe() === this.lastCleanProbe && this.now() - this.lastFullBuildAt < REMOTE_DATABASE_PUBLISH_AGE_OUT_MS) return;
     const cycleTime = this.now();
-    const projection = await buildInScopeProjection(this.options.sources, { now: cycleTime, dek: gate.dek, contentHash: this.options.crypto.contentHash });
+    const projection = await this.build(gate, cycleTime);
     if (this.disposed) return;
     this.lastFullBuildAt = cycleTime;
     const { changedKeys, tombstoneKeys } = planChanges(projection, this.options.store.listPublishedState());
@@ -388,6 +390,16 @@ export class RemoteDatabasePublisherService {
     this.noteSuccess(sealed.skipped.length === 0);
   }
 
+  /** One build under one MAC key, zeroed once the rows are hashed. */
+  private async build(gate: OpenGate, cycleTime: number): Promise<RemoteDatabaseProjection> {
+    const hasher = this.options.crypto.createContentHasher(gate.dek);
+    try {
+      return await buildInScopeProjection(this.options.sources, { now: cycleTime, dek: gate.dek, contentHash: (projection) => hasher.hash(projection) });
+    } finally {
+      hasher.dispose();
+    }
+  }
+
   private cut(upserts: PublishBatch['upserts'], deleteKeys: readonly string[], cap: number): PublishBatch[] {
     return chunkBatches(upserts, deleteKeys, cap, REMOTE_DATABASE_MAX_PUBLISH_BODY_BYTES);
   }
@@ -397,7 +409,7 @@ export class RemoteDatabasePublisherService {
   private async publishRepublishCycle(gate: OpenGate, marker: RepublishMarker, generation: number): Promise<void> {
     if (this.suspended) return;
     const cycleTime = this.now();
-    const projection = await buildInScopeProjection(this.options.sources, { now: cycleTime, dek: gate.dek, contentHash: this.options.crypto.contentHash });
+    const projection = await this.build(gate, cycleTime);
     if (this.disposed) return;
     this.lastFullBuildAt = cycleTime;
     if (projection.skipped.length > 0) {

@@ -1,7 +1,7 @@
 // What the remote database holds from this desktop, as `cloud_sync_state` rows: one per accepted
 // entity with its content hash, and at most one marker while a full republish is owed. A batch record
 // and a reset each run in one transaction, so a crash leaves either the old rows or the marker.
-import { and, eq, inArray, isNotNull, max } from 'drizzle-orm';
+import { and, eq, inArray, isNotNull, max, sql } from 'drizzle-orm';
 import { REMOTE_DATABASE_REPUBLISH_MARKER_ID, REMOTE_DATABASE_REPUBLISH_MARKER_TABLE } from '../../database/cloud-telemetry-migrations';
 import type { AppDatabase } from '../../database/query-layer';
 import { cloudSyncState } from '../../database/schemas/cloud-sync';
@@ -23,6 +23,8 @@ export interface PublishedEntry {
 }
 
 const SYNCED = 'synced';
+/** Six parameters a row keeps a statement well under SQLite's parameter limit. */
+const RECORD_ROWS_PER_STATEMENT = 500;
 const stateTables = [...STATE_TABLE_VALUES];
 const isMarker = and(eq(cloudSyncState.entityTable, REMOTE_DATABASE_REPUBLISH_MARKER_TABLE), eq(cloudSyncState.entityId, REMOTE_DATABASE_REPUBLISH_MARKER_ID));
 
@@ -61,18 +63,37 @@ export function recordBatchPublished(db: AppDatabase, entries: readonly Publishe
   if (entries.length === 0 && deleteKeys.length === 0) return;
   const lastSyncedAt = new Date(now);
   db.transaction((tx) => {
-    for (const entry of entries) {
+    // One statement per slice of rows: a batch records hundreds of rows, and a statement per row
+    // costs more than the publish itself.
+    for (let start = 0; start < entries.length; start += RECORD_ROWS_PER_STATEMENT) {
+      const rows = entries.slice(start, start + RECORD_ROWS_PER_STATEMENT).map((entry) => ({
+        entityTable: stateTable(entry.entityTable),
+        entityId: entry.entityId,
+        contentHash: entry.contentHash,
+        syncState: SYNCED,
+        lastSyncedAt,
+      }));
       tx.insert(cloudSyncState)
-        .values({ entityTable: stateTable(entry.entityTable), entityId: entry.entityId, contentHash: entry.contentHash, syncState: SYNCED, lastSyncedAt })
-        .onConflictDoUpdate({ target: [cloudSyncState.entityTable, cloudSyncState.entityId], set: { contentHash: entry.contentHash, syncState: SYNCED, lastSyncedAt } })
+        .values(rows)
+        .onConflictDoUpdate({
+          target: [cloudSyncState.entityTable, cloudSyncState.entityId],
+          set: { contentHash: sql`excluded.content_hash`, syncState: sql`excluded.sync_state`, lastSyncedAt: sql`excluded.last_synced_at` },
+        })
         .run();
     }
+    const idsByTable = new Map<string, string[]>();
     for (const key of deleteKeys) {
       const split = splitEntityKey(key);
       if (!split) continue;
-      tx.delete(cloudSyncState)
-        .where(and(eq(cloudSyncState.entityTable, stateTable(split.entityTable)), eq(cloudSyncState.entityId, split.entityId)))
-        .run();
+      const table = stateTable(split.entityTable);
+      idsByTable.set(table, [...(idsByTable.get(table) ?? []), split.entityId]);
+    }
+    for (const [table, ids] of idsByTable) {
+      for (let start = 0; start < ids.length; start += RECORD_ROWS_PER_STATEMENT) {
+        tx.delete(cloudSyncState)
+          .where(and(eq(cloudSyncState.entityTable, table), inArray(cloudSyncState.entityId, ids.slice(start, start + RECORD_ROWS_PER_STATEMENT))))
+          .run();
+      }
     }
   });
 }

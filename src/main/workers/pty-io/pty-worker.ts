@@ -150,9 +150,10 @@ class WorkerSession {
 }
 
 function transferable(bytes: Uint8Array): ArrayBuffer[] {
-  // Only a buffer that the batch owns whole may be moved; anything else is copied by the receiver.
+  // A batch owns its buffer from its start (a large one is the stage it was read into, of which it
+  // may fill less than all); anything else is copied by the receiver.
   const { buffer } = bytes;
-  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength ? [buffer] : [];
+  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 ? [buffer] : [];
 }
 
 const encoder = new TextEncoder();
@@ -207,8 +208,6 @@ export class PtyWorker {
       onThrottle: (sessionId, throttled) => this.send({ type: 'throttle', sessionId, throttled }),
       onPauseState: (sessionId, paused, bufferSize, warning) => this.send({ type: 'pause-state', sessionId, paused, bufferSize, warning }),
       log: (message) => safeLog(message),
-      // The rows keep the same chunks until they hand them over.
-      sharesChunks: true,
     });
     const hooks = {
       onCounters: (sessionId: string, generation: number, counters: { totalRows: number; oldestIndex: number; newestIndex: number }) => {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ROWS_BACKLOG_LIMIT_BYTES, RowsThread, serveRows, type RowsReport, type RowsRequest, type RowsThreadHandle } from './rows-thread';
+import type { PtyRowsSnapshot } from '../../../shared/types/pty-io-messages';
 import type { RowsAnswer } from './session-rows';
 
 const encoder = new TextEncoder();
@@ -43,6 +44,28 @@ describe('the rows thread', () => {
     const snapshot = await new Promise((resolve) => rows.close('s1', true, resolve));
     expect((snapshot as { rows: Array<{ content: string }> }).rows.map((row) => row.content)).toEqual(['first line', 'price 5€', 'last']);
     expect((await query(rows, 'other')).rows.map((row) => row.content)).toEqual(['elsewhere']);
+  });
+
+  it('keeps every line across small handovers and ones larger than a handover', async () => {
+    const { rows } = servedRows();
+    const expected: string[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const line = `line ${i}`;
+      expected.push(line);
+      rows.append('s1', encoder.encode(`${line}\r\n`), 1);
+      // A query hands over what was gathered: most handovers here are a few bytes.
+      if (i % 3 === 0) await query(rows, 's1');
+      if (i % 10 === 5) {
+        const block = Array.from({ length: 4_000 }, (_, n) => `block ${i}.${n} ${'z'.repeat(80)}`);
+        expected.push(...block);
+        rows.append('s1', encoder.encode(block.map((text) => `${text}\r\n`).join('')), 1);
+      }
+    }
+    const snapshot = await new Promise<PtyRowsSnapshot | null>((resolve) => rows.close('s1', true, resolve));
+    const kept = (snapshot?.rows ?? []).map((row) => row.content);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept).toEqual(expected.slice(expected.length - kept.length));
+    expect(kept.at(-1)).toBe('line 29');
   });
 
   it("stops only the reads of a session with too much on its way, until the thread caught up with half of it", () => {

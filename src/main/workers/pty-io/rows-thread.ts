@@ -48,8 +48,13 @@ export interface RowsThreadHooks extends SessionRowsHooks {
 type Waiting = { kind: 'query'; answer: (rows: RowsAnswer) => void } | { kind: 'close'; done: (snapshot: PtyRowsSnapshot | null) => void };
 
 export class RowsThread implements WorkerRows {
-  /** Chunks gathered per session (kept, not copied), with the generation they belong to. */
-  private pending = new Map<string, { chunks: Uint8Array[]; length: number; generation: number }>();
+  /**
+   * Bytes gathered per session, copied as they are read (while still in the cache) into a buffer
+   * that moves over whole, with the generation they belong to.
+   */
+  private pending = new Map<string, { data: Buffer; length: number; generation: number }>();
+  /** A session's stage kept after a small handover, for its next output. */
+  private readonly spares = new Map<string, Buffer>();
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
@@ -81,11 +86,18 @@ export class RowsThread implements WorkerRows {
       this.flushSession(sessionId);
       entry = undefined;
     }
+    if (entry && entry.length + bytes.byteLength > entry.data.byteLength) {
+      this.flushSession(sessionId);
+      entry = undefined;
+    }
     if (!entry) {
-      entry = { chunks: [], length: 0, generation };
+      const spare = this.spares.get(sessionId);
+      this.spares.delete(sessionId);
+      const data = spare && spare.byteLength >= bytes.byteLength ? spare : Buffer.allocUnsafeSlow(Math.max(ROWS_HANDOVER_BYTES, bytes.byteLength));
+      entry = { data, length: 0, generation };
       this.pending.set(sessionId, entry);
     }
-    entry.chunks.push(bytes);
+    entry.data.set(bytes, entry.length);
     entry.length += bytes.byteLength;
     const backlog = this.backlog(sessionId) + bytes.byteLength;
     this.onItsWay.set(sessionId, backlog);
@@ -114,6 +126,7 @@ export class RowsThread implements WorkerRows {
     if (this.disposed) return done(null);
     if (this.fallback) return this.fallback.close(sessionId, handOver, done);
     this.flushSession(sessionId);
+    this.spares.delete(sessionId);
     const id = this.nextId++;
     this.waiting.set(id, { kind: 'close', done });
     this.post({ type: 'close', id, sessionId, handOver });
@@ -124,6 +137,7 @@ export class RowsThread implements WorkerRows {
     this.disposed = true;
     this.stopFlushTimer();
     this.pending.clear();
+    this.spares.clear();
     this.answerWaiting();
     this.fallback?.dispose();
     try {
@@ -148,12 +162,12 @@ export class RowsThread implements WorkerRows {
     const entry = this.pending.get(sessionId);
     if (!entry) return;
     this.pending.delete(sessionId);
-    // Joined into a buffer of its own, which moves: the chunks may be shared with the batches.
-    const data = Buffer.allocUnsafeSlow(entry.length);
-    let at = 0;
-    for (const chunk of entry.chunks) {
-      data.set(chunk, at);
-      at += chunk.byteLength;
+    // A little output (a prompt, an echo) goes over in a buffer of its size, not in the whole stage.
+    let data = entry.data;
+    if (entry.length * 4 < data.byteLength) {
+      data = Buffer.allocUnsafeSlow(entry.length);
+      data.set(entry.data.subarray(0, entry.length), 0);
+      this.spares.set(sessionId, entry.data);
     }
     this.post({ type: 'append', sessionId, data, length: entry.length, generation: entry.generation }, [data.buffer as ArrayBuffer]);
   }
@@ -216,6 +230,7 @@ export class RowsThread implements WorkerRows {
     safeWarn(`[PtyWorker] Rows thread lost (${reason}); rows are made in the reading thread from now on`);
     this.fallback = new InProcessRows(this.hooks);
     this.pending.clear();
+    this.spares.clear();
     this.stopFlushTimer();
     this.answerWaiting();
     for (const sessionId of [...this.over]) this.setOver(sessionId, false);
