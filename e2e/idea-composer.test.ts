@@ -15,13 +15,18 @@ import { launchChromium, waitForHostDialogText } from '../test-support/chromium'
 import { fakeIssueTracker } from '../test-support/fake-github-issues';
 import { startFakeGitHubServer, type FakeGitHubServer, type ScriptedAnswer } from '../test-support/fake-github-server';
 import { passTermsGate } from '../test-support/frame-page';
-import { seedProject } from '../test-support/planning-seed';
+import { seedCycle, seedProject } from '../test-support/planning-seed';
 
 type Envelope<T = unknown> = { success: boolean; data?: T; error?: string };
-type Api = { settings: { set(key: string, value: unknown): Promise<Envelope> }; github: { auth(token: string): Promise<Envelope<boolean>> } };
+type Api = {
+  settings: { set(key: string, value: unknown): Promise<Envelope> };
+  github: { auth(token: string): Promise<Envelope<boolean>> };
+  cycles: { assignItems(itemIds: string[], cycleId: string | null): Promise<Envelope> };
+};
 
 const TOKEN = 'ghp_e2eIdeaComposerToken0123456789abcdef';
 const PROJECT = 'p-ideas';
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
 
 function held() {
   let release!: (answer: ScriptedAnswer) => void;
@@ -51,6 +56,14 @@ describe('the idea composer', () => {
       db.close();
     }
   };
+  const itemIdOf = (title: string) => {
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT id FROM backlog_items WHERE title = ?').get(title) as { id: string }).id;
+    } finally {
+      db.close();
+    }
+  };
   const composer = () => page.locator('[data-testid="idea-composer"]');
   const openComposer = async (title: string) => {
     if ((await composer().count()) === 0) await page.click('[data-testid="idea-composer-open"]');
@@ -70,6 +83,7 @@ describe('the idea composer', () => {
     const db = new Database(dbPath);
     try {
       seedProject(db, PROJECT, 'Ideas');
+      seedCycle(db, { id: 'c-now', projectId: PROJECT, index: 1, startDate: day(-3), endDate: day(10) });
       const insertRepo = db.prepare("INSERT INTO repos (id, project_id, name, owner, local_path, is_primary, repo_type) VALUES (?, ?, ?, 'acme', ?, ?, ?)");
       insertRepo.run('r-shop', PROJECT, 'shop', repo, 1, 'primary');
       insertRepo.run('r-docs', PROJECT, 'docs', null, 0, 'context');
@@ -132,11 +146,17 @@ describe('the idea composer', () => {
       { kind: 'note', label: 'Ask finance first', prdId: null, noteText: 'Ask finance first\nabout the ledger' },
       { kind: 'prd', label: 'Checkout PRD', prdId: 'prd-checkout', noteText: null },
     ]);
-    // The idea's row shows the three, and its slots read them as linked.
+    // Planned into the cycle, the idea's row shows the three, and its slots read them as linked.
+    const planned = await page.evaluate(async (itemId) => (window as unknown as { api: Api }).api.cycles.assignItems([itemId], 'c-now'), itemIdOf('Gift cards'));
+    expect(planned.success).toBe(true);
+    await page.reload();
     const row = page.locator('[data-testid="idea-row"]', { hasText: 'Gift cards' });
-    await row.locator('[data-testid="idea-row-toggle"]').click();
+    // Pressed from the keyboard, as the row's controls are reachable there too.
+    await row.locator('[data-testid="idea-row-toggle"]').focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => row.locator('[data-testid="roadmap-artifact-chip"]').count()).toBe(3);
-    await row.locator('[data-testid="roadmap-artifact-slot-mockup"]').click();
+    await row.locator('[data-testid="roadmap-artifact-slot-mockup"]').focus();
+    await page.keyboard.press('Enter');
     const slots = page.locator('[data-testid="idea-slots-dialog"]');
     await slots.waitFor();
     for (const [kind, label] of [['prd', 'Change PRD'], ['note', 'Change Note'], ['file', 'Change File'], ['mockup', 'Add Mockup']]) {
@@ -154,7 +174,7 @@ describe('the idea composer', () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-testid="idea-composer-notice"]', { hasText: 'Created “Store credit”. No file was chosen, so none was linked.' }).waitFor();
     expect(links('Store credit')).toEqual([]);
-    await page.locator('[data-testid="idea-row"]', { hasText: 'Store credit' }).waitFor();
+    await page.locator('[data-testid="horizon-row"]', { hasText: 'Store credit' }).waitFor();
   }, 60_000);
 
   it('shows the last repository\'s issues only when the user switches before an older list arrives', async () => {
