@@ -54,6 +54,7 @@ export async function benchCloudSignIn(): Promise<void> {
       challengeService: service,
       signUp: challenge,
       unlockSlots: {} as CloudSyncUnlockSlotsService,
+      completion: {} as CloudSyncHandlerDeps['completion'],
     }),
   );
   registry.registerAll();

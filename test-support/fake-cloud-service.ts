@@ -2,6 +2,7 @@
 // checks, the key envelope, the key slots, WebAuthn registration and the remote database routes,
 // plus scripted answers that take precedence so a client's retry and refresh paths can be driven.
 import { randomBytes } from 'node:crypto';
+import { generateRegistrationOptions, verifyRegistrationResponse, type RegistrationResponseJSON } from '@simplewebauthn/server';
 import { createServer, request as httpsRequest, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -91,6 +92,9 @@ export class FakeCloudService {
   readonly registeredCredentials = new Set<string>();
   browsers: TrustedBrowserListAnswer['browsers'] = [];
   claimedBy: string | null = null;
+  /** When set, registration runs as a relying party on this origin: real creation options, attestations verified. */
+  webauthn: { rpId: string; origin: string } | null = null;
+  private readonly issuedChallenges = new Set<string>();
   readonly published: unknown[] = [];
   /** The remote database: published rows by `entityTable:entityId`. */
   readonly remoteRows = new Map<string, Record<string, unknown>>();
@@ -205,6 +209,8 @@ export class FakeCloudService {
       this.browsers = this.browsers.filter((browser) => browser.browserId !== browserId);
       return send(res, 204);
     }
+    if (path === WEBAUTHN_REGISTER_OPTIONS_PATH && method === 'POST' && this.webauthn) return void this.relyingPartyOptions(this.webauthn, res);
+    if (path === WEBAUTHN_REGISTER_PATH && method === 'POST' && this.webauthn) return void this.relyingPartyRegistration(this.webauthn, record, res);
     if (path === WEBAUTHN_REGISTER_OPTIONS_PATH && method === 'POST') {
       return send(res, 200, { creationOptions: Buffer.from(JSON.stringify({ challenge: randomBytes(16).toString('base64url') })).toString('base64url') });
     }
@@ -251,6 +257,37 @@ export class FakeCloudService {
     for (const [key, row] of next) this.remoteRows.set(key, row);
     this.published.push(record);
     send(res, 200, { publishId: record.publishId });
+  }
+
+  private async relyingPartyOptions(party: { rpId: string }, res: ServerResponse): Promise<void> {
+    const options = await generateRegistrationOptions({
+      rpName: 'Mirevane',
+      rpID: party.rpId,
+      userName: 'cloud-user',
+      authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
+    });
+    this.issuedChallenges.add(options.challenge);
+    send(res, 200, { creationOptions: Buffer.from(JSON.stringify(options)).toString('base64url') });
+  }
+
+  /** The body is `{attestation, friendlyName}`, the attestation base64url of the credential's JSON. */
+  private async relyingPartyRegistration(party: { rpId: string; origin: string }, body: Record<string, unknown>, res: ServerResponse): Promise<void> {
+    try {
+      const response = JSON.parse(Buffer.from(String(body.attestation), 'base64url').toString('utf8')) as RegistrationResponseJSON;
+      const verified = await verifyRegistrationResponse({
+        response,
+        expectedChallenge: (challenge) => this.issuedChallenges.delete(challenge),
+        expectedOrigin: party.origin,
+        expectedRPID: party.rpId,
+      });
+      if (!verified.verified || !verified.registrationInfo) throw new Error('not verified');
+      const credentialId = verified.registrationInfo.credential.id;
+      this.registeredCredentials.add(credentialId);
+      const friendlyName = typeof body.friendlyName === 'string' ? body.friendlyName : null;
+      send(res, 200, { credentialId, friendlyName, createdAt: Date.now(), transports: verified.registrationInfo.credential.transports ?? [] });
+    } catch {
+      send(res, 400, { code: 'VERIFICATION_FAILED', message: 'The attestation did not verify' });
+    }
   }
 }
 

@@ -168,9 +168,13 @@ const b64u = {
 };
 const jsonB64u = (value) => b64u.enc(new TextEncoder().encode(JSON.stringify(value)));
 const fromJsonB64u = (text) => JSON.parse(new TextDecoder().decode(b64u.dec(text)));
-const params = new URLSearchParams(location.hash.slice(1));
+// A launch that differs from the page on screen only in its fragment does not load the page again.
+let params, kind, state, port, version;
 const get = (name) => params.get(name);
-const kind = get(C.launch.kind), state = get(C.launch.state), port = get(C.launch.port), version = get(C.launch.version);
+function readLaunch() {
+  params = new URLSearchParams(location.hash.slice(1));
+  kind = get(C.launch.kind); state = get(C.launch.state); port = get(C.launch.port); version = get(C.launch.version);
+}
 
 function callback(fields) {
   const query = new URLSearchParams({ [C.callback.state]: state, [C.callback.kind]: kind, ...fields });
@@ -233,13 +237,16 @@ async function runCreate() {
   }) });
 }
 
-(async () => {
+async function run() {
+  readLaunch();
   if (C.answerError) return callback({ [C.callback.error]: C.answerError });
   try {
     if (kind === 'create') await runCreate(); else await runGet();
   } catch (error) {
     callback({ [C.callback.error]: (error && error.name) || 'UnknownError' });
   }
-})();
+}
+addEventListener('hashchange', run);
+run();
 </script>`;
 }

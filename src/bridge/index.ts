@@ -10,6 +10,7 @@ import { installLinkGuard } from './link-guard';
 import { NAMESPACE_BUILDERS } from './namespaces/index';
 import { installPermissionGuard } from './permission-guard';
 import { createPlatform, hostPlatformName } from './platform';
+import { installWebAuthnProbe } from './webauthn-probe';
 import { installWindowHost } from './window-host';
 
 function expose(name: 'api' | 'platform', value: object): void {
@@ -29,6 +30,7 @@ installKeyVetting(window, transport, [{ matches: isRefreshShortcut, perform: () 
 installLinkGuard(window, transport, { assign: (url) => location.assign(url), open: openAllowed });
 installPermissionGuard(window, transport);
 installHostDialogs(window, transport);
+installWebAuthnProbe(transport);
 installWindowHost(window, transport, {
   reload: () => location.reload(),
   navigate: (url) => location.assign(url),

@@ -7,6 +7,7 @@ import { dialog } from './platform/dialog';
 import { HostWindow } from './platform/windows';
 import { applyPageWindowRules } from './page-window-rules';
 import { attachRefreshGuard } from './refresh-guard';
+import { maybeRunWebAuthnSurfaceSpike } from './services/cloud-sync/webauthn-surface-spike';
 import { safeWarn } from './utils/logger';
 
 let mainWindow: HostWindow | undefined;
@@ -34,6 +35,8 @@ export function createWindow(deps: MainWindowDeps): HostWindow {
   });
   mainWindow = window;
   window.once('ready-to-show', () => window.show());
+  // A development build may measure where passkey ceremonies can run, once, after the first load.
+  window.webContents.once('did-finish-load', () => void maybeRunWebAuthnSurfaceSpike(window));
   window.once('closed', () => {
     if (mainWindow === window) mainWindow = undefined;
     if (process.platform !== 'darwin') closeDbBrowserWindow();

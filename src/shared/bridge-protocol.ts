@@ -91,7 +91,9 @@ export type PageHostMessage =
   | { t: 'dialog-result'; id: number; result: unknown }
   | { t: 'list-directory'; id: number; dialogId: number; path: string }
   /** The page has handled binary frames of this many bytes: the main process paces its output by it. */
-  | { t: 'frames-taken'; bytes: number };
+  | { t: 'frames-taken'; bytes: number }
+  /** The development passkey probe's report for one surface of this window. */
+  | { t: 'webauthn-probe-result'; id: number; report: unknown };
 
 export type MainHostMessage =
   | { t: 'welcome'; windowId: number }
@@ -101,7 +103,9 @@ export type MainHostMessage =
   | { t: 'open-window'; url: string }
   | { t: 'close' }
   | { t: 'focus' }
-  | { t: 'dialog'; id: number; kind: DialogKind; options: unknown };
+  | { t: 'dialog'; id: number; kind: DialogKind; options: unknown }
+  /** A development build measuring where a passkey ceremony can run asks the page to try one. */
+  | { t: 'webauthn-probe'; id: number; label: string; rpId: string | null; timeoutMs: number };
 
 export type DialogKind = 'message' | 'open' | 'save';
 

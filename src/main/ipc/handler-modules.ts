@@ -426,6 +426,7 @@ export function createHandlerModules({ services, taskRuns, sessionPorts, orphanS
       challengeService: services.cloudAuthChallengeService,
       signUp: services.cloudCognitoChallengeClient,
       unlockSlots: services.cloudSyncUnlockSlotsService,
+      completion: services.cloudSignInCompletion,
     }),
     createRemoteAccessHandlerModule({
       auth: services.remoteAuthService,

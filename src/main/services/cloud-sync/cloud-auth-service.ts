@@ -117,6 +117,7 @@ export class CloudAuthService {
     recoveryCode?: string;
     unlockedDek?: Uint8Array;
     rememberDevice?: boolean;
+    endpoint?: string;
   }): Promise<CloudLinkResult> {
     // Checked before the flow is consumed: a refusal after it would leave no flow to retry on.
     if (input.unlockedDek) {
@@ -132,7 +133,7 @@ export class CloudAuthService {
       await this.deps.crypto.persistKeyEnvelope(input.serverEnvelope);
       this.replaceDek(dek);
       const rememberDeviceError = input.rememberDevice ? await this.tryRememberDevice() : null;
-      const account = this.upsertAccount(tokens.sub, tokens.email);
+      const account = this.upsertAccount(tokens.sub, tokens.email, input.endpoint);
       this.announceAccountChange();
       return { account, rememberDeviceError };
     } finally {

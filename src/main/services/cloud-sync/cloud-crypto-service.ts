@@ -336,6 +336,14 @@ export class CloudCryptoService {
     return { wrappedDek: wrap.wrappedDek, kdf: wrap.kdf, salt: wrap.salt, recoveryWrap };
   }
 
+  /** Whether either entry of the key envelope is present, readable or not: both count as key material. */
+  async hasKeyMaterial(): Promise<boolean> {
+    for (const account of [CLOUD_SYNC_WRAPPED_DEK_KEY, CLOUD_SYNC_RECOVERY_WRAP_KEY]) {
+      if ((await this.storage.getPassword(account)) !== null) return true;
+    }
+    return false;
+  }
+
   async clearKeyEnvelope(): Promise<void> {
     await this.storage.deletePassword(CLOUD_SYNC_WRAPPED_DEK_KEY);
     await this.storage.deletePassword(CLOUD_SYNC_RECOVERY_WRAP_KEY);

@@ -10,12 +10,14 @@ import { AuthFlowRegistry } from './auth-flow-registry';
 import { CloudAuthService } from './cloud-auth-service';
 import { AwsCognitoAuthClient, CognitoClientHolder, readCognitoConnection } from './cognito-auth-client';
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
-import { HostedPasskeyCeremony, readCeremonyLaunchAddress, readCeremonySite } from './hosted-passkey-ceremony';
+import { ceremonyRpId, HostedPasskeyCeremony, readCeremonyLaunchAddress, readCeremonySite } from './hosted-passkey-ceremony';
 import { HostedUiOAuthClient, readHostedUiConnection } from './hosted-ui-oauth-client';
 import type { FeatureFlagService } from '../telemetry/feature-flag-service';
 import { CloudAuthChallengeService } from './cloud-auth-challenge-service';
 import { CloudSyncUnlockSlotsService } from './cloud-sync-unlock-slots-service';
 import * as passkeyWrap from './passkey-wrap';
+import { PasskeySignInCompletion, syncArmerFor } from './passkey-sign-in-completion';
+import type { CloudSyncAuthenticatedState } from '../../../shared/cloud-sync/cloud-sync-requests';
 import { CloudSyncService } from './cloud-sync-service';
 import { createRemoteDatabasePublisher } from './remote-database-publisher-bindings';
 import type { RemoteDatabasePublisherService } from './remote-database-publisher-service';
@@ -47,6 +49,8 @@ export interface CloudSyncServices {
   remoteDatabasePublisher: RemoteDatabasePublisherService;
   /** The password-less sign-in flows, from the first round to a linked account. */
   cloudAuthChallengeService: CloudAuthChallengeService;
+  /** Passkey registration and the completion of an authenticated sign-in flow. */
+  cloudSignInCompletion: PasskeySignInCompletion<CloudSyncAuthenticatedState>;
   /** The linked account's passkey slots and trusted browsers; disposed at quit, first of the cloud services. */
   cloudSyncUnlockSlotsService: CloudSyncUnlockSlotsService;
 }
@@ -121,6 +125,17 @@ export function createCloudSyncServices(
     syncArmer: { armAfterSignIn: () => cloudSyncService.kickEnvelopeBackfill() },
     passkeyUnlockFlag,
   });
+  const cloudSignInCompletion = new PasskeySignInCompletion({
+    flows: cloudAuthChallengeService,
+    registry: cloudAuthFlows,
+    cloudAuth: cloudAuthService,
+    crypto: cloudCryptoService,
+    ceremony: cloudPasskeyCeremony,
+    apiClientFactory: cloudApiClientFactory,
+    keyMaterial: passkeyWrap,
+    syncArmer: syncArmerFor(cloudSyncService),
+    rpId: ceremonyRpId(readCeremonySite()),
+  });
   const cloudSyncUnlockSlotsService = new CloudSyncUnlockSlotsService({
     auth: cloudAuthService,
     ceremony: cloudPasskeyCeremony,
@@ -142,6 +157,7 @@ export function createCloudSyncServices(
     cloudSyncService,
     remoteDatabasePublisher,
     cloudAuthChallengeService,
+    cloudSignInCompletion,
     cloudSyncUnlockSlotsService,
   };
 }

@@ -63,6 +63,11 @@ export function readCeremonySite(env: NodeJS.ProcessEnv = process.env): HostedCe
   return origin && DEVELOPMENT_ORIGIN.test(origin) ? { origin, path: HOSTED_CEREMONY_PATH } : DEFAULT_CEREMONY_SITE;
 }
 
+/** The relying-party id the site's page asserts for: the host of its origin. */
+export function ceremonyRpId(site: HostedCeremonySite): string {
+  return new URL(site.origin).hostname;
+}
+
 /** The configured launch address; by default the site's own ceremony page. */
 export function readCeremonyLaunchAddress(env: NodeJS.ProcessEnv = process.env): string {
   const site = readCeremonySite(env);

@@ -16,6 +16,7 @@ import { CloudSyncUnlockSlotsService } from '../../../services/cloud-sync/cloud-
 import { CloudAuthChallengeError, CognitoClientHolder } from '../../../services/cloud-sync/cognito-auth-client';
 import { AwsCognitoChallengeClient } from '../../../services/cloud-sync/cognito-challenge-client';
 import * as passkeyWrap from '../../../services/cloud-sync/passkey-wrap';
+import { PasskeySignInCompletion } from '../../../services/cloud-sync/passkey-sign-in-completion';
 import { registerCloudSyncSchemas } from '../../schemas/cloud-sync/cloud-sync-schemas';
 import { HandlerRegistry } from '../../handler-registry';
 import { createCloudSyncHandlerModule, type CloudSyncHandlerDeps } from './cloud-sync-handlers';
@@ -71,17 +72,28 @@ beforeEach(() => {
     setRemoteDatabaseEnabled: record('setRemoteDatabaseEnabled'),
   } as unknown as CloudSyncHandlerDeps['sync'];
   const account = { id: 'row', accountId: randomUUID(), email: 'a@example.com', displayName: null, endpoint: cloud.endpoint, deviceId: 'd', linkedAt: 1, lastPushAt: null, lastPullAt: null };
+  const challengeService = new CloudAuthChallengeService({
+    challenge,
+    registry: flows,
+    cloudAuth: {} as CloudAuthService,
+    ceremony,
+    apiClientFactory: clients,
+    keyMaterial: passkeyWrap,
+  });
   registry = new HandlerRegistry();
   registry.registerModule(
     createCloudSyncHandlerModule({
       sync,
-      challengeService: new CloudAuthChallengeService({
-        challenge,
+      challengeService,
+      completion: new PasskeySignInCompletion({
+        flows: challengeService,
         registry: flows,
         cloudAuth: {} as CloudAuthService,
-        ceremony,
+        crypto: { hasKeyMaterial: async () => false },
+        ceremony: { create: unsupported, assertWithPrf: unsupported },
         apiClientFactory: clients,
         keyMaterial: passkeyWrap,
+        syncArmer: null,
       }),
       signUp: challenge,
       unlockSlots: new CloudSyncUnlockSlotsService({
@@ -105,7 +117,7 @@ afterEach(() => {
 
 describe('cloud-sync request channels', () => {
   it('answers the channels of the domain that the sync, sign-in and unlock-slot services serve', () => {
-    const served = [...Object.values(C), 'cloud-sync:resolve-conflict'].filter((channel) => channel !== C.registerPasskey && channel !== C.completeSignIn);
+    const served = [...Object.values(C), 'cloud-sync:resolve-conflict'];
     expect(registry.getRegisteredChannels()).toEqual(expect.arrayContaining(served));
   });
 

@@ -5,6 +5,7 @@ import type { CloudAuthChallengeService } from '../../../services/cloud-sync/clo
 import type { CloudSyncService } from '../../../services/cloud-sync/cloud-sync-service';
 import type { CloudSyncUnlockSlotsService } from '../../../services/cloud-sync/cloud-sync-unlock-slots-service';
 import type { AwsCognitoChallengeClient } from '../../../services/cloud-sync/cognito-challenge-client';
+import type { CompleteSignInInput, PasskeySignInCompletion } from '../../../services/cloud-sync/passkey-sign-in-completion';
 import { declaredHandlers } from '../../declared-handler';
 import type { HandlerEntry, HandlerModule, RequestContext } from '../../handler-registry';
 
@@ -14,13 +15,15 @@ export interface CloudSyncHandlerDeps {
   /** Sign-up and its confirmation run on the user-pool client directly; no flow is involved yet. */
   signUp: Pick<AwsCognitoChallengeClient, 'signUp' | 'confirmSignUp' | 'resendConfirmationCode'>;
   unlockSlots: Pick<CloudSyncUnlockSlotsService, 'listUnlockSlots' | 'enablePasskeyUnlock' | 'revokePasskeyUnlockSlot' | 'revokeTrustedBrowser'>;
+  /** What follows an authenticated flow: a passkey registration, then the completion. */
+  completion: Pick<PasskeySignInCompletion<unknown>, 'registerPasskey' | 'completeSignIn'>;
 }
 
 type Email = { email: string };
 type FlowRef = { flowId: string };
 
 export function createCloudSyncHandlerModule(deps: CloudSyncHandlerDeps): HandlerModule {
-  const { sync, challengeService: flows, signUp, unlockSlots } = deps;
+  const { sync, challengeService: flows, signUp, unlockSlots, completion } = deps;
   const entries: HandlerEntry[] = [
     { channel: C.getStatus, handler: () => sync.getStatus() },
     { channel: C.listConflicts, handler: () => sync.listConflicts() },
@@ -52,6 +55,8 @@ export function createCloudSyncHandlerModule(deps: CloudSyncHandlerDeps): Handle
     { channel: C.resendEmailCode, handler: (_context: RequestContext, input: FlowRef) => flows.resendEmailCode(input) },
     { channel: C.answerPasskey, handler: (_context: RequestContext, input: FlowRef & { assertion?: Record<string, unknown> }) => flows.answerPasskey(input) },
     { channel: C.cancelSignIn, handler: (_context: RequestContext, input: FlowRef) => flows.cancelSignIn(input) },
+    { channel: C.registerPasskey, handler: (_context: RequestContext, input: FlowRef & { label?: string }) => completion.registerPasskey(input) },
+    { channel: C.completeSignIn, handler: (_context: RequestContext, input: CompleteSignInInput) => completion.completeSignIn(input) },
     { channel: C.listUnlockSlots, handler: () => unlockSlots.listUnlockSlots() },
     { channel: C.enablePasskeyUnlock, handler: () => unlockSlots.enablePasskeyUnlock() },
     { channel: C.revokePasskeyUnlockSlot, handler: (_context: RequestContext, input: { slotId: string }) => unlockSlots.revokePasskeyUnlockSlot(input.slotId) },
