@@ -154,6 +154,14 @@ export class FakeCloudService {
     const method = req.method ?? 'GET';
     this.requests.push({ method, path, authorization: req.headers.authorization, body });
 
+    const holdIndex = this.held.findIndex((entry) => entry.path === path);
+    if (holdIndex >= 0) {
+      const [entry] = this.held.splice(holdIndex, 1);
+      entry?.reached();
+      await entry?.released;
+      if (res.destroyed) return;
+    }
+    // A held request takes its scripted answer, if any, once it is released.
     const scripted = this.script.shift();
     if (scripted) {
       if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
@@ -166,13 +174,6 @@ export class FakeCloudService {
       return;
     }
     if (!url.pathname.startsWith(BASE_PATH)) return send(res, 404, { code: 'NOT_FOUND', message: 'Unknown route' });
-    const holdIndex = this.held.findIndex((entry) => entry.path === path);
-    if (holdIndex >= 0) {
-      const [entry] = this.held.splice(holdIndex, 1);
-      entry?.reached();
-      await entry?.released;
-      if (res.destroyed) return;
-    }
     const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (!token || !this.acceptedTokens.has(token)) return send(res, 401, { message: 'Unauthorized' });
     this.route(method, path, body, res);

@@ -116,6 +116,26 @@ describe('idea rows', () => {
     expect(inRow(view.container, 'b', '[data-testid="idea-build-button"]')!.textContent).toContain('Build tasks');
   });
 
+  it('puts the draft-spec cell in place of the track of an idea that needs a spec; a disabled one says why and drafts nothing', () => {
+    const onDraft = vi.fn();
+    const needsSpec = { prdSpecified: { granted: false, reason: 'no-completed-prd' } };
+    const items = [itemOf('a', { title: 'Refunds', promotedToTaskId: null })];
+    const rollups = new Map([['a', rollupOf('a', 'planned')]]);
+    const render = (disabledReason: string | null) =>
+      mount(<IdeaCardGroup groupKey="h" projectId="p1" items={items} rollups={rollups} cardActions={actionsOf({ readinessByItem: new Map([['a', needsSpec]]), draftSpec: { gate: { disabledReason }, onDraft } })} />);
+    const enabled = render(null);
+    expect(enabled.byTestId('pipeline-track')).toBeNull();
+    click(enabled.container.querySelector('[data-testid="idea-row-draft-spec"] button'));
+    expect(onDraft).toHaveBeenCalledWith('a');
+    enabled.unmount();
+    const busy = render('A PRD interview is starting. Wait for it to settle.');
+    const button = busy.container.querySelector<HTMLElement>('[data-testid="idea-row-draft-spec"] button')!;
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(button.title).toBe('A PRD interview is starting. Wait for it to settle.');
+    click(button);
+    expect(onDraft).toHaveBeenCalledTimes(1);
+  });
+
   it('names the checkbox and toggles the item', () => {
     const onToggleSelect = vi.fn();
     const view = mount(<IdeaCardGroup groupKey="h" projectId="p1" items={[itemOf('a', { title: 'Refunds' })]} onToggleSelect={onToggleSelect} selectedIds={new Set()} />);

@@ -19,7 +19,7 @@ import {
   writeCloudSyncRemoteDatabaseEnabled,
   writeRemoteDatabasePurgePending,
 } from './cloud-sync-settings';
-import { CloudSyncService, NO_PASSKEY_SURFACE, REMOTE_DATABASE_REFUSAL_MESSAGE } from './cloud-sync-service';
+import { CloudSyncService, REMOTE_DATABASE_REFUSAL_MESSAGE } from './cloud-sync-service';
 import { readLatestPublishedSyncAt } from './remote-database-state';
 import { KEY_ENVELOPE_DIVERGENCE_MESSAGE, parseServerEnvelopePayload } from './server-key-envelope';
 
@@ -49,7 +49,8 @@ function build(options: { onRemoteDatabaseEnabled?: () => Promise<void> } = {}) 
     auth: desktop.account.cloudAuth,
     crypto: desktop.account.crypto,
     apiClientFactory: desktop.clients,
-    passkeySurface: NO_PASSKEY_SURFACE,
+    // These cases open no passkey prompt.
+    passkeySurface: { isAvailable: () => false },
     remoteDatabasePurge: (purgeOptions) => publisher.purgeNow(purgeOptions),
     onRemoteDatabaseEnabled: options.onRemoteDatabaseEnabled ?? (() => desktop.slots.takeSlots('remote-database')),
     readRemoteDatabaseLastSyncedAt: () => readLatestPublishedSyncAt(getDb()),

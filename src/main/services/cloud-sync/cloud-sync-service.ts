@@ -49,9 +49,6 @@ export interface PasskeySurfacePort {
   isAvailable(): boolean;
 }
 
-/** Until a ceremony is wired, no passkey prompt can be opened here. */
-export const NO_PASSKEY_SURFACE: PasskeySurfacePort = { isAvailable: () => false };
-
 export type CloudSyncAuth = Pick<
   CloudAuthService,
   'getAccount' | 'isLinked' | 'restoreFromTrustedDevice' | 'unlock' | 'rememberDevice' | 'signOut' | 'getDek' | 'getValidAccessToken' | 'forceRefresh'

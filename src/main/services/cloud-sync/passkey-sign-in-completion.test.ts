@@ -11,12 +11,13 @@ import { getDb } from '../../database/connection';
 import { cloudSyncAccount } from '../../database/schemas/cloud-sync';
 import { SecureStorageService } from '../security/secure-storage-service';
 import { AuthFlowRegistry } from './auth-flow-registry';
-import { createCloudApiClientFactory, type CloudApiClient, type CloudApiClientFactory } from './cloud-api-client';
+import { createCloudApiClientFactory, type CloudApiClientFactory } from './cloud-api-client';
+import { CloudAuthChallengeService } from './cloud-auth-challenge-service';
 import { CloudAuthService } from './cloud-auth-service';
 import { CloudCryptoService } from './cloud-crypto-service';
-import { AwsCognitoAuthClient, CloudAuthChallengeError, CognitoClientHolder } from './cognito-auth-client';
+import { AwsCognitoAuthClient, CognitoClientHolder } from './cognito-auth-client';
 import { AwsCognitoChallengeClient } from './cognito-challenge-client';
-import { HostedPasskeyCeremony, type CeremonyContext } from './hosted-passkey-ceremony';
+import { HostedPasskeyCeremony } from './hosted-passkey-ceremony';
 import { HostedUiOAuthClient } from './hosted-ui-oauth-client';
 import * as keyMaterial from './passkey-wrap';
 import {
@@ -27,7 +28,6 @@ import {
   PASSKEY_UNLOCK_FAILED_MESSAGE,
   PasskeySignInCompletion,
   RECOVERY_CODE_ON_CREATE_MESSAGE,
-  type SignInFlowPort,
 } from './passkey-sign-in-completion';
 
 const temp = useTempDatabase('passkey-completion-');
@@ -40,32 +40,15 @@ let crypto: CloudCryptoService;
 let auth: CloudAuthService;
 let armed: number;
 
-/** The sign-in flow service's side of the seam, as small as the completion needs it. */
-class FlowPort implements SignInFlowPort<{ registrationRequired: boolean; hasServerEnvelope: boolean | null }> {
-  flowApiClient(flowId: string): CloudApiClient {
-    const token = async () => {
-      const accessToken = registry.get(flowId).tokens?.accessToken;
-      if (!accessToken) throw new CloudAuthChallengeError('SESSION_EXPIRED');
-      return accessToken;
-    };
-    return apiClientFactory(cloud.endpoint, { getValidAccessToken: token, forceRefresh: token });
-  }
-  async ensureServerEnvelopeProbed(flowId: string, client = this.flowApiClient(flowId)): Promise<void> {
-    if (registry.snapshot(flowId).hasServerEnvelope !== null) return;
-    registry.recordServerEnvelope(flowId, (await client.findKeyEnvelope()) !== null);
-  }
-  authenticatedState(flowId: string) {
-    const flow = registry.snapshot(flowId);
-    return { registrationRequired: !flow.passkeyRegistered, hasServerEnvelope: flow.hasServerEnvelope };
-  }
-  ceremonyContext(flowId: string): CeremonyContext {
-    return { flowId, deadlineAt: registry.snapshot(flowId).expiresAt };
-  }
+/** The sign-in flow service the completion sits behind, on the same registry and cloud. */
+function flowService(ceremony: Pick<HostedPasskeyCeremony, 'assert' | 'assertWithPrf' | 'isAvailable'>): CloudAuthChallengeService {
+  const clients = new CognitoClientHolder(() => ({ region: 'eu-west-1', userPoolClientId: 'unused' }));
+  return new CloudAuthChallengeService({ challenge: new AwsCognitoChallengeClient(clients, registry), registry, cloudAuth: auth, ceremony, apiClientFactory, keyMaterial });
 }
 
-function completion(ceremony: Pick<HostedPasskeyCeremony, 'create' | 'assertWithPrf'> = unusedCeremony, rpId?: string) {
+function completion(ceremony: Pick<HostedPasskeyCeremony, 'create' | 'assert' | 'assertWithPrf' | 'isAvailable'> = unusedCeremony, rpId?: string) {
   return new PasskeySignInCompletion({
-    flows: new FlowPort(),
+    flows: flowService(ceremony),
     registry,
     cloudAuth: auth,
     crypto,
@@ -77,10 +60,8 @@ function completion(ceremony: Pick<HostedPasskeyCeremony, 'create' | 'assertWith
   });
 }
 
-const unusedCeremony = {
-  create: () => Promise.reject(new Error('no ceremony in this case')),
-  assertWithPrf: () => Promise.reject(new Error('no ceremony in this case')),
-};
+const noCeremony = () => Promise.reject(new Error('no ceremony in this case'));
+const unusedCeremony = { create: noCeremony, assert: noCeremony, assertWithPrf: noCeremony, isAvailable: () => false };
 
 /** A flow the user pool has authenticated: its tokens parked, accepted by the fake cloud. */
 function authenticatedFlow(options: { passkeyUnlock?: boolean } = {}): string {
@@ -237,7 +218,7 @@ describe('the passkey road through the hosted page', () => {
     const service = completion(ceremony, page.rpId);
     const flow = authenticatedFlow({ passkeyUnlock: true });
     const registered = await service.registerPasskey({ flowId: flow, label: 'Laptop' });
-    expect(registered).toMatchObject({ status: 'registered', label: 'Laptop', challenge: { registrationRequired: false, hasServerEnvelope: false } });
+    expect(registered).toMatchObject({ status: 'registered', label: 'Laptop', challenge: { status: 'authenticated', passkeyRegistrationRequired: false, hasServerEnvelope: false } });
     expect(cloud.registeredCredentials.has(registered.credentialId)).toBe(true);
 
     await service.completeSignIn({ flowId: flow, mode: 'create', passphrase: 'correct horse', rememberDevice: false });
@@ -251,7 +232,7 @@ describe('the passkey road through the hosted page', () => {
     const { prfOut } = await ceremony.assertWithPrf(options, { flowId: second, deadlineAt: Date.now() + 30_000 }, keyMaterial.derivePrfSalt(SUB));
     registry.parkPasskeyPrf(second, prfOut!, registered.credentialId, SUB);
     prfOut!.fill(0);
-    registry.recordPasskeyWrap(second, (await new FlowPort().flowApiClient(second).listPasskeyWraps())[0]!);
+    registry.recordPasskeyWrap(second, (await flowService(ceremony).flowApiClient(second).listPasskeyWraps())[0]!);
     await expect(service.completeSignIn({ flowId: second, mode: 'link', rememberDevice: false })).resolves.toMatchObject({ mode: 'link' });
     expect(auth.getDek()!.equals(dek)).toBe(true);
   }, 90_000);

@@ -232,6 +232,72 @@ describe('publishing to the remote database', () => {
   });
 });
 
+describe('the single-flight loop and its lifecycle', () => {
+  async function claimedAlready(): Promise<void> {
+    const deviceId = (await desktop.account.cloudAuth.getAccount())?.deviceId ?? '';
+    clearRemoteDatabaseClaimPending();
+    writeRemoteDatabaseClaimAck(deviceId, Date.now);
+    desktop.cloud.claimedBy = deviceId;
+  }
+
+  it('folds triggers that arrive during a cycle into one more cycle, forced past the backoff if any was', async () => {
+    seedPlanning();
+    await claimedAlready();
+    const { publisher, timers } = buildPublisher(desktop);
+    const builds = vi.spyOn(desktop.account.crypto, 'createContentHasher');
+    const held = desktop.cloud.holdNext(REMOTE_DB_PUBLISH_PATH);
+    desktop.cloud.script.push({ status: 503 });
+    const cycle = drive(timers, publisher.run('poll', false));
+    await held.reached;
+    await publisher.run('poll', false);
+    await publisher.run('poll', false);
+    await publisher.run('edit', true);
+    held.release();
+    await cycle;
+    await vi.waitFor(() => expect(desktop.cloud.remoteRows.size).toBe(10));
+    expect(builds).toHaveBeenCalledTimes(2);
+    expect(requestsTo(REMOTE_DB_PUBLISH_PATH)).toHaveLength(2);
+    publisher.dispose();
+  });
+
+  it('logs the first failure of a streak only, and the recovery with its count', async () => {
+    seedPlanning();
+    await claimedAlready();
+    desktop.cloud.script.push({ status: 503 }, { status: 502 });
+    const { publisher, timers } = buildPublisher(desktop);
+    for (let attempt = 0; attempt < 3; attempt += 1) await drive(timers, publisher.run('poll', true));
+    expect(logged().filter((line) => line.includes('publish cycle failed') || line.includes('recovered'))).toEqual([
+      '[RemoteDatabase] publish cycle failed: class=http-5xx status=503',
+      '[RemoteDatabase] publishing recovered after 2 failed cycle(s)',
+    ]);
+    publisher.dispose();
+  });
+
+  it.each([
+    ['a system sleep ends the pause between windows', async (publisher: { onSystemSuspend(): void }) => publisher.onSystemSuspend()],
+    ['a data key replaced between windows', async () => void (await desktop.account.cloudAuth.unlock({ passphrase: 'relay passphrase' }))],
+  ])('%s: the run stops without a failure and the next cycle finishes it', async (_label, interrupt) => {
+    seedPlanning(REMOTE_DATABASE_REPUBLISH_BATCH_ROWS / 2 + 50);
+    const { publisher, timers } = buildPublisher(desktop);
+    const held = desktop.cloud.holdNext(REMOTE_DB_PUBLISH_PATH);
+    const cycle = drive(timers, publisher.run('test', false));
+    await held.reached;
+    await interrupt(publisher);
+    held.release();
+    await cycle;
+    expect(requestsTo(REMOTE_DB_PUBLISH_PATH)).toHaveLength(1);
+    expect(listPublishedState(getDb()).size).toBe(REMOTE_DATABASE_REPUBLISH_BATCH_ROWS);
+    expect(readRepublishMarker(getDb())).not.toBeNull();
+    expect(logged().some((line) => line.includes('publish cycle failed'))).toBe(false);
+
+    publisher.onSystemResume();
+    await drive(timers, publisher.run('poll', false));
+    expect(readRepublishMarker(getDb())).toBeNull();
+    expect(desktop.cloud.remoteRows.size).toBe(REMOTE_DATABASE_REPUBLISH_BATCH_ROWS + 106);
+    publisher.dispose();
+  });
+});
+
 describe('purging the remote database', () => {
   it('waits for the batch on the wire, then purges and resets for a later opt-in', async () => {
     seedPlanning();
