@@ -1,7 +1,10 @@
 // The Cloud Sync tab against the running application: the self-hosted backend form refuses an http
 // address, saves the five settings through the generic settings requests and shows what is stored
 // after a reload; the setup wizard signs a new account up on the fake user pool, confirms it and
-// signs in with the codes the pool e-mailed, and reaches the passkey step.
+// signs in with the codes the pool e-mailed, registers a passkey on the fake hosted ceremony page
+// (a virtual authenticator in a second browser that the fake xdg-open hands the address to), chooses
+// a generated passphrase and shows the recovery code once before the linked view; a second device
+// links to the same account with the passphrase.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +14,9 @@ import { makeUserDataDir, quitApp, spawnApp, type RunningApp } from '../test-sup
 import { launchChromium, openBridgePage } from '../test-support/chromium';
 import { FakeCloudService } from '../test-support/fake-cloud-service';
 import { FakeCognitoUserPool } from '../test-support/fake-cognito-user-pool';
+import { CeremonyBrowser, FakeHostedCeremonyPage } from '../test-support/fake-hosted-ceremony';
 import { passTermsGate } from '../test-support/frame-page';
+import { createRecordingExecutables, type RecordingExecutables } from '../test-support/recording-executables';
 
 const BACKEND_KEYS = ['cloud_sync_endpoint', 'cloud_auth_region', 'cloud_auth_user_pool_id', 'cloud_auth_client_id', 'cloud_auth_hosted_ui_domain'];
 
@@ -31,6 +36,16 @@ function readSettings(page: Page, keys: string[]): Promise<unknown[]> {
   }, keys);
 }
 
+async function signInWithCodes(page: Page, pool: FakeCognitoUserPool, email: string): Promise<void> {
+  const before = pool.sentCodes.get(email);
+  await page.fill('[data-testid="cloud-setup-email-input"]', email);
+  await page.click('[data-testid="cloud-setup-primary"]');
+  await page.locator('[data-testid="cloud-setup-email-code"][data-purpose="sign-in-otp"]').waitFor();
+  await expect.poll(() => pool.sentCodes.get(email) !== undefined && pool.sentCodes.get(email) !== before).toBe(true);
+  await page.fill('[data-testid="cloud-setup-code-input"]', pool.sentCodes.get(email)!);
+  await page.click('[data-testid="cloud-setup-primary"]');
+}
+
 describe('cloud sync settings tab', () => {
   let browser: Browser;
   let pool: FakeCognitoUserPool;
@@ -38,15 +53,27 @@ describe('cloud sync settings tab', () => {
   let app: RunningApp;
   let context: BrowserContext;
   let page: Page;
+  let hosted: FakeHostedCeremonyPage;
+  let ceremony: CeremonyBrowser;
+  let opener: RecordingExecutables;
+  let appEnv: Record<string, string>;
+  let email: string;
+  let passphrase: string;
 
   beforeAll(async () => {
     pool = await new FakeCognitoUserPool().start();
     cloud = await new FakeCloudService().start();
+    hosted = await new FakeHostedCeremonyPage().start();
+    cloud.webauthn = { rpId: hosted.rpId, origin: hosted.origin };
+    opener = createRecordingExecutables(['xdg-open']);
+    ceremony = await CeremonyBrowser.launch(hosted);
+    ceremony.followOpener(opener);
     // The cloud accepts what the pool issued, as its resource servers would.
     cloud.acceptedTokens.has = (token: string) => pool.accessTokens.has(token);
     const caFile = join(mkdtempSync(join(tmpdir(), 'mirevane-cloud-ca-')), 'ca.pem');
     writeFileSync(caFile, cloud.ca);
-    app = await spawnApp({ userData: makeUserDataDir(), env: { NODE_EXTRA_CA_CERTS: caFile } }).started;
+    appEnv = { NODE_EXTRA_CA_CERTS: caFile, PATH: `${opener.binDir}:${process.env.PATH ?? ''}`, MIREVANE_PASSKEY_CEREMONY_ORIGIN: hosted.origin };
+    app = await spawnApp({ userData: makeUserDataDir(), env: appEnv }).started;
     browser = await launchChromium();
     context = await browser.newContext();
     page = await openBridgePage(context, app.address, 'api.cloudSync.getStatus');
@@ -57,6 +84,9 @@ describe('cloud sync settings tab', () => {
     await context?.close();
     await browser?.close();
     if (app) expect(await quitApp(app)).toBe(0);
+    await ceremony?.dispose();
+    opener?.dispose();
+    await hosted?.stop();
     await pool?.stop();
     await cloud?.stop();
   });
@@ -84,8 +114,8 @@ describe('cloud sync settings tab', () => {
     expect(await page.inputValue('[data-testid="cloud-backend-endpoint"]')).toBe('https://sync.example.test/');
   });
 
-  it('signs a new account up with the e-mailed codes and reaches the passkey step', async () => {
-    const email = `first-${Date.now()}@example.test`;
+  it('sets up a first device: e-mailed codes, a passkey, a generated passphrase and the recovery code', async () => {
+    email = `first-${Date.now()}@example.test`;
     // Where the user-pool requests go is a test plumbing setting, not part of the backend form.
     await page.evaluate(async (endpoint) => {
       const api = (window as unknown as { api: { settings: { set(key: string, value: string): Promise<{ success: boolean }> } } }).api;
@@ -118,5 +148,58 @@ describe('cloud sync settings tab', () => {
     expect(pool.users.get(email)?.confirmed).toBe(true);
     for (const operation of ['SignUp', 'ConfirmSignUp', 'InitiateAuth', 'RespondToAuthChallenge']) expect(pool.callsOf(operation)).toHaveLength(1);
     expect(await page.locator('[data-testid="cloud-error-banner"]').count()).toBe(0);
+
+    await page.click('[data-testid="cloud-setup-passkey-action"]');
+    await page.locator('[data-testid="cloud-setup-create-form"]').waitFor({ timeout: 60_000 });
+    expect(await ceremony.credentialCount()).toBe(1);
+    await page.click('[data-testid="cloud-setup-generate"]');
+    passphrase = await page.inputValue('[data-testid="cloud-setup-passphrase"]');
+    await page.locator('[data-testid="cloud-setup-generated"]').getByText(passphrase).waitFor();
+    await page.click('[data-testid="cloud-setup-submit"]');
+
+    const code = page.locator('[data-testid="cloud-recovery-code"]');
+    await code.waitFor({ timeout: 60_000 });
+    expect((await code.textContent())?.trim()).not.toBe('');
+    expect(cloud.envelope).not.toBeNull();
+    expect(await page.isDisabled('[data-testid="cloud-recovery-ack"]')).toBe(true);
+    await page.click('[data-testid="cloud-recovery-stored"]');
+    await page.click('[data-testid="cloud-recovery-ack"]');
+    await page.locator('[data-testid="cloud-status-email"]').getByText(email).waitFor();
+    await page.locator('[data-testid="cloud-sync-indicator"]').getByText(/^Last synced /).waitFor();
+    expect(await page.locator('[data-testid="cloud-recovery-card"]').count()).toBe(0);
+  });
+
+  it('links a second device to the account with its passphrase, with no recovery code', async () => {
+    const second = await spawnApp({ userData: makeUserDataDir(), env: appEnv }).started;
+    const secondContext = await browser.newContext();
+    try {
+      const other = await openBridgePage(secondContext, second.address, 'api.cloudSync.getStatus');
+      await passTermsGate(other);
+      const backend: Array<[string, string]> = [
+        ['cloud_auth_endpoint', pool.endpoint],
+        ['cloud_auth_region', 'eu-west-1'],
+        ['cloud_auth_user_pool_id', 'eu-west-1_Pool'],
+        ['cloud_auth_client_id', 'client-1'],
+        ['cloud_sync_endpoint', cloud.endpoint],
+      ];
+      await other.evaluate(async (settings) => {
+        const api = (window as unknown as { api: { settings: { set(key: string, value: string): Promise<unknown> } } }).api;
+        for (const [key, value] of settings) await api.settings.set(key, value);
+      }, backend);
+      await other.evaluate(() => (window.location.hash = '#/settings?tab=cloud-sync'));
+      await other.click('[data-testid="cloud-setup-mode-link"]');
+      await signInWithCodes(other, pool, email);
+      await other.click('[data-testid="cloud-setup-passkey-action"]');
+      await other.locator('[data-testid="cloud-setup-unlock-form"]').waitFor({ timeout: 60_000 });
+      expect(await other.locator('[data-testid="cloud-setup-mismatch"]').count()).toBe(0);
+      await other.fill('[data-testid="cloud-setup-unlock-secret"]', passphrase);
+      await other.click('[data-testid="cloud-setup-submit"]');
+      await other.locator('[data-testid="cloud-status-email"]').getByText(email).waitFor({ timeout: 60_000 });
+      expect(await other.locator('[data-testid="cloud-recovery-card"]').count()).toBe(0);
+      expect(await other.locator('[data-testid="cloud-error-banner"]').count()).toBe(0);
+    } finally {
+      await secondContext.close();
+      expect(await quitApp(second)).toBe(0);
+    }
   });
 });

@@ -4,7 +4,7 @@ import { installFakePageApi, type FakePageApi } from '../../../test-support/fake
 import { clickTestId, mount, settleUntil, unmountAll, waitUntil } from '../../../test-support/page-render';
 import { QuickActionsProvider, useQuickActionsContext, type QuickActionItem } from '../frame';
 import { useProjectStore, type ProjectRecord, type RepoRecord } from '../projects';
-import { useArtifactGenerationStore } from '../roadmap';
+import { useArtifactGenerationStore, usePlanReviewRequestStore } from '../roadmap';
 import { useToastStore } from '../shell';
 import { ProjectQuickActions } from './project-quick-actions';
 
@@ -95,5 +95,21 @@ describe('tasks from artifacts on the project page', () => {
     await settleUntil(() => useToastStore.getState().toasts.size > 0, 'the toast');
     expect([...useToastStore.getState().toasts.values()].map((toast) => toast.message)).toEqual(['A generation run may contain at most one "prd" artifact, but 2 were selected']);
     expect(q('artifact-plan-row')).toBeNull();
+  });
+  it('opens the composer on an idea’s plan when its row asks for the review', async () => {
+    const specs = [{ kind: 'prd' as const, prdId: 'prd-1' }];
+    const preview = { rows: [{ epicName: 'Refunds', title: 'Refund endpoint', rationale: '', artifactRefs: [], acceptanceCriteriaRefs: [] }], criteria: [], criteriaParseWarning: null, truncations: [] };
+    useArtifactGenerationStore.getState().patchRun('p1', { runId: 1, specs, origin: { backlogItemId: 'a', epicName: 'Refunds', forceEpicId: 'e-1' }, preview, generating: false });
+    mount(
+      <QuickActionsProvider>
+        <ProjectQuickActions projectId="p1" repos={[repo]} diagnosesOn={false} openNewDiagnosis={() => undefined} />
+        <Probe />
+      </QuickActionsProvider>,
+    );
+    expect(q('artifacts-composer')).toBeNull();
+    act(() => usePlanReviewRequestStore.getState().requestReview('p1', [{ spec: specs[0]!, label: 'Refunds PRD' }]));
+    await settleUntil(() => q('artifact-plan-row') !== null, 'the plan under review');
+    expect(q('artifacts-composer')!.textContent).toContain('Refunds PRD');
+    expect(usePlanReviewRequestStore.getState().request).toBeNull();
   });
 });
